@@ -1,0 +1,113 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { constants } from "node:fs";
+import { access, mkdir } from "node:fs/promises";
+import path from "node:path";
+import { AppException } from "../base/errors";
+
+/** How the page was opened. */
+export type PageWindowKind =
+  /** A Chromium or Chrome window in app mode, with a profile of its own. */
+  | "app-window"
+  /** The user's default browser, when no Chromium or Chrome is installed. */
+  | "default-browser";
+
+export interface PageWindowOpening {
+  readonly kind: PageWindowKind;
+  readonly executable: string;
+}
+
+type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+type SpawnProcess = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+export interface OpenPageWindowOptions {
+  /** The app's temporary directory; the window's browser profile lives below it. */
+  readonly tempDir: string;
+  readonly env?: EnvironmentVariables;
+  readonly isRoot?: boolean;
+  readonly spawnProcess?: SpawnProcess;
+}
+
+/** Opens the page at a URL in a window of its own; the caller decides whether a start is hidden. */
+export type PageWindowOpener = (
+  url: string,
+  options: OpenPageWindowOptions,
+) => Promise<PageWindowOpening>;
+
+const appWindowBrowsers = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "chrome",
+];
+
+/**
+ * Opens the page in a Chromium or Chrome app window found on PATH, else in the default browser.
+ * The browser is started detached and without a shell, so neither the URL nor PATH is ever interpreted.
+ */
+export const openPageWindow: PageWindowOpener = async (url, options) => {
+  const env = options.env ?? process.env;
+  const spawnProcess = options.spawnProcess ?? spawn;
+  const browser = await findExecutable(appWindowBrowsers, env.PATH);
+  if (browser !== undefined) {
+    const profileDir = path.join(options.tempDir, "window-profile");
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    const args = [
+      `--app=${url}`,
+      `--user-data-dir=${profileDir}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+    ];
+    // Chromium refuses to start as root unless its sandbox is turned off.
+    if (options.isRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
+    await startDetached(spawnProcess, browser, args);
+    return { kind: "app-window", executable: browser };
+  }
+  const opener = await findExecutable(["xdg-open"], env.PATH);
+  if (opener === undefined) throw new AppException("No browser found to open the page");
+  await startDetached(spawnProcess, opener, [url]);
+  return { kind: "default-browser", executable: opener };
+};
+
+async function findExecutable(
+  names: readonly string[],
+  searchPath: string | undefined,
+): Promise<string | undefined> {
+  const folders = (searchPath ?? "")
+    .split(path.delimiter)
+    .filter((folder) => path.isAbsolute(folder));
+  for (const name of names) {
+    for (const folder of folders) {
+      const candidate = path.join(folder, name);
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return undefined;
+}
+
+function startDetached(
+  spawnProcess: SpawnProcess,
+  command: string,
+  args: readonly string[],
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawnProcess(command, args, { detached: true, stdio: "ignore", shell: false });
+    child.once("error", (error) =>
+      reject(new AppException(`Unable to start [${command}]`, { cause: error })),
+    );
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
