@@ -1,0 +1,164 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SimulatedKill } from "./atomic-file";
+import type { AtomicWriteStep } from "./atomic-file";
+import { PreferenceStore } from "./preference-store";
+
+let folder: string;
+let filePath: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnel-prefs-"));
+  filePath = join(folder, "support", "preferences.json");
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("PreferenceStore", () => {
+  describe("kinds", () => {
+    it("keeps the five kinds apart across a restart", async () => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setInt("port", 2334);
+      await store.setDouble("ratio", 3);
+      await store.setString("locale", "en");
+      await store.setBool("debug_mode", true);
+      await store.setStringList("ids", ["a", "b"]);
+
+      const reopened = await PreferenceStore.open(filePath);
+      expect(reopened.getEntry("port")).toEqual({ kind: "int", value: 2334 });
+      expect(reopened.getEntry("ratio")).toEqual({ kind: "real", value: 3 });
+      expect(reopened.getEntry("locale")).toEqual({ kind: "text", value: "en" });
+      expect(reopened.getEntry("debug_mode")).toEqual({ kind: "bool", value: true });
+      expect(reopened.getEntry("ids")).toEqual({ kind: "textList", value: ["a", "b"] });
+      expect(reopened.getKeys()).toEqual(["port", "ratio", "locale", "debug_mode", "ids"]);
+    });
+
+    it.each([
+      ["an integer read as a real", (s: PreferenceStore) => s.getDouble("port")],
+      ["an integer read as a text", (s: PreferenceStore) => s.getString("port")],
+      ["an integer read as a truth value", (s: PreferenceStore) => s.getBool("port")],
+      ["an integer read as a list", (s: PreferenceStore) => s.getStringList("port")],
+    ])("fails %s", async (_name, read) => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setInt("port", 1);
+      expect(() => read(store)).toThrow("preference [port] holds an integer");
+    });
+
+    it("answers undefined for an absent key and refuses a non-integer as an integer", async () => {
+      const store = await PreferenceStore.open(filePath);
+      expect(store.getInt("missing")).toBeUndefined();
+      expect(store.get("missing")).toBeUndefined();
+      await expect(store.setInt("port", 1.5)).rejects.toThrow("cannot hold 1.5 as an integer");
+      expect(store.containsKey("port")).toBe(false);
+    });
+
+    it("keeps entries of unknown shape written by another program, and writes them back", async () => {
+      await writeFileWithValues({
+        odd: { kind: "map", value: { a: 1 } },
+        name: { kind: "text", value: "x" },
+      });
+      const store = await PreferenceStore.open(filePath);
+      expect(store.get("odd")).toEqual({ kind: "map", value: { a: 1 } });
+      expect(() => store.getString("odd")).toThrow("holds no value of that kind");
+      await store.setBool("other", false);
+      expect(JSON.parse(await readFile(filePath, "utf8")).values.odd).toEqual({
+        kind: "map",
+        value: { a: 1 },
+      });
+    });
+  });
+
+  describe("outside changes", () => {
+    it("takes values another program wrote on reload", async () => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setString("locale", "en");
+      await writeFileWithValues({ locale: { kind: "text", value: "fa" } });
+      expect(store.getString("locale")).toBe("en");
+      await store.reload();
+      expect(store.getString("locale")).toBe("fa");
+    });
+
+    it("sets an unreadable file aside at start and starts empty", async () => {
+      await writeFileRaw("{ not json");
+      const store = await PreferenceStore.open(filePath);
+      expect(store.getKeys()).toEqual([]);
+      expect(await readFile(`${filePath}.unreadable`, "utf8")).toBe("{ not json");
+    });
+
+    it("keeps its values when a reload finds an unreadable file", async () => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setString("locale", "en");
+      await writeFileRaw("[");
+      await expect(store.reload()).rejects.toThrow();
+      expect(store.getString("locale")).toBe("en");
+    });
+  });
+
+  describe("writes", () => {
+    it("rejects a failed file write and carries the change with the next one", async () => {
+      const store = await PreferenceStore.open(filePath);
+      store.faults.nextWriteError = new Error("disk full");
+      await expect(store.setString("a", "1")).rejects.toThrow("disk full");
+      expect(store.getString("a")).toBe("1");
+      await store.setString("b", "2");
+      const reopened = await PreferenceStore.open(filePath);
+      expect([reopened.getString("a"), reopened.getString("b")]).toEqual(["1", "2"]);
+    });
+
+    it("lands every change of a burst", async () => {
+      const store = await PreferenceStore.open(filePath);
+      await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt(`k${i}`, i)));
+      const reopened = await PreferenceStore.open(filePath);
+      expect(reopened.getKeys()).toHaveLength(20);
+      expect(reopened.getInt("k19")).toBe(19);
+    });
+
+    it("removes a key from the file", async () => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setString("a", "1");
+      expect(await store.remove("a")).toBe(true);
+      expect((await PreferenceStore.open(filePath)).containsKey("a")).toBe(false);
+    });
+
+    it.each<[string, AtomicWriteStep, "old" | "new"]>([
+      ["before the new file is complete", "partial", "old"],
+      ["before the rename", "before-rename", "old"],
+      ["after the rename", "after-rename", "new"],
+    ])("leaves a whole file when killed %s", async (_name, step, expected) => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setString("locale", "old");
+      const before = await readFile(filePath, "utf8");
+      store.faults.onWriteStep = (reached) => {
+        if (reached === step) throw new SimulatedKill(step);
+      };
+      await expect(store.setString("locale", "new".repeat(1000))).rejects.toThrow(SimulatedKill);
+
+      const after = await readFile(filePath, "utf8");
+      if (expected === "old") expect(after).toBe(before);
+      const reopened = await PreferenceStore.open(filePath);
+      expect(reopened.getString("locale")).toBe(expected === "old" ? "old" : "new".repeat(1000));
+      // The next start clears what the interrupted write left behind.
+      expect(await readdir(join(folder, "support"))).toEqual(["preferences.json"]);
+    });
+
+    it("writes the file with the plain mode of preferences", async () => {
+      const store = await PreferenceStore.open(filePath);
+      await store.setBool("a", true);
+      expect((await stat(filePath)).mode & 0o777).toBe(0o644);
+    });
+  });
+});
+
+async function writeFileWithValues(values: Record<string, unknown>): Promise<void> {
+  await writeFileRaw(JSON.stringify({ format: 1, values }));
+}
+
+async function writeFileRaw(text: string): Promise<void> {
+  const { mkdir } = await import("node:fs/promises");
+  await mkdir(join(folder, "support"), { recursive: true });
+  await writeFile(filePath, text);
+}
