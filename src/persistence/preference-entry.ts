@@ -1,0 +1,197 @@
+import { ArgumentError, FormatException, describeError, stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import type { PreferenceKind, PreferenceStore } from "../platform/preference-store";
+
+const logger = loggerFor("PreferenceEntry");
+
+/** The text that stands for the value of a secret preference in log lines. */
+const redacted = "[redacted]";
+
+/** The optional parts of a preference entry. */
+export interface PreferenceEntryOptions<T, S> {
+  /** Turns the stored form into the value; may throw for a stored form it does not know. */
+  readonly mapFrom?: (stored: S) => T;
+  /** Turns the value into its stored form. */
+  readonly mapTo?: (value: T) => S;
+  /** A value is accepted unless this answers false. */
+  readonly validator?: (value: T) => boolean | undefined;
+  /**
+   * The kind the stored form is kept as. Needed when the default does not tell it: a real number whose
+   * default is whole, or a default of undefined or null.
+   */
+  readonly storedKind?: PreferenceKind;
+  /** The name of the value type in log lines; defaults to the stored kind's ("String", "bool", ...). */
+  readonly typeName?: string;
+  /** The value never appears in log lines. */
+  readonly isSecret?: boolean;
+}
+
+/** One typed preference over the store: key, default, and the mapping to and from its stored form. */
+export class PreferenceEntry<T, S = T> {
+  readonly mapFrom: ((stored: S) => T) | undefined;
+  readonly mapTo: ((value: T) => S) | undefined;
+  readonly validator: ((value: T) => boolean | undefined) | undefined;
+  readonly storedKind: PreferenceKind;
+  readonly typeName: string;
+  readonly isSecret: boolean;
+
+  constructor(
+    readonly store: PreferenceStore,
+    readonly key: string,
+    readonly defaultValue: T,
+    options: PreferenceEntryOptions<T, S> = {},
+  ) {
+    this.mapFrom = options.mapFrom;
+    this.mapTo = options.mapTo;
+    this.validator = options.validator;
+    this.storedKind = options.storedKind ?? kindOfDefault(key, defaultValue, options.mapTo);
+    this.typeName = options.typeName ?? typeNames[this.storedKind];
+    this.isSecret = options.isSecret ?? false;
+  }
+}
+
+const typeNames: Record<PreferenceKind, string> = {
+  text: "String",
+  bool: "bool",
+  int: "int",
+  real: "double",
+  textList: "List<String>",
+};
+
+function kindOfDefault<T, S>(
+  key: string,
+  defaultValue: T,
+  mapTo: ((value: T) => S) | undefined,
+): PreferenceKind {
+  const stored: unknown = mapTo === undefined ? defaultValue : mapTo(defaultValue);
+  const kind = runtimeKind(stored);
+  if (kind === undefined) {
+    throw new ArgumentError(`preference [${key}] needs a storedKind: its default does not tell it`);
+  }
+  return kind;
+}
+
+function runtimeKind(value: unknown): PreferenceKind | undefined {
+  if (typeof value === "string") return "text";
+  if (typeof value === "boolean") return "bool";
+  if (typeof value === "number") return Number.isSafeInteger(value) ? "int" : "real";
+  if (Array.isArray(value) && value.every((item) => typeof item === "string")) return "textList";
+  return undefined;
+}
+
+/** The entry's current value: the stored one when it is readable and valid, else the default. Never throws. */
+export function readPreference<T, S>(entry: PreferenceEntry<T, S>): T {
+  logger.debug(`getting persisted preference [${entry.key}](${entry.typeName})`);
+  try {
+    const stored = readStored(entry);
+    if (stored === undefined) return entry.defaultValue;
+    const value = entry.mapFrom === undefined ? (stored as unknown as T) : entry.mapFrom(stored);
+    if (entry.validator !== undefined && entry.validator(value) === false)
+      return entry.defaultValue;
+    return value;
+  } catch (error) {
+    logger.warning(
+      `error getting preference[${entry.key}]: ${describeError(error)}`,
+      error,
+      stackOf(error),
+    );
+    return entry.defaultValue;
+  }
+}
+
+function readStored<T, S>(entry: PreferenceEntry<T, S>): S | undefined {
+  const { store, key } = entry;
+  switch (entry.storedKind) {
+    case "text":
+      return store.getString(key) as S | undefined;
+    case "bool":
+      return store.getBool(key) as S | undefined;
+    case "int":
+      return store.getInt(key) as S | undefined;
+    case "real":
+      return store.getDouble(key) as S | undefined;
+    case "textList":
+      return store.getStringList(key) as S | undefined;
+  }
+}
+
+/**
+ * Stores `value`; answers true when stored. A refused value, an unsupported stored form or a failing
+ * store answer false after a warning; only a throwing `mapTo` rejects.
+ */
+export async function writePreference<T, S>(
+  entry: PreferenceEntry<T, S>,
+  value: T,
+): Promise<boolean> {
+  const stored: unknown = entry.mapTo === undefined ? value : entry.mapTo(value);
+  const shown = (v: unknown): string => (entry.isSecret ? redacted : `[${String(v)}]`);
+  logger.debug(`updating preference [${entry.key}](${entry.typeName}) to ${shown(stored)}`);
+  try {
+    if (entry.validator !== undefined && entry.validator(value) === false) {
+      logger.warning(
+        `invalid value ${shown(value)} for preference [${entry.key}](${entry.typeName})`,
+      );
+      return false;
+    }
+    return await storeByKind(entry, stored);
+  } catch (error) {
+    logger.warning(
+      `error updating preference[${entry.key}]: ${describeError(error)}`,
+      error,
+      stackOf(error),
+    );
+    return false;
+  }
+}
+
+function storeByKind<T, S>(entry: PreferenceEntry<T, S>, stored: unknown): Promise<boolean> {
+  const { store, key } = entry;
+  if (typeof stored === "string") return store.setString(key, stored);
+  if (typeof stored === "boolean") return store.setBool(key, stored);
+  if (typeof stored === "number") {
+    // A JavaScript number does not tell a whole real from an integer: the entry's kind decides.
+    if (entry.storedKind !== "real" && Number.isSafeInteger(stored))
+      return store.setInt(key, stored);
+    return store.setDouble(key, stored);
+  }
+  if (Array.isArray(stored) && stored.every((item) => typeof item === "string")) {
+    return store.setStringList(key, stored as string[]);
+  }
+  throw new FormatException("Invalid Type");
+}
+
+/** Removes the stored value; a failure is logged and swallowed. */
+export async function removePreference<T, S>(entry: PreferenceEntry<T, S>): Promise<void> {
+  try {
+    await entry.store.remove(entry.key);
+  } catch (error) {
+    logger.warning(
+      `error removing preference[${entry.key}]: ${describeError(error)}`,
+      error,
+      stackOf(error),
+    );
+  }
+}
+
+/**
+ * The mapping of an enumeration preference: stored by member name, an unknown name is a read error
+ * (so the default applies).
+ */
+export function enumPreferenceMapping<E extends string>(
+  typeName: string,
+  members: readonly E[],
+): Required<Pick<PreferenceEntryOptions<E, string>, "mapFrom" | "mapTo" | "typeName">> & {
+  readonly possibleValues: readonly E[];
+} {
+  return {
+    typeName,
+    possibleValues: members,
+    mapTo: (member) => member,
+    mapFrom: (name) => {
+      const member = members.find((candidate) => candidate === name);
+      if (member === undefined)
+        throw new ArgumentError(`No enum value with that name: "${name}" in ${typeName}`);
+      return member;
+    },
+  };
+}
