@@ -1,0 +1,63 @@
+// Types only: the wire form of the bridge, shared by the app and the page.
+import type { WireJson } from "./wire-types";
+
+/** The value states of a watched provider; a plain (not asynchronous) provider is always "data". */
+export type WireValueState = "loading" | "data" | "error";
+
+/** Page to app. The first message of a connection must be "hello". */
+export type PageToAppMessage =
+  | { readonly op: "hello"; readonly token: string }
+  | {
+      readonly op: "watch";
+      readonly id: number;
+      readonly provider: string;
+      readonly arg?: WireJson;
+    }
+  | { readonly op: "unwatch"; readonly id: number }
+  | {
+      readonly op: "call";
+      readonly id: number;
+      readonly provider: string;
+      readonly arg?: WireJson;
+      readonly method: string;
+      readonly params: readonly WireJson[];
+    }
+  | PageFactMessage;
+
+/** A fact of the page: `{"op":"page","event":"<name>",...}`. */
+export type PageFactMessage =
+  | { readonly op: "page"; readonly event: "first-frame" }
+  | {
+      readonly op: "page";
+      readonly event: "lifecycle";
+      readonly state: "resumed" | "inactive" | "paused";
+    }
+  | {
+      readonly op: "page";
+      readonly event: "metrics";
+      readonly widthPx: number;
+      readonly textScale: number;
+      readonly reducedMotion: boolean;
+    }
+  | { readonly op: "page"; readonly event: "location"; readonly location: string }
+  | { readonly op: "page"; readonly event: "shell"; readonly mounted: boolean };
+
+/** App to page. */
+export type AppToPageMessage =
+  | {
+      readonly op: "value";
+      readonly id: number;
+      readonly state: WireValueState;
+      readonly value?: WireJson;
+      readonly error?: string;
+    }
+  | { readonly op: "result"; readonly id: number; readonly ok: true; readonly value: WireJson }
+  | { readonly op: "result"; readonly id: number; readonly ok: false; readonly error: string }
+  | {
+      readonly op: "event";
+      readonly kind: "toast" | "dialog" | "navigate" | "open-url";
+      readonly [field: string]: WireJson | undefined;
+    };
+
+/** Close code of a connection whose first message was not a hello with the launch's token. */
+export const unauthorizedCloseCode = 4401;
