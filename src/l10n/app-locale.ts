@@ -1,0 +1,99 @@
+import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
+import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
+
+/** The name of a member, as the "locale" preference stores it. */
+export type AppLocaleName =
+  "en" | "ar" | "es" | "fa" | "fr" | "id" | "ptBr" | "ru" | "tr" | "zhCn" | "zhTw";
+
+// The other locales' tables hold no texts of their own yet, so they show English throughout.
+const untranslated: LocaleTexts = {};
+
+/**
+ * One of the eleven UI locales. The index order is the order of every list of locales (the supported
+ * locales of the app, the candidates of the device-locale match).
+ */
+export class AppLocale {
+  static readonly en = new AppLocale(0, "en", "en", undefined, buildEnglishTranslations);
+  static readonly ar = new AppLocale(1, "ar", "ar", undefined, localeTable(untranslated));
+  static readonly es = new AppLocale(2, "es", "es", undefined, localeTable(untranslated));
+  static readonly fa = new AppLocale(3, "fa", "fa", undefined, localeTable(untranslated));
+  static readonly fr = new AppLocale(4, "fr", "fr", undefined, localeTable(untranslated));
+  static readonly id = new AppLocale(5, "id", "id", undefined, localeTable(untranslated));
+  static readonly ptBr = new AppLocale(6, "ptBr", "pt", "BR", localeTable(untranslated));
+  static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable(untranslated));
+  static readonly tr = new AppLocale(8, "tr", "tr", undefined, localeTable(untranslated));
+  static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable(untranslated));
+  static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable(untranslated));
+
+  /** All members in index order. */
+  static readonly values: readonly AppLocale[] = [
+    AppLocale.en,
+    AppLocale.ar,
+    AppLocale.es,
+    AppLocale.fa,
+    AppLocale.fr,
+    AppLocale.id,
+    AppLocale.ptBr,
+    AppLocale.ru,
+    AppLocale.tr,
+    AppLocale.zhCn,
+    AppLocale.zhTw,
+  ];
+
+  /** No member has a script code. */
+  readonly scriptCode: string | undefined = undefined;
+
+  private constructor(
+    readonly index: number,
+    readonly name: AppLocaleName,
+    readonly languageCode: string,
+    readonly countryCode: string | undefined,
+    private readonly buildTable: (options?: TranslationBuildOptions) => TranslationTable,
+  ) {}
+
+  /** The member named exactly `name` (case matters), if any. */
+  static byName(name: string): AppLocale | undefined {
+    return AppLocale.values.find((locale) => locale.name === name);
+  }
+
+  /** A new table of this locale; the client calls it with no options. */
+  build(options?: TranslationBuildOptions): TranslationTable {
+    return this.buildTable(options);
+  }
+
+  /** The language code, with "_" and the country code when there is one: "en", "pt_BR", "zh_TW". */
+  get localeTag(): string {
+    return this.countryCode === undefined
+      ? this.languageCode
+      : `${this.languageCode}_${this.countryCode}`;
+  }
+
+  toString(): string {
+    return `AppLocale.${this.name}`;
+  }
+
+  /** The wire form is the member's name. */
+  toJSON(): AppLocaleName {
+    return this.name;
+  }
+}
+
+function localeTable(
+  ownTexts: LocaleTexts,
+): (options?: TranslationBuildOptions) => TranslationTable {
+  return (options) => buildLocaleTranslations(ownTexts, options);
+}
+
+/** The locales the app declares, English first as the base. */
+export interface LocaleCatalog {
+  readonly baseLocale: AppLocale;
+  readonly locales: readonly AppLocale[];
+}
+
+let catalog: LocaleCatalog | undefined;
+
+/** The process's one catalogue, made on first use. */
+export function createLocaleCatalog(): LocaleCatalog {
+  catalog ??= Object.freeze({ baseLocale: AppLocale.en, locales: AppLocale.values });
+  return catalog;
+}
