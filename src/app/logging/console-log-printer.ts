@@ -1,0 +1,21 @@
+import type { LogRecord } from "../../base/log";
+import type { LogPrinter } from "./log-printer";
+import { formatLogTimeOfDay } from "./log-time-of-day";
+import { redactSensitiveText } from "./redact-sensitive-text";
+
+type WriteText = (text: string) => void;
+
+/**
+ * Writes each record as one line on standard error; standard output carries only the page's address.
+ * Message and stack trace are redacted as in the file: terminals and service managers keep console output.
+ */
+export class ConsoleLogPrinter implements LogPrinter {
+  constructor(private readonly write: WriteText = (text) => void process.stderr.write(text)) {}
+
+  printRecord(record: LogRecord): void {
+    const level = `[${record.level.name}]`.padEnd(10);
+    let text = `${formatLogTimeOfDay(record.time)} ${level} [${record.loggerName}] ${redactSensitiveText(record.message)}\n`;
+    if (record.stackTrace !== undefined) text += `${redactSensitiveText(record.stackTrace)}\n`;
+    this.write(text);
+  }
+}
