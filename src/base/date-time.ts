@@ -13,8 +13,8 @@ import { hashCombine, type Equatable } from "./equality";
 import { ArgumentError, FormatException } from "./errors";
 
 const US_PER_MS = 1000;
-// The range of a JavaScript Date, in microseconds, kept to exact integers.
-const MAX_EPOCH_US = Number.MAX_SAFE_INTEGER;
+// The range of a JavaScript Date.
+const MAX_EPOCH_MS = 8.64e15;
 
 function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
@@ -52,21 +52,38 @@ interface Fields {
 }
 
 export class DateTime implements Equatable {
+  /**
+   * Kept as whole milliseconds plus the microseconds within them, so that the full range
+   * of dates (year 1 and earlier included) stays exact: microseconds since the epoch
+   * only fit a safe integer for about 285 years either side of 1970.
+   */
   private constructor(
-    /** Microseconds since 1970-01-01T00:00:00Z. */
-    readonly epochMicros: number,
+    readonly epochMs: number,
+    private readonly subMillisecondMicros: number,
     readonly isUtc: boolean,
   ) {}
 
-  static fromEpochMicros(us: number, options?: { isUtc?: boolean }): DateTime {
-    if (!Number.isSafeInteger(us) || Math.abs(us) > MAX_EPOCH_US) {
-      throw new ArgumentError(`epoch microseconds out of range: ${us}`);
+  private static of(ms: number, micros: number, isUtc: boolean): DateTime {
+    const wholeMs = ms + floorDiv(micros, US_PER_MS);
+    if (!Number.isInteger(wholeMs) || Math.abs(wholeMs) > MAX_EPOCH_MS) {
+      throw new ArgumentError(`date-time out of range: ${ms} ms + ${micros} µs`);
     }
-    return new DateTime(us === 0 ? 0 : us, options?.isUtc ?? false);
+    return new DateTime(wholeMs === 0 ? 0 : wholeMs, floorMod(micros, US_PER_MS), isUtc);
+  }
+
+  static fromEpochMicros(us: number, options?: { isUtc?: boolean }): DateTime {
+    if (!Number.isInteger(us)) throw new ArgumentError(`epoch microseconds not whole: ${us}`);
+    return DateTime.of(floorDiv(us, US_PER_MS), floorMod(us, US_PER_MS), options?.isUtc ?? false);
   }
 
   static fromEpochMs(ms: number, options?: { isUtc?: boolean }): DateTime {
-    return DateTime.fromEpochMicros(Math.round(ms * US_PER_MS), options);
+    const us = Math.round(ms * US_PER_MS);
+    return DateTime.of(Math.floor(ms), us - Math.floor(ms) * US_PER_MS, options?.isUtc ?? false);
+  }
+
+  /** Microseconds since 1970-01-01T00:00:00Z (exact within about 285 years of 1970). */
+  get epochMicros(): number {
+    return this.epochMs * US_PER_MS + this.subMillisecondMicros;
   }
 
   /** A UTC date-time from its fields (month 1 to 12); fields out of range roll over. */
@@ -83,7 +100,7 @@ export class DateTime implements Equatable {
     const d = new Date(0);
     d.setUTCFullYear(year, month - 1, day);
     d.setUTCHours(hour, minute, second, millisecond);
-    return DateTime.fromEpochMicros(d.getTime() * US_PER_MS + microsecond, { isUtc: true });
+    return DateTime.of(d.getTime(), microsecond, true);
   }
 
   /** A local date-time from its fields, in the process's time zone. */
@@ -100,7 +117,7 @@ export class DateTime implements Equatable {
     const d = new Date(0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millisecond);
-    return DateTime.fromEpochMicros(d.getTime() * US_PER_MS + microsecond);
+    return DateTime.of(d.getTime(), microsecond, false);
   }
 
   /**
@@ -148,10 +165,6 @@ export class DateTime implements Equatable {
     }
   }
 
-  get epochMs(): number {
-    return floorDiv(this.epochMicros, US_PER_MS);
-  }
-
   /** Minutes east of UTC at this instant in this date-time's zone (0 for UTC). */
   get timeZoneOffsetMinutes(): number {
     if (this.isUtc) return 0;
@@ -161,7 +174,7 @@ export class DateTime implements Equatable {
 
   private fields(): Fields {
     const d = new Date(this.epochMs);
-    const micros = floorMod(this.epochMicros, US_PER_MS);
+    const micros = this.subMillisecondMicros;
     return this.isUtc
       ? {
           year: d.getUTCFullYear(),
@@ -218,11 +231,11 @@ export class DateTime implements Equatable {
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.epochMicros, true);
+    return this.isUtc ? this : new DateTime(this.epochMs, this.subMillisecondMicros, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.epochMicros, false) : this;
+    return this.isUtc ? new DateTime(this.epochMs, this.subMillisecondMicros, false) : this;
   }
 
   /** A date-time `ms` milliseconds later (earlier when negative), same zone mark. */
@@ -231,39 +244,51 @@ export class DateTime implements Equatable {
   }
 
   addMicros(us: number): DateTime {
-    return DateTime.fromEpochMicros(this.epochMicros + us, { isUtc: this.isUtc });
+    const whole = Math.trunc(us / US_PER_MS);
+    return DateTime.of(
+      this.epochMs + whole,
+      this.subMillisecondMicros + (us - whole * US_PER_MS),
+      this.isUtc,
+    );
   }
 
   /** Milliseconds from `other` to this (positive when this is later). */
   differenceMs(other: DateTime): number {
-    return (this.epochMicros - other.epochMicros) / US_PER_MS;
+    return (
+      this.epochMs -
+      other.epochMs +
+      (this.subMillisecondMicros - other.subMillisecondMicros) / US_PER_MS
+    );
   }
 
   compareTo(other: DateTime): number {
-    return Math.sign(this.epochMicros - other.epochMicros);
+    return Math.sign(
+      this.epochMs - other.epochMs || this.subMillisecondMicros - other.subMillisecondMicros,
+    );
   }
 
   isBefore(other: DateTime): boolean {
-    return this.epochMicros < other.epochMicros;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.epochMicros > other.epochMicros;
+    return this.compareTo(other) > 0;
   }
 
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.compareTo(other) === 0;
   }
 
   /** Equal when the same instant with the same zone mark. */
   equals(o: unknown): boolean {
-    return o instanceof DateTime && o.epochMicros === this.epochMicros && o.isUtc === this.isUtc;
+    return o instanceof DateTime && o.isUtc === this.isUtc && this.isAtSameMomentAs(o);
   }
 
   hashCode(): number {
     return hashCombine(
-      this.epochMicros % 0x20000000,
-      Math.floor(this.epochMicros / 0x20000000),
+      this.epochMs % 0x20000000,
+      Math.floor(this.epochMs / 0x20000000),
+      this.subMillisecondMicros,
       this.isUtc ? 1 : 0,
     );
   }
