@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { AppLocale, createLocaleCatalog } from "./app-locale";
+import { localeDisplayName } from "./locale-display-name";
+
+describe("AppLocale", () => {
+  it("has the eleven members in index order with their codes", () => {
+    expect(
+      AppLocale.values.map((locale) => [
+        locale.index,
+        locale.name,
+        locale.languageCode,
+        locale.countryCode,
+      ]),
+    ).toEqual([
+      [0, "en", "en", undefined],
+      [1, "ar", "ar", undefined],
+      [2, "es", "es", undefined],
+      [3, "fa", "fa", undefined],
+      [4, "fr", "fr", undefined],
+      [5, "id", "id", undefined],
+      [6, "ptBr", "pt", "BR"],
+      [7, "ru", "ru", undefined],
+      [8, "tr", "tr", undefined],
+      [9, "zhCn", "zh", "CN"],
+      [10, "zhTw", "zh", "TW"],
+    ]);
+    expect(AppLocale.values.every((locale) => locale.scriptCode === undefined)).toBe(true);
+  });
+
+  it("prints as AppLocale.<name> and crosses the wire as its name", () => {
+    expect(String(AppLocale.ptBr)).toBe("AppLocale.ptBr");
+    expect(JSON.stringify({ locale: AppLocale.zhTw })).toBe('{"locale":"zhTw"}');
+  });
+
+  it.each([
+    ["zhCn", AppLocale.zhCn],
+    ["ptBr", AppLocale.ptBr],
+    ["ZHCN", undefined],
+    ["zh", undefined],
+    ["toString", undefined],
+  ])("finds the member named %j exactly", (name, locale) => {
+    expect(AppLocale.byName(name)).toBe(locale);
+  });
+
+  it("builds a new table at every call, each showing English where the locale has no text", () => {
+    const first = AppLocale.ru.build();
+    expect(AppLocale.ru.build()).not.toBe(first);
+    expect(first.window.close).toBe("Exit");
+    expect(AppLocale.en.build().general.appTitle).toBe("Tarnel");
+  });
+
+  it("is listed by one shared catalogue with English as its base", () => {
+    const catalog = createLocaleCatalog();
+    expect(createLocaleCatalog()).toBe(catalog);
+    expect(catalog.baseLocale).toBe(AppLocale.en);
+    expect(catalog.locales).toEqual(AppLocale.values);
+  });
+
+  it.each([
+    [AppLocale.en, "en", "English"],
+    [AppLocale.es, "es", "Spanish"],
+    [AppLocale.ptBr, "pt_BR", "Portuguese (Brazil)"],
+    [AppLocale.zhCn, "zh_CN", "中文 (中国)"],
+    [AppLocale.zhTw, "zh_TW", "中文 (台湾)"],
+    [AppLocale.fa, "fa", "فارسی"],
+  ])("shows %s (tag %s) as %s", (locale, tag, name) => {
+    expect(locale.localeTag).toBe(tag);
+    expect(localeDisplayName(locale)).toBe(name);
+  });
+});

@@ -1,0 +1,221 @@
+import { describe, expect, it } from "vitest";
+import { ArgumentError } from "../base/errors";
+import { textWithPlaceholders } from "./translation-entry";
+import type { PluralForms } from "./translation-entry";
+import {
+  buildEnglishTranslations,
+  buildLocaleTranslations,
+  translationKeys,
+} from "./translation-table";
+import type { LocaleTexts, TranslationTable } from "./translation-table";
+import type { StyledSpan } from "./styled-span";
+
+/** A small partial locale: a few texts of its own, everything else English. */
+const partialTexts: LocaleTexts = {
+  "settings.general.region": "Bölge",
+  "window.close": "Çıkış",
+  "general.appTitle": "Tarnel TR",
+  "about.termsAndConditions": "Şartlar ve Koşullar",
+  "failure.clash.core": textWithPlaceholders("Clash hatası <reason>"),
+};
+
+function buildPartial(): TranslationTable {
+  return buildLocaleTranslations(partialTexts);
+}
+
+/** The typed member for a dotted key, walking the sections as a screen does. */
+function memberAt(table: TranslationTable, key: string): unknown {
+  return key
+    .split(".")
+    .reduce<unknown>((node, component) => (node as Record<string, unknown>)[component], table);
+}
+
+/** Calls a text function with a value per parameter, so two functions can be compared by what they build. */
+function sampleOutput(value: unknown): unknown {
+  if (typeof value !== "function") return value;
+  const { parameterNames } = value as unknown as { parameterNames: readonly string[] };
+  const isLinkParameter = (name: string): boolean => name.endsWith("Link");
+  const args = Object.fromEntries(
+    parameterNames.map((name, index) => [
+      name,
+      isLinkParameter(name)
+        ? (text: string): StyledSpan => ({ text: `[${name}:${text}]` })
+        : index + 2,
+    ]),
+  );
+  return (value as (args: object) => unknown)(args);
+}
+
+// Counts per key family as the full English table states them; the listings this table holds lack six keys.
+const statedCounts: Record<string, number> = {
+  appTraffic: 444,
+  ruleSetUpdates: 5,
+  sign: 95,
+  plan: 187,
+  account: 81,
+  general: 23,
+  intro: 4,
+  home: 27,
+  stats: 20,
+  profile: 74,
+  proxies: 266,
+  outbounds: 125,
+  logs: 16,
+  settings: 122,
+  about: 48,
+  appUpdate: 13,
+  tray: 7,
+  failure: 63,
+  play: 3,
+  connection: 77,
+  config: 164,
+  window: 5,
+  offline: 18,
+  errors: 9,
+  per_app_proxy: 8,
+  authFlow: 25,
+};
+const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 };
+
+describe("English table", () => {
+  it("holds the stated number of keys per family, apart from the known shortfalls", () => {
+    const counts: Record<string, number> = {};
+    for (const key of translationKeys()) {
+      const family = key.split(".")[0];
+      counts[family] = (counts[family] ?? 0) + 1;
+    }
+    expect(counts).toEqual({ ...statedCounts, ...knownShortfalls });
+    expect(translationKeys()).toHaveLength(1923);
+    expect(new Set(translationKeys()).size).toBe(1923);
+  });
+
+  it.each([
+    ["general.appTitle", "Tarnel"],
+    ["window.close", "Exit"],
+    ["account.sign_out", "Sign Out"],
+    ["sign.sign_in", "Login"],
+    ["sign.login_button", "Login"],
+    ["proxies.ipProbeChannel", "Local proxy probe"],
+    ["appTraffic.introHeadline", "Rule-driven transparent proxy\nRoute app traffic precisely"],
+    [
+      "appTraffic.pathExampleWindows",
+      "For example C:\\Program Files\\Example\\Example.exe or C:\\Program Files\\Example",
+    ],
+    [
+      "appTraffic.featureEnableRequired",
+      "First click “Enable app traffic routing” on the Rules page.",
+    ],
+    ["errors.region_restricted_message", "Your region (%s) is not allowed to access this service."],
+    ["appUpdate.updateMsg", "A new version of Tarnel is available. Would you like to update now?"],
+  ])("answers %s with its exact text", (key, text) => {
+    const table = buildEnglishTranslations();
+    expect(table.lookUp(key)).toBe(text);
+    expect(memberAt(table, key)).toBe(text);
+  });
+
+  it("keeps the paragraphs of multi-line texts", () => {
+    const hint = buildEnglishTranslations().stats.connectionTrafficHint;
+    expect(hint.split("\n\n")).toHaveLength(3);
+  });
+});
+
+describe("flat lookup and typed sections", () => {
+  it.each([
+    ["English", buildEnglishTranslations],
+    ["a partial locale", buildPartial],
+  ])("agree for every key in %s", (_, build) => {
+    const table = build();
+    for (const key of translationKeys()) {
+      const flat = table.lookUp(key);
+      const member = memberAt(table, key);
+      expect(typeof member, key).toBe(typeof flat);
+      expect(sampleOutput(member), key).toEqual(sampleOutput(flat));
+    }
+  });
+
+  it.each(["", "no.such.key", "account.membership", "sign", "settings.general.region.extra"])(
+    "yield nothing for %j in every table",
+    (key) => {
+      expect(buildEnglishTranslations().lookUp(key)).toBeUndefined();
+      expect(buildPartial().lookUp(key)).toBeUndefined();
+    },
+  );
+
+  it("return the same section object on every read of one table, and new ones for a new table", () => {
+    const table = buildEnglishTranslations();
+    expect(table.settings).toBe(table.settings);
+    expect(table.settings.general).toBe(table.settings.general);
+    expect(table.root).toBe(table);
+    expect(buildEnglishTranslations().settings).not.toBe(table.settings);
+  });
+});
+
+describe("a partial locale", () => {
+  it("answers its own keys and shows English for every other key", () => {
+    const table = buildPartial();
+    expect(table.settings.general.region).toBe("Bölge");
+    expect(table.lookUp("settings.general.region")).toBe("Bölge");
+    expect(table.settings.general.locale).toBe("Language");
+    expect(table.window.close).toBe("Çıkış");
+    expect(table.window.hide).toBe("Hide");
+    expect(table.plan.pageTitle).toBe(buildEnglishTranslations().plan.pageTitle);
+    expect(table.failure.clash.core({ reason: "x" })).toBe("Clash hatası x");
+  });
+
+  it("hands English functions reached by fallback this table's texts", () => {
+    const table = buildPartial();
+    expect(table.appUpdate.updateMsg).toBe(
+      "A new version of Tarnel TR is available. Would you like to update now?",
+    );
+    const caution = table.intro.termsAndPolicyCaution({ termsAndPolicyLink: (text) => ({ text }) });
+    expect(caution.children?.[1]).toEqual({ text: "Şartlar ve Koşullar" });
+  });
+
+  it("leaves its own and English levels apart in its hooks", () => {
+    const table = buildPartial();
+    expect(table.ownHooks.lookup("window.close")).toBe("Çıkış");
+    expect(table.ownHooks.lookup("window.hide")).toBeUndefined();
+    expect(table.hooks.lookup("window.close")).toBe("Exit");
+    const english = buildEnglishTranslations();
+    expect(english.ownHooks).toBe(english.hooks);
+  });
+
+  it("rejects a call of a fallen-back function whose arguments do not match", () => {
+    const table = buildPartial();
+    const call = table.lookUp("plan.purchase.months") as unknown as (...args: unknown[]) => string;
+    expect(call({ count: 3 })).toBe("3 mo");
+    expect(() => call(3)).toThrow(ArgumentError);
+  });
+});
+
+describe("table options", () => {
+  it("let a plural resolver choose the forms of English plural texts, also through the fallback", () => {
+    const pickOther = (_: number, forms: PluralForms): string => `~${forms.other}`;
+    for (const table of [
+      buildEnglishTranslations({ pluralResolver: pickOther }),
+      buildLocaleTranslations(partialTexts, { pluralResolver: pickOther }),
+    ]) {
+      expect(table.account.membership.remainingDays({ days: 1 })).toBe("~1 days left");
+      expect(table.hooks.pluralResolver).toBe(pickOther);
+      expect(table.ownHooks.pluralResolver).toBe(pickOther);
+    }
+  });
+
+  it("ignore an ordinal resolver and an overrides map", () => {
+    const table = buildLocaleTranslations(partialTexts, {
+      ordinalResolver: () => "ordinal",
+      overrides: { "window.close": "Overridden" },
+    });
+    for (const key of translationKeys()) {
+      expect(sampleOutput(table.lookUp(key)), key).toEqual(
+        sampleOutput(buildPartial().lookUp(key)),
+      );
+    }
+  });
+});
+
+// A locale's function for a key must take exactly the English function's parameters.
+const _wrongParameters: LocaleTexts = {
+  // @ts-expect-error: "failure.clash.core" takes `reason`
+  "failure.clash.core": textWithPlaceholders("Clash <error>"),
+};
