@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../../base/date-time";
+import { AppLogLevel } from "../../base/log";
+import type { LogRecord } from "../../base/log";
+import { ConsoleLogPrinter } from "./console-log-printer";
+
+function record(fields: Partial<LogRecord>): LogRecord {
+  return {
+    level: AppLogLevel.info,
+    message: "ready",
+    loggerName: "bootstrap",
+    time: DateTime.local(2025, 3, 4, 9, 8, 7, 6),
+    sequenceNumber: 1,
+    ...fields,
+  };
+}
+
+describe("ConsoleLogPrinter", () => {
+  it("writes the time, the padded level, the logger and the message as one line", () => {
+    let text = "";
+    new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
+      record({ level: AppLogLevel.warning }),
+    );
+    expect(text).toBe("09:08:07.006 [Warning]  [bootstrap] ready\n");
+  });
+
+  it("redacts the message and the stack trace and leaves the error text out", () => {
+    let text = "";
+    new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
+      record({
+        message: "fetching https://sub.example.com/link?token=abc for me@example.com",
+        error: new Error("secret detail"),
+        stackTrace: "at load (https://example.com/app.js:3:4)",
+      }),
+    );
+    expect(text).toBe(
+      "09:08:07.006 [Info]     [bootstrap] fetching https://sub.example.com/[redacted] for [redacted-email]\n" +
+        "at load (https://example.com/[redacted])\n",
+    );
+  });
+});
