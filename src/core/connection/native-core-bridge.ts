@@ -1,0 +1,583 @@
+import type { Clock } from "../../base/clock";
+import {
+  StateError,
+  TimeoutException,
+  UnsupportedError,
+  describeError,
+  stackOf,
+} from "../../base/errors";
+import type { JsonValue } from "../../base/json";
+import { parseJson, writeJson } from "../../base/json";
+import { loggerFor } from "../../base/log";
+import type { AsyncResult } from "../../base/result";
+import { failure, success } from "../../base/result";
+import type { EventStream } from "../../base/stream";
+import { EventChannel } from "../../platform/event-channel";
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from "../../platform/method-channel";
+import { ReplayingStream } from "./replaying-stream";
+import { parseServiceStatusEvent } from "./service-status-event";
+import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-start-failure";
+import type { SingboxStatus } from "./singbox-status";
+import { SingboxStatus as Status } from "./singbox-status";
+
+/** The channel names of the native service layer. */
+export const nativeChannelNames = {
+  method: "me.tarnel.app/method",
+  platform: "me.tarnel.app/platform",
+  status: "me.tarnel.app/service.status",
+  alerts: "me.tarnel.app/service.alerts",
+  stats: "me.tarnel.app/stats",
+  logs: "me.tarnel.app/service.logs",
+  groups: "me.tarnel.app/groups",
+  activeGroups: "me.tarnel.app/active-groups",
+} as const;
+
+/** The service's stable state as "sync_stable_service_status" reports it. */
+export interface AndroidServiceStatus {
+  readonly status: string;
+  readonly vpnStatus: string;
+  readonly proxyStatus: string;
+}
+
+/** A WARP account registered through the native layer; `config` is the compact JSON text of its "config". */
+export interface WarpRegistration {
+  readonly accessToken: string;
+  readonly accountId: string;
+  readonly log: string;
+  readonly config: string;
+}
+
+/** The native layer has no managed-configuration parser (an older core). */
+export class ManagedConfigParserUnavailable extends Error {
+  override readonly name = "ManagedConfigParserUnavailable";
+  constructor() {
+    super("ManagedConfigParserUnavailable");
+  }
+}
+
+/** Reads one group object of a group event; the proxy groups subsystem gives its reader. */
+export type OutboundGroupReader<G> = (group: Readonly<Record<string, unknown>>) => G;
+
+export interface NativeCoreBridgeOptions {
+  readonly clock: Clock;
+  /** Bound of the wait for the status stream to show the synchronised state. */
+  readonly stableSyncWaitMs?: number;
+}
+
+const defaultStableSyncWaitMs = 10_000;
+const controlReplyLimitMs = 2_000;
+
+const log = loggerFor("NativeCoreBridge");
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNonRetryable(error: unknown): boolean {
+  return (
+    error instanceof PlatformException &&
+    isMap(error.details) &&
+    error.details["retryable"] === false
+  );
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/** Reads a "sync_stable_service_status" reply: a non-empty text, or a map of three texts and an int generation. */
+export function readAndroidServiceStatus(reply: unknown): AndroidServiceStatus {
+  if (isNonEmptyText(reply)) return { status: reply, vpnStatus: reply, proxyStatus: "Stopped" };
+  if (
+    isMap(reply) &&
+    isNonEmptyText(reply["status"]) &&
+    isNonEmptyText(reply["vpnStatus"]) &&
+    isNonEmptyText(reply["proxyStatus"]) &&
+    Number.isInteger(reply["generation"])
+  ) {
+    return {
+      status: reply["status"],
+      vpnStatus: reply["vpnStatus"],
+      proxyStatus: reply["proxyStatus"],
+    };
+  }
+  throw new StateError("empty Android service status");
+}
+
+function isSwitching(text: string): boolean {
+  return text === "Starting" || text === "Stopping";
+}
+
+function mapStream<A, B>(source: EventStream<A>, map: (value: A) => B): EventStream<B> {
+  return {
+    listen(onData, handlers) {
+      return source.listen(
+        (value) => {
+          let mapped: B;
+          try {
+            mapped = map(value);
+          } catch (error) {
+            handlers?.onError?.(error, stackOf(error));
+            return;
+          }
+          onData(mapped);
+        },
+        { onError: handlers?.onError, onDone: handlers?.onDone },
+      );
+    },
+  };
+}
+
+/**
+ * The app side of the native service that hosts the proxy core: one method call per core command, the
+ * merged status stream and the group streams. Every operation resolves to a two-sided result whose failure
+ * is a text; platform errors, a missing handler and replies of an unexpected type are thrown.
+ */
+export class NativeCoreBridge {
+  private readonly methodChannel = new MethodChannel(nativeChannelNames.method);
+  private readonly clock: Clock;
+  private readonly stableSyncWaitMs: number;
+  private readonly localStatusListeners = new Set<(status: SingboxStatus) => void>();
+  private statusStream: ReplayingStream<SingboxStatus> | undefined;
+  /** Starts whose request a stop cancelled: their late success must not show as connected. */
+  private readonly cancelledStartIds = new Set<string>();
+
+  private pendingStartId: string | undefined;
+  private stableSyncId: string | undefined;
+  private stopCounter = 0;
+  private routeFingerprint: string | undefined;
+
+  constructor(options: NativeCoreBridgeOptions) {
+    this.clock = options.clock;
+    this.stableSyncWaitMs = options.stableSyncWaitMs ?? defaultStableSyncWaitMs;
+  }
+
+  /** The request id of the "start" or "restart" call in flight. */
+  get pendingStartRequestId(): string | undefined {
+    return this.pendingStartId;
+  }
+
+  /** The request id whose background synchronisation may still publish a status. */
+  get stableSyncRequestId(): string | undefined {
+    return this.stableSyncId;
+  }
+
+  get stopRequestCounter(): number {
+    return this.stopCounter;
+  }
+
+  /** The "protected-route-fingerprint" of the last options document the core accepted. */
+  get acceptedRouteFingerprint(): string | undefined {
+    return this.routeFingerprint;
+  }
+
+  private pushLocalStatus(status: SingboxStatus): void {
+    for (const listener of [...this.localStatusListeners]) listener(status);
+  }
+
+  async nativeStartService(
+    requestId: string,
+    path: string,
+    name: string,
+    restart = false,
+  ): AsyncResult<string, void> {
+    if (this.pendingStartId !== undefined)
+      throw new StateError("an Android startup request is already pending");
+    this.stableSyncId = undefined;
+    this.pendingStartId = requestId;
+    try {
+      await this.methodChannel.invokeMethod(restart ? "restart" : "start", {
+        path,
+        name,
+        protectedRouteFingerprint: this.routeFingerprint ?? null,
+        requestId,
+      });
+      if (this.cancelledStartIds.delete(requestId)) throw serviceActionCancelledFailure;
+      this.pushLocalStatus(Status.started);
+      return success(undefined);
+    } catch (error) {
+      this.cancelledStartIds.delete(requestId);
+      if (error instanceof PlatformException) {
+        if (isNonRetryable(error)) {
+          this.pushLocalStatus(Status.stopping());
+          this.scheduleStableStatusSync(requestId);
+        } else {
+          this.pushLocalStatus(Status.stopped());
+        }
+      }
+      throw error;
+    } finally {
+      if (this.pendingStartId === requestId) this.pendingStartId = undefined;
+    }
+  }
+
+  async nativeStopService(): AsyncResult<string, void> {
+    const startId = this.pendingStartId;
+    try {
+      if (startId !== undefined) {
+        this.cancelledStartIds.add(startId);
+        const reply = await this.methodChannel.invokeMethod<unknown>("cancel_start", {
+          requestId: startId,
+        });
+        if (reply === true) return success(undefined);
+      }
+      await this.methodChannel.invokeMethod("stop");
+      return success(undefined);
+    } catch (error) {
+      if (isNonRetryable(error)) {
+        this.stopCounter += 1;
+        this.scheduleStableStatusSync(startId ?? `stop-${this.stopCounter}`);
+      }
+      throw error;
+    }
+  }
+
+  /** Starts one background synchronisation that publishes the stable state unless a start overtook it. */
+  scheduleStableStatusSync(requestId: string): void {
+    this.stableSyncId = requestId;
+    void (async () => {
+      try {
+        const reply = readAndroidServiceStatus(
+          await this.methodChannel.invokeMethod<unknown>("sync_stable_service_status"),
+        );
+        if (this.stableSyncId !== requestId || this.pendingStartId !== undefined) return;
+        this.stableSyncId = undefined;
+        this.pushLocalStatus(parseServiceStatusEvent({ status: reply.status }));
+      } catch (error) {
+        log.debug("cleanup is not stable yet; waiting for service status", error, stackOf(error));
+      }
+    })();
+  }
+
+  /**
+   * Synchronises once with the service's stable state, then waits until the status stream shows the same
+   * state. The wait is bounded: one missing event must not block every later connect.
+   */
+  async syncStableServiceStatus(): AsyncResult<string, void> {
+    const stream = this.requireStatusStream();
+    const reply = readAndroidServiceStatus(
+      await this.methodChannel.invokeMethod<unknown>("sync_stable_service_status"),
+    );
+    const status = parseServiceStatusEvent({ status: reply.status });
+    if (
+      status.type === "starting" ||
+      status.type === "stopping" ||
+      isSwitching(reply.vpnStatus) ||
+      isSwitching(reply.proxyStatus)
+    ) {
+      throw new StateError("Android service status synchronization returned a switching state");
+    }
+    await new Promise<void>((resolve, reject) => {
+      let isDone = false;
+      const finish = () => {
+        isDone = true;
+        timer.cancel();
+        dispose();
+      };
+      const timer = this.clock.setTimeout(() => {
+        finish();
+        reject(
+          new ServiceStartFailure({
+            reason: "service_action_timeout",
+            phase: "unknown",
+            retryable: true,
+          }),
+        );
+      }, this.stableSyncWaitMs);
+      // The replayed value arrives in a microtask, so `dispose` is set before any value is seen.
+      const dispose = stream.listen((value) => {
+        if (isDone || value.type !== status.type) return;
+        finish();
+        resolve();
+      });
+    });
+    return success(undefined);
+  }
+
+  /** Sends an options document and the latency-tracking flag; logs only the redacted form. */
+  async nativeChangeOptions(
+    document: Readonly<Record<string, JsonValue>>,
+    redactedLogForm: string,
+  ): AsyncResult<string, void> {
+    log.debug(`-->> changing options: ${redactedLogForm}`);
+    const fingerprint = document["protected-route-fingerprint"];
+    const routeFingerprint = typeof fingerprint === "string" ? fingerprint : null;
+    await this.methodChannel.invokeMethod("change_tarnel_options", {
+      options: writeJson(document as JsonValue),
+      protectedRouteFingerprint: routeFingerprint,
+    });
+    await this.methodChannel.invokeMethod(
+      "set_url_test_history_tracking",
+      document["track-node-latency-performance"] === true,
+    );
+    this.routeFingerprint = routeFingerprint ?? undefined;
+    return success(undefined);
+  }
+
+  async nativeParseConfig(path: string, tempPath: string): AsyncResult<string, void> {
+    const reply = await this.methodChannel.invokeMethod<unknown>("parse_config", {
+      path,
+      tempPath,
+      debug: false,
+    });
+    if (reply === null || reply === "") return success(undefined);
+    if (typeof reply === "string") return failure(reply);
+    throw new TypeError(`parse_config: unexpected reply type ${typeof reply}`);
+  }
+
+  async nativeParseManagedConfig(
+    content: string,
+    document: Readonly<Record<string, JsonValue>>,
+  ): AsyncResult<string, string> {
+    let reply: unknown;
+    try {
+      reply = await this.methodChannel.invokeMethod<unknown>("parse_managed_config", {
+        content,
+        options: writeJson(document as JsonValue),
+      });
+    } catch (error) {
+      if (error instanceof MissingPluginException) throw new ManagedConfigParserUnavailable();
+      if (error instanceof PlatformException)
+        return failure("managed configuration validation failed");
+      throw error;
+    }
+    if (reply === null) throw new ManagedConfigParserUnavailable();
+    if (typeof reply === "string") return success(reply);
+    throw new TypeError(`parse_managed_config: unexpected reply type ${typeof reply}`);
+  }
+
+  /** The full configuration of a profile, without balancer authorizations, indented by two spaces. */
+  async nativeGenerateFullConfig(path: string): AsyncResult<string, string> {
+    log.debug("generating full config by path");
+    const reply = await this.methodChannel.invokeMethod<unknown>("generate_config", { path });
+    if (reply === null || reply === "") return failure("null response");
+    if (typeof reply !== "string")
+      throw new TypeError(`generate_config: unexpected reply type ${typeof reply}`);
+    const config = parseJson(reply);
+    if (!isMap(config))
+      throw new TypeError("generate_config: the configuration is not a JSON object");
+    const outbounds = config["outbounds"];
+    if (Array.isArray(outbounds)) {
+      for (const outbound of outbounds) {
+        if (isMap(outbound) && outbound["type"] === "balancer")
+          delete (outbound as Record<string, unknown>)["authorization"];
+      }
+    }
+    return success(writeJson(config as JsonValue, { indent: 2 }));
+  }
+
+  async nativeGenerateWarpConfig(
+    licenseKey: string,
+    previousAccessToken: string,
+    previousAccountId: string,
+  ): AsyncResult<string, WarpRegistration> {
+    log.debug("generating warp config");
+    const reply = await this.methodChannel.invokeMethod<unknown>("generate_warp_config", {
+      "license-key": licenseKey,
+      "previous-account-id": previousAccountId,
+      "previous-access-token": previousAccessToken,
+    });
+    let decoded: unknown;
+    try {
+      decoded = typeof reply === "string" ? parseJson(reply) : undefined;
+    } catch {
+      decoded = undefined;
+    }
+    if (
+      !isMap(decoded) ||
+      typeof decoded["account-id"] !== "string" ||
+      typeof decoded["access-token"] !== "string" ||
+      typeof decoded["log"] !== "string" ||
+      !isMap(decoded["config"])
+    ) {
+      throw new Error("invalid response");
+    }
+    return success({
+      accessToken: decoded["access-token"],
+      accountId: decoded["account-id"],
+      log: decoded["log"],
+      config: writeJson(decoded["config"] as JsonValue),
+    });
+  }
+
+  async nativeUrlTest(groupTag: string): AsyncResult<string, void> {
+    await this.methodChannel.invokeMethod("url_test", { groupTag });
+    return success(undefined);
+  }
+
+  async nativeSelectOutbound(groupTag: string, outboundTag: string): AsyncResult<string, void> {
+    log.debug("selecting outbound");
+    await this.methodChannel.invokeMethod("select_outbound", { groupTag, outboundTag });
+    return success(undefined);
+  }
+
+  async nativeClearLogs(): AsyncResult<string, void> {
+    await this.methodChannel.invokeMethod("clear_logs");
+    return success(undefined);
+  }
+
+  /** No native method resets the tunnel on this platform. */
+  async nativeResetTunnel(): AsyncResult<string, void> {
+    throw new UnsupportedError("reset tunnel function unavailable on platform");
+  }
+
+  /**
+   * The envelope of "probe_control": a JSON object reply within 2 s; an older core without the handler
+   * answers {"error": "core_update_required"}.
+   */
+  async invokeProbeControl(
+    operation: string,
+    payload: Readonly<Record<string, JsonValue>>,
+  ): Promise<Record<string, JsonValue>> {
+    const reply = await this.invokeControl("probe_control", operation, payload, {
+      error: "core_update_required",
+    });
+    if (!isMap(reply)) throw new StateError("invalid probe response");
+    return reply as Record<string, JsonValue>;
+  }
+
+  /** The envelope of "rule_set_control"; an older core answers {"version": 1, "error": "unsupported"}. */
+  async invokeRuleSetControl(
+    operation: string,
+    payload: Readonly<Record<string, JsonValue>>,
+  ): Promise<Record<string, JsonValue>> {
+    const reply = await this.invokeControl("rule_set_control", operation, payload, {
+      version: 1,
+      error: "unsupported",
+    });
+    return (isMap(reply) ? reply : {}) as Record<string, JsonValue>;
+  }
+
+  private async invokeControl(
+    method: string,
+    operation: string,
+    payload: Readonly<Record<string, JsonValue>>,
+    whenMissing: Record<string, JsonValue>,
+  ): Promise<unknown> {
+    let reply: unknown;
+    try {
+      reply = await this.withinLimit(
+        this.methodChannel.invokeMethod<unknown>(method, {
+          operation,
+          payload: writeJson(payload as JsonValue),
+        }),
+        controlReplyLimitMs,
+        method,
+      );
+    } catch (error) {
+      if (error instanceof MissingPluginException) return whenMissing;
+      throw error;
+    }
+    if (reply === null) return {};
+    if (typeof reply !== "string") throw new StateError(`invalid ${method} response`);
+    return parseJson(reply);
+  }
+
+  private withinLimit<T>(call: Promise<T>, limitMs: number, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => reject(new TimeoutException(`${what} timed out after ${limitMs}ms`)),
+        limitMs,
+      );
+      call.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Builds the merged, replaying status stream and resolves once its first value has arrived. Native
+   * stopped and started values are dropped while a start is pending: the start call's outcome decides them.
+   */
+  async openServiceStatusStream(): Promise<void> {
+    if (this.statusStream !== undefined)
+      throw new StateError("the service status stream is already open");
+    log.debug("initializing");
+    const stream = new ReplayingStream<SingboxStatus>((emit, emitError) => {
+      const onNative = (event: unknown) => {
+        let status: SingboxStatus;
+        try {
+          status = parseServiceStatusEvent(event);
+        } catch (error) {
+          emitError(error, stackOf(error));
+          return;
+        }
+        if (
+          this.pendingStartId !== undefined &&
+          (status.type === "stopped" || status.type === "started")
+        )
+          return;
+        emit(status);
+      };
+      const onError = (error: unknown, stack?: string) => emitError(error, stack);
+      const disposers = [
+        new EventChannel(nativeChannelNames.status)
+          .receiveBroadcastStream()
+          .listen(onNative, { onError }),
+        new EventChannel(nativeChannelNames.alerts)
+          .receiveBroadcastStream()
+          .listen(onNative, { onError }),
+      ];
+      this.localStatusListeners.add(emit);
+      return () => {
+        for (const dispose of disposers) dispose();
+        this.localStatusListeners.delete(emit);
+      };
+    });
+    this.statusStream = stream;
+    await stream.firstValue();
+  }
+
+  /** The merged status stream: every listener gets the latest value at once, then every later one. */
+  get serviceStatusStream(): EventStream<SingboxStatus> {
+    return this.requireStatusStream();
+  }
+
+  private requireStatusStream(): ReplayingStream<SingboxStatus> {
+    if (this.statusStream === undefined)
+      throw new StateError("the service status stream is not open yet");
+    return this.statusStream;
+  }
+
+  /** The outbound groups, read by the given reader; each call opens a new subscription. */
+  watchOutboundGroups<G>(read: OutboundGroupReader<G>): EventStream<G[]> {
+    log.debug("watching groups");
+    return this.watchGroups(nativeChannelNames.groups, "[group client]", read);
+  }
+
+  watchActiveGroups<G>(read: OutboundGroupReader<G>): EventStream<G[]> {
+    log.debug("watching active groups");
+    return this.watchGroups(nativeChannelNames.activeGroups, "[active group client]", read);
+  }
+
+  private watchGroups<G>(
+    channelName: string,
+    client: string,
+    read: OutboundGroupReader<G>,
+  ): EventStream<G[]> {
+    return mapStream(new EventChannel(channelName).receiveBroadcastStream(), (event) => {
+      if (typeof event !== "string") {
+        log.error(`${client} unexpected type, msg: ${describeError(event)}`);
+        throw "invalid type";
+      }
+      const decoded: unknown = JSON.parse(event);
+      if (!Array.isArray(decoded))
+        throw new TypeError(`${client} the groups event is not a JSON array`);
+      return decoded.map((group: unknown) => {
+        if (!isMap(group)) throw new TypeError(`${client} a group is not a JSON object`);
+        return read(group);
+      });
+    });
+  }
+}

@@ -1,0 +1,319 @@
+import { AppException, describeError } from "../../base/errors";
+import { hashCombine, hashString } from "../../base/equality";
+import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
+import { PlatformException } from "../../platform/method-channel";
+
+/** Why a cleanup is still pending; no other value is kept. */
+export const cleanupCauses = [
+  "service_unreachable",
+  "ownership_unverified",
+  "resources_remaining",
+  "verification_unavailable",
+  "service_upgrade_required",
+  "route_conflict",
+  "timeout",
+] as const;
+export type CleanupCause = (typeof cleanupCauses)[number];
+
+/** The codes of the service-action set: errors of the native service's own actions. */
+export const serviceActionCodes = [
+  "service_action_timeout",
+  "service_action_failed",
+  "service_action_cancelled",
+  "service_bind_timeout",
+  "service_bind_failed",
+] as const;
+
+export interface ServiceStartFailureFields {
+  /** the failure code (snake_case) */
+  readonly reason: string;
+  /** the start phase that failed */
+  readonly phase: string;
+  readonly requestId?: string;
+  /** milliseconds the native side spent before it failed */
+  readonly elapsedMs?: number;
+  /** whether retrying the same action may succeed */
+  readonly retryable: boolean;
+  readonly cleanupCause?: CleanupCause;
+  /** an id for support: 1 to 64 letters, digits, "_" and "-" */
+  readonly diagnosticId?: string;
+  /** the native failure's text after log redaction; kept for logs and copied diagnostics, never printed */
+  readonly detail?: string;
+}
+
+/**
+ * A start failure with its code and phase. It is thrown as well (the repository throws the cancellation
+ * failure when a newer action supersedes a running one), so it is an exception with value semantics.
+ */
+export class ServiceStartFailure extends AppException implements ServiceStartFailureFields {
+  override readonly name = "ServiceStartFailure";
+  readonly reason: string;
+  readonly phase: string;
+  readonly requestId?: string;
+  readonly elapsedMs?: number;
+  readonly retryable: boolean;
+  readonly cleanupCause?: CleanupCause;
+  readonly diagnosticId?: string;
+  readonly detail?: string;
+
+  constructor(fields: ServiceStartFailureFields) {
+    super(`ServiceStartFailure(reason=${fields.reason}, phase=${fields.phase})`);
+    this.reason = fields.reason;
+    this.phase = fields.phase;
+    this.requestId = fields.requestId;
+    this.elapsedMs = fields.elapsedMs;
+    this.retryable = fields.retryable;
+    this.cleanupCause = fields.cleanupCause;
+    this.diagnosticId = fields.diagnosticId;
+    this.detail = fields.detail;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ServiceStartFailure &&
+      other.reason === this.reason &&
+      other.phase === this.phase &&
+      other.requestId === this.requestId &&
+      other.elapsedMs === this.elapsedMs &&
+      other.retryable === this.retryable &&
+      other.cleanupCause === this.cleanupCause &&
+      other.diagnosticId === this.diagnosticId &&
+      other.detail === this.detail
+    );
+  }
+
+  hashCode(): number {
+    return hashCombine(
+      hashString(this.reason),
+      hashString(this.phase),
+      hashString(this.requestId ?? ""),
+      hashString(String(this.elapsedMs ?? "")),
+      this.retryable ? 1 : 0,
+      hashString(this.cleanupCause ?? ""),
+      hashString(this.diagnosticId ?? ""),
+      hashString(this.detail ?? ""),
+    );
+  }
+
+  override toString(): string {
+    const print = (value: string | number | boolean | undefined) =>
+      value === undefined ? "null" : String(value);
+    return (
+      `ServiceStartFailure(reason=${this.reason}, phase=${this.phase}, requestId=${print(this.requestId)}, ` +
+      `elapsedMs=${print(this.elapsedMs)}, retryable=${this.retryable}, cleanupCause=${print(this.cleanupCause)}, ` +
+      `diagnosticId=${print(this.diagnosticId)})`
+    );
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      reason: this.reason,
+      phase: this.phase,
+      requestId: this.requestId ?? null,
+      elapsedMs: this.elapsedMs ?? null,
+      retryable: this.retryable,
+      cleanupCause: this.cleanupCause ?? null,
+      diagnosticId: this.diagnosticId ?? null,
+      detail: this.detail ?? null,
+    };
+  }
+}
+
+/** What a newer action throws at the one it supersedes. */
+export const serviceActionCancelledFailure = new ServiceStartFailure({
+  reason: "service_action_cancelled",
+  phase: "unknown",
+  retryable: true,
+});
+
+const diagnosticIdPattern = /^[a-zA-Z0-9_-]{1,64}$/;
+const cachePattern =
+  /\b(cache_(?:corrupt|selection_unconfirmed|recovery_failed|recovery_limit|recovery_unavailable|format_incompatible|busy|permission_denied|disk_full|io_failed|initialization_failed|validation_failed))\b/;
+const protectedTunnelPattern = /\b(protected_tunnel_[a-z0-9_]+)\b/;
+const tunRoutePattern =
+  /\[(tun_route_install_failed|tun_route_verification_failed|tun_route_conflict|tun_route_missing)\]/;
+const appTrafficPattern = /\[(app_traffic_[a-z_]+|service_action_cancelled)\]/;
+const filterCodes = [
+  "auto_filter_empty",
+  "balancer_filter_empty",
+  "balancer_outbound_unselected",
+  "balancer_authorization_pending",
+];
+const filterPattern =
+  /\b(auto_filter_empty|balancer_filter_empty|balancer_outbound_unselected|balancer_authorization_pending)\b(?=[:\]])/;
+const rulesPattern = /\[(rule_set_init_timeout|rule_set_init_failed|service_start_timeout)\]/;
+
+type Details = Readonly<Record<string, unknown>>;
+
+function firstMatch(pattern: RegExp, text: string): string | undefined {
+  return pattern.exec(text)?.[1];
+}
+
+function isMap(value: unknown): value is Details {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(details: Details, key: string): string | undefined {
+  const value = details[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function intOf(details: Details, key: string): number | undefined {
+  const value = details[key];
+  return typeof value === "number" && Number.isInteger(value) ? value : undefined;
+}
+
+function boolOf(details: Details, key: string): boolean | undefined {
+  const value = details[key];
+  return typeof value === "boolean" ? value : undefined;
+}
+
+function isCleanupCause(value: string | undefined): value is CleanupCause {
+  return value !== undefined && (cleanupCauses as readonly string[]).includes(value);
+}
+
+function bracketedToken(
+  details: Details,
+  text: string,
+  key: string,
+  maxLength: number,
+): string | undefined {
+  const value =
+    key in details
+      ? details[key]
+      : firstMatch(new RegExp(`\\[${key}:([a-zA-Z0-9_.-]{1,${maxLength}})\\]`), text);
+  return typeof value === "string" && value.length <= maxLength && /^[a-zA-Z0-9_.-]+$/.test(value)
+    ? value
+    : undefined;
+}
+
+function bracketedInteger(details: Details, text: string, key: string): number | undefined {
+  const fromDetails = intOf(details, key);
+  if (fromDetails !== undefined) return fromDetails;
+  const match = firstMatch(new RegExp(`\\[${key}:(-?[0-9]{1,12})\\]`), text);
+  return match === undefined ? undefined : Number.parseInt(match, 10);
+}
+
+/** Recognises a start failure in any error: a platform error's code, details and message, or any error's text. */
+export function classifyServiceStartFailure(error: unknown): ServiceStartFailure | undefined {
+  if (error instanceof ServiceStartFailure) return error;
+  const isPlatform = error instanceof PlatformException;
+  const details: Details = isPlatform && isMap(error.details) ? error.details : {};
+  const text = isPlatform ? (error.hasMessage ? error.message : "") : describeError(error);
+  const searchText = isPlatform ? `${error.code} ${text}` : text;
+  const requestId = textOf(details, "requestId");
+  const elapsedMs = intOf(details, "elapsedMs");
+
+  const detailsReason = textOf(details, "reason");
+  if (
+    detailsReason === "cleanup_pending" ||
+    text.includes("[cleanup_pending]") ||
+    text.includes("[tun_preflight_failed]")
+  ) {
+    const cause =
+      textOf(details, "cleanupCause") ?? firstMatch(/\[cleanup_cause:([a-z_]+)\]/, text);
+    const diagnosticId =
+      textOf(details, "diagnosticId") ??
+      firstMatch(/\[diagnostic_id:([a-zA-Z0-9_-]{1,64})\]/, text);
+    const isPreflight = detailsReason !== "cleanup_pending" && !text.includes("[cleanup_pending]");
+    return new ServiceStartFailure({
+      reason: isPreflight ? "tun_preflight_failed" : "cleanup_pending",
+      phase: isPreflight ? "configuration" : "cleanup",
+      retryable: isPreflight,
+      cleanupCause: isCleanupCause(cause) ? cause : undefined,
+      diagnosticId:
+        diagnosticId !== undefined && diagnosticIdPattern.test(diagnosticId)
+          ? diagnosticId
+          : undefined,
+      requestId,
+      elapsedMs,
+      detail: redactSensitiveText(text),
+    });
+  }
+
+  const cacheCode = firstMatch(cachePattern, searchText);
+  if (cacheCode !== undefined) {
+    const recovery = details["cache_recovery"];
+    const recoveryId = isMap(recovery) ? textOf(recovery, "diagnostic_id") : undefined;
+    return new ServiceStartFailure({
+      reason: cacheCode,
+      phase: "cache",
+      retryable: false,
+      diagnosticId:
+        recoveryId !== undefined && diagnosticIdPattern.test(recoveryId) ? recoveryId : undefined,
+      detail: redactSensitiveText(text),
+    });
+  }
+
+  const tunnelCode = firstMatch(protectedTunnelPattern, searchText);
+  if (tunnelCode !== undefined) {
+    const timings = details["timings"];
+    const nativeResult = isMap(timings) ? intOf(timings, "native_result") : undefined;
+    return new ServiceStartFailure({
+      reason: tunnelCode,
+      phase: "protected_tunnel",
+      requestId: bracketedToken(details, text, "operation_id", 128),
+      elapsedMs: nativeResult ?? bracketedInteger(details, text, "elapsed_ms"),
+      retryable: boolOf(details, "retryable") ?? !text.includes("[retryable:false]"),
+    });
+  }
+
+  const routeCode = firstMatch(tunRoutePattern, text);
+  if (routeCode !== undefined) {
+    return new ServiceStartFailure({
+      reason: routeCode,
+      phase: "tun_routes",
+      retryable: routeCode !== "tun_route_conflict",
+    });
+  }
+
+  const appTrafficCode = firstMatch(appTrafficPattern, text);
+  if (appTrafficCode !== undefined) {
+    return new ServiceStartFailure({
+      reason: appTrafficCode,
+      phase: "app_traffic",
+      retryable: true,
+    });
+  }
+
+  let filterCode = detailsReason ?? (isPlatform ? error.code : undefined);
+  if (filterCode === undefined || !filterCodes.includes(filterCode))
+    filterCode = firstMatch(filterPattern, text);
+  if (filterCode !== undefined) {
+    return new ServiceStartFailure({
+      reason: filterCode,
+      phase: "configuration",
+      retryable: false,
+      requestId,
+      elapsedMs,
+    });
+  }
+
+  const rulesCode = text.includes("[rule_set_local_unavailable]")
+    ? "rule_set_local_unavailable"
+    : firstMatch(rulesPattern, text);
+  if (rulesCode !== undefined) {
+    return new ServiceStartFailure({
+      reason: rulesCode,
+      phase: rulesCode === "service_start_timeout" ? "core_start" : "rules",
+      retryable: boolOf(details, "retryable") ?? true,
+      requestId,
+      elapsedMs,
+    });
+  }
+
+  if (isPlatform && (serviceActionCodes as readonly string[]).includes(error.code)) {
+    const reason =
+      error.code !== "service_action_cancelled" && detailsReason !== undefined
+        ? detailsReason
+        : error.code;
+    return new ServiceStartFailure({
+      reason,
+      phase: textOf(details, "phase") ?? "unknown",
+      retryable: boolOf(details, "retryable") ?? true,
+      requestId,
+      elapsedMs,
+    });
+  }
+  return undefined;
+}

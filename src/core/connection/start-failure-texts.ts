@@ -1,0 +1,221 @@
+import type { ConnectionFailure } from "./connection-failure";
+import type { ServiceStartFailure } from "./service-start-failure";
+
+/** The current translation table as this module reads it: the text of a dotted key. */
+// seam: subsystem 16 (becomes the table type of the translations provider)
+export type FailureTranslations = (key: string) => string;
+
+// seam: subsystem 16 (the one place that reads a text from the table)
+function textOf(translations: FailureTranslations, key: string): string {
+  return translations(key);
+}
+
+/** A failure as the user sees it: a message, and sometimes a detail below it. */
+export interface FailureTexts {
+  readonly message: string;
+  readonly detail?: string;
+}
+
+const startup = "failure.connectivity.startup.";
+const retryHintKey = `${startup}protectedTunnelRecovery`;
+
+/** The Global Mode states that have a text of their own. */
+const protectedTunnelShortCodes: Readonly<Record<string, string>> = {
+  protected_tunnel_authorization_required: "required",
+  protected_tunnel_approval_timeout: "approval_timeout",
+  protected_tunnel_authorization_timeout: "authorization_timeout",
+  protected_tunnel_authorization_cancelled: "cancelled",
+  protected_tunnel_policy_blocked: "policy_blocked",
+  protected_tunnel_installation_required: "installation_required",
+  protected_tunnel_component_unavailable: "component_unavailable",
+  protected_tunnel_restart_required: "restart_required",
+  protected_tunnel_activation_failed: "activation_failed",
+};
+
+const protectedTunnelStateKeys: Readonly<Record<string, string>> = {
+  approval_timeout: "approvalTimeout",
+  authorization_timeout: "activationTimeout",
+  cancelled: "cancelled",
+  policy_blocked: "policyBlocked",
+  installation_required: "installationRequired",
+  component_unavailable: "componentUnavailable",
+  restart_required: "restartRequired",
+  activation_failed: "activationFailed",
+};
+
+/** The short Global Mode state of a reason code, for exactly nine codes. */
+export function protectedTunnelShortCode(reason: string): string | undefined {
+  return Object.hasOwn(protectedTunnelShortCodes, reason)
+    ? protectedTunnelShortCodes[reason]
+    : undefined;
+}
+
+export function protectedTunnelStateText(
+  shortState: string,
+  translations: FailureTranslations,
+): string {
+  const key = Object.hasOwn(protectedTunnelStateKeys, shortState)
+    ? protectedTunnelStateKeys[shortState]
+    : "required";
+  return textOf(translations, `connection.macosAuthorization.${key}`);
+}
+
+/** Reasons compared whole, each with its key (keys without a dot are under "failure.connectivity.startup."). */
+const exactReasonKeys: Readonly<Record<string, string>> = {
+  cache_corrupt: "cacheCorrupt",
+  cache_selection_unconfirmed: "cacheSelectionUnconfirmed",
+  cache_format_incompatible: "cacheFormatIncompatible",
+  cache_busy: "cacheBusy",
+  cache_permission_denied: "cacheAccessFailed",
+  cache_io_failed: "cacheAccessFailed",
+  cache_disk_full: "cacheAccessFailed",
+  cache_recovery_limit: "cacheRecoveryLimit",
+};
+
+const protectedTunnelCommunicationReasons = new Set([
+  "protected_tunnel_ipc_failed",
+  "protected_tunnel_ipc_invalid_response",
+  "protected_tunnel_ipc_timeout",
+  "protected_tunnel_missing_reply",
+  "protected_tunnel_request_read",
+  "protected_tunnel_status_unavailable",
+  "protected_tunnel_service_unavailable",
+]);
+
+const appTrafficReasonKeys: Readonly<Record<string, string>> = {
+  app_traffic_feature_not_enabled: "appTraffic.featureEnableRequired",
+  app_traffic_rolled_back: "appTraffic.rolledBack",
+  app_traffic_unavailable: "appTraffic.componentUnavailable",
+  app_traffic_component_missing: "appTraffic.macComponentMissing",
+  app_traffic_signature_invalid: "appTraffic.macComponentSignatureInvalid",
+  app_traffic_extension_verification_failed: "appTraffic.macExtensionVerificationFailed",
+  app_traffic_extension_mismatch: "appTraffic.macExtensionUpdateRequired",
+  app_traffic_extension_restart_required: "appTraffic.macAuthorizationRestartRequired",
+  app_traffic_notarization_required: "appTraffic.macNotarizationRequired",
+  app_traffic_permission_failed: "appTraffic.permissionFailed",
+  app_traffic_permission_verification_failed: "appTraffic.permissionVerificationFailed",
+  app_traffic_firewall_blocked: "appTraffic.firewallBlocked",
+  app_traffic_firewall_failed: "appTraffic.firewallFailed",
+  app_traffic_dns_unavailable: "appTraffic.sharedDnsUnavailable",
+  app_traffic_dns_policy_unavailable: "appTraffic.sharedDnsPolicyUnavailable",
+  app_traffic_policy_unavailable: "appTraffic.policyUnavailable",
+  app_traffic_protection_unavailable: "appTraffic.protectionUnavailable",
+  app_traffic_timeout: "appTraffic.operationTimeout",
+  app_traffic_snapshot_changed: "appTraffic.snapshotChanged",
+};
+
+const laterReasonKeys: Readonly<Record<string, string>> = {
+  balancer_outbound_unselected: "proxies.poolEmpty.unselected",
+  balancer_authorization_pending: "proxies.poolEmpty.syncing",
+  balancer_filter_empty: "proxies.autoModeSettings.emptySelection",
+  // Signed-out and plan-less BALANCE starts tell the user what to do rather than a generic failure.
+  balancer_sign_in_required: "proxies.quality.relogin",
+  balancer_plan_required: "outbounds.intro.requiresUpgrade",
+  selected_outbound_unavailable: "proxies.autoModeSettings.snapshotChanged",
+  auto_filter_empty: "proxies.autoModeSettings.emptySelection",
+  auto_filter_snapshot_unavailable: "proxies.autoModeSettings.snapshotUnavailable",
+  auto_filter_snapshot_changed: "proxies.autoModeSettings.snapshotChanged",
+  rule_set_init_timeout: "ruleTimeout",
+  rule_set_init_failed: "ruleFailed",
+  rule_set_local_unavailable: "ruleLocalUnavailable",
+  tun_route_conflict: "tunRouteConflict",
+  tun_route_install_failed: "tunRouteInstallFailed",
+  tun_route_verification_failed: "tunRouteVerificationFailed",
+  tun_route_missing: "tunRouteVerificationFailed",
+  vpn_permission_denied: "permissionDenied",
+  vpn_permission_timeout: "permissionTimeout",
+  service_bind_failed: "bindFailed",
+  service_bind_timeout: "bindFailed",
+  service_action_cancelled: "cancelled",
+};
+
+const cleanupCauseKeys: Readonly<Record<string, string>> = {
+  service_unreachable: "cleanupServiceUnreachable",
+  ownership_unverified: "cleanupOwnershipUnverified",
+  resources_remaining: "cleanupResourcesRemaining",
+  verification_unavailable: "cleanupVerificationUnavailable",
+  service_upgrade_required: "cleanupServiceUpgradeRequired",
+  route_conflict: "tunRouteConflict",
+  timeout: "cleanupTimeout",
+};
+
+function lookupOf(table: Readonly<Record<string, string>>, reason: string): string | undefined {
+  return Object.hasOwn(table, reason) ? table[reason] : undefined;
+}
+
+/** The translation key of a start failure's message; the first rule that fits decides. */
+function startFailureKey(failure: ServiceStartFailure): string {
+  const reason = failure.reason;
+  const exact = lookupOf(exactReasonKeys, reason);
+  if (exact !== undefined) return exact;
+  if (reason.startsWith("cache_")) return "cacheRecoveryFailed";
+  if (protectedTunnelCommunicationReasons.has(reason)) return "protectedTunnelCommunication";
+  if (reason.startsWith("protected_tunnel_")) return "protectedTunnelFailed";
+  const appTraffic = lookupOf(appTrafficReasonKeys, reason);
+  if (appTraffic !== undefined) return appTraffic;
+  if (reason.startsWith("app_traffic_")) return "appTraffic.applyFailed";
+  const later = lookupOf(laterReasonKeys, reason);
+  if (later !== undefined) return later;
+  if (reason === "cleanup_pending" || reason === "tun_preflight_failed") {
+    const cause =
+      failure.cleanupCause === undefined
+        ? undefined
+        : lookupOf(cleanupCauseKeys, failure.cleanupCause);
+    return cause ?? "cleanupPending";
+  }
+  if (reason.endsWith("_timeout")) return "timeout";
+  return "failed";
+}
+
+export function startFailureMessage(
+  translations: FailureTranslations,
+  failure: ServiceStartFailure,
+): string {
+  const shortState = protectedTunnelShortCode(failure.reason);
+  if (shortState !== undefined) return protectedTunnelStateText(shortState, translations);
+  const key = startFailureKey(failure);
+  return textOf(translations, key.includes(".") ? key : `${startup}${key}`);
+}
+
+/** The message and detail under which a connection failure is shown. */
+export function connectionFailureTexts(
+  failure: ConnectionFailure,
+  translations: FailureTranslations,
+): FailureTexts {
+  switch (failure.type) {
+    case "unexpected":
+      return { message: textOf(translations, "failure.connectivity.unexpected") };
+    case "serviceStart": {
+      const start = failure.failure;
+      const needsRetryHint =
+        start.phase === "protected_tunnel" && protectedTunnelShortCode(start.reason) === undefined;
+      const message = startFailureMessage(translations, start);
+      return needsRetryHint ? { message, detail: textOf(translations, retryHintKey) } : { message };
+    }
+    case "missingVpnPermission":
+      return {
+        message: textOf(translations, "failure.connectivity.missingVpnPermission"),
+        detail: failure.message,
+      };
+    case "missingNotificationPermission":
+      return {
+        message: textOf(translations, "failure.connectivity.missingNotificationPermission"),
+        detail: failure.message,
+      };
+    case "missingPrivilege":
+      return {
+        message: textOf(translations, "failure.singbox.missingPrivilege"),
+        detail: textOf(translations, "failure.singbox.missingPrivilegeMsg"),
+      };
+    case "invalidConfigOption":
+      return {
+        message: textOf(translations, "failure.singbox.invalidConfigOptions"),
+        detail: failure.message,
+      };
+    case "invalidConfig":
+      return {
+        message: textOf(translations, "failure.singbox.invalidConfig"),
+        detail: failure.message,
+      };
+  }
+}

@@ -1,0 +1,76 @@
+import { appendFile, writeFile } from "node:fs/promises";
+import type { Clock } from "../../base/clock";
+
+export type CoreLogLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR";
+
+const defaultCapacity = 300;
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/** "<zone> <YYYY-MM-DD HH:MM:SS>" in local time, the zone as five characters ("+0100"). */
+function formatStamp(epochMs: number): string {
+  const date = new Date(epochMs);
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? "+" : "-";
+  const zone = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}${pad(Math.abs(offset) % 60)}`;
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${zone} ${day} ${time}`;
+}
+
+/**
+ * The core's recent log lines, oldest first, also appended to "box.log". Lines name what happened and
+ * never carry options or credentials: core lines are not redacted later.
+ */
+export class CoreLog {
+  private readonly lines: string[] = [];
+  private writes: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(window: readonly string[]) => void>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly filePath: string | undefined,
+    private readonly capacity = defaultCapacity,
+  ) {}
+
+  get window(): readonly string[] {
+    return [...this.lines];
+  }
+
+  /** Calls `listener` with the whole window after every change. */
+  onChange(listener: (window: readonly string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  write(level: CoreLogLevel, message: string): void {
+    const line = `${formatStamp(this.clock.nowMs())} ${level} ${message}`;
+    this.lines.push(line);
+    if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
+    const path = this.filePath;
+    if (path !== undefined)
+      this.writes = this.writes.then(() => appendFile(path, `${line}\n`)).catch(() => undefined);
+    this.notify();
+  }
+
+  clear(): Promise<void> {
+    this.lines.length = 0;
+    const path = this.filePath;
+    if (path !== undefined)
+      this.writes = this.writes.then(() => writeFile(path, "")).catch(() => undefined);
+    this.notify();
+    return this.writes;
+  }
+
+  /** Resolves when every line so far has reached the file. */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+
+  private notify(): void {
+    const window = this.window;
+    for (const listener of [...this.listeners]) listener(window);
+  }
+}

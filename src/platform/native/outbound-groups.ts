@@ -1,0 +1,221 @@
+/** One node of the running configuration as the groups channel shows it. */
+export interface NodeEntry {
+  readonly tag: string;
+  /** the wire type: the config type in lower case, "x" + protocol for nodes served by the second core */
+  readonly type: string;
+  readonly server?: string;
+  readonly serverPort?: number;
+  delayMs: number;
+  /** seconds since the epoch of the last measurement, 0 when never measured */
+  testTimeS: number;
+  isHistorical: boolean;
+}
+
+/** Outbound types that are plumbing of the configuration, not catalogue nodes. */
+const nonNodeTypes = new Set(["selector", "urltest", "direct", "block", "dns", "balancer"]);
+const nonNodeTags = new Set([
+  "direct",
+  "bypass",
+  "direct-fragment",
+  "block",
+  "dns",
+  "select",
+  "auto",
+  "balance",
+]);
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nodeTypeOf(outbound: JsonObject): string {
+  const type = String(outbound["type"]).toLowerCase();
+  const raw = outbound["xray_outbound_raw"];
+  if (type === "xray" && isObject(raw) && typeof raw["protocol"] === "string")
+    return `x${raw["protocol"].toLowerCase()}`;
+  return type;
+}
+
+/** The catalogue nodes of a configuration: its tagged outbounds that are not groups or specials. */
+export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
+  const outbounds = Array.isArray(config["outbounds"]) ? config["outbounds"] : [];
+  const nodes: NodeEntry[] = [];
+  for (const outbound of outbounds) {
+    if (
+      !isObject(outbound) ||
+      typeof outbound["tag"] !== "string" ||
+      typeof outbound["type"] !== "string"
+    )
+      continue;
+    if (nonNodeTypes.has(outbound["type"].toLowerCase()) || nonNodeTags.has(outbound["tag"]))
+      continue;
+    const port = outbound["server_port"];
+    nodes.push({
+      tag: outbound["tag"],
+      type: nodeTypeOf(outbound),
+      server: typeof outbound["server"] === "string" ? outbound["server"] : undefined,
+      serverPort: typeof port === "number" && Number.isInteger(port) ? port : undefined,
+      delayMs: 0,
+      testTimeS: 0,
+      isHistorical: false,
+    });
+  }
+  return nodes;
+}
+
+function tagListOf(options: JsonObject, key: string): readonly string[] {
+  const value = options[key];
+  return Array.isArray(value) ? value.filter((tag): tag is string => typeof tag === "string") : [];
+}
+
+/**
+ * A pool: the catalogue narrowed to the listed tags when its outbound filter is on. The country,
+ * protocol and line filters are the proxy subsystem's own and are not repeated here.
+ */
+function poolOf(
+  nodes: readonly NodeEntry[],
+  options: JsonObject,
+  filterKey: string,
+  tagsKey: string,
+): NodeEntry[] {
+  if (options[filterKey] !== true) return [...nodes];
+  const tags = new Set(tagListOf(options, tagsKey));
+  return nodes.filter((node) => tags.has(node.tag));
+}
+
+/** The groups of a running configuration: the selector, the url-test group and, when enabled, the balancer. */
+export class OutboundGroups {
+  readonly nodes: readonly NodeEntry[];
+  readonly autoPool: readonly NodeEntry[];
+  readonly balancePool: readonly NodeEntry[] | undefined;
+  selected: string;
+  autoSelected: string;
+  balanceSelected = "";
+
+  constructor(config: JsonObject, options: JsonObject) {
+    this.nodes = catalogueNodesOf(config);
+    this.autoPool = poolOf(
+      this.nodes,
+      options,
+      "auto-mode-filter-outbounds",
+      "auto-mode-outbound-tags",
+    );
+    this.balancePool =
+      options["balancer-enabled"] === true
+        ? poolOf(this.nodes, options, "balancer-filter-outbounds", "balancer-outbound-tags")
+        : undefined;
+    const initial =
+      typeof options["selected-outbound"] === "string" ? options["selected-outbound"] : "";
+    this.selected = this.selectorMembers().includes(initial) ? initial : "auto";
+    this.autoSelected = this.autoPool[0]?.tag ?? "";
+    this.balanceSelected = this.balancePool?.[0]?.tag ?? "";
+  }
+
+  selectorMembers(): string[] {
+    return [
+      "auto",
+      ...(this.balancePool === undefined ? [] : ["balance"]),
+      ...this.nodes.map((node) => node.tag),
+    ];
+  }
+
+  /** The members of a selectable group, or undefined for an unknown group or one that is not a selector. */
+  membersOfSelector(groupTag: string): string[] | undefined {
+    return groupTag === "select" ? this.selectorMembers() : undefined;
+  }
+
+  hasGroup(groupTag: string): boolean {
+    return (
+      groupTag === "select" ||
+      groupTag === "auto" ||
+      (groupTag === "balance" && this.balancePool !== undefined)
+    );
+  }
+
+  /** Picks the lowest valid delay of the url-test group; keeps the current pick when none is valid. */
+  repickAuto(): void {
+    let best: NodeEntry | undefined;
+    for (const node of this.autoPool) {
+      if (node.delayMs <= 0 || node.delayMs >= 65000) continue;
+      if (best === undefined || node.delayMs < best.delayMs) best = node;
+    }
+    if (best !== undefined) this.autoSelected = best.tag;
+  }
+
+  /** Measured values come from an earlier run of the core now: they are kept but marked historical. */
+  markHistorical(): void {
+    for (const node of this.nodes) if (node.testTimeS > 0) node.isHistorical = true;
+  }
+
+  private itemOf(node: NodeEntry): Record<string, unknown> {
+    return {
+      tag: node.tag,
+      type: node.type,
+      "url-test-delay": node.delayMs,
+      "url-test-time": node.testTimeS,
+      "url-test-historical": node.isHistorical,
+    };
+  }
+
+  private groupItem(tag: string, type: string, selectedTag: string): Record<string, unknown> {
+    const node = this.nodes.find((candidate) => candidate.tag === selectedTag);
+    return {
+      tag,
+      type,
+      "url-test-delay": node?.delayMs ?? 0,
+      "url-test-time": node?.testTimeS ?? 0,
+      "url-test-historical": node?.isHistorical ?? false,
+    };
+  }
+
+  private selectGroup(): Record<string, unknown> {
+    const items = [
+      this.groupItem("auto", "urltest", this.autoSelected),
+      ...(this.balancePool === undefined
+        ? []
+        : [this.groupItem("balance", "balancer", this.balanceSelected)]),
+      ...this.nodes.map((node) => this.itemOf(node)),
+    ];
+    return { tag: "select", type: "selector", selected: this.selected, items };
+  }
+
+  private autoGroup(): Record<string, unknown> {
+    return {
+      tag: "auto",
+      type: "urltest",
+      selected: this.autoSelected,
+      items: this.autoPool.map((node) => this.itemOf(node)),
+    };
+  }
+
+  private balanceGroup(): Record<string, unknown> | undefined {
+    if (this.balancePool === undefined) return undefined;
+    return {
+      tag: "balance",
+      type: "balancer",
+      selected: this.balanceSelected,
+      items: this.balancePool.map((node) => this.itemOf(node)),
+    };
+  }
+
+  /** The JSON text of every group, the selector first. */
+  allGroupsJson(): string {
+    const balance = this.balanceGroup();
+    return JSON.stringify([
+      this.selectGroup(),
+      this.autoGroup(),
+      ...(balance === undefined ? [] : [balance]),
+    ]);
+  }
+
+  /** The JSON text of the groups on the path in use, from the selector down. */
+  activeGroupsJson(): string {
+    const path: Record<string, unknown>[] = [this.selectGroup()];
+    if (this.selected === "auto") path.push(this.autoGroup());
+    const balance = this.balanceGroup();
+    if (this.selected === "balance" && balance !== undefined) path.push(balance);
+    return JSON.stringify(path);
+  }
+}
