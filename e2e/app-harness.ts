@@ -1,0 +1,117 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/** The browser `npm run test:e2e` found on PATH; unset when the tests run some other way. */
+export const browserPath = process.env.TARNEL_E2E_BROWSER;
+
+const uiLinePattern = /^ui: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})$/;
+const startTimeoutMs = 45_000;
+
+export interface RunningApp {
+  /** The page's address from the ui line. */
+  readonly uiUrl: string;
+  /** Every line the app wrote to standard output so far. */
+  readonly stdoutLines: readonly string[];
+  /** Standard error so far, for failure messages. */
+  readonly stderrText: () => string;
+  /** Ends the app (SIGTERM) and resolves with its exit code or signal; removes its home. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
+export async function startApp(args: readonly string[]): Promise<RunningApp> {
+  const home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-"));
+  const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, TARNEL_HOME: home, TARNEL_UI_PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stdoutLines: string[] = [];
+  let stderrText = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    stderrText += chunk;
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const uiUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no ui line within ${startTimeoutMs} ms; stderr:\n${stderrText}`)),
+      startTimeoutMs,
+    );
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      stdoutLines.push(line);
+      const match = uiLinePattern.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      reject(new Error(`app ended before its ui line (${signal ?? code}); stderr:\n${stderrText}`));
+    });
+  }).catch(async (e: unknown) => {
+    await stopChild(child, exited);
+    await rm(home, { recursive: true, force: true });
+    throw e;
+  });
+  return {
+    uiUrl,
+    stdoutLines,
+    stderrText: () => stderrText,
+    async stop() {
+      const outcome = await stopChild(child, exited);
+      await rm(home, { recursive: true, force: true });
+      return outcome;
+    },
+  };
+}
+
+async function stopChild(
+  child: ChildProcess,
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>,
+) {
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  return exited;
+}
+
+/** Flags that keep Chromium off the network and out of the user's profile. */
+const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export interface RunningBrowser {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium with a fresh profile folder. */
+export async function launchBrowser(executablePath: string): Promise<RunningBrowser> {
+  const userDataDir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-profile-"));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: chromiumFlags,
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

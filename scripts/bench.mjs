@@ -1,0 +1,30 @@
+// `npm run bench -- <name>`: runs bench/<name>.ts. Benchmarks report; they never fail on time.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { repoRoot } from "./page-build.mjs";
+
+const benchDir = path.join(repoRoot, "bench");
+const available = existsSync(benchDir)
+  ? readdirSync(benchDir)
+      .filter((file) => file.endsWith(".ts"))
+      .map((file) => file.slice(0, -".ts".length))
+  : [];
+const [name, ...rest] = process.argv.slice(2);
+
+if (name === undefined || !available.includes(name)) {
+  process.stderr.write(
+    `usage: npm run bench -- <name>; benchmarks: ${available.join(", ") || "none"}\n`,
+  );
+  process.exit(2);
+}
+
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(benchDir, `${name}.ts`), ...rest],
+  {
+    cwd: repoRoot,
+    stdio: "inherit",
+  },
+);
+child.once("exit", (code, signal) => process.exit(signal === null ? (code ?? 1) : 1));

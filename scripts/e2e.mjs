@@ -1,0 +1,37 @@
+// `npm run test:e2e`: the browser tests of the real app, skipped with one line when no Chromium is found.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { findBrowserOnPath } from "./find-browser.mjs";
+import { ensurePageBuilt, repoRoot } from "./page-build.mjs";
+
+const browser = findBrowserOnPath();
+if (browser === undefined) {
+  process.stdout.write(
+    "browser tests skipped: no chromium, chromium-browser or google-chrome on PATH\n",
+  );
+  process.exit(0);
+}
+
+try {
+  await ensurePageBuilt();
+} catch (e) {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
+const vitest = spawn(
+  process.execPath,
+  [
+    path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
+    "run",
+    "--config",
+    "vitest.e2e.config.ts",
+    ...process.argv.slice(2),
+  ],
+  { cwd: repoRoot, stdio: "inherit", env: { ...process.env, TARNEL_E2E_BROWSER: browser } },
+);
+vitest.once("error", (e) => {
+  process.stderr.write(`cannot run vitest: ${e.message}\n`);
+  process.exit(1);
+});
+vitest.once("exit", (code, signal) => process.exit(signal === null ? (code ?? 1) : 1));

@@ -1,0 +1,23 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "./bridge-client";
+import { BridgeClientProvider } from "./bridge-context";
+import { startPageFactReporting } from "./page-fact-reporter";
+import { PageRoot } from "./page-root";
+
+const client = new BridgeClient({
+  socketUrl: bridgeSocketUrl(window.location),
+  token: readLaunchToken(window.location, window.sessionStorage),
+});
+client.start();
+
+const rootElement = document.getElementById("root");
+if (rootElement === null) throw new Error("index.html has no #root element");
+createRoot(rootElement).render(
+  <StrictMode>
+    <BridgeClientProvider client={client}>
+      <PageRoot />
+    </BridgeClientProvider>
+  </StrictMode>,
+);
+startPageFactReporting(client, window);

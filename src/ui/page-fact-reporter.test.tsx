@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startPageFactReporting } from "./page-fact-reporter";
+
+function reportInto(facts: Record<string, unknown>[]) {
+  const reducedMotion = new EventTarget() as EventTarget & { matches: boolean };
+  reducedMotion.matches = false;
+  window.matchMedia = (() => reducedMotion) as unknown as typeof window.matchMedia;
+  const frames: FrameRequestCallback[] = [];
+  window.requestAnimationFrame = (fn) => frames.push(fn);
+  const stop = startPageFactReporting({ reportFact: (fact) => facts.push(fact) }, window);
+  return { stop, reducedMotion, runFrame: () => frames.shift()!(0) };
+}
+
+describe("startPageFactReporting", () => {
+  let stop: () => void = () => {};
+  afterEach(() => {
+    stop();
+    document.documentElement.style.fontSize = "";
+  });
+
+  it("reports the width, the text scale from the root font and reduced motion as they change", () => {
+    const facts: Record<string, unknown>[] = [];
+    document.documentElement.style.fontSize = "20px";
+    const reporting = reportInto(facts);
+    stop = reporting.stop;
+    expect(facts.find((f) => f.event === "metrics")).toEqual({
+      event: "metrics",
+      widthPx: window.innerWidth,
+      textScale: 1.25,
+      reducedMotion: false,
+    });
+    reporting.reducedMotion.matches = true;
+    reporting.reducedMotion.dispatchEvent(new Event("change"));
+    expect(facts.at(-1)).toMatchObject({ event: "metrics", reducedMotion: true });
+  });
+
+  it("maps visibility and focus to the lifecycle", () => {
+    const facts: Record<string, unknown>[] = [];
+    stop = reportInto(facts).stop;
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(facts.at(-1)).toEqual({ event: "lifecycle", state: "paused" });
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.hasFocus = () => false;
+    window.dispatchEvent(new Event("blur"));
+    expect(facts.at(-1)).toEqual({ event: "lifecycle", state: "inactive" });
+    document.hasFocus = () => true;
+    window.dispatchEvent(new Event("focus"));
+    expect(facts.at(-1)).toEqual({ event: "lifecycle", state: "resumed" });
+  });
+
+  it("reports the first frame once it was painted, not before", () => {
+    const facts: Record<string, unknown>[] = [];
+    const reporting = reportInto(facts);
+    stop = reporting.stop;
+    reporting.runFrame();
+    expect(facts.some((f) => f.event === "first-frame")).toBe(false);
+    reporting.runFrame();
+    expect(facts.filter((f) => f.event === "first-frame")).toHaveLength(1);
+  });
+});

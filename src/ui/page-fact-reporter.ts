@@ -1,0 +1,71 @@
+import type { BridgeClient } from "./bridge-client";
+
+type FactSink = Pick<BridgeClient, "reportFact">;
+
+/** The browser's default root font size; a larger one is the user's text scale. */
+const defaultRootFontPx = 16;
+
+/**
+ * Reports the page's facts to the app as they change: lifecycle from visibility and focus, the viewport
+ * width, the text scale from the root font size, reduced motion and the location. The first frame is
+ * reported once, after the browser painted it. Returns the disposer that stops listening.
+ */
+export function startPageFactReporting(sink: FactSink, win: Window): () => void {
+  const doc = win.document;
+  const reducedMotionQuery = win.matchMedia("(prefers-reduced-motion: reduce)");
+
+  const reportLifecycle = (): void => {
+    const state =
+      doc.visibilityState === "hidden" ? "paused" : doc.hasFocus() ? "resumed" : "inactive";
+    sink.reportFact({ event: "lifecycle", state });
+  };
+  const reportMetrics = (): void => {
+    const rootFontPx = Number.parseFloat(win.getComputedStyle(doc.documentElement).fontSize);
+    sink.reportFact({
+      event: "metrics",
+      widthPx: win.innerWidth,
+      textScale: Number.isFinite(rootFontPx) && rootFontPx > 0 ? rootFontPx / defaultRootFontPx : 1,
+      reducedMotion: reducedMotionQuery.matches,
+    });
+  };
+  const reportWindowLocation = (): void =>
+    reportPageLocation(sink, win.location.pathname + win.location.search);
+
+  reportLifecycle();
+  reportMetrics();
+  reportWindowLocation();
+
+  let isStopped = false;
+  // The second frame callback runs once the first frame is on screen.
+  win.requestAnimationFrame(() =>
+    win.requestAnimationFrame(() => {
+      if (!isStopped) sink.reportFact({ event: "first-frame" });
+    }),
+  );
+
+  doc.addEventListener("visibilitychange", reportLifecycle);
+  win.addEventListener("focus", reportLifecycle);
+  win.addEventListener("blur", reportLifecycle);
+  win.addEventListener("resize", reportMetrics);
+  reducedMotionQuery.addEventListener("change", reportMetrics);
+  win.addEventListener("popstate", reportWindowLocation);
+  return () => {
+    isStopped = true;
+    doc.removeEventListener("visibilitychange", reportLifecycle);
+    win.removeEventListener("focus", reportLifecycle);
+    win.removeEventListener("blur", reportLifecycle);
+    win.removeEventListener("resize", reportMetrics);
+    reducedMotionQuery.removeEventListener("change", reportMetrics);
+    win.removeEventListener("popstate", reportWindowLocation);
+  };
+}
+
+/** For the page's router: the location it shows now ("/proxies?tab=2"). */
+export function reportPageLocation(sink: FactSink, location: string): void {
+  sink.reportFact({ event: "location", location: location.startsWith("/") ? location : "/" });
+}
+
+/** For the app shell: whether it is mounted, so the app knows where toasts can appear. */
+export function reportShellMounted(sink: FactSink, isMounted: boolean): void {
+  sink.reportFact({ event: "shell", mounted: isMounted });
+}
