@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { ConnectionFailure } from "./connection-failure";
+import type { ConnectionFailure as Failure } from "./connection-failure";
+import { ServiceStartFailure } from "./service-start-failure";
+import type { CleanupCause } from "./service-start-failure";
+import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
+
+/** A table that answers each key with the key itself, so the tests see which key was chosen. */
+const keys = (key: string) => key;
+
+function startFailure(
+  reason: string,
+  phase = "unknown",
+  cleanupCause?: CleanupCause,
+): ServiceStartFailure {
+  return new ServiceStartFailure({ reason, phase, retryable: true, cleanupCause });
+}
+
+const startup = "failure.connectivity.startup.";
+const retryHint = `${startup}protectedTunnelRecovery`;
+
+describe("startFailureMessage", () => {
+  it.each<[string, string, CleanupCause?]>([
+    ["protected_tunnel_authorization_cancelled", "connection.macosAuthorization.cancelled"],
+    ["protected_tunnel_authorization_required", "connection.macosAuthorization.required"],
+    ["protected_tunnel_authorization_timeout", "connection.macosAuthorization.activationTimeout"],
+    ["protected_tunnel_ipc_timeout", `${startup}protectedTunnelCommunication`],
+    ["protected_tunnel_something_new", `${startup}protectedTunnelFailed`],
+    ["cache_disk_full", `${startup}cacheAccessFailed`],
+    ["cache_recovery_unavailable", `${startup}cacheRecoveryFailed`],
+    ["cache_recovery_limit", `${startup}cacheRecoveryLimit`],
+    ["app_traffic_extension_mismatch", "appTraffic.macExtensionUpdateRequired"],
+    ["app_traffic_timeout", "appTraffic.operationTimeout"],
+    ["app_traffic_brand_new", "appTraffic.applyFailed"],
+    ["balancer_filter_empty", "proxies.autoModeSettings.emptySelection"],
+    ["auto_filter_empty", "proxies.autoModeSettings.emptySelection"],
+    ["balancer_sign_in_required", "proxies.quality.relogin"],
+    ["balancer_plan_required", "outbounds.intro.requiresUpgrade"],
+    ["tun_route_missing", `${startup}tunRouteVerificationFailed`],
+    ["vpn_permission_timeout", `${startup}permissionTimeout`],
+    ["service_bind_timeout", `${startup}bindFailed`],
+    ["service_action_cancelled", `${startup}cancelled`],
+    ["service_action_timeout", `${startup}timeout`],
+    ["service_action_failed", `${startup}failed`],
+    ["tun_preflight_failed", `${startup}cleanupPending`],
+    ["cleanup_pending", `${startup}cleanupPending`],
+    ["cleanup_pending", `${startup}tunRouteConflict`, "route_conflict"],
+    ["tun_preflight_failed", `${startup}cleanupTimeout`, "timeout"],
+  ])("%s (cause %s) reads %s", (reason, key, cause) => {
+    expect(startFailureMessage(keys, startFailure(reason, "unknown", cause))).toBe(key);
+  });
+});
+
+describe("connectionFailureTexts", () => {
+  it.each<[string, Failure, string, string | undefined]>([
+    [
+      "unexpected",
+      ConnectionFailure.unexpected(new Error("x")),
+      "failure.connectivity.unexpected",
+      undefined,
+    ],
+    [
+      "a Global Mode state has no hint",
+      ConnectionFailure.serviceStart(
+        startFailure("protected_tunnel_authorization_cancelled", "protected_tunnel"),
+      ),
+      "connection.macosAuthorization.cancelled",
+      undefined,
+    ],
+    [
+      "a protection failure without a state gets the retry hint",
+      ConnectionFailure.serviceStart(
+        startFailure("protected_tunnel_ipc_timeout", "protected_tunnel"),
+      ),
+      `${startup}protectedTunnelCommunication`,
+      retryHint,
+    ],
+    [
+      "missing VPN permission",
+      ConnectionFailure.missingVpnPermission("denied"),
+      "failure.connectivity.missingVpnPermission",
+      "denied",
+    ],
+    [
+      "missing privilege",
+      ConnectionFailure.missingPrivilege,
+      "failure.singbox.missingPrivilege",
+      "failure.singbox.missingPrivilegeMsg",
+    ],
+    [
+      "invalid options",
+      ConnectionFailure.invalidConfigOption(),
+      "failure.singbox.invalidConfigOptions",
+      undefined,
+    ],
+    [
+      "invalid configuration",
+      ConnectionFailure.invalidConfig(),
+      "failure.singbox.invalidConfig",
+      undefined,
+    ],
+  ])("%s", (_name, failure, message, detail) => {
+    const texts = connectionFailureTexts(failure, keys);
+    expect(texts.message).toBe(message);
+    expect(texts.detail).toBe(detail);
+  });
+});
