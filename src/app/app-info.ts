@@ -1,0 +1,114 @@
+import { mkdir } from "node:fs/promises";
+import { defineRecord } from "../base/record";
+import { distributionChannelFromSetting } from "../billing/distribution-channel";
+import type { DistributionChannel } from "../billing/distribution-channel";
+import { resolvePlatformDirectories } from "../platform/directories";
+import {
+  operatingSystemVersion,
+  readDistributionChannelSetting,
+  readPackageInfo,
+} from "../platform/package-info";
+import { futureProvider } from "../state/provider";
+import { environmentProvider } from "./launch-options";
+
+/** Where the process runs; prints as "Environment.<member>". The process always runs with `prod`. */
+export class Environment {
+  static readonly prod = new Environment("prod");
+  static readonly dev = new Environment("dev");
+
+  static readonly values: readonly Environment[] = [Environment.prod, Environment.dev];
+
+  private constructor(readonly name: "prod" | "dev") {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `Environment.${this.name}`;
+  }
+
+  toJSON(): string {
+    return this.name;
+  }
+}
+
+interface AppInfoFields {
+  /** The display name from the package information. */
+  readonly name: string;
+  readonly version: string;
+  readonly buildNumber: string;
+  /** The store channel of the build. */
+  readonly release: DistributionChannel;
+  /** Always "android" in this build. */
+  readonly operatingSystem: string;
+  readonly operatingSystemVersion: string;
+  readonly environment: Environment;
+}
+
+export class AppInfoEntity extends defineRecord<AppInfoFields>("AppInfoEntity", [
+  "name",
+  "version",
+  "buildNumber",
+  "release",
+  "operatingSystem",
+  "operatingSystemVersion",
+  "environment",
+]) {}
+
+interface AppDirectoriesFields {
+  /** The application-support directory. */
+  readonly baseDir: string;
+  /** The temporary directory; never created by the app. */
+  readonly tempDir: string;
+  /** The external-storage directory; the log files live directly in it. */
+  readonly workingDir: string;
+}
+
+export class AppDirectories extends defineRecord<AppDirectoriesFields>("AppDirectories", [
+  "baseDir",
+  "tempDir",
+  "workingDir",
+]) {}
+
+/** The three lines the start-up logs and the support page shows. */
+export function describeAppInfo(info: AppInfoEntity): string {
+  return (
+    `${info.name} v${info.version} (${info.buildNumber}) [${info.environment.name}]\n` +
+    `${info.release.name} release\n` +
+    `${info.operatingSystem} [${info.operatingSystemVersion}]`
+  );
+}
+
+export const appInfoProvider = futureProvider<AppInfoEntity>(
+  "appInfoProvider",
+  async (ref) => {
+    const environment = ref.watch(environmentProvider);
+    const packageInfo = await readPackageInfo();
+    return new AppInfoEntity({
+      name: packageInfo.appName,
+      version: packageInfo.version,
+      buildNumber: packageInfo.buildNumber,
+      release: distributionChannelFromSetting(readDistributionChannelSetting()),
+      operatingSystem: "android",
+      operatingSystemVersion: operatingSystemVersion(),
+      environment,
+    });
+  },
+  { keepAlive: true },
+);
+
+/** Resolves the directories and creates the support and working ones (with missing parents). */
+export const appDirectoriesProvider = futureProvider<AppDirectories>(
+  "appDirectoriesProvider",
+  async () => {
+    const resolved = resolvePlatformDirectories();
+    const directories = new AppDirectories({
+      baseDir: resolved.supportDir,
+      tempDir: resolved.tempDir,
+      workingDir: resolved.workingDir,
+    });
+    await mkdir(directories.baseDir, { recursive: true, mode: 0o700 });
+    await mkdir(directories.workingDir, { recursive: true, mode: 0o700 });
+    return directories;
+  },
+  { keepAlive: true },
+);
