@@ -1,0 +1,84 @@
+import { ArgumentError } from "../base/errors";
+import { loggerForRuntimeType } from "../base/log";
+import {
+  preferencesOfNotifier,
+  readPreferenceString,
+  savePreferenceString,
+  watchPreferenceStore,
+} from "../persistence/shared-preferences";
+import { Notifier, notifierProvider, provider } from "../state/provider";
+import { AppLocale } from "./app-locale";
+import type { AppLocaleName } from "./app-locale";
+import { matchDeviceLocale, parseLocaleTag } from "./device-locale";
+import type { DeviceLocale } from "./device-locale";
+import type { TranslationTable } from "./translation-table";
+
+/** The preference that holds the chosen locale's member name; absent until a locale is chosen. */
+export const localePreferenceKey = "locale";
+
+/**
+ * The platform's current locale. On this process that is the POSIX locale of its environment (LC_ALL,
+ * then LC_MESSAGES, then LANG), else the runtime's default locale; English when neither tells one.
+ */
+export const deviceLocaleProvider = provider<DeviceLocale>(
+  "deviceLocaleProvider",
+  () => readDeviceLocale(process.env),
+  { keepAlive: true },
+);
+
+export function readDeviceLocale(env: NodeJS.ProcessEnv): DeviceLocale {
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name];
+    if (value === undefined || value === "") continue;
+    // A set variable decides even when it names no locale ("C"), as POSIX has it.
+    return parseLocaleTag(value) ?? { languageCode: "en" };
+  }
+  return parseLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? { languageCode: "en" };
+}
+
+/** The selected UI locale. Changes only through `changeLocale`. */
+export class LocalePreferencesNotifier extends Notifier<AppLocale> {
+  override build(): AppLocale {
+    return this.readLocalePreference();
+  }
+
+  /**
+   * The stored choice, else the device's best match. "zh" is read as Simplified Chinese; any other text
+   * that names no member is logged and read as English, and stays stored until the user chooses again.
+   */
+  readLocalePreference(): AppLocale {
+    // Watched: a reloaded store rebuilds the selection.
+    const stored = readPreferenceString(watchPreferenceStore(this.ref), localePreferenceKey);
+    if (stored === undefined) return matchDeviceLocale(this.ref.read(deviceLocaleProvider));
+    if (stored === "zh") return AppLocale.zhCn;
+    const locale = AppLocale.byName(stored);
+    if (locale !== undefined) return locale;
+    const error = new ArgumentError(`No enum value with that name: "${stored}"`);
+    loggerForRuntimeType(this).error(`error setting locale: [${stored}]`, error);
+    return AppLocale.en;
+  }
+
+  /**
+   * Selects `locale` at once, then stores its name (also when it is already selected). A failing write
+   * rejects, with the new locale still in force for this run.
+   */
+  async changeLocale(locale: AppLocale | AppLocaleName): Promise<void> {
+    const member = typeof locale === "string" ? AppLocale.byName(locale) : locale;
+    if (member === undefined) throw new ArgumentError(`no locale is named "${String(locale)}"`);
+    this.state = member;
+    await savePreferenceString(preferencesOfNotifier(this.ref), localePreferenceKey, member.name);
+  }
+}
+
+export const localePreferencesProvider = notifierProvider(
+  "localePreferencesProvider",
+  () => new LocalePreferencesNotifier(),
+  { keepAlive: true },
+);
+
+/** The table of the selected locale, built anew (with no options) whenever the selection changes. */
+export const translationsProvider = provider<TranslationTable>(
+  "translationsProvider",
+  (ref) => ref.watch(localePreferencesProvider).build(),
+  { keepAlive: true },
+);
