@@ -1,0 +1,297 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { sql } from "drizzle-orm";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logRoot } from "../base/log";
+import { AppDatabase, defaultDatabaseFilePath } from "./app-database";
+
+let folder: string;
+let filePath: string;
+let lines: string[];
+let stopLogging: () => void;
+const openDatabases: AppDatabase[] = [];
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnel-db-"));
+  filePath = join(folder, "documents", "db.sqlite");
+  lines = [];
+  stopLogging = logRoot.records.listen((record) => {
+    if (record.loggerName === "AppDatabase") lines.push(`${record.level.member} ${record.message}`);
+  });
+});
+
+afterEach(async () => {
+  stopLogging();
+  await Promise.all(openDatabases.splice(0).map((database) => database.close()));
+  await rm(folder, { recursive: true, force: true });
+});
+
+function database(path = filePath): AppDatabase {
+  const opened = new AppDatabase(() => path);
+  openDatabases.push(opened);
+  return opened;
+}
+
+/** Runs a first statement, which opens (and migrates) the file. */
+function openFile(db: AppDatabase): Promise<unknown> {
+  return db.execute((queries) => queries.get(sql`select 1`));
+}
+
+/** Builds a database file the way an older release left it. */
+function fixture(version: number, statements: readonly string[]): void {
+  const sqlite = new BetterSqlite3(filePath);
+  for (const statement of statements) sqlite.exec(statement);
+  sqlite.pragma(`user_version = ${version}`);
+  sqlite.close();
+}
+
+function inspect(path = filePath): {
+  version: number;
+  tables: Record<string, string>;
+  rows: (table: string) => Record<string, unknown>[];
+  close: () => void;
+} {
+  const sqlite = new BetterSqlite3(path, { readonly: true });
+  const tables = Object.fromEntries(
+    (
+      sqlite.prepare("select name, sql from sqlite_master order by name").all() as {
+        name: string;
+        sql: string;
+      }[]
+    ).map((row) => [row.name, row.sql]),
+  );
+  return {
+    version: Number(sqlite.pragma("user_version", { simple: true })),
+    tables,
+    rows: (table) =>
+      sqlite.prepare(`select * from "${table}" order by id`).all() as Record<string, unknown>[],
+    close: () => sqlite.close(),
+  };
+}
+
+const profileColumnsV1 =
+  '"id" TEXT NOT NULL, "active" INTEGER NOT NULL CHECK ("active" IN (0, 1)), "name" TEXT NOT NULL, "url" TEXT NULL, ' +
+  '"last_update" TEXT NOT NULL, "update_interval" INTEGER NULL, "upload" INTEGER NULL, "download" INTEGER NULL, ' +
+  '"total" INTEGER NULL, "expire" TEXT NULL, "web_page_url" TEXT NULL, "support_url" TEXT NULL';
+const profileColumnsV2 = profileColumnsV1.replace('"active"', '"type" TEXT NOT NULL, "active"');
+const geoAssetTable =
+  'CREATE TABLE IF NOT EXISTS "geo_asset_entries" ("id" TEXT NOT NULL, "type" TEXT NOT NULL, ' +
+  '"active" INTEGER NOT NULL CHECK ("active" IN (0, 1)), "name" TEXT NOT NULL, "provider_name" TEXT NOT NULL, ' +
+  '"version" TEXT NULL, "last_check" TEXT NULL, PRIMARY KEY(id), UNIQUE(name, provider_name))';
+const profileTableV5 = `CREATE TABLE IF NOT EXISTS "profile_entries" (${profileColumnsV2}, "test_url" TEXT NULL, PRIMARY KEY(id))`;
+
+const insertV1 = (id: string, name: string) =>
+  `INSERT INTO profile_entries (id, active, name, url, last_update) VALUES ('${id}', 0, '${name}', 'https://x/${id}', '2024-05-01T10:00:00.000Z')`;
+
+describe("AppDatabase", () => {
+  describe("opening", () => {
+    it("opens nothing until the first statement, then creates the file at version 5", async () => {
+      const db = database(defaultDatabaseFilePath({ TARNEL_HOME: folder }));
+      await expect(stat(filePath)).rejects.toThrow();
+      await openFile(db);
+      const file = inspect();
+      expect(file.version).toBe(5);
+      // SQLite keeps the creation text without the "IF NOT EXISTS".
+      expect(file.tables.profile_entries).toBe(profileTableV5.replace(" IF NOT EXISTS", ""));
+      expect(file.tables.geo_asset_entries).toBe(geoAssetTable.replace(" IF NOT EXISTS", ""));
+      expect(file.rows("geo_asset_entries")).toEqual([]);
+      expect(lines).toEqual(["debug populating default geo assets"]);
+      file.close();
+    });
+
+    it("fails the statement with the documents directory error when there is none", async () => {
+      const noHome = new AppDatabase(() => defaultDatabaseFilePath({}));
+      await expect(openFile(noHome)).rejects.toThrow(
+        "Unable to get application documents directory",
+      );
+    });
+
+    it("upgrades a version-1 file with its rows, indexes, views and triggers", async () => {
+      const { mkdir } = await import("node:fs/promises");
+      await mkdir(join(folder, "documents"));
+      fixture(1, [
+        `CREATE TABLE "profile_entries" (${profileColumnsV1}, PRIMARY KEY(id))`,
+        insertV1("a", "First"),
+        insertV1("b", "Second"),
+        'CREATE INDEX "by_name" ON "profile_entries" ("name")',
+        'CREATE VIEW "names" AS SELECT name FROM profile_entries',
+        'CREATE TABLE "audit" (id TEXT)',
+        'CREATE TRIGGER "on_delete" AFTER DELETE ON "profile_entries" BEGIN INSERT INTO audit VALUES (old.id); END',
+      ]);
+      await openFile(database());
+      const file = inspect();
+      expect(file.version).toBe(5);
+      expect(
+        file.rows("profile_entries").map((row) => [row.id, row.type, row.name, row.test_url]),
+      ).toEqual([
+        ["a", "remote", "First", null],
+        ["b", "remote", "Second", null],
+      ]);
+      expect(file.rows("geo_asset_entries")).toEqual([]);
+      expect(Object.keys(file.tables)).toEqual(
+        expect.arrayContaining(["by_name", "names", "on_delete"]),
+      );
+      expect(lines).toEqual(["debug populating default geo assets"]);
+      file.close();
+    });
+
+    it.each([
+      [
+        "3, which gains test_url",
+        3,
+        `CREATE TABLE "profile_entries" (${profileColumnsV2}, PRIMARY KEY(id))`,
+      ],
+      [
+        "4, which keeps its test_url",
+        4,
+        `CREATE TABLE "profile_entries" (${profileColumnsV2}, "test_url" TEXT NULL, PRIMARY KEY(id))`,
+      ],
+    ])("upgrades a version-%s file with its rows", async (_name, version, profileTable) => {
+      const { mkdir } = await import("node:fs/promises");
+      await mkdir(join(folder, "documents"));
+      fixture(version, [
+        profileTable,
+        geoAssetTable,
+        `INSERT INTO profile_entries (id, type, active, name, last_update) VALUES ('a', 'local', 1, 'Mine', '2024-05-01T10:00:00.000Z')`,
+        `INSERT INTO geo_asset_entries VALUES ('g', 'geoip', 1, 'geoip', 'provider', '1', NULL)`,
+      ]);
+      await openFile(database());
+      const file = inspect();
+      expect(file.version).toBe(5);
+      expect(file.rows("profile_entries")).toEqual([
+        expect.objectContaining({
+          id: "a",
+          type: "local",
+          active: 1,
+          name: "Mine",
+          test_url: null,
+        }),
+      ]);
+      expect(file.rows("geo_asset_entries")).toHaveLength(1);
+      expect(file.tables.profile_entries).toContain('"test_url" TEXT NULL');
+      file.close();
+    });
+
+    it.each([
+      ["a newer version", 6, [profileTableV5], "Cannot downgrade database schema from 6 to 5"],
+      ["a version without a step", -1, [profileTableV5], "Unknown migration from -1"],
+      [
+        "version 5 without test_url",
+        5,
+        [`CREATE TABLE "profile_entries" (${profileColumnsV2}, PRIMARY KEY(id))`],
+        "Missing required database column: profile_entries.test_url",
+      ],
+      [
+        "version 5 without the profile table",
+        5,
+        [geoAssetTable],
+        "Missing required database table: profile_entries",
+      ],
+    ])("refuses %s and leaves the file untouched", async (_name, version, statements, message) => {
+      const { mkdir } = await import("node:fs/promises");
+      await mkdir(join(folder, "documents"));
+      fixture(version, statements);
+      const before = await readFile(filePath);
+      const db = database();
+      await expect(openFile(db)).rejects.toThrow(message);
+      // A second statement tries the opening again.
+      await expect(openFile(db)).rejects.toThrow(message);
+      expect((await readFile(filePath)).equals(before)).toBe(true);
+    });
+
+    it("rolls a failed upgrade back as a whole and logs it", async () => {
+      const { mkdir } = await import("node:fs/promises");
+      await mkdir(join(folder, "documents"));
+      // A version-2 file whose profile table is missing: step 2 to 3 runs, then the test-url check fails.
+      fixture(2, ['CREATE TABLE "other" (id TEXT)']);
+      await expect(openFile(database())).rejects.toThrow(
+        "Missing required database table: profile_entries",
+      );
+      const file = inspect();
+      expect(file.version).toBe(2);
+      expect(Object.keys(file.tables)).toEqual(["other"]);
+      file.close();
+      expect(lines).toContain("error database schema migration failed from=2 to=5");
+    });
+  });
+
+  describe("transactions and watches", () => {
+    const countRows = (db: AppDatabase) =>
+      db.execute((queries) =>
+        Number(queries.get<{ n: bigint }>(sql`select count(*) as n from profile_entries`)?.n),
+      );
+    const insertRow = (db: AppDatabase, id: string) =>
+      db.execute(
+        (queries) =>
+          queries.run(
+            sql`insert into profile_entries (id, type, active, name, last_update) values (${id}, 'local', 0, 'n', 't')`,
+          ),
+        { table: "profile_entries", changedRows: (result) => result.changes },
+      );
+
+    it("rolls back a failed transaction, and a failed nested one alone", async () => {
+      const db = database();
+      await expect(
+        db.transaction(async () => {
+          await insertRow(db, "a");
+          throw new Error("give up");
+        }),
+      ).rejects.toThrow("give up");
+      expect(await countRows(db)).toBe(0);
+
+      await db.transaction(async () => {
+        await insertRow(db, "b");
+        await db
+          .transaction(async () => {
+            await insertRow(db, "c");
+            throw new Error("inner only");
+          })
+          .catch(() => undefined);
+      });
+      expect(await countRows(db)).toBe(1);
+    });
+
+    it("keeps statements from outside a transaction out of it", async () => {
+      const db = database();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db.transaction(async () => {
+        await insertRow(db, "a");
+        await held;
+        throw new Error("rolled back");
+      });
+      const outside = countRows(db);
+      release();
+      await expect(transaction).rejects.toThrow("rolled back");
+      expect(await outside).toBe(0);
+    });
+
+    it("tells watchers after the commit, once per transaction", async () => {
+      const db = database();
+      const seen: number[] = [];
+      const stop = db
+        .watch(["profile_entries"], (queries) =>
+          Number(queries.get<{ n: bigint }>(sql`select count(*) as n from profile_entries`)?.n),
+        )
+        .listen((n) => seen.push(n));
+      await countRows(db);
+      expect(seen).toEqual([0]);
+
+      await db.transaction(async () => {
+        await insertRow(db, "a");
+        await insertRow(db, "b");
+        await Promise.resolve();
+        expect(seen).toEqual([0]);
+      });
+      await countRows(db);
+      expect(seen).toEqual([0, 2]);
+
+      stop();
+      await insertRow(db, "c");
+      await countRows(db);
+      expect(seen).toEqual([0, 2]);
+    });
+  });
+});

@@ -1,0 +1,259 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
+import { AppException, describeError, stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import type { EventStream } from "../base/stream";
+import { resolvePlatformDirectories } from "../platform/directories";
+import { provider } from "../state/provider";
+import { migrateDatabase } from "./database-migrations";
+import { databaseSchemaVersion } from "./database-tables";
+
+const logger = loggerFor("AppDatabase");
+
+/** The typed query builder over the one connection. */
+export type DatabaseQueries = BetterSQLite3Database;
+
+interface Connection {
+  readonly sqlite: BetterSqlite3.Database;
+  readonly queries: DatabaseQueries;
+}
+
+/** The transaction a piece of asynchronous work runs in, found again across its awaits. */
+interface TransactionScope {
+  readonly database: AppDatabase;
+  readonly connection: Connection;
+  /** Tables changed inside the outermost transaction; told to watchers once it has committed. */
+  readonly changedTables: Set<string>;
+  depth: number;
+  /** Nested transactions of one scope run one after the other. */
+  nestedChain: Promise<unknown>;
+}
+
+/**
+ * The local SQLite database: one connection, opened (and migrated) by the first statement. Statements
+ * run one at a time in the order issued; a transaction holds the connection until it ends, and work
+ * inside it (across awaits) joins it. Watchers of a table run their query again after each committed
+ * change of it.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = databaseSchemaVersion;
+
+  private connection: Connection | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly scopes = new AsyncLocalStorage<TransactionScope>();
+  private readonly tableWatchers = new Map<string, Set<() => void>>();
+  private isClosed = false;
+  private savepointCounter = 0;
+
+  /** `resolveFilePath` is asked at the first statement; it may throw when there is no documents directory. */
+  constructor(private readonly resolveFilePath: () => string) {}
+
+  /**
+   * Runs `statement` on the connection, after everything issued before it (or at once inside the
+   * caller's transaction). `changes` names the table it may change; watchers hear of it when
+   * `statement` reports changed rows and the change has committed.
+   */
+  execute<T>(statement: (queries: DatabaseQueries) => T, changes?: WriteOutcome<T>): Promise<T> {
+    const scope = this.currentScope();
+    if (scope !== undefined) {
+      return Promise.resolve().then(() => {
+        const result = statement(scope.connection.queries);
+        if (changes !== undefined && changes.changedRows(result) > 0)
+          scope.changedTables.add(changes.table);
+        return result;
+      });
+    }
+    return this.enqueue(async () => {
+      const connection = this.open();
+      const result = statement(connection.queries);
+      if (changes !== undefined && changes.changedRows(result) > 0)
+        this.notifyTables([changes.table]);
+      return result;
+    });
+  }
+
+  /**
+   * Runs `action` in a transaction: committed when it resolves, rolled back when it rejects. A
+   * transaction started inside another runs as a savepoint of it.
+   */
+  transaction<T>(action: () => Promise<T>): Promise<T> {
+    const scope = this.currentScope();
+    if (scope !== undefined) {
+      const nested = scope.nestedChain
+        .catch(() => undefined)
+        .then(() => this.runSavepoint(scope, action));
+      scope.nestedChain = nested;
+      return nested;
+    }
+    return this.enqueue(async () => {
+      const connection = this.open();
+      const outer: TransactionScope = {
+        database: this,
+        connection,
+        changedTables: new Set(),
+        depth: 0,
+        nestedChain: Promise.resolve(),
+      };
+      connection.sqlite.exec("BEGIN");
+      let result: T;
+      try {
+        result = await this.scopes.run(outer, action);
+        await outer.nestedChain.catch(() => undefined);
+      } catch (error) {
+        if (connection.sqlite.inTransaction) connection.sqlite.exec("ROLLBACK");
+        throw error;
+      }
+      connection.sqlite.exec("COMMIT");
+      this.notifyTables([...outer.changedTables]);
+      return result;
+    });
+  }
+
+  /**
+   * A query that runs when listened to and again after every committed change of one of `tables`.
+   * Each listener gets its own results, in the order of the changes.
+   */
+  watch<T>(tables: readonly string[], query: (queries: DatabaseQueries) => T): EventStream<T> {
+    return {
+      listen: (onData, handlers) => {
+        let isListening = true;
+        const rerun = (): void => {
+          this.execute(query).then(
+            (value) => {
+              if (isListening) onData(value);
+            },
+            (error: unknown) => {
+              if (!isListening) return;
+              if (handlers?.onError) handlers.onError(error, stackOf(error));
+              else
+                logger.error(
+                  `watched query failed: ${describeError(error)}`,
+                  error,
+                  stackOf(error),
+                );
+            },
+          );
+        };
+        const unsubscribers = tables.map((table) => this.addTableWatcher(table, rerun));
+        rerun();
+        return () => {
+          if (!isListening) return;
+          isListening = false;
+          for (const unsubscribe of unsubscribers) unsubscribe();
+        };
+      },
+    };
+  }
+
+  /** Closes the connection after the statements already issued; later statements fail. */
+  async close(): Promise<void> {
+    await this.enqueue(async () => {
+      this.isClosed = true;
+      this.connection?.sqlite.close();
+      this.connection = undefined;
+    });
+  }
+
+  private currentScope(): TransactionScope | undefined {
+    const scope = this.scopes.getStore();
+    return scope?.database === this ? scope : undefined;
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.catch(() => undefined).then(task);
+    this.queue = run;
+    return run;
+  }
+
+  private async runSavepoint<T>(scope: TransactionScope, action: () => Promise<T>): Promise<T> {
+    const name = `s${++this.savepointCounter}`;
+    const { sqlite } = scope.connection;
+    sqlite.exec(`SAVEPOINT ${name}`);
+    const inner: TransactionScope = {
+      ...scope,
+      depth: scope.depth + 1,
+      nestedChain: Promise.resolve(),
+    };
+    try {
+      const result = await this.scopes.run(inner, action);
+      await inner.nestedChain.catch(() => undefined);
+      sqlite.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      sqlite.exec(`ROLLBACK TO ${name}`);
+      sqlite.exec(`RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  private open(): Connection {
+    if (this.isClosed) throw new AppException("the database is closed");
+    if (this.connection !== undefined) return this.connection;
+    const filePath = this.resolveFilePath();
+    if (filePath !== ":memory:") mkdirSync(dirname(filePath), { recursive: true });
+    const sqlite = new BetterSqlite3(filePath);
+    try {
+      // 64-bit columns (an unlimited total is the largest signed value) must not lose digits.
+      sqlite.defaultSafeIntegers(true);
+      migrateDatabase(sqlite);
+    } catch (error) {
+      // The next statement tries the opening again, on a file left at its stored version.
+      sqlite.close();
+      throw error;
+    }
+    this.connection = { sqlite, queries: drizzle(sqlite) };
+    return this.connection;
+  }
+
+  private addTableWatcher(table: string, watcher: () => void): () => void {
+    let watchers = this.tableWatchers.get(table);
+    if (watchers === undefined) {
+      watchers = new Set();
+      this.tableWatchers.set(table, watchers);
+    }
+    const entry = (): void => watcher();
+    watchers.add(entry);
+    return () => {
+      watchers.delete(entry);
+      if (watchers.size === 0) this.tableWatchers.delete(table);
+    };
+  }
+
+  private notifyTables(tables: readonly string[]): void {
+    const due = new Set<() => void>();
+    for (const table of tables)
+      for (const watcher of this.tableWatchers.get(table) ?? []) due.add(watcher);
+    for (const watcher of due) watcher();
+  }
+}
+
+/** How a write tells whether it changed rows of its table. */
+export interface WriteOutcome<T> {
+  readonly table: string;
+  readonly changedRows: (result: T) => number;
+}
+
+/** The file of the database: "db.sqlite" in the application documents directory. */
+export function defaultDatabaseFilePath(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  let documentsDir: string;
+  try {
+    documentsDir = resolvePlatformDirectories(env).documentsDir;
+  } catch (error) {
+    throw new AppException("Unable to get application documents directory", { cause: error });
+  }
+  return join(documentsDir, "db.sqlite");
+}
+
+/** The one database of the process; nothing is opened until its first statement. */
+export const appDatabaseProvider = provider(
+  "appDatabaseProvider",
+  () => new AppDatabase(defaultDatabaseFilePath),
+  {
+    keepAlive: true,
+  },
+);

@@ -1,0 +1,54 @@
+import { DateTime } from "../base/date-time";
+import { AppException } from "../base/errors";
+
+/** A value that the database cannot store. */
+export class SqlMappingException extends AppException {
+  protected override get printedKind(): string {
+    return "SqlMappingException";
+  }
+}
+
+/**
+ * The stored text of a date-time: a UTC value as its ISO text ending in "Z"; a local value as its ISO
+ * text, a blank and its UTC offset ("2024-05-01T18:20:30.123 +08:00"), so the instant survives a change
+ * of the device's time zone.
+ */
+export function dateTimeToSql(value: DateTime): string {
+  if (value.isUtc) return value.toIsoString();
+  const offsetMinutes = value.timeZoneOffsetMinutes;
+  if (!Number.isInteger(offsetMinutes)) {
+    throw new SqlMappingException(
+      `Cannot be mapped to SQL: Invalid UTC offset ${describeOffset(offsetMinutes)}`,
+    );
+  }
+  const sign = offsetMinutes < 0 ? "-" : "+";
+  const abs = Math.abs(offsetMinutes);
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `${value.toIsoString()} ${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+const offsetSuffix = / ?[+-]\d\d(?::?\d\d)?$/;
+
+/**
+ * Reads a stored date-time: a text ending in a UTC offset is that instant in local time; any other
+ * text is UTC.
+ */
+export function dateTimeFromSql(text: string): DateTime {
+  if (offsetSuffix.test(text) && hasTime(text)) return DateTime.parse(text).toLocal();
+  return DateTime.parse(/[zZ]$/.test(text) ? text : `${text}Z`);
+}
+
+// A bare date such as "2024-05-01" also ends in "-01"; only a text with a time part carries an offset.
+function hasTime(text: string): boolean {
+  return /[T ]\d\d/.test(text);
+}
+
+function describeOffset(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? "-" : "";
+  const totalSeconds = Math.round(Math.abs(offsetMinutes) * 60);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const seconds = totalSeconds % 60;
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `${sign}${hours}:${two(minutes)}:${two(seconds)}.000000`;
+}

@@ -1,0 +1,312 @@
+import { and, asc, count, desc, eq, sql } from "drizzle-orm";
+import type { Clock } from "../base/clock";
+import { AppException } from "../base/errors";
+import type { EventStream } from "../base/stream";
+import type {
+  LocalProfileEntity,
+  ProfileEntity,
+  RemoteProfileEntity,
+} from "../profiles/profile-entity";
+import { clockProvider } from "../state/clock-provider";
+import { provider } from "../state/provider";
+import { appDatabaseProvider, type AppDatabase } from "./app-database";
+import { dateTimeToSql } from "./database-date-time";
+import {
+  ProfileEntriesCompanion,
+  ProfileEntry,
+  type ProfileEntriesCompanionFields,
+} from "./database-rows";
+import { profileEntries } from "./database-tables";
+
+/**
+ * The field the profile list is sorted by, after the active profile and the valid ones:
+ * - "lastUpdate": the time of the last download or save;
+ * - "name": the display name, by SQLite's default text comparison.
+ */
+export type ProfilesSort = "lastUpdate" | "name";
+
+/** The direction of the list's last sort term. */
+export type SortMode = "ascending" | "descending";
+
+/** A change record that cannot be written; lists every failing field. */
+export class InvalidDataException extends AppException {
+  protected override get printedKind(): string {
+    return "InvalidDataException";
+  }
+}
+
+/** The row of more than one was found where at most one was expected. */
+export class MultipleRowsException extends AppException {
+  protected override get printedKind(): string {
+    return "StateError";
+  }
+}
+
+const table = "profile_entries";
+
+const profileWrite = {
+  table,
+  changedRows: (result: { changes: number | bigint }) => Number(result.changes),
+};
+
+/** The only access to "profile_entries": single-row reads, watched queries and writes keeping one profile active. */
+export class ProfileDataSource {
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly clock: Pick<Clock, "now">,
+  ) {}
+
+  /** The row with this id, or undefined. */
+  getById(id: string): Promise<ProfileEntry | undefined> {
+    return this.database.execute((queries) => {
+      const rows = queries.select().from(profileEntries).where(eq(profileEntries.id, id)).all();
+      if (rows.length > 1)
+        throw new MultipleRowsException("Expected exactly one result, but found more than one!");
+      return rows.length === 0 ? undefined : new ProfileEntry(rows[0]);
+    });
+  }
+
+  /**
+   * The first row whose "url" is exactly this text. (A pattern match would pick another subscription
+   * whose URL contains this one, and let "%" and "_" of outside input choose the rows.)
+   */
+  findByUrl(url: string): Promise<ProfileEntry | undefined> {
+    return this.firstWhere(eq(profileEntries.url, url));
+  }
+
+  /** The first row with this name. */
+  findByName(name: string): Promise<ProfileEntry | undefined> {
+    return this.firstWhere(eq(profileEntries.name, name));
+  }
+
+  /** The active row (or undefined), again after every change of the table. */
+  watchActive(): EventStream<ProfileEntry | undefined> {
+    return this.database.watch([table], (queries) => {
+      const row = queries
+        .select()
+        .from(profileEntries)
+        .where(eq(profileEntries.active, true))
+        .limit(1)
+        .get();
+      return row === undefined ? undefined : new ProfileEntry(row);
+    });
+  }
+
+  /** The number of rows, again after every change of the table. */
+  watchCount(): EventStream<number> {
+    return this.database.watch(
+      [table],
+      (queries) =>
+        queries
+          .select({ rows: count(profileEntries.id) })
+          .from(profileEntries)
+          .get()?.rows ?? 0,
+    );
+  }
+
+  /**
+   * Every row: the active one first, then the valid ones (within quota and not expired), then by the
+   * sort field in the given direction. "Now" of the expiry test is fixed when the watch is built.
+   */
+  watchAll(sort: ProfilesSort, mode: SortMode): EventStream<ProfileEntry[]> {
+    const now = dateTimeToSql(this.clock.now());
+    const quotient = sql`(${profileEntries.download} + ${profileEntries.upload}) / ${profileEntries.total}`;
+    // Instants, not texts: stored times carry the offset they were written with.
+    const expired = sql`julianday(${profileEntries.expire}) <= julianday(${now})`;
+    const isValid = sql`((${quotient}) IS NULL OR (${quotient}) < 1) AND ((${expired}) IS NULL OR NOT (${expired}))`;
+    const sortColumn = sort === "name" ? profileEntries.name : profileEntries.lastUpdate;
+    return this.database.watch([table], (queries) =>
+      queries
+        .select()
+        .from(profileEntries)
+        .orderBy(
+          desc(profileEntries.active),
+          desc(isValid),
+          mode === "ascending" ? asc(sortColumn) : desc(sortColumn),
+        )
+        .all()
+        .map((row) => new ProfileEntry(row)),
+    );
+  }
+
+  /** Inserts the row; one with "active" true first makes every other row inactive. */
+  insert(entry: ProfileEntriesCompanion): Promise<void> {
+    checkCompanion(entry, { isInsert: true });
+    return this.database.transaction(async () => {
+      await this.deactivateOthersFor(entry);
+      await this.database.execute(
+        (queries) =>
+          queries
+            .insert(profileEntries)
+            .values(sqlValuesOf(entry) as typeof profileEntries.$inferInsert)
+            .run(),
+        profileWrite,
+      );
+    });
+  }
+
+  /** Updates the row of this id with the present fields; "active" true first makes every other row inactive. */
+  update(id: string, entry: ProfileEntriesCompanion): Promise<void> {
+    checkCompanion(entry, { isInsert: false });
+    return this.database.transaction(async () => {
+      await this.deactivateOthersFor(entry);
+      await this.updateWhere(entry, id);
+    });
+  }
+
+  /** As `update`, stamping "last_update" with the current local time. */
+  edit(id: string, entry: ProfileEntriesCompanion): Promise<void> {
+    return this.update(id, entry.copyWith({ lastUpdate: this.clock.now().toLocal() }));
+  }
+
+  /** Sets the URL of the row of this id; no transaction. */
+  async setUrl(id: string, url: string | null): Promise<void> {
+    await this.updateWhere(new ProfileEntriesCompanion({ url }), id);
+  }
+
+  /** Deletes the row of this id. */
+  delete(id: string): Promise<void> {
+    return this.database.transaction(async () => {
+      await this.database.execute(
+        (queries) => queries.delete(profileEntries).where(eq(profileEntries.id, id)).run(),
+        profileWrite,
+      );
+    });
+  }
+
+  /** Runs `action` in one transaction; the writes above join it. */
+  transaction<T>(action: () => Promise<T>): Promise<T> {
+    return this.database.transaction(action);
+  }
+
+  private firstWhere(condition: ReturnType<typeof eq>): Promise<ProfileEntry | undefined> {
+    return this.database.execute((queries) => {
+      const row = queries.select().from(profileEntries).where(condition).limit(1).get();
+      return row === undefined ? undefined : new ProfileEntry(row);
+    });
+  }
+
+  private async deactivateOthersFor(entry: ProfileEntriesCompanion): Promise<void> {
+    if (entry.fields.active === true) await this.updateWhere(deactivationCompanion(), undefined);
+  }
+
+  /** Updates the rows of `id` (all rows when undefined); a record without present columns changes nothing. */
+  private async updateWhere(
+    entry: ProfileEntriesCompanion,
+    id: string | undefined,
+  ): Promise<number> {
+    const values = sqlValuesOf(entry);
+    if (Object.keys(values).length === 0) return 0;
+    const result = await this.database.execute((queries) => {
+      const statement = queries.update(profileEntries).set(values);
+      return (id === undefined ? statement : statement.where(and(eq(profileEntries.id, id)))).run();
+    }, profileWrite);
+    return Number(result.changes);
+  }
+}
+
+/** The present columns of a change record, keyed as the table's fields. */
+function sqlValuesOf(entry: ProfileEntriesCompanion): Partial<typeof profileEntries.$inferInsert> {
+  const values: Record<string, unknown> = {};
+  for (const name of entry.presentFieldNames()) {
+    if (name !== "rowid") values[name] = entry.fields[name];
+  }
+  return values as Partial<typeof profileEntries.$inferInsert>;
+}
+
+const requiredFields = ["id", "active", "name", "lastUpdate"] as const;
+
+/** Refuses a record that SQL would refuse, or whose name is empty, naming every failing field. */
+function checkCompanion(entry: ProfileEntriesCompanion, { isInsert }: { isInsert: boolean }): void {
+  const failures: string[] = [];
+  for (const name of requiredFields) {
+    if (!entry.isPresent(name)) {
+      if (isInsert) failures.push(`${name}: This value was required, but isn't present`);
+      continue;
+    }
+    const value = entry.fields[name];
+    if (value === null) {
+      failures.push(
+        `${name}: This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.`,
+      );
+    } else if (name === "name" && value === "") {
+      failures.push(`${name}: Must at least be 1 characters long.`);
+    }
+  }
+  if (failures.length > 0) {
+    throw new InvalidDataException(
+      `Sorry, ${entry.toString()} cannot be used for that because: \n${failures.map((line) => `• ${line}\n`).join("")}`,
+    );
+  }
+}
+
+/** The change record of a profile: every column of a remote one, the local columns of a local one. */
+export function profileToCompanion(profile: ProfileEntity): ProfileEntriesCompanion {
+  return profile.type === "remote"
+    ? remoteProfileCompanion(profile)
+    : localProfileCompanion(profile);
+}
+
+function remoteProfileCompanion(profile: RemoteProfileEntity): ProfileEntriesCompanion {
+  return new ProfileEntriesCompanion({
+    id: profile.id,
+    type: "remote",
+    active: profile.active,
+    name: profile.name,
+    lastUpdate: profile.lastUpdate,
+    url: profile.url,
+    updateInterval: profile.options?.updateInterval ?? null,
+    ...profileUsageCompanion(profile).fields,
+  });
+}
+
+// A local profile's test URL is not stored.
+function localProfileCompanion(profile: LocalProfileEntity): ProfileEntriesCompanion {
+  return new ProfileEntriesCompanion({
+    id: profile.id,
+    type: "local",
+    active: profile.active,
+    name: profile.name,
+    lastUpdate: profile.lastUpdate,
+  });
+}
+
+/** The usage columns and test URL of a remote profile; each empty without subscription info. */
+export function profileUsageCompanion(profile: RemoteProfileEntity): ProfileEntriesCompanion {
+  const info = profile.subInfo;
+  return new ProfileEntriesCompanion({
+    upload: info?.upload ?? null,
+    download: info?.download ?? null,
+    total: info?.total ?? null,
+    expire: info?.expire ?? null,
+    webPageUrl: info?.webPageUrl ?? null,
+    supportUrl: info?.supportUrl ?? null,
+    testUrl: profile.testUrl ?? null,
+  });
+}
+
+/** The fields a copy of a row may change. */
+export type ProfileEntryChanges = Pick<
+  ProfileEntriesCompanionFields,
+  "name" | "url" | "lastUpdate" | "updateInterval" | "testUrl"
+>;
+
+/** A change record of every field of `entry`, with the given changes; the row id is absent. */
+export function copyProfileEntryWith(
+  entry: ProfileEntry,
+  changes: ProfileEntryChanges = {},
+): ProfileEntriesCompanion {
+  return new ProfileEntriesCompanion(entry.toJSON()).copyWith(changes);
+}
+
+/** The change record that makes a row inactive. */
+export function deactivationCompanion(): ProfileEntriesCompanion {
+  return new ProfileEntriesCompanion({ active: false });
+}
+
+/** The data source over the process's database; it lives for the process. */
+export const profileDataSourceProvider = provider(
+  "profileDataSourceProvider",
+  (ref) => new ProfileDataSource(ref.watch(appDatabaseProvider), ref.watch(clockProvider)),
+  { keepAlive: true },
+);
