@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CancelSource, CancelledError } from "./cancel";
 import { FakeClock } from "./fake-clock";
 
@@ -63,6 +63,19 @@ describe("FakeClock", () => {
     clock.setTimeout(() => (ran = true), 2);
     await expect(clock.advance(5)).rejects.toThrow("timer failed");
     expect(ran).toBe(true);
+  });
+
+  it("keeps advancing while a test fakes the global timers", async () => {
+    vi.useFakeTimers();
+    try {
+      const clock = new FakeClock();
+      let done = false;
+      void clock.delay(10).then(() => (done = true));
+      await clock.advance(10);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe("delay with a cancel token", () => {

@@ -17,12 +17,12 @@ import { DateTime } from "./date-time";
 export const FAKE_CLOCK_START_MS = Date.UTC(2025, 0, 1);
 
 // Captured at load so that tests replacing the global timers cannot stall `advance`.
-const realSetImmediate: (fn: () => void) => void =
-  typeof setImmediate === "function"
-    ? (fn) => setImmediate(fn)
-    : (fn) => {
-        setTimeout(fn, 0);
-      };
+const nativeSetImmediate = globalThis.setImmediate as typeof setImmediate | undefined;
+const nativeSetTimeout = globalThis.setTimeout;
+const realSetImmediate = (fn: () => void): void => {
+  if (nativeSetImmediate) nativeSetImmediate(fn);
+  else nativeSetTimeout(fn, 0);
+};
 
 /** Lets every promise callback that is already queued (and the ones they queue) run. */
 function settle(): Promise<void> {
