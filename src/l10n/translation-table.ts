@@ -185,9 +185,7 @@ export class TranslationTableCore {
   lookUp<K extends TranslationKey>(key: K): TranslationValueOf<K>;
   lookUp(key: string): TranslationValue | undefined;
   lookUp(key: string): TranslationValue | undefined {
-    const own = this.ownHooks.lookup(key);
-    if (own !== undefined || this.ownHooks === this.hooks) return own;
-    return this.hooks.lookup(key);
+    return this.ownHooks === this.hooks ? lookUpText(this, key) : lookUpTextWithFallback(this, key);
   }
 
   /** The section of `prefix`, the same object on every read of this table. */
@@ -199,6 +197,27 @@ export class TranslationTableCore {
     }
     return section;
   }
+}
+
+/** The English entry of `key`, resolved for `table` (its plural resolver, its texts). */
+export function englishTextByKey(
+  table: TranslationTableCore,
+  key: string,
+): TranslationValue | undefined {
+  return table.hooks.lookup(key);
+}
+
+/** The flat lookup of the English table: its own entries only. */
+export function lookUpText(table: TranslationTableCore, key: string): TranslationValue | undefined {
+  return table.ownHooks.lookup(key);
+}
+
+/** The flat lookup of every other table: the locale's own entry, else the English one. */
+export function lookUpTextWithFallback(
+  table: TranslationTableCore,
+  key: string,
+): TranslationValue | undefined {
+  return table.ownHooks.lookup(key) ?? table.hooks.lookup(key);
 }
 
 /** A table with its typed sections: `table.settings.general.region`. */
