@@ -1,0 +1,74 @@
+import { accountStateProvider, signedOutProvider } from "../../account/account-state";
+import { jwtExpiry } from "../../app/utilities/jwt-expiry";
+import type { JsonValue } from "../../base/json";
+import { isProtectedDirectEndpoint } from "../../net/protected-endpoints";
+import { pellmarProvider } from "../../net/pellmar-provider";
+import { watchPreferenceStore } from "../../persistence/shared-preferences";
+import { balancerFilterProvider } from "../../proxies/balancer-settings";
+import { exitQualityControllerProvider, resolveSelectedExits } from "../../proxies/exit-quality";
+import { clockProvider } from "../../state/clock-provider";
+import { provider } from "../../state/provider";
+import type { Ref } from "../../state/ref";
+import type { JsonObject } from "./core-options";
+import { optionPreferences } from "./option-preferences";
+
+/** The identifier of the stored device record when it belongs to `userId`, else the empty text. */
+function storedDeviceIdOf(text: string | undefined, userId: number): string {
+  // seam: subsystem 6 — `Device.decode` reads the record; only its "uid" and "uuid" matter here.
+  if (text === undefined) return "";
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return "";
+  const device = decoded as Record<string, unknown>;
+  return device.uid === userId && typeof device.uuid === "string" ? device.uuid : "";
+}
+
+/**
+ * The access the core needs to call the service's exit-monitoring API itself in balance mode with exit
+ * selection; `null` whenever any part of it is missing or no longer valid.
+ */
+export function coreApiAccessOptions(ref: Ref): JsonObject | null {
+  const filter = ref.watch(balancerFilterProvider);
+  if (!filter.outboundFilterEnabled) return null;
+  if (ref.watch(signedOutProvider)) return null;
+  const account = ref.watch(accountStateProvider);
+  const api = ref.watch(pellmarProvider).value ?? null;
+  const exits = resolveSelectedExits(ref.watch(exitQualityControllerProvider), filter);
+  const token = account.accessToken;
+  if (api === null || token === null || token === "" || account.userId === null) return null;
+  if (exits.length === 0 || exits.length !== filter.selectedOutboundIds.length) return null;
+  try {
+    const expiry = jwtExpiry(token);
+    if (new URL(api.baseUrl).protocol !== "https:") return null;
+    if (expiry.epochMs <= ref.watch(clockProvider).nowMs()) return null;
+    const deviceId = storedDeviceIdOf(
+      watchPreferenceStore(ref).getString("device"),
+      account.userId,
+    );
+    const bindDevice = ref.watch(optionPreferences.enableDeviceBinding);
+    if (bindDevice && deviceId === "") return null;
+    return {
+      base_url: api.baseUrl,
+      token,
+      user_agent: api.defaultHeaders["X-User-Agent"] ?? "",
+      uid: account.userId,
+      credential_until: Math.floor(expiry.epochMs / 1000),
+      device_id: deviceId,
+      bind_device: bindDevice,
+      direct: isProtectedDirectEndpoint(api.baseUrl),
+      exits: exits.map((exit): JsonValue => ({
+        id: exit.id,
+        origin: exit.origin,
+        address: exit.address,
+        countries: [...exit.countries],
+        prefix: exit.prefix,
+      })),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export const coreApiAccessProvider = provider<JsonObject | null>(
+  "coreApiAccessProvider",
+  coreApiAccessOptions,
+);

@@ -1,0 +1,250 @@
+import { appDirectoriesProvider } from "../../app/app-info";
+import { parseJsonPlain } from "../../base/json";
+import { FormatException } from "../../base/errors";
+import { bootstrapDnsOptionFor } from "../../net/bootstrap-dns-option";
+import {
+  enableBootstrapDnsPreference,
+  mixedPortPreference,
+  regionPreference,
+} from "../../net/network-preferences";
+import {
+  builtinProtectedEndpointSet,
+  protectedRouteFingerprint,
+} from "../../net/protected-endpoints";
+import { watchPreferenceStore } from "../../persistence/shared-preferences";
+import { effectiveAutoModeSettingsProvider } from "../../proxies/auto-mode-settings";
+import {
+  balancerFilterProvider,
+  balancerSettingsControllerProvider,
+} from "../../proxies/balancer-settings";
+import {
+  exitFilterSelectionDocumentProvider,
+  exitQualityControllerProvider,
+  filterTagsByExitSelection,
+  resolveSelectedExits,
+} from "../../proxies/exit-quality";
+import { outboundCatalogProvider } from "../../proxies/outbound-catalog";
+import { futureProvider, provider } from "../../state/provider";
+import type { Ref } from "../../state/ref";
+import { assetBundleProvider } from "./asset-bundle";
+import { ensureRuleSetsInstalled } from "./bundled-rule-sets";
+import { ServiceMode } from "./core-option-enums";
+import { coreApiAccessProvider } from "./core-api-access";
+import { CoreOptions } from "./core-options";
+import {
+  BootstrapDnsOption,
+  SingboxMuxOption,
+  SingboxTlsTricks,
+  SingboxWarpOption,
+} from "./option-records";
+import { optionPreferences as option } from "./option-preferences";
+import { protectedEndpointRules } from "./protected-endpoint-rules";
+
+interface ExitFilterSelection {
+  readonly enabled: boolean;
+  readonly scope: string;
+  readonly tags: string[];
+}
+
+function decodeExitFilterSelection(text: string): ExitFilterSelection {
+  const decoded = parseJsonPlain(text) as Partial<
+    Record<keyof ExitFilterSelection, unknown>
+  > | null;
+  const tags = decoded?.tags;
+  if (
+    typeof decoded !== "object" ||
+    decoded === null ||
+    typeof decoded.scope !== "string" ||
+    !Array.isArray(tags) ||
+    !tags.every((tag) => typeof tag === "string")
+  ) {
+    throw new FormatException(`malformed exit filter selection document [${text}]`);
+  }
+  return { enabled: decoded.enabled === true, scope: decoded.scope, tags };
+}
+
+/**
+ * Builds the current core options from the option preferences and the auto-mode, balancer and exit state,
+ * after the bundled rule sets are installed. Every input but the balancer seeding is watched, so any change
+ * rebuilds the options.
+ */
+export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
+  const rules = [...protectedEndpointRules];
+  const mode = ref.watch(option.serviceMode);
+  const region = ref.watch(regionPreference);
+  const bootstrap = bootstrapDnsOptionFor(ref.watch(enableBootstrapDnsPreference), region);
+
+  await ref.container.notifier(balancerSettingsControllerProvider).seedBalancerSettings();
+  const directories = await ref.watch(appDirectoriesProvider.future);
+  const builtinRuleSetDirectory = await ensureRuleSetsInstalled(
+    directories.baseDir,
+    ref.watch(assetBundleProvider),
+  );
+
+  const watched = {
+    blockAds: ref.watch(option.blockAds),
+    useXrayCoreWhenPossible: ref.watch(option.useXrayCoreWhenPossible),
+    logLevel: ref.watch(option.logLevel),
+    resolveDestination: ref.watch(option.resolveDestination),
+    ipv6Mode: ref.watch(option.ipv6Mode),
+    remoteDnsAddress: ref.watch(option.remoteDnsAddress),
+    remoteDnsDomainStrategy: ref.watch(option.remoteDnsDomainStrategy),
+    directDnsAddress: ref.watch(option.directDnsAddress),
+    directDnsDomainStrategy: ref.watch(option.directDnsDomainStrategy),
+    mixedPort: ref.watch(mixedPortPreference),
+    tproxyPort: ref.watch(option.tproxyPort),
+    localDnsPort: ref.watch(option.localDnsPort),
+    tunImplementation: ref.watch(option.tunImplementation),
+    mtu: ref.watch(option.mtu),
+    strictRoute: ref.watch(option.strictRoute),
+    allowStunDirect: ref.watch(option.allowStunDirect),
+    connectionTestUrl: ref.watch(option.connectionTestUrl),
+    urlTestInterval: ref.watch(option.urlTestInterval),
+    urlTestTolerance: ref.watch(option.urlTestTolerance),
+    keepHealthyConnectionsOnAutoSwitch: ref.watch(option.keepHealthyConnectionsOnAutoSwitch),
+    trackNodeLatencyPerformance: ref.watch(option.trackNodeLatencyPerformance),
+    enableClashApi: ref.watch(option.enableClashApi),
+    clashApiPort: ref.watch(option.clashApiPort),
+    bypassLan: ref.watch(option.bypassLan),
+    allowConnectionFromLan: ref.watch(option.allowConnectionFromLan),
+    enableFakeDns: ref.watch(option.enableFakeDns),
+    enableDnsRouting: ref.watch(option.enableDnsRouting),
+    independentDnsCache: ref.watch(option.independentDnsCache),
+    enableDeviceBinding: ref.watch(option.enableDeviceBinding),
+    deviceUuid: ref.watch(option.deviceUuid),
+    appUuid: ref.watch(option.appUuid),
+  };
+
+  const bootstrapDns = BootstrapDnsOption.forService(
+    bootstrap.enabled,
+    bootstrap.regionalUpstreams,
+  );
+  const mux = new SingboxMuxOption({
+    enable: ref.watch(option.enableMux),
+    padding: ref.watch(option.muxPadding),
+    maxStreams: ref.watch(option.muxMaxStreams),
+    protocol: ref.watch(option.muxProtocol),
+  });
+  const enableFragment = ref.watch(option.enableTlsFragment);
+  const tlsTricks = new SingboxTlsTricks({
+    enableFragment,
+    fragmentSize: ref.watch(option.tlsFragmentSize),
+    fragmentSleep: ref.watch(option.tlsFragmentSleep),
+    mixedSniCase: ref.watch(option.enableTlsMixedSniCase),
+    // Fragmentation wins over padding.
+    enablePadding: ref.watch(option.enableTlsPadding) && !enableFragment,
+    paddingSize: ref.watch(option.tlsPaddingSize),
+  });
+  // The second account has no settings of its own besides its credentials.
+  const sharedWarp = {
+    enable: ref.watch(option.enableWarp),
+    mode: ref.watch(option.warpDetourMode),
+    cleanIp: ref.watch(option.warpCleanIp),
+    cleanPort: ref.watch(option.warpPort),
+    noise: ref.watch(option.warpNoise),
+    noiseSize: ref.watch(option.warpNoiseSize),
+    noiseDelay: ref.watch(option.warpNoiseDelay),
+    noiseMode: ref.watch(option.warpNoiseMode),
+  };
+  const warp = new SingboxWarpOption({
+    ...sharedWarp,
+    wireguardConfig: ref.watch(option.warpWireguardConfig),
+    licenseKey: ref.watch(option.warpLicenseKey),
+    accountId: ref.watch(option.warpAccountId),
+    accessToken: ref.watch(option.warpAccessToken),
+  });
+  const warp2 = new SingboxWarpOption({
+    ...sharedWarp,
+    wireguardConfig: ref.watch(option.warp2WireguardConfig),
+    licenseKey: ref.watch(option.warp2LicenseKey),
+    accountId: ref.watch(option.warp2AccountId),
+    accessToken: ref.watch(option.warp2AccessToken),
+  });
+
+  const autoMode = ref.watch(effectiveAutoModeSettingsProvider);
+  const exitSelection = decodeExitFilterSelection(ref.watch(exitFilterSelectionDocumentProvider));
+  const balancerAuthorization = ref.watch(coreApiAccessProvider);
+  const balancerFilter = ref.watch(balancerFilterProvider);
+  // Exit state counts only while the balancer filters by exit, so it is watched only then.
+  const exitQuality = balancerFilter.outboundFilterEnabled
+    ? ref.watch(exitQualityControllerProvider)
+    : undefined;
+  const balancer = ref.watch(balancerSettingsControllerProvider);
+  const balancerOutboundTags =
+    exitQuality !== undefined
+      ? filterTagsByExitSelection(exitQuality, balancerFilter, ref.watch(outboundCatalogProvider))
+      : [];
+  const balancerRequiredOrigins =
+    exitQuality !== undefined
+      ? [
+          ...new Set(resolveSelectedExits(exitQuality, balancerFilter).map((exit) => exit.origin)),
+        ].sort()
+      : [];
+
+  return new CoreOptions({
+    region: region.name,
+    builtinRuleSetDirectory,
+    executeConfigAsIs: false,
+    ...watched,
+    desktopAutoRecovery: false,
+    urlTestHistoryScope: "",
+    enableTun: mode === ServiceMode.tun,
+    enableTunService: mode === ServiceMode.tunService,
+    setSystemProxy: mode === ServiceMode.systemProxy,
+    appTrafficMode: mode === ServiceMode.appTraffic,
+    appTrafficCoreDocument: null,
+    appTrafficServiceDocument: null,
+    enableBootstrapDns: bootstrap.enabled,
+    bootstrapDns,
+    routeFingerprint: protectedRouteFingerprint(builtinProtectedEndpointSet),
+    rules,
+    mux,
+    tlsTricks,
+    warp,
+    warp2,
+    autoModeFilterCountries: autoMode.selectedCountries,
+    autoModeFilterProtocols: autoMode.selectedProtocols,
+    autoModeFilterLines: autoMode.selectedLines,
+    autoModeFilterOutbounds: exitSelection.enabled,
+    autoModeOutboundTags: exitSelection.tags,
+    outboundQualityScope: exitSelection.scope,
+    balancerEnabled: true,
+    balancerStrategy: balancer.strategy,
+    balancerPreference: balancer.preference,
+    balancerPreferredCount: balancer.preferredCount,
+    balancerFilterCountries: balancerFilter.selectedCountries,
+    balancerFilterProtocols: balancerFilter.selectedProtocols,
+    balancerFilterLines: balancerFilter.selectedLines,
+    balancerFilterOutbounds: balancerFilter.outboundFilterEnabled,
+    balancerOutboundTags,
+    balancerRequiredOrigins,
+    balancerQualityScope: exitQuality?.balancerScope ?? "",
+    balancerAuthorization,
+    selectedOutbound: "",
+  });
+}
+
+/** The current core options; a failed build holds its error until an input changes. */
+export const coreOptionsProvider = futureProvider<CoreOptions>(
+  "coreOptionsProvider",
+  buildCoreOptions,
+  {
+    keepAlive: true,
+  },
+);
+
+/** How a connect reads the options. */
+export class ConfigOptionRepository {
+  constructor(private readonly ref: Ref) {}
+
+  /** The current options; rejects with the build's error. */
+  getCoreOptions(): Promise<CoreOptions> {
+    return this.ref.read(coreOptionsProvider.future);
+  }
+}
+
+/** Built once the preference store has loaded, and again whenever it is. */
+export const configOptionRepositoryProvider = provider("configOptionRepositoryProvider", (ref) => {
+  watchPreferenceStore(ref);
+  return new ConfigOptionRepository(ref);
+});

@@ -1,0 +1,13 @@
+// seam: subsystem 10 — kept as the subsystem describes it; its own build keeps or replaces this file.
+
+/**
+ * Why app-traffic mode cannot start: only desktop builds offer it, and there only with the feature on.
+ */
+export function appTrafficUnavailableReason(
+  availability: { readonly featureEnabled: boolean },
+  platformName: string,
+): string | undefined {
+  if (!["windows", "linux", "macos"].includes(platformName)) return "app_traffic_unavailable";
+  if (!availability.featureEnabled) return "app_traffic_feature_not_enabled";
+  return undefined;
+}

@@ -1,0 +1,69 @@
+// seam: subsystem 10 — the per-connect pool checks of the auto and balance modes. This stand-in validates no
+// pool: it copies the selection into the options and starts a runtime copy of the profile's configuration.
+import { createHash } from "node:crypto";
+import { copyFile, readFile } from "node:fs/promises";
+import path from "node:path";
+import { AppException } from "../base/errors";
+import type { CoreOptions } from "../core/options/core-options";
+import type { PreferenceStore } from "../platform/preference-store";
+import type { AutoModeSettings } from "./auto-mode-settings";
+import type { BalancerSettings } from "./balancer-settings";
+
+/** A refusal of the mode's candidate pool, with its code (for example "auto_filter_empty"). */
+export class PoolActionError extends AppException {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** Where the profiles' configuration files are. */
+export interface RuntimeScopeProfileStore {
+  configFilePath(profileId: string): string;
+}
+
+export interface RuntimeScope {
+  readonly options: CoreOptions;
+  /** Throws when the state captured for this connection is no longer valid. */
+  readonly check: () => void;
+  readonly afterStart: () => Promise<void>;
+  /** the runtime copy of the profile's configuration that the core starts */
+  readonly configPath: string;
+}
+
+const selectedOutboundKeyPrefix = "selected_outbound_v2_";
+
+/** The saved selection of a profile: "auto", "balance", a node tag, or the empty text. */
+export function readSelectedOutbound(store: PreferenceStore, profileId: string): string {
+  return store.getString(`${selectedOutboundKeyPrefix}${profileId}`) ?? "";
+}
+
+export async function prepareRuntimeScope(
+  profileStore: RuntimeScopeProfileStore,
+  profileId: string,
+  options: CoreOptions,
+  _autoMode: AutoModeSettings,
+  _balancerFilter: AutoModeSettings,
+  selected: string,
+): Promise<RuntimeScope> {
+  const source = profileStore.configFilePath(profileId);
+  const digest = createHash("sha256")
+    .update(await readFile(source))
+    .digest("hex");
+  const configPath = path.join(path.dirname(source), `.runtime-scope-${digest}.json`);
+  await copyFile(source, configPath);
+  return {
+    options: options.copyWith({ selectedOutbound: selected }),
+    check: () => undefined,
+    afterStart: async () => undefined,
+    configPath,
+  };
+}
+
+/** Pushes the balancer and exit-quality policies to a started core; nothing to push here. */
+export async function afterStartSyncPolicies(
+  scope: RuntimeScope,
+  _autoMode: AutoModeSettings,
+  _balancer: BalancerSettings,
+): Promise<void> {
+  await scope.afterStart();
+}
