@@ -20,7 +20,7 @@ type DataKeys<T> = {
  */
 export type WireValue<T> = T extends string | number | boolean | null
   ? T
-  : T extends undefined
+  : T extends undefined | void
     ? null
     : T extends bigint
       ? number | string

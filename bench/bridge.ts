@@ -1,0 +1,170 @@
+// Round trip of a notifier call through the bridge against a bare WebSocket echo on the same machine,
+// and the cost of rebuilding a chain of 1,000 dependent providers. Reports; never fails on time.
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { WebSocket, WebSocketServer } from "ws";
+import { exposeProvider } from "../src/bridge/expose";
+import { startBridgeServer } from "../src/bridge/server";
+import { UiToolkit } from "../src/platform/ui-toolkit";
+import { ProviderContainer } from "../src/state/container";
+import { Notifier, notifierProvider, provider } from "../src/state/provider";
+import type { ValueProvider } from "../src/state/provider";
+
+const warmUpRounds = 300;
+const measuredRounds = 3000;
+const chainLength = 1000;
+const chainRebuilds = 50;
+
+class EchoNotifier extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  echo(text: string): string {
+    return text;
+  }
+}
+
+const echoProvider = notifierProvider("echoProvider", () => new EchoNotifier());
+
+function open(url: string, origin: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, { origin });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Sends `rounds` messages one after another, each after the previous answer; returns µs per round. */
+async function measureRoundTrips(
+  socket: WebSocket,
+  makeMessage: (id: number) => string,
+  rounds: number,
+): Promise<number> {
+  let received: () => void = () => {};
+  socket.on("message", () => received());
+  const started = process.hrtime.bigint();
+  for (let id = 1; id <= rounds; id++) {
+    const answered = new Promise<void>((resolve) => (received = resolve));
+    socket.send(makeMessage(id));
+    await answered;
+  }
+  const elapsedNs = process.hrtime.bigint() - started;
+  socket.removeAllListeners("message");
+  return Number(elapsedNs) / 1000 / rounds;
+}
+
+async function bridgeRoundTripMicros(): Promise<number> {
+  const pageDir = await mkdtemp(path.join(tmpdir(), "bench-page-"));
+  const container = new ProviderContainer();
+  const server = await startBridgeServer({
+    container,
+    port: 0,
+    pageDir,
+    toolkit: new UiToolkit(),
+    exposed: { echoProvider: exposeProvider(echoProvider, { methods: ["echo"] }) },
+  });
+  try {
+    const socket = await open(
+      `ws://127.0.0.1:${server.port}/bridge`,
+      `http://127.0.0.1:${server.port}`,
+    );
+    socket.send(JSON.stringify({ op: "hello", token: server.token }));
+    const call = (id: number) =>
+      JSON.stringify({
+        op: "call",
+        id,
+        provider: "echoProvider",
+        method: "echo",
+        params: ["ping"],
+      });
+    await measureRoundTrips(socket, call, warmUpRounds);
+    const micros = await measureRoundTrips(socket, call, measuredRounds);
+    socket.close();
+    return micros;
+  } finally {
+    await server.close();
+    container.dispose();
+    await rm(pageDir, { recursive: true, force: true });
+  }
+}
+
+async function echoRoundTripMicros(): Promise<number> {
+  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => echo.once("listening", () => resolve()));
+  echo.on("connection", (socket) => socket.on("message", (data) => socket.send(String(data))));
+  const port = (echo.address() as AddressInfo).port;
+  try {
+    const socket = await open(`ws://127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
+    // The same size as the bridge's call and its result, so only the bridge's own work differs.
+    const message = (id: number) =>
+      JSON.stringify({
+        op: "call",
+        id,
+        provider: "echoProvider",
+        method: "echo",
+        params: ["ping"],
+      });
+    await measureRoundTrips(socket, message, warmUpRounds);
+    const micros = await measureRoundTrips(socket, message, measuredRounds);
+    socket.close();
+    return micros;
+  } finally {
+    await new Promise<void>((resolve) => echo.close(() => resolve()));
+  }
+}
+
+class SeedNotifier extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  bump(): void {
+    this.state += 1;
+  }
+}
+
+/** ms for one change at the head of the chain to reach its end. */
+function chainRebuildMillis(): number {
+  const seed = notifierProvider("chainSeedProvider", () => new SeedNotifier());
+  let last: ValueProvider<number> | undefined;
+  for (let i = 0; i < chainLength; i++) {
+    const previous = last;
+    last = provider(`chainProvider${i}`, (ref) =>
+      previous === undefined ? ref.watch(seed) : ref.watch(previous) + 1,
+    );
+  }
+  const container = new ProviderContainer();
+  const end = container.listen(last!, () => {});
+  const notifier = container.notifier(seed);
+  const started = process.hrtime.bigint();
+  for (let round = 0; round < chainRebuilds; round++) {
+    notifier.bump();
+    end.read();
+  }
+  const elapsedNs = process.hrtime.bigint() - started;
+  const expected = chainRebuilds + chainLength - 1;
+  if (end.read() !== expected) throw new Error(`chain ended at ${end.read()}, not ${expected}`);
+  end.close();
+  container.dispose();
+  return Number(elapsedNs) / 1e6 / chainRebuilds;
+}
+
+const bridgeMicros = await bridgeRoundTripMicros();
+const echoMicros = await echoRoundTripMicros();
+const rebuildMillis = chainRebuildMillis();
+
+console.log(`bridge call round trip: ${bridgeMicros.toFixed(1)} µs (mean of ${measuredRounds})`);
+console.log(
+  `bare WebSocket echo round trip: ${echoMicros.toFixed(1)} µs (mean of ${measuredRounds})`,
+);
+console.log(
+  `rebuild of a chain of ${chainLength} dependent providers: ${rebuildMillis.toFixed(3)} ms (mean of ${chainRebuilds})`,
+);
+console.log(
+  `lower is better: the ${bridgeMicros <= echoMicros ? "bridge" : "bare echo"} is faster ` +
+    `(the echo does no work, so it is the floor)`,
+);
+console.log(`bridge ratio: ${(bridgeMicros / echoMicros).toFixed(2)}`);

@@ -1,0 +1,260 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { describeError } from "../base/errors";
+import type { Logger } from "../base/log";
+import type { ProviderContainer } from "../state/container";
+import type { UiToolkit } from "../platform/ui-toolkit";
+import type { AppToPageMessage, WireValueState } from "./messages";
+import { unauthorizedCloseCode } from "./messages";
+import type { AnyProvider } from "../state/provider";
+import type { ExposedEntry, ExposedRegistry } from "./expose";
+import { applyPageFact } from "./page-facts";
+import { toWire } from "./wire";
+
+export interface BridgeConnectionOptions {
+  readonly container: ProviderContainer;
+  readonly exposed: ExposedRegistry;
+  readonly toolkit: UiToolkit;
+  readonly token: string;
+  readonly logger: Logger;
+  send(message: AppToPageMessage): void;
+  close(code: number, reason: string): void;
+}
+
+/**
+ * One page's session on the bridge: checks the hello, then serves its watches, calls and facts. Every
+ * watch is closed with the connection, so a page that goes away leaves no listener behind.
+ */
+export class BridgeConnection {
+  private isAuthenticated = false;
+  private isDisposed = false;
+  private readonly watches = new Map<number, { close(): void }>();
+
+  constructor(private readonly options: BridgeConnectionOptions) {}
+
+  /** Whether the hello was accepted; only such connections get the app's events. */
+  get isOpen(): boolean {
+    return this.isAuthenticated && !this.isDisposed;
+  }
+
+  receive(text: string): void {
+    if (this.isDisposed) return;
+    const message = parseMessage(text);
+    if (!this.isAuthenticated) {
+      if (message?.op === "hello" && typeof message.token === "string") {
+        if (tokensMatch(message.token, this.options.token)) {
+          this.isAuthenticated = true;
+          return;
+        }
+      }
+      this.options.close(unauthorizedCloseCode, "unauthorized");
+      this.dispose();
+      return;
+    }
+    if (message === undefined) {
+      this.options.logger.warning("bridge message ignored: not a JSON object");
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
+  }
+
+  private dispatch(message: Record<string, unknown>): void {
+    const { op } = message;
+    if (op === "page") {
+      if (!applyPageFact(this.options.toolkit, message)) {
+        this.options.logger.warning(`bridge page fact ignored [event=${String(message.event)}]`);
+      }
+      return;
+    }
+    const id = message.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) {
+      this.options.logger.warning(`bridge message ignored: no id [op=${String(op)}]`);
+      return;
+    }
+    switch (op) {
+      case "watch":
+        this.watch(id, message.provider, message.arg);
+        return;
+      case "unwatch":
+        this.unwatch(id);
+        return;
+      case "call":
+        void this.call(id, message);
+        return;
+      default:
+        this.options.logger.warning(`bridge message ignored: unknown op [op=${String(op)}]`);
+    }
+  }
+
+  private watch(id: number, name: unknown, arg: unknown): void {
+    this.unwatch(id);
+    const resolved = this.resolveProvider(name, arg);
+    if (typeof resolved === "string") {
+      this.sendValue(id, "error", undefined, resolved);
+      return;
+    }
+    try {
+      const subscription = this.options.container.listen(resolved.provider, (_previous, next) =>
+        this.sendProviderValue(id, next),
+      );
+      this.watches.set(id, subscription);
+      this.sendProviderValue(id, subscription.read());
+    } catch (e) {
+      this.watches.get(id)?.close();
+      this.watches.delete(id);
+      this.sendValue(id, "error", undefined, describeError(e));
+    }
+  }
+
+  private unwatch(id: number): void {
+    const watch = this.watches.get(id);
+    if (watch === undefined) return;
+    this.watches.delete(id);
+    watch.close();
+  }
+
+  private async call(id: number, message: Record<string, unknown>): Promise<void> {
+    const reply = await this.invoke(message);
+    if (this.isDisposed) return;
+    this.options.send({ op: "result", id, ...reply });
+  }
+
+  private async invoke(
+    message: Record<string, unknown>,
+  ): Promise<{ ok: true; value: ReturnType<typeof toWire> } | { ok: false; error: string }> {
+    const resolved = this.resolveProvider(message.provider, message.arg);
+    if (typeof resolved === "string") return { ok: false, error: resolved };
+    const { method, params = [] } = message;
+    if (typeof method !== "string" || !resolved.entry.methods.has(method)) {
+      return {
+        ok: false,
+        error: `unknown method ${String(method)} of ${String(message.provider)}`,
+      };
+    }
+    if (!Array.isArray(params)) return { ok: false, error: "params must be a list" };
+    try {
+      const notifier = this.options.container.notifier(
+        resolved.provider as never,
+      ) as unknown as Record<string, unknown>;
+      const fn = notifier[method];
+      if (typeof fn !== "function") {
+        return { ok: false, error: `unknown method ${method} of ${String(message.provider)}` };
+      }
+      const outcome: unknown = await (fn as (...args: unknown[]) => unknown).apply(
+        notifier,
+        params,
+      );
+      if (isFailureResult(outcome)) return { ok: false, error: describeError(outcome.failure) };
+      if (isSuccessResult(outcome)) return { ok: true, value: toWire(outcome.value) };
+      return { ok: true, value: toWire(outcome) };
+    } catch (e) {
+      return { ok: false, error: describeError(e) };
+    }
+  }
+
+  private resolveProvider(
+    name: unknown,
+    arg: unknown,
+  ): { entry: ExposedEntry; provider: AnyProvider } | string {
+    const entry =
+      typeof name === "string" && Object.hasOwn(this.options.exposed, name)
+        ? this.options.exposed[name]
+        : undefined;
+    if (entry === undefined) return `unknown provider ${String(name)}`;
+    if (entry.isFamily && arg === undefined) return `provider ${String(name)} needs an arg`;
+    try {
+      return { entry, provider: entry.resolve(arg) };
+    } catch (e) {
+      return describeError(e);
+    }
+  }
+
+  private sendProviderValue(id: number, value: unknown): void {
+    if (this.isDisposed || !this.watches.has(id)) return;
+    try {
+      if (isAsyncValue(value)) {
+        const wireValue = value.hasValue ? toWire(value.value) : undefined;
+        const error = value.state === "error" ? describeError(value.error) : undefined;
+        this.sendValue(id, value.state, wireValue, error);
+      } else {
+        this.sendValue(id, "data", toWire(value), undefined);
+      }
+    } catch (e) {
+      this.sendValue(id, "error", undefined, describeError(e));
+    }
+  }
+
+  private sendValue(
+    id: number,
+    state: WireValueState,
+    value: ReturnType<typeof toWire> | undefined,
+    error: string | undefined,
+  ): void {
+    if (this.isDisposed) return;
+    this.options.send({
+      op: "value",
+      id,
+      state,
+      ...(value === undefined ? {} : { value }),
+      ...(error === undefined ? {} : { error }),
+    });
+  }
+}
+
+function parseMessage(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Constant time in the token's content and length: both sides are hashed to one size first. */
+function tokensMatch(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+interface AsyncValueShape {
+  readonly state: WireValueState;
+  readonly hasValue: boolean;
+  readonly value?: unknown;
+  readonly error?: unknown;
+}
+
+function isAsyncValue(value: unknown): value is AsyncValueShape {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<AsyncValueShape>;
+  return (
+    (v.state === "loading" || v.state === "data" || v.state === "error") &&
+    typeof v.hasValue === "boolean"
+  );
+}
+
+function isFailureResult(value: unknown): value is { ok: false; failure: unknown } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { ok?: unknown }).ok === false &&
+    "failure" in value
+  );
+}
+
+function isSuccessResult(value: unknown): value is { ok: true; value: unknown } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { ok?: unknown }).ok === true &&
+    "value" in value
+  );
+}

@@ -1,0 +1,11 @@
+import { appInfoProvider } from "../app/app-info";
+import { exposeProvider } from "./expose";
+import type { ExposedRegistry } from "./expose";
+
+/**
+ * The providers the page may watch and call, by their names. Adding an entry is how a feature shows a
+ * provider to its screens; `exposed-types.ts` derives the page's typed map from this list.
+ */
+export const exposedProviders = {
+  appInfoProvider: exposeProvider(appInfoProvider),
+} satisfies ExposedRegistry;

@@ -1,0 +1,332 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { StateError } from "../base/errors";
+import { failure, success } from "../base/result";
+import { ProviderContainer } from "../state/container";
+import {
+  futureProvider,
+  Notifier,
+  notifierProvider,
+  provider,
+  providerFamily,
+} from "../state/provider";
+import { UiToolkit } from "../platform/ui-toolkit";
+import { exposeFamily, exposeProvider } from "./expose";
+import { startBridgeServer } from "./server";
+import type { BridgeServer } from "./server";
+
+class CounterNotifier extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  increment(by: number): number {
+    this.state += by;
+    return this.state;
+  }
+
+  reset(): void {
+    this.state = 0;
+  }
+
+  fail(): never {
+    throw new StateError("counter is locked");
+  }
+
+  refuse() {
+    return failure("limit reached");
+  }
+
+  confirm() {
+    return success({ at: 3n ** 40n });
+  }
+}
+
+const counterProvider = notifierProvider("counterProvider", () => new CounterNotifier());
+const releaseProvider = futureProvider("releaseProvider", async () => "1.0.0");
+const doubledProvider = provider("doubledProvider", (ref) => ref.watch(counterProvider) * 2);
+const greetingFamily = providerFamily("greetingProvider", (_ref, who: string) => `hi ${who}`);
+
+const exposed = {
+  counterProvider: exposeProvider(counterProvider, {
+    methods: ["increment", "fail", "refuse", "confirm"],
+  }),
+  releaseProvider: exposeProvider(releaseProvider),
+  doubledProvider: exposeProvider(doubledProvider),
+  greetingProvider: exposeFamily(greetingFamily),
+};
+
+interface PageSocket {
+  readonly socket: WebSocket;
+  send(message: object): void;
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}
+
+let server: BridgeServer;
+let toolkit: UiToolkit;
+let pageDir: string;
+let baseDir: string;
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  baseDir = await mkdtemp(path.join(tmpdir(), "bridge-page-"));
+  pageDir = path.join(baseDir, "page");
+  await mkdir(pageDir);
+  await writeFile(path.join(pageDir, "index.html"), "<title>Tarnel</title>");
+  await writeFile(path.join(baseDir, "secret.txt"), "secret");
+  toolkit = new UiToolkit();
+  container = new ProviderContainer();
+  server = await startBridgeServer({ container, port: 0, pageDir, toolkit, exposed });
+});
+
+afterEach(async () => {
+  await server.close();
+  container.dispose();
+  await rm(baseDir, { recursive: true, force: true });
+});
+
+function openSocket(headers: { origin?: string; host?: string } = {}): Promise<PageSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+    origin: headers.origin ?? `http://127.0.0.1:${server.port}`,
+    headers: headers.host === undefined ? {} : { host: headers.host },
+  });
+  const inbox: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once("open", () =>
+      resolve({
+        socket,
+        closed,
+        send: (message) => socket.send(JSON.stringify(message)),
+        next: () =>
+          inbox.length > 0
+            ? Promise.resolve(inbox.shift()!)
+            : new Promise((resolveNext) => waiting.push(resolveNext)),
+      }),
+    );
+    socket.once("unexpected-response", (_req, res) =>
+      reject(new Error(`upgrade refused ${res.statusCode}`)),
+    );
+    socket.once("error", reject);
+  });
+}
+
+async function openPage(): Promise<PageSocket> {
+  const page = await openSocket();
+  page.send({ op: "hello", token: server.token });
+  return page;
+}
+
+describe("startBridgeServer", () => {
+  it("gives the page's address with a fresh 32-byte token", async () => {
+    expect(server.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/#token=${server.token}`);
+    const second = await startBridgeServer({ container, port: 0, pageDir, toolkit, exposed });
+    expect(second.token).not.toBe(server.token);
+    await second.close();
+  });
+
+  describe("upgrade", () => {
+    it.each([
+      ["a foreign origin", { origin: "http://evil.example" }],
+      ["localhost as origin", { origin: "http://localhost" }],
+      ["a foreign host", { host: "evil.example" }],
+      ["localhost as host", { host: "localhost:1" }],
+    ])("refuses %s with 403", async (_name, headers) => {
+      await expect(openSocket(headers)).rejects.toThrow("upgrade refused 403");
+    });
+
+    it.each([
+      ["a wrong token", { op: "hello", token: "0".repeat(64) }],
+      ["a watch before the hello", { op: "watch", id: 1, provider: "counterProvider" }],
+      ["a hello without token", { op: "hello" }],
+    ])("closes with 4401 on %s", async (_name, first) => {
+      const page = await openSocket();
+      page.send(first);
+      expect(await page.closed).toBe(4401);
+    });
+
+    it("closes with 4401 when the first message is not JSON", async () => {
+      const page = await openSocket();
+      page.socket.send("hello");
+      expect(await page.closed).toBe(4401);
+    });
+  });
+
+  describe("watch", () => {
+    it("sends the value on watch and on every change until unwatched", async () => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 1, provider: "doubledProvider" });
+      expect(await page.next()).toEqual({ op: "value", id: 1, state: "data", value: 0 });
+
+      page.send({
+        op: "call",
+        id: 2,
+        provider: "counterProvider",
+        method: "increment",
+        params: [2],
+      });
+      expect(await page.next()).toEqual({ op: "value", id: 1, state: "data", value: 4 });
+      expect(await page.next()).toEqual({ op: "result", id: 2, ok: true, value: 2 });
+
+      page.send({ op: "unwatch", id: 1 });
+      page.send({
+        op: "call",
+        id: 3,
+        provider: "counterProvider",
+        method: "increment",
+        params: [1],
+      });
+      expect(await page.next()).toEqual({ op: "result", id: 3, ok: true, value: 3 });
+    });
+
+    it("sends an asynchronous provider's loading and then its data", async () => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 7, provider: "releaseProvider" });
+      const first = await page.next();
+      const last = first.state === "loading" ? await page.next() : first;
+      expect(first).toMatchObject({ op: "value", id: 7 });
+      expect(last).toEqual({ op: "value", id: 7, state: "data", value: "1.0.0" });
+    });
+
+    it("watches a family member by its arg", async () => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 1, provider: "greetingProvider", arg: "ada" });
+      expect(await page.next()).toEqual({ op: "value", id: 1, state: "data", value: "hi ada" });
+    });
+
+    it.each([
+      ["an unknown provider", { provider: "secretProvider" }, "unknown provider secretProvider"],
+      [
+        "a family without arg",
+        { provider: "greetingProvider" },
+        "provider greetingProvider needs an arg",
+      ],
+      ["an inherited name", { provider: "toString" }, "unknown provider toString"],
+    ])("answers %s with an error value", async (_name, fields, error) => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 4, ...fields });
+      expect(await page.next()).toEqual({ op: "value", id: 4, state: "error", error });
+    });
+
+    it("leaves no listener behind when the page goes away", async () => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 1, provider: "doubledProvider" });
+      await page.next();
+      expect(container.exists(doubledProvider)).toBe(true);
+      page.socket.close();
+      await page.closed;
+      await expect.poll(() => container.exists(doubledProvider)).toBe(false);
+    });
+  });
+
+  describe("call", () => {
+    it.each([
+      ["a thrown error as its text", "fail", { ok: false, error: "Bad state: counter is locked" }],
+      ["a failure value as its text", "refuse", { ok: false, error: "limit reached" }],
+      ["a success value unwrapped", "confirm", { ok: true, value: { at: "12157665459056928801" } }],
+      [
+        "a method not exposed",
+        "reset",
+        { ok: false, error: "unknown method reset of counterProvider" },
+      ],
+      [
+        "a base-class method",
+        "build",
+        { ok: false, error: "unknown method build of counterProvider" },
+      ],
+    ])("replies with %s", async (_name, method, reply) => {
+      const page = await openPage();
+      page.send({ op: "call", id: 9, provider: "counterProvider", method, params: [] });
+      expect(await page.next()).toEqual({ op: "result", id: 9, ...reply });
+    });
+  });
+
+  describe("page facts and events", () => {
+    it("feeds the toolkit and reports no page once the last one left", async () => {
+      const page = await openPage();
+      page.send({ op: "page", event: "lifecycle", state: "resumed" });
+      page.send({
+        op: "page",
+        event: "metrics",
+        widthPx: 700,
+        textScale: 1.5,
+        reducedMotion: true,
+      });
+      page.send({ op: "page", event: "shell", mounted: true });
+      page.send({ op: "page", event: "first-frame" });
+      page.send({ op: "page", event: "location", location: "/proxies" });
+      await expect.poll(() => toolkit.location).toBe("/proxies");
+      expect(toolkit.lifecycleState).toBe("resumed");
+      expect(toolkit.metrics).toEqual({ widthPx: 700, textScale: 1.5, reducedMotion: true });
+      expect(toolkit.isShellMounted).toBe(true);
+      expect(toolkit.hasFirstFrame).toBe(true);
+
+      page.socket.close();
+      await expect.poll(() => toolkit.lifecycleState).toBe("hidden");
+      expect(toolkit.isShellMounted).toBe(false);
+    });
+
+    it("sends the app's events to pages past their hello only", async () => {
+      const stranger = await openSocket();
+      const page = await openPage();
+      page.send({ op: "page", event: "first-frame" });
+      await expect.poll(() => toolkit.hasFirstFrame).toBe(true);
+      toolkit.sendToPage({ kind: "toast", message: "Saved", durationMs: 3000n });
+      expect(await page.next()).toEqual({
+        op: "event",
+        kind: "toast",
+        message: "Saved",
+        durationMs: 3000,
+      });
+      stranger.send({ op: "hello", token: server.token });
+      stranger.send({ op: "watch", id: 1, provider: "doubledProvider" });
+      expect(await stranger.next()).toMatchObject({ op: "value", id: 1 });
+    });
+  });
+
+  describe("page files", () => {
+    function get(pathname: string, host = `127.0.0.1:${server.port}`) {
+      return new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(
+          { host: "127.0.0.1", port: server.port, path: pathname, headers: { host } },
+          (res) => {
+            let body = "";
+            res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    }
+
+    it.each([
+      ["the root", "/", 200],
+      ["a router location", "/proxies", 200],
+      ["a missing asset", "/assets/none.js", 404],
+      ["a path out of the page folder", "/%2e%2e/secret.txt", 404],
+      ["an encoded separator out of the page folder", "/..%2fsecret.txt", 404],
+    ])("answers %s", async (_name, pathname, status) => {
+      const reply = await get(pathname);
+      expect(reply.status).toBe(status);
+      if (status === 200) expect(reply.body).toBe("<title>Tarnel</title>");
+    });
+
+    it("serves nothing to a foreign host", async () => {
+      expect((await get("/", "rebound.example")).status).toBe(403);
+    });
+  });
+});

@@ -1,0 +1,233 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
+import { loggerFor } from "../base/log";
+import type { ProviderContainer } from "../state/container";
+import { uiToolkit as defaultToolkit } from "../platform/ui-toolkit";
+import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
+import { BridgeConnection } from "./bridge-connection";
+import { exposedProviders } from "./exposed-providers";
+import type { ExposedRegistry } from "./expose";
+import type { AppToPageMessage } from "./messages";
+import { toWire } from "./wire";
+
+const logger = loggerFor("bridge");
+
+/** The socket's path on the page's origin. */
+export const bridgePath = "/bridge";
+
+// Large enough for any call's params; a page never sends more.
+const maxMessageBytes = 4 * 1024 * 1024;
+
+export interface BridgeServerOptions {
+  readonly container: ProviderContainer;
+  /** The loopback port; 0 picks a free one. */
+  readonly port: number;
+  /** The built page (dist/page). */
+  readonly pageDir: string;
+  /** Defaults to the process's `uiToolkit`. */
+  readonly toolkit?: UiToolkit;
+  /** Defaults to `exposedProviders`. */
+  readonly exposed?: ExposedRegistry;
+}
+
+export interface BridgeServer {
+  /** The page's address with the launch's token: "http://127.0.0.1:<port>/#token=<token>". */
+  readonly url: string;
+  readonly port: number;
+  /** 32 random bytes in hex, new per launch; never logged. */
+  readonly token: string;
+  /** Closes every page connection and the server; calling it twice is harmless. */
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the page and the bridge socket on 127.0.0.1. Prints nothing: the caller announces the url.
+ */
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const toolkit = options.toolkit ?? defaultToolkit;
+  const exposed = options.exposed ?? exposedProviders;
+  const token = randomBytes(32).toString("hex");
+  const pageDir = path.resolve(options.pageDir);
+  const connections = new Set<{ socket: WebSocket; connection: BridgeConnection }>();
+  let port = options.port;
+  const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
+
+  const server = createServer((req, res) => {
+    // A foreign Host means a name that resolves to loopback (DNS rebinding): serve it nothing.
+    if (!isOwnHost(req)) {
+      res.writeHead(403).end();
+      return;
+    }
+    void servePageFile(pageDir, req, res);
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (pathname !== bridgePath) {
+      refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    if (!isOwnHost(req) || req.headers.origin !== `http://127.0.0.1:${port}`) {
+      logger.warning("bridge upgrade refused: foreign origin or host");
+      refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      const entry = {
+        socket: ws,
+        connection: new BridgeConnection({
+          container: options.container,
+          exposed,
+          toolkit,
+          token,
+          logger,
+          send: (message) => sendMessage(ws, message),
+          close: (code, reason) => ws.close(code, reason),
+        }),
+      };
+      connections.add(entry);
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) {
+          ws.close(1003, "text only");
+          return;
+        }
+        entry.connection.receive(rawDataToText(data));
+      });
+      ws.on("close", () => {
+        const wasOpen = entry.connection.isOpen;
+        entry.connection.dispose();
+        connections.delete(entry);
+        if (wasOpen && ![...connections].some((c) => c.connection.isOpen)) toolkit.reportNoPage();
+      });
+      ws.on("error", (e) => logger.warning("bridge socket error", e));
+    });
+  });
+
+  const stopForwarding = toolkit.onPageEvent((event: PageEvent) => {
+    const message = toEventMessage(event);
+    for (const { socket, connection } of connections) {
+      if (connection.isOpen) sendMessage(socket, message);
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    port,
+    token,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        stopForwarding();
+        for (const { socket, connection } of connections) {
+          connection.dispose();
+          socket.terminate();
+        }
+        connections.clear();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function sendMessage(socket: WebSocket, message: AppToPageMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function toEventMessage(event: PageEvent): AppToPageMessage {
+  const fields = toWire({ ...event }) as Record<string, never>;
+  return { ...fields, op: "event", kind: event.kind };
+}
+
+function rawDataToText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+/**
+ * Files of the built page; any other path without an extension gets index.html, so a reload on a
+ * router location ("/proxies") shows the page again.
+ */
+async function servePageFile(pageDir: string, req: IncomingMessage, res: ServerResponse) {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const requested = path.resolve(pageDir, `.${path.posix.normalize(pathname)}`);
+  if (requested !== pageDir && !requested.startsWith(pageDir + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  let file = requested;
+  let info = await stat(file).catch(() => undefined);
+  if (info?.isDirectory() || (info === undefined && path.extname(file) === "")) {
+    file = path.join(pageDir, "index.html");
+    info = await stat(file).catch(() => undefined);
+  }
+  if (info === undefined || !info.isFile()) {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
+    "Content-Length": info.size,
+    "Cache-Control": "no-cache",
+    "X-Content-Type-Options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}
