@@ -13,12 +13,12 @@ describe("chunkList", () => {
       ],
     ],
     ["no elements", [], []],
-  ])("splits %s into pairs", (_name, list, pieces) => {
-    expect([...chunkList(list)]).toEqual(pieces);
+  ])("splits %s into pairs", (_name, list, chunks) => {
+    expect([...chunkList(list)]).toEqual(chunks);
   });
 
-  it("produces pieces on demand", () => {
-    const pieces = chunkList([1, 2, 3]);
-    expect(pieces.next().value).toEqual([1, 2]);
+  it("produces chunks on demand", () => {
+    const chunks = chunkList([1, 2, 3]);
+    expect(chunks.next().value).toEqual([1, 2]);
   });
 });
