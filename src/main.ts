@@ -1,0 +1,150 @@
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Disposer } from "./base/clock";
+import { AppException, stackOf } from "./base/errors";
+import { loggerFor } from "./base/log";
+import { Environment } from "./app/app-info";
+import {
+  commandLineArgumentsProvider,
+  environmentProvider,
+  launchOptionsProvider,
+} from "./app/launch-options";
+import { configureLogging } from "./app/logging/configure-logging";
+import { ConsoleLogPrinter } from "./app/logging/console-log-printer";
+import { installGlobalErrorHooks } from "./app/logging/global-error-hooks";
+import type { ProcessErrorEvents } from "./app/logging/global-error-hooks";
+import { startBridgeServer } from "./bridge/server";
+import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
+import { resolvePlatformDirectories } from "./platform/directories";
+import { openPageWindow } from "./platform/window-opener";
+import type { PageWindowOpener } from "./platform/window-opener";
+import { ProviderContainer } from "./state/container";
+
+type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+
+/** What the entry routine reaches outside the process; tests replace any of it. */
+export interface MainDependencies {
+  readonly env?: EnvironmentVariables;
+  readonly writeStdout?: (text: string) => void;
+  readonly writeStderr?: (text: string) => void;
+  readonly processEvents?: ProcessErrorEvents;
+  readonly startBridge?: (options: BridgeServerOptions) => Promise<BridgeServer>;
+  readonly openWindow?: PageWindowOpener;
+  readonly pageDir?: string;
+}
+
+/** The started process: its one container and the bridge serving the page. */
+export interface RunningApp {
+  readonly container: ProviderContainer;
+  readonly bridge: BridgeServer;
+  /** Closes the bridge, disposes the container and removes the error hooks; twice is harmless. */
+  close(): Promise<void>;
+}
+
+const bootstrapLogger = loggerFor("bootstrap");
+const defaultPageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../dist/page");
+
+/**
+ * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
+ * to it; this side configures console logging, installs the error hooks, creates the container with
+ * its two overrides, logs the launch options, serves the page and opens its window. The staged start-up
+ * runs after the page's first frame.
+ */
+export async function main(
+  argv: readonly string[],
+  dependencies: MainDependencies = {},
+): Promise<RunningApp> {
+  const env = dependencies.env ?? process.env;
+  configureLogging(
+    new ConsoleLogPrinter(dependencies.writeStderr ?? ((text) => void process.stderr.write(text))),
+  );
+  const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
+
+  const container = new ProviderContainer({
+    overrides: [
+      environmentProvider.overrideWithValue(Environment.prod),
+      commandLineArgumentsProvider.overrideWithValue([...argv]),
+    ],
+  });
+  const launchOptions = container.read(launchOptionsProvider);
+  bootstrapLogger.debug(
+    `process started [mode=${launchOptions.mode.wire}, hidden=${launchOptions.hidden}]`,
+  );
+
+  let bridge: BridgeServer;
+  try {
+    bridge = await (dependencies.startBridge ?? startBridgeServer)({
+      container,
+      port: readUiPort(env),
+      pageDir: dependencies.pageDir ?? defaultPageDir,
+    });
+  } catch (error) {
+    container.dispose();
+    removeErrorHooks();
+    throw error;
+  }
+  // The one line on standard output: tools and tests read the page's address from it.
+  (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(
+    `ui: http://127.0.0.1:${bridge.port}/#token=${bridge.token}\n`,
+  );
+
+  if (!launchOptions.isHiddenStart) {
+    await openWindow(
+      `http://127.0.0.1:${bridge.port}/#token=${bridge.token}`,
+      env,
+      dependencies.openWindow ?? openPageWindow,
+    );
+  }
+
+  let isClosed = false;
+  return {
+    container,
+    bridge,
+    async close() {
+      if (isClosed) return;
+      isClosed = true;
+      await bridge.close();
+      container.dispose();
+      removeErrorHooks();
+    },
+  };
+}
+
+/** TARNEL_UI_PORT, 0 (a free port) when unset or empty. */
+function readUiPort(env: EnvironmentVariables): number {
+  const text = env.TARNEL_UI_PORT?.trim() ?? "";
+  if (text === "") return 0;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new AppException(`TARNEL_UI_PORT is not a port number [${text}]`);
+  }
+  return port;
+}
+
+/** A window that does not open is no reason to stop: the address is on standard output. */
+async function openWindow(
+  url: string,
+  env: EnvironmentVariables,
+  opener: PageWindowOpener,
+): Promise<void> {
+  try {
+    const { tempDir } = resolvePlatformDirectories(env);
+    const opening = await opener(url, { tempDir, env });
+    bootstrapLogger.debug(`window opened [kind=${opening.kind}]`);
+  } catch (error) {
+    // The url carries the launch's token, so it is never part of the log line.
+    bootstrapLogger.warning("unable to open the window", error, stackOf(error));
+  }
+}
+
+function isRunDirectly(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
+}
+
+if (isRunDirectly()) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    bootstrapLogger.error("process start failed", error, stackOf(error));
+    process.exitCode = 1;
+  });
+}
