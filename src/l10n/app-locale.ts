@@ -5,7 +5,11 @@ import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./t
 export type AppLocaleName =
   "en" | "ar" | "es" | "fa" | "fr" | "id" | "ptBr" | "ru" | "tr" | "zhCn" | "zhTw";
 
-// The other locales' tables hold no texts of their own yet, so they show English throughout.
+/**
+ * The texts of a locale without a table of its own yet: it shows English throughout. A locale's table is a
+ * `LocaleTexts` module (dotted key to a text, or to the builders of translation-entry.ts for keys whose
+ * English entry is a function) handed to `localeTable` in its member's line below.
+ */
 const untranslated: LocaleTexts = {};
 
 /**
