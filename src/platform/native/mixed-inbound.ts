@@ -86,7 +86,10 @@ function handleClient(client: Socket, counters: TrafficCounters, sockets: Set<So
       client.destroy();
       return;
     }
-    const outcome = head[0] === 0x05 ? readSocksHandshake(head, client, socks) : readHttpHead(head);
+    const outcome =
+      head[0] === 0x05
+        ? readSocksHandshake(head, (bytes) => writeDown(client, bytes, counters), socks)
+        : readHttpHead(head);
     if (outcome === "incomplete") return;
     client.off("data", onData);
     if (outcome === "refused") {
@@ -158,7 +161,7 @@ function readHttpHead(head: Buffer): HeadOutcome {
 /** Reads a SOCKS5 greeting and CONNECT request; answers the greeting as soon as it is whole. */
 function readSocksHandshake(
   head: Buffer,
-  client: Socket,
+  reply: (bytes: Buffer) => void,
   state: { isGreeted: boolean },
 ): HeadOutcome {
   if (head.length < 2) return "incomplete";
@@ -168,12 +171,12 @@ function readSocksHandshake(
   const methods = head.subarray(2, greetingLength);
   const request = head.subarray(greetingLength);
   if (!methods.includes(0x00)) {
-    client.write(Buffer.from([0x05, 0xff]));
+    reply(Buffer.from([0x05, 0xff]));
     return "refused";
   }
   if (!state.isGreeted) {
     state.isGreeted = true;
-    client.write(Buffer.from([0x05, 0x00]));
+    reply(Buffer.from([0x05, 0x00]));
   }
   if (request.length < 4) return "incomplete";
   const [version, command, , addressType] = request;
@@ -197,11 +200,11 @@ function readSocksHandshake(
     host = groups.join(":");
     offset = 20;
   } else {
-    client.write(socksReply(0x08));
+    reply(socksReply(0x08));
     return "refused";
   }
   if (command !== 0x01) {
-    client.write(socksReply(0x07));
+    reply(socksReply(0x07));
     return "refused";
   }
   const port = request.readUInt16BE(offset);
