@@ -1,4 +1,5 @@
 import { appInfoProvider } from "../app/app-info";
+import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -8,4 +9,7 @@ import type { ExposedRegistry } from "./expose";
  */
 export const exposedProviders = {
   appInfoProvider: exposeProvider(appInfoProvider),
+  localePreferencesProvider: exposeProvider(localePreferencesProvider, {
+    methods: ["changeLocale"],
+  }),
 } satisfies ExposedRegistry;

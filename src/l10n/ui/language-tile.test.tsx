@@ -1,0 +1,91 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeClient } from "../../ui/bridge-client";
+import { BridgeClientProvider } from "../../ui/bridge-context";
+import { FakeSocket } from "../../ui/fake-bridge-socket";
+import { LanguageTile } from "./language-tile";
+
+function renderTile() {
+  const socket = new FakeSocket();
+  const client = new BridgeClient({
+    socketUrl: "ws://127.0.0.1:1/bridge",
+    token: "t",
+    createSocket: () => socket,
+    setTimer: () => undefined,
+    clearTimer: () => {},
+  });
+  client.start();
+  socket.open();
+  render(
+    <BridgeClientProvider client={client}>
+      <LanguageTile />
+    </BridgeClientProvider>,
+  );
+  const watch = socket.sent.find((message) => message.op === "watch");
+  expect(watch).toMatchObject({ provider: "localePreferencesProvider" });
+  const selectLocale = (name: string): void =>
+    act(() => socket.receive({ op: "value", id: watch!.id, state: "data", value: name }));
+  const calls = () => socket.sent.filter((message) => message.op === "call");
+  return { selectLocale, calls };
+}
+
+function subtitle(): string | null {
+  // The tile stays aria-hidden while the closing dialog fades out.
+  return screen.getByRole("button", { name: /Language/, hidden: true }).textContent;
+}
+
+describe("LanguageTile", () => {
+  afterEach(cleanup);
+
+  it("shows English until the app tells the locale, then the selected locale's name", () => {
+    const { selectLocale } = renderTile();
+    expect(subtitle()).toBe("LanguageEnglish");
+    selectLocale("zhTw");
+    expect(subtitle()).toBe("Language中文 (台湾)");
+  });
+
+  it("lists the eleven locales with the current one checked, and applies a choice at once", () => {
+    const { selectLocale, calls } = renderTile();
+    selectLocale("zhTw");
+    fireEvent.click(screen.getByRole("button", { name: /Language/ }));
+    const dialog = screen.getByRole("dialog", { name: "Language" });
+    const items = within(dialog).getAllByRole("radio", { hidden: false });
+    const names = items.filter((item) => item.tagName !== "INPUT").map((item) => item.textContent);
+    expect(names).toEqual([
+      "English",
+      "العربية",
+      "Spanish",
+      "فارسی",
+      "Français",
+      "Indonesian",
+      "Portuguese (Brazil)",
+      "Русский",
+      "Türkçe",
+      "中文 (中国)",
+      "中文 (台湾)",
+    ]);
+    expect(within(dialog).getByRole("radio", { name: "中文 (台湾)", checked: true })).toBeTruthy();
+
+    fireEvent.click(within(dialog).getByText("Русский"));
+    expect(calls()).toMatchObject([
+      { provider: "localePreferencesProvider", method: "changeLocale", params: ["ru"] },
+    ]);
+    selectLocale("ru");
+    expect(subtitle()).toBe("LanguageРусский");
+  });
+
+  it("applies the current locale again when it is chosen", () => {
+    const { selectLocale, calls } = renderTile();
+    selectLocale("fr");
+    fireEvent.click(screen.getByRole("button", { name: /Language/ }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByText("Français"));
+    expect(calls()).toMatchObject([{ method: "changeLocale", params: ["fr"] }]);
+  });
+
+  it("changes nothing when the picker is dismissed", () => {
+    const { calls } = renderTile();
+    fireEvent.click(screen.getByRole("button", { name: /Language/ }));
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(calls()).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+import LanguageIcon from "@mui/icons-material/Language";
+import Dialog from "@mui/material/Dialog";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Radio from "@mui/material/Radio";
+import { useState } from "react";
+import { useCall } from "../../ui/use-call";
+import { AppLocale } from "../app-locale";
+import { localeDisplayName } from "../locale-display-name";
+import { useAppLocale, useTranslations } from "./use-translations";
+
+/** The language picker: one radio item per locale; choosing closes it with that locale, dismissing with none. */
+export function LanguagePickerDialog({
+  open,
+  selected,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly selected: AppLocale;
+  readonly onClose: (locale: AppLocale | undefined) => void;
+}) {
+  const t = useTranslations();
+  return (
+    <Dialog open={open} onClose={() => onClose(undefined)} aria-labelledby="language-picker-title">
+      <DialogTitle id="language-picker-title">{t.settings.general.locale}</DialogTitle>
+      <List role="radiogroup" dense>
+        {AppLocale.values.map((locale) => (
+          <ListItemButton
+            key={locale.name}
+            role="radio"
+            aria-checked={locale === selected}
+            onClick={() => onClose(locale)}
+          >
+            <ListItemIcon>
+              <Radio checked={locale === selected} tabIndex={-1} disableRipple edge="start" />
+            </ListItemIcon>
+            <ListItemText primary={localeDisplayName(locale)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+/**
+ * The language row: shows the current locale's name and opens the picker; a chosen locale (the current
+ * one too) is applied at once, and every screen re-reads its texts from the new table.
+ */
+export function LanguageTile() {
+  const t = useTranslations();
+  const locale = useAppLocale();
+  const call = useCall();
+  const [isPicking, setPicking] = useState(false);
+  const applyChoice = (chosen: AppLocale | undefined): void => {
+    setPicking(false);
+    if (chosen !== undefined) void call("localePreferencesProvider", "changeLocale", [chosen.name]);
+  };
+  return (
+    <>
+      <ListItemButton onClick={() => setPicking(true)}>
+        <ListItemIcon>
+          <LanguageIcon />
+        </ListItemIcon>
+        <ListItemText primary={t.settings.general.locale} secondary={localeDisplayName(locale)} />
+      </ListItemButton>
+      <LanguagePickerDialog open={isPicking} selected={locale} onClose={applyChoice} />
+    </>
+  );
+}

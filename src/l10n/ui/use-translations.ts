@@ -1,0 +1,26 @@
+import { useProvider } from "../../ui/use-provider";
+import { AppLocale } from "../app-locale";
+import type { TranslationTable } from "../translation-table";
+
+/** The selected locale; English until the app has told it. */
+export function useAppLocale(): AppLocale {
+  const selected = useProvider("localePreferencesProvider");
+  return (
+    (selected.hasValue && selected.value !== undefined
+      ? AppLocale.byName(selected.value)
+      : undefined) ?? AppLocale.en
+  );
+}
+
+// One table for the page, rebuilt only when the selected locale changes, so every screen shares its sections.
+let current: { readonly locale: AppLocale; readonly table: TranslationTable } | undefined;
+
+function tableOf(locale: AppLocale): TranslationTable {
+  if (current?.locale !== locale) current = { locale, table: locale.build() };
+  return current.table;
+}
+
+/** The texts of the selected locale: `useTranslations().settings.general.locale`. */
+export function useTranslations(): TranslationTable {
+  return tableOf(useAppLocale());
+}
