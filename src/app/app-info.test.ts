@@ -1,9 +1,21 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   DistributionChannel,
   distributionChannelFromSetting,
 } from "../billing/distribution-channel";
-import { AppInfoEntity, describeAppInfo, Environment } from "./app-info";
+import { ProviderContainer } from "../state/container";
+import {
+  AppDirectories,
+  appDirectoriesProvider,
+  AppInfoEntity,
+  appInfoProvider,
+  describeAppInfo,
+  Environment,
+} from "./app-info";
+import { environmentProvider } from "./launch-options";
 
 const info = new AppInfoEntity({
   name: "Tarnel",
@@ -39,5 +51,54 @@ describe("distributionChannelFromSetting", () => {
     ["a member name rather than its wire value", "googlePlay", DistributionChannel.general],
   ])("reads %s", (_name, setting, channel) => {
     expect(distributionChannelFromSetting(setting)).toBe(channel);
+  });
+});
+
+describe("app information providers", () => {
+  const containers: ProviderContainer[] = [];
+  let home: string | undefined;
+
+  afterEach(async () => {
+    containers.splice(0).forEach((container) => container.dispose());
+    vi.unstubAllEnvs();
+    if (home !== undefined) await rm(home, { recursive: true, force: true });
+    home = undefined;
+  });
+
+  function container(): ProviderContainer {
+    const created = new ProviderContainer({
+      overrides: [environmentProvider.overrideWithValue(Environment.prod)],
+    });
+    containers.push(created);
+    return created;
+  }
+
+  it("builds the app information from the package, the build channel and the host", async () => {
+    vi.stubEnv("TARNEL_DISTRIBUTION_CHANNEL", "google-play");
+    const info = await container().read(appInfoProvider.future);
+    expect(info).toMatchObject({
+      name: "Tarnel",
+      buildNumber: "1",
+      release: DistributionChannel.googlePlay,
+      operatingSystem: "android",
+      operatingSystemVersion: os.release(),
+      environment: Environment.prod,
+    });
+  });
+
+  it("creates the support and working directories below TARNEL_HOME, but not the temporary one", async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "tarnel-home-"));
+    vi.stubEnv("TARNEL_HOME", home);
+    const directories = await container().read(appDirectoriesProvider.future);
+    expect(directories).toEqual(
+      new AppDirectories({
+        baseDir: path.join(home, "support"),
+        tempDir: path.join(home, "tmp"),
+        workingDir: path.join(home, "working"),
+      }),
+    );
+    expect((await stat(directories.baseDir)).isDirectory()).toBe(true);
+    expect((await stat(directories.workingDir)).isDirectory()).toBe(true);
+    await expect(stat(directories.tempDir)).rejects.toThrow();
   });
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { LaunchOptions, parseLaunchOptions, StartupLaunchMode } from "./launch-options";
+import { ProviderContainer } from "../state/container";
+import {
+  commandLineArgumentsProvider,
+  environmentProvider,
+  LaunchOptions,
+  launchOptionsProvider,
+  parseLaunchOptions,
+  StartupLaunchMode,
+} from "./launch-options";
 
 describe("parseLaunchOptions", () => {
   it.each([
@@ -48,5 +56,27 @@ describe("parseLaunchOptions", () => {
       "LaunchOptions(mode: StartupLaunchMode.autoStart, hidden: false)",
     );
     expect(JSON.stringify(StartupLaunchMode.autoStart)).toBe('"autostart"');
+  });
+});
+
+describe("launch option providers", () => {
+  it("parse the overridden arguments, and none without an override", () => {
+    const args = ["--launch-mode=autostart", "--start-hidden"];
+    const overridden = new ProviderContainer({
+      overrides: [commandLineArgumentsProvider.overrideWithValue(args)],
+    });
+    const plain = new ProviderContainer();
+    expect(overridden.read(launchOptionsProvider).isHiddenStart).toBe(true);
+    expect(plain.read(launchOptionsProvider)).toEqual(
+      new LaunchOptions({ mode: StartupLaunchMode.manual, hidden: false }),
+    );
+    overridden.dispose();
+    plain.dispose();
+  });
+
+  it("fail to read the environment without an override", () => {
+    const container = new ProviderContainer();
+    expect(() => container.read(environmentProvider)).toThrow("override environmentProvider");
+    container.dispose();
   });
 });
