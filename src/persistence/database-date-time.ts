@@ -15,7 +15,7 @@ export class SqlMappingException extends AppException {
  */
 export function dateTimeToSql(value: DateTime): string {
   if (value.isUtc) return value.toIsoString();
-  const offsetMinutes = value.timeZoneOffsetMinutes;
+  const offsetMinutes = exactOffsetMinutes(value);
   if (!Number.isInteger(offsetMinutes)) {
     throw new SqlMappingException(
       `Cannot be mapped to SQL: Invalid UTC offset ${describeOffset(offsetMinutes)}`,
@@ -25,6 +25,16 @@ export function dateTimeToSql(value: DateTime): string {
   const abs = Math.abs(offsetMinutes);
   const two = (n: number): string => String(n).padStart(2, "0");
   return `${value.toIsoString()} ${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+// The platform rounds offsets to whole minutes; the local fields show the exact one (local mean times
+// of old dates are seconds off a whole minute, and writing a rounded offset would move the instant).
+function exactOffsetMinutes(value: DateTime): number {
+  // setUTCFullYear, unlike Date.UTC, takes years 0 to 99 as they are.
+  const localAsUtc = new Date(0);
+  localAsUtc.setUTCFullYear(value.year, value.month - 1, value.day);
+  localAsUtc.setUTCHours(value.hour, value.minute, value.second, value.millisecond);
+  return (localAsUtc.getTime() - value.epochMs) / 60_000;
 }
 
 const offsetSuffix = / ?[+-]\d\d(?::?\d\d)?$/;

@@ -130,7 +130,7 @@ export class ProfileDataSource {
   }
 
   /** Inserts the row; one with "active" true first makes every other row inactive. */
-  insert(entry: ProfileEntriesCompanion): Promise<void> {
+  async insert(entry: ProfileEntriesCompanion): Promise<void> {
     checkCompanion(entry, { isInsert: true });
     return this.database.transaction(async () => {
       await this.deactivateOthersFor(entry);
@@ -146,7 +146,7 @@ export class ProfileDataSource {
   }
 
   /** Updates the row of this id with the present fields; "active" true first makes every other row inactive. */
-  update(id: string, entry: ProfileEntriesCompanion): Promise<void> {
+  async update(id: string, entry: ProfileEntriesCompanion): Promise<void> {
     checkCompanion(entry, { isInsert: false });
     return this.database.transaction(async () => {
       await this.deactivateOthersFor(entry);
