@@ -1,12 +1,21 @@
 import { describe, expect, it } from "vitest";
+import { buildEnglishTranslations } from "../../l10n/translation-table";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import { ServiceStartFailure } from "./service-start-failure";
 import type { CleanupCause } from "./service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 
+const english = buildEnglishTranslations();
 /** A table that answers each key with the key itself, so the tests see which key was chosen. */
-const keys = (key: string) => key;
+const keys = { lookUp: (key: string) => key };
+
+/** The English text of a key, which must exist as a plain text. */
+function englishOf(key: string): string {
+  const text = english.lookUp(key);
+  if (typeof text !== "string") throw new Error(`no English text for ${key}`);
+  return text;
+}
 
 function startFailure(
   reason: string,
@@ -47,7 +56,21 @@ describe("startFailureMessage", () => {
     ["cleanup_pending", `${startup}tunRouteConflict`, "route_conflict"],
     ["tun_preflight_failed", `${startup}cleanupTimeout`, "timeout"],
   ])("%s (cause %s) reads %s", (reason, key, cause) => {
-    expect(startFailureMessage(keys, startFailure(reason, "unknown", cause))).toBe(key);
+    const failure = startFailure(reason, "unknown", cause);
+    expect(startFailureMessage(keys, failure)).toBe(key);
+    expect(startFailureMessage(english, failure)).toBe(englishOf(key));
+  });
+
+  it.each<[string, string]>([
+    [
+      "protected_tunnel_ipc_timeout",
+      "Unable to communicate with the Global Mode protection service",
+    ],
+    ["service_action_timeout", "The connection service took too long to start. Please retry."],
+    ["service_action_failed", "Unable to start the connection service. Please retry."],
+    ["cache_busy", "The cache is in use. Quit the other Tarnel instance, then retry."],
+  ])("gives %s the English text", (reason, text) => {
+    expect(startFailureMessage(english, startFailure(reason))).toBe(text);
   });
 });
 
@@ -103,5 +126,9 @@ describe("connectionFailureTexts", () => {
     const texts = connectionFailureTexts(failure, keys);
     expect(texts.message).toBe(message);
     expect(texts.detail).toBe(detail);
+    const englishTexts = connectionFailureTexts(failure, english);
+    expect(englishTexts.message).toBe(englishOf(message));
+    if (detail !== undefined && detail.includes("."))
+      expect(englishTexts.detail).toBe(englishOf(detail));
   });
 });

@@ -1,13 +1,14 @@
+import type { TranslationTable } from "../../l10n/translation-table";
 import type { ConnectionFailure } from "./connection-failure";
 import type { ServiceStartFailure } from "./service-start-failure";
 
-/** The current translation table as this module reads it: the text of a dotted key. */
-// seam: subsystem 16 (becomes the table type of the translations provider)
-export type FailureTranslations = (key: string) => string;
+/** The current translation table (the translations provider's value). */
+export type FailureTranslations = Pick<TranslationTable, "lookUp">;
 
-// seam: subsystem 16 (the one place that reads a text from the table)
+/** The one place that reads a text; every key used here is a plain text in the tables. */
 function textOf(translations: FailureTranslations, key: string): string {
-  return translations(key);
+  const text = translations.lookUp(key);
+  return typeof text === "string" ? text : key;
 }
 
 /** A failure as the user sees it: a message, and sometimes a detail below it. */
