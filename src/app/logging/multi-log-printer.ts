@@ -2,16 +2,9 @@ import type { LogRecord } from "../../base/log";
 import type { ConsoleLogPrinter } from "./console-log-printer";
 import type { LogPrinter } from "./log-printer";
 
-/** Printer names in use. */
-export type LogPrinterName =
-  /** The app log file. */
-  | "app"
-  /** The crash reporter's breadcrumbs and events. */
-  | "analytics";
-
 /**
  * The root printer once file logging is set up: the console first, then every named printer in the
- * order it was added. A printer that throws never keeps the record from the others.
+ * order it was added ("app" is the app log file, "analytics" the crash reporter). A printer that throws never keeps the record from the others.
  */
 export class MultiLogPrinter implements LogPrinter {
   readonly printers: Map<string, LogPrinter>;
