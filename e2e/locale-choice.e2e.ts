@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+interface BridgeReply {
+  readonly op: string;
+  readonly id?: number;
+  readonly state?: string;
+  readonly value?: unknown;
+  readonly ok?: boolean;
+}
+
+describe.skipIf(browserPath === undefined)("locale choice in the browser", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"]);
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("selects a locale through the bridge, and every watcher sees it at once", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    // A second session of the page's own origin plays a screen that watches the locale and changes it.
+    const replies = await page.evaluate(async (): Promise<BridgeReply[]> => {
+      const token = new URLSearchParams(window.location.hash.slice(1)).get("token") ?? "";
+      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+      const seen: BridgeReply[] = [];
+      await new Promise<void>((resolve, reject) => {
+        socket.onerror = () => reject(new Error("bridge socket failed"));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(
+            JSON.stringify({ op: "watch", id: 1, provider: "localePreferencesProvider" }),
+          );
+        };
+        socket.onmessage = (event) => {
+          const reply = JSON.parse(String(event.data)) as BridgeReply;
+          seen.push(reply);
+          if (reply.op === "value" && reply.state === "data" && reply.value !== "ru") {
+            socket.send(
+              JSON.stringify({
+                op: "call",
+                id: 2,
+                provider: "localePreferencesProvider",
+                method: "changeLocale",
+                params: ["ru"],
+              }),
+            );
+          }
+          if (reply.op === "value" && reply.value === "ru") resolve();
+        };
+      });
+      socket.close();
+      return seen;
+    });
+    const values = replies.filter((reply) => reply.op === "value" && reply.state === "data");
+    expect(values.at(-1)?.value).toBe("ru");
+    expect(values.length).toBeGreaterThanOrEqual(2);
+  });
+});
