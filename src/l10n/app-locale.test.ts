@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale, createLocaleCatalog } from "./app-locale";
 import { localeDisplayName } from "./locale-display-name";
+import { translationKeys } from "./translation-table";
 
 describe("AppLocale", () => {
   it("has the eleven members in index order with their codes", () => {
@@ -48,6 +49,23 @@ describe("AppLocale", () => {
     expect(first.window.close).toBe("Exit");
     expect(AppLocale.en.build().general.appTitle).toBe("Tarnel");
   });
+
+  it.each(AppLocale.values.filter((locale) => locale !== AppLocale.en))(
+    "gives %s own entries of the English kind and parameters only",
+    (locale) => {
+      const table = locale.build();
+      for (const key of translationKeys()) {
+        const own = table.ownHooks.lookup(key);
+        if (own === undefined) continue;
+        const english = table.hooks.lookup(key);
+        expect(typeof own, key).toBe(typeof english);
+        if (typeof own === "function" && typeof english === "function") {
+          // A locale's wording may place the values in another order.
+          expect([...own.parameterNames].sort(), key).toEqual([...english.parameterNames].sort());
+        }
+      }
+    },
+  );
 
   it("is listed by one shared catalogue with English as its base", () => {
     const catalog = createLocaleCatalog();
