@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { describeError } from "../base/errors";
 import type { Logger } from "../base/log";
-import type { ProviderContainer } from "../state/container";
+import type { ProviderContainer, ProviderSubscription } from "../state/container";
 import type { UiToolkit } from "../platform/ui-toolkit";
 import type { AppToPageMessage, WireValueState } from "./messages";
 import { unauthorizedCloseCode } from "./messages";
@@ -99,17 +99,27 @@ export class BridgeConnection {
       this.sendValue(id, "error", undefined, resolved);
       return;
     }
+    let subscription: ProviderSubscription<unknown>;
     try {
-      const subscription = this.options.container.listen(resolved.provider, (_previous, next) =>
-        this.sendProviderValue(id, next),
+      // A failed build is the page's to show; the watch stays, so a later rebuild still arrives.
+      subscription = this.options.container.listen(
+        resolved.provider,
+        (_previous, next) => this.sendProviderValue(id, next),
+        { onError: (error) => this.sendWatchError(id, error) },
       );
-      this.watches.set(id, subscription);
-      this.sendProviderValue(id, subscription.read());
     } catch (e) {
-      this.watches.get(id)?.close();
-      this.watches.delete(id);
       this.sendValue(id, "error", undefined, describeError(e));
+      return;
     }
+    this.watches.set(id, subscription);
+    let current: unknown;
+    try {
+      current = subscription.read();
+    } catch (e) {
+      this.sendWatchError(id, e);
+      return;
+    }
+    this.sendProviderValue(id, current);
   }
 
   private unwatch(id: number): void {
@@ -188,6 +198,10 @@ export class BridgeConnection {
     } catch (e) {
       this.sendValue(id, "error", undefined, describeError(e));
     }
+  }
+
+  private sendWatchError(id: number, error: unknown): void {
+    if (this.watches.has(id)) this.sendValue(id, "error", undefined, describeError(error));
   }
 
   private sendValue(

@@ -49,6 +49,11 @@ class CounterNotifier extends Notifier<number> {
 const counterProvider = notifierProvider("counterProvider", () => new CounterNotifier());
 const releaseProvider = futureProvider("releaseProvider", async () => "1.0.0");
 const doubledProvider = provider("doubledProvider", (ref) => ref.watch(counterProvider) * 2);
+const evenProvider = provider("evenProvider", (ref) => {
+  const count = ref.watch(counterProvider);
+  if (count % 2 === 1) throw new StateError(`${count} is odd`);
+  return count;
+});
 const greetingFamily = providerFamily("greetingProvider", (_ref, who: string) => `hi ${who}`);
 
 const exposed = {
@@ -57,6 +62,7 @@ const exposed = {
   }),
   releaseProvider: exposeProvider(releaseProvider),
   doubledProvider: exposeProvider(doubledProvider),
+  evenProvider: exposeProvider(evenProvider),
   greetingProvider: exposeFamily(greetingFamily),
 };
 
@@ -190,6 +196,23 @@ describe("startBridgeServer", () => {
         params: [1],
       });
       expect(await page.next()).toEqual({ op: "result", id: 3, ok: true, value: 3 });
+    });
+
+    it("sends a failed build as an error value and keeps watching for the next build", async () => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 1, provider: "evenProvider" });
+      expect(await page.next()).toEqual({ op: "value", id: 1, state: "data", value: 0 });
+      const increment = { op: "call", provider: "counterProvider", method: "increment" };
+      page.send({ ...increment, id: 2, params: [1] });
+      expect(await page.next()).toEqual({
+        op: "value",
+        id: 1,
+        state: "error",
+        error: "Bad state: 1 is odd",
+      });
+      expect(await page.next()).toMatchObject({ op: "result", id: 2, ok: true });
+      page.send({ ...increment, id: 3, params: [1] });
+      expect(await page.next()).toEqual({ op: "value", id: 1, state: "data", value: 2 });
     });
 
     it("sends an asynchronous provider's loading and then its data", async () => {
