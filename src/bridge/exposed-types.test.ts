@@ -51,10 +51,8 @@ describe("exposed types", () => {
     expectTypeOf(exposeProvider(nameProvider, { methods: ["rename"] })).toBeObject();
     // @ts-expect-error no such method
     exposeProvider(nameProvider, { methods: ["remove"] });
+    const plainProvider = provider("plainProvider", () => 1);
     // @ts-expect-error a value provider has no methods
-    exposeProvider(
-      provider("plainProvider", () => 1),
-      { methods: ["rename"] },
-    );
+    exposeProvider(plainProvider, { methods: ["rename"] });
   });
 });
