@@ -1,0 +1,163 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { AsyncEntry } from "@napi-rs/keyring";
+import { FormatException } from "../base/errors";
+import { writeFileAtomic } from "./atomic-file";
+
+/** Test switches of a secure store: the next read, write or delete throws the given error (then cleared). */
+export interface SecureStoreFaults {
+  nextReadError?: Error;
+  nextWriteError?: Error;
+  nextDeleteError?: Error;
+}
+
+/** A store of secret texts by key: the OS keyring, or a file only the user can read. */
+export abstract class SecureStore {
+  readonly faults: SecureStoreFaults = {};
+
+  /** Which backing this store uses, for the start-up log. */
+  abstract readonly kind: "keyring" | "file";
+
+  /** The text stored under `key`, or undefined. */
+  async read(key: string): Promise<string | undefined> {
+    this.throwFault("nextReadError");
+    return this.readEntry(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.throwFault("nextWriteError");
+    await this.writeEntry(key, value);
+  }
+
+  /** Removes the entry; removing an absent one is no error. */
+  async delete(key: string): Promise<void> {
+    this.throwFault("nextDeleteError");
+    await this.deleteEntry(key);
+  }
+
+  protected abstract readEntry(key: string): Promise<string | undefined>;
+  protected abstract writeEntry(key: string, value: string): Promise<void>;
+  protected abstract deleteEntry(key: string): Promise<void>;
+
+  private throwFault(name: keyof SecureStoreFaults): void {
+    const fault = this.faults[name];
+    if (fault === undefined) return;
+    this.faults[name] = undefined;
+    throw fault;
+  }
+}
+
+/** The service name the app's entries are filed under in the OS keyring. */
+const keyringService = "me.tarnel.app";
+
+/** Entries in the OS keyring, one per key. */
+export class KeyringSecureStore extends SecureStore {
+  readonly kind = "keyring";
+
+  protected async readEntry(key: string): Promise<string | undefined> {
+    return (await new AsyncEntry(keyringService, key).getPassword()) ?? undefined;
+  }
+
+  protected async writeEntry(key: string, value: string): Promise<void> {
+    await new AsyncEntry(keyringService, key).setPassword(value);
+  }
+
+  protected async deleteEntry(key: string): Promise<void> {
+    await new AsyncEntry(keyringService, key).deletePassword();
+  }
+
+  /** Whether the keyring answers at all: a read of an entry that does not exist must not fail. */
+  static async isAvailable(): Promise<boolean> {
+    try {
+      await new AsyncEntry(keyringService, "availability-probe").getPassword();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * Entries in one JSON file of mode 0600, replaced atomically on every change. Used where no keyring
+ * answers, and always below TARNEL_HOME, so a test or portable install never touches the user's keyring.
+ */
+export class FileSecureStore extends SecureStore {
+  readonly kind = "file";
+  private entries: Map<string, string> | undefined;
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(readonly filePath: string) {
+    super();
+  }
+
+  protected async readEntry(key: string): Promise<string | undefined> {
+    return (await this.loaded()).get(key);
+  }
+
+  protected async writeEntry(key: string, value: string): Promise<void> {
+    await this.change((entries) => entries.set(key, value));
+  }
+
+  protected async deleteEntry(key: string): Promise<void> {
+    await this.change((entries) => entries.delete(key));
+  }
+
+  /** Changes are applied and written one after the other, so no write carries a stale set of entries. */
+  private change(apply: (entries: Map<string, string>) => void): Promise<void> {
+    const run = this.lastWrite
+      .catch(() => undefined)
+      .then(async () => {
+        const next = new Map(await this.loaded());
+        apply(next);
+        const document = { format: 1, entries: Object.fromEntries(next) };
+        await writeFileAtomic(this.filePath, `${JSON.stringify(document)}\n`, { mode: 0o600 });
+        this.entries = next;
+      });
+    this.lastWrite = run;
+    return run;
+  }
+
+  private async loaded(): Promise<Map<string, string>> {
+    if (this.entries !== undefined) return this.entries;
+    let text: string;
+    try {
+      text = await readFile(this.filePath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      this.entries = new Map();
+      return this.entries;
+    }
+    const document = JSON.parse(text) as { entries?: unknown };
+    const raw = document.entries;
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+      throw new FormatException(`secure store file has no entries: ${this.filePath}`);
+    }
+    const entries = new Map<string, string>();
+    for (const [key, value] of Object.entries(raw))
+      if (typeof value === "string") entries.set(key, value);
+    this.entries = entries;
+    return entries;
+  }
+}
+
+/** The file of the file store: "secure-store.json" in the support directory. */
+export function secureStoreFilePath(supportDir: string): string {
+  return join(supportDir, "secure-store.json");
+}
+
+/**
+ * The process's secure store: the OS keyring where it answers and TARNEL_HOME is not set, else the
+ * file store under the support directory.
+ */
+export async function openSecureStore(options: {
+  readonly supportDir: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly isKeyringAvailable?: () => Promise<boolean>;
+}): Promise<SecureStore> {
+  const env = options.env ?? process.env;
+  const hasHome = env.TARNEL_HOME !== undefined && env.TARNEL_HOME !== "";
+  if (!hasHome && (await (options.isKeyringAvailable ?? KeyringSecureStore.isAvailable)())) {
+    return new KeyringSecureStore();
+  }
+  return new FileSecureStore(secureStoreFilePath(options.supportDir));
+}
