@@ -16,8 +16,3 @@ export interface StyledSpan {
 
 /** Supplied by the screen: turns a link's text into the span that shows it and acts on a tap. */
 export type LinkBuilder = (linkText: string) => StyledSpan;
-
-/** The text of a span and its children in reading order, as a screen reader would read it. */
-export function plainTextOf(span: StyledSpan): string {
-  return (span.text ?? "") + (span.children ?? []).map(plainTextOf).join("");
-}
