@@ -171,13 +171,13 @@ function markDirty(element: Element): void {
   if (wasClean) markDependentsToCheck(element);
 }
 
-function markDependentsToCheck(root: Element): void {
+function markDependentsToCheck(root: Element, isScheduling = true): void {
   const stack = [root];
   for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
     for (const dependent of node.dependents) {
       if (dependent.status !== CLEAN) continue;
       dependent.status = CHECK;
-      if (dependent.subscriptions.size > 0) scheduleRebuild(dependent);
+      if (isScheduling && dependent.subscriptions.size > 0) scheduleRebuild(dependent);
       stack.push(dependent);
     }
   }
@@ -187,31 +187,34 @@ function markDependentsToCheck(root: Element): void {
  * Brings `target` up to date, dependencies first, with an explicit stack. A provider that
  * marks itself again while building is left for the next pass instead of looping.
  */
+let freshPassCount = 0;
+
 function ensureFresh(target: Element): void {
   if (target.status === CLEAN || target.isDisposed) return;
-  const done = new Set<Element>();
+  // Elements handled in this pass carry its number (cheaper than a set of them).
+  const pass = ++freshPassCount;
   const stack = [target];
   while (stack.length > 0) {
     const element = stack[stack.length - 1];
-    if (element.status === CLEAN || element.isDisposed || done.has(element)) {
+    if (element.status === CLEAN || element.isDisposed || element.freshPass === pass) {
       stack.pop();
       continue;
     }
-    const stale = firstStaleDependency(element, done);
+    const stale = firstStaleDependency(element, pass);
     if (stale !== undefined) {
       stack.push(stale);
       continue;
     }
     stack.pop();
-    done.add(element);
+    element.freshPass = pass;
     if (element.status === DIRTY) element.rebuild();
     else element.status = CLEAN;
   }
 }
 
-function firstStaleDependency(element: Element, done: Set<Element>): Element | undefined {
-  for (const dependency of element.dependencies) {
-    if (dependency.status !== CLEAN && !dependency.isDisposed && !done.has(dependency)) {
+function firstStaleDependency(element: Element, pass: number): Element | undefined {
+  for (const dependency of element.dependencies.keys()) {
+    if (dependency.status !== CLEAN && !dependency.isDisposed && dependency.freshPass !== pass) {
       return dependency;
     }
   }
@@ -228,7 +231,7 @@ function dependencyPath(from: Element, to: Element): Element[] | undefined {
       for (let step: Element | undefined = node; step; step = parents.get(step)) path.push(step);
       return path.reverse();
     }
-    for (const dependency of node.dependencies) {
+    for (const dependency of node.dependencies.keys()) {
       if (parents.has(dependency)) continue;
       parents.set(dependency, node);
       stack.push(dependency);
@@ -244,14 +247,17 @@ function linkWatch(dependent: Element, dependency: Element): void {
     throw circularDependency([...(start >= 0 ? building.slice(start) : [dependent]), dependency]);
   }
   ensureFresh(dependency);
-  if (dependent.dependencies.has(dependency)) return;
-  const isNew = !(dependent.previousDependencies?.has(dependency) ?? false);
-  // Built before this build started: its own dependencies were never checked against us.
-  if (isNew && dependency.builtAt < dependent.builtAt) {
+  const watchedIn = dependent.dependencies.get(dependency);
+  if (watchedIn === dependent.builtAt) return;
+  const isNew = watchedIn === undefined;
+  // A cycle through a new edge needs a path back to `dependent`, so `dependent` must have
+  // dependents already, and `dependency` must have been built before this build (else the
+  // build stack caught it). Checking only then keeps chains built bottom-up linear.
+  if (isNew && dependent.dependents.size > 0 && dependency.builtAt < dependent.builtAt) {
     const path = dependencyPath(dependency, dependent);
     if (path !== undefined) throw circularDependency([dependent, ...path]);
   }
-  dependent.dependencies.add(dependency);
+  dependent.dependencies.set(dependency, dependent.builtAt);
   if (isNew) {
     dependency.dependents.add(dependent);
     dependency.listenerAdded();
@@ -379,9 +385,12 @@ class ElementRef implements Ref {
 abstract class Element {
   status: Status = DIRTY;
   snapshot: Snapshot | undefined;
-  dependencies = new Set<Element>();
-  /** The dependencies of the previous build, while a build runs. */
-  previousDependencies: Set<Element> | undefined;
+  /**
+   * What this provider watches, each with the `builtAt` of the last build that watched it;
+   * after a build, entries of older builds are dropped. A rebuild that watches the same
+   * providers thus changes no set.
+   */
+  readonly dependencies = new Map<Element, number>();
   readonly dependents = new Set<Element>();
   readonly subscriptions = new Set<Subscription>();
   /** Subscriptions this provider's build made with `ref.listen`. */
@@ -396,6 +405,8 @@ abstract class Element {
   isBuilding = false;
   /** When the latest build started, on a counter shared by all builds. */
   builtAt = 0;
+  /** The last `ensureFresh` pass that handled this element. */
+  freshPass = 0;
   /** The latest build's ref (kept after it is disposed, for reads from late notifier calls). */
   ref: ElementRef | undefined;
 
@@ -429,15 +440,16 @@ abstract class Element {
     this.builtAt = ++buildCount;
     const ref = new ElementRef(this);
     this.ref = ref;
-    this.previousDependencies = this.dependencies;
-    this.dependencies = new Set();
     this.isBuilding = true;
     building.push(this);
     let next: Snapshot;
     try {
       next = this.run(ref);
     } catch (e) {
+      // Only a cycle gets here. Stay marked so the next read fails the same way, but
+      // schedule nothing: a listened cycle would otherwise fail again on every microtask.
       this.status = DIRTY;
+      markDependentsToCheck(this, false);
       if (!this.hasListeners) scheduleCheck(this);
       throw e;
     } finally {
@@ -450,11 +462,9 @@ abstract class Element {
   }
 
   private releaseStaleDependencies(): void {
-    const previous = this.previousDependencies;
-    this.previousDependencies = undefined;
-    if (previous === undefined) return;
-    for (const dependency of previous) {
-      if (this.dependencies.has(dependency)) continue;
+    for (const [dependency, watchedIn] of this.dependencies) {
+      if (watchedIn === this.builtAt) continue;
+      this.dependencies.delete(dependency);
       dependency.dependents.delete(this);
       if (!dependency.hasListeners) scheduleCheck(dependency);
     }
@@ -465,6 +475,7 @@ abstract class Element {
     this.snapshot = next;
     if (previous === undefined || this.isSame(previous, next)) return;
     for (const dependent of this.dependents) markDirty(dependent);
+    if (this.subscriptions.size === 0) return;
     const previousValue = previous.ok ? previous.value : undefined;
     for (const subscription of [...this.subscriptions]) {
       if (!subscription.isClosed) subscription.deliver(previousValue, next);
@@ -498,12 +509,16 @@ abstract class Element {
   private disposeBuild(): void {
     if (this.ref !== undefined) this.ref.isActive = false;
     this.stopBuild();
-    for (const subscription of [...this.ownSubscriptions]) subscription.close();
+    // Most builds register nothing: allocate only when there is something to drop.
+    if (this.ownSubscriptions.size > 0) {
+      for (const subscription of [...this.ownSubscriptions]) subscription.close();
+    }
+    if (this.cancelHooks.length > 0) this.cancelHooks = [];
+    if (this.resumeHooks.length > 0) this.resumeHooks = [];
+    if (this.keepAliveLinks.size > 0) this.keepAliveLinks.clear();
     const hooks = this.disposeHooks;
+    if (hooks.length === 0) return;
     this.disposeHooks = [];
-    this.cancelHooks = [];
-    this.resumeHooks = [];
-    this.keepAliveLinks.clear();
     for (let i = hooks.length - 1; i >= 0; i--) guarded(hooks[i]);
   }
 
@@ -513,7 +528,7 @@ abstract class Element {
     pendingRebuilds.delete(this);
     pendingChecks.delete(this);
     this.disposeBuild();
-    for (const dependency of this.dependencies) {
+    for (const dependency of this.dependencies.keys()) {
       dependency.dependents.delete(this);
       if (!dependency.hasListeners) scheduleCheck(dependency);
     }

@@ -231,7 +231,8 @@ export type AnyAsyncProvider =
 
 /** The state type of a notifier class. */
 export type NotifierState<N> =
-  N extends Notifier<infer S> ? S : N extends AsyncNotifier<infer S> ? S : never;
+  // The async shape first: an async notifier also fits `Notifier` structurally.
+  N extends AsyncNotifier<infer S> ? S : N extends Notifier<infer S> ? S : never;
 
 export function provider<T>(
   name: string,
