@@ -13,7 +13,9 @@ import { Notifier, notifierProvider, provider } from "../src/state/provider";
 import type { ValueProvider } from "../src/state/provider";
 
 const warmUpRounds = 300;
-const measuredRounds = 3000;
+// Batches of the two alternate, so a slower moment of the machine weighs on both alike.
+const batches = 9;
+const roundsPerBatch = 500;
 const chainLength = 1000;
 const chainRebuilds = 50;
 
@@ -56,7 +58,16 @@ async function measureRoundTrips(
   return Number(elapsedNs) / 1000 / rounds;
 }
 
-async function bridgeRoundTripMicros(): Promise<number> {
+/** Same size as the bridge's call, so only the bridge's own work differs from the echo. */
+const callMessage = (id: number) =>
+  JSON.stringify({ op: "call", id, provider: "echoProvider", method: "echo", params: ["ping"] });
+
+interface Peer {
+  readonly socket: WebSocket;
+  close(): Promise<void>;
+}
+
+async function openBridgePeer(): Promise<Peer> {
   const pageDir = await mkdtemp(path.join(tmpdir(), "bench-page-"));
   const container = new ProviderContainer();
   const server = await startBridgeServer({
@@ -66,53 +77,63 @@ async function bridgeRoundTripMicros(): Promise<number> {
     toolkit: new UiToolkit(),
     exposed: { echoProvider: exposeProvider(echoProvider, { methods: ["echo"] }) },
   });
-  try {
-    const socket = await open(
-      `ws://127.0.0.1:${server.port}/bridge`,
-      `http://127.0.0.1:${server.port}`,
-    );
-    socket.send(JSON.stringify({ op: "hello", token: server.token }));
-    const call = (id: number) =>
-      JSON.stringify({
-        op: "call",
-        id,
-        provider: "echoProvider",
-        method: "echo",
-        params: ["ping"],
-      });
-    await measureRoundTrips(socket, call, warmUpRounds);
-    const micros = await measureRoundTrips(socket, call, measuredRounds);
-    socket.close();
-    return micros;
-  } finally {
-    await server.close();
-    container.dispose();
-    await rm(pageDir, { recursive: true, force: true });
-  }
+  const socket = await open(
+    `ws://127.0.0.1:${server.port}/bridge`,
+    `http://127.0.0.1:${server.port}`,
+  );
+  socket.send(JSON.stringify({ op: "hello", token: server.token }));
+  // As a screen does: it watches what it calls, so the notifier lives between calls.
+  const watched = new Promise((resolve) => socket.once("message", resolve));
+  socket.send(JSON.stringify({ op: "watch", id: 0, provider: "echoProvider" }));
+  await watched;
+  return {
+    socket,
+    async close() {
+      socket.close();
+      await server.close();
+      container.dispose();
+      await rm(pageDir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function echoRoundTripMicros(): Promise<number> {
+async function openEchoPeer(): Promise<Peer> {
   const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => echo.once("listening", () => resolve()));
   echo.on("connection", (socket) => socket.on("message", (data) => socket.send(String(data))));
   const port = (echo.address() as AddressInfo).port;
+  const socket = await open(`ws://127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
+  return {
+    socket,
+    async close() {
+      socket.close();
+      await new Promise<void>((resolve) => echo.close(() => resolve()));
+    },
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** µs per round trip of the bridge and of the echo: the median of their batch means. */
+async function roundTripMicros(): Promise<{ bridge: number; echo: number }> {
+  const bridge = await openBridgePeer();
+  const echo = await openEchoPeer();
   try {
-    const socket = await open(`ws://127.0.0.1:${port}`, `http://127.0.0.1:${port}`);
-    // The same size as the bridge's call and its result, so only the bridge's own work differs.
-    const message = (id: number) =>
-      JSON.stringify({
-        op: "call",
-        id,
-        provider: "echoProvider",
-        method: "echo",
-        params: ["ping"],
-      });
-    await measureRoundTrips(socket, message, warmUpRounds);
-    const micros = await measureRoundTrips(socket, message, measuredRounds);
-    socket.close();
-    return micros;
+    await measureRoundTrips(bridge.socket, callMessage, warmUpRounds);
+    await measureRoundTrips(echo.socket, callMessage, warmUpRounds);
+    const bridgeBatches: number[] = [];
+    const echoBatches: number[] = [];
+    for (let batch = 0; batch < batches; batch++) {
+      bridgeBatches.push(await measureRoundTrips(bridge.socket, callMessage, roundsPerBatch));
+      echoBatches.push(await measureRoundTrips(echo.socket, callMessage, roundsPerBatch));
+    }
+    return { bridge: median(bridgeBatches), echo: median(echoBatches) };
   } finally {
-    await new Promise<void>((resolve) => echo.close(() => resolve()));
+    await bridge.close();
+    await echo.close();
   }
 }
 
@@ -152,14 +173,12 @@ function chainRebuildMillis(): number {
   return Number(elapsedNs) / 1e6 / chainRebuilds;
 }
 
-const bridgeMicros = await bridgeRoundTripMicros();
-const echoMicros = await echoRoundTripMicros();
+const { bridge: bridgeMicros, echo: echoMicros } = await roundTripMicros();
 const rebuildMillis = chainRebuildMillis();
+const sample = `median of ${batches} batches of ${roundsPerBatch}`;
 
-console.log(`bridge call round trip: ${bridgeMicros.toFixed(1)} µs (mean of ${measuredRounds})`);
-console.log(
-  `bare WebSocket echo round trip: ${echoMicros.toFixed(1)} µs (mean of ${measuredRounds})`,
-);
+console.log(`bridge call round trip: ${bridgeMicros.toFixed(1)} µs (${sample})`);
+console.log(`bare WebSocket echo round trip: ${echoMicros.toFixed(1)} µs (${sample})`);
 console.log(
   `rebuild of a chain of ${chainLength} dependent providers: ${rebuildMillis.toFixed(3)} ms (mean of ${chainRebuilds})`,
 );
