@@ -148,7 +148,10 @@ export class BridgeConnection {
       };
     }
     if (!Array.isArray(params)) return { ok: false, error: "params must be a list" };
+    // A notifier no screen watches would be disposed at the method's first await; the call holds it.
+    let hold: { close(): void } | undefined;
     try {
+      hold = this.options.container.listen(resolved.provider, () => {}, { onError: () => {} });
       const notifier = this.options.container.notifier(
         resolved.provider as never,
       ) as unknown as Record<string, unknown>;
@@ -165,6 +168,8 @@ export class BridgeConnection {
       return { ok: true, value: toWire(outcome) };
     } catch (e) {
       return { ok: false, error: describeError(e) };
+    } finally {
+      hold?.close();
     }
   }
 

@@ -41,6 +41,12 @@ class CounterNotifier extends Notifier<number> {
     return failure("limit reached");
   }
 
+  async addLater(by: number): Promise<number> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.state += by;
+    return this.state;
+  }
+
   confirm() {
     return success({ at: 3n ** 40n });
   }
@@ -58,7 +64,7 @@ const greetingFamily = providerFamily("greetingProvider", (_ref, who: string) =>
 
 const exposed = {
   counterProvider: exposeProvider(counterProvider, {
-    methods: ["increment", "fail", "refuse", "confirm"],
+    methods: ["increment", "addLater", "fail", "refuse", "confirm"],
   }),
   releaseProvider: exposeProvider(releaseProvider),
   doubledProvider: exposeProvider(doubledProvider),
@@ -274,6 +280,19 @@ describe("startBridgeServer", () => {
       const page = await openPage();
       page.send({ op: "call", id: 9, provider: "counterProvider", method, params: [] });
       expect(await page.next()).toEqual({ op: "result", id: 9, ...reply });
+    });
+
+    it("keeps an unwatched notifier alive until its method has finished", async () => {
+      const page = await openPage();
+      page.send({
+        op: "call",
+        id: 1,
+        provider: "counterProvider",
+        method: "addLater",
+        params: [5],
+      });
+      expect(await page.next()).toEqual({ op: "result", id: 1, ok: true, value: 5 });
+      await expect.poll(() => container.exists(counterProvider)).toBe(false);
     });
   });
 
