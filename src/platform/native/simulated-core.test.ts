@@ -327,6 +327,23 @@ describe("the simulated core through the bridge", () => {
     expect(statuses.at(-1)).toBe("stopped");
   });
 
+  it("turns share links into a managed configuration and refuses content it cannot read", async () => {
+    const result = await bridge.nativeParseManagedConfig(
+      "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?type=kcp#kcp\n",
+      optionsDocument(),
+    );
+    expect(result.ok && JSON.parse(result.value)).toMatchObject({
+      outbounds: [{ type: "trojan", tag: "one" }],
+    });
+    expect(core.logWindow.join("\n")).toContain(
+      "subscription entry skipped: vless://10.0.0.2 (kcp): unsupported transport kcp",
+    );
+    expect(await bridge.nativeParseManagedConfig("not a subscription", {})).toEqual({
+      ok: false,
+      failure: "managed configuration validation failed",
+    });
+  });
+
   it("plays an older core with missing handlers", async () => {
     core.setMethodMissing("parse_managed_config");
     await expect(bridge.nativeParseManagedConfig('{"outbounds":[]}', {})).rejects.toBeInstanceOf(

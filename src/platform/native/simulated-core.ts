@@ -13,6 +13,8 @@ import { checkCoreConfig, fullConfigOf, simulatedWarpRegistration } from "./core
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import type { MixedInbound } from "./mixed-inbound";
 import { OutboundGroups } from "./outbound-groups";
+import { convertSubscription, UnsupportedSubscription } from "./subscription-content";
+import type { ConvertedSubscription } from "./subscription-content";
 import type { NodeEntry } from "./outbound-groups";
 import { measureTcpConnectMs } from "./tcp-latency";
 
@@ -624,10 +626,19 @@ export class SimulatedCore {
     return "";
   }
 
+  /** Turns subscription content into a configuration with tagged outbounds, or refuses it. */
   private async parseManagedConfig(args: JsonObject): Promise<string> {
-    const check = checkCoreConfig(textArg(args, "content"));
-    if (!check.ok) throw new PlatformException("invalid_config", check.error, null);
-    return JSON.stringify(check.config);
+    let converted: ConvertedSubscription;
+    try {
+      converted = convertSubscription(textArg(args, "content"));
+    } catch (error) {
+      if (error instanceof UnsupportedSubscription)
+        throw new PlatformException("invalid_config", error.message, null);
+      throw error;
+    }
+    for (const reason of converted.skipped)
+      this.coreLog.write("WARN", `simulated core: subscription entry skipped: ${reason}`);
+    return JSON.stringify({ outbounds: converted.outbounds });
   }
 
   private async generateConfig(args: JsonObject): Promise<string> {

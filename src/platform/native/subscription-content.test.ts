@@ -1,0 +1,213 @@
+import { existsSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { parseBlockYaml } from "./block-yaml";
+import { convertSubscription, UnsupportedSubscription } from "./subscription-content";
+
+const fixtures = "/work/shared/fixtures/subscriptions";
+const hasFixtures = existsSync(fixtures);
+const fixture = (name: string) => readFileSync(`${fixtures}/${name}`, "utf8");
+const tagsOf = (outbounds: ReadonlyArray<Record<string, unknown>>) =>
+  outbounds.map((outbound) => outbound["tag"]);
+
+describe.skipIf(!hasFixtures)("convertSubscription on published examples", () => {
+  it("reads share links, plain and Base64 alike, and says why it skips the ones a core cannot run", () => {
+    const plain = convertSubscription(fixture("links-plain.txt"));
+    expect(convertSubscription(fixture("links-base64.txt"))).toEqual(plain);
+    expect(plain.outbounds).toHaveLength(15);
+    expect(plain.skipped).toEqual([
+      "ss://192.168.100.1 (Dummy+profile+name): unsupported cipher bf-cfb",
+      "vless://qv2ray.net (VLESSTCPXTLSSplice): unsupported security xtls",
+      "vless://qv2ray.net (VLESSmKCPSeed): unsupported transport kcp",
+      "vless://qv2ray.net (VLESSmKCPSeedWG): unsupported transport kcp",
+    ]);
+    const byTag = new Map(plain.outbounds.map((outbound) => [outbound["tag"], outbound]));
+    expect(byTag.get("Example1")).toEqual({
+      type: "shadowsocks",
+      tag: "Example1",
+      server: "192.168.100.1",
+      server_port: 8888,
+      method: "aes-128-gcm",
+      password: "test",
+    });
+    expect(byTag.get("Example2")).toMatchObject({
+      method: "rc4-md5",
+      plugin: "obfs-local",
+      plugin_opts: "obfs=http",
+    });
+    expect(byTag.get("Example3")).toMatchObject({
+      password: "YctPZ6U7xPPcU+gp3u+0tx/tRizJN9K8y+uKlW2qjlI=",
+    });
+    expect(byTag.get("Example3 2")).toMatchObject({
+      plugin: "v2ray-plugin",
+      plugin_opts: "server",
+    });
+    expect(byTag.get("备注或别名")).toMatchObject({
+      type: "vmess",
+      server: "111.111.111.111",
+      server_port: 32000,
+      alter_id: 100,
+      security: "zero",
+      tls: {
+        enabled: true,
+        server_name: "www.ccc.com",
+        alpn: ["h2"],
+        utls: { fingerprint: "chrome" },
+      },
+    });
+    expect(byTag.get("备注或别名")).not.toHaveProperty("transport");
+    expect(byTag.get("VMessTCPTLSSNI")).toMatchObject({
+      tls: { server_name: "fastgit.org" },
+      security: "none",
+    });
+    expect(byTag.get("VMessTCPAuto")).toMatchObject({ security: "auto" });
+    expect(byTag.get("VMessWebSocketTLS")).toMatchObject({
+      transport: { type: "ws", path: "/somewhere", headers: { Host: "qv2ray.net" } },
+    });
+    expect(byTag.get("trojan example.com:443")).toMatchObject({
+      password: "password1",
+      tls: { server_name: "example.com" },
+    });
+    expect(byTag.get("hysteria2 example.com:443")).toMatchObject({
+      server_port: 443,
+      password: "letmein",
+      obfs: { type: "salamander", password: "gawrgura" },
+      tls: { server_name: "real.example.com", insecure: true },
+    });
+    expect(byTag.get("cool-server")).toMatchObject({
+      server_port: 123,
+      server_ports: ["5000:6000"],
+    });
+  });
+
+  it.each([
+    ["clash-mihomo-config-excerpt.yaml", 17],
+    ["clash-meta-docs-reference.yaml", 6],
+  ])("reads the proxies of %s", (name, count) => {
+    const converted = convertSubscription(fixture(name));
+    expect(converted.outbounds).toHaveLength(count);
+    expect(converted.skipped).toEqual([]);
+  });
+
+  it("keeps the core fields of Clash proxies", () => {
+    const byTag = new Map(
+      convertSubscription(fixture("clash-mihomo-config-excerpt.yaml")).outbounds.map((outbound) => [
+        outbound["tag"],
+        outbound,
+      ]),
+    );
+    expect(byTag.get("ss2")).toMatchObject({ plugin: "obfs-local", plugin_opts: "obfs=tls" });
+    expect(byTag.get("vless-tcp")).not.toHaveProperty("tls");
+    expect(byTag.get("vless-reality-grpc")).toMatchObject({
+      tls: {
+        server_name: "testingcf.jsdelivr.net",
+        reality: {
+          enabled: true,
+          public_key: "CrrQSjAG_YkHLwvM2M-7XkKJilgL5upBKCp0od0tLhE",
+          short_id: "10f897e26c4b9478",
+        },
+      },
+      transport: { type: "grpc", service_name: "grpc" },
+    });
+    expect(byTag.get("vless-reality-grpc")).not.toHaveProperty("flow");
+    expect(byTag.get("vmess-h2")).toMatchObject({
+      transport: { type: "http", host: ["http.example.com", "http-alt.example.com"], path: "/" },
+    });
+    expect(byTag.get("trojan")).toMatchObject({ tls: { enabled: true, server_name: "server" } });
+    expect(byTag.get("tuic")).toMatchObject({
+      uuid: "00000000-0000-0000-0000-000000000001",
+      password: "PASSWORD_1",
+    });
+  });
+
+  it("names untagged core outbounds and drops group members that do not exist", () => {
+    expect(tagsOf(convertSubscription(fixture("sing-box-shadowsocks.json")).outbounds)).toEqual([
+      "shadowsocks 127.0.0.1:8080",
+    ]);
+    const structures = convertSubscription(fixture("sing-box-outbound-structures.json"));
+    expect(tagsOf(structures.outbounds)).toEqual(["vmess-out", "vless-out", "tuic-out"]);
+    expect(structures.skipped).toEqual([
+      "select: a group without existing members",
+      "auto: a group without existing members",
+    ]);
+  });
+});
+
+describe("convertSubscription", () => {
+  it.each([
+    [
+      "a legacy all-Base64 shadowsocks link",
+      `ss://${Buffer.from("aes-256-gcm:pw@10.0.0.1:8388").toString("base64")}#old`,
+      {
+        type: "shadowsocks",
+        tag: "old",
+        server: "10.0.0.1",
+        server_port: 8388,
+        method: "aes-256-gcm",
+        password: "pw",
+      },
+    ],
+    [
+      "a tuic link",
+      "tuic://u-1:p%40ss@10.0.0.2:9443?congestion_control=bbr&alpn=h3&sni=t.example#t",
+      {
+        type: "tuic",
+        uuid: "u-1",
+        password: "p@ss",
+        congestion_control: "bbr",
+        tls: { server_name: "t.example", alpn: ["h3"] },
+      },
+    ],
+    [
+      "a vless link with REALITY",
+      "vless://id@10.0.0.3:443?security=reality&pbk=KEY&sid=ab&fp=firefox&sni=r.example&flow=xtls-rprx-vision#r",
+      {
+        type: "vless",
+        flow: "xtls-rprx-vision",
+        tls: {
+          server_name: "r.example",
+          utls: { fingerprint: "firefox" },
+          reality: { public_key: "KEY", short_id: "ab" },
+        },
+      },
+    ],
+  ])("reads %s", (_name, content, expected) => {
+    expect(convertSubscription(content).outbounds[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ["text of no known form", "hello world"],
+    ["JSON without outbounds", '{"inbounds":[]}'],
+    ["links of which none can run", "vless://id@h:1?type=kcp#k"],
+  ])("refuses %s", (_name, content) => {
+    expect(() => convertSubscription(content)).toThrow(UnsupportedSubscription);
+  });
+});
+
+describe("parseBlockYaml", () => {
+  it("reads sequences at their key's indent, flow lists, quotes and trailing comments", () => {
+    const yaml = [
+      "proxies:",
+      '- name: "a # not a comment"',
+      "  port: 443 # a comment",
+      "  alpn:",
+      "  - h2",
+      "  ids: [1, 'two', true]",
+      "  opts: {mode: tls}",
+      "  empty:",
+      "other: ~",
+    ].join("\n");
+    expect(parseBlockYaml(yaml)).toEqual({
+      proxies: [
+        {
+          name: "a # not a comment",
+          port: 443,
+          alpn: ["h2"],
+          ids: [1, "two", true],
+          opts: { mode: "tls" },
+          empty: null,
+        },
+      ],
+      other: null,
+    });
+  });
+});
