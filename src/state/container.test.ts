@@ -240,16 +240,24 @@ describe("ProviderContainer", () => {
       ]);
     });
 
-    it("turns a rejection into an error state that keeps the stack text", async () => {
-      const failure = new Error("server refused");
-      const remote = futureProvider("remote", () => Promise.reject(failure));
+    const refusal = new Error("server refused");
+    it.each<[string, () => Promise<string>]>([
+      ["a rejection", () => Promise.reject(refusal)],
+      [
+        "a build that throws before returning",
+        () => {
+          throw refusal;
+        },
+      ],
+    ])("turns %s into an error state that keeps the stack text", async (_name, build) => {
+      const remote = futureProvider("remote", build);
       const container = new ProviderContainer();
       container.listen(remote, () => {});
       await settle();
       const value = container.read(remote);
-      expect(value).toMatchObject({ state: "error", error: failure, hasValue: false });
+      expect(value).toMatchObject({ state: "error", error: refusal, hasValue: false });
       expect(value.stack).toContain("server refused");
-      await expect(container.read(remote.future)).rejects.toBe(failure);
+      await expect(container.read(remote.future)).rejects.toBe(refusal);
     });
 
     it("drops the result of a build that was superseded", async () => {

@@ -960,6 +960,12 @@ export interface ProviderSubscription<S> {
   read(): S;
 }
 
+/**
+ * One per process (tests make their own). Overrides are fixed at creation:
+ *
+ *     const container = new ProviderContainer({ overrides: [environmentProvider.overrideWithValue(Environment.prod)] });
+ *     const watch = container.listen(appInfoProvider, (previous, next) => render(next), { fireImmediately: true });
+ */
 export class ProviderContainer {
   private readonly core: ContainerCore;
 
