@@ -61,6 +61,12 @@ describe("database date-times", () => {
     expect([read.epochMs, read.isUtc]).toEqual([epochMs, isUtc]);
   });
 
+  it("reads microseconds back, and refuses a day the month does not have", () => {
+    const read = dateTimeFromSql("2024-05-01T18:20:30.123456 +08:00");
+    expect(read.epochMicros).toBe(Date.UTC(2024, 4, 1, 10, 20, 30, 123) * 1000 + 456);
+    expect(() => dateTimeFromSql("2024-02-30T10:00:00.000 +08:00")).toThrow("Invalid date format");
+  });
+
   it("refuses a local offset that is not a whole number of minutes", () => {
     // Shanghai's local mean time before 1901 was UTC+08:05:43.
     const early = DateTime.local(1890, 1, 1, 12, 0, 0);

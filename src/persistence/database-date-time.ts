@@ -44,8 +44,61 @@ const offsetSuffix = / ?[+-]\d\d(?::?\d\d)?$/;
  * text is UTC.
  */
 export function dateTimeFromSql(text: string): DateTime {
+  const written = readWrittenForm(text);
+  if (written !== undefined) return written;
   if (offsetSuffix.test(text) && hasTime(text)) return DateTime.parse(text).toLocal();
   return DateTime.parse(/[zZ]$/.test(text) ? text : `${text}Z`);
+}
+
+// The exact form this app writes, read without the general ISO parser: lists read thousands of these.
+const writtenForm =
+  /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})(\d{3})?(?:(Z)| ([+-])(\d\d):(\d\d))$/;
+
+function readWrittenForm(text: string): DateTime | undefined {
+  const match = writtenForm.exec(text);
+  if (match === null) return undefined;
+  const [
+    ,
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millis,
+    micros,
+    zulu,
+    sign,
+    offsetHours,
+    offsetMinutes,
+  ] = match;
+  const fieldsMs = Date.UTC(
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+    Number(millis),
+  );
+  // Date.UTC rolls invalid fields over (and reads years below 100 as 19xx): leave those to the full parser.
+  const check = new Date(fieldsMs);
+  if (
+    Number(year) < 100 ||
+    check.getUTCDate() !== Number(day) ||
+    check.getUTCMonth() !== Number(month) - 1 ||
+    check.getUTCHours() !== Number(hour) ||
+    check.getUTCMinutes() !== Number(minute) ||
+    check.getUTCSeconds() !== Number(second)
+  ) {
+    return undefined;
+  }
+  const offsetMs =
+    zulu === undefined
+      ? (sign === "-" ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes)) * 60_000
+      : 0;
+  const epochMicros = (fieldsMs - offsetMs) * 1000 + Number(micros ?? 0);
+  return DateTime.fromEpochMicros(epochMicros, { isUtc: zulu !== undefined });
 }
 
 // A bare date such as "2024-05-01" also ends in "-01"; only a text with a time part carries an offset.

@@ -1,4 +1,4 @@
-import { and, asc, count, desc, eq, sql } from "drizzle-orm";
+import { asc, count, desc, eq, sql } from "drizzle-orm";
 import type { Clock } from "../base/clock";
 import { AppException } from "../base/errors";
 import type { EventStream } from "../base/stream";
@@ -9,12 +9,13 @@ import type {
 } from "../profiles/profile-entity";
 import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
-import { appDatabaseProvider, type AppDatabase } from "./app-database";
+import { appDatabaseProvider, type AppDatabase, type DatabaseQueries } from "./app-database";
 import { dateTimeToSql } from "./database-date-time";
 import {
   ProfileEntriesCompanion,
   ProfileEntry,
   type ProfileEntriesCompanionFields,
+  type ProfileEntryFields,
 } from "./database-rows";
 import { profileEntries } from "./database-tables";
 
@@ -49,8 +50,79 @@ const profileWrite = {
   changedRows: (result: { changes: number | bigint }) => Number(result.changes),
 };
 
+const placeholder = <N extends string>(name: N) => sql.placeholder(name);
+
+// Instants, not texts: stored times carry the offset they were written with.
+const expired = sql`julianday(${profileEntries.expire}) <= julianday(${placeholder("now")})`;
+const quotient = sql`(${profileEntries.download} + ${profileEntries.upload}) / ${profileEntries.total}`;
+const isValid = sql`((${quotient}) IS NULL OR (${quotient}) < 1) AND ((${expired}) IS NULL OR NOT (${expired}))`;
+
+/** The statements of the data source, prepared once per connection. */
+function prepareStatements(queries: DatabaseQueries) {
+  const list = (sort: ProfilesSort, mode: SortMode) => {
+    const column = sort === "name" ? profileEntries.name : profileEntries.lastUpdate;
+    return queries
+      .select()
+      .from(profileEntries)
+      .orderBy(
+        desc(profileEntries.active),
+        desc(isValid),
+        mode === "ascending" ? asc(column) : desc(column),
+      )
+      .prepare();
+  };
+  return {
+    byId: queries
+      .select()
+      .from(profileEntries)
+      .where(eq(profileEntries.id, placeholder("id")))
+      .prepare(),
+    firstByUrl: queries
+      .select()
+      .from(profileEntries)
+      .where(eq(profileEntries.url, placeholder("url")))
+      .limit(1)
+      .prepare(),
+    firstByName: queries
+      .select()
+      .from(profileEntries)
+      .where(eq(profileEntries.name, placeholder("name")))
+      .limit(1)
+      .prepare(),
+    firstActive: queries
+      .select()
+      .from(profileEntries)
+      .where(eq(profileEntries.active, true))
+      .limit(1)
+      .prepare(),
+    count: queries
+      .select({ rows: count(profileEntries.id) })
+      .from(profileEntries)
+      .prepare(),
+    lists: {
+      name: { ascending: list("name", "ascending"), descending: list("name", "descending") },
+      lastUpdate: {
+        ascending: list("lastUpdate", "ascending"),
+        descending: list("lastUpdate", "descending"),
+      },
+    },
+    deleteById: queries
+      .delete(profileEntries)
+      .where(eq(profileEntries.id, placeholder("id")))
+      .prepare(),
+    /** Inserts and updates by the set of present columns. */
+    inserts: new Map<string, { run(values: Record<string, unknown>): RunResult }>(),
+    updates: new Map<string, { run(values: Record<string, unknown>): RunResult }>(),
+  };
+}
+
+type RunResult = { changes: number | bigint };
+type Statements = ReturnType<typeof prepareStatements>;
+
 /** The only access to "profile_entries": single-row reads, watched queries and writes keeping one profile active. */
 export class ProfileDataSource {
+  private readonly statements = new WeakMap<DatabaseQueries, Statements>();
+
   constructor(
     private readonly database: AppDatabase,
     private readonly clock: Pick<Clock, "now">,
@@ -59,7 +131,7 @@ export class ProfileDataSource {
   /** The row with this id, or undefined. */
   getById(id: string): Promise<ProfileEntry | undefined> {
     return this.database.execute((queries) => {
-      const rows = queries.select().from(profileEntries).where(eq(profileEntries.id, id)).all();
+      const rows = this.statementsOf(queries).byId.all({ id });
       if (rows.length > 1)
         throw new MultipleRowsException("Expected exactly one result, but found more than one!");
       return rows.length === 0 ? undefined : new ProfileEntry(rows[0]);
@@ -71,36 +143,30 @@ export class ProfileDataSource {
    * whose URL contains this one, and let "%" and "_" of outside input choose the rows.)
    */
   findByUrl(url: string): Promise<ProfileEntry | undefined> {
-    return this.firstWhere(eq(profileEntries.url, url));
+    return this.database.execute((queries) =>
+      entryOrUndefined(this.statementsOf(queries).firstByUrl.get({ url })),
+    );
   }
 
   /** The first row with this name. */
   findByName(name: string): Promise<ProfileEntry | undefined> {
-    return this.firstWhere(eq(profileEntries.name, name));
+    return this.database.execute((queries) =>
+      entryOrUndefined(this.statementsOf(queries).firstByName.get({ name })),
+    );
   }
 
   /** The active row (or undefined), again after every change of the table. */
   watchActive(): EventStream<ProfileEntry | undefined> {
-    return this.database.watch([table], (queries) => {
-      const row = queries
-        .select()
-        .from(profileEntries)
-        .where(eq(profileEntries.active, true))
-        .limit(1)
-        .get();
-      return row === undefined ? undefined : new ProfileEntry(row);
-    });
+    return this.database.watch([table], (queries) =>
+      entryOrUndefined(this.statementsOf(queries).firstActive.get()),
+    );
   }
 
   /** The number of rows, again after every change of the table. */
   watchCount(): EventStream<number> {
     return this.database.watch(
       [table],
-      (queries) =>
-        queries
-          .select({ rows: count(profileEntries.id) })
-          .from(profileEntries)
-          .get()?.rows ?? 0,
+      (queries) => this.statementsOf(queries).count.get()?.rows ?? 0,
     );
   }
 
@@ -110,21 +176,9 @@ export class ProfileDataSource {
    */
   watchAll(sort: ProfilesSort, mode: SortMode): EventStream<ProfileEntry[]> {
     const now = dateTimeToSql(this.clock.now());
-    const quotient = sql`(${profileEntries.download} + ${profileEntries.upload}) / ${profileEntries.total}`;
-    // Instants, not texts: stored times carry the offset they were written with.
-    const expired = sql`julianday(${profileEntries.expire}) <= julianday(${now})`;
-    const isValid = sql`((${quotient}) IS NULL OR (${quotient}) < 1) AND ((${expired}) IS NULL OR NOT (${expired}))`;
-    const sortColumn = sort === "name" ? profileEntries.name : profileEntries.lastUpdate;
     return this.database.watch([table], (queries) =>
-      queries
-        .select()
-        .from(profileEntries)
-        .orderBy(
-          desc(profileEntries.active),
-          desc(isValid),
-          mode === "ascending" ? asc(sortColumn) : desc(sortColumn),
-        )
-        .all()
+      this.statementsOf(queries)
+        .lists[sort][mode].all({ now })
         .map((row) => new ProfileEntry(row)),
     );
   }
@@ -134,14 +188,21 @@ export class ProfileDataSource {
     checkCompanion(entry, { isInsert: true });
     return this.database.transaction(async () => {
       await this.deactivateOthersFor(entry);
-      await this.database.execute(
-        (queries) =>
-          queries
+      await this.database.execute((queries) => {
+        const values = sqlValuesOf(entry);
+        const columns = Object.keys(values);
+        const statements = this.statementsOf(queries);
+        let insert = statements.inserts.get(columns.join());
+        if (insert === undefined) {
+          const placeholders = Object.fromEntries(columns.map((name) => [name, placeholder(name)]));
+          insert = queries
             .insert(profileEntries)
-            .values(sqlValuesOf(entry) as typeof profileEntries.$inferInsert)
-            .run(),
-        profileWrite,
-      );
+            .values(placeholders as unknown as typeof profileEntries.$inferInsert)
+            .prepare();
+          statements.inserts.set(columns.join(), insert);
+        }
+        return insert.run(values);
+      }, profileWrite);
     });
   }
 
@@ -168,7 +229,7 @@ export class ProfileDataSource {
   delete(id: string): Promise<void> {
     return this.database.transaction(async () => {
       await this.database.execute(
-        (queries) => queries.delete(profileEntries).where(eq(profileEntries.id, id)).run(),
+        (queries) => this.statementsOf(queries).deleteById.run({ id }),
         profileWrite,
       );
     });
@@ -179,11 +240,13 @@ export class ProfileDataSource {
     return this.database.transaction(action);
   }
 
-  private firstWhere(condition: ReturnType<typeof eq>): Promise<ProfileEntry | undefined> {
-    return this.database.execute((queries) => {
-      const row = queries.select().from(profileEntries).where(condition).limit(1).get();
-      return row === undefined ? undefined : new ProfileEntry(row);
-    });
+  private statementsOf(queries: DatabaseQueries): Statements {
+    let statements = this.statements.get(queries);
+    if (statements === undefined) {
+      statements = prepareStatements(queries);
+      this.statements.set(queries, statements);
+    }
+    return statements;
   }
 
   private async deactivateOthersFor(entry: ProfileEntriesCompanion): Promise<void> {
@@ -196,13 +259,35 @@ export class ProfileDataSource {
     id: string | undefined,
   ): Promise<number> {
     const values = sqlValuesOf(entry);
-    if (Object.keys(values).length === 0) return 0;
+    const columns = Object.keys(values);
+    if (columns.length === 0) return 0;
     const result = await this.database.execute((queries) => {
-      const statement = queries.update(profileEntries).set(values);
-      return (id === undefined ? statement : statement.where(and(eq(profileEntries.id, id)))).run();
+      const statements = this.statementsOf(queries);
+      const key = `${columns.join()}|${id === undefined ? "all" : "id"}`;
+      let update = statements.updates.get(key);
+      if (update === undefined) {
+        const placeholders = Object.fromEntries(
+          columns.map((name) => [name, placeholder(`set_${name}`)]),
+        );
+        const statement = queries
+          .update(profileEntries)
+          .set(placeholders as unknown as typeof profileEntries.$inferInsert);
+        update = (
+          id === undefined ? statement : statement.where(eq(profileEntries.id, placeholder("id")))
+        ).prepare();
+        statements.updates.set(key, update);
+      }
+      const bound = Object.fromEntries(
+        columns.map((name) => [`set_${name}`, values[name as keyof typeof values]]),
+      );
+      return update.run(id === undefined ? bound : { ...bound, id });
     }, profileWrite);
     return Number(result.changes);
   }
+}
+
+function entryOrUndefined(row: ProfileEntryFields | undefined): ProfileEntry | undefined {
+  return row === undefined ? undefined : new ProfileEntry(row);
 }
 
 /** The present columns of a change record, keyed as the table's fields. */
