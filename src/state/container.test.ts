@@ -279,6 +279,17 @@ describe("ProviderContainer", () => {
       await expect(first).resolves.toBe("new");
     });
 
+    it("resolves a read future although its unlistened provider is disposed meanwhile", async () => {
+      let resolve: (v: number) => void = () => {};
+      const remote = futureProvider("remote", () => new Promise<number>((r) => (resolve = r)));
+      const container = new ProviderContainer();
+      const future = container.read(remote.future);
+      await settle();
+      expect(container.exists(remote)).toBe(false);
+      resolve(4);
+      await expect(future).resolves.toBe(4);
+    });
+
     it("lets a future provider await another one through its future", async () => {
       const base = futureProvider("base", () => Promise.resolve(20));
       const derived = futureProvider("derived", async (ref) => (await ref.watch(base.future)) + 1);
