@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { DistributionChannel } from "../../billing/distribution-channel";
+import { ProviderContainer } from "../../state/container";
+import type { Override } from "../../state/provider";
+import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { configureLogging } from "../logging/configure-logging";
+import { ConsoleLogPrinter } from "../logging/console-log-printer";
+import {
+  bestRefreshRateMode,
+  runBackgroundTask,
+  scheduleBackgroundTasks,
+} from "./background-tasks";
+import {
+  analyticsControllerProvider,
+  enableAnalyticsProvider,
+  startupNetworkServicesProvider,
+} from "./startup-seams";
+import type { DisplayMode } from "./startup-seams";
+
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  configureLogging(
+    new ConsoleLogPrinter((text) => {
+      const line = /\[bootstrap\] (.*)\n/.exec(text)?.[1];
+      if (line !== undefined) lines.push(line);
+    }),
+  );
+});
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function appInfoOf(release: DistributionChannel) {
+  return new AppInfoEntity({
+    name: "Tarnel",
+    version: "1",
+    buildNumber: "1",
+    release,
+    operatingSystem: "android",
+    operatingSystemVersion: "",
+    environment: Environment.prod,
+  });
+}
+
+async function scheduleWith(release: DistributionChannel, overrides: Override[] = []) {
+  const container = new ProviderContainer({
+    overrides: [appInfoProvider.overrideWithValue(appInfoOf(release)), ...overrides],
+  });
+  await container.read(appInfoProvider.future);
+  scheduleBackgroundTasks(container);
+  await settle();
+  return container;
+}
+
+describe("scheduleBackgroundTasks", () => {
+  it.each([
+    ["a general build starts five tasks", DistributionChannel.general, false],
+    ["a store build also waits for the purchase client", DistributionChannel.googlePlay, true],
+  ])("%s", async (_, release, hasIapClient) => {
+    await scheduleWith(release);
+    const names = lines.map((line) => /^background \[(.*)\] initialized$/.exec(line)?.[1]);
+    expect(names.sort()).toEqual(
+      [
+        "GeoIP",
+        "analytics",
+        "android display mode",
+        "api connectivity",
+        "auto mode monitor",
+        ...(hasIapClient ? ["iap client"] : []),
+      ].sort(),
+    );
+  });
+
+  it("logs a failing GeoIP refresh and leaves the other tasks alone", async () => {
+    await scheduleWith(DistributionChannel.general, [
+      startupNetworkServicesProvider.overrideWithValue({
+        requestApiConnectivityRound: () => {},
+        refreshGeoIp: () => Promise.reject(new Error("offline")),
+      }),
+    ]);
+    expect(lines).toContain("background [GeoIP] failed");
+    expect(lines.filter((line) => line.endsWith("initialized"))).toHaveLength(4);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("starts the reporter only when analytics is enabled (%s)", async (isEnabled, starts) => {
+    let started = 0;
+    await scheduleWith(DistributionChannel.general, [
+      analyticsControllerProvider.overrideWithValue(isEnabled),
+      enableAnalyticsProvider.overrideWithValue(async () => {
+        started += 1;
+      }),
+    ]);
+    expect(started).toBe(starts);
+    expect(lines).toContain("background [analytics] initialized");
+  });
+
+  it("reports the connectivity task before its round has finished", async () => {
+    let roundTriggers: string[] = [];
+    await scheduleWith(DistributionChannel.general, [
+      startupNetworkServicesProvider.overrideWithValue({
+        requestApiConnectivityRound: (trigger, { resetBackoff }) => {
+          roundTriggers = [trigger, String(resetBackoff)];
+        },
+        refreshGeoIp: () => new Promise(() => {}),
+      }),
+    ]);
+    expect(roundTriggers).toEqual(["startup", "true"]);
+    expect(lines).toContain("background [api connectivity] initialized");
+  });
+});
+
+describe("runBackgroundTask", () => {
+  it("turns a throw before the first wait into a failed task", async () => {
+    expect(() =>
+      runBackgroundTask("early", () => {
+        throw new Error("at once");
+      }),
+    ).not.toThrow();
+    await settle();
+    expect(lines).toEqual(["background [early] failed"]);
+  });
+});
+
+describe("bestRefreshRateMode", () => {
+  const mode = (id: number, width: number, height: number, refreshRate: number): DisplayMode => ({
+    id,
+    width,
+    height,
+    refreshRate,
+  });
+  const active = mode(1, 1080, 2400, 60);
+
+  it.each([
+    ["no better mode keeps the active one", [active, mode(2, 720, 1600, 120)], 1],
+    [
+      "a higher rate at the same size wins",
+      [active, mode(2, 1080, 2400, 90), mode(3, 1080, 2400, 120)],
+      3,
+    ],
+    ["an equal rate does not replace", [mode(2, 1080, 2400, 60), active], 1],
+    [
+      "a lower rate later does not undo a higher one",
+      [mode(3, 1080, 2400, 120), mode(4, 1080, 2400, 90)],
+      3,
+    ],
+  ])("%s", (_, supported, expectedId) => {
+    expect(bestRefreshRateMode(active, supported).id).toBe(expectedId);
+  });
+});

@@ -1,0 +1,376 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { StateError } from "../../base/errors";
+import { DistributionChannel } from "../../billing/distribution-channel";
+import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
+import { pellmarProvider } from "../../net/pellmar-provider";
+import { preferencesFilePathProvider } from "../../persistence/shared-preferences";
+import { UiToolkit } from "../../platform/ui-toolkit";
+import { clockProvider } from "../../state/clock-provider";
+import { ProviderContainer } from "../../state/container";
+import type { Override } from "../../state/provider";
+import {
+  AppDirectories,
+  AppInfoEntity,
+  Environment,
+  appDirectoriesProvider,
+  appInfoProvider,
+} from "../app-info";
+import { configureLogging } from "../logging/configure-logging";
+import { ConsoleLogPrinter } from "../logging/console-log-printer";
+import { multiLogPrinterSlot } from "../logging/multi-log-printer";
+import { deepLinkNotifierProvider } from "../router/deep-link-seam";
+import {
+  accountCacheIsolationProvider,
+  bootstrapControllerProvider,
+  coreFirstStatusLimitMs,
+} from "./bootstrap-controller";
+import { activeProfileProvider, startupNetworkServicesProvider } from "./startup-seams";
+import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
+import { StartupState } from "./startup-state";
+
+const appInfo = new AppInfoEntity({
+  name: "Tarnel",
+  version: "1.2.3",
+  buildNumber: "45",
+  release: DistributionChannel.general,
+  operatingSystem: "android",
+  operatingSystemVersion: "Linux 6.1",
+  environment: Environment.prod,
+});
+
+/** A core bridge whose first status arrives when the test says so (at once by default). */
+function fakeCoreBridge(firstStatus: Promise<void> = Promise.resolve()) {
+  let openings = 0;
+  const bridge = {
+    openServiceStatusStream: () => {
+      openings += 1;
+      return firstStatus;
+    },
+  } as unknown as NativeCoreBridge;
+  return { bridge, openings: () => openings };
+}
+
+let home: string;
+let console: string[];
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "tarnel-startup-"));
+  console = [];
+  multiLogPrinterSlot.isInstalled = false;
+  multiLogPrinterSlot.printer = undefined;
+  configureLogging(new ConsoleLogPrinter((text) => console.push(text)));
+});
+
+afterEach(async () => {
+  multiLogPrinterSlot.isInstalled = false;
+  multiLogPrinterSlot.printer = undefined;
+  await rm(home, { recursive: true, force: true });
+});
+
+function writePreferenceFile(values: Record<string, unknown>): Promise<void> {
+  return writeFile(join(home, "preferences.json"), JSON.stringify({ format: 1, values }));
+}
+
+function harness(overrides: Override[] = [], core = fakeCoreBridge()) {
+  const clock = new FakeClock();
+  const builds = { directories: 0, appInfo: 0 };
+  const container = new ProviderContainer({
+    overrides: [
+      clockProvider.overrideWithValue(clock),
+      appDirectoriesProvider.overrideWith(async () => {
+        builds.directories += 1;
+        return new AppDirectories({
+          baseDir: join(home, "support"),
+          tempDir: join(home, "tmp"),
+          workingDir: join(home, "working"),
+        });
+      }),
+      appInfoProvider.overrideWith(async () => {
+        builds.appInfo += 1;
+        return appInfo;
+      }),
+      preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
+      singboxServiceProvider.overrideWithValue(core.bridge),
+    ]
+      .filter((fallback) => !overrides.some((o) => o.target === fallback.target))
+      .concat(overrides),
+  });
+  const controller = container.notifier(bootstrapControllerProvider);
+  const states: StartupState[] = [];
+  container.listen(bootstrapControllerProvider, (_, next) => states.push(next));
+  return { clock, container, controller, states, builds, core };
+}
+
+/** The bootstrap logger's lines on the console, without time and level. */
+function bootstrapLines(): string[] {
+  return console
+    .join("")
+    .split("\n")
+    .map((line) => /\[bootstrap\] (.*)$/.exec(line)?.[1])
+    .filter((line): line is string => line !== undefined);
+}
+
+function stageStarts(): string[] {
+  return bootstrapLines()
+    .map((line) => /^initializing \[(.*)\]$/.exec(line)?.[1])
+    .filter((name): name is string => name !== undefined);
+}
+
+class ApiClientBroken extends Error {}
+
+const unboundedStages = [
+  "directories",
+  "app log",
+  "app info",
+  "preferences",
+  "preferences migration",
+  "logs repository",
+  "logger controller",
+  "apiclient",
+  "profile repository",
+];
+
+describe("BootstrapController", () => {
+  describe("a clean start", () => {
+    it("runs the stages in order, logs each, and ends ready with the ready line", async () => {
+      const { controller, states } = harness();
+      await controller.ensureLocalStartup();
+
+      expect(stageStarts()).toEqual([
+        ...unboundedStages,
+        "active profile",
+        "deep link service",
+        "sing-box",
+      ]);
+      expect(bootstrapLines()).toContain("Tarnel v1.2.3 (45) [prod]");
+      expect(bootstrapLines().some((line) => /^local startup ready \[\d+ms\]$/.test(line))).toBe(
+        true,
+      );
+      expect(controller.state).toEqual(StartupState.ready);
+      expect(states.map((s) => s.stage ?? s.status).slice(0, 3)).toEqual([
+        "directories",
+        "app log",
+        "app info",
+      ]);
+    });
+
+    it("runs account cache isolation only while its flag is raised, and lowers it", async () => {
+      const { container, controller } = harness();
+      container.notifier(accountCacheIsolationProvider).raise();
+      await controller.ensureLocalStartup();
+
+      expect(stageStarts()).toContain("account cache isolation");
+      expect(stageStarts().indexOf("account cache isolation")).toBe(
+        stageStarts().indexOf("profile repository") + 1,
+      );
+      expect(container.read(accountCacheIsolationProvider)).toBe(false);
+    });
+
+    it("shares one run between callers and starts a new one after it completed", async () => {
+      const { controller } = harness([], fakeCoreBridge());
+      const first = controller.ensureLocalStartup();
+      expect(controller.ensureLocalStartup()).toBe(first);
+      await first;
+      const second = controller.ensureLocalStartup();
+      expect(second).not.toBe(first);
+      await second;
+    });
+  });
+
+  describe("failure and retry", () => {
+    it("fails at the failing stage, logs it twice, and a retry rebuilds only that stage's holder", async () => {
+      let apiBuilds = 0;
+      const { controller, builds } = harness([
+        pellmarProvider.overrideWith(async () => {
+          apiBuilds += 1;
+          if (apiBuilds === 1) throw new ApiClientBroken("no session");
+          return null;
+        }),
+      ]);
+      await controller.ensureLocalStartup();
+
+      expect(controller.state).toEqual(StartupState.failed("apiclient", "ApiClientBroken"));
+      expect(bootstrapLines()).toEqual(
+        expect.arrayContaining([
+          "[apiclient] error initializing",
+          "local startup failed at [apiclient]",
+        ]),
+      );
+
+      console.length = 0;
+      await controller.retryLocalStartup();
+      expect(controller.state).toEqual(StartupState.ready);
+      expect(apiBuilds).toBe(2);
+      // The stages before it had holders that kept their values.
+      expect(builds).toEqual({ directories: 1, appInfo: 1 });
+      expect(stageStarts().slice(0, 9)).toEqual(unboundedStages);
+    });
+
+    it("fails at preferences when the store cannot be opened", async () => {
+      // A directory where the file should be.
+      const { controller } = harness([preferencesFilePathProvider.overrideWithValue(home)]);
+      await controller.ensureLocalStartup();
+      expect(controller.state.status).toBe("failed");
+      expect(controller.state.stage).toBe("preferences");
+      expect(bootstrapLines()).toContain("local startup failed at [preferences]");
+    });
+
+    it("gives up on a core that sends no first status after 15 s, and a retry waits for the same stream", async () => {
+      let sendFirstStatus!: () => void;
+      const core = fakeCoreBridge(new Promise<void>((resolve) => (sendFirstStatus = resolve)));
+      const { controller, clock } = harness([], core);
+      const run = controller.ensureLocalStartup();
+      await reachStage(controller, clock, "sing-box");
+
+      await clock.advance(coreFirstStatusLimitMs - 1);
+      expect(controller.state).toEqual(StartupState.initializing("sing-box"));
+      await clock.advance(1);
+      await run;
+      expect(controller.state).toEqual(StartupState.failed("sing-box", "TimeoutException"));
+
+      const retry = controller.retryLocalStartup();
+      await reachStage(controller, clock, "sing-box");
+      sendFirstStatus();
+      await retry;
+      expect(controller.state).toEqual(StartupState.ready);
+      expect(core.openings()).toBe(1);
+    });
+  });
+
+  describe("bounded stages", () => {
+    it.each([
+      ["active profile", activeProfileProvider],
+      ["deep link service", deepLinkNotifierProvider],
+    ] as const)(
+      "%s times out after 1 s and the start-up still reaches ready",
+      async (stage, holder) => {
+        const { controller, clock } = harness([holder.overrideWith(() => new Promise(() => {}))]);
+        const run = controller.ensureLocalStartup();
+        await reachStage(controller, clock, stage);
+
+        await clock.advance(999);
+        expect(controller.state.stage).toBe(stage);
+        await clock.advance(1);
+        await run;
+        expect(bootstrapLines()).toContain(`[${stage}] error initializing`);
+        expect(controller.state).toEqual(StartupState.ready);
+      },
+    );
+  });
+
+  describe("app log", () => {
+    async function runWithDebugMode(debugMode: boolean | undefined) {
+      if (debugMode !== undefined) {
+        await writePreferenceFile({ debug_mode: { kind: "bool", value: debugMode } });
+      }
+      const { controller } = harness();
+      await controller.ensureLocalStartup();
+      // A line after the start-up: only debug mode keeps the file open for it.
+      controller.recordFirstFrame();
+      return readFile(join(home, "working", "app.log"), "utf8");
+    }
+
+    it("holds the lines from the app log stage to the logger controller when debug mode is off", async () => {
+      const log = await runWithDebugMode(undefined);
+      expect(log).toContain("bootstrap: process startup elapsed [");
+      expect(log).toContain("bootstrap: initializing [logger controller]");
+      expect(log).not.toContain("initializing [directories]");
+      expect(log).not.toContain("initializing [apiclient]");
+      expect(log).not.toContain("local startup ready");
+    });
+
+    it("keeps every later line when debug mode is on", async () => {
+      const log = await runWithDebugMode(true);
+      expect(log).toContain("bootstrap: initializing [apiclient]");
+      expect(log).toMatch(/bootstrap: local startup ready \[\d+ms\]/);
+    });
+
+    it("installs the file once per process: a retry keeps the first file", async () => {
+      let apiBuilds = 0;
+      const { controller } = harness([
+        pellmarProvider.overrideWith(async () => {
+          apiBuilds += 1;
+          if (apiBuilds === 1) throw new StateError("first try");
+          return null;
+        }),
+      ]);
+      await writePreferenceFile({ debug_mode: { kind: "bool", value: true } });
+      await controller.ensureLocalStartup();
+      const printer = multiLogPrinterSlot.printer;
+      await controller.retryLocalStartup();
+      expect(multiLogPrinterSlot.printer).toBe(printer);
+      const log = await readFile(join(home, "working", "app.log"), "utf8");
+      expect(log).toContain("local startup failed at [apiclient]");
+      expect(log).toMatch(/local startup ready/);
+    });
+  });
+
+  describe("app resume", () => {
+    function resumeHarness() {
+      const rounds: string[] = [];
+      const toolkit = new UiToolkit();
+      const h = harness([
+        startupNetworkServicesProvider.overrideWithValue({
+          requestApiConnectivityRound: (trigger) => rounds.push(trigger),
+          refreshGeoIp: async () => {},
+        }),
+      ]);
+      const stop = startLocalStartupAfterFirstFrame(h.container, toolkit);
+      return { ...h, rounds, toolkit, stop };
+    }
+
+    it("does nothing before ready and refreshes once ready", async () => {
+      const { controller, toolkit, rounds, clock, stop } = resumeHarness();
+      toolkit.reportLifecycle("resumed");
+      await controller.refreshPreferencesAfterResume();
+      expect(rounds).toEqual([]);
+      expect(controller.state.status).toBe("initializing");
+
+      toolkit.reportFirstFrame();
+      await controller.ensureLocalStartup();
+      expect(controller.state).toEqual(StartupState.ready);
+      await clock.advance(0);
+      expect(rounds).toEqual(["startup"]);
+
+      toolkit.reportLifecycle("paused");
+      toolkit.reportLifecycle("resumed");
+      await until(() => rounds.length === 2);
+      expect(rounds).toEqual(["startup", "app-resumed"]);
+      stop();
+    });
+
+    it("re-reads the preference file on resume", async () => {
+      const { controller, toolkit, container } = resumeHarness();
+      toolkit.reportFirstFrame();
+      await controller.ensureLocalStartup();
+      await writePreferenceFile({ theme_mode: { kind: "text", value: "light" } });
+      await controller.refreshPreferencesAfterResume();
+      const { sharedPreferencesProvider } = await import("../../persistence/shared-preferences");
+      const store = await container.read(sharedPreferencesProvider.future);
+      expect(store.getString("theme_mode")).toBe("light");
+    });
+  });
+});
+
+/** Lets the run go on (real I/O included) until it enters `stage`, without moving the fake time. */
+async function reachStage(
+  controller: { readonly state: StartupState },
+  clock: FakeClock,
+  stage: string,
+): Promise<void> {
+  await until(() => controller.state.stage === stage, clock);
+  expect(controller.state.stage).toBe(stage);
+}
+
+/** Gives the run's file I/O turns until `condition` holds; fake time stands still. */
+async function until(condition: () => boolean, clock?: FakeClock): Promise<void> {
+  for (let turn = 0; turn < 1000 && !condition(); turn++) {
+    await clock?.advance(0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}

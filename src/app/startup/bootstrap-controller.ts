@@ -1,0 +1,309 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Clock } from "../../base/clock";
+import { stackOf } from "../../base/errors";
+import { loggerFor } from "../../base/log";
+import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
+import { pellmarProvider } from "../../net/pellmar-provider";
+import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
+import { PreferencesMigration } from "../../persistence/preferences-migration";
+import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
+import { clockProvider } from "../../state/clock-provider";
+import type { ProviderContainer } from "../../state/container";
+import { Notifier, notifierProvider } from "../../state/provider";
+import type { AnyProvider } from "../../state/provider";
+import { appDirectoriesProvider, appInfoProvider, describeAppInfo } from "../app-info";
+import type { AppDirectories, AppInfoEntity } from "../app-info";
+import { applyFinalLogLevel } from "../logging/apply-final-log-level";
+import { currentLogPrinter } from "../logging/configure-logging";
+import { ConsoleLogPrinter } from "../logging/console-log-printer";
+import { flushFileLogPrinters } from "../logging/flush-file-log-printers";
+import { installAppLogFile } from "../logging/install-app-log-file";
+import { multiLogPrinterSlot } from "../logging/multi-log-printer";
+import { deepLinkNotifierProvider } from "../router/deep-link-seam";
+import { scheduleBackgroundTasks } from "./background-tasks";
+import {
+  activeProfileProvider,
+  clearAccountScopedCachesProvider,
+  connectionRepositoryProvider,
+  currentUserProvider,
+  disableMemoryLimitProvider,
+  logRepositoryProvider,
+  perAppProxyListProvider,
+  perAppProxyModeProvider,
+  profileRepositoryProvider,
+  protectedDirectRouteGateProvider,
+  startupAccessRegionProvider,
+  startupNetworkServicesProvider,
+  subscriptionProxyRouteProvider,
+} from "./startup-seams";
+import { runStartupStage, runStartupStageWithin, withinLimit } from "./startup-stage";
+import type { StartupStageHost, StartupStageName } from "./startup-stage";
+import { StartupState, runtimeTypeName } from "./startup-state";
+
+const logger = loggerFor("bootstrap");
+
+/** Bound of the wait for the core's first status: a core that never answers must not hold the loading view up. */
+export const coreFirstStatusLimitMs = 15_000;
+
+/** Raised by the API client's session restore when it migrated legacy account data. */
+export class AccountCacheIsolationNotifier extends Notifier<boolean> {
+  override build(): boolean {
+    return false;
+  }
+
+  raise(): void {
+    this.state = true;
+  }
+
+  clear(): void {
+    this.state = false;
+  }
+}
+
+export const accountCacheIsolationProvider = notifierProvider(
+  "accountCacheIsolationProvider",
+  () => new AccountCacheIsolationNotifier(),
+  { keepAlive: true },
+);
+
+/** The holders behind the stages that have one; a retry rebuilds only the failed stage's holder. */
+const stageHolders: Partial<Record<StartupStageName, AnyProvider>> = {
+  directories: appDirectoriesProvider,
+  "app info": appInfoProvider,
+  preferences: sharedPreferencesProvider,
+  "logs repository": logRepositoryProvider,
+  apiclient: pellmarProvider,
+  "profile repository": profileRepositoryProvider,
+};
+
+/**
+ * Owns the staged local start-up: runs the stages once the page drew its first frame, ends ready or
+ * failed, retries from a failure, and answers app resumes once ready.
+ */
+export class BootstrapController extends Notifier<StartupState> {
+  private clock!: Clock;
+  private container!: ProviderContainer;
+  private createdMs = 0;
+  private firstFrameMs: number | undefined;
+  private inFlight: Promise<void> | undefined;
+
+  override build(): StartupState {
+    this.container = this.ref.container;
+    this.clock = this.ref.read(clockProvider);
+    this.createdMs = this.clock.monotonicMs();
+    return StartupState.initializing();
+  }
+
+  /** Notes the first frame's time once; the start-up logs it. */
+  recordFirstFrame(): void {
+    this.firstFrameMs ??= this.elapsedMs();
+  }
+
+  /** The running start-up, or a new one when none runs; callers during a run share its future. */
+  ensureLocalStartup(): Promise<void> {
+    if (this.inFlight !== undefined) return this.inFlight;
+    const run = this.runLocalStartup();
+    this.inFlight = run;
+    const settle = (): void => {
+      if (this.inFlight === run) this.inFlight = undefined;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  /** After a failure, rebuilds the failed stage's holder first; joins a run in flight. */
+  retryLocalStartup(): Promise<void> {
+    if (this.state.status === "failed" && this.inFlight === undefined) {
+      this.invalidateStartupStage(this.state.stage ?? "");
+    }
+    return this.ensureLocalStartup();
+  }
+
+  /** Makes the next read of the stage's holder compute it again; other names invalidate nothing. */
+  invalidateStartupStage(name: string): void {
+    const holder = stageHolders[name as StartupStageName];
+    if (holder !== undefined) this.container.invalidate(holder);
+  }
+
+  /**
+   * On app resume, once ready: values other programs may have changed are read again, and the API's
+   * reachability is checked anew. Before ready a resume does nothing.
+   */
+  async refreshPreferencesAfterResume(): Promise<void> {
+    if (this.state.status !== "ready") return;
+    try {
+      const store = await this.container.read(sharedPreferencesProvider.future);
+      await store.reload();
+      this.container.invalidate(perAppProxyModeProvider);
+      this.container.invalidate(perAppProxyListProvider);
+    } catch (error) {
+      logger.warning(
+        `failed to refresh Android preferences after resume type=${runtimeTypeName(error)}`,
+      );
+    }
+    this.container
+      .read(startupNetworkServicesProvider)
+      .requestApiConnectivityRound("app-resumed", { resetBackoff: true });
+  }
+
+  private elapsedMs(): number {
+    return Math.round(this.clock.monotonicMs() - this.createdMs);
+  }
+
+  private async runLocalStartup(): Promise<void> {
+    const container = this.container;
+    this.state = StartupState.initializing();
+    // The stage a failure is reported at: lettered steps count to the stage they follow, except the
+    // debug-mode read, which belongs to the logger controller.
+    let current: StartupStageName = "directories";
+    const host: StartupStageHost = {
+      clock: this.clock,
+      enterStage: (name) => {
+        current = name;
+        this.state = StartupState.initializing(name);
+      },
+    };
+    try {
+      const directories = await runStartupStage(host, "directories", () =>
+        container.read(appDirectoriesProvider.future),
+      );
+      await runStartupStage(host, "app log", () => this.installAppLog(directories));
+      const appInfo = await runStartupStage(host, "app info", () =>
+        container.read(appInfoProvider.future),
+      );
+      const store = await runStartupStage(host, "preferences", () =>
+        container.read(sharedPreferencesProvider.future),
+      );
+      // Resolves on beside the stages; nothing waits for it here.
+      container.read(startupAccessRegionProvider);
+      await runStartupStage(host, "preferences migration", () =>
+        new PreferencesMigration(store, this.clock).migratePreferences(),
+      );
+      await runStartupStage(host, "logs repository", () =>
+        container.read(logRepositoryProvider.future),
+      );
+      current = "logger controller";
+      const isDebugMode = container.read(debugModeNotifierProvider);
+      await runStartupStage(host, "logger controller", () => applyFinalLogLevel(isDebugMode));
+      logger.info(describeAppInfo(appInfo));
+      await runStartupStage(host, "apiclient", () => container.read(pellmarProvider.future));
+      await runStartupStage(host, "profile repository", () =>
+        container.read(profileRepositoryProvider.future),
+      );
+      if (container.read(accountCacheIsolationProvider)) {
+        await runStartupStage(host, "account cache isolation", () =>
+          container.read(clearAccountScopedCachesProvider)(),
+        );
+        container.notifier(accountCacheIsolationProvider).clear();
+      }
+      await runStartupStageWithin(host, "active profile", () =>
+        container.read(activeProfileProvider.future),
+      );
+      await runStartupStageWithin(host, "deep link service", () =>
+        container.read(deepLinkNotifierProvider.future),
+      );
+      await runStartupStage(host, "sing-box", () =>
+        openCoreStatusStream(container.read(singboxServiceProvider), this.clock),
+      );
+      container.read(subscriptionProxyRouteProvider);
+      this.startProtectedRouteGate(appInfo);
+      logger.info(`local startup ready [${this.elapsedMs()}ms]`);
+      await flushFileLogPrinters();
+      this.state = StartupState.ready;
+      // After the next turn, so the page gets the ready state before any task competes with it.
+      this.clock.setTimeout(() => scheduleBackgroundTasks(container), 0);
+      await flushFileLogPrinters();
+    } catch (error) {
+      logger.error(`local startup failed at [${current}]`, error, stackOf(error));
+      try {
+        await flushFileLogPrinters();
+      } catch {
+        // The failed state matters more than the file.
+      }
+      this.state = StartupState.failed(current, runtimeTypeName(error));
+    }
+  }
+
+  /** File logging is set up once per process; a file that cannot be opened only costs the file log. */
+  private async installAppLog(directories: AppDirectories): Promise<void> {
+    try {
+      // seam: subsystem 4 — the log path resolver; its log directory is the working directory.
+      const logDirectory = directories.workingDir;
+      await mkdir(logDirectory, { recursive: true });
+      if (!multiLogPrinterSlot.isInstalled) {
+        const printer = currentLogPrinter();
+        installAppLogFile(join(logDirectory, "app.log"), {
+          consolePrinter: printer instanceof ConsoleLogPrinter ? printer : undefined,
+        });
+      }
+    } catch (error) {
+      logger.warning(`app log unavailable type=${runtimeTypeName(error)}`);
+    }
+    logger.info(`process startup elapsed [${this.elapsedMs()}ms]`);
+    if (this.firstFrameMs !== undefined) {
+      logger.info(`page first frame elapsed [${this.firstFrameMs}ms]`);
+    }
+  }
+
+  /** Resolves the gate unawaited; its line usually follows the ready line. */
+  private startProtectedRouteGate(appInfo: AppInfoEntity): void {
+    const container = this.container;
+    const repository = container.read(connectionRepositoryProvider);
+    const generation = repository.currentGeneration;
+    const setUp = async (): Promise<boolean> => {
+      const outcome = await repository.setUp();
+      if (!outcome.ok) {
+        logger.warning("connection repository setup failed during protected route reconciliation");
+        return false;
+      }
+      return true;
+    };
+    const reconnect = async (): Promise<boolean> => {
+      if (repository.currentGeneration !== generation) return false;
+      const profile = await container.read(activeProfileProvider.future);
+      if (profile === null || repository.currentGeneration !== generation) return false;
+      const email = container.read(currentUserProvider)?.email;
+      const outcome = await repository.reconnectService({
+        profileId: profile.id,
+        displayName: email !== undefined && email !== "" ? email : appInfo.name,
+        disableMemoryLimit: container.read(disableMemoryLimitProvider),
+        reason: "protectedRouteRecovery",
+        expectedGeneration: generation,
+      });
+      return outcome.ok;
+    };
+    container
+      .read(protectedDirectRouteGateProvider)
+      .resolveGateOnce(setUp, reconnect)
+      .then(
+        (status) => logger.info(`protected direct route gate resolved status=[${status}]`),
+        (error: unknown) =>
+          logger.warning("protected direct route gate failed", error, stackOf(error)),
+      );
+  }
+}
+
+export const bootstrapControllerProvider = notifierProvider(
+  "bootstrapControllerProvider",
+  () => new BootstrapController(),
+  { keepAlive: true },
+);
+
+/**
+ * The core bridge's status stream opens once per bridge; a retry after a time-out waits for the same
+ * first status again instead of opening a second stream.
+ */
+const statusStreamOpenings = new WeakMap<NativeCoreBridge, Promise<void>>();
+
+function openCoreStatusStream(bridge: NativeCoreBridge, clock: Clock): Promise<void> {
+  let opening = statusStreamOpenings.get(bridge);
+  if (opening === undefined) {
+    opening = bridge.openServiceStatusStream();
+    statusStreamOpenings.set(bridge, opening);
+    // A failed opening may not be retried on the same bridge; the next run reports the same failure.
+    opening.catch(() => {});
+  }
+  return withinLimit(clock, opening, coreFirstStatusLimitMs, "sing-box");
+}

@@ -1,0 +1,186 @@
+// The start-up's inputs from subsystems that are not built yet. Each answers as an idle, empty subsystem
+// would; the subsystem that builds the real one replaces the import and removes its entry here.
+import type { AsyncResult } from "../../base/result";
+import { success } from "../../base/result";
+import { futureProvider, provider } from "../../state/provider";
+
+// seam: subsystem 4 — the log repository over "app.log" and "box.log".
+export const logRepositoryProvider = futureProvider<{ readonly sources: readonly string[] }>(
+  "logRepositoryProvider",
+  async () => ({ sources: ["app.log", "box.log"] }),
+  { keepAlive: true },
+);
+
+/** What the start-up uses of the connection repository. */
+export interface StartupConnectionRepository {
+  /** The current start generation; a newer connect or stop changes it. */
+  readonly currentGeneration: number;
+  setUp(): AsyncResult<unknown, void>;
+  reconnectService(request: {
+    readonly profileId: string;
+    readonly displayName: string;
+    readonly disableMemoryLimit: boolean;
+    readonly reason: "protectedRouteRecovery";
+    readonly expectedGeneration: number;
+  }): AsyncResult<unknown, void>;
+}
+
+// seam: subsystem 4 — the connection repository; nothing to set up, nothing running to restart.
+export const connectionRepositoryProvider = provider<StartupConnectionRepository>(
+  "connectionRepositoryProvider",
+  () => ({
+    currentGeneration: 0,
+    setUp: async () => success(undefined),
+    reconnectService: async () => success(undefined),
+  }),
+  { keepAlive: true },
+);
+
+// seam: subsystem 4 — the "disable_memory_limit" preference.
+export const disableMemoryLimitProvider = provider<boolean>(
+  "disableMemoryLimitProvider",
+  () => false,
+);
+
+/** The gate's end states: "pending", "ready", "unavailable". */
+export type ProtectedDirectRouteGateStatus = "pending" | "ready" | "unavailable";
+
+export interface ProtectedDirectRouteGate {
+  /** Starts the resolution once; later calls get the same future. */
+  resolveGateOnce(
+    setUp: () => Promise<boolean>,
+    reconnect: () => Promise<boolean>,
+  ): Promise<ProtectedDirectRouteGateStatus>;
+}
+
+// seam: subsystem 5 — the protected direct route gate; with no protected endpoints there is nothing to
+// reconcile, so the set-up alone decides.
+export const protectedDirectRouteGateProvider = provider<ProtectedDirectRouteGate>(
+  "protectedDirectRouteGateProvider",
+  () => {
+    let resolution: Promise<ProtectedDirectRouteGateStatus> | undefined;
+    return {
+      resolveGateOnce(setUp) {
+        resolution ??= setUp().then((isSetUp) => (isSetUp ? "ready" : "unavailable"));
+        return resolution;
+      },
+    };
+  },
+  { keepAlive: true },
+);
+
+// seam: subsystem 5 — the start's access region; resolving it needs the network layer.
+export const startupAccessRegionProvider = futureProvider<"mainlandChina" | "other" | "unknown">(
+  "startupAccessRegionProvider",
+  async () => "unknown",
+  { keepAlive: true },
+);
+
+/** What the start-up and the resume ask of the API client's owner and the geo-IP service. */
+export interface StartupNetworkServices {
+  requestApiConnectivityRound(trigger: string, options: { readonly resetBackoff: boolean }): void;
+  refreshGeoIp(): Promise<void>;
+}
+
+// seam: subsystem 5 — the API client's connectivity rounds and the geo-IP record.
+export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
+  "startupNetworkServicesProvider",
+  () => ({ requestApiConnectivityRound: () => {}, refreshGeoIp: async () => {} }),
+  { keepAlive: true },
+);
+
+/** The signed-in user as last known. */
+export interface StartupUser {
+  readonly email: string | undefined;
+}
+
+// seam: subsystem 8 — signed out.
+export const currentUserProvider = provider<StartupUser | undefined>(
+  "currentUserProvider",
+  () => undefined,
+);
+
+// seam: subsystem 8 — clears the account-scoped caches; an empty account has none.
+export const clearAccountScopedCachesProvider = provider<() => Promise<void>>(
+  "clearAccountScopedCachesProvider",
+  () => async () => {},
+);
+
+// seam: subsystem 9 — the profile repository.
+export const profileRepositoryProvider = futureProvider<object>(
+  "profileRepositoryProvider",
+  async () => ({}),
+  { keepAlive: true },
+);
+
+// seam: subsystem 9 — the active profile: none.
+export const activeProfileProvider = futureProvider<{ readonly id: string } | null>(
+  "activeProfileProvider",
+  async () => null,
+);
+
+// seam: subsystem 9 — the subscription proxy route follower.
+export const subscriptionProxyRouteProvider = provider<object>(
+  "subscriptionProxyRouteProvider",
+  () => ({}),
+  { keepAlive: true },
+);
+
+// seam: subsystem 10 — the auto mode monitor.
+export const autoModeMonitorNotifierProvider = futureProvider<object>(
+  "autoModeMonitorNotifierProvider",
+  async () => ({}),
+  { keepAlive: true },
+);
+
+// seam: subsystem 12 — the per-app proxy mode and list, re-read after a resume.
+export const perAppProxyModeProvider = provider<"off" | "include" | "exclude">(
+  "perAppProxyModeProvider",
+  () => "off",
+);
+export const perAppProxyListProvider = futureProvider<readonly string[]>(
+  "perAppProxyListProvider",
+  async () => [],
+);
+
+// seam: subsystem 13 — the in-app purchase client (store builds only).
+export const iAPClientProvider = futureProvider<object>("iAPClientProvider", async () => ({}), {
+  keepAlive: true,
+});
+
+// seam: subsystem 1 (analytics) — whether reporting is enabled, and turning the reporter on.
+export const analyticsControllerProvider = futureProvider<boolean>(
+  "analyticsControllerProvider",
+  async () => false,
+);
+export const enableAnalyticsProvider = provider<() => Promise<void>>(
+  "enableAnalyticsProvider",
+  () => async () => {},
+);
+
+/** One display mode of the display-mode service. */
+export interface DisplayMode {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly refreshRate: number;
+}
+
+export interface DisplayModeService {
+  supportedModes(): Promise<readonly DisplayMode[]>;
+  activeMode(): Promise<DisplayMode>;
+  setPreferredMode(id: number): Promise<void>;
+}
+
+// seam: subsystem 1 (platform services) — a display with one mode.
+export const displayModeServiceProvider = provider<DisplayModeService>(
+  "displayModeServiceProvider",
+  () => {
+    const only: DisplayMode = { id: 0, width: 0, height: 0, refreshRate: 60 };
+    return {
+      supportedModes: async () => [only],
+      activeMode: async () => only,
+      setPreferredMode: async () => {},
+    };
+  },
+);
