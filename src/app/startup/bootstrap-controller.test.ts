@@ -244,12 +244,12 @@ describe("BootstrapController", () => {
 
   describe("bounded stages", () => {
     it.each([
-      ["active profile", activeProfileProvider],
-      ["deep link service", deepLinkNotifierProvider],
-    ] as const)(
+      ["active profile", activeProfileProvider.overrideWith(() => new Promise(() => {}))],
+      ["deep link service", deepLinkNotifierProvider.overrideWith(() => new Promise(() => {}))],
+    ])(
       "%s times out after 1 s and the start-up still reaches ready",
-      async (stage, holder) => {
-        const { controller, clock } = harness([holder.overrideWith(() => new Promise(() => {}))]);
+      async (stage, neverAnswering) => {
+        const { controller, clock } = harness([neverAnswering]);
         const run = controller.ensureLocalStartup();
         await reachStage(controller, clock, stage);
 
