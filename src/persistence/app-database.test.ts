@@ -5,7 +5,8 @@ import BetterSqlite3 from "better-sqlite3";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logRoot } from "../base/log";
-import { AppDatabase, defaultDatabaseFilePath } from "./app-database";
+import { ProviderContainer } from "../state/container";
+import { AppDatabase, appDatabaseProvider, defaultDatabaseFilePath } from "./app-database";
 
 let folder: string;
 let filePath: string;
@@ -98,6 +99,24 @@ describe("AppDatabase", () => {
       expect(file.tables.geo_asset_entries).toBe(geoAssetTable.replace(" IF NOT EXISTS", ""));
       expect(file.rows("geo_asset_entries")).toEqual([]);
       expect(lines).toEqual(["debug populating default geo assets"]);
+      file.close();
+    });
+
+    it("opens the provider's database as documents/db.sqlite below TARNEL_HOME", async () => {
+      const previousHome = process.env.TARNEL_HOME;
+      process.env.TARNEL_HOME = folder;
+      const container = new ProviderContainer();
+      try {
+        const db = container.read(appDatabaseProvider);
+        openDatabases.push(db);
+        await openFile(db);
+      } finally {
+        container.dispose();
+        if (previousHome === undefined) delete process.env.TARNEL_HOME;
+        else process.env.TARNEL_HOME = previousHome;
+      }
+      const file = inspect(join(folder, "documents", "db.sqlite"));
+      expect(file.version).toBe(5);
       file.close();
     });
 
@@ -266,6 +285,24 @@ describe("AppDatabase", () => {
       release();
       await expect(transaction).rejects.toThrow("rolled back");
       expect(await outside).toBe(0);
+    });
+
+    it("queues work that outlives its transaction instead of letting it into a later one", async () => {
+      const db = database();
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let detached: Promise<unknown> = Promise.resolve();
+      await db.transaction(async () => {
+        detached = gate.then(() => insertRow(db, "late"));
+      });
+      const second = db.transaction(async () => {
+        release();
+        for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+        throw new Error("second rolled back");
+      });
+      await expect(second).rejects.toThrow("second rolled back");
+      await detached;
+      expect(await countRows(db)).toBe(1);
     });
 
     it("tells watchers after the commit, once per transaction", async () => {

@@ -27,9 +27,12 @@ interface TransactionScope {
   readonly connection: Connection;
   /** Tables changed inside the outermost transaction; told to watchers once it has committed. */
   readonly changedTables: Set<string>;
-  depth: number;
+  /** The transaction this one is a savepoint of. */
+  readonly parent: TransactionScope | undefined;
   /** Nested transactions of one scope run one after the other. */
   nestedChain: Promise<unknown>;
+  /** False once committed or rolled back: work still carrying the scope then queues like any other. */
+  isOpen: boolean;
 }
 
 /**
@@ -94,8 +97,9 @@ export class AppDatabase {
         database: this,
         connection,
         changedTables: new Set(),
-        depth: 0,
+        parent: undefined,
         nestedChain: Promise.resolve(),
+        isOpen: true,
       };
       connection.sqlite.exec("BEGIN");
       let result: T;
@@ -103,9 +107,11 @@ export class AppDatabase {
         result = await this.scopes.run(outer, action);
         await outer.nestedChain.catch(() => undefined);
       } catch (error) {
+        outer.isOpen = false;
         if (connection.sqlite.inTransaction) connection.sqlite.exec("ROLLBACK");
         throw error;
       }
+      outer.isOpen = false;
       connection.sqlite.exec("COMMIT");
       this.notifyTables([...outer.changedTables]);
       return result;
@@ -158,8 +164,10 @@ export class AppDatabase {
   }
 
   private currentScope(): TransactionScope | undefined {
-    const scope = this.scopes.getStore();
-    return scope?.database === this ? scope : undefined;
+    let scope = this.scopes.getStore();
+    if (scope?.database !== this) return undefined;
+    while (scope !== undefined && !scope.isOpen) scope = scope.parent;
+    return scope;
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -174,15 +182,18 @@ export class AppDatabase {
     sqlite.exec(`SAVEPOINT ${name}`);
     const inner: TransactionScope = {
       ...scope,
-      depth: scope.depth + 1,
+      parent: scope,
       nestedChain: Promise.resolve(),
+      isOpen: true,
     };
     try {
       const result = await this.scopes.run(inner, action);
       await inner.nestedChain.catch(() => undefined);
+      inner.isOpen = false;
       sqlite.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {
+      inner.isOpen = false;
       sqlite.exec(`ROLLBACK TO ${name}`);
       sqlite.exec(`RELEASE ${name}`);
       throw error;
