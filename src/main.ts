@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { systemClock } from "./base/clock";
 import type { Disposer } from "./base/clock";
 import { AppException, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
@@ -12,10 +13,14 @@ import {
 import { configureLogging } from "./app/logging/configure-logging";
 import { ConsoleLogPrinter } from "./app/logging/console-log-printer";
 import { installGlobalErrorHooks } from "./app/logging/global-error-hooks";
+import { startLocalStartupAfterFirstFrame } from "./app/startup/start-local-startup";
 import type { ProcessErrorEvents } from "./app/logging/global-error-hooks";
 import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { resolvePlatformDirectories } from "./platform/directories";
+import { installNativeServiceLayer } from "./platform/native/native-service-layer";
+import { SimulatedCore } from "./platform/native/simulated-core";
+import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
 import { ProviderContainer } from "./state/container";
@@ -31,6 +36,10 @@ export interface MainDependencies {
   readonly startBridge?: (options: BridgeServerOptions) => Promise<BridgeServer>;
   readonly openWindow?: PageWindowOpener;
   readonly pageDir?: string;
+  /** The page's facts; the process's own toolkit by default. */
+  readonly toolkit?: UiToolkit;
+  /** Puts the native service layer on the platform channels; the simulated core by default. */
+  readonly installNativeLayer?: (env: EnvironmentVariables) => Disposer;
 }
 
 /** The started process: its one container and the bridge serving the page. */
@@ -59,6 +68,7 @@ export async function main(
     new ConsoleLogPrinter(dependencies.writeStderr ?? ((text) => void process.stderr.write(text))),
   );
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
+  const removeNativeLayer = (dependencies.installNativeLayer ?? installSimulatedNativeLayer)(env);
 
   const container = new ProviderContainer({
     overrides: [
@@ -80,9 +90,11 @@ export async function main(
     });
   } catch (error) {
     container.dispose();
+    removeNativeLayer();
     removeErrorHooks();
     throw error;
   }
+  const stopStartup = startLocalStartupAfterFirstFrame(container, dependencies.toolkit);
   // The one line on standard output: tools and tests read the page's address from it.
   (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(
     `ui: http://127.0.0.1:${bridge.port}/#token=${bridge.token}\n`,
@@ -103,11 +115,19 @@ export async function main(
     async close() {
       if (isClosed) return;
       isClosed = true;
+      stopStartup();
       await bridge.close();
       container.dispose();
+      removeNativeLayer();
       removeErrorHooks();
     },
   };
+}
+
+/** No native service layer exists on this machine: the simulated core answers its channels. */
+function installSimulatedNativeLayer(env: EnvironmentVariables): Disposer {
+  const { workingDir } = resolvePlatformDirectories(env);
+  return installNativeServiceLayer(new SimulatedCore({ clock: systemClock, logDir: workingDir }));
 }
 
 /** TARNEL_UI_PORT, 0 (a free port) when unset or empty. */

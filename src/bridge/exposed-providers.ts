@@ -1,4 +1,5 @@
 import { appInfoProvider } from "../app/app-info";
+import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
@@ -9,6 +10,9 @@ import type { ExposedRegistry } from "./expose";
  */
 export const exposedProviders = {
   appInfoProvider: exposeProvider(appInfoProvider),
+  bootstrapControllerProvider: exposeProvider(bootstrapControllerProvider, {
+    methods: ["retryLocalStartup"],
+  }),
   localePreferencesProvider: exposeProvider(localePreferencesProvider, {
     methods: ["changeLocale"],
   }),
