@@ -263,8 +263,10 @@ export function defaultDatabaseFilePath(
 /** The one database of the process; nothing is opened until its first statement. */
 export const appDatabaseProvider = provider(
   "appDatabaseProvider",
-  () => new AppDatabase(defaultDatabaseFilePath),
-  {
-    keepAlive: true,
+  (ref) => {
+    const database = new AppDatabase(() => defaultDatabaseFilePath());
+    ref.onDispose(() => void database.close());
+    return database;
   },
+  { keepAlive: true },
 );

@@ -1,6 +1,6 @@
 import { asc, count, desc, eq, sql } from "drizzle-orm";
 import type { Clock } from "../base/clock";
-import { AppException } from "../base/errors";
+import { AppException, StateError } from "../base/errors";
 import type { EventStream } from "../base/stream";
 import type {
   LocalProfileEntity,
@@ -33,13 +33,6 @@ export type SortMode = "ascending" | "descending";
 export class InvalidDataException extends AppException {
   protected override get printedKind(): string {
     return "InvalidDataException";
-  }
-}
-
-/** The row of more than one was found where at most one was expected. */
-export class MultipleRowsException extends AppException {
-  protected override get printedKind(): string {
-    return "StateError";
   }
 }
 
@@ -133,7 +126,7 @@ export class ProfileDataSource {
     return this.database.execute((queries) => {
       const rows = this.statementsOf(queries).byId.all({ id });
       if (rows.length > 1)
-        throw new MultipleRowsException("Expected exactly one result, but found more than one!");
+        throw new StateError("Expected exactly one result, but found more than one!");
       return rows.length === 0 ? undefined : new ProfileEntry(rows[0]);
     });
   }

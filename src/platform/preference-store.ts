@@ -21,6 +21,8 @@ export type StoredPreference =
   | { readonly kind: "real"; readonly value: number }
   | { readonly kind: "textList"; readonly value: readonly string[] };
 
+type ValueOfKind<K extends PreferenceKind> = Extract<StoredPreference, { kind: K }>["value"];
+
 /** Test switches of a store: make writes or loads fail, or stop a write at one of its steps. */
 export interface PreferenceStoreFaults {
   /** Thrown by the next file write (then cleared). */
@@ -38,7 +40,10 @@ const fileFormat = 1;
  * every change. Reads see the process's own writes at once; a write's promise settles when the file
  * holding it is on disk (false is never answered: a failed file write rejects, and the change stays in
  * memory so that the next write carries it again). Other programs may change the file; `reload` takes
- * their values.
+ * their values. The file reads:
+ *
+ *     { "format": 1, "values": { "debug_mode": { "kind": "bool", "value": true },
+ *                                "ratio": { "kind": "real", "value": 3 } } }
  */
 export class PreferenceStore {
   readonly faults: PreferenceStoreFaults = {};
@@ -147,10 +152,7 @@ export class PreferenceStore {
     return true;
   }
 
-  private typed<K extends PreferenceKind>(
-    key: string,
-    kind: K,
-  ): Extract<StoredPreference, { kind: K }>["value"] | undefined {
+  private typed<K extends PreferenceKind>(key: string, kind: K): ValueOfKind<K> | undefined {
     const entry = this.values.get(key);
     if (entry === undefined) {
       if (this.foreign.has(key))
@@ -164,7 +166,7 @@ export class PreferenceStore {
         `preference [${key}] holds ${kindNames[entry.kind]}, not ${kindNames[kind]}`,
       );
     }
-    return entry.value as Extract<StoredPreference, { kind: K }>["value"];
+    return entry.value as never;
   }
 
   /**
