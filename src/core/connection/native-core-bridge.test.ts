@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { AppLogLevel, logRoot } from "../../base/log";
+import { sampleCoreOptions } from "../options/core-options-fixture";
 import {
   MissingPluginException,
   PlatformException,
@@ -203,7 +205,7 @@ describe("reply parsing", () => {
         ? await h.bridge.nativeGenerateFullConfig("/p")
         : method === "parse_config"
           ? await h.bridge.nativeParseConfig("/p", "/t")
-          : await h.bridge.nativeParseManagedConfig("content", {});
+          : await h.bridge.nativeParseManagedConfig("content", sampleCoreOptions());
     expect(result).toEqual(expected);
   });
 
@@ -212,9 +214,9 @@ describe("reply parsing", () => {
     ["a null reply", () => null],
   ])("reports a missing managed-config parser for %s", async (_name, reply) => {
     if (reply !== undefined) h.replies.set("parse_managed_config", reply);
-    await expect(h.bridge.nativeParseManagedConfig("c", {})).rejects.toBeInstanceOf(
-      ManagedConfigParserUnavailable,
-    );
+    await expect(
+      h.bridge.nativeParseManagedConfig("c", sampleCoreOptions()),
+    ).rejects.toBeInstanceOf(ManagedConfigParserUnavailable);
   });
 
   it("reads a WARP registration and refuses one without a log", async () => {
@@ -255,20 +257,30 @@ describe("reply parsing", () => {
     h.replies.set("change_tarnel_options", () => null);
     h.replies.set("set_url_test_history_tracking", () => true);
     h.replies.set("start", () => null);
+    const logged: string[] = [];
+    const previousOptions = logRoot.options;
+    logRoot.options = { ...previousOptions, level: AppLogLevel.all };
+    const stopLogging = logRoot.records.listen((record) => logged.push(record.message));
     await h.bridge.openServiceStatusStream();
-    await h.bridge.nativeChangeOptions(
-      { "protected-route-fingerprint": "fp", "track-node-latency-performance": true },
-      "{}",
-    );
+    const options = sampleCoreOptions({
+      routeFingerprint: "fp",
+      trackNodeLatencyPerformance: true,
+      balancerAuthorization: { token: "very-secret-token" },
+    });
+    await h.bridge.nativeChangeOptions(options);
+    stopLogging();
+    logRoot.options = previousOptions;
     await h.bridge.nativeStartService("r-1", "/c.json", "me");
     expect(h.calls.map((call) => call.method)).toEqual([
       "change_tarnel_options",
       "set_url_test_history_tracking",
       "start",
     ]);
-    expect(h.calls[0].args).toEqual({
-      options: '{"protected-route-fingerprint":"fp","track-node-latency-performance":true}',
-      protectedRouteFingerprint: "fp",
+    const sent = h.calls[0].args as { options: string; protectedRouteFingerprint: string };
+    expect(sent.protectedRouteFingerprint).toBe("fp");
+    expect(JSON.parse(sent.options)).toMatchObject({
+      "protected-route-fingerprint": "fp",
+      "balancer-authorization": { token: "very-secret-token" },
     });
     expect(h.calls[1].args).toBe(true);
     expect(h.calls[2].args).toEqual({
@@ -277,6 +289,9 @@ describe("reply parsing", () => {
       protectedRouteFingerprint: "fp",
       requestId: "r-1",
     });
+    const line = logged.find((message) => message.startsWith("-->> changing options: "));
+    expect(line).toContain('"balancer-authorization": "[redacted]"');
+    expect(logged.join("\n")).not.toContain("very-secret-token");
   });
 
   it("never sends a method to reset the tunnel", async () => {

@@ -13,6 +13,8 @@ import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
 import { EventChannel } from "../../platform/event-channel";
+import type { CoreOptions } from "../options/core-options";
+import { coreOptionsToJson, redactedCoreOptionsJson } from "../options/options-document";
 import {
   MethodChannel,
   MissingPluginException,
@@ -298,23 +300,18 @@ export class NativeCoreBridge {
     return success(undefined);
   }
 
-  /** Sends an options document and the latency-tracking flag; logs only the redacted form. */
-  async nativeChangeOptions(
-    document: Readonly<Record<string, JsonValue>>,
-    redactedLogForm: string,
-  ): AsyncResult<string, void> {
-    log.debug(`-->> changing options: ${redactedLogForm}`);
-    const fingerprint = document["protected-route-fingerprint"];
-    const routeFingerprint = typeof fingerprint === "string" ? fingerprint : null;
+  /** Sends the options document and the latency-tracking flag; logs only the redacted form. */
+  async nativeChangeOptions(options: CoreOptions): AsyncResult<string, void> {
+    log.debug(`-->> changing options: ${redactedCoreOptionsJson(options)}`);
     await this.methodChannel.invokeMethod("change_tarnel_options", {
-      options: writeJson(document as JsonValue),
-      protectedRouteFingerprint: routeFingerprint,
+      options: writeJson(coreOptionsToJson(options)),
+      protectedRouteFingerprint: options.routeFingerprint,
     });
     await this.methodChannel.invokeMethod(
       "set_url_test_history_tracking",
-      document["track-node-latency-performance"] === true,
+      options.trackNodeLatencyPerformance,
     );
-    this.routeFingerprint = routeFingerprint ?? undefined;
+    this.routeFingerprint = options.routeFingerprint;
     return success(undefined);
   }
 
@@ -331,13 +328,13 @@ export class NativeCoreBridge {
 
   async nativeParseManagedConfig(
     content: string,
-    document: Readonly<Record<string, JsonValue>>,
+    options: CoreOptions,
   ): AsyncResult<string, string> {
     let reply: unknown;
     try {
       reply = await this.methodChannel.invokeMethod<unknown>("parse_managed_config", {
         content,
-        options: writeJson(document as JsonValue),
+        options: writeJson(coreOptionsToJson(options)),
       });
     } catch (error) {
       if (error instanceof MissingPluginException) throw new ManagedConfigParserUnavailable();

@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import type { CoreOptionsFields } from "../../core/options/core-options";
+import { sampleCoreOptions } from "../../core/options/core-options-fixture";
 import { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { ManagedConfigParserUnavailable } from "../../core/connection/native-core-bridge";
 import { EventChannel } from "../event-channel";
@@ -41,16 +43,17 @@ const channel = new MethodChannel("me.tarnel.app/method");
 
 const secretToken = "secret-balancer-token-1234";
 
-function optionsDocument(extra: Record<string, unknown> = {}) {
-  return {
-    "mixed-port": 0,
-    "track-node-latency-performance": true,
-    "protected-route-fingerprint": "fp-1",
-    "selected-outbound": "",
-    "balancer-enabled": false,
-    "balancer-authorization": { token: secretToken },
-    ...extra,
-  };
+function sampleOptions(changes: Partial<CoreOptionsFields> = {}) {
+  return sampleCoreOptions({
+    mixedPort: 0,
+    enableTun: false,
+    trackNodeLatencyPerformance: true,
+    routeFingerprint: "fp-1",
+    selectedOutbound: "",
+    balancerEnabled: false,
+    balancerAuthorization: { token: secretToken },
+    ...changes,
+  });
 }
 
 beforeEach(async () => {
@@ -88,7 +91,7 @@ afterEach(async () => {
 });
 
 async function connectCore(): Promise<void> {
-  await bridge.nativeChangeOptions(optionsDocument(), "{}");
+  await bridge.nativeChangeOptions(sampleOptions());
   await bridge.nativeStartService("r-1", configPath, "me");
 }
 
@@ -124,7 +127,7 @@ describe("the simulated core through the bridge", () => {
       failure: 'decode config: missing "outbounds" list',
     });
 
-    await bridge.nativeChangeOptions(optionsDocument(), "{}");
+    await bridge.nativeChangeOptions(sampleOptions());
     expect(await bridge.syncStableServiceStatus()).toEqual({ ok: true, value: undefined });
     expect(await bridge.nativeStartService("r-1", configPath, "me")).toEqual({
       ok: true,
@@ -229,7 +232,7 @@ describe("the simulated core through the bridge", () => {
 
   it("fails a retryable start after Starting, leaving the stable status in agreement", async () => {
     core.failNext("start", "service_action_failed", "core init failed [rule_set_init_failed]");
-    await bridge.nativeChangeOptions(optionsDocument(), "{}");
+    await bridge.nativeChangeOptions(sampleOptions());
     await expect(bridge.nativeStartService("r-1", configPath, "me")).rejects.toMatchObject({
       code: "service_action_failed",
     });
@@ -245,7 +248,7 @@ describe("the simulated core through the bridge", () => {
     await expect(bridge.nativeStartService("r-1", configPath, "me")).rejects.toMatchObject({
       message: "no options were given before the start",
     });
-    await bridge.nativeChangeOptions(optionsDocument(), "{}");
+    await bridge.nativeChangeOptions(sampleOptions());
     await expect(
       bridge.nativeStartService("r-2", join(dir, "absent.json"), "me"),
     ).rejects.toMatchObject({
@@ -260,7 +263,7 @@ describe("the simulated core through the bridge", () => {
       cleanupCause: "resources_remaining",
     });
     core.delayNext("sync_stable_service_status", 3000);
-    await bridge.nativeChangeOptions(optionsDocument(), "{}");
+    await bridge.nativeChangeOptions(sampleOptions());
     await expect(bridge.nativeStartService("r-1", configPath, "me")).rejects.toBeDefined();
     await settle();
     expect(statuses).toEqual(["stopped", "starting", "stopping"]);
@@ -271,7 +274,7 @@ describe("the simulated core through the bridge", () => {
 
   it("cancels a start in flight: the start fails as cancelled and no stop is sent", async () => {
     core.delayNext("start", 10_000);
-    await bridge.nativeChangeOptions(optionsDocument(), "{}");
+    await bridge.nativeChangeOptions(sampleOptions());
     const start = bridge.nativeStartService("r-1", configPath, "me");
     await settle();
     await bridge.nativeStopService();
@@ -290,6 +293,17 @@ describe("the simulated core through the bridge", () => {
     expect(core.serviceGeneration).toBe(2);
   });
 
+  it("reports the tunnel kind in the stable status when the options ask for it", async () => {
+    await bridge.nativeChangeOptions(sampleOptions({ enableTun: true }));
+    await bridge.nativeStartService("r-1", configPath, "me");
+    expect(await channel.invokeMethod("sync_stable_service_status")).toEqual({
+      status: "Started",
+      vpnStatus: "Started",
+      proxyStatus: "Stopped",
+      generation: 1,
+    });
+  });
+
   it("reports a core that dies while running on the alerts channel", async () => {
     await connectCore();
     await core.crash("route lost [tun_route_missing]");
@@ -301,6 +315,10 @@ describe("the simulated core through the bridge", () => {
     expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
       status: "Stopped",
     });
+    const replayed = await new Promise((resolve) =>
+      new EventChannel("me.tarnel.app/service.status").receiveBroadcastStream().listen(resolve),
+    );
+    expect(replayed).toEqual({ status: "Stopped" });
   });
 
   it("answers a failed stop's background sync with the real state", async () => {
@@ -330,7 +348,7 @@ describe("the simulated core through the bridge", () => {
   it("turns share links into a managed configuration and refuses content it cannot read", async () => {
     const result = await bridge.nativeParseManagedConfig(
       "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?type=kcp#kcp\n",
-      optionsDocument(),
+      sampleOptions(),
     );
     expect(result.ok && JSON.parse(result.value)).toMatchObject({
       outbounds: [{ type: "trojan", tag: "one" }],
@@ -338,7 +356,7 @@ describe("the simulated core through the bridge", () => {
     expect(core.logWindow.join("\n")).toContain(
       "subscription entry skipped: vless://10.0.0.2 (kcp): unsupported transport kcp",
     );
-    expect(await bridge.nativeParseManagedConfig("not a subscription", {})).toEqual({
+    expect(await bridge.nativeParseManagedConfig("not a subscription", sampleOptions())).toEqual({
       ok: false,
       failure: "managed configuration validation failed",
     });
@@ -346,16 +364,16 @@ describe("the simulated core through the bridge", () => {
 
   it("plays an older core with missing handlers", async () => {
     core.setMethodMissing("parse_managed_config");
-    await expect(bridge.nativeParseManagedConfig('{"outbounds":[]}', {})).rejects.toBeInstanceOf(
-      ManagedConfigParserUnavailable,
-    );
+    await expect(
+      bridge.nativeParseManagedConfig('{"outbounds":[]}', sampleOptions()),
+    ).rejects.toBeInstanceOf(ManagedConfigParserUnavailable);
     expect(await bridge.invokeProbeControl("capabilities", {})).toEqual({
       error: "core_update_required",
     });
   });
 
   it("generates the full configuration with the standard groups and a balancer authorization the bridge strips", async () => {
-    await bridge.nativeChangeOptions(optionsDocument({ "mixed-port": 2400 }), "{}");
+    await bridge.nativeChangeOptions(sampleOptions({ mixedPort: 2400 }));
     const raw = await channel.invokeMethod<string>("generate_config", { path: configPath });
     expect(raw).toContain(secretToken);
     const result = await bridge.nativeGenerateFullConfig(configPath);

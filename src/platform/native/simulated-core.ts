@@ -267,8 +267,9 @@ export class SimulatedCore {
     this.statusSessions.send(event);
   }
 
+  /** An alert is said once; a later status listener only learns the state it left behind. */
   private sendAlert(event: JsonObject): void {
-    this.lastStatusEvent = event;
+    this.lastStatusEvent = { status: event["status"] };
     this.alertSessions.send(event);
   }
 
