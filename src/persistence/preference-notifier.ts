@@ -1,3 +1,4 @@
+import { StateError } from "../base/errors";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import {
@@ -37,7 +38,7 @@ export class PreferenceNotifier<T, S = T> extends Notifier<T> {
   /** The entry over the loaded store; exists once the notifier has been built. */
   get entry(): PreferenceEntry<T, S> {
     if (this.currentEntry === undefined)
-      throw new Error(`preference [${this.key}] is not built yet`);
+      throw new StateError(`preference [${this.key}] is not built yet`);
     return this.currentEntry;
   }
 
