@@ -473,3 +473,27 @@ describe("the merged status stream", () => {
     await expect(h.bridge.openServiceStatusStream()).rejects.toThrow();
   });
 });
+
+describe("the group streams", () => {
+  it("reads each text event as a list of groups and turns any other event into an error", async () => {
+    const sinks: EventSink[] = [];
+    const dispose = platformMessenger.setEventSource(nativeChannelNames.groups, {
+      onListen: (_args, sink) => sinks.push(sink),
+    });
+    const groups: unknown[] = [];
+    const errors: unknown[] = [];
+    h.bridge
+      .watchOutboundGroups((group) => group["tag"])
+      .listen((value) => groups.push(value), { onError: (error) => errors.push(error) });
+    sinks[0].success(
+      '[{"tag":"select","type":"selector","selected":"auto","items":[]},{"tag":"auto"}]',
+    );
+    sinks[0].success({ not: "a text" });
+    sinks[0].success("[1]");
+    await settle();
+    dispose();
+    expect(groups).toEqual([["select", "auto"]]);
+    expect(errors[0]).toBe("invalid type");
+    expect(errors).toHaveLength(2);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Clock } from "../../base/clock";
 import {
+  AppException,
   StateError,
   TimeoutException,
   UnsupportedError,
@@ -54,10 +55,9 @@ export interface WarpRegistration {
 }
 
 /** The native layer has no managed-configuration parser (an older core). */
-export class ManagedConfigParserUnavailable extends Error {
-  override readonly name = "ManagedConfigParserUnavailable";
-  constructor() {
-    super("ManagedConfigParserUnavailable");
+export class ManagedConfigParserUnavailable extends AppException {
+  override toString(): string {
+    return "ManagedConfigParserUnavailable";
   }
 }
 
