@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer as createTcpServer } from "node:net";
 import type { AddressInfo, Server as TcpServer } from "node:net";
 import { createServer } from "node:http";
@@ -360,6 +360,54 @@ describe("the simulated core through the bridge", () => {
       ok: false,
       failure: "managed configuration validation failed",
     });
+  });
+
+  it("answers rule-set status from the installed files, active for a moment after a retry", async () => {
+    const ruleSets = join(dir, "rule_sets");
+    await mkdir(join(ruleSets, "country"), { recursive: true });
+    await writeFile(join(ruleSets, "country", "geoip-cn.srs"), "x");
+    expect(
+      JSON.parse(
+        await channel.invokeMethod<string>("rule_set_control", {
+          operation: "status",
+          payload: "{}",
+        }),
+      ),
+    ).toEqual({
+      version: 1,
+      error: "service_stopped",
+    });
+    await bridge.nativeChangeOptions(sampleOptions({ builtinRuleSetDirectory: ruleSets }));
+    await bridge.nativeStartService("r-1", configPath, "me");
+    expect(await bridge.invokeRuleSetControl("retry", {})).toEqual({
+      version: 1,
+      instance_generation: 1,
+      active: true,
+      rules: [{ tag: "geoip-cn" }],
+    });
+    await clock.advance(1500);
+    expect(await bridge.invokeRuleSetControl("status", {})).toMatchObject({ active: false });
+  });
+
+  it("clears the core log and its file, registers WARP locally and answers the small platform calls", async () => {
+    await connectCore();
+    const windows: unknown[] = [];
+    new EventChannel("me.tarnel.app/service.logs")
+      .receiveBroadcastStream()
+      .listen((window) => windows.push(window));
+    await settle();
+    expect((windows[0] as string[]).length).toBeGreaterThan(0);
+    await bridge.nativeClearLogs();
+    await settle();
+    expect(windows.at(-1)).toEqual([]);
+    expect(await readFile(join(dir, "box.log"), "utf8")).toBe("");
+
+    const warp = await bridge.nativeGenerateWarpConfig("", "", "");
+    expect(warp.ok && warp.value.log).toMatch(/simulated core/);
+    expect(warp.ok && JSON.parse(warp.value.config)["private-key"]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await channel.invokeMethod("clear_landing_credentials")).toBe(true);
+    const platform = new MethodChannel("me.tarnel.app/platform");
+    expect(await platform.invokeMethod("is_notification_enabled")).toBe(true);
   });
 
   it("plays an older core with missing handlers", async () => {
