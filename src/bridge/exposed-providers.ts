@@ -1,4 +1,5 @@
 import { appInfoProvider } from "../app/app-info";
+import { routerProvider } from "../app/router/app-router";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { exposeProvider } from "./expose";
@@ -13,6 +14,7 @@ export const exposedProviders = {
   bootstrapControllerProvider: exposeProvider(bootstrapControllerProvider, {
     methods: ["retryLocalStartup"],
   }),
+  routerProvider: exposeProvider(routerProvider, { methods: ["go", "push", "pop"] }),
   localePreferencesProvider: exposeProvider(localePreferencesProvider, {
     methods: ["changeLocale"],
   }),

@@ -1,6 +1,7 @@
 import type { Disposer } from "../base/clock";
 import { BroadcastController } from "../base/stream";
 import type { EventStream } from "../base/stream";
+import { provider } from "../state/provider";
 
 /**
  * The app's lifecycle as the page reports it:
@@ -177,3 +178,8 @@ export class UiToolkit {
 
 /** The process's one toolkit. */
 export const uiToolkit = new UiToolkit();
+
+/** The toolkit as the app's code reads it; tests give each container a toolkit of its own. */
+export const uiToolkitProvider = provider<UiToolkit>("uiToolkitProvider", () => uiToolkit, {
+  keepAlive: true,
+});

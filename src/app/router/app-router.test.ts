@@ -1,0 +1,172 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { framePreferences } from "../../persistence/frame-preferences";
+import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
+import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
+import type { PageEvent } from "../../platform/ui-toolkit";
+import { ProviderContainer } from "../../state/container";
+import type { Override } from "../../state/provider";
+import { popRootNavigator, routeRedirect, routerProvider } from "./app-router";
+import { deepLinkNotifierProvider } from "./deep-link-seam";
+import type { PendingProfileImport } from "./deep-link-seam";
+import { lastMainRouteKey, pendingResumeRouteKey } from "./route-memory";
+
+let home: string;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "tarnel-router-"));
+});
+
+afterEach(async () => {
+  await settle();
+  await rm(home, { recursive: true, force: true });
+});
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function startRouter(stored: Record<string, string | boolean>, overrides: Override[] = []) {
+  const values = Object.fromEntries(
+    Object.entries(stored).map(([key, value]) => [
+      key,
+      { kind: typeof value === "boolean" ? "bool" : "text", value },
+    ]),
+  );
+  await writeFile(join(home, "preferences.json"), JSON.stringify({ format: 1, values }));
+  const toolkit = new UiToolkit();
+  const events: PageEvent[] = [];
+  toolkit.onPageEvent((event) => events.push(event));
+  const container = new ProviderContainer({
+    overrides: [
+      preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
+      uiToolkitProvider.overrideWithValue(toolkit),
+      ...overrides,
+    ],
+  });
+  const store = await container.read(sharedPreferencesProvider.future);
+  const router = container.notifier(routerProvider);
+  await settle();
+  return { container, store, router, events };
+}
+
+describe("AppRouter", () => {
+  describe("first start", () => {
+    it("shows the intro, remembers home as pending, and goes home once the intro is done", async () => {
+      const { container, store, router } = await startRouter({});
+      expect(router.state.location).toBe("/intro");
+      expect(store.get(pendingResumeRouteKey)).toBe("/");
+
+      await updatePreferenceUnlessSuperseded(
+        container.notifier(framePreferences.introCompleted),
+        true,
+      );
+      await settle();
+      expect(router.state.location).toBe("/");
+      expect(store.get(pendingResumeRouteKey)).toBeUndefined();
+      expect(store.get(lastMainRouteKey)).toBe("/");
+    });
+
+    it("keeps every location at the intro until it is completed, the entry pages too", async () => {
+      const { router } = await startRouter({});
+      for (const location of ["/signin", "/proxies", "/add?url=x"]) {
+        router.go(location);
+        expect(router.state.location).toBe("/intro");
+      }
+    });
+  });
+
+  describe("with the intro completed", () => {
+    it.each([
+      ["the stored main page directly", "/plan", "/plan"],
+      ["a trailing slash as the page itself", "/proxies/", "/proxies"],
+      ["a location under a main page as that page", "/proxies/x", "/proxies"],
+      ["home for an unparseable location", "http://[bad", "/"],
+    ])("opens %s", async (_, stored, expected) => {
+      const { router, store } = await startRouter({
+        intro_completed: true,
+        [lastMainRouteKey]: stored,
+      });
+      expect(router.state.location).toBe(expected);
+      expect(store.get(pendingResumeRouteKey)).toBeUndefined();
+    });
+
+    it("remembers main pages only", async () => {
+      const { router, store } = await startRouter({ intro_completed: true });
+      router.go("/config-options?section=dns");
+      await settle();
+      expect(store.get(lastMainRouteKey)).toBe("/config-options");
+      router.push("/logs");
+      router.push("/quick-settings");
+      router.go("/settings/per-app-proxy");
+      await settle();
+      expect(store.get(lastMainRouteKey)).toBe("/config-options");
+    });
+
+    it("stacks pushed pages, pops them, and tells the page each move", async () => {
+      const { router, events, container } = await startRouter({ intro_completed: true });
+      events.length = 0;
+      router.push("/settings");
+      router.push("/logs");
+      expect(router.state.stack).toEqual(["/", "/settings", "/logs"]);
+      expect(router.pop()).toBe(true);
+      popRootNavigator(container);
+      expect(router.state.stack).toEqual(["/"]);
+      expect(router.pop()).toBe(false);
+      expect(events.map((e) => [e.kind, e.location, e.action])).toEqual([
+        ["navigate", "/settings", "push"],
+        ["navigate", "/logs", "push"],
+        ["navigate", "/settings", "pop"],
+        ["navigate", "/", "pop"],
+      ]);
+    });
+
+    it("goes to a nested page with its parents below it", async () => {
+      const { router } = await startRouter({ intro_completed: true });
+      router.go("/settings/per-app-proxy");
+      expect(router.state.stack).toEqual(["/", "/settings", "/settings/per-app-proxy"]);
+      router.go("/proxies");
+      expect(router.state.stack).toEqual(["/proxies"]);
+    });
+  });
+
+  describe("profile links", () => {
+    const launchLink = (link: PendingProfileImport | null) =>
+      deepLinkNotifierProvider.overrideWithValue(link);
+
+    it("opens the add-profile sheet of a launch link over home and forgets the pending route", async () => {
+      const { router, store } = await startRouter(
+        { intro_completed: true, [lastMainRouteKey]: "/plan", [pendingResumeRouteKey]: "/plan" },
+        [launchLink({ name: "n", url: "https://example.com/s?a=1 2" })],
+      );
+      expect(router.state.stack).toEqual(["/", "/add?url=https%3A%2F%2Fexample.com%2Fs%3Fa%3D1+2"]);
+      expect(store.get(pendingResumeRouteKey)).toBeUndefined();
+    });
+
+    it("shows the intro for a launch link before the intro is completed", async () => {
+      const { router } = await startRouter({}, [launchLink({ name: "n", url: "https://x" })]);
+      expect(router.state.location).toBe("/intro");
+    });
+  });
+});
+
+describe("routeRedirect", () => {
+  const pending = (route?: string) => () => route;
+
+  it.each([
+    ["anything to the intro before it is completed", "/settings", false, undefined, "/intro"],
+    ["the intro to itself before it is completed", "/intro", false, undefined, "/intro"],
+    ["an entry page to itself", "/signin", true, undefined, "/signin"],
+    ["the intro to the pending route", "/intro", true, "/plan", "/plan"],
+    ["the intro home without a pending route", "/intro", true, undefined, "/"],
+    ["nothing else", "/proxies", true, "/plan", undefined],
+  ])("sends %s", (_, path, isIntroCompleted, pendingRoute, expected) => {
+    expect(
+      routeRedirect(path, { isIntroCompleted, readPendingResumeRoute: pending(pendingRoute) }),
+    ).toBe(expected);
+  });
+});

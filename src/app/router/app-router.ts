@@ -1,0 +1,199 @@
+import { loggerFor } from "../../base/log";
+import { defineRecord } from "../../base/record";
+import { framePreferences } from "../../persistence/frame-preferences";
+import { uiToolkitProvider } from "../../platform/ui-toolkit";
+import type { ProviderContainer } from "../../state/container";
+import {
+  AsyncNotifier,
+  Notifier,
+  asyncNotifierProvider,
+  notifierProvider,
+} from "../../state/provider";
+import { deepLinkNotifierProvider } from "./deep-link-seam";
+import { AddProfileRouteData } from "./route-locations";
+import { RouteMemory, normalizeResumableRoute, routeMemoryProvider } from "./route-memory";
+import { routeChainOf, splitLocation } from "./route-table";
+
+const routerLogger = loggerFor("AppRouter");
+const listenableLogger = loggerFor("RouterListenable");
+
+/**
+ * The router's refresh signal: whether the intro is completed ("intro_completed"), false until its
+ * build ran. Each new value makes the router run its redirect again.
+ */
+export class RouterListenable extends AsyncNotifier<boolean> {
+  override async build(): Promise<boolean> {
+    return this.ref.watch(framePreferences.introCompleted);
+  }
+}
+
+export const routerListenableProvider = asyncNotifierProvider(
+  "routerListenableProvider",
+  () => new RouterListenable(),
+  { keepAlive: true },
+);
+
+/** What the redirect reads besides the path. */
+export interface RedirectInputs {
+  readonly isIntroCompleted: boolean;
+  readonly readPendingResumeRoute: () => string | undefined;
+}
+
+/**
+ * The top-level redirect: the intro until it is completed; the entry flows stay where they are; leaving
+ * the intro goes to the remembered page (or home). Undefined: no redirect.
+ */
+export function routeRedirect(path: string, inputs: RedirectInputs): string | undefined {
+  if (!inputs.isIntroCompleted) return "/intro";
+  if (path === "/signup" || path === "/signin" || path === "/forget") return path;
+  if (path === "/intro") return inputs.readPendingResumeRoute() ?? "/";
+  return undefined;
+}
+
+interface RouterStateFields {
+  /** The location on top: the page shown. */
+  readonly location: string;
+  /** Every location on the root navigator's stack, the bottom first; the top is `location`. */
+  readonly stack: readonly string[];
+}
+
+export class RouterState extends defineRecord<RouterStateFields>("RouterState", [
+  "location",
+  "stack",
+]) {
+  static of(stack: readonly string[]): RouterState {
+    return new RouterState({ location: stack[stack.length - 1] ?? "/", stack });
+  }
+}
+
+/** How the location changed, for the page's own history: "go" replaces, "push" adds, "pop" removes. */
+export type NavigationAction = "go" | "push" | "pop";
+
+/**
+ * The app's one router. Its state is the root navigator's stack of locations; the page renders the top
+ * and reports its back action as `pop`. Every change of the top location is remembered (when it is a
+ * main page) and sent to the page as a "navigate" event.
+ */
+export class AppRouter extends Notifier<RouterState> {
+  private memory!: RouteMemory;
+  private container!: ProviderContainer;
+
+  override build(): RouterState {
+    this.container = this.ref.container;
+    this.memory = this.ref.read(routeMemoryProvider);
+    this.ref.listen(routerListenableProvider, (previous, next) => {
+      if (next.state !== "data" || previous?.value === next.value) return;
+      listenableLogger.debug("triggering listener");
+      this.refresh();
+    });
+    this.ref.listen(deepLinkNotifierProvider, (_, next) => {
+      if (next.state === "data" && next.value != null) {
+        this.push(new AddProfileRouteData({ url: next.value.url }).location);
+      }
+    });
+    const launchLink = this.ref.read(deepLinkNotifierProvider);
+    const pendingImport = launchLink.state === "data" ? launchLink.value : undefined;
+    const initial =
+      pendingImport != null
+        ? new AddProfileRouteData({ url: pendingImport.url }).location
+        : (this.memory.readLastMainRoute() ?? "/");
+    remember(this.memory.savePendingResumeRoute(initial));
+    const state = RouterState.of(routeChainOf(this.resolve(initial)));
+    // The listener's first call, once the state is in place.
+    queueMicrotask(() => this.onLocationChanged(state.location));
+    return state;
+  }
+
+  /** Replaces the stack with the route chain of `location`. */
+  go(location: string): void {
+    this.show(RouterState.of(routeChainOf(this.resolve(location))), "go");
+  }
+
+  /** Puts `location` on top of the current stack. */
+  push(location: string): void {
+    this.show(RouterState.of([...this.state.stack, this.resolve(location)]), "push");
+  }
+
+  /** Removes the top page; answers false when there is nothing below it. */
+  pop(): boolean {
+    if (this.state.stack.length <= 1) return false;
+    this.show(RouterState.of(this.state.stack.slice(0, -1)), "pop");
+    return true;
+  }
+
+  get canPop(): boolean {
+    return this.state.stack.length > 1;
+  }
+
+  /** Runs the redirect again for the page shown (the refresh signal changed). */
+  refresh(): void {
+    const current = this.state.location;
+    const resolved = this.resolve(current);
+    if (resolved !== current) this.go(resolved);
+  }
+
+  private resolve(location: string): string {
+    let resolved = location;
+    // A redirect may lead to another one ("/x" -> "/intro" -> pending); a cycle stops at the bound.
+    for (let hop = 0; hop < 5; hop++) {
+      const path = splitLocation(resolved).path;
+      const target = routeRedirect(path, {
+        isIntroCompleted: this.isIntroCompleted(),
+        readPendingResumeRoute: () => this.memory.readPendingResumeRoute(),
+      });
+      if (target === undefined || target === path) break;
+      resolved = target;
+    }
+    return resolved;
+  }
+
+  /**
+   * Read from the preference itself: the listenable's first value arrives a turn after the router is
+   * built, and a launch link resolved against an unknown intro state would be lost.
+   */
+  private isIntroCompleted(): boolean {
+    return this.container.read(framePreferences.introCompleted);
+  }
+
+  private show(next: RouterState, action: NavigationAction): void {
+    const previous = this.state.location;
+    this.state = next;
+    if (next.location === previous) return;
+    routerLogger.debug(`${action} [${next.location}]`);
+    this.container
+      .read(uiToolkitProvider)
+      .sendToPage({ kind: "navigate", location: next.location, action });
+    this.onLocationChanged(next.location);
+  }
+
+  /** Remembers a main page, and forgets the pending resume route once the intro is done. */
+  private onLocationChanged(location: string): void {
+    const key = normalizeResumableRoute(splitLocation(location).path);
+    if (key === undefined) return;
+    remember(this.memory.saveLastMainRoute(key));
+    if (
+      this.container.read(framePreferences.introCompleted) &&
+      this.memory.readPendingResumeRoute() !== undefined
+    ) {
+      remember(this.memory.clearPendingResumeRoute());
+    }
+  }
+}
+
+/** Route memory writes are not awaited; a failed one leaves the previous value, read again next time. */
+function remember(write: Promise<void>): void {
+  write.catch((error: unknown) => routerLogger.warning("route memory not stored", error));
+}
+
+export const routerProvider = notifierProvider("routerProvider", () => new AppRouter(), {
+  keepAlive: true,
+});
+
+/** Closes the top page or sheet of the root navigator when there is one; never fails. */
+export function popRootNavigator(container: ProviderContainer): void {
+  try {
+    if (container.exists(routerProvider)) container.notifier(routerProvider).pop();
+  } catch {
+    // Closing is a courtesy before moving on; a router in trouble must not stop the flow.
+  }
+}
