@@ -1,5 +1,6 @@
 import { deepEquals, deepHash, hashCombine, hashString } from "../../base/equality";
 import { describeError } from "../../base/errors";
+import { ConnectPrecheckError } from "../options/prepare-connection";
 import { ServiceStartFailure, classifyServiceStartFailure } from "./service-start-failure";
 
 function printed(value: string | undefined): string {
@@ -128,20 +129,11 @@ export const ConnectionFailure = {
   invalidConfig: (message?: string) => new ConnectionMessageFailure("invalidConfig", message),
 } as const;
 
-/** A pre-connect check error of the per-connect preparation: an error carrying one failure code. */
-function precheckCodeOf(error: unknown): string | undefined {
-  // seam: subsystem 3 (match the class once the per-connect preparation exports it)
-  if (!(error instanceof Error) || error.name !== "ConnectPrecheckError") return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** The conversion of any error caught during connect, reconnect, option apply and stop. */
 export function toConnectionFailure(error: unknown, stackTrace?: string): ConnectionFailure {
-  const precheckCode = precheckCodeOf(error);
-  if (precheckCode !== undefined) {
+  if (error instanceof ConnectPrecheckError) {
     return ConnectionFailure.serviceStart(
-      new ServiceStartFailure({ reason: precheckCode, phase: "configuration", retryable: false }),
+      new ServiceStartFailure({ reason: error.code, phase: "configuration", retryable: false }),
     );
   }
   const startFailure = classifyServiceStartFailure(error);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "../../platform/method-channel";
+import { ConnectPrecheckError } from "../options/prepare-connection";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import { ConnectionStatus, connectionStatusDebugText, isCleanupPending } from "./connection-status";
 import {
@@ -212,10 +213,7 @@ describe("classifyServiceStartFailure", () => {
 
 describe("toConnectionFailure", () => {
   it("turns a pre-connect check error into a configuration failure that is not retried", () => {
-    const error = Object.assign(new Error("precheck"), {
-      name: "ConnectPrecheckError",
-      code: "balancer_sign_in_required",
-    });
+    const error = new ConnectPrecheckError("balancer_sign_in_required");
     expect(
       toConnectionFailure(error).equals(
         ConnectionFailure.serviceStart(
