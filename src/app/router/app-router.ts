@@ -11,7 +11,8 @@ import {
 } from "../../state/provider";
 import { deepLinkNotifierProvider } from "./deep-link-seam";
 import { AddProfileRouteData } from "./route-locations";
-import { RouteMemory, normalizeResumableRoute, routeMemoryProvider } from "./route-memory";
+import type { RouteMemory } from "./route-memory";
+import { normalizeResumableRoute, routeMemoryProvider } from "./route-memory";
 import { routeChainOf, splitLocation } from "./route-table";
 
 const routerLogger = loggerFor("AppRouter");
