@@ -1,5 +1,6 @@
 import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
 import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
+import { zhCnTexts } from "./zh-cn-texts";
 
 /** The name of a member, as the "locale" preference stores it. */
 export type AppLocaleName =
@@ -26,7 +27,7 @@ export class AppLocale {
   static readonly ptBr = new AppLocale(6, "ptBr", "pt", "BR", localeTable(untranslated));
   static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable(untranslated));
   static readonly tr = new AppLocale(8, "tr", "tr", undefined, localeTable(untranslated));
-  static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable(untranslated));
+  static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable(zhCnTexts));
   static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable(untranslated));
 
   /** All members in index order. */
