@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";
+import { appTrafficComponentProvider } from "../../app-traffic/app-traffic-component";
 import { FakeClock } from "../../base/fake-clock";
 import { ProviderContainer } from "../../state/container";
 import { clockProvider } from "../../state/clock-provider";
@@ -17,6 +19,8 @@ describe("singboxServiceProvider", () => {
     });
     const bridge = container.read(singboxServiceProvider);
     container.invalidate(clockProvider);
+    container.invalidate(appTrafficChannelProvider);
+    container.invalidate(appTrafficComponentProvider);
     expect(container.read(singboxServiceProvider)).toBe(bridge);
     container.dispose();
   });
