@@ -1,12 +1,13 @@
-// seam: subsystem 12 — the per-app routing availability, answering with the feature off.
 import { provider } from "../state/provider";
+import { appTrafficFeatureEnabledProvider } from "./app-traffic-feature";
 
 export interface AppTrafficAvailability {
   /** the per-app feature flag */
   readonly featureEnabled: boolean;
 }
 
+/** What decides whether app-traffic mode may start here; rebuilt when the feature flag changes. */
 export const appTrafficAvailabilityProvider = provider<AppTrafficAvailability>(
   "appTrafficAvailabilityProvider",
-  () => ({ featureEnabled: false }),
+  (ref) => ({ featureEnabled: ref.watch(appTrafficFeatureEnabledProvider) }),
 );

@@ -1,0 +1,27 @@
+import type { ServiceMode } from "../core/options/core-option-enums";
+import { optionPreferences } from "../core/options/option-preferences";
+import { provider } from "../state/provider";
+import { appTrafficAvailabilityProvider } from "./app-traffic-availability";
+import {
+  appTrafficPlatformName,
+  appTrafficUnavailableReason,
+} from "./app-traffic-unavailable-reason";
+
+/** What the home page's service-mode card shows. */
+export interface ServiceModeCardState {
+  readonly serviceMode: ServiceMode;
+  /** why app routing cannot be used on this device; null when it can */
+  readonly appTrafficUnavailableReason: string | null;
+}
+
+export const serviceModeCardProvider = provider<ServiceModeCardState>(
+  "serviceModeCardProvider",
+  (ref) => ({
+    serviceMode: ref.watch(optionPreferences.serviceMode),
+    appTrafficUnavailableReason:
+      appTrafficUnavailableReason(
+        ref.watch(appTrafficAvailabilityProvider),
+        appTrafficPlatformName,
+      ) ?? null,
+  }),
+);
