@@ -1,0 +1,45 @@
+import { alpha, useTheme } from "@mui/material/styles";
+
+/** The brand colour; selected states and accents on light themes. */
+export const brandColor = "#4961E8";
+const brandColorOnDark = "#9DAAF5";
+
+/** The colour roles the shared elements draw with, taken from the current theme. */
+export interface ElementColors {
+  readonly isDark: boolean;
+  /** Icons, selected states, links and focused borders. */
+  readonly brandAccent: string;
+  /** The main text colour. */
+  readonly foreground: string;
+  /** Secondary texts and idle icons. */
+  readonly muted: string;
+  readonly outline: string;
+  readonly faintOutline: string;
+  readonly surface: string;
+  readonly background: string;
+  readonly success: string;
+  readonly warning: string;
+  readonly error: string;
+}
+
+/** The colour roles of the current theme, so every element reads them the same way. */
+export function useElementColors(): ElementColors {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === "dark";
+  return {
+    isDark,
+    brandAccent: isDark ? brandColorOnDark : brandColor,
+    foreground: theme.palette.text.primary,
+    muted: theme.palette.text.secondary,
+    outline: theme.palette.divider,
+    faintOutline: alpha(theme.palette.text.primary, isDark ? 0.12 : 0.08),
+    surface: theme.palette.background.paper,
+    background: theme.palette.background.default,
+    success: isDark ? "#22C55E" : "#16A34A",
+    warning: isDark ? "#F5A524" : "#E89B0C",
+    error: isDark ? "#EF4444" : "#DC2626",
+  };
+}
+
+/** The cubic ease-out the shared elements animate with. */
+export const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";

@@ -1,0 +1,82 @@
+// For screen tests: the page's frame around an element, with the app side of the bridge played by the test.
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { act, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { vi } from "vitest";
+import { BridgeClient } from "../../ui/bridge-client";
+import { BridgeClientProvider } from "../../ui/bridge-context";
+import { FakeSocket } from "../../ui/fake-bridge-socket";
+
+export interface ScreenHarness {
+  readonly socket: FakeSocket;
+  /** Answers the watch of `provider` with a data value. */
+  provide(provider: string, value: unknown): void;
+  /** Answers the watch of `provider` with an error or loading state. */
+  provideState(provider: string, state: "loading" | "error", error?: string): void;
+  /** The calls the page made, in order. */
+  calls(): Record<string, unknown>[];
+  rerender(element: ReactElement): void;
+}
+
+export function renderScreen(
+  element: ReactElement,
+  { mode = "light" }: { mode?: "light" | "dark" } = {},
+): ScreenHarness {
+  const socket = new FakeSocket();
+  const client = new BridgeClient({
+    socketUrl: "ws://127.0.0.1:1/bridge",
+    token: "t",
+    createSocket: () => socket,
+    setTimer: () => undefined,
+    clearTimer: () => {},
+  });
+  client.start();
+  socket.open();
+  const theme = createTheme({ palette: { mode } });
+  const wrap = (inner: ReactElement) => (
+    <BridgeClientProvider client={client}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {inner}
+      </ThemeProvider>
+    </BridgeClientProvider>
+  );
+  const rendered = render(wrap(element));
+  const watchIdsOf = (provider: string) =>
+    socket.sent
+      .filter((message) => message.op === "watch" && message.provider === provider)
+      .map((message) => message.id as number);
+  const send = (provider: string, fields: Record<string, unknown>) =>
+    act(() => {
+      for (const id of watchIdsOf(provider)) socket.receive({ op: "value", id, ...fields });
+    });
+  return {
+    socket,
+    provide: (provider, value) => send(provider, { state: "data", value }),
+    provideState: (provider, state, error) => send(provider, { state, error }),
+    calls: () => socket.sent.filter((message) => message.op === "call"),
+    rerender: (next) => rendered.rerender(wrap(next)),
+  };
+}
+
+/** Makes every observed element report the width `widthOf` gives it, as a layout would. */
+export function installFakeResizeObserver(widthOf: (element: Element) => number): void {
+  class FakeResizeObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(element: Element): void {
+      this.callback(
+        [
+          {
+            target: element,
+            contentRect: { width: widthOf(element) },
+          } as unknown as ResizeObserverEntry,
+        ],
+        this as unknown as ResizeObserver,
+      );
+    }
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+}
