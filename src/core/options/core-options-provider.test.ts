@@ -2,7 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { secureStoreProvider } from "../../account/secure-store-provider";
 import { AppDirectories, appDirectoriesProvider } from "../../app/app-info";
+import { FileSecureStore } from "../../platform/secure-store";
 import type { Override } from "../../state/provider";
 import {
   updatePreferenceUnlessSuperseded,
@@ -56,6 +58,7 @@ async function createContainer(overrides: Override[] = []): Promise<ProviderCont
           workingDir: folder,
         }),
       ),
+      secureStoreProvider.overrideWithValue(new FileSecureStore(path.join(folder, "secure.json"))),
       ...overrides,
     ],
   });
@@ -175,10 +178,7 @@ describe("coreOptionsProvider", () => {
     const container = await createContainer();
     await container.read(coreOptionsProvider.future);
     const initial = mode === ServiceMode.tun ? ServiceMode.proxy : ServiceMode.tun;
-    await updatePreferenceUnlessSuperseded(
-      container.notifier(optionPreferences.serviceMode),
-      initial,
-    );
+    await setOption(container, optionPreferences.serviceMode, initial);
     await container.read(coreOptionsProvider.future);
     await setOption(container, optionPreferences.serviceMode, mode);
     const options = await container.read(coreOptionsProvider.future);
@@ -196,14 +196,8 @@ describe("coreOptionsProvider", () => {
     [true, false, false],
   ])("with fragment %s and padding %s enables padding: %s", async (fragment, padding, expected) => {
     const container = await createContainer();
-    await updatePreferenceUnlessSuperseded(
-      container.notifier(optionPreferences.enableTlsFragment),
-      fragment,
-    );
-    await updatePreferenceUnlessSuperseded(
-      container.notifier(optionPreferences.enableTlsPadding),
-      padding,
-    );
+    await setOption(container, optionPreferences.enableTlsFragment, fragment);
+    await setOption(container, optionPreferences.enableTlsPadding, padding);
     expect((await container.read(coreOptionsProvider.future)).tlsTricks.enablePadding).toBe(
       expected,
     );
@@ -212,15 +206,11 @@ describe("coreOptionsProvider", () => {
   it("gives both WARP accounts the shared noise and each its own credentials", async () => {
     const container = await createContainer();
     await container.read(coreOptionsProvider.future);
-    await updatePreferenceUnlessSuperseded(
-      container.notifier(optionPreferences.warpNoise),
-      OptionalRange.of(4, 9),
-    );
-    await updatePreferenceUnlessSuperseded(
-      container.notifier(optionPreferences.warp2AccountId),
-      "second",
-    );
+    await setOption(container, optionPreferences.warpNoise, OptionalRange.of(4, 9));
+    await setOption(container, optionPreferences.warp2AccountId, "second");
+    await container.notifier(optionPreferences.warp2LicenseKey).write("licence-2");
     const options = await container.read(coreOptionsProvider.future);
+    expect([options.warp.licenseKey, options.warp2.licenseKey]).toEqual(["", "licence-2"]);
     expect(options.warp.noise.equals(OptionalRange.of(4, 9))).toBe(true);
     expect(options.warp2.noise.equals(OptionalRange.of(4, 9))).toBe(true);
     expect([options.warp.accountId, options.warp2.accountId]).toEqual(["", "second"]);

@@ -80,6 +80,16 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
     directories.baseDir,
     ref.watch(assetBundleProvider),
   );
+  const warpSecrets = await Promise.all(
+    [
+      option.warpWireguardConfig,
+      option.warpLicenseKey,
+      option.warpAccessToken,
+      option.warp2WireguardConfig,
+      option.warp2LicenseKey,
+      option.warp2AccessToken,
+    ].map((secret) => ref.watch(secret.future)),
+  );
 
   const watched = {
     blockAds: ref.watch(option.blockAds),
@@ -148,17 +158,17 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
   };
   const warp = new SingboxWarpOption({
     ...sharedWarp,
-    wireguardConfig: ref.watch(option.warpWireguardConfig),
-    licenseKey: ref.watch(option.warpLicenseKey),
+    wireguardConfig: warpSecrets[0],
+    licenseKey: warpSecrets[1],
     accountId: ref.watch(option.warpAccountId),
-    accessToken: ref.watch(option.warpAccessToken),
+    accessToken: warpSecrets[2],
   });
   const warp2 = new SingboxWarpOption({
     ...sharedWarp,
-    wireguardConfig: ref.watch(option.warp2WireguardConfig),
-    licenseKey: ref.watch(option.warp2LicenseKey),
+    wireguardConfig: warpSecrets[3],
+    licenseKey: warpSecrets[4],
     accountId: ref.watch(option.warp2AccountId),
-    accessToken: ref.watch(option.warp2AccessToken),
+    accessToken: warpSecrets[5],
   });
 
   const autoMode = ref.watch(effectiveAutoModeSettingsProvider);

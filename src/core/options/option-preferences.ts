@@ -13,6 +13,7 @@ import {
 import type { EnumerationMember } from "./enumeration";
 import { OptionalRange, optionalRangeToText, parseOptionalRange } from "./optional-range";
 import { isNotBlankText, isValidPortText, isValidUrl } from "./option-text-validators";
+import { createSecretPreferenceProvider } from "./secret-preference";
 
 /** The public resolver behind the DNS and test-URL defaults; a build setting. */
 const publicResolverAddress = "1.1.1.1";
@@ -109,11 +110,10 @@ const enumeration = <M extends EnumerationMember>(
   storedAs: "name" | "wire",
 ) => createPreferenceProvider<M, string>(key, defaultValue, enumerationMapping(values, storedAs));
 
-function secretText(key: string) {
-  return createPreferenceProvider<string>(key, "", { isSecret: true });
-}
-
-/** Every core option the user can change, one stored preference each. */
+/**
+ * Every core option the user can change, one stored preference each. The WARP licence keys, access tokens and
+ * WireGuard configurations are secret entries: asynchronous, kept in the secure store.
+ */
 export const optionPreferences = {
   /** Only "proxy" reads as proxy; every other stored text, "vpn" included, reads as the VPN mode. */
   serviceMode: createPreferenceProvider<ServiceMode, string>("service-mode", ServiceMode.tun, {
@@ -213,10 +213,10 @@ export const optionPreferences = {
     WarpDetourMode,
     "name",
   ),
-  warpWireguardConfig: secretText("warp-wireguard-config"),
-  warpLicenseKey: secretText("warp-license-key"),
+  warpWireguardConfig: createSecretPreferenceProvider("warp-wireguard-config"),
+  warpLicenseKey: createSecretPreferenceProvider("warp-license-key"),
   warpAccountId: text("warp-account-id", ""),
-  warpAccessToken: secretText("warp-access-token"),
+  warpAccessToken: createSecretPreferenceProvider("warp-access-token"),
   warpCleanIp: text("warp-clean-ip", "auto"),
   /** 0 picks a random port; it is the default but can never be written back. */
   warpPort: integer("warp-port", 0, isValidPort),
@@ -224,9 +224,9 @@ export const optionPreferences = {
   warpNoiseSize: range("warp-noise-size", OptionalRange.of(10, 30), true),
   warpNoiseDelay: range("warp-noise-delay", OptionalRange.of(10, 30), true),
   warpNoiseMode: text("warp-noise-mode", "m4"),
-  warp2WireguardConfig: secretText("warp2-wireguard-config"),
+  warp2WireguardConfig: createSecretPreferenceProvider("warp2-wireguard-config"),
   // The second account's licence key has kept this spelling since it was first stored.
-  warp2LicenseKey: secretText("warp2s-license-key"),
+  warp2LicenseKey: createSecretPreferenceProvider("warp2s-license-key"),
   warp2AccountId: text("warp2-account-id", ""),
-  warp2AccessToken: secretText("warp2-access-token"),
+  warp2AccessToken: createSecretPreferenceProvider("warp2-access-token"),
 } as const;
