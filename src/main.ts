@@ -5,6 +5,7 @@ import type { Disposer } from "./base/clock";
 import { AppException, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
 import { Environment } from "./app/app-info";
+import { urlSchemeHandlerProvider } from "./app/deep-links/deep-link-notifier";
 import {
   commandLineArgumentsProvider,
   environmentProvider,
@@ -17,7 +18,10 @@ import { startLocalStartupAfterFirstFrame } from "./app/startup/start-local-star
 import type { ProcessErrorEvents } from "./app/logging/global-error-hooks";
 import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
+import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
+import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
 import { resolvePlatformDirectories } from "./platform/directories";
+import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
 import { installNativeServiceLayer } from "./platform/native/native-service-layer";
 import { SimulatedCore } from "./platform/native/simulated-core";
 import type { UiToolkit } from "./platform/ui-toolkit";
@@ -40,6 +44,8 @@ export interface MainDependencies {
   readonly toolkit?: UiToolkit;
   /** Puts the native service layer on the platform channels; the simulated core by default. */
   readonly installNativeLayer?: (env: EnvironmentVariables) => Disposer;
+  /** This launch's claim as the running app: the links of later launches arrive through it. */
+  readonly appInstance?: PrimaryAppInstance;
 }
 
 /** The started process: its one container and the bridge serving the page. */
@@ -70,10 +76,16 @@ export async function main(
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
   const removeNativeLayer = (dependencies.installNativeLayer ?? installSimulatedNativeLayer)(env);
 
+  const linkHandler = new UrlSchemeHandler([...argv]);
+  const removeLinkForwarding: Disposer =
+    dependencies.appInstance?.onLinks((links) => {
+      for (const link of links) linkHandler.deliver(link);
+    }) ?? (() => {});
   const container = new ProviderContainer({
     overrides: [
       environmentProvider.overrideWithValue(Environment.prod),
       commandLineArgumentsProvider.overrideWithValue([...argv]),
+      urlSchemeHandlerProvider.overrideWithValue(linkHandler),
     ],
   });
   const launchOptions = container.read(launchOptionsProvider);
@@ -89,6 +101,8 @@ export async function main(
       pageDir: dependencies.pageDir ?? defaultPageDir,
     });
   } catch (error) {
+    removeLinkForwarding();
+    await dependencies.appInstance?.close();
     container.dispose();
     removeNativeLayer();
     removeErrorHooks();
@@ -116,6 +130,8 @@ export async function main(
       if (isClosed) return;
       isClosed = true;
       stopStartup();
+      removeLinkForwarding();
+      await dependencies.appInstance?.close();
       await bridge.close();
       container.dispose();
       removeNativeLayer();
@@ -157,13 +173,39 @@ async function openWindow(
   }
 }
 
+/**
+ * The process as started from the command line: a second launch hands its links to the running app
+ * and ends (undefined); the first one becomes the running app. When the instance socket cannot be
+ * claimed the app still runs, only without receiving the links of later launches.
+ */
+export async function launchProcess(
+  argv: readonly string[],
+  dependencies: MainDependencies = {},
+): Promise<RunningApp | undefined> {
+  const env = dependencies.env ?? process.env;
+  let claim: AppInstanceClaim | undefined;
+  try {
+    claim = await claimAppInstance({
+      folder: appInstanceFolderOf(resolvePlatformDirectories(env).supportDir),
+    });
+  } catch (error) {
+    bootstrapLogger.warning("unable to claim the app instance", error, stackOf(error));
+  }
+  if (claim?.kind === "secondary") {
+    await claim.handOff(linkArgumentsOf(argv));
+    bootstrapLogger.info("handed the launch over to the running app");
+    return undefined;
+  }
+  return main(argv, { ...dependencies, appInstance: claim });
+}
+
 function isRunDirectly(): boolean {
   const script = process.argv[1];
   return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
 }
 
 if (isRunDirectly()) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
+  launchProcess(process.argv.slice(2)).catch((error: unknown) => {
     bootstrapLogger.error("process start failed", error, stackOf(error));
     process.exitCode = 1;
   });

@@ -13,8 +13,8 @@ import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider";
 import { popRootNavigator, routeRedirect, routerProvider } from "./app-router";
-import { deepLinkNotifierProvider } from "./deep-link-seam";
-import type { PendingProfileImport } from "./deep-link-seam";
+import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
+import { PendingImport } from "../deep-links/parse-deep-link";
 import { lastMainRouteKey, pendingResumeRouteKey } from "./route-memory";
 
 let home: string;
@@ -49,6 +49,8 @@ async function startRouter(stored: Record<string, string | boolean>, overrides: 
     ],
   });
   const store = await container.read(sharedPreferencesProvider.future);
+  // The start-up's "deep link service" stage has read the launch link before the router is built.
+  await container.read(deepLinkNotifierProvider.future);
   const router = container.notifier(routerProvider);
   await settle();
   return { container, store, router, events };
@@ -135,8 +137,8 @@ describe("AppRouter", () => {
   });
 
   describe("profile links", () => {
-    const launchLink = (link: PendingProfileImport | null) =>
-      deepLinkNotifierProvider.overrideWithValue(link);
+    const launchLink = (link: { name: string; url: string }) =>
+      deepLinkNotifierProvider.overrideWith(() => new LaunchLinkNotifier(new PendingImport(link)));
 
     it("opens the add-profile sheet of a launch link over home and forgets the pending route", async () => {
       const { router, store } = await startRouter(
@@ -170,3 +172,13 @@ describe("routeRedirect", () => {
     ).toBe(expected);
   });
 });
+
+class LaunchLinkNotifier extends DeepLinkNotifier {
+  constructor(private readonly link: PendingImport) {
+    super();
+  }
+
+  override async build(): Promise<PendingImport> {
+    return this.link;
+  }
+}

@@ -9,7 +9,7 @@ import {
   asyncNotifierProvider,
   notifierProvider,
 } from "../../state/provider";
-import { deepLinkNotifierProvider } from "./deep-link-seam";
+import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { AddProfileRouteData } from "./route-locations";
 import type { RouteMemory } from "./route-memory";
 import { normalizeResumableRoute, routeMemoryProvider } from "./route-memory";

@@ -23,7 +23,7 @@ import {
 import { configureLogging } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
-import { deepLinkNotifierProvider } from "../router/deep-link-seam";
+import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import {
   accountCacheIsolationProvider,
   bootstrapControllerProvider,
@@ -245,7 +245,10 @@ describe("BootstrapController", () => {
   describe("bounded stages", () => {
     it.each([
       ["active profile", activeProfileProvider.overrideWith(() => new Promise(() => {}))],
-      ["deep link service", deepLinkNotifierProvider.overrideWith(() => new Promise(() => {}))],
+      [
+        "deep link service",
+        deepLinkNotifierProvider.overrideWith(() => new NeverAnsweringDeepLinkNotifier()),
+      ],
     ])(
       "%s times out after 1 s and the start-up still reaches ready",
       async (stage, neverAnswering) => {
@@ -372,5 +375,11 @@ async function until(condition: () => boolean, clock?: FakeClock): Promise<void>
   for (let turn = 0; turn < 1000 && !condition(); turn++) {
     await clock?.advance(0);
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+class NeverAnsweringDeepLinkNotifier extends DeepLinkNotifier {
+  override build(): Promise<never> {
+    return new Promise(() => {});
   }
 }

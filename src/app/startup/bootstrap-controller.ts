@@ -21,7 +21,7 @@ import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import { flushFileLogPrinters } from "../logging/flush-file-log-printers";
 import { installAppLogFile } from "../logging/install-app-log-file";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
-import { deepLinkNotifierProvider } from "../router/deep-link-seam";
+import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
 import {
   activeProfileProvider,

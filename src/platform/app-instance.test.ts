@@ -1,0 +1,114 @@
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
+import { appInstanceFolderOf, claimAppInstance } from "./app-instance";
+import type { AppInstanceClaim, PrimaryAppInstance } from "./app-instance";
+
+let root: string;
+let folder: string;
+const claims: AppInstanceClaim[] = [];
+const clock = new FakeClock();
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "tarnel-instance-"));
+  folder = appInstanceFolderOf(path.join(root, "support"));
+});
+
+afterEach(async () => {
+  for (const claim of claims.splice(0)) if (claim.kind === "primary") await claim.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function claim(): Promise<AppInstanceClaim> {
+  const result = await claimAppInstance({ folder, clock });
+  claims.push(result);
+  return result;
+}
+
+async function claimPrimary(): Promise<PrimaryAppInstance> {
+  const result = await claim();
+  if (result.kind !== "primary") throw new Error("expected the first launch to be the running app");
+  return result;
+}
+
+/** Sends one raw line as a peer would and returns the answer. */
+function sendRaw(socketPath: string, line: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath, () => socket.write(line));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
+
+describe("claimAppInstance", () => {
+  it("hands a second launch's links to the running app, which takes them before the launch exits", async () => {
+    const primary = await claimPrimary();
+    const received: (readonly string[])[] = [];
+    primary.onLinks((links) => received.push(links));
+
+    const second = await claim();
+    expect(second.kind).toBe("secondary");
+    if (second.kind !== "secondary") return;
+    await second.handOff(["clash://install-config?url=https://a.example/x"]);
+    await second.handOff([]);
+
+    expect(received).toEqual([["clash://install-config?url=https://a.example/x"], []]);
+  });
+
+  it("keeps the socket in a folder only its user may enter", async () => {
+    await claimPrimary();
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+  });
+
+  it("closes a folder that others could enter", async () => {
+    await claimPrimary().then((primary) => primary.close());
+    await chmod(folder, 0o755);
+    await claimPrimary();
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+  });
+
+  it("takes over a socket file that nobody listens on", async () => {
+    await claimPrimary();
+    // A dead owner leaves its socket file behind; here a plain file stands in for it.
+    for (const old of claims.splice(0)) if (old.kind === "primary") await old.close();
+    await writeFile(path.join(folder, "handoff.sock"), "");
+    const next = await claim();
+    expect(next.kind).toBe("primary");
+  });
+
+  it.each([
+    ["not JSON", "links\n"],
+    ["links that are no texts", '{"links":[1]}\n'],
+    ["too many links", `${JSON.stringify({ links: Array.from({ length: 17 }, () => "x") })}\n`],
+  ])("refuses a message of %s", async (_, line) => {
+    const primary = await claimPrimary();
+    const received: unknown[] = [];
+    primary.onLinks((links) => received.push(links));
+    expect(await sendRaw(primary.socketPath, line)).toBe('{"ok":false}\n');
+    expect(received).toEqual([]);
+  });
+
+  it("drops a peer that sends nothing after the time-out", async () => {
+    const primary = await claimPrimary();
+    const closed = new Promise<void>((resolve) => {
+      const socket = net.connect(primary.socketPath);
+      socket.on("close", () => resolve());
+      socket.on("connect", () => void clock.advance(5_000));
+    });
+    await closed;
+  });
+
+  it("removes the socket when closed", async () => {
+    const primary = await claimPrimary();
+    await primary.close();
+    await primary.close();
+    expect(existsSync(primary.socketPath)).toBe(false);
+  });
+});

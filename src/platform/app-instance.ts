@@ -1,0 +1,222 @@
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import type { Clock, Disposer } from "../base/clock";
+import { systemClock } from "../base/clock";
+import { AppException } from "../base/errors";
+
+/**
+ * One running app per user: the first launch listens on a Unix socket in a folder only its user may
+ * enter (0700), and a second launch hands its links to it there and exits. The folder's mode is the
+ * access check: another user cannot reach the socket at all.
+ */
+export type AppInstanceClaim = PrimaryAppInstance | SecondaryAppInstance;
+
+/** This launch is the running app. */
+export interface PrimaryAppInstance {
+  readonly kind: "primary";
+  readonly socketPath: string;
+  /** Calls `listener` with the links of every later launch, in the order they came. */
+  onLinks(listener: (links: readonly string[]) => void): Disposer;
+  /** Stops listening and removes the socket; twice is harmless. */
+  close(): Promise<void>;
+}
+
+/** Another launch is the running app. */
+export interface SecondaryAppInstance {
+  readonly kind: "secondary";
+  /** Passes the links on; resolves once the running app has taken them. */
+  handOff(links: readonly string[]): Promise<void>;
+}
+
+export interface AppInstanceOptions {
+  /** The folder of the socket; created with mode 0700. */
+  readonly folder: string;
+  readonly clock?: Clock;
+  /** How long either side waits for the other (default 5 s). */
+  readonly timeoutMs?: number;
+}
+
+/** The socket's folder below the support directory. */
+export function appInstanceFolderOf(supportDir: string): string {
+  return path.join(supportDir, "instance");
+}
+
+const socketName = "handoff.sock";
+// The longest path a Unix socket address holds on Linux, less its terminating zero.
+const maxSocketPathBytes = 107;
+const maxMessageBytes = 64 * 1024;
+const maxLinks = 16;
+const defaultTimeoutMs = 5_000;
+
+/** Becomes the running app, or finds the one that is. */
+export async function claimAppInstance(options: AppInstanceOptions): Promise<AppInstanceClaim> {
+  const clock = options.clock ?? systemClock;
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  await preparePrivateFolder(options.folder);
+  const socketPath = path.join(options.folder, socketName);
+  if (Buffer.byteLength(socketPath) > maxSocketPathBytes) {
+    throw new AppException(`instance socket path is too long [${socketPath}]`);
+  }
+  // A socket file whose owner died refuses connections; it is removed and the listen tried again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await listenOn(socketPath);
+    if (server !== undefined) return primaryInstance(server, socketPath, clock, timeoutMs);
+    if (await isAnswering(socketPath, clock, timeoutMs)) {
+      return {
+        kind: "secondary",
+        handOff: (links) => handOff(socketPath, links, clock, timeoutMs),
+      };
+    }
+    await unlink(socketPath).catch(() => undefined);
+  }
+  throw new AppException(`unable to claim the instance socket [${socketPath}]`);
+}
+
+async function preparePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const stats = await lstat(folder);
+  if (!stats.isDirectory()) throw new AppException(`instance folder is no folder [${folder}]`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) {
+    throw new AppException(`instance folder belongs to another user [${folder}]`);
+  }
+  // A folder left readable by others (made by hand, or under a loose umask) is closed again.
+  if ((stats.mode & 0o777) !== 0o700) await chmod(folder, 0o700);
+}
+
+/** The listening server, or undefined when another socket holds the path. */
+function listenOn(socketPath: string): Promise<net.Server | undefined> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EADDRINUSE") resolve(undefined);
+      else reject(error);
+    });
+    server.listen(socketPath, () => {
+      server.removeAllListeners("error");
+      resolve(server);
+    });
+  });
+}
+
+function primaryInstance(
+  server: net.Server,
+  socketPath: string,
+  clock: Clock,
+  timeoutMs: number,
+): PrimaryAppInstance {
+  const listeners = new Set<(links: readonly string[]) => void>();
+  server.on("error", () => undefined);
+  server.on("connection", (socket) => {
+    const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
+    socket.on("close", () => timer.cancel());
+    socket.on("error", () => undefined);
+    void readLine(socket).then((line) => {
+      const links = line === undefined ? undefined : linksOfMessage(line);
+      if (links === undefined) {
+        socket.end('{"ok":false}\n');
+        return;
+      }
+      for (const listener of [...listeners]) listener(links);
+      socket.end('{"ok":true}\n');
+    });
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    kind: "primary",
+    socketPath,
+    onLinks(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => server.close(() => resolve()));
+      return closing;
+    },
+  };
+}
+
+/** `{"links":["<link>", ...]}`, bounded; undefined for anything else. */
+function linksOfMessage(line: string): readonly string[] | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null) return undefined;
+  const links = (message as { links?: unknown }).links;
+  if (!Array.isArray(links) || links.length > maxLinks) return undefined;
+  return links.every((link) => typeof link === "string") ? (links as string[]) : undefined;
+}
+
+/** The first line the peer sends, undefined when it closes or sends too much first. */
+function readLine(socket: net.Socket): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf("\n");
+      if (end >= 0) {
+        socket.removeAllListeners("data");
+        resolve(received.slice(0, end));
+      } else if (received.length > maxMessageBytes) {
+        socket.destroy();
+        resolve(undefined);
+      }
+    });
+    socket.on("close", () => resolve(undefined));
+  });
+}
+
+/** Whether a running app answers on the socket. */
+function isAnswering(socketPath: string, clock: Clock, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const timer = clock.setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, timeoutMs);
+    socket.once("connect", () => {
+      timer.cancel();
+      socket.end();
+      resolve(true);
+    });
+    socket.once("error", () => {
+      timer.cancel();
+      resolve(false);
+    });
+  });
+}
+
+function handOff(
+  socketPath: string,
+  links: readonly string[],
+  clock: Clock,
+  timeoutMs: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath);
+    const timer = clock.setTimeout(() => {
+      socket.destroy();
+      reject(new AppException("the running app did not take the links in time"));
+    }, timeoutMs);
+    socket.on("error", (error) => {
+      timer.cancel();
+      reject(new AppException(`unable to reach the running app: ${error.message}`));
+    });
+    socket.once("connect", () => {
+      socket.write(`${JSON.stringify({ links: links.slice(0, maxLinks) })}\n`);
+    });
+    void readLine(socket).then((line) => {
+      timer.cancel();
+      socket.destroy();
+      if (line === '{"ok":true}') resolve();
+      else reject(new AppException("the running app refused the links"));
+    });
+  });
+}
