@@ -1,4 +1,5 @@
 import { appInfoProvider } from "../app/app-info";
+import { toastActionsProvider } from "../app/notifications/in-app-notification-controller";
 import { routerProvider } from "../app/router/app-router";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
@@ -15,6 +16,7 @@ export const exposedProviders = {
     methods: ["retryLocalStartup"],
   }),
   routerProvider: exposeProvider(routerProvider, { methods: ["go", "push", "pop"] }),
+  toastActionsProvider: exposeProvider(toastActionsProvider, { methods: ["runToastAction"] }),
   localePreferencesProvider: exposeProvider(localePreferencesProvider, {
     methods: ["changeLocale"],
   }),

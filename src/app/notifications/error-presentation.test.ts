@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { buildEnglishTranslations } from "../../l10n/translation-table";
+import { SettingsFailure } from "../../persistence/settings-repository";
+import {
+  buildMessageDialog,
+  describeErrorWithTitle,
+  localizedErrorText,
+  presentError,
+} from "./error-presentation";
+import type { HttpClientErrorKind } from "./error-presentation";
+
+const t = buildEnglishTranslations();
+const http = (httpErrorKind: HttpClientErrorKind, message?: string) => ({ httpErrorKind, message });
+
+describe("presentError", () => {
+  it.each([
+    ["a receive timeout", http("receiveTimeout", "slow"), "Connection Timeout", undefined],
+    ["a bad response with a message", http("badResponse", "HTTP 502"), "Bad Response", "HTTP 502"],
+    ["a bad response without one", http("badResponse"), "Bad Response", undefined],
+    ["a cancelled request", http("cancel"), "Unexpected Connection Error", undefined],
+    ["a thrown text", "boom", "Unexpected Error", "boom"],
+    [
+      "a settings failure wrapping a connect timeout",
+      SettingsFailure.unexpected(http("connectTimeout")),
+      "Connection Timeout",
+      undefined,
+    ],
+    [
+      "a failure that presents itself",
+      { present: () => ({ headline: "Invalid URL", detail: "https only" }) },
+      "Invalid URL",
+      "https only",
+    ],
+  ])("presents %s", (_, error, headline, detail) => {
+    expect(presentError(t, error)).toEqual({ headline, detail });
+  });
+
+  it("presents a settings failure without a wrapped error as itself", () => {
+    expect(presentError(t, SettingsFailure.unexpected(undefined)).headline).toBe(
+      "Unexpected Error",
+    );
+  });
+
+  it("gives the headline alone as the toast text", () => {
+    expect(localizedErrorText(t, "boom")).toBe("Unexpected Error");
+  });
+});
+
+describe("describeErrorWithTitle", () => {
+  it("puts the title on top and the error's pair below it", () => {
+    expect(
+      describeErrorWithTitle(t, http("badResponse", "HTTP 502"), "Failed to Update Profile"),
+    ).toEqual({
+      headline: "Failed to Update Profile",
+      detail: "Bad Response\nHTTP 502",
+    });
+    expect(describeErrorWithTitle(t, http("receiveTimeout"), "Failed").detail).toBe(
+      "Connection Timeout",
+    );
+  });
+});
+
+describe("buildMessageDialog", () => {
+  it("titles the dialog only when there is a detail", () => {
+    expect(buildMessageDialog({ headline: "Connection Timeout", detail: undefined })).toEqual({
+      title: undefined,
+      body: "Connection Timeout",
+    });
+  });
+});

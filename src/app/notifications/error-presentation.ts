@@ -1,0 +1,126 @@
+import { describeError as describeThrown } from "../../base/errors";
+import type { TranslationTable } from "../../l10n/translation-table";
+
+/** The pair every error presentation produces: a headline, and a detail when there is one. */
+export interface ErrorPresentation {
+  readonly headline: string;
+  readonly detail: string | undefined;
+}
+
+/** A failure value of the app that presents itself (each failure union gives its own texts). */
+export interface PresentableFailure {
+  present(translations: TranslationTable): ErrorPresentation;
+}
+
+/**
+ * The kinds of an HTTP client error: the time-outs, a bad certificate, a bad response, a connection
+ * error, a cancelled request, anything else.
+ */
+export type HttpClientErrorKind =
+  | "connectTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "badCertificate"
+  | "badResponse"
+  | "connectionError"
+  | "cancel"
+  | "unknown";
+
+/** What the network layer's errors carry so that they present by kind. */
+export interface HttpClientError {
+  readonly httpErrorKind: HttpClientErrorKind;
+  readonly message?: string;
+}
+
+/** Unions whose "unexpected" variant only wraps another error: the wrapped one is presented. */
+const wrappingUnions = ["SettingsFailure", "StatsFailure", "ConfigOptionFailure"];
+
+function wrappedErrorOf(error: unknown): { readonly wrapped: unknown } | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const candidate = error as { type?: unknown; error?: unknown };
+  if (candidate.type !== "unexpected") return undefined;
+  const printed = String(error);
+  if (!wrappingUnions.some((union) => printed.startsWith(`${union}.unexpected(`))) return undefined;
+  return candidate.error === undefined || candidate.error === null
+    ? undefined
+    : { wrapped: candidate.error };
+}
+
+function isPresentable(error: unknown): error is PresentableFailure {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    typeof (error as { present?: unknown }).present === "function"
+  );
+}
+
+function isHttpClientError(error: unknown): error is HttpClientError {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    typeof (error as { httpErrorKind?: unknown }).httpErrorKind === "string"
+  );
+}
+
+function withMessage(headline: string, message: string | undefined): ErrorPresentation {
+  return { headline, detail: message === undefined || message === "" ? undefined : message };
+}
+
+/** Turns any error or failure value into its headline and detail; never fails. */
+export function presentError(t: TranslationTable, error: unknown): ErrorPresentation {
+  let current = error;
+  for (let wrapped = wrappedErrorOf(current); wrapped; wrapped = wrappedErrorOf(current)) {
+    current = wrapped.wrapped;
+  }
+  if (isPresentable(current)) return current.present(t);
+  if (isHttpClientError(current)) {
+    const texts = t.failure.connection;
+    switch (current.httpErrorKind) {
+      case "connectTimeout":
+      case "sendTimeout":
+      case "receiveTimeout":
+        return { headline: texts.timeout, detail: undefined };
+      case "badCertificate":
+        return withMessage(texts.badCertificate, current.message);
+      case "badResponse":
+        return withMessage(texts.badResponse, current.message);
+      case "connectionError":
+        return withMessage(texts.connectionError, current.message);
+      default:
+        return withMessage(texts.unexpected, current.message);
+    }
+  }
+  return { headline: t.failure.unexpected, detail: describeThrown(current) };
+}
+
+/** The headline alone: the text of error toasts. */
+export function localizedErrorText(t: TranslationTable, error: unknown): string {
+  return presentError(t, error).headline;
+}
+
+/** With a title, the title heads the pair and the error's own pair becomes its detail. */
+export function describeErrorWithTitle(
+  t: TranslationTable,
+  error: unknown,
+  title?: string,
+): ErrorPresentation {
+  const presentation = presentError(t, error);
+  if (title === undefined) return presentation;
+  return {
+    headline: title,
+    detail:
+      presentation.detail === undefined
+        ? presentation.headline
+        : `${presentation.headline}\n${presentation.detail}`,
+  };
+}
+
+/** The message dialog of a pair: titled by the headline when there is a detail, else untitled. */
+export function buildMessageDialog(presentation: ErrorPresentation): {
+  readonly title: string | undefined;
+  readonly body: string;
+} {
+  return presentation.detail === undefined
+    ? { title: undefined, body: presentation.headline }
+    : { title: presentation.headline, body: presentation.detail };
+}

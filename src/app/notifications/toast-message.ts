@@ -1,0 +1,80 @@
+// Pure: the page shows what these describe.
+import { defineRecord } from "../../base/record";
+
+/**
+ * The style of a typed toast:
+ * - "info": neutral information;
+ * - "error": something failed;
+ * - "success": something completed.
+ */
+export type NotificationType = "info" | "error" | "success";
+
+export const notificationTypes: readonly NotificationType[] = ["info", "error", "success"];
+
+export function printNotificationType(type: NotificationType): string {
+  return `NotificationType.${type}`;
+}
+
+/** The kind of a `ToastMessage`; the same members and styles as `NotificationType`. */
+export type ToastKind = NotificationType;
+
+/** By convention a success stays 3 s with a check mark, an error 5 s with an error glyph. */
+export const successToastMs = 3000;
+export const errorToastMs = 5000;
+
+interface ToastMessageFields {
+  readonly message: string;
+  readonly kind: ToastKind;
+  /** The glyph's name, absent for no icon; the typed overlay never shows it. */
+  readonly icon: string | undefined;
+  /** How long the toast stays before it closes by itself. */
+  readonly durationMs: number;
+}
+
+export class ToastMessage extends defineRecord<ToastMessageFields>("ToastMessage", [
+  "message",
+  "kind",
+  "icon",
+  "durationMs",
+]) {}
+
+/** A typed toast as the page receives it in a "toast" event. */
+export interface TypedToastEvent {
+  readonly kind: "toast";
+  readonly style: "typed";
+  readonly message: string;
+  readonly type: NotificationType;
+  readonly durationMs: number;
+}
+
+/** A toast with a button; showing it first dismisses every typed toast on screen. */
+export interface ActionToastEvent {
+  readonly kind: "toast";
+  readonly style: "action";
+  readonly message: string;
+  readonly actionLabel: string;
+  /** Handed back through `runToastAction` when the button is pressed. */
+  readonly actionId: number;
+  readonly durationMs: number;
+}
+
+/** A message dialog as the page receives it in a "dialog" event: no title when `title` is null. */
+export interface MessageDialogEvent {
+  readonly kind: "dialog";
+  readonly title: string | null;
+  readonly body: string;
+}
+
+/** Shown when a text is absent, empty or the four letters "null". */
+export function isBlankOrNullText(text: string | null | undefined): boolean {
+  return text === undefined || text === null || text === "" || text === "null";
+}
+
+export function textOrEmpty(text: string | null | undefined): string {
+  return isBlankOrNullText(text) ? "" : (text as string);
+}
+
+/** The colour of a bottom toast: the given one, else red for an error and green otherwise. */
+export function bottomToastColor(isError: boolean, color?: string): string {
+  return color ?? (isError ? "#F44336" : "#4CAF50");
+}
