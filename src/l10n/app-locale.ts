@@ -1,6 +1,7 @@
 import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
 import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
 import { zhCnTexts } from "./zh-cn-texts";
+import { zhTwTexts } from "./zh-tw-texts";
 
 /** The name of a member, as the "locale" preference stores it. */
 export type AppLocaleName =
@@ -28,7 +29,7 @@ export class AppLocale {
   static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable(untranslated));
   static readonly tr = new AppLocale(8, "tr", "tr", undefined, localeTable(untranslated));
   static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable(zhCnTexts));
-  static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable(untranslated));
+  static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable(zhTwTexts));
 
   /** All members in index order. */
   static readonly values: readonly AppLocale[] = [

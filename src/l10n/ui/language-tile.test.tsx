@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BridgeClient } from "../../ui/bridge-client";
 import { BridgeClientProvider } from "../../ui/bridge-context";
 import { FakeSocket } from "../../ui/fake-bridge-socket";
+import { AppLocale } from "../app-locale";
 import { LanguageTile } from "./language-tile";
 
 function renderTile() {
@@ -29,9 +30,13 @@ function renderTile() {
   return { selectLocale, calls };
 }
 
-function subtitle(): string | null {
+// The tile's label is the selected locale's own word for "Language".
+const zhTwLabel = AppLocale.zhTw.build().settings.general.locale;
+const ruLabel = AppLocale.ru.build().settings.general.locale;
+
+function subtitle(label = "Language"): string | null {
   // The tile stays aria-hidden while the closing dialog fades out.
-  return screen.getByRole("button", { name: /Language/, hidden: true }).textContent;
+  return screen.getByRole("button", { name: new RegExp(label), hidden: true }).textContent;
 }
 
 describe("LanguageTile", () => {
@@ -41,14 +46,14 @@ describe("LanguageTile", () => {
     const { selectLocale } = renderTile();
     expect(subtitle()).toBe("LanguageEnglish");
     selectLocale("zhTw");
-    expect(subtitle()).toBe("Language中文 (台湾)");
+    expect(subtitle(zhTwLabel)).toBe(`${zhTwLabel}中文 (台湾)`);
   });
 
   it("lists the eleven locales with the current one checked, and applies a choice at once", () => {
     const { selectLocale, calls } = renderTile();
     selectLocale("zhTw");
-    fireEvent.click(screen.getByRole("button", { name: /Language/ }));
-    const dialog = screen.getByRole("dialog", { name: "Language" });
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(zhTwLabel) }));
+    const dialog = screen.getByRole("dialog", { name: zhTwLabel });
     const items = within(dialog).getAllByRole("radio", { hidden: false });
     const names = items.filter((item) => item.tagName !== "INPUT").map((item) => item.textContent);
     expect(names).toEqual([
@@ -71,7 +76,7 @@ describe("LanguageTile", () => {
       { provider: "localePreferencesProvider", method: "changeLocale", params: ["ru"] },
     ]);
     selectLocale("ru");
-    expect(subtitle()).toBe("LanguageРусский");
+    expect(subtitle(ruLabel)).toBe(`${ruLabel}Русский`);
   });
 
   it("applies the current locale again when it is chosen", () => {
