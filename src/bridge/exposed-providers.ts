@@ -1,6 +1,7 @@
 import { appInfoProvider } from "../app/app-info";
 import { toastActionsProvider } from "../app/notifications/in-app-notification-controller";
 import { routerProvider } from "../app/router/app-router";
+import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { exposeProvider } from "./expose";
@@ -17,6 +18,9 @@ export const exposedProviders = {
   }),
   routerProvider: exposeProvider(routerProvider, { methods: ["go", "push", "pop"] }),
   toastActionsProvider: exposeProvider(toastActionsProvider, { methods: ["runToastAction"] }),
+  shortcutActionsProvider: exposeProvider(shortcutActionsProvider, {
+    methods: ["pasteLink", "openSettings"],
+  }),
   localePreferencesProvider: exposeProvider(localePreferencesProvider, {
     methods: ["changeLocale"],
   }),

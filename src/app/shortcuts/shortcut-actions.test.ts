@@ -1,0 +1,90 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
+import { UrlSchemeHandler } from "../../platform/url-scheme-handler";
+import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
+import { ProviderContainer } from "../../state/container";
+import {
+  deepLinkNotifierProvider,
+  urlSchemeHandlerProvider,
+} from "../deep-links/deep-link-notifier";
+import { routerProvider } from "../router/app-router";
+import { shortcutActionsProvider } from "./shortcut-actions";
+
+let home: string;
+let container: ProviderContainer;
+let toolkit: UiToolkit;
+let handler: UrlSchemeHandler;
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "tarnel-shortcuts-"));
+  const file = join(home, "preferences.json");
+  await writeFile(
+    file,
+    JSON.stringify({ format: 1, values: { intro_completed: { kind: "bool", value: true } } }),
+  );
+  toolkit = new UiToolkit();
+  handler = new UrlSchemeHandler([]);
+  container = new ProviderContainer({
+    overrides: [
+      preferencesFilePathProvider.overrideWithValue(file),
+      uiToolkitProvider.overrideWithValue(toolkit),
+      urlSchemeHandlerProvider.overrideWithValue(handler),
+    ],
+  });
+  await container.read(sharedPreferencesProvider.future);
+  await container.read(deepLinkNotifierProvider.future);
+});
+
+afterEach(async () => {
+  await settle();
+  container.dispose();
+  await rm(home, { recursive: true, force: true });
+});
+
+const stack = () => container.read(routerProvider).stack;
+
+describe("links from outside", () => {
+  it("open the add-profile sheet over home, once for each of two different links", async () => {
+    container.read(routerProvider);
+    handler.deliver("clash://install-config?url=https://a.example/one");
+    await settle();
+    handler.deliver("pellmar://import/https://b.example/two");
+    await settle();
+    expect(stack()).toEqual([
+      "/",
+      "/add?url=https%3A%2F%2Fa.example%2Fone",
+      "/add?url=https%3A%2F%2Fb.example%2Ftwo",
+    ]);
+  });
+});
+
+describe("ShortcutActions", () => {
+  it.each([
+    ["a link", "clash://install-config?url=x", "/add?url=clash%3A%2F%2Finstall-config%3Furl%3Dx"],
+    ["an empty clipboard", null, "/add?url="],
+  ])("pastes %s into the add-profile sheet", (_, text, location) => {
+    toolkit.reportFirstFrame();
+    container.notifier(shortcutActionsProvider).pasteLink(text);
+    expect(stack()).toEqual(["/", location]);
+  });
+
+  it("does nothing before a page shows the navigator", () => {
+    container.notifier(shortcutActionsProvider).pasteLink("https://a.example");
+    container.notifier(shortcutActionsProvider).openSettings();
+    expect(stack()).toEqual(["/"]);
+  });
+
+  it("goes to the settings", () => {
+    toolkit.reportFirstFrame();
+    container.notifier(shortcutActionsProvider).openSettings();
+    expect(container.read(routerProvider).location).toBe("/settings");
+  });
+});

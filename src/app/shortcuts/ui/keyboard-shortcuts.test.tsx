@@ -1,0 +1,52 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderScreen } from "../../ui/screen-test-harness";
+import { KeyboardShortcuts } from "./keyboard-shortcuts";
+
+function paste(target: Element, text: string | undefined): void {
+  const event = new Event("paste", { bubbles: true, cancelable: true });
+  Object.defineProperty(event, "clipboardData", {
+    value: { getData: (type: string) => (type === "text/plain" ? (text ?? "") : "") },
+  });
+  fireEvent(target, event);
+}
+
+function renderShortcuts() {
+  let pressed = 0;
+  const harness = renderScreen(
+    <KeyboardShortcuts>
+      <input aria-label="field" />
+      <button onClick={() => pressed++}>focused</button>
+    </KeyboardShortcuts>,
+  );
+  return { ...harness, pressed: () => pressed };
+}
+
+describe("KeyboardShortcuts", () => {
+  afterEach(cleanup);
+
+  it.each([
+    ["a link", "clash://install-config?url=x"],
+    ["an empty clipboard", ""],
+  ])("hands the pasted text of %s to the app", (_, text) => {
+    const { calls } = renderShortcuts();
+    paste(document.body, text);
+    expect(calls()).toMatchObject([
+      { provider: "shortcutActionsProvider", method: "pasteLink", params: [text] },
+    ]);
+  });
+
+  it("leaves a paste into a text field to the field", () => {
+    const { calls } = renderShortcuts();
+    paste(screen.getByLabelText("field"), "https://a.example");
+    expect(calls()).toEqual([]);
+  });
+
+  it("activates the focused control with the Select key", () => {
+    const { pressed } = renderShortcuts();
+    const button = screen.getByText("focused");
+    button.focus();
+    fireEvent.keyDown(button, { key: "Select" });
+    expect(pressed()).toBe(1);
+  });
+});

@@ -1,0 +1,44 @@
+import { useEffect } from "react";
+import type { ReactNode } from "react";
+import { useCall } from "../../../ui/use-call";
+
+/** Text fields, text areas and editable elements keep their own paste and keys. */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  const tag = target.tagName;
+  return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT";
+}
+
+/**
+ * The app's key bindings, near the root of the page: Ctrl+V and Meta+V paste a link to import (the
+ * browser's paste event is what Ctrl+V and Meta+V fire, key repeat included, and the only way a page
+ * reads the clipboard without asking), and the Select key of remotes activates the focused control.
+ * Shows its child unchanged.
+ */
+export function KeyboardShortcuts({ children }: { readonly children: ReactNode }) {
+  const call = useCall();
+  useEffect(() => {
+    const onPaste = (event: ClipboardEvent): void => {
+      if (isEditable(event.target)) return;
+      event.preventDefault();
+      const text = event.clipboardData?.getData("text/plain") ?? null;
+      void call("shortcutActionsProvider", "pasteLink", [text]);
+    };
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== "Select") return;
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused !== document.body) {
+        event.preventDefault();
+        focused.click();
+      }
+    };
+    document.addEventListener("paste", onPaste);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("paste", onPaste);
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [call]);
+  return <>{children}</>;
+}
