@@ -1,8 +1,7 @@
 import { alpha, useTheme } from "@mui/material/styles";
+import { brandAccentColor, statusColorsOf } from "../theme/app-theme";
 
-/** The brand colour; selected states and accents on light themes. */
-export const brandColor = "#4961E8";
-const brandColorOnDark = "#9DAAF5";
+export { brandColor } from "../theme/theme-colors";
 
 /** The colour roles the shared elements draw with, taken from the current theme. */
 export interface ElementColors {
@@ -26,18 +25,19 @@ export interface ElementColors {
 export function useElementColors(): ElementColors {
   const theme = useTheme();
   const isDark = theme.palette.mode === "dark";
+  const status = statusColorsOf(theme).slots;
   return {
     isDark,
-    brandAccent: isDark ? brandColorOnDark : brandColor,
+    brandAccent: brandAccentColor(theme),
     foreground: theme.palette.text.primary,
     muted: theme.palette.text.secondary,
     outline: theme.palette.divider,
     faintOutline: alpha(theme.palette.text.primary, isDark ? 0.12 : 0.08),
     surface: theme.palette.background.paper,
     background: theme.palette.background.default,
-    success: isDark ? "#22C55E" : "#16A34A",
-    warning: isDark ? "#F5A524" : "#E89B0C",
-    error: isDark ? "#EF4444" : "#DC2626",
+    success: status.success,
+    warning: status.warning,
+    error: status.error,
   };
 }
 
