@@ -3,6 +3,7 @@ import { toastActionsProvider } from "../app/notifications/in-app-notification-c
 import { routerProvider } from "../app/router/app-router";
 import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
+import { themePreferencesProvider } from "../persistence/frame-preferences";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
@@ -20,6 +21,9 @@ export const exposedProviders = {
   toastActionsProvider: exposeProvider(toastActionsProvider, { methods: ["runToastAction"] }),
   shortcutActionsProvider: exposeProvider(shortcutActionsProvider, {
     methods: ["pasteLink", "openSettings"],
+  }),
+  themePreferencesProvider: exposeProvider(themePreferencesProvider, {
+    methods: ["changeThemeMode"],
   }),
   localePreferencesProvider: exposeProvider(localePreferencesProvider, {
     methods: ["changeLocale"],

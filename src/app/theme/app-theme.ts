@@ -111,6 +111,14 @@ export function themeFor(
     : buildLightTheme(spec, platform?.light);
 }
 
+/** The same theme with its transitions and ripples turned off, when the platform asks for less motion. */
+export function withReducedMotion(theme: Theme): Theme {
+  return createTheme(theme, {
+    transitions: { create: () => "none" },
+    components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
+  });
+}
+
 const isDark = (theme: Theme): boolean => theme.palette.mode === "dark";
 
 /** Icons, selected states, links and focused borders. */

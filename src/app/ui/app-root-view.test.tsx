@@ -1,0 +1,163 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { BridgeClient } from "../../ui/bridge-client";
+import { BridgeClientProvider } from "../../ui/bridge-context";
+import { FakeSocket } from "../../ui/fake-bridge-socket";
+import { PageRoot } from "../../ui/page-root";
+
+beforeAll(() => {
+  // jsdom has no media queries; the page asks for the colour scheme and reduced motion.
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderPage() {
+  const socket = new FakeSocket();
+  const client = new BridgeClient({
+    socketUrl: "ws://127.0.0.1:1/bridge",
+    token: "t",
+    createSocket: () => socket,
+    setTimer: () => undefined,
+    clearTimer: () => {},
+  });
+  client.start();
+  socket.open();
+  render(
+    <BridgeClientProvider client={client}>
+      <PageRoot />
+    </BridgeClientProvider>,
+  );
+  /** Answers every watch of `provider` the page holds with `value`. */
+  const answer = (provider: string, value: unknown) => {
+    const watches = socket.sent.filter((m) => m.op === "watch" && m.provider === provider);
+    if (watches.length === 0) throw new Error(`no watch of ${provider}`);
+    act(() => {
+      for (const watch of watches)
+        socket.receive({ op: "value", id: watch.id, state: "data", value });
+    });
+  };
+  const sendEvent = (event: object) => act(() => socket.receive({ op: "event", ...event }));
+  return { socket, answer, sendEvent };
+}
+
+const ready = { status: "ready", stage: null, errorType: null };
+
+describe("PageRoot", () => {
+  it("shows the error screen of a failed start-up, whose refresh asks for the retry", () => {
+    const { socket, answer } = renderPage();
+    answer("bootstrapControllerProvider", {
+      status: "failed",
+      stage: "apiclient",
+      errorType: "ApiClientBroken",
+    });
+    expect(screen.getByTestId("startup-failure").textContent).toBe("apiclient · ApiClientBroken");
+
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(socket.sent.at(-1)).toMatchObject({
+      op: "call",
+      provider: "bootstrapControllerProvider",
+      method: "retryLocalStartup",
+      params: [],
+    });
+  });
+
+  it("shows the loading view while initializing and the app once ready", () => {
+    const { answer } = renderPage();
+    answer("bootstrapControllerProvider", {
+      status: "initializing",
+      stage: "sing-box",
+      errorType: null,
+    });
+    expect(screen.getByTestId("startup-loading-view")).toBeTruthy();
+
+    answer("bootstrapControllerProvider", ready);
+    answer("routerProvider", { location: "/settings", stack: ["/", "/settings"] });
+    expect(screen.getByTestId("route-Settings")).toBeTruthy();
+  });
+});
+
+describe("AppRootView", () => {
+  function renderReady(location: string, stack: string[]) {
+    const page = renderPage();
+    page.answer("bootstrapControllerProvider", ready);
+    page.answer("routerProvider", { location, stack });
+    return page;
+  }
+
+  it("reports the shell mounted on shell pages and unmounted elsewhere", () => {
+    const { socket, answer } = renderReady("/proxies", ["/proxies"]);
+    expect(socket.sent).toContainEqual({ op: "page", event: "shell", mounted: true });
+    answer("routerProvider", { location: "/intro", stack: ["/intro"] });
+    expect(socket.sent.at(-1)).toEqual({ op: "page", event: "shell", mounted: false });
+  });
+
+  it("shows an unknown location's own page with a way home", () => {
+    const { socket } = renderReady("/rules", ["/rules"]);
+    expect(screen.getByTestId("unknown-route")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    expect(socket.sent.at(-1)).toMatchObject({
+      provider: "routerProvider",
+      method: "go",
+      params: ["/"],
+    });
+  });
+
+  it("pops the router on the browser's back action", () => {
+    const { socket } = renderReady("/settings", ["/", "/settings"]);
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    expect(socket.sent.at(-1)).toMatchObject({ provider: "routerProvider", method: "pop" });
+  });
+
+  it("shows toasts for their time and the message dialogs the app sends", () => {
+    vi.useFakeTimers();
+    const { sendEvent } = renderReady("/", ["/"]);
+    sendEvent({
+      kind: "toast",
+      style: "typed",
+      message: "Saved",
+      type: "success",
+      durationMs: 3000,
+    });
+    expect(screen.getByTestId("toast").textContent).toContain("Saved");
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(screen.queryByTestId("toast")).toBeNull();
+
+    sendEvent({ kind: "dialog", title: null, body: "Connection Timeout" });
+    expect(screen.getByRole("dialog").textContent).toContain("Connection Timeout");
+  });
+
+  it("clears the typed toasts for an action toast and hands its press back", () => {
+    const { sendEvent, socket } = renderReady("/", ["/"]);
+    sendEvent({ kind: "toast", style: "typed", message: "one", type: "error", durationMs: 5000 });
+    sendEvent({ kind: "toast", style: "typed", message: "two", type: "error", durationMs: 5000 });
+    sendEvent({
+      kind: "toast",
+      style: "action",
+      message: "Enable notifications",
+      actionLabel: "Open",
+      actionId: 7,
+      durationMs: 5000,
+    });
+    expect(screen.queryAllByTestId("toast")).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(socket.sent.at(-1)).toMatchObject({
+      provider: "toastActionsProvider",
+      method: "runToastAction",
+      params: [7],
+    });
+    expect(screen.queryByTestId("action-toast")).toBeNull();
+  });
+});

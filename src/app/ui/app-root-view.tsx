@@ -1,0 +1,192 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CssBaseline from "@mui/material/CssBaseline";
+import Drawer from "@mui/material/Drawer";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo } from "react";
+import type { ReactNode } from "react";
+import type { AppLocaleName } from "../../l10n/app-locale";
+import type { AppThemeMode } from "../../persistence/frame-preferences";
+import { matchLocation } from "../router/route-table";
+import type { RouteMatch } from "../router/route-table";
+import { appTitle, themeFor, withReducedMotion } from "../theme/app-theme";
+import { useBridgeClient } from "../../ui/bridge-context";
+import { reportPageLocation, reportShellMounted } from "../../ui/page-fact-reporter";
+import { useCall } from "../../ui/use-call";
+import { usePageEvent } from "../../ui/use-page-event";
+import { useProvider } from "../../ui/use-provider";
+import { PageDialogs } from "./message-dialog";
+import { PageToasts } from "./page-toasts";
+
+const languageTags: Record<AppLocaleName, string> = {
+  en: "en",
+  ar: "ar",
+  es: "es",
+  fa: "fa",
+  fr: "fr",
+  id: "id",
+  ptBr: "pt-BR",
+  ru: "ru",
+  tr: "tr",
+  zhCn: "zh-CN",
+  zhTw: "zh-TW",
+};
+
+const isOverlay = (match: RouteMatch | undefined): boolean =>
+  match?.route.pageKind === "fixedSheet" || match?.route.pageKind === "draggableSheet";
+
+/**
+ * The application once the start-up is ready: the theme of the stored mode and locale (with less motion
+ * when the platform asks for it), the router's current pages, and the toasts and dialogs the app sends.
+ * The browser's history follows the router; its back action pops the router.
+ */
+export function AppRootView() {
+  const router = useProvider("routerProvider");
+  const themeMode = useProvider("themePreferencesProvider");
+  const locale = useProvider("localePreferencesProvider");
+  const isSystemDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const isReducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
+  const mode: AppThemeMode = themeMode.hasValue ? (themeMode.value as AppThemeMode) : "dark";
+  const localeName: AppLocaleName = locale.hasValue ? (locale.value as AppLocaleName) : "en";
+  const theme = useMemo(() => {
+    const built = themeFor(mode, isSystemDark, localeName);
+    return isReducedMotion ? withReducedMotion(built) : built;
+  }, [mode, isSystemDark, localeName, isReducedMotion]);
+
+  useRouterHistory(router.hasValue ? router.value?.location : undefined);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div
+        lang={languageTags[localeName]}
+        dir={localeName === "ar" || localeName === "fa" ? "rtl" : "ltr"}
+      >
+        <RoutedPages stack={stack} />
+        <PageToasts />
+        <PageDialogs />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** Keeps the browser's address and history in step with the router; back pops the router. */
+function useRouterHistory(location: string | undefined): void {
+  const client = useBridgeClient();
+  const call = useCall();
+  usePageEvent("navigate", (event) => {
+    if (typeof event.location !== "string") return;
+    if (event.action === "push") window.history.pushState(null, "", event.location);
+    else window.history.replaceState(null, "", event.location);
+    reportPageLocation(client, event.location);
+  });
+  useEffect(() => {
+    if (location === undefined) return;
+    if (window.location.pathname + window.location.search !== location) {
+      window.history.replaceState(null, "", location);
+    }
+    reportPageLocation(client, location);
+    // Only the first location: later ones arrive as navigate events.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [location === undefined]);
+  useEffect(() => {
+    const onBack = (): void => void call("routerProvider", "pop", []);
+    window.addEventListener("popstate", onBack);
+    return () => window.removeEventListener("popstate", onBack);
+  }, [call]);
+}
+
+/** The page under the top overlays, with the sheets on top of it. */
+function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
+  const matches = stack.map((location) => ({ location, match: matchLocation(location) }));
+  let pageIndex = matches.length - 1;
+  while (pageIndex > 0 && isOverlay(matches[pageIndex]?.match)) pageIndex -= 1;
+  const page = matches[pageIndex];
+  const overlays = matches.slice(pageIndex + 1);
+  if (page === undefined) return null;
+  return (
+    <>
+      <RoutedPage location={page.location} match={page.match} canPop={pageIndex > 0} />
+      {overlays.map((overlay) => (
+        <RouteSheet key={overlay.location} match={overlay.match} />
+      ))}
+    </>
+  );
+}
+
+function RoutedPage({
+  location,
+  match,
+  canPop,
+}: {
+  readonly location: string;
+  readonly match: RouteMatch | undefined;
+  readonly canPop: boolean;
+}) {
+  if (match === undefined) return <UnknownRoutePage location={location} />;
+  const body = <RoutePlaceholder match={match} canPop={canPop} />;
+  return match.route.isInShell ? <ShellSlot>{body}</ShellSlot> : body;
+}
+
+// seam: subsystem 1 (app shell) — the adaptive shell takes this place; until then a plain frame that
+// tells the app it is mounted, so toasts can appear.
+function ShellSlot({ children }: { readonly children: ReactNode }) {
+  const client = useBridgeClient();
+  useEffect(() => {
+    reportShellMounted(client, true);
+    return () => reportShellMounted(client, false);
+  }, [client]);
+  return <Box data-testid="app-shell">{children}</Box>;
+}
+
+// seam: subsystems 1, 2, 4, 8, 9, 11, 12, 13, 14, 15 — each route's own page replaces its placeholder.
+function RoutePlaceholder({
+  match,
+  canPop,
+}: {
+  readonly match: RouteMatch;
+  readonly canPop: boolean;
+}) {
+  const call = useCall();
+  return (
+    <Box component="main" data-testid={`route-${match.route.name}`} sx={{ p: 3 }}>
+      <Typography variant="h5" component="h1">
+        {match.route.name}
+      </Typography>
+      {canPop ? <Button onClick={() => void call("routerProvider", "pop", [])}>Back</Button> : null}
+    </Box>
+  );
+}
+
+function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
+  const call = useCall();
+  return (
+    <Drawer anchor="bottom" open onClose={() => void call("routerProvider", "pop", [])}>
+      <Box data-testid={`route-${match?.route.name ?? "unknown"}`} sx={{ p: 3, minHeight: 160 }}>
+        <Typography variant="h6">{match?.route.name}</Typography>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** The page of a location no route matches (a stale link, an old remembered page). */
+function UnknownRoutePage({ location }: { readonly location: string }) {
+  const call = useCall();
+  return (
+    <Box component="main" data-testid="unknown-route" sx={{ p: 3 }}>
+      <Typography variant="h5" component="h1">
+        Page not found
+      </Typography>
+      <Typography color="text.secondary" sx={{ userSelect: "text" }}>
+        {location}
+      </Typography>
+      <Button onClick={() => void call("routerProvider", "go", ["/"])}>Home</Button>
+    </Box>
+  );
+}

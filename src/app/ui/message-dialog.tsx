@@ -1,0 +1,60 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useState } from "react";
+import type { MessageDialogEvent } from "../notifications/toast-message";
+import { usePageEvent } from "../../ui/use-page-event";
+
+/** A plain alert: an optional title, the body in a scroll area 468 wide, and OK. */
+export function MessageDialog({
+  title,
+  body,
+  open,
+  onClose,
+}: {
+  readonly title: string | null | undefined;
+  readonly body: string;
+  readonly open: boolean;
+  readonly onClose: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose} data-testid="message-dialog">
+      {title ? <DialogTitle>{title}</DialogTitle> : null}
+      <DialogContent>
+        <Box sx={{ width: 468, maxWidth: "100%", whiteSpace: "pre-wrap", overflowY: "auto" }}>
+          {body}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The message dialogs the app opens, one above the other in the order they came. */
+export function PageDialogs() {
+  const [dialogs, setDialogs] = useState<readonly (MessageDialogEvent & { key: number })[]>([]);
+  const [nextKey, setNextKey] = useState(1);
+  usePageEvent("dialog", (event) => {
+    const dialog = event as unknown as MessageDialogEvent;
+    setDialogs((shown) => [...shown, { ...dialog, key: nextKey }]);
+    setNextKey((key) => key + 1);
+  });
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <MessageDialog
+          key={dialog.key}
+          open
+          title={dialog.title}
+          body={dialog.body}
+          onClose={() => setDialogs((shown) => shown.filter((d) => d.key !== dialog.key))}
+        />
+      ))}
+    </>
+  );
+}

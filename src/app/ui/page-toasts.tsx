@@ -1,0 +1,98 @@
+import Alert from "@mui/material/Alert";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Stack from "@mui/material/Stack";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ActionToastEvent, TypedToastEvent } from "../notifications/toast-message";
+import { useCall } from "../../ui/use-call";
+import { usePageEvent } from "../../ui/use-page-event";
+
+type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number };
+
+const severityOf = { info: "info", error: "error", success: "success" } as const;
+
+/**
+ * The typed overlay: toasts the app sends, stacked, each closing after its own time. An action toast
+ * first clears what is shown; its button runs the app's action, a tap elsewhere only dismisses it.
+ */
+export function PageToasts() {
+  const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
+  const nextKey = useRef(1);
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  const call = useCall();
+
+  const dismiss = useCallback((key: number) => {
+    clearTimeout(timers.current.get(key));
+    timers.current.delete(key);
+    setToasts((shown) => shown.filter((toast) => toast.key !== key));
+  }, []);
+
+  usePageEvent("toast", (event) => {
+    const toast = {
+      ...(event as unknown as TypedToastEvent | ActionToastEvent),
+      key: nextKey.current++,
+    };
+    if (toast.style === "action") {
+      for (const timer of timers.current.values()) clearTimeout(timer);
+      timers.current.clear();
+    }
+    setToasts((shown) => (toast.style === "action" ? [toast] : [...shown, toast]));
+    timers.current.set(
+      toast.key,
+      setTimeout(() => dismiss(toast.key), toast.durationMs),
+    );
+  });
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending.values()) clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <Stack
+      spacing={1}
+      aria-live="polite"
+      sx={{
+        position: "fixed",
+        bottom: 16,
+        left: "50%",
+        transform: "translateX(-50%)",
+        zIndex: 1400,
+      }}
+    >
+      {toasts.map((toast) =>
+        toast.style === "typed" ? (
+          <Alert
+            key={toast.key}
+            data-testid="toast"
+            severity={severityOf[toast.type]}
+            variant="filled"
+          >
+            {toast.message}
+          </Alert>
+        ) : (
+          <Card
+            key={toast.key}
+            data-testid="action-toast"
+            raised
+            onClick={() => dismiss(toast.key)}
+            sx={{ m: 1, px: 1.5, py: 1, display: "flex", alignItems: "center", gap: 1 }}
+          >
+            <span style={{ flex: 1 }}>{toast.message}</span>
+            <Button
+              onClick={(clickEvent) => {
+                clickEvent.stopPropagation();
+                dismiss(toast.key);
+                void call("toastActionsProvider", "runToastAction", [toast.actionId]);
+              }}
+            >
+              {toast.actionLabel}
+            </Button>
+          </Card>
+        ),
+      )}
+    </Stack>
+  );
+}

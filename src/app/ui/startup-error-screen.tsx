@@ -1,0 +1,59 @@
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useCall } from "../../ui/use-call";
+
+/** The line under the product name: "<stage> · <errorType>", with stand-ins for absent parts. */
+export function startupFailureText(
+  stage: string | null | undefined,
+  errorType: string | null | undefined,
+): string {
+  return `${stage ?? "startup"} · ${errorType ?? "Error"}`;
+}
+
+/**
+ * Shown while the start-up has failed. The retry stays enabled: a press while a run is in flight joins
+ * that run in the app.
+ */
+export function StartupErrorScreen({
+  stage,
+  errorType,
+}: {
+  readonly stage: string | null | undefined;
+  readonly errorType: string | null | undefined;
+}) {
+  const call = useCall();
+  return (
+    <Box
+      component="main"
+      data-testid="startup-error-screen"
+      sx={{
+        minHeight: "100vh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        textAlign: "center",
+        px: 3,
+      }}
+    >
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
+      <Typography variant="h4" component="h1">
+        Tarnel
+      </Typography>
+      <Typography data-testid="startup-failure" sx={{ userSelect: "text" }}>
+        {startupFailureText(stage, errorType)}
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<RefreshIcon />}
+        onClick={() => void call("bootstrapControllerProvider", "retryLocalStartup", [])}
+      >
+        Refresh
+      </Button>
+    </Box>
+  );
+}
