@@ -44,8 +44,8 @@ describe("AppLocale", () => {
   });
 
   it("builds a new table at every call, each showing English where the locale has no text", () => {
-    const first = AppLocale.ru.build();
-    expect(AppLocale.ru.build()).not.toBe(first);
+    const first = AppLocale.tr.build();
+    expect(AppLocale.tr.build()).not.toBe(first);
     expect(first.window.close).toBe("Exit");
     expect(AppLocale.en.build().general.appTitle).toBe("Tarnel");
   });

@@ -1,5 +1,6 @@
 import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
 import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
+import { ruTexts } from "./ru-texts";
 import { trTexts } from "./tr-texts";
 import { zhCnTexts } from "./zh-cn-texts";
 import { zhTwTexts } from "./zh-tw-texts";
@@ -27,7 +28,7 @@ export class AppLocale {
   static readonly fr = new AppLocale(4, "fr", "fr", undefined, localeTable(untranslated));
   static readonly id = new AppLocale(5, "id", "id", undefined, localeTable(untranslated));
   static readonly ptBr = new AppLocale(6, "ptBr", "pt", "BR", localeTable(untranslated));
-  static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable(untranslated));
+  static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable(ruTexts));
   static readonly tr = new AppLocale(8, "tr", "tr", undefined, localeTable(trTexts));
   static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable(zhCnTexts));
   static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable(zhTwTexts));
