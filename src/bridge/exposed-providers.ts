@@ -1,4 +1,6 @@
 import { appInfoProvider } from "../app/app-info";
+import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
+import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
 import { toastActionsProvider } from "../app/notifications/in-app-notification-controller";
 import { routerProvider } from "../app/router/app-router";
 import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
@@ -14,6 +16,10 @@ import type { ExposedRegistry } from "./expose";
  */
 export const exposedProviders = {
   appInfoProvider: exposeProvider(appInfoProvider),
+  autoStartNotifierProvider: exposeProvider(autoStartNotifierProvider),
+  autoStartBusyProvider: exposeProvider(autoStartBusyProvider, {
+    methods: ["onAutoStartSwitchChanged"],
+  }),
   bootstrapControllerProvider: exposeProvider(bootstrapControllerProvider, {
     methods: ["retryLocalStartup"],
   }),
