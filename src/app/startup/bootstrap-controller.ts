@@ -3,6 +3,8 @@ import { join } from "node:path";
 import type { Clock } from "../../base/clock";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
+import { perAppProxyListProvider } from "../../app-traffic/per-app-proxy-list";
+import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { pellmarProvider } from "../../net/pellmar-provider";
@@ -30,8 +32,6 @@ import {
   currentUserProvider,
   disableMemoryLimitProvider,
   logRepositoryProvider,
-  perAppProxyListProvider,
-  perAppProxyModeProvider,
   profileRepositoryProvider,
   protectedDirectRouteGateProvider,
   startupAccessRegionProvider,
@@ -136,7 +136,7 @@ export class BootstrapController extends Notifier<StartupState> {
     try {
       const store = await this.container.read(sharedPreferencesProvider.future);
       await store.reload();
-      this.container.invalidate(perAppProxyModeProvider);
+      this.container.invalidate(perAppProxyModePreference);
       this.container.invalidate(perAppProxyListProvider);
     } catch (error) {
       logger.warning(

@@ -133,16 +133,6 @@ export const autoModeMonitorNotifierProvider = futureProvider<object>(
   { keepAlive: true },
 );
 
-// seam: subsystem 12 — the per-app proxy mode and list, re-read after a resume.
-export const perAppProxyModeProvider = provider<"off" | "include" | "exclude">(
-  "perAppProxyModeProvider",
-  () => "off",
-);
-export const perAppProxyListProvider = futureProvider<readonly string[]>(
-  "perAppProxyListProvider",
-  async () => [],
-);
-
 // seam: subsystem 13 — the in-app purchase client (store builds only).
 export const iAPClientProvider = futureProvider<object>("iAPClientProvider", async () => ({}), {
   keepAlive: true,
