@@ -14,3 +14,13 @@ export const accountStateProvider = provider<AccountState>("accountStateProvider
 
 /** True until a user is signed in. */
 export const signedOutProvider = provider<boolean>("signedOutProvider", () => true);
+
+/** The signed-in user as last known; an empty user when signed out. */
+export interface CurrentUser {
+  readonly email: string | null;
+}
+
+/** Signed out: the empty user. */
+export const currentUserProvider = provider<CurrentUser>("currentUserProvider", () => ({
+  email: null,
+}));

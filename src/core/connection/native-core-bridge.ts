@@ -24,6 +24,7 @@ import {
 import { ReplayingStream } from "./replaying-stream";
 import { parseServiceStatusEvent } from "./service-status-event";
 import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-start-failure";
+import { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
 
@@ -87,6 +88,15 @@ function isNonRetryable(error: unknown): boolean {
   );
 }
 
+function runtimeTypeOf(value: unknown): string {
+  if (value === null) return "Null";
+  if (Array.isArray(value)) return "List";
+  if (typeof value === "string") return "String";
+  if (typeof value === "number") return Number.isInteger(value) ? "int" : "double";
+  if (typeof value === "boolean") return "bool";
+  return typeof value === "object" ? (value.constructor?.name ?? "Object") : typeof value;
+}
+
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
@@ -145,6 +155,10 @@ export class NativeCoreBridge {
   private readonly stableSyncWaitMs: number;
   private readonly localStatusListeners = new Set<(status: SingboxStatus) => void>();
   private statusStream: ReplayingStream<SingboxStatus> | undefined;
+  private markStatusStreamOpen!: () => void;
+  private readonly statusStreamOpen = new Promise<void>((resolve) => {
+    this.markStatusStreamOpen = resolve;
+  });
   /** Starts whose request a stop cancelled: their late success must not show as connected. */
   private readonly cancelledStartIds = new Set<string>();
 
@@ -533,7 +547,13 @@ export class NativeCoreBridge {
       };
     });
     this.statusStream = stream;
+    this.markStatusStreamOpen();
     await stream.firstValue();
+  }
+
+  /** Resolves once the status stream exists; it opens at start-up, after its early readers were built. */
+  whenServiceStatusStreamOpen(): Promise<void> {
+    return this.statusStreamOpen;
   }
 
   /** The merged status stream: every listener gets the latest value at once, then every later one. */
@@ -545,6 +565,40 @@ export class NativeCoreBridge {
     if (this.statusStream === undefined)
       throw new StateError("the service status stream is not open yet");
     return this.statusStream;
+  }
+
+  /**
+   * The core's statistics, one event a second while it runs. An event that is no map logs the unexpected
+   * type and carries "invalid type"; a map with a missing or non-integer key carries a type error.
+   */
+  watchCoreStats(): EventStream<SingboxStats> {
+    log.debug("watching stats");
+    return mapStream(
+      new EventChannel(nativeChannelNames.stats).receiveBroadcastStream(),
+      (event) => {
+        if (!isMap(event)) {
+          log.error(
+            `[stats client] unexpected type(${runtimeTypeOf(event)}), msg: ${describeError(event)}`,
+          );
+          throw "invalid type";
+        }
+        return SingboxStats.fromEvent(event);
+      },
+    );
+  }
+
+  /** The core's recent log lines: every event is the whole window to show, oldest first. */
+  watchServiceLogs(): EventStream<string[]> {
+    return mapStream(
+      new EventChannel(nativeChannelNames.logs).receiveBroadcastStream(),
+      (event) => {
+        if (!Array.isArray(event) || !event.every((line) => typeof line === "string"))
+          throw new TypeError(
+            `service logs: expected a list of strings, got ${runtimeTypeOf(event)}`,
+          );
+        return event as string[];
+      },
+    );
   }
 
   /** The outbound groups, read by the given reader; each call opens a new subscription. */

@@ -1,0 +1,46 @@
+import { appDirectoriesProvider } from "../../app/app-info";
+import { StateError } from "../../base/errors";
+import { clockProvider } from "../../state/clock-provider";
+import { provider } from "../../state/provider";
+import { configOptionRepositoryProvider } from "../options/core-options-provider";
+import { AppTrafficServiceCache, prepareConnectionConfig } from "../options/prepare-connection";
+import { profileConfigFile } from "./active-profile";
+import { ConnectionRepository } from "./connection-repository";
+import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
+import { singboxServiceProvider } from "./singbox-service-provider";
+
+/**
+ * The one connection repository of the process. It is never rebuilt: it keeps the one-time set-up, the
+ * applied options and the running identity, which a rebuild (say after a preference reload) would drop.
+ * So its inputs are read through the container at each use instead of being watched.
+ */
+export const connectionRepositoryProvider = provider(
+  "connectionRepositoryProvider",
+  (ref) => {
+    const container = ref.container;
+    const cache = new AppTrafficServiceCache();
+    const configFileOf = (profileId: string): string => {
+      const directories = container.read(appDirectoriesProvider);
+      if (!directories.hasValue || directories.value === undefined)
+        throw new StateError("the application directories are not resolved yet");
+      return profileConfigFile(directories.value.baseDir, profileId);
+    };
+    const repository = new ConnectionRepository({
+      bridge: ref.read(singboxServiceProvider),
+      clock: ref.read(clockProvider),
+      readCoreOptions: () => container.read(configOptionRepositoryProvider).getCoreOptions(),
+      prepareConnection: (profileId, options) =>
+        prepareConnectionConfig(
+          { ref: container, cache, profileStore: { configFilePath: configFileOf } },
+          profileId,
+          options,
+        ),
+      profileConfigFile: configFileOf,
+      persistRouteFingerprint: () =>
+        container.read(protectedDirectRouteGateProvider).persistProtectedRouteFingerprint(),
+    });
+    ref.onDispose(() => repository.cancelPendingConnect());
+    return repository;
+  },
+  { keepAlive: true },
+);
