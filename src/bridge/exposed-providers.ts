@@ -1,3 +1,7 @@
+import {
+  analyticsControllerProvider,
+  privacyCollectionConsentProvider,
+} from "../app/analytics/analytics-controller";
 import { appInfoProvider } from "../app/app-info";
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
 import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
@@ -7,7 +11,20 @@ import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { themePreferencesProvider } from "../persistence/frame-preferences";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
-import { exposeProvider } from "./expose";
+import { regionSelectionProvider } from "../settings/region-selection";
+import { appTrafficRuleDocumentProvider } from "../app-traffic/app-traffic-rule-document";
+import {
+  installedPackagesProvider,
+  perAppProxyAppCountProvider,
+} from "../app-traffic/installed-packages";
+import { perAppProxyListProvider } from "../app-traffic/per-app-proxy-list";
+import { perAppProxyModePreference } from "../app-traffic/per-app-proxy-mode";
+import { packageIconProvider } from "../app-traffic/per-app-proxy-repository";
+import { perAppProxySummaryProvider } from "../app-traffic/per-app-proxy-summary";
+import { serviceModeCardProvider } from "../app-traffic/service-mode-card-state";
+import { plansProvider } from "../billing/plans-provider";
+import { promotionNotifierProvider } from "../billing/promotion-notifier";
+import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
 /**
@@ -33,5 +50,33 @@ export const exposedProviders = {
   }),
   localePreferencesProvider: exposeProvider(localePreferencesProvider, {
     methods: ["changeLocale"],
+  }),
+  "preference[per_app_proxy_mode]": exposeProvider(perAppProxyModePreference, {
+    methods: ["changeMode"],
+  }),
+  perAppProxyListProvider: exposeProvider(perAppProxyListProvider, {
+    methods: ["setPackageSelected", "clearSelection"],
+  }),
+  perAppProxySummaryProvider: exposeProvider(perAppProxySummaryProvider),
+  perAppProxyAppCountProvider: exposeProvider(perAppProxyAppCountProvider),
+  installedPackagesProvider: exposeProvider(installedPackagesProvider, { methods: ["refresh"] }),
+  packageIconProvider: exposeFamily(packageIconProvider, {
+    decodeArg: (arg) => {
+      if (typeof arg !== "string") throw new TypeError("packageIconProvider needs a package name");
+      return arg;
+    },
+  }),
+  serviceModeCardProvider: exposeProvider(serviceModeCardProvider),
+  appTrafficRuleDocumentProvider: exposeProvider(appTrafficRuleDocumentProvider),
+  plansProvider: exposeProvider(plansProvider, { methods: ["refresh"] }),
+  promotionNotifierProvider: exposeProvider(promotionNotifierProvider, { methods: ["dismiss"] }),
+  analyticsControllerProvider: exposeProvider(analyticsControllerProvider, {
+    methods: ["enableAnalytics", "disableAnalytics"],
+  }),
+  privacyCollectionConsentProvider: exposeProvider(privacyCollectionConsentProvider, {
+    methods: ["setPrivacyCollectionConsent"],
+  }),
+  regionSelectionProvider: exposeProvider(regionSelectionProvider, {
+    methods: ["applyRegionChange"],
   }),
 } satisfies ExposedRegistry;

@@ -1,0 +1,185 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DistributionChannel } from "../../billing/distribution-channel";
+import { crashReporterProvider } from "../../platform/crash-reporter";
+import type { CrashReporter, ReporterOptions } from "../../platform/crash-reporter";
+import type { PreferenceStore } from "../../platform/preference-store";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
+import { ProviderContainer } from "../../state/container";
+import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { environmentProvider } from "../launch-options";
+import {
+  analyticsControllerProvider,
+  privacyCollectionConsentProvider,
+} from "./analytics-controller";
+import type { CrashReportLogBridge } from "./crash-report-log-bridge";
+
+/** A reporter that records its life cycle and can be told to fail or hold its init. */
+class RecordingReporter implements CrashReporter {
+  readonly calls: string[] = [];
+  options: ReporterOptions | undefined;
+  failInit = false;
+  failClose = false;
+  private heldInit: (() => void) | undefined;
+  holdInit = false;
+
+  async init(options: ReporterOptions): Promise<void> {
+    this.calls.push("init");
+    if (this.holdInit) await new Promise<void>((resolve) => (this.heldInit = resolve));
+    if (this.failInit) throw new Error("no backend");
+    this.options = options;
+  }
+
+  async close(): Promise<void> {
+    this.calls.push("close");
+    if (this.failClose) throw new Error("close failed");
+  }
+
+  releaseInit(): void {
+    this.heldInit?.();
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let folder: string;
+let container: ProviderContainer;
+let store: PreferenceStore;
+let reporter: RecordingReporter;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnel-analytics-"));
+  reporter = new RecordingReporter();
+  container = new ProviderContainer({
+    overrides: [
+      preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json")),
+      crashReporterProvider.overrideWithValue(reporter),
+      environmentProvider.overrideWithValue(Environment.prod),
+      appInfoProvider.overrideWith(
+        async () =>
+          new AppInfoEntity({
+            name: "Tarnel",
+            version: "1.0.0",
+            buildNumber: "1",
+            release: DistributionChannel.general,
+            operatingSystem: "android",
+            operatingSystemVersion: "",
+            environment: Environment.prod,
+          }),
+      ),
+    ],
+  });
+  store = await container.read(sharedPreferencesProvider.future);
+});
+
+afterEach(async () => {
+  container.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function controller() {
+  await container.read(analyticsControllerProvider.future);
+  return container.notifier(analyticsControllerProvider);
+}
+
+describe("AnalyticsController", () => {
+  it("counts an absent choice as on but starts nothing until asked", async () => {
+    expect(await container.read(analyticsControllerProvider.future)).toBe(true);
+    await settle();
+    expect(reporter.calls).toEqual([]);
+  });
+
+  it("loads the stored consent after its build", async () => {
+    await store.setBool("agree_privacy_collection", true);
+    expect(container.read(privacyCollectionConsentProvider)).toBe(false);
+    await controller();
+    await settle();
+    expect(container.read(privacyCollectionConsentProvider)).toBe(true);
+  });
+
+  it("starts the reporter with the scrubbing filter and the log bridge", async () => {
+    await (await controller()).enableAnalytics();
+    await settle();
+    expect(reporter.calls).toEqual(["init"]);
+    expect(reporter.options).toMatchObject({
+      environment: "prod",
+      distribution: "general",
+      debug: false,
+      attachThreads: true,
+      tracesSampleRate: 0.2,
+    });
+    expect(reporter.options?.integrations).toHaveLength(1);
+    expect(
+      reporter.options?.beforeSend({ timestamp: "t", throwable: new Error("x") })?.user,
+    ).toEqual({
+      id: "",
+      username: "",
+      ipAddress: "0.0.0.0",
+    });
+  });
+
+  it("stops reporting before the choice is written, then stores it", async () => {
+    const analytics = await controller();
+    await analytics.enableAnalytics();
+    await settle();
+    const bridge = reporter.options?.integrations[0] as CrashReportLogBridge;
+    const disabling = analytics.disableAnalytics();
+    // Forwarding stopped before the write was even started.
+    expect(bridge.closed).toBe(true);
+    await disabling;
+    await settle();
+    expect(reporter.calls).toEqual(["init", "close"]);
+    expect(store.getBool("enable_analytics")).toBe(false);
+    expect(container.read(analyticsControllerProvider).value).toBe(false);
+  });
+
+  it("ends rapid toggles in the last choice, stored and applied", async () => {
+    const analytics = await controller();
+    reporter.holdInit = true;
+    const requests = [
+      analytics.enableAnalytics(),
+      analytics.disableAnalytics(),
+      analytics.enableAnalytics(),
+      analytics.disableAnalytics(),
+    ];
+    await Promise.all(requests);
+    reporter.releaseInit();
+    await settle();
+    await settle();
+    expect(store.getBool("enable_analytics")).toBe(false);
+    expect(container.read(analyticsControllerProvider).value).toBe(false);
+    expect(analytics.analyticsRunner.isStarted).toBe(false);
+  });
+
+  it("stays off after a failed start until the next request, and breaks for good on a failed close", async () => {
+    const analytics = await controller();
+    reporter.failInit = true;
+    await analytics.enableAnalytics();
+    await settle();
+    expect(analytics.analyticsRunner.isStarted).toBe(false);
+    reporter.failInit = false;
+    await analytics.enableAnalytics();
+    await settle();
+    expect(analytics.analyticsRunner.isStarted).toBe(true);
+
+    reporter.failClose = true;
+    await analytics.disableAnalytics();
+    await settle();
+    expect(analytics.analyticsRunner.isBroken).toBe(true);
+    const callsBefore = reporter.calls.length;
+    await analytics.enableAnalytics();
+    await settle();
+    expect(reporter.calls.length).toBe(callsBefore);
+  });
+
+  it("stores consent, then sets the flag", async () => {
+    await container.notifier(privacyCollectionConsentProvider).setPrivacyCollectionConsent(true);
+    expect(store.getBool("agree_privacy_collection")).toBe(true);
+    expect(container.read(privacyCollectionConsentProvider)).toBe(true);
+  });
+});

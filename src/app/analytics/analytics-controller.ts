@@ -1,0 +1,134 @@
+import { stackOf } from "../../base/errors";
+import { loggerForRuntimeType } from "../../base/log";
+import { crashReporterProvider } from "../../platform/crash-reporter";
+import { framePreferenceKeys } from "../../persistence/frame-preferences";
+import { preferencesOfNotifier } from "../../persistence/shared-preferences";
+import {
+  AsyncNotifier,
+  Notifier,
+  asyncNotifierProvider,
+  notifierProvider,
+} from "../../state/provider";
+import { asyncData } from "../../state/async-value";
+import { appInfoProvider } from "../app-info";
+import { environmentProvider } from "../launch-options";
+import { addAnalyticsPrinter } from "../logging/add-analytics-printer";
+import { installedMultiLogPrinter } from "../logging/multi-log-printer";
+import { removeLogPrinter } from "../logging/remove-log-printer";
+import { AnalyticsRunner } from "./analytics-runner";
+import { scrubReportEvent } from "./scrub-report-event";
+
+/**
+ * The reporter's endpoint. The local reporter sends nothing, so it names no service; a build with a
+ * reporting service supplies its own.
+ */
+const reporterDsn = "local:";
+
+/** Consent to data collection, as last stored or chosen; false until the controller has loaded it. */
+export class PrivacyCollectionConsentNotifier extends Notifier<boolean> {
+  override build(): boolean {
+    return false;
+  }
+
+  /** Sets the in-memory flag only (the intro's Start and its consent dialog). */
+  setConsent(isConsenting: boolean): void {
+    this.state = isConsenting;
+  }
+
+  /** The consent switch: stores "agree_privacy_collection", then sets the flag. A failed write throws. */
+  async setPrivacyCollectionConsent(isConsenting: boolean): Promise<void> {
+    await preferencesOfNotifier(this.ref).setBool(
+      framePreferenceKeys.agreePrivacyCollection,
+      isConsenting,
+    );
+    this.state = isConsenting;
+  }
+}
+
+export const privacyCollectionConsentProvider = notifierProvider(
+  "privacyCollectionConsentProvider",
+  () => new PrivacyCollectionConsentNotifier(),
+  { keepAlive: true },
+);
+
+/**
+ * Whether crash and error reporting is on ("enable_analytics", on when absent). Building it starts
+ * nothing: the start-up's "analytics" task turns reporting on.
+ */
+export class AnalyticsController extends AsyncNotifier<boolean> {
+  private requestCounter = 0;
+  private runner: AnalyticsRunner | undefined;
+  private readonly logger = loggerForRuntimeType(this);
+
+  override async build(): Promise<boolean> {
+    const store = preferencesOfNotifier(this.ref);
+    const hasConsented = store.getBool(framePreferenceKeys.agreePrivacyCollection) ?? false;
+    // Never during the build: the consent holder may be watched by whoever builds this one.
+    queueMicrotask(() =>
+      this.ref.container.notifier(privacyCollectionConsentProvider).setConsent(hasConsented),
+    );
+    this.runner ??= this.createRunner();
+    return store.getBool(framePreferenceKeys.enableAnalytics) ?? true;
+  }
+
+  enableAnalytics(): Promise<void> {
+    return this.setAnalyticsEnabled(true);
+  }
+
+  disableAnalytics(): Promise<void> {
+    return this.setAnalyticsEnabled(false);
+  }
+
+  /**
+   * Stores the choice and applies it; a newer request makes an older one leave state and reporter alone.
+   * Turning off stops reporting before the preference is written.
+   */
+  async setAnalyticsEnabled(isEnabled: boolean): Promise<void> {
+    if (this.state.state !== "data") return;
+    this.requestCounter += 1;
+    const request = this.requestCounter;
+    const runner = (this.runner ??= this.createRunner());
+    if (!isEnabled) void runner.setWanted(false);
+    await preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.enableAnalytics, isEnabled);
+    if (request !== this.requestCounter) return;
+    this.state = asyncData(isEnabled);
+    if (isEnabled) void runner.setWanted(true);
+  }
+
+  /** The runner, for tests that follow the reporter's life cycle. */
+  get analyticsRunner(): AnalyticsRunner {
+    return (this.runner ??= this.createRunner());
+  }
+
+  private createRunner(): AnalyticsRunner {
+    const reporter = this.ref.read(crashReporterProvider);
+    return new AnalyticsRunner({
+      start: async (bridge) => {
+        const info = await this.ref.read(appInfoProvider.future);
+        await reporter.init({
+          dsn: reporterDsn,
+          environment: this.ref.read(environmentProvider).name,
+          distribution: info.release.wire,
+          debug: false,
+          attachThreads: true,
+          tracesSampleRate: 0.2,
+          integrations: [bridge],
+          beforeSend: scrubReportEvent,
+        });
+      },
+      close: () => reporter.close(),
+      onStarted: (bridge) => addAnalyticsPrinter(bridge),
+      onStopped: () => {
+        if (installedMultiLogPrinter() !== undefined) void removeLogPrinter("analytics");
+      },
+      onError: (error, stackTrace) =>
+        this.logger.warning("analytics backend unavailable", error, stackTrace ?? stackOf(error)),
+    });
+  }
+}
+
+export const analyticsControllerProvider = asyncNotifierProvider(
+  "analyticsControllerProvider",
+  () => new AnalyticsController(),
+  { keepAlive: true },
+);

@@ -1,0 +1,46 @@
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { BridgeClient } from "../../ui/bridge-client";
+import { BridgeClientProvider } from "../../ui/bridge-context";
+import { FakeSocket } from "../../ui/fake-bridge-socket";
+
+/**
+ * For screen tests: renders `ui` over a bridge whose app side the test plays. `send` answers every
+ * watch of a provider with a value; `calls` lists the method calls the screen made.
+ */
+export function renderWithBridge(ui: ReactNode) {
+  const socket = new FakeSocket();
+  const client = new BridgeClient({
+    socketUrl: "ws://127.0.0.1:1/bridge",
+    token: "t",
+    createSocket: () => socket,
+    setTimer: () => undefined,
+    clearTimer: () => {},
+  });
+  client.start();
+  socket.open();
+  const view = render(<BridgeClientProvider client={client}>{ui}</BridgeClientProvider>);
+  const watchesOf = (provider: string) =>
+    socket.sent.filter((message) => message.op === "watch" && message.provider === provider);
+  const send = (provider: string, value: unknown, state = "data"): void =>
+    act(() => {
+      for (const watch of watchesOf(provider))
+        socket.receive({ op: "value", id: watch.id, state, value });
+    });
+  const calls = () =>
+    socket.sent
+      .filter((message) => message.op === "call")
+      .map(({ provider, method, params }) => ({ provider, method, params }));
+  /** Answers the oldest unanswered call. */
+  const answerCall = (result: { readonly ok: boolean; readonly value?: unknown }): void =>
+    act(() => {
+      const call = socket.sent.find(
+        (message) => message.op === "call" && !answered.has(message.id),
+      );
+      if (call === undefined) throw new Error("no call to answer");
+      answered.add(call.id);
+      socket.receive({ op: "result", id: call.id, ...result });
+    });
+  const answered = new Set<unknown>();
+  return { ...view, socket, send, calls, answerCall };
+}

@@ -1,0 +1,86 @@
+import PublicOutlined from "@mui/icons-material/PublicOutlined";
+import Dialog from "@mui/material/Dialog";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Radio from "@mui/material/Radio";
+import { useState } from "react";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+
+/** The regions in the picker's order, by member name. */
+export const regionNames = ["ir", "cn", "ru", "af", "id", "tr", "br", "other"] as const;
+export type RegionName = (typeof regionNames)[number];
+
+function isRegionName(value: unknown): value is RegionName {
+  return regionNames.includes(value as RegionName);
+}
+
+/** A region's name from the translations ("China (CN) 🇨🇳", "Other"). */
+export function regionLabel(region: RegionName, t: TranslationTable): string {
+  return t.settings.general.regions[region];
+}
+
+/** The region picker: one radio item per region; choosing closes it with that region, dismissing with none. */
+export function RegionPickerDialog({
+  open,
+  selected,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly selected: RegionName | undefined;
+  readonly onClose: (region: RegionName | undefined) => void;
+}) {
+  const t = useTranslations();
+  return (
+    <Dialog open={open} onClose={() => onClose(undefined)} aria-labelledby="region-picker-title">
+      <DialogTitle id="region-picker-title">{t.settings.general.region}</DialogTitle>
+      <List role="radiogroup" dense>
+        {regionNames.map((region) => (
+          <ListItemButton
+            key={region}
+            role="radio"
+            aria-checked={region === selected}
+            onClick={() => onClose(region)}
+          >
+            <ListItemIcon>
+              <Radio checked={region === selected} tabIndex={-1} disableRipple edge="start" />
+            </ListItemIcon>
+            <ListItemText primary={regionLabel(region, t)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+/** The region row: shows the stored region and opens the picker; a choice is applied at once. */
+export function RegionTile() {
+  const t = useTranslations();
+  const call = useCall();
+  const stored = useProvider("regionSelectionProvider");
+  const region = stored.hasValue && isRegionName(stored.value) ? stored.value : undefined;
+  const [isPicking, setPicking] = useState(false);
+  const applyChoice = (chosen: RegionName | undefined): void => {
+    setPicking(false);
+    if (chosen !== undefined) void call("regionSelectionProvider", "applyRegionChange", [chosen]);
+  };
+  return (
+    <>
+      <ListItemButton onClick={() => setPicking(true)}>
+        <ListItemIcon>
+          <PublicOutlined />
+        </ListItemIcon>
+        <ListItemText
+          primary={t.settings.general.region}
+          secondary={region === undefined ? undefined : regionLabel(region, t)}
+        />
+      </ListItemButton>
+      <RegionPickerDialog open={isPicking} selected={region} onClose={applyChoice} />
+    </>
+  );
+}
