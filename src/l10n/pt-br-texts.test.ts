@@ -1,0 +1,74 @@
+import { AppLocale } from "./app-locale";
+import { describePartialTable } from "./partial-table-checks";
+import { ptBrTexts } from "./pt-br-texts";
+
+describePartialTable("the Brazilian Portuguese table", {
+  locale: AppLocale.ptBr,
+  texts: ptBrTexts,
+  counts: { text: 318, linked: 1, function: 10, rich: 2 },
+  englishKept: [
+    "general.appTitle",
+    "profile.subscription.upload",
+    "profile.subscription.download",
+    "profile.detailsForm.urlLabel",
+    "settings.experimental",
+    "settings.network.perAppProxyModes.include",
+    "settings.geoAssets.geoip",
+    "settings.geoAssets.download",
+    "play.short_description",
+  ],
+  cases: [
+    ["failure.clash.core", { reason: "x" }, "Erro de conflito x"],
+    ["profile.activeProfileNameSemanticLabel", { name: 'a"b' }, 'Nome do perfil ativo: "a"b".'],
+    [
+      "profile.nonActiveProfileBtnSemanticLabel",
+      { name: "Casa" },
+      'Selecione "Casa" como perfil ativo.',
+    ],
+    ["profile.subscription.remainingDuration", { remaining: 1 }, "1 dias restantes"],
+    [
+      "profile.subscription.remainingTrafficSemanticLabel",
+      { used: "1 GB", total: "5 GB" },
+      "1 GB de 5 GB tráfego consumido",
+    ],
+    ["profile.subscription.updatedTimeAgo", { timeAgo: "ontem" }, "Atualizado ontem"],
+    ["profile.update.namedFailureMsg", { name: "Casa" }, 'Falha ao atualizar "Casa"'],
+    ["profile.update.namedSuccessMsg", { name: "Casa" }, '"Casa" atualizado com sucesso'],
+    ["proxies.delaySemantics.result", { delay: 120 }, "atraso: 120ms"],
+    ["settings.geoAssets.version", { version: "3" }, "Versão 3"],
+    [
+      "config.warpConsent.description",
+      undefined,
+      [
+        "Cloudflare WARP é um provedor VPN WireGuard gratuito. Ao ativar esta opção, você concorda com os ",
+        "[termsLink:Termos de Serviço]",
+        " e ",
+        "[privacyPolicyLink:Política de Privacidade]",
+        " do WARP da Cloudflare.",
+      ],
+    ],
+    [
+      "intro.termsAndPolicyCaution",
+      undefined,
+      ["ao continuar você concorda com ", "[termsAndPolicyLink: Termos e Condições]"],
+    ],
+    ["about.termsAndConditions", undefined, "Termos e Condições"],
+    [
+      "appUpdate.updateMsg",
+      undefined,
+      "Uma nova versão de Tarnel está disponível. Gostaria de atualizar agora?",
+    ],
+    ["play.title", undefined, "Tarnel (Pré-visualização)"],
+    ["proxies.pageTitle", undefined, "Proxies"],
+    ["config.serviceModes.tun", undefined, "VPN"],
+    ["config.shortServiceModes.tun", undefined, "VPN"],
+    ["settings.network.perAppProxyModes.exclude", undefined, "Ignorar"],
+    ["appUpdate.ignoreBtnTxt", undefined, "Ignorar"],
+    ["settings.general.regions.ir", undefined, "Irã (ir)"],
+    ["settings.general.regions.id", undefined, "Indonesia (id)"],
+    ["settings.general.regions.tr", undefined, "Turquia (tr) 🇹🇷"],
+    ["settings.general.regions.other", undefined, "Outro"],
+    ["about.page.subtitle", undefined, "Version details, software updates and service terms"],
+    ["tray.open", undefined, "Abrir"],
+  ],
+});
