@@ -25,6 +25,10 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
 
   it("shows the app's name and version from the bridge while it starts", async () => {
     const page = await browser.context.newPage();
+    // Without a first frame the start-up never runs, so the loading view stays to be looked at.
+    await page.addInitScript(() => {
+      window.requestAnimationFrame = () => 0;
+    });
     await page.goto(app.uiUrl);
     expect(await page.title()).toBe("Tarnel");
     const view = page.getByTestId("startup-loading-view");

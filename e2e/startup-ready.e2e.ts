@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+const stageOrder = [
+  "directories",
+  "app log",
+  "app info",
+  "preferences",
+  "preferences migration",
+  "logs repository",
+  "logger controller",
+  "apiclient",
+  "profile repository",
+  "active profile",
+  "deep link service",
+  "sing-box",
+];
+
+describe.skipIf(browserPath === undefined)("staged start-up through the page", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"]);
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("runs the stages after the page's first frame and shows the app once ready", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    // A fresh home has not completed the intro: the router holds every location there.
+    await expect.poll(() => page.getByTestId("route-Intro").count(), { timeout: 20_000 }).toBe(1);
+    expect(new URL(page.url()).pathname).toBe("/intro");
+
+    const lines = app.stderrText().split("\n");
+    const stages = lines
+      .map((line) => /\[bootstrap\] initializing \[(.*)\]$/.exec(line)?.[1])
+      .filter((stage) => stage !== undefined);
+    expect(stages).toEqual(stageOrder);
+    const readyLine = lines.findIndex((line) =>
+      /\[bootstrap\] local startup ready \[\d+ms\]$/.test(line),
+    );
+    const singBoxLine = lines.findIndex((line) => line.endsWith("initializing [sing-box]"));
+    expect(readyLine).toBeGreaterThan(singBoxLine);
+  });
+});
