@@ -1,0 +1,76 @@
+import { deepEquals, deepHash, hashCombine, hashString } from "../../base/equality";
+import type { DateTime } from "../../base/date-time";
+import { describeError } from "../../base/errors";
+import { defineRecord } from "../../base/record";
+import { LogLevel } from "../options/core-option-enums";
+import { defineEnumeration } from "../options/enumeration";
+import type { MemberOf } from "../options/enumeration";
+
+export { LogLevel };
+
+/** Where the viewer's lines come from: the core's event stream (the default) or the app log file. */
+export const LogSource = defineEnumeration("LogSource", { core: "core", app: "app" });
+export type LogSource = MemberOf<typeof LogSource>;
+
+/** True when `level` is at or above `minimum` in the order trace … panic. */
+export function isLevelAtLeast(level: LogLevel, minimum: LogLevel): boolean {
+  return level.index >= minimum.index;
+}
+
+interface LogEntityFields {
+  /** absent when the line carries no recognised level */
+  readonly level: LogLevel | undefined;
+  /** a local time; only core lines can have one */
+  readonly time: DateTime | undefined;
+  readonly message: string;
+}
+
+/** One displayed log line. */
+export class LogEntity extends defineRecord<LogEntityFields>("LogEntity", [
+  "level",
+  "time",
+  "message",
+]) {}
+
+/** Why reading, preparing or clearing the logs failed; the one variant keeps the error and its stack. */
+export class LogFailure {
+  readonly type = "unexpected";
+  constructor(
+    readonly error?: unknown,
+    readonly stackTrace?: string,
+  ) {}
+
+  static unexpected(error?: unknown, stackTrace?: string): LogFailure {
+    return new LogFailure(error, stackTrace);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof LogFailure &&
+      deepEquals(other.error, this.error) &&
+      other.stackTrace === this.stackTrace
+    );
+  }
+
+  hashCode(): number {
+    return hashCombine(
+      hashString(this.type),
+      deepHash(this.error),
+      hashString(this.stackTrace ?? ""),
+    );
+  }
+
+  toString(): string {
+    const error =
+      this.error === undefined || this.error === null ? "null" : describeError(this.error);
+    return `LogFailure.unexpected(error: ${error}, stackTrace: ${this.stackTrace ?? "null"})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      type: this.type,
+      error: this.error === undefined ? null : describeError(this.error),
+      stackTrace: this.stackTrace ?? null,
+    };
+  }
+}
