@@ -1,0 +1,75 @@
+import AltRouteIcon from "@mui/icons-material/AltRoute";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { SurfaceCard } from "../../app/ui/surface-card";
+import { useElementColors } from "../../app/ui/element-colors";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { useProvider } from "../../ui/use-provider";
+
+type ServiceModeName = "proxy" | "systemProxy" | "tun" | "tunService" | "appTraffic";
+
+const modeNameByWire: Readonly<Record<string, ServiceModeName>> = {
+  proxy: "proxy",
+  "system-proxy": "systemProxy",
+  vpn: "tun",
+  "vpn-service": "tunService",
+  "app-traffic": "appTraffic",
+};
+
+function modeLabel(t: TranslationTable, mode: ServiceModeName): string {
+  return mode === "appTraffic" ? t.appTraffic.title : t.config.serviceModes[mode];
+}
+
+/** The app-routing line: why it cannot be used here, or how many rules are saved. */
+function AppRoutingLine({ unavailableReason }: { readonly unavailableReason: string | null }) {
+  const t = useTranslations();
+  const colors = useElementColors();
+  let text: string;
+  if (unavailableReason === "app_traffic_unavailable") text = t.appTraffic.unsupported;
+  else if (unavailableReason !== null) text = t.appTraffic.featureEnableRequired;
+  else return <RuleCount />;
+  return <Typography sx={{ fontSize: 12, color: colors.muted }}>{text}</Typography>;
+}
+
+function RuleCount() {
+  const t = useTranslations();
+  const colors = useElementColors();
+  const document = useProvider("appTrafficRuleDocumentProvider");
+  const text =
+    document.state === "error"
+      ? t.appTraffic.loadFailed
+      : document.value !== undefined
+        ? t.appTraffic.draftCount({ count: document.value.rules.length })
+        : undefined;
+  if (text === undefined) return null;
+  return <Typography sx={{ fontSize: 12, color: colors.muted }}>{text}</Typography>;
+}
+
+/** The home page's card of the service mode and the app routing rules. */
+export function ServiceModeCard() {
+  const t = useTranslations();
+  const colors = useElementColors();
+  const card = useProvider("serviceModeCardProvider");
+  if (card.value === undefined) return null;
+  const mode = modeNameByWire[card.value.serviceMode] ?? "tun";
+  return (
+    <SurfaceCard>
+      <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
+        <AltRouteIcon sx={{ color: colors.brandAccent, mt: 0.25 }} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontWeight: 600, fontSize: 15 }}>
+            {modeLabel(t, mode)}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: colors.muted }}>
+            {t.config.serviceModeDescriptions[mode]}
+          </Typography>
+          <Box sx={{ mt: 1 }}>
+            <Typography sx={{ fontWeight: 600, fontSize: 13 }}>{t.appTraffic.title}</Typography>
+            <AppRoutingLine unavailableReason={card.value.appTrafficUnavailableReason} />
+          </Box>
+        </Box>
+      </Box>
+    </SurfaceCard>
+  );
+}

@@ -1,0 +1,34 @@
+import { defineRecord } from "../base/record";
+import { Notifier, notifierProvider } from "../state/provider";
+
+export interface PromotionCampaignFields {
+  readonly id: string;
+  readonly title: string;
+  readonly message: string;
+}
+
+/** One marketing campaign the promotion overlay shows. */
+export class PromotionCampaign extends defineRecord<PromotionCampaignFields>("PromotionCampaign", [
+  "id",
+  "title",
+  "message",
+]) {}
+
+/** The campaign to show now, or null. */
+export class PromotionNotifier extends Notifier<PromotionCampaign | null> {
+  // seam: subsystem 5 — campaigns come from the service's API; until its client lands none is shown.
+  override build(): PromotionCampaign | null {
+    return null;
+  }
+
+  /** The user closed the overlay: the campaign is not shown again in this run. */
+  dismiss(): void {
+    this.state = null;
+  }
+}
+
+export const promotionNotifierProvider = notifierProvider(
+  "promotionNotifierProvider",
+  () => new PromotionNotifier(),
+  { keepAlive: true },
+);
