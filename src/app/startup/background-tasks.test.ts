@@ -11,10 +11,10 @@ import {
   scheduleBackgroundTasks,
 } from "./background-tasks";
 import {
+  AnalyticsController,
   analyticsControllerProvider,
-  enableAnalyticsProvider,
-  startupNetworkServicesProvider,
-} from "./startup-seams";
+} from "../analytics/analytics-controller";
+import { startupNetworkServicesProvider } from "./startup-seams";
 import type { DisplayMode } from "./startup-seams";
 
 let lines: string[];
@@ -43,9 +43,26 @@ function appInfoOf(release: DistributionChannel) {
   });
 }
 
-async function scheduleWith(release: DistributionChannel, overrides: Override[] = []) {
+/** The analytics controller with a stored choice and no preference store behind it. */
+function storedAnalyticsChoice(isEnabled: boolean, onEnable: () => void = () => {}): Override {
+  class StoredChoice extends AnalyticsController {
+    override async build(): Promise<boolean> {
+      return isEnabled;
+    }
+    override async enableAnalytics(): Promise<void> {
+      onEnable();
+    }
+  }
+  return analyticsControllerProvider.overrideWith(() => new StoredChoice());
+}
+
+async function scheduleWith(
+  release: DistributionChannel,
+  overrides: Override[] = [],
+  analytics: Override = storedAnalyticsChoice(false),
+) {
   const container = new ProviderContainer({
-    overrides: [appInfoProvider.overrideWithValue(appInfoOf(release)), ...overrides],
+    overrides: [appInfoProvider.overrideWithValue(appInfoOf(release)), analytics, ...overrides],
   });
   await container.read(appInfoProvider.future);
   scheduleBackgroundTasks(container);
@@ -88,12 +105,13 @@ describe("scheduleBackgroundTasks", () => {
     [false, 0],
   ])("starts the reporter only when analytics is enabled (%s)", async (isEnabled, starts) => {
     let started = 0;
-    await scheduleWith(DistributionChannel.general, [
-      analyticsControllerProvider.overrideWithValue(isEnabled),
-      enableAnalyticsProvider.overrideWithValue(async () => {
+    await scheduleWith(
+      DistributionChannel.general,
+      [],
+      storedAnalyticsChoice(isEnabled, () => {
         started += 1;
       }),
-    ]);
+    );
     expect(started).toBe(starts);
     expect(lines).toContain("background [analytics] initialized");
   });

@@ -3,11 +3,10 @@ import { loggerFor } from "../../base/log";
 import { isGooglePlayBuild } from "../../billing/distribution-channel";
 import type { ProviderContainer } from "../../state/container";
 import { appInfoProvider } from "../app-info";
+import { analyticsControllerProvider } from "../analytics/analytics-controller";
 import {
-  analyticsControllerProvider,
   autoModeMonitorNotifierProvider,
   displayModeServiceProvider,
-  enableAnalyticsProvider,
   iAPClientProvider,
   startupNetworkServicesProvider,
 } from "./startup-seams";
@@ -43,7 +42,8 @@ export function scheduleBackgroundTasks(container: ProviderContainer): void {
   runBackgroundTask("GeoIP", () => container.read(startupNetworkServicesProvider).refreshGeoIp());
   runBackgroundTask("analytics", async () => {
     if (await container.read(analyticsControllerProvider.future)) {
-      await container.read(enableAnalyticsProvider)();
+      // The only place reporting starts at launch.
+      await container.notifier(analyticsControllerProvider).enableAnalytics();
     }
   });
   runBackgroundTask("auto mode monitor", () =>
