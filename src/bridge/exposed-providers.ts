@@ -10,6 +10,7 @@ import { routerProvider } from "../app/router/app-router";
 import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { themePreferencesProvider } from "../persistence/frame-preferences";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { regionSelectionProvider } from "../settings/region-selection";
 import { appTrafficRuleDocumentProvider } from "../app-traffic/app-traffic-rule-document";
@@ -78,5 +79,8 @@ export const exposedProviders = {
   }),
   regionSelectionProvider: exposeProvider(regionSelectionProvider, {
     methods: ["applyRegionChange"],
+  }),
+  connectionNotifierProvider: exposeProvider(connectionNotifierProvider, {
+    methods: ["toggleConnection", "connectActiveProfile", "disconnectActive", "abortConnection"],
   }),
 } satisfies ExposedRegistry;

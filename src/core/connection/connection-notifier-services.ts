@@ -1,0 +1,34 @@
+import { provider } from "../../state/provider";
+
+/** What the connection notifier asks of the frame, the network layer and the platform. */
+export interface ConnectionNotifierServices {
+  /** Impact haptics, each only when the haptic preference is on. */
+  lightHapticIfEnabled(): Promise<void>;
+  mediumHapticIfEnabled(): Promise<void>;
+  heavyHapticIfEnabled(): Promise<void>;
+  /** Starts or joins an API connectivity round. */
+  requestApiConnectivityRound(trigger: string, options: { readonly resetBackoff: boolean }): void;
+  refreshGeoIp(): Promise<void>;
+  /** Completes when this start's access region is resolved. */
+  startupAccessRegion(): Promise<unknown>;
+  isInAppReviewAvailable(): Promise<boolean>;
+  requestInAppReview(): Promise<void>;
+}
+
+export const connectionNotifierServicesProvider = provider<ConnectionNotifierServices>(
+  "connectionNotifierServicesProvider",
+  () => ({
+    // seam: subsystem 1 — haptic feedback; this platform has no haptic engine.
+    lightHapticIfEnabled: async () => {},
+    mediumHapticIfEnabled: async () => {},
+    heavyHapticIfEnabled: async () => {},
+    // seam: subsystem 5 — the API client's connectivity rounds, the geo-IP record and the access region.
+    requestApiConnectivityRound: () => {},
+    refreshGeoIp: async () => {},
+    startupAccessRegion: async () => "unknown",
+    // seam: subsystem 1 (platform services) — no in-app review prompt on this platform.
+    isInAppReviewAvailable: async () => false,
+    requestInAppReview: async () => {},
+  }),
+  { keepAlive: true },
+);
