@@ -6,17 +6,19 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo } from "react";
-import type { ReactNode } from "react";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { matchLocation } from "../router/route-table";
 import type { RouteMatch } from "../router/route-table";
 import { appTitle, themeFor, withReducedMotion } from "../theme/app-theme";
 import { useBridgeClient } from "../../ui/bridge-context";
-import { reportPageLocation, reportShellMounted } from "../../ui/page-fact-reporter";
+import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
+import { AppShellRoute } from "./app-shell-route";
+import { MainShellPage } from "./main-shell-page";
+import { ModalHost } from "./dialogs/modal-host";
 import { PageDialogs } from "./message-dialog";
 import { PageToasts } from "./page-toasts";
 
@@ -68,9 +70,11 @@ export function AppRootView() {
         lang={languageTags[localeName]}
         dir={localeName === "ar" || localeName === "fa" ? "rtl" : "ltr"}
       >
-        <RoutedPages stack={stack} />
-        <PageToasts />
-        <PageDialogs />
+        <ModalHost>
+          <RoutedPages stack={stack} />
+          <PageToasts />
+          <PageDialogs />
+        </ModalHost>
       </div>
     </ThemeProvider>
   );
@@ -130,19 +134,14 @@ function RoutedPage({
   readonly canPop: boolean;
 }) {
   if (match === undefined) return <UnknownRoutePage location={location} />;
-  const body = <RoutePlaceholder match={match} canPop={canPop} />;
-  return match.route.isInShell ? <ShellSlot>{body}</ShellSlot> : body;
-}
-
-// seam: subsystem 1 (app shell) — the adaptive shell takes this place; until then a plain frame that
-// tells the app it is mounted, so toasts can appear.
-function ShellSlot({ children }: { readonly children: ReactNode }) {
-  const client = useBridgeClient();
-  useEffect(() => {
-    reportShellMounted(client, true);
-    return () => reportShellMounted(client, false);
-  }, [client]);
-  return <Box data-testid="app-shell">{children}</Box>;
+  if (match.route.isInShell) {
+    return (
+      <AppShellRoute>
+        <MainShellPage match={match} />
+      </AppShellRoute>
+    );
+  }
+  return <RoutePlaceholder match={match} canPop={canPop} />;
 }
 
 // seam: subsystems 1, 2, 4, 8, 9, 11, 12, 13, 14, 15 — each route's own page replaces its placeholder.

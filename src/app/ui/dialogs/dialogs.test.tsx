@@ -1,0 +1,145 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DialogFrame } from "./dialog-frame";
+import { ModalHost, useModalPresenter } from "./modal-host";
+import type { ModalPresenter } from "./modal-host";
+import { NumberInputDialog } from "./number-input-dialog";
+import { showAdaptiveSheet } from "./shared-sheet";
+import { showInfoDialog } from "./info-dialog";
+
+afterEach(cleanup);
+
+function renderHost(): ModalPresenter {
+  let presenter: ModalPresenter | undefined;
+  function Grab() {
+    presenter = useModalPresenter();
+    return null;
+  }
+  render(
+    <ModalHost>
+      <Grab />
+    </ModalHost>,
+  );
+  return presenter!;
+}
+
+describe("DialogFrame", () => {
+  it("carries its keys and closes on Escape as on its close button", () => {
+    const onClose = vi.fn();
+    const onPrimary = vi.fn();
+    render(
+      <DialogFrame
+        id="balancer-plan-upgrade"
+        title="Upgrade"
+        message="Balancing needs a plan."
+        primaryLabel="See plans"
+        closeTooltip="Close"
+        onClose={onClose}
+        onPrimary={onPrimary}
+      />,
+    );
+    fireEvent.keyDown(screen.getByTestId("balancer-plan-upgrade-dialog"), { key: "Escape" });
+    fireEvent.click(screen.getByTestId("balancer-plan-upgrade-close"));
+    fireEvent.keyDown(screen.getByTestId("balancer-plan-upgrade-dialog"), {
+      key: "Escape",
+      shiftKey: true,
+    });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByTestId("balancer-plan-upgrade"));
+    expect(onPrimary).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("NumberInputDialog", () => {
+  it.each([
+    ["65535", 65535],
+    ["65536", undefined],
+    ["080", undefined],
+    ["", undefined],
+  ])("OK with %j closes with %s", (text, expected) => {
+    const close = vi.fn();
+    render(<NumberInputDialog title="Port" initialValue={2334} close={close} />);
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: text } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(close).toHaveBeenCalledWith(expected);
+  });
+
+  it("closes a text-typed dialog with the text after its extra action", () => {
+    const close = vi.fn();
+    const run = vi.fn();
+    render(
+      <NumberInputDialog
+        title="Port"
+        initialValue={80}
+        valueType="text"
+        extraAction={{ label: "Random", run }}
+        close={close}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Random" }));
+    expect(run).toHaveBeenCalled();
+    expect(close).toHaveBeenCalledWith("80");
+  });
+});
+
+describe("showAdaptiveSheet", () => {
+  it("opens one sheet per id: a second request resolves with nothing at once", async () => {
+    const modals = renderHost();
+    let first!: Promise<string | undefined>;
+    act(() => {
+      first = showAdaptiveSheet<string>(modals, {
+        sheetId: "delay-info",
+        screenWidthPx: 599,
+        content: (close) => <button onClick={() => close("done")}>finish</button>,
+      });
+    });
+    let second: string | undefined = "pending";
+    await act(async () => {
+      second = await showAdaptiveSheet<string>(modals, {
+        sheetId: "delay-info",
+        screenWidthPx: 599,
+        content: () => "other",
+      });
+    });
+    expect(second).toBeUndefined();
+    expect(screen.getAllByTestId("bottom-sheet")).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "finish" }));
+    await act(async () => expect(await first).toBe("done"));
+
+    act(() => {
+      void showAdaptiveSheet(modals, {
+        sheetId: "delay-info",
+        screenWidthPx: 600,
+        content: () => "again",
+      });
+    });
+    expect(screen.getByTestId("side-sheet")).toBeTruthy();
+  });
+
+  it("stacks sheets without an id", () => {
+    const modals = renderHost();
+    act(() => {
+      void showAdaptiveSheet(modals, { screenWidthPx: 400, content: () => "a" });
+      void showAdaptiveSheet(modals, { screenWidthPx: 400, content: () => "b" });
+    });
+    expect(screen.getAllByTestId("bottom-sheet")).toHaveLength(2);
+  });
+});
+
+describe("showInfoDialog", () => {
+  it("shows one information dialog at a time", async () => {
+    const modals = renderHost();
+    const texts = { title: "Traffic", message: "Counted since connect.", buttonLabel: "Got it" };
+    let first!: Promise<void>;
+    act(() => {
+      first = showInfoDialog(modals, texts);
+      void showInfoDialog(modals, texts);
+    });
+    expect(screen.getAllByTestId("info-dialog")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Got it" }));
+    await act(async () => await first);
+    act(() => void showInfoDialog(modals, texts));
+    expect(screen.getAllByTestId("info-dialog")).toHaveLength(1);
+  });
+});

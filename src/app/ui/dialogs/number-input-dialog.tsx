@@ -1,0 +1,60 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import type { CloseModal } from "./modal-host";
+import { parsePortNumber } from "./modal-layout";
+
+export interface NumberInputDialogProps {
+  readonly title: string;
+  readonly initialValue: number;
+  readonly extraAction?: { readonly label: string; readonly run: () => void };
+  /** "text" dialogs close with the field's text after the extra action. */
+  readonly valueType?: "number" | "text";
+  readonly close: CloseModal<number | string>;
+}
+
+/**
+ * A one-line digits field. OK closes with a port number from 1 to 65535 (nothing for anything else),
+ * Cancel with nothing; the extra action runs and closes with the text in a text-typed dialog.
+ */
+export function NumberInputDialog(props: NumberInputDialogProps) {
+  const [text, setText] = useState(String(props.initialValue));
+  // Keyboard focus goes from the field to OK, then Cancel, then the extra action.
+  const tabIndexOf = { ok: 1, cancel: 2, extra: 3 };
+  return (
+    <Dialog open onClose={() => props.close()} data-testid="number-input-dialog">
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={text}
+          onChange={(event) => setText(event.target.value.replace(/\D/g, ""))}
+          slotProps={{ htmlInput: { inputMode: "numeric", "aria-label": props.title } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        {props.extraAction === undefined ? null : (
+          <Button
+            tabIndex={tabIndexOf.extra}
+            onClick={() => {
+              props.extraAction?.run();
+              props.close(props.valueType === "text" ? text : undefined);
+            }}
+          >
+            {props.extraAction.label}
+          </Button>
+        )}
+        <Button tabIndex={tabIndexOf.cancel} onClick={() => props.close()}>
+          Cancel
+        </Button>
+        <Button tabIndex={tabIndexOf.ok} onClick={() => props.close(parsePortNumber(text))}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

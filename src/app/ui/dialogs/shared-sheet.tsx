@@ -1,0 +1,126 @@
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import { useTheme } from "@mui/material/styles";
+import { useEffect } from "react";
+import type { ReactNode } from "react";
+import type { CloseModal, ModalPresenter } from "./modal-host";
+import { OpenSheetRegistry, isAdaptiveBottomSheet, sideSheetWidthPx } from "./modal-layout";
+
+/** One sheet per id for the whole page. */
+export const openSheets = new OpenSheetRegistry();
+
+/** The content of a sheet: given its close action; the bottom form scrolls the content itself. */
+export type SheetContent<T> = (close: CloseModal<T>) => ReactNode;
+
+export interface SharedSheetOptions<T> {
+  readonly isBottomSheet: boolean;
+  readonly content: SheetContent<T>;
+  /** Default true; the side form always closes on a barrier tap. */
+  readonly isDismissible?: boolean;
+  /** Default 440. */
+  readonly maxWidthPx?: number;
+  readonly sheetId?: string;
+}
+
+/**
+ * Opens a bottom sheet or a side sheet and resolves with what it closed with. A second request for a
+ * sheet id that is opening or open does nothing and resolves with nothing at once.
+ */
+export async function showSharedSheet<T>(
+  modals: ModalPresenter,
+  options: SharedSheetOptions<T>,
+): Promise<T | undefined> {
+  const { sheetId } = options;
+  if (
+    sheetId !== undefined &&
+    openSheets.claim(sheetId, (key) => modals.isActive(key)) === undefined
+  ) {
+    return undefined;
+  }
+  let shownKey: number | undefined;
+  try {
+    const { key, closed } = modals.present<T>((close, modalKey) => (
+      <SheetFrame
+        options={options}
+        close={close}
+        onFirstBuild={() => {
+          if (sheetId !== undefined) openSheets.record(sheetId, modalKey);
+        }}
+      />
+    ));
+    shownKey = key;
+    return await closed;
+  } finally {
+    if (sheetId !== undefined) openSheets.release(sheetId, shownKey ?? -1);
+  }
+}
+
+/** The shared sheet with 480 at most, from the bottom on screens narrower than 600. */
+export function showAdaptiveSheet<T>(
+  modals: ModalPresenter,
+  options: {
+    readonly content: SheetContent<T>;
+    readonly sheetId?: string;
+    readonly isDismissible?: boolean;
+    readonly screenWidthPx?: number;
+  },
+): Promise<T | undefined> {
+  return showSharedSheet(modals, {
+    content: options.content,
+    sheetId: options.sheetId,
+    isDismissible: options.isDismissible ?? true,
+    maxWidthPx: 480,
+    isBottomSheet: isAdaptiveBottomSheet(options.screenWidthPx ?? window.innerWidth),
+  });
+}
+
+function SheetFrame<T>({
+  options,
+  close,
+  onFirstBuild,
+}: {
+  readonly options: SharedSheetOptions<T>;
+  readonly close: CloseModal<T>;
+  readonly onFirstBuild: () => void;
+}) {
+  const theme = useTheme();
+  useEffect(onFirstBuild, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const isDismissible = options.isDismissible ?? true;
+  if (options.isBottomSheet) {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        data-testid="bottom-sheet"
+        onClose={isDismissible ? () => close() : undefined}
+        slotProps={{ paper: { sx: { maxHeight: "95vh", height: "80vh", minHeight: "40vh" } } }}
+      >
+        <Box sx={{ overflowY: "auto", height: "100%" }}>{options.content(close)}</Box>
+      </Drawer>
+    );
+  }
+  const isRtl = theme.direction === "rtl";
+  const widthPx = sideSheetWidthPx(window.innerWidth, options.maxWidthPx ?? 440);
+  return (
+    <Drawer
+      anchor={isRtl ? "left" : "right"}
+      open
+      data-testid="side-sheet"
+      onClose={() => close()}
+      transitionDuration={220}
+      slotProps={{
+        backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.32)" } },
+        paper: {
+          elevation: 8,
+          sx: {
+            width: widthPx,
+            height: "100%",
+            borderRadius: isRtl ? "0 16px 16px 0" : "16px 0 0 16px",
+          },
+        },
+      }}
+    >
+      {options.content(close)}
+    </Drawer>
+  );
+}
