@@ -62,12 +62,15 @@ function isAbsolute(dir: string | undefined): dir is string {
  * "Hidden") and entries of other types are left out; a machine without any gives an empty list.
  */
 export class InstalledPackagesStandIn {
+  /** The last listing: icon requests follow the list the page shows instead of scanning per icon. */
+  private lastListing: Promise<DesktopApplication[]> | undefined;
+
   constructor(private readonly dataDirs: readonly string[] = desktopDataDirectories()) {}
 
   /** The two methods, in the form the native service layer takes further platform methods. */
   readonly platformMethods: Readonly<Record<string, (args: unknown) => Promise<unknown>>> = {
     get_installed_packages: async () =>
-      (await this.applications()).map(({ packageName, name, isSystemApp }) => ({
+      (await this.list()).map(({ packageName, name, isSystemApp }) => ({
         packageName,
         name,
         isSystemApp,
@@ -88,6 +91,16 @@ export class InstalledPackagesStandIn {
     });
   }
 
+  private list(): Promise<DesktopApplication[]> {
+    const listing = this.applications();
+    this.lastListing = listing;
+    // A failed scan is not kept: the next icon request scans again.
+    listing.catch(() => {
+      if (this.lastListing === listing) this.lastListing = undefined;
+    });
+    return listing;
+  }
+
   private async applications(): Promise<DesktopApplication[]> {
     const byId = new Map<string, DesktopApplication | null>();
     for (const dataDir of this.dataDirs) {
@@ -106,7 +119,7 @@ export class InstalledPackagesStandIn {
 
   /** The icon as a data URL, or null when the application or a usable icon file is unknown. */
   private async iconOf(packageName: string): Promise<string | null> {
-    const application = (await this.applications()).find(
+    const application = (await (this.lastListing ?? this.list())).find(
       (candidate) => candidate.packageName === packageName,
     );
     if (application === undefined || application.icon === "") return null;

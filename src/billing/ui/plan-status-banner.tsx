@@ -1,0 +1,28 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+
+/**
+ * What the membership card shows while the plan's state is not confirmed: the connect card, a notice
+ * saying the data is cached (offline) or unconfirmed, the plan refresh and a way to the plans page.
+ */
+export function PlanStatusBanner({ isOffline }: { readonly isOffline: boolean }) {
+  const t = useTranslations();
+  const call = useCall();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      {/* seam: subsystem 4 — the home connect card goes first once it lands. */}
+      <NoticeBox tone={isOffline ? InlineNoticeTone.warning : InlineNoticeTone.info}>
+        {isOffline ? t.offline.cachedData : t.offline.entitlementUnverified}
+      </NoticeBox>
+      <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+        {/* seam: subsystem 8 — the plan refresh button goes here once it lands. */}
+        <Button onClick={() => void call("routerProvider", "push", ["/plan"])}>
+          {t.plan.pageTitle}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
