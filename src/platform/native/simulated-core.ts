@@ -130,6 +130,9 @@ export class SimulatedCore {
   private generation = 0;
   private ruleSetGeneration = 0;
   private ruleSetActiveUntilMs = 0;
+  /** Rule sets whose last update failed, with the error the status reports. */
+  private readonly failedRuleSets = new Map<string, string>();
+  private isRuleSetRetryPending = false;
   private stoppedGroups: OutboundGroups | undefined;
   private statsTimer: Timer | undefined;
   private lastUplinkTotal = 0;
@@ -202,6 +205,11 @@ export class SimulatedCore {
   /** The next call of `method` waits `ms` first (for "start" and "restart", after Starting). */
   delayNext(method: string, ms: number): void {
     this.queueFault(method, { kind: "delay", ms });
+  }
+
+  /** The next rule-set updates of `tags` fail with `error`; a retry's update then succeeds. */
+  failRuleSetUpdates(tags: readonly string[], error: string): void {
+    for (const tag of tags) this.failedRuleSets.set(tag, error);
   }
 
   /** An older core: the method has no handler. */
@@ -734,17 +742,27 @@ export class SimulatedCore {
   private async ruleSetControl(args: JsonObject): Promise<string> {
     if (this.running === undefined) return JSON.stringify({ version: 1, error: "service_stopped" });
     const operation = args["operation"];
-    if (operation === "retry")
+    if (operation === "retry") {
       this.ruleSetActiveUntilMs = this.clock.nowMs() + ruleSetRetryActiveMs;
-    else if (operation !== "status")
+      this.isRuleSetRetryPending = this.failedRuleSets.size > 0;
+    } else if (operation !== "status")
       return JSON.stringify({ version: 1, error: "unsupported_operation" });
     const directory = this.options?.["builtin-rule-set-directory"];
     const tags = typeof directory === "string" ? await ruleSetTagsIn(directory) : [];
+    const isActive = this.clock.nowMs() < this.ruleSetActiveUntilMs;
+    if (!isActive && this.isRuleSetRetryPending) {
+      this.isRuleSetRetryPending = false;
+      this.failedRuleSets.clear();
+    }
+    for (const tag of this.failedRuleSets.keys()) if (!tags.includes(tag)) tags.push(tag);
     return JSON.stringify({
       version: 1,
       instance_generation: this.ruleSetGeneration,
-      active: this.clock.nowMs() < this.ruleSetActiveUntilMs,
-      rules: tags.map((tag) => ({ tag })),
+      active: isActive,
+      rules: tags.map((tag) => {
+        const error = this.failedRuleSets.get(tag);
+        return error === undefined ? { tag } : { tag, error };
+      }),
     });
   }
 
