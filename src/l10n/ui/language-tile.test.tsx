@@ -33,6 +33,7 @@ function renderTile() {
 // The tile's label is the selected locale's own word for "Language".
 const zhTwLabel = AppLocale.zhTw.build().settings.general.locale;
 const ruLabel = AppLocale.ru.build().settings.general.locale;
+const frLabel = AppLocale.fr.build().settings.general.locale;
 
 function subtitle(label = "Language"): string | null {
   // The tile stays aria-hidden while the closing dialog fades out.
@@ -82,7 +83,7 @@ describe("LanguageTile", () => {
   it("applies the current locale again when it is chosen", () => {
     const { selectLocale, calls } = renderTile();
     selectLocale("fr");
-    fireEvent.click(screen.getByRole("button", { name: /Language/ }));
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(frLabel) }));
     fireEvent.click(within(screen.getByRole("dialog")).getByText("Français"));
     expect(calls()).toMatchObject([{ method: "changeLocale", params: ["fr"] }]);
   });
