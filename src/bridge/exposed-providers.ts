@@ -5,6 +5,7 @@ import {
 import { appInfoProvider } from "../app/app-info";
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
 import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
+import { closeChoiceDialogProvider } from "../app/desktop/close-choice-dialog";
 import { toastActionsProvider } from "../app/notifications/in-app-notification-controller";
 import { routerProvider } from "../app/router/app-router";
 import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
@@ -43,6 +44,9 @@ export const exposedProviders = {
   }),
   routerProvider: exposeProvider(routerProvider, { methods: ["go", "push", "pop"] }),
   toastActionsProvider: exposeProvider(toastActionsProvider, { methods: ["runToastAction"] }),
+  closeChoiceDialogProvider: exposeProvider(closeChoiceDialogProvider, {
+    methods: ["toggleRemember", "setRemember", "chooseExit", "chooseHide", "dismiss"],
+  }),
   shortcutActionsProvider: exposeProvider(shortcutActionsProvider, {
     methods: ["pasteLink", "openSettings"],
   }),
