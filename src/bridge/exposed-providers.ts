@@ -3,6 +3,7 @@ import {
   privacyCollectionConsentProvider,
 } from "../app/analytics/analytics-controller";
 import { appInfoProvider } from "../app/app-info";
+import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/battery-exemption";
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
 import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
 import { closeChoiceDialogProvider } from "../app/desktop/close-choice-dialog";
@@ -80,6 +81,9 @@ export const exposedProviders = {
   }),
   privacyCollectionConsentProvider: exposeProvider(privacyCollectionConsentProvider, {
     methods: ["setPrivacyCollectionConsent"],
+  }),
+  ignoreBatteryOptimizationsProvider: exposeProvider(ignoreBatteryOptimizationsProvider, {
+    methods: ["requestBatteryExemption", "refreshStatus"],
   }),
   regionSelectionProvider: exposeProvider(regionSelectionProvider, {
     methods: ["applyRegionChange"],

@@ -1,0 +1,32 @@
+import { hapticFeedbackProvider } from "../../platform/haptic-feedback";
+import type { HapticImpact } from "../../platform/haptic-feedback";
+import { framePreferenceKeys } from "../../persistence/frame-preferences";
+import { watchPreferenceStore } from "../../persistence/shared-preferences";
+import { Notifier, notifierProvider } from "../../state/provider";
+
+/** Whether haptic feedback is on ("haptic_feedback", on when absent); the settings switch writes it. */
+export class HapticService extends Notifier<boolean> {
+  override build(): boolean {
+    return watchPreferenceStore(this.ref).getBool(framePreferenceKeys.hapticFeedback) ?? true;
+  }
+
+  /** A light impact: connecting, refreshing, choosing a profile or a node, latency tests. */
+  lightHapticIfEnabled(): void {
+    this.impactIfEnabled("light");
+  }
+
+  /** A medium impact: disconnecting, turning IP masking on. */
+  mediumHapticIfEnabled(): void {
+    this.impactIfEnabled("medium");
+  }
+
+  private impactIfEnabled(strength: HapticImpact): void {
+    if (this.state) this.ref.read(hapticFeedbackProvider).impact(strength);
+  }
+}
+
+export const hapticServiceProvider = notifierProvider(
+  "hapticServiceProvider",
+  () => new HapticService(),
+  { keepAlive: true },
+);
