@@ -6,6 +6,7 @@ import type { ModalPresenter } from "./modal-host";
 import { NumberInputDialog } from "./number-input-dialog";
 import { showAdaptiveSheet } from "./shared-sheet";
 import { showInfoDialog } from "./info-dialog";
+import { ActionMenuSheet } from "./action-menu-sheet";
 
 afterEach(cleanup);
 
@@ -141,5 +142,23 @@ describe("showInfoDialog", () => {
     await act(async () => await first);
     act(() => void showInfoDialog(modals, texts));
     expect(screen.getAllByTestId("info-dialog")).toHaveLength(1);
+  });
+});
+
+describe("ActionMenuSheet", () => {
+  it.each([
+    [767, "presentation"],
+    [768, "dialog"],
+  ])("at %d wide opens as a %s and runs a chosen item after closing", async (width, role) => {
+    const action = vi.fn();
+    render(
+      <ActionMenuSheet items={[{ label: "Copy link", icon: null, action }]} screenWidthPx={width}>
+        {({ openActionMenuSheet }) => <button onClick={openActionMenuSheet}>menu</button>}
+      </ActionMenuSheet>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "menu" }));
+    expect(screen.getByRole(role)).toBeTruthy();
+    fireEvent.click(screen.getByText("Copy link"));
+    expect(action).toHaveBeenCalledTimes(1);
   });
 });
