@@ -1,0 +1,347 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import Tooltip from "@mui/material/Tooltip";
+import { alpha, keyframes } from "@mui/material/styles";
+import type { SvgIconComponent } from "@mui/icons-material";
+import { useEffect, useRef, useState } from "react";
+import type { PointerEvent as ReactPointerEvent, ReactNode } from "react";
+import type { RootNavGroup, ShellRange } from "../shell/shell-destinations";
+import { isInRange, sliceRange } from "../shell/shell-destinations";
+import { decideShellSwipe } from "../shell/shell-swipe";
+import { shellWidthClassOf } from "../shell/shell-width-class";
+import { easeOutCubic, useElementColors } from "./element-colors";
+import { PanelNavItem } from "./panel-nav-item";
+import { ShellBodyContext, shellScaffoldKey } from "./shell-scaffold";
+import { ShellNavigationBar } from "./shell-navigation-bar";
+import { useAnimationsDisabled } from "./use-animations-disabled";
+import { useWindowWidth } from "./use-window-width";
+
+export interface ShellDestination {
+  readonly icon: SvgIconComponent;
+  readonly selectedIcon: SvgIconComponent;
+  readonly label: string;
+  readonly group: RootNavGroup;
+}
+
+export interface AdaptiveAppShellProps {
+  readonly currentIndex: number;
+  readonly onDestinationSelected: (index: number) => void;
+  readonly destinations: readonly ShellDestination[];
+  /** What the rail and the side panel list. */
+  readonly railDestinations: readonly ShellDestination[];
+  readonly drawerRange: ShellRange;
+  readonly bottomRange: ShellRange;
+  readonly sidePanelFooter: ReactNode;
+  /** The current main page. */
+  readonly children: ReactNode;
+}
+
+const bodyTransitionMs = 260;
+const drawerMaxWidthPx = 304;
+
+const slideIn = keyframes`
+  from { transform: translateX(var(--shell-body-shift)); opacity: 0.86; }
+  to { transform: none; opacity: 1; }
+`;
+
+/**
+ * The frame of the main pages: a bottom bar and a drawer below 600 logical pixels, a navigation rail
+ * up to 840, and the labelled side panel with its status footer from 840 on.
+ */
+export function AdaptiveAppShell(props: AdaptiveAppShellProps) {
+  const widthPx = useWindowWidth();
+  const widthClass = shellWidthClassOf(widthPx);
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const drawerState = useRef({ isOpen: false, widthClass });
+  drawerState.current = { isOpen: isDrawerOpen && widthClass === "narrow", widthClass };
+
+  useEffect(() => {
+    const handle = {
+      hasDrawer: () => drawerState.current.widthClass === "narrow",
+      isDrawerOpen: () => drawerState.current.isOpen,
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+    };
+    shellScaffoldKey.current = handle;
+    return () => {
+      if (shellScaffoldKey.current === handle) shellScaffoldKey.current = undefined;
+    };
+  }, []);
+
+  return (
+    <Box
+      data-testid="app-shell"
+      data-width-class={widthClass}
+      sx={{ display: "flex", height: "100dvh", minHeight: 0 }}
+    >
+      {widthClass === "medium" && <ShellRail {...props} />}
+      {widthClass === "wide" && <ShellNavPanel {...props} />}
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <ShellBodyContext.Provider value={{ hasDrawer: widthClass === "narrow" }}>
+          {widthClass === "narrow" ? (
+            <NarrowBody {...props} widthPx={widthPx} />
+          ) : (
+            <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+              {props.children}
+            </Box>
+          )}
+        </ShellBodyContext.Provider>
+        {widthClass === "narrow" && (
+          <ShellNavigationBar
+            destinations={sliceRange(props.destinations, props.bottomRange)}
+            selectedIndex={
+              isInRange(props.currentIndex, props.bottomRange)
+                ? props.currentIndex - props.bottomRange.start
+                : 0
+            }
+            onSelected={(position) =>
+              props.onDestinationSelected(position + props.bottomRange.start)
+            }
+          />
+        )}
+      </Box>
+      {widthClass === "narrow" && (
+        <ShellDrawer
+          {...props}
+          widthPx={widthPx}
+          isOpen={isDrawerOpen}
+          onClose={() => setDrawerOpen(false)}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Below 600: the body slides in on each change of a bottom destination and follows swipes. */
+function NarrowBody({
+  currentIndex,
+  destinations,
+  bottomRange,
+  onDestinationSelected,
+  children,
+  widthPx,
+}: AdaptiveAppShellProps & { readonly widthPx: number }) {
+  const animationsDisabled = useAnimationsDisabled();
+  const [shown, setShown] = useState({ index: currentIndex, direction: 1, isFirstBuild: true });
+  let view = shown;
+  if (shown.index !== currentIndex) {
+    view = {
+      index: currentIndex,
+      direction: currentIndex > shown.index ? 1 : -1,
+      isFirstBuild: false,
+    };
+    setShown(view);
+  }
+  const drag = useRef<
+    { startX: number; offsetX: number; samples: { x: number; t: number }[] } | undefined
+  >(undefined);
+  const isInBottomRange = isInRange(currentIndex, bottomRange);
+
+  const endDrag = (event: ReactPointerEvent): void => {
+    const current = drag.current;
+    drag.current = undefined;
+    if (current === undefined) return;
+    const samples = current.samples.filter((sample) => event.timeStamp - sample.t <= 100);
+    const first = samples[0];
+    const elapsedMs = first === undefined ? 0 : event.timeStamp - first.t;
+    const velocityX =
+      first === undefined || elapsedMs <= 0 ? 0 : ((event.clientX - first.x) / elapsedMs) * 1000;
+    const next = decideShellSwipe({
+      currentIndex,
+      destinationCount: destinations.length,
+      range: bottomRange,
+      startX: current.startX,
+      offsetX: current.offsetX,
+      velocityX,
+    });
+    if (next !== undefined) onDestinationSelected(next);
+  };
+
+  const durationMs = view.isFirstBuild || animationsDisabled ? 0 : bodyTransitionMs;
+  return (
+    <Box
+      component="main"
+      onPointerDown={(event) => {
+        if (!isInBottomRange) return;
+        drag.current = {
+          startX: event.clientX,
+          offsetX: 0,
+          samples: [{ x: event.clientX, t: event.timeStamp }],
+        };
+      }}
+      onPointerMove={(event) => {
+        const current = drag.current;
+        if (current === undefined) return;
+        current.offsetX = event.clientX - current.startX;
+        current.samples.push({ x: event.clientX, t: event.timeStamp });
+        if (current.samples.length > 20) current.samples.shift();
+      }}
+      onPointerUp={endDrag}
+      onPointerCancel={() => {
+        drag.current = undefined;
+      }}
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-y" }}
+    >
+      {isInBottomRange ? (
+        <Box
+          key={currentIndex}
+          data-testid="shell-body"
+          data-transition-ms={durationMs}
+          style={{ ["--shell-body-shift" as string]: `${view.direction * widthPx * 0.06}px` }}
+          sx={{ animation: durationMs > 0 ? `${slideIn} ${durationMs}ms ${easeOutCubic}` : "none" }}
+        >
+          {children}
+        </Box>
+      ) : (
+        <Box data-testid="shell-body" data-transition-ms={0}>
+          {children}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Below 600: the drawer with the destinations after the bottom bar's, labelled. */
+function ShellDrawer({
+  destinations,
+  drawerRange,
+  currentIndex,
+  onDestinationSelected,
+  widthPx,
+  isOpen,
+  onClose,
+}: AdaptiveAppShellProps & {
+  readonly widthPx: number;
+  readonly isOpen: boolean;
+  readonly onClose: () => void;
+}) {
+  const entries = sliceRange(destinations, drawerRange);
+  return (
+    <Drawer
+      open={isOpen}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: Math.min(widthPx * 0.88, drawerMaxWidthPx), p: 1 } } }}
+    >
+      <Box
+        component="nav"
+        data-testid="shell-drawer"
+        sx={{ display: "flex", flexDirection: "column", gap: "4px" }}
+      >
+        {entries.map((destination, position) => (
+          <PanelNavItem
+            key={destination.label}
+            icon={destination.icon}
+            selectedIcon={destination.selectedIcon}
+            label={destination.label}
+            selected={currentIndex === drawerRange.start + position}
+            onTap={() => onDestinationSelected(drawerRange.start + position)}
+          />
+        ))}
+      </Box>
+    </Drawer>
+  );
+}
+
+function railSelection(currentIndex: number, railCount: number): number {
+  return currentIndex < railCount ? currentIndex : 0;
+}
+
+/** 600 to 840: a rail of icons, 72 wide. */
+function ShellRail({
+  railDestinations,
+  currentIndex,
+  onDestinationSelected,
+}: AdaptiveAppShellProps) {
+  const colors = useElementColors();
+  const selected = railSelection(currentIndex, railDestinations.length);
+  return (
+    <Box
+      component="nav"
+      data-testid="shell-rail"
+      sx={{
+        width: 72,
+        boxSizing: "border-box",
+        p: 1,
+        flexShrink: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "4px",
+        overflowY: "auto",
+        borderInlineEnd: `0.5px solid ${alpha(colors.outline, 0.5)}`,
+      }}
+    >
+      {railDestinations.map((destination, index) => {
+        const isSelected = index === selected;
+        const Icon = isSelected ? destination.selectedIcon : destination.icon;
+        return (
+          <Tooltip key={destination.label} title={destination.label} placement="right">
+            <ButtonBase
+              aria-label={destination.label}
+              aria-current={isSelected ? "page" : undefined}
+              onClick={() => onDestinationSelected(index)}
+              sx={{
+                width: 56,
+                height: 32,
+                my: "8px",
+                borderRadius: "16px",
+                backgroundColor: isSelected ? alpha(colors.brandAccent, 0.2) : "transparent",
+              }}
+            >
+              <Icon aria-hidden sx={{ color: isSelected ? colors.brandAccent : colors.muted }} />
+            </ButtonBase>
+          </Tooltip>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** From 840: the labelled side panel, its groups divided, the status footer at its foot. */
+function ShellNavPanel({
+  railDestinations,
+  currentIndex,
+  onDestinationSelected,
+  sidePanelFooter,
+}: AdaptiveAppShellProps) {
+  const colors = useElementColors();
+  const selected = railSelection(currentIndex, railDestinations.length);
+  return (
+    <Box
+      component="nav"
+      data-testid="shell-side-panel"
+      sx={{
+        width: 208,
+        boxSizing: "border-box",
+        flexShrink: 0,
+        pt: 1,
+        px: 1,
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colors.background,
+        borderInlineEnd: `0.5px solid ${alpha(colors.outline, 0.5)}`,
+      }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "2px", overflowY: "auto" }}>
+        {railDestinations.map((destination, index) => (
+          <Box key={destination.label}>
+            {index > 0 && railDestinations[index - 1].group !== destination.group && (
+              <Divider sx={{ mx: "12px", my: 1 }} />
+            )}
+            <PanelNavItem
+              icon={destination.icon}
+              selectedIcon={destination.selectedIcon}
+              label={destination.label}
+              selected={index === selected}
+              onTap={() => onDestinationSelected(index)}
+            />
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ pb: 1 }}>{sidePanelFooter}</Box>
+    </Box>
+  );
+}

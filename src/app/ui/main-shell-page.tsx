@@ -1,0 +1,45 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { PlansPage } from "../../billing/ui/plans-page";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import type { RouteMatch } from "../router/route-table";
+import { useElementColors } from "./element-colors";
+import { PageHeader } from "./page-header";
+
+/** A main page whose screens are still to come: its header, so the shell's navigation works around it. */
+function PlaceholderPage({ title, testId }: { readonly title: string; readonly testId: string }) {
+  const colors = useElementColors();
+  return (
+    <Box data-testid={testId}>
+      <PageHeader title={title} />
+      <Typography sx={{ px: 3, py: 2, color: colors.muted }}>{title}</Typography>
+    </Box>
+  );
+}
+
+/** The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). */
+export function MainShellPage({ match }: { readonly match: RouteMatch }) {
+  const t = useTranslations();
+  const testId = `route-${match.route.name}`;
+  switch (match.route.path) {
+    case "/plan":
+      return (
+        <Box data-testid={testId}>
+          <PageHeader title={t.plan.pageTitle} />
+          <PlansPage />
+        </Box>
+      );
+    case "/proxies":
+      // seam: subsystem 11 (ProxiesPage)
+      return <PlaceholderPage title={t.proxies.pageTitle} testId={testId} />;
+    case "/outbounds":
+      // seam: subsystem 14 (OutboundsPage)
+      return <PlaceholderPage title={t.outbounds.pageTitle} testId={testId} />;
+    case "/account":
+      // seam: subsystem 8 (the account page)
+      return <PlaceholderPage title={t.account.pageTitle} testId={testId} />;
+    default:
+      // seam: subsystem 1 (the home page)
+      return <PlaceholderPage title={t.home.pageTitle} testId={testId} />;
+  }
+}

@@ -1,0 +1,67 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderScreen } from "./screen-test-harness";
+import { SidebarConnectionStatusView } from "./sidebar-connection-status";
+import type {
+  SidebarConnectionState,
+  SidebarExitIp,
+  SidebarStatusInputs,
+} from "./sidebar-connection-status";
+
+afterEach(cleanup);
+
+function renderStatus(changes: Partial<SidebarStatusInputs>, mode: "light" | "dark" = "light") {
+  const inputs: SidebarStatusInputs = {
+    connection: "connected",
+    activeNode: undefined,
+    exitIp: { state: "loading" },
+    refreshExitIp: () => {},
+    ...changes,
+  };
+  renderScreen(<SidebarConnectionStatusView {...inputs} />, { mode });
+}
+
+describe("SidebarConnectionStatusView", () => {
+  it.each<[SidebarConnectionState, string, string]>([
+    ["connected", "Connected", "rgb(22, 163, 74)"],
+    ["connecting", "Connecting", "rgb(232, 155, 12)"],
+    ["disconnecting", "Disconnecting", "rgb(232, 155, 12)"],
+    ["disconnected", "Disconnected", "rgba(0, 0, 0, 0.6)"],
+    ["unknown", "Status unknown", "rgb(220, 38, 38)"],
+  ])("tells %s as %s in its colour", (connection, text, color) => {
+    renderStatus({ connection });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(
+      getComputedStyle(screen.getByTestId("sidebar-connection-indicator")).backgroundColor,
+    ).toBe(color);
+  });
+
+  it("shows the active node when known, else three dots", () => {
+    renderStatus({ activeNode: undefined });
+    expect(screen.getByText("...")).toBeTruthy();
+    cleanup();
+    renderStatus({ activeNode: { label: "HK 01", displayName: "HK 01" } });
+    expect(screen.getByText("HK 01")).toBeTruthy();
+  });
+
+  it.each<[string, SidebarExitIp, string | undefined]>([
+    [
+      "an address refreshes when tapped",
+      { state: "data", address: "203.0.113.9", countryCode: "HK" },
+      "203.0.113.9",
+    ],
+    ["no information offers a look-up", { state: "unavailable" }, "Unknown IP"],
+    ["another failure offers a check", { state: "failed" }, "Check IP"],
+  ])("exit IP: %s", (_name, exitIp, link) => {
+    const refreshExitIp = vi.fn();
+    renderStatus({ exitIp, refreshExitIp });
+    fireEvent.click(screen.getByRole("button", { name: link }));
+    expect(refreshExitIp).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a loading line while the exit IP is looked up", () => {
+    renderStatus({ exitIp: { state: "loading" } });
+    expect(screen.getByTestId("skeleton")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});

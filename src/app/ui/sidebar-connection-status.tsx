@@ -1,0 +1,186 @@
+import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
+import PublicIcon from "@mui/icons-material/Public";
+import PublicOffIcon from "@mui/icons-material/PublicOff";
+import Box from "@mui/material/Box";
+import Link from "@mui/material/Link";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { connectionCardColors } from "../theme/app-theme";
+import { CountryFlagBadge } from "./country-flag-badge";
+import { useElementColors } from "./element-colors";
+import { SkeletonLine } from "./skeleton";
+
+/** The connection state as the side panel tells it; "unknown" is unconfirmed, loading or failed. */
+export type SidebarConnectionState =
+  "connected" | "connecting" | "disconnecting" | "disconnected" | "unknown";
+
+/**
+ * - "data": the exit's address and country;
+ * - "loading": a lookup or refresh runs, also while an older address is known;
+ * - "unavailable": the lookup got no information;
+ * - "failed": the lookup failed otherwise.
+ */
+export type SidebarExitIp =
+  | { readonly state: "data"; readonly address: string; readonly countryCode: string }
+  | { readonly state: "loading" }
+  | { readonly state: "unavailable" }
+  | { readonly state: "failed" };
+
+export interface SidebarStatusInputs {
+  readonly connection: SidebarConnectionState;
+  /** The active node's label while it is known and the core's active-groups channel is ready. */
+  readonly activeNode: { readonly label: string; readonly displayName: string } | undefined;
+  readonly exitIp: SidebarExitIp;
+  readonly refreshExitIp: () => void;
+}
+
+type StatusColorRole = "connected" | "busy" | "muted" | "failed";
+
+/** The status line's text and colour role for a connection state. */
+export function sidebarStatusLine(
+  state: SidebarConnectionState,
+  t: TranslationTable,
+): { readonly text: string; readonly color: StatusColorRole } {
+  switch (state) {
+    case "connected":
+      return { text: t.connection.connected, color: "connected" };
+    case "connecting":
+      return { text: t.connection.connecting, color: "busy" };
+    case "disconnecting":
+      return { text: t.connection.disconnecting, color: "busy" };
+    case "disconnected":
+      return { text: t.stats.disconnected, color: "muted" };
+    case "unknown":
+      return { text: t.stats.uncertain, color: "failed" };
+  }
+}
+
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;
+
+/** An icon, 8 of space and the label taking the remaining width, centred. */
+export function IconLabelRow({
+  icon,
+  label,
+}: {
+  readonly icon: ReactNode;
+  readonly label: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Box sx={{ display: "flex", flexShrink: 0 }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{label}</Box>
+    </Box>
+  );
+}
+
+/** The three lines at the top of the side panel's footer: connection, active node and exit IP. */
+export function SidebarConnectionStatusView({
+  connection,
+  activeNode,
+  exitIp,
+  refreshExitIp,
+}: SidebarStatusInputs) {
+  const t = useTranslations();
+  const theme = useTheme();
+  const colors = useElementColors();
+  const cardColors = connectionCardColors(theme).slots;
+  const line = sidebarStatusLine(connection, t);
+  const statusColor = line.color === "muted" ? colors.muted : cardColors[line.color];
+  const iconSx = { fontSize: 16, color: colors.muted };
+  const textSx = { fontSize: 12, color: colors.muted, ...twoLines };
+  const refreshLink = (text: string) => (
+    <Link component="button" onClick={refreshExitIp} sx={{ ...textSx, textAlign: "start" }}>
+      {text}
+    </Link>
+  );
+  let exitLine: ReactNode;
+  switch (exitIp.state) {
+    case "data":
+      exitLine = (
+        <IconLabelRow
+          icon={<CountryFlagBadge countryCode={exitIp.countryCode} width={16} height={12} />}
+          label={<Tooltip title={exitIp.address}>{refreshLink(exitIp.address)}</Tooltip>}
+        />
+      );
+      break;
+    case "loading":
+      exitLine = (
+        <IconLabelRow
+          icon={<PublicIcon sx={iconSx} />}
+          label={<SkeletonLine height={10} widthFraction={0.7} />}
+        />
+      );
+      break;
+    case "unavailable":
+      exitLine = (
+        <IconLabelRow
+          icon={<HelpOutlineIcon sx={iconSx} />}
+          label={refreshLink(t.proxies.unknownIp)}
+        />
+      );
+      break;
+    case "failed":
+      exitLine = (
+        <IconLabelRow icon={<PublicOffIcon sx={iconSx} />} label={refreshLink(t.proxies.checkIp)} />
+      );
+      break;
+  }
+  return (
+    <Box data-testid="sidebar-connection-status">
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Box
+          data-testid="sidebar-connection-indicator"
+          sx={{
+            width: 7,
+            height: 7,
+            borderRadius: "50%",
+            backgroundColor: statusColor,
+            flexShrink: 0,
+          }}
+        />
+        <Typography sx={{ fontWeight: 600, fontSize: 13, color: statusColor }}>
+          {line.text}
+        </Typography>
+      </Box>
+      <Box sx={{ mt: 1 }}>
+        <IconLabelRow
+          icon={<DnsOutlinedIcon sx={iconSx} />}
+          label={
+            activeNode === undefined ? (
+              <Typography sx={textSx}>...</Typography>
+            ) : (
+              <Tooltip title={activeNode.displayName}>
+                <Typography sx={textSx}>{activeNode.label}</Typography>
+              </Tooltip>
+            )
+          }
+        />
+      </Box>
+      <Box sx={{ mt: "4px" }}>{exitLine}</Box>
+    </Box>
+  );
+}
+
+/** The side panel's connection status, from the connection, the active node and the exit IP. */
+export function SidebarConnectionStatus() {
+  // seam: subsystem 4 (connectionNotifierProvider, commandChannelPhaseOf), subsystem 10
+  // (activeProxyNotifierProvider) and subsystem 5 (ipInfoNotifierProvider) are not exposed yet.
+  return (
+    <SidebarConnectionStatusView
+      connection="unknown"
+      activeNode={undefined}
+      exitIp={{ state: "loading" }}
+      refreshExitIp={() => {}}
+    />
+  );
+}
