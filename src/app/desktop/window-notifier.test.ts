@@ -12,6 +12,7 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { PageWindowStandIn } from "../../platform/desktop-window";
+import { processExitProvider } from "../../platform/process-exit";
 import { SystemTrayStandIn } from "../../platform/system-tray";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
@@ -27,7 +28,6 @@ import {
   autoUpdaterServiceProvider,
   desktopWindowManagerProvider,
   disconnectForExitProvider,
-  exitProcessNowProvider,
   systemTrayProvider,
   windowNotifierProvider,
 } from "./window-notifier";
@@ -63,7 +63,7 @@ async function start(setup: Setup = {}): Promise<void> {
       uiToolkitProvider.overrideWithValue(toolkit),
       desktopWindowManagerProvider.overrideWithValue(window),
       systemTrayProvider.overrideWithValue(tray),
-      exitProcessNowProvider.overrideWithValue((code) => void exitCodes.push(code)),
+      processExitProvider.overrideWithValue((code) => void exitCodes.push(code)),
       disconnectForExitProvider.overrideWithValue(setup.disconnect ?? (async () => true)),
       commandLineArgumentsProvider.overrideWithValue(setup.args ?? []),
       ...(setup.overrides ?? []),

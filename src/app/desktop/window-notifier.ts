@@ -4,6 +4,7 @@ import { loggerFor } from "../../base/log";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { PageWindowStandIn } from "../../platform/desktop-window";
 import type { DesktopWindowManager } from "../../platform/desktop-window";
+import { processExitProvider } from "../../platform/process-exit";
 import { SystemTrayStandIn } from "../../platform/system-tray";
 import type { SystemTray } from "../../platform/system-tray";
 import { clockProvider } from "../../state/clock-provider";
@@ -24,13 +25,6 @@ export const desktopWindowManagerProvider = provider<DesktopWindowManager>(
 export const systemTrayProvider = provider<SystemTray>(
   "systemTrayProvider",
   () => new SystemTrayStandIn(),
-  { keepAlive: true },
-);
-
-/** Ends the process at once with the exit code. */
-export const exitProcessNowProvider = provider<(exitCode: number) => void>(
-  "exitProcessNowProvider",
-  () => (exitCode) => process.exit(exitCode),
   { keepAlive: true },
 );
 
@@ -122,7 +116,7 @@ export class WindowNotifier extends Notifier<null> {
       () => this.ref.read(systemTrayProvider).destroy(),
       destroyTrayLimitMs,
     );
-    const exitProcessNow = this.ref.read(exitProcessNowProvider);
+    const exitProcessNow = this.ref.read(processExitProvider);
     try {
       await boundedBy(clock, this.windowManager.destroy(), destroyWindowLimitMs);
     } catch (error) {
