@@ -10,6 +10,7 @@ import {
 import type { JsonValue } from "../../base/json";
 import { parseJson, writeJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
+import { printValue } from "../../base/record";
 import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
@@ -578,7 +579,7 @@ export class NativeCoreBridge {
       (event) => {
         if (!isMap(event)) {
           log.error(
-            `[stats client] unexpected type(${runtimeTypeOf(event)}), msg: ${describeError(event)}`,
+            `[stats client] unexpected type(${runtimeTypeOf(event)}), msg: ${printValue(event)}`,
           );
           throw "invalid type";
         }
