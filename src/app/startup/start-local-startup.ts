@@ -3,10 +3,15 @@ import type { ProviderContainer } from "../../state/container";
 import { uiToolkit } from "../../platform/ui-toolkit";
 import type { UiToolkit } from "../../platform/ui-toolkit";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
+import {
+  foregroundProfilesUpdateNotifierProvider,
+  systemTrayNotifierProvider,
+} from "./startup-seams";
 
 /**
  * Ties the start-up to the page: creating the controller starts its stopwatch now; the stages run once,
- * after the page's first frame; every later "resumed" asks for the refresh of a resume.
+ * after the page's first frame; every later "resumed" asks for the refresh of a resume. Once ready, the
+ * holders the root view keeps alive for as long as it is shown are held here, where the state lives.
  */
 export function startLocalStartupAfterFirstFrame(
   container: ProviderContainer,
@@ -20,8 +25,17 @@ export function startLocalStartupAfterFirstFrame(
   const stopLifecycle = toolkit.lifecycle.listen((state) => {
     if (state === "resumed") void controller.refreshPreferencesAfterResume();
   });
+  const heldForRootView: { close(): void }[] = [];
+  const readiness = container.listen(bootstrapControllerProvider, (_, next) => {
+    if (next.status !== "ready" || heldForRootView.length > 0) return;
+    for (const holder of [foregroundProfilesUpdateNotifierProvider, systemTrayNotifierProvider]) {
+      heldForRootView.push(container.listen(holder, () => {}));
+    }
+  });
   return () => {
     stopFirstFrame();
     stopLifecycle();
+    readiness.close();
+    for (const subscription of heldForRootView.splice(0)) subscription.close();
   };
 }

@@ -174,3 +174,15 @@ export const displayModeServiceProvider = provider<DisplayModeService>(
     };
   },
 );
+
+// seam: subsystem 9 — the foreground profile update; the root view keeps it alive while it is shown.
+export const foregroundProfilesUpdateNotifierProvider = provider<object | null>(
+  "foregroundProfilesUpdateNotifierProvider",
+  () => null,
+);
+
+// seam: subsystem 1 (tray) — the tray notifier; the root view keeps it alive while it is shown.
+export const systemTrayNotifierProvider = provider<object | null>(
+  "systemTrayNotifierProvider",
+  () => null,
+);

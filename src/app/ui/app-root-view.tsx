@@ -70,6 +70,8 @@ export function AppRootView() {
         lang={languageTags[localeName]}
         dir={localeName === "ar" || localeName === "fa" ? "rtl" : "ltr"}
       >
+        {/* seam: subsystems 1, 4 (window and tray handlers, connection watcher), 8 (credential-storage
+            notice) and 15 (update prompt, left out of store builds) wrap the routed pages here. */}
         <ModalHost>
           <RoutedPages stack={stack} />
           <PageToasts />
