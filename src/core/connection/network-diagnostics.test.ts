@@ -1,0 +1,211 @@
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppLogLevel, defaultLogOptions, loggerFor } from "../../base/log";
+import type { LogRecord } from "../../base/log";
+import { configureLogging, currentLogPrinter } from "../../app/logging/configure-logging";
+import {
+  NetworkDiagnosticResult,
+  NetworkDiagnostics,
+  classifyHttpError,
+  networkDiagnosticReport,
+  networkErrorHints,
+  networkErrorLabel,
+  runProfileHostDiagnostics,
+} from "./network-diagnostics";
+import type { HostLookup } from "./network-diagnostics";
+
+/** Resolves "*.test" names to loopback; any other name does not exist. Nothing leaves the machine. */
+const loopbackLookup: HostLookup = (hostname, _options, callback) => {
+  if (hostname === "127.0.0.1" || hostname.endsWith(".test"))
+    callback(null, [{ address: "127.0.0.1", family: 4 }]);
+  else
+    callback(
+      Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" }),
+      [],
+    );
+};
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+describe("NetworkDiagnostics", () => {
+  let server: Server;
+  let port: number;
+  let closedPort: number;
+  const diagnostics = new NetworkDiagnostics({ lookup: loopbackLookup });
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.statusCode =
+        req.url === "/sub" ? 200 : req.url === "/auth" ? 401 : req.url === "/boom" ? 503 : 404;
+      res.end();
+    });
+    port = await listen(server);
+    const closed = createServer();
+    closedPort = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+  });
+
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it("finds nothing wrong with a reachable subscription, in a two-line report", async () => {
+    const result = await diagnostics.diagnoseUrl(`http://panel.test:${port}/sub`);
+    expect(result).toEqual(
+      new NetworkDiagnosticResult({
+        url: `http://panel.test:${port}/sub`,
+        accessible: true,
+        issues: [],
+        suggestions: [],
+      }),
+    );
+    expect(networkDiagnosticReport(result)).toBe(
+      `网络诊断结果 - panel.test:${port}\n可访问性: 正常\n`,
+    );
+  });
+
+  it.each([
+    ["/missing", 404, "配置文件不存在，请检查URL路径"],
+    ["/auth", 401, "请检查是否需要身份验证或权限"],
+    ["/boom", 503, "服务器内部错误，请稍后重试"],
+  ])("reports the status of %s", async (path, status, suggestion) => {
+    const result = await diagnostics.diagnoseUrl(`http://127.0.0.1:${port}${path}`);
+    expect(result.accessible).toBe(false);
+    expect(result.issues).toEqual([`服务器返回错误状态码: ${status}`]);
+    expect(result.suggestions).toEqual([suggestion]);
+  });
+
+  it("reports an unreachable port with the port issue and the HTTP connection error", async () => {
+    const result = await diagnostics.diagnoseUrl(`http://127.0.0.1:${closedPort}/sub`);
+    expect(result.issues).toEqual([
+      `无法连接到服务器: 127.0.0.1:${closedPort}`,
+      "HTTP请求失败: 连接错误",
+    ]);
+    expect(result.suggestions).toEqual([
+      "请检查服务器是否在线或防火墙设置",
+      "检查网络连接",
+      "确认URL是否正确",
+      "检查是否需要代理设置",
+    ]);
+  });
+
+  it("reports a name that does not resolve at every step, with the full report", async () => {
+    const result = await diagnostics.diagnoseUrl("https://nowhere.invalid/sub");
+    expect(result.issues).toEqual([
+      "域名解析失败: nowhere.invalid",
+      "无法连接到服务器: nowhere.invalid:443",
+      "HTTP请求失败: 连接错误",
+    ]);
+    expect(networkDiagnosticReport(result)).toBe(
+      "网络诊断结果 - nowhere.invalid\n可访问性: 异常\n\n发现的问题:\n" +
+        "• 域名解析失败: nowhere.invalid\n• 无法连接到服务器: nowhere.invalid:443\n• HTTP请求失败: 连接错误\n" +
+        "\n建议:\n• 请检查网络连接或域名是否正确\n• 请检查服务器是否在线或防火墙设置\n" +
+        "• 检查网络连接\n• 确认URL是否正确\n• 检查是否需要代理设置\n",
+    );
+  });
+
+  it("goes on after an unsupported scheme, checking port 80", async () => {
+    const result = await diagnostics.diagnoseUrl("ftp://files.test/sub");
+    expect(result.issues[0]).toBe("不支持的协议: ftp");
+    expect(result.suggestions[0]).toBe("仅支持 HTTP 和 HTTPS 协议");
+    expect(result.issues).toContain("无法连接到服务器: files.test:80");
+  });
+
+  it("stops at a text that is no URL", async () => {
+    expect(await diagnostics.diagnoseUrl("http://exa mple.com/")).toMatchObject({
+      accessible: false,
+      issues: ["URL格式无效"],
+      suggestions: ["请检查URL格式是否正确"],
+    });
+  });
+});
+
+describe("networkErrorLabel and networkErrorHints", () => {
+  it.each([
+    [{ httpErrorKind: "connectTimeout" as const }, "连接超时", 3],
+    [{ httpErrorKind: "receiveTimeout" as const }, "接收超时", 3],
+    [{ httpErrorKind: "badCertificate" as const }, "SSL证书验证失败", 3],
+    [{ httpErrorKind: "badResponse" as const, statusCode: 502 }, "服务器响应错误 (502)", 1],
+    [{ httpErrorKind: "badResponse" as const }, "服务器响应错误 (null)", 1],
+    [{ httpErrorKind: "cancel" as const }, "请求被取消", 1],
+    [{ httpErrorKind: "unknown" as const }, "未知网络错误", 1],
+  ])("labels %j", (error, label, hintCount) => {
+    expect(networkErrorLabel(error)).toBe(label);
+    expect(networkErrorHints(error)).toHaveLength(hintCount);
+  });
+
+  it("classifies a certificate failure by its code", () => {
+    expect(
+      classifyHttpError(Object.assign(new Error("x"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" })),
+    ).toEqual({
+      httpErrorKind: "badCertificate",
+    });
+  });
+});
+
+describe("runProfileHostDiagnostics", () => {
+  const previousPrinter = currentLogPrinter();
+  afterAll(() => {
+    if (previousPrinter !== undefined) configureLogging(previousPrinter, defaultLogOptions);
+  });
+
+  async function messagesOf(
+    url: string | undefined,
+    deps: { isPanel?: boolean; isRouteOpen?: boolean },
+  ): Promise<string[]> {
+    const records: LogRecord[] = [];
+    configureLogging(
+      { printRecord: (record) => records.push(record) },
+      { ...defaultLogOptions, level: AppLogLevel.all },
+    );
+    let diagnosed = 0;
+    await runProfileHostDiagnostics(url, {
+      isPanelSubscriptionUrl: () => deps.isPanel === true,
+      awaitProtectedRouteForUri: async () => deps.isRouteOpen !== false,
+      diagnostics: {
+        diagnoseUrl: async (u: string) => {
+          diagnosed += 1;
+          return new NetworkDiagnosticResult({
+            url: u,
+            accessible: false,
+            issues: ["x", "y"],
+            suggestions: [],
+          });
+        },
+      } as NetworkDiagnostics,
+      logger: loggerFor("ProfileController"),
+    });
+    return [
+      ...records.filter((r) => r.loggerName === "ProfileController").map((r) => r.message),
+      `runs=${diagnosed}`,
+    ];
+  }
+
+  it.each([
+    [
+      "a panel subscription",
+      { isPanel: true },
+      ["自有订阅下载诊断已记录，跳过独立域名探测", "runs=0"],
+    ],
+    [
+      "a protected endpoint without its route",
+      { isRouteOpen: false },
+      ["跳过受保护端点网络诊断：direct route gate unavailable", "runs=0"],
+    ],
+    [
+      "any other host",
+      {},
+      [
+        "开始运行网络诊断: host=[sub.example.com]",
+        "网络诊断完成: host=[sub.example.com] accessible=false issues=2",
+        "runs=1",
+      ],
+    ],
+  ])("handles %s", async (_name, deps, expected) => {
+    expect(await messagesOf("https://sub.example.com/s", deps)).toEqual(expected);
+  });
+});
