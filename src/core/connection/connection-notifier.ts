@@ -146,8 +146,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     return this.connectGate.generation === generation;
   }
 
-  private writeStartedByUser(value: boolean, guard?: PreferenceGuard): Promise<void> {
-    return updatePreferenceUnlessSuperseded(
+  private async writeStartedByUser(value: boolean, guard?: PreferenceGuard): Promise<void> {
+    await updatePreferenceUnlessSuperseded(
       this.ref.container.notifier(framePreferences.startedByUser),
       value,
       guard,
@@ -496,7 +496,9 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     this.clearPendingReconnect();
     if (!wasPending) return;
     const current = await this.readActiveProfile();
-    if ((current?.id ?? undefined) === profileId) await this.queueReconnect(current, reason);
+    // The chain logs a failed reconnect itself.
+    if ((current?.id ?? undefined) === profileId)
+      await this.queueReconnect(current, reason).catch(() => undefined);
   }
 
   private async requestStoreReviewOnce(): Promise<void> {
