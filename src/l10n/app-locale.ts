@@ -1,5 +1,6 @@
 import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
 import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
+import { esTexts } from "./es-texts";
 import { faTexts } from "./fa-texts";
 import { frTexts } from "./fr-texts";
 import { idTexts } from "./id-texts";
@@ -27,7 +28,7 @@ const untranslated: LocaleTexts = {};
 export class AppLocale {
   static readonly en = new AppLocale(0, "en", "en", undefined, buildEnglishTranslations);
   static readonly ar = new AppLocale(1, "ar", "ar", undefined, localeTable(untranslated));
-  static readonly es = new AppLocale(2, "es", "es", undefined, localeTable(untranslated));
+  static readonly es = new AppLocale(2, "es", "es", undefined, localeTable(esTexts));
   static readonly fa = new AppLocale(3, "fa", "fa", undefined, localeTable(faTexts));
   static readonly fr = new AppLocale(4, "fr", "fr", undefined, localeTable(frTexts));
   static readonly id = new AppLocale(5, "id", "id", undefined, localeTable(idTexts));
