@@ -35,8 +35,8 @@ describe.skipIf(browserPath === undefined)("staged start-up through the page", (
     const page = await browser.context.newPage();
     await page.goto(app.uiUrl);
     // A fresh home has not completed the intro: the router holds every location there.
-    await expect.poll(() => page.getByTestId("route-Intro").count(), { timeout: 20_000 }).toBe(1);
-    expect(new URL(page.url()).pathname).toBe("/intro");
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/intro");
+    expect(await page.getByTestId("startup-loading-view").count()).toBe(0);
 
     const lines = app.stderrText().split("\n");
     const stages = lines
