@@ -84,8 +84,9 @@ describe("PageRoot", () => {
     expect(screen.getByTestId("startup-loading-view")).toBeTruthy();
 
     answer("bootstrapControllerProvider", ready);
-    answer("routerProvider", { location: "/settings", stack: ["/", "/settings"] });
-    expect(screen.getByTestId("route-Settings")).toBeTruthy();
+    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    expect(screen.queryByTestId("startup-loading-view")).toBeNull();
+    expect(screen.getByTestId("unknown-route")).toBeTruthy();
   });
 });
 
@@ -100,8 +101,12 @@ describe("AppRootView", () => {
   it("reports the shell mounted on shell pages and unmounted elsewhere", () => {
     const { socket, answer } = renderReady("/proxies", ["/proxies"]);
     expect(socket.sent).toContainEqual({ op: "page", event: "shell", mounted: true });
-    answer("routerProvider", { location: "/intro", stack: ["/intro"] });
-    expect(socket.sent.at(-1)).toEqual({ op: "page", event: "shell", mounted: false });
+    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    expect(socket.sent.filter((m) => m.event === "shell").at(-1)).toEqual({
+      op: "page",
+      event: "shell",
+      mounted: false,
+    });
   });
 
   it("shows an unknown location's own page with a way home", () => {
