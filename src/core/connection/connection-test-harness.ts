@@ -146,10 +146,9 @@ export async function createConnectionHarness(
           testUrl,
         }),
       );
-      await until(
-        () => container.read(activeProfileProvider).value?.id === id,
-        "the active profile",
-      );
+      const watching = container.listen(activeProfileProvider, () => {});
+      await until(() => watching.read().value?.id === id, "the active profile");
+      watching.close();
     },
     async dispose() {
       stopLogs();
