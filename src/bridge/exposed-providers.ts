@@ -4,6 +4,7 @@ import {
 } from "../app/analytics/analytics-controller";
 import { appInfoProvider } from "../app/app-info";
 import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/battery-exemption";
+import { introControllerProvider } from "../app/intro/intro-controller";
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
 import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
 import { closeChoiceDialogProvider } from "../app/desktop/close-choice-dialog";
@@ -90,5 +91,8 @@ export const exposedProviders = {
   }),
   connectionNotifierProvider: exposeProvider(connectionNotifierProvider, {
     methods: ["toggleConnection", "connectActiveProfile", "disconnectActive", "abortConnection"],
+  introControllerProvider: exposeProvider(introControllerProvider, {
+    methods: ["proposeRegionAndLocale", "startIntro", "answerConsentDialog", "openTermsPage"],
+  }),
   }),
 } satisfies ExposedRegistry;

@@ -16,6 +16,7 @@ import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
+import { IntroPage } from "../intro/ui/intro-page";
 import { AppShellRoute } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
 import { ModalHost } from "./dialogs/modal-host";
@@ -136,6 +137,7 @@ function RoutedPage({
   readonly canPop: boolean;
 }) {
   if (match === undefined) return <UnknownRoutePage location={location} />;
+  if (match.route.path === "/intro") return <IntroPage />;
   if (match.route.isInShell) {
     return (
       <AppShellRoute>

@@ -1,0 +1,171 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logRoot } from "../../base/log";
+import { DistributionChannel } from "../../billing/distribution-channel";
+import { localePreferencesProvider } from "../../l10n/locale-preferences";
+import { deviceTimeZoneProvider } from "../../net/detect-region-and-locale";
+import { regionPreference } from "../../net/network-preferences";
+import { crashReporterProvider, LocalCrashReporter } from "../../platform/crash-reporter";
+import { processExitProvider } from "../../platform/process-exit";
+import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
+import { framePreferences } from "../../persistence/frame-preferences";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
+import { ProviderContainer } from "../../state/container";
+import {
+  analyticsControllerProvider,
+  privacyCollectionConsentProvider,
+} from "../analytics/analytics-controller";
+import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
+import { environmentProvider } from "../launch-options";
+import { routerProvider } from "../router/app-router";
+import { introControllerProvider } from "./intro-controller";
+
+let folder: string;
+let lines: string[];
+let stopLogging: () => void;
+let exit: ReturnType<typeof vi.fn<(code: number) => void>>;
+const containers: ProviderContainer[] = [];
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnel-intro-"));
+  lines = [];
+  exit = vi.fn<(code: number) => void>();
+  stopLogging = logRoot.records.listen((record) =>
+    lines.push(`${record.level.member} ${record.loggerName}: ${record.message}`),
+  );
+});
+
+afterEach(async () => {
+  await settle();
+  stopLogging();
+  for (const container of containers.splice(0)) container.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A launch of the app over the same preference file. */
+async function launch({
+  release = DistributionChannel.general,
+  timeZone = "Europe/Berlin",
+}: { readonly release?: DistributionChannel; readonly timeZone?: string } = {}) {
+  const container = new ProviderContainer({
+    overrides: [
+      preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json")),
+      uiToolkitProvider.overrideWithValue(new UiToolkit()),
+      crashReporterProvider.overrideWithValue(new LocalCrashReporter()),
+      processExitProvider.overrideWithValue(exit),
+      environmentProvider.overrideWithValue(Environment.prod),
+      deviceTimeZoneProvider.overrideWithValue(timeZone),
+      appInfoProvider.overrideWith(
+        async () =>
+          new AppInfoEntity({
+            name: "Tarnel",
+            version: "1.0.0",
+            buildNumber: "1",
+            release,
+            operatingSystem: "android",
+            operatingSystemVersion: "",
+            environment: Environment.prod,
+          }),
+      ),
+    ],
+  });
+  containers.push(container);
+  const store = await container.read(sharedPreferencesProvider.future);
+  await container.read(deepLinkNotifierProvider.future);
+  await container.read(analyticsControllerProvider.future);
+  const router = container.notifier(routerProvider);
+  const intro = container.notifier(introControllerProvider);
+  const watch = container.listen(introControllerProvider, () => {});
+  await settle();
+  return { container, store, router, intro, watch };
+}
+
+describe("IntroController", () => {
+  it("a fresh install opens the intro; Start leaves to home and the intro does not come back", async () => {
+    const first = await launch();
+    expect(first.router.state.location).toBe("/intro");
+    expect(await first.intro.startIntro()).toBe("completed");
+    await settle();
+    expect(first.router.state.location).toBe("/");
+    expect(first.store.getBool("intro_completed")).toBe(true);
+
+    const second = await launch();
+    expect(second.router.state.location).toBe("/");
+  });
+
+  it("ignores a second press while the first is handled", async () => {
+    const { intro } = await launch();
+    const presses = [intro.startIntro(), intro.startIntro()];
+    expect(await Promise.all(presses)).toEqual(["completed", "ignored"]);
+  });
+
+  it("turns reporting off for good when the user switched it off during the intro", async () => {
+    const { container, intro, store } = await launch();
+    await store.setBool("enable_analytics", false);
+    container.invalidate(analyticsControllerProvider);
+    await container.read(analyticsControllerProvider.future);
+    await intro.startIntro();
+    expect(lines).toContain("info IntroPage: disabling analytics per user request");
+    expect(store.getBool("enable_analytics")).toBe(false);
+  });
+
+  it("on a general build goes on without consent and does not set it", async () => {
+    const { container, intro, store } = await launch();
+    expect(await intro.startIntro()).toBe("completed");
+    expect(container.read(privacyCollectionConsentProvider)).toBe(false);
+    expect(store.getBool("agree_privacy_collection")).toBeUndefined();
+  });
+
+  describe("on a store build", () => {
+    it("asks for consent first; Agree sets it and the next Start completes", async () => {
+      const { container, intro, store } = await launch({ release: DistributionChannel.googlePlay });
+      expect(await intro.startIntro()).toBe("consentRequired");
+      expect(container.read(framePreferences.introCompleted)).toBe(false);
+      expect(container.read(introControllerProvider)).toBe(false);
+      intro.answerConsentDialog("yes");
+      expect(container.read(privacyCollectionConsentProvider)).toBe(true);
+      expect(store.getBool("agree_privacy_collection")).toBeUndefined();
+      expect(await intro.startIntro()).toBe("completed");
+      expect(exit).not.toHaveBeenCalled();
+    });
+
+    it.each(["no", "dismissed"] as const)(
+      "ends the process when the answer is %s",
+      async (answer) => {
+        const { intro } = await launch({ release: DistributionChannel.googlePlay });
+        await intro.startIntro();
+        intro.answerConsentDialog(answer);
+        expect(exit.mock.calls).toEqual([[0]]);
+      },
+    );
+  });
+
+  describe("the automatic proposal", () => {
+    it("applies the region and language of the device's time zone", async () => {
+      const { container, intro } = await launch({ timeZone: "Asia/Tehran" });
+      await intro.proposeRegionAndLocale();
+      expect(String(container.read(regionPreference))).toBe("Region.ir");
+      expect(String(container.read(localePreferencesProvider))).toBe("AppLocale.fa");
+      expect(lines).toContain("debug IntroPage: Auto Region selection finished!");
+    });
+
+    it("keeps the current values when the time zone names no known country", async () => {
+      const { container, intro } = await launch({ timeZone: "Europe/Berlin" });
+      const localeBefore = container.read(localePreferencesProvider);
+      await intro.proposeRegionAndLocale();
+      expect(String(container.read(regionPreference))).toBe("Region.cn");
+      expect(container.read(localePreferencesProvider)).toBe(localeBefore);
+      expect(lines).toContain(
+        "warning RegionDetection: Could not get the local country code based on timezone",
+      );
+    });
+  });
+});

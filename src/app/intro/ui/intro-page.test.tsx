@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderWithBridge } from "../../../settings/ui/page-harness";
+import { IntroPage } from "./intro-page";
+
+afterEach(cleanup);
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function renderIntro() {
+  const page = renderWithBridge(<IntroPage />);
+  page.send("introControllerProvider", false);
+  page.send("analyticsControllerProvider", true);
+  page.send("privacyCollectionConsentProvider", false);
+  page.send("regionSelectionProvider", "cn");
+  return page;
+}
+
+const introCalls = (page: ReturnType<typeof renderIntro>) =>
+  page.calls().filter((call) => call.provider === "introControllerProvider");
+
+describe("IntroPage", () => {
+  it("shows language, region, both privacy switches, the terms and Start, and proposes once", async () => {
+    const page = renderIntro();
+    expect(screen.getByRole("button", { name: /Language/ })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Region/ }).textContent).toContain("China (CN)");
+    expect(screen.getByRole("switch", { name: /Enable Analytics/ })).toBeTruthy();
+    expect(screen.getByRole("switch", { name: /Agree to Data Collection/ })).toBeTruthy();
+    expect(screen.getByText(/By Continuing You Agree With/).textContent).toBe(
+      "By Continuing You Agree With Terms and Conditions",
+    );
+    // A language change rebuilds the screen; the proposal is not started again.
+    page.send("localePreferencesProvider", "fr");
+    page.send("localePreferencesProvider", "en");
+    await settle();
+    expect(introCalls(page)).toEqual([
+      { provider: "introControllerProvider", method: "proposeRegionAndLocale", params: [] },
+    ]);
+  });
+
+  it("opens the terms page from the link", () => {
+    const page = renderIntro();
+    fireEvent.click(screen.getByRole("link", { name: "Terms and Conditions" }));
+    expect(introCalls(page).at(-1)).toMatchObject({ method: "openTermsPage" });
+  });
+
+  it("runs one start action for two quick presses, showing progress meanwhile", async () => {
+    const page = renderIntro();
+    const start = screen.getByRole("button", { name: "Start" });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    expect(introCalls(page).filter((call) => call.method === "startIntro")).toHaveLength(1);
+    expect(screen.getByLabelText("busy")).toBeTruthy();
+    page.answerCall({ ok: true, value: null });
+    page.answerCall({ ok: true, value: "completed" });
+    await settle();
+    expect(screen.getByRole("button", { name: "Start" })).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: "Agree",
+      press: () => fireEvent.click(screen.getByRole("button", { name: "Agree" })),
+      answer: "yes",
+    },
+    {
+      name: "Decline",
+      press: () => fireEvent.click(screen.getByRole("button", { name: "Decline" })),
+      answer: "no",
+    },
+    {
+      name: "Escape",
+      press: () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }),
+      answer: "dismissed",
+    },
+  ])(
+    "asks for consent when the store build requires it, and hands on $name",
+    async ({ press, answer }) => {
+      const page = renderIntro();
+      fireEvent.click(screen.getByRole("button", { name: "Start" }));
+      page.answerCall({ ok: true, value: null });
+      page.answerCall({ ok: true, value: "consentRequired" });
+      await settle();
+      const dialog = screen.getByRole("dialog", { name: "Data Collection Required" });
+      expect(
+        within(dialog)
+          .getAllByRole("button")
+          .map((button) => button.textContent),
+      ).toEqual(["Decline", "Agree"]);
+      press();
+      expect(introCalls(page).at(-1)).toEqual({
+        provider: "introControllerProvider",
+        method: "answerConsentDialog",
+        params: [answer],
+      });
+    },
+  );
+});

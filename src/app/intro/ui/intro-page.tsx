@@ -1,0 +1,101 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import List from "@mui/material/List";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { LanguageTile } from "../../../l10n/ui/language-tile";
+import { StyledText } from "../../../l10n/ui/styled-text";
+import { useTranslations } from "../../../l10n/ui/use-translations";
+import { AnalyticsSwitchTile } from "../../../settings/ui/analytics-switch-tile";
+import { DataCollectionSwitchTile } from "../../../settings/ui/data-collection-switch-tile";
+import { RegionTile } from "../../../settings/ui/region-tile";
+import { useCall } from "../../../ui/use-call";
+import { useProvider } from "../../../ui/use-provider";
+import { useElementColors } from "../../ui/element-colors";
+import { AppLogo } from "./app-logo";
+import { PrivacyCollectionDialog } from "./privacy-collection-dialog";
+
+/**
+ * The first screen of a fresh install: language, region, the two privacy switches, the terms and
+ * Start. The router leaves it once Start has marked the intro completed.
+ */
+export function IntroPage() {
+  const t = useTranslations();
+  const colors = useElementColors();
+  const call = useCall();
+  const controller = useProvider("introControllerProvider");
+  const [isPressed, setPressed] = useState(false);
+  const [isAskingConsent, setAskingConsent] = useState(false);
+  const hasProposed = useRef(false);
+  const isBusy = isPressed || (controller.hasValue && controller.value === true);
+
+  useEffect(() => {
+    // Once per screen: a rebuild after a language change must not propose again.
+    if (hasProposed.current) return;
+    hasProposed.current = true;
+    void call("introControllerProvider", "proposeRegionAndLocale", []);
+  }, [call]);
+
+  const start = async (): Promise<void> => {
+    if (isBusy) return;
+    setPressed(true);
+    try {
+      const outcome = await call("introControllerProvider", "startIntro", []);
+      if (outcome.ok && outcome.value === "consentRequired") setAskingConsent(true);
+    } finally {
+      setPressed(false);
+    }
+  };
+
+  const caution = t.intro.termsAndPolicyCaution({
+    termsAndPolicyLink: (text) => ({
+      text,
+      style: { color: colors.brandAccent, textDecoration: "underline" },
+      onTap: () => void call("introControllerProvider", "openTermsPage", []),
+    }),
+  });
+
+  return (
+    <Box
+      component="main"
+      data-testid="intro-page"
+      sx={{ height: "100vh", overflowY: "auto", display: "flex", justifyContent: "center" }}
+    >
+      <Box sx={{ width: "100%", maxWidth: 560, px: 2, py: 4 }}>
+        <Box sx={{ display: "flex", justifyContent: "center", mb: 2 }}>
+          <AppLogo width={150} height={150} />
+        </Box>
+        <List>
+          <LanguageTile />
+          <RegionTile />
+          <AnalyticsSwitchTile />
+          <DataCollectionSwitchTile />
+        </List>
+        <Typography variant="body2" sx={{ textAlign: "center", my: 2 }}>
+          <StyledText span={caution} />
+        </Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          onClick={() => void start()}
+          aria-busy={isBusy}
+        >
+          {isBusy ? (
+            <CircularProgress size={20} color="inherit" aria-label="busy" />
+          ) : (
+            t.intro.start
+          )}
+        </Button>
+      </Box>
+      <PrivacyCollectionDialog
+        open={isAskingConsent}
+        onClose={(answer) => {
+          setAskingConsent(false);
+          void call("introControllerProvider", "answerConsentDialog", [answer]);
+        }}
+      />
+    </Box>
+  );
+}
