@@ -2,6 +2,7 @@ import {
   analyticsControllerProvider,
   privacyCollectionConsentProvider,
 } from "../app/analytics/analytics-controller";
+import { aboutActionsProvider, versionInfoTextProvider } from "../app/about/about-actions";
 import { appInfoProvider } from "../app/app-info";
 import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/battery-exemption";
 import { introControllerProvider } from "../app/intro/intro-controller";
@@ -37,6 +38,10 @@ import type { ExposedRegistry } from "./expose";
  */
 export const exposedProviders = {
   appInfoProvider: exposeProvider(appInfoProvider),
+  versionInfoTextProvider: exposeProvider(versionInfoTextProvider),
+  aboutActionsProvider: exposeProvider(aboutActionsProvider, {
+    methods: ["versionInfoCopied", "versionInfoCopyFailed", "openRelatedLink"],
+  }),
   autoStartNotifierProvider: exposeProvider(autoStartNotifierProvider),
   autoStartBusyProvider: exposeProvider(autoStartBusyProvider, {
     methods: ["onAutoStartSwitchChanged"],

@@ -1,0 +1,31 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { alpha, useTheme } from "@mui/material/styles";
+import { useTranslations } from "../../../l10n/ui/use-translations";
+import { accountCardDecoration } from "../../ui/account-card-decoration";
+import { agreementText } from "../about-facts";
+import { TitledSectionPage } from "./titled-section-page";
+
+/** "Terms & Conditions": the agreement, in English whatever the app's language. */
+export function TermsPage() {
+  const t = useTranslations();
+  const theme = useTheme();
+  const isDark = theme.palette.mode === "dark";
+  return (
+    <TitledSectionPage title={t.account.terms}>
+      <Box sx={{ ...accountCardDecoration(theme), p: "20px", width: "100%" }}>
+        <Typography
+          lang="en"
+          sx={{
+            fontSize: 14,
+            lineHeight: 1.6,
+            whiteSpace: "pre-wrap",
+            color: isDark ? alpha("#FFFFFF", 0.7) : theme.palette.grey[600],
+          }}
+        >
+          {agreementText}
+        </Typography>
+      </Box>
+    </TitledSectionPage>
+  );
+}
