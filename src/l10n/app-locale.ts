@@ -1,5 +1,6 @@
 import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
 import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
+import { arTexts } from "./ar-texts";
 import { esTexts } from "./es-texts";
 import { faTexts } from "./fa-texts";
 import { frTexts } from "./fr-texts";
@@ -14,12 +15,8 @@ import { zhTwTexts } from "./zh-tw-texts";
 export type AppLocaleName =
   "en" | "ar" | "es" | "fa" | "fr" | "id" | "ptBr" | "ru" | "tr" | "zhCn" | "zhTw";
 
-/**
- * The texts of a locale without a table of its own yet: it shows English throughout. A locale's table is a
- * `LocaleTexts` module (dotted key to a text, or to the builders of translation-entry.ts for keys whose
- * English entry is a function) handed to `localeTable` in its member's line below.
- */
-const untranslated: LocaleTexts = {};
+// A locale's table is a `LocaleTexts` module (dotted key to a text, or to the builders of
+// translation-entry.ts for keys whose English entry is a function) handed to `localeTable` in its line.
 
 /**
  * One of the eleven UI locales. The index order is the order of every list of locales (the supported
@@ -27,7 +24,7 @@ const untranslated: LocaleTexts = {};
  */
 export class AppLocale {
   static readonly en = new AppLocale(0, "en", "en", undefined, buildEnglishTranslations);
-  static readonly ar = new AppLocale(1, "ar", "ar", undefined, localeTable(untranslated));
+  static readonly ar = new AppLocale(1, "ar", "ar", undefined, localeTable(arTexts));
   static readonly es = new AppLocale(2, "es", "es", undefined, localeTable(esTexts));
   static readonly fa = new AppLocale(3, "fa", "fa", undefined, localeTable(faTexts));
   static readonly fr = new AppLocale(4, "fr", "fr", undefined, localeTable(frTexts));
