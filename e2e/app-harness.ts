@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -26,12 +26,36 @@ export interface RunningApp {
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** A stored preference of the app's preference file, as the app writes it. */
+export type SeededPreference =
+  | { readonly kind: "text"; readonly value: string }
+  | { readonly kind: "bool"; readonly value: boolean }
+  | { readonly kind: "int" | "real"; readonly value: number }
+  | { readonly kind: "textList"; readonly value: readonly string[] };
+
+export interface StartAppOptions {
+  /** Further environment of the app's process. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Preferences the app finds stored at its first start, by key. */
+  readonly preferences?: Readonly<Record<string, SeededPreference>>;
+}
+
 /** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
-export async function startApp(args: readonly string[]): Promise<RunningApp> {
+export async function startApp(
+  args: readonly string[],
+  options: StartAppOptions = {},
+): Promise<RunningApp> {
   const home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-"));
+  if (options.preferences !== undefined) {
+    await mkdir(path.join(home, "support"), { recursive: true });
+    await writeFile(
+      path.join(home, "support", "preferences.json"),
+      JSON.stringify({ format: 1, values: options.preferences }),
+    );
+  }
   const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, TARNEL_HOME: home, TARNEL_UI_PORT: "0" },
+    env: { ...process.env, ...options.env, TARNEL_HOME: home, TARNEL_UI_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const stdoutLines: string[] = [];

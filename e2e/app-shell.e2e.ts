@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+// A completed intro lets the router show the main pages, and with them the shell.
+const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
+
+async function openShell(browser: RunningBrowser, app: RunningApp, widthPx: number): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: widthPx, height: 800 });
+  await page.goto(app.uiUrl);
+  await expect.poll(() => page.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
+  // The destinations come once the app has told its distribution channel.
+  await expect
+    .poll(() =>
+      page
+        .getByRole("button", { name: "Home" })
+        .or(page.getByRole("tab", { name: "Home" }))
+        .count(),
+    )
+    .toBeGreaterThan(0);
+  return page;
+}
+
+const widthClassOf = (page: Page) => page.getByTestId("app-shell").getAttribute("data-width-class");
+const panelLabels = (page: Page) =>
+  page.getByTestId("shell-side-panel").getByRole("button").allTextContents();
+
+/** Calls a notifier method over a second bridge session of the page's own origin, as a screen would. */
+async function callThroughBridge(
+  page: Page,
+  app: RunningApp,
+  provider: string,
+  method: string,
+  params: unknown[],
+) {
+  // The router has replaced the page's address by now, so the token comes from the ui line.
+  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
+  return page.evaluate(
+    async ({ provider, method, params, token }) => {
+      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+      const seen: unknown[] = [];
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`no result within 5 s: ${JSON.stringify(seen)}`)), 5000);
+        socket.onerror = () => reject(new Error("bridge socket failed"));
+        socket.onclose = (event) => reject(new Error(`bridge socket closed: ${event.code}`));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(JSON.stringify({ op: "call", id: 1, provider, method, params }));
+        };
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as { op: string; id?: number };
+          seen.push(message);
+          if (message.op === "result" && message.id === 1) resolve(message);
+        };
+      });
+      socket.close();
+      return reply;
+    },
+    { provider, method, params, token },
+  );
+}
+
+describe.skipIf(browserPath === undefined)("app shell in the browser (general channel)", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    app = await startApp(appArgs, { preferences: introCompleted });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("shows the bottom bar with the drawer below 600", async () => {
+    const page = await openShell(browser, app, 599);
+    expect(await widthClassOf(page)).toBe("narrow");
+    expect(
+      await page
+        .getByRole("tab")
+        .evaluateAll((tabs) => tabs.map((t) => t.getAttribute("aria-label"))),
+    ).toEqual(["Home", "Nodes", "Outbounds", "Plan", "Account"]);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    const drawer = page.getByTestId("shell-drawer");
+    await drawer.waitFor();
+    expect(await drawer.getByRole("button").allTextContents()).toEqual([
+      "Smart Router",
+      "Device Settings",
+      "About",
+    ]);
+    await page.close();
+  });
+
+  it.each([600, 839])("shows the rail of every destination at %d", async (widthPx) => {
+    const page = await openShell(browser, app, widthPx);
+    expect(await widthClassOf(page)).toBe("medium");
+    expect(await page.getByTestId("shell-rail").getByRole("button").count()).toBe(8);
+    expect(await page.getByRole("tab").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Open navigation menu" }).count()).toBe(0);
+    await page.close();
+  });
+
+  it("shows the labelled side panel with its status footer from 840, following the router", async () => {
+    const page = await openShell(browser, app, 840);
+    expect(await widthClassOf(page)).toBe("wide");
+    expect(await panelLabels(page)).toEqual([
+      "Home",
+      "Nodes",
+      "Outbounds",
+      "Plan",
+      "Account",
+      "Smart Router",
+      "Device Settings",
+      "About",
+    ]);
+    expect(await page.getByTestId("sidebar-status-footer").isVisible()).toBe(true);
+    expect(await page.getByTestId("sidebar-connection-indicator").count()).toBe(1);
+
+    await page.getByTestId("shell-side-panel").getByRole("button", { name: "Nodes" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/proxies");
+    const current = page.getByTestId("shell-side-panel").locator('[aria-current="page"]');
+    await expect.poll(() => current.textContent()).toBe("Nodes");
+    expect(await page.getByTestId("route-Proxies").count()).toBe(1);
+    await page.close();
+  });
+
+  it("shows a toast the app starts while the shell is mounted, for its duration", async () => {
+    const page = await openShell(browser, app, 900);
+    // Start at login is not offered on this platform: the change fails and the app says so in an error toast.
+    expect(
+      await callThroughBridge(page, app, "autoStartBusyProvider", "onAutoStartSwitchChanged", [
+        true,
+      ]),
+    ).toMatchObject({ ok: true });
+    const toast = page.getByTestId("toast");
+    await toast.waitFor({ timeout: 5000 });
+    const shownAt = Date.now();
+    expect(await toast.textContent()).toContain(
+      "Unable to change startup settings. Please try again.",
+    );
+    await toast.waitFor({ state: "detached", timeout: 10_000 });
+    const shownMs = Date.now() - shownAt;
+    // Error toasts stay 5 s.
+    expect(shownMs).toBeGreaterThan(4000);
+    expect(shownMs).toBeLessThan(6500);
+    await page.close();
+  });
+});
+
+describe.skipIf(browserPath === undefined)("app shell in the browser (google-play channel)", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    app = await startApp(appArgs, {
+      preferences: introCompleted,
+      env: { TARNEL_DISTRIBUTION_CHANNEL: "google-play" },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("has seven destinations without the plan", async () => {
+    const page = await openShell(browser, app, 900);
+    await expect
+      .poll(() => panelLabels(page))
+      .toEqual([
+        "Home",
+        "Nodes",
+        "Outbounds",
+        "Account",
+        "Smart Router",
+        "Device Settings",
+        "About",
+      ]);
+    await page.setViewportSize({ width: 599, height: 800 });
+    await expect.poll(() => widthClassOf(page)).toBe("narrow");
+    expect(
+      await page
+        .getByRole("tab")
+        .evaluateAll((tabs) => tabs.map((t) => t.getAttribute("aria-label"))),
+    ).toEqual(["Home", "Nodes", "Outbounds", "Account", "Smart Router"]);
+    await page.close();
+  });
+});
