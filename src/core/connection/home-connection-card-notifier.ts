@@ -1,0 +1,212 @@
+import { defineRecord } from "../../base/record";
+import { loggerFor } from "../../base/log";
+import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
+import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
+import { presentError } from "../../app/notifications/error-presentation";
+import type { ErrorPresentation } from "../../app/notifications/error-presentation";
+import { routerProvider } from "../../app/router/app-router";
+import { translationsProvider } from "../../l10n/locale-preferences";
+import type { TranslationTable } from "../../l10n/translation-table";
+import type { AsyncValue } from "../../state/async-value";
+import { Notifier, notifierProvider } from "../../state/provider";
+import { activeProfileProvider } from "./active-profile";
+import { ConnectionFailure } from "./connection-failure";
+import { connectionNotifierProvider } from "./connection-notifier";
+import type { ConnectionStatus } from "./connection-status";
+import { commandChannelPhaseOf, coreStreamReadinessProvider } from "./core-stream-readiness";
+import {
+  connectButtonAction,
+  connectButtonLabel,
+  connectionErrorDetail,
+  connectionHaloPhase,
+  connectionSlogan,
+  connectionStatusLine,
+} from "./home-connection-card";
+import type {
+  ActiveItemView,
+  CardConnectionState,
+  ConnectButtonAction,
+  ConnectionHaloPhase,
+  ConnectionStatusLine,
+} from "./home-connection-card";
+import { LogSource } from "./log-entity";
+import { openLogsPage } from "./logs-route";
+import { ReconnectReason } from "./reconnect-reason";
+import type { ServiceStartFailure } from "./service-start-failure";
+import { connectionFailureTexts } from "./start-failure-texts";
+
+/** The failure of the detail card, in the texts it shows. */
+interface ConnectionErrorDetailView {
+  readonly message: string;
+  readonly diagnosticId: string | undefined;
+}
+
+interface HomeConnectionPanelFields {
+  /** what pressing the button does; none while it is disabled */
+  readonly action: ConnectButtonAction | undefined;
+  readonly enabled: boolean;
+  /** the text inside the button, also its accessibility label */
+  readonly label: string;
+  readonly haloPhase: ConnectionHaloPhase;
+  /** the present state's slogan, or none */
+  readonly slogan: string | undefined;
+  /** the last slogan shown, kept across rebuilds; the idle slogan before any */
+  readonly lastSlogan: string;
+  readonly statusLine: ConnectionStatusLine | undefined;
+  readonly errorDetail: ConnectionErrorDetailView | undefined;
+  /** true only while disconnected */
+  readonly showAutoModeSummary: boolean;
+}
+
+/** The home connection card's model: everything the view draws and what its button does. */
+export class HomeConnectionPanel extends defineRecord<HomeConnectionPanelFields>(
+  "HomeConnectionPanel",
+  [
+    "action",
+    "enabled",
+    "label",
+    "haloPhase",
+    "slogan",
+    "lastSlogan",
+    "statusLine",
+    "errorDetail",
+    "showAutoModeSummary",
+  ],
+) {}
+
+const log = loggerFor("HomeConnectionCard");
+
+function cardStateOf(value: AsyncValue<ConnectionStatus>): CardConnectionState {
+  if (value.state === "error") return { state: "error", failure: value.error };
+  if (value.state === "data" && value.value !== undefined)
+    return { state: "data", status: value.value };
+  return { state: "loading" };
+}
+
+function isConnectionFailure(error: unknown): error is ConnectionFailure {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    String(error).startsWith("ConnectionFailure.") &&
+    typeof (error as { type?: unknown }).type === "string"
+  );
+}
+
+/** A connection failure presents itself through its failure texts; anything else as any error. */
+function presentConnectionProblem(t: TranslationTable, error: unknown): ErrorPresentation {
+  if (isConnectionFailure(error)) {
+    const texts = connectionFailureTexts(error, t);
+    return { headline: texts.message, detail: texts.detail };
+  }
+  return presentError(t, error);
+}
+
+function failureText(t: TranslationTable, failure: ServiceStartFailure): string {
+  return connectionFailureTexts(ConnectionFailure.serviceStart(failure), t).message;
+}
+
+/**
+ * Builds the card's model from the connection state and its neighbours on every change, presents each
+ * new connection problem in a message dialog while the card is shown, and runs the button's action.
+ */
+export class HomeConnectionCard extends Notifier<HomeConnectionPanel> {
+  private lastSlogan: string | undefined;
+  private detailFailure: ServiceStartFailure | undefined;
+
+  override build(): HomeConnectionPanel {
+    const t = this.ref.watch(translationsProvider);
+    const connection = cardStateOf(this.ref.watch(connectionNotifierProvider));
+    const readiness = this.ref.watch(coreStreamReadinessProvider);
+    // seam: subsystem 3 — the core options notifier's pending-options flag.
+    const isPending = false;
+    // seam: subsystem 10 — the active proxy item and the balancer status.
+    const activeItem: ActiveItemView = { kind: "none" };
+    this.ref.listen(connectionNotifierProvider, (_previous, next) =>
+      this.onConnectionChanged(next),
+    );
+
+    const action = connectButtonAction(connection, isPending);
+    const slogan = connectionSlogan(t, connection);
+    if (slogan !== undefined) this.lastSlogan = slogan;
+    const isConnected = connection.state === "data" && connection.status.type === "connected";
+    const detail = connectionErrorDetail(connection);
+    this.detailFailure = detail;
+    return new HomeConnectionPanel({
+      action,
+      enabled: action !== undefined,
+      label: connectButtonLabel(t, connection, isPending),
+      haloPhase: connectionHaloPhase(connection, isPending),
+      slogan,
+      lastSlogan: this.lastSlogan ?? t.home.sloganIdle,
+      statusLine: connectionStatusLine(
+        t,
+        commandChannelPhaseOf(readiness, "active"),
+        isConnected,
+        activeItem,
+      ),
+      errorDetail:
+        detail === undefined
+          ? undefined
+          : { message: failureText(t, detail), diagnosticId: detail.diagnosticId },
+      showAutoModeSummary: connection.state === "data" && connection.status.type === "disconnected",
+    });
+  }
+
+  private onConnectionChanged(next: AsyncValue<ConnectionStatus>): void {
+    const t = this.ref.read(translationsProvider);
+    let problem: unknown;
+    if (next.state === "error") problem = next.error;
+    else if (next.state === "data" && next.value?.type === "disconnected")
+      problem = next.value.connectionFailure;
+    if (problem === undefined) return;
+    this.ref
+      .read(inAppNotificationControllerProvider)
+      .showErrorPresentation(presentConnectionProblem(t, problem));
+  }
+
+  /** The button: runs the action of the state the card shows now; nothing while disabled. */
+  async press(): Promise<void> {
+    const connection = this.ref.container.notifier(connectionNotifierProvider);
+    switch (this.state.action) {
+      case undefined:
+        return;
+      case "abort":
+        return connection.abortConnection(false);
+      case "reconnect": {
+        const profile = await this.ref.container.read(activeProfileProvider.future);
+        return connection.queueReconnect(profile, ReconnectReason.manual);
+      }
+      default:
+        // Disconnect, connect, and a retried cleanup (another disconnect) are all the toggle.
+        return connection.toggleConnection();
+    }
+  }
+
+  /** The detail card's "View logs": the app log, filtered by the failure's diagnostic id. */
+  openConnectionErrorLogs(): void {
+    openLogsPage(
+      this.ref.container.notifier(routerProvider),
+      LogSource.app,
+      this.detailFailure?.diagnosticId,
+    );
+  }
+
+  /**
+   * The detail card's "Copy": the failure's text, its printed form and its detail, redacted; the page
+   * puts the text on the clipboard.
+   */
+  copyConnectionErrorDetails(): string {
+    const failure = this.detailFailure;
+    if (failure === undefined) return "";
+    const t = this.ref.read(translationsProvider);
+    log.debug("copying connection error details");
+    return redactSensitiveText(
+      [failureText(t, failure), failure.toString(), failure.detail ?? ""].join("\n"),
+    );
+  }
+}
+
+export const homeConnectionCardProvider = notifierProvider(
+  "homeConnectionCardProvider",
+  () => new HomeConnectionCard(),
+);

@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppLocale } from "../../l10n/app-locale";
+import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
+import type { InAppNotificationController } from "../../app/notifications/in-app-notification-controller";
+import { routerProvider } from "../../app/router/app-router";
+import type { AppRouter } from "../../app/router/app-router";
+import { translationsProvider } from "../../l10n/locale-preferences";
+import type { AsyncValue } from "../../state/async-value";
+import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
+import { ProviderContainer } from "../../state/container";
+import { Notifier } from "../../state/provider";
+import { activeProfileProvider } from "./active-profile";
+import { ConnectionFailure } from "./connection-failure";
+import type { ConnectionNotifier } from "./connection-notifier";
+import { connectionNotifierProvider } from "./connection-notifier";
+import { ConnectionStatus } from "./connection-status";
+import {
+  connectButtonAction,
+  connectButtonLabel,
+  connectionHaloPhase,
+  connectionStatusLine,
+  isBalancerStatusHealthy,
+  isBalancerStatusTransient,
+} from "./home-connection-card";
+import type {
+  ActiveItemView,
+  BalancerStatusView,
+  CardConnectionState,
+} from "./home-connection-card";
+import { homeConnectionCardProvider } from "./home-connection-card-notifier";
+import { ServiceStartFailure } from "./service-start-failure";
+import { connectionFailureTexts } from "./start-failure-texts";
+
+const t = AppLocale.en.build();
+
+const cleanupFailure = new ServiceStartFailure({
+  reason: "cleanup_pending",
+  phase: "cleanup",
+  retryable: false,
+  diagnosticId: "diag-7",
+  detail: "route still installed, see https://user:secret@example.com/x?token=abc",
+});
+const preflightFailure = new ServiceStartFailure({
+  reason: "tun_preflight_failed",
+  phase: "configuration",
+  retryable: true,
+});
+
+const states: Record<string, CardConnectionState> = {
+  loading: { state: "loading" },
+  error: { state: "error", failure: ConnectionFailure.unexpected("boom") },
+  disconnected: { state: "data", status: ConnectionStatus.disconnected() },
+  connecting: { state: "data", status: ConnectionStatus.connecting },
+  connected: { state: "data", status: ConnectionStatus.connected },
+  disconnecting: { state: "data", status: ConnectionStatus.disconnecting() },
+  cleanupPending: {
+    state: "data",
+    status: ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure)),
+  },
+};
+
+describe("the card's derivations", () => {
+  it.each([
+    ["loading", false, "", "idle", undefined],
+    ["error", false, t.connection.tapToConnect, "error", "connect"],
+    ["disconnected", false, t.connection.tapToConnect, "idle", "connect"],
+    ["connecting", false, t.connection.cancelConnection, "busy", "abort"],
+    ["connected", false, t.connection.connected, "connected", "disconnect"],
+    ["connected", true, t.connection.reconnect, "reconnect", "reconnect"],
+    ["disconnecting", false, t.connection.disconnecting, "busy", undefined],
+    ["cleanupPending", false, t.connection.retryCleanup, "error", "retryCleanup"],
+  ] as const)("%s (pending %s): label, halo and action", (name, isPending, label, halo, action) => {
+    const state = states[name]!;
+    expect(connectButtonLabel(t, state, isPending)).toBe(label);
+    expect(connectionHaloPhase(state, isPending)).toBe(halo);
+    expect(connectButtonAction(state, isPending)).toBe(action);
+  });
+
+  const balancer = (changes: Partial<BalancerStatusView>): BalancerStatusView => ({
+    total: 2,
+    healthyTcp: 0,
+    healthyUdp: 2,
+    state: "ready",
+    instanceGeneration: 1,
+    error: undefined,
+    ...changes,
+  });
+
+  it.each([
+    [
+      "a failed active channel",
+      "failed",
+      { kind: "none" },
+      { text: t.connection.nodesSyncFailed, isWarning: true },
+    ],
+    [
+      "an idle active channel",
+      "idle",
+      { kind: "node", delayMs: 120 },
+      { text: t.connection.nodesSyncing, isWarning: false },
+    ],
+    [
+      "no active node",
+      "ready",
+      { kind: "noActiveNode", text: "Current node unavailable" },
+      { text: "Current node unavailable", isWarning: true },
+    ],
+    [
+      "a latency of 0",
+      "ready",
+      { kind: "node", delayMs: 0 },
+      { text: t.connection.waitingLatency, isWarning: false },
+    ],
+    ["a latency of 120", "ready", { kind: "node", delayMs: 120 }, undefined],
+    [
+      "a latency of 65000",
+      "ready",
+      { kind: "node", delayMs: 65_000 },
+      { text: t.connection.latencyFailed, isWarning: true },
+    ],
+    [
+      "a healthy balancer",
+      "ready",
+      { kind: "balancer", status: balancer({}), line: "x" },
+      undefined,
+    ],
+    [
+      "a probing balancer",
+      "ready",
+      {
+        kind: "balancer",
+        status: balancer({ state: "probing", healthyUdp: 0 }),
+        line: "正在检测 2 个候选",
+      },
+      { text: "正在检测 2 个候选", isWarning: false },
+    ],
+    [
+      "a failed balancer",
+      "ready",
+      { kind: "balancer", status: balancer({ error: "denied" }), line: "落地出口授权暂不可用" },
+      { text: "落地出口授权暂不可用", isWarning: true },
+    ],
+  ] as const)("the status line for %s", (_name, phase, item, line) => {
+    expect(connectionStatusLine(t, phase, true, item as ActiveItemView)).toEqual(line);
+  });
+
+  it("shows no status line unless connected, and judges balancers", () => {
+    expect(connectionStatusLine(t, "failed", false, { kind: "none" })).toBeUndefined();
+    expect(isBalancerStatusHealthy(balancer({ instanceGeneration: 0 }))).toBe(false);
+    expect(isBalancerStatusTransient(balancer({ instanceGeneration: 0 }))).toBe(true);
+    expect(isBalancerStatusTransient(balancer({ state: "ready" }))).toBe(false);
+  });
+});
+
+class FakeConnection extends Notifier<AsyncValue<ConnectionStatus>> {
+  readonly toggleConnection = vi.fn(async () => {});
+  readonly abortConnection = vi.fn(async (_force?: boolean) => {});
+  readonly queueReconnect = vi.fn(async (_profile: unknown, _reason: string) => {});
+  override build(): AsyncValue<ConnectionStatus> {
+    return asyncLoading();
+  }
+  set(value: AsyncValue<ConnectionStatus>): void {
+    this.state = value;
+  }
+}
+
+class FakeRouter extends Notifier<string[]> {
+  override build(): string[] {
+    return [];
+  }
+  push(location: string): void {
+    this.state = [...this.state, location];
+  }
+}
+
+describe("HomeConnectionCard", () => {
+  let container: ProviderContainer | undefined;
+  afterEach(() => container?.dispose());
+
+  function setUp() {
+    const dialogs: Array<{ headline: string; detail: string | undefined }> = [];
+    container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(t),
+        connectionNotifierProvider.overrideWith(
+          () => new FakeConnection() as unknown as ConnectionNotifier,
+        ),
+        routerProvider.overrideWith(() => new FakeRouter() as unknown as AppRouter),
+        activeProfileProvider.overrideWith(() => ({
+          listen: (onData) => (onData(null), () => {}),
+        })),
+        inAppNotificationControllerProvider.overrideWithValue({
+          showErrorPresentation: (p: { headline: string; detail: string | undefined }) =>
+            dialogs.push(p),
+        } as unknown as InAppNotificationController),
+      ],
+    });
+    const c = container;
+    c.listen(homeConnectionCardProvider, () => {});
+    const connection = c.notifier(connectionNotifierProvider) as unknown as FakeConnection;
+    return {
+      dialogs,
+      connection,
+      card: () => c.read(homeConnectionCardProvider),
+      notifier: () => c.notifier(homeConnectionCardProvider),
+      locations: () => c.read(routerProvider) as unknown as string[],
+    };
+  }
+
+  it("keeps the last slogan through states without one", () => {
+    const h = setUp();
+    expect(h.card()).toMatchObject({ enabled: false, label: "", lastSlogan: t.home.sloganIdle });
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.card()).toMatchObject({ slogan: t.home.sloganConnected, haloPhase: "connected" });
+    h.connection.set(asyncData(ConnectionStatus.disconnecting()));
+    expect(h.card()).toMatchObject({
+      slogan: undefined,
+      lastSlogan: t.home.sloganConnected,
+      enabled: false,
+    });
+  });
+
+  it("runs the action of the shown state", async () => {
+    const h = setUp();
+    h.connection.set(asyncData(ConnectionStatus.connecting));
+    await h.notifier().press();
+    expect(h.connection.abortConnection).toHaveBeenCalledWith(false);
+    h.connection.set(asyncData(ConnectionStatus.disconnecting()));
+    await h.notifier().press();
+    expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure))),
+    );
+    await h.notifier().press();
+    expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it("presents each new failure once in a message dialog", () => {
+    const h = setUp();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnected(ConnectionFailure.serviceStart(preflightFailure))),
+    );
+    h.connection.set(asyncError(ConnectionFailure.unexpected("boom")));
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.dialogs.map((d) => d.headline)).toEqual([
+      connectionFailureTexts(ConnectionFailure.serviceStart(preflightFailure), t).message,
+      t.failure.connectivity.unexpected,
+    ]);
+  });
+
+  it("shows the cleanup-pending detail card, opens the app log by its id and copies redacted details", () => {
+    const h = setUp();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure))),
+    );
+    expect(h.card().errorDetail).toEqual({ message: expect.any(String), diagnosticId: "diag-7" });
+    h.notifier().openConnectionErrorLogs();
+    expect(h.locations()).toEqual(["/logs?source=app&diagnostic-id=diag-7"]);
+    const copied = h.notifier().copyConnectionErrorDetails().split("\n");
+    expect(copied[0]).toBe(h.card().errorDetail?.message);
+    expect(copied[1]).toMatch(/^ServiceStartFailure\(reason=cleanup_pending, /);
+    expect(copied.join("\n")).not.toMatch(/user|secret|token|abc/);
+  });
+
+  it("shows the pre-flight failure as a detail card while disconnected", () => {
+    const h = setUp();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnected(ConnectionFailure.serviceStart(preflightFailure))),
+    );
+    expect(h.card()).toMatchObject({
+      showAutoModeSummary: true,
+      errorDetail: { diagnosticId: undefined },
+    });
+  });
+});
