@@ -5,6 +5,8 @@ import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { perAppProxyListProvider } from "../../app-traffic/per-app-proxy-list";
 import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode";
+import { activeProfileProvider } from "../../core/connection/active-profile";
+import { resolveProtectedRouteGateAtStartup } from "../../core/connection/protected-route-recovery";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { pellmarProvider } from "../../net/pellmar-provider";
@@ -16,7 +18,7 @@ import type { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
 import type { AnyProvider } from "../../state/provider";
 import { appDirectoriesProvider, appInfoProvider, describeAppInfo } from "../app-info";
-import type { AppDirectories, AppInfoEntity } from "../app-info";
+import type { AppDirectories } from "../app-info";
 import { applyFinalLogLevel } from "../logging/apply-final-log-level";
 import { currentLogPrinter } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
@@ -26,14 +28,9 @@ import { multiLogPrinterSlot } from "../logging/multi-log-printer";
 import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
 import {
-  activeProfileProvider,
   clearAccountScopedCachesProvider,
-  connectionRepositoryProvider,
-  currentUserProvider,
-  disableMemoryLimitProvider,
   logRepositoryProvider,
   profileRepositoryProvider,
-  protectedDirectRouteGateProvider,
   startupAccessRegionProvider,
   startupNetworkServicesProvider,
   subscriptionProxyRouteProvider,
@@ -208,7 +205,7 @@ export class BootstrapController extends Notifier<StartupState> {
         openCoreStatusStream(container.read(singboxServiceProvider), this.clock),
       );
       container.read(subscriptionProxyRouteProvider);
-      this.startProtectedRouteGate(appInfo);
+      this.startProtectedRouteGate();
       logger.info(`local startup ready [${this.elapsedMs()}ms]`);
       await flushFileLogPrinters();
       this.state = StartupState.ready;
@@ -248,40 +245,10 @@ export class BootstrapController extends Notifier<StartupState> {
   }
 
   /** Resolves the gate unawaited; its line usually follows the ready line. */
-  private startProtectedRouteGate(appInfo: AppInfoEntity): void {
-    const container = this.container;
-    const repository = container.read(connectionRepositoryProvider);
-    const generation = repository.currentGeneration;
-    const setUp = async (): Promise<boolean> => {
-      const outcome = await repository.setUp();
-      if (!outcome.ok) {
-        logger.warning("connection repository setup failed during protected route reconciliation");
-        return false;
-      }
-      return true;
-    };
-    const reconnect = async (): Promise<boolean> => {
-      if (repository.currentGeneration !== generation) return false;
-      const profile = await container.read(activeProfileProvider.future);
-      if (profile === null || repository.currentGeneration !== generation) return false;
-      const email = container.read(currentUserProvider)?.email;
-      const outcome = await repository.reconnectService({
-        profileId: profile.id,
-        displayName: email !== undefined && email !== "" ? email : appInfo.name,
-        disableMemoryLimit: container.read(disableMemoryLimitProvider),
-        reason: "protectedRouteRecovery",
-        expectedGeneration: generation,
-      });
-      return outcome.ok;
-    };
-    container
-      .read(protectedDirectRouteGateProvider)
-      .resolveGateOnce(setUp, reconnect)
-      .then(
-        (status) => logger.info(`protected direct route gate resolved status=[${status}]`),
-        (error: unknown) =>
-          logger.warning("protected direct route gate failed", error, stackOf(error)),
-      );
+  private startProtectedRouteGate(): void {
+    resolveProtectedRouteGateAtStartup(this.container).catch((error: unknown) =>
+      logger.warning("protected direct route gate failed", error, stackOf(error)),
+    );
   }
 }
 

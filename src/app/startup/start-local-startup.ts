@@ -2,6 +2,7 @@ import type { Disposer } from "../../base/clock";
 import type { ProviderContainer } from "../../state/container";
 import { uiToolkit } from "../../platform/ui-toolkit";
 import type { UiToolkit } from "../../platform/ui-toolkit";
+import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
 import {
   foregroundProfilesUpdateNotifierProvider,
@@ -28,9 +29,15 @@ export function startLocalStartupAfterFirstFrame(
   const heldForRootView: { close(): void }[] = [];
   const readiness = container.listen(bootstrapControllerProvider, (_, next) => {
     if (next.status !== "ready" || heldForRootView.length > 0) return;
-    for (const holder of [foregroundProfilesUpdateNotifierProvider, systemTrayNotifierProvider]) {
+    for (const holder of [
+      foregroundProfilesUpdateNotifierProvider,
+      systemTrayNotifierProvider,
+      connectionNotifierProvider,
+    ]) {
       heldForRootView.push(container.listen(holder, () => {}));
     }
+    // The root view restores a connection the user had left on when it first appears.
+    void container.notifier(connectionNotifierProvider).scheduleAutoReconnect();
   });
   return () => {
     stopFirstFrame();

@@ -1,71 +1,11 @@
 // The start-up's inputs from subsystems that are not built yet. Each answers as an idle, empty subsystem
 // would; the subsystem that builds the real one replaces the import and removes its entry here.
-import type { AsyncResult } from "../../base/result";
-import { success } from "../../base/result";
 import { futureProvider, provider } from "../../state/provider";
 
 // seam: subsystem 4 — the log repository over "app.log" and "box.log".
 export const logRepositoryProvider = futureProvider<{ readonly sources: readonly string[] }>(
   "logRepositoryProvider",
   async () => ({ sources: ["app.log", "box.log"] }),
-  { keepAlive: true },
-);
-
-/** What the start-up uses of the connection repository. */
-export interface StartupConnectionRepository {
-  /** The current start generation; a newer connect or stop changes it. */
-  readonly currentGeneration: number;
-  setUp(): AsyncResult<unknown, void>;
-  reconnectService(request: {
-    readonly profileId: string;
-    readonly displayName: string;
-    readonly disableMemoryLimit: boolean;
-    readonly reason: "protectedRouteRecovery";
-    readonly expectedGeneration: number;
-  }): AsyncResult<unknown, void>;
-}
-
-// seam: subsystem 4 — the connection repository; nothing to set up, nothing running to restart.
-export const connectionRepositoryProvider = provider<StartupConnectionRepository>(
-  "connectionRepositoryProvider",
-  () => ({
-    currentGeneration: 0,
-    setUp: async () => success(undefined),
-    reconnectService: async () => success(undefined),
-  }),
-  { keepAlive: true },
-);
-
-// seam: subsystem 4 — the "disable_memory_limit" preference.
-export const disableMemoryLimitProvider = provider<boolean>(
-  "disableMemoryLimitProvider",
-  () => false,
-);
-
-/** The gate's end states: "pending", "ready", "unavailable". */
-export type ProtectedDirectRouteGateStatus = "pending" | "ready" | "unavailable";
-
-export interface ProtectedDirectRouteGate {
-  /** Starts the resolution once; later calls get the same future. */
-  resolveGateOnce(
-    setUp: () => Promise<boolean>,
-    reconnect: () => Promise<boolean>,
-  ): Promise<ProtectedDirectRouteGateStatus>;
-}
-
-// seam: subsystem 5 — the protected direct route gate; with no protected endpoints there is nothing to
-// reconcile, so the set-up alone decides.
-export const protectedDirectRouteGateProvider = provider<ProtectedDirectRouteGate>(
-  "protectedDirectRouteGateProvider",
-  () => {
-    let resolution: Promise<ProtectedDirectRouteGateStatus> | undefined;
-    return {
-      resolveGateOnce(setUp) {
-        resolution ??= setUp().then((isSetUp) => (isSetUp ? "ready" : "unavailable"));
-        return resolution;
-      },
-    };
-  },
   { keepAlive: true },
 );
 
@@ -89,17 +29,6 @@ export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   { keepAlive: true },
 );
 
-/** The signed-in user as last known. */
-export interface StartupUser {
-  readonly email: string | undefined;
-}
-
-// seam: subsystem 8 — signed out.
-export const currentUserProvider = provider<StartupUser | undefined>(
-  "currentUserProvider",
-  () => undefined,
-);
-
 // seam: subsystem 8 — clears the account-scoped caches; an empty account has none.
 export const clearAccountScopedCachesProvider = provider<() => Promise<void>>(
   "clearAccountScopedCachesProvider",
@@ -111,12 +40,6 @@ export const profileRepositoryProvider = futureProvider<object>(
   "profileRepositoryProvider",
   async () => ({}),
   { keepAlive: true },
-);
-
-// seam: subsystem 9 — the active profile: none.
-export const activeProfileProvider = futureProvider<{ readonly id: string } | null>(
-  "activeProfileProvider",
-  async () => null,
 );
 
 // seam: subsystem 9 — the subscription proxy route follower.

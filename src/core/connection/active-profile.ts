@@ -37,4 +37,6 @@ export const activeProfileProvider = streamProvider<ProfileEntity | null>(
     mapStream(ref.watch(profileDataSourceProvider).watchActive(), (entry) =>
       entry === undefined ? null : profileOfEntry(entry),
     ),
+  // Kept for the process: readers wait for its future, which an unwatched stream would drop.
+  { keepAlive: true },
 );

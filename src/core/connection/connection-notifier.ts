@@ -103,6 +103,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   private pendingReconnectReason: ReconnectReason = ReconnectReason.unspecified;
   private exiting = false;
   private hasAskedNotifications = false;
+  private hasScheduledAutoReconnect = false;
   private clock!: Clock;
   private repository!: ConnectionRepository;
   private services!: ConnectionNotifierServices;
@@ -553,8 +554,10 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
 
   // ---- start-up
 
-  /** Restores a connection the user had left on; run once when the app's root view first appears. */
+  /** Restores a connection the user had left on; once per process, when the app's root view first appears. */
   async scheduleAutoReconnect(isMounted: () => boolean = () => true): Promise<void> {
+    if (this.hasScheduledAutoReconnect) return;
+    this.hasScheduledAutoReconnect = true;
     await this.ref.read(sharedPreferencesProvider.future);
     if (this.ref.read(framePreferences.startedByUser) !== true) return;
     rootViewLog.debug("previously started by user, scheduling auto reconnect");
