@@ -148,6 +148,16 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     // Error toasts stay 5 s.
     expect(shownMs).toBeGreaterThan(4000);
     expect(shownMs).toBeLessThan(6500);
+
+    // A page opened above the shell keeps it beneath, so the app's toasts still appear there.
+    await page
+      .getByTestId("shell-side-panel")
+      .getByRole("button", { name: "Device Settings" })
+      .click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/settings");
+    expect(await page.getByTestId("app-shell").count()).toBe(0);
+    await callThroughBridge(page, app, "autoStartBusyProvider", "onAutoStartSwitchChanged", [true]);
+    await toast.waitFor({ timeout: 5000 });
     await page.close();
   });
 });

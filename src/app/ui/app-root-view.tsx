@@ -17,7 +17,7 @@ import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
 import { IntroPage } from "../intro/ui/intro-page";
-import { AppShellRoute } from "./app-shell-route";
+import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
 import { ModalHost } from "./dialogs/modal-host";
 import { PageDialogs } from "./message-dialog";
@@ -119,7 +119,12 @@ function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
   if (page === undefined) return null;
   return (
     <>
-      <RoutedPage location={page.location} match={page.match} canPop={pageIndex > 0} />
+      <RoutedPage
+        location={page.location}
+        match={page.match}
+        canPop={pageIndex > 0}
+        isOverShell={matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell)}
+      />
       {overlays.map((overlay) => (
         <RouteSheet key={overlay.location} match={overlay.match} />
       ))}
@@ -131,10 +136,12 @@ function RoutedPage({
   location,
   match,
   canPop,
+  isOverShell,
 }: {
   readonly location: string;
   readonly match: RouteMatch | undefined;
   readonly canPop: boolean;
+  readonly isOverShell: boolean;
 }) {
   if (match === undefined) return <UnknownRoutePage location={location} />;
   if (match.route.path === "/intro") return <IntroPage />;
@@ -145,7 +152,8 @@ function RoutedPage({
       </AppShellRoute>
     );
   }
-  return <RoutePlaceholder match={match} canPop={canPop} />;
+  const body = <RoutePlaceholder match={match} canPop={canPop} />;
+  return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
 }
 
 // seam: subsystems 1, 2, 4, 8, 9, 11, 12, 13, 14, 15 — each route's own page replaces its placeholder.

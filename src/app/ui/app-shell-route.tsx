@@ -72,7 +72,6 @@ function labelOf(id: ShellDestinationId, t: TranslationTable): string {
  */
 export function AppShellRoute({ children }: { readonly children: ReactNode }) {
   const t = useTranslations();
-  const client = useBridgeClient();
   const call = useCall();
   const appInfo = useProvider("appInfoProvider");
   const router = useProvider("routerProvider");
@@ -97,10 +96,7 @@ export function AppShellRoute({ children }: { readonly children: ReactNode }) {
   );
   const locations = entries.map((entry) => entry.location);
 
-  useEffect(() => {
-    reportShellMounted(client, true);
-    return () => reportShellMounted(client, false);
-  }, [client]);
+  useShellMountedReport();
 
   const selectShellDestination = (index: number): void => {
     closeShellDrawer();
@@ -122,4 +118,22 @@ export function AppShellRoute({ children }: { readonly children: ReactNode }) {
       {children}
     </AdaptiveAppShell>
   );
+}
+
+/** Tells the app that the shell is in the page's tree, for as long as the caller is mounted. */
+function useShellMountedReport(): void {
+  const client = useBridgeClient();
+  useEffect(() => {
+    reportShellMounted(client, true);
+    return () => reportShellMounted(client, false);
+  }, [client]);
+}
+
+/**
+ * A page opened above the shell (settings, logs, about...): the shell still lies beneath it, so
+ * toasts and message dialogs of the app keep appearing while it is shown.
+ */
+export function ShellBeneath({ children }: { readonly children: ReactNode }) {
+  useShellMountedReport();
+  return children;
 }
