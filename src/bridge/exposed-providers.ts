@@ -15,6 +15,9 @@ import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { themePreferencesProvider } from "../persistence/frame-preferences";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { framePreferences } from "../persistence/frame-preferences";
+import { systemIntegrationSettingsProvider } from "../settings/system-integration-settings";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { regionSelectionProvider } from "../settings/region-selection";
 import { appTrafficRuleDocumentProvider } from "../app-traffic/app-traffic-rule-document";
@@ -38,6 +41,11 @@ import type { ExposedRegistry } from "./expose";
  */
 export const exposedProviders = {
   appInfoProvider: exposeProvider(appInfoProvider),
+  "preference[dynamic_notification]": exposeProvider(framePreferences.dynamicNotification),
+  hapticServiceProvider: exposeProvider(hapticServiceProvider),
+  systemIntegrationSettingsProvider: exposeProvider(systemIntegrationSettingsProvider, {
+    methods: ["setDynamicNotification", "setHapticFeedback"],
+  }),
   versionInfoTextProvider: exposeProvider(versionInfoTextProvider),
   aboutActionsProvider: exposeProvider(aboutActionsProvider, {
     methods: ["versionInfoCopied", "versionInfoCopyFailed", "openRelatedLink"],

@@ -1,13 +1,19 @@
 import { hapticFeedbackProvider } from "../../platform/haptic-feedback";
 import type { HapticImpact } from "../../platform/haptic-feedback";
 import { framePreferenceKeys } from "../../persistence/frame-preferences";
-import { watchPreferenceStore } from "../../persistence/shared-preferences";
+import { preferencesOfNotifier, watchPreferenceStore } from "../../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /** Whether haptic feedback is on ("haptic_feedback", on when absent); the settings switch writes it. */
 export class HapticService extends Notifier<boolean> {
   override build(): boolean {
     return watchPreferenceStore(this.ref).getBool(framePreferenceKeys.hapticFeedback) ?? true;
+  }
+
+  /** The settings switch: takes effect at once, then is stored; answers whether it was stored. */
+  setHapticFeedback(isEnabled: boolean): Promise<boolean> {
+    this.state = isEnabled;
+    return preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.hapticFeedback, isEnabled);
   }
 
   /** A light impact: connecting, refreshing, choosing a profile or a node, latency tests. */

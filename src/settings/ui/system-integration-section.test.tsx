@@ -1,0 +1,32 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderScreen } from "../../app/ui/screen-test-harness";
+import { SystemIntegrationSection } from "./system-integration-section";
+
+afterEach(cleanup);
+
+describe("SystemIntegrationSection", () => {
+  it("shows both switches with their states and sends each change", () => {
+    const harness = renderScreen(<SystemIntegrationSection />);
+    harness.provide("preference[dynamic_notification]", true);
+    harness.provide("hapticServiceProvider", false);
+    expect(screen.getByText("System integration")).toBeTruthy();
+    const speeds = screen.getByRole("switch", { name: "Display Speed in Notification" });
+    const haptic = screen.getByRole("switch", { name: "Haptic Feedback" });
+    expect([(speeds as HTMLInputElement).checked, (haptic as HTMLInputElement).checked]).toEqual([
+      true,
+      false,
+    ]);
+    fireEvent.click(screen.getByText("Display Speed in Notification"));
+    fireEvent.click(screen.getByText("Haptic Feedback"));
+    expect(
+      harness
+        .calls()
+        .filter((call) => call.provider === "systemIntegrationSettingsProvider")
+        .map((call) => [call.method, ...(call.params as [])]),
+    ).toEqual([
+      ["setDynamicNotification", false],
+      ["setHapticFeedback", true],
+    ]);
+  });
+});

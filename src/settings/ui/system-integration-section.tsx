@@ -1,0 +1,46 @@
+import SpeedIcon from "@mui/icons-material/Speed";
+import VibrationIcon from "@mui/icons-material/Vibration";
+import Box from "@mui/material/Box";
+import { PerAppProxySummaryTile } from "../../app-traffic/ui/per-app-proxy-summary-tile";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { SettingsRow } from "./settings-row";
+import { SettingsSection } from "./settings-section";
+
+/**
+ * "System integration": the battery optimisation tile, the per-app proxy summary, and the switches
+ * for the speeds in the service notification and for haptic feedback.
+ */
+export function SystemIntegrationSection() {
+  const t = useTranslations();
+  const call = useCall();
+  const dynamicNotification = useProvider("preference[dynamic_notification]");
+  const haptic = useProvider("hapticServiceProvider");
+  return (
+    <SettingsSection title={t.settings.page.system}>
+      {/* seam: subsystem 1 (platform services) — the battery optimisation tile goes first. */}
+      <PerAppProxySummaryTile />
+      <Box>
+        <SettingsRow
+          icon={<SpeedIcon fontSize="small" />}
+          title={t.settings.general.dynamicNotification}
+          subtitle={t.settings.page.dynamicNotificationDescription}
+          value={dynamicNotification.hasValue ? dynamicNotification.value === true : true}
+          onChanged={(isOn) =>
+            void call("systemIntegrationSettingsProvider", "setDynamicNotification", [isOn])
+          }
+        />
+        <SettingsRow
+          icon={<VibrationIcon fontSize="small" />}
+          title={t.settings.general.hapticFeedback}
+          subtitle={t.settings.page.hapticDescription}
+          value={haptic.hasValue ? haptic.value === true : true}
+          onChanged={(isOn) =>
+            void call("systemIntegrationSettingsProvider", "setHapticFeedback", [isOn])
+          }
+        />
+      </Box>
+    </SettingsSection>
+  );
+}
