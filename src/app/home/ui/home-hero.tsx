@@ -1,0 +1,116 @@
+import Box from "@mui/material/Box";
+import Fade from "@mui/material/Fade";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { BrandMark } from "../../ui/brand-mark";
+import { GradientText } from "../../ui/gradient-text";
+import { InlineNoticeTone, NoticeBox } from "../../ui/notice-box";
+import { useAnimationsDisabled } from "../../ui/use-animations-disabled";
+import { useWindowWidth } from "../../ui/use-window-width";
+import type { ConnectionHaloPhase, HaloColors } from "../connection-halo-phase";
+import { connectButtonSizes, phaseColor } from "../connection-halo-phase";
+import { usePageHeaderLayout } from "./page-header-scope";
+import { HomeConnectButton } from "./home-connect-button";
+
+/** A notice under the button. */
+export interface HeroNotice {
+  readonly text: string;
+  readonly isWarning: boolean;
+}
+
+/**
+ * The centre of the connection panel: the connect button with its label, the notices the panel hands
+ * in, and the slogan. The panel decides phase, label, action and texts; this only draws them.
+ */
+export function HomeHero({
+  onPress,
+  isEnabled,
+  label,
+  phase,
+  colors,
+  slogan,
+  sloganPlaceholder,
+  notice,
+  connectionErrorCard,
+  exitSelectionNotice,
+}: {
+  readonly onPress?: () => void;
+  readonly isEnabled: boolean;
+  readonly label: string;
+  readonly phase: ConnectionHaloPhase;
+  readonly colors: HaloColors;
+  readonly slogan?: string;
+  readonly sloganPlaceholder: string;
+  readonly notice?: HeroNotice;
+  readonly connectionErrorCard?: ReactNode;
+  readonly exitSelectionNotice?: ReactNode;
+}) {
+  const density = usePageHeaderLayout();
+  const widthPx = useWindowWidth();
+  const isReducedMotion = useAnimationsDisabled();
+  const isCompact = density !== "regular";
+  const sizes = connectButtonSizes(widthPx, isCompact);
+  const color = phaseColor(phase, colors);
+  const isConnectedLike = phase === "connected" || phase === "reconnect";
+  const gradient = isConnectedLike
+    ? [colors.connected, colors.secondary]
+    : [colors.accent, "#7B8CFF"];
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%" }}>
+      <HomeConnectButton
+        phase={phase}
+        phaseColor={color}
+        faceColor1={colors.surface}
+        faceColor2={colors.background}
+        borderColor={colors.border}
+        size={sizes.buttonPx}
+        label={label}
+        onPress={isEnabled ? onPress : undefined}
+      >
+        <BrandMark color={color} size={sizes.brandMarkPx} animated={phase === "busy"} />
+        <Box sx={{ height: 8 }} />
+        <Typography
+          component="span"
+          sx={{
+            px: `${sizes.labelInsetPx}px`,
+            fontSize: sizes.labelPx,
+            fontWeight: 700,
+            letterSpacing: "0.5px",
+            textAlign: "center",
+            color: "text.primary",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {label}
+        </Typography>
+      </HomeConnectButton>
+      <Box sx={{ height: sizes.gapPx }} />
+      {notice !== undefined && (
+        <Box sx={{ px: 2, pb: 2, width: "100%", maxWidth: 560 }}>
+          <NoticeBox tone={notice.isWarning ? InlineNoticeTone.warning : InlineNoticeTone.info}>
+            {notice.text}
+          </NoticeBox>
+        </Box>
+      )}
+      {connectionErrorCard}
+      {exitSelectionNotice}
+      <Fade key={slogan ?? "home-slogan-placeholder"} in appear timeout={isReducedMotion ? 0 : 250}>
+        <Box
+          sx={{ px: 2 }}
+          data-testid={slogan === undefined ? "home-slogan-placeholder" : "home-slogan"}
+        >
+          {slogan !== undefined ? (
+            <GradientText text={slogan} fontSize={sizes.sloganPx} colors={gradient} />
+          ) : (
+            <Box component="span" sx={{ opacity: 0, fontSize: sizes.sloganPx, fontWeight: 700 }}>
+              {sloganPlaceholder}
+            </Box>
+          )}
+        </Box>
+      </Fade>
+    </Box>
+  );
+}
