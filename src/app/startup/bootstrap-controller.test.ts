@@ -5,11 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { StateError } from "../../base/errors";
 import { DistributionChannel } from "../../billing/distribution-channel";
-import { activeProfileProvider } from "../../core/connection/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { pellmarProvider } from "../../net/pellmar-provider";
-import { AppDatabase, appDatabaseProvider } from "../../persistence/app-database";
 import { preferencesFilePathProvider } from "../../persistence/shared-preferences";
 import { UiToolkit } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
@@ -31,7 +29,7 @@ import {
   bootstrapControllerProvider,
   coreFirstStatusLimitMs,
 } from "./bootstrap-controller";
-import { startupNetworkServicesProvider } from "./startup-seams";
+import { activeProfileProvider, startupNetworkServicesProvider } from "./startup-seams";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
 
@@ -53,8 +51,6 @@ function fakeCoreBridge(firstStatus: Promise<void> = Promise.resolve()) {
       openings += 1;
       return firstStatus;
     },
-    whenServiceStatusStreamOpen: () => firstStatus,
-    serviceStatusStream: { listen: () => () => {} },
   } as unknown as NativeCoreBridge;
   return { bridge, openings: () => openings };
 }
@@ -100,7 +96,6 @@ function harness(overrides: Override[] = [], core = fakeCoreBridge()) {
       }),
       preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
       singboxServiceProvider.overrideWithValue(core.bridge),
-      appDatabaseProvider.overrideWith(() => new AppDatabase(() => join(home, "db.sqlite"))),
     ]
       .filter((fallback) => !overrides.some((o) => o.target === fallback.target))
       .concat(overrides),
@@ -228,9 +223,9 @@ describe("BootstrapController", () => {
     it("gives up on a core that sends no first status after 15 s, and a retry waits for the same stream", async () => {
       let sendFirstStatus!: () => void;
       const core = fakeCoreBridge(new Promise<void>((resolve) => (sendFirstStatus = resolve)));
-      const { controller, clock } = harness([], core);
+      const { controller, clock, container } = harness([], core);
       const run = controller.ensureLocalStartup();
-      await reachStage(controller, clock, "sing-box");
+      await reachStage(container, "sing-box");
 
       await clock.advance(coreFirstStatusLimitMs - 1);
       expect(controller.state).toEqual(StartupState.initializing("sing-box"));
@@ -239,7 +234,7 @@ describe("BootstrapController", () => {
       expect(controller.state).toEqual(StartupState.failed("sing-box", "TimeoutException"));
 
       const retry = controller.retryLocalStartup();
-      await reachStage(controller, clock, "sing-box");
+      await reachStage(container, "sing-box");
       sendFirstStatus();
       await retry;
       expect(controller.state).toEqual(StartupState.ready);
@@ -249,7 +244,7 @@ describe("BootstrapController", () => {
 
   describe("bounded stages", () => {
     it.each([
-      ["active profile", activeProfileProvider.overrideWith(() => ({ listen: () => () => {} }))],
+      ["active profile", activeProfileProvider.overrideWith(() => new Promise(() => {}))],
       [
         "deep link service",
         deepLinkNotifierProvider.overrideWith(() => new NeverAnsweringDeepLinkNotifier()),
@@ -257,9 +252,9 @@ describe("BootstrapController", () => {
     ])(
       "%s times out after 1 s and the start-up still reaches ready",
       async (stage, neverAnswering) => {
-        const { controller, clock } = harness([neverAnswering]);
+        const { controller, clock, container } = harness([neverAnswering]);
         const run = controller.ensureLocalStartup();
-        await reachStage(controller, clock, stage);
+        await reachStage(container, stage);
 
         await clock.advance(999);
         expect(controller.state.stage).toBe(stage);
@@ -321,19 +316,31 @@ describe("BootstrapController", () => {
   describe("app resume", () => {
     function resumeHarness() {
       const rounds: string[] = [];
+      let onRound = (): void => {};
+      /** Resolves once `count` connectivity rounds were asked for. */
+      const roundsAsked = (count: number) =>
+        new Promise<void>((resolve) => {
+          onRound = () => {
+            if (rounds.length >= count) resolve();
+          };
+          onRound();
+        });
       const toolkit = new UiToolkit();
       const h = harness([
         startupNetworkServicesProvider.overrideWithValue({
-          requestApiConnectivityRound: (trigger) => rounds.push(trigger),
+          requestApiConnectivityRound: (trigger) => {
+            rounds.push(trigger);
+            onRound();
+          },
           refreshGeoIp: async () => {},
         }),
       ]);
       const stop = startLocalStartupAfterFirstFrame(h.container, toolkit);
-      return { ...h, rounds, toolkit, stop };
+      return { ...h, rounds, roundsAsked, toolkit, stop };
     }
 
     it("does nothing before ready and refreshes once ready", async () => {
-      const { controller, toolkit, rounds, clock, stop } = resumeHarness();
+      const { controller, toolkit, rounds, roundsAsked, clock, stop } = resumeHarness();
       toolkit.reportLifecycle("resumed");
       await controller.refreshPreferencesAfterResume();
       expect(rounds).toEqual([]);
@@ -347,7 +354,7 @@ describe("BootstrapController", () => {
 
       toolkit.reportLifecycle("paused");
       toolkit.reportLifecycle("resumed");
-      await until(() => rounds.length === 2);
+      await roundsAsked(2);
       expect(rounds).toEqual(["startup", "app-resumed"]);
       stop();
     });
@@ -365,22 +372,19 @@ describe("BootstrapController", () => {
   });
 });
 
-/** Lets the run go on (real I/O included) until it enters `stage`, without moving the fake time. */
-async function reachStage(
-  controller: { readonly state: StartupState },
-  clock: FakeClock,
-  stage: string,
-): Promise<void> {
-  await until(() => controller.state.stage === stage, clock);
-  expect(controller.state.stage).toBe(stage);
-}
-
-/** Gives the run's file I/O turns until `condition` holds; fake time stands still. */
-async function until(condition: () => boolean, clock?: FakeClock): Promise<void> {
-  for (let turn = 0; turn < 1000 && !condition(); turn++) {
-    await clock?.advance(0);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/** Resolves once the run (real I/O included) enters `stage`; fake time stands still meanwhile. */
+async function reachStage(container: ProviderContainer, stage: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const subscription = container.listen(
+      bootstrapControllerProvider,
+      (_, next) => {
+        if (next.stage !== stage) return;
+        queueMicrotask(() => subscription.close());
+        resolve();
+      },
+      { fireImmediately: true },
+    );
+  });
 }
 
 class NeverAnsweringDeepLinkNotifier extends DeepLinkNotifier {
