@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "./screen-test-harness";
-import { SidebarConnectionStatusView } from "./sidebar-connection-status";
+import { SidebarConnectionStatusView, sidebarConnectionStateOf } from "./sidebar-connection-status";
 import type {
   SidebarConnectionState,
   SidebarExitIp,
@@ -63,5 +63,29 @@ describe("SidebarConnectionStatusView", () => {
     renderStatus({ exitIp: { state: "loading" } });
     expect(screen.getByTestId("skeleton")).toBeTruthy();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("sidebarConnectionStateOf", () => {
+  it.each([
+    [
+      "connected data",
+      { state: "data", hasValue: true, value: { type: "connected" } },
+      "connected",
+    ],
+    [
+      "disconnected with a failure",
+      { state: "data", hasValue: true, value: { type: "disconnected", connectionFailure: {} } },
+      "disconnected",
+    ],
+    ["loading", { state: "loading", hasValue: false }, "unknown"],
+    ["an error", { state: "error", hasValue: false, error: "boom" }, "unknown"],
+    [
+      "a variant it does not know",
+      { state: "data", hasValue: true, value: { type: "other" } },
+      "unknown",
+    ],
+  ] as const)("%s tells %s", (_name, value, expected) => {
+    expect(sidebarConnectionStateOf(value)).toBe(expected);
   });
 });

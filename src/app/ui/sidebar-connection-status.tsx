@@ -9,6 +9,8 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
+import type { PageValue } from "../../ui/bridge-client";
+import { useProvider } from "../../ui/use-provider";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { connectionCardColors } from "../theme/app-theme";
 import { CountryFlagBadge } from "./country-flag-badge";
@@ -171,13 +173,28 @@ export function SidebarConnectionStatusView({
   );
 }
 
+/** The connection state the side panel tells for the connection notifier's value as the page sees it. */
+export function sidebarConnectionStateOf(
+  value: PageValue<{ readonly type?: unknown } | null | undefined>,
+): SidebarConnectionState {
+  if (value.state !== "data") return "unknown";
+  const type = value.value?.type;
+  return type === "connected" ||
+    type === "connecting" ||
+    type === "disconnecting" ||
+    type === "disconnected"
+    ? type
+    : "unknown";
+}
+
 /** The side panel's connection status, from the connection, the active node and the exit IP. */
 export function SidebarConnectionStatus() {
-  // seam: subsystem 4 (connectionNotifierProvider, commandChannelPhaseOf), subsystem 10
-  // (activeProxyNotifierProvider) and subsystem 5 (ipInfoNotifierProvider) are not exposed yet.
+  const connection = useProvider("connectionNotifierProvider");
+  // seam: subsystem 4 (commandChannelPhaseOf), subsystem 10 (activeProxyNotifierProvider) and
+  // subsystem 5 (ipInfoNotifierProvider) are not exposed yet.
   return (
     <SidebarConnectionStatusView
-      connection="unknown"
+      connection={sidebarConnectionStateOf(connection)}
       activeNode={undefined}
       exitIp={{ state: "loading" }}
       refreshExitIp={() => {}}
