@@ -11,7 +11,8 @@ import { formatByteRate, formatByteSize } from "./byte-formatting";
 import { NativeCoreBridge, nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 import { SingboxStats, StatsEntity, StatsFailure } from "./singbox-stats";
-import { statsNotifierProvider, statsServiceRunningProvider } from "./stats-notifier";
+import { serviceRunningProvider } from "./connection-notifier";
+import { statsNotifierProvider } from "./stats-notifier";
 
 const event = {
   "connections-in": 1,
@@ -93,12 +94,7 @@ describe("statsNotifierProvider", () => {
       overrides: [
         clockProvider.overrideWithValue(clock),
         singboxServiceProvider.overrideWithValue(new NativeCoreBridge({ clock })),
-        statsServiceRunningProvider.overrideWith(() => ({
-          listen: (onData) => {
-            queueMicrotask(() => onData(isRunning));
-            return () => {};
-          },
-        })),
+        serviceRunningProvider.overrideWith(async () => isRunning),
       ],
     });
     disposers.push(() => container.dispose());

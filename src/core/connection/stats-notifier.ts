@@ -1,7 +1,8 @@
 import type { EventStream } from "../../base/stream";
 import { keepAliveFor } from "../../app/utilities/keep-alive-for";
-import { streamProvider } from "../../state/provider";
-import { singboxServiceProvider } from "./singbox-service-provider";
+import { provider, streamProvider } from "../../state/provider";
+import { coreStreamReadinessProvider, isCoreStreamReady } from "./core-stream-readiness";
+import { serviceRunningProvider } from "./connection-notifier";
 import type { StatsEntity } from "./singbox-stats";
 import { statsRepositoryProvider } from "./stats-repository";
 
@@ -10,36 +11,13 @@ export const statsKeepAliveMs = 10_000;
 
 const silent: EventStream<never> = { listen: () => () => {} };
 
-// seam: subsystem 4 (connection control) — `serviceRunningProvider` of the connection notifier; until it
-// lands, the core's own status says whether the service runs.
-export const statsServiceRunningProvider = streamProvider<boolean>(
-  "statsServiceRunningProvider",
-  (ref) => {
-    const bridge = ref.watch(singboxServiceProvider);
-    return {
-      listen(onData, handlers) {
-        try {
-          return bridge.serviceStatusStream.listen((status) => onData(status.type === "started"), {
-            onError: () => onData(false),
-            onDone: handlers?.onDone,
-          });
-        } catch {
-          // The status stream opens at start-up; before that nothing runs.
-          queueMicrotask(() => onData(false));
-          return () => {};
-        }
-      },
-    };
-  },
-);
-
 /**
  * The core's traffic figures while the service runs; nothing (loading) otherwise. Every change of the
  * running flag rebuilds it: connecting starts a fresh subscription, disconnecting drops it.
  */
 export const statsNotifierProvider = streamProvider<StatsEntity>("statsNotifierProvider", (ref) => {
   keepAliveFor(ref, statsKeepAliveMs);
-  const running = ref.watch(statsServiceRunningProvider);
+  const running = ref.watch(serviceRunningProvider);
   if (running.state !== "data" || running.value !== true) return silent;
   const results = ref.watch(statsRepositoryProvider).watchStats();
   return {
@@ -53,3 +31,20 @@ export const statsNotifierProvider = streamProvider<StatsEntity>("statsNotifierP
       ),
   };
 });
+
+/**
+ * The figures the traffic screens show: the last statistics event, only while the "stats" channel is
+ * ready and the notifier holds a plain value; none otherwise (the screens show "—").
+ */
+export const trafficFiguresProvider = provider<StatsEntity | null>(
+  "trafficFiguresProvider",
+  (ref) => {
+    const readiness = ref.watch(coreStreamReadinessProvider);
+    const stats = ref.watch(statsNotifierProvider);
+    return isCoreStreamReady(readiness, "stats") &&
+      stats.state === "data" &&
+      stats.value !== undefined
+      ? stats.value
+      : null;
+  },
+);
