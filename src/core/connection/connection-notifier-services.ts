@@ -1,3 +1,4 @@
+import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
 import { provider } from "../../state/provider";
 
 /** What the connection notifier asks of the frame, the network layer and the platform. */
@@ -17,10 +18,12 @@ export interface ConnectionNotifierServices {
 
 export const connectionNotifierServicesProvider = provider<ConnectionNotifierServices>(
   "connectionNotifierServicesProvider",
-  () => ({
-    // seam: subsystem 1 — haptic feedback; this platform has no haptic engine.
-    lightHapticIfEnabled: async () => {},
-    mediumHapticIfEnabled: async () => {},
+  (ref) => ({
+    lightHapticIfEnabled: async () =>
+      ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled(),
+    mediumHapticIfEnabled: async () =>
+      ref.container.notifier(hapticServiceProvider).mediumHapticIfEnabled(),
+    // seam: subsystem 1 — the haptic service has no heavy impact yet.
     heavyHapticIfEnabled: async () => {},
     // seam: subsystem 5 — the API client's connectivity rounds, the geo-IP record and the access region.
     requestApiConnectivityRound: () => {},

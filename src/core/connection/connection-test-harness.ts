@@ -33,7 +33,8 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Lets file and socket work and promise callbacks run until `condition` holds, for a bounded number of turns. */
 export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  for (let i = 0; i < 5_000 && !condition(); i++) await turn();
+  // Bounded in turns, not time: real file and socket work finishes within them.
+  for (let i = 0; i < 200_000 && !condition(); i++) await turn();
   if (!condition()) throw new Error(`${what} did not come about`);
 }
 
