@@ -39,7 +39,13 @@ export interface AdaptiveAppShellProps {
 }
 
 const bodyTransitionMs = 260;
+const layoutChangeMs = 1000;
 const drawerMaxWidthPx = 304;
+
+const slotIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
 
 const slideIn = keyframes`
   from { transform: translateX(var(--shell-body-shift)); opacity: 0.86; }
@@ -53,6 +59,14 @@ const slideIn = keyframes`
 export function AdaptiveAppShell(props: AdaptiveAppShellProps) {
   const widthPx = useWindowWidth();
   const widthClass = shellWidthClassOf(widthPx);
+  const animationsDisabled = useAnimationsDisabled();
+  // The navigation slot fades in when the window crosses into another class, not on the first build.
+  const [layout, setLayout] = useState({ widthClass, hasChanged: false });
+  if (layout.widthClass !== widthClass) setLayout({ widthClass, hasChanged: true });
+  const slotAnimation =
+    layout.hasChanged && !animationsDisabled
+      ? `${slotIn} ${layoutChangeMs}ms ${easeOutCubic}`
+      : "none";
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const drawerState = useRef({ isOpen: false, widthClass });
   drawerState.current = { isOpen: isDrawerOpen && widthClass === "narrow", widthClass };
@@ -76,8 +90,11 @@ export function AdaptiveAppShell(props: AdaptiveAppShellProps) {
       data-width-class={widthClass}
       sx={{ display: "flex", height: "100dvh", minHeight: 0 }}
     >
-      {widthClass === "medium" && <ShellRail {...props} />}
-      {widthClass === "wide" && <ShellNavPanel {...props} />}
+      {widthClass !== "narrow" && (
+        <Box key={widthClass} sx={{ display: "flex", flexShrink: 0, animation: slotAnimation }}>
+          {widthClass === "medium" ? <ShellRail {...props} /> : <ShellNavPanel {...props} />}
+        </Box>
+      )}
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", minHeight: 0 }}>
         <ShellBodyContext.Provider value={{ hasDrawer: widthClass === "narrow" }}>
           {widthClass === "narrow" ? (
