@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { StateError } from "../../base/errors";
 import { DistributionChannel } from "../../billing/distribution-channel";
+import { activeProfileProvider } from "../../core/connection/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { pellmarProvider } from "../../net/pellmar-provider";
+import { AppDatabase, appDatabaseProvider } from "../../persistence/app-database";
 import { preferencesFilePathProvider } from "../../persistence/shared-preferences";
 import { UiToolkit } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
@@ -29,7 +31,7 @@ import {
   bootstrapControllerProvider,
   coreFirstStatusLimitMs,
 } from "./bootstrap-controller";
-import { activeProfileProvider, startupNetworkServicesProvider } from "./startup-seams";
+import { startupNetworkServicesProvider } from "./startup-seams";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
 
@@ -51,6 +53,8 @@ function fakeCoreBridge(firstStatus: Promise<void> = Promise.resolve()) {
       openings += 1;
       return firstStatus;
     },
+    whenServiceStatusStreamOpen: () => firstStatus,
+    serviceStatusStream: { listen: () => () => {} },
   } as unknown as NativeCoreBridge;
   return { bridge, openings: () => openings };
 }
@@ -96,6 +100,7 @@ function harness(overrides: Override[] = [], core = fakeCoreBridge()) {
       }),
       preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
       singboxServiceProvider.overrideWithValue(core.bridge),
+      appDatabaseProvider.overrideWith(() => new AppDatabase(() => join(home, "db.sqlite"))),
     ]
       .filter((fallback) => !overrides.some((o) => o.target === fallback.target))
       .concat(overrides),
@@ -244,7 +249,7 @@ describe("BootstrapController", () => {
 
   describe("bounded stages", () => {
     it.each([
-      ["active profile", activeProfileProvider.overrideWith(() => new Promise(() => {}))],
+      ["active profile", activeProfileProvider.overrideWith(() => ({ listen: () => () => {} }))],
       [
         "deep link service",
         deepLinkNotifierProvider.overrideWith(() => new NeverAnsweringDeepLinkNotifier()),
