@@ -61,16 +61,6 @@ export const iAPClientProvider = futureProvider<object>("iAPClientProvider", asy
   keepAlive: true,
 });
 
-// seam: subsystem 1 (analytics) — whether reporting is enabled, and turning the reporter on.
-export const analyticsControllerProvider = futureProvider<boolean>(
-  "analyticsControllerProvider",
-  async () => false,
-);
-export const enableAnalyticsProvider = provider<() => Promise<void>>(
-  "enableAnalyticsProvider",
-  () => async () => {},
-);
-
 /** One display mode of the display-mode service. */
 export interface DisplayMode {
   readonly id: number;
