@@ -14,7 +14,8 @@ const logger = loggerFor("SystemTrayNotifier");
 export class SystemTrayNotifier extends Notifier<null> {
   override build(): null {
     const tray = this.ref.read(systemTrayProvider);
-    const texts = this.ref.read(translationsProvider).tray;
+    // Built again in the new language when the locale changes.
+    const texts = this.ref.watch(translationsProvider).tray;
     const window = () => this.ref.container.notifier(windowNotifierProvider);
     tray
       .setContextMenu([

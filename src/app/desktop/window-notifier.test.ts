@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { logRoot } from "../../base/log";
+import { AppLocale } from "../../l10n/app-locale";
+import { localePreferencesProvider } from "../../l10n/locale-preferences";
 import { framePreferences } from "../../persistence/frame-preferences";
 import type { ActionsAtClosing } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
@@ -315,6 +317,17 @@ describe("the tray", () => {
     tray.click("left");
     await settle();
     expect(starts).toBe(2);
+  });
+
+  it("names its menu in the chosen language and keeps one listener", async () => {
+    await start();
+    await container.notifier(localePreferencesProvider).changeLocale(AppLocale.zhCn);
+    await settle();
+    const zh = AppLocale.zhCn.build().tray;
+    expect(tray.menu.map((item) => item.label)).toEqual([zh.open, zh.quit]);
+    tray.click("right");
+    await settle();
+    expect(tray.popUpCount).toBe(1);
   });
 
   it("quits through its menu", async () => {
