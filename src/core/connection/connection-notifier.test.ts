@@ -118,6 +118,22 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(startedByUser()).toBe(false);
   });
 
+  it("cancels a start in flight when disconnected, and ends disconnected", async () => {
+    await h.addActiveProfile("p1");
+    h.core.delayNext("start", 60_000);
+    const timers = h.clock.pendingTimers;
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await until(() => h.core.currentStatus === "Starting", "the start");
+
+    expect(await notifier.disconnectActive()).toBe(true);
+    await toggled;
+    expect(h.coreCalls).toContain("cancel_start");
+    expect(state()).toEqual(ConnectionStatus.disconnected());
+    expect(startedByUser()).toBe(false);
+  });
+
   it("ignores a press while connecting", async () => {
     await h.addActiveProfile("p1");
     const toggled = notifier.toggleConnection();
