@@ -167,6 +167,24 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(startedByUser()).toBe(false);
   });
 
+  it("shows an active profile that cannot be read as the error state, so the switch works again", async () => {
+    await h.dispose();
+    h = await createConnectionHarness([
+      fixedOptions,
+      activeProfileProvider.overrideWith(() => ({
+        listen: (_onData, handlers) => {
+          queueMicrotask(() => handlers?.onError?.(new Error("database is locked")));
+          return () => {};
+        },
+      })),
+    ]);
+    notifier = h.container.notifier(connectionNotifierProvider);
+    await until(() => state()?.type === "disconnected", "the first status");
+
+    await expect(notifier.toggleConnection()).rejects.toThrow("database is locked");
+    expect(h.container.read(connectionNotifierProvider).state).toBe("error");
+  });
+
   it("does nothing after the exit, whatever is asked", async () => {
     await h.addActiveProfile("p1");
     expect(await notifier.disconnectForExit()).toBe(true);

@@ -25,6 +25,7 @@ import { Notifier, futureProvider, notifierProvider, provider } from "../../stat
 import { activeProfileProvider } from "./active-profile";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
+import { toConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure } from "./connection-failure";
 import { connectionDisplayName, disableMemoryLimitPreference } from "./connection-preferences";
 import type { ConnectionRepository } from "./connection-repository";
@@ -201,6 +202,13 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       } finally {
         await reloadPerAppProxyPreferences(this.ref);
       }
+    } catch (error) {
+      // Left connecting, the switch would only ever debounce: the failure is shown, then passed on.
+      if (this.isCurrent(token)) {
+        const stack = stackOf(error);
+        this.setState(asyncError(toConnectionFailure(error, stack), stack));
+      }
+      throw error;
     } finally {
       this.connectGate.clearConnectRequestIfCurrent(token);
     }
