@@ -252,6 +252,15 @@ describe("ConnectionNotifier failure reactions", () => {
     expect(toasts()).toHaveLength(hasToast ? 1 : 0);
   });
 
+  it("shows the failure's translated text", () => {
+    notifier.handleConnectFailure(startFailure("app_traffic_rolled_back"));
+    notifier.handleConnectFailure(startFailure("auto_filter_empty", "configuration"));
+    expect(toasts()).toEqual([
+      "The change failed. The previous working rules were restored.",
+      "No nodes match the current filters. Please adjust your selection.",
+    ]);
+  });
+
   it("leaves other failures to the caller", () => {
     expect(notifier.handleConnectFailure(ConnectionFailure.invalidConfigOption())).toBe(false);
     expect(notifier.handleConnectFailure(startFailure("service_action_failed"))).toBe(false);
