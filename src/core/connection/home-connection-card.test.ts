@@ -27,7 +27,7 @@ import type {
   BalancerStatusView,
   CardConnectionState,
 } from "./home-connection-card";
-import { homeConnectionCardProvider } from "./home-connection-card-notifier";
+import { homeConnectionPanelProvider } from "./home-connection-panel";
 import { ServiceStartFailure } from "./service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 
@@ -196,27 +196,31 @@ describe("HomeConnectionCard", () => {
       ],
     });
     const c = container;
-    c.listen(homeConnectionCardProvider, () => {});
+    c.listen(homeConnectionPanelProvider, () => {});
     const connection = c.notifier(connectionNotifierProvider) as unknown as FakeConnection;
     return {
       dialogs,
       connection,
-      card: () => c.read(homeConnectionCardProvider),
-      notifier: () => c.notifier(homeConnectionCardProvider),
+      card: () => c.read(homeConnectionPanelProvider),
+      notifier: () => c.notifier(homeConnectionPanelProvider),
       locations: () => c.read(routerProvider) as unknown as string[],
     };
   }
 
   it("keeps the last slogan through states without one", () => {
     const h = setUp();
-    expect(h.card()).toMatchObject({ enabled: false, label: "", lastSlogan: t.home.sloganIdle });
+    expect(h.card()).toMatchObject({
+      isEnabled: false,
+      label: "",
+      sloganPlaceholder: t.home.sloganIdle,
+    });
     h.connection.set(asyncData(ConnectionStatus.connected));
-    expect(h.card()).toMatchObject({ slogan: t.home.sloganConnected, haloPhase: "connected" });
+    expect(h.card()).toMatchObject({ slogan: t.home.sloganConnected, phase: "connected" });
     h.connection.set(asyncData(ConnectionStatus.disconnecting()));
     expect(h.card()).toMatchObject({
       slogan: undefined,
-      lastSlogan: t.home.sloganConnected,
-      enabled: false,
+      sloganPlaceholder: t.home.sloganConnected,
+      isEnabled: false,
     });
   });
 

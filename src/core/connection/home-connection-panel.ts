@@ -44,14 +44,15 @@ interface ConnectionErrorDetailView {
 interface HomeConnectionPanelFields {
   /** what pressing the button does; none while it is disabled */
   readonly action: ConnectButtonAction | undefined;
-  readonly enabled: boolean;
+  readonly isEnabled: boolean;
   /** the text inside the button, also its accessibility label */
   readonly label: string;
-  readonly haloPhase: ConnectionHaloPhase;
+  /** the halo's and the button's phase */
+  readonly phase: ConnectionHaloPhase;
   /** the present state's slogan, or none */
   readonly slogan: string | undefined;
-  /** the last slogan shown, kept across rebuilds; the idle slogan before any */
-  readonly lastSlogan: string;
+  /** shown while there is no slogan: the last slogan shown, the idle slogan before any */
+  readonly sloganPlaceholder: string;
   readonly statusLine: ConnectionStatusLine | undefined;
   readonly errorDetail: ConnectionErrorDetailView | undefined;
   /** true only while disconnected */
@@ -59,15 +60,15 @@ interface HomeConnectionPanelFields {
 }
 
 /** The home connection card's model: everything the view draws and what its button does. */
-export class HomeConnectionPanel extends defineRecord<HomeConnectionPanelFields>(
-  "HomeConnectionPanel",
+export class HomeConnectionPanelState extends defineRecord<HomeConnectionPanelFields>(
+  "HomeConnectionPanelState",
   [
     "action",
-    "enabled",
+    "isEnabled",
     "label",
-    "haloPhase",
+    "phase",
     "slogan",
-    "lastSlogan",
+    "sloganPlaceholder",
     "statusLine",
     "errorDetail",
     "showAutoModeSummary",
@@ -109,11 +110,11 @@ function failureText(t: TranslationTable, failure: ServiceStartFailure): string 
  * Builds the card's model from the connection state and its neighbours on every change, presents each
  * new connection problem in a message dialog while the card is shown, and runs the button's action.
  */
-export class HomeConnectionCard extends Notifier<HomeConnectionPanel> {
+export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelState> {
   private lastSlogan: string | undefined;
   private detailFailure: ServiceStartFailure | undefined;
 
-  override build(): HomeConnectionPanel {
+  override build(): HomeConnectionPanelState {
     const t = this.ref.watch(translationsProvider);
     const connection = cardStateOf(this.ref.watch(connectionNotifierProvider));
     const readiness = this.ref.watch(coreStreamReadinessProvider);
@@ -131,13 +132,13 @@ export class HomeConnectionCard extends Notifier<HomeConnectionPanel> {
     const isConnected = connection.state === "data" && connection.status.type === "connected";
     const detail = connectionErrorDetail(connection);
     this.detailFailure = detail;
-    return new HomeConnectionPanel({
+    return new HomeConnectionPanelState({
       action,
-      enabled: action !== undefined,
+      isEnabled: action !== undefined,
       label: connectButtonLabel(t, connection, isPending),
-      haloPhase: connectionHaloPhase(connection, isPending),
+      phase: connectionHaloPhase(connection, isPending),
       slogan,
-      lastSlogan: this.lastSlogan ?? t.home.sloganIdle,
+      sloganPlaceholder: this.lastSlogan ?? t.home.sloganIdle,
       statusLine: connectionStatusLine(
         t,
         commandChannelPhaseOf(readiness, "active"),
@@ -206,7 +207,7 @@ export class HomeConnectionCard extends Notifier<HomeConnectionPanel> {
   }
 }
 
-export const homeConnectionCardProvider = notifierProvider(
-  "homeConnectionCardProvider",
-  () => new HomeConnectionCard(),
+export const homeConnectionPanelProvider = notifierProvider(
+  "homeConnectionPanelProvider",
+  () => new HomeConnectionPanelNotifier(),
 );
