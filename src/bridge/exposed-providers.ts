@@ -15,6 +15,11 @@ import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { themePreferencesProvider } from "../persistence/frame-preferences";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { homeConnectionPanelProvider } from "../core/connection/home-connection-panel";
+import { logSharingProvider } from "../core/connection/log-sharing";
+import { logsOverviewNotifierProvider } from "../core/connection/logs-overview-notifier";
+import { trafficFiguresProvider } from "../core/connection/stats-notifier";
+import { ruleSetStatusBannerProvider } from "../core/options/rule-set-status-banner-host";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";
 import { framePreferences } from "../persistence/frame-preferences";
 import { systemIntegrationSettingsProvider } from "../settings/system-integration-settings";
@@ -102,10 +107,28 @@ export const exposedProviders = {
   regionSelectionProvider: exposeProvider(regionSelectionProvider, {
     methods: ["applyRegionChange"],
   }),
-  connectionNotifierProvider: exposeProvider(connectionNotifierProvider, {
-    methods: ["toggleConnection", "connectActiveProfile", "disconnectActive", "abortConnection"],
   introControllerProvider: exposeProvider(introControllerProvider, {
     methods: ["proposeRegionAndLocale", "startIntro", "answerConsentDialog", "openTermsPage"],
   }),
+  connectionNotifierProvider: exposeProvider(connectionNotifierProvider, {
+    methods: ["toggleConnection", "connectActiveProfile", "disconnectActive", "abortConnection"],
   }),
+  logsOverviewNotifierProvider: exposeProvider(logsOverviewNotifierProvider, {
+    methods: [
+      "changeLogSource",
+      "setLogFilterText",
+      "setLogLevelFilter",
+      "pauseLogs",
+      "resumeLogs",
+      "clearViewerLogs",
+    ],
+  }),
+  logSharingProvider: exposeProvider(logSharingProvider, { methods: ["shareLogFile"] }),
+  ruleSetStatusBannerProvider: exposeProvider(ruleSetStatusBannerProvider, {
+    methods: ["requestRuleSetRetry"],
+  }),
+  homeConnectionPanelProvider: exposeProvider(homeConnectionPanelProvider, {
+    methods: ["press", "openConnectionErrorLogs", "copyConnectionErrorDetails"],
+  }),
+  trafficFiguresProvider: exposeProvider(trafficFiguresProvider),
 } satisfies ExposedRegistry;
