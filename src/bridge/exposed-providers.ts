@@ -25,6 +25,9 @@ import { framePreferences } from "../persistence/frame-preferences";
 import { systemIntegrationSettingsProvider } from "../settings/system-integration-settings";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { regionSelectionProvider } from "../settings/region-selection";
+import { availableServiceModes } from "../settings/available-service-modes";
+import { deviceSettingsProvider } from "../settings/device-settings";
+import { quickSettingsProvider } from "../settings/quick-settings";
 import { appTrafficRuleDocumentProvider } from "../app-traffic/app-traffic-rule-document";
 import {
   installedPackagesProvider,
@@ -131,4 +134,16 @@ export const exposedProviders = {
     methods: ["press", "openConnectionErrorLogs", "copyConnectionErrorDetails"],
   }),
   trafficFiguresProvider: exposeProvider(trafficFiguresProvider),
+  deviceSettingsProvider: exposeProvider(deviceSettingsProvider, {
+    methods: [
+      "setAutoIpCheck",
+      "setApiConnectivityNotice",
+      "setNodeLatencyTracking",
+      "setMemoryLimit",
+    ],
+  }),
+  quickSettingsProvider: exposeProvider(quickSettingsProvider, {
+    methods: ["selectServiceMode", "setTlsFragment"],
+  }),
+  availableServiceModes: exposeProvider(availableServiceModes),
 } satisfies ExposedRegistry;

@@ -17,6 +17,7 @@ import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
 import { IntroPage } from "../intro/ui/intro-page";
+import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
 import { ModalHost } from "./dialogs/modal-host";
@@ -152,7 +153,9 @@ function RoutedPage({
       </AppShellRoute>
     );
   }
-  const body = <RoutePlaceholder match={match} canPop={canPop} />;
+  const body = settingsRoutePage(match, canPop) ?? (
+    <RoutePlaceholder match={match} canPop={canPop} />
+  );
   return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
 }
 
@@ -179,9 +182,11 @@ function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
   const call = useCall();
   return (
     <Drawer anchor="bottom" open onClose={() => void call("routerProvider", "pop", [])}>
-      <Box data-testid={`route-${match?.route.name ?? "unknown"}`} sx={{ p: 3, minHeight: 160 }}>
-        <Typography variant="h6">{match?.route.name}</Typography>
-      </Box>
+      {settingsRouteSheet(match) ?? (
+        <Box data-testid={`route-${match?.route.name ?? "unknown"}`} sx={{ p: 3, minHeight: 160 }}>
+          <Typography variant="h6">{match?.route.name}</Typography>
+        </Box>
+      )}
     </Drawer>
   );
 }

@@ -1,0 +1,82 @@
+import { ArgumentError } from "../base/errors";
+import { disableMemoryLimitPreference } from "../core/connection/connection-preferences";
+import { optionPreferences } from "../core/options/option-preferences";
+import { framePreferences } from "../persistence/frame-preferences";
+import {
+  createPreferenceProvider,
+  updatePreferenceUnlessSuperseded,
+} from "../persistence/preference-notifier";
+import type { PreferenceProvider } from "../persistence/preference-notifier";
+import { Notifier, notifierProvider } from "../state/provider";
+
+// seam: subsystem 5 — the network layer declares this preference with its notice banner; until then
+// the settings page declares it, under the same key and default.
+export const showApiConnectivityNoticePreference = createPreferenceProvider(
+  "show_api_connectivity_notice",
+  false,
+);
+
+/** The switches of the per-device settings page that are plain stored preferences. */
+export interface DeviceSettingsValues {
+  /** "auto_check_ip": look up the exit IP after connecting. */
+  readonly isAutoIpCheckEnabled: boolean;
+  /** "show_api_connectivity_notice": the banner about unavailable cloud services. */
+  readonly isApiConnectivityNoticeShown: boolean;
+  /** "track-node-latency-performance". */
+  readonly isNodeLatencyTracked: boolean;
+  /** The negation of "disable_memory_limit". */
+  readonly isMemoryLimitEnabled: boolean;
+}
+
+/**
+ * The per-device settings page's preference switches. Every change goes through the settings write
+ * path, so the state shows a value only once it is stored.
+ */
+export class DeviceSettingsNotifier extends Notifier<DeviceSettingsValues> {
+  override build(): DeviceSettingsValues {
+    // seam: subsystem 3 — the page keeps the core options notifier alive while it is shown, so a changed
+    // latency tracking reaches a running core; it is watched here once it lands.
+    return {
+      isAutoIpCheckEnabled: this.ref.watch(framePreferences.autoCheckIp),
+      isApiConnectivityNoticeShown: this.ref.watch(showApiConnectivityNoticePreference),
+      isNodeLatencyTracked: this.ref.watch(optionPreferences.trackNodeLatencyPerformance),
+      isMemoryLimitEnabled: !this.ref.watch(disableMemoryLimitPreference),
+    };
+  }
+
+  setAutoIpCheck(isEnabled: boolean): Promise<void> {
+    return this.store(framePreferences.autoCheckIp, isEnabled);
+  }
+
+  setApiConnectivityNotice(isShown: boolean): Promise<void> {
+    return this.store(showApiConnectivityNoticePreference, isShown);
+  }
+
+  setNodeLatencyTracking(isTracked: boolean): Promise<void> {
+    return this.store(optionPreferences.trackNodeLatencyPerformance, isTracked);
+  }
+
+  /** The switch shows the limit; the store keeps whether it is disabled. */
+  setMemoryLimit(isEnabled: boolean): Promise<void> {
+    return this.store(disableMemoryLimitPreference, !requireBool(isEnabled));
+  }
+
+  private store(preference: PreferenceProvider<boolean>, value: boolean): Promise<void> {
+    return updatePreferenceUnlessSuperseded(
+      this.ref.container.notifier(preference),
+      requireBool(value),
+    );
+  }
+}
+
+/** The page sends its values as JSON: anything but a truth value is refused before it is stored. */
+function requireBool(value: unknown): boolean {
+  if (typeof value !== "boolean")
+    throw new ArgumentError(`expected a truth value, got [${String(value)}]`);
+  return value;
+}
+
+export const deviceSettingsProvider = notifierProvider(
+  "deviceSettingsProvider",
+  () => new DeviceSettingsNotifier(),
+);

@@ -1,0 +1,163 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appTrafficFeatureEnabledProvider } from "../app-traffic/app-traffic-feature";
+import { ServiceMode } from "../core/options/core-option-enums";
+import { optionPreferences } from "../core/options/option-preferences";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../persistence/shared-preferences";
+import type { PreferenceStore } from "../platform/preference-store";
+import { ProviderContainer } from "../state/container";
+import { availableServiceModes } from "./available-service-modes";
+import { deviceSettingsProvider } from "./device-settings";
+import { quickSettingsProvider } from "./quick-settings";
+
+let folder: string;
+let container: ProviderContainer;
+let store: PreferenceStore;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnel-quick-settings-"));
+  container = new ProviderContainer({
+    overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
+  });
+  store = await container.read(sharedPreferencesProvider.future);
+});
+
+afterEach(async () => {
+  container.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const quickSettings = () => container.notifier(quickSettingsProvider);
+const watchQuickSettings = () => container.listen(quickSettingsProvider, () => {});
+
+describe("availableServiceModes", () => {
+  it("stays proxy, vpn when the app-traffic flag is switched on", async () => {
+    const modes = container.listen(availableServiceModes, () => {});
+    await updatePreferenceUnlessSuperseded(
+      container.notifier(appTrafficFeatureEnabledProvider),
+      true,
+    );
+    expect(modes.read()).toEqual([ServiceMode.proxy, ServiceMode.tun]);
+  });
+});
+
+describe("QuickSettingsNotifier", () => {
+  it("stores an offered mode by its wire text", async () => {
+    const state = watchQuickSettings();
+    expect(state.read().serviceMode).toBe(ServiceMode.tun);
+    await quickSettings().selectServiceMode("proxy");
+    expect(store.getString("service-mode")).toBe("proxy");
+    expect(state.read().serviceMode).toBe(ServiceMode.proxy);
+  });
+
+  it.each(["system-proxy", "app-traffic", "bogus"])("refuses %s, which is not offered", (wire) => {
+    watchQuickSettings();
+    expect(() => quickSettings().selectServiceMode(wire)).toThrow("is not offered");
+    expect(store.getString("service-mode")).toBeUndefined();
+  });
+
+  it("lets the newest of two quick choices win", async () => {
+    const state = watchQuickSettings();
+    const first = quickSettings().selectServiceMode("proxy");
+    const second = quickSettings().selectServiceMode("vpn");
+    await Promise.all([first, second]);
+    expect(state.read().serviceMode).toBe(ServiceMode.tun);
+    expect(store.getString("service-mode")).toBe("vpn");
+  });
+
+  it("turns padding off before it turns fragmentation on", async () => {
+    const state = watchQuickSettings();
+    await store.setBool("enable-tls-fragment", false);
+    await store.setBool("enable-tls-padding", true);
+    container.invalidate(optionPreferences.enableTlsFragment);
+    container.invalidate(optionPreferences.enableTlsPadding);
+    await quickSettings().setTlsFragment(true);
+    expect(state.read()).toMatchObject({ isTlsFragmentEnabled: true, isTlsPaddingEnabled: false });
+    expect([store.getBool("enable-tls-fragment"), store.getBool("enable-tls-padding")]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it("turns fragmentation off without touching padding", async () => {
+    const state = watchQuickSettings();
+    await quickSettings().setTlsFragment(false);
+    expect(state.read()).toMatchObject({ isTlsFragmentEnabled: false, isTlsPaddingEnabled: false });
+    expect(store.getBool("enable-tls-padding")).toBeUndefined();
+  });
+
+  it("runs trick changes one at a time in order", async () => {
+    const state = watchQuickSettings();
+    await Promise.all([
+      quickSettings().setTlsFragment(false),
+      quickSettings().setTlsFragment(true),
+      quickSettings().setTlsFragment(false),
+    ]);
+    expect(state.read().isTlsFragmentEnabled).toBe(false);
+    expect(store.getBool("enable-tls-fragment")).toBe(false);
+  });
+});
+
+describe("DeviceSettingsNotifier", () => {
+  const deviceSettings = () => container.notifier(deviceSettingsProvider);
+
+  it("shows the defaults, the memory limit on while it is not disabled", () => {
+    expect(container.read(deviceSettingsProvider)).toEqual({
+      isAutoIpCheckEnabled: true,
+      isApiConnectivityNoticeShown: false,
+      isNodeLatencyTracked: true,
+      isMemoryLimitEnabled: true,
+    });
+  });
+
+  it.each([
+    {
+      method: "setAutoIpCheck",
+      key: "auto_check_ip",
+      value: false,
+      stored: false,
+      field: "isAutoIpCheckEnabled",
+    },
+    {
+      method: "setApiConnectivityNotice",
+      key: "show_api_connectivity_notice",
+      value: true,
+      stored: true,
+      field: "isApiConnectivityNoticeShown",
+    },
+    {
+      method: "setNodeLatencyTracking",
+      key: "track-node-latency-performance",
+      value: false,
+      stored: false,
+      field: "isNodeLatencyTracked",
+    },
+    {
+      method: "setMemoryLimit",
+      key: "disable_memory_limit",
+      value: false,
+      stored: true,
+      field: "isMemoryLimitEnabled",
+    },
+  ] as const)(
+    "$method($value) stores $key = $stored at once",
+    async ({ method, key, value, stored, field }) => {
+      const state = container.listen(deviceSettingsProvider, () => {});
+      await deviceSettings()[method](value);
+      expect(store.getBool(key)).toBe(stored);
+      expect(state.read()[field]).toBe(value);
+    },
+  );
+
+  it("refuses a value that is not a truth value", () => {
+    expect(() => deviceSettings().setAutoIpCheck("no" as unknown as boolean)).toThrow(
+      "expected a truth value",
+    );
+  });
+});

@@ -1,0 +1,170 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
+import type { ReactNode } from "react";
+import { PlatformBackButton } from "../../app/ui/platform-back-button";
+import { SectionCard } from "../../app/ui/section-card";
+import { SurfaceCard } from "../../app/ui/surface-card";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import {
+  configSectionKeyLabel,
+  configSectionTitle,
+  visibleConfigSections,
+} from "../config-option-section";
+import type { ConfigOptionSection } from "../config-option-section";
+import { ConfigSectionNavigation } from "./config-section-navigation";
+import { configSectionIcon } from "./config-section-icon";
+import { FittedLabel } from "./fitted-label";
+import { useConfigOptionsScrollState } from "./use-config-options-scroll-state";
+import { useLayoutTier } from "./use-layout-tier";
+
+const sectionGapPx = 16;
+
+/**
+ * The section body of the core settings screens, keyed by its section. connection, dns and misc learn
+ * whether the page was opened at them (their advanced blocks then start expanded).
+ */
+export function sectionBodyFor(
+  section: ConfigOptionSection,
+  initialSection: ConfigOptionSection | undefined,
+): ReactNode {
+  const isInitial = section === initialSection;
+  // seam: subsystem 3 — the core settings screens give each section its card with its rows, editors and
+  // reset button; until they land each section shows its titled card.
+  return <ConfigSectionCard section={section} isInitial={isInitial} />;
+}
+
+function ConfigSectionCard({
+  section,
+  isInitial,
+}: {
+  readonly section: ConfigOptionSection;
+  readonly isInitial: boolean;
+}) {
+  const t = useTranslations();
+  return (
+    <SectionCard icon={configSectionIcon(section)} title={configSectionTitle(section, t)}>
+      <Box data-initial={isInitial} sx={{ minHeight: 320 }} />
+    </SectionCard>
+  );
+}
+
+/**
+ * The page of the proxy core's options: a header, the section navigation and one scrolling column of the
+ * configuration overview and the sections. Opened at `initialSection` it scrolls there after the first
+ * frame; warp or none stays at the top with routing policy current.
+ */
+export function ConfigOptionsPage({
+  initialSection,
+  canPop = false,
+}: {
+  readonly initialSection?: ConfigOptionSection;
+  readonly canPop?: boolean;
+}) {
+  const t = useTranslations();
+  const call = useCall();
+  const tier = useLayoutTier();
+  const isWide = tier === "wide";
+  const { viewportRef, sectionRef, currentSection, selectConfigSection, trackVisibleSection } =
+    useConfigOptionsScrollState();
+
+  useEffect(() => {
+    if (initialSection === undefined || !visibleConfigSections.includes(initialSection)) return;
+    const frame = requestAnimationFrame(() => void selectConfigSection(initialSection));
+    return () => cancelAnimationFrame(frame);
+  }, [initialSection, selectConfigSection]);
+
+  const select = (section: ConfigOptionSection): void => void selectConfigSection(section);
+
+  const content = (
+    <Box
+      ref={viewportRef}
+      data-testid="config-options-content"
+      onScroll={trackVisibleSection}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        overflowY: "auto",
+        px: isWide ? 0 : tier === "compact" ? 1.5 : 3,
+        py: 2,
+        boxSizing: "border-box",
+      }}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          gap: `${sectionGapPx}px`,
+          maxWidth: isWide ? 760 : 720,
+          mx: isWide ? undefined : "auto",
+        }}
+      >
+        {/* seam: subsystem 3 — the configuration overview card, given the wide flag and `select`. */}
+        <SurfaceCard>
+          <Typography sx={{ fontWeight: 600 }}>{t.config.page.overview}</Typography>
+        </SurfaceCard>
+        {visibleConfigSections.map((section) => (
+          <Box key={section} ref={sectionRef(section)} data-testid={configSectionKeyLabel(section)}>
+            {sectionBodyFor(section, initialSection)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+
+  const navigation = (
+    <ConfigSectionNavigation
+      t={t}
+      sections={visibleConfigSections}
+      currentSection={currentSection}
+      onSelect={select}
+      isWide={isWide}
+    />
+  );
+
+  return (
+    <Box
+      component="main"
+      data-testid="config-options-page"
+      data-layout-tier={tier}
+      data-current-section={currentSection}
+      sx={{ height: "100vh", display: "flex", flexDirection: "column", overflow: "hidden" }}
+    >
+      <Box
+        component="header"
+        sx={{ display: "flex", alignItems: "center", gap: 1, px: canPop ? 0.5 : 2, minHeight: 56 }}
+      >
+        {canPop && <PlatformBackButton onPressed={() => void call("routerProvider", "pop", [])} />}
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "baseline", gap: 1.5 }}>
+          <Box component="h1" sx={{ m: 0, minWidth: 0, flexShrink: 1 }}>
+            <FittedLabel text={t.config.pageTitle} style={{ fontSize: 20, fontWeight: 700 }} />
+          </Box>
+          {tier !== "compact" && (
+            <Typography
+              data-testid="config-options-subtitle"
+              variant="body2"
+              color="text.secondary"
+              noWrap
+              sx={{ minWidth: 0, flexShrink: 100 }}
+            >
+              {t.config.page.subtitle}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      {isWide ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: 3, px: 3 }}>
+          {navigation}
+          {content}
+        </Box>
+      ) : (
+        <>
+          {navigation}
+          {content}
+        </>
+      )}
+    </Box>
+  );
+}

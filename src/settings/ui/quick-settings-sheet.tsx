@@ -1,0 +1,141 @@
+import Check from "@mui/icons-material/Check";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import FingerprintOutlined from "@mui/icons-material/FingerprintOutlined";
+import TuneOutlined from "@mui/icons-material/TuneOutlined";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Tooltip from "@mui/material/Tooltip";
+import { useId } from "react";
+import { configOptionsLocation } from "../../app/shell/main-route-locations";
+import { ServiceMode } from "../../core/options/core-option-enums";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { configSectionTitle } from "../config-option-section";
+import { orderServiceModesForDisplay, serviceModeLabel } from "../service-mode-display";
+
+function modesOf(wires: readonly string[] | undefined): ServiceMode[] {
+  return (wires ?? []).flatMap((wire) => {
+    const mode = ServiceMode.fromWire(wire);
+    return mode === undefined ? [] : [mode];
+  });
+}
+
+/**
+ * The quick settings sheet: the service-mode picker, the TLS fragmentation switch and the way to all
+ * config options. It keeps nothing itself; both links replace the sheet with the page.
+ */
+export function QuickSettingsSheet() {
+  const t = useTranslations();
+  const call = useCall();
+  const quickSettings = useProvider("quickSettingsProvider");
+  const state = quickSettings.hasValue ? quickSettings.value : undefined;
+  const modes = orderServiceModesForDisplay(modesOf(state?.serviceModes as string[] | undefined));
+  const stored = state === undefined ? undefined : ServiceMode.fromWire(String(state.serviceMode));
+  const selected = stored !== undefined && modes.includes(stored) ? stored.wire : null;
+  return (
+    <Box
+      data-testid="quick-settings-sheet"
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        py: 2,
+        overflowY: "auto",
+      }}
+    >
+      <Box sx={{ px: 2, display: "flex", justifyContent: "center" }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={selected}
+          aria-label={t.config.serviceMode}
+          onChange={(_event, wire: string | null) => {
+            // The selected segment cannot be deselected; an empty selection changes nothing.
+            if (wire === null || wire === selected) return;
+            void call("quickSettingsProvider", "selectServiceMode", [wire]);
+          }}
+        >
+          {modes.map((mode) => (
+            <ToggleButton
+              key={mode.wire}
+              value={mode.wire}
+              sx={{ textTransform: "none", gap: 1, minWidth: 0 }}
+            >
+              {mode.wire === selected && <Check fontSize="small" />}
+              <Box
+                component="span"
+                sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+              >
+                {serviceModeLabel(mode, t)}
+              </Box>
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+      <List>
+        <TlsFragmentQuickToggle label={t.config.enableTlsFragment} />
+        <ListItemButton
+          onClick={() => void call("routerProvider", "go", [configOptionsLocation()])}
+        >
+          <ListItemIcon>
+            <TuneOutlined />
+          </ListItemIcon>
+          <ListItemText primary={t.config.allOptions} />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
+
+/**
+ * The TLS fragmentation switch. Locked while padding is on and fragmentation off, as the two exclude each
+ * other; its trailing button opens the TLS protection section of the config options page.
+ */
+export function TlsFragmentQuickToggle({ label }: { readonly label: string }) {
+  const t = useTranslations();
+  const call = useCall();
+  const quickSettings = useProvider("quickSettingsProvider");
+  const labelId = useId();
+  const state = quickSettings.hasValue ? quickSettings.value : undefined;
+  const isOn = state?.isTlsFragmentEnabled === true;
+  const isLocked = state === undefined || (state.isTlsPaddingEnabled && !isOn);
+  const sectionTitle = configSectionTitle("fragment", t);
+  return (
+    <ListItem
+      data-testid="tls-fragment-quick-toggle"
+      secondaryAction={
+        <Tooltip title={sectionTitle}>
+          <IconButton
+            edge="end"
+            aria-label={sectionTitle}
+            onClick={() => void call("routerProvider", "go", [configOptionsLocation("fragment")])}
+          >
+            <ChevronRight />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <ListItemIcon>
+        <FingerprintOutlined />
+      </ListItemIcon>
+      <ListItemText id={labelId} primary={label} />
+      <Switch
+        checked={isOn}
+        disabled={isLocked}
+        onChange={(_event, checked) =>
+          void call("quickSettingsProvider", "setTlsFragment", [checked])
+        }
+        slotProps={{ input: { "aria-labelledby": labelId } }}
+      />
+    </ListItem>
+  );
+}

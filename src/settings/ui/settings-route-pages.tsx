@@ -1,0 +1,27 @@
+import type { ReactNode } from "react";
+import type { RouteMatch } from "../../app/router/route-table";
+import { configOptionSectionNamed } from "../config-option-section";
+import { ConfigOptionsPage } from "./config-options-page";
+import { DeviceSettingsPage } from "./device-settings-page";
+import { QuickSettingsSheet } from "./quick-settings-sheet";
+
+/** The settings pages the router shows: "/settings" and "/config-options" (query "section"). */
+export function settingsRoutePage(match: RouteMatch, canPop: boolean): ReactNode | undefined {
+  switch (match.route.path) {
+    case "/settings":
+      return <DeviceSettingsPage canPop={canPop} />;
+    case "/config-options": {
+      // A section name that names no section opens the page at its top.
+      const section = configOptionSectionNamed(match.queryParameters["section"]);
+      // A new section re-creates the page, so it scrolls there again.
+      return <ConfigOptionsPage key={section ?? ""} initialSection={section} canPop={canPop} />;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The body of the settings sheets: "/quick-settings". */
+export function settingsRouteSheet(match: RouteMatch | undefined): ReactNode | undefined {
+  return match?.route.path === "/quick-settings" ? <QuickSettingsSheet /> : undefined;
+}
