@@ -4,6 +4,7 @@ import {
 } from "../app/analytics/analytics-controller";
 import { aboutActionsProvider, versionInfoTextProvider } from "../app/about/about-actions";
 import { appInfoProvider } from "../app/app-info";
+import { homePageProvider } from "../app/home/home-page-controller";
 import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/battery-exemption";
 import { introControllerProvider } from "../app/intro/intro-controller";
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
@@ -109,6 +110,18 @@ export const exposedProviders = {
   }),
   regionSelectionProvider: exposeProvider(regionSelectionProvider, {
     methods: ["applyRegionChange"],
+  }),
+  homePageProvider: exposeProvider(homePageProvider, {
+    methods: [
+      "newProfile",
+      "retrySync",
+      "signIn",
+      "viewLogs",
+      "openProfiles",
+      "openQuickSettings",
+      "checkForUpdate",
+      "viewSubscription",
+    ],
   }),
   introControllerProvider: exposeProvider(introControllerProvider, {
     methods: ["proposeRegionAndLocale", "startIntro", "answerConsentDialog", "openTermsPage"],

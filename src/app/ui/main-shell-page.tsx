@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { PlansPage } from "../../billing/ui/plans-page";
+import { HomePage } from "../home/ui/home-page";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { RouteMatch } from "../router/route-table";
 import { useElementColors } from "./element-colors";
@@ -39,7 +40,10 @@ export function MainShellPage({ match }: { readonly match: RouteMatch }) {
       // seam: subsystem 8 (the account page)
       return <PlaceholderPage title={t.account.pageTitle} testId={testId} />;
     default:
-      // seam: subsystem 1 (the home page)
-      return <PlaceholderPage title={t.home.pageTitle} testId={testId} />;
+      return (
+        <Box data-testid={testId} sx={{ height: "100%" }}>
+          <HomePage />
+        </Box>
+      );
   }
 }

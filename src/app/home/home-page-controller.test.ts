@@ -1,0 +1,231 @@
+import { describe, expect, it, vi } from "vitest";
+import { currentUserProvider, signedOutProvider } from "../../account/account-state";
+import { DeviceSessionNotifier, deviceProfileProvider } from "../../account/device-profile";
+import { DistributionChannel } from "../../billing/distribution-channel";
+import { activeProfileProvider } from "../../core/connection/active-profile";
+import {
+  ConnectionNotifier,
+  connectionNotifierProvider,
+} from "../../core/connection/connection-notifier";
+import { ConnectionStatus } from "../../core/connection/connection-status";
+import { translationsProvider } from "../../l10n/locale-preferences";
+import { buildEnglishTranslations } from "../../l10n/translation-table";
+import { profileDataSourceProvider } from "../../persistence/profile-data-source";
+import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
+import { ProfileEntity } from "../../profiles/profile-entity";
+import {
+  ProfileSyncController,
+  idleProfileSyncState,
+  profileSyncControllerProvider,
+} from "../../profiles/profile-sync-controller";
+import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
+import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
+import { DateTime } from "../../base/date-time";
+import { asyncData } from "../../state/async-value";
+import type { AsyncValue } from "../../state/async-value";
+import { ProviderContainer } from "../../state/container";
+import type { ConnectionStatus as Status } from "../../core/connection/connection-status";
+import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { homePageProvider, profileSyncBanner } from "./home-page-controller";
+
+const profile = ProfileEntity.local({
+  id: "2f1c5e8e-3c5d-4c1b-9d0e-1a2b3c4d5e6f",
+  active: true,
+  name: "Work",
+  lastUpdate: DateTime.fromEpochMs(0, { isUtc: false }),
+  testUrl: undefined,
+});
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class FixedConnection extends ConnectionNotifier {
+  constructor(private readonly status: Status) {
+    super();
+  }
+  override build(): AsyncValue<Status> {
+    return asyncData(this.status);
+  }
+}
+
+class SpySync extends ProfileSyncController {
+  constructor(
+    private readonly initial: ProfileSyncState,
+    readonly started: string[],
+  ) {
+    super();
+  }
+  override build(): ProfileSyncState {
+    return this.initial;
+  }
+  override startProfileSyncIfIdle(): Promise<void> {
+    this.started.push("sync");
+    return Promise.resolve();
+  }
+}
+
+class SpyDevice extends DeviceSessionNotifier {
+  constructor(readonly reconciled: string[]) {
+    super();
+  }
+  override reconcileManagedProfiles(): Promise<void> {
+    this.reconciled.push("reconcile");
+    return Promise.resolve();
+  }
+}
+
+function homeWith(
+  options: {
+    readonly hasAnyProfile?: boolean;
+    readonly active?: ProfileEntity | null;
+    readonly profiles?: readonly { id: string; name: string; active: boolean }[];
+    readonly isSignedOut?: boolean;
+    readonly status?: Status;
+    readonly sync?: ProfileSyncState;
+    readonly release?: DistributionChannel;
+  } = {},
+) {
+  const started: string[] = [];
+  const reconciled: string[] = [];
+  const update = vi.fn(async (_id: string, _entry: unknown) => {});
+  const container = new ProviderContainer({
+    overrides: [
+      translationsProvider.overrideWithValue(buildEnglishTranslations()),
+      hasAnyProfileProvider.overrideWithValue(options.hasAnyProfile ?? true),
+      activeProfileProvider.overrideWithValue(
+        options.active === undefined ? profile : options.active,
+      ),
+      profilesOverviewNotifierProvider.overrideWithValue(options.profiles ?? []),
+      signedOutProvider.overrideWithValue(options.isSignedOut ?? false),
+      currentUserProvider.overrideWithValue({ email: "me@example.com" }),
+      connectionNotifierProvider.overrideWith(
+        () => new FixedConnection(options.status ?? ConnectionStatus.disconnected()),
+      ),
+      profileSyncControllerProvider.overrideWith(
+        () => new SpySync(options.sync ?? idleProfileSyncState, started),
+      ),
+      deviceProfileProvider.overrideWith(() => new SpyDevice(reconciled)),
+      profileDataSourceProvider.overrideWithValue({ update } as never),
+      appInfoProvider.overrideWithValue(
+        new AppInfoEntity({
+          name: "Tarnel",
+          version: "1.0.0",
+          buildNumber: "1",
+          release: options.release ?? DistributionChannel.general,
+          operatingSystem: "android",
+          operatingSystemVersion: "",
+          environment: Environment.prod,
+        }),
+      ),
+    ],
+  });
+  const watch = container.listen(homePageProvider, () => {});
+  return { container, state: () => watch.read(), started, reconciled, update };
+}
+
+describe("HomePageController", () => {
+  it.each([
+    { name: "an active profile", options: {}, content: "profile" },
+    { name: "profiles but none active", options: { active: null }, content: "noActiveProfile" },
+    {
+      name: "no profile at all",
+      options: { active: null, hasAnyProfile: false },
+      content: "syncStatus",
+    },
+  ])("shows the $content content for $name", ({ options, content }) => {
+    expect(homeWith(options).state().content).toBe(content);
+  });
+
+  it.each([
+    { name: "signed out", isSignedOut: true, status: ConnectionStatus.disconnected(), hint: false },
+    {
+      name: "disconnected",
+      isSignedOut: false,
+      status: ConnectionStatus.disconnected(),
+      hint: true,
+    },
+    { name: "connecting", isSignedOut: false, status: ConnectionStatus.connecting, hint: true },
+    { name: "connected", isSignedOut: false, status: ConnectionStatus.connected, hint: false },
+  ])("the bottom banner when $name", ({ isSignedOut, status, hint }) => {
+    const state = homeWith({ isSignedOut, status }).state();
+    expect([state.isSignedOut, state.showsConnectionHint]).toEqual([isSignedOut, hint]);
+  });
+
+  it.each([
+    { release: DistributionChannel.general, shown: true },
+    { release: DistributionChannel.googlePlay, shown: false },
+  ])(
+    "offers the update check and the web panel on $release.name builds: $shown",
+    ({ release, shown }) => {
+      const state = homeWith({ release }).state();
+      expect([state.showsCheckForUpdate, state.showsViewSubscription]).toEqual([shown, shown]);
+    },
+  );
+
+  it("starts the managed-profile sync once for a signed-in user with no profile", async () => {
+    const home = homeWith({ active: null, hasAnyProfile: false });
+    await settle();
+    home.container.invalidate(homePageProvider);
+    home.state();
+    await settle();
+    expect(home.started).toEqual(["sync"]);
+  });
+
+  it("starts no sync for a signed-out user", async () => {
+    const home = homeWith({ active: null, hasAnyProfile: false, isSignedOut: true });
+    await settle();
+    expect(home.started).toEqual([]);
+  });
+
+  it("reconciles managed profiles when an active profile exists and no sync runs", async () => {
+    const home = homeWith();
+    await settle();
+    expect(home.reconciled).toEqual(["reconcile"]);
+  });
+
+  it("makes the first profile active when none is, and does nothing with an empty list", async () => {
+    const profiles = [
+      { id: "a", name: "A", active: false },
+      { id: "b", name: "B", active: false },
+    ];
+    const home = homeWith({ active: null, profiles });
+    await settle();
+    expect(home.update).toHaveBeenCalledTimes(1);
+    expect(home.update.mock.calls[0]?.[0]).toBe("a");
+    const empty = homeWith({ active: null, profiles: [] });
+    await settle();
+    expect(empty.update).not.toHaveBeenCalled();
+  });
+});
+
+describe("profileSyncBanner", () => {
+  const sync = (fields: Partial<ProfileSyncState>): ProfileSyncState => ({
+    ...idleProfileSyncState,
+    phase: "failed",
+    ...fields,
+  });
+
+  it.each([
+    {
+      name: "2 failed and 1 pending, one in both",
+      state: sync({ failures: ["x", "y"], pending: ["y"] }),
+      banner: {
+        title: "有 2 个订阅尚未完成同步",
+        message: "已保留成功同步的配置",
+        buttonLabel: "继续同步",
+      },
+    },
+    {
+      name: "only failures, with a message",
+      state: sync({ failures: ["x"], message: "网络错误" }),
+      banner: { title: "有 1 个订阅尚未完成同步", message: "网络错误", buttonLabel: "重试失败项" },
+    },
+    {
+      name: "a running round",
+      state: sync({ phase: "preparing", failures: ["x"] }),
+      banner: undefined,
+    },
+    { name: "nothing unfinished", state: sync({}), banner: undefined },
+  ])("$name", ({ state, banner }) => {
+    expect(profileSyncBanner(state)).toEqual(banner);
+  });
+});

@@ -1,0 +1,242 @@
+import { isGooglePlayBuild } from "../../billing/distribution-channel";
+import { currentUserProvider, signedOutProvider } from "../../account/account-state";
+import { deviceProfileProvider } from "../../account/device-profile";
+import { activeProfileProvider } from "../../core/connection/active-profile";
+import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
+import { translationsProvider } from "../../l10n/locale-preferences";
+import { urlLauncherProvider } from "../../platform/url-launcher";
+import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
+import {
+  isProfileSyncRunning,
+  profileSyncControllerProvider,
+} from "../../profiles/profile-sync-controller";
+import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
+import {
+  changeActiveProfile,
+  profilesOverviewNotifierProvider,
+} from "../../profiles/profiles-overview";
+import { Notifier, notifierProvider } from "../../state/provider";
+import { productWebsiteOrigin } from "../about/about-facts";
+import { appInfoProvider } from "../app-info";
+import { localizedErrorText } from "../notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
+import { launchUrlLogged } from "../platform-services/launch-url-logged";
+import { routerProvider } from "../router/app-router";
+
+/**
+ * What the page shows below its header:
+ * - "profile": the active profile's cards;
+ * - "noActiveProfile": profiles exist, none is active;
+ * - "syncStatus": no profile at all; the managed-profile sync's card;
+ * - "error": the active profile failed to load;
+ * - "loading": nothing yet.
+ */
+export type HomeContentKind = "profile" | "noActiveProfile" | "syncStatus" | "error" | "loading";
+
+/** The banner over a profile's cards while subscriptions are left unsynced. */
+export interface ProfileSyncBanner {
+  readonly title: string;
+  readonly message: string;
+  readonly buttonLabel: string;
+}
+
+/** The home page as it is shown. */
+export interface HomePageState {
+  readonly content: HomeContentKind;
+  readonly errorText: string | undefined;
+  readonly activeProfile: { readonly id: string; readonly name: string } | undefined;
+  readonly syncState: ProfileSyncState;
+  readonly syncBanner: ProfileSyncBanner | undefined;
+  readonly isSignedOut: boolean;
+  readonly isConnected: boolean;
+  /** The connection hint at the bottom: signed in and disconnected or connecting. */
+  readonly showsConnectionHint: boolean;
+  /** "Check For Update": only builds of the general channel check themselves. */
+  readonly showsCheckForUpdate: boolean;
+  readonly isCheckingForUpdate: boolean;
+  /** The empty state's "view subscription": not on the store build. */
+  readonly showsViewSubscription: boolean;
+}
+
+/** The unsynced subscriptions: failures and pending ones, each counted once. */
+function unfinishedSubscriptions(sync: ProfileSyncState): ReadonlySet<string> {
+  return new Set([...sync.failures, ...sync.pending]);
+}
+
+export function profileSyncBanner(sync: ProfileSyncState): ProfileSyncBanner | undefined {
+  if (isProfileSyncRunning(sync)) return undefined;
+  const count = unfinishedSubscriptions(sync).size;
+  if (count === 0) return undefined;
+  // These texts are the sync's own, as the sync card's are.
+  return {
+    title: `有 ${count} 个订阅尚未完成同步`,
+    message: sync.message ?? "已保留成功同步的配置",
+    buttonLabel: sync.pending.length > 0 ? "继续同步" : "重试失败项",
+  };
+}
+
+/**
+ * The home page's state and actions. While the page watches it, it also bootstraps the account's
+ * profiles: a sync when the device has none, one reconciliation of managed profiles, and the first
+ * profile made active when none is.
+ */
+export class HomePageController extends Notifier<HomePageState> {
+  override build(): HomePageState {
+    const connection = this.ref.watch(connectionNotifierProvider);
+    const hasAnyProfile = this.ref.watch(hasAnyProfileProvider);
+    const activeProfile = this.ref.watch(activeProfileProvider);
+    const profiles = this.ref.watch(profilesOverviewNotifierProvider);
+    const sync = this.ref.watch(profileSyncControllerProvider);
+    const isSignedOut = this.ref.watch(signedOutProvider);
+    const user = this.ref.watch(currentUserProvider);
+    const info = this.ref.watch(appInfoProvider);
+
+    const status = connection.hasValue ? connection.value : undefined;
+    const isConnected = connection.state === "data" && status?.type === "connected";
+    let content: HomeContentKind = "loading";
+    let errorText: string | undefined;
+    if (activeProfile.state === "error") {
+      content = "error";
+      errorText = localizedErrorText(this.ref.watch(translationsProvider), activeProfile.error);
+    } else if (activeProfile.hasValue && activeProfile.value != null) {
+      content = "profile";
+    } else if (activeProfile.hasValue && hasAnyProfile.hasValue) {
+      content = hasAnyProfile.value === true ? "noActiveProfile" : "syncStatus";
+    }
+    const release = info.hasValue ? info.value?.release : undefined;
+
+    queueMicrotask(() =>
+      this.runEffects({
+        hasAnyProfile: hasAnyProfile.hasValue ? hasAnyProfile.value : undefined,
+        hasActiveProfile: activeProfile.hasValue ? activeProfile.value != null : undefined,
+        firstProfileId: profiles.hasValue ? profiles.value?.[0]?.id : undefined,
+        isSignedOut,
+        userKey: JSON.stringify(user),
+      }),
+    );
+    return {
+      content,
+      errorText,
+      activeProfile:
+        content === "profile" && activeProfile.value != null
+          ? { id: activeProfile.value.id, name: activeProfile.value.name }
+          : undefined,
+      syncState: sync,
+      syncBanner: content === "profile" ? profileSyncBanner(sync) : undefined,
+      isSignedOut,
+      isConnected,
+      showsConnectionHint:
+        !isSignedOut &&
+        (status === undefined || status.type === "disconnected" || status.type === "connecting"),
+      showsCheckForUpdate: release !== undefined && !isGooglePlayBuild(release),
+      // seam: subsystem 15 — the update notifier's checking state.
+      isCheckingForUpdate: false,
+      showsViewSubscription: release !== undefined && !isGooglePlayBuild(release),
+    };
+  }
+
+  private lastStartupKey: string | undefined;
+  private lastFirstProfileKey: string | undefined;
+
+  private runEffects(inputs: {
+    readonly hasAnyProfile: boolean | undefined;
+    readonly hasActiveProfile: boolean | undefined;
+    readonly firstProfileId: string | undefined;
+    readonly isSignedOut: boolean;
+    readonly userKey: string;
+  }): void {
+    const startupKey = JSON.stringify([inputs.hasAnyProfile, inputs.isSignedOut, inputs.userKey]);
+    if (startupKey !== this.lastStartupKey) {
+      this.lastStartupKey = startupKey;
+      this.runStartupEffect(inputs);
+    }
+    const firstProfileKey = JSON.stringify([
+      inputs.hasAnyProfile,
+      inputs.hasActiveProfile,
+      inputs.firstProfileId,
+    ]);
+    if (firstProfileKey !== this.lastFirstProfileKey) {
+      this.lastFirstProfileKey = firstProfileKey;
+      if (
+        inputs.hasAnyProfile === true &&
+        inputs.hasActiveProfile === false &&
+        inputs.firstProfileId !== undefined
+      ) {
+        void changeActiveProfile(this.ref, inputs.firstProfileId);
+      }
+    }
+  }
+
+  private runStartupEffect(inputs: {
+    readonly hasAnyProfile: boolean | undefined;
+    readonly hasActiveProfile: boolean | undefined;
+    readonly isSignedOut: boolean;
+  }): void {
+    if (inputs.isSignedOut || inputs.hasAnyProfile === undefined) return;
+    const sync = this.ref.container.notifier(profileSyncControllerProvider);
+    if (!inputs.hasAnyProfile) {
+      void sync.startProfileSyncIfIdle();
+    } else if (inputs.hasActiveProfile === true && !isProfileSyncRunning(sync.state)) {
+      void this.ref.container.notifier(deviceProfileProvider).reconcileManagedProfiles();
+    }
+  }
+
+  /** "New Profile", and the empty state's "add manually": stops a running sync, opens the sheet. */
+  newProfile(): void {
+    this.ref.container.notifier(profileSyncControllerProvider).cancelProfileSync(true);
+    this.ref.container.notifier(routerProvider).push("/add");
+  }
+
+  /** The banner's button and the empty state's retry. */
+  async retrySync(): Promise<void> {
+    const sync = this.ref.container.notifier(profileSyncControllerProvider);
+    if (isProfileSyncRunning(sync.state)) {
+      await sync.startProfileSyncIfIdle();
+      return;
+    }
+    sync.clearStopped();
+    await sync.startSyncRetryRound();
+  }
+
+  signIn(): void {
+    this.ref.container.notifier(routerProvider).push("/signin");
+  }
+
+  viewLogs(): void {
+    this.ref.container.notifier(routerProvider).push("/logs");
+  }
+
+  openProfiles(): void {
+    this.ref.container.notifier(routerProvider).push("/profiles");
+  }
+
+  openQuickSettings(): void {
+    this.ref.container.notifier(routerProvider).push("/quick-settings");
+  }
+
+  /** "Check For Update"; ignored while a check runs. */
+  checkForUpdate(): void {
+    if (this.state.isCheckingForUpdate) return;
+    // seam: subsystem 15 — the update notifier's check.
+  }
+
+  /** Opens the web panel's package page in the browser; a failure shows the error toast. */
+  async viewSubscription(): Promise<void> {
+    const isOpened = await launchUrlLogged(
+      this.ref.read(urlLauncherProvider),
+      `${productWebsiteOrigin}/console/package`,
+      "externalApplication",
+    );
+    if (!isOpened) {
+      const t = this.ref.read(translationsProvider);
+      this.ref
+        .read(inAppNotificationControllerProvider)
+        .showErrorToast(t.profile.add.openSubscriptionFailed);
+    }
+  }
+}
+
+export const homePageProvider = notifierProvider(
+  "homePageProvider",
+  () => new HomePageController(),
+);

@@ -1,0 +1,150 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderWithBridge } from "../../../settings/ui/page-harness";
+import { HomePage } from "./home-page";
+
+afterEach(cleanup);
+
+const home = {
+  content: "profile",
+  errorText: null,
+  activeProfile: { id: "p1", name: "Work" },
+  syncState: {
+    phase: "idle",
+    message: null,
+    failures: [],
+    pending: [],
+    successes: 0,
+    stopped: false,
+  },
+  syncBanner: null,
+  isSignedOut: false,
+  isConnected: false,
+  showsConnectionHint: true,
+  showsCheckForUpdate: true,
+  isCheckingForUpdate: false,
+  showsViewSubscription: true,
+};
+
+const panel = {
+  action: "connect",
+  isEnabled: true,
+  label: "Tap To Connect",
+  phase: "idle",
+  slogan: "The World's First VPN with Dedicated Residential IPs",
+  sloganPlaceholder: "The World's First VPN with Dedicated Residential IPs",
+  statusLine: null,
+  errorDetail: null,
+  showAutoModeSummary: true,
+};
+
+function renderHome(fields: Partial<typeof home> = {}) {
+  const page = renderWithBridge(<HomePage />);
+  page.send("homePageProvider", { ...home, ...fields });
+  page.send("homeConnectionPanelProvider", panel);
+  return page;
+}
+
+describe("HomePage", () => {
+  it("shows the profile's cards with the connect button, whose press runs the panel's action", () => {
+    const page = renderHome();
+    expect(screen.getByTestId("active-profile-tile").textContent).toBe("Work");
+    fireEvent.click(screen.getByRole("button", { name: "Tap To Connect" }));
+    expect(page.calls()).toContainEqual({
+      provider: "homeConnectionPanelProvider",
+      method: "press",
+      params: [],
+    });
+  });
+
+  it.each([
+    { content: "noActiveProfile", testId: "no-active-profile" },
+    { content: "syncStatus", testId: "profile-sync-status" },
+    { content: "error", testId: "home-error" },
+  ])("shows the $content state without the connect button", ({ content, testId }) => {
+    renderHome({ content, activeProfile: undefined, errorText: "Unexpected Error" } as never);
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(screen.queryByTestId("home-connect-button")).toBeNull();
+  });
+
+  it("offers the web panel in the empty state only outside the store build", () => {
+    renderHome({ content: "syncStatus", showsViewSubscription: false });
+    expect(screen.queryByRole("button", { name: "View Subscription" })).toBeNull();
+    cleanup();
+    const page = renderHome({ content: "syncStatus" });
+    fireEvent.click(screen.getByRole("button", { name: "View Subscription" }));
+    expect(page.calls().at(-1)).toEqual({
+      provider: "homePageProvider",
+      method: "viewSubscription",
+      params: [],
+    });
+  });
+
+  it.each([
+    { name: "signed out", fields: { isSignedOut: true }, banner: true, hint: false },
+    { name: "not connected", fields: {}, banner: false, hint: true },
+    {
+      name: "connected",
+      fields: { showsConnectionHint: false, isConnected: true },
+      banner: false,
+      hint: false,
+    },
+  ])("the bottom banner when $name", ({ fields, banner, hint }) => {
+    renderHome(fields);
+    expect(screen.queryByTestId("credential-expired-banner") !== null).toBe(banner);
+    expect(screen.queryByTestId("connection-trouble-hint") !== null).toBe(hint);
+  });
+
+  it("has New Profile and, on general builds, Check For Update, which is disabled while checking", () => {
+    const page = renderHome();
+    fireEvent.click(screen.getByRole("button", { name: "New Profile" }));
+    expect(page.calls().at(-1)).toMatchObject({ method: "newProfile" });
+    expect(screen.getByRole("button", { name: "Check For Update" })).toBeTruthy();
+    cleanup();
+    renderHome({ isCheckingForUpdate: true });
+    expect(
+      (screen.getByRole("button", { name: "Check For Update" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    cleanup();
+    renderHome({ showsCheckForUpdate: false });
+    expect(screen.queryByRole("button", { name: "Check For Update" })).toBeNull();
+  });
+
+  it("steps the header down twice while the content overflows, back to regular when connected", () => {
+    const overflow = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "scrollHeight");
+    Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
+      configurable: true,
+      get: () => 2000,
+    });
+    try {
+      const page = renderHome();
+      const scroll = screen.getByTestId("home-scroll");
+      fireEvent.scroll(scroll);
+      expect(scroll.dataset.density).toBe("compactTitleBadge");
+      Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
+        configurable: true,
+        get: () => 0,
+      });
+      page.send("homePageProvider", { ...home, isConnected: true, showsConnectionHint: false });
+      expect(screen.getByTestId("home-scroll").dataset.density).toBe("regular");
+    } finally {
+      if (overflow !== undefined)
+        Object.defineProperty(HTMLElement.prototype, "scrollHeight", overflow);
+    }
+  });
+
+  it("shows the sync banner and retries from it", () => {
+    const page = renderHome({
+      syncBanner: {
+        title: "有 2 个订阅尚未完成同步",
+        message: "已保留成功同步的配置",
+        buttonLabel: "继续同步",
+      },
+    } as never);
+    expect(screen.getByTestId("profile-sync-banner").textContent).toContain(
+      "有 2 个订阅尚未完成同步",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "继续同步" }));
+    expect(page.calls().at(-1)).toMatchObject({ method: "retrySync" });
+  });
+});

@@ -1,0 +1,322 @@
+import AddCircleOutline from "@mui/icons-material/AddCircleOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import SystemUpdateAlt from "@mui/icons-material/SystemUpdateAlt";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { alpha, useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { ServiceModeCard } from "../../../app-traffic/ui/service-mode-card";
+import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useCall } from "../../../ui/use-call";
+import { useProvider } from "../../../ui/use-provider";
+import { appTitle, connectionCardColors } from "../../theme/app-theme";
+import { PageHeader } from "../../ui/page-header";
+import { useTextScale } from "../../ui/use-text-scale";
+import { useWindowWidth } from "../../ui/use-window-width";
+import type { HomeDensity } from "../home-density";
+import { HomeHero } from "./home-hero";
+import { ResponsivePageHeader } from "./page-header-scope";
+
+/** Centres its child and keeps it at most 720 wide. */
+export function HomeContentWidth({ children }: { readonly children: ReactNode }) {
+  return <Box sx={{ width: "100%", maxWidth: 720, mx: "auto" }}>{children}</Box>;
+}
+
+/** One header action: a 36 × 36 icon button with a tooltip; busy shows a spinner and cannot be pressed. */
+export function HeaderActionButton({
+  icon,
+  tooltip,
+  onAction,
+  isBusy = false,
+}: {
+  readonly icon: ReactNode;
+  readonly tooltip: string;
+  readonly onAction: () => void;
+  readonly isBusy?: boolean;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton
+          aria-label={tooltip}
+          disabled={isBusy}
+          onClick={onAction}
+          sx={{ width: 36, height: 36, borderRadius: "10px", mr: 1.5, "& svg": { fontSize: 18 } }}
+        >
+          {isBusy ? <CircularProgress size={18} thickness={4} aria-label="busy" /> : icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The product's name in the header. */
+export function HomeTitle() {
+  return (
+    <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, whiteSpace: "nowrap" }}>
+      {appTitle}
+    </Typography>
+  );
+}
+
+/** The hint at the bottom for a signed-in user who is not connected. */
+export function ConnectionTroubleHint() {
+  const t = useTranslations();
+  const theme = useTheme();
+  const color = alpha(theme.palette.text.primary, 0.5);
+  return (
+    <Box
+      data-testid="connection-trouble-hint"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 3,
+        py: 1.5,
+        gap: 1,
+        color,
+      }}
+    >
+      <InfoOutlined sx={{ fontSize: 12 }} />
+      <Typography sx={{ fontSize: 12.5, lineHeight: 1.3, textAlign: "center" }}>
+        {t.home.connectionTroubleTip}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Signed out: the sign-in banner; else, while not connected, the connection hint; else nothing. */
+export function HomeBottomBanner({
+  isSignedOut,
+  showsConnectionHint,
+  onSignIn,
+}: {
+  readonly isSignedOut: boolean;
+  readonly showsConnectionHint: boolean;
+  readonly onSignIn: () => void;
+}) {
+  if (isSignedOut) {
+    // seam: subsystem 9 (CredentialExpiredBanner)
+    return (
+      <Paper
+        square
+        data-testid="credential-expired-banner"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          px: 2,
+          py: 1,
+        }}
+      >
+        <Typography variant="body2">您的凭证已过期,需要重新登录</Typography>
+        <Button onClick={onSignIn}>重新登录</Button>
+      </Paper>
+    );
+  }
+  return showsConnectionHint ? <ConnectionTroubleHint /> : <Box />;
+}
+
+function ConnectionPanel() {
+  const theme = useTheme();
+  const call = useCall();
+  const panel = useProvider("homeConnectionPanelProvider");
+  const colors = connectionCardColors(theme);
+  if (!panel.hasValue || panel.value === undefined) return null;
+  const { phase, label, isEnabled, slogan, sloganPlaceholder, statusLine, errorDetail } =
+    panel.value;
+  return (
+    <HomeHero
+      phase={phase}
+      label={label}
+      isEnabled={isEnabled}
+      onPress={() => void call("homeConnectionPanelProvider", "press", [])}
+      colors={colors.slots}
+      slogan={slogan ?? undefined}
+      sloganPlaceholder={sloganPlaceholder}
+      notice={statusLine ?? undefined}
+      connectionErrorCard={
+        errorDetail == null ? undefined : (
+          // seam: subsystem 4 (ConnectionErrorCard)
+          <Typography data-testid="connection-error-card" color="error" sx={{ px: 2, pb: 2 }}>
+            {errorDetail.message}
+          </Typography>
+        )
+      }
+    />
+  );
+}
+
+type HomeValue = NonNullable<ReturnType<typeof useHomePage>["value"]>;
+
+function useHomePage() {
+  return useProvider("homePageProvider");
+}
+
+function ProfileContent({
+  home,
+  density,
+}: {
+  readonly home: HomeValue;
+  readonly density: HomeDensity;
+}) {
+  const call = useCall();
+  const widthPx = useWindowWidth();
+  const isRegular = density === "regular";
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      {home.syncBanner != null && (
+        <HomeContentWidth>
+          <Paper data-testid="profile-sync-banner" sx={{ p: 2, m: 2 }}>
+            <Typography sx={{ fontWeight: 600 }}>{home.syncBanner.title}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {home.syncBanner.message}
+            </Typography>
+            <Button onClick={() => void call("homePageProvider", "retrySync", [])}>
+              {home.syncBanner.buttonLabel}
+            </Button>
+          </Paper>
+        </HomeContentWidth>
+      )}
+      <HomeContentWidth>
+        {/* seam: subsystem 9 (ActiveProfileTile) */}
+        <Typography data-testid="active-profile-tile" sx={{ px: 2, fontWeight: 600 }}>
+          {home.activeProfile?.name}
+        </Typography>
+      </HomeContentWidth>
+      <HomeContentWidth>
+        <Box
+          data-testid="home-main-column"
+          sx={{
+            py: isRegular ? 3 : 1.5,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
+          <ServiceModeCard />
+          <Box sx={{ height: isRegular ? 20 : 12 }} />
+          {/* seam: subsystem 8 (MembershipCard, which holds the connection panel) */}
+          <Box data-testid="membership-card" sx={{ width: "100%" }}>
+            <ConnectionPanel />
+          </Box>
+          <Box sx={{ height: 12 }} />
+          {/* seam: subsystem 11 (ActiveProxyCard) */}
+          <Box sx={{ height: isRegular ? 16 : 12 }} />
+          {/* seam: subsystem 4 (SupportedSitesTicker) */}
+        </Box>
+      </HomeContentWidth>
+      {widthPx < 840 && (
+        // seam: subsystem 5 (ExitIpCard)
+        <Box data-testid="exit-ip-card" />
+      )}
+    </Box>
+  );
+}
+
+function EmptyContent({ home }: { readonly home: HomeValue }) {
+  const t = useTranslations();
+  const call = useCall();
+  const act = (method: "newProfile" | "signIn" | "retrySync" | "viewLogs" | "viewSubscription") =>
+    void call("homePageProvider", method, []);
+  if (home.content === "noActiveProfile") {
+    // seam: subsystem 4 (NoActiveProfilePrompt)
+    return (
+      <Box data-testid="no-active-profile" sx={{ textAlign: "center", p: 3 }}>
+        <Typography>{t.home.noActiveProfileMsg}</Typography>
+        <Button onClick={() => void call("homePageProvider", "openProfiles", [])}>
+          {t.home.noActiveProfileMsg}
+        </Button>
+      </Box>
+    );
+  }
+  if (home.content === "syncStatus") {
+    // seam: subsystem 9 (ProfileSyncStatusCard)
+    return (
+      <Box data-testid="profile-sync-status" sx={{ textAlign: "center", p: 3 }}>
+        <Typography color="text.secondary">{home.syncState.phase}</Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center" }}>
+          {home.isSignedOut && <Button onClick={() => act("signIn")}>重新登录</Button>}
+          <Button onClick={() => act("retrySync")}>重试</Button>
+          <Button onClick={() => act("newProfile")}>手动添加</Button>
+          <Button onClick={() => act("viewLogs")}>查看日志</Button>
+          {home.showsViewSubscription && (
+            <Button onClick={() => act("viewSubscription")}>
+              {t.profile.add.viewSubscription}
+            </Button>
+          )}
+        </Box>
+      </Box>
+    );
+  }
+  if (home.content === "error") {
+    return (
+      <Box
+        data-testid="home-error"
+        sx={{ display: "flex", gap: 1, justifyContent: "center", p: 3 }}
+      >
+        <ErrorOutline color="error" />
+        <Typography>{home.errorText}</Typography>
+      </Box>
+    );
+  }
+  return null;
+}
+
+/** The page of "/": the header with its actions, the cards or empty states, and the bottom banner. */
+export function HomePage() {
+  const t = useTranslations();
+  const call = useCall();
+  const home = useHomePage();
+  const widthPx = useWindowWidth();
+  const textScale = useTextScale();
+  if (!home.hasValue || home.value === undefined) return null;
+  const value = home.value;
+  const actions = [
+    <HeaderActionButton
+      key="new-profile"
+      icon={<AddCircleOutline />}
+      tooltip={t.profile.add.buttonText}
+      onAction={() => void call("homePageProvider", "newProfile", [])}
+    />,
+    ...(value.showsCheckForUpdate
+      ? [
+          <HeaderActionButton
+            key="check-for-update"
+            icon={<SystemUpdateAlt />}
+            tooltip={t.about.checkForUpdate}
+            isBusy={value.isCheckingForUpdate}
+            onAction={() => void call("homePageProvider", "checkForUpdate", [])}
+          />,
+        ]
+      : []),
+  ];
+  return (
+    <Box data-testid="home-page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {/* seam: subsystem 3 (RuleUpdateNotice) */}
+      <ResponsivePageHeader resetKey={`${widthPx}|${textScale}|${value.isConnected}`}>
+        {(density) => (
+          <>
+            <PageHeader title={<HomeTitle />} actions={actions} />
+            {value.content === "profile" ? (
+              <ProfileContent home={value} density={density} />
+            ) : (
+              <EmptyContent home={value} />
+            )}
+          </>
+        )}
+      </ResponsivePageHeader>
+      <HomeBottomBanner
+        isSignedOut={value.isSignedOut}
+        showsConnectionHint={value.showsConnectionHint}
+        onSignIn={() => void call("homePageProvider", "signIn", [])}
+      />
+    </Box>
+  );
+}

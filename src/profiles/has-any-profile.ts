@@ -1,0 +1,9 @@
+// seam: subsystem 9 — whether any profile exists, straight from the profile table.
+import { mapStream } from "../base/stream";
+import { profileDataSourceProvider } from "../persistence/profile-data-source";
+import { streamProvider } from "../state/provider";
+
+/** Whether the profiles table holds at least one profile; again after every change of the table. */
+export const hasAnyProfileProvider = streamProvider<boolean>("hasAnyProfileProvider", (ref) =>
+  mapStream(ref.watch(profileDataSourceProvider).watchCount(), (count) => count > 0),
+);
