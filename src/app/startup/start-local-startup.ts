@@ -3,6 +3,7 @@ import type { ProviderContainer } from "../../state/container";
 import { uiToolkit } from "../../platform/ui-toolkit";
 import type { UiToolkit } from "../../platform/ui-toolkit";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
+import { reconnectOnOptionsChange } from "../../core/options/core-options-notifier";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
 import {
   foregroundProfilesUpdateNotifierProvider,
@@ -36,6 +37,8 @@ export function startLocalStartupAfterFirstFrame(
     ]) {
       heldForRootView.push(container.listen(holder, () => {}));
     }
+    // Changed options that a running core has not taken reconnect it; this also keeps the notifier alive.
+    heldForRootView.push({ close: reconnectOnOptionsChange(container) });
     // The root view restores a connection the user had left on when it first appears.
     void container.notifier(connectionNotifierProvider).scheduleAutoReconnect();
   });

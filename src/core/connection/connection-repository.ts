@@ -149,7 +149,7 @@ export class ConnectionRepository {
   private inFlightAction: Promise<void> | undefined;
   private connectionGeneration = 0;
   private appliedOptions: CoreOptions | undefined;
-  private lastAppliedTestUrl: string | undefined;
+  private appliedTestUrl: string | undefined;
   private balancerOverride: BalancerOverride | undefined;
   private committedIdentity: CoreConnectionIdentity | undefined;
   private rejectedFingerprint: string | undefined;
@@ -168,6 +168,20 @@ export class ConnectionRepository {
   /** The options the core last accepted, with the runtime overrides. */
   get lastAppliedOptions(): CoreOptions | undefined {
     return this.appliedOptions;
+  }
+
+  /** The connection test URL sent with the last applied options, when one replaced the options' own. */
+  get lastAppliedTestUrl(): string | undefined {
+    return this.appliedTestUrl;
+  }
+
+  /**
+   * Records a tracking choice the core took at run time, with the options it was sent with: later applies
+   * keep the choice, and the applied state matches what the core runs.
+   */
+  recordLiveLatencyTracking(isTracked: boolean, options: CoreOptions): void {
+    this.latencyTrackingOverride = isTracked;
+    this.appliedOptions = this.withRuntimeOverrides(options);
   }
 
   /** The one-time set-up has succeeded. */
@@ -214,7 +228,7 @@ export class ConnectionRepository {
       const saved = {
         options: this.appliedOptions,
         balancerOverride: this.balancerOverride,
-        testUrl: this.lastAppliedTestUrl,
+        testUrl: this.appliedTestUrl,
         identity: this.committedIdentity,
       };
       let finish!: () => void;
@@ -230,7 +244,7 @@ export class ConnectionRepository {
           this.appliedOptions =
             saved.options === undefined ? undefined : this.withRuntimeOverrides(saved.options);
           this.balancerOverride = saved.balancerOverride;
-          this.lastAppliedTestUrl = saved.testUrl;
+          this.appliedTestUrl = saved.testUrl;
           this.committedIdentity = saved.identity;
         }
         return result;
@@ -449,7 +463,7 @@ export class ConnectionRepository {
         preferredCount: options.balancerPreferredCount,
       };
       this.appliedOptions = withOverrides;
-      this.lastAppliedTestUrl = testUrl;
+      this.appliedTestUrl = testUrl;
       return success(undefined);
     });
   }

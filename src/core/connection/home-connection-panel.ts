@@ -34,6 +34,7 @@ import { openLogsPage } from "./logs-route";
 import { ReconnectReason } from "./reconnect-reason";
 import type { ServiceStartFailure } from "./service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
+import { configOptionNotifierProvider } from "../options/core-options-notifier";
 
 /** The failure of the detail card, in the texts it shows. */
 interface ConnectionErrorDetailView {
@@ -118,8 +119,8 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     const t = this.ref.watch(translationsProvider);
     const connection = cardStateOf(this.ref.watch(connectionNotifierProvider));
     const readiness = this.ref.watch(coreStreamReadinessProvider);
-    // seam: subsystem 3 — the core options notifier's pending-options flag.
-    const isPending = false;
+    const pending = this.ref.watch(configOptionNotifierProvider);
+    const isPending = pending.hasValue && pending.value === true;
     // seam: subsystem 10 — the active proxy item and the balancer status.
     const activeItem: ActiveItemView = { kind: "none" };
     this.ref.listen(connectionNotifierProvider, (_previous, next) =>
