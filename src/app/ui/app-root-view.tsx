@@ -16,6 +16,7 @@ import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
+import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
@@ -153,7 +154,14 @@ function RoutedPage({
       </AppShellRoute>
     );
   }
-  const body = settingsRoutePage(match, canPop) ?? (
+  const logsPage =
+    match.route.path === "/logs" ? (
+      <LogsPage
+        source={match.queryParameters["source"]}
+        diagnosticId={match.queryParameters["diagnostic-id"]}
+      />
+    ) : undefined;
+  const body = logsPage ?? settingsRoutePage(match, canPop) ?? (
     <RoutePlaceholder match={match} canPop={canPop} />
   );
   return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
