@@ -106,7 +106,7 @@ export const exposedProviders = {
     methods: ["setPrivacyCollectionConsent"],
   }),
   ignoreBatteryOptimizationsProvider: exposeProvider(ignoreBatteryOptimizationsProvider, {
-    methods: ["requestBatteryExemption", "refreshStatus"],
+    methods: ["requestBatteryExemption", "requestExemptionFromTile", "refreshStatus"],
   }),
   regionSelectionProvider: exposeProvider(regionSelectionProvider, {
     methods: ["applyRegionChange"],

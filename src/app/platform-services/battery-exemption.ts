@@ -1,6 +1,8 @@
+import { translationsProvider } from "../../l10n/locale-preferences";
 import { settingsRepositoryProvider } from "../../persistence/settings-repository";
 import { clockProvider } from "../../state/clock-provider";
 import { AsyncNotifier, asyncNotifierProvider } from "../../state/provider";
+import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
 
 /** The platform takes a moment to apply an exemption, so the status is read again a second later. */
 const recheckDelayMs = 1000;
@@ -17,6 +19,19 @@ export class BatteryExemptionNotifier extends AsyncNotifier<boolean> {
     await this.ref.read(settingsRepositoryProvider).requestIgnoreBatteryOptimization();
     await this.ref.read(clockProvider).delay(recheckDelayMs);
     this.ref.invalidateSelf();
+  }
+
+  /**
+   * The tile's "Open settings": the request, with "Unexpected Error" shown when it throws past the
+   * repository (which turns platform failures into values).
+   */
+  async requestExemptionFromTile(): Promise<void> {
+    try {
+      await this.requestBatteryExemption();
+    } catch {
+      const t = this.ref.read(translationsProvider);
+      this.ref.read(inAppNotificationControllerProvider).showErrorToast(t.failure.unexpected);
+    }
   }
 
   /** Reads the status again (the tile calls it when the app comes back to the foreground). */
