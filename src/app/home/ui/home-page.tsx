@@ -12,6 +12,8 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { ServiceModeCard } from "../../../app-traffic/ui/service-mode-card";
+import { HomeConnectionNotices } from "../../../core/connection/ui/home-connection-card-view";
+import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
@@ -200,11 +202,13 @@ function ProfileContent({
             alignItems: "center",
           }}
         >
+          <RuleSetStatusBanner />
           <ServiceModeCard />
           <Box sx={{ height: isRegular ? 20 : 12 }} />
           {/* seam: subsystem 8 (MembershipCard, which holds the connection panel) */}
           <Box data-testid="membership-card" sx={{ width: "100%" }}>
             <ConnectionPanel />
+            <HomeConnectionNotices />
           </Box>
           <Box sx={{ height: 12 }} />
           {/* seam: subsystem 11 (ActiveProxyCard) */}
