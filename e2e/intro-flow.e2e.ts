@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+describe.skipIf(browserPath === undefined)("the intro of a fresh install", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    // The device's time zone proposes Russia and Russian on the first show of the intro.
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
+      env: { TZ: "Europe/Moscow" },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("proposes region and language, applies the user's choices, and leaves for home on Start", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/intro");
+    const intro = page.getByTestId("intro-page");
+    await expect.poll(() => intro.count()).toBe(1);
+    await expect.poll(() => page.locator("div[lang]").first().getAttribute("lang")).toBe("ru");
+    await expect.poll(() => intro.getByText(/\(ru\)/i).count()).toBe(1);
+
+    await intro.getByText("Русский").click();
+    await page.getByRole("dialog").getByText("English").click();
+    await expect.poll(() => page.locator("div[lang]").first().getAttribute("lang")).toBe("en");
+
+    await intro.getByRole("button", { name: /Region/ }).click();
+    await page.getByRole("dialog", { name: "Region" }).getByText("Iran (IR) 🇮🇷").click();
+    await expect.poll(() => intro.getByText("Iran (IR) 🇮🇷").count()).toBe(1);
+
+    await intro.getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    await expect.poll(() => page.getByTestId("home-page").count()).toBe(1);
+
+    // The intro is done for good: a new page of the same app stays home.
+    await page.reload();
+    await expect.poll(() => page.getByTestId("home-page").count(), { timeout: 20_000 }).toBe(1);
+    expect(new URL(page.url()).pathname).toBe("/");
+  });
+});
