@@ -1,5 +1,4 @@
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Clock } from "../../base/clock";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
@@ -8,6 +7,8 @@ import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode"
 import { activeProfileProvider } from "../../core/connection/active-profile";
 import { resolveProtectedRouteGateAtStartup } from "../../core/connection/protected-route-recovery";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import { logRepositoryProvider } from "../../core/connection/log-repository";
+import { LogPathResolver } from "../../core/connection/log-path-resolver";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { pellmarProvider } from "../../net/pellmar-provider";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
@@ -29,7 +30,6 @@ import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
 import {
   clearAccountScopedCachesProvider,
-  logRepositoryProvider,
   profileRepositoryProvider,
   startupAccessRegionProvider,
   startupNetworkServicesProvider,
@@ -226,12 +226,11 @@ export class BootstrapController extends Notifier<StartupState> {
   /** File logging is set up once per process; a file that cannot be opened only costs the file log. */
   private async installAppLog(directories: AppDirectories): Promise<void> {
     try {
-      // seam: subsystem 4 — the log path resolver; its log directory is the working directory.
-      const logDirectory = directories.workingDir;
-      await mkdir(logDirectory, { recursive: true });
+      const logPaths = new LogPathResolver(directories.workingDir);
+      await mkdir(logPaths.directory, { recursive: true });
       if (!multiLogPrinterSlot.isInstalled) {
         const printer = currentLogPrinter();
-        installAppLogFile(join(logDirectory, "app.log"), {
+        installAppLogFile(logPaths.appLogFile, {
           consolePrinter: printer instanceof ConsoleLogPrinter ? printer : undefined,
         });
       }

@@ -2,13 +2,6 @@
 // would; the subsystem that builds the real one replaces the import and removes its entry here.
 import { futureProvider, provider } from "../../state/provider";
 
-// seam: subsystem 4 — the log repository over "app.log" and "box.log".
-export const logRepositoryProvider = futureProvider<{ readonly sources: readonly string[] }>(
-  "logRepositoryProvider",
-  async () => ({ sources: ["app.log", "box.log"] }),
-  { keepAlive: true },
-);
-
 // seam: subsystem 5 — the start's access region; resolving it needs the network layer.
 export const startupAccessRegionProvider = futureProvider<"mainlandChina" | "other" | "unknown">(
   "startupAccessRegionProvider",
