@@ -1,0 +1,101 @@
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { secureStoreProvider } from "../../account/secure-store-provider";
+import { FileSecureStore } from "../../platform/secure-store";
+import { createConnectionHarness, until } from "../connection/connection-test-harness";
+import type { ConnectionHarness } from "../connection/connection-test-harness";
+import { ConfigOptionFailure } from "./config-option-failure";
+import { optionPreferences } from "./option-preferences";
+import { warpConsentKey, warpOptionNotifierProvider } from "./warp-option-notifier";
+
+let harness: ConnectionHarness | undefined;
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+async function start(
+  preferences: Record<string, unknown> = {},
+  secrets: Record<string, string> = {},
+) {
+  let store: FileSecureStore | undefined;
+  harness = await createConnectionHarness(
+    [
+      secureStoreProvider.overrideWith(() => {
+        store ??= new FileSecureStore(join(harness!.home, "secure.json"));
+        return Promise.resolve(store);
+      }),
+    ],
+    preferences,
+  );
+  const secure = await harness.container.read(secureStoreProvider.future);
+  for (const [key, value] of Object.entries(secrets)) await secure.write(key, value);
+  const subscription = harness.container.listen(warpOptionNotifierProvider, () => {});
+  const notifier = harness.container.notifier(warpOptionNotifierProvider);
+  return { harness, secure, notifier, state: () => subscription.read() };
+}
+
+describe("WarpOptionNotifier", () => {
+  it("starts without consent and with the missing-account error on a fresh install", async () => {
+    const { state } = await start();
+    expect(state().consentGiven).toBe(false);
+    expect(state().configGeneration.state).toBe("error");
+    expect(state().configGeneration.error).toEqual(ConfigOptionFailure.missingWarp());
+  });
+
+  it("counts empty stored texts as an account present", async () => {
+    const { state } = await start(
+      {
+        "warp-account-id": { kind: "text", value: "" },
+        [warpConsentKey]: { kind: "bool", value: true },
+      },
+      { "warp-access-token": "" },
+    );
+    await until(() => state().configGeneration.state === "data", "the stored account");
+    expect(state().configGeneration.value).toBe("");
+    expect(state().consentGiven).toBe(true);
+  });
+
+  it("stores the consent and the first account through the core", async () => {
+    const { harness: h, secure, notifier, state } = await start();
+    await notifier.agreeToWarpConsent();
+    expect(state().consentGiven).toBe(true);
+    expect(state().configGeneration.state).toBe("data");
+    expect(h.coreCalls).toContain("generate_warp_config");
+    expect(h.container.read(optionPreferences.warpAccountId)).not.toBe("");
+    expect(await secure.read("warp-access-token")).toBeTruthy();
+    expect(JSON.parse((await secure.read("warp-wireguard-config")) ?? "")).toBeTypeOf("object");
+    expect(await secure.read("warp2-access-token")).toBeUndefined();
+  });
+
+  it("writes nothing and keeps the error when the registration fails", async () => {
+    const { harness: h, secure, notifier, state } = await start();
+    h.core.failNext("generate_warp_config", "warp_unavailable", "registration refused");
+    await notifier.generateWarpConfig();
+    expect(state().configGeneration.state).toBe("error");
+    expect(h.container.read(optionPreferences.warpAccountId)).toBe("");
+    expect(await secure.read("warp-access-token")).toBeUndefined();
+    expect(await secure.read("warp-wireguard-config")).toBeUndefined();
+  });
+
+  it("ignores a second press while a registration runs", async () => {
+    const { harness: h, notifier } = await start();
+    h.core.delayNext("generate_warp_config", 1000);
+    const first = notifier.generateWarpConfig();
+    const second = notifier.generateWarp2Config();
+    await second;
+    await until(() => h.coreCalls.includes("generate_warp_config"), "the registration");
+    await until(() => h.clock.pendingTimers > 0, "the core's delay");
+    await h.clock.advance(1000);
+    await first;
+    expect(h.coreCalls.filter((method) => method === "generate_warp_config")).toHaveLength(1);
+  });
+
+  it("registers the second account with the first licence key", async () => {
+    const { harness: h, secure, notifier } = await start({}, { "warp-license-key": "first-key" });
+    await notifier.generateWarp2Config();
+    expect(h.container.read(optionPreferences.warp2AccountId)).not.toBe("");
+    expect(await secure.read("warp2-access-token")).toBeTruthy();
+    expect(await secure.read("warp-access-token")).toBeUndefined();
+  });
+});
