@@ -8,7 +8,9 @@ import { translationsProvider } from "../../l10n/locale-preferences";
 import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
-import { Notifier } from "../../state/provider";
+import { AsyncNotifier, Notifier } from "../../state/provider";
+import { configOptionNotifierProvider } from "../options/core-options-notifier";
+import type { CoreOptionsNotifier } from "../options/core-options-notifier";
 import { activeProfileProvider } from "./active-profile";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
@@ -164,6 +166,15 @@ class FakeConnection extends Notifier<AsyncValue<ConnectionStatus>> {
   }
 }
 
+class FakePendingOptions extends AsyncNotifier<boolean> {
+  override async build(): Promise<boolean> {
+    return false;
+  }
+  set(isPending: boolean): void {
+    this.state = asyncData(isPending);
+  }
+}
+
 class FakeRouter extends Notifier<string[]> {
   override build(): string[] {
     return [];
@@ -178,10 +189,14 @@ describe("HomeConnectionCard", () => {
   afterEach(() => container?.dispose());
 
   function setUp() {
+    const pendingOptions = new FakePendingOptions();
     const dialogs: Array<{ headline: string; detail: string | undefined }> = [];
     container = new ProviderContainer({
       overrides: [
         translationsProvider.overrideWithValue(t),
+        configOptionNotifierProvider.overrideWith(
+          () => pendingOptions as unknown as CoreOptionsNotifier,
+        ),
         connectionNotifierProvider.overrideWith(
           () => new FakeConnection() as unknown as ConnectionNotifier,
         ),
@@ -222,6 +237,16 @@ describe("HomeConnectionCard", () => {
       sloganPlaceholder: t.home.sloganConnected,
       isEnabled: false,
     });
+  });
+
+  it("queues a manual reconnect when connected with pending options", async () => {
+    const h = setUp();
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    (container!.notifier(configOptionNotifierProvider) as unknown as FakePendingOptions).set(true);
+    expect(h.card()).toMatchObject({ phase: "reconnect", label: t.connection.reconnect });
+    await h.notifier().press();
+    expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
+    expect(h.connection.toggleConnection).not.toHaveBeenCalled();
   });
 
   it("runs the action of the shown state", async () => {
