@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
+
+/** Calls a notifier method over a second bridge session of the page's own origin. */
+async function callThroughBridge(
+  page: Page,
+  app: RunningApp,
+  provider: string,
+  method: string,
+  params: unknown[],
+) {
+  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
+  return page.evaluate(
+    async ({ provider, method, params, token }) => {
+      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        setTimeout(() => reject(new Error("no result within 5 s")), 5000);
+        socket.onerror = () => reject(new Error("bridge socket failed"));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(JSON.stringify({ op: "call", id: 1, provider, method, params }));
+        };
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as { op: string; id?: number };
+          if (message.op === "result" && message.id === 1) resolve(message);
+        };
+      });
+      socket.close();
+      return reply;
+    },
+    { provider, method, params, token },
+  );
+}
+
+describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
+      preferences: introCompleted,
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("shows the app log's tail with the filters, pause and clear, and the traffic footer", async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 900, height: 800 });
+    await page.goto(app.uiUrl);
+    await expect.poll(() => page.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
+    const footer = page.getByTestId("traffic-panel");
+    await expect.poll(() => footer.getByLabel(/^Download speed: /).textContent()).toBe("—");
+
+    expect(
+      await callThroughBridge(page, app, "routerProvider", "push", ["/logs?source=app"]),
+    ).toMatchObject({ ok: true });
+    await page.getByTestId("logs-page").waitFor({ timeout: 10_000 });
+    const rows = page.getByTestId("log-row");
+    await expect
+      .poll(() => rows.allTextContents(), { timeout: 10_000 })
+      .toContainEqual(
+        expect.stringMatching(
+          /^INFO\d\d:\d\d:\d\d\.\d+ \[I\] bootstrap: initializing \[preferences\]$/,
+        ),
+      );
+
+    await page.getByRole("textbox", { name: "Filter" }).fill("initializing [preferences]");
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.getByRole("textbox", { name: "Filter" }).fill("");
+
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.getByRole("button", { name: "Resume" }).waitFor();
+    await page.getByRole("button", { name: "Resume" }).click();
+
+    await page.getByRole("button", { name: "Clear" }).click();
+    await expect
+      .poll(async () =>
+        (await rows.allTextContents()).some((t) => t.includes("initializing [preferences]")),
+      )
+      .toBe(false);
+
+    await page.getByRole("combobox").first().click();
+    await page.getByRole("option", { name: "Core" }).click();
+    await expect.poll(() => page.getByTestId("log-list").count()).toBe(1);
+    await page.close();
+  });
+});
