@@ -56,6 +56,7 @@ export function QuickSettingsSheet() {
         <ToggleButtonGroup
           exclusive
           fullWidth
+          data-testid="service-mode-picker"
           value={selected}
           aria-label={t.config.serviceMode}
           onChange={(_event, wire: string | null) => {

@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+
+interface BridgeMessage {
+  readonly op: string;
+  readonly id?: number;
+  readonly state?: string;
+  readonly value?: unknown;
+  readonly ok?: boolean;
+  readonly error?: string;
+}
+
+/**
+ * Runs one bridge request over a second session of the page's own origin, as a screen would: a call
+ * answers its result, a watch its first data value.
+ */
+async function overBridge(
+  page: Page,
+  app: RunningApp,
+  request: { provider: string; method?: string; params?: unknown[] },
+): Promise<BridgeMessage> {
+  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
+  return page.evaluate(
+    async ({ request, token }) => {
+      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+      const reply = await new Promise<BridgeMessage>((resolve, reject) => {
+        setTimeout(() => reject(new Error("no bridge reply within 5 s")), 5000);
+        socket.onerror = () => reject(new Error("bridge socket failed"));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(
+            JSON.stringify(
+              request.method === undefined
+                ? { op: "watch", id: 1, provider: request.provider }
+                : { op: "call", id: 1, ...request },
+            ),
+          );
+        };
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as BridgeMessage;
+          if (message.id !== 1) return;
+          if (message.op === "result" || (message.op === "value" && message.state !== "loading")) {
+            resolve(message);
+          }
+        };
+      });
+      socket.close();
+      return reply;
+    },
+    { request, token },
+  );
+}
+
+const watchValue = async (page: Page, app: RunningApp, provider: string) =>
+  (await overBridge(page, app, { provider })).value;
+
+/** Opens the page at `location`, at a window width and a text scale (the root font size over 16 px). */
+async function openAt(
+  browser: RunningBrowser,
+  app: RunningApp,
+  location: string,
+  { widthPx, textScale = 1 }: { widthPx: number; textScale?: number },
+): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: widthPx, height: 800 });
+  await page.goto(app.uiUrl);
+  // The app remembers the last main page, so the page comes up on the shell or on a settings page.
+  await page
+    .locator('[data-testid="app-shell"], [data-testid$="-page"], main')
+    .first()
+    .waitFor({ timeout: 20_000 });
+  if (textScale !== 1) {
+    // The user's text scale is the root font size over 16 px; the page re-reads it on a resize.
+    await page.evaluate((fontPx) => {
+      document.documentElement.style.fontSize = `${fontPx}px`;
+      window.dispatchEvent(new Event("resize"));
+    }, 16 * textScale);
+  }
+  expect(
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: [location] }),
+  ).toMatchObject({ ok: true });
+  return page;
+}
+
+describe.skipIf(browserPath === undefined)("settings screens in the browser", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    app = await startApp(appArgs, {
+      preferences: {
+        intro_completed: { kind: "bool", value: true },
+        // Padding on and fragmentation off: the quick fragment switch is locked.
+        "enable-tls-padding": { kind: "bool", value: true },
+        "enable-tls-fragment": { kind: "bool", value: false },
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  describe("/settings", () => {
+    it.each([
+      { widthPx: 959, textScale: 1, tier: "medium", isSideBySide: false },
+      { widthPx: 960, textScale: 1, tier: "wide", isSideBySide: true },
+      { widthPx: 1400, textScale: 1.5, tier: "medium", isSideBySide: false },
+      { widthPx: 1440, textScale: 1.5, tier: "wide", isSideBySide: true },
+      { widthPx: 1400, textScale: 2, tier: "medium", isSideBySide: false },
+      { widthPx: 599, textScale: 1, tier: "compact", isSideBySide: false },
+    ])(
+      "lays out $tier at $widthPx and text scale $textScale",
+      async ({ widthPx, textScale, tier, isSideBySide }) => {
+        const page = await openAt(browser, app, "/settings", { widthPx, textScale });
+        const settings = page.getByTestId("device-settings-page");
+        await settings.waitFor({ timeout: 10_000 });
+        expect(await settings.getAttribute("data-layout-tier")).toBe(tier);
+        const first = (await page.getByTestId("device-settings-first-group").boundingBox())!;
+        const second = (await page.getByTestId("device-settings-second-group").boundingBox())!;
+        if (isSideBySide) {
+          expect(second.y).toBeCloseTo(first.y, 0);
+          expect(second.x).toBeGreaterThan(first.x + first.width - 1);
+          expect(second.width).toBeCloseTo(first.width, 0);
+        } else {
+          expect(second.y).toBeGreaterThan(first.y + first.height - 1);
+          expect(second.x).toBeCloseTo(first.x, 0);
+        }
+        const body = (await page.getByTestId("device-settings-body").boundingBox())!;
+        if (tier === "medium") expect(body.width).toBeLessThanOrEqual(720);
+        else expect(body.width).toBeGreaterThan(widthPx - 60);
+        expect(await page.getByTestId("device-settings-subtitle").count()).toBe(
+          tier === "compact" ? 0 : 1,
+        );
+        await page.close();
+      },
+    );
+
+    it("stores every change at once: appearance, language, system integration, notices, privacy", async () => {
+      const page = await openAt(browser, app, "/settings", { widthPx: 960 });
+      await page.getByTestId("device-settings-page").waitFor({ timeout: 10_000 });
+
+      await page.getByRole("button", { name: "Light", exact: true }).click();
+      await expect.poll(() => watchValue(page, app, "themePreferencesProvider")).toBe("light");
+
+      await page.getByText("Show Cloud Service Status in Real Time").click();
+      await page.getByText("Memory Limit", { exact: true }).click();
+      await expect
+        .poll(() => watchValue(page, app, "deviceSettingsProvider"))
+        .toMatchObject({ isApiConnectivityNoticeShown: true, isMemoryLimitEnabled: false });
+
+      await page.getByText("Display Speed in Notification").click();
+      await expect
+        .poll(() => watchValue(page, app, "preference[dynamic_notification]"))
+        .toBe(false);
+
+      await page.getByText("Language", { exact: true }).click();
+      await page.getByRole("radio", { name: "Русский" }).click();
+      await expect.poll(() => watchValue(page, app, "localePreferencesProvider")).toBe("ru");
+      // The page follows the new locale at once.
+      await expect
+        .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+        .not.toBe("Device Settings");
+      await overBridge(page, app, {
+        provider: "localePreferencesProvider",
+        method: "changeLocale",
+        params: ["en"],
+      });
+      await page.close();
+    });
+  });
+
+  describe("/config-options", () => {
+    const currentSection = (page: Page) =>
+      page.getByTestId("config-options-page").getAttribute("data-current-section");
+    const content = (page: Page) => page.getByTestId("config-options-content");
+
+    it("opens at DNS, follows the scroll with its chip, and ends at the last section", async () => {
+      const page = await openAt(browser, app, "/config-options?section=dns", { widthPx: 1280 });
+      await expect.poll(() => currentSection(page), { timeout: 10_000 }).toBe("dns");
+      await expect
+        .poll(async () => {
+          const viewport = (await content(page).boundingBox())!;
+          const dns = (await page.getByTestId("config-dns").boundingBox())!;
+          return Math.round(dns.y - viewport.y);
+        })
+        .toBe(0);
+      expect(await page.getByTestId("config-nav-dns").getAttribute("aria-pressed")).toBe("true");
+
+      await content(page).evaluate((element) => element.scrollTo({ top: 0 }));
+      await expect.poll(() => currentSection(page)).toBe("route");
+      await content(page).evaluate((element) => {
+        const fragment = element.querySelector<HTMLElement>('[data-testid="config-fragment"]')!;
+        element.scrollTo({
+          top:
+            element.scrollTop +
+            fragment.getBoundingClientRect().top -
+            element.getBoundingClientRect().top,
+        });
+      });
+      await expect.poll(() => currentSection(page)).toBe("fragment");
+      expect(await page.getByTestId("config-nav-fragment").getAttribute("aria-pressed")).toBe(
+        "true",
+      );
+
+      await content(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      await expect.poll(() => currentSection(page)).toBe("misc");
+
+      await page.getByTestId("config-nav-connection").click();
+      await expect.poll(() => currentSection(page)).toBe("connection");
+      await page.close();
+    });
+
+    it("stays at the top with routing policy current when opened at warp", async () => {
+      const page = await openAt(browser, app, "/config-options?section=warp", { widthPx: 1280 });
+      await page.getByTestId("config-options-page").waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(400);
+      expect(await currentSection(page)).toBe("route");
+      expect(await content(page).evaluate((element) => element.scrollTop)).toBe(0);
+      await page.close();
+    });
+
+    it.each([
+      { widthPx: 599, textScale: 1, tier: "compact", arrangement: "strip" },
+      { widthPx: 959, textScale: 1, tier: "medium", arrangement: "strip" },
+      { widthPx: 960, textScale: 1, tier: "wide", arrangement: "column" },
+      { widthPx: 1440, textScale: 1.6, tier: "wide", arrangement: "column" },
+    ])(
+      "lays out $tier at $widthPx and text scale $textScale",
+      async ({ widthPx, textScale, tier, arrangement }) => {
+        const page = await openAt(browser, app, "/config-options", { widthPx, textScale });
+        const frame = page.getByTestId("config-options-page");
+        await frame.waitFor({ timeout: 10_000 });
+        expect(await frame.getAttribute("data-layout-tier")).toBe(tier);
+        expect(
+          await page.getByTestId("config-section-navigation").getAttribute("data-arrangement"),
+        ).toBe(arrangement);
+        expect(await page.getByTestId("config-options-subtitle").count()).toBe(
+          tier === "compact" ? 0 : 1,
+        );
+        await page.close();
+      },
+    );
+  });
+
+  describe("/quick-settings", () => {
+    it("offers proxy, then global mode, stores a pick, and locks fragmentation while padding is on", async () => {
+      const page = await openAt(browser, app, "/quick-settings", { widthPx: 800 });
+      const sheet = page.getByTestId("quick-settings-sheet");
+      await sheet.waitFor({ timeout: 10_000 });
+      const segments = sheet.getByTestId("service-mode-picker").getByRole("button");
+      await expect.poll(() => segments.allTextContents()).toEqual(["Proxy", "Global Mode"]);
+      expect(
+        await sheet.getByRole("button", { name: "Global Mode" }).getAttribute("aria-pressed"),
+      ).toBe("true");
+
+      await sheet.getByRole("button", { name: "Proxy" }).click();
+      await expect
+        .poll(
+          async () =>
+            ((await watchValue(page, app, "quickSettingsProvider")) as { serviceMode: string })
+              .serviceMode,
+        )
+        .toBe("proxy");
+
+      const fragmentSwitch = sheet
+        .getByTestId("tls-fragment-quick-toggle")
+        .locator("input[aria-labelledby]");
+      expect(await fragmentSwitch.isDisabled()).toBe(true);
+      expect(await fragmentSwitch.isChecked()).toBe(false);
+
+      await sheet.getByText("All Config Options").click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/config-options");
+      expect(await page.getByTestId("quick-settings-sheet").count()).toBe(0);
+      await page.close();
+    });
+  });
+});
