@@ -1,0 +1,84 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { installNativeServiceLayer } from "../../platform/native/native-service-layer";
+import { SimulatedCore } from "../../platform/native/simulated-core";
+import { clockProvider } from "../../state/clock-provider";
+import { ProviderContainer } from "../../state/container";
+import { NativeCoreBridge } from "../connection/native-core-bridge";
+import { singboxServiceProvider } from "../connection/singbox-service-provider";
+import { sampleCoreOptions } from "./core-options-fixture";
+import { ruleSetStatusBannerProvider } from "./rule-set-status-banner-host";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the rule-set banner on the simulated core", () => {
+  let dir: string;
+  let clock: FakeClock;
+  let core: SimulatedCore;
+  let bridge: NativeCoreBridge;
+  let uninstall: () => void;
+  let container: ProviderContainer;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-rule-sets-"));
+    clock = new FakeClock();
+    core = new SimulatedCore({ clock, logDir: dir, allowedDirectories: [dir] });
+    uninstall = installNativeServiceLayer(core);
+    bridge = new NativeCoreBridge({ clock });
+    await bridge.openServiceStatusStream();
+    const configPath = join(dir, "p1.json");
+    await writeFile(configPath, JSON.stringify({ outbounds: [{ type: "direct", tag: "direct" }] }));
+    await bridge.nativeChangeOptions(
+      sampleCoreOptions({ mixedPort: 0, enableTun: false, routeFingerprint: "fp" }),
+    );
+    await bridge.nativeStartService("r-1", configPath, "me");
+    container = new ProviderContainer({
+      overrides: [
+        clockProvider.overrideWithValue(clock),
+        singboxServiceProvider.overrideWithValue(bridge),
+      ],
+    });
+  });
+
+  afterEach(async () => {
+    container.dispose();
+    await core.dispose();
+    uninstall();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("shows a failure the core reports; its retry shows the update running, then clears", async () => {
+    core.failRuleSetUpdates(["geosite-cn"], "download failed");
+    container.listen(ruleSetStatusBannerProvider, () => {});
+    await settle();
+    await settle();
+    const banner = () => container.read(ruleSetStatusBannerProvider);
+    expect(banner().isVisible).toBe(true);
+    expect(banner().status).toMatchObject({ failedTags: ["geosite-cn"], busy: false });
+
+    await container.notifier(ruleSetStatusBannerProvider).requestRuleSetRetry();
+    expect(banner().status.busy).toBe(true);
+    expect(banner().isVisible).toBe(true);
+
+    await clock.advance(1_000);
+    await settle();
+    await clock.advance(1_000);
+    await settle();
+    expect(banner().status).toMatchObject({ busy: false, failedTags: [] });
+    expect(banner().isVisible).toBe(false);
+  });
+
+  it("hides the banner once the core stops", async () => {
+    core.failRuleSetUpdates(["geosite-cn"], "download failed");
+    container.listen(ruleSetStatusBannerProvider, () => {});
+    await settle();
+    await settle();
+    expect(container.read(ruleSetStatusBannerProvider).isVisible).toBe(true);
+    await bridge.nativeStopService();
+    await settle();
+    expect(container.read(ruleSetStatusBannerProvider).isVisible).toBe(false);
+  });
+});
