@@ -29,7 +29,7 @@ beforeEach(async () => {
   h = await createConnectionHarness(
     [
       secureStoreProvider.overrideWith(
-        () => new FileSecureStore(join(h.home, "support", "secure.json")),
+        async () => new FileSecureStore(join(h.home, "support", "secure.json")),
       ),
       // Port 0: the simulated core's mixed inbound takes a free port, so test files never collide.
       mixedPortPreference.overrideWith(() => new PreferenceNotifier<number>("mixed-port", 0)),
