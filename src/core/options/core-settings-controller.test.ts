@@ -1,0 +1,194 @@
+// The core settings cards' app side on the real options notifier, connection and simulated core.
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { secureStoreProvider } from "../../account/secure-store-provider";
+import { enableBootstrapDnsPreference, mixedPortPreference } from "../../net/network-preferences";
+import { PreferenceNotifier } from "../../persistence/preference-notifier";
+import { FileSecureStore } from "../../platform/secure-store";
+import { connectionNotifierProvider, connectWaitMs } from "../connection/connection-notifier";
+import { createConnectionHarness, until } from "../connection/connection-test-harness";
+import type { ConnectionHarness } from "../connection/connection-test-harness";
+import { TlsTrick } from "./core-option-enums";
+import { reconnectOnOptionsChange } from "./core-options-notifier";
+import { coreOptionsProvider } from "./core-options-provider";
+import {
+  applyStateProvider,
+  coreSettingsProvider,
+  resolveDestinationNoticeAcknowledgedPreference,
+  tlsTrickSwitcherProvider,
+} from "./core-settings-controller";
+import type { ApplyState, CoreSettingsState } from "./core-settings-controller";
+import { optionPreferences } from "./option-preferences";
+
+let h: ConnectionHarness | undefined;
+let stopReconnects: (() => void) | undefined;
+
+afterEach(async () => {
+  stopReconnects?.();
+  await h?.container.read(coreOptionsProvider.future).catch(() => undefined);
+  await h?.dispose();
+  h = undefined;
+});
+
+async function start(preferences: Record<string, unknown> = {}) {
+  const harness = await createConnectionHarness(
+    [
+      secureStoreProvider.overrideWith(() =>
+        Promise.resolve(new FileSecureStore(join(harness.home, "support", "secure.json"))),
+      ),
+      mixedPortPreference.overrideWith(() => new PreferenceNotifier<number>("mixed-port", 0)),
+    ],
+    { "service-mode": { kind: "text", value: "proxy" }, ...preferences },
+  );
+  h = harness;
+  stopReconnects = reconnectOnOptionsChange(harness.container);
+  const settings = harness.container.listen(coreSettingsProvider, () => {});
+  const apply = harness.container.listen(applyStateProvider, () => {});
+  return {
+    harness,
+    notifier: harness.container.notifier(coreSettingsProvider),
+    state: (): CoreSettingsState => settings.read(),
+    applyState: (): ApplyState => apply.read(),
+  };
+}
+
+function connectionType(harness: ConnectionHarness): string | undefined {
+  const value = harness.container.read(connectionNotifierProvider);
+  return value.state === "data" ? value.value?.type : value.state;
+}
+
+async function connect(harness: ConnectionHarness, seen: () => ApplyState, states: ApplyState[]) {
+  await harness.addActiveProfile("p1");
+  const timers = harness.clock.pendingTimers;
+  const toggled = harness.container.notifier(connectionNotifierProvider).toggleConnection();
+  await until(() => harness.clock.pendingTimers > timers, "the connect's wait");
+  states.push(seen());
+  await harness.clock.advance(connectWaitMs);
+  await toggled;
+  await until(() => connectionType(harness) === "connected", "the connection");
+  await until(() => seen() === "active", "the active badge");
+}
+
+describe("CoreSettingsNotifier", () => {
+  it("stores checked values and refuses bad ones", async () => {
+    const { notifier, state } = await start();
+    await notifier.setOption("tproxyPort", 7000);
+    await notifier.setOption("remoteDnsDomainStrategy", "ipv4Only");
+    await notifier.setOption("tlsFragmentSize", " 5-9 ");
+    await notifier.setOption("urlTestIntervalMinutes", 90);
+    expect(state()).toMatchObject({
+      tproxyPort: 7000,
+      remoteDnsDomainStrategy: "ipv4Only",
+      tlsFragmentSize: "5-9",
+      urlTestIntervalMinutes: 60,
+    });
+    expect(state().modifiedCounts).toEqual({ connection: 1, dns: 1, misc: 0 });
+    expect(() => notifier.setOption("tproxyPort", 0)).toThrow();
+    expect(() => notifier.setOption("tlsPaddingSize", "9-3")).toThrow();
+    expect(() => notifier.setOption("remoteDnsAddress", "  ")).toThrow();
+    expect(() => notifier.setOption("warpLicenseKey", "x")).toThrow();
+    expect(state().tproxyPort).toBe(7000);
+  });
+
+  it("restores a card's defaults and leaves the other cards alone", async () => {
+    const { notifier, state } = await start();
+    await notifier.setOption("strictRoute", false);
+    await notifier.setOption("localDnsPort", 7001);
+    await notifier.setOption("clashApiPort", 7002);
+    await notifier.resetSection("connection");
+    expect(state()).toMatchObject({ strictRoute: true, localDnsPort: 6453, clashApiPort: 7002 });
+    expect(state().modifiedCounts.connection).toBe(0);
+    await notifier.resetSection("misc");
+    expect(state().clashApiPort).toBe(6756);
+  });
+
+  it("brings STUN back through the protected tunnel change only when it was changed", async () => {
+    const { harness, notifier } = await start({
+      "allow-stun-direct": { kind: "bool", value: false },
+    });
+    await notifier.resetSection("connection");
+    expect(harness.container.read(optionPreferences.allowStunDirect)).toBe(true);
+  });
+
+  it("resets the bootstrap DNS switch with the DNS card and reconnects a running core", async () => {
+    const { harness, notifier, state, applyState } = await start({
+      "enable-bootstrap-dns": { kind: "bool", value: false },
+    });
+    const seen: ApplyState[] = [applyState()];
+    await connect(harness, applyState, seen);
+    expect(state().isBootstrapDnsModified).toBe(true);
+    const restarts = harness.coreCalls.filter(
+      (call) => call === "restart" || call === "start",
+    ).length;
+    await notifier.resetSection("dns");
+    expect(harness.container.read(enableBootstrapDnsPreference)).toBe(true);
+    await until(
+      () =>
+        harness.coreCalls.filter((call) => call === "restart" || call === "start").length >
+        restarts,
+      "the reconnect",
+    );
+    expect(seen).toEqual(["nextConnection", "applying"]);
+  });
+
+  it("moves the badge to applying while a changed option waits for the core", async () => {
+    const { harness, notifier, applyState } = await start();
+    await connect(harness, applyState, []);
+    const states: ApplyState[] = [];
+    const watch = harness.container.listen(applyStateProvider, (_previous, next) =>
+      states.push(next),
+    );
+    // Past the window in which changes after the connect's evaluation are taken together.
+    await harness.clock.advance(1000);
+    await notifier.setOption("remoteDnsAddress", "udp://9.9.9.9");
+    await until(() => states.includes("applying"), "the applying badge");
+    await until(() => harness.coreCalls.includes("restart"), "the core restart");
+    await until(() => applyState() === "active", "the applied change");
+    watch.close();
+  });
+
+  it("turns padding off before fragmentation goes on, one switch at a time", async () => {
+    const { harness, notifier, state } = await start({
+      "enable-tls-fragment": { kind: "bool", value: false },
+      "enable-tls-padding": { kind: "bool", value: true },
+    });
+    await Promise.all([
+      notifier.switchTlsTrick("fragment", true),
+      harness.container.read(tlsTrickSwitcherProvider).switchTlsTrick(TlsTrick.padding, true),
+    ]);
+    expect([state().enableTlsFragment, state().enableTlsPadding]).toEqual([false, true]);
+    await notifier.switchTlsTrick("fragment", true);
+    expect([state().enableTlsFragment, state().enableTlsPadding]).toEqual([true, false]);
+    await notifier.resetSection("fragment");
+    expect([state().enableTlsFragment, state().enableTlsPadding]).toEqual([true, false]);
+  });
+
+  it("lets the resolve-destination notice show again after the option is turned back on", async () => {
+    const { harness, notifier, state } = await start();
+    await notifier.acknowledgeResolveDestinationNotice();
+    expect(state().isResolveNoticeAcknowledged).toBe(true);
+    await notifier.setOption("resolveDestination", false);
+    await notifier.setOption("resolveDestination", true);
+    await until(
+      () => !harness.container.read(resolveDestinationNoticeAcknowledgedPreference),
+      "the reset",
+    );
+    expect(state().isResolveNoticeAcknowledged).toBe(false);
+  });
+
+  it("applies the region's DNS defaults with the region and restores the default region", async () => {
+    const { harness, notifier, state } = await start({
+      "direct-dns-address": { kind: "text", value: "udp://8.8.8.8" },
+    });
+    await notifier.selectRegion("ru");
+    expect(state()).toMatchObject({ region: "ru", directDnsAddress: "local" });
+    await notifier.setOption("bypassLan", false);
+    await notifier.resetSection("route");
+    expect(state()).toMatchObject({
+      region: "cn",
+      bypassLan: true,
+      remoteDnsDomainStrategy: "preferIpv4",
+    });
+    expect(harness.pageEvents.filter((event) => event.kind === "toast")).toHaveLength(2);
+  });
+});

@@ -1,0 +1,466 @@
+import { ArgumentError } from "../../base/errors";
+import { SerialChain } from "../../base/serial-chain";
+import { deepEquals } from "../../base/equality";
+import { Region, regionPreference, mixedPortPreference } from "../../net/network-preferences";
+import { enableBootstrapDnsPreference } from "../../net/network-preferences";
+import { readPreference } from "../../persistence/preference-entry";
+import {
+  createPreferenceProvider,
+  resetPreferenceGroup,
+  updatePreferenceUnlessSuperseded,
+} from "../../persistence/preference-notifier";
+import type { PreferenceProvider } from "../../persistence/preference-notifier";
+import type { ProviderContainer } from "../../state/container";
+import { Notifier, notifierProvider, provider } from "../../state/provider";
+import type { Ref } from "../../state/ref";
+import { availableServiceModes } from "../../settings/available-service-modes";
+import {
+  applyRegionChange,
+  setBootstrapDnsAndReconnect,
+  setProtectedTunnelPreference,
+  withOptionsNotifier,
+} from "../../settings/connection-option-changes";
+import { orderServiceModesForDisplay } from "../../settings/service-mode-display";
+import type { ConfigOptionSection } from "../../settings/config-option-section";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import {
+  DomainStrategy,
+  IPv6Mode,
+  ServiceMode,
+  TlsTrick,
+  TunImplementation,
+} from "./core-option-enums";
+import { configOptionNotifierProvider } from "./core-options-notifier";
+import { parseRangeInput, rangeInputText } from "./option-input-validators";
+import {
+  connectionTestUrlPresets,
+  dnsServerPresets,
+  optionPreferences,
+} from "./option-preferences";
+import type { OptionalRange } from "./optional-range";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyPreference = PreferenceProvider<any, any>;
+
+/** The user dismissed the resolve-destination notice with "Got It". */
+export const resolveDestinationNoticeAcknowledgedPreference = createPreferenceProvider<boolean>(
+  "resolve_destination_outbound_notice_acknowledged",
+  false,
+);
+
+const microsPerMinute = 60_000_000;
+
+/** The preferences each card's "Advanced settings" counts. */
+export const advancedPreferencesOf = {
+  connection: [
+    optionPreferences.tunImplementation,
+    mixedPortPreference,
+    optionPreferences.tproxyPort,
+    optionPreferences.localDnsPort,
+  ],
+  dns: [
+    optionPreferences.remoteDnsDomainStrategy,
+    optionPreferences.directDnsDomainStrategy,
+    enableBootstrapDnsPreference,
+  ],
+  misc: [optionPreferences.clashApiPort],
+} as const satisfies Record<string, readonly AnyPreference[]>;
+
+/** How many of the preferences hold a value other than their default (watched: it recomputes). */
+export function countModifiedPreferences(ref: Ref, preferences: readonly AnyPreference[]): number {
+  return preferences.filter((preference) => {
+    const value: unknown = ref.watch(preference);
+    return !deepEquals(value, ref.container.notifier(preference).entry.defaultValue);
+  }).length;
+}
+
+function isDefault(container: ProviderContainer, preference: AnyPreference): boolean {
+  const notifier = container.notifier(preference);
+  return deepEquals(readPreference(notifier.entry), notifier.entry.defaultValue);
+}
+
+/** What the core settings cards show: every value by member name or as text, as the page wants it. */
+export interface CoreSettingsState {
+  /** The offered service modes by wire text, in display order. */
+  readonly serviceModes: readonly string[];
+  readonly serviceMode: string;
+  readonly strictRoute: boolean;
+  readonly tunImplementation: string;
+  readonly mixedPort: number;
+  readonly tproxyPort: number;
+  readonly localDnsPort: number;
+  readonly remoteDnsAddress: string;
+  readonly remoteDnsDefault: string;
+  readonly directDnsAddress: string;
+  readonly dnsServerPresets: readonly string[];
+  readonly enableDnsRouting: boolean;
+  readonly remoteDnsDomainStrategy: string;
+  readonly directDnsDomainStrategy: string;
+  readonly enableBootstrapDns: boolean;
+  /** The DNS reset must be confirmed first: it changes the bootstrap DNS switch. */
+  readonly isBootstrapDnsModified: boolean;
+  readonly connectionTestUrl: string;
+  readonly connectionTestUrlPresets: readonly string[];
+  readonly urlTestIntervalMinutes: number;
+  readonly useXrayCoreWhenPossible: boolean;
+  readonly clashApiPort: number;
+  readonly region: string;
+  readonly bypassLan: boolean;
+  readonly resolveDestination: boolean;
+  readonly isResolveNoticeAcknowledged: boolean;
+  readonly ipv6Mode: string;
+  readonly enableTlsFragment: boolean;
+  readonly tlsFragmentSize: string;
+  readonly tlsFragmentSleep: string;
+  readonly enableTlsMixedSniCase: boolean;
+  readonly enableTlsPadding: boolean;
+  readonly tlsPaddingSize: string;
+  /** How many advanced preferences of each card differ from their defaults. */
+  readonly modifiedCounts: {
+    readonly connection: number;
+    readonly dns: number;
+    readonly misc: number;
+  };
+}
+
+/** One setter per editable option: the page sends a member name, text or number. */
+type OptionWriter = (container: ProviderContainer, value: unknown) => Promise<void>;
+
+function write<T, S>(container: ProviderContainer, preference: PreferenceProvider<T, S>, value: T) {
+  return updatePreferenceUnlessSuperseded(container.notifier(preference), value);
+}
+
+function boolWriter(preference: PreferenceProvider<boolean>): OptionWriter {
+  return (container, value) => {
+    if (typeof value !== "boolean")
+      throw new ArgumentError(`expected a truth value, got [${String(value)}]`);
+    return write(container, preference, value);
+  };
+}
+
+function portWriter(preference: PreferenceProvider<number>): OptionWriter {
+  return (container, value) => {
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
+      throw new ArgumentError(`invalid port [${String(value)}]`);
+    }
+    return write(container, preference, value);
+  };
+}
+
+function textWriter(preference: PreferenceProvider<string>, allowEmpty = false): OptionWriter {
+  return (container, value) => {
+    if (typeof value !== "string" || (!allowEmpty && value.trim() === "")) {
+      throw new ArgumentError(`invalid text [${String(value)}]`);
+    }
+    return write(container, preference, value.trim());
+  };
+}
+
+function memberWriter<M>(
+  preference: PreferenceProvider<M, string>,
+  byName: (name: string) => M | undefined,
+): OptionWriter {
+  return (container, value) => {
+    const member = typeof value === "string" ? byName(value) : undefined;
+    if (member === undefined) throw new ArgumentError(`no member named [${String(value)}]`);
+    return write(container, preference, member);
+  };
+}
+
+function rangeWriter(preference: PreferenceProvider<OptionalRange, string>): OptionWriter {
+  return (container, value) => {
+    const range = typeof value === "string" ? parseRangeInput(value.trim(), false) : undefined;
+    if (range === undefined) throw new ArgumentError(`invalid range [${String(value)}]`);
+    return write(container, preference, range);
+  };
+}
+
+const optionWriters: Readonly<Record<string, OptionWriter>> = {
+  serviceMode: memberWriter(optionPreferences.serviceMode, (wire) => ServiceMode.fromWire(wire)),
+  strictRoute: boolWriter(optionPreferences.strictRoute),
+  tunImplementation: memberWriter(optionPreferences.tunImplementation, (name) =>
+    TunImplementation.byName(name),
+  ),
+  mixedPort: portWriter(mixedPortPreference),
+  tproxyPort: portWriter(optionPreferences.tproxyPort),
+  localDnsPort: portWriter(optionPreferences.localDnsPort),
+  remoteDnsAddress: textWriter(optionPreferences.remoteDnsAddress),
+  directDnsAddress: textWriter(optionPreferences.directDnsAddress),
+  enableDnsRouting: boolWriter(optionPreferences.enableDnsRouting),
+  remoteDnsDomainStrategy: memberWriter(optionPreferences.remoteDnsDomainStrategy, (name) =>
+    DomainStrategy.byName(name),
+  ),
+  directDnsDomainStrategy: memberWriter(optionPreferences.directDnsDomainStrategy, (name) =>
+    DomainStrategy.byName(name),
+  ),
+  connectionTestUrl: textWriter(optionPreferences.connectionTestUrl),
+  urlTestIntervalMinutes: (container, value) => {
+    if (typeof value !== "number" || !Number.isFinite(value)) {
+      throw new ArgumentError(`invalid interval [${String(value)}]`);
+    }
+    const minutes = Math.min(60, Math.max(1, Math.round(value)));
+    return write(container, optionPreferences.urlTestInterval, minutes * microsPerMinute);
+  },
+  useXrayCoreWhenPossible: boolWriter(optionPreferences.useXrayCoreWhenPossible),
+  clashApiPort: portWriter(optionPreferences.clashApiPort),
+  bypassLan: boolWriter(optionPreferences.bypassLan),
+  resolveDestination: boolWriter(optionPreferences.resolveDestination),
+  ipv6Mode: memberWriter(optionPreferences.ipv6Mode, (name) => IPv6Mode.byName(name)),
+  enableTlsMixedSniCase: boolWriter(optionPreferences.enableTlsMixedSniCase),
+  tlsFragmentSize: rangeWriter(optionPreferences.tlsFragmentSize),
+  tlsFragmentSleep: rangeWriter(optionPreferences.tlsFragmentSleep),
+  tlsPaddingSize: rangeWriter(optionPreferences.tlsPaddingSize),
+};
+
+/** The names `setOption` accepts. */
+export const editableCoreOptions: readonly string[] = Object.keys(optionWriters);
+
+/**
+ * Serialises the switches of TLS fragmentation and padding for the container, so the two are never both
+ * written on: turning one on first turns the other off, and stops when that did not stick.
+ */
+export class TlsTrickSwitcher {
+  private readonly chain = new SerialChain();
+
+  constructor(private readonly container: ProviderContainer) {}
+
+  switchTlsTrick(trick: TlsTrick, isOn: boolean): Promise<void> {
+    return this.chain.run(async () => {
+      const main =
+        trick === TlsTrick.fragment
+          ? optionPreferences.enableTlsFragment
+          : optionPreferences.enableTlsPadding;
+      const other =
+        trick === TlsTrick.fragment
+          ? optionPreferences.enableTlsPadding
+          : optionPreferences.enableTlsFragment;
+      if (isOn) {
+        await write(this.container, other, false);
+        if (readPreference(this.container.notifier(other).entry)) return;
+      }
+      await write(this.container, main, isOn);
+    });
+  }
+}
+
+export const tlsTrickSwitcherProvider = provider(
+  "tlsTrickSwitcherProvider",
+  (ref) => new TlsTrickSwitcher(ref.container),
+  { keepAlive: true },
+);
+
+const resetLists = {
+  connection: [
+    optionPreferences.serviceMode,
+    optionPreferences.strictRoute,
+    optionPreferences.tunImplementation,
+    mixedPortPreference,
+    optionPreferences.tproxyPort,
+    optionPreferences.localDnsPort,
+  ],
+  dns: [
+    optionPreferences.remoteDnsAddress,
+    optionPreferences.directDnsAddress,
+    optionPreferences.enableDnsRouting,
+    optionPreferences.remoteDnsDomainStrategy,
+    optionPreferences.directDnsDomainStrategy,
+  ],
+  misc: [
+    optionPreferences.connectionTestUrl,
+    optionPreferences.urlTestInterval,
+    optionPreferences.useXrayCoreWhenPossible,
+    optionPreferences.clashApiPort,
+  ],
+  route: [
+    regionPreference,
+    optionPreferences.bypassLan,
+    optionPreferences.resolveDestination,
+    optionPreferences.ipv6Mode,
+  ],
+  fragment: [
+    optionPreferences.tlsFragmentSize,
+    optionPreferences.tlsFragmentSleep,
+    optionPreferences.enableTlsMixedSniCase,
+    optionPreferences.tlsPaddingSize,
+  ],
+} as const satisfies Record<string, readonly AnyPreference[]>;
+
+/** The sections with a restore-defaults action on the config options page. */
+export type ResettableSection = Exclude<ConfigOptionSection, "warp">;
+
+/**
+ * The state and the changes of the core settings cards and of the smart-routing sheet. Every change is
+ * stored at once; the options notifier brings it to a running core.
+ */
+export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
+  override build(): CoreSettingsState {
+    const watch = <T, S>(preference: PreferenceProvider<T, S>): T => this.ref.watch(preference);
+    const container = this.ref.container;
+    const defaultOf = <T, S>(preference: PreferenceProvider<T, S>): T =>
+      container.notifier(preference).entry.defaultValue;
+    // The notice may show again whenever the option is turned back on.
+    this.ref.listen(optionPreferences.resolveDestination, (previous, next) => {
+      if (previous === false && next) {
+        void write(container, resolveDestinationNoticeAcknowledgedPreference, false);
+      }
+    });
+    const bootstrapDns = watch(enableBootstrapDnsPreference);
+    return {
+      serviceModes: orderServiceModesForDisplay(this.ref.watch(availableServiceModes)).map(
+        (mode) => mode.wire,
+      ),
+      serviceMode: watch(optionPreferences.serviceMode).wire,
+      strictRoute: watch(optionPreferences.strictRoute),
+      tunImplementation: watch(optionPreferences.tunImplementation).name,
+      mixedPort: watch(mixedPortPreference),
+      tproxyPort: watch(optionPreferences.tproxyPort),
+      localDnsPort: watch(optionPreferences.localDnsPort),
+      remoteDnsAddress: watch(optionPreferences.remoteDnsAddress),
+      remoteDnsDefault: defaultOf(optionPreferences.remoteDnsAddress),
+      directDnsAddress: watch(optionPreferences.directDnsAddress),
+      dnsServerPresets,
+      enableDnsRouting: watch(optionPreferences.enableDnsRouting),
+      remoteDnsDomainStrategy: watch(optionPreferences.remoteDnsDomainStrategy).name,
+      directDnsDomainStrategy: watch(optionPreferences.directDnsDomainStrategy).name,
+      enableBootstrapDns: bootstrapDns,
+      isBootstrapDnsModified: bootstrapDns !== defaultOf(enableBootstrapDnsPreference),
+      connectionTestUrl: watch(optionPreferences.connectionTestUrl),
+      connectionTestUrlPresets,
+      urlTestIntervalMinutes: Math.round(
+        watch(optionPreferences.urlTestInterval) / microsPerMinute,
+      ),
+      useXrayCoreWhenPossible: watch(optionPreferences.useXrayCoreWhenPossible),
+      clashApiPort: watch(optionPreferences.clashApiPort),
+      region: watch(regionPreference).name,
+      bypassLan: watch(optionPreferences.bypassLan),
+      resolveDestination: watch(optionPreferences.resolveDestination),
+      isResolveNoticeAcknowledged: watch(resolveDestinationNoticeAcknowledgedPreference),
+      ipv6Mode: watch(optionPreferences.ipv6Mode).name,
+      enableTlsFragment: watch(optionPreferences.enableTlsFragment),
+      tlsFragmentSize: rangeInputText(watch(optionPreferences.tlsFragmentSize)),
+      tlsFragmentSleep: rangeInputText(watch(optionPreferences.tlsFragmentSleep)),
+      enableTlsMixedSniCase: watch(optionPreferences.enableTlsMixedSniCase),
+      enableTlsPadding: watch(optionPreferences.enableTlsPadding),
+      tlsPaddingSize: rangeInputText(watch(optionPreferences.tlsPaddingSize)),
+      modifiedCounts: {
+        connection: countModifiedPreferences(this.ref, advancedPreferencesOf.connection),
+        dns: countModifiedPreferences(this.ref, advancedPreferencesOf.dns),
+        misc: countModifiedPreferences(this.ref, advancedPreferencesOf.misc),
+      },
+    };
+  }
+
+  /** Stores one option, by its name in the state; the value is checked again here. */
+  setOption(name: string, value: unknown): Promise<void> {
+    const writer = Object.hasOwn(optionWriters, name) ? optionWriters[name] : undefined;
+    if (writer === undefined) throw new ArgumentError(`no core option named [${String(name)}]`);
+    return writer(this.ref.container, value);
+  }
+
+  /** Stores a region (also the current one), applies its DNS defaults and shows its toast. */
+  selectRegion(name: string): Promise<void> {
+    const region = typeof name === "string" ? Region.byName(name) : undefined;
+    if (region === undefined) throw new ArgumentError(`no region named [${String(name)}]`);
+    return applyRegionChange(this.ref.container, region);
+  }
+
+  /** Fragmentation or padding, by member name, serialised with every other such switch. */
+  switchTlsTrick(trickName: string, isOn: boolean): Promise<void> {
+    const trick = typeof trickName === "string" ? TlsTrick.byName(trickName) : undefined;
+    if (trick === undefined || typeof isOn !== "boolean") {
+      throw new ArgumentError(`invalid TLS switch [${String(trickName)}, ${String(isOn)}]`);
+    }
+    return this.ref.read(tlsTrickSwitcherProvider).switchTlsTrick(trick, isOn);
+  }
+
+  /** The bootstrap DNS switch, once the user has confirmed it: stores it and reconnects. */
+  setBootstrapDns(isEnabled: boolean): Promise<void> {
+    if (typeof isEnabled !== "boolean") throw new ArgumentError(`expected a truth value`);
+    return setBootstrapDnsAndReconnect(this.ref.container, isEnabled);
+  }
+
+  acknowledgeResolveDestinationNotice(): Promise<void> {
+    return write(this.ref.container, resolveDestinationNoticeAcknowledgedPreference, true);
+  }
+
+  /**
+   * Restores a card's defaults as one batch of option changes. The DNS card's reset includes the bootstrap
+   * DNS switch; the page has asked the user to confirm that before calling.
+   */
+  resetSection(section: ResettableSection): Promise<void> {
+    const container = this.ref.container;
+    if (!Object.hasOwn(resetLists, section))
+      throw new ArgumentError(`no card [${String(section)}]`);
+    return withOptionsNotifier(container, (notifier) =>
+      notifier.runOptionsChange(() => this.runReset(section)),
+    );
+  }
+
+  private async runReset(section: ResettableSection): Promise<void> {
+    const container = this.ref.container;
+    const tls = container.read(tlsTrickSwitcherProvider);
+    switch (section) {
+      case "connection":
+        await resetPreferenceGroup(this.ref, resetLists.connection);
+        if (!isDefault(container, optionPreferences.allowStunDirect)) {
+          await setProtectedTunnelPreference(
+            container,
+            container.notifier(optionPreferences.allowStunDirect).entry.defaultValue,
+          );
+        }
+        return;
+      case "dns": {
+        const wasBootstrapModified = !isDefault(container, enableBootstrapDnsPreference);
+        await resetPreferenceGroup(this.ref, resetLists.dns);
+        if (wasBootstrapModified) {
+          await setBootstrapDnsAndReconnect(
+            container,
+            container.notifier(enableBootstrapDnsPreference).entry.defaultValue,
+          );
+        }
+        return;
+      }
+      case "misc":
+        await resetPreferenceGroup(this.ref, resetLists.misc);
+        return;
+      case "route":
+        if (!isDefault(container, regionPreference)) {
+          await applyRegionChange(
+            container,
+            container.notifier(regionPreference).entry.defaultValue,
+          );
+        }
+        await resetPreferenceGroup(this.ref, resetLists.route);
+        return;
+      case "fragment":
+        await tls.switchTlsTrick(TlsTrick.padding, false);
+        await tls.switchTlsTrick(
+          TlsTrick.fragment,
+          container.notifier(optionPreferences.enableTlsFragment).entry.defaultValue,
+        );
+        await resetPreferenceGroup(this.ref, resetLists.fragment);
+        return;
+    }
+  }
+}
+
+export const coreSettingsProvider = notifierProvider(
+  "coreSettingsProvider",
+  () => new CoreSettingsNotifier(),
+);
+
+/**
+ * Whether the edited options have reached the core: "applying" while a change is pending or the
+ * connection comes up, "active" while connected, else "nextConnection".
+ */
+export type ApplyState = "applying" | "active" | "nextConnection";
+
+export const applyStateProvider = provider<ApplyState>("applyStateProvider", (ref) => {
+  const pending = ref.watch(configOptionNotifierProvider);
+  const isPending = pending.hasValue && pending.value === true;
+  const connection = ref.watch(connectionNotifierProvider);
+  const status = connection.hasValue ? connection.value?.type : undefined;
+  if (isPending || status === "connecting") return "applying";
+  if (status === "connected") return "active";
+  return "nextConnection";
+});
