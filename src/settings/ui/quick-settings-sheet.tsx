@@ -132,9 +132,9 @@ export function TlsFragmentQuickToggle({ label }: { readonly label: string }) {
       <Switch
         checked={isOn}
         disabled={isLocked}
-        onChange={(_event, checked) =>
-          void call("quickSettingsProvider", "setTlsFragment", [checked])
-        }
+        onChange={(_event, checked) => {
+          if (!isLocked) void call("quickSettingsProvider", "setTlsFragment", [checked]);
+        }}
         slotProps={{ input: { "aria-labelledby": labelId } }}
       />
     </ListItem>
