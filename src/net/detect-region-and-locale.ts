@@ -9,6 +9,7 @@ import { updatePreferenceUnlessSuperseded } from "../persistence/preference-noti
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { regionPreference } from "./network-preferences";
+import { applyRegionDnsDefaults } from "../settings/connection-option-changes";
 
 const logger = loggerFor("RegionDetection");
 
@@ -47,12 +48,11 @@ export async function detectRegionAndLocale(ref: Pick<Ref, "read" | "container">
     if (country === undefined) throw new RangeError(`no country for time zone [${timeZone}]`);
     const proposal = regionLocaleForCountry(country);
     logger.debug(`Timezone Region: ${String(proposal.region)} Locale: ${String(proposal.locale)}`);
-    // seam: subsystem 2 — the region's DNS defaults are applied with the region once the
-    // connection-related option changes land.
     await updatePreferenceUnlessSuperseded(
       ref.container.notifier(regionPreference),
       proposal.region,
     );
+    await applyRegionDnsDefaults(ref.container, proposal.region);
     await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
   } catch (error) {
     logger.warning("Could not get the local country code based on timezone", error, stackOf(error));

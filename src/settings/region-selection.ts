@@ -1,7 +1,7 @@
 import { ArgumentError } from "../base/errors";
 import { Region, regionPreference } from "../net/network-preferences";
-import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
+import { applyRegionChange } from "./connection-option-changes";
 
 /** The region the tiles show and the page's way to choose one. */
 export class RegionSelectionNotifier extends Notifier<Region> {
@@ -13,9 +13,7 @@ export class RegionSelectionNotifier extends Notifier<Region> {
   async applyRegionChange(regionName: string): Promise<void> {
     const region = Region.byName(regionName);
     if (region === undefined) throw new ArgumentError(`no region named [${regionName}]`);
-    // seam: subsystem 2 — the connection-related option change that also applies the region's DNS
-    // defaults and shows the region toast; until it lands only the region is stored.
-    await updatePreferenceUnlessSuperseded(this.ref.container.notifier(regionPreference), region);
+    await applyRegionChange(this.ref.container, region);
   }
 }
 

@@ -1,0 +1,120 @@
+import type { Disposer } from "../base/clock";
+import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
+import type { CoreOptionsNotifier } from "../core/options/core-options-notifier";
+import { DomainStrategy } from "../core/options/core-option-enums";
+import { optionPreferences } from "../core/options/option-preferences";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { Region, regionPreference } from "../net/network-preferences";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import type { PreferenceProvider } from "../persistence/preference-notifier";
+import { uiToolkitProvider } from "../platform/ui-toolkit";
+import type { ProviderContainer } from "../state/container";
+
+/** How long the region toast stays. */
+export const regionToastMs = 5000;
+
+/** Whether the screen that asked for a change is still shown; toasts and confirmations skip when not. */
+export type IsShown = () => boolean;
+
+function write<T, S>(
+  container: ProviderContainer,
+  preference: PreferenceProvider<T, S>,
+  value: T,
+): Promise<void> {
+  return updatePreferenceUnlessSuperseded(container.notifier(preference), value);
+}
+
+/**
+ * Runs `operation` on the options notifier, keeping the notifier alive meanwhile: it is disposed when
+ * nothing listens, and a disposed notifier stops its pending steps.
+ */
+export async function withOptionsNotifier<T>(
+  container: ProviderContainer,
+  operation: (notifier: CoreOptionsNotifier) => Promise<T>,
+): Promise<T> {
+  const holder = container.listen(configOptionNotifierProvider, () => {});
+  const release: Disposer = () => holder.close();
+  try {
+    return await operation(container.notifier(configOptionNotifierProvider));
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Stores "allow-stun-direct" and reconnects a core that runs the VPN interface; fails with
+ * "protected_tunnel_preference_save_failed" when the value does not read back. Runs under the options
+ * change counter, so the notifier does not evaluate in between.
+ */
+export function setProtectedTunnelPreference(
+  container: ProviderContainer,
+  isAllowed: boolean,
+): Promise<void> {
+  return withOptionsNotifier(container, (notifier) => notifier.setAllowStunDirect(isAllowed));
+}
+
+/** Stores "enable-bootstrap-dns" and asks for a reconnect; the caller has had the change confirmed. */
+export function setBootstrapDnsAndReconnect(
+  container: ProviderContainer,
+  isEnabled: boolean,
+): Promise<void> {
+  return withOptionsNotifier(container, (notifier) =>
+    notifier.setBootstrapDnsAndReconnect(isEnabled),
+  );
+}
+
+/** The DNS settings that suit the region cn, in this order. */
+export async function applyChinaDnsDefaults(container: ProviderContainer): Promise<void> {
+  const remoteDnsDefault = container.notifier(optionPreferences.remoteDnsAddress).entry
+    .defaultValue;
+  await write(container, optionPreferences.bypassLan, true);
+  await write(container, optionPreferences.resolveDestination, true);
+  await write(container, optionPreferences.remoteDnsAddress, remoteDnsDefault);
+  await write(container, optionPreferences.remoteDnsDomainStrategy, DomainStrategy.preferIpv4);
+  await write(container, optionPreferences.directDnsAddress, "local");
+  await write(container, optionPreferences.directDnsDomainStrategy, DomainStrategy.preferIpv4);
+  await write(container, optionPreferences.enableDnsRouting, true);
+}
+
+/** Every other region only has its direct DNS go to the system resolver. */
+export async function applyOtherRegionDnsDefaults(container: ProviderContainer): Promise<void> {
+  await write(container, optionPreferences.directDnsAddress, "local");
+}
+
+export function applyRegionDnsDefaults(
+  container: ProviderContainer,
+  region: Region,
+): Promise<void> {
+  return region === Region.cn
+    ? applyChinaDnsDefaults(container)
+    : applyOtherRegionDnsDefaults(container);
+}
+
+/**
+ * Stores the region, applies its DNS defaults and, while the asking screen is shown, tells the user what
+ * the region means for routing. Also for the region that is already current. Write failures propagate.
+ */
+export async function applyRegionChange(
+  container: ProviderContainer,
+  region: Region,
+  isShown: IsShown = () => container.read(uiToolkitProvider).isShellMounted,
+): Promise<void> {
+  await write(container, regionPreference, region);
+  await applyRegionDnsDefaults(container, region);
+  if (!isShown()) return;
+  const translations = container.read(translationsProvider);
+  const message = String(
+    translations.lookUp(
+      region === Region.other
+        ? "settings.general.regionMsgOther"
+        : "settings.general.regionMsgNation",
+    ),
+  );
+  container.read(uiToolkitProvider).sendToPage({
+    kind: "toast",
+    style: "typed",
+    message,
+    type: "info",
+    durationMs: regionToastMs,
+  });
+}

@@ -1,0 +1,28 @@
+import type { CoreOptionsNotifier } from "../core/options/core-options-notifier";
+import {
+  optionsChangeCounterProvider,
+  withOptionsChangeCounter,
+} from "../core/options/options-change-counter";
+import type { ProviderContainer } from "../state/container";
+
+/** The number of option batches running now; the options notifier's change counter. */
+export const optionsBatchDepth = optionsChangeCounterProvider;
+
+/** Runs `action` with the batch depth raised, lowered again afterwards also when it fails. */
+export function withOptionsBatchDepth<T>(
+  container: ProviderContainer,
+  action: () => Promise<T>,
+): Promise<T> {
+  return withOptionsChangeCounter(container, action);
+}
+
+/**
+ * Runs `action` as one batch of option changes: the notifier reports nothing pending meanwhile and, once
+ * the outermost batch ends, evaluates once whether the options really changed. Failures pass on.
+ */
+export function runOptionsBatch(
+  notifier: CoreOptionsNotifier,
+  action: () => Promise<void>,
+): Promise<void> {
+  return notifier.runOptionsChange(action);
+}
