@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { ServiceModeCard } from "../../../app-traffic/ui/service-mode-card";
+import { ConnectedServicesStrip } from "../../../core/connection/ui/connected-services-strip";
 import { HomeConnectionNotices } from "../../../core/connection/ui/home-connection-card-view";
 import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
 import { useTranslations } from "../../../l10n/ui/use-translations";
@@ -213,7 +214,7 @@ function ProfileContent({
           <Box sx={{ height: 12 }} />
           {/* seam: subsystem 11 (ActiveProxyCard) */}
           <Box sx={{ height: isRegular ? 16 : 12 }} />
-          {/* seam: subsystem 4 (SupportedSitesTicker) */}
+          <ConnectedServicesStrip />
         </Box>
       </HomeContentWidth>
       {widthPx < 840 && (
