@@ -9,7 +9,7 @@ import { enableBootstrapDnsPreference, Region, regionPreference } from "../net/n
 import { applyRegionChange, applyRegionDnsDefaults } from "./connection-option-changes";
 import { optionsBatchDepth, runOptionsBatch } from "./options-batch";
 import {
-  configSectionResetsProvider,
+  resetConfigOptionSection,
   resetConnectionSection,
   resetDnsSection,
   resetRouteSection,
@@ -118,17 +118,20 @@ describe("TLS tricks", () => {
 
   it("runs the switches one at a time, so the two are never on together", async () => {
     kit = await createOptionsNotifierKit();
-    const controller = kit.container.read(tlsTrickControllerProvider);
+    const controller = kit.container.notifier(tlsTrickControllerProvider);
 
     await Promise.all([
       controller.switchTlsTrick(TlsTrick.fragment, true),
-      controller.switchTlsTrick(TlsTrick.padding, true),
+      controller.switchTlsTrickNamed("padding", true),
       controller.switchTlsTrick(TlsTrick.padding, false),
-      controller.switchTlsTrick(TlsTrick.fragment, true),
+      controller.switchTlsTrickNamed("fragment", true),
     ]);
 
     expect(kit.container.read(option.enableTlsFragment)).toBe(true);
     expect(kit.container.read(option.enableTlsPadding)).toBe(false);
+    expect(() => controller.switchTlsTrickNamed("noise", true)).toThrow(
+      "no TLS trick named [noise]",
+    );
   });
 });
 
@@ -197,7 +200,10 @@ describe("section resets", () => {
   it("resets the five DNS settings, switches bootstrap DNS on and reconnects once confirmed", async () => {
     kit = await createOptionsNotifierKit({ ...customDns, "enable-bootstrap-dns": bool(false) });
 
-    await kit.container.notifier(configSectionResetsProvider).resetSection("dns", true);
+    await resetConfigOptionSection(kit.container, "dns", {
+      isShown: () => true,
+      confirmBootstrapDnsChange: async () => true,
+    });
 
     expect(dnsSettings()).toEqual({
       ...customDnsSettings,
@@ -241,12 +247,15 @@ describe("section resets", () => {
     );
   });
 
-  it("refuses a section it has no reset for", async () => {
+  it("refuses the warp section, which has no reset on the page, and ends its batch", async () => {
     kit = await createOptionsNotifierKit();
-    const resets = kit.container.notifier(configSectionResetsProvider);
 
-    expect(() => resets.resetSection("appearance")).toThrow("no section named [appearance]");
-    await expect(resets.resetSection("warp")).rejects.toThrow("warp");
+    await expect(
+      resetConfigOptionSection(kit.container, "warp", {
+        isShown: () => true,
+        confirmBootstrapDnsChange: async () => true,
+      }),
+    ).rejects.toThrow("warp");
     expect(kit.container.read(optionsBatchDepth)).toBe(0);
   });
 });

@@ -8,11 +8,8 @@ import {
 } from "../net/network-preferences";
 import { resetPreferenceGroup } from "../persistence/preference-notifier";
 import type { PreferenceProvider } from "../persistence/preference-notifier";
-import { uiToolkitProvider } from "../platform/ui-toolkit";
 import type { ProviderContainer } from "../state/container";
-import { Notifier, notifierProvider } from "../state/provider";
 import type { ConfigOptionSection } from "./config-option-section";
-import { configOptionSectionNamed } from "./config-option-section";
 import {
   applyRegionChange,
   setBootstrapDnsAndReconnect,
@@ -93,7 +90,7 @@ export async function resetDnsSection(
 
 /** Padding off, fragmentation to its default (through the TLS switches' chain), then the rest. */
 export async function resetTlsProtectionSection(container: ProviderContainer): Promise<void> {
-  const controller = container.read(tlsTrickControllerProvider);
+  const controller = container.notifier(tlsTrickControllerProvider);
   await controller.switchTlsTrick(TlsTrick.padding, false);
   await controller.switchTlsTrick(
     TlsTrick.fragment,
@@ -141,27 +138,3 @@ export function resetConfigOptionSection(
   };
   return withOptionsNotifier(container, (notifier) => runOptionsBatch(notifier, reset));
 }
-
-/**
- * The config options page's section resets. The page asks the bootstrap DNS confirmation itself (while
- * bootstrap DNS is off) and passes the answer; a failure reaches the page, which shows its text.
- */
-export class ConfigSectionResets extends Notifier<null> {
-  override build(): null {
-    return null;
-  }
-
-  resetSection(sectionName: string, isBootstrapDnsChangeConfirmed?: boolean): Promise<void> {
-    const section = configOptionSectionNamed(sectionName);
-    if (section === undefined) throw new ArgumentError(`no section named [${String(sectionName)}]`);
-    return resetConfigOptionSection(this.ref.container, section, {
-      isShown: () => this.ref.read(uiToolkitProvider).isShellMounted,
-      confirmBootstrapDnsChange: () => Promise.resolve(isBootstrapDnsChangeConfirmed === true),
-    });
-  }
-}
-
-export const configSectionResetsProvider = notifierProvider(
-  "configSectionResetsProvider",
-  () => new ConfigSectionResets(),
-);

@@ -1,14 +1,19 @@
+import { ArgumentError } from "../base/errors";
 import { SerialChain } from "../base/serial-chain";
 import { TlsTrick } from "../core/options/core-option-enums";
 import { optionPreferences } from "../core/options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { ProviderContainer } from "../state/container";
-import { provider } from "../state/provider";
+import { Notifier, notifierProvider } from "../state/provider";
 
 function preferenceOf(trick: TlsTrick) {
   return trick === TlsTrick.fragment
     ? optionPreferences.enableTlsFragment
     : optionPreferences.enableTlsPadding;
+}
+
+function otherTrick(trick: TlsTrick): TlsTrick {
+  return trick === TlsTrick.fragment ? TlsTrick.padding : TlsTrick.fragment;
 }
 
 /**
@@ -20,33 +25,40 @@ export async function applyTlsTrick(
   trick: TlsTrick,
   isEnabled: boolean,
 ): Promise<void> {
-  const chosen = container.notifier(preferenceOf(trick));
   const otherPreference = preferenceOf(otherTrick(trick));
   if (isEnabled) {
     await updatePreferenceUnlessSuperseded(container.notifier(otherPreference), false);
     if (container.read(otherPreference)) return;
   }
-  await updatePreferenceUnlessSuperseded(chosen, isEnabled);
-}
-
-function otherTrick(trick: TlsTrick): TlsTrick {
-  return trick === TlsTrick.fragment ? TlsTrick.padding : TlsTrick.fragment;
+  await updatePreferenceUnlessSuperseded(container.notifier(preferenceOf(trick)), isEnabled);
 }
 
 /** The TLS protection switches' changes, one at a time; a failed change does not stop later ones. */
-export class TlsTrickController {
+export class TlsTrickController extends Notifier<null> {
   private readonly chain = new SerialChain();
 
-  constructor(private readonly container: ProviderContainer) {}
+  override build(): null {
+    return null;
+  }
 
   switchTlsTrick(trick: TlsTrick, isEnabled: boolean): Promise<void> {
-    return this.chain.run(() => applyTlsTrick(this.container, trick, isEnabled));
+    return this.chain.run(() => applyTlsTrick(this.ref.container, trick, isEnabled));
+  }
+
+  /** The page's form: the trick by name ("fragment" or "padding"). */
+  switchTlsTrickNamed(trickName: string, isEnabled: boolean): Promise<void> {
+    const trick = TlsTrick.byName(trickName);
+    if (trick === undefined) throw new ArgumentError(`no TLS trick named [${String(trickName)}]`);
+    if (typeof isEnabled !== "boolean") {
+      throw new ArgumentError(`expected a truth value, got [${String(isEnabled)}]`);
+    }
+    return this.switchTlsTrick(trick, isEnabled);
   }
 }
 
 /** One controller per container, so every switch and reset shares its chain. */
-export const tlsTrickControllerProvider = provider(
+export const tlsTrickControllerProvider = notifierProvider(
   "tlsTrickControllerProvider",
-  (ref) => new TlsTrickController(ref.container),
+  () => new TlsTrickController(),
   { keepAlive: true },
 );
