@@ -14,6 +14,7 @@ import type { ReactNode } from "react";
 import { ServiceModeCard } from "../../../app-traffic/ui/service-mode-card";
 import { ConnectedServicesStrip } from "../../../core/connection/ui/connected-services-strip";
 import { HomeConnectionNotices } from "../../../core/connection/ui/home-connection-card-view";
+import { NoActiveProfileView } from "../../../core/connection/ui/no-active-profile-view";
 import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
@@ -231,15 +232,7 @@ function EmptyContent({ home }: { readonly home: HomeValue }) {
   const act = (method: "newProfile" | "signIn" | "retrySync" | "viewLogs" | "viewSubscription") =>
     void call("homePageProvider", method, []);
   if (home.content === "noActiveProfile") {
-    // seam: subsystem 4 (NoActiveProfilePrompt)
-    return (
-      <Box data-testid="no-active-profile" sx={{ textAlign: "center", p: 3 }}>
-        <Typography>{t.home.noActiveProfileMsg}</Typography>
-        <Button onClick={() => void call("homePageProvider", "openProfiles", [])}>
-          {t.home.noActiveProfileMsg}
-        </Button>
-      </Box>
-    );
+    return <NoActiveProfileView />;
   }
   if (home.content === "syncStatus") {
     // seam: subsystem 9 (ProfileSyncStatusCard)
