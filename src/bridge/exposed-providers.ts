@@ -19,6 +19,7 @@ import { connectionNotifierProvider } from "../core/connection/connection-notifi
 import { homeConnectionPanelProvider } from "../core/connection/home-connection-panel";
 import { logSharingProvider } from "../core/connection/log-sharing";
 import { logsOverviewNotifierProvider } from "../core/connection/logs-overview-notifier";
+import { resetTunnelProvider } from "../core/connection/reset-tunnel";
 import { trafficFiguresProvider } from "../core/connection/stats-notifier";
 import { ruleSetStatusBannerProvider } from "../core/options/rule-set-status-banner-host";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";
@@ -147,6 +148,7 @@ export const exposedProviders = {
     methods: ["press", "openConnectionErrorLogs", "copyConnectionErrorDetails"],
   }),
   trafficFiguresProvider: exposeProvider(trafficFiguresProvider),
+  resetTunnelProvider: exposeProvider(resetTunnelProvider, { methods: ["resetTunnel"] }),
   deviceSettingsProvider: exposeProvider(deviceSettingsProvider, {
     methods: [
       "setAutoIpCheck",
