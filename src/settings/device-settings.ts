@@ -1,5 +1,6 @@
 import { ArgumentError } from "../base/errors";
 import { disableMemoryLimitPreference } from "../core/connection/connection-preferences";
+import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { optionPreferences } from "../core/options/option-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
 import {
@@ -34,8 +35,9 @@ export interface DeviceSettingsValues {
  */
 export class DeviceSettingsNotifier extends Notifier<DeviceSettingsValues> {
   override build(): DeviceSettingsValues {
-    // seam: subsystem 3 — the page keeps the core options notifier alive while it is shown, so a changed
-    // latency tracking reaches a running core; it is watched here once it lands.
+    // While the page watches these values the options notifier stays alive, so a changed latency
+    // tracking reaches a running core.
+    this.ref.listen(configOptionNotifierProvider, () => {});
     return {
       isAutoIpCheckEnabled: this.ref.watch(framePreferences.autoCheckIp),
       isApiConnectivityNoticeShown: this.ref.watch(showApiConnectivityNoticePreference),

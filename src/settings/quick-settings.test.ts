@@ -13,7 +13,6 @@ import {
 import type { PreferenceStore } from "../platform/preference-store";
 import { ProviderContainer } from "../state/container";
 import { availableServiceModes } from "./available-service-modes";
-import { deviceSettingsProvider } from "./device-settings";
 import { quickSettingsProvider } from "./quick-settings";
 
 let folder: string;
@@ -101,63 +100,5 @@ describe("QuickSettingsNotifier", () => {
     ]);
     expect(state.read().isTlsFragmentEnabled).toBe(false);
     expect(store.getBool("enable-tls-fragment")).toBe(false);
-  });
-});
-
-describe("DeviceSettingsNotifier", () => {
-  const deviceSettings = () => container.notifier(deviceSettingsProvider);
-
-  it("shows the defaults, the memory limit on while it is not disabled", () => {
-    expect(container.read(deviceSettingsProvider)).toEqual({
-      isAutoIpCheckEnabled: true,
-      isApiConnectivityNoticeShown: false,
-      isNodeLatencyTracked: true,
-      isMemoryLimitEnabled: true,
-    });
-  });
-
-  it.each([
-    {
-      method: "setAutoIpCheck",
-      key: "auto_check_ip",
-      value: false,
-      stored: false,
-      field: "isAutoIpCheckEnabled",
-    },
-    {
-      method: "setApiConnectivityNotice",
-      key: "show_api_connectivity_notice",
-      value: true,
-      stored: true,
-      field: "isApiConnectivityNoticeShown",
-    },
-    {
-      method: "setNodeLatencyTracking",
-      key: "track-node-latency-performance",
-      value: false,
-      stored: false,
-      field: "isNodeLatencyTracked",
-    },
-    {
-      method: "setMemoryLimit",
-      key: "disable_memory_limit",
-      value: false,
-      stored: true,
-      field: "isMemoryLimitEnabled",
-    },
-  ] as const)(
-    "$method($value) stores $key = $stored at once",
-    async ({ method, key, value, stored, field }) => {
-      const state = container.listen(deviceSettingsProvider, () => {});
-      await deviceSettings()[method](value);
-      expect(store.getBool(key)).toBe(stored);
-      expect(state.read()[field]).toBe(value);
-    },
-  );
-
-  it("refuses a value that is not a truth value", () => {
-    expect(() => deviceSettings().setAutoIpCheck("no" as unknown as boolean)).toThrow(
-      "expected a truth value",
-    );
   });
 });

@@ -1,9 +1,8 @@
 import { ArgumentError } from "../base/errors";
 import { GenerationCounter } from "../base/generation";
-import { SerialChain } from "../base/serial-chain";
 import { ServiceMode, TlsTrick } from "../core/options/core-option-enums";
+import { tlsTrickSwitcherProvider } from "../core/options/core-settings-controller";
 import { optionPreferences } from "../core/options/option-preferences";
-import { readPreference } from "../persistence/preference-entry";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { availableServiceModes } from "./available-service-modes";
@@ -21,9 +20,6 @@ export interface QuickSettingsState {
 /** The quick settings sheet's state and its two changes: the service mode and TLS fragmentation. */
 export class QuickSettingsNotifier extends Notifier<QuickSettingsState> {
   private readonly serviceModeWrites = new GenerationCounter();
-  // seam: subsystem 3 — the TLS trick controller's serial setter; until it lands the same exclusive
-  // writes run on this chain.
-  private readonly tlsTrickChain = new SerialChain();
 
   override build(): QuickSettingsState {
     return {
@@ -51,31 +47,15 @@ export class QuickSettingsNotifier extends Notifier<QuickSettingsState> {
     );
   }
 
-  /** Turns TLS fragmentation on or off; turning it on first turns padding off (the two exclude each other). */
+  /**
+   * Turns TLS fragmentation on or off on the TLS switches' one chain; turning it on first turns
+   * padding off, as the two exclude each other.
+   */
   setTlsFragment(isEnabled: boolean): Promise<void> {
     if (typeof isEnabled !== "boolean") {
       throw new ArgumentError(`expected a truth value, got [${String(isEnabled)}]`);
     }
-    return this.tlsTrickChain.run(() => this.applyTlsTrick(TlsTrick.fragment, isEnabled));
-  }
-
-  private async applyTlsTrick(trick: TlsTrick, isEnabled: boolean): Promise<void> {
-    const chosen = this.ref.container.notifier(
-      trick === TlsTrick.fragment
-        ? optionPreferences.enableTlsFragment
-        : optionPreferences.enableTlsPadding,
-    );
-    const other = this.ref.container.notifier(
-      trick === TlsTrick.fragment
-        ? optionPreferences.enableTlsPadding
-        : optionPreferences.enableTlsFragment,
-    );
-    if (isEnabled) {
-      await updatePreferenceUnlessSuperseded(other, false);
-      // A refused write leaves the other trick on, and the two must never be on together.
-      if (readPreference(other.entry)) return;
-    }
-    await updatePreferenceUnlessSuperseded(chosen, isEnabled);
+    return this.ref.read(tlsTrickSwitcherProvider).switchTlsTrick(TlsTrick.fragment, isEnabled);
   }
 }
 
