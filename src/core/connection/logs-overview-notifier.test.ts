@@ -202,3 +202,22 @@ describe("LogsOverviewNotifier", () => {
     expect(h.messages()).toBe("loading");
   });
 });
+
+describe("LogsOverviewNotifier without a log repository", () => {
+  it("shows the repository's preparation failure", async () => {
+    const container = new ProviderContainer({
+      overrides: [
+        clockProvider.overrideWithValue(new FakeClock()),
+        logRepositoryProvider.overrideWith(async () => {
+          throw LogFailure.unexpected("cannot create the log directory");
+        }),
+      ],
+    });
+    container.listen(logsOverviewNotifierProvider, () => {});
+    await settle();
+    const logs = container.read(logsOverviewNotifierProvider).logs;
+    expect(logs.state).toBe("error");
+    expect(logs.error).toEqual(LogFailure.unexpected("cannot create the log directory"));
+    container.dispose();
+  });
+});

@@ -11,6 +11,7 @@ import { Notifier, notifierProvider } from "../../state/provider";
 import { LogFailure, LogLevel, LogSource, isLevelAtLeast } from "./log-entity";
 import type { LogEntity } from "./log-entity";
 import { logRepositoryProvider } from "./log-repository";
+import type { LogRepository } from "./log-repository";
 
 interface LogsOverviewStateFields {
   /** the filtered entries, newest first; an error holds a `LogFailure` */
@@ -156,8 +157,17 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
       }
       this.subscription = undefined;
     }
-    // The start-up stage "logs repository" has loaded it; the await only spans a turn.
-    const repository = await this.ref.container.read(logRepositoryProvider.future);
+    let repository: LogRepository;
+    try {
+      // The start-up stage "logs repository" has loaded it; the await only spans a turn.
+      repository = await this.ref.container.read(logRepositoryProvider.future);
+    } catch (error) {
+      if (this.isDisposed || generation !== this.generation) return;
+      const failure =
+        error instanceof LogFailure ? error : LogFailure.unexpected(error, stackOf(error));
+      this.state = this.state.copyWith({ logs: asyncError(failure, failure.stackTrace) });
+      return;
+    }
     if (this.isDisposed || generation !== this.generation) return;
     const stream = repository.watchLogs(source);
     this.subscription = new PausableLogSubscription(
