@@ -42,6 +42,8 @@ import { perAppProxySummaryProvider } from "../app-traffic/per-app-proxy-summary
 import { serviceModeCardProvider } from "../app-traffic/service-mode-card-state";
 import { plansProvider } from "../billing/plans-provider";
 import { promotionNotifierProvider } from "../billing/promotion-notifier";
+import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
+import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -161,4 +163,10 @@ export const exposedProviders = {
     methods: ["selectServiceMode", "setTlsFragment"],
   }),
   availableServiceModes: exposeProvider(availableServiceModes),
+  configOptionNotifierProvider: exposeProvider(configOptionNotifierProvider, {
+    methods: ["setAllowStunDirect", "setBootstrapDnsAndReconnect"],
+  }),
+  tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
+    methods: ["switchTlsTrickNamed"],
+  }),
 } satisfies ExposedRegistry;
