@@ -209,8 +209,10 @@ export class BootstrapController extends Notifier<StartupState> {
       logger.info(`local startup ready [${this.elapsedMs()}ms]`);
       await flushFileLogPrinters();
       this.state = StartupState.ready;
-      // After the next turn, so the page gets the ready state before any task competes with it.
-      this.clock.setTimeout(() => scheduleBackgroundTasks(container), 0);
+      // After the next turn, so the page gets the ready state before any task competes with it. An
+      // app closed in that turn starts none of them on its disposed container.
+      const backgroundStart = this.clock.setTimeout(() => scheduleBackgroundTasks(container), 0);
+      this.ref.onDispose(() => backgroundStart.cancel());
       await flushFileLogPrinters();
     } catch (error) {
       logger.error(`local startup failed at [${current}]`, error, stackOf(error));
