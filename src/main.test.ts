@@ -1,14 +1,59 @@
 import { EventEmitter } from "node:events";
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchOptionsProvider, StartupLaunchMode } from "./app/launch-options";
 import { environmentProvider } from "./app/launch-options";
 import { Environment } from "./app/app-info";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { main } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
+import { bootstrapControllerProvider } from "./app/startup/bootstrap-controller";
+import { coreOptionsProvider } from "./core/options/core-options-provider";
 import type { OpenPageWindowOptions } from "./platform/window-opener";
+import type { ProviderContainer } from "./state/container";
 
 const token = "ab".repeat(32);
+
+// A hidden start runs the start-up, which writes below TARNEL_HOME; the process's directories come from
+// the process environment, so both point at a folder of the test's own.
+let home: string;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "tarnel-main-"));
+  vi.stubEnv("TARNEL_HOME", home);
+});
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await rm(home, { recursive: true, force: true });
+});
+
+/**
+ * Resolves once the start-up ended, ready or failed, and the core options it builds once ready (their
+ * rule-set files land in the support folder) are in place, so that nothing writes into the folder
+ * the test removes.
+ */
+async function startupEnded(container: ProviderContainer): Promise<string> {
+  const status = await startupStatus(container);
+  if (status === "ready") await container.read(coreOptionsProvider.future);
+  return status;
+}
+
+function startupStatus(container: ProviderContainer): Promise<string> {
+  return new Promise((resolve) => {
+    const subscription = container.listen(
+      bootstrapControllerProvider,
+      (_, next) => {
+        if (next.status === "initializing") return;
+        queueMicrotask(() => subscription.close());
+        resolve(next.status);
+      },
+      { fireImmediately: true },
+    );
+  });
+}
 
 function harness(env: Record<string, string> = {}) {
   const out = {
@@ -19,7 +64,7 @@ function harness(env: Record<string, string> = {}) {
   };
   const processEvents = new EventEmitter();
   const dependencies: MainDependencies = {
-    env: { TARNEL_HOME: "/srv/tarnel", ...env },
+    env: { TARNEL_HOME: home, ...env },
     writeStdout: (text) => (out.stdout += text),
     writeStderr: (text) => (out.stderr += text),
     processEvents,
@@ -48,15 +93,25 @@ describe("main", () => {
     for (const app of running.splice(0)) await app.close();
   });
 
-  it("logs the launch options on standard error and opens no window for a hidden start", async () => {
+  it("logs the launch options on standard error, opens no window for a hidden start and runs the start-up without a page", async () => {
     const { out, dependencies } = harness();
-    running.push(await main(["--launch-mode=autostart", "--start-hidden"], dependencies));
+    const app = await main(["--launch-mode=autostart", "--start-hidden"], dependencies);
+    running.push(app);
 
     expect(out.stderr).toMatch(
       /\[Debug\] +\[bootstrap\] process started \[mode=autostart, hidden=true\]\n/,
     );
     expect(out.windows).toEqual([]);
     expect(out.stdout).toBe(`ui: http://127.0.0.1:43123/#token=${token}\n`);
+    expect(await startupEnded(app.container)).toBe("ready");
+  });
+
+  it("waits for the page's first frame before the start-up when a window opens", async () => {
+    const { dependencies } = harness();
+    const app = await main([], dependencies);
+    running.push(app);
+    expect(app.container.read(bootstrapControllerProvider).status).toBe("initializing");
+    expect(app.container.read(bootstrapControllerProvider).stage).toBeUndefined();
   });
 
   it("creates the container with both overrides and serves it on the configured port", async () => {
@@ -77,7 +132,7 @@ describe("main", () => {
     expect(out.windows).toEqual([
       [
         `http://127.0.0.1:4100/#token=${token}`,
-        expect.objectContaining({ tempDir: "/srv/tarnel/tmp" }),
+        expect.objectContaining({ tempDir: join(home, "tmp") }),
       ],
     ]);
     expect(out.stderr).not.toContain(token);
@@ -103,6 +158,7 @@ describe("main", () => {
     const app = await main(["--launch-mode=autostart", "--start-hidden"], dependencies);
     processEvents.emit("uncaughtException", new Error("stray"));
     expect(out.stderr).toContain("[app] Platform Dispatcher Error: Error: stray");
+    await startupEnded(app.container);
     await app.close();
     expect(processEvents.listenerCount("uncaughtException")).toBe(0);
   });

@@ -63,7 +63,7 @@ const defaultPageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url))
  * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
  * to it; this side configures console logging, installs the error hooks, creates the container with
  * its two overrides, logs the launch options, serves the page and opens its window. The staged start-up
- * runs after the page's first frame.
+ * runs after the page's first frame, or at once on a hidden start, which opens no window.
  */
 export async function main(
   argv: readonly string[],
@@ -108,7 +108,9 @@ export async function main(
     removeErrorHooks();
     throw error;
   }
-  const stopStartup = startLocalStartupAfterFirstFrame(container, dependencies.toolkit);
+  const stopStartup = startLocalStartupAfterFirstFrame(container, dependencies.toolkit, {
+    isHiddenStart: launchOptions.isHiddenStart,
+  });
   // The one line on standard output: tools and tests read the page's address from it.
   (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(
     `ui: http://127.0.0.1:${bridge.port}/#token=${bridge.token}\n`,

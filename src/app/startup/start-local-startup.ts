@@ -10,19 +10,30 @@ import {
   systemTrayNotifierProvider,
 } from "./startup-seams";
 
+export interface LocalStartupOptions {
+  /**
+   * A hidden start opens no window, so no first frame comes: the stages run at once, so that the app
+   * can connect at login. A page opened later only has its first frame noted.
+   */
+  readonly isHiddenStart?: boolean;
+}
+
 /**
  * Ties the start-up to the page: creating the controller starts its stopwatch now; the stages run once,
- * after the page's first frame; every later "resumed" asks for the refresh of a resume. Once ready, the
- * holders the root view keeps alive for as long as it is shown are held here, where the state lives.
+ * after the page's first frame (at once on a hidden start); every later "resumed" asks for the refresh
+ * of a resume. Once ready, the holders the root view keeps alive for as long as it is shown are held
+ * here, where the state lives.
  */
 export function startLocalStartupAfterFirstFrame(
   container: ProviderContainer,
   toolkit: UiToolkit = uiToolkit,
+  { isHiddenStart = false }: LocalStartupOptions = {},
 ): Disposer {
   const controller = container.notifier(bootstrapControllerProvider);
+  if (isHiddenStart) void controller.ensureLocalStartup();
   const stopFirstFrame = toolkit.onFirstFrame(() => {
     controller.recordFirstFrame();
-    void controller.ensureLocalStartup();
+    if (!isHiddenStart) void controller.ensureLocalStartup();
   });
   const stopLifecycle = toolkit.lifecycle.listen((state) => {
     if (state === "resumed") void controller.refreshPreferencesAfterResume();
