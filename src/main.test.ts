@@ -11,6 +11,7 @@ import { main } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
 import { bootstrapControllerProvider } from "./app/startup/bootstrap-controller";
 import { coreOptionsProvider } from "./core/options/core-options-provider";
+import { MethodChannel } from "./platform/method-channel";
 import type { OpenPageWindowOptions } from "./platform/window-opener";
 import type { ProviderContainer } from "./state/container";
 
@@ -112,6 +113,17 @@ describe("main", () => {
     running.push(app);
     expect(app.container.read(bootstrapControllerProvider).status).toBe("initializing");
     expect(app.container.read(bootstrapControllerProvider).stage).toBeUndefined();
+  });
+
+  it("answers the platform stand-ins' methods on the platform channel", async () => {
+    const { dependencies } = harness();
+    running.push(await main([], dependencies));
+    const platform = new MethodChannel("me.tarnel.app/platform");
+
+    expect(await platform.invokeMethod("is_ignoring_battery_optimizations")).toBe(false);
+    expect(await platform.invokeMethod("get_installed_packages")).toEqual(expect.any(Array));
+    // The core's own platform methods still answer first.
+    expect(await platform.invokeMethod("is_notification_enabled")).toEqual(expect.any(Boolean));
   });
 
   it("creates the container with both overrides and serves it on the configured port", async () => {

@@ -20,7 +20,10 @@ import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
+import { AppTrafficChannelStandIn } from "./platform/app-traffic-channel";
+import { BatteryOptimizationStandIn } from "./platform/battery-optimization";
 import { resolvePlatformDirectories } from "./platform/directories";
+import { InstalledPackagesStandIn } from "./platform/installed-packages";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
 import { installNativeServiceLayer } from "./platform/native/native-service-layer";
 import { SimulatedCore } from "./platform/native/simulated-core";
@@ -142,10 +145,26 @@ export async function main(
   };
 }
 
-/** No native service layer exists on this machine: the simulated core answers its channels. */
+/**
+ * No native service layer exists on this machine: the simulated core answers its channels, and the
+ * platform's other stand-ins answer the methods the core does not know on "me.tarnel.app/platform".
+ */
 function installSimulatedNativeLayer(env: EnvironmentVariables): Disposer {
   const { workingDir } = resolvePlatformDirectories(env);
-  return installNativeServiceLayer(new SimulatedCore({ clock: systemClock, logDir: workingDir }));
+  const removeNativeLayer = installNativeServiceLayer(
+    new SimulatedCore({ clock: systemClock, logDir: workingDir }),
+    {
+      platformMethods: {
+        ...new BatteryOptimizationStandIn().platformMethods,
+        ...new InstalledPackagesStandIn().platformMethods,
+      },
+    },
+  );
+  const removeAppTraffic = new AppTrafficChannelStandIn().install();
+  return () => {
+    removeAppTraffic();
+    removeNativeLayer();
+  };
 }
 
 /** TARNEL_UI_PORT, 0 (a free port) when unset or empty. */
