@@ -1,11 +1,11 @@
 import { ArgumentError } from "../base/errors";
 import { GenerationCounter } from "../base/generation";
 import { ServiceMode, TlsTrick } from "../core/options/core-option-enums";
-import { tlsTrickSwitcherProvider } from "../core/options/core-settings-controller";
 import { optionPreferences } from "../core/options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { availableServiceModes } from "./available-service-modes";
+import { tlsTrickControllerProvider } from "./tls-trick-controller";
 
 /** What the quick settings sheet shows. */
 export interface QuickSettingsState {
@@ -48,14 +48,16 @@ export class QuickSettingsNotifier extends Notifier<QuickSettingsState> {
   }
 
   /**
-   * Turns TLS fragmentation on or off on the TLS switches' one chain; turning it on first turns
+   * Turns TLS fragmentation on or off on the TLS trick controller's chain; turning it on first turns
    * padding off, as the two exclude each other.
    */
   setTlsFragment(isEnabled: boolean): Promise<void> {
     if (typeof isEnabled !== "boolean") {
       throw new ArgumentError(`expected a truth value, got [${String(isEnabled)}]`);
     }
-    return this.ref.read(tlsTrickSwitcherProvider).switchTlsTrick(TlsTrick.fragment, isEnabled);
+    return this.ref.container
+      .notifier(tlsTrickControllerProvider)
+      .switchTlsTrick(TlsTrick.fragment, isEnabled);
   }
 }
 
