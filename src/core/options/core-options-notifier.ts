@@ -244,7 +244,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
         const isTracked = next.trackNodeLatencyPerformance;
         const wasTracked = previous.trackNodeLatencyPerformance;
         void this.trackingChain
-          .run(() => this.runTrackingUpdate(isTracked, wasTracked, generation))
+          .run(() => this.restoreUrlTestHistoryTracking(isTracked, wasTracked, generation))
           .catch((error: unknown) =>
             log.warning("error updating URLTest history tracking", error, stackOf(error)),
           );
@@ -325,7 +325,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
   }
 
   /** Applies a changed tracking choice; when the core refuses it, rolls back the core and the preference. */
-  private async runTrackingUpdate(
+  private async restoreUrlTestHistoryTracking(
     isTracked: boolean,
     wasTracked: boolean,
     generation: number,
