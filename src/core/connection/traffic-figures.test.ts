@@ -20,6 +20,11 @@ import { trafficFiguresProvider } from "./stats-notifier";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Lets the core's replies and socket events land: event-loop turns, never timers. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !condition(); turn++) await settle();
+}
+
 /** One request through the inbound's HTTP CONNECT; resolves once the origin closed the connection. */
 function fetchThroughProxy(proxyPort: number, targetPort: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -77,8 +82,7 @@ describe("traffic figures on the simulated core", () => {
   it("goes from none to the live rates and totals of traffic through the mixed inbound", async () => {
     container.listen(trafficFiguresProvider, () => {});
     expect(container.read(trafficFiguresProvider)).toBeNull();
-    await settle();
-    await settle();
+    await until(() => container.read(trafficFiguresProvider) !== null);
     expect(container.read(trafficFiguresProvider)).toMatchObject({
       uplinkTotal: 0,
       downlinkTotal: 0,
@@ -87,7 +91,7 @@ describe("traffic figures on the simulated core", () => {
     await fetchThroughProxy(core.mixedPort ?? 0, (origin.address() as AddressInfo).port);
     await settle();
     await clock.advance(1_000);
-    await settle();
+    await until(() => (container.read(trafficFiguresProvider)?.downlinkTotal ?? 0) > 0);
     const figures = container.read(trafficFiguresProvider);
     expect(figures?.downlinkTotal).toBeGreaterThan(4096);
     expect(figures?.downlink).toBe(figures?.downlinkTotal);

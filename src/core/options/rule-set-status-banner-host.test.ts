@@ -14,6 +14,11 @@ import { ruleSetStatusBannerProvider } from "./rule-set-status-banner-host";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Lets the simulated core's file reads and replies land: event-loop turns, never timers. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !condition(); turn++) await settle();
+}
+
 describe("the rule-set banner on the simulated core", () => {
   let dir: string;
   let clock: FakeClock;
@@ -53,9 +58,8 @@ describe("the rule-set banner on the simulated core", () => {
   it("shows a failure the core reports; its retry shows the update running, then clears", async () => {
     core.failRuleSetUpdates(["geosite-cn"], "download failed");
     container.listen(ruleSetStatusBannerProvider, () => {});
-    await settle();
-    await settle();
     const banner = () => container.read(ruleSetStatusBannerProvider);
+    await until(() => banner().isVisible);
     expect(banner().isVisible).toBe(true);
     expect(banner().status).toMatchObject({ failedTags: ["geosite-cn"], busy: false });
 
@@ -64,9 +68,9 @@ describe("the rule-set banner on the simulated core", () => {
     expect(banner().isVisible).toBe(true);
 
     await clock.advance(1_000);
-    await settle();
+    await until(() => !banner().status.busy);
     await clock.advance(1_000);
-    await settle();
+    await until(() => banner().status.failedTags.length === 0);
     expect(banner().status).toMatchObject({ busy: false, failedTags: [] });
     expect(banner().isVisible).toBe(false);
   });
@@ -74,11 +78,10 @@ describe("the rule-set banner on the simulated core", () => {
   it("hides the banner once the core stops", async () => {
     core.failRuleSetUpdates(["geosite-cn"], "download failed");
     container.listen(ruleSetStatusBannerProvider, () => {});
-    await settle();
-    await settle();
+    await until(() => container.read(ruleSetStatusBannerProvider).isVisible);
     expect(container.read(ruleSetStatusBannerProvider).isVisible).toBe(true);
     await bridge.nativeStopService();
-    await settle();
+    await until(() => !container.read(ruleSetStatusBannerProvider).isVisible);
     expect(container.read(ruleSetStatusBannerProvider).isVisible).toBe(false);
   });
 });
