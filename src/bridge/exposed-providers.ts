@@ -44,6 +44,12 @@ import { plansProvider } from "../billing/plans-provider";
 import { promotionNotifierProvider } from "../billing/promotion-notifier";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
+import {
+  applyStateProvider,
+  coreSettingsProvider,
+} from "../core/options/core-settings-controller";
+import { warpOptionNotifierProvider } from "../core/options/warp-option-notifier";
+import { warpSettingsProvider } from "../core/options/warp-settings";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -168,5 +174,30 @@ export const exposedProviders = {
   }),
   tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
     methods: ["switchTlsTrickNamed"],
+  }),
+  coreSettingsProvider: exposeProvider(coreSettingsProvider, {
+    methods: [
+      "setOption",
+      "selectRegion",
+      "switchTlsTrick",
+      "setBootstrapDns",
+      "acknowledgeResolveDestinationNotice",
+      "resetSection",
+    ],
+  }),
+  applyStateProvider: exposeProvider(applyStateProvider),
+  warpOptionNotifierProvider: exposeProvider(warpOptionNotifierProvider, {
+    methods: ["generateWarpConfig", "generateWarp2Config", "agreeToWarpConsent"],
+  }),
+  warpSettingsProvider: exposeProvider(warpSettingsProvider, {
+    methods: [
+      "setEnableWarp",
+      "setDetourMode",
+      "setLicenseKey",
+      "setText",
+      "setRange",
+      "setPort",
+      "resetWarpOptions",
+    ],
   }),
 } satisfies ExposedRegistry;

@@ -3,18 +3,25 @@ import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { PlatformBackButton } from "../../app/ui/platform-back-button";
-import { SectionCard } from "../../app/ui/section-card";
-import { SurfaceCard } from "../../app/ui/surface-card";
+import {
+  ChecksSettingsCard,
+  ConnectionSettingsCard,
+  DnsSettingsCard,
+} from "../../core/options/ui/core-settings-cards";
+import {
+  ConfigOverviewCard,
+  RoutingPolicyCard,
+  TlsProtectionCard,
+} from "../../core/options/ui/routing-settings-cards";
+import { WarpSettingsCard } from "../../core/options/ui/warp-settings-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import {
   configSectionKeyLabel,
-  configSectionTitle,
   visibleConfigSections,
 } from "../config-option-section";
 import type { ConfigOptionSection } from "../config-option-section";
 import { ConfigSectionNavigation } from "./config-section-navigation";
-import { configSectionIcon } from "./config-section-icon";
 import { FittedLabel } from "./fitted-label";
 import { useConfigOptionsScrollState } from "./use-config-options-scroll-state";
 import { useLayoutTier } from "./use-layout-tier";
@@ -29,25 +36,21 @@ export function sectionBodyFor(
   section: ConfigOptionSection,
   initialSection: ConfigOptionSection | undefined,
 ): ReactNode {
-  const isInitial = section === initialSection;
-  // seam: subsystem 3 — the core settings screens give each section its card with its rows, editors and
-  // reset button; until they land each section shows its titled card.
-  return <ConfigSectionCard section={section} isInitial={isInitial} />;
-}
-
-function ConfigSectionCard({
-  section,
-  isInitial,
-}: {
-  readonly section: ConfigOptionSection;
-  readonly isInitial: boolean;
-}) {
-  const t = useTranslations();
-  return (
-    <SectionCard icon={configSectionIcon(section)} title={configSectionTitle(section, t)}>
-      <Box data-initial={isInitial} sx={{ minHeight: 320 }} />
-    </SectionCard>
-  );
+  const requested = section === initialSection;
+  switch (section) {
+    case "route":
+      return <RoutingPolicyCard />;
+    case "connection":
+      return <ConnectionSettingsCard requested={requested} />;
+    case "dns":
+      return <DnsSettingsCard requested={requested} />;
+    case "fragment":
+      return <TlsProtectionCard />;
+    case "misc":
+      return <ChecksSettingsCard requested={requested} />;
+    case "warp":
+      return <WarpSettingsCard />;
+  }
 }
 
 /**
@@ -101,10 +104,7 @@ export function ConfigOptionsPage({
           mx: isWide ? undefined : "auto",
         }}
       >
-        {/* seam: subsystem 3 — the configuration overview card, given the wide flag and `select`. */}
-        <SurfaceCard>
-          <Typography sx={{ fontWeight: 600 }}>{t.config.page.overview}</Typography>
-        </SurfaceCard>
+        <ConfigOverviewCard wide={isWide} onSelectSection={select} />
         {visibleConfigSections.map((section) => (
           <Box key={section} ref={sectionRef(section)} data-testid={configSectionKeyLabel(section)}>
             {sectionBodyFor(section, initialSection)}

@@ -1,0 +1,183 @@
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { SuggestingTextField } from "../../../app/ui/suggesting-text-field";
+import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useCall } from "../../../ui/use-call";
+import { useProvider } from "../../../ui/use-provider";
+import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
+import type { CoreSettingsState, ResettableSection } from "../core-settings-controller";
+
+/** The cards' state, or undefined until the app has sent it. */
+export function useCoreSettings(): CoreSettingsState | undefined {
+  const settings = useProvider("coreSettingsProvider");
+  return settings.hasValue ? (settings.value as CoreSettingsState) : undefined;
+}
+
+/** Stores one option through the app; what the app refuses stays unwritten. */
+export function useSetOption(): (name: string, value: unknown) => void {
+  const call = useCall();
+  return (name, value) => void call("coreSettingsProvider", "setOption", [name, value]);
+}
+
+/** A port field: 1–65535 (or 0 when allowed), different from `otherPorts`. */
+export function PortSettingTile({
+  value,
+  onChanged,
+  invalidMessage,
+  duplicateMessage,
+  otherPorts,
+  enabled = true,
+  allowZero = false,
+}: {
+  readonly value: number;
+  readonly onChanged: (port: number) => void;
+  readonly invalidMessage: string;
+  readonly duplicateMessage: string;
+  readonly otherPorts: readonly number[];
+  readonly enabled?: boolean;
+  readonly allowZero?: boolean;
+}) {
+  return (
+    <SuggestingTextField
+      value={String(value)}
+      onChange={(text) => onChanged(Number.parseInt(text, 10))}
+      suggestionsTooltip=""
+      label={portInputHint(allowZero)}
+      inputMode="numeric"
+      enabled={enabled}
+      validator={(text) =>
+        validatePortInput(text, { allowZero, otherPorts, invalidMessage, duplicateMessage })
+      }
+    />
+  );
+}
+
+/** A range field: "N" or "N-M" ascending, empty only when allowed. */
+export function RangeSettingTile({
+  value,
+  onChanged,
+  invalidMessage,
+  hint,
+  allowEmpty = false,
+  enabled = true,
+}: {
+  readonly value: string;
+  readonly onChanged: (text: string) => void;
+  readonly invalidMessage: string;
+  readonly hint: string;
+  readonly allowEmpty?: boolean;
+  readonly enabled?: boolean;
+}) {
+  return (
+    <SuggestingTextField
+      value={value}
+      onChange={onChanged}
+      suggestionsTooltip=""
+      label={hint}
+      inputMode="numeric"
+      enabled={enabled}
+      validator={(text) => validateRangeInput(text, allowEmpty, invalidMessage)}
+    />
+  );
+}
+
+const errorShownMs = 4000;
+
+/**
+ * The card header's restore-defaults button: disabled while the reset runs; an error shows for 4 s.
+ * `beforeReset` may ask the user first and answer false to stop.
+ */
+export function RestoreDefaultsButton({
+  section,
+  beforeReset,
+}: {
+  readonly section: ResettableSection;
+  readonly beforeReset?: () => Promise<boolean>;
+}) {
+  const t = useTranslations();
+  const call = useCall();
+  const [isRunning, setRunning] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (error === undefined) return;
+    const timer = setTimeout(() => setError(undefined), errorShownMs);
+    return () => clearTimeout(timer);
+  }, [error]);
+  const run = async (): Promise<void> => {
+    setRunning(true);
+    try {
+      if (beforeReset !== undefined && !(await beforeReset())) return;
+      const outcome = await call("coreSettingsProvider", "resetSection", [section]);
+      if (!outcome.ok && isMounted.current) setError(outcome.error);
+    } finally {
+      if (isMounted.current) setRunning(false);
+    }
+  };
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      {error !== undefined && (
+        <Typography role="alert" variant="caption" color="error">
+          {error}
+        </Typography>
+      )}
+      <Tooltip title={t.config.resetBtn}>
+        <span>
+          <IconButton
+            aria-label={t.config.resetBtn}
+            disabled={isRunning}
+            onClick={() => void run()}
+            size="small"
+          >
+            <RestartAltIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/**
+ * Whole minutes from 1 to 60 for the URL test interval.
+ * seam: subsystem 11 — the proxies screens' shared interval slider takes this place once it lands.
+ */
+export function IntervalSlider({
+  minutes,
+  onChanged,
+}: {
+  readonly minutes: number;
+  readonly onChanged: (minutes: number) => void;
+}) {
+  const clamped = Math.min(60, Math.max(1, minutes));
+  const [shown, setShown] = useState(clamped);
+  useEffect(() => setShown(clamped), [clamped]);
+  return (
+    <Slider
+      aria-label="interval"
+      min={1}
+      max={60}
+      step={1}
+      value={shown}
+      valueLabelDisplay="auto"
+      valueLabelFormat={(value) => `${value} min`}
+      marks={[
+        { value: 1, label: "1 min" },
+        { value: 30, label: "30 min" },
+        { value: 60, label: "60 min" },
+      ]}
+      onChange={(_event, value) => setShown(value as number)}
+      onChangeCommitted={(_event, value) => onChanged(value as number)}
+    />
+  );
+}
