@@ -1,5 +1,4 @@
 import { ArgumentError } from "../../base/errors";
-import { SerialChain } from "../../base/serial-chain";
 import { deepEquals } from "../../base/equality";
 import { Region, regionPreference, mixedPortPreference } from "../../net/network-preferences";
 import { enableBootstrapDnsPreference } from "../../net/network-preferences";
@@ -21,6 +20,7 @@ import {
   withOptionsNotifier,
 } from "../../settings/connection-option-changes";
 import { orderServiceModesForDisplay } from "../../settings/service-mode-display";
+import { tlsTrickControllerProvider } from "../../settings/tls-trick-controller";
 import type { ConfigOptionSection } from "../../settings/config-option-section";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import {
@@ -220,26 +220,11 @@ export const editableCoreOptions: readonly string[] = Object.keys(optionWriters)
  * written on: turning one on first turns the other off, and stops when that did not stick.
  */
 export class TlsTrickSwitcher {
-  private readonly chain = new SerialChain();
-
   constructor(private readonly container: ProviderContainer) {}
 
+  /** On the TLS trick controller's chain, which the quick settings and the section resets share. */
   switchTlsTrick(trick: TlsTrick, isOn: boolean): Promise<void> {
-    return this.chain.run(async () => {
-      const main =
-        trick === TlsTrick.fragment
-          ? optionPreferences.enableTlsFragment
-          : optionPreferences.enableTlsPadding;
-      const other =
-        trick === TlsTrick.fragment
-          ? optionPreferences.enableTlsPadding
-          : optionPreferences.enableTlsFragment;
-      if (isOn) {
-        await write(this.container, other, false);
-        if (readPreference(this.container.notifier(other).entry)) return;
-      }
-      await write(this.container, main, isOn);
-    });
+    return this.container.notifier(tlsTrickControllerProvider).switchTlsTrick(trick, isOn);
   }
 }
 
