@@ -1,18 +1,31 @@
+import { useEffect } from "react";
 import { KeyboardShortcuts } from "../app/shortcuts/ui/keyboard-shortcuts";
+import { textDirectionOf } from "../app/theme/app-theme";
 import { AppRootView } from "../app/ui/app-root-view";
+import { useAppLocale } from "../l10n/ui/use-translations";
 import { StartupFrame } from "./startup-frame";
 import { usePageEvent } from "./use-page-event";
 import { useProvider } from "./use-provider";
 
 /**
  * The page's top: the start-up frame until the start-up is ready, then the app, with the app's key
- * bindings; and the app's requests to open links.
+ * bindings; and the app's requests to open links. The document runs in the direction of the app's
+ * locale.
  */
 export function PageRoot() {
   const startup = useProvider("bootstrapControllerProvider");
   const isReady = startup.hasValue && startup.value?.status === "ready";
+  useDocumentDirection();
   usePageEvent("open-url", (event) => {
     if (typeof event.url === "string") window.open(event.url, "_blank", "noopener,noreferrer");
   });
   return <KeyboardShortcuts>{isReady ? <AppRootView /> : <StartupFrame />}</KeyboardShortcuts>;
+}
+
+/** On the document itself, so that the sheets, menus and dialogs rendered beside the root follow it. */
+function useDocumentDirection(): void {
+  const direction = textDirectionOf(useAppLocale().name);
+  useEffect(() => {
+    document.documentElement.dir = direction;
+  }, [direction]);
 }

@@ -19,7 +19,8 @@ export function StartupFrame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div lang="en-US">
+      {/* Its texts are English whatever the app's locale, so it keeps their direction. */}
+      <div lang="en-US" dir="ltr">
         {failed === undefined ? (
           <StartupLoadingView />
         ) : (

@@ -7,7 +7,9 @@ import {
   connectionCardColors,
   effectiveBrightness,
   localeOfAppLocale,
+  persianFontFamily,
   statusColorsOf,
+  textDirectionOf,
   themeFor,
   themeSpecFor,
   toneColor,
@@ -32,13 +34,23 @@ describe("themeFor", () => {
   });
 
   it.each([
-    ["fa", "Shabnam"],
-    ["ar", ""],
-    ["en", ""],
-  ] as const)("locale %s uses the font family %j", (locale, fontFamily) => {
+    ["fa", persianFontFamily, "rtl"],
+    ["ar", "", "rtl"],
+    ["en", "", "ltr"],
+    ["zhTw", "", "ltr"],
+  ] as const)("locale %s uses the font family %j and runs %s", (locale, fontFamily, direction) => {
     expect(themeSpecFor("dark", locale).fontFamily).toBe(fontFamily);
     const theme = themeFor("dark", false, locale);
-    expect(theme.typography.fontFamily === "Shabnam").toBe(fontFamily === "Shabnam");
+    expect(theme.typography.fontFamily === persianFontFamily).toBe(locale === "fa");
+    expect(theme.direction).toBe(direction);
+    expect(textDirectionOf(locale)).toBe(direction);
+  });
+
+  it("puts Shabnam first in Persian's font family, with system fallbacks", () => {
+    const families = persianFontFamily.split(",").map((family) => family.trim());
+    expect(families[0]).toBe('"Shabnam"');
+    expect(families.at(-1)).toBe("sans-serif");
+    expect(families.length).toBeGreaterThan(2);
   });
 
   it("takes the platform's colours in place of the seed, keeping the fixed extensions", () => {

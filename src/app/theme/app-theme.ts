@@ -15,15 +15,35 @@ import {
 } from "./theme-colors";
 import type { Tone } from "./theme-colors";
 
+/** Which way the page's text and layout run. */
+export type TextDirection = "ltr" | "rtl";
+
+/** Persian and Arabic run right to left; every other locale left to right. */
+export function textDirectionOf(locale: AppLocaleName): TextDirection {
+  return locale === "fa" || locale === "ar" ? "rtl" : "ltr";
+}
+
+/**
+ * Persian's font, then the system's fonts that carry Persian letters: the app ships no font file, so
+ * "Shabnam" applies where the machine has it installed.
+ */
+export const persianFontFamily =
+  '"Shabnam", system-ui, "Segoe UI", Tahoma, "Noto Sans Arabic", "Noto Naskh Arabic", sans-serif';
+
 /** The input of both theme builders. */
 export interface ThemeSpec {
   readonly mode: AppThemeMode;
-  /** "Shabnam" for Persian, else empty: the platform's default font. */
+  /** `persianFontFamily` for Persian, else empty: the platform's default font. */
   readonly fontFamily: string;
+  readonly direction: TextDirection;
 }
 
 export function themeSpecFor(mode: AppThemeMode, locale: AppLocaleName): ThemeSpec {
-  return { mode, fontFamily: locale === "fa" ? "Shabnam" : "" };
+  return {
+    mode,
+    fontFamily: locale === "fa" ? persianFontFamily : "",
+    direction: textDirectionOf(locale),
+  };
 }
 
 /** A colour scheme the platform offers of its own (a system accent), for one brightness. */
@@ -65,6 +85,7 @@ function buildTheme(
 ): Theme {
   const palette = paletteOf(mode, platform);
   const theme = createTheme({
+    direction: spec.direction,
     palette:
       pageBackground === undefined
         ? palette

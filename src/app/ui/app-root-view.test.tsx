@@ -90,6 +90,34 @@ describe("PageRoot", () => {
   });
 });
 
+describe("the page's direction and font", () => {
+  it.each([
+    ["fa", "rtl", true],
+    ["ar", "rtl", false],
+    ["en", "ltr", false],
+  ])("lays out %s %s, with Shabnam first only for Persian", (locale, direction, isShabnam) => {
+    const { answer } = renderPage();
+    answer("bootstrapControllerProvider", ready);
+    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    answer("localePreferencesProvider", locale);
+
+    expect(document.documentElement.dir).toBe(direction);
+    const heading = screen.getByRole("heading", { name: "Page not found" });
+    expect(heading.closest("[dir]")?.getAttribute("dir")).toBe(direction);
+    expect(getComputedStyle(heading).fontFamily.startsWith('"Shabnam"')).toBe(isShabnam);
+  });
+
+  it("turns the document back to left to right when the locale changes", () => {
+    const { answer } = renderPage();
+    answer("bootstrapControllerProvider", ready);
+    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    answer("localePreferencesProvider", "fa");
+    expect(document.documentElement.dir).toBe("rtl");
+    answer("localePreferencesProvider", "tr");
+    expect(document.documentElement.dir).toBe("ltr");
+  });
+});
+
 describe("AppRootView", () => {
   function renderReady(location: string, stack: string[]) {
     const page = renderPage();

@@ -10,7 +10,7 @@ import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { matchLocation } from "../router/route-table";
 import type { RouteMatch } from "../router/route-table";
-import { appTitle, themeFor, withReducedMotion } from "../theme/app-theme";
+import { appTitle, textDirectionOf, themeFor, withReducedMotion } from "../theme/app-theme";
 import { useBridgeClient } from "../../ui/bridge-context";
 import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
@@ -69,10 +69,7 @@ export function AppRootView() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div
-        lang={languageTags[localeName]}
-        dir={localeName === "ar" || localeName === "fa" ? "rtl" : "ltr"}
-      >
+      <div lang={languageTags[localeName]} dir={textDirectionOf(localeName)}>
         {/* seam: subsystems 1, 4 (window and tray handlers, connection watcher), 8 (credential-storage
             notice) and 15 (update prompt, left out of store builds) wrap the routed pages here. */}
         <ModalHost>
