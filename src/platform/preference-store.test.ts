@@ -117,6 +117,24 @@ describe("PreferenceStore", () => {
       expect(reopened.getInt("k19")).toBe(19);
     });
 
+    it("waits for unawaited writes, also one queued while another ran, and for a failed one", async () => {
+      const store = await PreferenceStore.open(filePath);
+      let queueAnother = true;
+      store.faults.onWriteStep = (step) => {
+        if (step !== "before-rename" || !queueAnother) return;
+        queueAnother = false;
+        void store.setString("b", "2");
+      };
+      void store.setString("a", "1");
+      await store.whenWritten();
+      const reopened = await PreferenceStore.open(filePath);
+      expect([reopened.getString("a"), reopened.getString("b")]).toEqual(["1", "2"]);
+
+      store.faults.nextWriteError = new Error("disk full");
+      store.setString("c", "3").catch(() => undefined);
+      await expect(store.whenWritten()).resolves.toBeUndefined();
+    });
+
     it("removes a key from the file", async () => {
       const store = await PreferenceStore.open(filePath);
       await store.setString("a", "1");

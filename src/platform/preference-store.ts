@@ -73,6 +73,17 @@ export class PreferenceStore {
     await this.load({ setAsideUnreadable: false });
   }
 
+  /**
+   * Settles once every write begun so far has reached the file or failed, the ones queued meanwhile
+   * too: what a caller that must leave no write behind (a test removing the folder) waits for.
+   */
+  async whenWritten(): Promise<void> {
+    for (let last = this.lastWrite; ; last = this.lastWrite) {
+      await last.catch(() => undefined);
+      if (last === this.lastWrite) return;
+    }
+  }
+
   /** The value under `key` with its kind, or undefined when absent. */
   getEntry(key: string): StoredPreference | undefined {
     return this.values.get(key);

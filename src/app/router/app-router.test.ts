@@ -8,6 +8,7 @@ import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
+import type { PreferenceStore } from "../../platform/preference-store";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
@@ -18,13 +19,17 @@ import { PendingImport } from "../deep-links/parse-deep-link";
 import { lastMainRouteKey, pendingResumeRouteKey } from "./route-memory";
 
 let home: string;
+let openedStore: PreferenceStore | undefined;
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnel-router-"));
 });
 
 afterEach(async () => {
+  // The router does not await its route-memory writes; removing the folder under one fails.
   await settle();
+  await openedStore?.whenWritten();
+  openedStore = undefined;
   await rm(home, { recursive: true, force: true });
 });
 
@@ -49,6 +54,7 @@ async function startRouter(stored: Record<string, string | boolean>, overrides: 
     ],
   });
   const store = await container.read(sharedPreferencesProvider.future);
+  openedStore = store;
   // The start-up's "deep link service" stage has read the launch link before the router is built.
   await container.read(deepLinkNotifierProvider.future);
   const router = container.notifier(routerProvider);
