@@ -7,10 +7,14 @@ import { StateError } from "../../base/errors";
 import { DistributionChannel } from "../../billing/distribution-channel";
 import { activeProfileProvider } from "../../core/connection/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import { coreOptionsProvider } from "../../core/options/core-options-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { pellmarProvider } from "../../net/pellmar-provider";
 import { AppDatabase, appDatabaseProvider } from "../../persistence/app-database";
-import { preferencesFilePathProvider } from "../../persistence/shared-preferences";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
 import { UiToolkit } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
@@ -61,6 +65,8 @@ function fakeCoreBridge(firstStatus: Promise<void> = Promise.resolve()) {
 
 let home: string;
 let console: string[];
+/** Containers of the test: their unawaited work is waited for before the folder goes. */
+const containers: ProviderContainer[] = [];
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnel-startup-"));
@@ -71,10 +77,24 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const container of containers.splice(0)) await quiesce(container);
   multiLogPrinterSlot.isInstalled = false;
   multiLogPrinterSlot.printer = undefined;
   await rm(home, { recursive: true, force: true });
 });
+
+/**
+ * Lets the work a start-up leaves running end, then disposes the container: the core options that
+ * the root view's holders build install rule-set files, and background tasks write preferences.
+ */
+async function quiesce(container: ProviderContainer): Promise<void> {
+  if (container.read(bootstrapControllerProvider).status === "ready") {
+    await container.read(coreOptionsProvider.future).catch(() => undefined);
+  }
+  const store = container.read(sharedPreferencesProvider);
+  if (store.hasValue) await store.value?.whenWritten();
+  container.dispose();
+}
 
 function writePreferenceFile(values: Record<string, unknown>): Promise<void> {
   return writeFile(join(home, "preferences.json"), JSON.stringify({ format: 1, values }));
@@ -105,6 +125,7 @@ function harness(overrides: Override[] = [], core = fakeCoreBridge()) {
       .filter((fallback) => !overrides.some((o) => o.target === fallback.target))
       .concat(overrides),
   });
+  containers.push(container);
   const controller = container.notifier(bootstrapControllerProvider);
   const states: StartupState[] = [];
   container.listen(bootstrapControllerProvider, (_, next) => states.push(next));
@@ -257,13 +278,18 @@ describe("BootstrapController", () => {
     ])(
       "%s times out after 1 s and the start-up still reaches ready",
       async (stage, neverAnswering) => {
-        const { controller, clock, container } = harness([neverAnswering]);
+        // The core's first status waits for the test: a run reaching ready within the advance would
+        // have its background tasks' timer, due at once, fired by that same advance.
+        let sendFirstStatus!: () => void;
+        const core = fakeCoreBridge(new Promise<void>((resolve) => (sendFirstStatus = resolve)));
+        const { controller, clock, container } = harness([neverAnswering], core);
         const run = controller.ensureLocalStartup();
         await reachStage(container, stage);
 
         await clock.advance(999);
         expect(controller.state.stage).toBe(stage);
         await clock.advance(1);
+        sendFirstStatus();
         await run;
         expect(bootstrapLines()).toContain(`[${stage}] error initializing`);
         expect(controller.state).toEqual(StartupState.ready);
@@ -370,7 +396,6 @@ describe("BootstrapController", () => {
       await controller.ensureLocalStartup();
       await writePreferenceFile({ theme_mode: { kind: "text", value: "light" } });
       await controller.refreshPreferencesAfterResume();
-      const { sharedPreferencesProvider } = await import("../../persistence/shared-preferences");
       const store = await container.read(sharedPreferencesProvider.future);
       expect(store.getString("theme_mode")).toBe("light");
     });
