@@ -7,6 +7,8 @@ import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { ConfigOptionFailure } from "./config-option-failure";
 import { optionPreferences } from "./option-preferences";
 import { warpConsentKey, warpOptionNotifierProvider } from "./warp-option-notifier";
+import { warpSettingsProvider } from "./warp-settings";
+import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
 
 let harness: ConnectionHarness | undefined;
 afterEach(async () => {
@@ -97,5 +99,31 @@ describe("WarpOptionNotifier", () => {
     expect(h.container.read(optionPreferences.warp2AccountId)).not.toBe("");
     expect(await secure.read("warp2-access-token")).toBeTruthy();
     expect(await secure.read("warp-access-token")).toBeUndefined();
+  });
+});
+
+describe("WarpSettingsNotifier", () => {
+  it("removes the stored port for 0 and restores the options without touching the accounts", async () => {
+    const { harness: h, secure, notifier } = await start({}, { "warp-license-key": "key" });
+    await notifier.generateWarpConfig();
+    const settings = h.container.listen(warpSettingsProvider, () => {});
+    const warp = h.container.notifier(warpSettingsProvider);
+    await warp.setPort(4500);
+    expect(settings.read().warpPort).toBe(4500);
+    await warp.setPort(0);
+    const store = await h.container.read(sharedPreferencesProvider.future);
+    expect(store.getEntry("warp-port")).toBeUndefined();
+    await warp.setRange("warpNoise", "");
+    expect(settings.read().warpNoise).toBe("");
+    await warp.setEnableWarp(true);
+    await warp.resetWarpOptions();
+    expect(settings.read()).toMatchObject({
+      enableWarp: false,
+      warpNoise: "1-3",
+      hasLicenseKey: false,
+    });
+    expect(await secure.read("warp-access-token")).toBeTruthy();
+    expect(h.container.read(optionPreferences.warpAccountId)).not.toBe("");
+    settings.close();
   });
 });
