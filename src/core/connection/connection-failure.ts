@@ -1,5 +1,5 @@
-import { deepEquals, deepHash, hashCombine, hashString } from "../../base/equality";
-import { describeError } from "../../base/errors";
+import { hashCombine, hashString } from "../../base/equality";
+import { defineUnexpectedFailure } from "../../base/unexpected-failure";
 import { ConnectPrecheckError } from "../options/prepare-connection";
 import { ServiceStartFailure, classifyServiceStartFailure } from "./service-start-failure";
 
@@ -8,37 +8,9 @@ function printed(value: string | undefined): string {
 }
 
 /** Any error that is no recognised start failure, with its stack trace. */
-export class ConnectionUnexpectedFailure {
-  readonly type = "unexpected";
-  constructor(
-    readonly error: unknown,
-    readonly stackTrace?: string,
-  ) {}
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ConnectionUnexpectedFailure &&
-      deepEquals(other.error, this.error) &&
-      other.stackTrace === this.stackTrace
-    );
-  }
-  hashCode(): number {
-    return hashCombine(
-      hashString(this.type),
-      deepHash(this.error),
-      hashString(this.stackTrace ?? ""),
-    );
-  }
-  toString(): string {
-    return `ConnectionFailure.unexpected(error: ${describeError(this.error)}, stackTrace: ${printed(this.stackTrace)})`;
-  }
-  toJSON(): Record<string, unknown> {
-    return {
-      type: this.type,
-      error: describeError(this.error),
-      stackTrace: this.stackTrace ?? null,
-    };
-  }
-}
+export class ConnectionUnexpectedFailure extends defineUnexpectedFailure("ConnectionFailure", {
+  absentErrorJson: "description",
+}) {}
 
 export class ConnectionServiceStartFailure {
   readonly type = "serviceStart";

@@ -1,7 +1,6 @@
-import { deepEquals, deepHash, hashCombine, hashString } from "../../base/equality";
 import type { DateTime } from "../../base/date-time";
-import { describeError } from "../../base/errors";
 import { defineRecord } from "../../base/record";
+import { defineUnexpectedFailure } from "../../base/unexpected-failure";
 import { LogLevel } from "../options/core-option-enums";
 import { defineEnumeration } from "../options/enumeration";
 import type { MemberOf } from "../options/enumeration";
@@ -33,44 +32,4 @@ export class LogEntity extends defineRecord<LogEntityFields>("LogEntity", [
 ]) {}
 
 /** Why reading, preparing or clearing the logs failed; the one variant keeps the error and its stack. */
-export class LogFailure {
-  readonly type = "unexpected";
-  constructor(
-    readonly error?: unknown,
-    readonly stackTrace?: string,
-  ) {}
-
-  static unexpected(error?: unknown, stackTrace?: string): LogFailure {
-    return new LogFailure(error, stackTrace);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof LogFailure &&
-      deepEquals(other.error, this.error) &&
-      other.stackTrace === this.stackTrace
-    );
-  }
-
-  hashCode(): number {
-    return hashCombine(
-      hashString(this.type),
-      deepHash(this.error),
-      hashString(this.stackTrace ?? ""),
-    );
-  }
-
-  toString(): string {
-    const error =
-      this.error === undefined || this.error === null ? "null" : describeError(this.error);
-    return `LogFailure.unexpected(error: ${error}, stackTrace: ${this.stackTrace ?? "null"})`;
-  }
-
-  toJSON(): Record<string, unknown> {
-    return {
-      type: this.type,
-      error: this.error === undefined ? null : describeError(this.error),
-      stackTrace: this.stackTrace ?? null,
-    };
-  }
-}
+export class LogFailure extends defineUnexpectedFailure("LogFailure") {}

@@ -1,6 +1,5 @@
-import { deepEquals, deepHash, hashCombine, hashString } from "../../base/equality";
-import { describeError } from "../../base/errors";
 import { defineRecord } from "../../base/record";
+import { defineUnexpectedFailure } from "../../base/unexpected-failure";
 
 interface SingboxStatsFields {
   /** inbound connections (kept, not shown) */
@@ -79,44 +78,4 @@ export class StatsEntity extends defineRecord<StatsEntityFields>("StatsEntity", 
 }
 
 /** A failure of the statistics stream, with the error and its stack trace. */
-export class StatsFailure {
-  readonly type = "unexpected";
-  constructor(
-    readonly error?: unknown,
-    readonly stackTrace?: string,
-  ) {}
-
-  static unexpected(error?: unknown, stackTrace?: string): StatsFailure {
-    return new StatsFailure(error, stackTrace);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof StatsFailure &&
-      deepEquals(other.error, this.error) &&
-      other.stackTrace === this.stackTrace
-    );
-  }
-
-  hashCode(): number {
-    return hashCombine(
-      hashString(this.type),
-      deepHash(this.error),
-      hashString(this.stackTrace ?? ""),
-    );
-  }
-
-  toString(): string {
-    const error =
-      this.error === undefined || this.error === null ? "null" : describeError(this.error);
-    return `StatsFailure.unexpected(error: ${error}, stackTrace: ${this.stackTrace ?? "null"})`;
-  }
-
-  toJSON(): Record<string, unknown> {
-    return {
-      type: this.type,
-      error: this.error === undefined ? null : describeError(this.error),
-      stackTrace: this.stackTrace ?? null,
-    };
-  }
-}
+export class StatsFailure extends defineUnexpectedFailure("StatsFailure") {}
