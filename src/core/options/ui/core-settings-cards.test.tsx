@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithBridge } from "../../../settings/ui/page-harness";
 import type { CoreSettingsState } from "../core-settings-controller";
 import { ChecksSettingsCard, ConnectionSettingsCard, DnsSettingsCard } from "./core-settings-cards";
-import { ApplyStateBadge, TlsProtectionCard } from "./routing-settings-cards";
+import { ApplyStateBadge, ConfigOverviewCard, TlsProtectionCard } from "./routing-settings-cards";
 import { SmartRoutingSheet } from "./smart-routing-sheet";
 
 afterEach(() => {
@@ -228,5 +228,43 @@ describe("SmartRoutingSheet", () => {
       { provider: "coreSettingsProvider", method: "selectRegion", params: ["other"] },
       { provider: "coreSettingsProvider", method: "setOption", params: ["ipv6Mode", "only"] },
     ]);
+  });
+});
+
+describe("ConfigOverviewCard", () => {
+  it.each<[string, Partial<CoreSettingsState>, readonly string[]]>([
+    [
+      "a regional route over DoH with fragmentation",
+      {},
+      ["Regional · China", "Global Mode", "HTTPS · 1.1.1.1", "Fragment"],
+    ],
+    [
+      "a global route over the system resolver with padding",
+      {
+        region: "other",
+        serviceMode: "proxy",
+        remoteDnsAddress: "local",
+        enableTlsFragment: false,
+        enableTlsPadding: true,
+      },
+      ["Global routing", "Proxy", "SYSTEM · local", "Padding"],
+    ],
+    [
+      "a bare resolver address with both tricks off",
+      { remoteDnsAddress: "8.8.8.8", enableTlsFragment: false },
+      ["Regional · China", "Global Mode", "DNS · 8.8.8.8", "Off"],
+    ],
+  ])("summarises %s and jumps to a tile's section", (_name, changes, values) => {
+    const sections: string[] = [];
+    renderCard(
+      <ConfigOverviewCard wide onSelectSection={(section) => sections.push(section)} />,
+      changes,
+    );
+    const tiles = ["route", "connection", "dns", "fragment"].map((section) =>
+      screen.getByTestId(`overview-${section}`),
+    );
+    expect(tiles.map((tile) => tile.lastElementChild?.textContent)).toEqual(values);
+    fireEvent.click(tiles[2]);
+    expect(sections).toEqual(["dns"]);
   });
 });
