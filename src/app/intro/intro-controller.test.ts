@@ -44,7 +44,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await settle();
   stopLogging();
-  for (const container of containers.splice(0)) container.dispose();
+  for (const container of containers.splice(0)) {
+    // The router's route-memory writes are not awaited; one landing during the removal fails it.
+    const store = container.read(sharedPreferencesProvider);
+    if (store.hasValue) await store.value?.whenWritten();
+    container.dispose();
+  }
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -118,7 +118,7 @@ export async function createConnectionHarness(
   const stopLogs = logRoot.records.listen((record: LogRecord) =>
     logs.push(`[${record.loggerName}] ${record.message}`),
   );
-  await container.read(sharedPreferencesProvider.future);
+  const store = await container.read(sharedPreferencesProvider.future);
   await bridge.openServiceStatusStream();
 
   return {
@@ -156,6 +156,8 @@ export async function createConnectionHarness(
       container.dispose();
       uninstall();
       await core.dispose();
+      // Preference writes are not awaited by their callers; one landing during the removal fails it.
+      await store.whenWritten();
       await rm(home, { recursive: true, force: true });
     },
   };
