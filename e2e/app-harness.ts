@@ -38,6 +38,8 @@ export interface StartAppOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Preferences the app finds stored at its first start, by key. */
   readonly preferences?: Readonly<Record<string, SeededPreference>>;
+  /** Lays down further files in the app's home (its TARNEL_HOME) before the app starts. */
+  readonly seed?: (home: string) => Promise<void>;
 }
 
 /** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
@@ -52,6 +54,14 @@ export async function startApp(
       path.join(home, "support", "preferences.json"),
       JSON.stringify({ format: 1, values: options.preferences }),
     );
+  }
+  if (options.seed !== undefined) {
+    try {
+      await options.seed(home);
+    } catch (e) {
+      await rm(home, { recursive: true, force: true });
+      throw e;
+    }
   }
   const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
     cwd: repoRoot,
