@@ -1,14 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { FormatException } from "../base/errors";
-import {
-  preferencesFilePathProvider,
-  sharedPreferencesProvider,
-} from "../persistence/shared-preferences";
-import type { PreferenceStore } from "../platform/preference-store";
-import { ProviderContainer } from "../state/container";
 import { appTrafficFeatureEnabledProvider } from "./app-traffic-feature";
 import { appTrafficAvailabilityProvider } from "./app-traffic-availability";
 import {
@@ -105,57 +97,42 @@ describe("AppTrafficRuleDocument", () => {
 });
 
 describe("app-traffic state over the preferences", () => {
-  let folder: string;
-  let container: ProviderContainer;
-  let store: PreferenceStore;
-
-  beforeEach(async () => {
-    folder = await mkdtemp(join(tmpdir(), "tarnel-app-traffic-"));
-    container = new ProviderContainer({
-      overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
-    });
-    store = await container.read(sharedPreferencesProvider.future);
-  });
-
-  afterEach(async () => {
-    container.dispose();
-    await rm(folder, { recursive: true, force: true });
-  });
+  const kit = usePreferenceTestKit("tarnel-app-traffic-");
 
   it("reads the empty document while none is saved, else the saved one", async () => {
-    expect(await container.read(appTrafficRuleDocumentProvider.future)).toBe(
+    expect(await kit.container.read(appTrafficRuleDocumentProvider.future)).toBe(
       AppTrafficRuleDocument.empty,
     );
-    await store.setString(appTrafficRuleDocumentKey, writeAppTrafficRuleDocument(document));
-    container.invalidate(appTrafficRuleDocumentProvider);
-    expect(await container.read(appTrafficRuleDocumentProvider.future)).toEqual(document);
+    await kit.store.setString(appTrafficRuleDocumentKey, writeAppTrafficRuleDocument(document));
+    kit.container.invalidate(appTrafficRuleDocumentProvider);
+    expect(await kit.container.read(appTrafficRuleDocumentProvider.future)).toEqual(document);
   });
 
   it("fails instead of dropping a damaged saved document", async () => {
-    await store.setString(appTrafficRuleDocumentKey, '{"schema_version":2}');
-    await expect(container.read(appTrafficRuleDocumentProvider.future)).rejects.toThrow(
+    await kit.store.setString(appTrafficRuleDocumentKey, '{"schema_version":2}');
+    await expect(kit.container.read(appTrafficRuleDocumentProvider.future)).rejects.toThrow(
       FormatException,
     );
   });
 
   it("holds the feature flag, false when absent, and the availability follows it", async () => {
-    expect(container.read(appTrafficAvailabilityProvider)).toEqual({ featureEnabled: false });
-    await store.setBool("app_traffic_feature_enabled", true);
-    container.invalidate(appTrafficFeatureEnabledProvider);
-    expect(container.read(appTrafficAvailabilityProvider)).toEqual({ featureEnabled: true });
+    expect(kit.container.read(appTrafficAvailabilityProvider)).toEqual({ featureEnabled: false });
+    await kit.store.setBool("app_traffic_feature_enabled", true);
+    kit.container.invalidate(appTrafficFeatureEnabledProvider);
+    expect(kit.container.read(appTrafficAvailabilityProvider)).toEqual({ featureEnabled: true });
   });
 
   it("gives the snapshot a new id when the rules or the flag change, and the same id otherwise", async () => {
-    const idNow = async () => (await container.read(appTrafficSnapshotProvider.future)).id;
+    const idNow = async () => (await kit.container.read(appTrafficSnapshotProvider.future)).id;
     const first = await idNow();
-    container.invalidate(appTrafficSnapshotProvider);
+    kit.container.invalidate(appTrafficSnapshotProvider);
     expect(await idNow()).toBe(first);
-    await store.setString(appTrafficRuleDocumentKey, writeAppTrafficRuleDocument(document));
-    container.invalidate(appTrafficRuleDocumentProvider);
+    await kit.store.setString(appTrafficRuleDocumentKey, writeAppTrafficRuleDocument(document));
+    kit.container.invalidate(appTrafficRuleDocumentProvider);
     const withRules = await idNow();
     expect(withRules).not.toBe(first);
-    await store.setBool("app_traffic_feature_enabled", true);
-    container.invalidate(appTrafficFeatureEnabledProvider);
+    await kit.store.setBool("app_traffic_feature_enabled", true);
+    kit.container.invalidate(appTrafficFeatureEnabledProvider);
     expect(await idNow()).not.toBe(withRules);
   });
 });

@@ -1,61 +1,42 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { logRoot, type LogRecord } from "../base/log";
-import {
-  preferencesFilePathProvider,
-  sharedPreferencesProvider,
-} from "../persistence/shared-preferences";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { PreferenceStore } from "../platform/preference-store";
 import { ProviderContainer } from "../state/container";
 import { perAppProxyListProvider } from "./per-app-proxy-list";
 import { perAppProxyModePreference } from "./per-app-proxy-mode";
 import { reloadPerAppProxyPreferences } from "./reload-per-app-proxy-preferences";
 
-let folder: string;
-let container: ProviderContainer;
-let store: PreferenceStore;
+const kit = usePreferenceTestKit("tarnel-per-app-");
 
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tarnel-per-app-"));
-  container = new ProviderContainer({
-    overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
-  });
-  store = await container.read(sharedPreferencesProvider.future);
-});
-
-afterEach(async () => {
-  container.dispose();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const mode = () => container.read(perAppProxyModePreference);
-const modeNotifier = () => container.notifier(perAppProxyModePreference);
-const list = () => container.read(perAppProxyListProvider);
-const listNotifier = () => container.notifier(perAppProxyListProvider);
+const mode = () => kit.container.read(perAppProxyModePreference);
+const modeNotifier = () => kit.container.notifier(perAppProxyModePreference);
+const list = () => kit.container.read(perAppProxyListProvider);
+const listNotifier = () => kit.container.notifier(perAppProxyListProvider);
 
 describe("per_app_proxy_mode", () => {
   it("is off by default and stores the member name", async () => {
     expect(mode()).toBe("off");
     await modeNotifier().changeMode("include");
     expect(mode()).toBe("include");
-    expect(store.getString("per_app_proxy_mode")).toBe("include");
+    expect(kit.store.getString("per_app_proxy_mode")).toBe("include");
   });
 
   it.each([
     ["unknown name", "all"],
     ["wire value of another enum", "vpn"],
   ])("reads a stored %s as off", async (_case, stored) => {
-    await store.setString("per_app_proxy_mode", stored);
-    container.invalidate(perAppProxyModePreference);
+    await kit.store.setString("per_app_proxy_mode", stored);
+    kit.container.invalidate(perAppProxyModePreference);
     expect(mode()).toBe("off");
   });
 
   it("never stores a mode that is no member", async () => {
     await modeNotifier().changeMode("everything" as never);
     expect(mode()).toBe("off");
-    expect(store.getString("per_app_proxy_mode")).toBeUndefined();
+    expect(kit.store.getString("per_app_proxy_mode")).toBeUndefined();
   });
 });
 
@@ -63,7 +44,7 @@ describe("perAppProxyListProvider", () => {
   it("is empty while the mode is off and ignores changes then", async () => {
     await listNotifier().setPackageSelected("org.example.mail", true);
     expect(list()).toEqual([]);
-    expect(store.getStringList("per_app_proxy_include_list")).toBeUndefined();
+    expect(kit.store.getStringList("per_app_proxy_include_list")).toBeUndefined();
   });
 
   it("keeps one selection per mode, in the order chosen, each name once", async () => {
@@ -80,27 +61,27 @@ describe("perAppProxyListProvider", () => {
     await modeNotifier().changeMode("include");
     await listNotifier().setPackageSelected("chat", false);
     expect(list()).toEqual(["mail"]);
-    expect(store.getStringList("per_app_proxy_exclude_list")).toEqual(["bank"]);
+    expect(kit.store.getStringList("per_app_proxy_exclude_list")).toEqual(["bank"]);
   });
 
   it("clears the current mode's selection only", async () => {
-    await store.setStringList("per_app_proxy_include_list", ["a"]);
-    await store.setStringList("per_app_proxy_exclude_list", ["b"]);
+    await kit.store.setStringList("per_app_proxy_include_list", ["a"]);
+    await kit.store.setStringList("per_app_proxy_exclude_list", ["b"]);
     await modeNotifier().changeMode("exclude");
     await listNotifier().clearSelection();
     expect(list()).toEqual([]);
-    expect(store.getStringList("per_app_proxy_include_list")).toEqual(["a"]);
+    expect(kit.store.getStringList("per_app_proxy_include_list")).toEqual(["a"]);
   });
 });
 
 describe("reloadPerAppProxyPreferences", () => {
   it("reads the mode and the list again after another writer changed the file", async () => {
     expect([mode(), list()]).toEqual(["off", []]);
-    const otherWriter = await PreferenceStore.open(join(folder, "preferences.json"));
+    const otherWriter = await PreferenceStore.open(join(kit.folder, "preferences.json"));
     await otherWriter.setString("per_app_proxy_mode", "include");
     await otherWriter.setStringList("per_app_proxy_include_list", ["mail"]);
     expect(mode()).toBe("off");
-    await reloadPerAppProxyPreferences(container);
+    await reloadPerAppProxyPreferences(kit.container);
     expect([mode(), list()]).toEqual(["include", ["mail"]]);
   });
 

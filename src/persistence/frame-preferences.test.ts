@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { usePreferenceTestKit } from "./preference-test-kit";
 import { BatteryOptimizationStandIn } from "../platform/battery-optimization";
 import { PlatformException } from "../platform/method-channel";
-import type { PreferenceStore } from "../platform/preference-store";
-import { ProviderContainer } from "../state/container";
 import {
   autoUpdateEnabledProvider,
   debugModeNotifierProvider,
@@ -15,40 +11,24 @@ import {
   updateRemindersMutedProvider,
 } from "./frame-preferences";
 import { SettingsFailure, SettingsRepository } from "./settings-repository";
-import { preferencesFilePathProvider, sharedPreferencesProvider } from "./shared-preferences";
 import { updatePreferenceUnlessSuperseded } from "./preference-notifier";
 
-let folder: string;
-let container: ProviderContainer;
-let store: PreferenceStore;
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tarnel-frame-"));
-  container = new ProviderContainer({
-    overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
-  });
-  store = await container.read(sharedPreferencesProvider.future);
-});
-
-afterEach(async () => {
-  container.dispose();
-  await rm(folder, { recursive: true, force: true });
-});
+const kit = usePreferenceTestKit("tarnel-frame-");
 
 describe("frame preferences", () => {
   it("gives the defaults over an empty store", () => {
     expect({
-      startedByUser: container.read(framePreferences.startedByUser),
-      actionAtClosing: container.read(framePreferences.actionAtClosing),
-      autoCheckIp: container.read(framePreferences.autoCheckIp),
-      storeReviewedByUser: container.read(framePreferences.storeReviewedByUser),
-      debugMode: container.read(debugModeNotifierProvider),
-      autoUpdate: container.read(autoUpdateEnabledProvider),
-      autoUpdateMuted: container.read(updateRemindersMutedProvider),
-      themeMode: container.read(themePreferencesProvider),
-      silentStart: container.read(framePreferences.silentStart),
-      introCompleted: container.read(framePreferences.introCompleted),
-      dynamicNotification: container.read(framePreferences.dynamicNotification),
+      startedByUser: kit.container.read(framePreferences.startedByUser),
+      actionAtClosing: kit.container.read(framePreferences.actionAtClosing),
+      autoCheckIp: kit.container.read(framePreferences.autoCheckIp),
+      storeReviewedByUser: kit.container.read(framePreferences.storeReviewedByUser),
+      debugMode: kit.container.read(debugModeNotifierProvider),
+      autoUpdate: kit.container.read(autoUpdateEnabledProvider),
+      autoUpdateMuted: kit.container.read(updateRemindersMutedProvider),
+      themeMode: kit.container.read(themePreferencesProvider),
+      silentStart: kit.container.read(framePreferences.silentStart),
+      introCompleted: kit.container.read(framePreferences.introCompleted),
+      dynamicNotification: kit.container.read(framePreferences.dynamicNotification),
     }).toEqual({
       startedByUser: false,
       actionAtClosing: "ask",
@@ -65,49 +45,49 @@ describe("frame preferences", () => {
   });
 
   it("maps the close action by member name; an unknown name gives ask", async () => {
-    await store.setString("action_at_close", "hide");
-    expect(container.read(framePreferences.actionAtClosing)).toBe("hide");
+    await kit.store.setString("action_at_close", "hide");
+    expect(kit.container.read(framePreferences.actionAtClosing)).toBe("hide");
     await updatePreferenceUnlessSuperseded(
-      container.notifier(framePreferences.actionAtClosing),
+      kit.container.notifier(framePreferences.actionAtClosing),
       "exit",
     );
-    expect(store.getString("action_at_close")).toBe("exit");
-    await store.setString("action_at_close", "minimize");
-    container.invalidate(framePreferences.actionAtClosing);
-    expect(container.read(framePreferences.actionAtClosing)).toBe("ask");
+    expect(kit.store.getString("action_at_close")).toBe("exit");
+    await kit.store.setString("action_at_close", "minimize");
+    kit.container.invalidate(framePreferences.actionAtClosing);
+    expect(kit.container.read(framePreferences.actionAtClosing)).toBe("ask");
   });
 
   it.each([
     ["black", "black"],
     ["purple", "dark"],
   ])("reads theme_mode %s as %s, and the setter stores the name", async (stored, mode) => {
-    await store.setString(framePreferenceKeys.themeMode, stored);
-    expect(container.read(themePreferencesProvider)).toBe(mode);
-    await container.notifier(themePreferencesProvider).changeThemeMode("light");
-    expect([container.read(themePreferencesProvider), store.getString("theme_mode")]).toEqual([
-      "light",
-      "light",
-    ]);
+    await kit.store.setString(framePreferenceKeys.themeMode, stored);
+    expect(kit.container.read(themePreferencesProvider)).toBe(mode);
+    await kit.container.notifier(themePreferencesProvider).changeThemeMode("light");
+    expect([
+      kit.container.read(themePreferencesProvider),
+      kit.store.getString("theme_mode"),
+    ]).toEqual(["light", "light"]);
   });
 
   it("reads an unreadable debug_mode as false", async () => {
-    await store.setString("debug_mode", "true");
-    expect(container.read(debugModeNotifierProvider)).toBe(false);
+    await kit.store.setString("debug_mode", "true");
+    expect(kit.container.read(debugModeNotifierProvider)).toBe(false);
   });
 
   it("mutes update reminders once stored, and does nothing for the current value", async () => {
-    const notifier = container.notifier(updateRemindersMutedProvider);
+    const notifier = kit.container.notifier(updateRemindersMutedProvider);
     const fault = new Error("disk full");
-    store.faults.nextWriteError = fault;
+    kit.store.faults.nextWriteError = fault;
     await notifier.setMuted(false);
     // No write was tried: the fault is still waiting.
-    expect(store.faults.nextWriteError).toBe(fault);
+    expect(kit.store.faults.nextWriteError).toBe(fault);
     await notifier.setMuted(true);
-    expect(container.read(updateRemindersMutedProvider)).toBe(false);
+    expect(kit.container.read(updateRemindersMutedProvider)).toBe(false);
     await notifier.setMuted(true);
     expect([
-      container.read(updateRemindersMutedProvider),
-      store.getBool("auto_update_muted"),
+      kit.container.read(updateRemindersMutedProvider),
+      kit.store.getBool("auto_update_muted"),
     ]).toEqual([true, true]);
   });
 });

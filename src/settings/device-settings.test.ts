@@ -1,37 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  preferencesFilePathProvider,
-  sharedPreferencesProvider,
-} from "../persistence/shared-preferences";
-import type { PreferenceStore } from "../platform/preference-store";
-import { ProviderContainer } from "../state/container";
+import { describe, expect, it } from "vitest";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { deviceSettingsProvider } from "./device-settings";
 
-let folder: string;
-let container: ProviderContainer;
-let store: PreferenceStore;
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tarnel-device-settings-"));
-  container = new ProviderContainer({
-    overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
-  });
-  store = await container.read(sharedPreferencesProvider.future);
-});
-
-afterEach(async () => {
-  container.dispose();
-  await rm(folder, { recursive: true, force: true });
-});
+const kit = usePreferenceTestKit("tarnel-device-settings-");
 
 describe("DeviceSettingsNotifier", () => {
-  const deviceSettings = () => container.notifier(deviceSettingsProvider);
+  const deviceSettings = () => kit.container.notifier(deviceSettingsProvider);
 
   it("shows the defaults, the memory limit on while it is not disabled", () => {
-    expect(container.read(deviceSettingsProvider)).toEqual({
+    expect(kit.container.read(deviceSettingsProvider)).toEqual({
       isAutoIpCheckEnabled: true,
       isApiConnectivityNoticeShown: false,
       isNodeLatencyTracked: true,
@@ -71,9 +48,9 @@ describe("DeviceSettingsNotifier", () => {
   ] as const)(
     "$method($value) stores $key = $stored at once",
     async ({ method, key, value, stored, field }) => {
-      const state = container.listen(deviceSettingsProvider, () => {});
+      const state = kit.container.listen(deviceSettingsProvider, () => {});
       await deviceSettings()[method](value);
-      expect(store.getBool(key)).toBe(stored);
+      expect(kit.store.getBool(key)).toBe(stored);
       expect(state.read()[field]).toBe(value);
     },
   );

@@ -1,45 +1,22 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { appTrafficFeatureEnabledProvider } from "../app-traffic/app-traffic-feature";
 import { ServiceMode } from "../core/options/core-option-enums";
 import { optionPreferences } from "../core/options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
-import {
-  preferencesFilePathProvider,
-  sharedPreferencesProvider,
-} from "../persistence/shared-preferences";
-import type { PreferenceStore } from "../platform/preference-store";
-import { ProviderContainer } from "../state/container";
 import { availableServiceModes } from "./available-service-modes";
 import { quickSettingsProvider } from "./quick-settings";
 
-let folder: string;
-let container: ProviderContainer;
-let store: PreferenceStore;
+const kit = usePreferenceTestKit("tarnel-quick-settings-");
 
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tarnel-quick-settings-"));
-  container = new ProviderContainer({
-    overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
-  });
-  store = await container.read(sharedPreferencesProvider.future);
-});
-
-afterEach(async () => {
-  container.dispose();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const quickSettings = () => container.notifier(quickSettingsProvider);
-const watchQuickSettings = () => container.listen(quickSettingsProvider, () => {});
+const quickSettings = () => kit.container.notifier(quickSettingsProvider);
+const watchQuickSettings = () => kit.container.listen(quickSettingsProvider, () => {});
 
 describe("availableServiceModes", () => {
   it("stays proxy, vpn when the app-traffic flag is switched on", async () => {
-    const modes = container.listen(availableServiceModes, () => {});
+    const modes = kit.container.listen(availableServiceModes, () => {});
     await updatePreferenceUnlessSuperseded(
-      container.notifier(appTrafficFeatureEnabledProvider),
+      kit.container.notifier(appTrafficFeatureEnabledProvider),
       true,
     );
     expect(modes.read()).toEqual([ServiceMode.proxy, ServiceMode.tun]);
@@ -51,14 +28,14 @@ describe("QuickSettingsNotifier", () => {
     const state = watchQuickSettings();
     expect(state.read().serviceMode).toBe(ServiceMode.tun);
     await quickSettings().selectServiceMode("proxy");
-    expect(store.getString("service-mode")).toBe("proxy");
+    expect(kit.store.getString("service-mode")).toBe("proxy");
     expect(state.read().serviceMode).toBe(ServiceMode.proxy);
   });
 
   it.each(["system-proxy", "app-traffic", "bogus"])("refuses %s, which is not offered", (wire) => {
     watchQuickSettings();
     expect(() => quickSettings().selectServiceMode(wire)).toThrow("is not offered");
-    expect(store.getString("service-mode")).toBeUndefined();
+    expect(kit.store.getString("service-mode")).toBeUndefined();
   });
 
   it("lets the newest of two quick choices win", async () => {
@@ -67,28 +44,28 @@ describe("QuickSettingsNotifier", () => {
     const second = quickSettings().selectServiceMode("vpn");
     await Promise.all([first, second]);
     expect(state.read().serviceMode).toBe(ServiceMode.tun);
-    expect(store.getString("service-mode")).toBe("vpn");
+    expect(kit.store.getString("service-mode")).toBe("vpn");
   });
 
   it("turns padding off before it turns fragmentation on", async () => {
     const state = watchQuickSettings();
-    await store.setBool("enable-tls-fragment", false);
-    await store.setBool("enable-tls-padding", true);
-    container.invalidate(optionPreferences.enableTlsFragment);
-    container.invalidate(optionPreferences.enableTlsPadding);
+    await kit.store.setBool("enable-tls-fragment", false);
+    await kit.store.setBool("enable-tls-padding", true);
+    kit.container.invalidate(optionPreferences.enableTlsFragment);
+    kit.container.invalidate(optionPreferences.enableTlsPadding);
     await quickSettings().setTlsFragment(true);
     expect(state.read()).toMatchObject({ isTlsFragmentEnabled: true, isTlsPaddingEnabled: false });
-    expect([store.getBool("enable-tls-fragment"), store.getBool("enable-tls-padding")]).toEqual([
-      true,
-      false,
-    ]);
+    expect([
+      kit.store.getBool("enable-tls-fragment"),
+      kit.store.getBool("enable-tls-padding"),
+    ]).toEqual([true, false]);
   });
 
   it("turns fragmentation off without touching padding", async () => {
     const state = watchQuickSettings();
     await quickSettings().setTlsFragment(false);
     expect(state.read()).toMatchObject({ isTlsFragmentEnabled: false, isTlsPaddingEnabled: false });
-    expect(store.getBool("enable-tls-padding")).toBeUndefined();
+    expect(kit.store.getBool("enable-tls-padding")).toBeUndefined();
   });
 
   it("runs trick changes one at a time in order", async () => {
@@ -99,6 +76,6 @@ describe("QuickSettingsNotifier", () => {
       quickSettings().setTlsFragment(false),
     ]);
     expect(state.read().isTlsFragmentEnabled).toBe(false);
-    expect(store.getBool("enable-tls-fragment")).toBe(false);
+    expect(kit.store.getBool("enable-tls-fragment")).toBe(false);
   });
 });
