@@ -26,7 +26,7 @@ async function openShell(browser: RunningBrowser, app: RunningApp, widthPx: numb
 
 const widthClassOf = (page: Page) => page.getByTestId("app-shell").getAttribute("data-width-class");
 const panelLabels = (page: Page) =>
-  page.getByTestId("shell-side-panel").getByRole("button").allTextContents();
+  page.getByTestId("shell-side-panel-destinations").getByRole("button").allTextContents();
 
 /** Calls a notifier method over a second bridge session of the page's own origin, as a screen would. */
 async function callThroughBridge(

@@ -341,7 +341,10 @@ function ShellNavPanel({
         borderInlineEnd: `0.5px solid ${alpha(colors.outline, 0.5)}`,
       }}
     >
-      <Box sx={{ display: "flex", flexDirection: "column", gap: "2px", overflowY: "auto" }}>
+      <Box
+        data-testid="shell-side-panel-destinations"
+        sx={{ display: "flex", flexDirection: "column", gap: "2px", overflowY: "auto" }}
+      >
         {railDestinations.map((destination, index) => (
           <Box key={destination.label}>
             {index > 0 && railDestinations[index - 1].group !== destination.group && (
