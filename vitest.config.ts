@@ -15,6 +15,9 @@ export default defineConfig({
           name: "screens",
           include: ["src/**/*.test.tsx"],
           environment: "jsdom",
+          // A file's first render and role queries take half a second alone and ten times that on a
+          // machine busy with the whole suite; the limit only guards against a hang.
+          testTimeout: 30_000,
         },
       },
     ],
