@@ -1,15 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  preferencesFilePathProvider,
-  sharedPreferencesProvider,
-} from "../persistence/shared-preferences";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { InstalledPackagesStandIn } from "../platform/installed-packages";
 import { PlatformException } from "../platform/method-channel";
 import { platformMessenger } from "../platform/platform-messenger";
-import { ProviderContainer } from "../state/container";
 import { InstalledPackageInfo } from "./installed-package-info";
 import {
   filterSelectedInstalledPackages,
@@ -53,12 +48,11 @@ describe("filterSelectedInstalledPackages", () => {
 });
 
 describe("installed packages over the platform channel", () => {
-  let folder: string;
-  let container: ProviderContainer;
+  const kit = usePreferenceTestKit("tarnel-installed-");
   let uninstall: () => void;
 
   async function installApplication(id: string, name: string, icon?: string) {
-    const dir = join(folder, "share", "applications");
+    const dir = join(kit.folder, "share", "applications");
     await mkdir(dir, { recursive: true });
     const iconLine = icon === undefined ? "" : `\nIcon=${icon}`;
     await writeFile(
@@ -67,20 +61,11 @@ describe("installed packages over the platform channel", () => {
     );
   }
 
-  beforeEach(async () => {
-    folder = await mkdtemp(join(tmpdir(), "tarnel-installed-"));
-    uninstall = new InstalledPackagesStandIn([join(folder, "share")]).install();
-    container = new ProviderContainer({
-      overrides: [preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json"))],
-    });
-    await container.read(sharedPreferencesProvider.future);
+  beforeEach(() => {
+    uninstall = new InstalledPackagesStandIn([join(kit.folder, "share")]).install();
   });
 
-  afterEach(async () => {
-    uninstall();
-    container.dispose();
-    await rm(folder, { recursive: true, force: true });
-  });
+  afterEach(() => uninstall());
 
   it("queries the host's applications as installed packages", async () => {
     await installApplication("mail", "Mail");
@@ -98,18 +83,18 @@ describe("installed packages over the platform channel", () => {
       ],
     });
     // The page never offers the app itself for selection.
-    const listed = await container.read(installedPackagesProvider.future);
+    const listed = await kit.container.read(installedPackagesProvider.future);
     expect(listed.map((info) => info.packageName)).toEqual(["mail"]);
   });
 
   it("counts the selected applications that are still installed", async () => {
     await installApplication("mail", "Mail");
-    await container.notifier(perAppProxyModePreference).changeMode("exclude");
-    const list = container.notifier(perAppProxyListProvider);
+    await kit.container.notifier(perAppProxyModePreference).changeMode("exclude");
+    const list = kit.container.notifier(perAppProxyListProvider);
     await list.setPackageSelected("mail", true);
     await list.setPackageSelected("removed", true);
-    const counted = container.listen(perAppProxyAppCountProvider, () => {});
-    await container.read(perAppProxyAppCountProvider.future);
+    const counted = kit.container.listen(perAppProxyAppCountProvider, () => {});
+    await kit.container.read(perAppProxyAppCountProvider.future);
     expect(counted.read()).toMatchObject({ state: "data", value: 1 });
     counted.close();
   });
@@ -136,13 +121,13 @@ describe("installed packages over the platform channel", () => {
   });
 
   it("gives a package's icon, or null when it has none", async () => {
-    await mkdir(join(folder, "share", "pixmaps"), { recursive: true });
-    await writeFile(join(folder, "share", "pixmaps", "mail.png"), "png");
+    await mkdir(join(kit.folder, "share", "pixmaps"), { recursive: true });
+    await writeFile(join(kit.folder, "share", "pixmaps", "mail.png"), "png");
     await installApplication("mail", "Mail", "mail");
     await installApplication("chat", "Chat");
-    expect(await container.read(packageIconProvider("mail").future)).toBe(
+    expect(await kit.container.read(packageIconProvider("mail").future)).toBe(
       `data:image/png;base64,${btoa("png")}`,
     );
-    expect(await container.read(packageIconProvider("chat").future)).toBeNull();
+    expect(await kit.container.read(packageIconProvider("chat").future)).toBeNull();
   });
 });
