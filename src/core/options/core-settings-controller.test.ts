@@ -15,10 +15,10 @@ import {
   applyStateProvider,
   coreSettingsProvider,
   resolveDestinationNoticeAcknowledgedPreference,
-  tlsTrickSwitcherProvider,
 } from "./core-settings-controller";
 import type { ApplyState, CoreSettingsState } from "./core-settings-controller";
 import { optionPreferences } from "./option-preferences";
+import { tlsTrickControllerProvider } from "../../settings/tls-trick-controller";
 
 let h: ConnectionHarness | undefined;
 let stopReconnects: (() => void) | undefined;
@@ -154,7 +154,7 @@ describe("CoreSettingsNotifier", () => {
     });
     await Promise.all([
       notifier.switchTlsTrick("fragment", true),
-      harness.container.read(tlsTrickSwitcherProvider).switchTlsTrick(TlsTrick.padding, true),
+      harness.container.notifier(tlsTrickControllerProvider).switchTlsTrick(TlsTrick.padding, true),
     ]);
     expect([state().enableTlsFragment, state().enableTlsPadding]).toEqual([false, true]);
     await notifier.switchTlsTrick("fragment", true);

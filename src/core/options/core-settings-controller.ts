@@ -2,10 +2,8 @@ import { ArgumentError } from "../../base/errors";
 import { deepEquals } from "../../base/equality";
 import { Region, regionPreference, mixedPortPreference } from "../../net/network-preferences";
 import { enableBootstrapDnsPreference } from "../../net/network-preferences";
-import { readPreference } from "../../persistence/preference-entry";
 import {
   createPreferenceProvider,
-  resetPreferenceGroup,
   updatePreferenceUnlessSuperseded,
 } from "../../persistence/preference-notifier";
 import type { PreferenceProvider } from "../../persistence/preference-notifier";
@@ -16,12 +14,13 @@ import { availableServiceModes } from "../../settings/available-service-modes";
 import {
   applyRegionChange,
   setBootstrapDnsAndReconnect,
-  setProtectedTunnelPreference,
-  withOptionsNotifier,
 } from "../../settings/connection-option-changes";
 import { orderServiceModesForDisplay } from "../../settings/service-mode-display";
 import { tlsTrickControllerProvider } from "../../settings/tls-trick-controller";
+import { visibleConfigSections } from "../../settings/config-option-section";
 import type { ConfigOptionSection } from "../../settings/config-option-section";
+import { resetConfigOptionSection } from "../../settings/section-resets";
+import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import {
   DomainStrategy,
@@ -72,11 +71,6 @@ export function countModifiedPreferences(ref: Ref, preferences: readonly AnyPref
     const value: unknown = ref.watch(preference);
     return !deepEquals(value, ref.container.notifier(preference).entry.defaultValue);
   }).length;
-}
-
-function isDefault(container: ProviderContainer, preference: AnyPreference): boolean {
-  const notifier = container.notifier(preference);
-  return deepEquals(readPreference(notifier.entry), notifier.entry.defaultValue);
 }
 
 /** What the core settings cards show: every value by member name or as text, as the page wants it. */
@@ -215,61 +209,6 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
 /** The names `setOption` accepts. */
 export const editableCoreOptions: readonly string[] = Object.keys(optionWriters);
 
-/**
- * Serialises the switches of TLS fragmentation and padding for the container, so the two are never both
- * written on: turning one on first turns the other off, and stops when that did not stick.
- */
-export class TlsTrickSwitcher {
-  constructor(private readonly container: ProviderContainer) {}
-
-  /** On the TLS trick controller's chain, which the quick settings and the section resets share. */
-  switchTlsTrick(trick: TlsTrick, isOn: boolean): Promise<void> {
-    return this.container.notifier(tlsTrickControllerProvider).switchTlsTrick(trick, isOn);
-  }
-}
-
-export const tlsTrickSwitcherProvider = provider(
-  "tlsTrickSwitcherProvider",
-  (ref) => new TlsTrickSwitcher(ref.container),
-  { keepAlive: true },
-);
-
-const resetLists = {
-  connection: [
-    optionPreferences.serviceMode,
-    optionPreferences.strictRoute,
-    optionPreferences.tunImplementation,
-    mixedPortPreference,
-    optionPreferences.tproxyPort,
-    optionPreferences.localDnsPort,
-  ],
-  dns: [
-    optionPreferences.remoteDnsAddress,
-    optionPreferences.directDnsAddress,
-    optionPreferences.enableDnsRouting,
-    optionPreferences.remoteDnsDomainStrategy,
-    optionPreferences.directDnsDomainStrategy,
-  ],
-  misc: [
-    optionPreferences.connectionTestUrl,
-    optionPreferences.urlTestInterval,
-    optionPreferences.useXrayCoreWhenPossible,
-    optionPreferences.clashApiPort,
-  ],
-  route: [
-    regionPreference,
-    optionPreferences.bypassLan,
-    optionPreferences.resolveDestination,
-    optionPreferences.ipv6Mode,
-  ],
-  fragment: [
-    optionPreferences.tlsFragmentSize,
-    optionPreferences.tlsFragmentSleep,
-    optionPreferences.enableTlsMixedSniCase,
-    optionPreferences.tlsPaddingSize,
-  ],
-} as const satisfies Record<string, readonly AnyPreference[]>;
-
 /** The sections with a restore-defaults action on the config options page. */
 export type ResettableSection = Exclude<ConfigOptionSection, "warp">;
 
@@ -355,7 +294,7 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
     if (trick === undefined || typeof isOn !== "boolean") {
       throw new ArgumentError(`invalid TLS switch [${String(trickName)}, ${String(isOn)}]`);
     }
-    return this.ref.read(tlsTrickSwitcherProvider).switchTlsTrick(trick, isOn);
+    return this.ref.container.notifier(tlsTrickControllerProvider).switchTlsTrick(trick, isOn);
   }
 
   /** The bootstrap DNS switch, once the user has confirmed it: stores it and reconnects. */
@@ -374,58 +313,13 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
    */
   resetSection(section: ResettableSection): Promise<void> {
     const container = this.ref.container;
-    if (!Object.hasOwn(resetLists, section))
+    if (section === ("warp" as string) || !visibleConfigSections.includes(section)) {
       throw new ArgumentError(`no card [${String(section)}]`);
-    return withOptionsNotifier(container, (notifier) =>
-      notifier.runOptionsChange(() => this.runReset(section)),
-    );
-  }
-
-  private async runReset(section: ResettableSection): Promise<void> {
-    const container = this.ref.container;
-    const tls = container.read(tlsTrickSwitcherProvider);
-    switch (section) {
-      case "connection":
-        await resetPreferenceGroup(this.ref, resetLists.connection);
-        if (!isDefault(container, optionPreferences.allowStunDirect)) {
-          await setProtectedTunnelPreference(
-            container,
-            container.notifier(optionPreferences.allowStunDirect).entry.defaultValue,
-          );
-        }
-        return;
-      case "dns": {
-        const wasBootstrapModified = !isDefault(container, enableBootstrapDnsPreference);
-        await resetPreferenceGroup(this.ref, resetLists.dns);
-        if (wasBootstrapModified) {
-          await setBootstrapDnsAndReconnect(
-            container,
-            container.notifier(enableBootstrapDnsPreference).entry.defaultValue,
-          );
-        }
-        return;
-      }
-      case "misc":
-        await resetPreferenceGroup(this.ref, resetLists.misc);
-        return;
-      case "route":
-        if (!isDefault(container, regionPreference)) {
-          await applyRegionChange(
-            container,
-            container.notifier(regionPreference).entry.defaultValue,
-          );
-        }
-        await resetPreferenceGroup(this.ref, resetLists.route);
-        return;
-      case "fragment":
-        await tls.switchTlsTrick(TlsTrick.padding, false);
-        await tls.switchTlsTrick(
-          TlsTrick.fragment,
-          container.notifier(optionPreferences.enableTlsFragment).entry.defaultValue,
-        );
-        await resetPreferenceGroup(this.ref, resetLists.fragment);
-        return;
     }
+    return resetConfigOptionSection(container, section, {
+      isShown: () => container.read(uiToolkitProvider).isShellMounted,
+      confirmBootstrapDnsChange: () => Promise.resolve(true),
+    });
   }
 }
 
