@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import { translationKeys } from "./translation-table";
 import type { LocaleTexts, TranslationTable } from "./translation-table";
 import type { StyledSpan } from "./styled-span";
@@ -49,4 +50,24 @@ export function shown(value: unknown, args?: Readonly<Record<string, unknown>>):
   if (!isRich) return (value as (args: unknown) => string)(args ?? {});
   const span = (value as (links: unknown) => StyledSpan)(markingLinks(parameterNames));
   return (span.children ?? []).map((child) => child.text ?? "");
+}
+
+/** The typed member for a dotted key, walking the sections as a screen does. */
+export function memberAt(table: TranslationTable, key: string): unknown {
+  return key
+    .split(".")
+    .reduce<unknown>((node, component) => (node as Record<string, unknown>)[component], table);
+}
+
+/** Expects each of `keys` to be a function of `table` taking the parameters of its English function. */
+export function expectEnglishParameters(
+  table: TranslationTable,
+  english: TranslationTable,
+  keys: readonly string[],
+): void {
+  for (const key of keys) {
+    const own = table.ownHooks.lookup(key) as unknown as { parameterNames: string[] };
+    const base = english.lookUp(key) as unknown as { parameterNames: string[] };
+    expect([...own.parameterNames].sort(), key).toEqual([...base.parameterNames].sort());
+  }
 }

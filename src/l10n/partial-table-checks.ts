@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AppLocale } from "./app-locale";
-import { kindCounts, shown } from "./locale-table-checks";
+import { expectEnglishParameters, kindCounts, memberAt, shown } from "./locale-table-checks";
 import type { EntryKind } from "./locale-table-checks";
 import { buildEnglishTranslations, translationKeys } from "./translation-table";
-import type { LocaleTexts, TranslationTable } from "./translation-table";
+import type { LocaleTexts } from "./translation-table";
 
 /** The keys that every partial table translates, by family. */
 const partialFamilies: Record<string, readonly string[]> = {
@@ -397,12 +397,6 @@ export interface PartialTableFacts {
   readonly cases: readonly TextCase[];
 }
 
-function memberAt(table: TranslationTable, key: string): unknown {
-  return key
-    .split(".")
-    .reduce<unknown>((node, component) => (node as Record<string, unknown>)[component], table);
-}
-
 /** The checks every partial table must pass, with the locale's own facts. */
 export function describePartialTable(name: string, facts: PartialTableFacts): void {
   describe(name, () => {
@@ -432,11 +426,7 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
         (key) => typeof table.ownHooks.lookup(key) === "function",
       );
       expect([...functionKeys].sort()).toEqual([...partialFunctionKeys].sort());
-      for (const key of functionKeys) {
-        const own = table.ownHooks.lookup(key) as unknown as { parameterNames: string[] };
-        const base = english.lookUp(key) as unknown as { parameterNames: string[] };
-        expect([...own.parameterNames].sort(), key).toEqual([...base.parameterNames].sort());
-      }
+      expectEnglishParameters(table, english, functionKeys);
     });
 
     it.each(facts.cases)("shows %s as written", (key, args, expected) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../base/errors";
+import { memberAt } from "./locale-table-checks";
 import { textWithPlaceholders } from "./translation-entry";
 import type { PluralForms } from "./translation-entry";
 import {
@@ -21,13 +22,6 @@ const partialTexts: LocaleTexts = {
 
 function buildPartial(): TranslationTable {
   return buildLocaleTranslations(partialTexts);
-}
-
-/** The typed member for a dotted key, walking the sections as a screen does. */
-function memberAt(table: TranslationTable, key: string): unknown {
-  return key
-    .split(".")
-    .reduce<unknown>((node, component) => (node as Record<string, unknown>)[component], table);
 }
 
 /** Calls a text function with a value per parameter, so two functions can be compared by what they build. */

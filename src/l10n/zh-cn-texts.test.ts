@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppLocale } from "./app-locale";
-import { englishFunctionKeys, kindCounts, shown } from "./locale-table-checks";
+import {
+  englishFunctionKeys,
+  expectEnglishParameters,
+  kindCounts,
+  memberAt,
+  shown,
+} from "./locale-table-checks";
 import { buildEnglishTranslations, translationKeys } from "./translation-table";
-import type { TranslationTable } from "./translation-table";
 import { zhCnTexts } from "./zh-cn-texts";
 
 // The keys of the older screens and of two unused families: the Simplified Chinese table shows English there.
@@ -131,12 +136,6 @@ const englishOnlyKeys = Object.entries(englishOnly).flatMap(([family, rests]) =>
   rests.map((rest) => `${family}.${rest}`),
 );
 
-function memberAt(table: TranslationTable, key: string): unknown {
-  return key
-    .split(".")
-    .reduce<unknown>((node, component) => (node as Record<string, unknown>)[component], table);
-}
-
 describe("the Simplified Chinese table", () => {
   const table = AppLocale.zhCn.build();
   const english = buildEnglishTranslations();
@@ -158,11 +157,7 @@ describe("the Simplified Chinese table", () => {
       (key) => typeof table.ownHooks.lookup(key) === "function",
     );
     expect(functionKeys).toEqual(englishFunctionKeys(english));
-    for (const key of functionKeys) {
-      const own = table.ownHooks.lookup(key) as unknown as { parameterNames: string[] };
-      const base = english.lookUp(key) as unknown as { parameterNames: string[] };
-      expect([...own.parameterNames].sort(), key).toEqual([...base.parameterNames].sort());
-    }
+    expectEnglishParameters(table, english, functionKeys);
   });
 
   it.each<[string, Record<string, unknown> | undefined, string | string[]]>([

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppLocale } from "./app-locale";
-import { englishFunctionKeys, kindCounts, shown } from "./locale-table-checks";
+import {
+  englishFunctionKeys,
+  expectEnglishParameters,
+  kindCounts,
+  memberAt,
+  shown,
+} from "./locale-table-checks";
 import { buildEnglishTranslations, translationKeys } from "./translation-table";
-import type { TranslationTable } from "./translation-table";
 import { zhTwTexts } from "./zh-tw-texts";
 import { zhCnTexts } from "./zh-cn-texts";
 
@@ -165,12 +170,6 @@ function showsEnglish(key: string): boolean {
   return (englishOnly[family] ?? []).some((rest) => `${family}.${rest}` === key);
 }
 
-function memberAt(table: TranslationTable, key: string): unknown {
-  return key
-    .split(".")
-    .reduce<unknown>((node, component) => (node as Record<string, unknown>)[component], table);
-}
-
 describe("the Traditional Chinese table", () => {
   const table = AppLocale.zhTw.build();
   const english = buildEnglishTranslations();
@@ -198,11 +197,7 @@ describe("the Traditional Chinese table", () => {
     expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1475, linked: 1, function: 92, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
     expect(functionKeys).toHaveLength(95);
-    for (const key of functionKeys) {
-      const own = table.ownHooks.lookup(key) as unknown as { parameterNames: string[] };
-      const base = english.lookUp(key) as unknown as { parameterNames: string[] };
-      expect([...own.parameterNames].sort(), key).toEqual([...base.parameterNames].sort());
-    }
+    expectEnglishParameters(table, english, functionKeys);
   });
 
   it.each<[string, Record<string, unknown> | undefined, string | string[]]>([
