@@ -1,3 +1,4 @@
+import { BridgeClient } from "./bridge-client";
 import type { SocketLike } from "./bridge-client";
 
 /** For tests: a socket whose app side the test plays. */
@@ -28,4 +29,22 @@ export class FakeSocket implements SocketLike {
     this.readyState = 3;
     this.onclose?.({ code });
   }
+}
+
+/** For screen tests: a started client whose one socket is open, its timers never firing. */
+export function connectFakeBridge(): {
+  readonly socket: FakeSocket;
+  readonly client: BridgeClient;
+} {
+  const socket = new FakeSocket();
+  const client = new BridgeClient({
+    socketUrl: "ws://127.0.0.1:1/bridge",
+    token: "t",
+    createSocket: () => socket,
+    setTimer: () => undefined,
+    clearTimer: () => {},
+  });
+  client.start();
+  socket.open();
+  return { socket, client };
 }

@@ -1,21 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClient } from "./bridge-client";
 import { BridgeClientProvider } from "./bridge-context";
-import { FakeSocket } from "./fake-bridge-socket";
+import { connectFakeBridge } from "./fake-bridge-socket";
 import { StartupLoadingView } from "./startup-loading-view";
 
 function renderView() {
-  const socket = new FakeSocket();
-  const client = new BridgeClient({
-    socketUrl: "ws://127.0.0.1:1/bridge",
-    token: "t",
-    createSocket: () => socket,
-    setTimer: () => undefined,
-    clearTimer: () => {},
-  });
-  client.start();
-  socket.open();
+  const { socket, client } = connectFakeBridge();
   const view = render(
     <BridgeClientProvider client={client}>
       <StartupLoadingView />

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BridgeClient } from "../../ui/bridge-client";
 import { BridgeClientProvider } from "../../ui/bridge-context";
-import { FakeSocket } from "../../ui/fake-bridge-socket";
+import { connectFakeBridge } from "../../ui/fake-bridge-socket";
 import { PageRoot } from "../../ui/page-root";
 
 beforeAll(() => {
@@ -25,16 +24,7 @@ afterEach(() => {
 });
 
 function renderPage() {
-  const socket = new FakeSocket();
-  const client = new BridgeClient({
-    socketUrl: "ws://127.0.0.1:1/bridge",
-    token: "t",
-    createSocket: () => socket,
-    setTimer: () => undefined,
-    clearTimer: () => {},
-  });
-  client.start();
-  socket.open();
+  const { socket, client } = connectFakeBridge();
   render(
     <BridgeClientProvider client={client}>
       <PageRoot />

@@ -4,9 +4,9 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { vi } from "vitest";
-import { BridgeClient } from "../../ui/bridge-client";
 import { BridgeClientProvider } from "../../ui/bridge-context";
-import { FakeSocket } from "../../ui/fake-bridge-socket";
+import type { FakeSocket } from "../../ui/fake-bridge-socket";
+import { connectFakeBridge } from "../../ui/fake-bridge-socket";
 
 export interface ScreenHarness {
   readonly socket: FakeSocket;
@@ -23,16 +23,7 @@ export function renderScreen(
   element: ReactElement,
   { mode = "light" }: { mode?: "light" | "dark" } = {},
 ): ScreenHarness {
-  const socket = new FakeSocket();
-  const client = new BridgeClient({
-    socketUrl: "ws://127.0.0.1:1/bridge",
-    token: "t",
-    createSocket: () => socket,
-    setTimer: () => undefined,
-    clearTimer: () => {},
-  });
-  client.start();
-  socket.open();
+  const { socket, client } = connectFakeBridge();
   const theme = createTheme({ palette: { mode } });
   const wrap = (inner: ReactElement) => (
     <BridgeClientProvider client={client}>

@@ -1,22 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClient } from "../../ui/bridge-client";
 import { BridgeClientProvider } from "../../ui/bridge-context";
-import { FakeSocket } from "../../ui/fake-bridge-socket";
+import { connectFakeBridge } from "../../ui/fake-bridge-socket";
 import { AppLocale } from "../app-locale";
 import { LanguageTile } from "./language-tile";
 
 function renderTile() {
-  const socket = new FakeSocket();
-  const client = new BridgeClient({
-    socketUrl: "ws://127.0.0.1:1/bridge",
-    token: "t",
-    createSocket: () => socket,
-    setTimer: () => undefined,
-    clearTimer: () => {},
-  });
-  client.start();
-  socket.open();
+  const { socket, client } = connectFakeBridge();
   render(
     <BridgeClientProvider client={client}>
       <LanguageTile />

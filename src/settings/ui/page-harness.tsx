@@ -1,24 +1,14 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { BridgeClient } from "../../ui/bridge-client";
 import { BridgeClientProvider } from "../../ui/bridge-context";
-import { FakeSocket } from "../../ui/fake-bridge-socket";
+import { connectFakeBridge } from "../../ui/fake-bridge-socket";
 
 /**
  * For screen tests: renders `ui` over a bridge whose app side the test plays. `send` answers every
  * watch of a provider with a value; `calls` lists the method calls the screen made.
  */
 export function renderWithBridge(ui: ReactNode) {
-  const socket = new FakeSocket();
-  const client = new BridgeClient({
-    socketUrl: "ws://127.0.0.1:1/bridge",
-    token: "t",
-    createSocket: () => socket,
-    setTimer: () => undefined,
-    clearTimer: () => {},
-  });
-  client.start();
-  socket.open();
+  const { socket, client } = connectFakeBridge();
   const view = render(<BridgeClientProvider client={client}>{ui}</BridgeClientProvider>);
   const watchesOf = (provider: string) =>
     socket.sent.filter((message) => message.op === "watch" && message.provider === provider);
