@@ -41,10 +41,13 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await turn();
 };
 
-/** Lets file reads and promise callbacks run until `condition` holds; fails after a bounded number of turns. */
+/**
+ * Lets file reads and promise callbacks run until `condition` holds. A busy machine needs any number
+ * of turns for the file reads, so none are counted: a condition that never holds ends at the test's
+ * time limit.
+ */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2_000 && !condition(); i++) await turn();
-  expect(condition()).toBe(true);
+  while (!condition()) await turn();
 }
 
 type Call = { readonly method: string; readonly args: readonly unknown[] };
