@@ -1,41 +1,24 @@
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
-import ListItem from "@mui/material/ListItem";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
-import { useId } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
+import { SwitchListTile } from "./switch-list-tile";
 
 /** The data-collection consent switch: a change stores the consent and sets the flag. */
 export function DataCollectionSwitchTile() {
   const t = useTranslations();
   const call = useCall();
   const consent = useProvider("privacyCollectionConsentProvider");
-  const titleId = useId();
   const hasConsented = consent.hasValue && consent.value === true;
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={hasConsented}
-          onChange={(_event, checked) =>
-            void call("privacyCollectionConsentProvider", "setPrivacyCollectionConsent", [checked])
-          }
-          slotProps={{ input: { "aria-labelledby": titleId } }}
-        />
+    <SwitchListTile
+      icon={<PrivacyTipOutlined />}
+      title={t.settings.general.agreePrivacyCollection}
+      subtitle={t.settings.general.agreePrivacyCollectionMsg}
+      checked={hasConsented}
+      onChange={(checked) =>
+        void call("privacyCollectionConsentProvider", "setPrivacyCollectionConsent", [checked])
       }
-    >
-      <ListItemIcon>
-        <PrivacyTipOutlined />
-      </ListItemIcon>
-      <ListItemText
-        id={titleId}
-        primary={t.settings.general.agreePrivacyCollection}
-        secondary={t.settings.general.agreePrivacyCollectionMsg}
-      />
-    </ListItem>
+    />
   );
 }
