@@ -15,6 +15,7 @@ import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
 import { EventChannel } from "../../platform/event-channel";
+import { nativeServiceChannels } from "../../platform/native/native-service-layer";
 import type { CoreOptions } from "../options/core-options";
 import { coreOptionsToJson, redactedCoreOptionsJson } from "../options/options-document";
 import {
@@ -29,17 +30,8 @@ import { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
 
-/** The channel names of the native service layer. */
-export const nativeChannelNames = {
-  method: "me.tarnel.app/method",
-  platform: "me.tarnel.app/platform",
-  status: "me.tarnel.app/service.status",
-  alerts: "me.tarnel.app/service.alerts",
-  stats: "me.tarnel.app/stats",
-  logs: "me.tarnel.app/service.logs",
-  groups: "me.tarnel.app/groups",
-  activeGroups: "me.tarnel.app/active-groups",
-} as const;
+/** The channel names of the native service layer, as the layer itself answers them. */
+export const nativeChannelNames = nativeServiceChannels;
 
 /** The service's stable state as "sync_stable_service_status" reports it. */
 export interface AndroidServiceStatus {
