@@ -45,6 +45,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await settle();
+  // The router's route-memory writes are not awaited; one landing during the removal fails it.
+  await (await container.read(sharedPreferencesProvider.future)).whenWritten();
   container.dispose();
   await rm(home, { recursive: true, force: true });
 });
