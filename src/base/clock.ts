@@ -51,6 +51,31 @@ export function delayOn(clock: Clock, ms: number, cancel?: CancelToken): Promise
   });
 }
 
+/**
+ * The outcome of `work`, or a rejection with `timeoutError()` when `limitMs` passes first. The timer is
+ * cancelled as soon as the work settles; the work itself is not stopped.
+ */
+export function withinTimeLimit<T>(
+  clock: Clock,
+  work: Promise<T>,
+  limitMs: number,
+  timeoutError: () => unknown,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(timeoutError()), limitMs);
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
 class SystemTimer implements Timer {
   isActive = true;
   constructor(private readonly clear: () => void) {}

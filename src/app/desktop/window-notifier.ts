@@ -1,4 +1,4 @@
-import type { Clock } from "../../base/clock";
+import { withinTimeLimit, type Clock } from "../../base/clock";
 import { TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { translationsProvider } from "../../l10n/locale-preferences";
@@ -177,20 +177,10 @@ export const windowNotifierProvider = notifierProvider(
 
 /** The work's result, or a `TimeoutException` once `limitMs` has passed first. */
 function boundedBy<T>(clock: Clock, work: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => reject(new TimeoutException(`no answer within ${limitMs}ms`, limitMs)),
-      limitMs,
-    );
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+  return withinTimeLimit(
+    clock,
+    work,
+    limitMs,
+    () => new TimeoutException(`no answer within ${limitMs}ms`, limitMs),
+  );
 }

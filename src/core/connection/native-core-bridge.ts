@@ -1,4 +1,4 @@
-import type { Clock } from "../../base/clock";
+import { withinTimeLimit, type Clock } from "../../base/clock";
 import {
   AppException,
   StateError,
@@ -482,22 +482,12 @@ export class NativeCoreBridge {
   }
 
   private withinLimit<T>(call: Promise<T>, limitMs: number, what: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new TimeoutException(`${what} timed out after ${limitMs}ms`)),
-        limitMs,
-      );
-      call.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return withinTimeLimit(
+      this.clock,
+      call,
+      limitMs,
+      () => new TimeoutException(`${what} timed out after ${limitMs}ms`),
+    );
   }
 
   /**

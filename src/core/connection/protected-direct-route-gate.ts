@@ -1,6 +1,6 @@
 // seam: subsystem 5 — the protected direct route gate. This stand-in holds what the runtime proof and its
 // reconciliation need: the status, its one completion, the limits, the probe and the expected fingerprint.
-import type { Clock } from "../../base/clock";
+import { withinTimeLimit, type Clock } from "../../base/clock";
 import { StateError, TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import {
@@ -96,22 +96,12 @@ export class ProtectedDirectRouteGate {
   /** The proof within the probe limit; a time-out or failure gives the empty proof. */
   async probeProtectedRouteRuntime(): Promise<ProtectedRouteRuntimeProof> {
     try {
-      return await new Promise<ProtectedRouteRuntimeProof>((resolve, reject) => {
-        const timer = this.clock.setTimeout(
-          () => reject(new TimeoutException(`probe timed out after ${this.probeLimitMs}ms`)),
-          this.probeLimitMs,
-        );
-        this.options.probe().then(
-          (proof) => {
-            timer.cancel();
-            resolve(proof);
-          },
-          (error: unknown) => {
-            timer.cancel();
-            reject(error);
-          },
-        );
-      });
+      return await withinTimeLimit(
+        this.clock,
+        this.options.probe(),
+        this.probeLimitMs,
+        () => new TimeoutException(`probe timed out after ${this.probeLimitMs}ms`),
+      );
     } catch (error) {
       gateLogger.warning("Protected direct route runtime probe failed", error, stackOf(error));
       return ProtectedRouteRuntimeProof.empty;
