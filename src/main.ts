@@ -20,13 +20,9 @@ import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
-import { AppTrafficChannelStandIn } from "./platform/app-traffic-channel";
-import { BatteryOptimizationStandIn } from "./platform/battery-optimization";
 import { resolvePlatformDirectories } from "./platform/directories";
-import { InstalledPackagesStandIn } from "./platform/installed-packages";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
-import { installNativeServiceLayer } from "./platform/native/native-service-layer";
-import { SimulatedCore } from "./platform/native/simulated-core";
+import { installSimulatedNativeLayer } from "./platform/native/simulated-native-layer";
 import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
@@ -77,7 +73,10 @@ export async function main(
     new ConsoleLogPrinter(dependencies.writeStderr ?? ((text) => void process.stderr.write(text))),
   );
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
-  const removeNativeLayer = (dependencies.installNativeLayer ?? installSimulatedNativeLayer)(env);
+  const removeNativeLayer = (
+    dependencies.installNativeLayer ??
+    ((variables) => installSimulatedNativeLayer(variables, systemClock))
+  )(env);
 
   const linkHandler = new UrlSchemeHandler([...argv]);
   const removeLinkForwarding: Disposer =
@@ -142,28 +141,6 @@ export async function main(
       removeNativeLayer();
       removeErrorHooks();
     },
-  };
-}
-
-/**
- * No native service layer exists on this machine: the simulated core answers its channels, and the
- * platform's other stand-ins answer the methods the core does not know on "me.tarnel.app/platform".
- */
-function installSimulatedNativeLayer(env: EnvironmentVariables): Disposer {
-  const { workingDir } = resolvePlatformDirectories(env);
-  const removeNativeLayer = installNativeServiceLayer(
-    new SimulatedCore({ clock: systemClock, logDir: workingDir }),
-    {
-      platformMethods: {
-        ...new BatteryOptimizationStandIn().platformMethods,
-        ...new InstalledPackagesStandIn().platformMethods,
-      },
-    },
-  );
-  const removeAppTraffic = new AppTrafficChannelStandIn().install();
-  return () => {
-    removeAppTraffic();
-    removeNativeLayer();
   };
 }
 

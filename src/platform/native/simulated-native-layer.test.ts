@@ -1,0 +1,58 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { MethodChannel, MissingPluginException } from "../method-channel";
+import { installSimulatedNativeLayer } from "./simulated-native-layer";
+
+let home: string;
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "tarnel-native-"));
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+describe("installSimulatedNativeLayer", () => {
+  it("answers the core's and the platform's channels until it is removed", async () => {
+    const remove = installSimulatedNativeLayer({ TARNEL_HOME: home }, new FakeClock());
+    const core = new MethodChannel("me.tarnel.app/method");
+    const platform = new MethodChannel("me.tarnel.app/platform");
+    expect(await core.invokeMethod("sync_stable_service_status")).toEqual({
+      status: "Stopped",
+      vpnStatus: "Stopped",
+      proxyStatus: "Stopped",
+      generation: 0,
+    });
+    expect(typeof (await platform.invokeMethod("is_ignoring_battery_optimizations"))).toBe(
+      "boolean",
+    );
+    remove();
+    remove();
+    await expect(core.invokeMethod("sync_stable_service_status")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it("checks configurations only below the app's own folders", async () => {
+    const remove = installSimulatedNativeLayer({ TARNEL_HOME: home }, new FakeClock());
+    try {
+      const core = new MethodChannel("me.tarnel.app/method");
+      const outside = await mkdtemp(join(tmpdir(), "tarnel-outside-"));
+      try {
+        await expect(
+          core.invokeMethod("parse_config", {
+            path: join(outside, "out.json"),
+            tempPath: join(outside, "in.json"),
+            debug: false,
+          }),
+        ).resolves.toBe("config path is outside the app's folders");
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    } finally {
+      remove();
+    }
+  });
+});
