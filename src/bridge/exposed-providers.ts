@@ -5,8 +5,8 @@ import {
 import { aboutActionsProvider, versionInfoTextProvider } from "../app/about/about-actions";
 import { appInfoProvider } from "../app/app-info";
 import { homePageProvider } from "../app/home/home-page-controller";
-import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/battery-exemption";
 import { introControllerProvider } from "../app/intro/intro-controller";
+import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/battery-exemption";
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
 import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
 import { closeChoiceDialogProvider } from "../app/desktop/close-choice-dialog";
@@ -42,14 +42,11 @@ import { perAppProxySummaryProvider } from "../app-traffic/per-app-proxy-summary
 import { serviceModeCardProvider } from "../app-traffic/service-mode-card-state";
 import { plansProvider } from "../billing/plans-provider";
 import { promotionNotifierProvider } from "../billing/promotion-notifier";
-import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
-import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
-import {
-  applyStateProvider,
-  coreSettingsProvider,
-} from "../core/options/core-settings-controller";
+import { applyStateProvider, coreSettingsProvider } from "../core/options/core-settings-controller";
 import { warpOptionNotifierProvider } from "../core/options/warp-option-notifier";
 import { warpSettingsProvider } from "../core/options/warp-settings";
+import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
+import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -117,9 +114,6 @@ export const exposedProviders = {
   ignoreBatteryOptimizationsProvider: exposeProvider(ignoreBatteryOptimizationsProvider, {
     methods: ["requestBatteryExemption", "requestExemptionFromTile", "refreshStatus"],
   }),
-  regionSelectionProvider: exposeProvider(regionSelectionProvider, {
-    methods: ["applyRegionChange"],
-  }),
   homePageProvider: exposeProvider(homePageProvider, {
     methods: [
       "newProfile",
@@ -132,8 +126,14 @@ export const exposedProviders = {
       "viewSubscription",
     ],
   }),
+  homeConnectionPanelProvider: exposeProvider(homeConnectionPanelProvider, {
+    methods: ["press", "openConnectionErrorLogs", "copyConnectionErrorDetails"],
+  }),
   introControllerProvider: exposeProvider(introControllerProvider, {
     methods: ["proposeRegionAndLocale", "startIntro", "answerConsentDialog", "openTermsPage"],
+  }),
+  regionSelectionProvider: exposeProvider(regionSelectionProvider, {
+    methods: ["applyRegionChange"],
   }),
   connectionNotifierProvider: exposeProvider(connectionNotifierProvider, {
     methods: ["toggleConnection", "connectActiveProfile", "disconnectActive", "abortConnection"],
@@ -152,9 +152,6 @@ export const exposedProviders = {
   ruleSetStatusBannerProvider: exposeProvider(ruleSetStatusBannerProvider, {
     methods: ["requestRuleSetRetry"],
   }),
-  homeConnectionPanelProvider: exposeProvider(homeConnectionPanelProvider, {
-    methods: ["press", "openConnectionErrorLogs", "copyConnectionErrorDetails"],
-  }),
   trafficFiguresProvider: exposeProvider(trafficFiguresProvider),
   resetTunnelProvider: exposeProvider(resetTunnelProvider, { methods: ["resetTunnel"] }),
   deviceSettingsProvider: exposeProvider(deviceSettingsProvider, {
@@ -169,12 +166,6 @@ export const exposedProviders = {
     methods: ["selectServiceMode", "setTlsFragment"],
   }),
   availableServiceModes: exposeProvider(availableServiceModes),
-  configOptionNotifierProvider: exposeProvider(configOptionNotifierProvider, {
-    methods: ["setAllowStunDirect", "setBootstrapDnsAndReconnect"],
-  }),
-  tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
-    methods: ["switchTlsTrickNamed"],
-  }),
   coreSettingsProvider: exposeProvider(coreSettingsProvider, {
     methods: [
       "setOption",
@@ -199,5 +190,11 @@ export const exposedProviders = {
       "setPort",
       "resetWarpOptions",
     ],
+  }),
+  configOptionNotifierProvider: exposeProvider(configOptionNotifierProvider, {
+    methods: ["setAllowStunDirect", "setBootstrapDnsAndReconnect"],
+  }),
+  tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
+    methods: ["switchTlsTrickNamed"],
   }),
 } satisfies ExposedRegistry;
