@@ -14,9 +14,12 @@ import { ruleSetStatusBannerProvider } from "./rule-set-status-banner-host";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Lets the simulated core's file reads and replies land: event-loop turns, never timers. */
+/**
+ * Lets the simulated core's file reads and replies land: event-loop turns, never timers. The test's
+ * own time limit ends a wait whose condition never comes true.
+ */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 200 && !condition(); turn++) await settle();
+  while (!condition()) await settle();
 }
 
 describe("the rule-set banner on the simulated core", () => {
@@ -26,6 +29,8 @@ describe("the rule-set banner on the simulated core", () => {
   let bridge: NativeCoreBridge;
   let uninstall: () => void;
   let container: ProviderContainer;
+  let ruleSetReplies = 0;
+  const countRuleSetReplies = () => ruleSetReplies;
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-rule-sets-"));
@@ -40,6 +45,13 @@ describe("the rule-set banner on the simulated core", () => {
       sampleCoreOptions({ mixedPort: 0, enableTun: false, routeFingerprint: "fp" }),
     );
     await bridge.nativeStartService("r-1", configPath, "me");
+    const invokeRuleSetControl = bridge.invokeRuleSetControl.bind(bridge);
+    ruleSetReplies = 0;
+    bridge.invokeRuleSetControl = async (...args) => {
+      const reply = await invokeRuleSetControl(...args);
+      ruleSetReplies += 1;
+      return reply;
+    };
     container = new ProviderContainer({
       overrides: [
         clockProvider.overrideWithValue(clock),
@@ -67,9 +79,14 @@ describe("the rule-set banner on the simulated core", () => {
     expect(banner().status.busy).toBe(true);
     expect(banner().isVisible).toBe(true);
 
+    // Each poll schedules the next one only once its reply has landed, so the clock moves on only
+    // after the poll due now has answered; else the next poll would be due later than the advance.
+    const repliesBefore = countRuleSetReplies();
     await clock.advance(1_000);
-    await until(() => !banner().status.busy);
+    await until(() => countRuleSetReplies() > repliesBefore);
+    expect(banner().status.busy).toBe(true);
     await clock.advance(1_000);
+    await until(() => countRuleSetReplies() > repliesBefore + 1);
     await until(() => banner().status.failedTags.length === 0);
     expect(banner().status).toMatchObject({ busy: false, failedTags: [] });
     expect(banner().isVisible).toBe(false);
