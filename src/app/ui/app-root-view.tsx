@@ -16,6 +16,8 @@ import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
+import { AboutPage } from "../about/ui/about-page";
+import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
@@ -158,13 +160,25 @@ function RoutedPage({
         diagnosticId={match.queryParameters["diagnostic-id"]}
       />
     ) : undefined;
-  const body = logsPage ?? settingsRoutePage(match, canPop) ?? (
+  const body = logsPage ?? ownRoutePage(match) ?? settingsRoutePage(match, canPop) ?? (
     <RoutePlaceholder match={match} canPop={canPop} />
   );
   return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
 }
 
-// seam: subsystems 1, 2, 4, 8, 9, 11, 12, 13, 14, 15 — each route's own page replaces its placeholder.
+/** The pages of routes whose screens exist, outside the settings pages. */
+function ownRoutePage(match: RouteMatch) {
+  switch (match.route.path) {
+    case "/about":
+      return <AboutPage />;
+    case "/settings/per-app-proxy":
+      return <PerAppProxyPage />;
+    default:
+      return undefined;
+  }
+}
+
+// seam: subsystems 8, 9 — each route's own page replaces its placeholder.
 function RoutePlaceholder({
   match,
   canPop,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppLocale } from "../../../l10n/app-locale";
 import { renderScreen } from "../../ui/screen-test-harness";
 import { agreementText } from "../about-facts";
+import { AboutPage } from "./about-page";
 import { ContactPage } from "./contact-page";
 import { CreditsBadge, splitCreditsSentence } from "./credits-badge";
 import { RelatedLinksSection } from "./related-links-section";
@@ -138,5 +139,16 @@ describe("CreditsBadge", () => {
     expect(screen.getByTestId("credits-badge").textContent).toBe(
       "\u2060本产品开发由the Tarnel team 驱\u2060动",
     );
+  });
+});
+
+describe("AboutPage", () => {
+  it("shows the version information of the running app, the related links and the credits", () => {
+    const harness = renderScreen(<AboutPage />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("About");
+    expect(screen.queryByText("Build number")).toBeNull();
+    harness.provide("appInfoProvider", { name: "Tarnel", environment: "prod", ...storeBuild });
+    expect(screen.getByText("Build number").parentElement?.textContent).toBe("Build number240");
+    expect(screen.getByText("Related links")).toBeTruthy();
   });
 });
