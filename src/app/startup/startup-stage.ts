@@ -1,4 +1,4 @@
-import type { Clock } from "../../base/clock";
+import { withinTimeLimit, type Clock } from "../../base/clock";
 import { TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { flushFileLogPrinters } from "../logging/flush-file-log-printers";
@@ -78,21 +78,11 @@ export function withinLimit<T>(
   limitMs: number,
   what: string,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => reject(new TimeoutException(`${what} did not complete in time`, limitMs)),
-      limitMs,
-    );
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        // Passed on as it is: the failed state names the error's own type.
-        reject(error as Error);
-      },
-    );
-  });
+  // The work's own failure is passed on as it is: the failed state names the error's own type.
+  return withinTimeLimit(
+    clock,
+    work,
+    limitMs,
+    () => new TimeoutException(`${what} did not complete in time`, limitMs),
+  );
 }
