@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { StateError } from "../base/errors";
 import { ReconnectReason } from "../core/connection/reconnect-reason";
 import { DomainStrategy, IPv6Mode, ServiceMode, TlsTrick } from "../core/options/core-option-enums";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
@@ -6,7 +7,12 @@ import { optionPreferences as option } from "../core/options/option-preferences"
 import { createOptionsNotifierKit } from "../core/options/options-notifier-test-kit";
 import type { OptionsNotifierKit } from "../core/options/options-notifier-test-kit";
 import { enableBootstrapDnsPreference, Region, regionPreference } from "../net/network-preferences";
-import { applyRegionChange, applyRegionDnsDefaults } from "./connection-option-changes";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import {
+  applyRegionChange,
+  applyRegionDnsDefaults,
+  setProtectedTunnelPreference,
+} from "./connection-option-changes";
 import { optionsBatchDepth, runOptionsBatch } from "./options-batch";
 import {
   resetConfigOptionSection,
@@ -103,6 +109,33 @@ describe("region DNS defaults and region changes", () => {
     expect(kit.pageEvents.map((event) => (event as { durationMs?: number }).durationMs)).toEqual(
       toasts.map(() => 5000),
     );
+  });
+});
+
+describe("protected tunnel preference", () => {
+  it("fails with the save error, keeps the old value and does not reconnect when the store refuses the write", async () => {
+    kit = await createOptionsNotifierKit({
+      "service-mode": text("vpn"),
+      "allow-stun-direct": bool(true),
+    });
+    const store = await kit.container.read(sharedPreferencesProvider.future);
+    store.faults.nextWriteError = new Error("disk full");
+
+    const failed = setProtectedTunnelPreference(kit.container, false);
+
+    await expect(failed).rejects.toBeInstanceOf(StateError);
+    await expect(failed).rejects.toThrow("protected_tunnel_preference_save_failed");
+    expect(kit.container.read(option.allowStunDirect)).toBe(true);
+    expect((await kit.currentOptions()).allowStunDirect).toBe(true);
+    expect(kit.queueReconnect).not.toHaveBeenCalled();
+    expect(
+      kit.logs.some((line) => line.includes("allow-stun-direct") && line.includes("disk full")),
+    ).toBe(true);
+
+    // The failed change leaves nothing stuck: once the store writes again, the same change goes through.
+    await setProtectedTunnelPreference(kit.container, false);
+    expect(kit.container.read(option.allowStunDirect)).toBe(false);
+    expect(kit.queueReconnect).toHaveBeenCalledWith(null, ReconnectReason.configChanged);
   });
 });
 
