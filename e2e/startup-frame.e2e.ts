@@ -14,7 +14,9 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
   let browser: RunningBrowser;
 
   beforeAll(async () => {
-    app = await startApp(["--launch-mode=autostart", "--start-hidden"]);
+    // A launch that is not hidden waits for the page's first frame before its start-up runs; with no
+    // browser on PATH it opens no window of its own, so the test's page is the only one.
+    app = await startApp([], { env: { PATH: path.join(repoRoot, "no-browser-on-this-path") } });
     browser = await launchBrowser(browserPath!);
   });
 
