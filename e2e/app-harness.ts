@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -148,4 +148,62 @@ export async function launchBrowser(executablePath: string): Promise<RunningBrow
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A message of the bridge as the page's sessions receive it; only the fields the tests look at. */
+export interface BridgeMessage {
+  readonly op: string;
+  readonly id?: number;
+  readonly state?: string;
+  readonly value?: unknown;
+  readonly ok?: boolean;
+  readonly error?: string;
+}
+
+/**
+ * Runs one bridge request over a second session of the page's own origin, as a screen would: a call
+ * answers its result, a watch its first data value.
+ */
+export async function overBridge(
+  page: Page,
+  app: RunningApp,
+  request: { provider: string; method?: string; params?: unknown[] },
+): Promise<BridgeMessage> {
+  // The router may have replaced the page's address by now, so the token comes from the ui line.
+  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
+  return page.evaluate(
+    async ({ request, token }) => {
+      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+      const seen: BridgeMessage[] = [];
+      const reply = await new Promise<BridgeMessage>((resolve, reject) => {
+        setTimeout(
+          () => reject(new Error(`no bridge reply within 5 s: ${JSON.stringify(seen)}`)),
+          5000,
+        );
+        socket.onerror = () => reject(new Error("bridge socket failed"));
+        socket.onclose = (event) => reject(new Error(`bridge socket closed: ${event.code}`));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(
+            JSON.stringify(
+              request.method === undefined
+                ? { op: "watch", id: 1, provider: request.provider }
+                : { op: "call", id: 1, ...request },
+            ),
+          );
+        };
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as BridgeMessage;
+          seen.push(message);
+          if (message.id !== 1) return;
+          if (message.op === "result" || (message.op === "value" && message.state !== "loading")) {
+            resolve(message);
+          }
+        };
+      });
+      socket.close();
+      return reply;
+    },
+    { request, token },
+  );
 }

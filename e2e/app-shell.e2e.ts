@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -27,41 +27,6 @@ async function openShell(browser: RunningBrowser, app: RunningApp, widthPx: numb
 const widthClassOf = (page: Page) => page.getByTestId("app-shell").getAttribute("data-width-class");
 const panelLabels = (page: Page) =>
   page.getByTestId("shell-side-panel-destinations").getByRole("button").allTextContents();
-
-/** Calls a notifier method over a second bridge session of the page's own origin, as a screen would. */
-async function callThroughBridge(
-  page: Page,
-  app: RunningApp,
-  provider: string,
-  method: string,
-  params: unknown[],
-) {
-  // The router has replaced the page's address by now, so the token comes from the ui line.
-  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
-  return page.evaluate(
-    async ({ provider, method, params, token }) => {
-      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
-      const seen: unknown[] = [];
-      const reply = await new Promise<unknown>((resolve, reject) => {
-        setTimeout(() => reject(new Error(`no result within 5 s: ${JSON.stringify(seen)}`)), 5000);
-        socket.onerror = () => reject(new Error("bridge socket failed"));
-        socket.onclose = (event) => reject(new Error(`bridge socket closed: ${event.code}`));
-        socket.onopen = () => {
-          socket.send(JSON.stringify({ op: "hello", token }));
-          socket.send(JSON.stringify({ op: "call", id: 1, provider, method, params }));
-        };
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data)) as { op: string; id?: number };
-          seen.push(message);
-          if (message.op === "result" && message.id === 1) resolve(message);
-        };
-      });
-      socket.close();
-      return reply;
-    },
-    { provider, method, params, token },
-  );
-}
 
 describe.skipIf(browserPath === undefined)("app shell in the browser (general channel)", () => {
   let app: RunningApp;
@@ -133,9 +98,11 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     const page = await openShell(browser, app, 900);
     // Start at login is not offered on this platform: the change fails and the app says so in an error toast.
     expect(
-      await callThroughBridge(page, app, "autoStartBusyProvider", "onAutoStartSwitchChanged", [
-        true,
-      ]),
+      await overBridge(page, app, {
+        provider: "autoStartBusyProvider",
+        method: "onAutoStartSwitchChanged",
+        params: [true],
+      }),
     ).toMatchObject({ ok: true });
     const toast = page.getByTestId("toast");
     await toast.waitFor({ timeout: 5000 });
@@ -156,7 +123,11 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
       .click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/settings");
     expect(await page.getByTestId("app-shell").count()).toBe(0);
-    await callThroughBridge(page, app, "autoStartBusyProvider", "onAutoStartSwitchChanged", [true]);
+    await overBridge(page, app, {
+      provider: "autoStartBusyProvider",
+      method: "onAutoStartSwitchChanged",
+      params: [true],
+    });
     await toast.waitFor({ timeout: 5000 });
     await page.close();
   });

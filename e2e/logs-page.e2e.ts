@@ -1,40 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
-
-/** Calls a notifier method over a second bridge session of the page's own origin. */
-async function callThroughBridge(
-  page: Page,
-  app: RunningApp,
-  provider: string,
-  method: string,
-  params: unknown[],
-) {
-  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
-  return page.evaluate(
-    async ({ provider, method, params, token }) => {
-      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
-      const reply = await new Promise<unknown>((resolve, reject) => {
-        setTimeout(() => reject(new Error("no result within 5 s")), 5000);
-        socket.onerror = () => reject(new Error("bridge socket failed"));
-        socket.onopen = () => {
-          socket.send(JSON.stringify({ op: "hello", token }));
-          socket.send(JSON.stringify({ op: "call", id: 1, provider, method, params }));
-        };
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data)) as { op: string; id?: number };
-          if (message.op === "result" && message.id === 1) resolve(message);
-        };
-      });
-      socket.close();
-      return reply;
-    },
-    { provider, method, params, token },
-  );
-}
 
 describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
   let app: RunningApp;
@@ -61,7 +29,11 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
     await expect.poll(() => footer.getByLabel(/^Download speed: /).textContent()).toBe("—");
 
     expect(
-      await callThroughBridge(page, app, "routerProvider", "push", ["/logs?source=app"]),
+      await overBridge(page, app, {
+        provider: "routerProvider",
+        method: "push",
+        params: ["/logs?source=app"],
+      }),
     ).toMatchObject({ ok: true });
     await page.getByTestId("logs-page").waitFor({ timeout: 10_000 });
     const rows = page.getByTestId("log-row");

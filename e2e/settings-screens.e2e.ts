@@ -1,59 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
-
-interface BridgeMessage {
-  readonly op: string;
-  readonly id?: number;
-  readonly state?: string;
-  readonly value?: unknown;
-  readonly ok?: boolean;
-  readonly error?: string;
-}
-
-/**
- * Runs one bridge request over a second session of the page's own origin, as a screen would: a call
- * answers its result, a watch its first data value.
- */
-async function overBridge(
-  page: Page,
-  app: RunningApp,
-  request: { provider: string; method?: string; params?: unknown[] },
-): Promise<BridgeMessage> {
-  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
-  return page.evaluate(
-    async ({ request, token }) => {
-      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
-      const reply = await new Promise<BridgeMessage>((resolve, reject) => {
-        setTimeout(() => reject(new Error("no bridge reply within 5 s")), 5000);
-        socket.onerror = () => reject(new Error("bridge socket failed"));
-        socket.onopen = () => {
-          socket.send(JSON.stringify({ op: "hello", token }));
-          socket.send(
-            JSON.stringify(
-              request.method === undefined
-                ? { op: "watch", id: 1, provider: request.provider }
-                : { op: "call", id: 1, ...request },
-            ),
-          );
-        };
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data)) as BridgeMessage;
-          if (message.id !== 1) return;
-          if (message.op === "result" || (message.op === "value" && message.state !== "loading")) {
-            resolve(message);
-          }
-        };
-      });
-      socket.close();
-      return reply;
-    },
-    { request, token },
-  );
-}
 
 const watchValue = async (page: Page, app: RunningApp, provider: string) =>
   (await overBridge(page, app, { provider })).value;
