@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../app/ui/screen-test-harness";
 import type { ConfigOptionSection } from "../config-option-section";
 import { ConfigOptionsPage } from "./config-options-page";
+import { sampleCoreSettingsState } from "../../core/options/ui/core-settings-fixture";
 
 // A laid-out page: the viewport starts 100 below the top of the screen and shows 600; the overview
 // takes 100 and each section 400, so the content is 2100 high.
@@ -67,9 +68,12 @@ function renderPage(initialSection?: ConfigOptionSection, widthPx = 1280) {
 }
 
 describe("ConfigOptionsPage", () => {
-  it("scrolls to the requested section after the first frame", async () => {
+  it("scrolls to the requested section once the cards have their settings", async () => {
     const page = renderPage("dns");
     expect(page.current()).toBe("route");
+    await page.advance(16);
+    expect(page.current()).toBe("route");
+    page.provide("coreSettingsProvider", sampleCoreSettingsState);
     await page.advance(16);
     expect(page.current()).toBe("dns");
     await page.advance(400);

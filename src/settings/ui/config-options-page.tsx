@@ -13,6 +13,7 @@ import {
   RoutingPolicyCard,
   TlsProtectionCard,
 } from "../../core/options/ui/routing-settings-cards";
+import { useCoreSettings } from "../../core/options/ui/core-settings-tiles";
 import { WarpSettingsCard } from "../../core/options/ui/warp-settings-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
@@ -52,8 +53,8 @@ export function sectionBodyFor(
 
 /**
  * The page of the proxy core's options: a header, the section navigation and one scrolling column of the
- * configuration overview and the sections. Opened at `initialSection` it scrolls there after the first
- * frame; warp or none stays at the top with routing policy current.
+ * configuration overview and the sections. Opened at `initialSection` it scrolls there once the cards
+ * have their settings; warp or none stays at the top with routing policy current.
  */
 export function ConfigOptionsPage({
   initialSection,
@@ -69,11 +70,15 @@ export function ConfigOptionsPage({
   const { viewportRef, sectionRef, currentSection, selectConfigSection, trackVisibleSection } =
     useConfigOptionsScrollState();
 
+  // The cards above a section grow once their settings arrive, so the scroll waits for them: scrolled
+  // earlier, the section would be pushed down out of view.
+  const hasSettings = useCoreSettings() !== undefined;
   useEffect(() => {
+    if (!hasSettings) return;
     if (initialSection === undefined || !visibleConfigSections.includes(initialSection)) return;
     const frame = requestAnimationFrame(() => void selectConfigSection(initialSection));
     return () => cancelAnimationFrame(frame);
-  }, [initialSection, selectConfigSection]);
+  }, [hasSettings, initialSection, selectConfigSection]);
 
   const select = (section: ConfigOptionSection): void => void selectConfigSection(section);
 

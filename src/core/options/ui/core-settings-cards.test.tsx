@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithBridge } from "../../../settings/ui/page-harness";
 import type { CoreSettingsState } from "../core-settings-controller";
+import { sampleCoreSettingsState as defaults } from "./core-settings-fixture";
 import { ChecksSettingsCard, ConnectionSettingsCard, DnsSettingsCard } from "./core-settings-cards";
 import { ApplyStateBadge, ConfigOverviewCard, TlsProtectionCard } from "./routing-settings-cards";
 import { SmartRoutingSheet } from "./smart-routing-sheet";
@@ -9,42 +10,6 @@ import { SmartRoutingSheet } from "./smart-routing-sheet";
 afterEach(() => {
   cleanup();
 });
-
-const defaults: CoreSettingsState = {
-  serviceModes: ["proxy", "vpn"],
-  serviceMode: "vpn",
-  strictRoute: true,
-  tunImplementation: "gvisor",
-  mixedPort: 2334,
-  tproxyPort: 2333,
-  localDnsPort: 6453,
-  remoteDnsAddress: "https://1.1.1.1/dns-query",
-  remoteDnsDefault: "https://1.1.1.1/dns-query",
-  directDnsAddress: "local",
-  dnsServerPresets: ["local", "8.8.8.8"],
-  enableDnsRouting: true,
-  remoteDnsDomainStrategy: "auto",
-  directDnsDomainStrategy: "auto",
-  enableBootstrapDns: true,
-  isBootstrapDnsModified: false,
-  connectionTestUrl: "http://1.1.1.1",
-  connectionTestUrlPresets: ["https://www.gstatic.com/generate_204", "http://1.1.1.1"],
-  urlTestIntervalMinutes: 10,
-  useXrayCoreWhenPossible: false,
-  clashApiPort: 6756,
-  region: "cn",
-  bypassLan: true,
-  resolveDestination: true,
-  isResolveNoticeAcknowledged: false,
-  ipv6Mode: "disable",
-  enableTlsFragment: true,
-  tlsFragmentSize: "10-30",
-  tlsFragmentSleep: "2-8",
-  enableTlsMixedSniCase: true,
-  enableTlsPadding: false,
-  tlsPaddingSize: "1-1500",
-  modifiedCounts: { connection: 0, dns: 0, misc: 0 },
-};
 
 function renderCard(ui: React.ReactElement, changes: Partial<CoreSettingsState> = {}) {
   const harness = renderWithBridge(ui);
