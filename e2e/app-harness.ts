@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -206,4 +207,41 @@ export async function overBridge(
     },
     { request, token },
   );
+}
+
+/** The app and the browser that the tests of one `describe` share. */
+export interface AppSession {
+  readonly app: RunningApp;
+  readonly browser: RunningBrowser;
+}
+
+/**
+ * Starts the app and a headless browser before the tests of the enclosing `describe`, and closes the
+ * browser, then stops the app, after them; the tests read the two from the answer.
+ */
+export function startAppForSuite(
+  args: readonly string[],
+  options: StartAppOptions = {},
+): AppSession {
+  let app: RunningApp | undefined;
+  let browser: RunningBrowser | undefined;
+  beforeAll(async () => {
+    if (browserPath === undefined) throw new Error("no browser for the browser tests");
+    app = await startApp(args, options);
+    browser = await launchBrowser(browserPath);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+  return {
+    get app() {
+      if (app === undefined) throw new Error("the app has not started");
+      return app;
+    },
+    get browser() {
+      if (browser === undefined) throw new Error("the browser has not started");
+      return browser;
+    },
+  };
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -29,21 +29,10 @@ const panelLabels = (page: Page) =>
   page.getByTestId("shell-side-panel-destinations").getByRole("button").allTextContents();
 
 describe.skipIf(browserPath === undefined)("app shell in the browser (general channel)", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    app = await startApp(appArgs, { preferences: introCompleted });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const session = startAppForSuite(appArgs, { preferences: introCompleted });
 
   it("shows the bottom bar with the drawer below 600", async () => {
-    const page = await openShell(browser, app, 599);
+    const page = await openShell(session.browser, session.app, 599);
     expect(await widthClassOf(page)).toBe("narrow");
     expect(
       await page
@@ -62,7 +51,7 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
   });
 
   it.each([600, 839])("shows the rail of every destination at %d", async (widthPx) => {
-    const page = await openShell(browser, app, widthPx);
+    const page = await openShell(session.browser, session.app, widthPx);
     expect(await widthClassOf(page)).toBe("medium");
     expect(await page.getByTestId("shell-rail").getByRole("button").count()).toBe(8);
     expect(await page.getByRole("tab").count()).toBe(0);
@@ -71,7 +60,7 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
   });
 
   it("shows the labelled side panel with its status footer from 840, following the router", async () => {
-    const page = await openShell(browser, app, 840);
+    const page = await openShell(session.browser, session.app, 840);
     expect(await widthClassOf(page)).toBe("wide");
     expect(await panelLabels(page)).toEqual([
       "Home",
@@ -95,10 +84,10 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
   });
 
   it("shows a toast the app starts while the shell is mounted, for its duration", async () => {
-    const page = await openShell(browser, app, 900);
+    const page = await openShell(session.browser, session.app, 900);
     // Start at login is not offered on this platform: the change fails and the app says so in an error toast.
     expect(
-      await overBridge(page, app, {
+      await overBridge(page, session.app, {
         provider: "autoStartBusyProvider",
         method: "onAutoStartSwitchChanged",
         params: [true],
@@ -123,7 +112,7 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
       .click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/settings");
     expect(await page.getByTestId("app-shell").count()).toBe(0);
-    await overBridge(page, app, {
+    await overBridge(page, session.app, {
       provider: "autoStartBusyProvider",
       method: "onAutoStartSwitchChanged",
       params: [true],
@@ -134,24 +123,13 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
 });
 
 describe.skipIf(browserPath === undefined)("app shell in the browser (google-play channel)", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    app = await startApp(appArgs, {
-      preferences: introCompleted,
-      env: { TARNEL_DISTRIBUTION_CHANNEL: "google-play" },
-    });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  const session = startAppForSuite(appArgs, {
+    preferences: introCompleted,
+    env: { TARNEL_DISTRIBUTION_CHANNEL: "google-play" },
   });
 
   it("has seven destinations without the plan", async () => {
-    const page = await openShell(browser, app, 900);
+    const page = await openShell(session.browser, session.app, 900);
     await expect
       .poll(() => panelLabels(page))
       .toEqual([

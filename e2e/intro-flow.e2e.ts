@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
-import type { RunningApp, RunningBrowser } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { browserPath, startAppForSuite } from "./app-harness";
 
 describe.skipIf(browserPath === undefined)("the intro of a fresh install", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    // The device's time zone proposes Russia and Russian on the first show of the intro.
-    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
-      env: { TZ: "Europe/Moscow" },
-    });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  // The device's time zone proposes Russia and Russian on the first show of the intro.
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
+    env: { TZ: "Europe/Moscow" },
   });
 
   it("proposes region and language, applies the user's choices, and leaves for home on Start", async () => {
-    const page = await browser.context.newPage();
-    await page.goto(app.uiUrl);
+    const page = await session.browser.context.newPage();
+    await page.goto(session.app.uiUrl);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/intro");
     const intro = page.getByTestId("intro-page");
     await expect.poll(() => intro.count()).toBe(1);

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
-import type { RunningApp, RunningBrowser } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { browserPath, startAppForSuite } from "./app-harness";
 
 interface BridgeReply {
   readonly op: string;
@@ -11,22 +10,11 @@ interface BridgeReply {
 }
 
 describe.skipIf(browserPath === undefined)("locale choice in the browser", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    app = await startApp(["--launch-mode=autostart", "--start-hidden"]);
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"]);
 
   it("selects a locale through the bridge, and every watcher sees it at once", async () => {
-    const page = await browser.context.newPage();
-    await page.goto(app.uiUrl);
+    const page = await session.browser.context.newPage();
+    await page.goto(session.app.uiUrl);
     // A second session of the page's own origin plays a screen that watches the locale and changes it.
     const replies = await page.evaluate(async (): Promise<BridgeReply[]> => {
       const token = new URLSearchParams(window.location.hash.slice(1)).get("token") ?? "";

@@ -1,35 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
-import type { RunningApp, RunningBrowser } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 
 const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
 
 describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
-      preferences: introCompleted,
-    });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
+    preferences: introCompleted,
   });
 
   it("shows the app log's tail with the filters, pause and clear, and the traffic footer", async () => {
-    const page = await browser.context.newPage();
+    const page = await session.browser.context.newPage();
     await page.setViewportSize({ width: 900, height: 800 });
-    await page.goto(app.uiUrl);
+    await page.goto(session.app.uiUrl);
     await expect.poll(() => page.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
     const footer = page.getByTestId("traffic-panel");
     await expect.poll(() => footer.getByLabel(/^Download speed: /).textContent()).toBe("—");
 
     expect(
-      await overBridge(page, app, {
+      await overBridge(page, session.app, {
         provider: "routerProvider",
         method: "push",
         params: ["/logs?source=app"],

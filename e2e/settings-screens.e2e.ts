@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -37,24 +37,13 @@ async function openAt(
 }
 
 describe.skipIf(browserPath === undefined)("settings screens in the browser", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    app = await startApp(appArgs, {
-      preferences: {
-        intro_completed: { kind: "bool", value: true },
-        // Padding on and fragmentation off: the quick fragment switch is locked.
-        "enable-tls-padding": { kind: "bool", value: true },
-        "enable-tls-fragment": { kind: "bool", value: false },
-      },
-    });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  const session = startAppForSuite(appArgs, {
+    preferences: {
+      intro_completed: { kind: "bool", value: true },
+      // Padding on and fragmentation off: the quick fragment switch is locked.
+      "enable-tls-padding": { kind: "bool", value: true },
+      "enable-tls-fragment": { kind: "bool", value: false },
+    },
   });
 
   describe("/settings", () => {
@@ -68,7 +57,10 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
     ])(
       "lays out $tier at $widthPx and text scale $textScale",
       async ({ widthPx, textScale, tier, isSideBySide }) => {
-        const page = await openAt(browser, app, "/settings", { widthPx, textScale });
+        const page = await openAt(session.browser, session.app, "/settings", {
+          widthPx,
+          textScale,
+        });
         const settings = page.getByTestId("device-settings-page");
         await settings.waitFor({ timeout: 10_000 });
         expect(await settings.getAttribute("data-layout-tier")).toBe(tier);
@@ -93,31 +85,35 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
     );
 
     it("stores every change at once: appearance, language, system integration, notices, privacy", async () => {
-      const page = await openAt(browser, app, "/settings", { widthPx: 960 });
+      const page = await openAt(session.browser, session.app, "/settings", { widthPx: 960 });
       await page.getByTestId("device-settings-page").waitFor({ timeout: 10_000 });
 
       await page.getByRole("button", { name: "Light", exact: true }).click();
-      await expect.poll(() => watchValue(page, app, "themePreferencesProvider")).toBe("light");
+      await expect
+        .poll(() => watchValue(page, session.app, "themePreferencesProvider"))
+        .toBe("light");
 
       await page.getByText("Show Cloud Service Status in Real Time").click();
       await page.getByText("Memory Limit", { exact: true }).click();
       await expect
-        .poll(() => watchValue(page, app, "deviceSettingsProvider"))
+        .poll(() => watchValue(page, session.app, "deviceSettingsProvider"))
         .toMatchObject({ isApiConnectivityNoticeShown: true, isMemoryLimitEnabled: false });
 
       await page.getByText("Display Speed in Notification").click();
       await expect
-        .poll(() => watchValue(page, app, "preference[dynamic_notification]"))
+        .poll(() => watchValue(page, session.app, "preference[dynamic_notification]"))
         .toBe(false);
 
       await page.getByText("Language", { exact: true }).click();
       await page.getByRole("radio", { name: "Русский" }).click();
-      await expect.poll(() => watchValue(page, app, "localePreferencesProvider")).toBe("ru");
+      await expect
+        .poll(() => watchValue(page, session.app, "localePreferencesProvider"))
+        .toBe("ru");
       // The page follows the new locale at once.
       await expect
         .poll(() => page.getByRole("heading", { level: 1 }).textContent())
         .not.toBe("Device Settings");
-      await overBridge(page, app, {
+      await overBridge(page, session.app, {
         provider: "localePreferencesProvider",
         method: "changeLocale",
         params: ["en"],
@@ -132,13 +128,17 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
     const content = (page: Page) => page.getByTestId("config-options-content");
 
     it("opens at DNS, follows the scroll with its chip, and ends at the last section", async () => {
-      const page = await openAt(browser, app, "/config-options?section=dns", { widthPx: 1280 });
+      const page = await openAt(session.browser, session.app, "/config-options?section=dns", {
+        widthPx: 1280,
+      });
       await expect.poll(() => currentSection(page), { timeout: 10_000 }).toBe("dns");
       await expect
         .poll(async () => {
           const viewport = (await content(page).boundingBox())!;
           const dns = (await page.getByTestId("config-dns").boundingBox())!;
-          return Math.round(dns.y - viewport.y);
+          const offsetPx = Math.round(dns.y - viewport.y);
+          // A part-pixel above the top rounds to -0, which is still the top.
+          return offsetPx === 0 ? 0 : offsetPx;
         })
         .toBe(0);
       expect(await page.getByTestId("config-nav-dns").getAttribute("aria-pressed")).toBe("true");
@@ -168,7 +168,9 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
     });
 
     it("stays at the top with routing policy current when opened at warp", async () => {
-      const page = await openAt(browser, app, "/config-options?section=warp", { widthPx: 1280 });
+      const page = await openAt(session.browser, session.app, "/config-options?section=warp", {
+        widthPx: 1280,
+      });
       await page.getByTestId("config-options-page").waitFor({ timeout: 10_000 });
       await page.waitForTimeout(400);
       expect(await currentSection(page)).toBe("route");
@@ -184,7 +186,10 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
     ])(
       "lays out $tier at $widthPx and text scale $textScale",
       async ({ widthPx, textScale, tier, arrangement }) => {
-        const page = await openAt(browser, app, "/config-options", { widthPx, textScale });
+        const page = await openAt(session.browser, session.app, "/config-options", {
+          widthPx,
+          textScale,
+        });
         const frame = page.getByTestId("config-options-page");
         await frame.waitFor({ timeout: 10_000 });
         expect(await frame.getAttribute("data-layout-tier")).toBe(tier);
@@ -201,7 +206,7 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
 
   describe("/quick-settings", () => {
     it("offers proxy, then global mode, stores a pick, and locks fragmentation while padding is on", async () => {
-      const page = await openAt(browser, app, "/quick-settings", { widthPx: 800 });
+      const page = await openAt(session.browser, session.app, "/quick-settings", { widthPx: 800 });
       const sheet = page.getByTestId("quick-settings-sheet");
       await sheet.waitFor({ timeout: 10_000 });
       const segments = sheet.getByTestId("service-mode-picker").getByRole("button");
@@ -214,8 +219,11 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
       await expect
         .poll(
           async () =>
-            ((await watchValue(page, app, "quickSettingsProvider")) as { serviceMode: string })
-              .serviceMode,
+            (
+              (await watchValue(page, session.app, "quickSettingsProvider")) as {
+                serviceMode: string;
+              }
+            ).serviceMode,
         )
         .toBe("proxy");
 

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, launchBrowser, repoRoot, startApp } from "./app-harness";
-import type { RunningApp, RunningBrowser } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { browserPath, repoRoot, startAppForSuite } from "./app-harness";
 
 const packageJson = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as {
   version: string;
@@ -10,28 +9,19 @@ const packageJson = JSON.parse(readFileSync(path.join(repoRoot, "package.json"),
 };
 
 describe.skipIf(browserPath === undefined)("start-up frame in the browser", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    // A launch that is not hidden waits for the page's first frame before its start-up runs; with no
-    // browser on PATH it opens no window of its own, so the test's page is the only one.
-    app = await startApp([], { env: { PATH: path.join(repoRoot, "no-browser-on-this-path") } });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  // A launch that is not hidden waits for the page's first frame before its start-up runs; with no
+  // browser on PATH it opens no window of its own, so the test's page is the only one.
+  const session = startAppForSuite([], {
+    env: { PATH: path.join(repoRoot, "no-browser-on-this-path") },
   });
 
   it("shows the app's name and version from the bridge while it starts", async () => {
-    const page = await browser.context.newPage();
+    const page = await session.browser.context.newPage();
     // Without a first frame the start-up never runs, so the loading view stays to be looked at.
     await page.addInitScript(() => {
       window.requestAnimationFrame = () => 0;
     });
-    await page.goto(app.uiUrl);
+    await page.goto(session.app.uiUrl);
     expect(await page.title()).toBe("Tarnel");
     const view = page.getByTestId("startup-loading-view");
     await expect
@@ -42,6 +32,6 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
   });
 
   it("writes exactly one line, the ui line, on standard output", () => {
-    expect(app.stdoutLines).toEqual([expect.stringMatching(/^ui: http:\/\/127\.0\.0\.1:/)]);
+    expect(session.app.stdoutLines).toEqual([expect.stringMatching(/^ui: http:\/\/127\.0\.0\.1:/)]);
   });
 });

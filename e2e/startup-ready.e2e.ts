@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
-import type { RunningApp, RunningBrowser } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { browserPath, startAppForSuite } from "./app-harness";
 
 const stageOrder = [
   "directories",
@@ -18,27 +17,16 @@ const stageOrder = [
 ];
 
 describe.skipIf(browserPath === undefined)("staged start-up through the page", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    app = await startApp(["--launch-mode=autostart", "--start-hidden"]);
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"]);
 
   it("runs the stages after the page's first frame and shows the app once ready", async () => {
-    const page = await browser.context.newPage();
-    await page.goto(app.uiUrl);
+    const page = await session.browser.context.newPage();
+    await page.goto(session.app.uiUrl);
     // A fresh home has not completed the intro: the router holds every location there.
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/intro");
     expect(await page.getByTestId("startup-loading-view").count()).toBe(0);
 
-    const lines = app.stderrText().split("\n");
+    const lines = session.app.stderrText().split("\n");
     const stages = lines
       .map((line) => /\[bootstrap\] initializing \[(.*)\]$/.exec(line)?.[1])
       .filter((stage) => stage !== undefined);
