@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { parseJson, writeJson, type JsonValue } from "../../base/json";
 import { defineRecord } from "../../base/record";
 import { decodeUtf8Strict, encodeUtf8 } from "../../base/utf8";
-import type { CoreOptions } from "./core-options";
+import { liveOptionFixedValues, type CoreOptions } from "./core-options";
 import { coreOptionsToJson } from "./options-document";
 
 interface CoreConnectionIdentityFields {
@@ -55,11 +55,7 @@ function canonicalConfigBytes(configBytes: Uint8Array): Uint8Array {
 export function coreConnectionFingerprint(identity: CoreConnectionIdentity): string {
   const options = identity.options.copyWith({
     ...(identity.testUrlOverride !== null ? { connectionTestUrl: identity.testUrlOverride } : {}),
-    desktopAutoRecovery: true,
-    trackNodeLatencyPerformance: true,
-    urlTestHistoryScope: "",
-    balancerPreference: "all",
-    balancerPreferredCount: 3,
+    ...liveOptionFixedValues,
   });
   const documentBytes = encodeUtf8(writeJson(canonicalJsonValue(coreOptionsToJson(options))));
   return createHash("sha256")

@@ -177,19 +177,21 @@ export class CoreOptions extends defineRecord<CoreOptionsFields>("CoreOptions", 
   }
 }
 
+/** Fixed values of the five fields that a running core changes live, without a restart. */
+export const liveOptionFixedValues = {
+  desktopAutoRecovery: true,
+  trackNodeLatencyPerformance: true,
+  urlTestHistoryScope: "",
+  balancerPreference: "all",
+  balancerPreferredCount: 3,
+} as const satisfies Partial<CoreOptionsFields>;
+
 /**
  * The options with the six fields that change without a core restart, or differ on every connection, set to
  * fixed values.
  */
 export function coreComparableOptions(options: CoreOptions): CoreOptions {
-  return options.copyWith({
-    desktopAutoRecovery: true,
-    trackNodeLatencyPerformance: true,
-    urlTestHistoryScope: "",
-    balancerPreference: "all",
-    balancerPreferredCount: 3,
-    selectedOutbound: "",
-  });
+  return options.copyWith({ ...liveOptionFixedValues, selectedOutbound: "" });
 }
 
 /** Whether a core running with `a` needs no restart to run `b`. */
