@@ -1,8 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openPageWindow } from "./window-opener";
 
@@ -47,6 +48,8 @@ describe("openPageWindow", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  const launchFileOf = () => path.join(tempDir, "window-launch", "open.html");
+
   async function installExecutable(name: string): Promise<string> {
     const file = path.join(bin, name);
     await writeFile(file, "#!/bin/sh\n");
@@ -74,7 +77,7 @@ describe("openPageWindow", () => {
         {
           command: chromium,
           args: [
-            `--app=${url}`,
+            `--app=${pathToFileURL(launchFileOf()).href}`,
             `--user-data-dir=${profileDir}`,
             "--no-first-run",
             "--no-default-browser-check",
@@ -97,7 +100,20 @@ describe("openPageWindow", () => {
       spawnProcess: fakeSpawn(spawned),
     });
     expect(opening).toEqual({ kind: "default-browser", executable: opener });
-    expect(spawned.map((entry) => [entry.command, entry.args])).toEqual([[opener, [url]]]);
+    expect(spawned.map((entry) => [entry.command, entry.args])).toEqual([
+      [opener, [pathToFileURL(launchFileOf()).href]],
+    ]);
+  });
+
+  it("keeps the token off the command line: the browser opens a page only this user can read", async () => {
+    await installExecutable("chromium");
+    await openPageWindow(url, { tempDir, env: { PATH: bin }, spawnProcess: fakeSpawn(spawned) });
+    expect(spawned[0].args.join(" ")).not.toContain("00ff");
+    expect((await stat(launchFileOf())).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(launchFileOf()))).mode & 0o777).toBe(0o700);
+    expect(await readFile(launchFileOf(), "utf8")).toContain(
+      `<meta http-equiv="refresh" content="0;url=${url}">`,
+    );
   });
 
   it.each([

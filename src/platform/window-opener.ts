@@ -2,8 +2,10 @@ import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { constants } from "node:fs";
 import { access, mkdir } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
 import path from "node:path";
 import { AppException } from "../base/errors";
+import { writeFileAtomic } from "./atomic-file";
 
 /** How the page was opened. */
 export type PageWindowKind =
@@ -54,11 +56,14 @@ export const openPageWindow: PageWindowOpener = async (url, options) => {
   const env = options.env ?? process.env;
   const spawnProcess = options.spawnProcess ?? spawn;
   const browser = await findExecutable(appWindowBrowsers, env.PATH);
+  // The page's address carries the launch token; a command line is readable by every local user, so
+  // the browser is handed a file only this user can read, which sends it on to the address.
+  const launchUrl = await writeLaunchPage(url, options.tempDir);
   if (browser !== undefined) {
     const profileDir = path.join(options.tempDir, "window-profile");
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     const args = [
-      `--app=${url}`,
+      `--app=${launchUrl}`,
       `--user-data-dir=${profileDir}`,
       "--no-first-run",
       "--no-default-browser-check",
@@ -70,9 +75,31 @@ export const openPageWindow: PageWindowOpener = async (url, options) => {
   }
   const opener = await findExecutable(["xdg-open"], env.PATH);
   if (opener === undefined) throw new AppException("No browser found to open the page");
-  await startDetached(spawnProcess, opener, [url]);
+  await startDetached(spawnProcess, opener, [launchUrl]);
   return { kind: "default-browser", executable: opener };
 };
+
+/** Writes the 0600 page that forwards to `url`, in a 0700 folder; gives its file URL. */
+async function writeLaunchPage(url: string, tempDir: string): Promise<string> {
+  const folder = path.join(tempDir, "window-launch");
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, "open.html");
+  const target = escapeHtmlAttribute(url);
+  await writeFileAtomic(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tarnel</title>\n`,
+    { mode: 0o600 },
+  );
+  return pathToFileURL(file).href;
+}
+
+function escapeHtmlAttribute(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;");
+}
 
 async function findExecutable(
   names: readonly string[],
