@@ -6,8 +6,9 @@ import path from "node:path";
 import { systemClock } from "../src/base/clock";
 import { profileConfigFile } from "../src/core/connection/active-profile";
 import { AppDatabase, defaultDatabaseFilePath } from "../src/persistence/app-database";
-import { ProfileDataSource, profileToCompanion } from "../src/persistence/profile-data-source";
+import { ProfileDataSource } from "../src/persistence/profile-data-source";
 import { resolvePlatformDirectories } from "../src/platform/directories";
+import { profileToCompanion } from "../src/profiles/profile-companion";
 import { ProfileEntity } from "../src/profiles/profile-entity";
 
 /** A core configuration the simulated core accepts: one outbound that goes out directly. */

@@ -1,8 +1,7 @@
 import type { DateTime } from "../base/date-time";
 import { deepEquals, deepHash, hashCombine, hashString, type Equatable } from "../base/equality";
 import { defineRecord, printValue } from "../base/record";
-import type { Duration } from "../profiles/duration";
-import { printProfileType, type ProfileType } from "../profiles/profile-entity";
+import type { Duration } from "../base/duration";
 
 /**
  * The kind of a geo data asset:
@@ -12,6 +11,20 @@ import { printProfileType, type ProfileType } from "../profiles/profile-entity";
 export type GeoAssetType = "geoip" | "geosite";
 
 export const geoAssetTypes: readonly GeoAssetType[] = ["geoip", "geosite"];
+
+/**
+ * The kind of a stored profile, stored by member name in the column "type":
+ * - "remote": a subscription fetched from a URL;
+ * - "local": a configuration kept on the device.
+ */
+export type ProfileType = "remote" | "local";
+
+export const profileTypes: readonly ProfileType[] = ["remote", "local"];
+
+/** The printed form of a profile type, "ProfileType.<member>". */
+export function printProfileType(type: ProfileType): string {
+  return `ProfileType.${type}`;
+}
 
 export interface ProfileEntryFields {
   readonly id: string;

@@ -1,10 +1,9 @@
 import { customType, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import type { DateTime } from "../base/date-time";
 import { FormatException } from "../base/errors";
-import { Duration } from "../profiles/duration";
-import { profileTypes, type ProfileType } from "../profiles/profile-entity";
+import { Duration } from "../base/duration";
 import { dateTimeFromSql, dateTimeToSql } from "./database-date-time";
-import { geoAssetTypes, type GeoAssetType } from "./database-rows";
+import { geoAssetTypes, profileTypes, type GeoAssetType, type ProfileType } from "./database-rows";
 
 /** The schema version of the database file, kept in SQLite's user version. */
 export const databaseSchemaVersion = 5;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { FakeClock } from "../base/fake-clock";
 import type { EventStream } from "../base/stream";
-import { Duration } from "../profiles/duration";
+import { Duration } from "../base/duration";
 import { ProfileEntity, ProfileOptions, SubscriptionInfo } from "../profiles/profile-entity";
 import { AppDatabase } from "./app-database";
 import {
@@ -14,12 +14,8 @@ import {
   type ProfileEntry,
   type ProfileEntriesCompanionFields,
 } from "./database-rows";
-import {
-  ProfileDataSource,
-  copyProfileEntryWith,
-  profileToCompanion,
-  profileUsageCompanion,
-} from "./profile-data-source";
+import { profileToCompanion, profileUsageCompanion } from "../profiles/profile-companion";
+import { ProfileDataSource, copyProfileEntryWith } from "./profile-data-source";
 
 let folder: string;
 let database: AppDatabase;

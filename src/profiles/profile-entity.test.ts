@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ProfileEntry } from "../persistence/database-rows";
-import { Duration } from "./duration";
+import { Duration } from "../base/duration";
 import { ProfileEntity, ProfileOptions, SubscriptionInfo } from "./profile-entity";
 
 const lastUpdate = DateTime.fromEpochMs(Date.UTC(2024, 4, 1, 12), { isUtc: true });

@@ -1,20 +1,6 @@
 import type { DateTime } from "../base/date-time";
 import { defineRecord, defineVariant } from "../base/record";
-import type { Duration } from "./duration";
-
-/**
- * The kind of a stored profile, stored by member name in the column "type":
- * - "remote": a subscription fetched from a URL;
- * - "local": a configuration kept on the device.
- */
-export type ProfileType = "remote" | "local";
-
-export const profileTypes: readonly ProfileType[] = ["remote", "local"];
-
-/** The printed form of a profile type, "ProfileType.<member>". */
-export function printProfileType(type: ProfileType): string {
-  return `ProfileType.${type}`;
-}
+import type { Duration } from "../base/duration";
 
 export interface ProfileOptionsFields {
   /** How often the profile is downloaded again. */

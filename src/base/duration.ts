@@ -1,4 +1,4 @@
-import { hashString, type Equatable } from "../base/equality";
+import { hashString, type Equatable } from "./equality";
 
 const microsPerSecond = 1_000_000;
 
