@@ -1,9 +1,30 @@
+import { isBuiltin } from "node:module";
+import path from "node:path";
 import { defineConfig } from "vite";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+/**
+ * Fails the build on any import of a Node.js module. Left alone, Vite would swap such a module for an
+ * empty stand-in with only a warning, and the page would break in the browser instead.
+ */
+function nodeFreePage(): Plugin {
+  return {
+    name: "node-free-page",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (isBuiltin(source)) {
+        const from = importer === undefined ? "the entry" : path.relative(process.cwd(), importer);
+        this.error(`the page may not import the Node.js module "${source}" (imported by ${from})`);
+      }
+      return null;
+    },
+  };
+}
 
 // The page is a static bundle served by the app process; it reaches the app only through the bridge.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [nodeFreePage(), react()],
   root: ".",
   build: { outDir: "dist/page", emptyOutDir: true },
 });
