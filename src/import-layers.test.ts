@@ -1,0 +1,80 @@
+import { ESLint } from "eslint";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// Files need not exist to be linted; the modules they import do, as the rule resolves them.
+const cases: readonly (readonly [name: string, file: string, source: string, allowed: boolean])[] =
+  [
+    ["a lower room", "src/state/probe.ts", `import { systemClock } from "../base/clock";`, true],
+    ["a room above", "src/base/probe.ts", `import { provider } from "../state/provider";`, false],
+    [
+      "a feature from the native layer",
+      "src/platform/native/probe.ts",
+      `import { CoreOptions } from "../../core/options/core-options";`,
+      false,
+    ],
+    [
+      "the l10n tables from persistence",
+      "src/persistence/probe.ts",
+      `import { appLocales } from "../l10n/app-locale";`,
+      false,
+    ],
+    [
+      "the page from its own feature",
+      "src/core/options/probe.ts",
+      `import { ConfigEditor } from "./ui/config-editor";`,
+      false,
+    ],
+    [
+      "the start-up from a feature",
+      "src/core/options/probe.ts",
+      `import { startupStage } from "../../app/startup/startup-stage";`,
+      false,
+    ],
+    [
+      "the frame's leaf modules from a feature",
+      "src/core/options/probe.ts",
+      `import { loggerFor } from "../../app/logging/log-printer";`,
+      true,
+    ],
+    [
+      "lower rooms from a new feature folder",
+      "src/newly-added/probe.ts",
+      `import { CoreOptions } from "../core/options/core-options";`,
+      true,
+    ],
+    [
+      "the bridge's wire types from a new feature's page",
+      "src/newly-added/ui/probe.tsx",
+      `import type { WireJson } from "../../bridge/wire-types";`,
+      true,
+    ],
+    [
+      "the bridge's code from the page",
+      "src/newly-added/ui/probe.tsx",
+      `import { unauthorizedCloseCode } from "../../bridge/messages";`,
+      false,
+    ],
+    [
+      "a test fixture from production code",
+      "src/core/options/probe.ts",
+      `import { coreOptionsFixture } from "./core-options-fixture";`,
+      false,
+    ],
+  ];
+
+describe("import layers", () => {
+  let eslint: ESLint;
+  beforeAll(() => {
+    eslint = new ESLint({ cwd: repoRoot });
+  });
+
+  it.each(cases)("%s: %s", { timeout: 30_000 }, async (_name, file, source, allowed) => {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: path.join(repoRoot, file) });
+    const layerErrors = result.messages.filter((m) => m.ruleId === "boundaries/dependencies");
+    expect(layerErrors.length === 0).toBe(allowed);
+  });
+});
