@@ -1,0 +1,54 @@
+/**
+ * The HTTP client shape every wrapper of the layer shares: one operation that sends a request and gives a
+ * streamed response. Wrappers hold the next client as `inner` and pass everything else on.
+ */
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** Header names as given; values are texts. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** No body for HEAD and GET. */
+  readonly body?: string | Uint8Array;
+  /** Whether the client may follow redirects; the API chain never does. */
+  readonly followRedirects?: boolean;
+  /** Aborts the exchange, body included. */
+  readonly signal?: AbortSignal;
+}
+
+export interface StreamedResponse {
+  readonly statusCode: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly request: HttpRequest;
+  /** Read once. Errors in it are of the transport error family. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<StreamedResponse>;
+  /** Closes the client; `force` also aborts the connections in use. Closing twice is harmless. */
+  close(force?: boolean): void;
+}
+
+/** A response with the same head and a new body. */
+export function withBody(
+  response: StreamedResponse,
+  body: AsyncIterable<Uint8Array>,
+): StreamedResponse {
+  return { ...response, body };
+}
+
+/** The whole body as bytes. */
+export async function readBodyBytes(response: StreamedResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** Reads the body to its end and drops it, so the connection can be reused. */
+export async function drainBody(response: StreamedResponse): Promise<void> {
+  for await (const _chunk of response.body) {
+    // dropped
+  }
+}

@@ -1,0 +1,203 @@
+/**
+ * The platform HTTP client of the route clients: an undici agent whose connections come from our own
+ * factory, so that a per-request proxy rule ("DIRECT", "PROXY h:p", alternatives joined by "; ") decides
+ * whether a connection goes straight to the server or through an HTTP CONNECT tunnel of the local port.
+ */
+import type { Socket } from "node:net";
+import { Agent, type Dispatcher } from "undici";
+import type { Clock } from "../../base/clock";
+import type { HttpClient, HttpRequest, StreamedResponse } from "./http-client";
+import {
+  connectTcp,
+  openConnectTunnel,
+  upgradeToTls,
+  type ConnectLimits,
+  type TlsTrust,
+} from "./socket-connect";
+import { HttpClientException, toTransportError } from "./transport-errors";
+
+/** One alternative of a proxy directive, in order of trial. */
+export type ProxyAlternative =
+  | { readonly kind: "direct" }
+  | { readonly kind: "proxy"; readonly host: string; readonly port: number };
+
+/** Gives the directive text for a request URL; read for every new connection. */
+export type ProxyRule = (url: URL) => string;
+
+/** "PROXY 127.0.0.1:2334; DIRECT" → the proxy, then direct. Unknown parts are skipped. */
+export function parseProxyDirective(text: string): readonly ProxyAlternative[] {
+  const alternatives: ProxyAlternative[] = [];
+  for (const part of text.split(";")) {
+    const item = part.trim();
+    if (item.toUpperCase() === "DIRECT") {
+      alternatives.push({ kind: "direct" });
+      continue;
+    }
+    const match = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d{1,5})$/i.exec(item);
+    if (match !== null) {
+      alternatives.push({ kind: "proxy", host: match[1], port: Number(match[2]) });
+    }
+  }
+  return alternatives.length === 0 ? [{ kind: "direct" }] : alternatives;
+}
+
+/** What a connection factory is asked to open. */
+export interface ConnectionRequest {
+  /** The origin of the request the connection is for. */
+  readonly url: URL;
+  readonly host: string;
+  readonly port: number;
+  readonly isTls: boolean;
+  /** The proxy the rule chose, or null for a direct connection. */
+  readonly proxy: { readonly host: string; readonly port: number } | null;
+  readonly limits: ConnectLimits;
+  readonly trust: TlsTrust;
+}
+
+/** Opens one ready connection (TLS done for https); fails with a transport error. */
+export type ConnectionFactory = (request: ConnectionRequest) => Promise<Socket>;
+
+/** Direct, or through a CONNECT tunnel of the proxy; then TLS to the host for https. */
+export const openDefaultConnection: ConnectionFactory = async (request) => {
+  const { host, port, limits } = request;
+  let socket: Socket;
+  if (request.proxy === null) {
+    socket = await connectTcp(host, port, limits);
+  } else {
+    socket = await connectTcp(request.proxy.host, request.proxy.port, limits);
+    await openConnectTunnel(socket, host, port, limits);
+  }
+  return request.isTls ? upgradeToTls(socket, host, request.trust, limits) : socket;
+};
+
+export interface PlatformHttpClientOptions {
+  readonly clock: Clock;
+  readonly proxyRule: ProxyRule;
+  readonly connectionFactory?: ConnectionFactory;
+  readonly trust?: TlsTrust;
+  readonly connectTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  /** Limits of the response head and of each pause in the body. */
+  readonly responseTimeoutMs?: number;
+}
+
+function defaultPortOf(url: URL): number {
+  if (url.port !== "") return Number(url.port);
+  return url.protocol === "https:" ? 443 : 80;
+}
+
+function bareHost(hostname: string): string {
+  return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
+}
+
+function flattenHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return flat;
+}
+
+async function* mappedBody(
+  body: AsyncIterable<Uint8Array>,
+  uri: string,
+): AsyncIterable<Uint8Array> {
+  try {
+    for await (const chunk of body) yield chunk;
+  } catch (error) {
+    throw toTransportError(error, uri);
+  }
+}
+
+export class PlatformHttpClient implements HttpClient {
+  private readonly agent: Agent;
+  private readonly abort = new AbortController();
+  private isClosed = false;
+
+  constructor(private readonly options: PlatformHttpClientOptions) {
+    const factory = options.connectionFactory ?? openDefaultConnection;
+    const connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    const responseTimeoutMs = options.responseTimeoutMs ?? 300_000;
+    this.agent = new Agent({
+      keepAliveTimeout: options.idleTimeoutMs ?? 30_000,
+      headersTimeout: responseTimeoutMs,
+      bodyTimeout: responseTimeoutMs,
+      connect: (connectOptions, callback) => {
+        const url = new URL(`${connectOptions.protocol}//${connectOptions.hostname}`);
+        if (connectOptions.port !== "") url.port = connectOptions.port;
+        const limits: ConnectLimits = {
+          clock: options.clock,
+          timeoutMs: connectTimeoutMs,
+          signal: this.abort.signal,
+        };
+        this.openWithRule(factory, url, limits).then(
+          (socket) => callback(null, socket),
+          (error: unknown) => callback(toTransportError(error) as Error, null),
+        );
+      },
+    });
+  }
+
+  /** Tries the rule's alternatives in order; a later one runs only when the earlier one failed. */
+  private async openWithRule(factory: ConnectionFactory, url: URL, limits: ConnectLimits) {
+    const alternatives = parseProxyDirective(this.options.proxyRule(url));
+    let lastError: unknown;
+    for (const alternative of alternatives) {
+      try {
+        return await factory({
+          url,
+          host: bareHost(url.hostname),
+          port: defaultPortOf(url),
+          isTls: url.protocol === "https:",
+          proxy:
+            alternative.kind === "proxy"
+              ? { host: bareHost(alternative.host), port: alternative.port }
+              : null,
+          limits,
+          trust: this.options.trust ?? {},
+        });
+      } catch (error) {
+        lastError = error;
+        if (this.abort.signal.aborted) break;
+      }
+    }
+    throw lastError;
+  }
+
+  async send(request: HttpRequest): Promise<StreamedResponse> {
+    const uri = request.url.href;
+    if (this.isClosed) throw new HttpClientException("HTTP client closed", uri);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await this.agent.request({
+        origin: request.url.origin,
+        path: `${request.url.pathname}${request.url.search}`,
+        method: request.method as Dispatcher.HttpMethod,
+        headers: { ...request.headers },
+        body: request.body === undefined ? null : request.body,
+        signal: request.signal,
+      });
+    } catch (error) {
+      throw toTransportError(error, uri);
+    }
+    return {
+      statusCode: response.statusCode,
+      headers: flattenHeaders(response.headers),
+      request,
+      body: mappedBody(response.body, uri),
+    };
+  }
+
+  close(force = false): void {
+    if (force) {
+      this.abort.abort();
+      if (!this.agent.destroyed) void this.agent.destroy().catch(() => undefined);
+    } else if (!this.isClosed && !this.agent.closed) {
+      void this.agent.close().catch(() => undefined);
+    }
+    this.isClosed = true;
+  }
+}

@@ -1,0 +1,190 @@
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TimeoutException } from "../../base/errors";
+import { FakeClock } from "../../base/fake-clock";
+import { logRoot, type LogRecord } from "../../base/log";
+import { systemClock } from "../../base/clock";
+import {
+  startMixedInbound,
+  TrafficCounters,
+  type MixedInbound,
+} from "../../platform/native/mixed-inbound";
+import { testCertificates } from "../testing/test-certificates";
+import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
+import { readBodyBytes } from "./http-client";
+import { ProxyHttpClient } from "./proxy-http-client";
+import { HttpClientException, SocketException, TlsException } from "./transport-errors";
+
+let server: TestHttpsServer;
+let inbound: MixedInbound;
+let counters: TrafficCounters;
+const clients: ProxyHttpClient[] = [];
+
+function makeClient(port: number, clock = systemClock): ProxyHttpClient {
+  const client = new ProxyHttpClient({ clock, trust: { ca: testCertificates().ca } });
+  client.setApiProxyPort(port);
+  clients.push(client);
+  return client;
+}
+
+async function closedPort(): Promise<number> {
+  const probe: Server = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function get(client: ProxyHttpClient, key: "proxy" | "direct" | "both", path = "/hello") {
+  const route = client.createRouteClient(key);
+  try {
+    const response = await route.send({
+      method: "GET",
+      url: new URL(`${server.origin}${path}`),
+      headers: {},
+    });
+    return {
+      status: response.statusCode,
+      text: Buffer.from(await readBodyBytes(response)).toString(),
+    };
+  } finally {
+    route.close();
+  }
+}
+
+function captureLogs(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const subscription = logRoot.records.listen((record: LogRecord) => {
+    if (record.loggerName === "ProxyHttpClient") lines.push(record.message);
+  });
+  return { lines, stop: () => subscription() };
+}
+
+beforeAll(async () => {
+  server = await startTestHttpsServer((_request, response) => response.end("hi"));
+  counters = new TrafficCounters();
+  inbound = await startMixedInbound(0, counters);
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+afterAll(async () => {
+  await server.close();
+  await inbound.close();
+});
+
+describe("ProxyHttpClient route clients", () => {
+  it("reaches an IP-literal https server directly with its certificate checked", async () => {
+    const carriedBefore = counters.uplinkTotal;
+    expect(await get(makeClient(inbound.port), "direct")).toEqual({ status: 200, text: "hi" });
+    expect(counters.uplinkTotal).toBe(carriedBefore);
+  });
+
+  it("tunnels through the local mixed port with CONNECT, then TLS", async () => {
+    const carriedBefore = counters.uplinkTotal;
+    expect(await get(makeClient(inbound.port), "proxy")).toEqual({ status: 200, text: "hi" });
+    expect(counters.uplinkTotal).toBeGreaterThan(carriedBefore);
+  });
+
+  it("falls back to direct for 'both' when the local port is closed, and fails for 'proxy'", async () => {
+    const client = makeClient(await closedPort());
+    expect(await get(client, "both")).toEqual({ status: 200, text: "hi" });
+    await expect(get(client, "proxy")).rejects.toBeInstanceOf(SocketException);
+  });
+
+  it("refuses a certificate of another authority", async () => {
+    const client = new ProxyHttpClient({ clock: systemClock });
+    clients.push(client);
+    await expect(
+      client
+        .createRouteClient("direct")
+        .send({ method: "GET", url: new URL(server.origin), headers: {} }),
+    ).rejects.toBeInstanceOf(TlsException);
+  });
+
+  it("aborts a running exchange when closed with force", async () => {
+    server.handler = () => undefined; // never answers
+    const route = makeClient(inbound.port).createRouteClient("direct");
+    const seen = server.requests.length;
+    const pending = route.send({ method: "GET", url: new URL(server.origin), headers: {} });
+    while (server.requests.length === seen) await new Promise((resolve) => setTimeout(resolve, 5));
+    route.close(true);
+    await expect(pending).rejects.toBeInstanceOf(HttpClientException);
+    server.handler = (_request, response) => response.end("hi");
+  });
+
+  it("bounds head and body to 15 s together", async () => {
+    const clock = new FakeClock();
+    const client = makeClient(inbound.port, clock);
+    server.handler = (_request, response) => {
+      response.writeHead(200);
+      response.write("part");
+    };
+    const route = client.createRouteClient("direct");
+    const response = await route.send({ method: "GET", url: new URL(server.origin), headers: {} });
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect(Buffer.from((await iterator.next()).value as Uint8Array).toString()).toBe("part");
+    const rest = iterator.next();
+    const outcome = rest.catch((error: unknown) => error);
+    await clock.advance(15_000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as Error).message).toBe("HTTP response exceeded its total deadline");
+
+    server.handler = () => undefined;
+    const head = route.send({ method: "GET", url: new URL(server.origin), headers: {} });
+    const headOutcome = head.catch((failure: unknown) => failure);
+    await clock.advance(15_000);
+    expect(((await headOutcome) as Error).message).toBe("HTTP request exceeded its total deadline");
+    server.handler = (_request, res) => res.end("hi");
+  });
+});
+
+describe("ProxyHttpClient keys and port", () => {
+  it("picks the key by mode and probe: proxyOnly with a closed port takes 'direct'", async () => {
+    const open = makeClient(inbound.port);
+    expect(await open.clientKeyForRouteMode("automatic")).toBe("both");
+    expect(await open.clientKeyForRouteMode("proxyOnly")).toBe("proxy");
+    expect(await open.clientKeyForRouteMode("direct")).toBe("direct");
+    const closed = makeClient(await closedPort());
+    expect(await closed.clientKeyForRouteMode("proxyOnly")).toBe("direct");
+  });
+
+  it("replaces 'proxy' and 'both' once per port change and keeps 'direct'", async () => {
+    const logs = captureLogs();
+    try {
+      const client = makeClient(2334);
+      const direct = await client.clientForRouteMode("direct");
+      client.setApiProxyPort(inbound.port);
+      client.setApiProxyPort(inbound.port);
+      expect(logs.lines.filter((line) => line.includes("Setting API client proxy port"))).toEqual([
+        "ProxyHttpClient: Setting API client proxy port to: [2334]",
+        `ProxyHttpClient: Setting API client proxy port to: [${inbound.port}]`,
+      ]);
+      expect(await client.clientForRouteMode("direct")).toBe(direct);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it("gives DIRECT for 'proxy' at port 0 and says so", () => {
+    const logs = captureLogs();
+    try {
+      const client = new ProxyHttpClient({ clock: systemClock });
+      clients.push(client);
+      expect(client.proxyRuleForKey("proxy")(new URL("https://a.test"))).toBe("DIRECT");
+      expect(client.proxyRuleForKey("both")(new URL("https://a.test"))).toBe("DIRECT");
+      client.setApiProxyPort(7890);
+      expect(client.proxyRuleForKey("both")(new URL("https://a.test"))).toBe(
+        "PROXY 127.0.0.1:7890; DIRECT",
+      );
+      expect(logs.lines).toContain(
+        "ProxyHttpClient: findProxy (mode=proxy) called, but _proxyPort is 0. Falling back to DIRECT.",
+      );
+    } finally {
+      logs.stop();
+    }
+  });
+});

@@ -1,0 +1,196 @@
+/**
+ * The HTTP clients through which the client reaches the service's API: "direct", "proxy" (through the
+ * core's local mixed port) and "both" (proxy first, direct when the proxy connection fails). The clients
+ * of the provider follow the local port; a port change replaces "proxy" and "both".
+ */
+import type { CancelToken } from "../../base/cancel";
+import type { Clock } from "../../base/clock";
+import { loggerFor } from "../../base/log";
+import { clockProvider } from "../../state/clock-provider";
+import { provider } from "../../state/provider";
+import type { ApiRouteMode, RouteClientKey } from "./api-route-mode";
+import { TotalDeadlineClient, closeHttpClientForcefully } from "./client-wrappers";
+import type { HttpClient } from "./http-client";
+import { effectiveProxyPortProvider, isLocalPortOpen } from "./local-proxy-port";
+import { PlatformHttpClient, type ConnectionFactory, type ProxyRule } from "./platform-http-client";
+import type { TlsTrust } from "./socket-connect";
+
+const logger = loggerFor("ProxyHttpClient");
+
+/** A host's addresses looked up ahead of a request, valid for the resolver generation they came from. */
+export interface PreparedDns {
+  readonly host: string;
+  readonly addresses: readonly string[];
+  readonly generation: number;
+}
+
+/**
+ * What the bootstrap DNS resolver adds to the route clients: its own proxy rule and connection factory
+ * for the service's hosts, and address look-ups ahead of a request.
+ */
+export interface ApiConnectionResolver {
+  install(
+    key: RouteClientKey,
+    portOf: () => number,
+    prepared: PreparedDns | undefined,
+  ): { readonly proxyRule: ProxyRule; readonly connectionFactory: ConnectionFactory };
+  /** Undefined when the URL is no target of the resolver. */
+  prepare(url: string, totalMs: number, cancel?: CancelToken): Promise<PreparedDns | undefined>;
+}
+
+// seam: subsystem 5 — the bootstrap DNS resolver: its provider gives the resolver's connection paths
+// (installApiConnectionFactory, prepareApiConnection) when bootstrap DNS is on; none until then.
+export const apiConnectionResolverProvider = provider<ApiConnectionResolver | null>(
+  "apiConnectionResolverProvider",
+  () => null,
+);
+
+/** Extra certificate authorities of the route clients; the platform's roots (and NODE_EXTRA_CA_CERTS) otherwise. */
+export const tlsTrustProvider = provider<TlsTrust>("tlsTrustProvider", () => ({}));
+
+export interface ProxyHttpClientOptions {
+  readonly clock: Clock;
+  readonly trust?: TlsTrust;
+  readonly resolver?: ApiConnectionResolver | null;
+}
+
+const routeClientKeys: readonly RouteClientKey[] = ["proxy", "direct", "both"];
+
+export class ProxyHttpClient {
+  private readonly clients = new Map<RouteClientKey, HttpClient>();
+  private proxyPort = 0;
+
+  constructor(private readonly options: ProxyHttpClientOptions) {
+    for (const key of routeClientKeys) this.clients.set(key, this.createRouteClient(key));
+  }
+
+  get resolver(): ApiConnectionResolver | null {
+    return this.options.resolver ?? null;
+  }
+
+  /** The local proxy port in use; 0 until the first one is known. */
+  get port(): number {
+    return this.proxyPort;
+  }
+
+  setApiProxyPort(port: number): void {
+    if (port === this.proxyPort) return;
+    this.proxyPort = port;
+    logger.debug(`ProxyHttpClient: Setting API client proxy port to: [${port}]`);
+    for (const key of ["proxy", "both"] as const) {
+      this.clients.get(key)?.close();
+      this.clients.set(key, this.createRouteClient(key));
+    }
+  }
+
+  /** The directive of the key's clients; reads the port for every connection. */
+  proxyRuleForKey(key: RouteClientKey): ProxyRule {
+    return (url) => {
+      const port = this.proxyPort;
+      if (key === "direct") return "DIRECT";
+      if (key === "proxy") {
+        if (port > 0) return `PROXY 127.0.0.1:${port}`;
+        logger.info(
+          `ProxyHttpClient: findProxy (mode=proxy) called, but _proxyPort is ${port}. Falling back to DIRECT.`,
+        );
+        return "DIRECT";
+      }
+      if (port > 0) return `PROXY 127.0.0.1:${port}; DIRECT`;
+      logger.info(
+        `ProxyHttpClient: findProxy (mode=both) called, but _proxyPort is ${port}. Using DIRECT only for url: ${url.hostname}`,
+      );
+      return "DIRECT";
+    };
+  }
+
+  /** A new route client of `key` (not cached): the platform client within the 15 s total deadline. */
+  createRouteClient(key: RouteClientKey, prepared?: PreparedDns): HttpClient {
+    const installed = this.resolver?.install(key, () => this.proxyPort, prepared);
+    const platform = new PlatformHttpClient({
+      clock: this.options.clock,
+      proxyRule: installed?.proxyRule ?? this.proxyRuleForKey(key),
+      ...(installed === undefined ? {} : { connectionFactory: installed.connectionFactory }),
+      trust: this.options.trust ?? {},
+      connectTimeoutMs: 30_000,
+      idleTimeoutMs: 30_000,
+    });
+    return new TotalDeadlineClient(platform, this.options.clock);
+  }
+
+  async clientKeyForRouteMode(mode: ApiRouteMode): Promise<RouteClientKey> {
+    const port = this.proxyPort;
+    logger.debug(
+      `ProxyHttpClient.getClient called. Current _proxyPort: ${port}, routingMode: ${mode}`,
+    );
+    if (mode === "direct") {
+      logger.info("ProxyHttpClient: Using direct client without probing local proxy.");
+      return "direct";
+    }
+    if (port > 0 && (await this.probeLocalProxyPort(port))) {
+      if (mode === "proxyOnly") {
+        logger.info(
+          `ProxyHttpClient: Using proxy-only client (_clients['proxy']) for port ${port}.`,
+        );
+        return "proxy";
+      }
+      logger.info(
+        `ProxyHttpClient: Using 'both' client (_clients['both']) for port ${port}. Will attempt proxy then direct.`,
+      );
+      return "both";
+    }
+    logger.info(
+      `ProxyHttpClient: Using direct client because local proxy port ${port} is unavailable.`,
+    );
+    return "direct";
+  }
+
+  /** The cached route client for the mode's key. */
+  async clientForRouteMode(mode: ApiRouteMode = "automatic"): Promise<HttpClient> {
+    const key = await this.clientKeyForRouteMode(mode);
+    return this.clients.get(key)!;
+  }
+
+  /** A route client for one request, closed with force when `token` is cancelled. */
+  async createApiHttpClient(
+    baseUrl: string,
+    token: CancelToken,
+    mode: ApiRouteMode,
+  ): Promise<HttpClient> {
+    token.throwIfCancelled();
+    const prepared =
+      this.resolver === null ? undefined : await this.resolver.prepare(baseUrl, 15_000, token);
+    token.throwIfCancelled();
+    const key = await this.clientKeyForRouteMode(mode);
+    token.throwIfCancelled();
+    const client = this.createRouteClient(key, prepared);
+    token.onCancel(() => closeHttpClientForcefully(client));
+    return client;
+  }
+
+  probeLocalProxyPort(port: number): Promise<boolean> {
+    return isLocalPortOpen(this.options.clock, port);
+  }
+
+  /** Closes every cached client. */
+  close(): void {
+    for (const client of this.clients.values()) client.close();
+    this.clients.clear();
+  }
+}
+
+export const proxyHttpClientProvider = provider<ProxyHttpClient>(
+  "proxyHttpClientProvider",
+  (ref) => {
+    const client = new ProxyHttpClient({
+      clock: ref.read(clockProvider),
+      trust: ref.read(tlsTrustProvider),
+      resolver: ref.watch(apiConnectionResolverProvider),
+    });
+    ref.onDispose(() => client.close());
+    ref.listen(effectiveProxyPortProvider, (_previous, port) => client.setApiProxyPort(port), {
+      fireImmediately: true,
+    });
+    return client;
+  },
+  { keepAlive: true },
+);

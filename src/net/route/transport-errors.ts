@@ -1,0 +1,102 @@
+/**
+ * The transport error family: the only failures that move the API status from business traffic and the
+ * only ones that let a proxy attempt fall back to a direct one. Route clients turn every platform failure
+ * into one of these, so the rest of the layer tests classes, never platform error codes.
+ */
+import { AppException, TimeoutException } from "../../base/errors";
+
+/** A connect, read, write or name-resolution failure. */
+export class SocketException extends AppException {
+  protected override get printedKind(): string {
+    return "SocketException";
+  }
+}
+
+/** A TLS handshake or certificate failure. */
+export class TlsException extends AppException {
+  protected override get printedKind(): string {
+    return "TlsException";
+  }
+}
+
+/** The peer spoke malformed HTTP. */
+export class HttpProtocolException extends AppException {
+  constructor(
+    message: string,
+    readonly uri?: string,
+  ) {
+    super(message);
+  }
+
+  protected override get printedKind(): string {
+    return "HttpException";
+  }
+}
+
+/** The HTTP client's own failure: closed early, closed client, a refused request. */
+export class HttpClientException extends AppException {
+  constructor(
+    message: string,
+    readonly uri?: string,
+  ) {
+    super(message);
+  }
+
+  protected override get printedKind(): string {
+    return "ClientException";
+  }
+
+  override toString(): string {
+    return this.uri === undefined
+      ? `ClientException: ${this.message}`
+      : `ClientException: ${this.message}, uri=${this.uri}`;
+  }
+}
+
+export function isTransportError(error: unknown): boolean {
+  return (
+    error instanceof TimeoutException ||
+    error instanceof SocketException ||
+    error instanceof TlsException ||
+    error instanceof HttpProtocolException ||
+    error instanceof HttpClientException
+  );
+}
+
+const tlsCodePattern = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_OSSL)/;
+
+/**
+ * Maps a failure of the platform's sockets or of the HTTP library into the family; anything already in
+ * it, and anything that is no platform failure, comes back unchanged.
+ */
+export function toTransportError(error: unknown, uri?: string): unknown {
+  if (isTransportError(error) || !(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  const text = typeof code === "string" ? code : "";
+  const message = error.message;
+  if (tlsCodePattern.test(text) || /certificate|handshake|ssl|tls/i.test(message)) {
+    return new TlsException(message);
+  }
+  switch (text) {
+    case "UND_ERR_CONNECT_TIMEOUT":
+    case "UND_ERR_HEADERS_TIMEOUT":
+    case "UND_ERR_BODY_TIMEOUT":
+      return new TimeoutException(message);
+    case "UND_ERR_SOCKET":
+      return new SocketException(message);
+    case "UND_ERR_CLOSED":
+    case "UND_ERR_DESTROYED":
+      return new HttpClientException("HTTP client closed", uri);
+    case "UND_ERR_ABORTED":
+      return new HttpClientException("HTTP request aborted", uri);
+    default:
+      break;
+  }
+  if (text.startsWith("UND_ERR_") || error.name === "HTTPParserError") {
+    return new HttpProtocolException(message, uri);
+  }
+  if (typeof (error as { syscall?: unknown }).syscall === "string" || /^E[A-Z]+$/.test(text)) {
+    return new SocketException(message);
+  }
+  return error;
+}
