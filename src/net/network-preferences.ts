@@ -1,5 +1,4 @@
-// seam: subsystem 5 — the network layer's preference entries that the core options read; the network layer's
-// own build keeps or replaces this file.
+// The network layer's preference entries that the core options read.
 import { defineEnumeration, type MemberOf } from "../core/options/enumeration";
 import { isValidPortText } from "../core/options/option-text-validators";
 import { createPreferenceProvider } from "../persistence/preference-notifier";
