@@ -134,3 +134,14 @@ export function stackOf(e: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** The name of a thrown value's runtime type, as the error screen and the failed state show it. */
+export function runtimeTypeName(error: unknown): string {
+  if (error === null) return "Null";
+  if (typeof error === "object" || typeof error === "function") {
+    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === "string" && name !== "" ? name : "Object";
+  }
+  const primitive = typeof error;
+  return primitive.charAt(0).toUpperCase() + primitive.slice(1);
+}

@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import type { Clock } from "../../base/clock";
-import { stackOf } from "../../base/errors";
+import { runtimeTypeName, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { perAppProxyListProvider } from "../../app-traffic/per-app-proxy-list";
 import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode";
@@ -37,7 +37,7 @@ import {
 } from "./startup-seams";
 import { runStartupStage, runStartupStageWithin, withinLimit } from "./startup-stage";
 import type { StartupStageHost, StartupStageName } from "./startup-stage";
-import { StartupState, runtimeTypeName } from "./startup-state";
+import { StartupState } from "./startup-state";
 
 const logger = loggerFor("bootstrap");
 
