@@ -4,7 +4,10 @@ import { ProviderContainer } from "../state/container";
 import { formatCacheTimestamp } from "./cache-timestamp";
 import { DistributionChannel, isGooglePlayBuild } from "./distribution-channel";
 import { iAPClientProvider, storePurchasesProvider } from "./iap-client";
-import { runPlansStatePanelAction, type PlansStatePanelHandle } from "./plans-state-panel-action";
+import {
+  runPlansStatePanelAction,
+  type PlansStatePanelHandle,
+} from "./ui/plans-state-panel-action";
 import { readDistributionChannel } from "./read-distribution-channel";
 import { buildRegionBlockedMessage } from "./region-blocked-message";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale, createLocaleCatalog } from "./app-locale";
-import { localeDisplayName } from "./locale-display-name";
+import { localeDisplayName } from "./ui/locale-display-name";
 import { translationKeys } from "./translation-table";
 
 describe("AppLocale", () => {

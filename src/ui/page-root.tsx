@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { KeyboardShortcuts } from "../app/shortcuts/ui/keyboard-shortcuts";
-import { textDirectionOf } from "../app/theme/app-theme";
+import { textDirectionOf } from "../app/theme/ui/app-theme";
 import { AppRootView } from "../app/ui/app-root-view";
 import { useAppLocale } from "../l10n/ui/use-translations";
 import { StartupFrame } from "./startup-frame";

@@ -16,7 +16,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import type { PerAppProxyMode } from "../per-app-proxy-mode";
-import { AppListResumeRefresher, type PageLifecycleState } from "../refresh-app-list-on-resume";
+import { AppListResumeRefresher, type PageLifecycleState } from "./refresh-app-list-on-resume";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";

@@ -10,7 +10,7 @@ import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { matchLocation } from "../router/route-table";
 import type { RouteMatch } from "../router/route-table";
-import { appTitle, textDirectionOf, themeFor, withReducedMotion } from "../theme/app-theme";
+import { appTitle, textDirectionOf, themeFor, withReducedMotion } from "../theme/ui/app-theme";
 import { useBridgeClient } from "../../ui/bridge-context";
 import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";

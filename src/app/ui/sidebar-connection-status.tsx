@@ -12,7 +12,7 @@ import { useTranslations } from "../../l10n/ui/use-translations";
 import type { PageValue } from "../../ui/bridge-client";
 import { useProvider } from "../../ui/use-provider";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { connectionCardColors } from "../theme/app-theme";
+import { connectionCardColors } from "../theme/ui/app-theme";
 import { CountryFlagBadge } from "./country-flag-badge";
 import { useElementColors } from "./element-colors";
 import { SkeletonLine } from "./skeleton";

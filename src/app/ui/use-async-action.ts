@@ -11,7 +11,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { stackOf } from "../../base/errors";
-import { AsyncMutation } from "../async-mutation";
+import { AsyncMutation } from "./async-mutation";
 
 export interface AsyncActionCallbacks {
   onError?: (error: unknown, stackTrace: string | undefined) => void;

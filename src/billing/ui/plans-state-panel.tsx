@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { runPlansStatePanelAction } from "../plans-state-panel-action";
+import { runPlansStatePanelAction } from "./plans-state-panel-action";
 
 /**
  * A state panel of the plans page: its title and one button, which runs the panel's action once at a

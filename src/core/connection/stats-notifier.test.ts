@@ -7,7 +7,7 @@ import { platformMessenger } from "../../platform/method-channel";
 import type { EventSink } from "../../platform/event-channel";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
-import { formatByteRate, formatByteSize } from "./byte-formatting";
+import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
 import { NativeCoreBridge, nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 import { SingboxStats, StatsEntity, StatsFailure } from "./singbox-stats";

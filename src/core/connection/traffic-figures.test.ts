@@ -12,7 +12,7 @@ import { SimulatedCore } from "../../platform/native/simulated-core";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { sampleCoreOptions } from "../options/core-options-fixture";
-import { formatByteRate, formatByteSize } from "./byte-formatting";
+import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
 import { serviceRunningProvider } from "./connection-notifier";
 import { NativeCoreBridge } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";

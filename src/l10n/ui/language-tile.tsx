@@ -9,7 +9,7 @@ import Radio from "@mui/material/Radio";
 import { useState } from "react";
 import { useCall } from "../../ui/use-call";
 import { AppLocale } from "../app-locale";
-import { localeDisplayName } from "../locale-display-name";
+import { localeDisplayName } from "./locale-display-name";
 import { useAppLocale, useTranslations } from "./use-translations";
 
 /** The language picker: one radio item per locale; choosing closes it with that locale, dismissing with none. */

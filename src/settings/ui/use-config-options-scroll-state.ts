@@ -3,7 +3,7 @@ import type { RefObject, UIEvent } from "react";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import type { ConfigOptionSection } from "../config-option-section";
 import { visibleConfigSections } from "../config-option-section";
-import { easeOutCubicAt, sectionShownAt } from "../section-scroll-tracking";
+import { easeOutCubicAt, sectionShownAt } from "./section-scroll-tracking";
 
 const selectScrollMs = 250;
 

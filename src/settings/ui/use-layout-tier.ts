@@ -1,7 +1,7 @@
 import { useTextScale } from "../../app/ui/use-text-scale";
 import { useWindowWidth } from "../../app/ui/use-window-width";
-import { layoutTierForWidth } from "../layout-tier";
-import type { ConfigOptionsLayoutTier } from "../layout-tier";
+import { layoutTierForWidth } from "./layout-tier";
+import type { ConfigOptionsLayoutTier } from "./layout-tier";
 
 /**
  * The tier of the settings pages. They open on the root navigator, so the width they get is the

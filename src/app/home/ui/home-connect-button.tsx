@@ -5,8 +5,8 @@ import { keyframes } from "@emotion/react";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { useAnimationsDisabled } from "../../ui/use-animations-disabled";
-import type { ConnectionHaloPhase } from "../connection-halo-phase";
-import { haloLook, phaseChangeEffect, shakeOffsetPx } from "../connection-halo-phase";
+import type { ConnectionHaloPhase } from "./connection-halo-phase";
+import { haloLook, phaseChangeEffect, shakeOffsetPx } from "./connection-halo-phase";
 
 const easeOut = "cubic-bezier(0, 0, 0.58, 1)";
 const spinMs = 1200;

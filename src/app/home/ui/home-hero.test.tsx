@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ConnectionHaloPhase, HaloColors } from "../connection-halo-phase";
+import type { ConnectionHaloPhase, HaloColors } from "./connection-halo-phase";
 import { HomeHero } from "./home-hero";
 
 afterEach(() => {

@@ -7,8 +7,8 @@ import { GradientText } from "../../ui/gradient-text";
 import { InlineNoticeTone, NoticeBox } from "../../ui/notice-box";
 import { useAnimationsDisabled } from "../../ui/use-animations-disabled";
 import { useWindowWidth } from "../../ui/use-window-width";
-import type { ConnectionHaloPhase, HaloColors } from "../connection-halo-phase";
-import { connectButtonSizes, phaseColor } from "../connection-halo-phase";
+import type { ConnectionHaloPhase, HaloColors } from "./connection-halo-phase";
+import { connectButtonSizes, phaseColor } from "./connection-halo-phase";
 import { usePageHeaderLayout } from "./page-header-scope";
 import { HomeConnectButton } from "./home-connect-button";
 

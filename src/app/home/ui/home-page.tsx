@@ -19,11 +19,11 @@ import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
-import { appTitle, connectionCardColors } from "../../theme/app-theme";
+import { appTitle, connectionCardColors } from "../../theme/ui/app-theme";
 import { PageHeader } from "../../ui/page-header";
 import { useTextScale } from "../../ui/use-text-scale";
 import { useWindowWidth } from "../../ui/use-window-width";
-import type { HomeDensity } from "../home-density";
+import type { HomeDensity } from "./home-density";
 import { HomeHero } from "./home-hero";
 import { ResponsivePageHeader } from "./page-header-scope";
 

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import type { HomeDensity } from "../home-density";
-import { stepDensity } from "../home-density";
+import type { HomeDensity } from "./home-density";
+import { stepDensity } from "./home-density";
 
 const PageHeaderScope = createContext<HomeDensity>("regular");
 

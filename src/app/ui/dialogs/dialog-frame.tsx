@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { KeyboardEvent } from "react";
-import { brandColor } from "../../theme/theme-colors";
+import { brandColor } from "../../theme/ui/theme-colors";
 import { dialogFrameMaxHeightPx } from "./modal-layout";
 
 export interface DialogFrameProps {

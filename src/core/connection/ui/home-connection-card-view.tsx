@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { connectionCardColors } from "../../../app/theme/app-theme";
+import { connectionCardColors } from "../../../app/theme/ui/app-theme";
 import { GradientText } from "../../../app/ui/gradient-text";
 import { InlineNoticeTone, NoticeBox } from "../../../app/ui/notice-box";
 import { useTranslations } from "../../../l10n/ui/use-translations";

@@ -15,10 +15,10 @@ import { useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
 import type { ReactNode } from "react";
-import { brandAccentColor, toneColor } from "../../../app/theme/app-theme";
+import { brandAccentColor, toneColor } from "../../../app/theme/ui/app-theme";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useProvider } from "../../../ui/use-provider";
-import { formatByteRate, formatByteSize, missingFigure } from "../byte-formatting";
+import { formatByteRate, formatByteSize, missingFigure } from "./byte-formatting";
 
 /** The traffic figures as they cross the bridge; none while statistics are not available. */
 interface WireFigures {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigValue } from "../config-editor-model";
+import type { ConfigValue } from "./config-editor-model";
 import { ConfigEditor } from "./config-editor";
 
 const content = JSON.stringify({

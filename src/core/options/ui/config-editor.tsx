@@ -24,7 +24,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import type { ConfigPath, ConfigValue } from "../config-editor-model";
+import type { ConfigPath, ConfigValue } from "./config-editor-model";
 import {
   Editors,
   allConfigContainerKeys,
@@ -46,15 +46,15 @@ import {
   searchConfigTree,
   setConfigValue,
   stepSearchIndex,
-} from "../config-editor-model";
-import type { ConfigRowKind } from "../config-editor-templates";
+} from "./config-editor-model";
+import type { ConfigRowKind } from "./config-editor-templates";
 import {
   addMenuItems,
   applyAddMenuChoice,
   configEditorPresets,
   newConfigKeyPlaceholder,
   presetHint,
-} from "../config-editor-templates";
+} from "./config-editor-templates";
 
 const errorRed = "#F44336";
 const rowHeightPx = 30;

@@ -1,4 +1,4 @@
-import type { AppLocale } from "./app-locale";
+import type { AppLocale } from "../app-locale";
 
 // Keyed by the locale tag; three are English words, the rest native names.
 const displayNames: Readonly<Record<string, string>> = {

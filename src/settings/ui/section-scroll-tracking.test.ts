@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ConfigOptionSection } from "./config-option-section";
+import type { ConfigOptionSection } from "../config-option-section";
 import { easeOutCubicAt, sectionShownAt } from "./section-scroll-tracking";
 import type { SectionScrollSnapshot } from "./section-scroll-tracking";
 

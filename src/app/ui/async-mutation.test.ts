@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../base/errors";
+import { StateError } from "../../base/errors";
 import { AsyncMutation } from "./async-mutation";
 
 describe("AsyncMutation", () => {

@@ -1,4 +1,4 @@
-// Pure: the configuration editor's document operations. The page imports it.
+// Pure: the configuration editor's document operations.
 
 /** A JSON value as the editor holds it: plain JSON, numbers as JavaScript numbers. */
 export type ConfigValue = null | boolean | number | string | ConfigValue[] | ConfigObject;

@@ -1,8 +1,8 @@
-// Pure: the page builds its themes with it; nothing here touches Node.js.
+// Pure: the page builds its themes with it.
 import { createTheme } from "@mui/material/styles";
 import type { PaletteOptions, Theme } from "@mui/material/styles";
-import type { AppLocaleName } from "../../l10n/app-locale";
-import type { AppThemeMode } from "../../persistence/frame-preferences";
+import type { AppLocaleName } from "../../../l10n/app-locale";
+import type { AppThemeMode } from "../../../persistence/frame-preferences";
 import {
   ConnectionCardColors,
   StatusColors,

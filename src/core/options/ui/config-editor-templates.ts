@@ -1,4 +1,4 @@
-// Pure: the "+" menus and suggested values of the configuration editor. The page imports it.
+// Pure: the "+" menus and suggested values of the configuration editor.
 import type { ConfigObject, ConfigPath, ConfigValue } from "./config-editor-model";
 import {
   configValueAt,

@@ -5,7 +5,7 @@
  * - `fail`: it completed with an error (kept with its stack trace);
  * - `success`: it completed without one.
  */
-import { defineVariant } from "../base/record";
+import { defineVariant } from "../../base/record";
 
 export class AsyncMutationIdle extends defineVariant<Record<never, never>, "idle">(
   "AsyncMutation",

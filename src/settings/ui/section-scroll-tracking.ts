@@ -1,5 +1,5 @@
 // Pure: the config options page follows its scroll with it.
-import type { ConfigOptionSection } from "./config-option-section";
+import type { ConfigOptionSection } from "../config-option-section";
 
 /** How far below the viewport's top a section's top may still count as reached. */
 export const sectionReachedSlackPx = 32;
