@@ -280,9 +280,12 @@ export function configRowNumber(
   return row;
 }
 
-/** The scroll offset that shows a row: three rows of 30 pixels above it. */
+/** The height of one row of the tree. */
+export const configRowHeightPx = 30;
+
+/** The scroll offset that shows a row: three rows above it. */
 export function configRowScrollOffset(rowNumber: number): number {
-  return rowNumber * 30 - 90;
+  return (rowNumber - 3) * configRowHeightPx;
 }
 
 /** The path keys of the root and of every container in the document ("Expand All"). */

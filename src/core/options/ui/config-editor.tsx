@@ -1,9 +1,5 @@
-import AddIcon from "@mui/icons-material/Add";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import DeleteOutlineIcon from "@mui/icons-material/Delete";
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import FormatAlignLeftIcon from "@mui/icons-material/FormatAlignLeft";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
@@ -12,26 +8,20 @@ import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
 import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
+import { ConfigEditorNode, type ConfigTreeContext } from "./config-editor-node";
 import type { ConfigPath, ConfigValue } from "./config-editor-model";
 import {
   Editors,
   allConfigContainerKeys,
-  cellText,
-  commitValueCell,
-  configDottedPath,
-  configNodeSummary,
   configPathKey,
   configRowNumber,
   configRowScrollOffset,
@@ -39,7 +29,6 @@ import {
   expandToConfigPath,
   formatConfigText,
   initialExpandedKeys,
-  isConfigContainer,
   parseConfigText,
   renameConfigKey,
   rootConfigPath,
@@ -47,18 +36,9 @@ import {
   setConfigValue,
   stepSearchIndex,
 } from "./config-editor-model";
-import type { ConfigRowKind } from "./config-editor-templates";
-import {
-  addMenuItems,
-  applyAddMenuChoice,
-  configEditorPresets,
-  newConfigKeyPlaceholder,
-  presetHint,
-} from "./config-editor-templates";
+import { applyAddMenuChoice } from "./config-editor-templates";
 
 const errorRed = "#F44336";
-const rowHeightPx = 30;
-const indentStepPx = 18;
 const jumpDelayMs = 150;
 
 interface SearchState {
@@ -74,16 +54,6 @@ const noSearch: SearchState = {
   index: undefined,
   count: undefined,
 };
-
-/** What the tree rows share: the expanded set, the highlights and the edit operations. */
-interface TreeContext {
-  readonly expanded: ReadonlySet<string>;
-  readonly matchedKeys: ReadonlySet<string>;
-  toggle(path: ConfigPath): void;
-  setValue(path: ConfigPath, value: ConfigValue): void;
-  renameKey(path: ConfigPath, key: string): void;
-  choose(path: ConfigPath, choice: string): void;
-}
 
 /**
  * A viewer and editor of one JSON document, as a tree and as text. Every change is reported, as the
@@ -212,7 +182,7 @@ export function ConfigEditor({
     setView(next);
   };
 
-  const context: TreeContext = {
+  const context: ConfigTreeContext = {
     expanded,
     matchedKeys: search.matchedKeys,
     toggle: (path) => {
@@ -344,7 +314,6 @@ export function ConfigEditor({
               nodeKey="config"
               value={document}
               path={rootConfigPath}
-              indentPx={indentStepPx}
               isArrayElement={false}
               context={context}
             />
@@ -369,308 +338,5 @@ export function ConfigEditor({
         />
       )}
     </Box>
-  );
-}
-
-function rowKindOf(value: ConfigValue): ConfigRowKind {
-  return Array.isArray(value) ? "array" : isConfigContainer(value) ? "object" : "scalar";
-}
-
-/** The "+" menu of a row: values, blocks and outbound templates, or deleting the row. */
-export function ConfigEditorAddMenu({
-  kind,
-  dottedPath,
-  onChoose,
-}: {
-  readonly kind: ConfigRowKind;
-  readonly dottedPath: string;
-  readonly onChoose: (choice: string) => void;
-}) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const items = addMenuItems(kind, dottedPath);
-  return (
-    <>
-      <Tooltip title="Add new object">
-        <IconButton
-          aria-label="Add new object"
-          size="small"
-          sx={{ p: 0 }}
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <AddIcon sx={{ fontSize: 16 }} />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {items.map((item, index) => {
-          if (item.kind === "divider") return <Divider key={index} sx={{ my: 0 }} />;
-          if (item.kind === "heading") {
-            return (
-              <Box
-                key={index}
-                sx={{
-                  height: rowHeightPx,
-                  display: "flex",
-                  alignItems: "center",
-                  pl: "5px",
-                  gap: "10px",
-                }}
-              >
-                <AddIcon fontSize="small" />
-                <Typography sx={{ fontSize: 14 }}>{item.label}</Typography>
-              </Box>
-            );
-          }
-          return (
-            <MenuItem
-              key={index}
-              onClick={() => {
-                setAnchor(null);
-                onChoose(item.value);
-              }}
-              sx={{
-                minHeight: rowHeightPx,
-                height: rowHeightPx,
-                pl: item.value === "delete" ? "5px" : "20px",
-                gap: "10px",
-                fontSize: 14,
-              }}
-            >
-              {item.value === "delete" ? (
-                <DeleteOutlineIcon fontSize="small" />
-              ) : (
-                <AddIcon fontSize="small" />
-              )}
-              {item.label}
-            </MenuItem>
-          );
-        })}
-      </Menu>
-    </>
-  );
-}
-
-/** One row of the tree with its children. */
-function ConfigEditorNode({
-  nodeKey,
-  value,
-  path,
-  indentPx,
-  isArrayElement,
-  context,
-}: {
-  readonly nodeKey: string | number;
-  readonly value: ConfigValue;
-  readonly path: ConfigPath;
-  readonly indentPx: number;
-  readonly isArrayElement: boolean;
-  readonly context: TreeContext;
-}) {
-  const kind = rowKindOf(value);
-  const dottedPath = configDottedPath(path);
-  const isExpanded = context.expanded.has(configPathKey(path));
-  const isRoot = path.length === 1;
-  const menu = (
-    <ConfigEditorAddMenu
-      kind={kind}
-      dottedPath={dottedPath}
-      onChoose={(choice) => context.choose(path, choice)}
-    />
-  );
-  const keyCell = isArrayElement ? (
-    <Typography
-      component="span"
-      sx={{
-        fontSize: 16,
-        backgroundColor: context.matchedKeys.has(String(nodeKey)) ? "action.selected" : undefined,
-      }}
-    >
-      {String(nodeKey)}
-    </Typography>
-  ) : (
-    <ConfigEditorCell
-      dottedPath=""
-      value={String(nodeKey)}
-      isKey
-      isHighlighted={context.matchedKeys.has(String(nodeKey))}
-      isEditable={!isRoot}
-      onChanged={(key) => context.renameKey(path, String(key))}
-    />
-  );
-  if (kind === "scalar") {
-    return (
-      <Box
-        data-path={configPathKey(path)}
-        sx={{ height: rowHeightPx, display: "flex", alignItems: "center", whiteSpace: "nowrap" }}
-      >
-        <Box sx={{ width: 10, flexShrink: 0 }} />
-        {menu}
-        <Box sx={{ width: indentPx + 20, flexShrink: 0 }} />
-        {keyCell}
-        <Typography component="span" sx={{ fontSize: 16 }}>
-          {" :"}
-        </Typography>
-        <Box sx={{ width: 5, flexShrink: 0 }} />
-        <ConfigEditorCell
-          dottedPath={dottedPath}
-          value={value}
-          isKey={false}
-          isHighlighted={false}
-          onChanged={(next) => context.setValue(path, next)}
-        />
-        <Box sx={{ width: 5, flexShrink: 0 }} />
-      </Box>
-    );
-  }
-  const children: [string | number, ConfigValue][] = Array.isArray(value)
-    ? value.map((element, index) => [index, element])
-    : Object.entries(value as Record<string, ConfigValue>);
-  const toggle = () => context.toggle(path);
-  return (
-    <Box>
-      <Box
-        data-path={configPathKey(path)}
-        sx={{ height: rowHeightPx, display: "flex", alignItems: "center", whiteSpace: "nowrap" }}
-      >
-        <Box sx={{ width: 10, flexShrink: 0 }} />
-        {menu}
-        <Box sx={{ width: indentPx, flexShrink: 0 }} />
-        <IconButton
-          aria-label={isExpanded ? "Collapse" : "Expand"}
-          size="small"
-          sx={{ p: 0 }}
-          onClick={toggle}
-        >
-          {isExpanded ? <ExpandMoreIcon fontSize="small" /> : <ChevronRightIcon fontSize="small" />}
-        </IconButton>
-        <Box sx={{ width: 10, flexShrink: 0 }} />
-        <Box
-          component="span"
-          onClick={isArrayElement ? toggle : undefined}
-          sx={{ display: "flex", alignItems: "center", gap: "5px" }}
-        >
-          {keyCell}
-          <Typography component="span" sx={{ fontSize: 16 }} data-testid="node-summary">
-            {configNodeSummary(value, isExpanded)}
-          </Typography>
-        </Box>
-      </Box>
-      {isExpanded &&
-        children.map(([key, child]) => (
-          <ConfigEditorNode
-            key={String(key)}
-            nodeKey={key}
-            value={child}
-            path={[...path, key]}
-            indentPx={indentPx + indentStepPx}
-            isArrayElement={Array.isArray(value)}
-            context={context}
-          />
-        ))}
-    </Box>
-  );
-}
-
-/** An editable key or value: a checkbox for a bool, suggestions where the path has them, else text. */
-function ConfigEditorCell({
-  dottedPath,
-  value,
-  isKey,
-  isHighlighted,
-  isEditable = true,
-  onChanged,
-}: {
-  readonly dottedPath: string;
-  readonly value: ConfigValue;
-  readonly isKey: boolean;
-  readonly isHighlighted: boolean;
-  readonly isEditable?: boolean;
-  readonly onChanged: (value: ConfigValue) => void;
-}) {
-  const isPlaceholderKey = isKey && value === newConfigKeyPlaceholder;
-  const [isEditing, setEditing] = useState(isPlaceholderKey);
-  const [editedText, setEditedText] = useState(isPlaceholderKey ? "" : cellText(value));
-  const presets = isKey ? undefined : configEditorPresets[dottedPath];
-  if (presets !== undefined) {
-    const current = typeof value === "string" ? value : cellText(value);
-    return (
-      <Select
-        variant="standard"
-        size="small"
-        value={presets.includes(current) ? current : ""}
-        displayEmpty
-        renderValue={(selected) => (presets.includes(current) ? selected : presetHint(dottedPath))}
-        onChange={(event) => onChanged(String(event.target.value))}
-        inputProps={{ "aria-label": presetHint(dottedPath) }}
-        sx={{ fontSize: 12, minWidth: 60 }}
-      >
-        {presets.map((preset) => (
-          <MenuItem key={preset} value={preset}>
-            {preset === "" ? "\u00a0" : preset}
-          </MenuItem>
-        ))}
-      </Select>
-    );
-  }
-  if (typeof value === "boolean" && !isKey) {
-    return (
-      <Box component="span" sx={{ display: "inline-flex", alignItems: "center" }}>
-        <Checkbox
-          size="small"
-          checked={value}
-          onChange={(event) => onChanged(event.target.checked)}
-          sx={{ p: 0, transform: "scale(0.75)" }}
-        />
-        <Typography component="span" sx={{ fontSize: 16 }}>
-          {String(value)}
-        </Typography>
-      </Box>
-    );
-  }
-  if (!isEditing) {
-    const shown = cellText(value);
-    return (
-      <Typography
-        component="span"
-        role="button"
-        tabIndex={0}
-        onClick={() => {
-          if (!isEditable) return;
-          setEditedText(cellText(value));
-          setEditing(true);
-        }}
-        sx={{
-          fontSize: 16,
-          cursor: "text",
-          display: "inline-block",
-          minWidth: shown === "" ? 400 : undefined,
-          minHeight: shown === "" ? 18 : undefined,
-          backgroundColor: isKey && isHighlighted ? "action.selected" : undefined,
-        }}
-        data-highlighted={isKey && isHighlighted}
-      >
-        {shown}
-      </Typography>
-    );
-  }
-  const [minWidth, maxWidth] = isKey ? [20, 100] : typeof value === "number" ? [20, 80] : [20, 400];
-  const commit = (): void => {
-    setEditing(false);
-    if (isKey) {
-      const key = editedText.trim();
-      if (key !== "" && key !== value) onChanged(key);
-      return;
-    }
-    const outcome = commitValueCell(value, editedText);
-    if (outcome.isChanged) onChanged(outcome.value);
-  };
-  return (
-    <InputBase
-      autoFocus
-      value={editedText}
-      onChange={(event) => setEditedText(event.target.value)}
-      onBlur={commit}
-      inputProps={{ "aria-label": isKey ? "Key" : "Value", size: Math.max(1, editedText.length) }}
-      sx={{ fontSize: 16, border: "1px solid black", px: "3px", minWidth, maxWidth }}
-    />
   );
 }
