@@ -169,6 +169,11 @@ class Reader {
   }
 }
 
+/** Whether a decoded value is a JSON object: neither null nor an array. */
+export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Reads JSON keeping integers, big integers and reals apart. Throws `FormatException`. */
 export function parseJson(text: string): JsonValue {
   return new Reader(text).readDocument();

@@ -8,11 +8,11 @@ import {
   platformMessenger,
 } from "../../platform/method-channel";
 import type { EventSink } from "../../platform/event-channel";
+import { readAndroidServiceStatus } from "./android-service-status";
 import {
   ManagedConfigParserUnavailable,
   NativeCoreBridge,
   nativeChannelNames,
-  readAndroidServiceStatus,
 } from "./native-core-bridge";
 import { parseServiceStatusEvent } from "./service-status-event";
 import { SingboxAlert, SingboxStatus } from "./singbox-status";

@@ -4,13 +4,11 @@ import {
   StateError,
   TimeoutException,
   UnsupportedError,
-  describeError,
   stackOf,
 } from "../../base/errors";
 import type { JsonValue } from "../../base/json";
-import { parseJson, writeJson } from "../../base/json";
+import { isJsonObject, parseJson, writeJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
-import { printValue } from "../../base/record";
 import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
@@ -23,22 +21,18 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../platform/method-channel";
+import { isSwitchingServiceState, readAndroidServiceStatus } from "./android-service-status";
+import type { OutboundGroupReader } from "./native-event-readers";
+import { readCoreStatsEvents, readGroupEvents, readServiceLogEvents } from "./native-event-readers";
 import { ReplayingStream } from "./replaying-stream";
 import { parseServiceStatusEvent } from "./service-status-event";
 import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-start-failure";
-import { SingboxStats } from "./singbox-stats";
+import type { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
 
 /** The channel names of the native service layer, as the layer itself answers them. */
 export const nativeChannelNames = nativeServiceChannels;
-
-/** The service's stable state as "sync_stable_service_status" reports it. */
-export interface AndroidServiceStatus {
-  readonly status: string;
-  readonly vpnStatus: string;
-  readonly proxyStatus: string;
-}
 
 /** A WARP account registered through the native layer; `config` is the compact JSON text of its "config". */
 export interface WarpRegistration {
@@ -55,9 +49,6 @@ export class ManagedConfigParserUnavailable extends AppException {
   }
 }
 
-/** Reads one group object of a group event; the proxy groups subsystem gives its reader. */
-export type OutboundGroupReader<G> = (group: Readonly<Record<string, unknown>>) => G;
-
 export interface NativeCoreBridgeOptions {
   readonly clock: Clock;
   /** Bound of the wait for the status stream to show the synchronised state. */
@@ -69,72 +60,12 @@ const controlReplyLimitMs = 2_000;
 
 const log = loggerFor("NativeCoreBridge");
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isNonRetryable(error: unknown): boolean {
   return (
     error instanceof PlatformException &&
-    isMap(error.details) &&
+    isJsonObject(error.details) &&
     error.details["retryable"] === false
   );
-}
-
-function runtimeTypeOf(value: unknown): string {
-  if (value === null) return "Null";
-  if (Array.isArray(value)) return "List";
-  if (typeof value === "string") return "String";
-  if (typeof value === "number") return Number.isInteger(value) ? "int" : "double";
-  if (typeof value === "boolean") return "bool";
-  return typeof value === "object" ? (value.constructor?.name ?? "Object") : typeof value;
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
-/** Reads a "sync_stable_service_status" reply: a non-empty text, or a map of three texts and an int generation. */
-export function readAndroidServiceStatus(reply: unknown): AndroidServiceStatus {
-  if (isNonEmptyText(reply)) return { status: reply, vpnStatus: reply, proxyStatus: "Stopped" };
-  if (
-    isMap(reply) &&
-    isNonEmptyText(reply["status"]) &&
-    isNonEmptyText(reply["vpnStatus"]) &&
-    isNonEmptyText(reply["proxyStatus"]) &&
-    Number.isInteger(reply["generation"])
-  ) {
-    return {
-      status: reply["status"],
-      vpnStatus: reply["vpnStatus"],
-      proxyStatus: reply["proxyStatus"],
-    };
-  }
-  throw new StateError("empty Android service status");
-}
-
-function isSwitching(text: string): boolean {
-  return text === "Starting" || text === "Stopping";
-}
-
-function mapStream<A, B>(source: EventStream<A>, map: (value: A) => B): EventStream<B> {
-  return {
-    listen(onData, handlers) {
-      return source.listen(
-        (value) => {
-          let mapped: B;
-          try {
-            mapped = map(value);
-          } catch (error) {
-            handlers?.onError?.(error, stackOf(error));
-            return;
-          }
-          onData(mapped);
-        },
-        { onError: handlers?.onError, onDone: handlers?.onDone },
-      );
-    },
-  };
 }
 
 /**
@@ -275,8 +206,8 @@ export class NativeCoreBridge {
     if (
       status.type === "starting" ||
       status.type === "stopping" ||
-      isSwitching(reply.vpnStatus) ||
-      isSwitching(reply.proxyStatus)
+      isSwitchingServiceState(reply.vpnStatus) ||
+      isSwitchingServiceState(reply.proxyStatus)
     ) {
       throw new StateError("Android service status synchronization returned a switching state");
     }
@@ -362,12 +293,12 @@ export class NativeCoreBridge {
     if (typeof reply !== "string")
       throw new TypeError(`generate_config: unexpected reply type ${typeof reply}`);
     const config = parseJson(reply);
-    if (!isMap(config))
+    if (!isJsonObject(config))
       throw new TypeError("generate_config: the configuration is not a JSON object");
     const outbounds = config["outbounds"];
     if (Array.isArray(outbounds)) {
       for (const outbound of outbounds) {
-        if (isMap(outbound) && outbound["type"] === "balancer")
+        if (isJsonObject(outbound) && outbound["type"] === "balancer")
           delete (outbound as Record<string, unknown>)["authorization"];
       }
     }
@@ -392,11 +323,11 @@ export class NativeCoreBridge {
       decoded = undefined;
     }
     if (
-      !isMap(decoded) ||
+      !isJsonObject(decoded) ||
       typeof decoded["account-id"] !== "string" ||
       typeof decoded["access-token"] !== "string" ||
       typeof decoded["log"] !== "string" ||
-      !isMap(decoded["config"])
+      !isJsonObject(decoded["config"])
     ) {
       throw new Error("invalid response");
     }
@@ -440,7 +371,7 @@ export class NativeCoreBridge {
     const reply = await this.invokeControl("probe_control", operation, payload, {
       error: "core_update_required",
     });
-    if (!isMap(reply)) throw new StateError("invalid probe response");
+    if (!isJsonObject(reply)) throw new StateError("invalid probe response");
     return reply as Record<string, JsonValue>;
   }
 
@@ -453,7 +384,7 @@ export class NativeCoreBridge {
       version: 1,
       error: "unsupported",
     });
-    return (isMap(reply) ? reply : {}) as Record<string, JsonValue>;
+    return (isJsonObject(reply) ? reply : {}) as Record<string, JsonValue>;
   }
 
   private async invokeControl(
@@ -550,68 +481,33 @@ export class NativeCoreBridge {
     return this.statusStream;
   }
 
-  /**
-   * The core's statistics, one event a second while it runs. An event that is no map logs the unexpected
-   * type and carries "invalid type"; a map with a missing or non-integer key carries a type error.
-   */
+  /** The core's statistics, one event a second while it runs. */
   watchCoreStats(): EventStream<SingboxStats> {
     log.debug("watching stats");
-    return mapStream(
-      new EventChannel(nativeChannelNames.stats).receiveBroadcastStream(),
-      (event) => {
-        if (!isMap(event)) {
-          log.error(
-            `[stats client] unexpected type(${runtimeTypeOf(event)}), msg: ${printValue(event)}`,
-          );
-          throw "invalid type";
-        }
-        return SingboxStats.fromEvent(event);
-      },
-    );
+    return readCoreStatsEvents(new EventChannel(nativeChannelNames.stats).receiveBroadcastStream());
   }
 
   /** The core's recent log lines: every event is the whole window to show, oldest first. */
   watchServiceLogs(): EventStream<string[]> {
-    return mapStream(
-      new EventChannel(nativeChannelNames.logs).receiveBroadcastStream(),
-      (event) => {
-        if (!Array.isArray(event) || !event.every((line) => typeof line === "string"))
-          throw new TypeError(
-            `service logs: expected a list of strings, got ${runtimeTypeOf(event)}`,
-          );
-        return event as string[];
-      },
-    );
+    return readServiceLogEvents(new EventChannel(nativeChannelNames.logs).receiveBroadcastStream());
   }
 
   /** The outbound groups, read by the given reader; each call opens a new subscription. */
   watchOutboundGroups<G>(read: OutboundGroupReader<G>): EventStream<G[]> {
     log.debug("watching groups");
-    return this.watchGroups(nativeChannelNames.groups, "[group client]", read);
+    return readGroupEvents(
+      new EventChannel(nativeChannelNames.groups).receiveBroadcastStream(),
+      "[group client]",
+      read,
+    );
   }
 
   watchActiveGroups<G>(read: OutboundGroupReader<G>): EventStream<G[]> {
     log.debug("watching active groups");
-    return this.watchGroups(nativeChannelNames.activeGroups, "[active group client]", read);
-  }
-
-  private watchGroups<G>(
-    channelName: string,
-    client: string,
-    read: OutboundGroupReader<G>,
-  ): EventStream<G[]> {
-    return mapStream(new EventChannel(channelName).receiveBroadcastStream(), (event) => {
-      if (typeof event !== "string") {
-        log.error(`${client} unexpected type, msg: ${describeError(event)}`);
-        throw "invalid type";
-      }
-      const decoded: unknown = JSON.parse(event);
-      if (!Array.isArray(decoded))
-        throw new TypeError(`${client} the groups event is not a JSON array`);
-      return decoded.map((group: unknown) => {
-        if (!isMap(group)) throw new TypeError(`${client} a group is not a JSON object`);
-        return read(group);
-      });
-    });
+    return readGroupEvents(
+      new EventChannel(nativeChannelNames.activeGroups).receiveBroadcastStream(),
+      "[active group client]",
+      read,
+    );
   }
 }
