@@ -10,11 +10,8 @@ import { activeProfileProvider } from "./active-profile";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
-import {
-  connectionNotifierProvider,
-  connectWaitMs,
-  serviceRunningProvider,
-} from "./connection-notifier";
+import { connectionNotifierProvider, connectWaitMs } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
 import { connectionRepositoryProvider } from "./connection-repository-provider";
 import { ConnectionStatus } from "./connection-status";
 import type { ConnectionStatus as Status } from "./connection-status";

@@ -1,11 +1,4 @@
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import { perAppProxyListProvider } from "../../app-traffic/per-app-proxy-list";
-import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode";
-import { perAppProxyRepositoryProvider } from "../../app-traffic/per-app-proxy-repository";
-import {
-  filterSelectedInstalledPackages,
-  queryInstalledPackages,
-} from "../../app-traffic/installed-packages";
 import { reloadPerAppProxyPreferences } from "../../app-traffic/reload-per-app-proxy-preferences";
 import type { Clock, Disposer } from "../../base/clock";
 import { deepEquals } from "../../base/equality";
@@ -16,13 +9,13 @@ import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import type { PreferenceGuard } from "../../persistence/preference-notifier";
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
-import { MethodChannel } from "../../platform/method-channel";
 import type { ProfileEntity } from "../../profiles/profile-entity";
 import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
-import { Notifier, futureProvider, notifierProvider, provider } from "../../state/provider";
+import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "./active-profile";
+import { ConnectGate } from "./connect-gate";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
 import { toConnectionFailure } from "./connection-failure";
@@ -31,7 +24,8 @@ import { connectionDisplayName, disableMemoryLimitPreference } from "./connectio
 import type { ConnectionRepository } from "./connection-repository";
 import { connectionRepositoryProvider } from "./connection-repository-provider";
 import { ConnectionStatus, connectionStatusDebugText, isCleanupPending } from "./connection-status";
-import { nativeChannelNames } from "./native-core-bridge";
+import { promptToEnableNotifications } from "./notification-prompt";
+import { checkPerAppBeforeConnect } from "./per-app-connect-check";
 import { ReconnectReason, isForcedReconnect } from "./reconnect-reason";
 import { connectionFailureTexts } from "./start-failure-texts";
 
@@ -43,33 +37,6 @@ export const connectWaitMs = 800;
 /** The longest wait of the auto reconnect for the start's access region. */
 export const autoReconnectWaitMs = 2_000;
 
-/**
- * The single-flight guard and generation of the user's actions. Every connect, disconnect, abort and
- * intent reset moves the generation; an asynchronous step that captured an older one stops silently.
- */
-export class ConnectGate {
-  generation = 0;
-  /** the generation of the connect that is running */
-  pendingToken: number | undefined;
-
-  /** The new connect's token; undefined while another connect runs. */
-  beginConnect(): number | undefined {
-    if (this.pendingToken !== undefined) return undefined;
-    this.generation += 1;
-    this.pendingToken = this.generation;
-    return this.generation;
-  }
-
-  clearConnectRequestIfCurrent(token: number): void {
-    if (this.pendingToken === token) this.pendingToken = undefined;
-  }
-
-  invalidate(): void {
-    this.generation += 1;
-    this.pendingToken = undefined;
-  }
-}
-
 type ConnectionState = AsyncValue<ConnectionStatus>;
 
 function dataOf(state: ConnectionState): ConnectionStatus | undefined {
@@ -78,11 +45,6 @@ function dataOf(state: ConnectionState): ConnectionStatus | undefined {
 
 function currentStack(): string | undefined {
   return new Error().stack;
-}
-
-function runtimeTypeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name;
-  return error === null ? "Null" : typeof error;
 }
 
 const settingsFilterReasons = new Set([
@@ -192,7 +154,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         this.setState(asyncData(ConnectionStatus.disconnected()));
         return;
       }
-      await this.checkPerAppBeforeConnect();
+      await checkPerAppBeforeConnect(this.ref);
       if (!this.isCurrent(token)) return;
       await this.clock.delay(connectWaitMs);
       if (!this.isCurrent(token)) return;
@@ -374,34 +336,6 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     if (!isShown) this.showFailureToast(failure);
   }
 
-  /** With an include selection of which nothing is installed any more, per-app routing is switched off. */
-  async checkPerAppBeforeConnect(): Promise<void> {
-    if (this.ref.read(perAppProxyModePreference) !== "include") return;
-    try {
-      const installed = await queryInstalledPackages(this.ref.read(perAppProxyRepositoryProvider));
-      if (!installed.ok) throw installed.failure;
-      if (this.ref.read(perAppProxyModePreference) !== "include") return;
-      const names = new Set(installed.value.map((info) => info.packageName));
-      const selection = filterSelectedInstalledPackages(
-        names,
-        "include",
-        this.ref.read(perAppProxyListProvider),
-      );
-      if (!selection.isIncludeSelectionEmpty) return;
-      const mode = this.ref.container.notifier(perAppProxyModePreference);
-      await updatePreferenceUnlessSuperseded(mode, "off");
-      if (this.ref.read(perAppProxyModePreference) === "off") {
-        log.info("disabled per-app proxy because no selected package is currently installed");
-      } else {
-        log.warning("unable to persist disabled per-app proxy mode before connecting");
-      }
-    } catch (error) {
-      log.warning(
-        `unable to validate installed packages before connecting type=${runtimeTypeName(error)}`,
-      );
-    }
-  }
-
   // ---- reconnects
 
   /** Runs after every reconnect queued before it; a connect, stop or reset made meanwhile voids it. */
@@ -442,7 +376,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         return;
       }
       log.info(`reconnecting active profile reason=[${reason}]`);
-      await this.checkPerAppBeforeConnect();
+      await checkPerAppBeforeConnect(this.ref);
       if (!this.isCurrent(generation)) return;
       const guard = () => this.isCurrent(generation);
       await this.writeStartedByUser(true, guard);
@@ -497,7 +431,11 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     services.requestApiConnectivityRound("vpn-connected", { resetBackoff: true });
     void services.refreshGeoIp().catch(() => undefined);
     await services.heavyHapticIfEnabled();
-    void this.promptForNotifications();
+    // The platform is asked about notifications once per process.
+    if (!this.hasAskedNotifications) {
+      this.hasAskedNotifications = true;
+      void promptToEnableNotifications(this.ref);
+    }
     void this.requestStoreReviewOnce();
     const wasPending = this.pendingReconnect;
     const profileId = this.pendingReconnectProfileId;
@@ -517,38 +455,6 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     if (!isAvailable) return;
     void this.services.requestInAppReview().catch(() => undefined);
     void updatePreferenceUnlessSuperseded(reviewed, true).catch(() => undefined);
-  }
-
-  /** Once per process: when the platform says notifications are off, offers to turn them on. */
-  private async promptForNotifications(): Promise<void> {
-    if (this.hasAskedNotifications) return;
-    this.hasAskedNotifications = true;
-    try {
-      const isEnabled = await new MethodChannel(nativeChannelNames.platform).invokeMethod<unknown>(
-        "is_notification_enabled",
-      );
-      if (isEnabled !== false) return;
-      const translations = this.ref.read(translationsProvider);
-      this.ref
-        .read(inAppNotificationControllerProvider)
-        .showActionToast(
-          String(translations.lookUp("connection.notificationDisabled")),
-          String(translations.lookUp("connection.enableNotification")),
-          () => void this.openNotificationSettings(),
-        );
-    } catch (error) {
-      log.warning("unable to check notification settings", error);
-    }
-  }
-
-  private async openNotificationSettings(): Promise<void> {
-    try {
-      await new MethodChannel(nativeChannelNames.platform).invokeMethod(
-        "open_notification_settings",
-      );
-    } catch (error) {
-      log.warning("unable to open notification settings", error);
-    }
   }
 
   private async onActiveProfileChanged(
@@ -590,20 +496,3 @@ export const connectionNotifierProvider = notifierProvider(
   () => new ConnectionNotifier(),
   { keepAlive: true },
 );
-
-/** true while connected, false otherwise (also for an error); undefined until the first status. */
-const serviceRunningAnswerProvider = provider<boolean | undefined>(
-  "serviceRunningAnswerProvider",
-  (ref) => {
-    const state = ref.watch(connectionNotifierProvider);
-    if (state.state === "error") return false;
-    return state.state === "data" ? state.value?.type === "connected" : undefined;
-  },
-);
-
-/** Whether the service runs, after the first status; recomputed when the answer changes. */
-export const serviceRunningProvider = futureProvider<boolean>("serviceRunningProvider", (ref) => {
-  const answer = ref.watch(serviceRunningAnswerProvider);
-  // Until the first status the future waits; the next answer rebuilds this provider and settles it.
-  return answer === undefined ? new Promise<boolean>(() => {}) : Promise.resolve(answer);
-});

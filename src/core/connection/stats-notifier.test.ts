@@ -11,7 +11,7 @@ import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
 import { NativeCoreBridge, nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 import { SingboxStats, StatsEntity, StatsFailure } from "./singbox-stats";
-import { serviceRunningProvider } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
 import { statsNotifierProvider } from "./stats-notifier";
 
 const event = {

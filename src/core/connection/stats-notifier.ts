@@ -2,7 +2,7 @@ import type { EventStream } from "../../base/stream";
 import { keepAliveFor } from "../../app/utilities/keep-alive-for";
 import { provider, streamProvider } from "../../state/provider";
 import { coreStreamReadinessProvider, isCoreStreamReady } from "./core-stream-readiness";
-import { serviceRunningProvider } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
 import type { StatsEntity } from "./singbox-stats";
 import { statsRepositoryProvider } from "./stats-repository";
 

@@ -13,7 +13,7 @@ import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { sampleCoreOptions } from "../options/core-options-fixture";
 import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
-import { serviceRunningProvider } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
 import { NativeCoreBridge } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 import { trafficFiguresProvider } from "./stats-notifier";

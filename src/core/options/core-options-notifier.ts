@@ -17,10 +17,8 @@ import { clockProvider } from "../../state/clock-provider";
 import type { ProviderContainer } from "../../state/container";
 import { AsyncNotifier, asyncNotifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../connection/active-profile";
-import {
-  connectionNotifierProvider,
-  serviceRunningProvider,
-} from "../connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { serviceRunningProvider } from "../connection/service-running";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import type { ConnectionRepository } from "../connection/connection-repository";
 import type { NativeCoreBridge } from "../connection/native-core-bridge";

@@ -25,10 +25,8 @@ import { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../connection/active-profile";
 import type { ConnectionNotifier } from "../connection/connection-notifier";
-import {
-  connectionNotifierProvider,
-  serviceRunningProvider,
-} from "../connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { serviceRunningProvider } from "../connection/service-running";
 import { ConnectionRepository } from "../connection/connection-repository";
 import type { ConnectionBridge } from "../connection/connection-repository";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
