@@ -15,7 +15,6 @@ import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import {
   ConnectionRepository,
-  mapServiceStatus,
   type ConnectionBridge,
   type PreparedConnectionConfig,
 } from "./connection-repository";
@@ -380,39 +379,5 @@ describe("ConnectionRepository status", () => {
       ConnectionStatus.disconnected(),
       ConnectionStatus.disconnected(ConnectionFailure.missingVpnPermission("denied")),
     ]);
-  });
-
-  it.each<[string, CoreStatus, Status]>([
-    ["starting", SingboxStatus.starting, ConnectionStatus.connecting],
-    ["started", SingboxStatus.started, ConnectionStatus.connected],
-    ["stopped", SingboxStatus.stopped(), ConnectionStatus.disconnected()],
-    [
-      "an empty configuration",
-      SingboxStatus.stopped(SingboxAlert.emptyConfiguration, "empty"),
-      ConnectionStatus.disconnected(ConnectionFailure.invalidConfig("empty")),
-    ],
-    [
-      "a notification permission",
-      SingboxStatus.stopped(SingboxAlert.requestNotificationPermission),
-      ConnectionStatus.disconnected(ConnectionFailure.missingNotificationPermission()),
-    ],
-    [
-      "a service that failed",
-      SingboxStatus.stopped(SingboxAlert.startService, "x"),
-      ConnectionStatus.disconnected(ConnectionFailure.unexpected("x")),
-    ],
-    ["stopping", SingboxStatus.stopping("bye"), ConnectionStatus.disconnecting()],
-  ])("maps %s", (_name, status, expected) => {
-    expect(mapServiceStatus(status)).toEqual(expected);
-  });
-
-  it("maps a stopping status with a pending cleanup to disconnecting with its failure", () => {
-    const mapped = mapServiceStatus(
-      SingboxStatus.stopping("[cleanup_pending] [cleanup_cause:timeout]"),
-    );
-    expect(mapped.type).toBe("disconnecting");
-    expect(
-      mapped.type === "disconnecting" && reasonOf({ ok: false, failure: mapped.connectionFailure }),
-    ).toBe("cleanup_pending");
   });
 });

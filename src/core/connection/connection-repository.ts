@@ -11,16 +11,15 @@ import {
 } from "../options/core-connection-fingerprint";
 import type { CoreOptions } from "../options/core-options";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
-import { ConnectionStatus } from "./connection-status";
+import type { ConnectionStatus } from "./connection-status";
 import type { NativeCoreBridge } from "./native-core-bridge";
+import { mapServiceStatus } from "./map-service-status";
 import { isForcedReconnect } from "./reconnect-reason";
 import type { ReconnectReason } from "./reconnect-reason";
 import {
   classifyServiceStartFailure,
   serviceActionCancelledFailure,
 } from "./service-start-failure";
-import type { SingboxStatus } from "./singbox-status";
-import { SingboxAlert } from "./singbox-status";
 
 const log = loggerFor("ConnectionRepository");
 
@@ -99,43 +98,6 @@ function describeFingerprint(fingerprint: string): string {
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
-/** The connection state that screens show, for one core status. */
-export function mapServiceStatus(status: SingboxStatus): ConnectionStatus {
-  switch (status.type) {
-    case "stopped":
-      switch (status.alert) {
-        case undefined:
-          return ConnectionStatus.disconnected();
-        case SingboxAlert.emptyConfiguration:
-          return ConnectionStatus.disconnected(ConnectionFailure.invalidConfig(status.message));
-        case SingboxAlert.requestNotificationPermission:
-          return ConnectionStatus.disconnected(
-            ConnectionFailure.missingNotificationPermission(status.message),
-          );
-        case SingboxAlert.requestVPNPermission:
-          return ConnectionStatus.disconnected(
-            ConnectionFailure.missingVpnPermission(status.message),
-          );
-        default:
-          return ConnectionStatus.disconnected(toConnectionFailure(status.message ?? ""));
-      }
-    case "starting":
-      return ConnectionStatus.connecting;
-    case "started":
-      return ConnectionStatus.connected;
-    case "stopping": {
-      const message = status.message;
-      if (
-        message !== undefined &&
-        classifyServiceStartFailure(message)?.reason === "cleanup_pending"
-      ) {
-        return ConnectionStatus.disconnecting(toConnectionFailure(message));
-      }
-      return ConnectionStatus.disconnecting();
-    }
-  }
 }
 
 /**
