@@ -39,6 +39,16 @@ describe("writeJson", () => {
     expect(writeJson(parseJson(text))).toBe(text);
   });
 
+  it("quotes texts as JSON.stringify does, escapes and lone surrogates included", () => {
+    const texts = ["plain", 'q"b\\s', "tab\t\u0001", "\ud800 lone", "é 😀", ""];
+    expect(writeJson({ [texts[1]]: texts })).toBe(JSON.stringify({ [texts[1]]: texts }));
+  });
+
+  it("writes a value met twice but not inside itself", () => {
+    const shared = { n: 1 };
+    expect(writeJson([shared, { again: shared }])).toBe('[{"n":1},{"again":{"n":1}}]');
+  });
+
   it("indents like the usual pretty form", () => {
     expect(writeJson({ a: [1, new Real(2)], b: {}, c: [] }, { indent: 2 })).toBe(
       '{\n  "a": [\n    1,\n    2.0\n  ],\n  "b": {},\n  "c": []\n}',

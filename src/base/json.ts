@@ -71,17 +71,15 @@ class Reader {
     if (c === "[") return this.readArray(depth);
     if (c === '"') return this.readString();
     if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) return this.readNumber();
-    for (const [word, value] of [
-      ["true", true],
-      ["false", false],
-      ["null", null],
-    ] as const) {
-      if (this.text.startsWith(word, this.pos)) {
-        this.pos += word.length;
-        return value;
-      }
-    }
+    if (c === "t" && this.text.startsWith("true", this.pos)) return this.readWord(4, true);
+    if (c === "f" && this.text.startsWith("false", this.pos)) return this.readWord(5, false);
+    if (c === "n" && this.text.startsWith("null", this.pos)) return this.readWord(4, null);
     return this.fail(c === undefined ? "Unexpected end of input" : "Unexpected character");
+  }
+
+  readWord(length: number, value: JsonValue): JsonValue {
+    this.pos += length;
+    return value;
   }
 
   readNumber(): JsonValue {
@@ -98,14 +96,20 @@ class Reader {
   readString(): string {
     const start = this.pos;
     this.pos++;
+    let escaped = false;
     for (;;) {
       const c = this.text.charCodeAt(this.pos);
       if (Number.isNaN(c)) this.fail("Unterminated string");
       if (c === 0x22) break;
       if (c < 0x20) this.fail("Control character in string");
-      this.pos += c === 0x5c ? 2 : 1;
+      if (c === 0x5c) {
+        escaped = true;
+        this.pos += 2;
+      } else this.pos++;
     }
     this.pos++;
+    // Most texts hold no escape, and a slice of them is the text itself.
+    if (!escaped) return this.text.slice(start + 1, this.pos - 1);
     try {
       return JSON.parse(this.text.slice(start, this.pos)) as string;
     } catch {
@@ -151,13 +155,16 @@ class Reader {
       if (this.text[this.pos] !== ":") this.fail("Expected ':'");
       this.pos++;
       this.skipSpace();
-      // defineProperty: a "__proto__" key is data, not the prototype.
-      Object.defineProperty(out, key, {
-        value: this.readValue(depth + 1),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      const value = this.readValue(depth + 1);
+      // defineProperty for "__proto__": that key is data, not the prototype.
+      if (key === "__proto__") {
+        Object.defineProperty(out, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else out[key] = value;
       this.skipSpace();
       const c = this.text[this.pos++];
       if (c === "}") return out;
@@ -193,6 +200,15 @@ export interface WriteJsonOptions {
   readonly indent?: string | number;
 }
 
+// Control characters, quotes, backslashes and surrogates are what JSON.stringify escapes.
+// eslint-disable-next-line no-control-regex
+const plainText = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** A JSON text literal; texts that need no escape (most) skip the general quoting. */
+function quote(text: string): string {
+  return plainText.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
 /**
  * Writes JSON. Besides `JsonValue` it accepts values with `toJSON()` (records, DateTime),
  * `Map`s and `Set`s; `undefined` is written as null. Throws `ArgumentError` for values
@@ -201,15 +217,17 @@ export interface WriteJsonOptions {
 export function writeJson(value: unknown, options?: WriteJsonOptions): string {
   const indent =
     typeof options?.indent === "number" ? " ".repeat(options.indent) : (options?.indent ?? "");
-  const seen = new Set<object>();
+  // Objects on the path from the root: a value met again below itself is a cycle. A throw abandons the
+  // whole text, so nothing is taken off the path on the way out of a failure.
+  const path = new Set<object>();
 
-  const write = (v: unknown, prefix: string): string => {
+  const scalar = (v: unknown): string | undefined => {
     if (v === null || v === undefined) return "null";
     switch (typeof v) {
       case "boolean":
-        return String(v);
+        return v ? "true" : "false";
       case "string":
-        return JSON.stringify(v);
+        return quote(v);
       case "bigint":
         return v.toString();
       case "number":
@@ -223,39 +241,82 @@ export function writeJson(value: unknown, options?: WriteJsonOptions): string {
       if (!Number.isFinite(v.value)) throw new ArgumentError(`JSON cannot hold ${v.value}`);
       return formatReal(v.value);
     }
-    const o = v as object;
-    if (seen.has(o)) throw new ArgumentError("JSON cannot hold a cycle");
-    const toJSON = (o as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === "function") {
-      seen.add(o);
-      try {
-        return write(toJSON.call(o), prefix);
-      } finally {
-        seen.delete(o);
-      }
-    }
-    seen.add(o);
-    try {
-      const inner = prefix + indent;
-      const open = indent ? `\n${inner}` : "";
-      const close = indent ? `\n${prefix}` : "";
-      const separator = indent ? `,\n${inner}` : ",";
-      const colon = indent ? ": " : ":";
-      if (Array.isArray(o) || o instanceof Set) {
-        const items = [...(o as Iterable<unknown>)].map((item) => write(item, inner));
-        return items.length === 0 ? "[]" : `[${open}${items.join(separator)}${close}]`;
-      }
-      const entries: [string, unknown][] =
-        o instanceof Map
-          ? [...o].map(([k, item]) => [String(k), item])
-          : Object.entries(o as Record<string, unknown>);
-      if (entries.length === 0) return "{}";
-      const members = entries.map(([k, item]) => JSON.stringify(k) + colon + write(item, inner));
-      return `{${open}${members.join(separator)}${close}}`;
-    } finally {
-      seen.delete(o);
-    }
+    return undefined;
   };
 
-  return write(value, "");
+  const enter = (o: object): void => {
+    if (path.has(o)) throw new ArgumentError("JSON cannot hold a cycle");
+    path.add(o);
+  };
+
+  const entriesOf = (o: object): [string, unknown][] =>
+    o instanceof Map
+      ? [...o].map(([k, item]): [string, unknown] => [String(k), item])
+      : Object.entries(o as Record<string, unknown>);
+
+  // The compact form, built by appending: replies of several MiB go through here.
+  const writeCompact = (v: unknown): string => {
+    const text = scalar(v);
+    if (text !== undefined) return text;
+    const o = v as object;
+    enter(o);
+    let out: string;
+    const toJSON = (o as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") {
+      out = writeCompact(toJSON.call(o));
+    } else if (Array.isArray(o)) {
+      out = "[";
+      for (let i = 0; i < o.length; i++) out += (i === 0 ? "" : ",") + writeCompact(o[i]);
+      out += "]";
+    } else if (o instanceof Set) {
+      out = writeCompact([...o]);
+    } else {
+      out = "{";
+      let first = true;
+      if (o instanceof Map) {
+        for (const [k, item] of o) {
+          out += (first ? "" : ",") + quote(String(k)) + ":" + writeCompact(item);
+          first = false;
+        }
+      } else {
+        for (const k in o) {
+          if (!Object.prototype.hasOwnProperty.call(o, k)) continue;
+          out +=
+            (first ? "" : ",") +
+            JSON.stringify(k) +
+            ":" +
+            writeCompact((o as Record<string, unknown>)[k]);
+          first = false;
+        }
+      }
+      out += "}";
+    }
+    path.delete(o);
+    return out;
+  };
+
+  const writeIndented = (v: unknown, prefix: string): string => {
+    const text = scalar(v);
+    if (text !== undefined) return text;
+    const o = v as object;
+    enter(o);
+    let out: string;
+    const toJSON = (o as { toJSON?: unknown }).toJSON;
+    const inner = prefix + indent;
+    if (typeof toJSON === "function") {
+      out = writeIndented(toJSON.call(o), prefix);
+    } else if (Array.isArray(o) || o instanceof Set) {
+      const items = [...(o as Iterable<unknown>)].map((item) => writeIndented(item, inner));
+      out = items.length === 0 ? "[]" : `[\n${inner}${items.join(`,\n${inner}`)}\n${prefix}]`;
+    } else {
+      const members = entriesOf(o).map(
+        ([k, item]) => `${JSON.stringify(k)}: ${writeIndented(item, inner)}`,
+      );
+      out = members.length === 0 ? "{}" : `{\n${inner}${members.join(`,\n${inner}`)}\n${prefix}}`;
+    }
+    path.delete(o);
+    return out;
+  };
+
+  return indent === "" ? writeCompact(value) : writeIndented(value, "");
 }

@@ -437,13 +437,19 @@ type RequiredMembers<S extends Shape> = {
   [K in keyof S]: S[K] extends Field<infer _T, "required"> ? K : never;
 }[keyof S];
 
-/** An instance of the record declared by `S`. */
-export type ApiRecordInstance<S extends Shape> = Omit<ApiRecordBase, "copyWith"> & {
+/** The members of the record declared by `S`. */
+export type ApiRecordFields<S extends Shape> = {
   readonly [K in keyof S]: MemberValue<S[K], ApiRecordInstance<S>>;
-} & {
-  /** A record of the same type with `changes` applied; a change to undefined clears an optional member. */
-  copyWith(changes: Partial<ApiRecordInput<S>>): ApiRecordInstance<S>;
 };
+
+/** An instance of the record declared by `S`. */
+export type ApiRecordInstance<S extends Shape> = Omit<ApiRecordBase, "copyWith" | "toJSON"> &
+  ApiRecordFields<S> & {
+    /** A record of the same type with `changes` applied; a change to undefined clears an optional member. */
+    copyWith(changes: Partial<ApiRecordInput<S>>): ApiRecordInstance<S>;
+    /** The members as a plain object in declaration order (the form that crosses the page bridge). */
+    toJSON(): ApiRecordFields<S>;
+  };
 
 /** What the constructor takes: the required members, and any of the others. */
 export type ApiRecordInput<S extends Shape> = {

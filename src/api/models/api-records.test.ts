@@ -57,6 +57,13 @@ describe("every API record", () => {
 // decoder makes of it (a member's value, or the failure).
 type Row = [string, Record<string, JsonValue | undefined>, string, unknown];
 
+function describeRow([name, changes, member]: Row): string {
+  const changed = Object.entries(changes).map(([key, value]) =>
+    value === undefined ? `without "${key}"` : `"${key}": ${writeJson(value)}`,
+  );
+  return `${name} ${changed.join(", ")} → ${member}`;
+}
+
 const fails = (key: string) => expect.stringContaining(`"${key}"`);
 
 describe.each<[string, Row[]]>([
@@ -199,7 +206,8 @@ describe.each<[string, Row[]]>([
     ],
   ],
 ])("%s records", (_family, rows) => {
-  it.each(rows)("%s with %j: %s", (name, changes, member, expected) => {
+  const titled = rows.map((row) => [describeRow(row), ...row] as const);
+  it.each(titled)("%s", (_, name, changes, member, expected) => {
     const decoded = decodeWith(name, changes);
     if (typeof decoded === "string") expect(decoded).toEqual(expected);
     else expect((decoded as Record<string, unknown>)[member]).toEqual(expected);
