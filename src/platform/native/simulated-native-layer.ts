@@ -3,6 +3,7 @@ import { AppTrafficChannelStandIn } from "../app-traffic-channel";
 import { BatteryOptimizationStandIn } from "../battery-optimization";
 import { resolvePlatformDirectories } from "../directories";
 import { InstalledPackagesStandIn } from "../installed-packages";
+import { BootstrapDnsService } from "./bootstrap-dns-service";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { SimulatedCore } from "./simulated-core";
 
@@ -26,7 +27,9 @@ export function installSimulatedNativeLayer(env: EnvironmentVariables, clock: Cl
       directories.tempDir,
     ],
   });
+  const bootstrapDns = new BootstrapDnsService({ clock });
   const removeNativeLayer = installNativeServiceLayer(core, {
+    coreMethods: bootstrapDns.coreMethods,
     platformMethods: {
       ...new BatteryOptimizationStandIn().platformMethods,
       ...new InstalledPackagesStandIn().platformMethods,
@@ -39,6 +42,7 @@ export function installSimulatedNativeLayer(env: EnvironmentVariables, clock: Cl
     isRemoved = true;
     removeAppTraffic();
     removeNativeLayer();
+    bootstrapDns.dispose();
     void core.dispose();
   };
 }
