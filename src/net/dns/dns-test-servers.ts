@@ -26,6 +26,7 @@ export async function createTestCertificates(
 ): Promise<TestCertificates> {
   const ca = await generate([{ name: "commonName", value: "Tarnel test CA" }], {
     keyType: "ec",
+    algorithm: "sha256",
     extensions: [
       { name: "basicConstraints", cA: true, critical: true },
       { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
@@ -33,6 +34,7 @@ export async function createTestCertificates(
   });
   const server = await generate([{ name: "commonName", value: names[0] ?? ips[0] ?? "test" }], {
     keyType: "ec",
+    algorithm: "sha256",
     ca: { key: ca.private, cert: ca.cert },
     extensions: [
       { name: "basicConstraints", cA: false },
