@@ -14,6 +14,21 @@ export class HttpException extends AppException {
   }
 }
 
+/** A TLS handshake failed, its certificate check included; the cause is the TLS layer's own error. */
+export class TlsHandshakeException extends AppException {
+  protected override get printedKind(): string {
+    return "HandshakeException";
+  }
+}
+
+/** A failure at the network level: a socket error of ours or of Node's (which names its system call). */
+export function isSocketError(error: unknown): boolean {
+  return (
+    error instanceof SocketException ||
+    (error instanceof Error && typeof (error as { syscall?: unknown }).syscall === "string")
+  );
+}
+
 /** The name of an error's type, as log lines and combined errors name a failure. */
 export function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.constructor.name;

@@ -6,7 +6,12 @@ import { FakeClock } from "../../base/fake-clock";
 import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
 import { buildDnsQuery, parseDnsReply } from "./dns-message";
-import { createTestCertificates, startDohTestServer, zoneResponder } from "./dns-test-servers";
+import {
+  answerFromZone,
+  createTestCertificates,
+  startDohTestServer,
+  zoneResponder,
+} from "./dns-test-servers";
 import type { DohResponder, LoopbackServer, TestCertificates } from "./dns-test-servers";
 import { dohExchange, dohExchangeOnce } from "./doh-exchange";
 import { connectTcpSocket } from "./https-transport";
@@ -53,10 +58,7 @@ function exchange(
   );
 }
 
-const replyBody = (): Buffer => {
-  const full = zoneResponder(zone)({ head: "", body: Buffer.from(query) });
-  return full.subarray(full.indexOf("\r\n\r\n") + 4);
-};
+const replyBody = (): Buffer => answerFromZone(zone, query);
 const head = (lines: string) => Buffer.from(`${lines}\r\n\r\n`, "latin1");
 
 describe("dohExchangeOnce", () => {

@@ -112,7 +112,20 @@ export async function openHttpsTransport(
     raw.destroy();
     throw error;
   }
-  const host = hostOf(url);
+  removeRawCancel();
+  return startTls(raw, hostOf(url), job, settings);
+}
+
+/**
+ * A TLS handshake over a connected socket with `host` as the identity to check and "http/1.1" as the
+ * application protocol; no limit of its own, so the job above bounds it. Cancelling the job closes it.
+ */
+export async function startTls(
+  raw: Socket,
+  host: string,
+  job: LookupJob,
+  settings: SocketSettings,
+): Promise<TLSSocket> {
   const secure = connectTls({
     socket: raw,
     host,
@@ -124,7 +137,6 @@ export async function openHttpsTransport(
       ? {}
       : { ca: [...settings.trustedCertificates] }),
   });
-  removeRawCancel();
   const removeCancel = job.onCancel(() => secure.destroy());
   try {
     await job.untilCancelled(
@@ -140,6 +152,7 @@ export async function openHttpsTransport(
   } catch (error) {
     removeCancel();
     secure.destroy();
+    raw.destroy();
     throw error;
   }
   // Later socket errors reach whoever reads the connection; without a listener they would crash the process.

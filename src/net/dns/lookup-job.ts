@@ -90,6 +90,19 @@ export class LookupJob {
     for (const listener of listeners) listener();
   }
 
+  /**
+   * Lets go of whatever this open job holds: its deadline, its tie to the parent and its listeners, so
+   * that later cancellations above leave what it guarded (a won connection) alone.
+   */
+  release(): void {
+    if (this.cancelled) return;
+    this.deadlineTimer?.cancel();
+    this.deadlineTimer = undefined;
+    this.removeFromParent?.();
+    this.removeFromParent = undefined;
+    this.listeners.clear();
+  }
+
   /** Runs `listener` once on cancellation, at once when already cancelled; gives its remover. */
   onCancel(listener: () => void): Disposer {
     if (this.cancelled) {
