@@ -6,22 +6,13 @@ import { BootstrapDnsService } from "../../platform/native/bootstrap-dns-service
 import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
 import { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
-import {
-  createTestCertificates,
-  startDohTestServer,
-  startUdpResponder,
-  zoneResponder,
-} from "./dns-test-servers";
-import type {
-  LoopbackServer,
-  TestCertificates,
-  UdpResponder,
-  Zone,
-  ZoneEntry,
-} from "./dns-test-servers";
+import { startDohTestServer, startUdpResponder, zoneResponder } from "./dns-test-servers";
+import type { LoopbackServer, UdpResponder, Zone, ZoneEntry } from "./dns-test-servers";
+import type { TestCertificates } from "../testing/test-certificates";
 import { connectTcpSocket } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import { LookupJob } from "./lookup-job";
+import { testCertificates } from "../testing/test-certificates";
 import { PlatformDnsBridge } from "./platform-dns-bridge";
 import type { DnsMethodChannel } from "./platform-dns-bridge";
 
@@ -48,7 +39,7 @@ let udp: UdpResponder;
 let platformResolver: UdpResponder;
 
 beforeAll(async () => {
-  certificates = await createTestCertificates(["doh.test"], ["127.0.0.1"]);
+  certificates = testCertificates();
   ipDohServer = await startDohTestServer({
     certificates,
     respond: (request) => zoneResponder(live("ipDoh"))(request),
@@ -119,7 +110,7 @@ function makeResolver(
   // The service's own DoH endpoint is "https://127.0.0.1/dns" on 443; connections to it are carried to
   // the loopback server's port.
   const sockets: SocketSettings = {
-    trustedCertificates: [certificates.caPem],
+    trust: { ca: certificates.ca },
     connectTcp: (address, port, job) =>
       connectTcpSocket(address, port === 443 ? ipDohServer.port : port, job),
   };
@@ -139,7 +130,7 @@ function makeResolver(
     publicDohServices: [
       {
         id: "public-doh",
-        url: `https://doh.test:${dohServer.port}/dns-query`,
+        url: `https://localhost:${dohServer.port}/dns-query`,
         addresses: ["127.0.0.1"],
       },
     ],

@@ -15,7 +15,8 @@ import { loggerFor } from "../../base/log";
 import type { BootstrapDnsOption } from "../../core/options/option-records";
 import { isOwnedDomainHost } from "../bootstrap-dns-option";
 import { normalizeHost } from "../normalize-host";
-import { errorTypeName, SocketException } from "../socket-exception";
+import { SocketException } from "../route/transport-errors";
+import { errorTypeName } from "./error-type-name";
 import { isIpv6Address, newCandidates, uniqueAddressesIpv4First } from "./address-order";
 import {
   builtinPublicDohServices,

@@ -10,47 +10,7 @@ import type { AddressInfo, Server as TcpServer, Socket } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import type { Server as TlsServer, TLSSocket } from "node:tls";
 import * as dnsPacket from "dns-packet";
-import { generate } from "selfsigned";
-
-export interface TestCertificates {
-  /** the test CA's certificate, the only one the client is told to trust */
-  readonly caPem: string;
-  readonly keyPem: string;
-  readonly certPem: string;
-}
-
-/** A test CA and a server certificate it signed for the given names and IP addresses. */
-export async function createTestCertificates(
-  names: readonly string[],
-  ips: readonly string[],
-): Promise<TestCertificates> {
-  const ca = await generate([{ name: "commonName", value: "Tarnel test CA" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: true, critical: true },
-      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const server = await generate([{ name: "commonName", value: names[0] ?? ips[0] ?? "test" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          ...names.map((value) => ({ type: 2 as const, value })),
-          ...ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
-    ],
-  });
-  return { caPem: ca.cert, keyPem: server.private, certPem: server.cert };
-}
+import type { TestCertificates } from "../testing/test-certificates";
 
 /** One name's records in a test zone. */
 export interface ZoneEntry {
@@ -194,8 +154,8 @@ export async function startDohTestServer(options: {
   const requests: string[] = [];
   const server = createTlsServer(
     {
-      key: options.certificates.keyPem,
-      cert: options.certificates.certPem,
+      key: options.certificates.key,
+      cert: options.certificates.cert,
       ALPNProtocols: ["http/1.1"],
     },
     (socket: TLSSocket) => {

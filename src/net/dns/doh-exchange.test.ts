@@ -6,17 +6,14 @@ import { FakeClock } from "../../base/fake-clock";
 import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
 import { buildDnsQuery, parseDnsReply } from "./dns-message";
-import {
-  answerFromZone,
-  createTestCertificates,
-  startDohTestServer,
-  zoneResponder,
-} from "./dns-test-servers";
-import type { DohResponder, LoopbackServer, TestCertificates } from "./dns-test-servers";
+import { answerFromZone, startDohTestServer, zoneResponder } from "./dns-test-servers";
+import type { DohResponder, LoopbackServer } from "./dns-test-servers";
+import type { TestCertificates } from "../testing/test-certificates";
 import { dohExchange, dohExchangeOnce } from "./doh-exchange";
 import { connectTcpSocket } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import { LookupJob } from "./lookup-job";
+import { testCertificates } from "../testing/test-certificates";
 
 const zone = { "api.tarnel.me": { a: ["192.0.2.10"], aaaa: ["2001:db8::10"], ttl: 120 } };
 const query = buildDnsQuery("api.tarnel.me", 0x4242, 1);
@@ -31,8 +28,8 @@ let server: LoopbackServer;
 let inbound: MixedInbound;
 
 beforeAll(async () => {
-  certificates = await createTestCertificates(["doh.test"], ["127.0.0.1", "::1"]);
-  settings = { connectTcp: connectTcpSocket, trustedCertificates: [certificates.caPem] };
+  certificates = testCertificates();
+  settings = { connectTcp: connectTcpSocket, trust: { ca: certificates.ca } };
   server = await startDohTestServer({ certificates, respond: (request) => respond(request) });
   inbound = await startMixedInbound(0, new TrafficCounters());
 });
@@ -216,23 +213,18 @@ describe("dohExchangeOnce", () => {
     proxy.close();
   });
 
-  it("checks the certificate: a server outside the trusted CA fails", async () => {
-    const stranger = await createTestCertificates(["doh.test"], ["127.0.0.1"]);
-    const other = await startDohTestServer({
-      certificates: stranger,
-      respond: zoneResponder(zone),
-    });
+  it("checks the certificate: without the test CA among its roots the exchange fails", async () => {
+    respond = zoneResponder(zone);
     await expect(
       dohExchangeOnce(
-        new URL(`https://127.0.0.1:${other.port}/dns-query`),
+        new URL(`https://127.0.0.1:${server.port}/dns-query`),
         "127.0.0.1",
         undefined,
         query,
         new LookupJob(clock),
-        settings,
+        { connectTcp: connectTcpSocket },
       ),
     ).rejects.toThrow(/certificate/i);
-    await other.close();
   });
 });
 
@@ -253,7 +245,7 @@ describe("dohExchange", () => {
   it("tries the next address when the first fails and closes every connection at the end", async () => {
     respond = zoneResponder(zone);
     const closed = await startClosedPort();
-    const url = new URL(`https://doh.test:${server.port}/dns-query`);
+    const url = new URL(`https://localhost:${server.port}/dns-query`);
     const byPort: SocketSettings = {
       ...settings,
       connectTcp: (address, port, job) =>

@@ -4,7 +4,7 @@
  * HTTP/1.1 reader.
  */
 import { FormatException } from "../../base/errors";
-import { HttpException, SocketException } from "../socket-exception";
+import { HttpProtocolException, SocketException } from "../route/transport-errors";
 import { httpsPortOf, isValidPort, openHttpsTransport } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import type { LookupJob } from "./lookup-job";
@@ -130,7 +130,7 @@ function requestHead(url: URL, queryBytes: number): Buffer {
 function parseReplyHead(head: string): Map<string, string> {
   const lines = head.split("\r\n");
   if (!okStatus.test(lines[0])) {
-    throw new HttpException("bootstrap DoH returned non-200 status");
+    throw new HttpProtocolException("bootstrap DoH returned non-200 status");
   }
   const headers = new Map<string, string>();
   for (const line of lines.slice(1)) {

@@ -2,7 +2,9 @@ import { connect, isIP } from "node:net";
 import type { Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
 import type { TLSSocket } from "node:tls";
-import { HttpException, SocketException } from "../socket-exception";
+import { authorityOf } from "../route/socket-connect";
+import type { TlsTrust } from "../route/socket-connect";
+import { HttpProtocolException, SocketException } from "../route/transport-errors";
 import type { LookupJob } from "./lookup-job";
 import { SocketByteReader } from "./socket-byte-reader";
 
@@ -12,11 +14,8 @@ export type TcpConnector = (address: string, port: number, job: LookupJob) => Pr
 /** How the resolver's own connections reach the network; tests point both at loopback. */
 export interface SocketSettings {
   readonly connectTcp: TcpConnector;
-  /**
-   * The only certificates trusted, in PEM; absent for the platform's roots (Node's bundled list and
-   * NODE_EXTRA_CA_CERTS). Certificates are checked either way.
-   */
-  readonly trustedCertificates?: readonly string[];
+  /** The roots trusted; the platform's (Node's bundled list and NODE_EXTRA_CA_CERTS) without one. */
+  readonly trust?: TlsTrust;
 }
 
 /** A TCP connection by Node; cancelling the job destroys the socket, before or after it connects. */
@@ -45,11 +44,6 @@ export const defaultSocketSettings: SocketSettings = Object.freeze({
   connectTcp: connectTcpSocket,
 });
 
-/** "[address]:port" for IPv6, "address:port" otherwise. */
-export function authorityOf(address: string, port: number): string {
-  return address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`;
-}
-
 /** The URL's port, 443 when it names none. */
 export function httpsPortOf(url: URL): number {
   return url.port === "" ? 443 : Number(url.port);
@@ -73,7 +67,7 @@ async function openTunnel(reader: SocketByteReader, authority: string): Promise<
   );
   const head = await reader.readHeaderBlock();
   if (!connectStatus.test(head) || reader.bufferedBytes !== 0) {
-    throw new HttpException("bootstrap DNS CONNECT rejected");
+    throw new HttpProtocolException("bootstrap DNS CONNECT rejected");
   }
 }
 
@@ -133,9 +127,7 @@ export async function startTls(
     ...(isIP(host) === 0 ? { servername: host } : {}),
     ALPNProtocols: ["http/1.1"],
     rejectUnauthorized: true,
-    ...(settings.trustedCertificates === undefined
-      ? {}
-      : { ca: [...settings.trustedCertificates] }),
+    ...(settings.trust?.ca === undefined ? {} : { ca: settings.trust.ca as string | string[] }),
   });
   const removeCancel = job.onCancel(() => secure.destroy());
   try {

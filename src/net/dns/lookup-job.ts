@@ -1,6 +1,6 @@
 import type { Clock, Disposer, Timer } from "../../base/clock";
 import { TimeoutException } from "../../base/errors";
-import { SocketException } from "../socket-exception";
+import { SocketException } from "../route/transport-errors";
 
 /** Without any time limit in the tree, a job's budget is one day. */
 const unlimitedBudgetMs = 24 * 60 * 60 * 1000;

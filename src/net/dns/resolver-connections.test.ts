@@ -1,11 +1,13 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { createTestCertificates, startDohTestServer, startSilentServer } from "./dns-test-servers";
-import type { LoopbackServer, TestCertificates } from "./dns-test-servers";
+import { startDohTestServer, startSilentServer } from "./dns-test-servers";
+import type { LoopbackServer } from "./dns-test-servers";
+import type { TestCertificates } from "../testing/test-certificates";
 import { connectTcpSocket } from "./https-transport";
 import type { SocketSettings, TcpConnector } from "./https-transport";
 import { LookupJob } from "./lookup-job";
+import { testCertificates } from "../testing/test-certificates";
 import { raceAddressConnections, startResolverConnection } from "./resolver-connections";
 import type { HostResolver } from "./resolver-connections";
 
@@ -14,7 +16,7 @@ let tlsServer: LoopbackServer;
 let silent: LoopbackServer;
 
 beforeAll(async () => {
-  certificates = await createTestCertificates(["api.tarnel.me"], []);
+  certificates = testCertificates();
   tlsServer = await startDohTestServer({ certificates, respond: () => "hang" });
   silent = await startSilentServer();
 });
@@ -37,7 +39,7 @@ function settingsFor(route: Readonly<Record<string, "tls" | "silent" | "never">>
     opened.push(socket);
     return socket;
   };
-  const settings: SocketSettings = { connectTcp, trustedCertificates: [certificates.caPem] };
+  const settings: SocketSettings = { connectTcp, trust: { ca: certificates.ca } };
   return { settings, opened };
 }
 
@@ -71,7 +73,7 @@ describe("resolver connections", () => {
     const race = raceAddressConnections(
       ["192.0.2.1", "192.0.2.2"],
       443,
-      "api.tarnel.me",
+      "api.tarnel.test",
       settings,
       new LookupJob(clock),
     );
@@ -87,19 +89,18 @@ describe("resolver connections", () => {
   });
 
   it("does not refresh when every address fails its TLS handshake", async () => {
-    const stranger = await createTestCertificates(["api.tarnel.me"], []);
     const { settings } = settingsFor({ "192.0.2.1": "tls" });
     const { resolver, refreshes } = fakeResolver(["192.0.2.1"]);
     const task = startResolverConnection(
       resolver,
-      "api.tarnel.me",
+      "api.tarnel.test",
       443,
-      "api.tarnel.me",
-      { ...settings, trustedCertificates: [stranger.caPem] },
+      "api.tarnel.test",
+      { ...settings, trust: {} },
       new FakeClock(),
     );
     expect(await settled(task.result)).toMatchObject({
-      error: expect.stringMatching(/^HandshakeException/),
+      error: expect.stringMatching(/^TlsException/),
     });
     expect(refreshes).toEqual([]);
   });
@@ -114,9 +115,9 @@ describe("resolver connections", () => {
     const { resolver, refreshes } = fakeResolver(["192.0.2.1", "192.0.2.2"], ["192.0.2.9"]);
     const task = startResolverConnection(
       resolver,
-      "api.tarnel.me",
+      "api.tarnel.test",
       443,
-      "api.tarnel.me",
+      "api.tarnel.test",
       settings,
       clock,
     );
@@ -132,7 +133,7 @@ describe("resolver connections", () => {
     const { resolver } = fakeResolver(["192.0.2.1"], ["192.0.2.9"]);
     const task = startResolverConnection(
       resolver,
-      "api.tarnel.me",
+      "api.tarnel.test",
       443,
       undefined,
       settings,
@@ -153,9 +154,9 @@ describe("resolver connections", () => {
     const { resolver } = fakeResolver(["192.0.2.1", "192.0.2.2"]);
     const task = startResolverConnection(
       resolver,
-      "api.tarnel.me",
+      "api.tarnel.test",
       443,
-      "api.tarnel.me",
+      "api.tarnel.test",
       settings,
       clock,
     );
@@ -172,7 +173,7 @@ describe("resolver connections", () => {
     const { settings } = settingsFor({});
     const task = startResolverConnection(
       fakeResolver([]).resolver,
-      "api.tarnel.me",
+      "api.tarnel.test",
       443,
       undefined,
       settings,

@@ -8,12 +8,8 @@ import type { Timer } from "../../base/clock";
 import { TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { normalizeHost } from "../normalize-host";
-import {
-  errorTypeName,
-  isSocketError,
-  SocketException,
-  TlsHandshakeException,
-} from "../socket-exception";
+import { SocketException, TlsException, toTransportError } from "../route/transport-errors";
+import { errorTypeName } from "./error-type-name";
 import { uniqueAddressesIpv4First } from "./address-order";
 import type { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
 import { startTls } from "./https-transport";
@@ -54,8 +50,8 @@ export function shouldRefreshAfterConnectFailure(
     errors.length === attempted.length &&
     errors.every(
       (error) =>
-        !(error instanceof TlsHandshakeException) &&
-        (isSocketError(error) || error instanceof TimeoutException),
+        !(error instanceof TlsException) &&
+        (error instanceof SocketException || error instanceof TimeoutException),
     )
   );
 }
@@ -117,6 +113,8 @@ export function raceAddressConnections(
       );
       try {
         socket = await attemptJob.untilCancelled(connecting);
+      } catch (error) {
+        throw attemptJob.isCancelled ? error : toTransportError(error);
       } finally {
         timeout.cancel();
       }
@@ -125,7 +123,9 @@ export function raceAddressConnections(
           socket = await startTls(socket, tlsServerName, attemptJob, settings);
         } catch (error) {
           if (attemptJob.isCancelled) throw error;
-          throw new TlsHandshakeException(String(error), { cause: error });
+          throw new TlsException(error instanceof Error ? error.message : String(error), {
+            cause: error,
+          });
         }
       }
       if (isFinished) {

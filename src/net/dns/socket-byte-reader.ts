@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { FormatException } from "../../base/errors";
-import { SocketException } from "../socket-exception";
+import { SocketException } from "../route/transport-errors";
 import type { LookupJob } from "./lookup-job";
 
 /** Longest reply head, or trailer section, buffered before the reply is refused. */
