@@ -5,15 +5,13 @@ import { nativeServiceChannels } from "../../platform/native/native-service-laye
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import { bootstrapDnsOptionFor } from "../bootstrap-dns-option";
-import {
-  enableBootstrapDnsPreference,
-  mixedPortPreference,
-  regionPreference,
-} from "../network-preferences";
+import { enableBootstrapDnsPreference, regionPreference } from "../network-preferences";
+import { effectiveProxyPortProvider } from "../route/local-proxy-port";
+import { tlsTrustProvider } from "../route/proxy-http-client";
 import { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
 import { builtinPublicDohServices } from "./bootstrap-dns-upstreams";
 import type { PublicDohService } from "./bootstrap-dns-upstreams";
-import { defaultSocketSettings } from "./https-transport";
+import { connectTcpSocket } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import type { LookupJob } from "./lookup-job";
 import { PlatformDnsBridge } from "./platform-dns-bridge";
@@ -34,7 +32,10 @@ export interface BootstrapDnsNetwork {
 
 export const bootstrapDnsNetworkProvider = provider<BootstrapDnsNetwork>(
   "bootstrapDnsNetworkProvider",
-  () => ({ sockets: defaultSocketSettings, publicDohServices: builtinPublicDohServices }),
+  (ref) => ({
+    sockets: { connectTcp: connectTcpSocket, trust: ref.watch(tlsTrustProvider) },
+    publicDohServices: builtinPublicDohServices,
+  }),
 );
 
 /** Makes the resolver's bridge to the native service's DNS methods. */
@@ -75,13 +76,12 @@ export const bootstrapDnsResolverProvider = provider<BootstrapDnsResolver | null
       // lands the service's DoH endpoints are asked only once the gate is ready.
       protectionCheck: (_url: string, _job: LookupJob) => Promise.resolve(gate.status === "ready"),
       bridge: ref.read(platformDnsBridgeFactoryProvider)(),
-      // seam: subsystem 5 — the port in use, once the core reports its own, replaces the option's.
-      proxyPort: ref.read(mixedPortPreference),
+      proxyPort: ref.read(effectiveProxyPortProvider),
       clock,
       sockets: network.sockets,
       publicDohServices: network.publicDohServices,
     });
-    ref.listen(mixedPortPreference, (_previous, port) => resolver.updateProxyPort(port));
+    ref.listen(effectiveProxyPortProvider, (_previous, port) => resolver.updateProxyPort(port));
     const poll = clock.setInterval(
       () => void resolver.pollNetworkIdentity(),
       identityPollIntervalMs,

@@ -40,10 +40,6 @@ export const connectTcpSocket: TcpConnector = (address, port, job) => {
   });
 };
 
-export const defaultSocketSettings: SocketSettings = Object.freeze({
-  connectTcp: connectTcpSocket,
-});
-
 /** The URL's port, 443 when it names none. */
 export function httpsPortOf(url: URL): number {
   return url.port === "" ? 443 : Number(url.port);
