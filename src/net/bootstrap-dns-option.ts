@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import { BootstrapDnsOption } from "../core/options/option-records";
 import type { Region } from "./network-preferences";
-import { normalizeHost } from "./normalize-host";
+import { normalizeHost } from "./dns/normalize-host";
 
 /**
  * One public plain DNS resolver per region, each a different one; mainland China asks a second resolver

@@ -14,7 +14,7 @@ import { FormatException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import type { BootstrapDnsOption } from "../../core/options/option-records";
 import { isOwnedDomainHost } from "../bootstrap-dns-option";
-import { normalizeHost } from "../normalize-host";
+import { normalizeHost } from "./normalize-host";
 import { SocketException } from "../route/transport-errors";
 import { errorTypeName } from "./error-type-name";
 import { isIpv6Address, newCandidates, uniqueAddressesIpv4First } from "./address-order";

@@ -7,7 +7,7 @@ import type { Socket } from "node:net";
 import type { Timer } from "../../base/clock";
 import { TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import { normalizeHost } from "../normalize-host";
+import { normalizeHost } from "./normalize-host";
 import { SocketException, TlsException, toTransportError } from "../route/transport-errors";
 import { errorTypeName } from "./error-type-name";
 import { uniqueAddressesIpv4First } from "./address-order";
