@@ -6,6 +6,17 @@ import * as dnsPacket from "dns-packet";
 import { buildDnsQuery, parseDnsReply } from "../src/net/dns/dns-message";
 
 const messageCount = 100_000;
+/** The EDNS(0) record our queries carry: 1232 bytes offered, no options. */
+const optRecord: dnsPacket.Answer = {
+  type: "OPT",
+  name: ".",
+  udpPayloadSize: 1232,
+  extendedRcode: 0,
+  ednsVersion: 0,
+  flags: 0,
+  flag_do: false,
+  options: [],
+};
 const names = Array.from({ length: messageCount }, (_, i) => `node-${i}.edge${i % 7}.tarnel.me`);
 const replies = names.map((name, i) =>
   dnsPacket.encode({
@@ -19,18 +30,7 @@ const replies = names.map((name, i) =>
       { type: "A", name: `cdn-${i % 13}.tarnel.me`, ttl: 60, data: `198.51.100.${i % 250}` },
       { type: "AAAA", name: `cdn-${i % 13}.tarnel.me`, ttl: 60, data: "2001:db8::53" },
     ],
-    additionals: [
-      {
-        type: "OPT",
-        name: ".",
-        udpPayloadSize: 1232,
-        extendedRcode: 0,
-        ednsVersion: 0,
-        flags: 0,
-        flag_do: false,
-        options: [],
-      },
-    ],
+    additionals: [optRecord],
   }),
 );
 
@@ -51,18 +51,7 @@ function theirs(i: number): void {
     id: i & 0xffff,
     flags: dnsPacket.RECURSION_DESIRED,
     questions: [{ type: "A", name: names[i] }],
-    additionals: [
-      {
-        type: "OPT",
-        name: ".",
-        udpPayloadSize: 1232,
-        extendedRcode: 0,
-        ednsVersion: 0,
-        flags: 0,
-        flag_do: false,
-        options: [],
-      },
-    ],
+    additionals: [optRecord],
   });
   dnsPacket.decode(replies[i]);
 }
