@@ -330,7 +330,7 @@ function scalarList<E>(element: Kind<E>, kindName: string): Kind<readonly E[]> {
   });
 }
 
-export function describeJsonKind(value: unknown): string {
+function describeJsonKind(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (Array.isArray(value)) return "an array";
   if (value instanceof Real) return "a real";
@@ -468,7 +468,8 @@ export type ApiRecordOf<R> = R extends ApiRecordType<infer S> ? ApiRecordInstanc
 
 // --- declaring records ---------------------------------------------------------------------------------
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object as the readers give it: a plain object, not an array, record, map or other class. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;

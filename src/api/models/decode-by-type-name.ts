@@ -10,9 +10,9 @@ import { parseJson } from "../../base/json";
 import { ApiDecodingError } from "./api-decoding-error";
 import { ApiException } from "./api-exception";
 import type { ApiInteger } from "./api-record";
-import { isApiRecord } from "./api-record";
+import { isApiRecord, isJsonObject } from "./api-record";
 import { apiTypes, type ApiTypeMap } from "./api-types";
-import { printApiValue } from "./print-api-value";
+import { printValue } from "../../base/record";
 
 /** The value a type name decodes to (unknown for a name the table does not know). */
 export type DecodedType<N extends string> = N extends "String"
@@ -66,34 +66,28 @@ function parseReal(text: string): number {
 function decodePrimitive(value: unknown, typeName: string): unknown {
   switch (typeName) {
     case "String":
-      return typeof value === "string" ? value : printApiValue(value);
+      return typeof value === "string" ? value : printValue(value);
     case "int":
       if ((typeof value === "number" && Number.isInteger(value)) || typeof value === "bigint")
         return value;
-      return parseInteger(printApiValue(value));
+      return parseInteger(printValue(value));
     case "double":
       if (typeof value === "number") return value;
       if (typeof value === "bigint") return Number(value);
-      return parseReal(printApiValue(value));
+      return parseReal(printValue(value));
     case "bool": {
       if (typeof value === "boolean") return value;
-      const lowered = printApiValue(value).toLowerCase();
+      const lowered = printValue(value).toLowerCase();
       return lowered === "true" || lowered === "1";
     }
     case "DateTime":
       if (value instanceof DateTime) return value;
       if (typeof value !== "string") {
-        throw new TypeError(`a ${printApiValue(value)} value is not a date-time text`);
+        throw new TypeError(`a ${printValue(value)} value is not a date-time text`);
       }
       return DateTime.tryParse(value);
   }
   return noMatch;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 function decodeGeneric(value: unknown, typeName: string): unknown {

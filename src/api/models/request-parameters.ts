@@ -4,8 +4,8 @@
  */
 import { DateTime } from "../../base/date-time";
 import { writeJson } from "../../base/json";
-import { encodeApiRecord, formatApiDateTime, isApiRecord } from "./api-record";
-import { printApiValue } from "./print-api-value";
+import { encodeApiRecord, formatApiDateTime, isApiRecord, isJsonObject } from "./api-record";
+import { printValue } from "../../base/record";
 
 /** Bytes kept as they are in a query component: letters, digits and "-", ".", "_", "~". */
 const unreserved = /^[A-Za-z0-9\-._~]$/;
@@ -46,7 +46,7 @@ export class QueryParameter {
 export function formatParameter(value: unknown): string {
   if (value === null || value === undefined) return "";
   if (value instanceof DateTime) return formatApiDateTime(value);
-  return printApiValue(value);
+  return printValue(value);
 }
 
 /** Exactly one parameter: never left out for no value, a list never spread over several. */
@@ -61,11 +61,7 @@ function toApiJson(value: unknown): unknown {
   if (value instanceof Map) {
     return Object.fromEntries([...value].map(([k, v]) => [String(k), toApiJson(v)]));
   }
-  if (
-    typeof value === "object" &&
-    value !== null &&
-    Object.getPrototypeOf(value) === Object.prototype
-  ) {
+  if (isJsonObject(value)) {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toApiJson(v)]));
   }
   return value;
