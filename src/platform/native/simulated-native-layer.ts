@@ -1,5 +1,6 @@
 import type { Clock, Disposer } from "../../base/clock";
 import { AppTrafficChannelStandIn } from "../app-traffic-channel";
+import { AuthFallbackStandIn, authFallbackFilePath } from "../auth-fallback-stand-in";
 import { BatteryOptimizationStandIn } from "../battery-optimization";
 import { resolvePlatformDirectories } from "../directories";
 import { InstalledPackagesStandIn } from "../installed-packages";
@@ -33,6 +34,7 @@ export function installSimulatedNativeLayer(env: EnvironmentVariables, clock: Cl
     platformMethods: {
       ...new BatteryOptimizationStandIn().platformMethods,
       ...new InstalledPackagesStandIn().platformMethods,
+      ...new AuthFallbackStandIn(authFallbackFilePath(directories.supportDir)).platformMethods,
     },
   });
   const removeAppTraffic = new AppTrafficChannelStandIn().install();
