@@ -1,26 +1,54 @@
-// seam: subsystem 8 — the account state, answering as signed out.
+import { User } from "../api/models/user";
 import { provider } from "../state/provider";
+import type { AccountSnapshot } from "./account-snapshot";
+import { SessionValueProvider } from "./session-value";
 
+/** The user of a fresh install and of a signed-out session: no field set, no privileges. */
+export function emptyUser(): User {
+  return new User({ privilege: [] });
+}
+
+/** No usable credential is committed in this session. */
+export const signedOutProvider = new SessionValueProvider<boolean>("signedOutProvider", () => true);
+
+/** The signed-in or last known user (with its token while signed in). */
+export const currentUserProvider = new SessionValueProvider<User>("currentUserProvider", emptyUser);
+
+/** The user record shown was fetched from the service in this run; otherwise it is the snapshot's. */
+export const accountLiveProvider = new SessionValueProvider<boolean>(
+  "accountLiveProvider",
+  () => false,
+);
+
+/** The account snapshot in force: restored at start or saved since; none after a sign-out. */
+export const accountSnapshotProvider = new SessionValueProvider<AccountSnapshot<User> | undefined>(
+  "accountSnapshotProvider",
+  () => undefined,
+);
+
+/** Raised by the restore when stored account data belonged to another account; the start-up clears it. */
+export const accountCacheIsolationProvider = new SessionValueProvider<boolean>(
+  "accountCacheIsolationProvider",
+  () => false,
+);
+
+/** The one-time notice that the credential is kept in app-private storage is still to be shown. */
+export const authFallbackNoticeProvider = new SessionValueProvider<boolean>(
+  "authFallbackNoticeProvider",
+  () => false,
+);
+
+/** What the core options read of the account: the access token and the user id. */
 export interface AccountState {
   /** the signed-in user's access token (a JSON Web Token) */
   readonly accessToken: string | null;
   readonly userId: number | null;
 }
 
-export const accountStateProvider = provider<AccountState>("accountStateProvider", () => ({
-  accessToken: null,
-  userId: null,
-}));
-
-/** True until a user is signed in. */
-export const signedOutProvider = provider<boolean>("signedOutProvider", () => true);
-
-/** The signed-in user as last known; an empty user when signed out. */
-export interface CurrentUser {
-  readonly email: string | null;
-}
-
-/** Signed out: the empty user. */
-export const currentUserProvider = provider<CurrentUser>("currentUserProvider", () => ({
-  email: null,
-}));
+export const accountStateProvider = provider<AccountState>("accountStateProvider", (ref) => {
+  const user = ref.watch(currentUserProvider);
+  return {
+    accessToken: user.token ?? null,
+    userId: user.id === undefined ? null : Number(user.id),
+  };
+});

@@ -2,9 +2,14 @@ import { runtimeTypeName } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { SerialChain } from "../base/serial-chain";
 import type { PreferenceStore } from "../platform/preference-store";
+import type { SecureStore } from "../platform/secure-store";
 import { AuthCredentialRevocationException } from "./auth-errors";
 import type { AuthCredentialBackend, CredentialBackend } from "./credential-backends";
-import { installationAllowsLegacyRestore } from "./credential-backends";
+import {
+  AuthFallbackChannel,
+  SecureCredentialSlot,
+  installationAllowsLegacyRestore,
+} from "./credential-backends";
 import { StoredCredential } from "./stored-credential";
 
 /** The revocation marker: nothing may restore or commit a credential until a sign-in clears it. */
@@ -408,4 +413,23 @@ export class AndroidAuthCredentialStore {
     this.revoked = false;
     return true;
   }
+}
+
+/**
+ * The process's credential store over the secure store and the native fallback of
+ * "me.tarnel.app/platform"; the fallback notice is told through `onFallbackNotice`.
+ */
+export function initAndroidCredentialStore(
+  preferences: PreferenceStore,
+  secureStore: SecureStore,
+  onFallbackNotice: (pending: boolean) => void,
+): AndroidAuthCredentialStore {
+  const fallback = new AuthFallbackChannel();
+  return new AndroidAuthCredentialStore({
+    preferences,
+    secureSlot: new SecureCredentialSlot(secureStore),
+    fallback,
+    readInstallationContext: () => fallback.readInstallationContext(),
+    onFallbackNotice,
+  });
 }

@@ -11,8 +11,10 @@ import { nativeServiceChannels } from "../platform/native/native-service-layer";
 import { platformMessenger } from "../platform/platform-messenger";
 import { PreferenceStore } from "../platform/preference-store";
 import { FileSecureStore, SecureStore, secureStoreFilePath } from "../platform/secure-store";
-import { AndroidAuthCredentialStore } from "./android-auth-credential-store";
-import { AuthFallbackChannel, SecureCredentialSlot } from "./credential-backends";
+import {
+  initAndroidCredentialStore,
+  type AndroidAuthCredentialStore,
+} from "./android-auth-credential-store";
 
 /** How the secure store of a test behaves from now on: answering, or failing every call of a kind. */
 export interface SecureStoreBehaviour {
@@ -98,13 +100,9 @@ export function useCredentialTestKit(): CredentialTestKit {
     );
     if (previous !== undefined) Object.assign(kit.secureStore.behaviour, previous);
     kit.fallback ??= new AuthFallbackStandIn(authFallbackFilePath(kit.folder));
-    kit.store = new AndroidAuthCredentialStore({
-      preferences: kit.preferences,
-      secureSlot: new SecureCredentialSlot(kit.secureStore),
-      fallback: new AuthFallbackChannel(),
-      readInstallationContext: () => new AuthFallbackChannel().readInstallationContext(),
-      onFallbackNotice: (pending) => kit.notices.push(pending),
-    });
+    kit.store = initAndroidCredentialStore(kit.preferences, kit.secureStore, (pending) =>
+      kit.notices.push(pending),
+    );
   }
 
   beforeEach(async () => {

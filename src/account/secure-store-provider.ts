@@ -1,13 +1,16 @@
-// seam: subsystem 8 — the account subsystem owns the secure store that keeps its credential; until it is built,
-// the store is opened here.
 import { appDirectoriesProvider } from "../app/app-info";
+import { loggerFor } from "../base/log";
 import { openSecureStore, type SecureStore } from "../platform/secure-store";
 import { futureProvider } from "../state/provider";
 
-/** The platform's secure key-value store, for the process. */
+/** The platform's secure key-value store: it keeps the sign-in credential and the core's WARP secrets. */
 export const secureStoreProvider = futureProvider<SecureStore>(
   "secureStoreProvider",
-  async (ref) =>
-    openSecureStore({ supportDir: (await ref.watch(appDirectoriesProvider.future)).baseDir }),
+  async (ref) => {
+    loggerFor("secureStore").debug("initializing secureStore");
+    return openSecureStore({
+      supportDir: (await ref.watch(appDirectoriesProvider.future)).baseDir,
+    });
+  },
   { keepAlive: true },
 );

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { currentUserProvider, signedOutProvider } from "../../account/account-state";
+import { User } from "../../api/models/user";
 import { DeviceSessionNotifier, deviceProfileProvider } from "../../account/device-profile";
 import { DistributionChannel } from "../../billing/distribution-channel";
 import { activeProfileProvider } from "../../core/connection/active-profile";
@@ -96,7 +97,7 @@ function homeWith(
       ),
       profilesOverviewNotifierProvider.overrideWithValue(options.profiles ?? []),
       signedOutProvider.overrideWithValue(options.isSignedOut ?? false),
-      currentUserProvider.overrideWithValue({ email: "me@example.com" }),
+      currentUserProvider.overrideWithValue(new User({ email: "me@example.com" })),
       connectionNotifierProvider.overrideWith(
         () => new FixedConnection(options.status ?? ConnectionStatus.disconnected()),
       ),

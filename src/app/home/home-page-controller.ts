@@ -111,7 +111,7 @@ export class HomePageController extends Notifier<HomePageState> {
         hasActiveProfile: activeProfile.hasValue ? activeProfile.value != null : undefined,
         firstProfileId: profiles.hasValue ? profiles.value?.[0]?.id : undefined,
         isSignedOut,
-        userKey: JSON.stringify(user),
+        userKey: user.uuid ?? "",
       }),
     );
     return {

@@ -30,11 +30,8 @@ import { configureLogging } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
 import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
-import {
-  accountCacheIsolationProvider,
-  bootstrapControllerProvider,
-  coreFirstStatusLimitMs,
-} from "./bootstrap-controller";
+import { accountCacheIsolationProvider } from "../../account/account-state";
+import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap-controller";
 import { startupNetworkServicesProvider } from "./startup-seams";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
@@ -187,7 +184,7 @@ describe("BootstrapController", () => {
 
     it("runs account cache isolation only while its flag is raised, and lowers it", async () => {
       const { container, controller } = harness();
-      container.notifier(accountCacheIsolationProvider).raise();
+      container.notifier(accountCacheIsolationProvider).set(true);
       await controller.ensureLocalStartup();
 
       expect(stageStarts()).toContain("account cache isolation");

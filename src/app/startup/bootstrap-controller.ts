@@ -10,6 +10,7 @@ import { singboxServiceProvider } from "../../core/connection/singbox-service-pr
 import { logRepositoryProvider } from "../../core/connection/log-repository";
 import { LogPathResolver } from "../../core/connection/log-path-resolver";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
+import { accountCacheIsolationProvider } from "../../account/account-state";
 import { pellmarProvider } from "../../net/pellmar-provider";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
 import { PreferencesMigration } from "../../persistence/preferences-migration";
@@ -43,27 +44,6 @@ const logger = loggerFor("bootstrap");
 
 /** Bound of the wait for the core's first status: a core that never answers must not hold the loading view up. */
 export const coreFirstStatusLimitMs = 15_000;
-
-/** Raised by the API client's session restore when it migrated legacy account data. */
-export class AccountCacheIsolationNotifier extends Notifier<boolean> {
-  override build(): boolean {
-    return false;
-  }
-
-  raise(): void {
-    this.state = true;
-  }
-
-  clear(): void {
-    this.state = false;
-  }
-}
-
-export const accountCacheIsolationProvider = notifierProvider(
-  "accountCacheIsolationProvider",
-  () => new AccountCacheIsolationNotifier(),
-  { keepAlive: true },
-);
 
 /** The holders behind the stages that have one; a retry rebuilds only the failed stage's holder. */
 const stageHolders: Partial<Record<StartupStageName, AnyProvider>> = {
@@ -193,7 +173,7 @@ export class BootstrapController extends Notifier<StartupState> {
         await runStartupStage(host, "account cache isolation", () =>
           container.read(clearAccountScopedCachesProvider)(),
         );
-        container.notifier(accountCacheIsolationProvider).clear();
+        container.notifier(accountCacheIsolationProvider).set(false);
       }
       await runStartupStageWithin(host, "active profile", () =>
         container.read(activeProfileProvider.future),

@@ -12,7 +12,7 @@ const productDisplayName = "Tarnel";
 /** The name the service shows for a connection: the signed-in user's e-mail, else the product's name. */
 export function connectionDisplayName(reader: Pick<ProviderContainer, "read">): string {
   const email = reader.read(currentUserProvider).email;
-  if (email !== null && email !== "") return email;
+  if (email !== undefined && email !== "") return email;
   const appInfo = reader.read(appInfoProvider);
   return appInfo.hasValue && appInfo.value !== undefined ? appInfo.value.name : productDisplayName;
 }
