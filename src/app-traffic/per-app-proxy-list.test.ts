@@ -34,7 +34,7 @@ describe("per_app_proxy_mode", () => {
   });
 
   it("never stores a mode that is no member", async () => {
-    await modeNotifier().changeMode("everything" as never);
+    await expect(modeNotifier().changeMode("everything" as never)).rejects.toThrow();
     expect(mode()).toBe("off");
     expect(kit.store.getString("per_app_proxy_mode")).toBeUndefined();
   });

@@ -20,13 +20,18 @@ export interface RecordOptions<F> {
   readonly realFields?: readonly (keyof F & string)[];
 }
 
-/** What every record instance offers besides its fields. */
-export interface RecordValue<F> extends Equatable {
+/**
+ * What every record instance offers besides its fields. `J` is its JSON form: the fields unless a
+ * record gives another (one holding secrets gives its redacted form).
+ */
+export interface RecordValue<F, J = F> extends Equatable {
   toString(): string;
   /** A new record of the same class with `changes` applied. */
   copyWith(changes: Partial<F>): this;
   /** The fields as a plain object, in declaration order. */
-  toJSON(): F;
+  toFields(): F;
+  /** What `JSON.stringify` writes: the fields, in declaration order, unless the record says otherwise. */
+  toJSON(): J;
 }
 
 /** What every union variant offers besides its fields. */
@@ -113,10 +118,14 @@ function buildRecordClass<F extends object>(
 
     copyWith(changes: Partial<F>): this {
       const Ctor = this.constructor as new (fields: F) => this;
-      return new Ctor({ ...this.toJSON(), ...changes });
+      return new Ctor({ ...this.toFields(), ...changes });
     }
 
     toJSON(): F {
+      return this.toFields();
+    }
+
+    toFields(): F {
       const out: Record<string, unknown> = {};
       if (variantName !== undefined) out.type = variantName;
       for (const name of fieldNames) out[name] = this.fieldValue(name);
@@ -126,15 +135,18 @@ function buildRecordClass<F extends object>(
   return RecordBase;
 }
 
-/** Declares a record class; extend the result. Fields are compared in the order given. */
-export function defineRecord<F extends object>(
+/**
+ * Declares a record class; extend the result. Fields are compared in the order given. Give `J` when the
+ * subclass overrides `toJSON` with another form.
+ */
+export function defineRecord<F extends object, J = F>(
   name: string,
   fieldNames: readonly (keyof F & string)[],
   options?: RecordOptions<F>,
-): RecordClass<F, RecordValue<F>> {
+): RecordClass<F, RecordValue<F, J>> {
   return buildRecordClass<F>(name, fieldNames, options, undefined) as unknown as RecordClass<
     F,
-    RecordValue<F>
+    RecordValue<F, J>
   >;
 }
 

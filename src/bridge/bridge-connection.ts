@@ -1,5 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { localizedErrorText } from "../app/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { describeError } from "../base/errors";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import type { Logger } from "../base/log";
 import type { ProviderContainer, ProviderSubscription } from "../state/container";
 import type { AnyProvider } from "../state/provider";
@@ -163,14 +167,25 @@ export class BridgeConnection {
         notifier,
         params,
       );
-      if (isFailureResult(outcome)) return { ok: false, error: describeError(outcome.failure) };
+      if (isFailureResult(outcome)) return { ok: false, error: this.errorText(outcome.failure) };
       if (isSuccessResult(outcome)) return { ok: true, value: toWire(outcome.value) };
       return { ok: true, value: toWire(outcome) };
     } catch (e) {
-      return { ok: false, error: describeError(e) };
+      const error = this.errorText(e);
+      // No screen shows a setting's failed save itself: the user learns it from a toast.
+      if (e instanceof PreferenceWriteException) {
+        this.options.container.read(inAppNotificationControllerProvider).showErrorToast(error);
+      }
+      return { ok: false, error };
     } finally {
       hold?.close();
     }
+  }
+
+  /** A failure that has a user text replies with it, in the user's language; others with their print. */
+  private errorText(error: unknown): string {
+    if (!isPresentable(error)) return describeError(error);
+    return localizedErrorText(this.options.container.read(translationsProvider), error);
   }
 
   private resolveProvider(
@@ -257,6 +272,14 @@ function isAsyncValue(value: unknown): value is AsyncValueShape {
   return (
     (v.state === "loading" || v.state === "data" || v.state === "error") &&
     typeof v.hasValue === "boolean"
+  );
+}
+
+function isPresentable(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { present?: unknown }).present === "function"
   );
 }
 

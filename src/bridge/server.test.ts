@@ -14,7 +14,10 @@ import {
   provider,
   providerFamily,
 } from "../state/provider";
-import { UiToolkit } from "../platform/ui-toolkit";
+import { buildEnglishTranslations } from "../l10n/translation-table";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
+import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { exposeFamily, exposeProvider } from "./expose";
 import { startBridgeServer } from "./server";
 import type { BridgeServer } from "./server";
@@ -50,6 +53,10 @@ class CounterNotifier extends Notifier<number> {
   confirm() {
     return success({ at: 3n ** 40n });
   }
+
+  async save(): Promise<void> {
+    throw new PreferenceWriteException("theme_mode");
+  }
 }
 
 const counterProvider = notifierProvider("counterProvider", () => new CounterNotifier());
@@ -64,7 +71,7 @@ const greetingFamily = providerFamily("greetingProvider", (_ref, who: string) =>
 
 const exposed = {
   counterProvider: exposeProvider(counterProvider, {
-    methods: ["increment", "addLater", "fail", "refuse", "confirm"],
+    methods: ["increment", "addLater", "fail", "refuse", "confirm", "save"],
   }),
   releaseProvider: exposeProvider(releaseProvider),
   doubledProvider: exposeProvider(doubledProvider),
@@ -92,7 +99,12 @@ beforeEach(async () => {
   await writeFile(path.join(pageDir, "index.html"), "<title>Tarnel</title>");
   await writeFile(path.join(baseDir, "secret.txt"), "secret");
   toolkit = new UiToolkit();
-  container = new ProviderContainer();
+  container = new ProviderContainer({
+    overrides: [
+      uiToolkitProvider.overrideWithValue(toolkit),
+      translationsProvider.overrideWithValue(buildEnglishTranslations()),
+    ],
+  });
   server = await startBridgeServer({ container, port: 0, pageDir, toolkit, exposed });
 });
 
@@ -280,6 +292,18 @@ describe("startBridgeServer", () => {
       const page = await openPage();
       page.send({ op: "call", id: 9, provider: "counterProvider", method, params: [] });
       expect(await page.next()).toEqual({ op: "result", id: 9, ...reply });
+    });
+
+    it("replies to a setting that was not saved in the user's words, and shows them in a toast", async () => {
+      const page = await openPage();
+      page.send({ op: "page", event: "shell", mounted: true });
+      page.send({ op: "call", id: 5, provider: "counterProvider", method: "save", params: [] });
+      const text = "The setting could not be saved. Please try again.";
+      const replies = [await page.next(), await page.next()];
+      expect(replies).toContainEqual({ op: "result", id: 5, ok: false, error: text });
+      expect(replies).toContainEqual(
+        expect.objectContaining({ op: "event", kind: "toast", type: "error", message: text }),
+      );
     });
 
     it("keeps an unwatched notifier alive until its method has finished", async () => {

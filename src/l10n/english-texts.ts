@@ -1940,6 +1940,7 @@ export const englishTexts = {
   },
   failure: {
     unexpected: "Unexpected Error",
+    settingNotSaved: "The setting could not be saved. Please try again.",
     clash: {
       unexpected: "Unexpected Error",
       core: textWithPlaceholders("Clash Error <reason>"),

@@ -70,6 +70,9 @@ const statedCounts: Record<string, number> = {
   authFlow: 25,
 };
 const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 };
+// Keys of our own for texts the listings lack ("failure.settingNotSaved").
+const addedKeys: Record<string, number> = { failure: 1 };
+const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 
 describe("English table", () => {
   it("holds the stated number of keys per family, apart from the known shortfalls", () => {
@@ -78,9 +81,11 @@ describe("English table", () => {
       const family = key.split(".")[0];
       counts[family] = (counts[family] ?? 0) + 1;
     }
-    expect(counts).toEqual({ ...statedCounts, ...knownShortfalls });
-    expect(translationKeys()).toHaveLength(1923);
-    expect(new Set(translationKeys()).size).toBe(1923);
+    const expected = { ...statedCounts, ...knownShortfalls };
+    for (const [family, count] of Object.entries(addedKeys)) expected[family] += count;
+    expect(counts).toEqual(expected);
+    expect(translationKeys()).toHaveLength(1923 + addedKeyCount);
+    expect(new Set(translationKeys()).size).toBe(1923 + addedKeyCount);
   });
 
   it.each([

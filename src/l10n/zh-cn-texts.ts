@@ -1579,6 +1579,7 @@ export const zhCnTexts: LocaleTexts = {
   "tray.status.disconnect": "断开连接",
   "tray.status.disconnecting": "正在断开",
   "failure.unexpected": "意外错误",
+  "failure.settingNotSaved": "无法保存设置，请重试。",
   "failure.clash.unexpected": "意外错误",
   "failure.clash.core": textWithPlaceholders("Clash 错误 <reason>"),
   "failure.singbox.unexpected": "意外的服务错误",

@@ -1361,6 +1361,7 @@ export const zhTwTexts: LocaleTexts = {
   "tray.status.disconnect": "斷開連線",
   "tray.status.disconnecting": "正在斷開",
   "failure.unexpected": "意外錯誤",
+  "failure.settingNotSaved": "無法儲存設定，請重試。",
   "failure.clash.unexpected": "意外錯誤",
   "failure.clash.core": textWithPlaceholders("Clash 錯誤 <reason>"),
   "failure.singbox.unexpected": "意外的服務錯誤",

@@ -11,6 +11,7 @@ import {
   updatePreferenceUnlessSuperseded,
 } from "./preference-notifier";
 import { preferencesFilePathProvider } from "./shared-preferences";
+import { PreferenceWriteException } from "./preference-write-exception";
 
 const kit = usePreferenceTestKit("tarnel-notifier-");
 
@@ -72,13 +73,40 @@ describe("PreferenceNotifier", () => {
       expect(kit.container.read(preference)).toBe(state);
     });
 
-    it("leaves the state as it was when the write is refused", async () => {
-      const port = createPreferenceProvider("mixed-port", 2334, {
-        validator: (value) => value < 65536,
-      });
-      await preferenceSetterTearOff(kit.container.notifier(port))(70000);
-      expect(kit.container.read(port)).toBe(2334);
-      expect(kit.store.containsKey("mixed-port")).toBe(false);
+    it.each([
+      ["refused by the validator", () => 70000],
+      [
+        "failed by the store",
+        () => {
+          kit.store.faults.nextWriteError = new Error("disk full");
+          return 2335;
+        },
+      ],
+    ])(
+      "fails, leaving the state and the store as they were, when the write is %s",
+      async (_name, prepare) => {
+        const port = createPreferenceProvider("mixed-port", 2334, {
+          validator: (value) => value < 65536,
+        });
+        const value = prepare();
+        const write = preferenceSetterTearOff(kit.container.notifier(port))(value);
+        await expect(write).rejects.toBeInstanceOf(PreferenceWriteException);
+        await expect(write).rejects.toThrow("unable to store preference [mixed-port]");
+        expect(kit.container.read(port)).toBe(2334);
+        expect(kit.store.containsKey("mixed-port")).toBe(false);
+      },
+    );
+
+    it("fails quietly when a newer change superseded the write meanwhile", async () => {
+      const preference = createPreferenceProvider("auto_check_ip", true);
+      kit.store.faults.nextWriteError = new Error("disk full");
+      const answers = [true, false];
+      await updatePreferenceUnlessSuperseded(
+        kit.container.notifier(preference),
+        false,
+        () => answers.shift() ?? false,
+      );
+      expect(kit.container.read(preference)).toBe(true);
     });
   });
 

@@ -8,6 +8,7 @@ import {
   writePreference,
 } from "./preference-entry";
 import type { PreferenceEntryOptions } from "./preference-entry";
+import { PreferenceWriteException } from "./preference-write-exception";
 import { watchPreferenceStore } from "./shared-preferences";
 
 /** The optional parts of `createPreferenceProvider`. */
@@ -96,7 +97,9 @@ export function createPreferenceProvider<T, S = T>(
 
 /**
  * The one write path of settings: writes the value and then publishes it, unless the guard answers false
- * before the write or before publishing. A refused write leaves the state as it was.
+ * before the write or before publishing. A write that was not stored leaves the state as it was and
+ * fails with `PreferenceWriteException`, unless a newer change has superseded it meanwhile: that one
+ * reports for itself.
  */
 export async function updatePreferenceUnlessSuperseded<T, S>(
   notifier: PreferenceNotifier<T, S>,
@@ -105,8 +108,8 @@ export async function updatePreferenceUnlessSuperseded<T, S>(
 ): Promise<void> {
   if (guard !== undefined && !guard()) return;
   const stored = await writePreference(notifier.entry, value);
-  if (!stored) return;
   if (guard !== undefined && !guard()) return;
+  if (!stored) throw new PreferenceWriteException(notifier.key);
   notifier.publish(value);
 }
 

@@ -324,7 +324,7 @@ export function copyProfileEntryWith(
   entry: ProfileEntry,
   changes: ProfileEntryChanges = {},
 ): ProfileEntriesCompanion {
-  return new ProfileEntriesCompanion(entry.toJSON()).copyWith(changes);
+  return new ProfileEntriesCompanion(entry.toFields()).copyWith(changes);
 }
 
 /** The change record that makes a row inactive. */

@@ -2,6 +2,8 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
+import { logRoot } from "../base/log";
 import { SimulatedKill } from "./atomic-file";
 import type { AtomicWriteStep } from "./atomic-file";
 import { PreferenceStore } from "./preference-store";
@@ -14,9 +16,24 @@ beforeEach(async () => {
   filePath = join(folder, "support", "preferences.json");
 });
 
+const stopCapturing: (() => void)[] = [];
+
 afterEach(async () => {
+  for (const stop of stopCapturing.splice(0)) stop();
   await rm(folder, { recursive: true, force: true });
 });
+
+/** The "preferences" log lines from now on, as "<Level> preferences: <message>". */
+function captureLogLines(): () => string[] {
+  const lines: string[] = [];
+  stopCapturing.push(
+    logRoot.records.listen((record) => {
+      if (record.loggerName === "preferences")
+        lines.push(`${record.level.name} ${record.loggerName}: ${record.message}`);
+    }),
+  );
+  return () => lines;
+}
 
 describe("PreferenceStore", () => {
   describe("kinds", () => {
@@ -82,11 +99,26 @@ describe("PreferenceStore", () => {
       expect(store.getString("locale")).toBe("fa");
     });
 
-    it("sets an unreadable file aside at start and starts empty", async () => {
+    it("keeps each unreadable file under its own name, logs its size only, and starts empty", async () => {
+      const clock = new FakeClock();
+      const lines = captureLogLines();
       await writeFileRaw("{ not json");
-      const store = await PreferenceStore.open(filePath);
+      const store = await PreferenceStore.open(filePath, { clock });
       expect(store.getKeys()).toEqual([]);
-      expect(await readFile(`${filePath}.unreadable`, "utf8")).toBe("{ not json");
+      await writeFileRaw("[ secret-looking");
+      await PreferenceStore.open(filePath, { clock });
+
+      const kept = (await readdir(join(folder, "support"))).sort();
+      expect(kept).toEqual([
+        "preferences.json.unreadable-2025-01-01T00-00-00-000Z",
+        "preferences.json.unreadable-2025-01-01T00-00-00-000Z-2",
+      ]);
+      expect(await readFile(join(folder, "support", kept[0]), "utf8")).toBe("{ not json");
+      expect(await readFile(join(folder, "support", kept[1]), "utf8")).toBe("[ secret-looking");
+      expect(lines()).toEqual([
+        "Warning preferences: preference file unreadable, kept as [preferences.json.unreadable-2025-01-01T00-00-00-000Z] [size=10 bytes]; starting empty",
+        "Warning preferences: preference file unreadable, kept as [preferences.json.unreadable-2025-01-01T00-00-00-000Z-2] [size=16 bytes]; starting empty",
+      ]);
     });
 
     it("keeps its values when a reload finds an unreadable file", async () => {
@@ -99,14 +131,15 @@ describe("PreferenceStore", () => {
   });
 
   describe("writes", () => {
-    it("rejects a failed file write and carries the change with the next one", async () => {
+    it("rejects a failed file write and forgets its change, so no later write saves it", async () => {
       const store = await PreferenceStore.open(filePath);
+      await store.setString("a", "0");
       store.faults.nextWriteError = new Error("disk full");
       await expect(store.setString("a", "1")).rejects.toThrow("disk full");
-      expect(store.getString("a")).toBe("1");
+      expect(store.getString("a")).toBe("0");
       await store.setString("b", "2");
       const reopened = await PreferenceStore.open(filePath);
-      expect([reopened.getString("a"), reopened.getString("b")]).toEqual(["1", "2"]);
+      expect([reopened.getString("a"), reopened.getString("b")]).toEqual(["0", "2"]);
     });
 
     it("lands every change of a burst", async () => {
@@ -163,6 +196,48 @@ describe("PreferenceStore", () => {
       expect(await readdir(join(folder, "support"))).toEqual(["preferences.json"]);
     });
 
+    it.each(Array.from({ length: 40 }, (_, seed) => seed + 1))(
+      "keeps exactly the changes it reported as stored, with reloads in between (seed %i)",
+      async (seed) => {
+        const random = seededRandom(seed);
+        const store = await PreferenceStore.open(filePath);
+        // Writes pause at random steps, so changes and reloads land at every point of a write.
+        store.faults.onWriteStep = () => pauseTurns(Math.floor(random() * 4));
+        const expected = new Map<string, number>();
+        const settled: Promise<void>[] = [];
+        for (let step = 0; step < 30; step++) {
+          const pick = random();
+          const key = `k${Math.floor(random() * 4)}`;
+          if (pick < 0.15) {
+            settled.push(store.reload().catch(() => undefined));
+          } else {
+            if (random() < 0.25) store.faults.nextWriteError = new Error("disk full");
+            const change =
+              pick < 0.3
+                ? store.remove(key).then(() => () => expected.delete(key))
+                : store.setInt(key, step).then(() => () => expected.set(key, step));
+            // The model applies each change in the order it was made, once its answer is known.
+            settled.push(
+              change.then(
+                (apply) => void queuedApply.push({ step, apply }),
+                () => undefined,
+              ),
+            );
+          }
+          await pauseTurns(Math.floor(random() * 3));
+        }
+        await Promise.all(settled);
+        await store.whenWritten();
+        for (const { apply } of queuedApply.splice(0).sort((a, b) => a.step - b.step)) apply();
+
+        const inMemory = new Map(store.getKeys().map((key) => [key, store.getInt(key)]));
+        const reopened = await PreferenceStore.open(filePath);
+        const onDisk = new Map(reopened.getKeys().map((key) => [key, reopened.getInt(key)]));
+        expect(sorted(inMemory)).toEqual(sorted(expected));
+        expect(sorted(onDisk)).toEqual(sorted(expected));
+      },
+    );
+
     it("writes the file with the plain mode of preferences", async () => {
       const store = await PreferenceStore.open(filePath);
       await store.setBool("a", true);
@@ -179,4 +254,27 @@ async function writeFileRaw(text: string): Promise<void> {
   const { mkdir } = await import("node:fs/promises");
   await mkdir(join(folder, "support"), { recursive: true });
   await writeFile(filePath, text);
+}
+
+const queuedApply: { step: number; apply: () => void }[] = [];
+
+function sorted(map: ReadonlyMap<string, number | undefined>): [string, number | undefined][] {
+  return [...map].sort(([a], [b]) => a.localeCompare(b));
+}
+
+/** A small deterministic generator (mulberry32), so a failing seed can be run again. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Lets the event loop turn `turns` times, so file operations under way move on meanwhile. */
+async function pauseTurns(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 }

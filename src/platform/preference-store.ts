@@ -1,7 +1,13 @@
-import { readFile, rename } from "node:fs/promises";
+import { readFile, rename, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { systemClock } from "../base/clock";
+import type { Clock } from "../base/clock";
 import { FormatException } from "../base/errors";
+import { loggerFor } from "../base/log";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 import type { AtomicWriteStep } from "./atomic-file";
+
+const logger = loggerFor("preferences");
 
 /**
  * The five kinds of value the store keeps, apart from each other:
@@ -33,44 +39,71 @@ export interface PreferenceStoreFaults {
   onWriteStep?: (step: AtomicWriteStep) => void | Promise<void>;
 }
 
+export interface PreferenceStoreOptions {
+  readonly faults?: PreferenceStoreFaults;
+  /** Names the copy of an unreadable file; the system clock when not given. */
+  readonly clock?: Clock;
+}
+
+/** What a key holds in the file: a value of one of the five kinds, or an entry another program wrote. */
+type Slot =
+  | { readonly isForeign: false; readonly entry: StoredPreference }
+  | { readonly isForeign: true; readonly raw: unknown };
+
+/** A change not yet in the file: the new value, or undefined for a removal. */
+type Change = StoredPreference | undefined;
+
 const fileFormat = 1;
 
 /**
  * The key-value preference store: one JSON file, loaded into memory once and rewritten atomically after
- * every change. Reads see the process's own writes at once; a write's promise settles when the file
- * holding it is on disk (false is never answered: a failed file write rejects, and the change stays in
- * memory so that the next write carries it again). Other programs may change the file; `reload` takes
- * their values. The file reads:
+ * changes. Reads see the process's own changes at once; a change's promise settles when the file
+ * holding it is on disk, or rejects when that write failed, and then the change is gone from memory
+ * too: the store never holds, nor later writes, a value it reported as not stored. Writes and reloads
+ * run one after the other, so a reload takes the file's values and keeps every change made meanwhile.
+ * The file reads:
  *
  *     { "format": 1, "values": { "debug_mode": { "kind": "bool", "value": true },
  *                                "ratio": { "kind": "real", "value": 3 } } }
  */
 export class PreferenceStore {
   readonly faults: PreferenceStoreFaults = {};
-  private values = new Map<string, StoredPreference>();
-  /** Entries of the file that are none of the five kinds: kept as they are and written back. */
-  private foreign = new Map<string, unknown>();
+  /** What the file holds, as far as this process wrote or read it. */
+  private persisted = new Map<string, Slot>();
+  /** The changes of the write running now; dropped when it fails. */
+  private writing: ReadonlyMap<string, Change> | undefined;
+  /** Changes made since, carried by the next write. */
+  private queued = new Map<string, Change>();
   private queuedWrite: Promise<void> | undefined;
-  private lastWrite: Promise<void> = Promise.resolve();
+  /** The last file operation (write or reload); the next one starts after it. */
+  private lastOperation: Promise<void> = Promise.resolve();
 
-  private constructor(readonly filePath: string) {}
+  private constructor(
+    readonly filePath: string,
+    private readonly clock: Clock,
+  ) {}
 
-  /** Loads the store from `filePath`; a missing file is an empty store. */
+  /**
+   * Loads the store from `filePath`; a missing file is an empty store. A file that cannot be read as a
+   * store is kept beside it as "<name>.unreadable-<time>" and the store starts empty.
+   */
   static async open(
     filePath: string,
-    faults: PreferenceStoreFaults = {},
+    options: PreferenceStoreOptions = {},
   ): Promise<PreferenceStore> {
-    const store = new PreferenceStore(filePath);
-    Object.assign(store.faults, faults);
+    const store = new PreferenceStore(filePath, options.clock ?? systemClock);
+    Object.assign(store.faults, options.faults);
     await removeStaleTempFiles(filePath);
     await store.load({ setAsideUnreadable: true });
     return store;
   }
 
-  /** Re-reads every value from the file, after writes of this process that are under way. */
-  async reload(): Promise<void> {
-    await this.lastWrite.catch(() => undefined);
-    await this.load({ setAsideUnreadable: false });
+  /**
+   * Re-reads every value from the file once the writes begun so far have ended. Changes made while it
+   * runs stay, and are written after it.
+   */
+  reload(): Promise<void> {
+    return this.enqueue(() => this.load({ setAsideUnreadable: false }));
   }
 
   /**
@@ -78,15 +111,16 @@ export class PreferenceStore {
    * too: what a caller that must leave no write behind (a test removing the folder) waits for.
    */
   async whenWritten(): Promise<void> {
-    for (let last = this.lastWrite; ; last = this.lastWrite) {
+    for (let last = this.lastOperation; ; last = this.lastOperation) {
       await last.catch(() => undefined);
-      if (last === this.lastWrite) return;
+      if (last === this.lastOperation) return;
     }
   }
 
   /** The value under `key` with its kind, or undefined when absent. */
   getEntry(key: string): StoredPreference | undefined {
-    return this.values.get(key);
+    const slot = this.slotOf(key);
+    return slot?.isForeign === false ? slot.entry : undefined;
   }
 
   /**
@@ -94,9 +128,10 @@ export class PreferenceStore {
    * the five kinds (written by another program) is given as it stands in the file.
    */
   get(key: string): unknown {
-    const entry = this.values.get(key);
-    if (entry === undefined) return this.foreign.get(key);
-    return entry.kind === "textList" ? [...entry.value] : entry.value;
+    const slot = this.slotOf(key);
+    if (slot === undefined) return undefined;
+    if (slot.isForeign) return slot.raw;
+    return slot.entry.kind === "textList" ? [...slot.entry.value] : slot.entry.value;
   }
 
   getString(key: string): string | undefined {
@@ -121,12 +156,12 @@ export class PreferenceStore {
   }
 
   containsKey(key: string): boolean {
-    return this.values.has(key) || this.foreign.has(key);
+    return this.slotOf(key) !== undefined;
   }
 
   /** Every stored key, in the order of the file. */
   getKeys(): string[] {
-    return [...this.values.keys(), ...this.foreign.keys()];
+    return [...this.currentSlots().keys()];
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -150,62 +185,92 @@ export class PreferenceStore {
   }
 
   async remove(key: string): Promise<boolean> {
-    const removed = this.values.delete(key) || this.foreign.delete(key);
-    if (removed) await this.persist();
+    // A removal still pending may fail and bring the value back: this one must then be written too.
+    const isPending = this.queued.has(key) || this.writing?.has(key) === true;
+    if (!isPending && !this.persisted.has(key)) return true;
+    this.queued.set(key, undefined);
+    await this.persist();
     return true;
   }
 
   private async set(key: string, entry: StoredPreference): Promise<boolean> {
     checkValue(key, entry);
-    this.foreign.delete(key);
-    this.values.set(key, entry);
+    this.queued.set(key, entry);
     await this.persist();
     return true;
   }
 
-  private typed<K extends PreferenceKind>(key: string, kind: K): ValueOfKind<K> | undefined {
-    const entry = this.values.get(key);
-    if (entry === undefined) {
-      if (this.foreign.has(key))
-        throw new FormatException(
-          `preference [${key}] holds no value of that kind: it is not ${kindNames[kind]}`,
-        );
-      return undefined;
+  private slotOf(key: string): Slot | undefined {
+    for (const changes of [this.queued, this.writing]) {
+      if (changes?.has(key)) {
+        const change = changes.get(key);
+        return change === undefined ? undefined : { isForeign: false, entry: change };
+      }
     }
-    if (entry.kind !== kind) {
+    return this.persisted.get(key);
+  }
+
+  /** The file's slots with the pending changes applied, in file order (new keys at the end). */
+  private currentSlots(): Map<string, Slot> {
+    let slots = this.persisted;
+    if (this.writing !== undefined) slots = withChanges(slots, this.writing);
+    return withChanges(slots, this.queued);
+  }
+
+  private typed<K extends PreferenceKind>(key: string, kind: K): ValueOfKind<K> | undefined {
+    const slot = this.slotOf(key);
+    if (slot === undefined) return undefined;
+    if (slot.isForeign) {
       throw new FormatException(
-        `preference [${key}] holds ${kindNames[entry.kind]}, not ${kindNames[kind]}`,
+        `preference [${key}] holds no value of that kind: it is not ${kindNames[kind]}`,
       );
     }
-    return entry.value as never;
+    if (slot.entry.kind !== kind) {
+      throw new FormatException(
+        `preference [${key}] holds ${kindNames[slot.entry.kind]}, not ${kindNames[kind]}`,
+      );
+    }
+    return slot.entry.value as never;
+  }
+
+  /** Runs `operation` after every file operation begun before it; a failed one does not stop it. */
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.lastOperation.catch(() => undefined).then(operation);
+    this.lastOperation = run;
+    return run;
   }
 
   /**
-   * Writes the current values. Changes made while a write runs are carried by one following write, so a
-   * burst of changes costs at most two file writes.
+   * Writes the queued changes. Changes made while a write runs are carried by one following write, so a
+   * burst of changes costs at most two file writes. A failed write takes its changes out of memory.
    */
   private persist(): Promise<void> {
     if (this.queuedWrite !== undefined) return this.queuedWrite;
-    const write = this.lastWrite
-      .catch(() => undefined)
-      .then(() => {
-        this.queuedWrite = undefined;
-        return this.writeFile();
-      });
+    const write = this.enqueue(async () => {
+      this.queuedWrite = undefined;
+      const batch = this.queued;
+      this.queued = new Map();
+      this.writing = batch;
+      try {
+        const next = withChanges(this.persisted, batch);
+        await this.writeFile(next);
+        this.persisted = next;
+      } finally {
+        this.writing = undefined;
+      }
+    });
     this.queuedWrite = write;
-    this.lastWrite = write;
     return write;
   }
 
-  private async writeFile(): Promise<void> {
+  private async writeFile(slots: ReadonlyMap<string, Slot>): Promise<void> {
     const fault = this.faults.nextWriteError;
     if (fault !== undefined) {
       this.faults.nextWriteError = undefined;
       throw fault;
     }
     const document: Record<string, unknown> = {};
-    for (const [key, entry] of this.values) document[key] = encodeEntry(entry);
-    for (const [key, raw] of this.foreign) document[key] = raw;
+    for (const [key, slot] of slots) document[key] = slot.isForeign ? slot.raw : encode(slot.entry);
     const text = `${JSON.stringify({ format: fileFormat, values: document }, null, 2)}\n`;
     await writeFileAtomic(this.filePath, text, { onStep: this.faults.onWriteStep });
   }
@@ -221,22 +286,31 @@ export class PreferenceStore {
       text = await readFile(this.filePath, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      this.values = new Map();
-      this.foreign = new Map();
+      this.persisted = new Map();
       return;
     }
-    let parsed: { values: Map<string, StoredPreference>; foreign: Map<string, unknown> };
     try {
-      parsed = decodeDocument(text);
+      this.persisted = decodeDocument(text);
     } catch (error) {
       // A file that another program broke must not stop the app for ever, nor be lost: at start it is
       // set aside beside the store and the store starts empty; a reload keeps the values in memory.
       if (!setAsideUnreadable) throw error;
-      await rename(this.filePath, `${this.filePath}.unreadable`);
-      parsed = { values: new Map(), foreign: new Map() };
+      await this.setAsideUnreadableFile();
+      this.persisted = new Map();
     }
-    this.values = parsed.values;
-    this.foreign = parsed.foreign;
+  }
+
+  /** Keeps the unreadable file under a new name each time, so an earlier copy is never overwritten. */
+  private async setAsideUnreadableFile(): Promise<void> {
+    const stamp = new Date(this.clock.nowMs()).toISOString().replace(/[:.]/g, "-");
+    let target = `${this.filePath}.unreadable-${stamp}`;
+    for (let n = 2; await exists(target); n++) target = `${this.filePath}.unreadable-${stamp}-${n}`;
+    const { size } = await stat(this.filePath);
+    await rename(this.filePath, target);
+    // The content may hold anything; only its size is logged.
+    logger.warning(
+      `preference file unreadable, kept as [${basename(target)}] [size=${size} bytes]; starting empty`,
+    );
   }
 }
 
@@ -247,6 +321,25 @@ const kindNames: Record<PreferenceKind, string> = {
   real: "a real number",
   textList: "a list of texts",
 };
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+function withChanges(
+  slots: ReadonlyMap<string, Slot>,
+  changes: ReadonlyMap<string, Change>,
+): Map<string, Slot> {
+  const next = new Map(slots);
+  for (const [key, change] of changes) {
+    if (change === undefined) next.delete(key);
+    else next.set(key, { isForeign: false, entry: change });
+  }
+  return next;
+}
 
 function checkValue(key: string, entry: StoredPreference): void {
   const fits =
@@ -267,29 +360,24 @@ function checkValue(key: string, entry: StoredPreference): void {
 
 // Each value is written with its kind, so that a real 3.0 stays a real and tools that reformat JSON
 // numbers cannot turn it into an integer.
-function encodeEntry(entry: StoredPreference): unknown {
+function encode(entry: StoredPreference): unknown {
   if (entry.kind === "real" && !Number.isFinite(entry.value)) {
     return { kind: "real", value: String(entry.value) };
   }
   return { kind: entry.kind, value: entry.value };
 }
 
-function decodeDocument(text: string): {
-  values: Map<string, StoredPreference>;
-  foreign: Map<string, unknown>;
-} {
+function decodeDocument(text: string): Map<string, Slot> {
   const document: unknown = JSON.parse(text);
   if (!isPlainObject(document) || !isPlainObject(document.values)) {
     throw new FormatException("preference file has no values object");
   }
-  const values = new Map<string, StoredPreference>();
-  const foreign = new Map<string, unknown>();
+  const slots = new Map<string, Slot>();
   for (const [key, raw] of Object.entries(document.values)) {
     const entry = decodeEntry(raw);
-    if (entry === undefined) foreign.set(key, raw);
-    else values.set(key, entry);
+    slots.set(key, entry === undefined ? { isForeign: true, raw } : { isForeign: false, entry });
   }
-  return { values, foreign };
+  return slots;
 }
 
 function decodeEntry(raw: unknown): StoredPreference | undefined {

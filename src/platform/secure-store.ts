@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { FormatException } from "../base/errors";
-import { writeFileAtomic } from "./atomic-file";
+import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 
 /** Test switches of a secure store: the next read, write or delete throws the given error (then cleared). */
 export interface SecureStoreFaults {
@@ -90,6 +90,15 @@ export class FileSecureStore extends SecureStore {
     super();
   }
 
+  /**
+   * The store of `filePath`, after removing the temporary files an interrupted write left beside it:
+   * they hold secrets, and nothing reads them.
+   */
+  static async open(filePath: string): Promise<FileSecureStore> {
+    await removeStaleTempFiles(filePath);
+    return new FileSecureStore(filePath);
+  }
+
   protected async readEntry(key: string): Promise<string | undefined> {
     return (await this.loaded()).get(key);
   }
@@ -159,5 +168,5 @@ export async function openSecureStore(options: {
   if (!hasHome && (await (options.isKeyringAvailable ?? KeyringSecureStore.isAvailable)())) {
     return new KeyringSecureStore();
   }
-  return new FileSecureStore(secureStoreFilePath(options.supportDir));
+  return FileSecureStore.open(secureStoreFilePath(options.supportDir));
 }

@@ -8,6 +8,7 @@ import { createOptionsNotifierKit } from "../core/options/options-notifier-test-
 import type { OptionsNotifierKit } from "../core/options/options-notifier-test-kit";
 import { enableBootstrapDnsPreference, Region, regionPreference } from "../net/network-preferences";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import {
   applyRegionChange,
   applyRegionDnsDefaults,
@@ -70,15 +71,19 @@ const regionToasts = {
 };
 
 describe("region DNS defaults and region changes", () => {
-  it("sets the seven DNS settings for cn", async () => {
+  it("sets the seven DNS settings for cn, the remote DNS over HTTPS whatever the entry's default", async () => {
     kit = await createOptionsNotifierKit(customDns);
+    // Built while the region is cn, the entry's own default is the plain UDP resolver.
+    expect(kit.container.notifier(option.remoteDnsAddress).entry.defaultValue).toBe(
+      "udp://1.1.1.1",
+    );
 
     await applyRegionDnsDefaults(kit.container, Region.cn);
 
     expect(dnsSettings()).toEqual({
       bypassLan: true,
       resolveDestination: true,
-      remoteDnsAddress: kit.container.notifier(option.remoteDnsAddress).entry.defaultValue,
+      remoteDnsAddress: "https://1.1.1.1/dns-query",
       remoteDnsDomainStrategy: DomainStrategy.preferIpv4,
       directDnsAddress: "local",
       directDnsDomainStrategy: DomainStrategy.preferIpv4,
@@ -109,6 +114,19 @@ describe("region DNS defaults and region changes", () => {
     expect(kit.pageEvents.map((event) => (event as { durationMs?: number }).durationMs)).toEqual(
       toasts.map(() => 5000),
     );
+  });
+
+  it("passes a failed write on and shows no region toast", async () => {
+    kit = await createOptionsNotifierKit(customDns);
+    const store = await kit.container.read(sharedPreferencesProvider.future);
+    store.faults.nextWriteError = new Error("disk full");
+
+    const failed = applyRegionChange(kit.container, Region.ir, () => true);
+
+    await expect(failed).rejects.toBeInstanceOf(PreferenceWriteException);
+    expect(kit.container.read(regionPreference)).toBe(Region.cn);
+    expect(kit.container.read(option.directDnsAddress)).toBe(customDnsSettings.directDnsAddress);
+    expect(kit.toasts()).toEqual([]);
   });
 });
 

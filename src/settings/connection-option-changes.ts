@@ -2,7 +2,7 @@ import type { Disposer } from "../base/clock";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import type { CoreOptionsNotifier } from "../core/options/core-options-notifier";
 import { DomainStrategy } from "../core/options/core-option-enums";
-import { optionPreferences } from "../core/options/option-preferences";
+import { optionPreferences, remoteDnsDohAddress } from "../core/options/option-preferences";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { Region, regionPreference } from "../net/network-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
@@ -63,13 +63,14 @@ export function setBootstrapDnsAndReconnect(
   );
 }
 
-/** The DNS settings that suit the region cn, in this order. */
+/**
+ * The DNS settings that suit the region cn, in this order. The remote DNS is always the DNS-over-HTTPS
+ * address, whatever default the entry was built with.
+ */
 export async function applyChinaDnsDefaults(container: ProviderContainer): Promise<void> {
-  const remoteDnsDefault = container.notifier(optionPreferences.remoteDnsAddress).entry
-    .defaultValue;
   await write(container, optionPreferences.bypassLan, true);
   await write(container, optionPreferences.resolveDestination, true);
-  await write(container, optionPreferences.remoteDnsAddress, remoteDnsDefault);
+  await write(container, optionPreferences.remoteDnsAddress, remoteDnsDohAddress);
   await write(container, optionPreferences.remoteDnsDomainStrategy, DomainStrategy.preferIpv4);
   await write(container, optionPreferences.directDnsAddress, "local");
   await write(container, optionPreferences.directDnsDomainStrategy, DomainStrategy.preferIpv4);

@@ -110,11 +110,14 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     return this.connectGate.generation === generation;
   }
 
+  /** Bookkeeping of the user's intent: a failed write is logged and does not stop the action. */
   private async writeStartedByUser(value: boolean, guard?: PreferenceGuard): Promise<void> {
     await updatePreferenceUnlessSuperseded(
       this.ref.container.notifier(framePreferences.startedByUser),
       value,
       guard,
+    ).catch((error: unknown) =>
+      log.warning("unable to persist started-by-user intent", error, stackOf(error)),
     );
   }
 

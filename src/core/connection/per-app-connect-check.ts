@@ -31,7 +31,7 @@ export async function checkPerAppBeforeConnect(ref: Ref): Promise<void> {
     );
     if (!selection.isIncludeSelectionEmpty) return;
     const mode = ref.container.notifier(perAppProxyModePreference);
-    await updatePreferenceUnlessSuperseded(mode, "off");
+    await updatePreferenceUnlessSuperseded(mode, "off").catch(() => undefined);
     if (ref.read(perAppProxyModePreference) === "off") {
       log.info("disabled per-app proxy because no selected package is currently installed");
     } else {

@@ -6,6 +6,7 @@ import { failure, success } from "../../base/result";
 import { SerialChain } from "../../base/serial-chain";
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
 import { translationsProvider } from "../../l10n/locale-preferences";
+import type { TranslationTable } from "../../l10n/translation-table";
 import { enableBootstrapDnsPreference } from "../../net/network-preferences";
 import {
   createPreferenceProvider,
@@ -340,10 +341,11 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
     }
     if (generation === this.trackingGeneration && this.storedTracking() === isTracked) {
       this.expectedTrackingEcho = [isTracked, wasTracked];
+      // A refused write is the "not restored" outcome below.
       await updatePreferenceUnlessSuperseded(
         this.container.notifier(optionPreferences.trackNodeLatencyPerformance),
         wasTracked,
-      );
+      ).catch(() => undefined);
     }
     if (this.storedTracking() === wasTracked) {
       log.info(
@@ -403,15 +405,16 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
       this.ref.read(singboxServiceProvider);
       await this.stunWriteChain.run(async () => {
         if (!isCurrent()) return;
+        // A refused write shows below: the value does not read back.
         await updatePreferenceUnlessSuperseded(
           this.container.notifier(optionPreferences.allowStunDirect),
           isAllowed,
           isCurrent,
-        );
+        ).catch(() => undefined);
       });
       if (!isCurrent()) return;
       if (this.ref.read(optionPreferences.allowStunDirect) !== isAllowed) {
-        throw new StateError("protected_tunnel_preference_save_failed");
+        throw new ProtectedTunnelSaveError();
       }
       await this.readCurrentOptions();
       await this.stunReconnectChain.run(async () => {
@@ -444,6 +447,17 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
 
   private readCurrentOptions(): Promise<CoreOptions> {
     return this.ref.read(coreOptionsProvider.future);
+  }
+}
+
+/** The protected tunnel choice did not read back after its write; shown as a setting not saved. */
+export class ProtectedTunnelSaveError extends StateError {
+  constructor() {
+    super("protected_tunnel_preference_save_failed");
+  }
+
+  present(t: TranslationTable): { readonly headline: string; readonly detail: undefined } {
+    return { headline: t.failure.settingNotSaved, detail: undefined };
   }
 }
 

@@ -91,10 +91,17 @@ describe("CoreOptions", () => {
     });
   });
 
-  it("prints as its log form, never with a credential", () => {
+  it("prints and serialises as its log form, never with a credential", () => {
     const options = sampleCoreOptions({ warp: sampleWarpOption({ licenseKey: "licence-secret" }) });
     expect(String(options)).toMatch(/^\{\n {2}"region": "cn",/);
     expect(String(options)).not.toContain("licence-secret");
+    const serialised = JSON.stringify(options);
+    expect(JSON.parse(serialised)).toMatchObject({
+      region: "cn",
+      warp: { "license-key": "[redacted]" },
+    });
+    expect(serialised).not.toContain("licence-secret");
+    expect(options.copyWith({ mtu: 1 }).warp.licenseKey).toBe("licence-secret");
   });
 });
 

@@ -8,7 +8,7 @@ import type {
   SingboxTlsTricks,
   SingboxWarpOption,
 } from "./option-records";
-import { redactedCoreOptionsJson } from "./options-document";
+import { redactedCoreOptionsDocument, redactedCoreOptionsJson } from "./options-document";
 
 /** A JSON object held by the options; never mutated once stored. */
 export type JsonObject = { readonly [key: string]: JsonValue };
@@ -167,13 +167,17 @@ export const coreOptionsFieldNames = [
 
 /**
  * The immutable record of every core option. Its collections are kept as given and read as read-only; it prints
- * as its log form, so printing options never leaks a credential.
+ * and serialises as its log form, so neither printing nor `JSON.stringify` of options leaks a credential.
  */
-export class CoreOptions extends defineRecord<CoreOptionsFields>("CoreOptions", [
+export class CoreOptions extends defineRecord<CoreOptionsFields, JsonValue>("CoreOptions", [
   ...coreOptionsFieldNames,
 ]) {
   override toString(): string {
     return redactedCoreOptionsJson(this);
+  }
+
+  override toJSON(): JsonValue {
+    return redactedCoreOptionsDocument(this);
   }
 }
 

@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { secureStoreProvider } from "../../account/secure-store-provider";
 import { enableBootstrapDnsPreference, mixedPortPreference } from "../../net/network-preferences";
+import { failure } from "../../base/result";
 import { PreferenceNotifier } from "../../persistence/preference-notifier";
+import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
 import { FileSecureStore } from "../../platform/secure-store";
 import { connectionNotifierProvider, connectWaitMs } from "../connection/connection-notifier";
 import { createConnectionHarness, until } from "../connection/connection-test-harness";
@@ -100,6 +102,20 @@ describe("CoreSettingsNotifier", () => {
     expect(state().modifiedCounts.connection).toBe(0);
     await notifier.resetSection("misc");
     expect(state().clashApiPort).toBe(6756);
+  });
+
+  it("yields a failed reset's text in the user's words", async () => {
+    const { harness, notifier } = await start({
+      "allow-stun-direct": { kind: "bool", value: false },
+    });
+    const store = await harness.container.read(sharedPreferencesProvider.future);
+    store.faults.onWriteStep = () => {
+      throw new Error("disk full");
+    };
+    expect(await notifier.resetSection("connection")).toEqual(
+      failure("The setting could not be saved. Please try again."),
+    );
+    expect(harness.container.read(optionPreferences.allowStunDirect)).toBe(false);
   });
 
   it("brings STUN back through the protected tunnel change only when it was changed", async () => {

@@ -1,4 +1,9 @@
-import { ArgumentError } from "../../base/errors";
+import { ArgumentError, stackOf } from "../../base/errors";
+import { loggerFor } from "../../base/log";
+import type { AsyncResult } from "../../base/result";
+import { failure, success } from "../../base/result";
+import { localizedErrorText } from "../../app/notifications/error-presentation";
+import { translationsProvider } from "../../l10n/locale-preferences";
 import { deepEquals } from "../../base/equality";
 import { Region, regionPreference, mixedPortPreference } from "../../net/network-preferences";
 import { enableBootstrapDnsPreference } from "../../net/network-preferences";
@@ -37,6 +42,8 @@ import {
   optionPreferences,
 } from "./option-preferences";
 import type { OptionalRange } from "./optional-range";
+
+const logger = loggerFor("CoreSettingsNotifier");
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyPreference = PreferenceProvider<any, any>;
@@ -225,7 +232,9 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
     // The notice may show again whenever the option is turned back on.
     this.ref.listen(optionPreferences.resolveDestination, (previous, next) => {
       if (previous === false && next) {
-        void write(container, resolveDestinationNoticeAcknowledgedPreference, false);
+        write(container, resolveDestinationNoticeAcknowledgedPreference, false).catch(
+          (error: unknown) => logger.warning("notice not shown again", error, stackOf(error)),
+        );
       }
     });
     const bootstrapDns = watch(enableBootstrapDnsPreference);
@@ -309,17 +318,25 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
 
   /**
    * Restores a card's defaults as one batch of option changes. The DNS card's reset includes the bootstrap
-   * DNS switch; the page has asked the user to confirm that before calling.
+   * DNS switch; the page has asked the user to confirm that before calling. A failed reset yields its
+   * user text.
    */
-  resetSection(section: ResettableSection): Promise<void> {
+  async resetSection(section: ResettableSection): AsyncResult<string, void> {
     const container = this.ref.container;
     if (section === ("warp" as string) || !visibleConfigSections.includes(section)) {
       throw new ArgumentError(`no card [${String(section)}]`);
     }
-    return resetConfigOptionSection(container, section, {
-      isShown: () => container.read(uiToolkitProvider).isShellMounted,
-      confirmBootstrapDnsChange: () => Promise.resolve(true),
-    });
+    try {
+      await resetConfigOptionSection(container, section, {
+        isShown: () => container.read(uiToolkitProvider).isShellMounted,
+        confirmBootstrapDnsChange: () => Promise.resolve(true),
+      });
+      return success(undefined);
+    } catch (error) {
+      // The card shows the failure beside its button, in the user's words.
+      logger.warning(`reset of [${section}] failed`, error, stackOf(error));
+      return failure(localizedErrorText(container.read(translationsProvider), error));
+    }
   }
 }
 

@@ -19,6 +19,9 @@ import { createSecretPreferenceProvider } from "./secret-preference";
 const publicResolverAddress = "1.1.1.1";
 const publicResolverDohUrl = `https://${publicResolverAddress}/dns-query`;
 
+/** The DNS-over-HTTPS address that is the declared remote DNS default and the one region cn applies. */
+export const remoteDnsDohAddress = publicResolverDohUrl;
+
 /** The DNS servers the settings offer, for the remote and the direct resolver. */
 export const dnsServerPresets: readonly string[] = Object.freeze([
   "local",

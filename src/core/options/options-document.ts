@@ -154,9 +154,9 @@ function redactWarp(warp: JsonValue): JsonValue {
 
 /**
  * The options document as it may be logged: the app-traffic users and passwords, the balancer's access and the
- * WARP credentials are replaced; indented by two spaces.
+ * WARP credentials are replaced.
  */
-export function redactedCoreOptionsJson(options: CoreOptions): string {
+export function redactedCoreOptionsDocument(options: CoreOptions): JsonMap {
   const document = coreOptionsToJson(options);
   const appTraffic = appTrafficDocumentOf(options);
   if (appTraffic !== undefined) {
@@ -169,5 +169,10 @@ export function redactedCoreOptionsJson(options: CoreOptions): string {
   if (options.balancerAuthorization !== null) document["balancer-authorization"] = redacted;
   document["warp"] = redactWarp(document["warp"]);
   document["warp2"] = redactWarp(document["warp2"]);
-  return writeJson(document, { indent: 2 });
+  return document;
+}
+
+/** The redacted options document indented by two spaces: the options' log form. */
+export function redactedCoreOptionsJson(options: CoreOptions): string {
+  return writeJson(redactedCoreOptionsDocument(options), { indent: 2 });
 }

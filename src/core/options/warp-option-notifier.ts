@@ -3,6 +3,7 @@ import { describeError, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
 import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
@@ -53,7 +54,7 @@ const secondAccount: WarpAccountSlot = {
 async function writeSecret(notifier: SecretPreferenceNotifier, value: string): Promise<void> {
   // A refused write must not pass for a stored account.
   if (!(await notifier.write(value))) {
-    throw new Error(`unable to store preference [${notifier.key}]`);
+    throw new PreferenceWriteException(notifier.key);
   }
 }
 

@@ -4,6 +4,7 @@ import {
   resetPreferenceGroup,
   updatePreferenceUnlessSuperseded,
 } from "../../persistence/preference-notifier";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { WarpDetourMode } from "./core-option-enums";
 import { parseRangeInput, rangeInputText } from "./option-input-validators";
@@ -71,7 +72,7 @@ export class WarpSettingsNotifier extends Notifier<WarpSettingsState> {
     if (typeof key !== "string") throw new ArgumentError("expected a text");
     const notifier = this.ref.container.notifier(optionPreferences.warpLicenseKey);
     if (!(await notifier.write(key.trim()))) {
-      throw new Error("unable to store preference [warp-license-key]");
+      throw new PreferenceWriteException(notifier.key);
     }
   }
 

@@ -6,7 +6,7 @@ import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { ConfigValue } from "./config-editor-model";
-import { cellText, commitValueCell } from "./config-editor-model";
+import { cellText, commitValueCell, isConfigNumber } from "./config-editor-model";
 import {
   configEditorPresets,
   newConfigKeyPlaceholder,
@@ -95,7 +95,7 @@ export function ConfigEditorCell({
       </Typography>
     );
   }
-  const [minWidth, maxWidth] = isKey ? [20, 100] : typeof value === "number" ? [20, 80] : [20, 400];
+  const [minWidth, maxWidth] = isKey ? [20, 100] : isConfigNumber(value) ? [20, 80] : [20, 400];
   const commit = (): void => {
     setEditing(false);
     if (isKey) {

@@ -1,16 +1,20 @@
 import { describe, expect, it } from "vitest";
-import type { ConfigValue } from "./config-editor-model";
+import { Real } from "../../../base/json";
+import type { ConfigObject, ConfigValue } from "./config-editor-model";
 import {
   allConfigContainerKeys,
+  cellText,
   commitValueCell,
   configDottedPath,
   configNodeSummary,
   configPathKey,
   configRowNumber,
   copyConfigText,
+  deepCopyConfig,
   expandToConfigPath,
   formatConfigText,
   initialExpandedKeys,
+  parseConfigText,
   renameConfigKey,
   searchConfigTree,
   setConfigValue,
@@ -65,13 +69,36 @@ describe("configNodeSummary", () => {
   });
 });
 
+describe("lossless numbers", () => {
+  it("keeps big integers and whole reals through reading, copying and writing", () => {
+    const text = '{"id": 9007199254740993, "ratio": 1.0, "port": 443}';
+    const document = parseConfigText(text);
+    expect(document).toEqual({ id: 9007199254740993n, ratio: new Real(1), port: 443 });
+    const copy = deepCopyConfig(document!);
+    expect(copy).toEqual(document);
+    expect(copyConfigText(copy)).toBe(
+      '{\n "id": 9007199254740993,\n "ratio": 1.0,\n "port": 443\n}',
+    );
+    expect(formatConfigText(copy)).toContain('"ratio": 1.0,');
+    expect(cellText((copy as ConfigObject).id)).toBe("9007199254740993");
+  });
+});
+
 describe("commitValueCell", () => {
   it.each<[string, ConfigValue, string, ReturnType<typeof commitValueCell>]>([
     ["an untouched number-like text", "0123", "0123", { isChanged: false }],
     ["an untouched null", null, "null", { isChanged: false }],
     ["an untouched text with spaces around", " a ", " a ", { isChanged: false }],
     ["an integer typed", "x", "123", { isChanged: true, value: 123 }],
-    ["a decimal typed", "x", " 1.5 ", { isChanged: true, value: 1.5 }],
+    ["a decimal typed", "x", " 1.5 ", { isChanged: true, value: new Real(1.5) }],
+    ["a whole real typed", "x", "1.0", { isChanged: true, value: new Real(1) }],
+    ["an untouched whole real", new Real(1), "1.0", { isChanged: false }],
+    [
+      "an integer beyond 2^53 typed",
+      "x",
+      "9007199254740993",
+      { isChanged: true, value: 9007199254740993n },
+    ],
     ["true typed into a text", "x", "true", { isChanged: true, value: "true" }],
     ["null typed over a number", 5, "null", { isChanged: true, value: "null" }],
     ["a text typed over a number", 5, "five", { isChanged: true, value: "five" }],

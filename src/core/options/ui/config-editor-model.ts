@@ -1,7 +1,12 @@
 // Pure: the configuration editor's document operations.
+import { parseJson, Real, writeJson } from "../../../base/json";
+import type { JsonValue } from "../../../base/json";
 
-/** A JSON value as the editor holds it: plain JSON, numbers as JavaScript numbers. */
-export type ConfigValue = null | boolean | number | string | ConfigValue[] | ConfigObject;
+/**
+ * A JSON value as the editor holds it, losslessly: integers as numbers (bigint beyond 2^53), reals as
+ * `Real` (so "1.0" stays a real), objects in their key order.
+ */
+export type ConfigValue = JsonValue;
 export interface ConfigObject {
   [key: string]: ConfigValue;
 }
@@ -20,11 +25,18 @@ export function printEditors(editor: Editors): string {
 export const rootConfigPath: ConfigPath = ["config"];
 
 export function isConfigObject(value: unknown): value is ConfigObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return (
+    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Real)
+  );
 }
 
 export function isConfigContainer(value: unknown): value is ConfigObject | ConfigValue[] {
-  return typeof value === "object" && value !== null;
+  return Array.isArray(value) || isConfigObject(value);
+}
+
+/** An integer (of any size) or a real. */
+export function isConfigNumber(value: unknown): value is number | bigint | Real {
+  return typeof value === "number" || typeof value === "bigint" || value instanceof Real;
 }
 
 /** "[config, outbounds, 0]": the key of a path in the expanded set. */
@@ -37,13 +49,13 @@ export function configDottedPath(path: ConfigPath): string {
   return path.filter((element) => typeof element === "string").join(".");
 }
 
-/** A copy through JSON, as every value handed out or inserted is. */
+/** A copy through lossless JSON, as every value handed out or inserted is. */
 export function deepCopyConfig<T extends ConfigValue>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  return parseJson(writeJson(value)) as T;
 }
 
 function scalarText(value: ConfigValue): string {
-  return typeof value === "string" ? JSON.stringify(value) : String(value);
+  return writeJson(value);
 }
 
 /** The text view's form: two spaces a level, nested containers carrying their own indentation. */
@@ -67,7 +79,7 @@ export function formatConfigText(value: ConfigValue, depth = 0, isLast = true): 
       const written = isConfigContainer(entry)
         ? formatConfigText(entry, depth + 1, last)
         : `${scalarText(entry)}${last ? "" : ","}`;
-      return `${inner}${JSON.stringify(key)}: ${written}`;
+      return `${inner}${writeJson(key)}: ${written}`;
     });
     return `${indent}{\n${lines.map((line) => `${line}\n`).join("")}${indent}}${comma}`;
   }
@@ -76,7 +88,7 @@ export function formatConfigText(value: ConfigValue, depth = 0, isLast = true): 
 
 /** What "Copy" puts on the clipboard: the document with one space a level. */
 export function copyConfigText(document: ConfigValue): string {
-  return JSON.stringify(document, null, 1);
+  return writeJson(document, { indent: 1 });
 }
 
 /** The summary beside a container's row: "[3]", "" while an object is open, "{vless [vless-out]}" closed. */
@@ -85,26 +97,33 @@ export function configNodeSummary(value: ConfigValue, isExpanded: boolean): stri
   if (!isConfigObject(value) || isExpanded) return "";
   const type = "type" in value ? scalarOrText(value.type) : "";
   const tail =
-    "tag" in value
-      ? ` [${scalarOrText(value.tag)}]`
-      : ` [${JSON.stringify(value).slice(0, 20)}...]`;
+    "tag" in value ? ` [${scalarOrText(value.tag)}]` : ` [${writeJson(value).slice(0, 20)}...]`;
   return `{${type}${tail}}`;
 }
 
 function scalarOrText(value: ConfigValue): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
+  return typeof value === "string" ? value : writeJson(value);
 }
 
-/** The value a value cell's trimmed text stands for: an integer, else a decimal number, else the text. */
+/**
+ * The value a value cell's trimmed text stands for: an integer (a bigint beyond 2^53, so no digit is
+ * lost), else a decimal number as a real ("1.0" stays a real), else the text.
+ */
 export function parseCellText(text: string): ConfigValue {
-  if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return Number(text);
+  if (/^[+-]?\d+$/.test(text)) {
+    const integer = BigInt(text.replace(/^\+/, ""));
+    return BigInt(Number(integer)) === integer ? Number(integer) : integer;
+  }
+  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) {
+    const real = Number(text);
+    return Number.isFinite(real) ? new Real(real) : text;
+  }
   return text;
 }
 
 /** The text a cell starts editing with. */
 export function cellText(value: ConfigValue): string {
-  return typeof value === "string" ? value : String(value);
+  return typeof value === "string" ? value : writeJson(value);
 }
 
 /**
@@ -315,7 +334,7 @@ export function initialExpandedKeys(paths: readonly ConfigPath[]): ReadonlySet<s
 /** Decodes the editor's text; undefined when it is not JSON. */
 export function parseConfigText(text: string): ConfigValue | undefined {
   try {
-    return JSON.parse(text) as ConfigValue;
+    return parseJson(text);
   } catch {
     return undefined;
   }

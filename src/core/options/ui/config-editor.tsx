@@ -26,6 +26,7 @@ import {
   configRowNumber,
   configRowScrollOffset,
   copyConfigText,
+  deepCopyConfig,
   expandToConfigPath,
   formatConfigText,
   initialExpandedKeys,
@@ -109,7 +110,7 @@ export function ConfigEditor({
   const scheduleConfigChange = (next: ConfigValue): void => {
     clearTimeout(changeTimer.current);
     changeTimer.current = setTimeout(
-      () => onChangedRef.current(JSON.parse(JSON.stringify(next)) as ConfigValue),
+      () => onChangedRef.current(deepCopyConfig(next)),
       changeDelayMs,
     );
   };
