@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { hasUserText, localizedErrorText } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { describeError } from "../base/errors";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -184,7 +184,7 @@ export class BridgeConnection {
 
   /** A failure that has a user text replies with it, in the user's language; others with their print. */
   private errorText(error: unknown): string {
-    if (!isPresentable(error)) return describeError(error);
+    if (!hasUserText(error)) return describeError(error);
     return localizedErrorText(this.options.container.read(translationsProvider), error);
   }
 
@@ -272,14 +272,6 @@ function isAsyncValue(value: unknown): value is AsyncValueShape {
   return (
     (v.state === "loading" || v.state === "data" || v.state === "error") &&
     typeof v.hasValue === "boolean"
-  );
-}
-
-function isPresentable(value: unknown): boolean {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { present?: unknown }).present === "function"
   );
 }
 

@@ -1,5 +1,6 @@
 import { describeError as describeThrown } from "../../base/errors";
 import type { TranslationTable } from "../../l10n/translation-table";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 
 /** The pair every error presentation produces: a headline, and a detail when there is one. */
 export interface ErrorPresentation {
@@ -66,6 +67,11 @@ function withMessage(headline: string, message: string | undefined): ErrorPresen
   return { headline, detail: message === undefined || message === "" ? undefined : message };
 }
 
+/** Whether the error has a text of its own for the user, beyond the generic unexpected one. */
+export function hasUserText(error: unknown): boolean {
+  return isPresentable(error) || error instanceof PreferenceWriteException;
+}
+
 /** Turns any error or failure value into its headline and detail; never fails. */
 export function presentError(t: TranslationTable, error: unknown): ErrorPresentation {
   let current = error;
@@ -73,6 +79,9 @@ export function presentError(t: TranslationTable, error: unknown): ErrorPresenta
     current = wrapped.wrapped;
   }
   if (isPresentable(current)) return current.present(t);
+  if (current instanceof PreferenceWriteException) {
+    return { headline: t.failure.settingNotSaved, detail: undefined };
+  }
   if (isHttpClientError(current)) {
     const texts = t.failure.connection;
     switch (current.httpErrorKind) {
