@@ -1,7 +1,7 @@
 // The connect switch against the core alone: from the press to the connected state (less the fixed
 // 800 ms wait before a connect), through the notifier, the repository, the options, the bridge and the
 // simulated core; and the core's own time from "start" to "Started" for the same configuration.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,7 +23,7 @@ const { appDirectoriesProvider } = await import("../src/app/app-info");
 const { ProfileEntriesCompanion } = await import("../src/persistence/database-rows");
 const { profileDataSourceProvider } = await import("../src/persistence/profile-data-source");
 const { sharedPreferencesProvider } = await import("../src/persistence/shared-preferences");
-const { profileConfigFile } = await import("../src/core/connection/active-profile");
+const { ProfilePathResolver } = await import("../src/profiles/profile-path-resolver");
 const { connectionNotifierProvider, connectWaitMs } =
   await import("../src/core/connection/connection-notifier");
 const { singboxServiceProvider } = await import("../src/core/connection/singbox-service-provider");
@@ -95,10 +95,11 @@ async function measureConnectSwitch(): Promise<number[]> {
   const times: number[] = [];
   try {
     const directories = await container.read(appDirectoriesProvider.future);
-    await mkdir(join(directories.baseDir, "configs"), { recursive: true });
+    const paths = new ProfilePathResolver(directories.workingDir);
+    await paths.ensureConfigsDirectory();
     const store = await container.read(sharedPreferencesProvider.future);
     await store.setInt("mixed-port", mixedPort);
-    await writeFile(profileConfigFile(directories.baseDir, "bench"), profileConfig);
+    await writeFile(paths.profileConfigFile("bench"), profileConfig);
     await container.read(profileDataSourceProvider).insert(
       new ProfileEntriesCompanion({
         id: "bench",

@@ -4,12 +4,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { systemClock } from "../src/base/clock";
-import { profileConfigFile } from "../src/core/connection/active-profile";
 import { AppDatabase, defaultDatabaseFilePath } from "../src/persistence/app-database";
 import { ProfileDataSource } from "../src/persistence/profile-data-source";
 import { resolvePlatformDirectories } from "../src/platform/directories";
 import { profileToCompanion } from "../src/profiles/profile-companion";
 import { ProfileEntity } from "../src/profiles/profile-entity";
+import { ProfilePathResolver } from "../src/profiles/profile-path-resolver";
 
 /** A core configuration the simulated core accepts: one outbound that goes out directly. */
 export const directCoreConfig = { outbounds: [{ type: "direct", tag: "direct-node" }] };
@@ -27,7 +27,9 @@ export interface SeededProfile {
 export async function seedActiveProfile(home: string, profile: SeededProfile): Promise<string> {
   const env = { TARNEL_HOME: home };
   const id = randomUUID();
-  const configFile = profileConfigFile(resolvePlatformDirectories(env).supportDir, id);
+  const configFile = new ProfilePathResolver(
+    resolvePlatformDirectories(env).workingDir,
+  ).profileConfigFile(id);
   await mkdir(path.dirname(configFile), { recursive: true, mode: 0o700 });
   await writeFile(configFile, profile.configText);
   const database = new AppDatabase(() => defaultDatabaseFilePath(env));

@@ -87,3 +87,16 @@ export const ProfileEntity = {
   remote: (fields: RemoteProfileFields): RemoteProfileEntity => new RemoteProfileEntity(fields),
   local: (fields: LocalProfileFields): LocalProfileEntity => new LocalProfileEntity(fields),
 } as const;
+
+/** The fields a copy of a remote profile may change; the test URL always stays. */
+export type RemoteProfileChanges = Partial<
+  Pick<RemoteProfileFields, "id" | "active" | "name" | "url" | "lastUpdate" | "options" | "subInfo">
+>;
+
+/** A copy of a remote profile with some fields changed; the test URL is kept. */
+export function copyRemoteProfile(
+  profile: RemoteProfileEntity,
+  changes: RemoteProfileChanges,
+): RemoteProfileEntity {
+  return profile.copyWith(changes);
+}

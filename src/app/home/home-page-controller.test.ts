@@ -3,7 +3,7 @@ import { currentUserProvider, signedOutProvider } from "../../account/account-st
 import { User } from "../../api/models/user";
 import { DeviceSessionNotifier, deviceProfileProvider } from "../../account/device-profile";
 import { DistributionChannel } from "../../billing/distribution-channel";
-import { activeProfileProvider } from "../../core/connection/active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import {
   ConnectionNotifier,
   connectionNotifierProvider,

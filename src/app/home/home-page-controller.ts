@@ -1,7 +1,7 @@
 import { isGooglePlayBuild } from "../../billing/distribution-channel";
 import { currentUserProvider, signedOutProvider } from "../../account/account-state";
 import { deviceProfileProvider } from "../../account/device-profile";
-import { activeProfileProvider } from "../../core/connection/active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { urlLauncherProvider } from "../../platform/url-launcher";

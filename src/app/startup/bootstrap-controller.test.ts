@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { StateError } from "../../base/errors";
 import { DistributionChannel } from "../../billing/distribution-channel";
-import { activeProfileProvider } from "../../core/connection/active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import { coreOptionsProvider } from "../../core/options/core-options-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";

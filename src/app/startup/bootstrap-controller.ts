@@ -4,7 +4,7 @@ import { runtimeTypeName, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { perAppProxyListProvider } from "../../app-traffic/per-app-proxy-list";
 import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode";
-import { activeProfileProvider } from "../../core/connection/active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { resolveProtectedRouteGateAtStartup } from "../../core/connection/protected-route-recovery";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import { logRepositoryProvider } from "../../core/connection/log-repository";
@@ -31,11 +31,11 @@ import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
 import {
   clearAccountScopedCachesProvider,
-  profileRepositoryProvider,
   startupAccessRegionProvider,
   startupNetworkServicesProvider,
-  subscriptionProxyRouteProvider,
 } from "./startup-seams";
+import { profileRepositoryProvider } from "../../profiles/profile-repository-provider";
+import { subscriptionProxyRouteProvider } from "../../profiles/subscription-proxy-route";
 import { runStartupStage, runStartupStageWithin, withinLimit } from "./startup-stage";
 import type { StartupStageHost, StartupStageName } from "./startup-stage";
 import { StartupState } from "./startup-state";

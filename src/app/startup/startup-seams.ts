@@ -28,20 +28,6 @@ export const clearAccountScopedCachesProvider = provider<() => Promise<void>>(
   () => async () => {},
 );
 
-// seam: subsystem 9 — the profile repository.
-export const profileRepositoryProvider = futureProvider<object>(
-  "profileRepositoryProvider",
-  async () => ({}),
-  { keepAlive: true },
-);
-
-// seam: subsystem 9 — the subscription proxy route follower.
-export const subscriptionProxyRouteProvider = provider<object>(
-  "subscriptionProxyRouteProvider",
-  () => ({}),
-  { keepAlive: true },
-);
-
 // seam: subsystem 10 — the auto mode monitor.
 export const autoModeMonitorNotifierProvider = futureProvider<object>(
   "autoModeMonitorNotifierProvider",

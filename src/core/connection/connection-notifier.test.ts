@@ -6,7 +6,7 @@ import type { AsyncValue } from "../../state/async-value";
 import type { ConfigOptionRepository } from "../options/core-options-provider";
 import { configOptionRepositoryProvider } from "../options/core-options-provider";
 import { sampleCoreOptions } from "../options/core-options-fixture";
-import { activeProfileProvider } from "./active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";

@@ -14,7 +14,7 @@ import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { activeProfileProvider } from "./active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { ConnectGate } from "./connect-gate";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";

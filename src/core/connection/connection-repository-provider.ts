@@ -1,10 +1,8 @@
-import { appDirectoriesProvider } from "../../app/app-info";
-import { StateError } from "../../base/errors";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import { configOptionRepositoryProvider } from "../options/core-options-provider";
 import { AppTrafficServiceCache, prepareConnectionConfig } from "../options/prepare-connection";
-import { profileConfigFile } from "./active-profile";
+import { profilePathResolverProvider } from "../../profiles/profile-path-resolver";
 import { ConnectionRepository } from "./connection-repository";
 import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
 import { singboxServiceProvider } from "./singbox-service-provider";
@@ -19,12 +17,8 @@ export const connectionRepositoryProvider = provider(
   (ref) => {
     const container = ref.container;
     const cache = new AppTrafficServiceCache();
-    const configFileOf = (profileId: string): string => {
-      const directories = container.read(appDirectoriesProvider);
-      if (!directories.hasValue || directories.value === undefined)
-        throw new StateError("the application directories are not resolved yet");
-      return profileConfigFile(directories.value.baseDir, profileId);
-    };
+    const configFileOf = (profileId: string): string =>
+      container.read(profilePathResolverProvider).profileConfigFile(profileId);
     const repository = new ConnectionRepository({
       bridge: ref.read(singboxServiceProvider),
       clock: ref.read(clockProvider),

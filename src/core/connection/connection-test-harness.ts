@@ -1,6 +1,6 @@
 // The app's connection road for tests: the simulated core on the platform channels, a real bridge and
 // repository, preferences and the profile table in a temporary folder, the fake clock.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
@@ -23,7 +23,8 @@ import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider";
-import { activeProfileProvider, profileConfigFile } from "./active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
+import { ProfilePathResolver } from "../../profiles/profile-path-resolver";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import { NativeCoreBridge } from "./native-core-bridge";
@@ -69,7 +70,8 @@ export async function createConnectionHarness(
     tempDir: join(home, "tmp"),
     workingDir: join(home, "working"),
   });
-  await mkdir(join(directories.baseDir, "configs"), { recursive: true });
+  const paths = new ProfilePathResolver(directories.workingDir);
+  await paths.ensureConfigsDirectory();
   await writeFile(
     join(home, "preferences.json"),
     JSON.stringify({ format: 1, values: preferences }),
@@ -134,7 +136,7 @@ export async function createConnectionHarness(
     services,
     async addActiveProfile(id = "p1", testUrl = null) {
       await writeFile(
-        profileConfigFile(directories.baseDir, id),
+        paths.profileConfigFile(id),
         JSON.stringify({ outbounds: [{ type: "direct", tag: "node-a" }] }),
       );
       await container.read(profileDataSourceProvider).insert(

@@ -11,7 +11,7 @@ import { ProviderContainer } from "../../state/container";
 import { AsyncNotifier, Notifier } from "../../state/provider";
 import { configOptionNotifierProvider } from "../options/core-options-notifier";
 import type { CoreOptionsNotifier } from "../options/core-options-notifier";
-import { activeProfileProvider } from "./active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
 import { connectionNotifierProvider } from "./connection-notifier";

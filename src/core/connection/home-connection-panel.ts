@@ -9,7 +9,7 @@ import { translationsProvider } from "../../l10n/locale-preferences";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { AsyncValue } from "../../state/async-value";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { activeProfileProvider } from "./active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { ConnectionFailure } from "./connection-failure";
 import { connectionNotifierProvider } from "./connection-notifier";
 import type { ConnectionStatus } from "./connection-status";

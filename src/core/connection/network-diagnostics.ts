@@ -5,8 +5,8 @@ import { Agent, request, errors as httpErrors } from "undici";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
 import { parseUri } from "../../base/uri";
-import type { Uri } from "../../base/uri";
 import type { HttpClientErrorKind } from "../../app/notifications/error-presentation";
+import { describeUrlHost } from "../../profiles/panel-subscription-links";
 
 interface NetworkDiagnosticResultFields {
   /** the URL as passed in */
@@ -72,18 +72,6 @@ export function networkErrorHints(error: DiagnosedHttpError): string[] {
     default:
       return ["请检查网络连接并重试"];
   }
-}
-
-function hostText(uri: Uri | undefined): string {
-  if (uri === undefined || uri.host === "") return "invalid-host";
-  const host = uri.isIpv6Host ? `[${uri.host}]` : uri.host;
-  return uri.port === undefined ? host : `${host}:${uri.port}`;
-}
-
-// seam: subsystem 9 — `describeUrlHost` of the profiles subsystem, as it describes it.
-/** The host of a URL for logs and the report; "invalid-host" when there is none. */
-export function describeUrlHost(url: string): string {
-  return hostText(parseUri(url));
 }
 
 /** The text form of a result: two lines when accessible, then the issues and suggestions. */

@@ -1,6 +1,6 @@
 import { loggerFor } from "../../base/log";
 import type { ProviderContainer } from "../../state/container";
-import { activeProfileProvider } from "./active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionDisplayName, disableMemoryLimitPreference } from "./connection-preferences";
 import { connectionRepositoryProvider } from "./connection-repository-provider";
 import type { ProtectedDirectRouteGateStatus } from "./protected-direct-route-gate";

@@ -17,7 +17,7 @@ import { asyncData } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
 import type { ProviderContainer } from "../../state/container";
 import { AsyncNotifier, asyncNotifierProvider } from "../../state/provider";
-import { activeProfileProvider } from "../connection/active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { serviceRunningProvider } from "../connection/service-running";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";

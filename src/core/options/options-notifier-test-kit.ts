@@ -23,7 +23,7 @@ import { asyncData } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { activeProfileProvider } from "../connection/active-profile";
+import { activeProfileProvider } from "../../profiles/active-profile";
 import type { ConnectionNotifier } from "../connection/connection-notifier";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { serviceRunningProvider } from "../connection/service-running";

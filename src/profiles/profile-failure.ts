@@ -1,0 +1,188 @@
+import { defineVariant } from "../base/record";
+import type { ErrorPresentation } from "../app/notifications/error-presentation";
+import type { TranslationTable } from "../l10n/translation-table";
+import { defineUnexpectedFailure } from "../base/unexpected-failure";
+
+/** Any other error at the repository's edge: database, files, the core bridge, downloads of no other kind. */
+export class ProfileUnexpectedFailure extends defineUnexpectedFailure("ProfileFailure") {}
+
+/** The row does not exist, is not remote, or no longer matches what the operation expects. */
+export class ProfileNotFoundFailure extends defineVariant<object, "notFound">(
+  "ProfileFailure",
+  "notFound",
+) {}
+
+/** The subscription server answered HTTP 404. */
+export class ProfileInvalidUrlFailure extends defineVariant<object, "invalidUrl">(
+  "ProfileFailure",
+  "invalidUrl",
+) {}
+
+/** A built-in panel link rewritten to plain "http" on port 80. */
+export class ProfileInsecureSubscriptionUrlFailure extends defineVariant<
+  object,
+  "insecureSubscriptionUrl"
+>("ProfileFailure", "insecureSubscriptionUrl") {}
+
+/** The protected direct route of a built-in endpoint is not ready. */
+export class ProfileProtectedRouteUnavailableFailure extends defineVariant<
+  object,
+  "protectedRouteUnavailable"
+>("ProfileFailure", "protectedRouteUnavailable") {}
+
+interface MessageFields {
+  readonly message: string | undefined;
+}
+
+/** The core rejected the downloaded configuration or the options. */
+export class ProfileInvalidConfigFailure extends defineVariant<MessageFields, "invalidConfig">(
+  "ProfileFailure",
+  "invalidConfig",
+  ["message"],
+) {}
+
+/** A connect, send or receive time-out, or an exhausted time budget. */
+export class ProfileNetworkTimeoutFailure extends defineVariant<object, "networkTimeout">(
+  "ProfileFailure",
+  "networkTimeout",
+) {}
+
+/** A connection error, a response without status code, a client error. */
+export class ProfileNetworkErrorFailure extends defineVariant<MessageFields, "networkError">(
+  "ProfileFailure",
+  "networkError",
+  ["message"],
+) {}
+
+/** Certificate verification or the TLS handshake failed. */
+export class ProfileCertificateErrorFailure extends defineVariant<object, "certificateError">(
+  "ProfileFailure",
+  "certificateError",
+) {}
+
+interface StatusFields {
+  readonly statusCode: number | undefined;
+}
+
+/** Any status outside 200 to 299 but 404. */
+export class ProfileServerErrorFailure extends defineVariant<StatusFields, "serverError">(
+  "ProfileFailure",
+  "serverError",
+  ["statusCode"],
+) {}
+
+/** Every candidate endpoint of a download failed. */
+export class ProfileAllEndpointsFailedFailure extends defineVariant<object, "allEndpointsFailed">(
+  "ProfileFailure",
+  "allEndpointsFailed",
+) {}
+
+/** Why a profile operation failed; every fallible profile operation yields one of these or its value. */
+export type ProfileFailure =
+  | ProfileUnexpectedFailure
+  | ProfileNotFoundFailure
+  | ProfileInvalidUrlFailure
+  | ProfileInsecureSubscriptionUrlFailure
+  | ProfileProtectedRouteUnavailableFailure
+  | ProfileInvalidConfigFailure
+  | ProfileNetworkTimeoutFailure
+  | ProfileNetworkErrorFailure
+  | ProfileCertificateErrorFailure
+  | ProfileServerErrorFailure
+  | ProfileAllEndpointsFailedFailure;
+
+export const ProfileFailure = {
+  unexpected: (error?: unknown, stackTrace?: string) =>
+    new ProfileUnexpectedFailure(error, stackTrace),
+  notFound: () => new ProfileNotFoundFailure(),
+  invalidUrl: () => new ProfileInvalidUrlFailure(),
+  insecureSubscriptionUrl: () => new ProfileInsecureSubscriptionUrlFailure(),
+  protectedRouteUnavailable: () => new ProfileProtectedRouteUnavailableFailure(),
+  invalidConfig: (message?: string) => new ProfileInvalidConfigFailure({ message }),
+  networkTimeout: () => new ProfileNetworkTimeoutFailure(),
+  networkError: (message?: string) => new ProfileNetworkErrorFailure({ message }),
+  certificateError: () => new ProfileCertificateErrorFailure(),
+  serverError: (statusCode?: number) => new ProfileServerErrorFailure({ statusCode }),
+  allEndpointsFailed: () => new ProfileAllEndpointsFailedFailure(),
+} as const;
+
+const failureClasses: readonly (abstract new (...args: never[]) => unknown)[] = [
+  ProfileUnexpectedFailure,
+  ProfileNotFoundFailure,
+  ProfileInvalidUrlFailure,
+  ProfileInsecureSubscriptionUrlFailure,
+  ProfileProtectedRouteUnavailableFailure,
+  ProfileInvalidConfigFailure,
+  ProfileNetworkTimeoutFailure,
+  ProfileNetworkErrorFailure,
+  ProfileCertificateErrorFailure,
+  ProfileServerErrorFailure,
+  ProfileAllEndpointsFailedFailure,
+];
+
+export function isProfileFailure(value: unknown): value is ProfileFailure {
+  return failureClasses.some((failureClass) => value instanceof failureClass);
+}
+
+/** The failure as it is: a profile failure unchanged, anything else as `unexpected` with its stack. */
+export function toProfileFailure(error: unknown): ProfileFailure {
+  if (isProfileFailure(error)) return error;
+  return ProfileFailure.unexpected(error, error instanceof Error ? error.stack : undefined);
+}
+
+/** The type name a failure line ends with: a profile failure by its variant, an error by its class. */
+export function errorTypeName(error: unknown): string {
+  if (isProfileFailure(error)) return `ProfileFailure.${error.type}`;
+  if (error instanceof Error) return error.name === "Error" ? error.constructor.name : error.name;
+  if (error === null) return "Null";
+  return typeof error === "object" ? (error.constructor?.name ?? "Object") : typeof error;
+}
+
+/** The headline and detail the failure is shown with. */
+export function presentProfileFailure(
+  t: TranslationTable,
+  failure: ProfileFailure,
+): ErrorPresentation {
+  const profiles = t.failure.profiles;
+  const connection = t.failure.connection;
+  const shown = (headline: string, detail?: string): ErrorPresentation => ({
+    headline,
+    detail: detail === undefined || detail === "" ? undefined : detail,
+  });
+  switch (failure.type) {
+    case "unexpected":
+      return shown(profiles.unexpected);
+    case "notFound":
+      return shown(profiles.notFound);
+    case "invalidUrl":
+      return shown(profiles.invalidUrl);
+    case "insecureSubscriptionUrl":
+      return shown(profiles.invalidUrl, profiles.httpsRequired);
+    case "protectedRouteUnavailable":
+      return shown(connection.connectionError, profiles.protectedRouteUnavailable);
+    case "invalidConfig":
+      return shown(profiles.invalidConfig, failure.message);
+    case "networkTimeout":
+      return shown(connection.timeout);
+    case "networkError":
+      return shown(connection.connectionError, failure.message);
+    case "certificateError":
+      return shown(connection.badCertificate);
+    case "serverError":
+      return shown(
+        connection.badResponse,
+        failure.statusCode === undefined ? undefined : `HTTP ${failure.statusCode}`,
+      );
+    case "allEndpointsFailed":
+      return shown(connection.connectionError, connection.allEndpointsFailed);
+  }
+}
+
+// Every variant presents itself, so the shared presenter shows profile failures without knowing them.
+for (const failureClass of failureClasses) {
+  Object.defineProperty(failureClass.prototype, "present", {
+    value(this: ProfileFailure, t: TranslationTable) {
+      return presentProfileFailure(t, this);
+    },
+  });
+}

@@ -1,0 +1,47 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { appDirectoriesProvider } from "../app/app-info";
+import { StateError } from "../base/errors";
+import { provider } from "../state/provider";
+
+/** Where profile configuration files live: "configs" in the working directory. Paths are computed per call. */
+export class ProfilePathResolver {
+  constructor(readonly workingDirectory: string) {}
+
+  profileConfigsDirectory(): string {
+    return join(this.workingDirectory, "configs");
+  }
+
+  /** The file named by `name` and ".json"; for a profile the name is its id. */
+  profileConfigFile(name: string): string {
+    return join(this.profileConfigsDirectory(), `${name}.json`);
+  }
+
+  /** The previous configuration, kept while a new one replaces it: "<id>.backup.tmp.json". */
+  backupConfigFile(profileId: string): string {
+    return this.profileConfigFile(`${profileId}.backup.tmp`);
+  }
+
+  /** A download in progress: "<key>.tmp.json". */
+  tempFileFor(key: string): string {
+    return this.profileConfigFile(`${key}.tmp`);
+  }
+
+  /** A download the core accepted, waiting to be installed: "<key>.validated.tmp.json". */
+  validatedTempFileFor(key: string): string {
+    return this.profileConfigFile(`${key}.validated.tmp`);
+  }
+
+  /** Creates "configs" with missing parents; an existing one is fine. */
+  async ensureConfigsDirectory(): Promise<void> {
+    await mkdir(this.profileConfigsDirectory(), { recursive: true, mode: 0o700 });
+  }
+}
+
+/** The resolver of the resolved directories; reading it before they are known, or after they failed, fails. */
+export const profilePathResolverProvider = provider("profilePathResolverProvider", (ref) => {
+  const directories = ref.watch(appDirectoriesProvider);
+  if (directories.state !== "data" || directories.value === undefined)
+    throw new StateError("the application directories are not resolved");
+  return new ProfilePathResolver(directories.value.workingDir);
+});

@@ -1,0 +1,83 @@
+import { appInfoProvider } from "../app/app-info";
+import { loggerFor } from "../base/log";
+import { protectedDirectRouteGateProvider } from "../core/connection/protected-direct-route-gate";
+import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
+import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
+import { mixedPortPreference } from "../net/network-preferences";
+import { profileDataSourceProvider } from "../persistence/profile-data-source";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { clockProvider } from "../state/clock-provider";
+import { futureProvider, provider } from "../state/provider";
+import type { Ref } from "../state/ref";
+import { awaitProtectedRouteForUri } from "./network-seams";
+import { profilePathResolverProvider } from "./profile-path-resolver";
+import { ProfileRepository } from "./profile-repository";
+import { coordinatorFor } from "./profile-store-coordinator";
+import { SubscriptionDownloadClient } from "./subscription-download-client";
+import type { AccountQueue } from "./subscription-fetch";
+import { subscriptionProxyRouteProvider } from "./subscription-proxy-route";
+
+const httpLogger = loggerFor("SubscriptionDownloadClient");
+
+/** The subscription download client of the process; its proxy port follows the core's mixed port. */
+export const httpClientProvider = provider(
+  "httpClientProvider",
+  (ref) => {
+    const info = ref.read(appInfoProvider).value;
+    const client = new SubscriptionDownloadClient({
+      clock: ref.read(clockProvider),
+      defaultUserAgent: `Tarnel/${info?.version ?? "0.0.0"} (${info?.operatingSystem ?? "android"}) like ClashMeta v2ray sing-box`,
+      localProxyPort: ref.read(mixedPortPreference),
+    });
+    // seam: subsystem 5 — the port the core publishes takes precedence once the network layer follows it.
+    ref.listen(mixedPortPreference, (_previous, port) => {
+      httpLogger.debug(`setting proxy port: [${port}]`);
+      client.proxyPort = port;
+    });
+    return client;
+  },
+  { keepAlive: true },
+);
+
+// seam: subsystem 8 — the account serial queue; without an account there is no queue to order on.
+export const accountSerialQueueProvider = provider<AccountQueue | undefined>(
+  "accountSerialQueueProvider",
+  () => undefined,
+);
+
+/** The profile repository of the process; building it creates "configs" in the working directory. */
+export const profileRepositoryProvider = futureProvider<ProfileRepository>(
+  "profileRepositoryProvider",
+  async (ref) => {
+    const container = ref.container;
+    const pathResolver = ref.read(profilePathResolverProvider);
+    const bridge = ref.read(singboxServiceProvider);
+    const preferences = await ref.read(sharedPreferencesProvider.future);
+    const repository = new ProfileRepository({
+      clock: ref.read(clockProvider),
+      profileDataSource: ref.read(profileDataSourceProvider),
+      pathResolver,
+      coreBridge: bridge,
+      readCoreOptions: () => container.read(configOptionRepositoryProvider).getCoreOptions(),
+      downloadClient: ref.read(httpClientProvider),
+      preferences,
+      currentRoute: () => container.read(subscriptionProxyRouteProvider).currentRoute(),
+      accountQueue: ref.read(accountSerialQueueProvider),
+      protectedRouteCheck: (url, cancelled) =>
+        awaitProtectedRouteForUri(container.read(protectedDirectRouteGateProvider), url, cancelled),
+      coordinator: coordinatorFor(pathResolver.profileConfigsDirectory()),
+    });
+    ref.onDispose(() => repository.disposeRepository());
+    await pathResolver.ensureConfigsDirectory();
+    return repository;
+  },
+  { keepAlive: true },
+);
+
+/** The repository as the provider holds it now; fails while it builds or after it failed. */
+export function readProfileRepositoryAsync(ref: Pick<Ref, "read">): ProfileRepository {
+  const value = ref.read(profileRepositoryProvider);
+  if (value.state !== "data" || value.value === undefined)
+    throw value.error ?? new Error("the profile repository is not built");
+  return value.value;
+}

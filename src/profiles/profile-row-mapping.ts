@@ -1,0 +1,44 @@
+import { StateError } from "../base/errors";
+import type { ProfileEntry } from "../persistence/database-rows";
+import { ProfileEntity, ProfileOptions, SubscriptionInfo } from "./profile-entity";
+
+/**
+ * The profile of a table row: a "local" row gives a local profile whatever its url column holds; any
+ * other row is remote and must carry a url. Usage is read only when all four of its columns are set.
+ */
+export function profileFromRow(row: ProfileEntry): ProfileEntity {
+  if (row.type === "local") {
+    return ProfileEntity.local({
+      id: row.id,
+      active: row.active,
+      name: row.name,
+      lastUpdate: row.lastUpdate,
+      testUrl: row.testUrl ?? undefined,
+    });
+  }
+  if (row.url === null) throw new StateError(`the remote profile row [${row.id}] has no url`);
+  const hasUsage =
+    row.upload !== null && row.download !== null && row.total !== null && row.expire !== null;
+  return ProfileEntity.remote({
+    id: row.id,
+    active: row.active,
+    name: row.name,
+    url: row.url,
+    lastUpdate: row.lastUpdate,
+    testUrl: row.testUrl ?? undefined,
+    options:
+      row.updateInterval === null
+        ? undefined
+        : new ProfileOptions({ updateInterval: row.updateInterval }),
+    subInfo: hasUsage
+      ? new SubscriptionInfo({
+          upload: row.upload!,
+          download: row.download!,
+          total: row.total!,
+          expire: row.expire!,
+          webPageUrl: row.webPageUrl ?? undefined,
+          supportUrl: row.supportUrl ?? undefined,
+        })
+      : undefined,
+  });
+}

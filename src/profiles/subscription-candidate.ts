@@ -1,0 +1,436 @@
+import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { Clock } from "../base/clock";
+import { FormatException, TimeoutException } from "../base/errors";
+import type { Logger } from "../base/log";
+import { decodeUtf8Strict } from "../base/utf8";
+import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
+import { ManagedConfigParserUnavailable } from "../core/connection/native-core-bridge";
+import type { CoreOptions } from "../core/options/core-options";
+import { MissingPluginException, PlatformException } from "../platform/method-channel";
+import {
+  isDownloadCancelError,
+  throwIfCanceled,
+  throwIfDownloadCancelled,
+  type DownloadCancelToken,
+} from "./download-cancel";
+import { routeModeForUri, type ApiRouteMode } from "./network-seams";
+import {
+  describeUrlHost,
+  insecurePanelUrlFailure,
+  isPanelSubscriptionUrl,
+} from "./panel-subscription-links";
+import type { RemoteProfileEntity } from "./profile-entity";
+import { ProfileFailure, errorTypeName, isProfileFailure } from "./profile-failure";
+import type { ProfilePathResolver } from "./profile-path-resolver";
+import { runKeySerialized, type ProfileStoreCoordinator } from "./profile-store-coordinator";
+import {
+  DownloadBodyTooLargeError,
+  type DownloadStrategy,
+  type SubscriptionDownloadClient,
+} from "./subscription-download-client";
+import { HttpClientError } from "./subscription-download-errors";
+import {
+  remoteProfileFromHeaders,
+  subscriptionHeaderNames,
+  subscriptionHeadersFromContent,
+  type SubscriptionHeaders,
+} from "./subscription-headers";
+
+/** What the candidate download needs of its repository. */
+export interface SubscriptionStore {
+  readonly clock: Clock;
+  readonly logger: Logger;
+  readonly pathResolver: ProfilePathResolver;
+  readonly coordinator: ProfileStoreCoordinator;
+  readonly coreBridge: Pick<
+    NativeCoreBridge,
+    "nativeChangeOptions" | "nativeParseConfig" | "nativeParseManagedConfig"
+  >;
+  readonly readCoreOptions: () => Promise<CoreOptions>;
+  readonly downloadClient: SubscriptionDownloadClient;
+  /** Whether requests to the URL may go out directly; `cancelled` ends the wait. */
+  readonly protectedRouteCheck: (url: string, cancelled?: Promise<unknown>) => Promise<boolean>;
+}
+
+/** A downloaded, validated subscription waiting to be installed. */
+export interface SubscriptionDownloadResult {
+  /** The route's check for a proxied download; undefined for a direct one. */
+  readonly routeIsCurrent: (() => boolean) | undefined;
+  readonly profile: RemoteProfileEntity;
+  readonly downloadedFile: string;
+  readonly validatedFile: string;
+}
+
+/** The candidate was not tried: its route is not available. */
+export const CandidateSkipped: Error = Object.freeze(
+  Object.assign(new Error("candidate skipped"), { name: "CandidateSkipped" }),
+);
+
+export interface CandidateRequest {
+  readonly url: string;
+  readonly profileId: string;
+  readonly token?: DownloadCancelToken;
+  readonly timeoutMs?: number;
+  readonly managedValidation: boolean;
+  readonly retry: boolean;
+  /** The stem of the temporary files; the profile id when absent. */
+  readonly tempNameBase?: string;
+  readonly routeIsCurrent?: () => boolean;
+  readonly port?: number;
+  readonly routeMode?: ApiRouteMode;
+  readonly strategy?: DownloadStrategy;
+}
+
+const tagFreeTypes = new Set(["direct", "block", "reject", "dns", "selector", "urltest", "custom"]);
+const hiddenMarker = "§hide§";
+
+/** Whether the configuration has a visible proxy outbound, every tag unique and every proxy tagged. */
+export function hasUsableOutbounds(text: string): boolean {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof config !== "object" || config === null || Array.isArray(config)) return false;
+  const outbounds = (config as Record<string, unknown>)["outbounds"];
+  if (!Array.isArray(outbounds)) return false;
+  let isVisible = false;
+  const tags = new Set<string>();
+  for (const outbound of outbounds) {
+    if (typeof outbound !== "object" || outbound === null || Array.isArray(outbound)) return false;
+    const type = (outbound as Record<string, unknown>)["type"];
+    const tag = (outbound as Record<string, unknown>)["tag"];
+    if (typeof tag === "string" && tag !== "") {
+      if (tags.has(tag)) return false;
+      tags.add(tag);
+    }
+    if (typeof type === "string" && tagFreeTypes.has(type)) continue;
+    if (typeof type !== "string" || type === "" || typeof tag !== "string" || tag.trim() === "")
+      return false;
+    if (!tag.includes(hiddenMarker)) isVisible = true;
+  }
+  return isVisible;
+}
+
+/** The file's text; malformed UTF-8 is an invalid configuration. */
+export async function readUtf8Strict(path: string): Promise<string> {
+  const bytes = await readFile(path);
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch (error) {
+    if (error instanceof FormatException) throw ProfileFailure.invalidConfig();
+    throw error;
+  }
+}
+
+/** With fewer than four of the known headers, the file's comment lines fill in the missing ones. */
+export async function mergeHeadersWithContentComments(
+  logger: Logger,
+  headers: SubscriptionHeaders,
+  downloadedFile: string,
+  isManaged: boolean,
+): Promise<SubscriptionHeaders> {
+  const present = subscriptionHeaderNames.filter((name) => headers[name] !== undefined).length;
+  if (present >= 4) return headers;
+  logger.debug(`only [${present}] headers found, checking file content for possible information`);
+  const text = isManaged
+    ? await readUtf8Strict(downloadedFile)
+    : await readFile(downloadedFile, "utf8");
+  const merged: Record<string, readonly string[]> = { ...headers };
+  for (const [name, values] of Object.entries(subscriptionHeadersFromContent(text))) {
+    if (merged[name] === undefined && values.length > 0) merged[name] = values;
+  }
+  return merged;
+}
+
+let validationTail: Promise<unknown> = Promise.resolve();
+
+/** The core validates one file at a time, in the order of the requests. */
+export function runCoreValidationSerialized<T>(action: () => Promise<T>): Promise<T> {
+  const previous = validationTail;
+  const result = previous.then(action, action);
+  validationTail = result.catch(() => undefined);
+  return result;
+}
+
+/** The core's "parse_config" check of the downloaded file, writing the accepted one to `validatedPath`. */
+export function validateConfigTask(
+  store: SubscriptionStore,
+  validatedPath: string,
+  downloadedPath: string,
+  token: DownloadCancelToken | undefined,
+): Promise<ProfileFailure | undefined> {
+  return runCoreValidationSerialized(async () => {
+    try {
+      throwIfCanceled(token);
+      const options = await store.readCoreOptions();
+      const changed = await store.coreBridge.nativeChangeOptions(options);
+      if (!changed.ok) return ProfileFailure.invalidConfig(changed.failure);
+      const parsed = await store.coreBridge.nativeParseConfig(validatedPath, downloadedPath);
+      if (!parsed.ok && parsed.failure !== "") return ProfileFailure.invalidConfig(parsed.failure);
+      return undefined;
+    } catch (error) {
+      return ProfileFailure.unexpected(error, error instanceof Error ? error.stack : undefined);
+    }
+  });
+}
+
+async function deleteIfExists(
+  path: string,
+  onFailure: (error: unknown) => void,
+  onDeleted?: () => void,
+): Promise<void> {
+  try {
+    await stat(path);
+  } catch {
+    return;
+  }
+  try {
+    await rm(path, { force: true });
+    onDeleted?.();
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
+function isCoreBridgeError(error: unknown): boolean {
+  return (
+    error instanceof ManagedConfigParserUnavailable ||
+    error instanceof MissingPluginException ||
+    error instanceof PlatformException
+  );
+}
+
+/** Maps a failure of the candidate download to what it throws, logging as the table says. */
+function mapCandidateError(logger: Logger, host: string, error: unknown): unknown {
+  if (isProfileFailure(error) || error === CandidateSkipped) return error;
+  if (error instanceof HttpClientError) {
+    logger.error(`request failed: host=[${host}] kind=[${error.kind}]`);
+    switch (error.kind) {
+      case "connectTimeout":
+      case "sendTimeout":
+      case "receiveTimeout":
+        logger.warning(`网络超时: ${error.kind} - host=[${host}]`);
+        return ProfileFailure.networkTimeout();
+      case "badCertificate":
+        logger.warning(`SSL证书验证失败: host=[${host}]`);
+        return ProfileFailure.certificateError();
+      case "badResponse":
+        logger.warning(`服务器响应错误 [${error.statusCode}]: host=[${host}]`);
+        return error.statusCode === 404
+          ? ProfileFailure.invalidUrl()
+          : ProfileFailure.serverError(error.statusCode);
+      case "connectionError":
+        logger.warning(`网络连接错误: host=[${host}]`);
+        return ProfileFailure.networkError(error.message);
+      default:
+        logger.warning(`未知网络错误: host=[${host}] type=[${error.kind}]`);
+        return ProfileFailure.unexpected(error, error.stack);
+    }
+  }
+  if (isDownloadCancelError(error)) {
+    logger.debug(`请求被取消: host=[${host}]`);
+    return ProfileFailure.unexpected(error, error.stack);
+  }
+  if (isCoreBridgeError(error)) {
+    return ProfileFailure.unexpected(error, error instanceof Error ? error.stack : undefined);
+  }
+  if (error instanceof TimeoutException) {
+    logger.warning(`网络超时: host=[${host}]`);
+    return ProfileFailure.networkTimeout();
+  }
+  if (error instanceof DownloadBodyTooLargeError) {
+    logger.warning(`订阅内容过大: host=[${host}] limit=${error.limitBytes}`);
+    return ProfileFailure.invalidConfig(error.message);
+  }
+  logger.error(`fetch方法发生未知错误: host=[${host}] type=[${errorTypeName(error)}]`);
+  return error;
+}
+
+/** The query of a panel request with "monitor_identity" and "monitor_client_core" set. */
+function panelRequestUrl(url: string, useXray: boolean): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set("monitor_identity", "1");
+  parsed.searchParams.set("monitor_client_core", useXray ? "xray" : "singbox");
+  return parsed.toString();
+}
+
+/**
+ * One candidate of a subscription: downloaded into a temporary file, validated by the core, and
+ * described by a new remote profile from its headers. Nothing is committed; every failure is thrown
+ * after both temporary files are gone.
+ */
+export async function fetchCandidateTask(
+  store: SubscriptionStore,
+  candidate: CandidateRequest,
+): Promise<SubscriptionDownloadResult> {
+  const { logger, pathResolver } = store;
+  const base = candidate.tempNameBase ?? candidate.profileId;
+  const downloaded = pathResolver.tempFileFor(base);
+  const validated = pathResolver.validatedTempFileFor(base);
+  const started = store.clock.monotonicMs();
+  const host = describeUrlHost(candidate.url);
+  const strategy = candidate.strategy ?? "legacy";
+  const token = candidate.token;
+  try {
+    const insecure = insecurePanelUrlFailure(candidate.url);
+    if (insecure !== undefined) throw insecure;
+    const mayRequest = await store.protectedRouteCheck(candidate.url, token?.whenCancelled);
+    if (!mayRequest) {
+      throwIfDownloadCancelled(token, candidate.url);
+      throw strategy === "once" ? CandidateSkipped : ProfileFailure.protectedRouteUnavailable();
+    }
+    const options = await store.readCoreOptions();
+    logger.debug(`开始下载配置文件: host=[${host}]`);
+    const isPanel = isPanelSubscriptionUrl(candidate.url);
+    const requestUrl = isPanel
+      ? panelRequestUrl(candidate.url, options.useXrayCoreWhenPossible)
+      : candidate.url;
+    const userAgent = options.useXrayCoreWhenPossible && !isPanel ? "v2rayNG/1.8.23" : undefined;
+    const timeoutMs =
+      strategy === "once" && candidate.timeoutMs !== undefined
+        ? candidate.timeoutMs - (store.clock.monotonicMs() - started)
+        : candidate.timeoutMs;
+    const response = await store.downloadClient.downloadWithFallback({
+      url: requestUrl,
+      targetPath: downloaded,
+      token,
+      completionReserveMs: strategy === "once" && candidate.managedValidation ? 500 : 0,
+      strategy,
+      port: candidate.port,
+      timeoutMs,
+      retry: candidate.retry,
+      routeMode: candidate.routeMode ?? routeModeForUri(candidate.url),
+      userAgent,
+    });
+    logger.debug(`配置文件下载完成: host=[${host}]`);
+    const status = response.statusCode;
+    if (status === undefined) throw ProfileFailure.networkError("missing status code");
+    if (status < 200 || status > 299)
+      throw status === 404 ? ProfileFailure.invalidUrl() : ProfileFailure.serverError(status);
+    const headers = await mergeHeadersWithContentComments(
+      logger,
+      response.headers,
+      downloaded,
+      candidate.managedValidation,
+    );
+    if (candidate.managedValidation) {
+      const content = await readUtf8Strict(downloaded);
+      const answer = await runCoreValidationSerialized(async () => {
+        throwIfDownloadCancelled(token, candidate.url);
+        return store.coreBridge.nativeParseManagedConfig(content, await store.readCoreOptions());
+      });
+      throwIfDownloadCancelled(token, candidate.url);
+      if (!answer.ok) {
+        logger.warning(`managed configuration refused: host=[${host}]`);
+        throw ProfileFailure.invalidConfig();
+      }
+      if (!hasUsableOutbounds(answer.value)) throw ProfileFailure.invalidConfig();
+      await writeFile(validated, answer.value, { mode: 0o600 });
+    } else {
+      const refused = await validateConfigTask(store, validated, downloaded, token);
+      if (refused !== undefined) throw refused;
+    }
+    throwIfDownloadCancelled(token, candidate.url);
+    return {
+      routeIsCurrent: candidate.routeIsCurrent,
+      profile: remoteProfileFromHeaders(candidate.url, headers, store.clock),
+      downloadedFile: downloaded,
+      validatedFile: validated,
+    };
+  } catch (error) {
+    const mapped = mapCandidateError(logger, host, error);
+    await deleteIfExists(
+      downloaded,
+      (deleteError) => logger.warning(`清理临时文件失败: [${downloaded}]`, deleteError),
+      () => logger.debug(`清理临时文件: [${downloaded}]`),
+    );
+    await deleteIfExists(validated, (deleteError) =>
+      logger.warning(`清理已校验临时文件失败: [${validated}]`, deleteError),
+    );
+    throw mapped;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts `newFile` in place of `configFile` behind a backup, then runs the commit step. A failure of
+ * either puts the previous file back; a backup found beside no configuration file is what an
+ * interrupted replacement left, and is restored first.
+ */
+export async function replaceConfigFileWithBackup(
+  backupFile: string,
+  commit: () => Promise<void>,
+  configFile: string,
+  newFile: string,
+): Promise<void> {
+  if (await exists(backupFile)) {
+    if (await exists(configFile)) await rm(backupFile, { force: true });
+    else await rename(backupFile, configFile);
+  }
+  if (await exists(configFile)) await rename(configFile, backupFile);
+  try {
+    await rename(newFile, configFile);
+    await commit();
+  } catch (error) {
+    if (await exists(configFile)) await rm(configFile, { force: true });
+    if (await exists(backupFile)) await rename(backupFile, configFile);
+    throw error;
+  }
+  await rm(backupFile, { force: true }).catch(() => {});
+}
+
+export interface InstallOptions {
+  readonly token?: DownloadCancelToken;
+  readonly commit?: (profile: RemoteProfileEntity) => Promise<void>;
+  readonly budgetMs?: number;
+  readonly preCommitCheck?: () => Promise<void>;
+  readonly onCommitting?: () => void;
+}
+
+/** Installs the validated file as "<id>.json" on the id's key chain, running the commit inside. */
+export function installSubscriptionResult(
+  store: SubscriptionStore,
+  result: SubscriptionDownloadResult,
+  profileId: string,
+  options: InstallOptions = {},
+): Promise<void> {
+  const url = result.profile.url;
+  const { token } = options;
+  return runKeySerialized(
+    store.coordinator,
+    store.clock,
+    profileId,
+    async () => {
+      throwIfDownloadCancelled(token, url);
+      await options.preCommitCheck?.();
+      throwIfDownloadCancelled(token, url);
+      options.onCommitting?.();
+      await replaceConfigFileWithBackup(
+        store.pathResolver.backupConfigFile(profileId),
+        async () => {
+          throwIfDownloadCancelled(token, url);
+          await options.commit?.(result.profile);
+        },
+        store.pathResolver.profileConfigFile(profileId),
+        result.validatedFile,
+      );
+    },
+    { token, budgetMs: options.budgetMs },
+  );
+}
+
+/** Deletes the result's two files, whatever is left of them. */
+export async function discardSubscriptionResult(result: SubscriptionDownloadResult): Promise<void> {
+  await rm(result.downloadedFile, { force: true }).catch(() => {});
+  await rm(result.validatedFile, { force: true }).catch(() => {});
+}

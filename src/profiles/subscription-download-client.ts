@@ -1,0 +1,475 @@
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Agent, ProxyAgent, request, type Dispatcher } from "undici";
+import { encodeBase64 } from "../base/base64";
+import type { Clock } from "../base/clock";
+import { ArgumentError, StateError, TimeoutException } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { encodeUtf8 } from "../base/utf8";
+import { parseUri } from "../base/uri";
+import {
+  DownloadCancelError,
+  throwIfCanceled,
+  throwIfDownloadCancelled,
+  type DownloadCancelToken,
+} from "./download-cancel";
+import {
+  raceWithBudget,
+  runWithRequestBudget,
+  type ApiRouteMode,
+  type RouteAttemptLog,
+} from "./network-seams";
+import { describeUrlHost } from "./panel-subscription-links";
+import {
+  HttpClientError,
+  classifyTransportError,
+  isRetryableTransportError,
+} from "./subscription-download-errors";
+
+/**
+ * - legacy: the connection mode is resolved once, with retries and one direct fall-back;
+ * - once: route attempts inside a completion budget, without retries.
+ */
+export type DownloadStrategy = "legacy" | "once";
+
+/**
+ * The connection mode of one request: "proxy" only through the local proxy, "direct" never through
+ * it, "both" the local proxy first, then directly.
+ */
+export type DownloadMode = "proxy" | "direct" | "both";
+
+/** The status (absent when the server sent none) and the headers; the body lies in the target file. */
+export interface DownloadResponse {
+  readonly statusCode: number | undefined;
+  readonly headers: Readonly<Record<string, readonly string[]>>;
+}
+
+/** A body past the size cap: a subscription that large is no subscription. */
+export class DownloadBodyTooLargeError extends Error {
+  override readonly name = "DownloadBodyTooLargeError";
+
+  constructor(readonly limitBytes: number) {
+    super(`the subscription is larger than ${Math.round(limitBytes / (1024 * 1024))} MiB`);
+  }
+}
+
+export interface DownloadRequest {
+  readonly url: string;
+  readonly targetPath: string;
+  readonly token?: DownloadCancelToken;
+  /** Time that must be left when a `once` download finishes. */
+  readonly completionReserveMs?: number;
+  readonly strategy: DownloadStrategy;
+  /** The local proxy port to use instead of the client's. */
+  readonly port?: number;
+  readonly timeoutMs?: number;
+  readonly retry: boolean;
+  readonly routeMode: ApiRouteMode;
+  readonly userAgent?: string;
+}
+
+export interface SubscriptionDownloadClientOptions {
+  readonly clock: Clock;
+  readonly defaultUserAgent: string;
+  readonly defaultTimeoutMs?: number;
+  /** The local proxy port the client starts with. */
+  readonly localProxyPort?: number;
+  /** Extra trusted certificates (PEM) besides the system's. */
+  readonly trustedCertificates?: readonly string[];
+  /** The largest body accepted. */
+  readonly maxBodyBytes?: number;
+  /** The pause between attempts of a retried download. */
+  readonly retryPauseMs?: number;
+}
+
+const logger = loggerFor("SubscriptionDownloadClient");
+
+const retryAttempts = 10;
+const portCheckTimeoutMs = 200;
+const panelProbeBudgetMs = 2_000;
+const perRouteAttemptCapMs = 2_000;
+const directAttemptReserveMs = 1_000;
+/**
+ * 10,000 nodes as core JSON take about 5 MiB; as share links about 3 MiB. Eight times that leaves room
+ * for padded real-world documents while a runaway body cannot fill memory or disk.
+ */
+export const defaultMaxBodyBytes = 40 * 1024 * 1024;
+
+/** Names the per-route files of `once` downloads; it only grows. */
+let routeCounter = 0;
+
+function errorType(error: unknown): string {
+  if (error instanceof HttpClientError) return `HttpClientError.${error.kind}`;
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** The request options of a download: the User-Agent, and Basic authorization from the URL's user info. */
+export function buildDownloadRequestOptions(
+  url: string,
+  userAgent: string | undefined,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (userAgent !== undefined) headers["user-agent"] = userAgent;
+  const userInfo = parseUri(url)?.userInfo ?? "";
+  if (userInfo !== "") {
+    headers["authorization"] = `Basic ${encodeBase64(encodeUtf8(decodeUserInfo(userInfo)))}`;
+  }
+  return headers;
+}
+
+function decodeUserInfo(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The URL without its user info, which goes in the authorization header instead. */
+function requestUrlOf(url: string): URL {
+  const parsed = new URL(url);
+  parsed.username = "";
+  parsed.password = "";
+  return parsed;
+}
+
+/** Fetches one subscription file over HTTP and streams its body to a file. */
+export class SubscriptionDownloadClient {
+  private readonly clock: Clock;
+  readonly defaultUserAgent: string;
+  readonly defaultTimeoutMs: number;
+  private readonly trustedCertificates: readonly string[] | undefined;
+  private readonly maxBodyBytes: number;
+  private readonly retryPauseMs: number;
+  /** The local proxy port of the core, followed as it changes. */
+  proxyPort: number;
+
+  constructor(options: SubscriptionDownloadClientOptions) {
+    this.clock = options.clock;
+    this.defaultUserAgent = options.defaultUserAgent;
+    this.defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
+    this.proxyPort = options.localProxyPort ?? 0;
+    this.trustedCertificates = options.trustedCertificates;
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.retryPauseMs = options.retryPauseMs ?? 5_000;
+  }
+
+  async downloadWithFallback(download: DownloadRequest): Promise<DownloadResponse> {
+    const host = describeUrlHost(download.url);
+    logger.debug(`开始下载: host=[${host}] -> [${download.targetPath}]`);
+    const timeoutMs = download.timeoutMs ?? this.defaultTimeoutMs;
+    const attempts = download.retry ? retryAttempts : 1;
+    logger.debug(
+      `下载配置: 超时${Math.trunc(timeoutMs / 1000)}秒, 最多尝试${attempts}次${download.retry ? ", 每次间隔5秒" : ""}`,
+    );
+    if (download.strategy === "once") {
+      return this.downloadWithinCompletionBudget({ ...download, timeoutMs });
+    }
+    const mode = await this.resolveDownloadMode(download.routeMode);
+    logger.debug(`使用连接模式: [${mode}], 代理端口: [${this.proxyPort}]`);
+    try {
+      const response = await this.downloadWithRetries(mode, { ...download, timeoutMs });
+      logger.debug(`下载完成: host=[${host}] - 状态码: [${response.statusCode}]`);
+      return response;
+    } catch (error) {
+      logger.error(`下载失败: host=[${host}] - 模式: [${mode}] - 类型: [${errorType(error)}]`);
+      const canFallBack =
+        download.token?.isCancelled !== true &&
+        download.retry &&
+        download.routeMode === "automatic" &&
+        mode === "both";
+      if (!canFallBack) throw error;
+    }
+    logger.debug(`代理模式失败，尝试直连模式（无重试）: host=[${host}]`);
+    try {
+      const response = await this.downloadWithRetries("direct", {
+        ...download,
+        timeoutMs,
+        retry: false,
+      });
+      logger.debug(`直连模式下载完成: host=[${host}] - 状态码: [${response.statusCode}]`);
+      return response;
+    } catch (error) {
+      logger.error(`直连模式也失败: host=[${host}] - 类型: [${errorType(error)}]`);
+      throw error;
+    }
+  }
+
+  /** Up to ten attempts with retry; a 5xx answer or a transport failure waits 5 s before the next. */
+  async downloadWithRetries(
+    mode: DownloadMode,
+    download: DownloadRequest & { readonly timeoutMs: number },
+  ): Promise<DownloadResponse> {
+    const attempts = download.retry ? retryAttempts : 1;
+    const host = describeUrlHost(download.url);
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      if (download.token?.isCancelled === true)
+        throw new DownloadCancelError(undefined, download.url);
+      try {
+        const response = await this.downloadOnce(mode, download);
+        const status = response.statusCode ?? 0;
+        if (status < 500 || attempt === attempts) return response;
+        logger.warning(
+          `下载返回服务端错误 [${status}], 准备重试: host=[${host}] (attempt ${attempt}/${attempts})`,
+        );
+      } catch (error) {
+        if (attempt === attempts || !isRetryableTransportError(error)) throw error;
+        logger.warning(
+          `下载失败，准备重试: host=[${host}] type=[${errorType(error)}] (attempt ${attempt}/${attempts})`,
+        );
+      }
+      await this.waitBeforeRetry(download.token, download.url);
+    }
+    throw new StateError("download retry attempts exhausted");
+  }
+
+  /** Completes after the pause, or fails with the cancel error when the token fires first. */
+  async waitBeforeRetry(token: DownloadCancelToken | undefined, url: string): Promise<void> {
+    if (token === undefined) {
+      await this.clock.delay(this.retryPauseMs);
+      return;
+    }
+    if (token.isCancelled) throw new DownloadCancelError(undefined, url);
+    await new Promise<void>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        detach();
+        resolve();
+      }, this.retryPauseMs);
+      const detach = token.onCancel(() => {
+        timer.cancel();
+        reject(new DownloadCancelError(undefined, url));
+      });
+    });
+  }
+
+  /**
+   * One GET on a pool of its own, closed forcefully at the end or when the token fires. Redirects are
+   * returned, not followed; the response head and every pause of the body are bounded by the time-out.
+   */
+  async downloadOnce(
+    mode: DownloadMode,
+    download: Pick<DownloadRequest, "url" | "targetPath" | "token" | "userAgent" | "port"> & {
+      readonly timeoutMs: number;
+    },
+  ): Promise<DownloadResponse> {
+    const port = download.port ?? this.proxyPort;
+    if (mode === "both") {
+      try {
+        return await this.downloadOnce("proxy", { ...download, port });
+      } catch (error) {
+        // "PROXY …; DIRECT": an unreachable local proxy leaves the direct way.
+        const isProxyUnreachable =
+          error instanceof HttpClientError &&
+          (error.kind === "connectionError" || error.kind === "connectTimeout");
+        if (!isProxyUnreachable || download.token?.isCancelled === true) throw error;
+        return this.downloadOnce("direct", download);
+      }
+    }
+    const token = download.token;
+    throwIfDownloadCancelled(token, download.url);
+    const pool = this.createPool(mode, port, download.timeoutMs);
+    const detach = token?.onCancel(() => void pool.destroy().catch(() => {})) ?? (() => {});
+    try {
+      const response = await request(requestUrlOf(download.url), {
+        method: "GET",
+        dispatcher: pool,
+        headers: buildDownloadRequestOptions(
+          download.url,
+          download.userAgent ?? this.defaultUserAgent,
+        ),
+        headersTimeout: download.timeoutMs,
+        bodyTimeout: download.timeoutMs,
+      });
+      const declared = Number(response.headers["content-length"] ?? 0);
+      if (declared > this.maxBodyBytes) {
+        response.body.destroy();
+        throw new DownloadBodyTooLargeError(this.maxBodyBytes);
+      }
+      await pipeline(
+        response.body,
+        this.sizeLimit(),
+        createWriteStream(download.targetPath, { mode: 0o600 }),
+      );
+      return { statusCode: response.statusCode, headers: headerLists(response.headers) };
+    } catch (error) {
+      throwIfDownloadCancelled(token, download.url);
+      if (error instanceof DownloadBodyTooLargeError) throw error;
+      throw new HttpClientError(classifyTransportError(error), download.url, error);
+    } finally {
+      detach();
+      await pool.destroy().catch(() => {});
+    }
+  }
+
+  private sizeLimit(): Transform {
+    let received = 0;
+    const limit = this.maxBodyBytes;
+    return new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        if (received > limit) callback(new DownloadBodyTooLargeError(limit));
+        else callback(null, chunk);
+      },
+    });
+  }
+
+  private createPool(mode: "proxy" | "direct", port: number, timeoutMs: number): Dispatcher {
+    const tls = this.trustedCertificates === undefined ? {} : { ca: [...this.trustedCertificates] };
+    // seam: subsystem 5 — with a bootstrap DNS resolver the network layer installs its connection factory here.
+    if (mode === "direct") {
+      return new Agent({
+        connect: { timeout: timeoutMs, ...tls },
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
+        keepAliveTimeout: timeoutMs,
+      });
+    }
+    return new ProxyAgent({
+      uri: `http://127.0.0.1:${port}`,
+      requestTls: { timeout: timeoutMs, ...tls },
+      proxyTls: { timeout: timeoutMs },
+      connect: { timeout: timeoutMs },
+      headersTimeout: timeoutMs,
+      bodyTimeout: timeoutMs,
+    });
+  }
+
+  /** `proxyOnly` → "proxy", `direct` → "direct", `automatic` → "both" when the local port answers. */
+  async resolveDownloadMode(routeMode: ApiRouteMode): Promise<DownloadMode> {
+    if (routeMode === "proxyOnly") return "proxy";
+    if (routeMode === "direct") return "direct";
+    return (await this.isLocalProxyPortOpen(this.proxyPort)) ? "both" : "direct";
+  }
+
+  /** A TCP connect to 127.0.0.1 on the port, closed at once; false on any error or after 200 ms. */
+  isLocalProxyPortOpen(port: number): Promise<boolean> {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      const finish = (isOpen: boolean) => {
+        timer.cancel();
+        socket.destroy();
+        resolve(isOpen);
+      };
+      const timer = this.clock.setTimeout(() => finish(false), portCheckTimeoutMs);
+      socket.once("connect", () => finish(true));
+      socket.once("error", () => finish(false));
+    });
+  }
+
+  /**
+   * A download that must end `completionReserveMs` before the time-out: route attempts inside that
+   * budget, each into a file of its own, the winner renamed to the target.
+   */
+  async downloadWithinCompletionBudget(
+    download: DownloadRequest & { readonly timeoutMs: number },
+  ): Promise<DownloadResponse> {
+    const port = download.port ?? this.proxyPort;
+    const reserveMs = download.completionReserveMs ?? 0;
+    const routeFiles: string[] = [];
+    let winner: string | undefined;
+    const started = this.clock.monotonicMs();
+    try {
+      if (reserveMs < 0) throw new ArgumentError("completionReserve must not be negative");
+      if (reserveMs >= download.timeoutMs)
+        throw new TimeoutException("no download budget before completion");
+      throwIfCanceled(download.token);
+      const budgetMs = download.timeoutMs - (this.clock.monotonicMs() - started) - reserveMs;
+      const host = describeUrlHost(download.url);
+      const log: RouteAttemptLog = (entry) =>
+        logger.info(
+          `download route host=[${host}] route=${entry.routeMode} outcome=${entry.outcome} duration=${Math.round(entry.durationMs)}ms error=${entry.error === undefined ? "none" : errorType(entry.error)}`,
+        );
+      const { value } = await raceWithBudget(this.clock, {
+        token: download.token,
+        routeMode: download.routeMode,
+        budgetMs,
+        perAttemptCapMs: perRouteAttemptCapMs,
+        directReserveMs: directAttemptReserveMs,
+        isLocalPortOpen: () => this.isLocalProxyPortOpen(port),
+        log,
+        attempt: async (routeMode, attemptBudgetMs, token) => {
+          routeCounter += 1;
+          const file = `${download.targetPath}.route.${routeCounter}`;
+          routeFiles.push(file);
+          try {
+            const response = await this.downloadOnce(routeMode === "direct" ? "direct" : "proxy", {
+              url: download.url,
+              targetPath: file,
+              token,
+              userAgent: download.userAgent,
+              port,
+              timeoutMs: attemptBudgetMs,
+            });
+            throwIfDownloadCancelled(token, download.url);
+            winner = file;
+            return response;
+          } catch (error) {
+            if (token.isCancelled) await rm(file, { force: true }).catch(() => {});
+            throw error;
+          }
+        },
+      });
+      throwIfCanceled(download.token);
+      if (winner === undefined) throw new StateError("a route won without a file");
+      await rename(winner, download.targetPath);
+      return value;
+    } finally {
+      await Promise.all(routeFiles.map((file) => rm(file, { force: true }).catch(() => {})));
+    }
+  }
+
+  /** A HEAD of the panel's root through the local proxy within 2 s: whether the panel answers there. */
+  async probePanelThroughLocalProxy(
+    url: string,
+    token: DownloadCancelToken | undefined,
+    port: number,
+  ): Promise<boolean> {
+    let probeUrl: URL;
+    try {
+      probeUrl = new URL(url);
+    } catch {
+      return false;
+    }
+    if (probeUrl.protocol !== "https:" || !Number.isInteger(port) || port < 1 || port > 65535)
+      return false;
+    const target = new URL(`https://${probeUrl.host}/`);
+    const pool = this.createPool("proxy", port, panelProbeBudgetMs);
+    try {
+      return await runWithRequestBudget(
+        this.clock,
+        async (inner) => {
+          const detach = inner.onCancel(() => void pool.destroy().catch(() => {}));
+          try {
+            const response = await request(target, { method: "HEAD", dispatcher: pool });
+            response.body.resume();
+            return response.statusCode >= 200 && response.statusCode <= 599;
+          } finally {
+            detach();
+          }
+        },
+        { token, budgetMs: panelProbeBudgetMs },
+      );
+    } catch (error) {
+      if (token?.isCancelled === true) throw new DownloadCancelError(token.cancelError, url);
+      if (error instanceof DownloadCancelError) throw error;
+      return false;
+    } finally {
+      await pool.destroy().catch(() => {});
+    }
+  }
+}
+
+function headerLists(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+): Record<string, readonly string[]> {
+  const lists: Record<string, readonly string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    lists[name.toLowerCase()] = Array.isArray(value) ? value : [value];
+  }
+  return lists;
+}

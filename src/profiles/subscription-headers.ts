@@ -1,0 +1,172 @@
+import { randomUUID } from "node:crypto";
+import { decodeBase64Strict } from "../base/base64";
+import type { Clock } from "../base/clock";
+import { DateTime } from "../base/date-time";
+import { FormatException } from "../base/errors";
+import { decodeUtf8Strict } from "../base/utf8";
+import { isValidUrl } from "../core/options/option-text-validators";
+import { Duration } from "./duration";
+import {
+  ProfileEntity,
+  ProfileOptions,
+  SubscriptionInfo,
+  noExpirySeconds,
+  noTrafficLimit,
+  type RemoteProfileEntity,
+} from "./profile-entity";
+
+/** Response headers by lower-case name, each with its list of values. */
+export type SubscriptionHeaders = Readonly<Record<string, readonly string[]>>;
+
+/** The header names a subscription server describes its profile with, in this order. */
+export const subscriptionHeaderNames = [
+  "profile-title",
+  "content-disposition",
+  "subscription-userinfo",
+  "profile-update-interval",
+  "support-url",
+  "profile-web-page-url",
+  "test-url",
+] as const;
+
+const knownNames = new Set<string>(subscriptionHeaderNames);
+
+/** The decoded text when the whole text is strict Base64 of strict UTF-8; else the text unchanged. */
+export function decodeSubscriptionText(text: string): string {
+  try {
+    return decodeUtf8Strict(decodeBase64Strict(text));
+  } catch {
+    return text;
+  }
+}
+
+/** Headers written as comment lines ("#name: value" or "//name: value") among the first 10 lines. */
+export function subscriptionHeadersFromContent(content: string): Record<string, string[]> {
+  const headers: Record<string, string[]> = {};
+  const lines = decodeSubscriptionText(content).split("\n").slice(0, 10);
+  for (const line of lines) {
+    if (!line.startsWith("#") && !line.startsWith("//")) continue;
+    const colon = line.indexOf(":");
+    if (colon < 0) continue;
+    const name = line
+      .slice(0, colon)
+      .replace(/^#|\/\//, "")
+      .trim()
+      .toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (Object.hasOwn(headers, name) || !knownNames.has(name) || value === "") continue;
+    headers[name] = [value];
+  }
+  return headers;
+}
+
+/** A header's value when it has exactly one; two or more count as absent. */
+function single(headers: SubscriptionHeaders, name: string): string | undefined {
+  const values = headers[name];
+  return values !== undefined && values.length === 1 ? values[0] : undefined;
+}
+
+function nameOf(url: string, headers: SubscriptionHeaders): string {
+  let name = "";
+  const title = single(headers, "profile-title");
+  if (title !== undefined) {
+    name = title.startsWith("base64:")
+      ? decodeUtf8Strict(decodeBase64Strict(title.slice("base64:".length)))
+      : title;
+  }
+  const disposition = single(headers, "content-disposition");
+  if (name === "" && disposition !== undefined) {
+    name = /filename="([^"]*)"/.exec(disposition)?.[1] ?? "";
+  }
+  const hash = url.indexOf("#");
+  if (name === "" && hash >= 0) name = url.slice(hash + 1);
+  if (name === "") {
+    // The query and fragment go too: a subscription's token often rides in the query.
+    const withoutQuery = url.split(/[?#]/, 1)[0];
+    const segments = withoutQuery.split("/");
+    name = segments[segments.length - 1].replace(/\.(json|yaml|yml|txt)[\s\S]*/, "");
+  }
+  return name.trim() === "" ? "Remote Profile" : name;
+}
+
+function wholeNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new FormatException("Invalid radix-10 number", text);
+  return Number(trimmed);
+}
+
+/** A new remote profile of `url` described by the headers; a fresh id, inactive, updated now. */
+export function remoteProfileFromHeaders(
+  url: string,
+  headers: SubscriptionHeaders,
+  clock: Pick<Clock, "now">,
+  newId: () => string = randomUUID,
+): RemoteProfileEntity {
+  const name = nameOf(url, headers);
+  const interval = single(headers, "profile-update-interval");
+  const options =
+    interval === undefined
+      ? undefined
+      : new ProfileOptions({ updateInterval: Duration.fromHours(wholeNumber(interval)) });
+  const testUrl = single(headers, "test-url");
+  const validUrl = (value: string | undefined) =>
+    value !== undefined && isValidUrl(value) ? value : undefined;
+  const userinfo = single(headers, "subscription-userinfo");
+  const usage = userinfo === undefined ? undefined : parseSubscriptionUserinfo(userinfo);
+  return ProfileEntity.remote({
+    id: newId(),
+    active: false,
+    name,
+    url,
+    lastUpdate: clock.now().toLocal(),
+    testUrl: validUrl(testUrl),
+    options,
+    subInfo: usage?.copyWith({
+      webPageUrl: validUrl(single(headers, "profile-web-page-url")),
+      supportUrl: validUrl(single(headers, "support-url")),
+    }),
+  });
+}
+
+/** An integer or decimal number, truncated toward zero; anything else is absent. */
+function readNumber(text: string): bigint | undefined {
+  if (/^[+-]?\d+$/.test(text)) return BigInt(text);
+  if (text === "" || !/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? BigInt(Math.trunc(value)) : undefined;
+}
+
+/** Seconds beyond which a time cannot be represented. */
+const maxEpochSeconds = 8_640_000_000_000;
+
+/**
+ * Reads "upload=1; download=2; total=3; expire=4". Upload and download must be numbers and total and
+ * expire present (they may be empty). An entry without "=", such as the empty one after a trailing ";",
+ * is skipped.
+ */
+export function parseSubscriptionUserinfo(text: string): SubscriptionInfo | undefined {
+  const entries = new Map<string, bigint | undefined>();
+  for (const entry of text.split(";")) {
+    const pieces = entry.split("=");
+    if (pieces.length < 2) continue;
+    entries.set(pieces[0].trim(), readNumber(pieces[1].trim()));
+  }
+  const upload = entries.get("upload");
+  const download = entries.get("download");
+  if (upload === undefined || download === undefined) return undefined;
+  if (!entries.has("total") || !entries.has("expire")) return undefined;
+  const total = entries.get("total");
+  const expireSeconds = entries.get("expire");
+  const seconds =
+    expireSeconds === undefined || expireSeconds === 0n ? noExpirySeconds : Number(expireSeconds);
+  if (Math.abs(seconds) > maxEpochSeconds)
+    throw new RangeError(`expire [${seconds}] is out of the representable range`);
+  return new SubscriptionInfo({
+    upload,
+    download,
+    total: total === undefined || total === 0n ? noTrafficLimit : total,
+    expire: DateTime.fromEpochMs(seconds * 1000),
+    webPageUrl: undefined,
+    supportUrl: undefined,
+  });
+}
