@@ -798,16 +798,16 @@ function mapRows<R, T>(
 
 function firstValue<T>(stream: EventStream<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    let isDone = false;
-    const dispose = stream.listen(
+    const subscription: { dispose?: () => void; isDone: boolean } = { isDone: false };
+    subscription.dispose = stream.listen(
       (value) => {
-        if (isDone) return;
-        isDone = true;
-        dispose?.();
+        if (subscription.isDone) return;
+        subscription.isDone = true;
+        subscription.dispose?.();
         resolve(value);
       },
       { onError: (error) => reject(error) },
     );
-    if (isDone) dispose();
+    if (subscription.isDone) subscription.dispose();
   });
 }

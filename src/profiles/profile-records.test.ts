@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../base/date-time";
+import { englishTexts } from "../l10n/english-texts";
+import { presentError } from "../app/notifications/error-presentation";
+import { ProfileEntry, type ProfileEntryFields } from "../persistence/database-rows";
+import { ProfileFailure } from "./profile-failure";
+import { profileFromRow } from "./profile-row-mapping";
+
+const row = (fields: Partial<ProfileEntryFields>) =>
+  new ProfileEntry({
+    id: "p",
+    type: "remote",
+    active: false,
+    name: "n",
+    url: "https://h/s",
+    lastUpdate: DateTime.fromEpochMs(0),
+    updateInterval: null,
+    upload: null,
+    download: null,
+    total: null,
+    expire: null,
+    webPageUrl: null,
+    supportUrl: null,
+    testUrl: null,
+    ...fields,
+  });
+
+describe("profile failures", () => {
+  it("compare by variant and fields", () => {
+    expect(ProfileFailure.networkTimeout().equals(ProfileFailure.networkTimeout())).toBe(true);
+    expect(ProfileFailure.unexpected([1, 2]).equals(ProfileFailure.unexpected([1, 2]))).toBe(true);
+    expect(ProfileFailure.serverError(503).equals(ProfileFailure.serverError(404))).toBe(false);
+    expect(String(ProfileFailure.invalidConfig("bad"))).toBe(
+      "ProfileFailure.invalidConfig(message: bad)",
+    );
+    expect(String(ProfileFailure.notFound())).toBe("ProfileFailure.notFound()");
+  });
+
+  it.each([
+    [ProfileFailure.serverError(503), "Bad Response", "HTTP 503"],
+    [
+      ProfileFailure.insecureSubscriptionUrl(),
+      "Invalid URL",
+      englishTexts.failure.profiles.httpsRequired,
+    ],
+    [ProfileFailure.invalidConfig("no outbounds"), "Invalid Configs", "no outbounds"],
+    [ProfileFailure.networkTimeout(), "Connection Timeout", undefined],
+  ])("present %s", (failure, headline, detail) => {
+    expect(presentError(englishTexts, failure)).toEqual({ headline, detail });
+  });
+});
+
+describe("profile rows", () => {
+  it("map a local row to a local profile whatever its url", () => {
+    expect(profileFromRow(row({ type: "local", url: "https://x" })).type).toBe("local");
+  });
+
+  it("read usage only when all four columns are set", () => {
+    expect(profileFromRow(row({ upload: 1n, download: 2n, total: 3n })).subInfo).toBeUndefined();
+    const full = profileFromRow(
+      row({ upload: 1n, download: 2n, total: 3n, expire: DateTime.fromEpochMs(5) }),
+    );
+    expect(full.type === "remote" && full.subInfo?.total).toBe(3n);
+  });
+
+  it("refuse a remote row without url", () => {
+    expect(() => profileFromRow(row({ url: null }))).toThrow();
+  });
+});

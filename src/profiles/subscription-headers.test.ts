@@ -1,0 +1,141 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
+import { noExpirySeconds, noTrafficLimit } from "./profile-entity";
+import {
+  parseSubscriptionUserinfo,
+  remoteProfileFromHeaders,
+  subscriptionHeadersFromContent,
+  type SubscriptionHeaders,
+} from "./subscription-headers";
+
+// Beside the repository's folder, as a clean clone has it.
+const fixtures = [
+  join(__dirname, "../../../shared/fixtures/subscriptions"),
+  "/work/shared/fixtures/subscriptions",
+].find((folder) => existsSync(folder));
+const clock = new FakeClock();
+const profileOf = (url: string, headers: SubscriptionHeaders) =>
+  remoteProfileFromHeaders(url, headers, clock, () => "id-1");
+
+describe("subscription headers", () => {
+  it.each([
+    ["a base64 title", { "profile-title": ["base64:TXkgU3Vi"] }, "https://h/x", "My Sub"],
+    ["a plain title", { "profile-title": ["Work"] }, "https://h/x.yaml", "Work"],
+    [
+      "a content-disposition file name, extension kept",
+      { "content-disposition": ['attachment; filename="sub.yaml"'] },
+      "https://h/x",
+      "sub.yaml",
+    ],
+    ["the fragment as written", {}, "https://h/x?token=1#My%20Nodes", "My%20Nodes"],
+    [
+      "the last segment without extension or query",
+      {},
+      "https://h/path/clash.yaml?token=1",
+      "clash",
+    ],
+    ["the last segment without query", {}, "https://h/sub?token=secret", "sub"],
+    ["the default for an empty last segment", {}, "https://h/", "Remote Profile"],
+    ["a title with two values is ignored", { "profile-title": ["a", "b"] }, "https://h/s", "s"],
+  ])("name from %s", (_case, headers, url, name) => {
+    expect(profileOf(url, headers).name).toBe(name);
+  });
+
+  it("reads usage, links, interval and test URL", () => {
+    const profile = profileOf("https://h/s", {
+      "subscription-userinfo": ["upload=1; download=2; total=0; expire=0;"],
+      "profile-update-interval": ["12"],
+      "support-url": ["https://support.example.com"],
+      "profile-web-page-url": ["not a url"],
+      "test-url": ["https://a.example.com/204", "https://b.example.com/204"],
+    });
+    expect(profile.subInfo?.total).toBe(noTrafficLimit);
+    expect(profile.subInfo?.expire.epochMicros).toBe(noExpirySeconds * 1_000_000);
+    expect(profile.subInfo?.supportUrl).toBe("https://support.example.com");
+    expect(profile.subInfo?.webPageUrl).toBeUndefined();
+    expect(profile.testUrl).toBeUndefined();
+    expect(profile.options?.updateInterval.inSeconds).toBe(12 * 3600);
+    expect(profile).toMatchObject({ id: "id-1", active: false, url: "https://h/s" });
+  });
+
+  it("drops the links without subscription-userinfo", () => {
+    const profile = profileOf("https://h/s", { "support-url": ["https://support.example.com"] });
+    expect(profile.subInfo).toBeUndefined();
+  });
+
+  it.each([
+    ["an interval that is not a whole number", { "profile-update-interval": ["1.5"] }],
+    [
+      "an expiry past what a time can hold",
+      { "subscription-userinfo": ["upload=1;download=1;total=1;expire=9000000000000"] },
+    ],
+    ["a base64 title that is no Base64", { "profile-title": ["base64:@@@"] }],
+  ])("fails on %s", (_case, headers) => {
+    expect(() => profileOf("https://h/s", headers)).toThrow();
+  });
+
+  it.each([
+    ["upload=1; download=2; total=3; expire=4", [1n, 2n, 3n, 4]],
+    ["upload=1.9;download=2;total=;expire=", [1n, 2n, noTrafficLimit, noExpirySeconds]],
+    ["upload=1;download=2", undefined],
+    ["upload=x;download=2;total=3;expire=4", undefined],
+  ] as const)("userinfo %s", (text, expected) => {
+    const info = parseSubscriptionUserinfo(text);
+    if (expected === undefined) expect(info).toBeUndefined();
+    else
+      expect([
+        info?.upload,
+        info?.download,
+        info?.total,
+        (info?.expire.epochMicros ?? 0) / 1e6,
+      ]).toEqual(expected);
+  });
+
+  it("reads the first ten comment lines of content, plain or Base64", () => {
+    const lines = [
+      "#profile-title: first",
+      "// Profile-Title : second",
+      "# nothing",
+      "#profile-update-interval: 12",
+    ];
+    const content = [
+      ...lines,
+      ...Array(8).fill("ss://x"),
+      "#support-url: https://late.example.com",
+    ].join("\n");
+    const expected = { "profile-title": ["first"], "profile-update-interval": ["12"] };
+    expect(subscriptionHeadersFromContent(content)).toEqual(expected);
+    expect(subscriptionHeadersFromContent(Buffer.from(content).toString("base64"))).toEqual(
+      expected,
+    );
+  });
+
+  it.skipIf(fixtures === undefined)(
+    "parses real header values (skipped without the shared fixtures)",
+    () => {
+      const lines = readFileSync(join(fixtures!, "headers.txt"), "utf8").trim().split("\n");
+      const headers = lines.map((line) => {
+        const colon = line.indexOf(":");
+        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()] as const;
+      });
+      const [integer, decimal, withoutExpire, interval, disposition] = headers;
+      const usage = (value: string) => parseSubscriptionUserinfo(value);
+      expect(usage(integer[1])).toMatchObject({
+        upload: 455727941n,
+        download: 6174315083n,
+        total: 1073741824000n,
+      });
+      expect(usage(integer[1])?.expire.epochMicros).toBe(1671815872 * 1e6);
+      expect(usage(decimal[1])?.expire.epochMicros).toBe(1671815872 * 1e6);
+      expect(usage(withoutExpire[1])).toBeUndefined();
+      const profile = profileOf("https://h/s", {
+        [interval[0]]: [interval[1]],
+        [disposition[0]]: [disposition[1]],
+      });
+      expect(profile.options?.updateInterval.inSeconds).toBe(12 * 3600);
+      expect(profile.name).toBe("abc.yaml");
+    },
+  );
+});
