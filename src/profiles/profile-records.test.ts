@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { englishTexts } from "../l10n/english-texts";
+import { buildEnglishTranslations } from "../l10n/translation-table";
 import { presentError } from "../app/notifications/error-presentation";
 import { ProfileEntry, type ProfileEntryFields } from "../persistence/database-rows";
 import { ProfileFailure } from "./profile-failure";
@@ -46,7 +47,7 @@ describe("profile failures", () => {
     [ProfileFailure.invalidConfig("no outbounds"), "Invalid Configs", "no outbounds"],
     [ProfileFailure.networkTimeout(), "Connection Timeout", undefined],
   ])("present %s", (failure, headline, detail) => {
-    expect(presentError(englishTexts, failure)).toEqual({ headline, detail });
+    expect(presentError(buildEnglishTranslations(), failure)).toEqual({ headline, detail });
   });
 });
 
@@ -56,11 +57,12 @@ describe("profile rows", () => {
   });
 
   it("read usage only when all four columns are set", () => {
-    expect(profileFromRow(row({ upload: 1n, download: 2n, total: 3n })).subInfo).toBeUndefined();
+    const partial = profileFromRow(row({ upload: 1n, download: 2n, total: 3n }));
+    expect(partial.type === "remote" ? partial.subInfo : "local").toBeUndefined();
     const full = profileFromRow(
       row({ upload: 1n, download: 2n, total: 3n, expire: DateTime.fromEpochMs(5) }),
     );
-    expect(full.type === "remote" && full.subInfo?.total).toBe(3n);
+    expect(full.type === "remote" ? full.subInfo?.total : undefined).toBe(3n);
   });
 
   it("refuse a remote row without url", () => {

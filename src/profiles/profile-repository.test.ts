@@ -1,0 +1,158 @@
+import { existsSync } from "node:fs";
+import { readFile, readdir } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadCancelToken } from "./download-cancel";
+import type { RemoteProfileEntity } from "./profile-entity";
+import { manualProfileIdsKey } from "./profile-repository";
+import {
+  coreConfigText,
+  createRepositoryHarness,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RepositoryHarness,
+} from "./profile-repository-test-kit";
+
+let h: RepositoryHarness;
+let server: LoopbackServer;
+/** What the subscription server answers next. */
+let answer: { status: number; body: string; headers: Record<string, string> };
+
+beforeEach(async () => {
+  h = await createRepositoryHarness();
+  answer = {
+    status: 200,
+    body: coreConfigText(),
+    headers: {
+      "profile-title": "My Sub",
+      "subscription-userinfo": "upload=1; download=2; total=100; expire=2000000000;",
+      "support-url": "https://support.example.com",
+      "profile-update-interval": "6",
+    },
+  };
+  server = await startLoopbackServer((_request, response) => {
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.body);
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await h.dispose();
+});
+
+async function onlyRow() {
+  const rows = await new Promise<RemoteProfileEntity[]>((resolve) => {
+    const stop = h.repository.watchAllProfiles().listen((result) => {
+      if (!result.ok) throw result.failure;
+      setTimeout(stop);
+      resolve(result.value as RemoteProfileEntity[]);
+    });
+  });
+  expect(rows).toHaveLength(1);
+  return rows[0];
+}
+
+const manualIds = () => h.preferences.getStringList(manualProfileIdsKey) ?? [];
+const addLink = (url: string, makeActive = false) =>
+  h.repository.addManualProfile(url, new DownloadCancelToken(), makeActive).run();
+
+describe("profile repository", () => {
+  it("adds a link as its row, its configuration file and its manual id", async () => {
+    const url = `${server.url}/sub?token=secret`;
+    expect(await addLink(url, true)).toEqual({ ok: true, value: undefined });
+    const profile = await onlyRow();
+    expect(profile).toMatchObject({ type: "remote", name: "My Sub", url, active: true });
+    expect(profile.subInfo?.total).toBe(100n);
+    expect(profile.options?.updateInterval.inSeconds).toBe(6 * 3600);
+    expect(JSON.parse(await readFile(h.paths.profileConfigFile(profile.id), "utf8"))).toEqual(
+      JSON.parse(coreConfigText()),
+    );
+    expect(manualIds()).toEqual([profile.id]);
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([`${profile.id}.json`]);
+    expect(h.logs).toContain(
+      `[ProfileRepository] subscription entry=manual-add host=${new URL(url).host}`,
+    );
+    expect(h.logs.join("\n")).not.toContain("secret");
+  });
+
+  it("updates the stored profile when the same link is added again", async () => {
+    const url = `${server.url}/sub`;
+    await addLink(url);
+    answer.headers["subscription-userinfo"] = "upload=5; download=5; total=100; expire=0";
+    expect((await addLink(url)).ok).toBe(true);
+    const profile = await onlyRow();
+    expect(profile.subInfo?.upload).toBe(5n);
+    expect(h.logs).toContain("[ProfileRepository] profile with same url already exists, updating");
+  });
+
+  it("ends a link answered with 404 as an invalid URL and stores nothing", async () => {
+    answer.status = 404;
+    const result = await addLink(`${server.url}/gone`);
+    expect(!result.ok && result.failure.type).toBe("invalidUrl");
+    expect(h.logs).toContain(
+      "[ProfileRepository] error adding profile by url type=[ProfileFailure.invalidUrl]",
+    );
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([]);
+  });
+
+  it("ends content the core refuses as an invalid configuration", async () => {
+    answer.body = "neither a configuration nor links";
+    const result = await addLink(`${server.url}/sub`);
+    expect(!result.ok && result.failure.type).toBe("invalidConfig");
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([]);
+  });
+
+  it("removes the installed file when the row cannot be inserted", async () => {
+    vi.spyOn(h.dataSource, "insert").mockRejectedValueOnce(new Error("disk full"));
+    const result = await addLink(`${server.url}/sub`);
+    expect(!result.ok && result.failure.type).toBe("unexpected");
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([]);
+    expect(manualIds()).toEqual([]);
+  });
+
+  it("rolls a refresh back when its commit fails: old usage, old file", async () => {
+    await addLink(`${server.url}/sub`);
+    const before = await onlyRow();
+    const oldFile = await readFile(h.paths.profileConfigFile(before.id), "utf8");
+    answer.body = coreConfigText("node-b");
+    answer.headers["subscription-userinfo"] = "upload=9; download=9; total=100; expire=0";
+    vi.spyOn(h.repository, "updateProfileRowTx").mockImplementation(async (_id, changes) => {
+      if (changes.fields.active === true) throw new Error("locked");
+      await h.dataSource.edit(_id, changes);
+    });
+    const result = await h.repository
+      .updateRemoteProfile(before, undefined, 30_000, { makeActive: true })
+      .run();
+    expect(!result.ok && result.failure.type).toBe("unexpected");
+    const after = await onlyRow();
+    expect(after.subInfo).toEqual(before.subInfo);
+    expect(after.lastUpdate).toEqual(before.lastUpdate);
+    expect(await readFile(h.paths.profileConfigFile(before.id), "utf8")).toBe(oldFile);
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([`${before.id}.json`]);
+  });
+
+  it("deletes row, file and id together", async () => {
+    await addLink(`${server.url}/sub`);
+    const profile = await onlyRow();
+    expect((await h.repository.removeProfile(profile.id).run()).ok).toBe(true);
+    expect(await h.repository.getById(profile.id).run()).toEqual({ ok: true, value: undefined });
+    expect(existsSync(h.paths.profileConfigFile(profile.id))).toBe(false);
+    expect(manualIds()).toEqual([]);
+  });
+
+  it("stores pasted content as a local profile in neither list", async () => {
+    const result = await h.repository.addProfileFromContent(coreConfigText(), true, "Mine").run();
+    expect(result.ok).toBe(true);
+    const found = await h.repository.findProfileByName("Mine");
+    expect(found).toMatchObject({ type: "local", active: true });
+    expect(await h.repository.findProfileByName("mine")).toBeUndefined();
+    expect(existsSync(h.paths.profileConfigFile(found!.id))).toBe(true);
+    expect(manualIds()).toEqual([]);
+  });
+
+  it("refuses a downgraded panel link before any request", async () => {
+    const result = await addLink("http://my.tarnel.me/sub");
+    expect(!result.ok && result.failure.type).toBe("insecureSubscriptionUrl");
+    expect(server.requests).toHaveLength(0);
+  });
+});
