@@ -9,13 +9,8 @@ import { failure, success } from "../base/result";
 import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
 import type { CoreOptions } from "../core/options/core-options";
 import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/database-rows";
-import {
-  profileToCompanion,
-  profileUsageCompanion,
-  type ProfileDataSource,
-  type ProfilesSort,
-  type SortMode,
-} from "../persistence/profile-data-source";
+import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";
+import { profileToCompanion, profileUsageCompanion } from "./profile-companion";
 import type { PreferenceStore } from "../platform/preference-store";
 import { DownloadCancelToken, throwIfDownloadCancelled } from "./download-cancel";
 import {

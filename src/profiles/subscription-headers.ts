@@ -5,7 +5,7 @@ import { DateTime } from "../base/date-time";
 import { FormatException } from "../base/errors";
 import { decodeUtf8Strict } from "../base/utf8";
 import { isValidUrl } from "../core/options/option-text-validators";
-import { Duration } from "./duration";
+import { Duration } from "../base/duration";
 import {
   ProfileEntity,
   ProfileOptions,
