@@ -1,0 +1,244 @@
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { createServer as createTcpServer, type Server, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TimeoutException } from "../base/errors";
+import { FakeClock } from "../base/fake-clock";
+import {
+  startMixedInbound,
+  TrafficCounters,
+  type MixedInbound,
+} from "../platform/native/mixed-inbound";
+import { DownloadCancelError, DownloadCancelToken } from "./download-cancel";
+import { startLoopbackServer, type LoopbackServer } from "./profile-repository-test-kit";
+import {
+  DownloadBodyTooLargeError,
+  SubscriptionDownloadClient,
+  type DownloadRequest,
+} from "./subscription-download-client";
+import { HttpClientError } from "./subscription-download-errors";
+import { testCertificates } from "./test-certificates";
+
+let folder: string;
+let clock: FakeClock;
+let client: SubscriptionDownloadClient;
+let server: LoopbackServer;
+let statuses: number[];
+let proxy: MixedInbound | undefined;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnel-download-"));
+  clock = new FakeClock();
+  client = new SubscriptionDownloadClient({
+    clock,
+    defaultUserAgent: "Tarnel/test",
+    trustedCertificates: [testCertificates().ca],
+  });
+  statuses = [];
+  server = await startLoopbackServer((request, response) => {
+    const status = statuses.shift() ?? 200;
+    response.writeHead(status, status === 302 ? { location: "/elsewhere" } : { "x-seen": "1" });
+    response.end(`body of ${request.url} auth=${request.headers.authorization ?? "none"}`);
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await proxy?.close();
+  proxy = undefined;
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const target = () => join(folder, "sub.tmp.json");
+
+function download(changes: Partial<DownloadRequest> = {}) {
+  return client.downloadWithFallback({
+    url: `${server.url}/sub`,
+    targetPath: target(),
+    strategy: "legacy",
+    retry: false,
+    routeMode: "direct",
+    ...changes,
+  });
+}
+
+/** Waits, turn by turn, until the server has seen `count` requests. */
+async function untilRequests(count: number, of: LoopbackServer = server): Promise<void> {
+  for (let turn = 0; of.requests.length < count; turn++) {
+    if (turn > 2000) throw new Error(`only ${of.requests.length} of ${count} requests arrived`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 2000) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A TCP server that accepts connections and never answers. */
+async function silentServer(): Promise<number> {
+  const sockets: Socket[] = [];
+  const silent: Server = createTcpServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  cleanups.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+  return (silent.address() as AddressInfo).port;
+}
+
+describe("subscription download client", () => {
+  it("streams the body to the file and returns status and headers", async () => {
+    const response = await download({ url: `${server.url.replace("//", "//user:p%40ss@")}/sub` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["x-seen"]).toEqual(["1"]);
+    const basic = Buffer.from("user:p@ss").toString("base64");
+    expect(await readFile(target(), "utf8")).toBe(`body of /sub auth=Basic ${basic}`);
+    expect(server.requests[0].headers["user-agent"]).toBe("Tarnel/test");
+  });
+
+  it("returns a redirect unfollowed and a 5xx unretried without retry", async () => {
+    statuses = [302];
+    expect((await download()).statusCode).toBe(302);
+    statuses = [503];
+    expect((await download()).statusCode).toBe(503);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("retries a 5xx answer nine times with 5 s pauses and returns the tenth", async () => {
+    statuses = Array(10).fill(502);
+    const running = download({ retry: true });
+    for (let attempt = 1; attempt < 10; attempt++) {
+      await untilRequests(attempt);
+      await until(() => clock.pendingTimers > 0);
+      await clock.advance(4_999);
+      expect(server.requests).toHaveLength(attempt);
+      await clock.advance(1);
+    }
+    expect((await running).statusCode).toBe(502);
+    expect(server.requests).toHaveLength(10);
+  });
+
+  it("ends at once with the cancel error when cancelled during the pause", async () => {
+    statuses = [500, 500];
+    const token = new DownloadCancelToken();
+    const running = download({ retry: true, token });
+    await untilRequests(1);
+    token.cancel("refresh canceled");
+    await expect(running).rejects.toBeInstanceOf(DownloadCancelError);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("goes through the local proxy when its port answers, and directly when it does not", async () => {
+    proxy = await startMixedInbound(0, new TrafficCounters());
+    client.proxyPort = proxy.port;
+    expect(await client.resolveDownloadMode("automatic")).toBe("both");
+    expect((await download({ routeMode: "automatic" })).statusCode).toBe(200);
+    await proxy.close();
+    proxy = undefined;
+    expect(await client.resolveDownloadMode("automatic")).toBe("direct");
+    expect((await download({ routeMode: "automatic" })).statusCode).toBe(200);
+  });
+
+  it("trusts the configured authority over HTTPS and refuses an unknown certificate", async () => {
+    const certificates = testCertificates();
+    const secure = await startLoopbackServer(
+      (_request, response) => response.end("secure"),
+      certificates,
+    );
+    cleanups.push(() => secure.close());
+    expect((await download({ url: `${secure.url}/sub` })).statusCode).toBe(200);
+    const untrusting = new SubscriptionDownloadClient({ clock, defaultUserAgent: "t" });
+    const refused = untrusting.downloadWithFallback({
+      url: `${secure.url}/sub`,
+      targetPath: target(),
+      strategy: "legacy",
+      retry: false,
+      routeMode: "direct",
+    });
+    await expect(refused).rejects.toMatchObject({ kind: "badCertificate" });
+  });
+
+  it("bounds the response head and the body's pauses by the time-out", async () => {
+    const port = await silentServer();
+    const stalled = download({ url: `http://127.0.0.1:${port}/sub`, timeoutMs: 300 });
+    await expect(stalled).rejects.toMatchObject({ kind: "receiveTimeout" });
+  });
+
+  it("refuses a body past the size cap", async () => {
+    const small = new SubscriptionDownloadClient({ clock, defaultUserAgent: "t", maxBodyBytes: 8 });
+    const tooLarge = small.downloadWithFallback({
+      url: `${server.url}/sub`,
+      targetPath: target(),
+      strategy: "legacy",
+      retry: false,
+      routeMode: "direct",
+    });
+    await expect(tooLarge).rejects.toBeInstanceOf(DownloadBodyTooLargeError);
+  });
+
+  it("refuses a completion budget as long as the time-out", async () => {
+    const once = download({ strategy: "once", timeoutMs: 1_000, completionReserveMs: 1_000 });
+    await expect(once).rejects.toEqual(
+      new TimeoutException("no download budget before completion"),
+    );
+  });
+
+  it("falls back to a direct attempt when the proxied one runs out of its 2 s", async () => {
+    const silentPort = await silentServer();
+    const running = download({
+      strategy: "once",
+      routeMode: "automatic",
+      port: silentPort,
+      timeoutMs: 10_000,
+    });
+    for (let turn = 0; turn < 50 && server.requests.length === 0; turn++) {
+      await clock.advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect((await running).statusCode).toBe(200);
+    expect(await readFile(target(), "utf8")).toContain("body of /sub");
+    expect(await readdir(folder)).toEqual(["sub.tmp.json"]);
+  });
+
+  it("probes a panel through the local proxy with HEAD", async () => {
+    const certificates = testCertificates();
+    statuses = [];
+    const secure = await startLoopbackServer((request, response) => {
+      response.writeHead(request.method === "HEAD" ? 404 : 200);
+      response.end();
+    }, certificates);
+    cleanups.push(() => secure.close());
+    proxy = await startMixedInbound(0, new TrafficCounters());
+    expect(
+      await client.probePanelThroughLocalProxy(`${secure.url}/sub`, undefined, proxy.port),
+    ).toBe(true);
+    expect(secure.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "HEAD /",
+    ]);
+    expect(
+      await client.probePanelThroughLocalProxy(`${server.url}/sub`, undefined, proxy.port),
+    ).toBe(false);
+    expect(await client.probePanelThroughLocalProxy(`${secure.url}/sub`, undefined, 0)).toBe(false);
+    expect(await client.probePanelThroughLocalProxy(`${secure.url}/sub`, undefined, 65536)).toBe(
+      false,
+    );
+    expect(secure.requests).toHaveLength(1);
+  });
+
+  it("surfaces transport failures as client errors of their kind", async () => {
+    const closedPort = await silentServer().then(async (port) => {
+      await cleanups.pop()?.();
+      return port;
+    });
+    await expect(download({ url: `http://127.0.0.1:${closedPort}/sub` })).rejects.toBeInstanceOf(
+      HttpClientError,
+    );
+  });
+});
