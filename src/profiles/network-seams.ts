@@ -1,12 +1,12 @@
-// seam: subsystem 5 — the request budget, the route race, the API candidate set and the protected-route
-// wait of the network layer, as the subscription download uses them; the network layer's own build
-// replaces these.
+// seam: subsystem 5 — the API candidate set, the route race and the protected-route wait of the network
+// layer, as the subscription download uses them; the network layer's own build replaces these.
+import type { CancelToken } from "../base/cancel";
 import type { Clock } from "../base/clock";
-import { TimeoutException } from "../base/errors";
 import type { ProtectedDirectRouteGate } from "../core/connection/protected-direct-route-gate";
+import { runWithRequestBudget } from "../net/api/request-budget";
 import { isProtectedDirectEndpoint } from "../net/protected-endpoints";
-import { DownloadCancelError, DownloadCancelToken } from "./download-cancel";
-import { isRetryableTransportError } from "./subscription-download-errors";
+import type { ApiRouteMode } from "../net/route/api-route-mode";
+import { isTransportError } from "../net/route/transport-errors";
 
 /** Base URLs to try: the protected direct ones, then the host names. */
 export interface ApiCandidateSet {
@@ -19,28 +19,20 @@ export function makeApiCandidateSet(
   direct: readonly string[],
   domain: readonly string[],
 ): ApiCandidateSet {
-  const unique = (entries: readonly string[], taken: Set<string>) =>
+  const taken = new Set<string>();
+  const unique = (entries: readonly string[]) =>
     entries.filter((entry) => {
       if (entry === "" || taken.has(entry)) return false;
       taken.add(entry);
       return true;
     });
-  const taken = new Set<string>();
-  const directEntries = unique(direct, taken);
-  return { direct: directEntries, domain: unique(domain, taken) };
+  const directEntries = unique(direct);
+  return { direct: directEntries, domain: unique(domain) };
 }
 
 export function allApiCandidates(set: ApiCandidateSet): string[] {
   return [...set.direct, ...set.domain];
 }
-
-/**
- * How a request may reach its host:
- * - automatic: through the local proxy when it answers, else directly;
- * - direct: never through the local proxy;
- * - proxyOnly: only through the local proxy.
- */
-export type ApiRouteMode = "automatic" | "direct" | "proxyOnly";
 
 /** Protected endpoints go out directly; anything else may use the local proxy. */
 export function routeModeForUri(url: string): ApiRouteMode {
@@ -59,70 +51,7 @@ export async function awaitProtectedRouteForUri(
   if (!isProtectedDirectEndpoint(url)) return true;
   const isReady = gate.status === "ready";
   if (cancelled === undefined) return isReady;
-  const outcome = await Promise.race([Promise.resolve(isReady), cancelled.then(() => false)]);
-  return outcome;
-}
-
-/** Budgets below one microsecond cannot run anything. */
-const minimumBudgetMs = 0.001;
-
-/**
- * Runs `action` with a fresh inner token, bounded by `budgetMs` and by the outer token: whichever comes
- * first decides. A budget or outer cancellation cancels the inner token with "request stopped"; a value
- * arriving after that goes to `onLateResult`, a late error is dropped. At the end a live inner token is
- * cancelled with "request settled".
- */
-export function runWithRequestBudget<T>(
-  clock: Clock,
-  action: (token: DownloadCancelToken) => Promise<T>,
-  options: {
-    readonly token?: DownloadCancelToken;
-    readonly budgetMs: number;
-    readonly onLateResult?: (value: T) => void;
-  },
-): Promise<T> {
-  const outer = options.token;
-  if (outer?.isCancelled === true) return Promise.reject(new DownloadCancelError(undefined));
-  if (options.budgetMs < minimumBudgetMs)
-    return Promise.reject(new TimeoutException("request budget exhausted"));
-  const inner = new DownloadCancelToken();
-  return new Promise<T>((resolve, reject) => {
-    let isDone = false;
-    const finish = (settle: () => void) => {
-      if (isDone) return false;
-      isDone = true;
-      timer.cancel();
-      detachOuter();
-      settle();
-      if (!inner.isCancelled) inner.cancel("request settled");
-      return true;
-    };
-    const stop = (error: unknown) =>
-      finish(() => {
-        inner.cancel("request stopped");
-        reject(error);
-      });
-    const timer = clock.setTimeout(
-      () => stop(new TimeoutException("request deadline exceeded", options.budgetMs)),
-      options.budgetMs,
-    );
-    const detachOuter =
-      outer?.onCancel((error) => stop(new DownloadCancelError(error))) ?? (() => {});
-    let running: Promise<T>;
-    try {
-      running = action(inner);
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.then(
-      (value) => {
-        if (!finish(() => resolve(value))) options.onLateResult?.(value);
-      },
-      (error: unknown) => {
-        finish(() => reject(error));
-      },
-    );
-  });
+  return Promise.race([Promise.resolve(isReady), cancelled.then(() => false)]);
 }
 
 /** What a route race reports per attempt. */
@@ -137,9 +66,9 @@ export interface RouteRaceOptions<T> {
   readonly attempt: (
     routeMode: "direct" | "proxyOnly",
     budgetMs: number,
-    token: DownloadCancelToken,
+    token: CancelToken,
   ) => Promise<T>;
-  readonly token?: DownloadCancelToken;
+  readonly token?: CancelToken;
   readonly log: RouteAttemptLog;
   readonly isLocalPortOpen: () => Promise<boolean>;
   readonly perAttemptCapMs: number;
@@ -166,59 +95,47 @@ export function raceWithBudget<T>(
   const runAttempt = async (
     routeMode: "direct" | "proxyOnly",
     budgetMs: number,
-    token: DownloadCancelToken,
+    token: CancelToken,
   ) => {
     const attemptStarted = clock.monotonicMs();
+    const log = (outcome: "completed" | "failed", error: unknown) =>
+      options.log({ routeMode, outcome, durationMs: clock.monotonicMs() - attemptStarted, error });
     try {
-      const value = await runWithRequestBudget(
-        clock,
-        (inner) => options.attempt(routeMode, budgetMs, inner),
-        { token, budgetMs },
+      const value = await runWithRequestBudget(clock, budgetMs, token, (inner) =>
+        options.attempt(routeMode, budgetMs, inner),
       );
-      options.log({
-        routeMode,
-        outcome: "completed",
-        durationMs: clock.monotonicMs() - attemptStarted,
-        error: undefined,
-      });
+      log("completed", undefined);
       return { value, routeMode };
     } catch (error) {
-      options.log({
-        routeMode,
-        outcome: "failed",
-        durationMs: clock.monotonicMs() - attemptStarted,
-        error,
-      });
+      log("failed", error);
       throw error;
     }
   };
-  return runWithRequestBudget(
-    clock,
-    async (token) => {
-      if (options.routeMode !== "automatic") {
-        const mode = options.routeMode === "proxyOnly" ? "proxyOnly" : "direct";
-        return runAttempt(mode, leftMs(), token);
-      }
-      const checkLimitMs = Math.min(portCheckLimitMs, leftMs() - reserveMs);
-      const isOpen =
-        checkLimitMs > 0 &&
-        (await runWithRequestBudget(clock, () => options.isLocalPortOpen(), {
+  return runWithRequestBudget(clock, options.budgetMs, options.token, async (token) => {
+    if (options.routeMode !== "automatic") {
+      return runAttempt(
+        options.routeMode === "proxyOnly" ? "proxyOnly" : "direct",
+        leftMs(),
+        token,
+      );
+    }
+    const checkLimitMs = Math.min(portCheckLimitMs, leftMs() - reserveMs);
+    const isOpen =
+      checkLimitMs > 0 &&
+      (await runWithRequestBudget(clock, checkLimitMs, token, () =>
+        options.isLocalPortOpen(),
+      ).catch(() => false));
+    if (isOpen) {
+      try {
+        return await runAttempt(
+          "proxyOnly",
+          Math.min(options.perAttemptCapMs, leftMs() - reserveMs),
           token,
-          budgetMs: checkLimitMs,
-        }).catch(() => false));
-      if (isOpen) {
-        try {
-          return await runAttempt(
-            "proxyOnly",
-            Math.min(options.perAttemptCapMs, leftMs() - reserveMs),
-            token,
-          );
-        } catch (error) {
-          if (token.isCancelled || !isRetryableTransportError(error)) throw error;
-        }
+        );
+      } catch (error) {
+        if (token.isCancelled || !isTransportError(error)) throw error;
       }
-      return runAttempt("direct", leftMs(), token);
-    },
-    { token: options.token, budgetMs: options.budgetMs },
-  );
+    }
+    return runAttempt("direct", leftMs(), token);
+  });
 }

@@ -3,7 +3,7 @@ import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../core/connection/protected-direct-route-gate";
 import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
 import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
-import { mixedPortPreference } from "../net/network-preferences";
+import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
@@ -27,10 +27,9 @@ export const httpClientProvider = provider(
     const client = new SubscriptionDownloadClient({
       clock: ref.read(clockProvider),
       defaultUserAgent: `Tarnel/${info?.version ?? "0.0.0"} (${info?.operatingSystem ?? "android"}) like ClashMeta v2ray sing-box`,
-      localProxyPort: ref.read(mixedPortPreference),
+      localProxyPort: ref.read(effectiveProxyPortProvider),
     });
-    // seam: subsystem 5 — the port the core publishes takes precedence once the network layer follows it.
-    ref.listen(mixedPortPreference, (_previous, port) => {
+    ref.listen(effectiveProxyPortProvider, (_previous, port) => {
       httpLogger.debug(`setting proxy port: [${port}]`);
       client.proxyPort = port;
     });

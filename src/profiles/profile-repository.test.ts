@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadCancelToken } from "./download-cancel";
+import { CancelSource } from "../base/cancel";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { manualProfileIdsKey } from "./profile-repository";
 import {
@@ -54,7 +54,7 @@ async function onlyRow() {
 
 const manualIds = () => h.preferences.getStringList(manualProfileIdsKey) ?? [];
 const addLink = (url: string, makeActive = false) =>
-  h.repository.addManualProfile(url, new DownloadCancelToken(), makeActive).run();
+  h.repository.addManualProfile(url, new CancelSource().token, makeActive).run();
 
 describe("profile repository", () => {
   it("adds a link as its row, its configuration file and its manual id", async () => {

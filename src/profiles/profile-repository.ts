@@ -12,7 +12,8 @@ import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/datab
 import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";
 import { profileToCompanion, profileUsageCompanion } from "./profile-companion";
 import type { PreferenceStore } from "../platform/preference-store";
-import { DownloadCancelToken, throwIfDownloadCancelled } from "./download-cancel";
+import { CancelSource, CancelToken } from "../base/cancel";
+import { throwIfDownloadCancelled } from "./download-cancel";
 import {
   describeUrlHost,
   insecurePanelUrlFailure,
@@ -111,8 +112,8 @@ export class ProfileRepository {
   readonly protectedRouteCheck: (url: string, cancelled?: Promise<unknown>) => Promise<boolean>;
   readonly endpointMap: PanelEndpointMap;
   readonly coordinator: ProfileStoreCoordinator;
-  readonly inFlightTokens = new Set<DownloadCancelToken>();
-  readonly waitingCreateTokens = new Set<DownloadCancelToken>();
+  readonly inFlightTokens = new Set<CancelSource>();
+  readonly waitingCreateTokens = new Set<CancelSource>();
   private disposed = false;
 
   constructor(dependencies: ProfileRepositoryDependencies) {
@@ -182,19 +183,14 @@ export class ProfileRepository {
   // ---- adds
 
   /** Adds a remote profile the caller prepared (the details page's add). */
-  addRemoteProfile(profile: RemoteProfileEntity, token?: DownloadCancelToken): ProfileTask<void> {
+  addRemoteProfile(profile: RemoteProfileEntity, token?: CancelToken): ProfileTask<void> {
     return profileTask(async () => {
       this.logEntry("detail-add", profile.url);
       const insecure = insecurePanelUrlFailure(profile.url);
       if (insecure !== undefined) throw insecure;
       if (isPanelSubscriptionUrl(profile.url)) {
         await runOrThrow(
-          this.createPanelProfile(
-            profile.url,
-            token ?? new DownloadCancelToken(),
-            profile.active,
-            profile,
-          ),
+          this.createPanelProfile(profile.url, token ?? CancelToken.none, profile.active, profile),
         );
         return;
       }
@@ -209,11 +205,7 @@ export class ProfileRepository {
   }
 
   /** A link the user gave: the panel path for a panel link; else an update of the same stored link, or a new profile. */
-  addManualProfile(
-    url: string,
-    token: DownloadCancelToken,
-    makeActive: boolean,
-  ): ProfileTask<void> {
+  addManualProfile(url: string, token: CancelToken, makeActive: boolean): ProfileTask<void> {
     return profileTask(async () => {
       this.logEntry("manual-add", url);
       const insecure = insecurePanelUrlFailure(url);
@@ -310,7 +302,7 @@ export class ProfileRepository {
   async downloadNewProfile(
     url: string,
     id: string,
-    token?: DownloadCancelToken,
+    token?: CancelToken,
   ): Promise<RemoteProfileEntity> {
     const insecure = insecurePanelUrlFailure(url);
     if (insecure !== undefined) throw insecure;
@@ -345,18 +337,20 @@ export class ProfileRepository {
   /** The creation of a panel link, one at a time per normalised link; a stored link is updated instead. */
   createPanelProfile(
     url: string,
-    token: DownloadCancelToken | undefined,
+    token: CancelToken | undefined,
     makeActive: boolean,
     profile?: RemoteProfileEntity,
   ): ProfileTask<void> {
     return profileTask(async () => {
       const generation = this.accountQueue?.generation;
       const started = this.clock.monotonicMs();
-      const createToken = token ?? new DownloadCancelToken();
+      // Its own source, so that an account change can stop it without cancelling the caller's token.
+      const createSource = new CancelSource(token);
+      const createToken = createSource.token;
       const leftMs = () => panelCreateBudgetMs - (this.clock.monotonicMs() - started);
       const checkAccount = () => {
         if (this.accountQueue !== undefined && this.accountQueue.generation !== generation)
-          createToken.cancel("account changed");
+          createSource.cancel("account changed");
         throwIfDownloadCancelled(createToken, url);
       };
       const key = `create:${normalizeSubscriptionUrl(url) ?? url}`;
@@ -399,7 +393,7 @@ export class ProfileRepository {
     id: string,
     downloaded: RemoteProfileEntity,
     url: string,
-    token: DownloadCancelToken,
+    token: CancelToken,
     makeActive: boolean,
     given: RemoteProfileEntity | undefined,
   ): Promise<void> {
@@ -429,12 +423,12 @@ export class ProfileRepository {
   /** A fresh download of a stored remote profile, its usage and links replaced, rolled back on failure. */
   updateRemoteProfile(
     profile: RemoteProfileEntity,
-    token: DownloadCancelToken | undefined,
+    token: CancelToken | undefined,
     budgetMs: number,
     options: UpdateRemoteProfileOptions = {},
   ): ProfileTask<void> {
     return profileTask(async () => {
-      const updateToken = token ?? new DownloadCancelToken();
+      const updateToken = token ?? CancelToken.none;
       const isEdit = options.isEdit ?? false;
       this.logEntry(isEdit ? "detail-edit" : "refresh", profile.url);
       const insecure = insecurePanelUrlFailure(profile.url);
@@ -467,7 +461,7 @@ export class ProfileRepository {
   private async commitProfileUpdate(
     profile: RemoteProfileEntity,
     downloaded: RemoteProfileEntity,
-    token: DownloadCancelToken,
+    token: CancelToken,
     isEdit: boolean,
     makeActive = false,
   ): Promise<void> {

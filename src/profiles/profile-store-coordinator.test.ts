@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
-import { DownloadCancelToken } from "./download-cancel";
+import { CancelSource } from "../base/cancel";
 import {
   ProfileStoreCoordinator,
   coordinatorFor,
@@ -45,7 +45,7 @@ describe("profile store coordinator", () => {
       order.push("a");
     });
     const impatient = runKeySerialized(coordinator, clock, "k", async () => void order.push("x"), {
-      token: new DownloadCancelToken(),
+      token: new CancelSource().token,
     });
     const c = runKeySerialized(coordinator, clock, "k", async () => void order.push("c"));
     const timedOut = expect(impatient).rejects.toBeInstanceOf(TimeoutException);

@@ -1,9 +1,8 @@
 import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Clock } from "../base/clock";
-import type { DownloadCancelToken } from "./download-cancel";
-import { throwIfCanceled } from "./download-cancel";
-import { runWithRequestBudget } from "./network-seams";
+import type { CancelSource, CancelToken } from "../base/cancel";
+import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
 
 /**
  * The state every repository on one configs directory shares, so that a repository rebuilt by its
@@ -11,9 +10,9 @@ import { runWithRequestBudget } from "./network-seams";
  */
 export class ProfileStoreCoordinator {
   /** Profile id to the token of the one fetch that may commit that profile. */
-  readonly commitOwners = new Map<string, DownloadCancelToken>();
+  readonly commitOwners = new Map<string, CancelSource>();
   /** Tokens of fetches past their commit point: never cancelled by disposal or a newer fetch. */
-  readonly committingTokens = new Set<DownloadCancelToken>();
+  readonly committingTokens = new Set<CancelSource>();
   /** Operation key to the tail of that key's serial chain. */
   readonly keyChains = new Map<string, Promise<void>>();
 }
@@ -52,7 +51,7 @@ export async function runKeySerialized<T>(
   clock: Clock,
   key: string,
   action: () => Promise<T>,
-  options: { readonly token?: DownloadCancelToken; readonly budgetMs?: number } = {},
+  options: { readonly token?: CancelToken; readonly budgetMs?: number } = {},
 ): Promise<T> {
   const previous = coordinator.keyChains.get(key) ?? Promise.resolve();
   let release!: () => void;
@@ -67,10 +66,12 @@ export async function runKeySerialized<T>(
   try {
     if (options.token === undefined && options.budgetMs === undefined) await previous;
     else
-      await runWithRequestBudget(clock, () => previous, {
-        token: options.token,
-        budgetMs: options.budgetMs ?? defaultKeyWaitMs,
-      });
+      await runWithRequestBudget(
+        clock,
+        options.budgetMs ?? defaultKeyWaitMs,
+        options.token,
+        () => previous,
+      );
   } catch (error) {
     void previous.then(settle);
     throw error;

@@ -7,13 +7,17 @@ import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
 import { ManagedConfigParserUnavailable } from "../core/connection/native-core-bridge";
 import type { CoreOptions } from "../core/options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
+import type { CancelToken } from "../base/cancel";
+import { throwIfCanceled, whenCancel } from "../net/api/request-budget";
+import type { ApiRouteMode } from "../net/route/api-route-mode";
 import {
-  isDownloadCancelError,
-  throwIfCanceled,
-  throwIfDownloadCancelled,
-  type DownloadCancelToken,
-} from "./download-cancel";
-import { routeModeForUri, type ApiRouteMode } from "./network-seams";
+  HttpClientException,
+  HttpProtocolException,
+  SocketException,
+  TlsException,
+} from "../net/route/transport-errors";
+import { isDownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
+import { routeModeForUri } from "./network-seams";
 import {
   describeUrlHost,
   insecurePanelUrlFailure,
@@ -28,7 +32,6 @@ import {
   type DownloadStrategy,
   type SubscriptionDownloadClient,
 } from "./subscription-download-client";
-import { HttpClientError } from "./subscription-download-errors";
 import {
   remoteProfileFromHeaders,
   subscriptionHeaderNames,
@@ -69,7 +72,7 @@ export const CandidateSkipped: Error = Object.freeze(
 export interface CandidateRequest {
   readonly url: string;
   readonly profileId: string;
-  readonly token?: DownloadCancelToken;
+  readonly token?: CancelToken;
   readonly timeoutMs?: number;
   readonly managedValidation: boolean;
   readonly retry: boolean;
@@ -159,7 +162,7 @@ export function validateConfigTask(
   store: SubscriptionStore,
   validatedPath: string,
   downloadedPath: string,
-  token: DownloadCancelToken | undefined,
+  token: CancelToken | undefined,
 ): Promise<ProfileFailure | undefined> {
   return runCoreValidationSerialized(async () => {
     try {
@@ -205,33 +208,25 @@ function isCoreBridgeError(error: unknown): boolean {
 /** Maps a failure of the candidate download to what it throws, logging as the table says. */
 function mapCandidateError(logger: Logger, host: string, error: unknown): unknown {
   if (isProfileFailure(error) || error === CandidateSkipped) return error;
-  if (error instanceof HttpClientError) {
-    logger.error(`request failed: host=[${host}] kind=[${error.kind}]`);
-    switch (error.kind) {
-      case "connectTimeout":
-      case "sendTimeout":
-      case "receiveTimeout":
-        logger.warning(`网络超时: ${error.kind} - host=[${host}]`);
-        return ProfileFailure.networkTimeout();
-      case "badCertificate":
-        logger.warning(`SSL证书验证失败: host=[${host}]`);
-        return ProfileFailure.certificateError();
-      case "badResponse":
-        logger.warning(`服务器响应错误 [${error.statusCode}]: host=[${host}]`);
-        return error.statusCode === 404
-          ? ProfileFailure.invalidUrl()
-          : ProfileFailure.serverError(error.statusCode);
-      case "connectionError":
-        logger.warning(`网络连接错误: host=[${host}]`);
-        return ProfileFailure.networkError(error.message);
-      default:
-        logger.warning(`未知网络错误: host=[${host}] type=[${error.kind}]`);
-        return ProfileFailure.unexpected(error, error.stack);
-    }
-  }
   if (isDownloadCancelError(error)) {
     logger.debug(`请求被取消: host=[${host}]`);
-    return ProfileFailure.unexpected(error, error.stack);
+    return ProfileFailure.unexpected(error, (error as Error).stack);
+  }
+  if (error instanceof TlsException) {
+    logger.warning(`SSL握手失败: host=[${host}]`);
+    return ProfileFailure.certificateError();
+  }
+  if (error instanceof SocketException) {
+    logger.warning(`网络连接错误: host=[${host}]`);
+    return ProfileFailure.networkError(error.message);
+  }
+  if (error instanceof HttpClientException) {
+    logger.warning(`HTTP客户端错误: host=[${host}]`);
+    return ProfileFailure.networkError(error.message);
+  }
+  if (error instanceof HttpProtocolException) {
+    logger.warning(`HTTP异常: host=[${host}]`);
+    return ProfileFailure.networkError(error.message);
   }
   if (isCoreBridgeError(error)) {
     return ProfileFailure.unexpected(error, error instanceof Error ? error.stack : undefined);
@@ -276,7 +271,10 @@ export async function fetchCandidateTask(
   try {
     const insecure = insecurePanelUrlFailure(candidate.url);
     if (insecure !== undefined) throw insecure;
-    const mayRequest = await store.protectedRouteCheck(candidate.url, token?.whenCancelled);
+    const mayRequest = await store.protectedRouteCheck(
+      candidate.url,
+      token === undefined ? undefined : whenCancel(token),
+    );
     if (!mayRequest) {
       throwIfDownloadCancelled(token, candidate.url);
       throw strategy === "once" ? CandidateSkipped : ProfileFailure.protectedRouteUnavailable();
@@ -390,7 +388,7 @@ export async function replaceConfigFileWithBackup(
 }
 
 export interface InstallOptions {
-  readonly token?: DownloadCancelToken;
+  readonly token?: CancelToken;
   readonly commit?: (profile: RemoteProfileEntity) => Promise<void>;
   readonly budgetMs?: number;
   readonly preCommitCheck?: () => Promise<void>;

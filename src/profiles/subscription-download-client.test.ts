@@ -11,15 +11,16 @@ import {
   TrafficCounters,
   type MixedInbound,
 } from "../platform/native/mixed-inbound";
-import { DownloadCancelError, DownloadCancelToken } from "./download-cancel";
+import { CancelSource } from "../base/cancel";
+import { DownloadCancelError } from "./download-cancel";
 import { startLoopbackServer, type LoopbackServer } from "./profile-repository-test-kit";
 import {
   DownloadBodyTooLargeError,
   SubscriptionDownloadClient,
   type DownloadRequest,
 } from "./subscription-download-client";
-import { HttpClientError } from "./subscription-download-errors";
-import { testCertificates } from "./test-certificates";
+import { SocketException, TlsException } from "../net/route/transport-errors";
+import { testCertificates } from "../net/testing/test-certificates";
 
 let folder: string;
 let clock: FakeClock;
@@ -127,10 +128,10 @@ describe("subscription download client", () => {
 
   it("ends at once with the cancel error when cancelled during the pause", async () => {
     statuses = [500, 500];
-    const token = new DownloadCancelToken();
-    const running = download({ retry: true, token });
+    const source = new CancelSource();
+    const running = download({ retry: true, token: source.token });
     await untilRequests(1);
-    token.cancel("refresh canceled");
+    source.cancel("refresh canceled");
     await expect(running).rejects.toBeInstanceOf(DownloadCancelError);
     expect(server.requests).toHaveLength(1);
   });
@@ -162,13 +163,13 @@ describe("subscription download client", () => {
       retry: false,
       routeMode: "direct",
     });
-    await expect(refused).rejects.toMatchObject({ kind: "badCertificate" });
+    await expect(refused).rejects.toBeInstanceOf(TlsException);
   });
 
   it("bounds the response head and the body's pauses by the time-out", async () => {
     const port = await silentServer();
     const stalled = download({ url: `http://127.0.0.1:${port}/sub`, timeoutMs: 300 });
-    await expect(stalled).rejects.toMatchObject({ kind: "receiveTimeout" });
+    await expect(stalled).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it("refuses a body past the size cap", async () => {
@@ -238,7 +239,7 @@ describe("subscription download client", () => {
       return port;
     });
     await expect(download({ url: `http://127.0.0.1:${closedPort}/sub` })).rejects.toBeInstanceOf(
-      HttpClientError,
+      SocketException,
     );
   });
 });

@@ -1,6 +1,5 @@
 import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
-import { connect } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, ProxyAgent, request, type Dispatcher } from "undici";
@@ -10,24 +9,14 @@ import { ArgumentError, StateError, TimeoutException } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { encodeUtf8 } from "../base/utf8";
 import { parseUri } from "../base/uri";
-import {
-  DownloadCancelError,
-  throwIfCanceled,
-  throwIfDownloadCancelled,
-  type DownloadCancelToken,
-} from "./download-cancel";
-import {
-  raceWithBudget,
-  runWithRequestBudget,
-  type ApiRouteMode,
-  type RouteAttemptLog,
-} from "./network-seams";
+import type { CancelToken } from "../base/cancel";
+import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
+import type { ApiRouteMode } from "../net/route/api-route-mode";
+import { isLocalPortOpen } from "../net/route/local-proxy-port";
+import { SocketException, isTransportError, toTransportError } from "../net/route/transport-errors";
+import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
+import { raceWithBudget, type RouteAttemptLog } from "./network-seams";
 import { describeUrlHost } from "./panel-subscription-links";
-import {
-  HttpClientError,
-  classifyTransportError,
-  isRetryableTransportError,
-} from "./subscription-download-errors";
 
 /**
  * - legacy: the connection mode is resolved once, with retries and one direct fall-back;
@@ -59,7 +48,7 @@ export class DownloadBodyTooLargeError extends Error {
 export interface DownloadRequest {
   readonly url: string;
   readonly targetPath: string;
-  readonly token?: DownloadCancelToken;
+  readonly token?: CancelToken;
   /** Time that must be left when a `once` download finishes. */
   readonly completionReserveMs?: number;
   readonly strategy: DownloadStrategy;
@@ -102,7 +91,6 @@ export const defaultMaxBodyBytes = 40 * 1024 * 1024;
 let routeCounter = 0;
 
 function errorType(error: unknown): string {
-  if (error instanceof HttpClientError) return `HttpClientError.${error.kind}`;
   return error instanceof Error ? error.name : typeof error;
 }
 
@@ -207,7 +195,7 @@ export class SubscriptionDownloadClient {
     const host = describeUrlHost(download.url);
     for (let attempt = 1; attempt <= attempts; attempt++) {
       if (download.token?.isCancelled === true)
-        throw new DownloadCancelError(undefined, download.url);
+        throw new DownloadCancelError(download.token.reason, download.url);
       try {
         const response = await this.downloadOnce(mode, download);
         const status = response.statusCode ?? 0;
@@ -216,7 +204,7 @@ export class SubscriptionDownloadClient {
           `下载返回服务端错误 [${status}], 准备重试: host=[${host}] (attempt ${attempt}/${attempts})`,
         );
       } catch (error) {
-        if (attempt === attempts || !isRetryableTransportError(error)) throw error;
+        if (attempt === attempts || !isTransportError(error)) throw error;
         logger.warning(
           `下载失败，准备重试: host=[${host}] type=[${errorType(error)}] (attempt ${attempt}/${attempts})`,
         );
@@ -227,20 +215,20 @@ export class SubscriptionDownloadClient {
   }
 
   /** Completes after the pause, or fails with the cancel error when the token fires first. */
-  async waitBeforeRetry(token: DownloadCancelToken | undefined, url: string): Promise<void> {
+  async waitBeforeRetry(token: CancelToken | undefined, url: string): Promise<void> {
     if (token === undefined) {
       await this.clock.delay(this.retryPauseMs);
       return;
     }
-    if (token.isCancelled) throw new DownloadCancelError(undefined, url);
+    if (token.isCancelled) throw new DownloadCancelError(token.reason, url);
     await new Promise<void>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         detach();
         resolve();
       }, this.retryPauseMs);
-      const detach = token.onCancel(() => {
+      const detach = token.onCancel((reason) => {
         timer.cancel();
-        reject(new DownloadCancelError(undefined, url));
+        reject(new DownloadCancelError(reason, url));
       });
     });
   }
@@ -262,8 +250,7 @@ export class SubscriptionDownloadClient {
       } catch (error) {
         // "PROXY …; DIRECT": an unreachable local proxy leaves the direct way.
         const isProxyUnreachable =
-          error instanceof HttpClientError &&
-          (error.kind === "connectionError" || error.kind === "connectTimeout");
+          error instanceof SocketException || error instanceof TimeoutException;
         if (!isProxyUnreachable || download.token?.isCancelled === true) throw error;
         return this.downloadOnce("direct", download);
       }
@@ -296,8 +283,7 @@ export class SubscriptionDownloadClient {
       return { statusCode: response.statusCode, headers: headerLists(response.headers) };
     } catch (error) {
       throwIfDownloadCancelled(token, download.url);
-      if (error instanceof DownloadBodyTooLargeError) throw error;
-      throw new HttpClientError(classifyTransportError(error), download.url, error);
+      throw toTransportError(error, download.url);
     } finally {
       detach();
       await pool.destroy().catch(() => {});
@@ -346,18 +332,7 @@ export class SubscriptionDownloadClient {
 
   /** A TCP connect to 127.0.0.1 on the port, closed at once; false on any error or after 200 ms. */
   isLocalProxyPortOpen(port: number): Promise<boolean> {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const socket = connect({ host: "127.0.0.1", port });
-      const finish = (isOpen: boolean) => {
-        timer.cancel();
-        socket.destroy();
-        resolve(isOpen);
-      };
-      const timer = this.clock.setTimeout(() => finish(false), portCheckTimeoutMs);
-      socket.once("connect", () => finish(true));
-      socket.once("error", () => finish(false));
-    });
+    return isLocalPortOpen(this.clock, port, portCheckTimeoutMs);
   }
 
   /**
@@ -425,7 +400,7 @@ export class SubscriptionDownloadClient {
   /** A HEAD of the panel's root through the local proxy within 2 s: whether the panel answers there. */
   async probePanelThroughLocalProxy(
     url: string,
-    token: DownloadCancelToken | undefined,
+    token: CancelToken | undefined,
     port: number,
   ): Promise<boolean> {
     let probeUrl: URL;
@@ -439,23 +414,18 @@ export class SubscriptionDownloadClient {
     const target = new URL(`https://${probeUrl.host}/`);
     const pool = this.createPool("proxy", port, panelProbeBudgetMs);
     try {
-      return await runWithRequestBudget(
-        this.clock,
-        async (inner) => {
-          const detach = inner.onCancel(() => void pool.destroy().catch(() => {}));
-          try {
-            const response = await request(target, { method: "HEAD", dispatcher: pool });
-            response.body.resume();
-            return response.statusCode >= 200 && response.statusCode <= 599;
-          } finally {
-            detach();
-          }
-        },
-        { token, budgetMs: panelProbeBudgetMs },
-      );
-    } catch (error) {
-      if (token?.isCancelled === true) throw new DownloadCancelError(token.cancelError, url);
-      if (error instanceof DownloadCancelError) throw error;
+      return await runWithRequestBudget(this.clock, panelProbeBudgetMs, token, async (inner) => {
+        const detach = inner.onCancel(() => void pool.destroy().catch(() => {}));
+        try {
+          const response = await request(target, { method: "HEAD", dispatcher: pool });
+          response.body.resume();
+          return response.statusCode >= 200 && response.statusCode <= 599;
+        } finally {
+          detach();
+        }
+      });
+    } catch {
+      throwIfDownloadCancelled(token, url);
       return false;
     } finally {
       await pool.destroy().catch(() => {});

@@ -2,17 +2,13 @@ import { randomUUID } from "node:crypto";
 import { TimeoutException } from "../base/errors";
 import { isProtectedDirectEndpoint } from "../net/protected-endpoints";
 import type { ProfileEntry } from "../persistence/database-rows";
-import {
-  DownloadCancelError,
-  DownloadCancelToken,
-  throwIfCanceled,
-  throwIfDownloadCancelled,
-} from "./download-cancel";
+import { CancelSource, type CancelToken } from "../base/cancel";
+import { runWithRequestBudget, throwIfCanceled, whenCancel } from "../net/api/request-budget";
+import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import {
   allApiCandidates,
   makeApiCandidateSet,
   routeModeForUri,
-  runWithRequestBudget,
   type ApiCandidateSet,
 } from "./network-seams";
 import {
@@ -52,7 +48,7 @@ export interface AccountQueue {
 /** What the fetch needs of its repository besides the candidate download's parts. */
 export interface FetchStore extends SubscriptionStore {
   readonly isDisposed: () => boolean;
-  readonly inFlightTokens: Set<DownloadCancelToken>;
+  readonly inFlightTokens: Set<CancelSource>;
   readonly accountQueue: AccountQueue | undefined;
   readonly currentRoute: () => SubscriptionRoute | undefined;
   readonly readRow: (id: string) => Promise<ProfileEntry | undefined>;
@@ -66,7 +62,7 @@ export interface FetchStore extends SubscriptionStore {
 export interface FetchRequest {
   readonly url: string;
   readonly profileId: string;
-  readonly token: DownloadCancelToken;
+  readonly token: CancelToken;
   /** Stores the fetched profile; called while its configuration file is being replaced. */
   readonly commit: (profile: RemoteProfileEntity) => Promise<void>;
   readonly budgetMs: number;
@@ -86,7 +82,8 @@ const candidateBudgetMs = 5_000;
 
 interface Attempt {
   readonly id: string;
-  readonly token: DownloadCancelToken;
+  readonly source: CancelSource;
+  readonly token: CancelToken;
   readonly started: number;
   lastFailure: unknown;
   failures: number;
@@ -109,25 +106,27 @@ export async function fetchProfileTask(
   const insecure = insecurePanelUrlFailure(request.url);
   if (insecure !== undefined) return insecure;
   if (store.isDisposed() || request.token.isCancelled) {
-    const error = new DownloadCancelError(request.token.cancelError, request.url);
+    const error = new DownloadCancelError(request.token.reason, request.url);
     return ProfileFailure.unexpected(error, new Error().stack);
   }
   if (request.budgetMs < 0.001) return ProfileFailure.networkTimeout();
   const { clock, coordinator, logger } = store;
-  const token = new DownloadCancelToken();
+  const source = new CancelSource();
+  const token = source.token;
   const generation = store.accountQueue?.generation;
-  store.inFlightTokens.add(token);
+  store.inFlightTokens.add(source);
   const previousOwner = coordinator.commitOwners.get(request.profileId);
-  coordinator.commitOwners.set(request.profileId, token);
+  coordinator.commitOwners.set(request.profileId, source);
   if (previousOwner !== undefined && !coordinator.committingTokens.has(previousOwner))
     previousOwner.cancel("superseded subscription refresh");
   const cancelUnlessCommitting = (reason: string) => {
-    if (!coordinator.committingTokens.has(token)) token.cancel(reason);
+    if (!coordinator.committingTokens.has(source)) source.cancel(reason);
   };
   const detachCaller = request.token.onCancel(() => cancelUnlessCommitting("refresh canceled"));
   void store.accountQueue?.generationChanged.then(() => cancelUnlessCommitting("account changed"));
   const attempt: Attempt = {
     id: randomUUID(),
+    source,
     token,
     started: clock.monotonicMs(),
     lastFailure: undefined,
@@ -144,10 +143,9 @@ export async function fetchProfileTask(
   try {
     throwIfDownloadCancelled(token, request.url);
     request.onPhase?.("preparing");
-    const row = await runWithRequestBudget(clock, () => store.readRow(request.profileId), {
-      token,
-      budgetMs: leftMs(),
-    });
+    const row = await runWithRequestBudget(clock, leftMs(), token, () =>
+      store.readRow(request.profileId),
+    );
     const storedUrl = row?.url ?? undefined;
     if (request.expectedStoredUrl !== undefined && request.expectedStoredUrl !== storedUrl)
       throw ProfileFailure.notFound();
@@ -176,6 +174,8 @@ export async function fetchProfileTask(
     attempt.skipped = isUnconfirmed;
     const result = await runWithRequestBudget(
       clock,
+      leftMs(),
+      token,
       (runToken) =>
         runSubscriptionCandidates(store, request, attempt, set, new Set(confirmed), {
           token: runToken,
@@ -183,11 +183,7 @@ export async function fetchProfileTask(
           perCandidateMs,
           legacy,
         }),
-      {
-        token,
-        budgetMs: leftMs(),
-        onLateResult: (late) => void discardSubscriptionResult(late),
-      },
+      { onLateResult: (late) => void discardSubscriptionResult(late) },
     );
     attempt.result = result;
     throwIfDownloadCancelled(token, request.url);
@@ -208,11 +204,11 @@ export async function fetchProfileTask(
   } finally {
     detachCaller();
     if (attempt.result !== undefined) await discardSubscriptionResult(attempt.result);
-    coordinator.committingTokens.delete(token);
-    store.inFlightTokens.delete(token);
-    if (coordinator.commitOwners.get(request.profileId) === token)
+    coordinator.committingTokens.delete(source);
+    store.inFlightTokens.delete(source);
+    if (coordinator.commitOwners.get(request.profileId) === source)
       coordinator.commitOwners.delete(request.profileId);
-    token.cancel("subscription settled");
+    source.cancel("subscription settled");
   }
 }
 
@@ -231,15 +227,12 @@ async function confirmProtectedEndpoints(
     if (waitMs <= 0) break;
     const unconfirmed = endpoints.filter((endpoint) => !confirmed.includes(endpoint));
     try {
-      const answers = await runWithRequestBudget(
-        store.clock,
-        () =>
-          Promise.all(
-            unconfirmed.map((endpoint) =>
-              store.protectedRouteCheck(endpoint, attempt.token.whenCancelled),
-            ),
+      const answers = await runWithRequestBudget(store.clock, waitMs, attempt.token, () =>
+        Promise.all(
+          unconfirmed.map((endpoint) =>
+            store.protectedRouteCheck(endpoint, whenCancel(attempt.token)),
           ),
-        { token: attempt.token, budgetMs: waitMs },
+        ),
       );
       unconfirmed.forEach((endpoint, index) => {
         if (answers[index] && !attempt.token.isCancelled) confirmed.push(endpoint);
@@ -252,7 +245,7 @@ async function confirmProtectedEndpoints(
 }
 
 interface CandidateRun {
-  readonly token: DownloadCancelToken;
+  readonly token: CancelToken;
   readonly isPanel: boolean;
   readonly perCandidateMs: number;
   readonly legacy: boolean;
@@ -268,7 +261,7 @@ async function runSubscriptionCandidates(
 ): Promise<SubscriptionDownloadResult> {
   const { token } = run;
   if (set.direct.length > 0) {
-    const phase = new DownloadCancelToken();
+    const phase = new CancelSource();
     const detach = token.onCancel(() => phase.cancel("round stopped"));
     try {
       const winner = await new Promise<SubscriptionDownloadResult | undefined>(
@@ -282,7 +275,7 @@ async function runSubscriptionCandidates(
               attempt,
               candidate,
               number,
-              phase,
+              phase.token,
               run,
               confirmed,
             )
@@ -317,7 +310,7 @@ async function runSubscriptionCandidates(
     }
   }
   for (const [index, candidate] of set.domain.entries()) {
-    if (token.isCancelled) throw new DownloadCancelError(token.cancelError, request.url);
+    if (token.isCancelled) throw new DownloadCancelError(token.reason, request.url);
     const result = await runCandidateWithinBudget(
       store,
       request,
@@ -344,7 +337,7 @@ async function runCandidateWithinBudget(
   attempt: Attempt,
   candidate: string,
   number: number,
-  token: DownloadCancelToken,
+  token: CancelToken,
   run: CandidateRun,
   confirmed: ReadonlySet<string>,
 ): Promise<SubscriptionDownloadResult | undefined> {
@@ -352,6 +345,8 @@ async function runCandidateWithinBudget(
   try {
     return await runWithRequestBudget(
       store.clock,
+      run.perCandidateMs,
+      token,
       (inner) =>
         fetchSubscriptionCandidate(
           store,
@@ -363,11 +358,7 @@ async function runCandidateWithinBudget(
           run,
           confirmed,
         ),
-      {
-        token,
-        budgetMs: run.perCandidateMs,
-        onLateResult: (late) => void discardSubscriptionResult(late),
-      },
+      { onLateResult: (late) => void discardSubscriptionResult(late) },
     );
   } catch (error) {
     if (token.isCancelled) throw error;
@@ -405,7 +396,7 @@ async function fetchSubscriptionCandidate(
   attempt: Attempt,
   candidate: string,
   number: number,
-  callerToken: DownloadCancelToken,
+  callerToken: CancelToken,
   run: CandidateRun,
   confirmed: ReadonlySet<string>,
 ): Promise<SubscriptionDownloadResult> {
@@ -480,7 +471,7 @@ async function commitWithinBudget(
       commit: () => request.commit(profile),
       preCommitCheck: () => verifyCommitStillCurrent(store, request, attempt, context),
       onCommitting: () => {
-        store.coordinator.committingTokens.add(token);
+        store.coordinator.committingTokens.add(attempt.source);
         markStarted();
         request.onPhase?.("committing");
       },
@@ -492,7 +483,8 @@ async function commitWithinBudget(
     const timer = store.clock.setTimeout(
       () => {
         if (hasStarted) return;
-        if (!token.isCancelled) token.cancel("managed profile candidate exceeded deadline");
+        if (!token.isCancelled)
+          attempt.source.cancel("managed profile candidate exceeded deadline");
         reject(ProfileFailure.networkTimeout());
       },
       Math.max(0, context.leftMs()),
@@ -501,10 +493,10 @@ async function commitWithinBudget(
       hasStarted = true;
       timer.cancel();
     });
-    token.onCancel((error) => {
+    token.onCancel((reason) => {
       if (hasStarted) return;
       timer.cancel();
-      reject(new DownloadCancelError(error, request.url));
+      reject(new DownloadCancelError(reason, request.url));
     });
     commit.then(
       () => {
@@ -537,13 +529,13 @@ async function verifyCommitStillCurrent(
     lists.managed.includes(request.profileId) === context.wasManaged &&
     store.accountQueue?.generation === context.generation &&
     (attempt.result?.routeIsCurrent?.() ?? true) &&
-    store.coordinator.commitOwners.get(request.profileId) === attempt.token;
+    store.coordinator.commitOwners.get(request.profileId) === attempt.source;
   if (isCurrent) {
     throwIfDownloadCancelled(attempt.token, request.url);
     return;
   }
-  attempt.token.cancel("subscription target, session or route changed");
-  throw new DownloadCancelError(attempt.token.cancelError, request.url);
+  attempt.source.cancel("subscription target, session or route changed");
+  throw new DownloadCancelError(attempt.token.reason, request.url);
 }
 
 function mapFetchFailure(

@@ -1,9 +1,9 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
-import { mixedPortPreference } from "../net/network-preferences";
+import { CancelSource, type CancelToken } from "../base/cancel";
+import { activeProxyPortProvider, mixedPortOption } from "../net/route/local-proxy-port";
 import { provider } from "../state/provider";
-import { DownloadCancelToken } from "./download-cancel";
 
 /** The local proxy route a download took: valid while the core runs on that port. */
 export interface SubscriptionRoute {
@@ -74,18 +74,15 @@ export class SubscriptionProxyRoute {
  * A token for one proxied download: cancelled when the caller's token fires, when the route's
  * generation ends, or at once when either already happened.
  */
-export function proxyRouteCancelToken(
-  token: DownloadCancelToken,
-  route: SubscriptionRoute,
-): DownloadCancelToken {
-  const routed = new DownloadCancelToken();
+export function proxyRouteCancelToken(token: CancelToken, route: SubscriptionRoute): CancelToken {
+  const routed = new CancelSource();
   if (token.isCancelled || !route.isCurrent()) {
     routed.cancel("subscription route unavailable");
-    return routed;
+    return routed.token;
   }
   token.onCancel(() => routed.cancel("subscription canceled"));
   void route.generationChanged.then(() => routed.cancel("subscription proxy generation changed"));
-  return routed;
+  return routed.token;
 }
 
 /** The route state of the process, following the core's status and the local proxy port. */
@@ -93,9 +90,18 @@ export const subscriptionProxyRouteProvider = provider(
   "subscriptionProxyRouteProvider",
   (ref) => {
     const route = new SubscriptionProxyRoute();
-    // seam: subsystem 5 — the port the core publishes; until it does, the effective port is "mixed-port".
-    route.updateProxyRouteState({ port: ref.read(mixedPortPreference) });
-    ref.listen(mixedPortPreference, (_previous, port) => route.updateProxyRouteState({ port }));
+    route.updateProxyRouteState({
+      port: ref.read(activeProxyPortProvider) ?? ref.read(mixedPortOption),
+    });
+    // A published port moves the route with the core's running state kept; its clearing falls back to
+    // "mixed-port", which counts only while no port is published.
+    ref.listen(activeProxyPortProvider, (_previous, port) => {
+      if (port === null) route.updateProxyRouteState({ port: ref.read(mixedPortOption) });
+      else route.updateProxyRouteState({ port, running: route.running });
+    });
+    ref.listen(mixedPortOption, (_previous, port) => {
+      if (ref.read(activeProxyPortProvider) === null) route.updateProxyRouteState({ port });
+    });
     const bridge = ref.read(singboxServiceProvider);
     let disposeStatus: (() => void) | undefined;
     let isDisposed = false;
