@@ -8,9 +8,10 @@ import { geoAssetTypes, profileTypes, type GeoAssetType, type ProfileType } from
 /** The schema version of the database file, kept in SQLite's user version. */
 export const databaseSchemaVersion = 5;
 
+// Prepared statements hand a bound null to `toDriver` too; it stays null.
 const dateTimeColumn = customType<{ data: DateTime; driverData: string }>({
   dataType: () => "text",
-  toDriver: dateTimeToSql,
+  toDriver: (value) => (value === null ? (null as never) : dateTimeToSql(value)),
   fromDriver: dateTimeFromSql,
 });
 
@@ -30,7 +31,7 @@ const truthColumn = customType<{ data: boolean; driverData: bigint | number }>({
 /** Whole seconds, the fraction dropped toward zero. */
 const secondsColumn = customType<{ data: Duration; driverData: bigint | number }>({
   dataType: () => "integer",
-  toDriver: (value) => value.inSeconds,
+  toDriver: (value) => (value === null ? (null as never) : value.inSeconds),
   fromDriver: (value) => Duration.fromSeconds(Number(value)),
 });
 

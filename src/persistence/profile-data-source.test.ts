@@ -114,6 +114,12 @@ describe("ProfileDataSource", () => {
       expect(entry?.lastUpdate.isUtc).toBe(false);
     });
 
+    it("writes present empty interval and expiry as nulls", async () => {
+      await source.insert(row({ id: "a", url: "https://x", updateInterval: null, expire: null }));
+      await source.update("a", new ProfileEntriesCompanion({ updateInterval: null, expire: null }));
+      expect((await source.getById("a"))?.updateInterval).toBeNull();
+    });
+
     it("refuses a stored type that names no profile type", async () => {
       await source.insert(row({ id: "a" }));
       await database.close();

@@ -136,13 +136,16 @@ export function panelSubscriptionCandidates(url: string, map: PanelEndpointMap):
   return makeApiCandidateSet(rebaseOnto(map["direct"]), rebaseOnto(map["fallback"]));
 }
 
-function panelBases(): string[] {
-  return [...panelOrigins, ...panelEndpoints, ...allMapBases(panelEndpointMap)];
+function panelBases(map: PanelEndpointMap = panelEndpointMap): string[] {
+  return [...panelOrigins, ...panelEndpoints, ...allMapBases(map)];
 }
 
-/** Whether the link is one of the service's panel links, on any of its bases. */
-export function isPanelSubscriptionUrl(url: string): boolean {
-  return findMatchingPanelBase(url, panelBases()) !== undefined;
+/** Whether the link is one of the service's panel links, on any of its bases (and those of `map`). */
+export function isPanelSubscriptionUrl(
+  url: string,
+  map: PanelEndpointMap = panelEndpointMap,
+): boolean {
+  return findMatchingPanelBase(url, panelBases(map)) !== undefined;
 }
 
 /** Whether the link is an https panel link rewritten to plain http on port 80. */

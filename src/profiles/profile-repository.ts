@@ -188,7 +188,7 @@ export class ProfileRepository {
       this.logEntry("detail-add", profile.url);
       const insecure = insecurePanelUrlFailure(profile.url);
       if (insecure !== undefined) throw insecure;
-      if (isPanelSubscriptionUrl(profile.url)) {
+      if (isPanelSubscriptionUrl(profile.url, this.endpointMap)) {
         await runOrThrow(
           this.createPanelProfile(profile.url, token ?? CancelToken.none, profile.active, profile),
         );
@@ -210,7 +210,7 @@ export class ProfileRepository {
       this.logEntry("manual-add", url);
       const insecure = insecurePanelUrlFailure(url);
       if (insecure !== undefined) throw insecure;
-      if (isPanelSubscriptionUrl(url)) {
+      if (isPanelSubscriptionUrl(url, this.endpointMap)) {
         await runOrThrow(this.createPanelProfile(url, token, makeActive));
         return;
       }
@@ -437,7 +437,7 @@ export class ProfileRepository {
         this.logger.debug(`updating profile [${profile.name} (${profile.id})]`);
         const lists = this.readIdLists();
         const isManaged = lists.managed.includes(profile.id) && !lists.manual.includes(profile.id);
-        const isPanel = isPanelSubscriptionUrl(profile.url);
+        const isPanel = isPanelSubscriptionUrl(profile.url, this.endpointMap);
         const fetched = await this.fetchProfileTask({
           url: profile.url,
           profileId: profile.id,

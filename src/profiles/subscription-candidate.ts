@@ -22,6 +22,7 @@ import {
   describeUrlHost,
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
+  type PanelEndpointMap,
 } from "./panel-subscription-links";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { ProfileFailure, errorTypeName, isProfileFailure } from "./profile-failure";
@@ -53,6 +54,8 @@ export interface SubscriptionStore {
   readonly downloadClient: SubscriptionDownloadClient;
   /** Whether requests to the URL may go out directly; `cancelled` ends the wait. */
   readonly protectedRouteCheck: (url: string, cancelled?: Promise<unknown>) => Promise<boolean>;
+  /** The panel's bases by role. */
+  readonly endpointMap: PanelEndpointMap;
 }
 
 /** A downloaded, validated subscription waiting to be installed. */
@@ -281,7 +284,7 @@ export async function fetchCandidateTask(
     }
     const options = await store.readCoreOptions();
     logger.debug(`开始下载配置文件: host=[${host}]`);
-    const isPanel = isPanelSubscriptionUrl(candidate.url);
+    const isPanel = isPanelSubscriptionUrl(candidate.url, store.endpointMap);
     const requestUrl = isPanel
       ? panelRequestUrl(candidate.url, options.useXrayCoreWhenPossible)
       : candidate.url;

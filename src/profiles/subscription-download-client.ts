@@ -257,7 +257,9 @@ export class SubscriptionDownloadClient {
     }
     const token = download.token;
     throwIfDownloadCancelled(token, download.url);
-    const pool = this.createPool(mode, port, download.timeoutMs);
+    // The HTTP library takes whole milliseconds; a budget's remainder has fractions.
+    const timeoutMs = Math.max(1, Math.ceil(download.timeoutMs));
+    const pool = this.createPool(mode, port, timeoutMs);
     const detach = token?.onCancel(() => void pool.destroy().catch(() => {})) ?? (() => {});
     try {
       const response = await request(requestUrlOf(download.url), {
@@ -267,8 +269,8 @@ export class SubscriptionDownloadClient {
           download.url,
           download.userAgent ?? this.defaultUserAgent,
         ),
-        headersTimeout: download.timeoutMs,
-        bodyTimeout: download.timeoutMs,
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
       });
       const declared = Number(response.headers["content-length"] ?? 0);
       if (declared > this.maxBodyBytes) {

@@ -16,7 +16,6 @@ import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
   panelSubscriptionCandidates,
-  type PanelEndpointMap,
 } from "./panel-subscription-links";
 import { copyRemoteProfile, type RemoteProfileEntity } from "./profile-entity";
 import { ProfileFailure, errorTypeName, isProfileFailure } from "./profile-failure";
@@ -56,7 +55,6 @@ export interface FetchStore extends SubscriptionStore {
     readonly manual: readonly string[];
     readonly managed: readonly string[];
   };
-  readonly endpointMap: PanelEndpointMap;
 }
 
 export interface FetchRequest {
@@ -154,7 +152,7 @@ export async function fetchProfileTask(
     const wasManaged = lists.managed.includes(request.profileId);
     if ((request.create ?? false) === (row !== undefined)) throw ProfileFailure.notFound();
 
-    const isPanel = isPanelSubscriptionUrl(request.url);
+    const isPanel = isPanelSubscriptionUrl(request.url, store.endpointMap);
     const candidates = panelSubscriptionCandidates(request.url, store.endpointMap);
     const protectedEndpoints = candidates.direct.filter((entry) =>
       isProtectedDirectEndpoint(entry),

@@ -1,0 +1,137 @@
+import { existsSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CancelSource } from "../base/cancel";
+import { testCertificates } from "../net/testing/test-certificates";
+import {
+  startMixedInbound,
+  TrafficCounters,
+  type MixedInbound,
+} from "../platform/native/mixed-inbound";
+import type { RemoteProfileEntity } from "./profile-entity";
+import {
+  coreConfigText,
+  createRepositoryHarness,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RepositoryHarness,
+} from "./profile-repository-test-kit";
+import { SubscriptionDownloadClient } from "./subscription-download-client";
+import { SubscriptionProxyRoute } from "./subscription-proxy-route";
+
+/** The service's local development panel origin: a panel link that stays on loopback. */
+const localPanelLink = "http://127.0.0.1:9000/api/sub?token=t";
+
+let h: RepositoryHarness;
+let server: LoopbackServer;
+let held: ServerResponse[];
+let isHolding: boolean;
+let proxy: MixedInbound | undefined;
+const route = new SubscriptionProxyRoute();
+
+async function harness(routeRunning: boolean): Promise<void> {
+  server = await startLoopbackServer((request, response) => {
+    if (request.method === "HEAD") return void response.end();
+    if (isHolding) return void held.push(response);
+    response.writeHead(200, { "profile-title": "Panel" });
+    response.end(coreConfigText());
+  }, testCertificates());
+  proxy = routeRunning ? await startMixedInbound(0, new TrafficCounters()) : undefined;
+  if (proxy !== undefined) {
+    route.updateProxyRouteState({ port: proxy.port, running: true });
+  }
+  h = await createRepositoryHarness({
+    endpointMap: { direct: [], fallback: [server.url] },
+    currentRoute: () => (proxy === undefined ? undefined : route.currentRoute()),
+    downloadClient: new SubscriptionDownloadClient({
+      clock: (await import("../base/clock")).systemClock,
+      defaultUserAgent: "Tarnel/test",
+      trustedCertificates: [testCertificates().ca],
+    }),
+  });
+}
+
+beforeEach(() => {
+  held = [];
+  isHolding = false;
+});
+
+afterEach(async () => {
+  for (const response of held) response.destroy();
+  await proxy?.close();
+  proxy = undefined;
+  await server.close();
+  await h.dispose();
+});
+
+const addPanelLink = () =>
+  h.repository.addManualProfile(localPanelLink, new CancelSource().token, false).run();
+
+async function storedProfiles(): Promise<RemoteProfileEntity[]> {
+  return new Promise((resolve) => {
+    const stop = h.repository.watchAllProfiles().listen((result) => {
+      setTimeout(stop);
+      resolve(result.ok ? (result.value as RemoteProfileEntity[]) : []);
+    });
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 2000) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe("subscription fetch", () => {
+  it("fetches a panel link on its fallback host through the local proxy", async () => {
+    await harness(true);
+    const added = await addPanelLink();
+    expect(added).toEqual({ ok: true, value: undefined });
+    const [profile] = await storedProfiles();
+    expect(profile).toMatchObject({ name: "Panel", url: localPanelLink });
+    expect(existsSync(h.paths.profileConfigFile(profile.id))).toBe(true);
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "HEAD /",
+      "GET /api/sub?token=t&monitor_identity=1&monitor_client_core=singbox",
+    ]);
+    expect(h.logs.some((line) => line.includes("stage=complete"))).toBe(true);
+  });
+
+  it("skips a panel host while the local proxy is not running", async () => {
+    await harness(false);
+    const result = await addPanelLink();
+    expect(!result.ok && result.failure.type).toBe("networkError");
+    expect(h.logs.some((line) => line.includes("reason=proxy-unavailable"))).toBe(true);
+    expect(server.requests).toHaveLength(0);
+    expect(await storedProfiles()).toEqual([]);
+  });
+
+  it("lets the newer fetch of a profile commit and cancels the older one", async () => {
+    await harness(true);
+    await addPanelLink();
+    const [profile] = await storedProfiles();
+    isHolding = true;
+    const older = h.repository.updateRemoteProfile(profile, undefined, 30_000).run();
+    await until(() => held.length === 1);
+    isHolding = false;
+    const newer = await h.repository.updateRemoteProfile(profile, undefined, 30_000).run();
+    expect(newer.ok).toBe(true);
+    const first = await older;
+    expect(!first.ok && first.failure.type).toBe("unexpected");
+    expect(h.logs.some((line) => line.includes("result=canceled"))).toBe(true);
+    expect(await storedProfiles()).toHaveLength(1);
+  });
+
+  it("times out at once with no budget", async () => {
+    await harness(false);
+    const result = await h.repository.fetchProfileTask({
+      url: localPanelLink,
+      profileId: "p",
+      token: new CancelSource().token,
+      commit: async () => {},
+      budgetMs: 0,
+    });
+    expect(result).toMatchObject({ type: "networkTimeout" });
+  });
+});
