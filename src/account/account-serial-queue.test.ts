@@ -30,7 +30,7 @@ describe("AccountSerialQueue", () => {
     const heard: number[] = [];
     queue.addListener((generation) => heard.push(generation));
     const token = queue.beginAccountGeneration();
-    const signal = queue.supersedeSignal;
+    const signal = queue.generationChanged;
     let isSignalled = false;
     void signal.then(() => (isSignalled = true));
     expect(token.isCurrent).toBe(true);
@@ -40,7 +40,7 @@ describe("AccountSerialQueue", () => {
     expect(ran).toBe(2);
     expect(token.isCurrent).toBe(false);
     expect(isSignalled).toBe(true);
-    expect(queue.supersedeSignal).not.toBe(signal);
+    expect(queue.generationChanged).not.toBe(signal);
     expect(heard).toEqual([1, 2]);
   });
 });

@@ -32,7 +32,7 @@ export class AccountSerialQueue {
   }
 
   /** Settles when the generation next advances; each advance installs a fresh one. */
-  get supersedeSignal(): Promise<void> {
+  get generationChanged(): Promise<void> {
     return this.signal.promise;
   }
 

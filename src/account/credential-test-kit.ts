@@ -23,6 +23,8 @@ export interface SecureStoreBehaviour {
   failsDeletes: boolean;
   /** Reads give this text instead of what is stored (a store that corrupts what it keeps). */
   corruptReadsWith: string | undefined;
+  /** Called at every read, before it answers (to queue work while a store operation runs). */
+  onRead: (() => void) | undefined;
 }
 
 /** A file secure store whose calls fail for as long as the test says, not only once. */
@@ -33,6 +35,7 @@ class SwitchableSecureStore extends SecureStore {
     failsWrites: false,
     failsDeletes: false,
     corruptReadsWith: undefined,
+    onRead: undefined,
   };
 
   constructor(private readonly file: FileSecureStore) {
@@ -40,6 +43,7 @@ class SwitchableSecureStore extends SecureStore {
   }
 
   protected async readEntry(key: string): Promise<string | undefined> {
+    this.behaviour.onRead?.();
     if (this.behaviour.failsReads) throw new Error("secure store unavailable");
     const text = await this.file.read(key);
     return text !== undefined && this.behaviour.corruptReadsWith !== undefined

@@ -1,3 +1,4 @@
+import { accountSerialQueueProvider } from "../account/account-serial-queue";
 import { appInfoProvider } from "../app/app-info";
 import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../core/connection/protected-direct-route-gate";
@@ -14,7 +15,6 @@ import { profilePathResolverProvider } from "./profile-path-resolver";
 import { ProfileRepository } from "./profile-repository";
 import { coordinatorFor } from "./profile-store-coordinator";
 import { SubscriptionDownloadClient } from "./subscription-download-client";
-import type { AccountQueue } from "./subscription-fetch";
 import { subscriptionProxyRouteProvider } from "./subscription-proxy-route";
 
 const httpLogger = loggerFor("SubscriptionDownloadClient");
@@ -36,12 +36,6 @@ export const httpClientProvider = provider(
     return client;
   },
   { keepAlive: true },
-);
-
-// seam: subsystem 8 — the account serial queue; without an account there is no queue to order on.
-export const accountSerialQueueProvider = provider<AccountQueue | undefined>(
-  "accountSerialQueueProvider",
-  () => undefined,
 );
 
 /** The profile repository of the process; building it creates "configs" in the working directory. */

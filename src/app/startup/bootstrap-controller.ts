@@ -10,6 +10,7 @@ import { singboxServiceProvider } from "../../core/connection/singbox-service-pr
 import { logRepositoryProvider } from "../../core/connection/log-repository";
 import { LogPathResolver } from "../../core/connection/log-path-resolver";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
+import { accountCacheServiceProvider } from "../../account/account-cache-service";
 import { accountCacheIsolationProvider } from "../../account/account-state";
 import { pellmarProvider } from "../../net/pellmar-provider";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
@@ -30,7 +31,6 @@ import { multiLogPrinterSlot } from "../logging/multi-log-printer";
 import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
 import {
-  clearAccountScopedCachesProvider,
   startupAccessRegionProvider,
   startupNetworkServicesProvider,
 } from "./startup-seams";
@@ -171,7 +171,7 @@ export class BootstrapController extends Notifier<StartupState> {
       );
       if (container.read(accountCacheIsolationProvider)) {
         await runStartupStage(host, "account cache isolation", () =>
-          container.read(clearAccountScopedCachesProvider)(),
+          container.read(accountCacheServiceProvider).clearAccountScopedCaches(),
         );
         container.notifier(accountCacheIsolationProvider).set(false);
       }

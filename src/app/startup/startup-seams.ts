@@ -22,12 +22,6 @@ export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   { keepAlive: true },
 );
 
-// seam: subsystem 8 — clears the account-scoped caches; an empty account has none.
-export const clearAccountScopedCachesProvider = provider<() => Promise<void>>(
-  "clearAccountScopedCachesProvider",
-  () => async () => {},
-);
-
 // seam: subsystem 10 — the auto mode monitor.
 export const autoModeMonitorNotifierProvider = futureProvider<object>(
   "autoModeMonitorNotifierProvider",

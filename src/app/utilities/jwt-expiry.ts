@@ -33,3 +33,8 @@ export function jwtExpiry(token: string): DateTime {
   }
   return DateTime.fromEpochMs(seconds * 1000);
 }
+
+/** Whether the token's "exp" lies before `nowMs`; throws as `jwtExpiry` does for an unreadable token. */
+export function isJwtExpired(token: string, nowMs: number): boolean {
+  return nowMs > jwtExpiry(token).epochMs;
+}

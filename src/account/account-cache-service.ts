@@ -1,0 +1,137 @@
+import { runtimeTypeName } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { withinTimeLimit } from "../base/clock";
+import { TimeoutException } from "../base/errors";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { preferencesOfNotifier } from "../persistence/shared-preferences";
+import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import { profilesOverviewNotifierProvider } from "../profiles/profiles-overview";
+import { resetExitSelectionsOnSignOut } from "../proxies/exit-selection-session";
+import { clockProvider } from "../state/clock-provider";
+import { provider } from "../state/provider";
+import type { ProviderContainer } from "../state/container";
+import type { Ref } from "../state/ref";
+
+/** The stored device record of the signed-in account. */
+export const deviceRecordKey = "device";
+/** The account's profile id lists. */
+export const accountProfileListKeys = ["manual_profile_ids", "managed_profile_ids"] as const;
+
+/** The bound of each wait of the disconnect before a clean-up: the state read and the disconnect. */
+export const disconnectLimitMs = 8_000;
+
+const cacheLogger = loggerFor("AccountCacheService");
+const localDataLogger = loggerFor("LocalAccountDataService");
+
+/** Removes what belongs to the signed-in account on this device. */
+export class AccountCacheService {
+  constructor(private readonly ref: Ref) {}
+
+  /**
+   * Clears the exit selections, the cached device record, the profile id lists and every profile. It never
+   * fails: each failure is logged and the rest goes on.
+   */
+  async clearAccountScopedCaches(): Promise<void> {
+    try {
+      const preferences = preferencesOfNotifier(this.ref);
+      await resetExitSelectionsOnSignOut(preferences);
+      await Promise.all(
+        [deviceRecordKey, ...accountProfileListKeys].map((key) => preferences.remove(key)),
+      );
+    } catch (error) {
+      cacheLogger.warning(`Failed to clear account-scoped device cache: ${runtimeTypeName(error)}`);
+    }
+    let profileIds: readonly string[];
+    try {
+      profileIds = (await this.ref.container.read(profilesOverviewNotifierProvider.future)).map(
+        (profile) => profile.id,
+      );
+    } catch (error) {
+      cacheLogger.warning(`Failed to clear account-scoped profiles: ${runtimeTypeName(error)}`);
+      return;
+    }
+    for (const id of profileIds) {
+      try {
+        const repository = await this.ref.container.read(profileRepositoryProvider.future);
+        const removal = await repository.removeProfile(id).run();
+        if (!removal.ok) throw removal.failure;
+      } catch (error) {
+        cacheLogger.warning(`Failed to clear an account-scoped profile: ${runtimeTypeName(error)}`);
+      }
+    }
+  }
+}
+
+export const accountCacheServiceProvider = provider(
+  "accountCacheServiceProvider",
+  (ref) => new AccountCacheService(ref),
+);
+
+/** Ends what an account leaves running and stored on this device before its session goes. */
+export class LocalAccountDataService {
+  constructor(private readonly ref: Ref) {}
+
+  /**
+   * Stops the connection, also one still being set up, then clears the account-scoped caches. A connection
+   * that does not report or stop within its bound is logged and the clean-up goes on.
+   */
+  async disconnectAndClearAccountCaches(): Promise<void> {
+    const container = this.ref.container;
+    const clock = this.ref.read(clockProvider);
+    const status = watchConnectionStatus(container);
+    try {
+      const timeout = () => new TimeoutException("disconnect", disconnectLimitMs);
+      if (
+        (await withinTimeLimit(clock, status.type, disconnectLimitMs, timeout)) !== "disconnected"
+      ) {
+        await withinTimeLimit(
+          clock,
+          container.notifier(connectionNotifierProvider).abortConnection(true),
+          disconnectLimitMs,
+          timeout,
+        );
+      }
+    } catch (error) {
+      localDataLogger.warning(
+        `Failed to disconnect while clearing local account data: ${runtimeTypeName(error)}`,
+      );
+    } finally {
+      status.close();
+    }
+    await this.ref.read(accountCacheServiceProvider).clearAccountScopedCaches();
+  }
+}
+
+/**
+ * The type of the connection's status once it has one (a failed state counts as not disconnected); `close`
+ * stops waiting for it.
+ */
+function watchConnectionStatus(container: ProviderContainer): {
+  readonly type: Promise<string>;
+  close(): void;
+} {
+  const typeOf = (): string | undefined => {
+    const state = container.read(connectionNotifierProvider);
+    if (state.state === "loading") return undefined;
+    return state.state === "data" && state.value !== undefined ? state.value.type : "error";
+  };
+  let close = () => {};
+  const type = new Promise<string>((resolve) => {
+    const now = typeOf();
+    if (now !== undefined) {
+      resolve(now);
+      return;
+    }
+    const subscription = container.listen(connectionNotifierProvider, () => {
+      const next = typeOf();
+      if (next !== undefined) resolve(next);
+    });
+    close = () => subscription.close();
+  });
+  return { type, close: () => close() };
+}
+
+export const localAccountDataServiceProvider = provider(
+  "localAccountDataServiceProvider",
+  (ref) => new LocalAccountDataService(ref),
+);

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach } from "vitest";
+import type { User } from "../api/models/user";
+import type { Disposer } from "../base/clock";
+import { StateError } from "../base/errors";
+import { FakeClock } from "../base/fake-clock";
+import { parseJsonPlain } from "../base/json";
+import { logRoot } from "../base/log";
+import { SerialChain } from "../base/serial-chain";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { MissingPluginException } from "../platform/method-channel";
+import { nativeServiceChannels } from "../platform/native/native-service-layer";
+import { platformMessenger } from "../platform/platform-messenger";
+import { clockProvider } from "../state/clock-provider";
+import { ProviderContainer } from "../state/container";
+import type { Override } from "../state/provider";
+import { AccountSession, type SessionApi } from "./account-session";
+import { useCredentialTestKit, type CredentialTestKit } from "./credential-test-kit";
+
+/** An access token whose "exp" claim is `expSeconds` after the epoch (the signature is not checked). */
+export function tokenExpiringAt(expSeconds: number, subject = "user"): string {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${encode({ alg: "HS256" })}.${encode({ sub: subject, exp: expSeconds })}.signature`;
+}
+
+/** The API owner's side of the session in a test: headers recorded, user lookups answered by the test. */
+export class FakeSessionApi implements SessionApi {
+  accessToken: string | undefined;
+  isOnline = true;
+  getUser: (id: number) => Promise<User | undefined> = () =>
+    Promise.reject(new StateError("this test answers no user lookup"));
+  private readonly chain = new SerialChain();
+
+  setAccessTokenHeader(token: string | undefined): void {
+    this.accessToken = token;
+  }
+
+  getUserById(id: number): Promise<User | undefined> {
+    return this.getUser(id);
+  }
+
+  isApiOnline(): boolean {
+    return this.isOnline;
+  }
+
+  /** The error body's "code" and "msg" (an `ApiException` carries the reply text as its message). */
+  extractApiError(error: unknown): readonly unknown[] {
+    try {
+      const body = parseJsonPlain((error as Error).message) as { code?: unknown; msg?: unknown };
+      return [body.code, body.msg];
+    } catch {
+      return [];
+    }
+  }
+
+  runApiSerialized<T>(action: () => Promise<T>): Promise<T> {
+    return this.chain.run(action);
+  }
+}
+
+export interface AccountSessionTestKit {
+  readonly credentials: CredentialTestKit;
+  readonly clock: FakeClock;
+  readonly container: ProviderContainer;
+  readonly api: FakeSessionApi;
+  readonly session: AccountSession;
+  /** The reply of "clear_landing_credentials" on the core's channel. */
+  landingReply: unknown;
+  /** How many times the native side was asked to clear its landing credentials. */
+  readonly landingClears: number;
+  /** "<level> <message>" of every line of the API client owner's logger. */
+  readonly logLines: string[];
+  /** A new process over the same files: a fresh container, API and session. */
+  restart(): Promise<void>;
+}
+
+/** The fixed "now" of session tests: 2026-01-01T00:00:00Z. */
+export const sessionTestNowMs = Date.UTC(2026, 0, 1);
+
+/**
+ * An account session over a test installation: the credential kit's files, a container with the
+ * installation's preference store and a fake clock, the core's "clear_landing_credentials" answered with
+ * `landingReply`, and a fake API owner.
+ */
+export function useAccountSessionTestKit(
+  overrides: () => readonly Override[] = () => [],
+): AccountSessionTestKit {
+  const credentials = useCredentialTestKit();
+  let container: ProviderContainer | undefined;
+  let api: FakeSessionApi | undefined;
+  let session: AccountSession | undefined;
+  let landingClears = 0;
+  let logLines: string[] = [];
+  const disposers: Disposer[] = [];
+  const clock = new FakeClock(sessionTestNowMs);
+  let landingReply: unknown = true;
+
+  function open(): void {
+    container?.dispose();
+    container = new ProviderContainer({
+      overrides: [
+        sharedPreferencesProvider.overrideWithValue(credentials.preferences),
+        clockProvider.overrideWithValue(clock),
+        ...overrides(),
+      ],
+    });
+    api = new FakeSessionApi();
+    session = new AccountSession({
+      container,
+      preferences: credentials.preferences,
+      clock,
+      api,
+      credentialStore: credentials.store,
+    });
+  }
+
+  beforeEach(() => {
+    landingClears = 0;
+    logLines = [];
+    landingReply = true;
+    disposers.push(
+      platformMessenger.setMethodHandler(nativeServiceChannels.method, async (method) => {
+        if (method !== "clear_landing_credentials") throw new MissingPluginException(method);
+        landingClears += 1;
+        return landingReply;
+      }),
+      logRoot.records.listen((record) => {
+        if (record.loggerName === "ApiClientNotifier") {
+          logLines.push(`${record.level.member} ${record.message}`);
+        }
+      }),
+    );
+    open();
+  });
+
+  afterEach(() => {
+    for (const dispose of disposers.splice(0)) dispose();
+    container?.dispose();
+    container = undefined;
+  });
+
+  function required<T>(value: T | undefined, name: string): T {
+    if (value === undefined) throw new StateError(`the session test kit has no ${name} now`);
+    return value;
+  }
+
+  return {
+    credentials,
+    clock,
+    get container() {
+      return required(container, "container");
+    },
+    get api() {
+      return required(api, "API");
+    },
+    get session() {
+      return required(session, "session");
+    },
+    get landingClears() {
+      return landingClears;
+    },
+    get logLines() {
+      return logLines;
+    },
+    get landingReply() {
+      return landingReply;
+    },
+    set landingReply(reply: unknown) {
+      landingReply = reply;
+    },
+    async restart() {
+      await credentials.restart();
+      open();
+    },
+  };
+}
