@@ -1,8 +1,16 @@
-// seam: subsystem 5 — the built-in endpoint set; its addresses are the network layer's settings, which its own
-// build makes configurable.
+/**
+ * The protected endpoints: the service's direct IP endpoints (API, panel, DNS-over-HTTPS) and the geo-IP
+ * lookup. While a tunnel runs the core must send their traffic outside it, and the client uses them only
+ * after the core proved it does; the fingerprint names the set the core enforces.
+ */
+import { isIP } from "node:net";
+import type { ApiRouteMode } from "./route/api-route-mode";
+import { normalizeHost } from "./dns/normalize-host";
+import { onServiceEndpointsConfigured, serviceEndpoints } from "./service-endpoints";
 
 /** One endpoint of the service that must be reached directly. */
 export interface ProtectedEndpoint {
+  /** The address text of an IP literal (IPv6 without brackets), else the host lower-cased. */
   readonly host: string;
   readonly port: number;
   /** "<ip>/32" or "<ip>/128" for an IP literal host; null for a host name */
@@ -10,41 +18,88 @@ export interface ProtectedEndpoint {
 }
 
 export interface ProtectedEndpointSet {
-  /** the API, panel and DNS endpoints, as IP literals */
-  readonly direct: readonly ProtectedEndpoint[];
-  readonly geoIpLookup: ProtectedEndpoint | null;
+  /** the valid entries of the API, panel and DNS direct lists, one per endpoint key */
+  readonly endpoints: readonly ProtectedEndpoint[];
+  readonly geoIpEndpoint: ProtectedEndpoint | null;
 }
 
-function ipEndpoint(address: string, port: number): ProtectedEndpoint {
-  return { host: address, port, cidr: address.includes(":") ? `${address}/128` : `${address}/32` };
+interface ParsedHttpsUrl {
+  readonly host: string;
+  readonly port: number;
+  readonly family: 0 | 4 | 6;
 }
 
-export const builtinProtectedEndpointSet: ProtectedEndpointSet = Object.freeze({
-  direct: Object.freeze([
-    ipEndpoint("203.0.113.53", 443),
-    ipEndpoint("198.51.100.53", 443),
-    // The DNS-over-HTTPS resolvers share the API's addresses.
-    ipEndpoint("203.0.113.53", 443),
-    ipEndpoint("198.51.100.53", 443),
-  ]),
-  geoIpLookup: Object.freeze({ host: "geo.tarnel.me", port: 443, cidr: null }),
-});
+/** An https URL with a host and no user info, with its port (443 by default); null otherwise. */
+function parseHttpsUrl(url: string): ParsedHttpsUrl | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  if (parsed.protocol.toLowerCase() !== "https:" || parsed.hostname === "") return null;
+  if (parsed.username !== "" || parsed.password !== "") return null;
+  // The URL parser refuses ports above 65535; port 0 is kept as "0".
+  const port = parsed.port === "" ? 443 : Number(parsed.port);
+  if (port < 1 || port > 65535) return null;
+  const bare = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
+  const family = isIP(bare) as 0 | 4 | 6;
+  return { host: family === 0 ? bare.trim().toLowerCase() : bare, port, family };
+}
 
-function endpointKey(endpoint: ProtectedEndpoint): string {
+export function parseProtectedEndpoint(
+  url: string,
+  requireIpLiteral: boolean,
+): ProtectedEndpoint | null {
+  const parsed = parseHttpsUrl(url);
+  if (parsed === null) return null;
+  if (requireIpLiteral && parsed.family === 0) return null;
+  const cidr =
+    parsed.family === 4 ? `${parsed.host}/32` : parsed.family === 6 ? `${parsed.host}/128` : null;
+  return { host: parsed.host, port: parsed.port, cidr };
+}
+
+export function endpointKey(endpoint: ProtectedEndpoint): string {
   return endpoint.host.includes(":")
     ? `[${endpoint.host}]:${endpoint.port}`
     : `${endpoint.host}:${endpoint.port}`;
 }
 
-/**
- * The direct endpoints unique by host and port (a later duplicate replaces the earlier one in its place), then
- * the geo-IP endpoint unless its key is taken.
- */
+/** Same host and port; path, query and fragment play no part. */
+export function matchesProtectedEndpoint(endpoint: ProtectedEndpoint, url: string): boolean {
+  const parsed = parseHttpsUrl(url);
+  return parsed !== null && parsed.port === endpoint.port && parsed.host === endpoint.host;
+}
+
+/** The set from the endpoint tables: a later entry with a taken key replaces it in its place. */
+export function buildProtectedEndpointSet(): ProtectedEndpointSet {
+  const tables = serviceEndpoints();
+  const byKey = new Map<string, ProtectedEndpoint>();
+  for (const url of [...tables.apiDirect, ...tables.panelDirect, ...tables.dnsDirect]) {
+    const endpoint = parseProtectedEndpoint(url, true);
+    if (endpoint !== null) byKey.set(endpointKey(endpoint), endpoint);
+  }
+  return Object.freeze({
+    endpoints: Object.freeze([...byKey.values()]),
+    geoIpEndpoint: parseProtectedEndpoint(tables.geoIpUrl, false),
+  });
+}
+
+let processSet: ProtectedEndpointSet | undefined;
+onServiceEndpointsConfigured(() => (processSet = undefined));
+
+/** The process-wide set, built on first use. */
+export function protectedEndpointSet(): ProtectedEndpointSet {
+  processSet ??= buildProtectedEndpointSet();
+  return processSet;
+}
+
+/** The endpoints unique by key, then the geo-IP endpoint unless its key is taken. */
 export function protectedEndpointsOf(set: ProtectedEndpointSet): readonly ProtectedEndpoint[] {
   const byKey = new Map<string, ProtectedEndpoint>();
-  for (const endpoint of set.direct) byKey.set(endpointKey(endpoint), endpoint);
-  if (set.geoIpLookup !== null && !byKey.has(endpointKey(set.geoIpLookup))) {
-    byKey.set(endpointKey(set.geoIpLookup), set.geoIpLookup);
+  for (const endpoint of set.endpoints) byKey.set(endpointKey(endpoint), endpoint);
+  if (set.geoIpEndpoint !== null && !byKey.has(endpointKey(set.geoIpEndpoint))) {
+    byKey.set(endpointKey(set.geoIpEndpoint), set.geoIpEndpoint);
   }
   return Object.freeze([...byKey.values()]);
 }
@@ -58,19 +113,24 @@ export function protectedRouteFingerprint(set: ProtectedEndpointSet): string {
 /** True for an https URL without user info whose host and port are one of the protected endpoints. */
 export function isProtectedDirectEndpoint(
   url: string,
-  set: ProtectedEndpointSet = builtinProtectedEndpointSet,
+  set: ProtectedEndpointSet = protectedEndpointSet(),
 ): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== "https:" || parsed.username !== "" || parsed.password !== "")
-    return false;
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
-  const port = parsed.port === "" ? 443 : Number(parsed.port);
-  return protectedEndpointsOf(set).some(
-    (endpoint) => endpoint.host === host && endpoint.port === port,
-  );
+  return protectedEndpointsOf(set).some((endpoint) => matchesProtectedEndpoint(endpoint, url));
+}
+
+export function routeModeForUri(url: string): ApiRouteMode {
+  return isProtectedDirectEndpoint(url) ? "direct" : "automatic";
+}
+
+/** The host, or one of its subdomains, is one of the service's own domains; never an IP literal. */
+export function isOwnedDomainHost(
+  host: string,
+  suffixes: readonly string[] = serviceEndpoints().ownedDomainSuffixes,
+): boolean {
+  const normalized = normalizeHost(host);
+  if (normalized === "" || isIP(normalized) !== 0) return false;
+  return suffixes.some((suffix) => {
+    const domain = normalizeHost(suffix);
+    return domain !== "" && (normalized === domain || normalized.endsWith(`.${domain}`));
+  });
 }

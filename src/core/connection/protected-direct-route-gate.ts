@@ -1,10 +1,12 @@
-// seam: subsystem 5 — the protected direct route gate. This stand-in holds what the runtime proof and its
-// reconciliation need: the status, its one completion, the limits, the probe and the expected fingerprint.
+// The protected direct route gate: requests to the protected endpoints go out directly only while the
+// running core proves that it routes them outside the tunnel. Resolved once after the local start-up, it
+// checks a fresh proof before every batch of protected requests.
 import { withinTimeLimit, type Clock } from "../../base/clock";
 import { StateError, TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import {
-  builtinProtectedEndpointSet,
+  isProtectedDirectEndpoint,
+  protectedEndpointSet,
   protectedRouteFingerprint,
 } from "../../net/protected-endpoints";
 import {
@@ -20,6 +22,7 @@ import { reconcileProtectedRoute } from "./protected-route-reconciliation";
 import {
   ProtectedRouteRuntimeProof,
   invokeProtectedRouteProbe,
+  isRouteProofValid,
 } from "./protected-route-runtime-proof";
 
 /**
@@ -45,6 +48,8 @@ export interface ProtectedDirectRouteGateOptions {
   /** The fingerprint of the current protected endpoint set. */
   readonly expectedFingerprint: () => string;
   readonly preferences: () => PreferenceStore;
+  /** Whether a URL is one of the protected endpoints; other URLs pass unchecked. */
+  readonly isProtected?: (url: string) => boolean;
   readonly reconciliationLimitMs?: number;
   readonly probeLimitMs?: number;
 }
@@ -55,7 +60,12 @@ export class ProtectedDirectRouteGate {
   readonly probeLimitMs: number;
   private currentStatus: ProtectedDirectRouteGateStatus = "pending";
   private isCompleted = false;
+  private settle!: (status: ProtectedDirectRouteGateStatus) => void;
+  private readonly statusSettled = new Promise<ProtectedDirectRouteGateStatus>(
+    (resolve) => (this.settle = resolve),
+  );
   private resolution: Promise<ProtectedDirectRouteGateStatus> | undefined;
+  private verification: Promise<boolean> | undefined;
 
   constructor(private readonly options: ProtectedDirectRouteGateOptions) {
     this.clock = options.clock;
@@ -76,12 +86,83 @@ export class ProtectedDirectRouteGate {
     return readPreferenceString(this.options.preferences(), storedRouteFingerprintKey);
   }
 
-  /** Only the first completion counts; later ones get the stored status. */
+  /** Only the first completion counts; later ones get the settled status. */
   completeGateStatus(status: ProtectedDirectRouteGateStatus): ProtectedDirectRouteGateStatus {
     if (this.isCompleted) return this.currentStatus;
     this.isCompleted = true;
     this.currentStatus = status;
+    this.settle(status);
     return status;
+  }
+
+  /** Settles on the first resolution; the status never returns to pending afterwards. */
+  whenSettled(): Promise<ProtectedDirectRouteGateStatus> {
+    return this.isCompleted ? Promise.resolve(this.currentStatus) : this.statusSettled;
+  }
+
+  markGateUnavailable(): void {
+    if (!this.isCompleted) {
+      this.completeGateStatus("unavailable");
+      return;
+    }
+    this.currentStatus = "unavailable";
+  }
+
+  /**
+   * Whether a request to `url` may go out now: at once for other URLs; for a protected one after the first
+   * resolution and a fresh proof. A completed `cancel` gives false.
+   */
+  async awaitProtectedRouteForUri(url: string, cancel?: Promise<void>): Promise<boolean> {
+    if (!(this.options.isProtected ?? isProtectedDirectEndpoint)(url)) return true;
+    const cancelled = cancel?.then(() => undefined);
+    const status = await (cancelled === undefined
+      ? this.whenSettled()
+      : Promise.race([this.whenSettled(), cancelled]));
+    if (status === undefined || status === "pending") return false;
+    const verified = this.verifyFreshRouteProofShared();
+    return cancelled === undefined
+      ? verified
+      : Promise.race([verified, cancelled.then(() => false)]);
+  }
+
+  /** One fresh-proof check at a time, shared by every protected request that comes meanwhile. */
+  verifyFreshRouteProofShared(): Promise<boolean> {
+    if (this.verification !== undefined) return this.verification;
+    const running = this.verifyFreshRouteProof();
+    this.verification = running;
+    const release = () => {
+      if (this.verification === running) this.verification = undefined;
+    };
+    running.then(release, release);
+    return running;
+  }
+
+  private async verifyFreshRouteProof(): Promise<boolean> {
+    if (this.currentStatus === "pending") return false;
+    const expected = this.expectedFingerprint;
+    const proof = await this.probeProtectedRouteRuntime();
+    // The status never returns to pending; only a changed endpoint set makes this proof stale.
+    if (this.expectedFingerprint !== expected) return false;
+    if (isRouteProofValid(proof, expected)) {
+      if (this.currentStatus !== "ready") {
+        this.currentStatus = "ready";
+        gateLogger.info("Protected direct route gate recovered; fresh runtime proof verified");
+      }
+      return true;
+    }
+    if (proof.available) {
+      if (this.currentStatus !== "unavailable") {
+        gateLogger.warning(
+          "Protected direct route runtime proof mismatched; blocking protected endpoints until fresh proof verifies",
+        );
+        this.markGateUnavailable();
+      }
+      return false;
+    }
+    gateLogger.info(
+      "Protected direct route proof temporarily unavailable; request blocked until a fresh verification",
+    );
+    return false;
   }
 
   /** The first call starts the reconciliation; every later one gets the same future. */
@@ -126,7 +207,7 @@ export const protectedDirectRouteGateProvider = provider(
     return new ProtectedDirectRouteGate({
       clock: ref.read(clockProvider),
       probe: () => invokeProtectedRouteProbe(),
-      expectedFingerprint: () => protectedRouteFingerprint(builtinProtectedEndpointSet),
+      expectedFingerprint: () => protectedRouteFingerprint(protectedEndpointSet()),
       preferences: () => requirePreferenceStore(container.read(sharedPreferencesProvider)),
     });
   },

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { StateError } from "../../base/errors";
-import {
-  builtinProtectedEndpointSet,
-  protectedRouteFingerprint,
-} from "../../net/protected-endpoints";
+import { protectedEndpointSet, protectedRouteFingerprint } from "../../net/protected-endpoints";
 import type { ConfigOptionRepository } from "../options/core-options-provider";
 import { configOptionRepositoryProvider } from "../options/core-options-provider";
 import { sampleCoreOptions } from "../options/core-options-fixture";
@@ -133,7 +130,7 @@ describe("probe reply readers", () => {
 });
 
 describe("protected route reconciliation at start-up", () => {
-  const expected = protectedRouteFingerprint(builtinProtectedEndpointSet);
+  const expected = protectedRouteFingerprint(protectedEndpointSet());
   let h: ConnectionHarness;
   let options: CoreOptions;
 

@@ -147,7 +147,7 @@ describe("coreOptionsProvider", () => {
       snapshot: string;
     };
     expect(options.builtinRuleSetDirectory).toBe(path.join(folder, "rule_sets", manifest.snapshot));
-    expect(options.rules).toEqual(protectedEndpointRules);
+    expect(options.rules).toEqual(protectedEndpointRules());
     expect(options.routeFingerprint).toMatch(/^protected-route-enforcement-v1\|/);
     expect([
       options.enableTun,

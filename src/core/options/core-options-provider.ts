@@ -7,10 +7,7 @@ import {
   mixedPortPreference,
   regionPreference,
 } from "../../net/network-preferences";
-import {
-  builtinProtectedEndpointSet,
-  protectedRouteFingerprint,
-} from "../../net/protected-endpoints";
+import { protectedEndpointSet, protectedRouteFingerprint } from "../../net/protected-endpoints";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
 import { effectiveAutoModeSettingsProvider } from "../../proxies/auto-mode-settings";
 import {
@@ -69,7 +66,7 @@ function decodeExitFilterSelection(text: string): ExitFilterSelection {
  * rebuilds the options.
  */
 export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
-  const rules = [...protectedEndpointRules];
+  const rules = [...protectedEndpointRules()];
   const mode = ref.watch(option.serviceMode);
   const region = ref.watch(regionPreference);
   const bootstrap = bootstrapDnsOptionFor(ref.watch(enableBootstrapDnsPreference), region);
@@ -206,7 +203,7 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
     appTrafficServiceDocument: null,
     enableBootstrapDns: bootstrap.enabled,
     bootstrapDns,
-    routeFingerprint: protectedRouteFingerprint(builtinProtectedEndpointSet),
+    routeFingerprint: protectedRouteFingerprint(protectedEndpointSet()),
     rules,
     mux,
     tlsTricks,

@@ -3,12 +3,12 @@ import type { ProtectedEndpointSet } from "../../net/protected-endpoints";
 import { protectedEndpointRulesOf } from "./protected-endpoint-rules";
 
 const set: ProtectedEndpointSet = {
-  direct: [
+  endpoints: [
     { host: "192.0.2.10", port: 443, cidr: "192.0.2.10/32" },
     { host: "2001:db8::1", port: 8443, cidr: "2001:db8::1/128" },
     { host: "192.0.2.10", port: 443, cidr: "192.0.2.10/32" },
   ],
-  geoIpLookup: { host: "geo.example", port: 443, cidr: null },
+  geoIpEndpoint: { host: "geo.example", port: 443, cidr: null },
 };
 
 describe("protectedEndpointRulesOf", () => {

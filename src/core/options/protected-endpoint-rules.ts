@@ -1,5 +1,5 @@
 import {
-  builtinProtectedEndpointSet,
+  protectedEndpointSet,
   protectedEndpointsOf,
   type ProtectedEndpoint,
   type ProtectedEndpointSet,
@@ -26,7 +26,7 @@ export function protectedEndpointRulesOf(set: ProtectedEndpointSet): readonly Si
   return Object.freeze(protectedEndpointsOf(set).map(ruleForProtectedEndpoint));
 }
 
-/** The direct rules for the built-in endpoint set. */
-export const protectedEndpointRules: readonly SingboxRule[] = protectedEndpointRulesOf(
-  builtinProtectedEndpointSet,
-);
+/** The direct rules for the process's endpoint set. */
+export function protectedEndpointRules(): readonly SingboxRule[] {
+  return protectedEndpointRulesOf(protectedEndpointSet());
+}

@@ -1,0 +1,81 @@
+/**
+ * The service's built-in endpoint tables. They are settings with defaults: tests point them at loopback
+ * servers, and `TARNEL_API_URL` replaces every API candidate with one base URL for a self-hosted or test
+ * service. The tables are fixed for the process once anything has read them.
+ */
+
+export interface ServiceEndpoints {
+  /** The primary API base URL: the API client's base path until a round binds another. */
+  readonly primaryApiBaseUrl: string;
+  /** Base URLs that mark a configured URL as the service's own: three https hosts and a local one. */
+  readonly apiBaseUrls: readonly string[];
+  /** Two https base URLs on the service's IP addresses, path "/api", in order of trial. */
+  readonly apiDirect: readonly string[];
+  /** Three https base URLs on the service's hosts, without path, in order of trial. */
+  readonly apiFallback: readonly string[];
+  /** The panel on the same two addresses (path "/panel") and on three hosts. */
+  readonly panelDirect: readonly string[];
+  readonly panelFallback: readonly string[];
+  /** The service's DNS-over-HTTPS on the same two addresses (path "/dns"). */
+  readonly dnsDirect: readonly string[];
+  /** The public geo-IP service's JSON endpoint. */
+  readonly geoIpUrl: string;
+  /** The four registrable domains of the service and its sibling brand. */
+  readonly ownedDomainSuffixes: readonly string[];
+}
+
+// The addresses are documentation ranges until the service publishes its own.
+const serverAddresses = ["203.0.113.53", "198.51.100.53"] as const;
+
+export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
+  primaryApiBaseUrl: "https://api.tarnel.me",
+  apiBaseUrls: [
+    "https://api.tarnel.me",
+    "https://api.tarnel.net",
+    "https://api.pellmar.com",
+    "http://127.0.0.1:8080",
+  ],
+  apiDirect: serverAddresses.map((address) => `https://${address}/api`),
+  apiFallback: ["https://api.tarnel.me", "https://api.tarnel.net", "https://api.pellmar.com"],
+  panelDirect: serverAddresses.map((address) => `https://${address}/panel`),
+  panelFallback: [
+    "https://panel.tarnel.me",
+    "https://panel.tarnel.net",
+    "https://panel.pellmar.com",
+  ],
+  dnsDirect: serverAddresses.map((address) => `https://${address}/dns`),
+  geoIpUrl: "https://geo.tarnel.me/v1/ip/geo.json",
+  ownedDomainSuffixes: ["tarnel.me", "tarnel.net", "pellmar.com", "pellmar.net"],
+});
+
+let configured: ServiceEndpoints | undefined;
+
+/**
+ * The tables from the environment: `TARNEL_API_URL` makes its URL the only API candidate (no direct ones),
+ * so every round reaches that service alone.
+ */
+export function serviceEndpointsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+  base: ServiceEndpoints = defaultServiceEndpoints,
+): ServiceEndpoints {
+  const apiUrl = env.TARNEL_API_URL?.trim() ?? "";
+  if (apiUrl === "") return base;
+  return { ...base, primaryApiBaseUrl: apiUrl, apiBaseUrls: [], apiDirect: [], apiFallback: [] };
+}
+
+/** Sets the tables before first use (the process entry, a test's set-up). */
+export function configureServiceEndpoints(endpoints: ServiceEndpoints): void {
+  configured = endpoints;
+  onReconfigured.forEach((fn) => fn());
+}
+
+const onReconfigured = new Set<() => void>();
+
+/** Lets holders of values built from the tables drop them when a test configures new ones. */
+export function onServiceEndpointsConfigured(fn: () => void): void {
+  onReconfigured.add(fn);
+}
+
+export function serviceEndpoints(): ServiceEndpoints {
+  return configured ?? defaultServiceEndpoints;
+}
