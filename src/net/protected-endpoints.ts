@@ -107,7 +107,7 @@ export function protectedEndpointsOf(set: ProtectedEndpointSet): readonly Protec
 /** Names the set of endpoints the core must route directly; the core reports it back as proof. */
 export function protectedRouteFingerprint(set: ProtectedEndpointSet): string {
   const keys = protectedEndpointsOf(set).map(endpointKey).sort();
-  return ["protected-route-enforcement-v1", ...keys].join("|");
+  return `protected-route-enforcement-v1|${keys.join("|")}`;
 }
 
 /** True for an https URL without user info whose host and port are one of the protected endpoints. */
