@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FakeClock } from "../../base/fake-clock";
 import { logRoot, loggerFor, type LogRecord } from "../../base/log";
 import { ProxyHttpClient } from "../route/proxy-http-client";
-import { testCertificates } from "../testing/test-certificates";
+import { testCaPem } from "../../api/testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { ApiConnectivity } from "./api-connectivity";
 import { ApiStatus, networkFailureText } from "./api-status";
@@ -10,9 +10,11 @@ import { ApiTransport, type BindableApiClient } from "./api-transport";
 import { makeApiCandidateSet, type ApiCandidateSet } from "./endpoint-candidates";
 
 let server: TestHttpsServer;
+let testCa: string;
 let headStatus = 204;
 
 beforeAll(async () => {
+  testCa = await testCaPem();
   server = await startTestHttpsServer((_request, response) => {
     response.statusCode = headStatus;
     response.end();
@@ -36,7 +38,7 @@ function setUp(options: Setup = {}) {
     httpClient: { send: () => Promise.reject(new Error("unbound")), close: () => undefined },
     defaultHeaderMap: new Map(),
   };
-  const proxy = new ProxyHttpClient({ clock, trust: { ca: testCertificates().ca } });
+  const proxy = new ProxyHttpClient({ clock, trust: { ca: testCa } });
   proxies.push(proxy);
   let status = ApiStatus.initial;
   const saved: string[] = [];

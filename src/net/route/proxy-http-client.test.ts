@@ -9,19 +9,20 @@ import {
   TrafficCounters,
   type MixedInbound,
 } from "../../platform/native/mixed-inbound";
-import { testCertificates } from "../testing/test-certificates";
+import { testCaPem } from "../../api/testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { readBodyBytes } from "./http-client";
 import { ProxyHttpClient } from "./proxy-http-client";
 import { HttpClientException, SocketException, TlsException } from "./transport-errors";
 
 let server: TestHttpsServer;
+let testCa: string;
 let inbound: MixedInbound;
 let counters: TrafficCounters;
 const clients: ProxyHttpClient[] = [];
 
 function makeClient(port: number, clock = systemClock): ProxyHttpClient {
-  const client = new ProxyHttpClient({ clock, trust: { ca: testCertificates().ca } });
+  const client = new ProxyHttpClient({ clock, trust: { ca: testCa } });
   client.setApiProxyPort(port);
   clients.push(client);
   return client;
@@ -61,6 +62,7 @@ function captureLogs(): { lines: string[]; stop: () => void } {
 }
 
 beforeAll(async () => {
+  testCa = await testCaPem();
   server = await startTestHttpsServer((_request, response) => response.end("hi"));
   counters = new TrafficCounters();
   inbound = await startMixedInbound(0, counters);

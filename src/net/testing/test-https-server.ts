@@ -1,8 +1,11 @@
-/** A loopback HTTPS server for tests, answering with a handler of the test's own. */
+/**
+ * A loopback HTTPS server with the test authority's certificate that answers through a raw handler of the
+ * test's own, for transport tests that stream, stall or break replies.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { testCertificates } from "./test-certificates";
+import { issueServerCertificate } from "../../api/testing/test-certificates";
 
 export type TestHandler = (
   request: IncomingMessage,
@@ -31,7 +34,7 @@ export async function startTestHttpsServer(
   host = "127.0.0.1",
   port = 0,
 ): Promise<TestHttpsServer> {
-  const { key, cert } = testCertificates();
+  const { keyPem: key, certPem: cert } = await issueServerCertificate();
   const sockets = new Set<Socket>();
   const server = createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
