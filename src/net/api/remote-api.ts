@@ -1,0 +1,338 @@
+/**
+ * The service's API as operations, one per endpoint under "/v1/". The raw form of each operation gives the
+ * reply whatever its status; the plain form fails above 399 with `ApiException` and decodes the rest by
+ * type name.
+ */
+import { ApiException } from "../../api/models/api-exception";
+import type { ApiTypeMap } from "../../api/models/api-types";
+import { decodeResponseAsync, type DecodedType } from "../../api/models/decode-by-type-name";
+import { buildQueryParameters, type QueryParameter } from "../../api/models/request-parameters";
+import type { Scope } from "../../api/models/route";
+import type { UpdateType } from "../../api/models/user";
+import { AppException, FormatException, runtimeTypeName } from "../../base/errors";
+import { loggerFor } from "../../base/log";
+import {
+  decodeApiResponseBody,
+  readBodyAsUtf8,
+  readBodyWithCharset,
+  type ApiClient,
+  type ApiResponse,
+} from "./api-client";
+
+type User = ApiTypeMap["User"];
+type Device = ApiTypeMap["Device"];
+type Order = ApiTypeMap["Order"];
+type Outbound = ApiTypeMap["Outbound"];
+type Route = ApiTypeMap["Route"];
+
+const json = "application/json";
+
+function query(...pairs: [string, unknown][]): QueryParameter[] {
+  return pairs.flatMap(([name, value]) => buildQueryParameters(name, value));
+}
+
+/** The parameters that are given, in order; an absent value leaves its parameter out. */
+function optionalQuery(...pairs: [string, unknown][]): QueryParameter[] {
+  return query(...pairs.filter(([, value]) => value !== undefined && value !== null));
+}
+
+/** Fails above 399 with the reply text; no value for 204 or an empty body. */
+async function decodePlain<const N extends string>(
+  response: ApiResponse,
+  typeName: N,
+): Promise<DecodedType<N> | undefined> {
+  if (response.statusCode > 399) {
+    throw new ApiException(response.statusCode, await decodeApiResponseBody(response));
+  }
+  if (response.statusCode === 204 || readBodyWithCharset(response) === "") return undefined;
+  return decodeResponseAsync(await decodeApiResponseBody(response), typeName);
+}
+
+/** Fails above 399; any other status gives nothing and the body is not read. */
+async function expectSuccess(response: ApiResponse): Promise<void> {
+  if (response.statusCode >= 400) {
+    throw new ApiException(response.statusCode, await decodeApiResponseBody(response));
+  }
+}
+
+export interface DeviceLookup {
+  readonly alias?: string;
+  readonly type?: string;
+  readonly deviceId?: string;
+  readonly deviceSn?: string;
+}
+
+export class RemoteApi {
+  constructor(readonly apiClient: ApiClient) {}
+
+  private send(
+    method: string,
+    path: string,
+    options: {
+      queryParams?: QueryParameter[];
+      body?: unknown;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<ApiResponse> {
+    const hasBody = options.body !== undefined;
+    return this.apiClient.invokeApi({
+      path,
+      method,
+      queryParams: options.queryParams ?? [],
+      body: options.body,
+      headerParams: { ...options.headers },
+      formParams: {},
+      ...(hasBody ? { contentType: json } : {}),
+    });
+  }
+
+  // Users
+
+  getUserByIdRaw(id: number): Promise<ApiResponse> {
+    return this.send("GET", `/v1/users/${id}`);
+  }
+  async getUserById(id: number): Promise<User | undefined> {
+    return decodePlain(await this.getUserByIdRaw(id), "User");
+  }
+
+  updateUserRaw(id: number, user: User, updateType: UpdateType, verifyCode?: string) {
+    return this.send("PATCH", `/v1/users/${id}`, {
+      queryParams: [
+        ...query(["update_type", updateType]),
+        ...optionalQuery(["verify_code", verifyCode]),
+      ],
+      body: user,
+    });
+  }
+  async updateUser(id: number, user: User, updateType: UpdateType, verifyCode?: string) {
+    return decodePlain(await this.updateUserRaw(id, user, updateType, verifyCode), "User");
+  }
+
+  deleteUserRequestRaw(id: number): Promise<ApiResponse> {
+    return this.send("DELETE", `/v1/users/${id}`);
+  }
+  async deleteUserRequest(id: number): Promise<void> {
+    await expectSuccess(await this.deleteUserRequestRaw(id));
+  }
+
+  signInRequestRaw(request: ApiTypeMap["UserSigninRequest"]) {
+    return this.send("POST", "/v1/users/signin", { body: request });
+  }
+  async signInRequest(request: ApiTypeMap["UserSigninRequest"]) {
+    return decodePlain(await this.signInRequestRaw(request), "User");
+  }
+
+  signUpRequestRaw(user: User) {
+    return this.send("POST", "/v1/users/signup", { body: user });
+  }
+  async signUpRequest(user: User) {
+    return decodePlain(await this.signUpRequestRaw(user), "User");
+  }
+
+  logoutUserRaw(request: ApiTypeMap["UserLogoutRequestBody"]) {
+    return this.send("POST", "/v1/users/logout", { body: request });
+  }
+  async logoutUser(request: ApiTypeMap["UserLogoutRequestBody"]) {
+    return decodePlain(await this.logoutUserRaw(request), "DefaultResponse");
+  }
+
+  forgetPasswordRequestRaw(request: ApiTypeMap["ForgetPasswordRequest"]) {
+    return this.send("POST", "/v1/users/forget", { body: request });
+  }
+  async forgetPasswordRequest(request: ApiTypeMap["ForgetPasswordRequest"]) {
+    return decodePlain(await this.forgetPasswordRequestRaw(request), "DefaultResponse");
+  }
+
+  // Devices
+
+  registerDeviceRaw(device: Device) {
+    return this.send("POST", "/v1/device", { body: device });
+  }
+  async registerDevice(device: Device) {
+    return decodePlain(await this.registerDeviceRaw(device), "Device");
+  }
+
+  getDeviceRaw(lookup: DeviceLookup) {
+    return this.send("GET", "/v1/device/0", {
+      queryParams: optionalQuery(
+        ["alias", lookup.alias],
+        ["type", lookup.type],
+        ["device_id", lookup.deviceId],
+        ["device_sn", lookup.deviceSn],
+      ),
+    });
+  }
+  async getDevice(lookup: DeviceLookup) {
+    return decodePlain(await this.getDeviceRaw(lookup), "Device");
+  }
+
+  // Plans and orders
+
+  listPlansRaw() {
+    return this.send("GET", "/v1/plan", { queryParams: query(["offset", 0], ["limit", 2000]) });
+  }
+  async listPlans() {
+    return decodePlain(await this.listPlansRaw(), "PlanListResponseBody");
+  }
+
+  listOrdersRaw() {
+    return this.send("GET", "/v1/order", { queryParams: query(["offset", 0], ["limit", 2000]) });
+  }
+  async listOrders() {
+    return decodePlain(await this.listOrdersRaw(), "OrderListResponseBody");
+  }
+
+  getOrderByIdRaw(id: number, uuid?: string) {
+    return this.send("GET", `/v1/order/${id}`, { queryParams: optionalQuery(["uuid", uuid]) });
+  }
+  /** An order, or none for 404, 204, an empty body or "null"; other failures are logged and raised. */
+  async getOrderById(component: string, id: number, uuid?: string): Promise<Order | undefined> {
+    try {
+      const response = await this.getOrderByIdRaw(id, uuid);
+      if (response.statusCode < 400) {
+        const text = readBodyWithCharset(response);
+        if (response.statusCode === 204 || text.trim() === "" || text.trim() === "null") {
+          return undefined;
+        }
+        const order = await decodeResponseAsync(text, "Order");
+        if (order === undefined) throw new FormatException("Order response could not be decoded");
+        return order;
+      }
+      loggerFor("OrderService").warning(`Failed to get order by id ${id}: ${response.statusCode}`);
+      if (response.statusCode === 404) return undefined;
+      throw new ApiException(response.statusCode, readBodyWithCharset(response));
+    } catch (error) {
+      if (error instanceof AppException) {
+        loggerFor(component).warning(`Failed to get order by id ${id}: ${runtimeTypeName(error)}`);
+      }
+      throw error;
+    }
+  }
+
+  updateOrderRaw(id: number, order: Order) {
+    return this.send("PATCH", `/v1/order/${id}`, { body: order });
+  }
+  async updateOrder(id: number, order: Order) {
+    return decodePlain(await this.updateOrderRaw(id, order), "Order");
+  }
+
+  createOrderRaw(order: Order, expectedPlanQuote: string) {
+    return this.send("POST", "/v1/order", {
+      body: order,
+      headers: { "X-Expected-Plan-Quote": expectedPlanQuote },
+    });
+  }
+  /** The reply is read as UTF-8 whatever its content type says. */
+  async createOrder(order: Order, expectedPlanQuote: string): Promise<Order | undefined> {
+    const response = await this.createOrderRaw(order, expectedPlanQuote);
+    const text = readBodyAsUtf8(response);
+    if (response.statusCode >= 400) throw new ApiException(response.statusCode, text);
+    if (response.statusCode === 204 || text === "") return undefined;
+    return decodeResponseAsync(text, "Order");
+  }
+
+  verifyIapOrderRaw(request: ApiTypeMap["OrderIapVerifyRequestBody"]) {
+    return this.send("POST", "/v1/order/iap/verify", { body: request });
+  }
+  async verifyIapOrder(request: ApiTypeMap["OrderIapVerifyRequestBody"]) {
+    return decodePlain(await this.verifyIapOrderRaw(request), "OrderIapVerifyResponseBody");
+  }
+
+  payChannelStatusRequestRaw() {
+    return this.send("GET", "/v1/order/pay_channel_status");
+  }
+  async payChannelStatusRequest() {
+    return decodePlain(await this.payChannelStatusRequestRaw(), "PayChannelStatus");
+  }
+
+  getMarketingCampaignRaw() {
+    return this.send("GET", "/v1/marketing/campaign");
+  }
+  async getMarketingCampaign() {
+    return decodePlain(await this.getMarketingCampaignRaw(), "MarketingCampaign");
+  }
+
+  // Dedicated exits and routes
+
+  listOutboundsRaw() {
+    return this.send("GET", "/v1/outbound", {
+      queryParams: query(["offset", 0], ["limit", 2000], ["is_origin", false], ["scope", "user"]),
+    });
+  }
+  async listOutbounds() {
+    return decodePlain(await this.listOutboundsRaw(), "OutboundListResponseBody");
+  }
+
+  createOutboundRequestRaw(outbound: Outbound) {
+    return this.send("POST", "/v1/outbound", { body: outbound });
+  }
+  async createOutboundRequest(outbound: Outbound) {
+    return decodePlain(await this.createOutboundRequestRaw(outbound), "Outbound");
+  }
+
+  getOutboundRaw(id: number) {
+    return this.send("GET", `/v1/outbound/${id}`);
+  }
+  async getOutbound(id: number) {
+    return decodePlain(await this.getOutboundRaw(id), "Outbound");
+  }
+
+  updateOutboundRaw(id: number, outbound: Outbound) {
+    return this.send("PATCH", `/v1/outbound/${id}`, { body: outbound });
+  }
+  async updateOutbound(id: number, outbound: Outbound) {
+    return decodePlain(await this.updateOutboundRaw(id, outbound), "Outbound");
+  }
+
+  deleteOutboundRequestRaw(id: number) {
+    return this.send("DELETE", `/v1/outbound/${id}`);
+  }
+  async deleteOutboundRequest(id: number): Promise<void> {
+    await expectSuccess(await this.deleteOutboundRequestRaw(id));
+  }
+
+  listRoutesRaw(limit: number, scope: Scope, deviceUuid?: string) {
+    return this.send("GET", "/v1/route", {
+      queryParams: [
+        ...query(["offset", 0], ["limit", limit], ["scope", scope], ["type", "outbound"]),
+        ...optionalQuery(["device_uuid", deviceUuid]),
+      ],
+    });
+  }
+  async listRoutes(limit: number, scope: Scope, deviceUuid?: string) {
+    return decodePlain(await this.listRoutesRaw(limit, scope, deviceUuid), "RouteListResponseBody");
+  }
+
+  createRouteRaw(route: Route) {
+    return this.send("POST", "/v1/route", { body: route });
+  }
+  async createRoute(route: Route) {
+    return decodePlain(await this.createRouteRaw(route), "Route");
+  }
+
+  getRouteRaw(id: number) {
+    return this.send("GET", `/v1/route/${id}`);
+  }
+  async getRoute(id: number) {
+    return decodePlain(await this.getRouteRaw(id), "Route");
+  }
+
+  updateRouteRaw(id: number, route: Route) {
+    return this.send("PATCH", `/v1/route/${id}`, { body: route });
+  }
+  async updateRoute(id: number, route: Route) {
+    return decodePlain(await this.updateRouteRaw(id, route), "Route");
+  }
+
+  getRouteCapabilitiesRaw() {
+    return this.send("GET", "/v1/route-capabilities");
+  }
+  async getRouteCapabilities() {
+    return decodePlain(await this.getRouteCapabilitiesRaw(), "RouteCapabilities");
+  }
+
+  /** Exit-quality pages; callers read the status and decode "MonitorUserOutboundQualityResponse". */
+  postOutboundQualityRaw(request: ApiTypeMap["MonitorUserOutboundQualityRequest"]) {
+    return this.send("POST", "/v1/monitor/outbounds/quality", { body: request });
+  }
+}
