@@ -9,7 +9,17 @@ import { activeProfileProvider } from "../../profiles/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import { coreOptionsProvider } from "../../core/options/core-options-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
-import { pellmarProvider } from "../../net/pellmar-provider";
+import { ApiClientNotifier, pellmarProvider } from "../../net/api/api-client-notifier";
+import type { RemoteApi } from "../../net/api/remote-api";
+
+/** An API owner whose build runs `build`. */
+function apiOwner(build: () => Promise<unknown>): ApiClientNotifier {
+  return new (class extends ApiClientNotifier {
+    override async build(): Promise<RemoteApi> {
+      return (await build()) as RemoteApi;
+    }
+  })();
+}
 import { AppDatabase, appDatabaseProvider } from "../../persistence/app-database";
 import {
   preferencesFilePathProvider,
@@ -209,11 +219,13 @@ describe("BootstrapController", () => {
     it("fails at the failing stage, logs it twice, and a retry rebuilds only that stage's holder", async () => {
       let apiBuilds = 0;
       const { controller, builds } = harness([
-        pellmarProvider.overrideWith(async () => {
-          apiBuilds += 1;
-          if (apiBuilds === 1) throw new ApiClientBroken("no session");
-          return null;
-        }),
+        pellmarProvider.overrideWith(() =>
+          apiOwner(async () => {
+            apiBuilds += 1;
+            if (apiBuilds === 1) throw new ApiClientBroken("no session");
+            return null;
+          }),
+        ),
       ]);
       await controller.ensureLocalStartup();
 
@@ -324,11 +336,13 @@ describe("BootstrapController", () => {
     it("installs the file once per process: a retry keeps the first file", async () => {
       let apiBuilds = 0;
       const { controller } = harness([
-        pellmarProvider.overrideWith(async () => {
-          apiBuilds += 1;
-          if (apiBuilds === 1) throw new StateError("first try");
-          return null;
-        }),
+        pellmarProvider.overrideWith(() =>
+          apiOwner(async () => {
+            apiBuilds += 1;
+            if (apiBuilds === 1) throw new StateError("first try");
+            return null;
+          }),
+        ),
       ]);
       await writePreferenceFile({ debug_mode: { kind: "bool", value: true } });
       await controller.ensureLocalStartup();

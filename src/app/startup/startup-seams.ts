@@ -1,5 +1,6 @@
 // The start-up's inputs from subsystems that are not built yet. Each answers as an idle, empty subsystem
 // would; the subsystem that builds the real one replaces the import and removes its entry here.
+import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
 import { futureProvider, provider } from "../../state/provider";
 
 // seam: subsystem 5 — the start's access region; resolving it needs the network layer.
@@ -15,10 +16,14 @@ export interface StartupNetworkServices {
   refreshGeoIp(): Promise<void>;
 }
 
-// seam: subsystem 5 — the API client's connectivity rounds and the geo-IP record.
 export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   "startupNetworkServicesProvider",
-  () => ({ requestApiConnectivityRound: () => {}, refreshGeoIp: async () => {} }),
+  (ref) => ({
+    requestApiConnectivityRound: (trigger, { resetBackoff }) =>
+      requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
+    // seam: subsystem 5 — the geo-IP record.
+    refreshGeoIp: async () => {},
+  }),
   { keepAlive: true },
 );
 

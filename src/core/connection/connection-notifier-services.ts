@@ -1,4 +1,5 @@
 import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
+import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
 import { provider } from "../../state/provider";
 
 /** What the connection notifier asks of the frame, the network layer and the platform. */
@@ -25,8 +26,9 @@ export const connectionNotifierServicesProvider = provider<ConnectionNotifierSer
       ref.container.notifier(hapticServiceProvider).mediumHapticIfEnabled(),
     // seam: subsystem 1 — the haptic service has no heavy impact yet.
     heavyHapticIfEnabled: async () => {},
-    // seam: subsystem 5 — the API client's connectivity rounds, the geo-IP record and the access region.
-    requestApiConnectivityRound: () => {},
+    requestApiConnectivityRound: (trigger, { resetBackoff }) =>
+      requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
+    // seam: subsystem 5 — the geo-IP record and the access region.
     refreshGeoIp: async () => {},
     startupAccessRegion: async () => "unknown",
     // seam: subsystem 1 (platform services) — no in-app review prompt on this platform.

@@ -8,7 +8,29 @@ import {
   type AccountState,
 } from "../../account/account-state";
 import { FakeClock } from "../../base/fake-clock";
-import { pellmarProvider, type ServiceApiClient } from "../../net/pellmar-provider";
+import { ApiClient } from "../../net/api/api-client";
+import { ApiClientNotifier, pellmarProvider } from "../../net/api/api-client-notifier";
+import { RemoteApi } from "../../net/api/remote-api";
+
+/** What the core options read of the API client. */
+interface ServiceApiClient {
+  readonly baseUrl: string;
+  readonly defaultHeaders: Readonly<Record<string, string>>;
+}
+
+/** An owner whose build gives a client at `api`, or fails when there is none. */
+function ownerWith(api: ServiceApiClient | null): ApiClientNotifier {
+  return new (class extends ApiClientNotifier {
+    override async build(): Promise<RemoteApi> {
+      if (api === null) throw new Error("no API client");
+      const client = new ApiClient(api.baseUrl);
+      for (const [name, value] of Object.entries(api.defaultHeaders)) {
+        client.setDefaultApiHeader(name, value);
+      }
+      return new RemoteApi(client);
+    }
+  })();
+}
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import {
   preferencesFilePathProvider,
@@ -98,7 +120,7 @@ async function accessWith(changes: Partial<Setup> = {}, device?: object, bindDev
     clockProvider.overrideWithValue(new FakeClock(nowMs)),
     signedOutProvider.overrideWithValue(setup.signedOut),
     accountStateProvider.overrideWithValue(setup.account),
-    pellmarProvider.overrideWithValue(setup.api),
+    pellmarProvider.overrideWith(() => ownerWith(setup.api)),
     exitQualityControllerProvider.overrideWith(
       () =>
         new (class extends ExitQualityController {
@@ -128,7 +150,7 @@ async function accessWith(changes: Partial<Setup> = {}, device?: object, bindDev
     container.notifier(optionPreferences.enableDeviceBinding),
     bindDevice,
   );
-  await container.read(pellmarProvider.future);
+  await container.read(pellmarProvider.future).catch(() => undefined);
   return container.read(coreApiAccessProvider);
 }
 

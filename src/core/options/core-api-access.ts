@@ -2,7 +2,7 @@ import { accountStateProvider, signedOutProvider } from "../../account/account-s
 import { jwtExpiry } from "../../app/utilities/jwt-expiry";
 import type { JsonValue } from "../../base/json";
 import { isProtectedDirectEndpoint } from "../../net/protected-endpoints";
-import { pellmarProvider } from "../../net/pellmar-provider";
+import { pellmarProvider } from "../../net/api/api-client-notifier";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
 import { balancerFilterProvider } from "../../proxies/balancer-settings";
 import { exitQualityControllerProvider, resolveSelectedExits } from "../../proxies/exit-quality";
@@ -31,14 +31,15 @@ export function coreApiAccessOptions(ref: Ref): JsonObject | null {
   if (!filter.outboundFilterEnabled) return null;
   if (ref.watch(signedOutProvider)) return null;
   const account = ref.watch(accountStateProvider);
-  const api = ref.watch(pellmarProvider).value ?? null;
+  const client = ref.watch(pellmarProvider).value?.apiClient ?? null;
   const exits = resolveSelectedExits(ref.watch(exitQualityControllerProvider), filter);
   const token = account.accessToken;
-  if (api === null || token === null || token === "" || account.userId === null) return null;
+  if (client === null || token === null || token === "" || account.userId === null) return null;
   if (exits.length === 0 || exits.length !== filter.selectedOutboundIds.length) return null;
   try {
     const expiry = jwtExpiry(token);
-    if (new URL(api.baseUrl).protocol !== "https:") return null;
+    const baseUrl = client.basePath;
+    if (new URL(baseUrl).protocol !== "https:") return null;
     if (expiry.epochMs <= ref.watch(clockProvider).nowMs()) return null;
     const deviceId = storedDeviceIdOf(
       watchPreferenceStore(ref).getString("device"),
@@ -47,14 +48,14 @@ export function coreApiAccessOptions(ref: Ref): JsonObject | null {
     const bindDevice = ref.watch(optionPreferences.enableDeviceBinding);
     if (bindDevice && deviceId === "") return null;
     return {
-      base_url: api.baseUrl,
+      base_url: baseUrl,
       token,
-      user_agent: api.defaultHeaders["X-User-Agent"] ?? "",
+      user_agent: client.defaultHeaderMap.get("X-User-Agent") ?? "",
       uid: account.userId,
       credential_until: Math.floor(expiry.epochMs / 1000),
       device_id: deviceId,
       bind_device: bindDevice,
-      direct: isProtectedDirectEndpoint(api.baseUrl),
+      direct: isProtectedDirectEndpoint(baseUrl),
       exits: exits.map((exit): JsonValue => ({
         id: exit.id,
         origin: exit.origin,

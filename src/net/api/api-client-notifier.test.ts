@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { secureStoreProvider } from "../../account/secure-store-provider";
+import { AppInfoEntity, Environment, appInfoProvider } from "../../app/app-info";
+import { DistributionChannel } from "../../billing/distribution-channel";
+import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
+import type { SecureStore } from "../../platform/secure-store";
+import { pellmarProvider } from "./api-client-notifier";
+import { apiStatusProvider } from "./api-status";
+
+const appInfo = new AppInfoEntity({
+  name: "Tarnel",
+  version: "1.2.3",
+  buildNumber: "1",
+  release: DistributionChannel.general,
+  operatingSystem: "android",
+  operatingSystemVersion: "14",
+  environment: Environment.prod,
+});
+
+describe("ApiClientNotifier", () => {
+  const kit = usePreferenceTestKit("tarnel-api-owner-", () => [
+    appInfoProvider.overrideWith(async () => appInfo),
+    secureStoreProvider.overrideWith(async () => ({}) as SecureStore),
+  ]);
+
+  it("builds with the default headers and keeps its API over a rebuild", async () => {
+    expect(kit.container.read(apiStatusProvider)).toMatchObject({
+      availability: "unknown",
+      isChecking: true,
+    });
+    const api = await kit.container.read(pellmarProvider.future);
+    expect([...api.apiClient.defaultHeaderMap]).toEqual([
+      ["User-Agent", "Tarnel/android/1.2.3"],
+      ["X-User-Agent", "android"],
+      ["Content-Type", "application/json"],
+      ["Accept-Language", "en"],
+    ]);
+    api.apiClient.defaultHeaderMap.clear();
+    kit.container.invalidate(pellmarProvider);
+    const again = await kit.container.read(pellmarProvider.future);
+    expect(again).toBe(api);
+    expect(again.apiClient.defaultHeaderMap.get("X-User-Agent")).toBe("android");
+  });
+
+  it.each([
+    ["restores a stored domain candidate", "https://api.tarnel.net", "https://api.tarnel.net"],
+    ["ignores a stored direct endpoint", "https://203.0.113.53/api", "https://api.tarnel.me"],
+    ["ignores a removed host", "https://old.example", "https://api.tarnel.me"],
+  ])("%s", async (_name, stored, expected) => {
+    await kit.store.setString("last_successful_api_url", stored);
+    const api = await kit.container.read(pellmarProvider.future);
+    expect(api.apiClient.basePath).toBe(expected);
+  });
+});
