@@ -27,6 +27,10 @@ import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
 import { ProviderContainer } from "./state/container";
+import {
+  configureServiceEndpoints,
+  serviceEndpointsFromEnvironment,
+} from "./net/service-endpoints";
 
 type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 
@@ -73,6 +77,7 @@ export async function main(
     new ConsoleLogPrinter(dependencies.writeStderr ?? ((text) => void process.stderr.write(text))),
   );
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
+  configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
   const removeNativeLayer = (
     dependencies.installNativeLayer ??
     ((variables) => installSimulatedNativeLayer(variables, systemClock))
