@@ -8,6 +8,7 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
         },
       },
       {
@@ -15,6 +16,7 @@ export default defineConfig({
           name: "screens",
           include: ["src/**/*.test.tsx"],
           environment: "jsdom",
+          setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
           // A file's first render and role queries take half a second alone and ten times that on a
           // machine busy with the whole suite; the limit only guards against a hang.
           testTimeout: 30_000,

@@ -66,7 +66,14 @@ export async function startApp(
   }
   const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, ...options.env, TARNEL_HOME: home, TARNEL_UI_PORT: "0" },
+    // A closed loopback port unless the test runs its own service: nothing leaves the machine.
+    env: {
+      ...process.env,
+      TARNEL_API_URL: "https://127.0.0.1:1",
+      ...options.env,
+      TARNEL_HOME: home,
+      TARNEL_UI_PORT: "0",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const stdoutLines: string[] = [];

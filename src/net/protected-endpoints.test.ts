@@ -67,9 +67,9 @@ describe("the built-in protected set", () => {
 
 describe("isOwnedDomainHost", () => {
   it.each([
-    ["the bare domain", "tarnel.me", true],
-    ["a subdomain, any case and trailing dot", "API.Tarnel.ME.", true],
-    ["the same letters without the dot", "eviltarnel.me", false],
+    ["the bare domain", "tarnel.test", true],
+    ["a subdomain, any case and trailing dot", "API.Tarnel.TEST.", true],
+    ["the same letters without the dot", "eviltarnel.test", false],
     ["an IP address", "192.0.2.1", false],
     ["an empty host", "", false],
   ])("%s", (_name, host, expected) => {

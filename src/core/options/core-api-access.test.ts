@@ -97,7 +97,7 @@ const signedIn: Setup = {
   selectedIds: ["e2", "e1"],
   signedOut: false,
   account: { accessToken: token({ exp: expirySeconds }), userId: 7 },
-  api: { baseUrl: "https://203.0.113.53/api", defaultHeaders: { "X-User-Agent": "android" } },
+  api: { baseUrl: "https://127.0.0.2:1/api", defaultHeaders: { "X-User-Agent": "android" } },
 };
 
 let folder: string;
@@ -158,7 +158,7 @@ describe("coreApiAccessProvider", () => {
   it("hands the core the signed-in user's access and the selected exits in selection order", async () => {
     const access = await accessWith({}, { uid: 7, uuid: "device-7" });
     expect(access).toEqual({
-      base_url: "https://203.0.113.53/api",
+      base_url: "https://127.0.0.2:1/api",
       token: signedIn.account.accessToken,
       user_agent: "android",
       uid: 7,
@@ -195,7 +195,7 @@ describe("coreApiAccessProvider", () => {
     ],
     ["one of two selected exits is unknown", { selectedIds: ["e1", "gone"] }],
     ["no exit is selected", { selectedIds: [] }],
-    ["the API is plain HTTP", { api: { baseUrl: "http://203.0.113.53/api", defaultHeaders: {} } }],
+    ["the API is plain HTTP", { api: { baseUrl: "http://127.0.0.2:1/api", defaultHeaders: {} } }],
     [
       "the token has expired",
       { account: { accessToken: token({ exp: nowMs / 1000 - 1 }), userId: 7 } },

@@ -4,6 +4,7 @@ import { AppInfoEntity, Environment, appInfoProvider } from "../../app/app-info"
 import { DistributionChannel } from "../../billing/distribution-channel";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
 import type { SecureStore } from "../../platform/secure-store";
+import { loopbackServiceEndpoints } from "../testing/loopback-endpoints";
 import { pellmarProvider } from "./api-client-notifier";
 import { apiStatusProvider } from "./api-status";
 
@@ -42,10 +43,11 @@ describe("ApiClientNotifier", () => {
     expect(again.apiClient.defaultHeaderMap.get("X-User-Agent")).toBe("android");
   });
 
+  const { apiDirect, apiFallback, primaryApiBaseUrl } = loopbackServiceEndpoints;
   it.each([
-    ["restores a stored domain candidate", "https://api.tarnel.net", "https://api.tarnel.net"],
-    ["ignores a stored direct endpoint", "https://203.0.113.53/api", "https://api.tarnel.me"],
-    ["ignores a removed host", "https://old.example", "https://api.tarnel.me"],
+    ["restores a stored domain candidate", apiFallback[1], apiFallback[1]],
+    ["ignores a stored direct endpoint", apiDirect[0], primaryApiBaseUrl],
+    ["ignores a removed host", "https://old.example", primaryApiBaseUrl],
   ])("%s", async (_name, stored, expected) => {
     await kit.store.setString("last_successful_api_url", stored);
     const api = await kit.container.read(pellmarProvider.future);

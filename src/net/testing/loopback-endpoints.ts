@@ -1,0 +1,22 @@
+/**
+ * Endpoint tables that stay on this machine: closed loopback ports and addresses, no host names (a name
+ * would go to the system resolver). Test runs and the apps under test use them unless a test sets its own.
+ */
+import type { ServiceEndpoints } from "../service-endpoints";
+
+export const loopbackServiceEndpoints: ServiceEndpoints = Object.freeze({
+  primaryApiBaseUrl: "https://127.0.0.1:1",
+  apiBaseUrls: [
+    "https://127.0.0.1:1",
+    "https://127.0.0.1:2",
+    "https://127.0.0.1:3",
+    "http://127.0.0.1:8080",
+  ],
+  apiDirect: ["https://127.0.0.2:1/api", "https://127.0.0.3:1/api"],
+  apiFallback: ["https://127.0.0.1:1", "https://127.0.0.1:2", "https://127.0.0.1:3"],
+  panelDirect: ["https://127.0.0.2:1/panel", "https://127.0.0.3:1/panel"],
+  panelFallback: ["https://127.0.0.1:4", "https://127.0.0.1:5", "https://127.0.0.1:6"],
+  dnsDirect: ["https://127.0.0.2:1/dns", "https://127.0.0.3:1/dns"],
+  geoIpUrl: "https://127.0.0.4:1/v1/ip/geo.json",
+  ownedDomainSuffixes: ["tarnel.test", "tarnel2.test", "pellmar.test", "pellmar2.test"],
+});
