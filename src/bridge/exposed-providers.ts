@@ -47,6 +47,7 @@ import { warpOptionNotifierProvider } from "../core/options/warp-option-notifier
 import { warpSettingsProvider } from "../core/options/warp-settings";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
+import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -196,5 +197,8 @@ export const exposedProviders = {
   }),
   tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
     methods: ["switchTlsTrickNamed"],
+  }),
+  apiConnectivityNoticeProvider: exposeProvider(apiConnectivityNoticeProvider, {
+    methods: ["retryApiConnectivity"],
   }),
 } satisfies ExposedRegistry;

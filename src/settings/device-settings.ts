@@ -3,19 +3,11 @@ import { disableMemoryLimitPreference } from "../core/connection/connection-pref
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { optionPreferences } from "../core/options/option-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
-import {
-  createPreferenceProvider,
-  updatePreferenceUnlessSuperseded,
-} from "../persistence/preference-notifier";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { PreferenceProvider } from "../persistence/preference-notifier";
+import { showApiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
 import { Notifier, notifierProvider } from "../state/provider";
 
-// seam: subsystem 5 — the network layer declares this preference with its notice banner; until then
-// the settings page declares it, under the same key and default.
-export const showApiConnectivityNoticePreference = createPreferenceProvider(
-  "show_api_connectivity_notice",
-  false,
-);
 
 /** The switches of the per-device settings page that are plain stored preferences. */
 export interface DeviceSettingsValues {
@@ -40,7 +32,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsValues> {
     this.ref.listen(configOptionNotifierProvider, () => {});
     return {
       isAutoIpCheckEnabled: this.ref.watch(framePreferences.autoCheckIp),
-      isApiConnectivityNoticeShown: this.ref.watch(showApiConnectivityNoticePreference),
+      isApiConnectivityNoticeShown: this.ref.watch(showApiConnectivityNoticeProvider),
       isNodeLatencyTracked: this.ref.watch(optionPreferences.trackNodeLatencyPerformance),
       isMemoryLimitEnabled: !this.ref.watch(disableMemoryLimitPreference),
     };
@@ -51,7 +43,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsValues> {
   }
 
   setApiConnectivityNotice(isShown: boolean): Promise<void> {
-    return this.store(showApiConnectivityNoticePreference, isShown);
+    return this.store(showApiConnectivityNoticeProvider, isShown);
   }
 
   setNodeLatencyTracking(isTracked: boolean): Promise<void> {

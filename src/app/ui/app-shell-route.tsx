@@ -31,6 +31,7 @@ import { AdaptiveAppShell } from "./adaptive-app-shell";
 import type { ShellDestination } from "./adaptive-app-shell";
 import { closeShellDrawer } from "./shell-scaffold";
 import { SidebarStatusFooter } from "./sidebar-status-footer";
+import { ApiConnectivityNoticeHost } from "../../net/ui/api-connectivity-notice";
 
 const iconsOf: Readonly<Record<ShellDestinationId, readonly [SvgIconComponent, SvgIconComponent]>> =
   {
@@ -115,7 +116,7 @@ export function AppShellRoute({ children }: { readonly children: ReactNode }) {
       bottomRange={bottomRange}
       sidePanelFooter={<SidebarStatusFooter />}
     >
-      {children}
+      <ApiConnectivityNoticeHost>{children}</ApiConnectivityNoticeHost>
     </AdaptiveAppShell>
   );
 }
