@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { issueServerCertificate } from "../../api/testing/test-certificates";
+import { testCertificates } from "./test-certificates";
 
 export type TestHandler = (
   request: IncomingMessage,
@@ -34,7 +34,7 @@ export async function startTestHttpsServer(
   host = "127.0.0.1",
   port = 0,
 ): Promise<TestHttpsServer> {
-  const { keyPem: key, certPem: cert } = await issueServerCertificate();
+  const { key, cert } = await testCertificates();
   const sockets = new Set<Socket>();
   const server = createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
