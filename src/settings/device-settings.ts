@@ -8,7 +8,6 @@ import type { PreferenceProvider } from "../persistence/preference-notifier";
 import { showApiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
 import { Notifier, notifierProvider } from "../state/provider";
 
-
 /** The switches of the per-device settings page that are plain stored preferences. */
 export interface DeviceSettingsValues {
   /** "auto_check_ip": look up the exit IP after connecting. */
