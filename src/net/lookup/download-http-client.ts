@@ -1,0 +1,323 @@
+/**
+ * The proxy-aware client of resources that are no API calls: subscriptions, the geo-IP record, the access
+ * region and the exit IP. It goes through the core's local port, directly, or both (proxy first), retries
+ * what a retry can mend, and follows at most 5 redirects without carrying credentials to another origin.
+ */
+import { createWriteStream } from "node:fs";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { CancelledError, isCancelledError, type CancelToken } from "../../base/cancel";
+import type { Clock } from "../../base/clock";
+import { FormatException, StateError, runtimeTypeName } from "../../base/errors";
+import { parseJson, type JsonValue } from "../../base/json";
+import { loggerFor } from "../../base/log";
+import { appInfoProvider } from "../../app/app-info";
+import { clockProvider } from "../../state/clock-provider";
+import { provider } from "../../state/provider";
+import type { ApiRouteMode } from "../route/api-route-mode";
+import { readBodyBytes, type StreamedResponse } from "../route/http-client";
+import { effectiveProxyPortProvider, isLocalPortOpen } from "../route/local-proxy-port";
+import { PlatformHttpClient } from "../route/platform-http-client";
+import {
+  apiConnectionResolverProvider,
+  tlsTrustProvider,
+  type ApiConnectionResolver,
+} from "../route/proxy-http-client";
+import type { TlsTrust } from "../route/socket-connect";
+import { HttpClientException } from "../route/transport-errors";
+
+const logger = loggerFor("DownloadHttpClient");
+
+/**
+ * - "proxy": only through the local proxy;
+ * - "direct": never through it;
+ * - "both": through the proxy, directly when the proxy cannot be used.
+ */
+export type DownloadMode = "proxy" | "direct" | "both";
+
+const downloadModes: readonly DownloadMode[] = ["proxy", "direct", "both"];
+
+/** Statuses a retry may mend. */
+const retryableStatuses = new Set([
+  408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
+]);
+const maxRetries = 3;
+const retryDelayMs = 5_000;
+const maxRedirects = 5;
+
+/** More redirects than allowed; a retry would only follow them again. */
+export class RedirectLimitException extends HttpClientException {
+  constructor(uri: string) {
+    super("Redirect limit exceeded", uri);
+  }
+}
+
+export type ResponseKind = "text" | "json" | "bytes";
+
+export interface DownloadResponse<T> {
+  readonly statusCode: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The URL that answered, after redirects. */
+  readonly url: string;
+  readonly data: T;
+}
+
+export interface DownloadOptions {
+  readonly cancel?: CancelToken;
+  readonly followRedirects?: boolean;
+  readonly routeMode?: ApiRouteMode;
+}
+
+export type DataOf<K extends ResponseKind> = K extends "json"
+  ? JsonValue
+  : K extends "bytes"
+    ? Uint8Array
+    : string;
+
+export interface DownloadHttpClientOptions {
+  readonly clock: Clock;
+  /** The limit of connecting and of each wait for data. */
+  readonly timeoutMs: number;
+  readonly userAgent: string;
+  readonly resolver?: ApiConnectionResolver | null;
+  readonly trust?: TlsTrust;
+}
+
+/** "Tarnel/<version> (<os>) like ClashMeta v2ray sing-box": what subscription servers look for. */
+export function defaultDownloadUserAgent(version: string, operatingSystem: string): string {
+  return `Tarnel/${version} (${operatingSystem}) like ClashMeta v2ray sing-box`;
+}
+
+/** The rule of a mode's clients for a port. */
+export function downloadProxyFinder(mode: DownloadMode, port: number): string {
+  if (mode === "direct") return "DIRECT";
+  return mode === "proxy" ? localProxyRule(port) : `${localProxyRule(port)}; DIRECT`;
+}
+
+export function localProxyRule(port: number): string {
+  return `PROXY 127.0.0.1:${port}`;
+}
+
+/** The host of a URL for log lines: "invalid-host" without one, IPv6 in brackets, ":port" when named. */
+export function describeUrlHost(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.hostname === "") return "invalid-host";
+    return parsed.port === "" ? parsed.hostname : `${parsed.hostname}:${parsed.port}`;
+  } catch {
+    return "invalid-host";
+  }
+}
+
+export function logDownloadRoute(
+  url: string,
+  route: ApiRouteMode,
+  outcome: "completed" | "failed",
+  durationMs: number,
+  error?: unknown,
+): void {
+  const errorName = error === undefined ? "none" : runtimeTypeName(error);
+  logger.info(
+    `download route host=[${describeUrlHost(url)}] route=${route} outcome=${outcome} duration=${Math.round(durationMs)}ms error=${errorName}`,
+  );
+}
+
+/** A port outside 1..65535 is closed without a connection attempt. */
+export function probeDownloadProxyPort(clock: Clock, port: number): Promise<boolean> {
+  return isLocalPortOpen(clock, port);
+}
+
+/** "authorization" from the URL's decoded user name and password; none over plain http. */
+function basicAuthorization(url: URL): string | undefined {
+  if (url.protocol !== "https:" || (url.username === "" && url.password === "")) return undefined;
+  const user = decodeURIComponent(url.username);
+  const password = decodeURIComponent(url.password);
+  return `Basic ${Buffer.from(`${user}:${password}`, "utf8").toString("base64")}`;
+}
+
+function isRedirect(status: number): boolean {
+  return [301, 302, 303, 307, 308].includes(status);
+}
+
+function withoutUserInfo(url: URL): URL {
+  const copy = new URL(url.href);
+  copy.username = "";
+  copy.password = "";
+  return copy;
+}
+
+function decodeData<K extends ResponseKind>(kind: K, bytes: Uint8Array): DataOf<K> {
+  if (kind === "bytes") return bytes as DataOf<K>;
+  const text = new TextDecoder().decode(bytes);
+  if (kind === "text") return text as DataOf<K>;
+  return (text.trim() === "" ? null : parseJson(text)) as DataOf<K>;
+}
+
+function abortSignalOf(cancel: CancelToken | undefined): AbortSignal | undefined {
+  if (cancel === undefined) return undefined;
+  const controller = new AbortController();
+  cancel.onCancel((reason) => controller.abort(new CancelledError(reason)));
+  return controller.signal;
+}
+
+export class DownloadHttpClient {
+  private readonly clientsByMode = new Map<DownloadMode, PlatformHttpClient>();
+  proxyPort = 0;
+
+  constructor(private readonly options: DownloadHttpClientOptions) {
+    for (const mode of downloadModes) {
+      const installed = options.resolver?.install(mode, () => this.proxyPort, undefined);
+      this.clientsByMode.set(
+        mode,
+        new PlatformHttpClient({
+          clock: options.clock,
+          // The rule reads the port for every connection: a port change needs no new client.
+          proxyRule: installed?.proxyRule ?? (() => downloadProxyFinder(mode, this.proxyPort)),
+          ...(installed === undefined ? {} : { connectionFactory: installed.connectionFactory }),
+          trust: options.trust ?? {},
+          connectTimeoutMs: options.timeoutMs,
+          responseTimeoutMs: options.timeoutMs,
+        }),
+      );
+    }
+  }
+
+  setDownloadProxyPort(port: number): void {
+    this.proxyPort = port;
+    logger.debug(`setting proxy port: [${port}]`);
+  }
+
+  /** Closes every per-mode client, aborting its connections. */
+  closeAllDownloadClients(): void {
+    for (const client of this.clientsByMode.values()) client.close(true);
+    this.clientsByMode.clear();
+  }
+
+  async resolveDownloadMode(route: ApiRouteMode): Promise<DownloadMode> {
+    if (route === "proxyOnly") return "proxy";
+    if (route === "direct") return "direct";
+    return (await isLocalPortOpen(this.options.clock, this.proxyPort)) ? "both" : "direct";
+  }
+
+  /** A GET of `url` with the body read as `kind`, after retries and redirects. */
+  async downloadGet<K extends ResponseKind = "json">(
+    url: string,
+    kind: K = "json" as K,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResponse<DataOf<K>>> {
+    return this.withRetries(options.cancel, async () => {
+      const response = await this.send(url, options);
+      const bytes = await readBodyBytes(response);
+      return {
+        statusCode: response.statusCode,
+        headers: response.headers,
+        url: response.request.url.href,
+        data: decodeData(kind, bytes),
+      };
+    });
+  }
+
+  /** A GET of `url` streamed into `filePath`; the file holds the body of the final reply. */
+  async downloadToFile(
+    url: string,
+    filePath: string,
+    options: DownloadOptions = {},
+  ): Promise<Omit<DownloadResponse<null>, "data">> {
+    return this.withRetries(options.cancel, async () => {
+      const response = await this.send(url, options);
+      const signal = abortSignalOf(options.cancel);
+      await pipeline(
+        Readable.from(response.body),
+        createWriteStream(filePath),
+        signal === undefined ? {} : { signal },
+      );
+      return {
+        statusCode: response.statusCode,
+        headers: response.headers,
+        url: response.request.url.href,
+      };
+    });
+  }
+
+  private async send(url: string, options: DownloadOptions): Promise<StreamedResponse> {
+    const mode = await this.resolveDownloadMode(options.routeMode ?? "automatic");
+    const client = this.clientsByMode.get(mode);
+    if (client === undefined) throw new HttpClientException("HTTP client closed", url);
+    const first = new URL(url);
+    const authorization = basicAuthorization(first);
+    let target = withoutUserInfo(first);
+    const signal = abortSignalOf(options.cancel);
+    for (let redirects = 0; ; redirects++) {
+      const headers: Record<string, string> = { "User-Agent": this.options.userAgent };
+      // Credentials stay with the origin they were written for.
+      if (authorization !== undefined && target.origin === first.origin) {
+        headers.authorization = authorization;
+      }
+      options.cancel?.throwIfCancelled();
+      const response = await client.send({ method: "GET", url: target, headers, signal });
+      const location = response.headers.location;
+      const isFollowed = options.followRedirects !== false && isRedirect(response.statusCode);
+      if (!isFollowed || location === undefined) return response;
+      void readBodyBytes(response).catch(() => undefined);
+      if (redirects >= maxRedirects) {
+        throw new RedirectLimitException(target.href);
+      }
+      target = withoutUserInfo(new URL(location, target));
+    }
+  }
+
+  /**
+   * Up to 3 retries, 5 s apart, of retryable statuses and failures; never of a cancel, a format error or
+   * too many redirects.
+   */
+  private async withRetries<T extends { readonly statusCode: number }>(
+    cancel: CancelToken | undefined,
+    attempt: () => Promise<T>,
+  ): Promise<T> {
+    for (let retry = 0; ; retry++) {
+      let outcome: { readonly value: T } | { readonly error: unknown };
+      try {
+        outcome = { value: await attempt() };
+      } catch (error) {
+        if (cancel?.isCancelled === true) throw new CancelledError(cancel.reason);
+        outcome = { error };
+      }
+      const isRetryable =
+        "value" in outcome
+          ? retryableStatuses.has(outcome.value.statusCode)
+          : !isCancelledError(outcome.error) &&
+            !(outcome.error instanceof FormatException) &&
+            !(outcome.error instanceof RedirectLimitException);
+      if (!isRetryable || retry >= maxRetries) {
+        if ("value" in outcome) return outcome.value;
+        throw outcome.error;
+      }
+      await this.options.clock.delay(retryDelayMs, cancel);
+    }
+  }
+}
+
+/** The app's download client: 30 s limits, the app's user agent, following the local proxy port. */
+export const httpClientProvider = provider<DownloadHttpClient>(
+  "httpClientProvider",
+  (ref) => {
+    const info = ref.watch(appInfoProvider);
+    if (!info.hasValue || info.value === undefined) {
+      throw new StateError("the app information is not loaded yet");
+    }
+    const client = new DownloadHttpClient({
+      clock: ref.read(clockProvider),
+      timeoutMs: 30_000,
+      userAgent: defaultDownloadUserAgent(info.value.version, info.value.operatingSystem),
+      resolver: ref.watch(apiConnectionResolverProvider),
+      trust: ref.read(tlsTrustProvider),
+    });
+    ref.onDispose(() => client.closeAllDownloadClients());
+    ref.listen(effectiveProxyPortProvider, (_previous, port) => client.setDownloadProxyPort(port), {
+      fireImmediately: true,
+    });
+    return client;
+  },
+  { keepAlive: true },
+);
