@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -64,12 +65,15 @@ export async function startApp(
       throw e;
     }
   }
+  // Closed loopback endpoints unless the test runs services of its own: nothing leaves the machine.
+  const endpointsFile = path.join(home, "endpoints.json");
+  await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
   const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
     cwd: repoRoot,
-    // A closed loopback port unless the test runs its own service: nothing leaves the machine.
     env: {
       ...process.env,
-      TARNEL_API_URL: "https://127.0.0.1:1",
+      TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
+      TARNEL_ENDPOINTS_FILE: endpointsFile,
       ...options.env,
       TARNEL_HOME: home,
       TARNEL_UI_PORT: "0",

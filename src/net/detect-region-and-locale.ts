@@ -1,60 +1,149 @@
-// seam: subsystem 5 — the first-run region and language detection. The network layer's own build
-// replaces this file: its time-zone table is complete and, when the time zone gives no country, it asks
-// a public geo-IP service. This one knows the time zones of the proposal's countries and asks no one.
+/**
+ * The first-run proposal of the "region" option and the UI language: from the device's time zone, or, when
+ * the zone names no country, from a public IP geolocation service's "country_code".
+ */
+import { readFileSync } from "node:fs";
 import { stackOf } from "../base/errors";
+import { isJsonObject } from "../base/json";
 import { loggerFor } from "../base/log";
 import { regionLocaleForCountry } from "../app/intro/region-locale-proposal";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import { applyRegionDnsDefaults } from "../settings/connection-option-changes";
+import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
+import { DownloadHttpClient } from "./lookup/download-http-client";
 import { regionPreference } from "./network-preferences";
-import { applyRegionDnsDefaults } from "../settings/connection-option-changes";
+import { tlsTrustProvider } from "./route/proxy-http-client";
+import { serviceEndpoints } from "./service-endpoints";
 
 const logger = loggerFor("RegionDetection");
 
-/** The device's time-zone name; tests override it. */
+/** The device's IANA time-zone name; tests override it. */
 export const deviceTimeZoneProvider = provider<string>(
   "deviceTimeZoneProvider",
   () => Intl.DateTimeFormat().resolvedOptions().timeZone,
 );
 
-const countryByTimeZone: Readonly<Record<string, string>> = {
+/** Old names the zone table no longer lists, and the zones of the proposal's countries. */
+const builtInZones: Readonly<Record<string, string>> = {
   "Asia/Tehran": "IR",
+  Iran: "IR",
   "Asia/Shanghai": "CN",
   "Asia/Chongqing": "CN",
+  "Asia/Chungking": "CN",
   "Asia/Harbin": "CN",
   "Asia/Urumqi": "CN",
+  PRC: "CN",
   "Europe/Moscow": "RU",
+  "W-SU": "RU",
   "Asia/Kabul": "AF",
   "America/Sao_Paulo": "BR",
   "Europe/Istanbul": "TR",
-  "Asia/Jakarta": "ID",
+  "Asia/Istanbul": "TR",
+  Turkey: "TR",
+  "Asia/Calcutta": "IN",
+  "Asia/Saigon": "VN",
+  "Asia/Katmandu": "NP",
+  "Europe/Kiev": "UA",
 };
 
-/** The ISO country of a time zone; undefined for one this table does not know. */
-export function countryForTimeZone(timeZone: string): string | undefined {
-  return Object.hasOwn(countryByTimeZone, timeZone) ? countryByTimeZone[timeZone] : undefined;
+/** The system's IANA zone table ("zone.tab": country code, coordinates, zone name per line). */
+function readSystemZoneTable(): Map<string, string> {
+  const table = new Map<string, string>();
+  try {
+    for (const line of readFileSync("/usr/share/zoneinfo/zone.tab", "utf8").split("\n")) {
+      if (line.startsWith("#")) continue;
+      const [country, , zone] = line.split("\t");
+      if (country?.length === 2 && zone !== undefined) table.set(zone.trim(), country);
+    }
+  } catch {
+    // No system table: the built-in names still answer.
+  }
+  return table;
 }
 
+let systemZones: Map<string, string> | undefined;
+
+/** The ISO country of a time zone; undefined for one no table knows. */
+export function countryForTimeZone(timeZone: string): string | undefined {
+  if (Object.hasOwn(builtInZones, timeZone)) return builtInZones[timeZone];
+  systemZones ??= readSystemZoneTable();
+  return systemZones.get(timeZone);
+}
+
+/** The look-up's "country_code", accepted only as two letters. */
+export function countryCodeOfGeoLocation(body: unknown): string | undefined {
+  if (!isJsonObject(body)) return undefined;
+  const code = body.country_code;
+  return typeof code === "string" && /^[A-Za-z]{2}$/.test(code) ? code : undefined;
+}
+
+type DetectionRef = Pick<Ref, "read" | "container">;
+
+async function applyProposal(ref: DetectionRef, country: string, label: string): Promise<void> {
+  const proposal = regionLocaleForCountry(country);
+  logger.debug(`${label}: ${String(proposal.region)} Locale: ${String(proposal.locale)}`);
+  await updatePreferenceUnlessSuperseded(ref.container.notifier(regionPreference), proposal.region);
+  await applyRegionDnsDefaults(ref.container, proposal.region);
+  await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
+}
+
+const browserUserAgent =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:123.0) Gecko/20100101 Firefox/123.0";
+
+/** The IP geolocation look-up's status and body. */
+export type GeoLocationLookup = () => Promise<{
+  readonly statusCode: number;
+  readonly data: unknown;
+}>;
+
 /**
- * Proposes the region and language from the device's time zone and applies them. It never fails; a
- * time zone it cannot place leaves the current values.
+ * A short-lived download client (2 s, a browser's user agent, no resolver and no proxy port, so the
+ * automatic route goes direct) asks the IP geolocation service.
  */
-export async function detectRegionAndLocale(ref: Pick<Ref, "read" | "container">): Promise<void> {
+export const geoLocationLookupProvider = provider<GeoLocationLookup>(
+  "geoLocationLookupProvider",
+  (ref) => async () => {
+    const client = new DownloadHttpClient({
+      clock: ref.read(clockProvider),
+      timeoutMs: 2_000,
+      userAgent: browserUserAgent,
+      trust: ref.read(tlsTrustProvider),
+    });
+    try {
+      return await client.downloadGet(serviceEndpoints().geoLocationUrl, "json");
+    } finally {
+      client.closeAllDownloadClients();
+    }
+  },
+);
+
+/**
+ * Proposes the region and language and applies them. It never fails; when neither the time zone nor
+ * the IP look-up places the device, the current values stay.
+ */
+export async function detectRegionAndLocale(ref: DetectionRef): Promise<void> {
   try {
     const timeZone = ref.read(deviceTimeZoneProvider);
     const country = countryForTimeZone(timeZone);
     if (country === undefined) throw new RangeError(`no country for time zone [${timeZone}]`);
-    const proposal = regionLocaleForCountry(country);
-    logger.debug(`Timezone Region: ${String(proposal.region)} Locale: ${String(proposal.locale)}`);
-    await updatePreferenceUnlessSuperseded(
-      ref.container.notifier(regionPreference),
-      proposal.region,
-    );
-    await applyRegionDnsDefaults(ref.container, proposal.region);
-    await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
+    await applyProposal(ref, country, "Timezone Region");
+    return;
   } catch (error) {
     logger.warning("Could not get the local country code based on timezone", error, stackOf(error));
+  }
+  try {
+    const response = await ref.read(geoLocationLookupProvider)();
+    if (response.statusCode !== 200) {
+      logger.warning(`Request failed with status: ${response.statusCode}`);
+      return;
+    }
+    const country = countryCodeOfGeoLocation(response.data);
+    if (country === undefined) throw new RangeError("the look-up gave no two-letter country code");
+    await applyProposal(ref, country, "Region");
+  } catch (error) {
+    logger.warning("Could not get the local country code from ip", error, stackOf(error));
   }
 }

@@ -3,6 +3,8 @@
  * servers, and `TARNEL_API_URL` replaces every API candidate with one base URL for a self-hosted or test
  * service. The tables are fixed for the process once anything has read them.
  */
+import { readFileSync } from "node:fs";
+import { FormatException } from "../base/errors";
 
 export interface ServiceEndpoints {
   /** The primary API base URL: the API client's base path until a round binds another. */
@@ -22,9 +24,14 @@ export interface ServiceEndpoints {
   readonly geoIpUrl: string;
   /** The four registrable domains of the service and its sibling brand. */
   readonly ownedDomainSuffixes: readonly string[];
+  /** The public IP geolocation service of the first-run region guess (path "/geoip/"). */
+  readonly geoLocationUrl: string;
+  /** The four public IP-information services of the exit IP, in order of trial. */
+  readonly ipInfoUrls: readonly string[];
 }
 
 // The addresses are documentation ranges until the service publishes its own.
+
 const serverAddresses = ["203.0.113.53", "198.51.100.53"] as const;
 
 export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
@@ -46,21 +53,38 @@ export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
   dnsDirect: serverAddresses.map((address) => `https://${address}/dns`),
   geoIpUrl: "https://geo.tarnel.me/v1/ip/geo.json",
   ownedDomainSuffixes: ["tarnel.me", "tarnel.net", "pellmar.com", "pellmar.net"],
+  geoLocationUrl: "https://geo.tarnel.net/geoip/",
+  ipInfoUrls: [
+    "https://ipinfo-a.tarnel.net/",
+    "https://ipinfo-b.tarnel.net/geoip/",
+    "https://ipinfo-c.tarnel.net/json/",
+    "https://ipinfo-d.tarnel.net/json/",
+  ],
 });
 
 let configured: ServiceEndpoints | undefined;
 
 /**
- * The tables from the environment: `TARNEL_API_URL` makes its URL the only API candidate (no direct ones),
- * so every round reaches that service alone.
+ * The tables from the environment: `TARNEL_ENDPOINTS_FILE` names a JSON object whose keys replace those of
+ * the built-in tables; `TARNEL_API_URL` then makes its URL the only API candidate (no direct ones), so every
+ * round reaches that service alone.
  */
 export function serviceEndpointsFromEnvironment(
   env: Readonly<Record<string, string | undefined>>,
-  base: ServiceEndpoints = defaultServiceEndpoints,
+  readFile: (path: string) => string = (path) => readFileSync(path, "utf8"),
 ): ServiceEndpoints {
+  let tables = defaultServiceEndpoints;
+  const file = env.TARNEL_ENDPOINTS_FILE?.trim() ?? "";
+  if (file !== "") {
+    const overrides: unknown = JSON.parse(readFile(file));
+    if (typeof overrides !== "object" || overrides === null || Array.isArray(overrides)) {
+      throw new FormatException(`TARNEL_ENDPOINTS_FILE does not hold a JSON object [${file}]`);
+    }
+    tables = { ...tables, ...(overrides as Partial<ServiceEndpoints>) };
+  }
   const apiUrl = env.TARNEL_API_URL?.trim() ?? "";
-  if (apiUrl === "") return base;
-  return { ...base, primaryApiBaseUrl: apiUrl, apiBaseUrls: [], apiDirect: [], apiFallback: [] };
+  if (apiUrl === "") return tables;
+  return { ...tables, primaryApiBaseUrl: apiUrl, apiBaseUrls: [], apiDirect: [], apiFallback: [] };
 }
 
 /** Sets the tables before first use (the process entry, a test's set-up). */

@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logRoot } from "../../base/log";
 import { DistributionChannel } from "../../billing/distribution-channel";
 import { localePreferencesProvider } from "../../l10n/locale-preferences";
-import { deviceTimeZoneProvider } from "../../net/detect-region-and-locale";
+import {
+  deviceTimeZoneProvider,
+  geoLocationLookupProvider,
+} from "../../net/detect-region-and-locale";
 import { regionPreference } from "../../net/network-preferences";
 import { crashReporterProvider, LocalCrashReporter } from "../../platform/crash-reporter";
 import { processExitProvider } from "../../platform/process-exit";
@@ -68,6 +71,7 @@ async function launch({
       processExitProvider.overrideWithValue(exit),
       environmentProvider.overrideWithValue(Environment.prod),
       deviceTimeZoneProvider.overrideWithValue(timeZone),
+      geoLocationLookupProvider.overrideWithValue(async () => ({ statusCode: 503, data: null })),
       appInfoProvider.overrideWith(
         async () =>
           new AppInfoEntity({
@@ -163,7 +167,7 @@ describe("IntroController", () => {
     });
 
     it("keeps the current values when the time zone names no known country", async () => {
-      const { container, intro } = await launch({ timeZone: "Europe/Berlin" });
+      const { container, intro } = await launch({ timeZone: "Etc/Nowhere" });
       const localeBefore = container.read(localePreferencesProvider);
       await intro.proposeRegionAndLocale();
       expect(String(container.read(regionPreference))).toBe("Region.cn");

@@ -13,6 +13,7 @@ import type { NativeCoreBridge } from "../../core/connection/native-core-bridge"
 import { accountCacheServiceProvider } from "../../account/account-cache-service";
 import { accountCacheIsolationProvider } from "../../account/account-state";
 import { pellmarProvider } from "../../net/api/api-client-notifier";
+import { startupAccessRegionProvider } from "../../net/lookup/startup-access-region";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
 import { PreferencesMigration } from "../../persistence/preferences-migration";
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
@@ -30,7 +31,7 @@ import { installAppLogFile } from "../logging/install-app-log-file";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
 import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
-import { startupAccessRegionProvider, startupNetworkServicesProvider } from "./startup-seams";
+import { startupNetworkServicesProvider } from "./startup-seams";
 import { profileRepositoryProvider } from "../../profiles/profile-repository-provider";
 import { subscriptionProxyRouteProvider } from "../../profiles/subscription-proxy-route";
 import { runStartupStage, runStartupStageWithin, withinLimit } from "./startup-stage";

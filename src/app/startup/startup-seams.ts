@@ -1,14 +1,8 @@
 // The start-up's inputs from subsystems that are not built yet. Each answers as an idle, empty subsystem
 // would; the subsystem that builds the real one replaces the import and removes its entry here.
 import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
+import { geoIpProvider } from "../../net/lookup/geo-ip";
 import { futureProvider, provider } from "../../state/provider";
-
-// seam: subsystem 5 — the start's access region; resolving it needs the network layer.
-export const startupAccessRegionProvider = futureProvider<"mainlandChina" | "other" | "unknown">(
-  "startupAccessRegionProvider",
-  async () => "unknown",
-  { keepAlive: true },
-);
 
 /** What the start-up and the resume ask of the API client's owner and the geo-IP service. */
 export interface StartupNetworkServices {
@@ -21,8 +15,7 @@ export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   (ref) => ({
     requestApiConnectivityRound: (trigger, { resetBackoff }) =>
       requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
-    // seam: subsystem 5 — the geo-IP record.
-    refreshGeoIp: async () => {},
+    refreshGeoIp: () => ref.container.notifier(geoIpProvider).refreshGeoIp(),
   }),
   { keepAlive: true },
 );

@@ -1,5 +1,7 @@
 import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
 import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
+import { geoIpProvider } from "../../net/lookup/geo-ip";
+import { startupAccessRegionProvider } from "../../net/lookup/startup-access-region";
 import { provider } from "../../state/provider";
 
 /** What the connection notifier asks of the frame, the network layer and the platform. */
@@ -28,9 +30,8 @@ export const connectionNotifierServicesProvider = provider<ConnectionNotifierSer
     heavyHapticIfEnabled: async () => {},
     requestApiConnectivityRound: (trigger, { resetBackoff }) =>
       requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
-    // seam: subsystem 5 — the geo-IP record and the access region.
-    refreshGeoIp: async () => {},
-    startupAccessRegion: async () => "unknown",
+    refreshGeoIp: () => ref.container.notifier(geoIpProvider).refreshGeoIp(),
+    startupAccessRegion: () => ref.container.read(startupAccessRegionProvider.future),
     // seam: subsystem 1 (platform services) — no in-app review prompt on this platform.
     isInAppReviewAvailable: async () => false,
     requestInAppReview: async () => {},

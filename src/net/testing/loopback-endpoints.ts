@@ -19,4 +19,11 @@ export const loopbackServiceEndpoints: ServiceEndpoints = Object.freeze({
   dnsDirect: ["https://127.0.0.2:1/dns", "https://127.0.0.3:1/dns"],
   geoIpUrl: "https://127.0.0.4:1/v1/ip/geo.json",
   ownedDomainSuffixes: ["tarnel.test", "tarnel2.test", "pellmar.test", "pellmar2.test"],
+  geoLocationUrl: "https://127.0.0.4:2/geoip/",
+  ipInfoUrls: [
+    "https://127.0.0.4:3/",
+    "https://127.0.0.4:4/geoip/",
+    "https://127.0.0.4:5/json/",
+    "https://127.0.0.4:6/json/",
+  ],
 });
