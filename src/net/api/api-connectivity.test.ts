@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FakeClock } from "../../base/fake-clock";
 import { logRoot, loggerFor, type LogRecord } from "../../base/log";
 import { ProxyHttpClient } from "../route/proxy-http-client";
-import { testCaPem } from "../../api/testing/test-certificates";
+import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { ApiConnectivity } from "./api-connectivity";
 import { ApiStatus, networkFailureText } from "./api-status";
@@ -14,7 +14,7 @@ let testCa: string;
 let headStatus = 204;
 
 beforeAll(async () => {
-  testCa = await testCaPem();
+  testCa = testCertificates().ca;
   server = await startTestHttpsServer((_request, response) => {
     response.statusCode = headStatus;
     response.end();

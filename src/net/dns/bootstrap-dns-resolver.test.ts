@@ -39,7 +39,7 @@ let udp: UdpResponder;
 let platformResolver: UdpResponder;
 
 beforeAll(async () => {
-  certificates = await testCertificates();
+  certificates = testCertificates();
   ipDohServer = await startDohTestServer({
     certificates,
     respond: (request) => zoneResponder(live("ipDoh"))(request),

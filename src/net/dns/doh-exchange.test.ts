@@ -28,7 +28,7 @@ let server: LoopbackServer;
 let inbound: MixedInbound;
 
 beforeAll(async () => {
-  certificates = await testCertificates();
+  certificates = testCertificates();
   settings = { connectTcp: connectTcpSocket, trust: { ca: certificates.ca } };
   server = await startDohTestServer({ certificates, respond: (request) => respond(request) });
   inbound = await startMixedInbound(0, new TrafficCounters());

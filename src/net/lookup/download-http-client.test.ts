@@ -22,7 +22,7 @@ let ca: string;
 const clients: DownloadHttpClient[] = [];
 
 beforeAll(async () => {
-  ca = (await testCertificates()).ca;
+  ca = testCertificates().ca;
   server = await startTestHttpsServer((_request, response) => response.end('{"ok":true}'));
   other = await startTestHttpsServer((_request, response) => response.end("other"));
   counters = new TrafficCounters();

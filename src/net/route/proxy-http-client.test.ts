@@ -9,7 +9,7 @@ import {
   TrafficCounters,
   type MixedInbound,
 } from "../../platform/native/mixed-inbound";
-import { testCaPem } from "../../api/testing/test-certificates";
+import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { readBodyBytes } from "./http-client";
 import { ProxyHttpClient } from "./proxy-http-client";
@@ -62,7 +62,7 @@ function captureLogs(): { lines: string[]; stop: () => void } {
 }
 
 beforeAll(async () => {
-  testCa = await testCaPem();
+  testCa = testCertificates().ca;
   server = await startTestHttpsServer((_request, response) => response.end("hi"));
   counters = new TrafficCounters();
   inbound = await startMixedInbound(0, counters);
