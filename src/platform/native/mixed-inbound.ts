@@ -1,5 +1,7 @@
-import { createServer, connect } from "node:net";
+import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
+import type { DialTarget } from "./outbound-dialer";
+import { DialFailure } from "./outbound-dialer";
 
 /** Real counts of what the inbound carried; the statistics report nothing else. */
 export class TrafficCounters {
@@ -17,10 +19,10 @@ export interface MixedInbound {
 /** Longest request head (HTTP) or handshake (SOCKS5) accepted before the connection is dropped. */
 const maxHeadBytes = 64 * 1024;
 
-interface Target {
-  readonly host: string;
-  readonly port: number;
-}
+type Target = DialTarget;
+
+/** Opens the upstream of one connection: connected, or rejected with the reason it was not. */
+export type DialUpstream = (target: DialTarget) => Promise<Socket>;
 
 function parseHostPort(text: string, defaultPort: number): Target | undefined {
   const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(text);
@@ -40,11 +42,12 @@ function toTarget(
 
 /**
  * A local inbound on 127.0.0.1 that speaks HTTP CONNECT, absolute-form HTTP and SOCKS5 (no
- * authentication) and forwards each connection directly to its target.
+ * authentication) and hands each connection to `dial`, which decides where it goes at that moment.
  */
 export async function startMixedInbound(
   port: number,
   counters: TrafficCounters,
+  dial: DialUpstream,
 ): Promise<MixedInbound> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
@@ -55,7 +58,7 @@ export async function startMixedInbound(
       counters.connectionsIn -= 1;
     });
     client.on("error", () => client.destroy());
-    handleClient(client, counters, sockets);
+    handleClient(client, counters, sockets, dial);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -76,7 +79,12 @@ export async function startMixedInbound(
   };
 }
 
-function handleClient(client: Socket, counters: TrafficCounters, sockets: Set<Socket>): void {
+function handleClient(
+  client: Socket,
+  counters: TrafficCounters,
+  sockets: Set<Socket>,
+  dial: DialUpstream,
+): void {
   let head = Buffer.alloc(0);
   const socks = { isGreeted: false };
   const onData = (chunk: Buffer) => {
@@ -97,7 +105,7 @@ function handleClient(client: Socket, counters: TrafficCounters, sockets: Set<So
       return;
     }
     client.pause();
-    forward(client, outcome.target, outcome.kind, outcome.firstBytes, counters, sockets);
+    forward(client, outcome, counters, sockets, dial);
   };
   client.on("data", onData);
 }
@@ -216,55 +224,65 @@ function socksReply(code: number): Buffer {
   return Buffer.from([0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
 }
 
+type Accepted = Exclude<HeadOutcome, "incomplete" | "refused">;
+
 function forward(
   client: Socket,
-  target: Target,
-  kind: "http-connect" | "http-plain" | "socks",
-  firstBytes: Buffer,
+  { target, kind, firstBytes }: Accepted,
   counters: TrafficCounters,
   sockets: Set<Socket>,
+  dial: DialUpstream,
 ): void {
-  const upstream = connect({ host: target.host, port: target.port });
-  sockets.add(upstream);
-  let isConnected = false;
-  upstream.once("connect", () => {
-    isConnected = true;
-    counters.connectionsOut += 1;
-    if (kind === "http-connect")
-      writeDown(client, Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"), counters);
-    if (kind === "socks") writeDown(client, socksReply(0x00), counters);
-    if (firstBytes.length > 0) upstream.write(firstBytes);
-    // Piping keeps the flow control of both sides; the extra listeners only count.
-    client.on("data", (chunk: Buffer) => {
-      counters.uplinkTotal += chunk.length;
-    });
-    upstream.on("data", (chunk: Buffer) => {
-      counters.downlinkTotal += chunk.length;
-    });
-    client.pipe(upstream);
-    upstream.pipe(client);
+  let isClientGone = false;
+  client.once("close", () => {
+    isClientGone = true;
   });
-  upstream.once("close", () => {
-    sockets.delete(upstream);
-    if (isConnected) counters.connectionsOut -= 1;
-    client.destroy();
-  });
-  upstream.on("error", () => {
-    if (!isConnected) {
+  dial(target).then(
+    (upstream) => {
+      if (isClientGone) {
+        upstream.destroy();
+        return;
+      }
+      sockets.add(upstream);
+      counters.connectionsOut += 1;
+      if (kind === "http-connect")
+        writeDown(client, Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"), counters);
+      if (kind === "socks") writeDown(client, socksReply(0x00), counters);
+      if (firstBytes.length > 0) upstream.write(firstBytes);
+      // Piping keeps the flow control of both sides; the extra listeners only count.
+      client.on("data", (chunk: Buffer) => {
+        counters.uplinkTotal += chunk.length;
+      });
+      upstream.on("data", (chunk: Buffer) => {
+        counters.downlinkTotal += chunk.length;
+      });
+      upstream.on("error", () => upstream.destroy());
+      upstream.once("close", () => {
+        sockets.delete(upstream);
+        counters.connectionsOut -= 1;
+        client.destroy();
+      });
+      client.once("close", () => upstream.destroy());
+      client.pipe(upstream);
+      upstream.pipe(client);
+      client.resume();
+    },
+    (error: unknown) => {
+      if (isClientGone) return;
+      const isBlocked = error instanceof DialFailure && error.isBlocked;
       if (kind === "http-connect" || kind === "http-plain") {
+        const status = isBlocked ? "403 Forbidden" : "502 Bad Gateway";
         writeDown(
           client,
-          Buffer.from("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n"),
+          Buffer.from(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
           counters,
         );
       } else {
-        writeDown(client, socksReply(0x05), counters);
+        writeDown(client, socksReply(isBlocked ? 0x02 : 0x05), counters);
       }
       client.end();
-    }
-    upstream.destroy();
-  });
-  client.once("close", () => upstream.destroy());
+    },
+  );
 }
 
 function writeDown(client: Socket, bytes: Buffer, counters: TrafficCounters): void {

@@ -1,0 +1,419 @@
+// Real proxy servers on loopback for tests and benchmarks: the engine's own server side (VMess over
+// WebSocket, VLESS, Trojan over TLS with a certificate authority made for the run) and ss-server, in
+// front of a local web server. Each server side logs the connections it carried, so a test can see
+// which server a request really passed.
+import { execFile, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { connect } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { pickFreeLoopbackPorts } from "./engine-config";
+import { findProgramOnPath } from "./engine-process";
+
+const run = promisify(execFile);
+
+/** The servers a profile can point at, by the name of their protocol. */
+export type TestServerName = "vmess" | "vless" | "trojan" | "shadowsocks";
+
+export const testServerNames: readonly TestServerName[] = [
+  "vmess",
+  "vless",
+  "trojan",
+  "shadowsocks",
+];
+
+/** The host name the Trojan server's certificate is made for. */
+const trojanServerName = "trojan.tarnel.test";
+
+/** Whether this machine has the programs the servers need. */
+export function hasProxyServerPrograms(): boolean {
+  const path = process.env.PATH;
+  return (
+    findProgramOnPath("v2ray", path) !== undefined &&
+    findProgramOnPath("ss-server", path) !== undefined &&
+    findProgramOnPath("openssl", path) !== undefined
+  );
+}
+
+export interface TestWebServer {
+  readonly port: number;
+  /** The paths of the requests it answered, in order. */
+  readonly paths: readonly string[];
+  close(): Promise<void>;
+}
+
+/** A web server on 127.0.0.1 that answers every request with `body`. */
+export async function startTestWebServer(body: string | Buffer = "hello"): Promise<TestWebServer> {
+  const paths: string[] = [];
+  const server: Server = createServer((request, response) => {
+    paths.push(request.url ?? "");
+    response
+      .writeHead(200, { "content-type": "text/plain", "content-length": Buffer.byteLength(body) })
+      .end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    paths,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface TestProxyServers {
+  /** The folder with the configurations, the certificate authority and the logs. */
+  readonly dir: string;
+  /** The certificate authority's file, for the client profile's trust. */
+  readonly caPath: string;
+  /** A profile outbound (in the configuration format of the app's profiles) for each server. */
+  outbound(name: TestServerName, tag?: string): Record<string, unknown>;
+  /** How many connections each server carried so far, from the servers' own logs. */
+  carried(): Promise<Record<TestServerName, number>>;
+  /** The process ids of the two server programs, to tell them apart from the client's engine. */
+  readonly pids: readonly number[];
+  close(): Promise<void>;
+}
+
+async function makeTestAuthority(
+  dir: string,
+): Promise<{ caPath: string; certPath: string; keyPath: string }> {
+  const caKey = join(dir, "ca.key");
+  const caPath = join(dir, "ca.pem");
+  const keyPath = join(dir, "server.key");
+  const csrPath = join(dir, "server.csr");
+  const certPath = join(dir, "server.pem");
+  const extPath = join(dir, "server.ext");
+  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
+  await run("openssl", [
+    "req",
+    "-x509",
+    ...ec,
+    "-keyout",
+    caKey,
+    "-out",
+    caPath,
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Tarnel Test CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  ]);
+  await run("openssl", [
+    "req",
+    ...ec,
+    "-keyout",
+    keyPath,
+    "-out",
+    csrPath,
+    "-subj",
+    `/CN=${trojanServerName}`,
+  ]);
+  await writeFile(
+    extPath,
+    `basicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${trojanServerName}\n`,
+  );
+  await run("openssl", [
+    "x509",
+    "-req",
+    "-in",
+    csrPath,
+    "-CA",
+    caPath,
+    "-CAkey",
+    caKey,
+    "-CAcreateserial",
+    "-out",
+    certPath,
+    "-days",
+    "2",
+    "-extfile",
+    extPath,
+  ]);
+  return { caPath, certPath, keyPath };
+}
+
+async function waitUntilListening(
+  port: number,
+  program: ChildProcess,
+  name: string,
+): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    if (program.exitCode !== null) throw new Error(`${name} ended at its start`);
+    if (await isListening(port)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${name} does not listen on ${port}`);
+}
+
+function stopProgram(program: ChildProcess): Promise<void> {
+  if (program.exitCode !== null || program.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    program.once("exit", () => resolve());
+    program.kill("SIGTERM");
+  });
+}
+
+/** Starts the four servers in `dir`; they take connections to any loopback target. */
+export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
+  const { caPath, certPath, keyPath } = await makeTestAuthority(dir);
+  const [vmessPort, vlessPort, trojanPort, shadowsocksPort] = await pickFreeLoopbackPorts(4);
+  const vmessId = randomUUID();
+  const vlessId = randomUUID();
+  const trojanPassword = randomUUID();
+  const shadowsocksPassword = randomUUID();
+  const accessLog = join(dir, "server-access.log");
+  const serverConfig = {
+    log: { loglevel: "warning", access: accessLog },
+    // A connection ends as soon as its target has, as the client's engine does; without it VLESS and
+    // Trojan, which have no end marker of their own, linger a second after every answer.
+    policy: { levels: { "0": { uplinkOnly: 0 } } },
+    inbounds: [
+      {
+        tag: "vmess",
+        listen: "127.0.0.1",
+        port: vmessPort,
+        protocol: "vmess",
+        settings: { clients: [{ id: vmessId, alterId: 0 }] },
+        streamSettings: { network: "ws", wsSettings: { path: "/tunnel" } },
+      },
+      {
+        tag: "vless",
+        listen: "127.0.0.1",
+        port: vlessPort,
+        protocol: "vless",
+        settings: { clients: [{ id: vlessId }], decryption: "none" },
+      },
+      {
+        tag: "trojan",
+        listen: "127.0.0.1",
+        port: trojanPort,
+        protocol: "trojan",
+        settings: { clients: [{ password: trojanPassword }] },
+        streamSettings: {
+          security: "tls",
+          tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
+        },
+      },
+    ],
+    // One way out per inbound, so each access log line names the server it passed.
+    outbounds: ["vmess", "vless", "trojan"].map((name) => ({
+      tag: `via-${name}`,
+      protocol: "freedom",
+    })),
+    routing: {
+      rules: ["vmess", "vless", "trojan"].map((name) => ({
+        type: "field",
+        inboundTag: [name],
+        outboundTag: `via-${name}`,
+      })),
+    },
+  };
+  const configPath = join(dir, "server.json");
+  await writeFile(configPath, JSON.stringify(serverConfig));
+  await writeFile(accessLog, "");
+  const engineServer = spawn("v2ray", ["-config", configPath], { stdio: "ignore" });
+  let shadowsocksLog = "";
+  const shadowsocksServer = spawn(
+    "ss-server",
+    [
+      "-s",
+      "127.0.0.1",
+      "-p",
+      String(shadowsocksPort),
+      "-k",
+      shadowsocksPassword,
+      "-m",
+      "aes-256-gcm",
+      "-v",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  for (const stream of [shadowsocksServer.stdout, shadowsocksServer.stderr])
+    stream?.setEncoding("utf8").on("data", (chunk: string) => (shadowsocksLog += chunk));
+  const programs = [engineServer, shadowsocksServer];
+  try {
+    await Promise.all([
+      waitUntilListening(vmessPort, engineServer, "v2ray"),
+      waitUntilListening(vlessPort, engineServer, "v2ray"),
+      waitUntilListening(trojanPort, engineServer, "v2ray"),
+      waitUntilListening(shadowsocksPort, shadowsocksServer, "ss-server"),
+    ]);
+  } catch (error) {
+    await Promise.all(programs.map(stopProgram));
+    throw error;
+  }
+  const outbounds: Record<TestServerName, Record<string, unknown>> = {
+    vmess: {
+      type: "vmess",
+      server: "127.0.0.1",
+      server_port: vmessPort,
+      uuid: vmessId,
+      security: "auto",
+      alter_id: 0,
+      transport: { type: "ws", path: "/tunnel", headers: { Host: "vmess.tarnel.test" } },
+    },
+    vless: { type: "vless", server: "127.0.0.1", server_port: vlessPort, uuid: vlessId },
+    trojan: {
+      type: "trojan",
+      server: "127.0.0.1",
+      server_port: trojanPort,
+      password: trojanPassword,
+      tls: { enabled: true, server_name: trojanServerName, certificate_path: caPath },
+    },
+    shadowsocks: {
+      type: "shadowsocks",
+      server: "127.0.0.1",
+      server_port: shadowsocksPort,
+      method: "aes-256-gcm",
+      password: shadowsocksPassword,
+    },
+  };
+  return {
+    dir,
+    caPath,
+    pids: programs.map((program) => program.pid ?? 0),
+    outbound: (name, tag = name) => ({ ...outbounds[name], tag }),
+    async carried() {
+      const lines = (await readFile(accessLog, "utf8")).split("\n");
+      const count = (name: string) =>
+        lines.filter((line) => line.includes(" accepted ") && line.endsWith(`[via-${name}]`))
+          .length;
+      return {
+        vmess: count("vmess"),
+        vless: count("vless"),
+        trojan: count("trojan"),
+        shadowsocks: shadowsocksLog.split("\n").filter((line) => line.includes(" connect to "))
+          .length,
+      };
+    },
+    close: async () => {
+      await Promise.all(programs.map(stopProgram));
+    },
+  };
+}
+
+/** The processes below `pid` (children, their children...), with their command lines. */
+export async function descendantsOf(pid: number): Promise<Array<{ pid: number; command: string }>> {
+  const found: Array<{ pid: number; command: string }> = [];
+  const visit = async (parent: number) => {
+    let tasks: string[];
+    try {
+      tasks = await readdir(`/proc/${parent}/task`);
+    } catch {
+      return;
+    }
+    for (const task of tasks) {
+      const children = await readFile(`/proc/${parent}/task/${task}/children`, "utf8").catch(
+        () => "",
+      );
+      for (const child of children
+        .split(" ")
+        .filter((text) => text !== "")
+        .map(Number)) {
+        const commandLine = await readFile(`/proc/${child}/cmdline`, "utf8").catch(() => undefined);
+        if (commandLine === undefined) continue;
+        found.push({ pid: child, command: commandLine.split("\0").join(" ").trim() });
+        await visit(child);
+      }
+    }
+  };
+  await visit(pid);
+  return found;
+}
+
+/** Whether a process with this id still runs (a zombie does not count). */
+export async function isProcessAlive(pid: number): Promise<boolean> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "utf8");
+    return !/^State:\s+Z/m.test(status);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether something accepts connections on 127.0.0.1 at `port`. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** How a test client talks to the mixed inbound. */
+export type MixedInboundWay = "http" | "connect" | "socks";
+
+export interface ProxiedExchange {
+  /** The web server's status and body as the client got them. */
+  readonly status: number;
+  readonly body: string;
+  /** Every byte the client sent to the mixed inbound, and every byte it got back. */
+  readonly sentBytes: number;
+  readonly receivedBytes: number;
+}
+
+/**
+ * One GET of `url` through the mixed inbound at `port`, the whole request sent at once: absolute-form
+ * HTTP, HTTP CONNECT, or SOCKS5 without authentication. Rejects when the inbound refuses.
+ */
+export function getThroughMixedInbound(
+  port: number,
+  url: string,
+  way: MixedInboundWay,
+): Promise<ProxiedExchange> {
+  const target = new URL(url);
+  const hostPort = `${target.hostname}:${target.port}`;
+  const get = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`;
+  const host = Buffer.from(target.hostname);
+  const request =
+    way === "http"
+      ? Buffer.from(`GET ${url} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`)
+      : way === "connect"
+        ? Buffer.from(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n${get}`)
+        : Buffer.concat([
+            Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, host.length]),
+            host,
+            Buffer.from([Number(target.port) >> 8, Number(target.port) & 0xff]),
+            Buffer.from(get),
+          ]);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const received = Buffer.concat(chunks);
+      const text = received.toString("latin1");
+      const statusAt = text.lastIndexOf("HTTP/1.1 ");
+      const match = statusAt < 0 ? null : /^HTTP\/1\.1 (\d{3})/.exec(text.slice(statusAt));
+      if (match === null) {
+        reject(
+          new Error(`no answer through the mixed inbound: ${JSON.stringify(text.slice(0, 80))}`),
+        );
+        return;
+      }
+      const bodyAt = text.indexOf("\r\n\r\n", statusAt);
+      resolve({
+        status: Number(match[1]),
+        body: bodyAt < 0 ? "" : text.slice(bodyAt + 4),
+        sentBytes: request.length,
+        receivedBytes: received.length,
+      });
+    });
+    socket.write(request);
+  });
+}
