@@ -12,21 +12,16 @@ import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
+import { getThroughMixedInbound } from "./test-mixed-inbound-client";
+import type { MixedInboundWay } from "./test-mixed-inbound-client";
+import { isListening, isProcessAlive } from "./test-process-probes";
 import {
-  getThroughMixedInbound,
   hasProxyServerPrograms,
-  isListening,
-  isProcessAlive,
   startTestProxyServers,
   startTestWebServer,
   testServerNames,
 } from "./test-proxy-servers";
-import type {
-  MixedInboundWay,
-  TestProxyServers,
-  TestServerName,
-  TestWebServer,
-} from "./test-proxy-servers";
+import type { TestProxyServers, TestServerName, TestWebServer } from "./test-proxy-servers";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));

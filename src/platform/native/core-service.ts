@@ -8,6 +8,8 @@ import type { EventSource } from "../platform-messenger";
 import { CoreFaults } from "./core-faults";
 import { CoreLog } from "./core-log";
 import { CoreRuntime } from "./core-runtime";
+import { CoreStatusFeed } from "./core-status-feed";
+import type { CoreStatus } from "./core-status-feed";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EventSessions } from "./event-sessions";
@@ -20,9 +22,6 @@ import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
 import { unreachableDelayMs } from "./url-latency";
-
-/** The core service's state as its status channel names it. */
-export type CoreStatus = "Stopped" | "Starting" | "Started" | "Stopping";
 
 export interface CoreServiceOptions {
   readonly clock: Clock;
@@ -75,9 +74,7 @@ export class CoreService implements NativeCore {
   private readonly ruleSets: RuleSetControl;
   private readonly stats: TrafficStatsFeed;
 
-  private status: CoreStatus = "Stopped";
-  /** The last event sent on the status or alerts channel; new status listeners get it at once. */
-  private lastStatusEvent: JsonObject = { status: "Stopped" };
+  private readonly statusFeed = new CoreStatusFeed();
   private options: JsonObject | undefined;
   private isTrackingLatency = false;
   private running: RunningCore | undefined;
@@ -86,10 +83,7 @@ export class CoreService implements NativeCore {
   private generation = 0;
   private stoppedGroups: OutboundGroups | undefined;
   private pendingStopCleanupCause: string | undefined;
-  private readonly statusWaiters: Array<() => void> = [];
 
-  private readonly statusSessions = new EventSessions();
-  private readonly alertSessions = new EventSessions();
   private readonly logSessions = new EventSessions();
   private readonly groupSessions = new EventSessions();
   private readonly activeGroupSessions = new EventSessions();
@@ -117,7 +111,7 @@ export class CoreService implements NativeCore {
   // ---- what tests and the app read
 
   get currentStatus(): CoreStatus {
-    return this.status;
+    return this.statusFeed.status;
   }
 
   /** The port the mixed inbound listens on while started. */
@@ -170,12 +164,12 @@ export class CoreService implements NativeCore {
 
   /** Sends a raw event on the status channel; the core's own state is not changed. */
   emitStatusEvent(event: unknown): void {
-    this.statusSessions.send(event);
+    this.statusFeed.sendRawStatus(event);
   }
 
   /** Sends a raw event on the alerts channel; the core's own state is not changed. */
   emitAlertEvent(event: unknown): void {
-    this.alertSessions.send(event);
+    this.statusFeed.sendRawAlert(event);
   }
 
   /** The next stop leaves the service stopping with a pending cleanup; the stop after it completes. */
@@ -188,8 +182,7 @@ export class CoreService implements NativeCore {
     if (this.running === undefined) return;
     this.coreLog.write("ERROR", `core: service stopped: ${message}`);
     await this.tearDown();
-    this.status = "Stopped";
-    this.sendAlert({ status: "Stopped", alert, message });
+    this.statusFeed.stoppedWithAlert(alert, message);
   }
 
   async dispose(): Promise<void> {
@@ -197,29 +190,6 @@ export class CoreService implements NativeCore {
     await this.transition?.catch(() => undefined);
     await this.tearDown();
     await this.coreLog.flushed();
-  }
-
-  // ---- status events
-
-  private sendStatus(event: JsonObject): void {
-    this.lastStatusEvent = event;
-    this.statusSessions.send(event);
-  }
-
-  /** An alert is said once; a later status listener only learns the state it left behind. */
-  private sendAlert(event: JsonObject): void {
-    this.lastStatusEvent = { status: event["status"] };
-    this.alertSessions.send(event);
-  }
-
-  private setStatus(status: CoreStatus, message?: string): void {
-    this.status = status;
-    this.sendStatus(message === undefined ? { status } : { status, message });
-    for (const resolve of this.statusWaiters.splice(0)) resolve();
-  }
-
-  private nextStatusChange(): Promise<void> {
-    return new Promise((resolve) => this.statusWaiters.push(resolve));
   }
 
   // ---- method calls
@@ -310,11 +280,11 @@ export class CoreService implements NativeCore {
     };
     try {
       if (isRestart && this.running !== undefined) {
-        this.setStatus("Stopping");
+        this.statusFeed.set("Stopping");
         await this.tearDown();
-        this.setStatus("Stopped");
+        this.statusFeed.set("Stopped");
       }
-      this.setStatus("Starting");
+      this.statusFeed.set("Starting");
       this.coreLog.write("INFO", "core: starting");
       await this.faults.apply(fault, cancel);
       throwIfCancelled();
@@ -363,15 +333,14 @@ export class CoreService implements NativeCore {
         "INFO",
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
       );
-      this.setStatus("Started");
+      this.statusFeed.set("Started");
       this.stats.start(runtime.counters);
       this.sendGroups();
       return null;
     } catch (error) {
       await this.tearDown();
-      this.status = "Stopped";
       // Sent before the reply, while the client still drops native stopped values of a pending start.
-      this.sendStatus({ status: "Stopped" });
+      this.statusFeed.set("Stopped");
       const failure =
         isCancelledError(error) || cancel.isCancelled
           ? new PlatformException("service_action_cancelled", "start cancelled", null)
@@ -416,21 +385,21 @@ export class CoreService implements NativeCore {
       await inFlight.done.catch(() => undefined);
     }
     await this.faults.apply(this.faults.take("stop"));
-    if (this.running === undefined && this.status !== "Stopping") {
-      this.setStatus("Stopped");
+    if (this.running === undefined && this.statusFeed.status !== "Stopping") {
+      this.statusFeed.set("Stopped");
       return null;
     }
     const cleanupCause = this.pendingStopCleanupCause;
     this.pendingStopCleanupCause = undefined;
     const done = (async () => {
-      this.setStatus("Stopping");
+      this.statusFeed.set("Stopping");
       await this.tearDown();
       if (cleanupCause !== undefined) {
-        this.setStatus("Stopping", `[cleanup_pending] [cleanup_cause:${cleanupCause}]`);
+        this.statusFeed.set("Stopping", `[cleanup_pending] [cleanup_cause:${cleanupCause}]`);
         return;
       }
       this.coreLog.write("INFO", "core: stopped");
-      this.setStatus("Stopped");
+      this.statusFeed.set("Stopped");
     })();
     this.transition = done;
     await done;
@@ -455,8 +424,10 @@ export class CoreService implements NativeCore {
       if (this.transition === transition) this.transition = undefined;
     }
     // A stop held in its cleanup stays "Stopping": the reply waits until the cleanup has finished.
-    while (this.status === "Starting" || this.status === "Stopping") await this.nextStatusChange();
-    const isRunning = this.status === "Started";
+    const isSettled = () =>
+      this.statusFeed.status === "Stopped" || this.statusFeed.status === "Started";
+    while (!isSettled()) await this.statusFeed.nextChange();
+    const isRunning = this.statusFeed.status === "Started";
     return {
       status: isRunning ? "Started" : "Stopped",
       vpnStatus: isRunning && this.running?.kind === "vpn" ? "Started" : "Stopped",
@@ -612,17 +583,8 @@ export class CoreService implements NativeCore {
         sessions.remove(sink),
     });
     return {
-      status: {
-        onListen: (_args, sink) => {
-          this.statusSessions.add(sink);
-          sink.success(this.lastStatusEvent);
-        },
-        onCancel: (_args, sink) => this.statusSessions.remove(sink),
-      },
-      alerts: {
-        onListen: (_args, sink) => this.alertSessions.add(sink),
-        onCancel: (_args, sink) => this.alertSessions.remove(sink),
-      },
+      status: this.statusFeed.statusSource,
+      alerts: this.statusFeed.alertsSource,
       stats: {
         onListen: (_args, sink) => this.stats.onListen(sink),
         onCancel: (_args, sink) => this.stats.onCancel(sink),

@@ -56,7 +56,8 @@ function withFallback(
     try {
       return await primary(method, args);
     } catch (error) {
-      const handler = extra?.[method];
+      const handler =
+        extra !== undefined && Object.hasOwn(extra, method) ? extra[method] : undefined;
       if (error instanceof MissingPluginException && handler !== undefined) return handler(args);
       throw error;
     }

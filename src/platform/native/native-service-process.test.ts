@@ -13,12 +13,10 @@ import { EventChannel } from "../event-channel";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { NativeServiceProcess } from "./native-service-process";
+import { getThroughMixedInbound } from "./test-mixed-inbound-client";
+import { descendantsOf, isListening, isProcessAlive } from "./test-process-probes";
 import {
-  descendantsOf,
-  getThroughMixedInbound,
   hasProxyServerPrograms,
-  isListening,
-  isProcessAlive,
   startTestProxyServers,
   startTestWebServer,
 } from "./test-proxy-servers";

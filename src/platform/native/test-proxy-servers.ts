@@ -5,15 +5,15 @@
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
-import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
+import { isListening } from "./test-process-probes";
 
 const run = promisify(execFile);
 
@@ -206,15 +206,17 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
         },
       },
     ],
-    // One way out per inbound, so each access log line names the server it passed.
-    outbounds: ["vmess", "vless", "trojan"].map((name) => ({
-      tag: `via-${name}`,
-      protocol: "freedom",
-    })),
+    // One way out per inbound, so each access log line names the server it passed; only to loopback,
+    // so nothing a test sends leaves the machine.
+    outbounds: [
+      { tag: "refuse", protocol: "blackhole" },
+      ...["vmess", "vless", "trojan"].map((name) => ({ tag: `via-${name}`, protocol: "freedom" })),
+    ],
     routing: {
       rules: ["vmess", "vless", "trojan"].map((name) => ({
         type: "field",
         inboundTag: [name],
+        ip: ["127.0.0.0/8"],
         outboundTag: `via-${name}`,
       })),
     },
@@ -301,119 +303,4 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
       await Promise.all(programs.map(stopProgram));
     },
   };
-}
-
-/** The processes below `pid` (children, their children...), with their command lines. */
-export async function descendantsOf(pid: number): Promise<Array<{ pid: number; command: string }>> {
-  const found: Array<{ pid: number; command: string }> = [];
-  const visit = async (parent: number) => {
-    let tasks: string[];
-    try {
-      tasks = await readdir(`/proc/${parent}/task`);
-    } catch {
-      return;
-    }
-    for (const task of tasks) {
-      const children = await readFile(`/proc/${parent}/task/${task}/children`, "utf8").catch(
-        () => "",
-      );
-      for (const child of children
-        .split(" ")
-        .filter((text) => text !== "")
-        .map(Number)) {
-        const commandLine = await readFile(`/proc/${child}/cmdline`, "utf8").catch(() => undefined);
-        if (commandLine === undefined) continue;
-        found.push({ pid: child, command: commandLine.split("\0").join(" ").trim() });
-        await visit(child);
-      }
-    }
-  };
-  await visit(pid);
-  return found;
-}
-
-/** Whether a process with this id still runs (a zombie does not count). */
-export async function isProcessAlive(pid: number): Promise<boolean> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, "utf8");
-    return !/^State:\s+Z/m.test(status);
-  } catch {
-    return false;
-  }
-}
-
-/** Whether something accepts connections on 127.0.0.1 at `port`. */
-export function isListening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
-/** How a test client talks to the mixed inbound. */
-export type MixedInboundWay = "http" | "connect" | "socks";
-
-export interface ProxiedExchange {
-  /** The web server's status and body as the client got them. */
-  readonly status: number;
-  readonly body: string;
-  /** Every byte the client sent to the mixed inbound, and every byte it got back. */
-  readonly sentBytes: number;
-  readonly receivedBytes: number;
-}
-
-/**
- * One GET of `url` through the mixed inbound at `port`, the whole request sent at once: absolute-form
- * HTTP, HTTP CONNECT, or SOCKS5 without authentication. Rejects when the inbound refuses.
- */
-export function getThroughMixedInbound(
-  port: number,
-  url: string,
-  way: MixedInboundWay,
-): Promise<ProxiedExchange> {
-  const target = new URL(url);
-  const hostPort = `${target.hostname}:${target.port}`;
-  const get = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`;
-  const host = Buffer.from(target.hostname);
-  const request =
-    way === "http"
-      ? Buffer.from(`GET ${url} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`)
-      : way === "connect"
-        ? Buffer.from(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n${get}`)
-        : Buffer.concat([
-            Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, host.length]),
-            host,
-            Buffer.from([Number(target.port) >> 8, Number(target.port) & 0xff]),
-            Buffer.from(get),
-          ]);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    const chunks: Buffer[] = [];
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("close", () => {
-      const received = Buffer.concat(chunks);
-      const text = received.toString("latin1");
-      const statusAt = text.lastIndexOf("HTTP/1.1 ");
-      const match = statusAt < 0 ? null : /^HTTP\/1\.1 (\d{3})/.exec(text.slice(statusAt));
-      if (match === null) {
-        reject(
-          new Error(`no answer through the mixed inbound: ${JSON.stringify(text.slice(0, 80))}`),
-        );
-        return;
-      }
-      const bodyAt = text.indexOf("\r\n\r\n", statusAt);
-      resolve({
-        status: Number(match[1]),
-        body: bodyAt < 0 ? "" : text.slice(bodyAt + 4),
-        sentBytes: request.length,
-        receivedBytes: received.length,
-      });
-    });
-    socket.write(request);
-  });
 }
