@@ -20,34 +20,19 @@ import {
   startTestWebServer,
 } from "../src/platform/native/test-proxy-servers";
 import type { TestProxyServers, TestWebServer } from "../src/platform/native/test-proxy-servers";
-import { browserPath, launchBrowser, startApp } from "./app-harness";
+import { browserPath, launchBrowser, startApp, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import {
+  buttonLabel,
+  connectButton,
+  connectionPreferences,
+  openHome,
+  phaseOf,
+} from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 10_000;
-
-function appPreferences(mixedPort: number) {
-  return {
-    intro_completed: { kind: "bool", value: true },
-    "mixed-port": { kind: "int", value: mixedPort },
-  } as const;
-}
-
-async function openHome(browser: RunningBrowser, app: RunningApp): Promise<Page> {
-  const page = await browser.context.newPage();
-  // Wide enough for the side panel with its traffic figures.
-  await page.setViewportSize({ width: 1000, height: 800 });
-  await page.goto(app.uiUrl);
-  await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
-  await page.getByTestId("home-connect-button").waitFor({ timeout: stepMs });
-  return page;
-}
-
-const connectButton = (page: Page) => page.getByTestId("home-connect-button");
-const phaseOf = (page: Page) => connectButton(page).getAttribute("data-phase");
-const buttonLabel = (page: Page) =>
-  connectButton(page).locator("button").getAttribute("aria-label");
 
 async function connectOnScreen(page: Page): Promise<void> {
   await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
@@ -92,7 +77,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     web = await startTestWebServer(body);
     [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
-      preferences: appPreferences(mixedPort),
+      preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Loopback servers",
@@ -171,36 +156,24 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
 });
 
 describe.skipIf(browserPath === undefined)("the connection road without the engine", () => {
-  let app: RunningApp;
-  let browser: RunningBrowser;
-
-  beforeAll(async () => {
-    const [mixedPort] = await pickFreeLoopbackPorts(1);
-    app = await startApp(appArgs, {
-      // A PATH without the engine: the app itself runs without it.
-      env: { PATH: "/nonexistent" },
-      preferences: appPreferences(mixedPort),
-      seed: async (home) => {
-        await seedActiveProfile(home, {
-          name: "Needs the engine",
-          configText: JSON.stringify({
-            outbounds: [
-              { type: "vless", tag: "vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
-            ],
-          }),
-        });
-      },
-    });
-    browser = await launchBrowser(browserPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  const session = startAppForSuite(appArgs, {
+    // A PATH without the engine: the app itself runs without it.
+    env: { PATH: "/nonexistent" },
+    preferences: connectionPreferences(0),
+    seed: async (home) => {
+      await seedActiveProfile(home, {
+        name: "Needs the engine",
+        configText: JSON.stringify({
+          outbounds: [
+            { type: "vless", tag: "vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
+          ],
+        }),
+      });
+    },
   });
 
   it("fails the connect of a profile that needs it with a text naming the package to install", async () => {
-    const page = await openHome(browser, app);
+    const page = await openHome(session.browser, session.app);
     await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
     await connectButton(page).locator("button").click();
     expect(await readAndCloseDialog(page)).toContain(

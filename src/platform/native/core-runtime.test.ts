@@ -22,18 +22,10 @@ import {
   testServerNames,
 } from "./test-proxy-servers";
 import type { TestProxyServers, TestServerName, TestWebServer } from "./test-proxy-servers";
+import { until } from "./test-observation";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-/** Real work (processes, sockets) finishes within these turns; no timer is waited for. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  throw new Error(`${what} did not come about`);
-}
 
 describe.skipIf(!hasProxyServerPrograms())("the running core with real servers", () => {
   let dir: string;

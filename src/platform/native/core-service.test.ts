@@ -12,6 +12,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from "../met
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
+import { eventsOf } from "./test-observation";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -61,15 +62,6 @@ function start(path = directConfigPath, requestId = "r-1", method = "start"): Pr
 async function connectCore(path = directConfigPath): Promise<void> {
   await changeOptions();
   await start(path);
-}
-
-/** Every event of a channel from now on. */
-function eventsOf(name: string): unknown[] {
-  const events: unknown[] = [];
-  new EventChannel(`me.tarnel.app/${name}`)
-    .receiveBroadcastStream()
-    .listen((event) => events.push(event));
-  return events;
 }
 
 beforeEach(async () => {

@@ -229,33 +229,16 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
         },
         notes,
       );
-    case "socks": {
-      const version = text(outbound, "version") ?? "5";
-      if (version !== "5") throw new NotRunnable(`SOCKS version ${version} is not supported`);
-      const users = credentialsOf(outbound);
-      return withStream(
-        outbound,
-        {
-          protocol: "socks",
-          settings: {
-            servers: [
-              {
-                address: address(),
-                port: portOf(outbound),
-                ...(users.length > 0 ? { users } : {}),
-              },
-            ],
-          },
-        },
-        notes,
-      );
-    }
+    case "socks":
     case "http": {
+      const version = text(outbound, "version") ?? "5";
+      if (type === "socks" && version !== "5")
+        throw new NotRunnable(`SOCKS version ${version} is not supported`);
       const users = credentialsOf(outbound);
       return withStream(
         outbound,
         {
-          protocol: "http",
+          protocol: type,
           settings: {
             servers: [
               {

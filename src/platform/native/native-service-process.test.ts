@@ -9,7 +9,6 @@ import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
-import { EventChannel } from "../event-channel";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { NativeServiceProcess } from "./native-service-process";
@@ -21,26 +20,10 @@ import {
   startTestWebServer,
 } from "./test-proxy-servers";
 import type { TestProxyServers, TestWebServer } from "./test-proxy-servers";
+import { eventsOf, until } from "./test-observation";
 
 const core = new MethodChannel("me.tarnel.app/method");
 const platform = new MethodChannel("me.tarnel.app/platform");
-
-/** Real work (processes, sockets) finishes within these turns; no timer of the code is waited for. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 3_000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`${what} did not come about`);
-}
-
-function eventsOf(name: string): unknown[] {
-  const events: unknown[] = [];
-  new EventChannel(`me.tarnel.app/${name}`)
-    .receiveBroadcastStream()
-    .listen((event) => events.push(event));
-  return events;
-}
 
 async function connect(configPath: string, mixedPort = 0, requestId = "r-1"): Promise<void> {
   await core.invokeMethod("change_tarnel_options", {

@@ -36,25 +36,22 @@ export type ServiceToApp =
       readonly error?: string;
     };
 
+/** A platform error's fields, as they cross. */
+interface PlatformErrorFields {
+  readonly code: string;
+  readonly message: string | null;
+  readonly details: unknown;
+}
+
 /** How a call ended, in a form that survives the crossing. */
 export type CallOutcome =
   | { readonly type: "value"; readonly value: unknown }
-  | {
-      readonly type: "platform-error";
-      readonly code: string;
-      readonly message: string | null;
-      readonly details: unknown;
-    }
+  | ({ readonly type: "platform-error" } & PlatformErrorFields)
   | { readonly type: "missing"; readonly message: string };
 
 export type SessionEvent =
   | { readonly type: "data"; readonly value: unknown }
-  | {
-      readonly type: "error";
-      readonly code: string;
-      readonly message: string | null;
-      readonly details: unknown;
-    }
+  | ({ readonly type: "error" } & PlatformErrorFields)
   | { readonly type: "end" };
 
 /** The outcome of a failed call. Anything but a platform or missing-handler failure is a platform error. */
