@@ -14,8 +14,8 @@ import { MethodChannel } from "../src/platform/method-channel";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { engineOutboundOf } from "../src/platform/native/engine-outbound";
 import { NativeServiceProcess } from "../src/platform/native/native-service-process";
-import { isListening } from "../src/platform/native/test-process-probes";
-import { startTestProxyServers } from "../src/platform/native/test-proxy-servers";
+import { isListening } from "../src/platform/native/native-observation-test-kit";
+import { startTestProxyServers } from "../src/platform/native/proxy-servers-test-kit";
 
 const totalBytes = 256 * 1024 * 1024;
 const chunk = Buffer.alloc(1024 * 1024, 0x5a);

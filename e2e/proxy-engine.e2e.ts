@@ -6,20 +6,23 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { formatByteSize } from "../src/core/connection/byte-formatting";
+import { formatByteSize } from "../src/core/connection/ui/byte-formatting";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
-import { getThroughMixedInbound } from "../src/platform/native/test-mixed-inbound-client";
 import {
   descendantsOf,
   isListening,
   isProcessAlive,
-} from "../src/platform/native/test-process-probes";
+} from "../src/platform/native/native-observation-test-kit";
 import {
+  getThroughMixedInbound,
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
-} from "../src/platform/native/test-proxy-servers";
-import type { TestProxyServers, TestWebServer } from "../src/platform/native/test-proxy-servers";
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, startApp, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {

@@ -5,6 +5,8 @@ import { MissingPluginException } from "../../platform/method-channel";
 import { BootstrapDnsService } from "../../platform/native/bootstrap-dns-service";
 import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
+import { systemClock } from "../../base/clock";
+import { dialOutbound } from "../../platform/native/outbound-dialer";
 import { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
 import { startDohTestServer, startUdpResponder, zoneResponder } from "./dns-test-servers";
 import type { LoopbackServer, UdpResponder, Zone, ZoneEntry } from "./dns-test-servers";
@@ -48,7 +50,9 @@ beforeAll(async () => {
     certificates,
     respond: (request) => zoneResponder(live("doh"))(request),
   });
-  inbound = await startMixedInbound(0, new TrafficCounters());
+  inbound = await startMixedInbound(0, new TrafficCounters(), (target) =>
+    dialOutbound(systemClock, { kind: "direct" }, target),
+  );
   udp = await startUdpResponder(live("udp"));
   platformResolver = await startUdpResponder(live("platform"));
 });

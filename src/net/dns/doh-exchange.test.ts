@@ -5,6 +5,7 @@ import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
 import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
+import { dialOutbound } from "../../platform/native/outbound-dialer";
 import { buildDnsQuery, parseDnsReply } from "./dns-message";
 import { answerFromZone, startDohTestServer, zoneResponder } from "./dns-test-servers";
 import type { DohResponder, LoopbackServer } from "./dns-test-servers";
@@ -31,7 +32,9 @@ beforeAll(async () => {
   certificates = testCertificates();
   settings = { connectTcp: connectTcpSocket, trust: { ca: certificates.ca } };
   server = await startDohTestServer({ certificates, respond: (request) => respond(request) });
-  inbound = await startMixedInbound(0, new TrafficCounters());
+  inbound = await startMixedInbound(0, new TrafficCounters(), (target) =>
+    dialOutbound(systemClock, { kind: "direct" }, target),
+  );
 });
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import {
   TrafficCounters,
   type MixedInbound,
 } from "../../platform/native/mixed-inbound";
+import { dialOutbound } from "../../platform/native/outbound-dialer";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { readBodyBytes } from "./http-client";
@@ -63,7 +64,9 @@ function captureLogs(): { lines: string[]; stop: () => void } {
 beforeAll(async () => {
   server = await startTestHttpsServer((_request, response) => response.end("hi"));
   counters = new TrafficCounters();
-  inbound = await startMixedInbound(0, counters);
+  inbound = await startMixedInbound(0, counters, (target) =>
+    dialOutbound(systemClock, { kind: "direct" }, target),
+  );
 });
 
 afterEach(() => {

@@ -12,17 +12,20 @@ import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
-import { getThroughMixedInbound } from "./test-mixed-inbound-client";
-import type { MixedInboundWay } from "./test-mixed-inbound-client";
-import { isListening, isProcessAlive } from "./test-process-probes";
+import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
 import {
+  getThroughMixedInbound,
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
   testServerNames,
-} from "./test-proxy-servers";
-import type { TestProxyServers, TestServerName, TestWebServer } from "./test-proxy-servers";
-import { until } from "./test-observation";
+} from "./proxy-servers-test-kit";
+import type {
+  MixedInboundWay,
+  TestProxyServers,
+  TestServerName,
+  TestWebServer,
+} from "./proxy-servers-test-kit";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));

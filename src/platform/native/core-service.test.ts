@@ -12,7 +12,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from "../met
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
-import { eventsOf } from "./test-observation";
+import { eventsOf } from "./native-observation-test-kit";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -12,15 +12,20 @@ import { systemClock } from "../../base/clock";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { NativeServiceProcess } from "./native-service-process";
-import { getThroughMixedInbound } from "./test-mixed-inbound-client";
-import { descendantsOf, isListening, isProcessAlive } from "./test-process-probes";
 import {
+  descendantsOf,
+  eventsOf,
+  isListening,
+  isProcessAlive,
+  until,
+} from "./native-observation-test-kit";
+import {
+  getThroughMixedInbound,
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
-} from "./test-proxy-servers";
-import type { TestProxyServers, TestWebServer } from "./test-proxy-servers";
-import { eventsOf, until } from "./test-observation";
+} from "./proxy-servers-test-kit";
+import type { TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
 
 const core = new MethodChannel("me.tarnel.app/method");
 const platform = new MethodChannel("me.tarnel.app/platform");

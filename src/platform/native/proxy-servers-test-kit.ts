@@ -1,21 +1,20 @@
 // Real proxy servers on loopback for tests and benchmarks: the engine's own server side (VMess over
-// WebSocket, VLESS, Trojan over TLS with a certificate authority made for the run) and ss-server, in
-// front of a local web server. Each server side logs the connections it carried, so a test can see
-// which server a request really passed.
-import { execFile, spawn } from "node:child_process";
+// WebSocket, VLESS, Trojan over TLS with the run's test certificate authority) and ss-server, in
+// front of a local web server, and a client of the mixed inbound. Each server side logs the connections
+// it carried, so a test can see which server a request really passed.
+import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
+import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { issueServerCertificate, testCaPem } from "../../api/testing/test-certificates";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
-import { isListening } from "./test-process-probes";
-
-const run = promisify(execFile);
+import { isListening } from "./native-observation-test-kit";
 
 /** The servers a profile can point at, by the name of their protocol. */
 export type TestServerName = "vmess" | "vless" | "trojan" | "shadowsocks";
@@ -35,8 +34,7 @@ export function hasProxyServerPrograms(): boolean {
   const path = process.env.PATH;
   return (
     findProgramOnPath("v2ray", path) !== undefined &&
-    findProgramOnPath("ss-server", path) !== undefined &&
-    findProgramOnPath("openssl", path) !== undefined
+    findProgramOnPath("ss-server", path) !== undefined
   );
 }
 
@@ -82,65 +80,20 @@ export interface TestProxyServers {
   close(): Promise<void>;
 }
 
-async function makeTestAuthority(
+/** The test authority's certificate, and a server certificate it signed for the Trojan server's name. */
+async function writeCertificates(
   dir: string,
 ): Promise<{ caPath: string; certPath: string; keyPath: string }> {
-  const caKey = join(dir, "ca.key");
-  const caPath = join(dir, "ca.pem");
-  const keyPath = join(dir, "server.key");
-  const csrPath = join(dir, "server.csr");
-  const certPath = join(dir, "server.pem");
-  const extPath = join(dir, "server.ext");
-  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-  await run("openssl", [
-    "req",
-    "-x509",
-    ...ec,
-    "-keyout",
-    caKey,
-    "-out",
-    caPath,
-    "-days",
-    "2",
-    "-subj",
-    "/CN=Tarnel Test CA",
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
-  ]);
-  await run("openssl", [
-    "req",
-    ...ec,
-    "-keyout",
-    keyPath,
-    "-out",
-    csrPath,
-    "-subj",
-    `/CN=${trojanServerName}`,
-  ]);
-  await writeFile(
-    extPath,
-    `basicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${trojanServerName}\n`,
-  );
-  await run("openssl", [
-    "x509",
-    "-req",
-    "-in",
-    csrPath,
-    "-CA",
-    caPath,
-    "-CAkey",
-    caKey,
-    "-CAcreateserial",
-    "-out",
-    certPath,
-    "-days",
-    "2",
-    "-extfile",
-    extPath,
-  ]);
-  return { caPath, certPath, keyPath };
+  const server = await issueServerCertificate([], [trojanServerName]);
+  const paths = {
+    caPath: join(dir, "ca.pem"),
+    certPath: join(dir, "server.pem"),
+    keyPath: join(dir, "server.key"),
+  };
+  await writeFile(paths.caPath, await testCaPem());
+  await writeFile(paths.certPath, server.certPem);
+  await writeFile(paths.keyPath, server.keyPem, { mode: 0o600 });
+  return paths;
 }
 
 async function waitUntilListening(
@@ -166,7 +119,7 @@ function stopProgram(program: ChildProcess): Promise<void> {
 
 /** Starts the four servers in `dir`; they take connections to any loopback target. */
 export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
-  const { caPath, certPath, keyPath } = await makeTestAuthority(dir);
+  const { caPath, certPath, keyPath } = await writeCertificates(dir);
   const [vmessPort, vlessPort, trojanPort, shadowsocksPort] = await pickFreeLoopbackPorts(4);
   const vmessId = randomUUID();
   const vlessId = randomUUID();
@@ -303,4 +256,68 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
       await Promise.all(programs.map(stopProgram));
     },
   };
+}
+
+/** How a test client talks to the mixed inbound. */
+export type MixedInboundWay = "http" | "connect" | "socks";
+
+export interface ProxiedExchange {
+  /** The web server's status and body as the client got them. */
+  readonly status: number;
+  readonly body: string;
+  /** Every byte the client sent to the mixed inbound, and every byte it got back. */
+  readonly sentBytes: number;
+  readonly receivedBytes: number;
+}
+
+/**
+ * One GET of `url` through the mixed inbound at `port`, the whole request sent at once: absolute-form
+ * HTTP, HTTP CONNECT, or SOCKS5 without authentication. Rejects when the inbound refuses.
+ */
+export function getThroughMixedInbound(
+  port: number,
+  url: string,
+  way: MixedInboundWay,
+): Promise<ProxiedExchange> {
+  const target = new URL(url);
+  const hostPort = `${target.hostname}:${target.port}`;
+  const get = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`;
+  const host = Buffer.from(target.hostname);
+  const request =
+    way === "http"
+      ? Buffer.from(`GET ${url} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`)
+      : way === "connect"
+        ? Buffer.from(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n${get}`)
+        : Buffer.concat([
+            Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, host.length]),
+            host,
+            Buffer.from([Number(target.port) >> 8, Number(target.port) & 0xff]),
+            Buffer.from(get),
+          ]);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const received = Buffer.concat(chunks);
+      const text = received.toString("latin1");
+      const statusAt = text.lastIndexOf("HTTP/1.1 ");
+      const match = statusAt < 0 ? null : /^HTTP\/1\.1 (\d{3})/.exec(text.slice(statusAt));
+      if (match === null) {
+        reject(
+          new Error(`no answer through the mixed inbound: ${JSON.stringify(text.slice(0, 80))}`),
+        );
+        return;
+      }
+      const bodyAt = text.indexOf("\r\n\r\n", statusAt);
+      resolve({
+        status: Number(match[1]),
+        body: bodyAt < 0 ? "" : text.slice(bodyAt + 4),
+        sentBytes: request.length,
+        receivedBytes: received.length,
+      });
+    });
+    socket.write(request);
+  });
 }

@@ -1,7 +1,32 @@
-// What tests look at in the processes and ports of this machine: which processes run below one, whether
-// one still runs, whether a loopback port is taken.
+// How tests of the native service watch it: the events of its channels, the processes and ports of
+// this machine, and conditions that real work (processes, sockets, files) brings about.
 import { readdir, readFile } from "node:fs/promises";
 import { connect } from "node:net";
+import { EventChannel } from "../event-channel";
+
+/** Every event of the native event channel `name` ("service.status", "stats"…) from now on. */
+export function eventsOf(name: string): unknown[] {
+  const events: unknown[] = [];
+  new EventChannel(`me.tarnel.app/${name}`)
+    .receiveBroadcastStream()
+    .listen((event) => events.push(event));
+  return events;
+}
+
+/**
+ * Waits until `condition` holds, checking every few milliseconds of real time; only real work is waited
+ * for, never a timer of the code under test, and the bound only catches a hang.
+ */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  for (let i = 0; i < 6_000; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`${what} did not come about`);
+}
 
 /** The processes below `pid` (children, their children...), with their command lines. */
 export async function descendantsOf(pid: number): Promise<Array<{ pid: number; command: string }>> {
