@@ -4,12 +4,8 @@ import { TimeoutException } from "../../base/errors";
 import { FakeClock } from "../../base/fake-clock";
 import { logRoot, type LogRecord } from "../../base/log";
 import { systemClock } from "../../base/clock";
-import {
-  startMixedInbound,
-  TrafficCounters,
-  type MixedInbound,
-} from "../../platform/native/mixed-inbound";
-import { dialOutbound } from "../../platform/native/outbound-dialer";
+import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { readBodyBytes } from "./http-client";
@@ -64,9 +60,7 @@ function captureLogs(): { lines: string[]; stop: () => void } {
 beforeAll(async () => {
   server = await startTestHttpsServer((_request, response) => response.end("hi"));
   counters = new TrafficCounters();
-  inbound = await startMixedInbound(0, counters, (target) =>
-    dialOutbound(systemClock, { kind: "direct" }, target),
-  );
+  inbound = await startDirectMixedInbound(0, counters);
 });
 
 afterEach(() => {
