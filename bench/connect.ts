@@ -1,6 +1,6 @@
 // The connect switch against the core alone: from the press to the connected state (less the fixed
 // 800 ms wait before a connect), through the notifier, the repository, the options, the bridge and the
-// simulated core; and the core's own time from "start" to "Started" for the same configuration.
+// core service; and the core's own time from "start" to "Started" for the same configuration.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -17,7 +17,7 @@ const { DateTime } = await import("../src/base/date-time");
 const { EventChannel } = await import("../src/platform/event-channel");
 const { MethodChannel } = await import("../src/platform/method-channel");
 const { installNativeServiceLayer } = await import("../src/platform/native/native-service-layer");
-const { SimulatedCore } = await import("../src/platform/native/simulated-core");
+const { CoreService } = await import("../src/platform/native/core-service");
 const { ProviderContainer } = await import("../src/state/container");
 const { appDirectoriesProvider } = await import("../src/app/app-info");
 const { ProfileEntriesCompanion } = await import("../src/persistence/database-rows");
@@ -49,7 +49,7 @@ const mixedPort = await freePort();
 
 /** The core alone: options once, then "start" until the status channel says "Started", and "stop". */
 async function measureCoreAlone(): Promise<number[]> {
-  const core = new SimulatedCore({ clock: systemClock });
+  const core = new CoreService({ clock: systemClock });
   const uninstall = installNativeServiceLayer(core);
   const channel = new MethodChannel("me.tarnel.app/method");
   const configPath = join(home, "core-alone.json");
@@ -89,7 +89,7 @@ async function measureCoreAlone(): Promise<number[]> {
 
 /** The app: a press on the connect switch until the notifier shows connected, then a press to stop. */
 async function measureConnectSwitch(): Promise<number[]> {
-  const core = new SimulatedCore({ clock: systemClock });
+  const core = new CoreService({ clock: systemClock });
   const uninstall = installNativeServiceLayer(core);
   const container = new ProviderContainer();
   const times: number[] = [];

@@ -1,6 +1,8 @@
-// Throughput of the simulated core's local mixed inbound against a direct loopback connection: the same
-// 256 MiB, from a loopback source server to a client that reads it all, once through HTTP CONNECT and
-// once directly. Also the time from "start" to "Started".
+// Throughput of a proxied connection: the same 256 MiB from a loopback source behind a VMess server of
+// the engine, read by this process, once through our mixed inbound (our native service process and
+// the engine it runs) and once through the engine's own SOCKS inbound (the engine alone). Both are
+// also set against the same transfer over direct loopback.
+import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
@@ -8,10 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { systemClock } from "../src/base/clock";
-import { EventChannel } from "../src/platform/event-channel";
 import { MethodChannel } from "../src/platform/method-channel";
-import { installNativeServiceLayer } from "../src/platform/native/native-service-layer";
-import { SimulatedCore } from "../src/platform/native/simulated-core";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import { engineOutboundOf } from "../src/platform/native/engine-outbound";
+import { NativeServiceProcess } from "../src/platform/native/native-service-process";
+import { isListening } from "../src/platform/native/native-observation-test-kit";
+import { startTestProxyServers } from "../src/platform/native/proxy-servers-test-kit";
 
 const totalBytes = 256 * 1024 * 1024;
 const chunk = Buffer.alloc(1024 * 1024, 0x5a);
@@ -42,80 +46,124 @@ async function startSource(): Promise<{ port: number; close(): Promise<void> }> 
   };
 }
 
-/** Connects, sends `request`, and counts the payload bytes after `skipBytes` of proxy reply; seconds taken. */
-function receiveAll(port: number, request: string, skipBytes: number): Promise<number> {
+/**
+ * Reads the whole source through the SOCKS5 inbound at `proxyPort` (or directly when undefined) and
+ * answers the seconds it took, from the connect to the last byte.
+ */
+function receiveAll(sourcePort: number, proxyPort: number | undefined): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
+    const socksReplyBytes = 10;
+    const overhead = proxyPort === undefined ? 0 : 2 + socksReplyBytes;
     let received = 0;
-    const socket: Socket = connect({ host: "127.0.0.1", port }, () => socket.write(request));
+    const socket: Socket = connect({ host: "127.0.0.1", port: proxyPort ?? sourcePort }, () => {
+      const request =
+        proxyPort === undefined
+          ? Buffer.alloc(0)
+          : Buffer.from([
+              0x05,
+              0x01,
+              0x00,
+              0x05,
+              0x01,
+              0x00,
+              0x01,
+              127,
+              0,
+              0,
+              1,
+              sourcePort >> 8,
+              sourcePort & 0xff,
+            ]);
+      socket.write(Buffer.concat([request, Buffer.from("go")]));
+    });
     socket.on("data", (data: Buffer) => {
       received += data.length;
     });
     socket.on("error", reject);
     socket.on("close", () => {
-      const payload = received - skipBytes;
+      const payload = received - overhead;
       if (payload !== totalBytes) reject(new Error(`received ${payload} of ${totalBytes} bytes`));
       else resolve((performance.now() - started) / 1000);
     });
   });
 }
 
-const mib = (seconds: number) => totalBytes / (1024 * 1024) / seconds;
+const mibPerSecond = (seconds: number) => totalBytes / (1024 * 1024) / seconds;
+
+function report(name: string, seconds: number, directSeconds: number): number {
+  const rate = mibPerSecond(seconds);
+  console.log(
+    `${name}: ${rate.toFixed(0)} MiB/s (256 MiB in ${(seconds * 1000).toFixed(0)} ms, ${((rate / mibPerSecond(directSeconds)) * 100).toFixed(0)}% of direct loopback)`,
+  );
+  return rate;
+}
 
 const dir = await mkdtemp(join(tmpdir(), "tarnel-bench-proxy-"));
 const source = await startSource();
-const core = new SimulatedCore({ clock: systemClock, logDir: dir });
-const uninstall = installNativeServiceLayer(core);
+const servers = await startTestProxyServers(dir);
+const vmess = servers.outbound("vmess");
+const [mixedPort, engineAlonePort] = await pickFreeLoopbackPorts(2);
+
+const engineOutbound = engineOutboundOf(vmess);
+if (!engineOutbound.isRunnable) throw new Error(engineOutbound.reason);
+const engineAlone = spawn("v2ray", ["-config", "stdin:"], { stdio: ["pipe", "ignore", "inherit"] });
+engineAlone.stdin.end(
+  JSON.stringify({
+    log: { loglevel: "warning", access: "none" },
+    inbounds: [
+      {
+        listen: "127.0.0.1",
+        port: engineAlonePort,
+        protocol: "socks",
+        settings: { auth: "noauth", udp: false },
+      },
+    ],
+    outbounds: [engineOutbound.outbound],
+    policy: { levels: { "0": { uplinkOnly: 0 } } },
+  }),
+);
+
+const service = new NativeServiceProcess({
+  clock: systemClock,
+  env: { ...process.env, TARNEL_HOME: join(dir, "home") },
+});
+const uninstall = service.install();
 try {
   const channel = new MethodChannel("me.tarnel.app/method");
   const configPath = join(dir, "bench.json");
-  await writeFile(configPath, JSON.stringify({ outbounds: [{ type: "direct", tag: "direct" }] }));
+  await writeFile(configPath, JSON.stringify({ outbounds: [vmess] }));
   await channel.invokeMethod("change_tarnel_options", {
-    options: JSON.stringify({ "mixed-port": 0 }),
+    options: JSON.stringify({ "mixed-port": mixedPort }),
     protectedRouteFingerprint: null,
   });
-  const started = new Promise<number>((resolve) => {
-    new EventChannel("me.tarnel.app/service.status").receiveBroadcastStream().listen((event) => {
-      if ((event as { status?: string }).status === "Started") resolve(performance.now());
-    });
-  });
-  const startCalled = performance.now();
   await channel.invokeMethod("start", {
     path: configPath,
     name: "bench",
     protectedRouteFingerprint: null,
     requestId: "bench-1",
   });
-  console.log(`start to Started: ${((await started) - startCalled).toFixed(1)} ms`);
+  while (!(await isListening(engineAlonePort))) await new Promise((r) => setTimeout(r, 10));
 
-  const proxyPort = core.mixedPort ?? 0;
-  const connectReply = "HTTP/1.1 200 Connection established\r\n\r\n";
-  // One warm-up round each, so neither side pays for the first connection's set-up alone.
-  await receiveAll(source.port, "go", 0);
-  await receiveAll(
-    proxyPort,
-    `CONNECT 127.0.0.1:${source.port} HTTP/1.1\r\n\r\ngo`,
-    connectReply.length,
-  );
-  const directSeconds = await receiveAll(source.port, "go", 0);
-  const proxySeconds = await receiveAll(
-    proxyPort,
-    `CONNECT 127.0.0.1:${source.port} HTTP/1.1\r\n\r\ngo`,
-    connectReply.length,
-  );
+  // One warm-up round each, so no side pays for its first connection's set-up alone.
+  for (const port of [undefined, mixedPort, engineAlonePort]) await receiveAll(source.port, port);
+  const directSeconds = await receiveAll(source.port, undefined);
+  const oursSeconds = await receiveAll(source.port, mixedPort);
+  const engineSeconds = await receiveAll(source.port, engineAlonePort);
   await channel.invokeMethod("stop");
 
   console.log(
-    `direct loopback: ${mib(directSeconds).toFixed(0)} MiB/s (256 MiB in ${(directSeconds * 1000).toFixed(0)} ms)`,
+    `direct loopback: ${mibPerSecond(directSeconds).toFixed(0)} MiB/s (256 MiB in ${(directSeconds * 1000).toFixed(0)} ms)`,
   );
-  console.log(
-    `through the mixed inbound: ${mib(proxySeconds).toFixed(0)} MiB/s (256 MiB in ${(proxySeconds * 1000).toFixed(0)} ms)`,
-  );
-  console.log(`higher is better: our throughput over the direct connection's`);
-  console.log(`proxy ratio: ${(mib(proxySeconds) / mib(directSeconds)).toFixed(2)}`);
+  const ours = report("through our mixed inbound and the engine", oursSeconds, directSeconds);
+  const alone = report("through the engine's own SOCKS inbound", engineSeconds, directSeconds);
+  console.log("higher is better: our throughput over the engine alone's");
+  console.log(`proxy ratio: ${(ours / alone).toFixed(2)}`);
 } finally {
-  await core.dispose();
   uninstall();
+  await service.close();
+  engineAlone.kill("SIGTERM");
+  await servers.close();
   await source.close();
   await rm(dir, { recursive: true, force: true });
 }

@@ -18,6 +18,8 @@ const uiLinePattern = /^ui: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})$/;
 const startTimeoutMs = 45_000;
 
 export interface RunningApp {
+  /** The process id of the launch (`npm start`'s script), the app's parent. */
+  readonly pid: number;
   /** The page's address from the ui line. */
   readonly uiUrl: string;
   /** Every line the app wrote to standard output so far. */
@@ -111,6 +113,7 @@ export async function startApp(
     throw e;
   });
   return {
+    pid: child.pid ?? 0,
     uiUrl,
     stdoutLines,
     stderrText: () => stderrText,

@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, launchBrowser, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import {
+  buttonLabel,
+  connectButton,
+  connectionPreferences,
+  openHome,
+  phaseOf,
+} from "./connection-page";
 import { directCoreConfig, seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -20,27 +27,6 @@ async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
-function appPreferences(mixedPort: number) {
-  return {
-    intro_completed: { kind: "bool", value: true },
-    "mixed-port": { kind: "int", value: mixedPort },
-  } as const;
-}
-
-async function openHome(browser: RunningBrowser, app: RunningApp): Promise<Page> {
-  const page = await browser.context.newPage();
-  // Wide enough for the side panel with its traffic figures.
-  await page.setViewportSize({ width: 1000, height: 800 });
-  await page.goto(app.uiUrl);
-  await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
-  await page.getByTestId("home-connect-button").waitFor({ timeout: stepMs });
-  return page;
-}
-
-const connectButton = (page: Page) => page.getByTestId("home-connect-button");
-const phaseOf = (page: Page) => connectButton(page).getAttribute("data-phase");
-const buttonLabel = (page: Page) =>
-  connectButton(page).locator("button").getAttribute("aria-label");
 /** The side panel's rates and totals by their labels, as "<label>: <figure>". */
 const panelFigures = (page: Page) =>
   page
@@ -111,7 +97,7 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
       await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
       mixedPort = await freeLoopbackPort();
       app = await startApp(appArgs, {
-        preferences: appPreferences(mixedPort),
+        preferences: connectionPreferences(mixedPort),
         seed: async (home) => {
           await seedActiveProfile(home, {
             name: "Loopback",
@@ -172,7 +158,7 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
 
     beforeAll(async () => {
       app = await startApp(appArgs, {
-        preferences: appPreferences(await freeLoopbackPort()),
+        preferences: connectionPreferences(await freeLoopbackPort()),
         seed: async (home) => {
           // No "outbounds": the core's configuration check fails at the start.
           await seedActiveProfile(home, {

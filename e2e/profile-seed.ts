@@ -11,7 +11,7 @@ import { profileToCompanion } from "../src/profiles/profile-companion";
 import { ProfileEntity } from "../src/profiles/profile-entity";
 import { ProfilePathResolver } from "../src/profiles/profile-path-resolver";
 
-/** A core configuration the simulated core accepts: one outbound that goes out directly. */
+/** A core configuration the core accepts without its engine: one outbound that goes out directly. */
 export const directCoreConfig = { outbounds: [{ type: "direct", tag: "direct-node" }] };
 
 export interface SeededProfile {

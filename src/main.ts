@@ -22,7 +22,7 @@ import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
 import { resolvePlatformDirectories } from "./platform/directories";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
-import { installSimulatedNativeLayer } from "./platform/native/simulated-native-layer";
+import { installNativeServiceProcess } from "./platform/native/native-service-process";
 import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
@@ -45,7 +45,7 @@ export interface MainDependencies {
   readonly pageDir?: string;
   /** The page's facts; the process's own toolkit by default. */
   readonly toolkit?: UiToolkit;
-  /** Puts the native service layer on the platform channels; the simulated core by default. */
+  /** Puts the native service layer on the platform channels; its own child process by default. */
   readonly installNativeLayer?: (env: EnvironmentVariables) => Disposer;
   /** This launch's claim as the running app: the links of later launches arrive through it. */
   readonly appInstance?: PrimaryAppInstance;
@@ -80,7 +80,7 @@ export async function main(
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
   const removeNativeLayer = (
     dependencies.installNativeLayer ??
-    ((variables) => installSimulatedNativeLayer(variables, systemClock))
+    ((variables) => installNativeServiceProcess(variables, systemClock))
   )(env);
 
   const linkHandler = new UrlSchemeHandler([...argv]);

@@ -1993,6 +1993,8 @@ export const englishTexts = {
         tunRouteVerificationFailed:
           "Unable to confirm network capture in Global Mode. Check other VPNs or network settings and retry.",
         failed: "Unable to start the connection service. Please retry.",
+        engineUnavailable:
+          "The proxy engine is not installed. Install the v2ray package (sudo apt-get install v2ray), then retry.",
         timeout: "The connection service took too long to start. Please retry.",
         permissionDenied:
           "Global Mode did not receive system VPN permission. Allow the connection in the system prompt and retry.",

@@ -1622,6 +1622,8 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.tunRouteVerificationFailed":
     "无法确认全局模式下的网络捕获。请检查其他 VPN 或网络设置后重试。",
   "failure.connectivity.startup.failed": "无法启动连接服务，请重试。",
+  "failure.connectivity.startup.engineUnavailable":
+    "代理引擎未安装。请安装 v2ray 软件包（sudo apt-get install v2ray）后重试。",
   "failure.connectivity.startup.timeout": "连接服务启动时间过长，请重试。",
   "failure.connectivity.startup.permissionDenied":
     "全局模式未获得系统 VPN 权限。请在系统提示中允许连接后重试。",

@@ -1403,6 +1403,8 @@ export const zhTwTexts: LocaleTexts = {
   "failure.connectivity.startup.tunRouteVerificationFailed":
     "無法確認全域模式下的網路捕獲。請檢查其他 VPN 或網路設定後重試。",
   "failure.connectivity.startup.failed": "無法啟動連線服務，請重試。",
+  "failure.connectivity.startup.engineUnavailable":
+    "代理引擎未安裝。請安裝 v2ray 套件（sudo apt-get install v2ray）後重試。",
   "failure.connectivity.startup.timeout": "連線服務啟動時間過長，請重試。",
   "failure.connectivity.startup.permissionDenied":
     "全域模式未獲得系統 VPN 權限。請在系統提示中允許連線後重試。",

@@ -75,7 +75,9 @@ class ChannelStream implements EventStream<unknown> {
     this.session = undefined;
     session.cancel();
     try {
-      platformMessenger.eventSourceOf(this.channelName)?.onCancel?.(copyAcrossChannel(this.args));
+      platformMessenger
+        .eventSourceOf(this.channelName)
+        ?.onCancel?.(copyAcrossChannel(this.args), session.sink);
     } catch {
       // The last listener has already left; a failing cancel has nobody to tell.
     }

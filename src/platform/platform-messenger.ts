@@ -12,11 +12,12 @@ export interface EventSink {
 
 /**
  * The native side of an event channel. `onListen` runs when a stream of the channel gets its first
- * listener, `onCancel` when its last listener leaves; each listened stream is a session of its own.
+ * listener, `onCancel` when its last listener leaves; each listened stream is a session of its own,
+ * and `onCancel` gets the sink of the session that closed.
  */
 export interface EventSource {
   onListen(args: unknown, sink: EventSink): void;
-  onCancel?(args: unknown): void;
+  onCancel?(args: unknown, sink: EventSink): void;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Test kit of the profile repository: a temporary working directory with its database, preference
-// file and simulated core, and loopback subscription servers.
+// file and core service, and loopback subscription servers.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -13,7 +13,7 @@ import { sampleCoreOptions } from "../core/options/core-options-fixture";
 import { AppDatabase } from "../persistence/app-database";
 import { ProfileDataSource } from "../persistence/profile-data-source";
 import { installNativeServiceLayer } from "../platform/native/native-service-layer";
-import { SimulatedCore } from "../platform/native/simulated-core";
+import { CoreService } from "../platform/native/core-service";
 import { PreferenceStore } from "../platform/preference-store";
 import { ProfilePathResolver } from "./profile-path-resolver";
 import { ProfileRepository, type ProfileRepositoryDependencies } from "./profile-repository";
@@ -26,12 +26,12 @@ export interface RepositoryHarness {
   readonly paths: ProfilePathResolver;
   readonly dataSource: ProfileDataSource;
   readonly preferences: PreferenceStore;
-  readonly core: SimulatedCore;
+  readonly core: CoreService;
   readonly logs: string[];
   dispose(): Promise<void>;
 }
 
-/** A repository over real files, database, preferences and simulated core; nothing reaches beyond loopback. */
+/** A repository over real files, database, preferences and core service; nothing reaches beyond loopback. */
 export async function createRepositoryHarness(
   changes: Partial<ProfileRepositoryDependencies> = {},
   clock: Clock = systemClock,
@@ -42,7 +42,7 @@ export async function createRepositoryHarness(
   const database = new AppDatabase(() => join(folder, "db.sqlite"));
   const dataSource = new ProfileDataSource(database, clock);
   const preferences = await PreferenceStore.open(join(folder, "preferences.json"));
-  const core = new SimulatedCore({ clock });
+  const core = new CoreService({ clock });
   const uninstall = installNativeServiceLayer(core);
   const logs: string[] = [];
   const stopLogs = logRoot.records.listen((record: LogRecord) =>
@@ -82,7 +82,7 @@ export async function createRepositoryHarness(
   };
 }
 
-/** One outbound the simulated core accepts. */
+/** One outbound the core service accepts. */
 export function coreConfigText(tag = "node-a"): string {
   return JSON.stringify({
     outbounds: [

@@ -6,11 +6,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
-import {
-  startMixedInbound,
-  TrafficCounters,
-  type MixedInbound,
-} from "../platform/native/mixed-inbound";
+import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
 import { CancelSource } from "../base/cancel";
 import { DownloadCancelError } from "./download-cancel";
 import { startLoopbackServer, type LoopbackServer } from "./profile-repository-test-kit";
@@ -137,7 +134,7 @@ describe("subscription download client", () => {
   });
 
   it("goes through the local proxy when its port answers, and directly when it does not", async () => {
-    proxy = await startMixedInbound(0, new TrafficCounters());
+    proxy = await startDirectMixedInbound(0, new TrafficCounters());
     client.proxyPort = proxy.port;
     expect(await client.resolveDownloadMode("automatic")).toBe("both");
     expect((await download({ routeMode: "automatic" })).statusCode).toBe(200);
@@ -216,7 +213,7 @@ describe("subscription download client", () => {
       response.end();
     }, certificates);
     cleanups.push(() => secure.close());
-    proxy = await startMixedInbound(0, new TrafficCounters());
+    proxy = await startDirectMixedInbound(0, new TrafficCounters());
     expect(
       await client.probePanelThroughLocalProxy(`${secure.url}/sub`, undefined, proxy.port),
     ).toBe(true);

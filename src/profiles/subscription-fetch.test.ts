@@ -3,11 +3,8 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CancelSource } from "../base/cancel";
 import { testCertificates } from "../net/testing/test-certificates";
-import {
-  startMixedInbound,
-  TrafficCounters,
-  type MixedInbound,
-} from "../platform/native/mixed-inbound";
+import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
 import type { RemoteProfileEntity } from "./profile-entity";
 import {
   coreConfigText,
@@ -36,7 +33,7 @@ async function harness(routeRunning: boolean): Promise<void> {
     response.writeHead(200, { "profile-title": "Panel" });
     response.end(coreConfigText());
   }, testCertificates());
-  proxy = routeRunning ? await startMixedInbound(0, new TrafficCounters()) : undefined;
+  proxy = routeRunning ? await startDirectMixedInbound(0, new TrafficCounters()) : undefined;
   if (proxy !== undefined) {
     route.updateProxyRouteState({ port: proxy.port, running: true });
   }

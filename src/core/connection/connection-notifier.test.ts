@@ -20,7 +20,7 @@ import type { ConnectionHarness } from "./connection-test-harness";
 import { ReconnectReason } from "./reconnect-reason";
 import { ServiceStartFailure } from "./service-start-failure";
 
-// Port 0: the simulated core's mixed inbound takes a free port, so test files never collide.
+// Port 0: the core's mixed inbound takes a free port, so test files never collide.
 const options = sampleCoreOptions({ mixedPort: 0, enableTun: false });
 
 const fixedOptions = configOptionRepositoryProvider.overrideWithValue({

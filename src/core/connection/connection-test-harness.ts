@@ -1,4 +1,4 @@
-// The app's connection road for tests: the simulated core on the platform channels, a real bridge and
+// The app's connection road for tests: the core service on the platform channels, a real bridge and
 // repository, preferences and the profile table in a temporary folder, the fake clock.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,7 +17,7 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { installNativeServiceLayer } from "../../platform/native/native-service-layer";
-import { SimulatedCore } from "../../platform/native/simulated-core";
+import { CoreService } from "../../platform/native/core-service";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
@@ -42,7 +42,7 @@ export async function until(condition: () => boolean, what = "the condition"): P
 export interface ConnectionHarness {
   readonly home: string;
   readonly clock: FakeClock;
-  readonly core: SimulatedCore;
+  readonly core: CoreService;
   readonly bridge: NativeCoreBridge;
   readonly container: ProviderContainer;
   readonly toolkit: UiToolkit;
@@ -77,7 +77,7 @@ export async function createConnectionHarness(
     JSON.stringify({ format: 1, values: preferences }),
   );
   const clock = new FakeClock();
-  const core = new SimulatedCore({ clock });
+  const core = new CoreService({ clock });
   const coreCalls: string[] = [];
   const handleMethod = core.handleMethod.bind(core);
   vi.spyOn(core, "handleMethod").mockImplementation((method, args) => {

@@ -51,6 +51,7 @@ describe("startFailureMessage", () => {
     ["service_action_cancelled", `${startup}cancelled`],
     ["service_action_timeout", `${startup}timeout`],
     ["service_action_failed", `${startup}failed`],
+    ["engine_unavailable", `${startup}engineUnavailable`],
     ["tun_preflight_failed", `${startup}cleanupPending`],
     ["cleanup_pending", `${startup}cleanupPending`],
     ["cleanup_pending", `${startup}tunRouteConflict`, "route_conflict"],

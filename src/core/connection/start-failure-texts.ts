@@ -128,6 +128,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   service_bind_failed: "bindFailed",
   service_bind_timeout: "bindFailed",
   service_action_cancelled: "cancelled",
+  engine_unavailable: "engineUnavailable",
 };
 
 const cleanupCauseKeys: Readonly<Record<string, string>> = {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { installNativeServiceLayer } from "../../platform/native/native-service-layer";
-import { SimulatedCore } from "../../platform/native/simulated-core";
+import { CoreService } from "../../platform/native/core-service";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { sampleCoreOptions } from "../options/core-options-fixture";
@@ -38,10 +38,10 @@ function fetchThroughProxy(proxyPort: number, targetPort: number): Promise<void>
   });
 }
 
-describe("traffic figures on the simulated core", () => {
+describe("traffic figures on the core service", () => {
   let dir: string;
   let clock: FakeClock;
-  let core: SimulatedCore;
+  let core: CoreService;
   let bridge: NativeCoreBridge;
   let uninstall: () => void;
   let origin: Server;
@@ -50,7 +50,7 @@ describe("traffic figures on the simulated core", () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-traffic-"));
     clock = new FakeClock();
-    core = new SimulatedCore({ clock, logDir: dir, allowedDirectories: [dir] });
+    core = new CoreService({ clock, logDir: dir, allowedDirectories: [dir] });
     uninstall = installNativeServiceLayer(core);
     bridge = new NativeCoreBridge({ clock });
     await bridge.openServiceStatusStream();

@@ -1,4 +1,4 @@
-// Option changes reaching a running simulated core: the real options provider, connection notifier,
+// Option changes reaching a running core service: the real options provider, connection notifier,
 // repository and bridge, with the fake clock.
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -31,7 +31,7 @@ beforeEach(async () => {
       secureStoreProvider.overrideWith(
         async () => new FileSecureStore(join(h.home, "support", "secure.json")),
       ),
-      // Port 0: the simulated core's mixed inbound takes a free port, so test files never collide.
+      // Port 0: the core's mixed inbound takes a free port, so test files never collide.
       mixedPortPreference.overrideWith(() => new PreferenceNotifier<number>("mixed-port", 0)),
     ],
     { "service-mode": { kind: "text", value: "proxy" } },
@@ -86,7 +86,7 @@ function callsOf(method: string): number {
   return h.coreCalls.filter((call) => call === method).length;
 }
 
-describe("CoreOptionsNotifier on the simulated core", () => {
+describe("CoreOptionsNotifier on the core service", () => {
   it("reconnects with configChanged after the DNS server changes while connected, then reports nothing pending", async () => {
     expect(isPending()).toBe(false);
     expect(h.coreCalls).toContain("start");

@@ -1,4 +1,4 @@
-// The core settings cards' app side on the real options notifier, connection and simulated core.
+// The core settings cards' app side on the real options notifier, connection and core service.
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { secureStoreProvider } from "../../account/secure-store-provider";

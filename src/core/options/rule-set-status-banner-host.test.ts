@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { installNativeServiceLayer } from "../../platform/native/native-service-layer";
-import { SimulatedCore } from "../../platform/native/simulated-core";
+import { CoreService } from "../../platform/native/core-service";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { NativeCoreBridge } from "../connection/native-core-bridge";
@@ -15,17 +15,17 @@ import { ruleSetStatusBannerProvider } from "./rule-set-status-banner-host";
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Lets the simulated core's file reads and replies land: event-loop turns, never timers. The test's
+ * Lets the core service's file reads and replies land: event-loop turns, never timers. The test's
  * own time limit ends a wait whose condition never comes true.
  */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await settle();
 }
 
-describe("the rule-set banner on the simulated core", () => {
+describe("the rule-set banner on the core service", () => {
   let dir: string;
   let clock: FakeClock;
-  let core: SimulatedCore;
+  let core: CoreService;
   let bridge: NativeCoreBridge;
   let uninstall: () => void;
   let container: ProviderContainer;
@@ -35,7 +35,7 @@ describe("the rule-set banner on the simulated core", () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-rule-sets-"));
     clock = new FakeClock();
-    core = new SimulatedCore({ clock, logDir: dir, allowedDirectories: [dir] });
+    core = new CoreService({ clock, logDir: dir, allowedDirectories: [dir] });
     uninstall = installNativeServiceLayer(core);
     bridge = new NativeCoreBridge({ clock });
     await bridge.openServiceStatusStream();

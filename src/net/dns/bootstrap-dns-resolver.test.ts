@@ -3,7 +3,8 @@ import { FakeClock } from "../../base/fake-clock";
 import { BootstrapDnsOption } from "../../core/options/option-records";
 import { MissingPluginException } from "../../platform/method-channel";
 import { BootstrapDnsService } from "../../platform/native/bootstrap-dns-service";
-import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
+import { TrafficCounters } from "../../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
 import { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
 import { startDohTestServer, startUdpResponder, zoneResponder } from "./dns-test-servers";
@@ -48,7 +49,7 @@ beforeAll(async () => {
     certificates,
     respond: (request) => zoneResponder(live("doh"))(request),
   });
-  inbound = await startMixedInbound(0, new TrafficCounters());
+  inbound = await startDirectMixedInbound(0, new TrafficCounters());
   udp = await startUdpResponder(live("udp"));
   platformResolver = await startUdpResponder(live("platform"));
 });

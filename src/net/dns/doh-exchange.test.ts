@@ -3,7 +3,8 @@ import type { AddressInfo, Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
-import { startMixedInbound, TrafficCounters } from "../../platform/native/mixed-inbound";
+import { TrafficCounters } from "../../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
 import { buildDnsQuery, parseDnsReply } from "./dns-message";
 import { answerFromZone, startDohTestServer, zoneResponder } from "./dns-test-servers";
@@ -31,7 +32,7 @@ beforeAll(async () => {
   certificates = testCertificates();
   settings = { connectTcp: connectTcpSocket, trust: { ca: certificates.ca } };
   server = await startDohTestServer({ certificates, respond: (request) => respond(request) });
-  inbound = await startMixedInbound(0, new TrafficCounters());
+  inbound = await startDirectMixedInbound(0, new TrafficCounters());
 });
 
 afterAll(async () => {

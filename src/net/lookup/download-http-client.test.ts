@@ -5,11 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CancelSource, CancelledError } from "../../base/cancel";
 import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
-import {
-  startMixedInbound,
-  TrafficCounters,
-  type MixedInbound,
-} from "../../platform/native/mixed-inbound";
+import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { DownloadHttpClient, defaultDownloadUserAgent } from "./download-http-client";
@@ -26,7 +23,7 @@ beforeAll(async () => {
   server = await startTestHttpsServer((_request, response) => response.end('{"ok":true}'));
   other = await startTestHttpsServer((_request, response) => response.end("other"));
   counters = new TrafficCounters();
-  inbound = await startMixedInbound(0, counters);
+  inbound = await startDirectMixedInbound(0, counters);
 });
 afterEach(() => clients.splice(0).forEach((client) => client.closeAllDownloadClients()));
 afterAll(async () => {

@@ -4,11 +4,8 @@ import { TimeoutException } from "../../base/errors";
 import { FakeClock } from "../../base/fake-clock";
 import { logRoot, type LogRecord } from "../../base/log";
 import { systemClock } from "../../base/clock";
-import {
-  startMixedInbound,
-  TrafficCounters,
-  type MixedInbound,
-} from "../../platform/native/mixed-inbound";
+import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { readBodyBytes } from "./http-client";
@@ -65,7 +62,7 @@ beforeAll(async () => {
   testCa = testCertificates().ca;
   server = await startTestHttpsServer((_request, response) => response.end("hi"));
   counters = new TrafficCounters();
-  inbound = await startMixedInbound(0, counters);
+  inbound = await startDirectMixedInbound(0, counters);
 });
 
 afterEach(() => {

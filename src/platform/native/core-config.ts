@@ -76,11 +76,11 @@ export function fullConfigOf(profile: JsonObject, options: JsonObject): JsonObje
 }
 
 /** A registration that says what it is: no WARP service is reached from here. */
-export function simulatedWarpRegistration(publicKey: string, privateKey: string): JsonObject {
+export function standInWarpRegistration(publicKey: string, privateKey: string): JsonObject {
   return {
     "account-id": randomUUID(),
     "access-token": randomUUID(),
-    log: "simulated core: local stand-in registration, no WARP service was contacted",
+    log: "local stand-in registration: no WARP service was contacted",
     config: {
       "private-key": privateKey,
       "local-address-ipv4": "172.16.0.2/32",

@@ -3,14 +3,22 @@ import type { Server } from "node:http";
 import { connect, createServer as createTcpServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../base/clock";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import type { MixedInbound } from "./mixed-inbound";
+import { dialOutbound } from "./outbound-dialer";
+import type { DialPlan } from "./outbound-dialer";
 
 let origin: Server;
 let originPort: number;
 let inbound: MixedInbound;
 let counters: TrafficCounters;
 const seenRequests: string[] = [];
+/** Where the next connection goes; each test may change it. */
+let plan: DialPlan;
+
+const startInbound = () =>
+  startMixedInbound(0, counters, (target) => dialOutbound(systemClock, plan, target));
 
 beforeEach(async () => {
   seenRequests.length = 0;
@@ -23,7 +31,8 @@ beforeEach(async () => {
   await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
   originPort = (origin.address() as AddressInfo).port;
   counters = new TrafficCounters();
-  inbound = await startMixedInbound(0, counters);
+  plan = { kind: "direct" };
+  inbound = await startInbound();
 });
 
 afterEach(async () => {
@@ -107,6 +116,39 @@ describe("startMixedInbound", () => {
     expect(received.toString("latin1")).toMatch(/^HTTP\/1\.1 502 /);
   });
 
+  it.each([
+    ["blocked", true, "HTTP/1.1 403 ", [0x05, 0x00, 0x05, 0x02]],
+    ["not runnable", false, "HTTP/1.1 502 ", [0x05, 0x00, 0x05, 0x05]],
+  ])(
+    "refuses a connection whose outbound is %s, and nothing reaches the target",
+    async (_name, isBlocked, httpReply, socksReply) => {
+      plan = { kind: "refuse", reason: "no way out", isBlocked };
+      const viaHttp = await exchange(
+        Buffer.from(`CONNECT 127.0.0.1:${originPort} HTTP/1.1\r\n\r\n${originGet()}`),
+      );
+      expect(viaHttp.toString("latin1").startsWith(httpReply)).toBe(true);
+      const viaSocks = await exchange(
+        Buffer.from([
+          0x05,
+          0x01,
+          0x00,
+          0x05,
+          0x01,
+          0x00,
+          0x01,
+          127,
+          0,
+          0,
+          1,
+          originPort >> 8,
+          originPort & 0xff,
+        ]),
+      );
+      expect([...viaSocks.subarray(0, 4)]).toEqual(socksReply);
+      expect(seenRequests).toEqual([]);
+    },
+  );
+
   it("refuses a SOCKS5 client that offers no unauthenticated method", async () => {
     const received = await exchange(Buffer.from([0x05, 0x01, 0x02]));
     expect([...received]).toEqual([0x05, 0xff]);
@@ -120,6 +162,6 @@ describe("startMixedInbound", () => {
         connect({ host: "127.0.0.1", port }).on("connect", resolve).on("error", reject),
       ),
     ).rejects.toThrow(/ECONNREFUSED/);
-    inbound = await startMixedInbound(0, counters);
+    inbound = await startInbound();
   });
 });

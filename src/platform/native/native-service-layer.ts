@@ -1,8 +1,7 @@
 import type { Disposer } from "../../base/clock";
 import { MissingPluginException } from "../method-channel";
-import type { MethodCallHandler, PlatformMessenger } from "../platform-messenger";
+import type { EventSource, MethodCallHandler, PlatformMessenger } from "../platform-messenger";
 import { platformMessenger } from "../platform-messenger";
-import type { SimulatedCore } from "./simulated-core";
 
 /** The channel names the native service layer answers. */
 export const nativeServiceChannels = {
@@ -15,6 +14,28 @@ export const nativeServiceChannels = {
   groups: "me.tarnel.app/groups",
   activeGroups: "me.tarnel.app/active-groups",
 } as const;
+
+/** The event channels of the core, by their short names. */
+export type NativeEventChannel = "status" | "alerts" | "stats" | "logs" | "groups" | "activeGroups";
+
+/** The channel names of the core's event channels, by short name. */
+export const nativeEventChannels: Readonly<Record<NativeEventChannel, string>> = {
+  status: nativeServiceChannels.status,
+  alerts: nativeServiceChannels.alerts,
+  stats: nativeServiceChannels.stats,
+  logs: nativeServiceChannels.logs,
+  groups: nativeServiceChannels.groups,
+  activeGroups: nativeServiceChannels.activeGroups,
+};
+
+/** What answers the core's channels: its two method channels and its event channels. */
+export interface NativeCore {
+  /** Answers "me.tarnel.app/method"; throws `MissingPluginException` for a method it does not have. */
+  handleMethod(method: string, args: unknown): Promise<unknown>;
+  /** Answers "me.tarnel.app/platform"; throws `MissingPluginException` for a method it does not have. */
+  handlePlatformMethod(method: string, args: unknown): Promise<unknown>;
+  eventSources(): Readonly<Record<NativeEventChannel, EventSource>>;
+}
 
 /** Handlers of methods that other subsystems' native parts answer on the same channels. */
 export type NativeMethodHandlers = Readonly<Record<string, (args: unknown) => Promise<unknown>>>;
@@ -35,16 +56,17 @@ function withFallback(
     try {
       return await primary(method, args);
     } catch (error) {
-      const handler = extra?.[method];
+      const handler =
+        extra !== undefined && Object.hasOwn(extra, method) ? extra[method] : undefined;
       if (error instanceof MissingPluginException && handler !== undefined) return handler(args);
       throw error;
     }
   };
 }
 
-/** Registers the simulated core on the platform's channels; the disposer removes every registration. */
+/** Registers the core on the platform's channels; the disposer removes every registration. */
 export function installNativeServiceLayer(
-  core: SimulatedCore,
+  core: NativeCore,
   options: NativeServiceLayerOptions = {},
 ): Disposer {
   const messenger = options.messenger ?? platformMessenger;
@@ -61,12 +83,9 @@ export function installNativeServiceLayer(
         options.platformMethods,
       ),
     ),
-    messenger.setEventSource(nativeServiceChannels.status, sources.status),
-    messenger.setEventSource(nativeServiceChannels.alerts, sources.alerts),
-    messenger.setEventSource(nativeServiceChannels.stats, sources.stats),
-    messenger.setEventSource(nativeServiceChannels.logs, sources.logs),
-    messenger.setEventSource(nativeServiceChannels.groups, sources.groups),
-    messenger.setEventSource(nativeServiceChannels.activeGroups, sources.activeGroups),
+    ...Object.entries(nativeEventChannels).map(([name, channel]) =>
+      messenger.setEventSource(channel, sources[name as NativeEventChannel]),
+    ),
   ];
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

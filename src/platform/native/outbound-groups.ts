@@ -3,8 +3,6 @@ export interface NodeEntry {
   readonly tag: string;
   /** the wire type: the config type in lower case, "x" + protocol for nodes served by the second core */
   readonly type: string;
-  readonly server?: string;
-  readonly serverPort?: number;
   delayMs: number;
   /** seconds since the epoch of the last measurement, 0 when never measured */
   testTimeS: number;
@@ -51,12 +49,9 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
       continue;
     if (nonNodeTypes.has(outbound["type"].toLowerCase()) || nonNodeTags.has(outbound["tag"]))
       continue;
-    const port = outbound["server_port"];
     nodes.push({
       tag: outbound["tag"],
       type: nodeTypeOf(outbound),
-      server: typeof outbound["server"] === "string" ? outbound["server"] : undefined,
-      serverPort: typeof port === "number" && Number.isInteger(port) ? port : undefined,
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
@@ -132,6 +127,17 @@ export class OutboundGroups {
       groupTag === "auto" ||
       (groupTag === "balance" && this.balancePool !== undefined)
     );
+  }
+
+  /** The node a new connection takes: the selector's pick, or the pick of the group it selected. */
+  activeNodeTag(): string | undefined {
+    const tag =
+      this.selected === "auto"
+        ? this.autoSelected
+        : this.selected === "balance"
+          ? this.balanceSelected
+          : this.selected;
+    return tag === "" ? undefined : tag;
   }
 
   /** Picks the lowest valid delay of the url-test group; keeps the current pick when none is valid. */

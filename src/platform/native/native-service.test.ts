@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { MethodChannel, MissingPluginException } from "../method-channel";
-import { installSimulatedNativeLayer } from "./simulated-native-layer";
+import { platformMessenger } from "../platform-messenger";
+import { createNativeService } from "./native-service";
 
 let home: string;
 beforeEach(async () => {
@@ -14,9 +15,9 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-describe("installSimulatedNativeLayer", () => {
+describe("createNativeService", () => {
   it("answers the core's and the platform's channels until it is removed", async () => {
-    const remove = installSimulatedNativeLayer({ TARNEL_HOME: home }, new FakeClock());
+    const service = createNativeService({ TARNEL_HOME: home }, new FakeClock(), platformMessenger);
     const core = new MethodChannel("me.tarnel.app/method");
     const platform = new MethodChannel("me.tarnel.app/platform");
     expect(await core.invokeMethod("sync_stable_service_status")).toEqual({
@@ -28,15 +29,15 @@ describe("installSimulatedNativeLayer", () => {
     expect(typeof (await platform.invokeMethod("is_ignoring_battery_optimizations"))).toBe(
       "boolean",
     );
-    remove();
-    remove();
+    await service.dispose();
+    await service.dispose();
     await expect(core.invokeMethod("sync_stable_service_status")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });
 
   it("checks configurations only below the app's own folders", async () => {
-    const remove = installSimulatedNativeLayer({ TARNEL_HOME: home }, new FakeClock());
+    const service = createNativeService({ TARNEL_HOME: home }, new FakeClock(), platformMessenger);
     try {
       const core = new MethodChannel("me.tarnel.app/method");
       const outside = await mkdtemp(join(tmpdir(), "tarnel-outside-"));
@@ -52,7 +53,7 @@ describe("installSimulatedNativeLayer", () => {
         await rm(outside, { recursive: true, force: true });
       }
     } finally {
-      remove();
+      await service.dispose();
     }
   });
 });

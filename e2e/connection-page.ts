@@ -1,0 +1,27 @@
+// The home screen's connection parts as the browser tests of the connection road use them.
+import type { Page } from "playwright-core";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+/** The preferences of an app past its intro, with the core's mixed inbound on `mixedPort`. */
+export function connectionPreferences(mixedPort: number) {
+  return {
+    intro_completed: { kind: "bool", value: true },
+    "mixed-port": { kind: "int", value: mixedPort },
+  } as const;
+}
+
+/** A new page on the home screen, wide enough for the side panel with its traffic figures. */
+export async function openHome(browser: RunningBrowser, app: RunningApp): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.goto(app.uiUrl);
+  await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
+  await page.getByTestId("home-connect-button").waitFor({ timeout: 10_000 });
+  return page;
+}
+
+export const connectButton = (page: Page) => page.getByTestId("home-connect-button");
+/** The connection's phase as the button shows it ("idle", "connected", "error"…). */
+export const phaseOf = (page: Page) => connectButton(page).getAttribute("data-phase");
+export const buttonLabel = (page: Page) =>
+  connectButton(page).locator("button").getAttribute("aria-label");

@@ -1,0 +1,189 @@
+import type { YamlValue } from "./block-yaml";
+import { isObject } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
+import {
+  portOf,
+  shadowsocksOutbound,
+  tlsOf,
+  transportOf,
+  UnsupportedEntry,
+  withOptional,
+} from "./subscription-outbounds";
+
+// The entries of a Clash-style "proxies" list, one outbound each.
+
+function yamlText(value: YamlValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefined {
+  const network = yamlText(proxy["network"]);
+  const options = (key: string) =>
+    isObject(proxy[key]) ? (proxy[key] as Record<string, YamlValue>) : {};
+  switch (network ?? "tcp") {
+    case "ws": {
+      const ws = options("ws-opts");
+      const headers = isObject(ws["headers"]) ? (ws["headers"] as Record<string, YamlValue>) : {};
+      return transportOf("ws", yamlText(headers["Host"]), yamlText(ws["path"]));
+    }
+    case "grpc":
+      return transportOf(
+        "grpc",
+        undefined,
+        undefined,
+        yamlText(options("grpc-opts")["grpc-service-name"]) ?? "",
+      );
+    case "h2": {
+      const h2 = options("h2-opts");
+      const hosts = Array.isArray(h2["host"])
+        ? h2["host"].map(String).join(",")
+        : yamlText(h2["host"]);
+      return transportOf("http", hosts, yamlText(h2["path"]));
+    }
+    default:
+      return transportOf(network, undefined, undefined);
+  }
+}
+
+function clashTls(
+  proxy: Record<string, YamlValue>,
+  serverNameKey: string,
+  isAlwaysOn: boolean,
+): JsonObject | undefined {
+  if (!isAlwaysOn && proxy["tls"] !== true) return undefined;
+  const alpn = Array.isArray(proxy["alpn"]) ? proxy["alpn"].map(String) : undefined;
+  const tls = tlsOf(yamlText(proxy[serverNameKey]) ?? yamlText(proxy["server"]), {
+    insecure: proxy["skip-cert-verify"] === true,
+    alpn,
+    fingerprint: yamlText(proxy["client-fingerprint"]),
+  });
+  const reality = isObject(proxy["reality-opts"])
+    ? (proxy["reality-opts"] as Record<string, YamlValue>)
+    : undefined;
+  if (reality === undefined) return tls;
+  return {
+    ...tls,
+    reality: withOptional(
+      { enabled: true, public_key: yamlText(reality["public-key"]) ?? "" },
+      { short_id: yamlText(reality["short-id"]) },
+    ),
+  };
+}
+
+/** Clash "ports" ("443-8443,9000") as the core's ranges ("443:8443", "9000:9000"). */
+function clashPortRanges(ports: string): string[] {
+  return ports.split(",").map((part) => {
+    const [first, last] = part.trim().split("-");
+    return `${portOf(first, 0)}:${portOf(last ?? first, 0)}`;
+  });
+}
+
+/** Clash's obfs options in the plugin's own names ("mode" is "obfs", "host" is "obfs-host"). */
+const obfsOptionNames: Readonly<Record<string, string>> = { mode: "obfs", host: "obfs-host" };
+
+export function outboundOfClashProxy(proxy: Record<string, YamlValue>): JsonObject {
+  const name = yamlText(proxy["name"]);
+  const server = yamlText(proxy["server"]) ?? "";
+  const port = portOf(yamlText(proxy["port"]), 443);
+  switch (yamlText(proxy["type"])) {
+    case "ss": {
+      const plugin = yamlText(proxy["plugin"]);
+      const pluginOptions = isObject(proxy["plugin-opts"])
+        ? Object.entries(proxy["plugin-opts"] as Record<string, YamlValue>).map(
+            ([key, value]) =>
+              `${plugin === "obfs" ? (obfsOptionNames[key] ?? key) : key}=${String(value)}`,
+          )
+        : [];
+      const pluginName = plugin === "obfs" ? "obfs-local" : plugin;
+      return shadowsocksOutbound(
+        name,
+        server,
+        port,
+        yamlText(proxy["cipher"]) ?? "",
+        yamlText(proxy["password"]) ?? "",
+        pluginName === undefined ? undefined : [pluginName, ...pluginOptions].join(";"),
+      );
+    }
+    case "vmess":
+      return withOptional(
+        {
+          type: "vmess",
+          tag: name,
+          server,
+          server_port: port,
+          uuid: yamlText(proxy["uuid"]) ?? "",
+          security: yamlText(proxy["cipher"]) ?? "auto",
+          alter_id: Number(proxy["alterId"] ?? 0) || 0,
+        },
+        { tls: clashTls(proxy, "servername", false), transport: clashTransport(proxy) },
+      );
+    case "vless":
+      return withOptional(
+        {
+          type: "vless",
+          tag: name,
+          server,
+          server_port: port,
+          uuid: yamlText(proxy["uuid"]) ?? "",
+        },
+        {
+          flow: yamlText(proxy["flow"]) || undefined,
+          tls: clashTls(proxy, "servername", false),
+          transport: clashTransport(proxy),
+        },
+      );
+    case "trojan":
+      return withOptional(
+        {
+          type: "trojan",
+          tag: name,
+          server,
+          server_port: port,
+          password: yamlText(proxy["password"]) ?? "",
+        },
+        { tls: clashTls(proxy, "sni", true), transport: clashTransport(proxy) },
+      );
+    case "hysteria2": {
+      const ports = yamlText(proxy["ports"]);
+      const obfs = yamlText(proxy["obfs"]);
+      return withOptional(
+        {
+          type: "hysteria2",
+          tag: name,
+          server,
+          server_port: port,
+          password: yamlText(proxy["password"]) ?? "",
+          tls: clashTls(proxy, "sni", true),
+        },
+        {
+          server_ports: ports === undefined ? undefined : clashPortRanges(ports),
+          obfs:
+            obfs === undefined
+              ? undefined
+              : { type: obfs, password: yamlText(proxy["obfs-password"]) ?? "" },
+        },
+      );
+    }
+    case "tuic": {
+      const uuid = yamlText(proxy["uuid"]);
+      if (uuid === undefined) throw new UnsupportedEntry("tuic v4 token without uuid and password");
+      return withOptional(
+        {
+          type: "tuic",
+          tag: name,
+          server,
+          server_port: port,
+          uuid,
+          password: yamlText(proxy["password"]) ?? "",
+          tls: clashTls(proxy, "sni", true),
+        },
+        {
+          congestion_control: yamlText(proxy["congestion-controller"]),
+          udp_relay_mode: yamlText(proxy["udp-relay-mode"]),
+        },
+      );
+    }
+    default:
+      throw new UnsupportedEntry(`unsupported type ${yamlText(proxy["type"])}`);
+  }
+}

@@ -1,0 +1,243 @@
+// The running core against real servers on loopback: the engine's own server side and ss-server in
+// front of a local web server, the client's engine started by the core.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { EventChannel } from "../event-channel";
+import { MethodChannel } from "../method-channel";
+import { CoreService } from "./core-service";
+import { V2rayEngine } from "./engine-process";
+import { installNativeServiceLayer } from "./native-service-layer";
+import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
+import {
+  getThroughMixedInbound,
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+  testServerNames,
+} from "./proxy-servers-test-kit";
+import type {
+  MixedInboundWay,
+  TestProxyServers,
+  TestServerName,
+  TestWebServer,
+} from "./proxy-servers-test-kit";
+
+const channel = new MethodChannel("me.tarnel.app/method");
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe.skipIf(!hasProxyServerPrograms())("the running core with real servers", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let clock: FakeClock;
+  let core: CoreService;
+  let uninstall: () => void;
+  let configPath: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-real-core-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("x".repeat(10_000));
+    configPath = join(dir, "profile.json");
+    await writeFile(
+      configPath,
+      JSON.stringify({
+        outbounds: [
+          ...testServerNames.map((name) => servers.outbound(name)),
+          {
+            type: "hysteria2",
+            tag: "hysteria",
+            server: "127.0.0.1",
+            server_port: 9,
+            password: "p",
+          },
+          { type: "direct", tag: "direct" },
+        ],
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
+    uninstall = installNativeServiceLayer(core);
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({
+        "mixed-port": 0,
+        "connection-test-url": `http://127.0.0.1:${web.port}/generate_204`,
+        "selected-outbound": "vmess",
+      }),
+      protectedRouteFingerprint: null,
+    });
+    await channel.invokeMethod("start", {
+      path: configPath,
+      name: "real",
+      protectedRouteFingerprint: null,
+      requestId: "r-1",
+    });
+  });
+
+  afterEach(async () => {
+    await core.dispose();
+    uninstall();
+  });
+
+  const url = (path: string) => `http://127.0.0.1:${web.port}${path}`;
+
+  /** The servers' figures once `name`'s has grown by `count`; the servers log a moment after they carry. */
+  async function carriedOnceMore(
+    name: TestServerName,
+    before: Record<TestServerName, number>,
+    count = 1,
+  ): Promise<Record<TestServerName, number>> {
+    let after = before;
+    await until(async () => {
+      after = await servers.carried();
+      return after[name] >= before[name] + count;
+    }, `the ${name} server's log line`);
+    expect(after[name]).toBe(before[name] + count);
+    return after;
+  }
+
+  it("carries each node's connections through its own server, with the figures of the real bytes", async () => {
+    const stats: Array<Record<string, number>> = [];
+    new EventChannel("me.tarnel.app/stats")
+      .receiveBroadcastStream()
+      .listen((event) => stats.push(event as Record<string, number>));
+    const ways: MixedInboundWay[] = ["http", "connect", "socks", "http"];
+    let sent = 0;
+    let received = 0;
+    for (const [index, name] of testServerNames.entries()) {
+      await channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: name });
+      const before = await servers.carried();
+      const exchange = await getThroughMixedInbound(
+        core.mixedPort ?? 0,
+        url(`/${name}`),
+        ways[index],
+      );
+      expect(exchange.status).toBe(200);
+      expect(exchange.body === "x".repeat(10_000)).toBe(true);
+      sent += exchange.sentBytes;
+      received += exchange.receivedBytes;
+      const after = await carriedOnceMore(name, before);
+      for (const other of testServerNames.filter((each) => each !== name))
+        expect(after[other]).toBe(before[other]);
+    }
+    expect(web.paths.slice(-4)).toEqual(testServerNames.map((name) => `/${name}`));
+    await settle();
+    await clock.advance(1000);
+    expect(stats.at(-1)).toMatchObject({ "uplink-total": sent, "downlink-total": received });
+  });
+
+  it("moves new connections to a newly selected node while open ones stay, without a restart", async () => {
+    const enginePid = core.enginePid;
+    const start = await servers.carried();
+    const tunnel = await openTunnel(core.mixedPort ?? 0, web.port);
+    const before = await carriedOnceMore("vmess", start);
+    await channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "trojan" });
+    expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/new"), "connect")).status).toBe(
+      200,
+    );
+    expect(await tunnelGet(tunnel, "/old")).toMatch(/^HTTP\/1\.1 200/);
+    const after = await carriedOnceMore("trojan", before);
+    expect(after.vmess).toBe(before.vmess);
+    expect(web.paths.slice(-2)).toEqual(["/new", "/old"]);
+    expect(core.enginePid).toBe(enginePid);
+    expect(core.serviceGeneration).toBe(1);
+  });
+
+  it("measures each node by a request through it and fails the one the engine cannot run, with its reason", async () => {
+    const groups: string[] = [];
+    new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    const before = await servers.carried();
+    const tests = web.paths.length;
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
+    const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
+      selected: string;
+      items: Array<{ tag: string; "url-test-delay": number }>;
+    };
+    const delays = Object.fromEntries(auto.items.map((item) => [item.tag, item["url-test-delay"]]));
+    for (const name of testServerNames) {
+      expect(delays[name]).toBeGreaterThanOrEqual(1);
+      expect(delays[name]).toBeLessThan(65000);
+    }
+    expect(delays["hysteria"]).toBe(65535);
+    expect(testServerNames).toContain(auto.selected);
+    expect(core.logWindow.join("\n")).toContain(
+      "url test [hysteria] failed: [hysteria] cannot run: the engine cannot run hysteria2 outbounds",
+    );
+    // Each runnable node's test went through its own server to the test URL; none went out directly.
+    for (const name of testServerNames) await carriedOnceMore(name, before);
+    expect(web.paths.length).toBe(tests + testServerNames.length);
+  });
+
+  it("stops with an alert when the engine dies, lets nothing out directly, and starts again", async () => {
+    const alerts: unknown[] = [];
+    new EventChannel("me.tarnel.app/service.alerts")
+      .receiveBroadcastStream()
+      .listen((event) => alerts.push(event));
+    const port = core.mixedPort ?? 0;
+    const pid = core.enginePid ?? 0;
+    const hits = web.paths.length;
+    process.kill(pid, "SIGKILL");
+    await until(() => alerts.length > 0, "the alert");
+    expect(alerts[0]).toMatchObject({
+      status: "Stopped",
+      alert: "StartService",
+      message: expect.stringContaining("the proxy engine stopped unexpectedly [signal=SIGKILL]"),
+    });
+    expect(core.currentStatus).toBe("Stopped");
+    expect(await isListening(port)).toBe(false);
+    await expect(getThroughMixedInbound(port, url("/after"), "http")).rejects.toThrow();
+    expect(web.paths.length).toBe(hits);
+    expect(await isProcessAlive(pid)).toBe(false);
+
+    await channel.invokeMethod("start", {
+      path: configPath,
+      name: "real",
+      protectedRouteFingerprint: null,
+      requestId: "r-2",
+    });
+    expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/again"), "socks")).status).toBe(
+      200,
+    );
+  });
+});
+
+/** A CONNECT tunnel to the web server, kept open. */
+function openTunnel(proxyPort: number, webPort: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: proxyPort });
+    socket.once("error", reject);
+    socket.once("data", (chunk: Buffer) => {
+      if (chunk.toString("latin1").startsWith("HTTP/1.1 200")) resolve(socket);
+      else reject(new Error(`tunnel refused: ${chunk.toString("latin1")}`));
+    });
+    socket.write(`CONNECT 127.0.0.1:${webPort} HTTP/1.1\r\n\r\n`);
+  });
+}
+
+/** A GET on an open tunnel; the answer's text up to the close. */
+function tunnelGet(tunnel: Socket, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    tunnel.setEncoding("latin1");
+    tunnel.on("data", (chunk: string) => (text += chunk));
+    tunnel.once("error", reject);
+    tunnel.once("close", () => resolve(text));
+    tunnel.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}

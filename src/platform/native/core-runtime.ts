@@ -1,0 +1,234 @@
+import type { Socket } from "node:net";
+import type { CancelToken } from "../../base/cancel";
+import type { Clock } from "../../base/clock";
+import { PlatformException } from "../method-channel";
+import type { CoreLog } from "./core-log";
+import { engineConfigOf, pickFreeLoopbackPorts, randomInboundCredential } from "./engine-config";
+import type { EngineInbound } from "./engine-config";
+import { enginePackageName, EngineStartFailure } from "./engine-process";
+import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
+import { isObject } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
+import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
+import type { MixedInbound } from "./mixed-inbound";
+import { dialOutbound } from "./outbound-dialer";
+import type { DialPlan, DialTarget } from "./outbound-dialer";
+import { OutboundGroups } from "./outbound-groups";
+import type { NodeEntry } from "./outbound-groups";
+import { OutboundRoutes } from "./outbound-routes";
+import { measureUrlLatency } from "./url-latency";
+import type { UrlLatency } from "./url-latency";
+
+/** How many nodes one latency test measures at the same time. */
+const latencyConcurrency = 16;
+
+/** Keys whose values are credentials in an engine outbound; they never reach a log line. */
+const secretKeys = new Set(["password", "pass", "id", "uuid", "user"]);
+
+function secretsOf(value: unknown, found: string[] = []): string[] {
+  if (Array.isArray(value)) for (const item of value) secretsOf(item, found);
+  else if (isObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (secretKeys.has(key) && typeof item === "string") found.push(item);
+      else secretsOf(item, found);
+    }
+  }
+  return found;
+}
+
+function startFailure(message: string, reason?: string): PlatformException {
+  return new PlatformException("service_action_failed", message, {
+    ...(reason === undefined ? {} : { reason }),
+    phase: "core_start",
+    retryable: true,
+  });
+}
+
+export interface CoreRuntimeOptions {
+  readonly clock: Clock;
+  /** The profile's configuration, checked. */
+  readonly config: JsonObject;
+  /** The accepted options document. */
+  readonly options: JsonObject;
+  readonly engine: EngineLauncher;
+  readonly coreLog: CoreLog;
+  /** "mixed-port"; 0 picks a free one. */
+  readonly mixedPort: number;
+  readonly cancel: CancelToken;
+  /** The engine ended while the runtime still ran. */
+  readonly onEngineExit: (exit: EngineExit) => void;
+}
+
+/**
+ * What runs while the core is started: the engine with one inbound per proxy outbound, the mixed
+ * inbound, and the groups that say which outbound a new connection takes. A connection goes where the
+ * active path points when it arrives, so a selection applies to the next connection without a restart.
+ */
+export class CoreRuntime {
+  groups: OutboundGroups;
+  readonly counters = new TrafficCounters();
+  private readonly routes: OutboundRoutes;
+  private readonly engineInbounds = new Map<string, EngineInbound>();
+  private engine: RunningEngine | undefined;
+  private inbound: MixedInbound | undefined;
+  private isClosed = false;
+
+  private constructor(
+    private readonly clock: Clock,
+    config: JsonObject,
+    options: JsonObject,
+  ) {
+    this.groups = new OutboundGroups(config, options);
+    this.routes = new OutboundRoutes(config);
+  }
+
+  /** Starts the engine when the configuration needs it, then the mixed inbound; fails as a start fails. */
+  static async start(options: CoreRuntimeOptions): Promise<CoreRuntime> {
+    const runtime = new CoreRuntime(options.clock, options.config, options.options);
+    try {
+      await runtime.startEngine(options);
+      if (!options.cancel.isCancelled) await runtime.startInbound(options.mixedPort);
+    } catch (error) {
+      await runtime.close();
+      throw error;
+    }
+    if (options.cancel.isCancelled) await runtime.close();
+    return runtime;
+  }
+
+  get mixedPort(): number | undefined {
+    return this.inbound?.port;
+  }
+
+  get nodeCount(): number {
+    return this.groups.nodes.length;
+  }
+
+  get enginePid(): number | undefined {
+    return this.engine?.pid;
+  }
+
+  private async startEngine(options: CoreRuntimeOptions): Promise<void> {
+    const { coreLog } = options;
+    for (const node of this.groups.nodes) {
+      const route = this.routes.routeOf(node.tag);
+      if (route?.kind === "unsupported")
+        coreLog.write("WARN", `core: outbound [${node.tag}] cannot run: ${route.reason}`);
+      if (route?.kind === "engine")
+        for (const note of route.notes)
+          coreLog.write("WARN", `core: outbound [${node.tag}]: ${note}`);
+    }
+    const outbounds = this.routes.engineOutbounds();
+    if (outbounds.length === 0) return;
+    if (options.engine.executable === undefined) {
+      throw startFailure(
+        `the configuration needs the proxy engine, which is not installed: install the ${enginePackageName} package (apt-get install ${enginePackageName})`,
+        "engine_unavailable",
+      );
+    }
+    const ports = await pickFreeLoopbackPorts(outbounds.length);
+    const inbounds = ports.map((port) => ({ port, ...randomInboundCredential() }));
+    const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
+    try {
+      this.engine = await options.engine.launch(engineConfigOf(engineOutbounds, inbounds), {
+        secrets: [...inbounds.map((inbound) => inbound.password), ...secretsOf(engineOutbounds)],
+        onLine: (level, message) => coreLog.write(level, `engine: ${message}`),
+      });
+    } catch (error) {
+      if (error instanceof EngineStartFailure)
+        throw startFailure(`core init failed: ${error.message}`);
+      throw error;
+    }
+    outbounds.forEach(({ tag }, index) => this.engineInbounds.set(tag, inbounds[index]));
+    const engine = this.engine;
+    void engine.exited.then((exit) => {
+      if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
+    });
+    coreLog.write(
+      "INFO",
+      `core: engine started [pid=${engine.pid ?? "?"}, outbounds=${outbounds.length}]`,
+    );
+  }
+
+  private async startInbound(port: number): Promise<void> {
+    try {
+      this.inbound = await startMixedInbound(port, this.counters, (target) =>
+        this.dial(this.activePlan(), target),
+      );
+    } catch (error) {
+      throw startFailure(`mixed inbound: ${(error as Error).message}`);
+    }
+  }
+
+  private dial(plan: DialPlan, target: DialTarget): Promise<Socket> {
+    return dialOutbound(this.clock, plan, target);
+  }
+
+  /** The plan for a connection through the outbound `tag`. */
+  planOf(tag: string | undefined): DialPlan {
+    if (tag === undefined)
+      return { kind: "refuse", reason: "no node is on the active path", isBlocked: false };
+    const route = this.routes.routeOf(tag);
+    switch (route?.kind) {
+      case "direct":
+        return { kind: "direct" };
+      case "block":
+        return { kind: "refuse", reason: `[${tag}] blocks connections`, isBlocked: true };
+      case "unsupported":
+        return { kind: "refuse", reason: `[${tag}] cannot run: ${route.reason}`, isBlocked: false };
+      case "engine": {
+        const inbound = this.engineInbounds.get(tag);
+        return inbound === undefined || this.engine === undefined
+          ? { kind: "refuse", reason: "the engine is not running", isBlocked: false }
+          : { kind: "engine", inbound };
+      }
+      case undefined:
+        return { kind: "refuse", reason: `no outbound [${tag}]`, isBlocked: false };
+    }
+  }
+
+  /**
+   * The plan for a new connection of the mixed inbound: the node the active path ends at, or, in a
+   * configuration without nodes, its first outbound that takes connections.
+   */
+  activePlan(): DialPlan {
+    return this.planOf(
+      this.nodeCount === 0 ? this.routes.fallbackTag : this.groups.activeNodeTag(),
+    );
+  }
+
+  /** One request to `testUrl` through each node, at most a few at a time; in the order of `nodes`. */
+  async measure(
+    nodes: readonly NodeEntry[],
+    testUrl: string,
+    timeoutMs: number,
+  ): Promise<UrlLatency[]> {
+    const results: UrlLatency[] = new Array(nodes.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < nodes.length) {
+        const index = next++;
+        const plan = this.planOf(nodes[index].tag);
+        results[index] = await measureUrlLatency(
+          this.clock,
+          (target) => this.dial(plan, target),
+          testUrl,
+          timeoutMs,
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(latencyConcurrency, nodes.length) }, worker));
+    return results;
+  }
+
+  /** Closes the inbound with every connection it carries, then ends the engine. Twice is harmless. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    const inbound = this.inbound;
+    const engine = this.engine;
+    this.inbound = undefined;
+    this.engine = undefined;
+    await inbound?.close();
+    await engine?.stop();
+  }
+}

@@ -1,0 +1,494 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { EventChannel } from "../event-channel";
+import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
+import { CoreService } from "./core-service";
+import { V2rayEngine } from "./engine-process";
+import { installNativeServiceLayer } from "./native-service-layer";
+import { eventsOf } from "./native-observation-test-kit";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+let dir: string;
+let clock: FakeClock;
+let core: CoreService;
+let uninstall: () => void;
+/** The "status" of every event on the status channel, in order. */
+let statuses: string[];
+let alerts: unknown[];
+let directConfigPath: string;
+let nodesConfigPath: string;
+const channel = new MethodChannel("me.tarnel.app/method");
+
+const secretToken = "secret-balancer-token-1234";
+
+/** The options document, with only the keys the core reads. */
+function optionsText(changes: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    "mixed-port": 0,
+    "enable-tun": false,
+    "connection-test-url": "http://127.0.0.1:9/",
+    "selected-outbound": "",
+    "balancer-enabled": false,
+    "balancer-authorization": { token: secretToken },
+    "protected-route-fingerprint": "fp-1",
+    ...changes,
+  });
+}
+
+async function changeOptions(changes: Record<string, unknown> = {}): Promise<void> {
+  await channel.invokeMethod("change_tarnel_options", {
+    options: optionsText(changes),
+    protectedRouteFingerprint: "fp-1",
+  });
+}
+
+function start(path = directConfigPath, requestId = "r-1", method = "start"): Promise<unknown> {
+  return channel.invokeMethod(method, {
+    path,
+    name: "me",
+    protectedRouteFingerprint: "fp-1",
+    requestId,
+  });
+}
+
+async function connectCore(path = directConfigPath): Promise<void> {
+  await changeOptions();
+  await start(path);
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarnel-core-"));
+  clock = new FakeClock();
+  // No engine on this core: what needs it is refused, the rest runs without it.
+  core = new CoreService({
+    clock,
+    logDir: dir,
+    allowedDirectories: [dir],
+    engine: new V2rayEngine({ clock, executable: undefined }),
+  });
+  uninstall = installNativeServiceLayer(core);
+  directConfigPath = join(dir, "direct.json");
+  await writeFile(
+    directConfigPath,
+    JSON.stringify({ outbounds: [{ type: "direct", tag: "direct" }] }),
+  );
+  nodesConfigPath = join(dir, "nodes.json");
+  await writeFile(
+    nodesConfigPath,
+    JSON.stringify({
+      outbounds: [
+        { type: "hysteria2", tag: "hy §1", server: "127.0.0.1", server_port: 9, password: "pw" },
+        {
+          type: "tuic",
+          tag: "tuic",
+          server: "127.0.0.1",
+          server_port: 9,
+          uuid: "u",
+          password: "p",
+        },
+        { type: "xray", tag: "x-node", xray_outbound_raw: { protocol: "vmess" } },
+        { type: "direct", tag: "direct" },
+      ],
+    }),
+  );
+  statuses = [];
+  new EventChannel("me.tarnel.app/service.status")
+    .receiveBroadcastStream()
+    .listen((event) => statuses.push((event as { status: string }).status));
+  alerts = eventsOf("service.alerts");
+  await settle();
+});
+
+afterEach(async () => {
+  await core.dispose();
+  uninstall();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** One plain request through the inbound's HTTP CONNECT; resolves with every byte received. */
+function fetchThroughProxy(proxyPort: number, targetPort: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: proxyPort });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Buffer.concat(chunks)));
+    socket.write(
+      `CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+  });
+}
+
+async function startOrigin(): Promise<{ port: number; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const origin: Server = createServer((request, response) => {
+    hits.push(request.url ?? "");
+    response.end("through the core");
+  });
+  await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (origin.address() as AddressInfo).port,
+    hits,
+    close: () => new Promise((resolve) => origin.close(() => resolve())),
+  };
+}
+
+describe("the core service on the channels", () => {
+  it("checks a configuration, starts, carries real traffic counted in the stats, and stops", async () => {
+    const tempPath = join(dir, "download.tmp");
+    const validatedPath = join(dir, "p2.validated.tmp.json");
+    await writeFile(tempPath, '{"outbounds":[{"type":"vless","tag":"a"}]}');
+    expect(
+      await channel.invokeMethod("parse_config", { path: validatedPath, tempPath, debug: false }),
+    ).toBe("");
+    expect(await readFile(validatedPath, "utf8")).toBe(
+      '{"outbounds":[{"type":"vless","tag":"a"}]}',
+    );
+    await writeFile(tempPath, '{"inbounds":[]}');
+    expect(
+      await channel.invokeMethod("parse_config", { path: validatedPath, tempPath, debug: false }),
+    ).toBe('decode config: missing "outbounds" list');
+
+    await changeOptions();
+    expect(await channel.invokeMethod("set_url_test_history_tracking", true)).toBe(true);
+    expect(await start()).toBeNull();
+    await settle();
+    expect(statuses).toEqual(["Stopped", "Starting", "Started"]);
+    expect(core.latencyTracking).toBe(true);
+
+    const stats = eventsOf("stats") as Array<Record<string, number>>;
+    const origin = await startOrigin();
+    const received = await fetchThroughProxy(core.mixedPort ?? 0, origin.port);
+    expect(received.toString()).toMatch(/through the core$/);
+    await settle();
+    await clock.advance(1000);
+    await settle();
+    const last = stats[stats.length - 1];
+    expect(last["downlink-total"]).toBe(received.length);
+    expect(last["uplink-total"]).toBeGreaterThan(0);
+    expect(last.downlink).toBe(received.length);
+    await origin.close();
+
+    expect(await channel.invokeMethod("sync_stable_service_status")).toEqual({
+      status: "Started",
+      vpnStatus: "Stopped",
+      proxyStatus: "Started",
+      generation: 1,
+    });
+    expect(await channel.invokeMethod("probe_protected_route_runtime")).toMatchObject({
+      active: true,
+      fingerprint: "fp-1",
+    });
+
+    const port = core.mixedPort ?? 0;
+    await channel.invokeMethod("stop");
+    await settle();
+    expect(statuses).toEqual(["Stopped", "Starting", "Started", "Stopping", "Stopped"]);
+    await expect(fetchThroughProxy(port, origin.port)).rejects.toThrow(/ECONNREFUSED/);
+    expect(await channel.invokeMethod("probe_protected_route_runtime")).toEqual({
+      available: true,
+      type: "protected_route_runtime",
+      version: 1,
+      active: false,
+      vpnStatus: "disconnected",
+    });
+
+    await core.dispose();
+    const boxLog = await readFile(join(dir, "box.log"), "utf8");
+    expect(boxLog).toMatch(/^[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO core: started/m);
+    expect(boxLog).not.toContain(secretToken);
+  });
+
+  it("shows every node in the groups, fails the test of one the engine cannot run with its reason, and applies a selection", async () => {
+    const origin = await startOrigin();
+    await changeOptions({ "connection-test-url": `http://127.0.0.1:${origin.port}/test` });
+    await start(nodesConfigPath);
+    const groups = eventsOf("groups") as string[];
+    const active = eventsOf("active-groups") as string[];
+    await settle();
+    expect(JSON.parse(groups[0])).toMatchObject([
+      {
+        tag: "select",
+        type: "selector",
+        selected: "auto",
+        items: [
+          { tag: "auto", type: "urltest", "url-test-delay": 0 },
+          { tag: "hy §1", type: "hysteria2" },
+          { tag: "tuic", type: "tuic" },
+          { tag: "x-node", type: "xvmess" },
+        ],
+      },
+      { tag: "auto", type: "urltest", selected: "hy §1" },
+    ]);
+    expect(JSON.parse(active[0]).map((group: { tag: string }) => group.tag)).toEqual([
+      "select",
+      "auto",
+    ]);
+
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
+    const auto = JSON.parse(groups[groups.length - 1])[1] as {
+      selected: string;
+      items: Array<Record<string, unknown>>;
+    };
+    expect(auto.items.map((item) => item["url-test-delay"])).toEqual([65535, 65535, 65535]);
+    expect(auto.selected).toBe("hy §1");
+    expect(core.logWindow.join("\n")).toContain(
+      "url test [hy §1] failed: [hy §1] cannot run: the engine cannot run hysteria2 outbounds",
+    );
+    // Nothing went out directly in their place.
+    expect(origin.hits).toEqual([]);
+    await origin.close();
+
+    await channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "tuic" });
+    expect(JSON.parse(active[active.length - 1])).toMatchObject([
+      { tag: "select", selected: "tuic" },
+    ]);
+    await expect(
+      channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "missing" }),
+    ).rejects.toMatchObject({ code: "outbound_not_found" });
+    await expect(
+      channel.invokeMethod("select_outbound", { groupTag: "auto", outboundTag: "tuic" }),
+    ).rejects.toMatchObject({ code: "not_a_selector" });
+  });
+
+  it("refuses a configuration that needs the engine when it is not installed, naming the package", async () => {
+    const proxyConfigPath = join(dir, "proxy.json");
+    await writeFile(
+      proxyConfigPath,
+      JSON.stringify({
+        outbounds: [{ type: "vless", tag: "v", server: "127.0.0.1", server_port: 9, uuid: "u" }],
+      }),
+    );
+    await changeOptions();
+    const failure = await start(proxyConfigPath).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({
+      code: "service_action_failed",
+      details: { reason: "engine_unavailable", retryable: true },
+    });
+    expect((failure as PlatformException).message).toContain("install the v2ray package");
+    await settle();
+    expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
+    // A configuration that needs no engine still connects.
+    expect(await start(directConfigPath, "r-2")).toBeNull();
+  });
+
+  it("fails a retryable start after Starting, leaving the stable status in agreement", async () => {
+    core.failNext("start", "service_action_failed", "core init failed [rule_set_init_failed]");
+    await changeOptions();
+    await expect(start()).rejects.toMatchObject({ code: "service_action_failed" });
+    await settle();
+    expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
+    expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
+      status: "Stopped",
+    });
+    expect(core.mixedPort).toBeUndefined();
+  });
+
+  it("refuses a start without options and one whose configuration is not valid", async () => {
+    await expect(start()).rejects.toMatchObject({
+      message: "no options were given before the start",
+    });
+    await changeOptions();
+    await expect(start(join(dir, "absent.json"), "r-2")).rejects.toMatchObject({
+      code: "service_action_failed",
+    });
+  });
+
+  it("holds the stable status of a cleanup-pending start until the cleanup has finished", async () => {
+    core.failNext("start", "service_action_failed", "[cleanup_pending]", {
+      retryable: false,
+      reason: "cleanup_pending",
+      cleanupCause: "resources_remaining",
+    });
+    core.delayNext("sync_stable_service_status", 3000);
+    await changeOptions();
+    await expect(start()).rejects.toBeDefined();
+    let synced: unknown;
+    void channel.invokeMethod("sync_stable_service_status").then((reply) => (synced = reply));
+    await settle();
+    expect(synced).toBeUndefined();
+    await clock.advance(3000);
+    await settle();
+    expect(synced).toMatchObject({ status: "Stopped" });
+  });
+
+  it("cancels a start in flight: the start fails as cancelled", async () => {
+    core.delayNext("start", 10_000);
+    await changeOptions();
+    const started = start();
+    await settle();
+    expect(await channel.invokeMethod("cancel_start", { requestId: "r-1" })).toBe(true);
+    await expect(started).rejects.toMatchObject({ code: "service_action_cancelled" });
+    await settle();
+    expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
+    expect(core.currentStatus).toBe("Stopped");
+    expect(core.mixedPort).toBeUndefined();
+    expect(await channel.invokeMethod("cancel_start", { requestId: "r-1" })).toBe(false);
+  });
+
+  it("restarts with the sequence the client relies on", async () => {
+    await connectCore();
+    await start(directConfigPath, "r-2", "restart");
+    await settle();
+    expect(statuses).toEqual([
+      "Stopped",
+      "Starting",
+      "Started",
+      "Stopping",
+      "Stopped",
+      "Starting",
+      "Started",
+    ]);
+    expect(core.serviceGeneration).toBe(2);
+  });
+
+  it("reports the tunnel kind in the stable status when the options ask for it", async () => {
+    await changeOptions({ "enable-tun": true });
+    await start();
+    expect(await channel.invokeMethod("sync_stable_service_status")).toEqual({
+      status: "Started",
+      vpnStatus: "Started",
+      proxyStatus: "Stopped",
+      generation: 1,
+    });
+  });
+
+  it("reports a core that dies while running on the alerts channel only", async () => {
+    await connectCore();
+    await core.crash("route lost [tun_route_missing]");
+    await settle();
+    expect(alerts).toEqual([
+      { status: "Stopped", alert: "StartService", message: "route lost [tun_route_missing]" },
+    ]);
+    expect(statuses).toEqual(["Stopped", "Starting", "Started"]);
+    expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
+      status: "Stopped",
+    });
+    expect(eventsOf("service.status")).toEqual([]);
+    await settle();
+    expect(statuses.length).toBe(3);
+  });
+
+  it("answers a failed stop's background sync with the real state", async () => {
+    await connectCore();
+    core.failNext("stop", "service_action_failed", "stuck", { retryable: false });
+    await expect(channel.invokeMethod("stop")).rejects.toMatchObject({
+      code: "service_action_failed",
+    });
+    expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
+      status: "Started",
+    });
+  });
+
+  it("keeps a stop in its cleanup until the next stop", async () => {
+    await connectCore();
+    core.holdNextStopInCleanup("timeout");
+    await channel.invokeMethod("stop");
+    const replayed = eventsOf("service.status");
+    await settle();
+    expect(replayed).toEqual([
+      { status: "Stopping", message: "[cleanup_pending] [cleanup_cause:timeout]" },
+    ]);
+    await channel.invokeMethod("stop");
+    await settle();
+    expect(statuses.at(-1)).toBe("Stopped");
+  });
+
+  it("turns share links into a managed configuration and refuses content it cannot read", async () => {
+    const reply = await channel.invokeMethod<string>("parse_managed_config", {
+      content: "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?type=kcp#kcp\n",
+      options: optionsText(),
+    });
+    expect(JSON.parse(reply)).toMatchObject({ outbounds: [{ type: "trojan", tag: "one" }] });
+    expect(core.logWindow.join("\n")).toContain(
+      "subscription entry skipped: vless://10.0.0.2 (kcp): unsupported transport kcp",
+    );
+    await expect(
+      channel.invokeMethod("parse_managed_config", {
+        content: "not a subscription",
+        options: optionsText(),
+      }),
+    ).rejects.toMatchObject({ code: "invalid_config" });
+  });
+
+  it("answers rule-set status from the installed files, active for a moment after a retry", async () => {
+    const ruleSets = join(dir, "rule_sets");
+    await mkdir(join(ruleSets, "country"), { recursive: true });
+    await writeFile(join(ruleSets, "country", "geoip-cn.srs"), "x");
+    const ruleSetControl = async (operation: string) =>
+      JSON.parse(
+        await channel.invokeMethod<string>("rule_set_control", { operation, payload: "{}" }),
+      );
+    expect(await ruleSetControl("status")).toEqual({ version: 1, error: "service_stopped" });
+    await changeOptions({ "builtin-rule-set-directory": ruleSets });
+    await start();
+    expect(await ruleSetControl("retry")).toEqual({
+      version: 1,
+      instance_generation: 1,
+      active: true,
+      rules: [{ tag: "geoip-cn" }],
+    });
+    await clock.advance(1500);
+    expect(await ruleSetControl("status")).toMatchObject({ active: false });
+  });
+
+  it("clears the core log and its file, registers WARP locally and answers the small platform calls", async () => {
+    await connectCore();
+    const windows = eventsOf("service.logs");
+    await settle();
+    expect((windows[0] as string[]).length).toBeGreaterThan(0);
+    await channel.invokeMethod("clear_logs");
+    await settle();
+    expect(windows.at(-1)).toEqual([]);
+    expect(await readFile(join(dir, "box.log"), "utf8")).toBe("");
+
+    const warp = JSON.parse(await channel.invokeMethod<string>("generate_warp_config", {}));
+    expect(warp.log).toMatch(/stand-in registration/);
+    expect(warp.config["private-key"]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await channel.invokeMethod("clear_landing_credentials")).toBe(true);
+    const platform = new MethodChannel("me.tarnel.app/platform");
+    expect(await platform.invokeMethod("is_notification_enabled")).toBe(true);
+  });
+
+  it("plays an older core with missing handlers", async () => {
+    core.setMethodMissing("parse_managed_config");
+    await expect(
+      channel.invokeMethod("parse_managed_config", { content: "{}", options: "{}" }),
+    ).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.invokeMethod("probe_control", {})).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it("generates the full configuration with the standard groups and the balancer authorization", async () => {
+    await changeOptions({ "mixed-port": 2400 });
+    const raw = await channel.invokeMethod<string>("generate_config", { path: nodesConfigPath });
+    expect(raw).toContain(secretToken);
+    const config = JSON.parse(raw) as {
+      inbounds: Array<Record<string, unknown>>;
+      outbounds: Array<{ tag: string }>;
+    };
+    expect(config.inbounds[0]).toMatchObject({ type: "mixed", listen_port: 2400 });
+    expect(config.outbounds.map((outbound) => outbound.tag)).toEqual(
+      expect.arrayContaining([
+        "select",
+        "auto",
+        "balance",
+        "hy §1",
+        "direct",
+        "bypass",
+        "block",
+        "dns",
+      ]),
+    );
+  });
+});

@@ -1,0 +1,619 @@
+import { join } from "node:path";
+import { CancelSource, isCancelledError } from "../../base/cancel";
+import type { CancelToken } from "../../base/cancel";
+import type { Clock } from "../../base/clock";
+import { loggerFor } from "../../base/log";
+import { MissingPluginException, PlatformException } from "../method-channel";
+import type { EventSource } from "../platform-messenger";
+import { CoreFaults } from "./core-faults";
+import { CoreLog } from "./core-log";
+import { CoreRuntime } from "./core-runtime";
+import { CoreStatusFeed } from "./core-status-feed";
+import type { CoreStatus } from "./core-status-feed";
+import { describeExit, V2rayEngine } from "./engine-process";
+import type { EngineExit, EngineLauncher } from "./engine-process";
+import { EventSessions } from "./event-sessions";
+import { argsMap, isObject, textArg } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
+import type { NativeCore, NativeEventChannel } from "./native-service-layer";
+import { OutboundGroups } from "./outbound-groups";
+import type { NodeEntry } from "./outbound-groups";
+import { ProfileConfigs } from "./profile-configs";
+import { RuleSetControl } from "./rule-set-control";
+import { TrafficStatsFeed } from "./traffic-stats-feed";
+import { unreachableDelayMs } from "./url-latency";
+
+export interface CoreServiceOptions {
+  readonly clock: Clock;
+  /** Where "box.log" is kept; no file when absent. */
+  readonly logDir?: string;
+  /** Folders "parse_config" may read from and write to (the profile and runtime folders); any when empty. */
+  readonly allowedDirectories?: readonly string[];
+  /** Bound of one latency measurement. */
+  readonly latencyTimeoutMs?: number;
+  /** The proxy engine; the one on this process's PATH by default. */
+  readonly engine?: EngineLauncher;
+}
+
+const defaultMixedPort = 2334;
+const defaultLatencyTimeoutMs = 5_000;
+
+const log = loggerFor("CoreService");
+
+interface RunningCore {
+  readonly path: string;
+  readonly requestId: string;
+  readonly fingerprint: string | null;
+  readonly kind: "vpn" | "proxy";
+  readonly runtime: CoreRuntime;
+}
+
+interface StartInFlight {
+  readonly requestId: string;
+  readonly cancel: CancelSource;
+  readonly done: Promise<unknown>;
+}
+
+function fingerprintArg(args: JsonObject): string | null {
+  const value = args["protectedRouteFingerprint"];
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * The native core service: the lifecycle with the status sequences the client relies on, the options,
+ * the groups and selections, latency tests through each outbound, and the running core (the engine and
+ * our mixed inbound, see `CoreRuntime`). Tests queue failures and delays, and play an older core.
+ */
+export class CoreService implements NativeCore {
+  private readonly clock: Clock;
+  private readonly coreLog: CoreLog;
+  private readonly configs: ProfileConfigs;
+  private readonly latencyTimeoutMs: number;
+  private readonly engine: EngineLauncher;
+  private readonly faults: CoreFaults;
+  private readonly ruleSets: RuleSetControl;
+  private readonly stats: TrafficStatsFeed;
+
+  private readonly statusFeed = new CoreStatusFeed();
+  private options: JsonObject | undefined;
+  private isTrackingLatency = false;
+  private running: RunningCore | undefined;
+  private startInFlight: StartInFlight | undefined;
+  private transition: Promise<unknown> | undefined;
+  private generation = 0;
+  private stoppedGroups: OutboundGroups | undefined;
+  private pendingStopCleanupCause: string | undefined;
+
+  private readonly logSessions = new EventSessions();
+  private readonly groupSessions = new EventSessions();
+  private readonly activeGroupSessions = new EventSessions();
+
+  /** Reply of "is_notification_enabled". */
+  notificationsEnabled = true;
+  /** Reply of "clear_landing_credentials". */
+  clearLandingCredentialsReply: unknown = true;
+
+  constructor(options: CoreServiceOptions) {
+    this.clock = options.clock;
+    this.coreLog = new CoreLog(
+      options.clock,
+      options.logDir === undefined ? undefined : join(options.logDir, "box.log"),
+    );
+    this.configs = new ProfileConfigs(this.coreLog, options.allowedDirectories ?? []);
+    this.latencyTimeoutMs = options.latencyTimeoutMs ?? defaultLatencyTimeoutMs;
+    this.engine = options.engine ?? V2rayEngine.onPath(options.clock, process.env.PATH);
+    this.faults = new CoreFaults(options.clock);
+    this.ruleSets = new RuleSetControl(options.clock);
+    this.stats = new TrafficStatsFeed(options.clock);
+    this.coreLog.onChange((window) => this.logSessions.send(window));
+  }
+
+  // ---- what tests and the app read
+
+  get currentStatus(): CoreStatus {
+    return this.statusFeed.status;
+  }
+
+  /** The port the mixed inbound listens on while started. */
+  get mixedPort(): number | undefined {
+    return this.running?.runtime.mixedPort;
+  }
+
+  /** The engine's process id while it runs. */
+  get enginePid(): number | undefined {
+    return this.running?.runtime.enginePid;
+  }
+
+  get serviceGeneration(): number {
+    return this.generation;
+  }
+
+  get acceptedOptions(): Readonly<JsonObject> | undefined {
+    return this.options;
+  }
+
+  get latencyTracking(): boolean {
+    return this.isTrackingLatency;
+  }
+
+  get logWindow(): readonly string[] {
+    return this.coreLog.window;
+  }
+
+  // ---- test hooks
+
+  /** The next call of `method` fails with this platform error (for "start" and "restart", after Starting). */
+  failNext(method: string, code: string, message?: string, details?: unknown): void {
+    this.faults.queue(method, { kind: "fail", code, message, details });
+  }
+
+  /** The next call of `method` waits `ms` first (for "start" and "restart", after Starting). */
+  delayNext(method: string, ms: number): void {
+    this.faults.queue(method, { kind: "delay", ms });
+  }
+
+  /** The next rule-set updates of `tags` fail with `error`; a retry's update then succeeds. */
+  failRuleSetUpdates(tags: readonly string[], error: string): void {
+    this.ruleSets.failUpdates(tags, error);
+  }
+
+  /** An older core: the method has no handler. */
+  setMethodMissing(method: string, isMissing = true): void {
+    this.faults.setMissing(method, isMissing);
+  }
+
+  /** Sends a raw event on the status channel; the core's own state is not changed. */
+  emitStatusEvent(event: unknown): void {
+    this.statusFeed.sendRawStatus(event);
+  }
+
+  /** Sends a raw event on the alerts channel; the core's own state is not changed. */
+  emitAlertEvent(event: unknown): void {
+    this.statusFeed.sendRawAlert(event);
+  }
+
+  /** The next stop leaves the service stopping with a pending cleanup; the stop after it completes. */
+  holdNextStopInCleanup(cause: string): void {
+    this.pendingStopCleanupCause = cause;
+  }
+
+  /** The core dies while running: it stops and says so on the alerts channel only. */
+  async crash(message: string, alert = "StartService"): Promise<void> {
+    if (this.running === undefined) return;
+    this.coreLog.write("ERROR", `core: service stopped: ${message}`);
+    await this.tearDown();
+    this.statusFeed.stoppedWithAlert(alert, message);
+  }
+
+  async dispose(): Promise<void> {
+    this.startInFlight?.cancel.cancel();
+    await this.transition?.catch(() => undefined);
+    await this.tearDown();
+    await this.coreLog.flushed();
+  }
+
+  // ---- method calls
+
+  /** Answers one call of the core's method channel. */
+  async handleMethod(method: string, args: unknown): Promise<unknown> {
+    this.faults.throwIfMissing(method);
+    const handler = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+    if (handler === undefined) throw new MissingPluginException(method);
+    // The lifecycle calls take their faults at the point of their sequence where a real core fails.
+    if (method !== "start" && method !== "restart" && method !== "stop")
+      await this.faults.apply(this.faults.take(method));
+    return handler(args);
+  }
+
+  /** Answers one call of the platform channel. */
+  async handlePlatformMethod(method: string, _args: unknown): Promise<unknown> {
+    this.faults.throwIfMissing(method);
+    await this.faults.apply(this.faults.take(method));
+    switch (method) {
+      case "is_notification_enabled":
+        return this.notificationsEnabled;
+      case "open_notification_settings":
+        log.info("notification settings are not available on this platform");
+        return null;
+      default:
+        throw new MissingPluginException(method);
+    }
+  }
+
+  private readonly methods: Readonly<Record<string, (args: unknown) => Promise<unknown>>> = {
+    start: (args) => this.start(argsMap(args), false),
+    restart: (args) => this.start(argsMap(args), true),
+    cancel_start: (args) => this.cancelStart(argsMap(args)),
+    stop: () => this.stop(),
+    sync_stable_service_status: () => this.stableStatus(),
+    change_tarnel_options: (args) => this.changeOptions(argsMap(args)),
+    set_url_test_history_tracking: (args) => this.setTracking(args),
+    parse_config: (args) => this.configs.parseConfig(argsMap(args)),
+    parse_managed_config: (args) => this.configs.parseManagedConfig(argsMap(args)),
+    generate_config: (args) => this.configs.generateConfig(argsMap(args), this.options ?? {}),
+    generate_warp_config: () => this.configs.generateWarpConfig(),
+    url_test: (args) => this.urlTest(argsMap(args)),
+    select_outbound: (args) => this.selectOutbound(argsMap(args)),
+    clear_logs: () => this.clearLogs(),
+    probe_protected_route_runtime: () => Promise.resolve(this.protectedRouteProof()),
+    rule_set_control: (args) =>
+      this.ruleSets.answer(
+        argsMap(args)["operation"],
+        this.running !== undefined,
+        this.options?.["builtin-rule-set-directory"],
+      ),
+    clear_landing_credentials: () => Promise.resolve(this.clearLandingCredentialsReply),
+  };
+
+  private start(args: JsonObject, isRestart: boolean): Promise<null> {
+    if (this.startInFlight !== undefined) {
+      return Promise.reject(
+        new PlatformException("service_action_failed", "a start request is already in flight", {
+          phase: "core_start",
+          retryable: true,
+        }),
+      );
+    }
+    const requestId = textArg(args, "requestId");
+    const path = textArg(args, "path");
+    const cancel = new CancelSource();
+    const done = this.runStart(requestId, path, fingerprintArg(args), isRestart, cancel.token);
+    const inFlight: StartInFlight = { requestId, cancel, done };
+    this.startInFlight = inFlight;
+    this.transition = done.catch(() => undefined);
+    return done.finally(() => {
+      if (this.startInFlight === inFlight) this.startInFlight = undefined;
+    });
+  }
+
+  private async runStart(
+    requestId: string,
+    path: string,
+    fingerprint: string | null,
+    isRestart: boolean,
+    cancel: CancelToken,
+  ): Promise<null> {
+    const fault = this.faults.take(isRestart ? "restart" : "start");
+    const throwIfCancelled = () => {
+      if (cancel.isCancelled)
+        throw new PlatformException("service_action_cancelled", "start cancelled", null);
+    };
+    try {
+      if (isRestart && this.running !== undefined) {
+        this.statusFeed.set("Stopping");
+        await this.tearDown();
+        this.statusFeed.set("Stopped");
+      }
+      this.statusFeed.set("Starting");
+      this.coreLog.write("INFO", "core: starting");
+      await this.faults.apply(fault, cancel);
+      throwIfCancelled();
+      const options = this.options;
+      if (options === undefined) {
+        throw new PlatformException(
+          "service_action_failed",
+          "no options were given before the start",
+          { phase: "core_start", retryable: true },
+        );
+      }
+      const check = await this.configs.readConfig(path);
+      throwIfCancelled();
+      if (!check.ok) {
+        throw new PlatformException("service_action_failed", `core init failed: ${check.error}`, {
+          phase: "core_start",
+          retryable: true,
+        });
+      }
+      const runtime = await CoreRuntime.start({
+        clock: this.clock,
+        config: check.config,
+        options,
+        engine: this.engine,
+        coreLog: this.coreLog,
+        mixedPort:
+          typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
+        cancel,
+        onEngineExit: (exit) => void this.onEngineExit(runtime, exit),
+      });
+      throwIfCancelled();
+      this.carryMeasurements(runtime.groups);
+      this.generation += 1;
+      this.ruleSets.nextInstance();
+      this.running = {
+        path,
+        requestId,
+        fingerprint,
+        kind:
+          options["enable-tun"] === true || options["enable-tun-service"] === true
+            ? "vpn"
+            : "proxy",
+        runtime,
+      };
+      this.coreLog.write(
+        "INFO",
+        `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
+      );
+      this.statusFeed.set("Started");
+      this.stats.start(runtime.counters);
+      this.sendGroups();
+      return null;
+    } catch (error) {
+      await this.tearDown();
+      // Sent before the reply, while the client still drops native stopped values of a pending start.
+      this.statusFeed.set("Stopped");
+      const failure =
+        isCancelledError(error) || cancel.isCancelled
+          ? new PlatformException("service_action_cancelled", "start cancelled", null)
+          : error;
+      this.coreLog.write("ERROR", `core: start failed: ${describeFailure(failure)}`);
+      throw failure;
+    }
+  }
+
+  /** The engine ended by itself: the running core goes with it, and the alerts channel says why. */
+  private async onEngineExit(runtime: CoreRuntime, exit: EngineExit): Promise<void> {
+    if (this.running?.runtime !== runtime) return;
+    await this.crash(`the proxy engine stopped unexpectedly${describeExit(exit)}`);
+  }
+
+  /** Keeps the last measurements of nodes that are still there, marked as coming from an earlier run. */
+  private carryMeasurements(groups: OutboundGroups): void {
+    const previous = this.running?.runtime.groups ?? this.stoppedGroups;
+    if (previous === undefined) return;
+    for (const node of groups.nodes) {
+      const old = previous.nodes.find((candidate) => candidate.tag === node.tag);
+      if (old === undefined || old.testTimeS === 0) continue;
+      node.delayMs = old.delayMs;
+      node.testTimeS = old.testTimeS;
+      node.isHistorical = true;
+    }
+    groups.repickAuto();
+  }
+
+  private async cancelStart(args: JsonObject): Promise<boolean> {
+    const inFlight = this.startInFlight;
+    if (inFlight === undefined || inFlight.requestId !== args["requestId"]) return false;
+    inFlight.cancel.cancel();
+    await inFlight.done.catch(() => undefined);
+    return true;
+  }
+
+  private async stop(): Promise<null> {
+    const inFlight = this.startInFlight;
+    if (inFlight !== undefined) {
+      inFlight.cancel.cancel();
+      await inFlight.done.catch(() => undefined);
+    }
+    await this.faults.apply(this.faults.take("stop"));
+    if (this.running === undefined && this.statusFeed.status !== "Stopping") {
+      this.statusFeed.set("Stopped");
+      return null;
+    }
+    const cleanupCause = this.pendingStopCleanupCause;
+    this.pendingStopCleanupCause = undefined;
+    const done = (async () => {
+      this.statusFeed.set("Stopping");
+      await this.tearDown();
+      if (cleanupCause !== undefined) {
+        this.statusFeed.set("Stopping", `[cleanup_pending] [cleanup_cause:${cleanupCause}]`);
+        return;
+      }
+      this.coreLog.write("INFO", "core: stopped");
+      this.statusFeed.set("Stopped");
+    })();
+    this.transition = done;
+    await done;
+    return null;
+  }
+
+  private async tearDown(): Promise<void> {
+    const running = this.running;
+    this.running = undefined;
+    this.stats.stop();
+    if (running === undefined) return;
+    running.runtime.groups.markHistorical();
+    this.stoppedGroups = running.runtime.groups;
+    await running.runtime.close();
+  }
+
+  /** Waits until no transition is in progress, then answers the state the last status event showed. */
+  private async stableStatus(): Promise<JsonObject> {
+    while (this.transition !== undefined) {
+      const transition = this.transition;
+      await transition;
+      if (this.transition === transition) this.transition = undefined;
+    }
+    // A stop held in its cleanup stays "Stopping": the reply waits until the cleanup has finished.
+    const isSettled = () =>
+      this.statusFeed.status === "Stopped" || this.statusFeed.status === "Started";
+    while (!isSettled()) await this.statusFeed.nextChange();
+    const isRunning = this.statusFeed.status === "Started";
+    return {
+      status: isRunning ? "Started" : "Stopped",
+      vpnStatus: isRunning && this.running?.kind === "vpn" ? "Started" : "Stopped",
+      proxyStatus: isRunning && this.running?.kind === "proxy" ? "Started" : "Stopped",
+      generation: this.generation,
+    };
+  }
+
+  private async changeOptions(args: JsonObject): Promise<null> {
+    const text = textArg(args, "options");
+    let options: unknown;
+    try {
+      options = JSON.parse(text);
+    } catch {
+      throw new PlatformException("invalid_options", "the options document is not JSON", null);
+    }
+    if (!isObject(options))
+      throw new PlatformException(
+        "invalid_options",
+        "the options document is not a JSON object",
+        null,
+      );
+    this.options = options;
+    this.coreLog.write("INFO", `core: options accepted [keys=${Object.keys(options).length}]`);
+    const running = this.running;
+    if (running !== undefined) {
+      // Applied live: the pools follow the new filters, the measurements and the selection stay.
+      const check = await this.configs.readConfig(running.path);
+      const previous = running.runtime.groups;
+      const groups = new OutboundGroups(check.ok ? check.config : { outbounds: [] }, options);
+      copyMeasurements(previous.nodes, groups.nodes);
+      groups.selected = previous.selectorMembers().includes(previous.selected)
+        ? previous.selected
+        : "auto";
+      groups.repickAuto();
+      if (this.running === running) {
+        running.runtime.groups = groups;
+        this.sendGroups();
+      }
+    }
+    return null;
+  }
+
+  private async setTracking(args: unknown): Promise<boolean> {
+    if (typeof args !== "boolean")
+      throw new PlatformException("invalid_argument", "expected a bool", null);
+    this.isTrackingLatency = args;
+    return true;
+  }
+
+  private requireRunning(): RunningCore {
+    if (this.running === undefined)
+      throw new PlatformException("service_stopped", "the service is not running", null);
+    return this.running;
+  }
+
+  private nodesOfGroup(groups: OutboundGroups, groupTag: string): readonly NodeEntry[] {
+    if (!groups.hasGroup(groupTag))
+      throw new PlatformException("group_not_found", `unknown group [${groupTag}]`, null);
+    if (groupTag === "auto") return groups.autoPool;
+    if (groupTag === "balance") return groups.balancePool ?? [];
+    return groups.nodes;
+  }
+
+  /**
+   * Measures every node of the group with a request to the options' "connection-test-url" through the
+   * node itself, then re-picks the url-test group. A failed test says why in the core log.
+   */
+  private async urlTest(args: JsonObject): Promise<null> {
+    const running = this.requireRunning();
+    const groups = running.runtime.groups;
+    const nodes = this.nodesOfGroup(groups, textArg(args, "groupTag"));
+    const testUrl = this.options?.["connection-test-url"];
+    const results = await running.runtime.measure(
+      nodes,
+      typeof testUrl === "string" ? testUrl : "",
+      this.latencyTimeoutMs,
+    );
+    if (this.running !== running) return null;
+    const testTimeS = Math.floor(this.clock.nowMs() / 1000);
+    nodes.forEach((node, index) => {
+      const result = results[index];
+      node.delayMs = result.ok ? result.delayMs : unreachableDelayMs;
+      node.testTimeS = testTimeS;
+      node.isHistorical = false;
+      if (!result.ok)
+        this.coreLog.write("WARN", `core: url test [${node.tag}] failed: ${result.reason}`);
+    });
+    groups.repickAuto();
+    this.sendGroups();
+    return null;
+  }
+
+  private async selectOutbound(args: JsonObject): Promise<null> {
+    const running = this.requireRunning();
+    const groups = running.runtime.groups;
+    const groupTag = textArg(args, "groupTag");
+    const outboundTag = textArg(args, "outboundTag");
+    const members = groups.membersOfSelector(groupTag);
+    if (members === undefined) {
+      const code = groups.hasGroup(groupTag) ? "not_a_selector" : "group_not_found";
+      throw new PlatformException(code, `group [${groupTag}] cannot be selected`, null);
+    }
+    if (!members.includes(outboundTag)) {
+      throw new PlatformException(
+        "outbound_not_found",
+        `[${outboundTag}] is not a member of [${groupTag}]`,
+        null,
+      );
+    }
+    groups.selected = outboundTag;
+    this.sendGroups();
+    return null;
+  }
+
+  private async clearLogs(): Promise<null> {
+    await this.coreLog.clear();
+    return null;
+  }
+
+  private protectedRouteProof(): JsonObject {
+    const proof: JsonObject = { available: true, type: "protected_route_runtime", version: 1 };
+    if (this.running === undefined) return { ...proof, active: false, vpnStatus: "disconnected" };
+    return {
+      ...proof,
+      active: true,
+      vpnStatus: "connected",
+      ...(this.running.fingerprint === null ? {} : { fingerprint: this.running.fingerprint }),
+    };
+  }
+
+  // ---- feeds
+
+  private sendGroups(): void {
+    const groups = this.running?.runtime.groups;
+    if (groups === undefined) return;
+    this.groupSessions.send(groups.allGroupsJson());
+    this.activeGroupSessions.send(groups.activeGroupsJson());
+  }
+
+  /** The native sides of the core's event channels, by channel. */
+  eventSources(): Readonly<Record<NativeEventChannel, EventSource>> {
+    const groupsSource = (
+      sessions: EventSessions,
+      snapshot: (groups: OutboundGroups) => string,
+    ) => ({
+      onListen: (_args: unknown, sink: Parameters<EventSource["onListen"]>[1]) => {
+        sessions.add(sink);
+        const groups = this.running?.runtime.groups;
+        if (groups !== undefined) sink.success(snapshot(groups));
+      },
+      onCancel: (_args: unknown, sink: Parameters<EventSource["onListen"]>[1]) =>
+        sessions.remove(sink),
+    });
+    return {
+      status: this.statusFeed.statusSource,
+      alerts: this.statusFeed.alertsSource,
+      stats: {
+        onListen: (_args, sink) => this.stats.onListen(sink),
+        onCancel: (_args, sink) => this.stats.onCancel(sink),
+      },
+      logs: {
+        onListen: (_args, sink) => {
+          this.logSessions.add(sink);
+          sink.success(this.coreLog.window);
+        },
+        onCancel: (_args, sink) => this.logSessions.remove(sink),
+      },
+      groups: groupsSource(this.groupSessions, (groups) => groups.allGroupsJson()),
+      activeGroups: groupsSource(this.activeGroupSessions, (groups) => groups.activeGroupsJson()),
+    };
+  }
+}
+
+function copyMeasurements(from: readonly NodeEntry[], to: readonly NodeEntry[]): void {
+  for (const node of to) {
+    const old = from.find((candidate) => candidate.tag === node.tag);
+    if (old === undefined) continue;
+    node.delayMs = old.delayMs;
+    node.testTimeS = old.testTimeS;
+    node.isHistorical = old.isHistorical;
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof PlatformException)
+    return `${error.code}${error.hasMessage ? `: ${error.message}` : ""}`;
+  return error instanceof Error ? error.message : String(error);
+}

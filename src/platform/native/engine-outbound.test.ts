@@ -1,0 +1,219 @@
+import { describe, expect, it } from "vitest";
+import { engineOutboundOf } from "./engine-outbound";
+
+const server = { server: "proxy.example", server_port: 443 };
+const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
+
+describe("engineOutboundOf", () => {
+  it.each([
+    [
+      "shadowsocks",
+      { type: "shadowsocks", ...server, method: "chacha20-ietf-poly1305", password: "pw" },
+      {
+        protocol: "shadowsocks",
+        settings: {
+          servers: [
+            {
+              address: "proxy.example",
+              port: 443,
+              method: "chacha20-ietf-poly1305",
+              password: "pw",
+            },
+          ],
+        },
+      },
+    ],
+    [
+      "VMess over WebSocket with TLS, a trusted authority and early data",
+      {
+        type: "vmess",
+        ...server,
+        uuid,
+        alter_id: 0,
+        tls: {
+          enabled: true,
+          server_name: "cdn.example",
+          alpn: ["http/1.1"],
+          certificate_path: "/etc/ca.pem",
+        },
+        transport: {
+          type: "ws",
+          path: "/ws",
+          headers: { Host: "cdn.example" },
+          max_early_data: 2048,
+          early_data_header_name: "Sec-WebSocket-Protocol",
+        },
+      },
+      {
+        protocol: "vmess",
+        settings: {
+          vnext: [
+            {
+              address: "proxy.example",
+              port: 443,
+              users: [{ id: uuid, alterId: 0, security: "auto" }],
+            },
+          ],
+        },
+        streamSettings: {
+          security: "tls",
+          tlsSettings: {
+            serverName: "cdn.example",
+            alpn: ["http/1.1"],
+            certificates: [{ usage: "verify", certificateFile: "/etc/ca.pem" }],
+          },
+          network: "ws",
+          wsSettings: { path: "/ws?ed=2048", headers: { Host: "cdn.example" } },
+        },
+      },
+    ],
+    [
+      "VLESS",
+      { type: "vless", ...server, uuid },
+      {
+        protocol: "vless",
+        settings: {
+          vnext: [
+            { address: "proxy.example", port: 443, users: [{ id: uuid, encryption: "none" }] },
+          ],
+        },
+      },
+    ],
+    [
+      "Trojan over HTTP/2 with an insecure TLS",
+      {
+        type: "trojan",
+        ...server,
+        password: "pw",
+        tls: { enabled: true, insecure: true },
+        transport: { type: "http", host: ["h2.example"], path: "/h2" },
+      },
+      {
+        protocol: "trojan",
+        settings: { servers: [{ address: "proxy.example", port: 443, password: "pw" }] },
+        streamSettings: {
+          security: "tls",
+          tlsSettings: { allowInsecure: true },
+          network: "http",
+          httpSettings: { path: "/h2", host: ["h2.example"] },
+        },
+      },
+    ],
+    [
+      "SOCKS with a credential",
+      { type: "socks", ...server, username: "u", password: "p" },
+      {
+        protocol: "socks",
+        settings: {
+          servers: [{ address: "proxy.example", port: 443, users: [{ user: "u", pass: "p" }] }],
+        },
+      },
+    ],
+    [
+      "HTTP without a credential",
+      { type: "http", ...server },
+      { protocol: "http", settings: { servers: [{ address: "proxy.example", port: 443 }] } },
+    ],
+    [
+      "an outbound in the engine's own format",
+      {
+        type: "xray",
+        xray_outbound_raw: {
+          tag: "theirs",
+          protocol: "VMess",
+          settings: { vnext: [] },
+          streamSettings: { network: "ws", security: "tls" },
+        },
+      },
+      {
+        protocol: "vmess",
+        settings: { vnext: [] },
+        streamSettings: { network: "ws", security: "tls" },
+      },
+    ],
+  ])("runs %s", (_name, outbound, expected) => {
+    expect(engineOutboundOf(outbound)).toEqual({ isRunnable: true, outbound: expected, notes: [] });
+  });
+
+  it("runs a uTLS outbound with the standard handshake and says so", () => {
+    const result = engineOutboundOf({
+      type: "trojan",
+      ...server,
+      password: "pw",
+      tls: { enabled: true, utls: { enabled: true, fingerprint: "chrome" } },
+    });
+    expect(result).toMatchObject({
+      isRunnable: true,
+      notes: [expect.stringContaining('"chrome" fingerprint')],
+    });
+  });
+
+  it.each([
+    [
+      "hysteria2",
+      { type: "hysteria2", ...server, password: "pw" },
+      "the engine cannot run hysteria2 outbounds",
+    ],
+    [
+      "tuic",
+      { type: "tuic", ...server, uuid, password: "pw" },
+      "the engine cannot run tuic outbounds",
+    ],
+    ["wireguard", { type: "wireguard", ...server }, "the engine cannot run wireguard outbounds"],
+    [
+      "a 2022 cipher",
+      { type: "shadowsocks", ...server, method: "2022-blake3-aes-128-gcm", password: "pw" },
+      "the cipher 2022-blake3-aes-128-gcm is not supported by the engine",
+    ],
+    [
+      "a plugin",
+      {
+        type: "shadowsocks",
+        ...server,
+        method: "aes-128-gcm",
+        password: "pw",
+        plugin: "obfs-local",
+      },
+      "the plugin obfs-local is not supported",
+    ],
+    [
+      "a VLESS flow",
+      { type: "vless", ...server, uuid, flow: "xtls-rprx-vision" },
+      "the VLESS flow xtls-rprx-vision is not supported",
+    ],
+    [
+      "REALITY",
+      { type: "vless", ...server, uuid, tls: { enabled: true, reality: { enabled: true } } },
+      "REALITY is not supported by the engine",
+    ],
+    [
+      "gRPC",
+      { type: "vless", ...server, uuid, transport: { type: "grpc", service_name: "s" } },
+      "the grpc transport is not supported by the engine",
+    ],
+    [
+      "HTTP transport without TLS",
+      { type: "vmess", ...server, uuid, transport: { type: "http" } },
+      "the HTTP transport without TLS",
+    ],
+    [
+      "multiplex",
+      { type: "vmess", ...server, uuid, multiplex: { enabled: true } },
+      "multiplex is not supported by the engine",
+    ],
+    ["a missing server", { type: "trojan", server_port: 443, password: "pw" }, 'missing "server"'],
+    [
+      "an XTLS outbound in the engine's own format",
+      {
+        type: "xray",
+        xray_outbound_raw: {
+          protocol: "vless",
+          settings: { vnext: [{ users: [{ flow: "xtls-rprx-vision" }] }] },
+        },
+      },
+      "XTLS flows are not supported by the engine",
+    ],
+  ])("refuses %s with its reason", (_name, outbound, reason) => {
+    expect(engineOutboundOf(outbound)).toEqual({ isRunnable: false, reason });
+  });
+});

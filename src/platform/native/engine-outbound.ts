@@ -1,0 +1,299 @@
+type JsonObject = Record<string, unknown>;
+
+/**
+ * One outbound of a profile as the engine runs it: the engine's own outbound object (without its tag),
+ * with notes on options the engine leaves out; or the reason it cannot run at all.
+ */
+export type EngineOutbound =
+  | { readonly isRunnable: true; readonly outbound: JsonObject; readonly notes: readonly string[] }
+  | { readonly isRunnable: false; readonly reason: string };
+
+/** Raised while translating: the outbound asks for something the engine does not have. */
+class NotRunnable extends Error {}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(outbound: JsonObject, key: string): string | undefined {
+  const value = outbound[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function requiredText(outbound: JsonObject, key: string): string {
+  const value = text(outbound, key);
+  if (value === undefined || value === "") throw new NotRunnable(`missing "${key}"`);
+  return value;
+}
+
+function portOf(outbound: JsonObject): number {
+  const port = outbound["server_port"];
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new NotRunnable('missing or invalid "server_port"');
+  return port;
+}
+
+/** The AEAD ciphers (and "none") the engine's shadowsocks speaks. */
+const shadowsocksMethods = new Set([
+  "aes-128-gcm",
+  "aes-256-gcm",
+  "chacha20-poly1305",
+  "chacha20-ietf-poly1305",
+  "none",
+  "plain",
+]);
+
+const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
+
+/**
+ * The engine's stream settings for a profile's "tls" and "transport". Options that only change how the
+ * handshake looks (a uTLS fingerprint) are left out with a note; anything that changes what the server
+ * must speak is refused.
+ */
+function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | undefined {
+  const stream: JsonObject = {};
+  const tls = outbound["tls"];
+  if (isObject(tls) && tls["enabled"] === true) {
+    if (isObject(tls["reality"]) && tls["reality"]["enabled"] === true)
+      throw new NotRunnable("REALITY is not supported by the engine");
+    if (isObject(tls["ech"]) && tls["ech"]["enabled"] === true)
+      throw new NotRunnable("ECH is not supported by the engine");
+    const settings: JsonObject = {};
+    const serverName = text(tls, "server_name");
+    if (serverName !== undefined && serverName !== "") settings["serverName"] = serverName;
+    if (tls["insecure"] === true) settings["allowInsecure"] = true;
+    if (Array.isArray(tls["alpn"]))
+      settings["alpn"] = tls["alpn"].filter((v) => typeof v === "string");
+    const certificate = tls["certificate"];
+    const certificatePath = text(tls, "certificate_path");
+    if (typeof certificate === "string" || Array.isArray(certificate)) {
+      const lines = (Array.isArray(certificate) ? certificate : certificate.split("\n")).map(
+        String,
+      );
+      settings["certificates"] = [{ usage: "verify", certificate: lines }];
+    } else if (certificatePath !== undefined && certificatePath !== "") {
+      settings["certificates"] = [{ usage: "verify", certificateFile: certificatePath }];
+    }
+    if (isObject(tls["utls"]) && tls["utls"]["enabled"] === true) {
+      notes.push(
+        `the engine has no uTLS: the standard TLS handshake is used instead of the "${String(tls["utls"]["fingerprint"] ?? "")}" fingerprint`,
+      );
+    }
+    stream["security"] = "tls";
+    stream["tlsSettings"] = settings;
+  }
+  const transport = outbound["transport"];
+  if (isObject(transport)) {
+    const type = text(transport, "type") ?? "";
+    switch (type) {
+      case "ws": {
+        let path = text(transport, "path") ?? "/";
+        const earlyData = transport["max_early_data"];
+        if (typeof earlyData === "number" && earlyData > 0) {
+          const header = text(transport, "early_data_header_name") ?? "";
+          if (header !== "Sec-WebSocket-Protocol")
+            throw new NotRunnable(`WebSocket early data in the header "${header}"`);
+          path += `${path.includes("?") ? "&" : "?"}ed=${earlyData}`;
+        }
+        const ws: JsonObject = { path };
+        if (isObject(transport["headers"])) ws["headers"] = transport["headers"];
+        stream["network"] = "ws";
+        stream["wsSettings"] = ws;
+        break;
+      }
+      case "http": {
+        // The engine's HTTP transport is HTTP/2 and needs TLS; plain HTTP/1.1 is another protocol.
+        if (stream["security"] !== "tls") throw new NotRunnable("the HTTP transport without TLS");
+        const host = transport["host"];
+        stream["network"] = "http";
+        stream["httpSettings"] = {
+          path: text(transport, "path") ?? "/",
+          ...(Array.isArray(host) ? { host } : typeof host === "string" ? { host: [host] } : {}),
+        };
+        break;
+      }
+      case "":
+        break;
+      default:
+        throw new NotRunnable(`the ${type} transport is not supported by the engine`);
+    }
+  }
+  return Object.keys(stream).length === 0 ? undefined : stream;
+}
+
+function withStream(outbound: JsonObject, engineOutbound: JsonObject, notes: string[]): JsonObject {
+  const stream = streamSettingsOf(outbound, notes);
+  return stream === undefined ? engineOutbound : { ...engineOutbound, streamSettings: stream };
+}
+
+function credentialsOf(outbound: JsonObject): JsonObject[] {
+  const username = text(outbound, "username");
+  if (username === undefined || username === "") return [];
+  return [{ user: username, pass: text(outbound, "password") ?? "" }];
+}
+
+function translate(outbound: JsonObject, notes: string[]): JsonObject {
+  const type = String(outbound["type"]).toLowerCase();
+  if (isObject(outbound["multiplex"]) && outbound["multiplex"]["enabled"] === true)
+    throw new NotRunnable("multiplex is not supported by the engine");
+  if (typeof outbound["detour"] === "string" && outbound["detour"] !== "")
+    throw new NotRunnable("a detour through another outbound is not supported");
+  const address = () => requiredText(outbound, "server");
+  switch (type) {
+    case "shadowsocks": {
+      const method = requiredText(outbound, "method");
+      if (!shadowsocksMethods.has(method))
+        throw new NotRunnable(`the cipher ${method} is not supported by the engine`);
+      if (text(outbound, "plugin") !== undefined && outbound["plugin"] !== "")
+        throw new NotRunnable(`the plugin ${String(outbound["plugin"])} is not supported`);
+      return withStream(
+        outbound,
+        {
+          protocol: "shadowsocks",
+          settings: {
+            servers: [
+              {
+                address: address(),
+                port: portOf(outbound),
+                method,
+                password: text(outbound, "password") ?? "",
+              },
+            ],
+          },
+        },
+        notes,
+      );
+    }
+    case "vmess": {
+      const security = text(outbound, "security") ?? "auto";
+      if (!vmessSecurities.has(security))
+        throw new NotRunnable(`the VMess security ${security} is not supported`);
+      const alterId = outbound["alter_id"];
+      return withStream(
+        outbound,
+        {
+          protocol: "vmess",
+          settings: {
+            vnext: [
+              {
+                address: address(),
+                port: portOf(outbound),
+                users: [
+                  {
+                    id: requiredText(outbound, "uuid"),
+                    alterId: typeof alterId === "number" ? alterId : 0,
+                    security,
+                  },
+                ],
+              },
+            ],
+          },
+        },
+        notes,
+      );
+    }
+    case "vless": {
+      const flow = text(outbound, "flow") ?? "";
+      if (flow !== "") throw new NotRunnable(`the VLESS flow ${flow} is not supported`);
+      return withStream(
+        outbound,
+        {
+          protocol: "vless",
+          settings: {
+            vnext: [
+              {
+                address: address(),
+                port: portOf(outbound),
+                users: [{ id: requiredText(outbound, "uuid"), encryption: "none" }],
+              },
+            ],
+          },
+        },
+        notes,
+      );
+    }
+    case "trojan":
+      return withStream(
+        outbound,
+        {
+          protocol: "trojan",
+          settings: {
+            servers: [
+              {
+                address: address(),
+                port: portOf(outbound),
+                password: requiredText(outbound, "password"),
+              },
+            ],
+          },
+        },
+        notes,
+      );
+    case "socks":
+    case "http": {
+      const version = text(outbound, "version") ?? "5";
+      if (type === "socks" && version !== "5")
+        throw new NotRunnable(`SOCKS version ${version} is not supported`);
+      const users = credentialsOf(outbound);
+      return withStream(
+        outbound,
+        {
+          protocol: type,
+          settings: {
+            servers: [
+              {
+                address: address(),
+                port: portOf(outbound),
+                ...(users.length > 0 ? { users } : {}),
+              },
+            ],
+          },
+        },
+        notes,
+      );
+    }
+    case "xray":
+      return rawOutboundOf(outbound["xray_outbound_raw"]);
+    default:
+      throw new NotRunnable(`the engine cannot run ${type} outbounds`);
+  }
+}
+
+const rawProtocols = new Set(["vmess", "vless", "trojan", "shadowsocks", "socks", "http"]);
+const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
+
+/**
+ * An outbound written in the engine family's own format: passed on as it stands when it asks only for
+ * what this engine has (no XTLS, REALITY, flows or newer transports).
+ */
+function rawOutboundOf(raw: unknown): JsonObject {
+  if (!isObject(raw)) throw new NotRunnable('missing "xray_outbound_raw"');
+  const protocol = typeof raw["protocol"] === "string" ? raw["protocol"].toLowerCase() : "";
+  if (!rawProtocols.has(protocol))
+    throw new NotRunnable(`the engine cannot run ${protocol || "unnamed"} outbounds`);
+  if (!isObject(raw["settings"])) throw new NotRunnable('missing "settings"');
+  if (JSON.stringify(raw["settings"]).includes('"flow":"x'))
+    throw new NotRunnable("XTLS flows are not supported by the engine");
+  const stream = raw["streamSettings"];
+  if (isObject(stream)) {
+    const network = typeof stream["network"] === "string" ? stream["network"] : "tcp";
+    if (!rawNetworks.has(network))
+      throw new NotRunnable(`the ${network} transport is not supported by the engine`);
+    const security = typeof stream["security"] === "string" ? stream["security"] : "none";
+    if (security !== "none" && security !== "" && security !== "tls")
+      throw new NotRunnable(`the ${security} security is not supported by the engine`);
+  }
+  const { tag: _tag, ...rest } = raw;
+  return { ...rest, protocol };
+}
+
+/** What the engine makes of one proxy outbound of a profile. */
+export function engineOutboundOf(outbound: JsonObject): EngineOutbound {
+  const notes: string[] = [];
+  try {
+    return { isRunnable: true, outbound: translate(outbound, notes), notes };
+  } catch (error) {
+    if (error instanceof NotRunnable) return { isRunnable: false, reason: error.message };
+    throw error;
+  }
+}

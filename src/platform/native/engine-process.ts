@@ -1,0 +1,224 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { createInterface } from "node:readline";
+import { withinTimeLimit } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import type { CoreLogLevel } from "./core-log";
+
+/** The Debian package that installs the engine; failure texts name it. */
+export const enginePackageName = "v2ray";
+
+/** How the engine ended. */
+export interface EngineExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** The last warning or error line it printed, secrets removed. */
+  readonly lastError: string | undefined;
+}
+
+/** A started engine process. */
+export interface RunningEngine {
+  readonly pid: number | undefined;
+  /** Settles when the engine has ended, by itself or through `stop`. */
+  readonly exited: Promise<EngineExit>;
+  /** Ends the engine: asked first, then killed; settles once it is gone. Twice is harmless. */
+  stop(): Promise<void>;
+}
+
+export interface EngineLaunchOptions {
+  /** Texts that must never reach a log line (credentials of the configuration). */
+  readonly secrets: readonly string[];
+  /** Every line the engine prints, with its level, secrets removed. */
+  readonly onLine: (level: CoreLogLevel, message: string) => void;
+}
+
+/** Starts the engine with a configuration. */
+export interface EngineLauncher {
+  /** The engine's program, or undefined when it is not installed. */
+  readonly executable: string | undefined;
+  /** Resolves once the engine runs and listens; rejects with `EngineStartFailure` when it does not. */
+  launch(
+    config: Readonly<Record<string, unknown>>,
+    options: EngineLaunchOptions,
+  ): Promise<RunningEngine>;
+}
+
+export class EngineStartFailure extends Error {
+  override readonly name = "EngineStartFailure";
+}
+
+/** The full path of `program` in the first folder of `pathText` that has it executable. */
+export function findProgramOnPath(
+  program: string,
+  pathText: string | undefined,
+): string | undefined {
+  for (const folder of (pathText ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+const startedLine = /\bV2Ray \S+ started\b/;
+/** "2026/01/02 03:04:05 [Warning] message" */
+const loggedLine = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d \[(Debug|Info|Warning|Error)\] (.*)$/;
+const levelOfWord: Readonly<Record<string, CoreLogLevel>> = {
+  Debug: "DEBUG",
+  Info: "INFO",
+  Warning: "WARN",
+  Error: "ERROR",
+};
+
+function classifyLine(line: string): { level: CoreLogLevel; message: string } {
+  const logged = loggedLine.exec(line);
+  if (logged !== null) return { level: levelOfWord[logged[1]], message: logged[2] };
+  // The one unlogged failure it prints is the reason it refuses to start ("main: failed to ...").
+  return { level: line.startsWith("main:") ? "ERROR" : "INFO", message: line };
+}
+
+function redact(line: string, secrets: readonly string[]): string {
+  let result = line;
+  for (const secret of secrets)
+    if (secret.length > 0) result = result.split(secret).join("[redacted]");
+  return result;
+}
+
+export interface V2rayEngineOptions {
+  readonly clock: Clock;
+  /** The engine's program; undefined when it is not installed. */
+  readonly executable: string | undefined;
+  /**
+   * util-linux's setpriv, which makes the kernel end the engine when our process ends, however it ends;
+   * undefined runs the engine without it.
+   */
+  readonly deathSignalWrapper?: string;
+  /** How long the engine may take to listen. */
+  readonly readyTimeoutMs?: number;
+  /** How long a stopping engine may take before it is killed. */
+  readonly stopTimeoutMs?: number;
+}
+
+/**
+ * The engine as a child process: its configuration goes in on standard input, so the credentials in it
+ * are never written to a file; it is ready once it says it started, which it does after every inbound
+ * listens.
+ */
+export class V2rayEngine implements EngineLauncher {
+  readonly executable: string | undefined;
+  private readonly clock: Clock;
+  private readonly deathSignalWrapper: string | undefined;
+  private readonly readyTimeoutMs: number;
+  private readonly stopTimeoutMs: number;
+
+  constructor(options: V2rayEngineOptions) {
+    this.clock = options.clock;
+    this.executable = options.executable;
+    this.deathSignalWrapper = options.deathSignalWrapper;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+    this.stopTimeoutMs = options.stopTimeoutMs ?? 3_000;
+  }
+
+  /** The engine on `PATH`, ended by the kernel with its parent when setpriv is there too. */
+  static onPath(clock: Clock, pathText: string | undefined): V2rayEngine {
+    return new V2rayEngine({
+      clock,
+      executable: findProgramOnPath(enginePackageName, pathText),
+      deathSignalWrapper: findProgramOnPath("setpriv", pathText),
+    });
+  }
+
+  async launch(
+    config: Readonly<Record<string, unknown>>,
+    options: EngineLaunchOptions,
+  ): Promise<RunningEngine> {
+    const executable = this.executable;
+    if (executable === undefined)
+      throw new EngineStartFailure(`the ${enginePackageName} package is not installed`);
+    const engineArgs = ["-config", "stdin:"];
+    const [command, args] =
+      this.deathSignalWrapper === undefined
+        ? [executable, engineArgs]
+        : [this.deathSignalWrapper, ["--pdeathsig", "SIGKILL", "--", executable, ...engineArgs]];
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+    let lastError: string | undefined;
+    let hasStarted = false;
+    let markStarted: () => void = () => {};
+    const started = new Promise<void>((resolve) => (markStarted = resolve));
+    const onLine = (line: string, isErrorStream: boolean) => {
+      if (line.trim() === "") return;
+      const clean = redact(line, options.secrets);
+      const classified = classifyLine(clean);
+      const level = isErrorStream ? "ERROR" : classified.level;
+      options.onLine(level, classified.message);
+      if (startedLine.test(clean)) {
+        if (!hasStarted) markStarted();
+        hasStarted = true;
+      } else if (level === "ERROR" || level === "WARN") {
+        lastError = classified.message;
+      }
+    };
+    createInterface({ input: child.stdout }).on("line", (line) => onLine(line, false));
+    createInterface({ input: child.stderr }).on("line", (line) => onLine(line, true));
+    const exited = new Promise<EngineExit>((resolve) => {
+      child.once("error", (error) => {
+        lastError = error.message;
+        resolve({ code: null, signal: null, lastError });
+      });
+      child.once("close", (code, signal) => resolve({ code, signal, lastError }));
+    });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(JSON.stringify(config));
+
+    const running = this.runningEngine(child, exited);
+    let failure: EngineStartFailure;
+    try {
+      const outcome = await withinTimeLimit(
+        this.clock,
+        Promise.race([
+          started.then(() => "started" as const),
+          exited.then(() => "exited" as const),
+        ]),
+        this.readyTimeoutMs,
+        () => new EngineStartFailure(`the engine did not start within ${this.readyTimeoutMs} ms`),
+      );
+      if (outcome === "started") return running;
+      failure = new EngineStartFailure(`the engine did not start${describeExit(await exited)}`);
+    } catch (error) {
+      failure = error as EngineStartFailure;
+    }
+    await running.stop();
+    throw failure;
+  }
+
+  private runningEngine(child: ChildProcess, exited: Promise<EngineExit>): RunningEngine {
+    let stopping: Promise<void> | undefined;
+    return {
+      pid: child.pid,
+      exited,
+      stop: () => {
+        stopping ??= (async () => {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill("SIGTERM");
+          const timer = this.clock.setTimeout(() => child.kill("SIGKILL"), this.stopTimeoutMs);
+          await exited;
+          timer.cancel();
+        })();
+        return stopping;
+      },
+    };
+  }
+}
+
+/** " [exit code=23]: <last error>" */
+export function describeExit(exit: EngineExit): string {
+  const how = exit.signal !== null ? `signal=${exit.signal}` : `exit code=${String(exit.code)}`;
+  return ` [${how}]${exit.lastError === undefined ? "" : `: ${exit.lastError}`}`;
+}

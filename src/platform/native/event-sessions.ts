@@ -1,0 +1,22 @@
+import type { EventSink } from "../platform-messenger";
+
+/** The open listening sessions of one event channel of the core. */
+export class EventSessions {
+  private readonly sinks = new Set<EventSink>();
+
+  get isListened(): boolean {
+    return this.sinks.size > 0;
+  }
+
+  add(sink: EventSink): void {
+    this.sinks.add(sink);
+  }
+
+  remove(sink: EventSink): void {
+    this.sinks.delete(sink);
+  }
+
+  send(event: unknown): void {
+    for (const sink of [...this.sinks]) sink.success(event);
+  }
+}

@@ -1,0 +1,54 @@
+// The native service process. The app starts it (see `NativeServiceProcess`) with an IPC channel; it
+// answers the native channels over that channel and ends, with its core and engine, once the channel
+// closes: when the app quits, and also when the app is killed.
+import { systemClock } from "../../base/clock";
+import { describeError } from "../../base/errors";
+import { logRoot } from "../../base/log";
+import { PlatformMessenger } from "../platform-messenger";
+import { createNativeService } from "./native-service";
+import { ServiceChannelHost } from "./service-channel-host";
+import type { AppToService, ServiceToApp } from "./service-ipc";
+
+function send(message: ServiceToApp): void {
+  if (process.connected) process.send?.(message);
+}
+
+if (process.send === undefined) {
+  process.stderr.write("the native service runs only as a child process of the app\n");
+  process.exit(2);
+}
+
+const messenger = new PlatformMessenger();
+const service = createNativeService(process.env, systemClock, messenger);
+const host = new ServiceChannelHost(messenger, send);
+logRoot.records.listen((record) =>
+  send({
+    kind: "log",
+    level: record.level.priority,
+    logger: record.loggerName,
+    message: record.message,
+    ...(record.error === undefined ? {} : { error: describeError(record.error) }),
+  }),
+);
+
+let isEnding = false;
+async function end(code: number): Promise<void> {
+  if (isEnding) return;
+  isEnding = true;
+  host.cancelAll();
+  try {
+    await service.dispose();
+  } finally {
+    process.exit(code);
+  }
+}
+
+process.on("message", (message: AppToService) => host.receive(message));
+process.once("disconnect", () => void end(0));
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const)
+  process.once(signal, () => void end(0));
+process.on("uncaughtException", (error) => {
+  process.stderr.write(`native service: ${error.stack ?? String(error)}\n`);
+  void end(1);
+});
+send({ kind: "ready" });

@@ -1,0 +1,242 @@
+// The native service in its own process, as the app runs it: a real child process, its real core and,
+// where the profile needs it, the real engine in front of real servers on loopback.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../base/clock";
+import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
+import { pickFreeLoopbackPorts } from "./engine-config";
+import { NativeServiceProcess } from "./native-service-process";
+import {
+  descendantsOf,
+  eventsOf,
+  isListening,
+  isProcessAlive,
+  until,
+} from "./native-observation-test-kit";
+import {
+  getThroughMixedInbound,
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "./proxy-servers-test-kit";
+import type { TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
+
+const core = new MethodChannel("me.tarnel.app/method");
+const platform = new MethodChannel("me.tarnel.app/platform");
+
+async function connect(configPath: string, mixedPort = 0, requestId = "r-1"): Promise<void> {
+  await core.invokeMethod("change_tarnel_options", {
+    options: JSON.stringify({ "mixed-port": mixedPort }),
+    protectedRouteFingerprint: null,
+  });
+  await core.invokeMethod("start", {
+    path: configPath,
+    name: "test",
+    protectedRouteFingerprint: null,
+    requestId,
+  });
+}
+
+async function enginesBelow(pid: number): Promise<number[]> {
+  return (await descendantsOf(pid))
+    .filter((process) => process.command.includes("v2ray"))
+    .map((process) => process.pid);
+}
+
+let dir: string;
+let web: TestWebServer;
+let directConfigPath: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarnel-service-process-"));
+  web = await startTestWebServer("from the web server");
+  directConfigPath = join(dir, "direct.json");
+  await writeFile(
+    directConfigPath,
+    JSON.stringify({ outbounds: [{ type: "direct", tag: "direct" }] }),
+  );
+});
+
+afterAll(async () => {
+  await web?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("NativeServiceProcess", () => {
+  let service: NativeServiceProcess;
+  let uninstall: () => void;
+
+  beforeEach(() => {
+    service = new NativeServiceProcess({
+      clock: systemClock,
+      env: { ...process.env, TARNEL_HOME: join(dir, "home") },
+    });
+    uninstall = service.install();
+  });
+
+  afterEach(async () => {
+    const pid = service.pid;
+    uninstall();
+    await service.close();
+    // Quitting ends the service process.
+    if (pid !== undefined) expect(await isProcessAlive(pid)).toBe(false);
+  });
+
+  it("answers the native channels from a process of its own, as the core in this one would", async () => {
+    const statuses = eventsOf("service.status");
+    expect(await core.invokeMethod("sync_stable_service_status")).toEqual({
+      status: "Stopped",
+      vpnStatus: "Stopped",
+      proxyStatus: "Stopped",
+      generation: 0,
+    });
+    expect(service.pid).not.toBe(process.pid);
+    expect(await platform.invokeMethod("is_ignoring_battery_optimizations")).toBe(false);
+    await expect(core.invokeMethod("no_such_method")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    const refused = await core
+      .invokeMethod("start", { path: directConfigPath, name: "t", requestId: "r-0" })
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect(refused).toMatchObject({
+      code: "service_action_failed",
+      message: "no options were given before the start",
+      details: { phase: "core_start", retryable: true },
+    });
+
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    await connect(directConfigPath, mixedPort);
+    const exchange = await getThroughMixedInbound(
+      mixedPort,
+      `http://127.0.0.1:${web.port}/via-the-service`,
+      "connect",
+    );
+    expect(exchange.body).toBe("from the web server");
+    expect(web.paths.at(-1)).toBe("/via-the-service");
+    expect(await enginesBelow(service.pid ?? 0)).toEqual([]);
+    await core.invokeMethod("stop");
+    await until(() => statuses.length === 7, "the stop's statuses");
+    expect(statuses.map((event) => (event as { status: string }).status)).toEqual([
+      "Stopped",
+      "Starting",
+      "Stopped",
+      "Starting",
+      "Started",
+      "Stopping",
+      "Stopped",
+    ]);
+    expect(await isListening(mixedPort)).toBe(false);
+  });
+
+  describe.skipIf(!hasProxyServerPrograms())("with real servers", () => {
+    let servers: TestProxyServers;
+    let proxyConfigPath: string;
+
+    beforeAll(async () => {
+      servers = await startTestProxyServers(await mkdtemp(join(dir, "servers-")));
+      proxyConfigPath = join(dir, "proxy.json");
+      await writeFile(proxyConfigPath, JSON.stringify({ outbounds: [servers.outbound("vmess")] }));
+    });
+
+    afterAll(async () => {
+      await servers?.close();
+    });
+
+    it("shows the core stopped with its alert when the service dies, takes the engine with it, and connects again", async () => {
+      const statuses = eventsOf("service.status");
+      const alerts = eventsOf("service.alerts");
+      const [mixedPort] = await pickFreeLoopbackPorts(1);
+      await connect(proxyConfigPath, mixedPort);
+      const firstPid = service.pid ?? 0;
+      const [enginePid] = await enginesBelow(firstPid);
+      expect(enginePid).toBeGreaterThan(0);
+      const hits = web.paths.length;
+
+      process.kill(firstPid, "SIGKILL");
+      await until(() => alerts.length > 0, "the alert");
+      expect(alerts).toEqual([
+        {
+          status: "Stopped",
+          alert: "StartService",
+          message: "the native service stopped unexpectedly [signal=SIGKILL]",
+        },
+      ]);
+      await until(async () => !(await isProcessAlive(enginePid)), "the engine's end");
+      expect(await isListening(mixedPort)).toBe(false);
+      expect(web.paths.length).toBe(hits);
+
+      // A new service takes over the open sessions without telling them "Stopped" over the alert.
+      expect(await core.invokeMethod("sync_stable_service_status")).toMatchObject({
+        status: "Stopped",
+        generation: 0,
+      });
+      expect(service.pid).not.toBe(firstPid);
+      const seen = statuses.length;
+      const before = await servers.carried();
+      await connect(proxyConfigPath, mixedPort, "r-2");
+      expect(
+        (await getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/again`, "socks"))
+          .body,
+      ).toBe("from the web server");
+      await until(
+        async () => (await servers.carried()).vmess > before.vmess,
+        "the server's log line",
+      );
+      expect(statuses.slice(seen - 1).map((event) => (event as { status: string }).status)).toEqual(
+        ["Started", "Starting", "Started"],
+      );
+    });
+
+    it("ends with its core and engine when the app is killed", async () => {
+      const [mixedPort] = await pickFreeLoopbackPorts(1);
+      const app = spawnApp(proxyConfigPath, mixedPort, join(dir, "killed-app"));
+      const servicePid = await app.servicePid;
+      const [enginePid] = await enginesBelow(servicePid);
+      expect(await isListening(mixedPort)).toBe(true);
+
+      process.kill(app.pid, "SIGKILL");
+      await until(async () => !(await isProcessAlive(servicePid)), "the service's end");
+      await until(async () => !(await isProcessAlive(enginePid)), "the engine's end");
+      expect(await isListening(mixedPort)).toBe(false);
+    });
+  });
+});
+
+const serviceModule = fileURLToPath(new URL("./native-service-process.ts", import.meta.url));
+
+/**
+ * An app of its own: a process that runs the service, connects the profile and prints the service's
+ * process id.
+ */
+function spawnApp(configPath: string, mixedPort: number, home: string) {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  const script = `
+    import { systemClock } from ${JSON.stringify(pathToFileURL(join(serviceModule, "../../../base/clock.ts")).href)};
+    import { MethodChannel } from ${JSON.stringify(pathToFileURL(join(serviceModule, "../../method-channel.ts")).href)};
+    import { NativeServiceProcess } from ${JSON.stringify(pathToFileURL(serviceModule).href)};
+    const service = new NativeServiceProcess({ clock: systemClock, env: { ...process.env, TARNEL_HOME: ${JSON.stringify(home)} } });
+    service.install();
+    const core = new MethodChannel("me.tarnel.app/method");
+    await core.invokeMethod("change_tarnel_options", { options: ${JSON.stringify(JSON.stringify({ "mixed-port": mixedPort }))}, protectedRouteFingerprint: null });
+    await core.invokeMethod("start", { path: ${JSON.stringify(configPath)}, name: "app", protectedRouteFingerprint: null, requestId: "r-1" });
+    console.log("service " + service.pid);
+  `;
+  const child = spawn(process.execPath, ["--import", loader, "--input-type=module", "-e", script], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const servicePid = new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const match = /^service (\d+)$/.exec(line);
+      if (match !== null) resolve(Number(match[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the app ended early [${code}]`)));
+  });
+  return { pid: child.pid ?? 0, servicePid };
+}

@@ -1,0 +1,320 @@
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Clock, Disposer, Timer } from "../../base/clock";
+import { AppTrafficChannelStandIn } from "../app-traffic-channel";
+import { AppLogLevel, loggerFor } from "../../base/log";
+import { MissingPluginException, PlatformException } from "../method-channel";
+import { platformMessenger } from "../platform-messenger";
+import type { EventSink, PlatformMessenger } from "../platform-messenger";
+import { nativeEventChannels, nativeServiceChannels } from "./native-service-layer";
+import { settleOutcome } from "./service-ipc";
+import type { AppToService, ServiceToApp } from "./service-ipc";
+
+type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+
+export interface NativeServiceProcessOptions {
+  readonly clock: Clock;
+  /** The environment of the service process. */
+  readonly env: EnvironmentVariables;
+  /** The service's entry module; the one beside this file by default. */
+  readonly entry?: string;
+}
+
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface AppSession {
+  readonly channel: string;
+  readonly args: unknown;
+  readonly sink: EventSink;
+  /**
+   * A status session that was told of the crash through the alerts channel: the replayed "Stopped" of
+   * the next service process says nothing new and would wipe the alert's failure off the screen.
+   */
+  isAwaitingStoppedReplay: boolean;
+}
+
+/** A service process that lived this long had a real run: the next one starts at once. */
+const healthyRunMs = 10_000;
+const firstRespawnDelayMs = 250;
+const maxRespawnDelayMs = 8_000;
+/** A service that is not ready by then hangs; it is ended and started again. */
+const readyTimeoutMs = 30_000;
+/** A service asked to end that is still there by then is killed. */
+const shutdownTimeoutMs = 5_000;
+
+const log = loggerFor("NativeServiceProcess");
+
+const defaultEntry = fileURLToPath(new URL("./native-service-main.ts", import.meta.url));
+
+/** The TypeScript loader this app runs with, for the service's entry module. */
+function loaderArgs(): string[] {
+  const loader = createRequire(import.meta.url).resolve("tsx");
+  return ["--import", pathToFileURL(loader).href];
+}
+
+/**
+ * The app's end of the native service, which runs as a child process: every call and listening session
+ * of the native channels goes to it, so the app's event loop carries no traffic. When the service dies,
+ * calls in flight fail, a running core shows as stopped with an alert, and a new service process
+ * takes over the open sessions; the next connect starts its core. The service ends itself when this
+ * process goes away, however it goes.
+ */
+export class NativeServiceProcess {
+  private readonly clock: Clock;
+  private readonly env: EnvironmentVariables;
+  private readonly entry: string;
+  private child: ChildProcess | undefined;
+  private isReady = false;
+  private readonly outbox: AppToService[] = [];
+  private readonly calls = new Map<number, PendingCall>();
+  private readonly sessions = new Map<number, AppSession>();
+  private nextId = 1;
+  /** The core's state as the status channel last told it. */
+  private coreStatus = "Stopped";
+  private spawnedAtMs = 0;
+  private respawnDelayMs = 0;
+  private respawnTimer: Timer | undefined;
+  private readyTimer: Timer | undefined;
+  private isClosed = false;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(options: NativeServiceProcessOptions) {
+    this.clock = options.clock;
+    this.env = options.env;
+    this.entry = options.entry ?? defaultEntry;
+  }
+
+  /** The service process's id while one runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts the service and puts it on the native channels; the disposer ends it. */
+  install(messenger: PlatformMessenger = platformMessenger): Disposer {
+    const removals: Disposer[] = [
+      ...[nativeServiceChannels.method, nativeServiceChannels.platform].map((channel) =>
+        messenger.setMethodHandler(channel, (method, args) => this.call(channel, method, args)),
+      ),
+      ...Object.values(nativeEventChannels).map((channel) =>
+        messenger.setEventSource(channel, {
+          onListen: (args, sink) => this.listen(channel, args, sink),
+          onCancel: (_args, sink) => this.cancel(sink),
+        }),
+      ),
+    ];
+    this.spawn();
+    return () => {
+      for (const remove of removals.splice(0)) remove();
+      void this.close();
+    };
+  }
+
+  /** Ends the service process; settles once it has gone. Twice is harmless. */
+  close(): Promise<void> {
+    if (!this.isClosed) {
+      this.isClosed = true;
+      this.respawnTimer?.cancel();
+      this.readyTimer?.cancel();
+      this.failPendingCalls(new MissingPluginException("the native service was shut down"));
+      const child = this.child;
+      if (child !== undefined && child.connected) {
+        // The service stops its core and ends once its channel to us closes.
+        child.disconnect();
+        const killTimer = this.clock.setTimeout(() => child.kill("SIGKILL"), shutdownTimeoutMs);
+        void this.exited.then(() => killTimer.cancel());
+      }
+    }
+    return this.exited;
+  }
+
+  private spawn(): void {
+    if (this.isClosed || this.child !== undefined) return;
+    const child = fork(this.entry, [], {
+      execArgv: loaderArgs(),
+      env: this.env,
+      serialization: "advanced",
+      // Standard output is the app's one line for tools; the service never writes there.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    this.child = child;
+    this.isReady = false;
+    this.spawnedAtMs = this.clock.monotonicMs();
+    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    child.on("message", (message: ServiceToApp) => this.receive(child, message));
+    child.once("exit", (code, signal) => this.onExit(child, code, signal));
+    child.on("error", (error) => log.warning("native service process error", error));
+    this.readyTimer = this.clock.setTimeout(() => {
+      log.warning(`native service not ready within ${readyTimeoutMs} ms; ending it`);
+      child.kill("SIGKILL");
+    }, readyTimeoutMs);
+    for (const [id, session] of this.sessions)
+      this.outbox.push({
+        kind: "listen",
+        session: id,
+        channel: session.channel,
+        args: session.args,
+      });
+  }
+
+  private post(message: AppToService): void {
+    if (this.child === undefined) this.spawn();
+    if (this.isReady && this.child?.connected === true) this.child.send(message);
+    else this.outbox.push(message);
+  }
+
+  private call(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this.isClosed) return Promise.reject(new MissingPluginException(method));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      this.post({ kind: "call", id, channel, method, args });
+    });
+  }
+
+  private listen(channel: string, args: unknown, sink: EventSink): void {
+    const id = this.nextId++;
+    // Posted before it is kept: a service started by this post opens the kept sessions by itself.
+    this.post({ kind: "listen", session: id, channel, args });
+    this.sessions.set(id, { channel, args, sink, isAwaitingStoppedReplay: false });
+  }
+
+  private cancel(sink: EventSink): void {
+    for (const [id, session] of this.sessions) {
+      if (session.sink !== sink) continue;
+      this.sessions.delete(id);
+      this.post({ kind: "cancel", session: id });
+      return;
+    }
+  }
+
+  private receive(child: ChildProcess, message: ServiceToApp): void {
+    if (child !== this.child) return;
+    switch (message.kind) {
+      case "ready":
+        this.isReady = true;
+        this.readyTimer?.cancel();
+        for (const queued of this.outbox.splice(0)) child.send(queued);
+        return;
+      case "reply": {
+        const call = this.calls.get(message.id);
+        if (call === undefined) return;
+        this.calls.delete(message.id);
+        try {
+          call.resolve(settleOutcome(message.outcome));
+        } catch (error) {
+          call.reject(error);
+        }
+        return;
+      }
+      case "event":
+        this.deliver(message.session, message.event);
+        return;
+      case "log": {
+        const level = AppLogLevel.values.find((each) => each.priority === message.level);
+        loggerFor(message.logger).log(level ?? AppLogLevel.info, message.message, message.error);
+        return;
+      }
+    }
+  }
+
+  private deliver(id: number, event: Extract<ServiceToApp, { kind: "event" }>["event"]): void {
+    const session = this.sessions.get(id);
+    if (session === undefined) return;
+    switch (event.type) {
+      case "data": {
+        const isStatus = session.channel === nativeServiceChannels.status;
+        if (isStatus || session.channel === nativeServiceChannels.alerts) {
+          const status = statusOf(event.value);
+          if (isStatus && session.isAwaitingStoppedReplay) {
+            session.isAwaitingStoppedReplay = false;
+            if (status === "Stopped") return;
+          }
+          if (status !== undefined) this.coreStatus = status;
+        }
+        session.sink.success(event.value);
+        return;
+      }
+      case "error":
+        session.sink.error(event.code, event.message, event.details);
+        return;
+      case "end":
+        this.sessions.delete(id);
+        session.sink.endOfStream();
+        return;
+    }
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (child !== this.child) return;
+    this.child = undefined;
+    this.isReady = false;
+    this.readyTimer?.cancel();
+    this.outbox.length = 0;
+    if (this.isClosed) return;
+    const how = signal !== null ? `signal=${signal}` : `exit code=${String(code)}`;
+    log.warning(`native service process ended unexpectedly [${how}]`);
+    this.failPendingCalls(
+      new PlatformException("service_action_failed", `the native service process ended [${how}]`, {
+        phase: "service",
+        retryable: true,
+      }),
+    );
+    if (this.coreStatus !== "Stopped") this.reportStopped(how);
+    this.coreStatus = "Stopped";
+    const livedMs = this.clock.monotonicMs() - this.spawnedAtMs;
+    this.respawnDelayMs =
+      livedMs >= healthyRunMs
+        ? 0
+        : Math.min(maxRespawnDelayMs, Math.max(firstRespawnDelayMs, this.respawnDelayMs * 2));
+    this.respawnTimer = this.clock.setTimeout(() => this.spawn(), this.respawnDelayMs);
+  }
+
+  /** The core died with its service: said once on the alerts channel, as a core that dies says it. */
+  private reportStopped(how: string): void {
+    const alert = {
+      status: "Stopped",
+      alert: "StartService",
+      message: `the native service stopped unexpectedly [${how}]`,
+    };
+    let isTold = false;
+    for (const session of this.sessions.values()) {
+      if (session.channel !== nativeServiceChannels.alerts) continue;
+      session.sink.success(alert);
+      isTold = true;
+    }
+    for (const session of this.sessions.values()) {
+      if (session.channel === nativeServiceChannels.status)
+        session.isAwaitingStoppedReplay = isTold;
+    }
+  }
+
+  private failPendingCalls(error: Error): void {
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of calls) call.reject(error);
+  }
+}
+
+function statusOf(event: unknown): string | undefined {
+  if (typeof event !== "object" || event === null) return undefined;
+  const status = (event as Record<string, unknown>)["status"];
+  return typeof status === "string" ? status : undefined;
+}
+
+/**
+ * The native side of the app's channels: the service process on the core's channels, and the stand-in
+ * of the per-app routing channel, which has no component on this machine and stays in the app.
+ */
+export function installNativeServiceProcess(env: EnvironmentVariables, clock: Clock): Disposer {
+  const removeService = new NativeServiceProcess({ clock, env }).install();
+  const removeAppTraffic = new AppTrafficChannelStandIn().install();
+  return () => {
+    removeAppTraffic();
+    removeService();
+  };
+}

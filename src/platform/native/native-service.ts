@@ -1,0 +1,101 @@
+import type { Clock, Disposer } from "../../base/clock";
+import { AuthFallbackStandIn, authFallbackFilePath } from "../auth-fallback-stand-in";
+import { BatteryOptimizationStandIn } from "../battery-optimization";
+import { resolvePlatformDirectories } from "../directories";
+import type { PlatformDirectories } from "../directories";
+import { InstalledPackagesStandIn } from "../installed-packages";
+import type { PlatformMessenger } from "../platform-messenger";
+import { BootstrapDnsService } from "./bootstrap-dns-service";
+import { CoreService } from "./core-service";
+import { V2rayEngine } from "./engine-process";
+import { installNativeServiceLayer } from "./native-service-layer";
+import type { NativeMethodHandlers } from "./native-service-layer";
+
+type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+
+/** What the handlers of the native service are built from. */
+export interface NativeServiceContext {
+  readonly env: EnvironmentVariables;
+  readonly clock: Clock;
+  readonly directories: PlatformDirectories;
+  readonly core: CoreService;
+}
+
+/** Further method handlers, with what they hold open. */
+interface FurtherHandlers {
+  readonly core: NativeMethodHandlers;
+  readonly platform: NativeMethodHandlers;
+  /** Ends their work in flight when the service ends. */
+  readonly dispose: () => void;
+}
+
+/**
+ * The methods the native service answers beside the core's own, on "me.tarnel.app/method" (`core`)
+ * and "me.tarnel.app/platform" (`platform`). To add methods, write their handlers in a file of their
+ * own in this folder, as a `NativeMethodHandlers` record built from the context, and spread it in here
+ * (with its disposal, if it holds anything open): they then run in the service process beside the core.
+ * The core's own methods take precedence.
+ */
+function furtherHandlers(context: NativeServiceContext): FurtherHandlers {
+  const bootstrapDns = new BootstrapDnsService({ clock: context.clock });
+  return {
+    core: { ...bootstrapDns.coreMethods },
+    platform: {
+      ...new BatteryOptimizationStandIn().platformMethods,
+      ...new InstalledPackagesStandIn().platformMethods,
+      ...new AuthFallbackStandIn(authFallbackFilePath(context.directories.supportDir))
+        .platformMethods,
+    },
+    dispose: () => bootstrapDns.dispose(),
+  };
+}
+
+/** A native service on `messenger`. */
+export interface NativeService {
+  readonly core: CoreService;
+  /** Takes the service off the channels and stops its core. Twice is harmless. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The native service answering the channels of `messenger`: the core with its engine from `PATH`, and
+ * the further handlers. "box.log" goes to the working directory, where the client's log viewer reads it,
+ * and "parse_config" only touches files below the app's own folders.
+ */
+export function createNativeService(
+  env: EnvironmentVariables,
+  clock: Clock,
+  messenger: PlatformMessenger,
+): NativeService {
+  const directories = resolvePlatformDirectories(env);
+  const core = new CoreService({
+    clock,
+    logDir: directories.workingDir,
+    allowedDirectories: [
+      directories.supportDir,
+      directories.documentsDir,
+      directories.workingDir,
+      directories.tempDir,
+    ],
+    engine: V2rayEngine.onPath(clock, env.PATH),
+  });
+  const handlers = furtherHandlers({ env, clock, directories, core });
+  let remove: Disposer | undefined = installNativeServiceLayer(core, {
+    messenger,
+    coreMethods: handlers.core,
+    platformMethods: handlers.platform,
+  });
+  let disposing: Promise<void> | undefined;
+  return {
+    core,
+    dispose() {
+      remove?.();
+      remove = undefined;
+      if (disposing === undefined) {
+        handlers.dispose();
+        disposing = core.dispose();
+      }
+      return disposing;
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import { connect } from "node:net";
+import type { Socket } from "node:net";
+import type { Clock } from "../../base/clock";
+import type { EngineInbound } from "./engine-config";
+
+/** A host and port a connection asks for. */
+export interface DialTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** How one connection leaves this layer. */
+export type DialPlan =
+  | { readonly kind: "direct" }
+  /** through the engine's inbound in front of the chosen outbound */
+  | { readonly kind: "engine"; readonly inbound: EngineInbound }
+  /** not at all, for this reason */
+  | { readonly kind: "refuse"; readonly reason: string; readonly isBlocked: boolean };
+
+/** A connection that was refused on purpose or could not be made; the reason names why. */
+export class DialFailure extends Error {
+  override readonly name = "DialFailure";
+  constructor(
+    message: string,
+    /** true when the configuration blocks the connection rather than it failing */
+    readonly isBlocked = false,
+  ) {
+    super(message);
+  }
+}
+
+/** How long the engine may take to take a connection in hand. */
+const handshakeTimeoutMs = 10_000;
+
+/** Opens a connection to `target` as `plan` says; the socket is connected and carries the target's bytes. */
+export function dialOutbound(clock: Clock, plan: DialPlan, target: DialTarget): Promise<Socket> {
+  switch (plan.kind) {
+    case "refuse":
+      return Promise.reject(new DialFailure(plan.reason, plan.isBlocked));
+    case "direct":
+      return connectTcp(target.host, target.port);
+    case "engine":
+      return dialThroughSocks(clock, plan.inbound, target);
+  }
+}
+
+function connectTcp(host: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    socket.once("connect", () => {
+      socket.off("error", reject);
+      resolve(socket);
+    });
+    socket.once("error", (error) => {
+      socket.destroy();
+      reject(new DialFailure(error.message));
+    });
+  });
+}
+
+/**
+ * The target as a SOCKS5 domain name, also when it is an IP address: the engine reads an address text as
+ * the address, and no IPv6 text needs packing here.
+ */
+function addressBytes(host: string): Buffer {
+  const name = Buffer.from(host, "utf8");
+  if (name.length > 255) throw new DialFailure(`host name too long [${host.slice(0, 32)}…]`);
+  return Buffer.concat([Buffer.from([0x03, name.length]), name]);
+}
+
+const socksReplyTexts: Readonly<Record<number, string>> = {
+  0x01: "general failure",
+  0x02: "not allowed",
+  0x03: "network unreachable",
+  0x04: "host unreachable",
+  0x05: "connection refused",
+  0x06: "TTL expired",
+  0x07: "command not supported",
+  0x08: "address type not supported",
+};
+
+/**
+ * SOCKS5 with a username and password to the engine's inbound. The greeting, the credential and the
+ * request go out in one write (the engine reads them in turn), so a connection costs one round trip.
+ */
+async function dialThroughSocks(
+  clock: Clock,
+  inbound: EngineInbound,
+  target: DialTarget,
+): Promise<Socket> {
+  const socket = await connectTcp("127.0.0.1", inbound.port).catch((error: unknown) => {
+    throw new DialFailure(`the engine does not answer: ${(error as Error).message}`);
+  });
+  const user = Buffer.from(inbound.user, "utf8");
+  const password = Buffer.from(inbound.password, "utf8");
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(target.port);
+  try {
+    socket.write(
+      Buffer.concat([
+        Buffer.from([0x05, 0x01, 0x02]),
+        Buffer.from([0x01, user.length]),
+        user,
+        Buffer.from([password.length]),
+        password,
+        Buffer.from([0x05, 0x01, 0x00]),
+        addressBytes(target.host),
+        port,
+      ]),
+    );
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
+  return new Promise<Socket>((resolve, reject) => {
+    let received = Buffer.alloc(0);
+    const fail = (reason: string) => {
+      cleanUp();
+      socket.destroy();
+      reject(new DialFailure(reason));
+    };
+    const timer = clock.setTimeout(
+      () => fail("the engine did not answer in time"),
+      handshakeTimeoutMs,
+    );
+    const onData = (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const outcome = readSocksReplies(received);
+      if (outcome === "incomplete") return;
+      if (typeof outcome === "string") {
+        fail(outcome);
+        return;
+      }
+      cleanUp();
+      // Bytes after the reply already belong to the target's stream.
+      if (outcome.rest.length > 0) socket.unshift(outcome.rest);
+      resolve(socket);
+    };
+    const onClose = () => fail("the engine closed the connection");
+    const onError = (error: Error) => fail(error.message);
+    const cleanUp = () => {
+      timer.cancel();
+      socket.off("data", onData);
+      socket.off("close", onClose);
+      socket.off("error", onError);
+    };
+    socket.on("data", onData);
+    socket.once("close", onClose);
+    socket.once("error", onError);
+  });
+}
+
+/** The engine's three replies: method, authentication, request; a failure text; or "incomplete". */
+function readSocksReplies(bytes: Buffer): "incomplete" | string | { rest: Buffer } {
+  if (bytes.length < 2) return "incomplete";
+  if (bytes[0] !== 0x05 || bytes[1] !== 0x02) return "the engine refused the authentication method";
+  if (bytes.length < 4) return "incomplete";
+  if (bytes[3] !== 0x00) return "the engine refused the credential";
+  const reply = bytes.subarray(4);
+  if (reply.length < 5) return "incomplete";
+  if (reply[1] !== 0x00)
+    return `the engine refused the connection: ${socksReplyTexts[reply[1]] ?? `code ${reply[1]}`}`;
+  const addressLength = reply[3] === 0x01 ? 4 : reply[3] === 0x04 ? 16 : 1 + reply[4];
+  const length = 4 + addressLength + 2;
+  if (reply.length < length) return "incomplete";
+  return { rest: reply.subarray(length) };
+}

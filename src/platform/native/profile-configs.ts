@@ -1,0 +1,96 @@
+import { generateKeyPairSync } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { isAbsolute, relative, resolve as resolvePath } from "node:path";
+import { writeFileAtomic } from "../atomic-file";
+import { PlatformException } from "../method-channel";
+import { checkCoreConfig, fullConfigOf, standInWarpRegistration } from "./core-config";
+import type { ConfigCheck } from "./core-config";
+import type { CoreLog } from "./core-log";
+import { textArg } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
+import { convertSubscription, UnsupportedSubscription } from "./subscription-content";
+import type { ConvertedSubscription } from "./subscription-content";
+
+/**
+ * The configuration methods of the core: checking a profile's file, turning subscription content into
+ * one, the full configuration for the details page, and the local WARP registration. Paths are only
+ * read and written below the app's own folders.
+ */
+export class ProfileConfigs {
+  private readonly allowedDirectories: readonly string[];
+
+  constructor(
+    private readonly coreLog: CoreLog,
+    /** Folders "parse_config" may read from and write to; any when empty. */
+    allowedDirectories: readonly string[],
+  ) {
+    this.allowedDirectories = allowedDirectories.map((dir) => resolvePath(dir));
+  }
+
+  async readConfig(path: string): Promise<ConfigCheck> {
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      return { ok: false, error: `read config: ${(error as Error).message}` };
+    }
+    return checkCoreConfig(text);
+  }
+
+  private isAllowedPath(path: string): boolean {
+    if (this.allowedDirectories.length === 0) return true;
+    const full = resolvePath(path);
+    return this.allowedDirectories.some((dir) => {
+      const rel = relative(dir, full);
+      return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+    });
+  }
+
+  /** Checks the file at "tempPath" and writes the accepted configuration to "path"; "" or an error text. */
+  async parseConfig(args: JsonObject): Promise<string> {
+    const path = textArg(args, "path");
+    const tempPath = textArg(args, "tempPath");
+    if (!this.isAllowedPath(path) || !this.isAllowedPath(tempPath))
+      return "config path is outside the app's folders";
+    let text: string;
+    try {
+      text = await readFile(tempPath, "utf8");
+    } catch (error) {
+      return `read config: ${(error as Error).message}`;
+    }
+    const check = checkCoreConfig(text);
+    if (!check.ok) return check.error;
+    await writeFileAtomic(path, text);
+    return "";
+  }
+
+  /** Turns subscription content into a configuration with tagged outbounds, or refuses it. */
+  async parseManagedConfig(args: JsonObject): Promise<string> {
+    let converted: ConvertedSubscription;
+    try {
+      converted = convertSubscription(textArg(args, "content"));
+    } catch (error) {
+      if (error instanceof UnsupportedSubscription)
+        throw new PlatformException("invalid_config", error.message, null);
+      throw error;
+    }
+    for (const reason of converted.skipped)
+      this.coreLog.write("WARN", `core: subscription entry skipped: ${reason}`);
+    return JSON.stringify({ outbounds: converted.outbounds });
+  }
+
+  async generateConfig(args: JsonObject, options: JsonObject): Promise<string> {
+    const check = await this.readConfig(textArg(args, "path"));
+    if (!check.ok) throw new PlatformException("invalid_config", check.error, null);
+    return JSON.stringify(fullConfigOf(check.config, options));
+  }
+
+  async generateWarpConfig(): Promise<string> {
+    const pair = generateKeyPairSync("x25519");
+    const base64Of = (jwkPart: string | undefined) =>
+      Buffer.from(jwkPart ?? "", "base64url").toString("base64");
+    const publicKey = base64Of(pair.publicKey.export({ format: "jwk" }).x);
+    const privateKey = base64Of(pair.privateKey.export({ format: "jwk" }).d);
+    return JSON.stringify(standInWarpRegistration(publicKey, privateKey));
+  }
+}

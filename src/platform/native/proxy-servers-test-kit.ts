@@ -1,0 +1,323 @@
+// Real proxy servers on loopback for tests and benchmarks: the engine's own server side (VMess over
+// WebSocket, VLESS, Trojan over TLS with the run's test certificate authority) and ss-server, in
+// front of a local web server, and a client of the mixed inbound. Each server side logs the connections
+// it carried, so a test can see which server a request really passed.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { connect } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { issueServerCertificate, testCaPem } from "../../api/testing/test-certificates";
+import { pickFreeLoopbackPorts } from "./engine-config";
+import { findProgramOnPath } from "./engine-process";
+import { isListening } from "./native-observation-test-kit";
+
+/** The servers a profile can point at, by the name of their protocol. */
+export type TestServerName = "vmess" | "vless" | "trojan" | "shadowsocks";
+
+export const testServerNames: readonly TestServerName[] = [
+  "vmess",
+  "vless",
+  "trojan",
+  "shadowsocks",
+];
+
+/** The host name the Trojan server's certificate is made for. */
+const trojanServerName = "trojan.tarnel.test";
+
+/** Whether this machine has the programs the servers need. */
+export function hasProxyServerPrograms(): boolean {
+  const path = process.env.PATH;
+  return (
+    findProgramOnPath("v2ray", path) !== undefined &&
+    findProgramOnPath("ss-server", path) !== undefined
+  );
+}
+
+export interface TestWebServer {
+  readonly port: number;
+  /** The paths of the requests it answered, in order. */
+  readonly paths: readonly string[];
+  close(): Promise<void>;
+}
+
+/** A web server on 127.0.0.1 that answers every request with `body`. */
+export async function startTestWebServer(body: string | Buffer = "hello"): Promise<TestWebServer> {
+  const paths: string[] = [];
+  const server: Server = createServer((request, response) => {
+    paths.push(request.url ?? "");
+    response
+      .writeHead(200, { "content-type": "text/plain", "content-length": Buffer.byteLength(body) })
+      .end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    paths,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface TestProxyServers {
+  /** The folder with the configurations, the certificate authority and the logs. */
+  readonly dir: string;
+  /** The certificate authority's file, for the client profile's trust. */
+  readonly caPath: string;
+  /** A profile outbound (in the configuration format of the app's profiles) for each server. */
+  outbound(name: TestServerName, tag?: string): Record<string, unknown>;
+  /** How many connections each server carried so far, from the servers' own logs. */
+  carried(): Promise<Record<TestServerName, number>>;
+  /** The process ids of the two server programs, to tell them apart from the client's engine. */
+  readonly pids: readonly number[];
+  close(): Promise<void>;
+}
+
+/** The test authority's certificate, and a server certificate it signed for the Trojan server's name. */
+async function writeCertificates(
+  dir: string,
+): Promise<{ caPath: string; certPath: string; keyPath: string }> {
+  const server = await issueServerCertificate([], [trojanServerName]);
+  const paths = {
+    caPath: join(dir, "ca.pem"),
+    certPath: join(dir, "server.pem"),
+    keyPath: join(dir, "server.key"),
+  };
+  await writeFile(paths.caPath, await testCaPem());
+  await writeFile(paths.certPath, server.certPem);
+  await writeFile(paths.keyPath, server.keyPem, { mode: 0o600 });
+  return paths;
+}
+
+async function waitUntilListening(
+  port: number,
+  program: ChildProcess,
+  name: string,
+): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    if (program.exitCode !== null) throw new Error(`${name} ended at its start`);
+    if (await isListening(port)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${name} does not listen on ${port}`);
+}
+
+function stopProgram(program: ChildProcess): Promise<void> {
+  if (program.exitCode !== null || program.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    program.once("exit", () => resolve());
+    program.kill("SIGTERM");
+  });
+}
+
+/** Starts the four servers in `dir`; they take connections to any loopback target. */
+export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
+  const { caPath, certPath, keyPath } = await writeCertificates(dir);
+  const [vmessPort, vlessPort, trojanPort, shadowsocksPort] = await pickFreeLoopbackPorts(4);
+  const vmessId = randomUUID();
+  const vlessId = randomUUID();
+  const trojanPassword = randomUUID();
+  const shadowsocksPassword = randomUUID();
+  const accessLog = join(dir, "server-access.log");
+  const serverConfig = {
+    log: { loglevel: "warning", access: accessLog },
+    // A connection ends as soon as its target has, as the client's engine does; without it VLESS and
+    // Trojan, which have no end marker of their own, linger a second after every answer.
+    policy: { levels: { "0": { uplinkOnly: 0 } } },
+    inbounds: [
+      {
+        tag: "vmess",
+        listen: "127.0.0.1",
+        port: vmessPort,
+        protocol: "vmess",
+        settings: { clients: [{ id: vmessId, alterId: 0 }] },
+        streamSettings: { network: "ws", wsSettings: { path: "/tunnel" } },
+      },
+      {
+        tag: "vless",
+        listen: "127.0.0.1",
+        port: vlessPort,
+        protocol: "vless",
+        settings: { clients: [{ id: vlessId }], decryption: "none" },
+      },
+      {
+        tag: "trojan",
+        listen: "127.0.0.1",
+        port: trojanPort,
+        protocol: "trojan",
+        settings: { clients: [{ password: trojanPassword }] },
+        streamSettings: {
+          security: "tls",
+          tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
+        },
+      },
+    ],
+    // One way out per inbound, so each access log line names the server it passed; only to loopback,
+    // so nothing a test sends leaves the machine.
+    outbounds: [
+      { tag: "refuse", protocol: "blackhole" },
+      ...["vmess", "vless", "trojan"].map((name) => ({ tag: `via-${name}`, protocol: "freedom" })),
+    ],
+    routing: {
+      rules: ["vmess", "vless", "trojan"].map((name) => ({
+        type: "field",
+        inboundTag: [name],
+        ip: ["127.0.0.0/8"],
+        outboundTag: `via-${name}`,
+      })),
+    },
+  };
+  const configPath = join(dir, "server.json");
+  await writeFile(configPath, JSON.stringify(serverConfig));
+  await writeFile(accessLog, "");
+  const engineServer = spawn("v2ray", ["-config", configPath], { stdio: "ignore" });
+  let shadowsocksLog = "";
+  const shadowsocksServer = spawn(
+    "ss-server",
+    [
+      "-s",
+      "127.0.0.1",
+      "-p",
+      String(shadowsocksPort),
+      "-k",
+      shadowsocksPassword,
+      "-m",
+      "aes-256-gcm",
+      "-v",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  for (const stream of [shadowsocksServer.stdout, shadowsocksServer.stderr])
+    stream?.setEncoding("utf8").on("data", (chunk: string) => (shadowsocksLog += chunk));
+  const programs = [engineServer, shadowsocksServer];
+  try {
+    await Promise.all([
+      waitUntilListening(vmessPort, engineServer, "v2ray"),
+      waitUntilListening(vlessPort, engineServer, "v2ray"),
+      waitUntilListening(trojanPort, engineServer, "v2ray"),
+      waitUntilListening(shadowsocksPort, shadowsocksServer, "ss-server"),
+    ]);
+  } catch (error) {
+    await Promise.all(programs.map(stopProgram));
+    throw error;
+  }
+  const outbounds: Record<TestServerName, Record<string, unknown>> = {
+    vmess: {
+      type: "vmess",
+      server: "127.0.0.1",
+      server_port: vmessPort,
+      uuid: vmessId,
+      security: "auto",
+      alter_id: 0,
+      transport: { type: "ws", path: "/tunnel", headers: { Host: "vmess.tarnel.test" } },
+    },
+    vless: { type: "vless", server: "127.0.0.1", server_port: vlessPort, uuid: vlessId },
+    trojan: {
+      type: "trojan",
+      server: "127.0.0.1",
+      server_port: trojanPort,
+      password: trojanPassword,
+      tls: { enabled: true, server_name: trojanServerName, certificate_path: caPath },
+    },
+    shadowsocks: {
+      type: "shadowsocks",
+      server: "127.0.0.1",
+      server_port: shadowsocksPort,
+      method: "aes-256-gcm",
+      password: shadowsocksPassword,
+    },
+  };
+  return {
+    dir,
+    caPath,
+    pids: programs.map((program) => program.pid ?? 0),
+    outbound: (name, tag = name) => ({ ...outbounds[name], tag }),
+    async carried() {
+      const lines = (await readFile(accessLog, "utf8")).split("\n");
+      const count = (name: string) =>
+        lines.filter((line) => line.includes(" accepted ") && line.endsWith(`[via-${name}]`))
+          .length;
+      return {
+        vmess: count("vmess"),
+        vless: count("vless"),
+        trojan: count("trojan"),
+        shadowsocks: shadowsocksLog.split("\n").filter((line) => line.includes(" connect to "))
+          .length,
+      };
+    },
+    close: async () => {
+      await Promise.all(programs.map(stopProgram));
+    },
+  };
+}
+
+/** How a test client talks to the mixed inbound. */
+export type MixedInboundWay = "http" | "connect" | "socks";
+
+export interface ProxiedExchange {
+  /** The web server's status and body as the client got them. */
+  readonly status: number;
+  readonly body: string;
+  /** Every byte the client sent to the mixed inbound, and every byte it got back. */
+  readonly sentBytes: number;
+  readonly receivedBytes: number;
+}
+
+/**
+ * One GET of `url` through the mixed inbound at `port`, the whole request sent at once: absolute-form
+ * HTTP, HTTP CONNECT, or SOCKS5 without authentication. Rejects when the inbound refuses.
+ */
+export function getThroughMixedInbound(
+  port: number,
+  url: string,
+  way: MixedInboundWay,
+): Promise<ProxiedExchange> {
+  const target = new URL(url);
+  const hostPort = `${target.hostname}:${target.port}`;
+  const get = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`;
+  const host = Buffer.from(target.hostname);
+  const request =
+    way === "http"
+      ? Buffer.from(`GET ${url} HTTP/1.1\r\nHost: ${hostPort}\r\nConnection: close\r\n\r\n`)
+      : way === "connect"
+        ? Buffer.from(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n${get}`)
+        : Buffer.concat([
+            Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, host.length]),
+            host,
+            Buffer.from([Number(target.port) >> 8, Number(target.port) & 0xff]),
+            Buffer.from(get),
+          ]);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const received = Buffer.concat(chunks);
+      const text = received.toString("latin1");
+      const statusAt = text.lastIndexOf("HTTP/1.1 ");
+      const match = statusAt < 0 ? null : /^HTTP\/1\.1 (\d{3})/.exec(text.slice(statusAt));
+      if (match === null) {
+        reject(
+          new Error(`no answer through the mixed inbound: ${JSON.stringify(text.slice(0, 80))}`),
+        );
+        return;
+      }
+      const bodyAt = text.indexOf("\r\n\r\n", statusAt);
+      resolve({
+        status: Number(match[1]),
+        body: bodyAt < 0 ? "" : text.slice(bodyAt + 4),
+        sentBytes: request.length,
+        receivedBytes: received.length,
+      });
+    });
+    socket.write(request);
+  });
+}

@@ -1,0 +1,322 @@
+import type { JsonObject } from "./method-arguments";
+import {
+  portOf,
+  shadowsocksOutbound,
+  tlsOf,
+  transportOf,
+  UnsupportedEntry,
+  withOptional,
+} from "./subscription-outbounds";
+
+// Share links ("ss://", "vmess://", "vless://", "trojan://", "hysteria2://", "tuic://"), one outbound each.
+
+const linkSchemes = ["ss", "vmess", "vless", "trojan", "hysteria2", "hy2", "tuic"];
+
+/** Strict Base64 (standard or URL-safe, padding optional, line breaks allowed) or undefined. */
+export function decodeBase64Text(text: string): string | undefined {
+  const compact = text.replace(/\s+/g, "");
+  if (compact === "" || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact)) return undefined;
+  const bytes = Buffer.from(compact.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+  const decoded = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+  return decoded.includes("\uFFFD") ? undefined : decoded;
+}
+
+/** RFC 3986 percent-decoding: "+" stays "+". */
+function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+interface LinkParts {
+  readonly scheme: string;
+  readonly userInfo: string | undefined;
+  readonly host: string;
+  /** the authority's port text as written: may hold several ports and ranges */
+  readonly portText: string | undefined;
+  readonly query: URLSearchParams;
+  readonly name: string | undefined;
+}
+
+/** Splits a share link by hand: some authorities (port lists) are not valid URLs. */
+function splitLink(link: string): LinkParts {
+  const schemeEnd = link.indexOf("://");
+  const scheme = link.slice(0, schemeEnd).toLowerCase();
+  let rest = link.slice(schemeEnd + 3);
+  let name: string | undefined;
+  const hash = rest.indexOf("#");
+  if (hash >= 0) {
+    name = percentDecode(rest.slice(hash + 1));
+    rest = rest.slice(0, hash);
+  }
+  let queryText = "";
+  const question = rest.indexOf("?");
+  if (question >= 0) {
+    queryText = rest.slice(question + 1);
+    rest = rest.slice(0, question);
+  }
+  const slash = rest.indexOf("/");
+  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
+  const at = authority.lastIndexOf("@");
+  const userInfo = at >= 0 ? authority.slice(0, at) : undefined;
+  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+  let host: string;
+  let portText: string | undefined;
+  const bracketed = /^\[([^\]]+)\](?::(.*))?$/.exec(hostPort);
+  if (bracketed !== null) {
+    host = bracketed[1];
+    portText = bracketed[2];
+  } else {
+    const colon = hostPort.indexOf(":");
+    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+    portText = colon >= 0 ? hostPort.slice(colon + 1) : undefined;
+  }
+  // URLSearchParams would read "+" as a blank; keep it as RFC 3986 does.
+  const query = new URLSearchParams(queryText.replace(/\+/g, "%2B"));
+  return { scheme, userInfo, host, portText, query, name: name === "" ? undefined : name };
+}
+
+function shadowsocksLink(parts: LinkParts): JsonObject {
+  const { userInfo, host, portText } = parts;
+  if (userInfo === undefined) {
+    // The legacy form: the whole "method:password@host:port" in Base64.
+    const decoded = decodeBase64Text(host + (portText === undefined ? "" : `:${portText}`));
+    const match = decoded === undefined ? null : /^(.+?):(.*)@([^@]+):(\d+)$/.exec(decoded);
+    if (match === null) throw new UnsupportedEntry("unreadable shadowsocks link");
+    return shadowsocksOutbound(
+      parts.name,
+      match[3],
+      portOf(match[4], 8388),
+      match[1],
+      match[2],
+      parts.query.get("plugin") ?? undefined,
+    );
+  }
+  const plain = percentDecode(userInfo);
+  const credentials = plain.includes(":") ? plain : decodeBase64Text(userInfo);
+  const colon = credentials?.indexOf(":") ?? -1;
+  if (credentials === undefined || colon < 0)
+    throw new UnsupportedEntry("unreadable shadowsocks credentials");
+  return shadowsocksOutbound(
+    parts.name,
+    host,
+    portOf(portText, 8388),
+    credentials.slice(0, colon),
+    credentials.slice(colon + 1),
+    parts.query.get("plugin") ?? undefined,
+  );
+}
+
+function vmessLink(link: string, parts: LinkParts): JsonObject {
+  const encoded = link.slice("vmess://".length);
+  const decoded = decodeBase64Text(encoded);
+  if (decoded !== undefined && decoded.trimStart().startsWith("{")) {
+    const fields = JSON.parse(decoded) as JsonObject;
+    const text = (key: string) =>
+      fields[key] === undefined || fields[key] === null ? undefined : String(fields[key]);
+    const isTls = text("tls") === "tls";
+    return withOptional(
+      {
+        type: "vmess",
+        tag: text("ps") === "" ? undefined : text("ps"),
+        server: text("add") ?? "",
+        server_port: portOf(text("port"), 443),
+        uuid: text("id") ?? "",
+        security: text("scy") ?? "auto",
+        alter_id: Number(text("aid") ?? 0) || 0,
+      },
+      {
+        tls: isTls
+          ? tlsOf(text("sni") || text("host") || text("add"), {
+              alpn: text("alpn")
+                ?.split(",")
+                .filter((v) => v !== ""),
+              fingerprint: text("fp"),
+            })
+          : undefined,
+        transport: transportOf(text("net"), text("host"), text("path")),
+      },
+    );
+  }
+  if (parts.userInfo === undefined) throw new UnsupportedEntry("unreadable vmess link");
+  return v2rayUriOutbound("vmess", parts, {
+    uuid: percentDecode(parts.userInfo),
+    security: parts.query.get("encryption") ?? "auto",
+    alter_id: 0,
+  });
+}
+
+/** The VMess/VLESS URI form of the share-link proposal. */
+function v2rayUriOutbound(
+  type: "vmess" | "vless",
+  parts: LinkParts,
+  credentials: JsonObject,
+): JsonObject {
+  const query = parts.query;
+  const security = query.get("security") ?? "none";
+  const sni = query.get("sni") ?? parts.host;
+  let tls: JsonObject | undefined;
+  if (security === "tls")
+    tls = tlsOf(sni, {
+      alpn: query.get("alpn")?.split(","),
+      fingerprint: query.get("fp") ?? undefined,
+    });
+  else if (security === "reality") {
+    tls = {
+      ...tlsOf(sni, { fingerprint: query.get("fp") ?? "chrome" }),
+      reality: withOptional(
+        { enabled: true, public_key: query.get("pbk") ?? "" },
+        { short_id: query.get("sid") ?? undefined },
+      ),
+    };
+  } else if (security !== "none" && security !== "")
+    throw new UnsupportedEntry(`unsupported security ${security}`);
+  return withOptional(
+    {
+      type,
+      tag: parts.name,
+      server: parts.host,
+      server_port: portOf(parts.portText, 443),
+      ...credentials,
+    },
+    {
+      flow: type === "vless" && query.get("flow") ? query.get("flow") : undefined,
+      tls,
+      transport: transportOf(
+        query.get("type") ?? "tcp",
+        query.get("host") ?? undefined,
+        query.get("path") ?? undefined,
+        query.get("serviceName") ?? undefined,
+      ),
+    },
+  );
+}
+
+function trojanLink(parts: LinkParts): JsonObject {
+  const query = parts.query;
+  return withOptional(
+    {
+      type: "trojan",
+      tag: parts.name,
+      server: parts.host,
+      server_port: portOf(parts.portText, 443),
+      password: percentDecode(parts.userInfo ?? ""),
+      tls: tlsOf(query.get("sni") ?? query.get("peer") ?? parts.host, {
+        insecure: query.get("allowInsecure") === "1" || query.get("insecure") === "1",
+        alpn: query.get("alpn")?.split(","),
+        fingerprint: query.get("fp") ?? undefined,
+      }),
+    },
+    {
+      transport: transportOf(
+        query.get("type") ?? "tcp",
+        query.get("host") ?? undefined,
+        query.get("path") ?? undefined,
+        query.get("serviceName") ?? undefined,
+      ),
+    },
+  );
+}
+
+/** Port hopping: "123,5000-6000" gives the first port and the core's "5000:6000" ranges. */
+function hysteriaPorts(portText: string | undefined): { port: number; ranges: string[] } {
+  if (portText === undefined || portText === "") return { port: 443, ranges: [] };
+  const parts = portText.split(",");
+  const ranges: string[] = [];
+  let port: number | undefined;
+  for (const part of parts) {
+    const range = /^(\d{1,5})-(\d{1,5})$/.exec(part);
+    if (range !== null) {
+      ranges.push(`${portOf(range[1], 0)}:${portOf(range[2], 0)}`);
+      port ??= Number(range[1]);
+    } else {
+      const single = portOf(part, 0);
+      if (port === undefined) port = single;
+      else ranges.push(`${single}:${single}`);
+    }
+  }
+  return { port: port ?? 443, ranges };
+}
+
+function hysteria2Link(parts: LinkParts): JsonObject {
+  const query = parts.query;
+  const { port, ranges } = hysteriaPorts(parts.portText);
+  const obfs = query.get("obfs");
+  return withOptional(
+    {
+      type: "hysteria2",
+      tag: parts.name,
+      server: parts.host,
+      server_port: port,
+      password: percentDecode(parts.userInfo ?? ""),
+      tls: tlsOf(query.get("sni") ?? parts.host, { insecure: query.get("insecure") === "1" }),
+    },
+    {
+      server_ports: ranges.length > 0 ? ranges : undefined,
+      obfs:
+        obfs !== null && obfs !== ""
+          ? { type: obfs, password: query.get("obfs-password") ?? "" }
+          : undefined,
+    },
+  );
+}
+
+function tuicLink(parts: LinkParts): JsonObject {
+  const query = parts.query;
+  const userInfo = percentDecode(parts.userInfo ?? "");
+  const colon = userInfo.indexOf(":");
+  if (colon < 0) throw new UnsupportedEntry("tuic link without uuid and password");
+  return withOptional(
+    {
+      type: "tuic",
+      tag: parts.name,
+      server: parts.host,
+      server_port: portOf(parts.portText, 443),
+      uuid: userInfo.slice(0, colon),
+      password: userInfo.slice(colon + 1),
+      tls: tlsOf(query.get("sni") ?? parts.host, {
+        insecure: query.get("allow_insecure") === "1" || query.get("insecure") === "1",
+        alpn: query.get("alpn")?.split(","),
+      }),
+    },
+    {
+      congestion_control: query.get("congestion_control") ?? undefined,
+      udp_relay_mode: query.get("udp_relay_mode") ?? undefined,
+    },
+  );
+}
+
+export function outboundOfLink(link: string): JsonObject {
+  const parts = splitLink(link);
+  switch (parts.scheme) {
+    case "ss":
+      return shadowsocksLink(parts);
+    case "vmess":
+      return vmessLink(link, parts);
+    case "vless":
+      return v2rayUriOutbound("vless", parts, { uuid: percentDecode(parts.userInfo ?? "") });
+    case "trojan":
+      return trojanLink(parts);
+    case "hysteria2":
+    case "hy2":
+      return hysteria2Link(parts);
+    case "tuic":
+      return tuicLink(parts);
+    default:
+      throw new UnsupportedEntry(`unsupported scheme ${parts.scheme}`);
+  }
+}
+
+export function linkLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => linkSchemes.some((scheme) => line.toLowerCase().startsWith(`${scheme}://`)));
+}
+
+export function describeLink(link: string): string {
+  const parts = splitLink(link);
+  return `${parts.scheme}://${parts.host}${parts.name === undefined ? "" : ` (${parts.name})`}`;
+}

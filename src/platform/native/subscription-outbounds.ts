@@ -1,0 +1,114 @@
+import type { JsonObject } from "./method-arguments";
+
+// The outbound objects that subscription entries become, in the configuration format of the profiles,
+// shared by share links and Clash-style proxy lists.
+
+/** Raised for one entry that cannot be run; the entry is skipped and the reason reported. */
+export class UnsupportedEntry extends Error {}
+
+const shadowsocksMethods = new Set([
+  "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "chacha20-ietf-poly1305",
+  "xchacha20-ietf-poly1305",
+  "2022-blake3-aes-128-gcm",
+  "2022-blake3-aes-256-gcm",
+  "2022-blake3-chacha20-poly1305",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "rc4-md5",
+  "chacha20-ietf",
+  "xchacha20",
+  "none",
+]);
+
+export function portOf(text: string | undefined, defaultPort: number): number {
+  if (text === undefined || text === "") return defaultPort;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new UnsupportedEntry(`invalid port ${text}`);
+  }
+  return Number(text);
+}
+
+export function tlsOf(
+  serverName: string | undefined,
+  options: { insecure?: boolean; alpn?: string[]; fingerprint?: string },
+): JsonObject {
+  return {
+    enabled: true,
+    ...(serverName === undefined || serverName === "" ? {} : { server_name: serverName }),
+    ...(options.insecure === true ? { insecure: true } : {}),
+    ...(options.alpn === undefined || options.alpn.length === 0 ? {} : { alpn: options.alpn }),
+    ...(options.fingerprint === undefined || options.fingerprint === ""
+      ? {}
+      : { utls: { enabled: true, fingerprint: options.fingerprint } }),
+  };
+}
+
+/** The transport of a V2Ray-style network name; plain TCP has none. */
+export function transportOf(
+  network: string | undefined,
+  host: string | undefined,
+  path: string | undefined,
+  serviceName?: string,
+): JsonObject | undefined {
+  switch (network ?? "tcp") {
+    case "tcp":
+    case "":
+      return undefined;
+    case "ws":
+      return {
+        type: "ws",
+        path: path ?? "/",
+        ...(host === undefined || host === "" ? {} : { headers: { Host: host } }),
+      };
+    case "grpc":
+      return { type: "grpc", service_name: serviceName ?? path ?? "" };
+    case "h2":
+    case "http":
+      return {
+        type: "http",
+        ...(host === undefined || host === "" ? {} : { host: host.split(",") }),
+        path: path ?? "/",
+      };
+    case "httpupgrade":
+      return {
+        type: "httpupgrade",
+        path: path ?? "/",
+        ...(host === undefined || host === "" ? {} : { host }),
+      };
+    default:
+      throw new UnsupportedEntry(`unsupported transport ${network}`);
+  }
+}
+
+export function withOptional(base: JsonObject, extras: JsonObject): JsonObject {
+  const result = { ...base };
+  for (const [key, value] of Object.entries(extras)) if (value !== undefined) result[key] = value;
+  return result;
+}
+
+export function shadowsocksOutbound(
+  name: string | undefined,
+  server: string,
+  port: number,
+  method: string,
+  password: string,
+  plugin?: string,
+): JsonObject {
+  if (!shadowsocksMethods.has(method)) throw new UnsupportedEntry(`unsupported cipher ${method}`);
+  const [pluginName, ...pluginOptions] =
+    plugin === undefined || plugin === "" ? [] : plugin.split(";");
+  return withOptional(
+    { type: "shadowsocks", tag: name, server, server_port: port, method, password },
+    {
+      plugin: pluginName,
+      plugin_opts: pluginOptions.length > 0 ? pluginOptions.join(";") : undefined,
+    },
+  );
+}

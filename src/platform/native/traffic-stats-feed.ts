@@ -1,0 +1,79 @@
+import type { Clock, Timer } from "../../base/clock";
+import type { EventSink } from "../platform-messenger";
+import { EventSessions } from "./event-sessions";
+import type { TrafficCounters } from "./mixed-inbound";
+
+const statsIntervalMs = 1_000;
+
+/**
+ * The statistics channel: once a second while the core runs and someone listens, the counters of the
+ * mixed inbound with the rates since the last tick. Nothing is reported that was not counted.
+ */
+export class TrafficStatsFeed {
+  private readonly sessions = new EventSessions();
+  private counters: TrafficCounters | undefined;
+  private timer: Timer | undefined;
+  private lastUplinkTotal = 0;
+  private lastDownlinkTotal = 0;
+  private uplinkRate = 0;
+  private downlinkRate = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Counts from these counters from now on, rates from zero. */
+  start(counters: TrafficCounters): void {
+    this.counters = counters;
+    this.lastUplinkTotal = 0;
+    this.lastDownlinkTotal = 0;
+    this.uplinkRate = 0;
+    this.downlinkRate = 0;
+    this.update();
+  }
+
+  stop(): void {
+    this.counters = undefined;
+    this.update();
+  }
+
+  onListen(sink: EventSink): void {
+    this.sessions.add(sink);
+    if (this.counters !== undefined) sink.success(this.snapshot(this.counters));
+    this.update();
+  }
+
+  onCancel(sink: EventSink): void {
+    this.sessions.remove(sink);
+    this.update();
+  }
+
+  private snapshot(counters: TrafficCounters): Record<string, number> {
+    return {
+      "connections-in": counters.connectionsIn,
+      "connections-out": counters.connectionsOut,
+      uplink: this.uplinkRate,
+      downlink: this.downlinkRate,
+      "uplink-total": counters.uplinkTotal,
+      "downlink-total": counters.downlinkTotal,
+    };
+  }
+
+  private update(): void {
+    const shouldRun = this.counters !== undefined && this.sessions.isListened;
+    if (shouldRun && this.timer === undefined) {
+      this.timer = this.clock.setInterval(() => this.tick(), statsIntervalMs);
+    } else if (!shouldRun && this.timer !== undefined) {
+      this.timer.cancel();
+      this.timer = undefined;
+    }
+  }
+
+  private tick(): void {
+    const counters = this.counters;
+    if (counters === undefined) return;
+    this.uplinkRate = counters.uplinkTotal - this.lastUplinkTotal;
+    this.downlinkRate = counters.downlinkTotal - this.lastDownlinkTotal;
+    this.lastUplinkTotal = counters.uplinkTotal;
+    this.lastDownlinkTotal = counters.downlinkTotal;
+    this.sessions.send(this.snapshot(counters));
+  }
+}

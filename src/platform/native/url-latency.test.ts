@@ -1,0 +1,82 @@
+import { createServer } from "node:net";
+import type { AddressInfo, Server, Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { dialOutbound } from "./outbound-dialer";
+import type { DialPlan } from "./outbound-dialer";
+import { measureUrlLatency } from "./url-latency";
+
+const servers: Server[] = [];
+
+/** A loopback server that answers each connection's first bytes with `answer` (or never). */
+async function serverAnswering(answer: string | undefined): Promise<number> {
+  const server = createServer((socket: Socket) => {
+    socket.on("error", () => undefined);
+    socket.once("data", () => {
+      if (answer !== undefined) socket.end(answer);
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function measure(clock: FakeClock, url: string, plan: DialPlan = { kind: "direct" }) {
+  return measureUrlLatency(clock, (target) => dialOutbound(clock, plan, target), url, 5000);
+}
+
+describe("measureUrlLatency", () => {
+  it("times a request to the test URL up to its status line, whatever the status", async () => {
+    const clock = new FakeClock();
+    const port = await serverAnswering("HTTP/1.1 204 No Content\r\n\r\n");
+    expect(await measure(clock, `http://127.0.0.1:${port}/generate_204`)).toEqual({
+      ok: true,
+      delayMs: 1,
+    });
+  });
+
+  it.each([
+    ["an answer that is not HTTP", "SSH-2.0-x\r\n", /the answer is not HTTP/],
+    ["a connection closed without an answer", "", /closed before an answer/],
+  ])("fails on %s", async (_name, answer, reason) => {
+    const port = await serverAnswering(answer);
+    const result = await measure(new FakeClock(), `http://127.0.0.1:${port}/`);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.reason).toMatch(reason);
+  });
+
+  it("fails with the reason of an outbound that refuses, never trying another way", async () => {
+    const port = await serverAnswering("HTTP/1.1 200 OK\r\n\r\n");
+    expect(
+      await measure(new FakeClock(), `http://127.0.0.1:${port}/`, {
+        kind: "refuse",
+        reason: "[node] cannot run: no engine",
+        isBlocked: false,
+      }),
+    ).toEqual({ ok: false, reason: "[node] cannot run: no engine" });
+  });
+
+  it("gives up after its time limit", async () => {
+    const clock = new FakeClock();
+    const port = await serverAnswering(undefined);
+    const result = measure(clock, `http://127.0.0.1:${port}/`);
+    for (let i = 0; i < 20; i++) await settle();
+    await clock.advance(5000);
+    expect(await result).toEqual({ ok: false, reason: "no answer within 5000 ms" });
+  });
+
+  it("refuses a test URL that is not http or https", async () => {
+    expect(await measure(new FakeClock(), "ftp://127.0.0.1/")).toEqual({
+      ok: false,
+      reason: "the test URL is not http or https [ftp:]",
+    });
+  });
+});

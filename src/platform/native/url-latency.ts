@@ -1,0 +1,99 @@
+import { isIP } from "node:net";
+import type { Socket } from "node:net";
+import { connect as connectTls } from "node:tls";
+import { withinTimeLimit } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import type { DialTarget } from "./outbound-dialer";
+
+/** What a node reports when its test failed or timed out: at least 65000 means timed out or invalid. */
+export const unreachableDelayMs = 65535;
+
+/** One latency test: the delay in whole milliseconds, or why there is none. */
+export type UrlLatency =
+  { readonly ok: true; readonly delayMs: number } | { readonly ok: false; readonly reason: string };
+
+/** The longest response head read before the answer counts as a failure. */
+const maxHeadBytes = 16 * 1024;
+
+/**
+ * The time of one HTTP request to `url` through `dial`: from opening the connection to the status line
+ * of the answer (any status counts: the request got there and back), rounded up to whole milliseconds,
+ * at least 1. Over `timeoutMs`, or on any failure, there is no delay but a reason.
+ */
+export async function measureUrlLatency(
+  clock: Clock,
+  dial: (target: DialTarget) => Promise<Socket>,
+  url: string,
+  timeoutMs: number,
+): Promise<UrlLatency> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { ok: false, reason: `the test URL is not a URL [${url}]` };
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    return { ok: false, reason: `the test URL is not http or https [${parsed.protocol}]` };
+  const isHttps = parsed.protocol === "https:";
+  const host = parsed.hostname.replace(/^\[|\]$/g, "");
+  const port = parsed.port === "" ? (isHttps ? 443 : 80) : Number(parsed.port);
+  const startedMs = clock.monotonicMs();
+  const sockets: Socket[] = [];
+  const request = (async () => {
+    const tunnel = await dial({ host, port });
+    sockets.push(tunnel);
+    const socket = isHttps ? await startTls(tunnel, host) : tunnel;
+    sockets.push(socket);
+    await readStatusLine(socket, parsed);
+    return Math.max(1, Math.ceil(clock.monotonicMs() - startedMs));
+  })();
+  try {
+    const delayMs = await withinTimeLimit(
+      clock,
+      request,
+      timeoutMs,
+      () => new Error(`no answer within ${timeoutMs} ms`),
+    );
+    return { ok: true, delayMs };
+  } catch (error) {
+    return { ok: false, reason: (error as Error).message };
+  } finally {
+    request.catch(() => undefined);
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+function startTls(tunnel: Socket, host: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTls({
+      socket: tunnel,
+      servername: isIP(host) === 0 ? host : undefined,
+      ALPNProtocols: ["http/1.1"],
+    });
+    socket.once("secureConnect", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+function readStatusLine(socket: Socket, url: URL): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let head = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      head += chunk;
+      const lineEnd = head.indexOf("\r\n");
+      if (lineEnd < 0) {
+        if (head.length > maxHeadBytes) reject(new Error("the answer is not HTTP"));
+        return;
+      }
+      if (/^HTTP\/1\.[01] \d{3}\b/.test(head.slice(0, lineEnd))) resolve();
+      else reject(new Error("the answer is not HTTP"));
+    });
+    socket.once("error", reject);
+    socket.once("close", () => reject(new Error("the connection closed before an answer")));
+    const hostHeader = url.port === "" ? url.hostname : `${url.hostname}:${url.port}`;
+    socket.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: tarnel-url-test\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
+    );
+  });
+}
