@@ -56,13 +56,27 @@ function storedAnalyticsChoice(isEnabled: boolean, onEnable: () => void = () => 
   return analyticsControllerProvider.overrideWith(() => new StoredChoice());
 }
 
+/** The network tasks answered at once, as an idle network would. */
+const idleNetwork = startupNetworkServicesProvider.overrideWithValue({
+  requestApiConnectivityRound: () => {},
+  refreshGeoIp: async () => {},
+});
+
 async function scheduleWith(
   release: DistributionChannel,
   overrides: Override[] = [],
   analytics: Override = storedAnalyticsChoice(false),
 ) {
+  const network = overrides.some((override) => override.target === startupNetworkServicesProvider)
+    ? []
+    : [idleNetwork];
   const container = new ProviderContainer({
-    overrides: [appInfoProvider.overrideWithValue(appInfoOf(release)), analytics, ...overrides],
+    overrides: [
+      appInfoProvider.overrideWithValue(appInfoOf(release)),
+      analytics,
+      ...network,
+      ...overrides,
+    ],
   });
   await container.read(appInfoProvider.future);
   scheduleBackgroundTasks(container);
