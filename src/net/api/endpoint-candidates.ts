@@ -187,6 +187,15 @@ export interface RaceContext {
   readonly flags: { inconclusive: boolean; protectionPending: boolean };
 }
 
+function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.replace(/^\[(.*)\]$/, "$1");
+    return host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
 export function logEndpointProbe(logger: Logger, url: string, text: string): void {
   logger.info(`API endpoint probe host=${hostForLog(url)} ${text}`);
 }
@@ -268,7 +277,7 @@ export class EndpointRace {
   /** One candidate; never fails. */
   private async probeApiCandidate(
     url: string,
-    routeMode: ApiRouteMode,
+    phaseMode: ApiRouteMode,
     capMs: number,
     timeLeftMs: number,
     phaseToken: CancelToken,
@@ -276,6 +285,8 @@ export class EndpointRace {
     const { clock, flags, logger, proxyHttpClient } = this.context;
     const startedMs = clock.monotonicMs();
     const timeMs = Math.min(timeLeftMs, capMs);
+    // A service on this machine is reached directly: through the core it would only come back here.
+    const routeMode = phaseMode === "automatic" && isLoopbackUrl(url) ? "direct" : phaseMode;
     try {
       let prepared: PreparedDns | undefined;
       if (routeMode !== "direct" && proxyHttpClient.resolver !== null) {
