@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { rm, stat, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../base/clock";
 import { stackOf } from "../base/errors";
 import { loggerFor, type Logger } from "../base/log";
@@ -43,6 +43,7 @@ import { profileTask, runOrThrow, type ProfileTask } from "./profile-task";
 import {
   discardSubscriptionResult,
   fetchCandidateTask,
+  fileExists,
   installSubscriptionResult,
   validateConfigTask,
   type CandidateRequest,
@@ -725,18 +726,9 @@ export class ProfileRepository {
     await step("row", () => this.profileDataSource.delete(id));
     await step("file", async () => {
       const file = this.pathResolver.profileConfigFile(id);
-      if (await exists(file)) await rm(file);
+      if (await fileExists(file)) await rm(file);
     });
     await step("classifications", () => this.forgetProfileClassification(id));
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

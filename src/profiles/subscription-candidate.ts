@@ -354,7 +354,8 @@ export async function fetchCandidateTask(
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether a file is there now. */
+export async function fileExists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;
@@ -374,17 +375,17 @@ export async function replaceConfigFileWithBackup(
   configFile: string,
   newFile: string,
 ): Promise<void> {
-  if (await exists(backupFile)) {
-    if (await exists(configFile)) await rm(backupFile, { force: true });
+  if (await fileExists(backupFile)) {
+    if (await fileExists(configFile)) await rm(backupFile, { force: true });
     else await rename(backupFile, configFile);
   }
-  if (await exists(configFile)) await rename(configFile, backupFile);
+  if (await fileExists(configFile)) await rename(configFile, backupFile);
   try {
     await rename(newFile, configFile);
     await commit();
   } catch (error) {
-    if (await exists(configFile)) await rm(configFile, { force: true });
-    if (await exists(backupFile)) await rename(backupFile, configFile);
+    if (await fileExists(configFile)) await rm(configFile, { force: true });
+    if (await fileExists(backupFile)) await rename(backupFile, configFile);
     throw error;
   }
   await rm(backupFile, { force: true }).catch(() => {});

@@ -167,6 +167,13 @@ describe("subscription download client", () => {
     const port = await silentServer();
     const stalled = download({ url: `http://127.0.0.1:${port}/sub`, timeoutMs: 300 });
     await expect(stalled).rejects.toBeInstanceOf(TimeoutException);
+    const pausing = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.write("partial");
+    });
+    cleanups.push(() => pausing.close());
+    const paused = download({ url: `${pausing.url}/sub`, timeoutMs: 300 });
+    await expect(paused).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it("refuses a body past the size cap", async () => {

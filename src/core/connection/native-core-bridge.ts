@@ -44,8 +44,12 @@ export interface WarpRegistration {
 
 /** The native layer has no managed-configuration parser (an older core). */
 export class ManagedConfigParserUnavailable extends AppException {
+  constructor() {
+    super("Managed subscription validation requires an updated core");
+  }
+
   override toString(): string {
-    return "ManagedConfigParserUnavailable";
+    return this.message;
   }
 }
 
