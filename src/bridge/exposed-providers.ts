@@ -48,6 +48,7 @@ import { warpSettingsProvider } from "../core/options/warp-settings";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
 import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
+import { ipInfoCardProvider } from "../net/lookup/ip-info-notifier";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -200,5 +201,8 @@ export const exposedProviders = {
   }),
   apiConnectivityNoticeProvider: exposeProvider(apiConnectivityNoticeProvider, {
     methods: ["retryApiConnectivity"],
+  }),
+  ipInfoCardProvider: exposeProvider(ipInfoCardProvider, {
+    methods: ["refreshIpInfo", "toggleRevealed"],
   }),
 } satisfies ExposedRegistry;

@@ -26,6 +26,7 @@ import { useWindowWidth } from "../../ui/use-window-width";
 import type { HomeDensity } from "./home-density";
 import { HomeHero } from "./home-hero";
 import { ResponsivePageHeader } from "./page-header-scope";
+import { IpInfoCard } from "../../../net/ui/ip-info-card";
 
 /** Centres its child and keeps it at most 720 wide. */
 export function HomeContentWidth({ children }: { readonly children: ReactNode }) {
@@ -219,8 +220,9 @@ function ProfileContent({
         </Box>
       </HomeContentWidth>
       {widthPx < 840 && (
-        // seam: subsystem 5 (ExitIpCard)
-        <Box data-testid="exit-ip-card" />
+        <HomeContentWidth>
+          <IpInfoCard />
+        </HomeContentWidth>
       )}
     </Box>
   );

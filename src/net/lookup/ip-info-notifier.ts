@@ -1,0 +1,216 @@
+/**
+ * The exit IP shown on the home screen: looked up through the local port when the active route changes
+ * (with automatic checks on) or when the user asks, shown for 10 s, then back to the idle "Check IP".
+ */
+import { CancelSource } from "../../base/cancel";
+import { isCancelledError } from "../../base/cancel";
+import type { Timer } from "../../base/clock";
+import type { DateTime } from "../../base/date-time";
+import { deepEquals } from "../../base/equality";
+import { stackOf } from "../../base/errors";
+import { loggerFor } from "../../base/log";
+import { keepAliveFor } from "../../app/utilities/keep-alive-for";
+import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
+import {
+  CommandChannel,
+  coreStreamGeneration,
+  coreStreamReadinessProvider,
+  isCoreStreamReady,
+} from "../../core/connection/core-stream-readiness";
+import { serviceRunningProvider } from "../../core/connection/service-running";
+import { framePreferences } from "../../persistence/frame-preferences";
+import { activeProxyNotifierProvider } from "../../proxies/active-proxy";
+import { ProxyFailure } from "../../proxies/proxy-failure";
+import type { AsyncValue } from "../../state/async-value";
+import { clockProvider } from "../../state/clock-provider";
+import {
+  AsyncNotifier,
+  Notifier,
+  asyncNotifierProvider,
+  notifierProvider,
+  provider,
+} from "../../state/provider";
+import { httpClientProvider } from "./download-http-client";
+import { getCurrentIpInfo, type IpInfo } from "./ip-info";
+
+const logger = loggerFor("IpInfoNotifier");
+
+const idleAfterMs = 10_000;
+const keepAfterLastListenerMs = 20_000;
+
+/** What the route of the exit is now: a reconnect (new stream generation) or another node changes it. */
+export interface IpProbeRoute {
+  readonly generation: number;
+  readonly selectedTag: string | null;
+  readonly tag: string;
+}
+
+export const ipProbeRouteProvider = provider<IpProbeRoute | null>("ipProbeRouteProvider", (ref) => {
+  const running = ref.watch(serviceRunningProvider);
+  const readiness = ref.watch(coreStreamReadinessProvider);
+  const active = ref.watch(activeProxyNotifierProvider);
+  const item = active.hasValue ? active.value : null;
+  if (running.value !== true || !isCoreStreamReady(readiness, CommandChannel.active) || !item) {
+    return null;
+  }
+  return {
+    generation: coreStreamGeneration(readiness, CommandChannel.active),
+    selectedTag: item.selectedTag,
+    tag: item.tag,
+  };
+});
+
+export interface IpProbeState {
+  readonly info: IpInfo;
+  /** Local time when the lookup finished. */
+  readonly fetchedAt: DateTime;
+}
+
+/** No route to probe through. */
+export const noRouteFailure = new ProxyFailure("noActiveProxy");
+/** Nothing looked up now: the card offers "Check IP". */
+export const idleFailure = new ProxyFailure("unknownIp");
+
+export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
+  private lastRoute: IpProbeRoute | null | undefined;
+  private isIdle = false;
+  private isForced = false;
+  private isLookingUp = false;
+
+  override async build(): Promise<IpProbeState> {
+    keepAliveFor(this.ref, keepAfterLastListenerMs);
+    const route = this.ref.watch(ipProbeRouteProvider);
+    if (!deepEquals(route, this.lastRoute)) this.isIdle = false;
+    this.lastRoute = route;
+    const isForced = this.isForced;
+    this.isForced = false;
+    const isAutomatic = this.ref.watch(framePreferences.autoCheckIp);
+    const cancel = new CancelSource();
+    const idle: { timer?: Timer } = {};
+    this.ref.onDispose(() => {
+      logger.debug("disposing");
+      cancel.cancel("disposed");
+      idle.timer?.cancel();
+    });
+    if (route === null) throw noRouteFailure;
+    if (!isForced && (this.isIdle || !isAutomatic)) throw idleFailure;
+    this.isLookingUp = true;
+    let info: IpInfo;
+    try {
+      info = await getCurrentIpInfo(this.ref.read(httpClientProvider), cancel.token);
+    } catch (error) {
+      if (cancel.isCancelled || isCancelledError(error)) throw error;
+      logger.warning("error getting proxy ip info", error, stackOf(new Error()));
+      throw idleFailure;
+    } finally {
+      this.isLookingUp = false;
+    }
+    cancel.token.throwIfCancelled();
+    const clock = this.ref.read(clockProvider);
+    idle.timer = clock.setTimeout(() => {
+      logger.debug("entering idle mode");
+      this.isIdle = true;
+      this.ref.invalidateSelf();
+    }, idleAfterMs);
+    return { info, fetchedAt: clock.now() };
+  }
+
+  /** The card's tap: a lookup now, even with automatic checks off. */
+  async refreshIpInfo(): Promise<void> {
+    if (this.isLookingUp) return;
+    logger.debug("refreshing");
+    this.isForced = true;
+    this.ref.invalidateSelf();
+    await this.ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled();
+  }
+}
+
+export const ipInfoNotifierProvider = asyncNotifierProvider(
+  "ipInfoNotifierProvider",
+  () => new IpInfoNotifier(),
+);
+
+/** Whether the exit IP is shown unmasked; kept 20 s after the last card leaves. */
+export class IpAddressRevealedNotifier extends Notifier<boolean> {
+  override build(): boolean {
+    keepAliveFor(this.ref, keepAfterLastListenerMs);
+    return false;
+  }
+
+  /** Turning it on plays a medium haptic. */
+  async toggle(): Promise<void> {
+    this.state = !this.state;
+    if (this.state)
+      await this.ref.container.notifier(hapticServiceProvider).mediumHapticIfEnabled();
+  }
+}
+
+export const ipAddressRevealedProvider = notifierProvider(
+  "ipAddressRevealedProvider",
+  () => new IpAddressRevealedNotifier(),
+);
+
+/**
+ * The card's state as the page shows it:
+ * - "loading": a lookup runs (also a refresh over older data);
+ * - "data": the address, country and lookup time;
+ * - "idle": nothing looked up now ("Check IP");
+ * - "error": any other failure ("Unknown IP").
+ */
+export type IpInfoCardState =
+  | { readonly type: "loading" }
+  | {
+      readonly type: "data";
+      readonly ip: string;
+      readonly countryCode: string;
+      /** "HH:MM:SS" in local time. */
+      readonly fetchedAt: string;
+      readonly isRevealed: boolean;
+    }
+  | { readonly type: "idle" }
+  | { readonly type: "error" };
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+export function ipInfoCardStateOf(
+  value: AsyncValue<IpProbeState>,
+  isRevealed: boolean,
+): IpInfoCardState {
+  if (value.state === "loading") return { type: "loading" };
+  if (value.state === "data" && value.value !== undefined) {
+    const at = value.value.fetchedAt.toLocal();
+    return {
+      type: "data",
+      ip: value.value.info.ip,
+      countryCode: value.value.info.countryCode,
+      fetchedAt: `${twoDigits(at.hour)}:${twoDigits(at.minute)}:${twoDigits(at.second)}`,
+      isRevealed,
+    };
+  }
+  return value.error === idleFailure ? { type: "idle" } : { type: "error" };
+}
+
+/** The exit IP card's view: the lookup's state and the reveal switch; its actions are the card's taps. */
+export class IpInfoCardNotifier extends Notifier<IpInfoCardState> {
+  override build(): IpInfoCardState {
+    return ipInfoCardStateOf(
+      this.ref.watch(ipInfoNotifierProvider),
+      this.ref.watch(ipAddressRevealedProvider),
+    );
+  }
+
+  refreshIpInfo(): Promise<void> {
+    return this.ref.container.notifier(ipInfoNotifierProvider).refreshIpInfo();
+  }
+
+  toggleRevealed(): Promise<void> {
+    return this.ref.container.notifier(ipAddressRevealedProvider).toggle();
+  }
+}
+
+export const ipInfoCardProvider = notifierProvider(
+  "ipInfoCardProvider",
+  () => new IpInfoCardNotifier(),
+);

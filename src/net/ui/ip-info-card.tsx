@@ -1,0 +1,163 @@
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import ClickAwayListener from "@mui/material/ClickAwayListener";
+import IconButton from "@mui/material/IconButton";
+import Skeleton from "@mui/material/Skeleton";
+import Tooltip from "@mui/material/Tooltip";
+import { useState } from "react";
+import { flagEmojiOf } from "../../app/ui/country-flag-badge";
+import { useElementColors } from "../../app/ui/element-colors";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import type { IpInfoCardState } from "../lookup/ip-info-notifier";
+import { maskIpAddress } from "../lookup/ip-mask";
+
+/** A circular flag of a two-letter country code. */
+export function CircularCountryFlag({
+  countryCode,
+  size,
+}: {
+  readonly countryCode: string;
+  readonly size: number;
+}) {
+  const t = useTranslations();
+  const flag = flagEmojiOf(countryCode);
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label={t.proxies.ipInfoSemantics.country}
+      data-country={countryCode.toLowerCase() === "ir" ? "ir-shir" : countryCode.toLowerCase()}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        overflow: "hidden",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: size * 1.2,
+        lineHeight: 1,
+        flexShrink: 0,
+      }}
+    >
+      {flag ?? countryCode.toUpperCase().slice(0, 2)}
+    </Box>
+  );
+}
+
+const ipFont = { fontFamily: "Emoji, inherit", fontSize: 14, fontVariantNumeric: "tabular-nums" };
+
+/** The exit IP card: badge, address or status chip, and the probe label with its hint. */
+export function IpInfoCard() {
+  const t = useTranslations();
+  const call = useCall();
+  const colors = useElementColors();
+  const card = useProvider("ipInfoCardProvider");
+  const [isHintOpen, setHintOpen] = useState(false);
+  const state: IpInfoCardState = card.hasValue && card.value ? card.value : { type: "loading" };
+  const refresh = () => void call("ipInfoCardProvider", "refreshIpInfo", []);
+  const texts = t.proxies;
+  const hint =
+    state.type === "data"
+      ? `${texts.ipProbeChannel} · ${state.fetchedAt}\n${texts.ipProbeHint}`
+      : texts.ipProbeHint;
+  const statusText = state.type === "idle" ? texts.checkIp : texts.unknownIp;
+  return (
+    <Box
+      data-testid="exit-ip-card"
+      data-state={state.type}
+      sx={{
+        containerType: "inline-size",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        minHeight: 32,
+        px: 2,
+        py: 0.5,
+      }}
+    >
+      <Box
+        sx={{
+          width: 24,
+          height: 24,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {state.type === "data" && <CircularCountryFlag countryCode={state.countryCode} size={22} />}
+        {state.type === "idle" && <RefreshIcon sx={{ fontSize: 20, color: colors.muted }} />}
+        {state.type === "error" && <ErrorOutlineIcon sx={{ fontSize: 20, color: colors.error }} />}
+        {state.type === "loading" && <CircularProgress size={18} />}
+      </Box>
+      <Box sx={{ minWidth: "calc(15ch + 6px)", flex: "0 1 auto", overflow: "hidden" }}>
+        {state.type === "data" ? (
+          <ButtonBase
+            aria-label={texts.ipInfoSemantics.address}
+            onClick={() => void call("ipInfoCardProvider", "toggleRevealed", [])}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              refresh();
+            }}
+            onDoubleClick={refresh}
+            sx={{ ...ipFont, whiteSpace: "nowrap", textOverflow: "ellipsis", overflow: "hidden" }}
+          >
+            <span
+              data-testid="exit-ip-text"
+              aria-label={state.isRevealed ? undefined : t.general.hidden}
+            >
+              {state.isRevealed ? state.ip : maskIpAddress(state.ip)}
+            </span>
+          </ButtonBase>
+        ) : state.type === "loading" ? (
+          <Skeleton variant="rounded" width={110} height={20} />
+        ) : (
+          <ButtonBase
+            aria-label={texts.ipInfoSemantics.address}
+            onClick={refresh}
+            sx={{ ...ipFont, whiteSpace: "nowrap", textOverflow: "ellipsis", overflow: "hidden" }}
+          >
+            {statusText}
+          </ButtonBase>
+        )}
+      </Box>
+      <ClickAwayListener onClickAway={() => setHintOpen(false)}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, ml: "auto" }}>
+          <Box
+            component="span"
+            sx={{
+              fontSize: 12,
+              color: colors.muted,
+              whiteSpace: "nowrap",
+              "@container (max-width: 330px)": { display: "none" },
+            }}
+          >
+            {texts.ipProbeChannel}
+          </Box>
+          <Tooltip
+            open={isHintOpen}
+            onClose={() => setHintOpen(false)}
+            disableHoverListener
+            disableFocusListener
+            disableTouchListener
+            title={<Box sx={{ whiteSpace: "pre-line" }}>{hint}</Box>}
+          >
+            <IconButton
+              aria-label={texts.ipProbeChannel}
+              onClick={() => setHintOpen((open) => !open)}
+              sx={{ width: 24, height: 24, p: 0 }}
+            >
+              <InfoOutlinedIcon sx={{ fontSize: 14 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </ClickAwayListener>
+    </Box>
+  );
+}
