@@ -1,0 +1,97 @@
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import { testCertificates } from "../src/net/testing/test-certificates";
+import { startTestHttpsServer, type TestHttpsServer } from "../src/net/testing/test-https-server";
+import { browserPath, launchBrowser, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectButton, connectionPreferences, phaseOf } from "./connection-page";
+import { directCoreConfig, seedActiveProfile } from "./profile-seed";
+
+async function freeLoopbackPort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe.skipIf(browserPath === undefined)("the exit IP card in the browser", () => {
+  let dir: string;
+  let ipService: TestHttpsServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-exit-ip-"));
+    // The first service answers another status, so the second one is asked.
+    ipService = await startTestHttpsServer((request, response) => {
+      if (request.url === "/") {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      response.setHeader("content-type", "application/json");
+      response.end(
+        JSON.stringify({
+          ip: "198.51.100.23",
+          country_code: "DE",
+          timezone: "Europe/Berlin",
+          asn: 64500,
+          asn_organization: "Example",
+        }),
+      );
+    });
+    const caFile = path.join(dir, "ca.pem");
+    await writeFile(caFile, testCertificates().ca);
+    const endpointsFile = path.join(dir, "endpoints.json");
+    await writeFile(
+      endpointsFile,
+      JSON.stringify({
+        ...loopbackServiceEndpoints,
+        ipInfoUrls: ["/", "/geoip/", "/json/", "/json/"].map((p) => `${ipService.origin}${p}`),
+      }),
+    );
+    const mixedPort = await freeLoopbackPort();
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
+      env: { TARNEL_ENDPOINTS_FILE: endpointsFile, NODE_EXTRA_CA_CERTS: caFile },
+      preferences: connectionPreferences(mixedPort),
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Direct",
+          configText: JSON.stringify(directCoreConfig),
+        });
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await ipService?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("shows the exit's masked address after connecting, reveals it on a tap, then offers Check IP", async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 599, height: 800 });
+    await page.goto(app.uiUrl);
+    const card = page.getByTestId("exit-ip-card");
+    await card.waitFor({ timeout: 20_000 });
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 20_000 }).toBe("data");
+    const ip = card.getByTestId("exit-ip-text");
+    expect(await ip.textContent()).toBe("198.*.*.23");
+    expect(await card.locator('[data-country="de"]').count()).toBe(1);
+    await card.getByRole("button", { name: "IP Address" }).click();
+    await expect.poll(() => ip.textContent()).toBe("198.51.100.23");
+    expect(ipService.requests.map((request) => request.path)).toEqual(["/", "/geoip/"]);
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 20_000 }).toBe("idle");
+    expect(await card.textContent()).toContain("Check IP");
+  });
+});
