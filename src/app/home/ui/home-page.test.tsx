@@ -57,6 +57,32 @@ describe("HomePage", () => {
     });
   });
 
+  it("shows the status line and the error detail card once each, with the card's actions", () => {
+    const page = renderWithBridge(<HomePage />);
+    page.send("homePageProvider", home);
+    page.send("homeConnectionPanelProvider", {
+      ...panel,
+      phase: "error",
+      statusLine: { text: "Syncing nodes", isWarning: false },
+      errorDetail: {
+        message: "The core refused this profile's configuration.",
+        detail: "no outbounds",
+        diagnosticId: "start-2",
+      },
+    });
+    expect(screen.getAllByTestId("connection-status-line").map((e) => e.textContent)).toEqual([
+      "Syncing nodes",
+    ]);
+    expect(screen.getAllByTestId("connection-error-text")).toHaveLength(1);
+    expect(screen.getByTestId("connection-error-cause").textContent).toBe("no outbounds");
+    fireEvent.click(screen.getByRole("button", { name: "View logs" }));
+    expect(page.calls().at(-1)).toEqual({
+      provider: "homeConnectionPanelProvider",
+      method: "openConnectionErrorLogs",
+      params: [],
+    });
+  });
+
   it.each([
     { content: "noActiveProfile", testId: "no-active-profile" },
     { content: "syncStatus", testId: "profile-sync-status" },

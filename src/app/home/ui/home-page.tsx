@@ -13,7 +13,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { ServiceModeCard } from "../../../app-traffic/ui/service-mode-card";
 import { ConnectedServicesStrip } from "../../../core/connection/ui/connected-services-strip";
-import { HomeConnectionNotices } from "../../../core/connection/ui/home-connection-card-view";
+import { ConnectionErrorDetailCard } from "../../../core/connection/ui/home-connection-card-view";
 import { NoActiveProfileView } from "../../../core/connection/ui/no-active-profile-view";
 import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
 import { useTranslations } from "../../../l10n/ui/use-translations";
@@ -147,10 +147,9 @@ function ConnectionPanel() {
       notice={statusLine ?? undefined}
       connectionErrorCard={
         errorDetail == null ? undefined : (
-          // seam: subsystem 4 (ConnectionErrorCard)
-          <Typography data-testid="connection-error-card" color="error" sx={{ px: 2, pb: 2 }}>
-            {errorDetail.message}
-          </Typography>
+          <Box sx={{ px: 2, pb: 2, width: "100%", maxWidth: 560, boxSizing: "border-box" }}>
+            <ConnectionErrorDetailCard detail={errorDetail} />
+          </Box>
         )
       }
     />
@@ -210,7 +209,6 @@ function ProfileContent({
           {/* seam: subsystem 8 (MembershipCard, which holds the connection panel) */}
           <Box data-testid="membership-card" sx={{ width: "100%" }}>
             <ConnectionPanel />
-            <HomeConnectionNotices />
           </Box>
           <Box sx={{ height: 12 }} />
           {/* seam: subsystem 11 (ActiveProxyCard) */}
