@@ -84,6 +84,28 @@ describe("HomePage", () => {
   });
 
   it.each([
+    { widthPx: 599, isShown: true },
+    { widthPx: 839, isShown: true },
+    { widthPx: 840, isShown: false },
+  ])("shows the traffic figures at $widthPx px: $isShown", ({ widthPx, isShown }) => {
+    const width = Object.getOwnPropertyDescriptor(window, "innerWidth");
+    Object.defineProperty(window, "innerWidth", { value: widthPx, configurable: true });
+    try {
+      const page = renderHome();
+      page.send("trafficFiguresProvider", {
+        uplink: 2048,
+        downlink: 4096,
+        uplinkTotal: 1024,
+        downlinkTotal: 8192,
+      });
+      const rate = screen.queryByLabelText("Download speed: 4KiB/s");
+      expect(rate !== null).toBe(isShown);
+    } finally {
+      if (width !== undefined) Object.defineProperty(window, "innerWidth", width);
+    }
+  });
+
+  it.each([
     { content: "noActiveProfile", testId: "no-active-profile" },
     { content: "syncStatus", testId: "profile-sync-status" },
     { content: "error", testId: "home-error" },

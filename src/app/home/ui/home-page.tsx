@@ -16,11 +16,13 @@ import { ConnectedServicesStrip } from "../../../core/connection/ui/connected-se
 import { ConnectionErrorDetailCard } from "../../../core/connection/ui/home-connection-card-view";
 import { NoActiveProfileView } from "../../../core/connection/ui/no-active-profile-view";
 import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
+import { TrafficPanel } from "../../../core/connection/ui/traffic-panel";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import { appTitle, connectionCardColors } from "../../theme/ui/app-theme";
 import { PageHeader } from "../../ui/page-header";
+import { SurfaceCard } from "../../ui/surface-card";
 import { useTextScale } from "../../ui/use-text-scale";
 import { useWindowWidth } from "../../ui/use-window-width";
 import type { HomeDensity } from "./home-density";
@@ -217,8 +219,16 @@ function ProfileContent({
         </Box>
       </HomeContentWidth>
       {widthPx < 840 && (
-        // seam: subsystem 5 (ExitIpCard)
-        <Box data-testid="exit-ip-card" />
+        <HomeContentWidth>
+          {/* Wide windows show the figures in the side panel, with the exit IP. */}
+          <Box data-testid="home-traffic-card" sx={{ px: 2, pb: 2 }}>
+            <SurfaceCard>
+              <TrafficPanel />
+            </SurfaceCard>
+          </Box>
+          {/* seam: subsystem 5 (ExitIpCard) */}
+          <Box data-testid="exit-ip-card" />
+        </HomeContentWidth>
       )}
     </Box>
   );
