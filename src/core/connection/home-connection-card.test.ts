@@ -277,7 +277,7 @@ describe("HomeConnectionCard", () => {
     ]);
   });
 
-  it("shows the cleanup-pending detail card, opens the app log by its id and copies redacted details", () => {
+  it("shows the cleanup-pending detail card, opens the core log by its id and copies redacted details", () => {
     const h = setUp();
     h.connection.set(
       asyncData(ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure))),
@@ -288,7 +288,7 @@ describe("HomeConnectionCard", () => {
       diagnosticId: "diag-7",
     });
     h.notifier().openConnectionErrorLogs();
-    expect(h.locations()).toEqual(["/logs?source=app&diagnostic-id=diag-7"]);
+    expect(h.locations()).toEqual(["/logs?diagnostic-id=diag-7"]);
     const copied = h.notifier().copyConnectionErrorDetails().split("\n");
     expect(copied[0]).toBe(h.card().errorDetail?.message);
     expect(copied[1]).toMatch(/^ServiceStartFailure\(reason=cleanup_pending, /);

@@ -191,11 +191,15 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     }
   }
 
-  /** The detail card's "View logs": the app log, filtered by the failure's diagnostic id. */
+  /**
+   * The detail card's "View logs": the core's log, filtered by the failure's diagnostic id. The id is
+   * the native service's, and the core's log tells it in every mode, while the app's log file is
+   * only written in debug mode.
+   */
   openConnectionErrorLogs(): void {
     openLogsPage(
       this.ref.container.notifier(routerProvider),
-      LogSource.app,
+      LogSource.core,
       this.detailFailure?.diagnosticId,
     );
   }

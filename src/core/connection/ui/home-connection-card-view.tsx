@@ -33,7 +33,7 @@ function usePanel(): WirePanel | undefined {
 
 /**
  * The detail card of a failed start: its text, the cause in the service's words when the text cannot
- * name it, the diagnostic id when there is one, "View logs" (the app log filtered by that id) and
+ * name it, the diagnostic id when there is one, "View logs" (the core log filtered by that id) and
  * "Copy" (redacted details to the clipboard).
  */
 export function ConnectionErrorDetailCard({
