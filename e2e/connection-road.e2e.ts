@@ -1,5 +1,6 @@
 import { createServer, request } from "node:http";
 import type { Server } from "node:http";
+import { rm } from "node:fs/promises";
 import { createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +14,7 @@ import {
   openHome,
   phaseOf,
 } from "./connection-page";
-import { directCoreConfig, seedActiveProfile } from "./profile-seed";
+import { directCoreConfig, profileFileOf, seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 5000;
@@ -27,10 +28,10 @@ async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
-/** The side panel's rates and totals by their labels, as "<label>: <figure>". */
-const panelFigures = (page: Page) =>
+/** The rates and totals of the side panel (or of the home card), by their labels, as "<label>: <figure>". */
+const panelFigures = (page: Page, holder = "sidebar-status-footer") =>
   page
-    .getByTestId("sidebar-status-footer")
+    .getByTestId(holder)
     .locator(
       '[aria-label^="Upload speed: "], [aria-label^="Download speed: "], [aria-label^="Uploaded: "], [aria-label^="Downloaded: "]',
     )
@@ -64,12 +65,16 @@ function getThroughProxy(proxyPort: number, url: string) {
 }
 
 /** Waits until every traffic figure of the side panel passes `isExpected`; answers them. */
-async function expectPanelFigures(page: Page, isExpected: (figure: string) => boolean) {
+async function expectPanelFigures(
+  page: Page,
+  isExpected: (figure: string) => boolean,
+  holder?: string,
+) {
   let figures: string[] = [];
   await expect
     .poll(
       async () => {
-        figures = await panelFigures(page);
+        figures = await panelFigures(page, holder);
         return figures.length === 4 && figures.every(isExpected);
       },
       { timeout: stepMs },
@@ -138,6 +143,16 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
         (figure) => !isMissingFigure(figure) && !/^(Uploaded|Downloaded): 0B$/.test(figure),
       );
       expect(figures).toContainEqual(expect.stringMatching(/^Downloaded: 6\d(\.\d+)?KiB$/));
+      // A narrow window has no side panel: the home page shows the same figures.
+      await page.setViewportSize({ width: 599, height: 800 });
+      await expectPanelFigures(
+        page,
+        (figure) =>
+          !isMissingFigure(figure) &&
+          (!/^(Uploaded|Downloaded): /.test(figure) || figures.includes(figure)),
+        "home-traffic-card",
+      );
+      await page.setViewportSize({ width: 1000, height: 800 });
 
       await connectButton(page).locator("button").click();
       await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
@@ -152,19 +167,51 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
     });
   });
 
-  describe("with a profile the core refuses", () => {
+  describe.each([
+    {
+      name: "a profile the core refuses",
+      configText: JSON.stringify({ log: { level: "warn" } }),
+      holdsMixedPort: false,
+      message: () =>
+        "The core refused this profile's configuration. Update or edit the profile, then connect again.",
+      cause: 'decode config: missing "outbounds" list',
+    },
+    {
+      name: "a mixed port another program holds",
+      configText: JSON.stringify(directCoreConfig),
+      holdsMixedPort: true,
+      message: (port: number) =>
+        `Port ${port} is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.`,
+      cause: undefined,
+    },
+    {
+      name: "a profile whose file is missing",
+      configText: undefined,
+      holdsMixedPort: false,
+      message: () =>
+        "This profile's configuration file is missing. Update the profile, then connect again.",
+      cause: undefined,
+    },
+  ])("with $name", ({ configText, holdsMixedPort, message, cause }) => {
     let app: RunningApp;
     let browser: RunningBrowser;
+    let mixedPort: number;
+    let holder: ReturnType<typeof createNetServer> | undefined;
 
     beforeAll(async () => {
+      mixedPort = await freeLoopbackPort();
+      if (holdsMixedPort) {
+        holder = createNetServer();
+        await new Promise<void>((resolve) => holder!.listen(mixedPort, "127.0.0.1", resolve));
+      }
       app = await startApp(appArgs, {
-        preferences: connectionPreferences(await freeLoopbackPort()),
+        preferences: connectionPreferences(mixedPort),
         seed: async (home) => {
-          // No "outbounds": the core's configuration check fails at the start.
-          await seedActiveProfile(home, {
-            name: "Refused",
-            configText: JSON.stringify({ log: { level: "warn" } }),
+          const id = await seedActiveProfile(home, {
+            name: "Failing",
+            configText: configText ?? "{}",
           });
+          if (configText === undefined) await rm(profileFileOf(home, id));
         },
       });
       browser = await launchBrowser(browserPath!);
@@ -173,29 +220,43 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
     afterAll(async () => {
       await browser?.close();
       await app?.stop();
+      await new Promise((resolve) =>
+        holder === undefined ? resolve(undefined) : holder.close(resolve),
+      );
     });
 
-    it("shows the failure on the card and in a message dialog that its button closes", async () => {
+    it("names the cause in the dialog and on the card's detail card, whose View logs finds its id", async () => {
       const page = await openHome(browser, app);
       await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
       await connectButton(page).locator("button").click();
 
       const dialog = page.getByTestId("message-dialog");
       await dialog.waitFor({ timeout: stepMs });
-      expect(await dialog.getByRole("dialog").innerText()).toContain(
-        "Unable to start the connection service. Please retry.",
-      );
+      const dialogText = await dialog.getByRole("dialog").innerText();
+      expect(dialogText).toContain(message(mixedPort));
+      expect(dialogText).not.toMatch(/retry/i);
+      if (cause !== undefined) expect(dialogText).toContain(cause);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await dialog.waitFor({ state: "detached", timeout: stepMs });
       expect(await phaseOf(page)).toBe("error");
-      expect(Number(await connectButton(page).getAttribute("data-effect-count"))).toBeGreaterThan(
-        0,
-      );
       // The button offers the connection again.
       expect(await buttonLabel(page)).toBe("Tap To Connect");
 
-      await dialog.getByRole("button", { name: "OK" }).click();
-      await dialog.waitFor({ state: "detached", timeout: stepMs });
-      expect(await page.getByTestId("message-dialog").count()).toBe(0);
-      expect(await phaseOf(page)).toBe("error");
+      expect(await page.getByTestId("connection-error-text").allInnerTexts()).toEqual([
+        message(mixedPort),
+      ]);
+      if (cause !== undefined)
+        expect(await page.getByTestId("connection-error-cause").innerText()).toBe(cause);
+      const idLine = await page.getByTestId("connection-diagnostic-id").innerText();
+      const diagnosticId = /^Diagnostic ID: (start-\d+)$/.exec(idLine)?.[1];
+      expect(diagnosticId).toBeDefined();
+
+      await page.getByRole("button", { name: "View logs" }).click();
+      await page.getByTestId("logs-page").waitFor({ timeout: stepMs });
+      expect(await page.getByRole("textbox", { name: "Filter" }).inputValue()).toBe(diagnosticId);
+      const rows = page.getByTestId("log-row");
+      await expect.poll(() => rows.count(), { timeout: stepMs }).toBeGreaterThan(0);
+      for (const row of await rows.allTextContents()) expect(row).toContain(diagnosticId);
       await page.close();
     });
   });

@@ -20,6 +20,13 @@ export interface SeededProfile {
   readonly configText: string;
 }
 
+/** Where the app home `home` keeps the configuration file of profile `id`. */
+export function profileFileOf(home: string, id: string): string {
+  return new ProfilePathResolver(
+    resolvePlatformDirectories({ TARNEL_HOME: home }).workingDir,
+  ).profileConfigFile(id);
+}
+
 /**
  * Stores an active local profile in the database of the app home `home` and its configuration where
  * the connection reads it; answers the profile's id.
@@ -27,9 +34,7 @@ export interface SeededProfile {
 export async function seedActiveProfile(home: string, profile: SeededProfile): Promise<string> {
   const env = { TARNEL_HOME: home };
   const id = randomUUID();
-  const configFile = new ProfilePathResolver(
-    resolvePlatformDirectories(env).workingDir,
-  ).profileConfigFile(id);
+  const configFile = profileFileOf(home, id);
   await mkdir(path.dirname(configFile), { recursive: true, mode: 0o700 });
   await writeFile(configFile, profile.configText);
   const database = new AppDatabase(() => defaultDatabaseFilePath(env));

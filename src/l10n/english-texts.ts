@@ -1995,6 +1995,14 @@ export const englishTexts = {
         failed: "Unable to start the connection service. Please retry.",
         engineUnavailable:
           "The proxy engine is not installed. Install the v2ray package (sudo apt-get install v2ray), then retry.",
+        configInvalid:
+          "The core refused this profile's configuration. Update or edit the profile, then connect again.",
+        configMissing:
+          "This profile's configuration file is missing. Update the profile, then connect again.",
+        mixedPortInUse: textWithPlaceholders(
+          "Port <port> is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
+        ),
+        alreadyRunning: "The connection service is already running a connection.",
         timeout: "The connection service took too long to start. Please retry.",
         permissionDenied:
           "Global Mode did not receive system VPN permission. Allow the connection in the system prompt and retry.",

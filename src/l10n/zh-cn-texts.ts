@@ -1624,6 +1624,13 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.failed": "无法启动连接服务，请重试。",
   "failure.connectivity.startup.engineUnavailable":
     "代理引擎未安装。请安装 v2ray 软件包（sudo apt-get install v2ray）后重试。",
+  "failure.connectivity.startup.configInvalid":
+    "核心拒绝了此配置的内容。请更新或编辑配置后再连接。",
+  "failure.connectivity.startup.configMissing": "此配置的配置文件不存在。请更新配置后再连接。",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "端口 <port> 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。",
+  ),
+  "failure.connectivity.startup.alreadyRunning": "连接服务已在运行一个连接。",
   "failure.connectivity.startup.timeout": "连接服务启动时间过长，请重试。",
   "failure.connectivity.startup.permissionDenied":
     "全局模式未获得系统 VPN 权限。请在系统提示中允许连接后重试。",

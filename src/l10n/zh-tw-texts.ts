@@ -1405,6 +1405,13 @@ export const zhTwTexts: LocaleTexts = {
   "failure.connectivity.startup.failed": "無法啟動連線服務，請重試。",
   "failure.connectivity.startup.engineUnavailable":
     "代理引擎未安裝。請安裝 v2ray 套件（sudo apt-get install v2ray）後重試。",
+  "failure.connectivity.startup.configInvalid":
+    "核心拒絕了此設定檔的內容。請更新或編輯設定檔後再連線。",
+  "failure.connectivity.startup.configMissing": "此設定檔的設定檔案不存在。請更新設定檔後再連線。",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "連接埠 <port> 已被其他程式占用。請結束該程式，或在設定中選擇其他混合連接埠後再連線。",
+  ),
+  "failure.connectivity.startup.alreadyRunning": "連線服務已在執行一個連線。",
   "failure.connectivity.startup.timeout": "連線服務啟動時間過長，請重試。",
   "failure.connectivity.startup.permissionDenied":
     "全域模式未獲得系統 VPN 權限。請在系統提示中允許連線後重試。",

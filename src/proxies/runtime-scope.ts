@@ -46,17 +46,24 @@ export async function prepareRuntimeScope(
   selected: string,
 ): Promise<RuntimeScope> {
   const source = profileStore.configFilePath(profileId);
-  const digest = createHash("sha256")
-    .update(await readFile(source))
-    .digest("hex");
-  const configPath = path.join(path.dirname(source), `.runtime-scope-${digest}.json`);
-  await copyFile(source, configPath);
-  return {
+  const scope = {
     options: options.copyWith({ selectedOutbound: selected }),
     check: () => undefined,
     afterStart: async () => undefined,
-    configPath,
   };
+  let content: Buffer;
+  try {
+    content = await readFile(source);
+  } catch (error) {
+    // A missing file is the connection's to judge: it starts the profile's own path, and the core
+    // says the file is not there.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ...scope, configPath: source };
+    throw error;
+  }
+  const digest = createHash("sha256").update(content).digest("hex");
+  const configPath = path.join(path.dirname(source), `.runtime-scope-${digest}.json`);
+  await copyFile(source, configPath);
+  return { ...scope, configPath };
 }
 
 /** Pushes the balancer and exit-quality policies to a started core; nothing to push here. */

@@ -255,14 +255,14 @@ describe("the exit sequence", () => {
     },
   );
 
-  it("ends the process with 1 after 1 s when destroying the window hangs", async () => {
+  it("ends the process after 1 s when destroying the window hangs, with 0 after a confirmed disconnect", async () => {
     await start({ destroyWindow: () => never<void>() });
     const exiting = notifier().exitAppOnce();
     await clock.advance(999);
     expect(exitCodes).toEqual([]);
     await clock.advance(1);
     await exiting;
-    expect(exitCodes).toEqual([1]);
+    expect(exitCodes).toEqual([0]);
     expect(warnings).toContain("native window destruction failed; exiting desktop process");
   });
 

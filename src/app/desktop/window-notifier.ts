@@ -1,6 +1,7 @@
 import { withinTimeLimit, type Clock } from "../../base/clock";
 import { TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
+import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { PageWindowStandIn } from "../../platform/desktop-window";
 import type { DesktopWindowManager } from "../../platform/desktop-window";
@@ -28,11 +29,10 @@ export const systemTrayProvider = provider<SystemTray>(
   { keepAlive: true },
 );
 
-// seam: subsystem 4 — the connection notifier's disconnect for the exit; answers whether the service
-// confirmed it stopped. With no connection there is nothing to stop, which counts as confirmed.
+/** The connection notifier's disconnect for the exit; answers whether the service confirmed it stopped. */
 export const disconnectForExitProvider = provider<() => Promise<boolean>>(
   "disconnectForExitProvider",
-  () => async () => true,
+  (ref) => () => ref.container.notifier(connectionNotifierProvider).disconnectForExit(),
 );
 
 // seam: subsystem 15 — the native auto-updater service.
@@ -125,8 +125,6 @@ export class WindowNotifier extends Notifier<null> {
         error,
         stackOf(error),
       );
-      exitProcessNow(1);
-      return;
     }
     // The window of this build is no process of its own, so the process ends here; a clean-up
     // that was not confirmed is no clean exit.

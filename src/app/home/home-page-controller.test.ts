@@ -22,7 +22,7 @@ import {
 import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
 import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
 import { DateTime } from "../../base/date-time";
-import { asyncData } from "../../state/async-value";
+import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
 import type { ConnectionStatus as Status } from "../../core/connection/connection-status";
@@ -40,11 +40,11 @@ const profile = ProfileEntity.local({
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 class FixedConnection extends ConnectionNotifier {
-  constructor(private readonly status: Status) {
+  constructor(private readonly status: Status | "unknown") {
     super();
   }
   override build(): AsyncValue<Status> {
-    return asyncData(this.status);
+    return this.status === "unknown" ? asyncLoading() : asyncData(this.status);
   }
 }
 
@@ -80,7 +80,7 @@ function homeWith(
     readonly active?: ProfileEntity | null;
     readonly profiles?: readonly { id: string; name: string; active: boolean }[];
     readonly isSignedOut?: boolean;
-    readonly status?: Status;
+    readonly status?: Status | "unknown";
     readonly sync?: ProfileSyncState;
     readonly release?: DistributionChannel;
   } = {},
@@ -146,6 +146,7 @@ describe("HomePageController", () => {
     },
     { name: "connecting", isSignedOut: false, status: ConnectionStatus.connecting, hint: true },
     { name: "connected", isSignedOut: false, status: ConnectionStatus.connected, hint: false },
+    { name: "the status is unknown", isSignedOut: false, status: "unknown" as const, hint: false },
   ])("the bottom banner when $name", ({ isSignedOut, status, hint }) => {
     const state = homeWith({ isSignedOut, status }).state();
     expect([state.isSignedOut, state.showsConnectionHint]).toEqual([isSignedOut, hint]);

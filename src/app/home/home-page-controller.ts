@@ -125,9 +125,11 @@ export class HomePageController extends Notifier<HomePageState> {
       syncBanner: content === "profile" ? profileSyncBanner(sync) : undefined,
       isSignedOut,
       isConnected,
+      // Only a known state: while it is still unknown nothing says the user is not connected.
       showsConnectionHint:
         !isSignedOut &&
-        (status === undefined || status.type === "disconnected" || status.type === "connecting"),
+        connection.state === "data" &&
+        (status?.type === "disconnected" || status?.type === "connecting"),
       showsCheckForUpdate: release !== undefined && !isGooglePlayBuild(release),
       // seam: subsystem 15 — the update notifier's checking state.
       isCheckingForUpdate: false,

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 
@@ -10,6 +11,8 @@ export function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
   const slotRef = useRef<HTMLSpanElement>(null);
   const contentRef = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  // Shrunk towards where the line starts, on the right in right-to-left text.
+  const origin = useTheme().direction === "rtl" ? "right center" : "left center";
   useLayoutEffect(() => {
     const slot = slotRef.current;
     const content = contentRef.current;
@@ -38,7 +41,7 @@ export function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
           display: "inline-block",
           whiteSpace: "nowrap",
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: "left center",
+          transformOrigin: origin,
         }}
       >
         {children}

@@ -7,7 +7,8 @@ import { WebSocket } from "ws";
 import { exposedProviders } from "../../bridge/exposed-providers";
 import { startBridgeServer } from "../../bridge/server";
 import type { BridgeServer } from "../../bridge/server";
-import { connectWaitMs } from "./connection-notifier";
+import { connectionNotifierProvider, connectWaitMs } from "./connection-notifier";
+import { ConnectionStatus } from "./connection-status";
 import { createConnectionHarness, until } from "./connection-test-harness";
 import type { ConnectionHarness } from "./connection-test-harness";
 
@@ -163,6 +164,40 @@ describe("connection control through the page's bridge", () => {
     });
     await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
     expect(h.core.currentStatus).toBe("Stopped");
+    page.close();
+  });
+
+  it("keeps a connection up when the page asks to connect again, twice", async () => {
+    await h.addActiveProfile("p1");
+    const page = await openPage(server);
+    page.send({ op: "watch", id: 1, provider: "connectionNotifierProvider" });
+    await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
+    const connect = (id: number) =>
+      page.send({
+        op: "call",
+        id,
+        provider: "connectionNotifierProvider",
+        method: "connectActiveProfile",
+        params: [],
+      });
+    const timers = h.clock.pendingTimers;
+    connect(2);
+    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await page.next((m) => m["op"] === "value" && statusOf(m) === "connected");
+    await page.next((m) => m["op"] === "result" && m["id"] === 2);
+
+    connect(3);
+    connect(4);
+    expect(await page.next((m) => m["op"] === "result" && m["id"] === 4)).toMatchObject({
+      ok: true,
+    });
+    await h.clock.advance(connectWaitMs);
+    expect(h.coreCalls.filter((m) => m === "start" || m === "stop")).toEqual(["start"]);
+    expect(h.core.currentStatus).toBe("Started");
+    const { port: echoPort } = echo.address() as AddressInfo;
+    expect(await throughProxy(mixedPort, echoPort, "still up")).toBe("STILL UP");
+    expect(h.container.read(connectionNotifierProvider).value).toEqual(ConnectionStatus.connected);
     page.close();
   });
 });

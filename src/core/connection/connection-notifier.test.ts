@@ -1,4 +1,7 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { translationsProvider } from "../../l10n/locale-preferences";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { profileDataSourceProvider } from "../../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
@@ -7,6 +10,7 @@ import type { ConfigOptionRepository } from "../options/core-options-provider";
 import { configOptionRepositoryProvider } from "../options/core-options-provider";
 import { sampleCoreOptions } from "../options/core-options-fixture";
 import { activeProfileProvider } from "../../profiles/active-profile";
+import { ProfilePathResolver } from "../../profiles/profile-path-resolver";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
@@ -19,6 +23,7 @@ import { createConnectionHarness, until } from "./connection-test-harness";
 import type { ConnectionHarness } from "./connection-test-harness";
 import { ReconnectReason } from "./reconnect-reason";
 import { ServiceStartFailure } from "./service-start-failure";
+import { connectionFailureTexts } from "./start-failure-texts";
 
 // Port 0: the core's mixed inbound takes a free port, so test files never collide.
 const options = sampleCoreOptions({ mixedPort: 0, enableTun: false });
@@ -162,6 +167,21 @@ describe("ConnectionNotifier connect and disconnect", () => {
 
     await toggleAndWait();
     expect(startedByUser()).toBe(false);
+  });
+
+  it("starts a profile whose file is missing with its own path, and fails with the update-the-profile text", async () => {
+    await h.addActiveProfile("p1");
+    const configFile = new ProfilePathResolver(join(h.home, "working")).profileConfigFile("p1");
+    await rm(configFile);
+    await toggleAndWait(() => h.container.read(connectionNotifierProvider).state === "error");
+
+    const failure = h.container.read(connectionNotifierProvider).error as Failure;
+    expect(failure).toMatchObject({ type: "serviceStart", failure: { reason: "config_missing" } });
+    expect(connectionFailureTexts(failure, h.container.read(translationsProvider)).message).toBe(
+      "This profile's configuration file is missing. Update the profile, then connect again.",
+    );
+    const starts = h.coreCallArgs.filter((_, index) => h.coreCalls[index] === "start");
+    expect(starts).toEqual([expect.objectContaining({ path: configFile })]);
   });
 
   it("shows an active profile that cannot be read as the error state, so the switch works again", async () => {

@@ -143,6 +143,11 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
 
   async connectActiveProfile(): Promise<void> {
     if (this.exiting) return;
+    // A second start would make the running core fail on its own port: a connection that is up stays.
+    if (dataOf(this.state)?.type === "connected") {
+      log.debug("already connected, not connecting");
+      return;
+    }
     const token = this.connectGate.beginConnect();
     if (token === undefined) {
       log.debug("connection startup is already in progress");

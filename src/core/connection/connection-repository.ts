@@ -17,6 +17,7 @@ import { mapServiceStatus } from "./map-service-status";
 import { isForcedReconnect } from "./reconnect-reason";
 import type { ReconnectReason } from "./reconnect-reason";
 import {
+  ServiceStartFailure,
   classifyServiceStartFailure,
   serviceActionCancelledFailure,
 } from "./service-start-failure";
@@ -418,7 +419,12 @@ export class ConnectionRepository {
           );
         }
       } catch (error) {
-        return failure(ConnectionFailure.unexpected(error, stackOf(error)));
+        // The bridge's own time-out keeps its reason; any other thrown error is unexpected.
+        return failure(
+          error instanceof ServiceStartFailure
+            ? ConnectionFailure.serviceStart(error)
+            : ConnectionFailure.unexpected(error, stackOf(error)),
+        );
       }
       this.balancerOverride = {
         preference: options.balancerPreference,

@@ -48,6 +48,8 @@ export interface ConnectionHarness {
   readonly toolkit: UiToolkit;
   /** Core method names in the order they were called. */
   readonly coreCalls: string[];
+  /** The arguments of those calls, in the same order. */
+  readonly coreCallArgs: unknown[];
   readonly logs: string[];
   readonly pageEvents: PageEvent[];
   readonly services: { [K in keyof ConnectionNotifierServices]: ReturnType<typeof vi.fn> };
@@ -79,9 +81,11 @@ export async function createConnectionHarness(
   const clock = new FakeClock();
   const core = new CoreService({ clock });
   const coreCalls: string[] = [];
+  const coreCallArgs: unknown[] = [];
   const handleMethod = core.handleMethod.bind(core);
   vi.spyOn(core, "handleMethod").mockImplementation((method, args) => {
     coreCalls.push(method);
+    coreCallArgs.push(args);
     return handleMethod(method, args);
   });
   const uninstall = installNativeServiceLayer(core);
@@ -131,6 +135,7 @@ export async function createConnectionHarness(
     container,
     toolkit,
     coreCalls,
+    coreCallArgs,
     logs,
     pageEvents,
     services,

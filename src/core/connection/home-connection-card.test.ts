@@ -277,28 +277,67 @@ describe("HomeConnectionCard", () => {
     ]);
   });
 
-  it("shows the cleanup-pending detail card, opens the app log by its id and copies redacted details", () => {
+  it("shows the cleanup-pending detail card, opens the core log by its id and copies redacted details", () => {
     const h = setUp();
     h.connection.set(
       asyncData(ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure))),
     );
-    expect(h.card().errorDetail).toEqual({ message: expect.any(String), diagnosticId: "diag-7" });
+    expect(h.card().errorDetail).toEqual({
+      message: expect.any(String),
+      detail: undefined,
+      diagnosticId: "diag-7",
+    });
     h.notifier().openConnectionErrorLogs();
-    expect(h.locations()).toEqual(["/logs?source=app&diagnostic-id=diag-7"]);
+    expect(h.locations()).toEqual(["/logs?diagnostic-id=diag-7"]);
     const copied = h.notifier().copyConnectionErrorDetails().split("\n");
     expect(copied[0]).toBe(h.card().errorDetail?.message);
     expect(copied[1]).toMatch(/^ServiceStartFailure\(reason=cleanup_pending, /);
     expect(copied.join("\n")).not.toMatch(/user|secret|token|abc/);
   });
 
-  it("shows the pre-flight failure as a detail card while disconnected", () => {
-    const h = setUp();
-    h.connection.set(
+  const refusedFailure = new ServiceStartFailure({
+    reason: "config_invalid",
+    phase: "configuration",
+    retryable: false,
+    diagnosticId: "start-4",
+    detail: "the configuration has no outbounds",
+  });
+
+  it.each([
+    [
+      "a failed pre-flight check while disconnected",
       asyncData(ConnectionStatus.disconnected(ConnectionFailure.serviceStart(preflightFailure))),
-    );
-    expect(h.card()).toMatchObject({
-      showAutoModeSummary: true,
-      errorDetail: { diagnosticId: undefined },
-    });
+      { message: t.failure.connectivity.startup.cleanupPending, diagnosticId: undefined },
+    ],
+    [
+      "a refused configuration with the core's reason",
+      asyncError(ConnectionFailure.serviceStart(refusedFailure)),
+      {
+        message: t.failure.connectivity.startup.configInvalid,
+        detail: "the configuration has no outbounds",
+        diagnosticId: "start-4",
+      },
+    ],
+    [
+      "a cancelled start",
+      asyncData(
+        ConnectionStatus.disconnected(
+          ConnectionFailure.serviceStart(
+            new ServiceStartFailure({
+              reason: "service_action_cancelled",
+              phase: "unknown",
+              retryable: true,
+            }),
+          ),
+        ),
+      ),
+      undefined,
+    ],
+    ["an unexpected failure", asyncError(ConnectionFailure.unexpected("boom")), undefined],
+  ])("the detail card for %s", (_name, value, detail) => {
+    const h = setUp();
+    h.connection.set(value as AsyncValue<ConnectionStatus>);
+    if (detail === undefined) expect(h.card().errorDetail).toBeUndefined();
+    else expect(h.card().errorDetail).toMatchObject(detail);
   });
 });

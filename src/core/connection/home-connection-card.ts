@@ -165,17 +165,30 @@ function startFailureOf(failure: ConnectionFailure | undefined): ServiceStartFai
   return failure?.type === "serviceStart" ? failure.failure : undefined;
 }
 
-/** The failure the detail card shows: a pending cleanup, or a failed TUN pre-flight check. */
+function isShownStartFailure(failure: ServiceStartFailure | undefined): boolean {
+  return failure !== undefined && failure.reason !== "service_action_cancelled";
+}
+
+/**
+ * The failure the detail card shows until the state changes: a pending cleanup, or a start that
+ * failed (a failed TUN pre-flight check among them), so its cause stays on the card after the dialog.
+ * A cancelled start is no failure to show.
+ */
 export function connectionErrorDetail(
   connection: CardConnectionState,
 ): ServiceStartFailure | undefined {
-  if (connection.state !== "data") return undefined;
+  if (connection.state === "loading") return undefined;
+  if (connection.state === "error") {
+    const failure = connection.failure as ConnectionFailure | undefined;
+    const start = failure?.type === "serviceStart" ? failure.failure : undefined;
+    return isShownStartFailure(start) ? start : undefined;
+  }
   const status = connection.status;
   if (status.type === "disconnecting" && isCleanupPending(status))
     return startFailureOf(status.connectionFailure);
   if (status.type === "disconnected") {
     const failure = startFailureOf(status.connectionFailure);
-    if (failure?.reason === "tun_preflight_failed") return failure;
+    if (isShownStartFailure(failure)) return failure;
   }
   return undefined;
 }

@@ -39,6 +39,8 @@ import { configOptionNotifierProvider } from "../options/core-options-notifier";
 /** The failure of the detail card, in the texts it shows. */
 interface ConnectionErrorDetailView {
   readonly message: string;
+  /** the cause in the service's own words, when the message cannot name it */
+  readonly detail: string | undefined;
   readonly diagnosticId: string | undefined;
 }
 
@@ -103,8 +105,16 @@ function presentConnectionProblem(t: TranslationTable, error: unknown): ErrorPre
   return presentError(t, error);
 }
 
-function failureText(t: TranslationTable, failure: ServiceStartFailure): string {
-  return connectionFailureTexts(ConnectionFailure.serviceStart(failure), t).message;
+function failureTexts(t: TranslationTable, failure: ServiceStartFailure) {
+  return connectionFailureTexts(ConnectionFailure.serviceStart(failure), t);
+}
+
+function errorDetailView(
+  t: TranslationTable,
+  failure: ServiceStartFailure,
+): ConnectionErrorDetailView {
+  const texts = failureTexts(t, failure);
+  return { message: texts.message, detail: texts.detail, diagnosticId: failure.diagnosticId };
 }
 
 /**
@@ -146,10 +156,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
         isConnected,
         activeItem,
       ),
-      errorDetail:
-        detail === undefined
-          ? undefined
-          : { message: failureText(t, detail), diagnosticId: detail.diagnosticId },
+      errorDetail: detail === undefined ? undefined : errorDetailView(t, detail),
       showAutoModeSummary: connection.state === "data" && connection.status.type === "disconnected",
     });
   }
@@ -184,11 +191,15 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     }
   }
 
-  /** The detail card's "View logs": the app log, filtered by the failure's diagnostic id. */
+  /**
+   * The detail card's "View logs": the core's log, filtered by the failure's diagnostic id. The id is
+   * the native service's, and the core's log tells it in every mode, while the app's log file is
+   * only written in debug mode.
+   */
   openConnectionErrorLogs(): void {
     openLogsPage(
       this.ref.container.notifier(routerProvider),
-      LogSource.app,
+      LogSource.core,
       this.detailFailure?.diagnosticId,
     );
   }
@@ -203,7 +214,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     const t = this.ref.read(translationsProvider);
     log.debug("copying connection error details");
     return redactSensitiveText(
-      [failureText(t, failure), failure.toString(), failure.detail ?? ""].join("\n"),
+      [failureTexts(t, failure).message, failure.toString(), failure.detail ?? ""].join("\n"),
     );
   }
 }

@@ -376,6 +376,37 @@ describe("start and stop", () => {
     reply.resolve(null);
   });
 
+  it.each([
+    ["stops a start that still comes up", () => null, ["start", "cancel_start", "stop"]],
+    [
+      "leaves a start the cancel ended",
+      () => Promise.reject(new PlatformException("service_action_cancelled", "cancelled")),
+      ["start", "cancel_start"],
+    ],
+  ])(
+    "gives up a start after 30 s and shows it stopped; it %s",
+    async (_name, lateOutcome, methods) => {
+      await h.bridge.openServiceStatusStream();
+      const seen = record(h.bridge);
+      const reply = deferred<null>();
+      h.replies.set("start", () => reply.promise);
+      h.replies.set("cancel_start", () => false);
+      h.replies.set("stop", () => null);
+      const start = h.bridge.nativeStartService("r-1", "/c", "n").catch((error: unknown) => error);
+      await settle();
+      await h.clock.advance(30_000);
+      expect(await start).toMatchObject({ reason: "service_action_timeout", phase: "core_start" });
+      expect(seen.map((status) => status.type)).toEqual(["stopped", "stopped"]);
+      // Still in flight: its own status events stay the call's until it ends.
+      expect(h.bridge.pendingStartRequestId).toBe("r-1");
+      reply.promise.catch(() => undefined);
+      await Promise.resolve(lateOutcome()).then(reply.resolve, reply.reject);
+      await settle();
+      expect(h.bridge.pendingStartRequestId).toBeUndefined();
+      expect(h.calls.map((call) => call.method)).toEqual(methods);
+    },
+  );
+
   it("numbers the syncs of failed stops stop-1, stop-2", async () => {
     h.replies.set("stop", () => {
       throw new PlatformException("service_action_failed", "no", { retryable: false });
@@ -404,6 +435,35 @@ describe("start and stop", () => {
       "SingboxStatus.stopped(alert: null, message: null)",
     ]);
     expect(h.bridge.stableSyncRequestId).toBeUndefined();
+  });
+});
+
+describe("the connect road's calls are bounded", () => {
+  it.each([
+    ["the stable-status sync's call", "sync_stable_service_status", 10_000],
+    ["the options", "change_tarnel_options", 10_000],
+    ["the tracking flag", "set_url_test_history_tracking", 10_000],
+  ])("%s fails with a retryable time-out when no answer comes", async (_name, method, limitMs) => {
+    await h.bridge.openServiceStatusStream();
+    for (const answered of ["change_tarnel_options", "set_url_test_history_tracking"])
+      h.replies.set(answered, () => null);
+    h.replies.set(method, () => new Promise(() => undefined));
+    const call =
+      method === "sync_stable_service_status"
+        ? h.bridge.syncStableServiceStatus()
+        : h.bridge.nativeChangeOptions(sampleCoreOptions());
+    let isSettled = false;
+    const outcome = call
+      .catch((error: unknown) => error)
+      .finally(() => {
+        isSettled = true;
+      });
+    await settle();
+    await h.clock.advance(limitMs - 1);
+    await settle();
+    expect(isSettled).toBe(false);
+    await h.clock.advance(1);
+    expect(await outcome).toMatchObject({ reason: "service_action_timeout", retryable: true });
   });
 });
 

@@ -61,6 +61,17 @@ export interface NativeCoreBridgeOptions {
 
 const defaultStableSyncWaitMs = 10_000;
 const controlReplyLimitMs = 2_000;
+/** A start runs the engine (ready within about 10 s) and the mixed inbound; past this it is given up. */
+const startReplyLimitMs = 30_000;
+/** The options are only stored, or applied live, by the service. */
+const optionsReplyLimitMs = 10_000;
+/** The cancel sent for a start that was given up; nobody waits for its answer. */
+const cancelReplyLimitMs = 2_000;
+
+/** The failure of a service call on the connect road that did not answer in time. */
+function serviceTimeout(phase: string): ServiceStartFailure {
+  return new ServiceStartFailure({ reason: "service_action_timeout", phase, retryable: true });
+}
 
 const log = loggerFor("NativeCoreBridge");
 
@@ -133,12 +144,21 @@ export class NativeCoreBridge {
       throw new StateError("an Android startup request is already pending");
     this.stableSyncId = undefined;
     this.pendingStartId = requestId;
+    const clearPending = () => {
+      if (this.pendingStartId === requestId) this.pendingStartId = undefined;
+    };
+    const started = this.methodChannel.invokeMethod(restart ? "restart" : "start", {
+      path,
+      name,
+      protectedRouteFingerprint: this.routeFingerprint ?? null,
+      requestId,
+    });
+    let isGivenUp = false;
     try {
-      await this.methodChannel.invokeMethod(restart ? "restart" : "start", {
-        path,
-        name,
-        protectedRouteFingerprint: this.routeFingerprint ?? null,
-        requestId,
+      await withinTimeLimit(this.clock, started, startReplyLimitMs, () => {
+        isGivenUp = true;
+        this.giveUpStart(requestId, started, clearPending);
+        return serviceTimeout("core_start");
       });
       if (this.cancelledStartIds.delete(requestId)) throw serviceActionCancelledFailure;
       this.pushLocalStatus(Status.started);
@@ -155,8 +175,34 @@ export class NativeCoreBridge {
       }
       throw error;
     } finally {
-      if (this.pendingStartId === requestId) this.pendingStartId = undefined;
+      if (!isGivenUp) clearPending();
     }
+  }
+
+  /**
+   * A start that did not answer in time is shown as stopped, and the service is told to drop it; one
+   * that still comes up is stopped, so nothing runs that the user was told had failed. Until the call
+   * ends it stays the pending start, whose own status events the merged stream leaves to the call.
+   */
+  private giveUpStart(
+    requestId: string,
+    started: Promise<unknown>,
+    clearPending: () => void,
+  ): void {
+    const tell = (method: string, args?: unknown) =>
+      this.withinLimit(
+        this.methodChannel.invokeMethod(method, args),
+        cancelReplyLimitMs,
+        method,
+      ).catch((error: unknown) =>
+        log.debug(`${method} of a start given up failed`, error, stackOf(error)),
+      );
+    this.pushLocalStatus(Status.stopped());
+    void tell("cancel_start", { requestId });
+    started.then(() => {
+      clearPending();
+      void tell("stop");
+    }, clearPending);
   }
 
   async nativeStopService(): AsyncResult<string, void> {
@@ -204,7 +250,12 @@ export class NativeCoreBridge {
   async syncStableServiceStatus(): AsyncResult<string, void> {
     const stream = this.requireStatusStream();
     const reply = readAndroidServiceStatus(
-      await this.methodChannel.invokeMethod<unknown>("sync_stable_service_status"),
+      await withinTimeLimit(
+        this.clock,
+        this.methodChannel.invokeMethod<unknown>("sync_stable_service_status"),
+        this.stableSyncWaitMs,
+        () => serviceTimeout("unknown"),
+      ),
     );
     const status = parseServiceStatusEvent({ status: reply.status });
     if (
@@ -224,13 +275,7 @@ export class NativeCoreBridge {
       };
       const timer = this.clock.setTimeout(() => {
         finish();
-        reject(
-          new ServiceStartFailure({
-            reason: "service_action_timeout",
-            phase: "unknown",
-            retryable: true,
-          }),
-        );
+        reject(serviceTimeout("unknown"));
       }, this.stableSyncWaitMs);
       // The replayed value arrives in a microtask, so `dispose` is set before any value is seen.
       const dispose = stream.listen((value) => {
@@ -245,13 +290,23 @@ export class NativeCoreBridge {
   /** Sends the options document and the latency-tracking flag; logs only the redacted form. */
   async nativeChangeOptions(options: CoreOptions): AsyncResult<string, void> {
     log.debug(`-->> changing options: ${redactedCoreOptionsJson(options)}`);
-    await this.methodChannel.invokeMethod("change_tarnel_options", {
-      options: writeJson(coreOptionsToJson(options)),
-      protectedRouteFingerprint: options.routeFingerprint,
-    });
-    await this.methodChannel.invokeMethod(
-      "set_url_test_history_tracking",
-      options.trackNodeLatencyPerformance,
+    await withinTimeLimit(
+      this.clock,
+      this.methodChannel.invokeMethod("change_tarnel_options", {
+        options: writeJson(coreOptionsToJson(options)),
+        protectedRouteFingerprint: options.routeFingerprint,
+      }),
+      optionsReplyLimitMs,
+      () => serviceTimeout("core_start"),
+    );
+    await withinTimeLimit(
+      this.clock,
+      this.methodChannel.invokeMethod(
+        "set_url_test_history_tracking",
+        options.trackNodeLatencyPerformance,
+      ),
+      optionsReplyLimitMs,
+      () => serviceTimeout("core_start"),
     );
     this.routeFingerprint = options.routeFingerprint;
     return success(undefined);

@@ -168,6 +168,37 @@ describe("classifyServiceStartFailure", () => {
       }),
       { reason: "service_action_cancelled", phase: "permission", retryable: false },
     ],
+    [
+      "a refused configuration keeps the core's reason and diagnostic id, not retryable",
+      platform("service_action_failed", "outbounds[0]: unknown type [warp]", {
+        reason: "config_invalid",
+        phase: "configuration",
+        diagnosticId: "start-3",
+      }),
+      {
+        reason: "config_invalid",
+        phase: "configuration",
+        retryable: false,
+        diagnosticId: "start-3",
+        detail: "outbounds[0]: unknown type [warp]",
+      },
+    ],
+    [
+      "a taken port from the details",
+      platform("service_action_failed", "port 2334 is in use", {
+        reason: "mixed_port_in_use",
+        port: 2334,
+      }),
+      { reason: "mixed_port_in_use", retryable: false, port: 2334 },
+    ],
+    [
+      "a taken port from the message, with an id that is too long dropped",
+      platform("service_action_failed", "listen failed [port:7890]", {
+        reason: "mixed_port_in_use",
+        diagnosticId: longId,
+      }),
+      { reason: "mixed_port_in_use", port: 7890, diagnosticId: undefined },
+    ],
     ["any other platform error", platform("boom", "it broke"), undefined],
     ["any other error", new Error("it broke"), undefined],
   ])("%s", (_name, error, expected) => {

@@ -39,6 +39,8 @@ export interface ServiceStartFailureFields {
   readonly diagnosticId?: string;
   /** the native failure's text after log redaction; kept for logs and copied diagnostics, never printed */
   readonly detail?: string;
+  /** the local port a start could not listen on, when the service names one; not printed */
+  readonly port?: number;
 }
 
 /**
@@ -55,6 +57,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
   readonly cleanupCause?: CleanupCause;
   readonly diagnosticId?: string;
   readonly detail?: string;
+  readonly port?: number;
 
   constructor(fields: ServiceStartFailureFields) {
     super(`ServiceStartFailure(reason=${fields.reason}, phase=${fields.phase})`);
@@ -66,6 +69,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
     this.cleanupCause = fields.cleanupCause;
     this.diagnosticId = fields.diagnosticId;
     this.detail = fields.detail;
+    this.port = fields.port;
   }
 
   equals(other: unknown): boolean {
@@ -78,7 +82,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       other.retryable === this.retryable &&
       other.cleanupCause === this.cleanupCause &&
       other.diagnosticId === this.diagnosticId &&
-      other.detail === this.detail
+      other.detail === this.detail &&
+      other.port === this.port
     );
   }
 
@@ -92,6 +97,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       hashString(this.cleanupCause ?? ""),
       hashString(this.diagnosticId ?? ""),
       hashString(this.detail ?? ""),
+      this.port ?? 0,
     );
   }
 
@@ -115,9 +121,25 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       cleanupCause: this.cleanupCause ?? null,
       diagnosticId: this.diagnosticId ?? null,
       detail: this.detail ?? null,
+      port: this.port ?? null,
     };
   }
 }
+
+/**
+ * Reasons of a service-action error that the same start cannot get past: the user must change
+ * something first, so they are not retryable unless the service says otherwise.
+ * - "config_invalid": the core refused the profile's configuration;
+ * - "config_missing": the profile's configuration file is not there;
+ * - "mixed_port_in_use": another program holds the local mixed port;
+ * - "service_already_running": the service runs a connection already.
+ */
+const unretryableReasons = new Set([
+  "config_invalid",
+  "config_missing",
+  "mixed_port_in_use",
+  "service_already_running",
+]);
 
 /** What a newer action throws at the one it supersedes. */
 export const serviceActionCancelledFailure = new ServiceStartFailure({
@@ -307,12 +329,21 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
       error.code !== "service_action_cancelled" && detailsReason !== undefined
         ? detailsReason
         : error.code;
+    const diagnosticId = textOf(details, "diagnosticId");
+    const port = bracketedInteger(details, text, "port");
     return new ServiceStartFailure({
       reason,
       phase: textOf(details, "phase") ?? "unknown",
-      retryable: boolOf(details, "retryable") ?? true,
+      retryable: boolOf(details, "retryable") ?? !unretryableReasons.has(reason),
       requestId,
       elapsedMs,
+      diagnosticId:
+        diagnosticId !== undefined && diagnosticIdPattern.test(diagnosticId)
+          ? diagnosticId
+          : undefined,
+      // The service's own words: what the user is shown as the cause.
+      detail: text === "" ? undefined : redactSensitiveText(text),
+      port: port !== undefined && port > 0 && port <= 65_535 ? port : undefined,
     });
   }
   return undefined;

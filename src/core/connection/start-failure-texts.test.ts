@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildEnglishTranslations } from "../../l10n/translation-table";
+import { buildEnglishTranslations, buildLocaleTranslations } from "../../l10n/translation-table";
+import { zhCnTexts } from "../../l10n/zh-cn-texts";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import { ServiceStartFailure } from "./service-start-failure";
@@ -7,6 +8,7 @@ import type { CleanupCause } from "./service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 
 const english = buildEnglishTranslations();
+const zhCn = buildLocaleTranslations(zhCnTexts);
 /** A table that answers each key with the key itself, so the tests see which key was chosen. */
 const keys = { lookUp: (key: string) => key };
 
@@ -52,6 +54,10 @@ describe("startFailureMessage", () => {
     ["service_action_timeout", `${startup}timeout`],
     ["service_action_failed", `${startup}failed`],
     ["engine_unavailable", `${startup}engineUnavailable`],
+    ["config_invalid", `${startup}configInvalid`],
+    ["config_missing", `${startup}configMissing`],
+    ["mixed_port_in_use", `${startup}failed`],
+    ["service_already_running", `${startup}alreadyRunning`],
     ["tun_preflight_failed", `${startup}cleanupPending`],
     ["cleanup_pending", `${startup}cleanupPending`],
     ["cleanup_pending", `${startup}tunRouteConflict`, "route_conflict"],
@@ -72,6 +78,22 @@ describe("startFailureMessage", () => {
     ["cache_busy", "The cache is in use. Quit the other Tarnel instance, then retry."],
   ])("gives %s the English text", (reason, text) => {
     expect(startFailureMessage(english, startFailure(reason))).toBe(text);
+  });
+
+  it.each([
+    [
+      english,
+      "Port 2334 is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
+    ],
+    [zhCn, "端口 2334 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。"],
+  ])("names the taken port", (translations, text) => {
+    const failure = new ServiceStartFailure({
+      reason: "mixed_port_in_use",
+      phase: "core_start",
+      retryable: false,
+      port: 2334,
+    });
+    expect(startFailureMessage(translations, failure)).toBe(text);
   });
 });
 
@@ -98,6 +120,32 @@ describe("connectionFailureTexts", () => {
       ),
       `${startup}protectedTunnelCommunication`,
       retryHint,
+    ],
+    [
+      "a refused configuration gives the core's reason",
+      ConnectionFailure.serviceStart(
+        new ServiceStartFailure({
+          reason: "config_invalid",
+          phase: "configuration",
+          retryable: false,
+          detail: "outbounds[0]: unknown type [warp]",
+        }),
+      ),
+      `${startup}configInvalid`,
+      "outbounds[0]: unknown type [warp]",
+    ],
+    [
+      "a cleanup keeps its codes out of the texts",
+      ConnectionFailure.serviceStart(
+        new ServiceStartFailure({
+          reason: "cleanup_pending",
+          phase: "cleanup",
+          retryable: false,
+          detail: "[cleanup_pending]",
+        }),
+      ),
+      `${startup}cleanupPending`,
+      undefined,
     ],
     [
       "missing VPN permission",

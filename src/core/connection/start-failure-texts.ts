@@ -129,6 +129,9 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   service_bind_timeout: "bindFailed",
   service_action_cancelled: "cancelled",
   engine_unavailable: "engineUnavailable",
+  config_invalid: "configInvalid",
+  config_missing: "configMissing",
+  service_already_running: "alreadyRunning",
 };
 
 const cleanupCauseKeys: Readonly<Record<string, string>> = {
@@ -175,8 +178,23 @@ export function startFailureMessage(
 ): string {
   const shortState = protectedTunnelShortCode(failure.reason);
   if (shortState !== undefined) return protectedTunnelStateText(shortState, translations);
+  if (failure.reason === "mixed_port_in_use" && failure.port !== undefined) {
+    const text = translations.lookUp(`${startup}mixedPortInUse`);
+    if (typeof text === "function") return (text as PortText)({ port: failure.port });
+  }
   const key = startFailureKey(failure);
   return textOf(translations, key.includes(".") ? key : `${startup}${key}`);
+}
+
+type PortText = (args: { readonly port: number }) => string;
+
+/**
+ * The service's own words about a failure whose text cannot name the cause itself: a configuration
+ * the core refused, or a failure that has no text of its own.
+ */
+function serviceCauseOf(failure: ServiceStartFailure): string | undefined {
+  const key = startFailureKey(failure);
+  return key === "configInvalid" || key === "failed" ? failure.detail : undefined;
 }
 
 /** The message and detail under which a connection failure is shown. */
@@ -192,7 +210,8 @@ export function connectionFailureTexts(
       const needsRetryHint =
         start.phase === "protected_tunnel" && protectedTunnelShortCode(start.reason) === undefined;
       const message = startFailureMessage(translations, start);
-      return needsRetryHint ? { message, detail: textOf(translations, retryHintKey) } : { message };
+      const detail = needsRetryHint ? textOf(translations, retryHintKey) : serviceCauseOf(start);
+      return detail === undefined ? { message } : { message, detail };
     }
     case "missingVpnPermission":
       return {

@@ -256,8 +256,10 @@ describe("prepareConnectionConfig", () => {
     expect(prepared.options.selectedOutbound).toBe("balance");
   });
 
-  it("passes an unreadable profile configuration on", async () => {
+  it("leaves a missing profile configuration to the start, and passes an unreadable one on", async () => {
     await rm(configFile());
-    await expect(prepare()).rejects.toThrow(/ENOENT/);
+    expect((await prepare()).configPath).toBe(configFile());
+    await mkdir(configFile());
+    await expect(prepare()).rejects.toThrow(/EISDIR/);
   });
 });

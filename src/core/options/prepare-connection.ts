@@ -156,6 +156,16 @@ export function buildAppTrafficDocuments(
   return documents;
 }
 
+/** The configuration's text; a missing file reads as empty, so the core is the one to refuse it. */
+function readConfigText(configPath: string): string {
+  try {
+    return readFileSync(configPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw error;
+  }
+}
+
 /** What the preparation reads: the provider state, the repository's cache and the profiles' files. */
 export interface ConnectionPreparationContext {
   readonly ref: Pick<Ref, "read">;
@@ -202,7 +212,7 @@ export async function prepareConnectionConfig(
     if (!ruleDocument.hasValue || ruleDocument.value === undefined) {
       throw new StateError("the app-traffic rule document has not loaded");
     }
-    const configText = readFileSync(scope.configPath, "utf8");
+    const configText = readConfigText(scope.configPath);
     const documents = buildAppTrafficDocuments(cache, ruleDocument.value, profileId, configText);
     prepared = prepared.copyWith({
       appTrafficCoreDocument: documents.core,

@@ -156,6 +156,15 @@ export class CoreRuntime {
         this.dial(this.activePlan(), target),
       );
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+        // Another program holds the port: the same start cannot succeed until the user acts, and
+        // the client names the port.
+        throw new PlatformException(
+          "service_action_failed",
+          `mixed port ${port} is in use by another program [port:${port}]`,
+          { reason: "mixed_port_in_use", phase: "core_start", port },
+        );
+      }
       throw startFailure(`mixed inbound: ${(error as Error).message}`);
     }
   }

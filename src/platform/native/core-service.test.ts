@@ -293,14 +293,64 @@ describe("the core service on the channels", () => {
     expect(core.mixedPort).toBeUndefined();
   });
 
-  it("refuses a start without options and one whose configuration is not valid", async () => {
+  it("refuses a start without options", async () => {
     await expect(start()).rejects.toMatchObject({
       message: "no options were given before the start",
     });
-    await changeOptions();
-    await expect(start(join(dir, "absent.json"), "r-2")).rejects.toMatchObject({
-      code: "service_action_failed",
+  });
+
+  it.each([
+    ["a missing file", async () => join(dir, "absent.json"), "config_missing", /ENOENT/],
+    [
+      "a configuration the core refuses",
+      async () => {
+        await writeFile(join(dir, "refused.json"), JSON.stringify({ log: {} }));
+        return join(dir, "refused.json");
+      },
+      "config_invalid",
+      /^decode config: missing "outbounds" list$/,
+    ],
+  ])(
+    "names the cause of %s, with an id the core log tells",
+    async (_name, pathOf, reason, text) => {
+      await changeOptions();
+      const refusal = await start(await pathOf()).catch((error: unknown) => error);
+      expect(refusal).toMatchObject({
+        code: "service_action_failed",
+        message: expect.stringMatching(text),
+        details: { reason, phase: "configuration", diagnosticId: "start-1" },
+      });
+      expect(core.logWindow.at(-1)).toMatch(/start failed: .* \[diagnostic_id:start-1\]$/);
+    },
+  );
+
+  it("names the mixed port another program holds", async () => {
+    const holder = await startOrigin();
+    await changeOptions({ "mixed-port": holder.port });
+    try {
+      await expect(start()).rejects.toMatchObject({
+        message: `mixed port ${holder.port} is in use by another program [port:${holder.port}]`,
+        details: { reason: "mixed_port_in_use", port: holder.port },
+      });
+    } finally {
+      await holder.close();
+    }
+  });
+
+  it("refuses a start while started and keeps what runs", async () => {
+    await connectCore();
+    const port = core.mixedPort!;
+    await expect(start(directConfigPath, "r-2")).rejects.toMatchObject({
+      details: { reason: "service_already_running", retryable: false },
     });
+    expect(core.currentStatus).toBe("Started");
+    expect(core.mixedPort).toBe(port);
+    const origin = await startOrigin();
+    try {
+      expect((await fetchThroughProxy(port, origin.port)).toString()).toMatch(/through the core$/);
+    } finally {
+      await origin.close();
+    }
   });
 
   it("holds the stable status of a cleanup-pending start until the cleanup has finished", async () => {
@@ -467,6 +517,12 @@ describe("the core service on the channels", () => {
     await expect(channel.invokeMethod("probe_control", {})).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+  });
+
+  it("generates the full configuration only for paths in the app's folders", async () => {
+    await expect(
+      channel.invokeMethod("generate_config", { path: "/etc/passwd" }),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
   });
 
   it("generates the full configuration with the standard groups and the balancer authorization", async () => {

@@ -81,6 +81,7 @@ export class CoreService implements NativeCore {
   private startInFlight: StartInFlight | undefined;
   private transition: Promise<unknown> | undefined;
   private generation = 0;
+  private failedStarts = 0;
   private stoppedGroups: OutboundGroups | undefined;
   private pendingStopCleanupCause: string | undefined;
 
@@ -254,6 +255,18 @@ export class CoreService implements NativeCore {
         }),
       );
     }
+    if (!isRestart && this.running !== undefined) {
+      // Refused without touching what runs. Not retryable: the client asks for the stable state,
+      // which says the service is started.
+      this.coreLog.write("WARN", "core: start refused: the service is already running");
+      return Promise.reject(
+        new PlatformException("service_action_failed", "the service is already running", {
+          reason: "service_already_running",
+          phase: "core_start",
+          retryable: false,
+        }),
+      );
+    }
     const requestId = textArg(args, "requestId");
     const path = textArg(args, "path");
     const cancel = new CancelSource();
@@ -299,9 +312,9 @@ export class CoreService implements NativeCore {
       const check = await this.configs.readConfig(path);
       throwIfCancelled();
       if (!check.ok) {
-        throw new PlatformException("service_action_failed", `core init failed: ${check.error}`, {
-          phase: "core_start",
-          retryable: true,
+        throw new PlatformException("service_action_failed", check.error, {
+          reason: "isMissing" in check ? "config_missing" : "config_invalid",
+          phase: "configuration",
         });
       }
       const runtime = await CoreRuntime.start({
@@ -341,13 +354,44 @@ export class CoreService implements NativeCore {
       await this.tearDown();
       // Sent before the reply, while the client still drops native stopped values of a pending start.
       this.statusFeed.set("Stopped");
-      const failure =
-        isCancelledError(error) || cancel.isCancelled
-          ? new PlatformException("service_action_cancelled", "start cancelled", null)
-          : error;
-      this.coreLog.write("ERROR", `core: start failed: ${describeFailure(failure)}`);
-      throw failure;
+      if (isCancelledError(error) || cancel.isCancelled) {
+        this.coreLog.write(
+          "ERROR",
+          "core: start failed: service_action_cancelled: start cancelled",
+        );
+        throw new PlatformException("service_action_cancelled", "start cancelled", null);
+      }
+      const failure = this.withDiagnosticId(error);
+      this.coreLog.write(
+        "ERROR",
+        `core: start failed: ${describeFailure(failure.error)}${failure.diagnosticId === undefined ? "" : ` [diagnostic_id:${failure.diagnosticId}]`}`,
+      );
+      throw failure.error;
     }
+  }
+
+  /**
+   * A failed start's own id for support, in its details and in the log line that tells it, so the
+   * logs can be searched for it.
+   */
+  private withDiagnosticId(error: unknown): {
+    readonly error: unknown;
+    readonly diagnosticId?: string;
+  } {
+    if (!(error instanceof PlatformException) || error.code !== "service_action_failed")
+      return { error };
+    const details = isObject(error.details) ? error.details : {};
+    if (typeof details["diagnosticId"] === "string")
+      return { error, diagnosticId: details["diagnosticId"] };
+    this.failedStarts += 1;
+    const diagnosticId = `start-${this.failedStarts}`;
+    return {
+      error: new PlatformException(error.code, error.hasMessage ? error.message : null, {
+        ...details,
+        diagnosticId,
+      }),
+      diagnosticId,
+    };
   }
 
   /** The engine ended by itself: the running core goes with it, and the alerts channel says why. */

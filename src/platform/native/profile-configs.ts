@@ -11,28 +11,39 @@ import type { JsonObject } from "./method-arguments";
 import { convertSubscription, UnsupportedSubscription } from "./subscription-content";
 import type { ConvertedSubscription } from "./subscription-content";
 
+/** A configuration file that is not there. */
+export interface MissingConfig {
+  readonly ok: false;
+  readonly error: string;
+  readonly isMissing: true;
+}
+
 /**
  * The configuration methods of the core: checking a profile's file, turning subscription content into
- * one, the full configuration for the details page, and the local WARP registration. Paths are only
- * read and written below the app's own folders.
+ * one, the full configuration for the details page, and the local WARP registration. The paths of
+ * checks and generated configurations are only read and written below the app's own folders.
  */
 export class ProfileConfigs {
   private readonly allowedDirectories: readonly string[];
 
   constructor(
     private readonly coreLog: CoreLog,
-    /** Folders "parse_config" may read from and write to; any when empty. */
+    /** Folders "parse_config" and "generate_config" may read from and write to; any when empty. */
     allowedDirectories: readonly string[],
   ) {
     this.allowedDirectories = allowedDirectories.map((dir) => resolvePath(dir));
   }
 
-  async readConfig(path: string): Promise<ConfigCheck> {
+  /** The file's configuration, checked; a file that is not there says so (`isMissing`). */
+  async readConfig(path: string): Promise<ConfigCheck | MissingConfig> {
     let text: string;
     try {
       text = await readFile(path, "utf8");
     } catch (error) {
-      return { ok: false, error: `read config: ${(error as Error).message}` };
+      const reason = `read config: ${(error as Error).message}`;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+        return { ok: false, error: reason, isMissing: true };
+      return { ok: false, error: reason };
     }
     return checkCoreConfig(text);
   }
@@ -80,7 +91,14 @@ export class ProfileConfigs {
   }
 
   async generateConfig(args: JsonObject, options: JsonObject): Promise<string> {
-    const check = await this.readConfig(textArg(args, "path"));
+    const path = textArg(args, "path");
+    if (!this.isAllowedPath(path))
+      throw new PlatformException(
+        "invalid_argument",
+        "config path is outside the app's folders",
+        null,
+      );
+    const check = await this.readConfig(path);
     if (!check.ok) throw new PlatformException("invalid_config", check.error, null);
     return JSON.stringify(fullConfigOf(check.config, options));
   }

@@ -91,7 +91,7 @@ export function HomeHero({
       {notice !== undefined && (
         <Box sx={{ px: 2, pb: 2, width: "100%", maxWidth: 560 }}>
           <NoticeBox tone={notice.isWarning ? InlineNoticeTone.warning : InlineNoticeTone.info}>
-            {notice.text}
+            <span data-testid="connection-status-line">{notice.text}</span>
           </NoticeBox>
         </Box>
       )}

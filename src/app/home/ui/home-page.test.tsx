@@ -57,6 +57,54 @@ describe("HomePage", () => {
     });
   });
 
+  it("shows the status line and the error detail card once each, with the card's actions", () => {
+    const page = renderWithBridge(<HomePage />);
+    page.send("homePageProvider", home);
+    page.send("homeConnectionPanelProvider", {
+      ...panel,
+      phase: "error",
+      statusLine: { text: "Syncing nodes", isWarning: false },
+      errorDetail: {
+        message: "The core refused this profile's configuration.",
+        detail: "no outbounds",
+        diagnosticId: "start-2",
+      },
+    });
+    expect(screen.getAllByTestId("connection-status-line").map((e) => e.textContent)).toEqual([
+      "Syncing nodes",
+    ]);
+    expect(screen.getAllByTestId("connection-error-text")).toHaveLength(1);
+    expect(screen.getByTestId("connection-error-cause").textContent).toBe("no outbounds");
+    fireEvent.click(screen.getByRole("button", { name: "View logs" }));
+    expect(page.calls().at(-1)).toEqual({
+      provider: "homeConnectionPanelProvider",
+      method: "openConnectionErrorLogs",
+      params: [],
+    });
+  });
+
+  it.each([
+    { widthPx: 599, isShown: true },
+    { widthPx: 839, isShown: true },
+    { widthPx: 840, isShown: false },
+  ])("shows the traffic figures at $widthPx px: $isShown", ({ widthPx, isShown }) => {
+    const width = Object.getOwnPropertyDescriptor(window, "innerWidth");
+    Object.defineProperty(window, "innerWidth", { value: widthPx, configurable: true });
+    try {
+      const page = renderHome();
+      page.send("trafficFiguresProvider", {
+        uplink: 2048,
+        downlink: 4096,
+        uplinkTotal: 1024,
+        downlinkTotal: 8192,
+      });
+      const rate = screen.queryByLabelText("Download speed: 4KiB/s");
+      expect(rate !== null).toBe(isShown);
+    } finally {
+      if (width !== undefined) Object.defineProperty(window, "innerWidth", width);
+    }
+  });
+
   it.each([
     { content: "noActiveProfile", testId: "no-active-profile" },
     { content: "syncStatus", testId: "profile-sync-status" },

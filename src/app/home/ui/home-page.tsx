@@ -13,14 +13,16 @@ import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { ServiceModeCard } from "../../../app-traffic/ui/service-mode-card";
 import { ConnectedServicesStrip } from "../../../core/connection/ui/connected-services-strip";
-import { HomeConnectionNotices } from "../../../core/connection/ui/home-connection-card-view";
+import { ConnectionErrorDetailCard } from "../../../core/connection/ui/home-connection-card-view";
 import { NoActiveProfileView } from "../../../core/connection/ui/no-active-profile-view";
 import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
+import { TrafficPanel } from "../../../core/connection/ui/traffic-panel";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import { appTitle, connectionCardColors } from "../../theme/ui/app-theme";
 import { PageHeader } from "../../ui/page-header";
+import { SurfaceCard } from "../../ui/surface-card";
 import { useTextScale } from "../../ui/use-text-scale";
 import { useWindowWidth } from "../../ui/use-window-width";
 import type { HomeDensity } from "./home-density";
@@ -148,10 +150,9 @@ function ConnectionPanel() {
       notice={statusLine ?? undefined}
       connectionErrorCard={
         errorDetail == null ? undefined : (
-          // seam: subsystem 4 (ConnectionErrorCard)
-          <Typography data-testid="connection-error-card" color="error" sx={{ px: 2, pb: 2 }}>
-            {errorDetail.message}
-          </Typography>
+          <Box sx={{ px: 2, pb: 2, width: "100%", maxWidth: 560, boxSizing: "border-box" }}>
+            <ConnectionErrorDetailCard detail={errorDetail} />
+          </Box>
         )
       }
     />
@@ -211,7 +212,6 @@ function ProfileContent({
           {/* seam: subsystem 8 (MembershipCard, which holds the connection panel) */}
           <Box data-testid="membership-card" sx={{ width: "100%" }}>
             <ConnectionPanel />
-            <HomeConnectionNotices />
           </Box>
           <Box sx={{ height: 12 }} />
           {/* seam: subsystem 11 (ActiveProxyCard) */}
@@ -221,6 +221,12 @@ function ProfileContent({
       </HomeContentWidth>
       {widthPx < 840 && (
         <HomeContentWidth>
+          {/* Wide windows show the figures in the side panel, with the exit IP. */}
+          <Box data-testid="home-traffic-card" sx={{ px: 2, pb: 2 }}>
+            <SurfaceCard>
+              <TrafficPanel />
+            </SurfaceCard>
+          </Box>
           <IpInfoCard />
         </HomeContentWidth>
       )}

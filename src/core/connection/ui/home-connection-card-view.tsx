@@ -17,7 +17,11 @@ interface WirePanel {
   readonly slogan: string | null;
   readonly sloganPlaceholder: string;
   readonly statusLine: { readonly text: string; readonly isWarning: boolean } | null;
-  readonly errorDetail: { readonly message: string; readonly diagnosticId: string | null } | null;
+  readonly errorDetail: {
+    readonly message: string;
+    readonly detail?: string | null;
+    readonly diagnosticId?: string | null;
+  } | null;
 }
 
 const noticeMaxWidth = 560;
@@ -28,8 +32,9 @@ function usePanel(): WirePanel | undefined {
 }
 
 /**
- * The detail card of the start failures that need the user: its text, the diagnostic id when there is
- * one, "View logs" (the app log filtered by that id) and "Copy" (redacted details to the clipboard).
+ * The detail card of a failed start: its text, the cause in the service's words when the text cannot
+ * name it, the diagnostic id when there is one, "View logs" (the core log filtered by that id) and
+ * "Copy" (redacted details to the clipboard).
  */
 export function ConnectionErrorDetailCard({
   detail,
@@ -61,7 +66,15 @@ export function ConnectionErrorDetailCard({
       ]}
     >
       <span data-testid="connection-error-text">{detail.message}</span>
-      {detail.diagnosticId !== null && (
+      {detail.detail != null && (
+        <Typography
+          data-testid="connection-error-cause"
+          sx={{ fontSize: 12, opacity: 0.8, overflowWrap: "anywhere" }}
+        >
+          {detail.detail}
+        </Typography>
+      )}
+      {detail.diagnosticId != null && (
         <Typography data-testid="connection-diagnostic-id" sx={{ fontSize: 12, opacity: 0.8 }}>
           {`${t.connection.cleanupDiagnosticId}: ${detail.diagnosticId}`}
         </Typography>

@@ -16,6 +16,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
 import type { ReactNode } from "react";
 import { brandAccentColor, toneColor } from "../../../app/theme/ui/app-theme";
+import { ScaleDownToFit } from "../../../app/ui/scale-down-to-fit";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useProvider } from "../../../ui/use-provider";
 import { formatByteRate, formatByteSize, missingFigure } from "./byte-formatting";
@@ -52,27 +53,22 @@ export function TrafficStatRow({
   readonly totalLabel: string;
   readonly total: string;
 }) {
-  const valueSx = {
-    fontWeight: 600,
-    fontVariantNumeric: "tabular-nums",
-    whiteSpace: "nowrap",
-  } as const;
+  const labelSx = { fontSize: 12, color: "text.secondary" } as const;
+  const valueSx = { fontSize: 14, fontWeight: 600, fontVariantNumeric: "tabular-nums" } as const;
+  // Every text scales down to its width: a long label or rate is never cut off.
+  const fitted = (text: string, sx: object, ariaLabel?: string) => (
+    <Typography component="div" aria-label={ariaLabel} sx={sx}>
+      <ScaleDownToFit>{text}</ScaleDownToFit>
+    </Typography>
+  );
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: "flex", gap: 1 }}>
-      <Icon aria-hidden sx={{ fontSize: 16, color, mt: "2px" }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {rateLabel}
-        </Typography>
-        <Typography noWrap aria-label={`${rateLabel}: ${rate}`} sx={valueSx}>
-          {rate}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {totalLabel}
-        </Typography>
-        <Typography noWrap aria-label={`${totalLabel}: ${total}`} sx={valueSx}>
-          {total}
-        </Typography>
+    <Box sx={{ flex: 1, minWidth: 0, display: "flex", gap: "6px" }}>
+      <Icon aria-hidden sx={{ fontSize: 16, color, mt: "2px", flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {fitted(rateLabel, labelSx)}
+        {fitted(rate, valueSx, `${rateLabel}: ${rate}`)}
+        {fitted(totalLabel, labelSx)}
+        {fitted(total, valueSx, `${totalLabel}: ${total}`)}
       </Box>
     </Box>
   );
@@ -133,10 +129,10 @@ export function TrafficCardHeader() {
 }
 
 /**
- * The shell's traffic card: its connection summary, then upload and download with their rates and
- * totals; every figure is "—" while statistics are not available.
+ * The traffic card: the shell's connection summary when given, then upload and download with their
+ * rates and totals; every figure is "—" while statistics are not available.
  */
-export function TrafficPanel({ summary }: { readonly summary: ReactNode }) {
+export function TrafficPanel({ summary }: { readonly summary?: ReactNode }) {
   const t = useTranslations();
   const theme = useTheme();
   const figures = useTrafficFigures();
@@ -146,8 +142,12 @@ export function TrafficPanel({ summary }: { readonly summary: ReactNode }) {
     value === undefined ? missingFigure : formatByteSize(value);
   return (
     <Box data-testid="traffic-panel">
-      {summary}
-      <Divider sx={{ my: 1 }} />
+      {summary !== undefined && (
+        <>
+          {summary}
+          <Divider sx={{ my: 1 }} />
+        </>
+      )}
       <TrafficCardHeader />
       <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
         <TrafficStatRow
