@@ -28,9 +28,17 @@ export function describeOutsideValue(value: unknown, maxLength = shownLength): s
   return escapeControlCharacters(cut);
 }
 
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** Whether the text holds a character that would act in a log line or terminal (a line break...). */
+export function hasControlCharacters(text: string): boolean {
+  controlCharacters.lastIndex = 0;
+  return controlCharacters.test(text);
+}
+
 function escapeControlCharacters(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+  return text.replace(controlCharacters, (c) => {
     switch (c) {
       case "\n":
         return "\\n";

@@ -14,7 +14,8 @@ import { FileSecureStore } from "../platform/secure-store";
 import type { NotifierProvider } from "../state/provider";
 import { BridgeConnection } from "./bridge-connection";
 import { exposedProviders } from "./exposed-providers";
-import type { AppToPageMessage } from "./messages";
+import type { AppToPageMessage, RefusedRequestReply } from "./messages";
+import { RefusalLog } from "./refusal-log";
 
 type Params = readonly unknown[];
 
@@ -33,7 +34,7 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "aboutActionsProvider.versionInfoCopyFailed": one([3, {}, "x".repeat(501)]),
   "aboutActionsProvider.openRelatedLink": one(["https://elsewhere.example", 1, null]),
   "autoStartBusyProvider.onAutoStartSwitchChanged": one(wrongTruthValues),
-  "routerProvider.go": one(["settings", 1, {}, `/${"x".repeat(2048)}`]),
+  "routerProvider.go": one(["settings", 1, {}, `/${"x".repeat(2048)}`, "/\n[bootstrap] FORGED"]),
   "routerProvider.push": one(["https://elsewhere.example", null]),
   "toastActionsProvider.runToastAction": one(["1", 0, 1.5, {}]),
   "closeChoiceDialogProvider.setRemember": one(["yes", 1, {}]),
@@ -118,7 +119,7 @@ function exposedMethodsWithArguments(): string[] {
 
 let harness: ConnectionHarness;
 let connection: BridgeConnection;
-const replies = new Map<number, AppToPageMessage>();
+const replies = new Map<number, AppToPageMessage | RefusedRequestReply>();
 let nextId = 1;
 
 beforeAll(async () => {
@@ -133,9 +134,12 @@ beforeAll(async () => {
     exposed: exposedProviders,
     toolkit: harness.toolkit,
     token: "launch-token",
-    logger: loggerFor("bridge"),
+    refusals: new RefusalLog(loggerFor("bridge"), harness.clock),
+    clock: harness.clock,
     send: (message) => {
-      if (message.op === "result") replies.set(message.id, message);
+      if (message.op === "result" && typeof message.id === "number") {
+        replies.set(message.id, message);
+      }
     },
     close: () => {},
   });
@@ -149,7 +153,7 @@ afterAll(async () => {
   await harness.dispose();
 });
 
-async function call(name: string, params: Params): Promise<AppToPageMessage> {
+async function call(name: string, params: Params): Promise<AppToPageMessage | RefusedRequestReply> {
   const [provider, method] = name.split(/\.(?=[^.]+$)/);
   const id = nextId++;
   connection.receive(JSON.stringify({ op: "call", id, provider, method, params }));

@@ -14,7 +14,11 @@ import { AddProfileRouteData } from "./route-locations";
 import type { RouteMemory } from "./route-memory";
 import { normalizeResumableRoute, routeMemoryProvider } from "./route-memory";
 import { routeChainOf, splitLocation } from "./route-table";
-import { describeOutsideValue, requireText } from "../../base/argument-checks";
+import {
+  describeOutsideValue,
+  hasControlCharacters,
+  requireText,
+} from "../../base/argument-checks";
 import { ArgumentError } from "../../base/errors";
 
 const routerLogger = loggerFor("AppRouter");
@@ -207,8 +211,10 @@ export function popRootNavigator(container: ProviderContainer): void {
 /** A location the page hands over: a path of the app, as long as a link can be. */
 function requireLocation(location: unknown): string {
   const text = requireText(location, "location", { maxLength: 2048 });
-  if (!text.startsWith("/")) {
-    throw new ArgumentError(`location must start with "/", got [${describeOutsideValue(text)}]`);
+  if (!text.startsWith("/") || hasControlCharacters(text)) {
+    throw new ArgumentError(
+      `location must be a path starting with "/", got [${describeOutsideValue(text)}]`,
+    );
   }
   return text;
 }
