@@ -34,7 +34,9 @@ describe("per_app_proxy_mode", () => {
   });
 
   it("never stores a mode that is no member", async () => {
-    await expect(modeNotifier().changeMode("everything" as never)).rejects.toThrow();
+    expect(() => modeNotifier().changeMode("everything" as never)).toThrow(
+      "mode must be one of off, include, exclude, got [everything]",
+    );
     expect(mode()).toBe("off");
     expect(kit.store.getString("per_app_proxy_mode")).toBeUndefined();
   });

@@ -1,10 +1,13 @@
-import { ArgumentError } from "../base/errors";
 import { PreferenceEntry, readPreference, writePreference } from "../persistence/preference-entry";
 import { watchPreferenceStore } from "../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import { perAppProxyModePreference, type PerAppProxyMode } from "./per-app-proxy-mode";
+import { requireText, requireTruthValue } from "../base/argument-checks";
 
 /** Each mode keeps its own selection, so switching between them loses neither. */
+/** Package names and program paths stay well below this. */
+const maxPackageNameLength = 4096;
+
 export const perAppProxyListKeys = {
   include: "per_app_proxy_include_list",
   exclude: "per_app_proxy_exclude_list",
@@ -29,9 +32,8 @@ export class PerAppProxyListNotifier extends Notifier<readonly string[]> {
 
   /** Adds or removes one package of the current mode's selection; nothing while the mode is off. */
   async setPackageSelected(packageName: string, selected: boolean): Promise<void> {
-    if (typeof packageName !== "string" || packageName === "") {
-      throw new ArgumentError(`not a package name: ${String(packageName)}`);
-    }
+    requireText(packageName, "packageName", { maxLength: maxPackageNameLength, allowEmpty: false });
+    requireTruthValue(selected, "selected");
     const without = this.state.filter((name) => name !== packageName);
     await this.store(selected ? [...without, packageName] : without);
   }

@@ -4,6 +4,7 @@ import {
   updatePreferenceUnlessSuperseded,
 } from "../persistence/preference-notifier";
 import { notifierProvider } from "../state/provider";
+import { requireMember } from "../base/argument-checks";
 
 /**
  * Which applications the VPN carries:
@@ -33,7 +34,10 @@ export class PerAppProxyModeNotifier extends PreferenceNotifier<PerAppProxyMode,
 
   /** Stores the mode through the settings write path; the state follows once it is stored. */
   changeMode(mode: PerAppProxyMode): Promise<void> {
-    return updatePreferenceUnlessSuperseded(this, mode);
+    return updatePreferenceUnlessSuperseded(
+      this,
+      requireMember(mode, perAppProxyModeValues, "mode"),
+    );
   }
 }
 

@@ -1,17 +1,19 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { hasUserText, localizedErrorText } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { describeOutsideValue } from "../base/argument-checks";
+import type { Clock, Timer } from "../base/clock";
 import { describeError } from "../base/errors";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
-import type { Logger } from "../base/log";
 import type { ProviderContainer, ProviderSubscription } from "../state/container";
 import type { AnyProvider } from "../state/provider";
 import type { UiToolkit } from "../platform/ui-toolkit";
-import type { AppToPageMessage, WireValueState } from "./messages";
+import type { AppToPageMessage, RefusedRequestReply, WireValueState } from "./messages";
 import { unauthorizedCloseCode } from "./messages";
 import type { ExposedEntry, ExposedRegistry } from "./expose";
 import { applyPageFact } from "./page-facts";
+import type { RefusalLog } from "./refusal-log";
 import { toWire } from "./wire";
 
 export interface BridgeConnectionOptions {
@@ -19,25 +21,43 @@ export interface BridgeConnectionOptions {
   readonly exposed: ExposedRegistry;
   readonly toolkit: UiToolkit;
   readonly token: string;
-  readonly logger: Logger;
-  send(message: AppToPageMessage): void;
+  /** Where refusals are logged, throttled; shared by every connection of the server. */
+  readonly refusals: RefusalLog;
+  /** Times the hello. */
+  readonly clock: Clock;
+  send(message: AppToPageMessage | RefusedRequestReply): void;
   close(code: number, reason: string): void;
 }
 
+/** How long a new socket may take to say hello before it is closed. */
+export const helloTimeoutMs = 5000;
+
 /**
- * One page's session on the bridge: checks the hello, then serves its watches, calls and facts. Every
- * watch is closed with the connection, so a page that goes away leaves no listener behind.
+ * One page's session on the bridge: checks the hello, then serves its watches, calls and facts, and
+ * answers every request, a refused one with what was wrong. Every watch is closed with the connection,
+ * so a page that goes away leaves no listener behind.
  */
 export class BridgeConnection {
   private isAuthenticated = false;
   private isDisposed = false;
   private readonly watches = new Map<number, { close(): void }>();
+  private readonly helloTimer: Timer;
 
-  constructor(private readonly options: BridgeConnectionOptions) {}
+  constructor(private readonly options: BridgeConnectionOptions) {
+    this.helloTimer = options.clock.setTimeout(
+      () => this.refuseHello("no hello in time"),
+      helloTimeoutMs,
+    );
+  }
 
   /** Whether the hello was accepted; only such connections get the app's events. */
   get isOpen(): boolean {
     return this.isAuthenticated && !this.isDisposed;
+  }
+
+  /** Whether the socket is still to say its hello. */
+  get isAwaitingHello(): boolean {
+    return !this.isAuthenticated && !this.isDisposed;
   }
 
   receive(text: string): void {
@@ -47,15 +67,15 @@ export class BridgeConnection {
       if (message?.op === "hello" && typeof message.token === "string") {
         if (tokensMatch(message.token, this.options.token)) {
           this.isAuthenticated = true;
+          this.helloTimer.cancel();
           return;
         }
       }
-      this.options.close(unauthorizedCloseCode, "unauthorized");
-      this.dispose();
+      this.refuseHello(message?.op === "hello" ? "a wrong token" : "no hello first");
       return;
     }
     if (message === undefined) {
-      this.options.logger.warning("bridge message ignored: not a JSON object");
+      this.refuseRequest("message", null, "message must be a JSON object", text);
       return;
     }
     this.dispatch(message);
@@ -64,21 +84,40 @@ export class BridgeConnection {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.helloTimer.cancel();
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
+  }
+
+  private refuseHello(reason: string): void {
+    if (this.isDisposed) return;
+    this.options.refusals.refuse("hello", reason);
+    this.options.close(unauthorizedCloseCode, "unauthorized");
+    this.dispose();
+  }
+
+  /**
+   * Answers a request the app will not serve, and logs it (throttled): `error` already shows what came
+   * escaped; `sent`, when given, is shown escaped too.
+   */
+  private refuseRequest(kind: string, id: unknown, error: string, sent?: string): void {
+    const detail = sent === undefined ? error : `${error}: ${describeOutsideValue(sent)}`;
+    this.options.refusals.refuse(kind, detail);
+    this.options.send({ op: "result", id: echoedId(id), ok: false, error });
   }
 
   private dispatch(message: Record<string, unknown>): void {
     const { op } = message;
     if (op === "page") {
       if (!applyPageFact(this.options.toolkit, message)) {
-        this.options.logger.warning(`bridge page fact ignored [event=${String(message.event)}]`);
+        this.options.refusals.refuse("page fact", describeOutsideValue(message.event));
       }
       return;
     }
     const id = message.id;
     if (typeof id !== "number" || !Number.isSafeInteger(id)) {
-      this.options.logger.warning(`bridge message ignored: no id [op=${String(op)}]`);
+      const shown = describeOutsideValue(id);
+      this.refuseRequest("id", id, `a request needs an integer id, got [${shown}]`);
       return;
     }
     switch (op) {
@@ -87,12 +126,13 @@ export class BridgeConnection {
         return;
       case "unwatch":
         this.unwatch(id);
+        this.options.send({ op: "result", id, ok: true, value: null });
         return;
       case "call":
         void this.call(id, message);
         return;
       default:
-        this.options.logger.warning(`bridge message ignored: unknown op [op=${String(op)}]`);
+        this.refuseRequest("op", id, `unknown op [${describeOutsideValue(op)}]`);
     }
   }
 
@@ -239,6 +279,13 @@ export class BridgeConnection {
       ...(error === undefined ? {} : { error }),
     });
   }
+}
+
+/** A refused request's id as it came, when it is one a caller can match; else null. */
+function echoedId(id: unknown): string | number | null {
+  if (typeof id === "string") return id.slice(0, 64);
+  if (typeof id === "number" && Number.isFinite(id)) return id;
+  return null;
 }
 
 function parseMessage(text: string): Record<string, unknown> | undefined {

@@ -59,5 +59,16 @@ export type AppToPageMessage =
       readonly [field: string]: WireJson | undefined;
     };
 
+/**
+ * App to page, for a request the app could not read (not an object, no integer id, an unknown op): the
+ * id as it was sent when it is text or a number, else null, and what was wrong.
+ */
+export interface RefusedRequestReply {
+  readonly op: "result";
+  readonly id: string | number | null;
+  readonly ok: false;
+  readonly error: string;
+}
+
 /** Close code of a connection whose first message was not a hello with the launch's token. */
 export const unauthorizedCloseCode = 4401;

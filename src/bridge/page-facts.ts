@@ -1,3 +1,4 @@
+import { hasControlCharacters } from "../base/argument-checks";
 import type { UiToolkit } from "../platform/ui-toolkit";
 
 const pageLifecycleStates = new Set(["resumed", "inactive", "paused"]);
@@ -24,7 +25,7 @@ export function applyPageFact(toolkit: UiToolkit, message: Record<string, unknow
       return true;
     }
     case "location":
-      if (typeof message.location !== "string" || !message.location.startsWith("/")) return false;
+      if (!isLocation(message.location)) return false;
       toolkit.reportLocation(message.location);
       return true;
     case "shell":
@@ -34,6 +35,11 @@ export function applyPageFact(toolkit: UiToolkit, message: Record<string, unknow
     default:
       return false;
   }
+}
+
+/** A path of the app, as long as a link can be, with nothing in it that acts in a log line. */
+function isLocation(v: unknown): v is string {
+  return typeof v === "string" && v.startsWith("/") && v.length <= 2048 && !hasControlCharacters(v);
 }
 
 function isNonNegativeNumber(v: unknown): v is number {

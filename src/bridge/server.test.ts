@@ -5,6 +5,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StateError } from "../base/errors";
+import { FakeClock } from "../base/fake-clock";
+import { logRoot } from "../base/log";
+import { clockProvider } from "../state/clock-provider";
 import { failure, success } from "../base/result";
 import { ProviderContainer } from "../state/container";
 import {
@@ -91,6 +94,7 @@ let toolkit: UiToolkit;
 let pageDir: string;
 let baseDir: string;
 let container: ProviderContainer;
+let clock: FakeClock;
 
 beforeEach(async () => {
   baseDir = await mkdtemp(path.join(tmpdir(), "bridge-page-"));
@@ -99,8 +103,10 @@ beforeEach(async () => {
   await writeFile(path.join(pageDir, "index.html"), "<title>Tarnel</title>");
   await writeFile(path.join(baseDir, "secret.txt"), "secret");
   toolkit = new UiToolkit();
+  clock = new FakeClock();
   container = new ProviderContainer({
     overrides: [
+      clockProvider.overrideWithValue(clock),
       uiToolkitProvider.overrideWithValue(toolkit),
       translationsProvider.overrideWithValue(buildEnglishTranslations()),
     ],
@@ -187,6 +193,113 @@ describe("startBridgeServer", () => {
       page.socket.send("hello");
       expect(await page.closed).toBe(4401);
     });
+
+    it("closes with 4401 a socket that says no hello within 5 s", async () => {
+      const silent = await openSocket();
+      const page = await openSocket();
+      await clock.advance(4000);
+      page.send({ op: "hello", token: server.token });
+      await clock.advance(1000);
+      expect(await silent.closed).toBe(4401);
+      page.send({ op: "watch", id: 1, provider: "doubledProvider" });
+      expect(await page.next()).toMatchObject({ op: "value", id: 1, state: "data" });
+    });
+
+    it("lets at most 16 sockets wait for their hello at once", async () => {
+      const waiting = await Promise.all(Array.from({ length: 16 }, () => openSocket()));
+      await expect(openSocket()).rejects.toThrow("upgrade refused 503");
+      waiting[0].send({ op: "hello", token: server.token });
+      waiting[0].send({ op: "unwatch", id: 1 });
+      await waiting[0].next();
+      const page = await openPage();
+      page.send({ op: "unwatch", id: 2 });
+      expect(await page.next()).toMatchObject({ op: "result", id: 2, ok: true });
+    });
+  });
+
+  describe("refused requests", () => {
+    it.each([
+      ["an unknown op", { op: "frob", id: 4 }, 4, "unknown op [frob]"],
+      [
+        "an id that is text",
+        { op: "call", id: "a1" },
+        "a1",
+        "a request needs an integer id, got [a1]",
+      ],
+      [
+        "a fractional id",
+        { op: "watch", id: 1.5 },
+        1.5,
+        "a request needs an integer id, got [1.5]",
+      ],
+      ["no id", { op: "call" }, null, "a request needs an integer id, got [undefined]"],
+      [
+        "a hello again",
+        { op: "hello", token: "x" },
+        null,
+        "a request needs an integer id, got [undefined]",
+      ],
+    ])("answers %s with what was wrong", async (_name, message, id, error) => {
+      const page = await openPage();
+      page.send(message);
+      expect(await page.next()).toEqual({ op: "result", id, ok: false, error });
+    });
+
+    it("answers a message that is no JSON object", async () => {
+      const page = await openPage();
+      page.socket.send("[1,2]");
+      expect(await page.next()).toEqual({
+        op: "result",
+        id: null,
+        ok: false,
+        error: "message must be a JSON object",
+      });
+    });
+  });
+
+  describe("refusal logs", () => {
+    function bridgeLines(): string[] {
+      const lines: string[] = [];
+      const stop = logRoot.records.listen((record) => {
+        if (record.loggerName === "bridge") lines.push(record.message);
+      });
+      stopLogging = stop;
+      return lines;
+    }
+
+    let stopLogging: (() => void) | undefined;
+    afterEach(() => stopLogging?.());
+
+    it("shows what a page sent escaped and cut short, never as a line of its own", async () => {
+      const lines = bridgeLines();
+      const page = await openPage();
+      page.send({ op: "page", event: `x\n[bootstrap] FORGED${"y".repeat(500)}` });
+      page.send({ op: "unwatch", id: 1 });
+      await page.next();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^bridge refused page fact \[x\\n\[bootstrap\] FORGEDy+…\(520\)\]$/);
+      expect(lines[0]).not.toContain("\n");
+      expect(lines[0].length).toBeLessThan(150);
+    });
+
+    it("logs repeated refusals once per kind and minute, with their count", async () => {
+      const lines = bridgeLines();
+      const page = await openPage();
+      for (let id = 1; id <= 1000; id++) page.send({ op: "frob", id });
+      page.send({ op: "page", event: "nonsense" });
+      page.send({ op: "unwatch", id: 1001 });
+      for (let i = 0; i <= 1000; i++) await page.next();
+      expect(lines).toEqual([
+        "bridge refused op [unknown op [frob]]",
+        "bridge refused page fact [nonsense]",
+      ]);
+      await clock.advance(60_000);
+      expect(lines.slice(2)).toEqual([
+        "bridge refused op [count=999] more times in the last minute",
+      ]);
+      await clock.advance(60_000);
+      expect(lines).toHaveLength(3);
+    });
   });
 
   describe("watch", () => {
@@ -213,6 +326,7 @@ describe("startBridgeServer", () => {
         method: "increment",
         params: [1],
       });
+      expect(await page.next()).toEqual({ op: "result", id: 1, ok: true, value: null });
       expect(await page.next()).toEqual({ op: "result", id: 3, ok: true, value: 3 });
     });
 

@@ -8,14 +8,17 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
+import { describeOutsideValue } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import type { ProviderContainer } from "../state/container";
+import { clockProvider } from "../state/clock-provider";
 import { uiToolkit as defaultToolkit } from "../platform/ui-toolkit";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
 import { BridgeConnection } from "./bridge-connection";
 import { exposedProviders } from "./exposed-providers";
 import type { ExposedRegistry } from "./expose";
-import type { AppToPageMessage } from "./messages";
+import type { AppToPageMessage, RefusedRequestReply } from "./messages";
+import { RefusalLog } from "./refusal-log";
 import { toWire } from "./wire";
 
 const logger = loggerFor("bridge");
@@ -25,6 +28,12 @@ export const bridgePath = "/bridge";
 
 // Large enough for any call's params; a page never sends more.
 const maxMessageBytes = 4 * 1024 * 1024;
+
+/**
+ * How many sockets may wait for their hello at once. The page opens one at a time; more are strangers,
+ * and each is closed after `helloTimeoutMs` anyway.
+ */
+export const maxSocketsAwaitingHello = 16;
 
 export interface BridgeServerOptions {
   readonly container: ProviderContainer;
@@ -57,6 +66,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const token = randomBytes(32).toString("hex");
   const pageDir = path.resolve(options.pageDir);
   const connections = new Set<{ socket: WebSocket; connection: BridgeConnection }>();
+  const clock = options.container.read(clockProvider);
+  const refusals = new RefusalLog(logger, clock);
   let port = options.port;
   const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
 
@@ -77,8 +88,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     if (!isOwnHost(req) || req.headers.origin !== `http://127.0.0.1:${port}`) {
-      logger.warning("bridge upgrade refused: foreign origin or host");
+      refusals.refuse("upgrade", "foreign origin or host");
       refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    const awaiting = [...connections].filter((c) => c.connection.isAwaitingHello).length;
+    if (awaiting >= maxSocketsAwaitingHello) {
+      refusals.refuse("upgrade", `${awaiting} sockets wait for their hello`);
+      refuseUpgrade(socket, 503, "Service Unavailable");
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -89,7 +106,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           exposed,
           toolkit,
           token,
-          logger,
+          refusals,
+          clock,
           send: (message) => sendMessage(ws, message),
           close: (code, reason) => ws.close(code, reason),
         }),
@@ -108,7 +126,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         connections.delete(entry);
         if (wasOpen && ![...connections].some((c) => c.connection.isOpen)) toolkit.reportNoPage();
       });
-      ws.on("error", (e) => logger.warning("bridge socket error", e));
+      ws.on("error", (e) => refusals.refuse("socket", describeOutsideValue(e.message)));
     });
   });
 
@@ -136,6 +154,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopForwarding();
+        refusals.dispose();
         for (const { socket, connection } of connections) {
           connection.dispose();
           socket.terminate();
@@ -150,7 +169,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 }
 
-function sendMessage(socket: WebSocket, message: AppToPageMessage): void {
+function sendMessage(socket: WebSocket, message: AppToPageMessage | RefusedRequestReply): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 

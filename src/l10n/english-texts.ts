@@ -2335,6 +2335,7 @@ export const englishTexts = {
       rangeHint: "minimum-maximum",
       invalidAddress: "Enter a DNS address.",
       invalidUrl: "Enter a valid test URL.",
+      textTooLong: textWithPlaceholders("Enter at most <max> characters."),
       presets: "Choose a preset",
       regionalRouting: "Regional",
       globalRouting: "Global routing",

@@ -12,6 +12,7 @@ import type { AppLocaleName } from "./app-locale";
 import { matchDeviceLocale, parseLocaleTag } from "./device-locale";
 import type { DeviceLocale } from "./device-locale";
 import type { TranslationTable } from "./translation-table";
+import { describeOutsideValue } from "../base/argument-checks";
 
 /** The preference that holds the chosen locale's member name; absent until a locale is chosen. */
 export const localePreferenceKey = "locale";
@@ -63,8 +64,14 @@ export class LocalePreferencesNotifier extends Notifier<AppLocale> {
    * rejects, with the new locale still in force for this run.
    */
   async changeLocale(locale: AppLocale | AppLocaleName): Promise<void> {
-    const member = typeof locale === "string" ? AppLocale.byName(locale) : locale;
-    if (member === undefined) throw new ArgumentError(`no locale is named "${String(locale)}"`);
+    // The page names the locale; only the app's own code hands over a member.
+    const member =
+      typeof locale === "string"
+        ? AppLocale.byName(locale)
+        : AppLocale.values.find((candidate) => candidate === locale);
+    if (member === undefined) {
+      throw new ArgumentError(`no locale is named [${describeOutsideValue(locale)}]`);
+    }
     this.state = member;
     await savePreferenceString(preferencesOfNotifier(this.ref), localePreferenceKey, member.name);
   }

@@ -70,10 +70,10 @@ const statedCounts: Record<string, number> = {
   authFlow: 25,
 };
 const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 };
-// Keys of our own for texts the listings lack ("failure.settingNotSaved";
+// Keys of our own for texts the listings lack ("failure.settingNotSaved", "config.page.textTooLong";
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service).
-const addedKeys: Record<string, number> = { failure: 6 };
+const addedKeys: Record<string, number> = { failure: 6, config: 1 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 
 describe("English table", () => {

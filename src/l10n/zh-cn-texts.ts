@@ -1910,6 +1910,7 @@ export const zhCnTexts: LocaleTexts = {
   "config.page.rangeHint": "最小值-最大值",
   "config.page.invalidAddress": "请输入 DNS 地址。",
   "config.page.invalidUrl": "请输入有效的测试 URL。",
+  "config.page.textTooLong": textWithPlaceholders("最多输入 <max> 个字符。"),
   "config.page.presets": "选择预设",
   "config.page.regionalRouting": "地区",
   "config.page.globalRouting": "全局路由",

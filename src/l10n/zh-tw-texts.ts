@@ -1684,6 +1684,7 @@ export const zhTwTexts: LocaleTexts = {
   "config.page.rangeHint": "最小值-最大值",
   "config.page.invalidAddress": "請輸入 DNS 地址。",
   "config.page.invalidUrl": "請輸入有效的測試 URL。",
+  "config.page.textTooLong": textWithPlaceholders("最多輸入 <max> 個字元。"),
   "config.page.presets": "選擇預設",
   "config.page.regionalRouting": "地區",
   "config.page.globalRouting": "全域路由",

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -88,6 +88,28 @@ const insertV1 = (id: string, name: string) =>
 
 describe("AppDatabase", () => {
   describe("opening", () => {
+    it.each([
+      ["it creates", false],
+      ["an older version left open to others", true],
+    ])("keeps the database and the folder %s private to the user", async (_name, isLeftOpen) => {
+      if (isLeftOpen) {
+        await mkdir(join(folder, "documents"), { mode: 0o755 });
+        await chmod(join(folder, "documents"), 0o755);
+        await writeFile(filePath, "", { mode: 0o644 });
+        await chmod(filePath, 0o644);
+      }
+      const db = database();
+      await openFile(db);
+      await db.execute((queries) => queries.run(sql`create table t (x)`));
+      expect((await stat(join(folder, "documents"))).mode & 0o777).toBe(0o700);
+      for (const name of await readdir(join(folder, "documents"))) {
+        expect([name, (await stat(join(folder, "documents", name))).mode & 0o777]).toEqual([
+          name,
+          0o600,
+        ]);
+      }
+    });
+
     it("opens nothing until the first statement, then creates the file at version 5", async () => {
       const db = database(defaultDatabaseFilePath({ TARNEL_HOME: folder }));
       await expect(stat(filePath)).rejects.toThrow();

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
@@ -204,7 +204,7 @@ export class AppDatabase {
     if (this.isClosed) throw new AppException("the database is closed");
     if (this.connection !== undefined) return this.connection;
     const filePath = this.resolveFilePath();
-    if (filePath !== ":memory:") mkdirSync(dirname(filePath), { recursive: true });
+    if (filePath !== ":memory:") preparePrivateDatabaseFile(filePath);
     const sqlite = new BetterSqlite3(filePath);
     try {
       // 64-bit columns (an unlimited total is the largest signed value) must not lose digits.
@@ -258,6 +258,21 @@ export function defaultDatabaseFilePath(
     throw new AppException("Unable to get application documents directory", { cause: error });
   }
   return join(documentsDir, "db.sqlite");
+}
+
+/**
+ * The database holds the user's profiles and subscription links: its folder and files are the user's
+ * alone, as the profile files are (0700 and 0600), also when an older version left them open to others.
+ * The file is created before SQLite opens it, and SQLite gives its journals the file's mode.
+ */
+function preparePrivateDatabaseFile(filePath: string): void {
+  const folder = dirname(filePath);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if ((statSync(folder).mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+  closeSync(openSync(filePath, "a", 0o600));
+  for (const path of [filePath, `${filePath}-journal`, `${filePath}-wal`, `${filePath}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o777) !== 0o600) chmodSync(path, 0o600);
+  }
 }
 
 /** The one database of the process; nothing is opened until its first statement. */

@@ -7,6 +7,7 @@ import {
 } from "./preference-entry";
 import { createPreferenceProvider } from "./preference-notifier";
 import { preferencesOfNotifier, watchPreferenceStore } from "./shared-preferences";
+import { requireMember } from "../base/argument-checks";
 
 /**
  * What closing the desktop window does:
@@ -141,6 +142,7 @@ export class ThemePreferencesNotifier extends Notifier<AppThemeMode> {
 
   /** Publishes the new theme and stores its name; answers whether it was stored. */
   changeThemeMode(mode: AppThemeMode): Promise<boolean> {
+    requireMember(mode, appThemeModeValues, "mode");
     this.state = mode;
     return preferencesOfNotifier(this.ref).setString(
       framePreferenceKeys.themeMode,

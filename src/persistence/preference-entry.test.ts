@@ -135,7 +135,7 @@ describe("PreferenceEntry", () => {
       });
       expect(await writePreference(entry, "y")).toBe(false);
       expect(lines).toContain(
-        "warning error updating preference[odd]: FormatException: Invalid Type",
+        'warning error updating preference[odd]: FormatException: Invalid Type: [{"value":"y"}] is not a text',
       );
     });
 

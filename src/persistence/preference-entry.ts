@@ -1,3 +1,4 @@
+import { describeOutsideValue, requireMember } from "../base/argument-checks";
 import { ArgumentError, FormatException, describeError, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import type { PreferenceKind, PreferenceStore } from "../platform/preference-store";
@@ -124,7 +125,9 @@ export async function writePreference<T, S>(
   value: T,
 ): Promise<boolean> {
   const stored: unknown = entry.mapTo === undefined ? value : entry.mapTo(value);
-  const shown = (v: unknown): string => (entry.isSecret ? redacted : `[${String(v)}]`);
+  // Values may come from the page: escaped and cut short, a value cannot forge or flood a log line.
+  const shown = (v: unknown): string =>
+    entry.isSecret ? redacted : `[${describeOutsideValue(v, shownValueLength)}]`;
   logger.debug(`updating preference [${entry.key}](${entry.typeName}) to ${shown(stored)}`);
   try {
     if (entry.validator !== undefined && entry.validator(value) === false) {
@@ -144,21 +147,43 @@ export async function writePreference<T, S>(
   }
 }
 
+/**
+ * Stores by the entry's own kind: a stored form of another kind (a text for a truth value, a fraction
+ * for an integer, a map) is refused, so a key never holds what its entry cannot read.
+ */
 function storeByKind<T, S>(entry: PreferenceEntry<T, S>, stored: unknown): Promise<boolean> {
   const { store, key } = entry;
-  if (typeof stored === "string") return store.setString(key, stored);
-  if (typeof stored === "boolean") return store.setBool(key, stored);
-  if (typeof stored === "number") {
-    // A JavaScript number does not tell a whole real from an integer: the entry's kind decides.
-    if (entry.storedKind !== "real" && Number.isSafeInteger(stored))
-      return store.setInt(key, stored);
-    return store.setDouble(key, stored);
+  const refuse = (): never => {
+    throw new FormatException(
+      `Invalid Type: [${describeOutsideValue(stored, shownValueLength)}] is not ${kindNames[entry.storedKind]}`,
+    );
+  };
+  switch (entry.storedKind) {
+    case "text":
+      return typeof stored === "string" ? store.setString(key, stored) : refuse();
+    case "bool":
+      return typeof stored === "boolean" ? store.setBool(key, stored) : refuse();
+    case "int":
+      return Number.isSafeInteger(stored) ? store.setInt(key, stored as number) : refuse();
+    case "real":
+      return typeof stored === "number" ? store.setDouble(key, stored) : refuse();
+    case "textList":
+      return Array.isArray(stored) && stored.every((item) => typeof item === "string")
+        ? store.setStringList(key, stored as string[])
+        : refuse();
   }
-  if (Array.isArray(stored) && stored.every((item) => typeof item === "string")) {
-    return store.setStringList(key, stored as string[]);
-  }
-  throw new FormatException("Invalid Type");
 }
+
+const kindNames: Record<PreferenceKind, string> = {
+  text: "a text",
+  bool: "a truth value",
+  int: "an integer",
+  real: "a real number",
+  textList: "a list of texts",
+};
+
+/** How much of a value a preference's log line shows. */
+const shownValueLength = 200;
 
 /** Removes the stored value; a failure is logged and swallowed. */
 export async function removePreference<T, S>(entry: PreferenceEntry<T, S>): Promise<void> {
@@ -186,7 +211,8 @@ export function enumPreferenceMapping<E extends string>(
   return {
     typeName,
     possibleValues: members,
-    mapTo: (member) => member,
+    // The page names members by text: a name that is no member is refused before it is stored.
+    mapTo: (member) => requireMember(member, members, typeName),
     mapFrom: (name) => {
       const member = members.find((candidate) => candidate === name);
       if (member === undefined)

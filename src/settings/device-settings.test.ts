@@ -57,7 +57,7 @@ describe("DeviceSettingsNotifier", () => {
 
   it("refuses a value that is not a truth value", () => {
     expect(() => deviceSettings().setAutoIpCheck("no" as unknown as boolean)).toThrow(
-      "expected a truth value",
+      "must be a truth value, got [no]",
     );
   });
 });

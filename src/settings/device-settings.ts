@@ -1,4 +1,4 @@
-import { ArgumentError } from "../base/errors";
+import { requireTruthValue } from "../base/argument-checks";
 import { disableMemoryLimitPreference } from "../core/connection/connection-preferences";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { optionPreferences } from "../core/options/option-preferences";
@@ -51,22 +51,15 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsValues> {
 
   /** The switch shows the limit; the store keeps whether it is disabled. */
   setMemoryLimit(isEnabled: boolean): Promise<void> {
-    return this.store(disableMemoryLimitPreference, !requireBool(isEnabled));
+    return this.store(disableMemoryLimitPreference, !requireTruthValue(isEnabled, "isEnabled"));
   }
 
   private store(preference: PreferenceProvider<boolean>, value: boolean): Promise<void> {
     return updatePreferenceUnlessSuperseded(
       this.ref.container.notifier(preference),
-      requireBool(value),
+      requireTruthValue(value, "value"),
     );
   }
-}
-
-/** The page sends its values as JSON: anything but a truth value is refused before it is stored. */
-function requireBool(value: unknown): boolean {
-  if (typeof value !== "boolean")
-    throw new ArgumentError(`expected a truth value, got [${String(value)}]`);
-  return value;
 }
 
 export const deviceSettingsProvider = notifierProvider(

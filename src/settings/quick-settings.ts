@@ -6,6 +6,7 @@ import { updatePreferenceUnlessSuperseded } from "../persistence/preference-noti
 import { Notifier, notifierProvider } from "../state/provider";
 import { availableServiceModes } from "./available-service-modes";
 import { tlsTrickControllerProvider } from "./tls-trick-controller";
+import { describeOutsideValue, requireTruthValue } from "../base/argument-checks";
 
 /** What the quick settings sheet shows. */
 export interface QuickSettingsState {
@@ -37,7 +38,7 @@ export class QuickSettingsNotifier extends Notifier<QuickSettingsState> {
   selectServiceMode(wire: string): Promise<void> {
     const mode = typeof wire === "string" ? ServiceMode.fromWire(wire) : undefined;
     if (mode === undefined || !this.state.serviceModes.includes(mode)) {
-      throw new ArgumentError(`service mode [${String(wire)}] is not offered`);
+      throw new ArgumentError(`service mode [${describeOutsideValue(wire)}] is not offered`);
     }
     const generation = this.serviceModeWrites.next();
     return updatePreferenceUnlessSuperseded(
@@ -52,9 +53,7 @@ export class QuickSettingsNotifier extends Notifier<QuickSettingsState> {
    * padding off, as the two exclude each other.
    */
   setTlsFragment(isEnabled: boolean): Promise<void> {
-    if (typeof isEnabled !== "boolean") {
-      throw new ArgumentError(`expected a truth value, got [${String(isEnabled)}]`);
-    }
+    requireTruthValue(isEnabled, "isEnabled");
     return this.ref.container
       .notifier(tlsTrickControllerProvider)
       .switchTlsTrick(TlsTrick.fragment, isEnabled);

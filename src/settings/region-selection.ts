@@ -1,7 +1,9 @@
-import { ArgumentError } from "../base/errors";
+import { requireMember } from "../base/argument-checks";
 import { Region, regionPreference } from "../net/network-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import { applyRegionChange } from "./connection-option-changes";
+
+const regionNames = Region.values.map((region) => region.name);
 
 /** The region the tiles show and the page's way to choose one. */
 export class RegionSelectionNotifier extends Notifier<Region> {
@@ -11,8 +13,8 @@ export class RegionSelectionNotifier extends Notifier<Region> {
 
   /** Applies a region chosen by the user, by member name (also the current one again). */
   async applyRegionChange(regionName: string): Promise<void> {
-    const region = Region.byName(regionName);
-    if (region === undefined) throw new ArgumentError(`no region named [${regionName}]`);
+    const name = requireMember(regionName, regionNames, "regionName");
+    const region = Region.byName(name)!;
     await applyRegionChange(this.ref.container, region);
   }
 }

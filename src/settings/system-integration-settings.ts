@@ -2,6 +2,7 @@ import { hapticServiceProvider } from "../app/platform-services/haptic-service";
 import { framePreferences } from "../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
+import { requireTruthValue } from "../base/argument-checks";
 
 /** The switches of the "System integration" section. */
 export class SystemIntegrationSettings extends Notifier<null> {
@@ -13,12 +14,14 @@ export class SystemIntegrationSettings extends Notifier<null> {
   setDynamicNotification(isOn: boolean): Promise<void> {
     return updatePreferenceUnlessSuperseded(
       this.ref.container.notifier(framePreferences.dynamicNotification),
-      isOn,
+      requireTruthValue(isOn, "isOn"),
     );
   }
 
   async setHapticFeedback(isOn: boolean): Promise<void> {
-    await this.ref.container.notifier(hapticServiceProvider).setHapticFeedback(isOn);
+    await this.ref.container
+      .notifier(hapticServiceProvider)
+      .setHapticFeedback(requireTruthValue(isOn, "isOn"));
   }
 }
 

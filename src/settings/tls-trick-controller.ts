@@ -5,6 +5,7 @@ import { optionPreferences } from "../core/options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { ProviderContainer } from "../state/container";
 import { Notifier, notifierProvider } from "../state/provider";
+import { describeOutsideValue, requireTruthValue } from "../base/argument-checks";
 
 function preferenceOf(trick: TlsTrick) {
   return trick === TlsTrick.fragment
@@ -47,12 +48,11 @@ export class TlsTrickController extends Notifier<null> {
 
   /** The page's form: the trick by name ("fragment" or "padding"). */
   switchTlsTrickNamed(trickName: string, isEnabled: boolean): Promise<void> {
-    const trick = TlsTrick.byName(trickName);
-    if (trick === undefined) throw new ArgumentError(`no TLS trick named [${String(trickName)}]`);
-    if (typeof isEnabled !== "boolean") {
-      throw new ArgumentError(`expected a truth value, got [${String(isEnabled)}]`);
+    const trick = typeof trickName === "string" ? TlsTrick.byName(trickName) : undefined;
+    if (trick === undefined) {
+      throw new ArgumentError(`no TLS trick named [${describeOutsideValue(trickName)}]`);
     }
-    return this.switchTlsTrick(trick, isEnabled);
+    return this.switchTlsTrick(trick, requireTruthValue(isEnabled, "isEnabled"));
   }
 }
 

@@ -85,8 +85,10 @@ describe("AboutActions", () => {
     expect(events).toEqual([{ kind: "open-url", url }]);
   });
 
-  it("opens nothing for a key that names no link", async () => {
-    await actions().openRelatedLink("https://elsewhere.example");
+  it("refuses a key that names no link and opens nothing", async () => {
+    await expect(actions().openRelatedLink("https://elsewhere.example")).rejects.toThrow(
+      "no related link [https://elsewhere.example]",
+    );
     expect(events).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { AppException } from "../../base/errors";
+import { describeOutsideValue, requireText } from "../../base/argument-checks";
+import { AppException, ArgumentError } from "../../base/errors";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { urlLauncherProvider } from "../../platform/url-launcher";
 import { Notifier, futureProvider, notifierProvider } from "../../state/provider";
@@ -13,6 +14,9 @@ export const versionInfoTextProvider = futureProvider<string>(
   "versionInfoTextProvider",
   async (ref) => describeAppInfo(await ref.watch(appInfoProvider.future)),
 );
+
+/** The page's clipboard error text is short; a longer one is no error text. */
+const maxReasonLength = 500;
 
 /** What the about pages ask of the app: the toasts of the copy action and opening related links. */
 export class AboutActions extends Notifier<null> {
@@ -29,15 +33,17 @@ export class AboutActions extends Notifier<null> {
   /** The page could not copy it: `reason` is the page's error text. */
   versionInfoCopyFailed(reason: string): void {
     const t = this.ref.read(translationsProvider);
+    const text = requireText(reason, "reason", { maxLength: maxReasonLength });
     this.ref
       .read(inAppNotificationControllerProvider)
-      .showErrorToast(localizedErrorText(t, new AppException(reason)));
+      .showErrorToast(localizedErrorText(t, new AppException(text)));
   }
 
   /** Opens a row of "Related links" outside the app; a link that cannot open is only logged. */
   async openRelatedLink(key: string): Promise<void> {
-    const url = relatedLinkUrl(key);
-    if (url === undefined) return;
+    const url = relatedLinkUrl(requireText(key, "key", { maxLength: 64 }));
+    if (url === undefined)
+      throw new ArgumentError(`no related link [${describeOutsideValue(key)}]`);
     await launchUrlLogged(this.ref.read(urlLauncherProvider), url, "externalApplication");
   }
 }

@@ -17,6 +17,7 @@ import { installedMultiLogPrinter } from "../logging/multi-log-printer";
 import { removeLogPrinter } from "../logging/remove-log-printer";
 import { AnalyticsRunner } from "./analytics-runner";
 import { scrubReportEvent } from "./scrub-report-event";
+import { requireTruthValue } from "../../base/argument-checks";
 
 /**
  * The reporter's endpoint. The local reporter sends nothing, so it names no service; a build with a
@@ -37,6 +38,7 @@ export class PrivacyCollectionConsentNotifier extends Notifier<boolean> {
 
   /** The consent switch: stores "agree_privacy_collection", then sets the flag. A failed write throws. */
   async setPrivacyCollectionConsent(isConsenting: boolean): Promise<void> {
+    requireTruthValue(isConsenting, "isConsenting");
     await preferencesOfNotifier(this.ref).setBool(
       framePreferenceKeys.agreePrivacyCollection,
       isConsenting,

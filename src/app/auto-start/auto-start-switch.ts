@@ -2,6 +2,7 @@ import { translationsProvider } from "../../l10n/locale-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
 import { autoStartNotifierProvider } from "./auto-start-notifier";
+import { requireTruthValue } from "../../base/argument-checks";
 
 /**
  * The start-at-login switch of the settings page: its state is whether a change runs (the switch is
@@ -13,6 +14,7 @@ export class AutoStartSwitch extends Notifier<boolean> {
   }
 
   async onAutoStartSwitchChanged(isOn: boolean): Promise<void> {
+    requireTruthValue(isOn, "isOn");
     if (this.state) return;
     this.state = true;
     try {

@@ -6,6 +6,7 @@ import type { ActionsAtClosing } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { windowNotifierProvider } from "./window-notifier";
+import { requireTruthValue } from "../../base/argument-checks";
 
 const logger = loggerFor("CloseChoiceDialog");
 
@@ -53,6 +54,7 @@ export class CloseChoiceDialog extends Notifier<CloseChoiceState> {
 
   /** The checkbox's change; one without a value leaves the tick as it was. */
   setRemember(value: boolean | null): void {
+    if (value !== null) requireTruthValue(value, "value");
     if (!this.state.isShowing || value === null) return;
     this.state = this.state.copyWith({ remember: value });
   }

@@ -14,6 +14,7 @@ import { urlLauncherProvider } from "../../platform/url-launcher";
 import { productWebsiteOrigin } from "../about/about-facts";
 import { exitProcessNow } from "../platform-services/exit-process-now";
 import { launchUrlLogged } from "../platform-services/launch-url-logged";
+import { requireMember } from "../../base/argument-checks";
 
 const logger = loggerFor("IntroPage");
 
@@ -27,6 +28,8 @@ export type IntroStartOutcome = "completed" | "consentRequired" | "ignored";
 
 /** The consent dialog's answer; "dismissed" when it was closed without one. */
 export type ConsentDialogAnswer = "yes" | "no" | "dismissed";
+
+const consentDialogAnswers: readonly ConsentDialogAnswer[] = ["yes", "no", "dismissed"];
 
 /** The intro's actions; its state is the busy flag of the Start button. */
 export class IntroController extends Notifier<boolean> {
@@ -77,6 +80,7 @@ export class IntroController extends Notifier<boolean> {
 
   /** Yes sets consent (not stored; the user presses Start again); anything else ends the process. */
   answerConsentDialog(answer: ConsentDialogAnswer): void {
+    requireMember(answer, consentDialogAnswers, "answer");
     if (answer === "yes") {
       this.ref.container.notifier(privacyCollectionConsentProvider).setConsent(true);
       return;

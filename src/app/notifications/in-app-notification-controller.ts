@@ -8,6 +8,7 @@ import { buildMessageDialog } from "./error-presentation";
 import type { ErrorPresentation } from "./error-presentation";
 import { errorToastMs, successToastMs } from "./toast-message";
 import type { NotificationType } from "./toast-message";
+import { requireInteger } from "../../base/argument-checks";
 
 const logger = loggerFor("InAppNotificationController");
 
@@ -39,6 +40,7 @@ export class ToastActions extends Notifier<number> {
 
   /** The page pressed the toast's button: runs its action once. */
   runToastAction(actionId: number): void {
+    requireInteger(actionId, "actionId", 1, Number.MAX_SAFE_INTEGER);
     const action = this.actions.get(actionId);
     this.forget(actionId);
     action?.();

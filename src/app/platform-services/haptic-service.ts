@@ -3,6 +3,7 @@ import type { HapticImpact } from "../../platform/haptic-feedback";
 import { framePreferenceKeys } from "../../persistence/frame-preferences";
 import { preferencesOfNotifier, watchPreferenceStore } from "../../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
+import { requireTruthValue } from "../../base/argument-checks";
 
 /** Whether haptic feedback is on ("haptic_feedback", on when absent); the settings switch writes it. */
 export class HapticService extends Notifier<boolean> {
@@ -12,7 +13,7 @@ export class HapticService extends Notifier<boolean> {
 
   /** The settings switch: takes effect at once, then is stored; answers whether it was stored. */
   setHapticFeedback(isEnabled: boolean): Promise<boolean> {
-    this.state = isEnabled;
+    this.state = requireTruthValue(isEnabled, "isEnabled");
     return preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.hapticFeedback, isEnabled);
   }
 

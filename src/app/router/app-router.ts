@@ -14,6 +14,12 @@ import { AddProfileRouteData } from "./route-locations";
 import type { RouteMemory } from "./route-memory";
 import { normalizeResumableRoute, routeMemoryProvider } from "./route-memory";
 import { routeChainOf, splitLocation } from "./route-table";
+import {
+  describeOutsideValue,
+  hasControlCharacters,
+  requireText,
+} from "../../base/argument-checks";
+import { ArgumentError } from "../../base/errors";
 
 const routerLogger = loggerFor("AppRouter");
 const listenableLogger = loggerFor("RouterListenable");
@@ -107,12 +113,15 @@ export class AppRouter extends Notifier<RouterState> {
 
   /** Replaces the stack with the route chain of `location`. */
   go(location: string): void {
-    this.show(RouterState.of(routeChainOf(this.resolve(location))), "go");
+    this.show(RouterState.of(routeChainOf(this.resolve(requireLocation(location)))), "go");
   }
 
   /** Puts `location` on top of the current stack. */
   push(location: string): void {
-    this.show(RouterState.of([...this.state.stack, this.resolve(location)]), "push");
+    this.show(
+      RouterState.of([...this.state.stack, this.resolve(requireLocation(location))]),
+      "push",
+    );
   }
 
   /** Removes the top page; answers false when there is nothing below it. */
@@ -197,4 +206,15 @@ export function popRootNavigator(container: ProviderContainer): void {
   } catch {
     // Closing is a courtesy before moving on; a router in trouble must not stop the flow.
   }
+}
+
+/** A location the page hands over: a path of the app, as long as a link can be. */
+function requireLocation(location: unknown): string {
+  const text = requireText(location, "location", { maxLength: 2048 });
+  if (!text.startsWith("/") || hasControlCharacters(text)) {
+    throw new ArgumentError(
+      `location must be a path starting with "/", got [${describeOutsideValue(text)}]`,
+    );
+  }
+  return text;
 }

@@ -6,6 +6,7 @@ import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { logPathResolverProvider } from "./log-path-resolver";
+import { requireMember } from "../../base/argument-checks";
 
 const log = loggerFor("UriUtils");
 
@@ -27,6 +28,7 @@ export class LogSharing extends Notifier<boolean> {
 
   /** The redacted copy of "box.log" ("core") or "app.log" ("app"); none when it cannot be read. */
   async shareLogFile(source: string): Promise<SharedLogFile | null> {
+    requireMember(source, ["app", "core"], "source");
     const paths = this.ref.read(logPathResolverProvider);
     const file = source === "app" ? paths.appLogFile : paths.coreLogFile;
     const uri = `file://${file}`;

@@ -12,6 +12,7 @@ import { LogFailure, LogLevel, LogSource, isLevelAtLeast } from "./log-entity";
 import type { LogEntity } from "./log-entity";
 import { logRepositoryProvider } from "./log-repository";
 import type { LogRepository } from "./log-repository";
+import { requireMember, requireText } from "../../base/argument-checks";
 
 interface LogsOverviewStateFields {
   /** the filtered entries, newest first; an error holds a `LogFailure` */
@@ -87,14 +88,29 @@ class PausableLogSubscription {
   }
 }
 
+// The page names sources and levels by text; anything else is refused before it reaches the state.
 function levelNamed(level: LogLevel | string | null | undefined): LogLevel | undefined {
   if (level === null || level === undefined) return undefined;
-  return typeof level === "string" ? LogLevel.byName(level) : level;
+  if (typeof level !== "string") return requireMember(level, LogLevel.values, "level");
+  return LogLevel.byName(requireMember(level, levelNames, "level"));
 }
 
 function sourceNamed(source: LogSource | string): LogSource {
-  if (typeof source !== "string") return source;
-  return source === "app" ? LogSource.app : LogSource.core;
+  if (typeof source !== "string") return requireMember(source, LogSource.values, "source");
+  return requireMember(source, ["app", "core"], "source") === "app"
+    ? LogSource.app
+    : LogSource.core;
+}
+
+const levelNames = LogLevel.values.map((level) => level.name);
+
+/** A filter is typed by hand; a longer text is no filter. */
+const maxFilterLength = 1000;
+
+function filterTextOf(text: string | null | undefined): string {
+  return text === null || text === undefined
+    ? ""
+    : requireText(text, "filter", { maxLength: maxFilterLength });
 }
 
 /**
@@ -230,7 +246,7 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
   /** Follows another source; a given filter text replaces the text filter and clears the level filter. */
   changeLogSource(source: LogSource | string, filter?: string | null): void {
     const next = sourceNamed(source);
-    this.filterText = filter ?? "";
+    this.filterText = filterTextOf(filter);
     if (filter !== undefined && filter !== null) this.minimumLevel = undefined;
     this.buffer = [];
     this.state = new LogsOverviewState({
@@ -245,7 +261,7 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
 
   /** Filters at once; the shown filter follows after the typing pause. */
   setLogFilterText(text?: string | null): void {
-    this.filterText = text ?? "";
+    this.filterText = filterTextOf(text);
     this.filterTimer?.cancel();
     this.filterTimer = this.clock.setTimeout(() => {
       this.filterTimer = undefined;

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from "../../base/clock";
-import { ArgumentError, StateError, describeError, stackOf } from "../../base/errors";
+import { StateError, describeError, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
@@ -30,6 +30,7 @@ import { isEquivalentForCore } from "./core-options";
 import { coreOptionsProvider } from "./core-options-provider";
 import { optionPreferences } from "./option-preferences";
 import { optionsChangeCounterProvider, withOptionsChangeCounter } from "./options-change-counter";
+import { requireTruthValue } from "../../base/argument-checks";
 
 const log = loggerFor("CoreOptionsNotifier");
 
@@ -77,13 +78,6 @@ export function applyTrackingThroughRepository(
     repository.recordLiveLatencyTracking(isTracked, options);
     return success(undefined);
   });
-}
-
-/** The page's calls arrive as JSON: a value of another type must not reach a truth-valued preference. */
-function requireTruthValue(value: unknown): void {
-  if (typeof value !== "boolean") {
-    throw new ArgumentError(`expected a truth value, got [${String(value)}]`);
-  }
 }
 
 function loadedValue<T>(value: AsyncValue<T> | undefined): T | undefined {
@@ -397,7 +391,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
 
   /** Stores "allow-stun-direct" and reconnects a VPN-mode core; a newer call makes this one stop quietly. */
   setAllowStunDirect(isAllowed: boolean): Promise<void> {
-    requireTruthValue(isAllowed);
+    requireTruthValue(isAllowed, "isAllowed");
     return withOptionsChangeCounter(this.container, async () => {
       this.stunGeneration += 1;
       const generation = this.stunGeneration;
@@ -429,7 +423,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
 
   /** Stores "enable-bootstrap-dns" and asks for a reconnect; the caller has had the change confirmed. */
   async setBootstrapDnsAndReconnect(isEnabled: boolean): Promise<void> {
-    requireTruthValue(isEnabled);
+    requireTruthValue(isEnabled, "isEnabled");
     await updatePreferenceUnlessSuperseded(
       this.container.notifier(enableBootstrapDnsPreference),
       isEnabled,

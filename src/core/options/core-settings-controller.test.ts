@@ -77,7 +77,7 @@ describe("CoreSettingsNotifier", () => {
     await notifier.setOption("tproxyPort", 7000);
     await notifier.setOption("remoteDnsDomainStrategy", "ipv4Only");
     await notifier.setOption("tlsFragmentSize", " 5-9 ");
-    await notifier.setOption("urlTestIntervalMinutes", 90);
+    await notifier.setOption("urlTestIntervalMinutes", 60);
     expect(state()).toMatchObject({
       tproxyPort: 7000,
       remoteDnsDomainStrategy: "ipv4Only",

@@ -1,3 +1,9 @@
+import {
+  describeOutsideValue,
+  requireInteger,
+  requireText,
+  requireTruthValue,
+} from "../../base/argument-checks";
 import { ArgumentError, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import type { AsyncResult } from "../../base/result";
@@ -42,6 +48,7 @@ import {
   optionPreferences,
 } from "./option-preferences";
 import type { OptionalRange } from "./optional-range";
+import { textSettingMaxLengths } from "./option-text-validators";
 
 const logger = loggerFor("CoreSettingsNotifier");
 
@@ -132,28 +139,25 @@ function write<T, S>(container: ProviderContainer, preference: PreferenceProvide
 }
 
 function boolWriter(preference: PreferenceProvider<boolean>): OptionWriter {
-  return (container, value) => {
-    if (typeof value !== "boolean")
-      throw new ArgumentError(`expected a truth value, got [${String(value)}]`);
-    return write(container, preference, value);
-  };
+  return (container, value) => write(container, preference, requireTruthValue(value, "value"));
 }
 
 function portWriter(preference: PreferenceProvider<number>): OptionWriter {
-  return (container, value) => {
-    if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
-      throw new ArgumentError(`invalid port [${String(value)}]`);
-    }
-    return write(container, preference, value);
-  };
+  return (container, value) =>
+    write(container, preference, requireInteger(value, "port", 1, 65535));
 }
 
-function textWriter(preference: PreferenceProvider<string>, allowEmpty = false): OptionWriter {
+/** A text setting: trimmed, not blank, within the bound of what it holds. */
+function textWriter(
+  preference: PreferenceProvider<string>,
+  bound: keyof typeof textSettingMaxLengths,
+): OptionWriter {
   return (container, value) => {
-    if (typeof value !== "string" || (!allowEmpty && value.trim() === "")) {
-      throw new ArgumentError(`invalid text [${String(value)}]`);
-    }
-    return write(container, preference, value.trim());
+    const text = requireText(value, "text", {
+      maxLength: textSettingMaxLengths[bound],
+      allowEmpty: false,
+    });
+    return write(container, preference, text.trim());
   };
 }
 
@@ -163,15 +167,19 @@ function memberWriter<M>(
 ): OptionWriter {
   return (container, value) => {
     const member = typeof value === "string" ? byName(value) : undefined;
-    if (member === undefined) throw new ArgumentError(`no member named [${String(value)}]`);
+    if (member === undefined) {
+      throw new ArgumentError(`no member named [${describeOutsideValue(value)}]`);
+    }
     return write(container, preference, member);
   };
 }
 
 function rangeWriter(preference: PreferenceProvider<OptionalRange, string>): OptionWriter {
   return (container, value) => {
-    const range = typeof value === "string" ? parseRangeInput(value.trim(), false) : undefined;
-    if (range === undefined) throw new ArgumentError(`invalid range [${String(value)}]`);
+    const text = requireText(value, "range", { maxLength: textSettingMaxLengths.range });
+    const range = parseRangeInput(text.trim(), false);
+    if (range === undefined)
+      throw new ArgumentError(`invalid range [${describeOutsideValue(text)}]`);
     return write(container, preference, range);
   };
 }
@@ -185,8 +193,8 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
   mixedPort: portWriter(mixedPortPreference),
   tproxyPort: portWriter(optionPreferences.tproxyPort),
   localDnsPort: portWriter(optionPreferences.localDnsPort),
-  remoteDnsAddress: textWriter(optionPreferences.remoteDnsAddress),
-  directDnsAddress: textWriter(optionPreferences.directDnsAddress),
+  remoteDnsAddress: textWriter(optionPreferences.remoteDnsAddress, "dnsAddress"),
+  directDnsAddress: textWriter(optionPreferences.directDnsAddress, "dnsAddress"),
   enableDnsRouting: boolWriter(optionPreferences.enableDnsRouting),
   remoteDnsDomainStrategy: memberWriter(optionPreferences.remoteDnsDomainStrategy, (name) =>
     DomainStrategy.byName(name),
@@ -194,12 +202,9 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
   directDnsDomainStrategy: memberWriter(optionPreferences.directDnsDomainStrategy, (name) =>
     DomainStrategy.byName(name),
   ),
-  connectionTestUrl: textWriter(optionPreferences.connectionTestUrl),
+  connectionTestUrl: textWriter(optionPreferences.connectionTestUrl, "connectionTestUrl"),
   urlTestIntervalMinutes: (container, value) => {
-    if (typeof value !== "number" || !Number.isFinite(value)) {
-      throw new ArgumentError(`invalid interval [${String(value)}]`);
-    }
-    const minutes = Math.min(60, Math.max(1, Math.round(value)));
+    const minutes = requireInteger(value, "minutes", 1, 60);
     return write(container, optionPreferences.urlTestInterval, minutes * microsPerMinute);
   },
   useXrayCoreWhenPossible: boolWriter(optionPreferences.useXrayCoreWhenPossible),
@@ -285,30 +290,38 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
 
   /** Stores one option, by its name in the state; the value is checked again here. */
   setOption(name: string, value: unknown): Promise<void> {
-    const writer = Object.hasOwn(optionWriters, name) ? optionWriters[name] : undefined;
-    if (writer === undefined) throw new ArgumentError(`no core option named [${String(name)}]`);
+    const writer =
+      typeof name === "string" && Object.hasOwn(optionWriters, name)
+        ? optionWriters[name]
+        : undefined;
+    if (writer === undefined) {
+      throw new ArgumentError(`no core option named [${describeOutsideValue(name)}]`);
+    }
     return writer(this.ref.container, value);
   }
 
   /** Stores a region (also the current one), applies its DNS defaults and shows its toast. */
   selectRegion(name: string): Promise<void> {
     const region = typeof name === "string" ? Region.byName(name) : undefined;
-    if (region === undefined) throw new ArgumentError(`no region named [${String(name)}]`);
+    if (region === undefined) {
+      throw new ArgumentError(`no region named [${describeOutsideValue(name)}]`);
+    }
     return applyRegionChange(this.ref.container, region);
   }
 
   /** Fragmentation or padding, by member name, serialised with every other such switch. */
   switchTlsTrick(trickName: string, isOn: boolean): Promise<void> {
     const trick = typeof trickName === "string" ? TlsTrick.byName(trickName) : undefined;
-    if (trick === undefined || typeof isOn !== "boolean") {
-      throw new ArgumentError(`invalid TLS switch [${String(trickName)}, ${String(isOn)}]`);
+    if (trick === undefined) {
+      throw new ArgumentError(`no TLS trick named [${describeOutsideValue(trickName)}]`);
     }
+    requireTruthValue(isOn, "isOn");
     return this.ref.container.notifier(tlsTrickControllerProvider).switchTlsTrick(trick, isOn);
   }
 
   /** The bootstrap DNS switch, once the user has confirmed it: stores it and reconnects. */
   setBootstrapDns(isEnabled: boolean): Promise<void> {
-    if (typeof isEnabled !== "boolean") throw new ArgumentError(`expected a truth value`);
+    requireTruthValue(isEnabled, "isEnabled");
     return setBootstrapDnsAndReconnect(this.ref.container, isEnabled);
   }
 
@@ -324,7 +337,7 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
   async resetSection(section: ResettableSection): AsyncResult<string, void> {
     const container = this.ref.container;
     if (section === ("warp" as string) || !visibleConfigSections.includes(section)) {
-      throw new ArgumentError(`no card [${String(section)}]`);
+      throw new ArgumentError(`no card [${describeOutsideValue(section)}]`);
     }
     try {
       await resetConfigOptionSection(container, section, {

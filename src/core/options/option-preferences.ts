@@ -10,9 +10,15 @@ import {
   TunImplementation,
   WarpDetourMode,
 } from "./core-option-enums";
+import { requireMember } from "../../base/argument-checks";
 import type { EnumerationMember } from "./enumeration";
 import { OptionalRange, optionalRangeToText, parseOptionalRange } from "./optional-range";
-import { isNotBlankText, isValidPortText, isValidUrl } from "./option-text-validators";
+import {
+  fitsTextBound,
+  isNotBlankText,
+  isValidPortText,
+  isValidUrl,
+} from "./option-text-validators";
 import { createSecretPreferenceProvider } from "./secret-preference";
 
 /** The public resolver behind the DNS and test-URL defaults; a build setting. */
@@ -50,6 +56,11 @@ export const connectionTestUrlPresets: readonly string[] = Object.freeze([
 
 const microsPerSecond = 1_000_000;
 
+/** A DNS address setting: not blank, and no longer than an address can be. */
+function isDnsAddressText(text: string): boolean {
+  return isNotBlankText(text) && fitsTextBound(text, "dnsAddress");
+}
+
 function isValidPort(port: number): boolean {
   return isValidPortText(String(port));
 }
@@ -69,7 +80,10 @@ function enumerationMapping<M extends EnumerationMember>(
   return {
     typeName: enumeration.enumerationName,
     possibleValues: enumeration.values,
-    mapTo: (member) => (storedAs === "name" ? member.name : member.wire),
+    mapTo: (member) => {
+      requireMember(member, enumeration.values, enumeration.enumerationName);
+      return storedAs === "name" ? member.name : member.wire;
+    },
     mapFrom: (text) => {
       const member = storedAs === "name" ? enumeration.byName(text) : enumeration.fromWire(text);
       if (member === undefined) {
@@ -133,7 +147,7 @@ export const optionPreferences = {
   /** Defaults by the region read when the entry is first built: a plain UDP resolver for cn. */
   remoteDnsAddress: text("remote-dns-address", publicResolverDohUrl, {
     possibleValues: dnsServerPresets,
-    validator: isNotBlankText,
+    validator: isDnsAddressText,
     defaultFor: (ref) =>
       ref.read(regionPreference) === Region.cn
         ? `udp://${publicResolverAddress}`
@@ -147,7 +161,7 @@ export const optionPreferences = {
   ),
   directDnsAddress: text("direct-dns-address", "local", {
     possibleValues: dnsServerPresets,
-    validator: isNotBlankText,
+    validator: isDnsAddressText,
   }),
   directDnsDomainStrategy: enumeration(
     "direct-dns-domain-strategy",
@@ -170,7 +184,8 @@ export const optionPreferences = {
   }),
   connectionTestUrl: text("connection-test-url", `http://${publicResolverAddress}`, {
     possibleValues: connectionTestUrlPresets,
-    validator: (url) => isNotBlankText(url) && isValidUrl(url),
+    validator: (url) =>
+      isNotBlankText(url) && fitsTextBound(url, "connectionTestUrl") && isValidUrl(url),
   }),
   /** In microseconds; stored as whole seconds. */
   urlTestInterval: createPreferenceProvider<number, number>(

@@ -21,3 +21,24 @@ export function isBlankText(text: string): boolean {
 export function isNotBlankText(text: string): boolean {
   return !isBlankText(text);
 }
+
+/** The longest texts the text settings take, by what they hold; a longer one is refused. */
+export const textSettingMaxLengths = {
+  /** A resolver: "local", an address, or a URL whose host name has at most 253 characters. */
+  dnsAddress: 512,
+  /** A URL to test connections with. */
+  connectionTestUrl: 2048,
+  /** A WARP licence key: three groups of eight characters. */
+  licenseKey: 64,
+  /** "auto", or an address with its port. */
+  warpCleanIp: 64,
+  /** A short mode name such as "m4". */
+  warpNoiseMode: 32,
+  /** A range such as "10-30". */
+  range: 32,
+} as const;
+
+/** Whether the text fits the bound of its setting. */
+export function fitsTextBound(text: string, bound: keyof typeof textSettingMaxLengths): boolean {
+  return text.length <= textSettingMaxLengths[bound];
+}

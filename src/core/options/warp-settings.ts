@@ -1,3 +1,10 @@
+import {
+  describeOutsideValue,
+  requireInteger,
+  requireMember,
+  requireText,
+  requireTruthValue,
+} from "../../base/argument-checks";
 import { ArgumentError } from "../../base/errors";
 import {
   resetPreference,
@@ -9,6 +16,7 @@ import { Notifier, notifierProvider } from "../../state/provider";
 import { WarpDetourMode } from "./core-option-enums";
 import { parseRangeInput, rangeInputText } from "./option-input-validators";
 import { optionPreferences } from "./option-preferences";
+import { textSettingMaxLengths } from "./option-text-validators";
 
 /** What the WARP section shows; the licence key itself stays in the app, the page learns only whether one is set. */
 export interface WarpSettingsState {
@@ -34,6 +42,9 @@ const textPreferences = {
   warpNoiseMode: optionPreferences.warpNoiseMode,
 } as const;
 
+const textOptionNames = Object.keys(textPreferences) as (keyof typeof textPreferences)[];
+const rangeOptionNames = Object.keys(rangePreferences) as (keyof typeof rangePreferences)[];
+
 /** The WARP options of the WARP card and their changes. */
 export class WarpSettingsNotifier extends Notifier<WarpSettingsState> {
   override build(): WarpSettingsState {
@@ -52,16 +63,17 @@ export class WarpSettingsNotifier extends Notifier<WarpSettingsState> {
   }
 
   setEnableWarp(isOn: boolean): Promise<void> {
-    if (typeof isOn !== "boolean") throw new ArgumentError("expected a truth value");
     return updatePreferenceUnlessSuperseded(
       this.ref.container.notifier(optionPreferences.enableWarp),
-      isOn,
+      requireTruthValue(isOn, "isOn"),
     );
   }
 
   setDetourMode(name: string): Promise<void> {
     const mode = typeof name === "string" ? WarpDetourMode.byName(name) : undefined;
-    if (mode === undefined) throw new ArgumentError(`no detour mode named [${String(name)}]`);
+    if (mode === undefined) {
+      throw new ArgumentError(`no detour mode named [${describeOutsideValue(name)}]`);
+    }
     return updatePreferenceUnlessSuperseded(
       this.ref.container.notifier(optionPreferences.warpDetourMode),
       mode,
@@ -69,7 +81,7 @@ export class WarpSettingsNotifier extends Notifier<WarpSettingsState> {
   }
 
   async setLicenseKey(key: string): Promise<void> {
-    if (typeof key !== "string") throw new ArgumentError("expected a text");
+    requireText(key, "key", { maxLength: textSettingMaxLengths.licenseKey });
     const notifier = this.ref.container.notifier(optionPreferences.warpLicenseKey);
     if (!(await notifier.write(key.trim()))) {
       throw new PreferenceWriteException(notifier.key);
@@ -77,31 +89,30 @@ export class WarpSettingsNotifier extends Notifier<WarpSettingsState> {
   }
 
   setText(name: string, text: string): Promise<void> {
-    const preference = Object.hasOwn(textPreferences, name)
-      ? textPreferences[name as keyof typeof textPreferences]
-      : undefined;
-    if (preference === undefined || typeof text !== "string") {
-      throw new ArgumentError(`no WARP text option [${String(name)}]`);
-    }
-    return updatePreferenceUnlessSuperseded(this.ref.container.notifier(preference), text.trim());
+    const option = requireMember(name, textOptionNames, "name");
+    const value = requireText(text, option, { maxLength: textSettingMaxLengths[option] });
+    return updatePreferenceUnlessSuperseded(
+      this.ref.container.notifier(textPreferences[option]),
+      value.trim(),
+    );
   }
 
   setRange(name: string, text: string): Promise<void> {
-    const preference = Object.hasOwn(rangePreferences, name)
-      ? rangePreferences[name as keyof typeof rangePreferences]
-      : undefined;
-    const range = typeof text === "string" ? parseRangeInput(text.trim(), true) : undefined;
-    if (preference === undefined || range === undefined) {
-      throw new ArgumentError(`invalid WARP range [${String(name)}: ${String(text)}]`);
+    const option = requireMember(name, rangeOptionNames, "name");
+    const value = requireText(text, option, { maxLength: textSettingMaxLengths.range });
+    const range = parseRangeInput(value.trim(), true);
+    if (range === undefined) {
+      throw new ArgumentError(`invalid WARP range [${option}: ${describeOutsideValue(value)}]`);
     }
-    return updatePreferenceUnlessSuperseded(this.ref.container.notifier(preference), range);
+    return updatePreferenceUnlessSuperseded(
+      this.ref.container.notifier(rangePreferences[option]),
+      range,
+    );
   }
 
   /** Port 0 removes the stored value, so the default (a random port) applies. */
   setPort(port: number): Promise<void> {
-    if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
-      throw new ArgumentError(`invalid port [${String(port)}]`);
-    }
+    requireInteger(port, "port", 0, 65535);
     const notifier = this.ref.container.notifier(optionPreferences.warpPort);
     return port === 0
       ? resetPreference(notifier)

@@ -63,11 +63,18 @@ describe("ConnectionSettingsCard ports", () => {
 });
 
 describe("DnsSettingsCard", () => {
-  it("refuses an empty resolver", () => {
+  it.each([
+    ["an empty resolver", "   ", "Enter a DNS address."],
+    [
+      "a resolver longer than an address",
+      `https://${"a".repeat(505)}`,
+      "Enter at most 512 characters.",
+    ],
+  ])("refuses %s", (_name, text, message) => {
     const harness = renderCard(<DnsSettingsCard requested />);
     const field = screen.getByDisplayValue("https://1.1.1.1/dns-query");
-    typeInto(field, "   ");
-    expect(screen.getByText("Enter a DNS address.")).toBeTruthy();
+    typeInto(field, text);
+    expect(screen.getByText(message)).toBeTruthy();
     expect(setOptionCalls(harness.calls())).toEqual([]);
   });
 

@@ -24,6 +24,7 @@ import {
   IntervalSlider,
   PortSettingTile,
   RestoreDefaultsButton,
+  tooLongMessage,
   useCoreSettings,
   useSetOption,
 } from "./core-settings-tiles";
@@ -157,7 +158,7 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
   if (settings === undefined) return null;
   const askBootstrapDnsConfirmation = () => showSettingConfirmDialog(bootstrapDnsRequest(t));
   const addressValidator = (text: string) =>
-    text === "" ? t.config.page.invalidAddress : undefined;
+    text === "" ? t.config.page.invalidAddress : tooLongMessage(t, text, "dnsAddress");
   const strategyOptions = domainStrategyNames.map((name) => ({
     value: name as string,
     label: domainStrategyLabel(name, t),
@@ -267,7 +268,10 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
           suggestionsTooltip={t.config.page.presets}
           label={generate204}
           inputMode="url"
-          validator={(text) => (isValidUrl(text) ? undefined : t.config.page.invalidUrl)}
+          validator={(text) =>
+            tooLongMessage(t, text, "connectionTestUrl") ??
+            (isValidUrl(text) ? undefined : t.config.page.invalidUrl)
+          }
         />
       </SettingsSection>
       <SettingsSection

@@ -10,7 +10,9 @@ import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
+import type { TranslationTable } from "../../../l10n/translation-table";
 import type { CoreSettingsState, ResettableSection } from "../core-settings-controller";
+import { fitsTextBound, textSettingMaxLengths } from "../option-text-validators";
 
 /** The cards' state, or undefined until the app has sent it. */
 export function useCoreSettings(): CoreSettingsState | undefined {
@@ -180,4 +182,14 @@ export function IntervalSlider({
       onChangeCommitted={(_event, value) => onChanged(value as number)}
     />
   );
+}
+
+/** The message for a text longer than its setting takes; undefined when it fits. */
+export function tooLongMessage(
+  t: TranslationTable,
+  text: string,
+  bound: keyof typeof textSettingMaxLengths,
+): string | undefined {
+  if (fitsTextBound(text, bound)) return undefined;
+  return t.config.page.textTooLong({ max: String(textSettingMaxLengths[bound]) });
 }

@@ -21,7 +21,7 @@ import { SettingsSection } from "../../../settings/ui/settings-section";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import type { WarpSettingsState } from "../warp-settings";
-import { PortSettingTile, RangeSettingTile } from "./core-settings-tiles";
+import { PortSettingTile, RangeSettingTile, tooLongMessage } from "./core-settings-tiles";
 
 /** The WARP provider's web host, for its terms and privacy pages. */
 export const warpTermsHost = "https://www.cloudflare.com";
@@ -165,6 +165,7 @@ export function WarpOptionsSection() {
         <SuggestingTextField
           value=""
           onChange={(text) => void call("warpSettingsProvider", "setLicenseKey", [text])}
+          validator={(text) => tooLongMessage(t, text, "licenseKey")}
           suggestionsTooltip=""
           label={settings.hasLicenseKey ? "••••••••" : t.general.notSet}
           enabled={isActive}
@@ -174,6 +175,7 @@ export function WarpOptionsSection() {
         <SuggestingTextField
           value={settings.warpCleanIp}
           onChange={(text) => void call("warpSettingsProvider", "setText", ["warpCleanIp", text])}
+          validator={(text) => tooLongMessage(t, text, "warpCleanIp")}
           suggestionsTooltip=""
           label={t.config.warpCleanIp}
           enabled={isActive}
@@ -183,6 +185,7 @@ export function WarpOptionsSection() {
         <SuggestingTextField
           value={settings.warpNoiseMode}
           onChange={(text) => void call("warpSettingsProvider", "setText", ["warpNoiseMode", text])}
+          validator={(text) => tooLongMessage(t, text, "warpNoiseMode")}
           suggestionsTooltip=""
           label={t.config.warpNoiseMode}
           enabled={isActive}
