@@ -3,9 +3,10 @@ import type { User } from "../api/models/user";
 import type { Disposer } from "../base/clock";
 import { StateError } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
-import { parseJsonPlain } from "../base/json";
 import { logRoot } from "../base/log";
 import { SerialChain } from "../base/serial-chain";
+import { extractApiError } from "../net/api/api-client";
+import type { RemoteApi } from "../net/api/remote-api";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { MissingPluginException } from "../platform/method-channel";
 import { nativeServiceChannels } from "../platform/native/native-service-layer";
@@ -22,34 +23,34 @@ export function tokenExpiringAt(expSeconds: number, subject = "user"): string {
   return `${encode({ alg: "HS256" })}.${encode({ sub: subject, exp: expSeconds })}.signature`;
 }
 
-/** The API owner's side of the session in a test: headers recorded, user lookups answered by the test. */
+/**
+ * The API owner's side of the session in a test: the access token is recorded (and set on `remoteApi`'s
+ * client when a test talks to a server), user lookups go to `remoteApi`.
+ */
 export class FakeSessionApi implements SessionApi {
   accessToken: string | undefined;
   isOnline = true;
-  getUser: (id: number) => Promise<User | undefined> = () =>
-    Promise.reject(new StateError("this test answers no user lookup"));
+  remoteApi: RemoteApi | undefined;
   private readonly chain = new SerialChain();
 
   setAccessTokenHeader(token: string | undefined): void {
     this.accessToken = token;
+    const headers = this.remoteApi?.apiClient.defaultHeaderMap;
+    if (token === undefined) headers?.delete("X-Access-Token");
+    else headers?.set("X-Access-Token", token);
   }
 
   getUserById(id: number): Promise<User | undefined> {
-    return this.getUser(id);
+    if (this.remoteApi === undefined) throw new StateError("this test talks to no server");
+    return this.remoteApi.getUserById(id);
   }
 
   isApiOnline(): boolean {
     return this.isOnline;
   }
 
-  /** The error body's "code" and "msg" (an `ApiException` carries the reply text as its message). */
   extractApiError(error: unknown): readonly unknown[] {
-    try {
-      const body = parseJsonPlain((error as Error).message) as { code?: unknown; msg?: unknown };
-      return [body.code, body.msg];
-    } catch {
-      return [];
-    }
+    return extractApiError("ApiClientNotifier", error);
   }
 
   runApiSerialized<T>(action: () => Promise<T>): Promise<T> {

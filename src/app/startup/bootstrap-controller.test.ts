@@ -41,6 +41,7 @@ import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
 import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { accountCacheIsolationProvider } from "../../account/account-state";
+import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
 import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap-controller";
 import { startupNetworkServicesProvider } from "./startup-seams";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
@@ -75,7 +76,10 @@ let console: string[];
 /** Containers of the test: their unawaited work is waited for before the folder goes. */
 const containers: ProviderContainer[] = [];
 
+let removeNativeMethods: () => void = () => {};
+
 beforeEach(async () => {
+  removeNativeMethods = installFakeNativeAccountMethods();
   home = await mkdtemp(join(tmpdir(), "tarnel-startup-"));
   console = [];
   multiLogPrinterSlot.isInstalled = false;
@@ -85,6 +89,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const container of containers.splice(0)) await quiesce(container);
+  removeNativeMethods();
   multiLogPrinterSlot.isInstalled = false;
   multiLogPrinterSlot.printer = undefined;
   await rm(home, { recursive: true, force: true });

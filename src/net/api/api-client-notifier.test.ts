@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
 import { secureStoreProvider } from "../../account/secure-store-provider";
 import { AppInfoEntity, Environment, appInfoProvider } from "../../app/app-info";
 import { DistributionChannel } from "../../billing/distribution-channel";
@@ -17,6 +18,12 @@ const appInfo = new AppInfoEntity({
   operatingSystemVersion: "14",
   environment: Environment.prod,
 });
+
+let removeNativeMethods: () => void = () => {};
+beforeEach(() => {
+  removeNativeMethods = installFakeNativeAccountMethods();
+});
+afterEach(() => removeNativeMethods());
 
 describe("ApiClientNotifier", () => {
   const kit = usePreferenceTestKit("tarnel-api-owner-", () => [

@@ -3,7 +3,11 @@
  * `RemoteApi` every feature calls. It restores the last base URL that answered, sets the default headers,
  * binds the transport and keeps the state the connectivity rounds and the account session work on.
  */
+import { AccountSession } from "../../account/account-session";
+import { authFallbackNoticeProvider } from "../../account/account-state";
+import { initAndroidCredentialStore } from "../../account/android-auth-credential-store";
 import { secureStoreProvider } from "../../account/secure-store-provider";
+import { isTokenRejectedError } from "../../account/token-rejection";
 import { appInfoProvider } from "../../app/app-info";
 import type { Disposer } from "../../base/clock";
 import { loggerFor } from "../../base/log";
@@ -17,6 +21,7 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import type { PreferenceStore } from "../../platform/preference-store";
+import type { SecureStore } from "../../platform/secure-store";
 import type { ProviderContainer } from "../../state/container";
 import { clockProvider } from "../../state/clock-provider";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../../state/provider";
@@ -36,6 +41,9 @@ import { apiCandidatesForBaseUrl, type ApiCandidateSet } from "./endpoint-candid
 import { RemoteApi } from "./remote-api";
 
 const logger = loggerFor("ApiClientNotifier");
+
+/** The header that carries the signed-in user's access token. */
+const accessTokenHeader = "X-Access-Token";
 
 /** The API client every `RemoteApi` of the owner wraps; made on first use with the primary base URL. */
 export const defaultApiClientProvider = provider<ApiClient>(
@@ -60,15 +68,12 @@ interface OnceState {
   readonly transport: ApiTransport;
   readonly connectivity: ApiConnectivity;
   readonly preferences: PreferenceStore;
+  readonly accountSession: AccountSession;
 }
 
 export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
   private once: OnceState | undefined;
   private isDisposed = false;
-  /** No usable credential is committed. */
-  signedOut = false;
-  /** Generation of the committed credential. */
-  credentialGeneration = 0n;
   /** The account requests' serial chain (`runApiSerialized`). */
   readonly serialChain = new SerialChain();
 
@@ -93,14 +98,27 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
     return this.state0.connectivity;
   }
 
+  /** The account session: the current user, the signed-out flag, the credential and its generation. */
+  get accountSession(): AccountSession {
+    return this.state0.accountSession;
+  }
+
+  /** No usable credential is committed. */
+  get signedOut(): boolean {
+    return this.once?.accountSession.signedOut ?? true;
+  }
+
+  /** Generation of the committed credential. */
+  get credentialGeneration(): bigint {
+    return this.accountSession.credentialGeneration;
+  }
+
   override async build(): Promise<RemoteApi> {
     const appInfo = await this.ref.read(appInfoProvider.future);
     if (this.once === undefined) {
-      await this.ref.read(secureStoreProvider.future);
-      // seam: subsystem 8 — the credential store (`initAndroidCredentialStore`) is created here.
-      this.once = this.initialize();
+      this.once = this.initialize(await this.ref.read(secureStoreProvider.future));
     }
-    const { remoteApi, transport, connectivity } = this.once;
+    const { remoteApi, transport, connectivity, accountSession } = this.once;
     this.isDisposed = false;
     transport.selectTransportBinding(remoteApi.apiClient.basePath);
     const disposers: Disposer[] = [];
@@ -123,13 +141,12 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
         }),
       ])),
     );
-    // seam: subsystem 8 — `getAuthStatus` restores the session; until then no credential is committed.
-    this.signedOut = true;
+    await accountSession.restoreSession();
     logger.info("Pellmar local initialization completed; remote endpoint probing is deferred");
     return remoteApi;
   }
 
-  private initialize(): OnceState {
+  private initialize(secureStore: SecureStore | undefined): OnceState {
     const ref = this.ref;
     const container = ref.container;
     const preferences = requirePreferenceStore(ref.read(sharedPreferencesProvider));
@@ -175,7 +192,8 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
       writeStatus: (status) => container.notifier(apiStatusProvider).set(status),
       onRestored: () => {
         container.notifier(apiOnlineCountProvider).increment();
-        // seam: subsystem 8 — `refreshUserAfterReconnect` refreshes the signed-in user here.
+        // Its failures are the refresh's own to log; a restored connection goes on either way.
+        void accountSession.refreshUserAfterReconnect().catch(() => undefined);
       },
       readLastSuccessfulUrl: () => readPreferenceString(preferences, lastSuccessfulApiUrlKey),
       saveLastSuccessfulUrl: (url) =>
@@ -188,7 +206,28 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
         container.read(translationsProvider).failure.connection.allEndpointsFailed,
     });
     rounds.connectivity = connectivity;
-    return { remoteApi, configuredBaseUrl, transport, connectivity, preferences };
+    const accountSession = new AccountSession({
+      container,
+      preferences,
+      clock,
+      credentialStore:
+        secureStore === undefined
+          ? undefined
+          : initAndroidCredentialStore(preferences, secureStore, (pending) =>
+              container.notifier(authFallbackNoticeProvider).set(pending),
+            ),
+      api: {
+        setAccessTokenHeader: (token) => {
+          if (token === undefined) client.defaultHeaderMap.delete(accessTokenHeader);
+          else client.setDefaultApiHeader(accessTokenHeader, token);
+        },
+        getUserById: (id) => remoteApi.getUserById(id),
+        isApiOnline: () => container.read(apiStatusProvider).availability === "online",
+        extractApiError: (error) => extractApiError("ApiClientNotifier", error),
+        runApiSerialized: (action) => this.runApiSerialized(action),
+      },
+    });
+    return { remoteApi, configuredBaseUrl, transport, connectivity, preferences, accountSession };
   }
 
   /** The configured URL's candidates, with only the direct ones inside the protected set. */
@@ -222,10 +261,11 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
   }
 
   /** The business code and message of a failed call, after acting on a rejected credential. */
-  async handleApiErrorForCredential(error: unknown, _generation: bigint): Promise<ApiErrorPair> {
+  async handleApiErrorForCredential(error: unknown, generation: bigint): Promise<ApiErrorPair> {
     const pair = extractApiError("ApiClientNotifier", error);
-    // seam: subsystem 8 — a rejected token ("tokenInvalid", "tokenIsEmpty") expires the local credential
-    // of that generation here (`expireLocalCredential` with the reason "api-error").
+    if (isTokenRejectedError(pair)) {
+      await this.accountSession.expireLocalCredential(generation, "api-error");
+    }
     return pair;
   }
 }
