@@ -16,7 +16,7 @@ export class PromotionCampaign extends defineRecord<PromotionCampaignFields>("Pr
 
 /** The campaign to show now, or null. */
 export class PromotionNotifier extends Notifier<PromotionCampaign | null> {
-  // seam: subsystem 5 — campaigns come from the service's API; until its client lands none is shown.
+  // seam: subsystem 13 — the campaigns subsystem reads them through the service's API client; none is shown until then.
   override build(): PromotionCampaign | null {
     return null;
   }
