@@ -203,6 +203,6 @@ export const exposedProviders = {
     methods: ["retryApiConnectivity"],
   }),
   ipInfoCardProvider: exposeProvider(ipInfoCardProvider, {
-    methods: ["refreshIpInfo", "toggleRevealed"],
+    methods: ["refreshIpInfo", "toggleRevealed", "ipAddressCopied"],
   }),
 } satisfies ExposedRegistry;

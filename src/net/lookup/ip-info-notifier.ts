@@ -10,6 +10,8 @@ import { deepEquals } from "../../base/equality";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { keepAliveFor } from "../../app/utilities/keep-alive-for";
+import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
+import { translationsProvider } from "../../l10n/locale-preferences";
 import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
 import {
   CommandChannel,
@@ -207,6 +209,12 @@ export class IpInfoCardNotifier extends Notifier<IpInfoCardState> {
 
   toggleRevealed(): Promise<void> {
     return this.ref.container.notifier(ipAddressRevealedProvider).toggle();
+  }
+
+  /** The page put an exit IP on the clipboard: a 3 s success toast says so. */
+  ipAddressCopied(): void {
+    const t = this.ref.read(translationsProvider);
+    this.ref.read(inAppNotificationControllerProvider).showSuccessToast(t.outbounds.copied);
   }
 }
 

@@ -17,6 +17,18 @@ import { useProvider } from "../../ui/use-provider";
 import type { IpInfoCardState } from "../lookup/ip-info-notifier";
 import { maskIpAddress } from "../lookup/ip-mask";
 
+/**
+ * Copies an exit IP and has the app confirm it with its toast; a refused clipboard shows nothing (the
+ * address stays on screen to copy by hand).
+ */
+export async function copyIpAddressToClipboard(
+  call: ReturnType<typeof useCall>,
+  ip: string,
+): Promise<void> {
+  await navigator.clipboard.writeText(ip);
+  await call("ipInfoCardProvider", "ipAddressCopied", []);
+}
+
 /** A circular flag of a two-letter country code. */
 export function CircularCountryFlag({
   countryCode,
