@@ -1,23 +1,15 @@
-import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { testCertificates } from "../src/net/testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../src/net/testing/test-https-server";
 import { browserPath, launchBrowser, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, connectionPreferences, phaseOf } from "./connection-page";
 import { directCoreConfig, seedActiveProfile } from "./profile-seed";
-
-async function freeLoopbackPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe.skipIf(browserPath === undefined)("the exit IP card in the browser", () => {
   let dir: string;
@@ -55,7 +47,7 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
         ipInfoUrls: ["/", "/geoip/", "/json/", "/json/"].map((p) => `${ipService.origin}${p}`),
       }),
     );
-    const mixedPort = await freeLoopbackPort();
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
       env: { TARNEL_ENDPOINTS_FILE: endpointsFile, NODE_EXTRA_CA_CERTS: caFile },
       preferences: connectionPreferences(mixedPort),
