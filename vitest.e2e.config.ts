@@ -11,5 +11,8 @@ export default defineConfig({
     sequence: { concurrent: false },
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The page answers a scroll or a click within a frame or two, but a machine busy with other
+    // work can take seconds; a poll's limit only guards against a state that never comes.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
