@@ -14,6 +14,7 @@ import { platformMessenger } from "../platform/platform-messenger";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { Override } from "../state/provider";
+import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { AccountSession, type SessionApi } from "./account-session";
 import { useCredentialTestKit, type CredentialTestKit } from "./credential-test-kit";
 
@@ -58,12 +59,52 @@ export class FakeSessionApi implements SessionApi {
   }
 }
 
+/** The API client's owner as account features see it, over the kit's session and API. */
+export class FakeApiOwner implements AccountApiOwner {
+  /** The triggers of every connectivity round asked for, in order. */
+  readonly rounds: string[] = [];
+  /** The triggers of every transport refresh asked for, in order. */
+  readonly transportRefreshes: string[] = [];
+  /** What a transport refresh does; nothing unless a test says so. */
+  refreshTransport: (trigger: string) => Promise<void> = async () => {};
+
+  constructor(
+    private readonly api: FakeSessionApi,
+    readonly accountSession: AccountSession,
+  ) {}
+
+  get remoteApi(): RemoteApi {
+    if (this.api.remoteApi === undefined) throw new StateError("this test talks to no server");
+    return this.api.remoteApi;
+  }
+
+  runApiSerialized<T>(action: () => Promise<T>): Promise<T> {
+    return this.api.runApiSerialized(action);
+  }
+
+  requestApiTransportRefresh(trigger: string): Promise<void> {
+    this.transportRefreshes.push(trigger);
+    return this.refreshTransport(trigger);
+  }
+
+  async requestApiConnectivityRound(trigger: string): Promise<boolean> {
+    this.rounds.push(trigger);
+    return this.api.isOnline;
+  }
+
+  handleApiErrorForCredential(error: unknown, generation: bigint): Promise<readonly unknown[]> {
+    return this.accountSession.handleApiErrorForCredential(error, generation);
+  }
+}
+
 export interface AccountSessionTestKit {
   readonly credentials: CredentialTestKit;
   readonly clock: FakeClock;
   readonly container: ProviderContainer;
   readonly api: FakeSessionApi;
   readonly session: AccountSession;
+  /** The owner the container's `accountApiOwnerProvider` gives. */
+  readonly owner: FakeApiOwner;
   /** The reply of "clear_landing_credentials" on the core's channel. */
   landingReply: unknown;
   /** How many times the native side was asked to clear its landing credentials. */
@@ -89,6 +130,7 @@ export function useAccountSessionTestKit(
   let container: ProviderContainer | undefined;
   let api: FakeSessionApi | undefined;
   let session: AccountSession | undefined;
+  let owner: FakeApiOwner | undefined;
   let landingClears = 0;
   let logLines: string[] = [];
   const disposers: Disposer[] = [];
@@ -101,6 +143,7 @@ export function useAccountSessionTestKit(
       overrides: [
         sharedPreferencesProvider.overrideWithValue(credentials.preferences),
         clockProvider.overrideWithValue(clock),
+        accountApiOwnerProvider.overrideWithValue(async () => required(owner, "owner")),
         ...overrides(),
       ],
     });
@@ -112,6 +155,7 @@ export function useAccountSessionTestKit(
       api,
       credentialStore: credentials.store,
     });
+    owner = new FakeApiOwner(api, session);
   }
 
   beforeEach(() => {
@@ -155,6 +199,9 @@ export function useAccountSessionTestKit(
     },
     get session() {
       return required(session, "session");
+    },
+    get owner() {
+      return required(owner, "owner");
     },
     get landingClears() {
       return landingClears;

@@ -428,6 +428,16 @@ export class AccountSession {
     logger.error(`updateUser failed: ${runtimeTypeName(error)}`);
   }
 
+  /** The [code, message] pair of a failed call; a rejected token expires the credential it was sent with. */
+  async handleApiErrorForCredential(
+    error: unknown,
+    generation: bigint,
+  ): Promise<readonly unknown[]> {
+    const pair = this.options.api.extractApiError(error);
+    if (isTokenRejectedError(pair)) await this.expireLocalCredential(generation, "api-error");
+    return pair;
+  }
+
   /**
    * Ends the session of credential generation `generation` once: every caller holding it joins the one
    * expiry, callers of an older generation do nothing. The account snapshot stays.

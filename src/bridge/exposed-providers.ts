@@ -49,6 +49,8 @@ import { configOptionNotifierProvider } from "../core/options/core-options-notif
 import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
 import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
 import { ipInfoCardProvider } from "../net/lookup/ip-info-notifier";
+import { signinControllerProvider } from "../account/sign-in-controller";
+import { signupControllerProvider } from "../account/sign-up-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -198,6 +200,19 @@ export const exposedProviders = {
   }),
   tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
     methods: ["switchTlsTrickNamed"],
+  }),
+  signinControllerProvider: exposeProvider(signinControllerProvider, {
+    methods: ["setField", "signInSubmitAction"],
+  }),
+  signupControllerProvider: exposeProvider(signupControllerProvider, {
+    methods: [
+      "setField",
+      "setTermsAccepted",
+      "signUpSubmitAction",
+      "handOverToSignIn",
+      "openTermsPage",
+      "openPrivacyPage",
+    ],
   }),
   apiConnectivityNoticeProvider: exposeProvider(apiConnectivityNoticeProvider, {
     methods: ["retryApiConnectivity"],

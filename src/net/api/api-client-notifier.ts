@@ -7,7 +7,6 @@ import { AccountSession } from "../../account/account-session";
 import { authFallbackNoticeProvider } from "../../account/account-state";
 import { initAndroidCredentialStore } from "../../account/android-auth-credential-store";
 import { secureStoreProvider } from "../../account/secure-store-provider";
-import { isTokenRejectedError } from "../../account/token-rejection";
 import { appInfoProvider } from "../../app/app-info";
 import type { Disposer } from "../../base/clock";
 import { loggerFor } from "../../base/log";
@@ -262,11 +261,10 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
 
   /** The business code and message of a failed call, after acting on a rejected credential. */
   async handleApiErrorForCredential(error: unknown, generation: bigint): Promise<ApiErrorPair> {
-    const pair = extractApiError("ApiClientNotifier", error);
-    if (isTokenRejectedError(pair)) {
-      await this.accountSession.expireLocalCredential(generation, "api-error");
-    }
-    return pair;
+    return (await this.accountSession.handleApiErrorForCredential(
+      error,
+      generation,
+    )) as ApiErrorPair;
   }
 }
 

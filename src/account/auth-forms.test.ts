@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { User } from "../api/models/user";
+import { ApiTestServer, errorReply } from "../api/testing/api-test-server";
+import { RouterState, routerProvider } from "../app/router/app-router";
+import { systemClock } from "../base/clock";
+import { TimeoutException } from "../base/errors";
+import { ApiClient } from "../net/api/api-client";
+import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
+import { RemoteApi } from "../net/api/remote-api";
+import { GeoIPInfo, geoIpProvider } from "../net/lookup/geo-ip";
+import { ProxyHttpClient } from "../net/route/proxy-http-client";
+import { asyncData, type AsyncValue } from "../state/async-value";
+import { Notifier } from "../state/provider";
+import { localAccountDataServiceProvider } from "./account-cache-service";
+import {
+  sessionTestNowMs,
+  tokenExpiringAt,
+  useAccountSessionTestKit,
+} from "./account-session-test-kit";
+import { signedOutProvider } from "./account-state";
+import { authFormRegistryProvider } from "./auth-form-registry";
+import { signinControllerProvider } from "./sign-in-controller";
+import { signupControllerProvider } from "./sign-up-controller";
+
+/** The router as the forms see it: one stack of locations, changed by go. */
+class FakeRouter extends Notifier<RouterState> {
+  override build(): RouterState {
+    return RouterState.of(["/"]);
+  }
+
+  go(location: string): void {
+    this.state = RouterState.of([location]);
+  }
+}
+
+class FixedGeoIp extends Notifier<AsyncValue<GeoIPInfo | null>> {
+  static record: GeoIPInfo | null = null;
+
+  override build(): AsyncValue<GeoIPInfo | null> {
+    return asyncData(FixedGeoIp.record);
+  }
+}
+
+let server: ApiTestServer;
+let proxy: ProxyHttpClient;
+/** Where the previous account's clean-up ran: the session's user at that moment. */
+const cleanups: (string | undefined)[] = [];
+
+beforeAll(async () => {
+  server = await ApiTestServer.start();
+  proxy = new ProxyHttpClient({ clock: systemClock, trust: { ca: server.caPem } });
+});
+afterAll(async () => {
+  proxy.close();
+  await server.close();
+});
+
+const kit = useAccountSessionTestKit(() => [
+  routerProvider.overrideWith(() => new FakeRouter() as never),
+  geoIpProvider.overrideWith(() => new FixedGeoIp() as never),
+  localAccountDataServiceProvider.overrideWithValue({
+    disconnectAndClearAccountCaches: async () => {
+      cleanups.push(kit.session.currentUser.uuid);
+    },
+  } as never),
+]);
+
+const token = tokenExpiringAt(sessionTestNowMs / 1000 + 3600);
+const reply = (uuid: string, changes: Record<string, unknown> = {}) => ({
+  body: User.encode(
+    new User({ id: 7, uuid, email: `${uuid}@example.com`, token, authOk: true, ...changes }),
+  ),
+});
+
+beforeEach(() => {
+  cleanups.length = 0;
+  server.requests.length = 0;
+  FixedGeoIp.record = null;
+  kit.api.remoteApi = new RemoteApi(
+    new ApiClient(`https://127.0.0.1:${server.port}`, proxy.createRouteClient("direct")),
+  );
+  server.on("POST", "/v1/users/signin", reply("a1"));
+  server.on("POST", "/v1/users/signup", reply("a1"));
+  server.on("GET", "/v1/users/:id", errorReply(503, 503, "busy"));
+});
+
+const router = () => kit.container.notifier(routerProvider) as unknown as FakeRouter;
+const location = () => kit.container.read(routerProvider).location;
+const signIn = () => kit.container.notifier(signinControllerProvider);
+const signUp = () => kit.container.notifier(signupControllerProvider);
+const signInForm = () => kit.container.read(signinControllerProvider).form;
+const signUpForm = () => kit.container.read(signupControllerProvider).form;
+
+/** Opens a form's page and lets the route check run. */
+async function open(path: string): Promise<void> {
+  router().go(path);
+  kit.container.read(signinControllerProvider);
+  kit.container.read(signupControllerProvider);
+  await Promise.resolve();
+  await Promise.resolve();
+}
+
+function fillSignIn(email: string, password: string): void {
+  signIn().setField("email", email);
+  signIn().setField("password", password);
+}
+
+function fillSignUp(referralCode = ""): void {
+  signUp().setField("email", "new@example.com");
+  signUp().setField("password", "Aab12!");
+  signUp().setField("confirmPassword", "Aab12!");
+  signUp().setField("referralCode", referralCode);
+  signUp().setTermsAccepted(true);
+}
+
+describe("sign-in", () => {
+  it("sends the e-mail trimmed and the password as typed, commits the session and returns where the user came from", async () => {
+    await open("/signin?from=/settings");
+    fillSignIn("  a1@example.com ", " secret ");
+    await signIn().signInSubmitAction();
+
+    expect(server.requestsTo("POST", "/v1/users/signin")[0].json()).toMatchObject({
+      username: "a1@example.com",
+      password: " secret ",
+      expired_hours: 4320,
+      digits: null,
+    });
+    expect(kit.owner.transportRefreshes).toEqual(["auth-signin"]);
+    expect(kit.container.read(signedOutProvider)).toBe(false);
+    expect(location()).toBe("/settings");
+    expect(kit.container.read(signinControllerProvider).email).toBe("");
+  });
+
+  it.each([
+    [
+      "a refusal with the service's words",
+      errorReply(401, 7, "Wrong password"),
+      { kind: "rejected", message: "Wrong password" },
+      [],
+    ],
+    [
+      "an accepted reply without acceptance",
+      reply("a1", { authOk: false, authMsg: "   " }),
+      { kind: "rejected", message: "Authentication failed" },
+      [],
+    ],
+    ["a server failure", errorReply(503, 503, "down"), { kind: "unexpected" }, []],
+    ["a dropped connection", { drop: true }, { kind: "network" }, ["auth-signin-failed"]],
+  ])("shows %s", async (_name, answer, failure, rounds) => {
+    server.on("POST", "/v1/users/signin", answer);
+    await open("/signin");
+    fillSignIn("a1@example.com", "secret");
+    await signIn().signInSubmitAction();
+    expect(signInForm().failure).toMatchObject(failure);
+    expect(signInForm().phase).toBe("idle");
+    expect(kit.owner.rounds).toEqual(rounds);
+    expect(kit.container.read(signedOutProvider)).toBe(true);
+  });
+
+  it("shows a network failure and retries the connectivity when the transport cannot be prepared", async () => {
+    kit.owner.refreshTransport = () => Promise.reject(new TimeoutException("bind"));
+    await open("/signin");
+    fillSignIn("a1@example.com", "secret");
+    await signIn().signInSubmitAction();
+    expect(signInForm().failure?.kind).toBe("network");
+    expect(kit.owner.rounds).toEqual(["auth-signin-failed"]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("drops a rejection at the next edit, and validates on every edit after the first submit", async () => {
+    server.on("POST", "/v1/users/signin", errorReply(401, 7, "Wrong password"));
+    await open("/signin");
+    signIn().setField("email", "bad");
+    expect(signInForm().fieldErrors).toEqual({});
+    await signIn().signInSubmitAction();
+    expect(signInForm().fieldErrors).toEqual({
+      email: "Enter a valid email address.",
+      password: "Enter your password.",
+    });
+    expect(kit.container.read(signinControllerProvider).focusRequest?.field).toBe("email");
+    fillSignIn("a1@example.com", "secret");
+    expect(signInForm().fieldErrors).toEqual({});
+    await signIn().signInSubmitAction();
+    expect(signInForm().failure?.kind).toBe("rejected");
+    signIn().setField("password", "secret2");
+    expect(signInForm().failure).toBeUndefined();
+  });
+
+  it("refuses a region the service does not serve before anything is sent", async () => {
+    FixedGeoIp.record = GeoIPInfo.fromJson({
+      country_code: "CN",
+      region: "Shandong",
+      city: "",
+      ip: "",
+    });
+    kit.container.invalidate(geoIpProvider);
+    await open("/signin");
+    fillSignIn("a1@example.com", "secret");
+    await signIn().signInSubmitAction();
+    expect(signInForm().failure).toMatchObject({
+      kind: "rejected",
+      message: "您所在的地区 (Shandong) 不允许访问本产品。",
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("neither shows nor commits the late answer of a sign-in left behind", async () => {
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.on("POST", "/v1/users/signin", () => {
+      arrived();
+      return { ...reply("a1"), hold: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    await open("/signin");
+    fillSignIn("a1@example.com", "secret");
+    const submit = signIn().signInSubmitAction();
+    await hasArrived;
+    expect(signInForm().phase).toBe("submitting");
+    await signIn().signInSubmitAction();
+    await open("/signup");
+    expect(signInForm().phase).toBe("idle");
+    release();
+    await submit;
+    expect(signInForm().failure).toBeUndefined();
+    expect(kit.container.read(signedOutProvider)).toBe(true);
+    expect(kit.container.read(signinControllerProvider).email).toBe("a1@example.com");
+  });
+
+  it("clears the previous account's caches before another account's session is applied", async () => {
+    await open("/signin");
+    fillSignIn("a1@example.com", "secret");
+    await signIn().signInSubmitAction();
+    await open("/signin");
+    server.on("POST", "/v1/users/signin", reply("b2", { id: 8 }));
+    fillSignIn("b2@example.com", "secret");
+    await signIn().signInSubmitAction();
+    expect(cleanups).toEqual(["a1"]);
+    expect(kit.session.currentUser.uuid).toBe("b2");
+  });
+});
+
+describe("sign-up", () => {
+  it.each([
+    ["an empty referral code as none", "", null],
+    ["a referral code of blanks as typed", "  ", "  "],
+  ])("sends %s and lands on home", async (_name, referral, inviteCode) => {
+    await open("/signup");
+    fillSignUp(referral);
+    await signUp().signUpSubmitAction();
+    expect(server.requestsTo("POST", "/v1/users/signup")[0].json()).toMatchObject({
+      email: "new@example.com",
+      password: "Aab12!",
+      invite_code: inviteCode,
+      privilege: [],
+    });
+    expect(location()).toBe("/");
+  });
+
+  it("needs the terms and a strong password", async () => {
+    await open("/signup");
+    fillSignUp();
+    signUp().setTermsAccepted(false);
+    signUp().setField("password", "abc");
+    await signUp().signUpSubmitAction();
+    expect(Object.keys(signUpForm().fieldErrors)).toEqual(["password", "confirmPassword", "terms"]);
+    expect(kit.container.read(signupControllerProvider).passwordCheck.satisfiedCount).toBe(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("is unconfirmed when the connection drops while it is sent, and hands the e-mail to the sign-in form", async () => {
+    server.on("POST", "/v1/users/signup", { drop: true });
+    await open("/signup");
+    fillSignUp();
+    await signUp().signUpSubmitAction();
+    expect(signUpForm().failure?.kind).toBe("unconfirmed");
+    expect(kit.owner.rounds).toEqual(["auth-signup-failed"]);
+
+    signUp().handOverToSignIn();
+    await open("/signin");
+    expect(location()).toBe("/signin");
+    const signInState = kit.container.read(signinControllerProvider);
+    expect(signInState.email).toBe("new@example.com");
+    expect(signInState.password).toBe("");
+  });
+});
+
+describe("the routes of the forms", () => {
+  it("keeps a form's text between its routes and clears every form when they are left", async () => {
+    await open("/signup");
+    signUp().setField("email", "draft@example.com");
+    await open("/signin");
+    expect(kit.container.read(signupControllerProvider).email).toBe("draft@example.com");
+    await open("/");
+    expect(kit.container.read(signupControllerProvider).email).toBe("");
+  });
+
+  it("keeps a hand-over until a sign-in form exists and its route is shown", async () => {
+    const registry = kit.container.read(authFormRegistryProvider);
+    registry.queueSignInHandOver("  late@example.com ", "Sign in with your new password.");
+    router().go("/signin");
+    await Promise.resolve();
+    expect(registry.hasPendingHandOver).toBe(true);
+    await open("/signin");
+    const state = kit.container.read(signinControllerProvider);
+    expect(state.email).toBe("late@example.com");
+    expect(state.form.notice).toBe("Sign in with your new password.");
+  });
+
+  it("asks for a connectivity round when a form's page opens while the API is offline and unchecked", async () => {
+    await open("/signin");
+    expect(kit.owner.rounds).toEqual([]);
+    kit.container
+      .notifier(apiStatusProvider)
+      .set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+    await open("/signup");
+    expect(kit.owner.rounds).toEqual(["auth-page-entry"]);
+  });
+});

@@ -1,0 +1,72 @@
+import type { UserSigninRequest } from "../api/models/account-requests";
+import type { User } from "../api/models/user";
+import { buildRegionBlockedMessage } from "../billing/region-blocked-message";
+import { geoIpProvider, regionAccessAllowedProvider } from "../net/lookup/geo-ip";
+import { provider } from "../state/provider";
+import type { Ref } from "../state/ref";
+import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
+import { localAccountDataServiceProvider } from "./account-cache-service";
+import { AuthenticationRejectedException } from "./auth-errors";
+
+/** Returns when the service accepted the authentication; its refusal carries its words. */
+export function requireAuthAccepted(user: User): void {
+  if (user.authOk === true) return;
+  const message = user.authMsg?.trim();
+  throw new AuthenticationRejectedException(
+    message === undefined || message === "" ? "Authentication failed" : message,
+  );
+}
+
+/** What the authentication forms ask of the API and the session. */
+export class AuthGateway {
+  constructor(private readonly ref: Ref) {}
+
+  private owner(): Promise<AccountApiOwner> {
+    return this.ref.read(accountApiOwnerProvider)();
+  }
+
+  /** Prepares a verified transport before a request that must reach the API. */
+  async refreshTransport(trigger: string): Promise<void> {
+    await (await this.owner()).requestApiTransportRefresh(trigger);
+  }
+
+  /** Refuses, before anything is sent, where the service may not be used. */
+  async checkRegion(): Promise<void> {
+    if (await this.ref.container.read(regionAccessAllowedProvider.future)) return;
+    const geoIp = this.ref.container.read(geoIpProvider);
+    const record = geoIp.state === "data" ? geoIp.value : undefined;
+    throw new AuthenticationRejectedException(buildRegionBlockedMessage(record ?? undefined));
+  }
+
+  /** A connectivity round with a fresh back-off, joined when one runs; completes when it ends. */
+  async requestAccountApiRound(trigger: string): Promise<void> {
+    await (await this.owner()).requestApiConnectivityRound(trigger, true);
+  }
+
+  async signIn(request: UserSigninRequest): Promise<User | undefined> {
+    return (await this.owner()).remoteApi.signInRequest(request);
+  }
+
+  async signUp(user: User): Promise<User | undefined> {
+    return (await this.owner()).remoteApi.signUpRequest(user);
+  }
+
+  /**
+   * Commits the account of a reply: a refusal throws; when it is another account than this installation
+   * knew, the connection stops and the previous account's caches go first, so nothing of the new account
+   * (its device record, its managed profiles) is ever cleared; then the session is applied on the owner's
+   * chain. True when it was.
+   */
+  async commit(user: User): Promise<boolean> {
+    const owner = await this.owner();
+    const session = owner.accountSession;
+    const isAccountChanged = session.isAccountChanged(user);
+    requireAuthAccepted(user);
+    if (isAccountChanged) {
+      await this.ref.read(localAccountDataServiceProvider).disconnectAndClearAccountCaches();
+    }
+    return owner.runApiSerialized(() => session.setupAuth(user));
+  }
+}
+
+export const authGatewayProvider = provider("authGatewayProvider", (ref) => new AuthGateway(ref));
