@@ -1,3 +1,4 @@
+import { requireMember, requireText } from "../base/argument-checks";
 import { StateError } from "../base/errors";
 import { apiStatusProvider } from "../net/api/api-status";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -50,6 +51,9 @@ export interface AuthFormControllerState {
   readonly focusRequest: FieldFocusRequest | undefined;
 }
 
+/** The longest text a field takes; an e-mail address or a password never comes near it. */
+const maxFieldLength = 1024;
+
 /** The refusal of a form's own checks. */
 const sessionCommitFailure = "无法建立认证会话";
 
@@ -100,11 +104,12 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
     return this.fields.get(name) ?? "";
   }
 
-  /** One edit of a text field. */
-  setField(name: string, text: string): void {
-    if (!this.fieldNames.includes(name)) throw new StateError(`the form has no field [${name}]`);
-    if (this.fields.get(name) === text) return;
-    this.fields.set(name, text);
+  /** One edit of a text field, as the page sends it. */
+  setField(name: unknown, text: unknown): void {
+    const field = requireMember(name, this.fieldNames, "field");
+    const value = requireText(text, "text", { maxLength: maxFieldLength });
+    if (this.fields.get(field) === value) return;
+    this.fields.set(field, value);
     this.onFieldChanged();
   }
 

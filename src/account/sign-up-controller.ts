@@ -2,6 +2,7 @@ import { User, UserGeoInfo } from "../api/models/user";
 import { productWebsiteOrigin } from "../app/about/about-facts";
 import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
 import { routerProvider } from "../app/router/app-router";
+import { requireTruthValue } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import { geoIpProvider } from "../net/lookup/geo-ip";
 import { urlLauncherProvider } from "../platform/url-launcher";
@@ -81,9 +82,11 @@ export class SignUpController extends AuthFormController<SignUpState> {
   }
 
   /** The terms box; ignored while a submit runs. */
-  setTermsAccepted(value: boolean | null | undefined): void {
+  setTermsAccepted(value: unknown): void {
+    const isAccepted =
+      value === null || value === undefined ? false : requireTruthValue(value, "value");
     if (!this.state.form.isIdle) return;
-    this.state = { ...this.state, termsAccepted: value === true };
+    this.state = { ...this.state, termsAccepted: isAccepted };
     this.onFieldChanged();
   }
 

@@ -96,6 +96,15 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "warpSettingsProvider.setPort": one([-1, 65536, 1.5, "80"]),
   "configOptionNotifierProvider.setAllowStunDirect": one(wrongTruthValues),
   "configOptionNotifierProvider.setBootstrapDnsAndReconnect": one(wrongTruthValues),
+  "signinControllerProvider.setField": [
+    ...one(["phone", 1, {}]).map(([name]) => [name, "x"]),
+    ...withFirst("email", [5, {}, "x".repeat(1025)]),
+  ],
+  "signupControllerProvider.setField": [
+    ...one(["phone", 1, {}]).map(([name]) => [name, "x"]),
+    ...withFirst("referralCode", [5, {}, "x".repeat(1025)]),
+  ],
+  "signupControllerProvider.setTermsAccepted": one(["yes", 1, {}]),
   "tlsTrickControllerProvider.switchTlsTrickNamed": [
     ...one(["noise", 1]).map(([name]) => [name, true]),
     ...withFirst("fragment", wrongTruthValues),
