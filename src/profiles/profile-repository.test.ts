@@ -3,7 +3,9 @@ import { readFile, readdir } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelSource } from "../base/cancel";
 import type { RemoteProfileEntity } from "./profile-entity";
-import { manualProfileIdsKey } from "./profile-repository";
+import { ProfileEntriesCompanion } from "../persistence/database-rows";
+import { DateTime } from "../base/date-time";
+import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-repository";
 import {
   coreConfigText,
   createRepositoryHarness,
@@ -154,5 +156,31 @@ describe("profile repository", () => {
     const result = await addLink("http://my.tarnel.me/sub");
     expect(!result.ok && result.failure.type).toBe("insecureSubscriptionUrl");
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("moves a stored managed profile onto the account's link and leaves manual ones alone", async () => {
+    const stored = (id: string, url: string) =>
+      h.dataSource.insert(
+        new ProfileEntriesCompanion({
+          id,
+          type: "remote",
+          active: false,
+          name: id,
+          url,
+          lastUpdate: DateTime.fromEpochMs(0),
+        }),
+      );
+    await stored("old", "https://panel-a.tarnel.net/api/sub?token=1");
+    await stored("mine", "https://panel-b.tarnel.net/api/sub?token=1");
+    await h.preferences.setStringList(manualProfileIdsKey, ["mine"]);
+    const accountLink = "https://panel.tarnel.me/api/sub?token=1";
+    expect((await h.repository.reconcileManagedProfiles([` ${accountLink} `, ""]).run()).ok).toBe(
+      true,
+    );
+    expect((await h.dataSource.getById("old"))?.url).toBe(accountLink);
+    expect((await h.dataSource.getById("mine"))?.url).toBe(
+      "https://panel-b.tarnel.net/api/sub?token=1",
+    );
+    expect(h.preferences.getStringList(managedProfileIdsKey)).toEqual(["old"]);
   });
 });

@@ -120,6 +120,16 @@ describe("subscription fetch", () => {
     expect(await storedProfiles()).toHaveLength(1);
   });
 
+  it("runs two adds of one panel link in turn: the second updates what the first created", async () => {
+    await harness(true);
+    const [first, second] = await Promise.all([addPanelLink(), addPanelLink()]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    expect(await storedProfiles()).toHaveLength(1);
+    expect(h.logs.filter((line) => line.includes("subscription entry=detail-edit"))).toHaveLength(
+      1,
+    );
+  });
+
   it("times out at once with no budget", async () => {
     await harness(false);
     const result = await h.repository.fetchProfileTask({
