@@ -1,6 +1,8 @@
-import type { YamlValue } from "./block-yaml";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
+
+/** A value read from a YAML document. */
+export type YamlValue = unknown;
 import {
   portOf,
   shadowsocksOutbound,

@@ -8,7 +8,11 @@ import type { ConfigCheck } from "./core-config";
 import type { CoreLog } from "./core-log";
 import { textArg } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
-import { convertSubscription, UnsupportedSubscription } from "./subscription-content";
+import {
+  convertSubscription,
+  parseConfigContent,
+  UnsupportedSubscription,
+} from "./subscription-content";
 import type { ConvertedSubscription } from "./subscription-content";
 
 /** A configuration file that is not there. */
@@ -69,9 +73,9 @@ export class ProfileConfigs {
     } catch (error) {
       return `read config: ${(error as Error).message}`;
     }
-    const check = checkCoreConfig(text);
-    if (!check.ok) return check.error;
-    await writeFileAtomic(path, text);
+    const parsed = parseConfigContent(text);
+    if (!parsed.ok) return parsed.error;
+    await writeFileAtomic(path, parsed.configText);
     return "";
   }
 

@@ -1,6 +1,6 @@
-import { parseBlockYaml } from "./block-yaml";
-import type { YamlValue } from "./block-yaml";
-import { outboundOfClashProxy } from "./clash-proxies";
+import { parse as parseYaml } from "yaml";
+import { outboundOfClashProxy, type YamlValue } from "./clash-proxies";
+import { checkCoreConfig } from "./core-config";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { decodeBase64Text, describeLink, linkLines, outboundOfLink } from "./share-links";
@@ -77,10 +77,42 @@ function convertEntries<T>(
   return { outbounds: tagged(outbounds), skipped };
 }
 
+/** How many skipped entries a refusal names; the rest are counted. */
+const listedSkipReasons = 10;
+
+function skippedText(skipped: readonly string[]): string {
+  if (skipped.length === 0) return "";
+  const listed = skipped.slice(0, listedSkipReasons).join("; ");
+  const more = skipped.length - listedSkipReasons;
+  return ` (${listed}${more > 0 ? `; and ${more} more` : ""})`;
+}
+
+/**
+ * Reads a Clash-style document: anchors, aliases, block scalars and flow styles as subscriptions use
+ * them. Repeated keys keep the last value, as the proxy clients that write them expect; the alias limit
+ * of the reader stays on, so a document cannot expand itself without bound.
+ */
+function readYamlDocument(text: string): YamlValue {
+  return parseYaml(text, { uniqueKeys: false, merge: true });
+}
+
+function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
+  let document: YamlValue;
+  try {
+    document = readYamlDocument(text);
+  } catch (error) {
+    if (/^\s*proxies\s*:/m.test(text))
+      throw new UnsupportedSubscription(`invalid YAML: ${(error as Error).message}`);
+    return undefined;
+  }
+  if (!isObject(document) || !Array.isArray(document["proxies"])) return undefined;
+  return document["proxies"].filter(isObject) as Record<string, YamlValue>[];
+}
+
 /**
  * Turns subscription content into outbounds: a core JSON config, a Clash-style YAML "proxies" list, or
  * share links (plain or Base64). Entries that cannot be run are skipped with their reason; content of
- * no known form, or with nothing usable, is refused.
+ * no known form, or with nothing usable, is refused, naming what was skipped and why.
  */
 export function convertSubscription(content: string): ConvertedSubscription {
   const text = content.replace(/^\uFEFF/, "").trim();
@@ -100,20 +132,15 @@ export function convertSubscription(content: string): ConvertedSubscription {
     const decodedLinks = links.length > 0 ? links : linkLines(decodeBase64Text(text) ?? "");
     if (decodedLinks.length > 0) {
       result = convertEntries(decodedLinks, describeLink, outboundOfLink);
-    } else if (/^proxies\s*:/m.test(text)) {
-      let document: YamlValue;
-      try {
-        document = parseBlockYaml(text);
-      } catch (error) {
-        throw new UnsupportedSubscription(`invalid YAML: ${(error as Error).message}`);
+    } else {
+      const proxies = clashProxies(text);
+      if (proxies !== undefined) {
+        result = convertEntries(
+          proxies,
+          (proxy) => String(proxy["name"] ?? "unnamed proxy"),
+          outboundOfClashProxy,
+        );
       }
-      const proxies =
-        isObject(document) && Array.isArray(document["proxies"]) ? document["proxies"] : [];
-      result = convertEntries(
-        proxies.filter(isObject) as Record<string, YamlValue>[],
-        (proxy) => String(proxy["name"] ?? "unnamed proxy"),
-        outboundOfClashProxy,
-      );
     }
   }
   if (result === undefined)
@@ -121,9 +148,36 @@ export function convertSubscription(content: string): ConvertedSubscription {
       "content is neither a core config, a proxy list nor share links",
     );
   if (!result.outbounds.some((outbound) => !groupTypes.has(String(outbound["type"])))) {
-    throw new UnsupportedSubscription(
-      `no usable outbounds${result.skipped.length > 0 ? ` (${result.skipped.join("; ")})` : ""}`,
-    );
+    throw new UnsupportedSubscription(`no usable outbounds${skippedText(result.skipped)}`);
   }
   return result;
+}
+
+/**
+ * The configuration "parse_config" accepts for a downloaded or edited file: a core JSON config as it is,
+ * else subscription content turned into one; or the reason it is refused.
+ */
+export function parseConfigContent(
+  text: string,
+):
+  | { readonly ok: true; readonly configText: string }
+  | { readonly ok: false; readonly error: string } {
+  if (
+    text
+      .replace(/^\uFEFF/, "")
+      .trimStart()
+      .startsWith("{")
+  ) {
+    const check = checkCoreConfig(text);
+    return check.ok ? { ok: true, configText: text } : { ok: false, error: check.error };
+  }
+  try {
+    return {
+      ok: true,
+      configText: JSON.stringify({ outbounds: convertSubscription(text).outbounds }),
+    };
+  } catch (error) {
+    if (error instanceof UnsupportedSubscription) return { ok: false, error: error.message };
+    throw error;
+  }
 }
