@@ -26,5 +26,10 @@ function nodeFreePage(): Plugin {
 export default defineConfig({
   plugins: [nodeFreePage(), react()],
   root: ".",
-  build: { outDir: "dist/page", emptyOutDir: true },
+  build: {
+    outDir: "dist/page",
+    emptyOutDir: true,
+    // The flag drawings stay files of their own, fetched as shown, rather than inlined into the bundle.
+    assetsInlineLimit: (file) => (file.includes("/flag-icons/") ? false : undefined),
+  },
 });

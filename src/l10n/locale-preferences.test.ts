@@ -212,6 +212,17 @@ describe("readDeviceLocale", () => {
     ],
     [{ LANG: "fa_IR.UTF-8" }, { languageCode: "fa", countryCode: "IR" }],
     [{ LANG: "C.UTF-8" }, { languageCode: "en" }],
+    [{ LANGUAGE: "fa", LANG: "en_US.UTF-8" }, { languageCode: "fa" }],
+    [
+      { LANGUAGE: "eo:zh_HK:en", LC_ALL: "en_US.UTF-8" },
+      { languageCode: "zh", countryCode: "HK" },
+    ],
+    [
+      { LANGUAGE: "eo", LANG: "de_DE.UTF-8" },
+      { languageCode: "de", countryCode: "DE" },
+    ],
+    [{ LANGUAGE: "fa", LANG: "C" }, { languageCode: "en" }],
+    [{ LANGUAGE: "ru" }, { languageCode: "ru" }],
   ])("reads %j", (env, expected) => {
     expect(readDeviceLocale(env)).toEqual(expected);
   });

@@ -9,7 +9,7 @@ import {
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import { AppLocale } from "./app-locale";
 import type { AppLocaleName } from "./app-locale";
-import { matchDeviceLocale, parseLocaleTag } from "./device-locale";
+import { matchDeviceLocale, normalizeDeviceLocale, parseLocaleTag } from "./device-locale";
 import type { DeviceLocale } from "./device-locale";
 import type { TranslationTable } from "./translation-table";
 import { describeOutsideValue } from "../base/argument-checks";
@@ -18,8 +18,9 @@ import { describeOutsideValue } from "../base/argument-checks";
 export const localePreferenceKey = "locale";
 
 /**
- * The platform's current locale. On this process that is the POSIX locale of its environment (LC_ALL,
- * then LC_MESSAGES, then LANG), else the runtime's default locale; English when neither tells one.
+ * The platform's current locale. On this process that is the locale its environment names, read as
+ * gettext reads it (LANGUAGE, then LC_ALL, LC_MESSAGES and LANG), else the runtime's default locale;
+ * English when none tells one.
  */
 export const deviceLocaleProvider = provider<DeviceLocale>(
   "deviceLocaleProvider",
@@ -27,14 +28,31 @@ export const deviceLocaleProvider = provider<DeviceLocale>(
   { keepAlive: true },
 );
 
+const posixLocaleVariables = ["LC_ALL", "LC_MESSAGES", "LANG"] as const;
+
 export function readDeviceLocale(env: NodeJS.ProcessEnv): DeviceLocale {
-  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
-    const value = env[name];
-    if (value === undefined || value === "") continue;
-    // A set variable decides even when it names no locale ("C"), as POSIX has it.
-    return parseLocaleTag(value) ?? { languageCode: "en" };
+  const posixName = posixLocaleVariables.map((name) => env[name]).find(isSet);
+  const posix = posixName === undefined ? undefined : parseLocaleTag(posixName);
+  // LANGUAGE is the user's list of languages in order of preference ("fa:en"); like gettext, a
+  // locale of "C" turns it off. Its first language that one of the tables speaks wins.
+  const preferred = (env.LANGUAGE ?? "").split(":").filter(isSet).map(parseLocaleTag);
+  if (posixName === undefined || posix !== undefined) {
+    const spoken = preferred.find((tag) => tag !== undefined && isSpoken(tag));
+    if (spoken !== undefined) return spoken;
   }
+  // A set variable decides even when it names no locale ("C"), as POSIX has it.
+  if (posixName !== undefined) return posix ?? { languageCode: "en" };
   return parseLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? { languageCode: "en" };
+}
+
+function isSet(value: string | undefined): value is string {
+  return value !== undefined && value !== "";
+}
+
+/** Whether some table is written in the language of `device`. */
+function isSpoken(device: DeviceLocale): boolean {
+  const { languageCode } = normalizeDeviceLocale(device);
+  return AppLocale.values.some((locale) => locale.languageCode === languageCode);
 }
 
 /** The selected UI locale. Changes only through `changeLocale`. */

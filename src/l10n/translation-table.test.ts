@@ -72,8 +72,18 @@ const statedCounts: Record<string, number> = {
 const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 };
 // Keys of our own for texts the listings lack ("failure.settingNotSaved", "config.page.textTooLong";
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
-// failures that name their cause: a refused or missing configuration, a taken port, a running service).
-const addedKeys: Record<string, number> = { failure: 6, config: 1 };
+// failures that name their cause: a refused or missing configuration, a taken port, a running service;
+// and the texts the screens show that no table held: fixed Chinese texts of the sync card, enum names,
+// empty states).
+const addedKeys: Record<string, number> = {
+  failure: 6,
+  about: 2,
+  config: 4,
+  logs: 11,
+  profile: 29,
+  settings: 1,
+  window: 4,
+};
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 
 describe("English table", () => {

@@ -14,7 +14,7 @@ import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { DownloadHttpClient } from "./lookup/download-http-client";
-import { regionPreference } from "./network-preferences";
+import { Region, regionPreference } from "./network-preferences";
 import { tlsTrustProvider } from "./route/proxy-http-client";
 import { serviceEndpoints } from "./service-endpoints";
 
@@ -121,29 +121,49 @@ export const geoLocationLookupProvider = provider<GeoLocationLookup>(
 );
 
 /**
- * Proposes the region and language and applies them. It never fails; when neither the time zone nor
- * the IP look-up places the device, the current values stay.
+ * Proposes the region and language and applies them. It never fails. A time zone that names no
+ * country (UTC on a server image, Etc/GMT+3) is no failure: the IP look-up is asked next. When that
+ * does not place the device either, the region becomes other, as for any country outside the
+ * proposal's table, and the language stays the device's: keeping the region's default would route a
+ * user outside China as if they were in it.
  */
 export async function detectRegionAndLocale(ref: DetectionRef): Promise<void> {
   try {
     const timeZone = ref.read(deviceTimeZoneProvider);
     const country = countryForTimeZone(timeZone);
-    if (country === undefined) throw new RangeError(`no country for time zone [${timeZone}]`);
-    await applyProposal(ref, country, "Timezone Region");
-    return;
+    if (country !== undefined) {
+      await applyProposal(ref, country, "Timezone Region");
+      return;
+    }
+    logger.debug(`no country for time zone [${timeZone}]`);
   } catch (error) {
     logger.warning("Could not get the local country code based on timezone", error, stackOf(error));
   }
+  if (await proposeFromAddress(ref)) return;
+  try {
+    logger.debug(`nothing placed the device; Region: ${String(Region.other)}`);
+    await updatePreferenceUnlessSuperseded(ref.container.notifier(regionPreference), Region.other);
+    await applyRegionDnsDefaults(ref.container, Region.other);
+  } catch (error) {
+    logger.warning("Could not store the region", error, stackOf(error));
+  }
+}
+
+/** Asks the IP look-up and applies its country; false when it placed nothing. */
+async function proposeFromAddress(ref: DetectionRef): Promise<boolean> {
   try {
     const response = await ref.read(geoLocationLookupProvider)();
     if (response.statusCode !== 200) {
       logger.warning(`Request failed with status: ${response.statusCode}`);
-      return;
+      return false;
     }
     const country = countryCodeOfGeoLocation(response.data);
     if (country === undefined) throw new RangeError("the look-up gave no two-letter country code");
     await applyProposal(ref, country, "Region");
+    return true;
   } catch (error) {
-    logger.warning("Could not get the local country code from ip", error, stackOf(error));
+    // An offline machine meets this at every intro: the failure's text tells enough.
+    logger.warning("Could not get the local country code from ip", error);
+    return false;
   }
 }

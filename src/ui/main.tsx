@@ -4,6 +4,7 @@ import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "./bridge-client"
 import { BridgeClientProvider } from "./bridge-context";
 import { startPageFactReporting } from "./page-fact-reporter";
 import { PageRoot } from "./page-root";
+import "./page-fonts";
 
 const client = new BridgeClient({
   socketUrl: bridgeSocketUrl(window.location),

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { KeyboardShortcuts } from "../app/shortcuts/ui/keyboard-shortcuts";
-import { textDirectionOf } from "../app/theme/ui/app-theme";
+import { localeOfAppLocale, textDirectionOf } from "../app/theme/ui/app-theme";
 import { AppRootView } from "../app/ui/app-root-view";
 import { useAppLocale } from "../l10n/ui/use-translations";
 import { StartupFrame } from "./startup-frame";
@@ -9,23 +9,29 @@ import { useProvider } from "./use-provider";
 
 /**
  * The page's top: the start-up frame until the start-up is ready, then the app, with the app's key
- * bindings; and the app's requests to open links. The document runs in the direction of the app's
- * locale.
+ * bindings; and the app's requests to open links. The document speaks the app's locale and runs in
+ * its direction.
  */
 export function PageRoot() {
   const startup = useProvider("bootstrapControllerProvider");
   const isReady = startup.hasValue && startup.value?.status === "ready";
-  useDocumentDirection();
+  useDocumentLocale();
   usePageEvent("open-url", (event) => {
     if (typeof event.url === "string") window.open(event.url, "_blank", "noopener,noreferrer");
   });
   return <KeyboardShortcuts>{isReady ? <AppRootView /> : <StartupFrame />}</KeyboardShortcuts>;
 }
 
-/** On the document itself, so that the sheets, menus and dialogs rendered beside the root follow it. */
-function useDocumentDirection(): void {
-  const direction = textDirectionOf(useAppLocale().name);
+/**
+ * On the document itself, so that the sheets, menus and dialogs rendered beside the root follow it,
+ * and the browser picks fonts, hyphenation and the bidirectional algorithm's defaults by it.
+ */
+function useDocumentLocale(): void {
+  const locale = useAppLocale();
+  const language = localeOfAppLocale(locale);
+  const direction = textDirectionOf(locale.name);
   useEffect(() => {
+    document.documentElement.lang = language;
     document.documentElement.dir = direction;
-  }, [direction]);
+  }, [language, direction]);
 }

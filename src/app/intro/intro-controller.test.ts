@@ -166,15 +166,20 @@ describe("IntroController", () => {
       expect(lines).toContain("debug IntroPage: Auto Region selection finished!");
     });
 
-    it("keeps the current values when the time zone names no known country", async () => {
-      const { container, intro } = await launch({ timeZone: "Etc/Nowhere" });
-      const localeBefore = container.read(localePreferencesProvider);
-      await intro.proposeRegionAndLocale();
-      expect(String(container.read(regionPreference))).toBe("Region.cn");
-      expect(container.read(localePreferencesProvider)).toBe(localeBefore);
-      expect(lines).toContain(
-        "warning RegionDetection: Could not get the local country code based on timezone",
-      );
-    });
+    it.each(["UTC", "Etc/GMT+3", "Etc/Nowhere"])(
+      "gives the region other for %s when the address places nothing either, and keeps the language",
+      async (timeZone) => {
+        const { container, intro } = await launch({ timeZone });
+        const localeBefore = container.read(localePreferencesProvider);
+        await intro.proposeRegionAndLocale();
+        expect(String(container.read(regionPreference))).toBe("Region.other");
+        expect(container.read(localePreferencesProvider)).toBe(localeBefore);
+        expect(lines).toContain(`debug RegionDetection: no country for time zone [${timeZone}]`);
+        // A zone without a country is no failure: no warning with a stack trace.
+        expect(lines).not.toContain(
+          "warning RegionDetection: Could not get the local country code based on timezone",
+        );
+      },
+    );
   });
 });

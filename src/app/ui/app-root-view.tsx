@@ -10,7 +10,8 @@ import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { matchLocation } from "../router/route-table";
 import type { RouteMatch } from "../router/route-table";
-import { appTitle, textDirectionOf, themeFor, withReducedMotion } from "../theme/ui/app-theme";
+import { appTitle, themeFor, withReducedMotion } from "../theme/ui/app-theme";
+import { DirectionStyleCache } from "../theme/ui/direction-style-cache";
 import { useBridgeClient } from "../../ui/bridge-context";
 import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
@@ -26,20 +27,6 @@ import { MainShellPage } from "./main-shell-page";
 import { ModalHost } from "./dialogs/modal-host";
 import { PageDialogs } from "./message-dialog";
 import { PageToasts } from "./page-toasts";
-
-const languageTags: Record<AppLocaleName, string> = {
-  en: "en",
-  ar: "ar",
-  es: "es",
-  fa: "fa",
-  fr: "fr",
-  id: "id",
-  ptBr: "pt-BR",
-  ru: "ru",
-  tr: "tr",
-  zhCn: "zh-CN",
-  zhTw: "zh-TW",
-};
 
 const isOverlay = (match: RouteMatch | undefined): boolean =>
   match?.route.pageKind === "fixedSheet" || match?.route.pageKind === "draggableSheet";
@@ -69,9 +56,9 @@ export function AppRootView() {
 
   const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div lang={languageTags[localeName]} dir={textDirectionOf(localeName)}>
+    <DirectionStyleCache direction={theme.direction}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
         {/* seam: subsystems 1, 4 (window and tray handlers, connection watcher), 8 (credential-storage
             notice) and 15 (update prompt, left out of store builds) wrap the routed pages here. */}
         <ModalHost>
@@ -79,8 +66,8 @@ export function AppRootView() {
           <PageToasts />
           <PageDialogs />
         </ModalHost>
-      </div>
-    </ThemeProvider>
+      </ThemeProvider>
+    </DirectionStyleCache>
   );
 }
 

@@ -1,37 +1,39 @@
 import Box from "@mui/material/Box";
+import { Fragment } from "react";
 import { useElementColors } from "./element-colors";
 
-const regionalIndicatorA = 0x1f1e6;
+// The flags are drawings of a maintained flag set, one file each, fetched only when shown: emoji
+// flags need an emoji font, which many machines lack.
+const flagFiles: Readonly<Record<string, string>> = import.meta.glob(
+  "/node_modules/flag-icons/flags/4x3/*.svg",
+  { query: "?url", import: "default", eager: true },
+);
 
-/**
- * The flag of a two-letter country code as regional-indicator symbols, which the system's emoji font
- * draws as the flag; undefined for anything that is not two letters.
- */
-export function flagEmojiOf(countryCode: string): string | undefined {
-  const code = countryCode.trim().toUpperCase();
-  if (!/^[A-Z]{2}$/.test(code)) return undefined;
-  return String.fromCodePoint(
-    ...[...code].map((letter) => regionalIndicatorA + letter.charCodeAt(0) - 65),
-  );
+/** The address of a two-letter country code's flag drawing; undefined when there is none. */
+export function flagUrlOf(countryCode: string): string | undefined {
+  const code = countryCode.trim().toLowerCase();
+  if (!/^[a-z]{2}$/.test(code)) return undefined;
+  return flagFiles[`/node_modules/flag-icons/flags/4x3/${code}.svg`];
 }
 
-/** A country's flag in a rounded, outlined frame; an unreadable code shows as a plain code badge. */
+/** A country's flag in a rounded, outlined frame; an unknown code shows as a plain code badge. */
 export function CountryFlagBadge({
   countryCode,
   width,
-  height = (width * 16) / 22,
+  height = (width * 3) / 4,
 }: {
   readonly countryCode: string;
   readonly width: number;
   readonly height?: number;
 }) {
   const colors = useElementColors();
-  const flag = flagEmojiOf(countryCode);
+  const code = countryCode.trim().toUpperCase();
+  const url = flagUrlOf(code);
   return (
     <Box
       component="span"
       role="img"
-      aria-label={countryCode.toUpperCase()}
+      aria-label={code}
       sx={{
         width,
         height,
@@ -40,15 +42,59 @@ export function CountryFlagBadge({
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
+        verticalAlign: "middle",
         overflow: "hidden",
-        borderRadius: "4px",
+        borderRadius: "3px",
         border: `0.5px solid ${colors.faintOutline}`,
-        fontSize: flag === undefined ? height * 0.55 : height * 0.95,
+        fontSize: height * 0.55,
         fontWeight: 600,
         lineHeight: 1,
+        ...(url === undefined
+          ? {}
+          : {
+              backgroundImage: `url("${url}")`,
+              backgroundSize: "cover",
+              backgroundPosition: "center",
+            }),
       }}
     >
-      {flag ?? countryCode.toUpperCase().slice(0, 3)}
+      {url === undefined ? code.slice(0, 3) : null}
     </Box>
+  );
+}
+
+const regionalIndicatorA = 0x1f1e6;
+const flagPattern = /([\u{1F1E6}-\u{1F1FF}]{2})/u;
+
+/** The country code a pair of regional-indicator symbols spells ("🇨🇳" is "CN"). */
+function countryOfFlag(flag: string): string {
+  return [...flag]
+    .map((symbol) => String.fromCharCode(65 + symbol.codePointAt(0)! - regionalIndicatorA))
+    .join("");
+}
+
+/**
+ * A text as it stands in the tables, its emoji flags ("China (CN) 🇨🇳") drawn as flag images, so
+ * they show on machines without an emoji font.
+ */
+export function FlagText({
+  text,
+  flagWidth = 18,
+}: {
+  readonly text: string;
+  readonly flagWidth?: number;
+}) {
+  const parts = text.split(flagPattern);
+  if (parts.length === 1) return <>{text}</>;
+  return (
+    <>
+      {parts.map((part, index) =>
+        index % 2 === 1 ? (
+          <CountryFlagBadge key={index} countryCode={countryOfFlag(part)} width={flagWidth} />
+        ) : (
+          <Fragment key={index}>{part}</Fragment>
+        ),
+      )}
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import { cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { flagEmojiOf } from "./country-flag-badge";
+import { FlagText, flagUrlOf } from "./country-flag-badge";
 import { brandColor } from "./element-colors";
 import type { ElementColors } from "./element-colors";
 import { InlineNoticeTone, NoticeBox, noticeColor } from "./notice-box";
@@ -51,14 +51,26 @@ describe("NoticeBox", () => {
   });
 });
 
-describe("flagEmojiOf", () => {
+describe("flags", () => {
   it.each([
-    ["us", "🇺🇸"],
-    ["HK", "🇭🇰"],
-    ["", undefined],
-    ["USA", undefined],
-    ["1A", undefined],
-  ])("%s gives %s", (code, flag) => {
-    expect(flagEmojiOf(code)).toBe(flag);
+    ["us", true],
+    [" HK ", true],
+    ["", false],
+    ["USA", false],
+    ["1A", false],
+    ["QQ", false],
+  ])("%j has a flag drawing: %s", (code, hasDrawing) => {
+    expect(flagUrlOf(code) !== undefined).toBe(hasDrawing);
+  });
+
+  it("draws a text's emoji flags as images and keeps its words", () => {
+    renderScreen(
+      <span data-testid="label">
+        <FlagText text="China (CN) 🇨🇳" />
+      </span>,
+    );
+    const label = screen.getByTestId("label");
+    expect(label.textContent).toBe("China (CN) ");
+    expect(screen.getByRole("img", { name: "CN" })).toBeTruthy();
   });
 });

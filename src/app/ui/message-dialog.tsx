@@ -22,10 +22,14 @@ export function MessageDialog({
 }) {
   return (
     <Dialog open={open} onClose={onClose} data-testid="message-dialog">
-      {title ? <DialogTitle>{title}</DialogTitle> : null}
+      {title ? (
+        <DialogTitle>
+          <bdi>{title}</bdi>
+        </DialogTitle>
+      ) : null}
       <DialogContent>
         <Box sx={{ width: 468, maxWidth: "100%", whiteSpace: "pre-wrap", overflowY: "auto" }}>
-          {body}
+          <bdi>{body}</bdi>
         </Box>
       </DialogContent>
       <DialogActions>

@@ -70,7 +70,8 @@ export function PageToasts() {
             severity={severityOf[toast.type]}
             variant="filled"
           >
-            {toast.message}
+            {/* The app's texts may be English inside a right-to-left page: each keeps its direction. */}
+            <bdi>{toast.message}</bdi>
           </Alert>
         ) : (
           <Card
@@ -80,7 +81,7 @@ export function PageToasts() {
             onClick={() => dismiss(toast.key)}
             sx={{ m: 1, px: 1.5, py: 1, display: "flex", alignItems: "center", gap: 1 }}
           >
-            <span style={{ flex: 1 }}>{toast.message}</span>
+            <bdi style={{ flex: 1 }}>{toast.message}</bdi>
             <Button
               onClick={(clickEvent) => {
                 clickEvent.stopPropagation();

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { FlagText } from "./country-flag-badge";
 import { easeOutCubic, useElementColors } from "./element-colors";
 import { ScaleDownToFit } from "./scale-down-to-fit";
 import { useMotionMs } from "./use-animations-disabled";
@@ -66,7 +67,13 @@ export function SelectableChip({
               }),
         }}
       >
-        {fit ? <ScaleDownToFit>{label}</ScaleDownToFit> : label}
+        {fit ? (
+          <ScaleDownToFit>
+            <FlagText text={label} />
+          </ScaleDownToFit>
+        ) : (
+          <FlagText text={label} />
+        )}
       </Box>
     </ButtonBase>
   );

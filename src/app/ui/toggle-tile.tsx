@@ -4,7 +4,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useId } from "react";
-import { brandColor, useElementColors } from "./element-colors";
+import { useElementColors } from "./element-colors";
 import { IconBadge } from "./icon-badge";
 
 /** A row with a switch: a tap anywhere on the row reports the negated value, the switch its own. */
@@ -43,10 +43,6 @@ export function ToggleTile({
         onClick={(event) => event.stopPropagation()}
         onChange={(_event, checked) => onChanged(checked)}
         slotProps={{ input: { "aria-labelledby": titleId } }}
-        sx={{
-          "& .MuiSwitch-switchBase.Mui-checked": { color: brandColor },
-          "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: brandColor },
-        }}
       />
     </ButtonBase>
   );

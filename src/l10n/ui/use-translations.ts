@@ -1,6 +1,8 @@
+import { textDirectionOf } from "../../app/theme/ui/app-theme";
 import { useProvider } from "../../ui/use-provider";
 import { AppLocale } from "../app-locale";
 import type { TranslationTable } from "../translation-table";
+import { withIsolatedFallback } from "./isolated-fallback";
 
 /** The selected locale; English until the app has told it. */
 export function useAppLocale(): AppLocale {
@@ -16,11 +18,19 @@ export function useAppLocale(): AppLocale {
 let current: { readonly locale: AppLocale; readonly table: TranslationTable } | undefined;
 
 function tableOf(locale: AppLocale): TranslationTable {
-  if (current?.locale !== locale) current = { locale, table: locale.build() };
+  if (current?.locale !== locale) {
+    const table = locale.build();
+    const isRightToLeft = textDirectionOf(locale.name) === "rtl";
+    current = { locale, table: isRightToLeft ? withIsolatedFallback(table) : table };
+  }
   return current.table;
 }
 
-/** The texts of the selected locale: `useTranslations().settings.general.locale`. */
+/**
+ * The texts of the selected locale: `useTranslations().settings.general.locale`. Under a
+ * right-to-left locale the English texts its table lacks come isolated, so they keep their own
+ * direction inside the page's.
+ */
 export function useTranslations(): TranslationTable {
   return tableOf(useAppLocale());
 }

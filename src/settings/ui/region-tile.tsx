@@ -7,6 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
 import { useState } from "react";
+import { FlagText } from "../../app/ui/country-flag-badge";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../ui/use-call";
@@ -50,7 +51,7 @@ export function RegionPickerDialog({
             <ListItemIcon>
               <Radio checked={region === selected} tabIndex={-1} disableRipple edge="start" />
             </ListItemIcon>
-            <ListItemText primary={regionLabel(region, t)} />
+            <ListItemText primary={<FlagText text={regionLabel(region, t)} />} />
           </ListItemButton>
         ))}
       </List>
@@ -77,7 +78,7 @@ export function RegionTile() {
         </ListItemIcon>
         <ListItemText
           primary={t.settings.general.region}
-          secondary={region === undefined ? undefined : regionLabel(region, t)}
+          secondary={region === undefined ? undefined : <FlagText text={regionLabel(region, t)} />}
         />
       </ListItemButton>
       <RegionPickerDialog open={isPicking} selected={region} onClose={applyChoice} />

@@ -229,7 +229,10 @@ describe("RegionTile", () => {
   it("shows the stored region and applies a choice, the current one too", () => {
     const page = renderWithBridge(<RegionTile />);
     page.send("regionSelectionProvider", "cn");
-    expect(screen.getByRole("button", { name: /Region/ }).textContent).toBe("RegionChina (CN) 🇨🇳");
+    const tile = screen.getByRole("button", { name: /Region/ });
+    expect(tile.textContent).toBe("RegionChina (CN) ");
+    // The flag is a drawing, not an emoji that needs an emoji font.
+    expect(within(tile).getByRole("img", { name: "CN" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /Region/ }));
     const dialog = screen.getByRole("dialog", { name: "Region" });
     const names = within(dialog)
@@ -237,16 +240,16 @@ describe("RegionTile", () => {
       .filter((item) => item.tagName !== "INPUT")
       .map((item) => item.textContent);
     expect(names).toEqual([
-      "Iran (IR) 🇮🇷",
-      "China (CN) 🇨🇳",
-      "Russia (RU) 🇷🇺",
-      "Afghanistan (AF) 🇦🇫",
-      "Indonesia (ID) 🇮🇩",
-      "Türkiye (TR) 🇹🇷",
-      "Brazil (BR) 🇧🇷",
+      "Iran (IR) ",
+      "China (CN) ",
+      "Russia (RU) ",
+      "Afghanistan (AF) ",
+      "Indonesia (ID) ",
+      "Türkiye (TR) ",
+      "Brazil (BR) ",
       "Other",
     ]);
-    fireEvent.click(within(dialog).getByText("China (CN) 🇨🇳"));
+    fireEvent.click(within(dialog).getByText("China (CN)"));
     expect(page.calls()).toEqual([
       { provider: "regionSelectionProvider", method: "applyRegionChange", params: ["cn"] },
     ]);

@@ -81,12 +81,6 @@ export function SettingsRow({
           onClick={(event) => event.stopPropagation()}
           onChange={toggle}
           slotProps={{ input: { "aria-labelledby": titleId } }}
-          sx={{
-            "& .MuiSwitch-switchBase.Mui-checked": { color: colors.brandAccent },
-            "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
-              bgcolor: colors.brandAccent,
-            },
-          }}
         />
       </Box>
       {(lockNote !== undefined || extra !== undefined) && (

@@ -7,7 +7,6 @@ import {
   connectionCardColors,
   effectiveBrightness,
   localeOfAppLocale,
-  persianFontFamily,
   statusColorsOf,
   textDirectionOf,
   themeFor,
@@ -34,23 +33,30 @@ describe("themeFor", () => {
   });
 
   it.each([
-    ["fa", persianFontFamily, "rtl"],
-    ["ar", "", "rtl"],
-    ["en", "", "ltr"],
-    ["zhTw", "", "ltr"],
-  ] as const)("locale %s uses the font family %j and runs %s", (locale, fontFamily, direction) => {
-    expect(themeSpecFor("dark", locale).fontFamily).toBe(fontFamily);
+    ["fa", '"Shabnam"', "rtl"],
+    ["ar", '"Roboto"', "rtl"],
+    ["en", '"Roboto"', "ltr"],
+    ["zhTw", '"Roboto"', "ltr"],
+  ] as const)("locale %s puts %s first and runs %s", (locale, firstFamily, direction) => {
     const theme = themeFor("dark", false, locale);
-    expect(theme.typography.fontFamily === persianFontFamily).toBe(locale === "fa");
+    expect(theme.typography.fontFamily?.split(", ")[0]).toBe(firstFamily);
+    expect(theme.typography.fontFamily).toBe(themeSpecFor("dark", locale).fontFamily);
     expect(theme.direction).toBe(direction);
     expect(textDirectionOf(locale)).toBe(direction);
   });
 
-  it("puts Shabnam first in Persian's font family, with system fallbacks", () => {
-    const families = persianFontFamily.split(",").map((family) => family.trim());
-    expect(families[0]).toBe('"Shabnam"');
+  it.each([
+    ["en", ["Vazirmatn Variable", "Noto Sans SC Variable", "Noto Sans TC Variable"]],
+    ["fa", ["Vazirmatn Variable", "Roboto", "Noto Sans SC Variable"]],
+    ["zhTw", ["Noto Sans TC Variable", "Noto Sans SC Variable"]],
+  ] as const)("falls back in %s to the shipped fonts in the order %j", (locale, order) => {
+    const families = themeSpecFor("light", locale)
+      .fontFamily.split(", ")
+      .map((family) => family.replaceAll('"', ""));
+    const positions = order.map((family) => families.indexOf(family));
+    expect(positions.every((position) => position > 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(families.at(-1)).toBe("sans-serif");
-    expect(families.length).toBeGreaterThan(2);
   });
 
   it("takes the platform's colours in place of the seed, keeping the fixed extensions", () => {

@@ -3,6 +3,7 @@ import { createTheme } from "@mui/material/styles";
 import type { PaletteOptions, Theme } from "@mui/material/styles";
 import type { AppLocaleName } from "../../../l10n/app-locale";
 import type { AppThemeMode } from "../../../persistence/frame-preferences";
+import { materialComponents } from "./material-components";
 import {
   ConnectionCardColors,
   StatusColors,
@@ -24,16 +25,42 @@ export function textDirectionOf(locale: AppLocaleName): TextDirection {
 }
 
 /**
- * Persian's font, then the system's fonts that carry Persian letters: the app ships no font file, so
- * "Shabnam" applies where the machine has it installed.
+ * The page's fonts, shipped with it (Roboto, Vazirmatn, Noto Sans SC and TC), in the order the
+ * browser tries them for each character: Roboto for Latin, Greek and Cyrillic, Vazirmatn for the
+ * Arabic script, Noto Sans for Han, so no screen depends on the machine's fonts. Each file covers a
+ * Unicode range and loads only when a text on screen needs it. Traditional Chinese puts its own Han
+ * forms first.
  */
-export const persianFontFamily =
-  '"Shabnam", system-ui, "Segoe UI", Tahoma, "Noto Sans Arabic", "Noto Naskh Arabic", sans-serif';
+const bundledFamilies = ['"Roboto"', '"Vazirmatn Variable"', '"Noto Sans SC Variable"'];
+const fallbackFamilies = ['"Noto Sans TC Variable"', "system-ui", "sans-serif"];
+
+export const defaultFontFamily = [...bundledFamilies, ...fallbackFamilies].join(", ");
+
+const traditionalChineseFontFamily = [
+  '"Roboto"',
+  '"Vazirmatn Variable"',
+  '"Noto Sans TC Variable"',
+  '"Noto Sans SC Variable"',
+  "system-ui",
+  "sans-serif",
+].join(", ");
+
+/**
+ * Persian's font where the machine has it installed, then the shipped Vazirmatn, which is drawn in
+ * the same spirit, then the page's own fonts.
+ */
+export const persianFontFamily = [
+  '"Shabnam"',
+  '"Vazirmatn Variable"',
+  '"Roboto"',
+  '"Noto Sans SC Variable"',
+  ...fallbackFamilies,
+].join(", ");
 
 /** The input of both theme builders. */
 export interface ThemeSpec {
   readonly mode: AppThemeMode;
-  /** `persianFontFamily` for Persian, else empty: the platform's default font. */
+  /** `persianFontFamily` for Persian, else the page's own font stack. */
   readonly fontFamily: string;
   readonly direction: TextDirection;
 }
@@ -41,9 +68,14 @@ export interface ThemeSpec {
 export function themeSpecFor(mode: AppThemeMode, locale: AppLocaleName): ThemeSpec {
   return {
     mode,
-    fontFamily: locale === "fa" ? persianFontFamily : "",
+    fontFamily: fontFamilyOf(locale),
     direction: textDirectionOf(locale),
   };
+}
+
+function fontFamilyOf(locale: AppLocaleName): string {
+  if (locale === "fa") return persianFontFamily;
+  return locale === "zhTw" ? traditionalChineseFontFamily : defaultFontFamily;
 }
 
 /** A colour scheme the platform offers of its own (a system accent), for one brightness. */
@@ -90,7 +122,8 @@ function buildTheme(
       pageBackground === undefined
         ? palette
         : { ...palette, background: { default: pageBackground } },
-    ...(spec.fontFamily === "" ? {} : { typography: { fontFamily: spec.fontFamily } }),
+    typography: { fontFamily: spec.fontFamily, button: { textTransform: "none" } },
+    components: materialComponents,
   });
   return Object.assign(theme, { tarnelExtensions: extensions });
 }

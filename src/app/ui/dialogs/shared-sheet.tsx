@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
-import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "./modal-host";
@@ -83,7 +82,6 @@ function SheetFrame<T>({
   readonly close: CloseModal<T>;
   readonly onFirstBuild: () => void;
 }) {
-  const theme = useTheme();
   useEffect(onFirstBuild, []); // eslint-disable-line react-hooks/exhaustive-deps
   const isDismissible = options.isDismissible ?? true;
   if (options.isBottomSheet) {
@@ -99,11 +97,12 @@ function SheetFrame<T>({
       </Drawer>
     );
   }
-  const isRtl = theme.direction === "rtl";
   const widthPx = sideSheetWidthPx(window.innerWidth, options.maxWidthPx ?? 440);
   return (
     <Drawer
-      anchor={isRtl ? "left" : "right"}
+      // The drawer takes the start side's mirror under right to left itself, and the style engine
+      // mirrors the corners.
+      anchor="right"
       open
       data-testid="side-sheet"
       onClose={() => close()}
@@ -115,7 +114,7 @@ function SheetFrame<T>({
           sx: {
             width: widthPx,
             height: "100%",
-            borderRadius: isRtl ? "0 16px 16px 0" : "16px 0 0 16px",
+            borderRadius: "16px 0 0 16px",
           },
         },
       }}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { AppLocale } from "../app-locale";
+import { isolateText, withIsolatedFallback } from "./isolated-fallback";
+
+describe("withIsolatedFallback", () => {
+  const persian = withIsolatedFallback(AppLocale.fa.build());
+
+  it("isolates the English texts the locale lacks and leaves its own texts alone", () => {
+    expect(persian.home.pageTitle).toBe(AppLocale.fa.build().home.pageTitle);
+    expect(persian.config.page.fragmentDescription).toBe(
+      isolateText("Split TLS handshakes to reduce interference."),
+    );
+    expect(persian.config.page.fragmentDescription).toBe(persian.config.page.fragmentDescription);
+  });
+
+  it("isolates what an English text function builds and keeps its parameters", () => {
+    const reach = persian.profile.subscription.usedPercent;
+    expect(reach({ percent: 40 })).toBe(isolateText("40% used"));
+    expect(reach.parameterNames).toEqual(["percent"]);
+  });
+
+  it("answers the table's own lookups and lists a section's members", () => {
+    expect(persian.lookUp("general.appTitle")).toBe("Tarnel");
+    const regions: Record<string, string> = persian.settings.general.regions;
+    expect(Object.keys(regions)).toContain("br");
+    expect(regions.br).toBe(isolateText("Brazil (BR) 🇧🇷"));
+  });
+});

@@ -1,0 +1,71 @@
+import { TranslationSection } from "../translation-table";
+import type { TranslationTable } from "../translation-table";
+
+const firstStrongIsolate = "\u2068";
+const popDirectionalIsolate = "\u2069";
+
+/** A text set apart from the text around it, so it runs in its own direction (Unicode isolates). */
+export function isolateText(text: string): string {
+  return `${firstStrongIsolate}${text}${popDirectionalIsolate}`;
+}
+
+/**
+ * The table as a right-to-left page shows it: each text the locale's own table lacks, which is
+ * English, comes isolated. Left in the page's direction an English sentence would get its full stop,
+ * ellipsis or closing bracket on the wrong side; isolated it runs left to right inside the
+ * right-to-left line. The locale's own texts, and English reached any other way, stay as they are.
+ */
+export function withIsolatedFallback(table: TranslationTable): TranslationTable {
+  const isOwn = (key: string): boolean => table.ownHooks.lookup(key) !== undefined;
+  const seen = new Map<string, unknown>();
+  const viewOf = (key: string, value: unknown): unknown => {
+    if (value instanceof TranslationSection) return sectionView(value, key);
+    if (isOwn(key)) return value;
+    if (typeof value === "string") return isolateText(value);
+    if (typeof value === "function")
+      return isolatingFunction(value as (...args: never[]) => unknown);
+    return value;
+  };
+  const sectionView = (section: object, prefix: string): object =>
+    forwardingView(section, (name, value) => {
+      const key = prefix === "" ? name : `${prefix}.${name}`;
+      if (!seen.has(key)) seen.set(key, viewOf(key, value));
+      return seen.get(key);
+    });
+  return forwardingView(table, (name, value) =>
+    value instanceof TranslationSection ? sectionView(value, name) : value,
+  ) as TranslationTable;
+}
+
+/** A text function whose texts come isolated; a rich text's spans stay as its builders made them. */
+function isolatingFunction(build: (...args: never[]) => unknown): unknown {
+  const isolating = (...args: never[]): unknown => {
+    const built = build(...args);
+    return typeof built === "string" ? isolateText(built) : built;
+  };
+  return Object.assign(isolating, build);
+}
+
+/** An object that answers each member of `target` through `view`; methods stay bound to `target`. */
+function forwardingView(target: object, view: (name: string, value: unknown) => unknown): object {
+  return new Proxy(
+    {},
+    {
+      get(_, name) {
+        const value: unknown = Reflect.get(target, name, target);
+        if (typeof name !== "string") return value;
+        // A method of the table's class, not one of its texts.
+        if (typeof value === "function" && !Object.hasOwn(target, name)) {
+          return (value as (...args: unknown[]) => unknown).bind(target);
+        }
+        return view(name, value);
+      },
+      has: (_, name) => name in target,
+      ownKeys: () => Reflect.ownKeys(target),
+      getOwnPropertyDescriptor(_, name) {
+        const member = Reflect.getOwnPropertyDescriptor(target, name);
+        return member === undefined ? undefined : { ...member, configurable: true };
+      },
+    },
+  );
+}
