@@ -29,7 +29,7 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
       .poll(() => rows.allTextContents(), { timeout: 10_000 })
       .toContainEqual(
         expect.stringMatching(
-          /^INFO\d\d:\d\d:\d\d\.\d+ \[I\] bootstrap: initializing \[preferences\]$/,
+          /^Info\d\d:\d\d:\d\d\.\d+ \[I\] bootstrap: initializing \[preferences\]$/,
         ),
       );
 

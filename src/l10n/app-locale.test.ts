@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale, createLocaleCatalog } from "./app-locale";
-import { localeDisplayName } from "./ui/locale-display-name";
+import { localeDisplayName, localeEnglishName } from "./ui/locale-display-name";
 import { translationKeys } from "./translation-table";
 
 describe("AppLocale", () => {
@@ -75,14 +75,15 @@ describe("AppLocale", () => {
   });
 
   it.each([
-    [AppLocale.en, "en", "English"],
-    [AppLocale.es, "es", "Spanish"],
-    [AppLocale.ptBr, "pt_BR", "Portuguese (Brazil)"],
-    [AppLocale.zhCn, "zh_CN", "中文 (中国)"],
-    [AppLocale.zhTw, "zh_TW", "中文 (台湾)"],
-    [AppLocale.fa, "fa", "فارسی"],
-  ])("shows %s (tag %s) as %s", (locale, tag, name) => {
+    [AppLocale.en, "en", "English", "English"],
+    [AppLocale.es, "es", "Español", "Spanish"],
+    [AppLocale.ptBr, "pt_BR", "Português (Brasil)", "Portuguese (Brazil)"],
+    [AppLocale.zhCn, "zh_CN", "中文 (中国)", "Chinese (China)"],
+    [AppLocale.zhTw, "zh_TW", "中文 (台灣)", "Chinese (Taiwan)"],
+    [AppLocale.fa, "fa", "فارسی", "Persian"],
+  ])("shows %s (tag %s) as %s, with %s beside it", (locale, tag, name, english) => {
     expect(locale.localeTag).toBe(tag);
     expect(localeDisplayName(locale)).toBe(name);
+    expect(localeEnglishName(locale)).toBe(english);
   });
 });

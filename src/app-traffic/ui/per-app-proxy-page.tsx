@@ -18,6 +18,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { PerAppProxyMode } from "../per-app-proxy-mode";
 import { AppListResumeRefresher, type PageLifecycleState } from "./refresh-app-list-on-resume";
 import { useTranslations } from "../../l10n/ui/use-translations";
+import { useToolkitLabels } from "../../app/ui/toolkit-labels";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 
@@ -69,6 +70,7 @@ function PackageIcon({
  */
 export function PerAppProxyPage() {
   const t = useTranslations();
+  const labels = useToolkitLabels();
   const texts = t.settings.network;
   const call = useCall();
   const summary = useProvider("perAppProxySummaryProvider");
@@ -84,14 +86,13 @@ export function PerAppProxyPage() {
   const mode = summary.value?.mode ?? "off";
   const selected = new Set(selection.value ?? []);
   const shown = (installed.value ?? []).filter((info) => showsSystemApps || !info.isSystemApp);
-  const noAppsText = t.lookUp("per_app_proxy.no_apps");
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
       <Toolbar sx={{ gap: 1 }}>
         <IconButton
           edge="start"
-          aria-label={t.appTraffic.close}
+          aria-label={labels.closeButtonTooltip}
           onClick={() => void call("routerProvider", "pop", [])}
         >
           <CloseIcon />
@@ -148,8 +149,8 @@ export function PerAppProxyPage() {
               </Button>
             </Box>
           )}
-          {installed.state === "data" && shown.length === 0 && typeof noAppsText === "string" && (
-            <Typography sx={{ px: 2, py: 2 }}>{noAppsText}</Typography>
+          {installed.state === "data" && shown.length === 0 && (
+            <Typography sx={{ px: 2, py: 2 }}>{texts.noApps}</Typography>
           )}
           <List dense aria-label={texts.perAppProxyPageTitle}>
             {shown.map((info) => (

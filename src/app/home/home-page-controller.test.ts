@@ -80,6 +80,7 @@ function homeWith(
     readonly active?: ProfileEntity | null;
     readonly profiles?: readonly { id: string; name: string; active: boolean }[];
     readonly isSignedOut?: boolean;
+    readonly userEmail?: string | null;
     readonly status?: Status | "unknown";
     readonly sync?: ProfileSyncState;
     readonly release?: DistributionChannel;
@@ -97,7 +98,11 @@ function homeWith(
       ),
       profilesOverviewNotifierProvider.overrideWithValue(options.profiles ?? []),
       signedOutProvider.overrideWithValue(options.isSignedOut ?? false),
-      currentUserProvider.overrideWithValue(new User({ email: "me@example.com" })),
+      currentUserProvider.overrideWithValue(
+        new User(
+          options.userEmail === null ? {} : { email: options.userEmail ?? "me@example.com" },
+        ),
+      ),
       connectionNotifierProvider.overrideWith(
         () => new FixedConnection(options.status ?? ConnectionStatus.disconnected()),
       ),
@@ -137,19 +142,53 @@ describe("HomePageController", () => {
   });
 
   it.each([
-    { name: "signed out", isSignedOut: true, status: ConnectionStatus.disconnected(), hint: false },
+    {
+      name: "a session that lapsed",
+      isSignedOut: true,
+      userEmail: "me@example.com",
+      status: ConnectionStatus.disconnected(),
+      expired: true,
+      hint: false,
+    },
+    {
+      name: "a user who never signed in",
+      isSignedOut: true,
+      userEmail: null,
+      status: ConnectionStatus.disconnected(),
+      expired: false,
+      hint: false,
+    },
     {
       name: "disconnected",
       isSignedOut: false,
       status: ConnectionStatus.disconnected(),
+      expired: false,
       hint: true,
     },
-    { name: "connecting", isSignedOut: false, status: ConnectionStatus.connecting, hint: true },
-    { name: "connected", isSignedOut: false, status: ConnectionStatus.connected, hint: false },
-    { name: "the status is unknown", isSignedOut: false, status: "unknown" as const, hint: false },
-  ])("the bottom banner when $name", ({ isSignedOut, status, hint }) => {
-    const state = homeWith({ isSignedOut, status }).state();
-    expect([state.isSignedOut, state.showsConnectionHint]).toEqual([isSignedOut, hint]);
+    {
+      name: "connecting",
+      isSignedOut: false,
+      status: ConnectionStatus.connecting,
+      expired: false,
+      hint: true,
+    },
+    {
+      name: "connected",
+      isSignedOut: false,
+      status: ConnectionStatus.connected,
+      expired: false,
+      hint: false,
+    },
+    {
+      name: "the status is unknown",
+      isSignedOut: false,
+      status: "unknown" as const,
+      expired: false,
+      hint: false,
+    },
+  ])("the bottom banner for $name", ({ isSignedOut, userEmail, status, expired, hint }) => {
+    const state = homeWith({ isSignedOut, userEmail, status }).state();
+    expect([state.hasExpiredSession, state.showsConnectionHint]).toEqual([expired, hint]);
   });
 
   it.each([
@@ -210,16 +249,12 @@ describe("profileSyncBanner", () => {
     {
       name: "2 failed and 1 pending, one in both",
       state: sync({ failures: ["x", "y"], pending: ["y"] }),
-      banner: {
-        title: "有 2 个订阅尚未完成同步",
-        message: "已保留成功同步的配置",
-        buttonLabel: "继续同步",
-      },
+      banner: { unfinishedCount: 2, message: undefined, hasPending: true },
     },
     {
       name: "only failures, with a message",
-      state: sync({ failures: ["x"], message: "网络错误" }),
-      banner: { title: "有 1 个订阅尚未完成同步", message: "网络错误", buttonLabel: "重试失败项" },
+      state: sync({ failures: ["x"], message: "network down" }),
+      banner: { unfinishedCount: 1, message: "network down", hasPending: false },
     },
     {
       name: "a running round",

@@ -35,9 +35,12 @@ export type HomeContentKind = "profile" | "noActiveProfile" | "syncStatus" | "er
 
 /** The banner over a profile's cards while subscriptions are left unsynced. */
 export interface ProfileSyncBanner {
-  readonly title: string;
-  readonly message: string;
-  readonly buttonLabel: string;
+  /** Failed and pending subscriptions, each counted once. */
+  readonly unfinishedCount: number;
+  /** The sync's own failure text, if it has one. */
+  readonly message: string | undefined;
+  /** Some are still pending: the button continues the sync rather than retrying failures. */
+  readonly hasPending: boolean;
 }
 
 /** The home page as it is shown. */
@@ -48,6 +51,11 @@ export interface HomePageState {
   readonly syncState: ProfileSyncState;
   readonly syncBanner: ProfileSyncBanner | undefined;
   readonly isSignedOut: boolean;
+  /**
+   * Signed out, with the last user still known: a session that was there has lapsed, so the
+   * credential-expired banner shows. A user who never signed in, or signed out, gets no banner.
+   */
+  readonly hasExpiredSession: boolean;
   readonly isConnected: boolean;
   /** The connection hint at the bottom: signed in and disconnected or connecting. */
   readonly showsConnectionHint: boolean;
@@ -65,14 +73,14 @@ function unfinishedSubscriptions(sync: ProfileSyncState): ReadonlySet<string> {
 
 export function profileSyncBanner(sync: ProfileSyncState): ProfileSyncBanner | undefined {
   if (isProfileSyncRunning(sync)) return undefined;
-  const count = unfinishedSubscriptions(sync).size;
-  if (count === 0) return undefined;
-  // These texts are the sync's own, as the sync card's are.
-  return {
-    title: `有 ${count} 个订阅尚未完成同步`,
-    message: sync.message ?? "已保留成功同步的配置",
-    buttonLabel: sync.pending.length > 0 ? "继续同步" : "重试失败项",
-  };
+  const unfinishedCount = unfinishedSubscriptions(sync).size;
+  if (unfinishedCount === 0) return undefined;
+  return { unfinishedCount, message: sync.message, hasPending: sync.pending.length > 0 };
+}
+
+/** Whether the account still names a user: one signed in, or one whose session lapsed. */
+function hasKnownUser(user: { readonly email?: string | null }): boolean {
+  return typeof user.email === "string" && user.email !== "";
 }
 
 /**
@@ -124,6 +132,7 @@ export class HomePageController extends Notifier<HomePageState> {
       syncState: sync,
       syncBanner: content === "profile" ? profileSyncBanner(sync) : undefined,
       isSignedOut,
+      hasExpiredSession: isSignedOut && hasKnownUser(user),
       isConnected,
       // Only a known state: while it is still unknown nothing says the user is not connected.
       showsConnectionHint:

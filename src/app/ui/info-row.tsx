@@ -42,7 +42,8 @@ export function InfoRow({ label, value }: { readonly label: string; readonly val
           ...twoLines,
         }}
       >
-        {value}
+        {/* Versions and system names are written left to right, also on a right-to-left page. */}
+        <bdi>{value}</bdi>
       </Typography>
     </Box>
   );

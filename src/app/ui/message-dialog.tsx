@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
 import type { MessageDialogEvent } from "../notifications/toast-message";
+import { useToolkitLabels } from "./toolkit-labels";
 import { usePageEvent } from "../../ui/use-page-event";
 
 /** A plain alert: an optional title, the body in a scroll area 468 wide, and OK. */
@@ -20,6 +21,7 @@ export function MessageDialog({
   readonly open: boolean;
   readonly onClose: () => void;
 }) {
+  const labels = useToolkitLabels();
   return (
     <Dialog open={open} onClose={onClose} data-testid="message-dialog">
       {title ? (
@@ -33,7 +35,7 @@ export function MessageDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>OK</Button>
+        <Button onClick={onClose}>{labels.okButtonLabel}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -25,6 +25,7 @@ export function SuggestingTextField({
   suggestions = [],
   suggestionsTooltip,
   label,
+  hint,
   icon: Icon,
   validator,
   inputMode = "text",
@@ -35,7 +36,10 @@ export function SuggestingTextField({
   readonly onChange: (text: string) => void;
   readonly suggestions?: readonly string[];
   readonly suggestionsTooltip: string;
+  /** What the field is; screen readers announce it. The row's own title shows it on screen. */
   readonly label: string;
+  /** An example of what to type, shown while the field is empty. */
+  readonly hint?: string;
   readonly icon?: SvgIconComponent;
   /** Given the trimmed text: a message when it is not acceptable. */
   readonly validator?: (text: string) => string | undefined;
@@ -117,7 +121,8 @@ export function SuggestingTextField({
       <TextField
         fullWidth
         size="small"
-        label={label}
+        hiddenLabel
+        placeholder={hint}
         value={text}
         disabled={!enabled}
         error={message !== undefined}
@@ -135,7 +140,13 @@ export function SuggestingTextField({
         }}
         onKeyDown={onKeyDown}
         slotProps={{
-          htmlInput: { inputMode, style: { fontFeatureSettings: '"tnum"' } },
+          htmlInput: {
+            inputMode,
+            "aria-label": label,
+            // Addresses and numbers read left to right on a right-to-left page too.
+            ...(inputMode === "url" || inputMode === "numeric" ? { dir: "ltr" } : {}),
+            style: { fontFeatureSettings: '"tnum"' },
+          },
           input: {
             startAdornment:
               Icon === undefined ? undefined : (

@@ -1,4 +1,5 @@
 import type { AppLocale } from "../../l10n/app-locale";
+import { useAppLocale } from "../../l10n/ui/use-translations";
 
 /**
  * The labels the UI toolkit brings for its own controls (back button, navigation tabs, the drawer's
@@ -6,6 +7,8 @@ import type { AppLocale } from "../../l10n/app-locale";
  */
 export interface ToolkitLabels {
   readonly backButtonTooltip: string;
+  readonly closeButtonTooltip: string;
+  readonly okButtonLabel: string;
   readonly openDrawerTooltip: string;
   /** Announces a tab by its position from 1 and the number of tabs. */
   tabLabel(position: number, count: number): string;
@@ -14,56 +17,93 @@ export interface ToolkitLabels {
 const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
   en: {
     backButtonTooltip: "Back",
+    closeButtonTooltip: "Close",
+    okButtonLabel: "OK",
     openDrawerTooltip: "Open navigation menu",
     tabLabel: (position, count) => `Tab ${position} of ${count}`,
   },
   ar: {
     backButtonTooltip: "رجوع",
+    closeButtonTooltip: "إغلاق",
+    okButtonLabel: "حسنًا",
     openDrawerTooltip: "فتح قائمة التنقل",
     tabLabel: (position, count) => `علامة التبويب ${position} من ${count}`,
   },
   es: {
     backButtonTooltip: "Atrás",
+    closeButtonTooltip: "Cerrar",
+    okButtonLabel: "Aceptar",
     openDrawerTooltip: "Abrir el menú de navegación",
     tabLabel: (position, count) => `Pestaña ${position} de ${count}`,
   },
   fa: {
     backButtonTooltip: "برگشت",
+    closeButtonTooltip: "بستن",
+    okButtonLabel: "تأیید",
     openDrawerTooltip: "باز کردن منوی پیمایش",
     tabLabel: (position, count) => `برگه ${position} از ${count}`,
   },
   fr: {
     backButtonTooltip: "Retour",
+    closeButtonTooltip: "Fermer",
+    okButtonLabel: "OK",
     openDrawerTooltip: "Ouvrir le menu de navigation",
     tabLabel: (position, count) => `Onglet ${position} sur ${count}`,
   },
   id: {
     backButtonTooltip: "Kembali",
+    closeButtonTooltip: "Tutup",
+    okButtonLabel: "OKE",
     openDrawerTooltip: "Buka menu navigasi",
     tabLabel: (position, count) => `Tab ${position} dari ${count}`,
   },
   pt: {
     backButtonTooltip: "Voltar",
+    closeButtonTooltip: "Fechar",
+    okButtonLabel: "OK",
     openDrawerTooltip: "Abrir menu de navegação",
     tabLabel: (position, count) => `Guia ${position} de ${count}`,
   },
   ru: {
     backButtonTooltip: "Назад",
+    closeButtonTooltip: "Закрыть",
+    okButtonLabel: "ОК",
     openDrawerTooltip: "Открыть меню навигации",
     tabLabel: (position, count) => `Вкладка ${position} из ${count}`,
   },
   tr: {
     backButtonTooltip: "Geri",
+    closeButtonTooltip: "Kapat",
+    okButtonLabel: "Tamam",
     openDrawerTooltip: "Gezinme menüsünü aç",
     tabLabel: (position, count) => `Sekme ${position}/${count}`,
   },
   zh: {
     backButtonTooltip: "返回",
+    closeButtonTooltip: "关闭",
+    okButtonLabel: "确定",
     openDrawerTooltip: "打开导航菜单",
     tabLabel: (position, count) => `第 ${position} 个标签，共 ${count} 个`,
   },
+  zh_TW: {
+    backButtonTooltip: "返回",
+    closeButtonTooltip: "關閉",
+    okButtonLabel: "確定",
+    openDrawerTooltip: "開啟導覽選單",
+    tabLabel: (position, count) => `第 ${position} 個分頁，共 ${count} 個`,
+  },
 };
 
+/** The labels of a locale: its own where the toolkit writes the country's variant, else its language's. */
 export function toolkitLabelsOf(locale: AppLocale): ToolkitLabels {
-  return labelsByLanguage[locale.languageCode] ?? labelsByLanguage.en;
+  return (
+    labelsByLanguage[locale.localeTag] ??
+    labelsByLanguage[locale.languageCode] ??
+    labelsByLanguage.en
+  );
+}
+
+/** The toolkit's labels in the page's language. */
+export function useToolkitLabels(): ToolkitLabels {
+  return toolkitLabelsOf(useAppLocale());
 }

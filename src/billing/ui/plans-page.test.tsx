@@ -8,7 +8,7 @@ afterEach(cleanup);
 describe("PlansPage", () => {
   it("shows its heading and, when the plans cannot load, a panel whose retry runs once at a time", async () => {
     const harness = renderScreen(<PlansPage />);
-    expect(screen.getByRole("heading", { name: "Plans" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Plan" })).toBeTruthy();
     expect(screen.getByText("Choose the plan that fits your business")).toBeTruthy();
     harness.provideState("plansProvider", "error", "the plan list needs the service's API client");
     expect(screen.getByRole("heading", { name: "Couldn't load plans" })).toBeTruthy();

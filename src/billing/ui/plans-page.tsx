@@ -16,7 +16,7 @@ export function PlansPage() {
   return (
     <Box sx={{ px: 3, py: 3, maxWidth: 960, mx: "auto" }}>
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {t.plan.title}
+        {t.plan.pageTitle}
       </Typography>
       <Typography sx={{ color: colors.muted, mt: 0.5 }}>{t.plan.checkout.subtitle}</Typography>
       {plans.state === "loading" && (

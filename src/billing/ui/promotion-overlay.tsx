@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useElementColors } from "../../app/ui/element-colors";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useToolkitLabels } from "../../app/ui/toolkit-labels";
 import { useProvider } from "../../ui/use-provider";
 
 /**
@@ -14,7 +14,7 @@ import { useProvider } from "../../ui/use-provider";
  * runs (at once when nothing is shown).
  */
 export function PromotionOverlay({ onDismissed }: { readonly onDismissed: () => void }) {
-  const t = useTranslations();
+  const labels = useToolkitLabels();
   const colors = useElementColors();
   const promotion = useProvider("promotionNotifierProvider");
   const [isClosing, setClosing] = useState(false);
@@ -41,7 +41,7 @@ export function PromotionOverlay({ onDismissed }: { readonly onDismissed: () => 
         <Typography sx={{ fontWeight: 700 }}>{campaign.title}</Typography>
         <Typography sx={{ fontSize: 14, color: colors.muted }}>{campaign.message}</Typography>
         <IconButton
-          aria-label={t.appTraffic.close}
+          aria-label={labels.closeButtonTooltip}
           onClick={dismiss}
           sx={{ position: "absolute", top: 8, right: 8 }}
         >

@@ -37,7 +37,7 @@ describe("LanguageTile", () => {
     const { selectLocale } = renderTile();
     expect(subtitle()).toBe("LanguageEnglish");
     selectLocale("zhTw");
-    expect(subtitle(zhTwLabel)).toBe(`${zhTwLabel}中文 (台湾)`);
+    expect(subtitle(zhTwLabel)).toBe(`${zhTwLabel}中文 (台灣)`);
   });
 
   it("lists the eleven locales with the current one checked, and applies a choice at once", () => {
@@ -49,18 +49,20 @@ describe("LanguageTile", () => {
     const names = items.filter((item) => item.tagName !== "INPUT").map((item) => item.textContent);
     expect(names).toEqual([
       "English",
-      "العربية",
-      "Spanish",
-      "فارسی",
-      "Français",
-      "Indonesian",
-      "Portuguese (Brazil)",
-      "Русский",
-      "Türkçe",
-      "中文 (中国)",
-      "中文 (台湾)",
+      "العربيةArabic",
+      "EspañolSpanish",
+      "فارسیPersian",
+      "FrançaisFrench",
+      "Bahasa IndonesiaIndonesian",
+      "Português (Brasil)Portuguese (Brazil)",
+      "РусскийRussian",
+      "TürkçeTurkish",
+      "中文 (中国)Chinese (China)",
+      "中文 (台灣)Chinese (Taiwan)",
     ]);
-    expect(within(dialog).getByRole("radio", { name: "中文 (台湾)", checked: true })).toBeTruthy();
+    expect(
+      within(dialog).getByRole("radio", { name: "中文 (台灣) Chinese (Taiwan)", checked: true }),
+    ).toBeTruthy();
 
     fireEvent.click(within(dialog).getByText("Русский"));
     expect(calls()).toMatchObject([

@@ -9,8 +9,22 @@ import Radio from "@mui/material/Radio";
 import { useState } from "react";
 import { useCall } from "../../ui/use-call";
 import { AppLocale } from "../app-locale";
-import { localeDisplayName } from "./locale-display-name";
+import { localeOfAppLocale } from "../../app/theme/ui/app-theme";
+import { localeDisplayName, localeEnglishName } from "./locale-display-name";
 import { useAppLocale, useTranslations } from "./use-translations";
+
+/** A locale by its own name, in its own language and script, with its English name beside it. */
+function LocaleName({ locale }: { readonly locale: AppLocale }) {
+  const own = localeDisplayName(locale);
+  const english = localeEnglishName(locale);
+  return (
+    <ListItemText
+      primary={<span lang={localeOfAppLocale(locale)}>{own}</span>}
+      secondary={english === own ? undefined : <span lang="en">{english}</span>}
+      sx={{ my: 0.25 }}
+    />
+  );
+}
 
 /** The language picker: one radio item per locale; choosing closes it with that locale, dismissing with none. */
 export function LanguagePickerDialog({
@@ -37,7 +51,7 @@ export function LanguagePickerDialog({
             <ListItemIcon>
               <Radio checked={locale === selected} tabIndex={-1} disableRipple edge="start" />
             </ListItemIcon>
-            <ListItemText primary={localeDisplayName(locale)} />
+            <LocaleName locale={locale} />
           </ListItemButton>
         ))}
       </List>
@@ -64,7 +78,10 @@ export function LanguageTile() {
         <ListItemIcon>
           <LanguageIcon />
         </ListItemIcon>
-        <ListItemText primary={t.settings.general.locale} secondary={localeDisplayName(locale)} />
+        <ListItemText
+          primary={t.settings.general.locale}
+          secondary={<span lang={localeOfAppLocale(locale)}>{localeDisplayName(locale)}</span>}
+        />
       </ListItemButton>
       <LanguagePickerDialog open={isPicking} selected={locale} onClose={applyChoice} />
     </>

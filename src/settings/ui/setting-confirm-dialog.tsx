@@ -5,6 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
+import { useToolkitLabels } from "../../app/ui/toolkit-labels";
 import Typography from "@mui/material/Typography";
 import { useCallback, useRef, useState } from "react";
 import type { ReactNode } from "react";
@@ -31,6 +32,7 @@ export function useSettingConfirmDialog(): {
   readonly showSettingConfirmDialog: (request: SettingConfirmRequest) => Promise<boolean>;
   readonly dialog: ReactNode;
 } {
+  const labels = useToolkitLabels();
   const [open, setOpen] = useState<OpenRequest | undefined>(undefined);
   const openRef = useRef<OpenRequest | undefined>(undefined);
   const close = (isConfirmed: boolean): void => {
@@ -59,7 +61,7 @@ export function useSettingConfirmDialog(): {
       aria-labelledby="setting-confirm-title"
     >
       <IconButton
-        aria-label="close"
+        aria-label={labels.closeButtonTooltip}
         onClick={() => close(false)}
         sx={{ position: "absolute", top: 8, right: 8 }}
       >

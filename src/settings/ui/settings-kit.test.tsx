@@ -135,7 +135,7 @@ describe("SubOptionsReveal", () => {
 
 describe("ConfirmedSettingsToggle", () => {
   function renderToggle(onConfirmedChange = vi.fn(async () => {})) {
-    render(
+    renderWithBridge(
       <ConfirmedSettingsToggle
         title="Bootstrap DNS"
         description="Resolve the service's domains on its own."
@@ -154,7 +154,7 @@ describe("ConfirmedSettingsToggle", () => {
     { name: "cancel", close: () => fireEvent.click(screen.getByRole("button", { name: "Keep" })) },
     {
       name: "the close icon",
-      close: () => fireEvent.click(screen.getByRole("button", { name: "close" })),
+      close: () => fireEvent.click(screen.getByRole("button", { name: "Close" })),
     },
     {
       name: "Escape",

@@ -52,7 +52,7 @@ describe("TermsPage", () => {
 });
 
 describe("VersionInfoSection", () => {
-  it("shows the channel by its member name and the system as name and version", () => {
+  it("shows the channel in words and the system as name and version", () => {
     renderScreen(<VersionInfoSection appInfo={storeBuild} />);
     const rows = ["Version", "Build number", "Release channel", "Operating system"].map(
       (label) => screen.getByText(label).parentElement?.textContent,
@@ -60,7 +60,7 @@ describe("VersionInfoSection", () => {
     expect(rows).toEqual([
       "Version2.4.0",
       "Build number240",
-      "Release channelgooglePlay",
+      "Release channelGoogle Play",
       "Operating systemandroid 14",
     ]);
   });

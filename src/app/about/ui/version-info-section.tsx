@@ -2,6 +2,7 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
+import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import type { BridgeCall } from "../../../ui/use-call";
 import { useCall } from "../../../ui/use-call";
@@ -20,9 +21,10 @@ export interface ShownAppInfo {
   readonly operatingSystemVersion: string;
 }
 
-/** The channel by its member name ("general", "googlePlay"), never by its wire value. */
-function releaseName(wire: string): string {
-  return DistributionChannel.values.find((channel) => channel.wire === wire)?.name ?? wire;
+/** The channel in the page's language, never by its wire value. */
+function releaseName(wire: string, t: TranslationTable): string {
+  const name = DistributionChannel.values.find((channel) => channel.wire === wire)?.name;
+  return name === undefined ? wire : t.about.page.releaseChannels[name];
 }
 
 export interface VersionInfoCopy {
@@ -70,7 +72,7 @@ export function VersionInfoSection({ appInfo }: { readonly appInfo: ShownAppInfo
     >
       <InfoRow label={t.about.version} value={appInfo.version} />
       <InfoRow label={t.about.page.buildNumber} value={appInfo.buildNumber} />
-      <InfoRow label={t.about.page.channel} value={releaseName(appInfo.release)} />
+      <InfoRow label={t.about.page.channel} value={releaseName(appInfo.release, t)} />
       <InfoRow
         label={t.about.page.system}
         value={`${appInfo.operatingSystem} ${appInfo.operatingSystemVersion}`}

@@ -59,12 +59,12 @@ describe("CloseChoiceDialogView", () => {
 
 describe("RelaunchAsAdminDialog", () => {
   it.each([
-    ["确定", true],
-    ["取消", false],
+    ["Restart", true],
+    ["Cancel", false],
   ])("answers %s with %s", (label, expected) => {
     const answers: boolean[] = [];
     renderScreen(<RelaunchAsAdminDialog open onClose={(answer) => answers.push(answer)} />);
-    expect(screen.getByText("确认操作")).toBeTruthy();
+    expect(screen.getByText("Confirm")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: label }));
     expect(answers).toEqual([expected]);
   });

@@ -4,13 +4,14 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
+import { useTranslations } from "../../../l10n/ui/use-translations";
 
 /** The app's accent blue of the confirming button. */
 const confirmBlue = "rgb(73, 97, 232)";
 
 /**
  * Asks whether to run the app again with administrator rights, which the VPN mode needs; answers
- * true only when confirmed. The texts are fixed, in every language.
+ * true only when confirmed.
  */
 export function RelaunchAsAdminDialog({
   open,
@@ -19,6 +20,7 @@ export function RelaunchAsAdminDialog({
   readonly open: boolean;
   readonly onClose: (isConfirmed: boolean) => void;
 }) {
+  const texts = useTranslations().window.relaunchAsAdmin;
   return (
     <Dialog
       open={open}
@@ -26,22 +28,20 @@ export function RelaunchAsAdminDialog({
       data-testid="relaunch-as-admin-dialog"
       slotProps={{ paper: { sx: { width: 360 } } }}
     >
-      <DialogTitle>确认操作</DialogTitle>
+      <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: "pre-line" }}>
-          {"您确定以管理员身份重新运行应用程序吗？\nVPN模式需要以管理员身份才能使用!"}
-        </Typography>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{texts.message}</Typography>
       </DialogContent>
       <DialogActions sx={{ "& > *": { flex: 1 } }}>
         <Button variant="outlined" onClick={() => onClose(false)}>
-          取消
+          {texts.cancel}
         </Button>
         <Button
           variant="contained"
           onClick={() => onClose(true)}
           sx={{ backgroundColor: confirmBlue, color: "#fff" }}
         >
-          确定
+          {texts.confirm}
         </Button>
       </DialogActions>
     </Dialog>

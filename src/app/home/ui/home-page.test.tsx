@@ -19,6 +19,7 @@ const home = {
   },
   syncBanner: null,
   isSignedOut: false,
+  hasExpiredSession: false,
   isConnected: false,
   showsConnectionHint: true,
   showsCheckForUpdate: true,
@@ -129,7 +130,18 @@ describe("HomePage", () => {
   });
 
   it.each([
-    { name: "signed out", fields: { isSignedOut: true }, banner: true, hint: false },
+    {
+      name: "a session lapsed",
+      fields: { isSignedOut: true, hasExpiredSession: true, showsConnectionHint: false },
+      banner: true,
+      hint: false,
+    },
+    {
+      name: "never signed in",
+      fields: { isSignedOut: true, showsConnectionHint: false },
+      banner: false,
+      hint: false,
+    },
     { name: "not connected", fields: {}, banner: false, hint: true },
     {
       name: "connected",
@@ -181,18 +193,36 @@ describe("HomePage", () => {
     }
   });
 
-  it("shows the sync banner and retries from it", () => {
-    const page = renderHome({
-      syncBanner: {
-        title: "有 2 个订阅尚未完成同步",
-        message: "已保留成功同步的配置",
-        buttonLabel: "继续同步",
-      },
-    } as never);
-    expect(screen.getByTestId("profile-sync-banner").textContent).toContain(
-      "有 2 个订阅尚未完成同步",
-    );
-    fireEvent.click(screen.getByRole("button", { name: "继续同步" }));
-    expect(page.calls().at(-1)).toMatchObject({ method: "retrySync" });
+  it.each([
+    { hasPending: true, button: "Continue sync" },
+    { hasPending: false, button: "Retry failed ones" },
+  ])(
+    "shows the sync banner and retries from it (pending: $hasPending)",
+    ({ hasPending, button }) => {
+      const page = renderHome({
+        syncBanner: { unfinishedCount: 2, message: null, hasPending },
+      } as never);
+      expect(screen.getByTestId("profile-sync-banner").textContent).toContain(
+        "2 subscriptions are not synced yet",
+      );
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(page.calls().at(-1)).toMatchObject({ method: "retrySync" });
+    },
+  );
+
+  it.each([
+    { name: "a user who never signed in", fields: { isSignedOut: true }, first: "Login" },
+    {
+      name: "a lapsed session",
+      fields: { isSignedOut: true, hasExpiredSession: true },
+      first: "Sign in again",
+    },
+    { name: "a signed-in user", fields: {}, first: "Retry" },
+  ])("offers $name the sync card's actions in the page's language", ({ fields, first }) => {
+    renderHome({ content: "syncStatus", ...fields });
+    const card = screen.getByTestId("profile-sync-status");
+    const buttons = [...card.querySelectorAll("button")].map((button) => button.textContent);
+    expect(buttons).toEqual([first, "Add manually", "View logs", "View Subscription"]);
+    expect(card.textContent).not.toMatch(/[\u4e00-\u9fff]/);
   });
 });

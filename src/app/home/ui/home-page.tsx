@@ -3,10 +3,8 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import SystemUpdateAlt from "@mui/icons-material/SystemUpdateAlt";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -29,6 +27,11 @@ import type { HomeDensity } from "./home-density";
 import { HomeHero } from "./home-hero";
 import { ResponsivePageHeader } from "./page-header-scope";
 import { IpInfoCard } from "../../../net/ui/ip-info-card";
+import {
+  CredentialExpiredBanner,
+  ProfileSyncBannerCard,
+  ProfileSyncStatusCard,
+} from "./profile-sync-views";
 
 /** Centres its child and keeps it at most 720 wide. */
 export function HomeContentWidth({ children }: { readonly children: ReactNode }) {
@@ -98,35 +101,17 @@ export function ConnectionTroubleHint() {
   );
 }
 
-/** Signed out: the sign-in banner; else, while not connected, the connection hint; else nothing. */
+/** A lapsed session: the sign-in banner; else, while not connected, the connection hint; else nothing. */
 export function HomeBottomBanner({
-  isSignedOut,
+  hasExpiredSession,
   showsConnectionHint,
   onSignIn,
 }: {
-  readonly isSignedOut: boolean;
+  readonly hasExpiredSession: boolean;
   readonly showsConnectionHint: boolean;
   readonly onSignIn: () => void;
 }) {
-  if (isSignedOut) {
-    // seam: subsystem 9 (CredentialExpiredBanner)
-    return (
-      <Paper
-        square
-        data-testid="credential-expired-banner"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          px: 2,
-          py: 1,
-        }}
-      >
-        <Typography variant="body2">您的凭证已过期,需要重新登录</Typography>
-        <Button onClick={onSignIn}>重新登录</Button>
-      </Paper>
-    );
-  }
+  if (hasExpiredSession) return <CredentialExpiredBanner onSignIn={onSignIn} />;
   return showsConnectionHint ? <ConnectionTroubleHint /> : <Box />;
 }
 
@@ -179,15 +164,10 @@ function ProfileContent({
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       {home.syncBanner != null && (
         <HomeContentWidth>
-          <Paper data-testid="profile-sync-banner" sx={{ p: 2, m: 2 }}>
-            <Typography sx={{ fontWeight: 600 }}>{home.syncBanner.title}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {home.syncBanner.message}
-            </Typography>
-            <Button onClick={() => void call("homePageProvider", "retrySync", [])}>
-              {home.syncBanner.buttonLabel}
-            </Button>
-          </Paper>
+          <ProfileSyncBannerCard
+            banner={home.syncBanner}
+            onRetry={() => void call("homePageProvider", "retrySync", [])}
+          />
         </HomeContentWidth>
       )}
       <HomeContentWidth>
@@ -235,30 +215,19 @@ function ProfileContent({
 }
 
 function EmptyContent({ home }: { readonly home: HomeValue }) {
-  const t = useTranslations();
   const call = useCall();
-  const act = (method: "newProfile" | "signIn" | "retrySync" | "viewLogs" | "viewSubscription") =>
-    void call("homePageProvider", method, []);
   if (home.content === "noActiveProfile") {
     return <NoActiveProfileView />;
   }
   if (home.content === "syncStatus") {
-    // seam: subsystem 9 (ProfileSyncStatusCard)
     return (
-      <Box data-testid="profile-sync-status" sx={{ textAlign: "center", p: 3 }}>
-        <Typography color="text.secondary">{home.syncState.phase}</Typography>
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center" }}>
-          {home.isSignedOut && <Button onClick={() => act("signIn")}>重新登录</Button>}
-          <Button onClick={() => act("retrySync")}>重试</Button>
-          <Button onClick={() => act("newProfile")}>手动添加</Button>
-          <Button onClick={() => act("viewLogs")}>查看日志</Button>
-          {home.showsViewSubscription && (
-            <Button onClick={() => act("viewSubscription")}>
-              {t.profile.add.viewSubscription}
-            </Button>
-          )}
-        </Box>
-      </Box>
+      <ProfileSyncStatusCard
+        state={home.syncState}
+        isSignedOut={home.isSignedOut}
+        hasExpiredSession={home.hasExpiredSession}
+        showsViewSubscription={home.showsViewSubscription}
+        onAction={(action) => void call("homePageProvider", action, [])}
+      />
     );
   }
   if (home.content === "error") {
@@ -319,7 +288,7 @@ export function HomePage() {
         )}
       </ResponsivePageHeader>
       <HomeBottomBanner
-        isSignedOut={value.isSignedOut}
+        hasExpiredSession={value.hasExpiredSession}
         showsConnectionHint={value.showsConnectionHint}
         onSignIn={() => void call("homePageProvider", "signIn", [])}
       />

@@ -42,16 +42,28 @@ describe("LogsPage", () => {
     expect(harness.calls()).toMatchObject([{ method: "changeLogSource", params: ["core", null] }]);
   });
 
-  it("shows each entry newest first: the level in capitals with its colour and time, then the message", () => {
+  it("shows each entry newest first: the level's name with its colour and time, then the message", () => {
     const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     harness.provide(viewer, stateWith());
     const rows = screen.getAllByTestId("log-row");
     expect(rows.map((row) => row.textContent)).toEqual([
-      "WARN2026-12-31 07:08:09.123456disk low",
+      "Warning2026-12-31 07:08:09.123456disk low",
       "    at main (main.ts:1)",
     ]);
-    expect(getComputedStyle(within(rows[0]!).getByText("WARN")).color).toBe("rgb(255, 152, 0)");
+    const level = within(rows[0]!).getByText("Warning");
+    expect(getComputedStyle(level).color).toBe("rgb(255, 152, 0)");
+    expect(getComputedStyle(level).textTransform).toBe("uppercase");
+  });
+
+  it.each([
+    { name: "no entries", fields: {}, text: "No log entries yet" },
+    { name: "a text filter", fields: { filter: "disk" }, text: "No log entries match the filter" },
+    { name: "a level", fields: { levelFilter: "warn" }, text: "No log entries match the filter" },
+  ])("says so when the list is empty with $name", ({ fields, text }) => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide(viewer, stateWith({ logs: { state: "data", value: [] }, ...fields }));
+    expect(screen.getByTestId("logs-empty").textContent).toBe(text);
   });
 
   it("shows the failure text in place of the list", () => {
@@ -90,10 +102,10 @@ describe("LogsPage", () => {
     const levels = within(screen.getByRole("listbox")).getAllByRole("option");
     expect(levels.map((option) => option.textContent)).toEqual([
       "All",
-      "trace",
-      "debug",
-      "info",
-      "warn",
+      "Trace",
+      "Debug",
+      "Info",
+      "Warning",
     ]);
     fireEvent.click(levels[4]!);
     fireEvent.mouseDown(screen.getAllByRole("combobox")[0]!);
@@ -112,9 +124,9 @@ describe("LogsPage", () => {
   it("offers sharing only in debug mode", () => {
     const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
     harness.provide("logSharingProvider", false);
-    expect(screen.queryByRole("button", { name: "share" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Export support logs" })).toBeNull();
     harness.provide("logSharingProvider", true);
-    fireEvent.click(screen.getByRole("button", { name: "share" }));
+    fireEvent.click(screen.getByRole("button", { name: "Export support logs" }));
     fireEvent.click(screen.getByText("Share Core Logs"));
     expect(harness.calls().at(-1)).toMatchObject({
       provider: "logSharingProvider",

@@ -1,3 +1,4 @@
+import ArticleOutlined from "@mui/icons-material/ArticleOutlined";
 import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
@@ -14,6 +15,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useRef, useState } from "react";
 import { PageHeader } from "../../../app/ui/page-header";
+import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
@@ -43,33 +45,50 @@ export const logLevelColors: Readonly<Record<string, string>> = {
   panic: "#F44336",
 };
 
+const logLevels = ["trace", "debug", "info", "warn", "error", "fatal", "panic"] as const;
+type LogLevelName = (typeof logLevels)[number];
+
 /** The levels the filter offers; error, fatal and panic are left out. */
 const offeredLevels = ["trace", "debug", "info", "warn"] as const;
+
+/** A level's name in the page's language; a level the app does not know shows as it came. */
+function levelName(level: string, t: TranslationTable): string {
+  return logLevels.includes(level as LogLevelName) ? t.logs.levels[level as LogLevelName] : level;
+}
 
 /** A local ISO time as the row prints it: date, time, milliseconds (and microseconds when set). */
 export function formatLogTime(isoTime: string): string {
   return isoTime.replace("T", " ").replace(/Z$/, "");
 }
 
-function LogRow({ entry }: { readonly entry: WireLogEntry }) {
+function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: TranslationTable }) {
   return (
     <Box data-testid="log-row" sx={{ px: 2, py: 1 }}>
       {entry.level !== null && (
         <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
           <Typography
             component="span"
-            sx={{ fontSize: 12, fontWeight: 600, color: logLevelColors[entry.level] }}
+            sx={{
+              fontSize: 12,
+              fontWeight: 600,
+              textTransform: "uppercase",
+              color: logLevelColors[entry.level],
+            }}
           >
-            {entry.level.toUpperCase()}
+            {levelName(entry.level, t)}
           </Typography>
           {entry.time !== null && (
-            <Typography component="span" sx={{ fontSize: 12, color: "text.secondary" }}>
+            <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: "text.secondary" }}>
               {formatLogTime(entry.time)}
             </Typography>
           )}
         </Box>
       )}
-      <Typography sx={{ fontSize: 13, fontFamily: "monospace", wordBreak: "break-word" }}>
+      {/* The lines are the app's and the core's own, mostly English: each runs its own way. */}
+      <Typography
+        dir="auto"
+        sx={{ fontSize: 13, fontFamily: "monospace", wordBreak: "break-word", textAlign: "start" }}
+      >
         {entry.message}
       </Typography>
     </Box>
@@ -155,7 +174,10 @@ export function LogsPage({
   if (canShare.hasValue && canShare.value === true) {
     actions.push(
       <Fragment key="share">
-        <IconButton aria-label="share" onClick={(event) => setShareAnchor(event.currentTarget)}>
+        <IconButton
+          aria-label={t.logs.shareVpnDiagnostics}
+          onClick={(event) => setShareAnchor(event.currentTarget)}
+        >
           <MoreVert />
         </IconButton>
         <Menu
@@ -183,7 +205,7 @@ export function LogsPage({
           size="small"
           label={null}
           value={state?.source ?? "core"}
-          slotProps={{ htmlInput: { "aria-label": "source" } }}
+          slotProps={{ htmlInput: { "aria-label": t.logs.sourceLabel } }}
           onChange={(event) =>
             void call("logsOverviewNotifierProvider", "changeLogSource", [event.target.value, null])
           }
@@ -206,7 +228,7 @@ export function LogsPage({
           select
           size="small"
           value={state?.levelFilter ?? "all"}
-          slotProps={{ htmlInput: { "aria-label": "level" } }}
+          slotProps={{ htmlInput: { "aria-label": t.logs.levelFilterLabel } }}
           onChange={(event) =>
             void call("logsOverviewNotifierProvider", "setLogLevelFilter", [
               event.target.value === "all" ? null : event.target.value,
@@ -216,14 +238,18 @@ export function LogsPage({
           <MenuItem value="all">{t.logs.allLevelsFilter}</MenuItem>
           {offeredLevels.map((level) => (
             <MenuItem key={level} value={level}>
-              {level}
+              {levelName(level, t)}
             </MenuItem>
           ))}
         </TextField>
       </Box>
       <Divider />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
-        <LogsBody logs={state?.logs} t={t} />
+        <LogsBody
+          logs={state?.logs}
+          isFiltered={(state?.filter ?? "") !== "" || (state?.levelFilter ?? null) !== null}
+          t={t}
+        />
       </Box>
     </Box>
   );
@@ -231,15 +257,17 @@ export function LogsPage({
 
 function LogsBody({
   logs,
+  isFiltered,
   t,
 }: {
   readonly logs: WireLogsState["logs"] | undefined;
-  readonly t: ReturnType<typeof useTranslations>;
+  readonly isFiltered: boolean;
+  readonly t: TranslationTable;
 }) {
   if (logs === undefined || logs.state === "loading") {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-        <CircularProgress />
+        <CircularProgress aria-label={t.logs.pageTitle} />
       </Box>
     );
   }
@@ -251,12 +279,24 @@ function LogsBody({
       </Box>
     );
   }
+  const entries = logs.value ?? [];
   return (
     <Box data-testid="log-list">
-      {(logs.value ?? []).map((entry, index) => (
+      {entries.length === 0 && (
+        <Box
+          data-testid="logs-empty"
+          sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, p: 6 }}
+        >
+          <ArticleOutlined sx={{ fontSize: 40, color: "text.disabled" }} />
+          <Typography color="text.secondary">
+            {isFiltered ? t.logs.emptyFiltered : t.logs.empty}
+          </Typography>
+        </Box>
+      )}
+      {entries.map((entry, index) => (
         <Fragment key={index}>
           {index > 0 && <Divider />}
-          <LogRow entry={entry} />
+          <LogRow entry={entry} t={t} />
         </Fragment>
       ))}
     </Box>

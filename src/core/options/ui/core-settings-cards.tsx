@@ -30,6 +30,7 @@ import {
 } from "./core-settings-tiles";
 
 const domainStrategyNames = ["auto", "preferIpv6", "preferIpv4", "ipv4Only", "ipv6Only"] as const;
+const tunImplementationNames = ["mixed", "system", "gvisor"] as const;
 
 /** The label of a domain strategy, by member name. */
 export function domainStrategyLabel(name: string, t: TranslationTable): string {
@@ -99,7 +100,10 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
         <AdvancedSettings count={settings.modifiedCounts.connection} requested={requested}>
           <ChoiceSettingsSection
             title={t.config.tunImplementation}
-            options={["mixed", "system", "gvisor"].map((name) => ({ value: name, label: name }))}
+            options={tunImplementationNames.map((name) => ({
+              value: name,
+              label: t.config.tunImplementations[name],
+            }))}
             selected={settings.tunImplementation}
             onChanged={(name) => setOption("tunImplementation", name)}
           />
@@ -118,6 +122,7 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
                 description={t.config.page.portDescription}
               >
                 <PortSettingTile
+                  label={titles[name]}
                   value={ports[name]}
                   onChanged={(port) => setOption(name, port)}
                   invalidMessage={t.config.page.invalidPort}
@@ -185,7 +190,8 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           onChange={(text) => setOption("remoteDnsAddress", text)}
           suggestions={settings.dnsServerPresets}
           suggestionsTooltip={t.config.page.presets}
-          label={settings.remoteDnsDefault}
+          label={t.config.remoteDnsAddress}
+          hint={settings.remoteDnsDefault}
           inputMode="url"
           validator={addressValidator}
         />
@@ -199,7 +205,8 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           onChange={(text) => setOption("directDnsAddress", text)}
           suggestions={settings.dnsServerPresets}
           suggestionsTooltip={t.config.page.presets}
-          label="local"
+          label={t.config.directDnsAddress}
+          hint="local"
           inputMode="url"
           validator={addressValidator}
         />
@@ -266,7 +273,8 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
           onChange={(text) => setOption("connectionTestUrl", text)}
           suggestions={settings.connectionTestUrlPresets}
           suggestionsTooltip={t.config.page.presets}
-          label={generate204}
+          label={t.config.connectionTestUrl}
+          hint={generate204}
           inputMode="url"
           validator={(text) =>
             tooLongMessage(t, text, "connectionTestUrl") ??
@@ -279,6 +287,7 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
         description={t.config.page.testIntervalDescription}
       >
         <IntervalSlider
+          label={t.config.urlTestInterval}
           minutes={settings.urlTestIntervalMinutes}
           onChanged={(minutes) => setOption("urlTestIntervalMinutes", minutes)}
         />
@@ -296,6 +305,7 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
           description={t.config.page.clashApiDescription}
         >
           <PortSettingTile
+            label={t.config.clashApiPort}
             value={settings.clashApiPort}
             onChanged={(port) => setOption("clashApiPort", port)}
             invalidMessage={t.config.page.invalidPort}

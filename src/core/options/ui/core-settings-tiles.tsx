@@ -4,7 +4,9 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { localeOfAppLocale } from "../../../app/theme/ui/app-theme";
+import { useAppLocale } from "../../../l10n/ui/use-translations";
 import { SuggestingTextField } from "../../../app/ui/suggesting-text-field";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
@@ -28,6 +30,7 @@ export function useSetOption(): (name: string, value: unknown) => void {
 
 /** A port field: 1–65535 (or 0 when allowed), different from `otherPorts`. */
 export function PortSettingTile({
+  label,
   value,
   onChanged,
   invalidMessage,
@@ -36,6 +39,8 @@ export function PortSettingTile({
   enabled = true,
   allowZero = false,
 }: {
+  /** Which port this is. */
+  readonly label: string;
   readonly value: number;
   readonly onChanged: (port: number) => void;
   readonly invalidMessage: string;
@@ -49,7 +54,8 @@ export function PortSettingTile({
       value={String(value)}
       onChange={(text) => onChanged(Number.parseInt(text, 10))}
       suggestionsTooltip=""
-      label={portInputHint(allowZero)}
+      label={label}
+      hint={portInputHint(allowZero)}
       inputMode="numeric"
       enabled={enabled}
       validator={(text) =>
@@ -61,6 +67,7 @@ export function PortSettingTile({
 
 /** A range field: "N" or "N-M" ascending, empty only when allowed. */
 export function RangeSettingTile({
+  label,
   value,
   onChanged,
   invalidMessage,
@@ -68,6 +75,8 @@ export function RangeSettingTile({
   allowEmpty = false,
   enabled = true,
 }: {
+  /** Which range this is. */
+  readonly label: string;
   readonly value: string;
   readonly onChanged: (text: string) => void;
   readonly invalidMessage: string;
@@ -80,7 +89,8 @@ export function RangeSettingTile({
       value={value}
       onChange={onChanged}
       suggestionsTooltip=""
-      label={hint}
+      label={label}
+      hint={hint}
       inputMode="numeric"
       enabled={enabled}
       validator={(text) => validateRangeInput(text, allowEmpty, invalidMessage)}
@@ -150,37 +160,67 @@ export function RestoreDefaultsButton({
   );
 }
 
+/** Minutes as the locale writes them ("5 min", "5分钟", "۵ دقیقه"). */
+export function useMinutesFormat(): (minutes: number) => string {
+  const language = localeOfAppLocale(useAppLocale());
+  const format = useMemo(
+    () => new Intl.NumberFormat(language, { style: "unit", unit: "minute", unitDisplay: "short" }),
+    [language],
+  );
+  return (minutes) => format.format(minutes);
+}
+
+const intervalMarks = [1, 30, 60] as const;
+
 /**
- * Whole minutes from 1 to 60 for the URL test interval.
+ * Whole minutes from 1 to 60 for the URL test interval. The scale's labels stand in a row under the
+ * track, the first and last flush with its ends, so none of them reaches past the card.
  * seam: subsystem 11 — the proxies screens' shared interval slider takes this place once it lands.
  */
 export function IntervalSlider({
+  label,
   minutes,
   onChanged,
 }: {
+  readonly label: string;
   readonly minutes: number;
   readonly onChanged: (minutes: number) => void;
 }) {
   const clamped = Math.min(60, Math.max(1, minutes));
   const [shown, setShown] = useState(clamped);
+  const formatMinutes = useMinutesFormat();
   useEffect(() => setShown(clamped), [clamped]);
   return (
-    <Slider
-      aria-label="interval"
-      min={1}
-      max={60}
-      step={1}
-      value={shown}
-      valueLabelDisplay="auto"
-      valueLabelFormat={(value) => `${value} min`}
-      marks={[
-        { value: 1, label: "1 min" },
-        { value: 30, label: "30 min" },
-        { value: 60, label: "60 min" },
-      ]}
-      onChange={(_event, value) => setShown(value as number)}
-      onChangeCommitted={(_event, value) => onChanged(value as number)}
-    />
+    <Box sx={{ px: 1 }}>
+      <Slider
+        aria-label={label}
+        min={1}
+        max={60}
+        step={1}
+        value={shown}
+        valueLabelDisplay="auto"
+        valueLabelFormat={formatMinutes}
+        getAriaValueText={formatMinutes}
+        marks={intervalMarks.map((value) => ({ value }))}
+        onChange={(_event, value) => setShown(value as number)}
+        onChangeCommitted={(_event, value) => onChanged(value as number)}
+        sx={{ mb: 0 }}
+      />
+      <Box
+        aria-hidden
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "1fr auto 1fr",
+          mx: -1,
+          color: "text.secondary",
+          typography: "caption",
+        }}
+      >
+        <Box sx={{ textAlign: "start" }}>{formatMinutes(intervalMarks[0])}</Box>
+        <Box>{formatMinutes(intervalMarks[1])}</Box>
+        <Box sx={{ textAlign: "end" }}>{formatMinutes(intervalMarks[2])}</Box>
+      </Box>
+    </Box>
   );
 }
 

@@ -366,6 +366,7 @@ export function TlsProtectionCard() {
     void call("coreSettingsProvider", "switchTlsTrick", [trick, isOn]);
   const rangeTile = (name: "tlsFragmentSize" | "tlsFragmentSleep" | "tlsPaddingSize") => (
     <RangeSettingTile
+      label={t.config[name]}
       value={settings[name]}
       onChanged={(text) => setOption(name, text)}
       invalidMessage={t.config.page.invalidRange}

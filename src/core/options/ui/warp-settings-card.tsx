@@ -113,6 +113,7 @@ export function WarpOptionsSection() {
   const rangeTile = (name: "warpNoise" | "warpNoiseSize" | "warpNoiseDelay", title: string) => (
     <SettingsSection title={title}>
       <RangeSettingTile
+        label={title}
         value={settings[name]}
         onChanged={(text) => void call("warpSettingsProvider", "setRange", [name, text])}
         invalidMessage={t.config.page.invalidRange}
@@ -167,7 +168,8 @@ export function WarpOptionsSection() {
           onChange={(text) => void call("warpSettingsProvider", "setLicenseKey", [text])}
           validator={(text) => tooLongMessage(t, text, "licenseKey")}
           suggestionsTooltip=""
-          label={settings.hasLicenseKey ? "••••••••" : t.general.notSet}
+          label={t.config.warpLicenseKey}
+          hint={settings.hasLicenseKey ? "••••••••" : t.general.notSet}
           enabled={isActive}
         />
       </SettingsSection>
@@ -193,6 +195,7 @@ export function WarpOptionsSection() {
       </SettingsSection>
       <SettingsSection title={t.config.warpPort} description={t.config.page.warpPortDescription}>
         <PortSettingTile
+          label={t.config.warpPort}
           value={settings.warpPort}
           onChanged={(port) => void call("warpSettingsProvider", "setPort", [port])}
           invalidMessage={t.config.page.invalidWarpPort}
