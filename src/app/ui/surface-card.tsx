@@ -13,6 +13,7 @@ export function SurfaceCard({
   const colors = useElementColors();
   return (
     <Box
+      data-testid="surface-card"
       sx={{
         width: "100%",
         boxSizing: "border-box",

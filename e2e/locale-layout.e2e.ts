@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import type { AppSession } from "./app-harness";
+
+type LocaleName = "en" | "zhCn" | "fa";
+
+/** Opens `location` at `widthPx` in `locale`, once its first card has settled. */
+async function openIn(
+  session: AppSession,
+  locale: LocaleName,
+  location: string,
+  widthPx: number,
+): Promise<Page> {
+  const page = await session.browser.context.newPage();
+  await page.setViewportSize({ width: widthPx, height: 900 });
+  await page.goto(session.app.uiUrl);
+  await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
+  for (const request of [
+    { provider: "localePreferencesProvider", method: "changeLocale", params: [locale] },
+    { provider: "routerProvider", method: "go", params: [location] },
+  ]) {
+    expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+  }
+  await page.getByTestId("surface-card").first().waitFor({ timeout: 10_000 });
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+  return page;
+}
+
+/**
+ * Every visible element of every card that reaches past the card's sides, as "<tag> <text>": text
+ * that runs over, a label pushed out, a control too wide. Elements clipped by a scrolling or hidden
+ * box inside the card are that box's business, and invisible ones (a switch's touch target) none.
+ */
+function overflowingElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const card of document.querySelectorAll('[data-testid="surface-card"]')) {
+      const bounds = card.getBoundingClientRect();
+      for (const element of card.querySelectorAll("*")) {
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === "hidden" || style.opacity === "0") continue;
+        let clipper = element.parentElement;
+        while (
+          clipper !== null &&
+          clipper !== card &&
+          getComputedStyle(clipper).overflowX === "visible"
+        ) {
+          clipper = clipper.parentElement;
+        }
+        if (clipper !== card) continue;
+        if (rect.left < bounds.left - 0.5 || rect.right > bounds.right + 0.5) {
+          found.push(
+            `${element.tagName.toLowerCase()} ${(element.textContent ?? "").slice(0, 40)}`,
+          );
+        }
+      }
+    }
+    return found;
+  });
+}
+
+/** The left and right edges of the first element `selector` matches. */
+async function edgesOf(page: Page, selector: string): Promise<{ left: number; right: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`nothing shows for ${selector}`);
+  return { left: box.x, right: box.x + box.width };
+}
+
+/** The left and right edges of the text on screen that starts with `start`. */
+function textEdgesOf(page: Page, start: string): Promise<{ left: number; right: number }> {
+  return page.evaluate((wanted) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = (node.textContent ?? "").indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    }
+    throw new Error(`"${wanted}" is not on the page`);
+  }, start);
+}
+
+describe.skipIf(browserPath === undefined)("screens in each locale's layout", () => {
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
+    preferences: { intro_completed: { kind: "bool", value: true } },
+  });
+
+  it.each(["en", "zhCn", "fa"] as const)(
+    "keeps every element of the settings and config pages inside its card at 599 px in %s",
+    async (locale) => {
+      for (const location of ["/settings", "/config-options"]) {
+        const page = await openIn(session, locale, location, 599);
+        // Open every advanced group, so its fields are measured too.
+        const closedGroups = page.locator('[data-testid="surface-card"] [aria-expanded="false"]');
+        while ((await closedGroups.count()) > 0) await closedGroups.first().click();
+        await page.waitForTimeout(400);
+        expect({ location, overflowing: await overflowingElements(page) }).toEqual({
+          location,
+          overflowing: [],
+        });
+        await page.close();
+      }
+    },
+  );
+
+  it("mirrors the page under Persian: each element sits where English has its mirror image", async () => {
+    const widthPx = 840;
+    // The back button, the cards, a row's icon and its switch: MUI's own styles and ours alike; and
+    // the title by its start edge only.
+    const startOnly = ['[data-testid="device-settings-page"] h1'];
+    const selectors = [
+      "main button",
+      '[data-testid="surface-card"]',
+      '[data-testid="settings-row-icon"]',
+      '[data-testid="settings-row"] .MuiSwitch-root',
+      ...startOnly,
+    ];
+    const measure = async (locale: LocaleName) => {
+      const page = await openIn(session, locale, "/settings", widthPx);
+      const document = await page.evaluate(() => [
+        window.document.documentElement.lang,
+        window.document.documentElement.dir,
+      ]);
+      const edges = [];
+      for (const selector of selectors) edges.push(await edgesOf(page, selector));
+      // The note under the per-app row is indented by a physical left padding, which only the style
+      // engine turns into a right one; the note is English in both locales, so its text has one width.
+      const note = await textEdgesOf(page, "Saved per-app proxy configuration.");
+      await page.close();
+      return { document, edges, note };
+    };
+    const english = await measure("en");
+    const persian = await measure("fa");
+    expect(persian.note.right).toBeCloseTo(widthPx - english.note.left, 0);
+    expect(english.document).toEqual(["en", "ltr"]);
+    expect(persian.document).toEqual(["fa", "rtl"]);
+    selectors.forEach((selector, index) => {
+      const inEnglish = english.edges[index];
+      const inPersian = persian.edges[index];
+      if (startOnly.includes(selector)) {
+        expect(inPersian.right, selector).toBeCloseTo(widthPx - inEnglish.left, 0);
+      } else {
+        expect([inPersian.left, inPersian.right], selector).toEqual([
+          expect.closeTo(widthPx - inEnglish.right, 0),
+          expect.closeTo(widthPx - inEnglish.left, 0),
+        ]);
+      }
+    });
+  });
+
+  it("keeps an English sentence's full stop at its end inside a Persian line", async () => {
+    const page = await openIn(session, "fa", "/config-options", 840);
+    const sentence = "Split TLS handshakes to reduce interference.";
+    const [stop, word] = await page.evaluate((text) => {
+      const node = [...document.querySelectorAll("p, span")]
+        .flatMap((element) => [...element.childNodes])
+        .find((child) => child.nodeType === Node.TEXT_NODE && child.textContent?.includes(text));
+      if (node === undefined) throw new Error(`"${text}" is not on the page`);
+      const at = (node.textContent ?? "").indexOf(text) + text.length - 1;
+      const rectOf = (start: number) => {
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, start + 1);
+        const { left, right } = range.getBoundingClientRect();
+        return { left, right };
+      };
+      return [rectOf(at), rectOf(at - 1)];
+    }, sentence);
+    // Left to right inside the isolate: the stop follows the last letter on its right.
+    expect(stop.left).toBeGreaterThanOrEqual(word.right - 1);
+    await page.close();
+  });
+});
