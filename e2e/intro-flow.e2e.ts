@@ -13,16 +13,16 @@ describe.skipIf(browserPath === undefined)("the intro of a fresh install", () =>
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/intro");
     const intro = page.getByTestId("intro-page");
     await expect.poll(() => intro.count()).toBe(1);
-    await expect.poll(() => page.locator("div[lang]").first().getAttribute("lang")).toBe("ru");
+    await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("ru");
     await expect.poll(() => intro.getByText(/\(ru\)/i).count()).toBe(1);
 
     await intro.getByText("Русский").click();
     await page.getByRole("dialog").getByText("English").click();
-    await expect.poll(() => page.locator("div[lang]").first().getAttribute("lang")).toBe("en");
+    await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("en");
 
     await intro.getByRole("button", { name: /Region/ }).click();
-    await page.getByRole("dialog", { name: "Region" }).getByText("Iran (IR) 🇮🇷").click();
-    await expect.poll(() => intro.getByText("Iran (IR) 🇮🇷").count()).toBe(1);
+    await page.getByRole("dialog", { name: "Region" }).getByText("Iran (IR)").click();
+    await expect.poll(() => intro.getByText("Iran (IR)").count()).toBe(1);
 
     await intro.getByRole("button", { name: "Start" }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/");
