@@ -142,6 +142,11 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
         })
         .toBe(0);
       expect(await page.getByTestId("config-nav-dns").getAttribute("aria-pressed")).toBe("true");
+      // The selection's own last scroll step is reported a frame after it lands; a user's scroll
+      // comes after that.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
 
       await content(page).evaluate((element) => element.scrollTo({ top: 0 }));
       await expect.poll(() => currentSection(page)).toBe("route");
