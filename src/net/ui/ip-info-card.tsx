@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Skeleton from "@mui/material/Skeleton";
 import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
-import { flagEmojiOf } from "../../app/ui/country-flag-badge";
+import { flagUrlOf } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
@@ -38,7 +38,7 @@ export function CircularCountryFlag({
   readonly size: number;
 }) {
   const t = useTranslations();
-  const flag = flagEmojiOf(countryCode);
+  const flagUrl = flagUrlOf(countryCode);
   return (
     <Box
       component="span"
@@ -53,12 +53,20 @@ export function CircularCountryFlag({
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        fontSize: size * 1.2,
+        fontSize: size * 0.45,
+        fontWeight: 600,
         lineHeight: 1,
         flexShrink: 0,
+        ...(flagUrl === undefined
+          ? {}
+          : {
+              backgroundImage: `url("${flagUrl}")`,
+              backgroundSize: "cover",
+              backgroundPosition: "center",
+            }),
       }}
     >
-      {flag ?? countryCode.toUpperCase().slice(0, 2)}
+      {flagUrl === undefined ? countryCode.toUpperCase().slice(0, 2) : null}
     </Box>
   );
 }
