@@ -1019,6 +1019,7 @@ export const englishTexts = {
     state: {
       disable: "Disable",
     },
+    pageNotFound: "Page not found",
   },
   intro: {
     termsAndPolicyCaution: richText([

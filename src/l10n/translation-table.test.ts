@@ -77,6 +77,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // empty states).
 const addedKeys: Record<string, number> = {
   failure: 6,
+  general: 1,
   about: 2,
   config: 4,
   logs: 11,

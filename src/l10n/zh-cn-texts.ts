@@ -861,6 +861,7 @@ export const zhCnTexts: LocaleTexts = {
   "general.toggle.enabled": "已启用",
   "general.toggle.disabled": "已禁用",
   "general.state.disable": "禁用",
+  "general.pageNotFound": "页面不存在",
   "intro.termsAndPolicyCaution": richText([
     "继续即表示您同意 ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

@@ -663,6 +663,7 @@ export const zhTwTexts: LocaleTexts = {
   "general.toggle.enabled": "已啟用",
   "general.toggle.disabled": "已停用",
   "general.state.disable": "停用",
+  "general.pageNotFound": "頁面不存在",
   "intro.termsAndPolicyCaution": richText([
     "繼續即表示您同意合約 ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

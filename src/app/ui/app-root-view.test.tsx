@@ -92,7 +92,7 @@ describe("the page's direction and font", () => {
     answer("localePreferencesProvider", locale);
 
     expect(document.documentElement.dir).toBe(direction);
-    const heading = screen.getByRole("heading", { name: "Page not found" });
+    const heading = screen.getByRole("heading", { name: /Page not found/ });
     expect(heading.closest("[dir]")?.getAttribute("dir")).toBe(direction);
     expect(getComputedStyle(heading).fontFamily.startsWith('"Shabnam"')).toBe(isShabnam);
   });

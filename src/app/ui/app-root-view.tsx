@@ -27,6 +27,8 @@ import { MainShellPage } from "./main-shell-page";
 import { ModalHost } from "./dialogs/modal-host";
 import { PageDialogs } from "./message-dialog";
 import { PageToasts } from "./page-toasts";
+import { useToolkitLabels } from "./toolkit-labels";
+import { useTranslations } from "../../l10n/ui/use-translations";
 
 const isOverlay = (match: RouteMatch | undefined): boolean =>
   match?.route.pageKind === "fixedSheet" || match?.route.pageKind === "draggableSheet";
@@ -173,13 +175,18 @@ function RoutePlaceholder({
   readonly match: RouteMatch;
   readonly canPop: boolean;
 }) {
+  const labels = useToolkitLabels();
   const call = useCall();
   return (
     <Box component="main" data-testid={`route-${match.route.name}`} sx={{ p: 3 }}>
       <Typography variant="h5" component="h1">
         {match.route.name}
       </Typography>
-      {canPop ? <Button onClick={() => void call("routerProvider", "pop", [])}>Back</Button> : null}
+      {canPop ? (
+        <Button onClick={() => void call("routerProvider", "pop", [])}>
+          {labels.backButtonTooltip}
+        </Button>
+      ) : null}
     </Box>
   );
 }
@@ -199,16 +206,17 @@ function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
 
 /** The page of a location no route matches (a stale link, an old remembered page). */
 function UnknownRoutePage({ location }: { readonly location: string }) {
+  const t = useTranslations();
   const call = useCall();
   return (
     <Box component="main" data-testid="unknown-route" sx={{ p: 3 }}>
       <Typography variant="h5" component="h1">
-        Page not found
+        {t.general.pageNotFound}
       </Typography>
       <Typography color="text.secondary" sx={{ userSelect: "text" }}>
         {location}
       </Typography>
-      <Button onClick={() => void call("routerProvider", "go", ["/"])}>Home</Button>
+      <Button onClick={() => void call("routerProvider", "go", ["/"])}>{t.home.pageTitle}</Button>
     </Box>
   );
 }

@@ -13,7 +13,8 @@ export function SettingsSection({
   readonly children: ReactNode;
 }) {
   return (
-    <Box sx={{ width: "100%", display: "flex", flexDirection: "column", gap: 1 }}>
+    // The vertical padding keeps a section apart from a row or field right above or below it.
+    <Box sx={{ width: "100%", display: "flex", flexDirection: "column", gap: 1, py: 1 }}>
       <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 600 }}>
         {title}
       </Typography>

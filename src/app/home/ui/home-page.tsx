@@ -59,7 +59,7 @@ export function HeaderActionButton({
           onClick={onAction}
           sx={{ width: 36, height: 36, borderRadius: "10px", mr: 1.5, "& svg": { fontSize: 18 } }}
         >
-          {isBusy ? <CircularProgress size={18} thickness={4} aria-label="busy" /> : icon}
+          {isBusy ? <CircularProgress size={18} thickness={4} aria-label={tooltip} /> : icon}
         </IconButton>
       </span>
     </Tooltip>

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { appTitle } from "../../theme/ui/app-theme";
 import { BrandMark } from "../../ui/brand-mark";
 import { useElementColors } from "../../ui/element-colors";
 
@@ -8,7 +9,7 @@ export function AppLogo({ width, height }: { readonly width: number; readonly he
   return (
     <Box
       role="img"
-      aria-label="logo"
+      aria-label={appTitle}
       sx={{ width, height, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <BrandMark color={colors.brandAccent} size={Math.min(width, height)} />

@@ -50,7 +50,7 @@ describe("IntroPage", () => {
     fireEvent.click(start);
     fireEvent.click(start);
     expect(introCalls(page).filter((call) => call.method === "startIntro")).toHaveLength(1);
-    expect(screen.getByLabelText("busy")).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: "Start" })).toBeTruthy();
     page.answerCall({ ok: true, value: null });
     page.answerCall({ ok: true, value: "completed" });
     await settle();

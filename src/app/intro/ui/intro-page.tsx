@@ -83,7 +83,7 @@ export function IntroPage() {
           aria-busy={isBusy}
         >
           {isBusy ? (
-            <CircularProgress size={20} color="inherit" aria-label="busy" />
+            <CircularProgress size={20} color="inherit" aria-label={t.intro.start} />
           ) : (
             t.intro.start
           )}
