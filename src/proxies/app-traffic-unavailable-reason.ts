@@ -1,5 +1,3 @@
-// seam: subsystem 10 — kept as the subsystem describes it; its own build keeps or replaces this file.
-
 /**
  * Why app-traffic mode cannot start: only desktop builds offer it, and there only with the feature on.
  */

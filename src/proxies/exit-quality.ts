@@ -1,12 +1,8 @@
 // seam: subsystem 10 — the exit-quality state, answering as before the first snapshot arrives.
-import { writeJson } from "../base/json";
+import type { DateTime } from "../base/date-time";
 import { defineRecord } from "../base/record";
-import { Notifier, notifierProvider, provider } from "../state/provider";
-import type { AutoModeSettings } from "./auto-mode-settings";
-import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
-import { balancerFilterProvider } from "./balancer-settings";
-import type { OutboundCatalog } from "./outbound-catalog";
-import { outboundCatalogProvider } from "./outbound-catalog";
+import { Notifier, notifierProvider } from "../state/provider";
+import type { AutoModeSettings } from "./auto-mode-filter";
 
 export interface ExitIpRecordFields {
   readonly id: string;
@@ -61,31 +57,14 @@ export function resolveSelectedExits(
 }
 
 /**
- * Every node's tag while the exit filter is off. Matching nodes to selected exits needs the exit catalogue,
- * which is not built yet, so with the filter on nothing matches.
+ * Why one exit cannot serve a pool now, or undefined when it can.
  */
-export function filterTagsByExitSelection(
-  _state: ExitQualityState,
-  filter: AutoModeSettings,
-  catalog: OutboundCatalog,
-): string[] {
-  return filter.outboundFilterEnabled ? [] : catalog.nodes.map((node) => node.tag);
+export function exitRestrictionReason(
+  _exit: ExitIpRecord,
+  _selectedCountries: readonly string[],
+  _binding: string,
+  _now?: DateTime,
+): string | undefined {
+  // seam: subsystem 10 — the restriction rules come with the full exit records.
+  return undefined;
 }
-
-/** The auto mode's exit selection as the JSON text the core options read. */
-export const exitFilterSelectionDocumentProvider = provider(
-  "exitFilterSelectionDocumentProvider",
-  (ref) => {
-    const autoMode = ref.watch(effectiveAutoModeSettingsProvider);
-    const balancer = ref.watch(balancerFilterProvider);
-    if (!autoMode.outboundFilterEnabled && !balancer.outboundFilterEnabled) {
-      return writeJson({ enabled: false, scope: "", tags: [] });
-    }
-    const state = ref.watch(exitQualityControllerProvider);
-    return writeJson({
-      enabled: autoMode.outboundFilterEnabled,
-      scope: state.autoScope,
-      tags: filterTagsByExitSelection(state, autoMode, ref.watch(outboundCatalogProvider)),
-    });
-  },
-);

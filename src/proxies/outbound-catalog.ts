@@ -1,48 +1,648 @@
-// seam: subsystem 10 — the active profile's outbounds as the pool logic sees them; empty while nothing is active.
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { BlockList, isIP } from "node:net";
+import { canonicalJson } from "../app/utilities/canonical-json";
+import { FormatException } from "../base/errors";
+import { isJsonObject, parseJson, writeJson } from "../base/json";
 import { defineRecord } from "../base/record";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { profilePathResolverProvider } from "../profiles/profile-path-resolver";
 import { provider } from "../state/provider";
+import type { Ref } from "../state/ref";
+import type { DateTime } from "../base/date-time";
+import type { AutoModeSettings } from "./auto-mode-filter";
+import { exitFilterStatus } from "./exit-filter-status";
+import type { ExitQualityState } from "./exit-quality";
+import { resolveSelectedExits } from "./exit-quality";
+import { PoolActionError } from "./pool-action-error";
+import { regionNamesZh } from "./region-names-zh";
 
-export interface ProfileOutboundNodeFields {
-  readonly profileId: string;
-  readonly fingerprint: string;
-  readonly tag: string;
-  readonly descriptor: string;
+/** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
+export const hiddenTagMarker = "§hide§";
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
+/** The transport label of an outbound: "GRPC", "WS", "HTTP/UPG", "H2", "TCP", "XTLS", ... or empty. */
+export class OutboundTransport extends defineRecord<{ readonly label: string }>(
+  "OutboundTransport",
+  ["label"],
+) {}
+
+interface CatalogOutboundFields {
+  /** exactly as in the document, not trimmed */
+  readonly tag: string;
+  readonly type: string;
+  readonly transport: OutboundTransport;
+  readonly monitorNodeId: string;
+  readonly monitorAgent: string;
+}
+
+/** One selectable node of a profile's configuration. */
+export class CatalogOutbound extends defineRecord<CatalogOutboundFields>("CatalogOutbound", [
+  "tag",
+  "type",
+  "transport",
+  "monitorNodeId",
+  "monitorAgent",
+]) {}
+
+interface OutboundCatalogFields {
+  readonly profileId: string;
+  /** SHA-256 of the whole configuration text */
+  readonly fingerprint: string;
+  readonly outbounds: readonly CatalogOutbound[];
+  /** the document was read and every outbound entry was well formed */
+  readonly valid: boolean;
+}
+
+/**
+ * The nodes of the active profile as the pool logic sees them. An action that waits compares the catalogue
+ * it started on with a fresh one (`isSameCatalogSnapshot`) to tell that the profile changed under it.
+ */
+export class OutboundCatalog extends defineRecord<OutboundCatalogFields>("OutboundCatalog", [
+  "profileId",
+  "fingerprint",
+  "outbounds",
+  "valid",
+]) {
+  /** No usable catalogue: no active profile, an unreadable file or a malformed document. */
+  static readonly empty = new OutboundCatalog({
+    profileId: "",
+    fingerprint: "",
+    outbounds: [],
+    valid: false,
+  });
+}
+
+interface NodeDescriptorFields {
+  readonly name: string;
+  /** an upper-case key of `regionNamesZh`, or empty */
+  readonly region: string;
+  readonly city: string;
+  readonly line: string;
+  /** lower case, such as "1.5x" */
+  readonly multiplier: string;
+  readonly protocol: string;
+  readonly transport: string;
+  /** "TLS/H2", "TLS", "REALITY" or empty */
+  readonly security: string;
+}
+
+/** What a node's tag (and, where known, its configuration) says about it; every field empty when unknown. */
+export class NodeDescriptor extends defineRecord<NodeDescriptorFields>("NodeDescriptor", [
+  "name",
+  "region",
+  "city",
+  "line",
+  "multiplier",
+  "protocol",
+  "transport",
+  "security",
+]) {}
+
+interface ProfileOutboundNodeFields {
+  readonly profileId: string;
+  /** SHA-256 of the node's settings without its tag: a renamed node keeps it */
+  readonly fingerprint: string;
+  readonly tag: string;
+  readonly descriptor: NodeDescriptor;
+}
+
+/** One node of a profile, as per-app routing names it. */
 export class ProfileOutboundNode extends defineRecord<ProfileOutboundNodeFields>(
   "ProfileOutboundNode",
   ["profileId", "fingerprint", "tag", "descriptor"],
 ) {}
 
-export interface OutboundCatalog {
-  readonly nodes: readonly ProfileOutboundNode[];
+export function profileOutboundNodeToJson(node: ProfileOutboundNode): Record<string, string> {
+  return { profile_id: node.profileId, fingerprint: node.fingerprint, tag: node.tag };
 }
 
-export const outboundCatalogProvider = provider<OutboundCatalog>("outboundCatalogProvider", () => ({
-  nodes: [],
-}));
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+interface AvailableFiltersFields {
+  readonly valid: boolean;
+  readonly regions: ReadonlySet<string>;
+  /** transport labels, and "CDN" when some node is a CDN node */
+  readonly protocols: ReadonlySet<string>;
+  /** region -> "<CITY>-<LINE>" texts */
+  readonly linesByRegion: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
-/** The tagged outbounds of a profile's configuration; a node's fingerprint digests its descriptor. */
-export function parseProfileOutboundNodes(
-  profileId: string,
-  configText: string,
-): ProfileOutboundNode[] {
+/** The values the filter screens offer for a catalogue. */
+export class AvailableFilters extends defineRecord<AvailableFiltersFields>("AvailableFilters", [
+  "valid",
+  "regions",
+  "protocols",
+  "linesByRegion",
+]) {}
+
+// ---- types and transports
+
+const groupOutboundTypes = new Set([
+  "selector",
+  "urltest",
+  "balancer",
+  "dns",
+  "block",
+  "direct",
+  "custom",
+]);
+
+/** Groups and plumbing, which the catalogue leaves out. */
+export function isGroupOutboundType(type: string): boolean {
+  return groupOutboundTypes.has(type.toLowerCase());
+}
+
+export function isSelectableOutbound(outbound: CatalogOutbound): boolean {
+  return (
+    outbound.tag !== "" &&
+    !outbound.tag.includes(hiddenTagMarker) &&
+    !isGroupOutboundType(outbound.type)
+  );
+}
+
+const transportWords: readonly (readonly [readonly string[], string])[] = [
+  [["grpc", "gun"], "GRPC"],
+  [["ws", "websocket"], "WS"],
+  [["httpupgrade", "http/upg", "upg"], "HTTP/UPG"],
+  [["http", "h2", "http2"], "H2"],
+  [["tcp", "raw"], "TCP"],
+  [["xtls"], "XTLS"],
+  [["splithttp", "xhttp"], "SPLITHTTP"],
+  [["quic"], "QUIC"],
+  [["kcp", "mkcp"], "KCP"],
+  [["udp"], "UDP"],
+];
+
+/** The label a transport word stands for; empty for a word it does not know. */
+export function transportLabelOf(word: string): string {
+  const lower = word.toLowerCase();
+  return transportWords.find(([words]) => words.includes(lower))?.[1] ?? "";
+}
+
+function textForm(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The label of a stream network; a TCP stream with an "xtls-" flow is "XTLS". */
+export function transportLabelOfNetwork(network: unknown, flow: unknown): string {
+  const text = textForm(network);
+  const label = transportLabelOf(text === "" ? "tcp" : text);
+  return label === "TCP" && textForm(flow).toLowerCase().startsWith("xtls-") ? "XTLS" : label;
+}
+
+export function hasXtlsFlow(user: unknown): boolean {
+  return isJsonObject(user) && textOf(user["flow"]).toLowerCase().startsWith("xtls-");
+}
+
+const udpTypes = new Set(["tuic", "hysteria", "hysteria2", "wireguard"]);
+const udpTagWords = new Set(["tuic", "hysteria", "hysteria2"]);
+
+/** The label a tag names: "<region-city-line> <protocol> <transport>.<security>", or "<name>.<transport>". */
+export function transportLabelFromTag(tag: string, type: string): string {
+  if (udpTypes.has(type.toLowerCase())) return "UDP";
+  const words = tag
+    .split("§")[0]
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  if (words.length >= 2 && udpTagWords.has(words[1].toLowerCase())) return "UDP";
+  if (words.length >= 3) return transportLabelOf(words[2].split(".")[0]);
+  if (words.length === 1 && words[0].includes("."))
+    return transportLabelOf(words[0].slice(words[0].lastIndexOf(".") + 1));
+  return "";
+}
+
+function xrayVlessHasXtlsFlow(raw: JsonMap): boolean {
+  if (raw["protocol"] !== "vless" || !isJsonObject(raw["settings"])) return false;
+  const vnext = raw["settings"]["vnext"];
+  if (!Array.isArray(vnext)) return false;
+  return vnext.some(
+    (server: unknown) =>
+      isJsonObject(server) && Array.isArray(server["users"]) && server["users"].some(hasXtlsFlow),
+  );
+}
+
+/** The transport of one outbound entry of a configuration. */
+export function outboundTransportOf(entry: JsonMap): OutboundTransport {
+  const type = textOf(entry["type"]).toLowerCase();
+  const tag = textOf(entry["tag"]);
+  const label = (): string => {
+    if (udpTypes.has(type)) return "UDP";
+    if (type === "vless" || type === "vmess" || type === "trojan") {
+      const transport = entry["transport"];
+      const network = isJsonObject(transport) ? transport["type"] : undefined;
+      return transportLabelOfNetwork(network, type === "vless" ? entry["flow"] : undefined);
+    }
+    if (type === "xray") {
+      const raw = entry["xray_outbound_raw"];
+      if (!isJsonObject(raw)) return transportLabelFromTag(tag, type);
+      const stream = raw["streamSettings"];
+      const network = isJsonObject(stream) ? stream["network"] : undefined;
+      const flow = xrayVlessHasXtlsFlow(raw) ? "xtls-" : "";
+      const protocol = raw["protocol"];
+      const isStreamProtocol =
+        protocol === "vless" || protocol === "vmess" || protocol === "trojan";
+      if (!isStreamProtocol && network === undefined) return transportLabelFromTag(tag, type);
+      return transportLabelOfNetwork(network, flow);
+    }
+    return transportLabelFromTag(tag, type);
+  };
+  return new OutboundTransport({ label: label() });
+}
+
+const monitorNodeIdPattern = /^[a-z0-9][a-z0-9-]{0,62}$/;
+
+/** A node that can carry exit-quality rows: a well-formed monitor node id and a known agent. */
+export function isMonitorableOutbound(outbound: CatalogOutbound): boolean {
+  return (
+    monitorNodeIdPattern.test(outbound.monitorNodeId) &&
+    (outbound.monitorAgent === "xray" || outbound.monitorAgent === "singbox")
+  );
+}
+
+// ---- the catalogue
+
+function sha256HexOfText(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** The catalogue of a configuration text; anything malformed gives the empty catalogue. */
+export function parseOutboundCatalog(profileId: string, configText: string): OutboundCatalog {
   let config: unknown;
   try {
     config = JSON.parse(configText);
   } catch {
-    return [];
+    return OutboundCatalog.empty;
   }
-  const outbounds = isObject(config) && Array.isArray(config.outbounds) ? config.outbounds : [];
-  return outbounds.filter(isObject).flatMap((outbound) => {
-    if (typeof outbound.tag !== "string") return [];
-    const descriptor = JSON.stringify({ ...outbound, tag: undefined });
-    const fingerprint = createHash("sha256").update(descriptor).digest("hex");
-    return [new ProfileOutboundNode({ profileId, fingerprint, tag: outbound.tag, descriptor })];
+  if (!isJsonObject(config) || !Array.isArray(config["outbounds"])) return OutboundCatalog.empty;
+  const outbounds: CatalogOutbound[] = [];
+  for (const entry of config["outbounds"] as unknown[]) {
+    if (!isJsonObject(entry) || typeof entry["type"] !== "string" || entry["type"] === "")
+      return OutboundCatalog.empty;
+    // Before the tag test, so that a group without a tag is harmless.
+    if (isGroupOutboundType(entry["type"])) continue;
+    const tag = entry["tag"];
+    if (typeof tag !== "string" || tag.trim() === "") return OutboundCatalog.empty;
+    if (tag.includes(hiddenTagMarker)) continue;
+    outbounds.push(
+      new CatalogOutbound({
+        tag,
+        type: entry["type"],
+        transport: outboundTransportOf(entry),
+        monitorNodeId: textOf(entry["monitor_node_id"]),
+        monitorAgent: textOf(entry["monitor_agent"]),
+      }),
+    );
+  }
+  return new OutboundCatalog({
+    profileId,
+    fingerprint: sha256HexOfText(configText),
+    outbounds: Object.freeze(outbounds),
+    valid: true,
   });
+}
+
+/** The active profile's catalogue as its file is now; the empty catalogue when anything is missing. */
+export function loadActiveOutboundCatalog(ref: Pick<Ref, "read">): OutboundCatalog {
+  try {
+    const profile = ref.read(activeProfileProvider).value ?? null;
+    if (profile === null) return OutboundCatalog.empty;
+    const file = ref.read(profilePathResolverProvider).profileConfigFile(profile.id);
+    return parseOutboundCatalog(profile.id, readFileSync(file, "utf8"));
+  } catch {
+    return OutboundCatalog.empty;
+  }
+}
+
+/** A function that reads the active profile's catalogue afresh at each call. */
+export const outboundCatalogLoaderProvider = provider<() => OutboundCatalog>(
+  "outboundCatalogLoaderProvider",
+  (ref) => {
+    const container = ref.container;
+    return () => loadActiveOutboundCatalog(container);
+  },
+);
+
+/** The active profile's catalogue, read again whenever the active profile changes. */
+export const outboundCatalogProvider = provider<OutboundCatalog>(
+  "outboundCatalogProvider",
+  (ref) => {
+    ref.watch(activeProfileProvider);
+    return ref.read(outboundCatalogLoaderProvider)();
+  },
+);
+
+/** Both valid, of the same profile and the same configuration text. */
+export function isSameCatalogSnapshot(a: OutboundCatalog, b: OutboundCatalog): boolean {
+  return a.valid && b.valid && a.profileId === b.profileId && a.fingerprint === b.fingerprint;
+}
+
+// ---- what tags say
+
+/** The region a tag names, with no table check; empty for a tag shorter than two characters. */
+export function regionOfTag(tag: string): string {
+  if (tag.length < 2) return "";
+  const lower = tag.toLowerCase();
+  if (lower.startsWith("cn-hk")) return "HK";
+  if (lower.startsWith("cn-mo")) return "MO";
+  if (lower.startsWith("cn-tw")) return "TW";
+  if (lower.includes("worker") || lower.includes("sublink") || lower.includes("pellmar"))
+    return "US";
+  return tag.slice(0, 2).toUpperCase();
+}
+
+function tagPart(tag: string, index: number): string {
+  const parts = tag.split("-");
+  if (parts.length <= index) return "";
+  return parts[index].split(".")[0].split(" ")[0];
+}
+
+export function cityOfTag(tag: string): string {
+  return tagPart(tag, 1).toUpperCase();
+}
+
+export function lineOfTag(tag: string): string {
+  return tagPart(tag, 2);
+}
+
+export function isCdnTag(tag: string): boolean {
+  return tag.toLowerCase().includes("-cdn") || tag.split(" ").includes("CDN");
+}
+
+/** The protocol words a tag may name: the node types of the outbound vocabulary. */
+export const tagProtocolWords: ReadonlySet<string> = new Set([
+  "socks",
+  "http",
+  "shadowsocks",
+  "vmess",
+  "trojan",
+  "naive",
+  "wireguard",
+  "hysteria",
+  "tor",
+  "ssh",
+  "shadowtls",
+  "shadowsocksr",
+  "vless",
+  "tuic",
+  "hysteria2",
+  "warp",
+  "xvless",
+  "xvmess",
+  "xtrojan",
+  "xfreedom",
+  "xshadowsocks",
+  "xsocks",
+]);
+
+const tagGrammar = /^([a-z]{2})-([a-z0-9]{2,8})-(\d{1,4})(?:[-.\s]|$)/i;
+const multiplierPattern = /\.(\d+(?:\.\d+)?x)(?:\s|$)/i;
+const chineseSubregions: Readonly<Record<string, string>> = { hk: "HK", mo: "MO", tw: "TW" };
+
+/** A node's descriptor from its tag; a given transport, protocol or security is taken as it is. */
+export function buildNodeDescriptor(
+  tag: string,
+  given: {
+    readonly transport?: string;
+    readonly protocol?: string;
+    readonly security?: string;
+  } = {},
+): NodeDescriptor {
+  const name = tag.split("§")[0].trim();
+  const match = tagGrammar.exec(name);
+  let region = match === null ? "" : match[1].toUpperCase();
+  if (region === "CN" && match !== null)
+    region = chineseSubregions[match[2].toLowerCase()] ?? region;
+  if (!regionNamesZh.has(region)) region = "";
+  const words = name
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  const protocol = given.protocol ?? words.find((word) => tagProtocolWords.has(word)) ?? "";
+  const multiplier = multiplierPattern.exec(name)?.[1].toLowerCase() ?? "";
+  const hasRegion = region !== "" && match !== null;
+  const security =
+    given.security ??
+    (words.includes("tls_h2")
+      ? "TLS/H2"
+      : words.includes("tls")
+        ? "TLS"
+        : words.includes("reality")
+          ? "REALITY"
+          : "");
+  return new NodeDescriptor({
+    name,
+    region,
+    city: hasRegion ? match[2].toUpperCase() : "",
+    line: hasRegion ? match[3] : "",
+    multiplier,
+    protocol,
+    transport: given.transport ?? transportLabelFromTag(tag, protocol),
+    security,
+  });
+}
+
+function securityOfTls(tls: JsonMap): string {
+  const alpn = tls["alpn"];
+  return Array.isArray(alpn) && alpn.includes("h2") ? "TLS/H2" : "TLS";
+}
+
+/** A configuration entry's descriptor: its transport, protocol and security come from the entry. */
+export function nodeDescriptorOfOutbound(entry: JsonMap): NodeDescriptor {
+  const transport = outboundTransportOf(entry).label;
+  const type = textOf(entry["type"]);
+  let protocol = type;
+  let security = "";
+  const tls = entry["tls"];
+  if (type !== "xray" && isJsonObject(tls) && tls["enabled"] === true) {
+    const reality = tls["reality"];
+    security =
+      isJsonObject(reality) && reality["enabled"] === true ? "REALITY" : securityOfTls(tls);
+  }
+  const raw = entry["xray_outbound_raw"];
+  if (type === "xray" && isJsonObject(raw)) {
+    if (typeof raw["protocol"] === "string") protocol = `x${raw["protocol"]}`;
+    const stream = raw["streamSettings"];
+    if (isJsonObject(stream)) {
+      if (stream["security"] === "reality") security = "REALITY";
+      else if (stream["security"] === "tls") {
+        const settings = stream["tlsSettings"];
+        security = isJsonObject(settings) ? securityOfTls(settings) : "TLS";
+      }
+    }
+  }
+  return buildNodeDescriptor(textOf(entry["tag"]), { transport, protocol, security });
+}
+
+/** Types the profile-node list skips (case-sensitive; balancers stay, unlike in the catalogue). */
+const skippedNodeTypes = new Set(["selector", "urltest", "dns", "block", "direct", "custom"]);
+
+/** The nodes of a profile with fingerprints of their settings; fails with a format error. */
+export function parseProfileOutboundNodes(
+  profileId: string,
+  configText: string,
+): readonly ProfileOutboundNode[] {
+  const config = parseJson(configText);
+  if (!isJsonObject(config) || !Array.isArray(config["outbounds"]))
+    throw new FormatException("无法读取当前订阅节点");
+  const nodes: ProfileOutboundNode[] = [];
+  for (const entry of config["outbounds"] as unknown[]) {
+    if (!isJsonObject(entry) || typeof entry["type"] !== "string")
+      throw new FormatException("无效的节点配置");
+    if (skippedNodeTypes.has(entry["type"])) continue;
+    const tag = entry["tag"];
+    if (typeof tag !== "string" || tag === "") throw new FormatException("节点名称缺失");
+    if (tag.includes(hiddenTagMarker)) continue;
+    const settings: Record<string, unknown> = { ...entry };
+    delete settings["tag"];
+    nodes.push(
+      new ProfileOutboundNode({
+        profileId,
+        fingerprint: sha256HexOfText(writeJson(canonicalJson(settings))),
+        tag,
+        descriptor: nodeDescriptorOfOutbound(entry),
+      }),
+    );
+  }
+  return Object.freeze(nodes);
+}
+
+// ---- filters and matching
+
+export function collectAvailableFilters(
+  outbounds: readonly CatalogOutbound[],
+  valid: boolean,
+): AvailableFilters {
+  const regions = new Set<string>();
+  const protocols = new Set<string>();
+  const linesByRegion = new Map<string, Set<string>>();
+  for (const outbound of outbounds) {
+    const region = regionOfTag(outbound.tag);
+    if (region !== "") regions.add(region);
+    if (outbound.transport.label !== "") protocols.add(outbound.transport.label);
+    if (isCdnTag(outbound.tag)) protocols.add("CDN");
+    const city = cityOfTag(outbound.tag);
+    const line = lineOfTag(outbound.tag);
+    if (region !== "" && city !== "" && line !== "") {
+      const lines = linesByRegion.get(region) ?? new Set<string>();
+      lines.add(`${city}-${line}`);
+      linesByRegion.set(region, lines);
+    }
+  }
+  return new AvailableFilters({ valid, regions, protocols, linesByRegion });
+}
+
+export function availableFiltersOfConfigText(configText: string): AvailableFilters {
+  const catalog = parseOutboundCatalog("", configText);
+  return collectAvailableFilters(catalog.outbounds, catalog.valid);
+}
+
+export const availableFiltersProvider = provider<AvailableFilters>(
+  "availableFiltersProvider",
+  (ref) => {
+    const catalog = ref.watch(outboundCatalogProvider);
+    return collectAvailableFilters(catalog.outbounds, catalog.valid);
+  },
+);
+
+/** Whether a node passes a pool filter by region, protocol label and line. */
+export function nodeMatchesAutoFilter(
+  tag: string,
+  settings: AutoModeSettings,
+  label: string,
+): boolean {
+  const region = regionOfTag(tag);
+  if (
+    settings.selectedCountries.length > 0 &&
+    !settings.selectedCountries.some((country) => country.toUpperCase() === region)
+  )
+    return false;
+  if (
+    settings.selectedProtocols.length > 0 &&
+    !settings.selectedProtocols.some((protocol) => {
+      const upper = protocol.toUpperCase();
+      return upper === label || (upper === "CDN" && isCdnTag(tag));
+    })
+  )
+    return false;
+  const pairsByRegion = new Map<string, Set<string>>();
+  for (const entry of settings.selectedLines) {
+    const parts = entry.toUpperCase().split("-");
+    // One malformed line makes the whole filter match nothing.
+    if (parts.length !== 3 || parts.some((part) => part === "")) return false;
+    const [lineRegion, city, line] = parts;
+    const pairs = pairsByRegion.get(lineRegion) ?? new Set<string>();
+    pairs.add(`${city}-${line}`);
+    pairsByRegion.set(lineRegion, pairs);
+  }
+  const pairs = pairsByRegion.get(region);
+  return pairs === undefined || pairs.has(`${cityOfTag(tag)}-${lineOfTag(tag).toUpperCase()}`);
+}
+
+/** The selectable catalogue tags that pass the filter, distinct and sorted. */
+export function matchingAutoTags(catalog: OutboundCatalog, settings: AutoModeSettings): string[] {
+  const tags = catalog.outbounds
+    .filter(
+      (outbound) =>
+        isSelectableOutbound(outbound) &&
+        nodeMatchesAutoFilter(outbound.tag, settings, outbound.transport.label),
+    )
+    .map((outbound) => outbound.tag);
+  return [...new Set(tags)].sort();
+}
+
+/** `matchingAutoTags`, refusing an unusable catalogue and an empty result. */
+export function requireAutoFilterMatches(
+  catalog: OutboundCatalog,
+  settings: AutoModeSettings,
+): string[] {
+  if (!catalog.valid) throw new PoolActionError("auto_filter_snapshot_unavailable");
+  const tags = matchingAutoTags(catalog, settings);
+  if (tags.length === 0) throw new PoolActionError("auto_filter_empty");
+  return tags;
+}
+
+/** What of an exit the node matching reads. */
+export interface ExitMatchFields {
+  readonly countries: readonly string[];
+  readonly prefix: string;
+}
+
+/** Whether the exit serves the node: its region, and the monitor node-id prefix when the exit has one. */
+export function outboundMatchesExit(exit: ExitMatchFields, outbound: CatalogOutbound): boolean {
+  if (!exit.countries.includes(regionOfTag(outbound.tag))) return false;
+  if (exit.prefix === "") return true;
+  return isMonitorableOutbound(outbound) && outbound.monitorNodeId.startsWith(exit.prefix);
+}
+
+/** Both texts are IP addresses and the same address. */
+export function sameIpAddress(a: string, b: string): boolean {
+  const version = isIP(a);
+  if (version === 0 || version !== isIP(b)) return false;
+  const family = version === 4 ? "ipv4" : "ipv6";
+  const list = new BlockList();
+  list.addAddress(a, family);
+  return list.check(b, family);
+}
+
+/**
+ * The catalogue tags a pool may use by its exit selection: every tag while the exit filter is off; with it
+ * on, the nodes that each selected exit can serve, none when the selection cannot be used.
+ */
+export function filterTagsByExitSelection(
+  state: ExitQualityState,
+  settings: AutoModeSettings,
+  catalog: OutboundCatalog,
+  now?: DateTime,
+): string[] {
+  if (!settings.outboundFilterEnabled) return catalog.outbounds.map((outbound) => outbound.tag);
+  const exits = resolveSelectedExits(state, settings);
+  if (exitFilterStatus(state, settings, now) !== undefined) return [];
+  return catalog.outbounds
+    .filter((outbound) => exits.every((exit) => outboundMatchesExit(exit, outbound)))
+    .map((outbound) => outbound.tag);
 }

@@ -6,7 +6,7 @@ import path from "node:path";
 import { AppException } from "../base/errors";
 import type { CoreOptions } from "../core/options/core-options";
 import type { PreferenceStore } from "../platform/preference-store";
-import type { AutoModeSettings } from "./auto-mode-settings";
+import type { AutoModeSettings } from "./auto-mode-filter";
 import type { BalancerSettings } from "./balancer-settings";
 
 /** A refusal of the mode's candidate pool, with its code (for example "auto_filter_empty"). */

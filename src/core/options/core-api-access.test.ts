@@ -37,12 +37,12 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import type { PreferenceStore } from "../../platform/preference-store";
-import { AutoModeSettings } from "../../proxies/auto-mode-settings";
+import { AutoModeSettings } from "../../proxies/auto-mode-filter";
+import { BalancerSettings } from "../../proxies/balancer-settings";
 import {
-  BalancerSettings,
   BalancerSettingsController,
   balancerSettingsControllerProvider,
-} from "../../proxies/balancer-settings";
+} from "../../proxies/balancer-settings-controller";
 import {
   ExitIpRecord,
   ExitQualityController,
@@ -52,7 +52,7 @@ import {
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider";
-import { coreApiAccessProvider } from "./core-api-access";
+import { coreApiAccessOptionsProvider } from "./core-api-access";
 import { optionPreferences } from "./option-preferences";
 
 const nowMs = Date.UTC(2026, 0, 1);
@@ -151,10 +151,10 @@ async function accessWith(changes: Partial<Setup> = {}, device?: object, bindDev
     bindDevice,
   );
   await container.read(pellmarProvider.future).catch(() => undefined);
-  return container.read(coreApiAccessProvider);
+  return container.read(coreApiAccessOptionsProvider);
 }
 
-describe("coreApiAccessProvider", () => {
+describe("coreApiAccessOptionsProvider", () => {
   it("hands the core the signed-in user's access and the selected exits in selection order", async () => {
     const access = await accessWith({}, { uid: 7, uuid: "device-7" });
     expect(access).toEqual({

@@ -4,7 +4,7 @@ import type { JsonValue } from "../../base/json";
 import { isProtectedDirectEndpoint } from "../../net/protected-endpoints";
 import { pellmarProvider } from "../../net/api/api-client-notifier";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
-import { balancerFilterProvider } from "../../proxies/balancer-settings";
+import { balancerFilterProvider } from "../../proxies/balancer-settings-controller";
 import { exitQualityControllerProvider, resolveSelectedExits } from "../../proxies/exit-quality";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
@@ -69,7 +69,7 @@ export function coreApiAccessOptions(ref: Ref): JsonObject | null {
   }
 }
 
-export const coreApiAccessProvider = provider<JsonObject | null>(
-  "coreApiAccessProvider",
+export const coreApiAccessOptionsProvider = provider<JsonObject | null>(
+  "coreApiAccessOptionsProvider",
   coreApiAccessOptions,
 );

@@ -14,12 +14,12 @@ import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
-import { AutoModeSettings } from "../../proxies/auto-mode-settings";
+import { AutoModeSettings } from "../../proxies/auto-mode-filter";
+import { BalancerSettings } from "../../proxies/balancer-settings";
 import {
-  BalancerSettings,
   BalancerSettingsController,
   balancerSettingsControllerProvider,
-} from "../../proxies/balancer-settings";
+} from "../../proxies/balancer-settings-controller";
 import {
   ExitIpRecord,
   ExitQualityController,
@@ -93,6 +93,7 @@ function balancerWith(filter: Partial<AutoModeSettings>) {
     () =>
       new (class extends BalancerSettingsController {
         override build() {
+          this.isStored = true;
           return BalancerSettings.initial.copyWith({
             filter: AutoModeSettings.initial.copyWith(filter),
           });

@@ -1,6 +1,7 @@
 import { appDirectoriesProvider } from "../../app/app-info";
 import { parseJsonPlain } from "../../base/json";
-import { FormatException } from "../../base/errors";
+import { FormatException, stackOf } from "../../base/errors";
+import { loggerFor } from "../../base/log";
 import { bootstrapDnsOptionFor } from "../../net/bootstrap-dns-option";
 import {
   enableBootstrapDnsPreference,
@@ -13,20 +14,16 @@ import { effectiveAutoModeSettingsProvider } from "../../proxies/auto-mode-setti
 import {
   balancerFilterProvider,
   balancerSettingsControllerProvider,
-} from "../../proxies/balancer-settings";
-import {
-  exitFilterSelectionDocumentProvider,
-  exitQualityControllerProvider,
-  filterTagsByExitSelection,
-  resolveSelectedExits,
-} from "../../proxies/exit-quality";
-import { outboundCatalogProvider } from "../../proxies/outbound-catalog";
+} from "../../proxies/balancer-settings-controller";
+import { autoExitFilterConfigProvider } from "../../proxies/auto-exit-filter-config";
+import { exitQualityControllerProvider, resolveSelectedExits } from "../../proxies/exit-quality";
+import { filterTagsByExitSelection, outboundCatalogProvider } from "../../proxies/outbound-catalog";
 import { futureProvider, provider } from "../../state/provider";
 import type { Ref } from "../../state/ref";
 import { assetBundleProvider } from "./asset-bundle";
 import { ensureRuleSetsInstalled } from "./bundled-rule-sets";
 import { ServiceMode } from "./core-option-enums";
-import { coreApiAccessProvider } from "./core-api-access";
+import { coreApiAccessOptionsProvider } from "./core-api-access";
 import { CoreOptions } from "./core-options";
 import {
   BootstrapDnsOption,
@@ -36,6 +33,8 @@ import {
 } from "./option-records";
 import { optionPreferences as option } from "./option-preferences";
 import { protectedEndpointRules } from "./protected-endpoint-rules";
+
+const log = loggerFor("CoreOptionsProvider");
 
 interface ExitFilterSelection {
   readonly enabled: boolean;
@@ -71,7 +70,13 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
   const region = ref.watch(regionPreference);
   const bootstrap = bootstrapDnsOptionFor(ref.watch(enableBootstrapDnsPreference), region);
 
-  await ref.container.notifier(balancerSettingsControllerProvider).seedBalancerSettings();
+  // A seeding that could not be written leaves the balancer at its defaults; the next build tries again.
+  await ref.container
+    .notifier(balancerSettingsControllerProvider)
+    .seedBalancerSettings()
+    .catch((error: unknown) =>
+      log.warning("could not seed the balancer settings", error, stackOf(error)),
+    );
   const directories = await ref.watch(appDirectoriesProvider.future);
   const builtinRuleSetDirectory = await ensureRuleSetsInstalled(
     directories.baseDir,
@@ -169,8 +174,8 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
   });
 
   const autoMode = ref.watch(effectiveAutoModeSettingsProvider);
-  const exitSelection = decodeExitFilterSelection(ref.watch(exitFilterSelectionDocumentProvider));
-  const balancerAuthorization = ref.watch(coreApiAccessProvider);
+  const exitSelection = decodeExitFilterSelection(ref.watch(autoExitFilterConfigProvider));
+  const balancerAuthorization = ref.watch(coreApiAccessOptionsProvider);
   const balancerFilter = ref.watch(balancerFilterProvider);
   // Exit state counts only while the balancer filters by exit, so it is watched only then.
   const exitQuality = balancerFilter.outboundFilterEnabled

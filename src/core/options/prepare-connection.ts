@@ -14,11 +14,9 @@ import {
 } from "../../app-traffic/app-traffic-rule-document";
 import { preferencesOfNotifier } from "../../persistence/shared-preferences";
 import { appTrafficUnavailableReason } from "../../proxies/app-traffic-unavailable-reason";
-import {
-  autoModeSettingsNotifierProvider,
-  normalizeAutoModeSettings,
-} from "../../proxies/auto-mode-settings";
-import { balancerSettingsControllerProvider } from "../../proxies/balancer-settings";
+import { normalizeAutoModeSettings } from "../../proxies/auto-mode-filter";
+import { autoModeSettingsNotifierProvider } from "../../proxies/auto-mode-settings";
+import { balancerSettingsControllerProvider } from "../../proxies/balancer-settings-controller";
 import { parseProfileOutboundNodes } from "../../proxies/outbound-catalog";
 import {
   afterStartSyncPolicies,

@@ -1,0 +1,23 @@
+import { currentUserProvider, signedOutProvider } from "../account/account-state";
+import type { User } from "../api/models/user";
+import { clockProvider } from "../state/clock-provider";
+import { provider } from "../state/provider";
+
+/** Plan codes that are not paid plans; an absent or blank code is the free plan. */
+const unpaidPlanCodes = new Set(["free", "lite"]);
+
+/** Whether the user's plan is a paid one that is enabled and not expired at `nowMs`. */
+export function hasActivePaidPlan(user: User, nowMs: number): boolean {
+  const pack = user.pack;
+  const code = pack?.planCode?.trim().toLowerCase() ?? "";
+  if (code === "" || unpaidPlanCodes.has(code)) return false;
+  if (pack?.planEnabled === false) return false;
+  const expiry = pack?.planExpiry;
+  return expiry === undefined || expiry === null || expiry.epochMs > nowMs;
+}
+
+/** A user is signed in and has no active paid plan; false while signed out. */
+export const isFreePlanProvider = provider<boolean>("isFreePlanProvider", (ref) => {
+  if (ref.watch(signedOutProvider)) return false;
+  return !hasActivePaidPlan(ref.watch(currentUserProvider), ref.read(clockProvider).nowMs());
+});

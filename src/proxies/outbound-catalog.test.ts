@@ -1,0 +1,380 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { AutoModeSettings } from "./auto-mode-filter";
+import { ExitIpRecord, ExitQualityState } from "./exit-quality";
+import {
+  buildNodeDescriptor,
+  cityOfTag,
+  collectAvailableFilters,
+  filterTagsByExitSelection,
+  isCdnTag,
+  isMonitorableOutbound,
+  isSameCatalogSnapshot,
+  lineOfTag,
+  matchingAutoTags,
+  nodeDescriptorOfOutbound,
+  nodeMatchesAutoFilter,
+  outboundMatchesExit,
+  outboundTransportOf,
+  parseOutboundCatalog,
+  parseProfileOutboundNodes,
+  profileOutboundNodeToJson,
+  regionOfTag,
+  requireAutoFilterMatches,
+  sameIpAddress,
+  transportLabelFromTag,
+  transportLabelOf,
+} from "./outbound-catalog";
+import { PoolActionError } from "./pool-action-error";
+import { regionNamesZh } from "./region-names-zh";
+
+const fixtures = [
+  join(__dirname, "../../../shared/fixtures/subscriptions"),
+  "/work/shared/fixtures/subscriptions",
+].find((folder) => existsSync(folder));
+
+const config = (...outbounds: unknown[]) => JSON.stringify({ outbounds });
+const filter = (changes: Partial<AutoModeSettings> = {}) =>
+  AutoModeSettings.initial.copyWith(changes);
+const codeOf = (run: () => unknown): string | undefined => {
+  try {
+    run();
+    return undefined;
+  } catch (error) {
+    return error instanceof PoolActionError ? error.code : String(error);
+  }
+};
+
+describe("regionNamesZh", () => {
+  it("holds the 241 regions in their order, with the six the screens list first", () => {
+    expect(regionNamesZh.size).toBe(241);
+    expect([...regionNamesZh.keys()].slice(0, 7)).toEqual([
+      "US",
+      "JP",
+      "SG",
+      "HK",
+      "CA",
+      "MY",
+      "GB",
+    ]);
+    expect(regionNamesZh.get("TW")).toBe("台湾");
+    expect([...regionNamesZh.keys()].at(-1)).toBe("ZW");
+  });
+});
+
+describe("parseOutboundCatalog", () => {
+  it("keeps the tagged nodes in document order and fingerprints the whole text", () => {
+    const text = config(
+      { type: "selector", outbounds: ["a"] },
+      { type: "vless", tag: " jp-tyo-01 ", transport: { type: "ws" }, monitor_node_id: "jp-1" },
+      { type: "direct", tag: "direct" },
+      { type: "trojan", tag: "hidden§hide§" },
+      { type: "Hysteria2", tag: "us-lax-02", monitor_agent: 7 },
+    );
+    const catalog = parseOutboundCatalog("p1", text);
+    expect(catalog.valid).toBe(true);
+    expect(catalog.fingerprint).toBe(createHash("sha256").update(text).digest("hex"));
+    expect(
+      catalog.outbounds.map((o) => [
+        o.tag,
+        o.type,
+        o.transport.label,
+        o.monitorNodeId,
+        o.monitorAgent,
+      ]),
+    ).toEqual([
+      [" jp-tyo-01 ", "vless", "WS", "jp-1", ""],
+      ["us-lax-02", "Hysteria2", "UDP", "", ""],
+    ]);
+    expect(parseOutboundCatalog("p1", `${text} `).fingerprint).not.toBe(catalog.fingerprint);
+  });
+
+  it.each([
+    ["text that is not JSON", "{"],
+    ["a top level without outbounds", JSON.stringify({ outbound: [] })],
+    ["an entry that is no object", config("vless")],
+    ["an entry without a type", config({ tag: "a" })],
+    ["a node with a blank tag", config({ type: "vless", tag: "  " })],
+  ])("gives the empty catalogue for %s", (_name, text) => {
+    expect(parseOutboundCatalog("p1", text).valid).toBe(false);
+  });
+
+  it("skips a group without a tag and stays valid when it holds only groups", () => {
+    const catalog = parseOutboundCatalog("p1", config({ type: "Selector", tag: "" }));
+    expect(catalog).toMatchObject({ valid: true, outbounds: [] });
+  });
+
+  it("compares snapshots by profile and text, never an invalid one", () => {
+    const a = parseOutboundCatalog("p1", config());
+    expect(isSameCatalogSnapshot(a, parseOutboundCatalog("p1", config()))).toBe(true);
+    expect(isSameCatalogSnapshot(a, parseOutboundCatalog("p2", config()))).toBe(false);
+    const broken = parseOutboundCatalog("p1", "{");
+    expect(isSameCatalogSnapshot(broken, broken)).toBe(false);
+  });
+});
+
+describe("transport labels", () => {
+  it.each([
+    ["HTTP", "H2"],
+    ["httpupgrade", "HTTP/UPG"],
+    ["mkcp", "KCP"],
+    ["gun", "GRPC"],
+    ["xhttp", "SPLITHTTP"],
+    ["carrier-pigeon", ""],
+  ])("the word %s gives %j", (word, label) => {
+    expect(transportLabelOf(word)).toBe(label);
+  });
+
+  it.each([
+    ["hk-hkg-01 vless grpc.tls", "vless", "GRPC"],
+    ["hk-hkg-01.ws", "vless", "WS"],
+    ["hk-hkg-01 vless", "vless", ""],
+    ["hk-hkg-01 hysteria2 anything", "vless", "UDP"],
+    ["hk-hkg-01 vless", "Hysteria2", "UDP"],
+  ])("the tag %j of type %s gives %j", (tag, type, label) => {
+    expect(transportLabelFromTag(tag, type)).toBe(label);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "vless with an xtls flow and no transport",
+      { type: "vless", flow: "xtls-rprx-vision" },
+      "XTLS",
+    ],
+    ["vmess over websocket", { type: "vmess", transport: { type: "ws" } }, "WS"],
+    ["trojan without a transport", { type: "trojan" }, "TCP"],
+    ["wireguard", { type: "wireguard", tag: "x ws" }, "UDP"],
+    [
+      "an xray vless with a vision user",
+      {
+        type: "xray",
+        xray_outbound_raw: {
+          protocol: "vless",
+          settings: { vnext: [{ users: [{ flow: "xtls-rprx-vision" }] }] },
+          streamSettings: { network: "tcp" },
+        },
+      },
+      "XTLS",
+    ],
+    [
+      "an xray freedom names it in its tag",
+      { type: "xray", tag: "jp.ws", xray_outbound_raw: { protocol: "freedom" } },
+      "WS",
+    ],
+    ["shadowsocks by its tag", { type: "shadowsocks", tag: "jp-tyo-01 ss grpc" }, "GRPC"],
+  ])("%s gives %s", (_name, entry, label) => {
+    expect(outboundTransportOf(entry).label).toBe(label);
+  });
+});
+
+describe("what tags say", () => {
+  it.each([
+    ["a", ""],
+    ["cn-hk-01", "HK"],
+    ["my-worker-node", "US"],
+    ["de-fra-01", "DE"],
+  ])("regionOfTag(%j) is %j", (tag, region) => {
+    expect(regionOfTag(tag)).toBe(region);
+  });
+
+  it("reads city and line from the dashed parts", () => {
+    expect([cityOfTag("jp-tyo.x-01 b"), lineOfTag("jp-tyo-01.2x vless")]).toEqual(["TYO", "01"]);
+    expect([cityOfTag("jp"), lineOfTag("jp-tyo")]).toEqual(["", ""]);
+    expect([isCdnTag("hk-cdn-01"), isCdnTag("hk CDN"), isCdnTag("hk cdn")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    [
+      "jp-tyo-01.2x vless ws",
+      {
+        region: "JP",
+        city: "TYO",
+        line: "01",
+        multiplier: "2x",
+        protocol: "vless",
+        transport: "WS",
+      },
+    ],
+    ["cn-hk-03", { region: "HK", city: "HK", line: "03" }],
+    ["zz-abc-01", { region: "", city: "", line: "" }],
+    ["us-lax-01.1.5X", { region: "US", multiplier: "1.5x" }],
+    [
+      "CN-TW-7 trojan tls",
+      { region: "TW", city: "TW", line: "7", protocol: "trojan", security: "TLS" },
+    ],
+    ["us-lax-12345", { region: "" }],
+    ["jp-tyo-01 vless reality §hide§x", { name: "jp-tyo-01 vless reality", security: "REALITY" }],
+  ])("buildNodeDescriptor(%j)", (tag, expected) => {
+    expect(buildNodeDescriptor(tag)).toMatchObject(expected);
+  });
+
+  it("takes a configuration entry's protocol and security from the entry, not its tag", () => {
+    expect(
+      nodeDescriptorOfOutbound({
+        type: "vless",
+        tag: "jp-tyo-01 trojan",
+        tls: { enabled: true, alpn: ["h2"] },
+      }),
+    ).toMatchObject({ protocol: "vless", security: "TLS/H2", transport: "TCP" });
+    expect(
+      nodeDescriptorOfOutbound({
+        type: "xray",
+        tag: "jp-tyo-01",
+        xray_outbound_raw: { protocol: "trojan", streamSettings: { security: "reality" } },
+      }),
+    ).toMatchObject({ protocol: "xtrojan", security: "REALITY" });
+  });
+});
+
+describe("parseProfileOutboundNodes", () => {
+  it("fingerprints a node's settings without its tag and keeps balancers and capitalised types", () => {
+    const nodes = parseProfileOutboundNodes(
+      "p1",
+      config(
+        { type: "vless", tag: "a", server: "192.0.2.1", port: 1.0 },
+        { server: "192.0.2.1", tag: "b", port: 1.0, type: "vless" },
+        { type: "balancer", tag: "lb" },
+        { type: "Direct", tag: "d" },
+        { type: "direct", tag: "plain" },
+        { type: "vless", tag: "x§hide§" },
+      ),
+    );
+    expect(nodes.map((node) => node.tag)).toEqual(["a", "b", "lb", "d"]);
+    expect(nodes[0].fingerprint).toBe(nodes[1].fingerprint);
+    expect(profileOutboundNodeToJson(nodes[0])).toEqual({
+      profile_id: "p1",
+      fingerprint: nodes[0].fingerprint,
+      tag: "a",
+    });
+  });
+
+  it.each([
+    ["no outbounds list", "{}", "无法读取当前订阅节点"],
+    ["an entry without a type", config({ tag: "a" }), "无效的节点配置"],
+    ["a node without a tag", config({ type: "vless" }), "节点名称缺失"],
+  ])("fails on %s", (_name, text, message) => {
+    expect(() => parseProfileOutboundNodes("p1", text)).toThrow(message);
+  });
+});
+
+describe("pool matching", () => {
+  const catalog = parseOutboundCatalog(
+    "p1",
+    config(
+      { type: "vless", tag: "jp-tyo-01 vless ws", transport: { type: "ws" } },
+      { type: "vless", tag: "jp-osa-02 vless" },
+      { type: "trojan", tag: "us-lax-01-cdn" },
+      { type: "vless", tag: "hk-hkg-01 vless", monitor_node_id: "hk-1", monitor_agent: "xray" },
+    ),
+  );
+
+  it.each<[string, Partial<AutoModeSettings>, string[]]>([
+    [
+      "no filter",
+      {},
+      ["hk-hkg-01 vless", "jp-osa-02 vless", "jp-tyo-01 vless ws", "us-lax-01-cdn"],
+    ],
+    [
+      "a region in lower case",
+      { selectedCountries: ["jp"] },
+      ["jp-osa-02 vless", "jp-tyo-01 vless ws"],
+    ],
+    ["a protocol label", { selectedProtocols: ["ws"] }, ["jp-tyo-01 vless ws"]],
+    ["CDN", { selectedProtocols: ["cdn"] }, ["us-lax-01-cdn"]],
+    [
+      "a line of one region, which leaves the other regions alone",
+      { selectedLines: ["JP-TYO-01"] },
+      ["hk-hkg-01 vless", "jp-tyo-01 vless ws", "us-lax-01-cdn"],
+    ],
+    ["a malformed line", { selectedLines: ["JP-01"] }, []],
+  ])("with %s", (_name, changes, tags) => {
+    expect(matchingAutoTags(catalog, filter(changes))).toEqual(tags);
+    expect(nodeMatchesAutoFilter("jp-tyo-01", filter(changes), "WS")).toBe(
+      tags.includes("jp-tyo-01 vless ws"),
+    );
+  });
+
+  it("refuses an unusable catalogue and an empty pool with their codes", () => {
+    expect(codeOf(() => requireAutoFilterMatches(parseOutboundCatalog("p1", "{"), filter()))).toBe(
+      "auto_filter_snapshot_unavailable",
+    );
+    expect(
+      codeOf(() => requireAutoFilterMatches(catalog, filter({ selectedCountries: ["DE"] }))),
+    ).toBe("auto_filter_empty");
+  });
+
+  it("collects the values the filter screens offer", () => {
+    const filters = collectAvailableFilters(catalog.outbounds, catalog.valid);
+    expect([...filters.regions].sort()).toEqual(["HK", "JP", "US"]);
+    expect([...filters.protocols].sort()).toEqual(["CDN", "TCP", "WS"]);
+    expect([...(filters.linesByRegion.get("JP") ?? [])].sort()).toEqual(["OSA-02", "TYO-01"]);
+  });
+
+  const exit = (id: string, countries: string[], prefix = "") =>
+    new ExitIpRecord({ id, origin: `o-${id}`, address: "192.0.2.1", countries, prefix });
+  const state = new ExitQualityState({
+    exits: [exit("hk", ["HK"], "hk-"), exit("jp", ["JP"]), exit("hk-any", ["HK"])],
+    autoScope: "",
+    balancerScope: "",
+  });
+
+  it("matches exits by region and by monitor prefix, and needs every selected exit", () => {
+    const [, , , hongKong] = catalog.outbounds;
+    expect(isMonitorableOutbound(hongKong)).toBe(true);
+    expect(outboundMatchesExit(exit("a", ["HK"], "hk-"), hongKong)).toBe(true);
+    expect(
+      outboundMatchesExit(exit("a", ["HK"], "hk-"), hongKong.copyWith({ monitorAgent: "" })),
+    ).toBe(false);
+    const tagsFor = (ids: string[]) =>
+      filterTagsByExitSelection(
+        state,
+        filter({ outboundFilterEnabled: true, selectedOutboundIds: ids }),
+        catalog,
+      );
+    expect(tagsFor(["hk"])).toEqual(["hk-hkg-01 vless"]);
+    expect(tagsFor(["hk", "jp"])).toEqual([]);
+    expect(tagsFor([])).toEqual([]);
+    expect(tagsFor(["gone"])).toEqual([]);
+    expect(filterTagsByExitSelection(state, filter(), catalog)).toHaveLength(4);
+  });
+
+  it.each([
+    ["1.2.3.4", "1.2.3.4", true],
+    ["2001:db8::1", "2001:DB8:0:0::1", true],
+    ["1.2.3.4", "1.2.3.5", false],
+    ["host", "host", false],
+  ])("sameIpAddress(%s, %s) is %s", (a, b, same) => {
+    expect(sameIpAddress(a, b)).toBe(same);
+  });
+});
+
+describe.skipIf(fixtures === undefined)("the catalogue of published configurations", () => {
+  it("describes every node of the outbound structures (skipped without the shared fixtures)", () => {
+    const text = readFileSync(join(fixtures!, "sing-box-outbound-structures.json"), "utf8");
+    const catalog = parseOutboundCatalog("p1", text);
+    expect(catalog.valid).toBe(true);
+    expect(
+      catalog.outbounds.map((o) => [
+        o.tag,
+        regionOfTag(o.tag),
+        lineOfTag(o.tag),
+        o.transport.label,
+      ]),
+    ).toEqual([
+      ["vmess-out", "VM", "", "TCP"],
+      ["vless-out", "VL", "", "XTLS"],
+      ["tuic-out", "TU", "", "UDP"],
+    ]);
+    const nodes = parseProfileOutboundNodes("p1", text);
+    expect(nodes.map((node) => node.descriptor.region)).toEqual(["", "", ""]);
+    expect(new Set(nodes.map((node) => node.fingerprint)).size).toBe(3);
+    const untagged = readFileSync(join(fixtures!, "sing-box-trojan.json"), "utf8");
+    expect(parseOutboundCatalog("p1", untagged).valid).toBe(false);
+  });
+});
