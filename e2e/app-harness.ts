@@ -18,6 +18,8 @@ const uiLinePattern = /^ui: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})$/;
 const startTimeoutMs = 45_000;
 
 export interface RunningApp {
+  /** The app's home (its TARNEL_HOME). */
+  readonly home: string;
   /** The process id of the launch (`npm start`'s script), the app's parent. */
   readonly pid: number;
   /** The page's address from the ui line. */
@@ -44,6 +46,8 @@ export interface StartAppOptions {
   readonly preferences?: Readonly<Record<string, SeededPreference>>;
   /** Lays down further files in the app's home (its TARNEL_HOME) before the app starts. */
   readonly seed?: (home: string) => Promise<void>;
+  /** The home of an earlier run to start in again; it is kept when the app stops. */
+  readonly home?: string;
 }
 
 /** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
@@ -51,7 +55,9 @@ export async function startApp(
   args: readonly string[],
   options: StartAppOptions = {},
 ): Promise<RunningApp> {
-  const home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-"));
+  const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-")));
+  const removeHome = () =>
+    options.home === undefined ? rm(home, { recursive: true, force: true }) : Promise.resolve();
   if (options.preferences !== undefined) {
     await mkdir(path.join(home, "support"), { recursive: true });
     await writeFile(
@@ -63,7 +69,7 @@ export async function startApp(
     try {
       await options.seed(home);
     } catch (e) {
-      await rm(home, { recursive: true, force: true });
+      await removeHome();
       throw e;
     }
   }
@@ -109,17 +115,18 @@ export async function startApp(
     });
   }).catch(async (e: unknown) => {
     await stopChild(child, exited);
-    await rm(home, { recursive: true, force: true });
+    await removeHome();
     throw e;
   });
   return {
+    home,
     pid: child.pid ?? 0,
     uiUrl,
     stdoutLines,
     stderrText: () => stderrText,
     async stop() {
       const outcome = await stopChild(child, exited);
-      await rm(home, { recursive: true, force: true });
+      await removeHome();
       return outcome;
     },
   };
@@ -258,4 +265,47 @@ export function startAppForSuite(
       return browser;
     },
   };
+}
+
+/**
+ * Runs a call over a session that watches `watchedProvider` first, as a screen calls the notifier it
+ * shows: the call is sent once the watch holds data, and answers its result.
+ */
+export async function callWhileWatching(
+  page: Page,
+  app: RunningApp,
+  watchedProvider: string,
+  call: { provider: string; method: string; params?: unknown[] },
+): Promise<BridgeMessage> {
+  const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
+  return page.evaluate(
+    async ({ watchedProvider, call, token }) => {
+      const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+      const seen: BridgeMessage[] = [];
+      const reply = await new Promise<BridgeMessage>((resolve, reject) => {
+        setTimeout(
+          () => reject(new Error(`no bridge reply within 10 s: ${JSON.stringify(seen)}`)),
+          10000,
+        );
+        socket.onerror = () => reject(new Error("bridge socket failed"));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(JSON.stringify({ op: "watch", id: 1, provider: watchedProvider }));
+        };
+        let isCalled = false;
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as BridgeMessage;
+          seen.push(message);
+          if (message.id === 1 && message.state === "data" && !isCalled) {
+            isCalled = true;
+            socket.send(JSON.stringify({ op: "call", id: 2, ...call }));
+          }
+          if (message.id === 2 && message.op === "result") resolve(message);
+        };
+      });
+      socket.close();
+      return reply;
+    },
+    { watchedProvider, call, token },
+  );
 }

@@ -1,5 +1,6 @@
 // The home screen's connection parts as the browser tests of the connection road use them.
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 /** The preferences of an app past its intro, with the core's mixed inbound on `mixedPort`. */
@@ -25,3 +26,10 @@ export const connectButton = (page: Page) => page.getByTestId("home-connect-butt
 export const phaseOf = (page: Page) => connectButton(page).getAttribute("data-phase");
 export const buttonLabel = (page: Page) =>
   connectButton(page).locator("button").getAttribute("aria-label");
+
+/** Connects with the home screen's button from the idle state, within `timeoutMs` for each step. */
+export async function connectOnScreen(page: Page, timeoutMs = 10_000): Promise<void> {
+  await expect.poll(() => buttonLabel(page), { timeout: timeoutMs }).toBe("Tap To Connect");
+  await connectButton(page).locator("button").click();
+  await expect.poll(() => phaseOf(page), { timeout: timeoutMs }).toBe("connected");
+}

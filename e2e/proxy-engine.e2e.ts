@@ -28,6 +28,7 @@ import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
   connectButton,
+  connectOnScreen,
   connectionPreferences,
   openHome,
   phaseOf,
@@ -36,12 +37,6 @@ import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 10_000;
-
-async function connectOnScreen(page: Page): Promise<void> {
-  await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
-  await connectButton(page).locator("button").click();
-  await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
-}
 
 /** The dialog that shows a connection problem, closed once read; answers its text. */
 async function readAndCloseDialog(page: Page): Promise<string> {
@@ -107,7 +102,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
 
   it("carries traffic through the profile's server with its figures on screen, and shows the engine's and the service's deaths as stopped connections that connect again", async () => {
     const page = await openHome(browser, app);
-    await connectOnScreen(page);
+    await connectOnScreen(page, stepMs);
 
     const before = await servers.carried();
     const exchange = await getThroughMixedInbound(
@@ -146,7 +141,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       ).rejects.toThrow();
       expect(web.paths.length).toBe(hits);
 
-      await connectOnScreen(page);
+      await connectOnScreen(page, stepMs);
       const again = await getThroughMixedInbound(
         mixedPort,
         `http://127.0.0.1:${web.port}/again`,

@@ -51,6 +51,8 @@ import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notic
 import { ipInfoCardProvider } from "../net/lookup/ip-info-notifier";
 import { signinControllerProvider } from "../account/sign-in-controller";
 import { signupControllerProvider } from "../account/sign-up-controller";
+import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
+import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -220,4 +222,8 @@ export const exposedProviders = {
   ipInfoCardProvider: exposeProvider(ipInfoCardProvider, {
     methods: ["refreshIpInfo", "toggleRevealed", "ipAddressCopied"],
   }),
+  proxiesOverviewNotifierProvider: exposeProvider(proxiesOverviewNotifierProvider, {
+    methods: ["changeProxy"],
+  }),
+  activeProxyNotifierProvider: exposeProvider(activeProxyNotifierProvider),
 } satisfies ExposedRegistry;

@@ -17,7 +17,7 @@ import {
   outboundCatalogProvider,
   parseOutboundCatalog,
 } from "./outbound-catalog";
-import { PoolActionError } from "./pool-action-error";
+import { refusalOf } from "./pool-test-kit";
 import { selectionLossControllerProvider } from "./selection-loss";
 
 const configText = JSON.stringify({
@@ -46,15 +46,6 @@ function refuseWrites(store: PreferenceStore, failing: readonly number[]): void 
     count += 1;
     if (failing.includes(count)) throw new Error("disk full");
   };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-    return undefined;
-  } catch (error) {
-    return error instanceof PoolActionError ? error.code : String(error);
-  }
 }
 
 describe("normalizeAutoModeSettings", () => {
@@ -134,7 +125,7 @@ describe("AutoModeSettingsNotifier", () => {
     const expected = catalog;
     change();
     expect(
-      await rejection(notifier().applyAutoModeFilter(settings(filter), generation, expected)),
+      await refusalOf(notifier().applyAutoModeFilter(settings(filter), generation, expected)),
     ).toBe(code);
     expect(kit.store.getKeys()).toEqual([]);
   });
@@ -148,7 +139,7 @@ describe("AutoModeSettingsNotifier", () => {
       selectedProtocols: ["TCP", "WS"],
       selectedLines: ["JP-TYO-01"],
     });
-    expect(await rejection(notifier().updateAutoModeSettings(() => wanted, 0))).toBe(
+    expect(await refusalOf(notifier().updateAutoModeSettings(() => wanted, 0))).toBe(
       "auto_filter_save_failed",
     );
     expect(kit.store.getStringList("auto_mode_selected_countries")).toEqual([]);
@@ -162,7 +153,7 @@ describe("AutoModeSettingsNotifier", () => {
     notifier();
     refuseWrites(kit.store, [1, 4]);
     expect(
-      await rejection(
+      await refusalOf(
         notifier().updateAutoModeSettings(() => settings({ selectedCountries: ["JP"] }), 0),
       ),
     ).toBe("auto_filter_save_failed");
@@ -186,7 +177,7 @@ describe("AutoModeSettingsNotifier", () => {
     await notifier().clearExitSelection();
     expect(notifier().generation).toBe(1);
     expect(
-      await rejection(notifier().applyAutoModeFilter(settings({ selectedCountries: ["JP"] }), 0)),
+      await refusalOf(notifier().applyAutoModeFilter(settings({ selectedCountries: ["JP"] }), 0)),
     ).toBe("auto_filter_snapshot_changed");
   });
 });

@@ -12,7 +12,7 @@ import {
   requireAutoFilterMatches,
 } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
-import { selectionLossControllerProvider } from "./selection-loss";
+import { recordPoolSelectionLoss, selectionLossControllerProvider } from "./selection-loss";
 import type { AutoModeSettingsFields } from "./auto-mode-filter";
 import {
   AutoModeSettings,
@@ -184,12 +184,7 @@ export class AutoModeSettingsNotifier extends Notifier<AutoModeSettings> {
     return this.queue
       .run(async () => {
         if (this.state.selectedOutboundIds.length === 0) return;
-        if (recordLoss) {
-          const catalog = this.ref.read(outboundCatalogLoaderProvider)();
-          await this.ref.container
-            .notifier(selectionLossControllerProvider)
-            .recordSelectionLoss("auto", catalog.fingerprint, reason);
-        }
+        if (recordLoss) await recordPoolSelectionLoss(this.ref, "auto", reason);
         this.generation += 1;
         const cleared = this.state.copyWith({ selectedOutboundIds: [] });
         this.state = cleared;

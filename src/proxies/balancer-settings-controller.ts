@@ -19,7 +19,7 @@ import {
   requireAutoFilterMatches,
 } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
-import { selectionLossControllerProvider } from "./selection-loss";
+import { recordPoolSelectionLoss, selectionLossControllerProvider } from "./selection-loss";
 
 /** The BALANCE pool's filter and the balancer's strategy and preference, updated on a serial queue. */
 export class BalancerSettingsController extends Notifier<BalancerSettings> {
@@ -135,12 +135,7 @@ export class BalancerSettingsController extends Notifier<BalancerSettings> {
   clearExitSelection(recordLoss = true, reason = "authorization_changed"): Promise<void> {
     return this.queue.run(async () => {
       if (this.state.filter.selectedOutboundIds.length === 0) return;
-      if (recordLoss) {
-        const catalog = this.ref.read(outboundCatalogLoaderProvider)();
-        await this.ref.container
-          .notifier(selectionLossControllerProvider)
-          .recordSelectionLoss("balance", catalog.fingerprint, reason);
-      }
+      if (recordLoss) await recordPoolSelectionLoss(this.ref, "balance", reason);
       this.generation += 1;
       const cleared = this.state.copyWith({
         filter: this.state.filter.copyWith({ selectedOutboundIds: [] }),

@@ -6,7 +6,7 @@ import { BalancerSettings, balancerSettingsToJson } from "./balancer-settings";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import type { OutboundCatalog } from "./outbound-catalog";
 import { outboundCatalogLoaderProvider, parseOutboundCatalog } from "./outbound-catalog";
-import { PoolActionError } from "./pool-action-error";
+import { refusalOf } from "./pool-test-kit";
 
 const configText = JSON.stringify({
   outbounds: [
@@ -24,15 +24,6 @@ const kit = usePreferenceTestKit("tarnel-balancer-", () => {
 const key = "balancer_settings_v1";
 const controller = () => kit.container.notifier(balancerSettingsControllerProvider);
 const read = () => kit.container.read(balancerSettingsControllerProvider);
-
-async function rejection(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-    return undefined;
-  } catch (error) {
-    return error instanceof PoolActionError ? error.code : String(error);
-  }
-}
 
 const update = (
   changes: Partial<Parameters<ReturnType<typeof controller>["updateBalancerSettings"]>[0]> = {},
@@ -97,14 +88,14 @@ describe("BalancerSettingsController", () => {
       "auto_filter_empty",
     ],
   ])("refuses %s", async (_name, changes, code) => {
-    expect(await rejection(update(changes))).toBe(code);
+    expect(await refusalOf(update(changes))).toBe(code);
     expect(kit.store.getString(key)).toBeUndefined();
   });
 
   it("writes the old settings back when the catalogue changed under the write", async () => {
     read();
     loads = [parseOutboundCatalog("p1", configText), changedCatalog];
-    expect(await rejection(update())).toBe("auto_filter_snapshot_changed");
+    expect(await refusalOf(update())).toBe("auto_filter_snapshot_changed");
     expect(kit.store.getString(key)).toBe(balancerSettingsToJson(BalancerSettings.initial));
     expect(read()).toEqual(BalancerSettings.initial);
   });
@@ -116,7 +107,7 @@ describe("BalancerSettingsController", () => {
     kit.store.faults.onWriteStep = (step) => {
       if (step === "partial" && ++writes === 2) throw new Error("disk full");
     };
-    expect(await rejection(update())).toBe("auto_filter_save_failed");
+    expect(await refusalOf(update())).toBe("auto_filter_save_failed");
     expect(controller().needsPersist).toBe(true);
     expect(kit.store.getString(key)).toContain("sticky-sessions");
     await controller().seedBalancerSettings();

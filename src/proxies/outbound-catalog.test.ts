@@ -27,7 +27,7 @@ import {
   transportLabelFromTag,
   transportLabelOf,
 } from "./outbound-catalog";
-import { PoolActionError } from "./pool-action-error";
+import { refusalOf } from "./pool-test-kit";
 import { regionNamesZh } from "./region-names-zh";
 
 const fixtures = [
@@ -38,14 +38,6 @@ const fixtures = [
 const config = (...outbounds: unknown[]) => JSON.stringify({ outbounds });
 const filter = (changes: Partial<AutoModeSettings> = {}) =>
   AutoModeSettings.initial.copyWith(changes);
-const codeOf = (run: () => unknown): string | undefined => {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return error instanceof PoolActionError ? error.code : String(error);
-  }
-};
 
 describe("regionNamesZh", () => {
   it("holds the 241 regions in their order, with the six the screens list first", () => {
@@ -300,12 +292,14 @@ describe("pool matching", () => {
     );
   });
 
-  it("refuses an unusable catalogue and an empty pool with their codes", () => {
-    expect(codeOf(() => requireAutoFilterMatches(parseOutboundCatalog("p1", "{"), filter()))).toBe(
-      "auto_filter_snapshot_unavailable",
-    );
+  it("refuses an unusable catalogue and an empty pool with their codes", async () => {
     expect(
-      codeOf(() => requireAutoFilterMatches(catalog, filter({ selectedCountries: ["DE"] }))),
+      await refusalOf(() => requireAutoFilterMatches(parseOutboundCatalog("p1", "{"), filter())),
+    ).toBe("auto_filter_snapshot_unavailable");
+    expect(
+      await refusalOf(() =>
+        requireAutoFilterMatches(catalog, filter({ selectedCountries: ["DE"] })),
+      ),
     ).toBe("auto_filter_empty");
   });
 

@@ -5,7 +5,6 @@ import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import { AppException } from "../base/errors";
 import type { CoreOptions } from "../core/options/core-options";
-import type { PreferenceStore } from "../platform/preference-store";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import type { BalancerSettings } from "./balancer-settings";
 
@@ -28,13 +27,6 @@ export interface RuntimeScope {
   readonly afterStart: () => Promise<void>;
   /** the runtime copy of the profile's configuration that the core starts */
   readonly configPath: string;
-}
-
-const selectedOutboundKeyPrefix = "selected_outbound_v2_";
-
-/** The saved selection of a profile: "auto", "balance", a node tag, or the empty text. */
-export function readSelectedOutbound(store: PreferenceStore, profileId: string): string {
-  return store.getString(`${selectedOutboundKeyPrefix}${profileId}`) ?? "";
 }
 
 export async function prepareRuntimeScope(

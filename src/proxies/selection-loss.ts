@@ -4,6 +4,8 @@ import { defineRecord } from "../base/record";
 import { preferencesOfNotifier, savePreferenceString } from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
+import type { Ref } from "../state/ref";
+import { outboundCatalogLoaderProvider } from "./outbound-catalog";
 
 /** The pools whose exit selection the app may empty on its own. */
 export type PoolMode = "auto" | "balance";
@@ -90,6 +92,18 @@ export class SelectionLossController extends Notifier<Notices> {
       // Ignored as the notice itself says.
     }
   }
+}
+
+/** Records that the app emptied `mode`'s exit selection, against the active profile's catalogue now. */
+export function recordPoolSelectionLoss(
+  ref: Pick<Ref, "read" | "container">,
+  mode: PoolMode,
+  reason: string,
+): Promise<void> {
+  const catalog = ref.read(outboundCatalogLoaderProvider)();
+  return ref.container
+    .notifier(selectionLossControllerProvider)
+    .recordSelectionLoss(mode, catalog.fingerprint, reason);
 }
 
 export const selectionLossControllerProvider = notifierProvider(

@@ -4,8 +4,8 @@ import { isGooglePlayBuild } from "../../billing/distribution-channel";
 import type { ProviderContainer } from "../../state/container";
 import { appInfoProvider } from "../app-info";
 import { analyticsControllerProvider } from "../analytics/analytics-controller";
+import { autoModeMonitorNotifierProvider } from "../../proxies/auto-mode-monitor";
 import {
-  autoModeMonitorNotifierProvider,
   displayModeServiceProvider,
   iAPClientProvider,
   startupNetworkServicesProvider,
@@ -46,9 +46,9 @@ export function scheduleBackgroundTasks(container: ProviderContainer): void {
       await container.notifier(analyticsControllerProvider).enableAnalytics();
     }
   });
-  runBackgroundTask("auto mode monitor", () =>
-    container.read(autoModeMonitorNotifierProvider.future),
-  );
+  runBackgroundTask("auto mode monitor", async () => {
+    container.read(autoModeMonitorNotifierProvider);
+  });
   runBackgroundTask("android display mode", () =>
     selectHighestRefreshRate(container.read(displayModeServiceProvider)),
   );

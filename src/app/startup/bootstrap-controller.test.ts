@@ -410,6 +410,9 @@ describe("BootstrapController", () => {
       const { controller, toolkit, container } = resumeHarness();
       toolkit.reportFirstFrame();
       await controller.ensureLocalStartup();
+      // The start-up's own first writes (the options' first build seeds the balancer) land first.
+      await container.read(coreOptionsProvider.future).catch(() => undefined);
+      await (await container.read(sharedPreferencesProvider.future)).whenWritten();
       await writePreferenceFile({ theme_mode: { kind: "text", value: "light" } });
       await controller.refreshPreferencesAfterResume();
       const store = await container.read(sharedPreferencesProvider.future);

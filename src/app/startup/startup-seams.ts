@@ -20,13 +20,6 @@ export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   { keepAlive: true },
 );
 
-// seam: subsystem 10 — the auto mode monitor.
-export const autoModeMonitorNotifierProvider = futureProvider<object>(
-  "autoModeMonitorNotifierProvider",
-  async () => ({}),
-  { keepAlive: true },
-);
-
 // seam: subsystem 13 — the in-app purchase client (store builds only).
 export const iAPClientProvider = futureProvider<object>("iAPClientProvider", async () => ({}), {
   keepAlive: true,

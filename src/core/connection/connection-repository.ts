@@ -118,6 +118,8 @@ export class ConnectionRepository {
   private rejectedFingerprint: string | undefined;
   private setupDone = false;
   private applyChain: Promise<void> = Promise.resolve();
+  private pendingApplies = 0;
+  private pendingStops = 0;
   /** "track-node-latency-performance" as the live tracking update last set it. */
   latencyTrackingOverride: boolean | undefined;
 
@@ -145,6 +147,24 @@ export class ConnectionRepository {
   recordLiveLatencyTracking(isTracked: boolean, options: CoreOptions): void {
     this.latencyTrackingOverride = isTracked;
     this.appliedOptions = this.withRuntimeOverrides(options);
+  }
+
+  /** A connect, reconnect, options apply or stop is running: what the core runs may be changing. */
+  get isActionInFlight(): boolean {
+    return this.inFlightAction !== undefined || this.pendingApplies > 0 || this.pendingStops > 0;
+  }
+
+  /**
+   * Records the balancer preference the running core confirmed: later applies send it, and the applied
+   * options show it.
+   */
+  setAppliedBalancerPreference(preference: string, preferredCount: number): void {
+    this.balancerOverride = { preference, preferredCount };
+    if (this.appliedOptions === undefined) return;
+    this.appliedOptions = this.appliedOptions.copyWith({
+      balancerPreference: preference,
+      balancerPreferredCount: preferredCount,
+    });
   }
 
   /** The one-time set-up has succeeded. */
@@ -358,11 +378,14 @@ export class ConnectionRepository {
   /** Stops the core; a connect or reconnect in flight stops at its next check. Not serialised. */
   async disconnectService(): AsyncResult<ConnectionFailure, void> {
     this.cancelPendingConnect();
+    this.pendingStops += 1;
     try {
       const stopped = await this.dependencies.bridge.nativeStopService();
       if (!stopped.ok) return failure(toConnectionFailure(stopped.failure));
     } catch (error) {
       return failure(toConnectionFailure(error, stackOf(error)));
+    } finally {
+      this.pendingStops -= 1;
     }
     this.committedIdentity = undefined;
     this.rejectedFingerprint = undefined;
@@ -438,7 +461,10 @@ export class ConnectionRepository {
 
   /** Runs `action` once every action appended before it has finished, whatever their outcome. */
   runOnApplyChain<T>(action: () => Promise<T>): Promise<T> {
-    const result = this.applyChain.then(action);
+    this.pendingApplies += 1;
+    const result = this.applyChain.then(action).finally(() => {
+      this.pendingApplies -= 1;
+    });
     this.applyChain = result.then(
       () => undefined,
       () => undefined,

@@ -35,6 +35,10 @@ import { ReconnectReason } from "./reconnect-reason";
 import type { ServiceStartFailure } from "./service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 import { configOptionNotifierProvider } from "../options/core-options-notifier";
+import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
+import { balancerStatusControllerProvider } from "../../proxies/balancer-status-controller";
+import { balancerStatusLine } from "../../proxies/balancer-status-line";
+import { ProxyType } from "../../proxies/proxy-type";
 
 /** The failure of the detail card, in the texts it shows. */
 interface ConnectionErrorDetailView {
@@ -131,8 +135,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     const readiness = this.ref.watch(coreStreamReadinessProvider);
     const pending = this.ref.watch(configOptionNotifierProvider);
     const isPending = pending.hasValue && pending.value === true;
-    // seam: subsystem 10 — the active proxy item and the balancer status.
-    const activeItem: ActiveItemView = { kind: "none" };
+    const activeItem = this.activeItemView(t);
     this.ref.listen(connectionNotifierProvider, (_previous, next) =>
       this.onConnectionChanged(next),
     );
@@ -159,6 +162,27 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
       errorDetail: detail === undefined ? undefined : errorDetailView(t, detail),
       showAutoModeSummary: connection.state === "data" && connection.status.type === "disconnected",
     });
+  }
+
+  /** The active proxy as the status line reads it; the balancer's status only while BALANCE is in use. */
+  private activeItemView(t: TranslationTable): ActiveItemView {
+    const active = this.ref.watch(activeProxyNotifierProvider);
+    if (active.state === "error") {
+      const isNoActiveNode =
+        typeof active.error === "object" &&
+        active.error !== null &&
+        (active.error as { type?: unknown }).type === "noActiveProxy";
+      return isNoActiveNode
+        ? { kind: "noActiveNode", text: t.connection.noActiveNode }
+        : { kind: "none" };
+    }
+    const item = active.state === "data" ? active.value : undefined;
+    if (item === undefined) return { kind: "none" };
+    if (item.type === ProxyType.balancer) {
+      const status = this.ref.watch(balancerStatusControllerProvider);
+      return { kind: "balancer", status, line: balancerStatusLine(status) };
+    }
+    return { kind: "node", delayMs: item.urlTestDelay };
   }
 
   private onConnectionChanged(next: AsyncValue<ConnectionStatus>): void {

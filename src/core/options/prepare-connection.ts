@@ -21,9 +21,9 @@ import { parseProfileOutboundNodes } from "../../proxies/outbound-catalog";
 import {
   afterStartSyncPolicies,
   prepareRuntimeScope,
-  readSelectedOutbound,
   type RuntimeScopeProfileStore,
 } from "../../proxies/runtime-scope";
+import { readSelectedOutbound } from "../../proxies/selected-outbound";
 import type { Ref } from "../../state/ref";
 import { sha256HexOfText } from "./core-connection-fingerprint";
 import type { CoreOptions, JsonObject } from "./core-options";

@@ -1,8 +1,18 @@
+import {
+  autoPoolFilterKeys,
+  balancePoolFilterKeys,
+  poolFilterOf,
+  transportLabelOfOutbound,
+} from "./pool-filter";
+import type { PoolFilterKeys } from "./pool-filter";
+
 /** One node of the running configuration as the groups channel shows it. */
 export interface NodeEntry {
   readonly tag: string;
   /** the wire type: the config type in lower case, "x" + protocol for nodes served by the second core */
   readonly type: string;
+  /** the transport label the pool filters match ("WS", "TCP", "UDP"...) */
+  readonly label: string;
   delayMs: number;
   /** seconds since the epoch of the last measurement, 0 when never measured */
   testTimeS: number;
@@ -52,6 +62,7 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
     nodes.push({
       tag: outbound["tag"],
       type: nodeTypeOf(outbound),
+      label: transportLabelOfOutbound(outbound),
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
@@ -66,18 +77,21 @@ function tagListOf(options: JsonObject, key: string): readonly string[] {
 }
 
 /**
- * A pool: the catalogue narrowed to the listed tags when its outbound filter is on. The country,
- * protocol and line filters are the proxy subsystem's own and are not repeated here.
+ * A pool: the nodes that pass its region, protocol and line filters and, when its outbound filter is on,
+ * that are among the listed tags.
  */
 function poolOf(
   nodes: readonly NodeEntry[],
   options: JsonObject,
+  keys: PoolFilterKeys,
   filterKey: string,
   tagsKey: string,
 ): NodeEntry[] {
-  if (options[filterKey] !== true) return [...nodes];
+  const matches = poolFilterOf(options, keys);
+  const filtered = nodes.filter((node) => matches(node.tag, node.label));
+  if (options[filterKey] !== true) return filtered;
   const tags = new Set(tagListOf(options, tagsKey));
-  return nodes.filter((node) => tags.has(node.tag));
+  return filtered.filter((node) => tags.has(node.tag));
 }
 
 /** The groups of a running configuration: the selector, the url-test group and, when enabled, the balancer. */
@@ -94,12 +108,19 @@ export class OutboundGroups {
     this.autoPool = poolOf(
       this.nodes,
       options,
+      autoPoolFilterKeys,
       "auto-mode-filter-outbounds",
       "auto-mode-outbound-tags",
     );
     this.balancePool =
       options["balancer-enabled"] === true
-        ? poolOf(this.nodes, options, "balancer-filter-outbounds", "balancer-outbound-tags")
+        ? poolOf(
+            this.nodes,
+            options,
+            balancePoolFilterKeys,
+            "balancer-filter-outbounds",
+            "balancer-outbound-tags",
+          )
         : undefined;
     const initial =
       typeof options["selected-outbound"] === "string" ? options["selected-outbound"] : "";

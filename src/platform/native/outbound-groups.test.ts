@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { OutboundGroups } from "./outbound-groups";
+
+const config = {
+  outbounds: [
+    { type: "vless", tag: "jp-tyo-01 vless ws", transport: { type: "ws" } },
+    { type: "vless", tag: "jp-osa-02 vless" },
+    { type: "trojan", tag: "us-lax-01-cdn" },
+    { type: "selector", tag: "select", outbounds: [] },
+    { type: "direct", tag: "direct" },
+  ],
+};
+
+const tagsOf = (nodes: readonly { tag: string }[] | undefined) => nodes?.map((node) => node.tag);
+
+describe("OutboundGroups", () => {
+  it.each<[string, Record<string, unknown>, string[] | undefined, string[] | undefined]>([
+    [
+      "no filter, no balancer",
+      {},
+      ["jp-tyo-01 vless ws", "jp-osa-02 vless", "us-lax-01-cdn"],
+      undefined,
+    ],
+    [
+      "a region for AUTO and a protocol for BALANCE",
+      {
+        "auto-mode-filter-countries": ["JP"],
+        "balancer-enabled": true,
+        "balancer-filter-protocols": ["CDN", "WS"],
+      },
+      ["jp-tyo-01 vless ws", "jp-osa-02 vless"],
+      ["jp-tyo-01 vless ws", "us-lax-01-cdn"],
+    ],
+    [
+      "a line, and exit tags on top of the filter",
+      {
+        "auto-mode-filter-lines": ["JP-TYO-01"],
+        "balancer-enabled": true,
+        "balancer-filter-countries": ["JP"],
+        "balancer-filter-outbounds": true,
+        "balancer-outbound-tags": ["jp-osa-02 vless", "us-lax-01-cdn"],
+      },
+      ["jp-tyo-01 vless ws", "us-lax-01-cdn"],
+      ["jp-osa-02 vless"],
+    ],
+  ])("narrows the pools by the options' filters: %s", (_name, options, auto, balance) => {
+    const groups = new OutboundGroups(config, options);
+    expect(tagsOf(groups.autoPool)).toEqual(auto);
+    expect(tagsOf(groups.balancePool)).toEqual(balance);
+    const [select] = JSON.parse(groups.allGroupsJson()) as Array<{ items: Array<{ tag: string }> }>;
+    expect(select.items.map((item) => item.tag)).toEqual([
+      "auto",
+      ...(balance === undefined ? [] : ["balance"]),
+      "jp-tyo-01 vless ws",
+      "jp-osa-02 vless",
+      "us-lax-01-cdn",
+    ]);
+  });
+
+  it("re-picks the lowest valid delay and keeps its pick when no delay is valid", () => {
+    const groups = new OutboundGroups(config, {});
+    const [tokyo, osaka, lax] = groups.nodes;
+    tokyo.delayMs = 65000;
+    osaka.delayMs = 0;
+    lax.delayMs = 65535;
+    groups.repickAuto();
+    expect(groups.autoSelected).toBe("jp-tyo-01 vless ws");
+    osaka.delayMs = 120;
+    lax.delayMs = 64999;
+    groups.repickAuto();
+    expect(groups.autoSelected).toBe("jp-osa-02 vless");
+    const [select] = JSON.parse(groups.allGroupsJson()) as Array<{
+      items: Array<Record<string, unknown>>;
+    }>;
+    expect(select.items[0]).toMatchObject({ tag: "auto", "url-test-delay": 120 });
+  });
+});

@@ -1,0 +1,108 @@
+import { defineRecord } from "../base/record";
+import { type ProxyType, proxyTypeFromWire } from "./proxy-type";
+
+interface SingboxOutboundGroupItemFields {
+  readonly tag: string;
+  readonly type: ProxyType;
+  /** seconds since the epoch of the member's last url test; 0 when never tested */
+  readonly urlTestTime: number;
+  /** milliseconds; 0 means no measurement */
+  readonly urlTestDelay: number;
+  /** the value comes from an earlier test, say one before a restart */
+  readonly urlTestHistorical: boolean;
+}
+
+/** One member of a group as the core's group channels send it. */
+export class SingboxOutboundGroupItem extends defineRecord<SingboxOutboundGroupItemFields>(
+  "SingboxOutboundGroupItem",
+  ["tag", "type", "urlTestTime", "urlTestDelay", "urlTestHistorical"],
+) {}
+
+interface SingboxOutboundGroupFields {
+  readonly tag: string;
+  readonly type: ProxyType;
+  /** the tag of the member currently chosen */
+  readonly selected: string;
+  readonly items: readonly SingboxOutboundGroupItem[];
+}
+
+/** One group as the core's group channels send it. */
+export class SingboxOutboundGroup extends defineRecord<SingboxOutboundGroupFields>(
+  "SingboxOutboundGroup",
+  ["tag", "type", "selected", "items"],
+) {}
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+function requiredText(json: JsonMap, key: string, what: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new TypeError(`${what}: "${key}" is not a text`);
+  return value;
+}
+
+function optionalTypeText(json: JsonMap, what: string): string | undefined {
+  const value = json["type"];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`${what}: "type" is not a text`);
+  return value;
+}
+
+function optionalNumber(json: JsonMap, key: string, what: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number") throw new TypeError(`${what}: "${key}" is not a number`);
+  return Math.trunc(value);
+}
+
+export function parseOutboundGroupItemJson(json: JsonMap): SingboxOutboundGroupItem {
+  const what = "group member";
+  const delay = json["url-test-delay"];
+  if (typeof delay !== "number") throw new TypeError(`${what}: "url-test-delay" is not a number`);
+  const historical = json["url-test-historical"];
+  if (historical !== undefined && historical !== null && typeof historical !== "boolean")
+    throw new TypeError(`${what}: "url-test-historical" is not a bool`);
+  return new SingboxOutboundGroupItem({
+    tag: requiredText(json, "tag", what),
+    type: proxyTypeFromWire(optionalTypeText(json, what)),
+    urlTestTime: optionalNumber(json, "url-test-time", what),
+    urlTestDelay: Math.trunc(delay),
+    urlTestHistorical: historical === true,
+  });
+}
+
+/** One group object of a groups event; a malformed group or member fails the whole event. */
+export function parseOutboundGroupJson(json: JsonMap): SingboxOutboundGroup {
+  const what = "group";
+  const items = json["items"];
+  if (items !== undefined && items !== null && !Array.isArray(items))
+    throw new TypeError(`${what}: "items" is not a list`);
+  return new SingboxOutboundGroup({
+    tag: requiredText(json, "tag", what),
+    type: proxyTypeFromWire(optionalTypeText(json, what)),
+    selected: requiredText(json, "selected", what),
+    items: ((items ?? []) as unknown[]).map((item) => {
+      if (typeof item !== "object" || item === null || Array.isArray(item))
+        throw new TypeError("group member: not an object");
+      return parseOutboundGroupItemJson(item as JsonMap);
+    }),
+  });
+}
+
+export function outboundGroupItemToJson(item: SingboxOutboundGroupItem): Record<string, unknown> {
+  return {
+    tag: item.tag,
+    type: item.type.wire,
+    "url-test-time": item.urlTestTime,
+    "url-test-delay": item.urlTestDelay,
+    "url-test-historical": item.urlTestHistorical,
+  };
+}
+
+export function outboundGroupToJson(group: SingboxOutboundGroup): Record<string, unknown> {
+  return {
+    tag: group.tag,
+    type: group.type.wire,
+    selected: group.selected,
+    items: group.items.map(outboundGroupItemToJson),
+  };
+}

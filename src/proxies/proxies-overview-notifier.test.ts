@@ -1,0 +1,309 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { secureStoreProvider } from "../account/secure-store-provider";
+import { connectWaitMs, connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
+import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { mixedPortPreference } from "../net/network-preferences";
+import { PreferenceNotifier } from "../persistence/preference-notifier";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import {
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../platform/native/proxy-servers-test-kit";
+import type { TestProxyServers, TestWebServer } from "../platform/native/proxy-servers-test-kit";
+import { FileSecureStore } from "../platform/secure-store";
+import { ProfilePathResolver } from "../profiles/profile-path-resolver";
+import type { ProviderSubscription } from "../state/container";
+import type { AsyncValue } from "../state/async-value";
+import type { Override } from "../state/provider";
+import { activeProxyNotifierProvider } from "./active-proxy-notifier";
+import type { OutboundCatalog } from "./outbound-catalog";
+import {
+  loadActiveOutboundCatalog,
+  outboundCatalogLoaderProvider,
+  parseOutboundCatalog,
+} from "./outbound-catalog";
+import { autoModeSettingsNotifierProvider } from "./auto-mode-settings";
+import { refusalOf } from "./pool-test-kit";
+import { ProxyGroupEntity as Group, ProxyItemEntity as Item } from "./proxy-group-entity";
+import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import { proxiesOverviewNotifierProvider, sortGroupMembers } from "./proxies-overview-notifier";
+import { proxyRepositoryProvider } from "./proxy-repository";
+import { ProxiesSort } from "./proxies-sort";
+import { ProxyType } from "./proxy-type";
+
+const member = (tag: string, type: ProxyType, delay = 0) =>
+  new Item({
+    tag,
+    type,
+    urlTestTime: 0,
+    urlTestDelay: delay,
+    urlTestHistorical: false,
+    selectedTag: undefined,
+  });
+
+describe("sortGroupMembers", () => {
+  const groupOf = (...items: Item[]) =>
+    new Group({ tag: "select", type: ProxyType.selector, selected: "", items });
+
+  it.each<[ProxiesSort, Item[], string[]]>([
+    [
+      ProxiesSort.delay,
+      [
+        member("zero", ProxyType.vless),
+        member("slow", ProxyType.vless, 120),
+        member("fast", ProxyType.vless, 80),
+        member("auto", ProxyType.urltest),
+        member("also-zero", ProxyType.vless),
+      ],
+      ["auto", "fast", "slow", "zero", "also-zero"],
+    ],
+    [
+      ProxiesSort.name,
+      [
+        member("b", ProxyType.vless),
+        member("auto", ProxyType.urltest),
+        member("B", ProxyType.vless),
+        member("balance", ProxyType.balancer),
+        member("a", ProxyType.vless),
+      ],
+      ["balance", "auto", "B", "a", "b"],
+    ],
+    [
+      ProxiesSort.unsorted,
+      [
+        member("b", ProxyType.vless),
+        member("other", ProxyType.selector),
+        member("a", ProxyType.vless),
+      ],
+      ["other", "b", "a"],
+    ],
+  ])("orders the members under %s", (sort, items, tags) => {
+    expect(sortGroupMembers([groupOf(...items)], sort)[0].items.map((item) => item.tag)).toEqual(
+      tags,
+    );
+  });
+});
+
+async function startHarness(
+  preferences: Record<string, unknown> = {},
+  overrides: Override[] = [],
+): Promise<ConnectionHarness> {
+  const box: { harness?: ConnectionHarness } = {};
+  box.harness = await createConnectionHarness(
+    [
+      secureStoreProvider.overrideWith(
+        async () => new FileSecureStore(join(box.harness!.home, "support", "secure.json")),
+      ),
+      mixedPortPreference.overrideWith(() => new PreferenceNotifier<number>("mixed-port", 0)),
+      ...overrides,
+    ],
+    { "service-mode": { kind: "text", value: "proxy" }, ...preferences },
+  );
+  return box.harness;
+}
+
+async function addProfile(h: ConnectionHarness, outbounds: unknown[]): Promise<string> {
+  await h.addActiveProfile("p1");
+  const file = new ProfilePathResolver(join(h.home, "working")).profileConfigFile("p1");
+  await writeFile(file, JSON.stringify({ outbounds }));
+  return file;
+}
+
+function connectionType(h: ConnectionHarness): string | undefined {
+  const value = h.container.read(connectionNotifierProvider);
+  return value.state === "data" ? value.value?.type : value.state;
+}
+
+async function toggle(h: ConnectionHarness, expected: string): Promise<void> {
+  h.container.read(connectionNotifierProvider);
+  await until(() => connectionType(h) !== "loading", "the first status");
+  const timers = h.clock.pendingTimers;
+  const toggled = h.container.notifier(connectionNotifierProvider).toggleConnection();
+  if (expected === "connected") {
+    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+  }
+  await toggled;
+  await until(() => connectionType(h) === expected, `the connection ${expected}`);
+}
+
+describe.skipIf(!hasProxyServerPrograms())(
+  "the overview and the active proxy of a running core",
+  () => {
+    let dir: string;
+    let servers: TestProxyServers;
+    let web: TestWebServer;
+    let h: ConnectionHarness;
+    let overview: ProviderSubscription<AsyncValue<ProxyGroupEntity[]>>;
+    let active: ProviderSubscription<AsyncValue<ProxyItemEntity>>;
+
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), "tarnel-proxies-"));
+      servers = await startTestProxyServers(dir);
+      web = await startTestWebServer("ok");
+    });
+
+    afterAll(async () => {
+      await web?.close();
+      await servers?.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    beforeEach(async () => {
+      h = await startHarness({
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      });
+      await addProfile(h, [
+        servers.outbound("vmess"),
+        servers.outbound("trojan"),
+        servers.outbound("shadowsocks"),
+        { type: "hysteria2", tag: "hysteria", server: "127.0.0.1", server_port: 9, password: "p" },
+      ]);
+      await toggle(h, "connected");
+      overview = h.container.listen(proxiesOverviewNotifierProvider, () => {});
+      active = h.container.listen(activeProxyNotifierProvider, () => {});
+    });
+
+    afterEach(async () => {
+      overview?.close();
+      active?.close();
+      await h?.container.read(coreOptionsProvider.future).catch(() => undefined);
+      await h?.dispose();
+    });
+
+    const groups = () => overview.read().value ?? [];
+    const selectOf = () => groups().find((group) => group.tag === "select");
+
+    it("shows the groups and the active path, and AUTO takes the fastest node a real test measured", async () => {
+      await until(() => overview.read().state === "data", "the groups");
+      expect(selectOf()?.items.map((item) => item.tag)).toEqual([
+        "balance",
+        "auto",
+        "vmess",
+        "trojan",
+        "shadowsocks",
+        "hysteria",
+      ]);
+      await until(() => active.read().state === "data", "the active proxy");
+      expect(active.read().value).toMatchObject({ tag: "auto", type: ProxyType.urltest });
+
+      const result = await h.container.read(proxyRepositoryProvider).urlTest();
+      expect(result.ok).toBe(true);
+      await until(
+        () =>
+          groups()
+            .find((group) => group.tag === "auto")
+            ?.items.every((i) => i.urlTestDelay > 0) === true,
+        "the measured delays",
+      );
+      const auto = groups().find((group) => group.tag === "auto")!;
+      const delays = Object.fromEntries(auto.items.map((item) => [item.tag, item.urlTestDelay]));
+      expect(delays["hysteria"]).toBeGreaterThanOrEqual(65000);
+      for (const tag of ["vmess", "trojan", "shadowsocks"]) expect(delays[tag]).toBeLessThan(65000);
+      expect(["vmess", "trojan", "shadowsocks"]).toContain(auto.selected);
+      expect(selectOf()?.items[1]).toMatchObject({
+        selectedTag: auto.selected,
+        urlTestDelay: delays[auto.selected],
+      });
+    });
+
+    it("sends a choice to the core, keeps it for reconnects and saves it for the profile", async () => {
+      await until(() => overview.read().state === "data", "the groups");
+      const notifier = h.container.notifier(proxiesOverviewNotifierProvider);
+      await notifier.changeProxy("select", "trojan");
+      expect(selectOf()?.selected).toBe("trojan");
+      await until(() => active.read().value?.tag === "trojan", "the active proxy");
+      const repository = h.container.read(connectionRepositoryProvider);
+      expect(repository.lastAppliedOptions?.selectedOutbound).toBe("trojan");
+      const store = h.container.read(sharedPreferencesProvider).value!;
+      expect(store.getString("selected_outbound_v2_p1")).toBe("trojan");
+
+      const calls = h.coreCalls.length;
+      await notifier.changeProxy("select", "not-a-member");
+      expect(h.coreCalls.slice(calls)).not.toContain("select_outbound");
+
+      await toggle(h, "disconnected");
+      await toggle(h, "connected");
+      expect(h.core.acceptedOptions?.["selected-outbound"]).toBe("trojan");
+      await until(() => active.read().value?.tag === "trojan", "the choice after a reconnect");
+    });
+  },
+);
+
+describe("choosing while disconnected", () => {
+  let h: ConnectionHarness;
+  /** Catalogues handed out before the real ones, to change the profile between two reads. */
+  let loads: OutboundCatalog[];
+
+  beforeEach(async () => {
+    loads = [];
+    h = await startHarness({}, [
+      outboundCatalogLoaderProvider.overrideWith((ref) => {
+        const container = ref.container;
+        return () => loads.shift() ?? loadActiveOutboundCatalog(container);
+      }),
+    ]);
+    configFile = await addProfile(h, [
+      { type: "vless", tag: "jp-tyo-01 vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
+      { type: "vless", tag: "us-lax-01 vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
+    ]);
+    h.container.read(connectionNotifierProvider);
+    await until(() => connectionType(h) === "disconnected", "the stopped status");
+    // As the proxies page does: the overview is watched, so the service's state is known to it.
+    overview = h.container.listen(proxiesOverviewNotifierProvider, () => {});
+    await until(() => overview.read().state === "error", "the not-running overview");
+  });
+
+  afterEach(async () => {
+    overview?.close();
+    await h?.dispose();
+  });
+
+  let configFile: string;
+  let overview: ProviderSubscription<AsyncValue<ProxyGroupEntity[]>>;
+  const change = (outbound: string) =>
+    refusalOf(
+      h.container.notifier(proxiesOverviewNotifierProvider).changeProxy("select", outbound),
+    );
+  const store = () => h.container.read(sharedPreferencesProvider).value!;
+  const saved = () => store().getString("selected_outbound_v2_p1");
+
+  it("saves a node of the active profile, and refuses one it does not define", async () => {
+    expect(await change("us-lax-01 vless")).toBeUndefined();
+    expect(saved()).toBe("us-lax-01 vless");
+    expect(await change("gone")).toBe("selected_outbound_unavailable");
+    expect(saved()).toBe("us-lax-01 vless");
+    expect(h.coreCalls).not.toContain("select_outbound");
+  });
+
+  it("refuses BALANCE while signed out before anything else", async () => {
+    expect(await change("balance")).toBe("balancer_sign_in_required");
+  });
+
+  it("refuses AUTO when no node passes its filter, or its exit selection", async () => {
+    await store().setStringList("auto_mode_selected_countries", ["DE"]);
+    h.container.invalidate(autoModeSettingsNotifierProvider);
+    expect(await change("auto")).toBe("auto_filter_empty");
+    await store().setStringList("auto_mode_selected_countries", []);
+    await store().setString("outbound_quality_preferences_v1", '{"enabled":true,"ids":["gone"]}');
+    h.container.invalidate(autoModeSettingsNotifierProvider);
+    expect(await change("auto")).toBe("auto_filter_empty");
+    expect(saved()).toBeUndefined();
+  });
+
+  it("refuses a choice whose profile changed under it, and one without a readable profile", async () => {
+    const text = await readFile(configFile, "utf8");
+    loads = [parseOutboundCatalog("p1", text), parseOutboundCatalog("p1", `${text} `)];
+    expect(await change("auto")).toBe("auto_filter_snapshot_changed");
+    await writeFile(configFile, "{");
+    expect(await change("auto")).toBe("auto_filter_snapshot_unavailable");
+    expect(saved()).toBeUndefined();
+  });
+});

@@ -1,0 +1,202 @@
+import { loggerFor } from "../base/log";
+import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { serviceRunningProvider } from "../core/connection/service-running";
+import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
+import { activeProfileProvider } from "../profiles/active-profile";
+import type { AsyncValue } from "../state/async-value";
+import { asyncData, asyncError, asyncLoading } from "../state/async-value";
+import { Notifier, notifierProvider } from "../state/provider";
+import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
+import { balancerAccessProvider, balancerAccessRefusal } from "./balancer-access";
+import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
+import { balancerStatusControllerProvider } from "./balancer-status-controller";
+import { exitQualityControllerProvider } from "./exit-quality";
+import {
+  filterTagsByExitSelection,
+  isSameCatalogSnapshot,
+  outboundCatalogLoaderProvider,
+  requireAutoFilterMatches,
+} from "./outbound-catalog";
+import { PoolActionError } from "./pool-action-error";
+import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import { ProxyFailure } from "./proxy-failure";
+import { proxyRepositoryProvider } from "./proxy-repository";
+import { isGroupProxyType } from "./proxy-type";
+import { ProxiesSort, proxiesSortNotifierProvider } from "./proxies-sort";
+import { chosenPoolScopeProvider, saveSelectedOutbound } from "./selected-outbound";
+
+const log = loggerFor("ProxiesOverviewNotifier");
+
+type OverviewState = AsyncValue<ProxyGroupEntity[]>;
+
+function groupRank(item: ProxyItemEntity): number {
+  if (!isGroupProxyType(item.type)) return 3;
+  if (item.tag === "balance") return 0;
+  if (item.tag === "auto") return 1;
+  return 2;
+}
+
+function compareBySort(sort: ProxiesSort, a: ProxyItemEntity, b: ProxyItemEntity): number {
+  if (sort === ProxiesSort.name) return a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0;
+  if (sort !== ProxiesSort.delay) return 0;
+  if (a.urlTestDelay <= 0 && b.urlTestDelay <= 0) return 0;
+  if (a.urlTestDelay <= 0) return 1;
+  if (b.urlTestDelay <= 0) return -1;
+  return a.urlTestDelay - b.urlTestDelay;
+}
+
+/** The members of every group in display order: groups first (BALANCE, AUTO, others), then by the sort. */
+export function sortGroupMembers(
+  groups: readonly ProxyGroupEntity[],
+  sort: ProxiesSort,
+): ProxyGroupEntity[] {
+  const selectedByTag = new Map(groups.map((group) => [group.tag, group.selected]));
+  return groups.map((group) => {
+    const items = group.items
+      .map((item, index) => ({ item, index }))
+      .sort((a, b) => {
+        const isEitherGroup = isGroupProxyType(a.item.type) || isGroupProxyType(b.item.type);
+        const byRank = isEitherGroup ? groupRank(a.item) - groupRank(b.item) : 0;
+        return byRank || compareBySort(sort, a.item, b.item) || a.index - b.index;
+      })
+      .map(({ item }) => {
+        const selectedTag = selectedByTag.get(item.tag);
+        return selectedTag === undefined ? item : item.copyWith({ selectedTag });
+      });
+    return group.copyWith({ items: Object.freeze(items) });
+  });
+}
+
+/**
+ * Every group of the running core, members in display order, as the proxies page shows it; and the
+ * user's choice of how traffic leaves (`changeProxy`).
+ */
+export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
+  /** Replaced at every build and at disposal: a choice in flight sees that its state holder moved on. */
+  private token: object = {};
+
+  override build(): OverviewState {
+    const ref = this.ref;
+    const token = {};
+    this.token = token;
+    ref.onDispose(() => {
+      if (this.token === token) this.token = {};
+    });
+    const running = ref.watch(serviceRunningProvider);
+    if (running.state === "loading") return asyncLoading();
+    if (running.state !== "data" || running.value !== true)
+      return asyncError(ProxyFailure.serviceNotRunning());
+    const sort = ref.watch(proxiesSortNotifierProvider);
+    const dispose = ref
+      .read(proxyRepositoryProvider)
+      .watchProxyGroups()
+      .listen((event) => {
+        if (this.token !== token) return;
+        if (event.ok) {
+          this.state = asyncData(sortGroupMembers(event.value, sort));
+          return;
+        }
+        log.warning(`error receiving proxies: ${String(event.failure)}`, event.failure);
+        this.state = asyncError(event.failure, undefined, this.state);
+      });
+    ref.onDispose(dispose);
+    return asyncLoading();
+  }
+
+  private isCurrent(token: object): boolean {
+    return this.token === token && !this.ref.read(connectionRepositoryProvider).isActionInFlight;
+  }
+
+  /**
+   * Chooses `outboundTag` in the group `groupTag`: while connected in the core at once (and kept for
+   * reconnects), while disconnected checked against the active profile and only saved. Fails with a
+   * `PoolActionError` or the core's `ProxyFailure`.
+   */
+  async changeProxy(groupTag: string, outboundTag: string): Promise<void> {
+    const ref = this.ref;
+    if (outboundTag === "balance") {
+      const refusal = balancerAccessRefusal(ref.read(balancerAccessProvider));
+      if (refusal !== undefined) throw new PoolActionError(refusal);
+    }
+    const repository = ref.read(connectionRepositoryProvider);
+    const running = ref.read(serviceRunningProvider);
+    const isKnownStopped = running.state === "data" && running.value === false;
+    if (isKnownStopped && groupTag === "select" && !repository.isActionInFlight) {
+      await this.saveWhileDisconnected(outboundTag);
+      return;
+    }
+
+    ref.read(singboxServiceProvider);
+    if (repository.isActionInFlight) return;
+    log.debug(`changing proxy, group: [${groupTag}] - outbound: [${outboundTag}]`);
+    const before = this.state;
+    if (before.state !== "data") return;
+    const token = this.token;
+    const profileId = ref.read(activeProfileProvider).value?.id;
+    if (outboundTag === "balance")
+      await ref.container.notifier(balancerStatusControllerProvider).verifyBalanceReady();
+    ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled();
+    if (!this.isCurrent(token)) return;
+    // A choice made for one profile must not land on another that became active meanwhile.
+    if (ref.read(activeProfileProvider).value?.id !== profileId) return;
+    const listed = this.state;
+    const groups = listed.value ?? [];
+    const group = groups.find((candidate) => candidate.tag === groupTag);
+    if (group === undefined || !group.items.some((item) => item.tag === outboundTag)) return;
+    const selected = await ref.read(proxyRepositoryProvider).selectOutbound(groupTag, outboundTag);
+    if (!selected.ok) {
+      log.warning(`error selecting outbound: ${String(selected.failure)}`, selected.failure);
+      throw selected.failure;
+    }
+    if (groupTag === "select" && this.isCurrent(token)) {
+      repository.copyWithSelectedOutbound(outboundTag);
+      await saveSelectedOutbound(ref.container, profileId, outboundTag);
+      if (!this.isCurrent(token)) return;
+      if (outboundTag === "balance" || outboundTag === "auto")
+        ref.container
+          .notifier(chosenPoolScopeProvider)
+          .set(outboundTag === "balance" ? "balancer" : "auto");
+    }
+    if (this.isCurrent(token) && this.state === listed) {
+      this.state = asyncData(
+        groups.map((candidate) =>
+          candidate.tag === groupTag ? candidate.copyWith({ selected: outboundTag }) : candidate,
+        ),
+      );
+    }
+  }
+
+  /** The disconnected path: the choice must fit the active profile as it is on disk, then it is saved. */
+  private async saveWhileDisconnected(outboundTag: string): Promise<void> {
+    const ref = this.ref;
+    const loadCatalog = ref.read(outboundCatalogLoaderProvider);
+    const catalog = loadCatalog();
+    if (!catalog.valid) throw new PoolActionError("auto_filter_snapshot_unavailable");
+    if (outboundTag === "auto" || outboundTag === "balance") {
+      const filter =
+        outboundTag === "auto"
+          ? ref.read(effectiveAutoModeSettingsProvider)
+          : ref.read(balancerSettingsControllerProvider).filter;
+      const tags = requireAutoFilterMatches(catalog, filter);
+      if (filter.outboundFilterEnabled) {
+        const served = new Set(
+          filterTagsByExitSelection(ref.read(exitQualityControllerProvider), filter, catalog),
+        );
+        if (!tags.some((tag) => served.has(tag))) throw new PoolActionError("auto_filter_empty");
+      }
+    } else if (!catalog.outbounds.some((outbound) => outbound.tag === outboundTag)) {
+      throw new PoolActionError("selected_outbound_unavailable");
+    }
+    const running = ref.read(serviceRunningProvider);
+    const isStillStopped = running.state === "data" && running.value === false;
+    if (!isStillStopped || !isSameCatalogSnapshot(loadCatalog(), catalog))
+      throw new PoolActionError("auto_filter_snapshot_changed");
+    await saveSelectedOutbound(ref.container, catalog.profileId, outboundTag);
+  }
+}
+
+export const proxiesOverviewNotifierProvider = notifierProvider(
+  "proxiesOverviewNotifierProvider",
+  () => new ProxiesOverviewNotifier(),
+);

@@ -1,0 +1,57 @@
+import { loggerFor } from "../base/log";
+import { defineEnumeration, type MemberOf } from "../core/options/enumeration";
+import { preferencesOfNotifier, watchPreferenceStore } from "../persistence/shared-preferences";
+import { Notifier, notifierProvider } from "../state/provider";
+import { isFreePlanProvider } from "./is-free-plan";
+
+/** The order of the nodes; the preference "proxies_sort_mode" stores the member name. */
+export const ProxiesSort = defineEnumeration("ProxiesSort", {
+  /** the core's order */
+  unsorted: "unsorted",
+  /** tags in code-unit order */
+  name: "name",
+  /** lowest measured delay first */
+  delay: "delay",
+  /** by the selected exits' availability; paid plans only */
+  outboundAvailability: "outboundAvailability",
+  /** by the selected exits' probe latency; paid plans only */
+  outboundLatency: "outboundLatency",
+});
+export type ProxiesSort = MemberOf<typeof ProxiesSort>;
+
+export const proxiesSortKey = "proxies_sort_mode";
+
+export function isExitQualitySort(sort: ProxiesSort): boolean {
+  return sort === ProxiesSort.outboundAvailability || sort === ProxiesSort.outboundLatency;
+}
+
+const log = loggerFor("ProxiesSortNotifier");
+
+/** The chosen node order; the exit-quality orders read as the core's order on the free plan. */
+export class ProxiesSortNotifier extends Notifier<ProxiesSort> {
+  override build(): ProxiesSort {
+    const stored = watchPreferenceStore(this.ref).getString(proxiesSortKey);
+    const sort =
+      (stored === undefined ? undefined : ProxiesSort.byName(stored)) ?? ProxiesSort.unsorted;
+    const effective =
+      isExitQualitySort(sort) && this.ref.watch(isFreePlanProvider) ? ProxiesSort.unsorted : sort;
+    log.info(`sort proxies by: [${effective.name}]`);
+    return effective;
+  }
+
+  /** Takes and stores a new order; an exit-quality order on the free plan is ignored. */
+  async set(choice: ProxiesSort | string): Promise<void> {
+    const sort = typeof choice === "string" ? ProxiesSort.byName(choice) : choice;
+    if (sort === undefined) return;
+    if (isExitQualitySort(sort) && this.ref.read(isFreePlanProvider)) return;
+    if (sort === this.state) return;
+    this.state = sort;
+    await preferencesOfNotifier(this.ref).setString(proxiesSortKey, sort.name);
+  }
+}
+
+export const proxiesSortNotifierProvider = notifierProvider(
+  "proxiesSortNotifierProvider",
+  () => new ProxiesSortNotifier(),
+  { keepAlive: true },
+);

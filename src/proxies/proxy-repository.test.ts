@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
+import { logRoot } from "../base/log";
+import type { Result } from "../base/result";
+import { NativeCoreBridge } from "../core/connection/native-core-bridge";
+import type { EventSink } from "../platform/platform-messenger";
+import { platformMessenger } from "../platform/platform-messenger";
+import { parseOutboundGroupItemJson } from "./outbound-group-records";
+import type { ProxyGroupEntity } from "./proxy-group-entity";
+import { ProxyRepository, mainSelectedCorePath, selectableNodeTags } from "./proxy-repository";
+import type { ProxyGroupsEvent } from "./proxy-repository";
+import { parseOutboundGroupJson } from "./outbound-group-records";
+import { ProxyType, proxyTypeDisplayName, proxyTypeFromWire } from "./proxy-type";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A stand-in native side of both group channels that sends what a test hands it. */
+function fakeChannels() {
+  const sinks = new Map<string, Set<EventSink>>();
+  const listens = new Map<string, number>();
+  const removals = ["me.tarnel.app/groups", "me.tarnel.app/active-groups"].map((channel) =>
+    platformMessenger.setEventSource(channel, {
+      onListen: (_args, sink) => {
+        listens.set(channel, (listens.get(channel) ?? 0) + 1);
+        sinks.set(channel, (sinks.get(channel) ?? new Set()).add(sink));
+      },
+      onCancel: (_args, sink) => sinks.get(channel)?.delete(sink),
+    }),
+  );
+  return {
+    send(channel: "groups" | "active-groups", event: unknown) {
+      for (const sink of sinks.get(`me.tarnel.app/${channel}`) ?? []) sink.success(event);
+    },
+    listeners: (channel: "groups" | "active-groups") =>
+      sinks.get(`me.tarnel.app/${channel}`)?.size ?? 0,
+    listens: (channel: "groups" | "active-groups") => listens.get(`me.tarnel.app/${channel}`) ?? 0,
+    remove: () => removals.forEach((remove) => remove()),
+  };
+}
+
+const item = (tag: string, type: string, delay = 0, extra: object = {}) => ({
+  tag,
+  type,
+  "url-test-delay": delay,
+  ...extra,
+});
+const group = (tag: string, type: string, selected: string, items: object[]) => ({
+  tag,
+  type,
+  selected,
+  items,
+});
+
+let channels: ReturnType<typeof fakeChannels>;
+let repository: ProxyRepository;
+let logs: string[];
+let stopLogs: () => void;
+
+beforeEach(() => {
+  channels = fakeChannels();
+  repository = new ProxyRepository(new NativeCoreBridge({ clock: new FakeClock() }));
+  logs = [];
+  stopLogs = logRoot.records.listen((record) => logs.push(record.message));
+});
+
+afterEach(() => {
+  stopLogs();
+  channels.remove();
+});
+
+function collect(stream: { listen(on: (e: ProxyGroupsEvent) => void): () => void }) {
+  const events: ProxyGroupsEvent[] = [];
+  return { events, dispose: stream.listen((event) => events.push(event)) };
+}
+
+const valueOf = (event: Result<unknown, ProxyGroupEntity[]> | undefined) =>
+  event?.ok ? event.value : undefined;
+
+describe("the outbound type vocabulary and wire records", () => {
+  it.each([
+    ["VLESS", ProxyType.vless],
+    ["", ProxyType.unknown],
+    [undefined, ProxyType.unknown],
+    ["carrier", ProxyType.unknown],
+  ])("reads the type %j as %s", (wire, type) => {
+    expect(proxyTypeFromWire(wire)).toBe(type);
+  });
+
+  it("names the types for display and prints the records with their types", () => {
+    expect(proxyTypeDisplayName(ProxyType.xfreedom)).toBe("xFragment");
+    expect(String(parseOutboundGroupItemJson(item("a", "vless", 12.9)))).toBe(
+      "SingboxOutboundGroupItem(tag: a, type: ProxyType.vless, urlTestTime: 0, urlTestDelay: 12, urlTestHistorical: false)",
+    );
+    expect(parseOutboundGroupJson({ tag: "g", type: "selector", selected: "" }).items).toEqual([]);
+  });
+});
+
+describe("ProxyRepository", () => {
+  it("drops hidden members from all groups, keeps them in the active ones, and fills selectedTag", async () => {
+    const all = collect(repository.watchProxyGroups());
+    const active = collect(repository.watchActiveProxyGroups());
+    await settle();
+    const event = JSON.stringify([
+      group("select", "selector", "auto", [
+        item("auto", "urltest", 80),
+        item("node", "vless", 80),
+        item("aux§hide§", "direct"),
+      ]),
+      group("auto", "urltest", "node", [item("node", "vless", 80)]),
+    ]);
+    channels.send("groups", event);
+    channels.send("active-groups", event);
+    await settle();
+    const [select] = valueOf(all.events[0])!;
+    expect(select.items.map((member) => [member.tag, member.selectedTag])).toEqual([
+      ["auto", "node"],
+      ["node", undefined],
+    ]);
+    expect(valueOf(active.events[0])![0].items.map((member) => member.tag)).toContain("aux§hide§");
+    expect(selectableNodeTags(valueOf(active.events[0])![0])).toEqual(["node"]);
+  });
+
+  it("turns an unreadable event into one failure and goes on with the next", async () => {
+    const all = collect(repository.watchProxyGroups());
+    await settle();
+    channels.send("groups", JSON.stringify([group("select", "selector", "a", [{ tag: "a" }])]));
+    channels.send("groups", 42);
+    channels.send(
+      "groups",
+      JSON.stringify([group("select", "selector", "a", [item("a", "vless")])]),
+    );
+    await settle();
+    expect(all.events.map((event) => (event.ok ? "list" : event.failure.type))).toEqual([
+      "unexpected",
+      "unexpected",
+      "list",
+    ]);
+    expect(logs.filter((line) => line === "error watching proxies")).toHaveLength(2);
+    expect(logs).toContain("[group client] unexpected type, msg: 42");
+  });
+
+  it("shares one channel subscription, replays the latest event, and subscribes anew after the last listener left", async () => {
+    const first = collect(repository.watchProxyGroups());
+    await settle();
+    channels.send(
+      "groups",
+      JSON.stringify([group("select", "selector", "a", [item("a", "vless")])]),
+    );
+    const second = collect(repository.watchProxyGroups());
+    await settle();
+    expect(second.events).toHaveLength(1);
+    expect(channels.listens("groups")).toBe(1);
+    first.dispose();
+    second.dispose();
+    expect(channels.listeners("groups")).toBe(0);
+    const third = collect(repository.watchProxyGroups());
+    await settle();
+    expect(third.events).toHaveLength(0);
+    expect(channels.listens("groups")).toBe(2);
+  });
+
+  it("logs the core that carries the active path when it changes, and a loop as unknown once", async () => {
+    const active = collect(repository.watchActiveProxyGroups());
+    await settle();
+    const path = (selected: string) =>
+      JSON.stringify([
+        group("select", "selector", selected, [item("auto", "urltest"), item("x", "xvless")]),
+        group("auto", "urltest", "n", [item("n", "hysteria2")]),
+      ]);
+    channels.send("active-groups", path("auto"));
+    channels.send("active-groups", path("auto"));
+    channels.send("active-groups", path("x"));
+    const loop = JSON.stringify([
+      group("a", "selector", "b", [item("b", "selector")]),
+      group("b", "selector", "a", [item("a", "selector")]),
+    ]);
+    channels.send("active-groups", loop);
+    channels.send("active-groups", loop);
+    await settle();
+    expect(logs.filter((line) => line.startsWith("runtime main selected core"))).toEqual([
+      "runtime main selected core: sing-box/hysteria2",
+      "runtime main selected core: xray/xvless",
+      "runtime main selected core: unknown",
+    ]);
+    active.dispose();
+  });
+
+  it.each([
+    [
+      "a balancer group",
+      [group("b", "balancer", "", [item("x", "vless"), item("y", "trojan"), item("z", "vless")])],
+      "balancer/trojan,vless",
+    ],
+    [
+      "a balancer without real nodes",
+      [group("b", "balancer", "", [item("d", "direct")])],
+      "balancer/multiple",
+    ],
+    [
+      "a balancer member without its group",
+      [group("s", "selector", "b", [item("b", "balancer")])],
+      "balancer/multiple",
+    ],
+    ["a selected special", [group("s", "selector", "d", [item("d", "direct")])], ""],
+    ["a selection that is no member", [group("s", "selector", "q", [item("d", "vless")])], ""],
+    ["no group", [], ""],
+  ])("describes the core path of %s", (_name, groups, path) => {
+    expect(mainSelectedCorePath(groups.map((g) => parseOutboundGroupJson(g)))).toBe(path);
+  });
+
+  it("reports a failed core command as an unexpected failure", async () => {
+    const result = await repository.urlTest();
+    expect(result.ok).toBe(false);
+    expect(logs).toContain("testing group: [auto]");
+  });
+});
