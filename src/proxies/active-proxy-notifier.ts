@@ -24,15 +24,13 @@ export class ActiveProxyNotifier extends Notifier<AsyncValue<ProxyItemEntity>> {
       .listen((event) => {
         if (!isLive) return;
         if (!event.ok) {
-          this.state = asyncError(event.failure, undefined, this.state);
+          this.state = asyncError(event.failure);
           return;
         }
         const [first] = event.value;
         const member = first?.items.find((item) => item.tag === first.selected);
         this.state =
-          member === undefined
-            ? asyncError(ProxyFailure.noActiveProxy(), undefined, this.state)
-            : asyncData(member);
+          member === undefined ? asyncError(ProxyFailure.noActiveProxy()) : asyncData(member);
       });
     ref.onDispose(() => {
       isLive = false;

@@ -21,7 +21,7 @@ import {
 } from "../../core/connection/core-stream-readiness";
 import { serviceRunningProvider } from "../../core/connection/service-running";
 import { framePreferences } from "../../persistence/frame-preferences";
-import { activeProxyNotifierProvider } from "../../proxies/active-proxy";
+import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { ProxyFailure } from "../../proxies/proxy-failure";
 import type { AsyncValue } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
@@ -51,13 +51,13 @@ export const ipProbeRouteProvider = provider<IpProbeRoute | null>("ipProbeRouteP
   const running = ref.watch(serviceRunningProvider);
   const readiness = ref.watch(coreStreamReadinessProvider);
   const active = ref.watch(activeProxyNotifierProvider);
-  const item = active.hasValue ? active.value : null;
+  const item = active.state === "data" ? active.value : undefined;
   if (running.value !== true || !isCoreStreamReady(readiness, CommandChannel.active) || !item) {
     return null;
   }
   return {
     generation: coreStreamGeneration(readiness, CommandChannel.active),
-    selectedTag: item.selectedTag,
+    selectedTag: item.selectedTag ?? null,
     tag: item.tag,
   };
 });
