@@ -105,6 +105,10 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ...withFirst("referralCode", [5, {}, "x".repeat(1025)]),
   ],
   "signupControllerProvider.setTermsAccepted": one(["yes", 1, {}]),
+  "proxiesOverviewNotifierProvider.changeProxy": [
+    ...one([5, {}, "", "x".repeat(1025)]).map(([group]) => [group, "auto"]),
+    ...withFirst("select", [null, 3, "", "x".repeat(1025)]),
+  ],
   "tlsTrickControllerProvider.switchTlsTrickNamed": [
     ...one(["noise", 1]).map(([name]) => [name, true]),
     ...withFirst("fragment", wrongTruthValues),

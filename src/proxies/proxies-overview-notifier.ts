@@ -1,3 +1,4 @@
+import { requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
@@ -27,6 +28,9 @@ import { ProxiesSort, proxiesSortNotifierProvider } from "./proxies-sort";
 import { chosenPoolScopeProvider, saveSelectedOutbound } from "./selected-outbound";
 
 const log = loggerFor("ProxiesOverviewNotifier");
+
+/** Tags the page may name; a configuration's tags are short names. */
+const maxTagLength = 1024;
 
 type OverviewState = AsyncValue<ProxyGroupEntity[]>;
 
@@ -113,7 +117,15 @@ export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
    * reconnects), while disconnected checked against the active profile and only saved. Fails with a
    * `PoolActionError` or the core's `ProxyFailure`.
    */
-  async changeProxy(groupTag: string, outboundTag: string): Promise<void> {
+  async changeProxy(groupName: string, outbound: string): Promise<void> {
+    const groupTag = requireText(groupName, "group", {
+      maxLength: maxTagLength,
+      allowEmpty: false,
+    });
+    const outboundTag = requireText(outbound, "outbound", {
+      maxLength: maxTagLength,
+      allowEmpty: false,
+    });
     const ref = this.ref;
     if (outboundTag === "balance") {
       const refusal = balancerAccessRefusal(ref.read(balancerAccessProvider));
