@@ -79,7 +79,7 @@ const addedKeys: Record<string, number> = {
   failure: 6,
   general: 1,
   about: 2,
-  config: 4,
+  config: 30,
   logs: 11,
   profile: 29,
   settings: 1,

@@ -11,8 +11,26 @@ import { useState } from "react";
 import { configRowHeightPx } from "./config-editor-model";
 import type { ConfigRowKind } from "./config-editor-templates";
 import { addMenuItems } from "./config-editor-templates";
+import type { TranslationTable } from "../../../l10n/translation-table";
+import { useTranslations } from "../../../l10n/ui/use-translations";
 
 /** The "+" menu of a row: values, blocks and outbound templates, or deleting the row. */
+/** The page's words for the built-in choices; a template keeps its own (technical) name. */
+function builtInLabel(
+  value: string,
+  texts: TranslationTable["config"]["editor"],
+): string | undefined {
+  const labels: Readonly<Record<string, string>> = {
+    string: texts.string,
+    num: texts.number,
+    bool: texts.boolean,
+    map: texts.object,
+    list: texts.list,
+    delete: texts.delete,
+  };
+  return Object.hasOwn(labels, value) ? labels[value] : undefined;
+}
+
 export function ConfigEditorAddMenu({
   kind,
   dottedPath,
@@ -22,13 +40,14 @@ export function ConfigEditorAddMenu({
   readonly dottedPath: string;
   readonly onChoose: (choice: string) => void;
 }) {
+  const texts = useTranslations().config.editor;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const items = addMenuItems(kind, dottedPath);
   return (
     <>
-      <Tooltip title="Add new object">
+      <Tooltip title={texts.addNew}>
         <IconButton
-          aria-label="Add new object"
+          aria-label={texts.addNew}
           size="small"
           sx={{ p: 0 }}
           onClick={(event) => setAnchor(event.currentTarget)}
@@ -52,7 +71,9 @@ export function ConfigEditorAddMenu({
                 }}
               >
                 <AddIcon fontSize="small" />
-                <Typography sx={{ fontSize: 14 }}>{item.label}</Typography>
+                <Typography sx={{ fontSize: 14 }}>
+                  {item.label === "Insert" ? texts.insert : texts.append}
+                </Typography>
               </Box>
             );
           }
@@ -76,7 +97,7 @@ export function ConfigEditorAddMenu({
               ) : (
                 <AddIcon fontSize="small" />
               )}
-              {item.label}
+              {builtInLabel(item.value, texts) ?? item.label}
             </MenuItem>
           );
         })}

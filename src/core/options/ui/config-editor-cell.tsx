@@ -5,6 +5,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useTranslations } from "../../../l10n/ui/use-translations";
 import type { ConfigValue } from "./config-editor-model";
 import { cellText, commitValueCell, isConfigNumber } from "./config-editor-model";
 import {
@@ -30,6 +31,7 @@ export function ConfigEditorCell({
   readonly onChanged: (value: ConfigValue) => void;
 }) {
   const isPlaceholderKey = isKey && value === newConfigKeyPlaceholder;
+  const texts = useTranslations().config.editor;
   const [isEditing, setEditing] = useState(isPlaceholderKey);
   const [editedText, setEditedText] = useState(isPlaceholderKey ? "" : cellText(value));
   const presets = isKey ? undefined : configEditorPresets[dottedPath];
@@ -112,7 +114,10 @@ export function ConfigEditorCell({
       value={editedText}
       onChange={(event) => setEditedText(event.target.value)}
       onBlur={commit}
-      inputProps={{ "aria-label": isKey ? "Key" : "Value", size: Math.max(1, editedText.length) }}
+      inputProps={{
+        "aria-label": isKey ? texts.key : texts.value,
+        size: Math.max(1, editedText.length),
+      }}
       sx={{ fontSize: 16, border: "1px solid black", px: "3px", minWidth, maxWidth }}
     />
   );

@@ -14,6 +14,7 @@ import {
   isConfigContainer,
 } from "./config-editor-model";
 import type { ConfigRowKind } from "./config-editor-templates";
+import { useTranslations } from "../../../l10n/ui/use-translations";
 
 /** How much deeper each level of the tree is indented. */
 const configIndentStepPx = 18;
@@ -49,6 +50,7 @@ export function ConfigEditorNode({
   readonly isArrayElement: boolean;
   readonly context: ConfigTreeContext;
 }) {
+  const texts = useTranslations().config.editor;
   const kind = rowKindOf(value);
   const dottedPath = configDottedPath(path);
   const isExpanded = context.expanded.has(configPathKey(path));
@@ -129,7 +131,7 @@ export function ConfigEditorNode({
         {menu}
         <Box sx={{ width: indentPx, flexShrink: 0 }} />
         <IconButton
-          aria-label={isExpanded ? "Collapse" : "Expand"}
+          aria-label={isExpanded ? texts.collapse : texts.expand}
           size="small"
           sx={{ p: 0 }}
           onClick={toggle}

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { renderWithBridge } from "../../../settings/ui/page-harness";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigValue } from "./config-editor-model";
 import { ConfigEditor } from "./config-editor";
@@ -23,7 +24,7 @@ function renderEditor() {
   const changes: ConfigValue[] = [];
   const copied: string[] = [];
   const scrolls: number[] = [];
-  render(
+  renderWithBridge(
     <ConfigEditor
       content={content}
       onChanged={(document) => changes.push(document)}

@@ -38,6 +38,7 @@ import {
   stepSearchIndex,
 } from "./config-editor-model";
 import { applyAddMenuChoice } from "./config-editor-templates";
+import { useTranslations } from "../../../l10n/ui/use-translations";
 
 const errorRed = "#F44336";
 const jumpDelayMs = 150;
@@ -84,6 +85,7 @@ export function ConfigEditor({
   const [document, setDocument] = useState<ConfigValue>(() => parseConfigText(content) ?? {});
   const documentRef = useRef(document);
   documentRef.current = document;
+  const texts = useTranslations().config.editor;
   const [view, setView] = useState<Editors>(Editors.tree);
   const [hasParseError, setParseError] = useState(false);
   const [text, setText] = useState(() => formatConfigText(document));
@@ -241,15 +243,17 @@ export function ConfigEditor({
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          <Typography component="span">{"Config Editor:  "}</Typography>
-          <Tooltip title="Change editor">
+          <Typography component="span" sx={{ mr: 1 }}>
+            {texts.title}
+          </Typography>
+          <Tooltip title={texts.changeEditor}>
             <Button
               size="small"
               endIcon={<ArrowDropDownIcon />}
               onClick={(event) => setViewMenu(event.currentTarget)}
               sx={{ fontSize: 16, textTransform: "none" }}
             >
-              {view}
+              {view === Editors.tree ? texts.treeView : texts.textView}
             </Button>
           </Tooltip>
           <Menu anchorEl={viewMenu} open={viewMenu !== null} onClose={() => setViewMenu(null)}>
@@ -257,51 +261,53 @@ export function ConfigEditor({
               disabled={!editors.includes(Editors.tree)}
               onClick={() => chooseView(Editors.tree)}
             >
-              Tree
+              {texts.treeView}
             </MenuItem>
             <MenuItem
               disabled={!editors.includes(Editors.text)}
               onClick={() => chooseView(Editors.text)}
             >
-              Text
+              {texts.textView}
             </MenuItem>
           </Menu>
         </Box>
         <Box sx={{ flex: 1 }} />
         {view === Editors.text &&
-          headerButton("Format", <FormatAlignLeftIcon />, () =>
+          headerButton(texts.format, <FormatAlignLeftIcon />, () =>
             setText(formatConfigText(documentRef.current)),
           )}
         {view === Editors.tree && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
             {search.count !== undefined && (
-              <Typography variant="body2">{`${search.count} results`}</Typography>
+              <Typography variant="body2">{texts.results({ count: search.count })}</Typography>
             )}
             <SearchIcon fontSize="small" />
             <InputBase
-              placeholder="Search"
-              inputProps={{ "aria-label": "Search" }}
+              placeholder={texts.search}
+              inputProps={{ "aria-label": texts.search }}
               onChange={(event) => onSearchChanged(event.target.value)}
               sx={{ maxWidth: 100 }}
             />
-            {headerButton("Next", <KeyboardArrowDownIcon />, () => stepSearchResult("next"))}
-            {headerButton("Previous", <KeyboardArrowUpIcon />, () => stepSearchResult("previous"))}
+            {headerButton(texts.next, <KeyboardArrowDownIcon />, () => stepSearchResult("next"))}
+            {headerButton(texts.previous, <KeyboardArrowUpIcon />, () =>
+              stepSearchResult("previous"),
+            )}
           </Box>
         )}
         {view === Editors.tree && (
           <Box sx={{ display: "flex" }}>
-            {headerButton("Expand All", <UnfoldMoreIcon />, () => {
+            {headerButton(texts.expandAll, <UnfoldMoreIcon />, () => {
               setExpanded(allConfigContainerKeys(documentRef.current));
               setGeneration((value) => value + 1);
             })}
-            {headerButton("Collapse All", <UnfoldLessIcon />, () => {
+            {headerButton(texts.collapseAll, <UnfoldLessIcon />, () => {
               setExpanded(new Set());
               setGeneration((value) => value + 1);
             })}
           </Box>
         )}
         {headerButton(
-          "Copy",
+          texts.copy,
           <ContentCopyIcon />,
           () => void writeClipboard(copyConfigText(documentRef.current)),
         )}
@@ -326,7 +332,7 @@ export function ConfigEditor({
           fullWidth
           value={text}
           onChange={(event) => onTextChanged(event.target.value)}
-          inputProps={{ "aria-label": "Config text", spellCheck: false }}
+          inputProps={{ "aria-label": texts.configText, spellCheck: false }}
           sx={{
             flex: 1,
             alignItems: "flex-start",
