@@ -16,6 +16,17 @@ export function flagUrlOf(countryCode: string): string | undefined {
   return flagFiles[`/node_modules/flag-icons/flags/4x3/${code}.svg`];
 }
 
+/** The style that paints a country's flag drawing over a box; undefined when there is no drawing. */
+export function flagFillOf(countryCode: string) {
+  const url = flagUrlOf(countryCode);
+  if (url === undefined) return undefined;
+  return {
+    backgroundImage: `url("${url}")`,
+    backgroundSize: "cover",
+    backgroundPosition: "center",
+  };
+}
+
 /** A country's flag in a rounded, outlined frame; an unknown code shows as a plain code badge. */
 export function CountryFlagBadge({
   countryCode,
@@ -28,7 +39,7 @@ export function CountryFlagBadge({
 }) {
   const colors = useElementColors();
   const code = countryCode.trim().toUpperCase();
-  const url = flagUrlOf(code);
+  const fill = flagFillOf(code);
   return (
     <Box
       component="span"
@@ -49,16 +60,10 @@ export function CountryFlagBadge({
         fontSize: height * 0.55,
         fontWeight: 600,
         lineHeight: 1,
-        ...(url === undefined
-          ? {}
-          : {
-              backgroundImage: `url("${url}")`,
-              backgroundSize: "cover",
-              backgroundPosition: "center",
-            }),
+        ...fill,
       }}
     >
-      {url === undefined ? code.slice(0, 3) : null}
+      {fill === undefined ? code.slice(0, 3) : null}
     </Box>
   );
 }

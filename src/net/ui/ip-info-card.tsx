@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Skeleton from "@mui/material/Skeleton";
 import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
-import { flagUrlOf } from "../../app/ui/country-flag-badge";
+import { flagFillOf } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
@@ -38,7 +38,7 @@ export function CircularCountryFlag({
   readonly size: number;
 }) {
   const t = useTranslations();
-  const flagUrl = flagUrlOf(countryCode);
+  const fill = flagFillOf(countryCode);
   return (
     <Box
       component="span"
@@ -57,16 +57,10 @@ export function CircularCountryFlag({
         fontWeight: 600,
         lineHeight: 1,
         flexShrink: 0,
-        ...(flagUrl === undefined
-          ? {}
-          : {
-              backgroundImage: `url("${flagUrl}")`,
-              backgroundSize: "cover",
-              backgroundPosition: "center",
-            }),
+        ...fill,
       }}
     >
-      {flagUrl === undefined ? countryCode.toUpperCase().slice(0, 2) : null}
+      {fill === undefined ? countryCode.toUpperCase().slice(0, 2) : null}
     </Box>
   );
 }
