@@ -1,4 +1,10 @@
 import type { LogRecord } from "../../base/log";
+import {
+  LogFileBudget,
+  logFileSizeBytes,
+  logRotationBytes,
+  rotateLogFile,
+} from "../../platform/log-rotation";
 import { formatFileLogLine } from "./format-file-log-line";
 import { openFileSystemLogSink } from "./log-file-sink";
 import type { LogFileSink, OpenLogFileSink } from "./log-file-sink";
@@ -10,8 +16,9 @@ const utf8 = new TextEncoder();
  * Writes records to the app log file ("app.log"). Lines go to the open sink without waiting and are
  * flushed on request. While a flush runs, new lines are held and written right after it; while a
  * maintenance operation (`runWithLogFileClosed`) runs, the file is closed and new lines are held until
- * it ends. A failure to open, write or flush never reaches a logging call: the printer turns failed and
- * drops lines from then on, until a maintenance operation completes.
+ * it ends. A file that reaches its size bound rotates, as such an operation, into "app.log.1" (and the
+ * previous one into "app.log.2"). A failure to open, write or flush never reaches a logging call: the
+ * printer turns failed and drops lines from then on, until a maintenance operation completes.
  */
 export class AppLogFilePrinter implements LogPrinter {
   /** False until a maintenance operation ran, so the first opening truncates the file. */
@@ -23,11 +30,18 @@ export class AppLogFilePrinter implements LogPrinter {
   private maintenanceBuffer: string[] | undefined;
   private flushInProgress: Promise<void> | undefined;
   private maintenanceInProgress: Promise<unknown> | undefined;
+  /** The file is new at the first opening, which truncates it. */
+  private readonly budget: LogFileBudget;
+  /** The bound was passed while lines were held: the next line rotates. */
+  private isRotationDue = false;
 
   constructor(
     readonly file: string,
     private readonly openSink: OpenLogFileSink = openFileSystemLogSink,
-  ) {}
+    rotationBytes = logRotationBytes,
+  ) {
+    this.budget = new LogFileBudget(0, rotationBytes);
+  }
 
   get isFailed(): boolean {
     return this.failed;
@@ -41,6 +55,12 @@ export class AppLogFilePrinter implements LogPrinter {
     if (this.closed) return;
     try {
       const entries = formatFileLogLine(record);
+      this.isRotationDue = this.budget.takesRotation(byteLengthOf(entries)) || this.isRotationDue;
+      if (this.isRotationDue && !this.failed && this.isWritingDirectly()) {
+        this.isRotationDue = false;
+        // Starts at once: from here on lines are held, and go to the new file.
+        this.runWithLogFileClosed(() => rotateLogFile(this.file)).catch(() => {});
+      }
       const held = this.maintenanceBuffer ?? this.flushBuffer;
       if (held !== undefined) {
         held.push(...entries);
@@ -51,6 +71,14 @@ export class AppLogFilePrinter implements LogPrinter {
     } catch {
       this.failed = true;
     }
+  }
+
+  private isWritingDirectly(): boolean {
+    return (
+      this.maintenanceBuffer === undefined &&
+      this.flushBuffer === undefined &&
+      this.maintenanceInProgress === undefined
+    );
   }
 
   /** The open sink, opening it on first use; none once failed or closed. */
@@ -165,6 +193,10 @@ export class AppLogFilePrinter implements LogPrinter {
       if (oldSink !== undefined) await closeQuietly(oldSink);
       const result = await operation();
       this.failed = false;
+      // The operation emptied, replaced or moved the file: count from what is there now, with the
+      // held lines about to be written.
+      const sizeBytes = await logFileSizeBytes(this.file).catch(() => 0);
+      this.budget.restart(sizeBytes + byteLengthOf(this.maintenanceBuffer ?? []));
       this.writeHeldLines();
       return result;
     } catch (error) {
@@ -180,6 +212,11 @@ export class AppLogFilePrinter implements LogPrinter {
     const sink = this.openLogFileSink();
     if (sink !== undefined) this.writeLogLines(sink, held);
   }
+}
+
+/** The bytes the entries take in the file, each with its line feed. */
+function byteLengthOf(entries: readonly string[]): number {
+  return entries.reduce((sum, entry) => sum + utf8.encode(`${entry}\n`).length, 0);
 }
 
 // The old sink is being replaced; a failure to close it must not keep the operation from running.

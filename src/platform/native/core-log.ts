@@ -1,5 +1,6 @@
 import { appendFile, writeFile } from "node:fs/promises";
 import type { Clock } from "../../base/clock";
+import { LogFileBudget, logFileSizeBytes, logRotationBytes, rotateLogFile } from "../log-rotation";
 
 export type CoreLogLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR";
 
@@ -21,18 +22,22 @@ function formatStamp(epochMs: number): string {
 }
 
 /**
- * The core's recent log lines, oldest first, also appended to "box.log". Lines name what happened and
- * never carry options or credentials: core lines are not redacted later.
+ * The core's recent log lines, oldest first, also appended to "box.log", which rotates as "app.log"
+ * does. Lines name what happened and never carry options or credentials: core lines are not redacted
+ * later.
  */
 export class CoreLog {
   private readonly lines: string[] = [];
   private writes: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(window: readonly string[]) => void>();
+  /** Counted from the file's size at the first write. */
+  private budget: LogFileBudget | undefined;
 
   constructor(
     private readonly clock: Clock,
     private readonly filePath: string | undefined,
     private readonly capacity = defaultCapacity,
+    private readonly rotationBytes = logRotationBytes,
   ) {}
 
   get window(): readonly string[] {
@@ -51,7 +56,7 @@ export class CoreLog {
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
     const path = this.filePath;
     if (path !== undefined)
-      this.writes = this.writes.then(() => appendFile(path, `${line}\n`)).catch(() => undefined);
+      this.writes = this.writes.then(() => this.append(path, `${line}\n`)).catch(() => undefined);
     this.notify();
   }
 
@@ -59,7 +64,12 @@ export class CoreLog {
     this.lines.length = 0;
     const path = this.filePath;
     if (path !== undefined)
-      this.writes = this.writes.then(() => writeFile(path, "")).catch(() => undefined);
+      this.writes = this.writes
+        .then(async () => {
+          await writeFile(path, "");
+          this.budget?.restart();
+        })
+        .catch(() => undefined);
     this.notify();
     return this.writes;
   }
@@ -67,6 +77,18 @@ export class CoreLog {
   /** Resolves when every line so far has reached the file. */
   flushed(): Promise<void> {
     return this.writes;
+  }
+
+  private async append(path: string, text: string): Promise<void> {
+    const bytes = Buffer.byteLength(text);
+    this.budget ??= new LogFileBudget(await logFileSizeBytes(path), this.rotationBytes);
+    if (this.budget.takesRotation(bytes)) {
+      // The app empties the file at its start; only a file that is really full rotates.
+      const sizeBytes = await logFileSizeBytes(path);
+      if (sizeBytes > 0 && sizeBytes + bytes > this.rotationBytes) await rotateLogFile(path);
+      else this.budget.restart(sizeBytes + bytes);
+    }
+    await appendFile(path, text);
   }
 
   private notify(): void {
