@@ -4,11 +4,16 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { systemClock } from "../src/base/clock";
+import type { DateTime } from "../src/base/date-time";
 import { AppDatabase, defaultDatabaseFilePath } from "../src/persistence/app-database";
 import { ProfileDataSource } from "../src/persistence/profile-data-source";
 import { resolvePlatformDirectories } from "../src/platform/directories";
 import { profileToCompanion } from "../src/profiles/profile-companion";
-import { ProfileEntity } from "../src/profiles/profile-entity";
+import {
+  ProfileEntity,
+  SubscriptionInfo,
+  type ProfileOptions,
+} from "../src/profiles/profile-entity";
 import { ProfilePathResolver } from "../src/profiles/profile-path-resolver";
 
 /** A core configuration the core accepts without its engine: one outbound that goes out directly. */
@@ -54,4 +59,64 @@ export async function seedActiveProfile(home: string, profile: SeededProfile): P
     await database.close();
   }
   return id;
+}
+
+/** A profile to lay down: local without `url`, remote with it (and its usage when `usage` is given). */
+export interface SeededProfileRow {
+  readonly name: string;
+  readonly configText: string;
+  readonly isActive?: boolean;
+  readonly url?: string;
+  readonly usage?: { readonly used: bigint; readonly total: bigint; readonly expire: DateTime };
+  readonly options?: ProfileOptions;
+  readonly lastUpdate?: DateTime;
+}
+
+/** Stores the profiles and their configurations in the app home `home`; answers their ids in order. */
+export async function seedProfiles(
+  home: string,
+  profiles: readonly SeededProfileRow[],
+): Promise<string[]> {
+  const env = { TARNEL_HOME: home };
+  const database = new AppDatabase(() => defaultDatabaseFilePath(env));
+  const ids: string[] = [];
+  try {
+    for (const profile of profiles) {
+      const id = randomUUID();
+      const configFile = profileFileOf(home, id);
+      await mkdir(path.dirname(configFile), { recursive: true, mode: 0o700 });
+      await writeFile(configFile, profile.configText);
+      const common = {
+        id,
+        active: profile.isActive ?? false,
+        name: profile.name,
+        lastUpdate: profile.lastUpdate ?? systemClock.now(),
+        testUrl: undefined,
+      };
+      const entity =
+        profile.url === undefined
+          ? ProfileEntity.local(common)
+          : ProfileEntity.remote({
+              ...common,
+              url: profile.url,
+              options: profile.options,
+              subInfo:
+                profile.usage === undefined
+                  ? undefined
+                  : new SubscriptionInfo({
+                      upload: 0n,
+                      download: profile.usage.used,
+                      total: profile.usage.total,
+                      expire: profile.usage.expire,
+                      webPageUrl: undefined,
+                      supportUrl: undefined,
+                    }),
+            });
+      await new ProfileDataSource(database, systemClock).insert(profileToCompanion(entity));
+      ids.push(id);
+    }
+  } finally {
+    await database.close();
+  }
+  return ids;
 }

@@ -7,7 +7,7 @@ import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { failure, success } from "../base/result";
 import { ProfileFailure } from "../profiles/profile-failure";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
-import { profilesOverviewNotifierProvider } from "../profiles/profiles-overview";
+import { fixedProfilesOverview } from "../profiles/profiles-overview-fixture";
 import { asyncData, asyncLoading, type AsyncValue } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier } from "../state/provider";
@@ -39,11 +39,11 @@ const failingIds = new Set<string>();
 const kit = usePreferenceTestKit("tarnel-account-caches-", () => [
   clockProvider.overrideWithValue(clock),
   connectionNotifierProvider.overrideWith(() => new FakeConnection() as never),
-  profilesOverviewNotifierProvider.overrideWithValue([
+  fixedProfilesOverview([
     { id: "p1", name: "Managed", active: true },
     { id: "p2", name: "Broken", active: false },
     { id: "p3", name: "Mine", active: false },
-  ]),
+  ] as never),
   profileRepositoryProvider.overrideWithValue({
     removeProfile: (id: string) => ({
       run: async () => {

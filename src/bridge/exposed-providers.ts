@@ -53,6 +53,7 @@ import { signinControllerProvider } from "../account/sign-in-controller";
 import { signupControllerProvider } from "../account/sign-up-controller";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
+import { profilesPageProvider } from "../profiles/profiles-page-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -226,4 +227,17 @@ export const exposedProviders = {
     methods: ["changeProxy"],
   }),
   activeProxyNotifierProvider: exposeProvider(activeProxyNotifierProvider),
+  profilesPageProvider: exposeProvider(profilesPageProvider, {
+    methods: [
+      "activate",
+      "update",
+      "updateFromCard",
+      "edit",
+      "deleteProfile",
+      "chooseSort",
+      "toggleSortMode",
+      "newProfile",
+      "updateSubscriptions",
+    ],
+  }),
 } satisfies ExposedRegistry;

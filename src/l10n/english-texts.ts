@@ -1132,7 +1132,23 @@ export const englishTexts = {
         torchSemanticLabel: "Flash Light",
         facingSemanticLabel: "Camera Facing",
         permissionRequest: "Permission to camera to scan QR Code",
+        cameraAccessTitle: "Camera Access Required",
+        settingsButton: "Settings",
+        cameraAccessHint:
+          "Allow camera access for this page in the browser's site settings, then come back.",
+        chooseImage: "Choose Image",
+        noCodeInImage: "No profile link found in this image",
       },
+      confirmTitle: "Import This Profile?",
+      confirmLinkMsg: textWithPlaceholders(
+        "The profile will be downloaded from <host>. Import it only if you trust this address.",
+      ),
+      confirmContentMsg: textWithPlaceholders(
+        "The pasted configuration (<length> characters) will be added as a profile.",
+      ),
+      importButton: "Import",
+      clipboardEmpty: "The clipboard holds no text",
+      failureWithReason: textWithPlaceholders("Failed to Add Profile, <reason>"),
     },
     update: {
       buttonTxt: "Update",
@@ -1143,6 +1159,8 @@ export const englishTexts = {
       unchangedMsg: "Refresh complete, already up to date",
       namedFailureMsg: textWithPlaceholders('Failed to Update "<name>"'),
       namedSuccessMsg: textWithPlaceholders('"<name>" Updated Successfully'),
+      planUpdating: "Updating Plan, please wait...",
+      timedOutKept: "The refresh timed out; the current profile and connection are kept",
     },
     share: {
       buttonText: "Share",
@@ -1178,6 +1196,10 @@ export const englishTexts = {
       updateIntervalDialogTitle: "Auto Update Interval (in Minutes)",
       updateIntervalWarningMsg:
         "Our node information updates frequently. To stay highly available and avoid losing connection, we recommend setting the update interval to less than 60 minutes.",
+      nameLabelNote: " (Profile Name)",
+      nameHintNote: " (must be unique)",
+      urlLabelNote: " (Subscription Link)",
+      intervalMinutes: textWithPlaceholders("<minutes>min"),
     },
     title: "Profile",
     sync: {

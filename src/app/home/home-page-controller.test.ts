@@ -11,7 +11,9 @@ import {
 import { ConnectionStatus } from "../../core/connection/connection-status";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
-import { profileDataSourceProvider } from "../../persistence/profile-data-source";
+import { success } from "../../base/result";
+import { HapticService, hapticServiceProvider } from "../platform-services/haptic-service";
+import { profileRepositoryProvider } from "../../profiles/profile-repository-provider";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
 import { ProfileEntity } from "../../profiles/profile-entity";
 import {
@@ -20,7 +22,7 @@ import {
   profileSyncControllerProvider,
 } from "../../profiles/profile-sync-controller";
 import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
-import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
+import { fixedProfilesOverview } from "../../profiles/profiles-overview-fixture";
 import { DateTime } from "../../base/date-time";
 import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
@@ -36,6 +38,12 @@ const profile = ProfileEntity.local({
   lastUpdate: DateTime.fromEpochMs(0, { isUtc: false }),
   testUrl: undefined,
 });
+
+class SilentHaptics extends HapticService {
+  override build(): boolean {
+    return false;
+  }
+}
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -96,7 +104,7 @@ function homeWith(
       activeProfileProvider.overrideWithValue(
         options.active === undefined ? profile : options.active,
       ),
-      profilesOverviewNotifierProvider.overrideWithValue(options.profiles ?? []),
+      fixedProfilesOverview((options.profiles ?? []) as never),
       signedOutProvider.overrideWithValue(options.isSignedOut ?? false),
       currentUserProvider.overrideWithValue(
         new User(
@@ -110,7 +118,12 @@ function homeWith(
         () => new SpySync(options.sync ?? idleProfileSyncState, started),
       ),
       deviceProfileProvider.overrideWith(() => new SpyDevice(reconciled)),
-      profileDataSourceProvider.overrideWithValue({ update } as never),
+      hapticServiceProvider.overrideWith(() => new SilentHaptics()),
+      profileRepositoryProvider.overrideWithValue({
+        activateProfile: (id: string) => ({
+          run: async () => (await update(id, {}), success(undefined)),
+        }),
+      } as never),
       appInfoProvider.overrideWithValue(
         new AppInfoEntity({
           name: "Tarnel",

@@ -11,10 +11,7 @@ import {
   profileSyncControllerProvider,
 } from "../../profiles/profile-sync-controller";
 import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
-import {
-  changeActiveProfile,
-  profilesOverviewNotifierProvider,
-} from "../../profiles/profiles-overview";
+import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { productWebsiteOrigin } from "../about/about-facts";
 import { appInfoProvider } from "../app-info";
@@ -173,7 +170,11 @@ export class HomePageController extends Notifier<HomePageState> {
         inputs.hasActiveProfile === false &&
         inputs.firstProfileId !== undefined
       ) {
-        void changeActiveProfile(this.ref, inputs.firstProfileId);
+        // A failure is logged by the overview; the next change of the inputs tries again.
+        void this.ref.container
+          .notifier(profilesOverviewNotifierProvider)
+          .setActiveProfile(inputs.firstProfileId)
+          .catch(() => undefined);
       }
     }
   }

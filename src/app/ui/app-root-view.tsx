@@ -21,6 +21,7 @@ import { AboutPage } from "../about/ui/about-page";
 import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
+import { profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
@@ -195,7 +196,7 @@ function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
   const call = useCall();
   return (
     <Drawer anchor="bottom" open onClose={() => void call("routerProvider", "pop", [])}>
-      {settingsRouteSheet(match) ?? (
+      {settingsRouteSheet(match) ?? profilesRouteSheet(match) ?? (
         <Box data-testid={`route-${match?.route.name ?? "unknown"}`} sx={{ p: 3, minHeight: 160 }}>
           <Typography variant="h6">{match?.route.name}</Typography>
         </Box>

@@ -12,6 +12,10 @@ export interface ToolkitLabels {
   readonly openDrawerTooltip: string;
   /** Announces a tab by its position from 1 and the number of tabs. */
   tabLabel(position: number, count: number): string;
+  readonly cancelButtonLabel: string;
+  readonly okButtonLabel: string;
+  /** The tooltip of a button that opens a menu of more actions. */
+  readonly showMenuTooltip: string;
 }
 
 const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
@@ -21,6 +25,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "OK",
     openDrawerTooltip: "Open navigation menu",
     tabLabel: (position, count) => `Tab ${position} of ${count}`,
+    cancelButtonLabel: "Cancel",
+    okButtonLabel: "OK",
+    showMenuTooltip: "Show menu",
   },
   ar: {
     backButtonTooltip: "رجوع",
@@ -28,6 +35,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "حسنًا",
     openDrawerTooltip: "فتح قائمة التنقل",
     tabLabel: (position, count) => `علامة التبويب ${position} من ${count}`,
+    cancelButtonLabel: "إلغاء",
+    okButtonLabel: "حسنًا",
+    showMenuTooltip: "عرض القائمة",
   },
   es: {
     backButtonTooltip: "Atrás",
@@ -35,6 +45,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "Aceptar",
     openDrawerTooltip: "Abrir el menú de navegación",
     tabLabel: (position, count) => `Pestaña ${position} de ${count}`,
+    cancelButtonLabel: "Cancelar",
+    okButtonLabel: "Aceptar",
+    showMenuTooltip: "Mostrar menú",
   },
   fa: {
     backButtonTooltip: "برگشت",
@@ -42,6 +55,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "تأیید",
     openDrawerTooltip: "باز کردن منوی پیمایش",
     tabLabel: (position, count) => `برگه ${position} از ${count}`,
+    cancelButtonLabel: "لغو",
+    okButtonLabel: "تأیید",
+    showMenuTooltip: "نمایش منو",
   },
   fr: {
     backButtonTooltip: "Retour",
@@ -49,6 +65,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "OK",
     openDrawerTooltip: "Ouvrir le menu de navigation",
     tabLabel: (position, count) => `Onglet ${position} sur ${count}`,
+    cancelButtonLabel: "Annuler",
+    okButtonLabel: "OK",
+    showMenuTooltip: "Afficher le menu",
   },
   id: {
     backButtonTooltip: "Kembali",
@@ -56,6 +75,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "OKE",
     openDrawerTooltip: "Buka menu navigasi",
     tabLabel: (position, count) => `Tab ${position} dari ${count}`,
+    cancelButtonLabel: "Batal",
+    okButtonLabel: "Oke",
+    showMenuTooltip: "Tampilkan menu",
   },
   pt: {
     backButtonTooltip: "Voltar",
@@ -63,6 +85,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "OK",
     openDrawerTooltip: "Abrir menu de navegação",
     tabLabel: (position, count) => `Guia ${position} de ${count}`,
+    cancelButtonLabel: "Cancelar",
+    okButtonLabel: "OK",
+    showMenuTooltip: "Mostrar menu",
   },
   ru: {
     backButtonTooltip: "Назад",
@@ -70,6 +95,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "ОК",
     openDrawerTooltip: "Открыть меню навигации",
     tabLabel: (position, count) => `Вкладка ${position} из ${count}`,
+    cancelButtonLabel: "Отмена",
+    okButtonLabel: "ОК",
+    showMenuTooltip: "Показать меню",
   },
   tr: {
     backButtonTooltip: "Geri",
@@ -77,6 +105,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "Tamam",
     openDrawerTooltip: "Gezinme menüsünü aç",
     tabLabel: (position, count) => `Sekme ${position}/${count}`,
+    cancelButtonLabel: "İptal",
+    okButtonLabel: "Tamam",
+    showMenuTooltip: "Menüyü göster",
   },
   zh: {
     backButtonTooltip: "返回",
@@ -84,6 +115,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "确定",
     openDrawerTooltip: "打开导航菜单",
     tabLabel: (position, count) => `第 ${position} 个标签，共 ${count} 个`,
+    cancelButtonLabel: "取消",
+    okButtonLabel: "确定",
+    showMenuTooltip: "显示菜单",
   },
   zh_TW: {
     backButtonTooltip: "返回",

@@ -43,13 +43,32 @@ function renderHome(fields: Partial<typeof home> = {}) {
   const page = renderWithBridge(<HomePage />);
   page.send("homePageProvider", { ...home, ...fields });
   page.send("homeConnectionPanelProvider", panel);
+  page.send("profilesPageProvider", {
+    list: "data",
+    errorText: null,
+    tiles: [],
+    activeTile: {
+      id: "p1",
+      type: "local",
+      name: "Work",
+      displayName: "WORK",
+      isActive: true,
+      isUserAdded: true,
+      usage: null,
+      isUpdating: false,
+      isActivating: false,
+      isDeleting: false,
+    },
+    sort: { sort: "lastUpdate", mode: "descending" },
+    email: null,
+  });
   return page;
 }
 
 describe("HomePage", () => {
   it("shows the profile's cards with the connect button, whose press runs the panel's action", () => {
     const page = renderHome();
-    expect(screen.getByTestId("active-profile-tile").textContent).toBe("Work");
+    expect(screen.getByTestId("active-profile-tile").textContent).toContain("Work");
     fireEvent.click(screen.getByRole("button", { name: "Tap To Connect" }));
     expect(page.calls()).toContainEqual({
       provider: "homeConnectionPanelProvider",

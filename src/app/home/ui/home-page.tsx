@@ -16,6 +16,7 @@ import { NoActiveProfileView } from "../../../core/connection/ui/no-active-profi
 import { RuleSetStatusBanner } from "../../../core/connection/ui/rule-set-status-banner";
 import { TrafficPanel } from "../../../core/connection/ui/traffic-panel";
 import { useTranslations } from "../../../l10n/ui/use-translations";
+import { ActiveProfileCard } from "../../../profiles/ui/active-profile-card";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import { appTitle, connectionCardColors } from "../../theme/ui/app-theme";
@@ -171,10 +172,7 @@ function ProfileContent({
         </HomeContentWidth>
       )}
       <HomeContentWidth>
-        {/* seam: subsystem 9 (ActiveProfileTile) */}
-        <Typography data-testid="active-profile-tile" sx={{ px: 2, fontWeight: 600 }}>
-          {home.activeProfile?.name}
-        </Typography>
+        <ActiveProfileCard isCompactLayout={!isRegular} />
       </HomeContentWidth>
       <HomeContentWidth>
         <Box

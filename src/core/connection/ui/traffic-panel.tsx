@@ -74,18 +74,41 @@ export function TrafficStatRow({
   );
 }
 
+/** The texts of an information button's dialog; the connection traffic's by default. */
+export interface TrafficInfoTexts {
+  readonly title: string;
+  readonly message: string;
+  readonly tooltip: string;
+  readonly closeLabel: string;
+}
+
 /** The information button: opens the explanation once; pressing again while it is open opens nothing. */
-export function TrafficInfoButton({ isCompact = false }: { readonly isCompact?: boolean }) {
+export function TrafficInfoButton({
+  isCompact = false,
+  texts,
+  color,
+}: {
+  readonly isCompact?: boolean;
+  readonly texts?: TrafficInfoTexts;
+  /** The icon's colour; the theme's secondary text colour by default. */
+  readonly color?: string;
+}) {
   const t = useTranslations();
   const [isOpen, setOpen] = useState(false);
+  const shown = texts ?? {
+    title: t.stats.connectionTraffic,
+    message: t.stats.connectionTrafficHint,
+    tooltip: t.stats.connectionTrafficInfo,
+    closeLabel: t.stats.closeTrafficInfo,
+  };
   const size = isCompact ? 32 : 48;
   return (
     <>
-      <Tooltip title={t.stats.connectionTrafficInfo}>
+      <Tooltip title={shown.tooltip}>
         <IconButton
-          aria-label={t.stats.connectionTrafficInfo}
+          aria-label={shown.tooltip}
           onClick={() => setOpen(true)}
-          sx={{ minWidth: size, minHeight: size }}
+          sx={{ minWidth: size, minHeight: size, color: color ?? "text.secondary" }}
         >
           <InfoOutlined sx={{ fontSize: isCompact ? 14 : 16 }} />
         </IconButton>
@@ -97,15 +120,13 @@ export function TrafficInfoButton({ isCompact = false }: { readonly isCompact?: 
           paper: { "data-testid": "traffic-info-dialog", sx: { width: 480 } } as object,
         }}
       >
-        <DialogTitle sx={{ fontWeight: 700 }}>{t.stats.connectionTraffic}</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 700 }}>{shown.title}</DialogTitle>
         <DialogContent sx={{ maxHeight: "clamp(120px, 60vh, 640px)" }}>
-          <Typography sx={{ lineHeight: 1.5, whiteSpace: "pre-line" }}>
-            {t.stats.connectionTrafficHint}
-          </Typography>
+          <Typography sx={{ lineHeight: 1.5, whiteSpace: "pre-line" }}>{shown.message}</Typography>
         </DialogContent>
         <DialogActions>
           <Button fullWidth variant="contained" onClick={() => setOpen(false)}>
-            {t.stats.closeTrafficInfo}
+            {shown.closeLabel}
           </Button>
         </DialogActions>
       </Dialog>

@@ -1,0 +1,213 @@
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { systemClock } from "../src/base/clock";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectButton, connectionPreferences, openHome, phaseOf } from "./connection-page";
+import { directCoreConfig, seedProfiles } from "./profile-seed";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const gib = 1024n ** 3n;
+const day = 86_400_000;
+const configText = JSON.stringify(directCoreConfig);
+const screensDir = path.join(repoRoot, "test-results", "screens");
+
+/** A subscription server on loopback that holds every request until the test answers it. */
+async function startHoldingServer() {
+  const held: { request: IncomingMessage; response: ServerResponse }[] = [];
+  const server: Server = createServer((request, response) => held.push({ request, response }));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/sub/travel`,
+    held,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const tileNamed = (page: Page, name: string) =>
+  page.getByTestId("profile-tile").filter({ hasText: name });
+
+async function goHome(page: Page, app: RunningApp) {
+  await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+}
+
+async function openProfiles(page: Page, app: RunningApp) {
+  await goHome(page, app);
+  await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/profiles"] });
+  await page.getByTestId("profiles-page").waitFor({ timeout: 10_000 });
+}
+
+describe.skipIf(browserPath === undefined)("profiles page in the browser", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let subscription: Awaited<ReturnType<typeof startHoldingServer>>;
+
+  beforeAll(async () => {
+    subscription = await startHoldingServer();
+    const now = systemClock.now();
+    app = await startApp(appArgs, {
+      preferences: {
+        ...connectionPreferences(0),
+      },
+      seed: async (home) => {
+        await seedProfiles(home, [
+          {
+            name: "Office Line",
+            configText,
+            isActive: true,
+            url: "http://127.0.0.1:9/sub/office",
+            usage: { used: 30n * gib, total: 100n * gib, expire: now.add(20 * day + 3600_000) },
+            lastUpdate: now.add(-3 * day),
+          },
+          { name: "Home Lab", configText, lastUpdate: now.add(-1 * day) },
+          {
+            name: "Travel",
+            configText,
+            url: subscription.url,
+            usage: { used: 120n * gib, total: 100n * gib, expire: now.add(-day) },
+            lastUpdate: now.add(-2 * day),
+          },
+        ]);
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await subscription?.close();
+  });
+
+  it("shows the active profile's plan card on the home screen", async () => {
+    const page = await openHome(browser, app);
+    const card = page.getByTestId("plan-status-card");
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.textContent()).toContain("30GiB / 100GiB");
+    expect(await card.textContent()).toContain("30% used");
+    expect(await card.getByTestId("plan-status-chip").textContent()).toBe("20 Days Remaining");
+    await card.getByRole("button", { name: "View All Profiles" }).click();
+    await page.getByTestId("profiles-page").waitFor({ timeout: 10_000 });
+    await goHome(page, app);
+    await page.close();
+  });
+
+  it("lists the active profile first and sorts the rest as chosen", async () => {
+    const page = await openHome(browser, app);
+    await openProfiles(page, app);
+    const names = () =>
+      page.getByTestId("profile-tile").evaluateAll((tiles) => tiles.map((t) => t.textContent));
+    // Active, then usable, then the expired one; newest first among the usable.
+    await expect
+      .poll(names)
+      .toEqual([
+        expect.stringContaining("OFFICE"),
+        expect.stringContaining("HOME"),
+        expect.stringContaining("TRAVEL"),
+      ]);
+    expect(await tileNamed(page, "TRAVEL").getByTestId("profile-usage-status").textContent()).toBe(
+      "Expired",
+    );
+    await page.getByRole("button", { name: "Sort", exact: true }).click();
+    const dialog = page.getByTestId("sort-profiles-dialog");
+    expect(await dialog.getByTestId("sort-direction").getAttribute("data-mode")).toBe("descending");
+    await dialog.getByRole("button", { name: "Alphabetically" }).click();
+    await dialog.getByTestId("sort-direction").click();
+    await expect
+      .poll(() => dialog.getByTestId("sort-direction").getAttribute("data-mode"))
+      .toBe("ascending");
+    await page.keyboard.press("Escape");
+    await page.close();
+  });
+
+  it("cancels a running update of a profile that is deleted, and the tile goes away", async () => {
+    const page = await openHome(browser, app);
+    await openProfiles(page, app);
+    await tileNamed(page, "TRAVEL").getByTestId("profile-menu-button").click();
+    await page.getByRole("button", { name: "Update" }).click();
+    await expect.poll(() => subscription.held.length, { timeout: 10_000 }).toBe(1);
+    const aborted = new Promise<void>((resolve) =>
+      subscription.held[0]!.request.on("close", resolve),
+    );
+    await tileNamed(page, "TRAVEL").getByTestId("profile-menu-button").click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByTestId("confirm-delete-profile").click();
+    await aborted;
+    await expect.poll(() => tileNamed(page, "TRAVEL").count()).toBe(0);
+    expect(app.stderrText()).toContain("successfully deleted profile, was active? [false]");
+    await page.close();
+  });
+
+  it("makes a tapped profile active, closes the page and reconnects for the change", async () => {
+    const page = await openHome(browser, app);
+    await goHome(page, app);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: 15_000 }).toBe("connected");
+    await openProfiles(page, app);
+    await tileNamed(page, "HOME")
+      .getByRole("button", { name: /Select "HOME" as Active Profile/ })
+      .click();
+    await page.getByTestId("profiles-page").waitFor({ state: "detached", timeout: 10_000 });
+    await expect
+      .poll(() => app.stderrText(), { timeout: 15_000 })
+      .toContain("reconnecting active profile reason=[activeProfileChanged]");
+    expect((await overBridge(page, app, { provider: "profilesPageProvider" })).value).toMatchObject(
+      { activeTile: { name: "Home Lab" } },
+    );
+    await page.close();
+  });
+
+  it.each([
+    ["en", 599],
+    ["en", 840],
+    ["en", 1280],
+    ["zhCn", 599],
+    ["zhCn", 1280],
+    ["fa", 599],
+    ["fa", 840],
+  ])("fits its width in %s at %i px", async (locale, widthPx) => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: widthPx, height: 860 });
+    await page.goto(app.uiUrl);
+    await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
+    await overBridge(page, app, {
+      provider: "localePreferencesProvider",
+      method: "changeLocale",
+      params: [locale],
+    });
+    await page
+      .getByTestId("plan-status-card")
+      .or(page.getByTestId("active-profile-tile"))
+      .first()
+      .waitFor();
+    await mkdir(screensDir, { recursive: true });
+    await page.screenshot({ path: path.join(screensDir, `home-${locale}-${widthPx}.png`) });
+    await openProfiles(page, app);
+    await page.waitForTimeout(600);
+    const overflow = await page
+      .getByTestId("profiles-page")
+      .evaluate(
+        (root) =>
+          [...root.querySelectorAll("*")].filter(
+            (element) => element.getBoundingClientRect().right > window.innerWidth + 1,
+          ).length,
+      );
+    expect(overflow).toBe(0);
+    await page.screenshot({ path: path.join(screensDir, `profiles-${locale}-${widthPx}.png`) });
+    await overBridge(page, app, {
+      provider: "localePreferencesProvider",
+      method: "changeLocale",
+      params: ["en"],
+    });
+    await page.close();
+  });
+});

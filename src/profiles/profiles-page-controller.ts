@@ -1,0 +1,217 @@
+import { currentUserProvider } from "../account/account-state";
+import { loggerFor } from "../base/log";
+import { localizedErrorText, presentError } from "../app/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { routerProvider } from "../app/router/app-router";
+import { ProfileDetailsRouteData } from "../app/router/route-locations";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { clockProvider } from "../state/clock-provider";
+import { Notifier, notifierProvider } from "../state/provider";
+import { activeProfileProvider } from "./active-profile";
+import { planUsageOf, type PlanUsage } from "./plan-usage";
+import { profileDisplayName } from "./profile-display-name";
+import type { ProfileEntity, RemoteProfileEntity } from "./profile-entity";
+import { profileRepositoryProvider } from "./profile-repository-provider";
+import {
+  profilesOverviewNotifierProvider,
+  profilesOverviewSortNotifierProvider,
+  type ProfilesSort,
+  type ProfilesSortChoice,
+} from "./profiles-overview";
+import { refreshProfileWithPlanNotice, updateProfileProvider } from "./update-profile-notifier";
+
+/** One profile as its tile shows it. */
+export interface ProfileTileView {
+  readonly id: string;
+  readonly type: "remote" | "local";
+  readonly name: string;
+  /** The name as shown, with the signed-in e-mail after it. */
+  readonly displayName: string;
+  readonly isActive: boolean;
+  /** Local, or remote and listed as added by hand; otherwise the account's managed profile. */
+  readonly isUserAdded: boolean;
+  /** The usage at the time of the build; null for a local profile or one without usage. */
+  readonly usage: PlanUsage | null;
+  readonly isUpdating: boolean;
+  readonly isActivating: boolean;
+  readonly isDeleting: boolean;
+}
+
+/**
+ * The profiles page and the home screen's active profile card:
+ * - list: "loading" until the first list, "error" (with `errorText`) when it failed, else "data".
+ */
+export interface ProfilesPageState {
+  readonly list: "loading" | "data" | "error";
+  readonly errorText: string | undefined;
+  readonly tiles: readonly ProfileTileView[];
+  readonly activeTile: ProfileTileView | null;
+  readonly sort: ProfilesSortChoice;
+  /** The signed-in e-mail; null when none is known. */
+  readonly email: string | null;
+}
+
+const logger = loggerFor("ProfilesPage");
+
+/** The state and actions behind the profile tiles, their menus and the sort dialog. */
+export class ProfilesPageController extends Notifier<ProfilesPageState> {
+  private readonly activating = new Set<string>();
+  private readonly deleting = new Set<string>();
+
+  override build(): ProfilesPageState {
+    const overview = this.ref.watch(profilesOverviewNotifierProvider);
+    const active = this.ref.watch(activeProfileProvider);
+    const sort = this.ref.watch(profilesOverviewSortNotifierProvider);
+    const user = this.ref.watch(currentUserProvider);
+    const t = this.ref.watch(translationsProvider);
+    const email = user.email == null || user.email === "" ? null : user.email;
+    const profiles = overview.hasValue ? (overview.value ?? []) : [];
+    const manual = this.manualIds();
+    const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, manual);
+    const activeProfile = active.hasValue ? (active.value ?? null) : null;
+    return {
+      list: overview.state === "error" ? "error" : overview.hasValue ? "data" : "loading",
+      errorText: overview.state === "error" ? localizedErrorText(t, overview.error) : undefined,
+      tiles: profiles.map(tileOf),
+      activeTile: activeProfile === null ? null : tileOf(activeProfile),
+      sort,
+      email,
+    };
+  }
+
+  private manualIds(): readonly string[] {
+    const repository = this.ref.read(profileRepositoryProvider);
+    return repository.state === "data" ? (repository.value?.readIdLists().manual ?? []) : [];
+  }
+
+  private tileOf(
+    profile: ProfileEntity,
+    email: string | null,
+    manual: readonly string[],
+  ): ProfileTileView {
+    const isRemote = profile.type === "remote";
+    const update = isRemote ? this.ref.watch(updateProfileProvider(profile.id)) : undefined;
+    const info = isRemote ? profile.subInfo : undefined;
+    return {
+      id: profile.id,
+      type: profile.type,
+      name: profile.name,
+      displayName: profileDisplayName(profile.name, email),
+      isActive: profile.active,
+      isUserAdded: !isRemote || manual.includes(profile.id),
+      usage: info === undefined ? null : planUsageOf(info, this.ref.read(clockProvider).now()),
+      isUpdating: update?.state === "loading",
+      isActivating: this.activating.has(profile.id),
+      isDeleting: this.deleting.has(profile.id),
+    };
+  }
+
+  private profileOf(id: string): ProfileEntity | undefined {
+    const overview = this.ref.read(profilesOverviewNotifierProvider);
+    const fromList = overview.value?.find((profile) => profile.id === id);
+    if (fromList !== undefined) return fromList;
+    const active = this.ref.read(activeProfileProvider).value;
+    return active?.id === id ? active : undefined;
+  }
+
+  private markTracking(): void {
+    const mark = (tile: ProfileTileView): ProfileTileView => ({
+      ...tile,
+      isActivating: this.activating.has(tile.id),
+      isDeleting: this.deleting.has(tile.id),
+    });
+    this.state = {
+      ...this.state,
+      tiles: this.state.tiles.map(mark),
+      activeTile: this.state.activeTile === null ? null : mark(this.state.activeTile),
+    };
+  }
+
+  /** A tap on a tile: nothing for the active profile or while this tile's activation runs. */
+  async activate(id: string): Promise<void> {
+    const profile = this.profileOf(id);
+    if (profile === undefined || profile.active || this.activating.has(id)) return;
+    this.activating.add(id);
+    this.markTracking();
+    try {
+      await this.ref.container.notifier(profilesOverviewNotifierProvider).setActiveProfile(id);
+      const router = this.ref.container.notifier(routerProvider);
+      if (router.canPop) router.pop();
+    } catch (error) {
+      this.ref
+        .read(inAppNotificationControllerProvider)
+        .showErrorToast(localizedErrorText(this.ref.read(translationsProvider), error));
+    } finally {
+      this.activating.delete(id);
+      this.markTracking();
+    }
+  }
+
+  /** The menu's "Update": nothing while an update of the profile runs; the refresh reports itself. */
+  async update(id: string): Promise<void> {
+    const profile = this.profileOf(id);
+    if (profile?.type !== "remote") return;
+    const refresh = this.ref.container.notifier(updateProfileProvider(id));
+    if (refresh.isRunning) return;
+    await refresh.refreshProfile(profile);
+  }
+
+  /** The plan card's update button: the refresh with its plan notices. */
+  async updateFromCard(id: string): Promise<void> {
+    const profile = this.profileOf(id);
+    if (profile?.type === "remote") await refreshProfileWithPlanNotice(this.ref, profile);
+  }
+
+  edit(id: string): void {
+    this.ref.container.notifier(routerProvider).push(new ProfileDetailsRouteData({ id }).location);
+  }
+
+  /** After the user confirmed: deletes the profile; a failure opens the error dialog. */
+  async deleteProfile(id: string): Promise<void> {
+    const profile = this.profileOf(id);
+    if (profile === undefined || this.deleting.has(id)) return;
+    this.deleting.add(id);
+    this.markTracking();
+    try {
+      await this.ref.container.notifier(profilesOverviewNotifierProvider).deleteProfile(profile);
+    } catch (error) {
+      this.ref
+        .read(inAppNotificationControllerProvider)
+        .showErrorPresentation(presentError(this.ref.read(translationsProvider), error));
+    } finally {
+      this.deleting.delete(id);
+      this.markTracking();
+    }
+  }
+
+  chooseSort(sort: ProfilesSort): void {
+    this.ref.container.notifier(profilesOverviewSortNotifierProvider).changeSort(sort);
+  }
+
+  toggleSortMode(): void {
+    this.ref.container.notifier(profilesOverviewSortNotifierProvider).toggleMode();
+  }
+
+  /** "New Profile": the add-profile sheet without a link. */
+  newProfile(): void {
+    this.ref.container.notifier(routerProvider).push("/add");
+  }
+
+  /** "Update Subscriptions": a forced run over every remote profile. */
+  async updateSubscriptions(): Promise<void> {
+    // seam: subsystem 9 — until the profiles update worker runs here, its forced run is this loop.
+    const remote = (this.ref.read(profilesOverviewNotifierProvider).value ?? []).filter(
+      (profile): profile is RemoteProfileEntity => profile.type === "remote",
+    );
+    logger.debug("triggering update");
+    for (const profile of remote) {
+      const refresh = this.ref.container.notifier(updateProfileProvider(profile.id));
+      if (!refresh.isRunning) await refresh.refreshProfile(profile);
+    }
+  }
+}
+
+export const profilesPageProvider = notifierProvider(
+  "profilesPageProvider",
+  () => new ProfilesPageController(),
+);

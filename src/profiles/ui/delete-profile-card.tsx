@@ -1,0 +1,198 @@
+import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { alpha, useTheme } from "@mui/material/styles";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { brandColor } from "../../app/theme/ui/theme-colors";
+import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
+import { useAppLocale } from "../../l10n/ui/use-translations";
+
+/** The delete confirmation's content: the question, the profile's name, Cancel and Delete. */
+export function DeleteProfileCard({
+  name,
+  t,
+  onCancel,
+  onConfirm,
+}: {
+  readonly name: string;
+  readonly t: TranslationTable;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}) {
+  const theme = useTheme();
+  const labels = toolkitLabelsOf(useAppLocale());
+  const error = theme.palette.error.main;
+  return (
+    <Box
+      data-testid="delete-profile-card"
+      sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: "12px",
+            display: "grid",
+            placeItems: "center",
+            color: error,
+            backgroundColor: alpha(error, 0.12),
+            flexShrink: 0,
+          }}
+        >
+          <DeleteOutline />
+        </Box>
+        <Typography role="heading" aria-level={2} sx={{ fontWeight: 700, fontSize: 18 }}>
+          {t.profile.delete.buttonTxt}
+        </Typography>
+      </Box>
+      <Typography>{t.profile.delete.confirmationMsg}</Typography>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          p: 1.5,
+          borderRadius: "12px",
+          border: `1px solid ${theme.palette.divider}`,
+          minWidth: 0,
+        }}
+      >
+        <DescriptionOutlined aria-hidden sx={{ color: "text.secondary" }} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="caption" color="text.secondary">
+            {t.profile.detailsForm.nameLabel}
+          </Typography>
+          <Tooltip title={name}>
+            <Typography
+              sx={{
+                fontWeight: 600,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {name}
+            </Typography>
+          </Tooltip>
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1 }}>
+        <Button onClick={onCancel}>{labels.cancelButtonLabel}</Button>
+        <Button
+          variant="contained"
+          data-testid="confirm-delete-profile"
+          onClick={onConfirm}
+          sx={{ backgroundColor: brandColor, color: "#FFFFFF" }}
+        >
+          {t.profile.delete.buttonTxt}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Asks before a profile is deleted; true only when the user chose "Delete". */
+export async function confirmProfileDeletion(
+  modals: ModalPresenter,
+  t: TranslationTable,
+  name: string,
+  areAnimationsDisabled: boolean,
+): Promise<boolean> {
+  const { closed } = modals.present<boolean>((close) => (
+    <Dialog
+      open
+      onClose={() => close(false)}
+      transitionDuration={areAnimationsDisabled ? 0 : 180}
+      slotProps={{
+        backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.54)" } },
+        paper: {
+          sx: { width: 430, maxWidth: "calc(100% - 32px)", m: 2, borderRadius: "20px" },
+          variant: "outlined",
+        },
+      }}
+    >
+      <DeleteProfileCard
+        name={name}
+        t={t}
+        onCancel={() => close(false)}
+        onConfirm={() => close(true)}
+      />
+    </Dialog>
+  ));
+  return (await closed) === true;
+}
+
+/** A one-button notice: an amber warning badge, the title, the message and a full-width button. */
+export function NoticeCard({
+  title,
+  message,
+  buttonText,
+  onClose,
+}: {
+  readonly title: string;
+  readonly message: string;
+  readonly buttonText: string;
+  readonly onClose: () => void;
+}) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === "dark";
+  return (
+    <Box
+      data-testid="notice-card"
+      sx={{
+        p: 3,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        gap: 1.5,
+        background: isDark
+          ? "linear-gradient(180deg, #2A2416, #1C1C1E)"
+          : "linear-gradient(180deg, #FFF8E6, #FFFFFF)",
+      }}
+    >
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          background: "linear-gradient(135deg, #FFC94D, #F5A524)",
+          boxShadow: "0 0 24px rgba(245, 165, 36, 0.45)",
+          color: "#FFFFFF",
+        }}
+      >
+        <WarningAmberRounded />
+      </Box>
+      <Typography role="heading" aria-level={2} sx={{ fontSize: 18, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 13.5, lineHeight: 1.5, color: "text.secondary" }}>
+        {message}
+      </Typography>
+      <Button
+        fullWidth
+        onClick={onClose}
+        sx={{
+          height: 48,
+          borderRadius: "12px",
+          color: "#FFFFFF",
+          background: `linear-gradient(135deg, ${brandColor}, #3447C9)`,
+        }}
+      >
+        {buttonText}
+      </Button>
+    </Box>
+  );
+}
