@@ -51,7 +51,7 @@ function repairWith(options: {
       profilesOverviewNotifierProvider.overrideWith(() => new Overview()),
       profileSyncControllerProvider.overrideWith(() => new Sync()),
       hasAnyProfileProvider.overrideWithValue(options.hasAnyAfter ?? true),
-      currentUserProvider.overrideWithValue(new User({ username: options.username })),
+      currentUserProvider.overrideWithValue(new User({ username: options.username ?? undefined })),
       profileRepositoryProvider.overrideWithValue({
         readIdLists: () => ({ managed: options.managed, manual: options.manual ?? [] }),
       } as never),
