@@ -113,6 +113,13 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ...one(["noise", 1]).map(([name]) => [name, true]),
     ...withFirst("fragment", wrongTruthValues),
   ],
+  ...Object.fromEntries(
+    ["activate", "update", "updateFromCard", "edit", "deleteProfile"].map((method) => [
+      `profilesPageProvider.${method}`,
+      one([5, "", {}, "x".repeat(65)]),
+    ]),
+  ),
+  "profilesPageProvider.chooseSort": one(["size", 1, {}]),
 };
 
 /** "<provider>.<method>" of every exposed method that takes arguments. */

@@ -74,14 +74,14 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card, enum names,
-// empty states).
+// empty states; the profile screens' import confirmation, camera access, plan notices and form notes).
 const addedKeys: Record<string, number> = {
   failure: 6,
   general: 1,
   about: 2,
   config: 30,
   logs: 11,
-  profile: 29,
+  profile: 46,
   settings: 1,
   window: 4,
 };

@@ -1,4 +1,5 @@
 import { currentUserProvider } from "../account/account-state";
+import { requireMember, requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import { localizedErrorText, presentError } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
@@ -52,6 +53,11 @@ export interface ProfilesPageState {
 }
 
 const logger = loggerFor("ProfilesPage");
+
+/** A profile id as the page hands it back: a non-empty text of at most a UUID's length and more. */
+function requireProfileId(value: unknown): string {
+  return requireText(value, "id", { maxLength: 64, allowEmpty: false });
+}
 
 /** The state and actions behind the profile tiles, their menus and the sort dialog. */
 export class ProfilesPageController extends Notifier<ProfilesPageState> {
@@ -128,7 +134,8 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
   }
 
   /** A tap on a tile: nothing for the active profile or while this tile's activation runs. */
-  async activate(id: string): Promise<void> {
+  async activate(value: string): Promise<void> {
+    const id = requireProfileId(value);
     const profile = this.profileOf(id);
     if (profile === undefined || profile.active || this.activating.has(id)) return;
     this.activating.add(id);
@@ -148,7 +155,8 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
   }
 
   /** The menu's "Update": nothing while an update of the profile runs; the refresh reports itself. */
-  async update(id: string): Promise<void> {
+  async update(value: string): Promise<void> {
+    const id = requireProfileId(value);
     const profile = this.profileOf(id);
     if (profile?.type !== "remote") return;
     const refresh = this.ref.container.notifier(updateProfileProvider(id));
@@ -157,17 +165,20 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
   }
 
   /** The plan card's update button: the refresh with its plan notices. */
-  async updateFromCard(id: string): Promise<void> {
+  async updateFromCard(value: string): Promise<void> {
+    const id = requireProfileId(value);
     const profile = this.profileOf(id);
     if (profile?.type === "remote") await refreshProfileWithPlanNotice(this.ref, profile);
   }
 
-  edit(id: string): void {
+  edit(value: string): void {
+    const id = requireProfileId(value);
     this.ref.container.notifier(routerProvider).push(new ProfileDetailsRouteData({ id }).location);
   }
 
   /** After the user confirmed: deletes the profile; a failure opens the error dialog. */
-  async deleteProfile(id: string): Promise<void> {
+  async deleteProfile(value: string): Promise<void> {
+    const id = requireProfileId(value);
     const profile = this.profileOf(id);
     if (profile === undefined || this.deleting.has(id)) return;
     this.deleting.add(id);
@@ -184,7 +195,8 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     }
   }
 
-  chooseSort(sort: ProfilesSort): void {
+  chooseSort(value: ProfilesSort): void {
+    const sort = requireMember<ProfilesSort>(value, ["lastUpdate", "name"], "sort");
     this.ref.container.notifier(profilesOverviewSortNotifierProvider).changeSort(sort);
   }
 
