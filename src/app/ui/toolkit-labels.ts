@@ -13,7 +13,6 @@ export interface ToolkitLabels {
   /** Announces a tab by its position from 1 and the number of tabs. */
   tabLabel(position: number, count: number): string;
   readonly cancelButtonLabel: string;
-  readonly okButtonLabel: string;
   /** The tooltip of a button that opens a menu of more actions. */
   readonly showMenuTooltip: string;
 }
@@ -26,7 +25,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Open navigation menu",
     tabLabel: (position, count) => `Tab ${position} of ${count}`,
     cancelButtonLabel: "Cancel",
-    okButtonLabel: "OK",
     showMenuTooltip: "Show menu",
   },
   ar: {
@@ -36,7 +34,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "فتح قائمة التنقل",
     tabLabel: (position, count) => `علامة التبويب ${position} من ${count}`,
     cancelButtonLabel: "إلغاء",
-    okButtonLabel: "حسنًا",
     showMenuTooltip: "عرض القائمة",
   },
   es: {
@@ -46,7 +43,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Abrir el menú de navegación",
     tabLabel: (position, count) => `Pestaña ${position} de ${count}`,
     cancelButtonLabel: "Cancelar",
-    okButtonLabel: "Aceptar",
     showMenuTooltip: "Mostrar menú",
   },
   fa: {
@@ -56,7 +52,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "باز کردن منوی پیمایش",
     tabLabel: (position, count) => `برگه ${position} از ${count}`,
     cancelButtonLabel: "لغو",
-    okButtonLabel: "تأیید",
     showMenuTooltip: "نمایش منو",
   },
   fr: {
@@ -66,7 +61,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Ouvrir le menu de navigation",
     tabLabel: (position, count) => `Onglet ${position} sur ${count}`,
     cancelButtonLabel: "Annuler",
-    okButtonLabel: "OK",
     showMenuTooltip: "Afficher le menu",
   },
   id: {
@@ -76,7 +70,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Buka menu navigasi",
     tabLabel: (position, count) => `Tab ${position} dari ${count}`,
     cancelButtonLabel: "Batal",
-    okButtonLabel: "Oke",
     showMenuTooltip: "Tampilkan menu",
   },
   pt: {
@@ -86,7 +79,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Abrir menu de navegação",
     tabLabel: (position, count) => `Guia ${position} de ${count}`,
     cancelButtonLabel: "Cancelar",
-    okButtonLabel: "OK",
     showMenuTooltip: "Mostrar menu",
   },
   ru: {
@@ -96,7 +88,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Открыть меню навигации",
     tabLabel: (position, count) => `Вкладка ${position} из ${count}`,
     cancelButtonLabel: "Отмена",
-    okButtonLabel: "ОК",
     showMenuTooltip: "Показать меню",
   },
   tr: {
@@ -106,7 +97,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "Gezinme menüsünü aç",
     tabLabel: (position, count) => `Sekme ${position}/${count}`,
     cancelButtonLabel: "İptal",
-    okButtonLabel: "Tamam",
     showMenuTooltip: "Menüyü göster",
   },
   zh: {
@@ -116,7 +106,6 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     openDrawerTooltip: "打开导航菜单",
     tabLabel: (position, count) => `第 ${position} 个标签，共 ${count} 个`,
     cancelButtonLabel: "取消",
-    okButtonLabel: "确定",
     showMenuTooltip: "显示菜单",
   },
   zh_TW: {
@@ -125,6 +114,8 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     okButtonLabel: "確定",
     openDrawerTooltip: "開啟導覽選單",
     tabLabel: (position, count) => `第 ${position} 個分頁，共 ${count} 個`,
+    cancelButtonLabel: "取消",
+    showMenuTooltip: "顯示選單",
   },
 };
 
