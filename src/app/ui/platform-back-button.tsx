@@ -2,7 +2,6 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useTheme } from "@mui/material/styles";
 import { useAppLocale } from "../../l10n/ui/use-translations";
 import { themePlatformOf } from "./platform-queries";
 import { toolkitLabelsOf } from "./toolkit-labels";
@@ -10,13 +9,12 @@ import { toolkitLabelsOf } from "./toolkit-labels";
 /** The back button in the platform's shape, pointing the other way in right-to-left layouts. */
 export function PlatformBackButton({ onPressed }: { readonly onPressed: () => void }) {
   const tooltip = toolkitLabelsOf(useAppLocale()).backButtonTooltip;
-  const isRtl = useTheme().direction === "rtl";
   const platform = themePlatformOf();
   const Icon = platform === "iOS" || platform === "macOS" ? ArrowBackIosNewIcon : ArrowBackIcon;
   return (
     <Tooltip title={tooltip}>
       <IconButton aria-label={tooltip} onClick={onPressed} sx={{ borderRadius: 0 }}>
-        <Icon sx={{ transform: isRtl ? "scaleX(-1)" : undefined }} />
+        <Icon className="flip-in-rtl" />
       </IconButton>
     </Tooltip>
   );

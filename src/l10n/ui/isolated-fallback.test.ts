@@ -19,6 +19,16 @@ describe("withIsolatedFallback", () => {
     expect(reach.parameterNames).toEqual(["percent"]);
   });
 
+  it("sets an English rich text's spans between isolates and keeps its links", () => {
+    const span = persian.about.page.poweredBy({ creditsLink: (text) => ({ text, style: {} }) });
+    expect(span.children?.map((child) => child.text)).toEqual([
+      "\u2068",
+      "Development powered by ",
+      "the Tarnel team",
+      "\u2069",
+    ]);
+  });
+
   it("answers the table's own lookups and lists a section's members", () => {
     expect(persian.lookUp("general.appTitle")).toBe("Tarnel");
     const regions: Record<string, string> = persian.settings.general.regions;

@@ -1,4 +1,5 @@
 import { TranslationSection } from "../translation-table";
+import type { StyledSpan } from "../styled-span";
 import type { TranslationTable } from "../translation-table";
 
 const firstStrongIsolate = "\u2068";
@@ -37,11 +38,20 @@ export function withIsolatedFallback(table: TranslationTable): TranslationTable 
   ) as TranslationTable;
 }
 
-/** A text function whose texts come isolated; a rich text's spans stay as its builders made them. */
+/** A text function whose texts come isolated; a rich text's spans between two isolating spans. */
 function isolatingFunction(build: (...args: never[]) => unknown): unknown {
   const isolating = (...args: never[]): unknown => {
     const built = build(...args);
-    return typeof built === "string" ? isolateText(built) : built;
+    if (typeof built === "string") return isolateText(built);
+    const span = built as StyledSpan;
+    return {
+      ...span,
+      children: [
+        { text: firstStrongIsolate },
+        ...(span.children ?? []),
+        { text: popDirectionalIsolate },
+      ],
+    };
   };
   return Object.assign(isolating, build);
 }

@@ -120,7 +120,7 @@ export function TlsFragmentQuickToggle({ label }: { readonly label: string }) {
             aria-label={sectionTitle}
             onClick={() => void call("routerProvider", "go", [configOptionsLocation("fragment")])}
           >
-            <ChevronRight />
+            <ChevronRight className="flip-in-rtl" />
           </IconButton>
         </Tooltip>
       }

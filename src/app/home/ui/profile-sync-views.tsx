@@ -8,7 +8,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { alpha, useTheme } from "@mui/material/styles";
+import { alpha } from "@mui/material/styles";
 import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { isProfileSyncRunning } from "../../../profiles/profile-sync-controller";
@@ -130,7 +130,6 @@ export function ProfileSyncStatusCard({
 /** The strip at the bottom of the home page when a session lapsed; a tap leads to sign-in. */
 export function CredentialExpiredBanner({ onSignIn }: { readonly onSignIn: () => void }) {
   const t = useTranslations();
-  const theme = useTheme();
   const colors = useElementColors();
   return (
     <ButtonBase
@@ -152,10 +151,7 @@ export function CredentialExpiredBanner({ onSignIn }: { readonly onSignIn: () =>
       <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>
         {t.profile.sync.credentialExpired}
       </Typography>
-      <ChevronRight
-        fontSize="small"
-        sx={{ transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
-      />
+      <ChevronRight fontSize="small" className="flip-in-rtl" />
     </ButtonBase>
   );
 }

@@ -19,6 +19,13 @@ const switchOnThumb = (theme: Theme): string => (isDark(theme) ? "#10205A" : "#F
  * thumb on, 8 points from the track's edge.
  */
 export const materialComponents: Components<Theme> = {
+  MuiCssBaseline: {
+    styleOverrides: {
+      // Icons that point along the reading direction (chevrons, back arrows) carry this class and
+      // turn around on a right-to-left page; the style engine mirrors layout, not drawings.
+      '[dir="rtl"] .flip-in-rtl': { transform: "scaleX(-1)" },
+    },
+  },
   MuiButton: {
     defaultProps: { disableElevation: true },
     styleOverrides: {

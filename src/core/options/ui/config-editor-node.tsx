@@ -136,7 +136,11 @@ export function ConfigEditorNode({
           sx={{ p: 0 }}
           onClick={toggle}
         >
-          {isExpanded ? <ExpandMoreIcon fontSize="small" /> : <ChevronRightIcon fontSize="small" />}
+          {isExpanded ? (
+            <ExpandMoreIcon fontSize="small" />
+          ) : (
+            <ChevronRightIcon fontSize="small" className="flip-in-rtl" />
+          )}
         </IconButton>
         <Box sx={{ width: 10, flexShrink: 0 }} />
         <Box
