@@ -57,6 +57,9 @@ export function CreditsBadge({ align = "center" }: { readonly align?: "center" |
       <Box sx={{ borderRadius: "15px", p: "1px", backgroundImage: gradient }}>
         <Box
           data-testid="credits-badge"
+          // The sentence's pieces are boxes in a row: they run in the sentence's own direction, so an
+          // English sentence on a right-to-left page keeps its word order.
+          dir="auto"
           sx={{
             borderRadius: "14px",
             px: "9px",
