@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -17,6 +17,12 @@ export const browserPath = process.env.TARNEL_E2E_BROWSER;
 const uiLinePattern = /^ui: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})$/;
 const startTimeoutMs = 45_000;
 
+/** How a process ended: its exit code, or the signal that ended it. */
+export interface ProcessEnd {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
 export interface RunningApp {
   /** The app's home (its TARNEL_HOME). */
   readonly home: string;
@@ -24,12 +30,17 @@ export interface RunningApp {
   readonly pid: number;
   /** The page's address from the ui line. */
   readonly uiUrl: string;
+  /** The environment the app was started with. */
+  readonly env: Readonly<Record<string, string | undefined>>;
   /** Every line the app wrote to standard output so far. */
   readonly stdoutLines: readonly string[];
   /** Standard error so far, for failure messages. */
   readonly stderrText: () => string;
-  /** Ends the app (SIGTERM) and resolves with its exit code or signal; removes its home. */
-  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /**
+   * Ends the app (SIGTERM unless another signal is given) and resolves with its exit code or signal;
+   * removes a home of its own.
+   */
+  stop(signal?: NodeJS.Signals): Promise<ProcessEnd>;
 }
 
 /** A stored preference of the app's preference file, as the app writes it. */
@@ -48,6 +59,8 @@ export interface StartAppOptions {
   readonly seed?: (home: string) => Promise<void>;
   /** The home of an earlier run to start in again; it is kept when the app stops. */
   readonly home?: string;
+  /** Starts it through `npm start` instead of running scripts/start.mjs itself. */
+  readonly throughNpm?: boolean;
 }
 
 /** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
@@ -76,16 +89,20 @@ export async function startApp(
   // Closed loopback endpoints unless the test runs services of its own: nothing leaves the machine.
   const endpointsFile = path.join(home, "endpoints.json");
   await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
-  const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
+  const env = {
+    ...process.env,
+    TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
+    TARNEL_ENDPOINTS_FILE: endpointsFile,
+    ...options.env,
+    TARNEL_HOME: home,
+    TARNEL_UI_PORT: "0",
+  };
+  const [command, commandArgs] = options.throughNpm
+    ? ["npm", ["start", "--silent", "--", ...args]]
+    : [process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args]];
+  const child = spawn(command, commandArgs, {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
-      TARNEL_ENDPOINTS_FILE: endpointsFile,
-      ...options.env,
-      TARNEL_HOME: home,
-      TARNEL_UI_PORT: "0",
-    },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   const stdoutLines: string[] = [];
@@ -93,7 +110,7 @@ export async function startApp(
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     stderrText += chunk;
   });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+  const exited = new Promise<ProcessEnd>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
   const uiUrl = await new Promise<string>((resolve, reject) => {
@@ -122,10 +139,11 @@ export async function startApp(
     home,
     pid: child.pid ?? 0,
     uiUrl,
+    env,
     stdoutLines,
     stderrText: () => stderrText,
-    async stop() {
-      const outcome = await stopChild(child, exited);
+    async stop(signal: NodeJS.Signals = "SIGTERM") {
+      const outcome = await stopChild(child, exited, signal);
       await removeHome();
       return outcome;
     },
@@ -134,10 +152,78 @@ export async function startApp(
 
 async function stopChild(
   child: ChildProcess,
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>,
-) {
-  if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  exited: Promise<ProcessEnd>,
+  signal: NodeJS.Signals = "SIGTERM",
+): Promise<ProcessEnd> {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   return exited;
+}
+
+/** Runs one more launch of the app in a running app's home, as `npm start` would; resolves when it ends. */
+export function launchAgain(
+  app: RunningApp,
+  args: readonly string[],
+): Promise<ProcessEnd & { readonly stderr: string }> {
+  const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
+    cwd: repoRoot,
+    env: app.env,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  return new Promise((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal, stderr })),
+  );
+}
+
+/** A stand-in for the desktop's browser: the app finds it on PATH and starts it for its window. */
+export interface FakeBrowser {
+  /** Put first on the app's PATH. */
+  readonly binDir: string;
+  /** The arguments of every start so far, one list per start. */
+  starts(): Promise<readonly (readonly string[])[]>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Installs a "chromium" that records its arguments and then ends at once, as one that hands its
+ * window to a browser already running does, or, with `staysOpen`, runs on until the app has ended.
+ */
+export async function installFakeBrowser(staysOpen = false): Promise<FakeBrowser> {
+  const dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-browser-"));
+  const binDir = path.join(dir, "bin");
+  const startsFile = path.join(dir, "starts.txt");
+  await mkdir(binDir);
+  const script = path.join(binDir, "chromium");
+  await writeFile(
+    script,
+    [
+      "#!/bin/sh",
+      `printf '%s\\n' "$@" --- >> '${startsFile}'`,
+      // The app is this script's parent; the window lasts as long as it does.
+      staysOpen ? "while kill -0 $PPID 2>/dev/null; do sleep 1; done" : "exit 0",
+      "",
+    ].join("\n"),
+  );
+  await chmod(script, 0o755);
+  return {
+    binDir,
+    async starts() {
+      const text = await readFile(startsFile, "utf8").catch(() => "");
+      const starts: string[][] = [];
+      let current: string[] = [];
+      for (const line of text.split("\n")) {
+        if (line === "---") {
+          starts.push(current);
+          current = [];
+        } else if (line !== "") {
+          current.push(line);
+        }
+      }
+      return starts;
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
 }
 
 /** Flags that keep Chromium off the network and out of the user's profile. */
@@ -238,17 +324,18 @@ export interface AppSession {
 
 /**
  * Starts the app and a headless browser before the tests of the enclosing `describe`, and closes the
- * browser, then stops the app, after them; the tests read the two from the answer.
+ * browser, then stops the app, after them; the tests read the two from the answer. Options given as a
+ * function are read when the app starts, after the `beforeAll` hooks registered before this call.
  */
 export function startAppForSuite(
   args: readonly string[],
-  options: StartAppOptions = {},
+  options: StartAppOptions | (() => StartAppOptions) = {},
 ): AppSession {
   let app: RunningApp | undefined;
   let browser: RunningBrowser | undefined;
   beforeAll(async () => {
     if (browserPath === undefined) throw new Error("no browser for the browser tests");
-    app = await startApp(args, options);
+    app = await startApp(args, typeof options === "function" ? options() : options);
     browser = await launchBrowser(browserPath);
   });
   afterAll(async () => {

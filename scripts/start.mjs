@@ -1,4 +1,6 @@
-// `npm start`: builds the page when needed, then runs the app with the user's arguments.
+// `npm start`: builds the page when needed, then runs the app with the user's arguments. npm runs this
+// script through a shell, which passes no signal on; the script's `exec` makes this process the one
+// npm signals, and it passes SIGINT, SIGTERM and SIGHUP on to the app, ending when the app ends.
 import { spawn } from "node:child_process";
 import { ensurePageBuilt, repoRoot } from "./page-build.mjs";
 

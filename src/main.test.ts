@@ -11,7 +11,9 @@ import { main } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
 import { bootstrapControllerProvider } from "./app/startup/bootstrap-controller";
 import { coreOptionsProvider } from "./core/options/core-options-provider";
+import { systemTrayProvider } from "./app/desktop/window-notifier";
 import { MethodChannel } from "./platform/method-channel";
+import type { SystemTrayStandIn } from "./platform/system-tray";
 import type { OpenPageWindowOptions } from "./platform/window-opener";
 import type { ProviderContainer } from "./state/container";
 
@@ -81,7 +83,8 @@ function harness(env: Record<string, string> = {}) {
     },
     openWindow: async (url, options) => {
       out.windows.push([url, options]);
-      return { kind: "app-window", executable: "/usr/bin/chromium" };
+      // The window stays open.
+      return { kind: "app-window", executable: "/usr/bin/chromium", ended: new Promise(() => {}) };
     },
     pageDir: "/opt/page",
   };
@@ -105,6 +108,16 @@ describe("main", () => {
     expect(out.windows).toEqual([]);
     expect(out.stdout).toBe(`ui: http://127.0.0.1:43123/#token=${token}\n`);
     expect(await startupEnded(app.container)).toBe("ready");
+  });
+
+  it("opens the window of a hidden start from the tray's Open once the start-up is ready", async () => {
+    const { out, dependencies } = harness();
+    const app = await main(["--launch-mode=autostart", "--start-hidden"], dependencies);
+    running.push(app);
+    expect(await startupEnded(app.container)).toBe("ready");
+    (app.container.read(systemTrayProvider) as SystemTrayStandIn).clickMenuItem("open");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(out.windows.map(([url]) => url)).toEqual([`http://127.0.0.1:43123/#token=${token}`]);
   });
 
   it("waits for the page's first frame before the start-up when a window opens", async () => {
@@ -150,20 +163,37 @@ describe("main", () => {
     expect(out.stderr).not.toContain(token);
   });
 
-  it("goes on without a window when none opens, and never logs the token", async () => {
-    const { out, dependencies } = harness();
-    running.push(
-      await main([], {
-        ...dependencies,
-        openWindow: async () => {
-          throw new Error("No browser found to open the page");
-        },
+  it.each([
+    [
+      "no browser starts",
+      async () => {
+        throw new Error("No browser found to open the page");
+      },
+    ],
+    [
+      "the browser ends at once (no display)",
+      async () => ({
+        kind: "app-window" as const,
+        executable: "/usr/bin/chromium",
+        ended: Promise.resolve({ code: 1, signal: null }),
       }),
-    );
-    expect(out.stderr).toContain("[bootstrap] unable to open the window");
-    expect(out.stderr).not.toContain(token);
-    expect(out.stdout.split("\n")).toHaveLength(2);
-  });
+    ],
+  ])(
+    "says where to open the page and starts as a hidden start does when %s, logging no token",
+    async (_, openWindow) => {
+      const { out, dependencies } = harness();
+      const app = await main([], { ...dependencies, openWindow });
+      running.push(app);
+      expect(await startupEnded(app.container)).toBe("ready");
+      expect(out.stderr).toContain(
+        `No window could be opened. Open http://127.0.0.1:43123/#token=${token} in a browser.\n`,
+      );
+      expect(out.stderr).toContain("[PageWindow] unable to open the window");
+      const linesWithToken = out.stderr.split("\n").filter((line) => line.includes(token));
+      expect(linesWithToken).toEqual([expect.stringMatching(/^No window could be opened\./)]);
+      expect(out.stdout.split("\n")).toHaveLength(2);
+    },
+  );
 
   it("installs the error hooks, which keep the process going", async () => {
     const { out, processEvents, dependencies } = harness();

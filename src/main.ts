@@ -10,7 +10,12 @@ import {
   commandLineArgumentsProvider,
   environmentProvider,
   launchOptionsProvider,
+  parseLaunchOptions,
 } from "./app/launch-options";
+import {
+  desktopWindowManagerProvider,
+  windowNotifierProvider,
+} from "./app/desktop/window-notifier";
 import { configureLogging } from "./app/logging/configure-logging";
 import { ConsoleLogPrinter } from "./app/logging/console-log-printer";
 import { installGlobalErrorHooks } from "./app/logging/global-error-hooks";
@@ -21,8 +26,10 @@ import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
 import { resolvePlatformDirectories } from "./platform/directories";
+import { BrowserPageWindow } from "./platform/page-window";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
 import { installNativeServiceProcess } from "./platform/native/native-service-process";
+import { uiToolkit } from "./platform/ui-toolkit";
 import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
@@ -66,16 +73,16 @@ const defaultPageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url))
  * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
  * to it; this side configures console logging, installs the error hooks, creates the container with
  * its two overrides, logs the launch options, serves the page and opens its window. The staged start-up
- * runs after the page's first frame, or at once on a hidden start, which opens no window.
+ * runs after the page's first frame, or at once on a hidden start, which opens no window, and when no
+ * window could be opened.
  */
 export async function main(
   argv: readonly string[],
   dependencies: MainDependencies = {},
 ): Promise<RunningApp> {
   const env = dependencies.env ?? process.env;
-  configureLogging(
-    new ConsoleLogPrinter(dependencies.writeStderr ?? ((text) => void process.stderr.write(text))),
-  );
+  const writeStderr = dependencies.writeStderr ?? ((text) => void process.stderr.write(text));
+  configureLogging(new ConsoleLogPrinter(writeStderr));
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
   const removeNativeLayer = (
@@ -84,17 +91,31 @@ export async function main(
   )(env);
 
   const linkHandler = new UrlSchemeHandler([...argv]);
-  const removeLinkForwarding: Disposer =
-    dependencies.appInstance?.onLinks((links) => {
-      for (const link of links) linkHandler.deliver(link);
-    }) ?? (() => {});
+  const toolkit = dependencies.toolkit ?? uiToolkit;
+  // Known once the bridge serves the page.
+  let pageUrl = "";
+  const window = new BrowserPageWindow({
+    toolkit,
+    clock: systemClock,
+    open: () => {
+      const { tempDir } = resolvePlatformDirectories(env);
+      return (dependencies.openWindow ?? openPageWindow)(pageUrl, { tempDir, env });
+    },
+  });
   const container = new ProviderContainer({
     overrides: [
       environmentProvider.overrideWithValue(Environment.prod),
       commandLineArgumentsProvider.overrideWithValue([...argv]),
       urlSchemeHandlerProvider.overrideWithValue(linkHandler),
+      desktopWindowManagerProvider.overrideWithValue(window),
     ],
   });
+  // A later launch hands its links over, and brings the window back unless it is a hidden start.
+  const removeLaunchForwarding: Disposer =
+    dependencies.appInstance?.onLaunch((launch) => {
+      for (const link of launch.links) linkHandler.deliver(link);
+      if (launch.showsWindow) void container.notifier(windowNotifierProvider).show();
+    }) ?? (() => {});
   const launchOptions = container.read(launchOptionsProvider);
   bootstrapLogger.debug(
     `process started [mode=${launchOptions.mode.wire}, hidden=${launchOptions.hidden}]`,
@@ -108,28 +129,26 @@ export async function main(
       pageDir: dependencies.pageDir ?? defaultPageDir,
     });
   } catch (error) {
-    removeLinkForwarding();
+    removeLaunchForwarding();
     await dependencies.appInstance?.close();
     container.dispose();
     removeNativeLayer();
     removeErrorHooks();
     throw error;
   }
-  const stopStartup = startLocalStartupAfterFirstFrame(container, dependencies.toolkit, {
+  const startup = startLocalStartupAfterFirstFrame(container, toolkit, {
     isHiddenStart: launchOptions.isHiddenStart,
   });
+  pageUrl = `http://127.0.0.1:${bridge.port}/#token=${bridge.token}`;
+  const stopNoticingNoWindow = window.onUnableToOpen(() => {
+    // Not a log line: the address carries the launch's token, which no log may hold.
+    writeStderr(`No window could be opened. Open ${pageUrl} in a browser.\n`);
+    startup.startWithoutWindow();
+  });
   // The one line on standard output: tools and tests read the page's address from it.
-  (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(
-    `ui: http://127.0.0.1:${bridge.port}/#token=${bridge.token}\n`,
-  );
+  (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(`ui: ${pageUrl}\n`);
 
-  if (!launchOptions.isHiddenStart) {
-    await openWindow(
-      `http://127.0.0.1:${bridge.port}/#token=${bridge.token}`,
-      env,
-      dependencies.openWindow ?? openPageWindow,
-    );
-  }
+  if (!launchOptions.isHiddenStart) await window.show();
 
   let isClosed = false;
   return {
@@ -138,8 +157,9 @@ export async function main(
     async close() {
       if (isClosed) return;
       isClosed = true;
-      stopStartup();
-      removeLinkForwarding();
+      stopNoticingNoWindow();
+      startup.stop();
+      removeLaunchForwarding();
       await dependencies.appInstance?.close();
       await bridge.close();
       container.dispose();
@@ -158,22 +178,6 @@ function readUiPort(env: EnvironmentVariables): number {
     throw new AppException(`TARNEL_UI_PORT is not a port number [${text}]`);
   }
   return port;
-}
-
-/** A window that does not open is no reason to stop: the address is on standard output. */
-async function openWindow(
-  url: string,
-  env: EnvironmentVariables,
-  opener: PageWindowOpener,
-): Promise<void> {
-  try {
-    const { tempDir } = resolvePlatformDirectories(env);
-    const opening = await opener(url, { tempDir, env });
-    bootstrapLogger.debug(`window opened [kind=${opening.kind}]`);
-  } catch (error) {
-    // The url carries the launch's token, so it is never part of the log line.
-    bootstrapLogger.warning("unable to open the window", error, stackOf(error));
-  }
 }
 
 /**
@@ -195,7 +199,8 @@ export async function launchProcess(
     bootstrapLogger.warning("unable to claim the app instance", error, stackOf(error));
   }
   if (claim?.kind === "secondary") {
-    await claim.handOff(linkArgumentsOf(argv));
+    const isHiddenStart = parseLaunchOptions(argv).isHiddenStart;
+    await claim.handOff({ links: linkArgumentsOf(argv), showsWindow: !isHiddenStart });
     bootstrapLogger.info("handed the launch over to the running app");
     return undefined;
   }

@@ -37,7 +37,7 @@ function dependencies(): MainDependencies & { readonly windows: string[] } {
     }),
     openWindow: async (url) => {
       windows.push(url);
-      return { kind: "app-window", executable: "/usr/bin/chromium" };
+      return { kind: "app-window", executable: "/usr/bin/chromium", ended: new Promise(() => {}) };
     },
     pageDir: "/opt/page",
   };
@@ -68,6 +68,25 @@ describe("launchProcess", () => {
     for (let turn = 0; turn < 20; turn++) await settle();
     expect(container.read(deepLinkNotifierProvider).value?.url).toBe("https://b.example/two");
   });
+
+  it.each([
+    ["a launch", [], ["http://127.0.0.1:1/#token=t"]],
+    ["a hidden start", ["--launch-mode=autostart", "--start-hidden"], []],
+  ])(
+    "brings the window of an app running hidden back for %s, which then ends",
+    async (_, args, reopened) => {
+      const first = dependencies();
+      const running0 = await launchProcess(["--launch-mode=autostart", "--start-hidden"], first);
+      running.push(running0!);
+      expect(first.windows).toEqual([]);
+
+      const second = dependencies();
+      expect(await launchProcess(args, second)).toBeUndefined();
+      for (let turn = 0; turn < 20; turn++) await settle();
+      expect(first.windows).toEqual(reopened);
+      expect(second.windows).toEqual([]);
+    },
+  );
 
   it("lets a new launch take over once the running app has closed", async () => {
     const first = await launchProcess([], dependencies());

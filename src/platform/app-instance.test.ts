@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { appInstanceFolderOf, claimAppInstance } from "./app-instance";
-import type { AppInstanceClaim, PrimaryAppInstance } from "./app-instance";
+import type { AppInstanceClaim, HandedOverLaunch, PrimaryAppInstance } from "./app-instance";
 
 let root: string;
 let folder: string;
@@ -48,18 +48,30 @@ function sendRaw(socketPath: string, line: string): Promise<string> {
 }
 
 describe("claimAppInstance", () => {
-  it("hands a second launch's links to the running app, which takes them before the launch exits", async () => {
+  it("hands a second launch to the running app, which takes it before the launch exits", async () => {
     const primary = await claimPrimary();
-    const received: (readonly string[])[] = [];
-    primary.onLinks((links) => received.push(links));
+    const received: HandedOverLaunch[] = [];
+    primary.onLaunch((launch) => received.push(launch));
 
     const second = await claim();
     expect(second.kind).toBe("secondary");
     if (second.kind !== "secondary") return;
-    await second.handOff(["clash://install-config?url=https://a.example/x"]);
-    await second.handOff([]);
+    const withLink = {
+      links: ["clash://install-config?url=https://a.example/x"],
+      showsWindow: false,
+    };
+    await second.handOff(withLink);
+    await second.handOff({ links: [], showsWindow: true });
 
-    expect(received).toEqual([["clash://install-config?url=https://a.example/x"], []]);
+    expect(received).toEqual([withLink, { links: [], showsWindow: true }]);
+  });
+
+  it("takes a launch without the window flag as one that asks for no window", async () => {
+    const primary = await claimPrimary();
+    const received: HandedOverLaunch[] = [];
+    primary.onLaunch((launch) => received.push(launch));
+    expect(await sendRaw(primary.socketPath, '{"links":["x"]}\n')).toBe('{"ok":true}\n');
+    expect(received).toEqual([{ links: ["x"], showsWindow: false }]);
   });
 
   it("keeps the socket in a folder only its user may enter", async () => {
@@ -86,11 +98,12 @@ describe("claimAppInstance", () => {
   it.each([
     ["not JSON", "links\n"],
     ["links that are no texts", '{"links":[1]}\n'],
+    ["a window flag that is no truth value", '{"links":[],"show":"yes"}\n'],
     ["too many links", `${JSON.stringify({ links: Array.from({ length: 17 }, () => "x") })}\n`],
   ])("refuses a message of %s", async (_, line) => {
     const primary = await claimPrimary();
     const received: unknown[] = [];
-    primary.onLinks((links) => received.push(links));
+    primary.onLaunch((launch) => received.push(launch));
     expect(await sendRaw(primary.socketPath, line)).toBe('{"ok":false}\n');
     expect(received).toEqual([]);
   });

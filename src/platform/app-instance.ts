@@ -7,17 +7,25 @@ import { AppException } from "../base/errors";
 
 /**
  * One running app per user: the first launch listens on a Unix socket in a folder only its user may
- * enter (0700), and a second launch hands its links to it there and exits. The folder's mode is the
+ * enter (0700), and a second launch hands itself over to it there and exits. The folder's mode is the
  * access check: another user cannot reach the socket at all.
  */
 export type AppInstanceClaim = PrimaryAppInstance | SecondaryAppInstance;
+
+/** What a later launch hands to the running app. */
+export interface HandedOverLaunch {
+  /** Its profile links, in the order given. */
+  readonly links: readonly string[];
+  /** Whether it asks for the window (every launch but a hidden start does). */
+  readonly showsWindow: boolean;
+}
 
 /** This launch is the running app. */
 export interface PrimaryAppInstance {
   readonly kind: "primary";
   readonly socketPath: string;
-  /** Calls `listener` with the links of every later launch, in the order they came. */
-  onLinks(listener: (links: readonly string[]) => void): Disposer;
+  /** Calls `listener` with every later launch, in the order they came. */
+  onLaunch(listener: (launch: HandedOverLaunch) => void): Disposer;
   /** Stops listening and removes the socket; twice is harmless. */
   close(): Promise<void>;
 }
@@ -25,8 +33,8 @@ export interface PrimaryAppInstance {
 /** Another launch is the running app. */
 export interface SecondaryAppInstance {
   readonly kind: "secondary";
-  /** Passes the links on; resolves once the running app has taken them. */
-  handOff(links: readonly string[]): Promise<void>;
+  /** Passes the launch on; resolves once the running app has taken it. */
+  handOff(launch: HandedOverLaunch): Promise<void>;
 }
 
 export interface AppInstanceOptions {
@@ -65,7 +73,7 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
     if (await isAnswering(socketPath, clock, timeoutMs)) {
       return {
         kind: "secondary",
-        handOff: (links) => handOff(socketPath, links, clock, timeoutMs),
+        handOff: (launch) => handOff(socketPath, launch, clock, timeoutMs),
       };
     }
     await unlink(socketPath).catch(() => undefined);
@@ -106,19 +114,19 @@ function primaryInstance(
   clock: Clock,
   timeoutMs: number,
 ): PrimaryAppInstance {
-  const listeners = new Set<(links: readonly string[]) => void>();
+  const listeners = new Set<(launch: HandedOverLaunch) => void>();
   server.on("error", () => undefined);
   server.on("connection", (socket) => {
     const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
     socket.on("close", () => timer.cancel());
     socket.on("error", () => undefined);
     void readLine(socket).then((line) => {
-      const links = line === undefined ? undefined : linksOfMessage(line);
-      if (links === undefined) {
+      const launch = line === undefined ? undefined : launchOfMessage(line);
+      if (launch === undefined) {
         socket.end('{"ok":false}\n');
         return;
       }
-      for (const listener of [...listeners]) listener(links);
+      for (const listener of [...listeners]) listener(launch);
       socket.end('{"ok":true}\n');
     });
   });
@@ -126,7 +134,7 @@ function primaryInstance(
   return {
     kind: "primary",
     socketPath,
-    onLinks(listener) {
+    onLaunch(listener) {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
@@ -139,8 +147,11 @@ function primaryInstance(
   };
 }
 
-/** `{"links":["<link>", ...]}`, bounded; undefined for anything else. */
-function linksOfMessage(line: string): readonly string[] | undefined {
+/**
+ * `{"links":["<link>", ...],"show":<bool>}`, bounded; undefined for anything else. A message without
+ * "show" (a launch of an earlier version) asks for no window.
+ */
+function launchOfMessage(line: string): HandedOverLaunch | undefined {
   let message: unknown;
   try {
     message = JSON.parse(line);
@@ -148,9 +159,11 @@ function linksOfMessage(line: string): readonly string[] | undefined {
     return undefined;
   }
   if (typeof message !== "object" || message === null) return undefined;
-  const links = (message as { links?: unknown }).links;
+  const { links, show } = message as { links?: unknown; show?: unknown };
   if (!Array.isArray(links) || links.length > maxLinks) return undefined;
-  return links.every((link) => typeof link === "string") ? (links as string[]) : undefined;
+  if (!links.every((link) => typeof link === "string")) return undefined;
+  if (show !== undefined && typeof show !== "boolean") return undefined;
+  return { links: links as string[], showsWindow: show === true };
 }
 
 /** The first line the peer sends, undefined when it closes or sends too much first. */
@@ -195,7 +208,7 @@ function isAnswering(socketPath: string, clock: Clock, timeoutMs: number): Promi
 
 function handOff(
   socketPath: string,
-  links: readonly string[],
+  launch: HandedOverLaunch,
   clock: Clock,
   timeoutMs: number,
 ): Promise<void> {
@@ -203,20 +216,21 @@ function handOff(
     const socket = net.connect(socketPath);
     const timer = clock.setTimeout(() => {
       socket.destroy();
-      reject(new AppException("the running app did not take the links in time"));
+      reject(new AppException("the running app did not take the launch in time"));
     }, timeoutMs);
     socket.on("error", (error) => {
       timer.cancel();
       reject(new AppException(`unable to reach the running app: ${error.message}`));
     });
     socket.once("connect", () => {
-      socket.write(`${JSON.stringify({ links: links.slice(0, maxLinks) })}\n`);
+      const message = { links: launch.links.slice(0, maxLinks), show: launch.showsWindow };
+      socket.write(`${JSON.stringify(message)}\n`);
     });
     void readLine(socket).then((line) => {
       timer.cancel();
       socket.destroy();
       if (line === '{"ok":true}') resolve();
-      else reject(new AppException("the running app refused the links"));
+      else reject(new AppException("the running app refused the launch"));
     });
   });
 }

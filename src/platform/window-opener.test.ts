@@ -12,6 +12,7 @@ interface Spawned {
   args: readonly string[];
   options: SpawnOptions;
   isUnreferenced: boolean;
+  child?: EventEmitter;
 }
 
 /** Records the spawn instead of starting anything; the child "starts" or fails on the next turn. */
@@ -24,6 +25,7 @@ function fakeSpawn(spawned: Spawned[], failWith?: Error) {
         entry.isUnreferenced = true;
       },
     });
+    Object.defineProperty(entry, "child", { value: child, enumerable: false });
     setImmediate(() => (failWith ? child.emit("error", failWith) : child.emit("spawn")));
     return child as unknown as ChildProcess;
   };
@@ -72,7 +74,7 @@ describe("openPageWindow", () => {
         spawnProcess: fakeSpawn(spawned),
       });
       const profileDir = path.join(tempDir, "window-profile");
-      expect(opening).toEqual({ kind: "app-window", executable: chromium });
+      expect(opening).toMatchObject({ kind: "app-window", executable: chromium });
       expect(spawned).toEqual([
         {
           command: chromium,
@@ -99,7 +101,7 @@ describe("openPageWindow", () => {
       env: { PATH: bin },
       spawnProcess: fakeSpawn(spawned),
     });
-    expect(opening).toEqual({ kind: "default-browser", executable: opener });
+    expect(opening).toMatchObject({ kind: "default-browser", executable: opener });
     expect(spawned.map((entry) => [entry.command, entry.args])).toEqual([
       [opener, [pathToFileURL(launchFileOf()).href]],
     ]);
@@ -114,6 +116,18 @@ describe("openPageWindow", () => {
     expect(await readFile(launchFileOf(), "utf8")).toContain(
       `<meta http-equiv="refresh" content="0;url=${url}">`,
     );
+  });
+
+  it("tells how the browser's process ended, also after it was unreferenced", async () => {
+    await installExecutable("chromium");
+    const opening = await openPageWindow(url, {
+      tempDir,
+      env: { PATH: bin },
+      spawnProcess: fakeSpawn(spawned),
+    });
+    expect(spawned[0].isUnreferenced).toBe(true);
+    spawned[0].child?.emit("exit", 1, null);
+    expect(await opening.ended).toEqual({ code: 1, signal: null });
   });
 
   it.each([

@@ -14,9 +14,20 @@ export type PageWindowKind =
   /** The user's default browser, when no Chromium or Chrome is installed. */
   | "default-browser";
 
+/** How the process started for a window ended: its exit code, or the signal that ended it. */
+export interface WindowProcessEnd {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
 export interface PageWindowOpening {
   readonly kind: PageWindowKind;
   readonly executable: string;
+  /**
+   * Settles when the started process ends. A browser without a display ends at once with a failure;
+   * one that hands the page to a browser already running ends at once with 0.
+   */
+  readonly ended: Promise<WindowProcessEnd>;
 }
 
 type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
@@ -70,13 +81,13 @@ export const openPageWindow: PageWindowOpener = async (url, options) => {
     ];
     // Chromium refuses to start as root unless its sandbox is turned off.
     if (options.isRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
-    await startDetached(spawnProcess, browser, args);
-    return { kind: "app-window", executable: browser };
+    const { ended } = await startDetached(spawnProcess, browser, args);
+    return { kind: "app-window", executable: browser, ended };
   }
   const opener = await findExecutable(["xdg-open"], env.PATH);
   if (opener === undefined) throw new AppException("No browser found to open the page");
-  await startDetached(spawnProcess, opener, [launchUrl]);
-  return { kind: "default-browser", executable: opener };
+  const { ended } = await startDetached(spawnProcess, opener, [launchUrl]);
+  return { kind: "default-browser", executable: opener, ended };
 };
 
 /** Writes the 0600 page that forwards to `url`, in a 0700 folder; gives its file URL. */
@@ -122,19 +133,26 @@ async function findExecutable(
   return undefined;
 }
 
+/** Resolves once the process runs, with the moment it ends. */
 function startDetached(
   spawnProcess: SpawnProcess,
   command: string,
   args: readonly string[],
-): Promise<void> {
+): Promise<{ readonly ended: Promise<WindowProcessEnd> }> {
   return new Promise((resolve, reject) => {
     const child = spawnProcess(command, args, { detached: true, stdio: "ignore", shell: false });
+    const ended = new Promise<WindowProcessEnd>((resolveEnd) =>
+      child.once("exit", (code: number | null, signal: NodeJS.Signals | null) =>
+        resolveEnd({ code, signal }),
+      ),
+    );
     child.once("error", (error) =>
       reject(new AppException(`Unable to start [${command}]`, { cause: error })),
     );
     child.once("spawn", () => {
+      // Unreferenced, the window never keeps the app's process alive; its end is still heard.
       child.unref();
-      resolve();
+      resolve({ ended });
     });
   });
 }

@@ -382,7 +382,7 @@ describe("BootstrapController", () => {
           refreshGeoIp: async () => {},
         }),
       ]);
-      const stop = startLocalStartupAfterFirstFrame(h.container, toolkit);
+      const { stop } = startLocalStartupAfterFirstFrame(h.container, toolkit);
       return { ...h, rounds, roundsAsked, toolkit, stop };
     }
 

@@ -5,10 +5,8 @@ import type { UiToolkit } from "../../platform/ui-toolkit";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { reconnectOnOptionsChange } from "../../core/options/core-options-notifier";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
-import {
-  foregroundProfilesUpdateNotifierProvider,
-  systemTrayNotifierProvider,
-} from "./startup-seams";
+import { systemTrayNotifierProvider } from "../desktop/system-tray-notifier";
+import { foregroundProfilesUpdateNotifierProvider } from "./startup-seams";
 
 export interface LocalStartupOptions {
   /**
@@ -16,6 +14,13 @@ export interface LocalStartupOptions {
    * can connect at login. A page opened later only has its first frame noted.
    */
   readonly isHiddenStart?: boolean;
+}
+
+/** The start-up as the process entry holds it. */
+export interface LocalStartup {
+  /** No window will draw a first frame (none could be opened): the stages run now, as on a hidden start. */
+  startWithoutWindow(): void;
+  stop: Disposer;
 }
 
 /**
@@ -28,12 +33,19 @@ export function startLocalStartupAfterFirstFrame(
   container: ProviderContainer,
   toolkit: UiToolkit = uiToolkit,
   { isHiddenStart = false }: LocalStartupOptions = {},
-): Disposer {
+): LocalStartup {
   const controller = container.notifier(bootstrapControllerProvider);
-  if (isHiddenStart) void controller.ensureLocalStartup();
+  // Once per process: a run that ended ready is final, and a failed one is the retry button's.
+  let hasStarted = false;
+  const start = (): void => {
+    if (hasStarted) return;
+    hasStarted = true;
+    void controller.ensureLocalStartup();
+  };
+  if (isHiddenStart) start();
   const stopFirstFrame = toolkit.onFirstFrame(() => {
     controller.recordFirstFrame();
-    if (!isHiddenStart) void controller.ensureLocalStartup();
+    start();
   });
   const stopLifecycle = toolkit.lifecycle.listen((state) => {
     if (state === "resumed") void controller.refreshPreferencesAfterResume();
@@ -53,10 +65,13 @@ export function startLocalStartupAfterFirstFrame(
     // The root view restores a connection the user had left on when it first appears.
     void container.notifier(connectionNotifierProvider).scheduleAutoReconnect();
   });
-  return () => {
-    stopFirstFrame();
-    stopLifecycle();
-    readiness.close();
-    for (const subscription of heldForRootView.splice(0)) subscription.close();
+  return {
+    startWithoutWindow: start,
+    stop: () => {
+      stopFirstFrame();
+      stopLifecycle();
+      readiness.close();
+      for (const subscription of heldForRootView.splice(0)) subscription.close();
+    },
   };
 }

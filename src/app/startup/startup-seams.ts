@@ -57,9 +57,3 @@ export const foregroundProfilesUpdateNotifierProvider = provider<object | null>(
   "foregroundProfilesUpdateNotifierProvider",
   () => null,
 );
-
-// seam: subsystem 1 (tray) — the tray notifier; the root view keeps it alive while it is shown.
-export const systemTrayNotifierProvider = provider<object | null>(
-  "systemTrayNotifierProvider",
-  () => null,
-);
