@@ -85,7 +85,7 @@ export const exposedProviders = {
     methods: ["toggleRemember", "setRemember", "chooseExit", "chooseHide", "dismiss"],
   }),
   shortcutActionsProvider: exposeProvider(shortcutActionsProvider, {
-    methods: ["pasteLink", "openSettings"],
+    methods: ["pasteLink", "openSettings", "goBack"],
   }),
   themePreferencesProvider: exposeProvider(themePreferencesProvider, {
     methods: ["changeThemeMode"],

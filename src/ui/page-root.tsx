@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import { KeyboardShortcuts } from "../app/shortcuts/ui/keyboard-shortcuts";
 import { localeOfAppLocale, textDirectionOf } from "../app/theme/ui/app-theme";
 import { AppRootView } from "../app/ui/app-root-view";
 import { useAppLocale } from "../l10n/ui/use-translations";
@@ -8,9 +7,8 @@ import { usePageEvent } from "./use-page-event";
 import { useProvider } from "./use-provider";
 
 /**
- * The page's top: the start-up frame until the start-up is ready, then the app, with the app's key
- * bindings; and the app's requests to open links. The document speaks the app's locale and runs in
- * its direction.
+ * The page's top: the start-up frame until the start-up is ready, then the app; and the app's requests
+ * to open links. The document speaks the app's locale and runs in its direction.
  */
 export function PageRoot() {
   const startup = useProvider("bootstrapControllerProvider");
@@ -19,7 +17,7 @@ export function PageRoot() {
   usePageEvent("open-url", (event) => {
     if (typeof event.url === "string") window.open(event.url, "_blank", "noopener,noreferrer");
   });
-  return <KeyboardShortcuts>{isReady ? <AppRootView /> : <StartupFrame />}</KeyboardShortcuts>;
+  return isReady ? <AppRootView /> : <StartupFrame />;
 }
 
 /**

@@ -53,6 +53,12 @@ afterEach(async () => {
 
 const stack = () => container.read(routerProvider).stack;
 
+/** Ready: the root view builds the router and draws its first frame. */
+function showRootView(): void {
+  container.read(routerProvider);
+  toolkit.reportFirstFrame();
+}
+
 describe("links from outside", () => {
   it("open the add-profile sheet over home, once for each of two different links", async () => {
     container.read(routerProvider);
@@ -73,20 +79,30 @@ describe("ShortcutActions", () => {
     ["a link", "clash://install-config?url=x", "/add?url=clash%3A%2F%2Finstall-config%3Furl%3Dx"],
     ["an empty clipboard", null, "/add?url="],
   ])("pastes %s into the add-profile sheet", (_, text, location) => {
-    toolkit.reportFirstFrame();
+    showRootView();
     container.notifier(shortcutActionsProvider).pasteLink(text);
     expect(stack()).toEqual(["/", location]);
   });
 
-  it("does nothing before a page shows the navigator", () => {
-    container.notifier(shortcutActionsProvider).pasteLink("https://a.example");
-    container.notifier(shortcutActionsProvider).openSettings();
+  it.each([
+    ["no page has drawn a frame", () => container.read(routerProvider)],
+    ["the start-up is not ready (no router yet)", () => toolkit.reportFirstFrame()],
+  ])("does nothing while %s, and leaves the router to the root view", (_, before) => {
+    before();
+    const actions = container.notifier(shortcutActionsProvider);
+    actions.pasteLink("https://a.example");
+    actions.openSettings();
+    actions.goBack();
     expect(stack()).toEqual(["/"]);
   });
 
-  it("goes to the settings", () => {
-    toolkit.reportFirstFrame();
-    container.notifier(shortcutActionsProvider).openSettings();
-    expect(container.read(routerProvider).location).toBe("/settings");
+  it("goes to the settings, and back closes the page on top", () => {
+    showRootView();
+    const actions = container.notifier(shortcutActionsProvider);
+    actions.openSettings();
+    expect(stack()).toEqual(["/", "/settings"]);
+    actions.goBack();
+    actions.goBack();
+    expect(stack()).toEqual(["/"]);
   });
 });

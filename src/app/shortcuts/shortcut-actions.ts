@@ -1,16 +1,19 @@
+import { requireText } from "../../base/argument-checks";
 import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { routerProvider } from "../router/app-router";
+import type { AppRouter } from "../router/app-router";
 import { AddProfileRouteData } from "../router/route-locations";
-import { requireText } from "../../base/argument-checks";
 
-/**
- * The app actions behind the page's keyboard shortcuts. The page reads the keys and the clipboard;
- * these only act once a page shows the root navigator.
- */
 /** A pasted profile link: links are short, a longer text is no link. */
 const maxPastedLinkLength = 8192;
 
+/**
+ * The app actions behind the page's keyboard shortcuts. The page reads the keys and the clipboard;
+ * these only act once a page shows the root navigator, which the root view builds with the router
+ * once the start-up is ready. Before that they do nothing, and never build the router themselves: it
+ * needs the loaded preferences.
+ */
 export class ShortcutActions extends Notifier<null> {
   override build(): null {
     return null;
@@ -19,18 +22,25 @@ export class ShortcutActions extends Notifier<null> {
   /** Ctrl+V or Meta+V: opens the add-profile sheet with the pasted text (none gives the empty text). */
   pasteLink(text: string | null): void {
     const url = text === null ? "" : requireText(text, "text", { maxLength: maxPastedLinkLength });
-    if (!this.hasRootNavigator()) return;
-    this.ref.container.notifier(routerProvider).push(new AddProfileRouteData({ url }).location);
+    this.rootNavigator()?.push(new AddProfileRouteData({ url }).location);
   }
 
   openSettings(): void {
-    if (!this.hasRootNavigator()) return;
-    this.ref.container.notifier(routerProvider).go("/settings");
+    this.rootNavigator()?.go("/settings");
   }
 
-  /** The root navigator has a context once a page has drawn its first frame. */
-  private hasRootNavigator(): boolean {
-    return this.ref.read(uiToolkitProvider).hasFirstFrame;
+  /** Escape or Alt+Left: closes the page on top, as its back button does. */
+  goBack(): void {
+    this.rootNavigator()?.pop();
+  }
+
+  /** The router, once a page has drawn its first frame with it. */
+  private rootNavigator(): AppRouter | undefined {
+    const container = this.ref.container;
+    if (!this.ref.read(uiToolkitProvider).hasFirstFrame || !container.exists(routerProvider)) {
+      return undefined;
+    }
+    return container.notifier(routerProvider);
   }
 }
 

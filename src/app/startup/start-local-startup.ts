@@ -6,6 +6,7 @@ import { connectionNotifierProvider } from "../../core/connection/connection-not
 import { reconnectOnOptionsChange } from "../../core/options/core-options-notifier";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
 import { systemTrayNotifierProvider } from "../desktop/system-tray-notifier";
+import { windowListenerProvider } from "../desktop/window-listener";
 import { foregroundProfilesUpdateNotifierProvider } from "./startup-seams";
 
 export interface LocalStartupOptions {
@@ -55,6 +56,7 @@ export function startLocalStartupAfterFirstFrame(
     if (next.status !== "ready" || heldForRootView.length > 0) return;
     for (const holder of [
       foregroundProfilesUpdateNotifierProvider,
+      windowListenerProvider,
       systemTrayNotifierProvider,
       connectionNotifierProvider,
     ]) {

@@ -22,6 +22,7 @@ import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
 import { profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
+import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
@@ -59,18 +60,20 @@ export function AppRootView() {
 
   const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
   return (
-    <DirectionStyleCache direction={theme.direction}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {/* seam: subsystems 1, 4 (window and tray handlers, connection watcher), 8 (credential-storage
-            notice) and 15 (update prompt, left out of store builds) wrap the routed pages here. */}
-        <ModalHost>
-          <RoutedPages stack={stack} />
-          <PageToasts />
-          <PageDialogs />
-        </ModalHost>
-      </ThemeProvider>
-    </DirectionStyleCache>
+    <KeyboardShortcuts>
+      <DirectionStyleCache direction={theme.direction}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          {/* seam: subsystems 8 (credential-storage notice) and 15 (update prompt, left out of store
+              builds) wrap the routed pages here. */}
+          <ModalHost>
+            <RoutedPages stack={stack} />
+            <PageToasts />
+            <PageDialogs />
+          </ModalHost>
+        </ThemeProvider>
+      </DirectionStyleCache>
+    </KeyboardShortcuts>
   );
 }
 

@@ -42,6 +42,20 @@ describe("KeyboardShortcuts", () => {
     expect(calls()).toEqual([]);
   });
 
+  it.each([
+    ["Escape", { key: "Escape" }, document.body, 1],
+    ["Alt+Left", { key: "ArrowLeft", altKey: true }, document.body, 1],
+    ["Alt+Left in a field", { key: "ArrowLeft", altKey: true }, "field", 1],
+    ["Escape in a field", { key: "Escape" }, "field", 0],
+    ["Ctrl+Alt+Left", { key: "ArrowLeft", altKey: true, ctrlKey: true }, document.body, 0],
+    ["plain Left", { key: "ArrowLeft" }, document.body, 0],
+  ])("asks the app to go back on %s when it should", (_, keys, target, backs) => {
+    const { calls } = renderShortcuts();
+    const element = target === "field" ? screen.getByLabelText("field") : (target as HTMLElement);
+    fireEvent.keyDown(element, keys);
+    expect(calls().filter((c) => c.method === "goBack")).toHaveLength(backs);
+  });
+
   it("activates the focused control with the Select key", () => {
     const { pressed } = renderShortcuts();
     const button = screen.getByText("focused");

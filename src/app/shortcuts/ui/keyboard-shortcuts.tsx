@@ -10,11 +10,19 @@ function isEditable(target: EventTarget | null): boolean {
   return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT";
 }
 
+/** Escape outside a field, or Alt+Left (the browser's own Back keys), with no other modifier. */
+function isBackKey(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey || event.shiftKey) return false;
+  if (event.key === "ArrowLeft") return event.altKey;
+  return event.key === "Escape" && !event.altKey && !isEditable(event.target);
+}
+
 /**
  * The app's key bindings, near the root of the page: Ctrl+V and Meta+V paste a link to import (the
  * browser's paste event is what Ctrl+V and Meta+V fire, key repeat included, and the only way a page
- * reads the clipboard without asking), and the Select key of remotes activates the focused control.
- * Shows its child unchanged.
+ * reads the clipboard without asking), the Select key of remotes activates the focused control, and
+ * Escape or Alt+Left closes the page on top as its back button does (an open dialog or sheet takes
+ * Escape first). Shows its child unchanged.
  */
 export function KeyboardShortcuts({ children }: { readonly children: ReactNode }) {
   const call = useCall();
@@ -26,6 +34,13 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
       void call("shortcutActionsProvider", "pasteLink", [text]);
     };
     const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented) return;
+      if (isBackKey(event)) {
+        // The browser's own Alt+Left would leave the app where its history has no page below.
+        event.preventDefault();
+        void call("shortcutActionsProvider", "goBack", []);
+        return;
+      }
       if (event.key !== "Select") return;
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && focused !== document.body) {
