@@ -10,6 +10,7 @@ import { ignoreBatteryOptimizationsProvider } from "../app/platform-services/bat
 import { autoStartNotifierProvider } from "../app/auto-start/auto-start-notifier";
 import { autoStartBusyProvider } from "../app/auto-start/auto-start-switch";
 import { closeChoiceDialogProvider } from "../app/desktop/close-choice-dialog";
+import { pageErrorReporterProvider } from "../app/logging/page-error-reporter";
 import { toastActionsProvider } from "../app/notifications/in-app-notification-controller";
 import { routerProvider } from "../app/router/app-router";
 import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
@@ -79,7 +80,12 @@ export const exposedProviders = {
   bootstrapControllerProvider: exposeProvider(bootstrapControllerProvider, {
     methods: ["retryLocalStartup"],
   }),
-  routerProvider: exposeProvider(routerProvider, { methods: ["go", "push", "pop"] }),
+  pageErrorReporterProvider: exposeProvider(pageErrorReporterProvider, {
+    methods: ["reportPageError"],
+  }),
+  routerProvider: exposeProvider(routerProvider, {
+    methods: ["go", "push", "pop", "followHistory"],
+  }),
   toastActionsProvider: exposeProvider(toastActionsProvider, { methods: ["runToastAction"] }),
   closeChoiceDialogProvider: exposeProvider(closeChoiceDialogProvider, {
     methods: ["toggleRemember", "setRemember", "chooseExit", "chooseHide", "dismiss"],

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "./bridge-client";
 import { BridgeClientProvider } from "./bridge-context";
+import { startPageErrorReporting } from "./page-error-reports";
 import { startPageFactReporting } from "./page-fact-reporter";
 import { PageRoot } from "./page-root";
 import "./page-fonts";
@@ -11,6 +12,7 @@ const client = new BridgeClient({
   token: readLaunchToken(window.location, window.sessionStorage),
 });
 client.start();
+startPageErrorReporting(client, window);
 
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("index.html has no #root element");

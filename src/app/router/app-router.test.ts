@@ -133,6 +133,45 @@ describe("AppRouter", () => {
       ]);
     });
 
+    it.each([
+      [
+        "Back to a page below",
+        ["/settings", "/settings/per-app-proxy"],
+        "/settings",
+        2,
+        ["/", "/settings"],
+      ],
+      ["Back over two pages", ["/settings", "/logs"], "/", 1, ["/"]],
+      ["Forward to the page just closed", ["/settings"], "/logs", 3, ["/", "/settings", "/logs"]],
+      // The entry was made before a destination replaced the stack.
+      [
+        "Back to an entry of an earlier stack",
+        ["/settings", "/logs", "go:/proxies"],
+        "/logs",
+        3,
+        ["/", "/logs"],
+      ],
+      ["the entry of the page shown", ["/settings"], "/settings", 2, ["/", "/settings"]],
+    ])("follows the browser's history: %s", async (_, moves, location, depth, stack) => {
+      const { router, events } = await startRouter({ intro_completed: true });
+      for (const move of moves) {
+        if (move.startsWith("go:")) router.go(move.slice(3));
+        else router.push(move);
+      }
+      events.length = 0;
+      router.followHistory(location, depth);
+      expect(router.state.stack).toEqual(stack);
+      // The page hears once where the router ended, also when nothing moved.
+      expect(events).toEqual([
+        {
+          kind: "navigate",
+          location: stack[stack.length - 1],
+          action: "history",
+          depth: stack.length,
+        },
+      ]);
+    });
+
     it("goes to a nested page with its parents below it", async () => {
       const { router } = await startRouter({ intro_completed: true });
       router.go("/settings/per-app-proxy");

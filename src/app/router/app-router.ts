@@ -2,6 +2,7 @@ import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { uiToolkitProvider } from "../../platform/ui-toolkit";
+import type { PageEvent } from "../../platform/ui-toolkit";
 import type { ProviderContainer } from "../../state/container";
 import {
   AsyncNotifier,
@@ -73,8 +74,15 @@ export class RouterState extends defineRecord<RouterStateFields>("RouterState", 
   }
 }
 
-/** How the location changed, for the page's own history: "go" replaces, "push" adds, "pop" removes. */
-export type NavigationAction = "go" | "push" | "pop";
+/**
+ * How the location changed, for the page's own history:
+ * - "go": the stack was replaced (a destination, a page with its parents);
+ * - "push": a page was put on top;
+ * - "pop": the page on top was closed;
+ * - "replace": a redirect moved the page shown (the intro was completed);
+ * - "history": the browser moved through its own history and the router followed.
+ */
+export type NavigationAction = "go" | "push" | "pop" | "replace" | "history";
 
 /**
  * The app's one router. Its state is the root navigator's stack of locations; the page renders the top
@@ -139,7 +147,30 @@ export class AppRouter extends Notifier<RouterState> {
   refresh(): void {
     const current = this.state.location;
     const resolved = this.resolve(current);
-    if (resolved !== current) this.go(resolved);
+    if (resolved !== current) this.show(RouterState.of(routeChainOf(resolved)), "replace");
+  }
+
+  /**
+   * The browser moved to one of its history entries, made when the router showed `location` with
+   * `depth` pages on the stack. Back to a page still below pops down to it; Forward to the page just
+   * above puts it back on top; anything else goes to the entry's location. The page always hears
+   * where the router ended, so that the entry and the page shown stay the same.
+   */
+  followHistory(location: string, depth: number): void {
+    const { stack, location: previous } = this.state;
+    let next: RouterState | undefined;
+    if (depth >= 1 && depth <= stack.length && stack[depth - 1] === location) {
+      if (depth < stack.length) next = RouterState.of(stack.slice(0, depth));
+    } else if (depth === stack.length + 1) {
+      next = RouterState.of([...stack, this.resolve(location)]);
+    } else {
+      next = RouterState.of(routeChainOf(this.resolve(location)));
+    }
+    if (next !== undefined) this.show(next, "history");
+    // `show` tells the page only of a new location.
+    if (this.state.location === previous) {
+      this.container.read(uiToolkitProvider).sendToPage(this.navigateEvent("history"));
+    }
   }
 
   private resolve(location: string): string {
@@ -170,10 +201,14 @@ export class AppRouter extends Notifier<RouterState> {
     this.state = next;
     if (next.location === previous) return;
     routerLogger.debug(`${action} [${next.location}]`);
-    this.container
-      .read(uiToolkitProvider)
-      .sendToPage({ kind: "navigate", location: next.location, action });
+    this.container.read(uiToolkitProvider).sendToPage(this.navigateEvent(action));
     this.onLocationChanged(next.location);
+  }
+
+  /** The page's "navigate" event for the state now: the location on top and the stack's depth. */
+  private navigateEvent(action: NavigationAction): PageEvent {
+    const { location, stack } = this.state;
+    return { kind: "navigate", location, action, depth: stack.length };
   }
 
   /** Remembers a main page, and forgets the pending resume route once the intro is done. */

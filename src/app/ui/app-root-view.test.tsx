@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeClientProvider } from "../../ui/bridge-context";
 import { connectFakeBridge } from "../../ui/fake-bridge-socket";
@@ -138,10 +138,19 @@ describe("AppRootView", () => {
     });
   });
 
-  it("pops the router on the browser's back action", () => {
+  it("asks the router to follow the browser's Back to the page below", async () => {
+    // A fresh document's entry: earlier tests left theirs.
+    window.history.replaceState(null, "", "/");
     const { socket } = renderReady("/settings", ["/", "/settings"]);
-    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
-    expect(socket.sent.at(-1)).toMatchObject({ provider: "routerProvider", method: "pop" });
+    expect(window.location.pathname).toBe("/settings");
+    act(() => window.history.back());
+    await waitFor(() =>
+      expect(socket.sent.at(-1)).toMatchObject({
+        provider: "routerProvider",
+        method: "followHistory",
+        params: ["/", 1],
+      }),
+    );
   });
 
   it("shows toasts for their time and the message dialogs the app sends", () => {

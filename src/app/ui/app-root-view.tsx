@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
-import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
@@ -26,11 +25,16 @@ import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
+import { BottomSheet } from "./dialogs/bottom-sheet";
 import { ModalHost } from "./dialogs/modal-host";
+import type { SheetSizing } from "./dialogs/sheet-drag";
 import { PageDialogs } from "./message-dialog";
+import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
 import { useToolkitLabels } from "./toolkit-labels";
 import { useTranslations } from "../../l10n/ui/use-translations";
+import { RouterHistory } from "./router-history";
+import type { RouterMove } from "./router-history";
 
 const isOverlay = (match: RouteMatch | undefined): boolean =>
   match?.route.pageKind === "fixedSheet" || match?.route.pageKind === "draggableSheet";
@@ -38,7 +42,7 @@ const isOverlay = (match: RouteMatch | undefined): boolean =>
 /**
  * The application once the start-up is ready: the theme of the stored mode and locale (with less motion
  * when the platform asks for it), the router's current pages, and the toasts and dialogs the app sends.
- * The browser's history follows the router; its back action pops the router.
+ * The browser's history and the router move together.
  */
 export function AppRootView() {
   const router = useProvider("routerProvider");
@@ -53,7 +57,7 @@ export function AppRootView() {
     return isReducedMotion ? withReducedMotion(built) : built;
   }, [mode, isSystemDark, localeName, isReducedMotion]);
 
-  useRouterHistory(router.hasValue ? router.value?.location : undefined);
+  useRouterHistory(router.hasValue ? router.value?.stack : undefined);
   useEffect(() => {
     document.title = appTitle;
   }, []);
@@ -67,7 +71,10 @@ export function AppRootView() {
           {/* seam: subsystems 8 (credential-storage notice) and 15 (update prompt, left out of store
               builds) wrap the routed pages here. */}
           <ModalHost>
-            <RoutedPages stack={stack} />
+            {/* Another page shown tries again after a page that threw. */}
+            <PageErrorBoundary pageName={pageNameOf(stack)} resetKey={stack[stack.length - 1]}>
+              <RoutedPages stack={stack} />
+            </PageErrorBoundary>
             <PageToasts />
             <PageDialogs />
           </ModalHost>
@@ -77,30 +84,46 @@ export function AppRootView() {
   );
 }
 
-/** Keeps the browser's address and history in step with the router; back pops the router. */
-function useRouterHistory(location: string | undefined): void {
+const routerMoves: ReadonlySet<unknown> = new Set(["go", "push", "pop", "replace", "history"]);
+
+/**
+ * Keeps the browser's address and history in step with the router: Back and Forward move through the
+ * router's pages, and every move of the router shows in the address bar.
+ */
+function useRouterHistory(stack: readonly string[] | undefined): void {
   const client = useBridgeClient();
   const call = useCall();
+  const history = useMemo(
+    () =>
+      new RouterHistory(window.history, (location, depth) => {
+        void call("routerProvider", "followHistory", [location, depth]);
+      }),
+    [call],
+  );
   usePageEvent("navigate", (event) => {
     if (typeof event.location !== "string") return;
-    if (event.action === "push") window.history.pushState(null, "", event.location);
-    else window.history.replaceState(null, "", event.location);
+    const move = routerMoves.has(event.action) ? (event.action as RouterMove) : "replace";
+    history.onNavigate(move, event.location, typeof event.depth === "number" ? event.depth : 1);
     reportPageLocation(client, event.location);
   });
   useEffect(() => {
-    if (location === undefined) return;
-    if (window.location.pathname + window.location.search !== location) {
-      window.history.replaceState(null, "", location);
-    }
-    reportPageLocation(client, location);
-    // Only the first location: later ones arrive as navigate events.
+    if (stack === undefined) return;
+    history.start(stack);
+    reportPageLocation(client, stack[stack.length - 1] ?? "/");
+    // Only the first stack: later moves arrive as navigate events.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [location === undefined]);
+  }, [stack === undefined]);
   useEffect(() => {
-    const onBack = (): void => void call("routerProvider", "pop", []);
-    window.addEventListener("popstate", onBack);
-    return () => window.removeEventListener("popstate", onBack);
-  }, [call]);
+    const onPopState = (event: PopStateEvent): void => history.onPopState(event.state);
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [history]);
+}
+
+/** The route name of the page on top, as a failure screen names it. */
+function pageNameOf(stack: readonly string[]): string {
+  const top = stack[stack.length - 1];
+  return (top === undefined ? undefined : matchLocation(top)?.route.name) ?? "page";
 }
 
 /** The page under the top overlays, with the sheets on top of it. */
@@ -195,16 +218,34 @@ function RoutePlaceholder({
   );
 }
 
+/** A draggable route sheet opens at half the height, can grow to all of it and closes at a quarter. */
+const draggableRouteSheetSizing: SheetSizing = {
+  kind: "fraction",
+  initial: 0.5,
+  min: 0.25,
+  max: 1,
+};
+
 function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
   const call = useCall();
+  const isDraggable = match?.route.pageKind === "draggableSheet";
   return (
-    <Drawer anchor="bottom" open onClose={() => void call("routerProvider", "pop", [])}>
-      {settingsRouteSheet(match) ?? profilesRouteSheet(match) ?? (
-        <Box data-testid={`route-${match?.route.name ?? "unknown"}`} sx={{ p: 3, minHeight: 160 }}>
-          <Typography variant="h6">{match?.route.name}</Typography>
-        </Box>
-      )}
-    </Drawer>
+    <BottomSheet
+      testId="route-sheet"
+      sizing={isDraggable ? draggableRouteSheetSizing : { kind: "content" }}
+      onClose={() => void call("routerProvider", "pop", [])}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {settingsRouteSheet(match) ?? profilesRouteSheet(match) ?? (
+          <Box
+            data-testid={`route-${match?.route.name ?? "unknown"}`}
+            sx={{ p: 3, pt: 0, minHeight: 160 }}
+          >
+            <Typography variant="h6">{match?.route.name}</Typography>
+          </Box>
+        )}
+      </Box>
+    </BottomSheet>
   );
 }
 

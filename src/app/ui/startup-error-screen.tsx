@@ -14,21 +14,26 @@ export function startupFailureText(
 }
 
 /**
- * Shown while the start-up has failed. The retry stays enabled: a press while a run is in flight joins
- * that run in the app.
+ * A failure the app cannot go on from by itself: a large error icon, the product's name, a selectable
+ * line naming what failed, and a button with a refresh icon that starts over.
  */
-export function StartupErrorScreen({
-  stage,
-  errorType,
+export function FailureScreen({
+  testId,
+  failureTestId,
+  failure,
+  actionLabel,
+  onAction,
 }: {
-  readonly stage: string | null | undefined;
-  readonly errorType: string | null | undefined;
+  readonly testId: string;
+  readonly failureTestId: string;
+  readonly failure: string;
+  readonly actionLabel: string;
+  readonly onAction: () => void;
 }) {
-  const call = useCall();
   return (
     <Box
       component="main"
-      data-testid="startup-error-screen"
+      data-testid={testId}
       sx={{
         minHeight: "100vh",
         display: "flex",
@@ -44,16 +49,35 @@ export function StartupErrorScreen({
       <Typography variant="h4" component="h1">
         Tarnel
       </Typography>
-      <Typography data-testid="startup-failure" sx={{ userSelect: "text" }}>
-        {startupFailureText(stage, errorType)}
+      <Typography data-testid={failureTestId} sx={{ userSelect: "text" }}>
+        {failure}
       </Typography>
-      <Button
-        variant="contained"
-        startIcon={<RefreshIcon />}
-        onClick={() => void call("bootstrapControllerProvider", "retryLocalStartup", [])}
-      >
-        Refresh
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onAction}>
+        {actionLabel}
       </Button>
     </Box>
+  );
+}
+
+/**
+ * Shown while the start-up has failed. The retry stays enabled: a press while a run is in flight joins
+ * that run in the app.
+ */
+export function StartupErrorScreen({
+  stage,
+  errorType,
+}: {
+  readonly stage: string | null | undefined;
+  readonly errorType: string | null | undefined;
+}) {
+  const call = useCall();
+  return (
+    <FailureScreen
+      testId="startup-error-screen"
+      failureTestId="startup-failure"
+      failure={startupFailureText(stage, errorType)}
+      actionLabel="Refresh"
+      onAction={() => void call("bootstrapControllerProvider", "retryLocalStartup", [])}
+    />
   );
 }

@@ -10,6 +10,8 @@ export interface ToolkitLabels {
   readonly closeButtonTooltip: string;
   readonly okButtonLabel: string;
   readonly openDrawerTooltip: string;
+  /** The button that loads a failed screen again. */
+  readonly refreshLabel: string;
   /** Announces a tab by its position from 1 and the number of tabs. */
   tabLabel(position: number, count: number): string;
   readonly cancelButtonLabel: string;
@@ -23,6 +25,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Close",
     okButtonLabel: "OK",
     openDrawerTooltip: "Open navigation menu",
+    refreshLabel: "Refresh",
     tabLabel: (position, count) => `Tab ${position} of ${count}`,
     cancelButtonLabel: "Cancel",
     showMenuTooltip: "Show menu",
@@ -32,6 +35,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "إغلاق",
     okButtonLabel: "حسنًا",
     openDrawerTooltip: "فتح قائمة التنقل",
+    refreshLabel: "إعادة تحميل",
     tabLabel: (position, count) => `علامة التبويب ${position} من ${count}`,
     cancelButtonLabel: "إلغاء",
     showMenuTooltip: "عرض القائمة",
@@ -41,6 +45,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Cerrar",
     okButtonLabel: "Aceptar",
     openDrawerTooltip: "Abrir el menú de navegación",
+    refreshLabel: "Actualizar",
     tabLabel: (position, count) => `Pestaña ${position} de ${count}`,
     cancelButtonLabel: "Cancelar",
     showMenuTooltip: "Mostrar menú",
@@ -50,6 +55,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "بستن",
     okButtonLabel: "تأیید",
     openDrawerTooltip: "باز کردن منوی پیمایش",
+    refreshLabel: "بازخوانی",
     tabLabel: (position, count) => `برگه ${position} از ${count}`,
     cancelButtonLabel: "لغو",
     showMenuTooltip: "نمایش منو",
@@ -59,6 +65,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Fermer",
     okButtonLabel: "OK",
     openDrawerTooltip: "Ouvrir le menu de navigation",
+    refreshLabel: "Actualiser",
     tabLabel: (position, count) => `Onglet ${position} sur ${count}`,
     cancelButtonLabel: "Annuler",
     showMenuTooltip: "Afficher le menu",
@@ -68,6 +75,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Tutup",
     okButtonLabel: "OKE",
     openDrawerTooltip: "Buka menu navigasi",
+    refreshLabel: "Muat ulang",
     tabLabel: (position, count) => `Tab ${position} dari ${count}`,
     cancelButtonLabel: "Batal",
     showMenuTooltip: "Tampilkan menu",
@@ -77,6 +85,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Fechar",
     okButtonLabel: "OK",
     openDrawerTooltip: "Abrir menu de navegação",
+    refreshLabel: "Atualizar",
     tabLabel: (position, count) => `Guia ${position} de ${count}`,
     cancelButtonLabel: "Cancelar",
     showMenuTooltip: "Mostrar menu",
@@ -86,6 +95,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Закрыть",
     okButtonLabel: "ОК",
     openDrawerTooltip: "Открыть меню навигации",
+    refreshLabel: "Обновить",
     tabLabel: (position, count) => `Вкладка ${position} из ${count}`,
     cancelButtonLabel: "Отмена",
     showMenuTooltip: "Показать меню",
@@ -95,6 +105,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Kapat",
     okButtonLabel: "Tamam",
     openDrawerTooltip: "Gezinme menüsünü aç",
+    refreshLabel: "Yenile",
     tabLabel: (position, count) => `Sekme ${position}/${count}`,
     cancelButtonLabel: "İptal",
     showMenuTooltip: "Menüyü göster",
@@ -104,6 +115,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "关闭",
     okButtonLabel: "确定",
     openDrawerTooltip: "打开导航菜单",
+    refreshLabel: "刷新",
     tabLabel: (position, count) => `第 ${position} 个标签，共 ${count} 个`,
     cancelButtonLabel: "取消",
     showMenuTooltip: "显示菜单",
@@ -113,6 +125,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "關閉",
     okButtonLabel: "確定",
     openDrawerTooltip: "開啟導覽選單",
+    refreshLabel: "重新整理",
     tabLabel: (position, count) => `第 ${position} 個分頁，共 ${count} 個`,
     cancelButtonLabel: "取消",
     showMenuTooltip: "顯示選單",

@@ -1,8 +1,14 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { useCall } from "../../../ui/use-call";
+import { useProvider } from "../../../ui/use-provider";
+import { PlatformBackButton } from "../../ui/platform-back-button";
 
-/** A page of the account area: a title over a scrolling column of its children. */
+/**
+ * A page of the account area: a title over a scrolling column of its children. Opened over another
+ * page, it leads with the back button.
+ */
 export function TitledSectionPage({
   title,
   children,
@@ -10,11 +16,17 @@ export function TitledSectionPage({
   readonly title: string;
   readonly children: ReactNode;
 }) {
+  const router = useProvider("routerProvider");
+  const call = useCall();
+  const canPop = router.hasValue && (router.value?.stack.length ?? 0) > 1;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, px: 2, py: 1.5 }}>
-        {title}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: canPop ? 0.5 : 2, py: 1.5 }}>
+        {canPop && <PlatformBackButton onPressed={() => void call("routerProvider", "pop", [])} />}
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, minWidth: 0 }}>
+          {title}
+        </Typography>
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>{children}</Box>
     </Box>
   );

@@ -3,7 +3,17 @@ import Drawer from "@mui/material/Drawer";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "./modal-host";
+import { BottomSheet } from "./bottom-sheet";
 import { OpenSheetRegistry, isAdaptiveBottomSheet, sideSheetWidthPx } from "./modal-layout";
+import type { SheetSizing } from "./sheet-drag";
+
+/** The bottom form opens at 0.8 of the height and is dragged between 0.4 and 0.95 of it. */
+const sharedBottomSheetSizing: SheetSizing = {
+  kind: "fraction",
+  initial: 0.8,
+  min: 0.4,
+  max: 0.95,
+};
 
 /** One sheet per id for the whole page. */
 export const openSheets = new OpenSheetRegistry();
@@ -86,15 +96,14 @@ function SheetFrame<T>({
   const isDismissible = options.isDismissible ?? true;
   if (options.isBottomSheet) {
     return (
-      <Drawer
-        anchor="bottom"
-        open
-        data-testid="bottom-sheet"
-        onClose={isDismissible ? () => close() : undefined}
-        slotProps={{ paper: { sx: { maxHeight: "95vh", height: "80vh", minHeight: "40vh" } } }}
+      <BottomSheet
+        testId="bottom-sheet"
+        sizing={sharedBottomSheetSizing}
+        isDismissible={isDismissible}
+        onClose={() => close()}
       >
-        <Box sx={{ overflowY: "auto", height: "100%" }}>{options.content(close)}</Box>
-      </Drawer>
+        <Box sx={{ overflowY: "auto", flex: 1, minHeight: 0 }}>{options.content(close)}</Box>
+      </BottomSheet>
     );
   }
   const widthPx = sideSheetWidthPx(window.innerWidth, options.maxWidthPx ?? 440);

@@ -1,0 +1,142 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import type { AppSession } from "./app-harness";
+
+// A completed intro lets the router show the main pages; debug mode keeps app.log open for the test.
+const preferences = {
+  intro_completed: { kind: "bool", value: true },
+  debug_mode: { kind: "bool", value: true },
+} as const;
+
+async function openHome(session: AppSession, widthPx: number, page?: Page): Promise<Page> {
+  const shown = page ?? (await session.browser.context.newPage());
+  await shown.setViewportSize({ width: widthPx, height: 800 });
+  await shown.goto(session.app.uiUrl);
+  await expect.poll(() => shown.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
+  return shown;
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function openAboutFromPanel(page: Page): Promise<void> {
+  await page
+    .getByTestId("shell-side-panel-destinations")
+    .getByRole("button", { name: "About" })
+    .click();
+  await expect.poll(() => pathOf(page)).toBe("/about");
+  await page.getByRole("heading", { name: "About" }).waitFor();
+}
+
+describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], { preferences });
+
+  it("gives a page opened from the side panel its back actions, and Back and Forward move with the router", async () => {
+    const page = await openHome(session, 1280);
+    await openAboutFromPanel(page);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => pathOf(page)).toBe("/");
+    expect(await page.getByTestId("app-shell").count()).toBe(1);
+
+    // Forward brings the page back instead of closing another one.
+    await page.goForward();
+    await expect.poll(() => pathOf(page)).toBe("/about");
+    await page.getByRole("heading", { name: "About" }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("app-shell").count()).toBe(1);
+    expect(pathOf(page)).toBe("/");
+
+    for (const keys of ["Escape", "Alt+ArrowLeft"]) {
+      await openAboutFromPanel(page);
+      await page.keyboard.press(keys);
+      await expect.poll(() => pathOf(page)).toBe("/");
+      await expect.poll(() => page.getByTestId("app-shell").count()).toBe(1);
+    }
+    await page.close();
+  });
+
+  it.each([
+    [599, 599],
+    [1280, 640],
+  ])(
+    "opens a draggable route sheet at half the height at %d, %d wide, and drags it closed",
+    async (widthPx, sheetWidthPx) => {
+      const page = await openHome(session, widthPx);
+      await overBridge(page, session.app, {
+        provider: "routerProvider",
+        method: "push",
+        params: ["/profiles"],
+      });
+      const surface = page.getByTestId("route-sheet-surface");
+      await surface.waitFor();
+      await expect.poll(async () => (await surface.boundingBox())?.height).toBe(400);
+      expect((await surface.boundingBox())?.width).toBe(sheetWidthPx);
+      expect(pathOf(page)).toBe("/profiles");
+
+      const handle = (await page.getByTestId("sheet-drag-handle").boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, 790, { steps: 10 });
+      await page.mouse.up();
+      await surface.waitFor({ state: "detached" });
+      await expect.poll(() => pathOf(page)).toBe("/");
+      await page.close();
+    },
+  );
+
+  it("shows a page that throws as failed, and its error and stack reach app.log", async () => {
+    const page = await session.browser.context.newPage();
+    // The app's information arrives with a build number no page can show.
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      const appInfoWatches = new Set<number>();
+      ws.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as { op: string; id: number; provider?: string };
+        if (sent.op === "watch" && sent.provider === "appInfoProvider") appInfoWatches.add(sent.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const received = JSON.parse(String(message)) as {
+          op: string;
+          id: number;
+          value?: Record<string, unknown>;
+        };
+        if (received.op === "value" && appInfoWatches.has(received.id) && received.value) {
+          received.value.buildNumber = { unreadable: true };
+          ws.send(JSON.stringify(received));
+        } else {
+          ws.send(message);
+        }
+      });
+    });
+    await openHome(session, 1280, page);
+    await page
+      .getByTestId("shell-side-panel-destinations")
+      .getByRole("button", { name: "About" })
+      .click();
+    const failure = page.getByTestId("page-failure");
+    await failure.waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: "/tmp/af-error-boundary.png" });
+      throw error;
+    });
+    expect(await failure.textContent()).toBe("About · Error");
+    expect(await page.getByRole("button", { name: "Refresh" }).count()).toBe(1);
+
+    const appLog = path.join(session.app.home, "working", "app.log");
+    await expect
+      .poll(() => readFile(appLog, "utf8").catch(() => ""), { timeout: 10_000 })
+      .toMatch(/\[E\] app: UI Framework Error: Error: /);
+    const lines = (await readFile(appLog, "utf8")).split("\n");
+    const errorLine = lines.findIndex((line) => line.includes("[E] app: UI Framework Error:"));
+    // The record's error, then its stack: the page's frames and the components it was thrown in.
+    expect(lines.slice(errorLine + 2).some((line) => /^\s+at /.test(line))).toBe(true);
+
+    // Another page shown tries again.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("app-shell").count()).toBe(1);
+    await page.close();
+  });
+});

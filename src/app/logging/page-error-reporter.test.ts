@@ -1,0 +1,39 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppLogLevel, defaultLogOptions } from "../../base/log";
+import type { LogRecord } from "../../base/log";
+import { ProviderContainer } from "../../state/container";
+import { configureLogging } from "./configure-logging";
+import { maxPageErrorTextLength, pageErrorReporterProvider } from "./page-error-reporter";
+
+describe("PageErrorReporter", () => {
+  let records: LogRecord[];
+
+  beforeEach(() => {
+    records = [];
+    configureLogging({ printRecord: (record) => records.push(record) }, defaultLogOptions);
+  });
+
+  it("logs a page's error with its stack as a framework error", () => {
+    const reporter = new ProviderContainer().notifier(pageErrorReporterProvider);
+    reporter.reportPageError(
+      "TypeError: x is undefined",
+      "TypeError: x\n    at About (about.tsx:3)",
+    );
+    expect(records).toMatchObject([
+      {
+        loggerName: "app",
+        level: AppLogLevel.error,
+        message: "UI Framework Error: TypeError: x is undefined",
+        error: "TypeError: x is undefined",
+        stackTrace: "TypeError: x\n    at About (about.tsx:3)",
+      },
+    ]);
+  });
+
+  it("cuts a text too long for the log", () => {
+    const reporter = new ProviderContainer().notifier(pageErrorReporterProvider);
+    reporter.reportPageError("e".repeat(maxPageErrorTextLength + 10), 42);
+    expect(records[0].error).toBe(`${"e".repeat(maxPageErrorTextLength)}… [10 more]`);
+    expect(records[0].stackTrace).toBeUndefined();
+  });
+});

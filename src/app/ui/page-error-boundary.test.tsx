@@ -1,0 +1,64 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PageErrorBoundary } from "./page-error-boundary";
+import { renderScreen } from "./screen-test-harness";
+
+function AboutPage({ info }: { readonly info?: { readonly version: string } }): string {
+  return `Version ${info!.version}`;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("PageErrorBoundary", () => {
+  it("shows the failure screen for a page that throws, and reports the error with its stack", () => {
+    // React tells the console of every error a boundary catches.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const harness = renderScreen(
+      <PageErrorBoundary pageName="About" resetKey="/about">
+        <AboutPage />
+      </PageErrorBoundary>,
+    );
+    expect(screen.getByTestId("page-failure").textContent).toBe("About · TypeError");
+    expect(screen.getByRole("button", { name: "Refresh" })).toBeTruthy();
+    const [report] = harness.calls();
+    expect(report).toMatchObject({
+      provider: "pageErrorReporterProvider",
+      method: "reportPageError",
+    });
+    const [text, stack] = report.params as [string, string];
+    expect(text).toMatch(/^TypeError: /);
+    expect(stack).toContain("at AboutPage");
+  });
+
+  it("tries the page again once another page is shown", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const harness = renderScreen(
+      <PageErrorBoundary pageName="About" resetKey="/about">
+        <AboutPage />
+      </PageErrorBoundary>,
+    );
+    harness.rerender(
+      <PageErrorBoundary pageName="Home" resetKey="/">
+        <AboutPage info={{ version: "1.0.0" }} />
+      </PageErrorBoundary>,
+    );
+    expect(screen.queryByTestId("page-error-screen")).toBeNull();
+    expect(screen.getByText("Version 1.0.0")).toBeTruthy();
+  });
+
+  it("reloads the page from its button", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const reload = vi.fn();
+    vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload });
+    renderScreen(
+      <PageErrorBoundary pageName="About">
+        <AboutPage />
+      </PageErrorBoundary>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(reload).toHaveBeenCalledOnce();
+  });
+});

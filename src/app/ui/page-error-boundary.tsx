@@ -1,0 +1,83 @@
+import { Component } from "react";
+import type { ErrorInfo, ReactNode } from "react";
+import { useAppLocale } from "../../l10n/ui/use-translations";
+import { useBridgeClient } from "../../ui/bridge-context";
+import { reportPageError } from "../../ui/page-error-reports";
+import { FailureScreen } from "./startup-error-screen";
+import { toolkitLabelsOf } from "./toolkit-labels";
+
+/** "<page> · <type of the error>", as the start-up error screen names a failed stage. */
+export function pageFailureText(pageName: string, error: unknown): string {
+  const type = error instanceof Error && error.name !== "" ? error.name : "Error";
+  return `${pageName} · ${type}`;
+}
+
+interface CatcherProps {
+  readonly children: ReactNode;
+  readonly onError: (error: unknown, componentStack: string) => void;
+  readonly fallback: (error: unknown) => ReactNode;
+}
+
+class ErrorCatcher extends Component<CatcherProps, { readonly caught?: { error: unknown } }> {
+  override state: { readonly caught?: { error: unknown } } = {};
+
+  static getDerivedStateFromError(error: unknown) {
+    return { caught: { error } };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this.props.onError(error, info.componentStack ?? "");
+  }
+
+  override render(): ReactNode {
+    return this.state.caught === undefined
+      ? this.props.children
+      : this.props.fallback(this.state.caught.error);
+  }
+}
+
+/** The failure screen of a page that threw, in the user's language. */
+function PageErrorScreen({
+  pageName,
+  error,
+}: {
+  readonly pageName: string;
+  readonly error: unknown;
+}) {
+  const labels = toolkitLabelsOf(useAppLocale());
+  return (
+    <FailureScreen
+      testId="page-error-screen"
+      failureTestId="page-failure"
+      failure={pageFailureText(pageName, error)}
+      actionLabel={labels.refreshLabel}
+      onAction={() => window.location.reload()}
+    />
+  );
+}
+
+/**
+ * Catches what its page throws while it renders: the page gives way to a failure screen whose button
+ * loads the page again, and the error with its stack goes to the app's framework error hook. A new
+ * `resetKey` (another page shown) tries the children again.
+ */
+export function PageErrorBoundary({
+  pageName,
+  resetKey,
+  children,
+}: {
+  readonly pageName: string;
+  readonly resetKey?: string;
+  readonly children: ReactNode;
+}) {
+  const client = useBridgeClient();
+  return (
+    <ErrorCatcher
+      key={resetKey}
+      onError={(error, componentStack) => reportPageError(client, error, componentStack)}
+      fallback={(error) => <PageErrorScreen pageName={pageName} error={error} />}
+    >
+      {children}
+    </ErrorCatcher>
+  );
+}
