@@ -4,6 +4,12 @@ import { defaultPortOf, parseUri } from "../../base/uri";
 // host (optionally after user information) is taken as a link too, so its path and query are hidden.
 const webLinkPattern =
   /https?:\/\/(?:[^\s[\]()<>{}"'/?#@]*@)?\[[^\s[\]()<>{}"'/?#]*\][^\s[\]()<>{}"']*|https?:\/\/[^\s[\]()<>{}"']+/gi;
+// A link's own address, once percent-encoded as the value of a query parameter ("url=https%3A%2F%2F…"),
+// or twice; "&" ends the value.
+const encodedWebLinkPattern = /https?(?:%3A|%253A)(?:%2F|%252F){2}[^\s[\]()<>{}"'&]+/gi;
+// The profile links of the four schemes carry a subscription address, often with its token, in their
+// query or path, encoded or not; only the scheme and the action (the host) stay.
+const profileLinkPattern = /\b(?:clash|clashmeta|sing-box|pellmar):\/\/[^\s[\]()<>{}"']+/gi;
 const emailPattern = /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi;
 const proxyLinkPattern =
   /\b(?:vless|vmess|trojan|ss|ssr|hysteria2?|hy2|tuic):\/\/[^\s[\]()<>{}"']+/gi;
@@ -14,13 +20,15 @@ const secretFieldPattern =
 const jsonWebTokenPattern = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g;
 
 /**
- * The text with links, e-mail addresses, proxy share links, authorization values, secret-like
- * fields and JSON Web Tokens replaced by fixed markers. Every text the app writes to its own log
- * file or keeps for the user to copy passes through here first.
+ * The text with links (profile links and percent-encoded ones too), e-mail addresses, proxy share
+ * links, authorization values, secret-like fields and JSON Web Tokens replaced by fixed markers. Every
+ * text the app writes to its own log file or keeps for the user to copy passes through here first.
  */
 export function redactSensitiveText(text: string): string {
   return text
+    .replace(profileLinkPattern, rewriteProfileLink)
     .replace(webLinkPattern, rewriteWebLink)
+    .replace(encodedWebLinkPattern, rewriteEncodedWebLink)
     .replace(emailPattern, "[redacted-email]")
     .replace(proxyLinkPattern, "[redacted-proxy-url]")
     .replace(authorizationPattern, "[redacted-authorization]")
@@ -40,4 +48,30 @@ function rewriteWebLink(link: string): string {
     uri.hasQuery ||
     uri.hasFragment;
   return `${uri.scheme}://${uri.authorityHost}${port}${hasDetail ? "/[redacted]" : ""}`;
+}
+
+/** "<scheme>://<action>", with "/[redacted]" when anything follows the action. */
+function rewriteProfileLink(link: string): string {
+  const separator = link.indexOf("://");
+  const scheme = link.slice(0, separator).toLowerCase();
+  const rest = link.slice(separator + 3);
+  const action = /^[A-Za-z-]*/.exec(rest)?.[0] ?? "";
+  const end = action.length;
+  // An authority that is no plain action (user information, a port) is not kept either.
+  if (end < rest.length && !/[/?#]/.test(rest.charAt(end))) return `${scheme}://[redacted]`;
+  const hasDetail = rest.slice(end).replace(/^\/$/, "") !== "";
+  return `${scheme}://${action.toLowerCase()}${hasDetail ? "/[redacted]" : ""}`;
+}
+
+/** The link decoded (once or twice) and rewritten as a web link; "[redacted-url]" when it is no link. */
+function rewriteEncodedWebLink(encoded: string): string {
+  let link = encoded;
+  for (let level = 0; level < 2 && /^https?%/i.test(link); level++) {
+    try {
+      link = decodeURIComponent(link);
+    } catch {
+      return "[redacted-url]";
+    }
+  }
+  return /^https?:\/\/[^\s]+$/i.test(link) ? rewriteWebLink(link) : "[redacted-url]";
 }
