@@ -88,8 +88,12 @@ async function controller() {
 }
 
 describe("AnalyticsController", () => {
-  it("counts an absent choice as on but starts nothing until asked", async () => {
-    expect(await container.read(analyticsControllerProvider.future)).toBe(true);
+  it.each([
+    ["no choice yet (no consent)", undefined, false],
+    ["the user's consent", true, true],
+  ])("counts %s as reporting %s, and starts nothing until asked", async (_, stored, isOn) => {
+    if (stored !== undefined) await store.setBool("enable_analytics", stored);
+    expect(await container.read(analyticsControllerProvider.future)).toBe(isOn);
     await settle();
     expect(reporter.calls).toEqual([]);
   });

@@ -54,8 +54,9 @@ export const privacyCollectionConsentProvider = notifierProvider(
 );
 
 /**
- * Whether crash and error reporting is on ("enable_analytics", on when absent). Building it starts
- * nothing: the start-up's "analytics" task turns reporting on.
+ * Whether crash and error reporting is on ("enable_analytics"). Reporting needs the user's consent,
+ * which the analytics switch gives: an absent choice counts as off, so nothing is reported before the
+ * user turned it on. Building it starts nothing: the start-up's "analytics" task turns reporting on.
  */
 export class AnalyticsController extends AsyncNotifier<boolean> {
   private requestCounter = 0;
@@ -70,7 +71,7 @@ export class AnalyticsController extends AsyncNotifier<boolean> {
       this.ref.container.notifier(privacyCollectionConsentProvider).setConsent(hasConsented),
     );
     this.runner ??= this.createRunner();
-    return store.getBool(framePreferenceKeys.enableAnalytics) ?? true;
+    return store.getBool(framePreferenceKeys.enableAnalytics) ?? false;
   }
 
   enableAnalytics(): Promise<void> {

@@ -45,9 +45,7 @@ export class AnalyticsRunner {
       this.hooks.onStopped();
     }
     if (this.running || this.broken) return this.loopDone ?? Promise.resolve();
-    this.loopDone = this.runLoop().finally(() => {
-      this.running = false;
-    });
+    this.loopDone = this.runLoop();
     return this.loopDone;
   }
 
@@ -83,6 +81,10 @@ export class AnalyticsRunner {
       }
     } catch {
       // A failed close has been reported through onError and broke the runner.
+    } finally {
+      // In the same turn as the loop's last look at `wanted`: a request in any later turn finds no
+      // loop and starts one, so none is lost in between.
+      this.running = false;
     }
   }
 
