@@ -6,6 +6,7 @@ import {
   DistributionChannel,
   distributionChannelFromSetting,
 } from "../billing/distribution-channel";
+import { operatingSystemName, operatingSystemVersion } from "../platform/package-info";
 import { ProviderContainer } from "../state/container";
 import {
   AppDirectories,
@@ -80,8 +81,8 @@ describe("app information providers", () => {
       name: "Tarnel",
       buildNumber: "1",
       release: DistributionChannel.googlePlay,
-      operatingSystem: "android",
-      operatingSystemVersion: os.release(),
+      operatingSystem: operatingSystemName(),
+      operatingSystemVersion: await operatingSystemVersion(),
       environment: Environment.prod,
     });
   });

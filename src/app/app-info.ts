@@ -4,6 +4,7 @@ import { distributionChannelFromSetting } from "../billing/distribution-channel"
 import type { DistributionChannel } from "../billing/distribution-channel";
 import { resolvePlatformDirectories } from "../platform/directories";
 import {
+  operatingSystemName,
   operatingSystemVersion,
   readDistributionChannelSetting,
   readPackageInfo,
@@ -38,7 +39,7 @@ interface AppInfoFields {
   readonly buildNumber: string;
   /** The store channel of the build. */
   readonly release: DistributionChannel;
-  /** Always "android" in this build. */
+  /** This machine's system ("linux"...); the theme platform of the layouts stays Android. */
   readonly operatingSystem: string;
   readonly operatingSystemVersion: string;
   readonly environment: Environment;
@@ -88,8 +89,9 @@ export const appInfoProvider = futureProvider<AppInfoEntity>(
       version: packageInfo.version,
       buildNumber: packageInfo.buildNumber,
       release: distributionChannelFromSetting(readDistributionChannelSetting()),
-      operatingSystem: "android",
-      operatingSystemVersion: operatingSystemVersion(),
+      // This machine's system, while layouts keep the Android theme platform.
+      operatingSystem: operatingSystemName(),
+      operatingSystemVersion: await operatingSystemVersion(),
       environment,
     });
   },
