@@ -33,6 +33,21 @@ async function openAboutFromPanel(page: Page): Promise<void> {
 describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
   const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], { preferences });
 
+  it("loads with its icon and nothing missing, and the home page's heading holds no other", async () => {
+    const page = await session.browser.context.newPage();
+    const failed: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await openHome(session, 1280, page);
+    await page.getByRole("heading", { level: 1 }).first().waitFor();
+    expect(failed).toEqual([]);
+    const icon = await page.request.get(new URL("/favicon.svg", session.app.uiUrl).href);
+    expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, "image/svg+xml"]);
+    expect(await page.locator("h1 h1").count()).toBe(0);
+    await page.close();
+  });
+
   it("gives a page opened from the side panel its back actions, and Back and Forward move with the router", async () => {
     const page = await openHome(session, 1280);
     await openAboutFromPanel(page);

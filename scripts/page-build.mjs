@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const pageDir = path.join(repoRoot, "dist", "page");
 
-const pageInputs = ["index.html", "vite.config.ts", "package.json", "src"];
+const pageInputs = ["index.html", "vite.config.ts", "package.json", "src", "public"];
 
 async function newestMtimeMs(entry) {
   const info = await stat(entry).catch(() => undefined);

@@ -67,10 +67,10 @@ export function HeaderActionButton({
   );
 }
 
-/** The product's name in the header. */
+/** The product's name in the header, whose heading it sits in. */
 export function HomeTitle() {
   return (
-    <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, whiteSpace: "nowrap" }}>
+    <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, whiteSpace: "nowrap" }}>
       {appTitle}
     </Typography>
   );
