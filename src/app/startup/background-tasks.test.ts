@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DistributionChannel } from "../../billing/distribution-channel";
+import { IAPClient, iAPClientProvider } from "../../billing/iap-client";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider";
 import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
@@ -89,7 +90,10 @@ describe("scheduleBackgroundTasks", () => {
     ["a general build starts five tasks", DistributionChannel.general, false],
     ["a store build also waits for the purchase client", DistributionChannel.googlePlay, true],
   ])("%s", async (_, release, hasIapClient) => {
-    await scheduleWith(release);
+    const container = await scheduleWith(release);
+    // The store build's task builds the process's purchase client; this machine has no store.
+    expect(container.exists(iAPClientProvider)).toBe(hasIapClient);
+    if (hasIapClient) expect(container.read(iAPClientProvider).value).toEqual(new IAPClient(false));
     const names = lines.map((line) => /^background \[(.*)\] initialized$/.exec(line)?.[1]);
     expect(names.sort()).toEqual(
       [

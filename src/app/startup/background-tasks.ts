@@ -5,11 +5,8 @@ import type { ProviderContainer } from "../../state/container";
 import { appInfoProvider } from "../app-info";
 import { analyticsControllerProvider } from "../analytics/analytics-controller";
 import { autoModeMonitorNotifierProvider } from "../../proxies/auto-mode-monitor";
-import {
-  displayModeServiceProvider,
-  iAPClientProvider,
-  startupNetworkServicesProvider,
-} from "./startup-seams";
+import { iAPClientProvider } from "../../billing/iap-client";
+import { displayModeServiceProvider, startupNetworkServicesProvider } from "./startup-seams";
 import type { DisplayMode, DisplayModeService } from "./startup-seams";
 
 const logger = loggerFor("bootstrap");

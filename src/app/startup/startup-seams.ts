@@ -2,7 +2,7 @@
 // would; the subsystem that builds the real one replaces the import and removes its entry here.
 import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
 import { geoIpProvider } from "../../net/lookup/geo-ip";
-import { futureProvider, provider } from "../../state/provider";
+import { provider } from "../../state/provider";
 
 /** What the start-up and the resume ask of the API client's owner and the geo-IP service. */
 export interface StartupNetworkServices {
@@ -19,11 +19,6 @@ export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   }),
   { keepAlive: true },
 );
-
-// seam: subsystem 13 — the in-app purchase client (store builds only).
-export const iAPClientProvider = futureProvider<object>("iAPClientProvider", async () => ({}), {
-  keepAlive: true,
-});
 
 /** One display mode of the display-mode service. */
 export interface DisplayMode {

@@ -6,6 +6,17 @@ import { SystemIntegrationSection } from "./system-integration-section";
 afterEach(cleanup);
 
 describe("SystemIntegrationSection", () => {
+  it("leads with the battery optimisation tile, which asks for the exemption", () => {
+    const harness = renderScreen(<SystemIntegrationSection />);
+    harness.provide("ignoreBatteryOptimizationsProvider", false);
+    const battery = screen.getByText("Disable Battery Optimization");
+    expect(screen.getByRole("button", { name: "Open settings" })).toBeTruthy();
+    const rows = [battery, screen.getByText("Display Speed in Notification")];
+    expect(
+      rows[0].compareDocumentPosition(rows[1]) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
   it("shows both switches with their states and sends each change", () => {
     const harness = renderScreen(<SystemIntegrationSection />);
     harness.provide("preference[dynamic_notification]", true);

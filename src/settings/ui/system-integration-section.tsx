@@ -2,6 +2,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import Box from "@mui/material/Box";
 import { PerAppProxySummaryTile } from "../../app-traffic/ui/per-app-proxy-summary-tile";
+import { BatteryOptimizationTile } from "../../app/platform-services/ui/battery-optimization-tile";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
@@ -19,7 +20,7 @@ export function SystemIntegrationSection() {
   const haptic = useProvider("hapticServiceProvider");
   return (
     <SettingsSection title={t.settings.page.system}>
-      {/* seam: subsystem 1 (platform services) — the battery optimisation tile goes first. */}
+      <BatteryOptimizationTile />
       <PerAppProxySummaryTile />
       <Box>
         <SettingsRow
