@@ -127,6 +127,16 @@ describe("AppRootView", () => {
     });
   });
 
+  it.each([
+    ["a page over another", "/about", ["/", "/about"], 1],
+    ["a page beneath a sheet", "/profiles", ["/logs", "/profiles"], 0],
+  ])("shows a back button only on a page over another: %s", (_, location, stack, backButtons) => {
+    renderReady(location, stack);
+    // Beneath a modal sheet the page is hidden from the accessibility tree, but still there.
+    const backs = screen.queryAllByRole("button", { name: "Back", hidden: true });
+    expect(backs).toHaveLength(backButtons);
+  });
+
   it("shows an unknown location's own page with a way home", () => {
     const { socket } = renderReady("/rules", ["/rules"]);
     expect(screen.getByTestId("unknown-route")).toBeTruthy();

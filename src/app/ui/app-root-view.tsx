@@ -33,6 +33,7 @@ import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
 import { useToolkitLabels } from "./toolkit-labels";
 import { useTranslations } from "../../l10n/ui/use-translations";
+import { RoutedPageScope } from "./routed-page-scope";
 import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";
 
@@ -136,12 +137,14 @@ function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
   if (page === undefined) return null;
   return (
     <>
-      <RoutedPage
-        location={page.location}
-        match={page.match}
-        canPop={pageIndex > 0}
-        isOverShell={matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell)}
-      />
+      <RoutedPageScope canPop={pageIndex > 0}>
+        <RoutedPage
+          location={page.location}
+          match={page.match}
+          canPop={pageIndex > 0}
+          isOverShell={matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell)}
+        />
+      </RoutedPageScope>
       {overlays.map((overlay) => (
         <RouteSheet key={overlay.location} match={overlay.match} />
       ))}

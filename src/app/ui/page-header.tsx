@@ -8,8 +8,8 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useAppLocale } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
 import { PlatformBackButton } from "./platform-back-button";
+import { usePageCanPop } from "./routed-page-scope";
 import { openShellDrawer, useShellBody } from "./shell-scaffold";
 import { toolkitLabelsOf } from "./toolkit-labels";
 
@@ -48,10 +48,9 @@ export function PageHeader({
   readonly isTransparent?: boolean;
 }) {
   const shellBody = useShellBody();
-  const router = useProvider("routerProvider");
   const call = useCall();
   const labels = toolkitLabelsOf(useAppLocale());
-  const canPop = router.hasValue && (router.value?.stack.length ?? 0) > 1;
+  const canPop = usePageCanPop();
   const leading = pageHeaderLeading({
     isInShellWithDrawer: shellBody?.hasDrawer === true,
     hideLeading,

@@ -52,7 +52,9 @@ export function FailureScreen({
       <Typography data-testid={failureTestId} sx={{ userSelect: "text" }}>
         {failure}
       </Typography>
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onAction}>
+      {/* The icon's gap, not its margins, so it sits right in both directions. */}
+      <Button variant="contained" sx={{ gap: 1 }} onClick={onAction}>
+        <RefreshIcon fontSize="small" />
         {actionLabel}
       </Button>
     </Box>

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useCall } from "../../../ui/use-call";
-import { useProvider } from "../../../ui/use-provider";
 import { PlatformBackButton } from "../../ui/platform-back-button";
+import { usePageCanPop } from "../../ui/routed-page-scope";
 
 /**
  * A page of the account area: a title over a scrolling column of its children. Opened over another
@@ -16,9 +16,8 @@ export function TitledSectionPage({
   readonly title: string;
   readonly children: ReactNode;
 }) {
-  const router = useProvider("routerProvider");
   const call = useCall();
-  const canPop = router.hasValue && (router.value?.stack.length ?? 0) > 1;
+  const canPop = usePageCanPop();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: canPop ? 0.5 : 2, py: 1.5 }}>
