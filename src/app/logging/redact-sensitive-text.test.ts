@@ -107,34 +107,29 @@ describe("redactSensitiveText", () => {
       "[redacted-url] [redacted-email]",
       "[redacted-url] [redacted-email]",
     ],
-  ])("%s", (_name, input, expected) => {
-    expect(redactSensitiveText(input)).toBe(expected);
-  });
-
-  // Links as other apps and web pages hand them over, with the subscription's token inside.
-  it.each([
+    // Profile links as other apps and web pages hand them over, with the subscription's token inside.
     [
-      "clash, with an encoded address and a name",
+      "a clash link, with an encoded address and a name",
       "url received: [clash://install-config?url=https%3A%2F%2Fsub.example.com%2Fapi%2Fv1%2Fclient%2Fsubscribe%3Ftoken%3D3f9a1c&name=My%20Sub]",
       "url received: [clash://install-config/[redacted]]",
     ],
     [
-      "clashmeta, with an address left unencoded",
+      "a clashmeta link, with an address left unencoded",
       "initial payload: [clashmeta://install-config?url=https://sub.example.com/s?token=3f9a1c]",
       "initial payload: [clashmeta://install-config/[redacted]]",
     ],
     [
-      "sing-box, with its fragment",
+      "a sing-box link, with its fragment",
       "sing-box://import-remote-profile?url=https%3A%2F%2Fsub.example.com%2Fsb%3Ftoken%3D3f9a1c#Work",
       "sing-box://import-remote-profile/[redacted]",
     ],
     [
-      "pellmar, with the address as its path",
+      "a pellmar link, with the address as its path",
       "pellmar://import/https://sub.example.com/api/sub?token=3f9a1c#Home",
       "pellmar://import/[redacted]",
     ],
     [
-      "pellmar's subscription form, in capitals",
+      "a pellmar subscription link, in capitals",
       "PELLMAR://Install-Sub?url=https%3A%2F%2Fsub.example.com%2Fx",
       "pellmar://install-sub/[redacted]",
     ],
@@ -151,7 +146,7 @@ describe("redactSensitiveText", () => {
       "next=https://sub.example.com/[redacted] done",
     ],
     ["an encoded address that does not decode", "u=https%3A%2F%2F%E0%A4%A", "u=[redacted-url]"],
-  ])("redacts %s", (_name, input, expected) => {
+  ])("%s", (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });
 });

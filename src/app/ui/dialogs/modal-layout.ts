@@ -26,7 +26,8 @@ export interface ScreenRoom {
   readonly keyboardPx: number;
 }
 
-function clamp(value: number, min: number, max: number): number {
+/** `value` within `min` and `max`. */
+export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 

@@ -1,4 +1,5 @@
 // Pure: how a bottom sheet follows a drag, and where it comes to rest.
+import { clamp } from "./modal-layout";
 
 /**
  * How tall a bottom sheet is:
@@ -37,10 +38,6 @@ export interface SheetDrag {
   /** The window's height, and the sheet's own when it is as tall as its content. */
   readonly viewportPx: number;
   readonly sheetPx: number;
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 /** The sheet's position while dragged `downPx` down (negative: up). */
