@@ -1,11 +1,16 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { renderScreen } from "./screen-test-harness";
 
 function AboutPage({ info }: { readonly info?: { readonly version: string } }): string {
   return `Version ${info!.version}`;
 }
+
+beforeEach(() => {
+  // React tells the console of every error a boundary catches.
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
 
 afterEach(() => {
   cleanup();
@@ -14,8 +19,6 @@ afterEach(() => {
 
 describe("PageErrorBoundary", () => {
   it("shows the failure screen for a page that throws, and reports the error with its stack", () => {
-    // React tells the console of every error a boundary catches.
-    vi.spyOn(console, "error").mockImplementation(() => {});
     const harness = renderScreen(
       <PageErrorBoundary pageName="About" resetKey="/about">
         <AboutPage />
@@ -34,7 +37,6 @@ describe("PageErrorBoundary", () => {
   });
 
   it("tries the page again once another page is shown", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
     const harness = renderScreen(
       <PageErrorBoundary pageName="About" resetKey="/about">
         <AboutPage />
@@ -50,7 +52,6 @@ describe("PageErrorBoundary", () => {
   });
 
   it("reloads the page from its button", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
     const reload = vi.fn();
     vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload });
     renderScreen(
