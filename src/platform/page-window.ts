@@ -79,7 +79,7 @@ export class BrowserPageWindow implements DesktopWindowManager {
       this.reportUnableToOpen(error);
       return;
     }
-    logger.debug(`window opened [kind=${opening.kind}]`);
+    logger.debug(`window's browser started [kind=${opening.kind}]`);
     this.awaitPage(opening);
   }
 
@@ -94,7 +94,9 @@ export class BrowserPageWindow implements DesktopWindowManager {
     const awaited = { stop };
     this.awaitedPage = awaited;
     const stopListening = toolkit.lifecycle.listen(() => {
-      if (this.hasPage) stop();
+      if (!this.hasPage) return;
+      logger.debug("window opened");
+      stop();
     });
     const timer: Timer = clock.setTimeout(stop, pageConnectWaitMs);
     void opening.ended.then(({ code, signal }) => {
