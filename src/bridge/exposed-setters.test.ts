@@ -36,6 +36,14 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "autoStartBusyProvider.onAutoStartSwitchChanged": one(wrongTruthValues),
   "routerProvider.go": one(["settings", 1, {}, `/${"x".repeat(2048)}`, "/\n[bootstrap] FORGED"]),
   "routerProvider.push": one(["https://elsewhere.example", null]),
+  "routerProvider.followHistory": [
+    ...one(["settings", 1, null]).map(([location]) => [location, 1]),
+    ...withFirst("/settings", [0, 1001, 1.5, "2"]),
+  ],
+  "pageErrorReporterProvider.reportPageError": [
+    ...one([5, {}, null]).map(([text]) => [text, null]),
+    ...withFirst("Error: x", [5, {}]),
+  ],
   "toastActionsProvider.runToastAction": one(["1", 0, 1.5, {}]),
   "closeChoiceDialogProvider.setRemember": one(["yes", 1, {}]),
   "shortcutActionsProvider.pasteLink": one([5, {}, "x".repeat(8193)]),

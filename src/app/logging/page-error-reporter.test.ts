@@ -32,7 +32,7 @@ describe("PageErrorReporter", () => {
 
   it("cuts a text too long for the log", () => {
     const reporter = new ProviderContainer().notifier(pageErrorReporterProvider);
-    reporter.reportPageError("e".repeat(maxPageErrorTextLength + 10), 42);
+    reporter.reportPageError("e".repeat(maxPageErrorTextLength + 10), null);
     expect(records[0].error).toBe(`${"e".repeat(maxPageErrorTextLength)}… [10 more]`);
     expect(records[0].stackTrace).toBeUndefined();
   });

@@ -1,14 +1,22 @@
+import { describeOutsideValue } from "../../base/argument-checks";
+import { ArgumentError } from "../../base/errors";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { reportFrameworkError } from "./global-error-hooks";
 
 /** A page error's text and stack are cut here: a page cannot fill the log with one report. */
 export const maxPageErrorTextLength = 16 * 1024;
 
-function bounded(text: unknown): string | undefined {
-  if (typeof text !== "string") return undefined;
+function bounded(text: string): string {
   return text.length > maxPageErrorTextLength
     ? `${text.slice(0, maxPageErrorTextLength)}… [${text.length - maxPageErrorTextLength} more]`
     : text;
+}
+
+function requirePageText(value: unknown, name: string): string {
+  if (typeof value !== "string") {
+    throw new ArgumentError(`${name} must be a text, got [${describeOutsideValue(value)}]`);
+  }
+  return bounded(value);
 }
 
 /**
@@ -20,9 +28,15 @@ export class PageErrorReporter extends Notifier<null> {
     return null;
   }
 
-  /** `text` is the page's text of the error, `stack` its stack (with the components) when known. */
-  reportPageError(text: unknown, stack?: unknown): void {
-    reportFrameworkError({ exception: bounded(text) ?? String(text), stack: bounded(stack) });
+  /**
+   * `text` is the page's text of the error, `stack` its stack (with the components) or null when
+   * unknown. Longer texts are cut rather than refused: a cut report still tells what failed.
+   */
+  reportPageError(text: string, stack: string | null): void {
+    reportFrameworkError({
+      exception: requirePageText(text, "text"),
+      stack: stack === null ? undefined : requirePageText(stack, "stack"),
+    });
   }
 }
 

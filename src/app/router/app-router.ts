@@ -18,6 +18,7 @@ import { routeChainOf, splitLocation } from "./route-table";
 import {
   describeOutsideValue,
   hasControlCharacters,
+  requireInteger,
   requireText,
 } from "../../base/argument-checks";
 import { ArgumentError } from "../../base/errors";
@@ -156,7 +157,9 @@ export class AppRouter extends Notifier<RouterState> {
    * above puts it back on top; anything else goes to the entry's location. The page always hears
    * where the router ended, so that the entry and the page shown stay the same.
    */
-  followHistory(location: string, depth: number): void {
+  followHistory(entryLocation: string, entryDepth: number): void {
+    const location = requireLocation(entryLocation);
+    const depth = requireInteger(entryDepth, "depth", 1, maxHistoryDepth);
     const { stack, location: previous } = this.state;
     let next: RouterState | undefined;
     if (depth >= 1 && depth <= stack.length && stack[depth - 1] === location) {
@@ -242,6 +245,9 @@ export function popRootNavigator(container: ProviderContainer): void {
     // Closing is a courtesy before moving on; a router in trouble must not stop the flow.
   }
 }
+
+/** Deeper than any stack of pages a user opens one by one. */
+const maxHistoryDepth = 1000;
 
 /** A location the page hands over: a path of the app, as long as a link can be. */
 function requireLocation(location: unknown): string {
