@@ -1,10 +1,9 @@
 import { Component } from "react";
 import type { ErrorInfo, ReactNode } from "react";
-import { useAppLocale } from "../../l10n/ui/use-translations";
 import { useBridgeClient } from "../../ui/bridge-context";
 import { reportPageError } from "../../ui/page-error-reports";
 import { FailureScreen } from "./startup-error-screen";
-import { toolkitLabelsOf } from "./toolkit-labels";
+import { useToolkitLabels } from "./toolkit-labels";
 
 /** "<page> · <type of the error>", as the start-up error screen names a failed stage. */
 export function pageFailureText(pageName: string, error: unknown): string {
@@ -44,7 +43,7 @@ function PageErrorScreen({
   readonly pageName: string;
   readonly error: unknown;
 }) {
-  const labels = toolkitLabelsOf(useAppLocale());
+  const labels = useToolkitLabels();
   return (
     <FailureScreen
       testId="page-error-screen"
