@@ -62,6 +62,7 @@ export const configChanged = true;
  */
 export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | null> {
   private running: CancelSource | undefined;
+  private inProgress = false;
 
   constructor(readonly profileId: string) {
     super();
@@ -81,13 +82,15 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
     return this.ref.read(translationsProvider);
   }
 
+  /** A refresh runs; not the state's loading, which is also the first build's. */
   get isRunning(): boolean {
-    return this.state.state === "loading";
+    return this.inProgress;
   }
 
   /** Downloads the profile again; a changed configuration of the profile in use reconnects. */
   async refreshProfile(profile: RemoteProfileEntity): Promise<ProfileRefreshResult> {
-    if (this.isRunning) return { status: "canceled" };
+    if (this.inProgress) return { status: "canceled" };
+    this.inProgress = true;
     this.state = asyncLoading(this.state);
     const source = new CancelSource();
     try {
@@ -145,6 +148,7 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       return { status: "failed", error };
     } finally {
       this.running = undefined;
+      this.inProgress = false;
     }
   }
 }
