@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../base/clock";
+import type { Duration } from "../base/duration";
 import { stackOf } from "../base/errors";
 import { loggerFor, type Logger } from "../base/log";
 import type { EventStream } from "../base/stream";
@@ -40,6 +41,7 @@ import type { ProfilePathResolver } from "./profile-path-resolver";
 import { profileFromRow } from "./profile-row-mapping";
 import { runKeySerialized, type ProfileStoreCoordinator } from "./profile-store-coordinator";
 import { profileTask, runOrThrow, type ProfileTask } from "./profile-task";
+import { mergeEditedOutbounds } from "./config-preview";
 import {
   discardSubscriptionResult,
   fetchCandidateTask,
@@ -81,6 +83,14 @@ export interface ProfileRepositoryDependencies {
   readonly coordinator: ProfileStoreCoordinator;
   /** The panel's bases by role; the built-in map unless a test points it at loopback. */
   readonly endpointMap?: PanelEndpointMap;
+}
+
+/** The row fields a details edit may change: only those the user edited are present. */
+export interface ProfileEditChanges {
+  readonly name?: string;
+  readonly url?: string;
+  /** Null drops the profile's automatic update. */
+  readonly updateInterval?: Duration | null;
 }
 
 /** Options of an update of a stored remote profile. */
@@ -516,6 +526,57 @@ export class ProfileRepository {
       }
       throw error;
     }
+  }
+
+  // ---- edits of the details page
+
+  /**
+   * Writes the fields the user edited to the profile's row, after any earlier work on the profile; a
+   * refresh or an activation that landed meanwhile keeps what it wrote.
+   */
+  editProfile(id: string, changes: ProfileEditChanges): ProfileTask<void> {
+    return profileTask(async () => {
+      if (changes.url !== undefined) {
+        const insecure = insecurePanelUrlFailure(changes.url);
+        if (insecure !== undefined) throw insecure;
+      }
+      try {
+        this.logger.debug(`editing profile [${changes.name ?? ""} (${id})]`);
+        this.releaseCommitOwner(id);
+        await runKeySerialized(this.coordinator, this.clock, id, () =>
+          this.updateProfileRowTx(id, new ProfileEntriesCompanion({ ...changes })),
+        );
+      } catch (error) {
+        this.logger.warning("error editing profile", error, stackOf(error));
+        throw ProfileFailure.unexpected(error, stackOf(error));
+      }
+    });
+  }
+
+  /**
+   * Puts the user's edited nodes into the stored configuration (its groups, DNS and routing stay),
+   * checked by the core before it replaces "<id>.json".
+   */
+  installEditedOutbounds(id: string, editedPreview: string): ProfileTask<void> {
+    return profileTask(async () => {
+      this.releaseCommitOwner(id);
+      const file = this.pathResolver.profileConfigFile(id);
+      const stored = (await fileExists(file)) ? await readFile(file, "utf8") : "";
+      let merged: string;
+      try {
+        merged = mergeEditedOutbounds(stored, editedPreview);
+      } catch (error) {
+        throw ProfileFailure.invalidConfig(error instanceof Error ? error.message : String(error));
+      }
+      // The install takes its turn on the id's chain itself.
+      try {
+        await this.saveProfileContent(id, merged);
+      } catch (error) {
+        if (isProfileFailure(error)) throw error;
+        this.logger.warning("error adding profile by content", error, stackOf(error));
+        throw ProfileFailure.unexpected(error, stackOf(error));
+      }
+    });
   }
 
   // ---- removal and activation

@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { configPreviewOf, mergeEditedOutbounds } from "./config-preview";
+
+const node = (tag: string) => ({ type: "vless", tag, server: "h" });
+
+describe("configuration preview", () => {
+  it("keeps only proxy nodes of the generated configuration", () => {
+    const generated = JSON.stringify({
+      dns: {},
+      outbounds: [
+        { type: "selector", tag: "select" },
+        { type: "urltest", tag: "auto" },
+        { type: "dns", tag: "dns-out" },
+        { type: "block", tag: "block" },
+        { type: "direct", tag: "direct" },
+        { type: "direct", tag: "bypass" },
+        { type: "direct", tag: "direct-fragment" },
+        { tag: "no-type" },
+        { type: "trojan" },
+        node("a"),
+      ],
+    });
+    expect(configPreviewOf(generated)).toBe(
+      `{"outbounds": ${JSON.stringify([{ type: "trojan" }, node("a")])}}`,
+    );
+    expect(configPreviewOf(JSON.stringify({ outbounds: [{ type: "selector" }] }))).toBe(
+      '{"outbounds": []}',
+    );
+    expect(configPreviewOf("not json")).toBe("not json");
+    expect(configPreviewOf("")).toBe("");
+  });
+
+  it("puts edited nodes into the stored configuration, keeping its groups and other keys", () => {
+    const stored = JSON.stringify({
+      route: { final: "select" },
+      outbounds: [node("old"), { type: "selector", tag: "select", outbounds: ["new"] }],
+    });
+    const merged = JSON.parse(
+      mergeEditedOutbounds(stored, JSON.stringify({ outbounds: [node("new")] })),
+    );
+    expect(merged).toEqual({
+      route: { final: "select" },
+      outbounds: [node("new"), { type: "selector", tag: "select", outbounds: ["new"] }],
+    });
+    expect(() => mergeEditedOutbounds(stored, "{}")).toThrow("no outbounds");
+  });
+});

@@ -1,0 +1,55 @@
+// Pure: what the details page shows of a configuration, and how its edits go back.
+
+const ignoredPreviewTypes = new Set(["selector", "urltest", "dns", "block"]);
+const ignoredPreviewTags = new Set(["direct", "bypass", "direct-fragment"]);
+
+/** Whether an outbound of a generated configuration is one the user edits: a proxy node. */
+export function isPreviewOutbound(entry: unknown): entry is Record<string, unknown> {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
+  const outbound = entry as Record<string, unknown>;
+  if (!("type" in outbound)) return false;
+  return (
+    !ignoredPreviewTypes.has(String(outbound.type)) && !ignoredPreviewTags.has(String(outbound.tag))
+  );
+}
+
+/** The generated configuration's proxy nodes as `{"outbounds": [...]}`; other text unchanged. */
+export function configPreviewOf(generated: string): string {
+  if (generated === "") return "";
+  try {
+    const decoded: unknown = JSON.parse(generated);
+    const outbounds =
+      typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)
+        ? (decoded as { outbounds?: unknown }).outbounds
+        : undefined;
+    const kept = Array.isArray(outbounds) ? outbounds.filter(isPreviewOutbound) : [];
+    return `{"outbounds": ${JSON.stringify(kept)}}`;
+  } catch {
+    return generated;
+  }
+}
+
+/**
+ * The stored configuration with the user's edited nodes in place of its own: every outbound the
+ * preview leaves out (groups, DNS, direct) stays, every other key of the stored document too.
+ */
+export function mergeEditedOutbounds(stored: string, edited: string): string {
+  const editedOutbounds = (JSON.parse(edited) as { outbounds?: unknown }).outbounds;
+  if (!Array.isArray(editedOutbounds)) throw new Error("the edited configuration has no outbounds");
+  let document: Record<string, unknown> = {};
+  try {
+    const decoded: unknown = JSON.parse(stored);
+    if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+      document = decoded as Record<string, unknown>;
+    }
+  } catch {
+    // A stored file that is no JSON document holds no keys to keep.
+  }
+  const storedOutbounds = Array.isArray(document.outbounds) ? document.outbounds : [];
+  const keptOutbounds = storedOutbounds.filter((entry) => !isPreviewOutbound(entry));
+  return JSON.stringify(
+    { ...document, outbounds: [...editedOutbounds, ...keptOutbounds] },
+    null,
+    2,
+  );
+}

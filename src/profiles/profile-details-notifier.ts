@@ -1,0 +1,251 @@
+import { randomUUID } from "node:crypto";
+import { stackOf } from "../base/errors";
+import { Duration } from "../base/duration";
+import { loggerFor } from "../base/log";
+import { isBlankText } from "../core/options/option-text-validators";
+import { asyncData, asyncError, asyncLoading, type AsyncValue } from "../state/async-value";
+import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";
+import { clockProvider } from "../state/clock-provider";
+import { configPreviewOf } from "./config-preview";
+import { describeUrlHost } from "./panel-subscription-links";
+import { ProfileDetailsState } from "./profile-details-state";
+import { ProfileEntity, ProfileOptions, type RemoteProfileEntity } from "./profile-entity";
+import { ProfileFailure } from "./profile-failure";
+import type { ProfileEditChanges } from "./profile-repository";
+import { profileRepositoryProvider } from "./profile-repository-provider";
+import type { ProfileTask } from "./profile-task";
+import { updateProfileTask } from "./update-profile-notifier";
+
+/** The details of one profile by id; "new" with the typed link and name for a profile being created. */
+export interface ProfileDetailsKey {
+  readonly id: string;
+  readonly url: string | null;
+  readonly name: string | null;
+}
+
+export const newProfileId = "new";
+
+/** An interval change: "disable" drops the profile's interval, a number sets it in minutes. */
+export type UpdateIntervalChange = "disable" | number;
+
+/** What one `setField` changes; absent fields stay. */
+export interface ProfileFieldChanges {
+  readonly name?: string;
+  readonly url?: string;
+  readonly updateInterval?: UpdateIntervalChange;
+  readonly configContent?: string;
+}
+
+const logger = loggerFor("ProfileDetailsNotifier");
+
+/**
+ * One profile while the user looks at it or edits it: the edits stay in memory until save, which
+ * writes only the fields the user changed and installs configuration text only when it was edited.
+ */
+export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
+  private stored: ProfileEntity | undefined;
+  private edited: ProfileEditChanges = {};
+
+  constructor(readonly key: ProfileDetailsKey) {
+    super();
+  }
+
+  override async build(): Promise<ProfileDetailsState> {
+    if (this.key.id === newProfileId) {
+      return new ProfileDetailsState({
+        profile: ProfileEntity.remote({
+          id: randomUUID(),
+          active: true,
+          name: this.key.name ?? "",
+          url: this.key.url ?? "",
+          lastUpdate: this.ref.read(clockProvider).now().toLocal(),
+          testUrl: undefined,
+          options: undefined,
+          subInfo: undefined,
+        }),
+        isEditing: false,
+        showErrorMessages: false,
+        save: undefined,
+        update: undefined,
+        delete: undefined,
+        configContent: "",
+        configContentChanged: false,
+      });
+    }
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    const read = await repository.getById(this.key.id).run();
+    if (!read.ok) {
+      logger.warning("failed to load profile", read.failure);
+      throw read.failure;
+    }
+    const profile = read.value;
+    if (profile === undefined) {
+      logger.warning(`profile with id: [${this.key.id}] does not exist`);
+      throw ProfileFailure.notFound();
+    }
+    this.stored = profile;
+    const generated = await repository.generateProfileConfig(profile.id).run();
+    if (!generated.ok)
+      throw new Error(`Failed to generate config: ${generated.failure.toString()}`);
+    return new ProfileDetailsState({
+      profile,
+      isEditing: true,
+      showErrorMessages: false,
+      save: undefined,
+      update: undefined,
+      delete: undefined,
+      configContent: configPreviewOf(generated.value),
+      configContentChanged: false,
+    });
+  }
+
+  private get loaded(): ProfileDetailsState | undefined {
+    return this.state.state === "data" ? this.state.value : undefined;
+  }
+
+  private publish(next: ProfileDetailsState): void {
+    this.state = asyncData(next);
+  }
+
+  setField(changes: ProfileFieldChanges): void {
+    const current = this.loaded;
+    if (current === undefined) return;
+    const isContentChanged =
+      current.configContentChanged ||
+      (changes.configContent !== undefined && changes.configContent !== current.configContent);
+    let profile: ProfileEntity = current.profile;
+    if (profile.type === "remote") {
+      const options =
+        changes.updateInterval === undefined
+          ? profile.options
+          : changes.updateInterval === "disable"
+            ? undefined
+            : new ProfileOptions({ updateInterval: Duration.fromMinutes(changes.updateInterval) });
+      profile = profile.copyWith({
+        name: changes.name ?? profile.name,
+        url: changes.url ?? profile.url,
+        options,
+      });
+      if (changes.url !== undefined) this.edited = { ...this.edited, url: changes.url };
+      if (changes.updateInterval !== undefined) {
+        this.edited = { ...this.edited, updateInterval: options?.updateInterval ?? null };
+      }
+    } else if (changes.name !== undefined) {
+      profile = profile.copyWith({ name: changes.name });
+    }
+    if (changes.name !== undefined) this.edited = { ...this.edited, name: changes.name };
+    this.publish(
+      current.copyWith({
+        profile,
+        configContent: changes.configContent ?? current.configContent,
+        configContentChanged: isContentChanged,
+      }),
+    );
+  }
+
+  async submitSave(): Promise<void> {
+    const started = this.loaded;
+    if (started === undefined || started.save?.state === "loading") return;
+    this.publish(started.copyWith({ save: asyncLoading() }));
+    const outcome = await this.runSave(started);
+    const save: AsyncValue<void> | undefined =
+      outcome === "none"
+        ? started.save
+        : outcome.ok
+          ? asyncData(undefined)
+          : asyncError(outcome.failure, stackOf(new Error("save failed")));
+    this.publish((this.loaded ?? started).copyWith({ showErrorMessages: true, save }));
+  }
+
+  private async runSave(
+    state: ProfileDetailsState,
+  ): Promise<"none" | { ok: true } | { ok: false; failure: ProfileFailure }> {
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    const profile = state.profile;
+    const run = async (task: ProfileTask<void>) => {
+      const result = await task.run();
+      return result.ok ? { ok: true as const } : { ok: false as const, failure: result.failure };
+    };
+    if (profile.type === "remote") {
+      logger.debug(`saving profile host=[${describeUrlHost(profile.url)}]`);
+      if (isBlankText(profile.name) || isBlankText(profile.url)) {
+        logger.debug("save: invalid arguments");
+        return "none";
+      }
+      if (!state.isEditing) {
+        logger.debug(`adding profile host=[${describeUrlHost(profile.url)}]`);
+        return run(repository.addRemoteProfile(profile));
+      }
+      if (this.stored?.type !== "remote" || this.stored.url !== profile.url) {
+        logger.debug("updating profile");
+        const outcome = await run(updateProfileTask(repository, profile, undefined, true));
+        if (outcome.ok) this.rememberSaved(profile);
+        return outcome;
+      }
+    } else if (!state.isEditing) {
+      logger.warning("local profile can't be added manually");
+      return "none";
+    }
+    logger.debug("editing profile");
+    const edited = await run(repository.editProfile(profile.id, this.edited));
+    if (!edited.ok || !state.configContentChanged) {
+      if (edited.ok) this.rememberSaved(profile);
+      return edited;
+    }
+    const installed = await run(repository.installEditedOutbounds(profile.id, state.configContent));
+    if (installed.ok) this.rememberSaved(profile);
+    return installed;
+  }
+
+  private rememberSaved(profile: ProfileEntity): void {
+    this.stored = profile;
+    this.edited = {};
+  }
+
+  async submitUpdate(): Promise<void> {
+    const started = this.loaded;
+    if (started === undefined || !started.isEditing || started.update?.state === "loading") return;
+    const profile = started.profile;
+    if (profile.type !== "remote") {
+      logger.warning("local profile can't be updated");
+      return;
+    }
+    this.publish(started.copyWith({ update: asyncLoading() }));
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    const result = await updateProfileTask(repository, profile as RemoteProfileEntity).run();
+    let next = profile as ProfileEntity;
+    if (result.ok) {
+      const reread = await repository.getById(profile.id).run();
+      if (reread.ok && reread.value !== undefined) next = reread.value;
+      this.stored = next;
+    }
+    this.publish(
+      (this.loaded ?? started).copyWith({
+        profile: next,
+        update: result.ok
+          ? asyncData(undefined)
+          : asyncError(result.failure, stackOf(new Error("update failed"))),
+      }),
+    );
+  }
+
+  async submitDelete(): Promise<void> {
+    const started = this.loaded;
+    if (started === undefined || started.delete?.state === "loading") return;
+    this.publish(started.copyWith({ delete: asyncLoading() }));
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    const result = await repository.removeProfile(started.profile.id).run();
+    this.publish(
+      (this.loaded ?? started).copyWith({
+        delete: result.ok
+          ? asyncData(undefined)
+          : asyncError(result.failure, stackOf(result.failure)),
+      }),
+    );
+  }
+}
+
+export const profileDetailsNotifierProvider = asyncNotifierProviderFamily(
+  "profileDetailsNotifierProvider",
+  (key: ProfileDetailsKey) => new ProfileDetailsNotifier(key),
+);
