@@ -241,13 +241,16 @@ export interface RunningBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with a fresh profile folder. */
-export async function launchBrowser(executablePath: string): Promise<RunningBrowser> {
+/** Headless Chromium with a fresh profile folder; `extraArgs` add flags (a fake camera, say). */
+export async function launchBrowser(
+  executablePath: string,
+  extraArgs: readonly string[] = [],
+): Promise<RunningBrowser> {
   const userDataDir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-profile-"));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: chromiumFlags,
+    args: [...chromiumFlags, ...extraArgs],
   });
   return {
     context,

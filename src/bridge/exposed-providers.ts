@@ -55,6 +55,8 @@ import { signupControllerProvider } from "../account/sign-up-controller";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
+import { addProfileProvider } from "../profiles/add-profile-notifier";
+import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -245,5 +247,11 @@ export const exposedProviders = {
       "newProfile",
       "updateSubscriptions",
     ],
+  }),
+  addProfileProvider: exposeProvider(addProfileProvider, {
+    methods: ["sheetOpened", "previewImport", "addProfile", "cancelAdd"],
+  }),
+  newProfileDialogProvider: exposeProvider(newProfileDialogProvider, {
+    methods: ["saveNewProfile"],
   }),
 } satisfies ExposedRegistry;

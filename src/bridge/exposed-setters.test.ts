@@ -128,6 +128,17 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ]),
   ),
   "profilesPageProvider.chooseSort": one(["size", 1, {}]),
+  "addProfileProvider.previewImport": [
+    ...one(["mail", 1, {}]).map(([source]) => [source, "https://example.com/sub"]),
+    ...withFirst("clipboard", [5, {}, "x".repeat(1024 * 1024 + 1)]),
+  ],
+  "addProfileProvider.addProfile": one([5, {}, null, "x".repeat(1024 * 1024 + 1)]),
+  "newProfileDialogProvider.saveNewProfile": [
+    [5, "Name", false],
+    ["", "Name", false],
+    ["https://example.com/sub", {}, false],
+    ["https://example.com/sub", "Name", "yes"],
+  ],
 };
 
 /** "<provider>.<method>" of every exposed method that takes arguments. */

@@ -1,0 +1,220 @@
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { writeQrImage, writeQrVideo } from "./qr-media";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+
+/** One node the core accepts as a configuration; nothing connects to it. */
+const subscriptionBody = JSON.stringify({
+  outbounds: [
+    {
+      type: "shadowsocks",
+      tag: "node-a",
+      server: "127.0.0.1",
+      server_port: 9,
+      method: "none",
+      password: "",
+    },
+  ],
+});
+
+/** Subscriptions on loopback by path: "/sub/<name>" serves a profile titled <name>, "/bad" content the core refuses. */
+async function startSubscriptionServer() {
+  const paths: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const url = request.url ?? "";
+    paths.push(url);
+    if (url.startsWith("/bad")) {
+      response.writeHead(200, { "content-type": "text/plain" });
+      response.end("this is no configuration");
+      return;
+    }
+    const title = Buffer.from(url.split("/").pop() ?? "sub").toString("base64");
+    response.writeHead(200, {
+      "content-type": "application/json",
+      "profile-title": `base64:${title}`,
+    });
+    response.end(subscriptionBody);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    paths,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const profileNames = async (page: Page, app: RunningApp) => {
+  const state = (await overBridge(page, app, { provider: "profilesPageProvider" })).value as {
+    tiles: { name: string; isActive: boolean }[];
+  };
+  return state.tiles.map((tile) => `${tile.name}${tile.isActive ? " (active)" : ""}`).sort();
+};
+
+async function openAdd(page: Page, app: RunningApp, url?: string) {
+  const location = url === undefined ? "/add" : `/add?url=${encodeURIComponent(url)}`;
+  await overBridge(page, app, { provider: "routerProvider", method: "go", params: [location] });
+  await page.getByTestId("add-profile-sheet").waitFor({ timeout: 10_000 });
+}
+
+describe.skipIf(browserPath === undefined)("adding profiles in the browser", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let cameraBrowser: RunningBrowser;
+  let subscriptions: Awaited<ReturnType<typeof startSubscriptionServer>>;
+  let mediaDir: string;
+
+  beforeAll(async () => {
+    subscriptions = await startSubscriptionServer();
+    mediaDir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-qr-"));
+    await writeQrVideo(path.join(mediaDir, "code.y4m"), `${subscriptions.base}/sub/Camera`);
+    await writeQrImage(path.join(mediaDir, "code.png"), `${subscriptions.base}/sub/Picture`);
+    const link = `sing-box://import-remote-profile?url=${encodeURIComponent(`${subscriptions.base}/sub/Launch`)}&name=Launch`;
+    app = await startApp([...appArgs, link], {
+      preferences: { intro_completed: { kind: "bool", value: true } },
+    });
+    browser = await launchBrowser(browserPath!);
+    cameraBrowser = await launchBrowser(browserPath!, [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${path.join(mediaDir, "code.y4m")}`,
+    ]);
+  });
+  afterAll(async () => {
+    await cameraBrowser?.close();
+    await browser?.close();
+    await app?.stop();
+    await subscriptions?.close();
+    if (mediaDir !== undefined) await rm(mediaDir, { recursive: true, force: true });
+  });
+
+  it("shows a launch link's host and imports it only once the user confirms", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor({ timeout: 20_000 });
+    expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
+    expect(subscriptions.paths).toEqual([]);
+    await confirmation.getByTestId("confirm-import").click();
+    await page.getByTestId("add-profile-sheet").waitFor({ state: "detached", timeout: 15_000 });
+    expect(await page.getByTestId("toast").first().textContent()).toBe(
+      "Profile Saved Successfully",
+    );
+    expect(subscriptions.paths).toEqual(["/sub/Launch"]);
+    expect(await profileNames(page, app)).toEqual(["Launch (active)"]);
+    await page.close();
+  });
+
+  it.each([
+    [
+      "clash",
+      `clash://install-config?url=${encodeURIComponent("https://a.example/sub")}`,
+      "a.example",
+    ],
+    [
+      "clashmeta",
+      `clashmeta://install-config?url=${encodeURIComponent("https://b.example/s")}`,
+      "b.example",
+    ],
+    [
+      "sing-box",
+      `sing-box://import-remote-profile?url=${encodeURIComponent("https://c.example:8443/s")}`,
+      "c.example:8443",
+    ],
+    ["pellmar", "pellmar://import/https://d.example/s?token=1#Mine", "d.example"],
+    ["a pasted web link", "  https://e.example/sub?name=x  ", "e.example"],
+  ])("tells the host of %s without importing", async (_name, text, host) => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    const preview = await overBridge(page, app, {
+      provider: "addProfileProvider",
+      method: "previewImport",
+      params: ["link", text],
+    });
+    expect(preview).toMatchObject({ ok: true, value: { kind: "link", host } });
+    await page.close();
+  });
+
+  it("recognises the clipboard's content and adds it beside the active profile", async () => {
+    const page = await browser.context.newPage();
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(app.uiUrl).origin,
+    });
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.evaluate(() =>
+      navigator.clipboard.writeText("ss://bm9uZTo=@127.0.0.1:9#My%20Node&&detour=x\n"),
+    );
+    await page.getByTestId("add_from_clipboard_button").click();
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor();
+    expect(await confirmation.textContent()).toContain("My Node");
+    await confirmation.getByRole("button", { name: "Cancel" }).click();
+    await page.getByTestId("add_from_clipboard_button").click();
+    await confirmation.getByTestId("confirm-import").click();
+    await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("My Node");
+    expect(await profileNames(page, app)).toContain("Launch (active)");
+    await page.close();
+  });
+
+  it("reads a profile link from the camera and from an image file", async () => {
+    const page = await cameraBrowser.context.newPage();
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.getByTestId("add_by_qr_code_button").click();
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor({ timeout: 20_000 });
+    expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
+    await confirmation.getByTestId("confirm-import").click();
+    await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Camera");
+
+    await openAdd(page, app);
+    await page.getByTestId("add_by_qr_code_button").click();
+    await page.getByTestId("qr-scanner-page").waitFor();
+    await page.getByTestId("qr-image-input").setInputFiles(path.join(mediaDir, "code.png"));
+    await confirmation.waitFor({ timeout: 10_000 });
+    await confirmation.getByTestId("confirm-import").click();
+    await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Picture");
+    expect(subscriptions.paths).toContain("/sub/Camera");
+    await page.close();
+  });
+
+  it("checks the new profile form and reports the failure's own reason", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.getByTestId("add_manually_button").click();
+    const dialog = page.getByTestId("new-profile-dialog");
+    await dialog.getByTestId("save-new-profile").click();
+    expect(await dialog.textContent()).toContain("Invalid URL");
+    expect(await dialog.textContent()).toContain("Name Is Required");
+    await dialog.getByLabel("URL").fill(`${subscriptions.base}/bad#Broken%20Feed`);
+    expect(await dialog.getByLabel("Name").inputValue()).toBe("Broken Feed");
+    await dialog.getByTestId("save-new-profile").click();
+    const toast = page.getByTestId("toast").filter({ hasText: "Failed to Add Profile" });
+    await toast.waitFor({ timeout: 15_000 });
+    expect(await toast.textContent()).not.toBe("Failed to Add Profile, Invalid URL");
+    await dialog.getByLabel("URL").fill(`${subscriptions.base}/sub/Typed`);
+    await dialog.getByLabel("Name").fill("Typed By Hand");
+    await dialog.getByLabel("Auto Update").check();
+    await dialog.getByTestId("save-new-profile").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    // Typed by the user, it becomes the active profile as a new profile does.
+    await expect.poll(() => profileNames(page, app)).toContain("Typed By Hand (active)");
+    await page.close();
+  });
+});

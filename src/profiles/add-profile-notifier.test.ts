@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  addProfileProvider,
+  parseProfileLink,
+  profileNameFromContent,
+} from "./add-profile-notifier";
+import { nameFromUrlFragment } from "./name-from-url-fragment";
+import { scannedProfileLink } from "./scanned-profile-link";
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { buildEnglishTranslations } from "../l10n/translation-table";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { ProviderContainer } from "../state/container";
+import { profileRepositoryProvider } from "./profile-repository-provider";
+import { createRepositoryHarness, type RepositoryHarness } from "./profile-repository-test-kit";
+
+describe("texts to import", () => {
+  it.each([
+    [
+      "a web link with blanks",
+      "  https://example.com/s?name=Mine  ",
+      "https://example.com/s?name=Mine",
+    ],
+    [
+      "a sing-box link",
+      `sing-box://import-remote-profile?url=${encodeURIComponent("https://example.com/a?b=1")}`,
+      "https://example.com/a?b=1",
+    ],
+    ["pasted content", "vless://id@host:443#x", undefined],
+  ])("link of %s", (_name, raw, url) => {
+    expect(parseProfileLink(raw)?.url).toBe(url);
+  });
+
+  it.each([
+    ["a VLESS label cut at its detour", "vless://id@h:1#My%20Node&&detour=x", "My Node"],
+    ["VMess, whatever its label", "vmess://abc#Labelled", "VMess"],
+    ["a title of the comment lines", "#profile-title: Office\nss://x@h:1#Node", "Office"],
+    ["Base64 content", Buffer.from("trojan://p@h:1").toString("base64"), "Trojan"],
+    ["no known scheme", "hello world", "Unknown"],
+  ])("names %s", (_name, raw, name) => {
+    expect(profileNameFromContent(raw).name).toBe(name);
+  });
+
+  it("stores Base64 content decoded", () => {
+    expect(profileNameFromContent(Buffer.from("trojan://p@h:1").toString("base64")).content).toBe(
+      "trojan://p@h:1",
+    );
+  });
+
+  it.each([
+    ["https://example.com/s#My%20Sub", "My Sub"],
+    ["https://example.com/s#", ""],
+    ["https://example.com/s", ""],
+    ["https://example.com/s#100%", "100%"],
+  ])("names %s from its fragment", (text, name) => {
+    expect(nameFromUrlFragment(text)).toBe(name);
+  });
+
+  it.each([
+    ["https://example.com/sub", "https://example.com/sub"],
+    ["pellmar://import/https://example.com/s", "pellmar://import/https://example.com/s"],
+    ["javascript://alert(1)", undefined],
+    ["file:///etc/passwd", undefined],
+    ["ss://x@h:1", undefined],
+    ["not a link", undefined],
+  ])("takes %s from a QR code: %s", (raw, link) => {
+    expect(scannedProfileLink(raw)).toBe(link);
+  });
+});
+
+const shareLink = "ss://bm9uZTo=@127.0.0.1:9";
+
+let h: RepositoryHarness;
+beforeEach(async () => {
+  h = await createRepositoryHarness();
+});
+afterEach(async () => {
+  await h.dispose();
+});
+
+function adder() {
+  const shown: string[] = [];
+  const container = new ProviderContainer({
+    overrides: [
+      profileRepositoryProvider.overrideWithValue(h.repository),
+      translationsProvider.overrideWithValue(buildEnglishTranslations()),
+      inAppNotificationControllerProvider.overrideWithValue({
+        showSuccessToast: (text: string) => shown.push(`success: ${text}`),
+        showInfoToast: (text: string) => shown.push(`info: ${text}`),
+        showErrorToast: (text: string) => shown.push(`error: ${text}`),
+        showErrorPresentation: (presented: { headline: string }) =>
+          shown.push(`dialog: ${presented.headline}`),
+      } as never),
+    ],
+  });
+  container.listen(addProfileProvider, () => {});
+  return { notifier: container.notifier(addProfileProvider), shown };
+}
+
+/** The stored profiles by name, as the list shows them first. */
+function profiles(): Promise<{ name: string; active: boolean }[]> {
+  return new Promise((resolve) => {
+    const stop = h.dataSource.watchAll("name", "ascending").listen((rows) => {
+      stop();
+      resolve(rows.map((row) => ({ name: row.name, active: row.active })));
+    });
+  });
+}
+
+describe("AddProfileNotifier", () => {
+  it("makes the first profile active and never replaces an active one by itself", async () => {
+    const { notifier, shown } = adder();
+    await notifier.future;
+    await notifier.addProfile(`${shareLink}#First`);
+    await notifier.addProfile(`${shareLink}#Second`);
+    expect(await profiles()).toEqual(
+      expect.arrayContaining([
+        { name: "First", active: true },
+        { name: "Second", active: false },
+      ]),
+    );
+    expect(shown).toEqual([
+      "success: Profile Saved Successfully",
+      "success: Profile Saved Successfully",
+    ]);
+  });
+
+  it("tells a new name from an equal one with a digit", async () => {
+    const { notifier } = adder();
+    await notifier.future;
+    await notifier.addProfile(shareLink);
+    await notifier.addProfile(shareLink);
+    const names = (await profiles()).map((profile) => profile.name).sort();
+    expect(names[0]).toBe("Shadowsocks");
+    expect(names[1]).toMatch(/^Shadowsocks[0-8]$/);
+  });
+
+  it("stores a new WARP profile before the old one goes, keeping its place as the active one", async () => {
+    const { notifier } = adder();
+    await notifier.future;
+    const warp = `#profile-title: Tarnel WARP\n${shareLink}`;
+    await notifier.addProfile(warp);
+    const old = await h.repository.findProfileByName("Tarnel WARP");
+    // A refused new one leaves the old one in place.
+    await notifier.addProfile("#profile-title: Tarnel WARP\nhello world");
+    expect((await h.repository.findProfileByName("Tarnel WARP"))?.id).toBe(old?.id);
+    await notifier.addProfile(warp);
+    const now = await profiles();
+    expect(now).toEqual([{ name: "Tarnel WARP", active: true }]);
+    expect((await h.repository.findProfileByName("Tarnel WARP"))?.id).not.toBe(old?.id);
+  });
+
+  it("shows a refused content's failure in a dialog and keeps nothing", async () => {
+    const { notifier, shown } = adder();
+    await notifier.future;
+    await notifier.addProfile("hello world");
+    expect(notifier.state.state).toBe("error");
+    expect(shown).toEqual(["dialog: Failed to Add Profile"]);
+    expect(await profiles()).toEqual([]);
+  });
+});

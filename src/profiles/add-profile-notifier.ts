@@ -1,0 +1,274 @@
+import { CancelSource } from "../base/cancel";
+import { systemClock } from "../base/clock";
+import { stackOf } from "../base/errors";
+import { requireMember, requireText } from "../base/argument-checks";
+import { loggerFor } from "../base/log";
+import { parseUri } from "../base/uri";
+import { describeErrorWithTitle } from "../app/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { parseDeepLink } from "../app/deep-links/parse-deep-link";
+import { keepAliveFor } from "../app/utilities/keep-alive-for";
+import { runProfileHostDiagnostics } from "../core/connection/network-diagnostics";
+import { isValidUrl } from "../core/options/option-text-validators";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { asyncData, asyncError, asyncLoading } from "../state/async-value";
+import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
+import { activeProfileProvider } from "./active-profile";
+import { describeUrlHost, isPanelSubscriptionUrl } from "./panel-subscription-links";
+import type { ProfileEntity } from "./profile-entity";
+import { errorTypeName, isProfileFailure, type ProfileFailure } from "./profile-failure";
+import {
+  profileRepositoryProvider,
+  readProfileRepositoryAsync,
+} from "./profile-repository-provider";
+import { profileSyncControllerProvider } from "./profile-sync-controller";
+import {
+  decodeSubscriptionText,
+  remoteProfileFromHeaders,
+  subscriptionHeadersFromContent,
+} from "./subscription-headers";
+
+/** A profile link found in a text: the subscription URL and the name the link gives. */
+export interface ProfileLink {
+  readonly name: string;
+  readonly url: string;
+}
+
+/** A web link as it is, or the import link of one of the four schemes; anything else is none. */
+export function parseProfileLink(raw: string): ProfileLink | undefined {
+  if (isValidUrl(raw)) {
+    const uri = parseUri(raw.trim());
+    if (uri !== undefined) {
+      const name = new URLSearchParams(uri.query).get("name") ?? "";
+      return { name, url: uri.toString() };
+    }
+  }
+  const deepLink = parseDeepLink(raw);
+  return deepLink === undefined ? undefined : { name: deepLink.name, url: deepLink.url };
+}
+
+/** The name of a share link's scheme: the label wins where the scheme allows one. */
+const schemeNames: Readonly<
+  Record<string, { readonly fallback: string; readonly usesLabel: boolean }>
+> = {
+  ss: { fallback: "Shadowsocks", usesLabel: true },
+  ssconf: { fallback: "Shadowsocks", usesLabel: true },
+  vmess: { fallback: "VMess", usesLabel: false },
+  vless: { fallback: "VLESS", usesLabel: true },
+  trojan: { fallback: "Trojan", usesLabel: true },
+  tuic: { fallback: "TUIC", usesLabel: true },
+  hy2: { fallback: "Hysteria2", usesLabel: true },
+  hysteria2: { fallback: "Hysteria2", usesLabel: true },
+  hy: { fallback: "Hysteria", usesLabel: true },
+  hysteria: { fallback: "Hysteria", usesLabel: true },
+  ssh: { fallback: "SSH", usesLabel: true },
+  wg: { fallback: "WireGuard", usesLabel: true },
+  warp: { fallback: "Warp", usesLabel: true },
+};
+
+function fragmentLabel(fragment: string): string {
+  const label = fragment.split("&&detour", 1)[0] ?? "";
+  try {
+    return decodeURIComponent(label);
+  } catch {
+    return label;
+  }
+}
+
+/**
+ * Pasted content and the name its profile gets: a "profile-title" of its comment lines, else the first
+ * share link of a known scheme (its label where the scheme allows one), else "Unknown".
+ */
+export function profileNameFromContent(raw: string): { content: string; name: string } {
+  const content = decodeSubscriptionText(raw);
+  let name: string | undefined;
+  for (const line of content.split("\n")) {
+    if (name !== undefined) break;
+    const uri = parseUri(line.trim());
+    if (uri === undefined || uri.scheme === "") continue;
+    const scheme = schemeNames[uri.scheme];
+    if (scheme === undefined) continue;
+    const label = uri.hasFragment ? fragmentLabel(uri.fragment) : "";
+    name = scheme.usesLabel && label !== "" ? label : scheme.fallback;
+  }
+  const titled = remoteProfileFromHeaders(
+    "",
+    subscriptionHeadersFromContent(raw),
+    systemClock,
+  ).name;
+  if (titled !== "" && titled !== "Remote Profile") name = titled;
+  return { content, name: name ?? "Unknown" };
+}
+
+/**
+ * Where a text to import came from, for the log (which never holds the text):
+ * - clipboard: the add-profile sheet's clipboard tile;
+ * - qr: the QR scanner;
+ * - link: the "/add" route's "url" (deep links, the paste shortcut).
+ */
+export type ImportSource = "clipboard" | "qr" | "link";
+
+/** What the confirmation shows before anything is imported. */
+export type ImportPreview =
+  | { readonly kind: "link"; readonly host: string }
+  | { readonly kind: "content"; readonly name: string; readonly length: number }
+  | { readonly kind: "empty" };
+
+/** The name of the WARP profile, which a new one replaces rather than doubling. */
+export const warpProfileName = "Tarnel WARP";
+
+/** A random digit from 0 to 8, to tell a new profile's name from an equal one. */
+export function randomNameDigit(): string {
+  return String(Math.floor(Math.random() * 9));
+}
+
+/** The longest text an import takes: within what one message of the page may carry. */
+const maxImportLength = 1024 * 1024;
+
+/** The marker of the last add's success. */
+export const profileAdded = true;
+
+const logger = loggerFor("AddProfileNotifier");
+
+/**
+ * Adds a profile from a text the user brought (clipboard, QR code, a link from outside), always after
+ * the user confirmed it on the sheet. The new profile becomes active only when none is: a text from
+ * outside never switches the user's traffic by itself.
+ */
+export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null> {
+  private addCancel: CancelSource | undefined;
+  private lastAddedUrl: string | undefined;
+
+  override async build(): Promise<typeof profileAdded | null> {
+    keepAliveFor(this.ref, 60_000);
+    this.ref.onDispose(() => {
+      logger.debug("disposing");
+      this.addCancel?.cancel("add canceled");
+    });
+    return null;
+  }
+
+  /** An add runs; not the state's loading, which is also the first build's. */
+  private isAdding = false;
+
+  /** The sheet opened: a running managed sync stops, so it does not race the user's add. */
+  sheetOpened(): void {
+    if (this.ref.container.exists(profileSyncControllerProvider)) {
+      this.ref.container.notifier(profileSyncControllerProvider).cancelProfileSync(true);
+    }
+  }
+
+  /** Tells what a text would import; logs only where it came from, its kind and its length. */
+  previewImport(sourceValue: ImportSource, rawValue: string): ImportPreview {
+    const source = requireMember<ImportSource>(sourceValue, ["clipboard", "qr", "link"], "source");
+    const raw = requireText(rawValue, "text", { maxLength: maxImportLength });
+    const link = parseProfileLink(raw);
+    const preview: ImportPreview =
+      link !== undefined
+        ? { kind: "link", host: describeUrlHost(link.url) }
+        : raw.trim() === ""
+          ? { kind: "empty" }
+          : { kind: "content", name: profileNameFromContent(raw).name, length: raw.length };
+    logger.debug(`import offered source=${source} kind=${preview.kind} length=${raw.length}`);
+    if (preview.kind === "empty") {
+      this.ref
+        .read(inAppNotificationControllerProvider)
+        .showErrorToast(this.ref.read(translationsProvider).profile.add.clipboardEmpty);
+    }
+    return preview;
+  }
+
+  /** The sheet's cancel: the running add stops and the sheet shows its options again. */
+  cancelAdd(): void {
+    this.ref.invalidateSelf();
+  }
+
+  async addProfile(rawValue: string): Promise<void> {
+    const raw = requireText(rawValue, "text", { maxLength: maxImportLength });
+    if (this.isAdding) return;
+    this.isAdding = true;
+    this.sheetOpened();
+    const cancel = new CancelSource();
+    this.addCancel = cancel;
+    this.state = asyncLoading(this.state);
+    try {
+      await this.add(raw, cancel);
+      this.finish(asyncData(profileAdded));
+    } catch (error) {
+      if (!cancel.isCancelled) this.finish(asyncError(error, stackOf(error)));
+    } finally {
+      this.isAdding = false;
+    }
+  }
+
+  private async add(raw: string, cancel: CancelSource): Promise<void> {
+    const active = await this.ref.container.read(activeProfileProvider.future);
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    let isActive = active === null;
+    const link = parseProfileLink(raw);
+    let result;
+    if (link !== undefined) {
+      logger.debug(`adding profile host=[${describeUrlHost(link.url)}]`);
+      this.lastAddedUrl = link.url;
+      result = await repository.addManualProfile(link.url, cancel.token, isActive).run();
+    } else {
+      const { content, name } = profileNameFromContent(raw);
+      logger.debug("adding profile, content");
+      this.lastAddedUrl = undefined;
+      // A new WARP profile takes the old one's place: it is stored first, the old one goes after.
+      let replaced: ProfileEntity | undefined;
+      let unique = name;
+      if (name === warpProfileName) {
+        replaced = await repository.findProfileByName(name);
+        if (replaced?.active === true) isActive = true;
+      }
+      if (replaced === undefined) {
+        while ((await repository.findProfileByName(unique)) !== undefined) {
+          unique += randomNameDigit();
+        }
+      }
+      result = await repository.addProfileFromContent(content, isActive, unique).run();
+      if (result.ok && replaced !== undefined) await repository.removeProfile(replaced.id).run();
+    }
+    if (!result.ok) {
+      logger.warning(`failed to add profile type=[${errorTypeName(result.failure)}]`);
+      throw result.failure;
+    }
+    logger.info(`successfully added profile, mark as active? [${isActive}]`);
+  }
+
+  private finish(next: typeof this.state): void {
+    this.state = next;
+    const t = this.ref.read(translationsProvider);
+    const notifications = this.ref.read(inAppNotificationControllerProvider);
+    if (next.state === "data") {
+      notifications.showSuccessToast(t.profile.save.successMsg);
+      return;
+    }
+    const error = next.error;
+    if (isProfileFailure(error) && error.type === "invalidUrl") {
+      notifications.showErrorToast(t.failure.profiles.invalidUrl);
+      return;
+    }
+    notifications.showErrorPresentation(describeErrorWithTitle(t, error, t.profile.add.failureMsg));
+    const failureType = isProfileFailure(error) ? (error as ProfileFailure).type : undefined;
+    if (
+      failureType === "serverError" ||
+      failureType === "certificateError" ||
+      failureType === "networkError" ||
+      failureType === "networkTimeout"
+    ) {
+      const repository = readProfileRepositoryAsync(this.ref);
+      void runProfileHostDiagnostics(this.lastAddedUrl, {
+        isPanelSubscriptionUrl: (url) => isPanelSubscriptionUrl(url, repository.endpointMap),
+        awaitProtectedRouteForUri: (url) => repository.protectedRouteCheck(url),
+        logger,
+      });
+    }
+  }
+}
+
+export const addProfileProvider = asyncNotifierProvider(
+  "addProfileProvider",
+  () => new AddProfileNotifier(),
+);

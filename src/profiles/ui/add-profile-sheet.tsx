@@ -1,0 +1,380 @@
+import AddCircleOutlined from "@mui/icons-material/AddCircleOutlined";
+import ContentPasteOutlined from "@mui/icons-material/ContentPasteOutlined";
+import KeyboardOutlined from "@mui/icons-material/KeyboardOutlined";
+import LinkIcon from "@mui/icons-material/Link";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Fade from "@mui/material/Fade";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { alpha, useTheme } from "@mui/material/styles";
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import type { ExposedResult } from "../../bridge/exposed-types";
+import {
+  distributionChannelFromSetting,
+  isGooglePlayBuild,
+} from "../../billing/distribution-channel";
+import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
+import { useElementWidth } from "../../app/ui/use-element-width";
+import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
+import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { showNewProfileDialog } from "./new-profile-dialog";
+import { scanQrCode } from "./qr-scanner-page";
+
+type ImportPreview = ExposedResult<"addProfileProvider", "previewImport">;
+
+/** A text waiting for the user's confirmation, with what it would import. */
+interface PendingImport {
+  readonly text: string;
+  readonly preview: ImportPreview;
+}
+
+/** The header: where the service's subscription page is, with its button outside the store build. */
+export function AddProfileSubscriptionHeader({
+  showsButton,
+  onView,
+}: {
+  readonly showsButton: boolean;
+  readonly onView: () => void;
+}) {
+  const t = useTranslations();
+  const theme = useTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(ref);
+  const isWide = width !== undefined && width >= 440;
+  const icon = (
+    <Box
+      data-testid="add_profile_subscription_icon"
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: "12px",
+        display: "grid",
+        placeItems: "center",
+        flexShrink: 0,
+        color: theme.palette.primary.main,
+        backgroundColor: alpha(theme.palette.primary.main, 0.12),
+      }}
+    >
+      <AddCircleOutlined />
+    </Box>
+  );
+  const title = (
+    <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
+      {t.profile.add.subscriptionHeaderTitle}
+    </Typography>
+  );
+  const description = (
+    <Typography variant="body2" color="text.secondary">
+      {t.profile.add.subscriptionHeaderDescription}
+    </Typography>
+  );
+  const button = showsButton ? (
+    <Box
+      data-testid="view_subscription_link_semantics"
+      role="link"
+      aria-label={t.profile.add.viewSubscription}
+    >
+      <Button
+        data-testid="view_subscription_button"
+        variant="outlined"
+        endIcon={<OpenInNew />}
+        onClick={onView}
+        fullWidth={!isWide}
+        sx={{ whiteSpace: "nowrap" }}
+      >
+        {t.profile.add.viewSubscription}
+      </Button>
+    </Box>
+  ) : null;
+  return (
+    <Box ref={ref} sx={{ width: "100%" }}>
+      {isWide ? (
+        <Box
+          data-testid="subscription_header_wide_layout"
+          sx={{ display: "flex", alignItems: "center", gap: 1.5 }}
+        >
+          {icon}
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.5 }}>
+            {title}
+            {description}
+          </Box>
+          {button !== null && <Box sx={{ ml: 2 }}>{button}</Box>}
+        </Box>
+      ) : (
+        <Box data-testid="subscription_header_compact_layout">
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+            {icon}
+            {title}
+          </Box>
+          <Box sx={{ mt: 1.25 }}>{description}</Box>
+          {button !== null && <Box sx={{ mt: 1.5 }}>{button}</Box>}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function AddProfileOptionTile({
+  testId,
+  label,
+  icon,
+  sidePx,
+  onTap,
+}: {
+  readonly testId: string;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly sidePx: number;
+  readonly onTap: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onTap}
+      sx={{
+        width: sidePx,
+        height: sidePx,
+        borderRadius: "16px",
+        border: `1px solid ${theme.palette.divider}`,
+        backgroundColor: theme.palette.background.paper,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+        p: 1,
+        "& svg": { fontSize: 32, color: theme.palette.primary.main },
+        "&:hover": { backgroundColor: alpha(theme.palette.primary.main, 0.06) },
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontWeight: 600, textAlign: "center" }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function AddProfileWideTile({
+  label,
+  onTap,
+}: {
+  readonly label: string;
+  readonly onTap: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      data-testid="add_manually_button"
+      onClick={onTap}
+      sx={{
+        width: "100%",
+        minHeight: 56,
+        borderRadius: "16px",
+        border: `1px solid ${theme.palette.divider}`,
+        backgroundColor: theme.palette.background.paper,
+        display: "flex",
+        gap: 1.5,
+        px: 2,
+        justifyContent: "flex-start",
+        "&:hover": { backgroundColor: alpha(theme.palette.primary.main, 0.06) },
+      }}
+    >
+      <KeyboardOutlined sx={{ color: theme.palette.primary.main }} />
+      <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The confirmation of a text from outside: its host (or that it is pasted content) and Import. */
+function ImportConfirmation({
+  pending,
+  onCancel,
+  onImport,
+}: {
+  readonly pending: PendingImport;
+  readonly onCancel: () => void;
+  readonly onImport: () => void;
+}) {
+  const t = useTranslations();
+  const labels = toolkitLabelsOf(useAppLocale());
+  const preview = pending.preview;
+  return (
+    <Box
+      data-testid="import-confirmation"
+      sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
+    >
+      <Typography role="heading" aria-level={2} sx={{ fontWeight: 700, fontSize: 18 }}>
+        {t.profile.add.confirmTitle}
+      </Typography>
+      {preview.kind === "link" ? (
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <LinkIcon color="primary" />
+            <Typography
+              data-testid="import-host"
+              dir="ltr"
+              sx={{ fontWeight: 600, overflowWrap: "anywhere" }}
+            >
+              {preview.host}
+            </Typography>
+          </Box>
+          <Typography color="text.secondary">
+            {t.profile.add.confirmLinkMsg({ host: preview.host })}
+          </Typography>
+        </>
+      ) : preview.kind === "content" ? (
+        <>
+          <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{preview.name}</Typography>
+          <Typography color="text.secondary">
+            {t.profile.add.confirmContentMsg({ length: preview.length })}
+          </Typography>
+        </>
+      ) : null}
+      <Box sx={{ display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 1 }}>
+        <Button onClick={onCancel}>{labels.cancelButtonLabel}</Button>
+        <Button variant="contained" data-testid="confirm-import" onClick={onImport}>
+          {t.profile.add.importButton}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * "/add": the clipboard, a QR code or manual entry. Whatever text comes in (the route's link too) is
+ * shown with its host first and imported only when the user confirms it.
+ */
+export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
+  const t = useTranslations();
+  const call = useCall();
+  const modals = useModalPresenter();
+  const labels = toolkitLabelsOf(useAppLocale());
+  const isStill = useAnimationsDisabled();
+  const appInfo = useProvider("appInfoProvider");
+  const add = useProvider("addProfileProvider");
+  // The first build's loading has no value yet; an add's keeps the idle one.
+  const isAdding = add.state === "loading" && add.hasValue;
+  const isAddingRef = useRef(isAdding);
+  isAddingRef.current = isAdding;
+  const [pending, setPending] = useState<PendingImport | null>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(bodyRef) ?? 360;
+  const release = appInfo.value?.release;
+  const showsViewSubscription =
+    release !== undefined && !isGooglePlayBuild(distributionChannelFromSetting(String(release)));
+
+  const offer = async (source: "clipboard" | "qr" | "link", text: string) => {
+    if (isAddingRef.current) return;
+    const preview = await call("addProfileProvider", "previewImport", [source, text]);
+    if (preview.ok && preview.value.kind !== "empty") setPending({ text, preview: preview.value });
+  };
+
+  useEffect(() => {
+    void call("addProfileProvider", "sheetOpened", []);
+    const timer = setTimeout(() => {
+      if (url !== undefined && url !== "") void offer("link", url);
+    }, 200);
+    return () => clearTimeout(timer);
+    // Once per sheet, with the link the route opened it with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A successful add closes the sheet; an outcome seen before the sheet opened does not.
+  const wasAdding = useRef(false);
+  useEffect(() => {
+    if (wasAdding.current && add.state === "data" && add.value === true) {
+      void call("routerProvider", "pop", []);
+    }
+    wasAdding.current = isAdding;
+  }, [add.state, add.value, isAdding, call]);
+
+  const addFromClipboard = async () => {
+    // A clipboard the browser will not read counts as an empty one.
+    const text = await navigator.clipboard.readText().catch(() => "");
+    await offer("clipboard", text);
+  };
+  const addFromQrCode = async () => {
+    const scanned = await scanQrCode(modals);
+    if (scanned !== undefined) await offer("qr", scanned);
+  };
+  const openManualEntry = async () => {
+    await call("routerProvider", "pop", []);
+    await showNewProfileDialog(modals);
+  };
+
+  // Each square is half the sheet (the body and its padding) less 32, so two and their gap fill it.
+  const tileSide = Math.min(220, Math.max(0, (width + 32) / 2 - 32));
+  let content: ReactNode;
+  if (isAdding) {
+    content = (
+      <Box
+        data-testid="add-profile-progress"
+        sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 3 }}
+      >
+        <Typography sx={{ fontWeight: 600 }}>{t.profile.add.addingProfileMsg}</Typography>
+        <LinearProgress sx={{ height: 4, width: Math.min(180, Math.max(0, width / 2 - 32)) }} />
+        <Button onClick={() => void call("addProfileProvider", "cancelAdd", [])}>
+          {labels.cancelButtonLabel}
+        </Button>
+      </Box>
+    );
+  } else if (pending !== null) {
+    content = (
+      <ImportConfirmation
+        pending={pending}
+        onCancel={() => setPending(null)}
+        onImport={() => {
+          setPending(null);
+          void call("addProfileProvider", "addProfile", [pending.text]);
+        }}
+      />
+    );
+  } else {
+    content = (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        <AddProfileSubscriptionHeader
+          showsButton={showsViewSubscription}
+          onView={() => void call("homePageProvider", "viewSubscription", [])}
+        />
+        <Box sx={{ display: "flex", gap: 2, justifyContent: "center" }}>
+          <AddProfileOptionTile
+            testId="add_from_clipboard_button"
+            label={t.profile.add.fromClipboard}
+            icon={<ContentPasteOutlined />}
+            sidePx={tileSide}
+            onTap={() => void addFromClipboard()}
+          />
+          <AddProfileOptionTile
+            testId="add_by_qr_code_button"
+            label={t.profile.add.scanQr}
+            icon={<QrCodeScanner />}
+            sidePx={tileSide}
+            onTap={() => void addFromQrCode()}
+          />
+        </Box>
+        <AddProfileWideTile label={t.profile.add.manually} onTap={() => void openManualEntry()} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      ref={bodyRef}
+      data-testid="add-profile-sheet"
+      sx={{ px: 2, pb: 3, pt: 1, width: "100%", boxSizing: "border-box" }}
+    >
+      <Fade
+        in
+        key={isAdding ? "progress" : pending !== null ? "confirm" : "options"}
+        timeout={isStill ? 0 : 250}
+      >
+        <Box>{content}</Box>
+      </Fade>
+    </Box>
+  );
+}
