@@ -10,6 +10,7 @@ describe("configuration preview", () => {
       outbounds: [
         { type: "selector", tag: "select" },
         { type: "urltest", tag: "auto" },
+        { type: "balancer", tag: "balance" },
         { type: "dns", tag: "dns-out" },
         { type: "block", tag: "block" },
         { type: "direct", tag: "direct" },

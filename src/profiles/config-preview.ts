@@ -1,6 +1,7 @@
 // Pure: what the details page shows of a configuration, and how its edits go back.
 
-const ignoredPreviewTypes = new Set(["selector", "urltest", "dns", "block"]);
+// "balancer" is the native core's load-balancing group, a group as "urltest" is.
+const ignoredPreviewTypes = new Set(["selector", "urltest", "balancer", "dns", "block"]);
 const ignoredPreviewTags = new Set(["direct", "bypass", "direct-fragment"]);
 
 /** Whether an outbound of a generated configuration is one the user edits: a proxy node. */
