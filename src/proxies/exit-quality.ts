@@ -38,6 +38,11 @@ export class ExitQualityController extends Notifier<ExitQualityState> {
   override build(): ExitQualityState {
     return ExitQualityState.initial;
   }
+
+  /** Hands the core the pools' exit-quality policy. */
+  async pushQualityPolicy(): Promise<void> {
+    // seam: subsystem 10 — the exit-quality controller pushes its snapshots here.
+  }
 }
 
 export const exitQualityControllerProvider = notifierProvider(

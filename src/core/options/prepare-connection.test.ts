@@ -16,6 +16,8 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { parseProfileOutboundNodes } from "../../proxies/outbound-catalog";
+import { activeProfileProvider } from "../../profiles/active-profile";
+import type { ProfileEntity } from "../../profiles/profile-entity";
 import { ProviderContainer } from "../../state/container";
 import { sampleCoreOptions } from "./core-options-fixture";
 import {
@@ -209,6 +211,7 @@ describe("prepareConnectionConfig", () => {
       overrides: [
         preferencesFilePathProvider.overrideWithValue(path.join(folder, "preferences.json")),
         signedOutProvider.overrideWithValue(signedOut),
+        activeProfileProvider.overrideWithValue({ id: "p1" } as ProfileEntity),
       ],
     });
     const store = await container.read(sharedPreferencesProvider.future);
@@ -256,10 +259,17 @@ describe("prepareConnectionConfig", () => {
     expect(prepared.options.selectedOutbound).toBe("balance");
   });
 
-  it("leaves a missing profile configuration to the start, and passes an unreadable one on", async () => {
+  it("leaves a missing profile configuration to the start, and refuses an unreadable one", async () => {
     await rm(configFile());
     expect((await prepare()).configPath).toBe(configFile());
     await mkdir(configFile());
-    await expect(prepare()).rejects.toThrow(/EISDIR/);
+    await expect(prepare()).rejects.toMatchObject({ code: "auto_filter_snapshot_unavailable" });
+  });
+
+  it("checks again, before each step, that the saved choice and the filters are the ones it prepared", async () => {
+    const prepared = await prepare(sampleCoreOptions(), { selected: "tokyo" });
+    const store = await container.read(sharedPreferencesProvider.future);
+    await store.setString("selected_outbound_v2_p1", "osaka");
+    expect(() => prepared.checkpoint()).toThrow("auto_filter_snapshot_changed");
   });
 });

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { AppException, StateError } from "../../base/errors";
+import { StateError } from "../../base/errors";
 import { writeJson, type JsonValue } from "../../base/json";
 import { signedOutProvider } from "../../account/account-state";
 import { appTrafficAvailabilityProvider } from "../../app-traffic/app-traffic-availability";
@@ -12,31 +12,35 @@ import {
   isSameNodeRef,
   type AppTrafficRuleDocument,
 } from "../../app-traffic/app-traffic-rule-document";
-import { preferencesOfNotifier } from "../../persistence/shared-preferences";
+import {
+  requirePreferenceStore,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
 import { appTrafficUnavailableReason } from "../../proxies/app-traffic-unavailable-reason";
-import { normalizeAutoModeSettings } from "../../proxies/auto-mode-filter";
-import { autoModeSettingsNotifierProvider } from "../../proxies/auto-mode-settings";
+import { effectiveAutoModeSettingsProvider } from "../../proxies/auto-mode-settings";
+import { balancerSettingsToJson } from "../../proxies/balancer-settings";
 import { balancerSettingsControllerProvider } from "../../proxies/balancer-settings-controller";
 import { parseProfileOutboundNodes } from "../../proxies/outbound-catalog";
 import {
   afterStartSyncPolicies,
   prepareRuntimeScope,
+  verifyStartSnapshot,
   type RuntimeScopeProfileStore,
 } from "../../proxies/runtime-scope";
+import { PoolActionError } from "../../proxies/pool-action-error";
+import { activeProfileProvider } from "../../profiles/active-profile";
+import { appTrafficSnapshotProvider } from "../../app-traffic/app-traffic-snapshot";
 import { readSelectedOutbound } from "../../proxies/selected-outbound";
-import type { Ref } from "../../state/ref";
+import type { ProviderContainer } from "../../state/container";
 import { sha256HexOfText } from "./core-connection-fingerprint";
 import type { CoreOptions, JsonObject } from "./core-options";
 
 /** This build's platform name, as the per-app routing documents and the availability check know it. */
 const platformName = "android";
 
-/** A connect refused before the core starts, with its failure code (for example "app_traffic_unavailable"). */
-export class ConnectPrecheckError extends AppException {
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
+/** A connect refused before the core starts, with its failure code: the pool logic's own refusal type. */
+export const ConnectPrecheckError = PoolActionError;
+export type ConnectPrecheckError = PoolActionError;
 
 /** What one start of the core runs with. */
 export interface PreparedConnection {
@@ -166,7 +170,7 @@ function readConfigText(configPath: string): string {
 
 /** What the preparation reads: the provider state, the repository's cache and the profiles' files. */
 export interface ConnectionPreparationContext {
-  readonly ref: Pick<Ref, "read">;
+  readonly ref: Pick<ProviderContainer, "read" | "notifier">;
   readonly cache: AppTrafficServiceCache;
   readonly profileStore: RuntimeScopeProfileStore;
 }
@@ -189,13 +193,19 @@ export async function prepareConnectionConfig(
     );
     if (reason !== undefined) throw new ConnectPrecheckError(reason);
   }
-  const autoMode = normalizeAutoModeSettings(ref.read(autoModeSettingsNotifierProvider));
+  const autoMode = ref.read(effectiveAutoModeSettingsProvider);
   const balancer = ref.read(balancerSettingsControllerProvider);
-  const selected = readSelectedOutbound(preferencesOfNotifier(ref as Ref), profileId);
+  const selected = readSelectedOutbound(
+    requirePreferenceStore(ref.read(sharedPreferencesProvider)),
+    profileId,
+  );
   // The core's balancer calls the service's API with the user's token, so it needs a signed-in user.
   if (selected === "balance" && ref.read(signedOutProvider)) {
     throw new ConnectPrecheckError("balancer_sign_in_required");
   }
+  const appTrafficSnapshotId = options.appTrafficMode
+    ? (await ref.read(appTrafficSnapshotProvider.future)).id
+    : undefined;
   const scope = await prepareRuntimeScope(
     profileStore,
     profileId,
@@ -204,13 +214,32 @@ export async function prepareConnectionConfig(
     balancer.filter,
     selected,
   );
+  const kept = {
+    profileId,
+    auto: autoMode,
+    balancerJson: balancerSettingsToJson(balancer),
+    selected,
+    appTrafficSnapshotId,
+  };
+  const verifyStart = () =>
+    verifyStartSnapshot(kept, scope, {
+      activeProfileId: () => ref.read(activeProfileProvider).value?.id,
+      auto: () => ref.read(effectiveAutoModeSettingsProvider),
+      balancerJson: () => balancerSettingsToJson(ref.read(balancerSettingsControllerProvider)),
+      selected: () =>
+        readSelectedOutbound(
+          requirePreferenceStore(ref.read(sharedPreferencesProvider)),
+          profileId,
+        ),
+      appTrafficSnapshotId: () => ref.read(appTrafficSnapshotProvider).value?.id,
+    });
   let prepared = scope.options.copyWith({ urlTestHistoryScope: sha256HexOfText(profileId) });
   if (prepared.appTrafficMode) {
     const ruleDocument = ref.read(appTrafficRuleDocumentProvider);
     if (!ruleDocument.hasValue || ruleDocument.value === undefined) {
       throw new StateError("the app-traffic rule document has not loaded");
     }
-    const configText = readConfigText(scope.configPath);
+    const configText = readConfigText(scope.path);
     const documents = buildAppTrafficDocuments(cache, ruleDocument.value, profileId, configText);
     prepared = prepared.copyWith({
       appTrafficCoreDocument: documents.core,
@@ -220,8 +249,8 @@ export async function prepareConnectionConfig(
   }
   return {
     options: prepared,
-    checkpoint: scope.check,
-    configPath: scope.configPath,
-    afterStart: () => afterStartSyncPolicies(scope, autoMode, balancer),
+    checkpoint: verifyStart,
+    configPath: scope.path,
+    afterStart: () => afterStartSyncPolicies(ref, scope, autoMode, balancer.filter),
   };
 }
