@@ -141,6 +141,13 @@ describe("prepareRuntimeScope", () => {
     expect(await refusalOf(prepare("balance", { balance: exitFilter, options }))).toBeUndefined();
   });
 
+  it("starts AUTO of a configuration that only goes out directly", async () => {
+    await writeFile(configFile(), JSON.stringify({ outbounds: [{ type: "direct", tag: "d" }] }));
+    expect(
+      await refusalOf(prepare("", { auto: filter({ selectedCountries: ["DE"] }) })),
+    ).toBeUndefined();
+  });
+
   it("refuses a configuration it cannot read or parse", async () => {
     await writeFile(configFile(), "{");
     expect(await refusalOf(prepare(""))).toBe("auto_filter_snapshot_unavailable");

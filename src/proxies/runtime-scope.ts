@@ -4,7 +4,12 @@ import path from "node:path";
 import type { CoreOptions } from "../core/options/core-options";
 import { writeFileAtomic } from "../platform/atomic-file";
 import type { AutoModeSettings } from "./auto-mode-filter";
-import { isSameCatalogSnapshot, matchingAutoTags, parseOutboundCatalog } from "./outbound-catalog";
+import {
+  isSameCatalogSnapshot,
+  isSelectableOutbound,
+  matchingAutoTags,
+  parseOutboundCatalog,
+} from "./outbound-catalog";
 import type { OutboundCatalog } from "./outbound-catalog";
 import { requireAutoFilterMatches } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
@@ -74,6 +79,8 @@ function checkPool(
 ): void {
   switch (startModeOf(selected)) {
     case "auto": {
+      // A configuration without nodes only goes out its own way: AUTO has nothing to pick from.
+      if (!catalog.outbounds.some(isSelectableOutbound)) return;
       const tags = requireAutoFilterMatches(catalog, auto);
       if (!auto.outboundFilterEnabled) return;
       if (!options.autoModeFilterOutbounds || options.outboundQualityScope === "")
