@@ -148,8 +148,15 @@ describe("prepareRuntimeScope", () => {
     ).toBeUndefined();
   });
 
-  it("refuses a configuration it cannot read or parse", async () => {
+  it("leaves a configuration without an outbound list to the core, as it was, and refuses one it cannot read", async () => {
     await writeFile(configFile(), "{");
+    const scope = await prepare("");
+    expect(scope.path).toBe(configFile());
+    expect(() => scope.verifyRuntimeScopeSnapshot()).not.toThrow();
+    await writeFile(configFile(), "{}");
+    expect(() => scope.verifyRuntimeScopeSnapshot()).toThrow("auto_filter_snapshot_changed");
+    await rm(configFile());
+    await mkdir(configFile());
     expect(await refusalOf(prepare(""))).toBe("auto_filter_snapshot_unavailable");
   });
 });

@@ -144,20 +144,25 @@ export async function prepareRuntimeScope(
   } catch {
     throw new PoolActionError("auto_filter_snapshot_unavailable");
   }
-  if (text === undefined) {
-    // A missing file is the core's to refuse, with its own text: the start goes to the profile's path.
+  const catalog = text === undefined ? undefined : parseOutboundCatalog(profileId, text);
+  if (text === undefined || catalog === undefined || !catalog.valid) {
+    // A missing file, or one that names no outbounds, is the core's to refuse with its own clearer
+    // text: the start goes to the profile's own path, as long as the file stays as it was.
     return {
       options: scopedOptions,
       verifyRuntimeScopeSnapshot: () => {
-        if (readText(source) !== undefined)
+        let now: string | undefined;
+        try {
+          now = readText(source);
+        } catch {
           throw new PoolActionError("auto_filter_snapshot_changed");
+        }
+        if (now !== text) throw new PoolActionError("auto_filter_snapshot_changed");
       },
       path: source,
       cleanRuntimeScopeFiles: () => cleanRuntimeScopeFiles(directory, source),
     };
   }
-  const catalog = parseOutboundCatalog(profileId, text);
-  if (!catalog.valid) throw new PoolActionError("auto_filter_snapshot_unavailable");
   checkPool(catalog, scopedOptions, auto, balance, selected);
   const scopeFile = path.join(directory, `.runtime-scope-${catalog.fingerprint}.json`);
   try {
