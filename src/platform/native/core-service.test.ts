@@ -510,11 +510,17 @@ describe("the core service on the channels", () => {
   });
 
   it("plays an older core with missing handlers", async () => {
+    const probe = { operation: "capabilities", payload: "{}" };
+    expect(JSON.parse(await channel.invokeMethod<string>("probe_control", probe))).toMatchObject({
+      version: 1,
+      instance_generation: 0,
+    });
     core.setMethodMissing("parse_managed_config");
+    core.setMethodMissing("probe_control");
     await expect(
       channel.invokeMethod("parse_managed_config", { content: "{}", options: "{}" }),
     ).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(channel.invokeMethod("probe_control", {})).rejects.toBeInstanceOf(
+    await expect(channel.invokeMethod("probe_control", probe)).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });

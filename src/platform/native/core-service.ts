@@ -7,6 +7,8 @@ import { MissingPluginException, PlatformException } from "../method-channel";
 import type { EventSource } from "../platform-messenger";
 import { CoreFaults } from "./core-faults";
 import { CoreLog } from "./core-log";
+import { CoreProbeControl } from "./core-probe-control";
+import type { OldCoreKind } from "./core-probe-control";
 import { CoreRuntime } from "./core-runtime";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
@@ -73,6 +75,7 @@ export class CoreService implements NativeCore {
   private readonly faults: CoreFaults;
   private readonly ruleSets: RuleSetControl;
   private readonly stats: TrafficStatsFeed;
+  private readonly probes: CoreProbeControl;
 
   private readonly statusFeed = new CoreStatusFeed();
   private options: JsonObject | undefined;
@@ -106,6 +109,12 @@ export class CoreService implements NativeCore {
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);
     this.stats = new TrafficStatsFeed(options.clock);
+    this.probes = new CoreProbeControl(
+      options.clock,
+      () => this.probeInstance(),
+      () => this.generation,
+      () => this.sendGroups(),
+    );
     this.coreLog.onChange((window) => this.logSessions.send(window));
   }
 
@@ -161,6 +170,16 @@ export class CoreService implements NativeCore {
   /** An older core: the method has no handler. */
   setMethodMissing(method: string, isMissing = true): void {
     this.faults.setMissing(method, isMissing);
+  }
+
+  /** Plays an older core's probe control (none: the current one); `setMethodMissing("probe_control")` plays one without it. */
+  playOldCore(kind: OldCoreKind | undefined): void {
+    this.probes.playOldCore(kind);
+  }
+
+  /** The network the core runs on changed. */
+  changeNetwork(): void {
+    this.probes.changeNetwork();
   }
 
   /** Sends a raw event on the status channel; the core's own state is not changed. */
@@ -244,7 +263,31 @@ export class CoreService implements NativeCore {
         this.options?.["builtin-rule-set-directory"],
       ),
     clear_landing_credentials: () => Promise.resolve(this.clearLandingCredentialsReply),
+    probe_control: (args) => {
+      const { operation, payload } = argsMap(args);
+      return Promise.resolve(this.probes.answer(operation, payload));
+    },
   };
+
+  /** The running core for the probe control; its generation is the service generation of its start. */
+  private probeInstance() {
+    const running = this.running;
+    if (running === undefined || this.options === undefined) return undefined;
+    const testUrl = this.options["connection-test-url"];
+    return {
+      generation: this.generation,
+      groups: running.runtime.groups,
+      options: this.options,
+      measure: async (node: NodeEntry) =>
+        (
+          await running.runtime.measure(
+            [node],
+            typeof testUrl === "string" ? testUrl : "",
+            this.latencyTimeoutMs,
+          )
+        )[0],
+    };
+  }
 
   private start(args: JsonObject, isRestart: boolean): Promise<null> {
     if (this.startInFlight !== undefined) {

@@ -13,6 +13,9 @@ export interface NodeEntry {
   readonly type: string;
   /** the transport label the pool filters match ("WS", "TCP", "UDP"...) */
   readonly label: string;
+  /** the service monitor's ids of the node ("monitor_node_id", "monitor_agent"), when the profile has them */
+  readonly monitorNodeId?: string;
+  readonly monitorAgent?: string;
   delayMs: number;
   /** seconds since the epoch of the last measurement, 0 when never measured */
   testTimeS: number;
@@ -46,6 +49,14 @@ function nodeTypeOf(outbound: JsonObject): string {
   return type;
 }
 
+function monitorIdsOf(outbound: JsonObject): Pick<NodeEntry, "monitorNodeId" | "monitorAgent"> {
+  const nodeId = outbound["monitor_node_id"];
+  const agent = outbound["monitor_agent"];
+  return typeof nodeId === "string" && typeof agent === "string"
+    ? { monitorNodeId: nodeId, monitorAgent: agent }
+    : {};
+}
+
 /** The catalogue nodes of a configuration: its tagged outbounds that are not groups or specials. */
 export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
   const outbounds = Array.isArray(config["outbounds"]) ? config["outbounds"] : [];
@@ -63,6 +74,7 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
       tag: outbound["tag"],
       type: nodeTypeOf(outbound),
       label: transportLabelOfOutbound(outbound),
+      ...monitorIdsOf(outbound),
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
@@ -92,6 +104,16 @@ function poolOf(
   if (options[filterKey] !== true) return filtered;
   const tags = new Set(tagListOf(options, tagsKey));
   return filtered.filter((node) => tags.has(node.tag));
+}
+
+/** The node with the lowest valid delay (above 0, below 65000), if any. */
+function fastestTagOf(pool: readonly NodeEntry[]): string | undefined {
+  let best: NodeEntry | undefined;
+  for (const node of pool) {
+    if (node.delayMs <= 0 || node.delayMs >= 65000) continue;
+    if (best === undefined || node.delayMs < best.delayMs) best = node;
+  }
+  return best?.tag;
 }
 
 /** The groups of a running configuration: the selector, the url-test group and, when enabled, the balancer. */
@@ -163,12 +185,12 @@ export class OutboundGroups {
 
   /** Picks the lowest valid delay of the url-test group; keeps the current pick when none is valid. */
   repickAuto(): void {
-    let best: NodeEntry | undefined;
-    for (const node of this.autoPool) {
-      if (node.delayMs <= 0 || node.delayMs >= 65000) continue;
-      if (best === undefined || node.delayMs < best.delayMs) best = node;
-    }
-    if (best !== undefined) this.autoSelected = best.tag;
+    this.autoSelected = fastestTagOf(this.autoPool) ?? this.autoSelected;
+  }
+
+  /** The balancer sends new connections to its fastest measured node; it keeps its pick without one. */
+  repickBalance(): void {
+    this.balanceSelected = fastestTagOf(this.balancePool ?? []) ?? this.balanceSelected;
   }
 
   /** Measured values come from an earlier run of the core now: they are kept but marked historical. */
