@@ -58,7 +58,10 @@ const kit = usePreferenceTestKit("tarnel-account-caches-", () => [
 function warnings(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const stop = logRoot.records.listen((record) => {
-    if (record.level.member === "warning") lines.push(record.message);
+    const isAccountService = ["AccountCacheService", "LocalAccountDataService"].includes(
+      record.loggerName,
+    );
+    if (record.level.member === "warning" && isAccountService) lines.push(record.message);
   });
   return { lines, stop };
 }

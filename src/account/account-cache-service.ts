@@ -4,7 +4,7 @@ import { withinTimeLimit } from "../base/clock";
 import { TimeoutException } from "../base/errors";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { preferencesOfNotifier } from "../persistence/shared-preferences";
-import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import type { ProfileEntity } from "../profiles/profile-entity";
 import { profilesOverviewNotifierProvider } from "../profiles/profiles-overview";
 import { resetExitSelectionsOnSignOut } from "../proxies/exit-selection-session";
 import { clockProvider } from "../state/clock-provider";
@@ -41,20 +41,17 @@ export class AccountCacheService {
     } catch (error) {
       cacheLogger.warning(`Failed to clear account-scoped device cache: ${runtimeTypeName(error)}`);
     }
-    let profileIds: readonly string[];
+    let profiles: readonly ProfileEntity[];
     try {
-      profileIds = (await this.ref.container.read(profilesOverviewNotifierProvider.future)).map(
-        (profile) => profile.id,
-      );
+      profiles = await this.ref.container.read(profilesOverviewNotifierProvider.future);
     } catch (error) {
       cacheLogger.warning(`Failed to clear account-scoped profiles: ${runtimeTypeName(error)}`);
       return;
     }
-    for (const id of profileIds) {
+    const overview = this.ref.container.notifier(profilesOverviewNotifierProvider);
+    for (const profile of profiles) {
       try {
-        const repository = await this.ref.container.read(profileRepositoryProvider.future);
-        const removal = await repository.removeProfile(id).run();
-        if (!removal.ok) throw removal.failure;
+        await overview.deleteProfile(profile);
       } catch (error) {
         cacheLogger.warning(`Failed to clear an account-scoped profile: ${runtimeTypeName(error)}`);
       }

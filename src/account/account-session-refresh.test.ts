@@ -1,34 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { User, UserPack } from "../api/models/user";
-import { ApiTestServer, errorReply } from "../api/testing/api-test-server";
-import { systemClock } from "../base/clock";
+import { errorReply } from "../api/testing/api-test-server";
 import { DateTime } from "../base/date-time";
-import { ApiClient } from "../net/api/api-client";
-import { RemoteApi } from "../net/api/remote-api";
-import { ProxyHttpClient } from "../net/route/proxy-http-client";
-import {
-  sessionTestNowMs,
-  tokenExpiringAt,
-  useAccountSessionTestKit,
-} from "./account-session-test-kit";
+import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { accountLiveProvider, currentUserProvider, signedOutProvider } from "./account-state";
 
-let server: ApiTestServer;
-let proxy: ProxyHttpClient;
-
-beforeAll(async () => {
-  server = await ApiTestServer.start();
-  proxy = new ProxyHttpClient({ clock: systemClock, trust: { ca: server.caPem } });
-});
-afterAll(async () => {
-  proxy.close();
-  await server.close();
-});
-
-const kit = useAccountSessionTestKit();
-const token = tokenExpiringAt(sessionTestNowMs / 1000 + 3600);
+const kit = useAccountFeatureTestKit();
 const pack = new UserPack({ planEnabled: true, planExpiry: DateTime.utc(2026, 6, 1) });
-const alice = new User({ id: 7, uuid: "a1", email: "a@example.com", token, authOk: true, pack });
+const alice = testAccount("a1", 7, { email: "a@example.com", pack });
+const token = alice.token;
 
 /** The service's record of alice, as the refresh fetches it. */
 function served(changes: Record<string, unknown> = {}) {
@@ -36,15 +16,11 @@ function served(changes: Record<string, unknown> = {}) {
 }
 
 async function signedInAlice(): Promise<void> {
-  kit.api.remoteApi = new RemoteApi(
-    new ApiClient(`https://127.0.0.1:${server.port}`, proxy.createRouteClient("direct")),
-  );
-  server.requests.length = 0;
-  server.on("GET", "/v1/users/:id", served());
+  kit.server.on("GET", "/v1/users/:id", served());
   expect(await kit.session.setupAuth(alice)).toBe(true);
   // The commit starts a refresh of its own; the tests start from a settled one.
   await kit.session.refreshCurrentUser();
-  server.requests.length = 0;
+  kit.server.requests.length = 0;
 }
 
 describe("user refresh against the service", () => {
@@ -55,8 +31,8 @@ describe("user refresh against the service", () => {
       kit.session.refreshCurrentUser(),
       kit.session.refreshCurrentUser(),
     ]);
-    expect(server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
-    expect(server.requests[0].headers["x-access-token"]).toBe(token);
+    expect(kit.server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
+    expect(kit.server.requests[0].headers["x-access-token"]).toBe(token);
     expect(first?.nickname).toBe("Alice");
     expect(second).toBe(first);
     expect(kit.container.read(currentUserProvider).token).toBe(token);
@@ -67,7 +43,7 @@ describe("user refresh against the service", () => {
     ["a plan summary without its expiry", served({ pack: new UserPack({ planEnabled: true }) })],
     ["another account's record", served({ id: 8 })],
   ])("does not apply %s and marks the account as not live", async (_name, reply) => {
-    server.on("GET", "/v1/users/:id", reply);
+    kit.server.on("GET", "/v1/users/:id", reply);
     expect(await kit.session.refreshCurrentUser()).toBeUndefined();
     expect(kit.container.read(accountLiveProvider)).toBe(false);
     expect(kit.container.read(currentUserProvider).nickname).toBe("Alice");
@@ -77,7 +53,7 @@ describe("user refresh against the service", () => {
     let release: () => void = () => {};
     let arrived: () => void = () => {};
     const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-    server.on("GET", "/v1/users/:id", () => {
+    kit.server.on("GET", "/v1/users/:id", () => {
       arrived();
       return {
         ...served({ nickname: "Late" }),
@@ -93,7 +69,7 @@ describe("user refresh against the service", () => {
   });
 
   it("expires the credential when the service rejects the token, keeping the snapshot", async () => {
-    server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
+    kit.server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
     expect(await kit.session.refreshCurrentUser()).toBeUndefined();
     expect(kit.container.read(signedOutProvider)).toBe(true);
     expect(kit.logLines).toContain(
@@ -104,7 +80,7 @@ describe("user refresh against the service", () => {
   });
 
   it("keeps the session through another failure", async () => {
-    server.on("GET", "/v1/users/:id", errorReply(503, 503, "busy"));
+    kit.server.on("GET", "/v1/users/:id", errorReply(503, 503, "busy"));
     expect(await kit.session.refreshCurrentUser()).toBeUndefined();
     expect(kit.container.read(signedOutProvider)).toBe(false);
     expect(kit.container.read(accountLiveProvider)).toBe(false);
@@ -113,14 +89,14 @@ describe("user refresh against the service", () => {
   it("sends nothing while the API is not online", async () => {
     kit.api.isOnline = false;
     expect(await kit.session.refreshCurrentUser()).toBeUndefined();
-    expect(server.requests).toHaveLength(0);
+    expect(kit.server.requests).toHaveLength(0);
   });
 
   it("refreshes after a reconnect only when signed in", async () => {
     await kit.session.refreshUserAfterReconnect();
-    expect(server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
+    expect(kit.server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
     await kit.session.clearSignedInSession();
     await kit.session.refreshUserAfterReconnect();
-    expect(server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
+    expect(kit.server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
   });
 });

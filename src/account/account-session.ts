@@ -428,12 +428,17 @@ export class AccountSession {
     logger.error(`updateUser failed: ${runtimeTypeName(error)}`);
   }
 
+  /** The [code, message] pair of a failed call's error body, or an empty list. */
+  extractApiError(error: unknown): readonly unknown[] {
+    return this.options.api.extractApiError(error);
+  }
+
   /** The [code, message] pair of a failed call; a rejected token expires the credential it was sent with. */
   async handleApiErrorForCredential(
     error: unknown,
     generation: bigint,
   ): Promise<readonly unknown[]> {
-    const pair = this.options.api.extractApiError(error);
+    const pair = this.extractApiError(error);
     if (isTokenRejectedError(pair)) await this.expireLocalCredential(generation, "api-error");
     return pair;
   }

@@ -1,3 +1,4 @@
+import type { User } from "../api/models/user";
 import { requireMember, requireText } from "../base/argument-checks";
 import { StateError } from "../base/errors";
 import { apiStatusProvider } from "../net/api/api-status";
@@ -296,9 +297,27 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
     }
   }
 
-  /** The state error of a submit whose session could not be committed. */
-  protected sessionNotEstablished(): Error {
-    return new StateError(sessionCommitFailure);
+  /**
+   * The action of a sign-in or sign-up: the region check, the request and the commit of its answer on the
+   * account queue, each only while the submit is current. No answer, or a commit that did not run, is the
+   * state error "无法建立认证会话".
+   */
+  protected async authenticate(
+    attempt: AuthAttempt,
+    request: () => Promise<User | undefined>,
+  ): Promise<void> {
+    const gateway = this.ref.read(authGatewayProvider);
+    await gateway.checkRegion();
+    if (!attempt.isCurrent()) return;
+    const user = await runWithRequestInFlight(attempt, request);
+    if (!attempt.isCurrent()) return;
+    if (
+      user !== undefined &&
+      (await commitAuthenticationIntent(attempt, () => gateway.commit(user)))
+    ) {
+      return;
+    }
+    throw new StateError(sessionCommitFailure);
   }
 }
 

@@ -1,91 +1,28 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { User } from "../api/models/user";
-import { ApiTestServer, errorReply } from "../api/testing/api-test-server";
-import { RouterState, routerProvider } from "../app/router/app-router";
-import { systemClock } from "../base/clock";
+import { errorReply } from "../api/testing/api-test-server";
 import { TimeoutException } from "../base/errors";
-import { ApiClient } from "../net/api/api-client";
 import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
-import { RemoteApi } from "../net/api/remote-api";
 import { GeoIPInfo, geoIpProvider } from "../net/lookup/geo-ip";
-import { ProxyHttpClient } from "../net/route/proxy-http-client";
-import { asyncData, type AsyncValue } from "../state/async-value";
-import { Notifier } from "../state/provider";
-import { localAccountDataServiceProvider } from "./account-cache-service";
-import {
-  sessionTestNowMs,
-  tokenExpiringAt,
-  useAccountSessionTestKit,
-} from "./account-session-test-kit";
+import { FixedGeoIp, testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { signedOutProvider } from "./account-state";
 import { authFormRegistryProvider } from "./auth-form-registry";
 import { signinControllerProvider } from "./sign-in-controller";
 import { signupControllerProvider } from "./sign-up-controller";
 
-/** The router as the forms see it: one stack of locations, changed by go. */
-class FakeRouter extends Notifier<RouterState> {
-  override build(): RouterState {
-    return RouterState.of(["/"]);
-  }
-
-  go(location: string): void {
-    this.state = RouterState.of([location]);
-  }
-}
-
-class FixedGeoIp extends Notifier<AsyncValue<GeoIPInfo | null>> {
-  static record: GeoIPInfo | null = null;
-
-  override build(): AsyncValue<GeoIPInfo | null> {
-    return asyncData(FixedGeoIp.record);
-  }
-}
-
-let server: ApiTestServer;
-let proxy: ProxyHttpClient;
-/** Where the previous account's clean-up ran: the session's user at that moment. */
-const cleanups: (string | undefined)[] = [];
-
-beforeAll(async () => {
-  server = await ApiTestServer.start();
-  proxy = new ProxyHttpClient({ clock: systemClock, trust: { ca: server.caPem } });
-});
-afterAll(async () => {
-  proxy.close();
-  await server.close();
-});
-
-const kit = useAccountSessionTestKit(() => [
-  routerProvider.overrideWith(() => new FakeRouter() as never),
-  geoIpProvider.overrideWith(() => new FixedGeoIp() as never),
-  localAccountDataServiceProvider.overrideWithValue({
-    disconnectAndClearAccountCaches: async () => {
-      cleanups.push(kit.session.currentUser.uuid);
-    },
-  } as never),
-]);
-
-const token = tokenExpiringAt(sessionTestNowMs / 1000 + 3600);
+const kit = useAccountFeatureTestKit();
 const reply = (uuid: string, changes: Record<string, unknown> = {}) => ({
-  body: User.encode(
-    new User({ id: 7, uuid, email: `${uuid}@example.com`, token, authOk: true, ...changes }),
-  ),
+  body: User.encode(testAccount(uuid, 7, changes)),
 });
 
 beforeEach(() => {
-  cleanups.length = 0;
-  server.requests.length = 0;
-  FixedGeoIp.record = null;
-  kit.api.remoteApi = new RemoteApi(
-    new ApiClient(`https://127.0.0.1:${server.port}`, proxy.createRouteClient("direct")),
-  );
-  server.on("POST", "/v1/users/signin", reply("a1"));
-  server.on("POST", "/v1/users/signup", reply("a1"));
-  server.on("GET", "/v1/users/:id", errorReply(503, 503, "busy"));
+  kit.server.on("POST", "/v1/users/signin", reply("a1"));
+  kit.server.on("POST", "/v1/users/signup", reply("a1"));
+  kit.server.on("GET", "/v1/users/:id", errorReply(503, 503, "busy"));
 });
 
-const router = () => kit.container.notifier(routerProvider) as unknown as FakeRouter;
-const location = () => kit.container.read(routerProvider).location;
+const router = () => kit.router;
+const location = () => kit.location;
 const signIn = () => kit.container.notifier(signinControllerProvider);
 const signUp = () => kit.container.notifier(signupControllerProvider);
 const signInForm = () => kit.container.read(signinControllerProvider).form;
@@ -119,7 +56,7 @@ describe("sign-in", () => {
     fillSignIn("  a1@example.com ", " secret ");
     await signIn().signInSubmitAction();
 
-    expect(server.requestsTo("POST", "/v1/users/signin")[0].json()).toMatchObject({
+    expect(kit.server.requestsTo("POST", "/v1/users/signin")[0].json()).toMatchObject({
       username: "a1@example.com",
       password: " secret ",
       expired_hours: 4320,
@@ -147,7 +84,7 @@ describe("sign-in", () => {
     ["a server failure", errorReply(503, 503, "down"), { kind: "unexpected" }, []],
     ["a dropped connection", { drop: true }, { kind: "network" }, ["auth-signin-failed"]],
   ])("shows %s", async (_name, answer, failure, rounds) => {
-    server.on("POST", "/v1/users/signin", answer);
+    kit.server.on("POST", "/v1/users/signin", answer);
     await open("/signin");
     fillSignIn("a1@example.com", "secret");
     await signIn().signInSubmitAction();
@@ -164,11 +101,11 @@ describe("sign-in", () => {
     await signIn().signInSubmitAction();
     expect(signInForm().failure?.kind).toBe("network");
     expect(kit.owner.rounds).toEqual(["auth-signin-failed"]);
-    expect(server.requests).toHaveLength(0);
+    expect(kit.server.requests).toHaveLength(0);
   });
 
   it("drops a rejection at the next edit, and validates on every edit after the first submit", async () => {
-    server.on("POST", "/v1/users/signin", errorReply(401, 7, "Wrong password"));
+    kit.server.on("POST", "/v1/users/signin", errorReply(401, 7, "Wrong password"));
     await open("/signin");
     signIn().setField("email", "bad");
     expect(signInForm().fieldErrors).toEqual({});
@@ -201,14 +138,14 @@ describe("sign-in", () => {
       kind: "rejected",
       message: "您所在的地区 (Shandong) 不允许访问本产品。",
     });
-    expect(server.requests).toHaveLength(0);
+    expect(kit.server.requests).toHaveLength(0);
   });
 
   it("neither shows nor commits the late answer of a sign-in left behind", async () => {
     let release: () => void = () => {};
     let arrived: () => void = () => {};
     const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-    server.on("POST", "/v1/users/signin", () => {
+    kit.server.on("POST", "/v1/users/signin", () => {
       arrived();
       return { ...reply("a1"), hold: new Promise<void>((resolve) => (release = resolve)) };
     });
@@ -232,10 +169,10 @@ describe("sign-in", () => {
     fillSignIn("a1@example.com", "secret");
     await signIn().signInSubmitAction();
     await open("/signin");
-    server.on("POST", "/v1/users/signin", reply("b2", { id: 8 }));
+    kit.server.on("POST", "/v1/users/signin", reply("b2", { id: 8 }));
     fillSignIn("b2@example.com", "secret");
     await signIn().signInSubmitAction();
-    expect(cleanups).toEqual(["a1"]);
+    expect(kit.cleanups).toEqual(["a1"]);
     expect(kit.session.currentUser.uuid).toBe("b2");
   });
 });
@@ -248,7 +185,7 @@ describe("sign-up", () => {
     await open("/signup");
     fillSignUp(referral);
     await signUp().signUpSubmitAction();
-    expect(server.requestsTo("POST", "/v1/users/signup")[0].json()).toMatchObject({
+    expect(kit.server.requestsTo("POST", "/v1/users/signup")[0].json()).toMatchObject({
       email: "new@example.com",
       password: "Aab12!",
       invite_code: inviteCode,
@@ -265,11 +202,11 @@ describe("sign-up", () => {
     await signUp().signUpSubmitAction();
     expect(Object.keys(signUpForm().fieldErrors)).toEqual(["password", "confirmPassword", "terms"]);
     expect(kit.container.read(signupControllerProvider).passwordCheck.satisfiedCount).toBe(1);
-    expect(server.requests).toHaveLength(0);
+    expect(kit.server.requests).toHaveLength(0);
   });
 
   it("is unconfirmed when the connection drops while it is sent, and hands the e-mail to the sign-in form", async () => {
-    server.on("POST", "/v1/users/signup", { drop: true });
+    kit.server.on("POST", "/v1/users/signup", { drop: true });
     await open("/signup");
     fillSignUp();
     await signUp().signUpSubmitAction();

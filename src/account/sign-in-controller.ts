@@ -6,8 +6,6 @@ import { loggerFor } from "../base/log";
 import { notifierProvider } from "../state/provider";
 import {
   AuthFormController,
-  commitAuthenticationIntent,
-  runWithRequestInFlight,
   type AuthAttempt,
   type AuthFormControllerState,
 } from "./auth-form-controller";
@@ -96,19 +94,9 @@ export class SignInController extends AuthFormController<SignInState> {
     if (pending !== undefined) await memory.clearPendingResumeRoute();
   }
 
-  private async signIn(request: UserSigninRequest, attempt: AuthAttempt): Promise<void> {
+  private signIn(request: UserSigninRequest, attempt: AuthAttempt): Promise<void> {
     const gateway = this.ref.read(authGatewayProvider);
-    await gateway.checkRegion();
-    if (!attempt.isCurrent()) return;
-    const user = await runWithRequestInFlight(attempt, () => gateway.signIn(request));
-    if (!attempt.isCurrent()) return;
-    if (
-      user !== undefined &&
-      (await commitAuthenticationIntent(attempt, () => gateway.commit(user)))
-    ) {
-      return;
-    }
-    throw this.sessionNotEstablished();
+    return this.authenticate(attempt, () => gateway.signIn(request));
   }
 }
 

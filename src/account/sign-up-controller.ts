@@ -9,8 +9,6 @@ import { urlLauncherProvider } from "../platform/url-launcher";
 import { notifierProvider } from "../state/provider";
 import {
   AuthFormController,
-  commitAuthenticationIntent,
-  runWithRequestInFlight,
   type AuthAttempt,
   type AuthFormControllerState,
 } from "./auth-form-controller";
@@ -125,31 +123,25 @@ export class SignUpController extends AuthFormController<SignUpState> {
     this.ref.container.notifier(routerProvider).go("/signin");
   }
 
-  private async signUp(
+  private signUp(
     email: string,
     password: string,
     referralCode: string,
     attempt: AuthAttempt,
   ): Promise<void> {
     const gateway = this.ref.read(authGatewayProvider);
-    await gateway.checkRegion();
-    if (!attempt.isCurrent()) return;
-    const body = new User({
-      email,
-      password,
-      inviteCode: referralCode === "" ? undefined : referralCode,
-      geoInfo: this.cachedUserGeoInfo(),
-      privilege: [],
-    });
-    const user = await runWithRequestInFlight(attempt, () => gateway.signUp(body));
-    if (!attempt.isCurrent()) return;
-    if (
-      user !== undefined &&
-      (await commitAuthenticationIntent(attempt, () => gateway.commit(user)))
-    ) {
-      return;
-    }
-    throw this.sessionNotEstablished();
+    // The body is built once the region check passed, with the geo-IP record of that moment.
+    return this.authenticate(attempt, () =>
+      gateway.signUp(
+        new User({
+          email,
+          password,
+          inviteCode: referralCode === "" ? undefined : referralCode,
+          geoInfo: this.cachedUserGeoInfo(),
+          privilege: [],
+        }),
+      ),
+    );
   }
 
   /** Where the geo-IP service last placed this device, without waiting for it. */

@@ -50,6 +50,8 @@ import { configOptionNotifierProvider } from "../core/options/core-options-notif
 import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
 import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
 import { ipInfoCardProvider } from "../net/lookup/ip-info-notifier";
+import { accountActionDialogProvider } from "../account/account-action-dialog";
+import { accountControllerProvider } from "../account/account-controller";
 import { signinControllerProvider } from "../account/sign-in-controller";
 import { signupControllerProvider } from "../account/sign-up-controller";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
@@ -211,6 +213,12 @@ export const exposedProviders = {
   }),
   tlsTrickControllerProvider: exposeProvider(tlsTrickControllerProvider, {
     methods: ["switchTlsTrickNamed"],
+  }),
+  accountControllerProvider: exposeProvider(accountControllerProvider, {
+    methods: ["setPasswordField", "submitPasswordChange"],
+  }),
+  accountActionDialogProvider: exposeProvider(accountActionDialogProvider, {
+    methods: ["open", "setDeletionAgreed", "confirmAccountAction", "returnAndRetry", "cancel"],
   }),
   signinControllerProvider: exposeProvider(signinControllerProvider, {
     methods: ["setField", "signInSubmitAction"],

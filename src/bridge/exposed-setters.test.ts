@@ -104,6 +104,12 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "warpSettingsProvider.setPort": one([-1, 65536, 1.5, "80"]),
   "configOptionNotifierProvider.setAllowStunDirect": one(wrongTruthValues),
   "configOptionNotifierProvider.setBootstrapDnsAndReconnect": one(wrongTruthValues),
+  "accountControllerProvider.setPasswordField": [
+    ...one(["password", 1, {}]).map(([name]) => [name, "x"]),
+    ...withFirst("newPassword", [5, {}, "x".repeat(1025)]),
+  ],
+  "accountActionDialogProvider.open": one(["yes", 1, null, {}]),
+  "accountActionDialogProvider.setDeletionAgreed": one(["yes", 1, {}]),
   "signinControllerProvider.setField": [
     ...one(["phone", 1, {}]).map(([name]) => [name, "x"]),
     ...withFirst("email", [5, {}, "x".repeat(1025)]),

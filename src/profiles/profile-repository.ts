@@ -1,3 +1,4 @@
+import { matchManagedProfileUrl } from "../account/managed-profile-url";
 import { randomUUID } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../base/clock";
@@ -22,7 +23,6 @@ import {
   legacyPanelEndpointMap,
   normalizeSubscriptionUrl,
   panelEndpointMap,
-  panelSubscriptionCandidates,
   type PanelEndpointMap,
 } from "./panel-subscription-links";
 import {
@@ -638,7 +638,7 @@ export class ProfileRepository {
     for (const row of rows) {
       if (row.type !== "remote" || row.url === null || lists.manual.includes(row.id)) continue;
       const match = [this.endpointMap, legacyPanelEndpointMap]
-        .map((map) => findAccountUrl(urls, row.url!, map))
+        .map((map) => matchManagedProfileUrl(urls, row.url!, map))
         .find((found) => found !== undefined);
       if (match === undefined) continue;
       managed.add(row.id);
@@ -794,22 +794,6 @@ export class ProfileRepository {
 }
 
 /** The first account link that names the row's link, directly or through one of its panel candidates. */
-function findAccountUrl(
-  urls: readonly string[],
-  rowUrl: string,
-  map: PanelEndpointMap,
-): string | undefined {
-  const target = normalizeSubscriptionUrl(rowUrl);
-  if (target === undefined) return undefined;
-  return urls.find((url) => {
-    if (normalizeSubscriptionUrl(url) === target) return true;
-    const candidates = panelSubscriptionCandidates(url, map);
-    return [...candidates.direct, ...candidates.domain].some(
-      (candidate) => normalizeSubscriptionUrl(candidate) === target,
-    );
-  });
-}
-
 function mapRows<R, T>(
   source: EventStream<R>,
   map: (rows: R) => T,

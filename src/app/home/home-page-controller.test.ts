@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { currentUserProvider, signedOutProvider } from "../../account/account-state";
 import { User } from "../../api/models/user";
-import { DeviceSessionNotifier, deviceProfileProvider } from "../../account/device-profile";
+import {
+  DeviceSessionNotifier,
+  deviceProfileProvider,
+} from "../../account/device-session-notifier";
 import { DistributionChannel } from "../../billing/distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import {
@@ -75,6 +78,9 @@ class SpySync extends ProfileSyncController {
 class SpyDevice extends DeviceSessionNotifier {
   constructor(readonly reconciled: string[]) {
     super();
+  }
+  override async build(): Promise<undefined> {
+    return undefined;
   }
   override reconcileManagedProfiles(): Promise<void> {
     this.reconciled.push("reconcile");

@@ -1,6 +1,6 @@
 import { isGooglePlayBuild } from "../../billing/distribution-channel";
 import { currentUserProvider, signedOutProvider } from "../../account/account-state";
-import { deviceProfileProvider } from "../../account/device-profile";
+import { deviceProfileProvider } from "../../account/device-session-notifier";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";

@@ -53,6 +53,7 @@ export const appRoutes: readonly AppRoute[] = [
   route("Outbounds", "/outbounds", "noTransition", true),
   route("Plan", "/plan", "page", true),
   route("Account", "/account", "page", true),
+  route("Change Password", "/account/change-password", "page", false, "/account"),
   route("Intro", "/intro", "fullscreenDialog", false),
   route("Signin", "/signin", "fullscreenDialog", false),
   route("Signup", "/signup", "fullscreenDialog", false),

@@ -16,6 +16,8 @@ import { reportPageLocation } from "../../ui/page-fact-reporter";
 import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
+import { AccountActionDialogView } from "../../account/ui/account-action-dialog-view";
+import { ChangePasswordPage } from "../../account/ui/change-password-page";
 import { AboutPage } from "../about/ui/about-page";
 import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
@@ -78,6 +80,7 @@ export function AppRootView() {
             </PageErrorBoundary>
             <PageToasts />
             <PageDialogs />
+            <AccountActionDialogView />
           </ModalHost>
         </ThemeProvider>
       </DirectionStyleCache>
@@ -192,6 +195,8 @@ function ownRoutePage(match: RouteMatch) {
       return <AboutPage />;
     case "/settings/per-app-proxy":
       return <PerAppProxyPage />;
+    case "/account/change-password":
+      return <ChangePasswordPage />;
     default:
       return undefined;
   }

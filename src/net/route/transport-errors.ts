@@ -46,11 +46,17 @@ export class HttpClientException extends AppException {
     return "ClientException";
   }
 
+  /** The URI without its query and fragment: a query can carry a secret (a password change's code). */
   override toString(): string {
     return this.uri === undefined
       ? `ClientException: ${this.message}`
-      : `ClientException: ${this.message}, uri=${this.uri}`;
+      : `ClientException: ${this.message}, uri=${withoutQuery(this.uri)}`;
   }
+}
+
+function withoutQuery(uri: string): string {
+  const end = uri.search(/[?#]/);
+  return end < 0 ? uri : uri.slice(0, end);
 }
 
 export function isTransportError(error: unknown): boolean {

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import type { AppSession } from "./app-harness";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+
+/** Opens the page at a window width in a locale, on `location`. */
+async function openAt(
+  session: AppSession,
+  location: string,
+  { widthPx, locale }: { widthPx: number; locale: string },
+): Promise<Page> {
+  const page = await session.browser.context.newPage();
+  await page.setViewportSize({ width: widthPx, height: 800 });
+  await page.goto(session.app.uiUrl);
+  await page
+    .locator('[data-testid="app-shell"], [data-testid$="-page"], main')
+    .first()
+    .waitFor({ timeout: 20_000 });
+  const call = (provider: string, method: string, params: unknown[]) =>
+    overBridge(page, session.app, { provider, method, params });
+  expect(await call("localePreferencesProvider", "changeLocale", [locale])).toMatchObject({
+    ok: true,
+  });
+  expect(await call("routerProvider", "go", [location])).toMatchObject({ ok: true });
+  return page;
+}
+
+/** Nothing sticks out of the window sideways. */
+async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - window.innerWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+describe.skipIf(browserPath === undefined)("account actions in the browser", () => {
+  const session = startAppForSuite(appArgs, {
+    preferences: { intro_completed: { kind: "bool", value: true } },
+  });
+
+  it.each([
+    {
+      widthPx: 599,
+      locale: "en",
+      title: "Change Password",
+      unavailable: "Service temporarily unavailable",
+    },
+    { widthPx: 840, locale: "zhCn", title: "修改密码", unavailable: "服务暂时不可用" },
+    {
+      widthPx: 1280,
+      locale: "fa",
+      title: "Change Password",
+      unavailable: "Service temporarily unavailable",
+    },
+  ])(
+    "shows the change-password page at $widthPx in $locale and tells that the service is unreachable",
+    async ({ widthPx, locale, title, unavailable }) => {
+      const page = await openAt(session, "/account/change-password", { widthPx, locale });
+      const screen = page.getByTestId("change-password-page");
+      await screen.waitFor({ timeout: 10_000 });
+      await expect.poll(() => screen.getByRole("heading").first().textContent()).toContain(title);
+      await screen.locator("input").first().fill("old");
+      await page.getByTestId("change-password-confirm").click();
+      await page.getByText(unavailable).first().waitFor({ timeout: 10_000 });
+      await expectNoSidewaysOverflow(page);
+      await page.close();
+    },
+  );
+
+  it("offers the offline sign-out its retry, and counts a deletion down from 10", async () => {
+    const page = await openAt(session, "/account", { widthPx: 840, locale: "en" });
+    const call = (method: string, params: unknown[]) =>
+      overBridge(page, session.app, { provider: "accountActionDialogProvider", method, params });
+    await call("open", [false]);
+    const dialog = page.getByTestId("account-action-dialog");
+    await dialog.getByRole("button", { name: "Return and retry" }).waitFor({ timeout: 10_000 });
+    await dialog.getByRole("button", { name: "Sign out anyway" }).waitFor();
+    await dialog.getByRole("button", { name: "Return and retry" }).click();
+    await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+
+    await call("open", [true]);
+    await dialog.getByText("Service temporarily unavailable").waitFor({ timeout: 10_000 });
+    await dialog.getByRole("checkbox").check();
+    await dialog.getByText("Delete Account (10s)").waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId("account-action-confirm").isDisabled()).toBe(true);
+    await expectNoSidewaysOverflow(page);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+    await page.close();
+  });
+});

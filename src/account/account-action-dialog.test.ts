@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { errorReply } from "../api/testing/api-test-server";
+import { accountActionDialogProvider } from "./account-action-dialog";
+import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
+import { signedOutProvider } from "./account-state";
+
+const kit = useAccountFeatureTestKit();
+const dialog = () => kit.container.notifier(accountActionDialogProvider);
+const state = () => kit.container.read(accountActionDialogProvider);
+
+beforeEach(async () => {
+  kit.setApiAvailability("online");
+  await kit.signIn(testAccount("a1", 7));
+  kit.server.requests.length = 0;
+  kit.server.on("POST", "/v1/users/logout", { body: { code: 0 } });
+  kit.server.on("DELETE", "/v1/users/:id", { status: 204 });
+  kit.router.go("/account");
+});
+
+describe("the deletion countdown", () => {
+  it("counts down from 10 once the box is ticked and allows the deletion at 0", async () => {
+    dialog().open(true);
+    dialog().setDeletionAgreed(true);
+    expect(state()).toMatchObject({ agreed: true, secondsLeft: 10, confirmEnabled: false });
+    await kit.clock.advance(9000);
+    expect(state().secondsLeft).toBe(1);
+    await dialog().confirmAccountAction();
+    expect(kit.server.requests).toHaveLength(0);
+    await kit.clock.advance(1000);
+    expect(state()).toMatchObject({ secondsLeft: 0, confirmEnabled: true });
+    await dialog().confirmAccountAction();
+    expect(kit.server.requestsTo("DELETE", "/v1/users/7")).toHaveLength(1);
+    expect(kit.toasts).toEqual(["success Your account has been deleted"]);
+    expect(state().isShowing).toBe(false);
+    expect(kit.location).toBe("/signin");
+  });
+
+  it("stops when the box is unticked and starts over at 10", async () => {
+    dialog().open(true);
+    dialog().setDeletionAgreed(true);
+    await kit.clock.advance(4000);
+    dialog().setDeletionAgreed(false);
+    await kit.clock.advance(10_000);
+    expect(state()).toMatchObject({ agreed: false, secondsLeft: 10 });
+    dialog().setDeletionAgreed(true);
+    expect(state().secondsLeft).toBe(10);
+  });
+
+  it("keeps the deletion disabled while the service is unreachable, with its notice", async () => {
+    kit.setApiAvailability("offline");
+    dialog().open(true);
+    dialog().setDeletionAgreed(true);
+    await kit.clock.advance(10_000);
+    expect(state()).toMatchObject({ notice: "serviceUnavailable", confirmEnabled: false });
+  });
+});
+
+describe("the sign-out", () => {
+  it("offers to retry first while the service's availability is unknown", async () => {
+    kit.setApiAvailability("unknown");
+    dialog().open(false);
+    expect(state()).toMatchObject({ offlineSignOut: true, notice: "offlineLogout" });
+    dialog().returnAndRetry();
+    await kit.clock.advance(0);
+    expect(state().isShowing).toBe(false);
+    expect(kit.owner.rounds).toEqual(["logout-return-retry"]);
+    expect(kit.container.read(signedOutProvider)).toBe(false);
+  });
+
+  it.each([
+    ["while offline", () => kit.setApiAvailability("offline")],
+    [
+      "when the service answers with an error",
+      () => kit.server.on("POST", "/v1/users/logout", errorReply(500, 1, "x")),
+    ],
+  ])(
+    "completes on this device %s, saying so in the same words in every language",
+    async (_name, arrange) => {
+      arrange();
+      dialog().open(false);
+      await dialog().confirmAccountAction();
+      expect(kit.toasts).toEqual(["info 已仅在本地退出，未能通知服务端"]);
+      expect(kit.location).toBe("/signin");
+    },
+  );
+
+  it("says it signed out when the service confirmed", async () => {
+    dialog().open(false);
+    expect(state().notice).toBe("localLogoutCleanup");
+    await dialog().confirmAccountAction();
+    expect(kit.toasts).toEqual(["success You have signed out"]);
+  });
+
+  it("stays open with the generic failure when the session cannot be cleared", async () => {
+    kit.landingReply = false;
+    dialog().open(false);
+    await dialog().confirmAccountAction();
+    expect(kit.toasts).toEqual(["error Unable to complete this action. Please try again later."]);
+    expect(state().isShowing).toBe(true);
+    expect(kit.location).toBe("/account");
+  });
+
+  it("locks every control while the action runs", async () => {
+    let release: () => void = () => {};
+    kit.server.on("POST", "/v1/users/logout", {
+      body: { code: 0 },
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    dialog().open(false);
+    const running = dialog().confirmAccountAction();
+    while (!state().busy) await Promise.resolve();
+    dialog().cancel();
+    await dialog().confirmAccountAction();
+    expect(state()).toMatchObject({ isShowing: true, confirmEnabled: false });
+    release();
+    await running;
+    expect(kit.server.requestsTo("POST", "/v1/users/logout")).toHaveLength(1);
+  });
+});

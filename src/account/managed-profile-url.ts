@@ -1,0 +1,35 @@
+import {
+  normalizeSubscriptionUrl,
+  panelSubscriptionCandidates,
+  type PanelEndpointMap,
+} from "../profiles/panel-subscription-links";
+
+/**
+ * The link among `links` that designates the same subscription as `url` under one panel endpoint set: the
+ * same normalised URL (scheme and host in lower case, default port dropped), or a panel candidate of the
+ * link (direct ones first, then the fallback hosts) that normalises to it. The match comes back without
+ * surrounding white space; a link that cannot be normalised is skipped.
+ */
+export function matchManagedProfileUrl(
+  links: Iterable<string>,
+  url: string,
+  endpointMap: PanelEndpointMap,
+): string | undefined {
+  const target = normalizeSubscriptionUrl(url);
+  if (target === undefined) return undefined;
+  for (const untrimmed of links) {
+    const link = untrimmed.trim();
+    const normalized = normalizeSubscriptionUrl(link);
+    if (normalized === undefined) continue;
+    if (normalized === target) return link;
+    const candidates = panelSubscriptionCandidates(link, endpointMap);
+    if (
+      [...candidates.direct, ...candidates.domain].some(
+        (candidate) => normalizeSubscriptionUrl(candidate) === target,
+      )
+    ) {
+      return link;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,61 @@
+import Box from "@mui/material/Box";
+import { accountCardDecoration } from "../../app/ui/account-card-decoration";
+import { PageHeader } from "../../app/ui/page-header";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { GradientActionButton } from "./gradient-action-button";
+import { PasswordField } from "./password-field";
+
+/**
+ * The page of "/account/change-password": the current and the new password and the confirm button. The
+ * fields, the busy flag and the change itself are the account controller's; a successful change ends the
+ * session and the controller leaves for the sign-in.
+ */
+export function ChangePasswordPage() {
+  const t = useTranslations();
+  const call = useCall();
+  const controller = useProvider("accountControllerProvider");
+  const state = controller.hasValue ? controller.value : undefined;
+  const isBusy = state?.busy === true;
+  const setField = (field: "currentPassword" | "newPassword") => (text: string) =>
+    void call("accountControllerProvider", "setPasswordField", [field, text]);
+  return (
+    <Box
+      component="main"
+      data-testid="change-password-page"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <PageHeader title={t.sign.change_password} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
+        <Box
+          sx={(theme) => ({
+            ...accountCardDecoration(theme),
+            maxWidth: 480,
+            mx: "auto",
+            p: 2.5,
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+          })}
+        >
+          <PasswordField
+            label={t.sign.old_password}
+            value={state?.currentPassword ?? ""}
+            onTextChange={setField("currentPassword")}
+          />
+          <PasswordField
+            label={t.sign.new_password}
+            value={state?.newPassword ?? ""}
+            onTextChange={setField("newPassword")}
+          />
+          <GradientActionButton
+            label={isBusy ? t.general.processing : t.account.confirm}
+            onPress={() => void call("accountControllerProvider", "submitPasswordChange", [])}
+            testId="change-password-confirm"
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
