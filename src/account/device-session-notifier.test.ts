@@ -8,6 +8,7 @@ import { success } from "../base/result";
 import { apiOnlineCountProvider } from "../net/api/api-status";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { testAccount, testDevice, useAccountFeatureTestKit } from "./account-feature-test-kit";
+import { accountSerialQueueProvider } from "./account-serial-queue";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 const reconciled: string[][] = [];
@@ -154,6 +155,34 @@ describe("DeviceSessionNotifier", () => {
     release();
     await expect(refresh).rejects.toEqual(new CancelledError("device session invalidated"));
     expect(storedDevice()?.id).not.toBe(77);
+  });
+
+  it.each([
+    [
+      "device account changed",
+      () => kit.container.read(accountSerialQueueProvider).runSuperseding(() => undefined),
+    ],
+    ["device provider disposed", () => void kit.container.refresh(deviceProfileProvider)],
+  ])("stops a held refresh with %s and stores nothing of it", async (reason, interrupt) => {
+    await kit.container.read(deviceProfileProvider.future);
+    let arrived: () => void = () => {};
+    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let release: () => void = () => {};
+    kit.server.on("GET", "/v1/device/0", () => {
+      arrived();
+      return {
+        body: Device.encode(deviceOf("a1", [], 77)),
+        hold: new Promise<void>((resolve) => (release = resolve)),
+      };
+    });
+    const refresh = session().refreshDeviceSession({ force: true });
+    await hasArrived;
+    await interrupt();
+    release();
+    await expect(refresh).rejects.toEqual(new CancelledError(reason));
+    expect(storedDevice()?.id).toBe(31);
+    await kit.clock.advance(0);
+    expect(kit.owner.rounds).toEqual([]);
   });
 
   it("refreshes a stored device once each time the API comes back, publishing the fresh record", async () => {

@@ -1,4 +1,3 @@
-import { matchManagedProfileUrl } from "../account/managed-profile-url";
 import { randomUUID } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../base/clock";
@@ -16,6 +15,7 @@ import { profileToCompanion, profileUsageCompanion } from "./profile-companion";
 import type { PreferenceStore } from "../platform/preference-store";
 import { CancelSource, CancelToken } from "../base/cancel";
 import { throwIfDownloadCancelled } from "./download-cancel";
+import { matchManagedProfileUrl } from "./managed-profile-url";
 import {
   describeUrlHost,
   insecurePanelUrlFailure,
@@ -793,7 +793,6 @@ export class ProfileRepository {
   }
 }
 
-/** The first account link that names the row's link, directly or through one of its panel candidates. */
 function mapRows<R, T>(
   source: EventStream<R>,
   map: (rows: R) => T,

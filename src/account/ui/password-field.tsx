@@ -23,16 +23,14 @@ export function PasswordField({
   return (
     <TextField
       fullWidth
-      // A password reads left to right in every language; the field keeps its label, text and toggle in
-      // that order, so the toggle never sits under the label in a right-to-left page.
-      dir="ltr"
       label={label}
       type={isShown ? "text" : "password"}
       value={text}
       onChange={(event) => change(event.target.value)}
       autoComplete="off"
       slotProps={{
-        htmlInput: { readOnly: isReadOnly },
+        // A password reads left to right in every language; the field around it follows the page.
+        htmlInput: { readOnly: isReadOnly, dir: "ltr" },
         input: {
           endAdornment: (
             <InputAdornment position="end">

@@ -2,7 +2,7 @@ import {
   normalizeSubscriptionUrl,
   panelSubscriptionCandidates,
   type PanelEndpointMap,
-} from "../profiles/panel-subscription-links";
+} from "./panel-subscription-links";
 
 /**
  * The link among `links` that designates the same subscription as `url` under one panel endpoint set: the

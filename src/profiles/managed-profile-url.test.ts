@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { panelEndpointMap } from "../profiles/panel-subscription-links";
+import { panelEndpointMap } from "./panel-subscription-links";
 import { matchManagedProfileUrl } from "./managed-profile-url";
 
 describe("matchManagedProfileUrl", () => {
