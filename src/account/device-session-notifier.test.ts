@@ -133,57 +133,37 @@ describe("DeviceSessionNotifier", () => {
     await expect(joined).rejects.toBeInstanceOf(CancelledError);
   });
 
-  it("drops a refresh whose session ends during the lookup, leaving the stored device alone", async () => {
-    await kit.credentials.preferences.setString(
-      "device",
-      writeJson(Device.encode(deviceOf("a1", [], 5))),
-    );
-    await kit.container.read(deviceProfileProvider.future);
-    let arrived: () => void = () => {};
-    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-    let release: () => void = () => {};
-    kit.server.on("GET", "/v1/device/0", () => {
-      arrived();
-      return {
-        body: Device.encode(deviceOf("a1", [], 77)),
-        hold: new Promise<void>((resolve) => (release = resolve)),
-      };
-    });
-    const refresh = session().refreshDeviceSession({ force: true });
-    await hasArrived;
-    await kit.session.clearSignedInSession();
-    release();
-    await expect(refresh).rejects.toEqual(new CancelledError("device session invalidated"));
-    expect(storedDevice()?.id).not.toBe(77);
-  });
-
   it.each([
+    ["device session invalidated", () => kit.session.clearSignedInSession()],
     [
       "device account changed",
       () => kit.container.read(accountSerialQueueProvider).runSuperseding(() => undefined),
     ],
     ["device provider disposed", () => void kit.container.refresh(deviceProfileProvider)],
-  ])("stops a held refresh with %s and stores nothing of it", async (reason, interrupt) => {
-    await kit.container.read(deviceProfileProvider.future);
-    let arrived: () => void = () => {};
-    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-    let release: () => void = () => {};
-    kit.server.on("GET", "/v1/device/0", () => {
-      arrived();
-      return {
-        body: Device.encode(deviceOf("a1", [], 77)),
-        hold: new Promise<void>((resolve) => (release = resolve)),
-      };
-    });
-    const refresh = session().refreshDeviceSession({ force: true });
-    await hasArrived;
-    await interrupt();
-    release();
-    await expect(refresh).rejects.toEqual(new CancelledError(reason));
-    expect(storedDevice()?.id).toBe(31);
-    await kit.clock.advance(0);
-    expect(kit.owner.rounds).toEqual([]);
-  });
+  ])(
+    "stops a refresh held in its lookup with %s, leaving the stored device alone",
+    async (reason, interrupt) => {
+      await kit.container.read(deviceProfileProvider.future);
+      let arrived: () => void = () => {};
+      const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+      let release: () => void = () => {};
+      kit.server.on("GET", "/v1/device/0", () => {
+        arrived();
+        return {
+          body: Device.encode(deviceOf("a1", [], 77)),
+          hold: new Promise<void>((resolve) => (release = resolve)),
+        };
+      });
+      const refresh = session().refreshDeviceSession({ force: true });
+      await hasArrived;
+      await interrupt();
+      release();
+      await expect(refresh).rejects.toEqual(new CancelledError(reason));
+      expect(storedDevice()?.id).toBe(31);
+      await kit.clock.advance(0);
+      expect(kit.owner.rounds).toEqual([]);
+    },
+  );
 
   it("refreshes a stored device once each time the API comes back, publishing the fresh record", async () => {
     await kit.credentials.preferences.setString(
