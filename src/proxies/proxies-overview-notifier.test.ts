@@ -2,14 +2,11 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../account/secure-store-provider";
-import { connectWaitMs, connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
+import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { coreOptionsProvider } from "../core/options/core-options-provider";
-import { mixedPortPreference } from "../net/network-preferences";
-import { PreferenceNotifier } from "../persistence/preference-notifier";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import {
   hasProxyServerPrograms,
@@ -17,11 +14,8 @@ import {
   startTestWebServer,
 } from "../platform/native/proxy-servers-test-kit";
 import type { TestProxyServers, TestWebServer } from "../platform/native/proxy-servers-test-kit";
-import { FileSecureStore } from "../platform/secure-store";
-import { ProfilePathResolver } from "../profiles/profile-path-resolver";
 import type { ProviderSubscription } from "../state/container";
 import type { AsyncValue } from "../state/async-value";
-import type { Override } from "../state/provider";
 import { activeProxyNotifierProvider } from "./active-proxy-notifier";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
@@ -31,6 +25,12 @@ import {
 } from "./outbound-catalog";
 import { autoModeSettingsNotifierProvider } from "./auto-mode-settings";
 import { refusalOf } from "./pool-test-kit";
+import {
+  addPoolProfile,
+  connectionType,
+  startPoolHarness,
+  toggleConnection,
+} from "./running-core-test-kit";
 import { ProxyGroupEntity as Group, ProxyItemEntity as Item } from "./proxy-group-entity";
 import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { proxiesOverviewNotifierProvider, sortGroupMembers } from "./proxies-overview-notifier";
@@ -91,49 +91,6 @@ describe("sortGroupMembers", () => {
   });
 });
 
-async function startHarness(
-  preferences: Record<string, unknown> = {},
-  overrides: Override[] = [],
-): Promise<ConnectionHarness> {
-  const box: { harness?: ConnectionHarness } = {};
-  box.harness = await createConnectionHarness(
-    [
-      secureStoreProvider.overrideWith(
-        async () => new FileSecureStore(join(box.harness!.home, "support", "secure.json")),
-      ),
-      mixedPortPreference.overrideWith(() => new PreferenceNotifier<number>("mixed-port", 0)),
-      ...overrides,
-    ],
-    { "service-mode": { kind: "text", value: "proxy" }, ...preferences },
-  );
-  return box.harness;
-}
-
-async function addProfile(h: ConnectionHarness, outbounds: unknown[]): Promise<string> {
-  await h.addActiveProfile("p1");
-  const file = new ProfilePathResolver(join(h.home, "working")).profileConfigFile("p1");
-  await writeFile(file, JSON.stringify({ outbounds }));
-  return file;
-}
-
-function connectionType(h: ConnectionHarness): string | undefined {
-  const value = h.container.read(connectionNotifierProvider);
-  return value.state === "data" ? value.value?.type : value.state;
-}
-
-async function toggle(h: ConnectionHarness, expected: string): Promise<void> {
-  h.container.read(connectionNotifierProvider);
-  await until(() => connectionType(h) !== "loading", "the first status");
-  const timers = h.clock.pendingTimers;
-  const toggled = h.container.notifier(connectionNotifierProvider).toggleConnection();
-  if (expected === "connected") {
-    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
-    await h.clock.advance(connectWaitMs);
-  }
-  await toggled;
-  await until(() => connectionType(h) === expected, `the connection ${expected}`);
-}
-
 describe.skipIf(!hasProxyServerPrograms())(
   "the overview and the active proxy of a running core",
   () => {
@@ -157,16 +114,16 @@ describe.skipIf(!hasProxyServerPrograms())(
     });
 
     beforeEach(async () => {
-      h = await startHarness({
+      h = await startPoolHarness({
         "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
       });
-      await addProfile(h, [
+      await addPoolProfile(h, [
         servers.outbound("vmess"),
         servers.outbound("trojan"),
         servers.outbound("shadowsocks"),
         { type: "hysteria2", tag: "hysteria", server: "127.0.0.1", server_port: 9, password: "p" },
       ]);
-      await toggle(h, "connected");
+      await toggleConnection(h, "connected");
       overview = h.container.listen(proxiesOverviewNotifierProvider, () => {});
       active = h.container.listen(activeProxyNotifierProvider, () => {});
     });
@@ -229,8 +186,8 @@ describe.skipIf(!hasProxyServerPrograms())(
       await notifier.changeProxy("select", "not-a-member");
       expect(h.coreCalls.slice(calls)).not.toContain("select_outbound");
 
-      await toggle(h, "disconnected");
-      await toggle(h, "connected");
+      await toggleConnection(h, "disconnected");
+      await toggleConnection(h, "connected");
       expect(h.core.acceptedOptions?.["selected-outbound"]).toBe("trojan");
       await until(() => active.read().value?.tag === "trojan", "the choice after a reconnect");
     });
@@ -244,13 +201,13 @@ describe("choosing while disconnected", () => {
 
   beforeEach(async () => {
     loads = [];
-    h = await startHarness({}, [
+    h = await startPoolHarness({}, [
       outboundCatalogLoaderProvider.overrideWith((ref) => {
         const container = ref.container;
         return () => loads.shift() ?? loadActiveOutboundCatalog(container);
       }),
     ]);
-    configFile = await addProfile(h, [
+    configFile = await addPoolProfile(h, [
       { type: "vless", tag: "jp-tyo-01 vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
       { type: "vless", tag: "us-lax-01 vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
     ]);
