@@ -14,6 +14,7 @@ import type { OutboundCatalog } from "./outbound-catalog";
 import { requireAutoFilterMatches } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
 import type { ProviderContainer } from "../state/container";
+import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import { exitQualityControllerProvider } from "./exit-quality";
 
 /** Where the profiles' configuration files are. */
@@ -238,6 +239,7 @@ export async function afterStartSyncPolicies(
   balance: AutoModeSettings,
 ): Promise<void> {
   await scope.cleanRuntimeScopeFiles();
+  container.notifier(balancerPolicyControllerProvider).requestBalancerPolicySync();
   if (auto.outboundFilterEnabled || balance.outboundFilterEnabled)
     await container.notifier(exitQualityControllerProvider).pushQualityPolicy();
 }
