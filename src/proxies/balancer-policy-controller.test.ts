@@ -11,7 +11,9 @@ import type { ProbeInstance } from "../platform/native/core-probe-control";
 import { OutboundGroups } from "../platform/native/outbound-groups";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import { Notifier, notifierProvider } from "../state/provider";
+import { SessionValue } from "../account/session-value";
+import { notifierProvider } from "../state/provider";
+import { turns } from "./pool-test-kit";
 import {
   balancerPolicyControllerProvider,
   balancerPolicyRetryMs,
@@ -20,27 +22,11 @@ import { BalancerSettings } from "./balancer-settings";
 import type { BalancerSettingsController } from "./balancer-settings-controller";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 
-class Value<T> extends Notifier<T> {
-  constructor(private readonly initial: T) {
-    super();
-  }
-  override build(): T {
-    return this.initial;
-  }
-  set(value: T): void {
-    this.state = value;
-  }
-}
-
-const running = notifierProvider("testPolicyServiceRunning", () => new Value(true), {
+const running = notifierProvider("testPolicyServiceRunning", () => new SessionValue(true), {
   keepAlive: true,
 });
 
 type Reply = Record<string, JsonValue>;
-
-const turns = async (count = 30) => {
-  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 /** The controller against our core's probe control on a running balancer of two nodes. */
 function harness() {
@@ -88,7 +74,7 @@ function harness() {
       this.applied.push([preference, count]);
     },
   };
-  const settings = new Value(BalancerSettings.initial);
+  const settings = new SessionValue(BalancerSettings.initial);
   const container = new ProviderContainer({
     overrides: [
       clockProvider.overrideWithValue(clock),

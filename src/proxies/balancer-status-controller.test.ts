@@ -22,36 +22,21 @@ import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { ProviderSubscription } from "../state/container";
-import { Notifier, notifierProvider } from "../state/provider";
+import { SessionValue } from "../account/session-value";
+import { notifierProvider } from "../state/provider";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import {
   balancerStatusControllerProvider,
   balancerStatusPollMs,
 } from "./balancer-status-controller";
-import { refusalOf } from "./pool-test-kit";
+import { refusalOf, turns } from "./pool-test-kit";
 import { addPoolProfile, startPoolHarness, toggleConnection } from "./running-core-test-kit";
 
-class Value<T> extends Notifier<T> {
-  constructor(private readonly initial: T) {
-    super();
-  }
-  override build(): T {
-    return this.initial;
-  }
-  set(value: T): void {
-    this.state = value;
-  }
-}
-
-const running = notifierProvider("testStatusServiceRunning", () => new Value(true), {
+const running = notifierProvider("testStatusServiceRunning", () => new SessionValue(true), {
   keepAlive: true,
 });
 
 type Reply = Record<string, JsonValue>;
-
-const turns = async (count = 30) => {
-  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 /** The status controller polling our core's probe control on a fake clock. */
 function harness() {

@@ -7,7 +7,8 @@ import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import { Notifier, notifierProvider } from "../state/provider";
+import { SessionValue } from "../account/session-value";
+import { notifierProvider } from "../state/provider";
 import { AutoModeSettings } from "./auto-mode-filter";
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import { balancerFilterProvider } from "./balancer-settings-controller";
@@ -17,39 +18,29 @@ import {
   latencyStatusPollMs,
   latencyTestSessionProvider,
 } from "./latency-test-session";
-import { refusalOf } from "./pool-test-kit";
+import { refusalOf, turns } from "./pool-test-kit";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
 import { chosenPoolScopeProvider } from "./selected-outbound";
 
-class Value<T> extends Notifier<T> {
-  constructor(private readonly initial: T) {
-    super();
-  }
-  override build(): T {
-    return this.initial;
-  }
-  set(value: T): void {
-    this.state = value;
-  }
-}
-
-const running = notifierProvider("testServiceRunning", () => new Value(true), { keepAlive: true });
-const autoFilter = notifierProvider("testAutoFilter", () => new Value(AutoModeSettings.initial), {
+const running = notifierProvider("testServiceRunning", () => new SessionValue(true), {
   keepAlive: true,
 });
+const autoFilter = notifierProvider(
+  "testAutoFilter",
+  () => new SessionValue(AutoModeSettings.initial),
+  {
+    keepAlive: true,
+  },
+);
 const balanceFilter = notifierProvider(
   "testBalanceFilter",
-  () => new Value(AutoModeSettings.initial),
+  () => new SessionValue(AutoModeSettings.initial),
   { keepAlive: true },
 );
 
 type Reply = Record<string, JsonValue>;
 type Answer = Reply | Error | ((payload: Reply) => Reply | Error);
-
-const turns = async (count = 30) => {
-  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 function groupOf(tag: string, tags: string[]): ProxyGroupEntity {
   return new ProxyGroupEntity({

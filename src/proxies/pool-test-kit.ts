@@ -11,3 +11,8 @@ export async function refusalOf(
     return error instanceof PoolActionError ? error.code : String(error);
   }
 }
+
+/** Lets promise callbacks and timers of real I/O run for a number of turns; the fake clock stands still. */
+export async function turns(count = 30): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+}
