@@ -1,18 +1,11 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { coreOptionsProvider } from "../core/options/core-options-provider";
-import {
-  hasProxyServerPrograms,
-  startTestProxyServers,
-  startTestWebServer,
-} from "../platform/native/proxy-servers-test-kit";
-import type { TestProxyServers, TestWebServer } from "../platform/native/proxy-servers-test-kit";
+import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
 import type { ProviderSubscription } from "../state/container";
 import {
   latencyTestControllerProvider,
@@ -21,35 +14,31 @@ import {
 import { latencyStatusPollMs, latencyTestSessionProvider } from "./latency-test-session";
 import { refusalOf } from "./pool-test-kit";
 import { proxiesOverviewNotifierProvider } from "./proxies-overview-notifier";
-import { addPoolProfile, startPoolHarness, toggleConnection } from "./running-core-test-kit";
+import {
+  addPoolProfile,
+  startPoolHarness,
+  startPoolServers,
+  toggleConnection,
+} from "./running-core-test-kit";
+import type { PoolServers } from "./running-core-test-kit";
 
 describe.skipIf(!hasProxyServerPrograms())("pool latency tests against the core", () => {
-  let dir: string;
-  let servers: TestProxyServers;
-  let web: TestWebServer;
+  let pool: PoolServers;
   let h: ConnectionHarness;
   let watched: ProviderSubscription<unknown>[];
   let profileFile: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnel-latency-"));
-    servers = await startTestProxyServers(dir);
-    web = await startTestWebServer("ok");
+    pool = await startPoolServers();
   });
 
-  afterAll(async () => {
-    await web?.close();
-    await servers?.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => pool?.close());
 
   beforeEach(async () => {
-    h = await startPoolHarness({
-      "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
-    });
+    h = await startPoolHarness(pool.testUrlPreference);
     profileFile = await addPoolProfile(h, [
-      servers.outbound("vmess"),
-      servers.outbound("shadowsocks"),
+      pool.servers.outbound("vmess"),
+      pool.servers.outbound("shadowsocks"),
       { type: "hysteria2", tag: "hysteria", server: "127.0.0.1", server_port: 9, password: "p" },
     ]);
     watched = [
@@ -129,7 +118,9 @@ describe.skipIf(!hasProxyServerPrograms())("pool latency tests against the core"
       const port = (silent.address() as AddressInfo).port;
       await writeFile(
         profileFile,
-        JSON.stringify({ outbounds: [{ ...servers.outbound("shadowsocks"), server_port: port }] }),
+        JSON.stringify({
+          outbounds: [{ ...pool.servers.outbound("shadowsocks"), server_port: port }],
+        }),
       );
       await toggleConnection(h, "connected");
       expect((await controller().runPoolLatencyTest())?.status.stage).toBe("queued");

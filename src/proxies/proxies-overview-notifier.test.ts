@@ -1,6 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFile, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
@@ -8,12 +6,7 @@ import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { coreOptionsProvider } from "../core/options/core-options-provider";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
-import {
-  hasProxyServerPrograms,
-  startTestProxyServers,
-  startTestWebServer,
-} from "../platform/native/proxy-servers-test-kit";
-import type { TestProxyServers, TestWebServer } from "../platform/native/proxy-servers-test-kit";
+import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
 import type { ProviderSubscription } from "../state/container";
 import type { AsyncValue } from "../state/async-value";
 import { activeProxyNotifierProvider } from "./active-proxy-notifier";
@@ -29,8 +22,10 @@ import {
   addPoolProfile,
   connectionType,
   startPoolHarness,
+  startPoolServers,
   toggleConnection,
 } from "./running-core-test-kit";
+import type { PoolServers } from "./running-core-test-kit";
 import { ProxyGroupEntity as Group, ProxyItemEntity as Item } from "./proxy-group-entity";
 import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { proxiesOverviewNotifierProvider, sortGroupMembers } from "./proxies-overview-notifier";
@@ -94,33 +89,23 @@ describe("sortGroupMembers", () => {
 describe.skipIf(!hasProxyServerPrograms())(
   "the overview and the active proxy of a running core",
   () => {
-    let dir: string;
-    let servers: TestProxyServers;
-    let web: TestWebServer;
+    let pool: PoolServers;
     let h: ConnectionHarness;
     let overview: ProviderSubscription<AsyncValue<ProxyGroupEntity[]>>;
     let active: ProviderSubscription<AsyncValue<ProxyItemEntity>>;
 
     beforeAll(async () => {
-      dir = await mkdtemp(join(tmpdir(), "tarnel-proxies-"));
-      servers = await startTestProxyServers(dir);
-      web = await startTestWebServer("ok");
+      pool = await startPoolServers();
     });
 
-    afterAll(async () => {
-      await web?.close();
-      await servers?.close();
-      await rm(dir, { recursive: true, force: true });
-    });
+    afterAll(() => pool?.close());
 
     beforeEach(async () => {
-      h = await startPoolHarness({
-        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
-      });
+      h = await startPoolHarness(pool.testUrlPreference);
       await addPoolProfile(h, [
-        servers.outbound("vmess"),
-        servers.outbound("trojan"),
-        servers.outbound("shadowsocks"),
+        pool.servers.outbound("vmess"),
+        pool.servers.outbound("trojan"),
+        pool.servers.outbound("shadowsocks"),
         { type: "hysteria2", tag: "hysteria", server: "127.0.0.1", server_port: 9, password: "p" },
       ]);
       await toggleConnection(h, "connected");

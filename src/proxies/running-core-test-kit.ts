@@ -11,6 +11,40 @@ import { PreferenceNotifier } from "../persistence/preference-notifier";
 import { FileSecureStore } from "../platform/secure-store";
 import { ProfilePathResolver } from "../profiles/profile-path-resolver";
 import type { Override } from "../state/provider";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import {
+  startTestProxyServers,
+  startTestWebServer,
+} from "../platform/native/proxy-servers-test-kit";
+import type { TestProxyServers, TestWebServer } from "../platform/native/proxy-servers-test-kit";
+
+/** The loopback proxy servers and the web server their latency tests reach, in a folder of their own. */
+export interface PoolServers {
+  readonly servers: TestProxyServers;
+  readonly web: TestWebServer;
+  /** The preference that points latency tests at the web server. */
+  readonly testUrlPreference: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export async function startPoolServers(): Promise<PoolServers> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnel-pool-"));
+  const servers = await startTestProxyServers(dir);
+  const web = await startTestWebServer("ok");
+  return {
+    servers,
+    web,
+    testUrlPreference: {
+      "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+    },
+    close: async () => {
+      await web.close();
+      await servers.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export async function startPoolHarness(
   preferences: Record<string, unknown> = {},
