@@ -59,6 +59,10 @@ import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-not
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
 import { addProfileProvider } from "../profiles/add-profile-notifier";
 import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
+import {
+  decodeProfileDetailsArg,
+  profileDetailsPageProvider,
+} from "../profiles/profile-details-page-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -261,5 +265,9 @@ export const exposedProviders = {
   }),
   newProfileDialogProvider: exposeProvider(newProfileDialogProvider, {
     methods: ["saveNewProfile"],
+  }),
+  profileDetailsPageProvider: exposeFamily(profileDetailsPageProvider, {
+    decodeArg: decodeProfileDetailsArg,
+    methods: ["setName", "setUrl", "setUpdateInterval", "setConfig", "save", "update", "remove"],
   }),
 } satisfies ExposedRegistry;

@@ -8,6 +8,7 @@ import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   coreConfigText,
   createRepositoryHarness,
+  startLoopbackServer,
   type RepositoryHarness,
 } from "./profile-repository-test-kit";
 
@@ -18,6 +19,34 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.dispose();
 });
+
+async function storeRemote(id: string, url: string): Promise<void> {
+  await h.repository.saveProfileContent(id, coreConfigText("node-old"));
+  await h.repository.insertProfileRowTx(
+    (await import("./profile-companion")).profileToCompanion(
+      ProfileEntity.remote({
+        id,
+        active: true,
+        name: "Remote",
+        url,
+        lastUpdate: DateTime.utc(2025, 1, 1),
+        testUrl: undefined,
+        options: undefined,
+        subInfo: undefined,
+      }),
+    ),
+    id,
+  );
+}
+
+function detailsOf(id: string, url: string | null = null, name: string | null = null) {
+  const container = new ProviderContainer({
+    overrides: [profileRepositoryProvider.overrideWithValue(h.repository)],
+  });
+  const member = profileDetailsNotifierProvider({ id, url, name });
+  container.listen(member, () => {}, { onError: () => {} });
+  return container.notifier(member);
+}
 
 async function storeLocal(id: string, active: boolean): Promise<void> {
   await h.repository.saveProfileContent(id, coreConfigText(`node-${id.slice(0, 4)}`));
@@ -77,5 +106,70 @@ describe("ProfileDetailsNotifier", () => {
     const member = profileDetailsNotifierProvider({ id: "missing", url: null, name: null });
     container.listen(member, () => {});
     await expect(container.notifier(member).future).rejects.toMatchObject({ type: "notFound" });
+  });
+
+  it("downloads a changed link, leaving the edited nodes aside", async () => {
+    const server = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(coreConfigText("node-served"));
+    });
+    try {
+      const id = "cccccccc-0000-4000-8000-000000000003";
+      await storeRemote(id, `${server.url}/old`);
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      details.setField({
+        url: `${server.url}/new`,
+        configContent: loaded.configContent.replace("node-old", "node-edited"),
+        updateInterval: 45,
+      });
+      expect(details.state.value?.configContentChanged).toBe(true);
+      await details.submitSave();
+      expect(details.state.value?.save?.state).toBe("data");
+      expect(server.requests.map((request) => request.url)).toEqual(["/new"]);
+      const file = await readFile(h.paths.profileConfigFile(id), "utf8");
+      expect(file).toContain("node-served");
+      expect(file).not.toContain("node-edited");
+      expect(await h.dataSource.getById(id)).toMatchObject({ url: `${server.url}/new` });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a blank name, drops or sets an interval, and never updates a local profile", async () => {
+    const id = "dddddddd-0000-4000-8000-000000000004";
+    await storeRemote(id, "https://example.com/sub");
+    const details = detailsOf(id);
+    await details.future;
+    details.setField({ name: "   " });
+    expect(details.state.value?.configContentChanged).toBe(false);
+    await details.submitSave();
+    expect(details.state.value).toMatchObject({ showErrorMessages: true, save: undefined });
+    expect(h.logs).toContain("[ProfileDetailsNotifier] save: invalid arguments");
+    details.setField({ updateInterval: 45 });
+    const remote = details.state.value?.profile;
+    expect(remote?.type === "remote" && remote.options?.updateInterval.inMinutes).toBe(45);
+    details.setField({ updateInterval: "disable" });
+    expect(details.state.value?.profile).toMatchObject({ options: undefined });
+
+    const localId = "eeeeeeee-0000-4000-8000-000000000005";
+    await storeLocal(localId, false);
+    const local = detailsOf(localId);
+    await local.future;
+    await local.submitUpdate();
+    expect(local.state.value?.update).toBeUndefined();
+    expect(h.logs).toContain("[ProfileDetailsNotifier] local profile can't be updated");
+  });
+
+  it("starts a new profile from the typed link and name without reading the table", async () => {
+    const details = detailsOf("new", "https://example.com/s", "Typed");
+    const state = await details.future;
+    expect(state).toMatchObject({ isEditing: false, configContent: "" });
+    expect(state.profile).toMatchObject({
+      type: "remote",
+      active: true,
+      name: "Typed",
+      url: "https://example.com/s",
+    });
   });
 });

@@ -22,7 +22,7 @@ import { AboutPage } from "../about/ui/about-page";
 import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
-import { profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
+import { profilesRoutePage, profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
 import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
@@ -182,9 +182,10 @@ function RoutedPage({
         diagnosticId={match.queryParameters["diagnostic-id"]}
       />
     ) : undefined;
-  const body = logsPage ?? ownRoutePage(match) ?? settingsRoutePage(match, canPop) ?? (
-    <RoutePlaceholder match={match} canPop={canPop} />
-  );
+  const body = logsPage ??
+    ownRoutePage(match) ??
+    profilesRoutePage(match) ??
+    settingsRoutePage(match, canPop) ?? <RoutePlaceholder match={match} canPop={canPop} />;
   return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
 }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { RouteMatch } from "../../app/router/route-table";
 import { AddProfileSheet } from "./add-profile-sheet";
+import { ProfileDetailsPage } from "./profile-details-page";
 import { ProfilesPage } from "./profiles-page";
 
 /** The body of the profile sheets the router shows: "/profiles" and "/add" (query "url"). */
@@ -13,4 +14,13 @@ export function profilesRouteSheet(match: RouteMatch | undefined): ReactNode | u
     default:
       return undefined;
   }
+}
+
+/** The profile pages the router shows: "/profiles/<id>". */
+export function profilesRoutePage(match: RouteMatch): ReactNode | undefined {
+  const id = match.pathParameters["id"];
+  // A new id re-creates the page, so its fields start from that profile.
+  return match.route.path === "/profiles/:id" && id !== undefined ? (
+    <ProfileDetailsPage key={id} id={id} />
+  ) : undefined;
 }

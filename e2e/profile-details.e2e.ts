@@ -1,0 +1,183 @@
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { systemClock } from "../src/base/clock";
+import { Duration } from "../src/base/duration";
+import { ProfileOptions } from "../src/profiles/profile-entity";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { profileFileOf, seedProfiles } from "./profile-seed";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const gib = 1024n ** 3n;
+const screensDir = path.join(repoRoot, "test-results", "screens");
+
+const nodeConfig = (tag: string) =>
+  JSON.stringify({
+    outbounds: [
+      {
+        type: "shadowsocks",
+        tag,
+        server: "127.0.0.1",
+        server_port: 9,
+        method: "none",
+        password: "",
+      },
+      { type: "direct", tag: "direct" },
+    ],
+  });
+
+describe.skipIf(browserPath === undefined)("profile details page in the browser", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let server: Server;
+  let home = "";
+  let ids: string[] = [];
+  const served: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      served.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(nodeConfig("node-updated"));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const now = systemClock.now();
+    app = await startApp(appArgs, {
+      preferences: { intro_completed: { kind: "bool", value: true } },
+      seed: async (seededHome) => {
+        home = seededHome;
+        ids = await seedProfiles(seededHome, [
+          {
+            name: "Work Line",
+            configText: nodeConfig("node-a"),
+            isActive: true,
+            url: `http://127.0.0.1:${port}/sub/work`,
+            usage: { used: 3n * gib, total: 50n * gib, expire: now.add(30 * 86_400_000) },
+            options: new ProfileOptions({ updateInterval: Duration.fromMinutes(45) }),
+          },
+          { name: "Pasted", configText: nodeConfig("node-p") },
+        ]);
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function openDetails(id: string, widthPx = 1000): Promise<Page> {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: widthPx, height: 900 });
+    await page.goto(app.uiUrl);
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+    await overBridge(page, app, {
+      provider: "routerProvider",
+      method: "push",
+      params: [`/profiles/${id}`],
+    });
+    await page.getByTestId("profile-name-field").waitFor({ timeout: 15_000 });
+    return page;
+  }
+
+  it("shows the profile with its generated nodes and saves only what was edited", async () => {
+    const page = await openDetails(ids[0]!);
+    expect(await page.getByTestId("profile-name-field").inputValue()).toBe("Work Line");
+    expect(await page.getByTestId("profile-interval-tile").textContent()).toContain("45min");
+    expect(await page.getByTestId("profile-usage-figures").textContent()).toContain("3GiB");
+    const editor = page.getByTestId("profile-config-editor");
+    await expect.poll(() => editor.textContent()).toContain("node-a");
+    expect(await editor.textContent()).not.toContain("direct");
+    const before = await readFile(profileFileOf(home, ids[0]!), "utf8");
+    await page.getByTestId("profile-name-field").fill("Work Renamed");
+    await page.getByTestId("save-profile").click();
+    await page.getByTestId("profile-details-page").waitFor({ state: "detached", timeout: 15_000 });
+    expect(await page.getByTestId("toast").first().textContent()).toBe(
+      "Profile Saved Successfully",
+    );
+    // A rename never rewrites the configuration.
+    expect(await readFile(profileFileOf(home, ids[0]!), "utf8")).toBe(before);
+    const state = (await overBridge(page, app, { provider: "profilesPageProvider" })).value as {
+      activeTile: { name: string };
+    };
+    expect(state.activeTile.name).toBe("Work Renamed");
+    await page.close();
+  });
+
+  it("updates the profile from its link and sets an interval with its warning", async () => {
+    const page = await openDetails(ids[0]!);
+    await page.getByTestId("profile-interval-tile").click();
+    const dialog = page.getByTestId("number-input-dialog");
+    await dialog.getByRole("textbox").fill("61");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.getByTestId("notice-card").waitFor();
+    await page.getByTestId("notice-card").getByRole("button").click();
+    await expect
+      .poll(() => page.getByTestId("profile-interval-tile").textContent())
+      .toContain("61min");
+    await page.getByTestId("profile-details-menu").click();
+    await page.getByRole("menuitem", { name: "Update" }).click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: "Profile Updated Successfully" })
+      .waitFor({ timeout: 15_000 });
+    expect(served).toContain("/sub/work");
+    expect(await readFile(profileFileOf(home, ids[0]!), "utf8")).toContain("node-updated");
+    await page.close();
+  });
+
+  it("fits its width in en, zh-CN and fa", async () => {
+    for (const [locale, widthPx] of [
+      ["en", 599],
+      ["en", 1280],
+      ["zhCn", 840],
+      ["fa", 599],
+    ] as const) {
+      const page = await openDetails(ids[1]!, widthPx);
+      await overBridge(page, app, {
+        provider: "localePreferencesProvider",
+        method: "changeLocale",
+        params: [locale],
+      });
+      await page.waitForTimeout(500);
+      const overflow = await page
+        .getByTestId("profile-details-page")
+        .evaluate(
+          (root) =>
+            [...root.querySelectorAll("*")].filter(
+              (element) => element.getBoundingClientRect().right > window.innerWidth + 1,
+            ).length,
+        );
+      expect(overflow).toBe(0);
+      await mkdir(screensDir, { recursive: true });
+      await page.screenshot({
+        path: path.join(screensDir, `profile-details-${locale}-${widthPx}.png`),
+      });
+      await overBridge(page, app, {
+        provider: "localePreferencesProvider",
+        method: "changeLocale",
+        params: ["en"],
+      });
+      await page.close();
+    }
+  });
+
+  it("deletes a local profile after the confirmation, which has only Delete in its menu", async () => {
+    const page = await openDetails(ids[1]!);
+    expect(await page.getByTestId("profile-url-field").count()).toBe(0);
+    await page.getByTestId("profile-details-menu").click();
+    expect(await page.getByRole("menuitem").count()).toBe(1);
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByTestId("confirm-delete-profile").click();
+    await page.getByTestId("profile-details-page").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("toast").filter({ hasText: "Profile Deleted Successfully" }).waitFor();
+    await page.close();
+  });
+});

@@ -1,0 +1,234 @@
+import { requireText } from "../base/argument-checks";
+import { ArgumentError } from "../base/errors";
+import {
+  describeErrorWithTitle,
+  localizedErrorText,
+  presentError,
+} from "../app/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { routerProvider } from "../app/router/app-router";
+import { translationsProvider } from "../l10n/locale-preferences";
+import type { AsyncValue } from "../state/async-value";
+import { Notifier, notifierProviderFamily } from "../state/provider";
+import type { ProfileDetailsState } from "./profile-details-state";
+import { profileDetailsNotifierProvider, type ProfileDetailsKey } from "./profile-details-notifier";
+
+/** The usage figures of a remote profile, bytes as numbers and the expiry as ISO text. */
+export interface ProfileUsageFigures {
+  readonly upload: number;
+  readonly download: number;
+  readonly total: number;
+  readonly expire: string;
+}
+
+/**
+ * The details page as it is shown:
+ * - load: "loading" while the profile and its generated configuration are read, "error" (with
+ *   `errorText`) when that failed, else "data".
+ */
+export interface ProfileDetailsPageState {
+  readonly load: "loading" | "data" | "error";
+  readonly errorText: string | undefined;
+  readonly type: "remote" | "local";
+  readonly isEditing: boolean;
+  /** The stored name, which the name field starts with. */
+  readonly initialName: string;
+  readonly initialUrl: string;
+  readonly name: string;
+  readonly url: string;
+  readonly intervalMinutes: number | null;
+  readonly lastUpdate: string;
+  readonly usage: ProfileUsageFigures | null;
+  readonly showErrorMessages: boolean;
+  /** A save, update or deletion runs. */
+  readonly isBusy: boolean;
+  readonly configContent: string;
+}
+
+const emptyPage: ProfileDetailsPageState = {
+  load: "loading",
+  errorText: undefined,
+  type: "remote",
+  isEditing: false,
+  initialName: "",
+  initialUrl: "",
+  name: "",
+  url: "",
+  intervalMinutes: null,
+  lastUpdate: "",
+  usage: null,
+  showErrorMessages: false,
+  isBusy: false,
+  configContent: "",
+};
+
+/** The longest configuration text an edit sends: as much as one message of the page carries. */
+const maxConfigLength = 1024 * 1024;
+
+type Operation = "save" | "update" | "delete";
+
+/**
+ * The profile details page of one stored profile: the form's values and the outcome of each
+ * operation, told once when it ends (a toast, a dialog, and the page closes after a save or deletion).
+ */
+export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageState> {
+  private initial: { name: string; url: string } | undefined;
+
+  constructor(readonly profileId: string) {
+    super();
+  }
+
+  private get key(): ProfileDetailsKey {
+    return { id: this.profileId, url: null, name: null };
+  }
+
+  override build(): ProfileDetailsPageState {
+    const member = profileDetailsNotifierProvider(this.key);
+    const details = this.ref.watch(member);
+    this.ref.listen(member, (previous, next) => this.reportOutcomes(previous, next));
+    if (details.state === "error") {
+      return {
+        ...emptyPage,
+        load: "error",
+        errorText: localizedErrorText(this.ref.read(translationsProvider), details.error),
+      };
+    }
+    const state = details.value;
+    if (state === undefined) return emptyPage;
+    const profile = state.profile;
+    this.initial ??= { name: profile.name, url: profile.type === "remote" ? profile.url : "" };
+    const info = profile.type === "remote" ? profile.subInfo : undefined;
+    return {
+      load: "data",
+      errorText: undefined,
+      type: profile.type,
+      isEditing: state.isEditing,
+      initialName: this.initial.name,
+      initialUrl: this.initial.url,
+      name: profile.name,
+      url: profile.type === "remote" ? profile.url : "",
+      intervalMinutes:
+        profile.type === "remote" ? (profile.options?.updateInterval.inMinutes ?? null) : null,
+      lastUpdate: profile.lastUpdate.toIsoString(),
+      usage:
+        info === undefined
+          ? null
+          : {
+              upload: Number(info.upload),
+              download: Number(info.download),
+              total: Number(info.total),
+              expire: info.expire.toIsoString(),
+            },
+      showErrorMessages: state.showErrorMessages,
+      isBusy: [state.save, state.update, state.delete].some((value) => value?.state === "loading"),
+      configContent: state.configContent,
+    };
+  }
+
+  private reportOutcomes(
+    previous: AsyncValue<ProfileDetailsState> | undefined,
+    next: AsyncValue<ProfileDetailsState>,
+  ): void {
+    const before = previous?.value;
+    const after = next.value;
+    if (after === undefined) return;
+    for (const operation of ["save", "update", "delete"] as const) {
+      const was = before?.[operation];
+      const now = after[operation];
+      if (now === undefined || now === was || now.state === "loading") continue;
+      this.report(operation, now, after.isEditing);
+    }
+  }
+
+  private report(operation: Operation, outcome: AsyncValue<void>, isEditing: boolean): void {
+    const t = this.ref.read(translationsProvider);
+    const notifications = this.ref.read(inAppNotificationControllerProvider);
+    const isDone = outcome.state === "data";
+    switch (operation) {
+      case "save":
+        if (isDone) {
+          notifications.showSuccessToast(t.profile.save.successMsg);
+          this.closePage();
+        } else {
+          const title = isEditing ? t.profile.save.failureMsg : t.profile.add.failureMsg;
+          notifications.showErrorPresentation(describeErrorWithTitle(t, outcome.error, title));
+        }
+        return;
+      case "update":
+        if (isDone) notifications.showSuccessToast(t.profile.update.successMsg);
+        else notifications.showErrorPresentation(presentError(t, outcome.error));
+        return;
+      case "delete":
+        if (isDone) {
+          notifications.showSuccessToast(t.profile.delete.successMsg);
+          this.closePage();
+        } else {
+          notifications.showErrorToast(localizedErrorText(t, outcome.error));
+        }
+        return;
+    }
+  }
+
+  private closePage(): void {
+    const router = this.ref.container.notifier(routerProvider);
+    if (router.canPop) router.pop();
+  }
+
+  private get details() {
+    return this.ref.container.notifier(profileDetailsNotifierProvider(this.key));
+  }
+
+  setName(value: string): void {
+    this.details.setField({ name: requireText(value, "name", { maxLength: 512 }) });
+  }
+
+  setUrl(value: string): void {
+    this.details.setField({ url: requireText(value, "url", { maxLength: 8192 }) });
+  }
+
+  /** "disable", or whole minutes from 1 to 65535. */
+  setUpdateInterval(value: "disable" | number): void {
+    if (value === "disable") {
+      this.details.setField({ updateInterval: "disable" });
+      return;
+    }
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
+      throw new ArgumentError(`interval must be "disable" or whole minutes from 1 to 65535`);
+    }
+    this.details.setField({ updateInterval: value });
+  }
+
+  /** A configuration the editor reports, as JSON text. */
+  setConfig(value: string): void {
+    const text = requireText(value, "config", { maxLength: maxConfigLength });
+    try {
+      JSON.parse(text);
+    } catch {
+      throw new ArgumentError("config must be JSON text");
+    }
+    this.details.setField({ configContent: text });
+  }
+
+  save(): Promise<void> {
+    return this.details.submitSave();
+  }
+
+  update(): Promise<void> {
+    return this.details.submitUpdate();
+  }
+
+  /** After the user confirmed the deletion. */
+  remove(): Promise<void> {
+    return this.details.submitDelete();
+  }
+}
+
+export const profileDetailsPageProvider = notifierProviderFamily(
+  "profileDetailsPageProvider",
+  (id: string) => new ProfileDetailsPageController(id),
+);
+
+/** A profile id as the page names the page's member. */
+export function decodeProfileDetailsArg(arg: unknown): string {
+  return requireText(arg, "id", { maxLength: 64, allowEmpty: false });
+}
