@@ -15,10 +15,31 @@ import { exitFilterStatus } from "./exit-filter-status";
 import type { ExitQualityState } from "./exit-quality";
 import { resolveSelectedExits } from "./exit-quality";
 import { PoolActionError } from "./pool-action-error";
-import { regionNamesZh } from "./region-names-zh";
+import {
+  NodeDescriptor,
+  buildNodeDescriptor,
+  cityOfTag,
+  hiddenTagMarker,
+  isCdnTag,
+  lineOfTag,
+  regionOfTag,
+  transportLabelFromTag,
+  transportLabelOf,
+  udpNodeTypes,
+} from "./node-descriptor";
 
-/** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
-export const hiddenTagMarker = "§hide§";
+export {
+  NodeDescriptor,
+  buildNodeDescriptor,
+  cityOfTag,
+  hiddenTagMarker,
+  isCdnTag,
+  lineOfTag,
+  regionOfTag,
+  tagProtocolWords,
+  transportLabelFromTag,
+  transportLabelOf,
+} from "./node-descriptor";
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -77,32 +98,6 @@ export class OutboundCatalog extends defineRecord<OutboundCatalogFields>("Outbou
     valid: false,
   });
 }
-
-interface NodeDescriptorFields {
-  readonly name: string;
-  /** an upper-case key of `regionNamesZh`, or empty */
-  readonly region: string;
-  readonly city: string;
-  readonly line: string;
-  /** lower case, such as "1.5x" */
-  readonly multiplier: string;
-  readonly protocol: string;
-  readonly transport: string;
-  /** "TLS/H2", "TLS", "REALITY" or empty */
-  readonly security: string;
-}
-
-/** What a node's tag (and, where known, its configuration) says about it; every field empty when unknown. */
-export class NodeDescriptor extends defineRecord<NodeDescriptorFields>("NodeDescriptor", [
-  "name",
-  "region",
-  "city",
-  "line",
-  "multiplier",
-  "protocol",
-  "transport",
-  "security",
-]) {}
 
 interface ProfileOutboundNodeFields {
   readonly profileId: string;
@@ -164,25 +159,6 @@ export function isSelectableOutbound(outbound: CatalogOutbound): boolean {
   );
 }
 
-const transportWords: readonly (readonly [readonly string[], string])[] = [
-  [["grpc", "gun"], "GRPC"],
-  [["ws", "websocket"], "WS"],
-  [["httpupgrade", "http/upg", "upg"], "HTTP/UPG"],
-  [["http", "h2", "http2"], "H2"],
-  [["tcp", "raw"], "TCP"],
-  [["xtls"], "XTLS"],
-  [["splithttp", "xhttp"], "SPLITHTTP"],
-  [["quic"], "QUIC"],
-  [["kcp", "mkcp"], "KCP"],
-  [["udp"], "UDP"],
-];
-
-/** The label a transport word stands for; empty for a word it does not know. */
-export function transportLabelOf(word: string): string {
-  const lower = word.toLowerCase();
-  return transportWords.find(([words]) => words.includes(lower))?.[1] ?? "";
-}
-
 function textForm(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
@@ -196,24 +172,6 @@ export function transportLabelOfNetwork(network: unknown, flow: unknown): string
 
 export function hasXtlsFlow(user: unknown): boolean {
   return isJsonObject(user) && textOf(user["flow"]).toLowerCase().startsWith("xtls-");
-}
-
-const udpTypes = new Set(["tuic", "hysteria", "hysteria2", "wireguard"]);
-const udpTagWords = new Set(["tuic", "hysteria", "hysteria2"]);
-
-/** The label a tag names: "<region-city-line> <protocol> <transport>.<security>", or "<name>.<transport>". */
-export function transportLabelFromTag(tag: string, type: string): string {
-  if (udpTypes.has(type.toLowerCase())) return "UDP";
-  const words = tag
-    .split("§")[0]
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== "");
-  if (words.length >= 2 && udpTagWords.has(words[1].toLowerCase())) return "UDP";
-  if (words.length >= 3) return transportLabelOf(words[2].split(".")[0]);
-  if (words.length === 1 && words[0].includes("."))
-    return transportLabelOf(words[0].slice(words[0].lastIndexOf(".") + 1));
-  return "";
 }
 
 function xrayVlessHasXtlsFlow(raw: JsonMap): boolean {
@@ -231,7 +189,7 @@ export function outboundTransportOf(entry: JsonMap): OutboundTransport {
   const type = textOf(entry["type"]).toLowerCase();
   const tag = textOf(entry["tag"]);
   const label = (): string => {
-    if (udpTypes.has(type)) return "UDP";
+    if (udpNodeTypes.has(type)) return "UDP";
     if (type === "vless" || type === "vmess" || type === "trojan") {
       const transport = entry["transport"];
       const network = isJsonObject(transport) ? transport["type"] : undefined;
@@ -342,109 +300,6 @@ export function isSameCatalogSnapshot(a: OutboundCatalog, b: OutboundCatalog): b
 }
 
 // ---- what tags say
-
-/** The region a tag names, with no table check; empty for a tag shorter than two characters. */
-export function regionOfTag(tag: string): string {
-  if (tag.length < 2) return "";
-  const lower = tag.toLowerCase();
-  if (lower.startsWith("cn-hk")) return "HK";
-  if (lower.startsWith("cn-mo")) return "MO";
-  if (lower.startsWith("cn-tw")) return "TW";
-  if (lower.includes("worker") || lower.includes("sublink") || lower.includes("pellmar"))
-    return "US";
-  return tag.slice(0, 2).toUpperCase();
-}
-
-function tagPart(tag: string, index: number): string {
-  const parts = tag.split("-");
-  if (parts.length <= index) return "";
-  return parts[index].split(".")[0].split(" ")[0];
-}
-
-export function cityOfTag(tag: string): string {
-  return tagPart(tag, 1).toUpperCase();
-}
-
-export function lineOfTag(tag: string): string {
-  return tagPart(tag, 2);
-}
-
-export function isCdnTag(tag: string): boolean {
-  return tag.toLowerCase().includes("-cdn") || tag.split(" ").includes("CDN");
-}
-
-/** The protocol words a tag may name: the node types of the outbound vocabulary. */
-export const tagProtocolWords: ReadonlySet<string> = new Set([
-  "socks",
-  "http",
-  "shadowsocks",
-  "vmess",
-  "trojan",
-  "naive",
-  "wireguard",
-  "hysteria",
-  "tor",
-  "ssh",
-  "shadowtls",
-  "shadowsocksr",
-  "vless",
-  "tuic",
-  "hysteria2",
-  "warp",
-  "xvless",
-  "xvmess",
-  "xtrojan",
-  "xfreedom",
-  "xshadowsocks",
-  "xsocks",
-]);
-
-const tagGrammar = /^([a-z]{2})-([a-z0-9]{2,8})-(\d{1,4})(?:[-.\s]|$)/i;
-const multiplierPattern = /\.(\d+(?:\.\d+)?x)(?:\s|$)/i;
-const chineseSubregions: Readonly<Record<string, string>> = { hk: "HK", mo: "MO", tw: "TW" };
-
-/** A node's descriptor from its tag; a given transport, protocol or security is taken as it is. */
-export function buildNodeDescriptor(
-  tag: string,
-  given: {
-    readonly transport?: string;
-    readonly protocol?: string;
-    readonly security?: string;
-  } = {},
-): NodeDescriptor {
-  const name = tag.split("§")[0].trim();
-  const match = tagGrammar.exec(name);
-  let region = match === null ? "" : match[1].toUpperCase();
-  if (region === "CN" && match !== null)
-    region = chineseSubregions[match[2].toLowerCase()] ?? region;
-  if (!regionNamesZh.has(region)) region = "";
-  const words = name
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((word) => word !== "");
-  const protocol = given.protocol ?? words.find((word) => tagProtocolWords.has(word)) ?? "";
-  const multiplier = multiplierPattern.exec(name)?.[1].toLowerCase() ?? "";
-  const hasRegion = region !== "" && match !== null;
-  const security =
-    given.security ??
-    (words.includes("tls_h2")
-      ? "TLS/H2"
-      : words.includes("tls")
-        ? "TLS"
-        : words.includes("reality")
-          ? "REALITY"
-          : "");
-  return new NodeDescriptor({
-    name,
-    region,
-    city: hasRegion ? match[2].toUpperCase() : "",
-    line: hasRegion ? match[3] : "",
-    multiplier,
-    protocol,
-    transport: given.transport ?? transportLabelFromTag(tag, protocol),
-    security,
-  });
-}
 
 function securityOfTls(tls: JsonMap): string {
   const alpn = tls["alpn"];
