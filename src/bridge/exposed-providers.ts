@@ -56,6 +56,7 @@ import { signinControllerProvider } from "../account/sign-in-controller";
 import { signupControllerProvider } from "../account/sign-up-controller";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
+import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
 import { addProfileProvider } from "../profiles/add-profile-notifier";
 import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
@@ -247,6 +248,18 @@ export const exposedProviders = {
     methods: ["changeProxy"],
   }),
   activeProxyNotifierProvider: exposeProvider(activeProxyNotifierProvider),
+  proxiesPageProvider: exposeProvider(proxiesPageProvider, {
+    methods: [
+      "select",
+      "setSort",
+      "setViewMode",
+      "setScope",
+      "refreshLines",
+      "retry",
+      "nodeNameCopied",
+      "open",
+    ],
+  }),
   profilesPageProvider: exposeProvider(profilesPageProvider, {
     methods: [
       "activate",

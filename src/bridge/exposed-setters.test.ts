@@ -145,6 +145,14 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ["https://example.com/sub", {}, false],
     ["https://example.com/sub", "Name", "yes"],
   ],
+  "proxiesPageProvider.select": [
+    ...one([5, {}, "", "x".repeat(1025)]).map(([group]) => [group, "auto"]),
+    ...withFirst("select", [null, 3, "", "x".repeat(1025)]),
+  ],
+  "proxiesPageProvider.setSort": one(["size", 1, {}]),
+  "proxiesPageProvider.setViewMode": one(["tiles", 1, {}]),
+  "proxiesPageProvider.setScope": one(["balance", 1, {}]),
+  "proxiesPageProvider.open": one(["/settings", 1, {}]),
 };
 
 /** "<provider>.<method>" of every exposed method that takes arguments. */

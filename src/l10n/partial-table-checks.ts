@@ -425,7 +425,9 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
       const functionKeys = Object.keys(facts.texts).filter(
         (key) => typeof table.ownHooks.lookup(key) === "function",
       );
-      expect([...functionKeys].sort()).toEqual([...partialFunctionKeys].sort());
+      const extra = new Set(facts.extraKeys ?? []);
+      const commonFunctionKeys = functionKeys.filter((key) => !extra.has(key));
+      expect(commonFunctionKeys.sort()).toEqual([...partialFunctionKeys].sort());
       expectEnglishParameters(table, english, functionKeys);
     });
 

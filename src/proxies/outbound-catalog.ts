@@ -16,7 +16,7 @@ import type { ExitQualityState } from "./exit-quality";
 import { resolveSelectedExits } from "./exit-quality";
 import { PoolActionError } from "./pool-action-error";
 import {
-  NodeDescriptor,
+  type NodeDescriptor,
   buildNodeDescriptor,
   cityOfTag,
   hiddenTagMarker,

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { PlansPage } from "../../billing/ui/plans-page";
+import { ProxiesPage } from "../../proxies/ui/proxies-page";
 import { HomePage } from "../home/ui/home-page";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { RouteMatch } from "../router/route-table";
@@ -31,8 +32,11 @@ export function MainShellPage({ match }: { readonly match: RouteMatch }) {
         </Box>
       );
     case "/proxies":
-      // seam: subsystem 11 (ProxiesPage)
-      return <PlaceholderPage title={t.proxies.pageTitle} testId={testId} />;
+      return (
+        <Box data-testid={testId} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <ProxiesPage />
+        </Box>
+      );
     case "/outbounds":
       // seam: subsystem 14 (OutboundsPage)
       return <PlaceholderPage title={t.outbounds.pageTitle} testId={testId} />;

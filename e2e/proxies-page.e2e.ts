@@ -1,0 +1,167 @@
+// The proxies page against the running core: a profile of forty nodes, their modes, delays and the
+// selected mark, search, the view modes and a choice that reaches the core's selector.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import {
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { seedActiveProfile } from "./profile-seed";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const stepMs = 15_000;
+const screensDir = path.join(repoRoot, "test-results", "screens");
+const places = ["us-lax", "jp-tyo", "sg-sin", "hk-hkg", "de-fra"] as const;
+const kinds = ["shadowsocks tcp", "vmess ws.tls", "trojan grpc.tls", "vmess tcp"] as const;
+
+/** Forty tags in the service's naming: region-city-line, protocol, transport. */
+function nodeTags(): string[] {
+  const tags: string[] = [];
+  for (let index = 0; index < 40; index++) {
+    const place = places[index % places.length];
+    const kind = kinds[Math.floor(index / places.length) % kinds.length];
+    tags.push(`${place}-${String(Math.floor(index / 5) + 1).padStart(2, "0")} ${kind}`);
+  }
+  return tags;
+}
+
+async function go(page: Page, app: RunningApp, location: string) {
+  await overBridge(page, app, { provider: "routerProvider", method: "go", params: [location] });
+}
+
+async function selectedInCore(page: Page, app: RunningApp): Promise<string | undefined> {
+  const reply = await overBridge(page, app, { provider: "proxiesOverviewNotifierProvider" });
+  const groups = reply.value as ReadonlyArray<{ tag: string; selected: string }> | undefined;
+  return groups?.find((group) => group.tag === "select")?.selected;
+}
+
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("proxies page in the browser", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  const tags = nodeTags();
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-proxies-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through a node");
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    browser = await launchBrowser(browserPath!);
+    const outbounds = tags.map((tag, index) => {
+      const base = servers.outbound(index % 2 === 0 ? "shadowsocks" : "vmess");
+      return { ...base, tag };
+    });
+    app = await startApp(appArgs, {
+      preferences: {
+        ...connectionPreferences(mixedPort),
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Forty nodes",
+          configText: JSON.stringify({ outbounds }),
+        });
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("asks to connect first, then shows the modes and nodes, searches, switches views and selects in the core", async () => {
+    const page = await openHome(browser, app);
+    await go(page, app, "/proxies");
+    await page.getByTestId("proxies-not-connected").waitFor({ timeout: stepMs });
+    await page.getByTestId("proxies-not-connected").getByRole("button").click();
+    await page.getByTestId("home-connect-button").waitFor({ timeout: stepMs });
+    await connectOnScreen(page, stepMs);
+
+    await go(page, app, "/proxies");
+    await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
+    await expect
+      .poll(() => page.getByTestId("proxies-node-count").textContent(), { timeout: stepMs })
+      .toBe("40/40 nodes");
+    await expect(page.getByTestId("proxy-mode-balance").isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId("proxy-mode-auto").getAttribute("aria-pressed")).resolves.toBe(
+      "true",
+    );
+    // Only what is on screen is drawn.
+    const drawn = await page.locator('[data-testid^="proxy-node-"]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+
+    // Two words must both match: Japanese nodes over gRPC. Narrower pages open the field by a button.
+    await page.getByTestId("proxies-search-button").click();
+    await page.getByTestId("proxies-search-field").locator("input").fill("jp grpc");
+    await expect
+      .poll(() => page.locator('[data-testid^="proxy-node-"]').count(), { timeout: stepMs })
+      .toBe(tags.filter((tag) => tag.startsWith("jp-") && tag.includes("grpc")).length);
+    await page.getByTestId("proxies-search-field").locator("input").fill("");
+
+    const chosen = tags[3];
+    await page.getByTestId(`proxy-node-${chosen}`).click();
+    await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(chosen);
+    await expect
+      .poll(() => page.getByTestId(`proxy-node-${chosen}`).getAttribute("data-selected"))
+      .toBe("true");
+
+    await page.getByTestId("proxies-view-list").click();
+    await expect
+      .poll(() => page.getByTestId("proxies-grid").getAttribute("data-view"))
+      .toBe("list");
+
+    // The keyboard moves the focus from the selected node and Enter selects.
+    await page.getByTestId("proxies-focus").focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(tags[4]);
+
+    await mkdir(screensDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await overBridge(page, app, {
+        provider: "localePreferencesProvider",
+        method: "changeLocale",
+        params: [locale],
+      });
+      for (const view of ["grid", "list"] as const) {
+        await overBridge(page, app, {
+          provider: "proxiesPageProvider",
+          method: "setViewMode",
+          params: [view],
+        });
+        for (const width of [599, 840, 1280]) {
+          await page.setViewportSize({ width, height: 900 });
+          await page.evaluate(
+            () =>
+              new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          );
+          await page.screenshot({
+            path: path.join(screensDir, `proxies-${view}-${locale}-${width}.png`),
+          });
+        }
+      }
+    }
+    await page.close();
+  });
+});

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { buildEnglishTranslations } from "../l10n/translation-table";
+import { AutoModeSettings } from "./auto-mode-filter";
+import { buildNodeDescriptor } from "./node-descriptor";
+import {
+  compactNodeLabel,
+  nodeDisplayTitle,
+  nodeLabelCacheSize,
+  nodeLabelOf,
+  nodeMatchesSearch,
+  protocolAbbreviation,
+  shortNodeLabel,
+  stripHiddenMarker,
+} from "./node-label";
+import { autoFilterDescription, autoFilterSummary, poolFilterSummary } from "./pool-filter-summary";
+
+describe("node names", () => {
+  it.each([
+    ["hk-hkg-01.2x tls_h2 httpupgrade", "HKG-01 [HTTP/UPG]"],
+    ["hk-hkg-01 tls ws", "HKG-01 [WS]"],
+    ["jp-tyo-02 tuic", "TYO-02 [TC]"],
+    ["us-lax-01 tls sdwan/ws", "LAX-01 [WS]"],
+    ["sg-sin-01 tls_h2 sdwan/grpc", "SIN-01 [H2/SDWAN/GRPC]"],
+    ["Japan 01", "Japan 01"],
+  ])("shortens %s to %s", (tag, label) => {
+    expect(shortNodeLabel(tag)).toBe(label);
+  });
+
+  it("gives the compact form of a tag without a transport word, and drops the hidden part", () => {
+    expect(compactNodeLabel("us-lax-01")).toBe("LAX-01");
+    expect(stripHiddenMarker("us-lax-01 vless  §hide§\nrest")).toBe("us-lax-01 vless");
+  });
+});
+
+describe("node labels and search", () => {
+  const label = (tag: string, type = "vless", transport = "") => nodeLabelOf(tag, type, transport);
+
+  it("takes the title from the region and the place from city and line", () => {
+    expect(nodeDisplayTitle(label("us-lax-01 vless ws.tls"))).toBe("美国 LAX·01");
+    expect(nodeDisplayTitle(label("1 fast node", "shadowsocks"))).toBe("1 fast node");
+  });
+
+  it("needs every word of the query", () => {
+    const tcp = label("us-lax-01 trojan tcp", "trojan", "TCP");
+    const udp = label("us-lax-02 tuic", "tuic", "UDP");
+    expect(nodeMatchesSearch(tcp, "us tcp")).toBe(true);
+    expect(nodeMatchesSearch(udp, "us tcp")).toBe(false);
+    expect(nodeMatchesSearch(udp, "  ")).toBe(true);
+    expect(nodeMatchesSearch(tcp, "美国 TN")).toBe(true);
+  });
+
+  it.each([
+    ["vless", "VL"],
+    ["xtrojan", "TN"],
+    ["hysteria2", "H2"],
+    ["shadowsocks", "Shadowsocks"],
+    ["nonsense", ""],
+  ])("marks the protocol %s as %s", (protocol, mark) => {
+    expect(protocolAbbreviation(buildNodeDescriptor("x", { protocol }))).toBe(mark);
+  });
+
+  it("starts its cache over instead of growing without bound", () => {
+    for (let index = 0; index < 1500; index++) label(`node-${index}`);
+    expect(nodeLabelCacheSize()).toBeLessThanOrEqual(1025);
+  });
+});
+
+describe("filter texts", () => {
+  const t = buildEnglishTranslations();
+  const filter = (fields: Partial<AutoModeSettings>) => AutoModeSettings.initial.copyWith(fields);
+
+  it("lists regions, lines, protocols and exits, cut after three, two and three", () => {
+    expect(
+      poolFilterSummary(
+        t,
+        filter({
+          selectedCountries: ["US", "JP", "SG", "TW"],
+          selectedLines: ["US-LAX-01", "JP-TYO-02", "SG-SIN-03"],
+          selectedProtocols: ["WS"],
+          outboundFilterEnabled: true,
+        }),
+      ),
+    ).toEqual(["Region US/JP/SG…", "Line LAX-01/TYO-02…", "Protocol WS", "Exit IP 0"]);
+    expect(poolFilterSummary(t, AutoModeSettings.initial)).toEqual([]);
+  });
+
+  it("describes the running AUTO filter in at most 21 characters", () => {
+    expect(
+      autoFilterSummary(
+        filter({ selectedCountries: ["HK", "JP", "SG", "TW"], selectedProtocols: ["VLESS"] }),
+        "Exit IP",
+      ),
+    ).toBe("HK/JP/SG... [VLESS]");
+    expect(autoFilterSummary(filter({ outboundFilterEnabled: true }), "Exit IP")).toBe("Exit IP");
+    expect(
+      autoFilterDescription(
+        filter({ selectedLines: ["US-LAX-01"], selectedProtocols: ["GRPC", "WS", "XTLS", "UDP"] }),
+      ),
+    ).toBe("LAX-01 [GRPC/WS/XTL...");
+    expect(autoFilterSummary(AutoModeSettings.initial, "Exit IP")).toBe("");
+  });
+});

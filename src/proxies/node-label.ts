@@ -1,0 +1,159 @@
+// What the screens derive from a node's tag for titles, labels and search. Pure, so the page bundle
+// carries it.
+import { buildNodeDescriptor, type NodeDescriptor, regionOfTag } from "./node-descriptor";
+import { proxyTypeDisplayName, ProxyType } from "./proxy-type";
+import { regionNamesZh } from "./region-names-zh";
+
+/** The tag without its hidden marker: everything from the first "§" on, then trimmed. */
+export function stripHiddenMarker(tag: string): string {
+  return tag.replace(/§[^]*/, "").trim();
+}
+
+/** "hk-hkg-01.2x tls_h2 httpupgrade" as "HKG-01 [HTTP/UPG]". */
+export function compactNodeLabel(tag: string): string {
+  const words = tag.split(" ");
+  let name = words[0];
+  if (name.includes(".")) name = name.slice(0, name.indexOf("."));
+  if (name.includes("-")) name = name.slice(name.indexOf("-") + 1);
+  name = name.toUpperCase();
+  let mark = "";
+  if (words.length >= 2) {
+    const second = words[1].toLowerCase();
+    if (second === "tls_h2")
+      mark =
+        words.length === 2
+          ? "H2"
+          : words[2].toLowerCase().includes("httpupgrade")
+            ? "HTTP/UPG"
+            : `H2/${words[2].toUpperCase()}`;
+    else if (second === "hysteria2") mark = "H2";
+    else if (second === "tuic") mark = "TC";
+    else if (second === "tls" && words.length >= 3) mark = words[2].toUpperCase();
+    else mark = words[1].toUpperCase();
+  }
+  return mark === "" ? name : `${name} [${mark.replace(/^sdwan\//i, "")}]`;
+}
+
+const transportWordPattern = /^\S+\s+(tls(?:_h2)?|xtls|tuic|hysteria2)\b/i;
+
+/** The compact label of a tag that names its transport, else the tag itself. */
+export function shortNodeLabel(tag: string): string {
+  return transportWordPattern.test(tag) ? compactNodeLabel(tag) : tag;
+}
+
+/** A "REGION-CITY-LINE" code as "CITY-LINE". */
+export function shortLineLabel(line: string): string {
+  const parts = line.split("-");
+  return parts.length >= 3 ? `${parts[1]}-${parts[2]}` : line;
+}
+
+/** The Simplified Chinese name of a region code, shown in every language; the code when unknown. */
+export function countryNameZh(code: string): string {
+  return regionNamesZh.get(code.toUpperCase()) ?? code;
+}
+
+/** A node as the page shows and searches it. */
+export interface NodeLabel {
+  readonly tag: string;
+  readonly descriptor: NodeDescriptor;
+  /** the region code of the title and flag; empty when none */
+  readonly region: string;
+}
+
+const labelCacheLimit = 1024;
+const labelCache = new Map<string, NodeLabel>();
+
+/** The label of a node; cached, and the cache starts over once it holds more than 1024 entries. */
+export function nodeLabelOf(tag: string, typeName: string, transport: string): NodeLabel {
+  const key = `${tag}\u0000${typeName}\u0000${transport}`;
+  const cached = labelCache.get(key);
+  if (cached !== undefined) return cached;
+  let descriptor = buildNodeDescriptor(tag, { transport });
+  if (descriptor.protocol === "" && typeName !== "")
+    descriptor = descriptor.copyWith({ protocol: typeName.toLowerCase() });
+  const tagRegion = regionOfTag(stripHiddenMarker(tag));
+  const label = {
+    tag,
+    descriptor,
+    region: regionNamesZh.has(tagRegion) ? tagRegion : descriptor.region,
+  };
+  if (labelCache.size > labelCacheLimit) labelCache.clear();
+  labelCache.set(key, label);
+  return label;
+}
+
+/** How many labels the cache holds now. */
+export function nodeLabelCacheSize(): number {
+  return labelCache.size;
+}
+
+const protocolMarks: Readonly<Record<string, string>> = {
+  vless: "VL",
+  xvless: "VL",
+  vmess: "VM",
+  xvmess: "VM",
+  trojan: "TN",
+  xtrojan: "TN",
+  tuic: "TC",
+  hysteria2: "H2",
+};
+
+/** A short protocol mark ("VL", "TN", "Shadowsocks"...), or empty. */
+export function protocolAbbreviation(descriptor: NodeDescriptor): string {
+  const protocol = descriptor.protocol.toLowerCase();
+  if (protocol === "") return "";
+  const mark = protocolMarks[protocol];
+  if (mark !== undefined) return mark;
+  const type = ProxyType.fromWire(protocol);
+  return type === undefined ? "" : proxyTypeDisplayName(type);
+}
+
+/** The title of a node: its region's name, else its name. */
+export function nodeTitle(label: NodeLabel): string {
+  return label.region !== "" ? countryNameZh(label.region) : label.descriptor.name;
+}
+
+/** The title with city and line: "美国 LAX·01". */
+export function nodeDisplayTitle(label: NodeLabel): string {
+  const place = [label.descriptor.city, label.descriptor.line].filter((part) => part !== "");
+  const title = nodeTitle(label);
+  return place.length === 0 ? title : `${title} ${place.join("·")}`;
+}
+
+function nodeDescriptorSummary(descriptor: NodeDescriptor): string {
+  const abbreviation = protocolAbbreviation(descriptor);
+  const protocol =
+    abbreviation !== "" && descriptor.transport !== ""
+      ? `${abbreviation}(${descriptor.transport})`
+      : abbreviation || descriptor.transport;
+  return [
+    descriptor.region !== "" ? countryNameZh(descriptor.region) : descriptor.name,
+    descriptor.city,
+    descriptor.line,
+    protocol,
+    descriptor.security,
+    descriptor.multiplier,
+  ]
+    .filter((part) => part !== "")
+    .join(" · ");
+}
+
+/** Every word of the query occurs in the node's tag, title, region or summary. */
+export function nodeMatchesSearch(label: NodeLabel, query: string): boolean {
+  const words = query
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  if (words.length === 0) return true;
+  const haystack = [
+    label.tag,
+    nodeTitle(label),
+    label.region,
+    nodeDescriptorSummary(label.descriptor),
+    label.descriptor.region,
+  ]
+    .join(" ")
+    .toLowerCase();
+  return words.every((word) => haystack.includes(word));
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import type { CoreOptions } from "../core/options/core-options";
+import { buildEnglishTranslations } from "../l10n/translation-table";
+import { AutoModeSettings } from "./auto-mode-filter";
+import { BalancerSettings } from "./balancer-settings";
+import { BalancerStatus } from "./balancer-status";
+import {
+  balancerReconnectPending,
+  composeBalancerTileTexts,
+  modeTileOrder,
+} from "./proxies-page-controller";
+import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import { ProxyType } from "./proxy-type";
+
+const t = buildEnglishTranslations();
+const member = (tag: string, type: ProxyType) =>
+  new ProxyItemEntity({
+    tag,
+    type,
+    urlTestTime: 0,
+    urlTestDelay: 0,
+    urlTestHistorical: false,
+    selectedTag: undefined,
+  });
+const node = member("us-lax-01 vless", ProxyType.vless);
+const auto = member("auto", ProxyType.urltest);
+const balance = member("balance", ProxyType.balancer);
+const other = member("mine", ProxyType.selector);
+
+describe("mode tiles", () => {
+  it.each([
+    [
+      "BALANCE before AUTO and other groups",
+      [other, auto, node, balance],
+      ["balance", "auto", "mine"],
+    ],
+    ["the unavailable AUTO second after BALANCE", [node, balance], ["balance", "autoUnavailable"]],
+    ["the unavailable AUTO first without BALANCE", [other, node], ["autoUnavailable", "mine"]],
+  ])("orders %s", (_name, items, order) => {
+    const group = new ProxyGroupEntity({
+      tag: "select",
+      type: ProxyType.selector,
+      selected: "auto",
+      items,
+    });
+    expect(
+      modeTileOrder(group).map((slot) => (slot === "autoUnavailable" ? slot : slot.tag)),
+    ).toEqual(order);
+  });
+});
+
+describe("the BALANCE tile", () => {
+  const ready = BalancerStatus.initial.copyWith({
+    strategy: "round-robin",
+    state: "ready",
+    instanceGeneration: 3,
+    total: 12,
+    healthyTcp: 0,
+    healthyUdp: 3,
+  });
+  const settings = BalancerSettings.initial.copyWith({
+    filter: AutoModeSettings.initial.copyWith({ selectedCountries: ["JP", "US"] }),
+  });
+  const applied = (fields: Partial<CoreOptions>) =>
+    ({
+      balancerStrategy: "round-robin",
+      balancerFilterCountries: ["JP", "US"],
+      balancerFilterProtocols: [],
+      balancerFilterLines: [],
+      balancerFilterOutbounds: false,
+      balancerRequiredOrigins: [],
+      ...fields,
+    }) as unknown as CoreOptions;
+
+  it.each([
+    ["nothing differs", ready, applied({}), false],
+    ["no options were applied yet", BalancerStatus.initial, undefined, false],
+    [
+      "the core runs another strategy",
+      ready.copyWith({ strategy: "sticky-sessions" }),
+      applied({}),
+      true,
+    ],
+    [
+      "the regions were applied in another order",
+      ready,
+      applied({ balancerFilterCountries: ["US", "JP"] }),
+      true,
+    ],
+    ["the exit filter was applied on", ready, applied({ balancerFilterOutbounds: true }), true],
+  ])("is pending a reconnect when %s: %s", (_name, status, options, isPending) => {
+    expect(balancerReconnectPending(status, settings, options, [])).toBe(isPending);
+  });
+
+  it("shows the strategy and the status line, and every detail line", () => {
+    const texts = composeBalancerTileTexts(
+      t,
+      true,
+      "Saved, but not applied.",
+      ready,
+      "round-robin",
+    );
+    expect(texts.summary).toBe("Round robin · 12 个候选 · TCP 0 · UDP 3");
+    expect(texts.detail.split("\n")[0]).toBe(
+      "Round robin · 12 个候选 · TCP 0 · UDP 3 · Saved, but not applied. · Applies after reconnecting",
+    );
+    expect(texts.detail).toContain(t.proxies.balancerNetworkCountsTooltip);
+  });
+
+  it("uses the short counts with a preference, and waits for the strategy without one", () => {
+    const preferred = ready.copyWith({
+      preference: "delay",
+      preferredTcp: 2,
+      preferredUdp: 1,
+      preferredCount: 4,
+    });
+    expect(composeBalancerTileTexts(t, false, "", preferred, undefined).summary).toBe(
+      "Strategy syncing · 12 candidates · healthy 0/3 · preferred 2/1",
+    );
+    expect(composeBalancerTileTexts(t, false, "", preferred, undefined).detail).toContain(
+      "Applied: Prefer node latency · limit 4",
+    );
+  });
+});

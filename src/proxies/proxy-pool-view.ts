@@ -1,0 +1,224 @@
+import type { DateTime } from "../base/date-time";
+import type { AutoModeSettings } from "./auto-mode-filter";
+import { exitFilterStatus } from "./exit-filter-status";
+import type { ExitQualityState } from "./exit-quality";
+import { transportLabelFromTag } from "./node-descriptor";
+import { timeoutDelayMs } from "./proxy-delay";
+import type { OutboundCatalog } from "./outbound-catalog";
+import { filterTagsByExitSelection, nodeMatchesAutoFilter } from "./outbound-catalog";
+import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import { isGroupProxyType } from "./proxy-type";
+
+/** Why a pool shows no node. */
+export type ProxyPoolEmptyReason =
+  /** the catalogue or the exit list is still being read */
+  | "syncing"
+  /** the profile has no node at all */
+  | "subscription"
+  /** region, protocol or line filters leave nothing */
+  | "filters"
+  /** the exit filter is on with no exit chosen */
+  | "unselected"
+  /** a chosen exit is gone or restricted */
+  | "invalid"
+  /** filters and exits each leave nodes, but none in common */
+  | "intersection";
+
+/** One candidate pool as the page and the mode tiles show it. */
+export interface ProxyPoolView {
+  readonly groups: readonly ProxyGroupEntity[];
+  /** plain nodes of the first group before any filter */
+  readonly totalNodes: number;
+  /** plain nodes of the first group after both filters */
+  readonly visibleNodes: number;
+  readonly emptyReason: ProxyPoolEmptyReason | undefined;
+}
+
+export interface PoolViewInputs {
+  readonly groups: readonly ProxyGroupEntity[];
+  readonly filter: AutoModeSettings;
+  /** tag to transport label, from the catalogue */
+  readonly transports: ReadonlyMap<string, string>;
+  readonly exitState: ExitQualityState;
+  /** the exit list is still loading */
+  readonly isExitStateLoading: boolean;
+  readonly catalog: OutboundCatalog;
+  readonly now?: DateTime;
+}
+
+const isPlainNode = (item: ProxyItemEntity) => !isGroupProxyType(item.type);
+
+function plainCount(groups: readonly ProxyGroupEntity[]): number {
+  return groups.length === 0 ? 0 : groups[0].items.filter(isPlainNode).length;
+}
+
+/** The transport label the pool filter reads for a node. */
+export function transportOfNode(item: ProxyItemEntity, transports: ReadonlyMap<string, string>) {
+  return transports.get(item.tag) ?? transportLabelFromTag(item.tag, item.type.wire);
+}
+
+/** The tag-to-transport map of a catalogue. */
+export function transportMapOf(catalog: OutboundCatalog): Map<string, string> {
+  return new Map(catalog.outbounds.map((outbound) => [outbound.tag, outbound.transport.label]));
+}
+
+function filterMembers(
+  groups: readonly ProxyGroupEntity[],
+  keep: (item: ProxyItemEntity) => boolean,
+): ProxyGroupEntity[] {
+  return groups.map((group) =>
+    group.copyWith({
+      items: Object.freeze(group.items.filter((item) => !isPlainNode(item) || keep(item))),
+    }),
+  );
+}
+
+/** The members of the pool's filter and then of its exit filter; group-type members always stay. */
+export function filterPoolGroups(inputs: PoolViewInputs): {
+  readonly afterPool: ProxyGroupEntity[];
+  readonly groups: ProxyGroupEntity[];
+} {
+  const { filter, transports } = inputs;
+  const afterPool = filterMembers(inputs.groups, (item) =>
+    nodeMatchesAutoFilter(item.tag, filter, transportOfNode(item, transports)),
+  );
+  if (!filter.outboundFilterEnabled) return { afterPool, groups: afterPool };
+  const exitTags = new Set(
+    filterTagsByExitSelection(inputs.exitState, filter, inputs.catalog, inputs.now),
+  );
+  return { afterPool, groups: filterMembers(afterPool, (item) => exitTags.has(item.tag)) };
+}
+
+/** The pool's groups, counts and, when it shows nothing, the reason. */
+export function buildProxyPoolView(inputs: PoolViewInputs): ProxyPoolView {
+  const { afterPool, groups } = filterPoolGroups(inputs);
+  const totalNodes = plainCount(inputs.groups);
+  const visibleNodes = plainCount(groups);
+  return {
+    groups,
+    totalNodes,
+    visibleNodes,
+    emptyReason: emptyReasonOf(inputs, totalNodes, plainCount(afterPool), visibleNodes),
+  };
+}
+
+function emptyReasonOf(
+  inputs: PoolViewInputs,
+  totalNodes: number,
+  afterPool: number,
+  visibleNodes: number,
+): ProxyPoolEmptyReason | undefined {
+  if (visibleNodes >= 1) return undefined;
+  if (!inputs.catalog.valid || (inputs.filter.outboundFilterEnabled && inputs.isExitStateLoading))
+    return "syncing";
+  if (totalNodes === 0) return "subscription";
+  if (afterPool === 0) return "filters";
+  return exitFilterStatus(inputs.exitState, inputs.filter, inputs.now) ?? "intersection";
+}
+
+// ---- order
+
+function groupRank(item: ProxyItemEntity): number {
+  if (!isGroupProxyType(item.type)) return 3;
+  if (item.tag === "balance") return 0;
+  if (item.tag === "auto") return 1;
+  return 2;
+}
+
+/**
+ * Group-type members first (BALANCE, AUTO, other groups), plain nodes by `compare`; ties keep the
+ * incoming order.
+ */
+export function stableSortNodes(
+  items: readonly ProxyItemEntity[],
+  compare?: (a: ProxyItemEntity, b: ProxyItemEntity) => number,
+): ProxyItemEntity[] {
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => {
+      const isEitherGroup = !isPlainNode(a.item) || !isPlainNode(b.item);
+      const order = isEitherGroup
+        ? groupRank(a.item) - groupRank(b.item)
+        : (compare?.(a.item, b.item) ?? 0);
+      return order || a.index - b.index;
+    })
+    .map(({ item }) => item);
+}
+
+/** How long a measured delay counts as current, for the core's url-test interval (seconds). */
+export function latencyFreshnessWindowMs(intervalSeconds: number | undefined): number {
+  if (intervalSeconds === undefined) return 120_000;
+  const interval = intervalSeconds === 0 ? 180 : intervalSeconds;
+  return Math.min(1_800_000, Math.max(120_000, 2 * interval * 1000));
+}
+
+/** A delay measured now enough, neither historical nor failed; `urlTestTime` is in epoch seconds. */
+export function isLatencyFresh(item: ProxyItemEntity, nowMs: number, windowMs: number): boolean {
+  if (item.urlTestHistorical) return false;
+  if (item.urlTestDelay <= 0 || item.urlTestDelay >= timeoutDelayMs) return false;
+  if (item.urlTestTime <= 0) return false;
+  const ageMs = nowMs - item.urlTestTime * 1000;
+  return ageMs >= 0 && ageMs <= windowMs;
+}
+
+/** The exit metrics of one node; both absent when incomplete. */
+export interface NodeExitMetrics {
+  readonly availability: number | undefined;
+  readonly latency: number | undefined;
+}
+
+export interface ExitQualityOrder {
+  readonly sort: "outboundAvailability" | "outboundLatency";
+  readonly isFresh: (item: ProxyItemEntity) => boolean;
+  readonly metricsOf: (item: ProxyItemEntity) => NodeExitMetrics;
+}
+
+const hasMetrics = (metrics: NodeExitMetrics) =>
+  metrics.availability !== undefined && metrics.latency !== undefined;
+
+/** Fresh nodes first, then by the selected exits' figures, then by the lower delay (0 last). */
+export function compareNodesByExitQuality(
+  order: ExitQualityOrder,
+  a: ProxyItemEntity,
+  b: ProxyItemEntity,
+): number {
+  const freshA = order.isFresh(a);
+  const freshB = order.isFresh(b);
+  if (freshA !== freshB) return freshA ? -1 : 1;
+  const metricsA = freshA ? order.metricsOf(a) : { availability: undefined, latency: undefined };
+  const metricsB = freshB ? order.metricsOf(b) : { availability: undefined, latency: undefined };
+  const byMetrics = compareExitMetrics(order.sort, metricsA, metricsB);
+  if (byMetrics !== 0) return byMetrics;
+  const delayOf = (item: ProxyItemEntity) => (item.urlTestDelay === 0 ? 65_535 : item.urlTestDelay);
+  return delayOf(a) - delayOf(b);
+}
+
+function compareExitMetrics(
+  sort: ExitQualityOrder["sort"],
+  a: NodeExitMetrics,
+  b: NodeExitMetrics,
+): number {
+  const hasA = hasMetrics(a);
+  const hasB = hasMetrics(b);
+  if (hasA !== hasB) return hasA ? -1 : 1;
+  if (!hasA) return 0;
+  const byLatency = a.latency! - b.latency!;
+  const byAvailability = b.availability! - a.availability!;
+  return sort === "outboundLatency" ? byLatency || byAvailability : byAvailability || byLatency;
+}
+
+/** Every group's members in the exit-quality order. */
+export function sortGroupsByExitQuality(
+  groups: readonly ProxyGroupEntity[],
+  order: ExitQualityOrder,
+): ProxyGroupEntity[] {
+  return groups.map((group) =>
+    group.copyWith({
+      items: Object.freeze(
+        stableSortNodes(
+          stableSortNodes(group.items, (a, b) => compareNodesByExitQuality(order, a, b)),
+        ),
+      ),
+    }),
+  );
+}

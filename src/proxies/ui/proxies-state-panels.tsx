@@ -1,0 +1,191 @@
+import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
+import Power from "@mui/icons-material/Power";
+import Refresh from "@mui/icons-material/Refresh";
+import Search from "@mui/icons-material/Search";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import type { SvgIconComponent } from "@mui/icons-material";
+import type { ReactNode } from "react";
+import { IconBadge } from "../../app/ui/icon-badge";
+import { useElementColors } from "../../app/ui/element-colors";
+import type { TranslationTable } from "../../l10n/translation-table";
+import type { PoolEmptyNoticeView } from "../proxies-page-controller";
+
+const accentFill = {
+  backgroundColor: "#4961E8",
+  color: "#fff",
+  "&:hover": { backgroundColor: "#3b51cc" },
+};
+
+/** A centred full-page state: icon, title, message, extra parts and actions. */
+export function ProxyStatePanel({
+  testId,
+  icon,
+  tone,
+  title,
+  message,
+  extra,
+  actions,
+}: {
+  readonly testId: string;
+  readonly icon: SvgIconComponent;
+  readonly tone: "neutral" | "warning" | "error";
+  readonly title: string;
+  readonly message: string;
+  readonly extra?: ReactNode;
+  readonly actions?: ReactNode;
+}) {
+  const colors = useElementColors();
+  const toneColor =
+    tone === "error" ? colors.error : tone === "warning" ? colors.warning : colors.brandAccent;
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ display: "flex", justifyContent: "center", p: 3, overflowY: "auto" }}
+    >
+      <Box
+        sx={{
+          maxWidth: 460,
+          width: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+        }}
+      >
+        <IconBadge icon={icon} color={toneColor} size={64} iconSize={26} />
+        <Box sx={{ mt: "18px", fontWeight: 600 }}>{title}</Box>
+        <Box sx={{ mt: 1, lineHeight: 1.5, color: colors.muted }}>{message}</Box>
+        {extra}
+        {actions !== undefined && (
+          <Box
+            sx={{
+              mt: "20px",
+              display: "flex",
+              flexWrap: "wrap",
+              gap: "10px",
+              justifyContent: "center",
+            }}
+          >
+            {actions}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function NotConnectedPanel({
+  t,
+  onConnect,
+}: {
+  readonly t: TranslationTable;
+  readonly onConnect: () => void;
+}) {
+  return (
+    <ProxyStatePanel
+      testId="proxies-not-connected"
+      icon={Power}
+      tone="neutral"
+      title={t.offline.connectFirst}
+      message={t.offline.connectFirstDescription}
+      actions={
+        <Button variant="contained" startIcon={<Power />} sx={accentFill} onClick={onConnect}>
+          {t.proxies.states.goConnect}
+        </Button>
+      }
+    />
+  );
+}
+
+export function LoadFailedPanel({
+  t,
+  message,
+  onRetry,
+}: {
+  readonly t: TranslationTable;
+  readonly message: string;
+  readonly onRetry: () => void;
+}) {
+  return (
+    <ProxyStatePanel
+      testId="proxies-load-failed"
+      icon={ErrorOutlined}
+      tone="error"
+      title={t.proxies.states.loadFailed}
+      message={message}
+      actions={
+        <Button variant="contained" startIcon={<Refresh />} sx={accentFill} onClick={onRetry}>
+          {t.proxies.states.retry}
+        </Button>
+      }
+    />
+  );
+}
+
+export function NoMatchPanel({
+  t,
+  query,
+  onClear,
+}: {
+  readonly t: TranslationTable;
+  readonly query: string;
+  readonly onClear: () => void;
+}) {
+  return (
+    <ProxyStatePanel
+      testId="proxies-no-match"
+      icon={Search}
+      tone="neutral"
+      title={t.proxies.states.noMatch({ query })}
+      message={t.proxies.states.noMatchHint}
+      actions={<Button onClick={onClear}>{t.proxies.header.clearSearch}</Button>}
+    />
+  );
+}
+
+/** The page's empty pool: how many candidates, why none, and when an exit selection was cleared. */
+export function PoolEmptyNotice({ notice }: { readonly notice: PoolEmptyNoticeView }) {
+  const colors = useElementColors();
+  return (
+    <ProxyStatePanel
+      testId="proxies-pool-empty"
+      icon={WarningAmber}
+      tone="warning"
+      title={notice.title}
+      message={notice.body}
+      extra={
+        notice.clearedLine !== null && (
+          <Box sx={{ mt: 1, color: colors.muted, lineHeight: 1.5 }}>{notice.clearedLine}</Box>
+        )
+      }
+    />
+  );
+}
+
+/** The banner while the core's groups sync, or after their sync failed. */
+export function ProxySyncBanner({
+  t,
+  isFailed,
+  onRefresh,
+}: {
+  readonly t: TranslationTable;
+  readonly isFailed: boolean;
+  readonly onRefresh: () => void;
+}) {
+  return isFailed ? (
+    <Alert
+      data-testid="proxies-sync-failed"
+      severity="error"
+      action={<Button onClick={onRefresh}>{t.proxies.states.refresh}</Button>}
+    >
+      {t.connection.nodesSyncFailed}
+    </Alert>
+  ) : (
+    <Alert data-testid="proxies-syncing" severity="info">
+      {t.connection.nodesSyncing}
+    </Alert>
+  );
+}

@@ -1,0 +1,217 @@
+import AccessTime from "@mui/icons-material/AccessTime";
+import CloudQueue from "@mui/icons-material/CloudQueue";
+import Lan from "@mui/icons-material/Lan";
+import Box from "@mui/material/Box";
+import Tooltip from "@mui/material/Tooltip";
+import { alpha } from "@mui/material/styles";
+import type { SvgIconComponent } from "@mui/icons-material";
+import type { ReactNode } from "react";
+import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
+import type { ElementColors } from "../../app/ui/element-colors";
+import { useElementColors } from "../../app/ui/element-colors";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { isCdnTag } from "../node-descriptor";
+import type { NodeLabel } from "../node-label";
+import { countryNameZh, nodeTitle, protocolAbbreviation } from "../node-label";
+import type { DelayTone } from "../proxy-delay";
+import { delayDisplayOf } from "../proxy-delay";
+
+const cdnOrange = "#F38020";
+
+export function delayToneColor(colors: ElementColors, tone: DelayTone): string {
+  return tone === "good"
+    ? colors.success
+    : tone === "fair"
+      ? colors.warning
+      : tone === "poor"
+        ? colors.error
+        : colors.muted;
+}
+
+/** The measured delay: "—", "<n> ms" or "Timeout", coloured by how long it is. */
+export function ProxyDelayValue({
+  t,
+  delay,
+  isHistorical,
+  fontSize,
+}: {
+  readonly t: TranslationTable;
+  readonly delay: number;
+  readonly isHistorical: boolean;
+  readonly fontSize: number;
+}) {
+  const colors = useElementColors();
+  const display = delayDisplayOf(t, delay, isHistorical);
+  return (
+    <Tooltip title={display.label}>
+      <Box
+        component="span"
+        data-testid="proxy-delay-value"
+        aria-label={display.label}
+        sx={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: "4px",
+          flexShrink: 0,
+          fontSize,
+          fontWeight: 600,
+          lineHeight: 1.3,
+          fontVariantNumeric: "tabular-nums",
+          color: delayToneColor(colors, display.tone),
+          whiteSpace: "nowrap",
+        }}
+      >
+        {display.isHistorical && <AccessTime sx={{ fontSize: fontSize * 0.7 }} />}
+        {display.text}
+      </Box>
+    </Tooltip>
+  );
+}
+
+/** Flag, title and city · line of a node, with an optional delay at the end. */
+export function ProxyNodeTitle({
+  label,
+  flagWidth,
+  delay,
+}: {
+  readonly label: NodeLabel;
+  readonly flagWidth: number;
+  readonly delay?: ReactNode;
+}) {
+  const colors = useElementColors();
+  const place = [label.descriptor.city, label.descriptor.line].filter((part) => part !== "");
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, gap: "8px" }}>
+      {label.region !== "" && (
+        <Box sx={{ mr: "2px", display: "flex" }}>
+          <CountryFlagBadge
+            countryCode={label.region}
+            width={flagWidth}
+            height={(flagWidth * 5) / 7}
+          />
+        </Box>
+      )}
+      <Tooltip title={label.descriptor.name}>
+        <Box
+          component="span"
+          sx={{
+            fontSize: 16,
+            fontWeight: 600,
+            lineHeight: 1.3,
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {label.region !== "" ? countryNameZh(label.region) : nodeTitle(label)}
+        </Box>
+      </Tooltip>
+      {place.length > 0 && (
+        <Box
+          component="span"
+          sx={{
+            fontSize: 12.5,
+            fontWeight: 600,
+            lineHeight: 1.3,
+            fontVariantNumeric: "tabular-nums",
+            color: colors.muted,
+            whiteSpace: "nowrap",
+            flexShrink: 0,
+          }}
+        >
+          {place.join(" · ")}
+        </Box>
+      )}
+      {delay !== undefined && <Box sx={{ ml: "auto", pl: 1, display: "flex" }}>{delay}</Box>}
+    </Box>
+  );
+}
+
+/** A rounded, tinted pill with an optional icon. */
+export function NodeBadgePill({
+  text,
+  color,
+  icon: Icon,
+  tooltip,
+  canShrink = false,
+}: {
+  readonly text: string;
+  readonly color?: string;
+  readonly icon?: SvgIconComponent;
+  readonly tooltip?: string;
+  readonly canShrink?: boolean;
+}) {
+  const colors = useElementColors();
+  const tint = color ?? colors.muted;
+  const pill = (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "4px",
+        px: "7px",
+        py: "2px",
+        borderRadius: "6px",
+        backgroundColor: alpha(tint, colors.isDark ? 0.16 : 0.1),
+        color: tint,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.25,
+        minWidth: 0,
+        flexShrink: canShrink ? 1 : 0,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {Icon !== undefined && <Icon sx={{ fontSize: 11, flexShrink: 0 }} />}
+      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+        {text}
+      </Box>
+    </Box>
+  );
+  return tooltip === undefined ? pill : <Tooltip title={tooltip}>{pill}</Tooltip>;
+}
+
+const flowControlProtocols = new Set(["vless", "xvless", "trojan", "xtrojan", "tuic", "hysteria2"]);
+
+/** Protocol and transport, CDN relay, flow control and the traffic multiplier. */
+export function ProxyNodeBadges({
+  t,
+  label,
+}: {
+  readonly t: TranslationTable;
+  readonly label: NodeLabel;
+}) {
+  const colors = useElementColors();
+  const descriptor = label.descriptor;
+  const transport = descriptor.transport === "" ? t.general.unknown : descriptor.transport;
+  const abbreviation = protocolAbbreviation(descriptor);
+  const protocolText = abbreviation === "" ? transport : `${abbreviation}(${transport})`;
+  const multiplier = descriptor.multiplier === "" ? "1x" : descriptor.multiplier;
+  const isCdn = isCdnTag(descriptor.name);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "6px", minWidth: 0 }}>
+      {isCdn ? (
+        <NodeBadgePill
+          text={`CDN · ${protocolText}`}
+          color={cdnOrange}
+          icon={CloudQueue}
+          tooltip={t.proxies.card.cdnTooltip}
+          canShrink
+        />
+      ) : (
+        // Residential exits are told by the exit's own data, never guessed from the transport.
+        <NodeBadgePill text={protocolText} icon={Lan} tooltip={protocolText} canShrink />
+      )}
+      {flowControlProtocols.has(descriptor.protocol.toLowerCase()) && (
+        <NodeBadgePill
+          text="Velto+"
+          color={colors.brandAccent}
+          tooltip={t.proxies.card.flowControl}
+        />
+      )}
+      <NodeBadgePill text={multiplier} tooltip={t.proxies.card.multiplier({ value: multiplier })} />
+    </Box>
+  );
+}

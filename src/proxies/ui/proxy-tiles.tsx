@@ -1,0 +1,364 @@
+import AutoFixHigh from "@mui/icons-material/AutoFixHigh";
+import Balance from "@mui/icons-material/Balance";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import Layers from "@mui/icons-material/Layers";
+import SubdirectoryArrowRight from "@mui/icons-material/SubdirectoryArrowRight";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Tooltip from "@mui/material/Tooltip";
+import { alpha } from "@mui/material/styles";
+import type { SvgIconComponent } from "@mui/icons-material";
+import type { MouseEvent, ReactNode } from "react";
+import { IconBadge } from "../../app/ui/icon-badge";
+import { useElementColors } from "../../app/ui/element-colors";
+import type { TranslationTable } from "../../l10n/translation-table";
+import type { NodeLabel } from "../node-label";
+import { nodeLabelOf } from "../node-label";
+import type { ProxiesLayoutTier } from "../proxies-layout";
+import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-controller";
+import {
+  NodeBadgePill,
+  ProxyDelayValue,
+  ProxyNodeBadges,
+  ProxyNodeTitle,
+} from "./proxy-node-parts";
+
+const easeOut = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+
+/** The selected look shared by mode and node tiles: an accent border and tint. */
+function useTileFrameSx(isSelected: boolean, isHighlighted: boolean, radius: number) {
+  const colors = useElementColors();
+  return {
+    display: "block",
+    width: "100%",
+    height: "100%",
+    textAlign: "start",
+    boxSizing: "border-box",
+    borderRadius: `${radius}px`,
+    border: `${isSelected ? 1.5 : 1}px solid ${isSelected ? colors.brandAccent : colors.faintOutline}`,
+    backgroundColor: isSelected
+      ? alpha(colors.brandAccent, colors.isDark ? 0.14 : 0.07)
+      : colors.surface,
+    boxShadow: isHighlighted ? `0 0 0 3px ${alpha(colors.brandAccent, 0.35)}` : "none",
+    transition: `border-color 150ms ${easeOut}, background-color 150ms ${easeOut}`,
+    "&:hover": { borderColor: isSelected ? colors.brandAccent : colors.outline },
+  } as const;
+}
+
+function chipColor(colors: ReturnType<typeof useElementColors>, chip: ModeChip): string {
+  return chip.tone === "accent"
+    ? colors.brandAccent
+    : chip.tone === "warning"
+      ? colors.warning
+      : colors.muted;
+}
+
+function ModeTileFrame({
+  tile,
+  icon,
+  t,
+  subtitle,
+  onTap,
+}: {
+  readonly tile: ProxyModeTileView;
+  readonly icon: SvgIconComponent;
+  readonly t: TranslationTable;
+  readonly subtitle: ReactNode;
+  readonly onTap: (() => void) | undefined;
+}) {
+  const colors = useElementColors();
+  const frameSx = useTileFrameSx(tile.isSelected, false, 14);
+  return (
+    <ButtonBase
+      component="div"
+      data-testid={
+        tile.kind === "group"
+          ? `proxy-mode-${tile.tag}`
+          : tile.kind === "balance"
+            ? "proxy-mode-balance"
+            : "proxy-mode-auto"
+      }
+      role="button"
+      aria-pressed={tile.isSelected}
+      disabled={onTap === undefined}
+      onClick={onTap}
+      sx={{
+        ...frameSx,
+        p: "12px 14px",
+        display: "flex",
+        flexDirection: "column",
+        gap: "6px",
+        alignItems: "stretch",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+        <IconBadge
+          icon={icon}
+          color={tile.isSelected ? colors.brandAccent : colors.muted}
+          size={28}
+          iconSize={16}
+        />
+        <Box
+          sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "6px", minWidth: 0 }}
+        >
+          <Box component="span" sx={{ fontWeight: 600, lineHeight: 1.3 }}>
+            {tile.title}
+          </Box>
+          {tile.isSelected && (
+            <NodeBadgePill
+              text={t.proxies.modes.inUse}
+              color={colors.brandAccent}
+              icon={CheckCircle}
+            />
+          )}
+          {tile.badge !== null && (
+            <NodeBadgePill text={tile.badge} color={colors.warning} icon={WarningAmber} />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ minWidth: 0 }}>{subtitle}</Box>
+      {tile.chips.length > 0 && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
+          {tile.chips.map((chip) => (
+            <NodeBadgePill key={chip.text} text={chip.text} color={chipColor(colors, chip)} />
+          ))}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+function ModeSubtitle({ text, lines }: { readonly text: string; readonly lines: number }) {
+  const colors = useElementColors();
+  return (
+    <Box
+      sx={{
+        fontSize: 13,
+        lineHeight: 1.45,
+        color: colors.muted,
+        display: "-webkit-box",
+        WebkitLineClamp: lines,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function ModeTile({
+  tile,
+  t,
+  onSelect,
+}: {
+  readonly tile: ProxyModeTileView;
+  readonly t: TranslationTable;
+  readonly onSelect: (tag: string) => void;
+}) {
+  const colors = useElementColors();
+  const icon = tile.kind === "balance" ? Balance : tile.kind === "group" ? Layers : AutoFixHigh;
+  let subtitle: ReactNode;
+  if (tile.pick !== null) {
+    const pick = tile.pick;
+    subtitle = (
+      <Tooltip title={pick.tooltip}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
+          <SubdirectoryArrowRight sx={{ fontSize: 14, color: colors.muted }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ProxyNodeTitle
+              label={nodeLabelOf(pick.tag, pick.type, pick.transport)}
+              flagWidth={20}
+              delay={
+                pick.delay !== 0 ? (
+                  <ProxyDelayValue
+                    t={t}
+                    delay={pick.delay}
+                    isHistorical={pick.historical}
+                    fontSize={13}
+                  />
+                ) : undefined
+              }
+            />
+          </Box>
+        </Box>
+      </Tooltip>
+    );
+  } else if (tile.kind === "balance" && tile.detail !== null) {
+    subtitle = (
+      <Tooltip
+        title={<Box sx={{ whiteSpace: "pre-line" }}>{tile.detail}</Box>}
+        enterDelay={500}
+        leaveDelay={200}
+      >
+        <Box>
+          <ModeSubtitle text={tile.subtitle ?? ""} lines={4} />
+        </Box>
+      </Tooltip>
+    );
+  } else {
+    subtitle = <ModeSubtitle text={tile.subtitle ?? ""} lines={tile.kind === "group" ? 2 : 4} />;
+  }
+  const onTap = tile.kind === "autoUnavailable" ? undefined : () => onSelect(tile.tag);
+  return <ModeTileFrame tile={tile} icon={icon} t={t} subtitle={subtitle} onTap={onTap} />;
+}
+
+/** The mode tiles: one under the other on phones, two in a row elsewhere. */
+export function ProxyModeSection({
+  tiles,
+  tier,
+  t,
+  onSelect,
+}: {
+  readonly tiles: readonly ProxyModeTileView[];
+  readonly tier: ProxiesLayoutTier;
+  readonly t: TranslationTable;
+  readonly onSelect: (tag: string) => void;
+}) {
+  if (tiles.length === 0) return null;
+  return (
+    <Box
+      data-testid="proxy-mode-section"
+      sx={{
+        display: "grid",
+        gridTemplateColumns: tier === "phone" ? "1fr" : "1fr 1fr",
+        gap: tier === "phone" ? "10px" : "12px",
+      }}
+    >
+      {tiles.map((tile) => (
+        <ModeTile key={`${tile.kind}:${tile.tag}`} tile={tile} t={t} onSelect={onSelect} />
+      ))}
+    </Box>
+  );
+}
+
+export interface NodeTileProps {
+  readonly node: ProxyNodeView;
+  readonly t: TranslationTable;
+  readonly isSelected: boolean;
+  readonly isHighlighted: boolean;
+  readonly textScale: number;
+  readonly widthPx: number;
+  readonly onTap: (tag: string) => void;
+  readonly onMenu: (tag: string, x: number, y: number) => void;
+}
+
+function useNodeTile(props: NodeTileProps, radius: number) {
+  const frameSx = useTileFrameSx(props.isSelected, props.isHighlighted, radius);
+  const label: NodeLabel = nodeLabelOf(props.node.tag, props.node.type, props.node.transport);
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    props.onMenu(props.node.tag, event.clientX, event.clientY);
+  };
+  return { frameSx, label, onContextMenu };
+}
+
+function CurrentMark({ t }: { readonly t: TranslationTable }) {
+  const colors = useElementColors();
+  return (
+    <Tooltip title={t.proxies.card.current}>
+      <CheckCircle
+        aria-label={t.proxies.card.current}
+        sx={{ fontSize: 18, color: colors.brandAccent, flexShrink: 0 }}
+      />
+    </Tooltip>
+  );
+}
+
+/** A node in the grid: title and delay, then its badges. */
+export function ProxyNodeCard(props: NodeTileProps) {
+  const { frameSx, label, onContextMenu } = useNodeTile(props, 14);
+  const { node, t, textScale } = props;
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-testid={`proxy-node-${node.tag}`}
+      data-selected={props.isSelected}
+      aria-pressed={props.isSelected}
+      tabIndex={-1}
+      onClick={() => props.onTap(node.tag)}
+      onContextMenu={onContextMenu}
+      sx={{
+        ...frameSx,
+        p: "14px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <Box
+        sx={{
+          height: Math.max(22, 20.8 * textScale),
+          display: "flex",
+          alignItems: "center",
+          minWidth: 0,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ProxyNodeTitle
+            label={label}
+            flagWidth={28}
+            delay={
+              <ProxyDelayValue
+                t={t}
+                delay={node.delay}
+                isHistorical={node.historical}
+                fontSize={15}
+              />
+            }
+          />
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          mt: "10px",
+          height: Math.max(22, 15 * textScale + 6),
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          minWidth: 0,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0, overflow: "hidden" }}>
+          <ProxyNodeBadges t={t} label={label} />
+        </Box>
+        {props.isSelected && <CurrentMark t={t} />}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** A node in the list: title, badges when there is room, delay and the current mark. */
+export function ProxyNodeRow(props: NodeTileProps) {
+  const { frameSx, label, onContextMenu } = useNodeTile(props, 12);
+  const { node, t } = props;
+  const hasBadges = props.widthPx >= 440 * props.textScale;
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-testid={`proxy-node-${node.tag}`}
+      data-selected={props.isSelected}
+      aria-pressed={props.isSelected}
+      tabIndex={-1}
+      onClick={() => props.onTap(node.tag)}
+      onContextMenu={onContextMenu}
+      sx={{ ...frameSx, px: "12px", display: "flex", alignItems: "center", gap: "10px" }}
+    >
+      <Box sx={{ flex: 5, minWidth: 0 }}>
+        <ProxyNodeTitle label={label} flagWidth={22} />
+      </Box>
+      {hasBadges && (
+        <Box sx={{ flex: 4, minWidth: 0, overflow: "hidden" }}>
+          <ProxyNodeBadges t={t} label={label} />
+        </Box>
+      )}
+      <ProxyDelayValue t={t} delay={node.delay} isHistorical={node.historical} fontSize={14} />
+      <Box sx={{ width: 26, display: "flex", justifyContent: "center", flexShrink: 0 }}>
+        {props.isSelected && <CurrentMark t={t} />}
+      </Box>
+    </ButtonBase>
+  );
+}
