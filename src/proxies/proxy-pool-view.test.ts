@@ -48,7 +48,11 @@ const exit = new ExitIpRecord({
 describe("buildProxyPoolView", () => {
   const viewOf = (
     settings: AutoModeSettings,
-    overrides: { groups?: ProxyGroupEntity[]; catalog?: OutboundCatalog; loading?: boolean } = {},
+    overrides: {
+      readonly groups?: readonly ProxyGroupEntity[];
+      readonly catalog?: OutboundCatalog;
+      readonly loading?: boolean;
+    } = {},
   ) =>
     buildProxyPoolView({
       groups: overrides.groups ?? [select],

@@ -9,6 +9,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
+import type { SxProps, Theme } from "@mui/material/styles";
 import type { MouseEvent, ReactNode } from "react";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
@@ -244,15 +245,42 @@ export interface NodeTileProps {
   readonly onMenu: (tag: string, x: number, y: number) => void;
 }
 
-function useNodeTile(props: NodeTileProps, radius: number) {
+/** The frame of a node tile: the selected look, a tap, and the menu at the pointer. */
+function NodeTileFrame({
+  props,
+  radius,
+  sx,
+  children,
+}: {
+  readonly props: NodeTileProps;
+  readonly radius: number;
+  readonly sx: SxProps<Theme>;
+  readonly children: ReactNode;
+}) {
   const frameSx = useTileFrameSx(props.isSelected, props.isHighlighted, radius);
-  const label: NodeLabel = nodeLabelOf(props.node.tag, props.node.type, props.node.transport);
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
     props.onMenu(props.node.tag, event.clientX, event.clientY);
   };
-  return { frameSx, label, onContextMenu };
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-testid={`proxy-node-${props.node.tag}`}
+      data-selected={props.isSelected}
+      aria-pressed={props.isSelected}
+      tabIndex={-1}
+      onClick={() => props.onTap(props.node.tag)}
+      onContextMenu={onContextMenu}
+      sx={[frameSx, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
+    </ButtonBase>
+  );
 }
+
+const labelOfTile = (props: NodeTileProps): NodeLabel =>
+  nodeLabelOf(props.node.tag, props.node.type, props.node.transport);
 
 function CurrentMark({ t }: { readonly t: TranslationTable }) {
   const colors = useElementColors();
@@ -268,25 +296,13 @@ function CurrentMark({ t }: { readonly t: TranslationTable }) {
 
 /** A node in the grid: title and delay, then its badges. */
 export function ProxyNodeCard(props: NodeTileProps) {
-  const { frameSx, label, onContextMenu } = useNodeTile(props, 14);
+  const label = labelOfTile(props);
   const { node, t, textScale } = props;
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-testid={`proxy-node-${node.tag}`}
-      data-selected={props.isSelected}
-      aria-pressed={props.isSelected}
-      tabIndex={-1}
-      onClick={() => props.onTap(node.tag)}
-      onContextMenu={onContextMenu}
-      sx={{
-        ...frameSx,
-        p: "14px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-      }}
+    <NodeTileFrame
+      props={props}
+      radius={14}
+      sx={{ p: "14px", display: "flex", flexDirection: "column", alignItems: "stretch" }}
     >
       <Box
         sx={{
@@ -326,26 +342,20 @@ export function ProxyNodeCard(props: NodeTileProps) {
         </Box>
         {props.isSelected && <CurrentMark t={t} />}
       </Box>
-    </ButtonBase>
+    </NodeTileFrame>
   );
 }
 
 /** A node in the list: title, badges when there is room, delay and the current mark. */
 export function ProxyNodeRow(props: NodeTileProps) {
-  const { frameSx, label, onContextMenu } = useNodeTile(props, 12);
+  const label = labelOfTile(props);
   const { node, t } = props;
   const hasBadges = props.widthPx >= 440 * props.textScale;
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-testid={`proxy-node-${node.tag}`}
-      data-selected={props.isSelected}
-      aria-pressed={props.isSelected}
-      tabIndex={-1}
-      onClick={() => props.onTap(node.tag)}
-      onContextMenu={onContextMenu}
-      sx={{ ...frameSx, px: "12px", display: "flex", alignItems: "center", gap: "10px" }}
+    <NodeTileFrame
+      props={props}
+      radius={12}
+      sx={{ px: "12px", display: "flex", alignItems: "center", gap: "10px" }}
     >
       <Box sx={{ flex: 5, minWidth: 0 }}>
         <ProxyNodeTitle label={label} flagWidth={22} />
@@ -359,6 +369,6 @@ export function ProxyNodeRow(props: NodeTileProps) {
       <Box sx={{ width: 26, display: "flex", justifyContent: "center", flexShrink: 0 }}>
         {props.isSelected && <CurrentMark t={t} />}
       </Box>
-    </ButtonBase>
+    </NodeTileFrame>
   );
 }
