@@ -9,6 +9,10 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
+          // Tests that start real processes and servers take seconds on a machine busy with the whole
+          // suite; the limits only guard against a hang.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
