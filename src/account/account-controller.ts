@@ -30,6 +30,16 @@ export const changePasswordLocation = "/account/change-password";
 /** The fixed phone the account update carries, as the service expects it. */
 const updatePhone = "10010001000";
 
+/** The body of an account update: the e-mail, the fixed phone, no privileges and, for a change, the password. */
+export function accountUpdateBody(user: User, password?: string): User {
+  return new User({
+    email: user.email,
+    phone: updatePhone,
+    privilege: [],
+    ...(password === undefined ? {} : { password }),
+  });
+}
+
 /** The longest password the change takes from the page. */
 const maxPasswordLength = 1024;
 
@@ -182,12 +192,7 @@ export class AccountController extends Notifier<AccountControllerState> {
     }
     const user = owner.accountSession.currentUser;
     const userId = idOf(user);
-    const body = new User({
-      email: user.email,
-      phone: updatePhone,
-      privilege: [],
-      password: newPassword,
-    });
+    const body = accountUpdateBody(user, newPassword);
     this.setBusy(true);
     let errorPair: readonly unknown[] = [];
     try {

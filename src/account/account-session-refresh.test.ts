@@ -40,13 +40,22 @@ describe("user refresh against the service", () => {
   });
 
   it.each([
-    ["a plan summary without its expiry", served({ pack: new UserPack({ planEnabled: true }) })],
+    [
+      "a plan summary without its enabled flag",
+      served({ pack: new UserPack({ planExpiry: DateTime.utc(2026, 6, 1) }) }),
+    ],
     ["another account's record", served({ id: 8 })],
   ])("does not apply %s and marks the account as not live", async (_name, reply) => {
     kit.server.on("GET", "/v1/users/:id", reply);
     expect(await kit.session.refreshCurrentUser()).toBeUndefined();
     expect(kit.container.read(accountLiveProvider)).toBe(false);
     expect(kit.container.read(currentUserProvider).nickname).toBe("Alice");
+  });
+
+  it("makes a free plan without an expiry live", async () => {
+    kit.server.on("GET", "/v1/users/:id", served({ pack: new UserPack({ planEnabled: true }) }));
+    expect((await kit.session.refreshCurrentUser())?.pack?.planExpiry).toBeUndefined();
+    expect(kit.container.read(accountLiveProvider)).toBe(true);
   });
 
   it("drops a reply that arrives after a sign-out", async () => {

@@ -400,8 +400,8 @@ export class AccountSession {
       fetched.id !== undefined &&
       fetched.id == captured.userId &&
       (captured.userUuid === undefined || fetched.uuid === captured.userUuid) &&
-      pack?.planEnabled !== undefined &&
-      pack.planExpiry !== undefined;
+      // A free plan has no expiry; it is live all the same.
+      pack?.planEnabled !== undefined;
     if (!isAccepted) {
       this.publish(accountLiveProvider, false);
       return undefined;

@@ -1,6 +1,6 @@
 import { Device } from "../api/models/device";
 import { CancelSource, type CancelToken } from "../base/cancel";
-import { runtimeTypeName } from "../base/errors";
+import { runtimeTypeName, StateError } from "../base/errors";
 import { parseJson, writeJson } from "../base/json";
 import { loggerFor } from "../base/log";
 import { apiOnlineCountProvider, apiStatusProvider } from "../net/api/api-status";
@@ -11,6 +11,10 @@ import { profileRepositoryProvider } from "../profiles/profile-repository-provid
 import { reconcileAccountProfiles } from "../profiles/stale-profile-repair";
 import type { ProfileRepository } from "../profiles/profile-repository";
 import type { ProfileTask } from "../profiles/profile-task";
+import {
+  refreshActiveProfile,
+  type ProfileRefreshResult,
+} from "../profiles/update-profile-notifier";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../state/provider";
 import { asyncData } from "../state/async-value";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
@@ -66,6 +70,7 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
   private recordedToken: CancelSource | undefined;
   private reconciliation: Promise<void> | undefined;
   private isReconciled = false;
+  private planRefreshInFlight: Promise<ProfileRefreshResult> | undefined;
 
   override async build(): Promise<Device | undefined> {
     this.ref.onDispose(() => this.recordedToken?.cancel("device provider disposed"));
@@ -261,6 +266,33 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
       this.reconciliation = undefined;
     });
     return this.reconciliation;
+  }
+
+  /**
+   * The plan refresh of every "Refresh plan" button: one at a time for the whole app, and a press while
+   * one runs gets that one.
+   */
+  refreshPlanStatusOnce(): Promise<ProfileRefreshResult> {
+    if (this.planRefreshInFlight !== undefined) return this.planRefreshInFlight;
+    const refresh = this.refreshPlanStatus();
+    this.planRefreshInFlight = refresh;
+    void refresh.then(() => {
+      if (this.planRefreshInFlight === refresh) this.planRefreshInFlight = undefined;
+    });
+    return refresh;
+  }
+
+  /** The account's record, then the active profile; never throws, a failure is a failed result. */
+  async refreshPlanStatus(): Promise<ProfileRefreshResult> {
+    try {
+      const user = await (await this.owner()).accountSession.refreshCurrentUser();
+      if (user === undefined) {
+        return { status: "failed", error: new StateError("套餐状态同步失败，请稍后重试") };
+      }
+      return await refreshActiveProfile(this.ref);
+    } catch (error) {
+      return { status: "failed", error };
+    }
   }
 
   /** This device as the service knows devices, from the platform's information. */

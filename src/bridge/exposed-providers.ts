@@ -52,6 +52,10 @@ import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notic
 import { ipInfoCardProvider } from "../net/lookup/ip-info-notifier";
 import { accountActionDialogProvider } from "../account/account-action-dialog";
 import { accountControllerProvider } from "../account/account-controller";
+import { accountPageProvider } from "../account/account-page-controller";
+import { homeMembershipCardProvider } from "../account/home-membership-card";
+import { planRefreshProvider } from "../account/plan-refresh-controller";
+import { referralInfoProvider } from "../account/referral-info";
 import { signinControllerProvider } from "../account/sign-in-controller";
 import { signupControllerProvider } from "../account/sign-up-controller";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
@@ -224,6 +228,14 @@ export const exposedProviders = {
   }),
   accountActionDialogProvider: exposeProvider(accountActionDialogProvider, {
     methods: ["open", "setDeletionAgreed", "confirmAccountAction", "returnAndRetry", "cancel"],
+  }),
+  accountPageProvider: exposeProvider(accountPageProvider, {
+    methods: ["refresh", "openEntry", "confirmEmailCopied"],
+  }),
+  referralInfoProvider: exposeProvider(referralInfoProvider),
+  homeMembershipCardProvider: exposeProvider(homeMembershipCardProvider),
+  planRefreshProvider: exposeProvider(planRefreshProvider, {
+    methods: ["refreshPlanStatusAction", "resetDedicatedTraffic"],
   }),
   signinControllerProvider: exposeProvider(signinControllerProvider, {
     methods: ["setField", "signInSubmitAction"],

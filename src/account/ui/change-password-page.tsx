@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { accountCardDecoration } from "../../app/ui/account-card-decoration";
-import { PageHeader } from "../../app/ui/page-header";
+import { AccountSubPageFrame } from "../../app/ui/account-sub-page-frame";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
@@ -21,41 +21,32 @@ export function ChangePasswordPage() {
   const setField = (field: "currentPassword" | "newPassword") => (text: string) =>
     void call("accountControllerProvider", "setPasswordField", [field, text]);
   return (
-    <Box
-      component="main"
-      data-testid="change-password-page"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
-    >
-      <PageHeader title={t.sign.change_password} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
-        <Box
-          sx={(theme) => ({
-            ...accountCardDecoration(theme),
-            maxWidth: 480,
-            mx: "auto",
-            p: 2.5,
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
-          })}
-        >
-          <PasswordField
-            label={t.sign.old_password}
-            value={state?.currentPassword ?? ""}
-            onTextChange={setField("currentPassword")}
-          />
-          <PasswordField
-            label={t.sign.new_password}
-            value={state?.newPassword ?? ""}
-            onTextChange={setField("newPassword")}
-          />
-          <GradientActionButton
-            label={isBusy ? t.general.processing : t.account.confirm}
-            onPress={() => void call("accountControllerProvider", "submitPasswordChange", [])}
-            testId="change-password-confirm"
-          />
-        </Box>
+    <AccountSubPageFrame title={t.sign.change_password} testId="change-password-page">
+      <Box
+        sx={(theme) => ({
+          ...accountCardDecoration(theme),
+          p: 2.5,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        })}
+      >
+        <PasswordField
+          label={t.sign.old_password}
+          value={state?.currentPassword ?? ""}
+          onTextChange={setField("currentPassword")}
+        />
+        <PasswordField
+          label={t.sign.new_password}
+          value={state?.newPassword ?? ""}
+          onTextChange={setField("newPassword")}
+        />
+        <GradientActionButton
+          label={isBusy ? t.general.processing : t.account.confirm}
+          onPress={() => void call("accountControllerProvider", "submitPasswordChange", [])}
+          testId="change-password-confirm"
+        />
       </Box>
-    </Box>
+    </AccountSubPageFrame>
   );
 }

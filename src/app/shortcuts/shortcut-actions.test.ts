@@ -106,3 +106,22 @@ describe("ShortcutActions", () => {
     expect(stack()).toEqual(["/"]);
   });
 });
+
+describe("the shell's route action", () => {
+  it.each([
+    ["the shell is on top", [], true],
+    ["a page outside the shell covers it", ["/settings"], false],
+    ["the app is in the background", "paused", false],
+    ["the shell is not mounted", "unmounted", false],
+  ] as const)("acts only when %s", (_, setting, acts) => {
+    showRootView();
+    container.notifier(routerProvider).go("/proxies");
+    toolkit.reportLifecycle(setting === "paused" ? "paused" : "resumed");
+    toolkit.reportShellMounted(setting !== "unmounted");
+    if (Array.isArray(setting))
+      for (const page of setting) container.notifier(routerProvider).push(page);
+    const before = stack();
+    container.notifier(shortcutActionsProvider).shellRoute();
+    expect(stack()).toEqual(acts ? ["/"] : before);
+  });
+});

@@ -4,6 +4,7 @@ import { Notifier, notifierProvider } from "../../state/provider";
 import { routerProvider } from "../router/app-router";
 import type { AppRouter } from "../router/app-router";
 import { AddProfileRouteData } from "../router/route-locations";
+import { matchLocation } from "../router/route-table";
 
 /** A pasted profile link: links are short, a longer text is no link. */
 const maxPastedLinkLength = 8192;
@@ -32,6 +33,20 @@ export class ShortcutActions extends Notifier<null> {
   /** Escape or Alt+Left: closes the page on top, as its back button does. */
   goBack(): void {
     this.rootNavigator()?.pop();
+  }
+
+  /**
+   * The shell's action, when the shell is on top: its page frame is mounted, the app is in the
+   * foreground and no page outside the shell covers it. It then brings the shell back to its home page.
+   * Nothing produces its intent yet; every failed check ends it without effect.
+   */
+  shellRoute(): void {
+    const router = this.rootNavigator();
+    const toolkit = this.ref.read(uiToolkitProvider);
+    if (router === undefined || !toolkit.isShellMounted || toolkit.lifecycleState !== "resumed")
+      return;
+    if (matchLocation(router.state.location)?.route.isInShell !== true) return;
+    router.go("/");
   }
 
   /** The router, once a page has drawn its first frame with it. */

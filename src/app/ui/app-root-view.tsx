@@ -18,6 +18,9 @@ import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
 import { AccountActionDialogView } from "../../account/ui/account-action-dialog-view";
 import { ChangePasswordPage } from "../../account/ui/change-password-page";
+import { ReferralPage } from "../../account/ui/referral-page";
+import { ContactPage } from "../about/ui/contact-page";
+import { TermsPage } from "../about/ui/terms-page";
 import { AboutPage } from "../about/ui/about-page";
 import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
@@ -198,6 +201,12 @@ function ownRoutePage(match: RouteMatch) {
       return <PerAppProxyPage />;
     case "/account/change-password":
       return <ChangePasswordPage />;
+    case "/account/referral":
+      return <ReferralPage />;
+    case "/account/terms":
+      return <TermsPage />;
+    case "/account/contact":
+      return <ContactPage />;
     default:
       return undefined;
   }

@@ -1,3 +1,4 @@
+import { AccountPage } from "../../account/ui/account-page";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { PlansPage } from "../../billing/ui/plans-page";
@@ -41,8 +42,11 @@ export function MainShellPage({ match }: { readonly match: RouteMatch }) {
       // seam: subsystem 14 (OutboundsPage)
       return <PlaceholderPage title={t.outbounds.pageTitle} testId={testId} />;
     case "/account":
-      // seam: subsystem 8 (the account page)
-      return <PlaceholderPage title={t.account.pageTitle} testId={testId} />;
+      return (
+        <Box data-testid={testId} sx={{ height: "100%" }}>
+          <AccountPage />
+        </Box>
+      );
     default:
       return (
         <Box data-testid={testId} sx={{ height: "100%" }}>

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
+import { RefreshPlanButton } from "../../account/ui/home-membership-card";
 
 /**
  * What the membership card shows while the plan's state is not confirmed: the connect card, a notice
@@ -18,7 +19,7 @@ export function PlanStatusBanner({ isOffline }: { readonly isOffline: boolean })
         {isOffline ? t.offline.cachedData : t.offline.entitlementUnverified}
       </NoticeBox>
       <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-        {/* seam: subsystem 8 — the plan refresh button goes here once it lands. */}
+        <RefreshPlanButton button="banner" />
         <Button onClick={() => void call("routerProvider", "push", ["/plan"])}>
           {t.plan.pageTitle}
         </Button>

@@ -2,18 +2,18 @@ import Box from "@mui/material/Box";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { officeEntries } from "../about-facts";
 import { OfficeCard } from "./office-card";
-import { TitledSectionPage } from "./titled-section-page";
+import { AccountSubPageFrame } from "../../ui/account-sub-page-frame";
 
 /** "Contact Us": one card per office, in list order. */
 export function ContactPage() {
   const t = useTranslations();
   return (
-    <TitledSectionPage title={t.account.contact_us}>
+    <AccountSubPageFrame title={t.account.contact_us}>
       {officeEntries.map((office) => (
         <Box key={office.name} sx={{ mb: "24px" }}>
           <OfficeCard office={office} />
         </Box>
       ))}
-    </TitledSectionPage>
+    </AccountSubPageFrame>
   );
 }

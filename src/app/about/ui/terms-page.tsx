@@ -4,7 +4,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { accountCardDecoration } from "../../ui/account-card-decoration";
 import { agreementText } from "../about-facts";
-import { TitledSectionPage } from "./titled-section-page";
+import { AccountSubPageFrame } from "../../ui/account-sub-page-frame";
 
 /** "Terms & Conditions": the agreement, in English whatever the app's language. */
 export function TermsPage() {
@@ -12,7 +12,7 @@ export function TermsPage() {
   const theme = useTheme();
   const isDark = theme.palette.mode === "dark";
   return (
-    <TitledSectionPage title={t.account.terms}>
+    <AccountSubPageFrame title={t.account.terms}>
       <Box sx={{ ...accountCardDecoration(theme), p: "20px", width: "100%" }}>
         <Typography
           lang="en"
@@ -26,6 +26,6 @@ export function TermsPage() {
           {agreementText}
         </Typography>
       </Box>
-    </TitledSectionPage>
+    </AccountSubPageFrame>
   );
 }

@@ -2,6 +2,7 @@ import AddCircleOutline from "@mui/icons-material/AddCircleOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import SystemUpdateAlt from "@mui/icons-material/SystemUpdateAlt";
+import { HomeMembershipCard } from "../../../account/ui/home-membership-card";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -187,9 +188,8 @@ function ProfileContent({
           <RuleSetStatusBanner />
           <ServiceModeCard />
           <Box sx={{ height: isRegular ? 20 : 12 }} />
-          {/* seam: subsystem 8 (MembershipCard, which holds the connection panel) */}
           <Box data-testid="membership-card" sx={{ width: "100%" }}>
-            <ConnectionPanel />
+            <HomeMembershipCard connectCard={<ConnectionPanel />} />
           </Box>
           <Box sx={{ height: 12 }} />
           {/* seam: subsystem 11 (ActiveProxyCard) */}

@@ -1,0 +1,225 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { DateTime } from "../src/base/date-time";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { directCoreConfig, seedProfiles } from "./profile-seed";
+
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
+
+/** An access token the app reads as valid for an hour. */
+function accessToken(): string {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  return `${encode({ alg: "HS256" })}.${encode({ sub: "user", exp })}.signature`;
+}
+
+const account = {
+  id: 7,
+  uuid: "a1",
+  email: "alice@example.com",
+  first_name: "alice",
+  username: "100042",
+  referral_code: "ALICE7",
+  auth_ok: true,
+  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
+};
+const liveUser = { body: account };
+
+describe.skipIf(browserPath === undefined)("the account page in the browser", () => {
+  let server: ApiTestServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let caFolder: string;
+  let page: Page;
+  const call = (provider: string, method: string, params: unknown[] = []) =>
+    overBridge(page, app, { provider, method, params });
+  const go = (location: string) => call("routerProvider", "go", [location]);
+  const accountPage = () => page.getByTestId("account-page");
+
+  beforeAll(async () => {
+    server = await ApiTestServer.start();
+    server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
+    server.on("GET", "/v1/users/:id", liveUser);
+    server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
+    server.on("POST", "/v1/device", { body: { id: 31, uid: "a1", sub_infos: [] } });
+    server.on("POST", "/v1/users/logout", { body: { code: 0, msg: "ok" } });
+    caFolder = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-ca-"));
+    const caFile = path.join(caFolder, "ca.pem");
+    await writeFile(caFile, server.caPem);
+    app = await startApp(["--launch-mode=manual"], {
+      env: { TARNEL_API_URL: `https://127.0.0.1:${server.port}`, NODE_EXTRA_CA_CERTS: caFile },
+      preferences: { intro_completed: { kind: "bool", value: true } },
+      seed: async (home) => {
+        await seedProfiles(home, [
+          {
+            name: "Subscription",
+            configText: JSON.stringify(directCoreConfig),
+            isActive: true,
+            url: "https://127.0.0.1:1/sub",
+            usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
+          },
+        ]);
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 840, height: 900 });
+    await page.goto(app.uiUrl);
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+    await rm(caFolder, { recursive: true, force: true });
+  });
+
+  it("invites a signed-out user to sign in", async () => {
+    await go("/account");
+    await accountPage().getByTestId("account-signed-out").waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId("account-refresh").isDisabled()).toBe(true);
+  });
+
+  it("shows the live account after signing in, refreshes from the bar and by pulling", async () => {
+    await go("/signin?from=%2Faccount");
+    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
+    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
+    await call("signinControllerProvider", "signInSubmitAction");
+    await accountPage().getByTestId("account-membership-card").waitFor({ timeout: 20_000 });
+    const card = accountPage().getByTestId("account-membership-card");
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Alice");
+    expect(await card.getByTestId("account-email").textContent()).toBe("alice@example.com");
+    expect(await accountPage().getByTestId("account-snapshot-notice").count()).toBe(0);
+
+    const before = server.requestsTo("GET", "/v1/users/7").length;
+    await page.getByTestId("account-refresh").click();
+    await page.getByText("Account updated").first().waitFor({ timeout: 10_000 });
+    expect(server.requestsTo("GET", "/v1/users/7").length).toBe(before + 1);
+
+    await page.setViewportSize({ width: 599, height: 900 });
+    const pull = accountPage().getByTestId("pull-to-refresh");
+    await pull.waitFor({ timeout: 10_000 });
+    const box = (await pull.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
+    await page.mouse.up();
+    await expect
+      .poll(() => server.requestsTo("GET", "/v1/users/7").length, { timeout: 10_000 })
+      .toBe(before + 2);
+    await page.setViewportSize({ width: 840, height: 900 });
+  });
+
+  it("takes the account page and the referral page at three widths in three languages", async () => {
+    await mkdir(screenshotDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"]) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 1000 });
+        await go("/account");
+        await accountPage().getByTestId("account-membership-card").waitFor({ timeout: 10_000 });
+        await page.evaluate(() => document.fonts.ready);
+        const overflow = await page.evaluate(
+          () => document.documentElement.scrollWidth - window.innerWidth,
+        );
+        expect(overflow).toBeLessThanOrEqual(0);
+        await page.screenshot({
+          path: path.join(screenshotDir, `account-${locale}-${widthPx}.png`),
+        });
+        await go("/account/referral");
+        await page.getByTestId("referral-qr").waitFor({ timeout: 10_000 });
+        await page.screenshot({
+          path: path.join(screenshotDir, `referral-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await call("localePreferencesProvider", "changeLocale", ["en"]);
+  });
+
+  it("shows an expired plan on the home screen instead of the connect card, with its refresh", async () => {
+    server.on("GET", "/v1/users/:id", {
+      body: { ...account, pack: { ...account.pack, plan_expiry: "2020-01-01T00:00:00.000000Z" } },
+    });
+    await go("/account");
+    await page.getByTestId("account-refresh").click();
+    await go("/");
+    const notice = page.getByTestId("plan-notice");
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toContain("Your plan has expired");
+    await notice.getByRole("button", { name: "Refresh plan" }).click();
+    // The refresh runs on; the subscription's server is not there, so only its start is awaited.
+    await notice.getByRole("button", { name: "Refreshing plan…" }).waitFor({ timeout: 10_000 });
+    for (const locale of ["en", "zhCn", "fa"]) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 1000 });
+        await notice.waitFor({ timeout: 10_000 });
+        await page.screenshot({
+          path: path.join(screenshotDir, `home-plan-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await page.setViewportSize({ width: 840, height: 900 });
+    server.on("GET", "/v1/users/:id", liveUser);
+    await go("/account");
+    await page.getByTestId("account-refresh").click();
+    await page.getByText("Account updated").first().waitFor({ timeout: 10_000 });
+  });
+
+  it("copies the referral rows and draws the site's QR code", async () => {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(app.uiUrl).origin,
+    });
+    await go("/account/referral");
+    const rows = page.getByTestId("referral-row");
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
+    await rows.nth(2).getByRole("button", { name: "Copy" }).click();
+    await page.getByText("Referral link copied to clipboard").waitFor({ timeout: 10_000 });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/\/signup\?referral=ALICE7$/);
+    expect(await page.getByTestId("referral-qr").locator("svg path").count()).toBeGreaterThan(0);
+  });
+
+  it("shows stored data read-only once the service stops confirming it", async () => {
+    server.on("GET", "/v1/users/:id", { status: 503, body: { code: 503 } });
+    await go("/account");
+    await page.getByTestId("account-refresh").click();
+    await page.getByText("Service temporarily unavailable").first().waitFor({ timeout: 10_000 });
+    const notice = accountPage().getByTestId("account-snapshot-notice");
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain("Cached at");
+    const card = accountPage().getByTestId("account-membership-card");
+    expect(await card.getByTestId("account-email").textContent()).toBe("a***@example.com");
+    expect(await card.getByRole("button", { name: "Copy email" }).count()).toBe(0);
+  });
+
+  it("tells an expired credential, whose notice leads to the sign-in", async () => {
+    server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
+    await page.getByTestId("account-refresh").click();
+    const notice = accountPage().getByTestId("account-snapshot-notice");
+    await expect
+      .poll(() => notice.textContent(), { timeout: 10_000 })
+      .toContain("Your credentials have expired");
+    expect(await page.getByTestId("account-refresh").isDisabled()).toBe(true);
+    await accountPage().getByTestId("account-tile-change-password").click();
+    await page.getByText("Service temporarily unavailable").first().waitFor({ timeout: 10_000 });
+    await notice.click();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await overBridge(page, app, { provider: "routerProvider" })).value as {
+              location: string;
+            }
+          ).location,
+        { timeout: 10_000 },
+      )
+      .toBe("/signin?from=%2Faccount");
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../base/date-time";
+import { SubscriptionInfo, noTrafficLimit } from "../profiles/profile-entity";
+import {
+  homeMembershipViewOf,
+  planEntitlementOf,
+  type PlanEntitlement,
+} from "./home-membership-card";
+
+const now = DateTime.local(2026, 3, 10, 12, 0);
+const dayMs = 86_400_000;
+const later = now.add(dayMs);
+const earlier = now.add(-dayMs);
+
+describe("planEntitlementOf", () => {
+  it.each([
+    ["offline", false, true, true, later, "unverified"],
+    ["not live", true, false, true, later, "unverified"],
+    ["no plan summary", true, true, undefined, undefined, "unverified"],
+    ["no enabled flag, expiry ahead", true, true, undefined, later, "unverified"],
+    ["an expiry of now", true, true, true, now, "expired"],
+    ["disabled and expired", true, true, false, earlier, "expired"],
+    ["disabled", true, true, false, later, "disabled"],
+    ["on, expiry ahead", true, true, true, later, "active"],
+  ] as const)("with %s", (_name, isOnline, isLive, planEnabled, planExpiry, expected) => {
+    expect(planEntitlementOf({ isOnline, isLive, planEnabled, planExpiry, now })).toBe(expected);
+  });
+});
+
+function info(total: bigint, daysLeft: number): SubscriptionInfo {
+  return new SubscriptionInfo({
+    upload: 0n,
+    download: 0n,
+    total,
+    expire: now.add(daysLeft * dayMs + 60_000),
+    webPageUrl: undefined,
+    supportUrl: undefined,
+  });
+}
+
+describe("homeMembershipViewOf", () => {
+  const starterTotal = 20_971_520n;
+  it.each<
+    [
+      string,
+      PlanEntitlement,
+      SubscriptionInfo | undefined,
+      boolean,
+      "online" | "offline" | "unknown",
+      unknown,
+    ]
+  >([
+    ["no subscription", "expired", undefined, true, "online", { type: "connect" }],
+    [
+      "unverified offline",
+      "unverified",
+      info(1n, 40),
+      true,
+      "offline",
+      { type: "planStatus", isOffline: true },
+    ],
+    [
+      "unverified online",
+      "unverified",
+      info(1n, 40),
+      true,
+      "online",
+      { type: "planStatus", isOffline: false },
+    ],
+    [
+      "an expired starter",
+      "expired",
+      info(starterTotal, 1),
+      true,
+      "online",
+      { type: "planNotice", notice: "starter" },
+    ],
+    [
+      "expired, a byte above starter",
+      "expired",
+      info(starterTotal + 1n, 1),
+      true,
+      "online",
+      { type: "planNotice", notice: "expired" },
+    ],
+    [
+      "disabled",
+      "disabled",
+      info(starterTotal, 1),
+      true,
+      "online",
+      { type: "planNotice", notice: "disabled" },
+    ],
+    [
+      "unlimited, 30 days",
+      "active",
+      info(noTrafficLimit, 30),
+      true,
+      "online",
+      { type: "unlimited", showsReset: false, isResetEnabled: true },
+    ],
+    [
+      "unlimited, 31 days, the service gone since",
+      "active",
+      info(noTrafficLimit, 31),
+      true,
+      "offline",
+      { type: "unlimited", showsReset: true, isResetEnabled: false },
+    ],
+    [
+      "unlimited, 31 days",
+      "active",
+      info(noTrafficLimit, 31),
+      true,
+      "online",
+      { type: "unlimited", showsReset: true, isResetEnabled: true },
+    ],
+    [
+      "unlimited on a profile the user added",
+      "active",
+      info(noTrafficLimit, 31),
+      false,
+      "online",
+      { type: "connect" },
+    ],
+    ["an active plan", "active", info(10n ** 12n, 31), true, "online", { type: "connect" }],
+  ])("shows %s", (_name, entitlement, subInfo, isManaged, availability, view) => {
+    expect(homeMembershipViewOf({ entitlement, availability, subInfo, isManaged, now })).toEqual(
+      view,
+    );
+  });
+});

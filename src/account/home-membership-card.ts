@@ -1,0 +1,132 @@
+import type { DateTime } from "../base/date-time";
+import { loggerFor } from "../base/log";
+import { apiStatusProvider } from "../net/api/api-status";
+import { activeProfileProvider } from "../profiles/active-profile";
+import type { ProfileRepository } from "../profiles/profile-repository";
+import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import type { AsyncValue } from "../state/async-value";
+import type { SubscriptionInfo } from "../profiles/profile-entity";
+import { clockProvider } from "../state/clock-provider";
+import { provider } from "../state/provider";
+import { accountLiveProvider, currentUserProvider } from "./account-state";
+
+/**
+ * The account's plan as the home screen sees it:
+ * - unverified: the service was not reached, or the account's record was not fetched in this run;
+ * - expired: the plan's expiry has passed;
+ * - disabled: the service turned the plan off;
+ * - active: on, with an expiry ahead.
+ */
+export type PlanEntitlement = "unverified" | "expired" | "disabled" | "active";
+
+export function planEntitlementOf(inputs: {
+  readonly isOnline: boolean;
+  readonly isLive: boolean;
+  readonly planEnabled: boolean | undefined;
+  readonly planExpiry: DateTime | undefined;
+  readonly now: DateTime;
+}): PlanEntitlement {
+  if (!inputs.isOnline || !inputs.isLive) return "unverified";
+  if (inputs.planExpiry !== undefined && !inputs.planExpiry.isAfter(inputs.now)) return "expired";
+  if (inputs.planEnabled === false) return "disabled";
+  if (inputs.planEnabled === true && inputs.planExpiry !== undefined) return "active";
+  return "unverified";
+}
+
+/** A subscription of at most 20 MiB is a starter allowance. */
+const starterTotalBytes = 20_971_520n;
+/** Above 10 TiB the dedicated traffic is used up and the line runs unlimited. */
+const unlimitedTotalBytes = 10_995_116_277_760n;
+/** A reset takes 30 days off the plan, so it is offered only with more left. */
+const resetMinimumDays = 30;
+const msPerDay = 86_400_000;
+
+/**
+ * What the home screen's membership card shows:
+ * - connect: the connect card alone;
+ * - planStatus: the plan could not be confirmed (offline, or not confirmed yet);
+ * - planNotice: an expired, starter or disabled plan instead of the connect card;
+ * - unlimited: the connect card with the used-up dedicated traffic notice and, with more than 30 days
+ *   left, the reset (usable while the service is online).
+ */
+export type HomeMembershipView =
+  | { readonly type: "connect" }
+  | { readonly type: "planStatus"; readonly isOffline: boolean }
+  | {
+      readonly type: "planNotice";
+      readonly notice: "disabled" | "starter" | "expired";
+    }
+  | { readonly type: "unlimited"; readonly showsReset: boolean; readonly isResetEnabled: boolean };
+
+const logger = loggerFor("HomeMembershipCard");
+
+/** The card's decision from the plan and the active profile's subscription. */
+export function homeMembershipViewOf(inputs: {
+  readonly entitlement: PlanEntitlement;
+  readonly availability: "unknown" | "online" | "offline";
+  readonly subInfo: SubscriptionInfo | undefined;
+  /** The active profile is the account's managed profile (not one the user added). */
+  readonly isManaged: boolean;
+  readonly now: DateTime;
+}): HomeMembershipView {
+  const info = inputs.subInfo;
+  if (info === undefined) return { type: "connect" };
+  const remainingDays = Math.trunc(info.expire.differenceMs(inputs.now) / msPerDay);
+  logger.debug(`subInfo: ${String(info)}, remaining: ${remainingDays}`);
+  const isExpired = !info.expire.isAfter(inputs.now);
+  const isDisabled = inputs.entitlement === "disabled";
+  const isStarter = !isDisabled && info.total <= starterTotalBytes && remainingDays < 2;
+  if (inputs.entitlement === "unverified") {
+    return { type: "planStatus", isOffline: inputs.availability === "offline" };
+  }
+  if (inputs.entitlement === "expired" || isDisabled) {
+    return {
+      type: "planNotice",
+      notice: isDisabled ? "disabled" : isStarter ? "starter" : "expired",
+    };
+  }
+  if (inputs.isManaged && !isExpired && info.total > unlimitedTotalBytes) {
+    return {
+      type: "unlimited",
+      showsReset: remainingDays > resetMinimumDays,
+      isResetEnabled: inputs.availability === "online",
+    };
+  }
+  return { type: "connect" };
+}
+
+/** Listed as the account's (the lists are rewritten with the profile table, which the card follows). */
+function isManagedProfile(repository: AsyncValue<ProfileRepository>, id: string): boolean {
+  if (repository.state !== "data" || repository.value === undefined) return false;
+  const lists = repository.value.readIdLists();
+  return lists.managed.includes(id) && !lists.manual.includes(id);
+}
+
+/** The home membership card's view for the active profile, the account and the API's availability. */
+export const homeMembershipCardProvider = provider<HomeMembershipView>(
+  "homeMembershipCardProvider",
+  (ref) => {
+    const availability = ref.watch(apiStatusProvider).availability;
+    const isLive = ref.watch(accountLiveProvider);
+    const pack = ref.watch(currentUserProvider).pack;
+    const active = ref.watch(activeProfileProvider);
+    const now = ref.read(clockProvider).now();
+    const profile = active.hasValue ? active.value : null;
+    if (profile === null || profile === undefined || profile.type !== "remote") {
+      return { type: "connect" };
+    }
+    return homeMembershipViewOf({
+      entitlement: planEntitlementOf({
+        isOnline: availability === "online",
+        isLive,
+        planEnabled: pack?.planEnabled,
+        planExpiry: pack?.planExpiry,
+        now,
+      }),
+      availability,
+      subInfo: profile.subInfo,
+      isManaged: isManagedProfile(ref.watch(profileRepositoryProvider), profile.id),
+      now,
+    });
+  },
+);

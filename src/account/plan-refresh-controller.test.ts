@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { User, UserPack } from "../api/models/user";
+import { errorReply } from "../api/testing/api-test-server";
+import { DateTime } from "../base/date-time";
+import { englishTexts } from "../l10n/english-texts";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { RemoteProfileEntity } from "../profiles/profile-entity";
+import {
+  updateProfileProvider,
+  type ProfileRefreshResult,
+} from "../profiles/update-profile-notifier";
+import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
+import { planRefreshProvider } from "./plan-refresh-controller";
+
+const refreshed: string[] = [];
+let refreshResult: ProfileRefreshResult = { status: "unchanged" };
+const active = new RemoteProfileEntity({
+  id: "p1",
+  active: true,
+  name: "Managed",
+  url: "https://panel.test/s/1",
+  lastUpdate: DateTime.utc(2026, 1, 1),
+  testUrl: undefined,
+  options: undefined,
+  subInfo: undefined,
+});
+
+class RecordingRefresh {
+  isRunning = false;
+  async refreshProfile(profile: RemoteProfileEntity): Promise<ProfileRefreshResult> {
+    refreshed.push(profile.id);
+    return refreshResult;
+  }
+}
+
+const kit = useAccountFeatureTestKit(() => [
+  activeProfileProvider.overrideWithValue(active),
+  updateProfileProvider.overrideWith(() => new RecordingRefresh() as never),
+]);
+const alice = testAccount("a1", 7, {
+  email: "alice@example.com",
+  pack: new UserPack({ planEnabled: true }),
+});
+const controller = () => kit.container.notifier(planRefreshProvider);
+const served = { body: User.encode(alice.copyWith({ token: undefined })) };
+
+beforeEach(async () => {
+  refreshed.length = 0;
+  refreshResult = { status: "unchanged" };
+  kit.setApiAvailability("online");
+  await kit.signIn(alice);
+  kit.server.requests.length = 0;
+  kit.toasts.length = 0;
+  kit.server.on("GET", "/v1/users/:id", served);
+  kit.server.on("PATCH", "/v1/users/:id", served);
+});
+
+describe("the plan refresh", () => {
+  it("runs once for both buttons, and each tells its own result", async () => {
+    kit.container.read(planRefreshProvider);
+    await Promise.all([
+      controller().refreshPlanStatusAction("home"),
+      controller().refreshPlanStatusAction("banner"),
+    ]);
+    expect(kit.server.requestsTo("GET", "/v1/users/7")).toHaveLength(1);
+    expect(refreshed).toEqual(["p1"]);
+    const done = `success ${englishTexts.offline.entitlementRefreshed}`;
+    expect(kit.toasts).toEqual([done, done]);
+    expect(kit.container.read(planRefreshProvider).refreshing).toEqual([]);
+  });
+
+  it.each([
+    ["the account cannot be fetched", { status: 503, body: { code: 503 } }, "unchanged"],
+    ["the profile refresh fails", served, "failed"],
+    ["the profile refresh times out", served, "timedOut"],
+  ] as const)("reports a failure when %s", async (_name, reply, status) => {
+    kit.server.on("GET", "/v1/users/:id", reply);
+    refreshResult = { status, ...(status === "failed" ? { error: new Error("x") } : {}) };
+    kit.container.read(planRefreshProvider);
+    await controller().refreshPlanStatusAction("home");
+    expect(kit.toasts).toEqual([`error ${englishTexts.offline.entitlementRefreshFailed}`]);
+  });
+});
+
+describe("the dedicated traffic reset", () => {
+  it("resets, tells it at once and refreshes the active profile without waiting", async () => {
+    await controller().resetDedicatedTraffic();
+    const patch = kit.server.requestsTo("PATCH", "/v1/users/7")[0];
+    expect(patch.query.get("update_type")).toBe("reset_traffic");
+    expect(patch.json()).toMatchObject({ email: "alice@example.com", phone: "10010001000" });
+    expect(refreshed).toEqual(["p1"]);
+    expect(kit.toasts).toEqual(["info 正在重置专线流量, 请稍等...", "success 专线流量重置成功"]);
+  });
+
+  it("sends nothing while the service is unreachable", async () => {
+    kit.setApiAvailability("offline");
+    await controller().resetDedicatedTraffic();
+    expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(0);
+    expect(kit.toasts).toEqual([`error ${englishTexts.offline.serviceUnavailable}`]);
+  });
+
+  it("shows the service's refusal, and nothing for a reply after a sign-out", async () => {
+    kit.server.on("PATCH", "/v1/users/:id", errorReply(400, 3, "No dedicated line"));
+    await controller().resetDedicatedTraffic();
+    expect(kit.toasts.at(-1)).toBe("error 重置专线流量失败: No dedicated line");
+
+    kit.toasts.length = 0;
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+    kit.server.on("PATCH", "/v1/users/:id", () => {
+      arrived();
+      return { ...served, hold: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    const reset = controller().resetDedicatedTraffic();
+    await hasArrived;
+    await kit.session.clearSignedInSession();
+    release();
+    await reset;
+    expect(kit.toasts).toEqual(["info 正在重置专线流量, 请稍等..."]);
+    expect(refreshed).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { requireMember } from "../base/argument-checks";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { apiStatusProvider } from "../net/api/api-status";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { updateProfileProvider } from "../profiles/update-profile-notifier";
+import { Notifier, notifierProvider } from "../state/provider";
+import { accountApiOwnerProvider } from "./account-api-owner";
+import { accountUpdateBody } from "./account-controller";
+import { deviceProfileProvider } from "./device-session-notifier";
+
+/**
+ * The "Refresh plan" buttons, each with its own refreshing flag:
+ * - home: the home membership card's;
+ * - banner: the plan-status banner's.
+ */
+export const planRefreshButtons = ["home", "banner"] as const;
+export type PlanRefreshButton = (typeof planRefreshButtons)[number];
+
+export interface PlanRefreshState {
+  /** The buttons whose press is still waiting for the shared refresh. */
+  readonly refreshing: readonly PlanRefreshButton[];
+  /** The buttons work only while the service is online. */
+  readonly isOnline: boolean;
+}
+
+/**
+ * The plan refresh of the "Refresh plan" buttons and the reset of a dedicated line's traffic. Every button
+ * waits on the one refresh of the app and shows its own toast when it ends.
+ */
+export class PlanRefreshController extends Notifier<PlanRefreshState> {
+  private refreshing: readonly PlanRefreshButton[] = [];
+
+  override build(): PlanRefreshState {
+    const isOnline = this.ref.watch(apiStatusProvider).availability === "online";
+    return { refreshing: this.refreshing, isOnline };
+  }
+
+  async refreshPlanStatusAction(button: unknown): Promise<void> {
+    const pressed: PlanRefreshButton = requireMember(button, planRefreshButtons, "button");
+    if (this.refreshing.includes(pressed) || !this.state.isOnline) return;
+    this.setRefreshing([...this.refreshing, pressed]);
+    const result = await this.ref.container.notifier(deviceProfileProvider).refreshPlanStatusOnce();
+    this.setRefreshing(this.refreshing.filter((one) => one !== pressed));
+    const t = this.ref.read(translationsProvider);
+    const notifications = this.ref.read(inAppNotificationControllerProvider);
+    if (result.status === "success" || result.status === "unchanged") {
+      notifications.showSuccessToast(t.offline.entitlementRefreshed);
+    } else {
+      notifications.showErrorToast(t.offline.entitlementRefreshFailed);
+    }
+  }
+
+  private setRefreshing(refreshing: readonly PlanRefreshButton[]): void {
+    this.refreshing = refreshing;
+    this.state = { ...this.state, refreshing };
+  }
+
+  /**
+   * The confirmed reset of the dedicated line's traffic, then a refresh of the active profile (not waited
+   * for). A reply that arrives after the credential changed shows nothing.
+   */
+  async resetDedicatedTraffic(): Promise<void> {
+    const notifications = this.ref.read(inAppNotificationControllerProvider);
+    if (this.ref.read(apiStatusProvider).availability !== "online") {
+      notifications.showErrorToast(this.ref.read(translationsProvider).offline.serviceUnavailable);
+      return;
+    }
+    const owner = await this.ref.read(accountApiOwnerProvider)();
+    const session = owner.accountSession;
+    const generation = session.credentialGeneration;
+    const isCurrent = () => session.credentialGeneration === generation;
+    notifications.showInfoToast("正在重置专线流量, 请稍等...");
+    try {
+      const user = session.currentUser;
+      if (user.id === undefined) throw new Error("no signed-in user");
+      await owner.remoteApi.updateUser(Number(user.id), accountUpdateBody(user), "reset_traffic");
+      if (!isCurrent()) return;
+      const active = await this.ref.container.read(activeProfileProvider.future);
+      if (!isCurrent()) return;
+      if (active === null || active.type !== "remote") throw new Error("no active remote profile");
+      void this.ref.container.notifier(updateProfileProvider(active.id)).refreshProfile(active);
+      notifications.showSuccessToast("专线流量重置成功");
+    } catch (error) {
+      if (!isCurrent()) return;
+      const pair = await owner.handleApiErrorForCredential(error, generation);
+      const message = typeof pair[1] === "string" && pair[1] !== "" ? pair[1] : String(error);
+      notifications.showErrorToast(`重置专线流量失败: ${message}`);
+    }
+  }
+}
+
+export const planRefreshProvider = notifierProvider(
+  "planRefreshProvider",
+  () => new PlanRefreshController(),
+  { keepAlive: true },
+);

@@ -1,0 +1,78 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useRef, useState, type ReactNode, type PointerEvent } from "react";
+
+/** How far a pull must go before letting go refreshes. */
+const triggerPx = 64;
+const largestPullPx = 96;
+
+/**
+ * A scrolling column that refreshes when pulled down from its top (touch, pen or mouse) and shows a
+ * progress mark until the refresh ends.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  readonly onRefresh: () => Promise<unknown>;
+  readonly children: ReactNode;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | undefined>(undefined);
+  const [pullPx, setPullPx] = useState(0);
+  const [isRefreshing, setRefreshing] = useState(false);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (isRefreshing || (scrollRef.current?.scrollTop ?? 0) > 0) return;
+    startY.current = event.clientY;
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (startY.current === undefined) return;
+    const distance = event.clientY - startY.current;
+    // Half the finger's travel, so the pull feels held back.
+    setPullPx(Math.max(0, Math.min(largestPullPx, distance / 2)));
+  };
+  const onPointerEnd = () => {
+    if (startY.current === undefined) return;
+    startY.current = undefined;
+    const isTriggered = pullPx >= triggerPx / 2;
+    setPullPx(0);
+    if (!isTriggered) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
+  const indicatorPx = isRefreshing ? 48 : pullPx;
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="pull-to-refresh"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onPointerLeave={onPointerEnd}
+      sx={{ flex: 1, minHeight: 0, overflowY: "scroll", touchAction: "pan-y" }}
+    >
+      <Box
+        aria-hidden={!isRefreshing}
+        sx={{
+          height: indicatorPx,
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          transition: startY.current === undefined ? "height 150ms" : "none",
+        }}
+      >
+        {indicatorPx > 0 && (
+          <CircularProgress
+            size={24}
+            data-testid="pull-to-refresh-progress"
+            variant={isRefreshing ? "indeterminate" : "determinate"}
+            value={Math.min(100, (pullPx / (triggerPx / 2)) * 100)}
+          />
+        )}
+      </Box>
+      {children}
+    </Box>
+  );
+}
