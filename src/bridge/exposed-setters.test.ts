@@ -109,6 +109,8 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ...withFirst("newPassword", [5, {}, "x".repeat(1025)]),
   ],
   "accountActionDialogProvider.open": one(["yes", 1, null, {}]),
+  "accountPageProvider.openEntry": one(wrongMembers),
+  "planRefreshProvider.refreshPlanStatusAction": one(wrongMembers),
   "accountActionDialogProvider.setDeletionAgreed": one(["yes", 1, {}]),
   "signinControllerProvider.setField": [
     ...one(["phone", 1, {}]).map(([name]) => [name, "x"]),
