@@ -1,0 +1,135 @@
+import KeyRounded from "@mui/icons-material/KeyRounded";
+import { cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installFakeResizeObserver, renderScreen } from "../../app/ui/screen-test-harness";
+import { buildEnglishTranslations } from "../../l10n/translation-table";
+import type { AccountPageView, MembershipView } from "../account-page-controller";
+import { AccountAvatar, MembershipStatusRow } from "./account-membership-card";
+import { AccountPage } from "./account-page";
+import { AccountSnapshotNotice, AccountTile, PrimaryGradientButton } from "./account-sections";
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const t = buildEnglishTranslations();
+const membership: MembershipView = {
+  planBadge: "Pro",
+  isPaidPlan: true,
+  tone: "neutral",
+  isExpired: false,
+  autoRenews: true,
+  expiresOn: "2099-01-01",
+  remainingDays: 30,
+};
+
+describe("AccountTile", () => {
+  it("shows no chevron on a destructive tile, and is no button without a tap action", () => {
+    renderScreen(<AccountTile icon={KeyRounded} title="Delete" trailing="chevron" isDestructive />);
+    expect(screen.queryByTestId("ChevronRightRoundedIcon")).toBeNull();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it.each([
+    [299, true],
+    [300, false],
+  ])("at %d px puts its trailing element under its texts: %s", (widthPx, isUnder) => {
+    installFakeResizeObserver(() => widthPx);
+    renderScreen(<AccountTile icon={KeyRounded} title="Sync" trailingElement={<span>On</span>} />);
+    const title = screen.getByText("Sync");
+    expect(title.parentElement!.contains(screen.getByText("On"))).toBe(isUnder);
+  });
+});
+
+describe("AccountSnapshotNotice", () => {
+  it("reacts to taps only as a credential-expired notice with an action", () => {
+    const onTap = vi.fn();
+    renderScreen(<AccountSnapshotNotice kind="cached" text="Cached" onTap={onTap} />);
+    expect(screen.queryByRole("button")).toBeNull();
+    cleanup();
+    renderScreen(<AccountSnapshotNotice kind="credentialExpired" text="Expired" onTap={onTap} />);
+    screen.getByRole("button").click();
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe("MembershipStatusRow", () => {
+  it.each([
+    ["a paid plan without expiry", { expiresOn: null, remainingDays: null }, ""],
+    [
+      "a free plan without expiry",
+      { expiresOn: null, remainingDays: null, isPaidPlan: false },
+      "Upgrade to unlock all features",
+    ],
+    ["one day left", { remainingDays: 1 }, "Expires 2099-01-011 day leftAuto-renew"],
+    [
+      "an expired plan",
+      { isExpired: true, autoRenews: false, remainingDays: 0 },
+      "Expires 2099-01-01Expired",
+    ],
+  ])("shows %s", (_name, changes, text) => {
+    renderScreen(
+      <MembershipStatusRow t={t} membership={{ ...membership, ...changes }} isHorizontal />,
+    );
+    expect(document.body.textContent).toBe(text);
+  });
+});
+
+describe("small elements", () => {
+  it.each([
+    [" mary", "M"],
+    ["  ", "?"],
+  ])("draws the avatar of %j as %s", (name, letter) => {
+    renderScreen(<AccountAvatar name={name} />);
+    expect(document.body.textContent).toBe(letter);
+  });
+
+  it("writes the primary button's label in capitals", () => {
+    renderScreen(<PrimaryGradientButton label="Join Now" onPress={() => {}} />);
+    expect(screen.getByRole("button").textContent).toBe("JOIN NOW");
+  });
+});
+
+describe("AccountPage", () => {
+  const view: AccountPageView = {
+    showsAccount: true,
+    freshness: "live",
+    isServiceAvailable: true,
+    refreshing: false,
+    notice: null,
+    nameLine: "Alice",
+    emailLine: "alice@example.com",
+    canCopyEmail: true,
+    email: "alice@example.com",
+    membership,
+    hasRenewAction: true,
+    featuresEnabled: true,
+    showsCheckForUpdates: false,
+  };
+
+  it.each([
+    [599, "compact", 1],
+    [700, "medium", 0],
+    [1000, "wide", 0],
+  ])("lays out %d px as %s, pulling to refresh only there", (widthPx, tier, pulls) => {
+    installFakeResizeObserver(() => widthPx);
+    const harness = renderScreen(<AccountPage />);
+    harness.provide("accountPageProvider", view);
+    expect(screen.getByTestId(`account-layout-${tier}`)).toBeTruthy();
+    expect(screen.queryAllByTestId("pull-to-refresh")).toHaveLength(pulls);
+  });
+
+  it("marks the entries that need the service while it is unavailable", () => {
+    installFakeResizeObserver(() => 599);
+    const harness = renderScreen(<AccountPage />);
+    harness.provide("accountPageProvider", { ...view, isServiceAvailable: false });
+    for (const tile of ["device", "change-password", "delete"]) {
+      expect(screen.getByTestId(`account-tile-${tile}`).textContent).toContain(
+        "Service temporarily unavailable",
+      );
+    }
+    expect(screen.getByTestId("account-tile-share").textContent).not.toContain("unavailable");
+    expect(screen.queryAllByTestId("pull-to-refresh")).toHaveLength(0);
+  });
+});
