@@ -445,7 +445,7 @@ export function SignedOutAccountView({
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{t.account.signInTitle}</Typography>
         <Typography sx={{ color: colors.muted }}>{t.account.signInDesc}</Typography>
         <Button variant="contained" fullWidth onClick={onSignIn} sx={{ borderRadius: "12px" }}>
-          {t.sign.login_button}
+          {t.sign.sign_in}
         </Button>
       </Box>
     </Box>
