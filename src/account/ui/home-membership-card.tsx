@@ -65,6 +65,22 @@ function showResetDedicatedTrafficDialog(modals: ModalPresenter, call: BridgeCal
   ));
 }
 
+function ResetDedicatedTrafficButton({ isEnabled }: { readonly isEnabled: boolean }) {
+  const t = useTranslations();
+  const call = useCall();
+  const modals = useModalPresenter();
+  return (
+    <Button
+      variant="outlined"
+      data-testid="reset-traffic"
+      disabled={!isEnabled}
+      onClick={() => showResetDedicatedTrafficDialog(modals, call)}
+    >
+      {t.home.resetDedicatedTraffic}
+    </Button>
+  );
+}
+
 /**
  * The home screen's card around the connect card: the connect card alone, or with a notice about the
  * plan (not confirmed, expired, disabled, or the dedicated traffic used up).
@@ -72,7 +88,6 @@ function showResetDedicatedTrafficDialog(modals: ModalPresenter, call: BridgeCal
 export function HomeMembershipCard({ connectCard }: { readonly connectCard: ReactNode }) {
   const t = useTranslations();
   const call = useCall();
-  const modals = useModalPresenter();
   const colors = useElementColors();
   const card = useProvider("homeMembershipCardProvider");
   const view = card.hasValue ? card.value : undefined;
@@ -92,16 +107,7 @@ export function HomeMembershipCard({ connectCard }: { readonly connectCard: Reac
         <NoticeBox tone={InlineNoticeTone.info} maxWidth={560}>
           {t.home.dedicatedTrafficExhausted}
         </NoticeBox>
-        {view.showsReset && (
-          <Button
-            variant="outlined"
-            data-testid="reset-traffic"
-            disabled={!view.isResetEnabled}
-            onClick={() => showResetDedicatedTrafficDialog(modals, call)}
-          >
-            {t.home.resetDedicatedTraffic}
-          </Button>
-        )}
+        {view.showsReset && <ResetDedicatedTrafficButton isEnabled={view.isResetEnabled} />}
       </Box>
     );
   }
