@@ -40,6 +40,11 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     overBridge(page, app, { provider, method, params });
   const go = (location: string) => call("routerProvider", "go", [location]);
   const accountPage = () => page.getByTestId("account-page");
+  /** One picture of the account page in a situation, for a look at its notice. */
+  const shoot = async (situation: string) => {
+    await mkdir(screenshotDir, { recursive: true });
+    await page.screenshot({ path: path.join(screenshotDir, `account-${situation}-en-840.png`) });
+  };
 
   beforeAll(async () => {
     server = await ApiTestServer.start();
@@ -84,6 +89,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await go("/account");
     await accountPage().getByTestId("account-signed-out").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("account-refresh").isDisabled()).toBe(true);
+    await shoot("signed-out");
   });
 
   it("shows the live account after signing in, refreshes from the bar and by pulling", async () => {
@@ -196,6 +202,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain("Cached at");
     const card = accountPage().getByTestId("account-membership-card");
     expect(await card.getByTestId("account-email").textContent()).toBe("a***@example.com");
+    await shoot("cached");
     expect(await card.getByRole("button", { name: "Copy email" }).count()).toBe(0);
   });
 
@@ -207,6 +214,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
       .poll(() => notice.textContent(), { timeout: 10_000 })
       .toContain("Your credentials have expired");
     expect(await page.getByTestId("account-refresh").isDisabled()).toBe(true);
+    await shoot("expired");
     await accountPage().getByTestId("account-tile-change-password").click();
     await page.getByText("Service temporarily unavailable").first().waitFor({ timeout: 10_000 });
     await notice.click();
