@@ -56,6 +56,7 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
   let app: RunningApp;
   let browser: RunningBrowser;
   const tags = nodeTags();
+  const japanese = tags.filter((tag) => tag.startsWith("jp-")).length;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-proxies-"));
@@ -137,6 +138,36 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(tags[4]);
 
+    // The AUTO sheet narrows the pool to one region; Apply stores it and the page follows.
+    await page.getByTestId("auto-settings-button").click();
+    const sheet = page.getByTestId("auto-mode-settings-sheet");
+    await sheet.waitFor({ timeout: stepMs });
+    await sheet.getByTestId("region-filter").getByRole("button", { name: /日本/ }).click();
+    await expect
+      .poll(() => sheet.getByTestId("auto-mode-candidate-preview").textContent(), {
+        timeout: stepMs,
+      })
+      .toBe(`${japanese} nodes match`);
+    await sheet.getByTestId("pool-settings-apply").click();
+    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    await expect
+      .poll(() => page.getByTestId("proxies-node-count").textContent(), { timeout: stepMs })
+      .toBe(`${japanese}/40 nodes`);
+    await expect
+      .poll(() => page.getByTestId("proxies-filter-pills").textContent())
+      .toContain("Region JP");
+
+    // Closing with unapplied changes asks first; Discard keeps what was stored.
+    await page.getByTestId("proxies-filter-pills").getByRole("button").first().click();
+    await sheet.waitFor({ timeout: stepMs });
+    await sheet.getByTestId("region-filter").getByRole("button", { name: /美国/ }).click();
+    await sheet.getByTestId("pool-settings-close").click();
+    await page.getByTestId("confirm-dialog").getByRole("button", { name: "Discard" }).click();
+    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    await expect(page.getByTestId("proxies-node-count").textContent()).resolves.toBe(
+      `${japanese}/40 nodes`,
+    );
+
     await mkdir(screensDir, { recursive: true });
     for (const locale of ["en", "zhCn", "fa"] as const) {
       await overBridge(page, app, {
@@ -159,6 +190,15 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
           await page.screenshot({
             path: path.join(screensDir, `proxies-${view}-${locale}-${width}.png`),
           });
+          if (view === "grid") {
+            await page.getByTestId("auto-settings-button").click();
+            await sheet.waitFor({ timeout: stepMs });
+            await page.screenshot({
+              path: path.join(screensDir, `proxies-sheet-${locale}-${width}.png`),
+            });
+            await sheet.getByTestId("pool-settings-close").click();
+            await sheet.waitFor({ state: "detached", timeout: stepMs });
+          }
         }
       }
     }

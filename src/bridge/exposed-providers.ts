@@ -61,6 +61,7 @@ import { signupControllerProvider } from "../account/sign-up-controller";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { proxiesPageProvider } from "../proxies/proxies-page-controller";
+import { poolSettingsProvider } from "../proxies/pool-settings-controller";
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
 import { addProfileProvider } from "../profiles/add-profile-notifier";
 import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
@@ -271,6 +272,9 @@ export const exposedProviders = {
       "nodeNameCopied",
       "open",
     ],
+  }),
+  poolSettingsProvider: exposeProvider(poolSettingsProvider, {
+    methods: ["open", "close", "preview", "apply"],
   }),
   profilesPageProvider: exposeProvider(profilesPageProvider, {
     methods: [

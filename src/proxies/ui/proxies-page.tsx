@@ -6,6 +6,7 @@ import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
 import NorthEast from "@mui/icons-material/ArrowUpward";
 import SouthEast from "@mui/icons-material/ArrowDownward";
 import TaskAlt from "@mui/icons-material/TaskAlt";
+import Tune from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -53,7 +54,9 @@ import {
   ProxiesViewToggle,
   openLatencyInfoSheet,
 } from "./proxies-toolbar";
+import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
+import type { ProxyPoolScope } from "../selected-outbound";
 
 const searchDebounceMs = 150;
 const overscanRows = 4;
@@ -205,6 +208,10 @@ export function ProxiesPage() {
     [call],
   );
 
+  const openSettings = (scope: ProxyPoolScope) =>
+    void openPoolSettingsSheet(modals, call, scope, () => {
+      void call("proxiesPageProvider", "open", ["/plan"]);
+    });
   let body: ReactNode;
   const toolbarOf = (withSearch: boolean) => (
     <ProxiesToolbar
@@ -263,7 +270,13 @@ export function ProxiesPage() {
     body = (
       <>
         {toolbarOf(false)}
-        <PoolEmptyNotice notice={state.emptyNotice} />
+        <PoolEmptyNotice
+          t={t}
+          notice={state.emptyNotice}
+          reason={state.emptyReason}
+          scope={state.scope}
+          onSettings={openSettings}
+        />
       </>
     );
   } else {
@@ -278,6 +291,7 @@ export function ProxiesPage() {
         scrollRef={scrollRef}
         toolbar={toolbarOf(true)}
         onSelect={(tag) => void select(state.groupTag ?? "select", tag)}
+        onSettings={openSettings}
       />
     );
   }
@@ -322,6 +336,7 @@ function ProxiesHeader({
   textScale,
   search,
   matchCount,
+  onEditFilters,
 }: {
   readonly t: TranslationTable;
   readonly state: ProxiesPageState;
@@ -329,6 +344,7 @@ function ProxiesHeader({
   readonly textScale: number;
   readonly search: SearchState & { readonly query: string };
   readonly matchCount: number | undefined;
+  readonly onEditFilters: () => void;
 }) {
   const call = useCall();
   const modals = useModalPresenter();
@@ -373,8 +389,12 @@ function ProxiesHeader({
         (text) => (
           <Box
             key={text}
-            component="span"
+            component="button"
+            onClick={onEditFilters}
             sx={{
+              border: 0,
+              cursor: "pointer",
+              font: "inherit",
               flexShrink: 0,
               px: 1,
               py: "2px",
@@ -390,6 +410,14 @@ function ProxiesHeader({
           </Box>
         ),
       )}
+      <Button
+        size="small"
+        startIcon={<Tune sx={{ fontSize: 14 }} />}
+        onClick={onEditFilters}
+        sx={{ flexShrink: 0, whiteSpace: "nowrap", textTransform: "none", fontSize: 12 }}
+      >
+        {t.proxies.toolbar.editFilters}
+      </Button>
     </Box>
   );
   const scopeControl = (
@@ -526,6 +554,7 @@ function ProxyGroupView({
   scrollRef,
   toolbar,
   onSelect,
+  onSettings,
 }: {
   readonly t: TranslationTable;
   readonly state: ProxiesPageState;
@@ -536,6 +565,7 @@ function ProxyGroupView({
   readonly scrollRef: React.RefObject<HTMLDivElement | null>;
   readonly toolbar: ReactNode;
   readonly onSelect: (tag: string) => void;
+  readonly onSettings: (scope: ProxyPoolScope) => void;
 }) {
   const call = useCall();
   const colors = useElementColors();
@@ -733,7 +763,16 @@ function ProxyGroupView({
     menu === undefined ? undefined : state.nodes.find((node) => node.tag === menu.tag);
   const isSearching = search.query.trim() !== "";
   let content: ReactNode;
-  if (state.visibleNodes === 0) content = <PoolEmptyNotice notice={state.emptyNotice} />;
+  if (state.visibleNodes === 0)
+    content = (
+      <PoolEmptyNotice
+        t={t}
+        notice={state.emptyNotice}
+        reason={state.emptyReason}
+        scope={state.scope}
+        onSettings={onSettings}
+      />
+    );
   else if (visible.length === 0)
     content = <NoMatchPanel t={t} query={search.query} onClear={() => search.clear()} />;
   else
@@ -760,7 +799,13 @@ function ProxyGroupView({
     >
       {toolbar}
       <Box sx={{ px: `${layout.horizontalPadding}px`, pt: 1, pb: 1.5 }}>
-        <ProxyModeSection tiles={state.modes} tier={layout.tier} t={t} onSelect={onSelect} />
+        <ProxyModeSection
+          tiles={state.modes}
+          tier={layout.tier}
+          t={t}
+          onSelect={onSelect}
+          onSettings={onSettings}
+        />
       </Box>
       <ProxiesHeader
         t={t}
@@ -769,6 +814,7 @@ function ProxyGroupView({
         textScale={textScale}
         search={search}
         matchCount={isSearching ? visible.length : undefined}
+        onEditFilters={() => onSettings(state.scope)}
       />
       {content}
       {revealPosition !== undefined && selectedTag !== undefined && (

@@ -2,6 +2,7 @@ import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
 import Power from "@mui/icons-material/Power";
 import Refresh from "@mui/icons-material/Refresh";
 import Search from "@mui/icons-material/Search";
+import Tune from "@mui/icons-material/Tune";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -12,6 +13,8 @@ import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { PoolEmptyNoticeView } from "../proxies-page-controller";
+import type { ProxyPoolEmptyReason } from "../proxy-pool-view";
+import type { ProxyPoolScope } from "../selected-outbound";
 
 const accentFill = {
   backgroundColor: "#4961E8",
@@ -147,8 +150,22 @@ export function NoMatchPanel({
 }
 
 /** The page's empty pool: how many candidates, why none, and when an exit selection was cleared. */
-export function PoolEmptyNotice({ notice }: { readonly notice: PoolEmptyNoticeView }) {
+export function PoolEmptyNotice({
+  t,
+  notice,
+  reason,
+  scope,
+  onSettings,
+}: {
+  readonly t: TranslationTable;
+  readonly notice: PoolEmptyNoticeView;
+  readonly reason: ProxyPoolEmptyReason | null;
+  readonly scope: ProxyPoolScope;
+  readonly onSettings: (scope: ProxyPoolScope) => void;
+}) {
   const colors = useElementColors();
+  const hasSettings = reason !== "syncing" && reason !== "subscription";
+  const poolName = scope === "balancer" ? t.proxies.balancerLabel : t.proxies.autoLabel;
   return (
     <ProxyStatePanel
       testId="proxies-pool-empty"
@@ -160,6 +177,13 @@ export function PoolEmptyNotice({ notice }: { readonly notice: PoolEmptyNoticeVi
         notice.clearedLine !== null && (
           <Box sx={{ mt: 1, color: colors.muted, lineHeight: 1.5 }}>{notice.clearedLine}</Box>
         )
+      }
+      actions={
+        hasSettings ? (
+          <Button startIcon={<Tune />} onClick={() => onSettings(scope)}>
+            {t.proxies.poolEmpty.settings({ modeName: poolName })}
+          </Button>
+        ) : undefined
       }
     />
   );

@@ -3,9 +3,11 @@ import Balance from "@mui/icons-material/Balance";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Layers from "@mui/icons-material/Layers";
 import SubdirectoryArrowRight from "@mui/icons-material/SubdirectoryArrowRight";
+import Tune from "@mui/icons-material/Tune";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
@@ -18,6 +20,7 @@ import type { NodeLabel } from "../node-label";
 import { nodeLabelOf } from "../node-label";
 import type { ProxiesLayoutTier } from "../proxies-layout";
 import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-controller";
+import type { ProxyPoolScope } from "../selected-outbound";
 import {
   NodeBadgePill,
   ProxyDelayValue,
@@ -61,12 +64,14 @@ function ModeTileFrame({
   t,
   subtitle,
   onTap,
+  onSettings,
 }: {
   readonly tile: ProxyModeTileView;
   readonly icon: SvgIconComponent;
   readonly t: TranslationTable;
   readonly subtitle: ReactNode;
   readonly onTap: (() => void) | undefined;
+  readonly onSettings: (() => void) | undefined;
 }) {
   const colors = useElementColors();
   const frameSx = useTileFrameSx(tile.isSelected, false, 14);
@@ -117,6 +122,22 @@ function ModeTileFrame({
             <NodeBadgePill text={tile.badge} color={colors.warning} icon={WarningAmber} />
           )}
         </Box>
+        {onSettings !== undefined && tile.settingsTooltip !== null && (
+          <Tooltip title={tile.settingsTooltip}>
+            <IconButton
+              size="small"
+              data-testid={`${tile.kind === "balance" ? "balance" : "auto"}-settings-button`}
+              aria-label={tile.settingsTooltip}
+              onClick={(event) => {
+                event.stopPropagation();
+                onSettings();
+              }}
+              sx={{ ml: "auto" }}
+            >
+              <Tune sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       <Box sx={{ minWidth: 0 }}>{subtitle}</Box>
       {tile.chips.length > 0 && (
@@ -153,10 +174,12 @@ function ModeTile({
   tile,
   t,
   onSelect,
+  onSettings,
 }: {
   readonly tile: ProxyModeTileView;
   readonly t: TranslationTable;
   readonly onSelect: (tag: string) => void;
+  readonly onSettings: (scope: ProxyPoolScope) => void;
 }) {
   const colors = useElementColors();
   const icon = tile.kind === "balance" ? Balance : tile.kind === "group" ? Layers : AutoFixHigh;
@@ -201,8 +224,19 @@ function ModeTile({
   } else {
     subtitle = <ModeSubtitle text={tile.subtitle ?? ""} lines={tile.kind === "group" ? 2 : 4} />;
   }
-  const onTap = tile.kind === "autoUnavailable" ? undefined : () => onSelect(tile.tag);
-  return <ModeTileFrame tile={tile} icon={icon} t={t} subtitle={subtitle} onTap={onTap} />;
+  const scope: ProxyPoolScope = tile.kind === "balance" ? "balancer" : "auto";
+  const openSettings = tile.kind === "group" ? undefined : () => onSettings(scope);
+  const onTap = tile.kind === "autoUnavailable" ? openSettings : () => onSelect(tile.tag);
+  return (
+    <ModeTileFrame
+      tile={tile}
+      icon={icon}
+      t={t}
+      subtitle={subtitle}
+      onTap={onTap}
+      onSettings={openSettings}
+    />
+  );
 }
 
 /** The mode tiles: one under the other on phones, two in a row elsewhere. */
@@ -211,11 +245,13 @@ export function ProxyModeSection({
   tier,
   t,
   onSelect,
+  onSettings,
 }: {
   readonly tiles: readonly ProxyModeTileView[];
   readonly tier: ProxiesLayoutTier;
   readonly t: TranslationTable;
   readonly onSelect: (tag: string) => void;
+  readonly onSettings: (scope: ProxyPoolScope) => void;
 }) {
   if (tiles.length === 0) return null;
   return (
@@ -228,7 +264,13 @@ export function ProxyModeSection({
       }}
     >
       {tiles.map((tile) => (
-        <ModeTile key={`${tile.kind}:${tile.tag}`} tile={tile} t={t} onSelect={onSelect} />
+        <ModeTile
+          key={`${tile.kind}:${tile.tag}`}
+          tile={tile}
+          t={t}
+          onSelect={onSelect}
+          onSettings={onSettings}
+        />
       ))}
     </Box>
   );
