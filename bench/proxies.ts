@@ -25,6 +25,7 @@ function nodesWithDelays(round: number): ProxyNodeView[] {
     type: "vless",
     delay: 50 + ((index * 7 + round * 13) % 900),
     historical: false,
+    time: 1_700_000_000 + round,
     transport: "WS",
   }));
 }

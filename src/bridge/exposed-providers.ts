@@ -62,6 +62,8 @@ import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { poolSettingsProvider } from "../proxies/pool-settings-controller";
+import { latencyTestProvider } from "../proxies/latency-test";
+import { homeActiveProxyCardProvider } from "../proxies/home-active-proxy-card";
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
 import { addProfileProvider } from "../profiles/add-profile-notifier";
 import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
@@ -271,8 +273,11 @@ export const exposedProviders = {
       "retry",
       "nodeNameCopied",
       "open",
+      "chooseNextConnection",
     ],
   }),
+  latencyTestProvider: exposeProvider(latencyTestProvider, { methods: ["run"] }),
+  homeActiveProxyCardProvider: exposeProvider(homeActiveProxyCardProvider),
   poolSettingsProvider: exposeProvider(poolSettingsProvider, {
     methods: ["open", "close", "preview", "apply"],
   }),

@@ -155,6 +155,14 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "proxiesPageProvider.setViewMode": one(["tiles", 1, {}]),
   "proxiesPageProvider.setScope": one(["balance", 1, {}]),
   "proxiesPageProvider.open": one(["/settings", 1, {}]),
+  "proxiesPageProvider.chooseNextConnection": one([5, {}, "", "x".repeat(1025)]),
+  "poolSettingsProvider.open": one(["balance", 1, {}]),
+  "poolSettingsProvider.close": one(["1", {}, null]),
+  "poolSettingsProvider.preview": one([5, {}, null, "form"]),
+  "poolSettingsProvider.apply": [
+    ["1", {}],
+    [1, null],
+  ],
 };
 
 /** "<provider>.<method>" of every exposed method that takes arguments. */

@@ -127,6 +127,8 @@ export const faTexts: LocaleTexts = {
   "proxies.autoLabel": "خودکار",
   "proxies.balancerLabel": "توازن بار",
   "proxies.balancerViewPlans": "دیدن طرح‌ها",
+  "proxies.balancerNetworkCountsTooltip":
+    "TCP / UDP نشان می‌دهد چند گره‌ی نامزد اکنون می‌توانند هر نوع ترافیک را حمل کنند، نه شمار اتصال‌های فعال.\nیک گره می‌تواند در هر دو شمرده شود. برای نمونه، یک عدد یکسان در هر دو می‌تواند همان گره‌ها باشد؛ آن‌ها را با هم جمع نزنید.\nاین شمارها توانایی ترافیک را نشان می‌دهند. تنظیم UDP نوع پروتکل گره‌ها را پالایش می‌کند؛ گره‌های GRPC و XTLS هم ممکن است ترافیک UDP را حمل کنند.",
   "proxies.candidateScopeTooltip": textWithPlaceholders("دیدن نامزدها: <scope>"),
   "proxies.probeCoreUpdateRequired":
     "برای آزمایش گره‌های پالایش‌شده، هسته‌ی برنامه را به‌روز کنید.",
@@ -295,6 +297,22 @@ export const faTexts: LocaleTexts = {
     "ترجیح‌های کیفیت خروجی به پالایش خروجی فعال و یک خروجی انتخاب‌شده‌ی معتبر نیاز دارند.",
   "proxies.balancerPreference.immediate":
     "ترجیح و تعداد پس از ذخیره با هم و بدون اتصال دوباره اعمال می‌شوند. نشست‌های موجود گره خود را نگه می‌دارند.",
+  "proxies.balancerPreference.applied": textWithPlaceholders(
+    "اعمال‌شده: <preference> · حداکثر <count>",
+  ),
+  "proxies.balancerPreference.counts": textWithPlaceholders(
+    "<total> نامزد · سالم TCP <tcp> / UDP <udp> · ترجیحی TCP <preferredTcp> / UDP <preferredUdp>",
+  ),
+  "proxies.balancerPreference.missing":
+    "معیارهای کیفیت در دسترس نیستند. از تأخیر گره در مجموعه‌ی سالمِ مجاز استفاده می‌شود.",
+  "proxies.balancerPreference.expired":
+    "معیارهای کیفیت منقضی شده‌اند. از تأخیر گره در مجموعه‌ی سالمِ مجاز استفاده می‌شود.",
+  "proxies.balancerPreference.shortCounts": textWithPlaceholders(
+    "<total> نامزد · سالم <tcp>/<udp> · ترجیحی <preferredTcp>/<preferredUdp>",
+  ),
+  "proxies.balancerPreference.effective": textWithPlaceholders(
+    "ترجیح مؤثر: TCP <tcpPreference> / UDP <udpPreference>",
+  ),
   "logs.pageTitle": "گزارش‌ها",
   "logs.filterHint": "فیلتر",
   "logs.allLevelsFilter": "همه",

@@ -1,5 +1,11 @@
 import { signedOutProvider } from "../account/account-state";
-import { requireMember } from "../base/argument-checks";
+import {
+  requireInteger,
+  requireMember,
+  requireText,
+  requireTruthValue,
+} from "../base/argument-checks";
+import { ArgumentError } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { serviceRunningProvider } from "../core/connection/service-running";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -74,27 +80,22 @@ const maxListLength = 512;
 
 function requireTextList(value: unknown, name: string): string[] {
   if (!Array.isArray(value) || value.length > maxListLength)
-    throw new TypeError(`${name} must be a list of texts`);
-  return value.map((item) => {
-    if (typeof item !== "string" || item.length > 256)
-      throw new TypeError(`${name} holds a non-text`);
-    return item;
-  });
+    throw new ArgumentError(`${name} must be a list of at most ${maxListLength} texts`);
+  return value.map((item) => requireText(item, name, { maxLength: 256, allowEmpty: false }));
 }
+
+const requireToken = (value: unknown) => requireInteger(value, "token", 1, Number.MAX_SAFE_INTEGER);
 
 /** The page's form, checked field by field. */
 export function requirePoolSettingsForm(value: unknown): PoolSettingsForm {
-  if (typeof value !== "object" || value === null) throw new TypeError("form must be an object");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new ArgumentError("form must be an object");
   const form = value as Record<string, unknown>;
-  if (typeof form["exitFilterEnabled"] !== "boolean")
-    throw new TypeError("exitFilterEnabled must be a truth value");
-  const count = form["preferredCount"];
-  if (typeof count !== "number" || !Number.isInteger(count)) throw new TypeError("preferredCount");
   return {
     countries: requireTextList(form["countries"], "countries"),
     protocols: requireTextList(form["protocols"], "protocols"),
     lines: requireTextList(form["lines"], "lines"),
-    exitFilterEnabled: form["exitFilterEnabled"],
+    exitFilterEnabled: requireTruthValue(form["exitFilterEnabled"], "exitFilterEnabled"),
     exitIds: requireTextList(form["exitIds"], "exitIds"),
     metric: requireMember(form["metric"], ["delay", "availability", "latency"], "metric"),
     strategy: requireMember(
@@ -107,7 +108,7 @@ export function requirePoolSettingsForm(value: unknown): PoolSettingsForm {
       ["all", "delay", "availability", "latency"],
       "preference",
     ),
-    preferredCount: count,
+    preferredCount: requireInteger(form["preferredCount"], "preferredCount", 0, 100),
   };
 }
 
@@ -219,7 +220,7 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
 
   /** The sheet went away. */
   close(tokenValue: unknown): void {
-    if (typeof tokenValue === "number") this.openings.delete(tokenValue);
+    this.openings.delete(requireToken(tokenValue));
   }
 
   /** How many candidates the form would leave. */
@@ -252,9 +253,11 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
 
   /** Apply: checks that filters and exits leave a node, then stores the pool's settings. */
   async apply(tokenValue: unknown, formValue: unknown): Promise<PoolSettingsOutcome> {
-    const opening = typeof tokenValue === "number" ? this.openings.get(tokenValue) : undefined;
-    if (opening === undefined) throw new TypeError("no open settings sheet has this token");
+    const token = requireToken(tokenValue);
     const submitted = requirePoolSettingsForm(formValue);
+    const opening = this.openings.get(token);
+    if (opening === undefined)
+      throw new ArgumentError(`no open settings sheet has the token ${token}`);
     const ref = this.ref;
     const t = ref.read(translationsProvider);
     const isAllowed = this.state.isExitFilterAllowed;
@@ -299,12 +302,14 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
       if (opening.scope === "auto") log.warning("error updating auto mode settings", error);
       return { type: "refused", text: proxyPoolErrorMessage(t, error) };
     }
-    this.openings.delete(tokenValue as number);
+    this.openings.delete(token);
     return { type: "applied" };
   }
 }
 
+// Kept alive: a sheet opened before anything watches it must find its opening again at Apply.
 export const poolSettingsProvider = notifierProvider(
   "poolSettingsProvider",
   () => new PoolSettingsController(),
+  { keepAlive: true },
 );

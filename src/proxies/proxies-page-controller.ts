@@ -34,6 +34,7 @@ import { compactNodeLabel, stripHiddenMarker } from "./node-label";
 import { outboundCatalogProvider } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
 import { proxyPoolErrorMessage } from "./pool-error-text";
+import { latencyTestProvider } from "./latency-test";
 import { hasAutoFilter, poolFilterSummary } from "./pool-filter-summary";
 import {
   currentPoolFilterProvider,
@@ -57,7 +58,8 @@ import {
 } from "./proxy-pool-view";
 import { isGroupProxyType, proxyTypeDisplayName } from "./proxy-type";
 import type { ProxyPoolScope } from "./selected-outbound";
-import { chosenPoolScopeProvider } from "./selected-outbound";
+import { chosenPoolScopeProvider, savedOutboundSelectionProvider } from "./selected-outbound";
+import { localStampOf } from "./local-stamp";
 import { selectionLossControllerProvider } from "./selection-loss";
 
 /** One plain node as its tile shows it. */
@@ -68,7 +70,17 @@ export interface ProxyNodeView {
   /** milliseconds as measured; 0 or less when untested, 65000 or more a timeout */
   readonly delay: number;
   readonly historical: boolean;
+  /** seconds since the epoch of the test; 0 when none */
+  readonly time: number;
   readonly transport: string;
+}
+
+/** The saved choice for the next connection, offered while the core is stopped. */
+export interface NextConnectionView {
+  /** "auto", "balance", then every node of the profile in its order */
+  readonly options: readonly string[];
+  /** the saved choice; empty when nothing is saved */
+  readonly saved: string;
 }
 
 export type ChipTone = "accent" | "neutral" | "warning";
@@ -132,6 +144,10 @@ export interface ProxiesPageState {
   readonly canRefreshLines: boolean;
   readonly isRefreshingLines: boolean;
   readonly isSelecting: boolean;
+  /** while not connected and the profile's nodes are known */
+  readonly nextConnection: NextConnectionView | null;
+  /** a latency test of the pool runs */
+  readonly isTesting: boolean;
 }
 
 /** What a selection from the page came to; a gate asks for sign-in or a plan first. */
@@ -147,6 +163,7 @@ const nodeViewOf = (item: ProxyItemEntity, transports: ReadonlyMap<string, strin
   type: item.type.wire,
   delay: item.urlTestDelay,
   historical: item.urlTestHistorical,
+  time: item.urlTestTime,
   transport: transportOfNode(item, transports),
 });
 
@@ -285,17 +302,6 @@ export function clearedReasonPhrase(t: TranslationTable, reason: string): string
   return Object.hasOwn(phrases, reason) ? phrases[reason] : e.authorizationChanged;
 }
 
-const pad = (value: number) => String(value).padStart(2, "0");
-
-/** A moment in local time as "2026-12-31 15:04:05". */
-export function localStampOf(epochMs: number): string {
-  const date = new Date(epochMs);
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
-
 /**
  * The group members that become mode tiles: BALANCE, AUTO, then other groups in group order; the core's
  * selector without AUTO gets the AUTO-unavailable tile in AUTO's place.
@@ -353,6 +359,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       canRefreshLines: isRemote,
       isRefreshingLines: refresh?.state === "loading",
       isSelecting: this.isSelecting,
+      nextConnection: null,
+      isTesting: ref.watch(latencyTestProvider),
     } satisfies Omit<ProxiesPageState, "phase">;
 
     const connection = ref.watch(connectionNotifierProvider).value;
@@ -367,8 +375,16 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     if (overview.state === "loading") return { ...base, phase: "loading" };
     if (overview.state === "error") {
       const error = overview.error;
-      if (error instanceof ProxyFailure && error.type === "serviceNotRunning")
-        return { ...base, phase: "notConnected" };
+      if (error instanceof ProxyFailure && error.type === "serviceNotRunning") {
+        const catalog = ref.watch(outboundCatalogProvider);
+        const nextConnection = catalog.valid
+          ? {
+              options: ["auto", "balance", ...catalog.outbounds.map((outbound) => outbound.tag)],
+              saved: ref.watch(savedOutboundSelectionProvider),
+            }
+          : null;
+        return { ...base, phase: "notConnected", nextConnection };
+      }
       return { ...base, phase: "loadFailed", errorText: localizedErrorText(t, error) };
     }
     const transports = ref.watch(nodeTransportMapProvider);
@@ -509,6 +525,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
             type: picked?.type.wire ?? "unknown",
             delay: member.urlTestDelay,
             historical: member.urlTestHistorical,
+            time: member.urlTestTime,
             transport:
               picked === undefined
                 ? (transports.get(pickTag) ?? "")
@@ -624,6 +641,21 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
             : localizedErrorText(t, error),
         );
       return { type: "done" };
+    } finally {
+      this.setSelecting(false);
+    }
+  }
+
+  /** The next-connection picker: the choice is checked and saved; false when it was refused. */
+  async chooseNextConnection(tagValue: unknown): Promise<boolean> {
+    const tag = requireText(tagValue, "tag", { maxLength: maxTagLength, allowEmpty: false });
+    if (this.isSelecting) return false;
+    this.setSelecting(true);
+    try {
+      await this.ref.container.notifier(proxiesOverviewNotifierProvider).changeProxy("select", tag);
+      return true;
+    } catch {
+      return false;
     } finally {
       this.setSelecting(false);
     }

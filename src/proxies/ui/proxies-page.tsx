@@ -1,6 +1,7 @@
 import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import HelpOutlined from "@mui/icons-material/HelpOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
 import NorthEast from "@mui/icons-material/ArrowUpward";
@@ -48,12 +49,14 @@ import {
 } from "./proxies-state-panels";
 import type { SearchState } from "./proxies-toolbar";
 import {
+  LatencyTestButton,
   NodeSearchField,
   ProxiesSortMenu,
   ProxiesToolbar,
   ProxiesViewToggle,
   openLatencyInfoSheet,
 } from "./proxies-toolbar";
+import { openNodeDetailsSheet } from "./node-details-sheet";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
 import type { ProxyPoolScope } from "../selected-outbound";
@@ -212,6 +215,14 @@ export function ProxiesPage() {
     void openPoolSettingsSheet(modals, call, scope, () => {
       void call("proxiesPageProvider", "open", ["/plan"]);
     });
+  const latencyButton = (isFloating: boolean) => (
+    <LatencyTestButton
+      t={t}
+      isBusy={state?.isTesting ?? false}
+      isFloating={isFloating}
+      onTest={() => void call("latencyTestProvider", "run", [])}
+    />
+  );
   let body: ReactNode;
   const toolbarOf = (withSearch: boolean) => (
     <ProxiesToolbar
@@ -222,6 +233,7 @@ export function ProxiesPage() {
       isRefreshing={state?.isRefreshingLines ?? false}
       onRefresh={() => void call("proxiesPageProvider", "refreshLines", [])}
       onLatencyInfo={() => openLatencyInfoSheet(modals, t)}
+      latencyTest={withSearch ? latencyButton(false) : undefined}
     />
   );
   if (state === undefined || state.phase === "loading") {
@@ -251,7 +263,12 @@ export function ProxiesPage() {
         {toolbarOf(false)}
         <NotConnectedPanel
           t={t}
+          next={state.nextConnection}
           onConnect={() => void call("proxiesPageProvider", "open", ["/"])}
+          onChoose={async (tag) => {
+            const outcome = await call("proxiesPageProvider", "chooseNextConnection", [tag]);
+            return outcome.ok && outcome.value;
+          }}
         />
       </>
     );
@@ -292,6 +309,7 @@ export function ProxiesPage() {
         toolbar={toolbarOf(true)}
         onSelect={(tag) => void select(state.groupTag ?? "select", tag)}
         onSettings={openSettings}
+        floatingLatencyTest={layout.tier === "phone" ? latencyButton(true) : undefined}
       />
     );
   }
@@ -555,6 +573,7 @@ function ProxyGroupView({
   toolbar,
   onSelect,
   onSettings,
+  floatingLatencyTest,
 }: {
   readonly t: TranslationTable;
   readonly state: ProxiesPageState;
@@ -566,10 +585,17 @@ function ProxyGroupView({
   readonly toolbar: ReactNode;
   readonly onSelect: (tag: string) => void;
   readonly onSettings: (scope: ProxyPoolScope) => void;
+  readonly floatingLatencyTest: ReactNode;
 }) {
   const call = useCall();
+  const modals = useModalPresenter();
   const colors = useElementColors();
   const isRightToLeft = useTheme().direction === "rtl";
+  const copyName = (name: string) =>
+    void navigator.clipboard
+      ?.writeText(name)
+      .then(() => call("proxiesPageProvider", "nodeNameCopied", []))
+      .catch(() => undefined);
   const gridRef = useRef<HTMLDivElement | null>(null);
   const focusRef = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -869,7 +895,7 @@ function ProxyGroupView({
           gap: 1.5,
           pr: 2,
           pointerEvents: "none",
-          mt: -17,
+          mt: floatingLatencyTest === undefined ? -17 : -22,
           zIndex: 3,
         }}
       >
@@ -914,6 +940,7 @@ function ProxyGroupView({
             </Fab>
           </Tooltip>
         ))}
+        {floatingLatencyTest}
       </Box>
       <Menu
         open={menu !== undefined}
@@ -939,11 +966,7 @@ function ProxyGroupView({
         <MenuItem
           data-testid="node-menu-copy"
           onClick={() => {
-            if (menuNode !== undefined)
-              void navigator.clipboard
-                ?.writeText(stripHiddenMarker(menuNode.tag))
-                .then(() => call("proxiesPageProvider", "nodeNameCopied", []))
-                .catch(() => undefined);
+            if (menuNode !== undefined) copyName(stripHiddenMarker(menuNode.tag));
             setMenu(undefined);
           }}
           sx={{ minHeight: 48 }}
@@ -954,6 +977,19 @@ function ProxyGroupView({
           {t.proxies.menu.copyName}
         </MenuItem>
         <Divider />
+        <MenuItem
+          data-testid="node-menu-details"
+          onClick={() => {
+            if (menu !== undefined) openNodeDetailsSheet(modals, menu.tag, copyName, onSelect);
+            setMenu(undefined);
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <InfoOutlined fontSize="small" />
+          </ListItemIcon>
+          {t.proxies.menu.details}
+        </MenuItem>
       </Menu>
     </Box>
   );

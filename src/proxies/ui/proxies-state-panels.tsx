@@ -7,12 +7,15 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { ReactNode } from "react";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import type { PoolEmptyNoticeView } from "../proxies-page-controller";
+import type { NextConnectionView, PoolEmptyNoticeView } from "../proxies-page-controller";
 import type { ProxyPoolEmptyReason } from "../proxy-pool-view";
 import type { ProxyPoolScope } from "../selected-outbound";
 
@@ -80,12 +83,69 @@ export function ProxyStatePanel({
   );
 }
 
-export function NotConnectedPanel({
+/** What the next connection will use, while the core is stopped; a choice is saved at once. */
+function NextConnectionLinePicker({
   t,
-  onConnect,
+  next,
+  onChoose,
 }: {
   readonly t: TranslationTable;
+  readonly next: NextConnectionView;
+  readonly onChoose: (tag: string) => Promise<boolean>;
+}) {
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const isMissing = next.saved !== "" && !next.options.includes(next.saved);
+  const value = next.saved === "" ? "auto" : isMissing ? "" : next.saved;
+  const textOf = (option: string) =>
+    option === "auto"
+      ? t.proxies.autoLabel
+      : option === "balance"
+        ? t.proxies.balancerLabel
+        : option.split("§")[0].trim();
+  return (
+    <TextField
+      select
+      data-testid="next-connection-picker"
+      label={t.proxies.states.nextConnection}
+      value={value}
+      disabled={isBusy}
+      error={error !== undefined}
+      helperText={error ?? (isMissing ? t.proxies.states.selectionUnavailable : undefined)}
+      onChange={(event) => {
+        setBusy(true);
+        void onChoose(event.target.value).then((isDone) => {
+          setError(isDone ? undefined : t.proxies.states.selectionFailed);
+          setBusy(false);
+        });
+      }}
+      sx={{
+        mt: "20px",
+        width: "100%",
+        maxWidth: 360,
+        textAlign: "start",
+        "& fieldset": { borderRadius: "10px" },
+      }}
+    >
+      {next.options.map((option) => (
+        <MenuItem key={option} value={option} sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+          {textOf(option)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+export function NotConnectedPanel({
+  t,
+  next,
+  onConnect,
+  onChoose,
+}: {
+  readonly t: TranslationTable;
+  readonly next: NextConnectionView | null;
   readonly onConnect: () => void;
+  readonly onChoose: (tag: string) => Promise<boolean>;
 }) {
   return (
     <ProxyStatePanel
@@ -94,6 +154,11 @@ export function NotConnectedPanel({
       tone="neutral"
       title={t.offline.connectFirst}
       message={t.offline.connectFirstDescription}
+      extra={
+        next === null ? undefined : (
+          <NextConnectionLinePicker t={t} next={next} onChoose={onChoose} />
+        )
+      }
       actions={
         <Button variant="contained" startIcon={<Power />} sx={accentFill} onClick={onConnect}>
           {t.proxies.states.goConnect}

@@ -1,3 +1,4 @@
+import Bolt from "@mui/icons-material/Bolt";
 import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import GridView from "@mui/icons-material/GridView";
@@ -11,6 +12,7 @@ import Sort from "@mui/icons-material/Sort";
 import Speed from "@mui/icons-material/Speed";
 import ViewList from "@mui/icons-material/ViewList";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -22,6 +24,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
+import type { ReactNode } from "react";
 import type { RefObject } from "react";
 import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../app/ui/dialogs/shared-sheet";
@@ -285,6 +288,7 @@ export function ProxiesToolbar({
   isRefreshing,
   onRefresh,
   onLatencyInfo,
+  latencyTest,
 }: {
   readonly t: TranslationTable;
   readonly tier: ProxiesLayoutTier;
@@ -293,6 +297,8 @@ export function ProxiesToolbar({
   readonly isRefreshing: boolean;
   readonly onRefresh: () => void;
   readonly onLatencyInfo: () => void;
+  /** the toolbar form of the latency button, on the tiers other than phone */
+  readonly latencyTest?: ReactNode;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const searchTooltip = t.proxies.header.searchTooltip({ shortcut: "Ctrl+F" });
@@ -340,6 +346,7 @@ export function ProxiesToolbar({
             </IconButton>
           </Tooltip>
         ))}
+      {tier !== "phone" && latencyTest}
       {canRefresh && (
         <Tooltip title={refreshTooltip}>
           <span>
@@ -383,5 +390,47 @@ export function ProxiesToolbar({
         </MenuItem>
       </Menu>
     </Box>
+  );
+}
+
+/** The latency test: the bolt and "Test", a spinner while one runs. */
+export function LatencyTestButton({
+  t,
+  isBusy,
+  isFloating,
+  onTest,
+}: {
+  readonly t: TranslationTable;
+  readonly isBusy: boolean;
+  readonly isFloating: boolean;
+  readonly onTest: () => void;
+}) {
+  const icon = isBusy ? (
+    <CircularProgress size={16} thickness={5} sx={{ color: "#fff" }} />
+  ) : (
+    <Bolt sx={{ fontSize: 18 }} />
+  );
+  return (
+    <Tooltip title={isBusy ? t.proxies.probeRunning : t.proxies.delayTestTooltip}>
+      <span>
+        <Button
+          data-testid="lines-probe-action"
+          variant="contained"
+          size="small"
+          disabled={isBusy}
+          startIcon={icon}
+          onClick={onTest}
+          sx={{
+            pointerEvents: "auto",
+            borderRadius: isFloating ? 999 : 2,
+            whiteSpace: "nowrap",
+            fontVariantNumeric: "tabular-nums",
+            px: isFloating ? 2 : 1.5,
+          }}
+        >
+          {t.proxies.header.probe}
+        </Button>
+      </span>
+    </Tooltip>
   );
 }

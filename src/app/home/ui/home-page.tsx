@@ -29,6 +29,7 @@ import type { HomeDensity } from "./home-density";
 import { HomeHero } from "./home-hero";
 import { ResponsivePageHeader } from "./page-header-scope";
 import { IpInfoCard } from "../../../net/ui/ip-info-card";
+import { HomeActiveProxyCard } from "../../../proxies/ui/home-active-proxy-card";
 import {
   CredentialExpiredBanner,
   ProfileSyncBannerCard,
@@ -192,7 +193,7 @@ function ProfileContent({
             <HomeMembershipCard connectCard={<ConnectionPanel />} />
           </Box>
           <Box sx={{ height: 12 }} />
-          {/* seam: subsystem 11 (ActiveProxyCard) */}
+          <HomeActiveProxyCard />
           <Box sx={{ height: isRegular ? 16 : 12 }} />
           <ConnectedServicesStrip />
         </Box>

@@ -1,0 +1,109 @@
+import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import {
+  CommandChannel,
+  coreStreamReadinessProvider,
+  isCoreStreamReady,
+} from "../core/connection/core-stream-readiness";
+import { translationsProvider } from "../l10n/locale-preferences";
+import type { TranslationTable } from "../l10n/translation-table";
+import { provider } from "../state/provider";
+import { activeProxyNotifierProvider } from "./active-proxy-notifier";
+import { AutoModeSettings } from "./auto-mode-filter";
+import { balancerStatusControllerProvider } from "./balancer-status-controller";
+import { balancerStatusLine } from "./balancer-status-line";
+import { latencyTestProvider } from "./latency-test";
+import { shortNodeLabel, stripHiddenMarker } from "./node-label";
+import { autoFilterSummary } from "./pool-filter-summary";
+import { balancerStrategyLabel } from "./proxies-page-controller";
+import type { ProxyItemEntity } from "./proxy-group-entity";
+
+/** The home screen's card of the node or pool the core uses now. */
+export interface HomeActiveProxyCardState {
+  /** the core's active stream is ready and the active proxy is known */
+  readonly isVisible: boolean;
+  readonly label: string;
+  readonly tooltip: string;
+  readonly isBalancer: boolean;
+  /** for a balancer: its strategy and status line */
+  readonly statusText: string | null;
+  /** milliseconds as measured; 0 or less while unknown */
+  readonly delay: number;
+  readonly historical: boolean;
+  /** the card's tooltip and spoken label */
+  readonly probeText: string;
+  readonly isBusy: boolean;
+}
+
+/** "BALANCE", "AUTO (HK/JP [WS])" with the running filter, or the node's short label. */
+export function groupDisplayName(
+  item: Pick<ProxyItemEntity, "tag" | "type">,
+  t: TranslationTable,
+  autoFilter?: AutoModeSettings,
+): string {
+  if (item.type.wire === "balancer") return t.proxies.balancerLabel;
+  if (item.type.wire === "urltest" && stripHiddenMarker(item.tag).toUpperCase() === "AUTO") {
+    const summary =
+      autoFilter === undefined ? "" : autoFilterSummary(autoFilter, t.proxies.quality.exitFallback);
+    return summary === ""
+      ? t.proxies.autoLabel
+      : t.proxies.autoSummary({ label: t.proxies.autoLabel, detail: summary });
+  }
+  return shortNodeLabel(stripHiddenMarker(item.tag));
+}
+
+const hidden: HomeActiveProxyCardState = {
+  isVisible: false,
+  label: "",
+  tooltip: "",
+  isBalancer: false,
+  statusText: null,
+  delay: 0,
+  historical: false,
+  probeText: "",
+  isBusy: false,
+};
+
+export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
+  "homeActiveProxyCardProvider",
+  (ref) => {
+    const readiness = ref.watch(coreStreamReadinessProvider);
+    const active = ref.watch(activeProxyNotifierProvider);
+    if (!isCoreStreamReady(readiness, CommandChannel.active) || active.state !== "data")
+      return hidden;
+    const item = active.value;
+    if (item === undefined) return hidden;
+    const t = ref.watch(translationsProvider);
+    const options = ref.read(connectionRepositoryProvider).lastAppliedOptions;
+    const autoFilter =
+      options === undefined
+        ? undefined
+        : AutoModeSettings.initial.copyWith({
+            selectedCountries: options.autoModeFilterCountries,
+            selectedProtocols: options.autoModeFilterProtocols,
+            selectedLines: options.autoModeFilterLines,
+            outboundFilterEnabled: options.autoModeFilterOutbounds,
+          });
+    const label = groupDisplayName(item, t, autoFilter);
+    const selected = stripHiddenMarker(item.selectedTag ?? "");
+    const isBalancer = item.type.wire === "balancer";
+    let statusText: string | null = null;
+    if (isBalancer) {
+      const status = ref.watch(balancerStatusControllerProvider);
+      const strategy = balancerStrategyLabel(t, status.strategy) ?? t.proxies.modes.strategyPending;
+      statusText = `${strategy} · ${balancerStatusLine(status)}`;
+    }
+    const isBusy = ref.watch(latencyTestProvider);
+    return {
+      isVisible: true,
+      label,
+      tooltip: selected === "" ? label : `${label}\n${shortNodeLabel(selected)}`,
+      isBalancer,
+      statusText,
+      delay: item.urlTestDelay,
+      historical: item.urlTestHistorical,
+      // seam: subsystem 10 — the stage and progress of a pool latency test come with its sessions.
+      probeText: isBusy ? t.proxies.probeRunning : t.proxies.delayTestTooltip,
+      isBusy,
+    };
+  },
+);

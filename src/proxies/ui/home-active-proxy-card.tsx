@@ -1,0 +1,154 @@
+import AccessTime from "@mui/icons-material/AccessTime";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import SignalCellularAlt from "@mui/icons-material/SignalCellularAlt";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import { alpha } from "@mui/material/styles";
+import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { useElementColors } from "../../app/ui/element-colors";
+import { SkeletonLine } from "../../app/ui/skeleton";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { delayDisplayOf } from "../proxy-delay";
+import { delayToneColor } from "./proxy-node-parts";
+import { openLatencyInfoSheet } from "./proxies-toolbar";
+
+/** The node or pool in use, its measured delay or the balancer's status; a tap tests the pool. */
+export function HomeActiveProxyCard() {
+  const t = useTranslations();
+  const call = useCall();
+  const modals = useModalPresenter();
+  const colors = useElementColors();
+  const card = useProvider("homeActiveProxyCardProvider").value;
+  if (card === undefined || !card.isVisible) return null;
+  const display = delayDisplayOf(t, card.delay, card.historical);
+  const tone = card.isBusy || card.delay <= 0 ? colors.muted : delayToneColor(colors, display.tone);
+  const DelayIcon = display.isHistorical ? AccessTime : SignalCellularAlt;
+  let detail;
+  if (card.isBusy)
+    detail = (
+      <Box
+        data-testid="home-probe-progress"
+        sx={{ display: "flex", alignItems: "center", gap: 0.75, color: colors.muted, fontSize: 13 }}
+      >
+        <SignalCellularAlt sx={{ fontSize: 16 }} />
+        {card.probeText}
+      </Box>
+    );
+  else if (card.isBalancer)
+    detail = (
+      <Box
+        data-testid="home-balancer-status"
+        sx={{
+          fontSize: 13,
+          color: colors.muted,
+          minWidth: 0,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {card.statusText}
+      </Box>
+    );
+  else
+    detail = (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+        <DelayIcon sx={{ fontSize: 16, color: tone }} />
+        {card.delay <= 0 ? (
+          <Box aria-label={t.proxies.delaySemantics.testing}>
+            <SkeletonLine width={48} height={18} />
+          </Box>
+        ) : (
+          <Box
+            data-testid="home-proxy-delay-badge"
+            aria-label={display.label}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: "6px",
+              px: 1,
+              py: "2px",
+              borderRadius: 2,
+              backgroundColor: alpha(tone, 0.1),
+              color: tone,
+              fontSize: 13,
+            }}
+          >
+            <Box
+              component="span"
+              data-testid="home-proxy-delay-value"
+              sx={{ fontVariantNumeric: "tabular-nums" }}
+            >
+              {display.isTimeout ? t.general.timeout : display.text}
+            </Box>
+            {!display.isTimeout && (
+              <IconButton
+                size="small"
+                aria-label={t.proxies.delayInfoTooltip}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  openLatencyInfoSheet(modals, t);
+                }}
+                sx={{ p: 0, color: "inherit" }}
+              >
+                <InfoOutlined sx={{ fontSize: 12 }} />
+              </IconButton>
+            )}
+          </Box>
+        )}
+      </Box>
+    );
+  return (
+    <Tooltip title={card.probeText}>
+      <ButtonBase
+        data-testid="home-probe-action"
+        aria-label={card.probeText}
+        disabled={card.isBusy}
+        onClick={() => void call("latencyTestProvider", "run", [])}
+        sx={{
+          borderRadius: "24px",
+          px: 1.5,
+          py: 1,
+          maxWidth: "100%",
+          display: "flex",
+          flexWrap: "wrap",
+          gap: "4px 12px",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Tooltip title={<Box sx={{ whiteSpace: "pre-line" }}>{card.tooltip}</Box>}>
+          <Box
+            data-testid="home-active-proxy-badge"
+            aria-label={`${t.proxies.activeProxySemanticLabel}: ${card.label}`}
+            sx={{
+              px: 1.25,
+              py: "3px",
+              borderRadius: 2,
+              backgroundColor: alpha(colors.brandAccent, 0.1),
+              maxWidth: 260,
+            }}
+          >
+            <Box
+              data-testid="home-active-proxy-label"
+              sx={{
+                color: colors.brandAccent,
+                fontSize: 13,
+                fontWeight: 600,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {card.label}
+            </Box>
+          </Box>
+        </Tooltip>
+        {detail}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
