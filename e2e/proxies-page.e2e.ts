@@ -94,9 +94,20 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     const page = await openHome(browser, app);
     await go(page, app, "/proxies");
     await page.getByTestId("proxies-not-connected").waitFor({ timeout: stepMs });
-    await page.getByTestId("proxies-not-connected").getByRole("button").click();
+    // While stopped, the next connection's choice shows; nothing saved reads as AUTO.
+    await expect
+      .poll(() => page.getByTestId("next-connection-picker").textContent(), { timeout: stepMs })
+      .toContain("AUTO");
+    await page
+      .getByTestId("proxies-not-connected")
+      .getByRole("button", { name: "Go to connect" })
+      .click();
     await page.getByTestId("home-connect-button").waitFor({ timeout: stepMs });
     await connectOnScreen(page, stepMs);
+    // The home card names the pool in use.
+    await expect
+      .poll(() => page.getByTestId("home-active-proxy-label").textContent(), { timeout: stepMs })
+      .toBe("AUTO");
 
     await go(page, app, "/proxies");
     await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
@@ -126,6 +137,20 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await expect
       .poll(() => page.getByTestId(`proxy-node-${chosen}`).getAttribute("data-selected"))
       .toBe("true");
+
+    // The node menu opens the node's details.
+    await page.getByTestId(`proxy-node-${tags[5]}`).click({ button: "right" });
+    await page.getByTestId("node-menu-details").click();
+    const details = page.getByTestId("node-details-sheet");
+    await expect.poll(() => details.textContent(), { timeout: stepMs }).toContain(tags[5]);
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached", timeout: stepMs });
+
+    // The latency button tests the pool and is ready again afterwards.
+    await page.getByTestId("lines-probe-action").click();
+    await expect
+      .poll(() => page.getByTestId("lines-probe-action").isEnabled(), { timeout: 60_000 })
+      .toBe(true);
 
     await page.getByTestId("proxies-view-list").click();
     await expect

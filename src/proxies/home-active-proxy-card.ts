@@ -14,7 +14,7 @@ import { balancerStatusLine } from "./balancer-status-line";
 import { latencyTestProvider } from "./latency-test";
 import { shortNodeLabel, stripHiddenMarker } from "./node-label";
 import { autoFilterSummary } from "./pool-filter-summary";
-import { balancerStrategyLabel } from "./proxies-page-controller";
+import { balancerStrategyLabel } from "./balancer-labels";
 import type { ProxyItemEntity } from "./proxy-group-entity";
 
 /** The home screen's card of the node or pool the core uses now. */

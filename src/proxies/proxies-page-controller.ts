@@ -36,6 +36,7 @@ import { PoolActionError } from "./pool-action-error";
 import { proxyPoolErrorMessage } from "./pool-error-text";
 import { latencyTestProvider } from "./latency-test";
 import { hasAutoFilter, poolFilterSummary } from "./pool-filter-summary";
+import { balancerPreferenceLabel, balancerStrategyLabel } from "./balancer-labels";
 import {
   currentPoolFilterProvider,
   currentPoolScopeProvider,
@@ -191,27 +192,6 @@ export function balancerReconnectPending(
   return !same(applied.balancerRequiredOrigins, selectedOrigins);
 }
 
-/** "Round robin", "Consistent hashing", "Sticky sessions"; undefined for any other name. */
-export function balancerStrategyLabel(t: TranslationTable, strategy: string): string | undefined {
-  const labels: Readonly<Record<string, string>> = {
-    "round-robin": t.proxies.balancerStrategy.roundRobin,
-    "consistent-hashing": t.proxies.balancerStrategy.consistentHashing,
-    "sticky-sessions": t.proxies.balancerStrategy.stickySessions,
-  };
-  return Object.hasOwn(labels, strategy) ? labels[strategy] : undefined;
-}
-
-function preferenceLabel(t: TranslationTable, preference: string): string {
-  const p = t.proxies.balancerPreference;
-  return preference === "delay"
-    ? p.delay
-    : preference === "availability"
-      ? p.availability
-      : preference === "latency"
-        ? p.latency
-        : p.all;
-}
-
 /** The BALANCE tile's summary line and detail lines. */
 export function composeBalancerTileTexts(
   t: TranslationTable,
@@ -246,15 +226,15 @@ export function composeBalancerTileTexts(
       status.preference === "all"
         ? p.all
         : p.applied({
-            preference: preferenceLabel(t, status.preference),
+            preference: balancerPreferenceLabel(t, status.preference),
             count: status.preferredCount,
           }),
     );
   if (status.effectiveTcp !== "" && status.effectiveUdp !== "")
     lines.push(
       p.effective({
-        tcpPreference: preferenceLabel(t, status.effectiveTcp),
-        udpPreference: preferenceLabel(t, status.effectiveUdp),
+        tcpPreference: balancerPreferenceLabel(t, status.effectiveTcp),
+        udpPreference: balancerPreferenceLabel(t, status.effectiveUdp),
       }),
     );
   const isHealthy = status.healthyTcp + status.healthyUdp > 0;

@@ -16,11 +16,29 @@ import { delayDisplayOf } from "../proxy-delay";
 import { delayToneColor } from "./proxy-node-parts";
 import { openLatencyInfoSheet } from "./proxies-toolbar";
 
+/** The info mark that opens "About latency". */
+function LatencyInfoButton() {
+  const t = useTranslations();
+  const modals = useModalPresenter();
+  return (
+    <IconButton
+      size="small"
+      aria-label={t.proxies.delayInfoTooltip}
+      onClick={(event) => {
+        event.stopPropagation();
+        openLatencyInfoSheet(modals, t);
+      }}
+      sx={{ p: 0, color: "inherit" }}
+    >
+      <InfoOutlined sx={{ fontSize: 12 }} />
+    </IconButton>
+  );
+}
+
 /** The node or pool in use, its measured delay or the balancer's status; a tap tests the pool. */
 export function HomeActiveProxyCard() {
   const t = useTranslations();
   const call = useCall();
-  const modals = useModalPresenter();
   const colors = useElementColors();
   const card = useProvider("homeActiveProxyCardProvider").value;
   if (card === undefined || !card.isVisible) return null;
@@ -84,19 +102,7 @@ export function HomeActiveProxyCard() {
             >
               {display.isTimeout ? t.general.timeout : display.text}
             </Box>
-            {!display.isTimeout && (
-              <IconButton
-                size="small"
-                aria-label={t.proxies.delayInfoTooltip}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  openLatencyInfoSheet(modals, t);
-                }}
-                sx={{ p: 0, color: "inherit" }}
-              >
-                <InfoOutlined sx={{ fontSize: 12 }} />
-              </IconButton>
-            )}
+            {!display.isTimeout && <LatencyInfoButton />}
           </Box>
         )}
       </Box>

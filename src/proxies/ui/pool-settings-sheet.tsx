@@ -43,6 +43,7 @@ import { useTranslations } from "../../l10n/ui/use-translations";
 import type { BridgeCall } from "../../ui/use-call";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
+import { balancerPreferenceLabel } from "../balancer-labels";
 import { countryNameZh } from "../node-label";
 import { hasAutoFilter } from "../pool-filter-summary";
 import type { PoolSettingsForm } from "../pool-settings-form";
@@ -425,18 +426,6 @@ function StrategyPicker({
       </Box>
     </SectionCard>
   );
-}
-
-/** "Prefer node latency" and the others; "All healthy nodes" for any other value. */
-export function balancerPreferenceLabel(t: TranslationTable, preference: string): string {
-  const p = t.proxies.balancerPreference;
-  return preference === "delay"
-    ? p.delay
-    : preference === "availability"
-      ? p.availability
-      : preference === "latency"
-        ? p.latency
-        : p.all;
 }
 
 function PreferenceEditor({
