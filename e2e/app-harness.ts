@@ -6,7 +6,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -316,6 +316,16 @@ export async function overBridge(
       return reply;
     },
     { request, token },
+  );
+}
+
+/** How many elements inside `root` reach past the window's right edge. */
+export function elementsPastWindowEdge(root: Locator): Promise<number> {
+  return root.evaluate(
+    (element) =>
+      [...element.querySelectorAll("*")].filter(
+        (inner) => inner.getBoundingClientRect().right > window.innerWidth + 1,
+      ).length,
   );
 }
 

@@ -8,7 +8,14 @@ import type { Page } from "playwright-core";
 import { systemClock } from "../src/base/clock";
 import { Duration } from "../src/base/duration";
 import { ProfileOptions } from "../src/profiles/profile-entity";
-import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { profileFileOf, seedProfiles } from "./profile-seed";
 
@@ -147,15 +154,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
         params: [locale],
       });
       await page.waitForTimeout(500);
-      const overflow = await page
-        .getByTestId("profile-details-page")
-        .evaluate(
-          (root) =>
-            [...root.querySelectorAll("*")].filter(
-              (element) => element.getBoundingClientRect().right > window.innerWidth + 1,
-            ).length,
-        );
-      expect(overflow).toBe(0);
+      expect(await elementsPastWindowEdge(page.getByTestId("profile-details-page"))).toBe(0);
       await mkdir(screensDir, { recursive: true });
       await page.screenshot({
         path: path.join(screensDir, `profile-details-${locale}-${widthPx}.png`),

@@ -6,7 +6,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { systemClock } from "../src/base/clock";
-import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, connectionPreferences, openHome, phaseOf } from "./connection-page";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
@@ -193,15 +200,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.screenshot({ path: path.join(screensDir, `home-${locale}-${widthPx}.png`) });
     await openProfiles(page, app);
     await page.waitForTimeout(600);
-    const overflow = await page
-      .getByTestId("profiles-page")
-      .evaluate(
-        (root) =>
-          [...root.querySelectorAll("*")].filter(
-            (element) => element.getBoundingClientRect().right > window.innerWidth + 1,
-          ).length,
-      );
-    expect(overflow).toBe(0);
+    expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
     await page.screenshot({ path: path.join(screensDir, `profiles-${locale}-${widthPx}.png`) });
     await overBridge(page, app, {
       provider: "localePreferencesProvider",
