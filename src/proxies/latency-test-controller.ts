@@ -14,7 +14,7 @@ import {
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import { firstGroupsEvent, groupsWaitMs } from "./balancer-status-controller";
 import { balancerFilterProvider } from "./balancer-settings-controller";
-import { currentPoolScopeProvider } from "./current-pool-scope";
+import { currentPoolScopeProvider } from "./pool-scope";
 import { exitQualityControllerProvider, resolveSelectedExits } from "./exit-quality";
 import { isLatencyTestActive } from "./latency-probe-status";
 import type { LatencyProbeStatus } from "./latency-probe-status";
