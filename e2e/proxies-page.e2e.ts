@@ -146,6 +146,24 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await page.keyboard.press("Escape");
     await details.waitFor({ state: "detached", timeout: stepMs });
 
+    // The health check saves each change at once.
+    await page.getByTestId("proxies-more").click();
+    await page.getByTestId("proxies-health-check").click();
+    const healthCheck = page.getByTestId("health-check-sheet");
+    await healthCheck.waitFor({ timeout: stepMs });
+    await healthCheck.getByRole("switch").or(healthCheck.getByRole("checkbox")).first().click();
+    await expect
+      .poll(
+        async () =>
+          (await overBridge(page, app, { provider: "coreSettingsProvider" })).value as {
+            keepHealthyConnectionsOnAutoSwitch: boolean;
+          },
+        { timeout: stepMs },
+      )
+      .toMatchObject({ keepHealthyConnectionsOnAutoSwitch: false });
+    await healthCheck.getByRole("button", { name: "Done" }).click();
+    await healthCheck.waitFor({ state: "detached", timeout: stepMs });
+
     // The latency button tests the pool and is ready again afterwards.
     await page.getByTestId("lines-probe-action").click();
     await expect

@@ -64,6 +64,7 @@ import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { poolSettingsProvider } from "../proxies/pool-settings-controller";
 import { latencyTestProvider } from "../proxies/latency-test";
 import { homeActiveProxyCardProvider } from "../proxies/home-active-proxy-card";
+import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
 import { addProfileProvider } from "../profiles/add-profile-notifier";
 import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
@@ -278,6 +279,7 @@ export const exposedProviders = {
   }),
   latencyTestProvider: exposeProvider(latencyTestProvider, { methods: ["run"] }),
   homeActiveProxyCardProvider: exposeProvider(homeActiveProxyCardProvider),
+  selectionClearedNoticeProvider: exposeProvider(selectionClearedNoticeProvider),
   poolSettingsProvider: exposeProvider(poolSettingsProvider, {
     methods: ["open", "close", "preview", "apply"],
   }),

@@ -124,6 +124,7 @@ export const faTexts: LocaleTexts = {
   "proxies.delayInfoTooltip": "درباره‌ی تأخیر شبکه",
   "proxies.autoModeSettingsTooltip": "تنظیمات حالت خودکار",
   "proxies.balancerSettingsTooltip": "تنظیمات توازن بار",
+  "proxies.healthCheckSettingsTooltip": "تنظیمات بررسی سلامت",
   "proxies.autoLabel": "خودکار",
   "proxies.balancerLabel": "توازن بار",
   "proxies.balancerViewPlans": "دیدن طرح‌ها",
@@ -220,6 +221,8 @@ export const faTexts: LocaleTexts = {
     "اولویت با گره‌های دارای کمترین تأخیر کاوش خروجی، سپس دسترس‌پذیری بیشتر",
   "proxies.quality.filterTitle": "پالایش بر اساس IP خروجی",
   "proxies.panel.close": "بستن",
+  "proxies.panel.done": "انجام شد",
+  "proxies.panel.autoSaved": "تغییرات خودکار ذخیره می‌شوند",
   "proxies.panel.balancerDescription":
     "نامزدها را جداگانه پالایش کنید و اتصال‌ها را میان خروجی‌های سالم پخش کنید",
   "proxies.panel.linesOf": textWithPlaceholders("خطوط <name>"),
@@ -230,6 +233,7 @@ export const faTexts: LocaleTexts = {
   "proxies.panel.discardMessage": "تغییرات پالایه‌ی شما ذخیره نمی‌شود.",
   "proxies.panel.discard": "دور ریختن",
   "proxies.panel.keepEditing": "ادامه‌ی ویرایش",
+  "proxies.panel.presetUrls": "نشانی‌های آزمایش رایج",
   "proxies.poolEmpty.summary": textWithPlaceholders("نامزدهای <modeName>: <count>"),
   "proxies.poolEmpty.syncing": "در حال همگام‌سازی نامزدها. لطفاً صبر کنید.",
   "proxies.poolEmpty.subscription": "این اشتراک هیچ گره‌ای ندارد.",
@@ -313,6 +317,11 @@ export const faTexts: LocaleTexts = {
   "proxies.balancerPreference.effective": textWithPlaceholders(
     "ترجیح مؤثر: TCP <tcpPreference> / UDP <udpPreference>",
   ),
+  "proxies.healthCheckSettings.title": "تنظیمات بررسی سلامت",
+  "proxies.healthCheckSettings.description": "پیکربندی پارامترهای آزمایش اتصال",
+  "proxies.healthCheckSettings.keepHealthyTitle": "نگه داشتن اتصال‌های سالم هنگام جابه‌جایی خودکار",
+  "proxies.healthCheckSettings.keepHealthyDesc":
+    "در حالت خودکار، هنگام جابه‌جایی فقط اتصال‌های گره‌های ناسالم قطع می‌شود و جریان‌های طولانیِ سالم باقی می‌مانند",
   "logs.pageTitle": "گزارش‌ها",
   "logs.filterHint": "فیلتر",
   "logs.allLevelsFilter": "همه",

@@ -111,6 +111,7 @@ export interface CoreSettingsState {
   readonly connectionTestUrlPresets: readonly string[];
   readonly urlTestIntervalMinutes: number;
   readonly useXrayCoreWhenPossible: boolean;
+  readonly keepHealthyConnectionsOnAutoSwitch: boolean;
   readonly clashApiPort: number;
   readonly region: string;
   readonly bypassLan: boolean;
@@ -208,6 +209,9 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
     return write(container, optionPreferences.urlTestInterval, minutes * microsPerMinute);
   },
   useXrayCoreWhenPossible: boolWriter(optionPreferences.useXrayCoreWhenPossible),
+  keepHealthyConnectionsOnAutoSwitch: boolWriter(
+    optionPreferences.keepHealthyConnectionsOnAutoSwitch,
+  ),
   clashApiPort: portWriter(optionPreferences.clashApiPort),
   bypassLan: boolWriter(optionPreferences.bypassLan),
   resolveDestination: boolWriter(optionPreferences.resolveDestination),
@@ -268,6 +272,9 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
         watch(optionPreferences.urlTestInterval) / microsPerMinute,
       ),
       useXrayCoreWhenPossible: watch(optionPreferences.useXrayCoreWhenPossible),
+      keepHealthyConnectionsOnAutoSwitch: watch(
+        optionPreferences.keepHealthyConnectionsOnAutoSwitch,
+      ),
       clashApiPort: watch(optionPreferences.clashApiPort),
       region: watch(regionPreference).name,
       bypassLan: watch(optionPreferences.bypassLan),

@@ -56,6 +56,7 @@ import {
   ProxiesViewToggle,
   openLatencyInfoSheet,
 } from "./proxies-toolbar";
+import { openHealthCheckSheet } from "./health-check-sheet";
 import { openNodeDetailsSheet } from "./node-details-sheet";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
@@ -233,6 +234,7 @@ export function ProxiesPage() {
       isRefreshing={state?.isRefreshingLines ?? false}
       onRefresh={() => void call("proxiesPageProvider", "refreshLines", [])}
       onLatencyInfo={() => openLatencyInfoSheet(modals, t)}
+      onHealthCheck={() => openHealthCheckSheet(modals)}
       latencyTest={withSearch ? latencyButton(false) : undefined}
     />
   );

@@ -4,6 +4,7 @@ import Close from "@mui/icons-material/Close";
 import GridView from "@mui/icons-material/GridView";
 import HelpOutline from "@mui/icons-material/HelpOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import MonitorHeart from "@mui/icons-material/MonitorHeart";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Public from "@mui/icons-material/Public";
 import Refresh from "@mui/icons-material/Refresh";
@@ -15,6 +16,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -288,6 +290,7 @@ export function ProxiesToolbar({
   isRefreshing,
   onRefresh,
   onLatencyInfo,
+  onHealthCheck,
   latencyTest,
 }: {
   readonly t: TranslationTable;
@@ -297,6 +300,7 @@ export function ProxiesToolbar({
   readonly isRefreshing: boolean;
   readonly onRefresh: () => void;
   readonly onLatencyInfo: () => void;
+  readonly onHealthCheck: () => void;
   /** the toolbar form of the latency button, on the tiers other than phone */
   readonly latencyTest?: ReactNode;
 }) {
@@ -376,6 +380,20 @@ export function ProxiesToolbar({
         onClose={() => setMenuAnchor(null)}
         slotProps={{ paper: { sx: { minWidth: 220, maxWidth: 320 } } }}
       >
+        <MenuItem
+          data-testid="proxies-health-check"
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            onHealthCheck();
+          }}
+        >
+          <ListItemIcon sx={{ minWidth: 36 }}>
+            <MonitorHeart fontSize="small" />
+          </ListItemIcon>
+          {t.proxies.healthCheckSettingsTooltip}
+        </MenuItem>
+        <Divider />
         <MenuItem
           sx={{ minHeight: 48 }}
           onClick={() => {

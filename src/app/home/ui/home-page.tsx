@@ -30,6 +30,7 @@ import { HomeHero } from "./home-hero";
 import { ResponsivePageHeader } from "./page-header-scope";
 import { IpInfoCard } from "../../../net/ui/ip-info-card";
 import { HomeActiveProxyCard } from "../../../proxies/ui/home-active-proxy-card";
+import { SelectionClearedNotice } from "../../../proxies/ui/selection-cleared-notice";
 import {
   CredentialExpiredBanner,
   ProfileSyncBannerCard,
@@ -194,6 +195,7 @@ function ProfileContent({
           </Box>
           <Box sx={{ height: 12 }} />
           <HomeActiveProxyCard />
+          <SelectionClearedNotice />
           <Box sx={{ height: isRegular ? 16 : 12 }} />
           <ConnectedServicesStrip />
         </Box>

@@ -22,6 +22,7 @@ export const sampleCoreSettingsState: CoreSettingsState = {
   connectionTestUrlPresets: ["https://www.gstatic.com/generate_204", "http://1.1.1.1"],
   urlTestIntervalMinutes: 10,
   useXrayCoreWhenPossible: false,
+  keepHealthyConnectionsOnAutoSwitch: true,
   clashApiPort: 6756,
   region: "cn",
   bypassLan: true,

@@ -174,8 +174,8 @@ const intervalMarks = [1, 30, 60] as const;
 
 /**
  * Whole minutes from 1 to 60 for the URL test interval. The scale's labels stand in a row under the
- * track, the first and last flush with its ends, so none of them reaches past the card.
- * seam: subsystem 11 — the proxies screens' shared interval slider takes this place once it lands.
+ * track, the first and last flush with its ends, so none of them reaches past the card. The proxies
+ * page's health-check sheet shows the same slider.
  */
 export function IntervalSlider({
   label,
