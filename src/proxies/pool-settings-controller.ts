@@ -16,6 +16,7 @@ import {
   autoModeSettingsNotifierProvider,
   effectiveAutoModeSettingsProvider,
 } from "./auto-mode-settings";
+import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { exitQualityControllerProvider } from "./exit-quality";
@@ -291,7 +292,7 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
           preferredCount: form.preferredCount,
           strategy: form.strategy,
         });
-        // seam: subsystem 10 — the balancer policy sync follows a saved preference once it lands.
+        ref.container.notifier(balancerPolicyControllerProvider).requestBalancerPolicySync();
       } else {
         const filter = filterOfForm(form, isExitFilterOn, isAllowed ? form.metric : "delay");
         await ref.container
