@@ -38,7 +38,7 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
       );
     });
     const caFile = path.join(dir, "ca.pem");
-    await writeFile(caFile, testCertificates().ca);
+    await writeFile(caFile, (await testCertificates()).ca);
     const endpointsFile = path.join(dir, "endpoints.json");
     await writeFile(
       endpointsFile,

@@ -33,7 +33,7 @@ beforeEach(async () => {
   client = new SubscriptionDownloadClient({
     clock,
     defaultUserAgent: "Tarnel/test",
-    trustedCertificates: [testCertificates().ca],
+    trustedCertificates: [(await testCertificates()).ca],
   });
   statuses = [];
   server = await startLoopbackServer((request, response) => {
@@ -145,7 +145,7 @@ describe("subscription download client", () => {
   });
 
   it("trusts the configured authority over HTTPS and refuses an unknown certificate", async () => {
-    const certificates = testCertificates();
+    const certificates = await testCertificates();
     const secure = await startLoopbackServer(
       (_request, response) => response.end("secure"),
       certificates,
@@ -213,7 +213,7 @@ describe("subscription download client", () => {
   });
 
   it("probes a panel through the local proxy with HEAD", async () => {
-    const certificates = testCertificates();
+    const certificates = await testCertificates();
     statuses = [];
     const secure = await startLoopbackServer((request, response) => {
       response.writeHead(request.method === "HEAD" ? 404 : 200);

@@ -27,12 +27,15 @@ let proxy: MixedInbound | undefined;
 const route = new SubscriptionProxyRoute();
 
 async function harness(routeRunning: boolean): Promise<void> {
-  server = await startLoopbackServer((request, response) => {
-    if (request.method === "HEAD") return void response.end();
-    if (isHolding) return void held.push(response);
-    response.writeHead(200, { "profile-title": "Panel" });
-    response.end(coreConfigText());
-  }, testCertificates());
+  server = await startLoopbackServer(
+    (request, response) => {
+      if (request.method === "HEAD") return void response.end();
+      if (isHolding) return void held.push(response);
+      response.writeHead(200, { "profile-title": "Panel" });
+      response.end(coreConfigText());
+    },
+    await testCertificates(),
+  );
   proxy = routeRunning ? await startDirectMixedInbound(0, new TrafficCounters()) : undefined;
   if (proxy !== undefined) {
     route.updateProxyRouteState({ port: proxy.port, running: true });
@@ -43,7 +46,7 @@ async function harness(routeRunning: boolean): Promise<void> {
     downloadClient: new SubscriptionDownloadClient({
       clock: (await import("../base/clock")).systemClock,
       defaultUserAgent: "Tarnel/test",
-      trustedCertificates: [testCertificates().ca],
+      trustedCertificates: [(await testCertificates()).ca],
     }),
   });
 }

@@ -29,7 +29,7 @@ import {
   testCaPem,
   testHostNames,
   testIpAddresses,
-} from "./test-certificates";
+} from "../../net/testing/test-certificates";
 
 /** One answer of the server. */
 export interface ScriptedReply {
@@ -132,11 +132,11 @@ export class ApiTestServer {
   ) {}
 
   static async start(options: ApiTestServerOptions = {}): Promise<ApiTestServer> {
-    const { certPem, keyPem } = await issueServerCertificate(
+    const tls = await issueServerCertificate(
       options.ipAddresses ?? testIpAddresses,
       options.hostNames ?? testHostNames,
     );
-    const instance = new ApiTestServer({ cert: certPem, key: keyPem }, await testCaPem());
+    const instance = new ApiTestServer(tls, await testCaPem());
     let port = options.port ?? 0;
     try {
       for (const host of options.hosts ?? ["127.0.0.1"]) {

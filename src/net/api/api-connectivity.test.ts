@@ -14,7 +14,7 @@ let testCa: string;
 let headStatus = 204;
 
 beforeAll(async () => {
-  testCa = testCertificates().ca;
+  testCa = (await testCertificates()).ca;
   server = await startTestHttpsServer((_request, response) => {
     response.statusCode = headStatus;
     response.end();

@@ -40,7 +40,7 @@ let udp: UdpResponder;
 let platformResolver: UdpResponder;
 
 beforeAll(async () => {
-  certificates = testCertificates();
+  certificates = await testCertificates();
   ipDohServer = await startDohTestServer({
     certificates,
     respond: (request) => zoneResponder(live("ipDoh"))(request),

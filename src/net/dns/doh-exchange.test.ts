@@ -29,7 +29,7 @@ let server: LoopbackServer;
 let inbound: MixedInbound;
 
 beforeAll(async () => {
-  certificates = testCertificates();
+  certificates = await testCertificates();
   settings = { connectTcp: connectTcpSocket, trust: { ca: certificates.ca } };
   server = await startDohTestServer({ certificates, respond: (request) => respond(request) });
   inbound = await startDirectMixedInbound(0, new TrafficCounters());

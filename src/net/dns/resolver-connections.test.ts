@@ -16,7 +16,7 @@ let tlsServer: LoopbackServer;
 let silent: LoopbackServer;
 
 beforeAll(async () => {
-  certificates = testCertificates();
+  certificates = await testCertificates();
   tlsServer = await startDohTestServer({ certificates, respond: () => "hang" });
   silent = await startSilentServer();
 });

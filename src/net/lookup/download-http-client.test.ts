@@ -19,7 +19,7 @@ let ca: string;
 const clients: DownloadHttpClient[] = [];
 
 beforeAll(async () => {
-  ca = testCertificates().ca;
+  ca = (await testCertificates()).ca;
   server = await startTestHttpsServer((_request, response) => response.end('{"ok":true}'));
   other = await startTestHttpsServer((_request, response) => response.end("other"));
   counters = new TrafficCounters();

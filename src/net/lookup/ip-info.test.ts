@@ -33,7 +33,7 @@ beforeAll(async () => {
     clock: systemClock,
     timeoutMs: 30_000,
     userAgent: "test",
-    trust: { ca: testCertificates().ca },
+    trust: { ca: (await testCertificates()).ca },
   });
   client.setDownloadProxyPort(inbound.port);
 });

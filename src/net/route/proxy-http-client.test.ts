@@ -59,7 +59,7 @@ function captureLogs(): { lines: string[]; stop: () => void } {
 }
 
 beforeAll(async () => {
-  testCa = testCertificates().ca;
+  testCa = (await testCertificates()).ca;
   server = await startTestHttpsServer((_request, response) => response.end("hi"));
   counters = new TrafficCounters();
   inbound = await startDirectMixedInbound(0, counters);

@@ -1,94 +1,125 @@
 /**
- * A certificate authority and a server certificate made for one test run, with IP entries for the
- * loopback addresses and a few names, so tests speak real TLS with checks on.
+ * A certificate authority made at test time, and server certificates it signs, so tests speak real TLS with
+ * certificate checks on. The authority and the default server certificate are made once per test process;
+ * nothing is written to disk.
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { generateKeyPair } from "node:crypto";
+import { promisify } from "node:util";
+import forge from "node-forge";
 
-export interface TestCertificates {
-  /** The authority's certificate (PEM), the trust root tests pass as `ca`. */
-  readonly ca: string;
-  readonly key: string;
+/** The loopback addresses test servers stand on (the API's direct endpoints among them). */
+export const testIpAddresses: readonly string[] = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "::1"];
+/** Host names test servers go by: the API's domain endpoints and the service's other hosts. */
+export const testHostNames: readonly string[] = [
+  "localhost",
+  "api.tarnel.test",
+  "api2.tarnel.test",
+  "api3.tarnel.test",
+  "geo.tarnel.test",
+];
+
+/** A server's certificate and key (PEM). */
+export interface TestServerCertificate {
   readonly cert: string;
+  readonly key: string;
 }
 
-/** Names and addresses the server certificate holds. */
-export const testServerNames = ["localhost", "api.tarnel.test", "geo.tarnel.test"] as const;
-const testServerAddresses = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "::1"] as const;
-
-let cached: TestCertificates | undefined;
-
-function openssl(args: readonly string[], cwd: string): void {
-  execFileSync("openssl", args, { cwd, stdio: "ignore" });
+export interface TestCertificates extends TestServerCertificate {
+  /** The authority's certificate (PEM), the trust root clients under test pass as `ca`. */
+  readonly ca: string;
 }
 
-/** The run's certificates; made once per process. */
-export function testCertificates(): TestCertificates {
-  if (cached !== undefined) return cached;
-  const dir = mkdtempSync(join(tmpdir(), "tarnel-test-ca-"));
-  try {
-    const san = [
-      ...testServerNames.map((name) => `DNS:${name}`),
-      ...testServerAddresses.map((address) => `IP:${address}`),
-    ].join(",");
-    writeFileSync(
-      join(dir, "leaf.ext"),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${san}\n`,
-    );
-    openssl(
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
-        .concat([
-          "-keyout",
-          "ca.key",
-          "-out",
-          "ca.pem",
-          "-days",
-          "2",
-          "-subj",
-          "/CN=Tarnel Test CA",
-        ])
-        .concat([
-          "-addext",
-          "basicConstraints=critical,CA:TRUE",
-          "-addext",
-          "keyUsage=keyCertSign",
-        ]),
-      dir,
-    );
-    openssl(
-      ["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"].concat([
-        "-keyout",
-        "leaf.key",
-        "-out",
-        "leaf.csr",
-        "-subj",
-        "/CN=tarnel test server",
-      ]),
-      dir,
-    );
-    openssl(
-      [
-        "x509",
-        "-req",
-        "-in",
-        "leaf.csr",
-        "-CA",
-        "ca.pem",
-        "-CAkey",
-        "ca.key",
-        "-CAcreateserial",
-      ].concat(["-out", "leaf.pem", "-days", "2", "-extfile", "leaf.ext"]),
-      dir,
-    );
-    cached = {
-      ca: readFileSync(join(dir, "ca.pem"), "utf8"),
-      key: readFileSync(join(dir, "leaf.key"), "utf8"),
-      cert: readFileSync(join(dir, "leaf.pem"), "utf8"),
-    };
-    return cached;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+const generateRsa = promisify(generateKeyPair);
+const dayMs = 86_400_000;
+
+async function newKeys(): Promise<{
+  publicKey: forge.pki.PublicKey;
+  privateKey: forge.pki.rsa.PrivateKey;
+  keyPem: string;
+}> {
+  const { publicKey, privateKey } = await generateRsa("rsa", {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  });
+  return {
+    publicKey: forge.pki.publicKeyFromPem(publicKey),
+    privateKey: forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey,
+    keyPem: privateKey,
+  };
+}
+
+let serial = 1;
+
+function certificate(publicKey: forge.pki.PublicKey, commonName: string): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  cert.serialNumber = (serial++).toString(16).padStart(2, "0");
+  // Valid from a day back, so a client clock a little behind still accepts it.
+  cert.validity.notBefore = new Date(Date.now() - dayMs);
+  cert.validity.notAfter = new Date(Date.now() + 30 * dayMs);
+  cert.setSubject([{ name: "commonName", value: commonName }]);
+  return cert;
+}
+
+interface Authority {
+  readonly cert: forge.pki.Certificate;
+  readonly privateKey: forge.pki.rsa.PrivateKey;
+  readonly certPem: string;
+}
+
+let authority: Promise<Authority> | undefined;
+
+function testAuthority(): Promise<Authority> {
+  authority ??= (async () => {
+    const keys = await newKeys();
+    const cert = certificate(keys.publicKey, "Tarnel Test CA");
+    cert.setIssuer(cert.subject.attributes);
+    cert.setExtensions([
+      { name: "basicConstraints", cA: true, critical: true },
+      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+      { name: "subjectKeyIdentifier" },
+    ]);
+    cert.sign(keys.privateKey, forge.md.sha256.create());
+    return { cert, privateKey: keys.privateKey, certPem: forge.pki.certificateToPem(cert) };
+  })();
+  return authority;
+}
+
+/** The test authority's certificate, for the trust store of a client under test. */
+export async function testCaPem(): Promise<string> {
+  return (await testAuthority()).certPem;
+}
+
+/** A server certificate signed by the test authority for these addresses and names. */
+export async function issueServerCertificate(
+  ipAddresses: readonly string[] = testIpAddresses,
+  hostNames: readonly string[] = testHostNames,
+): Promise<TestServerCertificate> {
+  const ca = await testAuthority();
+  const keys = await newKeys();
+  const cert = certificate(keys.publicKey, hostNames[0] ?? ipAddresses[0] ?? "localhost");
+  cert.setIssuer(ca.cert.subject.attributes);
+  cert.setExtensions([
+    { name: "basicConstraints", cA: false },
+    { name: "keyUsage", digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: "extKeyUsage", serverAuth: true },
+    {
+      name: "subjectAltName",
+      altNames: [
+        ...ipAddresses.map((ip) => ({ type: 7, ip })),
+        ...hostNames.map((value) => ({ type: 2, value })),
+      ],
+    },
+  ]);
+  cert.sign(ca.privateKey, forge.md.sha256.create());
+  return { cert: forge.pki.certificateToPem(cert), key: keys.keyPem };
+}
+
+let defaults: Promise<TestCertificates> | undefined;
+
+/** The authority with the default server certificate (every test address and name); made once. */
+export function testCertificates(): Promise<TestCertificates> {
+  defaults ??= (async () => ({ ca: await testCaPem(), ...(await issueServerCertificate()) }))();
+  return defaults;
 }

@@ -34,7 +34,7 @@ export async function startTestHttpsServer(
   host = "127.0.0.1",
   port = 0,
 ): Promise<TestHttpsServer> {
-  const { key, cert } = testCertificates();
+  const { key, cert } = await testCertificates();
   const sockets = new Set<Socket>();
   const server = createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];

@@ -11,7 +11,7 @@ import type { Server } from "node:http";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { issueServerCertificate, testCaPem } from "../../api/testing/test-certificates";
+import { issueServerCertificate, testCaPem } from "../../net/testing/test-certificates";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
 import { isListening } from "./native-observation-test-kit";
@@ -91,8 +91,8 @@ async function writeCertificates(
     keyPath: join(dir, "server.key"),
   };
   await writeFile(paths.caPath, await testCaPem());
-  await writeFile(paths.certPath, server.certPem);
-  await writeFile(paths.keyPath, server.keyPem, { mode: 0o600 });
+  await writeFile(paths.certPath, server.cert);
+  await writeFile(paths.keyPath, server.key, { mode: 0o600 });
   return paths;
 }
 
