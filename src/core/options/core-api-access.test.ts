@@ -7,7 +7,10 @@ import {
   signedOutProvider,
   type AccountState,
 } from "../../account/account-state";
+import { sampleJson } from "../../api/testing/api-samples";
 import { FakeClock } from "../../base/fake-clock";
+import { writeJson } from "../../base/json";
+import type { JsonObject } from "../../api/models/api-record";
 import { ApiClient } from "../../net/api/api-client";
 import { ApiClientNotifier, pellmarProvider } from "../../net/api/api-client-notifier";
 import { RemoteApi } from "../../net/api/remote-api";
@@ -97,8 +100,11 @@ const signedIn: Setup = {
   selectedIds: ["e2", "e1"],
   signedOut: false,
   account: { accessToken: token({ exp: expirySeconds }), userId: 7 },
-  api: { baseUrl: "https://127.0.0.2:1/api", defaultHeaders: { "X-User-Agent": "android" } },
+  api: { baseUrl: "https://127.0.0.2/api", defaultHeaders: { "X-User-Agent": "android" } },
 };
+
+/** A stored device record of the user `uid` (as the API writes it, decimal text). */
+const deviceOf = (uid: string, uuid: string) => sampleJson("Device", { uid, uuid });
 
 let folder: string;
 let container: ProviderContainer;
@@ -113,7 +119,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function accessWith(changes: Partial<Setup> = {}, device?: object, bindDevice = false) {
+async function accessWith(changes: Partial<Setup> = {}, device?: JsonObject, bindDevice = false) {
   const setup = { ...signedIn, ...changes };
   const overrides: Override[] = [
     preferencesFilePathProvider.overrideWithValue(path.join(folder, "preferences.json")),
@@ -144,7 +150,7 @@ async function accessWith(changes: Partial<Setup> = {}, device?: object, bindDev
   ];
   container = new ProviderContainer({ overrides });
   store = await container.read(sharedPreferencesProvider.future);
-  if (device !== undefined) await store.setString("device", JSON.stringify(device));
+  if (device !== undefined) await store.setString("device", writeJson(device));
   container.read(optionPreferences.enableDeviceBinding);
   await updatePreferenceUnlessSuperseded(
     container.notifier(optionPreferences.enableDeviceBinding),
@@ -156,9 +162,9 @@ async function accessWith(changes: Partial<Setup> = {}, device?: object, bindDev
 
 describe("coreApiAccessOptionsProvider", () => {
   it("hands the core the signed-in user's access and the selected exits in selection order", async () => {
-    const access = await accessWith({}, { uid: 7, uuid: "device-7" });
+    const access = await accessWith({}, deviceOf("7", "device-7"));
     expect(access).toEqual({
-      base_url: "https://127.0.0.2:1/api",
+      base_url: "https://127.0.0.2/api",
       token: signedIn.account.accessToken,
       user_agent: "android",
       uid: 7,
@@ -195,7 +201,7 @@ describe("coreApiAccessOptionsProvider", () => {
     ],
     ["one of two selected exits is unknown", { selectedIds: ["e1", "gone"] }],
     ["no exit is selected", { selectedIds: [] }],
-    ["the API is plain HTTP", { api: { baseUrl: "http://127.0.0.2:1/api", defaultHeaders: {} } }],
+    ["the API is plain HTTP", { api: { baseUrl: "http://127.0.0.2/api", defaultHeaders: {} } }],
     [
       "the token has expired",
       { account: { accessToken: token({ exp: nowMs / 1000 - 1 }), userId: 7 } },
@@ -206,12 +212,19 @@ describe("coreApiAccessOptionsProvider", () => {
   });
 
   it("needs the user's own stored device when device binding is on", async () => {
-    expect(await accessWith({}, { uid: 8, uuid: "someone-else" }, true)).toBeNull();
+    expect(await accessWith({}, deviceOf("8", "someone-else"), true)).toBeNull();
     container.dispose();
-    expect(await accessWith({}, { uid: 7, uuid: "device-7" }, true)).toMatchObject({
+    // An id that is no decimal text of the user's id is another user's.
+    expect(await accessWith({}, deviceOf("07", "device-7"), true)).toBeNull();
+    container.dispose();
+    expect(await accessWith({}, deviceOf("7", "device-7"), true)).toMatchObject({
       device_id: "device-7",
       bind_device: true,
     });
+  });
+
+  it("is nothing when the stored device record does not decode", async () => {
+    expect(await accessWith({}, { uid: "7", uuid: "device-7" })).toBeNull();
   });
 
   it("sends an empty device id with binding off and no device of the user", async () => {

@@ -1,6 +1,7 @@
 import { accountStateProvider, signedOutProvider } from "../../account/account-state";
 import { jwtExpiry } from "../../app/utilities/jwt-expiry";
-import type { JsonValue } from "../../base/json";
+import { Device } from "../../api/models/device";
+import { parseJson, type JsonValue } from "../../base/json";
 import { isProtectedDirectEndpoint } from "../../net/protected-endpoints";
 import { pellmarProvider } from "../../net/api/api-client-notifier";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
@@ -12,14 +13,15 @@ import type { Ref } from "../../state/ref";
 import type { JsonObject } from "./core-options";
 import { optionPreferences } from "./option-preferences";
 
-/** The identifier of the stored device record when it belongs to `userId`, else the empty text. */
+/**
+ * The "uuid" of the stored device record when it belongs to `userId`, else the empty text. The record's
+ * "uid" is the user id as decimal text; a record that does not decode throws.
+ */
 function storedDeviceIdOf(text: string | undefined, userId: number): string {
-  // seam: subsystem 6 — `Device.decode` reads the record; only its "uid" and "uuid" matter here.
   if (text === undefined) return "";
-  const decoded: unknown = JSON.parse(text);
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return "";
-  const device = decoded as Record<string, unknown>;
-  return device.uid === userId && typeof device.uuid === "string" ? device.uuid : "";
+  const device = Device.decode(parseJson(text));
+  if (device === undefined || device.uid !== String(userId)) return "";
+  return device.uuid ?? "";
 }
 
 /**
