@@ -93,6 +93,8 @@ export async function startApp(
     ...process.env,
     TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
     TARNEL_ENDPOINTS_FILE: endpointsFile,
+    // A closed loopback port stands for the system's resolver.
+    TARNEL_PLATFORM_DNS: "127.0.0.1:9",
     ...options.env,
     TARNEL_HOME: home,
     TARNEL_UI_PORT: "0",

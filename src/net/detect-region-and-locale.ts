@@ -15,7 +15,7 @@ import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { DownloadHttpClient } from "./lookup/download-http-client";
 import { Region, regionPreference } from "./network-preferences";
-import { tlsTrustProvider } from "./route/proxy-http-client";
+import { tlsTrustProvider } from "./route/tls-trust";
 import { serviceEndpoints } from "./service-endpoints";
 
 const logger = loggerFor("RegionDetection");

@@ -6,6 +6,16 @@
 import { readFileSync } from "node:fs";
 import { FormatException } from "../base/errors";
 
+/** A public DNS-over-HTTPS service: its id in logs, its URL by host name and the addresses that reach it. */
+export interface PublicDohService {
+  readonly id: string;
+  readonly url: string;
+  readonly addresses: readonly string[];
+}
+
+/** The regions of the "region" option, by name. */
+export type RegionName = "ir" | "cn" | "ru" | "af" | "id" | "tr" | "br" | "other";
+
 export interface ServiceEndpoints {
   /** The primary API base URL: the API client's base path until a round binds another. */
   readonly primaryApiBaseUrl: string;
@@ -18,8 +28,15 @@ export interface ServiceEndpoints {
   /** The panel on the same two addresses (path "/panel") and on three hosts. */
   readonly panelDirect: readonly string[];
   readonly panelFallback: readonly string[];
-  /** The service's DNS-over-HTTPS on the same two addresses (path "/dns"). */
+  /** The service's DNS-over-HTTPS on the same two addresses (path "/dns", port 443). */
   readonly dnsDirect: readonly string[];
+  /** Two public DNS-over-HTTPS services, reached through the local proxy port without a lookup of their own. */
+  readonly publicDohServices: readonly PublicDohService[];
+  /**
+   * The plain DNS servers of each region, sent by the native service on the device's network: one public
+   * resolver per region, each a different one; mainland China asks a second one first.
+   */
+  readonly regionalDnsServers: Readonly<Record<RegionName, readonly string[]>>;
   /** The public geo-IP service's JSON endpoint. */
   readonly geoIpUrl: string;
   /** The four registrable domains of the service and its sibling brand. */
@@ -51,6 +68,33 @@ export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
     "https://panel.pellmar.com",
   ],
   dnsDirect: serverAddresses.map((address) => `https://${address}/dns`),
+  publicDohServices: [
+    {
+      id: "cloudflare-doh",
+      url: "https://cloudflare-dns.com/dns-query",
+      addresses: [
+        "104.16.248.249",
+        "104.16.249.249",
+        "2606:4700::6810:f8f9",
+        "2606:4700::6810:f9f9",
+      ],
+    },
+    {
+      id: "google-doh",
+      url: "https://dns.google/dns-query",
+      addresses: ["8.8.8.8", "8.8.4.4", "2001:4860:4860::8888", "2001:4860:4860::8844"],
+    },
+  ],
+  regionalDnsServers: {
+    ir: ["178.22.122.100"],
+    cn: ["223.5.5.5", "119.29.29.29"],
+    ru: ["77.88.8.8"],
+    af: ["9.9.9.9"],
+    id: ["94.140.14.14"],
+    tr: ["185.228.168.9"],
+    br: ["208.67.222.222"],
+    other: ["1.1.1.1"],
+  },
   geoIpUrl: "https://geo.tarnel.me/v1/ip/geo.json",
   ownedDomainSuffixes: ["tarnel.me", "tarnel.net", "pellmar.com", "pellmar.net"],
   geoLocationUrl: "https://geo.tarnel.net/geoip/",

@@ -25,12 +25,7 @@ import { ensureRuleSetsInstalled } from "./bundled-rule-sets";
 import { ServiceMode } from "./core-option-enums";
 import { coreApiAccessOptionsProvider } from "./core-api-access";
 import { CoreOptions } from "./core-options";
-import {
-  BootstrapDnsOption,
-  SingboxMuxOption,
-  SingboxTlsTricks,
-  SingboxWarpOption,
-} from "./option-records";
+import { SingboxMuxOption, SingboxTlsTricks, SingboxWarpOption } from "./option-records";
 import { optionPreferences as option } from "./option-preferences";
 import { protectedEndpointRules } from "./protected-endpoint-rules";
 
@@ -127,10 +122,6 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
     appUuid: ref.watch(option.appUuid),
   };
 
-  const bootstrapDns = BootstrapDnsOption.forService(
-    bootstrap.enabled,
-    bootstrap.regionalUpstreams,
-  );
   const mux = new SingboxMuxOption({
     enable: ref.watch(option.enableMux),
     padding: ref.watch(option.muxPadding),
@@ -207,7 +198,7 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
     appTrafficCoreDocument: null,
     appTrafficServiceDocument: null,
     enableBootstrapDns: bootstrap.enabled,
-    bootstrapDns,
+    bootstrapDns: bootstrap,
     routeFingerprint: protectedRouteFingerprint(protectedEndpointSet()),
     rules,
     mux,

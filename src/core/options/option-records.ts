@@ -2,23 +2,6 @@ import { defineRecord } from "../../base/record";
 import type { MuxProtocol, RuleNetwork, RuleOutbound, WarpDetourMode } from "./core-option-enums";
 import type { OptionalRange } from "./optional-range";
 
-/**
- * The service's own domain suffixes, resolved through the bootstrap DNS; a build setting, the same in every
- * `BootstrapDnsOption`.
- */
-export const serviceOwnedDomainSuffixes: readonly string[] = Object.freeze([
-  "tarnel.me",
-  "tarnel.app",
-  "tarnel.net",
-  "tarnelcdn.com",
-]);
-
-/** The service's DNS-over-HTTPS resolvers, addressed by IP so they need no lookup of their own; a build setting. */
-export const serviceIpDohUrls: readonly string[] = Object.freeze([
-  "https://203.0.113.53/dns",
-  "https://198.51.100.53/dns",
-]);
-
 export interface BootstrapDnsOptionFields {
   readonly enabled: boolean;
   readonly ownedDomainSuffixes: readonly string[];
@@ -27,21 +10,11 @@ export interface BootstrapDnsOptionFields {
   readonly ipDohUrls: readonly string[];
 }
 
-/** Where the core resolves node servers and the service's own domains; only `enabled` and the upstreams vary. */
+/** Where the bootstrap resolver (and the core) look up the service's own domains, and whether they do. */
 export class BootstrapDnsOption extends defineRecord<BootstrapDnsOptionFields>(
   "BootstrapDnsOption",
   ["enabled", "ownedDomainSuffixes", "regionalUpstreams", "platformFallback", "ipDohUrls"],
-) {
-  static forService(enabled: boolean, regionalUpstreams: readonly string[]): BootstrapDnsOption {
-    return new BootstrapDnsOption({
-      enabled,
-      ownedDomainSuffixes: serviceOwnedDomainSuffixes,
-      regionalUpstreams,
-      platformFallback: true,
-      ipDohUrls: serviceIpDohUrls,
-    });
-  }
-}
+) {}
 
 export interface SingboxMuxOptionFields {
   readonly enable: boolean;

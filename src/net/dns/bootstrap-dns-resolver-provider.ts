@@ -1,4 +1,3 @@
-import type { BootstrapDnsOption } from "../../core/options/option-records";
 import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";
 import { MethodChannel } from "../../platform/method-channel";
 import { nativeServiceChannels } from "../../platform/native/native-service-layer";
@@ -7,10 +6,9 @@ import { provider } from "../../state/provider";
 import { bootstrapDnsOptionFor } from "../bootstrap-dns-option";
 import { enableBootstrapDnsPreference, regionPreference } from "../network-preferences";
 import { effectiveProxyPortProvider } from "../route/local-proxy-port";
-import { tlsTrustProvider } from "../route/proxy-http-client";
+import { tlsTrustProvider } from "../route/tls-trust";
+import { serviceEndpoints, type PublicDohService } from "../service-endpoints";
 import { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
-import { builtinPublicDohServices } from "./bootstrap-dns-upstreams";
-import type { PublicDohService } from "./bootstrap-dns-upstreams";
 import { connectTcpSocket } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import type { LookupJob } from "./lookup-job";
@@ -23,18 +21,13 @@ const identityPollIntervalMs = 2000;
 export interface BootstrapDnsNetwork {
   readonly sockets: SocketSettings;
   readonly publicDohServices: readonly PublicDohService[];
-  /** Replaces the service's own domains and DoH endpoints of the option when given. */
-  readonly ownedDomainSuffixes?: readonly string[];
-  readonly ipDohUrls?: readonly string[];
-  /** Replaces the region's plain DNS servers when given. */
-  readonly regionalUpstreams?: readonly string[];
 }
 
 export const bootstrapDnsNetworkProvider = provider<BootstrapDnsNetwork>(
   "bootstrapDnsNetworkProvider",
   (ref) => ({
     sockets: { connectTcp: connectTcpSocket, trust: ref.watch(tlsTrustProvider) },
-    publicDohServices: builtinPublicDohServices,
+    publicDohServices: serviceEndpoints().publicDohServices,
   }),
 );
 
@@ -47,14 +40,6 @@ export const platformDnsBridgeFactoryProvider = provider<() => PlatformDnsBridge
   },
 );
 
-function optionWithNetwork(option: BootstrapDnsOption, network: BootstrapDnsNetwork) {
-  return option.copyWith({
-    ...(network.ownedDomainSuffixes ? { ownedDomainSuffixes: network.ownedDomainSuffixes } : {}),
-    ...(network.ipDohUrls ? { ipDohUrls: network.ipDohUrls } : {}),
-    ...(network.regionalUpstreams ? { regionalUpstreams: network.regionalUpstreams } : {}),
-  });
-}
-
 /**
  * The bootstrap DNS resolver, or null when "enable-bootstrap-dns" is off; a change of that switch or of the
  * region disposes the old resolver and builds a new one.
@@ -63,18 +48,20 @@ export const bootstrapDnsResolverProvider = provider<BootstrapDnsResolver | null
   "bootstrapDnsResolverProvider",
   (ref) => {
     const network = ref.watch(bootstrapDnsNetworkProvider);
-    const option = optionWithNetwork(
-      bootstrapDnsOptionFor(ref.watch(enableBootstrapDnsPreference), ref.watch(regionPreference)),
-      network,
+    const option = bootstrapDnsOptionFor(
+      ref.watch(enableBootstrapDnsPreference),
+      ref.watch(regionPreference),
     );
     if (!option.enabled) return null;
     const clock = ref.watch(clockProvider);
     const gate = ref.read(protectedDirectRouteGateProvider);
     const resolver = new BootstrapDnsResolver({
       option,
-      // seam: subsystem 5 — the gate's own wait for a fresh proof per batch of protected requests; until it
-      // lands the service's DoH endpoints are asked only once the gate is ready.
-      protectionCheck: (_url: string, _job: LookupJob) => Promise.resolve(gate.status === "ready"),
+      protectionCheck: (url: string, job: LookupJob) =>
+        gate.awaitProtectedRouteForUri(
+          url,
+          job.done.then(() => undefined),
+        ),
       bridge: ref.read(platformDnsBridgeFactoryProvider)(),
       proxyPort: ref.read(effectiveProxyPortProvider),
       clock,

@@ -18,13 +18,9 @@ import { normalizeHost } from "./normalize-host";
 import { SocketException } from "../route/transport-errors";
 import { errorTypeName } from "./error-type-name";
 import { isIpv6Address, newCandidates, uniqueAddressesIpv4First } from "./address-order";
-import {
-  builtinPublicDohServices,
-  buildUpstreams,
-  describeSourceKind,
-  sourceKindOrder,
-} from "./bootstrap-dns-upstreams";
-import type { BootstrapDnsUpstream, PublicDohService } from "./bootstrap-dns-upstreams";
+import { serviceEndpoints, type PublicDohService } from "../service-endpoints";
+import { buildUpstreams, describeSourceKind, sourceKindOrder } from "./bootstrap-dns-upstreams";
+import type { BootstrapDnsUpstream } from "./bootstrap-dns-upstreams";
 import {
   buildDnsQuery,
   dnsRecordType,
@@ -151,6 +147,7 @@ export interface BootstrapDnsResolverOptions {
   readonly proxyPort: number;
   readonly clock: Clock;
   readonly sockets: SocketSettings;
+  /** The endpoint tables' services unless given. */
   readonly publicDohServices?: readonly PublicDohService[];
   /** The system resolver, for hosts outside the service's domains. */
   readonly systemResolve?: (host: string) => Promise<string[]>;
@@ -231,7 +228,7 @@ export class BootstrapDnsResolver {
     this.proxyPort = options.proxyPort;
     this.clock = options.clock;
     this.bridge = options.bridge;
-    this.publicDohServices = options.publicDohServices ?? builtinPublicDohServices;
+    this.publicDohServices = options.publicDohServices ?? serviceEndpoints().publicDohServices;
     this.systemResolve = options.systemResolve ?? resolveBySystem;
   }
 

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { FormatException } from "../../base/errors";
 import type { BootstrapDnsOption } from "../../core/options/option-records";
+import type { PublicDohService } from "../service-endpoints";
 
 /**
  * The kinds of source, always asked in this order:
@@ -26,27 +27,6 @@ export interface BootstrapDnsUpstream {
   /** The addresses that reach the DoH URL. */
   readonly addresses: readonly string[];
 }
-
-/** A public DoH service: its id, its URL by host name and the addresses that reach it. */
-export interface PublicDohService {
-  readonly id: string;
-  readonly url: string;
-  readonly addresses: readonly string[];
-}
-
-/** Two public DoH services, reached without a lookup of their own; build settings. */
-export const builtinPublicDohServices: readonly PublicDohService[] = Object.freeze([
-  {
-    id: "cloudflare-doh",
-    url: "https://cloudflare-dns.com/dns-query",
-    addresses: ["104.16.248.249", "104.16.249.249", "2606:4700::6810:f8f9", "2606:4700::6810:f9f9"],
-  },
-  {
-    id: "google-doh",
-    url: "https://dns.google/dns-query",
-    addresses: ["8.8.8.8", "8.8.4.4", "2001:4860:4860::8888", "2001:4860:4860::8844"],
-  },
-]);
 
 /** An IP DoH URL must be https to an IP literal on port 443, with no user, query or fragment. */
 function parseIpDohUrl(text: string): URL {

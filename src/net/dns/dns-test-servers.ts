@@ -195,15 +195,29 @@ export function zoneResponder(zone: Zone, extraHeaders = ""): DohResponder {
 }
 
 /** A TCP listener that accepts connections and never says a word: a TLS handshake to it never ends. */
-export async function startSilentServer(address = "127.0.0.1"): Promise<LoopbackServer> {
+export async function startSilentServer(
+  address = "127.0.0.1",
+  port = 0,
+): Promise<LoopbackServer & { readonly accepted: () => number; readonly open: () => number }> {
   const sockets = new Set<Socket>();
+  let accepted = 0;
   const server = createTcpServer((socket) => {
+    accepted += 1;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => {});
+    // Reads and drops what comes, so it sees the peer hang up.
+    socket.resume();
   });
-  const port = await listen(server, address, 0);
-  return { address, port, requests: [], close: () => closeServer(server, sockets) };
+  const bound = await listen(server, address, port);
+  return {
+    address,
+    port: bound,
+    requests: [],
+    accepted: () => accepted,
+    open: () => sockets.size,
+    close: () => closeServer(server, sockets),
+  };
 }
 
 export interface UdpResponder {

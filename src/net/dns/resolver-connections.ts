@@ -36,7 +36,7 @@ export type HostResolver = Pick<
 /** Both races of a connection failed, or the refresh between them did. */
 export class BootstrapDnsRefreshError extends SocketException {}
 
-function cancelledAttempt(): SocketException {
+export function cancelledAttempt(): SocketException {
   return new SocketException("connection attempt canceled");
 }
 
@@ -56,22 +56,32 @@ export function shouldRefreshAfterConnectFailure(
   );
 }
 
+/** Opens one attempt's connection; cancelling `job` abandons it and closes what it opened. */
+export type AddressConnector = (address: string, job: LookupJob) => Promise<Socket>;
+
+export interface AddressRaceOptions {
+  /** The failure of an empty address list. */
+  readonly noAddressesMessage: string;
+  /** The time limit of each attempt's job, when it has one. */
+  readonly attemptLimitMs?: number;
+  readonly onAttempt?: (address: string) => void;
+  readonly onFailure?: (address: string, error: unknown) => void;
+}
+
 /**
- * Races TCP connections (TLS too, with a server name) to the addresses, IPv4 first, attempt i starting
- * 200 ms × i after the first; the first to connect wins and every other attempt is cancelled.
+ * Races `connect` over the addresses, IPv4 first, attempt i starting 200 ms × i after the first; the first
+ * to connect wins and every other attempt is cancelled. Each attempt runs under a job below `parent`, which
+ * the winner's attempt lets go of, so cancellations above leave the winning connection open.
  */
-export function raceAddressConnections(
+export function raceAddresses(
   addresses: readonly string[],
-  port: number,
-  tlsServerName: string | undefined,
-  settings: SocketSettings,
   parent: LookupJob,
-  onAttempt?: (address: string) => void,
-  onFailure?: (address: string, error: unknown) => void,
+  connect: AddressConnector,
+  options: AddressRaceOptions,
 ): ConnectionTask<Socket> {
   const list = uniqueAddressesIpv4First(addresses);
   if (list.length === 0) {
-    const result = Promise.reject(new SocketException("bootstrap DNS returned no addresses"));
+    const result = Promise.reject(new SocketException(options.noAddressesMessage));
     return { result, cancel: () => {} };
   }
   const raceJob = parent.child();
@@ -96,38 +106,11 @@ export function raceAddressConnections(
 
   const attempt = async (address: string) => {
     if (isFinished) return;
-    onAttempt?.(address);
-    const attemptJob = raceJob.child();
+    options.onAttempt?.(address);
+    const attemptJob = raceJob.child(options.attemptLimitMs);
     let socket: Socket | undefined;
     try {
-      const connecting = settings.connectTcp(address, port, attemptJob);
-      const timeout = clock.setTimeout(
-        () =>
-          attemptJob.cancel(
-            new TimeoutException(
-              `bootstrap DNS connection timed out for ${address}:${port}`,
-              connectLimitMs,
-            ),
-          ),
-        connectLimitMs,
-      );
-      try {
-        socket = await attemptJob.untilCancelled(connecting);
-      } catch (error) {
-        throw attemptJob.isCancelled ? error : toTransportError(error);
-      } finally {
-        timeout.cancel();
-      }
-      if (tlsServerName !== undefined) {
-        try {
-          socket = await startTls(socket, tlsServerName, attemptJob, settings);
-        } catch (error) {
-          if (attemptJob.isCancelled) throw error;
-          throw new TlsException(error instanceof Error ? error.message : String(error), {
-            cause: error,
-          });
-        }
-      }
+      socket = await connect(address, attemptJob);
       if (isFinished) {
         socket.destroy();
         return;
@@ -137,8 +120,9 @@ export function raceAddressConnections(
       settle.resolve(socket);
     } catch (error) {
       socket?.destroy();
+      attemptJob.cancel();
       if (isFinished) return;
-      onFailure?.(address, error);
+      options.onFailure?.(address, error);
       lastError = error;
       failures += 1;
       if (failures === list.length) {
@@ -160,6 +144,56 @@ export function raceAddressConnections(
       settle.reject(cancelledAttempt());
     },
   };
+}
+
+/**
+ * Races TCP connections (TLS too, with a server name) to the addresses; a TCP connection that takes more
+ * than 2 s fails its attempt, and a failed handshake is a TLS failure.
+ */
+export function raceAddressConnections(
+  addresses: readonly string[],
+  port: number,
+  tlsServerName: string | undefined,
+  settings: SocketSettings,
+  parent: LookupJob,
+  onAttempt?: (address: string) => void,
+  onFailure?: (address: string, error: unknown) => void,
+): ConnectionTask<Socket> {
+  const connect: AddressConnector = async (address, attemptJob) => {
+    const connecting = settings.connectTcp(address, port, attemptJob);
+    const timeout = attemptJob.clock.setTimeout(
+      () =>
+        attemptJob.cancel(
+          new TimeoutException(
+            `bootstrap DNS connection timed out for ${address}:${port}`,
+            connectLimitMs,
+          ),
+        ),
+      connectLimitMs,
+    );
+    let socket: Socket;
+    try {
+      socket = await attemptJob.untilCancelled(connecting);
+    } catch (error) {
+      throw attemptJob.isCancelled ? error : toTransportError(error);
+    } finally {
+      timeout.cancel();
+    }
+    if (tlsServerName === undefined) return socket;
+    try {
+      return await startTls(socket, tlsServerName, attemptJob, settings);
+    } catch (error) {
+      if (attemptJob.isCancelled) throw error;
+      throw new TlsException(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
+  };
+  return raceAddresses(addresses, parent, connect, {
+    noAddressesMessage: "bootstrap DNS returned no addresses",
+    onAttempt,
+    onFailure,
+  });
 }
 
 interface ConnectionState {

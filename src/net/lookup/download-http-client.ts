@@ -20,9 +20,9 @@ import { effectiveProxyPortProvider, isLocalPortOpen } from "../route/local-prox
 import { PlatformHttpClient } from "../route/platform-http-client";
 import {
   apiConnectionResolverProvider,
-  tlsTrustProvider,
   type ApiConnectionResolver,
 } from "../route/proxy-http-client";
+import { tlsTrustProvider } from "../route/tls-trust";
 import type { TlsTrust } from "../route/socket-connect";
 import { HttpClientException } from "../route/transport-errors";
 

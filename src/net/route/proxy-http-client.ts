@@ -8,12 +8,18 @@ import type { Clock } from "../../base/clock";
 import { loggerFor } from "../../base/log";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
+import {
+  bootstrapDnsNetworkProvider,
+  bootstrapDnsResolverProvider,
+} from "../dns/bootstrap-dns-resolver-provider";
+import { BootstrapApiConnections } from "./api-connection-factory";
 import type { ApiRouteMode, RouteClientKey } from "./api-route-mode";
 import { TotalDeadlineClient, closeHttpClientForcefully } from "./client-wrappers";
 import type { HttpClient } from "./http-client";
 import { effectiveProxyPortProvider, isLocalPortOpen } from "./local-proxy-port";
 import { PlatformHttpClient, type ConnectionFactory, type ProxyRule } from "./platform-http-client";
 import type { TlsTrust } from "./socket-connect";
+import { tlsTrustProvider } from "./tls-trust";
 
 const logger = loggerFor("ProxyHttpClient");
 
@@ -34,19 +40,31 @@ export interface ApiConnectionResolver {
     portOf: () => number,
     prepared: PreparedDns | undefined,
   ): { readonly proxyRule: ProxyRule; readonly connectionFactory: ConnectionFactory };
-  /** Undefined when the URL is no target of the resolver. */
-  prepare(url: string, totalMs: number, cancel?: CancelToken): Promise<PreparedDns | undefined>;
+  /**
+   * Looks the URL's host up within `totalMs` less `reserveMs` (2 s unless given); undefined when the URL is
+   * no target of the resolver.
+   */
+  prepare(
+    url: string,
+    totalMs: number,
+    cancel?: CancelToken,
+    reserveMs?: number,
+  ): Promise<PreparedDns | undefined>;
 }
 
-// seam: subsystem 5 — the bootstrap DNS resolver: its provider gives the resolver's connection paths
-// (installApiConnectionFactory, prepareApiConnection) when bootstrap DNS is on; none until then.
+/** The bootstrap resolver's connection paths, or null while "enable-bootstrap-dns" is off. */
 export const apiConnectionResolverProvider = provider<ApiConnectionResolver | null>(
   "apiConnectionResolverProvider",
-  () => null,
+  (ref) => {
+    const resolver = ref.watch(bootstrapDnsResolverProvider);
+    if (resolver === null) return null;
+    return new BootstrapApiConnections(
+      resolver,
+      ref.watch(bootstrapDnsNetworkProvider).sockets,
+      ref.watch(clockProvider),
+    );
+  },
 );
-
-/** Extra certificate authorities of the route clients; the platform's roots (and NODE_EXTRA_CA_CERTS) otherwise. */
-export const tlsTrustProvider = provider<TlsTrust>("tlsTrustProvider", () => ({}));
 
 export interface ProxyHttpClientOptions {
   readonly clock: Clock;

@@ -1,7 +1,11 @@
 import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { BootstrapDnsService, firstNameserver } from "./bootstrap-dns-service";
+import {
+  BootstrapDnsService,
+  firstNameserver,
+  parseDnsServerAddress,
+} from "./bootstrap-dns-service";
 
 /** A UDP listener that never answers. */
 const silent = createSocket("udp4");
@@ -100,5 +104,15 @@ describe("BootstrapDnsService", () => {
       port: 53,
     });
     expect(firstNameserver("search lan\n")).toBeUndefined();
+  });
+
+  it.each([
+    ["127.0.0.1:5353", { address: "127.0.0.1", port: 5353 }],
+    ["[::1]:53", { address: "::1", port: 53 }],
+    ["127.0.0.1", undefined],
+    ["resolver.test:53", undefined],
+    ["127.0.0.1:0", undefined],
+  ])("reads a configured platform resolver %s", (text, expected) => {
+    expect(parseDnsServerAddress(text)).toEqual(expected);
   });
 });

@@ -47,6 +47,14 @@ export function firstNameserver(text: string): DnsServerAddress | undefined {
   return undefined;
 }
 
+/** "<address>:<port>" ("[<IPv6>]:<port>" too) as a server address; undefined for anything else. */
+export function parseDnsServerAddress(text: string): DnsServerAddress | undefined {
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(text.trim());
+  if (match === null || isIP(match[1]) === 0) return undefined;
+  const port = Number(match[2]);
+  return port >= 1 && port <= 65535 ? { address: match[1], port } : undefined;
+}
+
 async function systemResolver(): Promise<DnsServerAddress | undefined> {
   try {
     return firstNameserver(await readFile("/etc/resolv.conf", "utf8"));

@@ -29,6 +29,7 @@ describe("createNativeService", () => {
     expect(typeof (await platform.invokeMethod("is_ignoring_battery_optimizations"))).toBe(
       "boolean",
     );
+    expect(await core.invokeMethod("bootstrap_dns_capabilities")).toBe(1);
     await service.dispose();
     await service.dispose();
     await expect(core.invokeMethod("sync_stable_service_status")).rejects.toBeInstanceOf(

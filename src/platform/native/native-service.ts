@@ -5,7 +5,7 @@ import { resolvePlatformDirectories } from "../directories";
 import type { PlatformDirectories } from "../directories";
 import { InstalledPackagesStandIn } from "../installed-packages";
 import type { PlatformMessenger } from "../platform-messenger";
-import { BootstrapDnsService } from "./bootstrap-dns-service";
+import { BootstrapDnsService, parseDnsServerAddress } from "./bootstrap-dns-service";
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
@@ -37,7 +37,12 @@ interface FurtherHandlers {
  * The core's own methods take precedence.
  */
 function furtherHandlers(context: NativeServiceContext): FurtherHandlers {
-  const bootstrapDns = new BootstrapDnsService({ clock: context.clock });
+  // TARNEL_PLATFORM_DNS stands for the platform's own resolver (tests keep it on loopback).
+  const platformDns = parseDnsServerAddress(context.env.TARNEL_PLATFORM_DNS ?? "");
+  const bootstrapDns = new BootstrapDnsService({
+    clock: context.clock,
+    ...(platformDns === undefined ? {} : { platformResolver: async () => platformDns }),
+  });
   return {
     core: { ...bootstrapDns.coreMethods },
     platform: {
