@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultPortOf, parseUri } from "./uri";
+import { defaultPortOf, describeUrlHost, parseUri } from "./uri";
 
 describe("parseUri", () => {
   it("splits a full URI and gives back the exact text", () => {
@@ -80,5 +80,17 @@ describe("defaultPortOf", () => {
     expect(defaultPortOf("HTTPS")).toBe(443);
     expect(defaultPortOf("http")).toBe(80);
     expect(defaultPortOf("vless")).toBeUndefined();
+  });
+});
+
+describe("describeUrlHost", () => {
+  it.each([
+    ["https://h.example.com/sub?token=secret", "h.example.com"],
+    ["https://h.example.com:443/s", "h.example.com"],
+    ["http://h.example.com:8080/s", "h.example.com:8080"],
+    ["https://[2001:db8::1]/s", "[2001:db8::1]"],
+    ["not a link", "invalid-host"],
+  ])("describes %s as its host", (url, host) => {
+    expect(describeUrlHost(url)).toBe(host);
   });
 });

@@ -141,3 +141,16 @@ export function parseUri(text: string): Uri | undefined {
     toString: () => text,
   };
 }
+
+/**
+ * The host of a URL for log lines, never the URL itself (its path and query may hold a token):
+ * "invalid-host" without scheme or host, IPv6 in brackets, ":<port>" for a port other than the scheme's own.
+ */
+export function describeUrlHost(url: string): string {
+  const uri = parseUri(url);
+  if (uri === undefined || uri.scheme === "" || !uri.hasAuthority || uri.host === "") {
+    return "invalid-host";
+  }
+  const isOwnPort = uri.port === undefined || uri.port === defaultPortOf(uri.scheme);
+  return isOwnPort ? uri.authorityHost : `${uri.authorityHost}:${uri.port}`;
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  describeUrlHost,
   findMatchingPanelBase,
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
@@ -19,16 +18,6 @@ describe("panel subscription links", () => {
     ["https:///path", undefined],
   ])("normalizes %s", (url, normalized) => {
     expect(normalizeSubscriptionUrl(url)).toBe(normalized);
-  });
-
-  it.each([
-    ["https://h.example.com/sub?token=secret", "h.example.com"],
-    ["https://h.example.com:443/s", "h.example.com"],
-    ["http://h.example.com:8080/s", "h.example.com:8080"],
-    ["https://[2001:db8::1]/s", "[2001:db8::1]"],
-    ["not a link", "invalid-host"],
-  ])("describes %s as its host", (url, host) => {
-    expect(describeUrlHost(url)).toBe(host);
   });
 
   it("matches a base by its path prefix, not its text", () => {

@@ -67,14 +67,6 @@ export function normalizeSubscriptionUrl(url: string): string | undefined {
   return `${uri.scheme}://${userInfo}${hostText(uri)}${port}${uri.path}${queryAndFragment(uri)}`;
 }
 
-/** The host of a link for log lines, never the link itself: its path and query may hold a token. */
-export function describeUrlHost(url: string): string {
-  const uri = parseAbsolute(url);
-  if (uri === undefined || uri.host === "") return "invalid-host";
-  const port = uri.port !== undefined && !isDefaultPort(uri.scheme, uri.port) ? `:${uri.port}` : "";
-  return `${hostText(uri)}${port}`;
-}
-
 function basePath(uri: Uri): string {
   return uri.path.endsWith("/") ? uri.path.slice(0, -1) : uri.path;
 }

@@ -14,10 +14,10 @@ import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/p
 import { profileToCompanion, profileUsageCompanion } from "./profile-companion";
 import type { PreferenceStore } from "../platform/preference-store";
 import { CancelSource, CancelToken } from "../base/cancel";
+import { describeUrlHost } from "../base/uri";
 import { throwIfDownloadCancelled } from "./download-cancel";
 import { matchManagedProfileUrl } from "./managed-profile-url";
 import {
-  describeUrlHost,
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
   legacyPanelEndpointMap,

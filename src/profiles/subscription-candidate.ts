@@ -8,6 +8,7 @@ import { ManagedConfigParserUnavailable } from "../core/connection/native-core-b
 import type { CoreOptions } from "../core/options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
 import type { CancelToken } from "../base/cancel";
+import { describeUrlHost } from "../base/uri";
 import { throwIfCanceled, whenCancel } from "../net/api/request-budget";
 import type { ApiRouteMode } from "../net/route/api-route-mode";
 import {
@@ -19,7 +20,6 @@ import {
 import { isDownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import { routeModeForUri } from "./network-seams";
 import {
-  describeUrlHost,
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
   type PanelEndpointMap,

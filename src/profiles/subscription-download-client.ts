@@ -8,7 +8,7 @@ import type { Clock } from "../base/clock";
 import { ArgumentError, StateError, TimeoutException } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { encodeUtf8 } from "../base/utf8";
-import { parseUri } from "../base/uri";
+import { describeUrlHost, parseUri } from "../base/uri";
 import type { CancelToken } from "../base/cancel";
 import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
 import type { ApiRouteMode } from "../net/route/api-route-mode";
@@ -16,7 +16,6 @@ import { isLocalPortOpen } from "../net/route/local-proxy-port";
 import { SocketException, isTransportError, toTransportError } from "../net/route/transport-errors";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import { raceWithBudget, type RouteAttemptLog } from "./network-seams";
-import { describeUrlHost } from "./panel-subscription-links";
 
 /**
  * - legacy: the connection mode is resolved once, with retries and one direct fall-back;

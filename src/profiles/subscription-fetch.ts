@@ -3,6 +3,7 @@ import { TimeoutException } from "../base/errors";
 import { isProtectedDirectEndpoint } from "../net/protected-endpoints";
 import type { ProfileEntry } from "../persistence/database-rows";
 import { CancelSource, type CancelToken } from "../base/cancel";
+import { describeUrlHost } from "../base/uri";
 import { runWithRequestBudget, throwIfCanceled, whenCancel } from "../net/api/request-budget";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import {
@@ -12,7 +13,6 @@ import {
   type ApiCandidateSet,
 } from "./network-seams";
 import {
-  describeUrlHost,
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
   panelSubscriptionCandidates,

@@ -4,9 +4,8 @@ import { connect } from "node:net";
 import { Agent, request, errors as httpErrors } from "undici";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
-import { parseUri } from "../../base/uri";
+import { describeUrlHost, parseUri } from "../../base/uri";
 import type { HttpClientErrorKind } from "../../app/notifications/error-presentation";
-import { describeUrlHost } from "../../profiles/panel-subscription-links";
 
 interface NetworkDiagnosticResultFields {
   /** the URL as passed in */

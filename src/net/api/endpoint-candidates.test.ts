@@ -73,7 +73,7 @@ describe("raceWithBudget", () => {
 
   it("takes a proxy answer that is no 204 as the result, without a direct attempt", async () => {
     const { result, routes } = race(new FakeClock(), async () => false);
-    expect(await result).toEqual({ success: false, routeMode: "proxyOnly" });
+    expect(await result).toEqual({ value: false, routeMode: "proxyOnly" });
     expect(routes).toEqual(["proxyOnly"]);
   });
 
@@ -81,7 +81,7 @@ describe("raceWithBudget", () => {
     const clock = new FakeClock();
     const { result, routes } = race(clock, () => new Promise(() => {}));
     await clock.advance(1_000);
-    expect(await result).toEqual({ success: true, routeMode: "direct" });
+    expect(await result).toEqual({ value: true, routeMode: "direct" });
     expect(routes).toEqual(["proxyOnly", "direct"]);
   });
 

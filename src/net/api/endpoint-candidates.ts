@@ -27,8 +27,10 @@ export interface EndpointSelection {
   readonly routeMode: ApiRouteMode;
 }
 
-export interface RouteAttemptResult {
-  readonly success: boolean;
+/** What the attempt that decided a race gave, and its route. */
+export interface RouteAttemptResult<T = boolean> {
+  /** For a probe: whether the HEAD answered 204. */
+  readonly value: T;
   readonly routeMode: ApiRouteMode;
 }
 
@@ -113,7 +115,7 @@ export type ProbeLog = (
   error?: unknown,
 ) => void;
 
-export interface RaceWithBudgetArguments {
+export interface RaceWithBudgetArguments<T> {
   readonly clock: Clock;
   readonly budgetMs: number;
   readonly routeMode: ApiRouteMode;
@@ -121,25 +123,34 @@ export interface RaceWithBudgetArguments {
   readonly probePort: (limitMs: number) => Promise<boolean>;
   readonly log: ProbeLog;
   readonly parent: CancelToken | undefined;
-  readonly attempt: (route: ApiRouteMode, budgetMs: number, token: CancelToken) => Promise<boolean>;
+  readonly attempt: (route: ApiRouteMode, budgetMs: number, token: CancelToken) => Promise<T>;
+  /** Time kept for the direct attempt out of the proxy's share. */
   readonly reserveMs?: number;
 }
 
-/** One candidate: through the local proxy first (with a head start in automatic mode), then directly. */
-export function raceWithBudget(args: RaceWithBudgetArguments): Promise<RouteAttemptResult> {
+/**
+ * One candidate: through the local proxy first (in automatic mode only when its port answers, and for at
+ * most the head start), then directly after a transport failure of the proxy attempt.
+ */
+export function raceWithBudget<T>(
+  args: RaceWithBudgetArguments<T>,
+): Promise<RouteAttemptResult<T>> {
   const { clock, budgetMs, routeMode } = args;
   const reserveMs = args.reserveMs ?? 0;
   const startedMs = clock.monotonicMs();
   const elapsed = () => clock.monotonicMs() - startedMs;
   return runWithRequestBudget(clock, budgetMs, args.parent, async (token) => {
-    const runAttempt = async (route: ApiRouteMode, timeMs: number): Promise<RouteAttemptResult> => {
+    const runAttempt = async (
+      route: ApiRouteMode,
+      timeMs: number,
+    ): Promise<RouteAttemptResult<T>> => {
       const attemptStartedMs = clock.monotonicMs();
       try {
-        const success = await runWithRequestBudget(clock, timeMs, token, (child) =>
+        const value = await runWithRequestBudget(clock, timeMs, token, (child) =>
           args.attempt(route, timeMs, child),
         );
         args.log(route, "completed", clock.monotonicMs() - attemptStartedMs);
-        return { success, routeMode: route };
+        return { value, routeMode: route };
       } catch (error) {
         args.log(route, "failed", clock.monotonicMs() - attemptStartedMs, error);
         throw error;
@@ -312,7 +323,7 @@ export class EndpointRace {
         parent: phaseToken,
         attempt: (route, _budgetMs, token) => this.headProbeApiEndpoint(url, route, token, factory),
       });
-      return result.success ? { url, routeMode: result.routeMode } : null;
+      return result.value ? { url, routeMode: result.routeMode } : null;
     } catch (error) {
       if (
         error instanceof TimeoutException ||

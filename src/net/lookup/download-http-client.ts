@@ -11,6 +11,7 @@ import type { Clock } from "../../base/clock";
 import { FormatException, StateError, runtimeTypeName } from "../../base/errors";
 import { parseJson, type JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
+import { describeUrlHost } from "../../base/uri";
 import { appInfoProvider } from "../../app/app-info";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
@@ -97,17 +98,6 @@ export function downloadProxyFinder(mode: DownloadMode, port: number): string {
 
 export function localProxyRule(port: number): string {
   return `PROXY 127.0.0.1:${port}`;
-}
-
-/** The host of a URL for log lines: "invalid-host" without one, IPv6 in brackets, ":port" when named. */
-export function describeUrlHost(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.hostname === "") return "invalid-host";
-    return parsed.port === "" ? parsed.hostname : `${parsed.hostname}:${parsed.port}`;
-  } catch {
-    return "invalid-host";
-  }
 }
 
 export function logDownloadRoute(
