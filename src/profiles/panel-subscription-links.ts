@@ -1,5 +1,5 @@
 import { parseUri, type Uri } from "../base/uri";
-import { makeApiCandidateSet, type ApiCandidateSet } from "./network-seams";
+import { makeApiCandidateSet, type ApiCandidateSet } from "../net/api/endpoint-candidates";
 import { ProfileFailure, type ProfileInsecureSubscriptionUrlFailure } from "./profile-failure";
 
 /** Lists of panel bases by role: "direct" (IP endpoints behind the protected route), "fallback" (host names). */

@@ -4,13 +4,15 @@ import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../core/connection/protected-direct-route-gate";
 import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
 import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
+import { defaultDownloadUserAgent } from "../net/lookup/download-http-client";
 import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";
+import { apiConnectionResolverProvider } from "../net/route/proxy-http-client";
+import { tlsTrustProvider } from "../net/route/tls-trust";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { futureProvider, provider } from "../state/provider";
 import type { Ref } from "../state/ref";
-import { awaitProtectedRouteForUri } from "./network-seams";
 import { profilePathResolverProvider } from "./profile-path-resolver";
 import { ProfileRepository } from "./profile-repository";
 import { coordinatorFor } from "./profile-store-coordinator";
@@ -19,20 +21,34 @@ import { subscriptionProxyRouteProvider } from "./subscription-proxy-route";
 
 const httpLogger = loggerFor("SubscriptionDownloadClient");
 
-/** The subscription download client of the process; its proxy port follows the core's mixed port. */
-export const httpClientProvider = provider(
-  "httpClientProvider",
+/**
+ * The subscription download client of the process; its proxy port follows the core's mixed port, and its
+ * requests to the service's own domains follow the bootstrap resolver.
+ */
+export const subscriptionDownloadClientProvider = provider(
+  "subscriptionDownloadClientProvider",
   (ref) => {
     const info = ref.read(appInfoProvider).value;
     const client = new SubscriptionDownloadClient({
       clock: ref.read(clockProvider),
-      defaultUserAgent: `Tarnel/${info?.version ?? "0.0.0"} (${info?.operatingSystem ?? "android"}) like ClashMeta v2ray sing-box`,
+      defaultUserAgent: defaultDownloadUserAgent(
+        info?.version ?? "0.0.0",
+        info?.operatingSystem ?? "android",
+      ),
       localProxyPort: ref.read(effectiveProxyPortProvider),
+      trust: ref.read(tlsTrustProvider),
     });
     ref.listen(effectiveProxyPortProvider, (_previous, port) => {
       httpLogger.debug(`setting proxy port: [${port}]`);
       client.proxyPort = port;
     });
+    ref.listen(
+      apiConnectionResolverProvider,
+      (_previous, resolver) => (client.resolver = resolver),
+      {
+        fireImmediately: true,
+      },
+    );
     return client;
   },
   { keepAlive: true },
@@ -52,12 +68,15 @@ export const profileRepositoryProvider = futureProvider<ProfileRepository>(
       pathResolver,
       coreBridge: bridge,
       readCoreOptions: () => container.read(configOptionRepositoryProvider).getCoreOptions(),
-      downloadClient: ref.read(httpClientProvider),
+      downloadClient: ref.read(subscriptionDownloadClientProvider),
       preferences,
       currentRoute: () => container.read(subscriptionProxyRouteProvider).currentRoute(),
       accountQueue: ref.read(accountSerialQueueProvider),
       protectedRouteCheck: (url, cancelled) =>
-        awaitProtectedRouteForUri(container.read(protectedDirectRouteGateProvider), url, cancelled),
+        container.read(protectedDirectRouteGateProvider).awaitProtectedRouteForUri(
+          url,
+          cancelled?.then(() => undefined),
+        ),
       coordinator: coordinatorFor(pathResolver.profileConfigsDirectory()),
     });
     ref.onDispose(() => repository.disposeRepository());

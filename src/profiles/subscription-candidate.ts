@@ -18,7 +18,7 @@ import {
   TlsException,
 } from "../net/route/transport-errors";
 import { isDownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
-import { routeModeForUri } from "./network-seams";
+import { routeModeForUri } from "../net/protected-endpoints";
 import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,

@@ -16,6 +16,7 @@ import {
   SubscriptionDownloadClient,
   type DownloadRequest,
 } from "./subscription-download-client";
+import { openDefaultConnection } from "../net/route/platform-http-client";
 import { SocketException, TlsException } from "../net/route/transport-errors";
 import { testCertificates } from "../net/testing/test-certificates";
 
@@ -33,7 +34,7 @@ beforeEach(async () => {
   client = new SubscriptionDownloadClient({
     clock,
     defaultUserAgent: "Tarnel/test",
-    trustedCertificates: [(await testCertificates()).ca],
+    trust: { ca: (await testCertificates()).ca },
   });
   statuses = [];
   server = await startLoopbackServer((request, response) => {
@@ -235,6 +236,33 @@ describe("subscription download client", () => {
       false,
     );
     expect(secure.requests).toHaveLength(1);
+  });
+
+  it("connects through the bootstrap resolver's factory with the request's own mode and port", async () => {
+    const installs: { key: string; port: number }[] = [];
+    const hosts: string[] = [];
+    client.resolver = {
+      install: (key, portOf) => {
+        installs.push({ key, port: portOf() });
+        return {
+          proxyRule: () => "DIRECT",
+          connectionFactory: (request) => {
+            hosts.push(request.host);
+            return openDefaultConnection({
+              ...request,
+              host: "127.0.0.1",
+              port: Number(new URL(server.url).port),
+            });
+          },
+        };
+      },
+      prepare: async () => undefined,
+    };
+    const response = await download({ url: "http://api.tarnel.test/sub", port: 4321 });
+    expect(response.statusCode).toBe(200);
+    expect(installs).toEqual([{ key: "direct", port: 4321 }]);
+    expect(hosts).toEqual(["api.tarnel.test"]);
+    expect(server.requests[0].headers.host).toBe("api.tarnel.test");
   });
 
   it("surfaces transport failures as client errors of their kind", async () => {

@@ -1,33 +1,36 @@
 import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
-import { Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, ProxyAgent, request, type Dispatcher } from "undici";
-import { encodeBase64 } from "../base/base64";
 import type { Clock } from "../base/clock";
 import { ArgumentError, StateError, TimeoutException } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { encodeUtf8 } from "../base/utf8";
-import { describeUrlHost, parseUri } from "../base/uri";
+import { describeUrlHost } from "../base/uri";
 import type { CancelToken } from "../base/cancel";
+import { raceWithBudget } from "../net/api/endpoint-candidates";
 import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
+import {
+  buildDownloadRequestOptions,
+  collectResponseHeader,
+  downloadProxyFinder,
+  logDownloadRoute,
+  probeDownloadProxyPort,
+  resolveDownloadMode,
+  type DownloadMode,
+} from "../net/lookup/download-http-client";
 import type { ApiRouteMode } from "../net/route/api-route-mode";
-import { isLocalPortOpen } from "../net/route/local-proxy-port";
+import { drainBody, type HttpClient } from "../net/route/http-client";
+import { PlatformHttpClient } from "../net/route/platform-http-client";
+import type { ApiConnectionResolver } from "../net/route/proxy-http-client";
+import type { TlsTrust } from "../net/route/socket-connect";
 import { SocketException, isTransportError, toTransportError } from "../net/route/transport-errors";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
-import { raceWithBudget, type RouteAttemptLog } from "./network-seams";
 
 /**
  * - legacy: the connection mode is resolved once, with retries and one direct fall-back;
  * - once: route attempts inside a completion budget, without retries.
  */
 export type DownloadStrategy = "legacy" | "once";
-
-/**
- * The connection mode of one request: "proxy" only through the local proxy, "direct" never through
- * it, "both" the local proxy first, then directly.
- */
-export type DownloadMode = "proxy" | "direct" | "both";
 
 /** The status (absent when the server sent none) and the headers; the body lies in the target file. */
 export interface DownloadResponse {
@@ -65,8 +68,8 @@ export interface SubscriptionDownloadClientOptions {
   readonly defaultTimeoutMs?: number;
   /** The local proxy port the client starts with. */
   readonly localProxyPort?: number;
-  /** Extra trusted certificates (PEM) besides the system's. */
-  readonly trustedCertificates?: readonly string[];
+  /** Authorities trusted besides the platform's. */
+  readonly trust?: TlsTrust;
   /** The largest body accepted. */
   readonly maxBodyBytes?: number;
   /** The pause between attempts of a retried download. */
@@ -76,7 +79,6 @@ export interface SubscriptionDownloadClientOptions {
 const logger = loggerFor("SubscriptionDownloadClient");
 
 const retryAttempts = 10;
-const portCheckTimeoutMs = 200;
 const panelProbeBudgetMs = 2_000;
 const perRouteAttemptCapMs = 2_000;
 const directAttemptReserveMs = 1_000;
@@ -93,28 +95,6 @@ function errorType(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The request options of a download: the User-Agent, and Basic authorization from the URL's user info. */
-export function buildDownloadRequestOptions(
-  url: string,
-  userAgent: string | undefined,
-): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (userAgent !== undefined) headers["user-agent"] = userAgent;
-  const userInfo = parseUri(url)?.userInfo ?? "";
-  if (userInfo !== "") {
-    headers["authorization"] = `Basic ${encodeBase64(encodeUtf8(decodeUserInfo(userInfo)))}`;
-  }
-  return headers;
-}
-
-function decodeUserInfo(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 /** The URL without its user info, which goes in the authorization header instead. */
 function requestUrlOf(url: string): URL {
   const parsed = new URL(url);
@@ -128,18 +108,20 @@ export class SubscriptionDownloadClient {
   private readonly clock: Clock;
   readonly defaultUserAgent: string;
   readonly defaultTimeoutMs: number;
-  private readonly trustedCertificates: readonly string[] | undefined;
+  private readonly trust: TlsTrust;
   private readonly maxBodyBytes: number;
   private readonly retryPauseMs: number;
   /** The local proxy port of the core, followed as it changes. */
   proxyPort: number;
+  /** The bootstrap resolver's connections for the service's own domains; null while it is off. */
+  resolver: ApiConnectionResolver | null = null;
 
   constructor(options: SubscriptionDownloadClientOptions) {
     this.clock = options.clock;
     this.defaultUserAgent = options.defaultUserAgent;
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
     this.proxyPort = options.localProxyPort ?? 0;
-    this.trustedCertificates = options.trustedCertificates;
+    this.trust = options.trust ?? {};
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.retryPauseMs = options.retryPauseMs ?? 5_000;
   }
@@ -258,36 +240,35 @@ export class SubscriptionDownloadClient {
     throwIfDownloadCancelled(token, download.url);
     // The HTTP library takes whole milliseconds; a budget's remainder has fractions.
     const timeoutMs = Math.max(1, Math.ceil(download.timeoutMs));
-    const pool = this.createPool(mode, port, timeoutMs);
-    const detach = token?.onCancel(() => void pool.destroy().catch(() => {})) ?? (() => {});
+    const client = this.createRequestClient(mode, port, timeoutMs);
+    const detach = token?.onCancel(() => client.close(true)) ?? (() => {});
     try {
-      const response = await request(requestUrlOf(download.url), {
+      const response = await client.send({
         method: "GET",
-        dispatcher: pool,
+        url: requestUrlOf(download.url),
         headers: buildDownloadRequestOptions(
           download.url,
           download.userAgent ?? this.defaultUserAgent,
         ),
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
       });
       const declared = Number(response.headers["content-length"] ?? 0);
-      if (declared > this.maxBodyBytes) {
-        response.body.destroy();
-        throw new DownloadBodyTooLargeError(this.maxBodyBytes);
-      }
+      if (declared > this.maxBodyBytes) throw new DownloadBodyTooLargeError(this.maxBodyBytes);
       await pipeline(
-        response.body,
+        Readable.from(response.body),
         this.sizeLimit(),
         createWriteStream(download.targetPath, { mode: 0o600 }),
       );
-      return { statusCode: response.statusCode, headers: headerLists(response.headers) };
+      const headers: Record<string, readonly string[]> = {};
+      for (const [name, value] of Object.entries(response.headers)) {
+        collectResponseHeader(headers, name, value);
+      }
+      return { statusCode: response.statusCode, headers };
     } catch (error) {
       throwIfDownloadCancelled(token, download.url);
       throw toTransportError(error, download.url);
     } finally {
       detach();
-      await pool.destroy().catch(() => {});
+      client.close(true);
     }
   }
 
@@ -303,37 +284,29 @@ export class SubscriptionDownloadClient {
     });
   }
 
-  private createPool(mode: "proxy" | "direct", port: number, timeoutMs: number): Dispatcher {
-    const tls = this.trustedCertificates === undefined ? {} : { ca: [...this.trustedCertificates] };
-    // seam: subsystem 5 — with a bootstrap DNS resolver the network layer installs its connection factory here.
-    if (mode === "direct") {
-      return new Agent({
-        connect: { timeout: timeoutMs, ...tls },
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
-        keepAliveTimeout: timeoutMs,
-      });
-    }
-    return new ProxyAgent({
-      uri: `http://127.0.0.1:${port}`,
-      requestTls: { timeout: timeoutMs, ...tls },
-      proxyTls: { timeout: timeoutMs },
-      connect: { timeout: timeoutMs },
-      headersTimeout: timeoutMs,
-      bodyTimeout: timeoutMs,
+  /**
+   * The client of one request, closed by its owner: the mode's rule for `port`, with the bootstrap
+   * resolver's connections for the service's own domains while it is on.
+   */
+  private createRequestClient(
+    mode: "proxy" | "direct",
+    port: number,
+    timeoutMs: number,
+  ): HttpClient {
+    const installed = this.resolver?.install(mode, () => port, undefined);
+    return new PlatformHttpClient({
+      clock: this.clock,
+      proxyRule: installed?.proxyRule ?? (() => downloadProxyFinder(mode, port)),
+      ...(installed === undefined ? {} : { connectionFactory: installed.connectionFactory }),
+      trust: this.trust,
+      connectTimeoutMs: timeoutMs,
+      responseTimeoutMs: timeoutMs,
+      idleTimeoutMs: timeoutMs,
     });
   }
 
-  /** `proxyOnly` → "proxy", `direct` → "direct", `automatic` → "both" when the local port answers. */
-  async resolveDownloadMode(routeMode: ApiRouteMode): Promise<DownloadMode> {
-    if (routeMode === "proxyOnly") return "proxy";
-    if (routeMode === "direct") return "direct";
-    return (await this.isLocalProxyPortOpen(this.proxyPort)) ? "both" : "direct";
-  }
-
-  /** A TCP connect to 127.0.0.1 on the port, closed at once; false on any error or after 200 ms. */
-  isLocalProxyPortOpen(port: number): Promise<boolean> {
-    return isLocalPortOpen(this.clock, port, portCheckTimeoutMs);
+  resolveDownloadMode(routeMode: ApiRouteMode): Promise<DownloadMode> {
+    return resolveDownloadMode(this.clock, routeMode, this.proxyPort);
   }
 
   /**
@@ -354,19 +327,16 @@ export class SubscriptionDownloadClient {
         throw new TimeoutException("no download budget before completion");
       throwIfCanceled(download.token);
       const budgetMs = download.timeoutMs - (this.clock.monotonicMs() - started) - reserveMs;
-      const host = describeUrlHost(download.url);
-      const log: RouteAttemptLog = (entry) =>
-        logger.info(
-          `download route host=[${host}] route=${entry.routeMode} outcome=${entry.outcome} duration=${Math.round(entry.durationMs)}ms error=${entry.error === undefined ? "none" : errorType(entry.error)}`,
-        );
-      const { value } = await raceWithBudget(this.clock, {
-        token: download.token,
+      const { value } = await raceWithBudget({
+        clock: this.clock,
+        parent: download.token,
         routeMode: download.routeMode,
         budgetMs,
-        perAttemptCapMs: perRouteAttemptCapMs,
-        directReserveMs: directAttemptReserveMs,
-        isLocalPortOpen: () => this.isLocalProxyPortOpen(port),
-        log,
+        headStartMs: perRouteAttemptCapMs,
+        reserveMs: directAttemptReserveMs,
+        probePort: () => probeDownloadProxyPort(this.clock, port),
+        log: (route, outcome, durationMs, error) =>
+          logDownloadRoute(download.url, route, outcome, durationMs, error),
         attempt: async (routeMode, attemptBudgetMs, token) => {
           routeCounter += 1;
           const file = `${download.targetPath}.route.${routeCounter}`;
@@ -413,13 +383,13 @@ export class SubscriptionDownloadClient {
     if (probeUrl.protocol !== "https:" || !Number.isInteger(port) || port < 1 || port > 65535)
       return false;
     const target = new URL(`https://${probeUrl.host}/`);
-    const pool = this.createPool("proxy", port, panelProbeBudgetMs);
+    const client = this.createRequestClient("proxy", port, panelProbeBudgetMs);
     try {
       return await runWithRequestBudget(this.clock, panelProbeBudgetMs, token, async (inner) => {
-        const detach = inner.onCancel(() => void pool.destroy().catch(() => {}));
+        const detach = inner.onCancel(() => client.close(true));
         try {
-          const response = await request(target, { method: "HEAD", dispatcher: pool });
-          response.body.resume();
+          const response = await client.send({ method: "HEAD", url: target, headers: {} });
+          await drainBody(response);
           return response.statusCode >= 200 && response.statusCode <= 599;
         } finally {
           detach();
@@ -429,18 +399,7 @@ export class SubscriptionDownloadClient {
       throwIfDownloadCancelled(token, url);
       return false;
     } finally {
-      await pool.destroy().catch(() => {});
+      client.close(true);
     }
   }
-}
-
-function headerLists(
-  headers: Readonly<Record<string, string | string[] | undefined>>,
-): Record<string, readonly string[]> {
-  const lists: Record<string, readonly string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    lists[name.toLowerCase()] = Array.isArray(value) ? value : [value];
-  }
-  return lists;
 }

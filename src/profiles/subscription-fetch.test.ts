@@ -46,7 +46,7 @@ async function harness(routeRunning: boolean): Promise<void> {
     downloadClient: new SubscriptionDownloadClient({
       clock: (await import("../base/clock")).systemClock,
       defaultUserAgent: "Tarnel/test",
-      trustedCertificates: [(await testCertificates()).ca],
+      trust: { ca: (await testCertificates()).ca },
     }),
   });
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { TimeoutException } from "../base/errors";
-import { isProtectedDirectEndpoint } from "../net/protected-endpoints";
+import { isProtectedDirectEndpoint, routeModeForUri } from "../net/protected-endpoints";
 import type { ProfileEntry } from "../persistence/database-rows";
 import { CancelSource, type CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
@@ -9,9 +9,8 @@ import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel
 import {
   allApiCandidates,
   makeApiCandidateSet,
-  routeModeForUri,
   type ApiCandidateSet,
-} from "./network-seams";
+} from "../net/api/endpoint-candidates";
 import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,

@@ -6,12 +6,14 @@
 import { createWriteStream } from "node:fs";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { encodeBase64 } from "../../base/base64";
 import { CancelledError, isCancelledError, type CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { FormatException, StateError, runtimeTypeName } from "../../base/errors";
 import { parseJson, type JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
-import { describeUrlHost } from "../../base/uri";
+import { describeUrlHost, parseUri } from "../../base/uri";
+import { encodeUtf8 } from "../../base/utf8";
 import { appInfoProvider } from "../../app/app-info";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
@@ -118,12 +120,46 @@ export function probeDownloadProxyPort(clock: Clock, port: number): Promise<bool
   return isLocalPortOpen(clock, port);
 }
 
-/** "authorization" from the URL's decoded user name and password; none over plain http. */
-function basicAuthorization(url: URL): string | undefined {
-  if (url.protocol !== "https:" || (url.username === "" && url.password === "")) return undefined;
-  const user = decodeURIComponent(url.username);
-  const password = decodeURIComponent(url.password);
-  return `Basic ${Buffer.from(`${user}:${password}`, "utf8").toString("base64")}`;
+/** `proxyOnly` → "proxy", `direct` → "direct", `automatic` → "both" when the local port answers. */
+export async function resolveDownloadMode(
+  clock: Clock,
+  route: ApiRouteMode,
+  port: number,
+): Promise<DownloadMode> {
+  if (route === "proxyOnly") return "proxy";
+  if (route === "direct") return "direct";
+  return (await probeDownloadProxyPort(clock, port)) ? "both" : "direct";
+}
+
+/** The headers of a download: the User-Agent when given, and Basic authorization from the URL's user info. */
+export function buildDownloadRequestOptions(
+  url: string,
+  userAgent: string | undefined,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (userAgent !== undefined) headers["user-agent"] = userAgent;
+  const userInfo = parseUri(url)?.userInfo ?? "";
+  if (userInfo !== "") {
+    headers["authorization"] = `Basic ${encodeBase64(encodeUtf8(decodeUserInfo(userInfo)))}`;
+  }
+  return headers;
+}
+
+function decodeUserInfo(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One response header into `headers`: its name lower-cased, its value alone in a list. */
+export function collectResponseHeader(
+  headers: Record<string, readonly string[]>,
+  name: string,
+  value: string,
+): void {
+  headers[name.toLowerCase()] = [value];
 }
 
 function isRedirect(status: number): boolean {
@@ -184,10 +220,8 @@ export class DownloadHttpClient {
     this.clientsByMode.clear();
   }
 
-  async resolveDownloadMode(route: ApiRouteMode): Promise<DownloadMode> {
-    if (route === "proxyOnly") return "proxy";
-    if (route === "direct") return "direct";
-    return (await isLocalPortOpen(this.options.clock, this.proxyPort)) ? "both" : "direct";
+  resolveDownloadMode(route: ApiRouteMode): Promise<DownloadMode> {
+    return resolveDownloadMode(this.options.clock, route, this.proxyPort);
   }
 
   /** A GET of `url` with the body read as `kind`, after retries and redirects. */
@@ -235,7 +269,11 @@ export class DownloadHttpClient {
     const client = this.clientsByMode.get(mode);
     if (client === undefined) throw new HttpClientException("HTTP client closed", url);
     const first = new URL(url);
-    const authorization = basicAuthorization(first);
+    // Credentials never cross the network in the clear.
+    const authorization =
+      first.protocol === "https:"
+        ? buildDownloadRequestOptions(url, undefined).authorization
+        : undefined;
     let target = withoutUserInfo(first);
     const signal = abortSignalOf(options.cancel);
     for (let redirects = 0; ; redirects++) {
