@@ -6,12 +6,16 @@ import { singboxServiceProvider } from "../core/connection/singbox-service-provi
 import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
 import { defaultDownloadUserAgent } from "../net/lookup/download-http-client";
 import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";
-import { apiConnectionResolverProvider } from "../net/route/proxy-http-client";
+import {
+  apiConnectionResolverProvider,
+  type ApiConnectionResolver,
+} from "../net/route/proxy-http-client";
 import { tlsTrustProvider } from "../net/route/tls-trust";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { futureProvider, provider } from "../state/provider";
+import type { ProviderSubscription } from "../state/container";
 import type { Ref } from "../state/ref";
 import { profilePathResolverProvider } from "./profile-path-resolver";
 import { ProfileRepository } from "./profile-repository";
@@ -29,6 +33,8 @@ export const subscriptionDownloadClientProvider = provider(
   "subscriptionDownloadClientProvider",
   (ref) => {
     const info = ref.read(appInfoProvider).value;
+    // Taken up by the first download, so a process that never downloads starts no resolver.
+    let resolver: ProviderSubscription<ApiConnectionResolver | null> | undefined;
     const client = new SubscriptionDownloadClient({
       clock: ref.read(clockProvider),
       defaultUserAgent: defaultDownloadUserAgent(
@@ -37,18 +43,14 @@ export const subscriptionDownloadClientProvider = provider(
       ),
       localProxyPort: ref.read(effectiveProxyPortProvider),
       trust: ref.read(tlsTrustProvider),
+      resolver: () =>
+        (resolver ??= ref.container.listen(apiConnectionResolverProvider, () => {})).read(),
     });
     ref.listen(effectiveProxyPortProvider, (_previous, port) => {
       httpLogger.debug(`setting proxy port: [${port}]`);
       client.proxyPort = port;
     });
-    ref.listen(
-      apiConnectionResolverProvider,
-      (_previous, resolver) => (client.resolver = resolver),
-      {
-        fireImmediately: true,
-      },
-    );
+    ref.onDispose(() => resolver?.close());
     return client;
   },
   { keepAlive: true },

@@ -17,6 +17,7 @@ import {
   type DownloadRequest,
 } from "./subscription-download-client";
 import { openDefaultConnection } from "../net/route/platform-http-client";
+import type { ApiConnectionResolver } from "../net/route/proxy-http-client";
 import { SocketException, TlsException } from "../net/route/transport-errors";
 import { testCertificates } from "../net/testing/test-certificates";
 
@@ -241,7 +242,7 @@ describe("subscription download client", () => {
   it("connects through the bootstrap resolver's factory with the request's own mode and port", async () => {
     const installs: { key: string; port: number }[] = [];
     const hosts: string[] = [];
-    client.resolver = {
+    const resolver: ApiConnectionResolver = {
       install: (key, portOf) => {
         installs.push({ key, port: portOf() });
         return {
@@ -258,6 +259,11 @@ describe("subscription download client", () => {
       },
       prepare: async () => undefined,
     };
+    client = new SubscriptionDownloadClient({
+      clock,
+      defaultUserAgent: "t",
+      resolver: () => resolver,
+    });
     const response = await download({ url: "http://api.tarnel.test/sub", port: 4321 });
     expect(response.statusCode).toBe(200);
     expect(installs).toEqual([{ key: "direct", port: 4321 }]);

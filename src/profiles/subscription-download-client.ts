@@ -70,6 +70,8 @@ export interface SubscriptionDownloadClientOptions {
   readonly localProxyPort?: number;
   /** Authorities trusted besides the platform's. */
   readonly trust?: TlsTrust;
+  /** The bootstrap resolver's connections for the service's own domains as they are now; null while off. */
+  readonly resolver?: () => ApiConnectionResolver | null;
   /** The largest body accepted. */
   readonly maxBodyBytes?: number;
   /** The pause between attempts of a retried download. */
@@ -109,12 +111,11 @@ export class SubscriptionDownloadClient {
   readonly defaultUserAgent: string;
   readonly defaultTimeoutMs: number;
   private readonly trust: TlsTrust;
+  private readonly resolver: () => ApiConnectionResolver | null;
   private readonly maxBodyBytes: number;
   private readonly retryPauseMs: number;
   /** The local proxy port of the core, followed as it changes. */
   proxyPort: number;
-  /** The bootstrap resolver's connections for the service's own domains; null while it is off. */
-  resolver: ApiConnectionResolver | null = null;
 
   constructor(options: SubscriptionDownloadClientOptions) {
     this.clock = options.clock;
@@ -122,6 +123,7 @@ export class SubscriptionDownloadClient {
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
     this.proxyPort = options.localProxyPort ?? 0;
     this.trust = options.trust ?? {};
+    this.resolver = options.resolver ?? (() => null);
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.retryPauseMs = options.retryPauseMs ?? 5_000;
   }
@@ -293,7 +295,7 @@ export class SubscriptionDownloadClient {
     port: number,
     timeoutMs: number,
   ): HttpClient {
-    const installed = this.resolver?.install(mode, () => port, undefined);
+    const installed = this.resolver()?.install(mode, () => port, undefined);
     return new PlatformHttpClient({
       clock: this.clock,
       proxyRule: installed?.proxyRule ?? (() => downloadProxyFinder(mode, port)),
