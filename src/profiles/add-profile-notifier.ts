@@ -3,7 +3,7 @@ import { systemClock } from "../base/clock";
 import { stackOf } from "../base/errors";
 import { requireMember, requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
-import { parseUri } from "../base/uri";
+import { describeUrlHost, parseUri } from "../base/uri";
 import { describeErrorWithTitle } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { parseDeepLink } from "../app/deep-links/parse-deep-link";
@@ -14,7 +14,7 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
-import { describeUrlHost, isPanelSubscriptionUrl } from "./panel-subscription-links";
+import { isPanelSubscriptionUrl } from "./panel-subscription-links";
 import type { ProfileEntity } from "./profile-entity";
 import { errorTypeName, isProfileFailure, type ProfileFailure } from "./profile-failure";
 import {
