@@ -29,7 +29,7 @@ const httpLogger = loggerFor("SubscriptionDownloadClient");
  * The subscription download client of the process; its proxy port follows the core's mixed port, and its
  * requests to the service's own domains follow the bootstrap resolver.
  */
-export const subscriptionDownloadClientProvider = provider(
+export const httpClientProvider = provider(
   "subscriptionDownloadClientProvider",
   (ref) => {
     const info = ref.read(appInfoProvider).value;
@@ -70,7 +70,7 @@ export const profileRepositoryProvider = futureProvider<ProfileRepository>(
       pathResolver,
       coreBridge: bridge,
       readCoreOptions: () => container.read(configOptionRepositoryProvider).getCoreOptions(),
-      downloadClient: ref.read(subscriptionDownloadClientProvider),
+      downloadClient: ref.read(httpClientProvider),
       preferences,
       currentRoute: () => container.read(subscriptionProxyRouteProvider).currentRoute(),
       accountQueue: ref.read(accountSerialQueueProvider),
