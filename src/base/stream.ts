@@ -149,3 +149,20 @@ export function distinctStream<T>(
     };
   });
 }
+
+/** The stream's first value; its first error rejects. The subscription ends with either. */
+export function firstValue<T>(stream: EventStream<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription: { dispose?: () => void; isDone: boolean } = { isDone: false };
+    subscription.dispose = stream.listen(
+      (value) => {
+        if (subscription.isDone) return;
+        subscription.isDone = true;
+        subscription.dispose?.();
+        resolve(value);
+      },
+      { onError: (error) => reject(error) },
+    );
+    if (subscription.isDone) subscription.dispose();
+  });
+}

@@ -4,7 +4,7 @@ import type { Clock } from "../base/clock";
 import type { Duration } from "../base/duration";
 import { stackOf } from "../base/errors";
 import { loggerFor, type Logger } from "../base/log";
-import type { EventStream } from "../base/stream";
+import { firstValue, type EventStream } from "../base/stream";
 import type { Result } from "../base/result";
 import { failure, success } from "../base/result";
 import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
@@ -819,20 +819,4 @@ function mapRows<R, T>(
         },
       ),
   };
-}
-
-function firstValue<T>(stream: EventStream<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const subscription: { dispose?: () => void; isDone: boolean } = { isDone: false };
-    subscription.dispose = stream.listen(
-      (value) => {
-        if (subscription.isDone) return;
-        subscription.isDone = true;
-        subscription.dispose?.();
-        resolve(value);
-      },
-      { onError: (error) => reject(error) },
-    );
-    if (subscription.isDone) subscription.dispose();
-  });
 }

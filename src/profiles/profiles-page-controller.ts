@@ -9,9 +9,10 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
+import { foregroundProfilesUpdateNotifierProvider } from "./foreground-profiles-update";
 import { planUsageOf, type PlanUsage } from "./plan-usage";
 import { profileDisplayName } from "./profile-display-name";
-import type { ProfileEntity, RemoteProfileEntity } from "./profile-entity";
+import type { ProfileEntity } from "./profile-entity";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   profilesOverviewNotifierProvider,
@@ -210,16 +211,11 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
   }
 
   /** "Update Subscriptions": a forced run over every remote profile. */
-  async updateSubscriptions(): Promise<void> {
-    // seam: subsystem 9 — until the profiles update worker runs here, its forced run is this loop.
-    const remote = (this.ref.read(profilesOverviewNotifierProvider).value ?? []).filter(
-      (profile): profile is RemoteProfileEntity => profile.type === "remote",
-    );
+  updateSubscriptions(): void {
     logger.debug("triggering update");
-    for (const profile of remote) {
-      const refresh = this.ref.container.notifier(updateProfileProvider(profile.id));
-      if (!refresh.isRunning) await refresh.refreshProfile(profile);
-    }
+    this.ref.container
+      .notifier(foregroundProfilesUpdateNotifierProvider)
+      .triggerProfilesUpdateNow();
   }
 }
 

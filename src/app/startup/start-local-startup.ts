@@ -1,5 +1,6 @@
 import type { Disposer } from "../../base/clock";
 import type { ProviderContainer } from "../../state/container";
+import type { ProviderListenable } from "../../state/provider";
 import { uiToolkit } from "../../platform/ui-toolkit";
 import type { UiToolkit } from "../../platform/ui-toolkit";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
@@ -7,7 +8,7 @@ import { reconnectOnOptionsChange } from "../../core/options/core-options-notifi
 import { bootstrapControllerProvider } from "./bootstrap-controller";
 import { systemTrayNotifierProvider } from "../desktop/system-tray-notifier";
 import { windowListenerProvider } from "../desktop/window-listener";
-import { foregroundProfilesUpdateNotifierProvider } from "./startup-seams";
+import { foregroundProfilesUpdateNotifierProvider } from "../../profiles/foreground-profiles-update";
 
 export interface LocalStartupOptions {
   /**
@@ -54,12 +55,13 @@ export function startLocalStartupAfterFirstFrame(
   const heldForRootView: { close(): void }[] = [];
   const readiness = container.listen(bootstrapControllerProvider, (_, next) => {
     if (next.status !== "ready" || heldForRootView.length > 0) return;
-    for (const holder of [
+    const holders: ProviderListenable<unknown>[] = [
       foregroundProfilesUpdateNotifierProvider,
       windowListenerProvider,
       systemTrayNotifierProvider,
       connectionNotifierProvider,
-    ]) {
+    ];
+    for (const holder of holders) {
       heldForRootView.push(container.listen(holder, () => {}));
     }
     // Changed options that a running core has not taken reconnect it; this also keeps the notifier alive.

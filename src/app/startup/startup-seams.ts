@@ -46,9 +46,3 @@ export const displayModeServiceProvider = provider<DisplayModeService>(
     };
   },
 );
-
-// seam: subsystem 9 — the foreground profile update; the root view keeps it alive while it is shown.
-export const foregroundProfilesUpdateNotifierProvider = provider<object | null>(
-  "foregroundProfilesUpdateNotifierProvider",
-  () => null,
-);

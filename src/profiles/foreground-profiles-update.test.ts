@@ -1,0 +1,208 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DateTime } from "../base/date-time";
+import { Duration } from "../base/duration";
+import { FakeClock } from "../base/fake-clock";
+import { logRoot } from "../base/log";
+import { failure, success } from "../base/result";
+import {
+  ConnectionNotifier,
+  connectionNotifierProvider,
+} from "../core/connection/connection-notifier";
+import { ConnectionStatus } from "../core/connection/connection-status";
+import type { ReconnectReason } from "../core/connection/reconnect-reason";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
+import { asyncData, type AsyncValue } from "../state/async-value";
+import { clockProvider } from "../state/clock-provider";
+import { activeProfileProvider } from "./active-profile";
+import {
+  foregroundProfilesUpdateNotifierProvider,
+  profilesUpdateCheckKey,
+} from "./foreground-profiles-update";
+import { ProfileEntity, ProfileOptions } from "./profile-entity";
+import { ProfileFailure } from "./profile-failure";
+import { ProfilePathResolver, profilePathResolverProvider } from "./profile-path-resolver";
+import { profileRepositoryProvider } from "./profile-repository-provider";
+
+const hourMs = 3_600_000;
+const clock = new FakeClock();
+let profiles: ProfileEntity[] = [];
+let status: ConnectionStatus = ConnectionStatus.connected;
+let activeId: string | undefined;
+const updated: string[] = [];
+const failing = new Set<string>();
+const reconnects: string[] = [];
+let newConfigText = "new nodes";
+
+class FixedConnection extends ConnectionNotifier {
+  override build(): AsyncValue<ConnectionStatus> {
+    return asyncData(status);
+  }
+
+  override async queueReconnect(profile: ProfileEntity | null, reason: ReconnectReason) {
+    reconnects.push(`${profile?.id} ${reason}`);
+  }
+}
+
+const paths = () => new ProfilePathResolver(join(kit.folder, "working"));
+
+const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
+  clockProvider.overrideWithValue(clock),
+  connectionNotifierProvider.overrideWith(() => new FixedConnection()),
+  profilePathResolverProvider.overrideWith(() => paths()),
+  activeProfileProvider.overrideWith(() => ({
+    listen: (onData) => {
+      onData(profiles.find((profile) => profile.id === activeId) ?? null);
+      return () => {};
+    },
+  })),
+  profileRepositoryProvider.overrideWithValue({
+    watchAllProfiles: () => ({
+      listen: (onData: (value: unknown) => void) => {
+        onData(success(profiles));
+        return () => {};
+      },
+    }),
+    updateRemoteProfile: (profile: ProfileEntity) => ({
+      run: async () => {
+        updated.push(profile.id);
+        if (failing.has(profile.id)) return failure(ProfileFailure.unexpected(new Error("down")));
+        await writeFile(paths().profileConfigFile(profile.id), newConfigText);
+        return success(undefined);
+      },
+    }),
+    getById: (id: string) => ({
+      run: async () => success(profiles.find((profile) => profile.id === id)),
+    }),
+  } as never),
+]);
+
+afterEach(() => {
+  updated.length = 0;
+  reconnects.length = 0;
+  failing.clear();
+  profiles = [];
+  activeId = undefined;
+  status = ConnectionStatus.connected;
+  newConfigText = "new nodes";
+});
+
+const hoursAgo = (hours: number) => clock.now().add(-hours * hourMs);
+
+function remote(id: string, lastUpdateHoursAgo: number, intervalHours?: number): ProfileEntity {
+  return ProfileEntity.remote({
+    id,
+    active: false,
+    name: `name ${id}`,
+    url: `https://example.com/${id}`,
+    lastUpdate: hoursAgo(lastUpdateHoursAgo),
+    testUrl: undefined,
+    options:
+      intervalHours === undefined
+        ? undefined
+        : new ProfileOptions({ updateInterval: Duration.fromHours(intervalHours) }),
+    subInfo: undefined,
+  });
+}
+
+const local = ProfileEntity.local({
+  id: "local",
+  active: false,
+  name: "mine",
+  lastUpdate: DateTime.utc(2025, 1, 1),
+  testUrl: undefined,
+});
+
+async function start(options: { lastCheck?: DateTime; isIntroDone?: boolean } = {}) {
+  await mkdir(paths().profileConfigsDirectory(), { recursive: true });
+  await kit.store.setBool("intro_completed", options.isIntroDone ?? true);
+  if (options.lastCheck !== undefined) {
+    await kit.store.setString(profilesUpdateCheckKey, options.lastCheck.toIsoString());
+  }
+  kit.container.listen(foregroundProfilesUpdateNotifierProvider, () => {});
+  await clock.advance(0);
+}
+
+/** Bounded in turns, not time: the cycle's file and preference work finishes within them. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !condition(); turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
+const storedCheck = () => kit.store.getString(profilesUpdateCheckKey);
+const isCycleStored = () => storedCheck() === clock.now().toIsoString();
+
+describe("ForegroundProfilesUpdateNotifier", () => {
+  it("updates only remote profiles whose interval has passed, and stores the cycle's time", async () => {
+    profiles = [remote("due", 25, 24), remote("fresh", 23, 24), remote("never", 100), local];
+    await start({ lastCheck: clock.now().add(-hourMs) });
+    await until(isCycleStored);
+    expect(updated).toEqual(["due"]);
+    expect(kit.container.read(foregroundProfilesUpdateNotifierProvider).value).toEqual({
+      name: "name due",
+      success: true,
+    });
+  });
+
+  it("does nothing and keeps the stored time when the last cycle is less than 15 minutes old", async () => {
+    const lines: string[] = [];
+    const stop = logRoot.records.listen((record) => lines.push(record.message));
+    profiles = [remote("due", 25, 24)];
+    const last = clock.now().add(-10 * 60_000);
+    await start({ lastCheck: last });
+    await until(() => lines.some((line) => line.startsWith("too soon!")));
+    stop();
+    expect(updated).toEqual([]);
+    expect(storedCheck()).toBe(last.toIsoString());
+    expect(lines).toContain(`too soon! previous run: [${last.toString()}]`);
+  });
+
+  it("updates every remote profile in a forced cycle, a failure included, and goes on", async () => {
+    profiles = [remote("a", 1, 24), remote("b", 0, undefined), local];
+    failing.add("a");
+    await start({ lastCheck: clock.now().add(-60_000) });
+    await until(() => clock.pendingTimers > 0);
+    expect(updated).toEqual([]);
+    kit.container.notifier(foregroundProfilesUpdateNotifierProvider).triggerProfilesUpdateNow();
+    await until(isCycleStored);
+    expect(updated).toEqual(["a", "b"]);
+    expect(kit.container.read(foregroundProfilesUpdateNotifierProvider).value).toEqual({
+      name: "name b",
+      success: true,
+    });
+  });
+
+  it("never runs before the introduction is completed", async () => {
+    profiles = [remote("due", 25, 24)];
+    await start({ isIntroDone: false });
+    await clock.advance(hourMs);
+    expect(updated).toEqual([]);
+    expect(storedCheck()).toBeUndefined();
+  });
+
+  it.each<[string, ConnectionStatus, string | undefined, string | undefined, string[]]>([
+    ["connected, nodes changed", ConnectionStatus.connected, "old", "p", ["p subscriptionChanged"]],
+    ["connecting", ConnectionStatus.connecting, "old", "p", ["p subscriptionChanged"]],
+    ["disconnected", ConnectionStatus.disconnected(), "old", "p", []],
+    ["no file before the update", ConnectionStatus.connected, undefined, "p", []],
+    ["the same text again", ConnectionStatus.connected, "new nodes", "p", []],
+    ["another profile active", ConnectionStatus.connected, "old", "other", []],
+  ])(
+    "reconnects after a scheduled update when %s",
+    async (_name, now, before, active, expected) => {
+      profiles = [remote("p", 25, 24), remote("other", 1, 24)];
+      activeId = active;
+      status = now;
+      await mkdir(paths().profileConfigsDirectory(), { recursive: true });
+      if (before !== undefined) await writeFile(paths().profileConfigFile("p"), before);
+      await start();
+      await until(isCycleStored);
+      expect(updated).toEqual(["p"]);
+      expect(await readFile(paths().profileConfigFile("p"), "utf8")).toBe("new nodes");
+      expect(reconnects).toEqual(expected);
+    },
+  );
+});

@@ -1,0 +1,195 @@
+/**
+ * The profiles update worker: while the app runs, remote profiles whose own update interval has passed are
+ * downloaded again, and a changed configuration of the active profile reconnects so its new nodes apply.
+ */
+import { readFile } from "node:fs/promises";
+import { DateTime } from "../base/date-time";
+import { loggerFor } from "../base/log";
+import { firstValue } from "../base/stream";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { ReconnectReason } from "../core/connection/reconnect-reason";
+import { framePreferences } from "../persistence/frame-preferences";
+import {
+  preferencesOfNotifier,
+  readPreferenceString,
+  savePreferenceString,
+} from "../persistence/shared-preferences";
+import { PeriodicTaskRunner } from "../platform/periodic-task-runner";
+import { asyncData } from "../state/async-value";
+import { clockProvider } from "../state/clock-provider";
+import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
+import { activeProfileProvider } from "./active-profile";
+import type { RemoteProfileEntity } from "./profile-entity";
+import { profilePathResolverProvider } from "./profile-path-resolver";
+import { readProfileRepositoryAsync } from "./profile-repository-provider";
+
+const logger = loggerFor("ForegroundProfilesUpdateNotifier");
+
+/** The last update a cycle ran: the profile's name and whether it succeeded. */
+export interface ProfilesUpdateOutcome {
+  readonly name: string;
+  readonly success: boolean;
+}
+
+/** When the last cycle ran, as local ISO text without a zone. */
+export const profilesUpdateCheckKey = "profiles_update_check";
+
+const minuteMs = 60_000;
+export const profilesUpdateIntervalMs = 15 * minuteMs;
+/** Each scheduled or forced update of one profile has this limit. */
+const profileUpdateBudgetMs = 30_000;
+
+export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpdateOutcome | null> {
+  private forceNextRun = false;
+  private runner: PeriodicTaskRunner | undefined;
+  private cycle = 0;
+
+  override async build(): Promise<ProfilesUpdateOutcome | null> {
+    const runner = new PeriodicTaskRunner(this.ref.read(clockProvider), {
+      name: "profiles update worker",
+      intervalMs: profilesUpdateIntervalMs,
+      runTimeoutMs: 5 * minuteMs,
+      minSleepMs: 5 * minuteMs,
+      maxSleepMs: 180 * minuteMs,
+      task: () => this.profilesUpdateTask(),
+    });
+    this.runner = runner;
+    this.ref.onDispose(() => void this.stopProfilesUpdateRunner(runner));
+    if (this.ref.watch(framePreferences.introCompleted)) {
+      logger.debug("intro done, starting");
+      runner.start();
+    } else {
+      logger.debug("intro in process, skipping");
+    }
+    return null;
+  }
+
+  /** The next cycle ignores the stored time and every profile's interval. */
+  triggerProfilesUpdateNow(): void {
+    this.forceNextRun = true;
+    this.runner?.trigger();
+  }
+
+  private async stopProfilesUpdateRunner(runner: PeriodicTaskRunner): Promise<void> {
+    await runner.stop();
+    if (this.runner === runner) this.runner = undefined;
+  }
+
+  private async profilesUpdateTask(): Promise<void> {
+    logger.debug(`cycle [${this.cycle}]`);
+    this.cycle += 1;
+    await this.runProfilesUpdateCycle();
+  }
+
+  async runProfilesUpdateCycle(): Promise<void> {
+    const clock = this.ref.read(clockProvider);
+    const store = preferencesOfNotifier(this.ref);
+    const isForced = this.forceNextRun;
+    this.forceNextRun = false;
+    const last = DateTime.tryParse(readPreferenceString(store, profilesUpdateCheckKey) ?? "");
+    const now = clock.now();
+    try {
+      // A cycle that is too soon leaves the stored time alone: restarts every few minutes must not
+      // keep pushing the next scheduled cycle away.
+      if (!isForced && last !== undefined && last.add(profilesUpdateIntervalMs).isAfter(now)) {
+        logger.debug(`too soon! previous run: [${last.toString()}]`);
+        return;
+      }
+      logger.debug(
+        `${isForced ? "[FORCED] " : ""}running, previous run: [${last?.toString() ?? "null"}]`,
+      );
+      await this.updateDueProfiles(isForced);
+      await this.storeCycleTime();
+    } catch (error) {
+      await this.storeCycleTime();
+      throw error;
+    }
+  }
+
+  private async storeCycleTime(): Promise<void> {
+    const store = preferencesOfNotifier(this.ref);
+    await savePreferenceString(
+      store,
+      profilesUpdateCheckKey,
+      this.ref.read(clockProvider).now().toIsoString(),
+    );
+  }
+
+  private async updateDueProfiles(isForced: boolean): Promise<void> {
+    const clock = this.ref.read(clockProvider);
+    const listed = await firstValue(readProfileRepositoryAsync(this.ref).watchAllProfiles());
+    if (!listed.ok) {
+      logger.error("error getting profiles", listed.failure);
+      throw listed.failure;
+    }
+    const remote = listed.value.filter(
+      (profile): profile is RemoteProfileEntity => profile.type === "remote",
+    );
+    for (const profile of remote) {
+      const interval = profile.options?.updateInterval;
+      const isDue =
+        interval !== undefined &&
+        clock.now().differenceMs(profile.lastUpdate) >= interval.inMilliseconds;
+      if (!isForced && !isDue) {
+        logger.debug(
+          `skipping profile [${profile.id}] update. last successful update: [${profile.lastUpdate.toString()}] - interval: [${interval?.toString() ?? "null"}]`,
+        );
+        continue;
+      }
+      const before = await this.readProfileConfigText(profile.id);
+      logger.info(`subscription entry=scheduled-refresh profile=${profile.id}`);
+      const result = await readProfileRepositoryAsync(this.ref)
+        .updateRemoteProfile(profile, undefined, profileUpdateBudgetMs, { isEdit: false })
+        .run();
+      if (!result.ok) {
+        logger.debug(`error updating profile [${profile.id}]`, result.failure);
+        this.state = asyncData({ name: profile.name, success: false });
+        continue;
+      }
+      logger.debug(`profile [${profile.id}] updated successfully`);
+      this.state = asyncData({ name: profile.name, success: true });
+      await this.reconnectIfActiveProfileChanged(profile.id, before);
+    }
+  }
+
+  async reconnectIfActiveProfileChanged(id: string, before: string | undefined): Promise<void> {
+    const after = await this.readProfileConfigText(id);
+    if (before === undefined || after === undefined || before === after) return;
+    const active = await this.ref.container.read(activeProfileProvider.future);
+    if (active?.id !== id) return;
+    const read = await readProfileRepositoryAsync(this.ref).getById(id).run();
+    if (!read.ok) logger.warning(`failed to read updated active profile [${id}]`, read.failure);
+    const profile = read.ok ? read.value : undefined;
+    if (profile === undefined) return;
+    const connection = this.ref.read(connectionNotifierProvider);
+    const status = connection.state === "data" ? connection.value?.type : undefined;
+    if (status === "connected") {
+      logger.info(
+        `active profile [${id}] nodes changed on refresh, reconnecting to apply latest nodes`,
+      );
+    } else if (status !== "connecting" && status !== "disconnecting") {
+      return;
+    }
+    await this.ref.container
+      .notifier(connectionNotifierProvider)
+      .queueReconnect(profile, ReconnectReason.subscriptionChanged);
+  }
+
+  private async readProfileConfigText(id: string): Promise<string | undefined> {
+    try {
+      return await readFile(
+        this.ref.read(profilePathResolverProvider).profileConfigFile(id),
+        "utf8",
+      );
+    } catch (error) {
+      const isMissing = (error as NodeJS.ErrnoException).code === "ENOENT";
+      if (!isMissing) logger.debug(`failed to read profile config [${id}]`, error);
+      return undefined;
+    }
+  }
+}
+
+export const foregroundProfilesUpdateNotifierProvider = asyncNotifierProvider(
+  "foregroundProfilesUpdateNotifierProvider",
+  () => new ForegroundProfilesUpdateNotifier(),
+);
