@@ -73,7 +73,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // Keys of our own for texts the listings lack ("failure.settingNotSaved", "config.page.textTooLong";
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
-// and the texts the screens show that no table held: fixed Chinese texts of the sync card, enum names,
+// and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes).
 const addedKeys: Record<string, number> = {
   failure: 6,
@@ -81,7 +81,7 @@ const addedKeys: Record<string, number> = {
   about: 2,
   config: 30,
   logs: 11,
-  profile: 46,
+  profile: 54,
   settings: 1,
   window: 4,
 };

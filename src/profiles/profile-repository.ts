@@ -696,7 +696,7 @@ export class ProfileRepository {
 
   // ---- shared steps
 
-  private logEntry(kind: string, url: string): void {
+  logEntry(kind: string, url: string): void {
     this.logger.info(`subscription entry=${kind} host=${describeUrlHost(url)}`);
   }
 

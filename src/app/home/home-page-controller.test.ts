@@ -21,10 +21,9 @@ import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
 import { ProfileEntity } from "../../profiles/profile-entity";
 import {
   ProfileSyncController,
-  idleProfileSyncState,
   profileSyncControllerProvider,
 } from "../../profiles/profile-sync-controller";
-import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
+import { idleProfileSyncState, type ProfileSyncState } from "../../profiles/profile-sync-state";
 import { fixedProfilesOverview } from "../../profiles/profiles-overview-fixture";
 import { DateTime } from "../../base/date-time";
 import { asyncData, asyncLoading } from "../../state/async-value";

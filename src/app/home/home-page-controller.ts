@@ -6,11 +6,8 @@ import { connectionNotifierProvider } from "../../core/connection/connection-not
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { urlLauncherProvider } from "../../platform/url-launcher";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
-import {
-  isProfileSyncRunning,
-  profileSyncControllerProvider,
-} from "../../profiles/profile-sync-controller";
-import type { ProfileSyncState } from "../../profiles/profile-sync-controller";
+import { profileSyncControllerProvider } from "../../profiles/profile-sync-controller";
+import { isProfileSyncRunning, type ProfileSyncState } from "../../profiles/profile-sync-state";
 import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { productWebsiteOrigin } from "../about/about-facts";
@@ -201,13 +198,7 @@ export class HomePageController extends Notifier<HomePageState> {
 
   /** The banner's button and the empty state's retry. */
   async retrySync(): Promise<void> {
-    const sync = this.ref.container.notifier(profileSyncControllerProvider);
-    if (isProfileSyncRunning(sync.state)) {
-      await sync.startProfileSyncIfIdle();
-      return;
-    }
-    sync.clearStopped();
-    await sync.startSyncRetryRound();
+    await this.ref.container.notifier(profileSyncControllerProvider).retryProfileSync();
   }
 
   signIn(): void {

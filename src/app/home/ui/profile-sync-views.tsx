@@ -11,8 +11,8 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { isProfileSyncRunning } from "../../../profiles/profile-sync-controller";
-import type { ProfileSyncState } from "../../../profiles/profile-sync-controller";
+import { isProfileSyncRunning } from "../../../profiles/profile-sync-state";
+import type { ProfileSyncState } from "../../../profiles/profile-sync-state";
 import type { WireValue } from "../../../bridge/wire-types";
 import type { ProfileSyncBanner } from "../home-page-controller";
 import { useElementColors } from "../../ui/element-colors";
@@ -53,7 +53,7 @@ function syncStageBody(state: SyncState, hasExpiredSession: boolean, t: Translat
 }
 
 function isRunning(state: SyncState): boolean {
-  return isProfileSyncRunning({ ...state, message: undefined });
+  return isProfileSyncRunning(state);
 }
 
 export type ProfileSyncAction =
