@@ -1,4 +1,4 @@
-// seam: subsystem 9 — whether any profile exists, straight from the profile table.
+// Whether any profile exists, straight from the profile table the repository writes.
 import { mapStream } from "../base/stream";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
 import { streamProvider } from "../state/provider";

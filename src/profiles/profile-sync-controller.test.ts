@@ -10,7 +10,7 @@ import {
   profileSyncControllerProvider,
 } from "./profile-sync-controller";
 import { hasRetryableSyncWork } from "./profile-sync-state";
-import { Device } from "../api/models/device";
+import type { Device } from "../api/models/device";
 import { SubInfo } from "../api/models/device";
 
 const texts = buildEnglishTranslations().profile.sync;

@@ -7,17 +7,16 @@ import type { Clock } from "../base/clock";
 import { TimeoutException, runtimeTypeName } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { parseUri } from "../base/uri";
-import { Device } from "../api/models/device";
-import { parseJson } from "../base/json";
+import type { Device } from "../api/models/device";
 import { accountSerialQueueProvider } from "../account/account-serial-queue";
 import { currentUserProvider, signedOutProvider } from "../account/account-state";
-import { deviceRecordKey } from "../account/account-cache-service";
+import { accountApiOwnerProvider } from "../account/account-api-owner";
+import { deviceProfileProvider } from "../account/device-session-notifier";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { apiOnlineCountProvider } from "../net/api/api-status";
 import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
 import { createPreferenceProvider } from "../persistence/preference-notifier";
-import { preferencesOfNotifier } from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
@@ -25,7 +24,7 @@ import { DownloadCancelError } from "./download-cancel";
 import { addManagedProfile, type ManagedProfileAddRequest } from "./managed-profile-add";
 import { panelEndpointMap } from "./panel-subscription-links";
 import { ProfileFailure, isProfileFailure } from "./profile-failure";
-import { httpClientProvider as subscriptionDownloadClientProvider } from "./profile-repository-provider";
+import { subscriptionDownloadClientProvider } from "./profile-repository-provider";
 import {
   hasRetryableSyncWork,
   hasSyncIssues,
@@ -187,30 +186,20 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
     return {
       clock: this.ref.read(clockProvider),
       fetchDeviceSubscriptionUrls: async (token) => {
-        // seam: subsystem 8 — the device session's forced refresh when its stored record has no link.
-        const links = distinctSubscriptionUrls(this.storedDevice());
+        const session = container.notifier(deviceProfileProvider);
+        const cached = session.loadCachedDevice(await container.read(accountApiOwnerProvider)());
         throwIfCanceled(token);
-        return links;
+        const links = distinctSubscriptionUrls(cached);
+        if (links.length > 0) return links;
+        return distinctSubscriptionUrls(
+          await session.refreshDeviceSession({ cancelToken: token, force: true }),
+        );
       },
       hasActiveProfile: async () => (await container.read(activeProfileProvider.future)) !== null,
       addManagedProfile: (request) => addManagedProfile(container, request),
       markNewProfileActive: this.ref.read(markNewProfileActivePreference),
       texts: () => container.read(translationsProvider),
     };
-  }
-
-  /** This user's stored device record; another user's record counts as none. */
-  private storedDevice(): Device | undefined {
-    try {
-      const text = preferencesOfNotifier(this.ref).getString(deviceRecordKey);
-      if (text === undefined) return undefined;
-      const device = Device.decode(parseJson(text));
-      const uuid = this.ref.read(currentUserProvider).uuid;
-      return device?.uid !== undefined && device.uid === uuid ? device : undefined;
-    } catch (error) {
-      logger.warning(`stored device unreadable type=${runtimeTypeName(error)}`);
-      return undefined;
-    }
   }
 
   private followAccountAndNetwork(): void {

@@ -53,7 +53,9 @@ export function retryableSyncUrls(state: Pick<ProfileSyncState, "failures" | "pe
   return [...new Set([...state.failures, ...state.pending])];
 }
 
-export function hasRetryableSyncWork(state: ProfileSyncState): boolean {
+export function hasRetryableSyncWork(
+  state: Pick<ProfileSyncState, "phase" | "failures" | "pending">,
+): boolean {
   return (
     state.phase === "failed" || state.phase === "canceled" || retryableSyncUrls(state).length > 0
   );

@@ -11,7 +11,8 @@ const home = {
   activeProfile: { id: "p1", name: "Work" },
   syncState: {
     phase: "idle",
-    message: null,
+    failedPhase: null,
+    message: null as string | null,
     failures: [],
     pending: [],
     successes: 0,
@@ -135,12 +136,17 @@ describe("HomePage", () => {
     expect(screen.queryByTestId("home-connect-button")).toBeNull();
   });
 
-  it("offers the web panel in the empty state only outside the store build", () => {
-    renderHome({ content: "syncStatus", showsViewSubscription: false });
-    expect(screen.queryByRole("button", { name: "View Subscription" })).toBeNull();
+  it("offers the website's link in the import guide only outside the store build", () => {
+    const failed = {
+      ...home.syncState,
+      phase: "failed",
+      message: "The server returned no subscription",
+    };
+    renderHome({ content: "syncStatus", syncState: failed, showsViewSubscription: false });
+    expect(screen.queryByTestId("manual-import-guide")).toBeNull();
     cleanup();
-    const page = renderHome({ content: "syncStatus" });
-    fireEvent.click(screen.getByRole("button", { name: "View Subscription" }));
+    const page = renderHome({ content: "syncStatus", syncState: failed });
+    fireEvent.click(screen.getByRole("button", { name: "Get subscription link" }));
     expect(page.calls().at(-1)).toEqual({
       provider: "homePageProvider",
       method: "viewSubscription",
@@ -230,18 +236,32 @@ describe("HomePage", () => {
   );
 
   it.each([
-    { name: "a user who never signed in", fields: { isSignedOut: true }, first: "Login" },
+    {
+      name: "a user who never signed in",
+      fields: { isSignedOut: true },
+      buttons: ["Sign in again", "View logs", "Get subscription link", "Add manually"],
+    },
     {
       name: "a lapsed session",
       fields: { isSignedOut: true, hasExpiredSession: true },
-      first: "Sign in again",
+      buttons: ["Sign in again", "View logs", "Get subscription link", "Add manually"],
     },
-    { name: "a signed-in user", fields: {}, first: "Retry" },
-  ])("offers $name the sync card's actions in the page's language", ({ fields, first }) => {
+    {
+      name: "a signed-in user before any sync",
+      fields: {},
+      buttons: ["Retry", "Add manually", "View logs"],
+    },
+    {
+      name: "a signed-in user while a profile downloads",
+      fields: { syncState: { ...home.syncState, phase: "preparing" } },
+      buttons: ["Add manually", "View logs"],
+    },
+  ])("offers $name the sync card's actions in the page's language", ({ fields, buttons }) => {
     renderHome({ content: "syncStatus", ...fields });
     const card = screen.getByTestId("profile-sync-status");
-    const buttons = [...card.querySelectorAll("button")].map((button) => button.textContent);
-    expect(buttons).toEqual([first, "Add manually", "View logs", "View Subscription"]);
+    const labels = [...card.querySelectorAll("button")].map((button) => button.textContent);
+    expect(labels).toEqual(buttons);
+    expect(card.textContent).toContain("support@tarnel.example");
     expect(card.textContent).not.toMatch(/[\u4e00-\u9fff]/);
   });
 });

@@ -1,17 +1,23 @@
-// seam: subsystem 9 — stand-ins of the profiles' sync status card and credential-expired banner,
-// with the texts of the real views.
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import OpenInNew from "@mui/icons-material/OpenInNew";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { contactFacts } from "../../about/about-facts";
 import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { isProfileSyncRunning } from "../../../profiles/profile-sync-state";
+import {
+  hasRetryableSyncWork,
+  isProfileSyncRunning,
+  retryableSyncUrls,
+} from "../../../profiles/profile-sync-state";
 import type { ProfileSyncState } from "../../../profiles/profile-sync-state";
 import type { WireValue } from "../../../bridge/wire-types";
 import type { ProfileSyncBanner } from "../home-page-controller";
@@ -33,9 +39,7 @@ export function syncStageTitle(state: SyncState, t: TranslationTable): string {
     case "committing":
       return texts.titleCommitting;
     case "succeeded":
-      return state.failures.length + state.pending.length > 0
-        ? texts.titlePartial
-        : texts.titleSucceeded;
+      return retryableSyncUrls(state).length > 0 ? texts.titlePartial : texts.titleSucceeded;
     case "failed":
       return texts.titleFailed;
     case "canceled":
@@ -44,16 +48,12 @@ export function syncStageTitle(state: SyncState, t: TranslationTable): string {
 }
 
 /** What the card says under its title, the first that applies. */
-function syncStageBody(state: SyncState, hasExpiredSession: boolean, t: TranslationTable) {
+function syncStageBody(state: SyncState, isCredentialInvalid: boolean, t: TranslationTable) {
   const texts = t.profile.sync;
-  if (hasExpiredSession) return texts.credentialInvalidBody;
+  if (isCredentialInvalid) return texts.credentialInvalidBody;
   if (typeof state.message === "string") return state.message;
   if (state.phase === "committing") return texts.committingBody;
-  return isRunning(state) ? texts.progressBody : texts.idleBody;
-}
-
-function isRunning(state: SyncState): boolean {
-  return isProfileSyncRunning(state);
+  return isProfileSyncRunning(state) ? texts.progressBody : texts.idleBody;
 }
 
 export type ProfileSyncAction =
@@ -62,24 +62,26 @@ export type ProfileSyncAction =
 /**
  * The card in the middle of the home page while no profile exists: the sync's phase, what the user
  * can do about it, and the way to a profile by hand. A signed-out user is offered sign-in instead of
- * a retry; "sign in again" only where a session lapsed.
+ * a retry; where the website can hand out the link, a short guide to importing it replaces "add manually".
  */
 export function ProfileSyncStatusCard({
   state,
   isSignedOut,
-  hasExpiredSession,
   showsViewSubscription,
   onAction,
 }: {
   readonly state: SyncState;
   readonly isSignedOut: boolean;
-  readonly hasExpiredSession: boolean;
+  /** The build may open the website's console, where the subscription link is copied. */
   readonly showsViewSubscription: boolean;
   readonly onAction: (action: ProfileSyncAction) => void;
 }) {
   const t = useTranslations();
   const colors = useElementColors();
-  const isInProgress = isRunning(state) && !isSignedOut;
+  const isRunning = isProfileSyncRunning(state);
+  const isInProgress = isRunning && !isSignedOut;
+  const showsGuide =
+    showsViewSubscription && (isSignedOut || (!isRunning && hasRetryableSyncWork(state)));
   const texts = t.profile.sync;
   return (
     <Paper
@@ -88,15 +90,15 @@ export function ProfileSyncStatusCard({
       sx={{ m: 2, p: 3, borderRadius: 4, textAlign: "center", maxWidth: 560, mx: "auto" }}
     >
       {isInProgress && (
-        <CircularProgress size={24} sx={{ mb: 1 }} aria-label={texts.titlePreparing} />
+        <CircularProgress size={24} sx={{ mb: 1 }} aria-label={syncStageTitle(state, t)} />
       )}
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-        {hasExpiredSession ? texts.credentialInvalidTitle : syncStageTitle(state, t)}
+        {isSignedOut ? texts.credentialInvalidTitle : syncStageTitle(state, t)}
       </Typography>
       <Typography variant="body2" sx={{ color: colors.muted, mt: 0.5 }}>
-        {syncStageBody(state, hasExpiredSession, t)}
+        {syncStageBody(state, isSignedOut, t)}
       </Typography>
-      {state.stopped && !isInProgress && !isSignedOut && (
+      {state.stopped && !isRunning && !isSignedOut && (
         <Typography variant="body2" sx={{ color: colors.muted, mt: 1 }}>
           {texts.stoppedNote}
         </Typography>
@@ -104,26 +106,117 @@ export function ProfileSyncStatusCard({
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center", mt: 2 }}>
         {isSignedOut ? (
           <Button variant="contained" onClick={() => onAction("signIn")}>
-            {hasExpiredSession ? texts.signInAgain : t.sign.sign_in}
+            {texts.signInAgain}
           </Button>
         ) : (
-          !isInProgress && (
+          !isRunning && (
             <Button variant="contained" onClick={() => onAction("retrySync")}>
               {texts.retry}
             </Button>
           )
         )}
-        <Button variant="outlined" onClick={() => onAction("newProfile")}>
-          {texts.addManually}
-        </Button>
-        <Button onClick={() => onAction("viewLogs")}>{texts.viewLogs}</Button>
-        {showsViewSubscription && (
-          <Button onClick={() => onAction("viewSubscription")}>
-            {t.profile.add.viewSubscription}
+        {!showsGuide && (
+          <Button variant="outlined" onClick={() => onAction("newProfile")}>
+            {texts.addManually}
           </Button>
         )}
+        <Button onClick={() => onAction("viewLogs")}>{texts.viewLogs}</Button>
       </Box>
+      {showsGuide && (
+        <ManualImportGuide
+          onGetSubscriptionLink={() => onAction("viewSubscription")}
+          onManualAdd={() => onAction("newProfile")}
+        />
+      )}
+      <Typography variant="caption" component="p" sx={{ color: colors.muted, mt: 2 }}>
+        {texts.supportFooter({ email: contactFacts.supportEmail })}
+      </Typography>
     </Paper>
+  );
+}
+
+/** Two steps to a profile by hand: copy the link on the website, then add it from the clipboard. */
+function ManualImportGuide({
+  onGetSubscriptionLink,
+  onManualAdd,
+}: {
+  readonly onGetSubscriptionLink: () => void;
+  readonly onManualAdd: () => void;
+}) {
+  const t = useTranslations();
+  const texts = t.profile.sync;
+  return (
+    <Box
+      data-testid="manual-import-guide"
+      sx={{
+        mt: 2,
+        mx: "auto",
+        maxWidth: 480,
+        p: 2,
+        borderRadius: 3,
+        textAlign: "start",
+        backgroundColor: (theme) => alpha(theme.palette.primary.main, 0.06),
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, fontSize: 14, mb: 1.5 }}>{texts.guideHeading}</Typography>
+      <ManualImportGuideStep number={1} text={texts.guideCopyStep}>
+        <Tooltip title={texts.getSubscriptionLinkTooltip} describeChild>
+          <Button
+            data-key="get_subscription_link_button"
+            size="small"
+            variant="outlined"
+            endIcon={<OpenInNew fontSize="small" />}
+            onClick={onGetSubscriptionLink}
+          >
+            {texts.getSubscriptionLink}
+          </Button>
+        </Tooltip>
+      </ManualImportGuideStep>
+      <ManualImportGuideStep number={2} text={texts.guidePasteStep}>
+        <Button size="small" variant="outlined" onClick={onManualAdd}>
+          {texts.addManually}
+        </Button>
+      </ManualImportGuideStep>
+    </Box>
+  );
+}
+
+/** A numbered badge, the step's text beside it, and its control below the text. */
+function ManualImportGuideStep({
+  number,
+  text,
+  children,
+}: {
+  readonly number: number;
+  readonly text: string;
+  readonly children: ReactNode;
+}) {
+  // 20 px at text scale 1; rem follows the user's text scale.
+  const badge = "1.25rem";
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: badge,
+            height: badge,
+            flex: "none",
+            borderRadius: "50%",
+            display: "grid",
+            placeItems: "center",
+            fontSize: "0.75rem",
+            fontWeight: 700,
+            color: "primary.contrastText",
+            backgroundColor: "primary.main",
+          }}
+        >
+          {number}
+        </Box>
+        <Typography variant="body2">{text}</Typography>
+      </Box>
+      <Box sx={{ mt: 0.75, ms: `calc(${badge} + 10px)` }}>{children}</Box>
+    </Box>
   );
 }
 
