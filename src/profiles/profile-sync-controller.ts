@@ -24,7 +24,7 @@ import { DownloadCancelError } from "./download-cancel";
 import { addManagedProfile, type ManagedProfileAddRequest } from "./managed-profile-add";
 import { panelEndpointMap } from "./panel-subscription-links";
 import { ProfileFailure, isProfileFailure } from "./profile-failure";
-import { subscriptionDownloadClientProvider } from "./profile-repository-provider";
+import { httpClientProvider } from "./profile-repository-provider";
 import {
   hasRetryableSyncWork,
   hasSyncIssues,
@@ -507,7 +507,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
       await this.runningRound;
       if (!canRecover()) return;
       isStarted = true;
-      const client = this.ref.read(subscriptionDownloadClientProvider);
+      const client = this.ref.read(httpClientProvider);
       for (const base of panelEndpointMap["fallback"] ?? []) {
         if (!canRecover()) return;
         const isReachable = await client.probePanelThroughLocalProxy(base, token, route.port);
