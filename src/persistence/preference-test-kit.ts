@@ -51,7 +51,8 @@ export function usePreferenceTestKit(
     const { folder, container } = open;
     open = undefined;
     container?.dispose();
-    await rm(folder, { recursive: true, force: true });
+    // A write the test did not wait for may still land while the folder goes.
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   function part<K extends keyof PreferenceTestKit>(name: K): PreferenceTestKit[K] {

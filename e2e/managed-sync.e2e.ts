@@ -1,0 +1,172 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { Device, SubInfo } from "../src/api/models/device";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
+
+/** An access token the app reads as valid for an hour. */
+function accessToken(): string {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  return `${encode({ alg: "HS256" })}.${encode({ sub: "user", exp })}.signature`;
+}
+
+const account = {
+  id: 7,
+  uuid: "a1",
+  email: "alice@example.com",
+  first_name: "alice",
+  username: "100042",
+  auth_ok: true,
+  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
+};
+
+/** One node the core accepts; nothing connects to it. */
+const subscriptionBody = JSON.stringify({
+  outbounds: [
+    {
+      type: "shadowsocks",
+      tag: "node-a",
+      server: "127.0.0.1",
+      server_port: 9,
+      method: "none",
+      password: "",
+    },
+  ],
+});
+
+describe.skipIf(browserPath === undefined)("the account's device links in the browser", () => {
+  let server: ApiTestServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let caFolder: string;
+  let page: Page;
+  const call = (provider: string, method: string, params: unknown[] = []) =>
+    overBridge(page, app, { provider, method, params });
+
+  beforeAll(async () => {
+    server = await ApiTestServer.start();
+    const link = `https://127.0.0.1:${server.port}/sub/managed`;
+    server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
+    server.on("GET", "/v1/users/:id", { body: account });
+    server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
+    server.on("POST", "/v1/device", {
+      body: Device.encode(
+        new Device({
+          id: 31,
+          alias: "desk",
+          deviceId: "d-1",
+          deviceModel: "pc",
+          name: "desk",
+          type: "linux",
+          uid: "a1",
+          subInfos: [new SubInfo({ link })],
+        }),
+      ),
+    });
+    server.on("GET", "/sub/managed", {
+      body: subscriptionBody,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+    });
+    caFolder = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-ca-"));
+    const caFile = path.join(caFolder, "ca.pem");
+    await writeFile(caFile, server.caPem);
+    app = await startApp(["--launch-mode=manual"], {
+      env: { TARNEL_API_URL: `https://127.0.0.1:${server.port}`, NODE_EXTRA_CA_CERTS: caFile },
+      preferences: { intro_completed: { kind: "bool", value: true } },
+    });
+    browser = await launchBrowser(browserPath!);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 840, height: 900 });
+    await page.goto(app.uiUrl);
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+    await rm(caFolder, { recursive: true, force: true });
+  });
+
+  it("turns the device's link into the active profile after sign-in", async () => {
+    await page.getByTestId("profile-sync-status").waitFor({ timeout: 20_000 });
+    await call("routerProvider", "go", ["/signin?from=%2F"]);
+    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
+    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
+    await call("signinControllerProvider", "signInSubmitAction");
+    await call("routerProvider", "go", ["/"]);
+    await page.getByTestId("home-connect-button").waitFor({ timeout: 60_000 });
+    expect(server.requestsTo("GET", "/sub/managed").length).toBeGreaterThan(0);
+    expect(await page.getByTestId("profile-sync-status").count()).toBe(0);
+  });
+
+  it("shows the expired-credential banner once the service refuses the token, leading to sign-in", async () => {
+    server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
+    await call("routerProvider", "go", ["/account"]);
+    await page.getByTestId("account-refresh").click();
+    await call("routerProvider", "go", ["/"]);
+    const banner = page.getByTestId("credential-expired-banner");
+    await banner.waitFor({ timeout: 20_000 });
+    // The refused refresh leaves its toast over the strip for a while; the pictures want the strip alone.
+    const toasts = page.locator(
+      '[data-testid="toast"], [data-testid="toast-message"], [data-testid="bottom-toast"]',
+    );
+    await expect.poll(() => toasts.count(), { timeout: 30_000 }).toBe(0);
+    const texts = {
+      en: "Your sign-in has expired. Please sign in again.",
+      zhCn: "您的凭证已过期,需要重新登录",
+    };
+    await mkdir(screenshotDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      if (locale !== "fa") {
+        await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe(texts[locale]);
+      }
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 900 });
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        // A narrow window scrolls the strip out of sight under the navigation bar.
+        await expect
+          .poll(
+            () =>
+              banner.scrollIntoViewIfNeeded({ timeout: 5_000 }).then(
+                () => true,
+                () => false,
+              ),
+            {
+              timeout: 20_000,
+            },
+          )
+          .toBe(true);
+        const box = await banner.boundingBox();
+        expect(box !== null && box.x >= 0 && box.x + box.width <= widthPx).toBe(true);
+        await page.screenshot({
+          path: path.join(screenshotDir, `expired-banner-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await banner.click();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await overBridge(page, app, { provider: "routerProvider" })).value as {
+              location: string;
+            }
+          ).location,
+        { timeout: 10_000 },
+      )
+      .toMatch(/^\/signin/);
+  });
+});
