@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import { Device, SubInfo } from "../src/api/models/device";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import { connectButton, phaseOf } from "./connection-page";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
@@ -27,7 +28,7 @@ const account = {
   pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
 };
 
-/** One node the core accepts; nothing connects to it. */
+/** One node the core starts with; nothing listens behind it, so no traffic gets through. */
 const subscriptionBody = JSON.stringify({
   outbounds: [
     {
@@ -35,8 +36,8 @@ const subscriptionBody = JSON.stringify({
       tag: "node-a",
       server: "127.0.0.1",
       server_port: 9,
-      method: "none",
-      password: "",
+      method: "aes-128-gcm",
+      password: "secret",
     },
   ],
 });
@@ -95,7 +96,7 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
     await rm(caFolder, { recursive: true, force: true });
   });
 
-  it("turns the device's link into the active profile after sign-in", async () => {
+  it("turns the device's link into the active profile after sign-in, and connects with it", async () => {
     await page.getByTestId("profile-sync-status").waitFor({ timeout: 20_000 });
     await call("routerProvider", "go", ["/signin?from=%2F"]);
     await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
@@ -105,6 +106,10 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
     await page.getByTestId("home-connect-button").waitFor({ timeout: 60_000 });
     expect(server.requestsTo("GET", "/sub/managed").length).toBeGreaterThan(0);
     expect(await page.getByTestId("profile-sync-status").count()).toBe(0);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: 30_000 }).toBe("connected");
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: 30_000 }).toBe("idle");
   });
 
   it("shows the expired-credential banner once the service refuses the token, leading to sign-in", async () => {
