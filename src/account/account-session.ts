@@ -16,7 +16,8 @@ import {
   purgeExitQualityPreferences,
   resetExitSelectionsOnSignOut,
   revokeExitQualityCredentials,
-} from "../proxies/exit-selection-session";
+} from "../proxies/exit-quality/exit-selection-reset";
+import { QualityAuthorizationFailure } from "../proxies/exit-quality/exit-quality-error";
 import type { ProviderContainer } from "../state/container";
 import { accountSerialQueueProvider } from "./account-serial-queue";
 import {
@@ -490,7 +491,7 @@ export class AccountSession {
     }
     if (!keepCredential) await this.credentialStore?.revokeCredential();
     await clearLandingCredentials();
-    await revokeExitQualityCredentials();
+    await revokeExitQualityCredentials(this.container);
   }
 
   // ---- commit after authentication
@@ -512,7 +513,7 @@ export class AccountSession {
         this.publish(currentUserProvider, this.currentUser);
         await this.writeIsExpired(true);
         await clearLandingCredentials();
-        await revokeExitQualityCredentials();
+        await revokeExitQualityCredentials(this.container);
       }
       const credential = StoredCredential.fromUser(user);
       const store = this.credentialStore;
@@ -554,7 +555,7 @@ export class AccountSession {
   private async applyAuthenticatedSession(user: User): Promise<void> {
     const previous = this.previousSubject();
     const isSameAccount = previous !== undefined && previous === snapshotSubjectOf(user);
-    if (!isSameAccount) await resetExitSelectionsOnSignOut(this.preferences);
+    if (!isSameAccount) await resetExitSelectionsOnSignOut(this.container);
     this.credentialGeneration += 1n;
     this.userRefresh = undefined;
     this.currentUser = user;
@@ -597,7 +598,7 @@ export class AccountSession {
       this.publish(signedOutProvider, true);
       this.publish(accountLiveProvider, false);
       await this.clearLocalSession();
-      await resetExitSelectionsOnSignOut(this.preferences);
+      await resetExitSelectionsOnSignOut(this.container);
       await this.writeIsExpired(true);
       await this.snapshots.clearAccountSnapshots();
       this.signedOut = true;
@@ -611,7 +612,12 @@ export class AccountSession {
       await this.updateOption(optionPreferences.enableDeviceBinding, false);
     } catch (error) {
       logger.error(`logoutUser failed: ${runtimeTypeName(error)}`);
-      if (error instanceof AuthCredentialRevocationException) throw error;
+      if (
+        error instanceof AuthCredentialRevocationException ||
+        error instanceof QualityAuthorizationFailure
+      ) {
+        throw error;
+      }
     }
   }
 

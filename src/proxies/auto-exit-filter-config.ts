@@ -2,7 +2,7 @@ import { writeJson } from "../base/json";
 import { provider } from "../state/provider";
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import { balancerFilterProvider } from "./balancer-settings-controller";
-import { exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import { filterTagsByExitSelection, outboundCatalogProvider } from "./outbound-catalog";
 
 /**

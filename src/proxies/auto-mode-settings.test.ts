@@ -10,7 +10,8 @@ import {
 import type { AutoModeSettingsFields } from "./auto-mode-filter";
 import { autoModeSettingsNotifierProvider } from "./auto-mode-settings";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
-import { ExitIpRecord, ExitQualityState, exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityStateOf, exitRecord } from "./exit-quality/exit-quality-fixture";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
   outboundCatalogLoaderProvider,
@@ -189,9 +190,9 @@ describe("autoExitFilterConfigProvider", () => {
     );
     await kit.store.setString(balancerKey, '{"outbound_enabled":true,"outbound_ids":["e1"]}');
     kit.container.invalidate(balancerSettingsControllerProvider);
-    kit.container.notifier(exitQualityControllerProvider).state = new ExitQualityState({
+    kit.container.notifier(exitQualityControllerProvider).state = exitQualityStateOf({
       exits: [
-        new ExitIpRecord({
+        exitRecord({
           id: "e1",
           origin: "o",
           address: "192.0.2.1",

@@ -12,7 +12,8 @@ import type { Ref } from "../state/ref";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { BalancerStatus, parseBalancerStatus } from "./balancer-status";
-import { exitQualityControllerProvider, resolveSelectedExits } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
+import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import {
   filterTagsByExitSelection,
   isSameCatalogSnapshot,

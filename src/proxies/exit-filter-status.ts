@@ -1,7 +1,8 @@
 import type { DateTime } from "../base/date-time";
 import type { AutoModeSettings } from "./auto-mode-filter";
-import type { ExitQualityState } from "./exit-quality";
-import { exitRestrictionReason, resolveSelectedExits } from "./exit-quality";
+import type { ExitQualityState } from "./exit-quality/exit-quality-state";
+import { exitRestrictionReason } from "./exit-quality/exit-restrictions";
+import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 
 /**
  * Why a pool's exit selection cannot be used: "unselected" when the exit filter is on with no exit

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AutoModeSettings } from "./auto-mode-filter";
-import { ExitIpRecord, ExitQualityState } from "./exit-quality";
+import { exitQualityStateOf, exitRecord } from "./exit-quality/exit-quality-fixture";
 import {
   buildNodeDescriptor,
   cityOfTag,
@@ -311,8 +311,8 @@ describe("pool matching", () => {
   });
 
   const exit = (id: string, countries: string[], prefix = "") =>
-    new ExitIpRecord({ id, origin: `o-${id}`, address: "192.0.2.1", countries, prefix });
-  const state = new ExitQualityState({
+    exitRecord({ id, origin: `o-${id}`, address: "192.0.2.1", countries, prefix });
+  const state = exitQualityStateOf({
     exits: [exit("hk", ["HK"], "hk-"), exit("jp", ["JP"]), exit("hk-any", ["HK"])],
     autoScope: "",
     balancerScope: "",

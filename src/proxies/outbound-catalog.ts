@@ -12,8 +12,8 @@ import type { Ref } from "../state/ref";
 import type { DateTime } from "../base/date-time";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { exitFilterStatus } from "./exit-filter-status";
-import type { ExitQualityState } from "./exit-quality";
-import { resolveSelectedExits } from "./exit-quality";
+import type { ExitQualityState } from "./exit-quality/exit-quality-state";
+import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { PoolActionError } from "./pool-action-error";
 import {
   type NodeDescriptor,

@@ -12,7 +12,7 @@ import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import { balancerAccessProvider, balancerAccessRefusal } from "./balancer-access";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
-import { exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import {
   filterTagsByExitSelection,
   isSameCatalogSnapshot,

@@ -47,11 +47,10 @@ import {
   balancerSettingsControllerProvider,
 } from "../../proxies/balancer-settings-controller";
 import {
-  ExitIpRecord,
-  ExitQualityController,
-  ExitQualityState,
-  exitQualityControllerProvider,
-} from "../../proxies/exit-quality";
+  exitQualityStateOf,
+  exitRecord,
+  fixedExitQualityController,
+} from "../../proxies/exit-quality/exit-quality-fixture";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider";
@@ -66,16 +65,16 @@ function token(payload: object): string {
   return `${encode({ alg: "HS256" })}.${encode(payload)}.signature`;
 }
 
-const exits = new ExitQualityState({
+const exits = exitQualityStateOf({
   exits: [
-    new ExitIpRecord({
+    exitRecord({
       id: "e1",
       origin: "o1",
       address: "192.0.2.1",
       countries: ["JP"],
       prefix: "jp",
     }),
-    new ExitIpRecord({
+    exitRecord({
       id: "e2",
       origin: "o2",
       address: "192.0.2.2",
@@ -127,14 +126,7 @@ async function accessWith(changes: Partial<Setup> = {}, device?: JsonObject, bin
     signedOutProvider.overrideWithValue(setup.signedOut),
     accountStateProvider.overrideWithValue(setup.account),
     pellmarProvider.overrideWith(() => ownerWith(setup.api)),
-    exitQualityControllerProvider.overrideWith(
-      () =>
-        new (class extends ExitQualityController {
-          override build() {
-            return exits;
-          }
-        })(),
-    ),
+    fixedExitQualityController(exits),
     balancerSettingsControllerProvider.overrideWith(
       () =>
         new (class extends BalancerSettingsController {

@@ -21,11 +21,10 @@ import {
   balancerSettingsControllerProvider,
 } from "../../proxies/balancer-settings-controller";
 import {
-  ExitIpRecord,
-  ExitQualityController,
-  ExitQualityState,
-  exitQualityControllerProvider,
-} from "../../proxies/exit-quality";
+  exitQualityStateOf,
+  exitRecord,
+  fixedExitQualityController,
+} from "../../proxies/exit-quality/exit-quality-fixture";
 import { ProviderContainer } from "../../state/container";
 import { appAssetBundle, assetBundleProvider, type AssetBundle } from "./asset-bundle";
 import { ServiceMode } from "./core-option-enums";
@@ -102,23 +101,23 @@ function balancerWith(filter: Partial<AutoModeSettings>) {
   );
 }
 
-const exitState = new ExitQualityState({
+const exitState = exitQualityStateOf({
   exits: [
-    new ExitIpRecord({
+    exitRecord({
       id: "e1",
       origin: "b",
       address: "192.0.2.1",
       countries: ["JP"],
       prefix: "jp",
     }),
-    new ExitIpRecord({
+    exitRecord({
       id: "e2",
       origin: "a",
       address: "192.0.2.2",
       countries: ["US"],
       prefix: "us",
     }),
-    new ExitIpRecord({
+    exitRecord({
       id: "e3",
       origin: "b",
       address: "192.0.2.3",
@@ -129,14 +128,7 @@ const exitState = new ExitQualityState({
   autoScope: "auto-scope",
   balancerScope: "balancer-scope",
 });
-const exitQuality = exitQualityControllerProvider.overrideWith(
-  () =>
-    new (class extends ExitQualityController {
-      override build() {
-        return exitState;
-      }
-    })(),
-);
+const exitQuality = fixedExitQualityController(exitState);
 
 describe("coreOptionsProvider", () => {
   it("builds the defaults with the installed rule sets and the direct routes", async () => {

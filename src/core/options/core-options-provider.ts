@@ -16,7 +16,8 @@ import {
   balancerSettingsControllerProvider,
 } from "../../proxies/balancer-settings-controller";
 import { autoExitFilterConfigProvider } from "../../proxies/auto-exit-filter-config";
-import { exitQualityControllerProvider, resolveSelectedExits } from "../../proxies/exit-quality";
+import { exitQualityControllerProvider } from "../../proxies/exit-quality/exit-quality-controller-provider";
+import { resolveSelectedExits } from "../../proxies/exit-quality/exit-quality-state";
 import { filterTagsByExitSelection, outboundCatalogProvider } from "../../proxies/outbound-catalog";
 import { futureProvider, provider } from "../../state/provider";
 import type { Ref } from "../../state/ref";

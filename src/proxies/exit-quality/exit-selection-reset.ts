@@ -1,0 +1,83 @@
+/**
+ * What the account session asks of the exit selections and the exit-quality state when a session ends or
+ * another account signs in.
+ */
+import { isJsonObject, parseJson, writeJson } from "../../base/json";
+import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import {
+  requirePreferenceStore,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
+import type { PreferenceStore } from "../../platform/preference-store";
+import type { ProviderContainer } from "../../state/container";
+import { autoModeSettingsNotifierProvider } from "../auto-mode-settings";
+import { balancerSettingsControllerProvider } from "../balancer-settings-controller";
+import { selectionLossControllerProvider } from "../selection-loss";
+import { qualityCachePrefix } from "./exit-quality-controller";
+import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
+import { clearCoreQualityAuthorization } from "./quality-core-push";
+
+/** The stored pool settings and the field of each that holds the selected exits. */
+const storedSelections = [
+  ["outbound_quality_preferences_v1", "ids"],
+  ["balancer_settings_v1", "outbound_ids"],
+] as const;
+
+/**
+ * Removes every cached snapshot and, unless `keepSelections`, empties the stored exit selections of both
+ * pools; a stored settings text that is no JSON object is removed rather than failing the purge.
+ */
+export async function purgeExitQualityPreferences(
+  preferences: PreferenceStore,
+  { keepSelections = false }: { readonly keepSelections?: boolean } = {},
+): Promise<void> {
+  const keys = preferences.getKeys().filter((key) => key.startsWith(qualityCachePrefix));
+  await Promise.all(keys.map((key) => preferences.remove(key)));
+  if (keepSelections) return;
+  for (const [key, field] of storedSelections) {
+    const text = preferences.getString(key);
+    if (text === undefined) continue;
+    let decoded: unknown;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      decoded = undefined;
+    }
+    if (isJsonObject(decoded))
+      await preferences.setString(key, writeJson({ ...decoded, [field]: [] }));
+    else await preferences.remove(key);
+  }
+}
+
+/**
+ * Empties both pools' exit selections without recording a loss, purges the exit-quality preferences and
+ * forgets both pools' selection-loss notices: the next account starts from nothing of this one's.
+ */
+export async function resetExitSelectionsOnSignOut(container: ProviderContainer): Promise<void> {
+  await Promise.all([
+    container.notifier(autoModeSettingsNotifierProvider).clearExitSelection(false),
+    container.notifier(balancerSettingsControllerProvider).clearExitSelection(false),
+  ]);
+  await purgeExitQualityPreferences(
+    requirePreferenceStore(container.read(sharedPreferencesProvider)),
+  );
+  const losses = container.notifier(selectionLossControllerProvider);
+  await losses.clearSelectionLoss("auto");
+  await losses.clearSelectionLoss("balance");
+}
+
+/**
+ * Withdraws the core's exit-quality authorization as the credential goes, after every push already queued;
+ * nothing to do while no core bridge was ever made. Fails with `QualityAuthorizationFailure`.
+ */
+export async function revokeExitQualityCredentials(container: ProviderContainer): Promise<void> {
+  if (!container.exists(singboxServiceProvider)) return;
+  if (container.exists(exitQualityControllerProvider)) {
+    await container.notifier(exitQualityControllerProvider).revokeCredentials();
+    return;
+  }
+  const bridge = container.read(singboxServiceProvider);
+  await clearCoreQualityAuthorization((operation, payload) =>
+    bridge.invokeProbeControl(operation, payload),
+  );
+}

@@ -1,0 +1,105 @@
+/**
+ * What the exit-quality controller hands the core: one push per revision on its push chain, and the
+ * withdrawal of the balancer's quality authorization.
+ */
+import type { JsonValue } from "../../base/json";
+import { loggerFor } from "../../base/log";
+import type { AutoModeSettings } from "../auto-mode-filter";
+import type { ExitIpRecord } from "./exit-quality-state";
+
+const log = loggerFor("ExitQualityController");
+
+/** One operation of the core's probe control; an older core answers {"error": "core_update_required"}. */
+export type ProbeCaller = (
+  operation: string,
+  payload: Readonly<Record<string, JsonValue>>,
+) => Promise<Readonly<Record<string, JsonValue>>>;
+
+/** The quality snapshot of one group as the core takes it. */
+export interface QualitySnapshotPayload {
+  readonly scope: string;
+  readonly revision: number;
+  readonly strategy: string;
+  /** whole seconds since the epoch; 0 without a window */
+  readonly window_end: number;
+  /** whole seconds since the epoch; 0: do not use it */
+  readonly valid_until: number;
+  readonly origins: readonly string[];
+  readonly rows: readonly JsonValue[];
+}
+
+/** What one push carries from the moment it was queued. */
+export interface QualityCorePush {
+  /** the controller's generation when the push was queued */
+  readonly generation: number;
+  readonly revision: number;
+  readonly autoSnapshot: QualitySnapshotPayload;
+  readonly autoMetric: string;
+  /** AUTO quality steers the AUTO pool: its exit filter is on with exits selected, and not being cleared */
+  readonly isAutoQualityInUse: boolean;
+  readonly clearBalance: boolean;
+  readonly autoFilter: AutoModeSettings;
+  readonly balancerFilter: AutoModeSettings;
+  readonly autoExits: readonly ExitIpRecord[];
+  readonly balancerExits: readonly ExitIpRecord[];
+}
+
+/** The controller as a push sees it. */
+export interface QualityCoreTarget {
+  readonly isAlive: boolean;
+  readonly generation: number;
+  /** the revision of the last push or withdrawal */
+  lastRevision: number;
+  /** Shows a notice with the exit list. */
+  showNotice(message: string): void;
+}
+
+/** The push still counts: the controller lives and, while AUTO quality is in use, kept its generation. */
+function isPushCurrent(target: QualityCoreTarget, push: QualityCorePush): boolean {
+  return target.isAlive && (!push.isAutoQualityInUse || target.generation === push.generation);
+}
+
+/**
+ * Sends a queued push to the running core. Any failure ends it silently; the next push carries the whole
+ * present policy with a newer revision.
+ */
+export async function pushQualityToCore(
+  target: QualityCoreTarget,
+  push: QualityCorePush,
+  probe: ProbeCaller,
+): Promise<void> {
+  if (!isPushCurrent(target, push)) return;
+  const capabilities = await probe("capabilities", {});
+  if (!isPushCurrent(target, push) || typeof capabilities["instance_generation"] !== "number")
+    return;
+  if (capabilities["outbound_quality"] !== 1) {
+    if (push.isAutoQualityInUse && push.autoMetric !== "delay") {
+      target.showNotice("当前内核不支持出口质量选路，请更新客户端");
+    }
+    return;
+  }
+  const instanceGeneration = capabilities["instance_generation"];
+  const snapshot = push.autoSnapshot;
+  const reply = await probe("outbound_quality", {
+    instance_generation: instanceGeneration,
+    group: "auto",
+    snapshot: { ...snapshot, origins: [...snapshot.origins], rows: [...snapshot.rows] },
+  });
+  if (typeof reply["error"] === "string" || reply["instance_generation"] !== instanceGeneration) {
+    log.info(`quality core update rejected revision=${push.revision}`);
+    return;
+  }
+  log.info(
+    `quality core updated revision=${push.revision} strategy=${snapshot.strategy} rows=${snapshot.rows.length} window_end=${snapshot.window_end} valid_until=${snapshot.valid_until}`,
+  );
+  // seam: subsystem 10 — the BALANCE part of the push (its quality scope, required origins and
+  // authorization) comes with the balancer's core exchanges.
+}
+
+/**
+ * Withdraws the balancer's quality authorization from the running core.
+ */
+export async function clearCoreQualityAuthorization(_probe: ProbeCaller): Promise<void> {
+  // seam: subsystem 10 — no core of ours grants the balancer a quality authorization yet, so there is
+  // nothing to withdraw; the withdrawal comes with the balancer's core exchanges.
+}
