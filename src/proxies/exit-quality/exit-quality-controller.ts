@@ -8,7 +8,6 @@
  * its request token first and drops its result when any of them moved meanwhile: a batch answered after a
  * sign-out, a filter change or a newer exit list changes nothing.
  */
-import { Device } from "../../api/models/device";
 import type { OutboundListResponseBody } from "../../api/models/outbound";
 import { ApiException } from "../../api/models/api-exception";
 import { jwtExpiry } from "../../app/utilities/jwt-expiry";
@@ -987,6 +986,10 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     const checkpoint = () => {
       if (!isCurrent()) throw new StaleBatch();
     };
+    const scopeKey = this.scopeKey;
+    const isScopeCurrent = () => {
+      if (!this.alive || this.scopeKey !== scopeKey) throw new StaleBatch();
+    };
     for (const id of options.prefetchIds ?? []) if (id !== "") this.prefetchIds.add(id);
     const api: QualityApi = await this.env.openQualitySession(handle.token);
     checkpoint();
@@ -1112,10 +1115,12 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     if (lostAuto || lostBalance) {
       const reasonOf = (settings: AutoModeSettings) =>
         isBindingChanged ? "binding" : revokedSelectionReason(this.state, settings, now);
+      // Clearing moves the pool filters and with them the generation: from here on only a change of
+      // the scope makes the rest stale.
       await this.clearExitSelections(lostAuto, lostBalance, reasonOf(auto), reasonOf(balance));
-      checkpoint();
+      isScopeCurrent();
       await this.pushQualityPolicy({ clearAuto: lostAuto, clearBalance: lostBalance });
-      checkpoint();
+      isScopeCurrent();
       this.showNotice(exits.length === 0 ? messages.noExits : messages.exitsChanged);
       await this.saveQualitySnapshotCache();
       return;
@@ -1195,10 +1200,12 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
 
   /** The stored device record's uuid when it belongs to `uuid`; empty otherwise. */
   private storedDeviceUuid(uuid: string): string {
+    // Only "uid" and "uuid" of the record matter here, so a record missing other keys still counts.
     try {
       const text = this.env.preferences.getString("device");
-      const device = text === undefined ? undefined : Device.decode(parseJson(text));
-      return device !== undefined && device.uid === uuid ? (device.uuid ?? "") : "";
+      const device = text === undefined ? undefined : parseJson(text);
+      if (!isJsonObject(device) || device["uid"] !== uuid) return "";
+      return typeof device["uuid"] === "string" ? device["uuid"] : "";
     } catch {
       return "";
     }

@@ -15,6 +15,12 @@ import type { QualityCorePush, QualityCoreTarget } from "./quality-core-push";
 /** The API operations a refresh uses, bound to one session. */
 export type QualityApi = Pick<RemoteApi, "listOutbounds" | "listRoutes" | "postOutboundQualityRaw">;
 
+/** What of the preference store the controller uses. */
+export type QualityPreferences = Pick<
+  PreferenceStore,
+  "getString" | "getInt" | "getKeys" | "setString" | "setInt" | "remove"
+>;
+
 /** The changes the controller reacts to; each handler is called after the change. */
 export interface ExitQualityListeners {
   /** the user's uuid or token, the plan, the signed-out flag, the account generation, the API coming back, the catalogue */
@@ -30,7 +36,7 @@ export interface ExitQualityEnvironment {
   readonly clock: Clock;
   /** Desktop builds refresh in the background too, but check every minute at most. */
   readonly isDesktop: boolean;
-  readonly preferences: PreferenceStore;
+  readonly preferences: QualityPreferences;
   /** The signed-in (or last known) user's uuid and token; empty texts when absent. */
   user(): { readonly uuid: string; readonly token: string };
   isSignedOut(): boolean;
