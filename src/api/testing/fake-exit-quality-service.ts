@@ -12,7 +12,7 @@
  * The answers are also offered without a server (`qualityReply`, `outboundList`, `routeList`), for tests
  * that run the client on a fake clock.
  */
-import { DateTime } from "../../base/date-time";
+import type { DateTime } from "../../base/date-time";
 import { Real, isJsonObject, type JsonValue } from "../../base/json";
 import type { JsonObject } from "../models/api-record";
 import { sampleJson } from "./api-samples";

@@ -211,7 +211,7 @@ function parseHttpDate(text: string, now: DateTime): DateTime | undefined {
   let m = imfFixdate.exec(text);
   if (m !== null) return utcDate(Number(m[3]), m[2], m[1], m[4], m[5], m[6]);
   m = asctimeDate.exec(text);
-  if (m !== null) return utcDate(Number(m[7]), m[1], m[2].trim(), m[3], m[4], m[5]);
+  if (m !== null) return utcDate(Number(m[6]), m[1], m[2].trim(), m[3], m[4], m[5]);
   m = rfc850Date.exec(text);
   if (m !== null) {
     // A two-digit year more than 50 years ahead means the latest past year with those digits.
