@@ -9,6 +9,7 @@
  * sign-out, a filter change or a newer exit list changes nothing.
  */
 import type { OutboundListResponseBody } from "../../api/models/outbound";
+import { isTokenRejectedError } from "../../account/token-rejection";
 import { ApiException } from "../../api/models/api-exception";
 import { jwtExpiry } from "../../app/utilities/jwt-expiry";
 import { sha256Hex } from "../../app/utilities/sha256-hex";
@@ -1384,5 +1385,5 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
 function isAuthorizationAnswer(error: unknown, code: number, pair: readonly unknown[]): boolean {
   if (error instanceof ApiException && error.code === 403) return true;
   if (code >= 40300000 && code < 40400000) return true;
-  return code === 1 && (pair[1] === "tokenInvalid" || pair[1] === "tokenIsEmpty");
+  return isTokenRejectedError(pair);
 }

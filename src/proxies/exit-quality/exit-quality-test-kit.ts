@@ -2,6 +2,8 @@
  * Runs the exit-quality controller on a fake clock in a container of its own, against a fake environment:
  * the account, the API (the fake service answered in memory), the pools, the catalogue and the core.
  */
+import { tokenExpiringAt } from "../../account/account-session-test-kit";
+import { isTokenRejectedError } from "../../account/token-rejection";
 import type { ScriptedReply } from "../../api/testing/api-test-server";
 import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-service";
 import type { Disposer } from "../../base/clock";
@@ -32,12 +34,6 @@ import type { QualityCorePush } from "./quality-core-push";
 
 /** 2025-01-01T10:00:00Z: the hour a test's snapshots start at. */
 export const qualityTestStartMs = Date.UTC(2025, 0, 1, 10);
-
-/** A token whose "exp" claim is `seconds` after the epoch (unsigned: only the claim is read). */
-export function tokenExpiringAt(seconds: number): string {
-  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  return `${encode({ alg: "HS256" })}.${encode({ exp: seconds })}.signature`;
-}
 
 /** A preference store in memory whose writes settle at once, or fail while `isRefusing`. */
 export class FakeQualityPreferences implements QualityPreferences {
@@ -191,9 +187,7 @@ export class FakeExitQualityEnvironment implements ExitQualityEnvironment {
   }
   async handleApiErrorForCredential(error: unknown, generation: bigint) {
     const pair = extractApiError("FakeExitQualityEnvironment", error);
-    if (pair[0] === 1 && (pair[1] === "tokenInvalid" || pair[1] === "tokenIsEmpty")) {
-      this.expiredCredentials.push(generation);
-    }
+    if (isTokenRejectedError(pair)) this.expiredCredentials.push(generation);
     return pair;
   }
   async checkLocalCredentialExpiry() {
