@@ -138,7 +138,12 @@ describe("exit quality against the service", () => {
 
     await clock.advance(0);
     await vi.waitFor(() => expect(controller.state.window).toBeDefined(), { timeout: 10_000 });
-    await vi.waitFor(() => expect(corePushes.at(-1)?.["snapshot"]).toBeDefined());
+    // The pushes before the rows arrived (clearing ones) reach the core first; wait for the one with rows.
+    await vi.waitFor(
+      () =>
+        expect((corePushes.at(-1)?.["snapshot"] as { rows?: unknown[] })?.rows).toHaveLength(250),
+      { timeout: 10_000 },
+    );
 
     const state = controller.state;
     expect(state.exits.map((exit) => exit.id)).toEqual(["e1", "e2"]);
