@@ -15,7 +15,7 @@ import { requireAutoFilterMatches } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
 import type { ProviderContainer } from "../state/container";
 import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
-import { exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 
 /** Where the profiles' configuration files are. */
 export interface RuntimeScopeProfileStore {
