@@ -21,6 +21,8 @@ import {
 import { BalancerSettings } from "./balancer-settings";
 import type { BalancerSettingsController } from "./balancer-settings-controller";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
+import { fixedExitQualityController } from "./exit-quality/exit-quality-fixture";
+import { ExitQualityState } from "./exit-quality/exit-quality-state";
 
 const running = notifierProvider("testPolicyServiceRunning", () => new SessionValue(true), {
   keepAlive: true,
@@ -84,6 +86,8 @@ function harness() {
       balancerSettingsControllerProvider.overrideWith(
         () => settings as unknown as BalancerSettingsController,
       ),
+      // The exits do not change here; the real controller would publish its first notices.
+      fixedExitQualityController(ExitQualityState.empty),
     ],
   });
   const subscription = container.listen(balancerPolicyControllerProvider, () => {});

@@ -14,7 +14,7 @@ import { Notifier, notifierProvider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { syncBalancerMetrics } from "./balancer-metrics";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
-import { exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import { PoolActionError } from "./pool-action-error";
 import { hasCapability, probeControl } from "./probe-control";
 import type { ProbeReply } from "./probe-control";
