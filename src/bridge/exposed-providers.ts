@@ -72,6 +72,10 @@ import {
   decodeProfileDetailsArg,
   profileDetailsPageProvider,
 } from "../profiles/profile-details-page-controller";
+import { activeOutboundCount } from "../outbounds/active-outbound-count";
+import { outboundsControllerProvider } from "../outbounds/outbounds-controller";
+import { outboundsPageActionsProvider } from "../outbounds/outbounds-page-actions";
+import { routeEditorControllerProvider } from "../outbounds/route-editor-controller";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -306,4 +310,32 @@ export const exposedProviders = {
     decodeArg: decodeProfileDetailsArg,
     methods: ["setName", "setUrl", "setUpdateInterval", "setConfig", "save", "update", "remove"],
   }),
+  outboundsControllerProvider: exposeProvider(outboundsControllerProvider),
+  outboundsPageActionsProvider: exposeProvider(outboundsPageActionsProvider, {
+    methods: [
+      "refreshOutboundsFromPage",
+      "retryOutboundsFromErrorView",
+      "refreshOutboundsManually",
+      "submitExitDialog",
+      "toggleOutboundActive",
+      "toggleOutboundBinding",
+      "deleteExitFromSheet",
+      "submitRouteEditor",
+    ],
+  }),
+  routeEditorControllerProvider: exposeFamily(routeEditorControllerProvider, {
+    methods: [
+      "onRouteTargetsChanged",
+      "fillAllTrafficTargets",
+      "toggleInboundPattern",
+      "setInverted",
+      "setEnabled",
+    ],
+    decodeArg: (arg) => {
+      if (typeof arg !== "boolean")
+        throw new TypeError("routeEditorControllerProvider needs a flag");
+      return arg;
+    },
+  }),
+  activeOutboundCount: exposeProvider(activeOutboundCount),
 } satisfies ExposedRegistry;

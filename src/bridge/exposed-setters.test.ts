@@ -163,6 +163,20 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ["1", {}],
     [1, null],
   ],
+  "outboundsPageActionsProvider.submitExitDialog": one([
+    5,
+    null,
+    [],
+    { isEditMode: "yes" },
+    { isEditMode: false, lines: "a" },
+  ]),
+  "outboundsPageActionsProvider.toggleOutboundActive": one(["1", 0, 1.5, {}]),
+  "outboundsPageActionsProvider.toggleOutboundBinding": one(["1", 0, 1.5, {}]),
+  "outboundsPageActionsProvider.deleteExitFromSheet": [
+    ...one(["1", 0, 1.5]).map(([id]) => [id, false]),
+    ...withFirst(1, wrongTruthValues),
+  ],
+  "outboundsPageActionsProvider.submitRouteEditor": one(wrongTruthValues),
 };
 
 /** "<provider>.<method>" of every exposed method that takes arguments. */

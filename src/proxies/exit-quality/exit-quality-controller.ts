@@ -8,7 +8,7 @@
  * its request token first and drops its result when any of them moved meanwhile: a batch answered after a
  * sign-out, a filter change or a newer exit list changes nothing.
  */
-import type { OutboundListResponseBody } from "../../api/models/outbound";
+import type { Outbound, OutboundListResponseBody } from "../../api/models/outbound";
 import { isTokenRejectedError } from "../../account/token-rejection";
 import { ApiException } from "../../api/models/api-exception";
 import { jwtExpiry } from "../../app/utilities/jwt-expiry";
@@ -887,6 +887,48 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       this.normalNext = epoch;
       this.reevaluateExitAccess();
     });
+  }
+
+  /**
+   * The dedicated-exit screens disabled an exit: it is held as inactive at once, the pools that selected
+   * it lose it with the reason "disabled", and its quality is no longer fetched. Only for a token of the
+   * present account scope.
+   */
+  async notifyExitDisabled(token: QualityRequestToken, exit: Outbound): Promise<void> {
+    const id = exit.uuid ?? "";
+    const isSameIdentity = () => this.alive && token.identity === this.accountScopeDigest();
+    if (!isSameIdentity() || exit.status !== "disabled" || id === "") return;
+    if (this.scopeKey === "") this.reevaluateExitAccess();
+    if (this.scopeKey === "" || exit.uid !== this.rememberedUuid) return;
+    const record = exitIpFromOutbound(exit, this.now());
+    const [auto, balance] = this.poolFilters();
+    const isAutoSelected = auto.selectedOutboundIds.includes(id);
+    const isBalanceSelected = balance.selectedOutboundIds.includes(id);
+    const queued = this.queuedOwnership;
+    if (queued !== undefined && queued.token.identity === token.identity) {
+      for (const queuedId of queued.ids) this.prefetchIds.add(queuedId);
+      this.queuedOwnership = undefined;
+    }
+    this.prefetchIds.delete(id);
+    this.requestSequence += 1;
+    log.info("outbound disabled");
+    this.state = this.state.copyWith({
+      exits: [...this.state.exits.filter((held) => held.id !== id), record],
+      ...(isAutoSelected || isBalanceSelected ? { message: messages.exitsChanged } : {}),
+    });
+    this.scheduleExitExpiryCheck();
+    await this.pushQualityPolicy({ clearAuto: isAutoSelected, clearBalance: isBalanceSelected });
+    if (!isSameIdentity()) return;
+    const [autoNow, balanceNow] = this.poolFilters();
+    await this.clearExitSelections(
+      autoNow.selectedOutboundIds.includes(id),
+      balanceNow.selectedOutboundIds.includes(id),
+      "disabled",
+      "disabled",
+    );
+    if (!isSameIdentity()) return;
+    await this.saveQualitySnapshotCache();
+    if (isSameIdentity()) this.scheduleOwnershipRefresh();
   }
 
   /** Empties the selections of the pools asked, AUTO first, each on its settings owner's queue. */

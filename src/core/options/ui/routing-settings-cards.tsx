@@ -289,9 +289,10 @@ export function ResolveDestinationRow({ compact = false }: { readonly compact?: 
   const colors = useElementColors();
   const settings = useCoreSettings();
   const setOption = useSetOption();
+  const activeCount = useProvider("activeOutboundCount");
   if (settings === undefined) return null;
-  // seam: subsystem 14 — the number of active dedicated exits; until it lands there are none.
-  const activeOutboundCount = 0;
+  // An unknown count reads as none, as the notice needs exits known to be active.
+  const activeOutboundCount = activeCount.hasValue ? (activeCount.value ?? 0) : 0;
   const count =
     settings.resolveDestination && !settings.isResolveNoticeAcknowledged ? activeOutboundCount : 0;
   return (

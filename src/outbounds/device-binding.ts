@@ -1,0 +1,301 @@
+/**
+ * Binding this device to one dedicated exit: the binding lives in this device's route on the service
+ * ("outbound_uuid" and "is_enabled"). Around the change the connection stops, and afterwards the client
+ * stores the binding identity for the core options, refreshes the active managed profile and connects
+ * again. Once the service has confirmed the route, a failure on the client's side is reported as a
+ * configuration that still needs a subscription update.
+ */
+import { Route } from "../api/models/route";
+import { runtimeTypeName } from "../base/errors";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { optionPreferences } from "../core/options/option-preferences";
+import { pellmarProvider } from "../net/api/api-client-notifier";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { updateProfileProvider } from "../profiles/update-profile-notifier";
+import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
+import { clockProvider } from "../state/clock-provider";
+import type { OutboundsController } from "./outbounds-controller";
+import { heldOutbound, recordIdOf } from "./outbounds-controller";
+import { OutboundsError } from "./outbounds-error";
+import type { OutboundsScreen } from "./outbounds-screen";
+
+const successToastMs = 3000;
+const errorToastMs = 5000;
+/** How often, and how far apart, the stop is checked before a binding change gives up. */
+const stopChecks = 5;
+const stopCheckIntervalMs = 500;
+
+export const bindingMessages = {
+  bound: "绑定成功!",
+  unbound: "解绑成功!",
+  otherExitBound: "每个设备只允许绑定一个落地IP, 请先解绑其他落地IP后再绑定",
+  exitInactive: "此IP未启用, 请先启用后再绑定",
+  notStopped: "连接尚未停止，绑定未保存，请停止应用分流后重试",
+  storedNotSynced: "绑定设置已保存，但客户端配置同步失败，请更新订阅后再连接",
+  notConfirmed: "绑定保存未确认，请刷新后重试",
+} as const;
+
+function showBindingMessage(screen: OutboundsScreen, text: string, isError = false): void {
+  if (screen.isMounted()) {
+    screen.showToast(text, isError ? "error" : "success", isError ? errorToastMs : successToastMs);
+  }
+}
+
+/** The held device route is enabled and names this exit, for this device's record. */
+export function isBoundToThisDevice(
+  controller: OutboundsController,
+  id: number | undefined,
+): boolean {
+  const held = controller.current;
+  if (held === undefined || id === undefined) return false;
+  const device = controller.loadCachedDevice();
+  const exit = heldOutbound(held, id);
+  if (exit === undefined) throw new OutboundsError(`exit ${id} is not held`);
+  const route = held.deviceRoute;
+  const uuid = exit.uuid ?? "";
+  return (
+    route !== undefined &&
+    route.isEnabled === true &&
+    uuid !== "" &&
+    uuid === route.outboundUuid &&
+    route.deviceUuid === device?.uuid
+  );
+}
+
+function isConnectionDisconnected(controller: OutboundsController): boolean {
+  const state = controller.ref.container.read(connectionNotifierProvider);
+  return state.state === "data" && state.value?.type === "disconnected";
+}
+
+/** Stops the connection for a binding change; false when it is still not stopped after 2.5 s. */
+export async function stopServiceForBinding(controller: OutboundsController): Promise<boolean> {
+  if (isConnectionDisconnected(controller)) return true;
+  const container = controller.ref.container;
+  await container.notifier(connectionNotifierProvider).abortConnection(true);
+  const clock = container.read(clockProvider);
+  for (let check = 0; check < stopChecks; check += 1) {
+    if (isConnectionDisconnected(controller)) return true;
+    await clock.delay(stopCheckIntervalMs);
+  }
+  return false;
+}
+
+/**
+ * Stores the binding the route carries in "device-uuid" and "enable-device-binding", reading each back;
+ * a superseded change writes nothing.
+ */
+/** The route binds this device: enabled, with an exit. */
+export function isRouteBound(route: Route): boolean {
+  return route.isEnabled === true && (route.outboundUuid ?? "") !== "";
+}
+
+export async function saveBindingIdentity(
+  controller: OutboundsController,
+  route: Route,
+  generation: number,
+): Promise<void> {
+  const isBound = isRouteBound(route);
+  const deviceUuid = route.deviceUuid ?? "";
+  if (isBound && deviceUuid === "") throw new OutboundsError("绑定设备身份缺失");
+  const container = controller.ref.container;
+  const guard = () => controller.isCurrentGeneration(generation);
+  const deviceUuidPreference = container.notifier(optionPreferences.deviceUuid);
+  const expectedUuid = isBound ? deviceUuid : "";
+  await updatePreferenceUnlessSuperseded(deviceUuidPreference, expectedUuid, guard);
+  if (guard() && container.read(optionPreferences.deviceUuid) !== expectedUuid) {
+    throw new OutboundsError("设备身份保存失败");
+  }
+  const bindingPreference = container.notifier(optionPreferences.enableDeviceBinding);
+  await updatePreferenceUnlessSuperseded(bindingPreference, isBound, guard);
+  if (guard() && container.read(optionPreferences.enableDeviceBinding) !== isBound) {
+    throw new OutboundsError("设备绑定开关保存失败");
+  }
+}
+
+/** Refreshes the active managed profile so its configuration carries the new binding. */
+export async function refreshProfileForBinding(
+  controller: OutboundsController,
+  generation: number,
+): Promise<void> {
+  const container = controller.ref.container;
+  const isCurrent = () => controller.isCurrentGeneration(generation);
+  const appUuid = container.notifier(pellmarProvider).accountSession.currentUser.appUuid ?? "";
+  if (appUuid !== "") {
+    await updatePreferenceUnlessSuperseded(
+      container.notifier(optionPreferences.appUuid),
+      appUuid,
+      isCurrent,
+    );
+  }
+  if (!isCurrent()) return;
+  const profile = await container.read(activeProfileProvider.future);
+  if (!isCurrent()) return;
+  if (profile === null || profile.type !== "remote")
+    throw new OutboundsError("没有可更新的远程配置");
+  const result = await container
+    .notifier(updateProfileProvider(profile.id))
+    .refreshProfile(profile);
+  if (result.status !== "success" && result.status !== "unchanged") {
+    throw new OutboundsError("绑定身份配置更新失败");
+  }
+  const after = await container.read(activeProfileProvider.future);
+  if (after?.id !== profile.id) throw new OutboundsError("活动配置已经切换");
+}
+
+/** Connects again after a binding change, also when the connection was not running before it. */
+export async function reconnectAfterBinding(controller: OutboundsController): Promise<void> {
+  if (isConnectionDisconnected(controller)) {
+    await controller.ref.container.notifier(connectionNotifierProvider).toggleConnection();
+  }
+}
+
+export async function applyBindingToClient(controller: OutboundsController): Promise<void> {
+  const generation = controller.generation;
+  await refreshProfileForBinding(controller, generation);
+  if (controller.isCurrentGeneration(generation)) await reconnectAfterBinding(controller);
+}
+
+function sameBinding(route: Route, requested: Route): boolean {
+  return (
+    route.isEnabled === requested.isEnabled &&
+    (route.outboundUuid ?? "") === (requested.outboundUuid ?? "")
+  );
+}
+
+/**
+ * After a failure before the echo: reads the route back; when the service holds the requested binding
+ * after all, the client takes it over (state and preferences). True when it does.
+ */
+export async function confirmSavedDeviceRoute(
+  controller: OutboundsController,
+  requested: Route,
+): Promise<boolean> {
+  const generation = controller.generation;
+  const id = recordIdOf(requested) as number;
+  const route = await controller.runOutboundsApiCall((api) => api.getRoute(id));
+  if (
+    !controller.isCurrentGeneration(generation) ||
+    route === undefined ||
+    recordIdOf(route) !== id ||
+    route.deviceUuid !== requested.deviceUuid
+  ) {
+    return false;
+  }
+  controller.nextOutboundsRefreshToken();
+  const held = controller.current;
+  if (held !== undefined) controller.publish(held.changed({ deviceRoute: route }));
+  await saveBindingIdentity(controller, route, generation);
+  return sameBinding(route, requested);
+}
+
+/**
+ * Binds this device to the exit, or unbinds it when it is the bound one. Refused changes send nothing;
+ * a failure before the service's echo is reconciled by reading the route back.
+ */
+export async function toggleOutboundBinding(
+  controller: OutboundsController,
+  id: number | undefined,
+  screen: OutboundsScreen,
+): Promise<void> {
+  const held = controller.current;
+  if (!controller.isApiOnline() || held === undefined || id === undefined) return;
+  if (held.bindingSwitching) return;
+  const generation = controller.generation;
+  const isCurrent = () => controller.isCurrentGeneration(generation);
+  const setSwitching = (isSwitching: boolean) => {
+    const now = controller.current;
+    if (now !== undefined) controller.publish(now.changed({ bindingSwitching: isSwitching }));
+  };
+  controller.nextOutboundsRefreshToken();
+  setSwitching(true);
+  let copy: Route | undefined;
+  let isStored = false;
+  try {
+    const exit = heldOutbound(held, id);
+    if (exit === undefined) throw new OutboundsError(`exit ${id} is not held`);
+    const deviceRoute = held.deviceRoute;
+    if (
+      deviceRoute === undefined ||
+      (recordIdOf(deviceRoute) ?? 0) <= 0 ||
+      (deviceRoute.deviceUuid ?? "") === ""
+    ) {
+      throw new OutboundsError("设备路由未就绪");
+    }
+    copy = Route.decode(Route.encode(deviceRoute));
+    if (copy === undefined) throw new OutboundsError("设备路由无效");
+    if (isBoundToThisDevice(controller, id)) {
+      copy = copy.copyWith({ isEnabled: false, outboundUuid: "" });
+    } else {
+      const route = deviceRoute;
+      const isOtherBound =
+        route.isEnabled === true &&
+        held.outbounds.some(
+          (other) =>
+            recordIdOf(other) !== id &&
+            (other.uuid ?? "") !== "" &&
+            other.uuid === route.outboundUuid,
+        );
+      if (isOtherBound) {
+        showBindingMessage(screen, bindingMessages.otherExitBound, true);
+        return;
+      }
+      if (exit.status !== "active" || (exit.uuid ?? "") === "") {
+        showBindingMessage(screen, bindingMessages.exitInactive, true);
+        return;
+      }
+      copy = copy.copyWith({ isEnabled: true, outboundUuid: exit.uuid });
+    }
+    const requested = copy;
+    if (!(await stopServiceForBinding(controller))) {
+      if (isCurrent()) showBindingMessage(screen, bindingMessages.notStopped, true);
+      return;
+    }
+    if (!isCurrent()) return;
+    const echo = await controller.runOutboundsApiCall((api) =>
+      api.updateRoute(recordIdOf(deviceRoute) as number, requested),
+    );
+    if (!isCurrent()) return;
+    if (
+      echo === undefined ||
+      recordIdOf(echo) !== recordIdOf(deviceRoute) ||
+      echo.deviceUuid !== requested.deviceUuid ||
+      (echo.isEnabled === true) !== (requested.isEnabled === true) ||
+      (echo.outboundUuid ?? "") !== (requested.outboundUuid ?? "")
+    ) {
+      throw new OutboundsError("设备路由保存回执不一致");
+    }
+    isStored = true;
+    controller.nextOutboundsRefreshToken();
+    const now = controller.current ?? held;
+    controller.publish(now.changed({ deviceRoute: echo }));
+    await saveBindingIdentity(controller, echo, generation);
+    if (!isCurrent()) return;
+    controller.ref.container.notifier(exitQualityControllerProvider).onDedicatedExitsChanged();
+    await applyBindingToClient(controller);
+    if (!isCurrent()) return;
+    showBindingMessage(
+      screen,
+      echo.isEnabled === true ? bindingMessages.bound : bindingMessages.unbound,
+    );
+  } catch (error) {
+    controller.log.debug(`toggleOutboundBinding error type: ${runtimeTypeName(error)}`);
+    if (isCurrent() && copy !== undefined && !isStored) {
+      try {
+        isStored = await confirmSavedDeviceRoute(controller, copy);
+      } catch (reconcileError) {
+        controller.log.debug(`reconcileBinding error type: ${runtimeTypeName(reconcileError)}`);
+        isStored = false;
+      }
+    }
+    if (isCurrent()) {
+      showBindingMessage(
+        screen,
+        isStored ? bindingMessages.storedNotSynced : bindingMessages.notConfirmed,
+        true,
+      );
+    }
+  } finally {
+    if (isCurrent()) setSwitching(false);
+  }
+}

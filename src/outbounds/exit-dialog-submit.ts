@@ -1,0 +1,181 @@
+/**
+ * The submit of the create and edit exit dialog: the input rules, the checks before a request, the
+ * request itself and the message the dialog shows afterwards. The dialog shows the returned outcome while
+ * it is still open.
+ */
+import type { Outbound, OutboundIpType } from "../api/models/outbound";
+import type { Scope } from "../api/models/route";
+import { createOutbound, editOutbound, type ExitEdit } from "./exit-operations";
+import type { OutboundsController } from "./outbounds-controller";
+import { recordIdOf } from "./outbounds-controller";
+import type { OutboundsScreen } from "./outbounds-screen";
+
+/** The text trimmed; undefined when nothing is left. */
+export function trimmedOrNull(text: string | undefined): string | undefined {
+  const trimmed = (text ?? "").trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** Minutes from 1 to 120 (a leading sign allowed); undefined for anything else. */
+export function parseSessionMinutes(text: string | undefined): number | undefined {
+  const trimmed = (text ?? "").trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const minutes = Number(trimmed);
+  return minutes >= 1 && minutes <= 120 ? minutes : undefined;
+}
+
+/** "rotating" or "sticky" in any case and spacing; undefined for anything else. */
+export function parseSessionStrategy(text: string | undefined): string | undefined {
+  const value = (text ?? "").trim().toLowerCase();
+  return value === "rotating" || value === "sticky" ? value : undefined;
+}
+
+/** Residential and mobile exits change their address; they carry a region and a session. */
+export function isDynamicIpType(ipType: OutboundIpType): boolean {
+  return ipType === "residential" || ipType === "mobile";
+}
+
+/** What the dialog holds when its submit is pressed. */
+export interface ExitDialogInput {
+  readonly isEditMode: boolean;
+  /** edit mode: the exit being edited */
+  readonly editedExit: Outbound | undefined;
+  readonly countryCode: string;
+  readonly cityCode: string;
+  readonly ipType: OutboundIpType;
+  readonly scope: Scope;
+  readonly lines: readonly string[];
+  readonly note: string;
+  readonly stateName: string;
+  readonly stateCode: string;
+  readonly sessionMinutes: string;
+  readonly sessionStrategy: string | undefined;
+  /** create mode only */
+  readonly isBindToThisDevice: boolean;
+  readonly isSyncRouteRules: boolean;
+}
+
+/** What the dialog does after its submit. */
+export interface ExitDialogOutcome {
+  /** the dialog closes */
+  readonly isClosed: boolean;
+  /** a snack bar of the dialog's screen */
+  readonly message?: {
+    readonly text: string;
+    readonly kind: "success" | "error";
+    readonly durationMs: number;
+  };
+}
+
+const stays: ExitDialogOutcome = { isClosed: false };
+
+function failed(text: string, durationMs = 4000): ExitDialogOutcome {
+  return { isClosed: false, message: { text, kind: "error", durationMs } };
+}
+
+function succeeded(text: string): ExitDialogOutcome {
+  return { isClosed: true, message: { text, kind: "success", durationMs: 4000 } };
+}
+
+const badSessionMinutes = "会话保持时间仅支持 1-120 分钟";
+
+/** The four dynamic fields as typed, or the refusal of bad session minutes. */
+function dynamicFields(input: ExitDialogInput):
+  | {
+      readonly stateName: string | undefined;
+      readonly stateCode: string | undefined;
+      readonly sessionStrategy: string | undefined;
+      readonly sessionMinutes: number | undefined;
+    }
+  | undefined {
+  const minutes = parseSessionMinutes(input.sessionMinutes);
+  if (input.sessionMinutes.trim() !== "" && minutes === undefined) return undefined;
+  return {
+    stateName: trimmedOrNull(input.stateName),
+    stateCode: trimmedOrNull(input.stateCode),
+    sessionStrategy: parseSessionStrategy(input.sessionStrategy),
+    sessionMinutes: minutes,
+  };
+}
+
+/** Checks the dialog's input, sends the create or the edit and says what the dialog shows. */
+export async function submitExitDialog(
+  controller: OutboundsController,
+  input: ExitDialogInput,
+  screen: OutboundsScreen,
+): Promise<ExitDialogOutcome> {
+  const routeUuid = input.isSyncRouteRules ? "-1" : undefined;
+  const note = trimmedOrNull(input.note);
+  try {
+    if (!input.isEditMode) {
+      if (input.countryCode === "") return failed("请选择落地国家/地区", 3000);
+      const dynamic = isDynamicIpType(input.ipType)
+        ? dynamicFields(input)
+        : {
+            stateName: undefined,
+            stateCode: undefined,
+            sessionStrategy: undefined,
+            sessionMinutes: undefined,
+          };
+      if (dynamic === undefined) return failed(badSessionMinutes);
+      let deviceUuid: string | undefined;
+      if (input.isBindToThisDevice) {
+        deviceUuid = controller.loadCachedDevice()?.uuid ?? "";
+        if (deviceUuid === "") return failed("当前设备尚未注册, 请先注册设备后再绑定IP");
+      }
+      const created = await createOutbound(
+        controller,
+        {
+          lines: input.lines.length === 0 ? undefined : [...input.lines],
+          cityCode: input.cityCode,
+          countryCode: input.countryCode,
+          note,
+          deviceUuid,
+          ...dynamic,
+          ipType: input.ipType,
+          routeUuid,
+          scope: input.scope,
+        },
+        screen,
+      );
+      return created === undefined ? failed("创建失败") : succeeded("创建成功");
+    }
+    const exit = input.editedExit;
+    const id = exit === undefined ? undefined : recordIdOf(exit);
+    if (exit === undefined || id === undefined) return stays;
+    const dynamic = isDynamicIpType(input.ipType)
+      ? dynamicFields(input)
+      : {
+          stateName: exit.dynamicIpStateName,
+          stateCode: exit.dynamicIpStateCode,
+          sessionStrategy: parseSessionStrategy(exit.dynamicIpSessionStrategy),
+          sessionMinutes:
+            exit.dynamicIpSessionDuration === undefined
+              ? undefined
+              : Number(exit.dynamicIpSessionDuration),
+        };
+    if (dynamic === undefined) return failed(badSessionMinutes);
+    const edit: ExitEdit = { lines: [...input.lines], note, ...dynamic, routeUuid };
+    if (!isEditChanging(exit, edit) && !input.isSyncRouteRules) return { isClosed: true };
+    const updated = await editOutbound(controller, id, edit);
+    return updated === undefined ? stays : succeeded("更新成功");
+  } catch (error) {
+    return failed(screen.describeError(error));
+  }
+}
+
+function isEditChanging(exit: Outbound, edit: ExitEdit): boolean {
+  const held = new Set(exit.allowedInbound);
+  const wanted = new Set(edit.lines);
+  const isLinesChanged = held.size !== wanted.size || [...wanted].some((line) => !held.has(line));
+  const heldMinutes =
+    exit.dynamicIpSessionDuration === undefined ? undefined : Number(exit.dynamicIpSessionDuration);
+  return (
+    isLinesChanged ||
+    edit.note !== trimmedOrNull(exit.desc) ||
+    edit.stateName !== exit.dynamicIpStateName ||
+    edit.stateCode !== exit.dynamicIpStateCode ||
+    edit.sessionMinutes !== heldMinutes ||
+    edit.sessionStrategy !== parseSessionStrategy(exit.dynamicIpSessionStrategy)
+  );
+}

@@ -1,0 +1,343 @@
+/**
+ * The changes a user makes to the dedicated exits themselves: create, edit, enable or disable, delete.
+ * Each sends one request, publishes what the service answered (never an edit of the held record) and
+ * tells the exit-quality controller that the exits changed.
+ */
+import { Outbound, type OutboundIpType } from "../api/models/outbound";
+import type { Scope } from "../api/models/route";
+import { runtimeTypeName } from "../base/errors";
+import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
+import { regionNamesZh } from "../proxies/region-names-zh";
+import { isBoundToThisDevice } from "./device-binding";
+import type { OutboundsController } from "./outbounds-controller";
+import { heldOutbound, recordIdOf } from "./outbounds-controller";
+import type { OutboundsScreen } from "./outbounds-screen";
+
+/** A refused or failed exit change is shown this long. */
+export const exitErrorToastMs = 5000;
+
+/** The Chinese name of a region code, or the code itself when the table has none. */
+export function countryNameZh(code: string): string {
+  return regionNamesZh.get(code.toUpperCase()) ?? code;
+}
+
+/** What a create sends besides the fixed values. */
+export interface NewExitRequest {
+  /** none when no line was chosen */
+  readonly lines: readonly string[] | undefined;
+  readonly cityCode: string;
+  readonly countryCode: string;
+  readonly note: string | undefined;
+  /** only checked against the device route; never sent */
+  readonly deviceUuid: string | undefined;
+  readonly sessionMinutes: number | undefined;
+  readonly sessionStrategy: string | undefined;
+  readonly stateCode: string | undefined;
+  readonly stateName: string | undefined;
+  readonly ipType: OutboundIpType;
+  /** "-1" creates the exit's route rules; undefined leaves them */
+  readonly routeUuid: string | undefined;
+  readonly scope: Scope;
+}
+
+/** The create request's exit: these values, empty lists and nulls for the rest, status "pending". */
+export function newExitBody(request: NewExitRequest): Outbound {
+  const name = countryNameZh(request.countryCode);
+  return new Outbound({
+    allowedInbound: [...(request.lines ?? [])],
+    allowedPlanCode: [],
+    allowedUserUids: [],
+    routeSyncFailedInbound: [],
+    usedBy: [],
+    cityCode: request.cityCode,
+    countryCode: request.countryCode,
+    countryName: name,
+    name,
+    desc: request.note,
+    dynamicIpSessionDuration: request.sessionMinutes,
+    dynamicIpSessionStrategy: request.sessionStrategy,
+    dynamicIpStateCode: request.stateCode,
+    dynamicIpStateName: request.stateName,
+    ipProvider: "defaults",
+    ipType: request.ipType,
+    isOrigin: false,
+    routeUuid: request.routeUuid,
+    scope: request.scope,
+    status: "pending",
+  });
+}
+
+/** What an edit may change; country, city, IP type and scope are fixed. */
+export interface ExitEdit {
+  readonly lines: readonly string[];
+  readonly note: string | undefined;
+  readonly sessionMinutes: number | undefined;
+  readonly sessionStrategy: string | undefined;
+  readonly stateCode: string | undefined;
+  readonly stateName: string | undefined;
+  readonly routeUuid: string | undefined;
+}
+
+/** The held exit with the seven editable keys replaced. */
+export function editedExitBody(exit: Outbound, edit: ExitEdit): Outbound {
+  return exit.copyWith({
+    allowedInbound: [...edit.lines],
+    desc: edit.note,
+    dynamicIpStateName: edit.stateName,
+    dynamicIpStateCode: edit.stateCode,
+    dynamicIpSessionDuration: edit.sessionMinutes,
+    dynamicIpSessionStrategy: edit.sessionStrategy,
+    routeUuid: edit.routeUuid,
+  });
+}
+
+/** The held exit switched: an active one is disabled, any other is made active. */
+export function toggledExitBody(exit: Outbound): Outbound {
+  return exit.copyWith({ status: exit.status === "active" ? "disabled" : "active" });
+}
+
+/** The create dialog's prefill after a delete: the deleted exit's location, kind and settings. */
+export function recreatePrefill(exit: Outbound): Outbound {
+  return new Outbound({
+    countryCode: exit.countryCode,
+    cityCode: exit.cityCode,
+    name: exit.name,
+    ipType: exit.ipType,
+    scope: exit.scope,
+    allowedInbound: [...exit.allowedInbound],
+    allowedPlanCode: [],
+    allowedUserUids: [],
+    routeSyncFailedInbound: [],
+    usedBy: [],
+    desc: exit.desc,
+    dynamicIpSessionDuration: exit.dynamicIpSessionDuration,
+    dynamicIpSessionStrategy: exit.dynamicIpSessionStrategy,
+    dynamicIpStateCode: exit.dynamicIpStateCode,
+    dynamicIpStateName: exit.dynamicIpStateName,
+  });
+}
+
+function qualityOf(controller: OutboundsController) {
+  return controller.ref.container.notifier(exitQualityControllerProvider);
+}
+
+/**
+ * Requests a new exit. The service's answer is published at once (with `creating` still set), then the
+ * fresh list. Undefined when the API is offline, this device is already bound to a held exit (when
+ * `deviceUuid` is given), the service answered nothing or the controller moved on.
+ */
+export async function createOutbound(
+  controller: OutboundsController,
+  request: NewExitRequest,
+  screen: OutboundsScreen,
+): Promise<Outbound | undefined> {
+  if (!controller.isApiOnline()) return undefined;
+  const generation = controller.generation;
+  const isCurrent = () => controller.isCurrentGeneration(generation);
+  controller.nextOutboundsRefreshToken();
+  controller.setOutboundsFields({ creating: true });
+  try {
+    const held = controller.current;
+    const deviceRoute = held?.deviceRoute;
+    if (request.deviceUuid !== undefined && held !== undefined && deviceRoute !== undefined) {
+      const isBound = held.outbounds.some(
+        (exit) =>
+          (exit.uuid ?? "") !== "" &&
+          exit.uuid === deviceRoute.outboundUuid &&
+          deviceRoute.deviceUuid === request.deviceUuid,
+      );
+      if (isBound) {
+        controller.setOutboundsFields({ creating: false });
+        if (screen.isMounted()) {
+          screen.showToast(
+            "每个设备只允许绑定一个落地IP, 请先解绑其他落地IP后再绑定",
+            "error",
+            exitErrorToastMs,
+          );
+        }
+        return undefined;
+      }
+    }
+    const created = await controller.runOutboundsApiCall((api) =>
+      api.createOutboundRequest(newExitBody(request)),
+    );
+    if (!isCurrent()) return undefined;
+    if (created === undefined) {
+      controller.setOutboundsFields({ creating: false });
+      return undefined;
+    }
+    controller.nextOutboundsRefreshToken();
+    const sameExit = (exit: Outbound) =>
+      (recordIdOf(created) !== undefined && recordIdOf(exit) === recordIdOf(created)) ||
+      ((created.uuid ?? "") !== "" && exit.uuid === created.uuid);
+    const list = controller.current?.outbounds ?? [];
+    controller.setOutboundsFields({
+      outbounds: [...list.filter((exit) => !sameExit(exit)), created],
+    });
+    const ticket = controller.beginOutboundsLoad();
+    try {
+      const fetched = await controller.fetchOutbounds(
+        (created.uuid ?? "") === "" ? [] : [created.uuid as string],
+      );
+      if (controller.isLoadCurrent(ticket)) {
+        controller.setOutboundsFields({ outbounds: fetched, creating: false });
+      }
+    } catch (error) {
+      // The service confirmed the exit: it stays reported as created, and the list says it could not
+      // refresh.
+      controller.log.debug(`createOutbound refresh error: ${runtimeTypeName(error)}`);
+      if (screen.isMounted()) {
+        screen.showToast(screen.translations().outbounds.refreshFailed, "error", exitErrorToastMs);
+      }
+    }
+    if (isCurrent()) controller.setOutboundsFields({ creating: false });
+    return created;
+  } catch (error) {
+    if (isCurrent() && controller.current !== undefined) {
+      controller.setOutboundsFields({ creating: false });
+    }
+    throw error;
+  }
+}
+
+/** Sends an edit of one exit; the service's record replaces the held one. */
+export async function editOutbound(
+  controller: OutboundsController,
+  id: number,
+  edit: ExitEdit,
+): Promise<Outbound | undefined> {
+  const held = controller.current;
+  if (!controller.isApiOnline() || held === undefined || held.busyIds.has(id)) return undefined;
+  const generation = controller.generation;
+  const isCurrent = () => controller.isCurrentGeneration(generation);
+  controller.nextOutboundsRefreshToken();
+  controller.setExitBusy(id, true);
+  try {
+    const exit = heldOutbound(held, id);
+    if (exit === undefined) throw new Error(`exit ${id} is not held`);
+    const updated = await controller.runOutboundsApiCall((api) =>
+      api.updateOutbound(id, editedExitBody(exit, edit)),
+    );
+    if (!isCurrent()) return undefined;
+    if (updated === undefined) {
+      controller.setExitBusy(id, false);
+      return undefined;
+    }
+    controller.nextOutboundsRefreshToken();
+    qualityOf(controller).onDedicatedExitsChanged();
+    replaceHeldExit(controller, id, updated);
+    controller.setExitBusy(id, false);
+    return updated;
+  } catch (error) {
+    if (isCurrent()) controller.setExitBusy(id, false);
+    throw error;
+  }
+}
+
+function replaceHeldExit(controller: OutboundsController, id: number, exit: Outbound): void {
+  const list = controller.current?.outbounds ?? [];
+  controller.setOutboundsFields({
+    outbounds: list.map((candidate) => (recordIdOf(candidate) === id ? exit : candidate)),
+  });
+}
+
+/**
+ * Enables a disabled exit or disables an active one, after the user confirmed. An active exit bound to
+ * this device is not disabled. A failure is shown with its reason; the held record keeps its status.
+ */
+export async function toggleOutboundActive(
+  controller: OutboundsController,
+  id: number | undefined,
+  screen: OutboundsScreen,
+): Promise<void> {
+  const held = controller.current;
+  if (!controller.isApiOnline() || held === undefined || id === undefined) return;
+  if (held.busyIds.has(id)) return;
+  const generation = controller.generation;
+  const isCurrent = () => controller.isCurrentGeneration(generation);
+  controller.nextOutboundsRefreshToken();
+  controller.setExitBusy(id, true);
+  try {
+    const exit = heldOutbound(held, id);
+    if (exit === undefined) throw new Error(`exit ${id} is not held`);
+    if (isBoundToThisDevice(controller, id) && exit.status === "active") {
+      if (screen.isMounted()) {
+        screen.showToast("此IP已绑定设备, 请先解绑后再禁用", "error", exitErrorToastMs);
+      }
+      controller.setExitBusy(id, false);
+      return;
+    }
+    const quality = qualityOf(controller);
+    const token = quality.newQualityRequestToken();
+    const updated = await controller.runOutboundsApiCall((api) =>
+      api.updateOutbound(id, toggledExitBody(exit)),
+    );
+    if (!isCurrent()) return;
+    if (updated === undefined) {
+      controller.setExitBusy(id, false);
+      return;
+    }
+    controller.nextOutboundsRefreshToken();
+    replaceHeldExit(controller, id, updated);
+    await quality.notifyExitDisabled(token, updated);
+    if (isCurrent()) {
+      const ticket = controller.beginOutboundsLoad();
+      const fetched = await controller.fetchOutbounds();
+      if (controller.isLoadCurrent(ticket)) controller.setOutboundsFields({ outbounds: fetched });
+    }
+    if (isCurrent()) controller.setExitBusy(id, false);
+  } catch (error) {
+    controller.log.debug(`toggleOutboundActive error: ${runtimeTypeName(error)}`);
+    if (isCurrent()) controller.setExitBusy(id, false);
+    // The user confirmed this change, so its failure is shown, not only logged.
+    if (screen.isMounted())
+      screen.showToast(screen.describeError(error), "error", exitErrorToastMs);
+  }
+}
+
+/** Deletes one exit; true when the service deleted it and it left the held list. */
+export async function deleteOutbound(
+  controller: OutboundsController,
+  id: number | undefined,
+): Promise<boolean> {
+  const held = controller.current;
+  if (!controller.isApiOnline() || held === undefined || id === undefined) return false;
+  if (held.busyIds.has(id)) return false;
+  const generation = controller.generation;
+  const isCurrent = () => controller.isCurrentGeneration(generation);
+  controller.nextOutboundsRefreshToken();
+  controller.setExitBusy(id, true);
+  try {
+    await controller.runOutboundsApiCall((api) => api.deleteOutboundRequest(id));
+    if (!isCurrent()) return false;
+    controller.nextOutboundsRefreshToken();
+    qualityOf(controller).onDedicatedExitsChanged();
+    const list = controller.current?.outbounds ?? [];
+    controller.setOutboundsFields({ outbounds: list.filter((exit) => recordIdOf(exit) !== id) });
+    controller.setExitBusy(id, false);
+    return true;
+  } catch (error) {
+    controller.log.debug(`deleteOutbound error: ${runtimeTypeName(error)}`);
+    if (isCurrent()) controller.setExitBusy(id, false);
+    return false;
+  }
+}
+
+/** What the details sheet does after a delete it confirmed. */
+export type SheetDeleteOutcome =
+  /** the delete failed: the sheet shows `outbounds.actionFailed` */
+  | { readonly type: "failed" }
+  /** deleted; the sheet closes as its exit is gone */
+  | { readonly type: "deleted" }
+  /** deleted; the create dialog opens with this prefill */
+  | { readonly type: "recreate"; readonly prefill: Outbound };
+
+export async function deleteExitFromSheet(
+  controller: OutboundsController,
+  exit: Outbound,
+  isRecreate: boolean,
+): Promise<SheetDeleteOutcome> {
+  const isDeleted = await deleteOutbound(controller, recordIdOf(exit));
+  if (!isDeleted) return { type: "failed" };
+  return isRecreate ? { type: "recreate", prefill: recreatePrefill(exit) } : { type: "deleted" };
+}

@@ -1,0 +1,727 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { errorReply } from "../api/testing/api-test-server";
+import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
+import { until } from "../core/connection/connection-test-harness";
+import { signedOutProvider } from "../account/account-state";
+import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
+import { activeOutboundCount } from "./active-outbound-count";
+import { deviceRouteAlias, globalRouteAlias, outboundsApiBudgetMs } from "./outbounds-controller";
+import { OutboundsState } from "./outbounds-state";
+import type { Outbound } from "../api/models/outbound";
+import {
+  parseSessionMinutes,
+  parseSessionStrategy,
+  submitExitDialog,
+  type ExitDialogInput,
+} from "./exit-dialog-submit";
+import { deleteExitFromSheet, toggleOutboundActive } from "./exit-operations";
+import { toggleOutboundBinding } from "./device-binding";
+import { routeEditorControllerProvider, toggledPatterns } from "./route-editor-controller";
+import { optionPreferences } from "../core/options/option-preferences";
+import type { JsonValue } from "../base/json";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { autoModeSettingsNotifierProvider } from "../proxies/auto-mode-settings";
+import { selectionLossControllerProvider } from "../proxies/selection-loss";
+import {
+  RecordingScreen,
+  deviceUuid,
+  ownedExit,
+  startOutboundsKit,
+  type OutboundsKit,
+} from "./outbounds-test-kit";
+
+let kit: OutboundsKit;
+beforeEach(async () => {
+  kit = await startOutboundsKit();
+});
+afterEach(async () => {
+  await kit.dispose();
+});
+
+function requestsTo(method: string, path: string) {
+  return kit.server.requestsTo(method, path);
+}
+
+describe("OutboundsController", () => {
+  describe("loading", () => {
+    it("loads the exits, creates the missing global and device routes and reads the route features", async () => {
+      kit.service.outbounds.push(
+        ownedExit(1, { status: "active" }),
+        ownedExit(2, { status: "pending" }),
+      );
+      kit.service.routes.push(
+        FakeExitQualityService.route({ id: 50, scope: "global", alias: "someone_elses_rule" }),
+      );
+      await kit.signIn();
+      const state = kit.state();
+      expect(state.outbounds.map((exit) => exit.id)).toEqual([1, 2]);
+      expect(state.familyPolicyVersion).toBe(1);
+      expect(state.apiReachable).toBe(true);
+
+      const [globalCreate, deviceCreate] = requestsTo("POST", "/v1/route").map(
+        (request) => request.json() as Record<string, unknown>,
+      );
+      expect(globalCreate).toMatchObject({
+        alias: globalRouteAlias,
+        name: "全局路由出口规则",
+        is_enabled: true,
+        scope: "global",
+        type: "outbound",
+        protocol: "all",
+        device_uuid: null,
+        device_tags: [],
+      });
+      expect(deviceCreate).toMatchObject({
+        alias: deviceRouteAlias,
+        name: "设备路由出口规则",
+        dest: ["0.0.0.0/0", "::/0"],
+        device_uuid: deviceUuid,
+        is_enabled: false,
+        outbound_uuid: null,
+        scope: "device",
+      });
+      expect(state.globalRoute?.alias).toBe(globalRouteAlias);
+      expect(state.deviceRoute?.deviceUuid).toBe(deviceUuid);
+      const lists = requestsTo("GET", "/v1/outbound");
+      expect(Object.fromEntries(lists[0].query)).toEqual({
+        offset: "0",
+        limit: "2000",
+        is_origin: "false",
+        scope: "user",
+      });
+      const routeLists = requestsTo("GET", "/v1/route").filter(
+        // the exit-quality batch reads this device's routes too
+        (request) => request.query.get("limit") !== "100",
+      );
+      expect(routeLists.map((request) => request.query.get("limit"))).toEqual(["1000", "1"]);
+      // The exit page reached the exit-quality controller as its ownership snapshot.
+      const container = kit.harness.container;
+      await until(
+        () => container.read(exitQualityControllerProvider).exits.length === 2,
+        "the exits of the quality controller",
+      );
+    });
+
+    it.each([
+      ["an empty global route list", () => {}, 0],
+      [
+        "two global routes with the alias",
+        () =>
+          kit.service.routes.push(
+            FakeExitQualityService.route({ id: 51, scope: "global", alias: globalRouteAlias }),
+            FakeExitQualityService.route({ id: 52, scope: "global", alias: globalRouteAlias }),
+          ),
+        51,
+      ],
+    ])("with %s creates no global route", async (_name, seed, expectedId) => {
+      seed();
+      await kit.signIn({ withDevice: false });
+      expect(requestsTo("POST", "/v1/route")).toEqual([]);
+      expect(kit.state().globalRoute?.id ?? 0).toBe(expectedId);
+      expect(kit.state().deviceRoute).toBeUndefined();
+    });
+
+    it.each([
+      ["answers 404", () => (kit.service.capabilities = undefined)],
+      [
+        "fails",
+        () => kit.service.faultOnce("GET", "/v1/route-capabilities", errorReply(500, 1, "busy")),
+      ],
+    ])("loads with policy version 0 when the route features endpoint %s", async (_name, seed) => {
+      seed();
+      await kit.signIn();
+      expect(kit.state().familyPolicyVersion).toBe(0);
+      expect(kit.state().loadedAt).toBeDefined();
+    });
+
+    it("keeps an edit published while an older load ran", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "old" }));
+      await kit.signIn();
+      const controller = kit.controller();
+      let release = () => {};
+      kit.service.holdOnce(
+        "GET",
+        "/v1/outbound",
+        new Promise<void>((resolve) => (release = resolve)),
+      );
+      const refresh = controller.refreshOutbounds();
+      await until(() => requestsTo("GET", "/v1/outbound").length >= 2, "the held list");
+      kit.service.exitById(1)!["desc"] = "new";
+      const { editOutbound } = await import("./exit-operations");
+      await editOutbound(controller, 1, {
+        lines: [],
+        note: "new",
+        sessionMinutes: undefined,
+        sessionStrategy: undefined,
+        stateCode: undefined,
+        stateName: undefined,
+        routeUuid: undefined,
+      });
+      kit.service.exitById(1)!["desc"] = "stale";
+      release();
+      await refresh;
+      expect(kit.state().outbounds[0].desc).toBe("new");
+    });
+
+    it("publishes the API-unavailable state while offline, also when signed out", async () => {
+      await kit.signIn();
+      const container = kit.harness.container;
+      const { ApiStatus, apiStatusProvider } = await import("../net/api/api-status");
+      container
+        .notifier(apiStatusProvider)
+        .set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+      await until(() => kit.state().apiReachable === false, "the offline state");
+      expect(kit.state()).toEqual(OutboundsState.apiUnavailable);
+      expect(await container.read(activeOutboundCount.future)).toBeNull();
+    });
+
+    it("ends a call that gets no answer within 60 s", async () => {
+      await kit.signIn();
+      kit.service.holdOnce("GET", "/v1/route-capabilities", new Promise(() => {}));
+      const reading = kit.controller().fetchRouteCapabilities();
+      const failure = reading.catch((error: unknown) => error);
+      await until(
+        () => requestsTo("GET", "/v1/route-capabilities").length >= 2,
+        "the held request",
+      );
+      await kit.harness.clock.advance(outboundsApiBudgetMs);
+      // The transport's own deadline may end it first; nothing waits beyond the 60 s bound.
+      expect(String(await failure)).toMatch(/TimeoutException/);
+    });
+
+    it("signs the user out when the service rejects the token", async () => {
+      await kit.signIn();
+      kit.service.failExitListOnce(401, 1, "tokenInvalid");
+      await kit.controller().refreshOutbounds();
+      await until(() => kit.harness.container.read(signedOutProvider), "the sign-out");
+      await until(() => kit.state().credentialExpired, "the signed-out state");
+      expect(kit.state()).toEqual(OutboundsState.signedOut);
+    });
+
+    it("counts the active exits of the held list", async () => {
+      kit.service.outbounds.push(
+        ownedExit(1, { status: "active" }),
+        ownedExit(2, { status: "pending" }),
+        ownedExit(3, { status: "disabled" }),
+      );
+      await kit.signIn();
+      expect(await kit.harness.container.read(activeOutboundCount.future)).toBe(1);
+    });
+  });
+
+  describe("exit operations", () => {
+    const dialog = (changes: Partial<ExitDialogInput> = {}): ExitDialogInput => ({
+      isEditMode: false,
+      editedExit: undefined,
+      countryCode: "JP",
+      cityCode: "",
+      ipType: "datacenter",
+      scope: "user",
+      lines: [],
+      note: "",
+      stateName: "",
+      stateCode: "",
+      sessionMinutes: "",
+      sessionStrategy: undefined,
+      isBindToThisDevice: false,
+      isSyncRouteRules: true,
+      ...changes,
+    });
+    const submit = (input: ExitDialogInput, screen = new RecordingScreen()) =>
+      submitExitDialog(kit.controller(), input, screen);
+
+    it("creates an exit with the body of the dialog, publishes it and then the fresh list", async () => {
+      await kit.signIn();
+      const outcome = await submit(
+        dialog({
+          ipType: "residential",
+          lines: ["hk-1", "jp-2"],
+          note: "  office  ",
+          stateName: " Tokyo ",
+          stateCode: "",
+          sessionMinutes: " 120 ",
+          sessionStrategy: "Sticky ",
+        }),
+      );
+      expect(outcome).toEqual({
+        isClosed: true,
+        message: { text: "创建成功", kind: "success", durationMs: 4000 },
+      });
+      const body = requestsTo("POST", "/v1/outbound")[0].json() as Record<string, unknown>;
+      expect(body).toMatchObject({
+        allowed_inbound: ["hk-1", "jp-2"],
+        allowed_plan_code: [],
+        allowed_user_uids: [],
+        route_sync_failed_inbound: [],
+        used_by: [],
+        city_code: "",
+        country_code: "JP",
+        country_name: "日本",
+        name: "日本",
+        desc: "office",
+        dynamic_ip_session_duration: 120,
+        dynamic_ip_session_strategy: "sticky",
+        dynamic_ip_state_code: null,
+        dynamic_ip_state_name: "Tokyo",
+        ip_provider: "defaults",
+        ip_type: "residential",
+        is_origin: false,
+        route_uuid: "-1",
+        scope: "user",
+        status: "pending",
+        id: null,
+        uuid: null,
+        connection_address: null,
+      });
+      const state = kit.state();
+      expect(state.outbounds.map((exit) => exit.uuid)).toEqual([kit.service.outbounds[0]["uuid"]]);
+      expect(state.creating).toBe(false);
+    });
+
+    it.each<[string, Partial<ExitDialogInput>, string, number]>([
+      ["no country", { countryCode: "" }, "请选择落地国家/地区", 3000],
+      ...["0", "121", "abc", "1.5"].map(
+        (minutes) =>
+          [
+            `session minutes ${minutes}`,
+            { ipType: "mobile", sessionMinutes: minutes },
+            "会话保持时间仅支持 1-120 分钟",
+            4000,
+          ] as [string, Partial<ExitDialogInput>, string, number],
+      ),
+      [
+        "binding without a device record",
+        { isBindToThisDevice: true },
+        "当前设备尚未注册, 请先注册设备后再绑定IP",
+        4000,
+      ],
+    ])("refuses a create with %s and sends nothing", async (_name, changes, text, durationMs) => {
+      await kit.signIn({ withDevice: false });
+      expect(await submit(dialog(changes))).toEqual({
+        isClosed: false,
+        message: { text, kind: "error", durationMs },
+      });
+      expect(requestsTo("POST", "/v1/outbound")).toEqual([]);
+    });
+
+    it.each([
+      ["", undefined],
+      [" 7 ", 7],
+      ["+9", 9],
+      ["0", undefined],
+      ["121", undefined],
+      ["1.5", undefined],
+    ])("reads session minutes %j as %s", (text, minutes) => {
+      expect(parseSessionMinutes(text)).toBe(minutes);
+    });
+
+    it.each([
+      ["Sticky ", "sticky"],
+      [" ROTATING", "rotating"],
+      ["fixed", undefined],
+      [undefined, undefined],
+    ])("reads session strategy %j as %s", (text, strategy) => {
+      expect(parseSessionStrategy(text)).toBe(strategy);
+    });
+
+    it("refuses a create for this device while the device route names a held exit", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(
+        FakeExitQualityService.route({
+          id: 60,
+          scope: "device",
+          device_uuid: deviceUuid,
+          is_enabled: true,
+          outbound_uuid: "exit-1",
+        }),
+      );
+      await kit.signIn();
+      const screen = new RecordingScreen();
+      expect(await submit(dialog({ isBindToThisDevice: true }), screen)).toMatchObject({
+        message: { text: "创建失败" },
+      });
+      expect(screen.toasts).toEqual([
+        {
+          message: "每个设备只允许绑定一个落地IP, 请先解绑其他落地IP后再绑定",
+          kind: "error",
+          durationMs: 5000,
+        },
+      ]);
+      expect(requestsTo("POST", "/v1/outbound")).toEqual([]);
+      expect(kit.state().creating).toBe(false);
+    });
+
+    it("reports a confirmed create as created when the list after it cannot be read", async () => {
+      await kit.signIn();
+      kit.service.faultOnce("GET", "/v1/outbound", errorReply(500, 1, "busy"));
+      const screen = new RecordingScreen();
+      expect(await submit(dialog(), screen)).toMatchObject({ isClosed: true });
+      expect(screen.toasts.map((toast) => toast.message)).toEqual([
+        "Refresh failed, please try again later",
+      ]);
+      expect(kit.state().outbounds.map((exit) => exit.uuid)).toEqual([
+        kit.service.outbounds[0]["uuid"],
+      ]);
+      expect(kit.state().creating).toBe(false);
+    });
+
+    it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {
+      kit.service.outbounds.push(
+        ownedExit(1, { status: "active", allowed_inbound: ["a"], desc: "n", country_code: "US" }),
+      );
+      await kit.signIn();
+      const exit = kit.state().outbounds[0];
+      const unchanged = dialog({
+        isEditMode: true,
+        editedExit: exit,
+        lines: ["a"],
+        note: " n ",
+        isSyncRouteRules: false,
+      });
+      expect(await submit(unchanged)).toEqual({ isClosed: true });
+      expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
+
+      const outcome = await submit({
+        ...unchanged,
+        lines: ["a", "b"],
+        note: "",
+        isSyncRouteRules: true,
+      });
+      expect(outcome).toMatchObject({ isClosed: true, message: { text: "更新成功" } });
+      const body = requestsTo("PATCH", "/v1/outbound/1")[0].json() as Record<string, unknown>;
+      expect(body).toMatchObject({
+        allowed_inbound: ["a", "b"],
+        desc: null,
+        route_uuid: "-1",
+        country_code: "US",
+        uuid: "exit-1",
+        status: "active",
+      });
+      expect(kit.state().outbounds[0].allowedInbound).toEqual(["a", "b"]);
+    });
+
+    it.each([
+      ["an active exit is disabled", "active", "disabled"],
+      ["an expired exit is enabled", "expired", "active"],
+    ])("switches status: %s", async (_name, status, sent) => {
+      kit.service.outbounds.push(ownedExit(1, { status }));
+      await kit.signIn();
+      await toggleOutboundActive(kit.controller(), 1, new RecordingScreen());
+      const body = requestsTo("PATCH", "/v1/outbound/1")[0].json() as Record<string, unknown>;
+      expect(body["status"]).toBe(sent);
+      expect(kit.state().outbounds[0].status).toBe(sent);
+      expect(kit.state().busyIds.size).toBe(0);
+    });
+
+    it("takes a disabled exit out of the AUTO pool that selected it", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      const container = kit.harness.container;
+      await kit.signIn();
+      // As a selection made earlier and read back at a start.
+      const store = await container.read(sharedPreferencesProvider.future);
+      await store.setString(
+        "outbound_quality_preferences_v1",
+        '{"enabled":true,"ids":["exit-1"],"strategy":"delay"}',
+      );
+      container.invalidate(autoModeSettingsNotifierProvider);
+      expect(container.read(autoModeSettingsNotifierProvider).selectedOutboundIds).toEqual([
+        "exit-1",
+      ]);
+      await toggleOutboundActive(kit.controller(), 1, new RecordingScreen());
+      await until(
+        () => container.read(autoModeSettingsNotifierProvider).selectedOutboundIds.length === 0,
+        "the cleared selection",
+      );
+      const quality = container.read(exitQualityControllerProvider);
+      expect(quality.exits.find((exit) => exit.id === "exit-1")?.active).toBe(false);
+      expect(container.read(selectionLossControllerProvider).auto?.reason).toBe("disabled");
+    });
+
+    it("refuses to disable the exit bound to this device, and shows a failed switch with its reason", async () => {
+      kit.service.outbounds.push(
+        ownedExit(1, { status: "active" }),
+        ownedExit(2, { status: "active" }),
+      );
+      kit.service.routes.push(
+        FakeExitQualityService.route({
+          id: 60,
+          scope: "device",
+          device_uuid: deviceUuid,
+          is_enabled: true,
+          outbound_uuid: "exit-1",
+        }),
+      );
+      await kit.signIn();
+      const screen = new RecordingScreen();
+      await toggleOutboundActive(kit.controller(), 1, screen);
+      kit.service.faultOnce("PATCH", "/v1/outbound/:id", errorReply(400, 40000001, "库存不足"));
+      await toggleOutboundActive(kit.controller(), 2, screen);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual([
+        "此IP已绑定设备, 请先解绑后再禁用",
+        "库存不足",
+      ]);
+      expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
+      expect(kit.state().outbounds.map((exit) => exit.status)).toEqual(["active", "active"]);
+    });
+
+    it("deletes an exit, keeps one the service does not know, and prefills a recreate", async () => {
+      kit.service.outbounds.push(
+        ownedExit(1, { status: "active", allowed_inbound: ["x"], desc: "d", ip_type: "mobile" }),
+        ownedExit(2, { status: "active" }),
+      );
+      await kit.signIn();
+      const [first, second] = kit.state().outbounds;
+      kit.service.outbounds.splice(1, 1);
+      expect(await deleteExitFromSheet(kit.controller(), second, false)).toEqual({
+        type: "failed",
+      });
+      const outcome = await deleteExitFromSheet(kit.controller(), first, true);
+      expect(outcome.type).toBe("recreate");
+      const prefill = (outcome as { prefill: Outbound }).prefill;
+      expect(prefill).toMatchObject({
+        countryCode: first.countryCode,
+        ipType: "mobile",
+        allowedInbound: ["x"],
+        desc: "d",
+        id: undefined,
+        uuid: undefined,
+        status: undefined,
+      });
+      expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([2]);
+    });
+  });
+
+  describe("device binding", () => {
+    const deviceRoute = (fields: Record<string, JsonValue> = {}) =>
+      FakeExitQualityService.route({
+        id: 60,
+        uid: "u1",
+        scope: "device",
+        alias: deviceRouteAlias,
+        device_uuid: deviceUuid,
+        is_enabled: false,
+        outbound_uuid: "",
+        ...fields,
+      });
+
+    it(
+      "stops the connection, saves the route, stores the identity, refreshes the profile and connects again",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute());
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        await kit.connect();
+        const screen = new RecordingScreen();
+        await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+        await until(() => kit.connectionType() === "connected", "the connection again");
+
+        const patches = requestsTo("PATCH", "/v1/route/60");
+        expect(patches).toHaveLength(1);
+        expect(patches[0].json()).toMatchObject({
+          id: 60,
+          is_enabled: true,
+          outbound_uuid: "exit-1",
+          device_uuid: deviceUuid,
+          dest: kit.service.routes[0]["dest"],
+        });
+        const calls = kit.harness.coreCalls;
+        expect(calls.indexOf("stop")).toBeGreaterThan(-1);
+        expect(calls.lastIndexOf("start")).toBeGreaterThan(calls.indexOf("stop"));
+        const container = kit.harness.container;
+        expect(container.read(optionPreferences.deviceUuid)).toBe(deviceUuid);
+        expect(container.read(optionPreferences.enableDeviceBinding)).toBe(true);
+        expect(container.read(optionPreferences.appUuid)).toBe("app-uuid-1");
+        expect(kit.profileRefreshes).toEqual(["p1"]);
+        expect(screen.toasts).toEqual([
+          { message: "绑定成功!", kind: "success", durationMs: 3000 },
+        ]);
+        expect(kit.state().deviceRoute?.outboundUuid).toBe("exit-1");
+        expect(kit.state().bindingSwitching).toBe(false);
+
+        await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+        expect(requestsTo("PATCH", "/v1/route/60")[1].json()).toMatchObject({
+          is_enabled: false,
+          outbound_uuid: "",
+        });
+        expect(container.read(optionPreferences.enableDeviceBinding)).toBe(false);
+        expect(container.read(optionPreferences.deviceUuid)).toBe("");
+        expect(screen.toasts.at(-1)?.message).toBe("解绑成功!");
+      },
+    );
+
+    it.each([
+      [
+        "the service stored it after all",
+        true,
+        "绑定设置已保存，但客户端配置同步失败，请更新订阅后再连接",
+      ],
+      ["the service did not store it", false, "绑定保存未确认，请刷新后重试"],
+    ])("reconciles a failed save when %s", async (_name, isStored, message) => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(deviceRoute());
+      await kit.addRemoteProfile("p1");
+      await kit.signIn();
+      kit.service.faultOnce("PATCH", "/v1/route/:id", errorReply(504, 50400001, "gateway timeout"));
+      if (isStored)
+        Object.assign(kit.service.routes[0], { is_enabled: true, outbound_uuid: "exit-1" });
+      const screen = new RecordingScreen();
+      await toggleOutboundBinding(kit.controller(), 1, screen);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
+      expect(requestsTo("GET", "/v1/route/60")).toHaveLength(1);
+      expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(isStored);
+      expect(kit.state().deviceRoute?.isEnabled).toBe(isStored);
+      expect(kit.state().bindingSwitching).toBe(false);
+      expect(kit.profileRefreshes).toEqual([]);
+    });
+
+    it.each([
+      ["no device route is held", false, "active", "绑定保存未确认，请刷新后重试"],
+      ["the exit is pending", true, "pending", "此IP未启用, 请先启用后再绑定"],
+    ])("sends nothing when %s", async (_name, withDevice, status, message) => {
+      kit.service.outbounds.push(ownedExit(1, { status }));
+      kit.service.routes.push(deviceRoute());
+      await kit.signIn({ withDevice });
+      const screen = new RecordingScreen();
+      await toggleOutboundBinding(kit.controller(), 1, screen);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
+      expect(requestsTo("PATCH", "/v1/route/60")).toEqual([]);
+      expect(kit.state().bindingSwitching).toBe(false);
+    });
+  });
+
+  describe("routes", () => {
+    it.each([
+      ["all alone after another", ["*ws*"], "*", ["*"]],
+      ["another after all", ["*"], "*grpc*", ["*grpc*"]],
+      ["all off", ["*"], "*", []],
+      ["one off", ["*ws*", "*cdn*"], "*ws*", ["*cdn*"]],
+    ])("toggles a pattern: %s", (_name, patterns, pattern, expected) => {
+      expect(toggledPatterns(patterns, pattern)).toEqual(expected);
+    });
+
+    async function openEditor(isDevice: boolean) {
+      const container = kit.harness.container;
+      const watching = container.listen(routeEditorControllerProvider(isDevice), () => undefined);
+      const editor = container.notifier(routeEditorControllerProvider(isDevice));
+      await until(() => !editor.state.isLoading, "the editor's load");
+      return { editor, close: () => watching.close() };
+    }
+
+    it("loads the latest global route, saves quick-filled targets and holds the saved route", async () => {
+      kit.service.outbounds.push(
+        ownedExit(1, { status: "active", connection_address: "192.0.2.1" }),
+      );
+      kit.service.routes.push(
+        FakeExitQualityService.route({
+          id: 51,
+          scope: "global",
+          alias: globalRouteAlias,
+          dest: ["a.example"],
+          dest_invert: false,
+          inbound_tags: ["*ws*"],
+          is_enabled: true,
+          outbound_uuid: "exit-1",
+        }),
+      );
+      await kit.signIn();
+      const { editor, close } = await openEditor(false);
+      await until(() => editor.state.routeExit !== undefined, "the route's exit");
+      expect(editor.state).toMatchObject({
+        targetText: "a.example",
+        isInversionSupported: true,
+        familyPolicyVersion: 1,
+        loadError: undefined,
+      });
+      expect(editor.state.routeExit?.uuid).toBe("exit-1");
+      editor.onRouteTargetsChanged("a.example, *bad*");
+      expect(editor.state.targetError).toBe("无效的域名、IP 或 CIDR: *bad*");
+      editor.fillAllTrafficTargets();
+      editor.toggleInboundPattern("*");
+      editor.setInverted(true);
+      const outcome = await editor.submitRouteEditor(new RecordingScreen());
+      expect(outcome).toEqual({ isClosed: true, message: { text: "更新成功", kind: "success" } });
+      expect(requestsTo("PATCH", "/v1/route/51")[0].json()).toMatchObject({
+        dest: ["0.0.0.0/0", "::/0"],
+        dest_invert: true,
+        inbound_tags: ["*"],
+        is_enabled: true,
+        alias: globalRouteAlias,
+      });
+      expect(kit.state().globalRoute?.dest).toEqual(["0.0.0.0/0", "::/0"]);
+      close();
+    });
+
+    it("leaves the inversion out where the service cannot invert, and keeps the dialog open on bad targets", async () => {
+      kit.service.capabilities = { dest_invert: false };
+      kit.service.routes.push(
+        FakeExitQualityService.route({
+          id: 51,
+          scope: "global",
+          alias: globalRouteAlias,
+          dest: ["a.example"],
+          dest_invert: false,
+        }),
+      );
+      await kit.signIn();
+      const { editor, close } = await openEditor(false);
+      editor.setInverted(true);
+      expect(editor.state.isInverted).toBe(false);
+      editor.onRouteTargetsChanged(" ,\n");
+      const failed = await editor.submitRouteEditor(new RecordingScreen());
+      expect(failed).toEqual({
+        isClosed: false,
+        message: { text: "域名&IP 不能为空", kind: "error" },
+      });
+      expect(editor.state.targetError).toBe("域名&IP 不能为空");
+      expect(editor.state.isSaving).toBe(false);
+      editor.onRouteTargetsChanged("b.example");
+      await editor.submitRouteEditor(new RecordingScreen());
+      const body = requestsTo("PATCH", "/v1/route/51")[0].json() as Record<string, unknown>;
+      expect(body["dest"]).toEqual(["b.example"]);
+      expect(body["dest_invert"]).toBeNull();
+      close();
+    });
+
+    it("fails the editor's load with its fixed text when the route cannot be read", async () => {
+      kit.service.routes.push(
+        FakeExitQualityService.route({ id: 51, scope: "global", alias: globalRouteAlias }),
+      );
+      await kit.signIn();
+      kit.service.faultOnce("GET", "/v1/route/:id", errorReply(500, 1, "busy"));
+      const { editor, close } = await openEditor(false);
+      expect(editor.state.loadError).toBe("无法读取最新路由或功能支持状态，请到网页端设置。");
+      expect(editor.state.canSubmit).toBe(false);
+      close();
+    });
+
+    it(
+      "goes the binding's way when the device route editor changes the binding",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(
+          FakeExitQualityService.route({
+            id: 60,
+            scope: "device",
+            device_uuid: deviceUuid,
+            is_enabled: true,
+            outbound_uuid: "exit-1",
+          }),
+        );
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        const container = kit.harness.container;
+        const { editor, close } = await openEditor(true);
+        editor.setEnabled(false);
+        const outcome = await kit.settle(editor.submitRouteEditor(new RecordingScreen()));
+        expect(outcome?.isClosed).toBe(true);
+        expect(container.read(optionPreferences.enableDeviceBinding)).toBe(false);
+        expect(container.read(optionPreferences.deviceUuid)).toBe("");
+        expect(kit.profileRefreshes).toEqual(["p1"]);
+        close();
+      },
+    );
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * What the dedicated-exit screens call through the bridge: each call checks what the page sent, names
+ * exits by id (the app holds the records) and shows its messages on the outbounds page while it is shown.
+ */
+import { OutboundIpType } from "../api/models/outbound";
+import { Scope } from "../api/models/route";
+import {
+  requireInteger,
+  requireMember,
+  requireText,
+  requireTruthValue,
+} from "../base/argument-checks";
+import { ArgumentError } from "../base/errors";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { uiToolkitProvider } from "../platform/ui-toolkit";
+import { Notifier, notifierProvider } from "../state/provider";
+import { toggleOutboundBinding } from "./device-binding";
+import {
+  submitExitDialog,
+  type ExitDialogInput,
+  type ExitDialogOutcome,
+} from "./exit-dialog-submit";
+import {
+  deleteExitFromSheet,
+  toggleOutboundActive,
+  type SheetDeleteOutcome,
+} from "./exit-operations";
+import { heldOutbound, outboundsControllerProvider } from "./outbounds-controller";
+import type { OutboundsController } from "./outbounds-controller";
+import { pageScreen, type OutboundsScreen } from "./outbounds-screen";
+import { routeEditorControllerProvider, type RouteEditorOutcome } from "./route-editor-controller";
+
+const maxExitId = Number.MAX_SAFE_INTEGER;
+const shortText = { maxLength: 200 };
+const noteText = { maxLength: 2000 };
+
+function requireExitId(value: unknown): number {
+  return requireInteger(value, "id", 1, maxExitId);
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  return value === undefined || value === null ? undefined : requireText(value, name, shortText);
+}
+
+/** The page's dialog fields, checked; an edited exit is named by its id. */
+function dialogInputOf(controller: OutboundsController, value: unknown): ExitDialogInput {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ArgumentError("the dialog input must be an object");
+  }
+  const input = value as Record<string, unknown>;
+  const isEditMode = requireTruthValue(input["isEditMode"], "isEditMode");
+  const editedId = isEditMode ? requireExitId(input["editedExitId"]) : undefined;
+  const held = controller.current;
+  const lines = input["lines"];
+  if (!Array.isArray(lines) || lines.length > 500) {
+    throw new ArgumentError("lines must be a list of at most 500 texts");
+  }
+  return {
+    isEditMode,
+    editedExit:
+      editedId === undefined || held === undefined ? undefined : heldOutbound(held, editedId),
+    countryCode: requireText(input["countryCode"], "countryCode", { maxLength: 8 }),
+    cityCode: requireText(input["cityCode"], "cityCode", shortText),
+    ipType: requireMember(input["ipType"], OutboundIpType.values, "ipType"),
+    scope: requireMember(input["scope"], Scope.values, "scope"),
+    lines: lines.map((line, index) => requireText(line, `lines[${index}]`, shortText)),
+    note: requireText(input["note"], "note", noteText),
+    stateName: requireText(input["stateName"], "stateName", shortText),
+    stateCode: requireText(input["stateCode"], "stateCode", shortText),
+    sessionMinutes: requireText(input["sessionMinutes"], "sessionMinutes", shortText),
+    sessionStrategy: optionalText(input["sessionStrategy"], "sessionStrategy"),
+    isBindToThisDevice: requireTruthValue(input["isBindToThisDevice"], "isBindToThisDevice"),
+    isSyncRouteRules: requireTruthValue(input["isSyncRouteRules"], "isSyncRouteRules"),
+  };
+}
+
+/** The page's calls on the dedicated exits; its state counts nothing. */
+export class OutboundsPageActions extends Notifier<null> {
+  override build(): null {
+    return null;
+  }
+
+  private controller(): OutboundsController {
+    return this.ref.container.notifier(outboundsControllerProvider);
+  }
+
+  private screen(): OutboundsScreen {
+    const container = this.ref.container;
+    return pageScreen(
+      container.read(uiToolkitProvider),
+      () => container.read(translationsProvider),
+      "/outbounds",
+    );
+  }
+
+  /** The page's Refresh: keeps what is shown and says so when the reload fails. */
+  async refreshOutboundsFromPage(): Promise<void> {
+    const screen = this.screen();
+    try {
+      await this.controller().refreshOutboundsInPlace();
+    } catch {
+      screen.showToast(screen.translations().outbounds.refreshFailed, "error", 5000);
+    }
+  }
+
+  /** The error view's retry. */
+  retryOutboundsFromErrorView(): Promise<void> {
+    return this.controller().refreshOutbounds();
+  }
+
+  /** The unavailable panel's action. */
+  refreshOutboundsManually(): Promise<void> {
+    return this.controller().refreshOutboundsManually();
+  }
+
+  submitExitDialog(input: unknown): Promise<ExitDialogOutcome> {
+    const controller = this.controller();
+    return submitExitDialog(controller, dialogInputOf(controller, input), this.screen());
+  }
+
+  toggleOutboundActive(id: unknown): Promise<void> {
+    return toggleOutboundActive(this.controller(), requireExitId(id), this.screen());
+  }
+
+  toggleOutboundBinding(id: unknown): Promise<void> {
+    return toggleOutboundBinding(this.controller(), requireExitId(id), this.screen());
+  }
+
+  async deleteExitFromSheet(id: unknown, isRecreate: unknown): Promise<SheetDeleteOutcome> {
+    const controller = this.controller();
+    const exitId = requireExitId(id);
+    const recreate = requireTruthValue(isRecreate, "isRecreate");
+    const held = controller.current;
+    const exit = held === undefined ? undefined : heldOutbound(held, exitId);
+    if (exit === undefined) return { type: "failed" };
+    return deleteExitFromSheet(controller, exit, recreate);
+  }
+
+  submitRouteEditor(isDevice: unknown): Promise<RouteEditorOutcome | undefined> {
+    const device = requireTruthValue(isDevice, "isDevice");
+    return this.ref.container
+      .notifier(routeEditorControllerProvider(device))
+      .submitRouteEditor(this.screen());
+  }
+}
+
+export const outboundsPageActionsProvider = notifierProvider(
+  "outboundsPageActionsProvider",
+  () => new OutboundsPageActions(),
+);

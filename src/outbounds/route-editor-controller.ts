@@ -1,0 +1,286 @@
+/**
+ * The working copy of one route editor (the device route's or the global route's): it loads the
+ * route's latest version with the server's route features and the route's exit, checks the targets on
+ * every edit and saves the route. It lives while its dialog watches it.
+ */
+import type { Outbound } from "../api/models/outbound";
+import { Route } from "../api/models/route";
+import { requireMember, requireText, requireTruthValue } from "../base/argument-checks";
+import { defineRecord } from "../base/record";
+import { Notifier, notifierProviderFamily } from "../state/provider";
+import { outboundsControllerProvider, recordIdOf } from "./outbounds-controller";
+import type { OutboundsController } from "./outbounds-controller";
+import type { OutboundsScreen } from "./outbounds-screen";
+import type { OutboundsState } from "./outbounds-state";
+import { fetchRoute, fetchRouteExit, saveRoute } from "./route-operations";
+import { RouteTargetError, parseRouteTargets, splitRouteTargets } from "./route-targets";
+
+/** The inbound node patterns the editor offers, in order: the label shown and the pattern stored. */
+export const inboundTagPatterns: readonly (readonly [label: string, pattern: string])[] = [
+  ["所有", "*"],
+  ["WebSocket", "*ws*"],
+  ["gRPC", "*grpc*"],
+  ["Reality/XTLS", "*reality*"],
+  ["TUIC", "*tuic*"],
+  ["Hysteria2", "*hysteria*"],
+  ["VLESS", "*vless*"],
+  ["CDN", "*cdn*"],
+  ["HTTPUPGRADE", "*httpupgrade*"],
+  ["XHTTP", "*xhttp*"],
+  ["Naive", "*naive*"],
+  ["DNSTT", "*dnstt*"],
+  ["AnyTLS", "*anytls*"],
+  ["ShadowTLS", "*shadowtls*"],
+  ["Mieru", "*mieru*"],
+  ["Psiphon", "*psiphon*"],
+];
+
+const offeredPatterns = inboundTagPatterns.map(([, pattern]) => pattern);
+/** 1000 targets of 100 characters with their separators, and some room for what is being typed. */
+const maxTargetText = 120_000;
+
+/** The quick fill: every website and IP. */
+export const allTrafficTargets = ["0.0.0.0/0", "::/0"] as const;
+const loadErrorText = "无法读取最新路由或功能支持状态，请到网页端设置。";
+
+export interface RouteEditorFields {
+  /** the route as last read from the service */
+  readonly latestRoute: Route | undefined;
+  readonly isEnabled: boolean;
+  /** the split target text, repeats and bad pieces included */
+  readonly targets: readonly string[];
+  readonly isInverted: boolean;
+  readonly isInversionSupported: boolean;
+  readonly familyPolicyVersion: number;
+  readonly routeExit: Outbound | undefined;
+  readonly isLoading: boolean;
+  readonly loadError: string | undefined;
+  readonly targetError: string | undefined;
+  /** in the order they were chosen */
+  readonly inboundPatterns: readonly string[];
+  readonly targetText: string;
+  readonly isSaving: boolean;
+}
+
+export class RouteEditorState extends defineRecord<RouteEditorFields>("RouteEditorState", [
+  "latestRoute",
+  "isEnabled",
+  "targets",
+  "isInverted",
+  "isInversionSupported",
+  "familyPolicyVersion",
+  "routeExit",
+  "isLoading",
+  "loadError",
+  "targetError",
+  "inboundPatterns",
+  "targetText",
+  "isSaving",
+]) {
+  /** The editor before its load, from the route the dedicated-exits state holds. */
+  static of(held: Route | undefined): RouteEditorState {
+    return new RouteEditorState({
+      latestRoute: undefined,
+      isEnabled: held?.isEnabled ?? true,
+      targets: [...(held?.dest ?? [])],
+      isInverted: held?.destInvert ?? false,
+      isInversionSupported: false,
+      familyPolicyVersion: 0,
+      routeExit: undefined,
+      isLoading: true,
+      loadError: undefined,
+      targetError: undefined,
+      inboundPatterns: [...(held?.inboundTags ?? [])],
+      targetText: (held?.dest ?? []).join("\n"),
+      isSaving: false,
+    });
+  }
+
+  /** Whether OK saves: loaded without error, a route to save, and not saving already. */
+  get canSubmit(): boolean {
+    return (
+      !this.isSaving &&
+      !this.isLoading &&
+      this.loadError === undefined &&
+      this.latestRoute !== undefined
+    );
+  }
+}
+
+/** The pattern set after a tap on `pattern`: "*" stands alone, any other pattern drops "*". */
+export function toggledPatterns(patterns: readonly string[], pattern: string): string[] {
+  if (pattern === "*") return patterns.includes("*") ? patterns.filter((p) => p !== "*") : ["*"];
+  const rest = patterns.filter((p) => p !== "*");
+  return rest.includes(pattern) ? rest.filter((p) => p !== pattern) : [...rest, pattern];
+}
+
+/** What the editor's dialog does after OK. */
+export interface RouteEditorOutcome {
+  readonly isClosed: boolean;
+  readonly message: { readonly text: string; readonly kind: "success" | "error" };
+}
+
+function heldRouteOf(state: OutboundsState | undefined, isDevice: boolean): Route | undefined {
+  return isDevice ? state?.deviceRoute : state?.globalRoute;
+}
+
+export class RouteEditorController extends Notifier<RouteEditorState> {
+  private isAlive = false;
+  private loadSequence = 0;
+  private heldRouteId: number | undefined;
+
+  constructor(readonly isDevice: boolean) {
+    super();
+  }
+
+  override build(): RouteEditorState {
+    this.isAlive = true;
+    this.ref.onDispose(() => {
+      this.isAlive = false;
+      this.loadSequence += 1;
+    });
+    const held = heldRouteOf(this.controller().current, this.isDevice);
+    this.heldRouteId = held === undefined ? undefined : recordIdOf(held);
+    // A held route whose id changes (created, or another account's) is loaded afresh.
+    this.ref.listen(outboundsControllerProvider, (_previous, next) => {
+      const route = heldRouteOf(next.hasValue ? next.value : undefined, this.isDevice);
+      const id = route === undefined ? undefined : recordIdOf(route);
+      if (id === this.heldRouteId) return;
+      this.heldRouteId = id;
+      void this.loadRouteEditor();
+    });
+    queueMicrotask(() => void this.loadRouteEditor());
+    return RouteEditorState.of(held);
+  }
+
+  private controller(): OutboundsController {
+    return this.ref.container.notifier(outboundsControllerProvider);
+  }
+
+  private update(changes: Partial<RouteEditorFields>): void {
+    if (this.isAlive) this.state = this.state.copyWith(changes);
+  }
+
+  /** Loads the latest route, the route features and the route's exit; a newer load or a close drops it. */
+  async loadRouteEditor(): Promise<void> {
+    if (!this.isAlive) return;
+    const id = this.heldRouteId;
+    if (id === undefined) return;
+    const sequence = ++this.loadSequence;
+    const isCurrent = () => this.isAlive && sequence === this.loadSequence;
+    this.update({
+      isLoading: true,
+      loadError: undefined,
+      isInversionSupported: false,
+      routeExit: undefined,
+    });
+    const controller = this.controller();
+    try {
+      const capabilities = await controller.fetchRouteCapabilities();
+      const route = await fetchRoute(controller, id);
+      if (!isCurrent()) return;
+      this.update({
+        latestRoute: route,
+        isEnabled: route.isEnabled ?? true,
+        targets: [...route.dest],
+        isInverted: route.destInvert ?? false,
+        inboundPatterns: [...route.inboundTags],
+        targetText: route.dest.join("\n"),
+        isInversionSupported: capabilities?.destInvert === true,
+        familyPolicyVersion: Number(capabilities?.outboundFamilyPolicyVersion ?? 0),
+        isLoading: false,
+      });
+      const uuid = route.outboundUuid ?? "";
+      if (uuid !== "") {
+        try {
+          const exit = await fetchRouteExit(controller, uuid);
+          if (isCurrent()) this.update({ routeExit: exit });
+        } catch {
+          // Without its exit the notes are made without an exit address.
+        }
+      }
+    } catch {
+      if (isCurrent()) this.update({ loadError: loadErrorText });
+    } finally {
+      if (isCurrent()) this.update({ isLoading: false });
+    }
+  }
+
+  /** The target text changed: the split list follows, and the check's message or none. */
+  onRouteTargetsChanged(text: string): void {
+    requireText(text, "text", { maxLength: maxTargetText });
+    if (this.state.isSaving) return;
+    let targetError: string | undefined;
+    try {
+      parseRouteTargets(text);
+    } catch (error) {
+      if (!(error instanceof RouteTargetError)) throw error;
+      targetError = error.message;
+    }
+    this.update({ targetText: text, targets: splitRouteTargets(text), targetError });
+  }
+
+  fillAllTrafficTargets(): void {
+    const state = this.state;
+    if (state.isLoading || state.isSaving) return;
+    this.update({
+      targets: [...allTrafficTargets],
+      targetText: allTrafficTargets.join(", "),
+      targetError: undefined,
+    });
+  }
+
+  toggleInboundPattern(pattern: string): void {
+    requireMember(pattern, offeredPatterns, "pattern");
+    const state = this.state;
+    if (state.isLoading || state.isSaving) return;
+    this.update({ inboundPatterns: toggledPatterns(state.inboundPatterns, pattern) });
+  }
+
+  setInverted(isInverted: boolean): void {
+    requireTruthValue(isInverted, "isInverted");
+    const state = this.state;
+    if (!state.isInversionSupported || state.isLoading || state.isSaving) return;
+    this.update({ isInverted });
+  }
+
+  setEnabled(isEnabled: boolean): void {
+    requireTruthValue(isEnabled, "isEnabled");
+    const state = this.state;
+    if (state.isLoading || state.isSaving) return;
+    this.update({ isEnabled });
+  }
+
+  /**
+   * Saves the edited route. The dialog closes with "更新成功"; on failure it stays open with the error,
+   * and a target error also shows under the field.
+   */
+  async submitRouteEditor(screen: OutboundsScreen): Promise<RouteEditorOutcome | undefined> {
+    const state = this.state;
+    const latest = state.latestRoute;
+    if (!state.canSubmit || latest === undefined) return undefined;
+    this.update({ isSaving: true });
+    try {
+      const copy = Route.decode(Route.encode(latest)) ?? latest;
+      const route = copy.copyWith({
+        isEnabled: state.isEnabled,
+        dest: parseRouteTargets(state.targetText),
+        destInvert: state.isInversionSupported ? state.isInverted : undefined,
+        inboundTags: [...state.inboundPatterns],
+      });
+      await saveRoute(this.controller(), route, this.isDevice);
+      return { isClosed: true, message: { text: "更新成功", kind: "success" } };
+    } catch (error) {
+      if (error instanceof RouteTargetError) this.update({ targetError: error.message });
+      return { isClosed: false, message: { text: screen.describeError(error), kind: "error" } };
+    } finally {
+      this.update({ isSaving: false });
+    }
+  }
+}
+
+/** One editor per route: `true` for this device's route, `false` for the global route. */
+export const routeEditorControllerProvider = notifierProviderFamily(
+  "routeEditorControllerProvider",
+  (isDevice: boolean) => new RouteEditorController(isDevice),
+);

@@ -1,0 +1,84 @@
+/**
+ * Reading and saving the global and device routes, and the exit a route names. The route editor uses
+ * these; a saved route replaces the held one, so the card and a later editor show it without a reload.
+ */
+import type { Outbound } from "../api/models/outbound";
+import type { Route } from "../api/models/route";
+import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
+import type { OutboundsController } from "./outbounds-controller";
+import { recordIdOf } from "./outbounds-controller";
+import { OutboundsError } from "./outbounds-error";
+import {
+  applyBindingToClient,
+  bindingMessages,
+  isRouteBound,
+  saveBindingIdentity,
+  stopServiceForBinding,
+} from "./device-binding";
+import { runtimeTypeName } from "../base/errors";
+
+function requireOnline(controller: OutboundsController): void {
+  if (!controller.isApiOnline()) throw new OutboundsError("API 暂不可用");
+}
+
+/** Saves `route` (the device route when `isDevice`, else the global one) and holds the service's answer. */
+export async function saveRoute(
+  controller: OutboundsController,
+  route: Route,
+  isDevice: boolean,
+): Promise<void> {
+  requireOnline(controller);
+  const id = recordIdOf(route);
+  if (id === undefined) throw new OutboundsError("路由 ID 不能为空");
+  const generation = controller.generation;
+  const heldRoute = isDevice ? controller.current?.deviceRoute : undefined;
+  // A device route whose binding changes goes the binding's way: the connection stops first, and the
+  // client's identity and profile follow the saved route.
+  const isBindingChanged =
+    isDevice && isRouteBound(route) !== (heldRoute !== undefined && isRouteBound(heldRoute));
+  if (isBindingChanged && !(await stopServiceForBinding(controller))) {
+    throw new OutboundsError(bindingMessages.notStopped);
+  }
+  controller.nextOutboundsRefreshToken();
+  const saved = await controller.runOutboundsApiCall((api) => api.updateRoute(id, route));
+  if (!controller.isCurrentGeneration(generation)) return;
+  if (saved === undefined) throw new OutboundsError("服务器未返回保存结果");
+  controller.nextOutboundsRefreshToken();
+  controller.ref.container.notifier(exitQualityControllerProvider).onDedicatedExitsChanged();
+  const held = controller.current;
+  if (held !== undefined) {
+    controller.publish(held.changed(isDevice ? { deviceRoute: saved } : { globalRoute: saved }));
+  }
+  if (!isDevice) return;
+  try {
+    await saveBindingIdentity(controller, saved, generation);
+    if (isBindingChanged && controller.isCurrentGeneration(generation)) {
+      await applyBindingToClient(controller);
+    }
+  } catch (error) {
+    controller.log.debug(`saveRoute binding error type: ${runtimeTypeName(error)}`);
+    throw new OutboundsError(bindingMessages.storedNotSynced);
+  }
+}
+
+/** The route as the service holds it now. */
+export async function fetchRoute(controller: OutboundsController, id: number): Promise<Route> {
+  requireOnline(controller);
+  const route = await controller.runOutboundsApiCall((api) => api.getRoute(id));
+  if (route === undefined) throw new OutboundsError("服务器未返回路由规则");
+  return route;
+}
+
+/** The exit with this uuid, read afresh from the service. */
+export async function fetchRouteExit(
+  controller: OutboundsController,
+  uuid: string,
+): Promise<Outbound> {
+  requireOnline(controller);
+  const listed = (await controller.fetchOutbounds()).find((exit) => exit.uuid === uuid);
+  const id = listed === undefined ? undefined : recordIdOf(listed);
+  if (id === undefined) throw new OutboundsError("路由关联的出口不存在");
+  const exit = await controller.runOutboundsApiCall((api) => api.getOutbound(id));
+  if (exit === undefined) throw new OutboundsError("服务器未返回出口");
+  return exit;
+}

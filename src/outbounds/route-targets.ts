@@ -1,0 +1,203 @@
+/**
+ * A route's targets as the user types them ("dest" of the route record): the split, the checks with
+ * their fixed messages, and the notes the screens show about the targets' IP families. Pure functions,
+ * shared by the app and the page.
+ */
+import type { Outbound } from "../api/models/outbound";
+import { AppException } from "../base/errors";
+import type { Route } from "../api/models/route";
+import type { TranslationTable } from "../l10n/translation-table";
+import { isIpv4MappedBytes, parseIpLiteral } from "./ip-literal";
+
+/** The most targets one route holds. */
+export const maxRouteTargets = 1000;
+/** The longest target, in UTF-16 code units of the trimmed piece. */
+export const maxRouteTargetLength = 100;
+
+/** A target text that cannot be stored; its message is ready to show. */
+export class RouteTargetError extends AppException {
+  protected override get printedKind(): string {
+    return "RouteTargetError";
+  }
+}
+
+/** The trimmed, non-empty pieces between commas and line breaks, in order; no checks. */
+export function splitRouteTargets(text: string): string[] {
+  return text
+    .split(/[,\r\n]/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+}
+
+const ipv4Octets = /^(0|[1-9]\d{0,2})(\.(0|[1-9]\d{0,2})){3}$/;
+const prefixDigits = /^(0|[1-9]\d*)$/;
+const domainLabel = /^[a-z\d](?:[a-z\d-]{0,61}[a-z\d])?$/;
+
+function acceptTarget(piece: string): string {
+  const parts = piece.split("/");
+  const address = parts[0];
+  const bytes = address.includes("%") ? undefined : parseIpLiteral(address);
+  if (bytes !== undefined && parts.length <= 2) {
+    const isIpv4 = bytes.length === 4;
+    if (isIpv4 && !ipv4Octets.test(address)) throw new RouteTargetError(`无效的 IP: ${piece}`);
+    if (parts.length === 2) {
+      const prefix = parts[1];
+      if (!prefixDigits.test(prefix) || Number(prefix) > (isIpv4 ? 32 : 128)) {
+        throw new RouteTargetError(`无效的 CIDR: ${piece}`);
+      }
+      if (!isIpv4 && isIpv4MappedBytes(bytes) && Number(prefix) < 96) {
+        throw new RouteTargetError(`不支持该 IPv4 映射地址段: ${piece}`);
+      }
+    }
+    return piece.toLowerCase();
+  }
+  let name = piece.toLowerCase();
+  if (name.endsWith(".")) name = name.slice(0, -1);
+  if (/^[\d.]+$/.test(name) || !name.split(".").every((label) => domainLabel.test(label))) {
+    throw new RouteTargetError(`无效的域名、IP 或 CIDR: ${piece}`);
+  }
+  return name;
+}
+
+/**
+ * The targets to store: checked, lower-cased, without repeats (the first stays), in input order.
+ * Fails with `RouteTargetError` on the first piece that is not a domain, an IP or a CIDR block.
+ */
+export function parseRouteTargets(text: string): string[] {
+  const pieces = splitRouteTargets(text);
+  if (pieces.length === 0) throw new RouteTargetError("域名&IP 不能为空");
+  if (pieces.length > maxRouteTargets) throw new RouteTargetError("目标数量不能超过 1000");
+  const accepted: string[] = [];
+  for (const piece of pieces) {
+    if (piece.length > maxRouteTargetLength) throw new RouteTargetError("目标长度不能超过 100");
+    accepted.push(acceptTarget(piece));
+  }
+  return [...new Set(accepted)];
+}
+
+/** The IP family (4, 6, or 0 for no IP literal) of an address; brackets around it are ignored. */
+export type IpFamily = 0 | 4 | 6;
+
+export function ipFamilyOf(address: string): IpFamily {
+  const bytes = parseIpLiteral(address.replace(/^\[|\]$/g, ""));
+  if (bytes === undefined) return 0;
+  return bytes.length === 4 || isIpv4MappedBytes(bytes) ? 4 : 6;
+}
+
+/** The family of the address part of a target (before its first "/"). */
+export function targetAddressFamily(target: string): IpFamily {
+  return ipFamilyOf(target.split("/")[0]);
+}
+
+/** The targets hold an IPv4 catch-all and an IPv6 catch-all. */
+export function coversAllTraffic(targets: readonly string[]): boolean {
+  return (
+    targets.some((target) => /^\d+\.\d+\.\d+\.\d+\/0$/.test(target)) &&
+    targets.some((target) => target.includes(":") && target.endsWith("/0"))
+  );
+}
+
+const ipv6ViaNodeNote =
+  "IPv4 出口无法转发 IPv6 地址的数据包,IPv6地址规则将自动使用节点的IPv6地址转发";
+const ipv4ViaNodeNote =
+  "IPv6 出口无法转发 IPv4 地址的数据包,IPv4地址规则将自动使用节点的IPv4地址转发";
+
+/**
+ * What the exit's own IP family means for the targets: the targets of the other family go out through
+ * the node instead. Nothing while inverted, before the service confirmed it splits by family (policy
+ * version below 1), without an exit address or with targets that do not parse.
+ */
+export function ipFamilyRuleNotes(
+  exitAddress: string,
+  targets: readonly string[],
+  isInverted: boolean,
+  policyVersion: number,
+): string[] {
+  const address = exitAddress.trim();
+  if (isInverted || policyVersion < 1 || address === "") return [];
+  let accepted: string[];
+  try {
+    accepted = parseRouteTargets(targets.join(","));
+  } catch (error) {
+    if (error instanceof RouteTargetError) return [];
+    throw error;
+  }
+  const families = new Set(accepted.map(targetAddressFamily));
+  const exitFamily = ipFamilyOf(address);
+  const notes: string[] = [];
+  if (exitFamily !== 6 && families.has(6)) {
+    notes.push(`${exitFamily === 0 ? "实际以 IPv4 接入时：" : ""}${ipv6ViaNodeNote}`);
+  }
+  if (exitFamily !== 4 && families.has(4)) {
+    notes.push(`${exitFamily === 0 ? "实际以 IPv6 接入时：" : ""}${ipv4ViaNodeNote}`);
+  }
+  return notes;
+}
+
+/** The short form of `ipFamilyRuleNotes`. */
+export function ipFamilyRuleText(
+  exitAddress: string,
+  targets: readonly string[],
+  isInverted: boolean,
+  policyVersion: number,
+): string {
+  if (ipFamilyRuleNotes(exitAddress, targets, isInverted, policyVersion).length === 0) return "";
+  const exitFamily = ipFamilyOf(exitAddress.trim());
+  if (exitFamily === 0) return "按实际接入族分流";
+  return `IPv${exitFamily === 4 ? 6 : 4} 规则走节点`;
+}
+
+/** The first held exit with a uuid that the route names, or undefined. */
+export function routeExitOf(
+  route: Route | undefined,
+  exits: readonly Outbound[],
+): Outbound | undefined {
+  const uuid = route?.outboundUuid ?? "";
+  if (uuid === "") return undefined;
+  return exits.find((exit) => (exit.uuid ?? "") !== "" && exit.uuid === uuid);
+}
+
+/** `ipFamilyRuleText` of the route's own exit; empty without a route or an exit. */
+export function routeFamilyRuleText(
+  route: Route | undefined,
+  exits: readonly Outbound[],
+  policyVersion: number,
+): string {
+  const exit = routeExitOf(route, exits);
+  if (route === undefined || exit === undefined) return "";
+  return ipFamilyRuleText(
+    exit.connectionAddress ?? "",
+    route.dest,
+    route.destInvert ?? false,
+    policyVersion,
+  );
+}
+
+/** Whether some traffic of the route may leave through a residential exit and so be slow. */
+export function hasResidentialExitRisk(
+  exitAddress: string,
+  targets: readonly string[],
+  isInverted: boolean,
+  policyVersion: number,
+): boolean {
+  if (isInverted) return !coversAllTraffic(targets);
+  const exitFamily = ipFamilyOf(exitAddress.trim());
+  return targets.some(
+    (target) =>
+      target.endsWith("/0") &&
+      (policyVersion < 1 || exitFamily === 0 || targetAddressFamily(target) === exitFamily),
+  );
+}
+
+/** One line about the route's targets, in the user's language. */
+export function routeTargetSummary(route: Route | undefined, t: TranslationTable): string {
+  const texts = t.outbounds.overview;
+  if (route === undefined) return texts.unavailable;
+  const targets = route.dest.filter((target) => target.trim() !== "");
+  if (targets.length === 0) return texts.noTargets;
+  if (coversAllTraffic(targets) && route.destInvert !== true) return texts.allTraffic;
+  const firstTwo = targets.slice(0, 2).join(", ");
+  return targets.length >= 3
+    ? texts.moreTargets({ targets: firstTwo, count: targets.length })
+    : firstTwo;
+}
