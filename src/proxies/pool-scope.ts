@@ -3,7 +3,7 @@ import { provider } from "../state/provider";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import { balancerFilterProvider } from "./balancer-settings-controller";
-import { exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import { outboundCatalogProvider } from "./outbound-catalog";
 import { proxiesOverviewNotifierProvider } from "./proxies-overview-notifier";
 import type { ProxyPoolView } from "./proxy-pool-view";

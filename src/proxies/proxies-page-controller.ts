@@ -28,7 +28,8 @@ import { balancerSettingsControllerProvider } from "./balancer-settings-controll
 import type { BalancerStatus } from "./balancer-status";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { balancerStatusLine } from "./balancer-status-line";
-import { exitQualityControllerProvider, resolveSelectedExits } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
+import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { isFreePlanProvider } from "./is-free-plan";
 import { compactNodeLabel, stripHiddenMarker } from "./node-label";
 import { outboundCatalogProvider } from "./outbound-catalog";

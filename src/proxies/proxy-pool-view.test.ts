@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AutoModeSettings } from "./auto-mode-filter";
-import { ExitIpRecord, ExitQualityState } from "./exit-quality";
+import { exitQualityStateOf, exitRecord } from "./exit-quality/exit-quality-fixture";
 import { OutboundCatalog, parseOutboundCatalog } from "./outbound-catalog";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import {
@@ -37,7 +37,7 @@ const catalog = parseOutboundCatalog(
   }),
 );
 const filter = (fields: Partial<AutoModeSettings>) => AutoModeSettings.initial.copyWith(fields);
-const exit = new ExitIpRecord({
+const exit = exitRecord({
   id: "e1",
   origin: "o",
   address: "203.0.113.7",
@@ -58,7 +58,7 @@ describe("buildProxyPoolView", () => {
       groups: overrides.groups ?? [select],
       filter: settings,
       transports: new Map(),
-      exitState: new ExitQualityState({ exits: [exit], autoScope: "", balancerScope: "" }),
+      exitState: exitQualityStateOf({ exits: [exit] }),
       isExitStateLoading: overrides.loading ?? false,
       catalog: overrides.catalog ?? catalog,
     });

@@ -1,7 +1,7 @@
 import type { DateTime } from "../base/date-time";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { exitFilterStatus } from "./exit-filter-status";
-import type { ExitQualityState } from "./exit-quality";
+import type { ExitQualityState } from "./exit-quality/exit-quality-state";
 import { transportLabelFromTag } from "./node-descriptor";
 import { timeoutDelayMs } from "./proxy-delay";
 import type { OutboundCatalog } from "./outbound-catalog";
