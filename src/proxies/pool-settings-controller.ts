@@ -19,7 +19,7 @@ import {
 import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
-import { exitQualityControllerProvider } from "./exit-quality";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import { isFreePlanProvider } from "./is-free-plan";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
