@@ -40,7 +40,8 @@ export function classifyAuthFailure(
     return AuthFailure.of(isRequestInFlight && operation !== "signin" ? "unconfirmed" : "network");
   }
   if (error instanceof AuthenticationRejectedException) {
-    return AuthFailure.of("rejected", error.message);
+    // Without words of its own the banner shows the general refusal text.
+    return AuthFailure.of("rejected", error.message.trim() === "" ? undefined : error.message);
   }
   const serviceMessage = rejectionMessageOf(error);
   if (serviceMessage !== undefined) return AuthFailure.of("rejected", serviceMessage);

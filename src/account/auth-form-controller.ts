@@ -137,8 +137,11 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
     return state;
   }
 
-  /** The state with the field texts the page shows. */
-  protected abstract withFieldTexts(state: S): S;
+  /** The state with the field texts the page shows: each text field under its own name. */
+  protected withFieldTexts(state: S): S {
+    const texts = Object.fromEntries(this.fieldNames.map((name) => [name, this.fieldText(name)]));
+    return { ...state, ...texts };
+  }
 
   /**
    * Validates for a submit of `operation`: false without change unless idle; otherwise errors are shown

@@ -1,6 +1,22 @@
 // Pure: the rules by which the authentication pages show a form's state.
 import type { TranslationTable } from "../l10n/translation-table";
-import type { AuthFormState, AuthOperation, PasswordRuleCheck } from "./auth-form-state";
+import type {
+  AuthActionPhase,
+  AuthFailureKind,
+  AuthOperation,
+  PasswordRuleCheckFields,
+} from "./auth-form-state";
+
+/**
+ * What the views read of a form's state: its fields, so that a state record and its form on the page
+ * (where absent members arrive as null) both fit.
+ */
+export interface AuthFormView {
+  readonly phase: AuthActionPhase;
+  readonly operation?: AuthOperation | null;
+  readonly failure?: { readonly kind: AuthFailureKind; readonly message?: string | null } | null;
+  readonly notice?: string | null;
+}
 
 /** What the banner reads of the API's availability. */
 export interface AuthApiAvailability {
@@ -22,16 +38,17 @@ export interface AuthStatusBanner {
  * while idle and the API is not online whether it is being checked; with a failure, its text by kind.
  */
 export function authStatusBannerOf(
-  form: AuthFormState,
+  form: AuthFormView,
   api: AuthApiAvailability,
   texts: TranslationTable,
   hasRecoveryAction: boolean,
 ): AuthStatusBanner | undefined {
   const flow = texts.authFlow;
-  const failure = form.failure;
+  const failure = form.failure ?? undefined;
+  const isIdle = form.phase === "idle";
   if (failure === undefined) {
-    if (!form.isIdle) return undefined;
-    if (form.notice !== undefined) return { tone: "info", text: form.notice };
+    if (!isIdle) return undefined;
+    if (typeof form.notice === "string") return { tone: "info", text: form.notice };
     if (api.availability === "online") return undefined;
     const isChecking = api.isChecking || api.availability === "unknown";
     return { tone: "info", text: isChecking ? flow.checking : flow.networkUnavailable };
@@ -50,13 +67,13 @@ export function authStatusBannerOf(
         text: unconfirmed?.text ?? flow.unexpected,
       };
       if (unconfirmed === undefined || !hasRecoveryAction) return banner;
-      return { ...banner, recovery: { label: unconfirmed.recovery, isEnabled: form.isIdle } };
+      return { ...banner, recovery: { label: unconfirmed.recovery, isEnabled: isIdle } };
     }
   }
 }
 
 function unconfirmedTexts(
-  operation: AuthOperation | undefined,
+  operation: AuthOperation | null | undefined,
   texts: TranslationTable,
 ): { readonly text: string; readonly recovery: string } | undefined {
   const flow = texts.authFlow;
@@ -80,15 +97,15 @@ export interface AuthSubmitButton {
 }
 
 export function authSubmitButtonOf(
-  form: AuthFormState,
+  form: AuthFormView,
   idleLabel: string,
   texts: TranslationTable,
 ): AuthSubmitButton {
-  const isIdle = form.isIdle;
+  const isIdle = form.phase === "idle";
   return { label: submitLabel(form, idleLabel, texts), isEnabled: isIdle, showsProgress: !isIdle };
 }
 
-function submitLabel(form: AuthFormState, idleLabel: string, texts: TranslationTable): string {
+function submitLabel(form: AuthFormView, idleLabel: string, texts: TranslationTable): string {
   if (form.phase === "idle") return idleLabel;
   if (form.phase === "connecting") return texts.authFlow.connecting;
   switch (form.operation) {
@@ -116,10 +133,16 @@ export interface PasswordStrengthHint {
 }
 
 export function passwordStrengthHintOf(
-  check: PasswordRuleCheck,
+  check: PasswordRuleCheckFields,
   texts: TranslationTable,
 ): PasswordStrengthHint {
-  const count = check.satisfiedCount;
+  const count = [
+    check.hasMinLength,
+    check.hasUppercase,
+    check.hasLowercase,
+    check.hasDigit,
+    check.hasSymbol,
+  ].filter(Boolean).length;
   return {
     count,
     level: count <= 2 ? "weak" : count < 5 ? "fair" : "strong",

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { User } from "../api/models/user";
+import { englishTexts } from "../l10n/english-texts";
 import { errorReply } from "../api/testing/api-test-server";
 import { TimeoutException } from "../base/errors";
 import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
@@ -7,10 +8,12 @@ import { GeoIPInfo, geoIpProvider } from "../net/lookup/geo-ip";
 import { FixedGeoIp, testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { signedOutProvider } from "./account-state";
 import { authFormRegistryProvider } from "./auth-form-registry";
+import { forgetControllerProvider } from "./forget-password-controller";
 import { signinControllerProvider } from "./sign-in-controller";
 import { signupControllerProvider } from "./sign-up-controller";
 
 const kit = useAccountFeatureTestKit();
+const englishFlow = englishTexts.authFlow;
 const reply = (uuid: string, changes: Record<string, unknown> = {}) => ({
   body: User.encode(testAccount(uuid, 7, changes)),
 });
@@ -33,6 +36,7 @@ async function open(path: string): Promise<void> {
   router().go(path);
   kit.container.read(signinControllerProvider);
   kit.container.read(signupControllerProvider);
+  kit.container.read(forgetControllerProvider);
   await Promise.resolve();
   await Promise.resolve();
 }
@@ -219,6 +223,131 @@ describe("sign-up", () => {
     const signInState = kit.container.read(signinControllerProvider);
     expect(signInState.email).toBe("new@example.com");
     expect(signInState.password).toBe("");
+  });
+});
+
+describe("password reset", () => {
+  const forget = () => kit.container.notifier(forgetControllerProvider);
+  const forgetState = () => kit.container.read(forgetControllerProvider);
+  const forgetRequests = () =>
+    kit.server.requestsTo("POST", "/v1/users/forget").map((request) => request.json());
+
+  beforeEach(() => {
+    kit.server.on("POST", "/v1/users/forget", { body: { code: 0, msg: "ok", uuid: null } });
+  });
+
+  async function reachPasswordStep(code = "012345"): Promise<void> {
+    await open("/forget");
+    forget().setField("email", "  a1@example.com ");
+    await forget().submitForgetStep();
+    forget().setField("verificationCode", code);
+    await forget().submitForgetStep();
+  }
+
+  it("sends a code, moves to the password step without a request, resets and opens sign-in with the e-mail", async () => {
+    await open("/forget");
+    forget().setField("email", "  a1@example.com ");
+    await forget().submitForgetStep();
+    expect(forgetRequests()).toEqual([
+      { new_password: null, username: "a1@example.com", verify_code: null, verify_type: "email" },
+    ]);
+    expect(forgetState().step).toBe("enterCode");
+    expect(forgetState().form.notice).toBe(englishFlow.codeSent);
+    expect(kit.owner.transportRefreshes).toEqual(["auth-sendCode"]);
+
+    forget().setField("verificationCode", "01234");
+    await forget().submitForgetStep();
+    expect(forgetState().form.fieldErrors).toEqual({ verificationCode: englishFlow.codeInvalid });
+    forget().setField("verificationCode", "012345");
+    await forget().submitForgetStep();
+    expect(forgetState().step).toBe("enterPassword");
+    expect(forgetRequests()).toHaveLength(1);
+
+    forget().setField("password", "Aab12!x");
+    forget().setField("confirmPassword", "Aab12!x");
+    await forget().submitForgetStep();
+    expect(forgetRequests()[1]).toEqual({
+      new_password: "Aab12!x",
+      username: "a1@example.com",
+      verify_code: 12345,
+      verify_type: "email",
+    });
+    await open("/signin");
+    expect(location()).toBe("/signin");
+    expect(forgetState()).toMatchObject({ step: "enterEmail", email: "", password: "" });
+    const signInState = kit.container.read(signinControllerProvider);
+    expect(signInState.email).toBe("a1@example.com");
+    expect(signInState.form.notice).toBe(englishFlow.passwordResetSuccess);
+  });
+
+  it("sends nothing for a malformed e-mail or a weak password", async () => {
+    await open("/forget");
+    forget().setField("email", "a1@");
+    await forget().submitForgetStep();
+    expect(forgetState().form.fieldErrors).toEqual({ email: englishFlow.emailInvalid });
+    await reachPasswordStep();
+    forget().setField("password", "abcdef");
+    forget().setField("confirmPassword", "abcdefg");
+    await forget().submitForgetStep();
+    expect(Object.keys(forgetState().form.fieldErrors)).toEqual(["password", "confirmPassword"]);
+    expect(forgetRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a reply of status 200 that reports a business error",
+      { body: { code: 40000003, msg: "Wrong verification code", uuid: null } },
+      { kind: "rejected", message: "Wrong verification code" },
+    ],
+    [
+      "a business error without words",
+      { body: { code: 40000003, msg: null, uuid: null } },
+      { kind: "rejected", message: undefined },
+    ],
+    [
+      "a refusal with status 400",
+      errorReply(400, 40000003, "Code expired"),
+      { kind: "rejected", message: "Code expired" },
+    ],
+    ["a dropped connection", { drop: true }, { kind: "unconfirmed" }],
+  ])("does not reset on %s", async (_name, answer, failure) => {
+    await reachPasswordStep();
+    kit.server.on("POST", "/v1/users/forget", answer);
+    forget().setField("password", "Aab12!x");
+    forget().setField("confirmPassword", "Aab12!x");
+    await forget().submitForgetStep();
+    expect(forgetState().form.failure).toMatchObject(failure);
+    expect(forgetState().step).toBe("enterPassword");
+    expect(location()).toBe("/forget");
+  });
+
+  it("goes on with a code that arrived although its request was unconfirmed", async () => {
+    kit.server.on("POST", "/v1/users/forget", { drop: true });
+    await open("/forget");
+    forget().setField("email", "a1@example.com");
+    await forget().submitForgetStep();
+    expect(forgetState().form.failure?.kind).toBe("unconfirmed");
+    expect(kit.owner.rounds).toEqual(["auth-sendCode-failed"]);
+    forget().continueWithReceivedCode();
+    expect(forgetState().step).toBe("enterCode");
+    expect(forgetState().form.failure).toBeUndefined();
+    expect(forgetRequests()).toHaveLength(1);
+  });
+
+  it("keeps its step when the answer comes after the page was left", async () => {
+    let release: () => void = () => {};
+    kit.server.on("POST", "/v1/users/forget", {
+      body: { code: 0 },
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    await open("/forget");
+    forget().setField("email", "a1@example.com");
+    const submit = forget().submitForgetStep();
+    await open("/signin");
+    release();
+    await submit;
+    expect(forgetState().step).toBe("enterEmail");
+    expect(location()).toBe("/signin");
   });
 });
 

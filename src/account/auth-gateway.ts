@@ -1,4 +1,5 @@
-import type { UserSigninRequest } from "../api/models/account-requests";
+import type { ForgetPasswordRequest, UserSigninRequest } from "../api/models/account-requests";
+import type { DefaultResponse } from "../api/models/default-response";
 import type { User } from "../api/models/user";
 import { buildRegionBlockedMessage } from "../billing/region-blocked-message";
 import { geoIpProvider, regionAccessAllowedProvider } from "../net/lookup/geo-ip";
@@ -15,6 +16,19 @@ export function requireAuthAccepted(user: User): void {
   throw new AuthenticationRejectedException(
     message === undefined || message === "" ? "Authentication failed" : message,
   );
+}
+
+/** The reply codes that report success; any other code is the service's refusal, even with status 200. */
+const successReplyCodes: ReadonlySet<number> = new Set([0, 200]);
+
+/**
+ * Returns when the reply of a password-reset request reports success: no body, or a body without an error
+ * code. A refusal carries the service's words (none when it gave none).
+ */
+export function requireForgetReplySuccess(reply: DefaultResponse | undefined): void {
+  const code = reply?.code;
+  if (code === undefined || successReplyCodes.has(Number(code))) return;
+  throw new AuthenticationRejectedException(reply?.msg?.trim() ?? "");
 }
 
 /** What the authentication forms ask of the API and the session. */
@@ -49,6 +63,11 @@ export class AuthGateway {
 
   async signUp(user: User): Promise<User | undefined> {
     return (await this.owner()).remoteApi.signUpRequest(user);
+  }
+
+  /** Sends a code request or a reset; fails unless the reply reports success. */
+  async forgetPassword(request: ForgetPasswordRequest): Promise<void> {
+    requireForgetReplySuccess(await (await this.owner()).remoteApi.forgetPasswordRequest(request));
   }
 
   /**

@@ -1,7 +1,6 @@
 import { UserSigninRequest } from "../api/models/account-requests";
 import { routerProvider } from "../app/router/app-router";
-import { resumableRouteFrom, routeMemoryProvider } from "../app/router/route-memory";
-import { splitLocation } from "../app/router/route-table";
+import { routeMemoryProvider } from "../app/router/route-memory";
 import { loggerFor } from "../base/log";
 import { notifierProvider } from "../state/provider";
 import {
@@ -11,6 +10,7 @@ import {
 } from "./auth-form-controller";
 import { AuthFormState, validateEmailField, type AuthFieldErrors } from "./auth-form-state";
 import { authGatewayProvider } from "./auth-gateway";
+import { authPageDestination, authReturnParameter, withAuthDestination } from "./auth-destination";
 
 export interface SignInState extends AuthFormControllerState {
   readonly email: string;
@@ -21,7 +21,7 @@ export interface SignInState extends AuthFormControllerState {
 export const signInExpiredHours = 4320;
 
 /** The query parameter of "/signin" that names the page to return to. */
-export const signInReturnParameter = "from";
+export const signInReturnParameter = authReturnParameter;
 
 const logger = loggerFor("SignInPage");
 
@@ -32,10 +32,6 @@ export class SignInController extends AuthFormController<SignInState> {
 
   protected initialState(): SignInState {
     return { form: AuthFormState.initial, focusRequest: undefined, email: "", password: "" };
-  }
-
-  protected withFieldTexts(state: SignInState): SignInState {
-    return { ...state, email: this.fieldText("email"), password: this.fieldText("password") };
   }
 
   validate(): AuthFieldErrors {
@@ -81,17 +77,21 @@ export class SignInController extends AuthFormController<SignInState> {
       withIntent: true,
     });
     if (!isSignedIn || !this.isStillOnPage()) return;
-    const router = this.ref.read(routerProvider);
-    const memory = this.ref.read(routeMemoryProvider);
-    const returnTo = new URLSearchParams(splitLocation(router.location).query).get(
-      signInReturnParameter,
-    );
-    const pending = memory.readPendingResumeRoute();
-    const destination =
-      resumableRouteFrom(returnTo ?? undefined) ?? pending ?? memory.readLastMainRoute() ?? "/";
+    const destination = authPageDestination(this.ref);
     this.resetAuthForm();
-    this.ref.container.notifier(routerProvider).go(destination);
-    if (pending !== undefined) await memory.clearPendingResumeRoute();
+    this.ref.container.notifier(routerProvider).go(destination.location);
+    if (destination.pending !== undefined)
+      await this.ref.read(routeMemoryProvider).clearPendingResumeRoute();
+  }
+
+  /** The top bar's button: back where the user came from, the form left as it is. */
+  leaveToDestination(): void {
+    this.ref.container.notifier(routerProvider).go(authPageDestination(this.ref).location);
+  }
+
+  /** The link to the sign-up form, which returns to the same place. */
+  openSignUp(): void {
+    this.ref.container.notifier(routerProvider).go(withAuthDestination(this.ref, "/signup"));
   }
 
   private signIn(request: UserSigninRequest, attempt: AuthAttempt): Promise<void> {

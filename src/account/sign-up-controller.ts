@@ -22,6 +22,7 @@ import {
   type AuthFieldErrors,
 } from "./auth-form-state";
 import { authGatewayProvider } from "./auth-gateway";
+import { authPageDestination, withAuthDestination } from "./auth-destination";
 
 export interface SignUpState extends AuthFormControllerState {
   readonly email: string;
@@ -49,16 +50,6 @@ export class SignUpController extends AuthFormController<SignUpState> {
       referralCode: "",
       termsAccepted: false,
       passwordCheck: PasswordRuleCheck.none,
-    };
-  }
-
-  protected withFieldTexts(state: SignUpState): SignUpState {
-    return {
-      ...state,
-      email: this.fieldText("email"),
-      password: this.fieldText("password"),
-      confirmPassword: this.fieldText("confirmPassword"),
-      referralCode: this.fieldText("referralCode"),
     };
   }
 
@@ -104,6 +95,16 @@ export class SignUpController extends AuthFormController<SignUpState> {
     if (!isSignedUp || !this.isStillOnPage()) return;
     this.resetAuthForm();
     this.ref.container.notifier(routerProvider).go("/");
+  }
+
+  /** The top bar's button: back where the user came from, the form left as it is. */
+  leaveToDestination(): void {
+    this.ref.container.notifier(routerProvider).go(authPageDestination(this.ref).location);
+  }
+
+  /** The link to the sign-in form, which returns to the same place. */
+  openSignIn(): void {
+    this.ref.container.notifier(routerProvider).go(withAuthDestination(this.ref, "/signin"));
   }
 
   /** The service's terms page, in the in-app browser view. */

@@ -58,6 +58,9 @@ import { planRefreshProvider } from "../account/plan-refresh-controller";
 import { referralInfoProvider } from "../account/referral-info";
 import { signinControllerProvider } from "../account/sign-in-controller";
 import { signupControllerProvider } from "../account/sign-up-controller";
+import { forgetControllerProvider } from "../account/forget-password-controller";
+import { authStorageFallbackNoticeProvider } from "../account/auth-storage-fallback-notice";
+import { apiStatusProvider } from "../net/api/api-status";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { proxiesPageProvider } from "../proxies/proxies-page-controller";
@@ -246,7 +249,7 @@ export const exposedProviders = {
     methods: ["refreshPlanStatusAction", "resetDedicatedTraffic"],
   }),
   signinControllerProvider: exposeProvider(signinControllerProvider, {
-    methods: ["setField", "signInSubmitAction"],
+    methods: ["setField", "signInSubmitAction", "leaveToDestination", "openSignUp"],
   }),
   signupControllerProvider: exposeProvider(signupControllerProvider, {
     methods: [
@@ -256,7 +259,22 @@ export const exposedProviders = {
       "handOverToSignIn",
       "openTermsPage",
       "openPrivacyPage",
+      "leaveToDestination",
+      "openSignIn",
     ],
+  }),
+  forgetControllerProvider: exposeProvider(forgetControllerProvider, {
+    methods: [
+      "setField",
+      "submitForgetStep",
+      "continueWithReceivedCode",
+      "handOverToSignIn",
+      "leavePage",
+    ],
+  }),
+  apiStatusProvider: exposeProvider(apiStatusProvider),
+  authStorageFallbackNoticeProvider: exposeProvider(authStorageFallbackNoticeProvider, {
+    methods: ["acknowledgeAuthStorageFallbackNotice"],
   }),
   apiConnectivityNoticeProvider: exposeProvider(apiConnectivityNoticeProvider, {
     methods: ["retryApiConnectivity"],

@@ -121,6 +121,10 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ...withFirst("referralCode", [5, {}, "x".repeat(1025)]),
   ],
   "signupControllerProvider.setTermsAccepted": one(["yes", 1, {}]),
+  "forgetControllerProvider.setField": [
+    ...one(["referralCode", 1, {}]).map(([name]) => [name, "x"]),
+    ...withFirst("verificationCode", [5, {}, "x".repeat(1025)]),
+  ],
   "proxiesOverviewNotifierProvider.changeProxy": [
     ...one([5, {}, "", "x".repeat(1025)]).map(([group]) => [group, "auto"]),
     ...withFirst("select", [null, 3, "", "x".repeat(1025)]),

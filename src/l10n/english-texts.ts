@@ -572,7 +572,8 @@ export const englishTexts = {
   sign: {
     welcome: "Welcome",
     password: "Password",
-    password_hint: "At least 8 characters, letters, numbers, and symbols",
+    password_hint:
+      "At least 6 characters, with uppercase and lowercase letters, a number and a symbol",
     sign_in: "Login",
     forget_pswd: "Forget Password?",
     sign_up: "Sign up",

@@ -206,7 +206,7 @@ describe("the Simplified Chinese table", () => {
     ["proxies.card.flowControl", undefined, "流控算法：Velto+"],
     ["config.page.invalidPort", undefined, "请输入 1–65535 之间的有效端口"],
     ["proxies.balancerPreference.invalid", undefined, "请选择合法优选策略和 2～10 个候选。"],
-    ["sign.password_hint", undefined, "至少8个字符，字母，数字和符号"],
+    ["sign.password_hint", undefined, "至少6个字符，包含大小写字母、数字和符号"],
     ["plan.cycle.semiAnnual", undefined, "半年"],
     ["plan.cycle.unitSemiAnnual", undefined, "半年"],
     [

@@ -510,7 +510,7 @@ export const zhCnTexts: LocaleTexts = {
   "ruleSetUpdates.logs": "查看日志",
   "sign.welcome": "欢迎",
   "sign.password": "密码",
-  "sign.password_hint": "至少8个字符，字母，数字和符号",
+  "sign.password_hint": "至少6个字符，包含大小写字母、数字和符号",
   "sign.sign_in": "登录",
   "sign.forget_pswd": "忘记密码？",
   "sign.sign_up": "注册",

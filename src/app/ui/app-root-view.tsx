@@ -27,6 +27,8 @@ import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
 import { profilesRoutePage, profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
 import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
+import { authRoutePage } from "../../account/ui/auth-route-pages";
+import { StorageFallbackNoticeHost } from "../../account/ui/storage-fallback-notice-host";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
@@ -74,13 +76,14 @@ export function AppRootView() {
       <DirectionStyleCache direction={theme.direction}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          {/* seam: subsystems 8 (credential-storage notice) and 15 (update prompt, left out of store
-              builds) wrap the routed pages here. */}
+          {/* seam: subsystem 15 (update prompt, left out of store builds) wraps the routed pages here. */}
           <ModalHost>
             {/* Another page shown tries again after a page that threw. */}
-            <PageErrorBoundary pageName={pageNameOf(stack)} resetKey={stack[stack.length - 1]}>
-              <RoutedPages stack={stack} />
-            </PageErrorBoundary>
+            <StorageFallbackNoticeHost>
+              <PageErrorBoundary pageName={pageNameOf(stack)} resetKey={stack[stack.length - 1]}>
+                <RoutedPages stack={stack} />
+              </PageErrorBoundary>
+            </StorageFallbackNoticeHost>
             <PageToasts />
             <PageDialogs />
             <AccountActionDialogView />
@@ -208,7 +211,7 @@ function ownRoutePage(match: RouteMatch) {
     case "/account/contact":
       return <ContactPage />;
     default:
-      return undefined;
+      return authRoutePage(match);
   }
 }
 
