@@ -1,16 +1,12 @@
 // Round trip of a notifier call through the bridge against a bare WebSocket echo on the same machine,
 // and the cost of rebuilding a chain of 1,000 dependent providers. Reports; never fails on time.
-import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { exposeProvider } from "../src/bridge/expose";
-import { startBridgeServer } from "../src/bridge/server";
-import { UiToolkit } from "../src/platform/ui-toolkit";
 import { ProviderContainer } from "../src/state/container";
 import { Notifier, notifierProvider, provider } from "../src/state/provider";
 import type { ValueProvider } from "../src/state/provider";
+import { median, startBenchBridge } from "./bench-kit";
 
 const warmUpRounds = 300;
 // Batches of the two alternate, so a slower moment of the machine weighs on both alike.
@@ -68,15 +64,10 @@ interface Peer {
 }
 
 async function openBridgePeer(): Promise<Peer> {
-  const pageDir = await mkdtemp(path.join(tmpdir(), "bench-page-"));
-  const container = new ProviderContainer();
-  const server = await startBridgeServer({
-    container,
-    port: 0,
-    pageDir,
-    toolkit: new UiToolkit(),
-    exposed: { echoProvider: exposeProvider(echoProvider, { methods: ["echo"] }) },
+  const bridge = await startBenchBridge({
+    echoProvider: exposeProvider(echoProvider, { methods: ["echo"] }),
   });
+  const { server } = bridge;
   const socket = await open(
     `ws://127.0.0.1:${server.port}/bridge`,
     `http://127.0.0.1:${server.port}`,
@@ -90,9 +81,7 @@ async function openBridgePeer(): Promise<Peer> {
     socket,
     async close() {
       socket.close();
-      await server.close();
-      container.dispose();
-      await rm(pageDir, { recursive: true, force: true });
+      await bridge.close();
     },
   };
 }
@@ -110,11 +99,6 @@ async function openEchoPeer(): Promise<Peer> {
       await new Promise<void>((resolve) => echo.close(() => resolve()));
     },
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** µs per round trip of the bridge and of the echo: the median of their batch means. */

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { median } from "./bench-kit";
 
 const home = await mkdtemp(join(tmpdir(), "tarnel-bench-connect-"));
 // Before any module resolves a directory: every file of this run stays in the temporary folder.
@@ -36,12 +37,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const profileConfig = JSON.stringify({ outbounds: [{ type: "direct", tag: "node-a" }] });

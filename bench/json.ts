@@ -2,10 +2,10 @@
 // quality items: integers, reals with fractions and whole reals, texts, date-times, nested objects), and
 // against the platform's JSON.parse and JSON.stringify, which lose the integer and real kinds. Reports the
 // median of several rounds; never fails on time.
-import { performance } from "node:perf_hooks";
 import { parse as losslessParse, stringify as losslessStringify } from "lossless-json";
 import { parseJson, writeJson } from "../src/base/json";
 import { sampleJson } from "../src/api/testing/api-samples";
+import { medianMs } from "./bench-kit";
 
 const targetBytes = 5 * 1024 * 1024;
 const rounds = 7;
@@ -31,27 +31,17 @@ function replyText(): string {
   return `{"has_more":false,"items":[${items.join(",")}],"limit":${items.length},"offset":0,"total":${items.length}}`;
 }
 
-function medianMs(run: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    run();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
-}
-
 const text = replyText();
-const ours = medianMs(() => {
+const ours = medianMs(rounds, () => {
   if (writeJson(parseJson(text)).length !== text.length)
     throw new Error("our round trip changed the text");
 });
-const theirs = medianMs(() => {
+const theirs = medianMs(rounds, () => {
   if (losslessStringify(losslessParse(text))!.length !== text.length) {
     throw new Error("the lossless-json round trip changed the text");
   }
 });
-const platform = medianMs(() => JSON.stringify(JSON.parse(text)));
+const platform = medianMs(rounds, () => JSON.stringify(JSON.parse(text)));
 
 const mib = (text.length / 1024 / 1024).toFixed(1);
 console.log(`read and write of a ${mib} MiB reply, median of ${rounds}:`);

@@ -1,18 +1,13 @@
 // One full update of 5,000 nodes' delays, from the app's state through the bridge to what the proxies
 // page computes before it draws (parse, labels, search, the visible window), against the bridge's bare
 // round trip of a call. Reports; never fails on time.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { WebSocket } from "ws";
 import { exposeProvider } from "../src/bridge/expose";
-import { startBridgeServer } from "../src/bridge/server";
-import { UiToolkit } from "../src/platform/ui-toolkit";
 import { nodeLabelOf, nodeMatchesSearch } from "../src/proxies/node-label";
 import { computeProxiesLayout } from "../src/proxies/proxies-layout";
 import type { ProxyNodeView } from "../src/proxies/proxies-page-controller";
-import { ProviderContainer } from "../src/state/container";
 import { Notifier, notifierProvider } from "../src/state/provider";
+import { median, startBenchBridge } from "./bench-kit";
 
 const nodeCount = 5000;
 const warmUps = 5;
@@ -62,23 +57,11 @@ function pageFrameWork(text: string): number {
   return visible.slice(0, layout.columns * 12).length;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const pageDir = await mkdtemp(path.join(tmpdir(), "bench-page-"));
-  const container = new ProviderContainer();
-  const server = await startBridgeServer({
-    container,
-    port: 0,
-    pageDir,
-    toolkit: new UiToolkit(),
-    exposed: {
-      nodesProvider: exposeProvider(nodesProvider, { methods: ["measured", "echo"] }),
-    },
+  const bridge = await startBenchBridge({
+    nodesProvider: exposeProvider(nodesProvider, { methods: ["measured", "echo"] }),
   });
+  const { server } = bridge;
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
     origin: `http://127.0.0.1:${server.port}`,
   });
@@ -142,9 +125,7 @@ async function main(): Promise<void> {
     trips.push(await roundTrip());
   }
   socket.close();
-  await server.close();
-  container.dispose();
-  await rm(pageDir, { recursive: true, force: true });
+  await bridge.close();
 
   const ours = median(updates);
   const baseline = median(trips);

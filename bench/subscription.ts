@@ -8,6 +8,7 @@ import {
   createRepositoryHarness,
   startLoopbackServer,
 } from "../src/profiles/profile-repository-test-kit";
+import { medianMs } from "./bench-kit";
 
 const linkCount = 10_000;
 const rounds = 5;
@@ -45,16 +46,6 @@ function shareLink(i: number): string {
   }
 }
 
-function medianMs(run: () => void): number {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    run();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
-}
-
 const links = Array.from({ length: linkCount }, (_, i) => shareLink(i)).join("\n") + "\n";
 const body = Buffer.from(links).toString("base64");
 const converted = convertSubscription(body);
@@ -62,8 +53,8 @@ if (converted.outbounds.length !== linkCount)
   throw new Error(`converted ${converted.outbounds.length} of ${linkCount} links`);
 const coreJson = JSON.stringify({ outbounds: converted.outbounds });
 
-const ours = medianMs(() => convertSubscription(body));
-const baseline = medianMs(() => JSON.parse(coreJson));
+const ours = medianMs(rounds, () => convertSubscription(body));
+const baseline = medianMs(rounds, () => JSON.parse(coreJson));
 
 const harness = await createRepositoryHarness();
 const server = await startLoopbackServer((_request, response) => response.end(body));
