@@ -45,6 +45,8 @@ export interface ServiceEndpoints {
   readonly geoLocationUrl: string;
   /** The four public IP-information services of the exit IP, in order of trial. */
   readonly ipInfoUrls: readonly string[];
+  /** The four mirrors of the update feed (path "/client/appcast.xml"), the default feed first. */
+  readonly appcastMirrorUrls: readonly string[];
 }
 
 // The addresses are documentation ranges until the service publishes its own.
@@ -103,6 +105,12 @@ export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
     "https://ipinfo-b.tarnel.net/geoip/",
     "https://ipinfo-c.tarnel.net/json/",
     "https://ipinfo-d.tarnel.net/json/",
+  ],
+  appcastMirrorUrls: [
+    "https://dl.tarnel.me/client/appcast.xml",
+    "https://dl.tarnel.net/client/appcast.xml",
+    "https://dl.pellmar.com/client/appcast.xml",
+    "https://dl.pellmar.net/client/appcast.xml",
   ],
 });
 

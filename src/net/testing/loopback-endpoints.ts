@@ -34,4 +34,5 @@ export const loopbackServiceEndpoints: ServiceEndpoints = Object.freeze({
     "https://127.0.0.4:5/json/",
     "https://127.0.0.4:6/json/",
   ],
+  appcastMirrorUrls: [1, 2, 3, 4].map((port) => `https://127.0.0.5:${port}/client/appcast.xml`),
 });
