@@ -7,9 +7,11 @@ import { uiToolkitProvider } from "./ui-toolkit";
  * Where a URL opens:
  * - "inAppBrowserView": a browser view over the app (the default);
  * - "inAppWebView": a web view inside the app;
- * - "externalApplication": the system's browser or the app that owns the scheme.
+ * - "externalApplication": the system's browser or the app that owns the scheme;
+ * - "externalNonBrowserApplication": an app that owns the link other than a browser, where one does.
  */
-export type UrlLaunchMode = "inAppBrowserView" | "inAppWebView" | "externalApplication";
+export type UrlLaunchMode =
+  "inAppBrowserView" | "inAppWebView" | "externalApplication" | "externalNonBrowserApplication";
 
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;

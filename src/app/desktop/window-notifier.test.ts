@@ -28,6 +28,9 @@ import { systemTrayNotifierProvider } from "./system-tray-notifier";
 import { windowListenerProvider } from "./window-listener";
 import {
   autoUpdaterServiceProvider,
+  nativeUpdaterGatewayProvider,
+} from "../../app-update/auto-updater-service";
+import {
   desktopWindowManagerProvider,
   disconnectForExitProvider,
   systemTrayProvider,
@@ -292,32 +295,32 @@ describe("the tray", () => {
     expect(window.requests).toEqual([]);
   });
 
-  it("shows and focuses the window on a left click; after a hidden start at login it starts the updater once", async () => {
-    let starts = 0;
-    let isFailing = true;
-    await start({
-      args: ["--launch-mode=autostart", "--start-hidden"],
-      overrides: [
-        autoUpdaterServiceProvider.overrideWithValue({
-          initialize: async () => {
-            starts++;
-            if (isFailing) throw new Error("updater unavailable");
-          },
-        }),
-      ],
-    });
+  it("shows and focuses the window on a left click", async () => {
+    await start();
     await window.hide();
     tray.click("left");
     await settle();
     expect(window.isVisible && window.isFocused).toBe(true);
-    expect(starts).toBe(1);
-    isFailing = false;
-    tray.click("left");
-    await settle();
-    tray.click("left");
-    await settle();
-    expect(starts).toBe(2);
   });
+
+  it.each([
+    ["a hidden start at login", ["--launch-mode=autostart", "--start-hidden"], 1],
+    ["a start with its window", [], 0],
+  ])(
+    "starts the native updater once after %s, without waiting for it",
+    async (_name, args, count) => {
+      let starts = 0;
+      await start({
+        args,
+        overrides: [nativeUpdaterGatewayProvider.overrideWith(() => ({ starts: ++starts }))],
+      });
+      await settle();
+      tray.click("left");
+      await settle();
+      expect(starts).toBe(count);
+      expect(container.exists(autoUpdaterServiceProvider)).toBe(count === 1);
+    },
+  );
 
   it("names its menu in the chosen language and keeps one listener", async () => {
     await start();

@@ -10,6 +10,7 @@ import { SystemTrayStandIn } from "../../platform/system-tray";
 import type { SystemTray } from "../../platform/system-tray";
 import { clockProvider } from "../../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../../state/provider";
+import { autoUpdaterServiceProvider } from "../../app-update/auto-updater-service";
 import { launchOptionsProvider } from "../launch-options";
 import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
 
@@ -35,13 +36,6 @@ export const disconnectForExitProvider = provider<() => Promise<boolean>>(
   (ref) => () => ref.container.notifier(connectionNotifierProvider).disconnectForExit(),
 );
 
-// seam: subsystem 15 — the native auto-updater service.
-export const autoUpdaterServiceProvider = provider<{ initialize(): Promise<void> }>(
-  "autoUpdaterServiceProvider",
-  () => ({ initialize: async () => {} }),
-  { keepAlive: true },
-);
-
 const saveWindowStateLimitMs = 1_000;
 const disconnectLimitMs = 8_000;
 const exitWarningLimitMs = 500;
@@ -55,9 +49,14 @@ const destroyWindowLimitMs = 1_000;
  */
 export class WindowNotifier extends Notifier<null> {
   private exiting: Promise<void> | undefined;
-  private autoUpdaterStart: Promise<void> | undefined;
 
   override build(): null {
+    if (this.ref.read(launchOptionsProvider).isHiddenStart) {
+      // Not awaited: the updater starts beside the window and logs its own failure.
+      queueMicrotask(
+        () => void this.ref.container.notifier(autoUpdaterServiceProvider).initNativeAutoUpdater(),
+      );
+    }
     return null;
   }
 
@@ -70,7 +69,6 @@ export class WindowNotifier extends Notifier<null> {
     await this.windowManager.show();
     await this.runWindowStateStep("show");
     await this.windowManager.focus();
-    if (this.ref.read(launchOptionsProvider).isHiddenStart) await this.startAutoUpdaterOnce();
   }
 
   /** The first call starts the exit sequence; every later one gets the same future. */
@@ -145,18 +143,6 @@ export class WindowNotifier extends Notifier<null> {
    * close): this platform keeps no window state, so they do nothing.
    */
   async runWindowStateStep(_step: string): Promise<void> {}
-
-  private async startAutoUpdaterOnce(): Promise<void> {
-    this.autoUpdaterStart ??= this.ref
-      .read(autoUpdaterServiceProvider)
-      .initialize()
-      .catch((error: unknown) => {
-        // A failed start is tried again at the next show.
-        this.autoUpdaterStart = undefined;
-        logger.warning("unable to start the auto updater", error, stackOf(error));
-      });
-    await this.autoUpdaterStart;
-  }
 
   private get windowManager(): DesktopWindowManager {
     return this.ref.read(desktopWindowManagerProvider);

@@ -1,4 +1,6 @@
 import { isGooglePlayBuild } from "../../billing/distribution-channel";
+import { appUpdateNotifierProvider } from "../../app-update/app-update-notifier";
+import { attachNewVersionDialogListener, isPageShown } from "../../app-update/update-dialogs";
 import { currentUserProvider, signedOutProvider } from "../../account/account-state";
 import { deviceProfileProvider } from "../../account/device-session-notifier";
 import { activeProfileProvider } from "../../profiles/active-profile";
@@ -92,6 +94,8 @@ export class HomePageController extends Notifier<HomePageState> {
     const isSignedOut = this.ref.watch(signedOutProvider);
     const user = this.ref.watch(currentUserProvider);
     const info = this.ref.watch(appInfoProvider);
+    const updateState = this.ref.watch(appUpdateNotifierProvider);
+    attachNewVersionDialogListener(this.ref, () => isPageShown(this.ref, "/"));
 
     const status = connection.hasValue ? connection.value : undefined;
     const isConnected = connection.state === "data" && status?.type === "connected";
@@ -134,8 +138,7 @@ export class HomePageController extends Notifier<HomePageState> {
         connection.state === "data" &&
         (status?.type === "disconnected" || status?.type === "connecting"),
       showsCheckForUpdate: release !== undefined && !isGooglePlayBuild(release),
-      // seam: subsystem 15 — the update notifier's checking state.
-      isCheckingForUpdate: false,
+      isCheckingForUpdate: updateState.type === "checking",
       showsViewSubscription: release !== undefined && !isGooglePlayBuild(release),
     };
   }
@@ -217,10 +220,9 @@ export class HomePageController extends Notifier<HomePageState> {
     this.ref.container.notifier(routerProvider).push("/quick-settings");
   }
 
-  /** "Check For Update"; ignored while a check runs. */
+  /** "Check For Update"; ignored while a check runs. The page's listener shows the result. */
   checkForUpdate(): void {
-    if (this.state.isCheckingForUpdate) return;
-    // seam: subsystem 15 — the update notifier's check.
+    void this.ref.container.notifier(appUpdateNotifierProvider).checkForUpdateIfIdle();
   }
 
   /** Opens the web panel's package page in the browser; a failure shows the error toast. */

@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DistributionChannel } from "../billing/distribution-channel";
+import { lastTimeAlertedKey, legacyIgnoredVersionKey } from "../platform/update-prompt";
+import {
+  aboutUpdateStateProvider,
+  appUpdateNotifierProvider,
+  quietUpdateProvider,
+} from "./app-update-notifier";
+import { storeUpdateRemindersMuted } from "./auto-updater-service";
+import { updateAlertProvider } from "./update-alert";
+import { promptUpdateDialogProvider } from "./update-dialogs";
+import { updateAlertIntervalMs } from "./update-prompt-provider";
+import { ignoredReleaseVersionKey, updateRemindersMutedProvider } from "./update-preferences";
+import {
+  appInfoOf,
+  createUpdateTestContainer,
+  feedReply,
+  startAppcastMirrors,
+  until,
+} from "./update-test-kit";
+import type { AppcastMirrors, FeedItem, UpdateTestContainer } from "./update-test-kit";
+
+let mirrors: AppcastMirrors;
+let kit: UpdateTestContainer;
+beforeAll(async () => {
+  mirrors = await startAppcastMirrors();
+});
+afterAll(() => mirrors.close());
+beforeEach(() => {
+  mirrors.log.length = 0;
+});
+afterEach(() => kit.dispose());
+
+const newer: FeedItem[] = [
+  { version: "1.1.0" },
+  { version: "1.3.0", date: "Tue, 05 Mar 2024 10:00:00 +0800", notes: "  Faster start\n" },
+  { version: "1.4.0", os: "windows" },
+];
+
+/** The alert installed as the root view installs it, over a feed the first mirror serves. */
+async function installAlert(
+  items: readonly FeedItem[],
+  options: { muted?: boolean; channel?: DistributionChannel; stored?: Record<string, string> } = {},
+) {
+  mirrors.replies[0] = [feedReply(items)];
+  kit = await createUpdateTestContainer({ appInfo: appInfoOf("1.2.0", options.channel) });
+  for (const [key, value] of Object.entries(options.stored ?? {}))
+    await kit.store.setString(key, value);
+  if (options.muted === true) await kit.store.setBool("auto_update_muted", true);
+  const { container } = kit;
+  const dialog = container.listen(promptUpdateDialogProvider, () => {});
+  const about = container.listen(aboutUpdateStateProvider, () => {});
+  const alert = container.listen(updateAlertProvider, () => {});
+  return {
+    dialog: () => dialog.read(),
+    about: () => String(about.read()),
+    alert: () => alert.read(),
+  };
+}
+
+/** Lets the feed's read land and the alert's next frame run. */
+async function feedRead(count: number) {
+  await until(() => mirrors.log.length === count, "the feed's read");
+  for (let i = 0; i < 20; i++) await kit.clock.advance(0);
+}
+
+describe("UpdateAlert", () => {
+  it("announces the newest version for this device once, and records the alert", async () => {
+    const alert = await installAlert(newer);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null, "the prompt dialog");
+    expect(alert.dialog()).toEqual({
+      currentVersion: "1.2.0",
+      newVersion: "1.3.0",
+      isPreRelease: false,
+      publishedDate: expect.stringMatching(/^2024-03-0[45]$/) as string,
+      releaseNotes: "Faster start",
+      showsLater: true,
+      showsIgnore: true,
+      isInProgress: false,
+    });
+    expect(kit.store.getString(lastTimeAlertedKey)).toBe(kit.clock.now().toUtc().toIsoString());
+    expect(kit.store.getString("lastVersionAlerted")).toBe("1.3.0");
+  });
+
+  it("alerts again only after 12 hours, on its own schedule", async () => {
+    const alert = await installAlert(newer);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null);
+    kit.container.notifier(promptUpdateDialogProvider).later();
+    await kit.clock.advance(updateAlertIntervalMs - 1);
+    expect(mirrors.log).toEqual([0]);
+    await kit.clock.advance(1);
+    await feedRead(2);
+    await until(() => alert.dialog() !== null, "the second alert");
+  });
+
+  it("stays quiet within 12 hours of the last alert", async () => {
+    const alert = await installAlert(newer, {
+      stored: { [lastTimeAlertedKey]: "2024-12-31T23:00:00.000000Z" },
+    });
+    await feedRead(1);
+    expect(alert.dialog()).toBeNull();
+  });
+
+  it("writes Ignore where the update check reads it, so neither announces that version again", async () => {
+    // The check takes the first item in document order, the prompt the highest version.
+    const alert = await installAlert([...newer].reverse());
+    await feedRead(1);
+    await until(() => alert.dialog() !== null);
+    await kit.container.notifier(promptUpdateDialogProvider).ignore();
+    expect(kit.store.getString(ignoredReleaseVersionKey)).toBe("1.3.0");
+    const state = await kit.container.notifier(appUpdateNotifierProvider).checkForUpdate();
+    expect(state.type).toBe("ignored");
+    await kit.clock.advance(updateAlertIntervalMs);
+    await feedRead(3);
+    expect(alert.dialog()).toBeNull();
+  });
+
+  it("moves an ignored version of the prompt's old record once", async () => {
+    const alert = await installAlert(newer, { stored: { [legacyIgnoredVersionKey]: "1.3.0" } });
+    await feedRead(1);
+    expect(alert.dialog()).toBeNull();
+    expect(kit.store.getString(ignoredReleaseVersionKey)).toBe("1.3.0");
+    expect(kit.store.getString(legacyIgnoredVersionKey)).toBeUndefined();
+  });
+
+  it("offers only Update Now for a mandatory update", async () => {
+    const alert = await installAlert([{ version: "1.3.0", isCritical: true }], {
+      stored: { [ignoredReleaseVersionKey]: "1.3.0" },
+    });
+    await feedRead(1);
+    await until(() => alert.dialog() !== null);
+    expect([alert.dialog()?.showsLater, alert.dialog()?.showsIgnore]).toEqual([false, false]);
+  });
+
+  it("only tells the About page while reminders are muted", async () => {
+    const alert = await installAlert(newer, { muted: true });
+    await feedRead(1);
+    await until(() => alert.about().startsWith("AppUpdateState.available"), "the quiet finding");
+    expect(alert.about()).toContain("version: 1.3.0");
+    expect(alert.dialog()).toBeNull();
+    expect(kit.store.getString(lastTimeAlertedKey)).toBeUndefined();
+  });
+
+  it("announces a version found while muted once reminders are on again", async () => {
+    const alert = await installAlert(newer, { muted: true });
+    await feedRead(1);
+    await until(() => kit.container.read(quietUpdateProvider) !== null);
+    await storeUpdateRemindersMuted(kit.container.notifier(updateRemindersMutedProvider), false);
+    for (let i = 0; i < 20; i++) await kit.clock.advance(0);
+    await until(() => alert.dialog() !== null, "the alert after unmuting");
+  });
+
+  it("is not installed in a store build", async () => {
+    const alert = await installAlert(newer, { channel: DistributionChannel.googlePlay });
+    expect(alert.alert()).toBe(false);
+    await kit.clock.advance(updateAlertIntervalMs);
+    expect(mirrors.log).toEqual([]);
+  });
+});

@@ -1,0 +1,133 @@
+import { FormatException } from "../base/errors";
+import { isGooglePlayBuild } from "../billing/distribution-channel";
+import { appInfoProvider } from "../app/app-info";
+import type { AppcastItem } from "../platform/appcast-reader";
+import { compareSemanticVersions } from "../platform/semantic-version";
+import type { UpdatePrompt } from "../platform/update-prompt";
+import { clockProvider } from "../state/clock-provider";
+import { Notifier, notifierProvider } from "../state/provider";
+import { quietUpdateProvider } from "./app-update-notifier";
+import {
+  isHttpDownloadUrl,
+  isPreReleaseItem,
+  parseRfc822Date,
+  releaseFromAppcastItem,
+} from "./remote-version";
+import type { RemoteVersionEntity } from "./remote-version";
+import { localDay, promptUpdateDialogProvider } from "./update-dialogs";
+import { updateRemindersMutedEffectiveProvider } from "./update-preferences";
+import { updatePromptProvider } from "./update-prompt-provider";
+
+/** Whether one build of the alert is still the one shown. */
+interface Mount {
+  isMounted: boolean;
+}
+
+/**
+ * The update alert around the app's pages: while the page shows them it runs the update prompt and
+ * announces what the prompt finds with the prompt dialog, or, while reminders are muted, only tells
+ * the About page. Store builds have none: the state says whether it runs.
+ */
+export class UpdateAlert extends Notifier<boolean> {
+  /** The item list the last quiet check published, by identity. */
+  private seenItems: readonly AppcastItem[] | undefined;
+
+  override build(): boolean {
+    const appInfo = this.ref.watch(appInfoProvider);
+    if (appInfo.value === undefined || isGooglePlayBuild(appInfo.value.release)) return false;
+    this.ref.watch(updateRemindersMutedEffectiveProvider);
+    const prompt = this.ref.watch(updatePromptProvider);
+    const mount: Mount = { isMounted: true };
+    this.ref.onDispose(() => (mount.isMounted = false));
+    this.ref.onDispose(prompt.onEvaluated(() => this.onPromptEvaluated(prompt, mount)));
+    if (prompt.items !== undefined) this.afterFrame(() => this.onPromptEvaluated(prompt, mount));
+    prompt.start();
+    return true;
+  }
+
+  private onPromptEvaluated(prompt: UpdatePrompt, mount: Mount): void {
+    if (!mount.isMounted || prompt.isAlertDisplayed) return;
+    if (this.isMuted()) {
+      this.runQuietUpdateCheck(prompt, mount);
+    } else if (prompt.shouldDisplayAlert()) {
+      prompt.isAlertDisplayed = true;
+      this.afterFrame(() => void this.showUpdateAlertDialog(prompt, mount));
+    }
+  }
+
+  private async showUpdateAlertDialog(prompt: UpdatePrompt, mount: Mount): Promise<void> {
+    if (!mount.isMounted) return;
+    if (this.isMuted()) {
+      prompt.isAlertDisplayed = false;
+      this.runQuietUpdateCheck(prompt, mount);
+      return;
+    }
+    await prompt.recordAlert();
+    const item = findOfferedAppcastItem(prompt);
+    const notes = prompt.releaseNotes?.trim() ?? "";
+    const isOptional = !prompt.isMandatory;
+    this.ref.container.notifier(promptUpdateDialogProvider).show(
+      {
+        currentVersion: prompt.installedVersion ?? "",
+        newVersion: prompt.offeredVersion ?? "",
+        isPreRelease: item !== undefined && isPreReleaseItem(item),
+        publishedDate: localDay(parseRfc822Date(item?.dateText ?? "")),
+        releaseNotes: notes === "" ? null : notes,
+        showsLater: isOptional,
+        showsIgnore: isOptional,
+        isInProgress: false,
+      },
+      {
+        downloadUrl: prompt.downloadUrl,
+        isMandatory: prompt.isMandatory,
+        ignore: () => prompt.recordIgnoredVersion(),
+        closed: () => (prompt.isAlertDisplayed = false),
+      },
+    );
+  }
+
+  /** While muted: publishes the newest release the prompt found, once per item list. */
+  private runQuietUpdateCheck(prompt: UpdatePrompt, mount: Mount): void {
+    const items = prompt.items;
+    const installed = prompt.installedVersion;
+    if (items === undefined || items === this.seenItems || installed === undefined) return;
+    if (items.length === 0) return;
+    const best = prompt.bestItem;
+    let found: RemoteVersionEntity | undefined;
+    if (best !== undefined) {
+      if (!isHttpDownloadUrl(best.downloadUrl)) return;
+      const release = releaseFromAppcastItem(best);
+      try {
+        if (compareSemanticVersions(release.version, installed) > 0) found = release;
+      } catch (error) {
+        if (error instanceof FormatException) return;
+        throw error;
+      }
+    }
+    this.seenItems = items;
+    this.afterFrame(() => {
+      if (mount.isMounted && this.seenItems === items) {
+        this.ref.container.notifier(quietUpdateProvider).onUpdateAlertChanged(found);
+      }
+    });
+  }
+
+  private isMuted(): boolean {
+    return this.ref.read(updateRemindersMutedEffectiveProvider);
+  }
+
+  private afterFrame(fn: () => void): void {
+    this.ref.read(clockProvider).setTimeout(fn, 0);
+  }
+}
+
+export const updateAlertProvider = notifierProvider("updateAlertProvider", () => new UpdateAlert());
+
+/** The feed item of the offered version that fits this device, else the prompt's best item. */
+export function findOfferedAppcastItem(prompt: UpdatePrompt): AppcastItem | undefined {
+  const offered = prompt.offeredVersion;
+  return (
+    prompt.items?.find((item) => item.version === offered && prompt.isItemForDevice(item)) ??
+    prompt.bestItem
+  );
+}

@@ -1,0 +1,206 @@
+/**
+ * The update prompt: reads an appcast feed by itself, at once and then once per alert interval, and
+ * decides whether a newer version is to be announced. It keeps its records in the preference store
+ * ("lastTimeAlerted", "lastVersionAlerted" and the ignored version) and shows nothing itself: its
+ * host announces what it finds.
+ */
+import type { Clock, Disposer } from "../base/clock";
+import { DateTime } from "../base/date-time";
+import { stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { readAppcastItems } from "./appcast-reader";
+import type { AppcastItem } from "./appcast-reader";
+import type { PreferenceStore } from "./preference-store";
+import { compareSemanticVersions } from "./semantic-version";
+
+const logger = loggerFor("UpdatePrompt");
+
+export const lastTimeAlertedKey = "lastTimeAlerted";
+export const lastVersionAlertedKey = "lastVersionAlerted";
+/** Where earlier builds kept the ignored version; moved once to the host's own key. */
+export const legacyIgnoredVersionKey = "userIgnoredVersion";
+
+export interface UpdatePromptOptions {
+  readonly feedUrl: string;
+  /** The feed document's text; fails when it cannot be had. */
+  readonly readFeed: (url: string) => Promise<string>;
+  readonly store: PreferenceStore;
+  readonly clock: Clock;
+  /** The running version; undefined while unknown. */
+  readonly installedVersion: string | undefined;
+  /** How long after an alert none is shown again, and how often the feed is read. */
+  readonly alertIntervalMs: number;
+  /** The system the items must name (an item naming none fits too). */
+  readonly platform: string;
+  /** The key of the ignored version, which the host's own check reads too. */
+  readonly ignoredVersionKey: string;
+  /** The language of the prompt's texts. */
+  readonly languageCode: string;
+}
+
+// The feed marks its builds' flavour with a suffix that is no part of the version.
+const flavorSuffix = /\.(prod|dev)$/;
+
+/** A feed version as it is compared and recorded: without its flavour suffix. */
+export function releaseVersionOf(feedVersion: string): string {
+  return feedVersion.replace(flavorSuffix, "");
+}
+
+export class UpdatePrompt {
+  /** The host is showing an alert for this prompt. */
+  isAlertDisplayed = false;
+  private currentItems: readonly AppcastItem[] | undefined;
+  private readonly listeners = new Set<() => void>();
+  private stopSchedule: Disposer | undefined;
+  private isDisposed = false;
+
+  constructor(readonly options: UpdatePromptOptions) {}
+
+  get installedVersion(): string | undefined {
+    return this.options.installedVersion;
+  }
+
+  get languageCode(): string {
+    return this.options.languageCode;
+  }
+
+  /** The items of the last feed read; a new list (by identity) at every read. */
+  get items(): readonly AppcastItem[] | undefined {
+    return this.currentItems;
+  }
+
+  /** The highest version this device accepts. */
+  get bestItem(): AppcastItem | undefined {
+    const accepted = (this.currentItems ?? []).filter((item) => this.isItemForDevice(item));
+    let best: AppcastItem | undefined;
+    for (const item of accepted) {
+      if (best === undefined || isNewer(item.version, best.version)) best = item;
+    }
+    return best;
+  }
+
+  get offeredVersion(): string | undefined {
+    return this.bestItem?.version;
+  }
+
+  get releaseNotes(): string | undefined {
+    return this.bestItem?.releaseNotes;
+  }
+
+  get downloadUrl(): string | undefined {
+    return this.bestItem?.downloadUrl;
+  }
+
+  /** The offered version may not be put off. */
+  get isMandatory(): boolean {
+    return this.bestItem?.isCritical === true;
+  }
+
+  isItemForDevice(item: AppcastItem): boolean {
+    return item.os === undefined || item.os === "" || item.os === this.options.platform;
+  }
+
+  /**
+   * A newer version is offered and, unless it is mandatory, the user neither ignored it nor was
+   * alerted within the interval.
+   */
+  shouldDisplayAlert(): boolean {
+    const offered = this.offeredVersion;
+    const installed = this.installedVersion;
+    if (offered === undefined || installed === undefined || !isNewer(offered, installed)) {
+      return false;
+    }
+    if (this.isMandatory) return true;
+    if (this.readText(this.options.ignoredVersionKey) === releaseVersionOf(offered)) return false;
+    const lastAlerted = DateTime.tryParse(this.readText(lastTimeAlertedKey) ?? "");
+    return (
+      lastAlerted === undefined ||
+      this.options.clock.now().differenceMs(lastAlerted) >= this.options.alertIntervalMs
+    );
+  }
+
+  async recordAlert(): Promise<void> {
+    const { store, clock } = this.options;
+    await store.setString(lastTimeAlertedKey, clock.now().toUtc().toIsoString());
+    const offered = this.offeredVersion;
+    if (offered !== undefined) await store.setString(lastVersionAlertedKey, offered);
+  }
+
+  async recordIgnoredVersion(): Promise<void> {
+    const offered = this.offeredVersion;
+    if (offered === undefined) return;
+    await this.options.store.setString(this.options.ignoredVersionKey, releaseVersionOf(offered));
+  }
+
+  /** Calls `listener` after every read of the feed. */
+  onEvaluated(listener: () => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads the feed now and then once per interval, until disposed. */
+  start(): void {
+    if (this.stopSchedule !== undefined || this.isDisposed) return;
+    const timer = this.options.clock.setInterval(
+      () => void this.evaluate(),
+      this.options.alertIntervalMs,
+    );
+    this.stopSchedule = () => timer.cancel();
+    void this.moveLegacyIgnoredVersion().then(() => this.evaluate());
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+    this.stopSchedule?.();
+    this.listeners.clear();
+  }
+
+  private async evaluate(): Promise<void> {
+    let items: readonly AppcastItem[];
+    try {
+      items = readAppcastItems(await this.options.readFeed(this.options.feedUrl));
+    } catch (error) {
+      logger.warning(
+        `unable to read the update feed [${this.options.feedUrl}]`,
+        error,
+        stackOf(error),
+      );
+      return;
+    }
+    if (this.isDisposed) return;
+    this.currentItems = items;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A record of another kind (written by another program) counts as none. */
+  private readText(key: string): string | undefined {
+    try {
+      return this.options.store.getString(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async moveLegacyIgnoredVersion(): Promise<void> {
+    const { store, ignoredVersionKey } = this.options;
+    const legacy = this.readText(legacyIgnoredVersionKey);
+    if (legacy === undefined) return;
+    try {
+      if (this.readText(ignoredVersionKey) === undefined) {
+        await store.setString(ignoredVersionKey, releaseVersionOf(legacy));
+      }
+      await store.remove(legacyIgnoredVersionKey);
+    } catch (error) {
+      logger.warning("unable to move the ignored version", error, stackOf(error));
+    }
+  }
+}
+
+/** `a` is a newer version than `b`; a text that is no version is never newer. */
+function isNewer(a: string, b: string): boolean {
+  try {
+    return compareSemanticVersions(releaseVersionOf(a), releaseVersionOf(b)) > 0;
+  } catch {
+    return false;
+  }
+}
