@@ -4,10 +4,14 @@ import type { PreferenceStore } from "../platform/preference-store";
 import { provider } from "../state/provider";
 
 /** Whether updates are fetched by themselves; kept as stored, no screen changes it. */
-export const autoUpdateEnabledProvider = createPreferenceProvider("auto_update", true);
+export const autoUpdateEnabledProvider = createPreferenceProvider("auto_update", true, {
+  name: "autoUpdateEnabledProvider",
+});
 
 /** The user muted update reminders (the About page's switch). */
-export const updateRemindersMutedProvider = createPreferenceProvider("auto_update_muted", false);
+export const updateRemindersMutedProvider = createPreferenceProvider("auto_update_muted", false, {
+  name: "updateRemindersMutedProvider",
+});
 
 /**
  * Whether reminders stay silent: the mute alone. It follows "auto_update" too, which takes no part in

@@ -79,6 +79,14 @@ import { activeOutboundCount } from "../outbounds/active-outbound-count";
 import { outboundsControllerProvider } from "../outbounds/outbounds-controller";
 import { outboundsPageActionsProvider } from "../outbounds/outbounds-page-actions";
 import { routeEditorControllerProvider } from "../outbounds/route-editor-controller";
+import { aboutMutedPhaseProvider, aboutPageActionsProvider } from "../app-update/about-update-card";
+import {
+  aboutUpdateStateProvider,
+  appUpdateNotifierProvider,
+} from "../app-update/app-update-notifier";
+import { updateAlertProvider } from "../app-update/update-alert";
+import { newVersionDialogProvider, promptUpdateDialogProvider } from "../app-update/update-dialogs";
+import { updateRemindersMutedProvider } from "../app-update/update-preferences";
 import { exposeFamily, exposeProvider } from "./expose";
 import type { ExposedRegistry } from "./expose";
 
@@ -356,4 +364,25 @@ export const exposedProviders = {
     },
   }),
   activeOutboundCount: exposeProvider(activeOutboundCount),
+  appUpdateNotifierProvider: exposeProvider(appUpdateNotifierProvider, {
+    methods: ["checkForUpdateIfIdle"],
+  }),
+  aboutUpdateStateProvider: exposeProvider(aboutUpdateStateProvider),
+  updateRemindersMutedProvider: exposeProvider(updateRemindersMutedProvider),
+  aboutMutedPhaseProvider: exposeProvider(aboutMutedPhaseProvider),
+  aboutPageActionsProvider: exposeProvider(aboutPageActionsProvider, {
+    methods: [
+      "onVersionCardTap",
+      "openChangelog",
+      "onMuteRemindersChanged",
+      "answerMuteConfirmation",
+    ],
+  }),
+  newVersionDialogProvider: exposeProvider(newVersionDialogProvider, {
+    methods: ["updateNow", "later", "openChangelog"],
+  }),
+  promptUpdateDialogProvider: exposeProvider(promptUpdateDialogProvider, {
+    methods: ["updateNow", "later", "ignore", "openChangelog"],
+  }),
+  updateAlertProvider: exposeProvider(updateAlertProvider),
 } satisfies ExposedRegistry;

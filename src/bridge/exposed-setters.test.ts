@@ -46,6 +46,8 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   ],
   "toastActionsProvider.runToastAction": one(["1", 0, 1.5, {}]),
   "closeChoiceDialogProvider.setRemember": one(["yes", 1, {}]),
+  "aboutPageActionsProvider.onMuteRemindersChanged": one(wrongTruthValues),
+  "aboutPageActionsProvider.answerMuteConfirmation": one(wrongTruthValues),
   "shortcutActionsProvider.pasteLink": one([5, {}, "x".repeat(8193)]),
   "themePreferencesProvider.changeThemeMode": one(wrongMembers),
   "localePreferencesProvider.changeLocale": one(["xx", 3, {}, { name: "en" }]),

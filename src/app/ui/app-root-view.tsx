@@ -22,6 +22,7 @@ import { ReferralPage } from "../../account/ui/referral-page";
 import { ContactPage } from "../about/ui/contact-page";
 import { TermsPage } from "../about/ui/terms-page";
 import { AboutPage } from "../about/ui/about-page";
+import { UpdateDialogs } from "../../app-update/ui/update-dialogs-view";
 import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
 import { LogsPage } from "../../core/connection/ui/logs-page";
 import { IntroPage } from "../intro/ui/intro-page";
@@ -77,6 +78,7 @@ export function AppRootView() {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           {/* seam: subsystem 15 (update prompt, left out of store builds) wraps the routed pages here. */}
+          {/* seam: subsystem 8 (credential-storage notice) wraps the routed pages here. */}
           <ModalHost>
             {/* Another page shown tries again after a page that threw. */}
             <StorageFallbackNoticeHost>
@@ -87,6 +89,7 @@ export function AppRootView() {
             <PageToasts />
             <PageDialogs />
             <AccountActionDialogView />
+            <UpdateDialogs />
           </ModalHost>
         </ThemeProvider>
       </DirectionStyleCache>

@@ -11,9 +11,11 @@ import { usePageCanPop } from "../../ui/routed-page-scope";
  */
 export function TitledSectionPage({
   title,
+  subtitle,
   children,
 }: {
   readonly title: string;
+  readonly subtitle?: string;
   readonly children: ReactNode;
 }) {
   const call = useCall();
@@ -22,9 +24,16 @@ export function TitledSectionPage({
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: canPop ? 0.5 : 2, py: 1.5 }}>
         {canPop && <PlatformBackButton onPressed={() => void call("routerProvider", "pop", [])} />}
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, minWidth: 0 }}>
-          {title}
-        </Typography>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+            {title}
+          </Typography>
+          {subtitle !== undefined && (
+            <Typography variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>{children}</Box>
     </Box>
