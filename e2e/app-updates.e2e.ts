@@ -1,0 +1,189 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appcastFeed } from "../src/app-update/update-test-kit";
+import type { FeedItem } from "../src/app-update/update-test-kit";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import { testCertificates } from "../src/net/testing/test-certificates";
+import { startTestHttpsServer } from "../src/net/testing/test-https-server";
+import type { TestHttpsServer } from "../src/net/testing/test-https-server";
+import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
+
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
+const locales = ["en", "zhCn", "fa"] as const;
+const widthsPx = [599, 840, 1280] as const;
+
+describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
+  let dir: string;
+  let mirror: TestHttpsServer;
+  /** What the feed mirror answers now; a held reply waits for its release. */
+  let feed: { status: number; items: readonly FeedItem[]; hold?: Promise<void> } = {
+    status: 200,
+    items: [{ version: "9.9.0", url: "http://127.0.0.1:9/tarnel.apk", notes: "Faster start" }],
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-updates-"));
+    mirror = await startTestHttpsServer(async (_request, response) => {
+      const reply = feed;
+      await reply.hold;
+      response.statusCode = reply.status;
+      response.setHeader("content-type", "application/rss+xml; charset=utf-8");
+      response.end(reply.status === 200 ? appcastFeed(reply.items) : "");
+    });
+    await writeFile(path.join(dir, "ca.pem"), testCertificates().ca);
+    await writeFile(
+      path.join(dir, "endpoints.json"),
+      JSON.stringify({
+        ...loopbackServiceEndpoints,
+        appcastMirrorUrls: [
+          `${mirror.origin}/client/appcast.xml`,
+          ...loopbackServiceEndpoints.appcastMirrorUrls.slice(1),
+        ],
+      }),
+    );
+    await mkdir(screenshotDir, { recursive: true });
+  });
+  afterAll(async () => {
+    await mirror?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], () => ({
+    env: {
+      TARNEL_ENDPOINTS_FILE: path.join(dir, "endpoints.json"),
+      NODE_EXTRA_CA_CERTS: path.join(dir, "ca.pem"),
+    },
+    preferences: { intro_completed: { kind: "bool", value: true } },
+  }));
+
+  let page: Page;
+  const call = (provider: string, method: string, params: unknown[] = []) =>
+    overBridge(page, session.app, { provider, method, params });
+
+  /** Takes the dialog or page at each width in each language, then returns to English. */
+  async function pictures(name: string, ready: () => Promise<void>): Promise<void> {
+    for (const locale of locales) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const widthPx of widthsPx) {
+        await page.setViewportSize({ width: widthPx, height: 900 });
+        await ready();
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForTimeout(250);
+        const overflowing = await page.evaluate(
+          () =>
+            [
+              ...document.querySelectorAll(
+                "[role=dialog] *, main *, [data-testid=about-version-card] *",
+              ),
+            ].filter((element) => element.getBoundingClientRect().right > window.innerWidth + 1)
+              .length,
+        );
+        expect(overflowing, `${name} overflows in ${locale} at ${widthPx}`).toBe(0);
+        await page.screenshot({
+          path: path.join(screenshotDir, `${name}-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await call("localePreferencesProvider", "changeLocale", ["en"]);
+  }
+
+  it("announces the feed's newer version with the prompt dialog, whose broken download shows the failure toast", async () => {
+    page = await session.browser.context.newPage();
+    await page.setViewportSize({ width: 840, height: 900 });
+    await page.goto(session.app.uiUrl);
+    const dialog = page.getByTestId("prompt-update-dialog").getByRole("dialog");
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.getByTestId("version-compare-card").textContent()).toContain("9.9.0");
+    expect(await dialog.getByTestId("release-notes").textContent()).toBe("Faster start");
+    await pictures("update-prompt-dialog", () => dialog.waitFor());
+    await dialog.getByRole("button", { name: "Update Now" }).click();
+    await expect
+      .poll(() =>
+        page.getByText("Unable to open the download link, please try again later").count(),
+      )
+      .toBe(1);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Later" }).click();
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it("shows each state of the check on the About page's version card", async () => {
+    await call("routerProvider", "go", ["/about"]);
+    const card = page.getByTestId("about-version-card");
+    const action = card.getByTestId("version-card-action");
+    await card.waitFor({ timeout: 10_000 });
+    expect(await action.textContent()).toBe("Check For Update");
+    expect(await card.getByTestId("update-status").count()).toBe(0);
+
+    feed = { status: 200, items: [{ version: "1.0.0" }] };
+    await action.click();
+    await expect
+      .poll(() => card.getByTestId("update-status").textContent())
+      .toBe("Already Using The Latest Version");
+    await expect.poll(() => page.getByText("Already Using The Latest Version").count()).toBe(2);
+
+    feed = { status: 200, items: [{ version: "9.9" }] };
+    await action.click();
+    await expect.poll(() => action.textContent()).toBe("Retry");
+    expect(await card.getByTestId("update-status").textContent()).toBe("Update check failed");
+    await page.screenshot({ path: path.join(screenshotDir, "about-update-error-en.png") });
+
+    let release!: () => void;
+    feed = {
+      status: 200,
+      items: [{ version: "9.9.0", date: "Tue, 05 Mar 2024 10:00:00 +0800", isPreRelease: true }],
+      hold: new Promise((resolve) => (release = resolve)),
+    };
+    await action.click();
+    await expect.poll(() => action.textContent()).toBe("Checking…");
+    expect(await action.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(screenshotDir, "about-update-checking-en.png") });
+    release();
+
+    const dialog = page.getByTestId("new-version-dialog").getByRole("dialog");
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByTestId("published-at").textContent()).toMatch(
+      /^Released 2024-03-0[45]$/,
+    );
+    expect(await dialog.getByText("Pre-release").count()).toBe(1);
+    await pictures("update-new-version-dialog", () => dialog.waitFor());
+    await dialog.getByRole("button", { name: "Later" }).click();
+    await dialog.waitFor({ state: "hidden" });
+
+    expect(await action.textContent()).toBe("Update Now");
+    expect(await card.getByTestId("update-status").textContent()).toBe(
+      "New version v9.9.0 available",
+    );
+    await expect.poll(() => card.getByRole("button", { name: "Changelog" }).count()).toBe(1);
+    await pictures("about-update-card", () => card.waitFor());
+    const requests = mirror.requests.length;
+    await action.click();
+    await dialog.waitFor();
+    expect(mirror.requests.length).toBe(requests);
+    await dialog.getByRole("button", { name: "Later" }).click();
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it("asks before muting reminders, keeps them on when cancelled and shows the hint when muted", async () => {
+    const reminders = page.getByRole("switch", { name: "Mute Update Reminders" });
+    const confirm = page.getByRole("dialog", { name: "Mute update reminders?" });
+    await reminders.click();
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "hidden" });
+    expect(await reminders.isChecked()).toBe(false);
+    await reminders.click();
+    await confirm.getByRole("button", { name: "Turn On" }).click();
+    await expect.poll(() => reminders.isChecked()).toBe(true);
+    expect(await page.getByText(/You won't receive any update reminders/).count()).toBe(1);
+    await pictures("about-update-muted", () => page.getByTestId("about-version-card").waitFor());
+    const stored = await overBridge(page, session.app, {
+      provider: "updateRemindersMutedProvider",
+    });
+    expect(stored).toMatchObject({ value: true });
+    await reminders.click();
+    await expect.poll(() => reminders.isChecked()).toBe(false);
+  });
+});
