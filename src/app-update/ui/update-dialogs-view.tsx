@@ -15,67 +15,49 @@ export function UpdateDialogs() {
   useProvider("updateAlertProvider");
   return (
     <>
-      <NewVersionDialogView />
-      <PromptUpdateDialogView />
+      <UpdateDialogView provider="newVersionDialogProvider" />
+      <UpdateDialogView provider="promptUpdateDialogProvider" />
     </>
   );
 }
 
-function NewVersionDialogView() {
+/** One of the two update dialogs; the prompt's offers Ignore, and a mandatory update no dismissal. */
+function UpdateDialogView({
+  provider,
+}: {
+  readonly provider: "newVersionDialogProvider" | "promptUpdateDialogProvider";
+}) {
   const call = useCall();
-  const dialog = useProvider("newVersionDialogProvider");
+  const dialog = useProvider(provider);
   const content = dialog.hasValue ? (dialog.value as UpdateDialogContent | null) : null;
   const titleId = useId();
-  return (
-    <Dialog
-      open={content !== null}
-      onClose={() => void call("newVersionDialogProvider", "later", [])}
-      maxWidth={false}
-      slotProps={dialogPaper}
-      aria-labelledby={titleId}
-      data-testid="new-version-dialog"
-    >
-      {content !== null && (
-        <UpdateDialogBody
-          titleId={titleId}
-          content={content}
-          actions={{
-            onUpdate: () => void call("newVersionDialogProvider", "updateNow", []),
-            onLater: () => void call("newVersionDialogProvider", "later", []),
-            onChangelog: () => void call("newVersionDialogProvider", "openChangelog", []),
-          }}
-        />
-      )}
-    </Dialog>
-  );
-}
-
-function PromptUpdateDialogView() {
-  const call = useCall();
-  const dialog = useProvider("promptUpdateDialogProvider");
-  const content = dialog.hasValue ? (dialog.value as UpdateDialogContent | null) : null;
-  const titleId = useId();
+  const act = (method: "updateNow" | "later" | "openChangelog") => void call(provider, method, []);
   return (
     <Dialog
       open={content !== null}
       // A mandatory update (no Later) is not dismissed by Escape or a tap outside.
       onClose={() => {
-        if (content?.showsLater === true) void call("promptUpdateDialogProvider", "later", []);
+        if (content?.showsLater === true) act("later");
       }}
       maxWidth={false}
       slotProps={dialogPaper}
       aria-labelledby={titleId}
-      data-testid="prompt-update-dialog"
+      data-testid={
+        provider === "newVersionDialogProvider" ? "new-version-dialog" : "prompt-update-dialog"
+      }
     >
       {content !== null && (
         <UpdateDialogBody
           titleId={titleId}
           content={content}
           actions={{
-            onUpdate: () => void call("promptUpdateDialogProvider", "updateNow", []),
-            onLater: () => void call("promptUpdateDialogProvider", "later", []),
-            onIgnore: () => void call("promptUpdateDialogProvider", "ignore", []),
-            onChangelog: () => void call("promptUpdateDialogProvider", "openChangelog", []),
+            onUpdate: () => act("updateNow"),
+            onLater: () => act("later"),
+            onIgnore:
+              provider === "promptUpdateDialogProvider"
+                ? () => void call(provider, "ignore", [])
+                : undefined,
+            onChangelog: () => act("openChangelog"),
           }}
         />
       )}
