@@ -201,7 +201,8 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
     beforeAll(async () => {
       mixedPort = await freeLoopbackPort();
       if (holdsMixedPort) {
-        holder = createNetServer();
+        // It holds the port and drops whatever connects (the app's port probes), so it can close.
+        holder = createNetServer((socket) => socket.destroy());
         await new Promise<void>((resolve) => holder!.listen(mixedPort, "127.0.0.1", resolve));
       }
       app = await startApp(appArgs, {
