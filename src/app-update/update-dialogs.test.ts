@@ -64,6 +64,8 @@ class FixedRepository extends AppUpdateRepository {
 function screenProvider(name: string, path: string) {
   class Screen extends Notifier<null> {
     override build(): null {
+      // The home page also shows the check's state, so each new state builds it anew.
+      if (path === "/") this.ref.watch(appUpdateNotifierProvider);
       attachNewVersionDialogListener(this.ref, () => isPageShown(this.ref, path));
       return null;
     }
@@ -145,6 +147,17 @@ describe("the results of an update check", () => {
     await screen.check();
     await screen.check();
     expect(toasts).toEqual([toast, toast]);
+  });
+
+  it("show one toast from the home page alone, which each new state builds anew", async () => {
+    fetched = success(undefined);
+    const screen = await setUp(["/"]);
+    await screen.check();
+    await screen.check();
+    expect(toasts).toEqual([
+      "success: Already Using The Latest Version",
+      "success: Already Using The Latest Version",
+    ]);
   });
 
   it("show nothing while no listening screen is shown", async () => {
