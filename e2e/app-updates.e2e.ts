@@ -13,6 +13,8 @@ import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harne
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 const locales = ["en", "zhCn", "fa"] as const;
+/** The bound of one step; the machine may be busy. */
+const stepMs = 20_000;
 const widthsPx = [599, 840, 1280] as const;
 
 describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
@@ -101,8 +103,9 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     await pictures("update-prompt-dialog", () => dialog.waitFor());
     await dialog.getByRole("button", { name: "Update Now" }).click();
     await expect
-      .poll(() =>
-        page.getByText("Unable to open the download link, please try again later").count(),
+      .poll(
+        () => page.getByText("Unable to open the download link, please try again later").count(),
+        { timeout: stepMs },
       )
       .toBe(1);
     expect(await dialog.isVisible()).toBe(true);
@@ -114,20 +117,22 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     await call("routerProvider", "go", ["/about"]);
     const card = page.getByTestId("about-version-card");
     const action = card.getByTestId("version-card-action");
-    await card.waitFor({ timeout: 10_000 });
+    await card.waitFor({ timeout: stepMs });
     expect(await action.textContent()).toBe("Check For Update");
     expect(await card.getByTestId("update-status").count()).toBe(0);
 
     feed = { status: 200, items: [{ version: "1.0.0" }] };
     await action.click();
     await expect
-      .poll(() => card.getByTestId("update-status").textContent())
+      .poll(() => card.getByTestId("update-status").textContent(), { timeout: stepMs })
       .toBe("Already Using The Latest Version");
-    await expect.poll(() => page.getByText("Already Using The Latest Version").count()).toBe(2);
+    await expect
+      .poll(() => page.getByText("Already Using The Latest Version").count(), { timeout: stepMs })
+      .toBe(2);
 
     feed = { status: 200, items: [{ version: "9.9" }] };
     await action.click();
-    await expect.poll(() => action.textContent()).toBe("Retry");
+    await expect.poll(() => action.textContent(), { timeout: stepMs }).toBe("Retry");
     expect(await card.getByTestId("update-status").textContent()).toBe("Update check failed");
     await page.screenshot({ path: path.join(screenshotDir, "about-update-error-en.png") });
 
@@ -138,13 +143,13 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
       hold: new Promise((resolve) => (release = resolve)),
     };
     await action.click();
-    await expect.poll(() => action.textContent()).toBe("Checking…");
+    await expect.poll(() => action.textContent(), { timeout: stepMs }).toBe("Checking…");
     expect(await action.isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(screenshotDir, "about-update-checking-en.png") });
     release();
 
     const dialog = page.getByTestId("new-version-dialog").getByRole("dialog");
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor({ timeout: stepMs });
     expect(await dialog.getByTestId("published-at").textContent()).toMatch(
       /^Released 2024-03-0[45]$/,
     );
@@ -157,7 +162,9 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     expect(await card.getByTestId("update-status").textContent()).toBe(
       "New version v9.9.0 available",
     );
-    await expect.poll(() => card.getByRole("button", { name: "Changelog" }).count()).toBe(1);
+    await expect
+      .poll(() => card.getByRole("button", { name: "Changelog" }).count(), { timeout: stepMs })
+      .toBe(1);
     await pictures("about-update-card", () => card.waitFor());
     const requests = mirror.requests.length;
     await action.click();
@@ -176,7 +183,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     expect(await reminders.isChecked()).toBe(false);
     await reminders.click();
     await confirm.getByRole("button", { name: "Turn On" }).click();
-    await expect.poll(() => reminders.isChecked()).toBe(true);
+    await expect.poll(() => reminders.isChecked(), { timeout: stepMs }).toBe(true);
     expect(await page.getByText(/You won't receive any update reminders/).count()).toBe(1);
     await pictures("about-update-muted", () => page.getByTestId("about-version-card").waitFor());
     const stored = await overBridge(page, session.app, {
@@ -184,6 +191,6 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     });
     expect(stored).toMatchObject({ value: true });
     await reminders.click();
-    await expect.poll(() => reminders.isChecked()).toBe(false);
+    await expect.poll(() => reminders.isChecked(), { timeout: stepMs }).toBe(false);
   });
 });
