@@ -3,6 +3,7 @@ import { appInfoProvider } from "../app/app-info";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
 import { routerProvider } from "../app/router/app-router";
+import { attachNewVersionDialogListener } from "../app-update/update-dialogs";
 import { splitLocation } from "../app/router/route-table";
 import { requireMember } from "../base/argument-checks";
 import { runtimeTypeName } from "../base/errors";
@@ -148,6 +149,7 @@ export class AccountPageController extends Notifier<AccountPageView> {
   private wasAutoRefreshWanted = false;
 
   override build(): AccountPageView {
+    attachNewVersionDialogListener(this.ref, () => this.isShown());
     const user = this.ref.watch(currentUserProvider);
     const isSignedIn = !this.ref.watch(signedOutProvider);
     const isReachable = this.ref.watch(apiStatusProvider).availability === "online";

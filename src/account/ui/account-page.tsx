@@ -8,7 +8,6 @@ import KeyRounded from "@mui/icons-material/KeyRounded";
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
 import RouteRounded from "@mui/icons-material/RouteRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
-import SystemUpdateRounded from "@mui/icons-material/SystemUpdateRounded";
 import Box from "@mui/material/Box";
 import { useRef, useState, type ReactNode } from "react";
 import { PageHeader } from "../../app/ui/page-header";
@@ -32,6 +31,7 @@ import {
   SignedOutAccountView,
 } from "./account-sections";
 import { PullToRefresh } from "./pull-to-refresh";
+import { AccountCheckForUpdateRow } from "../../app-update/ui/account-check-for-update-row";
 
 /** Puts the e-mail on the clipboard; the app confirms it with its toast. */
 async function copyToClipboard(text: string): Promise<boolean> {
@@ -195,7 +195,6 @@ function AccountGroups({
   readonly view: AccountPageView;
   readonly open: (entry: AccountEntry) => () => void;
 }) {
-  const call = useCall();
   // Entries that need the service say so while it is unavailable; a press then only says it again.
   const needsService = view.isServiceAvailable
     ? {}
@@ -257,14 +256,7 @@ function AccountGroups({
             trailing="chevron"
             onTap={open("contact")}
           />,
-          view.showsCheckForUpdates && (
-            <AccountTile
-              key="update"
-              icon={SystemUpdateRounded}
-              title={t.about.checkForUpdate}
-              onTap={() => void call("homePageProvider", "checkForUpdate", [])}
-            />
-          ),
+          view.showsCheckForUpdates && <AccountCheckForUpdateRow key="update" />,
         ]}
       </AccountSection>
       <AccountSection title={t.account.section.actions}>

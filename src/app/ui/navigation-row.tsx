@@ -2,21 +2,18 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
-import type { ReactNode } from "react";
 import { useElementColors } from "./element-colors";
 import { IconBadge } from "./icon-badge";
 
-/** A tappable row that leads to another page: icon badge, title and a chevron (or `trailing`). */
+/** A tappable row that leads to another page: icon badge, title and a chevron. */
 export function NavigationRow({
   icon,
   title,
   onTap,
-  trailing,
 }: {
   readonly icon: SvgIconComponent;
   readonly title: string;
   readonly onTap: () => void;
-  readonly trailing?: ReactNode;
 }) {
   const colors = useElementColors();
   return (
@@ -28,9 +25,7 @@ export function NavigationRow({
       <Typography sx={{ flex: 1, minWidth: 0, textAlign: "start", fontWeight: 600, fontSize: 14 }}>
         {title}
       </Typography>
-      {trailing ?? (
-        <ChevronRightIcon aria-hidden sx={{ color: colors.muted }} className="flip-in-rtl" />
-      )}
+      <ChevronRightIcon aria-hidden sx={{ color: colors.muted }} className="flip-in-rtl" />
     </ButtonBase>
   );
 }
