@@ -35,7 +35,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
       response.setHeader("content-type", "application/rss+xml; charset=utf-8");
       response.end(reply.status === 200 ? appcastFeed(reply.items) : "");
     });
-    await writeFile(path.join(dir, "ca.pem"), testCertificates().ca);
+    await writeFile(path.join(dir, "ca.pem"), (await testCertificates()).ca);
     await writeFile(
       path.join(dir, "endpoints.json"),
       JSON.stringify({

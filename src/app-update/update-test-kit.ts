@@ -152,7 +152,7 @@ export async function createUpdateTestContainer(
 ): Promise<UpdateTestContainer> {
   const folder = await mkdtemp(join(tmpdir(), "tarnel-update-"));
   const clock = new FakeClock();
-  const http = new ProxyHttpClient({ clock, trust: { ca: testCertificates().ca } });
+  const http = new ProxyHttpClient({ clock, trust: { ca: (await testCertificates()).ca } });
   const appInfo = options.appInfo ?? appInfoOf("1.2.0");
   const container = new ProviderContainer({
     overrides: [
