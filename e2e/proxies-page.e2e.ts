@@ -47,6 +47,11 @@ async function selectedInCore(page: Page, app: RunningApp): Promise<string | und
   return groups?.find((group) => group.tag === "select")?.selected;
 }
 
+async function isTesting(page: Page, app: RunningApp): Promise<boolean> {
+  const reply = await overBridge(page, app, { provider: "proxiesPageProvider" });
+  return (reply.value as { latencyTest: { busy: boolean } }).latencyTest.busy;
+}
+
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
 describe.skipIf(!realServers)("proxies page in the browser", () => {
@@ -108,6 +113,16 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await expect
       .poll(() => page.getByTestId("home-active-proxy-label").textContent(), { timeout: stepMs })
       .toBe("AUTO");
+    // A tap on the card tests the AUTO pool and tells how it ended.
+    await page.getByTestId("home-probe-action").click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: /^Latency test completed \(\d+\/\d+\)\.$/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await expect(page.getByTestId("home-probe-action").getAttribute("aria-label")).resolves.toBe(
+      "Test Delay",
+    );
 
     await go(page, app, "/proxies");
     await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
@@ -164,11 +179,16 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await healthCheck.getByRole("button", { name: "Done" }).click();
     await healthCheck.waitFor({ state: "detached", timeout: stepMs });
 
-    // The latency button tests the pool and is ready again afterwards.
+    // The latency button tests the pool, tells how it ended and reads "Test" again afterwards.
     await page.getByTestId("lines-probe-action").click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: /^Latency test completed \(\d+\/\d+\)\.$/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
     await expect
-      .poll(() => page.getByTestId("lines-probe-action").isEnabled(), { timeout: 60_000 })
-      .toBe(true);
+      .poll(() => page.getByTestId("lines-probe-action").textContent(), { timeout: stepMs })
+      .toBe("Test");
 
     await page.getByTestId("proxies-view-list").click();
     await expect
@@ -233,6 +253,14 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
           await page.screenshot({
             path: path.join(screensDir, `proxies-${view}-${locale}-${width}.png`),
           });
+          if (view === "grid" && width !== 840) {
+            // A running test: its progress under the header and on the button.
+            await page.getByTestId("lines-probe-action").click();
+            await page.screenshot({
+              path: path.join(screensDir, `proxies-probe-${locale}-${width}.png`),
+            });
+            await expect.poll(() => isTesting(page, app), { timeout: 60_000 }).toBe(false);
+          }
           if (view === "grid") {
             await page.getByTestId("auto-settings-button").click();
             await sheet.waitFor({ timeout: stepMs });
@@ -246,5 +274,5 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
       }
     }
     await page.close();
-  });
+  }, 180_000);
 });

@@ -160,6 +160,7 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "proxiesPageProvider.setSort": one(["size", 1, {}]),
   "proxiesPageProvider.setViewMode": one(["tiles", 1, {}]),
   "proxiesPageProvider.setScope": one(["balance", 1, {}]),
+  "latencyTestProvider.run": one(["balance", 1, {}]),
   "proxiesPageProvider.open": one(["/settings", 1, {}]),
   "proxiesPageProvider.chooseNextConnection": one([5, {}, "", "x".repeat(1025)]),
   "poolSettingsProvider.open": one(["balance", 1, {}]),

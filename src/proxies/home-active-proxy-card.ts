@@ -11,7 +11,7 @@ import { activeProxyNotifierProvider } from "./active-proxy-notifier";
 import { AutoModeSettings } from "./auto-mode-filter";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { balancerStatusLine } from "./balancer-status-line";
-import { latencyTestProvider } from "./latency-test";
+import { latencyTestButtonStateProvider } from "./latency-test";
 import { shortNodeLabel, stripHiddenMarker } from "./node-label";
 import { autoFilterSummary } from "./pool-filter-summary";
 import { balancerStrategyLabel } from "./balancer-labels";
@@ -32,6 +32,8 @@ export interface HomeActiveProxyCardState {
   /** the card's tooltip and spoken label */
   readonly probeText: string;
   readonly isBusy: boolean;
+  /** false while a start is prepared and no test runs yet */
+  readonly isEnabled: boolean;
 }
 
 /** "BALANCE", "AUTO (HK/JP [WS])" with the running filter, or the node's short label. */
@@ -61,6 +63,7 @@ const hidden: HomeActiveProxyCardState = {
   historical: false,
   probeText: "",
   isBusy: false,
+  isEnabled: true,
 };
 
 export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
@@ -92,7 +95,7 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       const strategy = balancerStrategyLabel(t, status.strategy) ?? t.proxies.modes.strategyPending;
       statusText = `${strategy} · ${balancerStatusLine(status)}`;
     }
-    const isBusy = ref.watch(latencyTestProvider);
+    const probe = ref.watch(latencyTestButtonStateProvider);
     return {
       isVisible: true,
       label,
@@ -101,9 +104,9 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText,
       delay: item.urlTestDelay,
       historical: item.urlTestHistorical,
-      // seam: subsystem 10 — the stage and progress of a pool latency test come with its sessions.
-      probeText: isBusy ? t.proxies.probeRunning : t.proxies.delayTestTooltip,
-      isBusy,
+      probeText: probe.tooltip,
+      isBusy: probe.busy,
+      isEnabled: probe.enabled,
     };
   },
 );

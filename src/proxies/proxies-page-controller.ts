@@ -35,7 +35,8 @@ import { compactNodeLabel, stripHiddenMarker } from "./node-label";
 import { outboundCatalogProvider } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
 import { proxyPoolErrorMessage } from "./pool-error-text";
-import { latencyTestProvider } from "./latency-test";
+import { latencyTestButtonStateProvider } from "./latency-test";
+import type { LatencyTestButtonState } from "./latency-test";
 import { hasAutoFilter, poolFilterSummary } from "./pool-filter-summary";
 import { balancerPreferenceLabel, balancerStrategyLabel } from "./balancer-labels";
 import {
@@ -148,8 +149,8 @@ export interface ProxiesPageState {
   readonly isSelecting: boolean;
   /** while not connected and the profile's nodes are known */
   readonly nextConnection: NextConnectionView | null;
-  /** a latency test of the pool runs */
-  readonly isTesting: boolean;
+  /** the latency-test button and the header's progress line */
+  readonly latencyTest: LatencyTestButtonState;
 }
 
 /** What a selection from the page came to; a gate asks for sign-in or a plan first. */
@@ -341,7 +342,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       isRefreshingLines: refresh?.state === "loading",
       isSelecting: this.isSelecting,
       nextConnection: null,
-      isTesting: ref.watch(latencyTestProvider),
+      latencyTest: ref.watch(latencyTestButtonStateProvider),
     } satisfies Omit<ProxiesPageState, "phase">;
 
     const connection = ref.watch(connectionNotifierProvider).value;

@@ -112,8 +112,10 @@ export function HomeActiveProxyCard() {
       <ButtonBase
         data-testid="home-probe-action"
         aria-label={card.probeText}
-        disabled={card.isBusy}
-        onClick={() => void call("latencyTestProvider", "run", [])}
+        disabled={!card.isEnabled}
+        onClick={() =>
+          void call("latencyTestProvider", "run", [card.isBalancer ? "balancer" : "auto"])
+        }
         sx={{
           borderRadius: "24px",
           px: 1.5,

@@ -13,6 +13,7 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
+import LinearProgress from "@mui/material/LinearProgress";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -219,7 +220,7 @@ export function ProxiesPage() {
   const latencyButton = (isFloating: boolean) => (
     <LatencyTestButton
       t={t}
-      isBusy={state?.isTesting ?? false}
+      state={state?.latencyTest}
       isFloating={isFloating}
       onTest={() => void call("latencyTestProvider", "run", [])}
     />
@@ -559,7 +560,16 @@ function ProxiesHeader({
           </Box>
         </>
       )}
-      <Box sx={{ height: 2 }} />
+      <Box sx={{ height: 2 }}>
+        {state.latencyTest.progress !== null && (
+          <LinearProgress
+            data-testid="proxies-probe-progress"
+            variant={state.latencyTest.progress < 0 ? "indeterminate" : "determinate"}
+            value={Math.max(0, state.latencyTest.progress) * 100}
+            sx={{ height: 2, borderRadius: 1 }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

@@ -33,6 +33,7 @@ import { showAdaptiveSheet } from "../../app/ui/dialogs/shared-sheet";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
+import type { LatencyTestButtonState } from "../latency-test";
 import type { ProxiesLayoutTier, ProxiesViewMode } from "../proxies-layout";
 
 const sortNames = ["unsorted", "name", "delay", "outboundAvailability", "outboundLatency"] as const;
@@ -411,31 +412,32 @@ export function ProxiesToolbar({
   );
 }
 
-/** The latency test: the bolt and "Test", a spinner while one runs. */
+/** The latency test: the bolt and "Test"; while one runs a spinner, its progress and a press cancels. */
 export function LatencyTestButton({
   t,
-  isBusy,
+  state,
   isFloating,
   onTest,
 }: {
   readonly t: TranslationTable;
-  readonly isBusy: boolean;
+  readonly state: LatencyTestButtonState | undefined;
   readonly isFloating: boolean;
   readonly onTest: () => void;
 }) {
+  const isBusy = state?.busy ?? false;
   const icon = isBusy ? (
     <CircularProgress size={16} thickness={5} sx={{ color: "#fff" }} />
   ) : (
     <Bolt sx={{ fontSize: 18 }} />
   );
   return (
-    <Tooltip title={isBusy ? t.proxies.probeRunning : t.proxies.delayTestTooltip}>
+    <Tooltip title={state?.tooltip ?? t.proxies.delayTestTooltip}>
       <span>
         <Button
           data-testid="lines-probe-action"
           variant="contained"
           size="small"
-          disabled={isBusy}
+          disabled={state !== undefined && !state.enabled}
           startIcon={icon}
           onClick={onTest}
           sx={{
@@ -444,9 +446,10 @@ export function LatencyTestButton({
             whiteSpace: "nowrap",
             fontVariantNumeric: "tabular-nums",
             px: isFloating ? 2 : 1.5,
+            "&.Mui-disabled": { color: "#fff", backgroundColor: "primary.main", opacity: 0.7 },
           }}
         >
-          {t.proxies.header.probe}
+          {state?.label ?? t.proxies.header.probe}
         </Button>
       </span>
     </Tooltip>
