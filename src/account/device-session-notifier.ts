@@ -1,11 +1,12 @@
 import { Device } from "../api/models/device";
 import { CancelSource, type CancelToken } from "../base/cancel";
 import { runtimeTypeName, StateError } from "../base/errors";
-import { parseJson, writeJson } from "../base/json";
+import { writeJson } from "../base/json";
 import { loggerFor } from "../base/log";
 import { apiOnlineCountProvider, apiStatusProvider } from "../net/api/api-status";
 import { throwIfCanceled } from "../net/api/request-budget";
 import { preferencesOfNotifier } from "../persistence/shared-preferences";
+import { readCachedDevice } from "./cached-device";
 import { deviceInformationProvider } from "../platform/device-info";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { reconcileAccountProfiles } from "../profiles/stale-profile-repair";
@@ -204,16 +205,10 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
 
   /** The stored device of the current user, or none (another user's record is ignored). */
   loadCachedDevice(owner: AccountApiOwner): Device | undefined {
-    try {
-      const text = preferencesOfNotifier(this.ref).getString(deviceRecordKey);
-      if (text === undefined) return undefined;
-      const device = Device.decode(parseJson(text));
-      const uuid = owner.accountSession.currentUser.uuid;
-      return device?.uid !== undefined && device.uid === uuid ? device : undefined;
-    } catch (error) {
-      logger.error(`getDeviceFromPrefs failed type=${runtimeTypeName(error)}`);
-      return undefined;
-    }
+    return readCachedDevice(
+      () => preferencesOfNotifier(this.ref),
+      owner.accountSession.currentUser.uuid,
+    );
   }
 
   /** Stores the device's API form under "device"; false when that fails. */

@@ -8,6 +8,11 @@
  * while the generation it started in is current.
  */
 import { currentUserProvider, signedOutProvider } from "../account/account-state";
+import { readCachedDevice } from "../account/cached-device";
+import {
+  requirePreferenceStore,
+  sharedPreferencesProvider,
+} from "../persistence/shared-preferences";
 import type { Outbound } from "../api/models/outbound";
 import { type OutboundListResponseBody } from "../api/models/outbound";
 import { ApiException } from "../api/models/api-exception";
@@ -25,7 +30,6 @@ import { isFreePlanProvider } from "../proxies/is-free-plan";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
-import { cachedDeviceOf } from "./cached-device";
 import { OutboundsError } from "./outbounds-error";
 import { isApiOnlineSelector } from "./api-online";
 import {
@@ -175,7 +179,11 @@ export class OutboundsController extends AsyncNotifier<OutboundsState> {
 
   /** This device's stored record when it belongs to the signed-in user. */
   loadCachedDevice(): Device | undefined {
-    return cachedDeviceOf(this.ref.container);
+    const { container } = this.ref;
+    return readCachedDevice(
+      () => requirePreferenceStore(container.read(sharedPreferencesProvider)),
+      container.read(currentUserProvider).uuid,
+    );
   }
 
   // ---- the API
