@@ -2,7 +2,7 @@ import { loggerFor } from "../base/log";
 import { provider } from "../state/provider";
 
 /** Strengths of an impact. */
-export type HapticImpact = "light" | "medium";
+export type HapticImpact = "light" | "medium" | "heavy";
 
 export interface HapticFeedback {
   impact(strength: HapticImpact): void;

@@ -27,6 +27,11 @@ export class HapticService extends Notifier<boolean> {
     this.impactIfEnabled("medium");
   }
 
+  /** A heavy impact: a connection came up. */
+  heavyHapticIfEnabled(): void {
+    this.impactIfEnabled("heavy");
+  }
+
   private impactIfEnabled(strength: HapticImpact): void {
     if (this.state) this.ref.read(hapticFeedbackProvider).impact(strength);
   }

@@ -60,8 +60,8 @@ afterEach(async () => {
 
 describe("HapticService", () => {
   it.each([
-    { name: "absent", stored: undefined, impacts: ["light", "medium"] },
-    { name: "stored true", stored: true, impacts: ["light", "medium"] },
+    { name: "absent", stored: undefined, impacts: ["light", "medium", "heavy"] },
+    { name: "stored true", stored: true, impacts: ["light", "medium", "heavy"] },
     { name: "stored false", stored: false, impacts: [] },
   ])("with haptic_feedback $name", async ({ stored, impacts }) => {
     const store = await container.read(sharedPreferencesProvider.future);
@@ -69,6 +69,7 @@ describe("HapticService", () => {
     const service = container.notifier(hapticServiceProvider);
     service.lightHapticIfEnabled();
     service.mediumHapticIfEnabled();
+    service.heavyHapticIfEnabled();
     expect(haptics.impacts).toEqual(impacts);
   });
 });

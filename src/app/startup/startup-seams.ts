@@ -34,7 +34,7 @@ export interface DisplayModeService {
   setPreferredMode(id: number): Promise<void>;
 }
 
-// seam: subsystem 1 (platform services) — a display with one mode.
+// A desktop window has no refresh modes to choose from: its display has one, and choosing it does nothing.
 export const displayModeServiceProvider = provider<DisplayModeService>(
   "displayModeServiceProvider",
   () => {

@@ -26,13 +26,13 @@ export const connectionNotifierServicesProvider = provider<ConnectionNotifierSer
       ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled(),
     mediumHapticIfEnabled: async () =>
       ref.container.notifier(hapticServiceProvider).mediumHapticIfEnabled(),
-    // seam: subsystem 1 — the haptic service has no heavy impact yet.
-    heavyHapticIfEnabled: async () => {},
+    heavyHapticIfEnabled: async () =>
+      ref.container.notifier(hapticServiceProvider).heavyHapticIfEnabled(),
     requestApiConnectivityRound: (trigger, { resetBackoff }) =>
       requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
     refreshGeoIp: () => ref.container.notifier(geoIpProvider).refreshGeoIp(),
     startupAccessRegion: () => ref.container.read(startupAccessRegionProvider.future),
-    // seam: subsystem 1 (platform services) — no in-app review prompt on this platform.
+    // The desktop has no store to ask for a review in.
     isInAppReviewAvailable: async () => false,
     requestInAppReview: async () => {},
   }),
