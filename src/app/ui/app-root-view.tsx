@@ -218,7 +218,7 @@ function ownRoutePage(match: RouteMatch) {
   }
 }
 
-// seam: subsystems 8, 9 — each route's own page replaces its placeholder.
+// A route the table holds but no page draws yet shows its name, so a new route is never a blank screen.
 function RoutePlaceholder({
   match,
   canPop,

@@ -16,8 +16,9 @@ export function profilesRouteSheet(match: RouteMatch | undefined): ReactNode | u
   }
 }
 
-/** The profile pages the router shows: "/profiles/<id>". */
+/** The profile pages the router shows: "/profiles/<id>", and "/profiles/new" for a profile being made. */
 export function profilesRoutePage(match: RouteMatch): ReactNode | undefined {
+  if (match.route.path === "/profiles/new") return <ProfileDetailsPage key="new" id="new" />;
   const id = match.pathParameters["id"];
   // A new id re-creates the page, so its fields start from that profile.
   return match.route.path === "/profiles/:id" && id !== undefined ? (
