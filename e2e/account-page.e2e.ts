@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -7,16 +6,10 @@ import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import { DateTime } from "../src/base/date-time";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { accessToken, serviceEnvironment } from "./service-test-kit";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
-
-/** An access token the app reads as valid for an hour. */
-function accessToken(): string {
-  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return `${encode({ alg: "HS256" })}.${encode({ sub: "user", exp })}.signature`;
-}
 
 const account = {
   id: 7,
@@ -34,7 +27,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
   let server: ApiTestServer;
   let app: RunningApp;
   let browser: RunningBrowser;
-  let caFolder: string;
+  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
   let page: Page;
   const call = (provider: string, method: string, params: unknown[] = []) =>
     overBridge(page, app, { provider, method, params });
@@ -53,11 +46,9 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
     server.on("POST", "/v1/device", { body: { id: 31, uid: "a1", sub_infos: [] } });
     server.on("POST", "/v1/users/logout", { body: { code: 0, msg: "ok" } });
-    caFolder = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-ca-"));
-    const caFile = path.join(caFolder, "ca.pem");
-    await writeFile(caFile, server.caPem);
+    service = await serviceEnvironment(server);
     app = await startApp(["--launch-mode=manual"], {
-      env: { TARNEL_API_URL: `https://127.0.0.1:${server.port}`, NODE_EXTRA_CA_CERTS: caFile },
+      env: service.env,
       preferences: { intro_completed: { kind: "bool", value: true } },
       seed: async (home) => {
         await seedProfiles(home, [
@@ -82,7 +73,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await browser?.close();
     await app?.stop();
     await server?.close();
-    await rm(caFolder, { recursive: true, force: true });
+    await service?.remove();
   });
 
   it("invites a signed-out user to sign in", async () => {

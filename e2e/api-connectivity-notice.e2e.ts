@@ -1,25 +1,21 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { browserPath, launchBrowser, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { serviceEnvironment } from "./service-test-kit";
 
 describe.skipIf(browserPath === undefined)("API connectivity notice in the browser", () => {
   let server: ApiTestServer;
   let app: RunningApp;
   let browser: RunningBrowser;
-  let caFolder: string;
+  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
 
   beforeAll(async () => {
     server = await ApiTestServer.start();
     server.setHealthStatus(503);
-    caFolder = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-ca-"));
-    const caFile = path.join(caFolder, "ca.pem");
-    await writeFile(caFile, server.caPem);
+    service = await serviceEnvironment(server);
     app = await startApp(["--launch-mode=manual"], {
-      env: { TARNEL_API_URL: `https://127.0.0.1:${server.port}`, NODE_EXTRA_CA_CERTS: caFile },
+      env: service.env,
       preferences: {
         intro_completed: { kind: "bool", value: true },
         show_api_connectivity_notice: { kind: "bool", value: true },
@@ -32,7 +28,7 @@ describe.skipIf(browserPath === undefined)("API connectivity notice in the brows
     await browser?.close();
     await app?.stop();
     await server?.close();
-    await rm(caFolder, { recursive: true, force: true });
+    await service?.remove();
   });
 
   it("shows the outage after the start-up round and goes away after a retry that reaches the API", async () => {

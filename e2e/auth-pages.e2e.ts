@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,19 +7,13 @@ import { User } from "../src/api/models/user";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { accessToken, serviceEnvironment } from "./service-test-kit";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
-/** An access token valid for a day; the client reads only its "exp" claim. */
-function accessToken(): string {
-  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  const exp = Math.floor(Date.now() / 1000) + 86_400;
-  return `${encode({ alg: "HS256" })}.${encode({ sub: "user", exp })}.signature`;
-}
-
 const userReply = (id: number, uuid: string) => ({
   body: User.encode(
-    new User({ id, uuid, email: `${uuid}@example.com`, token: accessToken(), authOk: true }),
+    new User({ id, uuid, email: `${uuid}@example.com`, token: accessToken(86_400), authOk: true }),
   ),
 });
 
@@ -38,16 +32,14 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
   let browser: RunningBrowser;
   let app: RunningApp | undefined;
   let home: string;
-  let caFolder: string;
+  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
   let env: Record<string, string>;
 
   beforeAll(async () => {
     server = await ApiTestServer.start();
     server.on("GET", "/v1/users/:id", userReply(7, "u-seven"));
-    caFolder = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-ca-"));
-    const caFile = path.join(caFolder, "ca.pem");
-    await writeFile(caFile, server.caPem);
-    env = { TARNEL_API_URL: `https://127.0.0.1:${server.port}`, NODE_EXTRA_CA_CERTS: caFile };
+    service = await serviceEnvironment(server);
+    env = service.env;
     home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-"));
     app = await startApp(["--launch-mode=manual"], {
       env,
@@ -67,7 +59,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await app?.stop();
     await server?.close();
     await rm(home, { recursive: true, force: true });
-    await rm(caFolder, { recursive: true, force: true });
+    await service?.remove();
   });
 
   async function openPage(location: string, widthPx = 840): Promise<Page> {

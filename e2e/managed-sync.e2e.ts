@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -8,15 +7,9 @@ import { Device, SubInfo } from "../src/api/models/device";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import { connectButton, phaseOf } from "./connection-page";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { accessToken, serviceEnvironment } from "./service-test-kit";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
-
-/** An access token the app reads as valid for an hour. */
-function accessToken(): string {
-  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return `${encode({ alg: "HS256" })}.${encode({ sub: "user", exp })}.signature`;
-}
 
 const account = {
   id: 7,
@@ -46,7 +39,7 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
   let server: ApiTestServer;
   let app: RunningApp;
   let browser: RunningBrowser;
-  let caFolder: string;
+  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
   let page: Page;
   const call = (provider: string, method: string, params: unknown[] = []) =>
     overBridge(page, app, { provider, method, params });
@@ -75,11 +68,9 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
       body: subscriptionBody,
       headers: { "content-type": "text/plain; charset=utf-8" },
     });
-    caFolder = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-ca-"));
-    const caFile = path.join(caFolder, "ca.pem");
-    await writeFile(caFile, server.caPem);
+    service = await serviceEnvironment(server);
     app = await startApp(["--launch-mode=manual"], {
-      env: { TARNEL_API_URL: `https://127.0.0.1:${server.port}`, NODE_EXTRA_CA_CERTS: caFile },
+      env: service.env,
       preferences: { intro_completed: { kind: "bool", value: true } },
     });
     browser = await launchBrowser(browserPath!);
@@ -93,7 +84,7 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
     await browser?.close();
     await app?.stop();
     await server?.close();
-    await rm(caFolder, { recursive: true, force: true });
+    await service?.remove();
   });
 
   it("turns the device's link into the active profile after sign-in, and connects with it", async () => {
