@@ -27,16 +27,16 @@ export interface QualitySessionSources {
 class QualitySessionClient implements HttpClient {
   constructor(
     private readonly inner: HttpClient,
-    private readonly isCurrent: () => boolean,
+    private readonly isAccountRequestCurrent: () => boolean,
     private readonly gate: ProtectedRouteCheck,
   ) {}
 
   async send(request: HttpRequest): Promise<StreamedResponse> {
-    if (!this.isCurrent()) throw new ExitQualityError("quality_session_changed");
+    if (!this.isAccountRequestCurrent()) throw new ExitQualityError("quality_session_changed");
     if (!(await this.gate.awaitProtectedRouteForUri(request.url.href))) {
       throw new ExitQualityError("quality_session_unavailable");
     }
-    if (!this.isCurrent()) throw new ExitQualityError("quality_session_changed");
+    if (!this.isAccountRequestCurrent()) throw new ExitQualityError("quality_session_changed");
     return this.inner.send(request);
   }
 
@@ -56,13 +56,13 @@ export async function openQualitySession(
   const headers = new Map(shared.defaultHeaderMap);
   const generation = accountQueue.generation;
   const uuid = owner.accountSession.currentUser.uuid;
-  const isCurrent = () =>
+  const isAccountRequestCurrent = () =>
     !handle.isCancelled &&
     !owner.signedOut &&
     owner.accountSession.currentUser.uuid === uuid &&
     accountQueue.generation === generation &&
     shared.basePath === baseUrl;
-  if (!isCurrent()) throw new ExitQualityError("quality_session_unavailable");
+  if (!isAccountRequestCurrent()) throw new ExitQualityError("quality_session_unavailable");
   if (!(await gate.awaitProtectedRouteForUri(baseUrl, whenCancel(handle)))) {
     throw new ExitQualityError("quality_session_unavailable");
   }
@@ -70,11 +70,14 @@ export async function openQualitySession(
     ? "direct"
     : (owner.transport.registry.current.routeMode ?? routeModeForUri(baseUrl));
   const client = await sources.proxyHttpClient.createApiHttpClient(baseUrl, handle, routeMode);
-  if (!isCurrent()) {
+  if (!isAccountRequestCurrent()) {
     client.close(true);
     throw new ExitQualityError("quality_session_changed");
   }
-  const apiClient = new ApiClient(baseUrl, new QualitySessionClient(client, isCurrent, gate));
+  const apiClient = new ApiClient(
+    baseUrl,
+    new QualitySessionClient(client, isAccountRequestCurrent, gate),
+  );
   for (const [name, value] of headers) apiClient.setDefaultApiHeader(name, value);
   return new RemoteApi(apiClient);
 }
