@@ -1,11 +1,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "./screen-test-harness";
-import {
-  SidebarConnectionStatusView,
-  sidebarConnectionStateOf,
-  sidebarExitIpOf,
-} from "./sidebar-connection-status";
+import { SidebarConnectionStatusView, sidebarConnectionStateOf } from "./sidebar-connection-status";
 import type {
   SidebarConnectionState,
   SidebarExitIp,
@@ -91,43 +87,5 @@ describe("sidebarConnectionStateOf", () => {
     ],
   ] as const)("%s tells %s", (_name, value, expected) => {
     expect(sidebarConnectionStateOf(value)).toBe(expected);
-  });
-});
-
-describe("sidebarExitIpOf", () => {
-  it.each([
-    [
-      "an address",
-      {
-        state: "data",
-        hasValue: true,
-        value: {
-          type: "data",
-          ip: "203.0.113.7",
-          countryCode: "de",
-          fetchedAt: "",
-          isRevealed: false,
-        },
-      },
-      { state: "data", address: "203.0.113.7", countryCode: "de" },
-    ],
-    [
-      "a look-up on offer",
-      { state: "data", hasValue: true, value: { type: "idle" } },
-      { state: "failed" },
-    ],
-    [
-      "a failed look-up",
-      { state: "data", hasValue: true, value: { type: "error" } },
-      { state: "unavailable" },
-    ],
-    [
-      "a look-up under way",
-      { state: "data", hasValue: true, value: { type: "loading" } },
-      { state: "loading" },
-    ],
-    ["no value yet", { state: "loading", hasValue: false }, { state: "loading" }],
-  ] as const)("%s", (_name, value, expected) => {
-    expect(sidebarExitIpOf(value)).toEqual(expected);
   });
 });

@@ -10,9 +10,7 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { PageValue } from "../../ui/bridge-client";
-import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
-import type { IpInfoCardState } from "../../net/lookup/ip-info-notifier";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { connectionCardColors } from "../theme/ui/app-theme";
 import { CountryFlagBadge } from "./country-flag-badge";
@@ -189,39 +187,17 @@ export function sidebarConnectionStateOf(
     : "unknown";
 }
 
-/**
- * The exit IP line's state from the exit IP card's: "Check IP" where the card offers a look-up, "Unknown IP"
- * where the look-up failed, as the card itself says.
- */
-export function sidebarExitIpOf(
-  value: PageValue<IpInfoCardState | null | undefined>,
-): SidebarExitIp {
-  const card = value.hasValue ? value.value : undefined;
-  switch (card?.type) {
-    case "data":
-      return { state: "data", address: card.ip, countryCode: card.countryCode };
-    case "idle":
-      return { state: "failed" };
-    case "error":
-      return { state: "unavailable" };
-    default:
-      return { state: "loading" };
-  }
-}
-
 /** The side panel's connection status, from the connection, the active node and the exit IP. */
 export function SidebarConnectionStatus() {
-  const call = useCall();
   const connection = useProvider("connectionNotifierProvider");
-  const exitIp = useProvider("ipInfoCardProvider");
-  // seam: subsystem 10 — the node line waits for the active proxy and the readiness of the core's
-  // active-groups channel (commandChannelPhaseOf) on the page.
+  // seam: subsystem 4 (commandChannelPhaseOf), subsystem 10 (activeProxyNotifierProvider) and
+  // subsystem 5 (ipInfoNotifierProvider) are not exposed yet.
   return (
     <SidebarConnectionStatusView
       connection={sidebarConnectionStateOf(connection)}
       activeNode={undefined}
-      exitIp={sidebarExitIpOf(exitIp)}
-      refreshExitIp={() => void call("ipInfoCardProvider", "refreshIpInfo", [])}
+      exitIp={{ state: "loading" }}
+      refreshExitIp={() => {}}
     />
   );
 }
