@@ -93,12 +93,7 @@ export function HomeMembershipCard({ connectCard }: { readonly connectCard: Reac
   const view = card.hasValue ? card.value : undefined;
   if (view === undefined || view.type === "connect") return <>{connectCard}</>;
   if (view.type === "planStatus") {
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-        {connectCard}
-        <PlanStatusBanner isOffline={view.isOffline} />
-      </Box>
-    );
+    return <PlanStatusBanner connectCard={connectCard} isOffline={view.isOffline} />;
   }
   if (view.type === "unlimited") {
     return (

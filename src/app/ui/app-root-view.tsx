@@ -77,8 +77,6 @@ export function AppRootView() {
       <DirectionStyleCache direction={theme.direction}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          {/* seam: subsystem 15 (update prompt, left out of store builds) wraps the routed pages here. */}
-          {/* seam: subsystem 8 (credential-storage notice) wraps the routed pages here. */}
           <ModalHost>
             {/* Another page shown tries again after a page that threw. */}
             <StorageFallbackNoticeHost>
@@ -89,6 +87,7 @@ export function AppRootView() {
             <PageToasts />
             <PageDialogs />
             <AccountActionDialogView />
+            {/* Runs the update alert too, which store builds leave out. */}
             <UpdateDialogs />
           </ModalHost>
         </ThemeProvider>

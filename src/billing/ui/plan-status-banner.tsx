@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { RefreshPlanButton } from "../../account/ui/home-membership-card";
@@ -9,12 +10,18 @@ import { RefreshPlanButton } from "../../account/ui/home-membership-card";
  * What the membership card shows while the plan's state is not confirmed: the connect card, a notice
  * saying the data is cached (offline) or unconfirmed, the plan refresh and a way to the plans page.
  */
-export function PlanStatusBanner({ isOffline }: { readonly isOffline: boolean }) {
+export function PlanStatusBanner({
+  connectCard,
+  isOffline,
+}: {
+  readonly connectCard: ReactNode;
+  readonly isOffline: boolean;
+}) {
   const t = useTranslations();
   const call = useCall();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-      {/* seam: subsystem 4 — the home connect card goes first once it lands. */}
+      {connectCard}
       <NoticeBox tone={isOffline ? InlineNoticeTone.warning : InlineNoticeTone.info}>
         {isOffline ? t.offline.cachedData : t.offline.entitlementUnverified}
       </NoticeBox>

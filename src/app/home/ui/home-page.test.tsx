@@ -136,6 +136,24 @@ describe("HomePage", () => {
     expect(screen.queryByTestId("home-connect-button")).toBeNull();
   });
 
+  it.each(["profile", "noActiveProfile"])(
+    "shows a failed rule update above the header with the %s content",
+    (content) => {
+      const page = renderHome({ content, activeProfile: undefined } as never);
+      page.send("ruleSetStatusBannerProvider", {
+        isConnected: true,
+        status: { busy: false, failedTags: ["geosite-cn"], unavailable: false },
+      });
+      const notice = screen.getByTestId("rule-set-banner-text");
+      expect(notice.textContent).toBe("Rule update failed. Using local rules.");
+      const header = screen.getByRole("button", { name: "New Profile" });
+      expect(
+        notice.compareDocumentPosition(header) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+      expect(screen.getByTestId("home-scroll").contains(notice)).toBe(false);
+    },
+  );
+
   it("offers the website's link in the import guide only outside the store build", () => {
     const failed = {
       ...home.syncState,

@@ -187,7 +187,6 @@ function ProfileContent({
             alignItems: "center",
           }}
         >
-          <RuleSetStatusBanner />
           <ServiceModeCard />
           <Box sx={{ height: isRegular ? 20 : 12 }} />
           <Box data-testid="membership-card" sx={{ width: "100%" }}>
@@ -274,7 +273,12 @@ export function HomePage() {
   ];
   return (
     <Box data-testid="home-page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      {/* seam: subsystem 3 (RuleUpdateNotice) */}
+      {/* Above the header, so a failed rule update shows whatever the content below. */}
+      <HomeContentWidth>
+        <Box sx={{ px: 2, pt: 1.5, "&:empty": { display: "none" } }}>
+          <RuleSetStatusBanner />
+        </Box>
+      </HomeContentWidth>
       <ResponsivePageHeader resetKey={`${widthPx}|${textScale}|${value.isConnected}`}>
         {(density) => (
           <>
