@@ -3,12 +3,13 @@ import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
 import { CoreProbeControl } from "../platform/native/core-probe-control";
 import { OutboundGroups } from "../platform/native/outbound-groups";
-import {
-  clearCoreQualityAuthorization,
-  pushBalancerQuality,
-  QualityAuthorizationFailure,
-} from "./balancer-quality-push";
-import type { BalancerQualityInput, ProbeCaller } from "./balancer-quality-push";
+import { clearCoreQualityAuthorization, pushBalancerQuality } from "./balancer-quality-push";
+import type { BalancerQualityInput } from "./balancer-quality-push";
+import { QualityAuthorizationFailure } from "./exit-quality/exit-quality-error";
+import { exitRecord } from "./exit-quality/exit-quality-fixture";
+import { pushQualityToCore } from "./exit-quality/quality-core-push";
+import type { ProbeCaller } from "./exit-quality/quality-core-push";
+import { AutoModeSettings } from "./auto-mode-filter";
 import type { ProbeReply } from "./probe-control";
 
 type Reply = Record<string, JsonValue>;
@@ -190,5 +191,64 @@ describe("clearCoreQualityAuthorization", () => {
     );
     expect(c.sent.filter(([operation]) => operation === "capabilities")).toHaveLength(3);
     await clearCoreQualityAuthorization(c.probe, revisions(), async () => true);
+  });
+});
+
+describe("pushQualityToCore with a balancer", () => {
+  it.each([
+    ["a signed-in user of a paid plan with a valid window", true, true],
+    ["anyone else", false, false],
+  ])("authorizes BALANCE for %s", async (_name, isBalanceAuthorized, isEnabled) => {
+    const c = core();
+    const revisions: number[] = [];
+    const target = {
+      isAlive: true,
+      generation: 1,
+      lastRevision: 6,
+      showNotice: () => {},
+      nextCoreQualityRevision: async (from: number) => from + 1,
+    };
+    const windowEndMs = c.clock.nowMs() - 60_000;
+    await pushQualityToCore(
+      target,
+      {
+        generation: 1,
+        revision: 6,
+        autoSnapshot: {
+          scope: "",
+          revision: 6,
+          strategy: "delay",
+          window_end: 0,
+          valid_until: 0,
+          origins: [],
+          rows: [],
+        },
+        autoMetric: "delay",
+        isAutoQualityInUse: false,
+        clearBalance: false,
+        autoFilter: AutoModeSettings.initial,
+        balancerFilter: AutoModeSettings.initial,
+        autoExits: [],
+        balancerExits: [
+          exitRecord({ id: "e1", origin: "o1" }),
+          exitRecord({ id: "e2", origin: "o2" }),
+        ],
+        windowEndMs,
+        tokenExpiryMs: undefined,
+        isBalanceAuthorized,
+      },
+      c.probe,
+      {
+        applied: () => undefined,
+        storeRevision: async (revision) => (revisions.push(revision), true),
+      },
+    );
+    const balance = c.quality().find(([, payload]) => payload["group"] === "balance")!;
+    expect(balance[1]["snapshot"]).toMatchObject({
+      authorization_enabled: isEnabled,
+      origins: isEnabled ? ["o1", "o2"] : [],
+      valid_until: isEnabled ? Math.floor(windowEndMs / 1000) + 90 * 60 : 0,
+    });
+    expect(c.status()["state"]).toBe(isEnabled ? "ready" : "unauthorized");
   });
 });

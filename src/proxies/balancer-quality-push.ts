@@ -4,25 +4,13 @@
  */
 import type { JsonValue } from "../base/json";
 import type { CoreOptions } from "../core/options/core-options";
+import { QualityAuthorizationFailure } from "./exit-quality/exit-quality-error";
+import type { ProbeCaller } from "./exit-quality/quality-core-push";
 import { isProbeTargetGone } from "./probe-control";
 import type { ProbeReply } from "./probe-control";
 
-/** One operation of the core's probe control. */
-export type ProbeCaller = (
-  operation: string,
-  payload: Readonly<Record<string, JsonValue>>,
-) => Promise<ProbeReply>;
-
 /** How long after its window's end a quality snapshot may be used. */
 const snapshotValidityMs = 90 * 60 * 1000;
-
-/** The withdrawal could not be confirmed while the core runs; it carries no text. */
-export class QualityAuthorizationFailure extends Error {
-  constructor() {
-    super("");
-    this.name = "QualityAuthorizationFailure";
-  }
-}
 
 /** What the BALANCE part of one push reads, taken when the push runs. */
 export interface BalancerQualityInput {

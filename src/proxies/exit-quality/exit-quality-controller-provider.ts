@@ -34,12 +34,18 @@ import { outboundCatalogLoaderProvider, outboundCatalogProvider } from "../outbo
 import { ExitQualityError } from "./exit-quality-error";
 import { ExitQualityController } from "./exit-quality-controller";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
-import {
-  clearCoreQualityAuthorization,
-  pushQualityToCore,
-  type ProbeCaller,
-} from "./quality-core-push";
+import { clearCoreQualityAuthorization } from "../balancer-quality-push";
+import { connectionRepositoryProvider } from "../../core/connection/connection-repository-provider";
+import { invokeProtectedRouteProbe } from "../../core/connection/protected-route-runtime-proof";
+import { coreQualityRevisionKey } from "./exit-quality-controller";
+import { pushQualityToCore, type ProbeCaller } from "./quality-core-push";
 import { openQualitySession } from "./quality-session";
+
+/** The core is proven stopped: its runtime proof is available and names no active service. */
+export async function isCoreStopped(): Promise<boolean> {
+  const proof = await invokeProtectedRouteProbe();
+  return proof.available && !proof.active;
+}
 
 /** Whether this build is a desktop one; this build is the android one, whatever machine runs it. */
 export const isDesktopPlatformProvider = provider<boolean>(
@@ -109,8 +115,20 @@ export const exitQualityEnvironmentProvider = provider<ExitQualityEnvironment>(
           : container
               .notifier(balancerSettingsControllerProvider)
               .clearExitSelection(recordLoss, reason),
-      pushToCore: (target, push) => pushQualityToCore(target, push, probe),
-      clearCoreAuthorization: () => clearCoreQualityAuthorization(probe),
+      pushToCore: (target, push) =>
+        pushQualityToCore(target, push, probe, {
+          applied: () => read(connectionRepositoryProvider).lastAppliedOptions,
+          storeRevision: (revision) =>
+            requirePreferenceStore(read(sharedPreferencesProvider))
+              .setInt(coreQualityRevisionKey, revision)
+              .catch(() => false),
+        }),
+      clearCoreAuthorization: (target) =>
+        clearCoreQualityAuthorization(
+          probe,
+          (from) => target.nextCoreQualityRevision(from),
+          isCoreStopped,
+        ),
       listen: (listeners) => {
         const access = () => listeners.onAccessChanged();
         const disposers: Disposer[] = [

@@ -739,10 +739,24 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       balancerFilter,
       autoExits,
       balancerExits: resolveSelectedExits(state, balancerFilter),
+      windowEndMs: window?.windowEnd.epochMs,
+      tokenExpiryMs: this.tokenExpiry?.epochMs,
+      // BALANCE is available to signed-in users of a paid plan only.
+      isBalanceAuthorized:
+        !this.env.isSignedOut() && !this.env.isFreePlan() && this.isWindowValid(),
     };
     const sent = this.pushChain.then(() => this.env.pushToCore(this, push));
     this.pushChain = sent.catch(() => undefined);
     return this.pushChain;
+  }
+
+  async nextCoreQualityRevision(from: number): Promise<number> {
+    const stored = this.env.preferences.getInt(coreQualityRevisionKey) ?? 0;
+    const revision = Math.max(stored, this.lastRevision, from) + 1;
+    this.lastRevision = revision;
+    if (!(await this.env.preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
+      throw new QualityAuthorizationFailure();
+    return revision;
   }
 
   /** max(stored, last) + 1, remembered and stored; every push, even one that clears, takes one. */

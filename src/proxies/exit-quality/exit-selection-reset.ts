@@ -15,7 +15,10 @@ import { balancerSettingsControllerProvider } from "../balancer-settings-control
 import { selectionLossControllerProvider } from "../selection-loss";
 import { qualityCachePrefix } from "./exit-quality-controller";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
-import { clearCoreQualityAuthorization } from "./quality-core-push";
+import { clearCoreQualityAuthorization } from "../balancer-quality-push";
+import { coreQualityRevisionKey } from "./exit-quality-controller";
+import { isCoreStopped } from "./exit-quality-controller-provider";
+import { QualityAuthorizationFailure } from "./exit-quality-error";
 
 /** The stored pool settings and the field of each that holds the selected exits. */
 const storedSelections = [
@@ -77,7 +80,15 @@ export async function revokeExitQualityCredentials(container: ProviderContainer)
     return;
   }
   const bridge = container.read(singboxServiceProvider);
-  await clearCoreQualityAuthorization((operation, payload) =>
-    bridge.invokeProbeControl(operation, payload),
+  const preferences = requirePreferenceStore(container.read(sharedPreferencesProvider));
+  await clearCoreQualityAuthorization(
+    (operation, payload) => bridge.invokeProbeControl(operation, payload),
+    async (from) => {
+      const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, from) + 1;
+      if (!(await preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
+        throw new QualityAuthorizationFailure();
+      return revision;
+    },
+    isCoreStopped,
   );
 }

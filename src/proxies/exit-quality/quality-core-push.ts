@@ -4,7 +4,9 @@
  */
 import type { JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
+import type { CoreOptions } from "../../core/options/core-options";
 import type { AutoModeSettings } from "../auto-mode-filter";
+import { pushBalancerQuality } from "../balancer-quality-push";
 import type { ExitIpRecord } from "./exit-quality-state";
 
 const log = loggerFor("ExitQualityController");
@@ -42,6 +44,20 @@ export interface QualityCorePush {
   readonly balancerFilter: AutoModeSettings;
   readonly autoExits: readonly ExitIpRecord[];
   readonly balancerExits: readonly ExitIpRecord[];
+  /** end of the quality window in milliseconds since the epoch, when there is one */
+  readonly windowEndMs: number | undefined;
+  /** expiry of the session token, when known */
+  readonly tokenExpiryMs: number | undefined;
+  /** the BALANCE snapshot may authorize the balancer: signed in, BALANCE available, the window valid */
+  readonly isBalanceAuthorized: boolean;
+}
+
+/** What the BALANCE part of a push reads of the app beside the controller. */
+export interface QualityCoreContext {
+  /** the options the running core was last given, when the connection repository keeps them */
+  applied(): CoreOptions | undefined;
+  /** Stores a revision as "outbound_quality_core_revision"; false when the write was refused. */
+  storeRevision(revision: number): Promise<boolean>;
 }
 
 /** The controller as a push sees it. */
@@ -52,6 +68,8 @@ export interface QualityCoreTarget {
   lastRevision: number;
   /** Shows a notice with the exit list. */
   showNotice(message: string): void;
+  /** max(stored, last revision, `from`) + 1, kept as the last revision and stored; fails when refused. */
+  nextCoreQualityRevision(from: number): Promise<number>;
 }
 
 /** The push still counts: the controller lives and, while AUTO quality is in use, kept its generation. */
@@ -67,6 +85,7 @@ export async function pushQualityToCore(
   target: QualityCoreTarget,
   push: QualityCorePush,
   probe: ProbeCaller,
+  context: QualityCoreContext,
 ): Promise<void> {
   if (!isPushCurrent(target, push)) return;
   const capabilities = await probe("capabilities", {});
@@ -87,19 +106,37 @@ export async function pushQualityToCore(
   });
   if (typeof reply["error"] === "string" || reply["instance_generation"] !== instanceGeneration) {
     log.info(`quality core update rejected revision=${push.revision}`);
-    return;
+  } else {
+    log.info(
+      `quality core updated revision=${push.revision} strategy=${snapshot.strategy} rows=${snapshot.rows.length} window_end=${snapshot.window_end} valid_until=${snapshot.valid_until}`,
+    );
   }
-  log.info(
-    `quality core updated revision=${push.revision} strategy=${snapshot.strategy} rows=${snapshot.rows.length} window_end=${snapshot.window_end} valid_until=${snapshot.valid_until}`,
+  if (capabilities["balancer"] !== 1) return;
+  const expiries = push.balancerExits.flatMap((exit) =>
+    exit.expiresAt === undefined ? [] : [exit.expiresAt.epochMs],
   );
-  // seam: subsystem 10 — the BALANCE part of the push (its quality scope, required origins and
-  // authorization) comes with the balancer's core exchanges.
-}
-
-/**
- * Withdraws the balancer's quality authorization from the running core.
- */
-export async function clearCoreQualityAuthorization(_probe: ProbeCaller): Promise<void> {
-  // seam: subsystem 10 — no core of ours grants the balancer a quality authorization yet, so there is
-  // nothing to withdraw; the withdrawal comes with the balancer's core exchanges.
+  await pushBalancerQuality(
+    probe,
+    {
+      isCurrent: () =>
+        target.isAlive && (push.clearBalance || target.generation === push.generation),
+      get lastRevision() {
+        return target.lastRevision;
+      },
+      set lastRevision(revision: number) {
+        target.lastRevision = revision;
+      },
+      storeRevision: (revision) => context.storeRevision(revision),
+    },
+    push.revision,
+    {
+      capabilities,
+      applied: context.applied(),
+      selectedOrigins: push.balancerExits.map((exit) => exit.origin),
+      windowEndMs: push.windowEndMs,
+      tokenExpiryMs: push.tokenExpiryMs,
+      exitExpiriesMs: expiries,
+      authorize: push.isBalanceAuthorized && !push.clearBalance,
+    },
+  );
 }
