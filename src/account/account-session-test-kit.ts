@@ -109,6 +109,8 @@ export interface AccountSessionTestKit {
   landingReply: unknown;
   /** How many times the native side was asked to clear its landing credentials. */
   readonly landingClears: number;
+  /** The core's "probe_control" (operation and payload text in, reply text out); none: the method is missing. */
+  probeControl: ((operation: string, payload: string) => string) | undefined;
   /** "<level> <message>" of every line of the API client owner's logger. */
   readonly logLines: string[];
   /** A new process over the same files: a fresh container, API and session. */
@@ -136,6 +138,7 @@ export function useAccountSessionTestKit(
   const disposers: Disposer[] = [];
   const clock = new FakeClock(sessionTestNowMs);
   let landingReply: unknown = true;
+  let probeControl: AccountSessionTestKit["probeControl"];
 
   function open(): void {
     container?.dispose();
@@ -162,8 +165,13 @@ export function useAccountSessionTestKit(
     landingClears = 0;
     logLines = [];
     landingReply = true;
+    probeControl = undefined;
     disposers.push(
-      platformMessenger.setMethodHandler(nativeServiceChannels.method, async (method) => {
+      platformMessenger.setMethodHandler(nativeServiceChannels.method, async (method, args) => {
+        if (method === "probe_control" && probeControl !== undefined) {
+          const { operation, payload } = args as { operation: string; payload: string };
+          return probeControl(operation, payload);
+        }
         if (method !== "clear_landing_credentials") throw new MissingPluginException(method);
         landingClears += 1;
         return landingReply;
@@ -214,6 +222,12 @@ export function useAccountSessionTestKit(
     },
     set landingReply(reply: unknown) {
       landingReply = reply;
+    },
+    get probeControl() {
+      return probeControl;
+    },
+    set probeControl(control) {
+      probeControl = control;
     },
     async restart() {
       await credentials.restart();

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { User, UserPack } from "../api/models/user";
 import { DateTime } from "../base/date-time";
+import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
 import { optionPreferences } from "../core/options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import { QualityAuthorizationFailure } from "../proxies/exit-quality/exit-quality-error";
 import type { ProviderContainer } from "../state/container";
 import {
   AccountSnapshotStore,
@@ -373,6 +375,32 @@ describe("AccountSession", () => {
         AuthCredentialRevocationException,
       );
       expect(kit.logLines).toContain("error logoutUser failed: AuthCredentialRevocationException");
+    });
+
+    // A running balancer that needs exit quality, and whose status cannot be read back.
+    const unconfirmingCore = (operation: string) =>
+      JSON.stringify(
+        operation === "capabilities"
+          ? { instance_generation: 3, balancer: 1, outbound_quality: 1 }
+          : { error: "balancer_busy" },
+      );
+
+    it.each([
+      ["a core without probe control holds no authorization", undefined, undefined],
+      ["a withdrawal the core does not confirm", unconfirmingCore, QualityAuthorizationFailure],
+    ])("ends the core's exit-quality authorization: %s", async (_name, control, failure) => {
+      expect(await kit.session.setupAuth(alice)).toBe(true);
+      read(singboxServiceProvider);
+      kit.probeControl = control;
+      const signOut = kit.session.clearSignedInSession();
+      if (failure === undefined) {
+        await signOut;
+        expect(read(signedOutProvider)).toBe(true);
+        expect(await storedCredential()).toBeUndefined();
+      } else {
+        await expect(signOut).rejects.toBeInstanceOf(failure);
+        expect(kit.logLines).toContain("error logoutUser failed: QualityAuthorizationFailure");
+      }
     });
   });
 });

@@ -169,8 +169,15 @@ describe("clearCoreQualityAuthorization", () => {
     });
   });
 
+  const withoutProbeControl = () => {
+    const c = core();
+    c.rewriteReplies(() => ({ error: "core_update_required" }));
+    return c;
+  };
+
   it.each<[string, ReturnType<typeof core>, string[]]>([
     ["a stopped core", core({}, false), ["capabilities"]],
+    ["a core without probe control", withoutProbeControl(), ["capabilities"]],
     [
       "an unmanaged balancer that needs no quality",
       core({ "balancer-filter-outbounds": false, "balancer-authorization": null }),

@@ -146,7 +146,9 @@ async function withdrawOnce(
     throw new QualityAuthorizationFailure();
   };
   const capabilities = await probe("capabilities", {});
-  if (isProbeTargetGone(capabilities)) return "done";
+  // A core without probe control was never given a quality authorization: there is nothing to withdraw.
+  if (isProbeTargetGone(capabilities) || capabilities["error"] === "core_update_required")
+    return "done";
   if (capabilities["error"] !== undefined) fail();
   const instance = capabilities["instance_generation"];
   if (instance === 0) return "done";

@@ -67,6 +67,8 @@ function fakeCoreBridge(firstStatus: Promise<void> = Promise.resolve()) {
     },
     whenServiceStatusStreamOpen: () => firstStatus,
     serviceStatusStream: { listen: () => () => {} },
+    // what the bridge answers when the native side has no probe control
+    invokeProbeControl: async () => ({ error: "core_update_required" }),
   } as unknown as NativeCoreBridge;
   return { bridge, openings: () => openings };
 }
