@@ -39,7 +39,11 @@ import {
   resolveSelectedExits,
   type ExitQualityRow,
 } from "./exit-quality-state";
-import type { ExitQualityEnvironment, QualityApi } from "./exit-quality-environment";
+import type {
+  ExitQualityEnvironment,
+  QualityApi,
+  QualityPreferences,
+} from "./exit-quality-environment";
 import { exitRestrictionReason, revokedSelectionReason } from "./exit-restrictions";
 import {
   isPoolInUse,
@@ -63,6 +67,19 @@ const log = loggerFor("ExitQualityController");
 export const qualityCachePrefix = "outbound_quality_v1_";
 /** The last revision pushed to the core; it only grows, across restarts and sign-outs. */
 export const coreQualityRevisionKey = "outbound_quality_core_revision";
+/**
+ * The awaited next revision: max(stored, `floor`) + 1, written back; fails with
+ * `QualityAuthorizationFailure` when the write is refused.
+ */
+export async function storeNextCoreQualityRevision(
+  preferences: Pick<QualityPreferences, "getInt" | "setInt">,
+  floor: number,
+): Promise<number> {
+  const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, floor) + 1;
+  if (!(await preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
+    throw new QualityAuthorizationFailure();
+  return revision;
+}
 /** The version of the snapshot cache's document. */
 export const qualityCacheVersion = 3;
 /** The cache is read up to this many characters. */
@@ -751,12 +768,9 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   }
 
   async nextCoreQualityRevision(from: number): Promise<number> {
-    const stored = this.env.preferences.getInt(coreQualityRevisionKey) ?? 0;
-    const revision = Math.max(stored, this.lastRevision, from) + 1;
-    this.lastRevision = revision;
-    if (!(await this.env.preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
-      throw new QualityAuthorizationFailure();
-    return revision;
+    const floor = Math.max(this.lastRevision, from);
+    this.lastRevision = await storeNextCoreQualityRevision(this.env.preferences, floor);
+    return this.lastRevision;
   }
 
   /** max(stored, last) + 1, remembered and stored; every push, even one that clears, takes one. */

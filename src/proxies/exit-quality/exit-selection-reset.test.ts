@@ -1,16 +1,57 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import type { JsonValue } from "../../base/json";
+import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
+import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
+import { CoreProbeControl } from "../../platform/native/core-probe-control";
+import { OutboundGroups } from "../../platform/native/outbound-groups";
 import { autoModeSettingsNotifierProvider } from "../auto-mode-settings";
 import { balancerSettingsControllerProvider } from "../balancer-settings-controller";
 import { outboundCatalogLoaderProvider, outboundCatalogProvider } from "../outbound-catalog";
 import { selectionLossControllerProvider, selectionLossKey } from "../selection-loss";
-import { purgeExitQualityPreferences, resetExitSelectionsOnSignOut } from "./exit-selection-reset";
+import { coreQualityRevisionKey } from "./exit-quality-controller";
+import { QualityAuthorizationFailure } from "./exit-quality-error";
+import {
+  purgeExitQualityPreferences,
+  resetExitSelectionsOnSignOut,
+  revokeExitQualityCredentials,
+} from "./exit-selection-reset";
 import { catalogOf } from "./exit-quality-test-kit";
+
+/** Our core running a balancer whose quality authorization it manages. */
+function managedBalancerCore(): CoreProbeControl {
+  const options = {
+    "balancer-enabled": true,
+    "balancer-filter-outbounds": true,
+    "balancer-quality-scope": "q",
+    "balancer-required-origins": ["o1"],
+    "balancer-authorization": { token: "t" },
+  };
+  return new CoreProbeControl(
+    new FakeClock(),
+    () => ({
+      generation: 2,
+      groups: new OutboundGroups({ outbounds: [{ type: "vless", tag: "a" }] }, options),
+      options,
+      measure: async () => ({ ok: true, delayMs: 1 }),
+    }),
+    () => 2,
+    () => {},
+  );
+}
+
+let core = managedBalancerCore();
+const bridge = {
+  invokeProbeControl: async (operation: string, payload: Record<string, JsonValue>) =>
+    JSON.parse(core.answer(operation, JSON.stringify(payload))) as Record<string, JsonValue>,
+} as unknown as NativeCoreBridge;
 
 const catalog = catalogOf();
 const kit = usePreferenceTestKit("tarnel-exit-reset-", () => [
   outboundCatalogLoaderProvider.overrideWithValue(() => catalog),
   outboundCatalogProvider.overrideWith(() => catalog),
+  singboxServiceProvider.overrideWithValue(bridge),
 ]);
 
 const autoKey = "outbound_quality_preferences_v1";
@@ -68,5 +109,34 @@ describe("resetExitSelectionsOnSignOut", () => {
     expect(container.read(selectionLossControllerProvider)).toEqual({});
     expect(kit.store.getString(selectionLossKey)).toBe("{}");
     expect(kit.store.getString(cacheKey)).toBeUndefined();
+  });
+});
+
+describe("revokeExitQualityCredentials without an exit-quality controller", () => {
+  const balancerStatus = () =>
+    JSON.parse(
+      core.answer("balancer_status", JSON.stringify({ group: "balance", instance_generation: 2 })),
+    ) as Record<string, JsonValue>;
+
+  it("withdraws with the revision after the stored one and keeps it", async () => {
+    core = managedBalancerCore();
+    await kit.store.setInt(coreQualityRevisionKey, 41);
+    kit.container.read(singboxServiceProvider);
+    await revokeExitQualityCredentials(kit.container);
+    expect(balancerStatus()).toMatchObject({
+      state: "unauthorized",
+      authorization_revision: 42,
+      authorization_valid_until: 0,
+    });
+    expect(kit.store.getInt(coreQualityRevisionKey)).toBe(42);
+  });
+
+  it("fails while the core runs when the revision cannot be stored", async () => {
+    core = managedBalancerCore();
+    kit.container.read(singboxServiceProvider);
+    kit.store.faults!.nextWriteError = new Error("disk full");
+    await expect(revokeExitQualityCredentials(kit.container)).rejects.toBeInstanceOf(
+      QualityAuthorizationFailure,
+    );
   });
 });

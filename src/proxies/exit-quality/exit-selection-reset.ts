@@ -13,12 +13,9 @@ import type { ProviderContainer } from "../../state/container";
 import { autoModeSettingsNotifierProvider } from "../auto-mode-settings";
 import { balancerSettingsControllerProvider } from "../balancer-settings-controller";
 import { selectionLossControllerProvider } from "../selection-loss";
-import { qualityCachePrefix } from "./exit-quality-controller";
-import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import { clearCoreQualityAuthorization } from "../balancer-quality-push";
-import { coreQualityRevisionKey } from "./exit-quality-controller";
-import { isCoreStopped } from "./exit-quality-controller-provider";
-import { QualityAuthorizationFailure } from "./exit-quality-error";
+import { qualityCachePrefix, storeNextCoreQualityRevision } from "./exit-quality-controller";
+import { exitQualityControllerProvider, isCoreStopped } from "./exit-quality-controller-provider";
 
 /** The stored pool settings and the field of each that holds the selected exits. */
 const storedSelections = [
@@ -83,12 +80,7 @@ export async function revokeExitQualityCredentials(container: ProviderContainer)
   const preferences = requirePreferenceStore(container.read(sharedPreferencesProvider));
   await clearCoreQualityAuthorization(
     (operation, payload) => bridge.invokeProbeControl(operation, payload),
-    async (from) => {
-      const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, from) + 1;
-      if (!(await preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
-        throw new QualityAuthorizationFailure();
-      return revision;
-    },
+    (from) => storeNextCoreQualityRevision(preferences, from),
     isCoreStopped,
   );
 }
