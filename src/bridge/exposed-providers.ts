@@ -65,6 +65,7 @@ import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { poolSettingsProvider } from "../proxies/pool-settings-controller";
+import { balancerPreferenceStatusProvider } from "../proxies/balancer-preference-status";
 import { latencyTestProvider } from "../proxies/latency-test";
 import { homeActiveProxyCardProvider } from "../proxies/home-active-proxy-card";
 import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
@@ -219,6 +220,7 @@ export const exposedProviders = {
       "setBootstrapDns",
       "acknowledgeResolveDestinationNotice",
       "resetSection",
+      "resetOption",
     ],
   }),
   applyStateProvider: exposeProvider(applyStateProvider),
@@ -312,6 +314,9 @@ export const exposedProviders = {
   selectionClearedNoticeProvider: exposeProvider(selectionClearedNoticeProvider),
   poolSettingsProvider: exposeProvider(poolSettingsProvider, {
     methods: ["open", "close", "preview", "apply"],
+  }),
+  balancerPreferenceStatusProvider: exposeProvider(balancerPreferenceStatusProvider, {
+    methods: ["retry"],
   }),
   profilesPageProvider: exposeProvider(profilesPageProvider, {
     methods: [

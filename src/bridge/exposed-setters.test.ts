@@ -91,6 +91,7 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   ],
   "coreSettingsProvider.setBootstrapDns": one(wrongTruthValues),
   "coreSettingsProvider.resetSection": one(["warp", "everything", 1]),
+  "coreSettingsProvider.resetOption": one(["strictRoute", "__proto__", 1, {}]),
   "warpSettingsProvider.setEnableWarp": one(wrongTruthValues),
   "warpSettingsProvider.setDetourMode": one(wrongMembers),
   "warpSettingsProvider.setLicenseKey": one([5, {}, "x".repeat(65)]),

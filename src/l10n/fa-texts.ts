@@ -167,6 +167,7 @@ export const faTexts: LocaleTexts = {
   "proxies.autoModeSettingsTooltip": "تنظیمات حالت خودکار",
   "proxies.balancerSettingsTooltip": "تنظیمات توازن بار",
   "proxies.healthCheckSettingsTooltip": "تنظیمات بررسی سلامت",
+  "proxies.smartRoutingSettingsTooltip": "تنظیمات مسیریابی هوشمند",
   "proxies.autoLabel": "خودکار",
   "proxies.balancerLabel": "توازن بار",
   "proxies.balancerViewPlans": "دیدن طرح‌ها",
@@ -283,7 +284,10 @@ export const faTexts: LocaleTexts = {
   "proxies.panel.discardMessage": "تغییرات پالایه‌ی شما ذخیره نمی‌شود.",
   "proxies.panel.discard": "دور ریختن",
   "proxies.panel.keepEditing": "ادامه‌ی ویرایش",
+  "proxies.panel.aiRegionHint":
+    "پلتفرم‌های هوش مصنوعی محدودیت منطقه‌ای سخت‌گیرانه‌ای دارند. برای رفع آن، منطقه را روی «سایر» بگذارید.",
   "proxies.panel.presetUrls": "نشانی‌های آزمایش رایج",
+  "proxies.panel.reset": "بازنشانی",
   "proxies.poolEmpty.summary": textWithPlaceholders("نامزدهای <modeName>: <count>"),
   "proxies.poolEmpty.syncing": "در حال همگام‌سازی نامزدها. لطفاً صبر کنید.",
   "proxies.poolEmpty.subscription": "این اشتراک هیچ گره‌ای ندارد.",
@@ -351,6 +355,13 @@ export const faTexts: LocaleTexts = {
     "ترجیح‌های کیفیت خروجی به پالایش خروجی فعال و یک خروجی انتخاب‌شده‌ی معتبر نیاز دارند.",
   "proxies.balancerPreference.immediate":
     "ترجیح و تعداد پس از ذخیره با هم و بدون اتصال دوباره اعمال می‌شوند. نشست‌های موجود گره خود را نگه می‌دارند.",
+  "proxies.balancerPreference.applying": "در حال اعمال ترجیح نامزدها…",
+  "proxies.balancerPreference.failed": "ذخیره شد، اما اعمال نشد.",
+  "proxies.balancerPreference.unsupported":
+    "این هسته از ترجیح نامزدها پشتیبانی نمی‌کند. برنامه را به‌روز کنید.",
+  "proxies.balancerPreference.confirmed": "ترجیح نامزدها اعمال شد",
+  "proxies.balancerPreference.saved": "برای اتصال بعدی ذخیره شد",
+  "proxies.balancerPreference.retry": "تلاش دوباره",
   "proxies.balancerPreference.applied": textWithPlaceholders(
     "اعمال‌شده: <preference> · حداکثر <count>",
   ),
@@ -372,6 +383,12 @@ export const faTexts: LocaleTexts = {
   "proxies.healthCheckSettings.keepHealthyTitle": "نگه داشتن اتصال‌های سالم هنگام جابه‌جایی خودکار",
   "proxies.healthCheckSettings.keepHealthyDesc":
     "در حالت خودکار، هنگام جابه‌جایی فقط اتصال‌های گره‌های ناسالم قطع می‌شود و جریان‌های طولانیِ سالم باقی می‌مانند",
+  "proxies.smartRoutingSettings.title": "تنظیمات مسیریابی هوشمند",
+  "proxies.smartRoutingSettings.description": "پیکربندی گزینه‌های مسیریابی ترافیک",
+  "proxies.smartRoutingSettings.globalRouteMode": "مسیر سراسری",
+  "proxies.smartRoutingSettings.regionRouteMode": "مسیر منطقه‌ای",
+  "proxies.smartRoutingSettings.directTrafficHint":
+    "با انتخاب چین، مقصدهای چینیِ منطبق مستقیم مسیریابی می‌شوند. قواعد صریح برنامه‌ها و قواعد سفارشی ممکن است اولویت داشته باشند. اتصال‌های مستقیم همچنان از سهمیه‌ی شبکه‌ی محلی شما استفاده می‌کنند و ممکن است در مجموع ترافیک اتصال دیده شوند.",
   "proxies.probeFeedback.preparing": "در حال آماده‌سازی آزمایش تأخیر",
   "proxies.probeFeedback.notStarted": textWithPlaceholders("آزمایش تأخیر شروع نشد: <reason>"),
   "proxies.probeFeedback.disconnected": "پیش از آزمایش تأخیر وصل شوید.",
@@ -412,6 +429,7 @@ export const faTexts: LocaleTexts = {
   "settings.general.regions.af": "افغانستان (af) 🇦🇫",
   "settings.general.regions.id": "إندونيسيا (id) 🇮🇩",
   "settings.general.regions.tr": "ترکیه (tr) 🇹🇷",
+  "settings.general.regions.br": "برزیل (br) 🇧🇷",
   "settings.general.regions.other": "سایر",
   "settings.general.themeMode": "حالت پوسته",
   "settings.general.themeModes.system": "پیروی از پوسته‌ی سیستم",

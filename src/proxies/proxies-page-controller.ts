@@ -38,7 +38,13 @@ import { proxyPoolErrorMessage } from "./pool-error-text";
 import { latencyTestButtonStateProvider } from "./latency-test";
 import type { LatencyTestButtonState } from "./latency-test";
 import { hasAutoFilter, poolFilterSummary } from "./pool-filter-summary";
-import { balancerPreferenceLabel, balancerStrategyLabel } from "./balancer-labels";
+import { balancerStrategyLabel } from "./balancer-labels";
+import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
+import {
+  balancerMetricsNote,
+  balancerPolicyWarningText,
+  balancerPreferenceLines,
+} from "./balancer-preference-status";
 import {
   currentPoolFilterProvider,
   currentPoolScopeProvider,
@@ -223,28 +229,10 @@ export function composeBalancerTileTexts(
       .filter((part) => part !== "")
       .join(" · "),
   ];
-  if (status.preference !== "")
-    lines.push(
-      status.preference === "all"
-        ? p.all
-        : p.applied({
-            preference: balancerPreferenceLabel(t, status.preference),
-            count: status.preferredCount,
-          }),
-    );
-  if (status.effectiveTcp !== "" && status.effectiveUdp !== "")
-    lines.push(
-      p.effective({
-        tcpPreference: balancerPreferenceLabel(t, status.effectiveTcp),
-        udpPreference: balancerPreferenceLabel(t, status.effectiveUdp),
-      }),
-    );
+  if (status.preference !== "") lines.push(...balancerPreferenceLines(t, status));
+  const note = balancerMetricsNote(t, status);
+  if (note !== undefined) lines.push(note);
   const isHealthy = status.healthyTcp + status.healthyUdp > 0;
-  if (status.state !== "unauthorized" && isHealthy) {
-    if (status.fallbackTcp === "metrics_expired" || status.fallbackUdp === "metrics_expired")
-      lines.push(p.expired);
-    else if (status.fallbackTcp !== "" || status.fallbackUdp !== "") lines.push(p.missing);
-  }
   if (
     status.instanceGeneration >= 1 &&
     status.error === undefined &&
@@ -572,8 +560,10 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const isPending = balancerReconnectPending(status, settings, applied, origins);
     const isValid = status.instanceGeneration > 0 && status.error === undefined;
     const strategy = isValid ? status.strategy : applied?.balancerStrategy;
-    // seam: subsystem 10 — the candidate-preference policy state comes with the balancer policy sync.
-    const policyText = "";
+    const policyText = balancerPolicyWarningText(
+      t,
+      ref.watch(balancerPolicyControllerProvider).status,
+    );
     const texts = composeBalancerTileTexts(t, isPending, policyText, status, strategy);
     const chips: ModeChip[] = [
       { text: t.proxies.modes.candidates({ count: candidates }), tone: "accent" },
@@ -583,6 +573,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       })),
     ];
     if (isPending) chips.push({ text: t.proxies.modes.reconnectPending, tone: "warning" });
+    if (policyText !== "") chips.push({ text: policyText, tone: "warning" });
     return {
       kind: "balance",
       tag: member.tag,

@@ -104,6 +104,21 @@ describe("CoreSettingsNotifier", () => {
     expect(state().clashApiPort).toBe(6756);
   });
 
+  it("resets the test URL and the test interval each on its own", async () => {
+    const { notifier, state } = await start();
+    const defaults = state();
+    await notifier.setOption("connectionTestUrl", "http://probe.test/204");
+    await notifier.setOption("urlTestIntervalMinutes", 45);
+    await notifier.resetOption("connectionTestUrl");
+    expect(state()).toMatchObject({
+      connectionTestUrl: defaults.connectionTestUrl,
+      urlTestIntervalMinutes: 45,
+    });
+    await notifier.resetOption("urlTestIntervalMinutes");
+    expect(state().urlTestIntervalMinutes).toBe(defaults.urlTestIntervalMinutes);
+    expect(() => notifier.resetOption("strictRoute")).toThrow();
+  });
+
   it("yields a failed reset's text in the user's words", async () => {
     const { harness, notifier } = await start({
       "allow-stun-direct": { kind: "bool", value: false },

@@ -15,6 +15,7 @@ import { Region, regionPreference, mixedPortPreference } from "../../net/network
 import { enableBootstrapDnsPreference } from "../../net/network-preferences";
 import {
   createPreferenceProvider,
+  resetPreference,
   updatePreferenceUnlessSuperseded,
 } from "../../persistence/preference-notifier";
 import type { PreferenceProvider } from "../../persistence/preference-notifier";
@@ -225,6 +226,12 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
 /** The names `setOption` accepts. */
 export const editableCoreOptions: readonly string[] = Object.keys(optionWriters);
 
+/** The options with a reset of their own (the health-check sheet's sections), by their name in the state. */
+const resettableOptions: Readonly<Record<string, AnyPreference>> = {
+  connectionTestUrl: optionPreferences.connectionTestUrl,
+  urlTestIntervalMinutes: optionPreferences.urlTestInterval,
+};
+
 /** The sections with a restore-defaults action on the config options page. */
 export type ResettableSection = Exclude<ConfigOptionSection, "warp">;
 
@@ -305,6 +312,14 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
       throw new ArgumentError(`no core option named [${describeOutsideValue(name)}]`);
     }
     return writer(this.ref.container, value);
+  }
+
+  /** Restores one option's default, by its name in the state. */
+  resetOption(name: string): Promise<void> {
+    if (typeof name !== "string" || !Object.hasOwn(resettableOptions, name)) {
+      throw new ArgumentError(`no resettable option named [${describeOutsideValue(name)}]`);
+    }
+    return resetPreference(this.ref.container.notifier(resettableOptions[name]));
   }
 
   /** Stores a region (also the current one), applies its DNS defaults and shows its toast. */

@@ -31,8 +31,9 @@ describe("withIsolatedFallback", () => {
 
   it("answers the table's own lookups and lists a section's members", () => {
     expect(persian.lookUp("general.appTitle")).toBe("Tarnel");
-    const regions: Record<string, string> = persian.settings.general.regions;
-    expect(Object.keys(regions)).toContain("br");
-    expect(regions.br).toBe(isolateText("Brazil (BR) 🇧🇷"));
+    const routing: Record<string, string> = persian.proxies.smartRoutingSettings;
+    expect(Object.keys(routing)).toContain("confirm");
+    expect(routing.confirm).toBe(isolateText("Confirm"));
+    expect(routing.title).toBe(AppLocale.fa.build().proxies.smartRoutingSettings.title);
   });
 });

@@ -20,7 +20,29 @@ import {
   useCoreSettings,
   useSetOption,
 } from "../../core/options/ui/core-settings-tiles";
+import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+
+/** A section's "Reset": the option goes back to its default at once. */
+function ResetButton({
+  t,
+  option,
+}: {
+  readonly t: TranslationTable;
+  readonly option: "connectionTestUrl" | "urlTestIntervalMinutes";
+}) {
+  const call = useCall();
+  return (
+    <Button
+      size="small"
+      data-testid={`health-check-reset-${option}`}
+      onClick={() => void call("coreSettingsProvider", "resetOption", [option])}
+    >
+      {t.proxies.panel.reset}
+    </Button>
+  );
+}
 
 /** The test URL, the test interval and the AUTO switch behaviour; every change is saved at once. */
 function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> }) {
@@ -48,7 +70,11 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
       </Box>
       {settings !== undefined && (
         <>
-          <SectionCard icon={Link} title={t.config.connectionTestUrl}>
+          <SectionCard
+            icon={Link}
+            title={t.config.connectionTestUrl}
+            trailingAction={<ResetButton t={t} option="connectionTestUrl" />}
+          >
             <SuggestingTextField
               value={settings.connectionTestUrl}
               onChange={(text) => setOption("connectionTestUrl", text)}
@@ -63,7 +89,11 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
               inputMode="url"
             />
           </SectionCard>
-          <SectionCard icon={Timer} title={t.config.urlTestInterval}>
+          <SectionCard
+            icon={Timer}
+            title={t.config.urlTestInterval}
+            trailingAction={<ResetButton t={t} option="urlTestIntervalMinutes" />}
+          >
             <IntervalSlider
               label={t.config.urlTestInterval}
               minutes={settings.urlTestIntervalMinutes}

@@ -10,6 +10,7 @@ import Language from "@mui/icons-material/Language";
 import Lan from "@mui/icons-material/Lan";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Router from "@mui/icons-material/Router";
+import Schedule from "@mui/icons-material/Schedule";
 import Sync from "@mui/icons-material/Sync";
 import Tune from "@mui/icons-material/Tune";
 import TrendingUp from "@mui/icons-material/TrendingUp";
@@ -44,6 +45,7 @@ import type { BridgeCall } from "../../ui/use-call";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { balancerPreferenceLabel } from "../balancer-labels";
+import type { BalancerPolicyStatus } from "../balancer-policy-controller";
 import { countryNameZh } from "../node-label";
 import { hasAutoFilter } from "../pool-filter-summary";
 import type { PoolSettingsForm } from "../pool-settings-form";
@@ -472,8 +474,60 @@ function PreferenceEditor({
           </Box>
         )}
         <Hint text={p.immediate} />
+        <BalancerPolicyApplyStatus t={t} />
       </Box>
     </SectionCard>
+  );
+}
+
+const policyIcons: Readonly<Record<BalancerPolicyStatus, SvgIconComponent>> = {
+  saved: Schedule,
+  applying: Sync,
+  applied: CheckCircle,
+  failed: WarningAmber,
+  unsupported: WarningAmber,
+};
+
+/** Where the running core's candidate preference stands, and what the core reports of it. */
+function BalancerPolicyApplyStatus({ t }: { readonly t: TranslationTable }) {
+  const colors = useElementColors();
+  const call = useCall();
+  const status = useProvider("balancerPreferenceStatusProvider").value;
+  if (status === undefined) return null;
+  const { policy, liveLines } = status;
+  const color =
+    policy.status === "applied"
+      ? colors.success
+      : policy.status === "failed" || policy.status === "unsupported"
+        ? colors.warning
+        : undefined;
+  return (
+    <Box
+      data-testid="balancer-policy-status"
+      data-status={policy.status}
+      sx={{ display: "flex", flexDirection: "column", gap: 0.5, mt: 0.5 }}
+    >
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1 }}>
+        <Box sx={{ flex: "1 1 180px", minWidth: 0 }}>
+          <InlineHint icon={policyIcons[policy.status]} text={policy.text} color={color} />
+        </Box>
+        {policy.canRetry && (
+          <Button
+            size="small"
+            onClick={() => void call("balancerPreferenceStatusProvider", "retry", [])}
+          >
+            {t.proxies.balancerPreference.retry}
+          </Button>
+        )}
+      </Box>
+      {liveLines.length > 0 && (
+        <Box data-testid="balancer-live-status">
+          {liveLines.map((line) => (
+            <Hint key={line} text={line} />
+          ))}
+        </Box>
+      )}
+    </Box>
   );
 }
 

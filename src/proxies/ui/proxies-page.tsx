@@ -57,6 +57,7 @@ import {
   ProxiesViewToggle,
   openLatencyInfoSheet,
 } from "./proxies-toolbar";
+import { openSmartRoutingSheet } from "../../core/options/ui/smart-routing-sheet";
 import { openHealthCheckSheet } from "./health-check-sheet";
 import { openNodeDetailsSheet } from "./node-details-sheet";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
@@ -235,6 +236,7 @@ export function ProxiesPage() {
       isRefreshing={state?.isRefreshingLines ?? false}
       onRefresh={() => void call("proxiesPageProvider", "refreshLines", [])}
       onLatencyInfo={() => openLatencyInfoSheet(modals, t)}
+      onSmartRouting={() => void openSmartRoutingSheet(modals)}
       onHealthCheck={() => openHealthCheckSheet(modals)}
       latencyTest={withSearch ? latencyButton(false) : undefined}
     />

@@ -1,3 +1,4 @@
+import AltRoute from "@mui/icons-material/AltRoute";
 import Bolt from "@mui/icons-material/Bolt";
 import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
@@ -282,6 +283,13 @@ export function ProxiesSortMenu({
   );
 }
 
+interface MenuEntry {
+  readonly testId: string;
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+  readonly action: () => void;
+}
+
 /** The page's top bar: title, search entry, refresh of lines and more actions. */
 export function ProxiesToolbar({
   t,
@@ -291,6 +299,7 @@ export function ProxiesToolbar({
   isRefreshing,
   onRefresh,
   onLatencyInfo,
+  onSmartRouting,
   onHealthCheck,
   latencyTest,
 }: {
@@ -301,11 +310,33 @@ export function ProxiesToolbar({
   readonly isRefreshing: boolean;
   readonly onRefresh: () => void;
   readonly onLatencyInfo: () => void;
+  readonly onSmartRouting: () => void;
   readonly onHealthCheck: () => void;
   /** the toolbar form of the latency button, on the tiers other than phone */
   readonly latencyTest?: ReactNode;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuEntries: readonly (MenuEntry | "divider")[] = [
+    {
+      testId: "proxies-smart-routing",
+      icon: AltRoute,
+      label: t.proxies.smartRoutingSettingsTooltip,
+      action: onSmartRouting,
+    },
+    {
+      testId: "proxies-health-check",
+      icon: MonitorHeart,
+      label: t.proxies.healthCheckSettingsTooltip,
+      action: onHealthCheck,
+    },
+    "divider",
+    {
+      testId: "proxies-latency-info",
+      icon: HelpOutline,
+      label: t.proxies.delayInfoTooltip,
+      action: onLatencyInfo,
+    },
+  ];
   const searchTooltip = t.proxies.header.searchTooltip({ shortcut: "Ctrl+F" });
   const refreshTooltip = t.proxies.header.refreshTooltip({ shortcut: "Ctrl+R" });
   return (
@@ -381,32 +412,26 @@ export function ProxiesToolbar({
         onClose={() => setMenuAnchor(null)}
         slotProps={{ paper: { sx: { minWidth: 220, maxWidth: 320 } } }}
       >
-        <MenuItem
-          data-testid="proxies-health-check"
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            onHealthCheck();
-          }}
-        >
-          <ListItemIcon sx={{ minWidth: 36 }}>
-            <MonitorHeart fontSize="small" />
-          </ListItemIcon>
-          {t.proxies.healthCheckSettingsTooltip}
-        </MenuItem>
-        <Divider />
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            onLatencyInfo();
-          }}
-        >
-          <ListItemIcon sx={{ minWidth: 36 }}>
-            <HelpOutline fontSize="small" />
-          </ListItemIcon>
-          {t.proxies.delayInfoTooltip}
-        </MenuItem>
+        {menuEntries.map((entry) =>
+          entry === "divider" ? (
+            <Divider key="divider" />
+          ) : (
+            <MenuItem
+              key={entry.testId}
+              data-testid={entry.testId}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                setMenuAnchor(null);
+                entry.action();
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 36 }}>
+                <entry.icon fontSize="small" />
+              </ListItemIcon>
+              {entry.label}
+            </MenuItem>
+          ),
+        )}
       </Menu>
     </Box>
   );

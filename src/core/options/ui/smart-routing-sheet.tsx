@@ -94,7 +94,7 @@ export function SmartRoutingSheet({
   );
 }
 
-/** Opens the sheet "smart-routing-settings" (one at a time); the proxies page's header action calls it. */
+/** Opens the sheet "smart-routing-settings" (one at a time); the proxies page's more menu opens it. */
 export function openSmartRoutingSheet(modals: ModalPresenter): Promise<void> {
   return showAdaptiveSheet<void>(modals, {
     sheetId: "smart-routing-settings",
