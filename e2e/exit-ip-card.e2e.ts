@@ -86,4 +86,29 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
     await expect.poll(() => card.getAttribute("data-state"), { timeout: 20_000 }).toBe("idle");
     expect(await card.textContent()).toContain("Check IP");
   });
+
+  it("shows the node in use in the wide window's side panel, and the exit IP only once tapped", async () => {
+    for (const open of browser.context.pages()) await open.close();
+    const asked = ipService.requests.length;
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(app.uiUrl);
+    const status = page.getByTestId("sidebar-connection-status");
+    await status.waitFor({ timeout: 20_000 });
+    if ((await phaseOf(page)) !== "connected") {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    }
+    // The profile's own group picks the node.
+    await status.getByText("AUTO", { exact: true }).waitFor({ timeout: 20_000 });
+    const check = status.getByRole("button", { name: "Check IP" });
+    await check.waitFor({ timeout: 20_000 });
+    // Showing the line asked no service: its look-up would travel through the core's counted port.
+    expect(ipService.requests.length).toBe(asked);
+    await check.click();
+    await status.getByRole("button", { name: "198.51.100.23" }).waitFor({ timeout: 20_000 });
+    expect(ipService.requests.length).toBeGreaterThan(asked);
+    await check.waitFor({ timeout: 20_000 });
+    await page.close();
+  });
 });

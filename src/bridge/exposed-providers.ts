@@ -62,6 +62,7 @@ import { forgetControllerProvider } from "../account/forget-password-controller"
 import { authStorageFallbackNoticeProvider } from "../account/auth-storage-fallback-notice";
 import { apiStatusProvider } from "../net/api/api-status";
 import { activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
+import { sidebarStatusProvider } from "../app/shell/sidebar-status";
 import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-notifier";
 import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { poolSettingsProvider } from "../proxies/pool-settings-controller";
@@ -296,6 +297,7 @@ export const exposedProviders = {
     methods: ["changeProxy"],
   }),
   activeProxyNotifierProvider: exposeProvider(activeProxyNotifierProvider),
+  sidebarStatusProvider: exposeProvider(sidebarStatusProvider, { methods: ["refreshExitIp"] }),
   proxiesPageProvider: exposeProvider(proxiesPageProvider, {
     methods: [
       "select",

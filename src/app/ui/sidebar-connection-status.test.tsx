@@ -2,18 +2,15 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "./screen-test-harness";
 import { SidebarConnectionStatusView, sidebarConnectionStateOf } from "./sidebar-connection-status";
-import type {
-  SidebarConnectionState,
-  SidebarExitIp,
-  SidebarStatusInputs,
-} from "./sidebar-connection-status";
+import type { SidebarConnectionState, SidebarStatusInputs } from "./sidebar-connection-status";
+import type { SidebarExitIp } from "../shell/sidebar-status";
 
 afterEach(cleanup);
 
 function renderStatus(changes: Partial<SidebarStatusInputs>, mode: "light" | "dark" = "light") {
   const inputs: SidebarStatusInputs = {
     connection: "connected",
-    activeNode: undefined,
+    activeNode: null,
     exitIp: { state: "loading" },
     refreshExitIp: () => {},
     ...changes,
@@ -37,11 +34,12 @@ describe("SidebarConnectionStatusView", () => {
   });
 
   it("shows the active node when known, else three dots", () => {
-    renderStatus({ activeNode: undefined });
+    renderStatus({ activeNode: null });
     expect(screen.getByText("...")).toBeTruthy();
     cleanup();
-    renderStatus({ activeNode: { label: "HK 01", displayName: "HK 01" } });
-    expect(screen.getByText("HK 01")).toBeTruthy();
+    renderStatus({ activeNode: { label: "AUTO", displayName: "HKG-01 [H2]" } });
+    expect(screen.getByText("AUTO")).toBeTruthy();
+    expect(screen.getByLabelText("HKG-01 [H2]").textContent).toBe("AUTO");
   });
 
   it.each<[string, SidebarExitIp, string | undefined]>([
@@ -50,8 +48,8 @@ describe("SidebarConnectionStatusView", () => {
       { state: "data", address: "203.0.113.9", countryCode: "HK" },
       "203.0.113.9",
     ],
-    ["no information offers a look-up", { state: "unavailable" }, "Unknown IP"],
-    ["another failure offers a check", { state: "failed" }, "Check IP"],
+    ["nothing looked up offers a check", { state: "idle" }, "Check IP"],
+    ["no route says so, and still looks up", { state: "failed" }, "Unknown IP"],
   ])("exit IP: %s", (_name, exitIp, link) => {
     const refreshExitIp = vi.fn();
     renderStatus({ exitIp, refreshExitIp });

@@ -10,7 +10,9 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { PageValue } from "../../ui/bridge-client";
+import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
+import type { SidebarActiveNode, SidebarExitIp } from "../shell/sidebar-status";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { connectionCardColors } from "../theme/ui/app-theme";
 import { CountryFlagBadge } from "./country-flag-badge";
@@ -21,22 +23,10 @@ import { SkeletonLine } from "./skeleton";
 export type SidebarConnectionState =
   "connected" | "connecting" | "disconnecting" | "disconnected" | "unknown";
 
-/**
- * - "data": the exit's address and country;
- * - "loading": a lookup or refresh runs, also while an older address is known;
- * - "unavailable": the lookup got no information;
- * - "failed": the lookup failed otherwise.
- */
-export type SidebarExitIp =
-  | { readonly state: "data"; readonly address: string; readonly countryCode: string }
-  | { readonly state: "loading" }
-  | { readonly state: "unavailable" }
-  | { readonly state: "failed" };
-
 export interface SidebarStatusInputs {
   readonly connection: SidebarConnectionState;
-  /** The active node's label while it is known and the core's active-groups channel is ready. */
-  readonly activeNode: { readonly label: string; readonly displayName: string } | undefined;
+  /** The active node while it is known and the core's active-groups channel is ready. */
+  readonly activeNode: SidebarActiveNode | null;
   readonly exitIp: SidebarExitIp;
   readonly refreshExitIp: () => void;
 }
@@ -123,17 +113,17 @@ export function SidebarConnectionStatusView({
         />
       );
       break;
-    case "unavailable":
+    case "idle":
+      exitLine = (
+        <IconLabelRow icon={<PublicOffIcon sx={iconSx} />} label={refreshLink(t.proxies.checkIp)} />
+      );
+      break;
+    case "failed":
       exitLine = (
         <IconLabelRow
           icon={<HelpOutlineIcon sx={iconSx} />}
           label={refreshLink(t.proxies.unknownIp)}
         />
-      );
-      break;
-    case "failed":
-      exitLine = (
-        <IconLabelRow icon={<PublicOffIcon sx={iconSx} />} label={refreshLink(t.proxies.checkIp)} />
       );
       break;
   }
@@ -158,7 +148,7 @@ export function SidebarConnectionStatusView({
         <IconLabelRow
           icon={<DnsOutlinedIcon sx={iconSx} />}
           label={
-            activeNode === undefined ? (
+            activeNode === null ? (
               <Typography sx={textSx}>...</Typography>
             ) : (
               <Tooltip title={activeNode.displayName}>
@@ -189,15 +179,16 @@ export function sidebarConnectionStateOf(
 
 /** The side panel's connection status, from the connection, the active node and the exit IP. */
 export function SidebarConnectionStatus() {
+  const call = useCall();
   const connection = useProvider("connectionNotifierProvider");
-  // seam: subsystem 4 (commandChannelPhaseOf), subsystem 10 (activeProxyNotifierProvider) and
-  // subsystem 5 (ipInfoNotifierProvider) are not exposed yet.
+  const status = useProvider("sidebarStatusProvider");
+  const value = status.hasValue ? status.value : undefined;
   return (
     <SidebarConnectionStatusView
       connection={sidebarConnectionStateOf(connection)}
-      activeNode={undefined}
-      exitIp={{ state: "loading" }}
-      refreshExitIp={() => {}}
+      activeNode={value?.activeNode ?? null}
+      exitIp={value?.exitIp ?? { state: "loading" }}
+      refreshExitIp={() => void call("sidebarStatusProvider", "refreshExitIp", [])}
     />
   );
 }

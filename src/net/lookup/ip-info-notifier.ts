@@ -73,6 +73,42 @@ export const noRouteFailure = new ProxyFailure("noActiveProxy");
 /** Nothing looked up now: the card offers "Check IP". */
 export const idleFailure = new ProxyFailure("unknownIp");
 
+/**
+ * - "loading": a look-up runs;
+ * - "data": the look-up found the exit;
+ * - "idle": nothing looked up now, or the look-up failed ("Check IP").
+ */
+export type IpLookupOutcome =
+  | { readonly type: "loading" }
+  | { readonly type: "data"; readonly info: IpInfo }
+  | { readonly type: "idle" };
+
+/** The look-up's latest outcome and the route it was made on. */
+export interface LastIpLookup {
+  readonly route: IpProbeRoute;
+  readonly outcome: IpLookupOutcome;
+}
+
+/**
+ * What the exit IP look-up last did, for views that must not start one: watching the look-up starts it,
+ * and its requests go through the core into the traffic figures the user reads.
+ */
+export class LastIpLookupNotifier extends Notifier<LastIpLookup | null> {
+  override build(): LastIpLookup | null {
+    return null;
+  }
+
+  record(route: IpProbeRoute, outcome: IpLookupOutcome): void {
+    this.state = { route, outcome };
+  }
+}
+
+export const lastIpLookupProvider = notifierProvider(
+  "lastIpLookupProvider",
+  () => new LastIpLookupNotifier(),
+  { keepAlive: true },
+);
+
 export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
   private lastRoute: IpProbeRoute | null | undefined;
   private isIdle = false;
@@ -95,23 +131,32 @@ export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
       idle.timer?.cancel();
     });
     if (route === null) throw noRouteFailure;
-    if (!isForced && (this.isIdle || !isAutomatic)) throw idleFailure;
+    const last = this.ref.container.notifier(lastIpLookupProvider);
+    if (!isForced && (this.isIdle || !isAutomatic)) {
+      last.record(route, { type: "idle" });
+      throw idleFailure;
+    }
     this.isLookingUp = true;
+    last.record(route, { type: "loading" });
     let info: IpInfo;
     try {
       info = await getCurrentIpInfo(this.ref.read(httpClientProvider), cancel.token);
     } catch (error) {
       if (cancel.isCancelled || isCancelledError(error)) throw error;
       logger.warning("error getting proxy ip info", error, stackOf(new Error()));
+      last.record(route, { type: "idle" });
       throw idleFailure;
     } finally {
       this.isLookingUp = false;
     }
     cancel.token.throwIfCancelled();
+    last.record(route, { type: "data", info });
     const clock = this.ref.read(clockProvider);
     idle.timer = clock.setTimeout(() => {
       logger.debug("entering idle mode");
       this.isIdle = true;
+      // Nobody may watch the look-up now, so it is not rebuilt: the mirror learns of the idle here.
+      last.record(route, { type: "idle" });
       this.ref.invalidateSelf();
     }, idleAfterMs);
     return { info, fetchedAt: clock.now() };

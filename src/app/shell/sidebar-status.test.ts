@@ -1,0 +1,188 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import {
+  CommandChannel,
+  CommandChannelPhase,
+  CoreStreamReadiness,
+  coreStreamReadinessProvider,
+} from "../../core/connection/core-stream-readiness";
+import { translationsProvider } from "../../l10n/locale-preferences";
+import { buildEnglishTranslations } from "../../l10n/translation-table";
+import type { DownloadHttpClient } from "../../net/lookup/download-http-client";
+import { httpClientProvider } from "../../net/lookup/download-http-client";
+import { IpInfo } from "../../net/lookup/ip-info";
+import {
+  ipInfoCardProvider,
+  ipProbeRouteProvider,
+  type IpProbeRoute,
+  type LastIpLookup,
+} from "../../net/lookup/ip-info-notifier";
+import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
+import { PreferenceStore } from "../../platform/preference-store";
+import {
+  ActiveProxyNotifier,
+  activeProxyNotifierProvider,
+} from "../../proxies/active-proxy-notifier";
+import { ProxyItemEntity } from "../../proxies/proxy-group-entity";
+import { ProxyType } from "../../proxies/proxy-type";
+import { asyncData, type AsyncValue } from "../../state/async-value";
+import { clockProvider } from "../../state/clock-provider";
+import { ProviderContainer } from "../../state/container";
+import { Notifier, notifierProvider } from "../../state/provider";
+import { HapticService, hapticServiceProvider } from "../platform-services/haptic-service";
+import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
+
+const route: IpProbeRoute = { generation: 1, selectedTag: "hk-hkg-01 tls_h2", tag: "auto" };
+const info = new IpInfo({ ip: "203.0.113.9", countryCode: "HK" } as never);
+
+describe("sidebarExitIpOf", () => {
+  const last = (outcome: LastIpLookup["outcome"], on = route): LastIpLookup => ({
+    route: on,
+    outcome,
+  });
+  it.each([
+    ["no route to look up through", null, last({ type: "data", info }), { state: "failed" }],
+    ["no look-up yet", route, null, { state: "idle" }],
+    [
+      "a look-up of another route",
+      route,
+      last({ type: "data", info }, { ...route, selectedTag: "jp-tyo-02 tuic" }),
+      { state: "idle" },
+    ],
+    ["a look-up under way", route, last({ type: "loading" }), { state: "loading" }],
+    [
+      "a found exit",
+      route,
+      last({ type: "data", info }),
+      { state: "data", address: "203.0.113.9", countryCode: "HK" },
+    ],
+    ["an idle look-up", route, last({ type: "idle" }), { state: "idle" }],
+  ] as const)("%s", (_name, now, outcome, expected) => {
+    expect(sidebarExitIpOf(now, outcome)).toEqual(expected);
+  });
+});
+
+class FixedActiveProxy extends ActiveProxyNotifier {
+  override build(): AsyncValue<ProxyItemEntity> {
+    return asyncData(
+      new ProxyItemEntity({
+        tag: "auto",
+        type: ProxyType.urltest,
+        urlTestTime: 0,
+        urlTestDelay: 80,
+        urlTestHistorical: false,
+        selectedTag: "hk-hkg-01 tls_h2 §hide§",
+      } as never),
+    );
+  }
+}
+
+class SilentHaptics extends HapticService {
+  override build(): boolean {
+    return false;
+  }
+}
+
+class RouteHolder extends Notifier<IpProbeRoute | null> {
+  override build(): IpProbeRoute | null {
+    return route;
+  }
+}
+const routeHolder = notifierProvider("routeHolder", () => new RouteHolder());
+
+/** The exit IP services as the look-up asks them; every request answers at once with one exit. */
+function ipServices() {
+  const requested: string[] = [];
+  const client = {
+    downloadGet: async (url: string) => {
+      requested.push(url);
+      return {
+        statusCode: 200,
+        data: { ip: "203.0.113.9", country_code: "HK", connection: { asn: 64500, org: "Ex" } },
+      };
+    },
+  } as unknown as DownloadHttpClient;
+  return { client, requested };
+}
+
+describe("SidebarStatusNotifier", () => {
+  let folder: string | undefined;
+  let container: ProviderContainer | undefined;
+
+  afterEach(async () => {
+    container?.dispose();
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  });
+
+  async function statusWith(isAutoCheckOn: boolean) {
+    folder = await mkdtemp(join(tmpdir(), "tarnel-sidebar-"));
+    const store = await PreferenceStore.open(join(folder, "preferences.json"));
+    await store.setBool("auto_check_ip", isAutoCheckOn);
+    const clock = new FakeClock();
+    const services = ipServices();
+    container = new ProviderContainer({
+      overrides: [
+        sharedPreferencesProvider.overrideWith(async () => store),
+        clockProvider.overrideWithValue(clock),
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        coreStreamReadinessProvider.overrideWithValue(
+          new CoreStreamReadiness(new Map([[CommandChannel.active, CommandChannelPhase.ready]])),
+        ),
+        activeProxyNotifierProvider.overrideWith(() => new FixedActiveProxy()),
+        ipProbeRouteProvider.overrideWith((ref) => ref.watch(routeHolder)),
+        httpClientProvider.overrideWithValue(services.client),
+        hapticServiceProvider.overrideWith(() => new SilentHaptics()),
+      ],
+    });
+    await container.read(sharedPreferencesProvider.future);
+    const seen = container.listen(sidebarStatusProvider, () => {});
+    await clock.advance(0);
+    return { container, clock, services, read: () => seen.read() };
+  }
+
+  it("shows the node in use and looks the exit IP up only when tapped, even with automatic checks", async () => {
+    const { container, clock, services, read } = await statusWith(true);
+    expect(read().activeNode).toEqual({ label: "AUTO", displayName: "HKG-01 [H2]" });
+    await clock.advance(60_000);
+    expect(services.requested).toEqual([]);
+    expect(read().exitIp).toEqual({ state: "idle" });
+
+    await container.notifier(sidebarStatusProvider).refreshExitIp();
+    expect(services.requested).toHaveLength(1);
+    expect(read().exitIp).toEqual({ state: "data", address: "203.0.113.9", countryCode: "HK" });
+  });
+
+  it.each([true, false])(
+    "a tap shows the address until the look-up idles 10 s later (automatic checks %s)",
+    async (isAutoCheckOn) => {
+      const { container, clock, services, read } = await statusWith(isAutoCheckOn);
+      const tap = container.notifier(sidebarStatusProvider).refreshExitIp();
+      await clock.advance(0);
+      await tap;
+      expect(services.requested).toHaveLength(1);
+      expect(read().exitIp.state).toBe("data");
+      await clock.advance(10_000);
+      expect(read().exitIp).toEqual({ state: "idle" });
+      await clock.advance(60_000);
+      expect(services.requested).toHaveLength(1);
+    },
+  );
+
+  it("follows the exit IP card's look-up, and forgets it when the route changes", async () => {
+    const { container, clock, services, read } = await statusWith(true);
+    const card = container.listen(ipInfoCardProvider, () => {});
+    await clock.advance(0);
+    expect(services.requested).toHaveLength(1);
+    expect(read().exitIp).toEqual({ state: "data", address: "203.0.113.9", countryCode: "HK" });
+    card.close();
+    container.notifier(routeHolder).state = { ...route, selectedTag: "jp-tyo-02 tuic" };
+    await clock.advance(0);
+    expect(read().exitIp).toEqual({ state: "idle" });
+    container.notifier(routeHolder).state = null;
+    await clock.advance(0);
+    expect(read().exitIp).toEqual({ state: "failed" });
+  });
+});

@@ -1,0 +1,109 @@
+import { deepEquals } from "../../base/equality";
+import {
+  CommandChannel,
+  coreStreamReadinessProvider,
+  isCoreStreamReady,
+} from "../../core/connection/core-stream-readiness";
+import { translationsProvider } from "../../l10n/locale-preferences";
+import {
+  ipInfoNotifierProvider,
+  ipProbeRouteProvider,
+  lastIpLookupProvider,
+} from "../../net/lookup/ip-info-notifier";
+import type { IpProbeRoute, LastIpLookup } from "../../net/lookup/ip-info-notifier";
+import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
+import { groupDisplayName } from "../../proxies/home-active-proxy-card";
+import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
+import { Notifier, notifierProvider } from "../../state/provider";
+
+/**
+ * - "data": the exit's address and country;
+ * - "loading": a look-up or refresh runs, also while an older address is known;
+ * - "idle": nothing looked up on this route now, or the look-up failed: "Check IP";
+ * - "failed": there is no route to look up through: "Unknown IP".
+ */
+export type SidebarExitIp =
+  | { readonly state: "data"; readonly address: string; readonly countryCode: string }
+  | { readonly state: "loading" }
+  | { readonly state: "idle" }
+  | { readonly state: "failed" };
+
+/** The node in use: its label, and its display name as the proxies screens form it. */
+export interface SidebarActiveNode {
+  readonly label: string;
+  readonly displayName: string;
+}
+
+export interface SidebarStatus {
+  /** Known while the core's active-groups channel is ready and the active proxy is known. */
+  readonly activeNode: SidebarActiveNode | null;
+  readonly exitIp: SidebarExitIp;
+}
+
+/**
+ * The exit IP line from the look-up's last outcome. An outcome of another route says nothing of this
+ * one: the line then offers a look-up, as the exit IP card does once it goes idle.
+ */
+export function sidebarExitIpOf(
+  route: IpProbeRoute | null,
+  last: LastIpLookup | null,
+): SidebarExitIp {
+  if (route === null) return { state: "failed" };
+  if (last === null || !deepEquals(last.route, route)) return { state: "idle" };
+  switch (last.outcome.type) {
+    case "data":
+      return {
+        state: "data",
+        address: last.outcome.info.ip,
+        countryCode: last.outcome.info.countryCode,
+      };
+    case "loading":
+      return { state: "loading" };
+    case "idle":
+      return { state: "idle" };
+  }
+}
+
+/**
+ * The side panel's node and exit IP lines. It never starts an exit IP look-up by being shown (the
+ * look-up's requests go through the core and into the traffic figures beside it); a tap does.
+ */
+export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
+  override build(): SidebarStatus {
+    const readiness = this.ref.watch(coreStreamReadinessProvider);
+    const active = this.ref.watch(activeProxyNotifierProvider);
+    const item = active.state === "data" ? active.value : undefined;
+    let activeNode: SidebarActiveNode | null = null;
+    if (item !== undefined && isCoreStreamReady(readiness, CommandChannel.active)) {
+      const label = groupDisplayName(item, this.ref.watch(translationsProvider));
+      const selected = stripHiddenMarker(item.selectedTag ?? "");
+      activeNode = { label, displayName: selected === "" ? label : shortNodeLabel(selected) };
+    }
+    return {
+      activeNode,
+      exitIp: sidebarExitIpOf(
+        this.ref.watch(ipProbeRouteProvider),
+        this.ref.watch(lastIpLookupProvider),
+      ),
+    };
+  }
+
+  /** The exit IP line's tap: a look-up now, held until it ends, since no view may be watching it. */
+  async refreshExitIp(): Promise<void> {
+    const container = this.ref.container;
+    const hold = container.listen(ipInfoNotifierProvider, () => {}, { onError: () => {} });
+    try {
+      const lookup = container.notifier(ipInfoNotifierProvider);
+      await lookup.refreshIpInfo();
+      container.read(ipInfoNotifierProvider);
+      await lookup.future.catch(() => undefined);
+    } finally {
+      hold.close();
+    }
+  }
+}
+
+export const sidebarStatusProvider = notifierProvider(
+  "sidebarStatusProvider",
+  () => new SidebarStatusNotifier(),
+);
