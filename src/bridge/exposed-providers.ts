@@ -81,6 +81,7 @@ import { activeOutboundCount } from "../outbounds/active-outbound-count";
 import { outboundsControllerProvider } from "../outbounds/outbounds-controller";
 import { outboundsPageActionsProvider } from "../outbounds/outbounds-page-actions";
 import { routeEditorControllerProvider } from "../outbounds/route-editor-controller";
+import { availableFiltersProvider } from "../proxies/outbound-catalog";
 import { aboutMutedPhaseProvider, aboutPageActionsProvider } from "../app-update/about-update-card";
 import {
   aboutUpdateStateProvider,
@@ -371,6 +372,7 @@ export const exposedProviders = {
     },
   }),
   activeOutboundCount: exposeProvider(activeOutboundCount),
+  availableFiltersProvider: exposeProvider(availableFiltersProvider),
   appUpdateNotifierProvider: exposeProvider(appUpdateNotifierProvider, {
     methods: ["checkForUpdateIfIdle"],
   }),

@@ -5,35 +5,22 @@
  */
 import type { Outbound, OutboundIpType } from "../api/models/outbound";
 import type { Scope } from "../api/models/route";
-import { createOutbound, editOutbound, type ExitEdit } from "./exit-operations";
+import {
+  createOutbound,
+  editOutbound,
+  toggleOutboundActive,
+  type ExitEdit,
+} from "./exit-operations";
+import { toggleOutboundBinding } from "./device-binding";
+import {
+  isDynamicIpType,
+  parseSessionMinutes,
+  parseSessionStrategy,
+  trimmedOrNull,
+} from "./exit-dialog-rules";
 import type { OutboundsController } from "./outbounds-controller";
 import { recordIdOf } from "./outbounds-controller";
 import type { OutboundsScreen } from "./outbounds-screen";
-
-/** The text trimmed; undefined when nothing is left. */
-export function trimmedOrNull(text: string | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  return trimmed === "" ? undefined : trimmed;
-}
-
-/** Minutes from 1 to 120 (a leading sign allowed); undefined for anything else. */
-export function parseSessionMinutes(text: string | undefined): number | undefined {
-  const trimmed = (text ?? "").trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
-  const minutes = Number(trimmed);
-  return minutes >= 1 && minutes <= 120 ? minutes : undefined;
-}
-
-/** "rotating" or "sticky" in any case and spacing; undefined for anything else. */
-export function parseSessionStrategy(text: string | undefined): string | undefined {
-  const value = (text ?? "").trim().toLowerCase();
-  return value === "rotating" || value === "sticky" ? value : undefined;
-}
-
-/** Residential and mobile exits change their address; they carry a region and a session. */
-export function isDynamicIpType(ipType: OutboundIpType): boolean {
-  return ipType === "residential" || ipType === "mobile";
-}
 
 /** What the dialog holds when its submit is pressed. */
 export interface ExitDialogInput {
@@ -50,8 +37,10 @@ export interface ExitDialogInput {
   readonly stateCode: string;
   readonly sessionMinutes: string;
   readonly sessionStrategy: string | undefined;
-  /** create mode only */
+  /** create mode only: the new exit is bound to this device once it exists */
   readonly isBindToThisDevice: boolean;
+  /** create mode only: the new exit is enabled once it exists */
+  readonly isEnableAfterCreation: boolean;
   readonly isSyncRouteRules: boolean;
 }
 
@@ -138,7 +127,9 @@ export async function submitExitDialog(
         },
         screen,
       );
-      return created === undefined ? failed("创建失败") : succeeded("创建成功");
+      if (created === undefined) return failed("创建失败");
+      await runAfterCreate(controller, created, input, screen);
+      return succeeded("创建成功");
     }
     const exit = input.editedExit;
     const id = exit === undefined ? undefined : recordIdOf(exit);
@@ -162,6 +153,25 @@ export async function submitExitDialog(
   } catch (error) {
     return failed(screen.describeError(error));
   }
+}
+
+/**
+ * The advanced switches act on the exit the service made: enable it first (a new exit waits in
+ * "pending"), then bind it, which needs an active exit and says so when the service keeps it waiting.
+ * Both report their own failures.
+ */
+async function runAfterCreate(
+  controller: OutboundsController,
+  created: Outbound,
+  input: ExitDialogInput,
+  screen: OutboundsScreen,
+): Promise<void> {
+  const id = recordIdOf(created);
+  if (id === undefined) return;
+  if (input.isEnableAfterCreation && created.status !== "active") {
+    await toggleOutboundActive(controller, id, screen);
+  }
+  if (input.isBindToThisDevice) await toggleOutboundBinding(controller, id, screen);
 }
 
 function isEditChanging(exit: Outbound, edit: ExitEdit): boolean {

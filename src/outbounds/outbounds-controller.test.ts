@@ -8,15 +8,12 @@ import { activeOutboundCount } from "./active-outbound-count";
 import { deviceRouteAlias, globalRouteAlias, outboundsApiBudgetMs } from "./outbounds-controller";
 import { OutboundsState } from "./outbounds-state";
 import type { Outbound } from "../api/models/outbound";
-import {
-  parseSessionMinutes,
-  parseSessionStrategy,
-  submitExitDialog,
-  type ExitDialogInput,
-} from "./exit-dialog-submit";
+import { submitExitDialog, type ExitDialogInput } from "./exit-dialog-submit";
+import { parseSessionMinutes, parseSessionStrategy } from "./exit-dialog-rules";
 import { deleteExitFromSheet, toggleOutboundActive } from "./exit-operations";
 import { toggleOutboundBinding } from "./device-binding";
-import { routeEditorControllerProvider, toggledPatterns } from "./route-editor-controller";
+import { routeEditorControllerProvider } from "./route-editor-controller";
+import { toggledPatterns } from "./inbound-tag-patterns";
 import { optionPreferences } from "../core/options/option-preferences";
 import type { JsonValue } from "../base/json";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
@@ -224,6 +221,7 @@ describe("OutboundsController", () => {
       sessionMinutes: "",
       sessionStrategy: undefined,
       isBindToThisDevice: false,
+      isEnableAfterCreation: false,
       isSyncRouteRules: true,
       ...changes,
     });
@@ -349,6 +347,49 @@ describe("OutboundsController", () => {
       ]);
       expect(requestsTo("POST", "/v1/outbound")).toEqual([]);
       expect(kit.state().creating).toBe(false);
+    });
+
+    it(
+      "enables the new exit and binds it to this device when the dialog's switches ask for it",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.routes.push(
+          FakeExitQualityService.route({
+            id: 60,
+            scope: "device",
+            device_uuid: deviceUuid,
+            is_enabled: false,
+            outbound_uuid: "",
+          }),
+        );
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        const screen = new RecordingScreen();
+        const outcome = await kit.settle(
+          submit(dialog({ isBindToThisDevice: true, isEnableAfterCreation: true }), screen),
+        );
+        expect(outcome).toMatchObject({ isClosed: true, message: { text: "创建成功" } });
+        const created = kit.service.outbounds[0];
+        expect(
+          requestsTo("PATCH", `/v1/outbound/${String(created["id"])}`)[0].json(),
+        ).toMatchObject({ status: "active" });
+        expect(requestsTo("PATCH", "/v1/route/60")[0].json()).toMatchObject({
+          is_enabled: true,
+          outbound_uuid: created["uuid"],
+        });
+        expect(screen.toasts.map((toast) => toast.message)).toEqual(["绑定成功!"]);
+        expect(kit.state().deviceRoute?.outboundUuid).toBe(created["uuid"]);
+      },
+    );
+
+    it("leaves a new exit the service keeps waiting unbound, and says why", async () => {
+      await kit.signIn();
+      const screen = new RecordingScreen();
+      expect(await submit(dialog({ isBindToThisDevice: true }), screen)).toMatchObject({
+        isClosed: true,
+      });
+      expect(kit.server.requests.filter((request) => request.method === "PATCH")).toEqual([]);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual(["此IP未启用, 请先启用后再绑定"]);
     });
 
     it("reports a confirmed create as created when the list after it cannot be read", async () => {

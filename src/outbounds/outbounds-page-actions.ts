@@ -70,6 +70,10 @@ function dialogInputOf(controller: OutboundsController, value: unknown): ExitDia
     sessionMinutes: requireText(input["sessionMinutes"], "sessionMinutes", shortText),
     sessionStrategy: optionalText(input["sessionStrategy"], "sessionStrategy"),
     isBindToThisDevice: requireTruthValue(input["isBindToThisDevice"], "isBindToThisDevice"),
+    isEnableAfterCreation: requireTruthValue(
+      input["isEnableAfterCreation"],
+      "isEnableAfterCreation",
+    ),
     isSyncRouteRules: requireTruthValue(input["isSyncRouteRules"], "isSyncRouteRules"),
   };
 }

@@ -126,7 +126,9 @@ export const outboundFilters = ["all", "active", "processing", "inactive"] as co
 export type OutboundFilter = (typeof outboundFilters)[number];
 
 /** The filter category of an exit's status; `all` matches every exit. */
-export function outboundFilterOf(status: string | undefined): Exclude<OutboundFilter, "all"> {
+export function outboundFilterOf(
+  status: string | null | undefined,
+): Exclude<OutboundFilter, "all"> {
   if (status === "active") return "active";
   if (status === "pending" || status === "reviewing" || status === "rejected") {
     return "processing";
@@ -134,7 +136,10 @@ export function outboundFilterOf(status: string | undefined): Exclude<OutboundFi
   return "inactive";
 }
 
-export function matchesOutboundFilter(exit: Outbound, filter: OutboundFilter): boolean {
+export function matchesOutboundFilter(
+  exit: { readonly status?: string | null },
+  filter: OutboundFilter,
+): boolean {
   return filter === "all" || outboundFilterOf(exit.status) === filter;
 }
 
@@ -156,8 +161,16 @@ export type OutboundAction = (typeof outboundActions)[number];
 /** The colour tone of an exit's status. */
 export type OutboundTone = "success" | "warning" | "neutral" | "error";
 
-/** The exit is the one the device route names. */
-export function isDeviceRouteExit(exit: Outbound, deviceRoute: Route | undefined): boolean {
+/** The exit is the one the device route names (the page's copies, with nulls, fit too). */
+export function isDeviceRouteExit(
+  exit: { readonly uuid?: string | null },
+  deviceRoute: { readonly outboundUuid?: string | null } | null | undefined,
+): boolean {
   const uuid = exit.uuid ?? "";
-  return deviceRoute !== undefined && uuid !== "" && uuid === deviceRoute.outboundUuid;
+  return (
+    deviceRoute !== undefined &&
+    deviceRoute !== null &&
+    uuid !== "" &&
+    uuid === deviceRoute.outboundUuid
+  );
 }

@@ -13,27 +13,8 @@ import type { OutboundsController } from "./outbounds-controller";
 import type { OutboundsScreen } from "./outbounds-screen";
 import type { OutboundsState } from "./outbounds-state";
 import { fetchRoute, fetchRouteExit, saveRoute } from "./route-operations";
+import { inboundTagPatterns, toggledPatterns } from "./inbound-tag-patterns";
 import { RouteTargetError, parseRouteTargets, splitRouteTargets } from "./route-targets";
-
-/** The inbound node patterns the editor offers, in order: the label shown and the pattern stored. */
-export const inboundTagPatterns: readonly (readonly [label: string, pattern: string])[] = [
-  ["所有", "*"],
-  ["WebSocket", "*ws*"],
-  ["gRPC", "*grpc*"],
-  ["Reality/XTLS", "*reality*"],
-  ["TUIC", "*tuic*"],
-  ["Hysteria2", "*hysteria*"],
-  ["VLESS", "*vless*"],
-  ["CDN", "*cdn*"],
-  ["HTTPUPGRADE", "*httpupgrade*"],
-  ["XHTTP", "*xhttp*"],
-  ["Naive", "*naive*"],
-  ["DNSTT", "*dnstt*"],
-  ["AnyTLS", "*anytls*"],
-  ["ShadowTLS", "*shadowtls*"],
-  ["Mieru", "*mieru*"],
-  ["Psiphon", "*psiphon*"],
-];
 
 const offeredPatterns = inboundTagPatterns.map(([, pattern]) => pattern);
 /** 1000 targets of 100 characters with their separators, and some room for what is being typed. */
@@ -105,13 +86,6 @@ export class RouteEditorState extends defineRecord<RouteEditorFields>("RouteEdit
       this.latestRoute !== undefined
     );
   }
-}
-
-/** The pattern set after a tap on `pattern`: "*" stands alone, any other pattern drops "*". */
-export function toggledPatterns(patterns: readonly string[], pattern: string): string[] {
-  if (pattern === "*") return patterns.includes("*") ? patterns.filter((p) => p !== "*") : ["*"];
-  const rest = patterns.filter((p) => p !== "*");
-  return rest.includes(pattern) ? rest.filter((p) => p !== pattern) : [...rest, pattern];
 }
 
 /** What the editor's dialog does after OK. */

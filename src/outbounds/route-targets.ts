@@ -3,9 +3,7 @@
  * their fixed messages, and the notes the screens show about the targets' IP families. Pure functions,
  * shared by the app and the page.
  */
-import type { Outbound } from "../api/models/outbound";
 import { AppException } from "../base/errors";
-import type { Route } from "../api/models/route";
 import type { TranslationTable } from "../l10n/translation-table";
 import { isIpv4MappedBytes, parseIpLiteral } from "./ip-literal";
 
@@ -147,11 +145,24 @@ export function ipFamilyRuleText(
   return `IPv${exitFamily === 4 ? 6 : 4} 规则走节点`;
 }
 
+/** The fields of a route these helpers read; the page's copies (absent values as null) fit too. */
+export interface RouteTargetFields {
+  readonly dest: readonly string[];
+  readonly destInvert?: boolean | null;
+  readonly outboundUuid?: string | null;
+}
+
+/** The fields of an exit these helpers read. */
+export interface RouteExitFields {
+  readonly uuid?: string | null;
+  readonly connectionAddress?: string | null;
+}
+
 /** The first held exit with a uuid that the route names, or undefined. */
-export function routeExitOf(
-  route: Route | undefined,
-  exits: readonly Outbound[],
-): Outbound | undefined {
+export function routeExitOf<E extends RouteExitFields>(
+  route: RouteTargetFields | null | undefined,
+  exits: readonly E[],
+): E | undefined {
   const uuid = route?.outboundUuid ?? "";
   if (uuid === "") return undefined;
   return exits.find((exit) => (exit.uuid ?? "") !== "" && exit.uuid === uuid);
@@ -159,12 +170,12 @@ export function routeExitOf(
 
 /** `ipFamilyRuleText` of the route's own exit; empty without a route or an exit. */
 export function routeFamilyRuleText(
-  route: Route | undefined,
-  exits: readonly Outbound[],
+  route: RouteTargetFields | null | undefined,
+  exits: readonly RouteExitFields[],
   policyVersion: number,
 ): string {
   const exit = routeExitOf(route, exits);
-  if (route === undefined || exit === undefined) return "";
+  if (route === null || route === undefined || exit === undefined) return "";
   return ipFamilyRuleText(
     exit.connectionAddress ?? "",
     route.dest,
@@ -190,9 +201,12 @@ export function hasResidentialExitRisk(
 }
 
 /** One line about the route's targets, in the user's language. */
-export function routeTargetSummary(route: Route | undefined, t: TranslationTable): string {
+export function routeTargetSummary(
+  route: RouteTargetFields | null | undefined,
+  t: TranslationTable,
+): string {
   const texts = t.outbounds.overview;
-  if (route === undefined) return texts.unavailable;
+  if (route === null || route === undefined) return texts.unavailable;
   const targets = route.dest.filter((target) => target.trim() !== "");
   if (targets.length === 0) return texts.noTargets;
   if (coversAllTraffic(targets) && route.destInvert !== true) return texts.allTraffic;

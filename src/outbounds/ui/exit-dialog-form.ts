@@ -1,0 +1,152 @@
+/**
+ * The exit dialog's form: its choices, where it starts from an exit, the line chips and what it hands to
+ * the submit. Pure, so the screen stays a drawing of it.
+ */
+import type { Outbound } from "../../api/models/outbound";
+import type { WireValue } from "../../bridge/wire-types";
+import { regionNamesZh } from "../../proxies/region-names-zh";
+import { isDynamicIpType, parseSessionStrategy } from "../exit-dialog-rules";
+
+/** An exit as the page receives it (absent values as null). */
+export type PageOutbound = WireValue<Outbound>;
+
+/** The IP types the dialog offers, in order, with their labels; the other kinds are not requested. */
+export const ipTypeChoices = [
+  ["residential", "家宽/住宅(动态IP)"],
+  ["mobile", "移动5G/4G/3G(动态IP)"],
+  ["isp", "家宽/住宅(静态IP)"],
+  ["datacenter", "机房/IDC(静态IP)"],
+] as const;
+export type OfferedIpType = (typeof ipTypeChoices)[number][0];
+
+export const scopeChoices = [
+  ["group", "共享"],
+  ["user", "独享"],
+  ["private", "专用(需额外付费)"],
+] as const;
+export type OfferedScope = (typeof scopeChoices)[number][0];
+
+/** Session strategies: the label shown and the value stored. */
+export const sessionStrategyChoices = [
+  ["轮换 (Rotating)", "rotating"],
+  ["粘性 (Sticky)", "sticky"],
+] as const;
+
+/** What the dialog holds while it is open. */
+export interface ExitDialogFields {
+  /** empty while none is chosen */
+  readonly countryCode: string;
+  readonly ipType: string;
+  readonly scope: string;
+  readonly city: string;
+  readonly isBindToThisDevice: boolean;
+  readonly isEnableAfterCreation: boolean;
+  readonly isSyncRouteRules: boolean;
+  readonly sessionStrategy: string | undefined;
+  /** in the order they were chosen */
+  readonly lines: readonly string[];
+  readonly note: string;
+  readonly stateName: string;
+  readonly stateCode: string;
+  readonly sessionMinutes: string;
+}
+
+/** The note's limit, in characters. */
+export const maxNoteLength = 100;
+
+/** The form as it opens: from the exit being edited or recreated, else empty. */
+export function initialExitDialogFields(
+  exit: PageOutbound | undefined,
+  isEditMode: boolean,
+): ExitDialogFields {
+  return {
+    countryCode: exit?.countryCode ?? "",
+    ipType: exit?.ipType ?? "isp",
+    scope: exit?.scope ?? "user",
+    city: exit?.cityCode ?? "",
+    isBindToThisDevice: false,
+    isEnableAfterCreation: false,
+    isSyncRouteRules: !isEditMode,
+    sessionStrategy: parseSessionStrategy(exit?.dynamicIpSessionStrategy),
+    lines: [...new Set(exit?.allowedInbound ?? [])],
+    note: exit?.desc ?? "",
+    stateName: exit?.dynamicIpStateName ?? "",
+    stateCode: exit?.dynamicIpStateCode ?? "",
+    sessionMinutes:
+      exit?.dynamicIpSessionDuration === null || exit?.dynamicIpSessionDuration === undefined
+        ? ""
+        : String(exit.dynamicIpSessionDuration),
+  };
+}
+
+/** Only digits can be typed into the session minutes. */
+export function sessionMinutesTyped(text: string): string {
+  return text.replace(/\D/g, "");
+}
+
+/** The lines after a tap on the chip of `code`. */
+export function toggledLine(lines: readonly string[], code: string): string[] {
+  return lines.includes(code) ? lines.filter((line) => line !== code) : [...lines, code];
+}
+
+export interface RegionChip {
+  /** as the node regions name it */
+  readonly code: string;
+  readonly name: string;
+}
+
+/**
+ * One chip per node region, its code upper-cased, named in Chinese (the region as given where the
+ * table has no name), ordered by that name.
+ */
+export function nodeRegionChips(regions: readonly string[]): RegionChip[] {
+  const byCode = new Map<string, RegionChip>();
+  for (const region of regions) {
+    const code = region.toUpperCase();
+    if (!byCode.has(code)) byCode.set(code, { code, name: regionNamesZh.get(code) ?? region });
+  }
+  const chips = [...byCode.values()];
+  // By code units, so the order is the same in every browser and locale.
+  return chips.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** What the page sends to the submit: fixed fields for a create, the editable ones always. */
+export function exitDialogSubmission(
+  fields: ExitDialogFields,
+  isEditMode: boolean,
+  editedExitId: number | string | null | undefined,
+) {
+  const isDynamic = isDynamicIpType(fields.ipType);
+  return {
+    isEditMode,
+    editedExitId:
+      isEditMode && editedExitId !== null && editedExitId !== undefined
+        ? Number(editedExitId)
+        : null,
+    countryCode: fields.countryCode,
+    cityCode: fields.city,
+    ipType: fields.ipType,
+    scope: fields.scope,
+    lines: [...fields.lines],
+    note: fields.note,
+    stateName: isDynamic ? fields.stateName : "",
+    stateCode: isDynamic ? fields.stateCode : "",
+    sessionMinutes: isDynamic ? fields.sessionMinutes : "",
+    sessionStrategy: isDynamic ? (fields.sessionStrategy ?? null) : null,
+    isBindToThisDevice: !isEditMode && fields.isBindToThisDevice,
+    isEnableAfterCreation: !isEditMode && fields.isEnableAfterCreation,
+    isSyncRouteRules: fields.isSyncRouteRules,
+  };
+}
+
+/** The name of an exit's place: the country's Chinese name, then the city when it has one. */
+export function exitLocationLabel(exit: {
+  readonly countryCode: string;
+  readonly countryName?: string | null;
+  readonly cityName?: string | null;
+}): string {
+  const country =
+    regionNamesZh.get(exit.countryCode.toUpperCase()) ?? exit.countryName ?? exit.countryCode;
+  const city = (exit.cityName ?? "").trim();
+  return city === "" ? country : `${country} · ${city}`;
+}

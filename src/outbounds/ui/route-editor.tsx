@@ -1,0 +1,265 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import { CountBadge } from "../../app/ui/count-badge";
+import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { useElementColors } from "../../app/ui/element-colors";
+import { SelectableChip } from "../../app/ui/selectable-chip";
+import { SurfaceCard } from "../../app/ui/surface-card";
+import { useIsNarrowWidth } from "../../app/ui/use-window-width";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { inboundTagPatterns } from "../inbound-tag-patterns";
+import { routeEditorNotes, type PageRouteEditorState } from "./route-editor-notes";
+import { showOutboundsSnack } from "./outbounds-snack";
+import { SyncDelayNotice } from "./sync-delay-notice";
+
+/**
+ * The target text as typed: the app echoes every edit, and an echo of an older edit must not undo newer
+ * typing; a text the page never sent (the load, the quick fill) replaces what is shown.
+ */
+function useEchoedText(appText: string | undefined, send: (text: string) => void) {
+  const [text, setText] = useState(appText ?? "");
+  const unanswered = useRef<string[]>([]);
+  useEffect(() => {
+    if (appText === undefined) return;
+    const index = unanswered.current.indexOf(appText);
+    if (index >= 0) {
+      unanswered.current = unanswered.current.slice(index + 1);
+      return;
+    }
+    unanswered.current = [];
+    setText(appText);
+  }, [appText]);
+  const type = (next: string) => {
+    setText(next);
+    unanswered.current.push(next);
+    send(next);
+  };
+  return [text, type] as const;
+}
+
+function SwitchRow({
+  label,
+  checked,
+  isDisabled,
+  onChange,
+  children,
+}: {
+  label: string;
+  checked: boolean;
+  isDisabled: boolean;
+  onChange: (checked: boolean) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{label}</Typography>
+      <Box sx={{ flex: 1 }}>{children}</Box>
+      <Switch
+        checked={checked}
+        disabled={isDisabled}
+        onChange={(event) => onChange(event.target.checked)}
+        slotProps={{ input: { "aria-label": label } }}
+      />
+    </Box>
+  );
+}
+
+function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseModal<void> }) {
+  const t = useTranslations();
+  const colors = useElementColors();
+  const call = useCall();
+  const modals = useModalPresenter();
+  const editor = useProvider("routeEditorControllerProvider", isDevice);
+  const state: PageRouteEditorState | undefined = editor.value;
+  const [text, type] = useEchoedText(state?.targetText, (next) => {
+    void call("routeEditorControllerProvider", "onRouteTargetsChanged", [next], isDevice);
+  });
+  const isLoading = state?.isLoading ?? true;
+  const isSaving = state?.isSaving ?? false;
+  const isIdle = !isLoading && !isSaving;
+  const canSubmit =
+    state !== undefined &&
+    isIdle &&
+    state.loadError === null &&
+    state.latestRoute !== null &&
+    state.latestRoute !== undefined;
+  const notes = state === undefined ? [] : routeEditorNotes(state);
+  const patterns = state?.inboundPatterns ?? [];
+
+  const submit = async () => {
+    const outcome = await call("outboundsPageActionsProvider", "submitRouteEditor", [isDevice]);
+    if (!outcome.ok) {
+      showOutboundsSnack(modals, { text: outcome.error, kind: "error" });
+      return;
+    }
+    if (outcome.value === null) return;
+    showOutboundsSnack(modals, outcome.value.message);
+    if (outcome.value.isClosed) close();
+  };
+
+  return (
+    <Box
+      data-testid="route-editor"
+      sx={{ p: { xs: 2, sm: 3 }, display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography
+          id="route-editor-title"
+          role="heading"
+          aria-level={2}
+          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 600 }}
+        >
+          {isDevice ? "设备路由出口规则" : "全局路由出口规则"}
+        </Typography>
+        <Tooltip title={t.outbounds.detail.close}>
+          <IconButton aria-label={t.outbounds.detail.close} onClick={() => close()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {isLoading && <LinearProgress data-testid="route-editor-loading" />}
+      {state?.loadError !== null && state?.loadError !== undefined && (
+        <Typography role="alert" sx={{ color: colors.error, fontSize: 14 }}>
+          {state.loadError}
+        </Typography>
+      )}
+      <SwitchRow
+        label="域名&IP"
+        checked={state?.isInverted ?? false}
+        isDisabled={!(state?.isInversionSupported ?? false) || !isIdle}
+        onChange={(isInverted) =>
+          void call("routeEditorControllerProvider", "setInverted", [isInverted], isDevice)
+        }
+      >
+        <Typography sx={{ textAlign: "end", fontSize: 13, color: colors.muted }}>取反</Typography>
+      </SwitchRow>
+      <Button
+        variant="outlined"
+        disabled={!isIdle}
+        onClick={() =>
+          void call("routeEditorControllerProvider", "fillAllTrafficTargets", [], isDevice)
+        }
+        sx={{ alignSelf: "flex-start", textTransform: "none", textAlign: "start" }}
+      >
+        快速填充: 0.0.0.0/0, ::/0 (所有网站和IP)
+      </Button>
+      <TextField
+        data-testid="route-targets"
+        multiline
+        minRows={3}
+        maxRows={5}
+        placeholder="输入域名、IP或CIDR，用英文逗号或换行分隔"
+        value={text}
+        disabled={!isIdle}
+        error={state?.targetError !== null && state?.targetError !== undefined}
+        helperText={state?.targetError ?? "例如: example.com, 192.0.2.0/24, 2001:db8::/32"}
+        onChange={(event) => type(event.target.value)}
+        slotProps={{ htmlInput: { "aria-label": "域名&IP", dir: "ltr" } }}
+      />
+      {notes.length > 0 && (
+        <Box
+          data-testid="route-editor-notes"
+          sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}
+        >
+          {notes.map((note) => (
+            <Typography
+              key={note.text}
+              sx={{ fontSize: 13, color: note.isWarning ? colors.warning : colors.muted }}
+            >
+              {note.text}
+            </Typography>
+          ))}
+        </Box>
+      )}
+      <SurfaceCard padding={16}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15 }}>
+            节点绑定
+          </Typography>
+          {patterns.length > 0 && <CountBadge count={patterns.length} />}
+        </Box>
+        <Typography sx={{ mt: 0.5, fontSize: 13, color: colors.muted }}>
+          默认情况下客户端会自动选择节点,此选项可以强制覆盖节点
+        </Typography>
+        <Box
+          data-testid="route-patterns"
+          sx={{ mt: 1.5, display: "flex", flexWrap: "wrap", gap: 1 }}
+        >
+          {inboundTagPatterns.map(([label, pattern]) => (
+            <SelectableChip
+              key={pattern}
+              label={label}
+              selected={patterns.includes(pattern)}
+              onTap={() => {
+                if (isIdle) {
+                  void call(
+                    "routeEditorControllerProvider",
+                    "toggleInboundPattern",
+                    [pattern],
+                    isDevice,
+                  );
+                }
+              }}
+            />
+          ))}
+        </Box>
+      </SurfaceCard>
+      <SwitchRow
+        label="是否启用"
+        checked={state?.isEnabled ?? true}
+        isDisabled={!isIdle}
+        onChange={(isEnabled) =>
+          void call("routeEditorControllerProvider", "setEnabled", [isEnabled], isDevice)
+        }
+      />
+      <SyncDelayNotice />
+      <Button
+        data-testid="route-editor-confirm"
+        variant="contained"
+        fullWidth
+        disabled={!canSubmit}
+        onClick={() => void submit()}
+        sx={{ minHeight: 44 }}
+      >
+        {isSaving ? <CircularProgress size={20} color="inherit" aria-label="确定" /> : "确定"}
+      </Button>
+    </Box>
+  );
+}
+
+/** Opens the editor of this device's route (`isDevice`) or of the global route; resolves once closed. */
+export async function openRouteEditor(modals: ModalPresenter, isDevice: boolean): Promise<void> {
+  await modals.present<void>((close) => <RouteEditorFrame isDevice={isDevice} close={close} />)
+    .closed;
+}
+
+function RouteEditorFrame({ isDevice, close }: { isDevice: boolean; close: CloseModal<void> }) {
+  const isNarrow = useIsNarrowWidth();
+  return (
+    <Dialog
+      open
+      fullScreen={isNarrow}
+      fullWidth
+      maxWidth={false}
+      onClose={() => close()}
+      aria-labelledby="route-editor-title"
+      slotProps={{ paper: { sx: isNarrow ? {} : { width: 640, borderRadius: "16px" } } }}
+    >
+      <RouteEditorBody isDevice={isDevice} close={close} />
+    </Dialog>
+  );
+}

@@ -1,0 +1,10 @@
+import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+
+/** Changes reach the nodes a few minutes after the service took them; said in the same words everywhere. */
+export function SyncDelayNotice() {
+  return (
+    <NoticeBox tone={InlineNoticeTone.info}>
+      操作成功后可能需要稍等几分钟(不超过10分钟)节点才能同步生效.
+    </NoticeBox>
+  );
+}
