@@ -7,6 +7,19 @@ import { AppException } from "../base/errors";
 import type { TranslationTable } from "../l10n/translation-table";
 import { isIpv4MappedBytes, parseIpLiteral } from "./ip-literal";
 
+/** What these notes read of a route; the page's copy (absent values as null) fits too. */
+export interface RouteTargetFields {
+  readonly dest: readonly string[];
+  readonly destInvert?: boolean | null;
+  readonly outboundUuid?: string | null;
+}
+
+/** What these notes read of an exit. */
+export interface ExitAddressFields {
+  readonly uuid?: string | null;
+  readonly connectionAddress?: string | null;
+}
+
 /** The most targets one route holds. */
 export const maxRouteTargets = 1000;
 /** The longest target, in UTF-16 code units of the trimmed piece. */
@@ -145,21 +158,8 @@ export function ipFamilyRuleText(
   return `IPv${exitFamily === 4 ? 6 : 4} 规则走节点`;
 }
 
-/** The fields of a route these helpers read; the page's copies (absent values as null) fit too. */
-export interface RouteTargetFields {
-  readonly dest: readonly string[];
-  readonly destInvert?: boolean | null;
-  readonly outboundUuid?: string | null;
-}
-
-/** The fields of an exit these helpers read. */
-export interface RouteExitFields {
-  readonly uuid?: string | null;
-  readonly connectionAddress?: string | null;
-}
-
 /** The first held exit with a uuid that the route names, or undefined. */
-export function routeExitOf<E extends RouteExitFields>(
+export function routeExitOf<E extends ExitAddressFields>(
   route: RouteTargetFields | null | undefined,
   exits: readonly E[],
 ): E | undefined {
@@ -171,11 +171,11 @@ export function routeExitOf<E extends RouteExitFields>(
 /** `ipFamilyRuleText` of the route's own exit; empty without a route or an exit. */
 export function routeFamilyRuleText(
   route: RouteTargetFields | null | undefined,
-  exits: readonly RouteExitFields[],
+  exits: readonly ExitAddressFields[],
   policyVersion: number,
 ): string {
   const exit = routeExitOf(route, exits);
-  if (route === null || route === undefined || exit === undefined) return "";
+  if (route === undefined || route === null || exit === undefined) return "";
   return ipFamilyRuleText(
     exit.connectionAddress ?? "",
     route.dest,
@@ -206,7 +206,7 @@ export function routeTargetSummary(
   t: TranslationTable,
 ): string {
   const texts = t.outbounds.overview;
-  if (route === null || route === undefined) return texts.unavailable;
+  if (route === undefined || route === null) return texts.unavailable;
   const targets = route.dest.filter((target) => target.trim() !== "");
   if (targets.length === 0) return texts.noTargets;
   if (coversAllTraffic(targets) && route.destInvert !== true) return texts.allTraffic;
