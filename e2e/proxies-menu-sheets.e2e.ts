@@ -137,10 +137,13 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
     });
     const slider = healthCheck.getByRole("slider");
     await expect(slider.getAttribute("aria-valuenow")).resolves.toBe("45");
+    const duration = healthCheck.getByTestId("interval-duration");
+    await expect(duration.textContent()).resolves.toBe("45 minutes");
     await healthCheck.getByTestId("health-check-reset-urlTestIntervalMinutes").click();
     await expect
       .poll(() => slider.getAttribute("aria-valuenow"), { timeout: stepMs })
       .toBe(String(defaults.urlTestIntervalMinutes));
+    await expect(duration.textContent()).resolves.toBe("10 minutes");
     await expect(healthCheckValues(page, app)).resolves.toEqual(
       expect.objectContaining({
         connectionTestUrl: defaults.connectionTestUrl,

@@ -95,6 +95,7 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
             trailingAction={<ResetButton t={t} option="urlTestIntervalMinutes" />}
           >
             <IntervalSlider
+              showsDuration
               label={t.config.urlTestInterval}
               minutes={settings.urlTestIntervalMinutes}
               onChanged={(minutes) => setOption("urlTestIntervalMinutes", minutes)}

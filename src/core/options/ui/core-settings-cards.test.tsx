@@ -6,6 +6,7 @@ import { sampleCoreSettingsState as defaults } from "./core-settings-fixture";
 import { ChecksSettingsCard, ConnectionSettingsCard, DnsSettingsCard } from "./core-settings-cards";
 import { ApplyStateBadge, ConfigOverviewCard, TlsProtectionCard } from "./routing-settings-cards";
 import { SmartRoutingSheet } from "./smart-routing-sheet";
+import { IntervalSlider } from "./core-settings-tiles";
 
 afterEach(() => {
   cleanup();
@@ -238,5 +239,20 @@ describe("ConfigOverviewCard", () => {
     expect(tiles.map((tile) => tile.lastElementChild?.textContent)).toEqual(values);
     fireEvent.click(tiles[2]);
     expect(sections).toEqual(["dns"]);
+  });
+});
+
+describe("IntervalSlider", () => {
+  it.each<[number, string, string]>([
+    [10, "10 minutes", "10"],
+    [60, "1 hour", "60"],
+    [90, "1 hour", "60"],
+    [0, "1 minute", "1"],
+  ])("shows a stored %i minutes as %j at %s", (minutes, duration, position) => {
+    renderWithBridge(
+      <IntervalSlider label="Interval" minutes={minutes} onChanged={() => {}} showsDuration />,
+    );
+    expect(screen.getByTestId("interval-duration").textContent).toBe(duration);
+    expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe(position);
   });
 });

@@ -172,26 +172,56 @@ export function useMinutesFormat(): (minutes: number) => string {
 
 const intervalMarks = [1, 30, 60] as const;
 
+/** Minutes written out in their largest unit ("10 minutes", "1 hour"), as the locale writes them. */
+export function useDurationFormat(): (minutes: number) => string {
+  const language = localeOfAppLocale(useAppLocale());
+  const formats = useMemo(
+    () => ({
+      hour: new Intl.NumberFormat(language, { style: "unit", unit: "hour", unitDisplay: "long" }),
+      minute: new Intl.NumberFormat(language, {
+        style: "unit",
+        unit: "minute",
+        unitDisplay: "long",
+      }),
+    }),
+    [language],
+  );
+  return (minutes) =>
+    minutes % 60 === 0 ? formats.hour.format(minutes / 60) : formats.minute.format(minutes);
+}
+
 /**
  * Whole minutes from 1 to 60 for the URL test interval. The scale's labels stand in a row under the
  * track, the first and last flush with its ends, so none of them reaches past the card. The proxies
- * page's health-check sheet shows the same slider.
+ * page's health-check sheet shows the same slider, with the interval written out above it.
  */
 export function IntervalSlider({
   label,
   minutes,
   onChanged,
+  showsDuration = false,
 }: {
   readonly label: string;
   readonly minutes: number;
   readonly onChanged: (minutes: number) => void;
+  /** the shown interval written out above the track */
+  readonly showsDuration?: boolean;
 }) {
   const clamped = Math.min(60, Math.max(1, minutes));
   const [shown, setShown] = useState(clamped);
   const formatMinutes = useMinutesFormat();
+  const formatDuration = useDurationFormat();
   useEffect(() => setShown(clamped), [clamped]);
   return (
     <Box sx={{ px: 1 }}>
+      {showsDuration && (
+        <Typography
+          data-testid="interval-duration"
+          sx={{ fontWeight: 600, fontVariantNumeric: "tabular-nums", mb: 0.5 }}
+        >
+          {formatDuration(shown)}
+        </Typography>
+      )}
       <Slider
         aria-label={label}
         min={1}
