@@ -67,6 +67,7 @@ import { proxiesOverviewNotifierProvider } from "../proxies/proxies-overview-not
 import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { poolSettingsProvider } from "../proxies/pool-settings-controller";
 import { balancerPreferenceStatusProvider } from "../proxies/balancer-preference-status";
+import { nodeExitQualityProvider } from "../proxies/node-exit-quality";
 import { latencyTestProvider } from "../proxies/latency-test";
 import { homeActiveProxyCardProvider } from "../proxies/home-active-proxy-card";
 import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
@@ -316,7 +317,14 @@ export const exposedProviders = {
   homeActiveProxyCardProvider: exposeProvider(homeActiveProxyCardProvider),
   selectionClearedNoticeProvider: exposeProvider(selectionClearedNoticeProvider),
   poolSettingsProvider: exposeProvider(poolSettingsProvider, {
-    methods: ["open", "close", "preview", "apply"],
+    methods: ["open", "close", "preview", "apply", "refreshExitQualityNow"],
+  }),
+  nodeExitQualityProvider: exposeFamily(nodeExitQualityProvider, {
+    decodeArg: (arg) => {
+      if (typeof arg !== "string" || arg === "" || arg.length > 1024)
+        throw new TypeError("nodeExitQualityProvider needs a node tag");
+      return arg;
+    },
   }),
   balancerPreferenceStatusProvider: exposeProvider(balancerPreferenceStatusProvider, {
     methods: ["retry"],

@@ -54,8 +54,7 @@ export const proxyPoolViewsProvider = provider<Readonly<Record<"auto" | "balance
         filter,
         transports,
         exitState,
-        // seam: subsystem 10 — the exit state reports its loading with the exit-quality records.
-        isExitStateLoading: false,
+        isExitStateLoading: exitState.loading,
         catalog,
         now,
       });

@@ -20,6 +20,7 @@ import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
+import { exitRestrictionMessage } from "./exit-quality/exit-restrictions";
 import { isFreePlanProvider } from "./is-free-plan";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
@@ -39,6 +40,8 @@ const log = loggerFor("PoolSettings");
 
 /** An exit the sheet lists, with the reason it cannot be chosen (none when it can). */
 export interface ExitChoiceView extends ExitChoice {
+  readonly country: string;
+  readonly city: string;
   readonly address: string;
   readonly restriction: string | null;
 }
@@ -50,6 +53,10 @@ export interface PoolSettingsSheetState {
   readonly linesByRegion: Readonly<Record<string, readonly string[]>>;
   readonly exits: readonly ExitChoiceView[];
   readonly isExitLoading: boolean;
+  /** the exit-quality controller's notice; empty when none */
+  readonly exitMessage: string;
+  /** with device binding on: the bound exit's id, or "invalid-binding"; empty with binding off */
+  readonly exitBinding: string;
   /** exit filtering needs a signed-in paid plan */
   readonly isExitFilterAllowed: boolean;
   readonly isSignedOut: boolean;
@@ -137,6 +144,7 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
     for (const opening of this.openings.values())
       if (opening.catalog === undefined && catalog.valid) opening.catalog = catalog;
     const isSignedOut = ref.watch(signedOutProvider);
+    const now = ref.read(clockProvider).now();
     return {
       regions: [...available.regions].sort(),
       protocols: [...available.protocols].sort(),
@@ -146,12 +154,15 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
       exits: exitState.exits.map((exit) => ({
         id: exit.id,
         countries: exit.countries.map((country) => country.toUpperCase()),
+        country: exit.country,
+        city: exit.city,
         address: exit.address,
-        // seam: subsystem 10 — restriction texts come with the full exit records.
-        restriction: null,
+        // The sheet lists only exits of its regions, so the region rule is left to the listing.
+        restriction: exitRestrictionMessage(exit, [], exitState.binding, now) ?? null,
       })),
-      // seam: subsystem 10 — the exit state reports its loading with the exit-quality records.
-      isExitLoading: false,
+      isExitLoading: exitState.loading,
+      exitMessage: exitState.message,
+      exitBinding: exitState.binding,
       isExitFilterAllowed: !isSignedOut && !ref.watch(isFreePlanProvider),
       isSignedOut,
     };
@@ -217,6 +228,11 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
         preferredCount: scope === "balancer" ? balancer.preferredCount : 3,
       },
     };
+  }
+
+  /** The exit filter was switched on in a sheet: the exits and their rows are read again now. */
+  async refreshExitQualityNow(): Promise<void> {
+    await this.ref.container.notifier(exitQualityControllerProvider).refreshExitQualityNow();
   }
 
   /** The sheet went away. */

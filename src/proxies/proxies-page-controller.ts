@@ -31,6 +31,7 @@ import { balancerStatusLine } from "./balancer-status-line";
 import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { isFreePlanProvider } from "./is-free-plan";
+import { exitMetricsOfNode } from "./node-exit-quality";
 import { compactNodeLabel, stripHiddenMarker } from "./node-label";
 import { outboundCatalogProvider } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
@@ -307,7 +308,6 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const profile = ref.watch(activeProfileProvider).value ?? undefined;
     const isRemote = profile?.type === "remote";
     const refresh = isRemote ? ref.watch(updateProfileProvider(profile.id)) : undefined;
-    const exitState = ref.watch(exitQualityControllerProvider);
     const base = {
       errorText: null,
       groupTag: null,
@@ -320,9 +320,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       emptyReason: pool.emptyReason ?? null,
       emptyNotice: this.emptyNoticeOf(t, scope, pool),
       filterPills: poolFilterSummary(t, filter),
-      selectedExits: filter.outboundFilterEnabled
-        ? resolveSelectedExits(exitState, filter).length
-        : 0,
+      selectedExits: filter.outboundFilterEnabled ? filter.selectedOutboundIds.length : 0,
       sort: sort.name,
       isFreePlan: ref.watch(isFreePlanProvider),
       viewMode: ref.watch(proxiesViewModeProvider),
@@ -384,26 +382,34 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     sort: ProxiesSort,
   ): ProxyGroupEntity[] {
     const ref = this.ref;
+    const exitState = ref.watch(exitQualityControllerProvider);
+    const catalog = ref.watch(outboundCatalogProvider);
+    const now = ref.read(clockProvider).now();
     const { groups } = filterPoolGroups({
       groups: overviewGroups,
       filter,
       transports,
-      exitState: ref.watch(exitQualityControllerProvider),
-      isExitStateLoading: false,
-      catalog: ref.watch(outboundCatalogProvider),
-      now: ref.read(clockProvider).now(),
+      exitState,
+      isExitStateLoading: exitState.loading,
+      catalog,
+      now,
     });
     if (!isExitQualitySort(sort)) return groups;
     const running = ref.watch(serviceRunningProvider);
     const isRunning = running.state === "data" && running.value === true;
-    const nowMs = ref.read(clockProvider).now().epochMs;
+    const nowMs = now.epochMs;
     const interval = ref.read(connectionRepositoryProvider).lastAppliedOptions?.urlTestInterval;
     const windowMs = latencyFreshnessWindowMs(interval);
     return sortGroupsByExitQuality(groups, {
       sort: sort.name as "outboundAvailability" | "outboundLatency",
       isFresh: (item) => isRunning && isLatencyFresh(item, nowMs, windowMs),
-      // seam: subsystem 10 — the exit figures of a node come with the exit-quality rows.
-      metricsOf: () => ({ availability: undefined, latency: undefined }),
+      metricsOf: (item) =>
+        exitMetricsOfNode(
+          exitState,
+          filter,
+          catalog.outbounds.find((outbound) => outbound.tag === item.tag),
+          now,
+        ),
     });
   }
 

@@ -218,7 +218,7 @@ export class FakeExitQualityService {
       node_id: nodeId,
       observed_at: iso(this.options.windowEnd()),
       origin_uuid: origin,
-      state: "ok",
+      state: "ready",
     });
   }
 

@@ -14,6 +14,7 @@ import { showAdaptiveSheet } from "../../app/ui/dialogs/shared-sheet";
 import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
+import { useTextScale } from "../../app/ui/use-text-scale";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useProvider } from "../../ui/use-provider";
 import {
@@ -24,20 +25,26 @@ import {
   stripHiddenMarker,
 } from "../node-label";
 import { localStampOf } from "../local-stamp";
+import { timeoutDelayMs } from "../proxy-delay";
+import { ExitQualityStripList } from "./exit-quality-parts";
 import { ProxyDelayValue } from "./proxy-node-parts";
 
 const flowControlProtocols = new Set(["vless", "xvless", "trojan", "xtrojan", "tuic", "hysteria2"]);
 
 function DetailBlock({
   title,
-  rows,
+  rows = [],
+  children,
+  testId,
 }: {
   readonly title: string;
-  readonly rows: readonly (readonly [string, ReactNode])[];
+  readonly rows?: readonly (readonly [string, ReactNode])[];
+  readonly children?: ReactNode;
+  readonly testId?: string;
 }) {
   const colors = useElementColors();
   return (
-    <Box>
+    <Box data-testid={testId}>
       <Box sx={{ fontSize: 12, fontWeight: 600, color: colors.muted }}>{title}</Box>
       <Box
         sx={{
@@ -63,6 +70,7 @@ function DetailBlock({
             </Box>
           </Fragment>
         ))}
+        {children}
       </Box>
     </Box>
   );
@@ -82,6 +90,8 @@ function NodeDetailsSheet({
   const t = useTranslations();
   const colors = useElementColors();
   const page = useProvider("proxiesPageProvider").value;
+  const exitEntries = useProvider("nodeExitQualityProvider", tag).value ?? [];
+  const textScale = useTextScale();
   const node = page?.nodes.find((candidate) => candidate.tag === tag);
   // A node that leaves the list closes its sheet.
   const isGone = page !== undefined && node === undefined;
@@ -171,6 +181,17 @@ function NodeDetailsSheet({
           ...(node.time >= 1 ? [[detail.testedAt, localStampOf(node.time * 1000)] as const] : []),
         ]}
       />
+      {exitEntries.length > 0 && (
+        <DetailBlock title={detail.exits} testId="node-details-exits">
+          <ExitQualityStripList
+            t={t}
+            entries={exitEntries}
+            isNarrow={false}
+            isTimedOut={node.delay > timeoutDelayMs}
+            textScale={textScale}
+          />
+        </DetailBlock>
+      )}
       <Box
         sx={{
           display: "flex",

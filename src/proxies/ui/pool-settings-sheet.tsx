@@ -1,6 +1,4 @@
 import Balance from "@mui/icons-material/Balance";
-import CheckBox from "@mui/icons-material/CheckBox";
-import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Close from "@mui/icons-material/Close";
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
@@ -20,6 +18,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import LinearProgress from "@mui/material/LinearProgress";
 import IconButton from "@mui/material/IconButton";
 import Radio from "@mui/material/Radio";
 import Slider from "@mui/material/Slider";
@@ -60,6 +59,7 @@ import {
 } from "../pool-settings-form";
 import type { CandidatePreview, PoolSettingsSheetState } from "../pool-settings-controller";
 import type { ProxyPoolScope } from "../selected-outbound";
+import { ExitChoiceRow } from "./exit-quality-parts";
 
 const toggled = (values: readonly string[], value: string) =>
   values.includes(value) ? values.filter((item) => item !== value) : [...values, value];
@@ -223,6 +223,7 @@ function ExitSection({
   isAuto,
   poolName,
   onChange,
+  onExitFilterOn,
   onUpgrade,
 }: {
   readonly t: TranslationTable;
@@ -231,6 +232,7 @@ function ExitSection({
   readonly isAuto: boolean;
   readonly poolName: string;
   readonly onChange: (form: PoolSettingsForm) => void;
+  readonly onExitFilterOn: () => void;
   readonly onUpgrade: () => void;
 }) {
   const colors = useElementColors();
@@ -257,11 +259,34 @@ function ExitSection({
     );
   else if (!form.exitFilterEnabled)
     body = <Hint text={quality.disabledHint({ modeName: poolName })} />;
-  else
+  else {
+    const hasMessage = sheet.exitMessage !== "";
+    const emptyText =
+      sheet.exits.length > 0
+        ? quality.noRegionMatch
+        : sheet.isExitLoading || hasMessage
+          ? undefined
+          : quality.noChoices;
     body = (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        {sheet.isExitLoading && (
+          <LinearProgress
+            data-testid="exit-list-loading"
+            sx={{ height: 2, borderRadius: 1, mb: 0.5 }}
+          />
+        )}
+        {hasMessage && <Hint text={sheet.exitMessage} color={colors.warning} />}
+        {sheet.exitBinding !== "" && (
+          <Hint
+            text={
+              sheet.exitBinding === "invalid-binding" ? quality.bindingInvalid : quality.boundOnly
+            }
+          />
+        )}
         {form.exitIds.length === 0 && (
-          <Hint text={t.proxies.poolEmpty.unselected} color={colors.warning} />
+          <Box sx={{ mb: 0.5 }}>
+            <Hint text={t.proxies.poolEmpty.unselected} color={colors.warning} />
+          </Box>
         )}
         <Box sx={{ display: "flex", fontSize: 12, fontWeight: 600, color: colors.muted }}>
           <Box sx={{ flex: 1 }}>{quality.selectExits}</Box>
@@ -269,41 +294,17 @@ function ExitSection({
             ? quality.selectedCount({ count: form.exitIds.length })
             : quality.multiSelect}
         </Box>
-        {candidates.length === 0 ? (
-          <Hint text={sheet.exits.length > 0 ? quality.noRegionMatch : quality.noChoices} />
-        ) : (
-          candidates.map((exit) => {
-            const isSelected = form.exitIds.includes(exit.id);
-            const Icon = isSelected ? CheckBox : CheckBoxOutlineBlank;
-            return (
-              <ButtonBase
+        {candidates.length === 0
+          ? emptyText !== undefined && <Hint text={emptyText} />
+          : candidates.map((exit) => (
+              <ExitChoiceRow
                 key={exit.id}
-                role="button"
-                aria-pressed={isSelected}
-                disabled={exit.restriction !== null}
-                onClick={() => onChange({ ...form, exitIds: toggled(form.exitIds, exit.id) })}
-                sx={{
-                  display: "flex",
-                  gap: 1.25,
-                  p: 1.25,
-                  borderRadius: 2,
-                  justifyContent: "flex-start",
-                  border: `1px solid ${isSelected ? colors.brandAccent : colors.faintOutline}`,
-                }}
-              >
-                <Icon
-                  sx={{ fontSize: 18, color: isSelected ? colors.brandAccent : colors.muted }}
-                />
-                <Box sx={{ flex: 1, textAlign: "start", fontSize: 13, fontWeight: 600 }}>
-                  {exit.countries.map(countryNameZh).join(" · ")}
-                </Box>
-                <Box sx={{ fontSize: 12, color: colors.muted, fontVariantNumeric: "tabular-nums" }}>
-                  {exit.address}
-                </Box>
-              </ButtonBase>
-            );
-          })
-        )}
+                exit={exit}
+                restriction={exit.restriction}
+                isSelected={form.exitIds.includes(exit.id)}
+                onTap={() => onChange({ ...form, exitIds: toggled(form.exitIds, exit.id) })}
+              />
+            ))}
         {isAuto && (
           <Box sx={{ mt: 1 }}>
             <Box sx={{ fontSize: 12, fontWeight: 600, color: colors.muted, mb: 1 }}>
@@ -327,6 +328,7 @@ function ExitSection({
         <Hint text={quality.refreshHint} />
       </Box>
     );
+  }
   return (
     <SectionCard
       icon={FilterAlt}
@@ -336,7 +338,10 @@ function ExitSection({
           slotProps={{ input: { "aria-label": quality.semantics } }}
           checked={form.exitFilterEnabled && sheet.isExitFilterAllowed}
           disabled={!sheet.isExitFilterAllowed}
-          onChange={(event) => onChange({ ...form, exitFilterEnabled: event.target.checked })}
+          onChange={(event) => {
+            onChange({ ...form, exitFilterEnabled: event.target.checked });
+            if (event.target.checked) onExitFilterOn();
+          }}
         />
       }
     >
@@ -715,6 +720,9 @@ function PoolSettingsSheet({
                 isAuto={!isBalancer}
                 poolName={poolName}
                 onChange={setForm}
+                onExitFilterOn={() =>
+                  void call("poolSettingsProvider", "refreshExitQualityNow", [])
+                }
                 onUpgrade={() => {
                   close();
                   onUpgrade();

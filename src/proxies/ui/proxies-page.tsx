@@ -791,6 +791,7 @@ function ProxyGroupView({
             isHighlighted={isKeyboardFocus && focusedTag === node.tag}
             textScale={textScale}
             widthPx={tileWidth}
+            selectedExits={state.selectedExits}
             onTap={tapNode}
             onMenu={openMenu}
           />

@@ -18,6 +18,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { NodeLabel } from "../node-label";
 import { nodeLabelOf } from "../node-label";
+import { timeoutDelayMs } from "../proxy-delay";
 import type { ProxiesLayoutTier } from "../proxies-layout";
 import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-controller";
 import type { ProxyPoolScope } from "../selected-outbound";
@@ -27,6 +28,7 @@ import {
   ProxyNodeBadges,
   ProxyNodeTitle,
 } from "./proxy-node-parts";
+import { NodeExitQualityStrips, NodeExitQualitySummary } from "./exit-quality-parts";
 
 const easeOut = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
@@ -283,6 +285,8 @@ export interface NodeTileProps {
   readonly isHighlighted: boolean;
   readonly textScale: number;
   readonly widthPx: number;
+  /** exits the page's pool selects: each adds a quality strip to a card */
+  readonly selectedExits: number;
   readonly onTap: (tag: string) => void;
   readonly onMenu: (tag: string, x: number, y: number) => void;
 }
@@ -336,8 +340,9 @@ function CurrentMark({ t }: { readonly t: TranslationTable }) {
   );
 }
 
-/** A node in the grid: title and delay, then its badges. */
+/** A node in the grid: title and delay, its badges, then a quality strip per selected exit. */
 export function ProxyNodeCard(props: NodeTileProps) {
+  const colors = useElementColors();
   const label = labelOfTile(props);
   const { node, t, textScale } = props;
   return (
@@ -384,6 +389,20 @@ export function ProxyNodeCard(props: NodeTileProps) {
         </Box>
         {props.isSelected && <CurrentMark t={t} />}
       </Box>
+      {props.selectedExits > 0 && (
+        <>
+          <Box sx={{ mt: "10px", height: "1px", backgroundColor: colors.faintOutline }} />
+          <Box sx={{ mt: "8px", minWidth: 0 }}>
+            <NodeExitQualityStrips
+              t={t}
+              tag={node.tag}
+              isNarrow={props.widthPx < 360 * textScale}
+              isTimedOut={node.delay > timeoutDelayMs}
+              textScale={textScale}
+            />
+          </Box>
+        </>
+      )}
     </NodeTileFrame>
   );
 }
@@ -407,6 +426,7 @@ export function ProxyNodeRow(props: NodeTileProps) {
           <ProxyNodeBadges t={t} label={label} />
         </Box>
       )}
+      {props.selectedExits > 0 && <NodeExitQualitySummary t={t} tag={node.tag} />}
       <ProxyDelayValue t={t} delay={node.delay} isHistorical={node.historical} fontSize={14} />
       <Box sx={{ width: 26, display: "flex", justifyContent: "center", flexShrink: 0 }}>
         {props.isSelected && <CurrentMark t={t} />}
