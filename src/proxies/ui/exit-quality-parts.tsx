@@ -68,10 +68,8 @@ function ExitStripLabel({
     <>
       {place}
       {address !== "" && (
-        <Box
-          component="span"
-          sx={{ color: addressColor, fontVariantNumeric: "tabular-nums", ml: "0.5em" }}
-        >
+        <Box component="span" sx={{ color: addressColor, fontVariantNumeric: "tabular-nums" }}>
+          {"\u00a0\u00a0"}
           {shown}
         </Box>
       )}
@@ -150,7 +148,9 @@ export function ExitQualityStrip({
           />
         </Box>
         {entry.status !== null && entry.status !== undefined ? (
-          <NodeBadgePill text={entry.status} color={muted} />
+          <Box sx={{ display: "flex", minWidth: 0, maxWidth: "60%" }}>
+            <NodeBadgePill text={entry.status} color={muted} canShrink />
+          </Box>
         ) : (
           <Box sx={{ display: "flex", gap: "6px", flexShrink: 0 }}>
             <NodeBadgePill

@@ -1,0 +1,247 @@
+// Exit quality on the proxies screens against the local service: a signed-in user of a paid plan picks a
+// dedicated exit in the AUTO sheet, then the nodes it serves show the monitor's figures for it, on the
+// cards and in a node's details.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { FakeExitQualityService } from "../src/api/testing/fake-exit-quality-service";
+import { DateTime } from "../src/base/date-time";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import {
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { seedActiveProfile } from "./profile-seed";
+import { accessToken, serviceEnvironment } from "./service-test-kit";
+
+const stepMs = 20_000;
+const screensDir = path.join(repoRoot, "test-results", "screens");
+const hourMs = 3_600_000;
+const account = {
+  id: 7,
+  uuid: "a1",
+  email: "alice@example.com",
+  first_name: "alice",
+  username: "100042",
+  referral_code: "ALICE7",
+  auth_ok: true,
+  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
+};
+/** Japanese nodes the monitor knows, and American ones no exit of the user serves. */
+const japanTags = ["jp-tyo-01 shadowsocks tcp", "jp-tyo-02 vmess tcp", "jp-osa-01 shadowsocks tcp"];
+const usTags = ["us-lax-01 shadowsocks tcp", "us-lax-02 vmess tcp"];
+
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let api: ApiTestServer;
+  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let page: Page;
+  const call = (provider: string, method: string, params: unknown[] = []) =>
+    overBridge(page, app, { provider, method, params });
+  const exits = new FakeExitQualityService({
+    windowEnd: () =>
+      DateTime.fromEpochMs(Math.floor(Date.now() / hourMs) * hourMs, { isUtc: true }),
+  });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-exit-quality-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through a node");
+    api = await ApiTestServer.start();
+    api.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
+    api.on("GET", "/v1/users/:id", { body: account });
+    api.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
+    api.on("POST", "/v1/device", { body: { id: 31, uid: "a1", sub_infos: [] } });
+    exits.outbounds.push(
+      FakeExitQualityService.outbound({
+        uuid: "e1",
+        uid: "a1",
+        origin_uuid: "o1",
+        connection_address: "203.0.113.7",
+      }),
+      FakeExitQualityService.outbound({
+        uuid: "e2",
+        uid: "a1",
+        origin_uuid: "o2",
+        connection_address: "203.0.113.8",
+        city_name: "Osaka",
+        status: "disabled",
+      }),
+      FakeExitQualityService.outbound({
+        uuid: "e3",
+        uid: "a1",
+        origin_uuid: "o3",
+        connection_address: "198.51.100.7",
+        country_code: "US",
+        country_name: "United States",
+        city_name: "Los Angeles",
+      }),
+    );
+    exits.install(api);
+    service = await serviceEnvironment(api);
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    const outbounds = [...japanTags, ...usTags].map((tag, index) => ({
+      ...servers.outbound(tag.includes("vmess") ? "vmess" : "shadowsocks"),
+      tag,
+      monitor_node_id: tag.split(" ")[0],
+      monitor_agent: "xray",
+      // One Japanese node has no monitor id: its strip says so.
+      ...(index === 2 ? { monitor_node_id: "" } : {}),
+    }));
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
+      env: service.env,
+      preferences: {
+        ...connectionPreferences(mixedPort),
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Five nodes",
+          configText: JSON.stringify({ outbounds }),
+        });
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await api?.close();
+    await service?.remove();
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("lists the exits with their restrictions, then shows the chosen exit's figures on the nodes it serves", async () => {
+    page = await openHome(browser, app);
+    await call("routerProvider", "go", ["/signin"]);
+    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
+    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
+    await call("signinControllerProvider", "signInSubmitAction");
+    await call("routerProvider", "go", ["/"]);
+    await connectOnScreen(page, stepMs);
+    await call("routerProvider", "go", ["/proxies"]);
+    await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
+
+    // The AUTO sheet's exit filter: every exit with its place and address; a disabled one says why.
+    await page.getByTestId("auto-settings-button").click();
+    const sheet = page.getByTestId("auto-mode-settings-sheet");
+    await sheet.waitFor({ timeout: stepMs });
+    await sheet.getByLabel("Enable exit quality filter").click();
+    const rows = sheet.getByTestId("exit-choice-row");
+    await expect.poll(() => rows.count(), { timeout: stepMs }).toBe(3);
+    expect(await rows.allTextContents()).toEqual([
+      "Japan · Tokyo203.0.113.7",
+      "Japan · Osaka203.0.113.8出口已停用",
+      "United States · Los Angeles198.51.100.7",
+    ]);
+    await expect(rows.nth(1).getAttribute("aria-disabled")).resolves.toBe("true");
+    await rows.nth(1).click({ force: true });
+    await expect(rows.nth(1).getAttribute("aria-pressed")).resolves.toBe("false");
+    await rows.first().click();
+    await expect(rows.first().getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect
+      .poll(() => sheet.getByTestId("auto-mode-candidate-preview").textContent(), {
+        timeout: stepMs,
+      })
+      .toBe(`${japanTags.length} nodes match`);
+    await mkdir(screensDir, { recursive: true });
+    await page.screenshot({ path: path.join(screensDir, "exit-filter-sheet-en-1000.png") });
+    await sheet.getByTestId("pool-settings-apply").click();
+    await sheet.waitFor({ state: "detached", timeout: stepMs });
+
+    // The nodes that exit serves, each with one strip of the monitor's figures, or why there are none.
+    await expect
+      .poll(() => page.getByTestId("proxies-node-count").textContent(), { timeout: stepMs })
+      .toBe(`${japanTags.length}/5 nodes`);
+    const stripOf = (tag: string) =>
+      page.getByTestId(`proxy-node-${tag}`).getByTestId("exit-quality-strip");
+    const figures =
+      /^Japan-Tokyo-203\.0\.113\.7\nAvailability: 9\d\.00% · Probe latency: \d+\.0 ms$/;
+    await expect
+      .poll(() => stripOf(japanTags[0]).getAttribute("aria-label"), { timeout: stepMs })
+      .toMatch(figures);
+    // A card too narrow for the whole line masks the address.
+    expect(await stripOf(japanTags[0]).innerText()).toMatch(
+      /^Japan · Tokyo\s*203\.(0\.113|\*\.\*)\.7\s+Availability: 9\d\.00%\s+Latency: \d+\.0 ms$/,
+    );
+    await expect(stripOf(japanTags[2]).getAttribute("aria-label")).resolves.toBe(
+      "Japan-Tokyo-203.0.113.7\nRefresh lines to match monitoring",
+    );
+
+    // The node's details carry the same figures in their Exit quality block.
+    await page.getByTestId(`proxy-node-${japanTags[0]}`).click({ button: "right" });
+    await page.getByTestId("node-menu-details").click();
+    const details = page.getByTestId("node-details-sheet");
+    const block = details.getByTestId("node-details-exits");
+    await block.waitFor({ timeout: stepMs });
+    expect(await block.innerText()).toMatch(
+      /^Exit quality\s+Japan · Tokyo\s*203\.0\.113\.7\s+Availability: 9\d\.00%\s+Latency: \d+\.0 ms$/,
+    );
+    await expect(block.getByTestId("exit-quality-strip").getAttribute("aria-label")).resolves.toBe(
+      await stripOf(japanTags[0]).getAttribute("aria-label"),
+    );
+
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const width of [599, 840, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await page.screenshot({
+          path: path.join(screensDir, `exit-quality-details-${locale}-${width}.png`),
+        });
+      }
+    }
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached", timeout: stepMs });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const view of ["grid", "list"] as const) {
+        await call("proxiesPageProvider", "setViewMode", [view]);
+        for (const width of [599, 840, 1280]) {
+          await page.setViewportSize({ width, height: 900 });
+          await page.evaluate(
+            () =>
+              new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          );
+          await page.screenshot({
+            path: path.join(screensDir, `exit-quality-${view}-${locale}-${width}.png`),
+          });
+          if (view === "grid") {
+            await page.getByTestId("auto-settings-button").click();
+            await sheet.waitFor({ timeout: stepMs });
+            await rows.first().scrollIntoViewIfNeeded();
+            await page.screenshot({
+              path: path.join(screensDir, `exit-filter-sheet-${locale}-${width}.png`),
+            });
+            await sheet.getByTestId("pool-settings-close").click();
+            await sheet.waitFor({ state: "detached", timeout: stepMs });
+          }
+        }
+      }
+    }
+    await page.close();
+  }, 240_000);
+});
