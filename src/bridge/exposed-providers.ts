@@ -80,6 +80,8 @@ import {
 } from "../profiles/profile-details-page-controller";
 import { activeOutboundCount } from "../outbounds/active-outbound-count";
 import { outboundsControllerProvider } from "../outbounds/outbounds-controller";
+import { signedOutProvider } from "../account/account-state";
+import { outboundsErrorViewProvider } from "../outbounds/outbounds-error-view";
 import { outboundsPageActionsProvider } from "../outbounds/outbounds-page-actions";
 import { routeEditorControllerProvider } from "../outbounds/route-editor-controller";
 import { availableFiltersProvider } from "../proxies/outbound-catalog";
@@ -363,8 +365,16 @@ export const exposedProviders = {
       "toggleOutboundBinding",
       "deleteExitFromSheet",
       "submitRouteEditor",
+      "openSignInForOutbounds",
+      "openPlansFromOutbounds",
+      "confirmPlanUpgraded",
+      "openIpCheckPage",
+      "openSetupGuide",
+      "openAdvancedRules",
     ],
   }),
+  outboundsErrorViewProvider: exposeProvider(outboundsErrorViewProvider),
+  signedOutProvider: exposeProvider(signedOutProvider),
   routeEditorControllerProvider: exposeFamily(routeEditorControllerProvider, {
     methods: [
       "onRouteTargetsChanged",

@@ -11,7 +11,15 @@ import {
   requireTruthValue,
 } from "../base/argument-checks";
 import { ArgumentError } from "../base/errors";
+import { accountApiOwnerProvider } from "../account/account-api-owner";
+import { authReturnParameter } from "../account/auth-destination";
+import { productWebsiteOrigin } from "../app/about/about-facts";
+import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
+import { routerProvider } from "../app/router/app-router";
+import { runtimeTypeName } from "../base/errors";
+import { loggerFor } from "../base/log";
 import { translationsProvider } from "../l10n/locale-preferences";
+import { urlLauncherProvider } from "../platform/url-launcher";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { Notifier, notifierProvider } from "../state/provider";
 import { toggleOutboundBinding } from "./device-binding";
@@ -27,10 +35,17 @@ import {
 } from "./exit-operations";
 import { heldOutbound, outboundsControllerProvider } from "./outbounds-controller";
 import type { OutboundsController } from "./outbounds-controller";
+import { ipCheckUrl, type IpCheckPageIndex } from "./ip-check-pages";
 import { pageScreen, type OutboundsScreen } from "./outbounds-screen";
 import { routeEditorControllerProvider, type RouteEditorOutcome } from "./route-editor-controller";
 
 const maxExitId = Number.MAX_SAFE_INTEGER;
+const logger = loggerFor("OutboundsPageActions");
+
+/** The service's guide to dedicated exits. */
+export const outboundsSetupGuideUrl = `${productWebsiteOrigin}/docs/advanced/outbound`;
+/** The web dashboard's page of every routing rule. */
+export const advancedRoutesUrl = `${productWebsiteOrigin}/console/advanced/routes`;
 const shortText = { maxLength: 200 };
 const noteText = { maxLength: 2000 };
 
@@ -136,8 +151,54 @@ export class OutboundsPageActions extends Notifier<null> {
     const recreate = requireTruthValue(isRecreate, "isRecreate");
     const held = controller.current;
     const exit = held === undefined ? undefined : heldOutbound(held, exitId);
-    if (exit === undefined) return { type: "failed" };
-    return deleteExitFromSheet(controller, exit, recreate);
+    const outcome =
+      exit === undefined
+        ? ({ type: "failed" } as const)
+        : await deleteExitFromSheet(controller, exit, recreate);
+    if (outcome.type === "failed") {
+      const screen = this.screen();
+      screen.showToast(screen.translations().outbounds.actionFailed, "error", 5000);
+    }
+    return outcome;
+  }
+
+  /** Sign-in that comes back to the outbounds page. */
+  openSignInForOutbounds(): void {
+    const query = new URLSearchParams({ [authReturnParameter]: "/outbounds" }).toString();
+    this.ref.container.notifier(routerProvider).push(`/signin?${query}`);
+  }
+
+  /** The intro page's Upgrade now. */
+  openPlansFromOutbounds(): void {
+    this.ref.container.notifier(routerProvider).go("/plan");
+  }
+
+  /**
+   * The intro page's "I've upgraded": the user's plan is read again, then the exits, so a plan bought
+   * elsewhere opens the page without a restart.
+   */
+  async confirmPlanUpgraded(): Promise<void> {
+    try {
+      await (await this.ref.read(accountApiOwnerProvider)()).accountSession.refreshCurrentUser();
+    } catch (error) {
+      logger.warning(`user refresh failed type=${runtimeTypeName(error)}`);
+    }
+    await this.controller().refreshOutbounds();
+  }
+
+  /** One of the public IP-check pages, for `ip` or, without one, for this device's own address. */
+  async openIpCheckPage(index: unknown, ip: unknown): Promise<void> {
+    const page = requireInteger(index, "index", 0, 1) as IpCheckPageIndex;
+    const address = ip === null || ip === undefined ? undefined : requireText(ip, "ip", shortText);
+    await launchUrlLogged(this.ref.read(urlLauncherProvider), ipCheckUrl(page, address));
+  }
+
+  async openSetupGuide(): Promise<void> {
+    await launchUrlLogged(this.ref.read(urlLauncherProvider), outboundsSetupGuideUrl);
+  }
+
+  async openAdvancedRules(): Promise<void> {
+    await launchUrlLogged(this.ref.read(urlLauncherProvider), advancedRoutesUrl);
   }
 
   submitRouteEditor(isDevice: unknown): Promise<RouteEditorOutcome | undefined> {

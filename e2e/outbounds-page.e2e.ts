@@ -1,0 +1,276 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
+import { DateTime } from "../src/base/date-time";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { accessToken, serviceEnvironment } from "./service-test-kit";
+import { directCoreConfig, seedProfiles } from "./profile-seed";
+
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
+
+const paidPack = {
+  plan_code: "pro",
+  plan_enabled: true,
+  plan_expiry: "2099-01-01T00:00:00.000000Z",
+};
+const account = {
+  id: 7,
+  uuid: "a1",
+  email: "alice@example.com",
+  first_name: "alice",
+  username: "100042",
+  auth_ok: true,
+  pack: paidPack,
+};
+
+const exit = FakeDedicatedExitsService.outbound;
+/** Five exits of every group: the filter bar shows from four on. */
+const fiveExits = () => [
+  exit({
+    id: 11,
+    uuid: "e11",
+    uid: "a1",
+    status: "disabled",
+    country_code: "DE",
+    country_name: "Germany",
+    city_name: "Berlin",
+    connection_address: "198.51.100.4",
+  }),
+  exit({
+    id: 12,
+    uuid: "e12",
+    uid: "a1",
+    status: "active",
+    country_code: "US",
+    country_name: "United States",
+    city_name: "Dallas",
+    connection_address: "203.0.113.7",
+    desc: "shop",
+  }),
+  exit({
+    id: 13,
+    uuid: "e13",
+    uid: "a1",
+    status: "pending",
+    country_code: "JP",
+    city_name: "Tokyo",
+    connection_address: "",
+  }),
+  exit({
+    id: 14,
+    uuid: "e14",
+    uid: "a1",
+    status: "expired",
+    country_code: "GB",
+    country_name: "United Kingdom",
+    city_name: "London",
+    connection_address: "2001:db8::5",
+  }),
+  exit({
+    id: 15,
+    uuid: "e15",
+    uid: "a1",
+    status: "active",
+    ip_type: "residential",
+    dynamic_ip_session_duration: 10,
+    dynamic_ip_session_strategy: " Sticky ",
+    country_code: "SG",
+    city_name: "",
+    allowed_inbound: ["hk", "jp", "us", "sg"],
+  }),
+];
+
+describe.skipIf(browserPath === undefined)("the outbounds page in the browser", () => {
+  let server: ApiTestServer;
+  let exits: FakeDedicatedExitsService;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+  let page: Page;
+  const call = (provider: string, method: string, params: unknown[] = []) =>
+    overBridge(page, app, { provider, method, params });
+  const go = (location: string) => call("routerProvider", "go", [location]);
+  const outboundsPage = () => page.getByTestId("outbounds-page");
+  const tiles = () => page.getByTestId("outbound-tile");
+  const tileIds = async () =>
+    (await tiles().evaluateAll((all) =>
+      all.map((tile) => tile.getAttribute("data-exit-id")),
+    )) as string[];
+  const refresh = () => call("outboundsPageActionsProvider", "retryOutboundsFromErrorView");
+  const shootAll = async (situation: string, ready: () => Promise<unknown>) => {
+    await mkdir(screenshotDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"]) {
+      await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 1000 });
+        await ready();
+        await page.evaluate(() => document.fonts.ready);
+        expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
+        await page.screenshot({
+          path: path.join(screenshotDir, `outbounds-${situation}-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await page.setViewportSize({ width: 1280, height: 1000 });
+  };
+
+  beforeAll(async () => {
+    server = await ApiTestServer.start();
+    server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
+    server.on("GET", "/v1/users/:id", { body: account });
+    server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
+    server.on("POST", "/v1/device", { body: { id: 31, uuid: "d31", uid: "a1", sub_infos: [] } });
+    exits = new FakeDedicatedExitsService({
+      windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
+      ownerUid: "a1",
+    });
+    exits.install(server);
+    service = await serviceEnvironment(server);
+    app = await startApp(["--launch-mode=manual"], {
+      env: service.env,
+      preferences: { intro_completed: { kind: "bool", value: true } },
+      seed: async (home) => {
+        await seedProfiles(home, [
+          {
+            name: "Subscription",
+            configText: JSON.stringify(directCoreConfig),
+            isActive: true,
+            url: "https://127.0.0.1:1/sub",
+            usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
+          },
+        ]);
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.goto(app.uiUrl);
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+    await service?.remove();
+  });
+
+  it("leads a signed-out user to sign-in and back", async () => {
+    await go("/outbounds");
+    const panel = page.getByTestId("outbounds-credential");
+    await panel.waitFor({ timeout: 20_000 });
+    await shootAll("signed-out", () => panel.waitFor({ timeout: 10_000 }));
+    await panel.getByRole("button", { name: "Sign in again" }).click();
+    await page.getByTestId("signin-forget").waitFor({ timeout: 10_000 });
+  });
+
+  it("shows the intro page while the plan is not a paid one, and opens once it is", async () => {
+    server.on("GET", "/v1/users/:id", { body: { ...account, pack: { plan_code: "free" } } });
+    server.on("POST", "/v1/users/signin", {
+      body: { ...account, pack: { plan_code: "free" }, token: accessToken() },
+    });
+    await go("/signin?from=%2Foutbounds");
+    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
+    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
+    await call("signinControllerProvider", "signInSubmitAction");
+    await go("/outbounds");
+    const intro = page.getByTestId("outbounds-intro");
+    await intro.waitFor({ timeout: 20_000 });
+    expect(await intro.getByTestId("outbounds-intro-action").textContent()).toBe("Upgrade now");
+    await shootAll("intro", () => intro.waitFor({ timeout: 10_000 }));
+    server.on("GET", "/v1/users/:id", { body: account });
+    await intro.getByRole("button", { name: "I've upgraded" }).click();
+    await page.getByTestId("outbounds-empty").waitFor({ timeout: 20_000 });
+  });
+
+  it("shows the empty state with its steps", async () => {
+    const empty = page.getByTestId("outbounds-empty");
+    await empty.waitFor({ timeout: 10_000 });
+    expect(await empty.textContent()).toContain("Wait for allocation (about 24 hours)");
+    await shootAll("empty", () => empty.waitFor({ timeout: 10_000 }));
+  });
+
+  it("lists the exits in their order, filters them by status and finds them by search", async () => {
+    exits.outbounds.push(...fiveExits());
+    await refresh();
+    await tiles().first().waitFor({ timeout: 20_000 });
+    // Allocating first, then the active ones in the service's order, disabled, the rest.
+    expect(await tileIds()).toEqual(["13", "12", "15", "11", "14"]);
+    const bar = page.getByTestId("exit-filter-bar");
+    expect(await bar.textContent()).toContain("Processing  1");
+    await bar.getByRole("button", { name: /^Processing/ }).click();
+    expect(await tileIds()).toEqual(["13"]);
+    expect(await bar.textContent()).toContain("All  5");
+    await bar.getByRole("button", { name: /^All/ }).click();
+    const search = bar.getByRole("textbox");
+    await search.fill("us");
+    expect(await tileIds()).toEqual(["12"]);
+    await search.fill("美国");
+    expect(await tileIds()).toEqual(["12"]);
+    await search.fill("nowhere");
+    await page
+      .getByTestId("outbounds-no-match")
+      .getByRole("button", { name: "Clear filters" })
+      .click();
+    expect(await tileIds()).toHaveLength(5);
+    expect(await search.inputValue()).toBe("");
+    const residential = page.locator("[data-exit-id='15']");
+    expect(await residential.textContent()).toContain("10 min · Sticky");
+    expect(await residential.textContent()).toContain("HK·JP·US…");
+    await shootAll("list", () => tiles().first().waitFor({ timeout: 10_000 }));
+  });
+
+  it("opens the details as a bottom sheet when narrow and beside the page when wide", async () => {
+    await page.setViewportSize({ width: 599, height: 1000 });
+    await page.locator("[data-exit-id='11']").getByRole("button").first().click();
+    const bottom = page.getByTestId("bottom-sheet");
+    await bottom.getByTestId("outbound-details-sheet").waitFor({ timeout: 10_000 });
+    expect(await bottom.textContent()).toContain("Manage");
+    await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-599.png") });
+    await page.keyboard.press("Escape");
+    await bottom.waitFor({ state: "detached", timeout: 10_000 });
+
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.locator("[data-exit-id='14']").getByRole("button").first().click();
+    const side = page.getByTestId("side-sheet");
+    const sheet = side.getByTestId("outbound-details-sheet");
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(await sheet.textContent()).toContain("IPv6");
+    expect(await sheet.getByRole("button", { name: "Close" }).count()).toBe(1);
+    await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-1280.png") });
+    await sheet.getByRole("button", { name: "Delete this IP" }).click();
+    await page
+      .getByTestId("outbound-confirm-dialog")
+      .getByRole("button", { name: "Delete" })
+      .click();
+    // The service drops the exit, the state follows and the sheet closes by itself.
+    await side.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(tileIds, { timeout: 10_000 }).not.toContain("14");
+  });
+
+  it("shows a failed load with the service's message and retries it", async () => {
+    // Every load fails until the service is put back, so reloads in the background keep the view.
+    server.on("GET", "/v1/outbound", errorReply(500, 7, "exit store is busy"));
+    await refresh();
+    const view = page.getByTestId("outbounds-error");
+    await view.waitFor({ timeout: 20_000 });
+    expect(await view.textContent()).toContain("exit store is busy");
+    await shootAll("error", () => view.waitFor({ timeout: 10_000 }));
+    exits.install(server);
+    await view.getByRole("button", { name: "Retry" }).click();
+    await tiles().first().waitFor({ timeout: 20_000 });
+    expect(await outboundsPage().getByRole("button", { name: "Refresh" }).isDisabled()).toBe(false);
+  });
+});

@@ -1,0 +1,38 @@
+import { extractApiError } from "../net/api/api-client";
+import { describeError } from "../base/errors";
+import { provider } from "../state/provider";
+import { outboundsControllerProvider } from "./outbounds-controller";
+
+/** What the outbounds page's error view shows for a failed load. */
+export interface OutboundsErrorView {
+  /** the service refused the token: the view leads to sign-in instead of a retry */
+  readonly isCredentialExpired: boolean;
+  /** the service's message, else the failure's own text */
+  readonly message: string;
+}
+
+const expiredTokenMessages = new Set(["tokenInvalid", "tokenIsEmpty"]);
+
+/** The failure decoded as the service's error body, as the view needs it. */
+export function outboundsErrorViewOf(error: unknown): OutboundsErrorView {
+  const [code, message] = extractApiError("OutboundsErrorView", error);
+  const codeNumber = typeof code === "string" ? Number(code) : code;
+  const isCredentialExpired =
+    codeNumber === 1 && typeof message === "string" && expiredTokenMessages.has(message);
+  const shown =
+    typeof message === "string" && message !== "" && message !== "null"
+      ? message
+      : error instanceof Error
+        ? error.message || describeError(error)
+        : describeError(error);
+  return { isCredentialExpired, message: shown };
+}
+
+/** The error view of the dedicated exits' load, or null while the load has not failed. */
+export const outboundsErrorViewProvider = provider<OutboundsErrorView | null>(
+  "outboundsErrorViewProvider",
+  (ref) => {
+    const value = ref.watch(outboundsControllerProvider);
+    return value.state === "error" ? outboundsErrorViewOf(value.error) : null;
+  },
+);
