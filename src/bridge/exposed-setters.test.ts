@@ -185,6 +185,10 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     ...withFirst(1, wrongTruthValues),
   ],
   "outboundsPageActionsProvider.submitRouteEditor": one(wrongTruthValues),
+  "outboundsPageActionsProvider.openIpCheckPage": [
+    ...one([2, -1, "0", 0.5]).map(([index]) => [index, null]),
+    ...withFirst(0, [5, {}, "x".repeat(201)]),
+  ],
 };
 
 /** "<provider>.<method>" of every exposed method that takes arguments. */
