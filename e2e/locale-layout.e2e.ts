@@ -156,6 +156,42 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     });
   });
 
+  it.each(["en", "fa"] as const)(
+    "shrinks each traffic label of the side panel into its own slot in %s",
+    async (locale) => {
+      const page = await session.browser.context.newPage();
+      await page.setViewportSize({ width: 840, height: 900 });
+      await page.goto(session.app.uiUrl);
+      await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
+      for (const request of [
+        { provider: "localePreferencesProvider", method: "changeLocale", params: [locale] },
+        { provider: "routerProvider", method: "go", params: ["/"] },
+      ]) {
+        expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+      }
+      const footer = page.getByTestId("sidebar-status-footer");
+      await footer.waitFor({ timeout: 20_000 });
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      });
+      const shown = await footer.evaluate((root) =>
+        [...root.querySelectorAll("[data-scale]")].map((text) => {
+          const own = text.getBoundingClientRect();
+          const slot = text.parentElement!.getBoundingClientRect();
+          return {
+            text: text.textContent,
+            // The scale comes from whole-pixel widths: a pixel over is rounding, not overflow.
+            isInside: own.left >= slot.left - 1 && own.right <= slot.right + 1,
+          };
+        }),
+      );
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter((each) => !each.isInside)).toEqual([]);
+      await page.close();
+    },
+  );
+
   it("keeps an English sentence's full stop at its end inside a Persian line", async () => {
     const page = await openIn(session, "fa", "/config-options", 840);
     const sentence = "Split TLS handshakes to reduce interference.";

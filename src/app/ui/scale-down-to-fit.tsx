@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 
@@ -11,8 +10,6 @@ export function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
   const slotRef = useRef<HTMLSpanElement>(null);
   const contentRef = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
-  // Shrunk towards where the line starts, on the right in right-to-left text.
-  const origin = useTheme().direction === "rtl" ? "right center" : "left center";
   useLayoutEffect(() => {
     const slot = slotRef.current;
     const content = contentRef.current;
@@ -41,7 +38,8 @@ export function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
           display: "inline-block",
           whiteSpace: "nowrap",
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: origin,
+          // Shrunk towards where the line starts: the right-to-left styles mirror this to the right.
+          transformOrigin: "left center",
         }}
       >
         {children}
