@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { signedOutProvider } from "../account/account-state";
+import { FakeClock } from "../base/fake-clock";
+import { clockProvider } from "../state/clock-provider";
+import { ProviderContainer } from "../state/container";
+import {
+  exitQualityStateOf,
+  exitRecord,
+  fixedExitQualityController,
+} from "./exit-quality/exit-quality-fixture";
+import type { ExitQualityStateFields } from "./exit-quality/exit-quality-state";
+import { catalogNode, catalogOf, qualityTestStartMs } from "./exit-quality/exit-quality-test-kit";
+import { isFreePlanProvider } from "./is-free-plan";
+import { outboundCatalogProvider } from "./outbound-catalog";
+import { poolSettingsProvider } from "./pool-settings-controller";
+import { clearedPoolSettingsForm } from "./pool-settings-form";
+
+const exits = [
+  exitRecord({ id: "e1" }),
+  exitRecord({ id: "e2", active: false }),
+  exitRecord({ id: "e3", dynamic: true }),
+  exitRecord({ id: "e4", countries: ["US"], country: "United States", city: "Los Angeles" }),
+];
+const catalog = catalogOf(
+  catalogNode("jp-tyo-01 vless", "jp-1"),
+  catalogNode("jp-tyo-02 vless", "jp-2"),
+  catalogNode("us-lax-01 vless", "us-1"),
+);
+
+let container: ProviderContainer | undefined;
+afterEach(() => container?.dispose());
+
+function sheetOf(fields: Partial<ExitQualityStateFields>) {
+  container = new ProviderContainer({
+    overrides: [
+      clockProvider.overrideWithValue(new FakeClock(qualityTestStartMs)),
+      outboundCatalogProvider.overrideWith(() => catalog),
+      signedOutProvider.overrideWithValue(false),
+      isFreePlanProvider.overrideWithValue(false),
+      fixedExitQualityController(exitQualityStateOf({ exits, ...fields })),
+    ],
+  });
+  container.listen(poolSettingsProvider, () => {});
+  return container.notifier(poolSettingsProvider);
+}
+
+describe("the exit-IP section of the pool settings sheets", () => {
+  it.each([
+    [
+      "without binding",
+      "",
+      [
+        ["e1", null],
+        ["e2", "出口已停用"],
+        ["e3", "暂不支持动态出口"],
+        ["e4", null],
+      ],
+    ],
+    [
+      "bound to the first exit",
+      "e1",
+      [
+        ["e1", null],
+        ["e2", "设备已绑定其他出口"],
+        ["e3", "设备已绑定其他出口"],
+        ["e4", "设备已绑定其他出口"],
+      ],
+    ],
+  ])("lists each exit with the reason it cannot be chosen, %s", (_name, binding, expected) => {
+    const sheet = sheetOf({ binding, message: "服务暂不可用", loading: true });
+    expect(sheet.state.exits.map((exit) => [exit.id, exit.restriction])).toEqual(expected);
+    expect(sheet.state.exits[3]).toMatchObject({
+      country: "United States",
+      city: "Los Angeles",
+      address: "192.0.2.1",
+      countries: ["US"],
+    });
+    expect(sheet.state).toMatchObject({
+      isExitLoading: true,
+      exitMessage: "服务暂不可用",
+      exitBinding: binding,
+    });
+  });
+
+  it("counts no candidate while the exits load, then the nodes the chosen exit serves", () => {
+    const form = { ...clearedPoolSettingsForm, exitFilterEnabled: true, exitIds: ["e1"] };
+    expect(sheetOf({ loading: true }).preview(form)).toEqual({ count: 0, syncing: true, total: 3 });
+    container?.dispose();
+    expect(sheetOf({ loading: false }).preview(form)).toEqual({
+      count: 2,
+      syncing: false,
+      total: 3,
+    });
+  });
+});
