@@ -128,6 +128,8 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
 
   beforeAll(async () => {
     server = await ApiTestServer.start();
+    // The service answers nothing at first: the page starts on its unavailable panel.
+    server.setHealthStatus(503);
     server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
     server.on("GET", "/v1/users/:id", { body: account });
     server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
@@ -165,6 +167,17 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await app?.stop();
     await server?.close();
     await service?.remove();
+  });
+
+  it("tells that the service cannot be reached, and its retry finds it again", async () => {
+    await go("/outbounds");
+    const panel = page.getByTestId("outbounds-unavailable");
+    await panel.waitFor({ timeout: 30_000 });
+    expect(await panel.textContent()).toContain("Service temporarily unavailable");
+    await shootAll("unavailable", () => panel.waitFor({ timeout: 10_000 }));
+    server.setHealthStatus(204);
+    await panel.getByRole("button", { name: "Retry" }).click();
+    await page.getByTestId("outbounds-credential").waitFor({ timeout: 30_000 });
   });
 
   it("leads a signed-out user to sign-in and back", async () => {
@@ -272,5 +285,41 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await view.getByRole("button", { name: "Retry" }).click();
     await tiles().first().waitFor({ timeout: 20_000 });
     expect(await outboundsPage().getByRole("button", { name: "Refresh" }).isDisabled()).toBe(false);
+  });
+  it("covers the page while an exit is being created", async () => {
+    let release!: () => void;
+    exits.holdOnce("POST", "/v1/outbound", new Promise<void>((resolve) => (release = resolve)));
+    const created = call("outboundsPageActionsProvider", "submitExitDialog", [
+      {
+        isEditMode: false,
+        countryCode: "US",
+        cityCode: "",
+        ipType: "datacenter",
+        scope: "user",
+        lines: [],
+        note: "",
+        stateName: "",
+        stateCode: "",
+        sessionMinutes: "",
+        sessionStrategy: null,
+        isBindToThisDevice: false,
+        isEnableAfterCreation: false,
+        isSyncRouteRules: false,
+      },
+    ]);
+    const overlay = page.getByTestId("outbounds-busy-overlay");
+    await overlay.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(screenshotDir, "outbounds-busy-en-1280.png") });
+    release();
+    await created;
+    await overlay.waitFor({ state: "detached", timeout: 20_000 });
+  });
+
+  it("signs out and leads to sign-in when the service refuses the token", async () => {
+    exits.faultOnce("GET", "/v1/outbound", errorReply(401, 1, "tokenIsEmpty"));
+    await refresh();
+    const panel = page.getByTestId("outbounds-credential");
+    await panel.waitFor({ timeout: 20_000 });
+    expect(await panel.textContent()).toContain("Credential expired");
   });
 });

@@ -1,3 +1,4 @@
+import { isTokenRejectedError } from "../account/token-rejection";
 import { extractApiError } from "../net/api/api-client";
 import { describeError } from "../base/errors";
 import { provider } from "../state/provider";
@@ -11,14 +12,11 @@ export interface OutboundsErrorView {
   readonly message: string;
 }
 
-const expiredTokenMessages = new Set(["tokenInvalid", "tokenIsEmpty"]);
-
 /** The failure decoded as the service's error body, as the view needs it. */
 export function outboundsErrorViewOf(error: unknown): OutboundsErrorView {
-  const [code, message] = extractApiError("OutboundsErrorView", error);
-  const codeNumber = typeof code === "string" ? Number(code) : code;
-  const isCredentialExpired =
-    codeNumber === 1 && typeof message === "string" && expiredTokenMessages.has(message);
+  const pair = extractApiError("OutboundsErrorView", error);
+  const message = pair[1];
+  const isCredentialExpired = isTokenRejectedError(pair);
   const shown =
     typeof message === "string" && message !== "" && message !== "null"
       ? message

@@ -13,7 +13,8 @@ import type { ExposedValue } from "../../bridge/exposed-types";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { isDeviceRouteExit } from "../outbounds-state";
 import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
-import { exitLocationLabel, type PageOutbound } from "./exit-dialog-form";
+import { exitLocationLabel } from "../outbound-presentation";
+import type { PageOutbound } from "./exit-dialog-form";
 import { OverviewSection } from "./overview-section";
 
 type PageOutboundsState = ExposedValue<"outboundsControllerProvider">;

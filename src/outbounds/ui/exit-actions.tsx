@@ -8,6 +8,7 @@ import type { ElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { BridgeCall } from "../../ui/use-call";
 import type { OutboundAction } from "../outbounds-state";
+import { confirmDeviceBinding } from "./bind-confirmation";
 
 /** The dedicated-exits state as the page receives it. */
 export type PageOutboundsState = ExposedValue<"outboundsControllerProvider">;
@@ -75,25 +76,6 @@ export function showOutboundConfirmDialog(
   ));
 }
 
-/**
- * The binding's fixed question, also asked by the create dialog's bind switch: the service binds the
- * device id of the first sign-in only.
- */
-export function confirmBindThisDevice(
-  modals: ModalPresenter,
-  colors: ElementColors,
-  onConfirm: () => void,
-): void {
-  showOutboundConfirmDialog(modals, {
-    title: "确认绑定本设备",
-    text: "请确认你的设备ID标识是稳定不变的, 系统只绑定你第一次登录客户端时的设备ID标识, 如果该标识后续发生变化将会导致无法连接节点。",
-    confirmLabel: "确认绑定",
-    cancelLabel: "取消绑定",
-    confirmColor: colors.brandAccent,
-    onConfirm,
-  });
-}
-
 /** Whether the page can carry out `action` now (its dialog may not be there). */
 export function canRunExitAction(openers: OutboundDialogOpeners, action: OutboundAction): boolean {
   if (action === "edit") return openers.openEdit !== undefined;
@@ -128,8 +110,10 @@ export function handleExitAction(
   };
   switch (action) {
     case "bind":
-      confirmBindThisDevice(modals, colors, () => {
-        if (id !== null) void call("outboundsPageActionsProvider", "toggleOutboundBinding", [id]);
+      void confirmDeviceBinding(modals).then((isConfirmed) => {
+        if (isConfirmed && id !== null) {
+          void call("outboundsPageActionsProvider", "toggleOutboundBinding", [id]);
+        }
       });
       return;
     case "unbind":

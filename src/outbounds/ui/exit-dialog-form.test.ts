@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
   exitDialogSubmission,
-  exitLocationLabel,
   initialExitDialogFields,
   nodeRegionChips,
   sessionMinutesTyped,
   type PageOutbound,
 } from "./exit-dialog-form";
+import { exitLocationLabel } from "../outbound-presentation";
 
 const dynamicExit = {
   id: 9,

@@ -138,15 +138,3 @@ export function exitDialogSubmission(
     isSyncRouteRules: fields.isSyncRouteRules,
   };
 }
-
-/** The name of an exit's place: the country's Chinese name, then the city when it has one. */
-export function exitLocationLabel(exit: {
-  readonly countryCode: string;
-  readonly countryName?: string | null;
-  readonly cityName?: string | null;
-}): string {
-  const country =
-    regionNamesZh.get(exit.countryCode.toUpperCase()) ?? exit.countryName ?? exit.countryCode;
-  const city = (exit.cityName ?? "").trim();
-  return city === "" ? country : `${country} · ${city}`;
-}

@@ -24,7 +24,7 @@ import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { PageHeader } from "../../app/ui/page-header";
@@ -50,10 +50,13 @@ import {
   type PageOutbound,
   type PageOutboundsState,
 } from "./exit-actions";
+import { DeviceRouteCard } from "./device-route-card";
+import { openExitDialog } from "./exit-dialog";
 import { ExitFilterBar } from "./exit-filter-bar";
 import { openOutboundDetails } from "./outbound-details-sheet";
 import { IpCheckMenu } from "./outbound-parts";
 import { OutboundTile } from "./outbound-tile";
+import { openRouteEditor } from "./route-editor";
 
 const brandFill = (color: string) => ({
   backgroundColor: color,
@@ -445,6 +448,7 @@ function OutboundsSkeletonGrid({
 
 /** Dims the page and takes its taps while a binding changes or an exit is being created. */
 function OutboundsBusyOverlay({ text }: { readonly text: string | undefined }) {
+  const t = useTranslations();
   const colors = useElementColors();
   return (
     <Box
@@ -454,14 +458,14 @@ function OutboundsBusyOverlay({ text }: { readonly text: string | undefined }) {
         position: "absolute",
         inset: 0,
         zIndex: 5,
-        backgroundColor: "rgba(0, 0, 0, 0.32)",
+        backgroundColor: "rgba(0, 0, 0, 0.45)",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
       {text === undefined ? (
-        <CircularProgress />
+        <CircularProgress aria-label={t.outbounds.createIp} sx={{ color: colors.brandAccent }} />
       ) : (
         <Box
           role="status"
@@ -476,7 +480,7 @@ function OutboundsBusyOverlay({ text }: { readonly text: string | undefined }) {
             backgroundColor: colors.surface,
           }}
         >
-          <CircularProgress size={18} />
+          <CircularProgress size={18} sx={{ color: colors.brandAccent }} />
           <Box sx={{ fontSize: 14 }}>{text}</Box>
         </Box>
       )}
@@ -484,9 +488,16 @@ function OutboundsBusyOverlay({ text }: { readonly text: string | undefined }) {
   );
 }
 
-/** The list's dialogs; none is here yet, so what needs them stays disabled. */
-// seam: subsystem 14 (ExitDialog)
-const dialogOpeners: OutboundDialogOpeners = {};
+/** The dialogs the page's actions open. */
+function dialogOpenersFor(modals: ModalPresenter): OutboundDialogOpeners {
+  return {
+    openCreate: (prefill) =>
+      void openExitDialog(modals, { initialExit: prefill, isEditMode: false }),
+    openEdit: (exit) => void openExitDialog(modals, { initialExit: exit, isEditMode: true }),
+    openDeviceRouteEditor: () => void openRouteEditor(modals, true),
+    openGlobalRouteEditor: () => void openRouteEditor(modals, false),
+  };
+}
 
 type ContentKind = "loading" | "error" | "intro" | "data";
 
@@ -515,6 +526,7 @@ export function OutboundsPage() {
   }, []);
   const grid = useOutboundGrid();
 
+  const dialogOpeners = useMemo(() => dialogOpenersFor(modals), [modals]);
   const context = useMemo<ExitActionContext>(
     () => ({
       call,
@@ -524,7 +536,7 @@ export function OutboundsPage() {
       isMounted: () => isMounted.current,
       openers: dialogOpeners,
     }),
-    [call, modals, t, colors],
+    [call, modals, t, colors, dialogOpeners],
   );
   const onAction = useCallback(
     (exit: PageOutbound, action: OutboundAction) => handleExitAction(context, exit, action),
@@ -532,7 +544,7 @@ export function OutboundsPage() {
   );
   const canRun = useCallback(
     (action: OutboundAction) => canRunExitAction(dialogOpeners, action),
-    [],
+    [dialogOpeners],
   );
 
   const state: PageOutboundsState | undefined =
@@ -654,7 +666,16 @@ export function OutboundsPage() {
     const busyIds = new Set(state.busyIds.map(String));
     content = (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-        {/* seam: subsystem 14 (DeviceRouteCard) */}
+        <DeviceRouteCard
+          state={state}
+          onEditGlobalRoute={() => dialogOpeners.openGlobalRouteEditor?.()}
+          onOpenExit={(exit) => {
+            if (exit.id !== null) {
+              void openOutboundDetails(modals, isCompact, exit.id, onAction, canRun);
+            }
+          }}
+          onExitAction={onAction}
+        />
         {shown.showsFilters && (
           <ExitFilterBar
             selected={filter}

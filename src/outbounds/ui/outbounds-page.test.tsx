@@ -1,0 +1,113 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ModalHost } from "../../app/ui/dialogs/modal-host";
+import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+import { OutboundsPage } from "./outbounds-page";
+
+afterEach(cleanup);
+
+const exitOf = (id: number, status: string, uuid = `e${id}`) => ({
+  id,
+  uuid,
+  status,
+  ipType: "datacenter",
+  scope: "user",
+  countryCode: "JP",
+  countryName: "Japan",
+  cityName: "Tokyo",
+  connectionAddress: `192.0.2.${id}`,
+  desc: null,
+  allowedInbound: [],
+  createdAt: null,
+});
+
+const stateOf = (fields: Record<string, unknown> = {}) => ({
+  outbounds: [exitOf(1, "active", "bound"), exitOf(2, "active")],
+  globalRoute: null,
+  deviceRoute: { id: 3, outboundUuid: "bound", dest: ["0.0.0.0/0"], destInvert: false },
+  planInactive: false,
+  creating: false,
+  apiReachable: true,
+  credentialExpired: false,
+  familyPolicyVersion: 1,
+  busyIds: [],
+  bindingSwitching: false,
+  loadedAt: "2026-12-31T07:04:00.000000Z",
+  ...fields,
+});
+
+function showPage(state: Record<string, unknown>): ScreenHarness {
+  const harness = renderScreen(
+    <ModalHost>
+      <OutboundsPage />
+    </ModalHost>,
+  );
+  harness.provide("outboundsControllerProvider", state);
+  return harness;
+}
+
+const pageCalls = (harness: ScreenHarness) =>
+  harness
+    .calls()
+    .filter((call) => call.provider === "outboundsPageActionsProvider")
+    .map((call) => [call.method, ...(call.params as unknown[])]);
+
+const tileOf = (id: number) =>
+  screen.getAllByTestId("outbound-tile").find((tile) => tile.dataset.exitId === String(id))!;
+
+describe("the outbounds page", () => {
+  it("covers the page with the binding's text while it switches, and keeps every tile busy", () => {
+    showPage(stateOf({ bindingSwitching: true }));
+    const overlay = screen.getByTestId("outbounds-busy-overlay");
+    expect(overlay.textContent).toBe("Switching binding and reconnecting…");
+    expect(screen.getAllByTestId("outbound-tile").map((tile) => tile.dataset.busy)).toEqual([
+      "true",
+      "true",
+    ]);
+  });
+
+  it("keeps only the exits named busy from their actions", () => {
+    showPage(stateOf({ busyIds: [2] }));
+    expect(screen.queryByTestId("outbounds-busy-overlay")).toBeNull();
+    expect(tileOf(1).dataset.busy).toBe("false");
+    expect(tileOf(2).dataset.busy).toBe("true");
+    expect(within(tileOf(2)).queryByRole("button", { name: "Bind this device" })).toBeNull();
+  });
+
+  it("unbinds at once but asks before binding", () => {
+    const harness = showPage(stateOf());
+    fireEvent.click(within(tileOf(1)).getByRole("button", { name: "More actions" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Unbind this device" }));
+    expect(pageCalls(harness)).toEqual([["toggleOutboundBinding", 1]]);
+
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Bind this device" }));
+    expect(pageCalls(harness)).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "确认绑定" }));
+    return expect
+      .poll(() => pageCalls(harness))
+      .toEqual([
+        ["toggleOutboundBinding", 1],
+        ["toggleOutboundBinding", 2],
+      ]);
+  });
+
+  it("keeps disable out of reach of the bound exit", () => {
+    showPage(stateOf());
+    fireEvent.click(within(tileOf(1)).getByRole("button", { name: "More actions" }));
+    const disable = screen.getByRole("menuitem", { name: "Disable" });
+    expect(disable.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("closes an exit's details once the exit is gone from the state", () => {
+    const harness = showPage(stateOf());
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: "日本 · Tokyo" }));
+    expect(screen.getByTestId("outbound-details-sheet")).toBeTruthy();
+    act(() =>
+      harness.provide(
+        "outboundsControllerProvider",
+        stateOf({ outbounds: [exitOf(1, "active", "bound")] }),
+      ),
+    );
+    return expect.poll(() => screen.queryByTestId("outbound-details-sheet")).toBeNull();
+  });
+});
