@@ -26,7 +26,7 @@ import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
@@ -345,8 +345,32 @@ function ExitSection({
         />
       }
     >
-      {body}
+      <HeightFollower>{body}</HeightFollower>
     </SectionCard>
+  );
+}
+
+/** Follows its content's height with a short animation, anchored at the top. */
+function HeightFollower({ children }: { readonly children: ReactNode }) {
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    if (content === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeight(content.offsetHeight));
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box
+      sx={{
+        height: height ?? "auto",
+        overflow: "hidden",
+        transition: "height 220ms cubic-bezier(0.215, 0.61, 0.355, 1)",
+      }}
+    >
+      <Box ref={contentRef}>{children}</Box>
+    </Box>
   );
 }
 
