@@ -82,7 +82,11 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
 
     await call("open", [true]);
     await dialog.getByText("Service temporarily unavailable").waitFor({ timeout: 10_000 });
-    await dialog.getByRole("checkbox").check();
+    // The box shows the app's state, so it turns checked once the app has taken the click.
+    await dialog.getByRole("checkbox").click();
+    await expect
+      .poll(() => dialog.getByRole("checkbox").isChecked(), { timeout: 10_000 })
+      .toBe(true);
     await dialog.getByText("Delete Account (10s)").waitFor({ timeout: 5_000 });
     expect(await page.getByTestId("account-action-confirm").isDisabled()).toBe(true);
     await expectNoSidewaysOverflow(page);

@@ -166,7 +166,10 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await input(page, "signup-password").fill("Aab12!x");
     await input(page, "signup-confirm").fill("Aab12!x");
     expect(await page.getByTestId("password-strength").getAttribute("data-count")).toBe("5");
-    await page.getByTestId("signup-terms").locator("input").check();
+    // The box shows the app's state, so it turns checked once the app has taken the click.
+    const terms = page.getByTestId("signup-terms").locator("input");
+    await terms.click();
+    await expect.poll(() => terms.isChecked(), { timeout: 10_000 }).toBe(true);
     await page.getByTestId("auth-submit").click();
     await expect.poll(() => pathOf(page), { timeout: 30_000 }).toBe("/");
     expect(server.requestsTo("POST", "/v1/users/signup")[0]?.json()).toMatchObject({
