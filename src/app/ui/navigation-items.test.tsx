@@ -39,6 +39,9 @@ describe("ShellNavigationBar", () => {
     expect(selected()).toBe("Nodes");
     expect(screen.getByRole("tab", { name: "Nodes" }).textContent).toBe("Nodes");
     expect(screen.getByRole("tab", { name: "Home" }).textContent).toBe("");
+    // The selected destination takes the wider share of the bar.
+    expect(getComputedStyle(screen.getByRole("tab", { name: "Nodes" })).flexGrow).toBe("1800");
+    expect(getComputedStyle(screen.getByRole("tab", { name: "Home" })).flexGrow).toBe("1000");
   });
 });
 

@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useTranslations } from "../../../l10n/ui/use-translations";
+import type { ModalPresenter } from "../../ui/dialogs/modal-host";
 
 /** The app's accent blue of the confirming button. */
 const confirmBlue = "rgb(73, 97, 232)";
@@ -46,4 +47,15 @@ export function RelaunchAsAdminDialog({
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * "Run as Administrator" of the home menu on desktop systems: asks, and answers what was chosen. The
+ * relaunch itself belongs to the desktop builds, so the answer goes no further here.
+ */
+export async function confirmRelaunchAsAdministrator(modals: ModalPresenter): Promise<boolean> {
+  const { closed } = modals.present<boolean>((close) => (
+    <RelaunchAsAdminDialog open onClose={(isConfirmed) => close(isConfirmed)} />
+  ));
+  return (await closed) === true;
 }
