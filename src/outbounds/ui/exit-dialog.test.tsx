@@ -1,33 +1,20 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ModalHost, useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+import type { ScreenHarness } from "../../app/ui/screen-test-harness";
+import { openInScreen } from "./outbounds-screen-test-kit";
 import { openExitDialog } from "./exit-dialog";
 import type { PageOutbound } from "./exit-dialog-form";
 
 afterEach(cleanup);
 
 function openDialog(options: Parameters<typeof openExitDialog>[1]) {
-  let modals: ModalPresenter | undefined;
-  function Grab() {
-    modals = useModalPresenter();
-    return null;
-  }
-  const harness = renderScreen(
-    <ModalHost>
-      <Grab />
-    </ModalHost>,
-  );
-  let closed = false;
-  act(() => {
-    void openExitDialog(modals!, options).then(() => (closed = true));
-  });
-  harness.provide("availableFiltersProvider", {
+  const opened = openInScreen((modals) => openExitDialog(modals, options));
+  opened.harness.provide("availableFiltersProvider", {
     valid: true,
     regions: ["us", "jp"],
     protocols: [],
   });
-  return { harness, isClosed: () => closed };
+  return opened;
 }
 
 function choose(label: string, option: string) {

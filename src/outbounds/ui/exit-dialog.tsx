@@ -1,16 +1,12 @@
 import CheckIcon from "@mui/icons-material/Check";
-import CloseIcon from "@mui/icons-material/Close";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import SyncIcon from "@mui/icons-material/Sync";
 import PhonelinkLockIcon from "@mui/icons-material/PhonelinkLock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { ReactNode } from "react";
@@ -21,8 +17,6 @@ import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import { SelectableChip } from "../../app/ui/selectable-chip";
 import { ToggleTile } from "../../app/ui/toggle-tile";
-import { useIsNarrowWidth } from "../../app/ui/use-window-width";
-import { useTranslations } from "../../l10n/ui/use-translations";
 import { regionNamesZh } from "../../proxies/region-names-zh";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
@@ -42,6 +36,7 @@ import {
   type PageOutbound,
 } from "./exit-dialog-form";
 import { showOutboundsSnack } from "./outbounds-snack";
+import { OutboundsDialogFrame } from "./outbounds-dialog-frame";
 import { SyncDelayNotice } from "./sync-delay-notice";
 
 const countries = [...regionNamesZh];
@@ -123,8 +118,6 @@ function ExitDialogBody({
   isEditMode: boolean;
   close: CloseModal<void>;
 }) {
-  const t = useTranslations();
-  const colors = useElementColors();
   const call = useCall();
   const modals = useModalPresenter();
   const [fields, setFields] = useState(() => initialExitDialogFields(initialExit, isEditMode));
@@ -159,31 +152,12 @@ function ExitDialogBody({
   };
 
   return (
-    <Box
-      data-testid="exit-dialog"
-      sx={{ p: { xs: 2, sm: 3 }, display: "flex", flexDirection: "column", gap: 2.5 }}
+    <OutboundsDialogFrame
+      testId="exit-dialog"
+      title={isEditMode ? "编辑落地IP" : "创建落地IP"}
+      subtitle={isEditMode ? "修改落地IP配置" : "申请专属的落地IP地址"}
+      close={close}
     >
-      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            id="exit-dialog-title"
-            role="heading"
-            aria-level={2}
-            sx={{ fontSize: 20, fontWeight: 600 }}
-          >
-            {isEditMode ? "编辑落地IP" : "创建落地IP"}
-          </Typography>
-          <Typography sx={{ mt: 0.5, fontSize: 13, color: colors.muted }}>
-            {isEditMode ? "修改落地IP配置" : "申请专属的落地IP地址"}
-          </Typography>
-        </Box>
-        <Tooltip title={t.outbounds.detail.close}>
-          <IconButton aria-label={t.outbounds.detail.close} onClick={() => close()}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-
       <Section title="IP位置设置">
         <FieldRow>
           <TextField
@@ -359,7 +333,7 @@ function ExitDialogBody({
           )}
         </Button>
       </Box>
-    </Box>
+    </OutboundsDialogFrame>
   );
 }
 
@@ -369,36 +343,16 @@ export interface ExitDialogOptions {
   readonly isEditMode: boolean;
 }
 
-/** Full-screen in a narrow window, a 640-wide dialog otherwise. */
-function ExitDialogFrame({ children, close }: { children: ReactNode; close: CloseModal<void> }) {
-  const isNarrow = useIsNarrowWidth();
-  return (
-    <Dialog
-      open
-      fullScreen={isNarrow}
-      fullWidth
-      maxWidth={false}
-      onClose={() => close()}
-      aria-labelledby="exit-dialog-title"
-      slotProps={{ paper: { sx: isNarrow ? {} : { width: 640, borderRadius: "16px" } } }}
-    >
-      {children}
-    </Dialog>
-  );
-}
-
 /** Opens the create and edit exit dialog; resolves once it is closed. */
 export async function openExitDialog(
   modals: ModalPresenter,
   options: ExitDialogOptions,
 ): Promise<void> {
   await modals.present<void>((close) => (
-    <ExitDialogFrame close={close}>
-      <ExitDialogBody
-        initialExit={options.initialExit}
-        isEditMode={options.isEditMode}
-        close={close}
-      />
-    </ExitDialogFrame>
+    <ExitDialogBody
+      initialExit={options.initialExit}
+      isEditMode={options.isEditMode}
+      close={close}
+    />
   )).closed;
 }

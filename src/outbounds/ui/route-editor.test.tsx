@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ModalHost, useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+import type { ScreenHarness } from "../../app/ui/screen-test-harness";
+import { openInScreen } from "./outbounds-screen-test-kit";
 import { openRouteEditor } from "./route-editor";
 
 afterEach(cleanup);
@@ -25,21 +25,7 @@ const loaded = {
 };
 
 function openEditor(isDevice = true) {
-  let modals: ModalPresenter | undefined;
-  function Grab() {
-    modals = useModalPresenter();
-    return null;
-  }
-  const harness = renderScreen(
-    <ModalHost>
-      <Grab />
-    </ModalHost>,
-  );
-  let closed = false;
-  act(() => {
-    void openRouteEditor(modals!, isDevice).then(() => (closed = true));
-  });
-  return { harness, isClosed: () => closed };
+  return openInScreen((modals) => openRouteEditor(modals, isDevice));
 }
 
 const editorCalls = (harness: ScreenHarness) =>

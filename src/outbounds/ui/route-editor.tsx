@@ -1,13 +1,9 @@
-import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
@@ -17,13 +13,12 @@ import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import { SelectableChip } from "../../app/ui/selectable-chip";
 import { SurfaceCard } from "../../app/ui/surface-card";
-import { useIsNarrowWidth } from "../../app/ui/use-window-width";
-import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { inboundTagPatterns } from "../inbound-tag-patterns";
 import { routeEditorNotes, type PageRouteEditorState } from "./route-editor-notes";
 import { showOutboundsSnack } from "./outbounds-snack";
+import { OutboundsDialogFrame } from "./outbounds-dialog-frame";
 import { SyncDelayNotice } from "./sync-delay-notice";
 
 /**
@@ -79,7 +74,6 @@ function SwitchRow({
 }
 
 function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseModal<void> }) {
-  const t = useTranslations();
   const colors = useElementColors();
   const call = useCall();
   const modals = useModalPresenter();
@@ -112,25 +106,11 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
   };
 
   return (
-    <Box
-      data-testid="route-editor"
-      sx={{ p: { xs: 2, sm: 3 }, display: "flex", flexDirection: "column", gap: 2 }}
+    <OutboundsDialogFrame
+      testId="route-editor"
+      title={isDevice ? "设备路由出口规则" : "全局路由出口规则"}
+      close={close}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Typography
-          id="route-editor-title"
-          role="heading"
-          aria-level={2}
-          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 600 }}
-        >
-          {isDevice ? "设备路由出口规则" : "全局路由出口规则"}
-        </Typography>
-        <Tooltip title={t.outbounds.detail.close}>
-          <IconButton aria-label={t.outbounds.detail.close} onClick={() => close()}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
       {isLoading && <LinearProgress data-testid="route-editor-loading" />}
       {state?.loadError !== null && state?.loadError !== undefined && (
         <Typography role="alert" sx={{ color: colors.error, fontSize: 14 }}>
@@ -237,29 +217,12 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
       >
         {isSaving ? <CircularProgress size={20} color="inherit" aria-label="确定" /> : "确定"}
       </Button>
-    </Box>
+    </OutboundsDialogFrame>
   );
 }
 
 /** Opens the editor of this device's route (`isDevice`) or of the global route; resolves once closed. */
 export async function openRouteEditor(modals: ModalPresenter, isDevice: boolean): Promise<void> {
-  await modals.present<void>((close) => <RouteEditorFrame isDevice={isDevice} close={close} />)
+  await modals.present<void>((close) => <RouteEditorBody isDevice={isDevice} close={close} />)
     .closed;
-}
-
-function RouteEditorFrame({ isDevice, close }: { isDevice: boolean; close: CloseModal<void> }) {
-  const isNarrow = useIsNarrowWidth();
-  return (
-    <Dialog
-      open
-      fullScreen={isNarrow}
-      fullWidth
-      maxWidth={false}
-      onClose={() => close()}
-      aria-labelledby="route-editor-title"
-      slotProps={{ paper: { sx: isNarrow ? {} : { width: 640, borderRadius: "16px" } } }}
-    >
-      <RouteEditorBody isDevice={isDevice} close={close} />
-    </Dialog>
-  );
 }

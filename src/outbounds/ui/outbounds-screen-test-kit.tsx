@@ -1,0 +1,26 @@
+// For screen tests of the dedicated-exit dialogs: the page's frame with its modal host.
+import { act } from "@testing-library/react";
+import { ModalHost, useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+
+/** Renders the frame, then opens a dialog through `open`; `isClosed` tells when its promise settled. */
+export function openInScreen(open: (modals: ModalPresenter) => Promise<void>): {
+  readonly harness: ScreenHarness;
+  readonly isClosed: () => boolean;
+} {
+  let modals: ModalPresenter | undefined;
+  function Grab() {
+    modals = useModalPresenter();
+    return null;
+  }
+  const harness = renderScreen(
+    <ModalHost>
+      <Grab />
+    </ModalHost>,
+  );
+  let closed = false;
+  act(() => {
+    void open(modals!).then(() => (closed = true));
+  });
+  return { harness, isClosed: () => closed };
+}
