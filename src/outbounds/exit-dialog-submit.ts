@@ -87,12 +87,17 @@ function dynamicFields(input: ExitDialogInput):
   };
 }
 
+/** The outcome of a submit, with the work a create's switches asked for while it still runs. */
+export interface ExitDialogSubmitResult extends ExitDialogOutcome {
+  readonly followUp?: Promise<void>;
+}
+
 /** Checks the dialog's input, sends the create or the edit and says what the dialog shows. */
 export async function submitExitDialog(
   controller: OutboundsController,
   input: ExitDialogInput,
   screen: OutboundsScreen,
-): Promise<ExitDialogOutcome> {
+): Promise<ExitDialogSubmitResult> {
   const routeUuid = input.isSyncRouteRules ? "-1" : undefined;
   const note = trimmedOrNull(input.note);
   try {
@@ -128,8 +133,12 @@ export async function submitExitDialog(
         screen,
       );
       if (created === undefined) return failed("创建失败");
-      await runAfterCreate(controller, created, input, screen);
-      return succeeded("创建成功");
+      // The dialog closes at once; binding stops and restarts the connection, which takes a while.
+      const hasFollowUp = input.isEnableAfterCreation || input.isBindToThisDevice;
+      return {
+        ...succeeded("创建成功"),
+        followUp: hasFollowUp ? runAfterCreate(controller, created, input, screen) : undefined,
+      };
     }
     const exit = input.editedExit;
     const id = exit === undefined ? undefined : recordIdOf(exit);
@@ -158,7 +167,7 @@ export async function submitExitDialog(
 /**
  * The advanced switches act on the exit the service made: enable it first (a new exit waits in
  * "pending"), then bind it, which needs an active exit and says so when the service keeps it waiting.
- * Both report their own failures.
+ * Both report their own failures and never reject.
  */
 async function runAfterCreate(
   controller: OutboundsController,

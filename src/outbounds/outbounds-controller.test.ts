@@ -365,10 +365,12 @@ describe("OutboundsController", () => {
         await kit.addRemoteProfile("p1");
         await kit.signIn();
         const screen = new RecordingScreen();
-        const outcome = await kit.settle(
-          submit(dialog({ isBindToThisDevice: true, isEnableAfterCreation: true }), screen),
+        const outcome = await submit(
+          dialog({ isBindToThisDevice: true, isEnableAfterCreation: true }),
+          screen,
         );
         expect(outcome).toMatchObject({ isClosed: true, message: { text: "创建成功" } });
+        await kit.settle(outcome.followUp!);
         const created = kit.service.outbounds[0];
         expect(
           requestsTo("PATCH", `/v1/outbound/${String(created["id"])}`)[0].json(),
@@ -385,9 +387,9 @@ describe("OutboundsController", () => {
     it("leaves a new exit the service keeps waiting unbound, and says why", async () => {
       await kit.signIn();
       const screen = new RecordingScreen();
-      expect(await submit(dialog({ isBindToThisDevice: true }), screen)).toMatchObject({
-        isClosed: true,
-      });
+      const outcome = await submit(dialog({ isBindToThisDevice: true }), screen);
+      expect(outcome).toMatchObject({ isClosed: true });
+      await outcome.followUp;
       expect(kit.server.requests.filter((request) => request.method === "PATCH")).toEqual([]);
       expect(screen.toasts.map((toast) => toast.message)).toEqual(["此IP未启用, 请先启用后再绑定"]);
     });

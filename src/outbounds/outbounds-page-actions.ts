@@ -132,9 +132,16 @@ export class OutboundsPageActions extends Notifier<null> {
     return this.controller().refreshOutboundsManually();
   }
 
-  submitExitDialog(input: unknown): Promise<ExitDialogOutcome> {
+  async submitExitDialog(input: unknown): Promise<ExitDialogOutcome> {
     const controller = this.controller();
-    return submitExitDialog(controller, dialogInputOf(controller, input), this.screen());
+    const { followUp, ...outcome } = await submitExitDialog(
+      controller,
+      dialogInputOf(controller, input),
+      this.screen(),
+    );
+    // The switches' work goes on after the dialog closed and shows its own messages.
+    void followUp;
+    return outcome;
   }
 
   toggleOutboundActive(id: unknown): Promise<void> {

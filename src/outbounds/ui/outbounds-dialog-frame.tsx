@@ -40,7 +40,15 @@ export function OutboundsDialogFrame({
       maxWidth={false}
       onClose={() => close()}
       aria-labelledby={titleId}
-      slotProps={{ paper: { sx: isNarrow ? {} : { width: 640, borderRadius: "16px" } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            ...(isNarrow ? {} : { width: 640, borderRadius: "16px" }),
+            // A switch's hidden input is three times its width and would reach past a narrow window.
+            "& .MuiSwitch-input": { left: 0, width: "100%" },
+          },
+        },
+      }}
     >
       <Box
         data-testid={testId}

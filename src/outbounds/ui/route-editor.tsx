@@ -114,7 +114,7 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
       {isLoading && <LinearProgress data-testid="route-editor-loading" />}
       {state?.loadError !== null && state?.loadError !== undefined && (
         <Typography role="alert" sx={{ color: colors.error, fontSize: 14 }}>
-          {state.loadError}
+          <bdi>{state.loadError}</bdi>
         </Typography>
       )}
       <SwitchRow
@@ -160,7 +160,8 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
               key={note.text}
               sx={{ fontSize: 13, color: note.isWarning ? colors.warning : colors.muted }}
             >
-              {note.text}
+              {/* Chinese inside a right-to-left page keeps its full stop at its end. */}
+              <bdi>{note.text}</bdi>
             </Typography>
           ))}
         </Box>

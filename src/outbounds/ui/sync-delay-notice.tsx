@@ -4,7 +4,8 @@ import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 export function SyncDelayNotice() {
   return (
     <NoticeBox tone={InlineNoticeTone.info}>
-      操作成功后可能需要稍等几分钟(不超过10分钟)节点才能同步生效.
+      {/* Inside a right-to-left page the full stop stays at the end of the Chinese sentence. */}
+      <bdi>操作成功后可能需要稍等几分钟(不超过10分钟)节点才能同步生效.</bdi>
     </NoticeBox>
   );
 }

@@ -1,0 +1,313 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
+import { sampleJson } from "../src/api/testing/api-samples";
+import { DateTime } from "../src/base/date-time";
+import { writeJson } from "../src/base/json";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { accessToken, serviceEnvironment } from "./service-test-kit";
+import { directCoreConfig, seedProfiles } from "./profile-seed";
+
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
+
+const account = {
+  id: 7,
+  uuid: "a1",
+  email: "alice@example.com",
+  first_name: "alice",
+  username: "100042",
+  auth_ok: true,
+  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
+};
+
+/** A dynamic exit of the user, to be edited. */
+const heldExit = FakeDedicatedExitsService.outbound({
+  id: 21,
+  uuid: "e21",
+  uid: "a1",
+  status: "active",
+  country_code: "US",
+  city_code: "LAX",
+  city_name: "Los Angeles",
+  ip_type: "residential",
+  scope: "group",
+  connection_address: "203.0.113.21",
+  dynamic_ip_session_duration: 30,
+  dynamic_ip_session_strategy: "sticky",
+  desc: "shop",
+});
+
+describe.skipIf(browserPath === undefined)(
+  "the exit dialog and the route editor in the browser",
+  () => {
+    let server: ApiTestServer;
+    let exits: FakeDedicatedExitsService;
+    let app: RunningApp;
+    let browser: RunningBrowser;
+    let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+    let page: Page;
+    const call = (provider: string, method: string, params: unknown[] = []) =>
+      overBridge(page, app, { provider, method, params });
+    const dialog = () => page.getByTestId("exit-dialog");
+    const editor = () => page.getByTestId("route-editor");
+    const bodiesOf = (method: string, route: string) =>
+      server.requestsTo(method, route).map((request) => request.json() as Record<string, unknown>);
+    const choose = async (within: Locator, label: string, option: string) => {
+      await within.getByRole("combobox", { name: label }).click();
+      await page.getByRole("listbox").getByRole("option", { name: option }).click();
+      await page.getByRole("listbox").waitFor({ state: "detached", timeout: 10_000 });
+    };
+    /** The dialog shown now, at the three widths in the three languages. */
+    const shootAll = async (name: string, shown: Locator) => {
+      await mkdir(screenshotDir, { recursive: true });
+      for (const locale of ["en", "zhCn", "fa"]) {
+        await call("localePreferencesProvider", "changeLocale", [locale]);
+        for (const widthPx of [599, 840, 1280]) {
+          // Tall enough for a whole dialog in one picture.
+          await page.setViewportSize({ width: widthPx, height: 1900 });
+          await shown.waitFor({ timeout: 10_000 });
+          await page.evaluate(() => document.fonts.ready);
+          await page.screenshot({
+            path: path.join(screenshotDir, `${name}-${locale}-${widthPx}.png`),
+          });
+          expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
+        }
+      }
+      await call("localePreferencesProvider", "changeLocale", ["en"]);
+      await page.setViewportSize({ width: 1280, height: 1000 });
+    };
+    const openCreate = async () => {
+      await page
+        .getByTestId("outbounds-page")
+        .getByRole("button", { name: "New outbound IP" })
+        .click();
+      await dialog().getByRole("heading", { name: "创建落地IP" }).waitFor({ timeout: 10_000 });
+    };
+
+    beforeAll(async () => {
+      server = await ApiTestServer.start();
+      server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
+      server.on("GET", "/v1/users/:id", { body: account });
+      server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
+      server.on("POST", "/v1/device", { body: { id: 31, uuid: "d31", uid: "a1", sub_infos: [] } });
+      exits = new FakeDedicatedExitsService({
+        windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
+        ownerUid: "a1",
+      });
+      exits.install(server);
+      exits.outbounds.push(heldExit);
+      exits.routes.push(
+        FakeDedicatedExitsService.route({
+          id: 50,
+          uid: "a1",
+          scope: "global",
+          alias: "global_route_outbound_rules",
+          dest: ["a.example", "b.example", "c.example"],
+          is_enabled: true,
+          inbound_tags: [],
+          dest_invert: false,
+          outbound_uuid: "e21",
+        }),
+      );
+      service = await serviceEnvironment(server);
+      app = await startApp(["--launch-mode=manual"], {
+        env: service.env,
+        preferences: {
+          intro_completed: { kind: "bool", value: true },
+          // This device as registered earlier, so the service holds its device route.
+          device: {
+            kind: "text",
+            value: writeJson(sampleJson("Device", { id: 31, uid: "a1", uuid: "d31" })),
+          },
+        },
+        seed: async (home) => {
+          await seedProfiles(home, [
+            {
+              name: "Subscription",
+              configText: JSON.stringify(directCoreConfig),
+              isActive: true,
+              url: "https://127.0.0.1:1/sub",
+              usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
+            },
+          ]);
+        },
+      });
+      browser = await launchBrowser(browserPath!);
+      page = await browser.context.newPage();
+      await page.setViewportSize({ width: 1280, height: 1000 });
+      await page.goto(app.uiUrl);
+      await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+      await call("routerProvider", "go", ["/signin"]);
+      await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
+      await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
+      await call("signinControllerProvider", "signInSubmitAction");
+      await call("routerProvider", "go", ["/outbounds"]);
+      await page.locator("[data-exit-id='21']").waitFor({ timeout: 30_000 });
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await app?.stop();
+      await server?.close();
+      await service?.remove();
+    });
+
+    it("creates an exit through the dialog and posts what was chosen", async () => {
+      await openCreate();
+      await choose(dialog(), "选择落地国家/地区", "日本");
+      await dialog().getByLabel("特定的城市(可选)").fill("TYO");
+      await choose(dialog(), "选择落地IP类型", "家宽/住宅(动态IP)");
+      await dialog().getByLabel("动态IP州/省名称").fill("东京");
+      await dialog().getByLabel("会话保持时间 (1-120/分钟)").pressSequentially("4x5");
+      await choose(dialog(), "选择会话策略", "粘性 (Sticky)");
+      await choose(dialog(), "选择IP属性", "共享");
+      await dialog().getByLabel("请输入描述内容（可选）").fill("team");
+      await shootAll("exit-dialog-create", dialog());
+      await dialog().getByTestId("exit-dialog-confirm").click();
+
+      await page.getByTestId("outbounds-snack").getByText("创建成功").waitFor({ timeout: 20_000 });
+      await dialog().waitFor({ state: "detached", timeout: 10_000 });
+      expect(bodiesOf("POST", "/v1/outbound")).toEqual([
+        expect.objectContaining({
+          country_code: "JP",
+          country_name: "日本",
+          name: "日本",
+          city_code: "TYO",
+          ip_type: "residential",
+          scope: "group",
+          allowed_inbound: [],
+          desc: "team",
+          dynamic_ip_state_name: "东京",
+          dynamic_ip_state_code: null,
+          dynamic_ip_session_duration: 45,
+          dynamic_ip_session_strategy: "sticky",
+          route_uuid: "-1",
+          status: "pending",
+          ip_provider: "defaults",
+        }),
+      ]);
+      const created = exits.outbounds.find((exit) => exit["country_code"] === "JP")!;
+      await page.locator(`[data-exit-id='${String(created["id"])}']`).waitFor({ timeout: 20_000 });
+    });
+
+    it("edits an exit with its place, type and usage fixed", async () => {
+      await page.locator("[data-exit-id='21']").getByRole("button").first().click();
+      await page
+        .getByTestId("outbound-details-sheet")
+        .getByRole("button", { name: "Edit" })
+        .click();
+      await dialog().getByRole("heading", { name: "编辑落地IP" }).waitFor({ timeout: 10_000 });
+      for (const label of ["选择落地国家/地区", "选择落地IP类型", "选择IP属性"]) {
+        expect(
+          await dialog().getByRole("combobox", { name: label }).getAttribute("aria-disabled"),
+        ).toBe("true");
+      }
+      expect(await dialog().getByLabel("特定的城市(可选)").isDisabled()).toBe(true);
+      expect(await dialog().getByText("高级选项").count()).toBe(0);
+      expect(await dialog().getByLabel("会话保持时间 (1-120/分钟)").inputValue()).toBe("30");
+      await dialog().getByLabel("请输入描述内容（可选）").fill("shop 2");
+      await shootAll("exit-dialog-edit", dialog());
+      await dialog().getByRole("button", { name: "更新", exact: true }).click();
+
+      await page.getByTestId("outbounds-snack").getByText("更新成功").first().waitFor({
+        timeout: 20_000,
+      });
+      expect(bodiesOf("PATCH", "/v1/outbound/21").at(-1)).toMatchObject({
+        id: 21,
+        country_code: "US",
+        city_code: "LAX",
+        ip_type: "residential",
+        scope: "group",
+        desc: "shop 2",
+        dynamic_ip_session_duration: 30,
+        route_uuid: null,
+      });
+      await page.keyboard.press("Escape");
+    });
+
+    it("asks before the bind switch turns on, then enables and binds the new exit", async () => {
+      await openCreate();
+      const bindSwitch = dialog().getByRole("switch", { name: "绑定IP到本设备" });
+      const confirmation = page.getByTestId("bind-confirmation");
+      await bindSwitch.click();
+      await confirmation.getByText("确认绑定本设备").waitFor({ timeout: 10_000 });
+      await confirmation.getByRole("button", { name: "取消绑定" }).click();
+      await confirmation.waitFor({ state: "detached", timeout: 10_000 });
+      expect(await bindSwitch.isChecked()).toBe(false);
+      await bindSwitch.click();
+      await page.screenshot({ path: path.join(screenshotDir, "exit-dialog-bind-en-1280.png") });
+      await confirmation.getByRole("button", { name: "确认绑定" }).click();
+      await expect.poll(() => bindSwitch.isChecked(), { timeout: 10_000 }).toBe(true);
+      await dialog().getByRole("switch", { name: "创建后启用此IP" }).check();
+      await choose(dialog(), "选择落地国家/地区", "新加坡");
+      await dialog().getByTestId("exit-dialog-confirm").click();
+
+      // The dialog closes with the create; enabling and binding follow.
+      await dialog().waitFor({ state: "detached", timeout: 20_000 });
+      const created = exits.outbounds.find((exit) => exit["country_code"] === "SG")!;
+      const deviceRoute = exits.routes.find((route) => route["scope"] === "device")!;
+      const routePatches = () => bodiesOf("PATCH", `/v1/route/${String(deviceRoute["id"])}`);
+      await expect.poll(() => routePatches().length, { timeout: 60_000 }).toBeGreaterThan(0);
+      expect(bodiesOf("PATCH", `/v1/outbound/${String(created["id"])}`)).toEqual([
+        expect.objectContaining({ status: "active" }),
+      ]);
+      expect(routePatches().at(-1)).toMatchObject({
+        is_enabled: true,
+        outbound_uuid: created["uuid"],
+      });
+      const card = page.getByTestId("device-route-card");
+      await expect
+        .poll(() => card.getByTestId("bound-exit").textContent(), { timeout: 20_000 })
+        .toContain("新加坡");
+      // The binding changes the connection; the page is calm again once its overlay is gone.
+      await expect
+        .poll(() => page.getByText("Switching binding and reconnecting…").count(), {
+          timeout: 90_000,
+        })
+        .toBe(0);
+      await shootAll("outbounds-device-route-card", card);
+    });
+
+    it("saves the quick fill of the global route editor", async () => {
+      await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
+      await editor()
+        .getByRole("heading", { name: "全局路由出口规则" })
+        .waitFor({ timeout: 10_000 });
+      const ok = editor().getByTestId("route-editor-confirm");
+      await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
+      await shootAll("route-editor", editor());
+      await editor()
+        .getByRole("button", { name: /^快速填充/ })
+        .click();
+      const field = editor().getByRole("textbox", { name: "域名&IP" });
+      await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe("0.0.0.0/0, ::/0");
+      await editor().getByRole("button", { name: "gRPC" }).click();
+      await ok.click();
+
+      await page.getByTestId("outbounds-snack").getByText("更新成功").first().waitFor({
+        timeout: 20_000,
+      });
+      await editor().waitFor({ state: "detached", timeout: 10_000 });
+      expect(bodiesOf("PATCH", "/v1/route/50").at(-1)).toMatchObject({
+        id: 50,
+        dest: ["0.0.0.0/0", "::/0"],
+        inbound_tags: ["*grpc*"],
+        is_enabled: true,
+      });
+      await expect
+        .poll(() => page.getByTestId("global-route-summary").textContent(), { timeout: 10_000 })
+        .toBe("All traffic");
+    });
+  },
+);
