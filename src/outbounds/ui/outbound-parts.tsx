@@ -35,7 +35,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall, type BridgeCall } from "../../ui/use-call";
 import { ipCheckPages, type IpCheckPageIndex } from "../ip-check-pages";
 import {
   isActionBlocked,
@@ -132,6 +132,35 @@ export function OutboundStatusBadge({ status }: { readonly status: string | null
   );
 }
 
+/** One entry per public IP-check page; choosing one closes the menu and opens the page for `ip`. */
+function ipCheckMenuItems(call: BridgeCall, ip: string | undefined, onChosen: () => void) {
+  return ipCheckPages.map((page, index) => (
+    <MenuItem
+      key={page.shortName}
+      onClick={() => {
+        onChosen();
+        void call("outboundsPageActionsProvider", "openIpCheckPage", [
+          index as IpCheckPageIndex,
+          ip ?? null,
+        ]);
+      }}
+    >
+      <ListItemText>{page.shortName}</ListItemText>
+      <OpenInNew sx={{ fontSize: 16, ml: 2 }} />
+    </MenuItem>
+  ));
+}
+
+/** What an exit's action controls are given. */
+export interface ExitActionProps {
+  readonly exit: PageOutbound;
+  readonly isBound: boolean;
+  readonly isBusy: boolean;
+  readonly onAction: (action: OutboundAction) => void;
+  /** the page can carry the action out now */
+  readonly canRun: (action: OutboundAction) => boolean;
+}
+
 /** The public IP-check pages for `ip` (for this device's own address without one), opened by `anchor`. */
 export function IpCheckMenu({
   ip,
@@ -150,21 +179,7 @@ export function IpCheckMenu({
         open={anchorElement !== null}
         onClose={() => setAnchorElement(null)}
       >
-        {ipCheckPages.map((page, index) => (
-          <MenuItem
-            key={page.shortName}
-            onClick={() => {
-              setAnchorElement(null);
-              void call("outboundsPageActionsProvider", "openIpCheckPage", [
-                index as IpCheckPageIndex,
-                ip ?? null,
-              ]);
-            }}
-          >
-            <ListItemText>{page.shortName}</ListItemText>
-            <OpenInNew sx={{ fontSize: 16, ml: 2 }} />
-          </MenuItem>
-        ))}
+        {ipCheckMenuItems(call, ip, () => setAnchorElement(null))}
       </Menu>
     </>
   );
@@ -177,13 +192,7 @@ export function OutboundMoreActionsMenu({
   isBusy,
   onAction,
   canRun,
-}: {
-  readonly exit: PageOutbound;
-  readonly isBound: boolean;
-  readonly isBusy: boolean;
-  readonly onAction: (action: OutboundAction) => void;
-  readonly canRun: (action: OutboundAction) => boolean;
-}) {
+}: ExitActionProps) {
   const t = useTranslations();
   const colors = useElementColors();
   const call = useCall();
@@ -268,21 +277,7 @@ export function OutboundMoreActionsMenu({
         anchorOrigin={{ vertical: "top", horizontal: "left" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
       >
-        {ipCheckPages.map((page, index) => (
-          <MenuItem
-            key={page.shortName}
-            onClick={() => {
-              close();
-              void call("outboundsPageActionsProvider", "openIpCheckPage", [
-                index as IpCheckPageIndex,
-                exit.connectionAddress ?? null,
-              ]);
-            }}
-          >
-            <ListItemText>{page.shortName}</ListItemText>
-            <OpenInNew sx={{ fontSize: 16, ml: 2 }} />
-          </MenuItem>
-        ))}
+        {ipCheckMenuItems(call, exit.connectionAddress ?? undefined, close)}
       </Menu>
     </>
   );

@@ -37,6 +37,7 @@ import {
   OutboundMoreActionsMenu,
   OutboundStatusBadge,
   actionIcons,
+  type ExitActionProps,
   ipTypeIcons,
   outboundActionLabel,
   scopeIcons,
@@ -312,19 +313,7 @@ export function OutboundTile({
 }
 
 /** The tile's buttons: a ring while busy, a hint while allocating, else the status's actions. */
-function OutboundTileActions({
-  exit,
-  isBound,
-  isBusy,
-  onAction,
-  canRun,
-}: {
-  readonly exit: PageOutbound;
-  readonly isBound: boolean;
-  readonly isBusy: boolean;
-  readonly onAction: (action: OutboundAction) => void;
-  readonly canRun: (action: OutboundAction) => boolean;
-}) {
+function OutboundTileActions({ exit, isBound, isBusy, onAction, canRun }: ExitActionProps) {
   const t = useTranslations();
   const colors = useElementColors();
   const buttonSx = (action: OutboundAction) => ({
