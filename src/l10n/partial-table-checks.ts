@@ -408,8 +408,8 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
       expect(Object.keys(facts.texts)).toEqual(translationKeys().filter((key) => held.has(key)));
       const fallbacks: readonly TextCase[] = [
         ["plan.purchase.months", { count: 3 }, "3 mo"],
-        ["account.membership.remainingDays", { days: 1 }, "1 day left"],
-        ["appTraffic.title", undefined, "App routing"],
+        ["settings.network.perAppProxySummary.appCount", { amount: 1 }, "1 app"],
+        ["appTraffic.help", undefined, "Help and scope"],
       ];
       for (const [key, args, text] of fallbacks) {
         expect(table.ownHooks.lookup(key), key).toBeUndefined();
@@ -461,7 +461,9 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
       });
       expect(withOptions.lookUp("appUpdate.updateMsg")).toBe(table.lookUp("appUpdate.updateMsg"));
       const withPlurals = facts.locale.build({ pluralResolver: () => "by resolver" });
-      expect(withPlurals.account.membership.remainingDays({ days: 2 })).toBe("by resolver");
+      expect(withPlurals.settings.network.perAppProxySummary.appCount({ amount: 2 })).toBe(
+        "by resolver",
+      );
       expect(() => (table.lookUp("failure.clash.core") as (args: object) => string)({})).toThrow(
         /reason/,
       );

@@ -240,7 +240,8 @@ export function AuthTextField({
         htmlInput: {
           readOnly: isReadOnly,
           enterKeyHint: enterAction,
-          dir: keyboard === "email" || isSecret ? "ltr" : undefined,
+          // Addresses and passwords read left to right; the hint of an empty field reads as the page does.
+          dir: (keyboard === "email" || isSecret) && value !== "" ? "ltr" : undefined,
           inputMode: keyboard === "email" ? "email" : undefined,
           autoCapitalize: "none",
           // A hint longer than the field ends in an ellipsis rather than being cut.

@@ -14,9 +14,9 @@ describe("withIsolatedFallback", () => {
   });
 
   it("isolates what an English text function builds and keeps its parameters", () => {
-    const reach = persian.profile.subscription.usedPercent;
-    expect(reach({ percent: 40 })).toBe(isolateText("40% used"));
-    expect(reach.parameterNames).toEqual(["percent"]);
+    const months = persian.plan.purchase.months;
+    expect(months({ count: 3 })).toBe(isolateText("3 mo"));
+    expect(months.parameterNames).toEqual(["count"]);
   });
 
   it("sets an English rich text's spans between isolates and keeps its links", () => {
