@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import { DateTime } from "../src/base/date-time";
-import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import {
+  browserPath,
+  englishFallbacks,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { accessToken, serviceEnvironment } from "./service-test-kit";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
@@ -126,11 +133,13 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
           () => document.documentElement.scrollWidth - window.innerWidth,
         );
         expect(overflow).toBeLessThanOrEqual(0);
+        if (locale === "fa") expect(await englishFallbacks(page)).toEqual([]);
         await page.screenshot({
           path: path.join(screenshotDir, `account-${locale}-${widthPx}.png`),
         });
         await go("/account/referral");
         await page.getByTestId("referral-qr").waitFor({ timeout: 10_000 });
+        if (locale === "fa") expect(await englishFallbacks(page)).toEqual([]);
         await page.screenshot({
           path: path.join(screenshotDir, `referral-${locale}-${widthPx}.png`),
         });
@@ -157,6 +166,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 1000 });
         await notice.waitFor({ timeout: 10_000 });
+        if (locale === "fa") expect(await englishFallbacks(page)).toEqual([]);
         await page.screenshot({
           path: path.join(screenshotDir, `home-plan-${locale}-${widthPx}.png`),
         });

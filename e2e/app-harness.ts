@@ -331,6 +331,28 @@ export function elementsPastWindowEdge(root: Locator): Promise<number> {
   );
 }
 
+/**
+ * The English texts a page in another language shows where its table lacks a key: the app sets each
+ * between isolates, so they are found in the text and in the labels, hints and tooltips alike.
+ */
+export function englishFallbacks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fallback = /\u2068[^\u2069]*[A-Za-z][^\u2069]*\u2069/g;
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? "").matchAll(fallback)) found.add(match[0]);
+    }
+    for (const element of document.querySelectorAll("[aria-label], [placeholder], [title]")) {
+      for (const name of ["aria-label", "placeholder", "title"]) {
+        for (const match of (element.getAttribute(name) ?? "").matchAll(fallback))
+          found.add(match[0]);
+      }
+    }
+    return [...found];
+  });
+}
+
 /** The app and the browser that the tests of one `describe` share. */
 export interface AppSession {
   readonly app: RunningApp;

@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { User } from "../src/api/models/user";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
-import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import {
+  browserPath,
+  englishFallbacks,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { accessToken, serviceEnvironment } from "./service-test-kit";
 
@@ -227,6 +234,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
           () => document.documentElement.scrollWidth > window.innerWidth,
         );
         expect(overflowing).toBe(false);
+        if (locale === "fa") expect(await englishFallbacks(page)).toEqual([]);
         await page.screenshot({
           path: path.join(screenshotDir, `${name}-${locale}-${widthPx}.png`),
           fullPage: true,

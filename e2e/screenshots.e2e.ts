@@ -2,7 +2,13 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
+import {
+  browserPath,
+  englishFallbacks,
+  overBridge,
+  repoRoot,
+  startAppForSuite,
+} from "./app-harness";
 
 /** Where the run leaves its pictures; git ignores the folder. */
 export const screenshotDir = path.join(repoRoot, "test-results", "screens");
@@ -78,6 +84,10 @@ describe.skipIf(browserPath === undefined)("screenshots of the main screens", ()
       for (const widthPx of widthsPx) {
         await page.locator(screen.ready).first().waitFor({ timeout: 10_000 });
         await settle(page, widthPx);
+        // The frame and the home page speak Persian in full.
+        if (locale === "fa" && screen.name === "home") {
+          expect(await englishFallbacks(page)).toEqual([]);
+        }
         await page.screenshot({
           path: path.join(screenshotDir, `${screen.name}-${locale}-${widthPx}.png`),
           fullPage: true,
