@@ -51,8 +51,8 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
     {
       widthPx: 1280,
       locale: "fa",
-      title: "Change Password",
-      unavailable: "Service temporarily unavailable",
+      title: "تغییر گذرواژه",
+      unavailable: "سرویس موقتاً در دسترس نیست",
     },
   ])(
     "shows the change-password page at $widthPx in $locale and tells that the service is unreachable",
