@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
-import { DateTime } from "../src/base/date-time";
 import {
   browserPath,
   englishFallbacks,
@@ -13,28 +12,27 @@ import {
   startApp,
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { accessToken, serviceEnvironment } from "./service-test-kit";
-import { directCoreConfig, seedProfiles } from "./profile-seed";
+import {
+  answerSignIn,
+  endServiceSuite,
+  openApp,
+  paidAccount,
+  serviceEnvironment,
+  signIn,
+} from "./service-test-kit";
+import type { ServiceEnvironment } from "./service-test-kit";
+import { directSubscription, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
-const account = {
-  id: 7,
-  uuid: "a1",
-  email: "alice@example.com",
-  first_name: "alice",
-  username: "100042",
-  referral_code: "ALICE7",
-  auth_ok: true,
-  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
-};
+const account = { ...paidAccount, referral_code: "ALICE7" };
 const liveUser = { body: account };
 
 describe.skipIf(browserPath === undefined)("the account page in the browser", () => {
   let server: ApiTestServer;
   let app: RunningApp;
   let browser: RunningBrowser;
-  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+  let service: ServiceEnvironment | undefined;
   let page: Page;
   const call = (provider: string, method: string, params: unknown[] = []) =>
     overBridge(page, app, { provider, method, params });
@@ -48,40 +46,21 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
 
   beforeAll(async () => {
     server = await ApiTestServer.start();
-    server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
-    server.on("GET", "/v1/users/:id", liveUser);
-    server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
-    server.on("POST", "/v1/device", { body: { id: 31, uid: "a1", sub_infos: [] } });
+    answerSignIn(server, account);
     server.on("POST", "/v1/users/logout", { body: { code: 0, msg: "ok" } });
     service = await serviceEnvironment(server);
     app = await startApp(["--launch-mode=manual"], {
       env: service.env,
       preferences: { intro_completed: { kind: "bool", value: true } },
       seed: async (home) => {
-        await seedProfiles(home, [
-          {
-            name: "Subscription",
-            configText: JSON.stringify(directCoreConfig),
-            isActive: true,
-            url: "https://127.0.0.1:1/sub",
-            usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
-          },
-        ]);
+        await seedProfiles(home, [directSubscription]);
       },
     });
     browser = await launchBrowser(browserPath!);
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 840, height: 900 });
-    await page.goto(app.uiUrl);
-    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+    page = await openApp(browser, app, { width: 840, height: 900 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    await service?.remove();
-  });
+  afterAll(() => endServiceSuite({ browser, app, server, service }));
 
   it("invites a signed-out user to sign in", async () => {
     await go("/account");
@@ -91,10 +70,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
   });
 
   it("shows the live account after signing in, refreshes from the bar and by pulling", async () => {
-    await go("/signin?from=%2Faccount");
-    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
-    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
-    await call("signinControllerProvider", "signInSubmitAction");
+    await signIn(call, "/signin?from=%2Faccount");
     await accountPage().getByTestId("account-membership-card").waitFor({ timeout: 20_000 });
     const card = accountPage().getByTestId("account-membership-card");
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Alice");

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
 import { sampleJson } from "../src/api/testing/api-samples";
 import { DateTime } from "../src/base/date-time";
@@ -16,20 +16,18 @@ import {
   startApp,
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { accessToken, serviceEnvironment } from "./service-test-kit";
-import { directCoreConfig, seedProfiles } from "./profile-seed";
+import {
+  answerSignIn,
+  endServiceSuite,
+  openApp,
+  paidAccount,
+  serviceEnvironment,
+  signIn,
+} from "./service-test-kit";
+import type { ServiceEnvironment } from "./service-test-kit";
+import { directSubscription, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
-
-const account = {
-  id: 7,
-  uuid: "a1",
-  email: "alice@example.com",
-  first_name: "alice",
-  username: "100042",
-  auth_ok: true,
-  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
-};
 
 /** A dynamic exit of the user, to be edited. */
 const heldExit = FakeDedicatedExitsService.outbound({
@@ -55,7 +53,7 @@ describe.skipIf(browserPath === undefined)(
     let exits: FakeDedicatedExitsService;
     let app: RunningApp;
     let browser: RunningBrowser;
-    let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+    let service: ServiceEnvironment | undefined;
     let page: Page;
     const call = (provider: string, method: string, params: unknown[] = []) =>
       overBridge(page, app, { provider, method, params });
@@ -97,10 +95,7 @@ describe.skipIf(browserPath === undefined)(
 
     beforeAll(async () => {
       server = await ApiTestServer.start();
-      server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
-      server.on("GET", "/v1/users/:id", { body: account });
-      server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
-      server.on("POST", "/v1/device", { body: { id: 31, uuid: "d31", uid: "a1", sub_infos: [] } });
+      answerSignIn(server, paidAccount, { id: 31, uuid: "d31", uid: "a1", sub_infos: [] });
       exits = new FakeDedicatedExitsService({
         windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
         ownerUid: "a1",
@@ -132,36 +127,17 @@ describe.skipIf(browserPath === undefined)(
           },
         },
         seed: async (home) => {
-          await seedProfiles(home, [
-            {
-              name: "Subscription",
-              configText: JSON.stringify(directCoreConfig),
-              isActive: true,
-              url: "https://127.0.0.1:1/sub",
-              usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
-            },
-          ]);
+          await seedProfiles(home, [directSubscription]);
         },
       });
       browser = await launchBrowser(browserPath!);
-      page = await browser.context.newPage();
-      await page.setViewportSize({ width: 1280, height: 1000 });
-      await page.goto(app.uiUrl);
-      await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
-      await call("routerProvider", "go", ["/signin"]);
-      await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
-      await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
-      await call("signinControllerProvider", "signInSubmitAction");
+      page = await openApp(browser, app, { width: 1280, height: 1000 });
+      await signIn(call);
       await call("routerProvider", "go", ["/outbounds"]);
       await page.locator("[data-exit-id='21']").waitFor({ timeout: 30_000 });
     });
 
-    afterAll(async () => {
-      await browser?.close();
-      await app?.stop();
-      await server?.close();
-      await service?.remove();
-    });
+    afterAll(() => endServiceSuite({ browser, app, server, service }));
 
     it("creates an exit through the dialog and posts what was chosen", async () => {
       await openCreate();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
+import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { FakeExitQualityService } from "../src/api/testing/fake-exit-quality-service";
 import { DateTime } from "../src/base/date-time";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
@@ -23,21 +23,19 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
-import { accessToken, serviceEnvironment } from "./service-test-kit";
+import {
+  answerSignIn,
+  endServiceSuite,
+  paidAccount,
+  serviceEnvironment,
+  signIn,
+} from "./service-test-kit";
+import type { ServiceEnvironment } from "./service-test-kit";
 
 const stepMs = 20_000;
 const screensDir = path.join(repoRoot, "test-results", "screens");
 const hourMs = 3_600_000;
-const account = {
-  id: 7,
-  uuid: "a1",
-  email: "alice@example.com",
-  first_name: "alice",
-  username: "100042",
-  referral_code: "ALICE7",
-  auth_ok: true,
-  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
-};
+const account = { ...paidAccount, referral_code: "ALICE7" };
 /** Japanese nodes the monitor knows, and American ones no exit of the user serves. */
 const japanTags = ["jp-tyo-01 shadowsocks tcp", "jp-tyo-02 vmess tcp", "jp-osa-01 shadowsocks tcp"];
 const usTags = ["us-lax-01 shadowsocks tcp", "us-lax-02 vmess tcp"];
@@ -49,7 +47,7 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
   let servers: TestProxyServers;
   let web: TestWebServer;
   let api: ApiTestServer;
-  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+  let service: ServiceEnvironment | undefined;
   let app: RunningApp;
   let browser: RunningBrowser;
   let page: Page;
@@ -65,10 +63,7 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("through a node");
     api = await ApiTestServer.start();
-    api.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
-    api.on("GET", "/v1/users/:id", { body: account });
-    api.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
-    api.on("POST", "/v1/device", { body: { id: 31, uid: "a1", sub_infos: [] } });
+    answerSignIn(api, account);
     exits.outbounds.push(
       FakeExitQualityService.outbound({
         uuid: "e1",
@@ -122,10 +117,7 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await api?.close();
-    await service?.remove();
+    await endServiceSuite({ browser, app, server: api, service });
     await web?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
@@ -133,10 +125,7 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
 
   it("lists the exits with their restrictions, then shows the chosen exit's figures on the nodes it serves", async () => {
     page = await openHome(browser, app);
-    await call("routerProvider", "go", ["/signin"]);
-    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
-    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
-    await call("signinControllerProvider", "signInSubmitAction");
+    await signIn(call);
     await call("routerProvider", "go", ["/"]);
     await connectOnScreen(page, stepMs);
     await call("routerProvider", "go", ["/proxies"]);

@@ -7,19 +7,17 @@ import { Device, SubInfo } from "../src/api/models/device";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import { connectButton, phaseOf } from "./connection-page";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { accessToken, serviceEnvironment } from "./service-test-kit";
+import {
+  answerSignIn,
+  endServiceSuite,
+  openApp,
+  paidAccount,
+  serviceEnvironment,
+  signIn,
+} from "./service-test-kit";
+import type { ServiceEnvironment } from "./service-test-kit";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
-
-const account = {
-  id: 7,
-  uuid: "a1",
-  email: "alice@example.com",
-  first_name: "alice",
-  username: "100042",
-  auth_ok: true,
-  pack: { plan_code: "pro", plan_enabled: true, plan_expiry: "2099-01-01T00:00:00.000000Z" },
-};
 
 /** One node the core starts with; nothing listens behind it, so no traffic gets through. */
 const subscriptionBody = JSON.stringify({
@@ -39,7 +37,7 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
   let server: ApiTestServer;
   let app: RunningApp;
   let browser: RunningBrowser;
-  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+  let service: ServiceEnvironment | undefined;
   let page: Page;
   const call = (provider: string, method: string, params: unknown[] = []) =>
     overBridge(page, app, { provider, method, params });
@@ -47,11 +45,10 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
   beforeAll(async () => {
     server = await ApiTestServer.start();
     const link = `https://127.0.0.1:${server.port}/sub/managed`;
-    server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
-    server.on("GET", "/v1/users/:id", { body: account });
-    server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
-    server.on("POST", "/v1/device", {
-      body: Device.encode(
+    answerSignIn(
+      server,
+      paidAccount,
+      Device.encode(
         new Device({
           id: 31,
           alias: "desk",
@@ -63,7 +60,7 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
           subInfos: [new SubInfo({ link })],
         }),
       ),
-    });
+    );
     server.on("GET", "/sub/managed", {
       body: subscriptionBody,
       headers: { "content-type": "text/plain; charset=utf-8" },
@@ -74,25 +71,14 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
       preferences: { intro_completed: { kind: "bool", value: true } },
     });
     browser = await launchBrowser(browserPath!);
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 840, height: 900 });
-    await page.goto(app.uiUrl);
-    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+    page = await openApp(browser, app, { width: 840, height: 900 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    await service?.remove();
-  });
+  afterAll(() => endServiceSuite({ browser, app, server, service }));
 
   it("turns the device's link into the active profile after sign-in, and connects with it", async () => {
     await page.getByTestId("profile-sync-status").waitFor({ timeout: 20_000 });
-    await call("routerProvider", "go", ["/signin?from=%2F"]);
-    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
-    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
-    await call("signinControllerProvider", "signInSubmitAction");
+    await signIn(call, "/signin?from=%2F");
     await call("routerProvider", "go", ["/"]);
     await page.getByTestId("home-connect-button").waitFor({ timeout: 60_000 });
     expect(server.requestsTo("GET", "/sub/managed").length).toBeGreaterThan(0);

@@ -14,25 +14,19 @@ import {
   startApp,
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { accessToken, serviceEnvironment } from "./service-test-kit";
-import { directCoreConfig, seedProfiles } from "./profile-seed";
+import {
+  accessToken,
+  answerSignIn,
+  endServiceSuite,
+  openApp,
+  paidAccount,
+  serviceEnvironment,
+  signIn,
+} from "./service-test-kit";
+import type { ServiceEnvironment } from "./service-test-kit";
+import { directSubscription, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
-
-const paidPack = {
-  plan_code: "pro",
-  plan_enabled: true,
-  plan_expiry: "2099-01-01T00:00:00.000000Z",
-};
-const account = {
-  id: 7,
-  uuid: "a1",
-  email: "alice@example.com",
-  first_name: "alice",
-  username: "100042",
-  auth_ok: true,
-  pack: paidPack,
-};
 
 const exit = FakeDedicatedExitsService.outbound;
 /** Five exits of every group: the filter bar shows from four on. */
@@ -96,7 +90,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
   let exits: FakeDedicatedExitsService;
   let app: RunningApp;
   let browser: RunningBrowser;
-  let service: Awaited<ReturnType<typeof serviceEnvironment>> | undefined;
+  let service: ServiceEnvironment | undefined;
   let page: Page;
   const call = (provider: string, method: string, params: unknown[] = []) =>
     overBridge(page, app, { provider, method, params });
@@ -130,10 +124,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     server = await ApiTestServer.start();
     // The service answers nothing at first: the page starts on its unavailable panel.
     server.setHealthStatus(503);
-    server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
-    server.on("GET", "/v1/users/:id", { body: account });
-    server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
-    server.on("POST", "/v1/device", { body: { id: 31, uuid: "d31", uid: "a1", sub_infos: [] } });
+    answerSignIn(server, paidAccount, { id: 31, uuid: "d31", uid: "a1", sub_infos: [] });
     exits = new FakeDedicatedExitsService({
       windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
       ownerUid: "a1",
@@ -144,30 +135,14 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
       env: service.env,
       preferences: { intro_completed: { kind: "bool", value: true } },
       seed: async (home) => {
-        await seedProfiles(home, [
-          {
-            name: "Subscription",
-            configText: JSON.stringify(directCoreConfig),
-            isActive: true,
-            url: "https://127.0.0.1:1/sub",
-            usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
-          },
-        ]);
+        await seedProfiles(home, [directSubscription]);
       },
     });
     browser = await launchBrowser(browserPath!);
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    await page.goto(app.uiUrl);
-    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+    page = await openApp(browser, app, { width: 1280, height: 1000 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    await service?.remove();
-  });
+  afterAll(() => endServiceSuite({ browser, app, server, service }));
 
   it("tells that the service cannot be reached, and its retry finds it again", async () => {
     await go("/outbounds");
@@ -190,20 +165,17 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
   });
 
   it("shows the intro page while the plan is not a paid one, and opens once it is", async () => {
-    server.on("GET", "/v1/users/:id", { body: { ...account, pack: { plan_code: "free" } } });
+    server.on("GET", "/v1/users/:id", { body: { ...paidAccount, pack: { plan_code: "free" } } });
     server.on("POST", "/v1/users/signin", {
-      body: { ...account, pack: { plan_code: "free" }, token: accessToken() },
+      body: { ...paidAccount, pack: { plan_code: "free" }, token: accessToken() },
     });
-    await go("/signin?from=%2Foutbounds");
-    await call("signinControllerProvider", "setField", ["email", "alice@example.com"]);
-    await call("signinControllerProvider", "setField", ["password", "Secret-1"]);
-    await call("signinControllerProvider", "signInSubmitAction");
+    await signIn(call, "/signin?from=%2Foutbounds");
     await go("/outbounds");
     const intro = page.getByTestId("outbounds-intro");
     await intro.waitFor({ timeout: 20_000 });
     expect(await intro.getByTestId("outbounds-intro-action").textContent()).toBe("Upgrade now");
     await shootAll("intro", () => intro.waitFor({ timeout: 10_000 }));
-    server.on("GET", "/v1/users/:id", { body: account });
+    server.on("GET", "/v1/users/:id", { body: paidAccount });
     await intro.getByRole("button", { name: "I've upgraded" }).click();
     await page.getByTestId("outbounds-empty").waitFor({ timeout: 20_000 });
   });

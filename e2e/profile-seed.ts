@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { systemClock } from "../src/base/clock";
-import type { DateTime } from "../src/base/date-time";
+import { DateTime } from "../src/base/date-time";
 import { AppDatabase, defaultDatabaseFilePath } from "../src/persistence/app-database";
 import { ProfileDataSource } from "../src/persistence/profile-data-source";
 import { resolvePlatformDirectories } from "../src/platform/directories";
@@ -71,6 +71,15 @@ export interface SeededProfileRow {
   readonly options?: ProfileOptions;
   readonly lastUpdate?: DateTime;
 }
+
+/** The active subscription of a signed-in user's app: a direct node, and a plan far from its end. */
+export const directSubscription: SeededProfileRow = {
+  name: "Subscription",
+  configText: JSON.stringify(directCoreConfig),
+  isActive: true,
+  url: "https://127.0.0.1:1/sub",
+  usage: { used: 0n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
+};
 
 /** Stores the profiles and their configurations in the app home `home`; answers their ids in order. */
 export async function seedProfiles(
