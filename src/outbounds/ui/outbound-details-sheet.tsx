@@ -35,7 +35,7 @@ import { isDeviceRouteExit, type OutboundAction, type OutboundTone } from "../ou
 import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
 import type { PageOutbound } from "./exit-actions";
 import { OutboundStatusBadge, actionIcons, outboundActionLabel } from "./outbound-parts";
-import { ThisDevicePill } from "./outbound-tile";
+import { ThisDevicePill, pillSx } from "./outbound-tile";
 
 const noticeToneOf: Record<OutboundTone, InlineNoticeTone> = {
   success: InlineNoticeTone.success,
@@ -92,16 +92,10 @@ function Pill({ children, color }: { readonly children: ReactNode; readonly colo
     <Box
       component="span"
       sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        px: 1,
+        ...pillSx,
         py: "1px",
-        borderRadius: "999px",
-        fontSize: 12,
         color: color ?? colors.foreground,
         border: `1px solid ${colors.outline}`,
-        whiteSpace: "nowrap",
       }}
     >
       {children}

@@ -11,7 +11,7 @@ import Divider from "@mui/material/Divider";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { useState } from "react";
+import { useState, type MouseEvent } from "react";
 import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useMotionMs } from "../../app/ui/use-animations-disabled";
@@ -43,6 +43,18 @@ import {
   scopeIcons,
 } from "./outbound-parts";
 
+/** What the pills of the exit screens share: a rounded label on one line, its icon before it. */
+export const pillSx = {
+  display: "inline-flex",
+  alignItems: "center",
+  gap: "4px",
+  px: 1,
+  py: "2px",
+  borderRadius: "999px",
+  fontSize: 12,
+  whiteSpace: "nowrap",
+} as const;
+
 /** A small pill with an icon and a label. */
 export function OutboundTag({
   icon: Icon,
@@ -58,17 +70,10 @@ export function OutboundTag({
     <Box
       component="span"
       sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        px: 1,
-        py: "2px",
+        ...pillSx,
         maxWidth: "100%",
-        borderRadius: "999px",
-        fontSize: 12,
         color: colors.muted,
         border: `1px solid ${colors.outline}`,
-        whiteSpace: "nowrap",
         overflow: "hidden",
         textOverflow: "ellipsis",
       }}
@@ -91,16 +96,9 @@ export function ThisDevicePill() {
       component="span"
       data-testid="this-device-pill"
       sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        px: 1,
-        py: "2px",
-        borderRadius: "999px",
-        fontSize: 12,
+        ...pillSx,
         fontWeight: 600,
         flexShrink: 0,
-        whiteSpace: "nowrap",
         color: colors.brandAccent,
         backgroundColor: alpha(colors.brandAccent, 0.14),
       }}
@@ -173,7 +171,11 @@ export function OutboundTile({
       : isHovered
         ? alpha(colors.foreground, 0.3)
         : colors.outline;
-  const copy = () => void copyIpAddressToClipboard(call, address).catch(() => {});
+  // The address sits on the tile's own button: copying it must not open the details too.
+  const copy = (event: MouseEvent) => {
+    event.stopPropagation();
+    void copyIpAddressToClipboard(call, address).catch(() => {});
+  };
   const dimmed = { opacity: isDimmed ? 0.6 : 1 };
   return (
     <Box
@@ -249,10 +251,7 @@ export function OutboundTile({
                   role="button"
                   data-testid="outbound-address"
                   dir="ltr"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    copy();
-                  }}
+                  onClick={copy}
                   sx={{
                     fontFamily: "monospace",
                     fontVariantNumeric: "tabular-nums",
@@ -266,10 +265,7 @@ export function OutboundTile({
               </Tooltip>
               <Button
                 size="small"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  copy();
-                }}
+                onClick={copy}
                 sx={{
                   minWidth: 0,
                   px: "6px",
