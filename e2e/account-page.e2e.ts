@@ -3,14 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
-import {
-  browserPath,
-  englishFallbacks,
-  launchBrowser,
-  overBridge,
-  repoRoot,
-  startApp,
-} from "./app-harness";
+import { browserPath, englishFallbacks, launchBrowser, overBridge, repoRoot } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   answerSignIn,
@@ -19,9 +12,9 @@ import {
   paidAccount,
   serviceEnvironment,
   signIn,
+  startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { directSubscription, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -49,13 +42,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     answerSignIn(server, account);
     server.on("POST", "/v1/users/logout", { body: { code: 0, msg: "ok" } });
     service = await serviceEnvironment(server);
-    app = await startApp(["--launch-mode=manual"], {
-      env: service.env,
-      preferences: { intro_completed: { kind: "bool", value: true } },
-      seed: async (home) => {
-        await seedProfiles(home, [directSubscription]);
-      },
-    });
+    app = await startSubscribedApp(service);
     browser = await launchBrowser(browserPath!);
     page = await openApp(browser, app, { width: 840, height: 900 });
   });

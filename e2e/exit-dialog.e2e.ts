@@ -13,7 +13,6 @@ import {
   launchBrowser,
   overBridge,
   repoRoot,
-  startApp,
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
@@ -23,9 +22,9 @@ import {
   paidAccount,
   serviceEnvironment,
   signIn,
+  startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { directSubscription, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -116,18 +115,11 @@ describe.skipIf(browserPath === undefined)(
         }),
       );
       service = await serviceEnvironment(server);
-      app = await startApp(["--launch-mode=manual"], {
-        env: service.env,
-        preferences: {
-          intro_completed: { kind: "bool", value: true },
-          // This device as registered earlier, so the service holds its device route.
-          device: {
-            kind: "text",
-            value: writeJson(sampleJson("Device", { id: 31, uid: "a1", uuid: "d31" })),
-          },
-        },
-        seed: async (home) => {
-          await seedProfiles(home, [directSubscription]);
+      app = await startSubscribedApp(service, {
+        // This device as registered earlier, so the service holds its device route.
+        device: {
+          kind: "text",
+          value: writeJson(sampleJson("Device", { id: 31, uid: "a1", uuid: "d31" })),
         },
       });
       browser = await launchBrowser(browserPath!);

@@ -11,7 +11,6 @@ import {
   launchBrowser,
   overBridge,
   repoRoot,
-  startApp,
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
@@ -22,9 +21,9 @@ import {
   paidAccount,
   serviceEnvironment,
   signIn,
+  startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { directSubscription, seedProfiles } from "./profile-seed";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -131,13 +130,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     });
     exits.install(server);
     service = await serviceEnvironment(server);
-    app = await startApp(["--launch-mode=manual"], {
-      env: service.env,
-      preferences: { intro_completed: { kind: "bool", value: true } },
-      seed: async (home) => {
-        await seedProfiles(home, [directSubscription]);
-      },
-    });
+    app = await startSubscribedApp(service);
     browser = await launchBrowser(browserPath!);
     page = await openApp(browser, app, { width: 1280, height: 1000 });
   });

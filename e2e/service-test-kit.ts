@@ -5,7 +5,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { errorReply } from "../src/api/testing/api-test-server";
 import type { ApiTestServer } from "../src/api/testing/api-test-server";
-import type { BridgeMessage, RunningApp, RunningBrowser } from "./app-harness";
+import { startApp } from "./app-harness";
+import type { BridgeMessage, RunningApp, RunningBrowser, SeededPreference } from "./app-harness";
+import { directSubscription, seedProfiles } from "./profile-seed";
 
 /** An access token the app reads as valid for `seconds`; the client reads only its "exp" claim. */
 export function accessToken(seconds = 3600): string {
@@ -74,6 +76,20 @@ export async function signIn(call: BridgeCall, location = "/signin"): Promise<vo
 }
 
 /** A page of `browser` on the app's screens at the given size, once its shell shows. */
+/** Starts the app past its intro against the service, with the seeded "Subscription" profile. */
+export function startSubscribedApp(
+  service: ServiceEnvironment,
+  preferences: Readonly<Record<string, SeededPreference>> = {},
+): Promise<RunningApp> {
+  return startApp(["--launch-mode=manual"], {
+    env: service.env,
+    preferences: { intro_completed: { kind: "bool", value: true }, ...preferences },
+    seed: async (home) => {
+      await seedProfiles(home, [directSubscription]);
+    },
+  });
+}
+
 export async function openApp(
   browser: RunningBrowser,
   app: RunningApp,
