@@ -28,7 +28,7 @@ import { isProtectedDirectEndpoint, routeModeForUri } from "../protected-endpoin
 import { effectiveProxyPortProvider } from "../route/local-proxy-port";
 import { proxyHttpClientProvider } from "../route/proxy-http-client";
 import { serviceEndpoints } from "../service-endpoints";
-import { ApiClient, extractApiError, type ApiErrorPair } from "./api-client";
+import { accessTokenHeader, ApiClient, extractApiError, type ApiErrorPair } from "./api-client";
 import {
   ApiConnectivity,
   lastSuccessfulApiUrlKey,
@@ -40,9 +40,6 @@ import { apiCandidatesForBaseUrl, type ApiCandidateSet } from "./endpoint-candid
 import { RemoteApi } from "./remote-api";
 
 const logger = loggerFor("ApiClientNotifier");
-
-/** The header that carries the signed-in user's access token. */
-const accessTokenHeader = "X-Access-Token";
 
 /** The API client every `RemoteApi` of the owner wraps; made on first use with the primary base URL. */
 export const defaultApiClientProvider = provider<ApiClient>(

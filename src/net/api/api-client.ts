@@ -18,6 +18,9 @@ import {
   TlsException,
 } from "../route/transport-errors";
 
+/** The header that carries the signed-in user's access token. */
+export const accessTokenHeader = "X-Access-Token";
+
 /** The service's primary API base URL (an https URL without a path). */
 export const defaultApiBaseUrl = "https://api.tarnel.me";
 
@@ -41,6 +44,11 @@ export interface InvokeApiArguments {
   readonly headerParams?: Record<string, string>;
   readonly formParams?: Readonly<Record<string, string>>;
   readonly contentType?: string;
+  /**
+   * Sent without the session's access token: a request that authenticates someone must not carry the
+   * token of whoever is signed in now, which may be another account.
+   */
+  readonly isAnonymous?: boolean;
 }
 
 function transportPrefix(error: unknown): string | undefined {
@@ -70,7 +78,12 @@ export class ApiClient {
   async invokeApi(args: InvokeApiArguments): Promise<ApiResponse> {
     const { path, method } = args;
     const headers = args.headerParams ?? {};
-    for (const [name, value] of this.defaultHeaderMap) headers[name] = value;
+    for (const [name, value] of this.defaultHeaderMap) {
+      if (args.isAnonymous === true && name.toLowerCase() === accessTokenHeader.toLowerCase()) {
+        continue;
+      }
+      headers[name] = value;
+    }
     if (args.contentType !== undefined) headers["Content-Type"] = args.contentType;
     const query = (args.queryParams ?? []).map(String).join("&");
     // A URL that does not parse fails here with the parser's own error, not as an API failure.

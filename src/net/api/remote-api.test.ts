@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ForgetPasswordRequest, UserSigninRequest } from "../../api/models/account-requests";
 import { ApiException } from "../../api/models/api-exception";
 import { Order } from "../../api/models/order";
 import { User } from "../../api/models/user";
@@ -103,6 +104,34 @@ describe("RemoteApi requests", () => {
       "accept-language": "en",
       "content-type": "application/json",
       "user-agent": "Tarnel/android/1.2.3",
+    });
+  });
+
+  describe("the session's token", () => {
+    const tokenApi = () => {
+      const signedIn = freshApi();
+      signedIn.apiClient.setDefaultApiHeader("X-Access-Token", "token-of-account-two");
+      return signedIn;
+    };
+    const signin = new UserSigninRequest({
+      username: "one@example.com",
+      password: "p",
+      expiredHours: 4320,
+    });
+    const forget = new ForgetPasswordRequest({ username: "one@example.com", verifyType: "email" });
+
+    it.each([
+      ["signInRequest", (a: RemoteApi) => a.signInRequestRaw(signin)],
+      ["signUpRequest", (a: RemoteApi) => a.signUpRequestRaw(user)],
+      ["forgetPasswordRequest", (a: RemoteApi) => a.forgetPasswordRequestRaw(forget)],
+    ])("stays off %s, which authenticates someone", async (_name, call) => {
+      const signedIn = tokenApi();
+      await call(signedIn);
+      expect(lastRequest().headers["x-access-token"]).toBeUndefined();
+      expect(lastRequest().headers["user-agent"]).toBe("Tarnel/android/1.2.3");
+      // The default stays for the session's own requests.
+      await signedIn.getUserByIdRaw(7);
+      expect(lastRequest().headers["x-access-token"]).toBe("token-of-account-two");
     });
   });
 

@@ -72,6 +72,7 @@ export class RemoteApi {
       queryParams?: QueryParameter[];
       body?: unknown;
       headers?: Record<string, string>;
+      isAnonymous?: boolean;
     } = {},
   ): Promise<ApiResponse> {
     const hasBody = options.body !== undefined;
@@ -83,6 +84,7 @@ export class RemoteApi {
       headerParams: { ...options.headers },
       formParams: {},
       ...(hasBody ? { contentType: json } : {}),
+      ...(options.isAnonymous === true ? { isAnonymous: true } : {}),
     });
   }
 
@@ -116,14 +118,14 @@ export class RemoteApi {
   }
 
   signInRequestRaw(request: ApiTypeMap["UserSigninRequest"]) {
-    return this.send("POST", "/v1/users/signin", { body: request });
+    return this.send("POST", "/v1/users/signin", { body: request, isAnonymous: true });
   }
   async signInRequest(request: ApiTypeMap["UserSigninRequest"]) {
     return decodePlain(await this.signInRequestRaw(request), "User");
   }
 
   signUpRequestRaw(user: User) {
-    return this.send("POST", "/v1/users/signup", { body: user });
+    return this.send("POST", "/v1/users/signup", { body: user, isAnonymous: true });
   }
   async signUpRequest(user: User) {
     return decodePlain(await this.signUpRequestRaw(user), "User");
@@ -137,7 +139,7 @@ export class RemoteApi {
   }
 
   forgetPasswordRequestRaw(request: ApiTypeMap["ForgetPasswordRequest"]) {
-    return this.send("POST", "/v1/users/forget", { body: request });
+    return this.send("POST", "/v1/users/forget", { body: request, isAnonymous: true });
   }
   async forgetPasswordRequest(request: ApiTypeMap["ForgetPasswordRequest"]) {
     return decodePlain(await this.forgetPasswordRequestRaw(request), "DefaultResponse");
