@@ -6,11 +6,14 @@ import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import type { UrlLatency } from "./url-latency";
 
+/** What the engine needs to run a VLESS or Trojan node. */
+const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u", password: "p" };
+
 const config = {
   outbounds: [
-    { type: "vless", tag: "jp-1", monitor_node_id: "node-jp", monitor_agent: "xray" },
-    { type: "vless", tag: "us-2" },
-    { type: "trojan", tag: "sg-3" },
+    { ...runnable, type: "vless", tag: "jp-1", monitor_node_id: "node-jp", monitor_agent: "xray" },
+    { ...runnable, type: "vless", tag: "us-2" },
+    { ...runnable, type: "trojan", tag: "sg-3" },
   ],
 };
 

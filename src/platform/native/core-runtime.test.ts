@@ -177,11 +177,30 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(delays["hysteria"]).toBe(65535);
     expect(testServerNames).toContain(auto.selected);
     expect(core.logWindow.join("\n")).toContain(
-      "url test [hysteria] failed: [hysteria] cannot run: the engine cannot run hysteria2 outbounds",
+      "url test [hysteria] failed: [hysteria] is not supported by this build: the engine cannot run hysteria2 outbounds",
     );
     // Each runnable node's test went through its own server to the test URL; none went out directly.
     for (const name of testServerNames) await carriedOnceMore(name, before);
     expect(web.paths.length).toBe(tests + testServerNames.length);
+  });
+
+  it("refuses a selection the engine cannot run with its reason, and one that is not a member or a selector", async () => {
+    await expect(
+      channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "hysteria" }),
+    ).rejects.toMatchObject({
+      code: "outbound_not_supported",
+      message:
+        "[hysteria] is not supported by this build: the engine cannot run hysteria2 outbounds",
+    });
+    await expect(
+      channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "missing" }),
+    ).rejects.toMatchObject({ code: "outbound_not_found" });
+    await expect(
+      channel.invokeMethod("select_outbound", { groupTag: "auto", outboundTag: "vmess" }),
+    ).rejects.toMatchObject({ code: "not_a_selector" });
+    expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/still"), "http")).status).toBe(
+      200,
+    );
   });
 
   it("stops with an alert when the engine dies, lets nothing out directly, and starts again", async () => {
@@ -241,3 +260,49 @@ function tunnelGet(tunnel: Socket, path: string): Promise<string> {
     tunnel.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
   });
 }
+
+describe.skipIf(!hasProxyServerPrograms())("a profile of 10,000 nodes", () => {
+  it("connects and carries a connection through the selected node", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-many-nodes-"));
+    const servers = await startTestProxyServers(dir);
+    const web = await startTestWebServer("many");
+    const clock = new FakeClock();
+    const core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
+    const uninstall = installNativeServiceLayer(core);
+    try {
+      const configPath = join(dir, "many.json");
+      const outbounds = Array.from({ length: 10_000 }, (_each, index) =>
+        servers.outbound("shadowsocks", `ss-${index}`),
+      );
+      await writeFile(configPath, JSON.stringify({ outbounds }));
+      await channel.invokeMethod("change_tarnel_options", {
+        options: JSON.stringify({ "mixed-port": 0, "selected-outbound": "ss-9999" }),
+        protectedRouteFingerprint: null,
+      });
+      await channel.invokeMethod("start", {
+        path: configPath,
+        name: "many",
+        protectedRouteFingerprint: null,
+        requestId: "r-many",
+      });
+      expect(core.currentStatus).toBe("Started");
+      const before = await servers.carried();
+      const exchange = await getThroughMixedInbound(
+        core.mixedPort ?? 0,
+        `http://127.0.0.1:${web.port}/many`,
+        "socks",
+      );
+      expect(exchange.body).toBe("many");
+      await until(
+        async () => (await servers.carried()).shadowsocks > before.shadowsocks,
+        "the shadowsocks server's log line",
+      );
+    } finally {
+      await core.dispose();
+      uninstall();
+      await web.close();
+      await servers.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -3,7 +3,12 @@ import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
 import type { CoreLog } from "./core-log";
-import { engineConfigOf, pickFreeLoopbackPorts, randomInboundCredential } from "./engine-config";
+import {
+  engineConfigOf,
+  nodeOnlyRouting,
+  pickFreeLoopbackPorts,
+  randomInboundCredential,
+} from "./engine-config";
 import type { EngineInbound } from "./engine-config";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
@@ -11,6 +16,10 @@ import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import type { MixedInbound } from "./mixed-inbound";
+import { startNodeEndpoint } from "./node-endpoint";
+import type { NodeEndpoint } from "./node-endpoint";
+import { NodePicker } from "./node-pick";
+import type { NodePickRequest } from "./node-pick";
 import { dialOutbound } from "./outbound-dialer";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
@@ -59,17 +68,26 @@ export interface CoreRuntimeOptions {
   readonly onEngineExit: (exit: EngineExit) => void;
 }
 
+/** How often the engine's start is tried again when another program took one of its ports first. */
+const portAttempts = 4;
+
 /**
- * What runs while the core is started: the engine with one inbound per proxy outbound, the mixed
- * inbound, and the groups that say which outbound a new connection takes. A connection goes where the
- * active path points when it arrives, so a selection applies to the next connection without a restart.
+ * What runs while the core is started: the engine, our node endpoint behind it and our mixed inbound in
+ * front of it, and the groups that say which node a new connection takes. Every connection of the
+ * mixed inbound goes to the engine, whose routing sends it direct, refuses it or hands it to the node
+ * endpoint, which picks the node as the groups stand when it arrives: a selection applies to the next
+ * connection without a restart.
  */
 export class CoreRuntime {
   groups: OutboundGroups;
   readonly counters = new TrafficCounters();
   private readonly routes: OutboundRoutes;
+  private readonly picker = new NodePicker();
+  /** Each runnable node's credential on the engine's nodes inbound. */
   private readonly engineInbounds = new Map<string, EngineInbound>();
+  private routeInbound: EngineInbound | undefined;
   private engine: RunningEngine | undefined;
+  private nodeEndpoint: NodeEndpoint | undefined;
   private inbound: MixedInbound | undefined;
   private isClosed = false;
 
@@ -118,28 +136,73 @@ export class CoreRuntime {
         for (const note of route.notes)
           coreLog.write("WARN", `core: outbound [${node.tag}]: ${note}`);
     }
+    const nodes = this.groups.nodes;
+    if (nodes.length > 0 && nodes.every((node) => node.unsupportedReason !== undefined)) {
+      const reasons = nodes
+        .slice(0, 3)
+        .map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`)
+        .join("; ");
+      throw startFailure(
+        `no node of this profile can run in this build: ${reasons}${nodes.length > 3 ? `; and ${nodes.length - 3} more` : ""}`,
+        "no_runnable_node",
+      );
+    }
     const outbounds = this.routes.engineOutbounds();
-    if (outbounds.length === 0) return;
     if (options.engine.executable === undefined) {
+      if (outbounds.length === 0) {
+        coreLog.write(
+          "WARN",
+          `core: the proxy engine is not installed: every connection goes to [${this.routes.fallbackTag ?? "none"}] and the route rules are not applied`,
+        );
+        return;
+      }
       throw startFailure(
         `the configuration needs the proxy engine, which is not installed: install the ${enginePackageName} package (apt-get install ${enginePackageName})`,
         "engine_unavailable",
       );
     }
-    const ports = await pickFreeLoopbackPorts(outbounds.length);
-    const inbounds = ports.map((port) => ({ port, ...randomInboundCredential() }));
+    this.nodeEndpoint = await startNodeEndpoint(this.clock, {
+      connect: (target) => this.dialNode(target),
+    });
+    const credentials = outbounds.map((_outbound, index) => randomInboundCredential(`n${index}`));
     const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
-    try {
-      this.engine = await options.engine.launch(engineConfigOf(engineOutbounds, inbounds), {
-        secrets: [...inbounds.map((inbound) => inbound.password), ...secretsOf(engineOutbounds)],
-        onLine: (level, message) => coreLog.write(level, `engine: ${message}`),
+    const routeCredential = randomInboundCredential();
+    const secrets = [
+      routeCredential.password,
+      this.nodeEndpoint.inbound.password,
+      ...credentials.map((credential) => credential.password),
+      ...secretsOf(engineOutbounds),
+    ];
+    for (let attempt = 1; ; attempt++) {
+      const [routePort, nodesPort] = await pickFreeLoopbackPorts(2);
+      const route = { port: routePort, ...routeCredential };
+      const config = engineConfigOf({
+        nodeOutbounds: engineOutbounds,
+        nodeCredentials: credentials,
+        route,
+        nodesPort,
+        nodeEndpoint: this.nodeEndpoint.inbound,
+        routing: nodeOnlyRouting,
       });
-    } catch (error) {
-      if (error instanceof EngineStartFailure)
+      try {
+        this.engine = await options.engine.launch(config, {
+          secrets,
+          onLine: (level, message) => coreLog.write(level, `engine: ${message}`),
+        });
+      } catch (error) {
+        if (!(error instanceof EngineStartFailure)) throw error;
+        if (error.isPortTaken && attempt < portAttempts && !options.cancel.isCancelled) {
+          coreLog.write("INFO", `core: an engine port was taken meanwhile; trying fresh ports`);
+          continue;
+        }
         throw startFailure(`core init failed: ${error.message}`);
-      throw error;
+      }
+      this.routeInbound = route;
+      outbounds.forEach(({ tag }, index) =>
+        this.engineInbounds.set(tag, { port: nodesPort, ...credentials[index] }),
+      );
+      break;
     }
-    outbounds.forEach(({ tag }, index) => this.engineInbounds.set(tag, inbounds[index]));
     const engine = this.engine;
     void engine.exited.then((exit) => {
       if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
@@ -153,7 +216,7 @@ export class CoreRuntime {
   private async startInbound(port: number): Promise<void> {
     try {
       this.inbound = await startMixedInbound(port, this.counters, (target) =>
-        this.dial(this.activePlan(), target),
+        this.dial(this.entryPlan(), target),
       );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -173,6 +236,32 @@ export class CoreRuntime {
     return dialOutbound(this.clock, plan, target);
   }
 
+  /**
+   * Where a connection of the mixed inbound goes first: the engine's routing; without the engine (a
+   * configuration with no proxy outbound on a machine without it), the configuration's first outbound.
+   */
+  private entryPlan(): DialPlan {
+    if (this.routeInbound !== undefined && this.engine !== undefined)
+      return { kind: "engine", inbound: this.routeInbound };
+    if (this.engine === undefined && this.nodeEndpoint !== undefined)
+      return { kind: "refuse", reason: "the engine is not running", isBlocked: false };
+    return this.planOf(this.routes.fallbackTag);
+  }
+
+  /** A connection the engine's routing sent to the node: through the node picked for it now. */
+  private dialNode(target: DialTarget): Promise<Socket> {
+    return this.dial(this.nodePlan({ network: "tcp" }), target);
+  }
+
+  private nodePlan(request: NodePickRequest): DialPlan {
+    // A configuration without nodes: what the node would take goes to its first outbound.
+    if (this.nodeCount === 0) return this.planOf(this.routes.fallbackTag);
+    const pick = this.picker.pick(this.groups, request);
+    return pick.kind === "node"
+      ? this.planOf(pick.tag)
+      : { kind: "refuse", reason: pick.reason, isBlocked: false };
+  }
+
   /** The plan for a connection through the outbound `tag`. */
   planOf(tag: string | undefined): DialPlan {
     if (tag === undefined)
@@ -184,7 +273,11 @@ export class CoreRuntime {
       case "block":
         return { kind: "refuse", reason: `[${tag}] blocks connections`, isBlocked: true };
       case "unsupported":
-        return { kind: "refuse", reason: `[${tag}] cannot run: ${route.reason}`, isBlocked: false };
+        return {
+          kind: "refuse",
+          reason: `[${tag}] is not supported by this build: ${route.reason}`,
+          isBlocked: false,
+        };
       case "engine": {
         const inbound = this.engineInbounds.get(tag);
         return inbound === undefined || this.engine === undefined
@@ -194,16 +287,6 @@ export class CoreRuntime {
       case undefined:
         return { kind: "refuse", reason: `no outbound [${tag}]`, isBlocked: false };
     }
-  }
-
-  /**
-   * The plan for a new connection of the mixed inbound: the node the active path ends at, or, in a
-   * configuration without nodes, its first outbound that takes connections.
-   */
-  activePlan(): DialPlan {
-    return this.planOf(
-      this.nodeCount === 0 ? this.routes.fallbackTag : this.groups.activeNodeTag(),
-    );
   }
 
   /** One request to `testUrl` through each node, at most a few at a time; in the order of `nodes`. */
@@ -230,14 +313,20 @@ export class CoreRuntime {
     return results;
   }
 
-  /** Closes the inbound with every connection it carries, then ends the engine. Twice is harmless. */
+  /**
+   * Closes the inbound with every connection it carries, then ends the engine and the node endpoint.
+   * Twice is harmless.
+   */
   async close(): Promise<void> {
     this.isClosed = true;
     const inbound = this.inbound;
     const engine = this.engine;
+    const nodeEndpoint = this.nodeEndpoint;
     this.inbound = undefined;
     this.engine = undefined;
+    this.nodeEndpoint = undefined;
     await inbound?.close();
     await engine?.stop();
+    await nodeEndpoint?.close();
   }
 }

@@ -207,56 +207,19 @@ describe("the core service on the channels", () => {
     expect(boxLog).not.toContain(secretToken);
   });
 
-  it("shows every node in the groups, fails the test of one the engine cannot run with its reason, and applies a selection", async () => {
-    const origin = await startOrigin();
-    await changeOptions({ "connection-test-url": `http://127.0.0.1:${origin.port}/test` });
-    await start(nodesConfigPath);
-    const groups = eventsOf("groups") as string[];
-    const active = eventsOf("active-groups") as string[];
-    await settle();
-    expect(JSON.parse(groups[0])).toMatchObject([
-      {
-        tag: "select",
-        type: "selector",
-        selected: "auto",
-        items: [
-          { tag: "auto", type: "urltest", "url-test-delay": 0 },
-          { tag: "hy §1", type: "hysteria2" },
-          { tag: "tuic", type: "tuic" },
-          { tag: "x-node", type: "xvmess" },
-        ],
-      },
-      { tag: "auto", type: "urltest", selected: "hy §1" },
-    ]);
-    expect(JSON.parse(active[0]).map((group: { tag: string }) => group.tag)).toEqual([
-      "select",
-      "auto",
-    ]);
-
-    await channel.invokeMethod("url_test", { groupTag: "auto" });
-    const auto = JSON.parse(groups[groups.length - 1])[1] as {
-      selected: string;
-      items: Array<Record<string, unknown>>;
-    };
-    expect(auto.items.map((item) => item["url-test-delay"])).toEqual([65535, 65535, 65535]);
-    expect(auto.selected).toBe("hy §1");
-    expect(core.logWindow.join("\n")).toContain(
-      "url test [hy §1] failed: [hy §1] cannot run: the engine cannot run hysteria2 outbounds",
+  it("fails the start of a profile none of whose nodes can run, naming them and their reasons", async () => {
+    await changeOptions();
+    const failure = await start(nodesConfigPath).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: "service_action_failed",
+      details: { reason: "no_runnable_node", retryable: true },
+    });
+    expect((failure as PlatformException).message).toBe(
+      'no node of this profile can run in this build: [hy §1] the engine cannot run hysteria2 outbounds; [tuic] the engine cannot run tuic outbounds; [x-node] missing "settings"',
     );
-    // Nothing went out directly in their place.
-    expect(origin.hits).toEqual([]);
-    await origin.close();
-
-    await channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "tuic" });
-    expect(JSON.parse(active[active.length - 1])).toMatchObject([
-      { tag: "select", selected: "tuic" },
-    ]);
-    await expect(
-      channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "missing" }),
-    ).rejects.toMatchObject({ code: "outbound_not_found" });
-    await expect(
-      channel.invokeMethod("select_outbound", { groupTag: "auto", outboundTag: "tuic" }),
-    ).rejects.toMatchObject({ code: "not_a_selector" });
+    await settle();
+    expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
+    expect(core.mixedPort).toBeUndefined();
   });
 
   it("refuses a configuration that needs the engine when it is not installed, naming the package", async () => {

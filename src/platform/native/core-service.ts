@@ -625,6 +625,9 @@ export class CoreService implements NativeCore {
         null,
       );
     }
+    const refusal = groups.refusalOfSelection(outboundTag);
+    if (refusal !== undefined)
+      throw new PlatformException("outbound_not_supported", refusal, { reason: "unsupported" });
     groups.selected = outboundTag;
     this.sendGroups();
     return null;

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 
-/** The loopback SOCKS5 inbound of the engine in front of one outbound, guarded by its own credential. */
+/** A loopback SOCKS5 endpoint guarded by its own credential: an inbound of the engine, or ours. */
 export interface EngineInbound {
   readonly port: number;
   readonly user: string;
@@ -11,56 +11,186 @@ export interface EngineInbound {
 
 type JsonObject = Record<string, unknown>;
 
+/** The engine's outbound tags that routing rules name. */
+export const engineTargets = {
+  /** out through this machine's own network */
+  direct: "direct",
+  /** refused */
+  block: "block",
+  /** to our node endpoint, which picks the node for this one connection */
+  node: "node",
+} as const;
+
+export type EngineTarget = (typeof engineTargets)[keyof typeof engineTargets];
+
+/** The inbound every connection of our mixed inbound is handed to. */
+export const routeInboundTag = "route";
+/** The inbound in front of the nodes: each node's credential leads to that node's outbound only. */
+export const nodesInboundTag = "nodes";
+
+/** What the options make of the engine's routing (see `engine-routing.ts`). */
+export interface EngineRouting {
+  /** The routing rules, in order, without the inbounds they apply to. */
+  readonly rules: readonly JsonObject[];
+  /** Where a connection no rule takes goes. */
+  readonly finalTarget: EngineTarget;
+  readonly domainStrategy: "AsIs" | "IPIfNonMatch";
+  /** The engine's DNS, when the options give one. */
+  readonly dns?: JsonObject;
+  /** Rules on the sniffed protocol need the inbounds to sniff the first bytes. */
+  readonly needsSniffing: boolean;
+  /** How the direct outbound resolves names: with the engine's DNS, or as the system does. */
+  readonly directDomainStrategy: "AsIs" | "UseIP" | "UseIPv4" | "UseIPv6";
+}
+
+/** Routing that sends every connection to the node. */
+export const nodeOnlyRouting: EngineRouting = {
+  rules: [],
+  finalTarget: engineTargets.node,
+  domainStrategy: "AsIs",
+  needsSniffing: false,
+  directDomainStrategy: "AsIs",
+};
+
+export interface EngineConfigInput {
+  /** The engine outbounds of the runnable nodes, without tags; node i is reached with `nodeCredentials[i]`. */
+  readonly nodeOutbounds: readonly Readonly<JsonObject>[];
+  readonly nodeCredentials: readonly { readonly user: string; readonly password: string }[];
+  /** Our mixed inbound hands its connections here. */
+  readonly route: EngineInbound;
+  /** The port of the nodes inbound. */
+  readonly nodesPort: number;
+  /** Our node endpoint, where the engine's "node" target goes. */
+  readonly nodeEndpoint: EngineInbound;
+  readonly routing: EngineRouting;
+  /**
+   * Extra inbounds whose connections take the same routing as the route inbound (Global mode's
+   * transparent inbound), each with its tag.
+   */
+  readonly extraEntryInbounds?: readonly Readonly<JsonObject>[];
+  /** A firewall mark on every socket the engine opens to the outside, so Global mode's rules exempt them. */
+  readonly socketMark?: number;
+}
+
+/** The tag of node i's outbound. */
+export function nodeOutboundTag(index: number): string {
+  return `out-${index}`;
+}
+
+function socksInbound(tag: string, port: number, accounts: JsonObject[], sniffing: boolean) {
+  return {
+    tag,
+    listen: "127.0.0.1",
+    port,
+    protocol: "socks",
+    settings: { auth: "password", accounts, udp: true, ip: "127.0.0.1" },
+    ...(sniffing ? { sniffing: { enabled: true, destOverride: ["http", "tls"] } } : {}),
+  };
+}
+
+function withMark(outbound: Readonly<JsonObject>, mark: number | undefined): JsonObject {
+  if (mark === undefined) return { ...outbound };
+  const stream = (outbound["streamSettings"] ?? {}) as JsonObject;
+  const sockopt = (stream["sockopt"] ?? {}) as JsonObject;
+  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
+}
+
 /**
- * The engine's configuration: inbound i on 127.0.0.1 hands its connections to outbound i and to nothing
- * else; a connection no rule takes goes to the first outbound, which refuses it. No access log, so no
- * target names or credentials are written anywhere.
+ * The engine's configuration. Connections of the entry inbounds (ours through "route", and any extra
+ * one) take the options' rules in order and end at "direct", "block" or "node"; "node" is our node
+ * endpoint, which picks the node and comes back through the "nodes" inbound, where each node's
+ * credential leads to that node's outbound and nowhere else. Anything no rule takes is refused. No
+ * access log, so no target names or credentials are written anywhere.
  */
-export function engineConfigOf(
-  outbounds: readonly Readonly<JsonObject>[],
-  inbounds: readonly EngineInbound[],
-): JsonObject {
-  if (outbounds.length !== inbounds.length)
-    throw new Error(`${outbounds.length} outbounds for ${inbounds.length} inbounds`);
+export function engineConfigOf(input: EngineConfigInput): JsonObject {
+  const { nodeOutbounds, nodeCredentials, routing, socketMark } = input;
+  if (nodeOutbounds.length !== nodeCredentials.length)
+    throw new Error(`${nodeOutbounds.length} outbounds for ${nodeCredentials.length} credentials`);
+  const extraInbounds = input.extraEntryInbounds ?? [];
+  const entryTags = [routeInboundTag, ...extraInbounds.map((inbound) => String(inbound["tag"]))];
   return {
     log: { loglevel: "warning", access: "none" },
-    inbounds: inbounds.map((inbound, index) => ({
-      tag: `in-${index}`,
-      listen: "127.0.0.1",
-      port: inbound.port,
-      protocol: "socks",
-      settings: {
-        auth: "password",
-        accounts: [{ user: inbound.user, pass: inbound.password }],
-        udp: false,
-      },
-    })),
-    outbounds: [
-      { tag: "refuse", protocol: "blackhole", settings: {} },
-      ...outbounds.map((outbound, index) => ({ ...outbound, tag: `out-${index}` })),
+    inbounds: [
+      socksInbound(
+        routeInboundTag,
+        input.route.port,
+        [{ user: input.route.user, pass: input.route.password }],
+        routing.needsSniffing,
+      ),
+      socksInbound(
+        nodesInboundTag,
+        input.nodesPort,
+        nodeCredentials.map((credential) => ({ user: credential.user, pass: credential.password })),
+        false,
+      ),
+      ...extraInbounds,
     ],
+    outbounds: [
+      // The first outbound takes what no rule does: nothing is let out by accident.
+      { tag: engineTargets.block, protocol: "blackhole", settings: {} },
+      withMark(
+        {
+          tag: engineTargets.direct,
+          protocol: "freedom",
+          settings: { domainStrategy: routing.directDomainStrategy },
+        },
+        socketMark,
+      ),
+      {
+        tag: engineTargets.node,
+        protocol: "socks",
+        settings: {
+          servers: [
+            {
+              address: "127.0.0.1",
+              port: input.nodeEndpoint.port,
+              users: [{ user: input.nodeEndpoint.user, pass: input.nodeEndpoint.password }],
+            },
+          ],
+        },
+      },
+      ...nodeOutbounds.map((outbound, index) =>
+        withMark({ ...outbound, tag: nodeOutboundTag(index) }, socketMark),
+      ),
+    ],
+    ...(routing.dns === undefined ? {} : { dns: routing.dns }),
     // Once the server's side has ended, the connection ends with it instead of waiting for the
     // engine's default seconds: a client reading to the end of a response sees the end at once.
     policy: { levels: { "0": { uplinkOnly: 0 } } },
     routing: {
-      domainStrategy: "AsIs",
-      rules: inbounds.map((_inbound, index) => ({
-        type: "field",
-        inboundTag: [`in-${index}`],
-        outboundTag: `out-${index}`,
-      })),
+      domainStrategy: routing.domainStrategy,
+      rules: [
+        ...routing.rules.map((rule) => ({ type: "field", inboundTag: entryTags, ...rule })),
+        {
+          type: "field",
+          inboundTag: entryTags,
+          network: "tcp,udp",
+          outboundTag: routing.finalTarget,
+        },
+        // After the entry rules, so that the route inbound's connections never walk these.
+        ...nodeCredentials.map((credential, index) => ({
+          type: "field",
+          inboundTag: [nodesInboundTag],
+          user: [credential.user],
+          outboundTag: nodeOutboundTag(index),
+        })),
+      ],
     },
   };
 }
 
-/** A fresh random credential for one inbound. */
-export function randomInboundCredential(): { user: string; password: string } {
-  return { user: randomBytes(8).toString("hex"), password: randomBytes(24).toString("hex") };
+/** A fresh random credential for one inbound; `user` names it in the engine's routing. */
+export function randomInboundCredential(user?: string): { user: string; password: string } {
+  return {
+    user: user ?? randomBytes(8).toString("hex"),
+    password: randomBytes(24).toString("hex"),
+  };
 }
 
 /**
  * `count` distinct loopback ports that were free a moment ago. They are all held at once while being
- * picked, so no two are the same; another program could still take one before the engine does.
+ * picked, so no two are the same; another program could still take one before the engine does, so
+ * the engine's start is retried on a fresh pick when it finds one taken.
  */
 export async function pickFreeLoopbackPorts(count: number): Promise<number[]> {
   const servers = Array.from({ length: count }, () => createServer());

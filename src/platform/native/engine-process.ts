@@ -14,7 +14,7 @@ export const enginePackageName = "v2ray";
 export interface EngineExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
-  /** The last warning or error line it printed, secrets removed. */
+  /** The last error line it printed, secrets removed: why it ended, when it said so. */
   readonly lastError: string | undefined;
 }
 
@@ -47,6 +47,18 @@ export interface EngineLauncher {
 
 export class EngineStartFailure extends Error {
   override readonly name = "EngineStartFailure";
+  constructor(
+    message: string,
+    /** The engine's own line that says why, secrets removed. */
+    readonly engineLine?: string,
+  ) {
+    super(message);
+  }
+
+  /** The engine could not listen on a port because another program took it first. */
+  get isPortTaken(): boolean {
+    return /address already in use/.test(this.engineLine ?? "");
+  }
 }
 
 /** The full path of `program` in the first folder of `pathText` that has it executable. */
@@ -76,12 +88,36 @@ const levelOfWord: Readonly<Record<string, CoreLogLevel>> = {
   Warning: "WARN",
   Error: "ERROR",
 };
+/**
+ * The lines the engine prints outside its log when it gives up: a configuration it refuses ("main:
+ * failed to create server > ..."), an inbound it cannot start ("Failed to start ..."), a crash
+ * ("panic: ...", "fatal error: ...").
+ */
+const failureLine = /^(main: |Failed to start |panic: |fatal error: )/;
 
-function classifyLine(line: string): { level: CoreLogLevel; message: string } {
+/** What one printed line is: a log line, a line that says why the engine gives up, or anything else. */
+export interface EngineLine {
+  readonly level: CoreLogLevel;
+  readonly message: string;
+  readonly kind: "logged" | "failure" | "other";
+}
+
+export function classifyLine(line: string, isErrorStream: boolean): EngineLine {
   const logged = loggedLine.exec(line);
-  if (logged !== null) return { level: levelOfWord[logged[1]], message: logged[2] };
-  // The one unlogged failure it prints is the reason it refuses to start ("main: failed to ...").
-  return { level: line.startsWith("main:") ? "ERROR" : "INFO", message: line };
+  if (logged !== null) return { level: levelOfWord[logged[1]], message: logged[2], kind: "logged" };
+  if (failureLine.test(line)) return { level: "ERROR", message: line, kind: "failure" };
+  // The rest of a crash report (its goroutine traces) comes on the error stream after its cause.
+  return { level: isErrorStream ? "DEBUG" : "INFO", message: line, kind: "other" };
+}
+
+/**
+ * Whether a line tells why the engine ended: its failure lines always; a logged error only while it
+ * starts, since one logged later about some connection says nothing about its end.
+ */
+function isCause(line: EngineLine, hasStarted: boolean): boolean {
+  return (
+    line.kind === "failure" || (line.kind === "logged" && line.level === "ERROR" && !hasStarted)
+  );
 }
 
 function redact(line: string, secrets: readonly string[]): string {
@@ -155,13 +191,12 @@ export class V2rayEngine implements EngineLauncher {
     const onLine = (line: string, isErrorStream: boolean) => {
       if (line.trim() === "") return;
       const clean = redact(line, options.secrets);
-      const classified = classifyLine(clean);
-      const level = isErrorStream ? "ERROR" : classified.level;
-      options.onLine(level, classified.message);
+      const classified = classifyLine(clean, isErrorStream);
+      options.onLine(classified.level, classified.message);
       if (startedLine.test(clean)) {
         if (!hasStarted) markStarted();
         hasStarted = true;
-      } else if (level === "ERROR" || level === "WARN") {
+      } else if (isCause(classified, hasStarted)) {
         lastError = classified.message;
       }
     };
@@ -190,7 +225,11 @@ export class V2rayEngine implements EngineLauncher {
         () => new EngineStartFailure(`the engine did not start within ${this.readyTimeoutMs} ms`),
       );
       if (outcome === "started") return running;
-      failure = new EngineStartFailure(`the engine did not start${describeExit(await exited)}`);
+      const exit = await exited;
+      failure = new EngineStartFailure(
+        `the engine did not start${describeExit(exit)}`,
+        exit.lastError,
+      );
     } catch (error) {
       failure = error as EngineStartFailure;
     }

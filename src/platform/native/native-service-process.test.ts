@@ -120,7 +120,8 @@ describe("NativeServiceProcess", () => {
     );
     expect(exchange.body).toBe("from the web server");
     expect(web.paths.at(-1)).toBe("/via-the-service");
-    expect(await enginesBelow(service.pid ?? 0)).toEqual([]);
+    // The engine runs the options' routing even for a profile without proxy nodes.
+    expect(await enginesBelow(service.pid ?? 0)).toHaveLength(1);
     await core.invokeMethod("stop");
     await until(() => statuses.length === 7, "the stop's statuses");
     expect(statuses.map((event) => (event as { status: string }).status)).toEqual([

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { OutboundGroups } from "./outbound-groups";
 
+/** What the engine needs to run a VLESS or Trojan node. */
+const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u", password: "p" };
+
 const config = {
   outbounds: [
-    { type: "vless", tag: "jp-tyo-01 vless ws", transport: { type: "ws" } },
-    { type: "vless", tag: "jp-osa-02 vless" },
-    { type: "trojan", tag: "us-lax-01-cdn" },
+    { ...runnable, type: "vless", tag: "jp-tyo-01 vless ws", transport: { type: "ws" } },
+    { ...runnable, type: "vless", tag: "jp-osa-02 vless" },
+    { ...runnable, type: "trojan", tag: "us-lax-01-cdn" },
     { type: "selector", tag: "select", outbounds: [] },
     { type: "direct", tag: "direct" },
   ],

@@ -1,3 +1,4 @@
+import { engineOutboundOf } from "./engine-outbound";
 import {
   autoPoolFilterKeys,
   balancePoolFilterKeys,
@@ -16,6 +17,10 @@ export interface NodeEntry {
   /** the service monitor's ids of the node ("monitor_node_id", "monitor_agent"), when the profile has them */
   readonly monitorNodeId?: string;
   readonly monitorAgent?: string;
+  /** Why the engine cannot run the node; undefined when it can. */
+  readonly unsupportedReason?: string;
+  /** Whether the node's protocol carries UDP through the engine. */
+  readonly carriesUdp: boolean;
   delayMs: number;
   /** seconds since the epoch of the last measurement, 0 when never measured */
   testTimeS: number;
@@ -49,6 +54,15 @@ function nodeTypeOf(outbound: JsonObject): string {
   return type;
 }
 
+/** Protocols whose UDP the engine carries; an HTTP proxy has none. */
+const udpProtocols = new Set(["shadowsocks", "vmess", "vless", "trojan", "socks"]);
+
+function runnabilityOf(outbound: JsonObject): Pick<NodeEntry, "unsupportedReason" | "carriesUdp"> {
+  const engine = engineOutboundOf(outbound);
+  if (!engine.isRunnable) return { unsupportedReason: engine.reason, carriesUdp: false };
+  return { carriesUdp: udpProtocols.has(String(engine.outbound["protocol"])) };
+}
+
 function monitorIdsOf(outbound: JsonObject): Pick<NodeEntry, "monitorNodeId" | "monitorAgent"> {
   const nodeId = outbound["monitor_node_id"];
   const agent = outbound["monitor_agent"];
@@ -75,6 +89,7 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
       type: nodeTypeOf(outbound),
       label: transportLabelOfOutbound(outbound),
       ...monitorIdsOf(outbound),
+      ...runnabilityOf(outbound),
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
@@ -106,14 +121,19 @@ function poolOf(
   return filtered.filter((node) => tags.has(node.tag));
 }
 
-/** The node with the lowest valid delay (above 0, below 65000), if any. */
+/** The runnable node with the lowest valid delay (above 0, below 65000), if any. */
 function fastestTagOf(pool: readonly NodeEntry[]): string | undefined {
   let best: NodeEntry | undefined;
   for (const node of pool) {
+    if (node.unsupportedReason !== undefined) continue;
     if (node.delayMs <= 0 || node.delayMs >= 65000) continue;
     if (best === undefined || node.delayMs < best.delayMs) best = node;
   }
   return best?.tag;
+}
+
+function firstRunnableTagOf(pool: readonly NodeEntry[]): string {
+  return pool.find((node) => node.unsupportedReason === undefined)?.tag ?? "";
 }
 
 /** The groups of a running configuration: the selector, the url-test group and, when enabled, the balancer. */
@@ -124,9 +144,11 @@ export class OutboundGroups {
   selected: string;
   autoSelected: string;
   balanceSelected = "";
+  private readonly nodesByTag: ReadonlyMap<string, NodeEntry>;
 
   constructor(config: JsonObject, options: JsonObject) {
     this.nodes = catalogueNodesOf(config);
+    this.nodesByTag = new Map(this.nodes.map((node) => [node.tag, node]));
     this.autoPool = poolOf(
       this.nodes,
       options,
@@ -146,9 +168,22 @@ export class OutboundGroups {
         : undefined;
     const initial =
       typeof options["selected-outbound"] === "string" ? options["selected-outbound"] : "";
-    this.selected = this.selectorMembers().includes(initial) ? initial : "auto";
-    this.autoSelected = this.autoPool[0]?.tag ?? "";
-    this.balanceSelected = this.balancePool?.[0]?.tag ?? "";
+    this.selected =
+      this.selectorMembers().includes(initial) && this.refusalOfSelection(initial) === undefined
+        ? initial
+        : "auto";
+    this.autoSelected = firstRunnableTagOf(this.autoPool);
+    this.balanceSelected = firstRunnableTagOf(this.balancePool ?? []);
+  }
+
+  nodeOf(tag: string): NodeEntry | undefined {
+    return this.nodesByTag.get(tag);
+  }
+
+  /** Why the selector cannot take `tag`: a node the engine cannot run, with its reason. */
+  refusalOfSelection(tag: string): string | undefined {
+    const reason = this.nodeOf(tag)?.unsupportedReason;
+    return reason === undefined ? undefined : `[${tag}] is not supported by this build: ${reason}`;
   }
 
   selectorMembers(): string[] {
@@ -209,7 +244,7 @@ export class OutboundGroups {
   }
 
   private groupItem(tag: string, type: string, selectedTag: string): Record<string, unknown> {
-    const node = this.nodes.find((candidate) => candidate.tag === selectedTag);
+    const node = this.nodeOf(selectedTag);
     return {
       tag,
       type,

@@ -1,0 +1,240 @@
+import { timingSafeEqual } from "node:crypto";
+import { createServer } from "node:net";
+import type { AddressInfo, Server, Socket } from "node:net";
+import type { Clock } from "../../base/clock";
+import type { EngineInbound } from "./engine-config";
+import { randomInboundCredential } from "./engine-config";
+import type { DialTarget } from "./outbound-dialer";
+import { DialFailure } from "./outbound-dialer";
+import { readSocksAddress, socksReplyWith } from "./socks-address";
+
+/** What the node endpoint does with the connections the engine sends to the node. */
+export interface NodeEndpointHandlers {
+  /** A connected socket to `target` through the node picked for it, or a `DialFailure`. */
+  connect(target: DialTarget): Promise<Socket>;
+  /**
+   * Takes over a UDP association: `control` is the engine's SOCKS5 connection, whose end ends the
+   * association; resolves with the reply code and, on success, the address the datagrams go to.
+   */
+  associate?(control: Socket): Promise<UdpAssociation>;
+}
+
+export type UdpAssociation =
+  | { readonly ok: true; readonly relay: DialTarget }
+  | { readonly ok: false; readonly replyCode: number; readonly reason: string };
+
+export interface NodeEndpoint {
+  /** Where the engine's "node" outbound goes, with the credential it must give. */
+  readonly inbound: EngineInbound;
+  close(): Promise<void>;
+}
+
+/** How long the engine may take to say what it wants. */
+const handshakeTimeoutMs = 10_000;
+const maxHandshakeBytes = 1024;
+
+/** SOCKS5 reply codes. */
+export const socksReplyCodes = {
+  succeeded: 0x00,
+  generalFailure: 0x01,
+  notAllowed: 0x02,
+  hostUnreachable: 0x04,
+  connectionRefused: 0x05,
+  commandNotSupported: 0x07,
+  addressTypeNotSupported: 0x08,
+} as const;
+
+function isSameText(given: Buffer, expected: string): boolean {
+  const wanted = Buffer.from(expected, "utf8");
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+type Handshake =
+  | { readonly kind: "incomplete" }
+  | { readonly kind: "refused"; readonly reply?: Buffer }
+  | {
+      readonly kind: "request";
+      readonly command: number;
+      readonly target: DialTarget;
+      readonly rest: Buffer;
+    };
+
+/**
+ * Reads greeting, credential and request, answering the first two as they come: the engine waits for
+ * each answer before it sends the next part.
+ */
+class HandshakeReader {
+  private stage: "greeting" | "credential" | "request" = "greeting";
+  private bytes = Buffer.alloc(0);
+
+  constructor(
+    private readonly credential: { readonly user: string; readonly password: string },
+    private readonly answer: (bytes: Buffer) => void,
+  ) {}
+
+  read(chunk: Buffer): Handshake {
+    this.bytes = Buffer.concat([this.bytes, chunk]);
+    for (;;) {
+      const bytes = this.bytes;
+      if (this.stage === "greeting") {
+        if (bytes.length < 2) return { kind: "incomplete" };
+        if (bytes[0] !== 0x05) return { kind: "refused" };
+        const end = 2 + bytes[1];
+        if (bytes.length < end) return { kind: "incomplete" };
+        if (!bytes.subarray(2, end).includes(0x02))
+          return { kind: "refused", reply: Buffer.from([0x05, 0xff]) };
+        this.answer(Buffer.from([0x05, 0x02]));
+        this.bytes = bytes.subarray(end);
+        this.stage = "credential";
+      } else if (this.stage === "credential") {
+        if (bytes.length < 2) return { kind: "incomplete" };
+        const userEnd = 2 + bytes[1];
+        if (bytes.length < userEnd + 1) return { kind: "incomplete" };
+        const end = userEnd + 1 + bytes[userEnd];
+        if (bytes.length < end) return { kind: "incomplete" };
+        const isValid =
+          bytes[0] === 0x01 &&
+          isSameText(bytes.subarray(2, userEnd), this.credential.user) &&
+          isSameText(bytes.subarray(userEnd + 1, end), this.credential.password);
+        if (!isValid) return { kind: "refused", reply: Buffer.from([0x01, 0x01]) };
+        this.answer(Buffer.from([0x01, 0x00]));
+        this.bytes = bytes.subarray(end);
+        this.stage = "request";
+      } else {
+        if (bytes.length < 3) return { kind: "incomplete" };
+        if (bytes[0] !== 0x05) return { kind: "refused" };
+        const address = readSocksAddress(bytes, 3);
+        if (address === "incomplete") return { kind: "incomplete" };
+        if (address === "unsupported")
+          return {
+            kind: "refused",
+            reply: socksReplyWith(socksReplyCodes.addressTypeNotSupported),
+          };
+        return {
+          kind: "request",
+          command: bytes[1],
+          target: address.target,
+          rest: bytes.subarray(3 + address.length),
+        };
+      }
+    }
+  }
+}
+
+/**
+ * Our endpoint behind the engine's "node" outbound: a SOCKS5 server on loopback that only the engine
+ * knows the credential of. Each connection is handed to `handlers`, which pick the node for it at
+ * that moment.
+ */
+export async function startNodeEndpoint(
+  clock: Clock,
+  handlers: NodeEndpointHandlers,
+): Promise<NodeEndpoint> {
+  const credential = randomInboundCredential();
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  };
+  const server: Server = createServer((client) => {
+    track(client);
+    client.on("error", () => client.destroy());
+    const timer = clock.setTimeout(() => client.destroy(), handshakeTimeoutMs);
+    client.once("close", () => timer.cancel());
+    const reader = new HandshakeReader(credential, (bytes) => client.write(bytes));
+    let received = 0;
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      const outcome =
+        received > maxHandshakeBytes ? { kind: "refused" as const } : reader.read(chunk);
+      if (outcome.kind === "incomplete") return;
+      client.off("data", onData);
+      client.pause();
+      timer.cancel();
+      if (outcome.kind === "refused") {
+        if (outcome.reply !== undefined) client.end(outcome.reply);
+        else client.destroy();
+        return;
+      }
+      if (outcome.command === 0x01) {
+        serveConnect(client, outcome.target, outcome.rest, handlers, track);
+      } else if (outcome.command === 0x03 && handlers.associate !== undefined) {
+        serveAssociate(client, handlers.associate);
+      } else {
+        client.end(socksReplyWith(socksReplyCodes.commandNotSupported));
+      }
+    };
+    client.on("data", onData);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return {
+    inbound: { port: (server.address() as AddressInfo).port, ...credential },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serveConnect(
+  client: Socket,
+  target: DialTarget,
+  firstBytes: Buffer,
+  handlers: NodeEndpointHandlers,
+  track: (socket: Socket) => void,
+): void {
+  let isClientGone = false;
+  client.once("close", () => (isClientGone = true));
+  handlers.connect(target).then(
+    (upstream) => {
+      if (isClientGone) {
+        upstream.destroy();
+        return;
+      }
+      track(upstream);
+      upstream.on("error", () => upstream.destroy());
+      upstream.once("close", () => client.destroy());
+      client.once("close", () => upstream.destroy());
+      client.write(socksReplyWith(socksReplyCodes.succeeded));
+      if (firstBytes.length > 0) upstream.write(firstBytes);
+      client.pipe(upstream);
+      upstream.pipe(client);
+      client.resume();
+    },
+    (error: unknown) => {
+      if (isClientGone) return;
+      const code =
+        error instanceof DialFailure && error.isBlocked
+          ? socksReplyCodes.notAllowed
+          : socksReplyCodes.hostUnreachable;
+      client.end(socksReplyWith(code));
+    },
+  );
+}
+
+function serveAssociate(
+  control: Socket,
+  associate: NonNullable<NodeEndpointHandlers["associate"]>,
+): void {
+  associate(control).then(
+    (association) => {
+      if (control.destroyed) return;
+      if (!association.ok) {
+        control.end(socksReplyWith(association.replyCode));
+        return;
+      }
+      control.write(socksReplyWith(socksReplyCodes.succeeded, association.relay));
+      // Whatever else comes on the control connection means nothing; its end ends the association.
+      control.on("data", () => undefined);
+      control.resume();
+    },
+    () => control.destroy(),
+  );
+}
