@@ -2024,6 +2024,13 @@ export const englishTexts = {
   failure: {
     unexpected: "Unexpected Error",
     settingNotSaved: "The setting could not be saved. Please try again.",
+    settingNotSavedBecause: textWithPlaceholders("The setting could not be saved. <reason>"),
+    storage: {
+      noSpace: textWithPlaceholders("Not enough space in <folder>."),
+      readOnly: textWithPlaceholders("<folder> is read-only."),
+      noPermission: textWithPlaceholders("No permission to write in <folder>."),
+      failed: textWithPlaceholders("Unable to write in <folder>."),
+    },
     clash: {
       unexpected: "Unexpected Error",
       core: textWithPlaceholders("Clash Error <reason>"),
@@ -2118,6 +2125,12 @@ export const englishTexts = {
       notFound: "Profile Not Found",
       invalidConfig: "Invalid Configs",
       invalidUrl: "Invalid URL",
+      invalidSubscription: "Invalid Subscription",
+      nestedTooDeep: "The subscription is nested too deeply to be read.",
+      headerNumberTooLarge: textWithPlaceholders(
+        'The number in the header "<header>" is too large.',
+      ),
+      headerUnreadable: textWithPlaceholders('The header "<header>" cannot be read.'),
     },
     connection: {
       unexpected: "Unexpected Connection Error",

@@ -76,7 +76,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes).
 const addedKeys: Record<string, number> = {
-  failure: 6,
+  failure: 15,
   general: 1,
   about: 2,
   config: 30,

@@ -194,9 +194,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1575, linked: 1, function: 101, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1577, linked: 1, function: 108, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(104);
+    expect(functionKeys).toHaveLength(111);
     expectEnglishParameters(table, english, functionKeys);
   });
 

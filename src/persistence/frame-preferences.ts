@@ -5,7 +5,7 @@ import {
   readPreference,
   writePreference,
 } from "./preference-entry";
-import { createPreferenceProvider } from "./preference-notifier";
+import { createPreferenceProvider, publishThenStore } from "./preference-notifier";
 import { preferencesOfNotifier, watchPreferenceStore } from "./shared-preferences";
 import { requireMember } from "../base/argument-checks";
 
@@ -140,13 +140,19 @@ export class ThemePreferencesNotifier extends Notifier<AppThemeMode> {
     return appThemeModeValues.find((mode) => mode === stored) ?? "dark";
   }
 
-  /** Publishes the new theme and stores its name; answers whether it was stored. */
+  /**
+   * Publishes the new theme and stores its name; answers whether it was stored. A theme that could not
+   * be stored is taken back and fails with `PreferenceWriteException`.
+   */
   changeThemeMode(mode: AppThemeMode): Promise<boolean> {
     requireMember(mode, appThemeModeValues, "mode");
-    this.state = mode;
-    return preferencesOfNotifier(this.ref).setString(
+    const store = preferencesOfNotifier(this.ref);
+    return publishThenStore(
       framePreferenceKeys.themeMode,
-      themeModeMapping.mapTo(mode),
+      { get: () => this.state, set: (value) => (this.state = value) },
+      mode,
+      store,
+      () => store.setString(framePreferenceKeys.themeMode, themeModeMapping.mapTo(mode)),
     );
   }
 }

@@ -1,6 +1,7 @@
 import { describeOutsideValue, requireMember } from "../base/argument-checks";
 import { ArgumentError, FormatException, describeError, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
+import { storageExceptionOf } from "../base/storage-exception";
 import type { PreferenceKind, PreferenceStore } from "../platform/preference-store";
 
 const logger = loggerFor("PreferenceEntry");
@@ -124,6 +125,20 @@ export async function writePreference<T, S>(
   entry: PreferenceEntry<T, S>,
   value: T,
 ): Promise<boolean> {
+  return (await writePreferenceOutcome(entry, value)).isStored;
+}
+
+/** Whether a write was stored, and why not when it was not. */
+export type PreferenceWriteOutcome =
+  | { readonly isStored: true }
+  /** `cause`: the store's failure (a full disk as `StorageException`), absent for a refused value. */
+  | { readonly isStored: false; readonly cause: unknown };
+
+/** `writePreference` keeping the cause of a failed write, so the user can be told it. */
+export async function writePreferenceOutcome<T, S>(
+  entry: PreferenceEntry<T, S>,
+  value: T,
+): Promise<PreferenceWriteOutcome> {
   const stored: unknown = entry.mapTo === undefined ? value : entry.mapTo(value);
   // Values may come from the page: escaped and cut short, a value cannot forge or flood a log line.
   const shown = (v: unknown): string =>
@@ -134,16 +149,18 @@ export async function writePreference<T, S>(
       logger.warning(
         `invalid value ${shown(value)} for preference [${entry.key}](${entry.typeName})`,
       );
-      return false;
+      return { isStored: false, cause: undefined };
     }
-    return await storeByKind(entry, stored);
+    return (await storeByKind(entry, stored))
+      ? { isStored: true }
+      : { isStored: false, cause: undefined };
   } catch (error) {
     logger.warning(
       `error updating preference[${entry.key}]: ${describeError(error)}`,
       error,
       stackOf(error),
     );
-    return false;
+    return { isStored: false, cause: storageExceptionOf(error, entry.store.filePath) ?? error };
   }
 }
 

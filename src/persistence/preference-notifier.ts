@@ -1,11 +1,13 @@
 import { StateError } from "../base/errors";
+import { storageExceptionOf } from "../base/storage-exception";
+import type { PreferenceStore } from "../platform/preference-store";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import {
   PreferenceEntry,
   readPreference,
   removePreference,
-  writePreference,
+  writePreferenceOutcome,
 } from "./preference-entry";
 import type { PreferenceEntryOptions } from "./preference-entry";
 import { PreferenceWriteException } from "./preference-write-exception";
@@ -107,9 +109,9 @@ export async function updatePreferenceUnlessSuperseded<T, S>(
   guard?: PreferenceGuard,
 ): Promise<void> {
   if (guard !== undefined && !guard()) return;
-  const stored = await writePreference(notifier.entry, value);
+  const outcome = await writePreferenceOutcome(notifier.entry, value);
   if (guard !== undefined && !guard()) return;
-  if (!stored) throw new PreferenceWriteException(notifier.key);
+  if (!outcome.isStored) throw new PreferenceWriteException(notifier.key, outcome.cause);
   notifier.publish(value);
 }
 
@@ -133,5 +135,28 @@ export async function resetPreferenceGroup(
 ): Promise<void> {
   for (const preference of providers) {
     await resetPreference(ref.container.notifier(preference));
+  }
+}
+
+/**
+ * A setting that takes effect at once and is stored right after (the theme, haptic feedback): the
+ * state takes `value` first; when the write fails the previous value comes back (unless a newer change
+ * took its place meanwhile), so the state never shows what the file does not hold, and the call fails
+ * with `PreferenceWriteException` carrying the cause (a full disk).
+ */
+export async function publishThenStore<T>(
+  key: string,
+  state: { get(): T; set(value: T): void },
+  value: T,
+  store: Pick<PreferenceStore, "filePath">,
+  write: () => Promise<boolean>,
+): Promise<boolean> {
+  const previous = state.get();
+  state.set(value);
+  try {
+    return await write();
+  } catch (error) {
+    if (state.get() === value) state.set(previous);
+    throw new PreferenceWriteException(key, storageExceptionOf(error, store.filePath) ?? error);
   }
 }

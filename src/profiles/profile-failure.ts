@@ -1,5 +1,8 @@
 import { defineVariant } from "../base/record";
-import type { ErrorPresentation } from "../app/notifications/error-presentation";
+import {
+  storageFaultTextOf,
+  type ErrorPresentation,
+} from "../app/notifications/error-presentation";
 import type { TranslationTable } from "../l10n/translation-table";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 
@@ -151,7 +154,8 @@ export function presentProfileFailure(
   });
   switch (failure.type) {
     case "unexpected":
-      return shown(profiles.unexpected);
+      // A full disk is no mystery: the user is told which folder has no room.
+      return shown(storageFaultTextOf(t, failure.error) ?? profiles.unexpected);
     case "notFound":
       return shown(profiles.notFound);
     case "invalidUrl":

@@ -1,6 +1,7 @@
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { Clock } from "../base/clock";
 import { FormatException, TimeoutException } from "../base/errors";
+import { StorageException } from "../base/storage-exception";
 import type { Logger } from "../base/log";
 import { decodeUtf8Strict } from "../base/utf8";
 import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
@@ -237,6 +238,10 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
   if (error instanceof TimeoutException) {
     logger.warning(`网络超时: host=[${host}]`);
     return ProfileFailure.networkTimeout();
+  }
+  if (error instanceof StorageException) {
+    logger.warning(`download not stored: host=[${host}] ${error.message}`);
+    return error;
   }
   if (error instanceof DownloadBodyTooLargeError) {
     logger.warning(`订阅内容过大: host=[${host}] limit=${error.limitBytes}`);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, symlink } from "node:fs/promises";
 import { createServer as createTcpServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
+import { StorageException } from "../base/storage-exception";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
 import { CancelSource } from "../base/cancel";
@@ -269,6 +270,18 @@ describe("subscription download client", () => {
     expect(installs).toEqual([{ key: "direct", port: 4321 }]);
     expect(hosts).toEqual(["api.tarnel.test"]);
     expect(server.requests[0].headers.host).toBe("api.tarnel.test");
+  });
+
+  it("tells a target on a full disk as a storage fault of its folder, at once and without a retry", async () => {
+    // Writes to the full device fail with ENOSPC, as on a disk with no room left.
+    await symlink("/dev/full", target());
+    const failure = await download({ retry: true, routeMode: "automatic" }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StorageException);
+    expect(failure).toMatchObject({ reason: "noSpace", folder, code: "ENOSPC" });
+    expect(server.requests).toHaveLength(1);
+    expect([clock.monotonicMs(), clock.pendingTimers]).toEqual([0, 0]);
   });
 
   it("surfaces transport failures as client errors of their kind", async () => {

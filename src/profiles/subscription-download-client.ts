@@ -4,6 +4,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../base/clock";
 import { ArgumentError, StateError, TimeoutException } from "../base/errors";
+import { isStorageFault, storageExceptionOf } from "../base/storage-exception";
 import { loggerFor } from "../base/log";
 import { describeUrlHost } from "../base/uri";
 import type { CancelToken } from "../base/cancel";
@@ -149,6 +150,7 @@ export class SubscriptionDownloadClient {
       logger.error(`下载失败: host=[${host}] - 模式: [${mode}] - 类型: [${errorType(error)}]`);
       const canFallBack =
         download.token?.isCancelled !== true &&
+        !isStorageFault(error) &&
         download.retry &&
         download.routeMode === "automatic" &&
         mode === "both";
@@ -244,6 +246,7 @@ export class SubscriptionDownloadClient {
     const timeoutMs = Math.max(1, Math.ceil(download.timeoutMs));
     const client = this.createRequestClient(mode, port, timeoutMs);
     const detach = token?.onCancel(() => client.close(true)) ?? (() => {});
+    let fileError: unknown;
     try {
       const response = await client.send({
         method: "GET",
@@ -255,11 +258,9 @@ export class SubscriptionDownloadClient {
       });
       const declared = Number(response.headers["content-length"] ?? 0);
       if (declared > this.maxBodyBytes) throw new DownloadBodyTooLargeError(this.maxBodyBytes);
-      await pipeline(
-        Readable.from(response.body),
-        this.sizeLimit(),
-        createWriteStream(download.targetPath, { mode: 0o600 }),
-      );
+      const file = createWriteStream(download.targetPath, { mode: 0o600 });
+      file.once("error", (error) => (fileError = error));
+      await pipeline(Readable.from(response.body), this.sizeLimit(), file);
       const headers: Record<string, readonly string[]> = {};
       for (const [name, value] of Object.entries(response.headers)) {
         collectResponseHeader(headers, name, value);
@@ -267,7 +268,9 @@ export class SubscriptionDownloadClient {
       return { statusCode: response.statusCode, headers };
     } catch (error) {
       throwIfDownloadCancelled(token, download.url);
-      throw toTransportError(error, download.url);
+      // A full disk is told as such and never retried as a connection failure.
+      const storage = storageExceptionOf(error, download.targetPath, error === fileError);
+      throw storage ?? toTransportError(error, download.url);
     } finally {
       detach();
       client.close(true);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { TimeoutException } from "../base/errors";
+import { isStorageFault } from "../base/storage-exception";
 import { isProtectedDirectEndpoint, routeModeForUri } from "../net/protected-endpoints";
 import type { ProfileEntry } from "../persistence/database-rows";
 import { CancelSource, type CancelToken } from "../base/cancel";
@@ -374,17 +375,10 @@ async function runCandidateWithinBudget(
       attempt.timedOut = true;
     if (error === CandidateSkipped) attempt.skipped = true;
     if (isProfileFailure(error) && error.type === "unexpected") throw error;
-    if (isFileSystemError(error)) throw error;
+    // Another candidate would meet the same disk.
+    if (isStorageFault(error)) throw error;
     return undefined;
   }
-}
-
-function isFileSystemError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    typeof code === "string" &&
-    ["ENOENT", "EACCES", "EPERM", "ENOSPC", "EISDIR", "EROFS"].includes(code)
-  );
 }
 
 async function fetchSubscriptionCandidate(

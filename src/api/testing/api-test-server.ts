@@ -35,7 +35,7 @@ import {
 export interface ScriptedReply {
   /** 200 unless given. */
   readonly status?: number;
-  /** A text as it stands; an API record through its encoder; any other JSON value as JSON. */
+  /** A text as it stands; bytes as they are; an API record through its encoder; any other JSON value as JSON. */
   readonly body?: unknown;
   readonly headers?: Readonly<Record<string, string>>;
   /** Real milliseconds to wait before answering. */
@@ -109,9 +109,9 @@ function compilePattern(path: string): { pattern: RegExp; names: string[] } {
   return { pattern: new RegExp(`^${source}$`), names };
 }
 
-function bodyText(body: unknown): string {
+function bodyText(body: unknown): string | Uint8Array {
   if (body === undefined) return "";
-  if (typeof body === "string") return body;
+  if (typeof body === "string" || body instanceof Uint8Array) return body;
   if (isApiRecord(body) || Array.isArray(body)) return encodeBody(body);
   return writeJson(body as JsonValue);
 }
@@ -237,7 +237,7 @@ export class ApiTestServer {
     }
     const text = bodyText(reply.body);
     const headers: Record<string, string> = { ...reply.headers };
-    if (text !== "" && !Object.keys(headers).some((k) => k.toLowerCase() === "content-type")) {
+    if (text.length > 0 && !Object.keys(headers).some((k) => k.toLowerCase() === "content-type")) {
       headers["content-type"] = "application/json; charset=utf-8";
     }
     response.writeHead(reply.status ?? 200, headers);

@@ -1,4 +1,9 @@
 import { describeError as describeThrown } from "../../base/errors";
+import {
+  isStorageFault,
+  storageExceptionOf,
+  type StorageException,
+} from "../../base/storage-exception";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 
@@ -69,7 +74,29 @@ function withMessage(headline: string, message: string | undefined): ErrorPresen
 
 /** Whether the error has a text of its own for the user, beyond the generic unexpected one. */
 export function hasUserText(error: unknown): boolean {
-  return isPresentable(error) || error instanceof PreferenceWriteException;
+  return isPresentable(error) || error instanceof PreferenceWriteException || isStorageFault(error);
+}
+
+/** What a fault of the file system means for the user, naming the folder to look at. */
+export function storageFaultText(t: TranslationTable, fault: StorageException): string {
+  const texts = t.failure.storage;
+  const folder = fault.folder;
+  switch (fault.reason) {
+    case "noSpace":
+      return texts.noSpace({ folder });
+    case "readOnly":
+      return texts.readOnly({ folder });
+    case "noPermission":
+      return texts.noPermission({ folder });
+    case "failed":
+      return texts.failed({ folder });
+  }
+}
+
+/** The storage fault's text when the error is one; undefined otherwise. */
+export function storageFaultTextOf(t: TranslationTable, error: unknown): string | undefined {
+  const fault = isStorageFault(error) ? storageExceptionOf(error) : undefined;
+  return fault === undefined ? undefined : storageFaultText(t, fault);
 }
 
 /** Turns any error or failure value into its headline and detail; never fails. */
@@ -80,8 +107,17 @@ export function presentError(t: TranslationTable, error: unknown): ErrorPresenta
   }
   if (isPresentable(current)) return current.present(t);
   if (current instanceof PreferenceWriteException) {
-    return { headline: t.failure.settingNotSaved, detail: undefined };
+    const reason = storageFaultTextOf(t, current.cause);
+    return {
+      headline:
+        reason === undefined
+          ? t.failure.settingNotSaved
+          : t.failure.settingNotSavedBecause({ reason }),
+      detail: undefined,
+    };
   }
+  const storageText = storageFaultTextOf(t, current);
+  if (storageText !== undefined) return { headline: storageText, detail: undefined };
   if (isHttpClientError(current)) {
     const texts = t.failure.connection;
     switch (current.httpErrorKind) {

@@ -1,6 +1,7 @@
 import { hapticFeedbackProvider } from "../../platform/haptic-feedback";
 import type { HapticImpact } from "../../platform/haptic-feedback";
 import { framePreferenceKeys } from "../../persistence/frame-preferences";
+import { publishThenStore } from "../../persistence/preference-notifier";
 import { preferencesOfNotifier, watchPreferenceStore } from "../../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { requireTruthValue } from "../../base/argument-checks";
@@ -11,10 +12,20 @@ export class HapticService extends Notifier<boolean> {
     return watchPreferenceStore(this.ref).getBool(framePreferenceKeys.hapticFeedback) ?? true;
   }
 
-  /** The settings switch: takes effect at once, then is stored; answers whether it was stored. */
+  /**
+   * The settings switch: takes effect at once, then is stored; answers whether it was stored. A value
+   * that could not be stored is taken back and fails with `PreferenceWriteException`.
+   */
   setHapticFeedback(isEnabled: boolean): Promise<boolean> {
-    this.state = requireTruthValue(isEnabled, "isEnabled");
-    return preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.hapticFeedback, isEnabled);
+    requireTruthValue(isEnabled, "isEnabled");
+    const store = preferencesOfNotifier(this.ref);
+    return publishThenStore(
+      framePreferenceKeys.hapticFeedback,
+      { get: () => this.state, set: (value) => (this.state = value) },
+      isEnabled,
+      store,
+      () => store.setBool(framePreferenceKeys.hapticFeedback, isEnabled),
+    );
   }
 
   /** A light impact: connecting, refreshing, choosing a profile or a node, latency tests. */

@@ -1,16 +1,24 @@
 /**
  * The one HTTP invoker of the service's API: base URL, HTTP client and default headers; every endpoint
  * call becomes one request, every transport failure an `ApiException` 400, and reply bodies are read as
- * text with the character set their content type names.
+ * text with the character set their content type names. A reply that cannot be read (past the size cap,
+ * not the character set it claims) is the API's decoding error, `ApiException` 500.
  */
 import { ApiException } from "../../api/models/api-exception";
 import { encodeBody, type QueryParameter } from "../../api/models/request-parameters";
-import { AppException, ProgramError, runtimeTypeName, stackOf } from "../../base/errors";
+import {
+  AppException,
+  FormatException,
+  ProgramError,
+  runtimeTypeName,
+  stackOf,
+} from "../../base/errors";
 import { parseJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { PlatformHttpClient } from "../route/platform-http-client";
 import { systemClock } from "../../base/clock";
 import { readBodyBytes, type HttpClient } from "../route/http-client";
+import { ReplyTooLargeException } from "../route/reply-too-large-exception";
 import {
   HttpClientException,
   HttpProtocolException,
@@ -25,6 +33,17 @@ export const accessTokenHeader = "X-Access-Token";
 export const defaultApiBaseUrl = "https://api.tarnel.me";
 
 export type ApiMethod = "POST" | "PUT" | "DELETE" | "PATCH" | "HEAD" | "GET";
+
+/**
+ * The largest reply body read. The biggest pages of the service (2,000 routes or exits) stay far below;
+ * a runaway body is refused before it fills the app's memory.
+ */
+export const apiReplyLimitBytes = 16 * 1024 * 1024;
+
+/** The API's decoding error: what every reply that cannot be decoded fails with, its cause inside. */
+export function apiDecodingError(cause: unknown): ApiException {
+  return new ApiException(500, "Exception during deserialization.", cause, stackOf(cause));
+}
 
 const methods: readonly string[] = ["POST", "PUT", "DELETE", "PATCH", "HEAD", "GET"];
 
@@ -103,9 +122,10 @@ export class ApiClient {
         ...(method === "HEAD" || method === "GET" ? {} : { body }),
         followRedirects: false,
       });
-      const bodyBytes = await readBodyBytes(response);
+      const bodyBytes = await readBodyBytes(response, apiReplyLimitBytes);
       return { statusCode: response.statusCode, headers: response.headers, bodyBytes };
     } catch (error) {
+      if (error instanceof ReplyTooLargeException) throw apiDecodingError(error);
       const prefix = transportPrefix(error);
       if (prefix === undefined || error instanceof ProgramError) throw error;
       throw new ApiException(400, `${prefix}${method} ${path}`, error, stackOf(error));
@@ -114,32 +134,66 @@ export class ApiClient {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const lenientUtf8 = new TextDecoder("utf-8");
 
-/** The body with the character set of the content type; Latin-1 without one. */
+function decodeUtf8Reply(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw apiDecodingError(new FormatException("the reply is not valid UTF-8"));
+  }
+}
+
+/**
+ * The body with the character set of the content type; Latin-1 without one. Bytes the character set
+ * does not allow fail with the API's decoding error.
+ */
 export function readBodyWithCharset(response: ApiResponse): string {
   const contentType = response.headers["content-type"];
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1]?.toLowerCase();
   const bytes = response.bodyBytes;
-  if (charset === "utf-8" || charset === "utf8") return strictUtf8.decode(bytes);
+  if (charset === "utf-8" || charset === "utf8") return decodeUtf8Reply(bytes);
   if (charset === "us-ascii" || charset === "ascii") {
-    if (bytes.some((byte) => byte > 127)) throw new RangeError("invalid US-ASCII byte in reply");
+    if (bytes.some((byte) => byte > 127)) {
+      throw apiDecodingError(new FormatException("the reply is not valid US-ASCII"));
+    }
     return Buffer.from(bytes).toString("latin1");
   }
   return Buffer.from(bytes).toString("latin1");
 }
 
 /** The body as text: JSON replies as strict UTF-8, others by their character set. */
-export async function decodeApiResponseBody(response: ApiResponse): Promise<string> {
+export function decodeApiResponseText(response: ApiResponse): string {
   const contentType = response.headers["content-type"]?.toLowerCase() ?? "";
   if (contentType.startsWith("application/json")) {
-    return response.bodyBytes.length === 0 ? "" : strictUtf8.decode(response.bodyBytes);
+    return response.bodyBytes.length === 0 ? "" : decodeUtf8Reply(response.bodyBytes);
   }
   return readBodyWithCharset(response);
 }
 
+/** `decodeApiResponseText` for callers that await it. */
+export async function decodeApiResponseBody(response: ApiResponse): Promise<string> {
+  return decodeApiResponseText(response);
+}
+
 /** The body as strict UTF-8, whatever the content type says. */
 export function readBodyAsUtf8(response: ApiResponse): string {
-  return strictUtf8.decode(response.bodyBytes);
+  return decodeUtf8Reply(response.bodyBytes);
+}
+
+/**
+ * The text of a failed reply (status above 399), which only serves as the failure's message: the
+ * status stays the failure, so bytes that do not decode are replaced rather than failing anew.
+ */
+export function readErrorReplyText(
+  response: ApiResponse,
+  read: (response: ApiResponse) => string = decodeApiResponseText,
+): string {
+  try {
+    return read(response);
+  } catch {
+    return lenientUtf8.decode(response.bodyBytes);
+  }
 }
 
 /** The service's business code and message from an error's text: [code, msg], or [] when it has none. */

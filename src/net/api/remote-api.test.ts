@@ -190,6 +190,60 @@ describe("RemoteApi replies", () => {
     expect(order?.subject).toBe("Plan ü");
   });
 
+  const notUtf8 = Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+  it.each([
+    [
+      "JSON that is not UTF-8",
+      { body: notUtf8 },
+      () => api.getUserById(1),
+      "FormatException: the reply is not valid UTF-8",
+    ],
+    [
+      "a text that breaks its UTF-8 charset",
+      { body: notUtf8, headers: { "content-type": "text/plain; charset=utf-8" } },
+      () => api.getUserById(1),
+      "FormatException: the reply is not valid UTF-8",
+    ],
+    [
+      "a text that breaks its US-ASCII charset",
+      { body: notUtf8, headers: { "content-type": "text/plain; charset=us-ascii" } },
+      () => api.getUserById(1),
+      "FormatException: the reply is not valid US-ASCII",
+    ],
+    [
+      "a created order that is not UTF-8",
+      { body: notUtf8 },
+      () => api.createOrder(Order.decode(sampleJson("Order"))!, "{}"),
+      "FormatException: the reply is not valid UTF-8",
+    ],
+    [
+      "an order that is not UTF-8",
+      { body: notUtf8, headers: { "content-type": "text/plain; charset=utf-8" } },
+      () => api.getOrderById("PaymentFlow", 5),
+      "FormatException: the reply is not valid UTF-8",
+    ],
+    [
+      "a reply past the cap",
+      { body: "x".repeat(16 * 1024 * 1024 + 1) },
+      () => api.listPlans(),
+      "ReplyTooLargeException: the reply is larger than 16 MiB",
+    ],
+  ])("fails %s with the API's decoding error", async (_name, reply, call, cause) => {
+    server.on("GET", "/v1/users/:id", reply);
+    server.on("POST", "/v1/order", reply);
+    server.on("GET", "/v1/order/:id", reply);
+    server.on("GET", "/v1/plan", reply);
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ code: 500, message: "Exception during deserialization." });
+    expect(String((error as ApiException).innerException)).toBe(cause);
+  });
+
+  it("keeps the status of a failed reply whose text is not UTF-8", async () => {
+    server.on("GET", "/v1/plan", { status: 403, body: notUtf8 });
+    await expect(api.listPlans()).rejects.toMatchObject({ code: 403, message: '{"\ufffd\ufffd"}' });
+  });
+
   it("gives nothing for a delete answered 200 with any body", async () => {
     server.on("DELETE", "/v1/outbound/:id", { body: "whatever" });
     await expect(api.deleteOutboundRequest(3)).resolves.toBeUndefined();

@@ -15,6 +15,7 @@ import {
   decodeApiResponseBody,
   readBodyAsUtf8,
   readBodyWithCharset,
+  readErrorReplyText,
   type ApiClient,
   type ApiResponse,
 } from "./api-client";
@@ -42,7 +43,7 @@ async function decodePlain<const N extends string>(
   typeName: N,
 ): Promise<DecodedType<N> | undefined> {
   if (response.statusCode > 399) {
-    throw new ApiException(response.statusCode, await decodeApiResponseBody(response));
+    throw new ApiException(response.statusCode, readErrorReplyText(response));
   }
   if (response.statusCode === 204 || readBodyWithCharset(response) === "") return undefined;
   return decodeResponseAsync(await decodeApiResponseBody(response), typeName);
@@ -51,7 +52,7 @@ async function decodePlain<const N extends string>(
 /** Fails above 399; any other status gives nothing and the body is not read. */
 async function expectSuccess(response: ApiResponse): Promise<void> {
   if (response.statusCode >= 400) {
-    throw new ApiException(response.statusCode, await decodeApiResponseBody(response));
+    throw new ApiException(response.statusCode, readErrorReplyText(response));
   }
 }
 
@@ -202,7 +203,10 @@ export class RemoteApi {
       }
       loggerFor("OrderService").warning(`Failed to get order by id ${id}: ${response.statusCode}`);
       if (response.statusCode === 404) return undefined;
-      throw new ApiException(response.statusCode, readBodyWithCharset(response));
+      throw new ApiException(
+        response.statusCode,
+        readErrorReplyText(response, readBodyWithCharset),
+      );
     } catch (error) {
       if (error instanceof AppException) {
         loggerFor(component).warning(`Failed to get order by id ${id}: ${runtimeTypeName(error)}`);
@@ -227,8 +231,10 @@ export class RemoteApi {
   /** The reply is read as UTF-8 whatever its content type says. */
   async createOrder(order: Order, expectedPlanQuote: string): Promise<Order | undefined> {
     const response = await this.createOrderRaw(order, expectedPlanQuote);
+    if (response.statusCode >= 400) {
+      throw new ApiException(response.statusCode, readErrorReplyText(response, readBodyAsUtf8));
+    }
     const text = readBodyAsUtf8(response);
-    if (response.statusCode >= 400) throw new ApiException(response.statusCode, text);
     if (response.statusCode === 204 || text === "") return undefined;
     return decodeResponseAsync(text, "Order");
   }

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +8,9 @@ import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
 import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
+import { TimeoutException } from "../../base/errors";
+import { StorageException } from "../../base/storage-exception";
+import { ReplyTooLargeException } from "../route/reply-too-large-exception";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
 import { DownloadHttpClient, defaultDownloadUserAgent } from "./download-http-client";
@@ -30,10 +34,10 @@ afterAll(async () => {
   await Promise.all([server.close(), other.close(), inbound.close()]);
 });
 
-function makeClient(clock = systemClock): DownloadHttpClient {
+function makeClient(clock = systemClock, timeoutMs = 30_000): DownloadHttpClient {
   const client = new DownloadHttpClient({
     clock,
-    timeoutMs: 30_000,
+    timeoutMs,
     userAgent: defaultDownloadUserAgent("1.2.3", "android"),
     trust: { ca },
   });
@@ -93,9 +97,10 @@ describe("DownloadHttpClient retries", () => {
       response.statusCode = status;
       response.end();
     };
+    // The fake clock runs ahead of the loopback replies; a long limit keeps them inside it.
     const reply = await runOnFakeTime(
       clock,
-      makeClient(clock).downloadGet(server.origin, "text", { routeMode: "direct" }),
+      makeClient(clock, 600_000).downloadGet(server.origin, "text", { routeMode: "direct" }),
     );
     expect([reply.statusCode, seen]).toEqual([status, requests]);
     server.handler = (_request, response) => response.end('{"ok":true}');
@@ -156,5 +161,82 @@ describe("DownloadHttpClient redirects and credentials", () => {
     );
     expect(other.requests.at(-1)?.headers.authorization).toBeUndefined();
     server.handler = (_request, response) => response.end('{"ok":true}');
+  });
+});
+
+describe("DownloadHttpClient failures that no retry mends, and the attempt deadline", () => {
+  const restore = () => (server.handler = (_request, response) => response.end('{"ok":true}'));
+  afterEach(restore);
+
+  it.each([
+    [
+      "a reply past the cap is refused after one request, naming the cap",
+      (response: ServerResponse) => response.end("x".repeat(200 * 1024)),
+      ReplyTooLargeException,
+      "the reply is larger than 64 KiB",
+    ],
+    [
+      "a declared length past the cap is refused before the body comes",
+      (response: ServerResponse) => {
+        response.writeHead(200, { "content-length": String(1024 * 1024) });
+        response.write("x");
+      },
+      ReplyTooLargeException,
+      "the reply is larger than 64 KiB",
+    ],
+  ])("%s", async (_name, answer, kind, message) => {
+    const clock = new FakeClock();
+    server.handler = (_request, response) => answer(response);
+    const before = server.requests.length;
+    const failure = await makeClient(clock)
+      .downloadGet(server.origin, "json", { routeMode: "direct" })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
+    expect(server.requests.length - before).toBe(1);
+    expect(clock.monotonicMs()).toBe(0);
+  });
+
+  it("tells a file on a full disk as a storage fault of its folder, at once and without retries", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "tarnel-full-"));
+    try {
+      // Writes to the full device fail with ENOSPC, as on a disk with no room left.
+      const file = path.join(folder, "body.json");
+      await symlink("/dev/full", file);
+      const clock = new FakeClock();
+      const before = server.requests.length;
+      const failure = await makeClient(clock)
+        .downloadToFile(server.origin, file, { routeMode: "direct" })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StorageException);
+      expect(failure).toMatchObject({ reason: "noSpace", folder, code: "ENOSPC" });
+      expect(server.requests.length - before).toBe(1);
+      expect(clock.monotonicMs()).toBe(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("ends an attempt whose server keeps sending once its time limit passes, and so the look-up", async () => {
+    const clock = new FakeClock();
+    const trickles: NodeJS.Timeout[] = [];
+    server.handler = (_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      // A byte every few milliseconds: no wait for data ever runs out.
+      trickles.push(setInterval(() => response.write(" "), 5));
+    };
+    try {
+      const before = server.requests.length;
+      const failure = await runOnFakeTime(
+        clock,
+        makeClient(clock).downloadGet(server.origin, "json", { routeMode: "direct" }),
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TimeoutException);
+      // Four attempts of 30 s with the three 5 s pauses between them.
+      expect(clock.monotonicMs()).toBe(4 * 30_000 + 3 * 5_000);
+      expect(server.requests.length - before).toBe(4);
+    } finally {
+      trickles.forEach(clearInterval);
+    }
   });
 });

@@ -12,15 +12,18 @@ import type { Clock } from "../../base/clock";
 import { FormatException, StateError, runtimeTypeName } from "../../base/errors";
 import { parseJson, type JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
+import { isStorageFault, storageExceptionOf } from "../../base/storage-exception";
 import { describeUrlHost, parseUri } from "../../base/uri";
 import { encodeUtf8 } from "../../base/utf8";
 import { appInfoProvider } from "../../app/app-info";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
+import { runWithRequestBudget } from "../api/request-budget";
 import type { ApiRouteMode } from "../route/api-route-mode";
 import { readBodyBytes, type StreamedResponse } from "../route/http-client";
 import { effectiveProxyPortProvider, isLocalPortOpen } from "../route/local-proxy-port";
 import { PlatformHttpClient } from "../route/platform-http-client";
+import { ReplyTooLargeException } from "../route/reply-too-large-exception";
 import {
   apiConnectionResolverProvider,
   type ApiConnectionResolver,
@@ -72,6 +75,12 @@ export interface DownloadOptions {
   readonly routeMode?: ApiRouteMode;
 }
 
+/**
+ * The largest reply `downloadGet` reads: its users fetch a geo-IP record or an exit IP's details, a
+ * few hundred bytes of JSON; anything near this is no such record.
+ */
+export const lookupReplyLimitBytes = 64 * 1024;
+
 export type DataOf<K extends ResponseKind> = K extends "json"
   ? JsonValue
   : K extends "bytes"
@@ -80,8 +89,14 @@ export type DataOf<K extends ResponseKind> = K extends "json"
 
 export interface DownloadHttpClientOptions {
   readonly clock: Clock;
-  /** The limit of connecting and of each wait for data. */
+  /**
+   * The limit of connecting and of each wait for data, and of each whole attempt of `downloadGet`
+   * (the head, the redirects and the body together): a server that keeps sending a byte now and then
+   * cannot hold a look-up longer.
+   */
   readonly timeoutMs: number;
+  /** The largest reply `downloadGet` reads; `lookupReplyLimitBytes` when not given. */
+  readonly replyLimitBytes?: number;
   readonly userAgent: string;
   readonly resolver?: ApiConnectionResolver | null;
   readonly trust?: TlsTrust;
@@ -230,16 +245,23 @@ export class DownloadHttpClient {
     kind: K = "json" as K,
     options: DownloadOptions = {},
   ): Promise<DownloadResponse<DataOf<K>>> {
-    return this.withRetries(options.cancel, async () => {
-      const response = await this.send(url, options);
-      const bytes = await readBodyBytes(response);
-      return {
-        statusCode: response.statusCode,
-        headers: response.headers,
-        url: response.request.url.href,
-        data: decodeData(kind, bytes),
-      };
-    });
+    const { clock, timeoutMs } = this.options;
+    return this.withRetries(options.cancel, () =>
+      runWithRequestBudget(clock, timeoutMs, options.cancel, async (token) => {
+        const response = await this.send(url, { ...options, cancel: token });
+        const bytes = await readBodyBytes(response, this.replyLimitBytes);
+        return {
+          statusCode: response.statusCode,
+          headers: response.headers,
+          url: response.request.url.href,
+          data: decodeData(kind, bytes),
+        };
+      }),
+    );
+  }
+
+  private get replyLimitBytes(): number {
+    return this.options.replyLimitBytes ?? lookupReplyLimitBytes;
   }
 
   /** A GET of `url` streamed into `filePath`; the file holds the body of the final reply. */
@@ -251,11 +273,14 @@ export class DownloadHttpClient {
     return this.withRetries(options.cancel, async () => {
       const response = await this.send(url, options);
       const signal = abortSignalOf(options.cancel);
-      await pipeline(
-        Readable.from(response.body),
-        createWriteStream(filePath),
-        signal === undefined ? {} : { signal },
-      );
+      const file = createWriteStream(filePath);
+      let fileError: unknown;
+      file.once("error", (error) => (fileError = error));
+      try {
+        await pipeline(Readable.from(response.body), file, signal === undefined ? {} : { signal });
+      } catch (error) {
+        throw storageExceptionOf(error, filePath, error === fileError) ?? error;
+      }
       return {
         statusCode: response.statusCode,
         headers: response.headers,
@@ -287,7 +312,8 @@ export class DownloadHttpClient {
       const location = response.headers.location;
       const isFollowed = options.followRedirects !== false && isRedirect(response.statusCode);
       if (!isFollowed || location === undefined) return response;
-      void readBodyBytes(response).catch(() => undefined);
+      // A redirect's body is not wanted: the connection is dropped rather than read to its end.
+      void readBodyBytes(response, 0).catch(() => undefined);
       if (redirects >= maxRedirects) {
         throw new RedirectLimitException(target.href);
       }
@@ -296,8 +322,8 @@ export class DownloadHttpClient {
   }
 
   /**
-   * Up to 3 retries, 5 s apart, of retryable statuses and failures; never of a cancel, a format error or
-   * too many redirects.
+   * Up to 3 retries, 5 s apart, of retryable statuses and failures; never of a cancel, a format error,
+   * too many redirects, a reply past the cap or a file that cannot be written.
    */
   private async withRetries<T extends { readonly statusCode: number }>(
     cancel: CancelToken | undefined,
@@ -316,7 +342,9 @@ export class DownloadHttpClient {
           ? retryableStatuses.has(outcome.value.statusCode)
           : !isCancelledError(outcome.error) &&
             !(outcome.error instanceof FormatException) &&
-            !(outcome.error instanceof RedirectLimitException);
+            !(outcome.error instanceof RedirectLimitException) &&
+            !(outcome.error instanceof ReplyTooLargeException) &&
+            !isStorageFault(outcome.error);
       if (!isRetryable || retry >= maxRetries) {
         if ("value" in outcome) return outcome.value;
         throw outcome.error;

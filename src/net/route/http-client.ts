@@ -2,6 +2,7 @@
  * The HTTP client shape every wrapper of the layer shares: one operation that sends a request and gives a
  * streamed response. Wrappers hold the next client as `inner` and pass everything else on.
  */
+import { ReplyTooLargeException } from "./reply-too-large-exception";
 
 export interface HttpRequest {
   readonly method: string;
@@ -39,10 +40,26 @@ export function withBody(
   return { ...response, body };
 }
 
-/** The whole body as bytes. */
-export async function readBodyBytes(response: StreamedResponse): Promise<Uint8Array> {
+/**
+ * The whole body as bytes. With `limitBytes`, a body that declares or reaches more fails with
+ * `ReplyTooLargeException` before it is held: the rest is never read and the exchange is dropped.
+ */
+export async function readBodyBytes(
+  response: StreamedResponse,
+  limitBytes?: number,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of response.body) chunks.push(chunk);
+  const limit = limitBytes ?? Number.POSITIVE_INFINITY;
+  const isDeclaredTooLarge = Number(response.headers["content-length"] ?? 0) > limit;
+  const tooLarge = () => new ReplyTooLargeException(limit, response.request.url.href);
+  let received = 0;
+  for await (const chunk of response.body) {
+    received += chunk.length;
+    // Leaving the loop ends the body's iterator, which drops the rest of the exchange.
+    if (isDeclaredTooLarge || received > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  if (isDeclaredTooLarge) throw tooLarge();
   return Buffer.concat(chunks);
 }
 

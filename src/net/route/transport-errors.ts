@@ -4,6 +4,7 @@
  * into one of these, so the rest of the layer tests classes, never platform error codes.
  */
 import { AppException, TimeoutException } from "../../base/errors";
+import { isStorageFault } from "../../base/storage-exception";
 
 /** A connect, read, write or name-resolution failure. */
 export class SocketException extends AppException {
@@ -73,10 +74,12 @@ const tlsCodePattern = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIG
 
 /**
  * Maps a failure of the platform's sockets or of the HTTP library into the family; anything already in
- * it, and anything that is no platform failure, comes back unchanged.
+ * it, and anything that is no platform failure, comes back unchanged. A fault of the file system (a
+ * download's file on a full disk) is no network failure and comes back unchanged too: a retry cannot
+ * mend it.
  */
 export function toTransportError(error: unknown, uri?: string): unknown {
-  if (isTransportError(error) || !(error instanceof Error)) return error;
+  if (isTransportError(error) || !(error instanceof Error) || isStorageFault(error)) return error;
   const code = (error as { code?: unknown }).code;
   const text = typeof code === "string" ? code : "";
   const message = error.message;
