@@ -1,4 +1,14 @@
+import { readlinkSync } from "node:fs";
 import { defineConfig } from "vitest/config";
+
+/** The network namespace the tests run in, where the app refuses Global mode; "unknown" refuses it anywhere. */
+function testsNetworkNamespace(): string {
+  try {
+    return readlinkSync("/proc/self/ns/net");
+  } catch {
+    return "unknown";
+  }
+}
 
 export default defineConfig({
   test: {
@@ -8,6 +18,8 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          // Global mode is refused in the machine's own network namespace for every service a test starts.
+          env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },
           setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
           // Tests that start real processes and servers take seconds on a machine busy with the whole
           // suite; the limits only guard against a hang.
@@ -20,6 +32,7 @@ export default defineConfig({
           name: "screens",
           include: ["src/**/*.test.tsx"],
           environment: "jsdom",
+          env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },
           setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
           // A file's first render and role queries take half a second alone and ten times that on a
           // machine busy with the whole suite; the limit only guards against a hang.

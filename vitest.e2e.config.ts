@@ -1,4 +1,14 @@
+import { readlinkSync } from "node:fs";
 import { defineConfig } from "vitest/config";
+
+/** The network namespace the tests run in, where the app refuses Global mode; "unknown" refuses it anywhere. */
+function testsNetworkNamespace(): string {
+  try {
+    return readlinkSync("/proc/self/ns/net");
+  } catch {
+    return "unknown";
+  }
+}
 
 // Browser tests of the real app: one file at a time, each starting its own app and Chromium.
 export default defineConfig({
@@ -6,6 +16,8 @@ export default defineConfig({
     name: "e2e",
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
+    // Global mode is refused in the machine's own network namespace for every app a test starts.
+    env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },
     fileParallelism: false,
     maxWorkers: 1,
     sequence: { concurrent: false },

@@ -94,6 +94,8 @@ async function measureConnectSwitch(): Promise<number[]> {
     await paths.ensureConfigsDirectory();
     const store = await container.read(sharedPreferencesProvider.future);
     await store.setInt("mixed-port", mixedPort);
+    // Global mode would reroute the machine's own traffic.
+    await store.setString("service-mode", "proxy");
     await writeFile(paths.profileConfigFile("bench"), profileConfig);
     await container.read(profileDataSourceProvider).insert(
       new ProfileEntriesCompanion({

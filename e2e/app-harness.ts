@@ -8,6 +8,11 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import {
+  machineNamespaceGuardVariable,
+  machineNamespaceRefusal,
+} from "../src/platform/native/device-routing/machine-namespace-guard";
+import { ownNetworkNamespace } from "../src/platform/native/device-routing/network-namespace";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -71,7 +76,18 @@ export async function startApp(
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-")));
   const removeHome = () =>
     options.home === undefined ? rm(home, { recursive: true, force: true }) : Promise.resolve();
-  if (options.preferences !== undefined) {
+  if (options.home === undefined) {
+    // Global mode reroutes the namespace the app runs in, here the machine's own: every app starts
+    // in "Proxy Service Only" unless the test asks for a mode, and the app refuses Global mode here.
+    await mkdir(path.join(home, "support"), { recursive: true });
+    await writeFile(
+      path.join(home, "support", "preferences.json"),
+      JSON.stringify({
+        format: 1,
+        values: { "service-mode": { kind: "text", value: "proxy" }, ...options.preferences },
+      }),
+    );
+  } else if (options.preferences !== undefined) {
     await mkdir(path.join(home, "support"), { recursive: true });
     await writeFile(
       path.join(home, "support", "preferences.json"),
@@ -98,6 +114,8 @@ export async function startApp(
     ...options.env,
     TARNEL_HOME: home,
     TARNEL_UI_PORT: "0",
+    // "unknown" refuses Global mode anywhere.
+    [machineNamespaceGuardVariable]: ownNetworkNamespace() ?? "unknown",
   };
   const [command, commandArgs] = options.throughNpm
     ? ["npm", ["start", "--silent", "--", ...args]]
@@ -146,7 +164,10 @@ export async function startApp(
     stderrText: () => stderrText,
     async stop(signal: NodeJS.Signals = "SIGTERM") {
       const outcome = await stopChild(child, exited, signal);
+      const coreLog = await readFile(path.join(home, "working", "box.log"), "utf8").catch(() => "");
       await removeHome();
+      if (coreLog.includes(machineNamespaceRefusal))
+        throw new Error("the test connected in Global mode in the machine's own network namespace");
       return outcome;
     },
   };

@@ -8,6 +8,7 @@ export function connectionPreferences(mixedPort: number) {
   return {
     intro_completed: { kind: "bool", value: true },
     "mixed-port": { kind: "int", value: mixedPort },
+    "service-mode": { kind: "text", value: "proxy" },
   } as const;
 }
 

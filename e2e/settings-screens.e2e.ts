@@ -43,6 +43,8 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
       // Padding on and fragmentation off: the quick fragment switch is locked.
       "enable-tls-padding": { kind: "bool", value: true },
       "enable-tls-fragment": { kind: "bool", value: false },
+      // Shown and changed, never connected.
+      "service-mode": { kind: "text", value: "vpn" },
     },
   });
 

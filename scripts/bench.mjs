@@ -1,6 +1,6 @@
 // `npm run bench -- <name>`: runs bench/<name>.ts. Benchmarks report; they never fail on time.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import path from "node:path";
 import { repoRoot } from "./page-build.mjs";
 
@@ -19,12 +19,23 @@ if (name === undefined || !available.includes(name)) {
   process.exit(2);
 }
 
+/** The namespace the benchmarks run in, where the app refuses Global mode; "unknown" refuses it anywhere. */
+function benchNetworkNamespace() {
+  try {
+    return readlinkSync("/proc/self/ns/net");
+  } catch {
+    return "unknown";
+  }
+}
+
 const child = spawn(
   process.execPath,
   ["--import", "tsx", path.join(benchDir, `${name}.ts`), ...rest],
   {
     cwd: repoRoot,
     stdio: "inherit",
+    // Global mode is refused in the machine's own network namespace for every service a benchmark starts.
+    env: { ...process.env, TARNEL_GLOBAL_MODE_GUARD: benchNetworkNamespace() },
   },
 );
 child.once("exit", (code, signal) => process.exit(signal === null ? (code ?? 1) : 1));

@@ -12,6 +12,8 @@ import type { OldCoreKind } from "./core-probe-control";
 import { CoreRuntime } from "./core-runtime";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
+import { unroutedDevice } from "./device-routing/device-routing";
+import type { DeviceRouting, InstalledDeviceRoutes } from "./device-routing/device-routing";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EventSessions } from "./event-sessions";
@@ -35,6 +37,8 @@ export interface CoreServiceOptions {
   readonly latencyTimeoutMs?: number;
   /** The proxy engine; the one on this process's PATH by default. */
   readonly engine?: EngineLauncher;
+  /** What routes the device's traffic in Global mode; nothing by default. */
+  readonly deviceRouting?: DeviceRouting;
 }
 
 const defaultMixedPort = 2334;
@@ -48,6 +52,7 @@ interface RunningCore {
   readonly fingerprint: string | null;
   readonly kind: "vpn" | "proxy";
   readonly runtime: CoreRuntime;
+  readonly deviceRoutes: InstalledDeviceRoutes | undefined;
 }
 
 interface StartInFlight {
@@ -72,6 +77,7 @@ export class CoreService implements NativeCore {
   private readonly configs: ProfileConfigs;
   private readonly latencyTimeoutMs: number;
   private readonly engine: EngineLauncher;
+  private readonly deviceRouting: DeviceRouting;
   private readonly faults: CoreFaults;
   private readonly ruleSets: RuleSetControl;
   private readonly stats: TrafficStatsFeed;
@@ -106,6 +112,7 @@ export class CoreService implements NativeCore {
     this.configs = new ProfileConfigs(this.coreLog, options.allowedDirectories ?? []);
     this.latencyTimeoutMs = options.latencyTimeoutMs ?? defaultLatencyTimeoutMs;
     this.engine = options.engine ?? V2rayEngine.onPath(options.clock, process.env.PATH);
+    this.deviceRouting = options.deviceRouting ?? unroutedDevice;
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);
     this.stats = new TrafficStatsFeed(options.clock);
@@ -372,19 +379,21 @@ export class CoreService implements NativeCore {
         onEngineExit: (exit) => void this.onEngineExit(runtime, exit),
       });
       throwIfCancelled();
+      const kind =
+        options["enable-tun"] === true || options["enable-tun-service"] === true ? "vpn" : "proxy";
+      let deviceRoutes: InstalledDeviceRoutes | undefined;
+      try {
+        if (kind === "vpn") deviceRoutes = await this.deviceRouting.install({ requestId });
+        throwIfCancelled();
+      } catch (error) {
+        await deviceRoutes?.remove();
+        await runtime.close();
+        throw error;
+      }
       this.carryMeasurements(runtime.groups);
       this.generation += 1;
       this.ruleSets.nextInstance();
-      this.running = {
-        path,
-        requestId,
-        fingerprint,
-        kind:
-          options["enable-tun"] === true || options["enable-tun-service"] === true
-            ? "vpn"
-            : "proxy",
-        runtime,
-      };
+      this.running = { path, requestId, fingerprint, kind, runtime, deviceRoutes };
       this.coreLog.write(
         "INFO",
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
@@ -500,6 +509,8 @@ export class CoreService implements NativeCore {
     if (running === undefined) return;
     running.runtime.groups.markHistorical();
     this.stoppedGroups = running.runtime.groups;
+    // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
+    await running.deviceRoutes?.remove();
     await running.runtime.close();
   }
 

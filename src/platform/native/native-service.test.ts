@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { MethodChannel, MissingPluginException } from "../method-channel";
+import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { platformMessenger } from "../platform-messenger";
+import { machineNamespaceRefusal } from "./device-routing/machine-namespace-guard";
 import { createNativeService } from "./native-service";
 
 let home: string;
@@ -53,6 +54,34 @@ describe("createNativeService", () => {
       } finally {
         await rm(outside, { recursive: true, force: true });
       }
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  it("refuses Global mode in the tests' own network namespace, and runs the proxy there", async () => {
+    const service = createNativeService({ TARNEL_HOME: home }, new FakeClock(), platformMessenger);
+    try {
+      const core = new MethodChannel("me.tarnel.app/method");
+      const config = join(home, "working", "direct.json");
+      await mkdir(join(home, "working"), { recursive: true });
+      await writeFile(config, JSON.stringify({ outbounds: [{ type: "direct", tag: "direct" }] }));
+      const start = async (isGlobal: boolean) => {
+        await core.invokeMethod("change_tarnel_options", {
+          options: JSON.stringify({ "mixed-port": 0, "enable-tun": isGlobal }),
+          protectedRouteFingerprint: null,
+        });
+        return core.invokeMethod("start", {
+          path: config,
+          name: "p",
+          protectedRouteFingerprint: null,
+          requestId: `r-${isGlobal}`,
+        });
+      };
+      const refused = await start(true).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(PlatformException);
+      expect((refused as PlatformException).message).toContain(machineNamespaceRefusal);
+      await expect(start(false)).resolves.toBeNull();
     } finally {
       await service.dispose();
     }

@@ -7,6 +7,8 @@ import { InstalledPackagesStandIn } from "../installed-packages";
 import type { PlatformMessenger } from "../platform-messenger";
 import { BootstrapDnsService, parseDnsServerAddress } from "./bootstrap-dns-service";
 import { CoreService } from "./core-service";
+import { unroutedDevice } from "./device-routing/device-routing";
+import { guardedDeviceRouting } from "./device-routing/machine-namespace-guard";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import type { NativeMethodHandlers } from "./native-service-layer";
@@ -83,6 +85,8 @@ export function createNativeService(
       directories.tempDir,
     ],
     engine: V2rayEngine.onPath(clock, env.PATH),
+    // The guard of the test kits also counts when it reaches only this process, not the given environment.
+    deviceRouting: guardedDeviceRouting(unroutedDevice, { ...process.env, ...env }),
   });
   const handlers = furtherHandlers({ env, clock, directories, core });
   let remove: Disposer | undefined = installNativeServiceLayer(core, {
