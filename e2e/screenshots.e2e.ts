@@ -1,31 +1,72 @@
-import { mkdir } from "node:fs/promises";
+// The main screens of a signed-in, connected app with a subscription of real nodes on loopback, in
+// English, Simplified Chinese and Persian at a phone, a tablet and a desktop width: one picture each,
+// and what a user could not read on them.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { ApiTestServer } from "../src/api/testing/api-test-server";
+import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
+import { DateTime } from "../src/base/date-time";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
-  browserPath,
-  englishFallbacks,
-  overBridge,
-  repoRoot,
-  startAppForSuite,
-} from "./app-harness";
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, repoRoot } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { boxedBoldHan, textsInForeignFonts } from "./screen-checks";
+import {
+  answerSignIn,
+  endServiceSuite,
+  openApp,
+  paidAccount,
+  serviceEnvironment,
+  signIn,
+  startSubscribedApp,
+} from "./service-test-kit";
+import type { ServiceEnvironment } from "./service-test-kit";
 
 /** Where the run leaves its pictures; git ignores the folder. */
 export const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
 const locales = ["en", "zhCn", "fa"] as const;
 const widthsPx = [599, 840, 1280] as const;
-const screens = [
-  { name: "home", location: "/", ready: '[data-testid="app-shell"]' },
+
+/** Tags in the service's grammar, whose titles are their region's name. */
+const serviceTags = ["jp-tyo-01 vmess ws.tls", "us-lax-02 shadowsocks tcp"];
+/** Tags of a user's own subscription: each is its node's title. */
+const ownTags = ["clash-vmess", "road-ss", "SS Tokyo", "🇯🇵 Clash SS"];
+
+interface Screen {
+  readonly name: string;
+  readonly location: string;
+  /** What shows once the screen has its data. */
+  readonly ready: string;
+}
+
+const screens: readonly Screen[] = [
+  { name: "home", location: "/", ready: '[data-testid="home-connect-button"]' },
+  { name: "proxies", location: "/proxies", ready: '[data-testid="proxies-grid"]' },
+  { name: "profiles", location: "/profiles", ready: '[data-testid="profiles-page"]' },
+  { name: "add-profile", location: "/add", ready: '[data-testid="add-profile-sheet"]' },
   { name: "settings", location: "/settings", ready: '[data-testid="device-settings-page"]' },
   {
-    name: "config-options",
+    name: "smart-router",
     location: "/config-options",
     ready: '[data-testid="config-options-page"]',
   },
-  { name: "logs", location: "/logs", ready: '[data-testid="logs-page"]' },
+  { name: "account", location: "/account", ready: '[data-testid="account-membership-card"]' },
+  { name: "exits", location: "/outbounds", ready: '[data-testid="outbound-tile"]' },
   { name: "about", location: "/about", ready: "h1" },
-] as const;
+  { name: "logs", location: "/logs", ready: '[data-testid="logs-page"]' },
+];
 
 const viewportHeightPx = 900;
 const tallestPx = 6000;
@@ -52,48 +93,121 @@ async function settle(page: Page, widthPx: number): Promise<void> {
       width: widthPx,
       height: Math.min(tallestPx, viewportHeightPx + overflowPx),
     });
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
   }
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
 
-describe.skipIf(browserPath === undefined)("screenshots of the main screens", () => {
-  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
-    preferences: { intro_completed: { kind: "bool", value: true } },
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("the main screens in each language and width", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let server: ApiTestServer;
+  let service: ServiceEnvironment | undefined;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let page: Page;
+  const call = (provider: string, method: string, params: unknown[] = []) =>
+    overBridge(page, app, { provider, method, params });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-screens-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through a node");
+    server = await ApiTestServer.start();
+    answerSignIn(server, paidAccount, { id: 31, uuid: "d31", uid: "a1", sub_infos: [] });
+    const exits = new FakeDedicatedExitsService({
+      windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
+      ownerUid: "a1",
+    });
+    exits.outbounds.push(
+      FakeDedicatedExitsService.outbound({
+        id: 12,
+        uuid: "e12",
+        uid: "a1",
+        country_code: "US",
+        country_name: "United States",
+        city_name: "Dallas",
+        connection_address: "203.0.113.7",
+      }),
+    );
+    exits.install(server);
+    service = await serviceEnvironment(server);
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    const outbounds = [...serviceTags, ...ownTags].map((tag, index) =>
+      servers.outbound(index % 2 === 0 ? "vmess" : "shadowsocks", tag),
+    );
+    app = await startSubscribedApp(
+      service,
+      {
+        "service-mode": { kind: "text", value: "proxy" },
+        "mixed-port": { kind: "int", value: mixedPort },
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      },
+      [
+        {
+          name: "Subscription",
+          configText: JSON.stringify({ outbounds }),
+          isActive: true,
+          url: "https://127.0.0.1:1/sub",
+          usage: { used: 1n << 30n, total: 1n << 40n, expire: DateTime.utc(2099, 1, 1) },
+        },
+      ],
+    );
+    browser = await launchBrowser(browserPath!);
+    page = await openApp(browser, app, { width: 1280, height: viewportHeightPx });
+    await signIn(call, "/signin");
+    await call("routerProvider", "go", ["/"]);
+    const connect = page.locator(
+      '[data-testid="home-connect-button"] button[aria-label="Tap To Connect"]',
+    );
+    await connect.waitFor({ timeout: 30_000 });
+    await connect.click();
+    await page
+      .locator('[data-testid="home-connect-button"][data-phase="connected"]')
+      .waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await endServiceSuite({ browser, app, server, service });
+    await web?.close();
+    await servers?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(locales)("takes home, settings, config options, logs and about in %s", async (locale) => {
-    await mkdir(screenshotDir, { recursive: true });
-    const page = await session.browser.context.newPage();
-    await page.goto(session.app.uiUrl);
-    await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
-    expect(
-      await overBridge(page, session.app, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: [locale],
-      }),
-    ).toMatchObject({ ok: true });
-    for (const screen of screens) {
-      await overBridge(page, session.app, {
-        provider: "routerProvider",
-        method: "go",
-        params: [screen.location],
+  it.each(locales)(
+    "draws every main screen in %s in the fonts the page ships, with no boxes for letters",
+    async (locale) => {
+      await mkdir(screenshotDir, { recursive: true });
+      expect(await call("localePreferencesProvider", "changeLocale", [locale])).toMatchObject({
+        ok: true,
       });
-      for (const widthPx of widthsPx) {
-        await page.locator(screen.ready).first().waitFor({ timeout: 10_000 });
-        await settle(page, widthPx);
-        // The frame and the home page speak Persian in full.
-        if (locale === "fa" && screen.name === "home") {
-          expect(await englishFallbacks(page)).toEqual([]);
+      const faults: Record<string, unknown> = {};
+      for (const screen of screens) {
+        await call("routerProvider", "go", [screen.location]);
+        for (const widthPx of widthsPx) {
+          await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
+          await settle(page, widthPx);
+          const at = `${screen.name} ${widthPx}`;
+          const found = {
+            foreignFonts: await textsInForeignFonts(page),
+            boxes: locale === "zhCn" ? await boxedBoldHan(page) : [],
+          };
+          for (const [kind, list] of Object.entries(found)) {
+            if (list.length > 0) faults[`${at} ${kind}`] = list;
+          }
+          await page.screenshot({
+            path: path.join(screenshotDir, `${screen.name}-${locale}-${widthPx}.png`),
+            fullPage: true,
+          });
         }
-        await page.screenshot({
-          path: path.join(screenshotDir, `${screen.name}-${locale}-${widthPx}.png`),
-          fullPage: true,
-        });
       }
-    }
-    await page.close();
-  });
+      expect(faults).toEqual({});
+    },
+    300_000,
+  );
 });

@@ -8,6 +8,7 @@ import type { ApiTestServer } from "../src/api/testing/api-test-server";
 import { startApp } from "./app-harness";
 import type { BridgeMessage, RunningApp, RunningBrowser, SeededPreference } from "./app-harness";
 import { directSubscription, seedProfiles } from "./profile-seed";
+import type { SeededProfileRow } from "./profile-seed";
 
 /** An access token the app reads as valid for `seconds`; the client reads only its "exp" claim. */
 export function accessToken(seconds = 3600): string {
@@ -75,21 +76,25 @@ export async function signIn(call: BridgeCall, location = "/signin"): Promise<vo
   await call("signinControllerProvider", "signInSubmitAction");
 }
 
-/** A page of `browser` on the app's screens at the given size, once its shell shows. */
-/** Starts the app past its intro against the service, with the seeded "Subscription" profile. */
+/**
+ * Starts the app past its intro against the service, with the seeded profiles: by default the
+ * "Subscription" profile of one direct node.
+ */
 export function startSubscribedApp(
   service: ServiceEnvironment,
   preferences: Readonly<Record<string, SeededPreference>> = {},
+  profiles: readonly SeededProfileRow[] = [directSubscription],
 ): Promise<RunningApp> {
   return startApp(["--launch-mode=manual"], {
     env: service.env,
     preferences: { intro_completed: { kind: "bool", value: true }, ...preferences },
     seed: async (home) => {
-      await seedProfiles(home, [directSubscription]);
+      await seedProfiles(home, profiles);
     },
   });
 }
 
+/** A page of `browser` on the app's screens at the given size, once its shell shows. */
 export async function openApp(
   browser: RunningBrowser,
   app: RunningApp,

@@ -8,3 +8,5 @@ import "@fontsource/roboto/700.css";
 import "@fontsource-variable/vazirmatn/wght.css";
 import "@fontsource-variable/noto-sans-sc/wght.css";
 import "@fontsource-variable/noto-sans-tc/wght.css";
+import "@fontsource-variable/roboto-mono/wght.css";
+import "./form-controls-font.css";

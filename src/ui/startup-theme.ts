@@ -1,5 +1,6 @@
 import { createTheme } from "@mui/material/styles";
 import type { Theme } from "@mui/material/styles";
+import { defaultFontFamily } from "../app/theme/ui/app-theme";
 
 /** The brand colour the start-up frame's themes grow from. */
 export const brandSeedColor = "#4961E8";
@@ -8,6 +9,7 @@ export const brandSeedColor = "#4961E8";
 export function createStartupTheme(mode: "light" | "dark"): Theme {
   return createTheme({
     palette: { mode, primary: { main: brandSeedColor } },
+    typography: { fontFamily: defaultFontFamily },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

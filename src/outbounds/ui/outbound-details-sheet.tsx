@@ -36,6 +36,7 @@ import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
 import type { PageOutbound } from "./exit-actions";
 import { OutboundStatusBadge, actionIcons, outboundActionLabel } from "./outbound-parts";
 import { ThisDevicePill, pillSx } from "./outbound-tile";
+import { monospaceFontFamily } from "../../app/theme/ui/app-theme";
 
 const noticeToneOf: Record<OutboundTone, InlineNoticeTone> = {
   success: InlineNoticeTone.success,
@@ -196,7 +197,7 @@ export function OutboundDetailsSheet({
         component="span"
         data-testid="details-address"
         dir="ltr"
-        sx={{ fontFamily: "monospace", userSelect: "text", minWidth: 0 }}
+        sx={{ fontFamily: monospaceFontFamily, userSelect: "text", minWidth: 0 }}
       >
         {address}
       </Box>

@@ -42,6 +42,7 @@ import {
   outboundActionLabel,
   scopeIcons,
 } from "./outbound-parts";
+import { monospaceFontFamily } from "../../app/theme/ui/app-theme";
 
 /** What the pills of the exit screens share: a rounded label on one line, its icon before it. */
 export const pillSx = {
@@ -253,7 +254,7 @@ export function OutboundTile({
                   dir="ltr"
                   onClick={copy}
                   sx={{
-                    fontFamily: "monospace",
+                    fontFamily: monospaceFontFamily,
                     fontVariantNumeric: "tabular-nums",
                     cursor: "copy",
                     minWidth: 0,

@@ -36,6 +36,9 @@ const fallbackFamilies = ['"Noto Sans TC Variable"', "system-ui", "sans-serif"];
 
 export const defaultFontFamily = [...bundledFamilies, ...fallbackFamilies].join(", ");
 
+/** Addresses, logs and configurations: the shipped Roboto Mono, then the page's fonts for other scripts. */
+export const monospaceFontFamily = ['"Roboto Mono Variable"', defaultFontFamily].join(", ");
+
 const traditionalChineseFontFamily = [
   '"Roboto"',
   '"Vazirmatn Variable"',

@@ -19,6 +19,7 @@ import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
+import { monospaceFontFamily } from "../../../app/theme/ui/app-theme";
 
 /** A log entry as it crosses the bridge. */
 interface WireLogEntry {
@@ -87,7 +88,12 @@ function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: Transl
       {/* The lines are the app's and the core's own, mostly English: each runs its own way. */}
       <Typography
         dir="auto"
-        sx={{ fontSize: 13, fontFamily: "monospace", wordBreak: "break-word", textAlign: "start" }}
+        sx={{
+          fontSize: 13,
+          fontFamily: monospaceFontFamily,
+          wordBreak: "break-word",
+          textAlign: "start",
+        }}
       >
         {entry.message}
       </Typography>

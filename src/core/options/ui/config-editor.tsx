@@ -39,6 +39,7 @@ import {
 } from "./config-editor-model";
 import { applyAddMenuChoice } from "./config-editor-templates";
 import { useTranslations } from "../../../l10n/ui/use-translations";
+import { monospaceFontFamily } from "../../../app/theme/ui/app-theme";
 
 const errorRed = "#F44336";
 const jumpDelayMs = 150;
@@ -340,7 +341,7 @@ export function ConfigEditor({
             pl: "5px",
             pt: "8px",
             pb: "8px",
-            fontFamily: "monospace",
+            fontFamily: monospaceFontFamily,
           }}
         />
       )}
