@@ -215,8 +215,11 @@ export class CoreRuntime {
 
   private async startInbound(port: number): Promise<void> {
     try {
-      this.inbound = await startMixedInbound(port, this.counters, (target) =>
-        this.dial(this.entryPlan(), target),
+      this.inbound = await startMixedInbound(
+        port,
+        this.counters,
+        (target) => this.dial(this.entryPlan(), target),
+        { clock: this.clock },
       );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {

@@ -10,7 +10,10 @@ export function startDirectMixedInbound(
   port = 0,
   counters: TrafficCounters = new TrafficCounters(),
 ): Promise<MixedInbound> {
-  return startMixedInbound(port, counters, (target) =>
-    dialOutbound(systemClock, { kind: "direct" }, target),
+  return startMixedInbound(
+    port,
+    counters,
+    (target) => dialOutbound(systemClock, { kind: "direct" }, target),
+    { clock: systemClock },
   );
 }

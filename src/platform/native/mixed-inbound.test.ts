@@ -1,11 +1,12 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { connect, createServer as createTcpServer } from "node:net";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server as TcpServer, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
+import { FakeClock } from "../../base/fake-clock";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
-import type { MixedInbound } from "./mixed-inbound";
+import type { MixedInbound, MixedInboundOptions } from "./mixed-inbound";
 import { dialOutbound } from "./outbound-dialer";
 import type { DialPlan } from "./outbound-dialer";
 
@@ -17,8 +18,8 @@ const seenRequests: string[] = [];
 /** Where the next connection goes; each test may change it. */
 let plan: DialPlan;
 
-const startInbound = () =>
-  startMixedInbound(0, counters, (target) => dialOutbound(systemClock, plan, target));
+const startInbound = (options: MixedInboundOptions = { clock: systemClock }) =>
+  startMixedInbound(0, counters, (target) => dialOutbound(systemClock, plan, target), options);
 
 beforeEach(async () => {
   seenRequests.length = 0;
@@ -163,5 +164,147 @@ describe("startMixedInbound", () => {
       ),
     ).rejects.toThrow(/ECONNREFUSED/);
     inbound = await startInbound();
+  });
+});
+
+/** Resolves once `isReached` holds, looking after each turn of the event loop. */
+async function waitUntil(isReached: () => boolean): Promise<void> {
+  while (!isReached()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface OpenClient {
+  readonly socket: Socket;
+  /** Everything received, once the inbound has closed the connection. */
+  readonly closed: Promise<Buffer>;
+  readonly isClosed: () => boolean;
+  readonly received: () => Buffer;
+}
+
+function openClient(port: number, first?: Buffer): OpenClient {
+  const socket = connect({ host: "127.0.0.1", port });
+  const chunks: Buffer[] = [];
+  let isClosed = false;
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const closed = new Promise<Buffer>((resolve) => {
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      isClosed = true;
+      resolve(Buffer.concat(chunks));
+    });
+  });
+  if (first !== undefined) socket.write(first);
+  return { socket, closed, isClosed: () => isClosed, received: () => Buffer.concat(chunks) };
+}
+
+describe("startMixedInbound's limits", () => {
+  let clock: FakeClock;
+  let limited: MixedInbound;
+  let echo: TcpServer;
+  let echoPort: number;
+  const clients: OpenClient[] = [];
+  const limits = { headTimeoutMs: 5_000, idleTimeoutMs: 60_000, maxConnections: 3 };
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    echo = createTcpServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    echoPort = (echo.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.socket.destroy();
+    await limited.close();
+    await new Promise((resolve) => echo.close(resolve));
+  });
+
+  const startLimited = async (maxConnections = limits.maxConnections) => {
+    limited = await startInbound({ clock, limits: { ...limits, maxConnections } });
+  };
+  const client = (first?: Buffer) => {
+    const opened = openClient(limited.port, first);
+    clients.push(opened);
+    return opened;
+  };
+  /** A CONNECT tunnel to the echo server, once its reply has come. */
+  const tunnel = async () => {
+    const opened = client(Buffer.from(`CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\n\r\n`));
+    await waitUntil(() => opened.received().includes("200 Connection established"));
+    return opened;
+  };
+  const accepted = (count: number) => waitUntil(() => counters.connectionsIn === count);
+
+  it.each<[string, number[] | string, string]>([
+    ["a SOCKS4 request", [0x04, 0x01, 0x00, 0x50, 127, 0, 0, 1, 0x00], "00 5b 00 00 00 00 00 00"],
+    ["a TLS client hello", [0x16, 0x03, 0x01, 0x00, 0xa5, 0x01, 0x00], ""],
+    ["noise", [0x00, 0xff, 0x13, 0x37], ""],
+    ["a lower-case method", "get / HTTP/1.1\r\n", ""],
+    ["HTTP with bare line feeds", "GET http://127.0.0.1/ HTTP/1.1\nHost: x\n\n", "HTTP/1.1 400"],
+    ["a method with a control byte", "GE\u0000T / HTTP/1.1", "HTTP/1.1 400"],
+    ["the HTTP/2 preface", "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "HTTP/1.1 400"],
+    ["an https URL in absolute form", "GET https://127.0.0.1/ HTTP/1.1\r\n\r\n", "HTTP/1.1 400"],
+    ["a SOCKS5 request of another version", [0x05, 0x01, 0x00, 0x04, 0x01, 0x00, 0x01], "05 00"],
+  ])("answers or closes %s at once", async (_name, opening, replyStart) => {
+    await startLimited();
+    const bytes =
+      typeof opening === "string" ? Buffer.from(opening, "latin1") : Buffer.from(opening);
+    // No time passes on the inbound's clock: only an immediate close ends this wait.
+    const received = await client(bytes).closed;
+    const shown = /^[0-9a-f]{2}( |$)/.test(replyStart)
+      ? [...received].map((byte) => byte.toString(16).padStart(2, "0")).join(" ")
+      : received.toString("latin1");
+    expect(shown.startsWith(replyStart)).toBe(true);
+    if (replyStart === "") expect(received.length).toBe(0);
+    expect(seenRequests).toEqual([]);
+  });
+
+  it("closes a connection whose head is not whole within the head time-out", async () => {
+    await startLimited();
+    const slow = client(Buffer.from(`CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\n`));
+    await accepted(1);
+    await clock.advance(limits.headTimeoutMs - 1);
+    expect(slow.isClosed()).toBe(false);
+    await clock.advance(1_000);
+    expect((await slow.closed).length).toBe(0);
+  });
+
+  it("closes a tunnel quiet for the idle time-out, and only then", async () => {
+    await startLimited();
+    const open = await tunnel();
+    await clock.advance(limits.idleTimeoutMs / 2);
+    open.socket.write("ping");
+    await waitUntil(() => open.received().includes("ping"));
+    await clock.advance(limits.idleTimeoutMs - 1_000);
+    expect(open.isClosed()).toBe(false);
+    await clock.advance(limits.idleTimeoutMs);
+    await open.closed;
+  });
+
+  it("closes the oldest connection without a head first when full, and keeps tunnels", async () => {
+    await startLimited(3);
+    const open = await tunnel();
+    const first = client();
+    const second = client();
+    await accepted(3);
+    const third = client();
+    await first.closed;
+    expect([second.isClosed(), open.isClosed()]).toEqual([false, false]);
+    const fourth = client();
+    await second.closed;
+    expect([third.isClosed(), fourth.isClosed(), open.isClosed()]).toEqual([false, false, false]);
+    open.socket.write("still here");
+    await waitUntil(() => open.received().includes("still here"));
+  });
+
+  it("closes the tunnel quiet for the longest when only tunnels are open", async () => {
+    await startLimited(2);
+    const older = await tunnel();
+    await clock.advance(2_000);
+    const newer = await tunnel();
+    await clock.advance(2_000);
+    older.socket.write("now busy");
+    await waitUntil(() => older.received().includes("now busy"));
+    const request = await tunnel();
+    await newer.closed;
+    expect([older.isClosed(), request.isClosed()]).toEqual([false, false]);
   });
 });

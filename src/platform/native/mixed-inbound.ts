@@ -1,8 +1,18 @@
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
+import type { Clock } from "../../base/clock";
+import { admissionLimitsFor, ConnectionAdmission, readOpenFileLimit } from "./connection-admission";
+import type { AdmissionLimits, AdmittedConnection } from "./connection-admission";
 import type { DialTarget } from "./outbound-dialer";
 import { DialFailure } from "./outbound-dialer";
-import { readHttpHead, readSocksHandshake, socksReply } from "./proxy-request-head";
+import {
+  httpBadRequest,
+  openingKindOf,
+  readHttpHead,
+  readSocksHandshake,
+  socks4Rejection,
+  socksReply,
+} from "./proxy-request-head";
 import type { HeadOutcome } from "./proxy-request-head";
 
 /** Real counts of what the inbound carried; the statistics report nothing else. */
@@ -21,20 +31,39 @@ export interface MixedInbound {
 /** Longest request head (HTTP) or handshake (SOCKS5) accepted before the connection is dropped. */
 const maxHeadBytes = 64 * 1024;
 
+// A queue that a burst of connects from another user cannot fill before the inbound accepts and
+// sorts them: a full queue drops the user's own connect, and the retry comes a second later. The
+// kernel caps it at its own maximum.
+const acceptBacklog = 4096;
+
 /** Opens the upstream of one connection: connected, or rejected with the reason it was not. */
 export type DialUpstream = (target: DialTarget) => Promise<Socket>;
+
+export interface MixedInboundOptions {
+  /** Times the heads and idle connections. */
+  readonly clock: Clock;
+  /** Defaults to the limits for this process's open-file limit. */
+  readonly limits?: AdmissionLimits;
+}
 
 /**
  * A local inbound on 127.0.0.1 that speaks HTTP CONNECT, absolute-form HTTP and SOCKS5 (no
  * authentication) and hands each connection to `dial`, which decides where it goes at that moment.
+ * Every local user can reach it, so what it keeps open is bounded (`ConnectionAdmission`).
  */
 export async function startMixedInbound(
   port: number,
   counters: TrafficCounters,
   dial: DialUpstream,
+  options: MixedInboundOptions,
 ): Promise<MixedInbound> {
   const sockets = new Set<Socket>();
+  const admission = new ConnectionAdmission(
+    options.clock,
+    options.limits ?? admissionLimitsFor(readOpenFileLimit()),
+  );
   const server: Server = createServer((client) => {
+    const admitted = admission.admit(client);
     sockets.add(client);
     counters.connectionsIn += 1;
     client.once("close", () => {
@@ -42,11 +71,11 @@ export async function startMixedInbound(
       counters.connectionsIn -= 1;
     });
     client.on("error", () => client.destroy());
-    handleClient(client, counters, sockets, dial);
+    handleClient(client, admitted, counters, sockets, dial);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
+    server.listen({ port, host: "127.0.0.1", backlog: acceptBacklog }, () => {
       server.off("error", reject);
       resolve();
     });
@@ -57,6 +86,7 @@ export async function startMixedInbound(
     port: boundPort,
     close: () =>
       new Promise<void>((resolve) => {
+        admission.dispose();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
@@ -65,6 +95,7 @@ export async function startMixedInbound(
 
 function handleClient(
   client: Socket,
+  admitted: AdmittedConnection,
   counters: TrafficCounters,
   sockets: Set<Socket>,
   dial: DialUpstream,
@@ -74,22 +105,34 @@ function handleClient(
   const onData = (chunk: Buffer) => {
     head = Buffer.concat([head, chunk]);
     counters.uplinkTotal += chunk.length;
+    admitted.noteActivity();
     if (head.length > maxHeadBytes) {
       client.destroy();
       return;
     }
+    // Anything but SOCKS5 or HTTP is answered, or closed, on its first byte: a stranger's protocol
+    // must not hold the connection until the head time-out.
+    const kind = openingKindOf(head[0]);
+    if (kind === "socks4" || kind === "unknown") {
+      client.off("data", onData);
+      if (kind === "socks4") writeDown(client, socks4Rejection, counters);
+      client.end();
+      return;
+    }
     const outcome =
-      head[0] === 0x05
+      kind === "socks5"
         ? readSocksHandshake(head, (bytes) => writeDown(client, bytes, counters), socks)
         : readHttpHead(head);
     if (outcome === "incomplete") return;
     client.off("data", onData);
     if (outcome === "refused") {
+      if (kind === "http") writeDown(client, httpBadRequest, counters);
       client.end();
       return;
     }
     client.pause();
-    forward(client, outcome, counters, sockets, dial);
+    admitted.markForwarding();
+    forward(client, admitted, outcome, counters, sockets, dial);
   };
   client.on("data", onData);
 }
@@ -98,6 +141,7 @@ type Accepted = Exclude<HeadOutcome, "incomplete" | "refused">;
 
 function forward(
   client: Socket,
+  admitted: AdmittedConnection,
   { target, kind, firstBytes }: Accepted,
   counters: TrafficCounters,
   sockets: Set<Socket>,
@@ -122,9 +166,11 @@ function forward(
       // Piping keeps the flow control of both sides; the extra listeners only count.
       client.on("data", (chunk: Buffer) => {
         counters.uplinkTotal += chunk.length;
+        admitted.noteActivity();
       });
       upstream.on("data", (chunk: Buffer) => {
         counters.downlinkTotal += chunk.length;
+        admitted.noteActivity();
       });
       upstream.on("error", () => upstream.destroy());
       upstream.once("close", () => {

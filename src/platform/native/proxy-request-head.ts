@@ -30,9 +30,44 @@ export type HeadOutcome =
       readonly firstBytes: Buffer;
     };
 
+/** What the first byte of a connection opens: only SOCKS5 and HTTP are served. */
+export type OpeningKind = "socks5" | "socks4" | "http" | "unknown";
+
+export function openingKindOf(firstByte: number): OpeningKind {
+  if (firstByte === 0x05) return "socks5";
+  if (firstByte === 0x04) return "socks4";
+  // Every HTTP method starts with a capital letter; a TLS hello (0x16) or noise does not.
+  if (firstByte >= 0x41 && firstByte <= 0x5a) return "http";
+  return "unknown";
+}
+
+/** The answer to a SOCKS4 request: "request rejected or failed". */
+export const socks4Rejection = Buffer.from([0x00, 0x5b, 0, 0, 0, 0, 0, 0]);
+
+/** The answer to an HTTP opening that is refused before it reaches any target. */
+export const httpBadRequest = Buffer.from(
+  "HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
+);
+
+/**
+ * Whether the head read so far can still become a request: a method of capitals and lines that end
+ * in CR LF. A bare LF would be read as a line end by some targets and not by us, so it is refused as
+ * soon as it arrives rather than waited on until the time-out.
+ */
+function isPlausibleHttpStart(head: Buffer): boolean {
+  const start = head.subarray(0, 21).toString("latin1");
+  if (!/^[A-Z]{1,20}(?: |$)/.test(start)) return false;
+  for (let at = head.indexOf(0x0a); at >= 0; at = head.indexOf(0x0a, at + 1)) {
+    if (at === 0 || head[at - 1] !== 0x0d) return false;
+  }
+  return true;
+}
+
 /** Reads an HTTP request head: CONNECT host:port, or an absolute-form request rewritten to origin form. */
 export function readHttpHead(head: Buffer): HeadOutcome {
   const end = head.indexOf("\r\n\r\n");
+  // What follows the head is the target's (a tunnel's first bytes, a body): it may hold any byte.
+  if (!isPlausibleHttpStart(end < 0 ? head : head.subarray(0, end + 4))) return "refused";
   if (end < 0) return "incomplete";
   const lines = head.subarray(0, end).toString("latin1").split("\r\n");
   const rest = head.subarray(end + 4);

@@ -1,0 +1,60 @@
+// Another local user's flood of a loopback port, for tests: holds `count` connections that never
+// send a byte, and opens a new one for each the server closes, until its standard input ends.
+// Prints "flooding" once `count` connections were opened, and "held <open> opened <total>" at its end.
+// Helpers with different `helperIndex` values use client addresses of their own.
+import { connect } from "node:net";
+import type { Socket } from "node:net";
+
+const [portText, countText, helperIndexText] = process.argv.slice(2);
+const port = Number(portText);
+const count = Number(countText);
+// One client address holds at most the ephemeral port range; two per helper spread the flood.
+const firstHost = 2 + 2 * Number(helperIndexText ?? "0");
+const sourceAddresses = [`127.0.0.${firstHost}`, `127.0.0.${firstHost + 1}`];
+const maxPending = 1_000;
+
+const open = new Set<Socket>();
+let pending = 0;
+let opened = 0;
+let isFlooding = false;
+let isEnding = false;
+
+function refill(): void {
+  while (!isEnding && pending < maxPending && open.size + pending < count) openOne();
+}
+
+function openOne(): void {
+  pending += 1;
+  const localAddress = sourceAddresses[opened % sourceAddresses.length];
+  const socket = connect({ host: "127.0.0.1", port, localAddress });
+  let isPending = true;
+  const settle = () => {
+    if (!isPending) return;
+    isPending = false;
+    pending -= 1;
+  };
+  socket.once("connect", () => {
+    settle();
+    open.add(socket);
+    opened += 1;
+    if (!isFlooding && opened >= count) {
+      isFlooding = true;
+      process.stdout.write("flooding\n");
+    }
+    refill();
+  });
+  socket.on("error", () => undefined);
+  socket.once("close", () => {
+    settle();
+    open.delete(socket);
+    // A retry in the next turn keeps a refused burst from spinning in one.
+    setImmediate(refill);
+  });
+}
+
+process.stdin.on("data", () => undefined);
+process.stdin.once("end", () => {
+  isEnding = true;
+  process.stdout.write(`held ${open.size} opened ${opened}\n`, () => process.exit(0));
+});
+refill();
