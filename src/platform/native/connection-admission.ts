@@ -17,9 +17,10 @@ export interface AdmissionLimits {
 const headTimeoutMs = 5_000;
 // Browsers keep idle tunnels for minutes to reuse them; five is what the engine allows its own.
 const idleTimeoutMs = 5 * 60_000;
-// A forwarded connection holds two descriptors (client and upstream); the rest of the service
-// (engine pipes, DNS, probes, logs) keeps a fifth of the limit.
-const descriptorShareOfConnections = 0.4;
+// A connection through the engine holds four descriptors here: the client's, ours to the engine, the
+// engine's to the node endpoint and the node's upstream. The mixed inbound and the node endpoint each
+// admit a fifth of the limit, so a fifth is left for the rest of the service (pipes, DNS, probes).
+const descriptorShareOfConnections = 0.2;
 const fallbackOpenFileLimit = 1024;
 // How often deadlines are looked at; closing up to a second late costs nothing.
 const sweepPeriodMs = 1_000;
@@ -54,6 +55,11 @@ export interface AdmittedConnection {
   noteActivity(): void;
   /** The head was read and the connection forwards now: from here only the idle time-out applies. */
   markForwarding(): void;
+  /**
+   * The head was read and the connection stays open by design while quiet (the control connection
+   * of a UDP association): it never idles out, and a full inbound closes it only after all others.
+   */
+  markHolding(): void;
 }
 
 interface Entry {
@@ -66,13 +72,15 @@ interface Entry {
  * What keeps a local inbound usable while another local user opens connections to it by the ten
  * thousand: connections that never send a whole head are closed after `headTimeoutMs`, quiet ones
  * after `idleTimeoutMs`, and at `maxConnections` a new connection closes the oldest one still
- * waiting for its head, else the forwarding one quiet for the longest. So the descriptors of the
- * service never run out, and a flood of empty connections never ends a tunnel that carries a request.
+ * waiting for its head, else the forwarding one quiet for the longest, else the oldest held one. So
+ * the descriptors of the service never run out, and a flood of empty connections never ends a
+ * tunnel that carries a request.
  */
 export class ConnectionAdmission {
-  // Both in the order their deadlines come: accept order, and last-activity order.
+  // Each in the order of eviction: accept order, last-activity order, and hold order.
   private readonly awaitingHead = new Map<Socket, Entry>();
   private readonly forwarding = new Map<Socket, Entry>();
+  private readonly holding = new Map<Socket, Entry>();
   private sweeper: Timer | undefined;
 
   constructor(
@@ -82,7 +90,7 @@ export class ConnectionAdmission {
 
   /** Open connections, waiting or forwarding. */
   get size(): number {
-    return this.awaitingHead.size + this.forwarding.size;
+    return this.awaitingHead.size + this.forwarding.size + this.holding.size;
   }
 
   /** Takes a new connection in, closing the oldest idle one first when the inbound is full. */
@@ -92,8 +100,7 @@ export class ConnectionAdmission {
     const entry: Entry = { socket, lastActiveMs: now, admittedMs: now };
     this.awaitingHead.set(socket, entry);
     socket.once("close", () => {
-      this.awaitingHead.delete(socket);
-      this.forwarding.delete(socket);
+      this.forget(socket);
       if (this.size === 0) this.stopSweeping();
     });
     this.sweeper ??= this.clock.setInterval(() => this.sweep(), sweepPeriodMs);
@@ -109,6 +116,9 @@ export class ConnectionAdmission {
         entry.lastActiveMs = this.clock.monotonicMs();
         this.forwarding.set(socket, entry);
       },
+      markHolding: () => {
+        if (this.awaitingHead.delete(socket)) this.holding.set(socket, entry);
+      },
     };
   }
 
@@ -118,12 +128,17 @@ export class ConnectionAdmission {
   }
 
   private evictOldest(): void {
-    const oldest = firstOf(this.awaitingHead) ?? firstOf(this.forwarding);
+    const oldest = firstOf(this.awaitingHead) ?? firstOf(this.forwarding) ?? firstOf(this.holding);
     if (oldest === undefined) return;
-    // Closing here, not on the socket's close event, so that the count is right at once.
-    this.awaitingHead.delete(oldest.socket);
-    this.forwarding.delete(oldest.socket);
+    // Forgotten here, not on the socket's close event, so that the count is right at once.
+    this.forget(oldest.socket);
     oldest.socket.destroy();
+  }
+
+  private forget(socket: Socket): void {
+    this.awaitingHead.delete(socket);
+    this.forwarding.delete(socket);
+    this.holding.delete(socket);
   }
 
   private sweep(): void {

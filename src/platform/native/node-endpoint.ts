@@ -2,6 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer } from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
 import type { Clock } from "../../base/clock";
+import { admissionLimitsFor, ConnectionAdmission, readOpenFileLimit } from "./connection-admission";
+import type { AdmittedConnection } from "./connection-admission";
 import type { EngineInbound } from "./engine-config";
 import { randomInboundCredential } from "./engine-config";
 import type { DialTarget } from "./outbound-dialer";
@@ -124,23 +126,27 @@ class HandshakeReader {
 /**
  * Our endpoint behind the engine's "node" outbound: a SOCKS5 server on loopback that only the engine
  * knows the credential of. Each connection is handed to `handlers`, which pick the node for it at
- * that moment.
+ * that moment. Any local user can still connect, so what strangers hold is bounded as on the mixed
+ * inbound.
  */
 export async function startNodeEndpoint(
   clock: Clock,
   handlers: NodeEndpointHandlers,
 ): Promise<NodeEndpoint> {
   const credential = randomInboundCredential();
+  const admission = new ConnectionAdmission(clock, {
+    ...admissionLimitsFor(readOpenFileLimit()),
+    headTimeoutMs: handshakeTimeoutMs,
+  });
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   };
   const server: Server = createServer((client) => {
+    const admitted = admission.admit(client);
     track(client);
     client.on("error", () => client.destroy());
-    const timer = clock.setTimeout(() => client.destroy(), handshakeTimeoutMs);
-    client.once("close", () => timer.cancel());
     const reader = new HandshakeReader(credential, (bytes) => client.write(bytes));
     let received = 0;
     const onData = (chunk: Buffer) => {
@@ -150,15 +156,16 @@ export async function startNodeEndpoint(
       if (outcome.kind === "incomplete") return;
       client.off("data", onData);
       client.pause();
-      timer.cancel();
       if (outcome.kind === "refused") {
         if (outcome.reply !== undefined) client.end(outcome.reply);
         else client.destroy();
         return;
       }
       if (outcome.command === 0x01) {
-        serveConnect(client, outcome.target, outcome.rest, handlers, track);
+        admitted.markForwarding();
+        serveConnect(client, admitted, outcome.target, outcome.rest, handlers, track);
       } else if (outcome.command === 0x03 && handlers.associate !== undefined) {
+        admitted.markHolding();
         serveAssociate(client, handlers.associate);
       } else {
         client.end(socksReplyWith(socksReplyCodes.commandNotSupported));
@@ -177,6 +184,7 @@ export async function startNodeEndpoint(
     inbound: { port: (server.address() as AddressInfo).port, ...credential },
     close: () =>
       new Promise<void>((resolve) => {
+        admission.dispose();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
@@ -185,6 +193,7 @@ export async function startNodeEndpoint(
 
 function serveConnect(
   client: Socket,
+  admitted: AdmittedConnection,
   target: DialTarget,
   firstBytes: Buffer,
   handlers: NodeEndpointHandlers,
@@ -204,6 +213,8 @@ function serveConnect(
       client.once("close", () => upstream.destroy());
       client.write(socksReplyWith(socksReplyCodes.succeeded));
       if (firstBytes.length > 0) upstream.write(firstBytes);
+      client.on("data", () => admitted.noteActivity());
+      upstream.on("data", () => admitted.noteActivity());
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();
