@@ -6,7 +6,7 @@ import { exposeProvider } from "../src/bridge/expose";
 import { ProviderContainer } from "../src/state/container";
 import { Notifier, notifierProvider, provider } from "../src/state/provider";
 import type { ValueProvider } from "../src/state/provider";
-import { median, startBenchBridge } from "./bench-kit";
+import { median, startBenchBridge } from "./kit/bench-kit";
 
 const warmUpRounds = 300;
 // Batches of the two alternate, so a slower moment of the machine weighs on both alike.

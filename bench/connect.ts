@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { median } from "./bench-kit";
+import { median } from "./kit/bench-kit";
 
 const home = await mkdtemp(join(tmpdir(), "tarnel-bench-connect-"));
 // Before any module resolves a directory: every file of this run stays in the temporary folder.

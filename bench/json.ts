@@ -5,7 +5,7 @@
 import { parse as losslessParse, stringify as losslessStringify } from "lossless-json";
 import { parseJson, writeJson } from "../src/base/json";
 import { sampleJson } from "../src/api/testing/api-samples";
-import { medianMs } from "./bench-kit";
+import { medianMs } from "./kit/bench-kit";
 
 const targetBytes = 5 * 1024 * 1024;
 const rounds = 7;

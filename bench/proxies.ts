@@ -7,7 +7,7 @@ import { nodeLabelOf, nodeMatchesSearch } from "../src/proxies/node-label";
 import { computeProxiesLayout } from "../src/proxies/proxies-layout";
 import type { ProxyNodeView } from "../src/proxies/proxies-page-controller";
 import { Notifier, notifierProvider } from "../src/state/provider";
-import { median, startBenchBridge } from "./bench-kit";
+import { median, startBenchBridge } from "./kit/bench-kit";
 
 const nodeCount = 5000;
 const warmUps = 5;

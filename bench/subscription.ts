@@ -8,7 +8,7 @@ import {
   createRepositoryHarness,
   startLoopbackServer,
 } from "../src/profiles/profile-repository-test-kit";
-import { medianMs } from "./bench-kit";
+import { medianMs } from "./kit/bench-kit";
 
 const linkCount = 10_000;
 const rounds = 5;

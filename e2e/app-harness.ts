@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { instantTransitionsProperty } from "../src/app/ui/instant-transitions-switch";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
   machineNamespaceGuardVariable,
@@ -264,10 +265,15 @@ export interface RunningBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with a fresh profile folder; `extraArgs` add flags (a fake camera, say). */
+/**
+ * Headless Chromium with a fresh profile folder; `extraArgs` add flags (a fake camera, say). Its
+ * pages run with the toolkit's transitions turned off, so no step or picture lands in the middle of
+ * an animation, unless `transitions` is "animated" for a test of a transition itself.
+ */
 export async function launchBrowser(
   executablePath: string,
   extraArgs: readonly string[] = [],
+  transitions: "instant" | "animated" = "instant",
 ): Promise<RunningBrowser> {
   const userDataDir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-profile-"));
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -275,6 +281,11 @@ export async function launchBrowser(
     headless: true,
     args: [...chromiumFlags, ...extraArgs],
   });
+  if (transitions === "instant") {
+    await context.addInitScript((property) => {
+      Object.defineProperty(window, property, { value: true });
+    }, instantTransitionsProperty);
+  }
   return {
     context,
     async close() {

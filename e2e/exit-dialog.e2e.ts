@@ -25,6 +25,7 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
+import { chooseOption, closeAndWaitGone, escapeAndWaitGone, waitUntilGone } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -60,11 +61,8 @@ describe.skipIf(browserPath === undefined)(
     const editor = () => page.getByTestId("route-editor");
     const bodiesOf = (method: string, route: string) =>
       server.requestsTo(method, route).map((request) => request.json() as Record<string, unknown>);
-    const choose = async (within: Locator, label: string, option: string) => {
-      await within.getByRole("combobox", { name: label }).click();
-      await page.getByRole("listbox").getByRole("option", { name: option }).click();
-      await page.getByRole("listbox").waitFor({ state: "detached", timeout: 10_000 });
-    };
+    const choose = (within: Locator, label: string, option: string) =>
+      chooseOption(within.getByRole("combobox", { name: label }), option);
     /** The dialog shown now, at the three widths in the three languages. */
     const shootAll = async (name: string, shown: Locator) => {
       await mkdir(screenshotDir, { recursive: true });
@@ -145,7 +143,7 @@ describe.skipIf(browserPath === undefined)(
       await dialog().getByTestId("exit-dialog-confirm").click();
 
       await page.getByTestId("outbounds-snack").getByText("创建成功").waitFor({ timeout: 20_000 });
-      await dialog().waitFor({ state: "detached", timeout: 10_000 });
+      await waitUntilGone(dialog());
       expect(bodiesOf("POST", "/v1/outbound")).toEqual([
         expect.objectContaining({
           country_code: "JP",
@@ -191,6 +189,7 @@ describe.skipIf(browserPath === undefined)(
       await page.getByTestId("outbounds-snack").getByText("更新成功").first().waitFor({
         timeout: 20_000,
       });
+      await waitUntilGone(dialog());
       expect(bodiesOf("PATCH", "/v1/outbound/21").at(-1)).toMatchObject({
         id: 21,
         country_code: "US",
@@ -201,7 +200,7 @@ describe.skipIf(browserPath === undefined)(
         dynamic_ip_session_duration: 30,
         route_uuid: null,
       });
-      await page.keyboard.press("Escape");
+      await escapeAndWaitGone(page.getByTestId("outbound-details-sheet"));
     });
 
     it("asks before the bind switch turns on, then enables and binds the new exit", async () => {
@@ -210,19 +209,22 @@ describe.skipIf(browserPath === undefined)(
       const confirmation = page.getByTestId("bind-confirmation");
       await bindSwitch.click();
       await confirmation.getByText("确认绑定本设备").waitFor({ timeout: 10_000 });
-      await confirmation.getByRole("button", { name: "取消绑定" }).click();
-      await confirmation.waitFor({ state: "detached", timeout: 10_000 });
+      await closeAndWaitGone(confirmation, () =>
+        confirmation.getByRole("button", { name: "取消绑定" }).click(),
+      );
       expect(await bindSwitch.isChecked()).toBe(false);
       await bindSwitch.click();
       await page.screenshot({ path: path.join(screenshotDir, "exit-dialog-bind-en-1280.png") });
-      await confirmation.getByRole("button", { name: "确认绑定" }).click();
+      await closeAndWaitGone(confirmation, () =>
+        confirmation.getByRole("button", { name: "确认绑定" }).click(),
+      );
       await expect.poll(() => bindSwitch.isChecked(), { timeout: 10_000 }).toBe(true);
       await dialog().getByRole("switch", { name: "创建后启用此IP" }).check();
       await choose(dialog(), "选择落地国家/地区", "新加坡");
       await dialog().getByTestId("exit-dialog-confirm").click();
 
       // The dialog closes with the create; enabling and binding follow.
-      await dialog().waitFor({ state: "detached", timeout: 20_000 });
+      await waitUntilGone(dialog(), 20_000);
       const created = exits.outbounds.find((exit) => exit["country_code"] === "SG")!;
       const deviceRoute = exits.routes.find((route) => route["scope"] === "device")!;
       const routePatches = () => bodiesOf("PATCH", `/v1/route/${String(deviceRoute["id"])}`);
@@ -266,7 +268,7 @@ describe.skipIf(browserPath === undefined)(
       await page.getByTestId("outbounds-snack").getByText("更新成功").first().waitFor({
         timeout: 20_000,
       });
-      await editor().waitFor({ state: "detached", timeout: 10_000 });
+      await waitUntilGone(editor());
       expect(bodiesOf("PATCH", "/v1/route/50").at(-1)).toMatchObject({
         id: 50,
         dest: ["0.0.0.0/0", "::/0"],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import { chooseOption } from "./page-waits";
 
 const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
 
@@ -48,8 +49,7 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
       )
       .toBe(false);
 
-    await page.getByRole("combobox").first().click();
-    await page.getByRole("option", { name: "Core" }).click();
+    await chooseOption(page.getByRole("combobox").first(), "Core");
     await expect.poll(() => page.getByTestId("log-list").count()).toBe(1);
     await page.close();
   });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { repoRoot } from "./page-build.mjs";
 
 const benchDir = path.join(repoRoot, "bench");
+// Every file directly in bench/ is a benchmark; what they share lives in bench/kit/.
 const available = existsSync(benchDir)
   ? readdirSync(benchDir)
       .filter((file) => file.endsWith(".ts"))

@@ -9,7 +9,13 @@ import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { matchLocation } from "../router/route-table";
 import type { RouteMatch } from "../router/route-table";
-import { appTitle, themeFor, withReducedMotion } from "../theme/ui/app-theme";
+import {
+  appTitle,
+  themeFor,
+  withInstantTransitions,
+  withReducedMotion,
+} from "../theme/ui/app-theme";
+import { areTransitionsInstant } from "./instant-transitions-switch";
 import { DirectionStyleCache } from "../theme/ui/direction-style-cache";
 import { useBridgeClient } from "../../ui/bridge-context";
 import { reportPageLocation } from "../../ui/page-fact-reporter";
@@ -63,6 +69,7 @@ export function AppRootView() {
   const localeName: AppLocaleName = locale.hasValue ? (locale.value as AppLocaleName) : "en";
   const theme = useMemo(() => {
     const built = themeFor(mode, isSystemDark, localeName);
+    if (areTransitionsInstant(window)) return withInstantTransitions(built);
     return isReducedMotion ? withReducedMotion(built) : built;
   }, [mode, isSystemDark, localeName, isReducedMotion]);
 

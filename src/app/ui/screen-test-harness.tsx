@@ -38,10 +38,12 @@ export function renderScreen(
     socket.sent
       .filter((message) => message.op === "watch" && message.provider === provider)
       .map((message) => message.id as number);
-  const send = (provider: string, fields: Record<string, unknown>) =>
+  // Returns nothing: act's thenable handed back would make a caller's own act look asynchronous.
+  const send = (provider: string, fields: Record<string, unknown>): void => {
     act(() => {
       for (const id of watchIdsOf(provider)) socket.receive({ op: "value", id, ...fields });
     });
+  };
   return {
     socket,
     provide: (provider, value) => send(provider, { state: "data", value }),

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ModalHost } from "../../app/ui/dialogs/modal-host";
 import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
@@ -102,11 +102,9 @@ describe("the outbounds page", () => {
     const harness = showPage(stateOf());
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "日本 · Tokyo" }));
     expect(screen.getByTestId("outbound-details-sheet")).toBeTruthy();
-    act(() =>
-      harness.provide(
-        "outboundsControllerProvider",
-        stateOf({ outbounds: [exitOf(1, "active", "bound")] }),
-      ),
+    harness.provide(
+      "outboundsControllerProvider",
+      stateOf({ outbounds: [exitOf(1, "active", "bound")] }),
     );
     return expect.poll(() => screen.queryByTestId("outbound-details-sheet")).toBeNull();
   });

@@ -176,6 +176,28 @@ export function withReducedMotion(theme: Theme): Theme {
   });
 }
 
+/**
+ * The same theme with its transitions ended at once: a closing menu, dialog or sheet leaves the page
+ * in the next task instead of after its animation, so what the browser tests see and measure never
+ * depends on how busy the machine is. Only the browser tests turn it on.
+ */
+export function withInstantTransitions(theme: Theme): Theme {
+  return createTheme(withReducedMotion(theme), {
+    transitions: {
+      duration: {
+        shortest: 0,
+        shorter: 0,
+        short: 0,
+        standard: 0,
+        complex: 0,
+        enteringScreen: 0,
+        leavingScreen: 0,
+      },
+      getAutoHeightDuration: () => 0,
+    },
+  });
+}
+
 const isDark = (theme: Theme): boolean => theme.palette.mode === "dark";
 
 /** Icons, selected states, links and focused borders. */

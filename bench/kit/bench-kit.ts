@@ -2,11 +2,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { ExposedRegistry } from "../src/bridge/expose";
-import { startBridgeServer } from "../src/bridge/server";
-import type { BridgeServer } from "../src/bridge/server";
-import { UiToolkit } from "../src/platform/ui-toolkit";
-import { ProviderContainer } from "../src/state/container";
+import type { ExposedRegistry } from "../../src/bridge/expose";
+import { startBridgeServer } from "../../src/bridge/server";
+import type { BridgeServer } from "../../src/bridge/server";
+import { UiToolkit } from "../../src/platform/ui-toolkit";
+import { ProviderContainer } from "../../src/state/container";
 
 export interface BenchBridge {
   readonly server: BridgeServer;
