@@ -6,6 +6,7 @@ import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { coreOptionsProvider } from "../core/options/core-options-provider";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { groupsUpdateIntervalMs } from "../platform/native/groups-feed";
 import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
 import type { ProviderSubscription } from "../state/container";
 import type { AsyncValue } from "../state/async-value";
@@ -138,6 +139,8 @@ describe.skipIf(!hasProxyServerPrograms())(
 
       const result = await h.container.read(proxyRepositoryProvider).urlTest();
       expect(result.ok).toBe(true);
+      // The last results go out at the end of the groups' update interval.
+      await h.clock.advance(groupsUpdateIntervalMs);
       await until(
         () =>
           groups()
@@ -161,6 +164,7 @@ describe.skipIf(!hasProxyServerPrograms())(
       const notifier = h.container.notifier(proxiesOverviewNotifierProvider);
       await notifier.changeProxy("select", "trojan");
       expect(selectOf()?.selected).toBe("trojan");
+      await h.clock.advance(groupsUpdateIntervalMs);
       await until(() => active.read().value?.tag === "trojan", "the active proxy");
       const repository = h.container.read(connectionRepositoryProvider);
       expect(repository.lastAppliedOptions?.selectedOutbound).toBe("trojan");

@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import { CancelSource } from "../../base/cancel";
+import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
+import type { BalancerPolicy } from "./node-pick-policy";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import type { UrlLatency } from "./url-latency";
-import { unreachableDelayMs } from "./url-latency";
 
 /** The running core as the probe control sees it. */
 export interface ProbeInstance {
@@ -13,8 +14,11 @@ export interface ProbeInstance {
   readonly generation: number;
   readonly groups: OutboundGroups;
   readonly options: Readonly<JsonObject>;
-  /** One real measurement of `node` through itself. */
-  measure(node: NodeEntry): Promise<UrlLatency>;
+  /**
+   * One real measurement of `node` through itself. The core runs a bounded number at a time and queues
+   * the rest; one still queued when `cancel` fires is not made (undefined).
+   */
+  measure(node: NodeEntry, cancel?: CancelToken): Promise<UrlLatency | undefined>;
 }
 
 /**
@@ -28,8 +32,6 @@ export type OldCoreKind = "noBalancerQualitySelection" | "noBalancer" | "proberV
 
 /** Stages after which a probe no longer runs. */
 const finalStages = new Set(["complete", "cancelled", "incomplete"]);
-/** How many nodes a probe measures at the same time. */
-const probeConcurrency = 4;
 const balancerPreferences = new Set(["all", "delay", "availability", "latency"]);
 
 interface Probe {
@@ -100,6 +102,14 @@ export class CoreProbeControl {
   /** Plays an older core (none: the current one). */
   playOldCore(kind: OldCoreKind | undefined): void {
     this.oldCore = kind;
+  }
+
+  /** The balancer's policy of the running instance: the last one applied, else the options'. */
+  balancerPolicy(): BalancerPolicy | undefined {
+    const instance = this.current();
+    if (instance === undefined) return undefined;
+    const state = this.instanceState(instance);
+    return { preference: state.preference ?? "all", preferredCount: state.preferredCount ?? 0 };
   }
 
   /** A change of the network the core runs on: probes of the older network no longer count. */
@@ -272,36 +282,35 @@ export class CoreProbeControl {
   }
 
   /**
-   * Measures each node of the probe through itself, a few at a time, and shows every result at once. The
-   * groups are read afresh for each result: options applied meanwhile replace them.
+   * Measures each node of the probe through itself, a bounded number at a time, and records each result
+   * as it comes; the groups go out coalesced. The groups are read afresh for each result: options
+   * applied meanwhile replace them.
    */
   private async runProbe(instance: ProbeInstance, probe: Probe): Promise<void> {
     await Promise.resolve();
     if (probe.cancel.token.isCancelled) return;
     probe.stage = "testing";
-    let next = 0;
-    const worker = async () => {
-      while (next < probe.tags.length && !probe.cancel.token.isCancelled) {
-        const tag = probe.tags[next++];
-        const node = this.current()?.groups.nodes.find((candidate) => candidate.tag === tag);
-        const result: UrlLatency =
-          node === undefined ? { ok: false, reason: "gone" } : await instance.measure(node);
-        const now = this.current();
-        if (probe.cancel.token.isCancelled || now?.generation !== instance.generation) return;
-        const measured = now.groups.nodes.find((candidate) => candidate.tag === tag);
-        if (measured !== undefined) {
-          measured.delayMs = result.ok ? result.delayMs : unreachableDelayMs;
-          measured.testTimeS = Math.floor(this.clock.nowMs() / 1000);
-          measured.isHistorical = false;
-        }
-        probe.tested += 1;
-        now.groups.repickAuto();
-        now.groups.repickBalance();
-        this.onGroupsChanged();
-      }
+    const nodes: NodeEntry[] = [];
+    for (const tag of probe.tags) {
+      const node = instance.groups.nodeOf(tag);
+      // A node gone with new options counts as tested: there is nothing left to measure.
+      if (node === undefined) probe.tested += 1;
+      else nodes.push(node);
+    }
+    const onResult = (node: NodeEntry, result: UrlLatency | undefined) => {
+      const now = this.current();
+      if (result === undefined || probe.cancel.token.isCancelled) return;
+      if (now?.generation !== instance.generation) return;
+      const measured = now.groups.nodeOf(node.tag);
+      if (measured !== undefined)
+        now.groups.record(measured, result, Math.floor(this.clock.nowMs() / 1000));
+      probe.tested += 1;
+      this.onGroupsChanged();
     };
     await Promise.all(
-      Array.from({ length: Math.min(probeConcurrency, probe.tags.length) }, worker),
+      nodes.map((node) =>
+        instance.measure(node, probe.cancel.token).then((result) => onResult(node, result)),
+      ),
     );
     if (!probe.cancel.token.isCancelled && this.current()?.generation === instance.generation)
       probe.stage = "complete";

@@ -11,6 +11,7 @@ import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
+import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
 import {
@@ -165,6 +166,7 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     const before = await servers.carried();
     const tests = web.paths.length;
     await channel.invokeMethod("url_test", { groupTag: "auto" });
+    await clock.advance(groupsUpdateIntervalMs);
     const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
       selected: string;
       items: Array<{ tag: string; "url-test-delay": number }>;
@@ -177,7 +179,7 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(delays["hysteria"]).toBe(65535);
     expect(testServerNames).toContain(auto.selected);
     expect(core.logWindow.join("\n")).toContain(
-      "url test [hysteria] failed: [hysteria] is not supported by this build: the engine cannot run hysteria2 outbounds",
+      "[hysteria] is not supported by this build: the engine cannot run hysteria2 outbounds",
     );
     // Each runnable node's test went through its own server to the test URL; none went out directly.
     for (const name of testServerNames) await carriedOnceMore(name, before);

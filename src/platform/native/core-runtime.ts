@@ -14,12 +14,14 @@ import { enginePackageName, EngineStartFailure } from "./engine-process";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
+import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import type { MixedInbound } from "./mixed-inbound";
 import { startNodeEndpoint } from "./node-endpoint";
 import type { NodeEndpoint } from "./node-endpoint";
 import { NodePicker } from "./node-pick";
 import type { NodePickRequest } from "./node-pick";
+import type { BalancerPolicy } from "./node-pick-policy";
 import { dialOutbound } from "./outbound-dialer";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
@@ -28,8 +30,11 @@ import { OutboundRoutes } from "./outbound-routes";
 import { measureUrlLatency } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 
-/** How many nodes one latency test measures at the same time. */
-const latencyConcurrency = 16;
+/**
+ * How many latency measurements run at once, across every test of the core: enough to test thousands
+ * of nodes within a minute or two, few enough that the measurements do not slow each other down.
+ */
+export const maxMeasurementsInFlight = 32;
 
 /** Keys whose values are credentials in an engine outbound; they never reach a log line. */
 const secretKeys = new Set(["password", "pass", "id", "uuid", "user"]);
@@ -66,6 +71,10 @@ export interface CoreRuntimeOptions {
   readonly cancel: CancelToken;
   /** The engine ended while the runtime still ran. */
   readonly onEngineExit: (exit: EngineExit) => void;
+  /** The balancer's policy now; every live node of BALANCE takes part without one. */
+  readonly balancerPolicy?: () => BalancerPolicy | undefined;
+  /** A connection through `tag` failed: the groups may have moved, and the pools want a new test. */
+  readonly onNodeFailed?: (tag: string) => void;
 }
 
 /** How often the engine's start is tried again when another program took one of its ports first. */
@@ -82,7 +91,8 @@ export class CoreRuntime {
   groups: OutboundGroups;
   readonly counters = new TrafficCounters();
   private readonly routes: OutboundRoutes;
-  private readonly picker = new NodePicker();
+  private readonly picker: NodePicker;
+  private readonly measurements = new ConcurrencyLimit(maxMeasurementsInFlight);
   /** Each runnable node's credential on the engine's nodes inbound. */
   private readonly engineInbounds = new Map<string, EngineInbound>();
   private routeInbound: EngineInbound | undefined;
@@ -95,14 +105,28 @@ export class CoreRuntime {
     private readonly clock: Clock,
     config: JsonObject,
     options: JsonObject,
+    balancerPolicy: () => BalancerPolicy | undefined,
+    private readonly onNodeFailed: (tag: string) => void,
   ) {
     this.groups = new OutboundGroups(config, options);
     this.routes = new OutboundRoutes(config);
+    // The strategy is the instance's: another one takes a reconnect.
+    const strategy = options["balancer-strategy"];
+    this.picker = new NodePicker(() => ({
+      strategy: typeof strategy === "string" ? strategy : "",
+      policy: balancerPolicy(),
+    }));
   }
 
   /** Starts the engine when the configuration needs it, then the mixed inbound; fails as a start fails. */
   static async start(options: CoreRuntimeOptions): Promise<CoreRuntime> {
-    const runtime = new CoreRuntime(options.clock, options.config, options.options);
+    const runtime = new CoreRuntime(
+      options.clock,
+      options.config,
+      options.options,
+      options.balancerPolicy ?? (() => undefined),
+      options.onNodeFailed ?? (() => {}),
+    );
     try {
       await runtime.startEngine(options);
       if (!options.cancel.isCancelled) await runtime.startInbound(options.mixedPort);
@@ -251,18 +275,69 @@ export class CoreRuntime {
     return this.planOf(this.routes.fallbackTag);
   }
 
-  /** A connection the engine's routing sent to the node: through the node picked for it now. */
-  private dialNode(target: DialTarget): Promise<Socket> {
-    return this.dial(this.nodePlan({ network: "tcp" }), target);
+  /**
+   * A connection the engine's routing sent to the node: through the node picked for it now. A node
+   * that refuses, or that ends the stream without answering the client, counts as failed.
+   */
+  private async dialNode(target: DialTarget): Promise<Socket> {
+    // A configuration without nodes: what the node would take goes to its first outbound.
+    if (this.nodeCount === 0) return this.dial(this.planOf(this.routes.fallbackTag), target);
+    // The engine hands the connection over without its client's address: sessions key on the target.
+    const request: NodePickRequest = {
+      network: "tcp",
+      source: "",
+      host: target.host,
+      port: target.port,
+    };
+    const pick = this.picker.pick(this.groups, request);
+    if (pick.kind === "none")
+      return this.dial({ kind: "refuse", reason: pick.reason, isBlocked: false }, target);
+    const plan = this.planOf(pick.tag);
+    let socket: Socket;
+    try {
+      socket = await this.dial(plan, target);
+    } catch (error) {
+      if (plan.kind !== "refuse") this.reportNodeOutcome(pick.tag, false);
+      throw error;
+    }
+    this.watchOutcome(socket, pick.tag);
+    return socket;
   }
 
-  private nodePlan(request: NodePickRequest): DialPlan {
-    // A configuration without nodes: what the node would take goes to its first outbound.
-    if (this.nodeCount === 0) return this.planOf(this.routes.fallbackTag);
-    const pick = this.picker.pick(this.groups, request);
-    return pick.kind === "node"
-      ? this.planOf(pick.tag)
-      : { kind: "refuse", reason: pick.reason, isBlocked: false };
+  /**
+   * The engine takes a connection before it reaches the server, so a dead server shows as a stream
+   * that ends, after the client spoke, without a byte of answer. Our side closing it tells nothing.
+   */
+  private watchOutcome(socket: Socket, tag: string): void {
+    const readBefore = socket.bytesRead;
+    const writtenBefore = socket.bytesWritten;
+    const hasAnswered = () => socket.bytesRead > readBefore;
+    const onDropped = () => {
+      if (!hasAnswered() && socket.bytesWritten > writtenBefore) this.reportNodeOutcome(tag, false);
+    };
+    socket.once("end", onDropped);
+    socket.once("error", onDropped);
+    socket.once("close", () => {
+      if (hasAnswered()) this.reportNodeOutcome(tag, true);
+    });
+  }
+
+  /**
+   * How a connection through `tag` ended: a failed one marks the node failed, so that AUTO and BALANCE
+   * pass it over until a good test or connection, and asks for a new test; a good one clears the mark.
+   */
+  reportNodeOutcome(tag: string, isGood: boolean): void {
+    const node = this.groups.nodeOf(tag);
+    if (node === undefined || this.isClosed) return;
+    if (isGood) {
+      node.hasFailed = false;
+      return;
+    }
+    if (node.hasFailed) return;
+    node.hasFailed = true;
+    this.groups.repickAuto();
+    this.groups.repickBalance();
+    this.onNodeFailed(tag);
   }
 
   /** The plan for a connection through the outbound `tag`. */
@@ -292,28 +367,45 @@ export class CoreRuntime {
     }
   }
 
-  /** One request to `testUrl` through each node, at most a few at a time; in the order of `nodes`. */
-  async measure(
+  /**
+   * One request to `testUrl` through `node`, bounded by `timeoutMs`. Across every test of this runtime
+   * at most `maxMeasurementsInFlight` run at once and the rest wait in turn; one still waiting when
+   * `cancel` fires, or when the runtime closes, is not made (undefined).
+   */
+  measureOne(
+    node: NodeEntry,
+    testUrl: string,
+    timeoutMs: number,
+    cancel?: CancelToken,
+  ): Promise<UrlLatency | undefined> {
+    const isStopped = () => this.isClosed || cancel?.isCancelled === true;
+    return this.measurements.run(async () => {
+      if (isStopped()) return undefined;
+      const plan = this.planOf(node.tag);
+      const result = await measureUrlLatency(
+        this.clock,
+        (target) => this.dial(plan, target),
+        testUrl,
+        timeoutMs,
+      );
+      return isStopped() ? undefined : result;
+    });
+  }
+
+  /** `measureOne` of each node, each result handed to `onResult` as it comes. */
+  async measureEach(
     nodes: readonly NodeEntry[],
     testUrl: string,
     timeoutMs: number,
-  ): Promise<UrlLatency[]> {
-    const results: UrlLatency[] = new Array(nodes.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < nodes.length) {
-        const index = next++;
-        const plan = this.planOf(nodes[index].tag);
-        results[index] = await measureUrlLatency(
-          this.clock,
-          (target) => this.dial(plan, target),
-          testUrl,
-          timeoutMs,
-        );
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(latencyConcurrency, nodes.length) }, worker));
-    return results;
+    onResult: (node: NodeEntry, result: UrlLatency) => void,
+    cancel?: CancelToken,
+  ): Promise<void> {
+    await Promise.all(
+      nodes.map(async (node) => {
+        const result = await this.measureOne(node, testUrl, timeoutMs, cancel);
+        if (result !== undefined) onResult(node, result);
+      }),
+    );
   }
 
   /**

@@ -17,15 +17,16 @@ import type { DeviceRouting, InstalledDeviceRoutes } from "./device-routing/devi
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EventSessions } from "./event-sessions";
+import { GroupsFeed } from "./groups-feed";
 import { argsMap, isObject, textArg } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NativeCore, NativeEventChannel } from "./native-service-layer";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
+import { PoolRetests } from "./pool-retests";
 import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
-import { unreachableDelayMs } from "./url-latency";
 
 export interface CoreServiceOptions {
   readonly clock: Clock;
@@ -53,6 +54,7 @@ interface RunningCore {
   readonly kind: "vpn" | "proxy";
   readonly runtime: CoreRuntime;
   readonly deviceRoutes: InstalledDeviceRoutes | undefined;
+  readonly retests: PoolRetests;
 }
 
 interface StartInFlight {
@@ -95,8 +97,7 @@ export class CoreService implements NativeCore {
   private pendingStopCleanupCause: string | undefined;
 
   private readonly logSessions = new EventSessions();
-  private readonly groupSessions = new EventSessions();
-  private readonly activeGroupSessions = new EventSessions();
+  private readonly groupsFeed: GroupsFeed;
 
   /** Reply of "is_notification_enabled". */
   notificationsEnabled = true;
@@ -116,6 +117,7 @@ export class CoreService implements NativeCore {
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);
     this.stats = new TrafficStatsFeed(options.clock);
+    this.groupsFeed = new GroupsFeed(options.clock, () => this.running?.runtime.groups);
     this.probes = new CoreProbeControl(
       options.clock,
       () => this.probeInstance(),
@@ -280,19 +282,12 @@ export class CoreService implements NativeCore {
   private probeInstance() {
     const running = this.running;
     if (running === undefined || this.options === undefined) return undefined;
-    const testUrl = this.options["connection-test-url"];
     return {
       generation: this.generation,
       groups: running.runtime.groups,
       options: this.options,
-      measure: async (node: NodeEntry) =>
-        (
-          await running.runtime.measure(
-            [node],
-            typeof testUrl === "string" ? testUrl : "",
-            this.latencyTimeoutMs,
-          )
-        )[0],
+      measure: (node: NodeEntry, cancel?: CancelToken) =>
+        running.runtime.measureOne(node, this.testUrl(), this.latencyTimeoutMs, cancel),
     };
   }
 
@@ -377,6 +372,11 @@ export class CoreService implements NativeCore {
           typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
         cancel,
         onEngineExit: (exit) => void this.onEngineExit(runtime, exit),
+        balancerPolicy: () => this.probes.balancerPolicy(),
+        onNodeFailed: () => {
+          this.sendGroups();
+          if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
+        },
       });
       throwIfCancelled();
       const kind =
@@ -393,7 +393,13 @@ export class CoreService implements NativeCore {
       this.carryMeasurements(runtime.groups);
       this.generation += 1;
       this.ruleSets.nextInstance();
-      this.running = { path, requestId, fingerprint, kind, runtime, deviceRoutes };
+      const interval = options["url-test-interval"];
+      const retests = new PoolRetests(
+        this.clock,
+        typeof interval === "number" ? interval * 1000 : 0,
+        () => this.testPools(runtime),
+      );
+      this.running = { path, requestId, fingerprint, kind, runtime, deviceRoutes, retests };
       this.coreLog.write(
         "INFO",
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
@@ -506,7 +512,9 @@ export class CoreService implements NativeCore {
     const running = this.running;
     this.running = undefined;
     this.stats.stop();
+    this.groupsFeed.cancelPending();
     if (running === undefined) return;
+    running.retests.stop();
     running.runtime.groups.markHistorical();
     this.stoppedGroups = running.runtime.groups;
     // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
@@ -590,33 +598,56 @@ export class CoreService implements NativeCore {
     return groups.nodes;
   }
 
+  private testUrl(): string {
+    const testUrl = this.options?.["connection-test-url"];
+    return typeof testUrl === "string" ? testUrl : "";
+  }
+
   /**
-   * Measures every node of the group with a request to the options' "connection-test-url" through the
-   * node itself, then re-picks the url-test group. A failed test says why in the core log.
+   * Measures `nodes` through `runtime` with a request to the options' "connection-test-url" through
+   * each node itself, recording each result as it comes (which re-picks the groups); the groups go out
+   * coalesced. Failed tests say why in the core log, in one line for the whole test.
    */
+  private async measureNodes(
+    runtime: CoreRuntime,
+    nodes: readonly NodeEntry[],
+    what: string,
+  ): Promise<void> {
+    const failures: string[] = [];
+    await runtime.measureEach(nodes, this.testUrl(), this.latencyTimeoutMs, (node, result) => {
+      if (this.running?.runtime !== runtime) return;
+      const measured = runtime.groups.nodeOf(node.tag);
+      if (measured === undefined) return;
+      runtime.groups.record(measured, result, Math.floor(this.clock.nowMs() / 1000));
+      if (!result.ok) failures.push(describeTestFailure(node.tag, result.reason));
+      this.sendGroups();
+    });
+    if (failures.length === 0 || this.running?.runtime !== runtime) return;
+    // A test of thousands of dead nodes must not flood the log window: the first few tell the kind.
+    const shown = failures.slice(0, 3).join("; ");
+    const more = failures.length > 3 ? ` and ${failures.length - 3} more` : "";
+    this.coreLog.write(
+      "WARN",
+      `core: url test [${what}]: ${failures.length} of ${nodes.length} failed: ${shown}${more}`,
+    );
+  }
+
+  /** Measures every node of the group, then replies. */
   private async urlTest(args: JsonObject): Promise<null> {
     const running = this.requireRunning();
-    const groups = running.runtime.groups;
-    const nodes = this.nodesOfGroup(groups, textArg(args, "groupTag"));
-    const testUrl = this.options?.["connection-test-url"];
-    const results = await running.runtime.measure(
-      nodes,
-      typeof testUrl === "string" ? testUrl : "",
-      this.latencyTimeoutMs,
-    );
-    if (this.running !== running) return null;
-    const testTimeS = Math.floor(this.clock.nowMs() / 1000);
-    nodes.forEach((node, index) => {
-      const result = results[index];
-      node.delayMs = result.ok ? result.delayMs : unreachableDelayMs;
-      node.testTimeS = testTimeS;
-      node.isHistorical = false;
-      if (!result.ok)
-        this.coreLog.write("WARN", `core: url test [${node.tag}] failed: ${result.reason}`);
-    });
-    groups.repickAuto();
-    this.sendGroups();
+    const groupTag = textArg(args, "groupTag");
+    const nodes = this.nodesOfGroup(running.runtime.groups, groupTag);
+    await this.measureNodes(running.runtime, nodes, groupTag);
     return null;
+  }
+
+  /** The test the pools run by themselves: each runnable node of AUTO and BALANCE once. */
+  private async testPools(runtime: CoreRuntime): Promise<void> {
+    const groups = runtime.groups;
+    const nodes = [...new Set([...groups.autoPool, ...(groups.balancePool ?? [])])].filter(
+      (node) => node.unsupportedReason === undefined,
+    );
+    await this.measureNodes(runtime, nodes, "pools");
   }
 
   private async selectOutbound(args: JsonObject): Promise<null> {
@@ -663,26 +694,11 @@ export class CoreService implements NativeCore {
   // ---- feeds
 
   private sendGroups(): void {
-    const groups = this.running?.runtime.groups;
-    if (groups === undefined) return;
-    this.groupSessions.send(groups.allGroupsJson());
-    this.activeGroupSessions.send(groups.activeGroupsJson());
+    this.groupsFeed.changed();
   }
 
   /** The native sides of the core's event channels, by channel. */
   eventSources(): Readonly<Record<NativeEventChannel, EventSource>> {
-    const groupsSource = (
-      sessions: EventSessions,
-      snapshot: (groups: OutboundGroups) => string,
-    ) => ({
-      onListen: (_args: unknown, sink: Parameters<EventSource["onListen"]>[1]) => {
-        sessions.add(sink);
-        const groups = this.running?.runtime.groups;
-        if (groups !== undefined) sink.success(snapshot(groups));
-      },
-      onCancel: (_args: unknown, sink: Parameters<EventSource["onListen"]>[1]) =>
-        sessions.remove(sink),
-    });
     return {
       status: this.statusFeed.statusSource,
       alerts: this.statusFeed.alertsSource,
@@ -697,8 +713,8 @@ export class CoreService implements NativeCore {
         },
         onCancel: (_args, sink) => this.logSessions.remove(sink),
       },
-      groups: groupsSource(this.groupSessions, (groups) => groups.allGroupsJson()),
-      activeGroups: groupsSource(this.activeGroupSessions, (groups) => groups.activeGroupsJson()),
+      groups: this.groupsFeed.allGroupsSource,
+      activeGroups: this.groupsFeed.activeGroupsSource,
     };
   }
 }
@@ -717,4 +733,10 @@ function describeFailure(error: unknown): string {
   if (error instanceof PlatformException)
     return `${error.code}${error.hasMessage ? `: ${error.message}` : ""}`;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** "[tag] reason", the tag once also where the reason already starts with it. */
+function describeTestFailure(tag: string, reason: string): string {
+  const named = `[${tag}] `;
+  return reason.startsWith(named) ? reason : `${named}${reason}`;
 }

@@ -1,37 +1,52 @@
-import type { NodeEntry, OutboundGroups } from "./outbound-groups";
+import { initialStrategyState, pickNode } from "./node-pick-policy";
+import type { BalancerPolicy, PickRequest, StrategyState } from "./node-pick-policy";
+import type { OutboundGroups } from "./outbound-groups";
 
 /** What one new connection asks of its node. */
-export interface NodePickRequest {
-  /** "udp" for a UDP association: only a node whose protocol carries UDP can take it. */
-  readonly network: "tcp" | "udp";
-}
+export type NodePickRequest = PickRequest;
 
 /** The node a new connection takes, or why there is none. */
 export type NodePick =
   | { readonly kind: "node"; readonly tag: string }
   | { readonly kind: "none"; readonly reason: string };
 
-/** Whether a node can take a connection of `request`'s kind, and why not. */
-export function refusalOf(node: NodeEntry, request: NodePickRequest): string | undefined {
-  if (node.unsupportedReason !== undefined)
-    return `[${node.tag}] is not supported by this build: ${node.unsupportedReason}`;
-  if (request.network === "udp" && !node.carriesUdp)
-    return `[${node.tag}] does not carry UDP: ${node.type}`;
-  return undefined;
+/** What the picker reads of the balancer at each pick. */
+export interface BalancerSetting {
+  /** the options' "balancer-strategy" of the running instance */
+  readonly strategy: string;
+  /** the policy applied last; every live node takes part without one */
+  readonly policy: BalancerPolicy | undefined;
 }
 
 /**
- * The pick of the node endpoint, once per connection: the manual selection, AUTO's current node or
- * BALANCE's current node. A node the engine cannot run is never taken: a manual pick of it was refused
- * already, and AUTO and BALANCE never hold one (see `OutboundGroups`).
+ * The pick of the node endpoint, once per connection, by the policy of `pickNode`: the manual
+ * selection, AUTO's node or BALANCE's pick by its strategy. It keeps the strategy's state between
+ * connections. A node the engine cannot run is never taken.
  */
 export class NodePicker {
+  private state: StrategyState = initialStrategyState;
+
+  constructor(private readonly balancer: () => BalancerSetting) {}
+
   pick(groups: OutboundGroups, request: NodePickRequest): NodePick {
-    const tag = groups.activeNodeTag();
-    if (tag === undefined) return { kind: "none", reason: "no node is on the active path" };
-    const node = groups.nodeOf(tag);
-    if (node === undefined) return { kind: "node", tag };
-    const refusal = refusalOf(node, request);
-    return refusal === undefined ? { kind: "node", tag } : { kind: "none", reason: refusal };
+    const { strategy, policy } = this.balancer();
+    const picked = pickNode(
+      {
+        selected: groups.selected,
+        autoSelected: groups.autoSelected,
+        autoPool: groups.autoPool,
+        balancePool: groups.balancePool,
+        nodeOf: (tag) => groups.nodeOf(tag),
+        balancerStrategy: strategy,
+        balancerPreference: policy?.preference ?? "all",
+        balancerPreferredCount: policy?.preferredCount ?? 0,
+      },
+      this.state,
+      request,
+    );
+    this.state = picked.state;
+    return picked.outcome.ok
+      ? { kind: "node", tag: picked.outcome.tag }
+      : { kind: "none", reason: picked.outcome.reason };
   }
 }

@@ -77,4 +77,21 @@ describe("OutboundGroups", () => {
     }>;
     expect(select.items[0]).toMatchObject({ tag: "auto", "url-test-delay": 120 });
   });
+
+  it("re-picks by each recorded result: a faster node takes over, a failed pick gives way to the best live one", () => {
+    const groups = new OutboundGroups(config, {
+      "url-test-tolerance": 10,
+      "balancer-enabled": true,
+    });
+    const [tokyo, osaka, lax] = groups.nodes;
+    const ok = (delayMs: number) => ({ ok: true, delayMs }) as const;
+    groups.record(tokyo, ok(100), 1);
+    groups.record(osaka, ok(95), 1);
+    expect([groups.autoSelected, groups.balanceSelected]).toEqual([tokyo.tag, osaka.tag]);
+    groups.record(lax, ok(60), 1);
+    expect([groups.autoSelected, groups.balanceSelected]).toEqual([lax.tag, lax.tag]);
+    groups.record(lax, { ok: false, reason: "refused" }, 2);
+    expect(lax.delayMs).toBe(65535);
+    expect([groups.autoSelected, groups.balanceSelected]).toEqual([osaka.tag, osaka.tag]);
+  });
 });

@@ -6,6 +6,9 @@ import {
   transportLabelOfOutbound,
 } from "./pool-filter";
 import type { PoolFilterKeys } from "./pool-filter";
+import { bestAutoNode } from "./node-pick-policy";
+import type { UrlLatency } from "./url-latency";
+import { unreachableDelayMs } from "./url-latency";
 
 /** One node of the running configuration as the groups channel shows it. */
 export interface NodeEntry {
@@ -25,6 +28,8 @@ export interface NodeEntry {
   /** seconds since the epoch of the last measurement, 0 when never measured */
   testTimeS: number;
   isHistorical: boolean;
+  /** a connection through it failed since its last good measurement */
+  hasFailed: boolean;
 }
 
 /** Outbound types that are plumbing of the configuration, not catalogue nodes. */
@@ -93,6 +98,7 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
+      hasFailed: false,
     });
   }
   return nodes;
@@ -121,19 +127,16 @@ function poolOf(
   return filtered.filter((node) => tags.has(node.tag));
 }
 
-/** The runnable node with the lowest valid delay (above 0, below 65000), if any. */
-function fastestTagOf(pool: readonly NodeEntry[]): string | undefined {
-  let best: NodeEntry | undefined;
-  for (const node of pool) {
-    if (node.unsupportedReason !== undefined) continue;
-    if (node.delayMs <= 0 || node.delayMs >= 65000) continue;
-    if (best === undefined || node.delayMs < best.delayMs) best = node;
-  }
-  return best?.tag;
-}
-
 function firstRunnableTagOf(pool: readonly NodeEntry[]): string {
   return pool.find((node) => node.unsupportedReason === undefined)?.tag ?? "";
+}
+
+/** The JSON text of one node's item, kept with the values it was made from. */
+interface ItemText {
+  readonly delayMs: number;
+  readonly testTimeS: number;
+  readonly isHistorical: boolean;
+  readonly text: string;
 }
 
 /** The groups of a running configuration: the selector, the url-test group and, when enabled, the balancer. */
@@ -145,10 +148,18 @@ export class OutboundGroups {
   autoSelected: string;
   balanceSelected = "";
   private readonly nodesByTag: ReadonlyMap<string, NodeEntry>;
+  /** Texts of the items as last sent: an update writes anew only the nodes whose values changed. */
+  private readonly itemTexts = new WeakMap<NodeEntry, ItemText>();
+  /** "url-test-tolerance": how much faster another node must be before AUTO moves to it */
+  private readonly toleranceMs: number;
+  private readonly autoTags: ReadonlySet<string>;
+  private readonly balanceTags: ReadonlySet<string> | undefined;
 
   constructor(config: JsonObject, options: JsonObject) {
     this.nodes = catalogueNodesOf(config);
     this.nodesByTag = new Map(this.nodes.map((node) => [node.tag, node]));
+    const tolerance = options["url-test-tolerance"];
+    this.toleranceMs = typeof tolerance === "number" && tolerance > 0 ? tolerance : 0;
     this.autoPool = poolOf(
       this.nodes,
       options,
@@ -166,6 +177,11 @@ export class OutboundGroups {
             "balancer-outbound-tags",
           )
         : undefined;
+    this.autoTags = new Set(this.autoPool.map((node) => node.tag));
+    this.balanceTags =
+      this.balancePool === undefined
+        ? undefined
+        : new Set(this.balancePool.map((node) => node.tag));
     const initial =
       typeof options["selected-outbound"] === "string" ? options["selected-outbound"] : "";
     this.selected =
@@ -178,6 +194,37 @@ export class OutboundGroups {
 
   nodeOf(tag: string): NodeEntry | undefined {
     return this.nodesByTag.get(tag);
+  }
+
+  /**
+   * Writes one measurement of `node` (a failed one reads as timed out; a good one clears a failure) and
+   * re-picks AUTO and BALANCE by it. A test of thousands of nodes records one result at a time, so only
+   * a change of a current pick looks at the whole pool again.
+   */
+  record(node: NodeEntry, result: UrlLatency, testTimeS: number): void {
+    node.delayMs = result.ok ? result.delayMs : unreachableDelayMs;
+    node.testTimeS = testTimeS;
+    node.isHistorical = false;
+    if (result.ok) node.hasFailed = false;
+    if (node.tag === this.autoSelected) this.repickAuto();
+    else if (this.autoTags.has(node.tag) && this.isBetterPick(node, this.autoSelected))
+      this.autoSelected = node.tag;
+    if (node.tag === this.balanceSelected) this.repickBalance();
+    else if (
+      this.balanceTags?.has(node.tag) === true &&
+      this.isBetterPick(node, this.balanceSelected, 0)
+    )
+      this.balanceSelected = node.tag;
+  }
+
+  /** Whether `node` should replace the pick `currentTag`, as a whole re-pick would decide it. */
+  private isBetterPick(
+    node: NodeEntry,
+    currentTag: string,
+    toleranceMs = this.toleranceMs,
+  ): boolean {
+    if (bestAutoNode([node], undefined) === undefined) return false;
+    return bestAutoNode([node], this.nodeOf(currentTag), toleranceMs) === node;
   }
 
   /** Why the selector cannot take `tag`: a node the engine cannot run, with its reason. */
@@ -207,25 +254,19 @@ export class OutboundGroups {
     );
   }
 
-  /** The node a new connection takes: the selector's pick, or the pick of the group it selected. */
-  activeNodeTag(): string | undefined {
-    const tag =
-      this.selected === "auto"
-        ? this.autoSelected
-        : this.selected === "balance"
-          ? this.balanceSelected
-          : this.selected;
-    return tag === "" ? undefined : tag;
-  }
-
-  /** Picks the lowest valid delay of the url-test group; keeps the current pick when none is valid. */
+  /**
+   * Moves the url-test group to its best live node (see `bestAutoNode`); it keeps its pick while no live
+   * node has a measurement, so the page still shows the node it last used.
+   */
   repickAuto(): void {
-    this.autoSelected = fastestTagOf(this.autoPool) ?? this.autoSelected;
+    const best = bestAutoNode(this.autoPool, this.nodeOf(this.autoSelected), this.toleranceMs);
+    if (best !== undefined) this.autoSelected = best.tag;
   }
 
-  /** The balancer sends new connections to its fastest measured node; it keeps its pick without one. */
+  /** The balancer's shown member: its fastest live node; the pick of each connection is the policy's. */
   repickBalance(): void {
-    this.balanceSelected = fastestTagOf(this.balancePool ?? []) ?? this.balanceSelected;
+    const best = bestAutoNode(this.balancePool ?? [], this.nodeOf(this.balanceSelected));
+    if (best !== undefined) this.balanceSelected = best.tag;
   }
 
   /** Measured values come from an earlier run of the core now: they are kept but marked historical. */
@@ -233,73 +274,93 @@ export class OutboundGroups {
     for (const node of this.nodes) if (node.testTimeS > 0) node.isHistorical = true;
   }
 
-  private itemOf(node: NodeEntry): Record<string, unknown> {
-    return {
-      tag: node.tag,
-      type: node.type,
-      "url-test-delay": node.delayMs,
-      "url-test-time": node.testTimeS,
-      "url-test-historical": node.isHistorical,
-    };
+  private itemText(node: NodeEntry): string {
+    const kept = this.itemTexts.get(node);
+    if (
+      kept !== undefined &&
+      kept.delayMs === node.delayMs &&
+      kept.testTimeS === node.testTimeS &&
+      kept.isHistorical === node.isHistorical
+    )
+      return kept.text;
+    const text = itemJson(node.tag, node.type, node);
+    this.itemTexts.set(node, {
+      delayMs: node.delayMs,
+      testTimeS: node.testTimeS,
+      isHistorical: node.isHistorical,
+      text,
+    });
+    return text;
   }
 
-  private groupItem(tag: string, type: string, selectedTag: string): Record<string, unknown> {
-    const node = this.nodeOf(selectedTag);
-    return {
-      tag,
-      type,
-      "url-test-delay": node?.delayMs ?? 0,
-      "url-test-time": node?.testTimeS ?? 0,
-      "url-test-historical": node?.isHistorical ?? false,
-    };
+  private groupJson(tag: string, type: string, selected: string, items: string[]): string {
+    return `{"tag":${JSON.stringify(tag)},"type":${JSON.stringify(type)},"selected":${JSON.stringify(selected)},"items":[${items.join(",")}]}`;
   }
 
-  private selectGroup(): Record<string, unknown> {
+  private selectGroup(): string {
+    const groupItem = (tag: string, type: string, selectedTag: string) => {
+      const node = this.nodeOf(selectedTag);
+      return itemJson(tag, type, {
+        delayMs: node?.delayMs ?? 0,
+        testTimeS: node?.testTimeS ?? 0,
+        isHistorical: node?.isHistorical ?? false,
+      });
+    };
     const items = [
-      this.groupItem("auto", "urltest", this.autoSelected),
+      groupItem("auto", "urltest", this.autoSelected),
       ...(this.balancePool === undefined
         ? []
-        : [this.groupItem("balance", "balancer", this.balanceSelected)]),
-      ...this.nodes.map((node) => this.itemOf(node)),
+        : [groupItem("balance", "balancer", this.balanceSelected)]),
+      ...this.nodes.map((node) => this.itemText(node)),
     ];
-    return { tag: "select", type: "selector", selected: this.selected, items };
+    return this.groupJson("select", "selector", this.selected, items);
   }
 
-  private autoGroup(): Record<string, unknown> {
-    return {
-      tag: "auto",
-      type: "urltest",
-      selected: this.autoSelected,
-      items: this.autoPool.map((node) => this.itemOf(node)),
-    };
+  private autoGroup(): string {
+    return this.groupJson(
+      "auto",
+      "urltest",
+      this.autoSelected,
+      this.autoPool.map((node) => this.itemText(node)),
+    );
   }
 
-  private balanceGroup(): Record<string, unknown> | undefined {
+  private balanceGroup(): string | undefined {
     if (this.balancePool === undefined) return undefined;
-    return {
-      tag: "balance",
-      type: "balancer",
-      selected: this.balanceSelected,
-      items: this.balancePool.map((node) => this.itemOf(node)),
-    };
+    return this.groupJson(
+      "balance",
+      "balancer",
+      this.balanceSelected,
+      this.balancePool.map((node) => this.itemText(node)),
+    );
   }
 
   /** The JSON text of every group, the selector first. */
   allGroupsJson(): string {
     const balance = this.balanceGroup();
-    return JSON.stringify([
-      this.selectGroup(),
-      this.autoGroup(),
-      ...(balance === undefined ? [] : [balance]),
-    ]);
+    return `[${[this.selectGroup(), this.autoGroup(), ...(balance === undefined ? [] : [balance])].join(",")}]`;
   }
 
   /** The JSON text of the groups on the path in use, from the selector down. */
   activeGroupsJson(): string {
-    const path: Record<string, unknown>[] = [this.selectGroup()];
+    const path = [this.selectGroup()];
     if (this.selected === "auto") path.push(this.autoGroup());
     const balance = this.balanceGroup();
     if (this.selected === "balance" && balance !== undefined) path.push(balance);
-    return JSON.stringify(path);
+    return `[${path.join(",")}]`;
   }
+}
+
+function itemJson(
+  tag: string,
+  type: string,
+  values: Pick<NodeEntry, "delayMs" | "testTimeS" | "isHistorical">,
+): string {
+  return JSON.stringify({
+    tag,
+    type,
+    "url-test-delay": values.delayMs,
+    "url-test-time": values.testTimeS,
+    "url-test-historical": values.isHistorical,
+  });
 }

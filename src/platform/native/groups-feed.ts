@@ -1,0 +1,76 @@
+import type { Clock, Timer } from "../../base/clock";
+import type { EventSource } from "../platform-messenger";
+import { EventSessions } from "./event-sessions";
+import type { OutboundGroups } from "./outbound-groups";
+
+/**
+ * The shortest time between two updates of the groups. Every update carries every group whole, so a
+ * test of thousands of nodes that sent one per result would send the pool's size squared; one per
+ * interval keeps the traffic to the pool's size times the rate, whatever the size.
+ */
+export const groupsUpdateIntervalMs = 100;
+
+/**
+ * The groups and active-groups channels: the current groups to every new listener at once, then one
+ * update per change, at most one per interval. A change within the interval is sent at its end with
+ * the groups as they are then: the last state wins, and no state is sent twice.
+ */
+export class GroupsFeed {
+  private readonly all = new EventSessions();
+  private readonly active = new EventSessions();
+  private timer: Timer | undefined;
+  private lastSentMs = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly clock: Clock,
+    /** The running core's groups; none while stopped, when nothing is sent. */
+    private readonly current: () => OutboundGroups | undefined,
+    private readonly intervalMs = groupsUpdateIntervalMs,
+  ) {}
+
+  /** The groups changed: they go out now, or at the end of the running interval. */
+  changed(): void {
+    if (this.timer?.isActive === true) return;
+    const waitMs = this.lastSentMs + this.intervalMs - this.clock.monotonicMs();
+    if (waitMs <= 0) this.send();
+    else this.timer = this.clock.setTimeout(() => this.send(), waitMs);
+  }
+
+  /** Drops an update still to go: the groups it was for are gone. */
+  cancelPending(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  get allGroupsSource(): EventSource {
+    return this.sourceOf(this.all, (groups) => groups.allGroupsJson());
+  }
+
+  get activeGroupsSource(): EventSource {
+    return this.sourceOf(this.active, (groups) => groups.activeGroupsJson());
+  }
+
+  private send(): void {
+    this.cancelPending();
+    const groups = this.current();
+    if (groups === undefined) return;
+    this.lastSentMs = this.clock.monotonicMs();
+    // Each text is made only for a channel someone listens to.
+    if (this.all.isListened) this.all.send(groups.allGroupsJson());
+    if (this.active.isListened) this.active.send(groups.activeGroupsJson());
+  }
+
+  private sourceOf(
+    sessions: EventSessions,
+    snapshot: (groups: OutboundGroups) => string,
+  ): EventSource {
+    return {
+      onListen: (_args, sink) => {
+        sessions.add(sink);
+        const groups = this.current();
+        if (groups !== undefined) sink.success(snapshot(groups));
+      },
+      onCancel: (_args, sink) => sessions.remove(sink),
+    };
+  }
+}
