@@ -106,6 +106,25 @@ describe("connectionFailureTexts", () => {
       undefined,
     ],
     [
+      "the core's own words of why it stopped",
+      ConnectionFailure.unexpected("the proxy engine stopped unexpectedly [signal=SIGKILL]"),
+      "failure.connectivity.unexpected",
+      "the proxy engine stopped unexpectedly [signal=SIGKILL]",
+    ],
+    [
+      "a rule set that cannot be read, by its file",
+      ConnectionFailure.serviceStart(
+        new ServiceStartFailure({
+          reason: "rule_set_local_unavailable",
+          phase: "rules",
+          retryable: true,
+          detail: "the rule set /rules/ads cannot be read: not JSON",
+        }),
+      ),
+      `${startup}ruleLocalUnavailable`,
+      "the rule set /rules/ads cannot be read: not JSON",
+    ],
+    [
       "a Global Mode state has no hint",
       ConnectionFailure.serviceStart(
         startFailure("protected_tunnel_authorization_cancelled", "protected_tunnel"),

@@ -194,8 +194,11 @@ type PortText = (args: { readonly port: number }) => string;
  */
 function serviceCauseOf(failure: ServiceStartFailure): string | undefined {
   const key = startFailureKey(failure);
-  return key === "configInvalid" || key === "failed" ? failure.detail : undefined;
+  return causeShownKeys.has(key) ? failure.detail : undefined;
 }
+
+/** Failures whose own text cannot say what failed: the service's words name the file or the rule. */
+const causeShownKeys = new Set(["configInvalid", "failed", "ruleLocalUnavailable"]);
 
 /** The message and detail under which a connection failure is shown. */
 export function connectionFailureTexts(
@@ -203,8 +206,13 @@ export function connectionFailureTexts(
   translations: FailureTranslations,
 ): FailureTexts {
   switch (failure.type) {
-    case "unexpected":
-      return { message: textOf(translations, "failure.connectivity.unexpected") };
+    case "unexpected": {
+      // The core's own text of why it stopped (an alert's message) is its cause; a program error's
+      // text is not for the user.
+      const cause = typeof failure.error === "string" ? failure.error.trim() : "";
+      const message = textOf(translations, "failure.connectivity.unexpected");
+      return cause === "" ? { message } : { message, detail: cause };
+    }
     case "serviceStart": {
       const start = failure.failure;
       const needsRetryHint =

@@ -1,4 +1,5 @@
 // Test builder of `CoreOptions`: the values of a default build, with the changes a test needs.
+import { fileURLToPath } from "node:url";
 import {
   DomainStrategy,
   IPv6Mode,
@@ -40,7 +41,9 @@ export function sampleWarpOption(
 export function sampleCoreOptions(changes: Partial<CoreOptionsFields> = {}): CoreOptions {
   return new CoreOptions({
     region: "cn",
-    builtinRuleSetDirectory: "/support/rule_sets/0123456789abcdef0123456789abcdef01234567",
+    // The repository's own sample rule sets, laid out as an install is: a core started with these
+    // options reads them.
+    builtinRuleSetDirectory: fileURLToPath(new URL("../../../assets/rule_sets", import.meta.url)),
     blockAds: false,
     useXrayCoreWhenPossible: false,
     executeConfigAsIs: false,

@@ -3,14 +3,10 @@ import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
 import type { CoreLog } from "./core-log";
-import {
-  engineConfigOf,
-  nodeOnlyRouting,
-  pickFreeLoopbackPorts,
-  randomInboundCredential,
-} from "./engine-config";
-import type { EngineInbound } from "./engine-config";
+import { engineConfigOf, pickFreeLoopbackPorts, randomInboundCredential } from "./engine-config";
+import type { EngineInbound, EngineRouting } from "./engine-config";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
+import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
@@ -27,6 +23,8 @@ import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
+import { readRuleSetFile } from "./rule-set-file";
+import type { RuleSetContent } from "./rule-set-file";
 import { measureUrlLatency } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 
@@ -56,6 +54,30 @@ function startFailure(message: string, reason?: string): PlatformException {
     phase: "core_start",
     retryable: true,
   });
+}
+
+/**
+ * The engine's routing for the options, with every rule set they name read first; a rule set that
+ * cannot be read, or a rule the engine cannot follow, fails the start with a cause that names it.
+ */
+async function routingOf(options: JsonObject): Promise<EngineRouting> {
+  const paths = ruleSetPathsOf(options);
+  if (!paths.ok)
+    throw startFailure(`core init failed: the route rules: ${paths.failure}`, "invalid_route_rule");
+  const ruleSets = new Map<string, RuleSetContent>();
+  for (const path of paths.value) {
+    const read = await readRuleSetFile(path);
+    if (!read.ok)
+      throw startFailure(`core init failed: ${read.failure} [rule_set_local_unavailable]`);
+    ruleSets.set(path, read.value);
+  }
+  const routing = engineRoutingOf(options, ruleSets);
+  if (!routing.ok)
+    throw startFailure(
+      `core init failed: the route rules: ${routing.failure}`,
+      "invalid_route_rule",
+    );
+  return routing.value;
 }
 
 export interface CoreRuntimeOptions {
@@ -185,6 +207,7 @@ export class CoreRuntime {
         "engine_unavailable",
       );
     }
+    const routing = await routingOf(options.options);
     this.nodeEndpoint = await startNodeEndpoint(this.clock, {
       connect: (target) => this.dialNode(target),
     });
@@ -206,7 +229,7 @@ export class CoreRuntime {
         route,
         nodesPort,
         nodeEndpoint: this.nodeEndpoint.inbound,
-        routing: nodeOnlyRouting,
+        routing,
       });
       try {
         this.engine = await options.engine.launch(config, {

@@ -43,15 +43,6 @@ export interface EngineRouting {
   readonly directDomainStrategy: "AsIs" | "UseIP" | "UseIPv4" | "UseIPv6";
 }
 
-/** Routing that sends every connection to the node. */
-export const nodeOnlyRouting: EngineRouting = {
-  rules: [],
-  finalTarget: engineTargets.node,
-  domainStrategy: "AsIs",
-  needsSniffing: false,
-  directDomainStrategy: "AsIs",
-};
-
 export interface EngineConfigInput {
   /** The engine outbounds of the runnable nodes, without tags; node i is reached with `nodeCredentials[i]`. */
   readonly nodeOutbounds: readonly Readonly<JsonObject>[];

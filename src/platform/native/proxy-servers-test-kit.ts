@@ -45,8 +45,11 @@ export interface TestWebServer {
   close(): Promise<void>;
 }
 
-/** A web server on 127.0.0.1 that answers every request with `body`. */
-export async function startTestWebServer(body: string | Buffer = "hello"): Promise<TestWebServer> {
+/** A web server on `host` (a loopback address) that answers every request with `body`. */
+export async function startTestWebServer(
+  body: string | Buffer = "hello",
+  host = "127.0.0.1",
+): Promise<TestWebServer> {
   const paths: string[] = [];
   const server: Server = createServer((request, response) => {
     paths.push(request.url ?? "");
@@ -54,7 +57,7 @@ export async function startTestWebServer(body: string | Buffer = "hello"): Promi
       .writeHead(200, { "content-type": "text/plain", "content-length": Buffer.byteLength(body) })
       .end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     paths,

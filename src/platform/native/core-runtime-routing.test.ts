@@ -1,0 +1,143 @@
+// The options' route rules in the running engine, against real servers on loopback: which way a
+// connection went is read from the servers' own logs and the web servers' request lists.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { MethodChannel } from "../method-channel";
+import { CoreService } from "./core-service";
+import { V2rayEngine } from "./engine-process";
+import { installNativeServiceLayer } from "./native-service-layer";
+import { until } from "./native-observation-test-kit";
+import {
+  getThroughMixedInbound,
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "./proxy-servers-test-kit";
+import type { TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
+
+const channel = new MethodChannel("me.tarnel.app/method");
+
+function rule(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    "rule-set-url": null,
+    domains: null,
+    ip: null,
+    port: "",
+    protocol: null,
+    "protected-direct": false,
+    network: "",
+    outbound: "proxy",
+    ...fields,
+  };
+}
+
+describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real servers", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  /** Reached through the node. */
+  let viaNode: TestWebServer;
+  /** On 127.0.0.2, which a rule sends direct. */
+  let direct: TestWebServer;
+  /** On 127.0.0.3, which a rule blocks. */
+  let blocked: TestWebServer;
+  let configPath: string;
+  let core: CoreService | undefined;
+  let uninstall = () => {};
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-routing-"));
+    servers = await startTestProxyServers(dir);
+    viaNode = await startTestWebServer("via the node");
+    direct = await startTestWebServer("direct", "127.0.0.2");
+    blocked = await startTestWebServer("blocked", "127.0.0.3");
+    configPath = join(dir, "profile.json");
+    await writeFile(configPath, JSON.stringify({ outbounds: [servers.outbound("shadowsocks")] }));
+  });
+
+  afterAll(async () => {
+    for (const server of [viaNode, direct, blocked]) await server?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await core?.dispose();
+    uninstall();
+    core = undefined;
+  });
+
+  async function connect(options: Record<string, unknown>): Promise<unknown> {
+    const clock = new FakeClock();
+    core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
+    uninstall = installNativeServiceLayer(core);
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({ "mixed-port": 0, "ipv6-mode": "ipv4_only", ...options }),
+      protectedRouteFingerprint: null,
+    });
+    return channel
+      .invokeMethod("start", {
+        path: configPath,
+        name: "r",
+        protectedRouteFingerprint: null,
+        requestId: "r-1",
+      })
+      .catch((error: unknown) => error);
+  }
+
+  const get = (url: string) => getThroughMixedInbound(core?.mixedPort ?? 0, url, "socks");
+
+  it("sends a host a rule names direct, another through the node, a domain of a rule set direct, and refuses a blocked one", async () => {
+    const ruleSetPath = join(dir, "local-names.json");
+    await writeFile(
+      ruleSetPath,
+      JSON.stringify({ version: 2, rules: [{ domain: ["localhost"] }] }),
+    );
+    expect(
+      await connect({
+        rules: [
+          rule({ ip: "127.0.0.2/32", outbound: "bypass" }),
+          rule({ ip: "127.0.0.3", outbound: "block" }),
+          rule({ "rule-set-url": ruleSetPath, outbound: "bypass" }),
+        ],
+        "direct-dns-address": "local",
+        "enable-dns-routing": true,
+      }),
+    ).toBeNull();
+    const carried = async () => (await servers.carried()).shadowsocks;
+    const start = await carried();
+
+    expect((await get(`http://127.0.0.1:${viaNode.port}/node`)).body).toBe("via the node");
+    await until(async () => (await carried()) === start + 1, "the node server's log line");
+
+    expect((await get(`http://127.0.0.2:${direct.port}/direct`)).body).toBe("direct");
+    expect((await get(`http://localhost:${viaNode.port}/by-name`)).body).toBe("via the node");
+    expect(viaNode.paths).toEqual(["/node", "/by-name"]);
+    expect(direct.paths).toEqual(["/direct"]);
+
+    await expect(get(`http://127.0.0.3:${blocked.port}/blocked`)).rejects.toThrow(/no answer/);
+    expect(blocked.paths).toEqual([]);
+    // Only the first went through the node.
+    expect(await carried()).toBe(start + 1);
+  });
+
+  it.each<[string, Buffer | string, string]>([
+    [
+      "a compiled binary rule set",
+      Buffer.from("SRS\u0001\u0000binary"),
+      "a compiled binary rule set",
+    ],
+    ["a damaged JSON source", '{"version": 2, "rules": [', "not JSON"],
+  ])("fails the start for %s, naming the file", async (_name, content, cause) => {
+    const path = join(dir, "unreadable.srs");
+    await writeFile(path, content);
+    const failure = await connect({ rules: [rule({ "rule-set-url": path, outbound: "bypass" })] });
+    expect(failure).toMatchObject({ code: "service_action_failed" });
+    const message = (failure as Error).message;
+    expect(message).toContain(`the rule set ${path} cannot be read: ${cause}`);
+    expect(message).toContain("[rule_set_local_unavailable]");
+    expect(core?.currentStatus).toBe("Stopped");
+  });
+});

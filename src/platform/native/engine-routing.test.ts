@@ -1,0 +1,308 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { engineConfigOf } from "./engine-config";
+import { findProgramOnPath } from "./engine-process";
+import { dnsQueryTag, engineRoutingOf, localNetworkRanges, ruleSetPathsOf } from "./engine-routing";
+import type { RuleSetContent } from "./rule-set-file";
+
+/** A rule of the options document, with the keys the client always writes. */
+function rule(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    "rule-set-url": null,
+    domains: null,
+    ip: null,
+    port: "",
+    protocol: null,
+    "protected-direct": false,
+    network: "",
+    outbound: "proxy",
+    ...fields,
+  };
+}
+
+const sets = new Map<string, RuleSetContent>([
+  ["/sets/streaming.json", { domains: ["domain:video.example"], ipRanges: ["203.0.113.0/24"] }],
+  ["/rules/country/geosite-ir.srs", { domains: ["domain:ir.example"], ipRanges: [] }],
+  ["/rules/country/geoip-ir.srs", { domains: [], ipRanges: ["192.0.2.64/28"] }],
+  ["/rules/block/ads.srs", { domains: ["keyword:ads-sample"], ipRanges: [] }],
+]);
+
+/** The options' own rules as the engine gets them: without the DNS queries' rules in front. */
+function routedRules(options: Record<string, unknown>) {
+  const routing = engineRoutingOf(options, sets);
+  if (!routing.ok) throw new Error(routing.failure);
+  return routing.value.rules.filter((each) => !String(each["inboundTag"]).includes(dnsQueryTag));
+}
+
+describe("engineRoutingOf", () => {
+  it.each<[string, Record<string, unknown>, Array<Record<string, unknown>>]>([
+    [
+      "a service endpoint by name and one by address, each with its port",
+      {
+        rules: [
+          rule({ domains: "full:API.Tarnel.test", port: "443", outbound: "bypass" }),
+          rule({ ip: "198.51.100.7/32", port: "8443", outbound: "bypass" }),
+        ],
+      },
+      [
+        { domain: ["full:api.tarnel.test"], port: "443", outboundTag: "direct" },
+        { ip: ["198.51.100.7/32"], port: "8443", outboundTag: "direct" },
+      ],
+    ],
+    [
+      "names of every kind, and a bare name for the name and its subdomains",
+      {
+        rules: [
+          rule({
+            domains:
+              "full:a.example, domain:b.example suffix:.c.example keyword:tracker regexp:^x[0-9]+\\.example$ d.example",
+            outbound: "block",
+          }),
+        ],
+      },
+      [
+        {
+          domain: [
+            "full:a.example",
+            "domain:b.example",
+            "domain:c.example",
+            "keyword:tracker",
+            "regexp:^x[0-9]+\\.example$",
+            "domain:d.example",
+          ],
+          outboundTag: "block",
+        },
+      ],
+    ],
+    [
+      "a rule set's names and addresses, with the rule's port range and network",
+      {
+        rules: [
+          rule({
+            "rule-set-url": "file:///sets/streaming.json",
+            port: "80,1000-2000",
+            network: "udp",
+          }),
+        ],
+      },
+      [
+        {
+          domain: ["domain:video.example"],
+          port: "80,1000-2000",
+          network: "udp",
+          outboundTag: "node",
+        },
+        { ip: ["203.0.113.0/24"], port: "80,1000-2000", network: "udp", outboundTag: "node" },
+      ],
+    ],
+    [
+      "a rule on the protocol alone",
+      { rules: [rule({ protocol: "bittorrent", outbound: "block" })] },
+      [{ network: "tcp,udp", protocol: ["bittorrent"], outboundTag: "block" }],
+    ],
+    [
+      "the rules first, then the local networks, the block lists and the region",
+      {
+        rules: [rule({ ip: "198.51.100.0/24", outbound: "block" })],
+        "bypass-lan": true,
+        "block-ads": true,
+        region: "ir",
+        "builtin-rule-set-directory": "/rules",
+      },
+      [
+        { ip: ["198.51.100.0/24"], outboundTag: "block" },
+        { ip: [...localNetworkRanges], outboundTag: "direct" },
+        { domain: ["keyword:ads-sample"], outboundTag: "block" },
+        { domain: ["domain:ir.example"], outboundTag: "direct" },
+        { ip: ["192.0.2.64/28"], outboundTag: "direct" },
+      ],
+    ],
+    [
+      "region other and no bundled folder: nothing of the region",
+      { region: "other", "builtin-rule-set-directory": "/rules", "bypass-lan": false },
+      [],
+    ],
+  ])("routes %s", (_name, options, expected) => {
+    expect(routedRules(options)).toEqual(expected);
+  });
+
+  it("names every rule-set file the options give, each once", () => {
+    expect(
+      ruleSetPathsOf({
+        rules: [
+          rule({ "rule-set-url": "streaming.json" }),
+          rule({ "rule-set-url": "/rules/streaming.json" }),
+          rule({ "rule-set-url": "file:///sets/a%20b.json" }),
+        ],
+        region: "cn",
+        "block-ads": true,
+        "builtin-rule-set-directory": "/rules",
+      }),
+    ).toEqual({
+      ok: true,
+      value: [
+        "/rules/streaming.json",
+        "/sets/a b.json",
+        "/rules/block/ads.srs",
+        "/rules/country/geosite-cn.srs",
+        "/rules/country/geoip-cn.srs",
+      ],
+    });
+    expect(
+      ruleSetPathsOf({ rules: [rule({ "rule-set-url": "https://rules.example/a.srs" })] }),
+    ).toEqual({
+      ok: false,
+      failure: "the rule set https://rules.example/a.srs is not a local file",
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "an outbound of no kind",
+      rule({ ip: "192.0.2.1", outbound: "elsewhere" }),
+      "the outbound elsewhere of a rule",
+    ],
+    ["a port out of range", rule({ port: "70000" }), "not a port or port range [70000]"],
+    ["a reversed range", rule({ port: "90-80" }), "not a port or port range [90-80]"],
+    [
+      "an address that is no range",
+      rule({ ip: "192.0.2.0/40" }),
+      "not an address range [192.0.2.0/40]",
+    ],
+    [
+      "a protocol the engine cannot tell",
+      rule({ protocol: "quic" }),
+      "the engine cannot tell the protocol quic",
+    ],
+  ])("refuses %s", (_name, bad, cause) => {
+    expect(engineRoutingOf({ rules: [bad] }, sets)).toEqual({ ok: false, failure: cause });
+  });
+
+  it("resolves names for the address rules only when asked, and sniffs only for protocol rules", () => {
+    const routing = (options: Record<string, unknown>) => {
+      const result = engineRoutingOf(options, sets);
+      if (!result.ok) throw new Error(result.failure);
+      return result.value;
+    };
+    expect(routing({ "resolve-destination": true, "bypass-lan": true }).domainStrategy).toBe(
+      "IPIfNonMatch",
+    );
+    expect(routing({ "resolve-destination": false, "bypass-lan": true }).domainStrategy).toBe(
+      "AsIs",
+    );
+    // Nothing to match an address against: no name is resolved for nothing.
+    expect(routing({ "resolve-destination": true }).domainStrategy).toBe("AsIs");
+    expect(routing({}).needsSniffing).toBe(false);
+    expect(routing({ rules: [rule({ protocol: "tls" })] }).needsSniffing).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[], Array<Record<string, unknown>>]>([
+    [
+      "a remote DoH server through the node, and direct names asked of the direct server",
+      {
+        "remote-dns-address": "https://1.1.1.1/dns-query",
+        "direct-dns-address": "udp://192.0.2.53:5353",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
+        "https://1.1.1.1/dns-query",
+      ],
+      [
+        { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
+        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
+      ],
+    ],
+    [
+      "without DNS routing every name goes to the remote server; TCP is asked over UDP",
+      {
+        "remote-dns-address": "tcp://198.51.100.53",
+        "direct-dns-address": "local",
+        "enable-dns-routing": false,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [{ address: "198.51.100.53", port: 53 }],
+      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+    ],
+    [
+      "a direct DoH server outside the node",
+      {
+        "remote-dns-address": "8.8.8.8",
+        "direct-dns-address": "https://dns.example/dns-query",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "https+local://dns.example/dns-query", domains: ["full:api.tarnel.test"] },
+        { address: "8.8.8.8", port: 53 },
+      ],
+      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+    ],
+    [
+      "the system's resolver for direct names, asked by the direct outbound as it connects",
+      {
+        "remote-dns-address": "8.8.8.8",
+        "direct-dns-address": "local",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [{ address: "8.8.8.8", port: 53 }],
+      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+    ],
+  ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
+    const routing = engineRoutingOf(options, sets);
+    if (!routing.ok) throw new Error(routing.failure);
+    expect(routing.value.dns).toEqual({ servers, tag: dnsQueryTag });
+    expect(routing.value.directDomainStrategy).toBe(
+      options["enable-dns-routing"] === true && options["direct-dns-address"] === "local"
+        ? "AsIs"
+        : "UseIP",
+    );
+    expect(
+      routing.value.rules.filter((each) => String(each["inboundTag"]) === dnsQueryTag),
+    ).toEqual(dnsRules);
+  });
+
+  it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
+    "gives a configuration the engine accepts",
+    () => {
+      const routing = engineRoutingOf(
+        {
+          rules: [
+            rule({ domains: "full:a.example regexp:^b[0-9]+$", port: "443", outbound: "bypass" }),
+            rule({ "rule-set-url": "/sets/streaming.json", network: "tcp", outbound: "block" }),
+            rule({ protocol: "http", outbound: "block" }),
+          ],
+          "bypass-lan": true,
+          "block-ads": true,
+          region: "ir",
+          "builtin-rule-set-directory": "/rules",
+          "resolve-destination": true,
+          "remote-dns-address": "https://1.1.1.1/dns-query",
+          "direct-dns-address": "udp://192.0.2.53",
+          "enable-dns-routing": true,
+        },
+        sets,
+      );
+      if (!routing.ok) throw new Error(routing.failure);
+      const credential = { user: "u", password: "p" };
+      const config = engineConfigOf({
+        nodeOutbounds: [
+          { protocol: "socks", settings: { servers: [{ address: "127.0.0.1", port: 9 }] } },
+        ],
+        nodeCredentials: [{ user: "n0", password: "p0" }],
+        route: { port: 1080, ...credential },
+        nodesPort: 1081,
+        nodeEndpoint: { port: 1082, ...credential },
+        routing: routing.value,
+        socketMark: 255,
+      });
+      const checked = spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+        input: JSON.stringify(config),
+        encoding: "utf8",
+      });
+      expect(checked.stdout).toContain("Configuration OK.");
+    },
+  );
+});

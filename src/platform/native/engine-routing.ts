@@ -1,0 +1,320 @@
+import { isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { failure, success } from "../../base/result";
+import type { Result } from "../../base/result";
+import { engineTargets } from "./engine-config";
+import type { EngineRouting, EngineTarget } from "./engine-config";
+import { isObject } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
+import { domainMatcherOf, isAddressRange } from "./route-matchers";
+import type { DomainMatchKind } from "./route-matchers";
+import type { RuleSetContent } from "./rule-set-file";
+
+// The options' routing as the engine's: the rules in their order, then the direct routes of
+// "bypass-lan", the blocked lists of "block-ads" and the direct routes of the region, then the node.
+
+/** The ranges of the local networks "bypass-lan" sends direct; loopback is this machine, not a network. */
+export const localNetworkRanges: readonly string[] = [
+  "10.0.0.0/8",
+  "100.64.0.0/10",
+  "169.254.0.0/16",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "fc00::/7",
+  "fe80::/10",
+];
+
+/** The tag of the engine's own DNS queries in its routing. */
+export const dnsQueryTag = "dns-internal";
+
+const targetOfOutbound: Readonly<Record<string, EngineTarget>> = {
+  proxy: engineTargets.node,
+  bypass: engineTargets.direct,
+  block: engineTargets.block,
+};
+
+/** The protocols the engine can tell from a connection's first bytes. */
+const sniffedProtocols = new Set(["http", "tls", "bittorrent"]);
+
+const domainPrefixes: ReadonlyArray<readonly [string, DomainMatchKind]> = [
+  ["full:", "exact"],
+  ["domain:", "suffix"],
+  ["suffix:", "suffix"],
+  ["keyword:", "keyword"],
+  ["regexp:", "regex"],
+  ["regex:", "regex"],
+];
+
+class InvalidRule extends Error {}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function listOf(text: string): string[] {
+  return text.split(/[\s,]+/).filter((item) => item !== "");
+}
+
+/**
+ * The name matchers of a rule's "domains": "full:" the name only, "domain:" (or "suffix:") the name and
+ * its subdomains, "keyword:" any name holding it, "regexp:" a pattern; a bare name is the name and its
+ * subdomains.
+ */
+function domainMatchersOf(text: string): string[] {
+  return listOf(text).map((entry) => {
+    const prefixed = domainPrefixes.find(([prefix]) => entry.startsWith(prefix));
+    return prefixed === undefined
+      ? domainMatcherOf("suffix", entry)
+      : domainMatcherOf(prefixed[1], entry.slice(prefixed[0].length));
+  });
+}
+
+function portsOf(text: string): string | undefined {
+  if (text.trim() === "") return undefined;
+  const parts = listOf(text);
+  for (const part of parts) {
+    const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(part);
+    const low = Number(match?.[1]);
+    const high = Number(match?.[2] ?? match?.[1]);
+    if (match === null || low < 1 || high > 65535 || low > high)
+      throw new InvalidRule(`not a port or port range [${part}]`);
+  }
+  return parts.join(",");
+}
+
+/** The file a rule's "rule-set-url" names: a path (relative ones in the bundled folder) or a file URL. */
+export function ruleSetPathOf(url: string, builtinDirectory: string): string {
+  if (url.startsWith("file:")) return fileURLToPath(url);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url))
+    throw new InvalidRule(`the rule set ${url} is not a local file`);
+  return isAbsolute(url) || builtinDirectory === "" ? url : join(builtinDirectory, url);
+}
+
+interface RuleSource {
+  readonly ruleSetPath?: string;
+  readonly domains: readonly string[];
+  readonly ipRanges: readonly string[];
+}
+
+/** The bundled rule sets the region sends direct, and the block lists "block-ads" refuses. */
+function bundledSourcesOf(options: JsonObject): {
+  readonly region: readonly string[];
+  readonly blocked: readonly string[];
+} {
+  const directory = textOf(options["builtin-rule-set-directory"]);
+  if (directory === "") return { region: [], blocked: [] };
+  const region = textOf(options["region"]).toLowerCase();
+  return {
+    region:
+      region === "" || region === "other"
+        ? []
+        : [`country/geosite-${region}.srs`, `country/geoip-${region}.srs`].map((path) =>
+            join(directory, path),
+          ),
+    blocked: options["block-ads"] === true ? [join(directory, "block/ads.srs")] : [],
+  };
+}
+
+function rulesOf(options: JsonObject): readonly JsonObject[] {
+  const rules = options["rules"];
+  return Array.isArray(rules) ? rules.filter(isObject) : [];
+}
+
+/** Every rule-set file the options name, each once, to be read before the routing is built. */
+export function ruleSetPathsOf(options: JsonObject): Result<string, string[]> {
+  const directory = textOf(options["builtin-rule-set-directory"]);
+  const paths = new Set<string>();
+  try {
+    for (const rule of rulesOf(options)) {
+      const url = textOf(rule["rule-set-url"]);
+      if (url !== "") paths.add(ruleSetPathOf(url, directory));
+    }
+  } catch (error) {
+    if (error instanceof InvalidRule) return failure(error.message);
+    throw error;
+  }
+  const bundled = bundledSourcesOf(options);
+  for (const path of [...bundled.blocked, ...bundled.region]) paths.add(path);
+  return success([...paths]);
+}
+
+/** The engine's rules for one source of names and addresses, each with the same other conditions. */
+function engineRulesOf(
+  source: RuleSource,
+  conditions: JsonObject,
+  target: EngineTarget,
+): JsonObject[] {
+  return [
+    ...(source.domains.length > 0 ? [{ domain: source.domains, ...conditions }] : []),
+    ...(source.ipRanges.length > 0 ? [{ ip: source.ipRanges, ...conditions }] : []),
+  ].map((rule) => ({ ...rule, outboundTag: target }));
+}
+
+function sourceOfFiles(
+  paths: readonly string[],
+  ruleSets: ReadonlyMap<string, RuleSetContent>,
+): RuleSource {
+  const contents = paths.map((path) => ruleSets.get(path));
+  return {
+    domains: contents.flatMap((content) => content?.domains ?? []),
+    ipRanges: contents.flatMap((content) => content?.ipRanges ?? []),
+  };
+}
+
+/** One rule of the options: its names, addresses and rule set, and the port, network and protocol. */
+function translateRule(
+  rule: JsonObject,
+  ruleSets: ReadonlyMap<string, RuleSetContent>,
+  directory: string,
+): { rules: JsonObject[]; isSniffed: boolean; directDomains: string[] } {
+  const outbound = textOf(rule["outbound"]);
+  const target = Object.hasOwn(targetOfOutbound, outbound) ? targetOfOutbound[outbound] : undefined;
+  if (target === undefined) throw new InvalidRule(`the outbound ${outbound} of a rule`);
+  const conditions: JsonObject = {};
+  const port = portsOf(textOf(rule["port"]));
+  if (port !== undefined) conditions["port"] = port;
+  const network = textOf(rule["network"]);
+  if (network !== "") {
+    if (network !== "tcp" && network !== "udp")
+      throw new InvalidRule(`the network ${network} of a rule`);
+    conditions["network"] = network;
+  }
+  const protocol = textOf(rule["protocol"]);
+  if (protocol !== "") {
+    if (!sniffedProtocols.has(protocol))
+      throw new InvalidRule(`the engine cannot tell the protocol ${protocol}`);
+    conditions["protocol"] = [protocol];
+  }
+  const ipRanges = listOf(textOf(rule["ip"]));
+  for (const range of ipRanges)
+    if (!isAddressRange(range)) throw new InvalidRule(`not an address range [${range}]`);
+  const url = textOf(rule["rule-set-url"]);
+  const fromFile = url === "" ? undefined : ruleSets.get(ruleSetPathOf(url, directory));
+  const source: RuleSource = {
+    domains: [...domainMatchersOf(textOf(rule["domains"])), ...(fromFile?.domains ?? [])],
+    ipRanges: [...ipRanges, ...(fromFile?.ipRanges ?? [])],
+  };
+  const hasAddress = url !== "" || textOf(rule["domains"]) !== "" || textOf(rule["ip"]) !== "";
+  const rules = hasAddress
+    ? engineRulesOf(source, conditions, target)
+    : [{ network: "tcp,udp", ...conditions, outboundTag: target }];
+  return {
+    rules,
+    isSniffed: protocol !== "",
+    directDomains: target === engineTargets.direct ? [...source.domains] : [],
+  };
+}
+
+/** One DNS address of the options as the engine's DNS server, and where its own queries go. */
+interface DnsServer {
+  readonly server: string | JsonObject;
+  /** The address and port of a plain DNS server, which the engine's routing sees its queries go to. */
+  readonly endpoint?: { readonly host: string; readonly port: number };
+}
+
+/**
+ * "local" (the system's resolver), "udp://host[:port]", "tcp://host[:port]", a bare address, or a
+ * DNS-over-HTTPS URL. The engine has no DNS over TCP: such a server is asked over UDP at the same
+ * address. `isDirect` servers reach their server outside the node.
+ */
+function dnsServerOf(address: string, isDirect: boolean): DnsServer {
+  const text = address.trim();
+  if (text === "" || text === "local") return { server: "localhost" };
+  if (text.startsWith("https://"))
+    return { server: isDirect ? `https+local://${text.slice("https://".length)}` : text };
+  const plain = /^(?:(udp|tcp):\/\/)?(\[[^\]]+\]|[^:/\s]+)(?::(\d{1,5}))?$/.exec(text);
+  if (plain === null)
+    throw new InvalidRule(`the DNS address ${text} is not supported by the engine`);
+  const host = plain[2].replace(/^\[|\]$/g, "");
+  const port = plain[3] === undefined ? 53 : Number(plain[3]);
+  return { server: { address: host, port }, endpoint: { host, port } };
+}
+
+function dnsOf(
+  options: JsonObject,
+  directDomains: readonly string[],
+): { dns: JsonObject; rules: JsonObject[]; isDirectLocal: boolean } {
+  const remote = dnsServerOf(textOf(options["remote-dns-address"]), false);
+  const direct = dnsServerOf(textOf(options["direct-dns-address"]), true);
+  const isRouted = options["enable-dns-routing"] === true && directDomains.length > 0;
+  // The engine's own resolver cannot be limited to some names; direct names are then left to the
+  // direct outbound, which asks the system as it connects.
+  const isDirectLocal =
+    isRouted && typeof direct.server === "string" && direct.server === "localhost";
+  const directServers =
+    !isRouted || isDirectLocal
+      ? []
+      : [
+          typeof direct.server === "string"
+            ? { address: direct.server, domains: directDomains }
+            : { ...direct.server, domains: directDomains },
+        ];
+  const rules: JsonObject[] = [];
+  // The engine's plain DNS queries take its routing: the direct server's go out directly, every other
+  // one through the node, so a proxied name is never asked of the local network.
+  if (directServers.length > 0 && direct.endpoint !== undefined) {
+    rules.push({
+      inboundTag: [dnsQueryTag],
+      port: String(direct.endpoint.port),
+      ...(isAddressRange(direct.endpoint.host)
+        ? { ip: [direct.endpoint.host] }
+        : { domain: [domainMatcherOf("exact", direct.endpoint.host)] }),
+      outboundTag: engineTargets.direct,
+    });
+  }
+  rules.push({ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: engineTargets.node });
+  return {
+    dns: { servers: [...directServers, remote.server], tag: dnsQueryTag },
+    rules,
+    isDirectLocal,
+  };
+}
+
+/** The engine's routing for the options, with the rule sets read; or why the options cannot be routed. */
+export function engineRoutingOf(
+  options: JsonObject,
+  ruleSets: ReadonlyMap<string, RuleSetContent>,
+): Result<string, EngineRouting> {
+  try {
+    const directory = textOf(options["builtin-rule-set-directory"]);
+    const rules: JsonObject[] = [];
+    const directDomains: string[] = [];
+    let needsSniffing = false;
+    for (const rule of rulesOf(options)) {
+      const translated = translateRule(rule, ruleSets, directory);
+      rules.push(...translated.rules);
+      directDomains.push(...translated.directDomains);
+      needsSniffing ||= translated.isSniffed;
+    }
+    if (options["bypass-lan"] === true)
+      rules.push({ ip: [...localNetworkRanges], outboundTag: engineTargets.direct });
+    const bundled = bundledSourcesOf(options);
+    rules.push(...engineRulesOf(sourceOfFiles(bundled.blocked, ruleSets), {}, engineTargets.block));
+    const region = sourceOfFiles(bundled.region, ruleSets);
+    rules.push(...engineRulesOf(region, {}, engineTargets.direct));
+    directDomains.push(...region.domains);
+    const dns = dnsOf(options, directDomains);
+    const hasAddressRules = rules.some((rule) => "ip" in rule);
+    const ipv6Mode = textOf(options["ipv6-mode"]);
+    return success({
+      rules: [...dns.rules, ...rules],
+      finalTarget: engineTargets.node,
+      // Names are resolved for the address rules only when the options ask for it, and then by the
+      // engine's DNS, whose queries for proxied names go through the node.
+      domainStrategy:
+        options["resolve-destination"] === true && hasAddressRules ? "IPIfNonMatch" : "AsIs",
+      dns: dns.dns,
+      needsSniffing,
+      directDomainStrategy: dns.isDirectLocal
+        ? "AsIs"
+        : ipv6Mode === "ipv4_only"
+          ? "UseIPv4"
+          : ipv6Mode === "ipv6_only"
+            ? "UseIPv6"
+            : "UseIP",
+    });
+  } catch (error) {
+    if (error instanceof InvalidRule) return failure(error.message);
+    throw error;
+  }
+}
