@@ -29,8 +29,11 @@ export interface BridgeConnectionOptions {
   close(code: number, reason: string): void;
 }
 
-/** How long a new socket may take to say hello before it is closed. */
-export const helloTimeoutMs = 5000;
+/**
+ * How long a new socket may take to say hello before it is closed. The page sends it as soon as the
+ * socket opens; a stranger holding sockets without one is let go soon.
+ */
+export const helloTimeoutMs = 3000;
 
 /**
  * One page's session on the bridge: checks the hello, then serves its watches, calls and facts, and
@@ -53,11 +56,6 @@ export class BridgeConnection {
   /** Whether the hello was accepted; only such connections get the app's events. */
   get isOpen(): boolean {
     return this.isAuthenticated && !this.isDisposed;
-  }
-
-  /** Whether the socket is still to say its hello. */
-  get isAwaitingHello(): boolean {
-    return !this.isAuthenticated && !this.isDisposed;
   }
 
   receive(text: string): void {

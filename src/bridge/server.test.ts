@@ -1,5 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -22,7 +24,7 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { exposeFamily, exposeProvider } from "./expose";
-import { startBridgeServer } from "./server";
+import { bridgeAdmissionLimits, startBridgeServer } from "./server";
 import type { BridgeServer } from "./server";
 
 class CounterNotifier extends Notifier<number> {
@@ -194,29 +196,66 @@ describe("startBridgeServer", () => {
       expect(await page.closed).toBe(4401);
     });
 
-    it("closes with 4401 a socket that says no hello within 5 s", async () => {
+    it("closes with 4401 a socket that says no hello within 3 s", async () => {
       const silent = await openSocket();
       const page = await openSocket();
-      await clock.advance(4000);
+      await clock.advance(2000);
       page.send({ op: "hello", token: server.token });
       await clock.advance(1000);
       expect(await silent.closed).toBe(4401);
       page.send({ op: "watch", id: 1, provider: "doubledProvider" });
       expect(await page.next()).toMatchObject({ op: "value", id: 1, state: "data" });
     });
-
-    it("lets at most 16 sockets wait for their hello at once", async () => {
-      const waiting = await Promise.all(Array.from({ length: 16 }, () => openSocket()));
-      await expect(openSocket()).rejects.toThrow("upgrade refused 503");
-      waiting[0].send({ op: "hello", token: server.token });
-      waiting[0].send({ op: "unwatch", id: 1 });
-      await waiting[0].next();
-      const page = await openPage();
-      page.send({ op: "unwatch", id: 2 });
-      expect(await page.next()).toMatchObject({ op: "result", id: 2, ok: true });
-    });
   });
 
+  describe("admission", () => {
+    const { maxConnections, headTimeoutMs } = bridgeAdmissionLimits;
+    const strangers: Socket[] = [];
+
+    afterEach(() => {
+      for (const stranger of strangers.splice(0)) stranger.destroy();
+    });
+
+    /** A connection that sends nothing, once it is connected, with the moment it is closed. */
+    function holdIdleConnection(): Promise<{ readonly closed: Promise<void> }> {
+      const socket = connect({ host: "127.0.0.1", port: server.port });
+      strangers.push(socket);
+      socket.on("error", () => undefined);
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      return new Promise((resolve) => socket.once("connect", () => resolve({ closed })));
+    }
+
+    async function expectServes(page: PageSocket, id: number): Promise<void> {
+      page.send({ op: "unwatch", id });
+      expect(await page.next()).toMatchObject({ op: "result", id, ok: true });
+    }
+
+    it("lets a page with the token in while strangers hold sockets without a hello", async () => {
+      const waiting = await Promise.all(Array.from({ length: 16 }, () => openSocket()));
+      await Promise.all(Array.from({ length: maxConnections }, () => holdIdleConnection()));
+      const page = await openPage();
+      await expectServes(page, 1);
+      // The strangers' sockets went first, plainly closed: a page whose socket goes this way tries again.
+      expect(await waiting[0].closed).toBe(1006);
+    });
+
+    it("closes a page past its hello only after every stranger", async () => {
+      const page = await openPage();
+      await expectServes(page, 1);
+      await Promise.all(Array.from({ length: maxConnections * 2 }, () => holdIdleConnection()));
+      await expectServes(page, 2);
+    });
+
+    it("closes a connection that asks for nothing within the head time-out", async () => {
+      const { closed } = await holdIdleConnection();
+      let isClosed = false;
+      void closed.then(() => (isClosed = true));
+      await clock.advance(headTimeoutMs - 1_000);
+      expect(isClosed).toBe(false);
+      // The server may take the connection in a turn after the client saw it connect.
+      while (!isClosed) await clock.advance(1_000);
+    });
+  });
   describe("refused requests", () => {
     it.each([
       ["an unknown op", { op: "frob", id: 4 }, 4, "unknown op [frob]"],

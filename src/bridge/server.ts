@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer } from "ws";
@@ -12,9 +12,11 @@ import { describeOutsideValue } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import type { ProviderContainer } from "../state/container";
 import { clockProvider } from "../state/clock-provider";
+import { ConnectionAdmission } from "../platform/connection-admission";
+import type { AdmittedConnection } from "../platform/connection-admission";
 import { uiToolkit as defaultToolkit } from "../platform/ui-toolkit";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
-import { BridgeConnection } from "./bridge-connection";
+import { BridgeConnection, helloTimeoutMs } from "./bridge-connection";
 import { exposedProviders } from "./exposed-providers";
 import type { ExposedRegistry } from "./expose";
 import type { AppToPageMessage, RefusedRequestReply } from "./messages";
@@ -30,10 +32,18 @@ export const bridgePath = "/bridge";
 const maxMessageBytes = 4 * 1024 * 1024;
 
 /**
- * How many sockets may wait for their hello at once. The page opens one at a time; more are strangers,
- * and each is closed after `helloTimeoutMs` anyway.
+ * What strangers without the token can hold of the server: any local user can connect to it. A page
+ * opens a handful of connections (its files, then its socket); at the cap a new connection closes the
+ * oldest one that has neither asked for a file nor said its hello, so the page is always let in.
+ * Connections past their hello are closed last, and never for being quiet.
  */
-export const maxSocketsAwaitingHello = 16;
+export const bridgeAdmissionLimits = {
+  // From accept to the hello: the hello's own time-out closes an upgraded socket first, with 4401.
+  headTimeoutMs: helloTimeoutMs + 5_000,
+  // A kept-alive connection of the page's files; the HTTP server closes those sooner itself.
+  idleTimeoutMs: 60_000,
+  maxConnections: 32,
+} as const;
 
 export interface BridgeServerOptions {
   readonly container: ProviderContainer;
@@ -70,8 +80,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const refusals = new RefusalLog(logger, clock);
   let port = options.port;
   const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
+  const admission = new ConnectionAdmission(clock, bridgeAdmissionLimits);
+  const admitted = new WeakMap<Socket, AdmittedConnection>();
 
   const server = createServer((req, res) => {
+    admitted.get(req.socket)?.markForwarding();
     // A foreign Host means a name that resolves to loopback (DNS rebinding): serve it nothing.
     if (!isOwnHost(req)) {
       res.writeHead(403).end();
@@ -90,12 +103,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (!isOwnHost(req) || req.headers.origin !== `http://127.0.0.1:${port}`) {
       refusals.refuse("upgrade", "foreign origin or host");
       refuseUpgrade(socket, 403, "Forbidden");
-      return;
-    }
-    const awaiting = [...connections].filter((c) => c.connection.isAwaitingHello).length;
-    if (awaiting >= maxSocketsAwaitingHello) {
-      refusals.refuse("upgrade", `${awaiting} sockets wait for their hello`);
-      refuseUpgrade(socket, 503, "Service Unavailable");
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -119,6 +126,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           return;
         }
         entry.connection.receive(rawDataToText(data));
+        if (entry.connection.isOpen) admitted.get(req.socket)?.markHolding();
       });
       ws.on("close", () => {
         const wasOpen = entry.connection.isOpen;
@@ -129,6 +137,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       ws.on("error", (e) => refusals.refuse("socket", describeOutsideValue(e.message)));
     });
   });
+
+  server.on("connection", (socket: Socket) => admitted.set(socket, admission.admit(socket)));
 
   const stopForwarding = toolkit.onPageEvent((event: PageEvent) => {
     const message = toEventMessage(event);
@@ -155,6 +165,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       closing ??= new Promise<void>((resolve) => {
         stopForwarding();
         refusals.dispose();
+        admission.dispose();
         for (const { socket, connection } of connections) {
           connection.dispose();
           socket.terminate();

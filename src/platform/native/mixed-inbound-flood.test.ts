@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { readOpenFileLimit } from "./connection-admission";
+import { readOpenFileLimit } from "../connection-admission";
 import { startDirectMixedInbound } from "./mixed-inbound-test-kit";
 
 const isRoot = process.getuid?.() === 0;

@@ -1,8 +1,12 @@
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import type { Clock } from "../../base/clock";
-import { admissionLimitsFor, ConnectionAdmission, readOpenFileLimit } from "./connection-admission";
-import type { AdmissionLimits, AdmittedConnection } from "./connection-admission";
+import {
+  admissionLimitsFor,
+  ConnectionAdmission,
+  readOpenFileLimit,
+} from "../connection-admission";
+import type { AdmissionLimits, AdmittedConnection } from "../connection-admission";
 import type { DialTarget } from "./outbound-dialer";
 import { DialFailure } from "./outbound-dialer";
 import {

@@ -2,8 +2,12 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer } from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
 import type { Clock } from "../../base/clock";
-import { admissionLimitsFor, ConnectionAdmission, readOpenFileLimit } from "./connection-admission";
-import type { AdmittedConnection } from "./connection-admission";
+import {
+  admissionLimitsFor,
+  ConnectionAdmission,
+  readOpenFileLimit,
+} from "../connection-admission";
+import type { AdmittedConnection } from "../connection-admission";
 import type { EngineInbound } from "./engine-config";
 import { randomInboundCredential } from "./engine-config";
 import type { DialTarget } from "./outbound-dialer";

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import type { Clock, Timer } from "../../base/clock";
+import type { Clock, Timer } from "../base/clock";
 
-/** How long a local inbound lets its connections wait, and how many it keeps open. */
+/** How long a loopback server lets its connections wait, and how many it keeps open. */
 export interface AdmissionLimits {
   /** From accept until the whole request head (HTTP) or handshake (SOCKS) is read. */
   readonly headTimeoutMs: number;
@@ -49,15 +49,16 @@ export function readOpenFileLimit(): number {
   }
 }
 
-/** One admitted client connection; the inbound reports what it sees on it. */
+/** One admitted client connection; its server reports what it sees on it. */
 export interface AdmittedConnection {
   /** Bytes went one way or the other. */
   noteActivity(): void;
   /** The head was read and the connection forwards now: from here only the idle time-out applies. */
   markForwarding(): void;
   /**
-   * The head was read and the connection stays open by design while quiet (the control connection
-   * of a UDP association): it never idles out, and a full inbound closes it only after all others.
+   * The connection stays open by design while quiet (the control connection
+   * of a UDP association, a page's socket): it never idles out, and a full server closes it only
+   * after all others.
    */
   markHolding(): void;
 }
@@ -69,7 +70,7 @@ interface Entry {
 }
 
 /**
- * What keeps a local inbound usable while another local user opens connections to it by the ten
+ * What keeps a loopback server usable while another local user opens connections to it by the ten
  * thousand: connections that never send a whole head are closed after `headTimeoutMs`, quiet ones
  * after `idleTimeoutMs`, and at `maxConnections` a new connection closes the oldest one still
  * waiting for its head, else the forwarding one quiet for the longest, else the oldest held one. So
@@ -93,7 +94,7 @@ export class ConnectionAdmission {
     return this.awaitingHead.size + this.forwarding.size + this.holding.size;
   }
 
-  /** Takes a new connection in, closing the oldest idle one first when the inbound is full. */
+  /** Takes a new connection in, closing the oldest idle one first when the server is full. */
   admit(socket: Socket): AdmittedConnection {
     while (this.size >= this.limits.maxConnections) this.evictOldest();
     const now = this.clock.monotonicMs();
@@ -117,12 +118,13 @@ export class ConnectionAdmission {
         this.forwarding.set(socket, entry);
       },
       markHolding: () => {
-        if (this.awaitingHead.delete(socket)) this.holding.set(socket, entry);
+        const wasOpen = this.awaitingHead.delete(socket) || this.forwarding.delete(socket);
+        if (wasOpen) this.holding.set(socket, entry);
       },
     };
   }
 
-  /** Stops the sweeps; the connections are the inbound's to close. */
+  /** Stops the sweeps; the connections are the server's to close. */
   dispose(): void {
     this.stopSweeping();
   }
