@@ -1316,6 +1316,7 @@ export const englishTexts = {
       upgrade: "Upgrade",
       coreUpdate: "Update the app to use load balancing",
       unavailable: "Unavailable",
+      autoAllDown: "Every node is down: none answered its last test",
     },
     card: {
       multiplier: textWithPlaceholders("Traffic multiplier: <value>"),

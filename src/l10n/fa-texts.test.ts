@@ -278,6 +278,7 @@ describePartialTable("the Persian table", {
     "proxies.modes.reconnectPending",
     "proxies.modes.coreUpdate",
     "proxies.modes.unavailable",
+    "proxies.modes.autoAllDown",
     "proxies.card.multiplier",
     "proxies.card.flowControl",
     "proxies.card.untested",
@@ -612,7 +613,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 865, linked: 1, function: 61, rich: 2 },
+  counts: { text: 866, linked: 1, function: 61, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],

@@ -366,6 +366,7 @@ export const faTexts: LocaleTexts = {
   "proxies.modes.reconnectPending": "پس از اتصال دوباره اعمال می‌شود",
   "proxies.modes.coreUpdate": "برای استفاده از توازن بار برنامه را به‌روز کنید",
   "proxies.modes.unavailable": "در دسترس نیست",
+  "proxies.modes.autoAllDown": "همه‌ی گره‌ها از کار افتاده‌اند: هیچ‌کدام به آخرین آزمون پاسخ نداد",
   "proxies.card.multiplier": textWithPlaceholders("ضریب ترافیک: <value>"),
   "proxies.card.flowControl": "کنترل جریان: Velto+",
   "proxies.card.untested": "آزمایش نشده",

@@ -84,6 +84,7 @@ const addedKeys: Record<string, number> = {
   profile: 54,
   settings: 1,
   window: 4,
+  proxies: 1,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 

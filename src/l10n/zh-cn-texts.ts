@@ -1110,6 +1110,7 @@ export const zhCnTexts: LocaleTexts = {
   "proxies.modes.upgrade": "升级",
   "proxies.modes.coreUpdate": "请更新应用以使用负载均衡",
   "proxies.modes.unavailable": "不可用",
+  "proxies.modes.autoAllDown": "所有节点均不可用：上次测试无一响应",
   "proxies.card.multiplier": textWithPlaceholders("流量倍率：<value>"),
   "proxies.card.flowControl": "流控算法：Velto+",
   "proxies.card.line": textWithPlaceholders("线路：<value>"),

@@ -902,6 +902,7 @@ export const zhTwTexts: LocaleTexts = {
   "proxies.modes.upgrade": "升級",
   "proxies.modes.coreUpdate": "請更新應用以使用負載均衡",
   "proxies.modes.unavailable": "不可用",
+  "proxies.modes.autoAllDown": "所有節點均無法使用：上次測試無一回應",
   "proxies.card.multiplier": textWithPlaceholders("流量倍率：<value>"),
   "proxies.card.flowControl": "流控演算法：Velto+",
   "proxies.card.line": textWithPlaceholders("線路：<value>"),

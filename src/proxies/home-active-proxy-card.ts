@@ -12,6 +12,7 @@ import { AutoModeSettings } from "./auto-mode-filter";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { balancerStatusLine } from "./balancer-status-line";
 import { latencyTestButtonStateProvider } from "./latency-test";
+import { isAutoOutOfNodes } from "./proxy-delay";
 import { shortNodeLabel, stripHiddenMarker } from "./node-label";
 import { autoFilterSummary } from "./pool-filter-summary";
 import { balancerStrategyLabel } from "./balancer-labels";
@@ -29,6 +30,8 @@ export interface HomeActiveProxyCardState {
   /** milliseconds as measured; 0 or less while unknown */
   readonly delay: number;
   readonly historical: boolean;
+  /** AUTO with no node that answers: said in place of its delay */
+  readonly notice: string | null;
   /** the card's tooltip and spoken label */
   readonly probeText: string;
   readonly isBusy: boolean;
@@ -61,6 +64,7 @@ const hidden: HomeActiveProxyCardState = {
   statusText: null,
   delay: 0,
   historical: false,
+  notice: null,
   probeText: "",
   isBusy: false,
   isEnabled: true,
@@ -104,6 +108,7 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText,
       delay: item.urlTestDelay,
       historical: item.urlTestHistorical,
+      notice: isAutoOutOfNodes(item) ? t.proxies.modes.autoAllDown : null,
       probeText: probe.tooltip,
       isBusy: probe.busy,
       isEnabled: probe.enabled,

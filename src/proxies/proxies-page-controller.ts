@@ -66,6 +66,7 @@ import {
   sortGroupsByExitQuality,
   transportOfNode,
 } from "./proxy-pool-view";
+import { isAutoOutOfNodes } from "./proxy-delay";
 import { isGroupProxyType, proxyTypeDisplayName } from "./proxy-type";
 import type { ProxyPoolScope } from "./selected-outbound";
 import { chosenPoolScopeProvider, savedOutboundSelectionProvider } from "./selected-outbound";
@@ -508,16 +509,24 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
                 : transportOfNode(picked, transports),
             tooltip: compactNodeLabel(stripHiddenMarker(pickTag)),
           };
+    const isOutOfNodes = isAutoOutOfNodes(member);
     return {
       kind: "auto",
       tag: member.tag,
       title: t.proxies.autoLabel,
       isSelected,
-      subtitle: pick === null ? t.proxies.modes.autoChoosing : null,
-      pick,
+      subtitle: isOutOfNodes
+        ? t.proxies.modes.autoAllDown
+        : pick === null
+          ? t.proxies.modes.autoChoosing
+          : null,
+      pick: isOutOfNodes ? null : pick,
       detail: null,
       chips: [
-        { text: t.proxies.modes.candidates({ count: candidates }), tone: "accent" },
+        {
+          text: t.proxies.modes.candidates({ count: candidates }),
+          tone: isOutOfNodes ? "warning" : "accent",
+        },
         ...this.autoFilterChips(t),
       ],
       badge: null,

@@ -23,6 +23,18 @@ export function isTimedOutDelay(delayMs: number): boolean {
   return delayMs >= timeoutDelayMs;
 }
 
+/**
+ * Whether AUTO has no node left that answers: the core moves AUTO to any node whose last test answered,
+ * so AUTO's own delay (its node's) reads as a timeout only when none did.
+ */
+export function isAutoOutOfNodes(member: {
+  readonly tag: string;
+  readonly type: { readonly wire: string };
+  readonly urlTestDelay: number;
+}): boolean {
+  return member.type.wire === "urltest" && isTimedOutDelay(member.urlTestDelay);
+}
+
 export function delayDisplayOf(
   t: Pick<TranslationSections, "proxies">,
   delayMs: number,

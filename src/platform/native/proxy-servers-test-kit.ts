@@ -181,24 +181,8 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
   await writeFile(configPath, JSON.stringify(serverConfig));
   await writeFile(accessLog, "");
   const engineServer = spawn("v2ray", ["-config", configPath], { stdio: "ignore" });
-  let shadowsocksLog = "";
-  const shadowsocksServer = spawn(
-    "ss-server",
-    [
-      "-s",
-      "127.0.0.1",
-      "-p",
-      String(shadowsocksPort),
-      "-k",
-      shadowsocksPassword,
-      "-m",
-      "aes-256-gcm",
-      "-v",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  for (const stream of [shadowsocksServer.stdout, shadowsocksServer.stderr])
-    stream?.setEncoding("utf8").on("data", (chunk: string) => (shadowsocksLog += chunk));
+  const shadowsocks = spawnShadowsocksServer(shadowsocksPort, shadowsocksPassword);
+  const shadowsocksServer = shadowsocks.program;
   const programs = [engineServer, shadowsocksServer];
   try {
     await Promise.all([
@@ -251,14 +235,67 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
         vmess: count("vmess"),
         vless: count("vless"),
         trojan: count("trojan"),
-        shadowsocks: shadowsocksLog.split("\n").filter((line) => line.includes(" connect to "))
-          .length,
+        shadowsocks: shadowsocks.carried(),
       };
     },
     close: async () => {
       await Promise.all(programs.map(stopProgram));
     },
   };
+}
+
+/** One ss-server on 127.0.0.1:`port`, counting the connections it carried from its own log. */
+function spawnShadowsocksServer(port: number, password: string) {
+  let logText = "";
+  const program = spawn(
+    "ss-server",
+    ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", "aes-256-gcm", "-v"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  for (const stream of [program.stdout, program.stderr])
+    stream?.setEncoding("utf8").on("data", (chunk: string) => (logText += chunk));
+  return {
+    program,
+    carried: () => logText.split("\n").filter((line) => line.includes(" connect to ")).length,
+  };
+}
+
+export interface TestShadowsocksServer {
+  /** A profile outbound of this server. */
+  outbound(tag: string): Record<string, unknown>;
+  /** How many connections it carried so far. */
+  carried(): number;
+  /** Ends it at once, as a server that dies. */
+  kill(): Promise<void>;
+}
+
+/** `count` ss-servers on loopback, each with a port and password of its own. */
+export async function startShadowsocksServers(count: number): Promise<TestShadowsocksServer[]> {
+  const ports = await pickFreeLoopbackPorts(count);
+  const started = ports.map((port) => {
+    const password = randomUUID();
+    return { port, password, ...spawnShadowsocksServer(port, password) };
+  });
+  try {
+    await Promise.all(
+      started.map(({ port, program }) => waitUntilListening(port, program, "ss-server")),
+    );
+  } catch (error) {
+    await Promise.all(started.map(({ program }) => stopProgram(program)));
+    throw error;
+  }
+  return started.map(({ port, password, program, carried }) => ({
+    outbound: (tag) => ({
+      type: "shadowsocks",
+      tag,
+      server: "127.0.0.1",
+      server_port: port,
+      method: "aes-256-gcm",
+      password,
+    }),
+    carried,
+    kill: () => stopProgram(program),
+  }));
 }
 
 /** How a test client talks to the mixed inbound. */

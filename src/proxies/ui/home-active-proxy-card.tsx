@@ -56,6 +56,23 @@ export function HomeActiveProxyCard() {
         {card.probeText}
       </Box>
     );
+  else if (card.notice !== null)
+    detail = (
+      <Box
+        data-testid="home-proxy-notice"
+        role="status"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 0.75,
+          color: colors.warning,
+          fontSize: 13,
+        }}
+      >
+        <SignalCellularAlt sx={{ fontSize: 16 }} />
+        {card.notice}
+      </Box>
+    );
   else if (card.isBalancer)
     detail = (
       <Box
