@@ -4,6 +4,7 @@ import { configOptionRepositoryProvider } from "../options/core-options-provider
 import { AppTrafficServiceCache, prepareConnectionConfig } from "../options/prepare-connection";
 import { profilePathResolverProvider } from "../../profiles/profile-path-resolver";
 import { ConnectionRepository } from "./connection-repository";
+import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
 import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
 import { singboxServiceProvider } from "./singbox-service-provider";
 
@@ -32,6 +33,7 @@ export const connectionRepositoryProvider = provider(
       profileConfigFile: configFileOf,
       persistRouteFingerprint: () =>
         container.read(protectedDirectRouteGateProvider).persistProtectedRouteFingerprint(),
+      hasTunPrivilege: () => container.read(globalModePrivilegeProvider)(),
     });
     ref.onDispose(() => repository.cancelPendingConnect());
     return repository;

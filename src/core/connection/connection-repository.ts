@@ -58,7 +58,7 @@ export interface ConnectionRepositoryDependencies {
   readonly profileConfigFile: (profileId: string) => string;
   /** Stores the protected route fingerprint of the started configuration. */
   readonly persistRouteFingerprint: () => Promise<void>;
-  /** Whether a TUN start may go ahead; this build's platform always allows it. */
+  /** Whether a Global mode start may go ahead (the process may change the firewall); yes when absent. */
   readonly hasTunPrivilege?: () => Promise<boolean>;
 }
 

@@ -27,6 +27,7 @@ import { activeProfileProvider } from "../../profiles/active-profile";
 import { ProfilePathResolver } from "../../profiles/profile-path-resolver";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
+import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
 import { NativeCoreBridge } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 
@@ -117,6 +118,8 @@ export async function createConnectionHarness(
       singboxServiceProvider.overrideWithValue(bridge),
       uiToolkitProvider.overrideWithValue(toolkit),
       connectionNotifierServicesProvider.overrideWithValue(services),
+      // This core routes nothing (see `CoreService`), so Global mode needs no rights here.
+      globalModePrivilegeProvider.overrideWithValue(async () => true),
       ...overrides,
     ],
   });

@@ -3,6 +3,17 @@ import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
 import type { CoreLog } from "./core-log";
+import type { DnsServerAddress } from "./bootstrap-dns-service";
+import { EngineStatsClient } from "./device-routing/engine-stats-client";
+import type { InboundTraffic } from "./device-routing/engine-stats-client";
+import {
+  globalModePortCount,
+  globalModePortsOf,
+  transparentInbound,
+  transparentInboundTag,
+  withGlobalModeServices,
+} from "./device-routing/global-mode-engine";
+import type { GlobalModePorts } from "./device-routing/global-mode-engine";
 import { engineConfigOf, pickFreeLoopbackPorts, randomInboundCredential } from "./engine-config";
 import type { EngineInbound, EngineRouting } from "./engine-config";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
@@ -97,6 +108,16 @@ export interface CoreRuntimeOptions {
   readonly balancerPolicy?: () => BalancerPolicy | undefined;
   /** A connection through `tag` failed: the groups may have moved, and the pools want a new test. */
   readonly onNodeFailed?: (tag: string) => void;
+  /** Global mode: the engine also takes the device's redirected traffic. */
+  readonly globalMode?: GlobalModeEngineOptions;
+}
+
+/** What the engine needs to carry the device's traffic in Global mode. */
+export interface GlobalModeEngineOptions {
+  /** The mark on the engine's outgoing sockets, which the routes let through. */
+  readonly socketMark: number;
+  /** Where the engine sends the DNS questions it does not answer itself. */
+  readonly dnsForward: DnsServerAddress;
 }
 
 /** How often the engine's start is tried again when another program took one of its ports first. */
@@ -121,6 +142,8 @@ export class CoreRuntime {
   private engine: RunningEngine | undefined;
   private nodeEndpoint: NodeEndpoint | undefined;
   private inbound: MixedInbound | undefined;
+  private globalPorts: GlobalModePorts | undefined;
+  private engineStats: EngineStatsClient | undefined;
   private isClosed = false;
 
   private constructor(
@@ -172,6 +195,17 @@ export class CoreRuntime {
     return this.engine?.pid;
   }
 
+  /** The engine's ports of Global mode, while it carries the device's traffic. */
+  get globalModePorts(): GlobalModePorts | undefined {
+    return this.engine === undefined ? undefined : this.globalPorts;
+  }
+
+  /** What the engine carried of the device's redirected traffic; rejects when it cannot tell. */
+  globalModeTraffic(): Promise<InboundTraffic> {
+    if (this.engineStats === undefined) return Promise.reject(new Error("not in Global mode"));
+    return this.engineStats.inboundTraffic(transparentInboundTag);
+  }
+
   private async startEngine(options: CoreRuntimeOptions): Promise<void> {
     const { coreLog } = options;
     for (const node of this.groups.nodes) {
@@ -195,6 +229,12 @@ export class CoreRuntime {
     }
     const outbounds = this.routes.engineOutbounds();
     if (options.engine.executable === undefined) {
+      if (options.globalMode !== undefined) {
+        throw startFailure(
+          `Global Mode needs the proxy engine, which is not installed: install the ${enginePackageName} package (apt-get install ${enginePackageName}) [tun_route_install_failed]`,
+          "engine_unavailable",
+        );
+      }
       if (outbounds.length === 0) {
         coreLog.write(
           "WARN",
@@ -221,16 +261,31 @@ export class CoreRuntime {
       ...secretsOf(engineOutbounds),
     ];
     for (let attempt = 1; ; attempt++) {
-      const [routePort, nodesPort] = await pickFreeLoopbackPorts(2);
+      const globalMode = options.globalMode;
+      const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
+        2 + (globalMode === undefined ? 0 : globalModePortCount),
+      );
       const route = { port: routePort, ...routeCredential };
-      const config = engineConfigOf({
+      const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
+      const routedConfig = engineConfigOf({
         nodeOutbounds: engineOutbounds,
         nodeCredentials: credentials,
         route,
         nodesPort,
         nodeEndpoint: this.nodeEndpoint.inbound,
         routing,
+        ...(globalPorts === undefined || globalMode === undefined
+          ? {}
+          : {
+              extraEntryInbounds: [transparentInbound(globalPorts)],
+              socketMark: globalMode.socketMark,
+            }),
       });
+      const config =
+        globalPorts === undefined || globalMode === undefined
+          ? routedConfig
+          : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
+      this.globalPorts = globalPorts;
       try {
         this.engine = await options.engine.launch(config, {
           secrets,
@@ -251,6 +306,8 @@ export class CoreRuntime {
       break;
     }
     const engine = this.engine;
+    if (this.globalPorts !== undefined)
+      this.engineStats = new EngineStatsClient(this.clock, this.globalPorts.stats);
     void engine.exited.then((exit) => {
       if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
     });
@@ -443,6 +500,8 @@ export class CoreRuntime {
     this.inbound = undefined;
     this.engine = undefined;
     this.nodeEndpoint = undefined;
+    this.engineStats?.close();
+    this.engineStats = undefined;
     await inbound?.close();
     await engine?.stop();
     await nodeEndpoint?.close();

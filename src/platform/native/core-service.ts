@@ -7,13 +7,15 @@ import { MissingPluginException, PlatformException } from "../method-channel";
 import type { EventSource } from "../platform-messenger";
 import { CoreFaults } from "./core-faults";
 import { CoreLog } from "./core-log";
+import type { CoreLogLevel } from "./core-log";
 import { CoreProbeControl } from "./core-probe-control";
 import type { OldCoreKind } from "./core-probe-control";
 import { CoreRuntime } from "./core-runtime";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
 import { unroutedDevice } from "./device-routing/device-routing";
-import type { DeviceRouting, InstalledDeviceRoutes } from "./device-routing/device-routing";
+import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
+import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EventSessions } from "./event-sessions";
@@ -53,7 +55,8 @@ interface RunningCore {
   readonly fingerprint: string | null;
   readonly kind: "vpn" | "proxy";
   readonly runtime: CoreRuntime;
-  readonly deviceRoutes: InstalledDeviceRoutes | undefined;
+  /** Global mode's routes, when this core routes the device. */
+  readonly deviceRoutes: DeviceRoutingSession | undefined;
   readonly retests: PoolRetests;
 }
 
@@ -80,6 +83,7 @@ export class CoreService implements NativeCore {
   private readonly latencyTimeoutMs: number;
   private readonly engine: EngineLauncher;
   private readonly deviceRouting: DeviceRouting;
+  private readonly staleRoutesRemoved: Promise<void>;
   private readonly faults: CoreFaults;
   private readonly ruleSets: RuleSetControl;
   private readonly stats: TrafficStatsFeed;
@@ -114,6 +118,8 @@ export class CoreService implements NativeCore {
     this.latencyTimeoutMs = options.latencyTimeoutMs ?? defaultLatencyTimeoutMs;
     this.engine = options.engine ?? V2rayEngine.onPath(options.clock, process.env.PATH);
     this.deviceRouting = options.deviceRouting ?? unroutedDevice;
+    // Before anything else: the routes a service that died left behind would hold the device.
+    this.staleRoutesRemoved = this.deviceRouting.removeStale();
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);
     this.stats = new TrafficStatsFeed(options.clock);
@@ -157,6 +163,11 @@ export class CoreService implements NativeCore {
 
   get logWindow(): readonly string[] {
     return this.coreLog.window;
+  }
+
+  /** Adds a line of the core's own parts to its log. */
+  writeCoreLog(level: CoreLogLevel, message: string): void {
+    this.coreLog.write(level, message);
   }
 
   // ---- test hooks
@@ -362,31 +373,49 @@ export class CoreService implements NativeCore {
           phase: "configuration",
         });
       }
-      const runtime = await CoreRuntime.start({
-        clock: this.clock,
-        config: check.config,
-        options,
-        engine: this.engine,
-        coreLog: this.coreLog,
-        mixedPort:
-          typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
-        cancel,
-        onEngineExit: (exit) => void this.onEngineExit(runtime, exit),
-        balancerPolicy: () => this.probes.balancerPolicy(),
-        onNodeFailed: () => {
-          this.sendGroups();
-          if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
-        },
-      });
-      throwIfCancelled();
       const kind =
         options["enable-tun"] === true || options["enable-tun-service"] === true ? "vpn" : "proxy";
-      let deviceRoutes: InstalledDeviceRoutes | undefined;
+      await this.staleRoutesRemoved;
+      const deviceRoutes = kind === "vpn" ? await this.deviceRouting.prepare() : undefined;
+      let runtime: CoreRuntime;
       try {
-        if (kind === "vpn") deviceRoutes = await this.deviceRouting.install({ requestId });
+        throwIfCancelled();
+        runtime = await CoreRuntime.start({
+          clock: this.clock,
+          config: check.config,
+          options,
+          engine: this.engine,
+          coreLog: this.coreLog,
+          mixedPort:
+            typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
+          cancel,
+          onEngineExit: (exit) => void this.onEngineExit(runtime, exit),
+          balancerPolicy: () => this.probes.balancerPolicy(),
+          onNodeFailed: () => {
+            this.sendGroups();
+            if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
+          },
+          ...(deviceRoutes === undefined
+            ? {}
+            : {
+                globalMode: {
+                  socketMark: deviceRoutes.socketMark,
+                  dnsForward: deviceRoutes.dnsForward,
+                },
+              }),
+        });
+      } catch (error) {
+        await deviceRoutes?.release();
+        throw error;
+      }
+      try {
+        throwIfCancelled();
+        const ports = runtime.globalModePorts;
+        if (deviceRoutes !== undefined && ports !== undefined)
+          await deviceRoutes.install({ ports, options });
         throwIfCancelled();
       } catch (error) {
-        await deviceRoutes?.remove();
+        await deviceRoutes?.release();
         await runtime.close();
         throw error;
       }
@@ -405,7 +434,15 @@ export class CoreService implements NativeCore {
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
       );
       this.statusFeed.set("Started");
-      this.stats.start(runtime.counters);
+      this.stats.start(
+        deviceRoutes === undefined
+          ? runtime.counters
+          : new GlobalModeCounters(
+              runtime.counters,
+              () => runtime.globalModeTraffic(),
+              () => deviceRoutes.capturedConnections(),
+            ),
+      );
       this.sendGroups();
       return null;
     } catch (error) {
@@ -518,7 +555,7 @@ export class CoreService implements NativeCore {
     running.runtime.groups.markHistorical();
     this.stoppedGroups = running.runtime.groups;
     // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
-    await running.deviceRoutes?.remove();
+    await running.deviceRoutes?.release();
     await running.runtime.close();
   }
 

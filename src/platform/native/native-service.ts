@@ -7,8 +7,9 @@ import { InstalledPackagesStandIn } from "../installed-packages";
 import type { PlatformMessenger } from "../platform-messenger";
 import { BootstrapDnsService, parseDnsServerAddress } from "./bootstrap-dns-service";
 import { CoreService } from "./core-service";
-import { unroutedDevice } from "./device-routing/device-routing";
+import { FirewallDeviceRouting } from "./device-routing/firewall-device-routing";
 import { guardedDeviceRouting } from "./device-routing/machine-namespace-guard";
+import { findNft } from "./device-routing/nft-command";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import type { NativeMethodHandlers } from "./native-service-layer";
@@ -75,6 +76,14 @@ export function createNativeService(
   messenger: PlatformMessenger,
 ): NativeService {
   const directories = resolvePlatformDirectories(env);
+  // The core log of the routes is the core's own, which exists only once the core does.
+  let coreLog: (level: "INFO" | "WARN" | "ERROR", message: string) => void = () => {};
+  const deviceRouting = new FirewallDeviceRouting({
+    clock,
+    nft: findNft(env.PATH),
+    pid: process.pid,
+    log: (level, message) => coreLog(level, message),
+  });
   const core = new CoreService({
     clock,
     logDir: directories.workingDir,
@@ -86,8 +95,9 @@ export function createNativeService(
     ],
     engine: V2rayEngine.onPath(clock, env.PATH),
     // The guard of the test kits also counts when it reaches only this process, not the given environment.
-    deviceRouting: guardedDeviceRouting(unroutedDevice, { ...process.env, ...env }),
+    deviceRouting: guardedDeviceRouting(deviceRouting, { ...process.env, ...env }),
   });
+  coreLog = (level, message) => core.writeCoreLog(level, message);
   const handlers = furtherHandlers({ env, clock, directories, core });
   let remove: Disposer | undefined = installNativeServiceLayer(core, {
     messenger,

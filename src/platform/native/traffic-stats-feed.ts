@@ -5,13 +5,23 @@ import type { TrafficCounters } from "./mixed-inbound";
 
 const statsIntervalMs = 1_000;
 
+/** The counters the feed reads: the mixed inbound's, or those of Global mode. */
+export type CountersView = Pick<
+  TrafficCounters,
+  "uplinkTotal" | "downlinkTotal" | "connectionsIn" | "connectionsOut"
+> & {
+  /** Reads counters kept elsewhere anew before a tick reports them. */
+  readonly refresh?: () => Promise<void>;
+};
+
 /**
  * The statistics channel: once a second while the core runs and someone listens, the counters of the
  * mixed inbound with the rates since the last tick. Nothing is reported that was not counted.
  */
 export class TrafficStatsFeed {
   private readonly sessions = new EventSessions();
-  private counters: TrafficCounters | undefined;
+  private counters: CountersView | undefined;
+  private isTicking = false;
   private timer: Timer | undefined;
   private lastUplinkTotal = 0;
   private lastDownlinkTotal = 0;
@@ -21,7 +31,7 @@ export class TrafficStatsFeed {
   constructor(private readonly clock: Clock) {}
 
   /** Counts from these counters from now on, rates from zero. */
-  start(counters: TrafficCounters): void {
+  start(counters: CountersView): void {
     this.counters = counters;
     this.lastUplinkTotal = 0;
     this.lastDownlinkTotal = 0;
@@ -46,7 +56,7 @@ export class TrafficStatsFeed {
     this.update();
   }
 
-  private snapshot(counters: TrafficCounters): Record<string, number> {
+  private snapshot(counters: CountersView): Record<string, number> {
     return {
       "connections-in": counters.connectionsIn,
       "connections-out": counters.connectionsOut,
@@ -70,6 +80,22 @@ export class TrafficStatsFeed {
   private tick(): void {
     const counters = this.counters;
     if (counters === undefined) return;
+    if (counters.refresh === undefined) {
+      this.report(counters);
+      return;
+    }
+    // A slow reading skips ticks rather than piling them up.
+    if (this.isTicking) return;
+    this.isTicking = true;
+    void counters
+      .refresh()
+      .then(() => {
+        if (this.counters === counters) this.report(counters);
+      })
+      .finally(() => (this.isTicking = false));
+  }
+
+  private report(counters: CountersView): void {
     this.uplinkRate = counters.uplinkTotal - this.lastUplinkTotal;
     this.downlinkRate = counters.downlinkTotal - this.lastDownlinkTotal;
     this.lastUplinkTotal = counters.uplinkTotal;

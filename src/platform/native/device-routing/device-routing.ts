@@ -1,23 +1,44 @@
-/** What Global mode routes while the core runs in it. */
-export interface DeviceRoutePlan {
-  /** The request id of the start that routes, for log lines. */
-  readonly requestId: string;
-}
+import type { DnsServerAddress } from "../bootstrap-dns-service";
+import type { JsonObject } from "../method-arguments";
+import type { GlobalModePorts } from "./global-mode-engine";
 
-/** Routes that are in place; `remove` takes them away again, and twice is harmless. */
-export interface InstalledDeviceRoutes {
-  remove(): Promise<void>;
+/** What the firewall needs once the engine listens. */
+export interface DeviceRoutePlan {
+  readonly ports: GlobalModePorts;
+  /** The accepted options document: "strict-route", "bypass-lan" and the rules. */
+  readonly options: Readonly<JsonObject>;
 }
 
 /**
- * Puts the device's traffic through the running core for Global mode. `install` fails with a
- * `PlatformException` that says what is missing, and then leaves nothing behind.
+ * One Global mode session, from before the engine starts until its routes are gone. While it lasts,
+ * the service's and the engine's own sockets are exempt from the routes.
  */
+export interface DeviceRoutingSession {
+  /** The mark the engine puts on its outgoing sockets. */
+  readonly socketMark: number;
+  /** Where the engine sends DNS questions it does not answer itself (through the node). */
+  readonly dnsForward: DnsServerAddress;
+  /** Puts the routes in place; fails with a `PlatformException` and then leaves none. */
+  install(plan: DeviceRoutePlan): Promise<void>;
+  /** The connections the routes sent to the engine so far. */
+  capturedConnections(): Promise<number>;
+  /** Removes the routes and gives back what the session took. Twice is harmless. */
+  release(): Promise<void>;
+}
+
+/** Puts the device's traffic through the running core for Global mode. */
 export interface DeviceRouting {
-  install(plan: DeviceRoutePlan): Promise<InstalledDeviceRoutes>;
+  /** Removes the routes an earlier service left when it died; never those of one still running. */
+  removeStale(): Promise<void>;
+  /**
+   * Takes what a Global mode start needs before its engine starts; fails with a `PlatformException`
+   * that says what is missing. Undefined: this core routes nothing, and starts as in proxy mode.
+   */
+  prepare(): Promise<DeviceRoutingSession | undefined>;
 }
 
 /** Routes nothing: for cores whose device traffic is someone else's business, such as in-process tests. */
 export const unroutedDevice: DeviceRouting = {
-  install: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  removeStale: () => Promise.resolve(),
+  prepare: () => Promise.resolve(undefined),
 };

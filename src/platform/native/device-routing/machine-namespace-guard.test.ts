@@ -10,11 +10,10 @@ import {
 } from "./machine-namespace-guard";
 import { networkNamespaceOf, ownNetworkNamespace } from "./network-namespace";
 
-const plan = { requestId: "r-1" };
 const tests = "net:[100]";
 
-function recordingRouting(): DeviceRouting & { install: ReturnType<typeof vi.fn> } {
-  return { install: vi.fn(async () => ({ remove: async () => {} })) };
+function recordingRouting(): DeviceRouting & { prepare: ReturnType<typeof vi.fn> } {
+  return { removeStale: async () => {}, prepare: vi.fn(async () => undefined) };
 }
 
 describe("guardedDeviceRouting", () => {
@@ -68,10 +67,10 @@ describe("guardedDeviceRouting", () => {
       { [machineNamespaceGuardVariable]: guard },
       async (pid) => (pid === 1 ? one : own),
     );
-    const installed = routing.install(plan);
+    const installed = routing.prepare();
     if (routes) {
       await installed;
-      expect(inner.install).toHaveBeenCalledWith(plan);
+      expect(inner.prepare).toHaveBeenCalled();
     } else {
       const error = await installed.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformException);
@@ -79,7 +78,7 @@ describe("guardedDeviceRouting", () => {
       expect((error as PlatformException).details).toMatchObject({
         reason: machineNamespaceRefusal,
       });
-      expect(inner.install).not.toHaveBeenCalled();
+      expect(inner.prepare).not.toHaveBeenCalled();
     }
   });
 });

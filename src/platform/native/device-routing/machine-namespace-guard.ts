@@ -1,5 +1,5 @@
 import { PlatformException } from "../../method-channel";
-import type { DeviceRoutePlan, DeviceRouting, InstalledDeviceRoutes } from "./device-routing";
+import type { DeviceRouting, DeviceRoutingSession } from "./device-routing";
 import { networkNamespaceOf } from "./network-namespace";
 
 /**
@@ -27,7 +27,7 @@ export function isRoutableNamespace(
 }
 
 /**
- * `routing`, unless the guard is set: then an install is refused, before anything is touched, in the
+ * `routing`, unless the guard is set: then Global mode is refused, before anything is touched, in the
  * namespace the guard names and in the one of process 1.
  */
 export function guardedDeviceRouting(
@@ -38,7 +38,8 @@ export function guardedDeviceRouting(
   const guard = env[machineNamespaceGuardVariable];
   if (guard === undefined) return routing;
   return {
-    async install(plan: DeviceRoutePlan): Promise<InstalledDeviceRoutes> {
+    removeStale: () => routing.removeStale(),
+    async prepare(): Promise<DeviceRoutingSession | undefined> {
       const [own, machine] = await Promise.all([namespaceOf("self"), namespaceOf(1)]);
       if (!isRoutableNamespace(own, guard, machine)) {
         throw new PlatformException(
@@ -47,7 +48,7 @@ export function guardedDeviceRouting(
           { reason: machineNamespaceRefusal, phase: "tun_routes", retryable: true },
         );
       }
-      return routing.install(plan);
+      return routing.prepare();
     },
   };
 }

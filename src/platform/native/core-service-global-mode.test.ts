@@ -1,0 +1,173 @@
+// Global mode's order in the core: what the routes take comes before the engine, the routes after it,
+// and whatever fails gives all of it back. The routes here are a recording stand-in; the firewall itself
+// is tested in namespaces of its own.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { MethodChannel, PlatformException } from "../method-channel";
+import { CoreService } from "./core-service";
+import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
+import { V2rayEngine, findProgramOnPath } from "./engine-process";
+import { installNativeServiceLayer } from "./native-service-layer";
+
+const channel = new MethodChannel("me.tarnel.app/method");
+const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
+
+interface Recorded {
+  steps: string[];
+  plans: DeviceRoutePlan[];
+}
+
+function recordingRouting(
+  recorded: Recorded,
+  failures: { prepare?: Error; install?: Error } = {},
+): DeviceRouting {
+  return {
+    removeStale: async () => {
+      recorded.steps.push("removeStale");
+    },
+    prepare: async () => {
+      recorded.steps.push("prepare");
+      if (failures.prepare !== undefined) throw failures.prepare;
+      return {
+        socketMark: 9,
+        dnsForward: { address: "127.0.0.1", port: 53 },
+        install: async (plan) => {
+          recorded.steps.push("install");
+          recorded.plans.push(plan);
+          if (failures.install !== undefined) throw failures.install;
+        },
+        capturedConnections: async () => 0,
+        release: async () => {
+          recorded.steps.push("release");
+        },
+      };
+    },
+  };
+}
+
+let dir: string;
+let core: CoreService | undefined;
+let uninstall: (() => void) | undefined;
+let recorded: Recorded;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarnel-global-core-"));
+  await writeFile(
+    join(dir, "direct.json"),
+    JSON.stringify({ outbounds: [{ type: "direct", tag: "direct" }] }),
+  );
+  recorded = { steps: [], plans: [] };
+});
+
+afterEach(async () => {
+  await core?.dispose();
+  uninstall?.();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function startCore(
+  routing: DeviceRouting,
+  options: { withEngine?: boolean; isGlobal?: boolean } = {},
+): Promise<unknown> {
+  const clock = new FakeClock();
+  core = new CoreService({
+    clock,
+    deviceRouting: routing,
+    engine:
+      options.withEngine === false ? new V2rayEngine({ clock, executable: undefined }) : undefined,
+  });
+  uninstall = installNativeServiceLayer(core);
+  await channel.invokeMethod("change_tarnel_options", {
+    options: JSON.stringify({
+      "mixed-port": 0,
+      "enable-tun": options.isGlobal ?? true,
+      "strict-route": true,
+    }),
+    protectedRouteFingerprint: null,
+  });
+  return channel
+    .invokeMethod("start", {
+      path: join(dir, "direct.json"),
+      name: "p",
+      protectedRouteFingerprint: null,
+      requestId: "r-1",
+    })
+    .catch((error: unknown) => error);
+}
+
+describe("CoreService in Global mode", () => {
+  it.skipIf(!hasEngine)(
+    "prepares, starts the engine with its inbounds, routes, and releases on stop",
+    async () => {
+      expect(await startCore(recordingRouting(recorded))).toBeNull();
+      expect(recorded.steps).toEqual(["removeStale", "prepare", "install"]);
+      const [plan] = recorded.plans;
+      expect(plan.options["strict-route"]).toBe(true);
+      expect(new Set(Object.values(plan.ports)).size).toBe(3);
+      expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
+        vpnStatus: "Started",
+      });
+      await channel.invokeMethod("stop");
+      expect(recorded.steps.at(-1)).toBe("release");
+    },
+  );
+
+  it("routes nothing in proxy mode", async () => {
+    expect(
+      await startCore(recordingRouting(recorded), { isGlobal: false, withEngine: false }),
+    ).toBeNull();
+    expect(recorded.steps).toEqual(["removeStale"]);
+  });
+
+  it.each([
+    {
+      name: "the routes cannot be prepared",
+      failures: {
+        prepare: new PlatformException(
+          "service_action_failed",
+          "no rights [tun_route_install_failed]",
+          null,
+        ),
+      },
+      withEngine: true,
+      steps: ["removeStale", "prepare"],
+      text: "no rights",
+    },
+    {
+      name: "the engine is not installed",
+      failures: {},
+      withEngine: false,
+      steps: ["removeStale", "prepare", "release"],
+      text: "Global Mode needs the proxy engine",
+    },
+    {
+      name: "the routes cannot be installed",
+      failures: {
+        install: new PlatformException(
+          "service_action_failed",
+          "nft said no [tun_route_install_failed]",
+          null,
+        ),
+      },
+      withEngine: true,
+      steps: ["removeStale", "prepare", "install", "release"],
+      text: "nft said no",
+    },
+  ])(
+    "fails the start and gives everything back when $name",
+    async ({ failures, withEngine, steps, text }) => {
+      if (withEngine && !hasEngine) return;
+      const error = await startCore(recordingRouting(recorded, failures), { withEngine });
+      expect(error).toBeInstanceOf(PlatformException);
+      expect((error as PlatformException).message).toContain(text);
+      expect(recorded.steps).toEqual(steps);
+      expect(core?.enginePid).toBeUndefined();
+      expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
+        status: "Stopped",
+      });
+    },
+  );
+});

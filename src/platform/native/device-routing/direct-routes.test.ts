@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { localNetworkRanges } from "../engine-routing";
+import { directRoutesOf } from "./direct-routes";
+
+function rule(changes: Record<string, unknown>) {
+  return {
+    "rule-set-url": null,
+    domains: null,
+    ip: null,
+    port: "",
+    protocol: null,
+    "protected-direct": true,
+    network: "",
+    outbound: "bypass",
+    ...changes,
+  };
+}
+
+describe("directRoutesOf", () => {
+  it("lets the leading protected endpoints out with their ports, and nothing after another rule", () => {
+    const routes = directRoutesOf({
+      "bypass-lan": false,
+      rules: [
+        rule({ ip: "203.0.113.7/32", port: "443" }),
+        rule({ domains: "full:api.example.test", port: "443" }),
+        rule({ ip: "2001:db8::9/128", port: "53", network: "udp" }),
+        rule({ ip: "198.51.100.0/24", "protected-direct": false }),
+        rule({ ip: "203.0.113.8/32", port: "443" }),
+      ],
+    });
+    expect(routes).toEqual([
+      { network: "203.0.113.7/32", port: 443 },
+      { network: "2001:db8::9/128", port: 53, transport: "udp" },
+    ]);
+  });
+
+  it.each([
+    ["a rule set", rule({ ip: "203.0.113.7/32", "rule-set-url": "file:///r.srs" })],
+    ["a port range", rule({ ip: "203.0.113.7/32", port: "1000-2000" })],
+    ["an address that is none", rule({ ip: "203.0.113.300/32" })],
+    ["a prefix too long", rule({ ip: "203.0.113.7/33" })],
+  ])("leaves %s to the engine", (_name, each) => {
+    expect(directRoutesOf({ rules: [each] })).toEqual([]);
+  });
+
+  it("lets the local networks out with bypass-lan only", () => {
+    expect(directRoutesOf({ "bypass-lan": true, rules: [] })).toEqual(
+      localNetworkRanges.map((network) => ({ network })),
+    );
+    expect(directRoutesOf({ "bypass-lan": false, rules: [] })).toEqual([]);
+  });
+});

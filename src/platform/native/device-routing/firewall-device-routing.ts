@@ -1,0 +1,265 @@
+import { randomInt } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { Clock } from "../../../base/clock";
+import { PlatformException } from "../../method-channel";
+import type { DnsServerAddress } from "../bootstrap-dns-service";
+import { firstNameserver } from "../bootstrap-dns-service";
+import { directRoutesOf } from "./direct-routes";
+import type { DeviceRoutePlan, DeviceRouting, DeviceRoutingSession } from "./device-routing";
+import {
+  capturedCounterName,
+  firewallRuleset,
+  ownerOfTable,
+  routingTableName,
+} from "./firewall-ruleset";
+import { NftFailure, runNft } from "./nft-command";
+
+/**
+ * The mark on the engine's outgoing sockets ("TRNL"); only our own rules read it, and a mark is
+ * exempt only together with the routes of a running session.
+ */
+const socketMark = 0x54524e4c;
+/**
+ * Our sockets' group ids come from this high range, which no account or program of a machine uses: a
+ * random one per session, so the exemption is ours alone.
+ */
+const exemptGidRange = { from: 0x7f000000, to: 0x7fff0000 } as const;
+
+export interface FirewallDeviceRoutingOptions {
+  readonly clock: Clock;
+  /** The `nft` command; undefined when it is not installed. */
+  readonly nft: string | undefined;
+  /** This service's process id, which names its table. */
+  readonly pid: number;
+  /** A core log line. */
+  readonly log: (level: "INFO" | "WARN" | "ERROR", message: string) => void;
+  /** Whether `pid` is a running native service, whose table is not stale. */
+  readonly isServiceProcess?: (pid: number) => Promise<boolean>;
+  /** Switches the effective group id of this process; `process.setegid` by default. */
+  readonly setEffectiveGroup?: (gid: number) => void;
+  readonly effectiveGroup?: () => number;
+  /** The resolver of the device, for the DNS questions the engine forwards. */
+  readonly systemResolver?: () => Promise<DnsServerAddress | undefined>;
+}
+
+const serviceEntryName = "native-service-main";
+
+async function isRunningService(pid: number): Promise<boolean> {
+  try {
+    return (await readFile(`/proc/${pid}/cmdline`, "utf8")).includes(serviceEntryName);
+  } catch {
+    return false;
+  }
+}
+
+async function resolvConfResolver(): Promise<DnsServerAddress | undefined> {
+  try {
+    return firstNameserver(await readFile("/etc/resolv.conf", "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A start failure of Global mode, in the form the client classifies ("[code]" in the text). */
+function routeFailure(code: string, message: string): PlatformException {
+  return new PlatformException("service_action_failed", `${message} [${code}]`, {
+    phase: "tun_routes",
+    retryable: code !== "tun_route_conflict",
+  });
+}
+
+function installFailure(error: unknown): PlatformException {
+  if (!(error instanceof NftFailure))
+    return routeFailure("tun_route_install_failed", String(error));
+  switch (error.kind) {
+    case "missing":
+      return routeFailure(
+        "tun_route_install_failed",
+        `Global Mode needs nftables: ${error.message}`,
+      );
+    case "denied":
+      return routeFailure(
+        "tun_route_install_failed",
+        `Global Mode needs administrator rights (CAP_NET_ADMIN): ${error.message}`,
+      );
+    case "unsupported":
+      return routeFailure(
+        "tun_route_install_failed",
+        `Global Mode needs a kernel with nftables (nf_tables, nat and reject): ${error.message}`,
+      );
+    case "failed":
+      return routeFailure("tun_route_install_failed", error.message);
+  }
+}
+
+interface TableListing {
+  readonly nftables?: readonly { readonly table?: { family: string; name: string } }[];
+}
+
+/**
+ * Global mode on Linux: a table of ours in this network namespace sends the programs' TCP and DNS to
+ * the engine and refuses what must not leave directly. The table carries the service's process id in
+ * its name, so a later service knows a table whose owner died from one whose owner still runs.
+ */
+export class FirewallDeviceRouting implements DeviceRouting {
+  private readonly table: string;
+  private stale: Promise<void> | undefined;
+
+  constructor(private readonly options: FirewallDeviceRoutingOptions) {
+    this.table = routingTableName(options.pid);
+  }
+
+  private nft(args: readonly string[], script?: string): Promise<string> {
+    return runNft(this.options.clock, this.options.nft, args, script);
+  }
+
+  private async tablesOfOurs(): Promise<{ name: string; owner: number }[]> {
+    const listing = JSON.parse(await this.nft(["-j", "list", "tables"])) as TableListing;
+    const tables: { name: string; owner: number }[] = [];
+    for (const entry of listing.nftables ?? []) {
+      if (entry.table === undefined) continue;
+      const owner = ownerOfTable(entry.table.family, entry.table.name);
+      if (owner !== undefined) tables.push({ name: entry.table.name, owner });
+    }
+    return tables;
+  }
+
+  private isLive(owner: number): Promise<boolean> {
+    if (owner === this.options.pid) return Promise.resolve(false);
+    return (this.options.isServiceProcess ?? isRunningService)(owner);
+  }
+
+  removeStale(): Promise<void> {
+    this.stale ??= (async () => {
+      let tables: { name: string; owner: number }[];
+      try {
+        tables = await this.tablesOfOurs();
+      } catch {
+        // No nft, or no right to read the firewall: there is nothing we could have left either.
+        return;
+      }
+      for (const table of tables) {
+        if (await this.isLive(table.owner)) continue;
+        try {
+          await this.nft(["delete", "table", "inet", table.name]);
+          this.options.log(
+            "INFO",
+            `core: removed the routes of an earlier service [${table.name}]`,
+          );
+        } catch (error) {
+          this.options.log(
+            "WARN",
+            `core: the routes of an earlier service could not be removed [${table.name}]: ${(error as Error).message}`,
+          );
+        }
+      }
+    })();
+    return this.stale;
+  }
+
+  async prepare(): Promise<DeviceRoutingSession> {
+    await this.removeStale();
+    let tables: { name: string; owner: number }[];
+    try {
+      tables = await this.tablesOfOurs();
+    } catch (error) {
+      throw installFailure(error);
+    }
+    for (const table of tables) {
+      if (await this.isLive(table.owner))
+        throw routeFailure(
+          "tun_route_conflict",
+          `Global Mode is already routed by another running service [pid:${table.owner}]`,
+        );
+    }
+    const setGroup = this.options.setEffectiveGroup ?? ((gid: number) => process.setegid?.(gid));
+    const groupOf = this.options.effectiveGroup ?? (() => process.getegid?.() ?? 0);
+    const previousGid = groupOf();
+    const exemptGid = randomInt(exemptGidRange.from, exemptGidRange.to);
+    try {
+      setGroup(exemptGid);
+    } catch (error) {
+      throw routeFailure(
+        "tun_route_install_failed",
+        `Global Mode needs administrator rights (CAP_SETGID) to exempt its own sockets: ${(error as Error).message}`,
+      );
+    }
+    const dnsForward = (await (this.options.systemResolver ?? resolvConfResolver)()) ?? {
+      address: "127.0.0.1",
+      port: 53,
+    };
+    return new FirewallSession(this, exemptGid, dnsForward, () => setGroup(previousGid));
+  }
+
+  /** Loads the table for `plan`; all of it or nothing. */
+  async load(plan: DeviceRoutePlan, exemptGid: number): Promise<void> {
+    const script = firewallRuleset({
+      table: this.table,
+      exemptGid,
+      socketMark,
+      transparentPort: plan.ports.transparent,
+      dnsPort: plan.ports.dns,
+      directRoutes: directRoutesOf(plan.options),
+      isStrict: plan.options["strict-route"] !== false,
+    });
+    try {
+      await this.nft([], script);
+    } catch (error) {
+      throw installFailure(error);
+    }
+    this.options.log("INFO", `core: Global Mode routes the device [${this.table}]`);
+  }
+
+  async unload(): Promise<void> {
+    try {
+      await this.nft(["delete", "table", "inet", this.table]);
+      this.options.log("INFO", `core: Global Mode routes removed [${this.table}]`);
+    } catch (error) {
+      // Gone already, which is what we wanted; anything else stays for the next start to find.
+      if (!/No such file or directory/.test((error as Error).message))
+        this.options.log(
+          "ERROR",
+          `core: Global Mode routes could not be removed [${this.table}]: ${(error as Error).message}`,
+        );
+    }
+  }
+
+  async capturedConnections(): Promise<number> {
+    const listing = JSON.parse(
+      await this.nft(["-j", "list", "counter", "inet", this.table, capturedCounterName]),
+    ) as { nftables?: { counter?: { packets?: number } }[] };
+    return listing.nftables?.find((entry) => entry.counter !== undefined)?.counter?.packets ?? 0;
+  }
+}
+
+class FirewallSession implements DeviceRoutingSession {
+  readonly socketMark = socketMark;
+  private isLoaded = false;
+  private releasing: Promise<void> | undefined;
+
+  constructor(
+    private readonly routing: FirewallDeviceRouting,
+    private readonly exemptGid: number,
+    readonly dnsForward: DnsServerAddress,
+    private readonly restoreGroup: () => void,
+  ) {}
+
+  async install(plan: DeviceRoutePlan): Promise<void> {
+    if (this.releasing !== undefined) throw new Error("the session was released");
+    this.isLoaded = true;
+    await this.routing.load(plan, this.exemptGid);
+  }
+
+  async capturedConnections(): Promise<number> {
+    if (!this.isLoaded || this.releasing !== undefined) return 0;
+    return this.routing.capturedConnections().catch(() => 0);
+  }
+
+  release(): Promise<void> {
+    this.releasing ??= (async () => {
+      if (this.isLoaded) await this.routing.unload();
+      this.restoreGroup();
+    })();
+    return this.releasing;
+  }
+}

@@ -1,0 +1,71 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { firewallRuleset, ownerOfTable, routingTableName } from "./firewall-ruleset";
+import type { FirewallPlan } from "./firewall-ruleset";
+import { findNft } from "./nft-command";
+import { canMakeTestNamespaces, makeTestNamespaces } from "./test-namespaces";
+
+const plan: FirewallPlan = {
+  table: routingTableName(31),
+  exemptGid: 2130706500,
+  socketMark: 77,
+  transparentPort: 40001,
+  dnsPort: 40002,
+  directRoutes: [
+    { network: "10.0.0.0/8" },
+    { network: "203.0.113.7/32", port: 443 },
+    { network: "2001:db8::9/128", port: 53, transport: "udp" },
+    { network: "198.51.100.0/24", transport: "tcp" },
+  ],
+  isStrict: true,
+};
+
+describe("firewallRuleset", () => {
+  it("exempts each direct route in both chains, with its port and transport", () => {
+    const script = firewallRuleset(plan);
+    for (const match of [
+      "ip daddr 10.0.0.0/8",
+      "ip daddr 203.0.113.7/32 meta l4proto { tcp, udp } th dport 443",
+      "ip6 daddr 2001:db8::9/128 udp dport 53",
+      "ip daddr 198.51.100.0/24 meta l4proto tcp",
+    ]) {
+      expect(script).toContain(`${match} return`);
+      expect(script).toContain(`${match} accept`);
+    }
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("refuses what is neither captured nor exempt only when strict (%s)", (isStrict, refuses) => {
+    expect(firewallRuleset({ ...plan, isStrict }).includes("admin-prohibited")).toBe(refuses);
+  });
+
+  it.skipIf(!canMakeTestNamespaces)("is a table this machine's nft loads", async () => {
+    const ns = await makeTestNamespaces();
+    try {
+      const loaded = spawnSync(
+        "ip",
+        ["netns", "exec", ns.client, findNft(process.env.PATH)!, "-f", "-"],
+        { input: firewallRuleset(plan), encoding: "utf8" },
+      );
+      expect(loaded.stderr).toBe("");
+      expect(ns.ruleset(ns.client)).toContain("redirect to :40001");
+    } finally {
+      await ns.remove();
+    }
+  });
+});
+
+describe("ownerOfTable", () => {
+  it.each([
+    ["inet", "tarnel_4242", 4242],
+    ["inet", routingTableName(7), 7],
+    ["ip", "tarnel_4242", undefined],
+    ["inet", "tarnel_", undefined],
+    ["inet", "tarnel_x1", undefined],
+    ["inet", "filter", undefined],
+  ])("%s %s belongs to %s", (family, table, owner) => {
+    expect(ownerOfTable(family, table)).toBe(owner);
+  });
+});

@@ -1,0 +1,103 @@
+import type { DnsServerAddress } from "../bootstrap-dns-service";
+import { engineTargets } from "../engine-config";
+
+type JsonObject = Record<string, unknown>;
+
+/** The engine's loopback ports of Global mode. */
+export interface GlobalModePorts {
+  /** Redirected TCP, with its original destination. */
+  readonly transparent: number;
+  /** Redirected DNS over UDP. */
+  readonly dns: number;
+  /** The stats API, for the traffic figures. */
+  readonly stats: number;
+}
+
+/** How many loopback ports Global mode adds to the engine. */
+export const globalModePortCount = 3;
+
+export function globalModePortsOf(ports: readonly number[]): GlobalModePorts {
+  if (ports.length !== globalModePortCount) throw new Error(`${ports.length} Global mode ports`);
+  const [transparent, dns, stats] = ports;
+  return { transparent, dns, stats };
+}
+
+/** The inbound the firewall sends the programs' TCP to; it takes the options' routing. */
+export const transparentInboundTag = "transparent";
+const dnsInboundTag = "transparent-dns";
+const dnsOutboundTag = "dns-answer";
+const statsInboundTag = "stats";
+/** The engine's own name for its API outbound. */
+const statsOutboundTag = "stats-api";
+
+/**
+ * The transparent inbound, an entry inbound beside our mixed inbound's: the destination comes from the
+ * redirect, and the first bytes name the host, so the options' domain rules apply as for the proxy.
+ */
+export function transparentInbound(ports: GlobalModePorts): JsonObject {
+  return {
+    tag: transparentInboundTag,
+    listen: "127.0.0.1",
+    port: ports.transparent,
+    protocol: "dokodemo-door",
+    settings: { network: "tcp", followRedirect: true },
+    sniffing: { enabled: true, destOverride: ["http", "tls"] },
+  };
+}
+
+/**
+ * The engine's configuration with the rest of Global mode: the DNS inbound, whose queries the engine's
+ * DNS answers (A and AAAA; other kinds go on to `dnsForward` through the node, never directly), and the
+ * stats API with the counters of the transparent inbound.
+ */
+export function withGlobalModeServices(
+  config: Readonly<JsonObject>,
+  ports: GlobalModePorts,
+  dnsForward: DnsServerAddress,
+): JsonObject {
+  const routing = (config["routing"] ?? {}) as JsonObject;
+  const rules = (routing["rules"] ?? []) as JsonObject[];
+  const policy = (config["policy"] ?? {}) as JsonObject;
+  return {
+    ...config,
+    stats: {},
+    api: { tag: statsOutboundTag, services: ["StatsService"] },
+    policy: {
+      ...policy,
+      system: {
+        ...((policy["system"] ?? {}) as JsonObject),
+        statsInboundUplink: true,
+        statsInboundDownlink: true,
+      },
+    },
+    inbounds: [
+      ...((config["inbounds"] ?? []) as JsonObject[]),
+      {
+        tag: dnsInboundTag,
+        listen: "127.0.0.1",
+        port: ports.dns,
+        protocol: "dokodemo-door",
+        settings: { network: "udp", address: dnsForward.address, port: dnsForward.port },
+      },
+      {
+        tag: statsInboundTag,
+        listen: "127.0.0.1",
+        port: ports.stats,
+        protocol: "dokodemo-door",
+        settings: { address: "127.0.0.1" },
+      },
+    ],
+    outbounds: [
+      ...((config["outbounds"] ?? []) as JsonObject[]),
+      { tag: dnsOutboundTag, protocol: "dns", proxySettings: { tag: engineTargets.node } },
+    ],
+    routing: {
+      ...routing,
+      rules: [
+        { type: "field", inboundTag: [dnsInboundTag], outboundTag: dnsOutboundTag },
+        { type: "field", inboundTag: [statsInboundTag], outboundTag: statsOutboundTag },
+        ...rules,
+      ],
+    },
+  };
+}
