@@ -3,7 +3,6 @@ import { hasUserText, localizedErrorText } from "../app/notifications/error-pres
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { describeOutsideValue } from "../base/argument-checks";
 import type { Clock, Timer } from "../base/clock";
-import { describeError } from "../base/errors";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import type { ProviderContainer, ProviderSubscription } from "../state/container";
@@ -12,6 +11,8 @@ import type { UiToolkit } from "../platform/ui-toolkit";
 import type { AppToPageMessage, RefusedRequestReply, WireValueState } from "./messages";
 import { unauthorizedCloseCode } from "./messages";
 import type { ExposedEntry, ExposedRegistry } from "./expose";
+import { pageErrorText } from "./page-error-text";
+import { maxArgumentCount } from "./method-arity";
 import { applyPageFact } from "./page-facts";
 import type { RefusalLog } from "./refusal-log";
 import { toWire } from "./wire";
@@ -150,7 +151,7 @@ export class BridgeConnection {
         { onError: (error) => this.sendWatchError(id, error) },
       );
     } catch (e) {
-      this.sendValue(id, "error", undefined, describeError(e));
+      this.sendValue(id, "error", undefined, pageErrorText(e));
       return;
     }
     this.watches.set(id, subscription);
@@ -201,11 +202,22 @@ export class BridgeConnection {
       if (typeof fn !== "function") {
         return { ok: false, error: `unknown method ${method} of ${String(message.provider)}` };
       }
+      const maxCount = maxArgumentCount(fn as (...args: never[]) => unknown);
+      if (maxCount !== undefined && params.length > maxCount) {
+        return {
+          ok: false,
+          error: `${method} of ${String(message.provider)} takes at most ${maxCount} argument(s), got ${params.length}`,
+        };
+      }
+      const before = this.readState(resolved.provider);
       const outcome: unknown = await (fn as (...args: unknown[]) => unknown).apply(
         notifier,
         params,
       );
       if (isFailureResult(outcome)) return { ok: false, error: this.errorText(outcome.failure) };
+      // A method that reports its work's failure in its state, not to its caller, failed all the same.
+      const after = this.readState(resolved.provider);
+      if (isNewError(before, after)) return { ok: false, error: this.errorText(after.error) };
       if (isSuccessResult(outcome)) return { ok: true, value: toWire(outcome.value) };
       return { ok: true, value: toWire(outcome) };
     } catch (e) {
@@ -220,9 +232,18 @@ export class BridgeConnection {
     }
   }
 
+  /** The provider's value for comparing before and after a call; a failed build reads as none. */
+  private readState(provider: AnyProvider): unknown {
+    try {
+      return this.options.container.read(provider);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** A failure that has a user text replies with it, in the user's language; others with their print. */
   private errorText(error: unknown): string {
-    if (!hasUserText(error)) return describeError(error);
+    if (!hasUserText(error)) return pageErrorText(error);
     return localizedErrorText(this.options.container.read(translationsProvider), error);
   }
 
@@ -239,7 +260,7 @@ export class BridgeConnection {
     try {
       return { entry, provider: entry.resolve(arg) };
     } catch (e) {
-      return describeError(e);
+      return pageErrorText(e);
     }
   }
 
@@ -248,18 +269,18 @@ export class BridgeConnection {
     try {
       if (isAsyncValue(value)) {
         const wireValue = value.hasValue ? toWire(value.value) : undefined;
-        const error = value.state === "error" ? describeError(value.error) : undefined;
+        const error = value.state === "error" ? pageErrorText(value.error) : undefined;
         this.sendValue(id, value.state, wireValue, error);
       } else {
         this.sendValue(id, "data", toWire(value), undefined);
       }
     } catch (e) {
-      this.sendValue(id, "error", undefined, describeError(e));
+      this.sendValue(id, "error", undefined, pageErrorText(e));
     }
   }
 
   private sendWatchError(id: number, error: unknown): void {
-    if (this.watches.has(id)) this.sendValue(id, "error", undefined, describeError(error));
+    if (this.watches.has(id)) this.sendValue(id, "error", undefined, pageErrorText(error));
   }
 
   private sendValue(
@@ -318,6 +339,12 @@ function isAsyncValue(value: unknown): value is AsyncValueShape {
     (v.state === "loading" || v.state === "data" || v.state === "error") &&
     typeof v.hasValue === "boolean"
   );
+}
+
+/** Whether `after` is an error state that `before` was not: the state a call's work failed into. */
+function isNewError(before: unknown, after: unknown): after is AsyncValueShape {
+  if (!isAsyncValue(after) || after.state !== "error") return false;
+  return !isAsyncValue(before) || before.state !== "error" || before.error !== after.error;
 }
 
 function isFailureResult(value: unknown): value is { ok: false; failure: unknown } {

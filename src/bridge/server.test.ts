@@ -12,7 +12,11 @@ import { logRoot } from "../base/log";
 import { clockProvider } from "../state/clock-provider";
 import { failure, success } from "../base/result";
 import { ProviderContainer } from "../state/container";
+import { asyncData, asyncError, asyncLoading } from "../state/async-value";
+import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import {
+  AsyncNotifier,
+  asyncNotifierProvider,
   futureProvider,
   Notifier,
   notifierProvider,
@@ -65,6 +69,29 @@ class CounterNotifier extends Notifier<number> {
 }
 
 const counterProvider = notifierProvider("counterProvider", () => new CounterNotifier());
+
+class ImportNotifier extends AsyncNotifier<string | null> {
+  override async build(): Promise<string | null> {
+    return null;
+  }
+
+  // Like an add that keeps its outcome in its state and completes either way.
+  async importText(text: string, isActive = false): Promise<void> {
+    this.state = asyncLoading(this.state);
+    await new Promise((resolve) => setImmediate(resolve));
+    this.state =
+      text === "" ? asyncError(new StateError("nothing to import")) : asyncData(`${isActive}`);
+  }
+
+  refuseTrace() {
+    const error = new StateError("no mirror");
+    return failure(new TracedFailure(error, error.stack));
+  }
+}
+
+class TracedFailure extends defineUnexpectedFailure("UpdateFailure") {}
+
+const importProvider = asyncNotifierProvider("importProvider", () => new ImportNotifier());
 const releaseProvider = futureProvider("releaseProvider", async () => "1.0.0");
 const doubledProvider = provider("doubledProvider", (ref) => ref.watch(counterProvider) * 2);
 const evenProvider = provider("evenProvider", (ref) => {
@@ -79,6 +106,7 @@ const exposed = {
     methods: ["increment", "addLater", "fail", "refuse", "confirm", "save"],
   }),
   releaseProvider: exposeProvider(releaseProvider),
+  importProvider: exposeProvider(importProvider, { methods: ["importText", "refuseTrace"] }),
   doubledProvider: exposeProvider(doubledProvider),
   evenProvider: exposeProvider(evenProvider),
   greetingProvider: exposeFamily(greetingFamily),
@@ -445,6 +473,38 @@ describe("startBridgeServer", () => {
       const page = await openPage();
       page.send({ op: "call", id: 9, provider: "counterProvider", method, params: [] });
       expect(await page.next()).toEqual({ op: "result", id: 9, ...reply });
+    });
+
+    it.each<[string, string, unknown[], object]>([
+      ["fills an optional parameter", "importText", ["a", true], { ok: true, value: null }],
+      [
+        "refuses one argument too many",
+        "importText",
+        ["a", true, "extra"],
+        {
+          ok: false,
+          error: "importText of importProvider takes at most 2 argument(s), got 3",
+        },
+      ],
+      [
+        "answers a failure its work left in the state",
+        "importText",
+        [""],
+        { ok: false, error: "Bad state: nothing to import" },
+      ],
+      [
+        "answers a failure without its stack trace",
+        "refuseTrace",
+        [],
+        {
+          ok: false,
+          error: "UpdateFailure.unexpected(error: Bad state: no mirror, stackTrace: null)",
+        },
+      ],
+    ])("%s", async (_name, method, params, reply) => {
+      const page = await openPage();
+      page.send({ op: "call", id: 3, provider: "importProvider", method, params });
+      expect(await page.next()).toEqual({ op: "result", id: 3, ...reply });
     });
 
     it("replies to a setting that was not saved in the user's words, and shows them in a toast", async () => {

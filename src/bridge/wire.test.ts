@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
+import { StateError } from "../base/errors";
 import { Real } from "../base/json";
+import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import { defineRecord, defineVariant } from "../base/record";
 import { defineEnumeration } from "../core/options/enumeration";
 import { formatWireDateTime, toWire } from "./wire";
@@ -35,6 +37,16 @@ describe("toWire", () => {
     const wire = toWire(new Unexpected({ error: new Error("disk full") }));
     expect(wire).toEqual({ type: "unexpected", error: "Error: disk full" });
     expect(Object.keys(wire as object)[0]).toBe("type");
+  });
+
+  it("sends no stack trace: a failure's is null, an error's is left out", () => {
+    class UpdateFailure extends defineUnexpectedFailure("UpdateFailure") {}
+    const error = new StateError("no mirror");
+    const failure = new UpdateFailure(error, error.stack);
+    expect(toWire({ failure, error })).toEqual({
+      failure: { type: "unexpected", error: "Bad state: no mirror", stackTrace: null },
+      error: "Bad state: no mirror",
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { DateTime } from "../base/date-time";
 import { Real } from "../base/json";
-import { describeError } from "../base/errors";
 import { StateError } from "../base/errors";
+import { pageErrorText, stackTraceField } from "./page-error-text";
 import type { WireJson } from "./wire-types";
 
 const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
@@ -14,7 +14,9 @@ const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
  * - `bigint` as a number while it is exact (|v| <= 2^53 - 1), beyond that as decimal text;
  * - `Real` as its number; non-finite numbers as null, as `JSON.stringify` does;
  * - maps as objects when every key is text or a number, else as a list of [key, value] pairs; sets as lists;
- * - `undefined` becomes null, so every field of a record is on the wire; functions are left out of objects.
+ * - `undefined` becomes null, so every field of a record is on the wire; functions are left out of objects;
+ * - errors as their kind and message; no stack trace crosses: a "stackTrace" field is null. (Log lines
+ *   the logs page shows are the user's own file and stay whole.)
  */
 export function toWire(value: unknown): WireJson {
   return encode(value, new Set());
@@ -44,7 +46,7 @@ function encodeObject(value: object, path: Set<object>): WireJson {
   if (value instanceof DateTime) return formatWireDateTime(value);
   if (value instanceof Real) return Number.isFinite(value.value) ? value.value : null;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
-  if (value instanceof Error) return describeError(value);
+  if (value instanceof Error) return pageErrorText(value);
   if (path.has(value)) throw new StateError(`cyclic value cannot cross the bridge`);
   path.add(value);
   try {
@@ -80,7 +82,7 @@ function encodeComposite(value: object, path: Set<object>): WireJson {
   const out: { [key: string]: WireJson } = {};
   for (const [key, field] of Object.entries(value)) {
     if (typeof field === "function" || typeof field === "symbol") continue;
-    out[key] = encode(field, path);
+    out[key] = key === stackTraceField ? null : encode(field, path);
   }
   return out;
 }
