@@ -13,10 +13,13 @@ import { until } from "./native-observation-test-kit";
 import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
+  startTestDnsServer,
   startTestProxyServers,
   startTestWebServer,
+  startUdpEchoServer,
+  udpExchangeThroughMixedInbound,
 } from "./proxy-servers-test-kit";
-import type { TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
+import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy-servers-test-kit";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 
@@ -123,6 +126,36 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
     expect(await carried()).toBe(start + 1);
   });
 
+  it("asks the remote DNS through the node for a proxied name, and the direct DNS only for a direct one", async () => {
+    const remoteDns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
+    const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
+    try {
+      expect(
+        await connect({
+          rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
+          "bypass-lan": true,
+          "resolve-destination": true,
+          "remote-dns-address": `udp://127.0.0.1:${remoteDns.port}`,
+          "direct-dns-address": `127.0.0.1:${directDns.port}`,
+          "enable-dns-routing": true,
+        }),
+      ).toBeNull();
+      const datagrams = servers.carriedDatagrams();
+      // The server behind the node cannot resolve the test name itself: the fetch fails there.
+      await get(`http://proxied.tarnel.test:${viaNode.port}/proxied`).catch(() => undefined);
+      expect(remoteDns.queries).toContain("proxied.tarnel.test");
+      expect(servers.carriedDatagrams()).toBeGreaterThan(datagrams);
+
+      expect((await get(`http://direct.tarnel.test:${direct.port}/by-name`)).body).toBe("direct");
+      expect(direct.paths.at(-1)).toBe("/by-name");
+      expect(directDns.queries.length).toBeGreaterThan(0);
+      expect(directDns.queries.every((name) => name === "direct.tarnel.test")).toBe(true);
+    } finally {
+      await remoteDns.close();
+      await directDns.close();
+    }
+  });
+
   it.each<[string, Buffer | string, string]>([
     [
       "a compiled binary rule set",
@@ -139,5 +172,76 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
     expect(message).toContain(`the rule set ${path} cannot be read: ${cause}`);
     expect(message).toContain("[rule_set_local_unavailable]");
     expect(core?.currentStatus).toBe("Stopped");
+  });
+});
+
+describe.skipIf(!hasProxyServerPrograms())("UDP through the mixed inbound", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let echo: TestUdpEchoServer;
+  let core: CoreService | undefined;
+  let uninstall = () => {};
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-udp-"));
+    servers = await startTestProxyServers(dir);
+    echo = await startUdpEchoServer();
+  });
+
+  afterAll(async () => {
+    await echo?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await core?.dispose();
+    uninstall();
+    core = undefined;
+  });
+
+  async function connect(outbounds: unknown[], selected: string): Promise<number> {
+    const configPath = join(dir, `${selected}.json`);
+    await writeFile(configPath, JSON.stringify({ outbounds }));
+    const clock = new FakeClock();
+    core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
+    uninstall = installNativeServiceLayer(core);
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({ "mixed-port": 0, "selected-outbound": selected }),
+      protectedRouteFingerprint: null,
+    });
+    await channel.invokeMethod("start", {
+      path: configPath,
+      name: "u",
+      protectedRouteFingerprint: null,
+      requestId: "r-1",
+    });
+    return core.mixedPort ?? 0;
+  }
+
+  it("carries a datagram and its answer through a shadowsocks node", async () => {
+    const port = await connect(
+      [servers.outbound("vless", "first"), servers.outbound("shadowsocks", "ss")],
+      "ss",
+    );
+    expect(
+      (await udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("ping"))).toString(),
+    ).toBe("ping");
+    expect(echo.count()).toBe(1);
+    await until(() => servers.carriedDatagrams() >= 1, "the shadowsocks server's log line");
+    expect(servers.carriedDatagrams()).toBe(1);
+  });
+
+  it("refuses the association when the selected node carries no UDP", async () => {
+    const port = await connect(
+      [
+        { type: "http", tag: "web proxy", server: "127.0.0.1", server_port: 9 },
+        servers.outbound("shadowsocks", "ss"),
+      ],
+      "web proxy",
+    );
+    await expect(udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("x"))).rejects.toThrow(
+      "association refused with code 7",
+    );
   });
 });

@@ -14,8 +14,14 @@ import {
   withGlobalModeServices,
 } from "./device-routing/global-mode-engine";
 import type { GlobalModePorts } from "./device-routing/global-mode-engine";
-import { engineConfigOf, pickFreeLoopbackPorts, randomInboundCredential } from "./engine-config";
-import type { EngineInbound, EngineRouting } from "./engine-config";
+import {
+  engineConfigOf,
+  engineTargets,
+  pickFreeLoopbackPorts,
+  randomInboundCredential,
+  udpSourceOf,
+} from "./engine-config";
+import type { EngineInbound, EngineRouting, EngineTarget, NodeCredential } from "./engine-config";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
 import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
@@ -28,8 +34,11 @@ import { startNodeEndpoint } from "./node-endpoint";
 import type { NodeEndpoint } from "./node-endpoint";
 import { NodePicker } from "./node-pick";
 import type { NodePickRequest } from "./node-pick";
+import { refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
 import { dialOutbound } from "./outbound-dialer";
+import { carryUdpAssociation } from "./udp-association";
+import type { UdpAssociationOutcome } from "./udp-association";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
@@ -138,6 +147,8 @@ export class CoreRuntime {
   private readonly measurements = new ConcurrencyLimit(maxMeasurementsInFlight);
   /** Each runnable node's credential on the engine's nodes inbound. */
   private readonly engineInbounds = new Map<string, EngineInbound>();
+  /** Each UDP-carrying node's own source address towards the nodes inbound. */
+  private readonly udpSources = new Map<string, string>();
   private routeInbound: EngineInbound | undefined;
   private engine: RunningEngine | undefined;
   private nodeEndpoint: NodeEndpoint | undefined;
@@ -247,11 +258,18 @@ export class CoreRuntime {
         "engine_unavailable",
       );
     }
-    const routing = await routingOf(options.options);
+    const optionsRouting = await routingOf(options.options);
+    // A profile without nodes: what would go to the node goes where its first outbound does.
+    const routing =
+      nodes.length > 0 ? optionsRouting : { ...optionsRouting, finalTarget: this.fallbackTarget() };
     this.nodeEndpoint = await startNodeEndpoint(this.clock, {
       connect: (target) => this.dialNode(target),
+      associate: (control) => this.associateThroughNode(control),
     });
-    const credentials = outbounds.map((_outbound, index) => randomInboundCredential(`n${index}`));
+    const credentials: NodeCredential[] = outbounds.map(({ tag }, index) => ({
+      ...randomInboundCredential(`n${index}`),
+      ...(this.groups.nodeOf(tag)?.carriesUdp === true ? { udpSource: udpSourceOf(index) } : {}),
+    }));
     const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
     const routeCredential = randomInboundCredential();
     const secrets = [
@@ -300,9 +318,11 @@ export class CoreRuntime {
         throw startFailure(`core init failed: ${error.message}`);
       }
       this.routeInbound = route;
-      outbounds.forEach(({ tag }, index) =>
-        this.engineInbounds.set(tag, { port: nodesPort, ...credentials[index] }),
-      );
+      outbounds.forEach(({ tag }, index) => {
+        const { udpSource, ...credential } = credentials[index];
+        this.engineInbounds.set(tag, { port: nodesPort, ...credential });
+        if (udpSource !== undefined) this.udpSources.set(tag, udpSource);
+      });
       break;
     }
     const engine = this.engine;
@@ -323,7 +343,10 @@ export class CoreRuntime {
         port,
         this.counters,
         (target) => this.dial(this.entryPlan(), target),
-        { clock: this.clock },
+        {
+          clock: this.clock,
+          associateUdp: (control, counters) => this.associateUdp(control, counters),
+        },
       );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -353,6 +376,62 @@ export class CoreRuntime {
     if (this.engine === undefined && this.nodeEndpoint !== undefined)
       return { kind: "refuse", reason: "the engine is not running", isBlocked: false };
     return this.planOf(this.routes.fallbackTag);
+  }
+
+  private fallbackTarget(): EngineTarget {
+    const route =
+      this.routes.fallbackTag === undefined
+        ? undefined
+        : this.routes.routeOf(this.routes.fallbackTag);
+    return route?.kind === "direct" ? engineTargets.direct : engineTargets.block;
+  }
+
+  /**
+   * A UDP association of the mixed inbound, carried into the engine's routing. It is refused with
+   * "command not supported" when no engine runs, or when the node the active path ends at cannot
+   * carry UDP: nothing would answer its datagrams.
+   */
+  private associateUdp(control: Socket, counters: TrafficCounters): Promise<UdpAssociationOutcome> {
+    const route = this.engine === undefined ? undefined : this.routeInbound;
+    const refusal =
+      route === undefined ? "UDP is carried only through the engine" : this.udpRefusalOfPath();
+    if (route === undefined || refusal !== undefined)
+      return Promise.resolve({ ok: false, replyCode: 0x07, reason: refusal ?? "" });
+    return carryUdpAssociation(this.clock, control, route, "127.0.0.1", {
+      onUplink: (bytes) => (counters.uplinkTotal += bytes),
+      onDownlink: (bytes) => (counters.downlinkTotal += bytes),
+    });
+  }
+
+  /** Why the node the active path ends at cannot carry UDP; undefined when it can. */
+  private udpRefusalOfPath(): string | undefined {
+    if (this.nodeCount === 0) return undefined;
+    const groups = this.groups;
+    const candidates =
+      groups.selected === "auto"
+        ? [groups.nodeOf(groups.autoSelected)]
+        : groups.selected === "balance"
+          ? [...(groups.balancePool ?? [])]
+          : [groups.nodeOf(groups.selected)];
+    const reasons = candidates.flatMap((node) =>
+      node === undefined ? [] : [refusalOf(node, "udp")],
+    );
+    if (reasons.some((reason) => reason === undefined)) return undefined;
+    return reasons[0] ?? "no node is on the active path";
+  }
+
+  /** A UDP association the engine's routing sent to the node: through the node picked for it now. */
+  private associateThroughNode(control: Socket): Promise<UdpAssociationOutcome> {
+    const refuse = (reason: string) =>
+      Promise.resolve<UdpAssociationOutcome>({ ok: false, replyCode: 0x07, reason });
+    if (this.nodeCount === 0) return refuse("the profile has no node");
+    const pick = this.picker.pick(this.groups, { network: "udp", source: "", host: "", port: 0 });
+    if (pick.kind === "none") return refuse(pick.reason);
+    const plan = this.planOf(pick.tag);
+    const source = this.udpSources.get(pick.tag);
+    if (plan.kind !== "engine" || source === undefined)
+      return refuse(`[${pick.tag}] does not carry UDP`);
+    return carryUdpAssociation(this.clock, control, plan.inbound, source);
   }
 
   /**

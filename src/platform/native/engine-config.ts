@@ -43,10 +43,27 @@ export interface EngineRouting {
   readonly directDomainStrategy: "AsIs" | "UseIP" | "UseIPv4" | "UseIPv6";
 }
 
+/** How the node endpoint reaches one node through the nodes inbound. */
+export interface NodeCredential {
+  /** Its connections give this user, which the routing sends to the node's outbound. */
+  readonly user: string;
+  readonly password: string;
+  /**
+   * The loopback address its UDP datagrams come from: the engine's SOCKS5 relay does not tell whose
+   * association a datagram belongs to, so the routing tells them apart by their source.
+   */
+  readonly udpSource?: string;
+}
+
+/** Node i's own loopback source address for UDP: 127.1.0.0 and on, clear of 127.0.0.1. */
+export function udpSourceOf(index: number): string {
+  return `127.${1 + (index >> 16)}.${(index >> 8) & 0xff}.${index & 0xff}`;
+}
+
 export interface EngineConfigInput {
   /** The engine outbounds of the runnable nodes, without tags; node i is reached with `nodeCredentials[i]`. */
   readonly nodeOutbounds: readonly Readonly<JsonObject>[];
-  readonly nodeCredentials: readonly { readonly user: string; readonly password: string }[];
+  readonly nodeCredentials: readonly NodeCredential[];
   /** Our mixed inbound hands its connections here. */
   readonly route: EngineInbound;
   /** The port of the nodes inbound. */
@@ -90,8 +107,8 @@ function withMark(outbound: Readonly<JsonObject>, mark: number | undefined): Jso
  * The engine's configuration. Connections of the entry inbounds (ours through "route", and any extra
  * one) take the options' rules in order and end at "direct", "block" or "node"; "node" is our node
  * endpoint, which picks the node and comes back through the "nodes" inbound, where each node's
- * credential leads to that node's outbound and nowhere else. Anything no rule takes is refused. No
- * access log, so no target names or credentials are written anywhere.
+ * credential leads to that node's outbound and nowhere else. No access log, so no target names or
+ * credentials are written anywhere.
  */
 export function engineConfigOf(input: EngineConfigInput): JsonObject {
   const { nodeOutbounds, nodeCredentials, routing, socketMark } = input;
@@ -99,6 +116,30 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
     throw new Error(`${nodeOutbounds.length} outbounds for ${nodeCredentials.length} credentials`);
   const extraInbounds = input.extraEntryInbounds ?? [];
   const entryTags = [routeInboundTag, ...extraInbounds.map((inbound) => String(inbound["tag"]))];
+  const targetOutbounds: JsonObject[] = [
+    { tag: engineTargets.block, protocol: "blackhole", settings: {} },
+    withMark(
+      {
+        tag: engineTargets.direct,
+        protocol: "freedom",
+        settings: { domainStrategy: routing.directDomainStrategy },
+      },
+      socketMark,
+    ),
+    {
+      tag: engineTargets.node,
+      protocol: "socks",
+      settings: {
+        servers: [
+          {
+            address: "127.0.0.1",
+            port: input.nodeEndpoint.port,
+            users: [{ user: input.nodeEndpoint.user, pass: input.nodeEndpoint.password }],
+          },
+        ],
+      },
+    },
+  ];
   return {
     log: { loglevel: "warning", access: "none" },
     inbounds: [
@@ -116,30 +157,12 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
       ),
       ...extraInbounds,
     ],
+    // The engine sends what no rule takes to its first outbound: the options' final target. A rule
+    // of its own would stop the engine from resolving a name for the address rules, which it does
+    // only when no rule took the name.
     outbounds: [
-      // The first outbound takes what no rule does: nothing is let out by accident.
-      { tag: engineTargets.block, protocol: "blackhole", settings: {} },
-      withMark(
-        {
-          tag: engineTargets.direct,
-          protocol: "freedom",
-          settings: { domainStrategy: routing.directDomainStrategy },
-        },
-        socketMark,
-      ),
-      {
-        tag: engineTargets.node,
-        protocol: "socks",
-        settings: {
-          servers: [
-            {
-              address: "127.0.0.1",
-              port: input.nodeEndpoint.port,
-              users: [{ user: input.nodeEndpoint.user, pass: input.nodeEndpoint.password }],
-            },
-          ],
-        },
-      },
+      ...targetOutbounds.filter((outbound) => outbound.tag === routing.finalTarget),
+      ...targetOutbounds.filter((outbound) => outbound.tag !== routing.finalTarget),
       ...nodeOutbounds.map((outbound, index) =>
         withMark({ ...outbound, tag: nodeOutboundTag(index) }, socketMark),
       ),
@@ -152,12 +175,6 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
       domainStrategy: routing.domainStrategy,
       rules: [
         ...routing.rules.map((rule) => ({ type: "field", inboundTag: entryTags, ...rule })),
-        {
-          type: "field",
-          inboundTag: entryTags,
-          network: "tcp,udp",
-          outboundTag: routing.finalTarget,
-        },
         // After the entry rules, so that the route inbound's connections never walk these.
         ...nodeCredentials.map((credential, index) => ({
           type: "field",
@@ -165,6 +182,26 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
           user: [credential.user],
           outboundTag: nodeOutboundTag(index),
         })),
+        ...nodeCredentials.flatMap((credential, index) =>
+          credential.udpSource === undefined
+            ? []
+            : [
+                {
+                  type: "field",
+                  inboundTag: [nodesInboundTag],
+                  network: "udp",
+                  source: [credential.udpSource],
+                  outboundTag: nodeOutboundTag(index),
+                },
+              ],
+        ),
+        // A datagram of the nodes inbound no node's source claims goes nowhere.
+        {
+          type: "field",
+          inboundTag: [nodesInboundTag],
+          network: "tcp,udp",
+          outboundTag: engineTargets.block,
+        },
       ],
     },
   };

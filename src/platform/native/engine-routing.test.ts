@@ -206,8 +206,8 @@ describe("engineRoutingOf", () => {
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
       [
-        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
         "https://1.1.1.1/dns-query",
+        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
       ],
       [
         { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
@@ -234,8 +234,8 @@ describe("engineRoutingOf", () => {
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
       [
-        { address: "https+local://dns.example/dns-query", domains: ["full:api.tarnel.test"] },
         { address: "8.8.8.8", port: 53 },
+        { address: "https+local://dns.example/dns-query", domains: ["full:api.tarnel.test"] },
       ],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
     ],

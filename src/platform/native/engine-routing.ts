@@ -249,6 +249,8 @@ function dnsOf(
             ? { address: direct.server, domains: directDomains }
             : { ...direct.server, domains: directDomains },
         ];
+  // The engine asks a server whose names take a name first, and every server in list order for any
+  // other name: the remote server comes first, so a proxied name is asked of it first.
   const rules: JsonObject[] = [];
   // The engine's plain DNS queries take its routing: the direct server's go out directly, every other
   // one through the node, so a proxied name is never asked of the local network.
@@ -264,7 +266,7 @@ function dnsOf(
   }
   rules.push({ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: engineTargets.node });
   return {
-    dns: { servers: [...directServers, remote.server], tag: dnsQueryTag },
+    dns: { servers: [remote.server, ...directServers], tag: dnsQueryTag },
     rules,
     isDirectLocal,
   };

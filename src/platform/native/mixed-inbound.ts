@@ -18,6 +18,8 @@ import {
   socksReply,
 } from "./proxy-request-head";
 import type { HeadOutcome } from "./proxy-request-head";
+import { answerUdpAssociation } from "./udp-association";
+import type { UdpAssociationOutcome } from "./udp-association";
 
 /** Real counts of what the inbound carried; the statistics report nothing else. */
 export class TrafficCounters {
@@ -43,11 +45,19 @@ const acceptBacklog = 4096;
 /** Opens the upstream of one connection: connected, or rejected with the reason it was not. */
 export type DialUpstream = (target: DialTarget) => Promise<Socket>;
 
+/** Carries a SOCKS5 UDP association asked for on `control`, or says why it cannot be carried. */
+export type AssociateUdp = (
+  control: Socket,
+  counters: TrafficCounters,
+) => Promise<UdpAssociationOutcome>;
+
 export interface MixedInboundOptions {
   /** Times the heads and idle connections. */
   readonly clock: Clock;
   /** Defaults to the limits for this process's open-file limit. */
   readonly limits?: AdmissionLimits;
+  /** Where UDP associations go; without it every one is refused as a command not supported. */
+  readonly associateUdp?: AssociateUdp;
 }
 
 /**
@@ -75,7 +85,7 @@ export async function startMixedInbound(
       counters.connectionsIn -= 1;
     });
     client.on("error", () => client.destroy());
-    handleClient(client, admitted, counters, sockets, dial);
+    handleClient(client, admitted, counters, sockets, dial, options.associateUdp);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -103,6 +113,7 @@ function handleClient(
   counters: TrafficCounters,
   sockets: Set<Socket>,
   dial: DialUpstream,
+  associateUdp: AssociateUdp | undefined,
 ): void {
   let head = Buffer.alloc(0);
   const socks = { isGreeted: false };
@@ -135,6 +146,18 @@ function handleClient(
       return;
     }
     client.pause();
+    if (outcome.kind === "socks-udp") {
+      // The control connection stays quiet for as long as the association lasts.
+      admitted.markHolding();
+      answerUdpAssociation(
+        client,
+        associateUdp === undefined
+          ? Promise.resolve({ ok: false, replyCode: 0x07, reason: "no UDP here" })
+          : associateUdp(client, counters),
+        (bytes) => writeDown(client, bytes, counters),
+      );
+      return;
+    }
     admitted.markForwarding();
     forward(client, admitted, outcome, counters, sockets, dial);
   };

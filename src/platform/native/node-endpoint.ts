@@ -13,6 +13,8 @@ import { randomInboundCredential } from "./engine-config";
 import type { DialTarget } from "./outbound-dialer";
 import { DialFailure } from "./outbound-dialer";
 import { readSocksAddress, socksReplyWith } from "./socks-address";
+import { answerUdpAssociation } from "./udp-association";
+import type { UdpAssociationOutcome } from "./udp-association";
 
 /** What the node endpoint does with the connections the engine sends to the node. */
 export interface NodeEndpointHandlers {
@@ -25,9 +27,8 @@ export interface NodeEndpointHandlers {
   associate?(control: Socket): Promise<UdpAssociation>;
 }
 
-export type UdpAssociation =
-  | { readonly ok: true; readonly relay: DialTarget }
-  | { readonly ok: false; readonly replyCode: number; readonly reason: string };
+/** How an association the engine asked for ended up. */
+export type UdpAssociation = UdpAssociationOutcome;
 
 export interface NodeEndpoint {
   /** Where the engine's "node" outbound goes, with the credential it must give. */
@@ -170,7 +171,7 @@ export async function startNodeEndpoint(
         serveConnect(client, admitted, outcome.target, outcome.rest, handlers, track);
       } else if (outcome.command === 0x03 && handlers.associate !== undefined) {
         admitted.markHolding();
-        serveAssociate(client, handlers.associate);
+        answerUdpAssociation(client, handlers.associate(client), (bytes) => client.write(bytes));
       } else {
         client.end(socksReplyWith(socksReplyCodes.commandNotSupported));
       }
@@ -231,25 +232,5 @@ function serveConnect(
           : socksReplyCodes.hostUnreachable;
       client.end(socksReplyWith(code));
     },
-  );
-}
-
-function serveAssociate(
-  control: Socket,
-  associate: NonNullable<NodeEndpointHandlers["associate"]>,
-): void {
-  associate(control).then(
-    (association) => {
-      if (control.destroyed) return;
-      if (!association.ok) {
-        control.end(socksReplyWith(association.replyCode));
-        return;
-      }
-      control.write(socksReplyWith(socksReplyCodes.succeeded, association.relay));
-      // Whatever else comes on the control connection means nothing; its end ends the association.
-      control.on("data", () => undefined);
-      control.resume();
-    },
-    () => control.destroy(),
   );
 }

@@ -26,7 +26,8 @@ export type HeadOutcome =
   | "refused"
   | {
       readonly target: Target;
-      readonly kind: "http-connect" | "http-plain" | "socks";
+      /** "socks-udp": a SOCKS5 UDP ASSOCIATE, whose target is the client's own datagram address */
+      readonly kind: "http-connect" | "http-plain" | "socks" | "socks-udp";
       readonly firstBytes: Buffer;
     };
 
@@ -112,7 +113,7 @@ export function readHttpHead(head: Buffer): HeadOutcome {
   };
 }
 
-/** Reads a SOCKS5 greeting and CONNECT request; answers the greeting as soon as it is whole. */
+/** Reads a SOCKS5 greeting and CONNECT or UDP ASSOCIATE request; answers the greeting once it is whole. */
 export function readSocksHandshake(
   head: Buffer,
   reply: (bytes: Buffer) => void,
@@ -157,13 +158,14 @@ export function readSocksHandshake(
     reply(socksReply(0x08));
     return "refused";
   }
-  if (command !== 0x01) {
+  if (command !== 0x01 && command !== 0x03) {
     reply(socksReply(0x07));
     return "refused";
   }
   const port = request.readUInt16BE(offset);
   const firstBytes = request.subarray(offset + 2);
-  return { target: { host, port }, kind: "socks", firstBytes };
+  // For UDP ASSOCIATE the address is where the client will send its datagrams from (often zeros).
+  return { target: { host, port }, kind: command === 0x03 ? "socks-udp" : "socks", firstBytes };
 }
 
 export function socksReply(code: number): Buffer {

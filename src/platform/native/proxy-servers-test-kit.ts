@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
+import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -78,6 +79,8 @@ export interface TestProxyServers {
   outbound(name: TestServerName, tag?: string): Record<string, unknown>;
   /** How many connections each server carried so far, from the servers' own logs. */
   carried(): Promise<Record<TestServerName, number>>;
+  /** How many datagrams the shadowsocks server took from its clients so far, from its log. */
+  carriedDatagrams(): number;
   /** The process ids of the two server programs, to tell them apart from the client's engine. */
   readonly pids: readonly number[];
   close(): Promise<void>;
@@ -238,6 +241,7 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
         shadowsocks: shadowsocks.carried(),
       };
     },
+    carriedDatagrams: () => shadowsocks.carriedDatagrams(),
     close: async () => {
       await Promise.all(programs.map(stopProgram));
     },
@@ -249,7 +253,7 @@ function spawnShadowsocksServer(port: number, password: string) {
   let logText = "";
   const program = spawn(
     "ss-server",
-    ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", "aes-256-gcm", "-v"],
+    ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", "aes-256-gcm", "-u", "-v"],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   for (const stream of [program.stdout, program.stderr])
@@ -257,6 +261,8 @@ function spawnShadowsocksServer(port: number, password: string) {
   return {
     program,
     carried: () => logText.split("\n").filter((line) => line.includes(" connect to ")).length,
+    carriedDatagrams: () =>
+      logText.split("\n").filter((line) => line.includes("[udp] server receive a packet")).length,
   };
 }
 
@@ -360,4 +366,135 @@ export function getThroughMixedInbound(
     });
     socket.write(request);
   });
+}
+
+export interface TestUdpEchoServer {
+  readonly port: number;
+  /** How many datagrams it answered. */
+  readonly count: () => number;
+  close(): Promise<void>;
+}
+
+/** A UDP server on 127.0.0.1 that sends every datagram back to where it came from. */
+export async function startUdpEchoServer(): Promise<TestUdpEchoServer> {
+  const socket = createSocket("udp4");
+  let count = 0;
+  socket.on("message", (datagram, info) => {
+    count += 1;
+    socket.send(datagram, info.port, info.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return {
+    port: socket.address().port,
+    count: () => count,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/**
+ * One SOCKS5 UDP exchange through the mixed inbound at `port`: UDP ASSOCIATE, one datagram to
+ * 127.0.0.1:`targetPort`, and the payload of the first answer. Rejects with the reply code when the
+ * association is refused, and when no answer comes within `timeoutMs`.
+ */
+export function udpExchangeThroughMixedInbound(
+  port: number,
+  targetPort: number,
+  payload: Buffer,
+  timeoutMs = 5000,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const control = connect({ host: "127.0.0.1", port });
+    const udp = createSocket("udp4");
+    const timer = setTimeout(() => finish(new Error("no UDP answer in time")), timeoutMs);
+    let isDone = false;
+    const finish = (outcome: Buffer | Error) => {
+      if (isDone) return;
+      isDone = true;
+      clearTimeout(timer);
+      control.destroy();
+      udp.close();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    let reply = Buffer.alloc(0);
+    control.on("error", (error) => finish(error));
+    control.on("data", (chunk: Buffer) => {
+      reply = Buffer.concat([reply, chunk]);
+      // Method choice (2 bytes), then the request's reply with an IPv4 address (10 bytes).
+      if (reply.length < 2 + 10) return;
+      if (reply[3] !== 0x00) {
+        finish(new Error(`association refused with code ${reply[3]}`));
+        return;
+      }
+      const relayHost = [...reply.subarray(2 + 4, 2 + 8)].join(".");
+      const relayPort = reply.readUInt16BE(2 + 8);
+      const header = Buffer.from([0, 0, 0, 0x01, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]);
+      udp.on("message", (datagram: Buffer) => finish(datagram.subarray(header.length)));
+      udp.bind(0, "127.0.0.1", () =>
+        udp.send(Buffer.concat([header, payload]), relayPort, relayHost),
+      );
+    });
+    control.once("close", () => finish(new Error("the mixed inbound closed the association")));
+    control.write(Buffer.from([0x05, 0x01, 0x00, 0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+  });
+}
+
+export interface TestDnsServer {
+  readonly port: number;
+  /** The names asked, in order. */
+  readonly queries: readonly string[];
+  close(): Promise<void>;
+}
+
+/** The name of a DNS query message, and where its question ends. */
+function questionOf(message: Buffer): { name: string; end: number } | undefined {
+  const labels: string[] = [];
+  let at = 12;
+  while (at < message.length && message[at] !== 0) {
+    const length = message[at];
+    labels.push(message.subarray(at + 1, at + 1 + length).toString("latin1"));
+    at += 1 + length;
+  }
+  return at + 5 <= message.length ? { name: labels.join("."), end: at + 5 } : undefined;
+}
+
+/**
+ * A plain DNS server on 127.0.0.1 (UDP) that answers A queries for the names of `addresses`, and
+ * every other question with no records; it keeps the names it was asked.
+ */
+export async function startTestDnsServer(
+  addresses: Readonly<Record<string, string>>,
+): Promise<TestDnsServer> {
+  const socket = createSocket("udp4");
+  const queries: string[] = [];
+  socket.on("message", (message, info) => {
+    const question = questionOf(message);
+    if (question === undefined) return;
+    queries.push(question.name);
+    const qtype = message.readUInt16BE(question.end - 4);
+    const address = qtype === 1 ? addresses[question.name] : undefined;
+    const header = Buffer.from(message.subarray(0, 12));
+    header.writeUInt16BE(0x8180, 2);
+    header.writeUInt16BE(1, 4);
+    header.writeUInt16BE(address === undefined ? 0 : 1, 6);
+    header.writeUInt32BE(0, 8);
+    const answer =
+      address === undefined
+        ? Buffer.alloc(0)
+        : Buffer.concat([
+            Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]),
+            Buffer.from(address.split(".").map(Number)),
+          ]);
+    socket.send(
+      Buffer.concat([header, message.subarray(12, question.end), answer]),
+      info.port,
+      info.address,
+    );
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return {
+    port: socket.address().port,
+    queries,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
 }
