@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -13,7 +13,10 @@ import {
   machineNamespaceGuardVariable,
   machineNamespaceRefusal,
 } from "../src/platform/native/device-routing/machine-namespace-guard";
-import { ownNetworkNamespace } from "../src/platform/native/device-routing/network-namespace";
+import {
+  networkNamespaceOf,
+  ownNetworkNamespace,
+} from "../src/platform/native/device-routing/network-namespace";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -67,6 +70,13 @@ export interface StartAppOptions {
   readonly home?: string;
   /** Starts it through `npm start` instead of running scripts/start.mjs itself. */
   readonly throughNpm?: boolean;
+  /**
+   * Runs it inside this network namespace, one the test made (see `makeTestNamespaces`): the only place
+   * where a test may connect in Global mode.
+   */
+  readonly networkNamespace?: string;
+  /** Runs it as this user id (and group id), without capabilities: an ordinary user. */
+  readonly userId?: number;
 }
 
 /** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
@@ -118,9 +128,28 @@ export async function startApp(
     // "unknown" refuses Global mode anywhere.
     [machineNamespaceGuardVariable]: ownNetworkNamespace() ?? "unknown",
   };
-  const [command, commandArgs] = options.throughNpm
+  const [appCommand, appArgs] = options.throughNpm
     ? ["npm", ["start", "--silent", "--", ...args]]
     : [process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args]];
+  const asUser =
+    options.userId === undefined
+      ? []
+      : [
+          "setpriv",
+          `--reuid=${options.userId}`,
+          `--regid=${options.userId}`,
+          "--clear-groups",
+          "--inh-caps=-all",
+        ];
+  if (options.userId !== undefined) await chownTree(home, options.userId);
+  const [command, ...commandArgs] = [
+    ...(options.networkNamespace === undefined
+      ? []
+      : ["ip", "netns", "exec", options.networkNamespace]),
+    ...asUser,
+    appCommand,
+    ...appArgs,
+  ];
   const child = spawn(command, commandArgs, {
     cwd: repoRoot,
     env,
@@ -156,6 +185,17 @@ export async function startApp(
     await removeHome();
     throw e;
   });
+  if (options.networkNamespace !== undefined) {
+    // A namespace that turns out to be the tests' own must never see a Global mode connect.
+    const appNamespace = await networkNamespaceOf(child.pid ?? 0);
+    if (appNamespace === undefined || appNamespace === ownNetworkNamespace()) {
+      await stopChild(child, exited);
+      await removeHome();
+      throw new Error(
+        `the app runs in the tests' own network namespace, not in ${options.networkNamespace}`,
+      );
+    }
+  }
   return {
     home,
     pid: child.pid ?? 0,
@@ -172,6 +212,13 @@ export async function startApp(
       return outcome;
     },
   };
+}
+
+/** Gives the app home to `userId`, so an app started as that user can write there. */
+async function chownTree(folder: string, userId: number): Promise<void> {
+  await chown(folder, userId, userId);
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true }))
+    await chown(path.join(entry.parentPath, entry.name), userId, userId);
 }
 
 async function stopChild(
@@ -263,6 +310,24 @@ const chromiumFlags = [
 export interface RunningBrowser {
   readonly context: BrowserContext;
   close(): Promise<void>;
+}
+
+/**
+ * A browser program that runs `executablePath` inside `networkNamespace`, so that its pages reach an app
+ * started there; removed with the folder it answers.
+ */
+export async function browserInNamespace(
+  executablePath: string,
+  networkNamespace: string,
+): Promise<{ readonly executablePath: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-netns-browser-"));
+  const script = path.join(dir, "chromium");
+  await writeFile(
+    script,
+    `#!/bin/sh\nexec ip netns exec ${networkNamespace} ${executablePath} "$@"\n`,
+  );
+  await chmod(script, 0o755);
+  return { executablePath: script, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 /**
