@@ -145,6 +145,19 @@ export function outboundOfClashProxy(proxy: Record<string, YamlValue>): JsonObje
         },
         { tls: clashTls(proxy, "sni", true), transport: clashTransport(proxy) },
       );
+    case "socks5":
+    case "http": {
+      const isSocks = yamlText(proxy["type"]) === "socks5";
+      return withOptional(
+        { type: isSocks ? "socks" : "http", tag: name, server, server_port: port },
+        {
+          version: isSocks ? "5" : undefined,
+          username: yamlText(proxy["username"]),
+          password: yamlText(proxy["password"]),
+          tls: clashTls(proxy, "sni", false),
+        },
+      );
+    }
     case "hysteria2": {
       const ports = yamlText(proxy["ports"]);
       const obfs = yamlText(proxy["obfs"]);

@@ -20,6 +20,13 @@ import { isListening } from "./native-observation-test-kit";
 /** The servers a profile can point at, by the name of their protocol. */
 export type TestServerName = "vmess" | "vless" | "trojan" | "shadowsocks";
 
+/** A SOCKS5 or HTTP proxy of the engine's server side: where it listens and whom it lets in. */
+export interface PlainProxyServer {
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+}
+
 export const testServerNames: readonly TestServerName[] = [
   "vmess",
   "vless",
@@ -77,8 +84,11 @@ export interface TestProxyServers {
   readonly caPath: string;
   /** A profile outbound (in the configuration format of the app's profiles) for each server. */
   outbound(name: TestServerName, tag?: string): Record<string, unknown>;
+  /** A SOCKS5 proxy with a password, and an HTTP proxy with a password over TLS (its name is `tlsServerName`). */
+  readonly plainProxies: { readonly socks: PlainProxyServer; readonly http: PlainProxyServer };
+  readonly tlsServerName: string;
   /** How many connections each server carried so far, from the servers' own logs. */
-  carried(): Promise<Record<TestServerName, number>>;
+  carried(): Promise<Record<TestServerName | "socks" | "http", number>>;
   /** How many datagrams the shadowsocks server took from its clients so far, from its log. */
   carriedDatagrams(): number;
   /** The process ids of the two server programs, to tell them apart from the client's engine. */
@@ -123,10 +133,18 @@ function stopProgram(program: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the four servers in `dir`; they take connections to any loopback target. */
+/** The servers the engine's own server side runs, each with an inbound and a way out of its own. */
+const engineServerNames = ["vmess", "vless", "trojan", "socks", "http"];
+
+/** Starts the servers in `dir`; they take connections to any loopback target. */
 export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
   const { caPath, certPath, keyPath } = await writeCertificates(dir);
-  const [vmessPort, vlessPort, trojanPort, shadowsocksPort] = await pickFreeLoopbackPorts(4);
+  const [vmessPort, vlessPort, trojanPort, shadowsocksPort, socksPort, httpPort] =
+    await pickFreeLoopbackPorts(6);
+  const plainProxies = {
+    socks: { port: socksPort, user: "socks-user", password: randomUUID() },
+    http: { port: httpPort, user: "http-user", password: randomUUID() },
+  };
   const vmessId = randomUUID();
   const vlessId = randomUUID();
   const trojanPassword = randomUUID();
@@ -164,15 +182,42 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
           tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
         },
       },
+      {
+        tag: "socks",
+        listen: "127.0.0.1",
+        port: socksPort,
+        protocol: "socks",
+        settings: {
+          auth: "password",
+          accounts: [{ user: plainProxies.socks.user, pass: plainProxies.socks.password }],
+        },
+      },
+      {
+        tag: "http",
+        listen: "127.0.0.1",
+        port: httpPort,
+        protocol: "http",
+        settings: {
+          accounts: [{ user: plainProxies.http.user, pass: plainProxies.http.password }],
+        },
+        // An HTTP/1.1 proxy: the engine's HTTP inbound has no HTTP/2 side.
+        streamSettings: {
+          security: "tls",
+          tlsSettings: {
+            alpn: ["http/1.1"],
+            certificates: [{ certificateFile: certPath, keyFile: keyPath }],
+          },
+        },
+      },
     ],
     // One way out per inbound, so each access log line names the server it passed; only to loopback,
     // so nothing a test sends leaves the machine.
     outbounds: [
       { tag: "refuse", protocol: "blackhole" },
-      ...["vmess", "vless", "trojan"].map((name) => ({ tag: `via-${name}`, protocol: "freedom" })),
+      ...engineServerNames.map((name) => ({ tag: `via-${name}`, protocol: "freedom" })),
     ],
     routing: {
-      rules: ["vmess", "vless", "trojan"].map((name) => ({
+      rules: engineServerNames.map((name) => ({
         type: "field",
         inboundTag: [name],
         ip: ["127.0.0.0/8"],
@@ -192,6 +237,8 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
       waitUntilListening(vmessPort, engineServer, "v2ray"),
       waitUntilListening(vlessPort, engineServer, "v2ray"),
       waitUntilListening(trojanPort, engineServer, "v2ray"),
+      waitUntilListening(socksPort, engineServer, "v2ray"),
+      waitUntilListening(httpPort, engineServer, "v2ray"),
       waitUntilListening(shadowsocksPort, shadowsocksServer, "ss-server"),
     ]);
   } catch (error) {
@@ -229,6 +276,8 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
     caPath,
     pids: programs.map((program) => program.pid ?? 0),
     outbound: (name, tag = name) => ({ ...outbounds[name], tag }),
+    plainProxies,
+    tlsServerName: trojanServerName,
     async carried() {
       const lines = (await readFile(accessLog, "utf8")).split("\n");
       const count = (name: string) =>
@@ -239,6 +288,8 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
         vless: count("vless"),
         trojan: count("trojan"),
         shadowsocks: shadowsocks.carried(),
+        socks: count("socks"),
+        http: count("http"),
       };
     },
     carriedDatagrams: () => shadowsocks.carriedDatagrams(),

@@ -220,6 +220,48 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
+  it("reads socks5 and http proxies with their credentials and TLS", () => {
+    const yaml = [
+      "proxies:",
+      "  - {name: s, type: socks5, server: 192.0.2.1, port: 1080, username: u, password: p, udp: true}",
+      "  - {name: s-tls, type: socks5, server: s.example, port: 443, tls: true, skip-cert-verify: true}",
+      "  - {name: h, type: http, server: h.example, port: 8080}",
+      "  - {name: h-tls, type: http, server: h.example, port: 443, username: u, password: p, tls: true, sni: front.example}",
+    ].join("\n");
+    expect(convertSubscription(yaml)).toEqual({
+      outbounds: [
+        {
+          type: "socks",
+          tag: "s",
+          server: "192.0.2.1",
+          server_port: 1080,
+          version: "5",
+          username: "u",
+          password: "p",
+        },
+        {
+          type: "socks",
+          tag: "s-tls",
+          server: "s.example",
+          server_port: 443,
+          version: "5",
+          tls: { enabled: true, server_name: "s.example", insecure: true },
+        },
+        { type: "http", tag: "h", server: "h.example", server_port: 8080 },
+        {
+          type: "http",
+          tag: "h-tls",
+          server: "h.example",
+          server_port: 443,
+          username: "u",
+          password: "p",
+          tls: { enabled: true, server_name: "front.example" },
+        },
+      ],
+      skipped: [],
+    });
+  });
+
   it("refuses a broken proxy list with the reader's reason", () => {
     expect(() => convertSubscription("proxies:\n  - {name: a\n")).toThrow(/invalid YAML/);
   });
