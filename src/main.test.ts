@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchOptionsProvider, StartupLaunchMode } from "./app/launch-options";
 import { environmentProvider } from "./app/launch-options";
@@ -13,6 +15,7 @@ import { bootstrapControllerProvider } from "./app/startup/bootstrap-controller"
 import { coreOptionsProvider } from "./core/options/core-options-provider";
 import { systemTrayProvider } from "./app/desktop/window-notifier";
 import { MethodChannel } from "./platform/method-channel";
+import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { SystemTrayStandIn } from "./platform/system-tray";
 import type { OpenPageWindowOptions } from "./platform/window-opener";
 import type { ProviderContainer } from "./state/container";
@@ -212,4 +215,48 @@ describe("main", () => {
     );
     expect(processEvents.listenerCount("unhandledRejection")).toBe(0);
   });
+});
+
+describe("a start that fails", () => {
+  const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+  /** The app as the command line starts it; it fails before it serves or connects anything. */
+  function launch(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? "", TARNEL_HOME: home, TARNEL_UI_PORT: "0", ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stderr })));
+  }
+
+  it.each([
+    [
+      "an endpoints file that is not JSON",
+      "{ not json",
+      /^Tarnel could not start: TARNEL_ENDPOINTS_FILE \[.*endpoints\.json\] is not JSON: .+\n$/,
+    ],
+    [
+      "an endpoints key of the wrong kind",
+      '{"apiFallback": "https://127.0.0.1:1"}',
+      /^Tarnel could not start: TARNEL_ENDPOINTS_FILE \[.*endpoints\.json\] holds a wrong "apiFallback": it must be a list of http\(s\) URLs\n$/,
+    ],
+  ])(
+    "ends with exit code 1 and one line of cause for %s, leaving no running app behind",
+    async (_name, content, line) => {
+      const file = join(home, "endpoints.json");
+      await writeFile(file, content);
+      const end = await launch({ TARNEL_ENDPOINTS_FILE: file });
+      expect(end).toEqual({ code: 1, stderr: expect.stringMatching(line) });
+      // The next launch in the same home is the running app, not a hand-off to a dead one.
+      const claim = await claimAppInstance({
+        folder: appInstanceFolderOf(join(home, "support")),
+      });
+      expect(claim.kind).toBe("primary");
+      if (claim.kind === "primary") await claim.close();
+    },
+    30_000,
+  );
 });

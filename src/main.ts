@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { systemClock } from "./base/clock";
 import type { Disposer } from "./base/clock";
-import { AppException, stackOf } from "./base/errors";
+import { AppException, describeError, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
 import { Environment } from "./app/app-info";
 import { urlSchemeHandlerProvider } from "./app/deep-links/deep-link-notifier";
@@ -83,8 +83,9 @@ export async function main(
   const env = dependencies.env ?? process.env;
   const writeStderr = dependencies.writeStderr ?? ((text) => void process.stderr.write(text));
   configureLogging(new ConsoleLogPrinter(writeStderr));
-  const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
+  // Before anything that would outlive a failure: a broken endpoints file ends the start here.
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
+  const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
   const removeNativeLayer = (
     dependencies.installNativeLayer ??
     ((variables) => installNativeServiceProcess(variables, systemClock))
@@ -204,7 +205,19 @@ export async function launchProcess(
     bootstrapLogger.info("handed the launch over to the running app");
     return undefined;
   }
-  return main(argv, { ...dependencies, appInstance: claim });
+  try {
+    return await main(argv, { ...dependencies, appInstance: claim });
+  } catch (error) {
+    // A failed start must not stay the running app: later launches would hand off to it.
+    await claim?.close();
+    throw error;
+  }
+}
+
+/** The cause of a failed start as one line: what standard error shows before the process ends. */
+export function describeStartFailure(error: unknown): string {
+  const cause = error instanceof Error ? error.message || error.name : describeError(error);
+  return `Tarnel could not start: ${cause.replace(/\s*\n\s*/g, " ")}`;
 }
 
 function isRunDirectly(): boolean {
@@ -214,7 +227,8 @@ function isRunDirectly(): boolean {
 
 if (isRunDirectly()) {
   launchProcess(process.argv.slice(2)).catch((error: unknown) => {
-    bootstrapLogger.error("process start failed", error, stackOf(error));
-    process.exitCode = 1;
+    process.stderr.write(`${describeStartFailure(error)}\n`);
+    // Whatever the failed start left open (a socket, a child process) must not keep it alive.
+    process.exit(1);
   });
 }

@@ -116,10 +116,114 @@ export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
 
 let configured: ServiceEndpoints | undefined;
 
+/** What is wrong with a value of the endpoints file; undefined when it is fine. */
+type ValueCheck = (value: unknown) => string | undefined;
+
+function isWebUrl(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === "https:" || url.protocol === "http:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+const webUrl: ValueCheck = (value) => (isWebUrl(value) ? undefined : "must be an http(s) URL");
+
+const text: ValueCheck = (value) =>
+  typeof value === "string" && value.trim() !== "" ? undefined : "must be a text";
+
+function listOf(entry: ValueCheck, what: string): ValueCheck {
+  return (value) => {
+    if (!Array.isArray(value)) return `must be a list of ${what}`;
+    const index = value.findIndex((item) => entry(item) !== undefined);
+    return index < 0 ? undefined : `must be a list of ${what} (entry ${index + 1} is not)`;
+  };
+}
+
+function objectOf(fields: Readonly<Record<string, ValueCheck>>, what: string): ValueCheck {
+  return (value) => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      return `must be ${what}`;
+    }
+    const entries = value as Record<string, unknown>;
+    for (const [name, check] of Object.entries(fields)) {
+      const fault = check(entries[name]);
+      if (fault !== undefined) return `must be ${what} ("${name}" ${fault})`;
+    }
+    const unknown = Object.keys(entries).find((name) => !Object.hasOwn(fields, name));
+    return unknown === undefined
+      ? undefined
+      : `must be ${what} ("${unknown}" is not one of its keys)`;
+  };
+}
+
+const webUrls = listOf(webUrl, "http(s) URLs");
+const texts = listOf(text, "texts");
+const regionNames: readonly RegionName[] = ["ir", "cn", "ru", "af", "id", "tr", "br", "other"];
+
+/** How each key of the endpoints file is checked: a wrong value would only fail later, far from its cause. */
+const endpointChecks: Readonly<Record<keyof ServiceEndpoints, ValueCheck>> = {
+  primaryApiBaseUrl: webUrl,
+  apiBaseUrls: webUrls,
+  apiDirect: webUrls,
+  apiFallback: webUrls,
+  panelDirect: webUrls,
+  panelFallback: webUrls,
+  dnsDirect: webUrls,
+  publicDohServices: listOf(
+    objectOf({ id: text, url: webUrl, addresses: texts }, "an object of id, url and addresses"),
+    "DNS-over-HTTPS services",
+  ),
+  regionalDnsServers: objectOf(
+    Object.fromEntries(regionNames.map((region) => [region, texts])),
+    "an object of a list of addresses for each region",
+  ),
+  geoIpUrl: webUrl,
+  ownedDomainSuffixes: texts,
+  geoLocationUrl: webUrl,
+  ipInfoUrls: webUrls,
+  appcastMirrorUrls: webUrls,
+};
+
+/**
+ * The overrides of an endpoints file, checked key by key; fails with the file's name and the first key
+ * that is wrong, so a start with a broken file ends at once and says what to mend.
+ */
+function readEndpointOverrides(
+  file: string,
+  readFile: (path: string) => string,
+): Partial<ServiceEndpoints> {
+  const fault = (what: string) => new FormatException(`TARNEL_ENDPOINTS_FILE [${file}] ${what}`);
+  let content: string;
+  try {
+    content = readFile(file);
+  } catch (error) {
+    throw fault(`cannot be read: ${(error as Error).message}`);
+  }
+  let overrides: unknown;
+  try {
+    overrides = JSON.parse(content);
+  } catch (error) {
+    throw fault(`is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof overrides !== "object" || overrides === null || Array.isArray(overrides)) {
+    throw fault("does not hold a JSON object");
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!Object.hasOwn(endpointChecks, key)) throw fault(`names no endpoint table: "${key}"`);
+    const problem = endpointChecks[key as keyof ServiceEndpoints](value);
+    if (problem !== undefined) throw fault(`holds a wrong "${key}": it ${problem}`);
+  }
+  return overrides as Partial<ServiceEndpoints>;
+}
+
 /**
  * The tables from the environment: `TARNEL_ENDPOINTS_FILE` names a JSON object whose keys replace those of
  * the built-in tables; `TARNEL_API_URL` then makes its URL the only API candidate (no direct ones), so every
- * round reaches that service alone.
+ * round reaches that service alone. A file that cannot be read, is no JSON object or holds a key of the
+ * wrong kind fails with `FormatException` naming the file and the key.
  */
 export function serviceEndpointsFromEnvironment(
   env: Readonly<Record<string, string | undefined>>,
@@ -127,15 +231,10 @@ export function serviceEndpointsFromEnvironment(
 ): ServiceEndpoints {
   let tables = defaultServiceEndpoints;
   const file = env.TARNEL_ENDPOINTS_FILE?.trim() ?? "";
-  if (file !== "") {
-    const overrides: unknown = JSON.parse(readFile(file));
-    if (typeof overrides !== "object" || overrides === null || Array.isArray(overrides)) {
-      throw new FormatException(`TARNEL_ENDPOINTS_FILE does not hold a JSON object [${file}]`);
-    }
-    tables = { ...tables, ...(overrides as Partial<ServiceEndpoints>) };
-  }
+  if (file !== "") tables = { ...tables, ...readEndpointOverrides(file, readFile) };
   const apiUrl = env.TARNEL_API_URL?.trim() ?? "";
   if (apiUrl === "") return tables;
+  if (!isWebUrl(apiUrl)) throw new FormatException(`TARNEL_API_URL is not an http(s) URL [${apiUrl}]`);
   return { ...tables, primaryApiBaseUrl: apiUrl, apiBaseUrls: [], apiDirect: [], apiFallback: [] };
 }
 
