@@ -168,6 +168,42 @@ describe("ProxyHttpClient keys and port", () => {
     }
   });
 
+  it("answers a call made while the port changes, and sends the next ones to the new port", async () => {
+    const otherCounters = new TrafficCounters();
+    const other = await startDirectMixedInbound(0, otherCounters);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handler = async (_request, response) => {
+      await held;
+      response.end("hi");
+    };
+    try {
+      const client = makeClient(inbound.port);
+      // The API chain keeps the route client it was bound with across port changes.
+      const bound = await client.clientForRouteMode("proxyOnly");
+      const seen = server.requests.length;
+      const during = bound.send({ method: "GET", url: new URL(server.origin), headers: {} });
+      while (server.requests.length === seen)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      client.setApiProxyPort(other.port);
+      const carriedBefore = otherCounters.uplinkTotal;
+      server.handler = (_request, response) => response.end("after");
+      const after = await bound.send({ method: "GET", url: new URL(server.origin), headers: {} });
+      expect(Buffer.from(await readBodyBytes(after)).toString()).toBe("after");
+      expect(otherCounters.uplinkTotal).toBeGreaterThan(carriedBefore);
+      release();
+      const answered = await during;
+      expect([answered.statusCode, Buffer.from(await readBodyBytes(answered)).toString()]).toEqual([
+        200,
+        "hi",
+      ]);
+    } finally {
+      release();
+      server.handler = (_request, response) => response.end("hi");
+      await other.close();
+    }
+  });
+
   it("gives DIRECT for 'proxy' at port 0 and says so", () => {
     const logs = captureLogs();
     try {

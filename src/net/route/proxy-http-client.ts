@@ -1,7 +1,8 @@
 /**
  * The HTTP clients through which the client reaches the service's API: "direct", "proxy" (through the
  * core's local mixed port) and "both" (proxy first, direct when the proxy connection fails). The clients
- * of the provider follow the local port; a port change replaces "proxy" and "both".
+ * of the provider follow the local port; a port change replaces the platform clients of "proxy" and
+ * "both" behind the ones their holders keep.
  */
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
@@ -14,10 +15,11 @@ import {
 } from "../dns/bootstrap-dns-resolver-provider";
 import { BootstrapApiConnections } from "./api-connection-factory";
 import type { ApiRouteMode, RouteClientKey } from "./api-route-mode";
-import { TotalDeadlineClient, closeHttpClientForcefully } from "./client-wrappers";
+import { TotalDeadlineClient, closeHttpClientForcefully, totalDeadlineMs } from "./client-wrappers";
 import type { HttpClient } from "./http-client";
 import { effectiveProxyPortProvider, isLocalPortOpen } from "./local-proxy-port";
 import { PlatformHttpClient, type ConnectionFactory, type ProxyRule } from "./platform-http-client";
+import { ReplaceableClient } from "./replaceable-client";
 import type { TlsTrust } from "./socket-connect";
 import { tlsTrustProvider } from "./tls-trust";
 
@@ -76,10 +78,24 @@ const routeClientKeys: readonly RouteClientKey[] = ["proxy", "direct", "both"];
 
 export class ProxyHttpClient {
   private readonly clients = new Map<RouteClientKey, HttpClient>();
+  /** The clients of the keys that go through the local port, whose inner client a port change replaces. */
+  private readonly portClients = new Map<"proxy" | "both", ReplaceableClient>();
   private proxyPort = 0;
 
   constructor(private readonly options: ProxyHttpClientOptions) {
-    for (const key of routeClientKeys) this.clients.set(key, this.createRouteClient(key));
+    for (const key of routeClientKeys) {
+      if (key === "direct") {
+        this.clients.set(key, this.createRouteClient(key));
+        continue;
+      }
+      const client = new ReplaceableClient(
+        this.createRouteClient(key),
+        options.clock,
+        totalDeadlineMs,
+      );
+      this.portClients.set(key, client);
+      this.clients.set(key, client);
+    }
   }
 
   get resolver(): ApiConnectionResolver | null {
@@ -91,14 +107,15 @@ export class ProxyHttpClient {
     return this.proxyPort;
   }
 
+  /**
+   * A new port: "proxy" and "both" get new platform clients first; the old ones close once the
+   * requests they carry have ended, so a call made at that moment is answered, not refused.
+   */
   setApiProxyPort(port: number): void {
     if (port === this.proxyPort) return;
     this.proxyPort = port;
     logger.debug(`ProxyHttpClient: Setting API client proxy port to: [${port}]`);
-    for (const key of ["proxy", "both"] as const) {
-      this.clients.get(key)?.close();
-      this.clients.set(key, this.createRouteClient(key));
-    }
+    for (const [key, client] of this.portClients) client.replace(this.createRouteClient(key));
   }
 
   /** The directive of the key's clients; reads the port for every connection. */
@@ -193,6 +210,7 @@ export class ProxyHttpClient {
   close(): void {
     for (const client of this.clients.values()) client.close();
     this.clients.clear();
+    this.portClients.clear();
   }
 }
 
