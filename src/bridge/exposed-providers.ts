@@ -72,7 +72,7 @@ import { latencyTestProvider } from "../proxies/latency-test";
 import { homeActiveProxyCardProvider } from "../proxies/home-active-proxy-card";
 import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
 import { profilesPageProvider } from "../profiles/profiles-page-controller";
-import { addProfileProvider } from "../profiles/add-profile-notifier";
+import { addProfileDeadlineProvider, addProfileProvider } from "../profiles/add-profile-notifier";
 import { newProfileDialogProvider } from "../profiles/new-profile-dialog-controller";
 import {
   decodeProfileDetailsArg,
@@ -347,6 +347,7 @@ export const exposedProviders = {
   addProfileProvider: exposeProvider(addProfileProvider, {
     methods: ["sheetOpened", "previewImport", "addProfile", "cancelAdd"],
   }),
+  addProfileDeadlineProvider: exposeProvider(addProfileDeadlineProvider),
   newProfileDialogProvider: exposeProvider(newProfileDialogProvider, {
     methods: ["saveNewProfile"],
   }),

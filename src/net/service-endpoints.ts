@@ -234,7 +234,8 @@ export function serviceEndpointsFromEnvironment(
   if (file !== "") tables = { ...tables, ...readEndpointOverrides(file, readFile) };
   const apiUrl = env.TARNEL_API_URL?.trim() ?? "";
   if (apiUrl === "") return tables;
-  if (!isWebUrl(apiUrl)) throw new FormatException(`TARNEL_API_URL is not an http(s) URL [${apiUrl}]`);
+  if (!isWebUrl(apiUrl))
+    throw new FormatException(`TARNEL_API_URL is not an http(s) URL [${apiUrl}]`);
   return { ...tables, primaryApiBaseUrl: apiUrl, apiBaseUrls: [], apiDirect: [], apiFallback: [] };
 }
 

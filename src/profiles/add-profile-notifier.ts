@@ -12,11 +12,18 @@ import { runProfileHostDiagnostics } from "../core/connection/network-diagnostic
 import { isValidUrl } from "../core/options/option-text-validators";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
-import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
+import { clockProvider } from "../state/clock-provider";
+import {
+  AsyncNotifier,
+  Notifier,
+  asyncNotifierProvider,
+  notifierProvider,
+} from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
 import { isPanelSubscriptionUrl } from "./panel-subscription-links";
 import type { ProfileEntity } from "./profile-entity";
-import { errorTypeName, isProfileFailure, type ProfileFailure } from "./profile-failure";
+import { ProfileFailure, errorTypeName, isProfileFailure } from "./profile-failure";
+import { withoutControlCharacters } from "./profile-name-text";
 import {
   profileRepositoryProvider,
   readProfileRepositoryAsync,
@@ -97,7 +104,8 @@ export function profileNameFromContent(raw: string): { content: string; name: st
     systemClock,
   ).name;
   if (titled !== "" && titled !== "Remote Profile") name = titled;
-  return { content, name: name ?? "Unknown" };
+  const shown = withoutControlCharacters(name ?? "");
+  return { content, name: shown.trim() === "" ? "Unknown" : shown };
 }
 
 /**
@@ -127,6 +135,37 @@ const maxImportLength = 1024 * 1024;
 
 /** The marker of the last add's success. */
 export const profileAdded = true;
+
+/**
+ * How long adding a profile by link may take in all. Its downloads retry and fall back on their own
+ * (ten tries of 30 s each); a server that never answers, or sends a byte a second, must not hold the
+ * sheet for minutes.
+ */
+export const addProfileDeadlineMs = 120_000;
+
+/** The running add's time frame, for the sheet's progress: when it began and how long it may take. */
+export interface AddProfileDeadline {
+  /** Wall-clock milliseconds since the epoch. */
+  readonly startedAtMs: number;
+  readonly deadlineMs: number;
+}
+
+class AddProfileDeadlineNotifier extends Notifier<AddProfileDeadline | null> {
+  override build(): AddProfileDeadline | null {
+    return null;
+  }
+
+  set(deadline: AddProfileDeadline | null): void {
+    this.state = deadline;
+  }
+}
+
+/** The deadline of the add by link that runs now; null while none runs. */
+export const addProfileDeadlineProvider = notifierProvider(
+  "addProfileDeadlineProvider",
+  () => new AddProfileDeadlineNotifier(),
+  { keepAlive: true },
+);
 
 const logger = loggerFor("AddProfileNotifier");
 
@@ -191,17 +230,46 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     const cancel = new CancelSource();
     this.addCancel = cancel;
     this.state = asyncLoading(this.state);
+    const deadline = { hasPassed: false };
     try {
-      await this.add(raw, cancel);
+      await this.add(raw, cancel, deadline);
       this.finish(asyncData(profileAdded));
     } catch (error) {
-      if (!cancel.isCancelled) this.finish(asyncError(error, stackOf(error)));
+      // The deadline's cancel is a failure to tell; the sheet's Cancel is not.
+      if (deadline.hasPassed) this.finish(asyncError(ProfileFailure.networkTimeout()));
+      else if (!cancel.isCancelled) this.finish(asyncError(error, stackOf(error)));
     } finally {
       this.isAdding = false;
     }
   }
 
-  private async add(raw: string, cancel: CancelSource): Promise<void> {
+  /** Runs `work` within the add's deadline, which cancels the add when it passes. */
+  private async withinDeadline<T>(
+    cancel: CancelSource,
+    deadline: { hasPassed: boolean },
+    work: () => Promise<T>,
+  ): Promise<T> {
+    const clock = this.ref.read(clockProvider);
+    const progress = this.ref.container.notifier(addProfileDeadlineProvider);
+    progress.set({ startedAtMs: clock.nowMs(), deadlineMs: addProfileDeadlineMs });
+    const timer = clock.setTimeout(() => {
+      deadline.hasPassed = true;
+      logger.warning(`adding profile exceeded its deadline of ${addProfileDeadlineMs}ms`);
+      cancel.cancel("add profile deadline exceeded");
+    }, addProfileDeadlineMs);
+    try {
+      return await work();
+    } finally {
+      timer.cancel();
+      progress.set(null);
+    }
+  }
+
+  private async add(
+    raw: string,
+    cancel: CancelSource,
+    deadline: { hasPassed: boolean },
+  ): Promise<void> {
     const active = await this.ref.container.read(activeProfileProvider.future);
     const repository = await this.ref.read(profileRepositoryProvider.future);
     let isActive = active === null;
@@ -210,7 +278,9 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     if (link !== undefined) {
       logger.debug(`adding profile host=[${describeUrlHost(link.url)}]`);
       this.lastAddedUrl = link.url;
-      result = await repository.addManualProfile(link.url, cancel.token, isActive).run();
+      result = await this.withinDeadline(cancel, deadline, () =>
+        repository.addManualProfile(link.url, cancel.token, isActive).run(),
+      );
     } else {
       const { content, name } = profileNameFromContent(raw);
       logger.debug("adding profile, content");

@@ -74,6 +74,28 @@ export class ProfileServerErrorFailure extends defineVariant<StatusFields, "serv
   ["statusCode"],
 ) {}
 
+/**
+ * What makes a subscription unreadable though it was downloaded whole:
+ * - "nestedTooDeep": its content nests lists or maps more deeply than it can be read;
+ * - "headerNumberTooLarge": a number of a header (its expiry, usage or update interval) is out of range;
+ * - "headerUnreadable": a header's value is not of its form (a title that is no Base64 of UTF-8 text,
+ *   an update interval that is no whole number).
+ */
+export type InvalidSubscriptionReason =
+  "nestedTooDeep" | "headerNumberTooLarge" | "headerUnreadable";
+
+interface InvalidSubscriptionFields {
+  readonly reason: InvalidSubscriptionReason;
+  /** The header at fault, for the header reasons. */
+  readonly header: string | undefined;
+}
+
+/** The subscription arrived but cannot be read; the user is told why, not "unexpected". */
+export class ProfileInvalidSubscriptionFailure extends defineVariant<
+  InvalidSubscriptionFields,
+  "invalidSubscription"
+>("ProfileFailure", "invalidSubscription", ["reason", "header"]) {}
+
 /** Every candidate endpoint of a download failed. */
 export class ProfileAllEndpointsFailedFailure extends defineVariant<object, "allEndpointsFailed">(
   "ProfileFailure",
@@ -92,6 +114,7 @@ export type ProfileFailure =
   | ProfileNetworkErrorFailure
   | ProfileCertificateErrorFailure
   | ProfileServerErrorFailure
+  | ProfileInvalidSubscriptionFailure
   | ProfileAllEndpointsFailedFailure;
 
 export const ProfileFailure = {
@@ -106,6 +129,8 @@ export const ProfileFailure = {
   networkError: (message?: string) => new ProfileNetworkErrorFailure({ message }),
   certificateError: () => new ProfileCertificateErrorFailure(),
   serverError: (statusCode?: number) => new ProfileServerErrorFailure({ statusCode }),
+  invalidSubscription: (reason: InvalidSubscriptionReason, header?: string) =>
+    new ProfileInvalidSubscriptionFailure({ reason, header }),
   allEndpointsFailed: () => new ProfileAllEndpointsFailedFailure(),
 } as const;
 
@@ -120,6 +145,7 @@ const failureClasses: readonly (abstract new (...args: never[]) => unknown)[] = 
   ProfileNetworkErrorFailure,
   ProfileCertificateErrorFailure,
   ProfileServerErrorFailure,
+  ProfileInvalidSubscriptionFailure,
   ProfileAllEndpointsFailedFailure,
 ];
 
@@ -177,8 +203,26 @@ export function presentProfileFailure(
         connection.badResponse,
         failure.statusCode === undefined ? undefined : `HTTP ${failure.statusCode}`,
       );
+    case "invalidSubscription":
+      return shown(profiles.invalidSubscription, invalidSubscriptionDetail(t, failure));
     case "allEndpointsFailed":
       return shown(connection.connectionError, connection.allEndpointsFailed);
+  }
+}
+
+function invalidSubscriptionDetail(
+  t: TranslationTable,
+  failure: ProfileInvalidSubscriptionFailure,
+): string {
+  const profiles = t.failure.profiles;
+  const header = failure.header ?? "";
+  switch (failure.reason) {
+    case "nestedTooDeep":
+      return profiles.nestedTooDeep;
+    case "headerNumberTooLarge":
+      return profiles.headerNumberTooLarge({ header });
+    case "headerUnreadable":
+      return profiles.headerUnreadable({ header });
   }
 }
 

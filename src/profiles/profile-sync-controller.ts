@@ -91,7 +91,8 @@ export function syncFailureMessage(
   if (phase === "fetchingDevice") return texts.failFetchDevice;
   if (phase === "committing") return texts.failCommit;
   const kind = isProfileFailure(error) ? error.type : undefined;
-  if (kind === "allEndpointsFailed" || kind === "invalidConfig") return texts.failNoValidProfile;
+  if (kind === "allEndpointsFailed" || kind === "invalidConfig" || kind === "invalidSubscription")
+    return texts.failNoValidProfile;
   if (kind === "networkTimeout" || error instanceof TimeoutException) return texts.failTimeout;
   if (kind === "protectedRouteUnavailable") return texts.failProtectedRoute;
   if (kind === "insecureSubscriptionUrl") return texts.failInsecureUrl;

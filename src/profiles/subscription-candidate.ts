@@ -8,6 +8,7 @@ import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
 import { ManagedConfigParserUnavailable } from "../core/connection/native-core-bridge";
 import type { CoreOptions } from "../core/options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
+import { nestedTooDeepRefusal } from "../platform/native/subscription-refusals";
 import type { CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
 import { throwIfCanceled, whenCancel } from "../net/api/request-budget";
@@ -175,8 +176,10 @@ export function validateConfigTask(
       const changed = await store.coreBridge.nativeChangeOptions(options);
       if (!changed.ok) return ProfileFailure.invalidConfig(changed.failure);
       const parsed = await store.coreBridge.nativeParseConfig(validatedPath, downloadedPath);
-      if (!parsed.ok && parsed.failure !== "") return ProfileFailure.invalidConfig(parsed.failure);
-      return undefined;
+      if (parsed.ok || parsed.failure === "") return undefined;
+      return parsed.failure === nestedTooDeepRefusal
+        ? ProfileFailure.invalidSubscription("nestedTooDeep")
+        : ProfileFailure.invalidConfig(parsed.failure);
     } catch (error) {
       return ProfileFailure.unexpected(error, error instanceof Error ? error.stack : undefined);
     }
@@ -330,7 +333,9 @@ export async function fetchCandidateTask(
       throwIfDownloadCancelled(token, candidate.url);
       if (!answer.ok) {
         logger.warning(`managed configuration refused: host=[${host}]`);
-        throw ProfileFailure.invalidConfig();
+        throw answer.failure === nestedTooDeepRefusal
+          ? ProfileFailure.invalidSubscription("nestedTooDeep")
+          : ProfileFailure.invalidConfig();
       }
       if (!hasUsableOutbounds(answer.value)) throw ProfileFailure.invalidConfig();
       await writeFile(validated, answer.value, { mode: 0o600 });

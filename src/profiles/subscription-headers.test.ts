@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { noExpirySeconds, noTrafficLimit } from "./profile-entity";
+import { ProfileFailure } from "./profile-failure";
 import {
   parseSubscriptionUserinfo,
   remoteProfileFromHeaders,
@@ -66,14 +67,52 @@ describe("subscription headers", () => {
   });
 
   it.each([
-    ["an interval that is not a whole number", { "profile-update-interval": ["1.5"] }],
+    [
+      "an interval that is not a whole number",
+      { "profile-update-interval": ["1.5"] },
+      ProfileFailure.invalidSubscription("headerUnreadable", "profile-update-interval"),
+    ],
+    [
+      "an interval of more hours than a duration holds exactly",
+      { "profile-update-interval": ["9".repeat(40)] },
+      ProfileFailure.invalidSubscription("headerNumberTooLarge", "profile-update-interval"),
+    ],
     [
       "an expiry past what a time can hold",
       { "subscription-userinfo": ["upload=1;download=1;total=1;expire=9000000000000"] },
+      ProfileFailure.invalidSubscription("headerNumberTooLarge", "subscription-userinfo"),
     ],
-    ["a base64 title that is no Base64", { "profile-title": ["base64:@@@"] }],
-  ])("fails on %s", (_case, headers) => {
-    expect(() => profileOf("https://h/s", headers)).toThrow();
+    [
+      "a usage past 64 bits",
+      { "subscription-userinfo": [`upload=1;download=${"9".repeat(30)};total=1;expire=1`] },
+      ProfileFailure.invalidSubscription("headerNumberTooLarge", "subscription-userinfo"),
+    ],
+    [
+      "a base64 title that is no Base64",
+      { "profile-title": ["base64:@@@"] },
+      ProfileFailure.invalidSubscription("headerUnreadable", "profile-title"),
+    ],
+    [
+      "a base64 title that is no UTF-8",
+      { "profile-title": [`base64:${Buffer.from([0xff, 0xfe]).toString("base64")}`] },
+      ProfileFailure.invalidSubscription("headerUnreadable", "profile-title"),
+    ],
+  ])("fails on %s, naming the header", (_case, headers, failure) => {
+    expect(() => profileOf("https://h/s", headers)).toThrow(failure);
+  });
+
+  it.each([
+    ["a title", { "profile-title": ["My\u0000 Sub\u001b[31m"] }, "https://h/s", "My Sub[31m"],
+    [
+      "a Base64 title",
+      { "profile-title": [`base64:${Buffer.from("Work\u0000\u0085").toString("base64")}`] },
+      "https://h/s",
+      "Work",
+    ],
+    ["a fragment", {}, "https://h/s#Home\u0007", "Home"],
+    ["a title of nothing but controls", { "profile-title": ["\u0000\u0001"] }, "https://h/s", "s"],
+  ])("removes the control characters of %s", (_case, headers, url, name) => {
+    expect(profileOf(url, headers).name).toBe(name);
   });
 
   it.each([

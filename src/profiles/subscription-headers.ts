@@ -6,6 +6,8 @@ import { FormatException } from "../base/errors";
 import { decodeUtf8Strict } from "../base/utf8";
 import { isValidUrl } from "../core/options/option-text-validators";
 import { Duration } from "../base/duration";
+import { ProfileFailure } from "./profile-failure";
+import { withoutControlCharacters } from "./profile-name-text";
 import {
   ProfileEntity,
   ProfileOptions,
@@ -66,33 +68,53 @@ function single(headers: SubscriptionHeaders, name: string): string | undefined 
   return values !== undefined && values.length === 1 ? values[0] : undefined;
 }
 
+function decodedTitle(title: string): string {
+  if (!title.startsWith("base64:")) return title;
+  try {
+    return decodeUtf8Strict(decodeBase64Strict(title.slice("base64:".length)));
+  } catch (error) {
+    if (error instanceof FormatException) {
+      throw ProfileFailure.invalidSubscription("headerUnreadable", "profile-title");
+    }
+    throw error;
+  }
+}
+
+/** The first name found, with its control characters removed (a title may carry a NUL byte). */
 function nameOf(url: string, headers: SubscriptionHeaders): string {
   let name = "";
   const title = single(headers, "profile-title");
-  if (title !== undefined) {
-    name = title.startsWith("base64:")
-      ? decodeUtf8Strict(decodeBase64Strict(title.slice("base64:".length)))
-      : title;
-  }
+  if (title !== undefined) name = withoutControlCharacters(decodedTitle(title));
   const disposition = single(headers, "content-disposition");
   if (name === "" && disposition !== undefined) {
-    name = /filename="([^"]*)"/.exec(disposition)?.[1] ?? "";
+    name = withoutControlCharacters(/filename="([^"]*)"/.exec(disposition)?.[1] ?? "");
   }
   const hash = url.indexOf("#");
-  if (name === "" && hash >= 0) name = url.slice(hash + 1);
+  if (name === "" && hash >= 0) name = withoutControlCharacters(url.slice(hash + 1));
   if (name === "") {
     // The query and fragment go too: a subscription's token often rides in the query.
     const withoutQuery = url.split(/[?#]/, 1)[0];
     const segments = withoutQuery.split("/");
-    name = segments[segments.length - 1].replace(/\.(json|yaml|yml|txt)[\s\S]*/, "");
+    name = withoutControlCharacters(
+      segments[segments.length - 1].replace(/\.(json|yaml|yml|txt)[\s\S]*/, ""),
+    );
   }
   return name.trim() === "" ? "Remote Profile" : name;
 }
 
-function wholeNumber(text: string): number {
+/** Hours beyond which an interval in microseconds is no longer exact. */
+const maxUpdateIntervalHours = Math.floor(Number.MAX_SAFE_INTEGER / 3_600_000_000);
+
+function updateIntervalHours(text: string): number {
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) throw new FormatException("Invalid radix-10 number", text);
-  return Number(trimmed);
+  if (!/^[+-]?\d+$/.test(trimmed)) {
+    throw ProfileFailure.invalidSubscription("headerUnreadable", "profile-update-interval");
+  }
+  const hours = Number(trimmed);
+  if (Math.abs(hours) > maxUpdateIntervalHours) {
+    throw ProfileFailure.invalidSubscription("headerNumberTooLarge", "profile-update-interval");
+  }
+  return hours;
 }
 
 /** A new remote profile of `url` described by the headers; a fresh id, inactive, updated now. */
@@ -107,7 +129,7 @@ export function remoteProfileFromHeaders(
   const options =
     interval === undefined
       ? undefined
-      : new ProfileOptions({ updateInterval: Duration.fromHours(wholeNumber(interval)) });
+      : new ProfileOptions({ updateInterval: Duration.fromHours(updateIntervalHours(interval)) });
   const testUrl = single(headers, "test-url");
   const validUrl = (value: string | undefined) =>
     value !== undefined && isValidUrl(value) ? value : undefined;
@@ -139,10 +161,18 @@ function readNumber(text: string): bigint | undefined {
 /** Seconds beyond which a time cannot be represented. */
 const maxEpochSeconds = 8_640_000_000_000;
 
+/** The byte counts are kept as 64-bit integers. */
+const maxByteCount = 9223372036854775807n;
+
+function isByteCountInRange(count: bigint | undefined): boolean {
+  return count === undefined || (count <= maxByteCount && count >= -maxByteCount - 1n);
+}
+
 /**
  * Reads "upload=1; download=2; total=3; expire=4". Upload and download must be numbers and total and
  * expire present (they may be empty). An entry without "=", such as the empty one after a trailing ";",
- * is skipped.
+ * is skipped. A count past 64 bits or an expiry past the representable times fails with the invalid
+ * subscription failure, naming the header.
  */
 export function parseSubscriptionUserinfo(text: string): SubscriptionInfo | undefined {
   const entries = new Map<string, bigint | undefined>();
@@ -159,8 +189,9 @@ export function parseSubscriptionUserinfo(text: string): SubscriptionInfo | unde
   const expireSeconds = entries.get("expire");
   const seconds =
     expireSeconds === undefined || expireSeconds === 0n ? noExpirySeconds : Number(expireSeconds);
-  if (Math.abs(seconds) > maxEpochSeconds)
-    throw new RangeError(`expire [${seconds}] is out of the representable range`);
+  if (Math.abs(seconds) > maxEpochSeconds || ![upload, download, total].every(isByteCountInRange)) {
+    throw ProfileFailure.invalidSubscription("headerNumberTooLarge", "subscription-userinfo");
+  }
   return new SubscriptionInfo({
     upload,
     download,

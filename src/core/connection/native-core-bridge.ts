@@ -30,6 +30,7 @@ import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-st
 import type { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
+import { nestedTooDeepRefusal } from "../../platform/native/subscription-refusals";
 
 /** The channel names of the native service layer, as the layer itself answers them. */
 export const nativeChannelNames = nativeServiceChannels;
@@ -335,8 +336,13 @@ export class NativeCoreBridge {
       });
     } catch (error) {
       if (error instanceof MissingPluginException) throw new ManagedConfigParserUnavailable();
+      // The one refusal the user is told the reason of; the others stay one generic failure.
       if (error instanceof PlatformException)
-        return failure("managed configuration validation failed");
+        return failure(
+          error.message === nestedTooDeepRefusal
+            ? nestedTooDeepRefusal
+            : "managed configuration validation failed",
+        );
       throw error;
     }
     if (reply === null) throw new ManagedConfigParserUnavailable();

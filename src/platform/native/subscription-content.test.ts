@@ -5,6 +5,7 @@ import {
   parseConfigContent,
   UnsupportedSubscription,
 } from "./subscription-content";
+import { nestedTooDeepRefusal } from "./subscription-refusals";
 
 const fixtures = "/work/shared/fixtures/subscriptions";
 const hasFixtures = existsSync(fixtures);
@@ -287,5 +288,32 @@ describe("parse_config content", () => {
       ok: false,
       error: "content is neither a core config, a proxy list nor share links",
     });
+  });
+});
+
+describe("content nested too deeply", () => {
+  const deep = 20_000;
+  it.each([
+    ["a proxy list of nested flow lists", `proxies:\n  - ${"[".repeat(deep)}`],
+    [
+      "a proxy list of nested flow maps",
+      `proxies:\n  - ${"{a: ".repeat(deep)}1${"}".repeat(deep)}`,
+    ],
+    [
+      "a proxy list nested by indentation alone",
+      `proxies:\n${Array.from({ length: 3000 }, (_, i) => `${" ".repeat(i)}-`).join("\n")}`,
+    ],
+    [
+      "a core config with a deeply nested value",
+      `{"outbounds":[{"type":"direct","tag":"d","x":${"[".repeat(deep)}${"]".repeat(deep)}}]}`,
+    ],
+  ])("is refused for %s, with the refusal the app tells apart", (_name, text) => {
+    expect(parseConfigContent(text)).toEqual({ ok: false, error: nestedTooDeepRefusal });
+    expect(() => convertSubscription(text)).toThrow(nestedTooDeepRefusal);
+  });
+
+  it("reads brackets inside quoted texts and shallow nesting as they are", () => {
+    const config = `{"outbounds":[{"type":"direct","tag":"${"[".repeat(100)}"}]}`;
+    expect(parseConfigContent(config)).toEqual({ ok: true, configText: config });
   });
 });

@@ -5,6 +5,7 @@ import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { decodeBase64Text, describeLink, linkLines, outboundOfLink } from "./share-links";
 import { UnsupportedEntry } from "./subscription-outbounds";
+import { isNestedTooDeeply, nestedTooDeepRefusal } from "./subscription-refusals";
 
 /** The outbounds made from subscription content, and what was left out and why. */
 export interface ConvertedSubscription {
@@ -97,13 +98,18 @@ function readYamlDocument(text: string): YamlValue {
 }
 
 function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
+  const hasProxies = /^\s*proxies\s*:/m.test(text);
+  if (hasProxies && isNestedTooDeeply(text))
+    throw new UnsupportedSubscription(nestedTooDeepRefusal);
   let document: YamlValue;
   try {
     document = readYamlDocument(text);
   } catch (error) {
-    if (/^\s*proxies\s*:/m.test(text))
-      throw new UnsupportedSubscription(`invalid YAML: ${(error as Error).message}`);
-    return undefined;
+    if (!hasProxies) return undefined;
+    // Nesting by indentation escapes the bracket scan; the reader's recursion then gives out.
+    if (error instanceof RangeError || /call stack/i.test((error as Error).message))
+      throw new UnsupportedSubscription(nestedTooDeepRefusal);
+    throw new UnsupportedSubscription(`invalid YAML: ${(error as Error).message}`);
   }
   if (!isObject(document) || !Array.isArray(document["proxies"])) return undefined;
   return document["proxies"].filter(isObject) as Record<string, YamlValue>[];
@@ -118,6 +124,7 @@ export function convertSubscription(content: string): ConvertedSubscription {
   const text = content.replace(/^\uFEFF/, "").trim();
   let result: ConvertedSubscription | undefined;
   if (text.startsWith("{")) {
+    if (isNestedTooDeeply(text)) throw new UnsupportedSubscription(nestedTooDeepRefusal);
     let config: unknown;
     try {
       config = JSON.parse(text);
@@ -168,6 +175,8 @@ export function parseConfigContent(
       .trimStart()
       .startsWith("{")
   ) {
+    // Every later step (the engine's configuration too) would read it again, recursively.
+    if (isNestedTooDeeply(text)) return { ok: false, error: nestedTooDeepRefusal };
     const check = checkCoreConfig(text);
     return check.ok ? { ok: true, configText: text } : { ok: false, error: check.error };
   }

@@ -8,7 +8,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Fade from "@mui/material/Fade";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
@@ -25,6 +24,7 @@ import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
+import { AddProfileProgress } from "./add-profile-progress";
 import { showNewProfileDialog } from "./new-profile-dialog";
 import { scanQrCode } from "./qr-scanner-page";
 
@@ -318,7 +318,7 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 3 }}
       >
         <Typography sx={{ fontWeight: 600 }}>{t.profile.add.addingProfileMsg}</Typography>
-        <LinearProgress sx={{ height: 4, width: Math.min(180, Math.max(0, width / 2 - 32)) }} />
+        <AddProfileProgress widthPx={Math.min(180, Math.max(0, width / 2 - 32))} />
         <Button onClick={() => void call("addProfileProvider", "cancelAdd", [])}>
           {labels.cancelButtonLabel}
         </Button>

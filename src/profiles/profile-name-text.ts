@@ -1,0 +1,10 @@
+// Pure: names come from servers and pasted text, and the screens show them.
+
+// C0 and C1 controls and DEL: a NUL or an escape in a title would break lines, logs and the list.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The name with every control character removed. */
+export function withoutControlCharacters(name: string): string {
+  return name.replace(controlCharacters, "");
+}
