@@ -1,16 +1,25 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  englishFallbacks,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { writeQrImage, writeQrVideo } from "./qr-media";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
 /** One node the core accepts as a configuration; nothing connects to it. */
 const subscriptionBody = JSON.stringify({
@@ -32,6 +41,8 @@ async function startSubscriptionServer() {
   const server: Server = createServer((request, response) => {
     const url = request.url ?? "";
     paths.push(url);
+    // Never answered: the add's deadline, or its Cancel, ends the wait.
+    if (url.startsWith("/silent")) return;
     if (url.startsWith("/bad")) {
       response.writeHead(200, { "content-type": "text/plain" });
       response.end("this is no configuration");
@@ -215,6 +226,60 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
     // Typed by the user, it becomes the active profile as a new profile does.
     await expect.poll(() => profileNames(page, app)).toContain("Typed By Hand (active)");
+    await page.close();
+  });
+
+  it("fills the bar toward the add's deadline while a server keeps silent, and Cancel ends the add", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    const before = await profileNames(page, app);
+    await openAdd(page, app, `${subscriptions.base}/silent`);
+    await page.getByTestId("import-confirmation").getByTestId("confirm-import").click();
+    const progress = page.getByTestId("add-profile-progress");
+    const bar = progress.getByTestId("add-profile-deadline");
+    await expect
+      .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await mkdir(screenshotDir, { recursive: true });
+    const cancelLabels = { en: "Cancel", zhCn: "取消", fa: "لغو" } as const;
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await overBridge(page, app, {
+        provider: "localePreferencesProvider",
+        method: "changeLocale",
+        params: [locale],
+      });
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 800 });
+        await progress.getByRole("button", { name: cancelLabels[locale] }).waitFor();
+        await page.evaluate(() => document.fonts.ready);
+        // The bar eases to its value after a change of direction; the picture shows where it lands.
+        await expect
+          .poll(() =>
+            bar.evaluate((root) => {
+              const fill = root.firstElementChild!.getBoundingClientRect();
+              const track = root.getBoundingClientRect();
+              const shownPx = Math.min(fill.right, track.right) - Math.max(fill.left, track.left);
+              const valuePx = (track.width * Number(root.getAttribute("aria-valuenow"))) / 100;
+              return Math.abs(Math.max(0, shownPx) - valuePx) < 2;
+            }),
+          )
+          .toBe(true);
+        expect(await elementsPastWindowEdge(progress), `${locale} at ${widthPx}`).toBe(0);
+        expect(await englishFallbacks(page)).toEqual([]);
+        await page.screenshot({
+          path: path.join(screenshotDir, `add-profile-deadline-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await overBridge(page, app, {
+      provider: "localePreferencesProvider",
+      method: "changeLocale",
+      params: ["en"],
+    });
+    await progress.getByRole("button", { name: "Cancel" }).click();
+    await progress.waitFor({ state: "detached", timeout: 10_000 });
+    await page.getByTestId("add_from_clipboard_button").waitFor();
+    expect(await profileNames(page, app)).toEqual(before);
     await page.close();
   });
 });

@@ -1,5 +1,6 @@
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useState } from "react";
+import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import { useProvider } from "../../ui/use-provider";
 
 /**
@@ -14,16 +15,23 @@ export function AddProfileProgress({ widthPx }: { readonly widthPx: number }) {
     const timer = setInterval(() => setNowMs(Date.now()), 1_000);
     return () => clearInterval(timer);
   }, [deadline]);
+  const isStill = useAnimationsDisabled();
   const sx = { height: 4, width: widthPx };
-  if (deadline === null) return <LinearProgress sx={sx} />;
+  // Keyed by kind: the filling bar starts where it is, not from the running bar's full width.
+  if (deadline === null) return <LinearProgress key="running" sx={sx} />;
   const elapsedMs = Math.max(0, nowMs - deadline.startedAtMs);
   const percent = Math.min(100, (elapsedMs / deadline.deadlineMs) * 100);
   return (
     <LinearProgress
+      key="filling"
       data-testid="add-profile-deadline"
       variant="determinate"
       value={percent}
-      sx={sx}
+      sx={{
+        ...sx,
+        // One step a second, drawn as a steady fill.
+        "& .MuiLinearProgress-bar": { transition: isStill ? "none" : "transform 1s linear" },
+      }}
     />
   );
 }
