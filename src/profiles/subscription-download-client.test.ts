@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
+import { logRoot } from "../base/log";
 import { StorageException } from "../base/storage-exception";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
@@ -114,10 +115,16 @@ describe("subscription download client", () => {
 
   it("retries a 5xx answer nine times with 5 s pauses and returns the tenth", async () => {
     statuses = Array(10).fill(502);
+    const retries: string[] = [];
+    const stopLogs = logRoot.records.listen((record) => {
+      if (record.message.includes("准备重试")) retries.push(record.message);
+    });
+    cleanups.push(async () => stopLogs());
     const running = download({ retry: true });
     for (let attempt = 1; attempt < 10; attempt++) {
       await untilRequests(attempt);
-      await until(() => clock.pendingTimers > 0);
+      // The pause starts once the attempt has ended and said so.
+      await until(() => retries.length === attempt);
       await clock.advance(4_999);
       expect(server.requests).toHaveLength(attempt);
       await clock.advance(1);
@@ -177,6 +184,25 @@ describe("subscription download client", () => {
     cleanups.push(() => pausing.close());
     const paused = download({ url: `${pausing.url}/sub`, timeoutMs: 300 });
     await expect(paused).rejects.toBeInstanceOf(TimeoutException);
+  });
+
+  it("ends an attempt whose server keeps sending once its deadline passes", async () => {
+    const trickle: ReturnType<typeof setInterval>[] = [];
+    const trickling = await startLoopbackServer((_request, response) => {
+      response.writeHead(200);
+      // A byte every few milliseconds: no wait for data ever runs out.
+      trickle.push(setInterval(() => response.write(" "), 5));
+    });
+    cleanups.push(async () => {
+      trickle.forEach(clearInterval);
+      await trickling.close();
+    });
+    const running = download({ url: `${trickling.url}/sub` });
+    const outcome = running.catch((error: unknown) => error);
+    await untilRequests(1, trickling);
+    await clock.advance(119_999);
+    await clock.advance(1);
+    expect(await outcome).toEqual(new TimeoutException("download exceeded its deadline", 120_000));
   });
 
   it("refuses a body past the size cap", async () => {

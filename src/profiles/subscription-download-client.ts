@@ -77,6 +77,8 @@ export interface SubscriptionDownloadClientOptions {
   readonly maxBodyBytes?: number;
   /** The pause between attempts of a retried download. */
   readonly retryPauseMs?: number;
+  /** How long one attempt may take in all, head and body; `defaultAttemptDeadlineMs` when not given. */
+  readonly attemptDeadlineMs?: number;
 }
 
 const logger = loggerFor("SubscriptionDownloadClient");
@@ -90,6 +92,12 @@ const directAttemptReserveMs = 1_000;
  * for padded real-world documents while a runaway body cannot fill memory or disk.
  */
 export const defaultMaxBodyBytes = 40 * 1024 * 1024;
+/**
+ * One attempt ends after this whatever the server does: the time-out bounds each wait for data, so a
+ * server sending a byte now and then would otherwise hold an attempt for ever. The largest body takes
+ * well under it on a slow line.
+ */
+export const defaultAttemptDeadlineMs = 120_000;
 
 /** Names the per-route files of `once` downloads; it only grows. */
 let routeCounter = 0;
@@ -115,6 +123,7 @@ export class SubscriptionDownloadClient {
   private readonly resolver: () => ApiConnectionResolver | null;
   private readonly maxBodyBytes: number;
   private readonly retryPauseMs: number;
+  private readonly attemptDeadlineMs: number;
   /** The local proxy port of the core, followed as it changes. */
   proxyPort: number;
 
@@ -127,6 +136,7 @@ export class SubscriptionDownloadClient {
     this.resolver = options.resolver ?? (() => null);
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.retryPauseMs = options.retryPauseMs ?? 5_000;
+    this.attemptDeadlineMs = options.attemptDeadlineMs ?? defaultAttemptDeadlineMs;
   }
 
   async downloadWithFallback(download: DownloadRequest): Promise<DownloadResponse> {
@@ -247,6 +257,11 @@ export class SubscriptionDownloadClient {
     const client = this.createRequestClient(mode, port, timeoutMs);
     const detach = token?.onCancel(() => client.close(true)) ?? (() => {});
     let fileError: unknown;
+    let isPastDeadline = false;
+    const deadline = this.clock.setTimeout(() => {
+      isPastDeadline = true;
+      client.close(true);
+    }, this.attemptDeadlineMs);
     try {
       const response = await client.send({
         method: "GET",
@@ -268,10 +283,14 @@ export class SubscriptionDownloadClient {
       return { statusCode: response.statusCode, headers };
     } catch (error) {
       throwIfDownloadCancelled(token, download.url);
+      if (isPastDeadline) {
+        throw new TimeoutException("download exceeded its deadline", this.attemptDeadlineMs);
+      }
       // A full disk is told as such and never retried as a connection failure.
       const storage = storageExceptionOf(error, download.targetPath, error === fileError);
       throw storage ?? toTransportError(error, download.url);
     } finally {
+      deadline.cancel();
       detach();
       client.close(true);
     }
