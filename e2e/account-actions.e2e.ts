@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
+import type { AppLocaleName } from "../src/l10n/app-locale";
+import { closeAndWaitGone, showLocale } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 
@@ -9,7 +11,7 @@ const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 async function openAt(
   session: AppSession,
   location: string,
-  { widthPx, locale }: { widthPx: number; locale: string },
+  { widthPx, locale }: { widthPx: number; locale: AppLocaleName },
 ): Promise<Page> {
   const page = await session.browser.context.newPage();
   await page.setViewportSize({ width: widthPx, height: 800 });
@@ -18,12 +20,14 @@ async function openAt(
     .locator('[data-testid="app-shell"], [data-testid$="-page"], main')
     .first()
     .waitFor({ timeout: 20_000 });
-  const call = (provider: string, method: string, params: unknown[]) =>
-    overBridge(page, session.app, { provider, method, params });
-  expect(await call("localePreferencesProvider", "changeLocale", [locale])).toMatchObject({
-    ok: true,
-  });
-  expect(await call("routerProvider", "go", [location])).toMatchObject({ ok: true });
+  await showLocale(page, session.app, locale);
+  expect(
+    await overBridge(page, session.app, {
+      provider: "routerProvider",
+      method: "go",
+      params: [location],
+    }),
+  ).toMatchObject({ ok: true });
   return page;
 }
 
@@ -43,14 +47,14 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
   it.each([
     {
       widthPx: 599,
-      locale: "en",
+      locale: "en" as const,
       title: "Change Password",
       unavailable: "Service temporarily unavailable",
     },
-    { widthPx: 840, locale: "zhCn", title: "修改密码", unavailable: "服务暂时不可用" },
+    { widthPx: 840, locale: "zhCn" as const, title: "修改密码", unavailable: "服务暂时不可用" },
     {
       widthPx: 1280,
-      locale: "fa",
+      locale: "fa" as const,
       title: "تغییر گذرواژه",
       unavailable: "سرویس موقتاً در دسترس نیست",
     },
@@ -77,8 +81,9 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
     const dialog = page.getByTestId("account-action-dialog");
     await dialog.getByRole("button", { name: "Return and retry" }).waitFor({ timeout: 10_000 });
     await dialog.getByRole("button", { name: "Sign out anyway" }).waitFor();
-    await dialog.getByRole("button", { name: "Return and retry" }).click();
-    await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+    await closeAndWaitGone(dialog, () =>
+      dialog.getByRole("button", { name: "Return and retry" }).click(),
+    );
 
     await call("open", [true]);
     await dialog.getByText("Service temporarily unavailable").waitFor({ timeout: 10_000 });
@@ -90,8 +95,7 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
     await dialog.getByText("Delete Account (10s)").waitFor({ timeout: 5_000 });
     expect(await page.getByTestId("account-action-confirm").isDisabled()).toBe(true);
     await expectNoSidewaysOverflow(page);
-    await dialog.getByRole("button", { name: "Cancel" }).click();
-    await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Cancel" }).click());
     await page.close();
   });
 });

@@ -15,6 +15,7 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
+import { showLocale, waitForStillPage } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -85,13 +86,13 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
 
   it("takes the account page and the referral page at three widths in three languages", async () => {
     await mkdir(screenshotDir, { recursive: true });
-    for (const locale of ["en", "zhCn", "fa"]) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 1000 });
         await go("/account");
         await accountPage().getByTestId("account-membership-card").waitFor({ timeout: 10_000 });
-        await page.evaluate(() => document.fonts.ready);
+        await waitForStillPage(page);
         const overflow = await page.evaluate(
           () => document.documentElement.scrollWidth - window.innerWidth,
         );
@@ -102,13 +103,14 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
         });
         await go("/account/referral");
         await page.getByTestId("referral-qr").waitFor({ timeout: 10_000 });
+        await waitForStillPage(page);
         if (locale === "fa") expect(await englishFallbacks(page)).toEqual([]);
         await page.screenshot({
           path: path.join(screenshotDir, `referral-${locale}-${widthPx}.png`),
         });
       }
     }
-    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await showLocale(page, app, "en");
   });
 
   it("shows an expired plan on the home screen instead of the connect card, with its refresh", async () => {
@@ -124,8 +126,8 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await notice.getByRole("button", { name: "Refresh plan" }).click();
     // The refresh runs on; the subscription's server is not there, so only its start is awaited.
     await notice.getByRole("button", { name: "Refreshing plan…" }).waitFor({ timeout: 10_000 });
-    for (const locale of ["en", "zhCn", "fa"]) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 1000 });
         await notice.waitFor({ timeout: 10_000 });
@@ -135,7 +137,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
         });
       }
     }
-    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await showLocale(page, app, "en");
     await page.setViewportSize({ width: 840, height: 900 });
     server.on("GET", "/v1/users/:id", liveUser);
     await go("/account");

@@ -17,6 +17,7 @@ import {
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { writeQrImage, writeQrVideo } from "./qr-media";
+import { closeAndWaitGone, waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
@@ -120,8 +121,8 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await confirmation.waitFor({ timeout: 20_000 });
     expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
     expect(subscriptions.paths).toEqual([]);
-    await confirmation.getByTestId("confirm-import").click();
-    await page.getByTestId("add-profile-sheet").waitFor({ state: "detached", timeout: 15_000 });
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
+    await waitUntilGone(page.getByTestId("add-profile-sheet"));
     expect(await page.getByTestId("toast").first().textContent()).toBe(
       "Profile Saved Successfully",
     );
@@ -174,9 +175,11 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     const confirmation = page.getByTestId("import-confirmation");
     await confirmation.waitFor();
     expect(await confirmation.textContent()).toContain("My Node");
-    await confirmation.getByRole("button", { name: "Cancel" }).click();
+    await closeAndWaitGone(confirmation, () =>
+      confirmation.getByRole("button", { name: "Cancel" }).click(),
+    );
     await page.getByTestId("add_from_clipboard_button").click();
-    await confirmation.getByTestId("confirm-import").click();
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("My Node");
     expect(await profileNames(page, app)).toContain("Launch (active)");
     await page.close();
@@ -190,7 +193,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     const confirmation = page.getByTestId("import-confirmation");
     await confirmation.waitFor({ timeout: 20_000 });
     expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
-    await confirmation.getByTestId("confirm-import").click();
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Camera");
 
     await openAdd(page, app);
@@ -198,7 +201,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.getByTestId("qr-scanner-page").waitFor();
     await page.getByTestId("qr-image-input").setInputFiles(path.join(mediaDir, "code.png"));
     await confirmation.waitFor({ timeout: 10_000 });
-    await confirmation.getByTestId("confirm-import").click();
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Picture");
     expect(subscriptions.paths).toContain("/sub/Camera");
     await page.close();
@@ -222,8 +225,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await dialog.getByLabel("URL").fill(`${subscriptions.base}/sub/Typed`);
     await dialog.getByLabel("Name").fill("Typed By Hand");
     await dialog.getByLabel("Auto Update").check();
-    await dialog.getByTestId("save-new-profile").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await closeAndWaitGone(dialog, () => dialog.getByTestId("save-new-profile").click());
     // Typed by the user, it becomes the active profile as a new profile does.
     await expect.poll(() => profileNames(page, app)).toContain("Typed By Hand (active)");
     await page.close();

@@ -3,6 +3,7 @@ import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { browserPath, launchBrowser, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { serviceEnvironment } from "./service-test-kit";
+import { waitUntilGone } from "./page-waits";
 
 describe.skipIf(browserPath === undefined)("API connectivity notice in the browser", () => {
   let server: ApiTestServer;
@@ -42,7 +43,7 @@ describe.skipIf(browserPath === undefined)("API connectivity notice in the brows
 
     server.setHealthStatus(204);
     await notice.getByRole("button", { name: "Retry" }).click();
-    await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(0);
+    await waitUntilGone(notice, 30_000);
     expect(server.requests.some((request) => request.method === "HEAD")).toBe(true);
   });
 });

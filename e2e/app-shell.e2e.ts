@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 // A completed intro lets the router show the main pages, and with them the shell.
@@ -99,7 +100,7 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     expect(await toast.textContent()).toContain(
       "Unable to change startup settings. Please try again.",
     );
-    await toast.waitFor({ state: "detached", timeout: 10_000 });
+    await waitUntilGone(toast, 10_000);
     const shownMs = Date.now() - shownAt;
     // Error toasts stay 5 s.
     expect(shownMs).toBeGreaterThan(4000);

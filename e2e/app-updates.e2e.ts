@@ -10,6 +10,7 @@ import { testCertificates } from "../src/net/testing/test-certificates";
 import { startTestHttpsServer } from "../src/net/testing/test-https-server";
 import type { TestHttpsServer } from "../src/net/testing/test-https-server";
 import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
+import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 const locales = ["en", "zhCn", "fa"] as const;
@@ -68,12 +69,11 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
   /** Takes the dialog or page at each width in each language, then returns to English. */
   async function pictures(name: string, ready: () => Promise<void>): Promise<void> {
     for (const locale of locales) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+      await showLocale(page, session.app, locale);
       for (const widthPx of widthsPx) {
         await page.setViewportSize({ width: widthPx, height: 900 });
         await ready();
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForTimeout(250);
+        await waitForStillPage(page);
         const overflowing = await page.evaluate(
           () =>
             [
@@ -89,7 +89,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
         });
       }
     }
-    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await showLocale(page, session.app, "en");
   }
 
   it("announces the feed's newer version with the prompt dialog, whose broken download shows the failure toast", async () => {
@@ -109,8 +109,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
       )
       .toBe(1);
     expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole("button", { name: "Later" }).click();
-    await dialog.waitFor({ state: "hidden" });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Later" }).click());
   });
 
   it("shows each state of the check on the About page's version card", async () => {
@@ -155,8 +154,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     );
     expect(await dialog.getByText("Pre-release").count()).toBe(1);
     await pictures("update-new-version-dialog", () => dialog.waitFor());
-    await dialog.getByRole("button", { name: "Later" }).click();
-    await dialog.waitFor({ state: "hidden" });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Later" }).click());
 
     expect(await action.textContent()).toBe("Update Now");
     expect(await card.getByTestId("update-status").textContent()).toBe(
@@ -170,19 +168,17 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     await action.click();
     await dialog.waitFor();
     expect(mirror.requests.length).toBe(requests);
-    await dialog.getByRole("button", { name: "Later" }).click();
-    await dialog.waitFor({ state: "hidden" });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Later" }).click());
   });
 
   it("asks before muting reminders, keeps them on when cancelled and shows the hint when muted", async () => {
     const reminders = page.getByRole("switch", { name: "Mute Update Reminders" });
     const confirm = page.getByRole("dialog", { name: "Mute update reminders?" });
     await reminders.click();
-    await confirm.getByRole("button", { name: "Cancel" }).click();
-    await confirm.waitFor({ state: "hidden" });
+    await closeAndWaitGone(confirm, () => confirm.getByRole("button", { name: "Cancel" }).click());
     expect(await reminders.isChecked()).toBe(false);
     await reminders.click();
-    await confirm.getByRole("button", { name: "Turn On" }).click();
+    await closeAndWaitGone(confirm, () => confirm.getByRole("button", { name: "Turn On" }).click());
     await expect.poll(() => reminders.isChecked(), { timeout: stepMs }).toBe(true);
     expect(await page.getByText(/You won't receive any update reminders/).count()).toBe(1);
     await pictures("about-update-muted", () => page.getByTestId("about-version-card").waitFor());

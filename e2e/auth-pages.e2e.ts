@@ -15,6 +15,7 @@ import {
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { accessToken, serviceEnvironment } from "./service-test-kit";
+import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -109,8 +110,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     expect(await notice.textContent()).toContain("Secure Storage Unavailable");
     await mkdir(screenshotDir, { recursive: true });
     await page.screenshot({ path: path.join(screenshotDir, "storage-notice-en-840.png") });
-    await notice.getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => notice.count()).toBe(0);
+    await closeAndWaitGone(notice, () => notice.getByRole("button", { name: "OK" }).click());
     await expect.poll(() => storedPreference(home, noticePendingKey)).toBe(false);
     await page.close();
   });
@@ -202,13 +202,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
 
   it.each(["en", "zhCn", "fa"] as const)("takes the pages in %s", async (locale) => {
     const page = await openPage("/signin");
-    expect(
-      await overBridge(page, app!, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: [locale],
-      }),
-    ).toMatchObject({ ok: true });
+    await showLocale(page, app!, locale);
     for (const [name, location] of [
       ["signin", "/signin"],
       ["signup", "/signup"],
@@ -224,12 +218,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
       if (name === "signup") await page.getByTestId("auth-submit").click();
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 1000 });
-        await page.evaluate(async () => {
-          await document.fonts.ready;
-          await new Promise((resolve) =>
-            requestAnimationFrame(() => requestAnimationFrame(resolve)),
-          );
-        });
+        await waitForStillPage(page);
         const overflowing = await page.evaluate(
           () => document.documentElement.scrollWidth > window.innerWidth,
         );

@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { closeAndWaitGone } from "./page-waits";
 
 /** The preferences of an app past its intro, with the core's mixed inbound on `mixedPort`. */
 export function connectionPreferences(mixedPort: number) {
@@ -33,4 +34,17 @@ export async function connectOnScreen(page: Page, timeoutMs = 10_000): Promise<v
   await expect.poll(() => buttonLabel(page), { timeout: timeoutMs }).toBe("Tap To Connect");
   await connectButton(page).locator("button").click();
   await expect.poll(() => phaseOf(page), { timeout: timeoutMs }).toBe("connected");
+}
+
+/** The dialog that shows a connection problem, closed with OK once read; answers its text. */
+export async function readAndCloseDialog(page: Page, timeoutMs = 10_000): Promise<string> {
+  const dialog = page.getByTestId("message-dialog");
+  await dialog.waitFor({ timeout: timeoutMs });
+  const text = await dialog.getByRole("dialog").innerText();
+  await closeAndWaitGone(
+    dialog,
+    () => dialog.getByRole("button", { name: "OK" }).click(),
+    timeoutMs,
+  );
+  return text;
 }

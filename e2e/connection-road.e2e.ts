@@ -13,6 +13,7 @@ import {
   connectionPreferences,
   openHome,
   phaseOf,
+  readAndCloseDialog,
 } from "./connection-page";
 import { directCoreConfig, profileFileOf, seedActiveProfile } from "./profile-seed";
 
@@ -231,14 +232,10 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
       await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
       await connectButton(page).locator("button").click();
 
-      const dialog = page.getByTestId("message-dialog");
-      await dialog.waitFor({ timeout: stepMs });
-      const dialogText = await dialog.getByRole("dialog").innerText();
+      const dialogText = await readAndCloseDialog(page, stepMs);
       expect(dialogText).toContain(message(mixedPort));
       expect(dialogText).not.toMatch(/retry/i);
       if (cause !== undefined) expect(dialogText).toContain(cause);
-      await dialog.getByRole("button", { name: "OK" }).click();
-      await dialog.waitFor({ state: "detached", timeout: stepMs });
       expect(await phaseOf(page)).toBe("error");
       // The button offers the connection again.
       expect(await buttonLabel(page)).toBe("Tap To Connect");

@@ -25,7 +25,14 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { chooseOption, closeAndWaitGone, escapeAndWaitGone, waitUntilGone } from "./page-waits";
+import {
+  chooseOption,
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  showLocale,
+  waitForStillPage,
+  waitUntilGone,
+} from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -66,20 +73,20 @@ describe.skipIf(browserPath === undefined)(
     /** The dialog shown now, at the three widths in the three languages. */
     const shootAll = async (name: string, shown: Locator) => {
       await mkdir(screenshotDir, { recursive: true });
-      for (const locale of ["en", "zhCn", "fa"]) {
-        await call("localePreferencesProvider", "changeLocale", [locale]);
+      for (const locale of ["en", "zhCn", "fa"] as const) {
+        await showLocale(page, app, locale);
         for (const widthPx of [599, 840, 1280]) {
           // Tall enough for a whole dialog in one picture.
           await page.setViewportSize({ width: widthPx, height: 1900 });
           await shown.waitFor({ timeout: 10_000 });
-          await page.evaluate(() => document.fonts.ready);
+          await waitForStillPage(page);
           await page.screenshot({
             path: path.join(screenshotDir, `${name}-${locale}-${widthPx}.png`),
           });
           expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
         }
       }
-      await call("localePreferencesProvider", "changeLocale", ["en"]);
+      await showLocale(page, app, "en");
       await page.setViewportSize({ width: 1280, height: 1000 });
     };
     const openCreate = async () => {

@@ -31,6 +31,13 @@ import {
   signIn,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  pickMenuItem,
+  showLocale,
+  waitForStillPage,
+} from "./page-waits";
 
 const stepMs = 20_000;
 const screensDir = path.join(repoRoot, "test-results", "screens");
@@ -155,8 +162,7 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
       .toBe(`${japanTags.length} nodes match`);
     await mkdir(screensDir, { recursive: true });
     await page.screenshot({ path: path.join(screensDir, "exit-filter-sheet-en-1000.png") });
-    await sheet.getByTestId("pool-settings-apply").click();
-    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(sheet, () => sheet.getByTestId("pool-settings-apply").click(), stepMs);
 
     // The nodes that exit serves, each with one strip of the monitor's figures, or why there are none.
     await expect
@@ -178,8 +184,11 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     );
 
     // The node's details carry the same figures in their Exit quality block.
-    await page.getByTestId(`proxy-node-${japanTags[0]}`).click({ button: "right" });
-    await page.getByTestId("node-menu-details").click();
+    await pickMenuItem(
+      page.getByTestId(`proxy-node-${japanTags[0]}`),
+      page.getByTestId("node-menu-details"),
+      "right",
+    );
     const details = page.getByTestId("node-details-sheet");
     const block = details.getByTestId("node-details-exits");
     await block.waitFor({ timeout: stepMs });
@@ -191,30 +200,23 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     );
 
     for (const locale of ["en", "zhCn", "fa"] as const) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+      await showLocale(page, app, locale);
       for (const width of [599, 840, 1280]) {
         await page.setViewportSize({ width, height: 900 });
-        await page.evaluate(
-          () =>
-            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-        );
+        await waitForStillPage(page);
         await page.screenshot({
           path: path.join(screensDir, `exit-quality-details-${locale}-${width}.png`),
         });
       }
     }
-    await page.keyboard.press("Escape");
-    await details.waitFor({ state: "detached", timeout: stepMs });
+    await escapeAndWaitGone(details, stepMs);
     for (const locale of ["en", "zhCn", "fa"] as const) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+      await showLocale(page, app, locale);
       for (const view of ["grid", "list"] as const) {
         await call("proxiesPageProvider", "setViewMode", [view]);
         for (const width of [599, 840, 1280]) {
           await page.setViewportSize({ width, height: 900 });
-          await page.evaluate(
-            () =>
-              new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-          );
+          await waitForStillPage(page);
           await page.screenshot({
             path: path.join(screensDir, `exit-quality-${view}-${locale}-${width}.png`),
           });
@@ -225,8 +227,11 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
             await page.screenshot({
               path: path.join(screensDir, `exit-filter-sheet-${locale}-${width}.png`),
             });
-            await sheet.getByTestId("pool-settings-close").click();
-            await sheet.waitFor({ state: "detached", timeout: stepMs });
+            await closeAndWaitGone(
+              sheet,
+              () => sheet.getByTestId("pool-settings-close").click(),
+              stepMs,
+            );
           }
         }
       }

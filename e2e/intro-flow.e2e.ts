@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserPath, startAppForSuite } from "./app-harness";
+import { closeAndWaitGone } from "./page-waits";
 
 describe.skipIf(browserPath === undefined)("the intro of a fresh install", () => {
   // The device's time zone proposes Russia and Russian on the first show of the intro.
@@ -17,11 +18,13 @@ describe.skipIf(browserPath === undefined)("the intro of a fresh install", () =>
     await expect.poll(() => intro.getByText(/\(ru\)/i).count()).toBe(1);
 
     await intro.getByText("Русский").click();
-    await page.getByRole("dialog").getByText("English").click();
+    const languages = page.getByRole("dialog");
+    await closeAndWaitGone(languages, () => languages.getByText("English").click());
     await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("en");
 
     await intro.getByRole("button", { name: /Region/ }).click();
-    await page.getByRole("dialog", { name: "Region" }).getByText("Iran (IR)").click();
+    const regions = page.getByRole("dialog", { name: "Region" });
+    await closeAndWaitGone(regions, () => regions.getByText("Iran (IR)").click());
     await expect.poll(() => intro.getByText("Iran (IR)").count()).toBe(1);
 
     await intro.getByRole("button", { name: "Start" }).click();

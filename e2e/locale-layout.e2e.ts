@@ -2,13 +2,18 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
+import type { AppLocaleName } from "../src/l10n/app-locale";
+import { showLocale, waitForStillPage } from "./page-waits";
 
-type LocaleName = "en" | "zhCn" | "fa";
+async function goTo(page: Page, session: AppSession, location: string): Promise<void> {
+  const request = { provider: "routerProvider", method: "go", params: [location] };
+  expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+}
 
 /** Opens `location` at `widthPx` in `locale`, once its first card has settled. */
 async function openIn(
   session: AppSession,
-  locale: LocaleName,
+  locale: AppLocaleName,
   location: string,
   widthPx: number,
 ): Promise<Page> {
@@ -16,17 +21,10 @@ async function openIn(
   await page.setViewportSize({ width: widthPx, height: 900 });
   await page.goto(session.app.uiUrl);
   await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
-  for (const request of [
-    { provider: "localePreferencesProvider", method: "changeLocale", params: [locale] },
-    { provider: "routerProvider", method: "go", params: [location] },
-  ]) {
-    expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
-  }
+  await showLocale(page, session.app, locale);
+  await goTo(page, session, location);
   await page.getByTestId("surface-card").first().waitFor({ timeout: 10_000 });
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  await waitForStillPage(page);
   return page;
 }
 
@@ -101,7 +99,7 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
         // Open every advanced group, so its fields are measured too.
         const closedGroups = page.locator('[data-testid="surface-card"] [aria-expanded="false"]');
         while ((await closedGroups.count()) > 0) await closedGroups.first().click();
-        await page.waitForTimeout(400);
+        await waitForStillPage(page);
         expect({ location, overflowing: await overflowingElements(page) }).toEqual({
           location,
           overflowing: [],
@@ -123,7 +121,7 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
       '[data-testid="settings-row"] .MuiSwitch-root',
       ...startOnly,
     ];
-    const measure = async (locale: LocaleName) => {
+    const measure = async (locale: AppLocaleName) => {
       const page = await openIn(session, locale, "/settings", widthPx);
       const document = await page.evaluate(() => [
         window.document.documentElement.lang,
@@ -163,18 +161,11 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
       await page.setViewportSize({ width: 840, height: 900 });
       await page.goto(session.app.uiUrl);
       await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
-      for (const request of [
-        { provider: "localePreferencesProvider", method: "changeLocale", params: [locale] },
-        { provider: "routerProvider", method: "go", params: ["/"] },
-      ]) {
-        expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
-      }
+      await showLocale(page, session.app, locale);
+      await goTo(page, session, "/");
       const footer = page.getByTestId("sidebar-status-footer");
       await footer.waitFor({ timeout: 20_000 });
-      await page.evaluate(async () => {
-        await document.fonts.ready;
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      });
+      await waitForStillPage(page);
       const shown = await footer.evaluate((root) =>
         [...root.querySelectorAll("[data-scale]")].map((text) => {
           const own = text.getBoundingClientRect();

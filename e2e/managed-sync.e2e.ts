@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import { Device, SubInfo } from "../src/api/models/device";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
-import { connectButton, phaseOf } from "./connection-page";
+import { connectButton, connectionPreferences, phaseOf } from "./connection-page";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   answerSignIn,
@@ -16,6 +16,8 @@ import {
   signIn,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
+import { showLocale, waitForStillPage } from "./page-waits";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -66,9 +68,11 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
       headers: { "content-type": "text/plain; charset=utf-8" },
     });
     service = await serviceEnvironment(server);
+    // A free port of its own: the default one may be held by any other app on the machine.
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(["--launch-mode=manual"], {
       env: service.env,
-      preferences: { intro_completed: { kind: "bool", value: true } },
+      preferences: connectionPreferences(mixedPort),
     });
     browser = await launchBrowser(browserPath!);
     page = await openApp(browser, app, { width: 840, height: 900 });
@@ -107,16 +111,13 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
     };
     await mkdir(screenshotDir, { recursive: true });
     for (const locale of ["en", "zhCn", "fa"] as const) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+      await showLocale(page, app, locale);
       if (locale !== "fa") {
         await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe(texts[locale]);
       }
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 900 });
-        await page.evaluate(
-          () =>
-            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-        );
+        await waitForStillPage(page);
         // A narrow window scrolls the strip out of sight under the navigation bar.
         await expect
           .poll(
@@ -137,7 +138,7 @@ describe.skipIf(browserPath === undefined)("the account's device links in the br
         });
       }
     }
-    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await showLocale(page, app, "en");
     await banner.click();
     await expect
       .poll(

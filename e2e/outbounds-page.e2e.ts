@@ -24,6 +24,13 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  showLocale,
+  waitForStillPage,
+  waitUntilGone,
+} from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -103,19 +110,19 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
   const refresh = () => call("outboundsPageActionsProvider", "retryOutboundsFromErrorView");
   const shootAll = async (situation: string, ready: () => Promise<unknown>) => {
     await mkdir(screenshotDir, { recursive: true });
-    for (const locale of ["en", "zhCn", "fa"]) {
-      await call("localePreferencesProvider", "changeLocale", [locale]);
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 1000 });
         await ready();
-        await page.evaluate(() => document.fonts.ready);
+        await waitForStillPage(page);
         expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
         await page.screenshot({
           path: path.join(screenshotDir, `outbounds-${situation}-${locale}-${widthPx}.png`),
         });
       }
     }
-    await call("localePreferencesProvider", "changeLocale", ["en"]);
+    await showLocale(page, app, "en");
     await page.setViewportSize({ width: 1280, height: 1000 });
   };
 
@@ -217,8 +224,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await bottom.getByTestId("outbound-details-sheet").waitFor({ timeout: 10_000 });
     expect(await bottom.textContent()).toContain("Manage");
     await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-599.png") });
-    await page.keyboard.press("Escape");
-    await bottom.waitFor({ state: "detached", timeout: 10_000 });
+    await escapeAndWaitGone(bottom);
 
     await page.setViewportSize({ width: 1280, height: 1000 });
     await page.locator("[data-exit-id='14']").getByRole("button").first().click();
@@ -229,12 +235,10 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     expect(await sheet.getByRole("button", { name: "Close" }).count()).toBe(1);
     await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-1280.png") });
     await sheet.getByRole("button", { name: "Delete this IP" }).click();
-    await page
-      .getByTestId("outbound-confirm-dialog")
-      .getByRole("button", { name: "Delete" })
-      .click();
+    const confirm = page.getByTestId("outbound-confirm-dialog");
+    await closeAndWaitGone(confirm, () => confirm.getByRole("button", { name: "Delete" }).click());
     // The service drops the exit, the state follows and the sheet closes by itself.
-    await side.waitFor({ state: "detached", timeout: 20_000 });
+    await waitUntilGone(side, 20_000);
     await expect.poll(tileIds, { timeout: 10_000 }).not.toContain("14");
   });
 
@@ -277,7 +281,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await page.screenshot({ path: path.join(screenshotDir, "outbounds-busy-en-1280.png") });
     release();
     await created;
-    await overlay.waitFor({ state: "detached", timeout: 20_000 });
+    await waitUntilGone(overlay, 20_000);
   });
 
   it("signs out and leads to sign-in when the service refuses the token", async () => {

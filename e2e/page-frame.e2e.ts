@@ -2,8 +2,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
+import { escapeAndWaitGone, waitUntilGone } from "./page-waits";
 
 // A completed intro lets the router show the main pages; debug mode keeps app.log open for the test.
 const preferences = {
@@ -96,9 +97,44 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
       await page.mouse.down();
       await page.mouse.move(handle.x + handle.width / 2, 790, { steps: 10 });
       await page.mouse.up();
-      await surface.waitFor({ state: "detached" });
+      await waitUntilGone(surface);
       await expect.poll(() => pathOf(page)).toBe("/");
       await page.close();
+    },
+  );
+
+  // Users always see the toolkit's transitions; the browser tests turn them off unless they ask.
+  it.each([
+    ["animated", true],
+    ["instant", false],
+  ] as const)(
+    "runs the toolkit's transitions in a browser launched %s",
+    async (kind, isRunning) => {
+      const browser = await launchBrowser(browserPath!, [], kind);
+      try {
+        const page = await openHome({ app: session.app, browser }, 1280);
+        await overBridge(page, session.app, {
+          provider: "routerProvider",
+          method: "push",
+          params: ["/logs?source=app"],
+        });
+        await page.getByTestId("logs-page").waitFor({ timeout: 10_000 });
+        await page.getByRole("combobox").first().click();
+        const menu = page.getByRole("listbox");
+        const durations = await menu.evaluate(
+          (list) => getComputedStyle(list.closest(".MuiPaper-root") ?? list).transitionDuration,
+        );
+        expect(durations.split(",").some((duration) => parseFloat(duration) > 0)).toBe(isRunning);
+        await escapeAndWaitGone(menu);
+        // The router is the app's: the suite's next page starts on the shell again.
+        await overBridge(page, session.app, {
+          provider: "routerProvider",
+          method: "go",
+          params: ["/"],
+        });
+      } finally {
+        await browser.close();
+      }
     },
   );
 

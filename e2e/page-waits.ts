@@ -1,18 +1,24 @@
-// How the browser tests wait for what they close: until it has left the page, never for a time.
+// How the browser tests wait: for a state of the page, never for a time. What a test closes is
+// waited for until it has left the page; a measure or a picture waits until the page holds still.
 //
 // A closing menu, dialog or snackbar leaves the accessibility tree at once but stays in the page
 // through its exit, where it still covers the page, catches clicks and is measured. A role locator
-// stops matching it at the first of these moments, so waits here hold on to the element itself.
-import type { Locator } from "playwright-core";
+// stops matching it at the first of these moments, so the close waits hold on to the element itself.
+import type { Locator, Page } from "playwright-core";
+import { AppLocale } from "../src/l10n/app-locale";
+import type { AppLocaleName } from "../src/l10n/app-locale";
+import { localeOfAppLocale } from "../src/app/theme/ui/app-theme";
+import { overBridge } from "./app-harness";
+import type { RunningApp } from "./app-harness";
 
-/** Long enough for a close on a machine busy with other work; only a close that never comes hits it. */
-const goneTimeoutMs = 15_000;
+/** Long enough on a machine busy with other work; only a state that never comes reaches it. */
+const stateTimeoutMs = 15_000;
 
 /** Runs `close`, then waits until the element `shown` finds now has left the page. */
 export async function closeAndWaitGone(
   shown: Locator,
   close: () => Promise<unknown>,
-  timeoutMs = goneTimeoutMs,
+  timeoutMs = stateTimeoutMs,
 ): Promise<void> {
   const element = await shown.elementHandle({ timeout: timeoutMs });
   try {
@@ -26,7 +32,7 @@ export async function closeAndWaitGone(
 }
 
 /** Presses Escape and waits until `shown` (a dialog, sheet or menu open now) has left the page. */
-export function escapeAndWaitGone(shown: Locator, timeoutMs = goneTimeoutMs): Promise<void> {
+export function escapeAndWaitGone(shown: Locator, timeoutMs = stateTimeoutMs): Promise<void> {
   return closeAndWaitGone(shown, () => shown.page().keyboard.press("Escape"), timeoutMs);
 }
 
@@ -35,7 +41,7 @@ export function escapeAndWaitGone(shown: Locator, timeoutMs = goneTimeoutMs): Pr
  * submit, a snackbar after its time). Find it by test id or CSS, or by role with `includeHidden`:
  * a plain role locator stops matching a closing element long before it is gone.
  */
-export async function waitUntilGone(shown: Locator, timeoutMs = goneTimeoutMs): Promise<void> {
+export async function waitUntilGone(shown: Locator, timeoutMs = stateTimeoutMs): Promise<void> {
   const described = String(shown);
   if (described.includes("getByRole(") && !described.includes("includeHidden: true")) {
     throw new Error(`${described} stops matching before it leaves the page; find it by test id`);
@@ -50,8 +56,58 @@ export async function chooseOption(combobox: Locator, option: string): Promise<v
   await closeAndWaitGone(choice, () => choice.click());
 }
 
-/** Opens the menu of `trigger`, picks `item` in it, and waits until the menu is gone. */
-export async function pickMenuItem(trigger: Locator, item: Locator): Promise<void> {
-  await trigger.click();
+/** Opens the menu of `trigger` (a right click for a context menu), picks `item`, and waits until the menu is gone. */
+export async function pickMenuItem(
+  trigger: Locator,
+  item: Locator,
+  button: "left" | "right" = "left",
+): Promise<void> {
+  await trigger.click({ button });
   await closeAndWaitGone(item, () => item.click());
+}
+
+/**
+ * Waits until the page holds still for a measure or a picture: two frames drawn, the fonts its text
+ * needs loaded, no transition or finite animation running (the page's own, which the kit's switch
+ * leaves on), and two frames more for what they ended.
+ */
+export async function waitForStillPage(page: Page, timeoutMs = stateTimeoutMs): Promise<void> {
+  const twoFrames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  await twoFrames();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { timeout: timeoutMs },
+  );
+  await twoFrames();
+}
+
+/** Switches the app to `locale` and waits until the page speaks it and holds still. */
+export async function showLocale(
+  page: Page,
+  app: RunningApp,
+  locale: AppLocaleName,
+): Promise<void> {
+  const reply = await overBridge(page, app, {
+    provider: "localePreferencesProvider",
+    method: "changeLocale",
+    params: [locale],
+  });
+  if (reply.ok !== true) throw new Error(`changeLocale ${locale} failed: ${reply.error}`);
+  const language = localeOfAppLocale(AppLocale.byName(locale)!);
+  await page.waitForFunction((wanted) => document.documentElement.lang === wanted, language, {
+    timeout: stateTimeoutMs,
+  });
+  await waitForStillPage(page);
 }

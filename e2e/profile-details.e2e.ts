@@ -18,6 +18,7 @@ import {
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { profileFileOf, seedProfiles } from "./profile-seed";
+import { closeAndWaitGone, pickMenuItem, showLocale, waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const gib = 1024n ** 3n;
@@ -105,7 +106,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     const before = await readFile(profileFileOf(home, ids[0]!), "utf8");
     await page.getByTestId("profile-name-field").fill("Work Renamed");
     await page.getByTestId("save-profile").click();
-    await page.getByTestId("profile-details-page").waitFor({ state: "detached", timeout: 15_000 });
+    await waitUntilGone(page.getByTestId("profile-details-page"));
     expect(await page.getByTestId("toast").first().textContent()).toBe(
       "Profile Saved Successfully",
     );
@@ -123,14 +124,17 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.getByTestId("profile-interval-tile").click();
     const dialog = page.getByTestId("number-input-dialog");
     await dialog.getByRole("textbox").fill("61");
-    await dialog.getByRole("button", { name: "OK" }).click();
-    await page.getByTestId("notice-card").waitFor();
-    await page.getByTestId("notice-card").getByRole("button").click();
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "OK" }).click());
+    const notice = page.getByTestId("notice-card");
+    await notice.waitFor();
+    await closeAndWaitGone(notice, () => notice.getByRole("button").click());
     await expect
       .poll(() => page.getByTestId("profile-interval-tile").textContent())
       .toContain("61min");
-    await page.getByTestId("profile-details-menu").click();
-    await page.getByRole("menuitem", { name: "Update" }).click();
+    await pickMenuItem(
+      page.getByTestId("profile-details-menu"),
+      page.getByRole("menuitem", { name: "Update" }),
+    );
     await page
       .getByTestId("toast")
       .filter({ hasText: "Profile Updated Successfully" })
@@ -148,22 +152,13 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       ["fa", 599],
     ] as const) {
       const page = await openDetails(ids[1]!, widthPx);
-      await overBridge(page, app, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: [locale],
-      });
-      await page.waitForTimeout(500);
+      await showLocale(page, app, locale);
       expect(await elementsPastWindowEdge(page.getByTestId("profile-details-page"))).toBe(0);
       await mkdir(screensDir, { recursive: true });
       await page.screenshot({
         path: path.join(screensDir, `profile-details-${locale}-${widthPx}.png`),
       });
-      await overBridge(page, app, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: ["en"],
-      });
+      await showLocale(page, app, "en");
       await page.close();
     }
   });
@@ -173,9 +168,11 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     expect(await page.getByTestId("profile-url-field").count()).toBe(0);
     await page.getByTestId("profile-details-menu").click();
     expect(await page.getByRole("menuitem").count()).toBe(1);
-    await page.getByRole("menuitem", { name: "Delete" }).click();
-    await page.getByTestId("confirm-delete-profile").click();
-    await page.getByTestId("profile-details-page").waitFor({ state: "detached", timeout: 15_000 });
+    const deleteItem = page.getByRole("menuitem", { name: "Delete" });
+    await closeAndWaitGone(deleteItem, () => deleteItem.click());
+    const confirm = page.getByTestId("confirm-delete-profile");
+    await closeAndWaitGone(confirm, () => confirm.click());
+    await waitUntilGone(page.getByTestId("profile-details-page"));
     await page.getByTestId("toast").filter({ hasText: "Profile Deleted Successfully" }).waitFor();
     await page.close();
   });

@@ -1,7 +1,8 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
+import { browserPath, repoRoot, startAppForSuite } from "./app-harness";
+import { showLocale, waitForStillPage } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -33,13 +34,7 @@ describe.skipIf(browserPath === undefined)("the home page's sync card", () => {
       const page = await session.browser.context.newPage();
       await page.goto(session.app.uiUrl);
       await page.locator('[data-testid="app-shell"]').waitFor({ timeout: 20_000 });
-      expect(
-        await overBridge(page, session.app, {
-          provider: "localePreferencesProvider",
-          method: "changeLocale",
-          params: [locale],
-        }),
-      ).toMatchObject({ ok: true });
+      await showLocale(page, session.app, locale);
       const card = page.locator('[data-testid="profile-sync-status"]');
       await card.locator('[data-testid="manual-import-guide"]').waitFor({ timeout: 20_000 });
       if (locale !== "fa") {
@@ -52,10 +47,7 @@ describe.skipIf(browserPath === undefined)("the home page's sync card", () => {
       }
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 900 });
-        await page.evaluate(
-          () =>
-            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-        );
+        await waitForStillPage(page);
         const box = await card.boundingBox();
         expect(box !== null && box.x >= 0 && box.x + box.width <= widthPx).toBe(true);
         await page.screenshot({

@@ -17,6 +17,16 @@ import {
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, connectionPreferences, openHome, phaseOf } from "./connection-page";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  pickMenuItem,
+  showLocale,
+  waitForStillPage,
+  waitUntilGone,
+} from "./page-waits";
+import type { AppLocaleName } from "../src/l10n/app-locale";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const gib = 1024n ** 3n;
@@ -62,10 +72,10 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
   beforeAll(async () => {
     subscription = await startHoldingServer();
     const now = systemClock.now();
+    // A free port of its own: the default one may be held by any other app on the machine.
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
-      preferences: {
-        ...connectionPreferences(0),
-      },
+      preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         await seedProfiles(home, [
           {
@@ -132,22 +142,27 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await expect
       .poll(() => dialog.getByTestId("sort-direction").getAttribute("data-mode"))
       .toBe("ascending");
-    await page.keyboard.press("Escape");
+    await escapeAndWaitGone(dialog);
     await page.close();
   });
 
   it("cancels a running update of a profile that is deleted, and the tile goes away", async () => {
     const page = await openHome(browser, app);
     await openProfiles(page, app);
-    await tileNamed(page, "TRAVEL").getByTestId("profile-menu-button").click();
-    await page.getByRole("button", { name: "Update" }).click();
+    await pickMenuItem(
+      tileNamed(page, "TRAVEL").getByTestId("profile-menu-button"),
+      page.getByRole("button", { name: "Update" }),
+    );
     await expect.poll(() => subscription.held.length, { timeout: 10_000 }).toBe(1);
     const aborted = new Promise<void>((resolve) =>
       subscription.held[0]!.request.on("close", resolve),
     );
-    await tileNamed(page, "TRAVEL").getByTestId("profile-menu-button").click();
-    await page.getByRole("button", { name: "Delete" }).click();
-    await page.getByTestId("confirm-delete-profile").click();
+    await pickMenuItem(
+      tileNamed(page, "TRAVEL").getByTestId("profile-menu-button"),
+      page.getByRole("button", { name: "Delete" }),
+    );
+    const confirm = page.getByTestId("confirm-delete-profile");
+    await closeAndWaitGone(confirm, () => confirm.click());
     await aborted;
     await expect.poll(() => tileNamed(page, "TRAVEL").count()).toBe(0);
     expect(app.stderrText()).toContain("successfully deleted profile, was active? [false]");
@@ -163,7 +178,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await tileNamed(page, "HOME")
       .getByRole("button", { name: /Select "HOME" as Active Profile/ })
       .click();
-    await page.getByTestId("profiles-page").waitFor({ state: "detached", timeout: 10_000 });
+    await waitUntilGone(page.getByTestId("profiles-page"));
     await expect
       .poll(() => app.stderrText(), { timeout: 15_000 })
       .toContain("reconnecting active profile reason=[activeProfileChanged]");
@@ -173,7 +188,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.close();
   });
 
-  it.each([
+  it.each<[AppLocaleName, number]>([
     ["en", 599],
     ["en", 840],
     ["en", 1280],
@@ -186,11 +201,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.setViewportSize({ width: widthPx, height: 860 });
     await page.goto(app.uiUrl);
     await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
-    await overBridge(page, app, {
-      provider: "localePreferencesProvider",
-      method: "changeLocale",
-      params: [locale],
-    });
+    await showLocale(page, app, locale);
     await page
       .getByTestId("plan-status-card")
       .or(page.getByTestId("active-profile-tile"))
@@ -199,14 +210,10 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await mkdir(screensDir, { recursive: true });
     await page.screenshot({ path: path.join(screensDir, `home-${locale}-${widthPx}.png`) });
     await openProfiles(page, app);
-    await page.waitForTimeout(600);
+    await waitForStillPage(page);
     expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
     await page.screenshot({ path: path.join(screensDir, `profiles-${locale}-${widthPx}.png`) });
-    await overBridge(page, app, {
-      provider: "localePreferencesProvider",
-      method: "changeLocale",
-      params: ["en"],
-    });
+    await showLocale(page, app, "en");
     await page.close();
   });
 });

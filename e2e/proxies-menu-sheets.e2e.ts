@@ -15,6 +15,13 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  pickMenuItem,
+  showLocale,
+  waitForStillPage,
+} from "./page-waits";
 
 const stepMs = 15_000;
 const screensDir = path.join(repoRoot, "test-results", "screens");
@@ -39,11 +46,6 @@ async function setOption(page: Page, app: RunningApp, name: string, value: unkno
   expect(reply).toMatchObject({ ok: true });
 }
 
-const afterTwoFrames = (page: Page) =>
-  page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-
 /** Runs `shoot` in each language at each width, naming the screen "<locale>-<width>". */
 async function onEveryScreen(
   page: Page,
@@ -51,11 +53,7 @@ async function onEveryScreen(
   shoot: (screen: string) => Promise<void>,
 ): Promise<void> {
   for (const locale of ["en", "zhCn", "fa"] as const) {
-    await overBridge(page, app, {
-      provider: "localePreferencesProvider",
-      method: "changeLocale",
-      params: [locale],
-    });
+    await showLocale(page, app, locale);
     for (const width of [599, 840, 1280]) {
       await page.setViewportSize({ width, height: 900 });
       await shoot(`${locale}-${width}`);
@@ -111,19 +109,20 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
     await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
 
     // The more menu's first entry opens the smart-routing sheet.
-    await page.getByTestId("proxies-more").click();
-    await page.getByTestId("proxies-smart-routing").click();
+    await pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-smart-routing"));
     const routing = page.getByTestId("smart-routing-sheet");
     await routing.waitFor({ timeout: stepMs });
-    await page.getByRole("button", { name: "Done", exact: true }).click();
-    await routing.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(
+      routing,
+      () => page.getByRole("button", { name: "Done", exact: true }).click(),
+      stepMs,
+    );
 
     // Each section's Reset brings back its own default and leaves the other one alone.
     const defaults = await healthCheckValues(page, app);
     await setOption(page, app, "connectionTestUrl", "http://127.0.0.1:9/generate_204");
     await setOption(page, app, "urlTestIntervalMinutes", 45);
-    await page.getByTestId("proxies-more").click();
-    await page.getByTestId("proxies-health-check").click();
+    await pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-health-check"));
     const healthCheck = page.getByTestId("health-check-sheet");
     await healthCheck.waitFor({ timeout: stepMs });
     const urlField = healthCheck.locator("input").first();
@@ -150,16 +149,18 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
         urlTestIntervalMinutes: defaults.urlTestIntervalMinutes,
       }),
     );
-    await healthCheck.getByRole("button", { name: "Done", exact: true }).click();
-    await healthCheck.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(
+      healthCheck,
+      () => healthCheck.getByRole("button", { name: "Done", exact: true }).click(),
+      stepMs,
+    );
 
     // A preference applied in the BALANCE sheet is confirmed by the running core.
     await page.getByTestId("balance-settings-button").click();
     const sheet = page.getByTestId("balancer-settings-sheet");
     await sheet.waitFor({ timeout: stepMs });
     await sheet.getByTestId("balancer-preference-delay").click();
-    await sheet.getByTestId("pool-settings-apply").click();
-    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(sheet, () => sheet.getByTestId("pool-settings-apply").click(), stepMs);
     await page.getByTestId("balance-settings-button").click();
     await sheet.waitFor({ timeout: stepMs });
     const status = sheet.getByTestId("balancer-policy-status");
@@ -176,34 +177,29 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
     await mkdir(screensDir, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screensDir, name) });
     await onEveryScreen(page, app, async (screen) => {
-      await afterTwoFrames(page);
+      await waitForStillPage(page);
       await status.scrollIntoViewIfNeeded();
       await shot(`proxies-balance-status-${screen}.png`);
     });
-    await sheet.getByTestId("pool-settings-close").click();
-    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(sheet, () => sheet.getByTestId("pool-settings-close").click(), stepMs);
     await onEveryScreen(page, app, async (screen) => {
       await page.getByTestId("proxies-more").click();
       await expect.poll(() => menuOpacity(page), { timeout: stepMs }).toBe("1");
       await shot(`proxies-more-menu-${screen}.png`);
-      await page.getByTestId("proxies-health-check").click();
+      const healthCheckItem = page.getByTestId("proxies-health-check");
+      await closeAndWaitGone(healthCheckItem, () => healthCheckItem.click(), stepMs);
       await healthCheck.waitFor({ timeout: stepMs });
-      await page
-        .getByTestId("proxies-smart-routing")
-        .waitFor({ state: "detached", timeout: stepMs });
-      await afterTwoFrames(page);
+      await waitForStillPage(page);
       await shot(`proxies-health-check-${screen}.png`);
-      await page.keyboard.press("Escape");
-      await healthCheck.waitFor({ state: "detached", timeout: stepMs });
-      await page.getByTestId("proxies-more").click();
-      await page.getByTestId("proxies-smart-routing").click();
+      await escapeAndWaitGone(healthCheck, stepMs);
+      await pickMenuItem(
+        page.getByTestId("proxies-more"),
+        page.getByTestId("proxies-smart-routing"),
+      );
       await routing.waitFor({ timeout: stepMs });
-      await page
-        .getByTestId("proxies-health-check")
-        .waitFor({ state: "detached", timeout: stepMs });
+      await waitForStillPage(page);
       await shot(`proxies-smart-routing-${screen}.png`);
-      await page.keyboard.press("Escape");
-      await routing.waitFor({ state: "detached", timeout: stepMs });
+      await escapeAndWaitGone(routing, stepMs);
     });
     await page.close();
   }, 180_000);

@@ -19,6 +19,14 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  pickMenuItem,
+  showLocale,
+  waitForStillPage,
+  waitUntilGone,
+} from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 15_000;
@@ -154,16 +162,17 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
       .toBe("true");
 
     // The node menu opens the node's details.
-    await page.getByTestId(`proxy-node-${tags[5]}`).click({ button: "right" });
-    await page.getByTestId("node-menu-details").click();
+    await pickMenuItem(
+      page.getByTestId(`proxy-node-${tags[5]}`),
+      page.getByTestId("node-menu-details"),
+      "right",
+    );
     const details = page.getByTestId("node-details-sheet");
     await expect.poll(() => details.textContent(), { timeout: stepMs }).toContain(tags[5]);
-    await page.keyboard.press("Escape");
-    await details.waitFor({ state: "detached", timeout: stepMs });
+    await escapeAndWaitGone(details, stepMs);
 
     // The health check saves each change at once.
-    await page.getByTestId("proxies-more").click();
-    await page.getByTestId("proxies-health-check").click();
+    await pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-health-check"));
     const healthCheck = page.getByTestId("health-check-sheet");
     await healthCheck.waitFor({ timeout: stepMs });
     await healthCheck.getByRole("switch").or(healthCheck.getByRole("checkbox")).first().click();
@@ -176,8 +185,11 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
         { timeout: stepMs },
       )
       .toMatchObject({ keepHealthyConnectionsOnAutoSwitch: false });
-    await healthCheck.getByRole("button", { name: "Done" }).click();
-    await healthCheck.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(
+      healthCheck,
+      () => healthCheck.getByRole("button", { name: "Done" }).click(),
+      stepMs,
+    );
 
     // The latency button tests the pool, tells how it ended and reads "Test" again afterwards.
     await page.getByTestId("lines-probe-action").click();
@@ -211,8 +223,7 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
         timeout: stepMs,
       })
       .toBe(`${japanese} nodes match`);
-    await sheet.getByTestId("pool-settings-apply").click();
-    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    await closeAndWaitGone(sheet, () => sheet.getByTestId("pool-settings-apply").click(), stepMs);
     await expect
       .poll(() => page.getByTestId("proxies-node-count").textContent(), { timeout: stepMs })
       .toBe(`${japanese}/40 nodes`);
@@ -225,19 +236,16 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await sheet.waitFor({ timeout: stepMs });
     await sheet.getByTestId("region-filter").getByRole("button", { name: /美国/ }).click();
     await sheet.getByTestId("pool-settings-close").click();
-    await page.getByTestId("confirm-dialog").getByRole("button", { name: "Discard" }).click();
-    await sheet.waitFor({ state: "detached", timeout: stepMs });
+    const discard = page.getByTestId("confirm-dialog");
+    await closeAndWaitGone(discard, () => discard.getByRole("button", { name: "Discard" }).click());
+    await waitUntilGone(sheet, stepMs);
     await expect(page.getByTestId("proxies-node-count").textContent()).resolves.toBe(
       `${japanese}/40 nodes`,
     );
 
     await mkdir(screensDir, { recursive: true });
     for (const locale of ["en", "zhCn", "fa"] as const) {
-      await overBridge(page, app, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: [locale],
-      });
+      await showLocale(page, app, locale);
       for (const view of ["grid", "list"] as const) {
         await overBridge(page, app, {
           provider: "proxiesPageProvider",
@@ -246,10 +254,7 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
         });
         for (const width of [599, 840, 1280]) {
           await page.setViewportSize({ width, height: 900 });
-          await page.evaluate(
-            () =>
-              new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-          );
+          await waitForStillPage(page);
           await page.screenshot({
             path: path.join(screensDir, `proxies-${view}-${locale}-${width}.png`),
           });
@@ -267,8 +272,11 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
             await page.screenshot({
               path: path.join(screensDir, `proxies-sheet-${locale}-${width}.png`),
             });
-            await sheet.getByTestId("pool-settings-close").click();
-            await sheet.waitFor({ state: "detached", timeout: stepMs });
+            await closeAndWaitGone(
+              sheet,
+              () => sheet.getByTestId("pool-settings-close").click(),
+              stepMs,
+            );
           }
         }
       }

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { formatByteSize } from "../src/core/connection/ui/byte-formatting";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
@@ -32,21 +31,12 @@ import {
   connectionPreferences,
   openHome,
   phaseOf,
+  readAndCloseDialog,
 } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 10_000;
-
-/** The dialog that shows a connection problem, closed once read; answers its text. */
-async function readAndCloseDialog(page: Page): Promise<string> {
-  const dialog = page.getByTestId("message-dialog");
-  await dialog.waitFor({ timeout: stepMs });
-  const text = await dialog.getByRole("dialog").innerText();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached", timeout: stepMs });
-  return text;
-}
 
 /** The app's processes below its launch: the native service and the engine it runs. */
 async function appProcesses(app: RunningApp, servers: TestProxyServers) {
@@ -132,7 +122,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       expect(pid, victim).toBeGreaterThan(0);
       const hits = web.paths.length;
       process.kill(pid!, "SIGKILL");
-      expect(await readAndCloseDialog(page)).toContain("Unexpected");
+      expect(await readAndCloseDialog(page, stepMs)).toContain("Unexpected");
       expect(await phaseOf(page)).not.toBe("connected");
       expect(await isProcessAlive(pids.enginePid!)).toBe(false);
       expect(await isListening(mixedPort)).toBe(false);
@@ -154,10 +144,15 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
 });
 
 describe.skipIf(browserPath === undefined)("the connection road without the engine", () => {
-  const session = startAppForSuite(appArgs, {
+  // A free port of its own: the default one may be held by any other app on the machine.
+  let mixedPort = 0;
+  beforeAll(async () => {
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+  });
+  const session = startAppForSuite(appArgs, () => ({
     // A PATH without the engine: the app itself runs without it.
     env: { PATH: "/nonexistent" },
-    preferences: connectionPreferences(0),
+    preferences: connectionPreferences(mixedPort),
     seed: async (home) => {
       await seedActiveProfile(home, {
         name: "Needs the engine",
@@ -168,13 +163,13 @@ describe.skipIf(browserPath === undefined)("the connection road without the engi
         }),
       });
     },
-  });
+  }));
 
   it("fails the connect of a profile that needs it with a text naming the package to install", async () => {
     const page = await openHome(session.browser, session.app);
     await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
     await connectButton(page).locator("button").click();
-    expect(await readAndCloseDialog(page)).toContain(
+    expect(await readAndCloseDialog(page, stepMs)).toContain(
       "The proxy engine is not installed. Install the v2ray package (sudo apt-get install v2ray), then retry.",
     );
     expect(await phaseOf(page)).toBe("error");

@@ -32,6 +32,7 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
+import { showLocale, waitForStillPage } from "./page-waits";
 
 /** Where the run leaves its pictures; git ignores the folder. */
 export const screenshotDir = path.join(repoRoot, "test-results", "screens");
@@ -72,14 +73,13 @@ const viewportHeightPx = 900;
 const tallestPx = 6000;
 
 /**
- * Waits for the fonts and two frames, then makes the window as tall as the page's own scrolling area
+ * Waits until the page holds still, then makes the window as tall as the page's own scrolling area
  * needs, so one picture shows the whole screen.
  */
 async function settle(page: Page, widthPx: number): Promise<void> {
   await page.setViewportSize({ width: widthPx, height: viewportHeightPx });
-  const overflowPx = await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  await waitForStillPage(page);
+  const overflowPx = await page.evaluate(() => {
     let most = 0;
     for (const element of document.querySelectorAll("*")) {
       const { overflowY } = getComputedStyle(element);
@@ -94,10 +94,7 @@ async function settle(page: Page, widthPx: number): Promise<void> {
       height: Math.min(tallestPx, viewportHeightPx + overflowPx),
     });
   }
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  await waitForStillPage(page);
 }
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
@@ -183,9 +180,7 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     "draws every main screen in %s in the fonts the page ships, with no boxes for letters",
     async (locale) => {
       await mkdir(screenshotDir, { recursive: true });
-      expect(await call("localePreferencesProvider", "changeLocale", [locale])).toMatchObject({
-        ok: true,
-      });
+      await showLocale(page, app, locale);
       const faults: Record<string, unknown> = {};
       for (const screen of screens) {
         await call("routerProvider", "go", [screen.location]);

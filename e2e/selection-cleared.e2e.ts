@@ -2,8 +2,9 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
+import { browserPath, repoRoot, startAppForSuite } from "./app-harness";
 import { directCoreConfig, seedActiveProfile } from "./profile-seed";
+import { showLocale } from "./page-waits";
 
 const screensDir = path.join(repoRoot, "test-results", "screens");
 
@@ -34,13 +35,7 @@ describe.skipIf(browserPath === undefined)("the cleared exit selection on the ho
     await page.screenshot({ path: path.join(screensDir, "home-selection-cleared-en-599.png") });
     await notice.getByRole("button", { name: "Open AUTO settings" }).click();
     await page.getByTestId("auto-mode-settings-sheet").waitFor({ timeout: 10_000 });
-    expect(
-      await overBridge(page, session.app, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: ["fa"],
-      }),
-    ).toMatchObject({ ok: true });
+    await showLocale(page, session.app, "fa");
     await page.screenshot({ path: path.join(screensDir, "home-selection-cleared-fa-599.png") });
     await page.close();
   });

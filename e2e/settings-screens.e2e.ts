@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { closeAndWaitGone, waitForStillPage } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 
@@ -107,7 +108,10 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
         .toBe(false);
 
       await page.getByText("Language", { exact: true }).click();
-      await page.getByRole("radio", { name: "Русский" }).click();
+      const languages = page.getByRole("dialog");
+      await closeAndWaitGone(languages, () =>
+        languages.getByRole("radio", { name: "Русский" }).click(),
+      );
       await expect
         .poll(() => watchValue(page, session.app, "localePreferencesProvider"))
         .toBe("ru");
@@ -146,9 +150,7 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
       expect(await page.getByTestId("config-nav-dns").getAttribute("aria-pressed")).toBe("true");
       // The selection's own last scroll step is reported a frame after it lands; a user's scroll
       // comes after that.
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
+      await waitForStillPage(page);
 
       await content(page).evaluate((element) => element.scrollTo({ top: 0 }));
       await expect.poll(() => currentSection(page)).toBe("route");
@@ -178,8 +180,13 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
       const page = await openAt(session.browser, session.app, "/config-options?section=warp", {
         widthPx: 1280,
       });
-      await page.getByTestId("config-options-page").waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(400);
+      // A requested section is scrolled to once the cards have their settings, which bring the
+      // connection card's rows; the page must still be at the top after that.
+      await page
+        .getByTestId("config-options-page")
+        .getByText("Strict Route", { exact: true })
+        .waitFor({ timeout: 10_000 });
+      await waitForStillPage(page);
       expect(await currentSection(page)).toBe("route");
       expect(await content(page).evaluate((element) => element.scrollTop)).toBe(0);
       await page.close();
