@@ -6,18 +6,18 @@ import { showLocale, waitForStillPage } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
-/** What a signed-out user without a profile reads on the home page's sync card, per locale. */
+/** What a user who never signed in, without a profile, reads on the home page's sync card, per locale. */
 const expected = {
   zhCn: {
-    title: "登录凭证已失效",
-    body: "请重新登录以获取配置，也可以手动添加。",
-    buttons: ["重新登录", "查看日志", "获取订阅链接", "手动添加"],
+    title: "尚未登录",
+    body: "登录后即可获取配置，也可以手动添加。",
+    buttons: ["登录", "查看日志", "获取订阅链接", "手动添加"],
     guide: "无法自动同步？可手动导入订阅",
   },
   en: {
-    title: "Your sign-in has expired",
-    body: "Sign in again to get your profiles, or add one by hand.",
-    buttons: ["Sign in again", "View logs", "Get subscription link", "Add manually"],
+    title: "Not signed in",
+    body: "Sign in to get your profiles, or add one by hand.",
+    buttons: ["Sign in", "View logs", "Get subscription link", "Add manually"],
     guide: "Can't sync automatically? Import your subscription by hand",
   },
 } as const;
@@ -28,7 +28,7 @@ describe.skipIf(browserPath === undefined)("the home page's sync card", () => {
   });
 
   it.each(["zhCn", "en", "fa"] as const)(
-    "tells a signed-out user what to do in %s",
+    "tells a user who never signed in what to do in %s",
     async (locale) => {
       await mkdir(screenshotDir, { recursive: true });
       const page = await session.browser.context.newPage();

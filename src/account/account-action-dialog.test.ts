@@ -73,16 +73,15 @@ describe("the sign-out", () => {
       "when the service answers with an error",
       () => kit.server.on("POST", "/v1/users/logout", errorReply(500, 1, "x")),
     ],
-  ])(
-    "completes on this device %s, saying so in the same words in every language",
-    async (_name, arrange) => {
-      arrange();
-      dialog().open(false);
-      await dialog().confirmAccountAction();
-      expect(kit.toasts).toEqual(["info 已仅在本地退出，未能通知服务端"]);
-      expect(kit.location).toBe("/signin");
-    },
-  );
+  ])("completes on this device %s, and says the service was not told", async (_name, arrange) => {
+    arrange();
+    dialog().open(false);
+    await dialog().confirmAccountAction();
+    expect(kit.toasts).toEqual([
+      "info Signed out on this device only. The service could not be told.",
+    ]);
+    expect(kit.location).toBe("/signin");
+  });
 
   it("says it signed out when the service confirmed", async () => {
     dialog().open(false);

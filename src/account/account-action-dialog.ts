@@ -155,11 +155,10 @@ export class AccountActionDialog extends Notifier<AccountActionDialogState> {
     try {
       const outcome = isDeletion ? await controller.deleteAccount() : await controller.signOut();
       if (!this.isShowing) return;
-      // Fixed texts, the same in every language.
-      if (isDeletion) notifications.showSuccessToast("Your account has been deleted");
-      else if (outcome === "localOnly")
-        notifications.showInfoToast("已仅在本地退出，未能通知服务端");
-      else notifications.showSuccessToast("You have signed out");
+      const texts = this.ref.read(translationsProvider).authFlow;
+      if (isDeletion) notifications.showSuccessToast(texts.accountDeleted);
+      else if (outcome === "localOnly") notifications.showInfoToast(texts.signedOutLocally);
+      else notifications.showSuccessToast(texts.signedOut);
       this.close();
       this.ref.container.notifier(routerProvider).go("/signin");
     } catch {
@@ -175,6 +174,15 @@ export class AccountActionDialog extends Notifier<AccountActionDialogState> {
     const gateway = this.ref.read(authGatewayProvider);
     this.close();
     gateway.requestAccountApiRound("logout-return-retry").catch(() => undefined);
+  }
+
+  /**
+   * The session's account changed under an open dialog (an expiry, a sign-in elsewhere): a ticked
+   * deletion must not carry over to the next account. An action of the dialog's own runs to its end
+   * and closes the dialog itself.
+   */
+  dismissForAccountChange(): void {
+    if (this.isShowing && !this.state.busy) this.close();
   }
 
   /** Cancel (also Escape or a tap outside); nothing happens while an action runs. */

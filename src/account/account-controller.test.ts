@@ -105,6 +105,9 @@ describe("account deletion", () => {
 });
 
 describe("password change", () => {
+  const weakPasswordText =
+    "Use at least 6 characters, including uppercase and lowercase letters, a number and a symbol.";
+
   beforeEach(() => {
     kit.router.go(changePasswordLocation);
     kit.server.on("PATCH", "/v1/users/:id", { body: alice.toJSON() });
@@ -123,6 +126,8 @@ describe("password change", () => {
       "same",
       "error Old password and new password must be different",
     ],
+    ["a new password of one character", "Old1!x", "a", `error ${weakPasswordText}`],
+    ["a new password without a symbol", "Old1!x", "Newpass1", `error ${weakPasswordText}`],
   ])("sends nothing for %s", async (_name, current, next, toast) => {
     type(current, next);
     await controller().submitPasswordChange();

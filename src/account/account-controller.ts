@@ -14,6 +14,7 @@ import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-own
 import { localAccountDataServiceProvider } from "./account-cache-service";
 import { accountSerialQueueProvider } from "./account-serial-queue";
 import { AuthenticationRejectedException } from "./auth-errors";
+import { checkPasswordRules } from "./auth-form-state";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 /**
@@ -183,11 +184,16 @@ export class AccountController extends Notifier<AccountControllerState> {
     }
     const { currentPassword, newPassword } = this.state;
     if (currentPassword === "" || newPassword === "") {
-      this.notifications().showErrorToast("Please fill all fields");
+      this.notifications().showErrorToast(texts.authFlow.fillAllFields);
       return;
     }
     if (currentPassword === newPassword) {
-      this.notifications().showErrorToast("Old password and new password must be different");
+      this.notifications().showErrorToast(texts.authFlow.samePassword);
+      return;
+    }
+    // The rule a sign-up holds the password to; the service would take a weaker one here.
+    if (!checkPasswordRules(newPassword).isSatisfied) {
+      this.notifications().showErrorToast(texts.authFlow.passwordStrength);
       return;
     }
     const user = owner.accountSession.currentUser;

@@ -123,6 +123,11 @@ describe("the refresh", () => {
   it.each([
     ["a record comes back", served(), `info ${englishTexts.account.refreshed}`],
     ["the service fails", { status: 503, body: { code: 503 } }, `error ${unavailable}`],
+    [
+      "the service refuses the session",
+      errorReply(401, 1, "tokenInvalid"),
+      `error ${englishTexts.profile.sync.credentialExpired}`,
+    ],
   ])("says so when %s", async (_name, reply, toast) => {
     await settle();
     kit.toasts.length = 0;

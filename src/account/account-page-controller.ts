@@ -206,7 +206,8 @@ export class AccountPageController extends Notifier<AccountPageView> {
 
   /**
    * The refresh button and pull-to-refresh: nothing while one runs or the service is unavailable;
-   * otherwise the user refresh, told as "Account updated" or, when nothing came back, as unavailable.
+   * otherwise the user refresh, told as "Account updated", as an expired sign-in when the service refused
+   * the session, or else as unavailable.
    */
   async refresh(): Promise<void> {
     if (this.refreshing || !this.state.showsAccount || !this.state.isServiceAvailable) return;
@@ -214,10 +215,13 @@ export class AccountPageController extends Notifier<AccountPageView> {
     const t = this.ref.read(translationsProvider);
     const notifications = this.ref.read(inAppNotificationControllerProvider);
     try {
-      const user = await (await this.owner()).accountSession.refreshCurrentUser();
+      const session = (await this.owner()).accountSession;
+      const user = await session.refreshCurrentUser();
       if (!this.isShown()) return;
-      if (user === undefined) notifications.showErrorToast(t.offline.serviceUnavailable);
-      else notifications.showInfoToast(t.account.refreshed);
+      if (user !== undefined) notifications.showInfoToast(t.account.refreshed);
+      // The service refused the session: it is over, not unavailable.
+      else if (session.signedOut) notifications.showErrorToast(t.profile.sync.credentialExpired);
+      else notifications.showErrorToast(t.offline.serviceUnavailable);
     } finally {
       this.setRefreshing(false);
     }

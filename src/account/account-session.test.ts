@@ -22,6 +22,7 @@ import {
   accountLiveProvider,
   accountSnapshotProvider,
   currentUserProvider,
+  sessionStandingProvider,
   signedOutProvider,
 } from "./account-state";
 import { credentialRevokedMarkerKey, legacyCredentialKey } from "./android-auth-credential-store";
@@ -167,7 +168,7 @@ describe("AccountSession", () => {
       kit.credentials.fallback.installationContext = { ...trustedInstall, wasSystemRestored: true };
       await prefs().setString(legacyCredentialKey, JSON.stringify(User.encode(alice)));
       expect(await kit.session.restoreSession()).toBe(false);
-      expect(kit.logLines).toContain("info Discarding restored Android legacy credential");
+      expect(kit.logLines).toContain("info Discarding restored Linux desktop legacy credential");
       expect(prefs().containsKey(legacyCredentialKey)).toBe(false);
       expect(prefs().getBool(credentialRevokedMarkerKey)).toBe(true);
     });
@@ -178,7 +179,9 @@ describe("AccountSession", () => {
       kit.credentials.fallback.faultNext("write_auth_fallback", { kind: "answer", value: false });
       await prefs().setString(legacyCredentialKey, JSON.stringify(User.encode(alice)));
       expect(await kit.session.restoreSession()).toBe(true);
-      expect(kit.logLines).toContain("warning Android legacy credential migration remains pending");
+      expect(kit.logLines).toContain(
+        "warning Linux desktop legacy credential migration remains pending",
+      );
       expect(prefs().containsKey(legacyCredentialKey)).toBe(true);
     });
 
@@ -402,5 +405,47 @@ describe("AccountSession", () => {
         expect(kit.logLines).toContain("error logoutUser failed: QualityAuthorizationFailure");
       }
     });
+  });
+});
+
+describe("where the session stands, as the screens tell it", () => {
+  const standing = () => read(sessionStandingProvider);
+
+  it("is not signed in on a first start, and again after a sign-out of one's own, also after a restart", async () => {
+    expect(await kit.session.restoreSession()).toBe(false);
+    expect(standing()).toBe("signedOut");
+    expect(await kit.session.setupAuth(alice)).toBe(true);
+    expect(standing()).toBe("signedIn");
+    await kit.session.clearSignedInSession();
+    expect(standing()).toBe("signedOut");
+    await kit.restart();
+    await kit.session.restoreSession();
+    expect(standing()).toBe("signedOut");
+  });
+
+  it.each([
+    [
+      "the service refused the session",
+      async () => {
+        expect(await kit.session.setupAuth(alice)).toBe(true);
+        await kit.session.expireLocalCredential(kit.session.credentialGeneration, "api-error");
+      },
+    ],
+    [
+      "the stored token ran out",
+      async () => {
+        const expired = account("a1", 7, expiredToken);
+        await snapshots().saveAccountSnapshot(expired);
+        await storeCredentialOf(expired);
+        await kit.restart();
+        await kit.session.restoreSession();
+      },
+    ],
+  ])("is expired when %s, and stays so after a restart", async (_name, end) => {
+    await end();
+    expect(standing()).toBe("expired");
+    await kit.restart();
+    await kit.session.restoreSession();
+    expect(standing()).toBe("expired");
   });
 });

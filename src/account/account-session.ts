@@ -186,7 +186,7 @@ export class AccountSession {
     const legacyText = await store.readLegacyCredential();
     if (legacyText === undefined) return undefined;
     if (!(await store.isLegacyCredentialTrusted())) {
-      logger.info("Discarding restored Android legacy credential");
+      logger.info("Discarding restored Linux desktop legacy credential");
       await store.revokeCredential();
       return undefined;
     }
@@ -194,7 +194,7 @@ export class AccountSession {
       const user = User.decode(parseJson(legacyText));
       const credential = user === undefined ? undefined : StoredCredential.fromUser(user);
       if (user === undefined || credential === undefined) {
-        logger.warning("Android legacy credential is incomplete; continuing signed out");
+        logger.warning("Linux desktop legacy credential is incomplete; continuing signed out");
         await store.revokeCredential();
         return undefined;
       }
@@ -206,14 +206,14 @@ export class AccountSession {
         );
       }
       const written = await store.writeCredential(credential, { clearRevocation: false });
-      if (!written.ok) logger.warning("Android legacy credential migration remains pending");
+      if (!written.ok) logger.warning("Linux desktop legacy credential migration remains pending");
       const generation = written.ok
         ? written.generation
         : await store.currentCredentialGeneration();
       return generation === undefined ? undefined : { user, generation };
     } catch (error) {
       logger.warning(
-        `Android legacy credential could not be decoded type=${runtimeTypeName(error)}`,
+        `Linux desktop legacy credential could not be decoded type=${runtimeTypeName(error)}`,
       );
       await store.revokeCredential();
       return undefined;

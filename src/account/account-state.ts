@@ -1,6 +1,7 @@
 import { User } from "../api/models/user";
 import { provider } from "../state/provider";
 import type { AccountSnapshot } from "./account-snapshot";
+import { snapshotSubjectOf } from "./account-snapshot-store";
 import { SessionValueProvider } from "./session-value";
 
 /** The user of a fresh install and of a signed-out session: no field set, no privileges. */
@@ -36,6 +37,32 @@ export const accountCacheIsolationProvider = new SessionValueProvider<boolean>(
 export const authFallbackNoticeProvider = new SessionValueProvider<boolean>(
   "authFallbackNoticeProvider",
   () => false,
+);
+
+/**
+ * The account the session belongs to: its subject while signed in, none while signed out. It changes
+ * when a session ends, begins or passes to another account, and not when the same user is refreshed.
+ */
+export const sessionAccountProvider = provider<string | null>("sessionAccountProvider", (ref) => {
+  if (ref.watch(signedOutProvider)) return null;
+  return snapshotSubjectOf(ref.watch(currentUserProvider)) ?? null;
+});
+
+/**
+ * Where the session stands, as the screens tell it:
+ * - signedIn: a credential is committed;
+ * - signedOut: nobody signed in on this device, or the user signed out (which removes the snapshot);
+ * - expired: the session ended without the user: the service refused it or its token ran out. The
+ *   account's snapshot is kept for exactly this case, also across a restart.
+ */
+export type SessionStanding = "signedIn" | "signedOut" | "expired";
+
+export const sessionStandingProvider = provider<SessionStanding>(
+  "sessionStandingProvider",
+  (ref) => {
+    if (!ref.watch(signedOutProvider)) return "signedIn";
+    return ref.watch(accountSnapshotProvider) === undefined ? "signedOut" : "expired";
+  },
 );
 
 /** What the core options read of the account: the access token and the user id. */

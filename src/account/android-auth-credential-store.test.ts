@@ -264,7 +264,7 @@ describe("AndroidAuthCredentialStore", () => {
       kit.fallback.faultNext("get_installation_context", { kind: "fail", code: "io" });
       expect(await kit.store.isLegacyCredentialTrusted()).toBe(false);
       expect(kit.logLines).toContain(
-        "warning Unable to determine Android installation context type=PlatformException",
+        "warning Unable to determine Linux desktop installation context type=PlatformException",
       );
     });
 

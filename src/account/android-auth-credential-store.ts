@@ -118,7 +118,7 @@ export class AndroidAuthCredentialStore {
         return installationAllowsLegacyRestore(await this.options.readInstallationContext());
       } catch (error) {
         logger.warning(
-          `Unable to determine Android installation context type=${runtimeTypeName(error)}`,
+          `Unable to determine Linux desktop installation context type=${runtimeTypeName(error)}`,
         );
         return false;
       }

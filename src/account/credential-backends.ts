@@ -59,12 +59,12 @@ export class AuthFallbackChannel implements CredentialBackend {
 
   async write(text: string): Promise<void> {
     const reply = await this.channel.invokeMethod<unknown>("write_auth_fallback", { value: text });
-    if (reply !== true) throw new StateError("Unable to persist Android auth fallback");
+    if (reply !== true) throw new StateError("Unable to persist Linux desktop auth fallback");
   }
 
   async delete(): Promise<void> {
     const reply = await this.channel.invokeMethod<unknown>("delete_auth_fallback");
-    if (reply !== true) throw new StateError("Unable to delete Android auth fallback");
+    if (reply !== true) throw new StateError("Unable to delete Linux desktop auth fallback");
   }
 
   /** The installation context ("get_installation_context"), or null when the platform has none. */

@@ -250,16 +250,30 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
     }
   }
 
+  /** Another account, or none: the repair and the plan refresh of the last one are not this one's. */
+  forgetAccountWork(): void {
+    this.isReconciled = false;
+    this.reconciliation = undefined;
+    this.planRefreshInFlight = undefined;
+  }
+
   /**
    * The home screen's repair of the account's profiles (stale managed profiles removed, a sync when none
    * is left); it runs to its end once per notifier, and a failed run is tried again next time.
    */
   reconcileManagedProfiles(): Promise<void> {
     if (this.isReconciled) return Promise.resolve();
-    this.reconciliation ??= reconcileAccountProfiles(this.ref.container, logger).then((isDone) => {
-      this.isReconciled = isDone;
-      this.reconciliation = undefined;
-    });
+    if (this.reconciliation === undefined) {
+      const run: Promise<void> = reconcileAccountProfiles(this.ref.container, logger).then(
+        (isDone) => {
+          // A run that ends after the account changed says nothing of the next account's profiles.
+          if (this.reconciliation !== run) return;
+          this.isReconciled = isDone;
+          this.reconciliation = undefined;
+        },
+      );
+      this.reconciliation = run;
+    }
     return this.reconciliation;
   }
 

@@ -80,6 +80,13 @@ describe("the plan refresh", () => {
     await controller().refreshPlanStatusAction("home");
     expect(kit.toasts).toEqual([`error ${englishTexts.offline.entitlementRefreshFailed}`]);
   });
+
+  it("tells a session the service refused as expired", async () => {
+    kit.server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
+    kit.container.read(planRefreshProvider);
+    await controller().refreshPlanStatusAction("home");
+    expect(kit.toasts).toEqual([`error ${englishTexts.profile.sync.credentialExpired}`]);
+  });
 });
 
 describe("the dedicated traffic reset", () => {

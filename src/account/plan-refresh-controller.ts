@@ -6,6 +6,7 @@ import { activeProfileProvider } from "../profiles/active-profile";
 import { updateProfileProvider } from "../profiles/update-profile-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider } from "./account-api-owner";
+import { signedOutProvider } from "./account-state";
 import { accountUpdateBody } from "./account-controller";
 import { deviceProfileProvider } from "./device-session-notifier";
 
@@ -46,6 +47,9 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
     const notifications = this.ref.read(inAppNotificationControllerProvider);
     if (result.status === "success" || result.status === "unchanged") {
       notifications.showSuccessToast(t.offline.entitlementRefreshed);
+    } else if (this.ref.read(signedOutProvider)) {
+      // The service refused the session: signing in again is what helps, not a later try.
+      notifications.showErrorToast(t.profile.sync.credentialExpired);
     } else {
       notifications.showErrorToast(t.offline.entitlementRefreshFailed);
     }

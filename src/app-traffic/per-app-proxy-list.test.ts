@@ -99,7 +99,7 @@ describe("reloadPerAppProxyPreferences", () => {
     stop();
     failing.dispose();
     expect(records.map((record) => record.message)).toContain(
-      "unable to refresh Android per-app proxy preferences type=RangeError",
+      "unable to refresh Linux desktop per-app proxy preferences type=RangeError",
     );
   });
 });

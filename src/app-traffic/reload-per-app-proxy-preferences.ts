@@ -22,7 +22,7 @@ export async function reloadPerAppProxyPreferences(
     ref.invalidate(perAppProxyListProvider);
   } catch (error) {
     logger.warning(
-      `unable to refresh Android per-app proxy preferences type=${runtimeTypeName(error)}`,
+      `unable to refresh Linux desktop per-app proxy preferences type=${runtimeTypeName(error)}`,
     );
   }
 }

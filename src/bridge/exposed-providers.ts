@@ -81,6 +81,7 @@ import {
 import { activeOutboundCount } from "../outbounds/active-outbound-count";
 import { outboundsControllerProvider } from "../outbounds/outbounds-controller";
 import { signedOutProvider } from "../account/account-state";
+import { sessionAccountResetProvider } from "../account/session-account-reset";
 import { outboundsErrorViewProvider } from "../outbounds/outbounds-error-view";
 import { outboundsPageActionsProvider } from "../outbounds/outbounds-page-actions";
 import { routeEditorControllerProvider } from "../outbounds/route-editor-controller";
@@ -376,6 +377,7 @@ export const exposedProviders = {
   }),
   outboundsErrorViewProvider: exposeProvider(outboundsErrorViewProvider),
   signedOutProvider: exposeProvider(signedOutProvider),
+  sessionAccountResetProvider: exposeProvider(sessionAccountResetProvider),
   routeEditorControllerProvider: exposeFamily(routeEditorControllerProvider, {
     methods: [
       "onRouteTargetsChanged",

@@ -1214,6 +1214,9 @@ export const englishTexts = {
       titleCanceled: "Automatic sync canceled",
       credentialInvalidTitle: "Your sign-in has expired",
       credentialInvalidBody: "Sign in again to get your profiles, or add one by hand.",
+      notSignedInTitle: "Not signed in",
+      notSignedInBody: "Sign in to get your profiles, or add one by hand.",
+      signIn: "Sign in",
       committingBody: "Please wait. The profiles can be used once they are saved.",
       progressBody: "Please wait while your subscription profiles sync.",
       idleBody: "You can retry the sync or add a profile by hand.",
@@ -2587,5 +2590,10 @@ export const englishTexts = {
     signOutAnyway: "Sign out anyway",
     offlineLogout:
       "The account service is currently unavailable. Signing out will clear account information, devices, connection profiles and subscription caches from this device. You will need a working connection to sign in again. We recommend returning and retrying first.",
+    fillAllFields: "Please fill all fields",
+    samePassword: "Old password and new password must be different",
+    accountDeleted: "Your account has been deleted",
+    signedOutLocally: "Signed out on this device only. The service could not be told.",
+    signedOut: "You have signed out",
   },
 } as const;

@@ -276,6 +276,9 @@ export const faTexts: LocaleTexts = {
   "profile.sync.credentialInvalidTitle": "ورود شما منقضی شده است",
   "profile.sync.credentialInvalidBody":
     "برای دریافت پروفایل‌ها دوباره وارد شوید، یا یکی را دستی اضافه کنید.",
+  "profile.sync.notSignedInTitle": "وارد نشده‌اید",
+  "profile.sync.notSignedInBody": "برای دریافت پروفایل‌ها وارد شوید، یا یکی را دستی اضافه کنید.",
+  "profile.sync.signIn": "ورود",
   "profile.sync.committingBody": "لطفاً صبر کنید. پس از ذخیره، پروفایل‌ها قابل استفاده‌اند.",
   "profile.sync.progressBody": "لطفاً صبر کنید تا پروفایل‌های اشتراک شما همگام شوند.",
   "profile.sync.idleBody":
@@ -1069,4 +1072,9 @@ export const faTexts: LocaleTexts = {
   "authFlow.signOutAnyway": "در هر صورت خارج شو",
   "authFlow.offlineLogout":
     "سرویس حساب اکنون در دسترس نیست. خروج از حساب، اطلاعات حساب، دستگاه‌ها، پروفایل‌های اتصال و داده‌های ذخیره‌شده‌ی اشتراک را از این دستگاه پاک می‌کند. برای ورود دوباره به اتصال سالم نیاز خواهید داشت. پیشنهاد می‌کنیم نخست بازگردید و دوباره تلاش کنید.",
+  "authFlow.fillAllFields": "لطفاً همه‌ی فیلدها را پر کنید",
+  "authFlow.samePassword": "گذرواژه‌ی جدید باید با گذرواژه‌ی فعلی فرق داشته باشد",
+  "authFlow.accountDeleted": "حساب شما حذف شد",
+  "authFlow.signedOutLocally": "فقط در این دستگاه از حساب خارج شدید. به سرویس خبر داده نشد.",
+  "authFlow.signedOut": "از حساب خود خارج شدید",
 };

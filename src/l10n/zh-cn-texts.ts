@@ -1017,6 +1017,9 @@ export const zhCnTexts: LocaleTexts = {
   "profile.sync.titleCanceled": "已取消自动同步",
   "profile.sync.credentialInvalidTitle": "登录凭证已失效",
   "profile.sync.credentialInvalidBody": "请重新登录以获取配置，也可以手动添加。",
+  "profile.sync.notSignedInTitle": "尚未登录",
+  "profile.sync.notSignedInBody": "登录后即可获取配置，也可以手动添加。",
+  "profile.sync.signIn": "登录",
   "profile.sync.committingBody": "请稍等，配置保存完成后即可使用。",
   "profile.sync.progressBody": "请稍等，正在同步您的订阅配置。",
   "profile.sync.idleBody": "可以重试同步，或手动添加配置文件。",
@@ -2104,4 +2107,9 @@ export const zhCnTexts: LocaleTexts = {
   "authFlow.signOutAnyway": "仍然退出登录",
   "authFlow.offlineLogout":
     "账户服务当前不可用。退出登录将清除本设备上的账户信息、设备、连接配置和订阅缓存。你需要可用的网络连接才能重新登录。建议先返回并重试。",
+  "authFlow.fillAllFields": "请填写所有字段",
+  "authFlow.samePassword": "新密码不能与旧密码相同",
+  "authFlow.accountDeleted": "您的账户已删除",
+  "authFlow.signedOutLocally": "已仅在本地退出，未能通知服务端",
+  "authFlow.signedOut": "您已退出登录",
 };

@@ -809,6 +809,9 @@ export const zhTwTexts: LocaleTexts = {
   "profile.sync.titleCanceled": "已取消自動同步",
   "profile.sync.credentialInvalidTitle": "登入憑證已失效",
   "profile.sync.credentialInvalidBody": "請重新登入以取得設定，也可以手動新增。",
+  "profile.sync.notSignedInTitle": "尚未登入",
+  "profile.sync.notSignedInBody": "登入後即可取得設定，也可以手動新增。",
+  "profile.sync.signIn": "登入",
   "profile.sync.committingBody": "請稍候，設定儲存完成後即可使用。",
   "profile.sync.progressBody": "請稍候，正在同步您的訂閱設定。",
   "profile.sync.idleBody": "可以重試同步，或手動新增設定檔。",
@@ -1856,4 +1859,9 @@ export const zhTwTexts: LocaleTexts = {
   "authFlow.signOutAnyway": "仍然登出",
   "authFlow.offlineLogout":
     "帳戶服務目前不可用。登出將清除本裝置上的帳戶資訊、裝置、連線設定檔和訂閱快取。你需要可用的網路連線才能重新登入。建議先返回並重試。",
+  "authFlow.fillAllFields": "請填寫所有欄位",
+  "authFlow.samePassword": "新密碼不能與舊密碼相同",
+  "authFlow.accountDeleted": "您的帳戶已刪除",
+  "authFlow.signedOutLocally": "已僅在本機登出，未能通知伺服器",
+  "authFlow.signedOut": "您已登出",
 };

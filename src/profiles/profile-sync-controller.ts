@@ -221,10 +221,10 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
     ref.listen(currentUserProvider, (previous, next) => {
       if (previous?.uuid !== next.uuid) onAccountChange();
     });
-    ref.listen(signedOutProvider, (_previous, isSignedOut) => {
+    ref.listen(signedOutProvider, () => {
       this.recovery?.cancel("sync credentials changed");
-      if (isSignedOut) this.cancelProfileSync();
-      else this.resetProfileSync();
+      // A round's links and failures belong to the account it ran for: none is kept past its session.
+      this.resetProfileSync();
     });
     ref.listen(apiOnlineCountProvider, (_previous, count) => {
       if (!ref.read(signedOutProvider)) void this.requestSyncRetry(`network:${count}`);

@@ -89,23 +89,27 @@ function presentNotice(
   modals: ModalPresenter,
   notice: { readonly title: string; readonly message: string; readonly buttonLabel: string },
 ) {
-  return modals.present<void>((close) => (
-    <Dialog
-      open
-      onClose={() => close()}
-      data-testid="storage-fallback-notice"
-      slots={{ transition: Grow }}
-      slotProps={{ paper: { sx: { width: 420, p: 2.5, borderRadius: "15px" } } }}
-    >
-      <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-        {notice.title}
-      </Typography>
-      <Typography sx={{ mt: 1.5, lineHeight: 1.5 }}>{notice.message}</Typography>
-      <Box sx={{ mt: 2, display: "flex", justifyContent: "flex-end" }}>
-        <Button sx={{ color: brandColor }} onClick={() => close()}>
-          {notice.buttonLabel}
-        </Button>
-      </Box>
-    </Dialog>
-  ));
+  return modals.present<void>(
+    (close) => (
+      <Dialog
+        open
+        onClose={() => close()}
+        data-testid="storage-fallback-notice"
+        slots={{ transition: Grow }}
+        slotProps={{ paper: { sx: { width: 420, p: 2.5, borderRadius: "15px" } } }}
+      >
+        <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
+          {notice.title}
+        </Typography>
+        <Typography sx={{ mt: 1.5, lineHeight: 1.5 }}>{notice.message}</Typography>
+        <Box sx={{ mt: 2, display: "flex", justifyContent: "flex-end" }}>
+          <Button sx={{ color: brandColor }} onClick={() => close()}>
+            {notice.buttonLabel}
+          </Button>
+        </Box>
+      </Dialog>
+    ),
+    // A sign-in raises it: the session change of that same sign-in must not dismiss it unseen.
+    { outlivesSession: true },
+  );
 }

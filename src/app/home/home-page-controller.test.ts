@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { currentUserProvider, signedOutProvider } from "../../account/account-state";
+import { accountSnapshotProvider, signedOutProvider } from "../../account/account-state";
+import type { AccountSnapshot } from "../../account/account-snapshot";
 import { User } from "../../api/models/user";
-import {
-  DeviceSessionNotifier,
-  deviceProfileProvider,
-} from "../../account/device-session-notifier";
 import { DistributionChannel } from "../../billing/distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import {
@@ -58,34 +55,22 @@ class FixedConnection extends ConnectionNotifier {
   }
 }
 
-class SpySync extends ProfileSyncController {
-  constructor(
-    private readonly initial: ProfileSyncState,
-    readonly started: string[],
-  ) {
+class FixedSync extends ProfileSyncController {
+  constructor(private readonly initial: ProfileSyncState) {
     super();
   }
   override build(): ProfileSyncState {
     return this.initial;
   }
-  override startProfileSyncIfIdle(): Promise<void> {
-    this.started.push("sync");
-    return Promise.resolve();
-  }
 }
 
-class SpyDevice extends DeviceSessionNotifier {
-  constructor(readonly reconciled: string[]) {
-    super();
-  }
-  override async build(): Promise<undefined> {
-    return undefined;
-  }
-  override reconcileManagedProfiles(): Promise<void> {
-    this.reconciled.push("reconcile");
-    return Promise.resolve();
-  }
-}
+/** A stored account: signed out with it is a session that lapsed. */
+const snapshot: AccountSnapshot<User> = {
+  schemaVersion: 1,
+  savedAt: DateTime.fromEpochMs(0, { isUtc: true }),
+  subjectId: "a1",
+  payload: new User({ uuid: "a1", email: "me@example.com" }),
+};
 
 function homeWith(
   options: {
@@ -93,14 +78,13 @@ function homeWith(
     readonly active?: ProfileEntity | null;
     readonly profiles?: readonly { id: string; name: string; active: boolean }[];
     readonly isSignedOut?: boolean;
-    readonly userEmail?: string | null;
+    /** The stored account's snapshot, which only a sign-out removes. */
+    readonly hasSnapshot?: boolean;
     readonly status?: Status | "unknown";
     readonly sync?: ProfileSyncState;
     readonly release?: DistributionChannel;
   } = {},
 ) {
-  const started: string[] = [];
-  const reconciled: string[] = [];
   const update = vi.fn(async (_id: string, _entry: unknown) => {});
   const container = new ProviderContainer({
     overrides: [
@@ -111,18 +95,15 @@ function homeWith(
       ),
       fixedProfilesOverview((options.profiles ?? []) as never),
       signedOutProvider.overrideWithValue(options.isSignedOut ?? false),
-      currentUserProvider.overrideWithValue(
-        new User(
-          options.userEmail === null ? {} : { email: options.userEmail ?? "me@example.com" },
-        ),
+      accountSnapshotProvider.overrideWithValue(
+        options.hasSnapshot === true ? snapshot : undefined,
       ),
       connectionNotifierProvider.overrideWith(
         () => new FixedConnection(options.status ?? ConnectionStatus.disconnected()),
       ),
       profileSyncControllerProvider.overrideWith(
-        () => new SpySync(options.sync ?? idleProfileSyncState, started),
+        () => new FixedSync(options.sync ?? idleProfileSyncState),
       ),
-      deviceProfileProvider.overrideWith(() => new SpyDevice(reconciled)),
       hapticServiceProvider.overrideWith(() => new SilentHaptics()),
       profileRepositoryProvider.overrideWithValue({
         activateProfile: (id: string) => ({
@@ -143,7 +124,7 @@ function homeWith(
     ],
   });
   const watch = container.listen(homePageProvider, () => {});
-  return { container, state: () => watch.read(), started, reconciled, update };
+  return { container, state: () => watch.read(), update };
 }
 
 describe("HomePageController", () => {
@@ -163,15 +144,15 @@ describe("HomePageController", () => {
     {
       name: "a session that lapsed",
       isSignedOut: true,
-      userEmail: "me@example.com",
+      hasSnapshot: true,
       status: ConnectionStatus.disconnected(),
       expired: true,
       hint: false,
     },
     {
-      name: "a user who never signed in",
+      name: "a user who never signed in, or signed out",
       isSignedOut: true,
-      userEmail: null,
+      hasSnapshot: false,
       status: ConnectionStatus.disconnected(),
       expired: false,
       hint: false,
@@ -179,6 +160,7 @@ describe("HomePageController", () => {
     {
       name: "disconnected",
       isSignedOut: false,
+      hasSnapshot: true,
       status: ConnectionStatus.disconnected(),
       expired: false,
       hint: true,
@@ -204,8 +186,8 @@ describe("HomePageController", () => {
       expired: false,
       hint: false,
     },
-  ])("the bottom banner for $name", ({ isSignedOut, userEmail, status, expired, hint }) => {
-    const state = homeWith({ isSignedOut, userEmail, status }).state();
+  ])("the bottom banner for $name", ({ isSignedOut, hasSnapshot, status, expired, hint }) => {
+    const state = homeWith({ isSignedOut, hasSnapshot, status }).state();
     expect([state.hasExpiredSession, state.showsConnectionHint]).toEqual([expired, hint]);
   });
 
@@ -219,27 +201,6 @@ describe("HomePageController", () => {
       expect([state.showsCheckForUpdate, state.showsViewSubscription]).toEqual([shown, shown]);
     },
   );
-
-  it("starts the managed-profile sync once for a signed-in user with no profile", async () => {
-    const home = homeWith({ active: null, hasAnyProfile: false });
-    await settle();
-    home.container.invalidate(homePageProvider);
-    home.state();
-    await settle();
-    expect(home.started).toEqual(["sync"]);
-  });
-
-  it("starts no sync for a signed-out user", async () => {
-    const home = homeWith({ active: null, hasAnyProfile: false, isSignedOut: true });
-    await settle();
-    expect(home.started).toEqual([]);
-  });
-
-  it("reconciles managed profiles when an active profile exists and no sync runs", async () => {
-    const home = homeWith();
-    await settle();
-    expect(home.reconciled).toEqual(["reconcile"]);
-  });
 
   it("makes the first profile active when none is, and does nothing with an empty list", async () => {
     const profiles = [

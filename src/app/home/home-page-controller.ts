@@ -1,8 +1,7 @@
 import { isGooglePlayBuild } from "../../billing/distribution-channel";
 import { appUpdateNotifierProvider } from "../../app-update/app-update-notifier";
 import { attachNewVersionDialogListener, isPageShown } from "../../app-update/update-dialogs";
-import { currentUserProvider, signedOutProvider } from "../../account/account-state";
-import { deviceProfileProvider } from "../../account/device-session-notifier";
+import { sessionStandingProvider, signedOutProvider } from "../../account/account-state";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";
@@ -48,8 +47,9 @@ export interface HomePageState {
   readonly syncBanner: ProfileSyncBanner | undefined;
   readonly isSignedOut: boolean;
   /**
-   * Signed out, with the last user still known: a session that was there has lapsed, so the
-   * credential-expired banner shows. A user who never signed in, or signed out, gets no banner.
+   * The session ended without the user (the service refused it, or its token ran out): the
+   * credential-expired banner shows. A user who never signed in, or signed out, is told that nobody is
+   * signed in instead.
    */
   readonly hasExpiredSession: boolean;
   readonly isConnected: boolean;
@@ -74,15 +74,9 @@ export function profileSyncBanner(sync: ProfileSyncState): ProfileSyncBanner | u
   return { unfinishedCount, message: sync.message, hasPending: sync.pending.length > 0 };
 }
 
-/** Whether the account still names a user: one signed in, or one whose session lapsed. */
-function hasKnownUser(user: { readonly email?: string | null }): boolean {
-  return typeof user.email === "string" && user.email !== "";
-}
-
 /**
- * The home page's state and actions. While the page watches it, it also bootstraps the account's
- * profiles: a sync when the device has none, one reconciliation of managed profiles, and the first
- * profile made active when none is.
+ * The home page's state and actions. While the page watches it, it also makes the first profile active
+ * when none is; the account's profiles themselves follow the session whatever page is shown.
  */
 export class HomePageController extends Notifier<HomePageState> {
   override build(): HomePageState {
@@ -92,7 +86,7 @@ export class HomePageController extends Notifier<HomePageState> {
     const profiles = this.ref.watch(profilesOverviewNotifierProvider);
     const sync = this.ref.watch(profileSyncControllerProvider);
     const isSignedOut = this.ref.watch(signedOutProvider);
-    const user = this.ref.watch(currentUserProvider);
+    const standing = this.ref.watch(sessionStandingProvider);
     const info = this.ref.watch(appInfoProvider);
     const updateState = this.ref.watch(appUpdateNotifierProvider);
     attachNewVersionDialogListener(this.ref, () => isPageShown(this.ref, "/"));
@@ -116,8 +110,6 @@ export class HomePageController extends Notifier<HomePageState> {
         hasAnyProfile: hasAnyProfile.hasValue ? hasAnyProfile.value : undefined,
         hasActiveProfile: activeProfile.hasValue ? activeProfile.value != null : undefined,
         firstProfileId: profiles.hasValue ? profiles.value?.[0]?.id : undefined,
-        isSignedOut,
-        userKey: user.uuid ?? "",
       }),
     );
     return {
@@ -130,7 +122,7 @@ export class HomePageController extends Notifier<HomePageState> {
       syncState: sync,
       syncBanner: content === "profile" ? profileSyncBanner(sync) : undefined,
       isSignedOut,
-      hasExpiredSession: isSignedOut && hasKnownUser(user),
+      hasExpiredSession: standing === "expired",
       isConnected,
       // Only a known state: while it is still unknown nothing says the user is not connected.
       showsConnectionHint:
@@ -143,21 +135,13 @@ export class HomePageController extends Notifier<HomePageState> {
     };
   }
 
-  private lastStartupKey: string | undefined;
   private lastFirstProfileKey: string | undefined;
 
   private runEffects(inputs: {
     readonly hasAnyProfile: boolean | undefined;
     readonly hasActiveProfile: boolean | undefined;
     readonly firstProfileId: string | undefined;
-    readonly isSignedOut: boolean;
-    readonly userKey: string;
   }): void {
-    const startupKey = JSON.stringify([inputs.hasAnyProfile, inputs.isSignedOut, inputs.userKey]);
-    if (startupKey !== this.lastStartupKey) {
-      this.lastStartupKey = startupKey;
-      this.runStartupEffect(inputs);
-    }
     const firstProfileKey = JSON.stringify([
       inputs.hasAnyProfile,
       inputs.hasActiveProfile,
@@ -176,20 +160,6 @@ export class HomePageController extends Notifier<HomePageState> {
           .setActiveProfile(inputs.firstProfileId)
           .catch(() => undefined);
       }
-    }
-  }
-
-  private runStartupEffect(inputs: {
-    readonly hasAnyProfile: boolean | undefined;
-    readonly hasActiveProfile: boolean | undefined;
-    readonly isSignedOut: boolean;
-  }): void {
-    if (inputs.isSignedOut || inputs.hasAnyProfile === undefined) return;
-    const sync = this.ref.container.notifier(profileSyncControllerProvider);
-    if (!inputs.hasAnyProfile) {
-      void sync.startProfileSyncIfIdle();
-    } else if (inputs.hasActiveProfile === true && !isProfileSyncRunning(sync.state)) {
-      void this.ref.container.notifier(deviceProfileProvider).reconcileManagedProfiles();
     }
   }
 

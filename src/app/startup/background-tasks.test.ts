@@ -99,7 +99,7 @@ describe("scheduleBackgroundTasks", () => {
       [
         "GeoIP",
         "analytics",
-        "android display mode",
+        "Linux desktop display mode",
         "api connectivity",
         "auto mode monitor",
         ...(hasIapClient ? ["iap client"] : []),

@@ -46,7 +46,7 @@ export function scheduleBackgroundTasks(container: ProviderContainer): void {
   runBackgroundTask("auto mode monitor", async () => {
     container.read(autoModeMonitorNotifierProvider);
   });
-  runBackgroundTask("android display mode", () =>
+  runBackgroundTask("Linux desktop display mode", () =>
     selectHighestRefreshRate(container.read(displayModeServiceProvider)),
   );
   const info = container.read(appInfoProvider);

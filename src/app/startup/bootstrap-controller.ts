@@ -115,7 +115,7 @@ export class BootstrapController extends Notifier<StartupState> {
       this.container.invalidate(perAppProxyListProvider);
     } catch (error) {
       logger.warning(
-        `failed to refresh Android preferences after resume type=${runtimeTypeName(error)}`,
+        `failed to refresh Linux desktop preferences after resume type=${runtimeTypeName(error)}`,
       );
     }
     this.container

@@ -9,6 +9,8 @@ import { bootstrapControllerProvider } from "./bootstrap-controller";
 import { systemTrayNotifierProvider } from "../desktop/system-tray-notifier";
 import { windowListenerProvider } from "../desktop/window-listener";
 import { foregroundProfilesUpdateNotifierProvider } from "../../profiles/foreground-profiles-update";
+import { sessionAccountResetProvider } from "../../account/session-account-reset";
+import { accountProfilesBootstrapProvider } from "../home/account-profiles-bootstrap";
 
 export interface LocalStartupOptions {
   /**
@@ -60,6 +62,9 @@ export function startLocalStartupAfterFirstFrame(
       windowListenerProvider,
       systemTrayNotifierProvider,
       connectionNotifierProvider,
+      // The session's effects happen whatever page is shown, or with none.
+      sessionAccountResetProvider,
+      accountProfilesBootstrapProvider,
     ];
     for (const holder of holders) {
       heldForRootView.push(container.listen(holder, () => {}));

@@ -41,6 +41,7 @@ import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
 import { BottomSheet } from "./dialogs/bottom-sheet";
 import { ModalHost } from "./dialogs/modal-host";
+import { SessionModalReset } from "./dialogs/session-modal-reset";
 import type { SheetSizing } from "./dialogs/sheet-drag";
 import { PageDialogs } from "./message-dialog";
 import { PageErrorBoundary } from "./page-error-boundary";
@@ -92,6 +93,7 @@ export function AppRootView() {
               </PageErrorBoundary>
             </StorageFallbackNoticeHost>
             <PageToasts />
+            <SessionModalReset />
             <PageDialogs />
             <AccountActionDialogView />
             {/* Runs the update alert too, which store builds leave out. */}

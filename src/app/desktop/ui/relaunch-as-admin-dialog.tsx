@@ -54,8 +54,9 @@ export function RelaunchAsAdminDialog({
  * relaunch itself belongs to the desktop builds, so the answer goes no further here.
  */
 export async function confirmRelaunchAsAdministrator(modals: ModalPresenter): Promise<boolean> {
-  const { closed } = modals.present<boolean>((close) => (
-    <RelaunchAsAdminDialog open onClose={(isConfirmed) => close(isConfirmed)} />
-  ));
+  const { closed } = modals.present<boolean>(
+    (close) => <RelaunchAsAdminDialog open onClose={(isConfirmed) => close(isConfirmed)} />,
+    { outlivesSession: true },
+  );
   return (await closed) === true;
 }

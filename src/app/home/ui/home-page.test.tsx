@@ -257,29 +257,37 @@ describe("HomePage", () => {
     {
       name: "a user who never signed in",
       fields: { isSignedOut: true },
-      buttons: ["Sign in again", "View logs", "Get subscription link", "Add manually"],
+      title: "Not signed in",
+      buttons: ["Sign in", "View logs", "Get subscription link", "Add manually"],
     },
     {
       name: "a lapsed session",
       fields: { isSignedOut: true, hasExpiredSession: true },
+      title: "Your sign-in has expired",
       buttons: ["Sign in again", "View logs", "Get subscription link", "Add manually"],
     },
     {
       name: "a signed-in user before any sync",
       fields: {},
+      title: "No profiles synced yet",
       buttons: ["Retry", "Add manually", "View logs"],
     },
     {
       name: "a signed-in user while a profile downloads",
       fields: { syncState: { ...home.syncState, phase: "preparing" } },
+      title: "Downloading and checking profiles…",
       buttons: ["Add manually", "View logs"],
     },
-  ])("offers $name the sync card's actions in the page's language", ({ fields, buttons }) => {
-    renderHome({ content: "syncStatus", ...fields });
-    const card = screen.getByTestId("profile-sync-status");
-    const labels = [...card.querySelectorAll("button")].map((button) => button.textContent);
-    expect(labels).toEqual(buttons);
-    expect(card.textContent).toContain("support@tarnel.example");
-    expect(card.textContent).not.toMatch(/[\u4e00-\u9fff]/);
-  });
+  ])(
+    "offers $name the sync card's actions in the page's language",
+    ({ fields, title, buttons }) => {
+      renderHome({ content: "syncStatus", ...fields });
+      const card = screen.getByTestId("profile-sync-status");
+      expect(card.querySelector("h2")?.textContent).toBe(title);
+      const labels = [...card.querySelectorAll("button")].map((button) => button.textContent);
+      expect(labels).toEqual(buttons);
+      expect(card.textContent).toContain("support@tarnel.example");
+      expect(card.textContent).not.toMatch(/[\u4e00-\u9fff]/);
+    },
+  );
 });

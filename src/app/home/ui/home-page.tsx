@@ -224,6 +224,7 @@ function EmptyContent({ home }: { readonly home: HomeValue }) {
       <ProfileSyncStatusCard
         state={home.syncState}
         isSignedOut={home.isSignedOut}
+        hasExpiredSession={home.hasExpiredSession}
         showsViewSubscription={home.showsViewSubscription}
         onAction={(action) => void call("homePageProvider", action, [])}
       />

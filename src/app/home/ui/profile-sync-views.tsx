@@ -47,10 +47,24 @@ export function syncStageTitle(state: SyncState, t: TranslationTable): string {
   }
 }
 
-/** What the card says under its title, the first that applies. */
-function syncStageBody(state: SyncState, isCredentialInvalid: boolean, t: TranslationTable) {
+/**
+ * What the card says to someone signed out: that the sign-in expired only when the session ended without
+ * them; a first start and a sign-out of one's own are simply not signed in.
+ */
+function signedOutTexts(hasExpiredSession: boolean, t: TranslationTable) {
   const texts = t.profile.sync;
-  if (isCredentialInvalid) return texts.credentialInvalidBody;
+  return hasExpiredSession
+    ? {
+        title: texts.credentialInvalidTitle,
+        body: texts.credentialInvalidBody,
+        signIn: texts.signInAgain,
+      }
+    : { title: texts.notSignedInTitle, body: texts.notSignedInBody, signIn: texts.signIn };
+}
+
+/** What the card says under its title while signed in, the first that applies. */
+function syncStageBody(state: SyncState, t: TranslationTable) {
+  const texts = t.profile.sync;
   if (typeof state.message === "string") return state.message;
   if (state.phase === "committing") return texts.committingBody;
   return isProfileSyncRunning(state) ? texts.progressBody : texts.idleBody;
@@ -67,11 +81,14 @@ export type ProfileSyncAction =
 export function ProfileSyncStatusCard({
   state,
   isSignedOut,
+  hasExpiredSession,
   showsViewSubscription,
   onAction,
 }: {
   readonly state: SyncState;
   readonly isSignedOut: boolean;
+  /** Signed out because the session ended without the user, not by a sign-out or never signed in. */
+  readonly hasExpiredSession: boolean;
   /** The build may open the website's console, where the subscription link is copied. */
   readonly showsViewSubscription: boolean;
   readonly onAction: (action: ProfileSyncAction) => void;
@@ -83,6 +100,7 @@ export function ProfileSyncStatusCard({
   const showsGuide =
     showsViewSubscription && (isSignedOut || (!isRunning && hasRetryableSyncWork(state)));
   const texts = t.profile.sync;
+  const signedOut = signedOutTexts(hasExpiredSession, t);
   return (
     <Paper
       variant="outlined"
@@ -93,10 +111,10 @@ export function ProfileSyncStatusCard({
         <CircularProgress size={24} sx={{ mb: 1 }} aria-label={syncStageTitle(state, t)} />
       )}
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-        {isSignedOut ? texts.credentialInvalidTitle : syncStageTitle(state, t)}
+        {isSignedOut ? signedOut.title : syncStageTitle(state, t)}
       </Typography>
       <Typography variant="body2" sx={{ color: colors.muted, mt: 0.5 }}>
-        {syncStageBody(state, isSignedOut, t)}
+        {isSignedOut ? signedOut.body : syncStageBody(state, t)}
       </Typography>
       {state.stopped && !isRunning && !isSignedOut && (
         <Typography variant="body2" sx={{ color: colors.muted, mt: 1 }}>
@@ -106,7 +124,7 @@ export function ProfileSyncStatusCard({
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center", mt: 2 }}>
         {isSignedOut ? (
           <Button variant="contained" onClick={() => onAction("signIn")}>
-            {texts.signInAgain}
+            {signedOut.signIn}
           </Button>
         ) : (
           !isRunning && (
