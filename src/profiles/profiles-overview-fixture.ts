@@ -1,5 +1,6 @@
+import { DateTime } from "../base/date-time";
 import type { Override } from "../state/provider";
-import type { ProfileEntity } from "./profile-entity";
+import { ProfileEntity } from "./profile-entity";
 import { ProfilesOverviewNotifier, profilesOverviewNotifierProvider } from "./profiles-overview";
 
 /** An overview that lists these profiles and nothing else, for tests around it. */
@@ -11,3 +12,12 @@ export function fixedProfilesOverview(profiles: readonly ProfileEntity[]): Overr
   }
   return profilesOverviewNotifierProvider.overrideWith(() => new FixedProfilesOverview());
 }
+
+/** A local profile that is the active one, for tests that only need one to exist. */
+export const activeLocalProfile = ProfileEntity.local({
+  id: "2f1c5e8e-3c5d-4c1b-9d0e-1a2b3c4d5e6f",
+  active: true,
+  name: "Work",
+  lastUpdate: DateTime.fromEpochMs(0, { isUtc: false }),
+  testUrl: undefined,
+});

@@ -5,25 +5,16 @@ import {
   deviceProfileProvider,
 } from "../../account/device-session-notifier";
 import { User } from "../../api/models/user";
-import { DateTime } from "../../base/date-time";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
-import { ProfileEntity } from "../../profiles/profile-entity";
 import {
   ProfileSyncController,
   profileSyncControllerProvider,
 } from "../../profiles/profile-sync-controller";
 import { idleProfileSyncState, type ProfileSyncState } from "../../profiles/profile-sync-state";
+import { activeLocalProfile } from "../../profiles/profiles-overview-fixture";
 import { ProviderContainer } from "../../state/container";
 import { accountProfilesBootstrapProvider } from "./account-profiles-bootstrap";
-
-const profile = ProfileEntity.local({
-  id: "2f1c5e8e-3c5d-4c1b-9d0e-1a2b3c4d5e6f",
-  active: true,
-  name: "Work",
-  lastUpdate: DateTime.fromEpochMs(0, { isUtc: false }),
-  testUrl: undefined,
-});
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -68,7 +59,7 @@ function appWith({ hasAnyProfile }: { readonly hasAnyProfile: boolean }) {
   const container = new ProviderContainer({
     overrides: [
       hasAnyProfileProvider.overrideWithValue(hasAnyProfile),
-      activeProfileProvider.overrideWithValue(hasAnyProfile ? profile : null),
+      activeProfileProvider.overrideWithValue(hasAnyProfile ? activeLocalProfile : null),
       profileSyncControllerProvider.overrideWith(() => new SpySync(idleProfileSyncState, started)),
       deviceProfileProvider.overrideWith(() => new SpyDevice(started)),
     ],

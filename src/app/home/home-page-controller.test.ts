@@ -15,13 +15,16 @@ import { success } from "../../base/result";
 import { HapticService, hapticServiceProvider } from "../platform-services/haptic-service";
 import { profileRepositoryProvider } from "../../profiles/profile-repository-provider";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
-import { ProfileEntity } from "../../profiles/profile-entity";
+import type { ProfileEntity } from "../../profiles/profile-entity";
 import {
   ProfileSyncController,
   profileSyncControllerProvider,
 } from "../../profiles/profile-sync-controller";
 import { idleProfileSyncState, type ProfileSyncState } from "../../profiles/profile-sync-state";
-import { fixedProfilesOverview } from "../../profiles/profiles-overview-fixture";
+import {
+  activeLocalProfile,
+  fixedProfilesOverview,
+} from "../../profiles/profiles-overview-fixture";
 import { DateTime } from "../../base/date-time";
 import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
@@ -30,13 +33,7 @@ import type { ConnectionStatus as Status } from "../../core/connection/connectio
 import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
 import { homePageProvider, profileSyncBanner } from "./home-page-controller";
 
-const profile = ProfileEntity.local({
-  id: "2f1c5e8e-3c5d-4c1b-9d0e-1a2b3c4d5e6f",
-  active: true,
-  name: "Work",
-  lastUpdate: DateTime.fromEpochMs(0, { isUtc: false }),
-  testUrl: undefined,
-});
+const profile = activeLocalProfile;
 
 class SilentHaptics extends HapticService {
   override build(): boolean {
