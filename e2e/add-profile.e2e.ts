@@ -17,7 +17,7 @@ import {
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { writeQrImage, writeQrVideo } from "./qr-media";
-import { closeAndWaitGone, waitUntilGone } from "./page-waits";
+import { closeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
@@ -236,7 +236,8 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.goto(app.uiUrl);
     const before = await profileNames(page, app);
     await openAdd(page, app, `${subscriptions.base}/silent`);
-    await page.getByTestId("import-confirmation").getByTestId("confirm-import").click();
+    const confirmation = page.getByTestId("import-confirmation");
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     const progress = page.getByTestId("add-profile-progress");
     const bar = progress.getByTestId("add-profile-deadline");
     await expect
@@ -245,11 +246,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await mkdir(screenshotDir, { recursive: true });
     const cancelLabels = { en: "Cancel", zhCn: "取消", fa: "لغو" } as const;
     for (const locale of ["en", "zhCn", "fa"] as const) {
-      await overBridge(page, app, {
-        provider: "localePreferencesProvider",
-        method: "changeLocale",
-        params: [locale],
-      });
+      await showLocale(page, app, locale);
       for (const widthPx of [599, 840, 1280]) {
         await page.setViewportSize({ width: widthPx, height: 800 });
         await progress.getByRole("button", { name: cancelLabels[locale] }).waitFor();
@@ -273,13 +270,12 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
         });
       }
     }
-    await overBridge(page, app, {
-      provider: "localePreferencesProvider",
-      method: "changeLocale",
-      params: ["en"],
-    });
-    await progress.getByRole("button", { name: "Cancel" }).click();
-    await progress.waitFor({ state: "detached", timeout: 10_000 });
+    await showLocale(page, app, "en");
+    await closeAndWaitGone(
+      progress,
+      () => progress.getByRole("button", { name: "Cancel" }).click(),
+      10_000,
+    );
     await page.getByTestId("add_from_clipboard_button").waitFor();
     expect(await profileNames(page, app)).toEqual(before);
     await page.close();

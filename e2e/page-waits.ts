@@ -68,8 +68,9 @@ export async function pickMenuItem(
 
 /**
  * Waits until the page holds still for a measure or a picture: two frames drawn, the fonts its text
- * needs loaded, no transition or finite animation running (the page's own, which the kit's switch
- * leaves on), and two frames more for what they ended.
+ * needs loaded, the transitions and finite animations running then ended (the page's own, which the
+ * kit's switch leaves on), and two frames more for what they ended. Only those running then: a bar
+ * that follows a running count starts a new one at each step.
  */
 export async function waitForStillPage(page: Page, timeoutMs = stateTimeoutMs): Promise<void> {
   const twoFrames = () =>
@@ -78,17 +79,26 @@ export async function waitForStillPage(page: Page, timeoutMs = stateTimeoutMs): 
     );
   await twoFrames();
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== "running" ||
-            animation.effect?.getComputedTiming().iterations === Infinity,
-        ),
-    undefined,
-    { timeout: timeoutMs },
+  await page.evaluate(
+    (limitMs) =>
+      new Promise<void>((resolve, reject) => {
+        const running = document
+          .getAnimations()
+          .filter(
+            (animation) =>
+              animation.playState === "running" &&
+              animation.effect?.getComputedTiming().iterations !== Infinity,
+          );
+        // A replaced transition is cancelled, which rejects its promise: it has ended too.
+        void Promise.all(
+          running.map((animation) => animation.finished.catch(() => undefined)),
+        ).then(() => resolve());
+        setTimeout(
+          () => reject(new Error(`animations still running after ${limitMs} ms`)),
+          limitMs,
+        );
+      }),
+    timeoutMs,
   );
   await twoFrames();
 }
