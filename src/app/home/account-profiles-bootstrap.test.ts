@@ -54,7 +54,14 @@ class SpyDevice extends DeviceSessionNotifier {
 }
 
 /** The app as it runs with no page shown: only the bootstrap is held. */
-function appWith({ hasAnyProfile }: { readonly hasAnyProfile: boolean }) {
+function appWith({
+  hasAnyProfile,
+  restored,
+}: {
+  readonly hasAnyProfile: boolean;
+  /** The account whose session the start restored before anything was held. */
+  readonly restored?: string;
+}) {
   const started: Started = [];
   const container = new ProviderContainer({
     overrides: [
@@ -64,11 +71,12 @@ function appWith({ hasAnyProfile }: { readonly hasAnyProfile: boolean }) {
       deviceProfileProvider.overrideWith(() => new SpyDevice(started)),
     ],
   });
-  container.listen(accountProfilesBootstrapProvider, () => {});
   const signIn = (uuid: string) => {
     container.notifier(currentUserProvider).set(new User({ uuid, id: 7, token: "t" }));
     container.notifier(signedOutProvider).set(false);
   };
+  if (restored !== undefined) signIn(restored);
+  container.listen(accountProfilesBootstrapProvider, () => {});
   const signOut = () => container.notifier(signedOutProvider).set(true);
   return { started, signIn, signOut };
 }
@@ -87,6 +95,12 @@ describe("AccountProfilesBootstrap", () => {
     app.signOut();
     await settle();
     expect(app.started).toHaveLength(4);
+  });
+
+  it("starts them for a session the start restored", async () => {
+    const app = appWith({ hasAnyProfile: false, restored: "a1" });
+    await settle();
+    expect(app.started).toEqual(["device a1", "sync"]);
   });
 
   it("repairs the managed profiles instead when the device has an active profile", async () => {
