@@ -22,6 +22,7 @@ function nodesWithDelays(round: number): ProxyNodeView[] {
     historical: false,
     time: 1_700_000_000 + round,
     transport: "WS",
+    unsupportedReason: null,
   }));
 }
 

@@ -122,7 +122,11 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       expect(pid, victim).toBeGreaterThan(0);
       const hits = web.paths.length;
       process.kill(pid!, "SIGKILL");
-      expect(await readAndCloseDialog(page, stepMs)).toContain("Unexpected");
+      const dialog = await readAndCloseDialog(page, stepMs);
+      expect(dialog).toContain("Unexpected");
+      // The engine's end is told as it happened, not as an older warning.
+      if (victim === "enginePid")
+        expect(dialog).toContain("the proxy engine stopped unexpectedly [signal=SIGKILL]");
       expect(await phaseOf(page)).not.toBe("connected");
       expect(await isProcessAlive(pids.enginePid!)).toBe(false);
       expect(await isListening(mixedPort)).toBe(false);

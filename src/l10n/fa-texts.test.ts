@@ -288,6 +288,9 @@ describePartialTable("the Persian table", {
     "proxies.card.flowControl",
     "proxies.card.untested",
     "proxies.card.timeout",
+    "proxies.card.unsupported",
+    "proxies.card.unsupportedByBuild",
+    "proxies.card.unsupportedReason",
     "proxies.card.cdnTooltip",
     "proxies.card.current",
     "proxies.menu.use",
@@ -621,7 +624,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 874, linked: 1, function: 61, rich: 2 },
+  counts: { text: 876, linked: 1, function: 62, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],

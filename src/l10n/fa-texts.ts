@@ -374,6 +374,11 @@ export const faTexts: LocaleTexts = {
   "proxies.card.flowControl": "کنترل جریان: Velto+",
   "proxies.card.untested": "آزمایش نشده",
   "proxies.card.timeout": "پایان مهلت",
+  "proxies.card.unsupported": "پشتیبانی نمی‌شود",
+  "proxies.card.unsupportedByBuild": "این نسخه از آن پشتیبانی نمی‌کند",
+  "proxies.card.unsupportedReason": textWithPlaceholders(
+    "این نسخه از آن پشتیبانی نمی‌کند: <reason>",
+  ),
   "proxies.card.cdnTooltip": "با واسطه‌ی CDN کلودفلر",
   "proxies.card.current": "گره‌ی کنونی",
   "proxies.menu.use": "استفاده از این گره",

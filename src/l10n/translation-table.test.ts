@@ -74,7 +74,8 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
-// empty states; the profile screens' import confirmation, camera access, plan notices and form notes).
+// empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
+// node this build cannot run).
 const addedKeys: Record<string, number> = {
   failure: 15,
   general: 1,
@@ -85,7 +86,7 @@ const addedKeys: Record<string, number> = {
   authFlow: 5,
   settings: 1,
   window: 4,
-  proxies: 1,
+  proxies: 4,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 

@@ -194,9 +194,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1586, linked: 1, function: 108, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1588, linked: 1, function: 109, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(111);
+    expect(functionKeys).toHaveLength(112);
     expectEnglishParameters(table, english, functionKeys);
   });
 

@@ -10,12 +10,14 @@ interface SingboxOutboundGroupItemFields {
   readonly urlTestDelay: number;
   /** the value comes from an earlier test, say one before a restart */
   readonly urlTestHistorical: boolean;
+  /** why the core cannot run this member ("unsupported-reason"); absent when it can */
+  readonly unsupportedReason?: string;
 }
 
 /** One member of a group as the core's group channels send it. */
 export class SingboxOutboundGroupItem extends defineRecord<SingboxOutboundGroupItemFields>(
   "SingboxOutboundGroupItem",
-  ["tag", "type", "urlTestTime", "urlTestDelay", "urlTestHistorical"],
+  ["tag", "type", "urlTestTime", "urlTestDelay", "urlTestHistorical", "unsupportedReason"],
 ) {}
 
 interface SingboxOutboundGroupFields {
@@ -61,12 +63,16 @@ export function parseOutboundGroupItemJson(json: JsonMap): SingboxOutboundGroupI
   const historical = json["url-test-historical"];
   if (historical !== undefined && historical !== null && typeof historical !== "boolean")
     throw new TypeError(`${what}: "url-test-historical" is not a bool`);
+  const unsupported = json["unsupported-reason"];
+  if (unsupported !== undefined && unsupported !== null && typeof unsupported !== "string")
+    throw new TypeError(`${what}: "unsupported-reason" is not a text`);
   return new SingboxOutboundGroupItem({
     tag: requiredText(json, "tag", what),
     type: proxyTypeFromWire(optionalTypeText(json, what)),
     urlTestTime: optionalNumber(json, "url-test-time", what),
     urlTestDelay: Math.trunc(delay),
     urlTestHistorical: historical === true,
+    unsupportedReason: typeof unsupported === "string" ? unsupported : undefined,
   });
 }
 
@@ -95,6 +101,9 @@ export function outboundGroupItemToJson(item: SingboxOutboundGroupItem): Record<
     "url-test-time": item.urlTestTime,
     "url-test-delay": item.urlTestDelay,
     "url-test-historical": item.urlTestHistorical,
+    ...(item.unsupportedReason === undefined
+      ? {}
+      : { "unsupported-reason": item.unsupportedReason }),
   };
 }
 

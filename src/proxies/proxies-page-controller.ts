@@ -84,6 +84,8 @@ export interface ProxyNodeView {
   /** seconds since the epoch of the test; 0 when none */
   readonly time: number;
   readonly transport: string;
+  /** why the core cannot run the node, in the core's words; null when it can */
+  readonly unsupportedReason: string | null;
 }
 
 /** The saved choice for the next connection, offered while the core is stopped. */
@@ -176,6 +178,7 @@ const nodeViewOf = (item: ProxyItemEntity, transports: ReadonlyMap<string, strin
   historical: item.urlTestHistorical,
   time: item.urlTestTime,
   transport: transportOfNode(item, transports),
+  unsupportedReason: item.unsupportedReason ?? null,
 });
 
 /** Sort the balance tile by what the core reports; the applied options tell what is pending. */
@@ -508,6 +511,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
                 ? (transports.get(pickTag) ?? "")
                 : transportOfNode(picked, transports),
             tooltip: compactNodeLabel(stripHiddenMarker(pickTag)),
+            // AUTO never picks a node the core cannot run.
+            unsupportedReason: null,
           };
     const isOutOfNodes = isAutoOutOfNodes(member);
     return {
@@ -611,6 +616,15 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     });
     const tag = requireText(tagValue, "tag", { maxLength: maxTagLength, allowEmpty: false });
     if (this.isSelecting) return { type: "busy" };
+    // The core refuses a node it cannot run; the page says why without asking it.
+    const unsupportedReason = this.state.nodes.find((node) => node.tag === tag)?.unsupportedReason;
+    if (unsupportedReason !== undefined && unsupportedReason !== null) {
+      const t = this.ref.read(translationsProvider);
+      this.ref
+        .read(inAppNotificationControllerProvider)
+        .showErrorToast(t.proxies.card.unsupportedReason({ reason: unsupportedReason }));
+      return { type: "done" };
+    }
     this.setSelecting(true);
     try {
       await this.ref.container.notifier(proxiesOverviewNotifierProvider).changeProxy(groupTag, tag);

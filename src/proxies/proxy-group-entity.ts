@@ -10,6 +10,8 @@ interface ProxyItemEntityFields {
   readonly urlTestHistorical: boolean;
   /** when the member is itself a group of the same event, that group's current selection */
   readonly selectedTag: string | undefined;
+  /** why the core cannot run this node; absent when it can */
+  readonly unsupportedReason?: string;
 }
 
 /** One member of a group as the screens show it. */
@@ -20,6 +22,7 @@ export class ProxyItemEntity extends defineRecord<ProxyItemEntityFields>("ProxyI
   "urlTestDelay",
   "urlTestHistorical",
   "selectedTag",
+  "unsupportedReason",
 ]) {}
 
 interface ProxyGroupEntityFields {

@@ -5,7 +5,7 @@ import type { Result } from "../base/result";
 import { NativeCoreBridge } from "../core/connection/native-core-bridge";
 import type { EventSink } from "../platform/platform-messenger";
 import { platformMessenger } from "../platform/platform-messenger";
-import { parseOutboundGroupItemJson } from "./outbound-group-records";
+import { outboundGroupItemToJson, parseOutboundGroupItemJson } from "./outbound-group-records";
 import type { ProxyGroupEntity } from "./proxy-group-entity";
 import { ProxyRepository, mainSelectedCorePath, selectableNodeTags } from "./proxy-repository";
 import type { ProxyGroupsEvent } from "./proxy-repository";
@@ -89,8 +89,20 @@ describe("the outbound type vocabulary and wire records", () => {
   it("names the types for display and prints the records with their types", () => {
     expect(proxyTypeDisplayName(ProxyType.xfreedom)).toBe("xFragment");
     expect(String(parseOutboundGroupItemJson(item("a", "vless", 12.9)))).toBe(
-      "SingboxOutboundGroupItem(tag: a, type: ProxyType.vless, urlTestTime: 0, urlTestDelay: 12, urlTestHistorical: false)",
+      "SingboxOutboundGroupItem(tag: a, type: ProxyType.vless, urlTestTime: 0, urlTestDelay: 12, urlTestHistorical: false, unsupportedReason: null)",
     );
+    // A member the core cannot run says why, and keeps its reason through the wire form.
+    const unsupported = parseOutboundGroupItemJson({
+      ...item("b", "vmess", 0),
+      "unsupported-reason": "the grpc transport is not supported by the engine",
+    });
+    expect(unsupported.unsupportedReason).toBe("the grpc transport is not supported by the engine");
+    expect(outboundGroupItemToJson(unsupported)).toMatchObject({
+      "unsupported-reason": "the grpc transport is not supported by the engine",
+    });
+    expect(() =>
+      parseOutboundGroupItemJson({ ...item("c", "vmess", 0), "unsupported-reason": 7 }),
+    ).toThrow('group member: "unsupported-reason" is not a text');
     expect(parseOutboundGroupJson({ tag: "g", type: "selector", selected: "" }).items).toEqual([]);
   });
 });

@@ -43,6 +43,7 @@ export function groupEntitiesOf(
                   urlTestDelay: item.urlTestDelay,
                   urlTestHistorical: item.urlTestHistorical,
                   selectedTag: selectedByTag.get(item.tag),
+                  unsupportedReason: item.unsupportedReason,
                 }),
             ),
         ),

@@ -351,10 +351,11 @@ export class OutboundGroups {
   }
 }
 
+/** One member of a group; a node the engine cannot run says why in "unsupported-reason". */
 function itemJson(
   tag: string,
   type: string,
-  values: Pick<NodeEntry, "delayMs" | "testTimeS" | "isHistorical">,
+  values: Pick<NodeEntry, "delayMs" | "testTimeS" | "isHistorical" | "unsupportedReason">,
 ): string {
   return JSON.stringify({
     tag,
@@ -362,5 +363,8 @@ function itemJson(
     "url-test-delay": values.delayMs,
     "url-test-time": values.testTimeS,
     "url-test-historical": values.isHistorical,
+    ...(values.unsupportedReason === undefined
+      ? {}
+      : { "unsupported-reason": values.unsupportedReason }),
   });
 }

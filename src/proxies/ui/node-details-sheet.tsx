@@ -176,8 +176,24 @@ function NodeDetailsSheet({
               delay={node.delay}
               isHistorical={node.historical}
               fontSize={14}
+              unsupportedReason={node.unsupportedReason}
             />,
           ],
+          ...(node.unsupportedReason === null
+            ? []
+            : [
+                [
+                  t.proxies.card.unsupportedByBuild,
+                  <Box
+                    component="span"
+                    key="u"
+                    data-testid="node-details-unsupported"
+                    sx={{ color: colors.error, overflowWrap: "anywhere" }}
+                  >
+                    {node.unsupportedReason}
+                  </Box>,
+                ] as const,
+              ]),
           ...(node.time >= 1 ? [[detail.testedAt, localStampOf(node.time * 1000)] as const] : []),
         ]}
       />
@@ -223,7 +239,7 @@ function NodeDetailsSheet({
         <Button
           variant="contained"
           data-testid="node-details-use"
-          disabled={isInUse}
+          disabled={isInUse || node.unsupportedReason !== null}
           onClick={() => {
             close();
             onUse(tag);

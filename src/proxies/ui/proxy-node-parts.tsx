@@ -28,25 +28,41 @@ export function delayToneColor(colors: ElementColors, tone: DelayTone): string {
         : colors.muted;
 }
 
-/** The measured delay: "—", "<n> ms" or "Timeout", coloured by how long it is. */
+/**
+ * The measured delay: "—", "<n> ms" or "Timeout", coloured by how long it is; for a node this build
+ * cannot run, that mark with the reason in its tooltip.
+ */
 export function ProxyDelayValue({
   t,
   delay,
   isHistorical,
   fontSize,
+  unsupportedReason = null,
 }: {
   readonly t: TranslationTable;
   readonly delay: number;
   readonly isHistorical: boolean;
   readonly fontSize: number;
+  readonly unsupportedReason?: string | null;
 }) {
   const colors = useElementColors();
-  const display = delayDisplayOf(t, delay, isHistorical);
+  const measured = delayDisplayOf(t, delay, isHistorical);
+  const display =
+    unsupportedReason === null
+      ? measured
+      : {
+          ...measured,
+          text: t.proxies.card.unsupported,
+          label: t.proxies.card.unsupportedReason({ reason: unsupportedReason }),
+          tone: "poor" as const,
+          isHistorical: false,
+        };
   return (
     <Tooltip title={display.label}>
       <Box
         component="span"
         data-testid="proxy-delay-value"
+        data-unsupported={unsupportedReason === null ? undefined : "true"}
         aria-label={display.label}
         sx={{
           display: "inline-flex",

@@ -369,6 +369,7 @@ export function ProxyNodeCard(props: NodeTileProps) {
                 delay={node.delay}
                 isHistorical={node.historical}
                 fontSize={15}
+                unsupportedReason={node.unsupportedReason}
               />
             }
           />
@@ -427,7 +428,13 @@ export function ProxyNodeRow(props: NodeTileProps) {
         </Box>
       )}
       {props.selectedExits > 0 && <NodeExitQualitySummary t={t} tag={node.tag} />}
-      <ProxyDelayValue t={t} delay={node.delay} isHistorical={node.historical} fontSize={14} />
+      <ProxyDelayValue
+        t={t}
+        delay={node.delay}
+        isHistorical={node.historical}
+        fontSize={14}
+        unsupportedReason={node.unsupportedReason}
+      />
       <Box sx={{ width: 26, display: "flex", justifyContent: "center", flexShrink: 0 }}>
         {props.isSelected && <CurrentMark t={t} />}
       </Box>

@@ -1,0 +1,171 @@
+// Nodes the engine cannot run, against real servers on loopback: a profile of nothing else fails its
+// connect with the cause; beside a runnable node it connects through that one, and the page marks the
+// other one with its reason, in the list and in its details, and refuses it as a choice.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import {
+  getThroughMixedInbound,
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import {
+  buttonLabel,
+  connectButton,
+  connectOnScreen,
+  connectionPreferences,
+  openHome,
+  phaseOf,
+  readAndCloseDialog,
+} from "./connection-page";
+import { seedActiveProfile } from "./profile-seed";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const stepMs = 15_000;
+const grpcTag = "jp-tyo-01 vmess grpc";
+const grpcReason = "the grpc transport is not supported by the engine";
+
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let browser: RunningBrowser;
+  let app: RunningApp | undefined;
+  let mixedPort: number;
+
+  const grpcNode = () => ({
+    ...servers.outbound("vmess", grpcTag),
+    transport: { type: "grpc", service_name: "tunnel" },
+  });
+
+  async function startWith(outbounds: unknown[]): Promise<RunningApp> {
+    app = await startApp(appArgs, {
+      preferences: connectionPreferences(mixedPort),
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Loopback",
+          configText: JSON.stringify({ outbounds }),
+        });
+      },
+    });
+    return app;
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-unsupported-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through the runnable node");
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("fails the connect of a profile of one gRPC node with the cause", async () => {
+    const running = await startWith([grpcNode()]);
+    const page = await openHome(browser, running);
+    await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
+    await connectButton(page).locator("button").click();
+    const text = await readAndCloseDialog(page, stepMs);
+    expect(text).toContain("Unable to start the connection service. Please retry.");
+    expect(text).toContain(
+      `no node of this profile can run in this build: [${grpcTag}] ${grpcReason}`,
+    );
+    expect(await phaseOf(page)).toBe("error");
+    await page.close();
+    await running.stop();
+    app = undefined;
+  });
+
+  it("connects through the shadowsocks node beside it, marks the gRPC node and refuses it as a choice", async () => {
+    const running = await startWith([
+      grpcNode(),
+      servers.outbound("shadowsocks", "us-lax-01 shadowsocks tcp"),
+    ]);
+    const page = await openHome(browser, running);
+    await connectOnScreen(page, stepMs);
+    const before = await servers.carried();
+    const exchange = await getThroughMixedInbound(
+      mixedPort,
+      `http://127.0.0.1:${web.port}/x`,
+      "http",
+    );
+    expect(exchange.body).toBe("through the runnable node");
+    await expect
+      .poll(async () => (await servers.carried()).shadowsocks, { timeout: stepMs })
+      .toBe(before.shadowsocks + 1);
+    expect((await servers.carried()).vmess).toBe(before.vmess);
+
+    await overBridge(page, running, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/proxies"],
+    });
+    const tile = page.getByTestId(`proxy-node-${grpcTag}`);
+    await tile.waitFor({ timeout: stepMs });
+    const mark = tile.getByTestId("proxy-delay-value");
+    await expect(mark.getAttribute("data-unsupported")).resolves.toBe("true");
+    await expect(mark.textContent()).resolves.toBe("Not supported");
+    await expect(mark.getAttribute("aria-label")).resolves.toBe(
+      `Not supported by this build: ${grpcReason}`,
+    );
+    // The runnable node shows no such mark.
+    await expect(
+      page
+        .getByTestId("proxy-node-us-lax-01 shadowsocks tcp")
+        .locator('[data-unsupported="true"]')
+        .count(),
+    ).resolves.toBe(0);
+
+    // Its details say so with the reason, and offer no use of it.
+    await tile.click({ button: "right" });
+    await page.getByTestId("node-menu-details").click();
+    const details = page.getByTestId("node-details-sheet");
+    await expect
+      .poll(() => details.getByTestId("node-details-unsupported").textContent(), {
+        timeout: stepMs,
+      })
+      .toBe(grpcReason);
+    await expect(
+      details.getByText("Not supported by this build", { exact: true }).count(),
+    ).resolves.toBe(1);
+    await expect(details.getByTestId("node-details-use").isDisabled()).resolves.toBe(true);
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached", timeout: stepMs });
+
+    // A tap on it says why it cannot be used; so does the core to a choice of it, and the path stays.
+    await tile.click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: `Not supported by this build: ${grpcReason}` })
+      .waitFor({ timeout: stepMs });
+    const refused = await overBridge(page, running, {
+      provider: "proxiesOverviewNotifierProvider",
+      method: "changeProxy",
+      params: ["select", grpcTag],
+    });
+    expect(JSON.stringify(refused)).toContain(grpcReason);
+    const groups = await overBridge(page, running, { provider: "proxiesOverviewNotifierProvider" });
+    expect((groups.value as ReadonlyArray<{ tag: string; selected: string }>)[0].selected).toBe(
+      "auto",
+    );
+    await page.close();
+  });
+});
