@@ -1,5 +1,6 @@
-// What the browser tests read off a screen to tell whether a user can read it: text drawn from a font
-// the page does not ship, and Chinese drawn as empty boxes.
+// What the browser tests read off a screen to tell whether a user can read it: elements cut off at the
+// window's edge or covered by a bar or a floating button, text drawn from a font the page does not
+// ship, Chinese and flags drawn as empty boxes, and English on a page in another language.
 import type { Page } from "playwright-core";
 
 /** The families the page ships, and Persian's preferred family, which a machine may have installed. */
@@ -56,4 +57,243 @@ export function boxedBoldHan(page: Page): Promise<string[]> {
     }
     return [...found];
   });
+}
+
+/**
+ * Every visible element that reaches past the window's left or right edge, as "<tag> <text>". Only
+ * the part a scrolling or clipping box lets show counts: a row of chips that scrolls sideways is
+ * that row's business.
+ */
+export function elementsPastEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const widthPx = document.documentElement.clientWidth;
+    for (const element of document.body.querySelectorAll("*")) {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || style.opacity === "0") continue;
+      let left = rect.left;
+      let right = rect.right;
+      for (let box = element.parentElement; box !== null; box = box.parentElement) {
+        if (getComputedStyle(box).overflowX === "visible") continue;
+        const clip = box.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      if (right - left < 1) continue;
+      if (left < -1 || right > widthPx + 1) {
+        found.push(`${element.tagName.toLowerCase()} ${(element.textContent ?? "").slice(0, 40)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** The least room between a card, a notice or a button laid on the page and the page's sides. */
+const pageInsetPx = 12;
+
+/**
+ * The cards, notices and buttons laid on the page (not in a card) that come closer than the page's
+ * inset to its sides, or to a sheet's, as "<tag> <text>: <left> / <right>".
+ */
+export function elementsAtPageSide(page: Page): Promise<string[]> {
+  return page.evaluate((insetPx) => {
+    const found: string[] = [];
+    const selector =
+      '[data-testid="surface-card"], [role="status"][data-tone], [data-testid="account-snapshot-notice"], .MuiButton-root';
+    for (const element of document.querySelectorAll(selector)) {
+      if (element.classList.contains("MuiButton-root")) {
+        const holder = element.parentElement?.closest(
+          '[data-testid="surface-card"], [role="status"]',
+        );
+        if (holder !== null && holder !== undefined) continue;
+      }
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const modal = element.closest(".MuiModal-root");
+      const side = (
+        modal === null ? element.closest("main") : modal.querySelector(".MuiPaper-root")
+      )?.getBoundingClientRect();
+      if (side === undefined) continue;
+      const left = Math.round(rect.left - side.left);
+      const right = Math.round(side.right - rect.right);
+      if (left < insetPx || right < insetPx) {
+        found.push(
+          `${element.tagName.toLowerCase()} ${(element.textContent ?? "").slice(0, 30)}: ${left} / ${right}`,
+        );
+      }
+    }
+    return found;
+  }, pageInsetPx);
+}
+
+/** The flag emoji on screen drawn without colour: as boxes, from a font that has no flags. */
+export function flagsWithoutColour(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const flag = /[\u{1F1E6}-\u{1F1FF}]{2}/u.exec(node.textContent ?? "")?.[0];
+      const element = node.parentElement;
+      if (flag === undefined || element === null || element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      context.clearRect(0, 0, 64, 64);
+      context.font = `${style.fontWeight} 32px ${style.fontFamily}`;
+      context.textBaseline = "top";
+      context.fillStyle = "#808080";
+      context.fillText(flag, 4, 8);
+      const pixels = context.getImageData(0, 0, 64, 64).data;
+      let isColoured = false;
+      for (let at = 0; at < pixels.length && !isColoured; at += 4) {
+        const [red, green, blue] = [pixels[at], pixels[at + 1], pixels[at + 2]];
+        isColoured = Math.max(red, green, blue) - Math.min(red, green, blue) > 40;
+      }
+      if (!isColoured) found.add((node.textContent ?? "").trim().slice(0, 40));
+    }
+    return [...found];
+  });
+}
+
+/**
+ * The node titles on the proxies page that are not their node's tag, for tags outside the
+ * service's grammar, as "<tag> reads <title>".
+ */
+export function retitledNodes(page: Page, tags: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: string[] = [];
+    for (const tag of wanted) {
+      const tile = document.querySelector(`[data-testid="proxy-node-${CSS.escape(tag)}"]`);
+      const title = tile?.querySelector('[data-testid="node-title"]')?.textContent;
+      if (title !== tag) found.push(`${tag} reads ${title ?? "nothing"}`);
+    }
+    return found;
+  }, tags);
+}
+
+/**
+ * What the bottom bar or a floating button hides for good, as "<tag> <text>": with every scroll area
+ * at its end, a button under the bar, or any content under a button that floats over it (content a
+ * scroll could still bring clear is not at its end then). Nothing is judged while a sheet or dialog
+ * covers the page.
+ */
+export function coveredElements(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (document.querySelector(".MuiModal-root:not(.MuiPopover-root)") !== null) return [];
+    // A scroll may change the page (a header that pins, a list drawn anew in a new scroll area):
+    // scroll the areas there are until two frames in a row find each at its end, as tall as before.
+    const scrollAreas = () =>
+      [...document.querySelectorAll<HTMLElement>("*")].filter((element) => {
+        const { overflowY } = getComputedStyle(element);
+        return (
+          (overflowY === "auto" || overflowY === "scroll") &&
+          element.scrollHeight > element.clientHeight
+        );
+      });
+    let scrollers = scrollAreas();
+    const before = new Map(scrollers.map((element) => [element, element.scrollTop]));
+    let heights = "";
+    for (let settledFrames = 0; settledFrames < 2;) {
+      scrollers = scrollAreas();
+      for (const element of scrollers) element.scrollTop = element.scrollHeight;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = scrollers.map((element) => `${element.scrollHeight}:${element.scrollTop}`).join();
+      settledFrames = now === heights ? settledFrames + 1 : 0;
+      heights = now;
+    }
+    const isShown = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return (
+        rect.width > 0 && rect.height > 0 && style.visibility !== "hidden" && style.opacity !== "0"
+      );
+    };
+    const floats = (element: Element) => {
+      for (let box: Element | null = element; box !== null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if ((style.position === "fixed" || style.position === "sticky") && style.bottom !== "auto")
+          return true;
+      }
+      return false;
+    };
+    const bar = document.querySelector('nav[role="tablist"]');
+    const covers = [
+      ...(bar === null ? [] : [bar]),
+      ...[...document.querySelectorAll("button, [role=button]")].filter(
+        (button) => floats(button) && isShown(button),
+      ),
+    ];
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+    const found = new Set<string>();
+    const describe = (element: Element) =>
+      `${element.closest("[data-testid]")?.getAttribute("data-testid") ?? ""} ${element.tagName.toLowerCase()} ${(element.textContent ?? "").trim().slice(0, 40)}`;
+    // Buttons under the bar; then the content's texts and drawings under a floating button.
+    if (bar !== null) {
+      for (const button of document.querySelectorAll("button, [role=button]")) {
+        if (bar.contains(button) || !isShown(button)) continue;
+        if (overlaps(button.getBoundingClientRect(), bar.getBoundingClientRect()))
+          found.add(describe(button));
+      }
+    }
+    const leaves = [...document.querySelectorAll("main *")].filter(
+      (element) =>
+        (element.tagName === "svg" ||
+          [...element.childNodes].some(
+            (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? "").trim() !== "",
+          )) &&
+        isShown(element) &&
+        !floats(element),
+    );
+    for (const cover of covers.slice(bar === null ? 0 : 1)) {
+      const area = cover.getBoundingClientRect();
+      for (const leaf of leaves) {
+        if (cover.contains(leaf)) continue;
+        if (overlaps(leaf.getBoundingClientRect(), area)) found.add(describe(leaf));
+      }
+    }
+    for (const element of scrollers) element.scrollTop = before.get(element) ?? 0;
+    return [...found];
+  });
+}
+
+/**
+ * The Latin words on screen (in texts, labels, hints and tooltips) that are not in `known`: on a
+ * page in another language, English that is neither a name nor a word its own table uses.
+ */
+export function unknownLatinWords(page: Page, known: readonly string[]): Promise<string[]> {
+  return page.evaluate((knownWords) => {
+    const allowed = new Set(knownWords.map((word) => word.toLowerCase()));
+    const found = new Set<string>();
+    const take = (text: string) => {
+      for (const [word] of text.matchAll(/[A-Za-z][A-Za-z'’]+/g)) {
+        if (!allowed.has(word.toLowerCase())) found.add(word);
+      }
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (element === null || element.getClientRects().length === 0) continue;
+      take(node.textContent ?? "");
+    }
+    for (const element of document.querySelectorAll("[aria-label], [placeholder], [title]")) {
+      for (const name of ["aria-label", "placeholder", "title"])
+        take(element.getAttribute(name) ?? "");
+    }
+    return [...found].sort();
+  }, known);
+}
+
+/** Every Latin word of `texts`, for `unknownLatinWords`. */
+export function latinWordsOf(texts: Iterable<string>): string[] {
+  const words = new Set<string>();
+  for (const text of texts) {
+    for (const [word] of text.matchAll(/[A-Za-z][A-Za-z'’]+/g)) words.add(word);
+  }
+  return [...words];
 }

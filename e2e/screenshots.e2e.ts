@@ -1,14 +1,17 @@
 // The main screens of a signed-in, connected app with a subscription of real nodes on loopback, in
 // English, Simplified Chinese and Persian at a phone, a tablet and a desktop width: one picture each,
 // and what a user could not read on them.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
+import { shellWidthClassOf } from "../src/app/shell/ui/shell-width-class";
 import { DateTime } from "../src/base/date-time";
+import { zhCnTexts } from "../src/l10n/zh-cn-texts";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
   hasProxyServerPrograms,
@@ -21,7 +24,17 @@ import type {
 } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, repoRoot } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { boxedBoldHan, textsInForeignFonts } from "./screen-checks";
+import {
+  boxedBoldHan,
+  coveredElements,
+  elementsAtPageSide,
+  elementsPastEdge,
+  flagsWithoutColour,
+  latinWordsOf,
+  retitledNodes,
+  textsInForeignFonts,
+  unknownLatinWords,
+} from "./screen-checks";
 import {
   answerSignIn,
   endServiceSuite,
@@ -77,24 +90,50 @@ const tallestPx = 6000;
  * needs, so one picture shows the whole screen.
  */
 async function settle(page: Page, widthPx: number): Promise<void> {
-  await page.setViewportSize({ width: widthPx, height: viewportHeightPx });
-  await waitForStillPage(page);
-  const overflowPx = await page.evaluate(() => {
-    let most = 0;
-    for (const element of document.querySelectorAll("*")) {
-      const { overflowY } = getComputedStyle(element);
-      if (overflowY !== "auto" && overflowY !== "scroll") continue;
-      most = Math.max(most, element.scrollHeight - element.clientHeight);
-    }
-    return most;
-  });
-  if (overflowPx > 0) {
-    await page.setViewportSize({
-      width: widthPx,
-      height: Math.min(tallestPx, viewportHeightPx + overflowPx),
+  let heightPx = viewportHeightPx;
+  await page.setViewportSize({ width: widthPx, height: heightPx });
+  // A taller window may lay the page out anew (the home page's density follows the height).
+  for (let round = 0; round < 3 && heightPx < tallestPx; round++) {
+    await waitForStillPage(page);
+    const overflowPx = await page.evaluate(() => {
+      let most = 0;
+      for (const element of document.querySelectorAll("*")) {
+        const { overflowY } = getComputedStyle(element);
+        if (overflowY !== "auto" && overflowY !== "scroll") continue;
+        most = Math.max(most, element.scrollHeight - element.clientHeight);
+      }
+      return most;
     });
+    if (overflowPx <= 0) break;
+    heightPx = Math.min(tallestPx, heightPx + overflowPx);
+    await page.setViewportSize({ width: widthPx, height: heightPx });
   }
   await waitForStillPage(page);
+}
+
+/** Every text of a translation table, however its entries are shaped. */
+function textsOfTable(table: unknown): string[] {
+  if (typeof table === "string") return [table];
+  if (table === null || typeof table !== "object") return [];
+  return Object.values(table).flatMap(textsOfTable);
+}
+
+/**
+ * The Latin words a Chinese page may show: the words the Chinese table itself writes, units, key
+ * and protocol marks, and names (the nodes', the account's, the exit's, the machine's system and the
+ * credits).
+ */
+async function wordsOfChinesePages(): Promise<string[]> {
+  const system = await readFile("/etc/os-release", "utf8").catch(() => "");
+  return latinWordsOf([
+    ...textsOfTable(zhCnTexts),
+    "ms KiB MiB GiB TiB Ctrl VL VM TN TC",
+    ...serviceTags,
+    ...ownTags,
+    `${paidAccount.email} ${paidAccount.first_name} pro Subscription Dallas`,
+    "the Tarnel team www.gstatic.com/generate_204",
+    system,
+  ]);
 }
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
@@ -104,6 +143,7 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
   let servers: TestProxyServers;
   let web: TestWebServer;
   let server: ApiTestServer;
+  let isServerClosed = false;
   let service: ServiceEnvironment | undefined;
   let app: RunningApp;
   let browser: RunningBrowser;
@@ -135,11 +175,20 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     exits.install(server);
     service = await serviceEnvironment(server);
     const [mixedPort] = await pickFreeLoopbackPorts(1);
+    // The exit IP services answer through the node, but with nothing they can read.
+    const endpointsFile = path.join(dir, "endpoints.json");
+    await writeFile(
+      endpointsFile,
+      JSON.stringify({
+        ...loopbackServiceEndpoints,
+        ipInfoUrls: [1, 2, 3, 4].map((index) => `http://127.0.0.1:${web.port}/ip-${index}`),
+      }),
+    );
     const outbounds = [...serviceTags, ...ownTags].map((tag, index) =>
       servers.outbound(index % 2 === 0 ? "vmess" : "shadowsocks", tag),
     );
     app = await startSubscribedApp(
-      service,
+      { ...service, env: { ...service.env, TARNEL_ENDPOINTS_FILE: endpointsFile } },
       {
         "service-mode": { kind: "text", value: "proxy" },
         "mixed-port": { kind: "int", value: mixedPort },
@@ -170,39 +219,100 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
   }, 120_000);
 
   afterAll(async () => {
-    await endServiceSuite({ browser, app, server, service });
+    await endServiceSuite({ browser, app, server: isServerClosed ? undefined : server, service });
     await web?.close();
     await servers?.close();
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(locales)(
-    "draws every main screen in %s in the fonts the page ships, with no boxes for letters",
-    async (locale) => {
-      await mkdir(screenshotDir, { recursive: true });
-      await showLocale(page, app, locale);
-      const faults: Record<string, unknown> = {};
-      for (const screen of screens) {
-        await call("routerProvider", "go", [screen.location]);
-        for (const widthPx of widthsPx) {
-          await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
-          await settle(page, widthPx);
-          const at = `${screen.name} ${widthPx}`;
-          const found = {
-            foreignFonts: await textsInForeignFonts(page),
-            boxes: locale === "zhCn" ? await boxedBoldHan(page) : [],
-          };
-          for (const [kind, list] of Object.entries(found)) {
-            if (list.length > 0) faults[`${at} ${kind}`] = list;
-          }
-          await page.screenshot({
-            path: path.join(screenshotDir, `${screen.name}-${locale}-${widthPx}.png`),
-            fullPage: true,
-          });
+  /**
+   * Takes `shown` in `locale` at each width, one picture each named after the screen and
+   * `situation`, and answers what a user could not read on them, by screen, width and kind.
+   */
+  async function faultsOf(
+    locale: (typeof locales)[number],
+    shown: readonly Screen[],
+    situation = "",
+  ): Promise<Record<string, unknown>> {
+    await mkdir(screenshotDir, { recursive: true });
+    await showLocale(page, app, locale);
+    const chineseWords = await wordsOfChinesePages();
+    const faults: Record<string, unknown> = {};
+    for (const screen of shown) {
+      await call("routerProvider", "go", [screen.location]);
+      for (const widthPx of widthsPx) {
+        await page.setViewportSize({ width: widthPx, height: viewportHeightPx });
+        // The shell lays its body out anew for another width class, and the screen with it.
+        await page
+          .locator(
+            `[data-testid="app-shell"]:not([data-width-class="${shellWidthClassOf(widthPx)}"])`,
+          )
+          .waitFor({ state: "detached", timeout: 10_000 });
+        await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
+        // What bars and floating buttons cover shows in a window of a usual height only.
+        const covered = await coveredElements(page);
+        await settle(page, widthPx);
+        const found = {
+          covered,
+          pastEdge: await elementsPastEdge(page),
+          atPageSide: await elementsAtPageSide(page),
+          foreignFonts: await textsInForeignFonts(page),
+          boxes: locale === "zhCn" ? await boxedBoldHan(page) : [],
+          flags: await flagsWithoutColour(page),
+          // The engine's log lines are its own.
+          english:
+            locale === "zhCn" && screen.name !== "logs"
+              ? await unknownLatinWords(page, chineseWords)
+              : [],
+          titles: screen.name === "proxies" ? await retitledNodes(page, ownTags) : [],
+        };
+        for (const [kind, list] of Object.entries(found)) {
+          if (list.length > 0) faults[`${screen.name} ${widthPx} ${kind}`] = list;
         }
+        await page.screenshot({
+          path: path.join(screenshotDir, `${screen.name}${situation}-${locale}-${widthPx}.png`),
+          fullPage: true,
+        });
       }
-      expect(faults).toEqual({});
+    }
+    return faults;
+  }
+
+  it.each(locales)(
+    "draws every main screen in %s whole, in the page's fonts, with the nodes' own names",
+    async (locale) => {
+      expect(await faultsOf(locale, screens)).toEqual({});
     },
     300_000,
   );
+
+  it("ends an exit IP look-up that cannot succeed in the side panel's failed line, whose tap tries again", async () => {
+    await showLocale(page, app, "en");
+    await call("routerProvider", "go", ["/"]);
+    await page.setViewportSize({ width: 1280, height: viewportHeightPx });
+    const status = page.getByTestId("sidebar-connection-status");
+    const unknown = status.getByRole("button", { name: "Unknown IP" });
+    const asked = () => web.paths.filter((asked) => asked.startsWith("/ip-")).length;
+    await status.getByRole("button", { name: /^(Check IP|Unknown IP)$/ }).click();
+    await unknown.waitFor({ timeout: 30_000 });
+    const before = asked();
+    await unknown.click();
+    await expect.poll(asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 4);
+    await unknown.waitFor({ timeout: 30_000 });
+  }, 90_000);
+
+  it("keeps the offline notices and the plan refresh inside the page's inset", async () => {
+    await server.close();
+    isServerClosed = true;
+    await call("routerProvider", "go", ["/account"]);
+    await page.getByTestId("account-refresh").click();
+    await page.getByTestId("account-snapshot-notice").waitFor({ timeout: 30_000 });
+    // The failed refresh's toast speaks the language it was raised in.
+    await expect.poll(() => page.getByTestId("toast").count(), { timeout: 30_000 }).toBe(0);
+    const offline = [
+      { name: "account", location: "/account", ready: '[data-testid="account-snapshot-notice"]' },
+      { name: "home", location: "/", ready: '[data-testid="refresh-plan-banner"]' },
+    ];
+    for (const locale of locales) expect(await faultsOf(locale, offline, "-offline")).toEqual({});
+  }, 120_000);
 });

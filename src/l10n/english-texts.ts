@@ -1312,7 +1312,7 @@ export const englishTexts = {
     modes: {
       inUse: "In use",
       autoChoosing: "Choosing the best node",
-      candidates: textWithPlaceholders("<count> candidates"),
+      candidates: pluralText({ one: "<count> candidate", other: "<count> candidates" }),
       allNodes: "All nodes",
       strategyPending: "Strategy syncing",
       reconnectPending: "Applies after reconnecting",
@@ -1540,7 +1540,7 @@ export const englishTexts = {
       retry: "Retry",
       applied: textWithPlaceholders("Applied: <preference> · limit <count>"),
       counts: textWithPlaceholders(
-        "<total> candidates · healthy TCP <tcp> / UDP <udp> · preferred TCP <preferredTcp> / UDP <preferredUdp>",
+        "Candidates <total> · healthy TCP <tcp> / UDP <udp> · preferred TCP <preferredTcp> / UDP <preferredUdp>",
       ),
       missing:
         "Quality metrics are unavailable. Using node latency within the authorized healthy pool.",

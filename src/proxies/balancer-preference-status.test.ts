@@ -40,7 +40,7 @@ describe("the running balancer's preference lines", () => {
     preferredTcp: 3,
     preferredUdp: 2,
   });
-  const counts = "9 candidates · healthy TCP 4 / UDP 2 · preferred TCP 3 / UDP 2";
+  const counts = "Candidates 9 · healthy TCP 4 / UDP 2 · preferred TCP 3 / UDP 2";
 
   it.each<[string, BalancerStatus, string[]]>([
     ["none before the first status", BalancerStatus.initial.copyWith({ preference: "all" }), []],
@@ -75,17 +75,14 @@ describe("the running balancer's preference lines", () => {
       ],
     ],
     [
-      "no metrics note while unauthorized",
+      "no metrics note and no counts while unauthorized",
       running.copyWith({ state: "unauthorized", fallbackTcp: "metrics_expired" }),
-      ["Applied: Prefer probe latency · limit 3", counts],
+      ["Applied: Prefer probe latency · limit 3", "落地出口授权暂不可用"],
     ],
     [
-      "no metrics note with nothing healthy",
+      "no metrics note and the status line in place of zeros with nothing healthy",
       running.copyWith({ healthyTcp: 0, healthyUdp: 0, fallbackTcp: "no_metrics" }),
-      [
-        "Applied: Prefer probe latency · limit 3",
-        "9 candidates · healthy TCP 0 / UDP 0 · preferred TCP 3 / UDP 2",
-      ],
+      ["Applied: Prefer probe latency · limit 3", "9 个候选 · 暂无健康节点"],
     ],
   ])("%s", (_name, status, lines) => {
     expect(balancerLiveLines(t, status)).toEqual(lines);

@@ -6,6 +6,7 @@ import type { BalancerPolicyStatus } from "./balancer-policy-controller";
 import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import type { BalancerStatus } from "./balancer-status";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
+import { balancerStatusLine } from "./balancer-status-line";
 
 /** The BALANCE tile's warning for the policy state; empty while nothing needs saying. */
 export function balancerPolicyWarningText(
@@ -70,20 +71,29 @@ export function balancerMetricsNote(
   return undefined;
 }
 
+/**
+ * The running balancer's candidates, healthy and preferred nodes, each count named by its network
+ * ("healthy TCP 4 / UDP 2", never a bare "4/2" that reads as a fraction); while it is not ready or no
+ * candidate is healthy yet, its status line, so no row of zeros stands for figures not measured.
+ */
+export function balancerCountsText(t: TranslationTable, status: BalancerStatus): string {
+  if (status.state !== "ready" || status.healthyTcp + status.healthyUdp <= 0)
+    return balancerStatusLine(status);
+  return t.proxies.balancerPreference.counts({
+    total: status.total,
+    tcp: status.healthyTcp,
+    udp: status.healthyUdp,
+    preferredTcp: status.preferredTcp,
+    preferredUdp: status.preferredUdp,
+  });
+}
+
 /** What the running balancer reports of the preference; none before a valid status that carries one. */
 export function balancerLiveLines(t: TranslationTable, status: BalancerStatus): string[] {
   if (status.instanceGeneration <= 0 || status.error !== undefined || status.preference === "")
     return [];
   const lines = balancerPreferenceLines(t, status);
-  lines.push(
-    t.proxies.balancerPreference.counts({
-      total: status.total,
-      tcp: status.healthyTcp,
-      udp: status.healthyUdp,
-      preferredTcp: status.preferredTcp,
-      preferredUdp: status.preferredUdp,
-    }),
-  );
+  lines.push(balancerCountsText(t, status));
   const note = balancerMetricsNote(t, status);
   if (note !== undefined) lines.push(note);
   return lines;

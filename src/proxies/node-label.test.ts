@@ -8,6 +8,7 @@ import {
   nodeLabelCacheSize,
   nodeLabelOf,
   nodeMatchesSearch,
+  nodeProtocolText,
   protocolAbbreviation,
   shortNodeLabel,
   stripHiddenMarker,
@@ -35,9 +36,28 @@ describe("node names", () => {
 describe("node labels and search", () => {
   const label = (tag: string, type = "vless", transport = "") => nodeLabelOf(tag, type, transport);
 
-  it("takes the title from the region and the place from city and line", () => {
-    expect(nodeDisplayTitle(label("us-lax-01 vless ws.tls"))).toBe("美国 LAX·01");
-    expect(nodeDisplayTitle(label("1 fast node", "shadowsocks"))).toBe("1 fast node");
+  it.each([
+    ["us-lax-01 vless ws.tls", "US", "美国 LAX·01"],
+    ["cn-hk-02 trojan", "HK", "香港 HK·02"],
+    // Tags of the user's own subscriptions name no region, whatever their first letters spell.
+    ["clash-vmess", "", "clash-vmess"],
+    ["road-ss", "", "road-ss"],
+    ["SS Tokyo", "", "SS Tokyo"],
+    ["🇯🇵 Clash SS", "", "🇯🇵 Clash SS"],
+    ["1 fast node", "", "1 fast node"],
+  ])("titles %s with the region %j as %s", (tag, region, title) => {
+    const shown = label(tag, "shadowsocks");
+    expect(shown.region).toBe(region);
+    expect(nodeDisplayTitle(shown)).toBe(title);
+  });
+
+  it.each([
+    ["vless", "WS", "VL(WS)"],
+    ["shadowsocks", "", "Shadowsocks"],
+    ["nonsense", "GRPC", "GRPC"],
+    ["nonsense", "", ""],
+  ])("writes protocol %s over %j as %j, leaving out what is not known", (type, transport, text) => {
+    expect(nodeProtocolText(label("node", type, transport).descriptor)).toBe(text);
   });
 
   it("needs every word of the query", () => {

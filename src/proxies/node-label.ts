@@ -71,7 +71,8 @@ export function nodeLabelOf(tag: string, typeName: string, transport: string): N
   let descriptor = buildNodeDescriptor(tag, { transport });
   if (descriptor.protocol === "" && typeName !== "")
     descriptor = descriptor.copyWith({ protocol: typeName.toLowerCase() });
-  const tagRegion = regionOfTag(stripHiddenMarker(tag));
+  // Only a tag in the service's grammar names a region: "clash-vmess" is not a node in Chile.
+  const tagRegion = descriptor.region === "" ? "" : regionOfTag(stripHiddenMarker(tag));
   const label = {
     tag,
     descriptor,
@@ -120,17 +121,23 @@ export function nodeDisplayTitle(label: NodeLabel): string {
   return place.length === 0 ? title : `${title} ${place.join("·")}`;
 }
 
-function nodeDescriptorSummary(descriptor: NodeDescriptor): string {
+/**
+ * Protocol and transport as "VL(WS)"; either alone when the other is not known, so an unknown
+ * transport reads "Shadowsocks" rather than "Shadowsocks(Unknown)"; empty when neither is.
+ */
+export function nodeProtocolText(descriptor: NodeDescriptor): string {
   const abbreviation = protocolAbbreviation(descriptor);
-  const protocol =
-    abbreviation !== "" && descriptor.transport !== ""
-      ? `${abbreviation}(${descriptor.transport})`
-      : abbreviation || descriptor.transport;
+  return abbreviation !== "" && descriptor.transport !== ""
+    ? `${abbreviation}(${descriptor.transport})`
+    : abbreviation || descriptor.transport;
+}
+
+function nodeDescriptorSummary(descriptor: NodeDescriptor): string {
   return [
     descriptor.region !== "" ? countryNameZh(descriptor.region) : descriptor.name,
     descriptor.city,
     descriptor.line,
-    protocol,
+    nodeProtocolText(descriptor),
     descriptor.security,
     descriptor.multiplier,
   ]

@@ -107,7 +107,7 @@ describe("the BALANCE tile", () => {
     expect(texts.detail).toContain(t.proxies.balancerNetworkCountsTooltip);
   });
 
-  it("uses the short counts with a preference, and waits for the strategy without one", () => {
+  it("names each count's network with a preference, and waits for the strategy without one", () => {
     const preferred = ready.copyWith({
       preference: "delay",
       preferredTcp: 2,
@@ -115,10 +115,17 @@ describe("the BALANCE tile", () => {
       preferredCount: 4,
     });
     expect(composeBalancerTileTexts(t, false, "", preferred, undefined).summary).toBe(
-      "Strategy syncing · 12 candidates · healthy 0/3 · preferred 2/1",
+      "Strategy syncing · Candidates 12 · healthy TCP 0 / UDP 3 · preferred TCP 2 / UDP 1",
     );
     expect(composeBalancerTileTexts(t, false, "", preferred, undefined).detail).toContain(
       "Applied: Prefer node latency · limit 4",
+    );
+  });
+
+  it("shows the status line, not a row of zeros, while no candidate is healthy yet", () => {
+    const untested = ready.copyWith({ preference: "all", healthyTcp: 0, healthyUdp: 0 });
+    expect(composeBalancerTileTexts(t, false, "", untested, "round-robin").summary).toBe(
+      "Round robin · 12 个候选 · 暂无健康节点",
     );
   });
 });

@@ -42,6 +42,7 @@ import { hasAutoFilter, poolFilterSummary } from "./pool-filter-summary";
 import { balancerStrategyLabel } from "./balancer-labels";
 import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import {
+  balancerCountsText,
   balancerMetricsNote,
   balancerPolicyWarningText,
   balancerPreferenceLines,
@@ -213,17 +214,8 @@ export function composeBalancerTileTexts(
   status: BalancerStatus,
   strategy: string | undefined,
 ): { readonly summary: string; readonly detail: string } {
-  const p = t.proxies.balancerPreference;
   const counts =
-    status.preference !== "" && status.state === "ready"
-      ? p.shortCounts({
-          total: status.total,
-          tcp: status.healthyTcp,
-          udp: status.healthyUdp,
-          preferredTcp: status.preferredTcp,
-          preferredUdp: status.preferredUdp,
-        })
-      : balancerStatusLine(status);
+    status.preference !== "" ? balancerCountsText(t, status) : balancerStatusLine(status);
   const label =
     strategy === undefined
       ? t.proxies.modes.strategyPending

@@ -9,4 +9,5 @@ import "@fontsource-variable/vazirmatn/wght.css";
 import "@fontsource-variable/noto-sans-sc/wght.css";
 import "@fontsource-variable/noto-sans-tc/wght.css";
 import "@fontsource-variable/roboto-mono/wght.css";
+import "./flag-emoji-font.css";
 import "./form-controls-font.css";

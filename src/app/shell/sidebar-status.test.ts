@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { CancelToken } from "../../base/cancel";
 import { FakeClock } from "../../base/fake-clock";
 import {
   CommandChannel,
@@ -60,6 +61,7 @@ describe("sidebarExitIpOf", () => {
       { state: "data", address: "203.0.113.9", countryCode: "HK" },
     ],
     ["an idle look-up", route, last({ type: "idle" }), { state: "idle" }],
+    ["a failed look-up", route, last({ type: "failed" }), { state: "failed" }],
   ] as const)("%s", (_name, now, outcome, expected) => {
     expect(sidebarExitIpOf(now, outcome)).toEqual(expected);
   });
@@ -93,19 +95,27 @@ class RouteHolder extends Notifier<IpProbeRoute | null> {
 }
 const routeHolder = notifierProvider("routeHolder", () => new RouteHolder());
 
-/** The exit IP services as the look-up asks them; every request answers at once with one exit. */
+/** How the exit IP services answer: at once with one exit, with an error, or not until called off. */
+type ServiceReply = "exit" | "error" | "never";
+
+/** The exit IP services as the look-up asks them, answering as `reply` says at the time. */
 function ipServices() {
   const requested: string[] = [];
+  const services = { requested, reply: "exit" as ServiceReply, client: undefined as never };
   const client = {
-    downloadGet: async (url: string) => {
+    downloadGet: async (url: string, _kind: string, options: { cancel: CancelToken }) => {
       requested.push(url);
+      if (services.reply === "error") throw new Error("connection refused");
+      if (services.reply === "never") {
+        await new Promise((_resolve, reject) => options.cancel.onCancel(reject));
+      }
       return {
         statusCode: 200,
         data: { ip: "203.0.113.9", country_code: "HK", connection: { asn: 64500, org: "Ex" } },
       };
     },
   } as unknown as DownloadHttpClient;
-  return { client, requested };
+  return Object.assign(services, { client });
 }
 
 describe("SidebarStatusNotifier", () => {
@@ -170,6 +180,29 @@ describe("SidebarStatusNotifier", () => {
       expect(services.requested).toHaveLength(1);
     },
   );
+
+  it("tells a failed look-up, and a tap tries again", async () => {
+    const { container, clock, services, read } = await statusWith(false);
+    services.reply = "error";
+    await container.notifier(sidebarStatusProvider).refreshExitIp();
+    expect(read().exitIp).toEqual({ state: "failed" });
+    services.reply = "exit";
+    const tap = container.notifier(sidebarStatusProvider).refreshExitIp();
+    await clock.advance(0);
+    await tap;
+    expect(read().exitIp.state).toBe("data");
+  });
+
+  it("stops showing a look-up once it is called off because its card left", async () => {
+    const { container, clock, services, read } = await statusWith(true);
+    services.reply = "never";
+    const card = container.listen(ipInfoCardProvider, () => {}, { onError: () => {} });
+    await clock.advance(0);
+    expect(read().exitIp).toEqual({ state: "loading" });
+    card.close();
+    await clock.advance(60_000);
+    expect(read().exitIp).toEqual({ state: "idle" });
+  });
 
   it("follows the exit IP card's look-up, and forgets it when the route changes", async () => {
     const { container, clock, services, read } = await statusWith(true);

@@ -19,8 +19,9 @@ import { Notifier, notifierProvider } from "../../state/provider";
 /**
  * - "data": the exit's address and country;
  * - "loading": a look-up or refresh runs, also while an older address is known;
- * - "idle": nothing looked up on this route now, or the look-up failed: "Check IP";
- * - "failed": there is no route to look up through: "Unknown IP".
+ * - "idle": nothing looked up on this route now: "Check IP";
+ * - "failed": the look-up failed, or there is no route to look up through: "Unknown IP", whose tap
+ *   tries again.
  */
 export type SidebarExitIp =
   | { readonly state: "data"; readonly address: string; readonly countryCode: string }
@@ -59,6 +60,8 @@ export function sidebarExitIpOf(
       };
     case "loading":
       return { state: "loading" };
+    case "failed":
+      return { state: "failed" };
     case "idle":
       return { state: "idle" };
   }

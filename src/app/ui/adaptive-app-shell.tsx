@@ -201,18 +201,24 @@ function NarrowBody({
       }}
       sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-y" }}
     >
+      {/* As tall as the window leaves: a page with a scroll area of its own (the proxies page, whose
+          buttons float over its list) scrolls it there, as in wider windows; any other page runs
+          over and the body scrolls. */}
       {isInBottomRange ? (
         <Box
           key={currentIndex}
           data-testid="shell-body"
           data-transition-ms={durationMs}
           style={{ ["--shell-body-shift" as string]: `${view.direction * widthPx * 0.06}px` }}
-          sx={{ animation: durationMs > 0 ? `${slideIn} ${durationMs}ms ${easeOutCubic}` : "none" }}
+          sx={{
+            height: "100%",
+            animation: durationMs > 0 ? `${slideIn} ${durationMs}ms ${easeOutCubic}` : "none",
+          }}
         >
           {children}
         </Box>
       ) : (
-        <Box data-testid="shell-body" data-transition-ms={0}>
+        <Box data-testid="shell-body" data-transition-ms={0} sx={{ height: "100%" }}>
           {children}
         </Box>
       )}

@@ -22,14 +22,17 @@ export function PlanStatusBanner({
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
       {connectCard}
-      <NoticeBox tone={isOffline ? InlineNoticeTone.warning : InlineNoticeTone.info}>
-        {isOffline ? t.offline.cachedData : t.offline.entitlementUnverified}
-      </NoticeBox>
-      <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-        <RefreshPlanButton button="banner" />
-        <Button onClick={() => void call("routerProvider", "push", ["/plan"])}>
-          {t.plan.pageTitle}
-        </Button>
+      {/* The page's inset, as the cards above have it. */}
+      <Box sx={{ px: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <NoticeBox tone={isOffline ? InlineNoticeTone.warning : InlineNoticeTone.info}>
+          {isOffline ? t.offline.cachedData : t.offline.entitlementUnverified}
+        </NoticeBox>
+        <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+          <RefreshPlanButton button="banner" />
+          <Button onClick={() => void call("routerProvider", "push", ["/plan"])}>
+            {t.plan.pageTitle}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -76,11 +76,13 @@ export const idleFailure = new ProxyFailure("unknownIp");
 /**
  * - "loading": a look-up runs;
  * - "data": the look-up found the exit;
- * - "idle": nothing looked up now, or the look-up failed ("Check IP").
+ * - "failed": the look-up asked every service and none told the exit;
+ * - "idle": nothing looked up now, or the look-up was called off ("Check IP").
  */
 export type IpLookupOutcome =
   | { readonly type: "loading" }
   | { readonly type: "data"; readonly info: IpInfo }
+  | { readonly type: "failed" }
   | { readonly type: "idle" };
 
 /** The look-up's latest outcome and the route it was made on. */
@@ -114,8 +116,10 @@ export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
   private isIdle = false;
   private isForced = false;
   private isLookingUp = false;
+  private buildCount = 0;
 
   override async build(): Promise<IpProbeState> {
+    const build = ++this.buildCount;
     keepAliveFor(this.ref, keepAfterLastListenerMs);
     const route = this.ref.watch(ipProbeRouteProvider);
     if (!deepEquals(route, this.lastRoute)) this.isIdle = false;
@@ -142,9 +146,14 @@ export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
     try {
       info = await getCurrentIpInfo(this.ref.read(httpClientProvider), cancel.token);
     } catch (error) {
-      if (cancel.isCancelled || isCancelledError(error)) throw error;
+      if (cancel.isCancelled || isCancelledError(error)) {
+        // Called off because its last view left (a narrow window grew wide): no look-up runs any
+        // more, so the mirror must not go on saying one does. A newer build records its own.
+        if (build === this.buildCount) last.record(route, { type: "idle" });
+        throw error;
+      }
       logger.warning("error getting proxy ip info", error, stackOf(new Error()));
-      last.record(route, { type: "idle" });
+      last.record(route, { type: "failed" });
       throw idleFailure;
     } finally {
       this.isLookingUp = false;

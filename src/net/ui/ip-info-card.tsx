@@ -65,7 +65,7 @@ export function CircularCountryFlag({
   );
 }
 
-const ipFont = { fontFamily: "Emoji, inherit", fontSize: 14, fontVariantNumeric: "tabular-nums" };
+const ipFont = { fontSize: 14, fontVariantNumeric: "tabular-nums" };
 
 /** The exit IP card: badge, address or status chip, and the probe label with its hint. */
 export function IpInfoCard() {

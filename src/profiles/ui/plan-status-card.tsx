@@ -303,7 +303,7 @@ export function PlanStatusCard({
           <Typography
             aria-label={titleLabel}
             noWrap
-            sx={{ fontWeight: 600, fontFamily: "inherit, Emoji", minWidth: 0, flexShrink: 1 }}
+            sx={{ fontWeight: 600, minWidth: 0, flexShrink: 1 }}
           >
             {title}
           </Typography>

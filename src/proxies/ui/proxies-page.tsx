@@ -910,7 +910,10 @@ function ProxyGroupView({
           gap: 1.5,
           pr: 2,
           pointerEvents: "none",
-          mt: floatingLatencyTest === undefined ? -17 : -22,
+          // In the flow, the column overlaps only the list's bottom padding less its 16 from the
+          // edge and a 12 gap: however many buttons it holds, the end of the scroll leaves the last
+          // node clear of them.
+          mt: `${-(layout.bottomPadding - 28)}px`,
           zIndex: 3,
         }}
       >

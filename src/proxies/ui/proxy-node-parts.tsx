@@ -12,7 +12,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { isCdnTag } from "../node-descriptor";
 import type { NodeLabel } from "../node-label";
-import { countryNameZh, nodeTitle, protocolAbbreviation } from "../node-label";
+import { nodeProtocolText, nodeTitle } from "../node-label";
 import type { DelayTone } from "../proxy-delay";
 import { delayDisplayOf } from "../proxy-delay";
 
@@ -64,6 +64,8 @@ export function ProxyDelayValue({
         data-testid="proxy-delay-value"
         data-unsupported={unsupportedReason === null ? undefined : "true"}
         aria-label={display.label}
+        // "13 ms" stays a measure in right-to-left pages, not "ms 13".
+        dir="ltr"
         sx={{
           display: "inline-flex",
           alignItems: "center",
@@ -110,6 +112,7 @@ export function ProxyNodeTitle({
       <Tooltip title={label.descriptor.name}>
         <Box
           component="span"
+          data-testid="node-title"
           sx={{
             fontSize: 16,
             fontWeight: 600,
@@ -120,7 +123,7 @@ export function ProxyNodeTitle({
             whiteSpace: "nowrap",
           }}
         >
-          {label.region !== "" ? countryNameZh(label.region) : nodeTitle(label)}
+          {nodeTitle(label)}
         </Box>
       </Tooltip>
       {place.length > 0 && (
@@ -201,16 +204,14 @@ export function ProxyNodeBadges({
 }) {
   const colors = useElementColors();
   const descriptor = label.descriptor;
-  const transport = descriptor.transport === "" ? t.general.unknown : descriptor.transport;
-  const abbreviation = protocolAbbreviation(descriptor);
-  const protocolText = abbreviation === "" ? transport : `${abbreviation}(${transport})`;
+  const protocolText = nodeProtocolText(descriptor);
   const multiplier = descriptor.multiplier === "" ? "1x" : descriptor.multiplier;
   const isCdn = isCdnTag(descriptor.name);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "6px", minWidth: 0 }}>
       {isCdn ? (
         <NodeBadgePill
-          text={`CDN · ${protocolText}`}
+          text={protocolText === "" ? "CDN" : `CDN · ${protocolText}`}
           color={cdnOrange}
           icon={CloudQueue}
           tooltip={t.proxies.card.cdnTooltip}
@@ -218,7 +219,9 @@ export function ProxyNodeBadges({
         />
       ) : (
         // Residential exits are told by the exit's own data, never guessed from the transport.
-        <NodeBadgePill text={protocolText} icon={Lan} tooltip={protocolText} canShrink />
+        protocolText !== "" && (
+          <NodeBadgePill text={protocolText} icon={Lan} tooltip={protocolText} canShrink />
+        )
       )}
       {flowControlProtocols.has(descriptor.protocol.toLowerCase()) && (
         <NodeBadgePill

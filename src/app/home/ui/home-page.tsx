@@ -187,7 +187,9 @@ function ProfileContent({
             alignItems: "center",
           }}
         >
-          <ServiceModeCard />
+          <Box sx={{ px: 2, width: "100%", boxSizing: "border-box" }}>
+            <ServiceModeCard />
+          </Box>
           <Box sx={{ height: isRegular ? 20 : 12 }} />
           <Box data-testid="membership-card" sx={{ width: "100%" }}>
             <HomeMembershipCard connectCard={<ConnectionPanel />} />

@@ -46,9 +46,12 @@ describe("themeFor", () => {
   });
 
   it.each([
-    ["en", ["Vazirmatn Variable", "Noto Sans SC Variable", "Noto Sans TC Variable"]],
+    [
+      "en",
+      ["Vazirmatn Variable", "Noto Sans SC Variable", "Noto Sans TC Variable", "Noto Color Emoji"],
+    ],
     ["fa", ["Vazirmatn Variable", "Roboto", "Noto Sans SC Variable"]],
-    ["zhTw", ["Noto Sans TC Variable", "Noto Sans SC Variable"]],
+    ["zhTw", ["Noto Sans TC Variable", "Noto Sans SC Variable", "Noto Color Emoji"]],
   ] as const)("falls back in %s to the shipped fonts in the order %j", (locale, order) => {
     const families = themeSpecFor("light", locale)
       .fontFamily.split(", ")

@@ -27,12 +27,17 @@ export function textDirectionOf(locale: AppLocaleName): TextDirection {
 /**
  * The page's fonts, shipped with it (Roboto, Vazirmatn, Noto Sans SC and TC), in the order the
  * browser tries them for each character: Roboto for Latin, Greek and Cyrillic, Vazirmatn for the
- * Arabic script, Noto Sans for Han, so no screen depends on the machine's fonts. Each file covers a
- * Unicode range and loads only when a text on screen needs it. Traditional Chinese puts its own Han
- * forms first.
+ * Arabic script, Noto Sans for Han and Noto Color Emoji for the flags in names, so no screen depends
+ * on the machine's fonts. Each file covers a Unicode range and loads only when a text on screen needs
+ * it. Traditional Chinese puts its own Han forms first.
  */
 const bundledFamilies = ['"Roboto"', '"Vazirmatn Variable"', '"Noto Sans SC Variable"'];
-const fallbackFamilies = ['"Noto Sans TC Variable"', "system-ui", "sans-serif"];
+const fallbackFamilies = [
+  '"Noto Sans TC Variable"',
+  '"Noto Color Emoji"',
+  "system-ui",
+  "sans-serif",
+];
 
 export const defaultFontFamily = [...bundledFamilies, ...fallbackFamilies].join(", ");
 
@@ -44,6 +49,7 @@ const traditionalChineseFontFamily = [
   '"Vazirmatn Variable"',
   '"Noto Sans TC Variable"',
   '"Noto Sans SC Variable"',
+  '"Noto Color Emoji"',
   "system-ui",
   "sans-serif",
 ].join(", ");
