@@ -26,6 +26,7 @@ import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
 import { resolvePlatformDirectories } from "./platform/directories";
+import { removeLeftoversOfEarlierRuns } from "./platform/leftover-files";
 import { BrowserPageWindow } from "./platform/page-window";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
 import { installNativeServiceProcess } from "./platform/native/native-service-process";
@@ -85,6 +86,8 @@ export async function main(
   configureLogging(new ConsoleLogPrinter(writeStderr));
   // Before anything that would outlive a failure: a broken endpoints file ends the start here.
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
+  // Before anything of this run writes, and only as the one running app.
+  if (dependencies.appInstance !== undefined) await removeLeftovers(env);
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
   const removeNativeLayer = (
     dependencies.installNativeLayer ??
@@ -168,6 +171,20 @@ export async function main(
       removeErrorHooks();
     },
   };
+}
+
+/** What a killed run left in the app's folders goes; a failure is logged and the start goes on. */
+async function removeLeftovers(env: EnvironmentVariables): Promise<void> {
+  try {
+    const { removed, restored } = await removeLeftoversOfEarlierRuns(env);
+    if (removed + restored > 0) {
+      bootstrapLogger.info(
+        `cleaned up after an earlier run [removed=${removed}, restored=${restored}]`,
+      );
+    }
+  } catch (error) {
+    bootstrapLogger.warning("unable to remove the files of an earlier run", error, stackOf(error));
+  }
 }
 
 /** TARNEL_UI_PORT, 0 (a free port) when unset or empty. */

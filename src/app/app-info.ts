@@ -1,8 +1,8 @@
-import { mkdir } from "node:fs/promises";
 import { defineRecord } from "../base/record";
 import { distributionChannelFromSetting } from "../billing/distribution-channel";
 import type { DistributionChannel } from "../billing/distribution-channel";
 import { resolvePlatformDirectories } from "../platform/directories";
+import { preparePrivateFolder } from "../platform/private-paths";
 import {
   operatingSystemName,
   operatingSystemVersion,
@@ -108,8 +108,8 @@ export const appDirectoriesProvider = futureProvider<AppDirectories>(
       tempDir: resolved.tempDir,
       workingDir: resolved.workingDir,
     });
-    await mkdir(directories.baseDir, { recursive: true, mode: 0o700 });
-    await mkdir(directories.workingDir, { recursive: true, mode: 0o700 });
+    await preparePrivateFolder(directories.baseDir);
+    await preparePrivateFolder(directories.workingDir);
     return directories;
   },
   { keepAlive: true },

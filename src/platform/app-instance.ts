@@ -1,9 +1,10 @@
-import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import type { Clock, Disposer } from "../base/clock";
 import { systemClock } from "../base/clock";
 import { AppException } from "../base/errors";
+import { preparePrivateFolder } from "./private-paths";
 
 /**
  * One running app per user: the first launch listens on a Unix socket in a folder only its user may
@@ -79,18 +80,6 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
     await unlink(socketPath).catch(() => undefined);
   }
   throw new AppException(`unable to claim the instance socket [${socketPath}]`);
-}
-
-async function preparePrivateFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const stats = await lstat(folder);
-  if (!stats.isDirectory()) throw new AppException(`instance folder is no folder [${folder}]`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && stats.uid !== uid) {
-    throw new AppException(`instance folder belongs to another user [${folder}]`);
-  }
-  // A folder left readable by others (made by hand, or under a loose umask) is closed again.
-  if ((stats.mode & 0o777) !== 0o700) await chmod(folder, 0o700);
 }
 
 /** The listening server, or undefined when another socket holds the path. */

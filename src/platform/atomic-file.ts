@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { createTemporaryFile, isTemporaryFileName, temporaryPathFor } from "./temporary-files";
 
 /**
  * The moments of an atomic write at which a test may stop the process:
@@ -20,13 +20,11 @@ export class SimulatedKill extends Error {
 }
 
 export interface AtomicWriteOptions {
-  /** File mode of the new file (default 0o644). Secrets pass 0o600. */
+  /** File mode of the new file, 0o600 unless given: what the app keeps is the user's alone. */
   readonly mode?: number;
   /** Test hook, called at each step; throwing `SimulatedKill` leaves the files as a crash would. */
   readonly onStep?: (step: AtomicWriteStep) => void | Promise<void>;
 }
-
-const tempMarker = ".tmp-";
 
 /**
  * Replaces the file at `path` so that any reader, even after a crash at any moment, finds either the
@@ -39,19 +37,13 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
-  const tempPath = join(folder, `${basename(path)}${tempMarker}${randomBytes(6).toString("hex")}`);
-  const mode = options.mode ?? 0o644;
+  const tempPath = temporaryPathFor(path);
+  const mode = options.mode ?? 0o600;
   try {
-    const handle = await open(
-      tempPath,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
-      mode,
-    );
+    const handle = await createTemporaryFile(tempPath, mode);
     try {
-      // Modes given at creation pass through the umask; set the exact one before any byte is written.
-      await handle.chmod(mode);
       const half = Math.floor(bytes.length / 2);
       await handle.write(bytes, 0, half, 0);
       await options.onStep?.("partial");
@@ -73,7 +65,7 @@ export async function writeFileAtomic(
 /** Removes temporary files that an interrupted `writeFileAtomic` of `path` left behind. */
 export async function removeStaleTempFiles(path: string): Promise<void> {
   const folder = dirname(path);
-  const prefix = `${basename(path)}${tempMarker}`;
+  const prefix = `${basename(path)}.`;
   let names: string[];
   try {
     names = await readdir(folder);
@@ -82,7 +74,7 @@ export async function removeStaleTempFiles(path: string): Promise<void> {
   }
   await Promise.all(
     names
-      .filter((name) => name.startsWith(prefix))
+      .filter((name) => name.startsWith(prefix) && isTemporaryFileName(name))
       .map((name) => unlink(join(folder, name)).catch(() => undefined)),
   );
 }

@@ -2,7 +2,7 @@ import { access, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { StateError, UnsupportedError } from "../base/errors";
-import { writeFileAtomic } from "./atomic-file";
+import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 
 /** What start at login registers: the app's name and the command the system runs at login. */
 export interface LaunchAtLoginSetup {
@@ -72,7 +72,11 @@ export class XdgAutostartLaunchAtLogin implements LaunchAtLogin {
   }
 
   async enable(): Promise<void> {
-    await writeFileAtomic(this.entryPath, desktopEntryOf(this.requireSetup()));
+    // The folder is shared with other programs, so no start-up sweep goes through it: a write cut
+    // short earlier is cleaned up by the next.
+    await removeStaleTempFiles(this.entryPath);
+    // The session reads it; it holds a command line, nothing of the user's.
+    await writeFileAtomic(this.entryPath, desktopEntryOf(this.requireSetup()), { mode: 0o644 });
   }
 
   async disable(): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -238,10 +238,15 @@ describe("PreferenceStore", () => {
       },
     );
 
-    it("writes the file with the plain mode of preferences", async () => {
+    it("keeps the file the user's alone, also one an older version left open to others", async () => {
+      await writeFileWithValues({});
+      await chmod(filePath, 0o644);
+      await PreferenceStore.open(filePath);
+      expect((await stat(filePath)).mode & 0o777).toBe(0o600);
+      await rm(filePath);
       const store = await PreferenceStore.open(filePath);
       await store.setBool("a", true);
-      expect((await stat(filePath)).mode & 0o777).toBe(0o644);
+      expect((await stat(filePath)).mode & 0o777).toBe(0o600);
     });
   });
 });

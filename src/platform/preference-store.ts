@@ -5,6 +5,7 @@ import type { Clock } from "../base/clock";
 import { FormatException } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
+import { closeFileToOthers } from "./private-paths";
 import type { AtomicWriteStep } from "./atomic-file";
 
 const logger = loggerFor("preferences");
@@ -94,6 +95,7 @@ export class PreferenceStore {
     const store = new PreferenceStore(filePath, options.clock ?? systemClock);
     Object.assign(store.faults, options.faults);
     await removeStaleTempFiles(filePath);
+    await closeFileToOthers(filePath);
     await store.load({ setAsideUnreadable: true });
     return store;
   }

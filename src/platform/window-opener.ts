@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import path from "node:path";
 import { AppException } from "../base/errors";
 import { writeFileAtomic } from "./atomic-file";
+import { preparePrivateFolder } from "./private-paths";
 
 /** How the page was opened. */
 export type PageWindowKind =
@@ -90,10 +91,15 @@ export const openPageWindow: PageWindowOpener = async (url, options) => {
   return { kind: "default-browser", executable: opener, ended };
 };
 
+/** The folder of the page that forwards the browser to the app; it and its files are the app's own. */
+export function launchPageFolderOf(tempDir: string): string {
+  return path.join(tempDir, "window-launch");
+}
+
 /** Writes the 0600 page that forwards to `url`, in a 0700 folder; gives its file URL. */
 async function writeLaunchPage(url: string, tempDir: string): Promise<string> {
-  const folder = path.join(tempDir, "window-launch");
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const folder = launchPageFolderOf(tempDir);
+  await preparePrivateFolder(folder);
   const file = path.join(folder, "open.html");
   const target = escapeHtmlAttribute(url);
   await writeFileAtomic(

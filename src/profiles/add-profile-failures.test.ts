@@ -1,8 +1,9 @@
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { describeErrorWithTitle } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
@@ -15,6 +16,7 @@ import {
   addProfileDeadlineProvider,
   addProfileProvider,
 } from "./add-profile-notifier";
+import type * as TemporaryFiles from "../platform/temporary-files";
 import { ProfilePathResolver } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
@@ -24,7 +26,20 @@ import {
   type RepositoryHarness,
 } from "./profile-repository-test-kit";
 
-/** The download files of the table's full-disk row go to the full device, as on a disk with no room. */
+/** The download file of the table's full-disk row; opened, it is the full device, as on a disk with no room. */
+const fullDisk = vi.hoisted(() => ({ file: undefined as string | undefined }));
+
+vi.mock("../platform/temporary-files", async (importOriginal) => {
+  const original = await importOriginal<typeof TemporaryFiles>();
+  return {
+    ...original,
+    createTemporaryWriteStream: (path: string, mode: number) =>
+      path === fullDisk.file
+        ? Promise.resolve(createWriteStream("/dev/full"))
+        : original.createTemporaryWriteStream(path, mode),
+  };
+});
+
 class TestPaths extends ProfilePathResolver {
   fullFile: string | undefined;
 
@@ -45,6 +60,7 @@ const trickles: NodeJS.Timeout[] = [];
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnel-add-failures-"));
   paths = new TestPaths(join(folder, "working"));
+  fullDisk.file = undefined;
   await paths.ensureConfigsDirectory();
   clock = new FakeClock();
   h = await createRepositoryHarness({ pathResolver: paths }, clock);
@@ -169,7 +185,7 @@ describe("adding a profile by link that cannot succeed", () => {
       expect(await names()).toEqual(["Earlier"]);
       if (kind === "body") {
         paths.fullFile = join(folder, "full.tmp.json");
-        await symlink("/dev/full", paths.fullFile);
+        fullDisk.file = paths.fullFile;
       }
       answer = answers[kind];
       const seen = server.requests.length;

@@ -1,7 +1,8 @@
-import { mkdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { appDirectoriesProvider } from "../app/app-info";
 import { StateError } from "../base/errors";
+import { closeFileToOthers, preparePrivateFolder } from "../platform/private-paths";
 import { provider } from "../state/provider";
 
 /** Where profile configuration files live: "configs" in the working directory. Paths are computed per call. */
@@ -32,9 +33,16 @@ export class ProfilePathResolver {
     return this.profileConfigFile(`${key}.validated.tmp`);
   }
 
-  /** Creates "configs" with missing parents; an existing one is fine. */
+  /**
+   * Creates "configs" with missing parents; an existing one is fine. The files hold node credentials:
+   * the folder is 0700 and every file 0600, also those an older version wrote open to others.
+   */
   async ensureConfigsDirectory(): Promise<void> {
-    await mkdir(this.profileConfigsDirectory(), { recursive: true, mode: 0o700 });
+    const folder = this.profileConfigsDirectory();
+    await preparePrivateFolder(folder);
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.isFile()) await closeFileToOthers(join(folder, entry.name));
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { Clock } from "../base/clock";
 import type { Duration } from "../base/duration";
 import { stackOf } from "../base/errors";
@@ -13,6 +13,7 @@ import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/datab
 import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";
 import { profileToCompanion, profileUsageCompanion } from "./profile-companion";
 import type { PreferenceStore } from "../platform/preference-store";
+import { writeTemporaryFile } from "../platform/temporary-files";
 import { CancelSource, CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
 import { throwIfDownloadCancelled } from "./download-cancel";
@@ -284,7 +285,7 @@ export class ProfileRepository {
   async saveProfileContent(id: string, content: string): Promise<void> {
     const downloaded = this.pathResolver.tempFileFor(id);
     const validated = this.pathResolver.validatedTempFileFor(id);
-    await writeFile(downloaded, content, { mode: 0o600 });
+    await writeTemporaryFile(downloaded, content, 0o600);
     const result: SubscriptionDownloadResult = {
       routeIsCurrent: undefined,
       profile: ProfileEntity.remote({

@@ -1,4 +1,4 @@
-import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, stat } from "node:fs/promises";
 import type { Clock } from "../base/clock";
 import { FormatException, TimeoutException } from "../base/errors";
 import { StorageException } from "../base/storage-exception";
@@ -9,6 +9,7 @@ import { ManagedConfigParserUnavailable } from "../core/connection/native-core-b
 import type { CoreOptions } from "../core/options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
 import { nestedTooDeepRefusal } from "../platform/native/subscription-refusals";
+import { writeTemporaryFile } from "../platform/temporary-files";
 import type { CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
 import { throwIfCanceled, whenCancel } from "../net/api/request-budget";
@@ -338,7 +339,7 @@ export async function fetchCandidateTask(
           : ProfileFailure.invalidConfig();
       }
       if (!hasUsableOutbounds(answer.value)) throw ProfileFailure.invalidConfig();
-      await writeFile(validated, answer.value, { mode: 0o600 });
+      await writeTemporaryFile(validated, answer.value, 0o600);
     } else {
       const refused = await validateConfigTask(store, validated, downloaded, token);
       if (refused !== undefined) throw refused;

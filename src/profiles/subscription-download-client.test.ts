@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, readdir, rm, symlink } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { createServer as createTcpServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
@@ -22,6 +23,14 @@ import { openDefaultConnection } from "../net/route/platform-http-client";
 import type { ApiConnectionResolver } from "../net/route/proxy-http-client";
 import { SocketException, TlsException } from "../net/route/transport-errors";
 import { testCertificates } from "../net/testing/test-certificates";
+import { createTemporaryWriteStream } from "../platform/temporary-files";
+import type * as TemporaryFiles from "../platform/temporary-files";
+
+// A download never writes through a link, so a full disk is stood in for where the file is opened.
+vi.mock("../platform/temporary-files", async (importOriginal) => {
+  const original = await importOriginal<typeof TemporaryFiles>();
+  return { ...original, createTemporaryWriteStream: vi.fn(original.createTemporaryWriteStream) };
+});
 
 let folder: string;
 let clock: FakeClock;
@@ -300,7 +309,7 @@ describe("subscription download client", () => {
 
   it("tells a target on a full disk as a storage fault of its folder, at once and without a retry", async () => {
     // Writes to the full device fail with ENOSPC, as on a disk with no room left.
-    await symlink("/dev/full", target());
+    vi.mocked(createTemporaryWriteStream).mockResolvedValueOnce(createWriteStream("/dev/full"));
     const failure = await download({ retry: true, routeMode: "automatic" }).catch(
       (error: unknown) => error,
     );

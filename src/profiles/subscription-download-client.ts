@@ -1,4 +1,3 @@
-import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -22,6 +21,7 @@ import {
 import type { ApiRouteMode } from "../net/route/api-route-mode";
 import { drainBody, type HttpClient } from "../net/route/http-client";
 import { PlatformHttpClient } from "../net/route/platform-http-client";
+import { createTemporaryWriteStream } from "../platform/temporary-files";
 import type { ApiConnectionResolver } from "../net/route/proxy-http-client";
 import type { TlsTrust } from "../net/route/socket-connect";
 import { SocketException, isTransportError, toTransportError } from "../net/route/transport-errors";
@@ -273,7 +273,12 @@ export class SubscriptionDownloadClient {
       });
       const declared = Number(response.headers["content-length"] ?? 0);
       if (declared > this.maxBodyBytes) throw new DownloadBodyTooLargeError(this.maxBodyBytes);
-      const file = createWriteStream(download.targetPath, { mode: 0o600 });
+      const file = await createTemporaryWriteStream(download.targetPath, 0o600).catch(
+        (error: unknown) => {
+          fileError = error;
+          throw error;
+        },
+      );
       file.once("error", (error) => (fileError = error));
       await pipeline(Readable.from(response.body), this.sizeLimit(), file);
       const headers: Record<string, readonly string[]> = {};

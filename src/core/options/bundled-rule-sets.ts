@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { AppException, FormatException } from "../../base/errors";
+import { writeTemporaryFile } from "../../platform/temporary-files";
 import { appAssetBundle, type AssetBundle } from "./asset-bundle";
 
 const assetRoot = "assets/rule_sets/";
@@ -75,13 +76,7 @@ async function exists(file: string): Promise<boolean> {
 async function replaceFile(target: string, bytes: Uint8Array | string): Promise<void> {
   const temporary = `${target}.${process.pid}.tmp`;
   try {
-    const handle = await open(temporary, "w");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeTemporaryFile(temporary, bytes, 0o644);
     await rename(temporary, target);
   } finally {
     await rm(temporary, { force: true });

@@ -1,0 +1,35 @@
+import path from "node:path";
+import { resolvePlatformDirectories } from "./directories";
+import { autostartFolderOf } from "./launch-at-login";
+import { removeLeftoverTemporaryFiles } from "./temporary-files";
+import type { LeftoverSweep } from "./temporary-files";
+import { launchPageFolderOf } from "./window-opener";
+
+type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The folders whose every file is the app's own, so that any temporary file in them is one the app
+ * left. The browser's profile in the temporary folder is the browser's, and the desktop's autostart
+ * folder is shared with other programs; below TARNEL_HOME the autostart folder is ours too.
+ */
+export function appOwnedFolders(env: EnvironmentVariables): string[] {
+  const directories = resolvePlatformDirectories(env);
+  const folders = [
+    directories.supportDir,
+    directories.documentsDir,
+    directories.workingDir,
+    launchPageFolderOf(directories.tempDir),
+  ];
+  if (env.TARNEL_HOME !== undefined && env.TARNEL_HOME !== "") {
+    folders.push(path.dirname(autostartFolderOf(env)));
+  }
+  return folders;
+}
+
+/**
+ * Removes what an earlier run killed mid-write left in the app's folders. Only the one running app
+ * may do this: a temporary file of a running app is still being written.
+ */
+export function removeLeftoversOfEarlierRuns(env: EnvironmentVariables): Promise<LeftoverSweep> {
+  return removeLeftoverTemporaryFiles(appOwnedFolders(env));
+}
