@@ -205,19 +205,29 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       "-e",
       `const r = new (require("dns").Resolver)({ timeout: 2000, tries: 1 }); r.setServers(["${remoteAddress}"]); r.resolve4("web.test", (e, a) => { console.log(e ? e.code : a.join()); });`,
     ]);
-    expect(asked.status).toBe(0);
+    // The engine's DNS answered, having asked the remote's server through the node.
+    expect(asked.stdout.trim()).toBe(remoteAddress);
+    await expect
+      .poll(() => told().filter((each) => each.path === "web.test"))
+      .toEqual([{ kind: "dns", from: remoteAddress, path: "web.test" }]);
     expect(
       told()
         .slice(toldBefore)
         .filter((each) => each.kind === "dns" && each.from === clientAddress),
     ).toEqual([]);
 
+    // Only the engine carried the large body: the figures count what went through it.
+    const large = ns.run(ns.client, "curl", [
+      ...["-s", "-m", "10", "-o", "/dev/null", "-w", "%{size_download}"],
+      `http://${remoteAddress}:8080/large`,
+    ]);
+    expect(large.stdout).toBe(String(3 * 1024 * 1024));
     const downloaded = page
       .getByTestId("sidebar-status-footer")
       .locator('[aria-label^="Downloaded: "]');
     await expect
       .poll(async () => (await downloaded.getAttribute("aria-label")) ?? "", { timeout: stepMs })
-      .not.toMatch(/^Downloaded: (0 ?B|—)$/);
+      .toMatch(/^Downloaded: 3(\.\d+)? ?MiB$/);
 
     const status = page.getByTestId("sidebar-connection-status");
     await status.getByRole("button", { name: "Check IP" }).click();

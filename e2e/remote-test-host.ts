@@ -6,12 +6,15 @@ import { createServer } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 
 const [address] = process.argv.slice(2);
+/** The size of the body at "/large". */
+const largeBodyBytes = 3 * 1024 * 1024;
 const tell = (kind: string, from: string | undefined, path = "") =>
   process.stdout.write(`${JSON.stringify({ kind, from, path })}\n`);
 
 const web = createServer((request, response) => {
   tell("http", request.socket.remoteAddress, request.url);
-  response.end("hello from remote\n");
+  // A body large enough to stand out from the app's own traffic in the figures.
+  response.end(request.url === "/large" ? "x".repeat(largeBodyBytes) : "hello from remote\n");
 });
 
 const ipService = createTlsServer(

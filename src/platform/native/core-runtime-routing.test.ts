@@ -20,22 +20,9 @@ import {
   udpExchangeThroughMixedInbound,
 } from "./proxy-servers-test-kit";
 import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy-servers-test-kit";
+import { optionsRule as rule } from "./options-rule-fixture";
 
 const channel = new MethodChannel("me.tarnel.app/method");
-
-function rule(fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    "rule-set-url": null,
-    domains: null,
-    ip: null,
-    port: "",
-    protocol: null,
-    "protected-direct": false,
-    network: "",
-    outbound: "proxy",
-    ...fields,
-  };
-}
 
 describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real servers", () => {
   let dir: string;

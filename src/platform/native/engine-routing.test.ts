@@ -4,21 +4,7 @@ import { engineConfigOf } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
 import { dnsQueryTag, engineRoutingOf, localNetworkRanges, ruleSetPathsOf } from "./engine-routing";
 import type { RuleSetContent } from "./rule-set-file";
-
-/** A rule of the options document, with the keys the client always writes. */
-function rule(fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    "rule-set-url": null,
-    domains: null,
-    ip: null,
-    port: "",
-    protocol: null,
-    "protected-direct": false,
-    network: "",
-    outbound: "proxy",
-    ...fields,
-  };
-}
+import { optionsRule as rule } from "./options-rule-fixture";
 
 const sets = new Map<string, RuleSetContent>([
   ["/sets/streaming.json", { domains: ["domain:video.example"], ipRanges: ["203.0.113.0/24"] }],

@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { localNetworkRanges } from "../engine-routing";
+import { optionsRule } from "../options-rule-fixture";
 import { directRoutesOf } from "./direct-routes";
 
 function rule(changes: Record<string, unknown>) {
-  return {
-    "rule-set-url": null,
-    domains: null,
-    ip: null,
-    port: "",
-    protocol: null,
-    "protected-direct": true,
-    network: "",
-    outbound: "bypass",
-    ...changes,
-  };
+  return optionsRule({ "protected-direct": true, outbound: "bypass", ...changes });
 }
 
 describe("directRoutesOf", () => {

@@ -87,6 +87,9 @@ export function firewallRuleset(plan: FirewallPlan): string {
     // What the capture chain redirected to the engine (its new route is not known yet at this hook).
     `    ct status dnat accept`,
     ...exempt.map((match) => `    ${match} accept`),
+    // The link itself: an address lease and IPv6 neighbours, which no route rule is about.
+    `    udp sport 68 udp dport 67 accept`,
+    `    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
     // The engine cannot tell where redirected IPv6 was going: refused, so programs fall back to IPv4.
     `    meta nfproto ipv6 meta l4proto tcp reject with tcp reset`,
     `    meta nfproto ipv6 udp dport 53 reject`,
