@@ -28,6 +28,9 @@ function recordingRouting(
     removeStale: async () => {
       recorded.steps.push("removeStale");
     },
+    removeRoutes: async () => {
+      recorded.steps.push("removeRoutes");
+    },
     prepare: async () => {
       recorded.steps.push("prepare");
       if (failures.prepare !== undefined) throw failures.prepare;
@@ -40,8 +43,8 @@ function recordingRouting(
           if (failures.install !== undefined) throw failures.install;
         },
         capturedConnections: async () => 0,
-        release: async () => {
-          recorded.steps.push("release");
+        release: async (isKeepingRoutes) => {
+          recorded.steps.push(isKeepingRoutes === true ? "keep" : "release");
         },
       };
     },
@@ -112,6 +115,27 @@ describe("CoreService in Global mode", () => {
       });
       await channel.invokeMethod("stop");
       expect(recorded.steps.at(-1)).toBe("release");
+    },
+  );
+
+  it.skipIf(!hasEngine)(
+    "keeps the routes across a reconnect until new ones replace them, and removes them when it fails",
+    async () => {
+      expect(await startCore(recordingRouting(recorded))).toBeNull();
+      const restart = () =>
+        channel.invokeMethod("restart", {
+          path: join(dir, "direct.json"),
+          name: "p",
+          protectedRouteFingerprint: null,
+          requestId: "r-2",
+        });
+      recorded.steps = [];
+      await restart();
+      expect(recorded.steps).toEqual(["keep", "prepare", "install"]);
+      recorded.steps = [];
+      core!.failNext("restart", "service_action_failed", "engine gone");
+      await expect(restart()).rejects.toBeInstanceOf(PlatformException);
+      expect(recorded.steps).toEqual(["keep", "removeRoutes"]);
     },
   );
 

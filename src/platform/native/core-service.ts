@@ -347,10 +347,12 @@ export class CoreService implements NativeCore {
       if (cancel.isCancelled)
         throw new PlatformException("service_action_cancelled", "start cancelled", null);
     };
+    let areRoutesKept = false;
     try {
       if (isRestart && this.running !== undefined) {
         this.statusFeed.set("Stopping");
-        await this.tearDown();
+        areRoutesKept = this.running.kind === "vpn" && isGlobalMode(this.options);
+        await this.tearDown(areRoutesKept);
         this.statusFeed.set("Stopped");
       }
       this.statusFeed.set("Starting");
@@ -373,8 +375,7 @@ export class CoreService implements NativeCore {
           phase: "configuration",
         });
       }
-      const kind =
-        options["enable-tun"] === true || options["enable-tun-service"] === true ? "vpn" : "proxy";
+      const kind = isGlobalMode(options) ? "vpn" : "proxy";
       await this.staleRoutesRemoved;
       const deviceRoutes = kind === "vpn" ? await this.deviceRouting.prepare() : undefined;
       let runtime: CoreRuntime;
@@ -447,6 +448,7 @@ export class CoreService implements NativeCore {
       return null;
     } catch (error) {
       await this.tearDown();
+      if (areRoutesKept) await this.deviceRouting.removeRoutes();
       // Sent before the reply, while the client still drops native stopped values of a pending start.
       this.statusFeed.set("Stopped");
       if (isCancelledError(error) || cancel.isCancelled) {
@@ -545,7 +547,11 @@ export class CoreService implements NativeCore {
     return null;
   }
 
-  private async tearDown(): Promise<void> {
+  /**
+   * Ends the running core. `areRoutesKept`: Global mode goes on with the next start, so its table stays
+   * and sends the device's traffic nowhere until the new one replaces it, instead of letting it out.
+   */
+  private async tearDown(areRoutesKept = false): Promise<void> {
     const running = this.running;
     this.running = undefined;
     this.stats.stop();
@@ -555,7 +561,7 @@ export class CoreService implements NativeCore {
     running.runtime.groups.markHistorical();
     this.stoppedGroups = running.runtime.groups;
     // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
-    await running.deviceRoutes?.release();
+    await running.deviceRoutes?.release(areRoutesKept);
     await running.runtime.close();
   }
 
@@ -754,6 +760,11 @@ export class CoreService implements NativeCore {
       activeGroups: this.groupsFeed.activeGroupsSource,
     };
   }
+}
+
+/** Whether the options ask for Global mode, where the core routes the device. */
+function isGlobalMode(options: JsonObject | undefined): boolean {
+  return options?.["enable-tun"] === true || options?.["enable-tun-service"] === true;
 }
 
 function copyMeasurements(from: readonly NodeEntry[], to: readonly NodeEntry[]): void {

@@ -22,8 +22,11 @@ export interface DeviceRoutingSession {
   install(plan: DeviceRoutePlan): Promise<void>;
   /** The connections the routes sent to the engine so far. */
   capturedConnections(): Promise<number>;
-  /** Removes the routes and gives back what the session took. Twice is harmless. */
-  release(): Promise<void>;
+  /**
+   * Removes the routes and gives back what the session took. Twice is harmless. `isKeepingRoutes`: the
+   * routes stay for the next session, which replaces them at once; a start that fails removes them.
+   */
+  release(isKeepingRoutes?: boolean): Promise<void>;
 }
 
 /** Puts the device's traffic through the running core for Global mode. */
@@ -35,10 +38,13 @@ export interface DeviceRouting {
    * that says what is missing. Undefined: this core routes nothing, and starts as in proxy mode.
    */
   prepare(): Promise<DeviceRoutingSession | undefined>;
+  /** Removes this service's routes, such as those kept for a restart that then failed. */
+  removeRoutes(): Promise<void>;
 }
 
 /** Routes nothing: for cores whose device traffic is someone else's business, such as in-process tests. */
 export const unroutedDevice: DeviceRouting = {
   removeStale: () => Promise.resolve(),
   prepare: () => Promise.resolve(undefined),
+  removeRoutes: () => Promise.resolve(),
 };

@@ -141,6 +141,21 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     },
   );
 
+  it("replaces routes kept for a restart in one step, never doubling them", async () => {
+    const { routing } = routingWith({ nft: ns.clientNft });
+    const first = await routing.prepare();
+    await first.install({ ports, options: {} });
+    await first.release(true);
+    expect(ns.ruleset(ns.client)).toContain("table inet tarnel_4242");
+    const second = await routing.prepare();
+    await second.install({ ports: { ...ports, transparent: 40011 }, options: {} });
+    const ruleset = ns.ruleset(ns.client);
+    expect(ruleset.match(/redirect to :/g)).toHaveLength(2);
+    expect(ruleset).toContain("redirect to :40011");
+    await second.release();
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+  });
+
   it("removes a table whose service died, and refuses to route beside one that runs", async () => {
     const plant = (owner: number) =>
       ns.run(ns.client, findNft(process.env.PATH)!, ["add", "table", "inet", `tarnel_${owner}`]);

@@ -203,11 +203,16 @@ export class FirewallDeviceRouting implements DeviceRouting {
       isStrict: plan.options["strict-route"] !== false,
     });
     try {
-      await this.nft([], script);
+      // One transaction: a table of ours still there (kept across a restart) is replaced, never doubled.
+      await this.nft([], `table inet ${this.table}\ndelete table inet ${this.table}\n${script}`);
     } catch (error) {
       throw installFailure(error);
     }
     this.options.log("INFO", `core: Global Mode routes the device [${this.table}]`);
+  }
+
+  removeRoutes(): Promise<void> {
+    return this.unload();
   }
 
   async unload(): Promise<void> {
@@ -255,9 +260,9 @@ class FirewallSession implements DeviceRoutingSession {
     return this.routing.capturedConnections().catch(() => 0);
   }
 
-  release(): Promise<void> {
+  release(isKeepingRoutes = false): Promise<void> {
     this.releasing ??= (async () => {
-      if (this.isLoaded) await this.routing.unload();
+      if (this.isLoaded && !isKeepingRoutes) await this.routing.unload();
       this.restoreGroup();
     })();
     return this.releasing;

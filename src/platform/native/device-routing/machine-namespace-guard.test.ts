@@ -13,7 +13,11 @@ import { networkNamespaceOf, ownNetworkNamespace } from "./network-namespace";
 const tests = "net:[100]";
 
 function recordingRouting(): DeviceRouting & { prepare: ReturnType<typeof vi.fn> } {
-  return { removeStale: async () => {}, prepare: vi.fn(async () => undefined) };
+  return {
+    removeStale: async () => {},
+    prepare: vi.fn(async () => undefined),
+    removeRoutes: async () => {},
+  };
 }
 
 describe("guardedDeviceRouting", () => {

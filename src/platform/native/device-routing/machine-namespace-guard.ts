@@ -39,6 +39,7 @@ export function guardedDeviceRouting(
   if (guard === undefined) return routing;
   return {
     removeStale: () => routing.removeStale(),
+    removeRoutes: () => routing.removeRoutes(),
     async prepare(): Promise<DeviceRoutingSession | undefined> {
       const [own, machine] = await Promise.all([namespaceOf("self"), namespaceOf(1)]);
       if (!isRoutableNamespace(own, guard, machine)) {
