@@ -115,6 +115,8 @@ export function HomeActiveProxyCard() {
             <Box
               component="span"
               data-testid="home-proxy-delay-value"
+              // "8 ms" stays a measure in right-to-left pages, not "ms 8".
+              dir={display.isTimeout ? undefined : "ltr"}
               sx={{ fontVariantNumeric: "tabular-nums" }}
             >
               {display.isTimeout ? t.general.timeout : display.text}
