@@ -1,0 +1,170 @@
+// A latency test of a 5,000-node profile from the proxies page: most nodes on three ss-servers on
+// loopback, some on closed ports. The test ends in bounded time and memory, shows its progress while it
+// runs, gives every live node a figure and every dead one a failure, and can be cancelled.
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import { descendantsOf } from "../src/platform/native/native-observation-test-kit";
+import {
+  hasProxyServerPrograms,
+  startShadowsocksServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestShadowsocksServer,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { seedActiveProfile } from "./profile-seed";
+
+const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const nodeCount = 5000;
+const deadCount = 40;
+const testLimitMs = 120_000;
+const serviceLimitBytes = 400 * 1024 * 1024;
+const appLimitBytes = 600 * 1024 * 1024;
+
+async function rssBytesOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  return match === null ? 0 : Number(match[1]) * 1024;
+}
+
+/** The app's own process (the one that serves the page) and its native service below it. */
+async function appProcesses(app: RunningApp): Promise<{ appPid: number; servicePid: number }> {
+  const below = await descendantsOf(app.pid);
+  const service = below.find((each) => each.command.includes("native-service-main"));
+  const main = below.find((each) => each.command.includes("main") && each !== service);
+  if (service === undefined || main === undefined)
+    throw new Error(`no app and service among ${JSON.stringify(below)}`);
+  return { appPid: main.pid, servicePid: service.pid };
+}
+
+const probeButton = (page: Page) => page.getByTestId("lines-probe-action").first();
+
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
+  let servers: TestShadowsocksServer[];
+  let web: TestWebServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let page: Page;
+  let deadTags: Set<string>;
+
+  beforeAll(async () => {
+    servers = await startShadowsocksServers(3);
+    web = await startTestWebServer("measured");
+    const [mixedPort, ...closedPorts] = await pickFreeLoopbackPorts(1 + deadCount);
+    const outbounds = Array.from({ length: nodeCount }, (_, index) => {
+      const tag = `node-${String(index).padStart(4, "0")}`;
+      if (index % (nodeCount / deadCount) === 0) {
+        // A port nobody listens on: the node's server is down.
+        const port = closedPorts[index / (nodeCount / deadCount)];
+        return { ...servers[0].outbound(tag), server_port: port };
+      }
+      return servers[index % 3].outbound(tag);
+    });
+    deadTags = new Set(
+      outbounds
+        .filter((outbound, index) => index % (nodeCount / deadCount) === 0 && outbound.tag)
+        .map((outbound) => String(outbound.tag)),
+    );
+    app = await startApp(appArgs, {
+      preferences: {
+        ...connectionPreferences(mixedPort),
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Five thousand nodes",
+          configText: JSON.stringify({ outbounds }),
+        });
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await web?.close();
+    await Promise.all(servers?.map((server) => server.kill()) ?? []);
+  });
+
+  it("finishes within two minutes in bounded memory, showing its progress, with a figure for every live node and a failure for every dead one", async () => {
+    page = await openHome(browser, app);
+    await connectOnScreen(page, 60_000);
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
+    await page.getByTestId("proxies-grid").waitFor({ timeout: 30_000 });
+    const { appPid, servicePid } = await appProcesses(app);
+    const peaks = { app: 0, service: 0 };
+    let isSampling = true;
+    const sampling = (async () => {
+      while (isSampling) {
+        peaks.app = Math.max(peaks.app, await rssBytesOf(appPid));
+        peaks.service = Math.max(peaks.service, await rssBytesOf(servicePid));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    const progress = new Set<string>();
+    const startedMs = Date.now();
+    await probeButton(page).click();
+    const completed = page
+      .getByTestId("toast")
+      .filter({ hasText: `Latency test completed (${nodeCount}/${nodeCount}).` });
+    while (!(await completed.isVisible()) && Date.now() - startedMs < testLimitMs) {
+      const label = (await probeButton(page).textContent()) ?? "";
+      const shown = /(\d+)\/5000/.exec(label);
+      if (shown !== null) progress.add(shown[1]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const elapsedMs = Date.now() - startedMs;
+    isSampling = false;
+    await sampling;
+    console.log(
+      `5,000-node test: ${(elapsedMs / 1000).toFixed(1)} s; peak RSS: app ${(peaks.app / 2 ** 20).toFixed(0)} MB, native service ${(peaks.service / 2 ** 20).toFixed(0)} MB`,
+    );
+    expect(await completed.isVisible()).toBe(true);
+    expect(elapsedMs).toBeLessThan(testLimitMs);
+    expect(peaks.service).toBeLessThan(serviceLimitBytes);
+    expect(peaks.app).toBeLessThan(appLimitBytes);
+    // The page showed the count going up while it ran, not only its start and end.
+    expect(
+      [...progress].filter((count) => count !== "0" && count !== "5000").length,
+    ).toBeGreaterThan(0);
+
+    const reply = await overBridge(page, app, { provider: "proxiesOverviewNotifierProvider" });
+    const groups = reply.value as Array<{
+      tag: string;
+      items: Array<{ tag: string; urlTestDelay: number }>;
+    }>;
+    const nodes = groups
+      .find((group) => group.tag === "select")!
+      .items.filter((item) => item.tag.startsWith("node-"));
+    expect(nodes).toHaveLength(nodeCount);
+    const wrong = nodes.filter((node) =>
+      deadTags.has(node.tag)
+        ? node.urlTestDelay < 65000
+        : node.urlTestDelay <= 0 || node.urlTestDelay >= 65000,
+    );
+    expect(wrong.slice(0, 5)).toEqual([]);
+  }, 300_000);
+
+  it("stops a running test when pressed again", async () => {
+    await probeButton(page).click();
+    await expect
+      .poll(async () => /\d+\/5000/.test((await probeButton(page).textContent()) ?? ""))
+      .toBe(true);
+    await probeButton(page).click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: /^Latency test cancel(led|ling)/ })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await probeButton(page).textContent()) ?? "").toBe("Test");
+  }, 60_000);
+});
