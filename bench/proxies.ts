@@ -1,141 +1,368 @@
-// One full update of 5,000 nodes' delays, from the app's state through the bridge to what the proxies
-// page computes before it draws (parse, labels, search, the visible window), against the bridge's bare
-// round trip of a call. Reports; never fails on time.
-import { WebSocket } from "ws";
-import { exposeProvider } from "../src/bridge/expose";
-import { nodeLabelOf, nodeMatchesSearch } from "../src/proxies/node-label";
-import { computeProxiesLayout } from "../src/proxies/proxies-layout";
-import type { ProxyNodeView } from "../src/proxies/proxies-page-controller";
-import { Notifier, notifierProvider } from "../src/state/provider";
-import { median, startBenchBridge } from "./kit/bench-kit";
+// An update of 5,000 nodes' delays, from the moment it reaches the app on the core's group channels to
+// the frame of the proxies page in Chromium that shows it: the app's whole path (the groups read, the
+// overview and the page state rebuilt, the bridge) and the page's (its value read, the list drawn).
+// Against it, the same update's text sent over a bare WebSocket and parsed in the page: the floor of
+// moving it there at all. Both end where the page reports the frame back over one WebSocket. Then the
+// frames of a scroll through the node list. Reports; never fails on time.
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { Page } from "playwright-core";
+import { WebSocketServer } from "ws";
+import type { WebSocket as ServerSocket } from "ws";
+import { seedActiveProfile } from "../e2e/profile-seed";
+import { findBrowserOnPath } from "../scripts/find-browser.mjs";
+import { ensurePageBuilt } from "../scripts/page-build.mjs";
+import { systemClock } from "../src/base/clock";
+import { main } from "../src/main";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import { findProgramOnPath } from "../src/platform/native/engine-process";
+import { createNativeService } from "../src/platform/native/native-service";
+import { nativeServiceChannels } from "../src/platform/native/native-service-layer";
+import { platformMessenger } from "../src/platform/platform-messenger";
+import type { EventSink, EventSource } from "../src/platform/platform-messenger";
+import { median } from "./kit/bench-kit";
 
 const nodeCount = 5000;
 const warmUps = 5;
 const rounds = 21;
-const places = ["us-lax", "jp-tyo", "sg-sin", "hk-hkg", "de-fra", "gb-lon", "fr-par", "kr-sel"];
+const watchedTag = "node-0000";
 
-function nodesWithDelays(round: number): ProxyNodeView[] {
-  return Array.from({ length: nodeCount }, (_, index) => ({
-    tag: `${places[index % places.length]}-${String(index).padStart(4, "0")} vless ws.tls`,
-    type: "vless",
-    delay: 50 + ((index * 7 + round * 13) % 900),
-    historical: false,
-    time: 1_700_000_000 + round,
-    transport: "WS",
-    unsupportedReason: null,
-  }));
-}
+/**
+ * One group channel of the running core, passed on to the app until the benchmark takes it over; from
+ * then on only the benchmark's updates reach the app, so the core's own ones cannot land mid-round.
+ */
+class GroupChannelRelay {
+  private readonly sinks = new Set<EventSink>();
+  latest = "";
+  private isTakenOver = false;
 
-class NodesNotifier extends Notifier<{ readonly nodes: readonly ProxyNodeView[] }> {
-  build() {
-    return { nodes: nodesWithDelays(0) };
-  }
+  constructor(private readonly core: EventSource) {}
 
-  measured(round: number): void {
-    this.state = { nodes: nodesWithDelays(round) };
-  }
+  readonly source: EventSource = {
+    onListen: (args, sink) => {
+      this.sinks.add(sink);
+      this.core.onListen(args, this.relayTo(sink));
+    },
+    onCancel: (args, sink) => {
+      this.sinks.delete(sink);
+      this.core.onCancel?.(args, this.relayTo(sink));
+    },
+  };
 
-  echo(text: string): string {
-    return text;
-  }
-}
+  private readonly relays = new Map<EventSink, EventSink>();
 
-const nodesProvider = notifierProvider("nodesProvider", () => new NodesNotifier());
-
-/** What the page does with a new value before its next frame. */
-function pageFrameWork(text: string): number {
-  const message = JSON.parse(text) as { value: { nodes: ProxyNodeView[] } };
-  const visible = message.value.nodes.filter((node) =>
-    nodeMatchesSearch(nodeLabelOf(node.tag, node.type, node.transport), ""),
-  );
-  const layout = computeProxiesLayout({
-    widthPx: 1280,
-    textScale: 1,
-    viewMode: "grid",
-    selectedExits: 0,
-    isGroupView: true,
-  });
-  return visible.slice(0, layout.columns * 12).length;
-}
-
-async function main(): Promise<void> {
-  const bridge = await startBenchBridge({
-    nodesProvider: exposeProvider(nodesProvider, { methods: ["measured", "echo"] }),
-  });
-  const { server } = bridge;
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
-    origin: `http://127.0.0.1:${server.port}`,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  let onMessage: (text: string) => void = () => {};
-  socket.on("message", (data) => onMessage(String(data)));
-  const next = (matches: (text: string) => boolean) =>
-    new Promise<string>((resolve) => {
-      onMessage = (text) => {
-        if (matches(text)) resolve(text);
+  private relayTo(sink: EventSink): EventSink {
+    let relay = this.relays.get(sink);
+    if (relay === undefined) {
+      relay = {
+        success: (event) => {
+          this.latest = event as string;
+          this.lastEventMs = performance.now();
+          if (!this.isTakenOver) sink.success(event);
+        },
+        error: (code, message, details) => sink.error(code, message, details),
+        endOfStream: () => sink.endOfStream(),
       };
-    });
-  socket.send(JSON.stringify({ op: "hello", token: server.token }));
-  const first = next((text) => text.includes('"op":"value"'));
-  socket.send(JSON.stringify({ op: "watch", id: 1, provider: "nodesProvider" }));
-  await first;
-
-  let id = 10;
-  const update = async (round: number): Promise<number> => {
-    const started = process.hrtime.bigint();
-    const value = next((text) => text.startsWith('{"op":"value"'));
-    socket.send(
-      JSON.stringify({
-        op: "call",
-        id: id++,
-        provider: "nodesProvider",
-        method: "measured",
-        params: [round],
-      }),
-    );
-    pageFrameWork(await value);
-    return Number(process.hrtime.bigint() - started) / 1e6;
-  };
-  const roundTrip = async (): Promise<number> => {
-    const started = process.hrtime.bigint();
-    const answered = next((text) => text.includes('"op":"result"'));
-    socket.send(
-      JSON.stringify({
-        op: "call",
-        id: id++,
-        provider: "nodesProvider",
-        method: "echo",
-        params: ["ping"],
-      }),
-    );
-    await answered;
-    return Number(process.hrtime.bigint() - started) / 1e6;
-  };
-
-  for (let round = 0; round < warmUps; round++) {
-    await update(round + 1);
-    await roundTrip();
+      this.relays.set(sink, relay);
+    }
+    return relay;
   }
-  const updates: number[] = [];
-  const trips: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    updates.push(await update(round + 100));
-    trips.push(await roundTrip());
-  }
-  socket.close();
-  await bridge.close();
 
-  const ours = median(updates);
-  const baseline = median(trips);
-  console.log(
-    `5,000 nodes' delays to the page's frame: ${ours.toFixed(2)} ms (median of ${rounds})`,
-  );
-  console.log(`bridge round trip of a bare call: ${baseline.toFixed(3)} ms`);
-  console.log("lower is better (a time)");
-  console.log(`proxies ratio: ${(ours / baseline).toFixed(2)}`);
+  private lastEventMs = performance.now();
+
+  /** Resolves once the core sent nothing for `quietMs`, or after `limitMs`. */
+  async quiet(quietMs: number, limitMs: number): Promise<void> {
+    const startedMs = performance.now();
+    while (
+      performance.now() - this.lastEventMs < quietMs &&
+      performance.now() - startedMs < limitMs
+    )
+      await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  takeOver(): void {
+    this.isTakenOver = true;
+  }
+
+  send(text: string): void {
+    this.latest = text;
+    for (const sink of this.sinks) sink.success(text);
+  }
 }
 
-await main();
+type WireGroups = Array<{ tag: string; items: Array<Record<string, unknown>> }>;
+
+/** The channel's text with every node's delay new for `round`; the watched node's is 100 + round. */
+function withDelays(text: string, round: number): string {
+  const groups = JSON.parse(text) as WireGroups;
+  const nowS = Math.floor(Date.now() / 1000);
+  for (const group of groups)
+    for (const item of group.items) {
+      const tag = String(item["tag"]);
+      if (!tag.startsWith("node-")) continue;
+      const index = Number(tag.slice("node-".length));
+      item["url-test-delay"] =
+        tag === watchedTag ? 100 + round : 50 + ((index * 7 + round * 13) % 900);
+      item["url-test-time"] = nowS;
+      item["url-test-historical"] = false;
+    }
+  return JSON.stringify(groups);
+}
+
+/** The benchmark's socket to the page: it carries the baseline's payload and the frames' reports. */
+async function startSignalServer() {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const connected = new Promise<ServerSocket>((resolve) => server.once("connection", resolve));
+  let onMessage: (text: string) => void = () => {};
+  void connected.then((socket) => socket.on("message", (data) => onMessage(String(data))));
+  return {
+    port: (server.address() as { port: number }).port,
+    connected,
+    next: () => new Promise<string>((resolve) => (onMessage = resolve)),
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+/** Installs the page's side of the measurement: its socket, the baseline's parse and the watcher. */
+async function installPageProbe(page: Page, port: number): Promise<void> {
+  await page.evaluate((signalPort) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${signalPort}`);
+    const report = (text: string) => requestAnimationFrame(() => socket.send(text));
+    socket.onmessage = (event) => {
+      // The baseline: read the update as the page would, then the next frame.
+      const groups = JSON.parse(String(event.data)) as unknown[];
+      report(`parsed ${groups.length}`);
+    };
+    const target = window as unknown as { armDelayWatch: (text: string, tag: string) => void };
+    target.armDelayWatch = (text: string, tag: string) => {
+      const shows = () =>
+        document.querySelector(`[data-testid="proxy-node-${tag}"]`)?.textContent?.includes(text) ===
+        true;
+      const observer = new MutationObserver(() => {
+        if (!shows()) return;
+        observer.disconnect();
+        report("shown");
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    };
+  }, port);
+}
+
+/** A fast fling: 100 px a frame is 6,000 px a second. */
+const scrollStepPx = 100;
+
+/** Frame intervals while the node list scrolls down by a steady step each frame. */
+function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(
+    (scrollStepPx) =>
+      new Promise<number[]>((resolve) => {
+        const list = [...document.querySelectorAll<HTMLElement>("*")].find(
+          (element) =>
+            element.scrollHeight > element.clientHeight + 1000 &&
+            getComputedStyle(element).overflowY !== "visible",
+        );
+        const intervals: number[] = [];
+        let last = performance.now();
+        let frames = 0;
+        const step = () => {
+          const now = performance.now();
+          if (frames > 0) intervals.push(now - last);
+          last = now;
+          frames += 1;
+          if (list !== undefined) list.scrollTop += scrollStepPx;
+          if (frames <= 240) requestAnimationFrame(step);
+          else resolve(intervals);
+        };
+        requestAnimationFrame(step);
+      }),
+    scrollStepPx,
+  );
+}
+
+async function run(): Promise<void> {
+  const browserPath = findBrowserOnPath();
+  if (browserPath === undefined || findProgramOnPath("v2ray", process.env.PATH) === undefined) {
+    console.log("proxies: needs chromium and v2ray on PATH; not run");
+    return;
+  }
+  await ensurePageBuilt();
+  const home = await mkdtemp(path.join(tmpdir(), "bench-proxies-"));
+  const outbounds = Array.from({ length: nodeCount }, (_, index) => ({
+    type: "shadowsocks",
+    tag: `node-${String(index).padStart(4, "0")}`,
+    server: "127.0.0.1",
+    server_port: 9,
+    method: "aes-256-gcm",
+    password: "bench",
+  }));
+  const profileId = await seedActiveProfile(home, {
+    name: "Bench",
+    configText: JSON.stringify({ outbounds }),
+  });
+  await mkdir(path.join(home, "support"), { recursive: true });
+  await writeFile(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({
+      format: 1,
+      values: {
+        intro_completed: { kind: "bool", value: true },
+        "mixed-port": { kind: "int", value: 0 },
+        "service-mode": { kind: "text", value: "proxy" },
+        // A node of its own: AUTO's monitor then starts no test of the 5,000 nodes meanwhile.
+        [`selected_outbound_v2_${profileId}`]: { kind: "text", value: watchedTag },
+      },
+    }),
+  );
+  const endpointsFile = path.join(home, "endpoints.json");
+  await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
+
+  const relays: { groups?: GroupChannelRelay; active?: GroupChannelRelay } = {};
+  let uiUrl = "";
+  // Parts of the app read the process's own environment: the whole process runs in the bench's home.
+  Object.assign(process.env, {
+    TARNEL_HOME: home,
+    TARNEL_UI_PORT: "0",
+    TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
+    TARNEL_ENDPOINTS_FILE: endpointsFile,
+    TARNEL_PLATFORM_DNS: "127.0.0.1:9",
+  });
+  const app = await main(["--launch-mode=autostart", "--start-hidden"], {
+    env: process.env,
+    writeStdout: (text) => (uiUrl = text.replace(/^ui: /, "").trim()),
+    writeStderr: () => {},
+    installNativeLayer: (env) => {
+      // The native service in this process, so an update is timed from the moment it reaches the app.
+      const service = createNativeService(env, systemClock, platformMessenger);
+      const sources = service.core.eventSources();
+      relays.groups = new GroupChannelRelay(sources.groups);
+      relays.active = new GroupChannelRelay(sources.activeGroups);
+      platformMessenger.setEventSource(nativeServiceChannels.groups, relays.groups.source);
+      platformMessenger.setEventSource(nativeServiceChannels.activeGroups, relays.active.source);
+      return () => void service.dispose();
+    },
+  });
+  const signals = await startSignalServer();
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // The functions handed to the page are compiled here with a naming helper the page lacks.
+    await page.addInitScript("window.__name = (fn) => fn");
+    await page.goto(uiUrl);
+    const connect = page.getByTestId("home-connect-button");
+    await connect.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="home-connect-button"] button')
+          ?.getAttribute("aria-label") === "Tap To Connect",
+      undefined,
+      { timeout: 30_000 },
+    );
+    await connect.locator("button").click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="home-connect-button"]')
+          ?.getAttribute("data-phase") === "connected",
+      undefined,
+      { timeout: 60_000 },
+    );
+    const call = (provider: string, method: string, params: unknown[]) =>
+      page.evaluate(
+        async ({ provider, method, params, token }) => {
+          const socket = new WebSocket(`ws://${window.location.host}/bridge`);
+          await new Promise((resolve) => (socket.onopen = resolve));
+          socket.send(JSON.stringify({ op: "hello", token }));
+          socket.send(JSON.stringify({ op: "call", id: 1, provider, method, params }));
+          await new Promise((resolve) => (socket.onmessage = resolve));
+          socket.close();
+        },
+        { provider, method, params, token: new URL(uiUrl).hash.replace("#token=", "") },
+      );
+    await call("routerProvider", "go", ["/proxies"]);
+    await page.getByTestId(`proxy-node-${watchedTag}`).waitFor({ timeout: 30_000 });
+    const groupsRelay = relays.groups!;
+    const activeRelay = relays.active!;
+    // The core's own work (AUTO's monitor may have started a test at the connect) ends first.
+    await groupsRelay.quiet(2_000, 180_000);
+    groupsRelay.takeOver();
+    activeRelay.takeOver();
+    await installPageProbe(page, signals.port);
+    const signal = await signals.connected;
+    const baseGroups = groupsRelay.latest;
+    const baseActive = activeRelay.latest;
+
+    const ours = async (round: number): Promise<number> => {
+      const groupsText = withDelays(baseGroups, round);
+      const activeText = withDelays(baseActive, round);
+      await page.evaluate(
+        ({ text, tag }) =>
+          (window as unknown as { armDelayWatch: (a: string, b: string) => void }).armDelayWatch(
+            text,
+            tag,
+          ),
+        { text: `${100 + round} ms`, tag: watchedTag },
+      );
+      const shown = signals.next();
+      const startedMs = performance.now();
+      groupsRelay.send(groupsText);
+      // The two channels' events reach the app as two messages from the service, one after the other.
+      setImmediate(() => activeRelay.send(activeText));
+      await shown;
+      return performance.now() - startedMs;
+    };
+    const baseline = async (round: number): Promise<number> => {
+      const groupsText = withDelays(baseGroups, round);
+      const parsed = signals.next();
+      const startedMs = performance.now();
+      signal.send(groupsText);
+      await parsed;
+      return performance.now() - startedMs;
+    };
+
+    for (let round = 1; round <= warmUps; round++) {
+      await ours(round);
+      await baseline(round);
+    }
+    const oursMs: number[] = [];
+    const baselineMs: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      oursMs.push(await ours(100 + round));
+      baselineMs.push(await baseline(100 + round));
+    }
+    const frames = await scrollFrames(page);
+    const sorted = [...frames].sort((a, b) => a - b);
+    const p95 = sorted[Math.floor(sorted.length * 0.95)];
+    const longFrames = frames.filter((ms) => ms > 1000 / 60 + 1).length;
+
+    const oursMedian = median(oursMs);
+    const baselineMedian = median(baselineMs);
+    console.log(
+      `5,000 nodes' delays, from the app's group channels to the proxies page's frame in Chromium: ${oursMedian.toFixed(2)} ms (median of ${rounds})`,
+    );
+    console.log(
+      `the same update's text over a bare WebSocket, parsed in the page, to its frame: ${baselineMedian.toFixed(2)} ms`,
+    );
+    console.log(
+      `scrolling the 5,000-node list at ${scrollStepPx * 60} px/s: frame ${median(frames).toFixed(1)} ms median, ${p95.toFixed(1)} ms at the 95th percentile, ${longFrames} of ${frames.length} frames over 17.7 ms`,
+    );
+    console.log("lower is better (a time)");
+    console.log(
+      `proxies ratio: ${(oursMedian / baselineMedian).toFixed(2)} (ours ${oursMedian.toFixed(2)} ms; goal: at most 2, and under 16 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await signals.close();
+    await app.close();
+    await rm(home, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+await run();

@@ -60,5 +60,7 @@ export const platformMessenger = new PlatformMessenger();
  * what the other holds.
  */
 export function copyAcrossChannel<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
+  // A text cannot be changed by either side: the groups' megabytes cross as they are.
+  if (value === undefined || typeof value === "string") return value;
+  return structuredClone(value);
 }

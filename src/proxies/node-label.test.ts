@@ -79,9 +79,11 @@ describe("node labels and search", () => {
     expect(protocolAbbreviation(buildNodeDescriptor("x", { protocol }))).toBe(mark);
   });
 
-  it("starts its cache over instead of growing without bound", () => {
-    for (let index = 0; index < 1500; index++) label(`node-${index}`);
-    expect(nodeLabelCacheSize()).toBeLessThanOrEqual(1025);
+  it("keeps the labels of a 10,000-node pool, and starts its cache over instead of growing without bound", () => {
+    for (let index = 0; index < 10_000; index++) label(`node-${index}`);
+    expect(nodeLabelCacheSize()).toBeGreaterThanOrEqual(10_000);
+    for (let index = 0; index < 20_000; index++) label(`more-${index}`);
+    expect(nodeLabelCacheSize()).toBeLessThanOrEqual(16_385);
   });
 });
 

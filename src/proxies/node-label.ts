@@ -60,10 +60,11 @@ export interface NodeLabel {
   readonly region: string;
 }
 
-const labelCacheLimit = 1024;
+/** Room for every node of the largest profiles the page shows, so a redraw finds each label kept. */
+const labelCacheLimit = 16_384;
 const labelCache = new Map<string, NodeLabel>();
 
-/** The label of a node; cached, and the cache starts over once it holds more than 1024 entries. */
+/** The label of a node; cached, and the cache starts over once it holds more than 16,384 entries. */
 export function nodeLabelOf(tag: string, typeName: string, transport: string): NodeLabel {
   const key = `${tag}\u0000${typeName}\u0000${transport}`;
   const cached = labelCache.get(key);

@@ -410,6 +410,13 @@ export function nodeMatchesAutoFilter(
   settings: AutoModeSettings,
   label: string,
 ): boolean {
+  // Without a filter every node matches; a pool of thousands is read on every update of the groups.
+  if (
+    settings.selectedCountries.length === 0 &&
+    settings.selectedProtocols.length === 0 &&
+    settings.selectedLines.length === 0
+  )
+    return true;
   const region = regionOfTag(tag);
   if (
     settings.selectedCountries.length > 0 &&

@@ -56,7 +56,11 @@ function optionalNumber(json: JsonMap, key: string, what: string): number {
   return Math.trunc(value);
 }
 
-export function parseOutboundGroupItemJson(json: JsonMap): SingboxOutboundGroupItem {
+/** One member; `previous`, the member of the same tag in the group's last event, when it is equal. */
+export function parseOutboundGroupItemJson(
+  json: JsonMap,
+  previous?: SingboxOutboundGroupItem,
+): SingboxOutboundGroupItem {
   const what = "group member";
   const delay = json["url-test-delay"];
   if (typeof delay !== "number") throw new TypeError(`${what}: "url-test-delay" is not a number`);
@@ -66,18 +70,41 @@ export function parseOutboundGroupItemJson(json: JsonMap): SingboxOutboundGroupI
   const unsupported = json["unsupported-reason"];
   if (unsupported !== undefined && unsupported !== null && typeof unsupported !== "string")
     throw new TypeError(`${what}: "unsupported-reason" is not a text`);
+  const tag = requiredText(json, "tag", what);
+  const type = proxyTypeFromWire(optionalTypeText(json, what));
+  const urlTestTime = optionalNumber(json, "url-test-time", what);
+  const urlTestDelay = Math.trunc(delay);
+  const urlTestHistorical = historical === true;
+  const unsupportedReason = typeof unsupported === "string" ? unsupported : undefined;
+  if (
+    previous !== undefined &&
+    previous.tag === tag &&
+    previous.type === type &&
+    previous.urlTestTime === urlTestTime &&
+    previous.urlTestDelay === urlTestDelay &&
+    previous.urlTestHistorical === urlTestHistorical &&
+    previous.unsupportedReason === unsupportedReason
+  )
+    return previous;
   return new SingboxOutboundGroupItem({
-    tag: requiredText(json, "tag", what),
-    type: proxyTypeFromWire(optionalTypeText(json, what)),
-    urlTestTime: optionalNumber(json, "url-test-time", what),
-    urlTestDelay: Math.trunc(delay),
-    urlTestHistorical: historical === true,
-    unsupportedReason: typeof unsupported === "string" ? unsupported : undefined,
+    tag,
+    type,
+    urlTestTime,
+    urlTestDelay,
+    urlTestHistorical,
+    unsupportedReason,
   });
 }
 
-/** One group object of a groups event; a malformed group or member fails the whole event. */
-export function parseOutboundGroupJson(json: JsonMap): SingboxOutboundGroup {
+/**
+ * One group object of a groups event; a malformed group or member fails the whole event. Members equal
+ * to those of `previousItems` (by tag, from the group's last event) are those same members, so what did
+ * not change is not built anew.
+ */
+export function parseOutboundGroupJson(
+  json: JsonMap,
+  previousItems?: ReadonlyMap<string, SingboxOutboundGroupItem>,
+): SingboxOutboundGroup {
   const what = "group";
   const items = json["items"];
   if (items !== undefined && items !== null && !Array.isArray(items))
@@ -89,7 +116,12 @@ export function parseOutboundGroupJson(json: JsonMap): SingboxOutboundGroup {
     items: ((items ?? []) as unknown[]).map((item) => {
       if (typeof item !== "object" || item === null || Array.isArray(item))
         throw new TypeError("group member: not an object");
-      return parseOutboundGroupItemJson(item as JsonMap);
+      const itemJson = item as JsonMap;
+      const tag = itemJson["tag"];
+      return parseOutboundGroupItemJson(
+        itemJson,
+        typeof tag === "string" ? previousItems?.get(tag) : undefined,
+      );
     }),
   });
 }

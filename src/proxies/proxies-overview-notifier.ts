@@ -50,6 +50,12 @@ function compareBySort(sort: ProxiesSort, a: ProxyItemEntity, b: ProxyItemEntity
   return a.urlTestDelay - b.urlTestDelay;
 }
 
+/** Groups already in order, by the sort they were put in; an update that kept a group keeps its order. */
+const sortedGroups = new WeakMap<
+  ProxyGroupEntity,
+  { sort: ProxiesSort; sorted: ProxyGroupEntity }
+>();
+
 /** The members of every group in display order: groups first (BALANCE, AUTO, others), then by the sort. */
 export function sortGroupMembers(
   groups: readonly ProxyGroupEntity[],
@@ -57,19 +63,33 @@ export function sortGroupMembers(
 ): ProxyGroupEntity[] {
   const selectedByTag = new Map(groups.map((group) => [group.tag, group.selected]));
   return groups.map((group) => {
-    const items = group.items
-      .map((item, index) => ({ item, index }))
-      .sort((a, b) => {
-        const isEitherGroup = isGroupProxyType(a.item.type) || isGroupProxyType(b.item.type);
-        const byRank = isEitherGroup ? groupRank(a.item) - groupRank(b.item) : 0;
-        return byRank || compareBySort(sort, a.item, b.item) || a.index - b.index;
-      })
-      .map(({ item }) => {
-        const selectedTag = selectedByTag.get(item.tag);
-        return selectedTag === undefined ? item : item.copyWith({ selectedTag });
-      });
-    return group.copyWith({ items: Object.freeze(items) });
+    const kept = sortedGroups.get(group);
+    if (kept?.sort === sort) return kept.sorted;
+    const sorted = sortedGroupOf(group, sort, selectedByTag);
+    sortedGroups.set(group, { sort, sorted });
+    return sorted;
   });
+}
+
+function sortedGroupOf(
+  group: ProxyGroupEntity,
+  sort: ProxiesSort,
+  selectedByTag: ReadonlyMap<string, string>,
+): ProxyGroupEntity {
+  const items = group.items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => {
+      const isEitherGroup = isGroupProxyType(a.item.type) || isGroupProxyType(b.item.type);
+      const byRank = isEitherGroup ? groupRank(a.item) - groupRank(b.item) : 0;
+      return byRank || compareBySort(sort, a.item, b.item) || a.index - b.index;
+    })
+    .map(({ item }) => {
+      const selectedTag = selectedByTag.get(item.tag);
+      return selectedTag === undefined || selectedTag === item.selectedTag
+        ? item
+        : item.copyWith({ selectedTag });
+    });
+  return group.copyWith({ items: Object.freeze(items) });
 }
 
 /**

@@ -61,7 +61,6 @@ import { ProxyFailure } from "./proxy-failure";
 import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import type { ProxyPoolEmptyReason, ProxyPoolView } from "./proxy-pool-view";
 import {
-  filterPoolGroups,
   isLatencyFresh,
   latencyFreshnessWindowMs,
   sortGroupsByExitQuality,
@@ -172,15 +171,33 @@ export type PageSelectionOutcome =
 
 const maxTagLength = 1024;
 
-const nodeViewOf = (item: ProxyItemEntity, transports: ReadonlyMap<string, string>) => ({
-  tag: item.tag,
-  type: item.type.wire,
-  delay: item.urlTestDelay,
-  historical: item.urlTestHistorical,
-  time: item.urlTestTime,
-  transport: transportOfNode(item, transports),
-  unsupportedReason: item.unsupportedReason ?? null,
-});
+/** Views of members already shown, by the transport map they were made with. */
+const nodeViews = new WeakMap<
+  ReadonlyMap<string, string>,
+  WeakMap<ProxyItemEntity, ProxyNodeView>
+>();
+
+/** The tile's view of a member; the same value for the same member, so an update rebuilds only what changed. */
+function nodeViewOf(item: ProxyItemEntity, transports: ReadonlyMap<string, string>): ProxyNodeView {
+  let views = nodeViews.get(transports);
+  if (views === undefined) {
+    views = new WeakMap();
+    nodeViews.set(transports, views);
+  }
+  const kept = views.get(item);
+  if (kept !== undefined) return kept;
+  const view = {
+    tag: item.tag,
+    type: item.type.wire,
+    delay: item.urlTestDelay,
+    historical: item.urlTestHistorical,
+    time: item.urlTestTime,
+    transport: transportOfNode(item, transports),
+    unsupportedReason: item.unsupportedReason ?? null,
+  };
+  views.set(item, view);
+  return view;
+}
 
 /** Sort the balance tile by what the core reports; the applied options tell what is pending. */
 export function balancerReconnectPending(
@@ -352,7 +369,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       return { ...base, phase: "loadFailed", errorText: localizedErrorText(t, error) };
     }
     const transports = ref.watch(nodeTransportMapProvider);
-    const groups = this.filteredGroups(overview.value ?? [], filter, transports, sort);
+    const groups = this.filteredGroups(pool.groups, filter, sort);
     const first = groups[0];
     if (first === undefined || first.items.length === 0) return { ...base, phase: "empty" };
     const selectedMember = first.items.find((item) => item.tag === first.selected);
@@ -371,25 +388,16 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     };
   }
 
+  /** The pool's groups (already filtered by its filter and exits) in the exit-quality orders. */
   private filteredGroups(
-    overviewGroups: readonly ProxyGroupEntity[],
+    groups: readonly ProxyGroupEntity[],
     filter: AutoModeSettings,
-    transports: ReadonlyMap<string, string>,
     sort: ProxiesSort,
-  ): ProxyGroupEntity[] {
+  ): readonly ProxyGroupEntity[] {
     const ref = this.ref;
     const exitState = ref.watch(exitQualityControllerProvider);
     const catalog = ref.watch(outboundCatalogProvider);
     const now = ref.read(clockProvider).now();
-    const { groups } = filterPoolGroups({
-      groups: overviewGroups,
-      filter,
-      transports,
-      exitState,
-      isExitStateLoading: exitState.loading,
-      catalog,
-      now,
-    });
     if (!isExitQualitySort(sort)) return groups;
     const running = ref.watch(serviceRunningProvider);
     const isRunning = running.state === "data" && running.value === true;

@@ -66,11 +66,13 @@ function filterMembers(
   groups: readonly ProxyGroupEntity[],
   keep: (item: ProxyItemEntity) => boolean,
 ): ProxyGroupEntity[] {
-  return groups.map((group) =>
-    group.copyWith({
-      items: Object.freeze(group.items.filter((item) => !isPlainNode(item) || keep(item))),
-    }),
-  );
+  return groups.map((group) => {
+    const items = group.items.filter((item) => !isPlainNode(item) || keep(item));
+    // A group the filter keeps whole stays the same value, so what is built from it can be kept too.
+    return items.length === group.items.length
+      ? group
+      : group.copyWith({ items: Object.freeze(items) });
+  });
 }
 
 /** The members of the pool's filter and then of its exit filter; group-type members always stay. */

@@ -8,7 +8,7 @@ import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
 import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
 import { provider } from "../state/provider";
 import { hiddenTagMarker } from "./outbound-catalog";
-import type { SingboxOutboundGroup } from "./outbound-group-records";
+import type { SingboxOutboundGroup, SingboxOutboundGroupItem } from "./outbound-group-records";
 import { parseOutboundGroupJson } from "./outbound-group-records";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyFailure } from "./proxy-failure";
@@ -19,36 +19,103 @@ const log = loggerFor("ProxyRepository");
 /** One event of a group stream: the groups, or why they could not be read. */
 export type ProxyGroupsEvent = Result<ProxyFailure, ProxyGroupEntity[]>;
 
-/** The group list of one event; the all-groups list drops hidden members. */
+/** What a group stream keeps of its last event's group, to reuse what did not change. */
+interface RememberedGroup {
+  readonly entity: ProxyGroupEntity;
+  readonly entities: ReadonlyMap<SingboxOutboundGroupItem, ProxyItemEntity>;
+}
+
+/**
+ * What one group stream remembers of its last event. A latency test changes a few members per update
+ * of thousands: the members and groups that stayed the same come out as the same values, so whatever
+ * is built from them can tell at once that nothing changed.
+ */
+export class GroupEventMemory {
+  private readonly wireItems = new Map<string, ReadonlyMap<string, SingboxOutboundGroupItem>>();
+  private groups = new Map<string, RememberedGroup>();
+
+  /** Reads one group object as `parseOutboundGroupJson` does, keeping its members for the next event. */
+  readonly read = (json: Readonly<Record<string, unknown>>): SingboxOutboundGroup => {
+    const tag = json["tag"];
+    const group = parseOutboundGroupJson(
+      json,
+      typeof tag === "string" ? this.wireItems.get(tag) : undefined,
+    );
+    this.wireItems.set(group.tag, new Map(group.items.map((item) => [item.tag, item])));
+    return group;
+  };
+
+  /** The entity of `item`, the last event's one when it came from the same member. */
+  entityOf(groupTag: string, item: SingboxOutboundGroupItem, selectedTag: string | undefined) {
+    const kept = this.groups.get(groupTag)?.entities.get(item);
+    return kept !== undefined && kept.selectedTag === selectedTag ? kept : undefined;
+  }
+
+  /** The group entity to show: the last event's one when it has the same fields and members. */
+  keep(group: ProxyGroupEntity): ProxyGroupEntity {
+    const kept = this.groups.get(group.tag)?.entity;
+    const isSame =
+      kept !== undefined &&
+      kept.type === group.type &&
+      kept.selected === group.selected &&
+      kept.items.length === group.items.length &&
+      kept.items.every((item, index) => item === group.items[index]);
+    return isSame ? kept : group;
+  }
+
+  /** Remembers the entities of one event, in place of the last one's. */
+  remember(entries: ReadonlyArray<[ProxyGroupEntity, readonly SingboxOutboundGroupItem[]]>): void {
+    const groups = new Map<string, RememberedGroup>();
+    for (const [entity, wire] of entries) {
+      const entities = new Map<SingboxOutboundGroupItem, ProxyItemEntity>();
+      const byTag = new Map(entity.items.map((item) => [item.tag, item]));
+      for (const item of wire) {
+        const built = byTag.get(item.tag);
+        if (built !== undefined) entities.set(item, built);
+      }
+      groups.set(entity.tag, { entity, entities });
+    }
+    this.groups = groups;
+  }
+}
+
+/**
+ * The group list of one event; the all-groups list drops hidden members. With a `memory`, members and
+ * groups equal to the last event's are the last event's values.
+ */
 export function groupEntitiesOf(
   groups: readonly SingboxOutboundGroup[],
   dropHidden: boolean,
+  memory?: GroupEventMemory,
 ): ProxyGroupEntity[] {
   const selectedByTag = new Map(groups.map((group) => [group.tag, group.selected]));
-  return groups.map(
-    (group) =>
-      new ProxyGroupEntity({
-        tag: group.tag,
-        type: group.type,
-        selected: group.selected,
-        items: Object.freeze(
-          group.items
-            .filter((item) => !dropHidden || !item.tag.includes(hiddenTagMarker))
-            .map(
-              (item) =>
-                new ProxyItemEntity({
-                  tag: item.tag,
-                  type: item.type,
-                  urlTestTime: item.urlTestTime,
-                  urlTestDelay: item.urlTestDelay,
-                  urlTestHistorical: item.urlTestHistorical,
-                  selectedTag: selectedByTag.get(item.tag),
-                  unsupportedReason: item.unsupportedReason,
-                }),
-            ),
-        ),
-      }),
-  );
+  const entries = groups.map((group): [ProxyGroupEntity, SingboxOutboundGroupItem[]] => {
+    const wire = group.items.filter((item) => !dropHidden || !item.tag.includes(hiddenTagMarker));
+    const items = wire.map((item) => {
+      const selectedTag = selectedByTag.get(item.tag);
+      return (
+        memory?.entityOf(group.tag, item, selectedTag) ??
+        new ProxyItemEntity({
+          tag: item.tag,
+          type: item.type,
+          urlTestTime: item.urlTestTime,
+          urlTestDelay: item.urlTestDelay,
+          urlTestHistorical: item.urlTestHistorical,
+          selectedTag,
+          unsupportedReason: item.unsupportedReason,
+        })
+      );
+    });
+    const entity = new ProxyGroupEntity({
+      tag: group.tag,
+      type: group.type,
+      selected: group.selected,
+      items: Object.freeze(items),
+    });
+    return [memory?.keep(entity) ?? entity, wire];
+  });
+  memory?.remember(entries);
+  return entries.map(([entity]) => entity);
 }
 
 /** The tags of a group's real nodes: no hidden member, group or special; distinct and sorted. */
@@ -186,7 +253,7 @@ export class ProxyRepository {
   /** Every group of the running core, hidden members left out; a failure event for an unreadable one. */
   watchProxyGroups(): EventStream<ProxyGroupsEvent> {
     this.groupsStream ??= this.sharedStream(
-      () => this.bridge.watchOutboundGroups(parseOutboundGroupJson),
+      (read) => this.bridge.watchOutboundGroups(read),
       true,
       "error watching proxies",
       () => (this.groupsStream = undefined),
@@ -197,7 +264,7 @@ export class ProxyRepository {
   /** The groups on the path in use, hidden members included. */
   watchActiveProxyGroups(): EventStream<ProxyGroupsEvent> {
     this.activeGroupsStream ??= this.sharedStream(
-      () => this.bridge.watchActiveGroups(parseOutboundGroupJson),
+      (read) => this.bridge.watchActiveGroups(read),
       false,
       "error watching active proxies",
       () => {
@@ -210,17 +277,19 @@ export class ProxyRepository {
   }
 
   private sharedStream(
-    open: () => EventStream<SingboxOutboundGroup[]>,
+    open: (read: GroupEventMemory["read"]) => EventStream<SingboxOutboundGroup[]>,
     dropHidden: boolean,
     errorLine: string,
     onClosed: () => void,
     beforeDelivery?: (groups: readonly SingboxOutboundGroup[]) => void,
   ): SharedGroupStream {
     return new SharedGroupStream((emit, done) => {
-      return open().listen(
+      // One memory per subscription: a new cycle of listeners starts from a fresh channel.
+      const memory = new GroupEventMemory();
+      return open(memory.read).listen(
         (groups) => {
           beforeDelivery?.(groups);
-          emit(success(groupEntitiesOf(groups, dropHidden)));
+          emit(success(groupEntitiesOf(groups, dropHidden, memory)));
         },
         {
           // A parse or channel error is one failure event; the stream goes on.

@@ -19,7 +19,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
@@ -176,6 +176,65 @@ function GateDialog({
     </Dialog>
   );
 }
+
+interface NodeSlotProps {
+  readonly node: ProxyNodeView;
+  readonly viewMode: ProxiesLayout["viewMode"];
+  readonly top: number;
+  readonly insetInlineStart: number;
+  readonly width: number;
+  readonly height: number;
+  readonly t: TranslationTable;
+  readonly isSelected: boolean;
+  readonly isHighlighted: boolean;
+  readonly textScale: number;
+  readonly selectedExits: number;
+  readonly onTap: (tag: string) => void;
+  readonly onMenu: (tag: string, x: number, y: number) => void;
+}
+
+const isSameNode = (a: ProxyNodeView, b: ProxyNodeView) =>
+  a === b ||
+  (a.tag === b.tag &&
+    a.type === b.type &&
+    a.delay === b.delay &&
+    a.historical === b.historical &&
+    a.time === b.time &&
+    a.transport === b.transport);
+
+/**
+ * One place of the node list with its tile. A scroll or a new value redraws only the places whose
+ * node or look changed: every value of the page carries every node anew.
+ */
+const NodeSlot = memo(
+  function NodeSlot({
+    node,
+    viewMode,
+    top,
+    insetInlineStart,
+    width,
+    height,
+    ...tile
+  }: NodeSlotProps) {
+    const Tile = viewMode === "grid" ? ProxyNodeCard : ProxyNodeRow;
+    return (
+      // A plain style: each place in the list as a class of its own would grow the page's style
+      // sheet on every scroll.
+      <div style={{ position: "absolute", top, insetInlineStart, width, height }}>
+        <Tile node={node} widthPx={width} {...tile} />
+      </div>
+    );
+  },
+  (before, after) =>
+    isSameNode(before.node, after.node) &&
+    (Object.keys(after) as Array<keyof NodeSlotProps>).every(
+      (key) => key === "node" || before[key] === after[key],
+    ),
+);
+
+// The parts above the list stay as they are while it scrolls.
+const ModeSection = memo(ProxyModeSection);
+const Header = memo(ProxiesHeader);
 
 interface NodeMenuState {
   readonly tag: string;
@@ -699,11 +758,14 @@ function ProxyGroupView({
           topInset,
         });
 
-  const tapNode = (tag: string) => {
+  // Stable for the memoised tiles; the latest selection handler is read at the tap.
+  const onSelectRef = useRef(onSelect);
+  onSelectRef.current = onSelect;
+  const tapNode = useCallback((tag: string) => {
     setFocusedTag(tag);
-    onSelect(tag);
-  };
-  const openMenu = (tag: string, x: number, y: number) => setMenu({ tag, x, y });
+    onSelectRef.current(tag);
+  }, []);
+  const openMenu = useCallback((tag: string, x: number, y: number) => setMenu({ tag, x, y }), []);
   const tileCentre = (tag: string): { x: number; y: number } | undefined => {
     const element = document.querySelector(`[data-testid="proxy-node-${CSS.escape(tag)}"]`);
     if (element === null) return undefined;
@@ -765,37 +827,31 @@ function ProxyGroupView({
   );
   const innerWidth = widthPx - 2 * layout.horizontalPadding;
   const tileWidth = (innerWidth - (layout.columns - 1) * layout.spacing) / layout.columns;
-  const Tile = layout.viewMode === "grid" ? ProxyNodeCard : ProxyNodeRow;
+  const scope = state.scope;
+  const editFilters = useCallback(() => onSettings(scope), [onSettings, scope]);
   const tiles: ReactNode[] = [];
   for (let row = firstRow; row <= lastRow; row++) {
     for (let column = 0; column < layout.columns; column++) {
       const index = row * layout.columns + column;
       const node: ProxyNodeView | undefined = visible[index];
       if (node === undefined) break;
-      const left = layout.horizontalPadding + column * (tileWidth + layout.spacing);
       tiles.push(
-        <Box
+        <NodeSlot
           key={`${state.groupTag}:${node.tag}`}
-          sx={{
-            position: "absolute",
-            top: nodeRowOffset(layout, index),
-            insetInlineStart: left,
-            width: tileWidth,
-            height: layout.itemExtent,
-          }}
-        >
-          <Tile
-            node={node}
-            t={t}
-            isSelected={state.selectedTag === node.tag}
-            isHighlighted={isKeyboardFocus && focusedTag === node.tag}
-            textScale={textScale}
-            widthPx={tileWidth}
-            selectedExits={state.selectedExits}
-            onTap={tapNode}
-            onMenu={openMenu}
-          />
-        </Box>,
+          node={node}
+          viewMode={layout.viewMode}
+          top={nodeRowOffset(layout, index)}
+          insetInlineStart={layout.horizontalPadding + column * (tileWidth + layout.spacing)}
+          width={tileWidth}
+          height={layout.itemExtent}
+          t={t}
+          isSelected={state.selectedTag === node.tag}
+          isHighlighted={isKeyboardFocus && focusedTag === node.tag}
+          textScale={textScale}
+          selectedExits={state.selectedExits}
+          onTap={tapNode}
+          onMenu={openMenu}
+        />,
       );
     }
   }
@@ -822,7 +878,7 @@ function ProxyGroupView({
         ref={gridRef}
         data-testid="proxies-grid"
         data-view={layout.viewMode}
-        sx={{ position: "relative", height: gridHeight }}
+        style={{ position: "relative", height: gridHeight }}
       >
         {tiles}
       </Box>
@@ -840,7 +896,7 @@ function ProxyGroupView({
     >
       {toolbar}
       <Box sx={{ px: `${layout.horizontalPadding}px`, pt: 1, pb: 1.5 }}>
-        <ProxyModeSection
+        <ModeSection
           tiles={state.modes}
           tier={layout.tier}
           t={t}
@@ -848,14 +904,14 @@ function ProxyGroupView({
           onSettings={onSettings}
         />
       </Box>
-      <ProxiesHeader
+      <Header
         t={t}
         state={state}
         layout={layout}
         textScale={textScale}
         search={search}
         matchCount={isSearching ? visible.length : undefined}
-        onEditFilters={() => onSettings(state.scope)}
+        onEditFilters={editFilters}
       />
       {content}
       {revealPosition !== undefined && selectedTag !== undefined && (
