@@ -62,6 +62,7 @@ import { openHealthCheckSheet } from "./health-check-sheet";
 import { openNodeDetailsSheet } from "./node-details-sheet";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
+import type { NodeTileProps } from "./proxy-tiles";
 import type { ProxyPoolScope } from "../selected-outbound";
 
 const searchDebounceMs = 150;
@@ -177,20 +178,12 @@ function GateDialog({
   );
 }
 
-interface NodeSlotProps {
-  readonly node: ProxyNodeView;
+interface NodeSlotProps extends Omit<NodeTileProps, "widthPx"> {
   readonly viewMode: ProxiesLayout["viewMode"];
   readonly top: number;
   readonly insetInlineStart: number;
   readonly width: number;
   readonly height: number;
-  readonly t: TranslationTable;
-  readonly isSelected: boolean;
-  readonly isHighlighted: boolean;
-  readonly textScale: number;
-  readonly selectedExits: number;
-  readonly onTap: (tag: string) => void;
-  readonly onMenu: (tag: string, x: number, y: number) => void;
 }
 
 const isSameNode = (a: ProxyNodeView, b: ProxyNodeView) =>
