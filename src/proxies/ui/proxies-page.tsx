@@ -193,7 +193,8 @@ const isSameNode = (a: ProxyNodeView, b: ProxyNodeView) =>
     a.delay === b.delay &&
     a.historical === b.historical &&
     a.time === b.time &&
-    a.transport === b.transport);
+    a.transport === b.transport &&
+    a.unsupportedReason === b.unsupportedReason);
 
 /**
  * One place of the node list with its tile. A scroll or a new value redraws only the places whose
