@@ -9,6 +9,7 @@ import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
+import { optionsRule as rule } from "./options-rule-fixture";
 import { until } from "./native-observation-test-kit";
 import {
   getThroughMixedInbound,
@@ -20,11 +21,10 @@ import {
   udpExchangeThroughMixedInbound,
 } from "./proxy-servers-test-kit";
 import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy-servers-test-kit";
-import { optionsRule as rule } from "./options-rule-fixture";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 
-describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real servers", () => {
+describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with real servers", () => {
   let dir: string;
   let servers: TestProxyServers;
   /** Reached through the node. */
@@ -33,6 +33,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
   let direct: TestWebServer;
   /** On 127.0.0.3, which a rule blocks. */
   let blocked: TestWebServer;
+  let echo: TestUdpEchoServer;
   let configPath: string;
   let core: CoreService | undefined;
   let uninstall = () => {};
@@ -40,6 +41,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-routing-"));
     servers = await startTestProxyServers(dir);
+    echo = await startUdpEchoServer();
     viaNode = await startTestWebServer("via the node");
     direct = await startTestWebServer("direct", "127.0.0.2");
     blocked = await startTestWebServer("blocked", "127.0.0.3");
@@ -48,6 +50,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
   });
 
   afterAll(async () => {
+    await echo?.close();
     for (const server of [viaNode, direct, blocked]) await server?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
@@ -59,7 +62,13 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
     core = undefined;
   });
 
-  async function connect(options: Record<string, unknown>): Promise<unknown> {
+  /** Starts the core with `options` and a profile of `outbounds`; the start's failure, or null. */
+  async function connect(
+    options: Record<string, unknown>,
+    outbounds?: readonly unknown[],
+  ): Promise<unknown> {
+    const path = outbounds === undefined ? configPath : join(dir, "own-profile.json");
+    if (outbounds !== undefined) await writeFile(path, JSON.stringify({ outbounds }));
     const clock = new FakeClock();
     core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
     uninstall = installNativeServiceLayer(core);
@@ -69,7 +78,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
     });
     return channel
       .invokeMethod("start", {
-        path: configPath,
+        path,
         name: "r",
         protectedRouteFingerprint: null,
         requestId: "r-1",
@@ -143,6 +152,14 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
     }
   });
 
+  it("fails the start of a rule the engine refuses with the engine's own words", async () => {
+    const failure = await connect({ rules: [rule({ domains: "regexp:([", outbound: "block" })] });
+    expect(failure).toMatchObject({ code: "service_action_failed" });
+    expect((failure as Error).message).toMatch(
+      /^core init failed: the engine did not start \[exit code=\d+\]: main: failed to create server > .*error parsing regexp: missing closing \]/,
+    );
+  });
+
   it.each<[string, Buffer | string, string]>([
     [
       "a compiled binary rule set",
@@ -160,73 +177,28 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing with real serve
     expect(message).toContain("[rule_set_local_unavailable]");
     expect(core?.currentStatus).toBe("Stopped");
   });
-});
-
-describe.skipIf(!hasProxyServerPrograms())("UDP through the mixed inbound", () => {
-  let dir: string;
-  let servers: TestProxyServers;
-  let echo: TestUdpEchoServer;
-  let core: CoreService | undefined;
-  let uninstall = () => {};
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnel-udp-"));
-    servers = await startTestProxyServers(dir);
-    echo = await startUdpEchoServer();
-  });
-
-  afterAll(async () => {
-    await echo?.close();
-    await servers?.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  afterEach(async () => {
-    await core?.dispose();
-    uninstall();
-    core = undefined;
-  });
-
-  async function connect(outbounds: unknown[], selected: string): Promise<number> {
-    const configPath = join(dir, `${selected}.json`);
-    await writeFile(configPath, JSON.stringify({ outbounds }));
-    const clock = new FakeClock();
-    core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
-    uninstall = installNativeServiceLayer(core);
-    await channel.invokeMethod("change_tarnel_options", {
-      options: JSON.stringify({ "mixed-port": 0, "selected-outbound": selected }),
-      protectedRouteFingerprint: null,
-    });
-    await channel.invokeMethod("start", {
-      path: configPath,
-      name: "u",
-      protectedRouteFingerprint: null,
-      requestId: "r-1",
-    });
-    return core.mixedPort ?? 0;
-  }
 
   it("carries a datagram and its answer through a shadowsocks node", async () => {
-    const port = await connect(
-      [servers.outbound("vless", "first"), servers.outbound("shadowsocks", "ss")],
-      "ss",
-    );
+    await connect({ "selected-outbound": "ss" }, [
+      servers.outbound("vless", "first"),
+      servers.outbound("shadowsocks", "ss"),
+    ]);
+    const port = core?.mixedPort ?? 0;
+    const before = servers.carriedDatagrams();
     expect(
       (await udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("ping"))).toString(),
     ).toBe("ping");
     expect(echo.count()).toBe(1);
-    await until(() => servers.carriedDatagrams() >= 1, "the shadowsocks server's log line");
-    expect(servers.carriedDatagrams()).toBe(1);
+    await until(() => servers.carriedDatagrams() > before, "the shadowsocks server's log line");
+    expect(servers.carriedDatagrams()).toBe(before + 1);
   });
 
   it("refuses the association when the selected node carries no UDP", async () => {
-    const port = await connect(
-      [
-        { type: "http", tag: "web proxy", server: "127.0.0.1", server_port: 9 },
-        servers.outbound("shadowsocks", "ss"),
-      ],
-      "web proxy",
-    );
+    await connect({ "selected-outbound": "web proxy" }, [
+      { type: "http", tag: "web proxy", server: "127.0.0.1", server_port: 9 },
+      servers.outbound("shadowsocks", "ss"),
+    ]);
+    const port = core?.mixedPort ?? 0;
     await expect(udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("x"))).rejects.toThrow(
       "association refused with code 7",
     );

@@ -10,7 +10,8 @@ import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
-import { V2rayEngine } from "./engine-process";
+import { EngineStartFailure, V2rayEngine } from "./engine-process";
+import type { EngineLauncher } from "./engine-process";
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
@@ -307,4 +308,64 @@ describe.skipIf(!hasProxyServerPrograms())("a profile of 10,000 nodes", () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe.skipIf(!hasProxyServerPrograms())("the engine's ports", () => {
+  it("starts again on fresh ports when another program took one before the engine bound it", async () => {
+    const clock = new FakeClock();
+    const real = V2rayEngine.onPath(clock, process.env.PATH);
+    const ports: number[][] = [];
+    // The first launch meets a port taken meanwhile, as the engine reports it.
+    const engine: EngineLauncher = {
+      executable: real.executable,
+      launch: (config, options) => {
+        const inbounds = (config["inbounds"] as Array<{ port: number }>).map((each) => each.port);
+        ports.push(inbounds);
+        if (ports.length === 1)
+          return Promise.reject(
+            new EngineStartFailure(
+              "the engine did not start [exit code=255]",
+              `Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on ${inbounds[0]} > listen tcp 127.0.0.1:${inbounds[0]}: bind: address already in use`,
+            ),
+          );
+        return real.launch(config, options);
+      },
+    };
+    const core = new CoreService({ clock, engine });
+    const uninstall = installNativeServiceLayer(core);
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-ports-"));
+    const servers = await startTestProxyServers(dir);
+    const web = await startTestWebServer("on fresh ports");
+    try {
+      const configPath = join(dir, "profile.json");
+      await writeFile(configPath, JSON.stringify({ outbounds: [servers.outbound("vless")] }));
+      await channel.invokeMethod("change_tarnel_options", {
+        options: JSON.stringify({ "mixed-port": 0 }),
+        protectedRouteFingerprint: null,
+      });
+      await channel.invokeMethod("start", {
+        path: configPath,
+        name: "ports",
+        protectedRouteFingerprint: null,
+        requestId: "r-ports",
+      });
+      expect(ports).toHaveLength(2);
+      expect(ports[1]).not.toEqual(ports[0]);
+      expect(core.logWindow.join("\n")).toContain(
+        "core: an engine port was taken meanwhile; trying fresh ports",
+      );
+      const exchange = await getThroughMixedInbound(
+        core.mixedPort ?? 0,
+        `http://127.0.0.1:${web.port}/fresh`,
+        "socks",
+      );
+      expect(exchange.body).toBe("on fresh ports");
+    } finally {
+      await core.dispose();
+      uninstall();
+      await web.close();
+      await servers.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

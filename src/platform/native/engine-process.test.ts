@@ -1,0 +1,132 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemClock } from "../../base/clock";
+import { classifyLine, EngineStartFailure, V2rayEngine } from "./engine-process";
+
+describe("classifyLine", () => {
+  it.each<[string, string, boolean, ReturnType<typeof classifyLine>]>([
+    [
+      "a logged warning",
+      "2026/01/02 03:04:05 [Warning] v2ray.com/core: V2Ray 4.34.0 started",
+      false,
+      { level: "WARN", message: "v2ray.com/core: V2Ray 4.34.0 started", kind: "logged" },
+    ],
+    [
+      "a refused configuration",
+      "main: failed to create server > v2ray.com/core/app/router: failed to build domain condition",
+      false,
+      {
+        level: "ERROR",
+        message:
+          "main: failed to create server > v2ray.com/core/app/router: failed to build domain condition",
+        kind: "failure",
+      },
+    ],
+    [
+      "an inbound that cannot listen",
+      "Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on 1080 > bind: address already in use",
+      false,
+      {
+        level: "ERROR",
+        message:
+          "Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on 1080 > bind: address already in use",
+        kind: "failure",
+      },
+    ],
+    [
+      "a crash",
+      "panic: runtime error: index out of range [11] with length 11",
+      true,
+      {
+        level: "ERROR",
+        message: "panic: runtime error: index out of range [11] with length 11",
+        kind: "failure",
+      },
+    ],
+    [
+      "the crash's trace after it",
+      "goroutine 1 [running]:",
+      true,
+      { level: "DEBUG", message: "goroutine 1 [running]:", kind: "other" },
+    ],
+    [
+      "the banner",
+      "A unified platform for anti-censorship.",
+      false,
+      { level: "INFO", message: "A unified platform for anti-censorship.", kind: "other" },
+    ],
+  ])("reads %s", (_name, line, isErrorStream, expected) => {
+    expect(classifyLine(line, isErrorStream)).toEqual(expected);
+  });
+
+  it("knows a port another program took from the engine's own line", () => {
+    expect(
+      new EngineStartFailure("x", "Failed to start ...: bind: address already in use").isPortTaken,
+    ).toBe(true);
+    expect(new EngineStartFailure("x", "main: failed to create server").isPortTaken).toBe(false);
+  });
+});
+
+describe("V2rayEngine", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-engine-"));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A stand-in engine program: reads its configuration, prints `script`'s lines, then does what it says. */
+  async function program(name: string, script: string): Promise<V2rayEngine> {
+    const path = join(dir, name);
+    await writeFile(path, `#!/bin/sh\ncat > /dev/null\n${script}\n`);
+    await chmod(path, 0o755);
+    return new V2rayEngine({ clock: systemClock, executable: path, readyTimeoutMs: 5_000 });
+  }
+
+  const started = 'echo "2026/01/02 03:04:05 [Warning] v2ray.com/core: V2Ray 4.34.0 started"';
+
+  it("ends with its crash line as the cause, not the trace after it", async () => {
+    const engine = await program(
+      "crashes",
+      `${started}\necho "panic: boom" >&2\necho "goroutine 1 [running]:" >&2\nexit 2`,
+    );
+    const running = await engine.launch({}, { secrets: [], onLine: () => {} });
+    expect(await running.exited).toEqual({ code: 2, signal: null, lastError: "panic: boom" });
+  });
+
+  it("tells no older logged error as the cause of a kill", async () => {
+    const engine = await program(
+      "is-killed",
+      `${started}\necho "2026/01/02 03:04:06 [Error] v2ray.com/core: some connection failed"\nexec sleep 30`,
+    );
+    const lines: string[] = [];
+    const running = await engine.launch(
+      {},
+      { secrets: [], onLine: (level, message) => lines.push(`${level} ${message}`) },
+    );
+    await expect.poll(() => lines.length).toBe(2);
+    process.kill(running.pid ?? 0, "SIGKILL");
+    expect(await running.exited).toEqual({ code: null, signal: "SIGKILL", lastError: undefined });
+  });
+
+  it("fails its start with the line that says why, secrets removed", async () => {
+    const engine = await program(
+      "refuses",
+      'echo "main: failed to create server > invalid user s3cret"\nexit 23',
+    );
+    const failure = await engine
+      .launch({}, { secrets: ["s3cret"], onLine: () => {} })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(EngineStartFailure);
+    expect(failure).toMatchObject({
+      message:
+        "the engine did not start [exit code=23]: main: failed to create server > invalid user [redacted]",
+      engineLine: "main: failed to create server > invalid user [redacted]",
+    });
+  });
+});
