@@ -264,56 +264,84 @@ function tunnelGet(tunnel: Socket, path: string): Promise<string> {
   });
 }
 
-describe.skipIf(!hasProxyServerPrograms())("a profile of 10,000 nodes", () => {
-  it("connects and carries a connection through the selected node", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tarnel-many-nodes-"));
-    const servers = await startTestProxyServers(dir);
-    const web = await startTestWebServer("many");
-    const clock = new FakeClock();
-    const core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
-    const uninstall = installNativeServiceLayer(core);
-    try {
-      const configPath = join(dir, "many.json");
-      const outbounds = Array.from({ length: 10_000 }, (_each, index) =>
-        servers.outbound("shadowsocks", `ss-${index}`),
-      );
-      await writeFile(configPath, JSON.stringify({ outbounds }));
-      await channel.invokeMethod("change_tarnel_options", {
-        options: JSON.stringify({ "mixed-port": 0, "selected-outbound": "ss-9999" }),
-        protectedRouteFingerprint: null,
-      });
-      await channel.invokeMethod("start", {
-        path: configPath,
-        name: "many",
-        protectedRouteFingerprint: null,
-        requestId: "r-many",
-      });
-      expect(core.currentStatus).toBe("Started");
-      const before = await servers.carried();
-      const exchange = await getThroughMixedInbound(
-        core.mixedPort ?? 0,
-        `http://127.0.0.1:${web.port}/many`,
-        "socks",
-      );
-      expect(exchange.body).toBe("many");
-      await until(
-        async () => (await servers.carried()).shadowsocks > before.shadowsocks,
-        "the shadowsocks server's log line",
-      );
-    } finally {
-      await core.dispose();
-      uninstall();
-      await web.close();
-      await servers.close();
-      await rm(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
-});
+describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let core: CoreService | undefined;
+  let uninstall = () => {};
 
-describe.skipIf(!hasProxyServerPrograms())("the engine's ports", () => {
-  it("starts again on fresh ports when another program took one before the engine bound it", async () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-own-core-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through its own core");
+  });
+
+  afterAll(async () => {
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await core?.dispose();
+    uninstall();
+    core = undefined;
+  });
+
+  /** Starts a core of `engine` with a profile of `outbounds`; resolves once it has started. */
+  async function startCore(
+    outbounds: readonly unknown[],
+    options: Record<string, unknown>,
+    engine?: EngineLauncher,
+  ): Promise<CoreService> {
     const clock = new FakeClock();
-    const real = V2rayEngine.onPath(clock, process.env.PATH);
+    const started = new CoreService({
+      clock,
+      engine: engine ?? V2rayEngine.onPath(clock, process.env.PATH),
+    });
+    core = started;
+    uninstall = installNativeServiceLayer(started);
+    const configPath = join(dir, "own.json");
+    await writeFile(configPath, JSON.stringify({ outbounds }));
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({ "mixed-port": 0, ...options }),
+      protectedRouteFingerprint: null,
+    });
+    await channel.invokeMethod("start", {
+      path: configPath,
+      name: "own",
+      protectedRouteFingerprint: null,
+      requestId: "r-own",
+    });
+    return started;
+  }
+
+  const fetchThrough = async (started: CoreService, path: string) =>
+    (
+      await getThroughMixedInbound(
+        started.mixedPort ?? 0,
+        `http://127.0.0.1:${web.port}${path}`,
+        "socks",
+      )
+    ).body;
+
+  it("connects a profile of 10,000 nodes and carries a connection through the selected one", async () => {
+    const outbounds = Array.from({ length: 10_000 }, (_each, index) =>
+      servers.outbound("shadowsocks", `ss-${index}`),
+    );
+    const started = await startCore(outbounds, { "selected-outbound": "ss-9999" });
+    expect(started.currentStatus).toBe("Started");
+    const before = await servers.carried();
+    expect(await fetchThrough(started, "/many")).toBe("through its own core");
+    await until(
+      async () => (await servers.carried()).shadowsocks > before.shadowsocks,
+      "the shadowsocks server's log line",
+    );
+  }, 60_000);
+
+  it("starts again on fresh ports when another program took one before the engine bound it", async () => {
+    const real = V2rayEngine.onPath(new FakeClock(), process.env.PATH);
     const ports: number[][] = [];
     // The first launch meets a port taken meanwhile, as the engine reports it.
     const engine: EngineLauncher = {
@@ -331,41 +359,12 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's ports", () => {
         return real.launch(config, options);
       },
     };
-    const core = new CoreService({ clock, engine });
-    const uninstall = installNativeServiceLayer(core);
-    const dir = await mkdtemp(join(tmpdir(), "tarnel-ports-"));
-    const servers = await startTestProxyServers(dir);
-    const web = await startTestWebServer("on fresh ports");
-    try {
-      const configPath = join(dir, "profile.json");
-      await writeFile(configPath, JSON.stringify({ outbounds: [servers.outbound("vless")] }));
-      await channel.invokeMethod("change_tarnel_options", {
-        options: JSON.stringify({ "mixed-port": 0 }),
-        protectedRouteFingerprint: null,
-      });
-      await channel.invokeMethod("start", {
-        path: configPath,
-        name: "ports",
-        protectedRouteFingerprint: null,
-        requestId: "r-ports",
-      });
-      expect(ports).toHaveLength(2);
-      expect(ports[1]).not.toEqual(ports[0]);
-      expect(core.logWindow.join("\n")).toContain(
-        "core: an engine port was taken meanwhile; trying fresh ports",
-      );
-      const exchange = await getThroughMixedInbound(
-        core.mixedPort ?? 0,
-        `http://127.0.0.1:${web.port}/fresh`,
-        "socks",
-      );
-      expect(exchange.body).toBe("on fresh ports");
-    } finally {
-      await core.dispose();
-      uninstall();
-      await web.close();
-      await servers.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    const started = await startCore([servers.outbound("vless")], {}, engine);
+    expect(ports).toHaveLength(2);
+    expect(ports[1]).not.toEqual(ports[0]);
+    expect(started.logWindow.join("\n")).toContain(
+      "core: an engine port was taken meanwhile; trying fresh ports",
+    );
+    expect(await fetchThrough(started, "/fresh")).toBe("through its own core");
   });
 });
