@@ -351,4 +351,10 @@ describe.skipIf(!canRun)("Global mode without the rights to change the firewall"
   });
 });
 
-if (!canRun) it.skip(namespaceSkipReason, () => {});
+if (!canRun)
+  it.skip(
+    canMakeTestNamespaces
+      ? "Global mode tests skipped: they need v2ray and ss-server"
+      : namespaceSkipReason,
+    () => {},
+  );
