@@ -15,6 +15,7 @@ export default defineConfig({
   test: {
     name: "e2e",
     include: ["e2e/**/*.e2e.ts"],
+    globalSetup: ["e2e/global-setup.ts"],
     environment: "node",
     // Global mode is refused in the machine's own network namespace for every app a test starts.
     env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },

@@ -13,7 +13,6 @@ import { WebSocketServer } from "ws";
 import type { WebSocket as ServerSocket } from "ws";
 import { seedActiveProfile } from "../e2e/profile-seed";
 import { findBrowserOnPath } from "../scripts/find-browser.mjs";
-import { ensurePageBuilt } from "../scripts/page-build.mjs";
 import { systemClock } from "../src/base/clock";
 import { main } from "../src/main";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
@@ -188,7 +187,6 @@ async function run(): Promise<void> {
     console.log("proxies: needs chromium and v2ray on PATH; not run");
     return;
   }
-  await ensurePageBuilt();
   const home = await mkdtemp(path.join(tmpdir(), "bench-proxies-"));
   const outbounds = Array.from({ length: nodeCount }, (_, index) => ({
     type: "shadowsocks",

@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { appEntry } from "../scripts/build.mjs";
 import { instantTransitionsProperty } from "../src/app/ui/instant-transitions-switch";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
@@ -35,7 +36,7 @@ export interface ProcessEnd {
 export interface RunningApp {
   /** The app's home (its TARNEL_HOME). */
   readonly home: string;
-  /** The process id of the launch (`npm start`'s script), the app's parent. */
+  /** The process id of the launch: the app's, or npm's when started through `npm start`. */
   readonly pid: number;
   /** The page's address from the ui line. */
   readonly uiUrl: string;
@@ -68,7 +69,7 @@ export interface StartAppOptions {
   readonly seed?: (home: string) => Promise<void>;
   /** The home of an earlier run to start in again; it is kept when the app stops. */
   readonly home?: string;
-  /** Starts it through `npm start` instead of running scripts/start.mjs itself. */
+  /** Starts it through `npm start` instead of running the built app itself. */
   readonly throughNpm?: boolean;
   /**
    * Runs it inside this network namespace, one the test made (see `makeTestNamespaces`): the only place
@@ -79,7 +80,10 @@ export interface StartAppOptions {
   readonly userId?: number;
 }
 
-/** Starts the app as `npm start` does, in a home of its own, and waits for its ui line. */
+/**
+ * Starts the built app (the run's global set-up builds it) as `npm start` does, in a home of its own,
+ * and waits for its ui line.
+ */
 export async function startApp(
   args: readonly string[],
   options: StartAppOptions = {},
@@ -130,7 +134,7 @@ export async function startApp(
   };
   const [appCommand, appArgs] = options.throughNpm
     ? ["npm", ["start", "--silent", "--", ...args]]
-    : [process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args]];
+    : [process.execPath, [appEntry, ...args]];
   const asUser =
     options.userId === undefined
       ? []
@@ -235,7 +239,7 @@ export function launchAgain(
   app: RunningApp,
   args: readonly string[],
 ): Promise<ProcessEnd & { readonly stderr: string }> {
-  const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), ...args], {
+  const child = spawn(process.execPath, [appEntry, ...args], {
     cwd: repoRoot,
     env: app.env,
     stdio: ["ignore", "ignore", "pipe"],

@@ -11,6 +11,7 @@ import {
   buttonLabel,
   connectButton,
   connectionPreferences,
+  freeLoopbackPort,
   openHome,
   phaseOf,
   readAndCloseDialog,
@@ -19,15 +20,6 @@ import { directCoreConfig, profileFileOf, seedActiveProfile } from "./profile-se
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 5000;
-
-/** A port nothing listens on right now, for the core's mixed inbound. */
-async function freeLoopbackPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The rates and totals of the side panel (or of the home card), by their labels, as "<label>: <figure>". */
 const panelFigures = (page: Page, holder = "sidebar-status-footer") =>

@@ -1,6 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { descendantsOf, isProcessAlive } from "../src/platform/native/native-observation-test-kit";
 import {
   browserPath,
   installFakeBrowser,
@@ -9,14 +12,21 @@ import {
   startApp,
 } from "./app-harness";
 import type { FakeBrowser, RunningApp, RunningBrowser } from "./app-harness";
+import {
+  connectOnScreen,
+  connectionPreferences,
+  freeLoopbackPort,
+  openHome,
+} from "./connection-page";
+import { directCoreConfig, seedActiveProfile } from "./profile-seed";
 
 const hiddenStart = ["--launch-mode=autostart", "--start-hidden"];
 
-/** Whether something still listens on the page's port. */
-function isListening(uiUrl: string): Promise<boolean> {
-  const { port } = new URL(uiUrl);
+/** Whether something still listens on the page's port, or on `port`. */
+function isListening(uiUrlOrPort: string | number): Promise<boolean> {
+  const port = typeof uiUrlOrPort === "number" ? uiUrlOrPort : Number(new URL(uiUrlOrPort).port);
   return new Promise((resolve) => {
-    const socket = net.connect(Number(port), "127.0.0.1");
+    const socket = net.connect(port, "127.0.0.1");
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
@@ -94,6 +104,71 @@ describe.skipIf(browserPath === undefined)("npm start", () => {
       // npm ends only once the app has ended, so nothing may listen any more.
       await app.stop(signal);
       expect(await isListening(app.uiUrl)).toBe(false);
+    },
+  );
+});
+
+describe.skipIf(browserPath === undefined)("a launch killed with SIGKILL", () => {
+  let browser: RunningBrowser;
+  let home: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(browserPath!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ["npm, the launcher", (launch: RunningApp) => Promise.resolve(launch.pid)],
+    [
+      "the app below npm",
+      async (launch: RunningApp) => (await descendantsOf(launch.pid))[0]?.pid ?? 0,
+    ],
+  ])(
+    "of %s leaves no process and no port behind within 10 s, and the next launch starts a new app",
+    async (_, victimOf) => {
+      home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-killed-home-"));
+      try {
+        const mixedPort = await freeLoopbackPort();
+        // Hidden: the window, when there is one, is the user's browser, not a process of the app.
+        const first = await startApp(hiddenStart, {
+          home,
+          throughNpm: true,
+          preferences: connectionPreferences(mixedPort),
+          seed: async (folder) => {
+            await seedActiveProfile(folder, {
+              name: "Loopback",
+              configText: JSON.stringify(directCoreConfig),
+            });
+          },
+        });
+        const page = await openHome(browser, first);
+        await connectOnScreen(page);
+        await page.close();
+        // npm, the app, its native service and, where it is installed, the service's engine.
+        const below = await descendantsOf(first.pid);
+        expect(below.map((each) => each.command).slice(0, 2)).toEqual([
+          expect.stringContaining("scripts/start.mjs"),
+          expect.stringContaining("native-service-main"),
+        ]);
+        const ours = [first.pid, ...below.map((each) => each.pid)];
+        expect(await isListening(mixedPort)).toBe(true);
+
+        process.kill(await victimOf(first), "SIGKILL");
+        const isAnyLeft = async () => {
+          for (const pid of ours) if (await isProcessAlive(pid)) return true;
+          return (await isListening(first.uiUrl)) || (await isListening(mixedPort));
+        };
+        await expect.poll(isAnyLeft, { timeout: 10_000, interval: 200 }).toBe(false);
+        await first.stop();
+
+        const next = await startApp(hiddenStart, { home, throughNpm: true });
+        expect(next.uiUrl).not.toBe(first.uiUrl);
+        await next.stop();
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
     },
   );
 });

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import path from "node:path";
-import { repoRoot } from "./page-build.mjs";
+import { ensureBuilt, repoRoot } from "./build.mjs";
 
 const benchDir = path.join(repoRoot, "bench");
 // Every file directly in bench/ is a benchmark; what they share lives in bench/kit/.
@@ -27,6 +27,14 @@ function benchNetworkNamespace() {
   } catch {
     return "unknown";
   }
+}
+
+// Benchmarks that start the app run the built one, built once here when stale.
+try {
+  await ensureBuilt();
+} catch (e) {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
 }
 
 const child = spawn(

@@ -1,8 +1,9 @@
-// `npm run test:e2e`: the browser tests of the real app, skipped with one line when no Chromium is found.
+// `npm run test:e2e`: the browser tests of the built app, skipped with one line when no Chromium is
+// found. Their global set-up builds what is stale first.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { findBrowserOnPath } from "./find-browser.mjs";
-import { ensurePageBuilt, repoRoot } from "./page-build.mjs";
+import { repoRoot } from "./build.mjs";
 
 const browser = findBrowserOnPath();
 if (browser === undefined) {
@@ -10,13 +11,6 @@ if (browser === undefined) {
     "browser tests skipped: no chromium, chromium-browser or google-chrome on PATH\n",
   );
   process.exit(0);
-}
-
-try {
-  await ensurePageBuilt();
-} catch (e) {
-  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
 }
 
 const vitest = spawn(

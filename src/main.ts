@@ -1,6 +1,6 @@
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { systemClock } from "./base/clock";
+import { pathToFileURL } from "node:url";
+import { systemClock, withinTimeLimit } from "./base/clock";
 import type { Disposer } from "./base/clock";
 import { AppException, describeError, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
@@ -26,7 +26,9 @@ import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
 import { resolvePlatformDirectories } from "./platform/directories";
+import { appInstallFolder } from "./platform/install-folder";
 import { removeLeftoversOfEarlierRuns } from "./platform/leftover-files";
+import { watchParentProcess } from "./platform/parent-process-watch";
 import { BrowserPageWindow } from "./platform/page-window";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
 import { installNativeServiceProcess } from "./platform/native/native-service-process";
@@ -68,7 +70,9 @@ export interface RunningApp {
 }
 
 const bootstrapLogger = loggerFor("bootstrap");
-const defaultPageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../dist/page");
+const defaultPageDir = path.join(appInstallFolder, "dist", "page");
+/** How long an app whose launcher has gone may take to close before its process ends anyway. */
+const orphanCloseLimitMs = 5_000;
 
 /**
  * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
@@ -237,15 +241,38 @@ export function describeStartFailure(error: unknown): string {
   return `Tarnel could not start: ${cause.replace(/\s*\n\s*/g, " ")}`;
 }
 
+/**
+ * The process as the command line starts it. A failed start ends it with exit code 1 and its cause on
+ * one line. The running app ends with the process that started it, however that one ends, so that no
+ * app is left holding the page's port with nobody to stop it.
+ */
+export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
+  let app: RunningApp | undefined;
+  try {
+    app = await launchProcess(argv);
+  } catch (error) {
+    process.stderr.write(`${describeStartFailure(error)}\n`);
+    // Whatever the failed start left open (a socket, a child process) must not keep it alive.
+    process.exit(1);
+  }
+  if (app === undefined) return;
+  const running = app;
+  watchParentProcess({
+    clock: systemClock,
+    onEnded: () => {
+      bootstrapLogger.info("the process that started the app has ended; quitting");
+      const exit = () => process.exit(0);
+      withinTimeLimit(systemClock, running.close(), orphanCloseLimitMs, () => undefined).then(
+        exit,
+        exit,
+      );
+    },
+  });
+}
+
 function isRunDirectly(): boolean {
   const script = process.argv[1];
   return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
 }
 
-if (isRunDirectly()) {
-  launchProcess(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${describeStartFailure(error)}\n`);
-    // Whatever the failed start left open (a socket, a child process) must not keep it alive.
-    process.exit(1);
-  });
-}
+if (isRunDirectly()) void runFromCommandLine(process.argv.slice(2));

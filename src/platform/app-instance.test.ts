@@ -1,12 +1,20 @@
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { appInstanceFolderOf, claimAppInstance } from "./app-instance";
-import type { AppInstanceClaim, HandedOverLaunch, PrimaryAppInstance } from "./app-instance";
+import type {
+  AppInstanceClaim,
+  AppInstanceOptions,
+  HandedOverLaunch,
+  InstanceOwner,
+  PrimaryAppInstance,
+  ProcessControl,
+} from "./app-instance";
+import type { ProcessStatus } from "./process-status";
 
 let root: string;
 let folder: string;
@@ -23,14 +31,16 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function claim(): Promise<AppInstanceClaim> {
-  const result = await claimAppInstance({ folder, clock });
+async function claim(options: Partial<AppInstanceOptions> = {}): Promise<AppInstanceClaim> {
+  const result = await claimAppInstance({ folder, clock, ...options });
   claims.push(result);
   return result;
 }
 
-async function claimPrimary(): Promise<PrimaryAppInstance> {
-  const result = await claim();
+async function claimPrimary(
+  options: Partial<AppInstanceOptions> = {},
+): Promise<PrimaryAppInstance> {
+  const result = await claim(options);
   if (result.kind !== "primary") throw new Error("expected the first launch to be the running app");
   return result;
 }
@@ -123,5 +133,82 @@ describe("claimAppInstance", () => {
     await primary.close();
     await primary.close();
     expect(existsSync(primary.socketPath)).toBe(false);
+  });
+
+  it("names the running app and its launcher beside the socket, for its user alone, until it closes", async () => {
+    const primary = await claimPrimary();
+    const record = path.join(folder, "owner.json");
+    expect(JSON.parse(await readFile(record, "utf8"))).toMatchObject({
+      pid: process.pid,
+      parentPid: process.ppid,
+    });
+    expect((await stat(record)).mode & 0o777).toBe(0o600);
+    await primary.close();
+    expect(existsSync(record)).toBe(false);
+  });
+});
+
+describe("claimAppInstance with an app already running", () => {
+  const owner: InstanceOwner = { pid: 4242, parentPid: 700, startTicks: "9" };
+
+  /** Process 4242 as `status` says, ending on the signals in `endsOn` (which close `primary`). */
+  function processesWith(
+    status: ProcessStatus,
+    endsOn: readonly NodeJS.Signals[],
+    primary: () => PrimaryAppInstance,
+  ) {
+    const signals: NodeJS.Signals[] = [];
+    let isRunning = true;
+    const processes: ProcessControl = {
+      statusOf: async (pid) => (pid === owner.pid && isRunning ? status : undefined),
+      signal: (pid, signal) => {
+        if (pid !== owner.pid) return;
+        signals.push(signal);
+        if (endsOn.includes(signal) && isRunning) {
+          isRunning = false;
+          void primary().close();
+        }
+      },
+    };
+    return { processes, signals };
+  }
+
+  it.each([
+    ["ends on SIGTERM", ["SIGTERM"], ["SIGTERM"]],
+    ["ignores SIGTERM", ["SIGKILL"], ["SIGTERM", "SIGKILL"]],
+  ] as const)(
+    "ends one that its launcher left behind and %s, and becomes the running app",
+    async (_, endsOn, sent) => {
+      const primary = await claimPrimary({ owner });
+      const orphaned = { parentPid: 1, startTicks: "9", isZombie: false };
+      const { processes, signals } = processesWith(orphaned, endsOn, () => primary);
+
+      const next = claim({ processes });
+      let isSettled = false;
+      void next.finally(() => (isSettled = true));
+      while (!isSettled) await clock.advance(100);
+
+      expect((await next).kind).toBe("primary");
+      expect(signals).toEqual(sent);
+    },
+  );
+
+  it.each([
+    ["still runs under its launcher", { parentPid: 700, startTicks: "9", isZombie: false }, owner],
+    [
+      "was started detached",
+      { parentPid: 1, startTicks: "9", isZombie: false },
+      { ...owner, parentPid: 1 },
+    ],
+    [
+      "is a process that took the id of one gone",
+      { parentPid: 1, startTicks: "10", isZombie: false },
+      owner,
+    ],
+  ])("hands over to one that %s, and signals nothing", async (_, status, recorded) => {
+    const primary = await claimPrimary({ owner: recorded });
+    const { processes, signals } = processesWith(status, ["SIGTERM", "SIGKILL"], () => primary);
+    expect((await claim({ processes })).kind).toBe("secondary");
+    expect(signals).toEqual([]);
   });
 });

@@ -1,15 +1,20 @@
-import { unlink } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import type { Clock, Disposer } from "../base/clock";
 import { systemClock } from "../base/clock";
 import { AppException } from "../base/errors";
+import { writeFileAtomic } from "./atomic-file";
+import { readProcessStatus } from "./process-status";
+import type { ProcessStatus } from "./process-status";
 import { preparePrivateFolder } from "./private-paths";
 
 /**
  * One running app per user: the first launch listens on a Unix socket in a folder only its user may
  * enter (0700), and a second launch hands itself over to it there and exits. The folder's mode is the
- * access check: another user cannot reach the socket at all.
+ * access check: another user cannot reach the socket at all. Beside the socket the running app names
+ * itself and the process that started it, so that a later launch hands over only to an app still
+ * under its launcher: an app left behind by a killed launcher is ended and replaced.
  */
 export type AppInstanceClaim = PrimaryAppInstance | SecondaryAppInstance;
 
@@ -38,12 +43,30 @@ export interface SecondaryAppInstance {
   handOff(launch: HandedOverLaunch): Promise<void>;
 }
 
+/** The process that holds the socket, as it names itself beside it. */
+export interface InstanceOwner {
+  readonly pid: number;
+  /** The process that started it; once its parent is another one, its launcher has gone. */
+  readonly parentPid: number;
+  /** Its start (see `ProcessStatus`), where the system tells it. */
+  readonly startTicks?: string;
+}
+
+/** What a launch may learn of, and do to, the other processes of its user. */
+export interface ProcessControl {
+  statusOf(pid: number): Promise<ProcessStatus | undefined>;
+  signal(pid: number, signal: NodeJS.Signals): void;
+}
+
 export interface AppInstanceOptions {
   /** The folder of the socket; created with mode 0700. */
   readonly folder: string;
   readonly clock?: Clock;
   /** How long either side waits for the other (default 5 s). */
   readonly timeoutMs?: number;
+  /** How the running app names itself; this process by default. */
+  readonly owner?: InstanceOwner;
+  readonly processes?: ProcessControl;
 }
 
 /** The socket's folder below the support directory. */
@@ -52,11 +75,26 @@ export function appInstanceFolderOf(supportDir: string): string {
 }
 
 const socketName = "handoff.sock";
+const ownerName = "owner.json";
 // The longest path a Unix socket address holds on Linux, less its terminating zero.
 const maxSocketPathBytes = 107;
 const maxMessageBytes = 64 * 1024;
 const maxLinks = 16;
 const defaultTimeoutMs = 5_000;
+/** How long an app left behind has to end on SIGTERM before it is killed. */
+const orphanEndTimeoutMs = 5_000;
+const orphanPollMs = 100;
+
+const systemProcesses: ProcessControl = {
+  statusOf: readProcessStatus,
+  signal: (pid, signal) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  },
+};
 
 /** Becomes the running app, or finds the one that is. */
 export async function claimAppInstance(options: AppInstanceOptions): Promise<AppInstanceClaim> {
@@ -67,10 +105,25 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
   if (Buffer.byteLength(socketPath) > maxSocketPathBytes) {
     throw new AppException(`instance socket path is too long [${socketPath}]`);
   }
+  const ownerPath = path.join(options.folder, ownerName);
+  const processes = options.processes ?? systemProcesses;
   // A socket file whose owner died refuses connections; it is removed and the listen tried again.
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listenOn(socketPath);
-    if (server !== undefined) return primaryInstance(server, socketPath, clock, timeoutMs);
+    if (server !== undefined) {
+      const owner = options.owner ?? (await thisProcessAsOwner());
+      // Only a help for later launches: without it they hand over as to an app of an older version.
+      await writeFileAtomic(ownerPath, JSON.stringify(owner), { mode: 0o600 }).catch(
+        () => undefined,
+      );
+      return primaryInstance(server, socketPath, ownerPath, owner, clock, timeoutMs);
+    }
+    const owner = await readOwner(ownerPath);
+    if (owner !== undefined && (await isLeftBehind(owner, processes))) {
+      await endLeftBehind(owner, processes, clock);
+      await unlink(socketPath).catch(() => undefined);
+      continue;
+    }
     if (await isAnswering(socketPath, clock, timeoutMs)) {
       return {
         kind: "secondary",
@@ -97,9 +150,70 @@ function listenOn(socketPath: string): Promise<net.Server | undefined> {
   });
 }
 
+async function thisProcessAsOwner(): Promise<InstanceOwner> {
+  const status = await readProcessStatus(process.pid);
+  return {
+    pid: process.pid,
+    parentPid: process.ppid,
+    ...(status === undefined ? {} : { startTicks: status.startTicks }),
+  };
+}
+
+async function readOwner(ownerPath: string): Promise<InstanceOwner | undefined> {
+  let record: unknown;
+  try {
+    record = JSON.parse(await readFile(ownerPath, "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== "object" || record === null) return undefined;
+  const { pid, parentPid, startTicks } = record as Record<string, unknown>;
+  if (!Number.isInteger(pid) || !Number.isInteger(parentPid)) return undefined;
+  if (startTicks !== undefined && typeof startTicks !== "string") return undefined;
+  return { pid: pid as number, parentPid: parentPid as number, startTicks };
+}
+
+/** Whether the owner still runs, as the same process, and no longer under the process that started it. */
+async function isLeftBehind(owner: InstanceOwner, processes: ProcessControl): Promise<boolean> {
+  // Started detached, it never had a launcher to lose.
+  if (owner.parentPid <= 1 || owner.pid === process.pid) return false;
+  const status = await processes.statusOf(owner.pid);
+  if (status === undefined || status.isZombie || !isSameStart(owner, status)) return false;
+  return status.parentPid !== owner.parentPid;
+}
+
+function isSameStart(owner: InstanceOwner, status: ProcessStatus): boolean {
+  return owner.startTicks === undefined || owner.startTicks === status.startTicks;
+}
+
+/** Asks the owner to end, and kills it when it has not ended in time; its children end with it. */
+async function endLeftBehind(
+  owner: InstanceOwner,
+  processes: ProcessControl,
+  clock: Clock,
+): Promise<void> {
+  const hasEnded = async () => {
+    const status = await processes.statusOf(owner.pid);
+    return status === undefined || status.isZombie || !isSameStart(owner, status);
+  };
+  for (const [signal, waitMs] of [
+    ["SIGTERM", orphanEndTimeoutMs],
+    ["SIGKILL", orphanEndTimeoutMs],
+  ] as const) {
+    processes.signal(owner.pid, signal);
+    for (let waitedMs = 0; waitedMs < waitMs; waitedMs += orphanPollMs) {
+      if (await hasEnded()) return;
+      await clock.delay(orphanPollMs);
+    }
+  }
+  throw new AppException(`the app left behind by its launcher did not end [pid=${owner.pid}]`);
+}
+
 function primaryInstance(
   server: net.Server,
   socketPath: string,
+  ownerPath: string,
+  owner: InstanceOwner,
   clock: Clock,
   timeoutMs: number,
 ): PrimaryAppInstance {
@@ -130,10 +244,20 @@ function primaryInstance(
       };
     },
     close() {
-      closing ??= new Promise<void>((resolve) => server.close(() => resolve()));
+      closing ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
+        removeOwnRecord(ownerPath, owner),
+      );
       return closing;
     },
   };
+}
+
+/** Removes the owner record unless a later app has written its own since. */
+async function removeOwnRecord(ownerPath: string, owner: InstanceOwner): Promise<void> {
+  const recorded = await readOwner(ownerPath);
+  if (recorded?.pid === owner.pid && recorded.startTicks === owner.startTicks) {
+    await unlink(ownerPath).catch(() => undefined);
+  }
 }
 
 /**

@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import { AppException } from "../base/errors";
+import { appInstallFolder } from "./install-folder";
 
 /** What the platform knows of the installed package. */
 export interface PackageInfo {
@@ -11,10 +13,10 @@ export interface PackageInfo {
 
 type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 
-const packageJsonUrl = new URL("../../package.json", import.meta.url);
+const packageJsonPath = path.join(appInstallFolder, "package.json");
 
 /** Reads name and build number from package.json's "tarnel" field, and its version. */
-export async function readPackageInfo(file: URL | string = packageJsonUrl): Promise<PackageInfo> {
+export async function readPackageInfo(file: URL | string = packageJsonPath): Promise<PackageInfo> {
   let manifest: unknown;
   try {
     manifest = JSON.parse(await readFile(file, "utf8"));

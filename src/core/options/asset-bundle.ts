@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { appInstallFolder } from "../../platform/install-folder";
 import { provider } from "../../state/provider";
 
 /** The files shipped with the app, addressed by keys such as "assets/rule_sets/manifest.json". */
@@ -25,9 +25,7 @@ export function directoryAssetBundle(rootDirectory: string): AssetBundle {
 }
 
 /** The app's own assets: the "assets" folder at the package root. */
-export const appAssetBundle: AssetBundle = directoryAssetBundle(
-  fileURLToPath(new URL("../../../", import.meta.url)),
-);
+export const appAssetBundle: AssetBundle = directoryAssetBundle(appInstallFolder);
 
 /** The bundle the app reads its assets from; tests give their own. */
 export const assetBundleProvider = provider<AssetBundle>(

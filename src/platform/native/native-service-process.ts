@@ -49,10 +49,17 @@ const shutdownTimeoutMs = 5_000;
 
 const log = loggerFor("NativeServiceProcess");
 
-const defaultEntry = fileURLToPath(new URL("./native-service-main.ts", import.meta.url));
+/**
+ * Built, this code sits in dist/app/ beside the service's compiled entry, which runs as it is; run from
+ * source (the tests), the entry is TypeScript and needs the loader the app runs with.
+ */
+const isRunFromSource = import.meta.url.endsWith(".ts");
+const defaultEntry = fileURLToPath(
+  new URL(`./native-service-main.${isRunFromSource ? "ts" : "js"}`, import.meta.url),
+);
 
-/** The TypeScript loader this app runs with, for the service's entry module. */
 function loaderArgs(): string[] {
+  if (!isRunFromSource) return [];
   const loader = createRequire(import.meta.url).resolve("tsx");
   return ["--import", pathToFileURL(loader).href];
 }

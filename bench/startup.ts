@@ -1,0 +1,278 @@
+// The start of the built app, launched as `npm start` runs it, on a fresh home each round: the time to
+// its `ui:` line and to the page's first screen in Chromium, against a bare `node -e` that serves a
+// static page over the same loopback; then the memory of every process of ours after 10 s idle.
+// Reports; never fails on time.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import { descendantsOf } from "../src/platform/native/native-observation-test-kit";
+import { findBrowserOnPath } from "../scripts/find-browser.mjs";
+import { repoRoot } from "../scripts/build.mjs";
+import { median } from "./kit/bench-kit";
+
+const rounds = 5;
+const idleMs = 10_000;
+const lineTimeoutMs = 60_000;
+
+/** A static page of about the size of the app's first document, served as plainly as Node can. */
+const bareServer = `
+const http = require("node:http");
+const page = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
+  '<body><main data-testid="bare-page"><h1>Bare</h1><p>A static page.</p></main></body></html>';
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end(page);
+});
+server.listen(0, "127.0.0.1", () => {
+  process.stdout.write("ui: http://127.0.0.1:" + server.address().port + "/\\n");
+});
+`;
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** Milliseconds from the launch to its `ui:` line. */
+  readonly uiLineMs: number;
+  readonly launchedAt: number;
+  readonly exited: Promise<void>;
+}
+
+/** Launches `command` and waits for its `ui:` line. */
+async function launch(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<Started> {
+  const launchedAt = performance.now();
+  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no ui line; stderr:\n${stderr}`)),
+      lineTimeoutMs,
+    );
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const match = /^ui: (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(line);
+      if (match === null) return;
+      clearTimeout(timer);
+      resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`ended before its ui line; stderr:\n${stderr}`)));
+  });
+  return { child, url, uiLineMs: performance.now() - launchedAt, launchedAt, exited };
+}
+
+async function stop(started: Started): Promise<void> {
+  if (started.child.exitCode === null && started.child.signalCode === null) {
+    started.child.kill("SIGTERM");
+  }
+  await started.exited;
+}
+
+/** A fresh home in "Proxy Service Only", on loopback endpoints, as the browser tests give the app. */
+async function freshHome(): Promise<{ readonly home: string; readonly env: NodeJS.ProcessEnv }> {
+  const home = await mkdtemp(path.join(tmpdir(), "bench-startup-home-"));
+  await mkdir(path.join(home, "support"));
+  await writeFile(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ format: 1, values: { "service-mode": { kind: "text", value: "proxy" } } }),
+  );
+  const endpointsFile = path.join(home, "endpoints.json");
+  await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
+  return {
+    home,
+    env: {
+      ...process.env,
+      TARNEL_HOME: home,
+      TARNEL_UI_PORT: "0",
+      TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
+      TARNEL_ENDPOINTS_FILE: endpointsFile,
+      TARNEL_PLATFORM_DNS: "127.0.0.1:9",
+      PATH: `${fakeBrowserDir}${path.delimiter}${process.env.PATH ?? ""}`,
+    },
+  };
+}
+
+/**
+ * The window the app opens is the benchmark's own page: the app finds this "chromium" first, which
+ * ends at once, as one that hands the page to a browser already running does.
+ */
+const fakeBrowserDir = await mkdtemp(path.join(tmpdir(), "bench-startup-window-"));
+await writeFile(path.join(fakeBrowserDir, "chromium"), "#!/bin/sh\nexit 0\n");
+await chmod(path.join(fakeBrowserDir, "chromium"), 0o755);
+
+interface OursRound {
+  readonly uiLineMs: number;
+  /** To the start-up's loading view, the page's first screen. */
+  readonly firstScreenMs: number;
+  /** To the first page of the app proper, once its start-up is ready. */
+  readonly readyScreenMs: number;
+}
+
+async function runOurs(page: Page, launcher: readonly string[]): Promise<OursRound> {
+  const { home, env } = await freshHome();
+  const started = await launch(launcher[0], launcher.slice(1), env);
+  try {
+    await page.goto(started.url, { waitUntil: "commit" });
+    await page.getByTestId("startup-loading-view").waitFor({ timeout: lineTimeoutMs });
+    const firstScreenMs = performance.now() - started.launchedAt;
+    await page.getByTestId("intro-page").waitFor({ timeout: lineTimeoutMs });
+    const readyScreenMs = performance.now() - started.launchedAt;
+    return { uiLineMs: started.uiLineMs, firstScreenMs, readyScreenMs };
+  } finally {
+    await page.goto("about:blank");
+    await stop(started);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+async function runBare(page: Page): Promise<{ uiLineMs: number; pageMs: number }> {
+  const started = await launch(process.execPath, ["-e", bareServer], process.env);
+  try {
+    await page.goto(started.url, { waitUntil: "commit" });
+    await page.getByTestId("bare-page").waitFor({ timeout: lineTimeoutMs });
+    return { uiLineMs: started.uiLineMs, pageMs: performance.now() - started.launchedAt };
+  } finally {
+    await page.goto("about:blank");
+    await stop(started);
+  }
+}
+
+async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const kiB = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  return kiB / 1024;
+}
+
+/** Every process from `pid` down, named for the reader, with its resident memory. */
+async function processTree(pid: number): Promise<{ name: string; rssMiB: number }[]> {
+  const below = await descendantsOf(pid);
+  const nameOf = (command: string) =>
+    command.includes("native-service-main")
+      ? "native service"
+      : command.includes("v2ray")
+        ? "engine"
+        : command;
+  return [
+    { name: "app", rssMiB: await rssMiB(pid) },
+    ...(await Promise.all(
+      below.map(async (each) => ({ name: nameOf(each.command), rssMiB: await rssMiB(each.pid) })),
+    )),
+  ];
+}
+
+const describeTree = (tree: readonly { name: string; rssMiB: number }[]) =>
+  tree.map((each) => `${each.name} ${each.rssMiB.toFixed(1)} MiB`).join(", ");
+const total = (tree: readonly { rssMiB: number }[]) =>
+  tree.reduce((sum, each) => sum + each.rssMiB, 0);
+
+/** Ours and the bare server side by side with a page open each, after `idleMs` without a request. */
+async function measureIdle(browser: Browser): Promise<void> {
+  const { home, env } = await freshHome();
+  const ours = await launch(process.execPath, ["scripts/start.mjs"], env);
+  const bare = await launch(process.execPath, ["-e", bareServer], process.env);
+  const oursPage = await browser.newPage();
+  const barePage = await browser.newPage();
+  try {
+    await oursPage.goto(ours.url);
+    await oursPage.getByTestId("intro-page").waitFor({ timeout: lineTimeoutMs });
+    await barePage.goto(bare.url);
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    const tree = await processTree(ours.child.pid!);
+    const bareMiB = await rssMiB(bare.child.pid!);
+    process.stdout.write(
+      `memory after ${idleMs / 1000} s idle (RSS): ${describeTree(tree)}; ` +
+        `together ${total(tree).toFixed(1)} MiB (bare server ${bareMiB.toFixed(1)} MiB)\n`,
+    );
+  } finally {
+    await oursPage.close();
+    await barePage.close();
+    await stop(ours);
+    await stop(bare);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+/** npm stays the parent of what `npm start` runs; its own share, told apart from ours. */
+async function measureThroughNpm(browser: Browser): Promise<void> {
+  const { home, env } = await freshHome();
+  const npm = await launch("npm", ["start", "--silent"], env);
+  const page = await browser.newPage();
+  try {
+    await page.goto(npm.url);
+    await page.getByTestId("intro-page").waitFor({ timeout: lineTimeoutMs });
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    const npmMiB = await rssMiB(npm.child.pid!);
+    const [app] = await descendantsOf(npm.child.pid!);
+    const tree = app === undefined ? [] : await processTree(app.pid);
+    process.stdout.write(
+      `through npm start: npm ${npmMiB.toFixed(1)} MiB, then ${describeTree(tree)}; ` +
+        `with npm ${(npmMiB + total(tree)).toFixed(1)} MiB\n`,
+    );
+  } finally {
+    await page.close();
+    await stop(npm);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+const browserPath = findBrowserOnPath();
+if (browserPath === undefined) {
+  process.stdout.write(
+    "startup: skipped, no chromium, chromium-browser or google-chrome on PATH\n",
+  );
+  process.exit(0);
+}
+const browser = await chromium.launch({
+  executablePath: browserPath,
+  headless: true,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+try {
+  const page = await browser.newPage();
+  // One of each first, so the page cache and the disk cache are warm for both alike.
+  await runOurs(page, [process.execPath, "scripts/start.mjs"]);
+  await runBare(page);
+  const ours: OursRound[] = [];
+  const bare: { uiLineMs: number; pageMs: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Alternating, so a slower moment of the machine weighs on both alike.
+    if (round % 2 === 0) {
+      ours.push(await runOurs(page, [process.execPath, "scripts/start.mjs"]));
+      bare.push(await runBare(page));
+    } else {
+      bare.push(await runBare(page));
+      ours.push(await runOurs(page, [process.execPath, "scripts/start.mjs"]));
+    }
+  }
+  await page.close();
+  const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
+  process.stdout.write(
+    `ours (median of ${rounds}, fresh home each): ui line ${ms(ours.map((r) => r.uiLineMs))}, ` +
+      `first screen ${ms(ours.map((r) => r.firstScreenMs))}, ` +
+      `ready screen ${ms(ours.map((r) => r.readyScreenMs))}\n`,
+  );
+  process.stdout.write(
+    `bare node -e server: ui line ${ms(bare.map((r) => r.uiLineMs))}, ` +
+      `page ${ms(bare.map((r) => r.pageMs))}\n`,
+  );
+  await measureIdle(browser);
+  await measureThroughNpm(browser);
+  process.stdout.write(
+    "time to the first screen over the bare server's time to its page; lower is better\n",
+  );
+  process.stdout.write(
+    `startup ratio: ${(median(ours.map((r) => r.firstScreenMs)) / median(bare.map((r) => r.pageMs))).toFixed(2)}\n`,
+  );
+} finally {
+  await browser.close();
+  await rm(fakeBrowserDir, { recursive: true, force: true });
+}

@@ -1,0 +1,55 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { staleTargets } from "./build.mjs";
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "scripts-test-"));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function writeAt(relative: string, seconds: number): Promise<void> {
+  const file = path.join(root, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, "x");
+  await utimes(file, seconds, seconds);
+}
+
+/** Sources at 1000 s, with their folders; the two builds at 2000 s. */
+async function builtTree(): Promise<void> {
+  for (const file of ["index.html", "package.json", "src/ui/main.tsx", "src/base/deep/format.ts"])
+    await writeAt(file, 1000);
+  for (const folder of ["src/base/deep", "src/base", "src/ui", "src"])
+    await utimes(path.join(root, folder), 1000, 1000);
+  await writeAt("dist/page/index.html", 2000);
+  await writeAt("dist/app/main.js", 2000);
+}
+
+describe("staleTargets", () => {
+  it("names both parts while nothing was built", async () => {
+    await writeAt("src/ui/main.tsx", 1000);
+    expect(await staleTargets(root)).toEqual(["app", "page"]);
+  });
+
+  it.each([
+    ["a source deep below src", "src/base/deep/format.ts", ["app", "page"]],
+    ["the page's own html", "index.html", ["page"]],
+    ["the locked dependency versions", "package-lock.json", ["app", "page"]],
+  ])("follows %s against each build", async (_, changed, stale) => {
+    await builtTree();
+    expect(await staleTargets(root)).toEqual([]);
+    await writeAt(changed, 3000);
+    expect(await staleTargets(root)).toEqual(stale);
+  });
+
+  it("leaves out the tests, which neither build holds", async () => {
+    await builtTree();
+    await writeAt("src/base/deep/format.test.ts", 3000);
+    await utimes(path.join(root, "src/base/deep"), 1000, 1000);
+    expect(await staleTargets(root)).toEqual([]);
+  });
+});
