@@ -7,7 +7,13 @@ import type { EventSink } from "../platform/platform-messenger";
 import { platformMessenger } from "../platform/platform-messenger";
 import { outboundGroupItemToJson, parseOutboundGroupItemJson } from "./outbound-group-records";
 import type { ProxyGroupEntity } from "./proxy-group-entity";
-import { ProxyRepository, mainSelectedCorePath, selectableNodeTags } from "./proxy-repository";
+import {
+  GroupEventMemory,
+  ProxyRepository,
+  groupEntitiesOf,
+  mainSelectedCorePath,
+  selectableNodeTags,
+} from "./proxy-repository";
 import type { ProxyGroupsEvent } from "./proxy-repository";
 import { parseOutboundGroupJson } from "./outbound-group-records";
 import { ProxyType, proxyTypeDisplayName, proxyTypeFromWire } from "./proxy-type";
@@ -224,5 +230,40 @@ describe("ProxyRepository", () => {
     const result = await repository.urlTest();
     expect(result.ok).toBe(false);
     expect(logs).toContain("testing group: [auto]");
+  });
+});
+
+describe("GroupEventMemory", () => {
+  const item = (tag: string, delay: number, type = "vless") => ({
+    tag,
+    type,
+    "url-test-delay": delay,
+  });
+  const event = (delayOfB: number) => [
+    {
+      tag: "select",
+      type: "selector",
+      selected: "auto",
+      items: [item("auto", 5, "urltest"), item("a", 5), item("b", delayOfB)],
+    },
+    { tag: "auto", type: "urltest", selected: "a", items: [item("a", 5), item("b", delayOfB)] },
+    { tag: "other", type: "selector", selected: "a", items: [item("a", 5)] },
+  ];
+
+  it("gives the members and groups that stayed the same as the same values, across events and groups", () => {
+    const memory = new GroupEventMemory();
+    const entitiesOf = (delayOfB: number) =>
+      groupEntitiesOf(event(delayOfB).map(memory.read), true, memory);
+    const [select, auto, other] = entitiesOf(80);
+    expect(auto.items[0]).toBe(select.items[1]);
+    expect(select.items[0].selectedTag).toBe("a");
+    const [select2, auto2, other2] = entitiesOf(90);
+    expect(select2.items[1]).toBe(select.items[1]);
+    expect(select2.items[2]).not.toBe(select.items[2]);
+    expect(select2.items[2].urlTestDelay).toBe(90);
+    expect(auto2).not.toBe(auto);
+    expect(other2).toBe(other);
+    const [select3] = entitiesOf(90);
+    expect(select3).toBe(select2);
   });
 });

@@ -19,103 +19,82 @@ const log = loggerFor("ProxyRepository");
 /** One event of a group stream: the groups, or why they could not be read. */
 export type ProxyGroupsEvent = Result<ProxyFailure, ProxyGroupEntity[]>;
 
-/** What a group stream keeps of its last event's group, to reuse what did not change. */
-interface RememberedGroup {
-  readonly entity: ProxyGroupEntity;
-  readonly entities: ReadonlyMap<SingboxOutboundGroupItem, ProxyItemEntity>;
-}
-
 /**
- * What one group stream remembers of its last event. A latency test changes a few members per update
- * of thousands: the members and groups that stayed the same come out as the same values, so whatever
- * is built from them can tell at once that nothing changed.
+ * What the group streams remember of the events they read. A latency test changes a few members per
+ * update of thousands, and the groups repeat the same nodes: a member equal to one read before (in an
+ * earlier event, or in another group of this one) comes out as that same value, and so do its entity
+ * and a group whose members all stayed, so whatever is built from them can tell at once what changed.
  */
 export class GroupEventMemory {
-  private readonly wireItems = new Map<string, ReadonlyMap<string, SingboxOutboundGroupItem>>();
-  private groups = new Map<string, RememberedGroup>();
+  private readonly itemsByTag = new Map<string, SingboxOutboundGroupItem>();
+  private readonly entities = new WeakMap<SingboxOutboundGroupItem, ProxyItemEntity>();
+  private readonly groups = new Map<string, ProxyGroupEntity>();
 
-  /** Reads one group object as `parseOutboundGroupJson` does, keeping its members for the next event. */
+  /** Reads one group object as `parseOutboundGroupJson` does, remembering its members. */
   readonly read = (json: Readonly<Record<string, unknown>>): SingboxOutboundGroup => {
-    const tag = json["tag"];
-    const group = parseOutboundGroupJson(
-      json,
-      typeof tag === "string" ? this.wireItems.get(tag) : undefined,
-    );
-    this.wireItems.set(group.tag, new Map(group.items.map((item) => [item.tag, item])));
+    const group = parseOutboundGroupJson(json, this.itemsByTag);
+    for (const item of group.items) this.itemsByTag.set(item.tag, item);
     return group;
   };
 
-  /** The entity of `item`, the last event's one when it came from the same member. */
-  entityOf(groupTag: string, item: SingboxOutboundGroupItem, selectedTag: string | undefined) {
-    const kept = this.groups.get(groupTag)?.entities.get(item);
-    return kept !== undefined && kept.selectedTag === selectedTag ? kept : undefined;
+  /** The entity of `item`, made once per member and kept while it stays the same. */
+  entityOf(item: SingboxOutboundGroupItem, selectedTag: string | undefined): ProxyItemEntity {
+    const kept = this.entities.get(item);
+    if (kept !== undefined && kept.selectedTag === selectedTag) return kept;
+    const entity = new ProxyItemEntity({
+      tag: item.tag,
+      type: item.type,
+      urlTestTime: item.urlTestTime,
+      urlTestDelay: item.urlTestDelay,
+      urlTestHistorical: item.urlTestHistorical,
+      selectedTag,
+      unsupportedReason: item.unsupportedReason,
+    });
+    this.entities.set(item, entity);
+    return entity;
   }
 
-  /** The group entity to show: the last event's one when it has the same fields and members. */
-  keep(group: ProxyGroupEntity): ProxyGroupEntity {
-    const kept = this.groups.get(group.tag)?.entity;
+  /**
+   * The group entity to show under `key` (a stream's own name for the group): the one shown last when
+   * it has the same fields and members.
+   */
+  keep(key: string, group: ProxyGroupEntity): ProxyGroupEntity {
+    const kept = this.groups.get(key);
     const isSame =
       kept !== undefined &&
+      kept.tag === group.tag &&
       kept.type === group.type &&
       kept.selected === group.selected &&
       kept.items.length === group.items.length &&
       kept.items.every((item, index) => item === group.items[index]);
-    return isSame ? kept : group;
-  }
-
-  /** Remembers the entities of one event, in place of the last one's. */
-  remember(entries: ReadonlyArray<[ProxyGroupEntity, readonly SingboxOutboundGroupItem[]]>): void {
-    const groups = new Map<string, RememberedGroup>();
-    for (const [entity, wire] of entries) {
-      const entities = new Map<SingboxOutboundGroupItem, ProxyItemEntity>();
-      const byTag = new Map(entity.items.map((item) => [item.tag, item]));
-      for (const item of wire) {
-        const built = byTag.get(item.tag);
-        if (built !== undefined) entities.set(item, built);
-      }
-      groups.set(entity.tag, { entity, entities });
-    }
-    this.groups = groups;
+    if (isSame) return kept;
+    this.groups.set(key, group);
+    return group;
   }
 }
 
 /**
  * The group list of one event; the all-groups list drops hidden members. With a `memory`, members and
- * groups equal to the last event's are the last event's values.
+ * groups equal to ones read before are those values.
  */
 export function groupEntitiesOf(
   groups: readonly SingboxOutboundGroup[],
   dropHidden: boolean,
-  memory?: GroupEventMemory,
+  memory: GroupEventMemory = new GroupEventMemory(),
 ): ProxyGroupEntity[] {
   const selectedByTag = new Map(groups.map((group) => [group.tag, group.selected]));
-  const entries = groups.map((group): [ProxyGroupEntity, SingboxOutboundGroupItem[]] => {
-    const wire = group.items.filter((item) => !dropHidden || !item.tag.includes(hiddenTagMarker));
-    const items = wire.map((item) => {
-      const selectedTag = selectedByTag.get(item.tag);
-      return (
-        memory?.entityOf(group.tag, item, selectedTag) ??
-        new ProxyItemEntity({
-          tag: item.tag,
-          type: item.type,
-          urlTestTime: item.urlTestTime,
-          urlTestDelay: item.urlTestDelay,
-          urlTestHistorical: item.urlTestHistorical,
-          selectedTag,
-          unsupportedReason: item.unsupportedReason,
-        })
-      );
-    });
+  return groups.map((group, index) => {
+    const items = group.items
+      .filter((item) => !dropHidden || !item.tag.includes(hiddenTagMarker))
+      .map((item) => memory.entityOf(item, selectedByTag.get(item.tag)));
     const entity = new ProxyGroupEntity({
       tag: group.tag,
       type: group.type,
       selected: group.selected,
       items: Object.freeze(items),
     });
-    return [memory?.keep(entity) ?? entity, wire];
+    return memory.keep(`${dropHidden ? "all" : "active"} ${index}`, entity);
   });
-  memory?.remember(entries);
-  return entries.map(([entity]) => entity);
 }
 
 /** The tags of a group's real nodes: no hidden member, group or special; distinct and sorted. */
@@ -247,6 +226,7 @@ export class ProxyRepository {
   private groupsStream: SharedGroupStream | undefined;
   private activeGroupsStream: SharedGroupStream | undefined;
   private lastCorePath: string | undefined;
+  private groupMemory: GroupEventMemory | undefined;
 
   constructor(private readonly bridge: NativeCoreBridge) {}
 
@@ -276,6 +256,17 @@ export class ProxyRepository {
     return this.activeGroupsStream;
   }
 
+  /**
+   * The memory both streams read with: the active groups repeat the groups' members, so most of each
+   * active event is what the groups' event just read. It starts afresh with a new cycle of listeners.
+   */
+  private memory(): GroupEventMemory {
+    if (this.groupsStream === undefined || this.activeGroupsStream === undefined)
+      this.groupMemory = undefined;
+    this.groupMemory ??= new GroupEventMemory();
+    return this.groupMemory;
+  }
+
   private sharedStream(
     open: (read: GroupEventMemory["read"]) => EventStream<SingboxOutboundGroup[]>,
     dropHidden: boolean,
@@ -284,8 +275,7 @@ export class ProxyRepository {
     beforeDelivery?: (groups: readonly SingboxOutboundGroup[]) => void,
   ): SharedGroupStream {
     return new SharedGroupStream((emit, done) => {
-      // One memory per subscription: a new cycle of listeners starts from a fresh channel.
-      const memory = new GroupEventMemory();
+      const memory = this.memory();
       return open(memory.read).listen(
         (groups) => {
           beforeDelivery?.(groups);
