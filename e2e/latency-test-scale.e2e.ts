@@ -37,10 +37,10 @@ async function rssBytesOf(pid: number): Promise<number> {
 async function appProcesses(app: RunningApp): Promise<{ appPid: number; servicePid: number }> {
   const below = await descendantsOf(app.pid);
   const service = below.find((each) => each.command.includes("native-service-main"));
-  const main = below.find((each) => each.command.includes("main") && each !== service);
-  if (service === undefined || main === undefined)
-    throw new Error(`no app and service among ${JSON.stringify(below)}`);
-  return { appPid: main.pid, servicePid: service.pid };
+  if (service === undefined) throw new Error(`no service among ${JSON.stringify(below)}`);
+  // The launch is the app itself, or the app is a process below it.
+  const main = below.find((each) => /\bmain\.(js|ts)\b/.test(each.command));
+  return { appPid: main?.pid ?? app.pid, servicePid: service.pid };
 }
 
 const probeButton = (page: Page) => page.getByTestId("lines-probe-action").first();
