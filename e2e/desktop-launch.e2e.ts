@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -79,16 +79,20 @@ describe.skipIf(browserPath === undefined)("the window of an app running hidden"
 });
 
 describe.skipIf(browserPath === undefined)("an app that cannot open its window", () => {
-  it("says where to open the page and runs its start-up as a hidden start does", async () => {
+  it("says in one line why no window opened and where to open the page, keeps the stack for app.log, and starts as a hidden start does", async () => {
     // No display: the browser it starts ends at once.
     const app = await startApp([], { env: { DISPLAY: "", WAYLAND_DISPLAY: "" } });
     try {
       await expect
         .poll(() => app.stderrText(), { timeout: 30_000 })
         .toMatch(/\[bootstrap\] local startup ready \[\d+ms\]/);
+      // One line with the reason; the warning's stack goes to app.log alone.
       expect(app.stderrText()).toContain(
-        `No window could be opened. Open ${app.uiUrl} in a browser.`,
+        `\nNo window could be opened: the window's browser ended before the page connected [code=1]. Open ${app.uiUrl} in a browser.\n`,
       );
+      expect(app.stderrText()).not.toMatch(/^\s+at /m);
+      const appLog = await readFile(path.join(app.home, "working", "app.log"), "utf8");
+      expect(appLog).toMatch(/\[W\] PageWindow: unable to open the window\n(?:.*\n){1,3}\s+at /);
     } finally {
       await app.stop();
     }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchOptionsProvider, StartupLaunchMode } from "./app/launch-options";
 import { environmentProvider } from "./app/launch-options";
 import { Environment } from "./app/app-info";
+import { AppException } from "./base/errors";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { main } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
@@ -170,8 +171,11 @@ describe("main", () => {
     [
       "no browser starts",
       async () => {
-        throw new Error("No browser found to open the page");
+        throw new AppException("Unable to start [/usr/bin/chromium]", {
+          cause: new Error("spawn /usr/bin/chromium EACCES"),
+        });
       },
+      "Unable to start [/usr/bin/chromium]: spawn /usr/bin/chromium EACCES",
     ],
     [
       "the browser ends at once (no display)",
@@ -180,20 +184,23 @@ describe("main", () => {
         executable: "/usr/bin/chromium",
         ended: Promise.resolve({ code: 1, signal: null }),
       }),
+      "the window's browser ended before the page connected [code=1]",
     ],
   ])(
-    "says where to open the page and starts as a hidden start does when %s, logging no token",
-    async (_, openWindow) => {
+    "says why and where to open the page in one line, and starts as a hidden start does, when %s",
+    async (_, openWindow, reason) => {
       const { out, dependencies } = harness();
       const app = await main([], { ...dependencies, openWindow });
       running.push(app);
       expect(await startupEnded(app.container)).toBe("ready");
       expect(out.stderr).toContain(
-        `No window could be opened. Open http://127.0.0.1:43123/#token=${token} in a browser.\n`,
+        `\nNo window could be opened: ${reason}. Open http://127.0.0.1:43123/#token=${token} in a browser.\n`,
       );
-      expect(out.stderr).toContain("[PageWindow] unable to open the window");
+      // The warning's line, without its stack, which only app.log holds.
+      expect(out.stderr).toContain("[PageWindow] unable to open the window\n");
+      expect(out.stderr).not.toMatch(/^\s+at /m);
       const linesWithToken = out.stderr.split("\n").filter((line) => line.includes(token));
-      expect(linesWithToken).toEqual([expect.stringMatching(/^No window could be opened\./)]);
+      expect(linesWithToken).toEqual([expect.stringMatching(/^No window could be opened: /)]);
       expect(out.stdout.split("\n")).toHaveLength(2);
     },
   );

@@ -18,6 +18,7 @@ import {
 } from "./app/desktop/window-notifier";
 import { configureLogging } from "./app/logging/configure-logging";
 import { ConsoleLogPrinter } from "./app/logging/console-log-printer";
+import { holdEarlyLogRecords } from "./app/logging/early-log-records";
 import { installGlobalErrorHooks } from "./app/logging/global-error-hooks";
 import { startLocalStartupAfterFirstFrame } from "./app/startup/start-local-startup";
 import type { ProcessErrorEvents } from "./app/logging/global-error-hooks";
@@ -88,6 +89,8 @@ export async function main(
   const env = dependencies.env ?? process.env;
   const writeStderr = dependencies.writeStderr ?? ((text) => void process.stderr.write(text));
   configureLogging(new ConsoleLogPrinter(writeStderr));
+  // Until the start-up opens app.log, which then begins with them.
+  const stopHoldingLogRecords = holdEarlyLogRecords();
   // Before anything that would outlive a failure: a broken endpoints file ends the start here.
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
   // Before anything of this run writes, and only as the one running app.
@@ -142,15 +145,19 @@ export async function main(
     container.dispose();
     removeNativeLayer();
     removeErrorHooks();
+    stopHoldingLogRecords();
     throw error;
   }
   const startup = startLocalStartupAfterFirstFrame(container, toolkit, {
     isHiddenStart: launchOptions.isHiddenStart,
   });
   pageUrl = `http://127.0.0.1:${bridge.port}/#token=${bridge.token}`;
-  const stopNoticingNoWindow = window.onUnableToOpen(() => {
-    // Not a log line: the address carries the launch's token, which no log may hold.
-    writeStderr(`No window could be opened. Open ${pageUrl} in a browser.\n`);
+  const stopNoticingNoWindow = window.onUnableToOpen((error) => {
+    // Not a log line: the address carries the launch's token, which no log may hold. The stack is
+    // the window's warning's, in app.log.
+    writeStderr(
+      `No window could be opened: ${describeWindowFailure(error)}. Open ${pageUrl} in a browser.\n`,
+    );
     startup.startWithoutWindow();
   });
   // The one line on standard output: tools and tests read the page's address from it.
@@ -173,6 +180,7 @@ export async function main(
       container.dispose();
       removeNativeLayer();
       removeErrorHooks();
+      stopHoldingLogRecords();
     },
   };
 }
@@ -237,9 +245,22 @@ export async function launchProcess(
 
 /** The cause of a failed start as one line: what standard error shows before the process ends. */
 export function describeStartFailure(error: unknown): string {
-  const cause = error instanceof Error ? error.message || error.name : describeError(error);
-  return `Tarnel could not start: ${cause.replace(/\s*\n\s*/g, " ")}`;
+  return `Tarnel could not start: ${asOneLine(messageOf(error))}`;
 }
+
+/** Why no window opened, in one line: the failure, and what caused it when it says (a spawn error). */
+function describeWindowFailure(error: unknown): string {
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : undefined;
+  return asOneLine(
+    cause === undefined ? messageOf(error) : `${messageOf(error)}: ${messageOf(cause)}`,
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : describeError(error);
+}
+
+const asOneLine = (text: string) => text.replace(/\s*\n\s*/g, " ");
 
 /**
  * The process as the command line starts it. A failed start ends it with exit code 1 and its cause on

@@ -24,18 +24,32 @@ describe("ConsoleLogPrinter", () => {
     expect(text).toBe("09:08:07.006 [Warning]  [bootstrap] ready\n");
   });
 
-  it("redacts the message and the stack trace and leaves the error text out", () => {
+  it("redacts the message and an error's stack trace and leaves the error text out", () => {
     let text = "";
     new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
       record({
+        level: AppLogLevel.error,
         message: "fetching https://sub.example.com/link?token=abc for me@example.com",
         error: new Error("secret detail"),
         stackTrace: "at load (https://example.com/app.js:3:4)",
       }),
     );
     expect(text).toBe(
-      "09:08:07.006 [Info]     [bootstrap] fetching https://sub.example.com/[redacted] for [redacted-email]\n" +
+      "09:08:07.006 [Error]    [bootstrap] fetching https://sub.example.com/[redacted] for [redacted-email]\n" +
         "at load (https://example.com/[redacted])\n",
+    );
+  });
+
+  it.each([
+    ["an info", AppLogLevel.info],
+    ["a warning", AppLogLevel.warning],
+  ])("leaves the stack trace of %s out", (_, level) => {
+    let text = "";
+    new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
+      record({ level, message: "unable to open the window", stackTrace: "at open (x.js:1:2)" }),
+    );
+    expect(text).toBe(
+      `09:08:07.006 ${`[${level.name}]`.padEnd(10)} [bootstrap] unable to open the window\n`,
     );
   });
 });

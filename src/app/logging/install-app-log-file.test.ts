@@ -8,6 +8,7 @@ import type { LogRecord } from "../../base/log";
 import { addAnalyticsPrinter } from "./add-analytics-printer";
 import { applyFinalLogLevel } from "./apply-final-log-level";
 import { ConsoleLogPrinter } from "./console-log-printer";
+import { holdEarlyLogRecords } from "./early-log-records";
 import { flushFileLogPrinters } from "./flush-file-log-printers";
 import { installAppLogFile } from "./install-app-log-file";
 import { multiLogPrinterSlot } from "./multi-log-printer";
@@ -53,6 +54,21 @@ describe("installAppLogFile and the final level", () => {
     expect(multiLogPrinterSlot).toEqual({ printer, isInstalled: true });
     expect(await fileMessages()).toEqual(["[D] bootstrap: initializing [directories]"]);
     expect(consoleText).toContain("[Debug]    [bootstrap] initializing [directories]");
+  });
+
+  it("starts the file with the records logged before it existed, stacks included", async () => {
+    holdEarlyLogRecords();
+    log.warning("unable to open the window", new Error("no display"), "at open (window.js:1:2)");
+    install();
+    log.info("initializing [app info]");
+    await flushFileLogPrinters();
+    const lines = (await readFile(file, "utf8")).trimEnd().split("\n");
+    expect(lines).toEqual([
+      expect.stringMatching(/ - \[W\] bootstrap: unable to open the window$/),
+      "Error: no display",
+      "at open (window.js:1:2)",
+      expect.stringMatching(/ - \[I\] bootstrap: initializing \[app info\]$/),
+    ]);
   });
 
   it("keeps the file and level all in debug mode", async () => {

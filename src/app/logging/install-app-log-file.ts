@@ -1,6 +1,7 @@
 import { AppLogFilePrinter } from "./app-log-file-printer";
 import { configureLogging } from "./configure-logging";
 import { ConsoleLogPrinter } from "./console-log-printer";
+import { takeEarlyLogRecords } from "./early-log-records";
 import type { OpenLogFileSink } from "./log-file-sink";
 import { MultiLogPrinter, multiLogPrinterSlot } from "./multi-log-printer";
 
@@ -11,13 +12,15 @@ export interface InstallAppLogFileOptions {
 
 /**
  * Sets up file logging: the console and a new app log file printer for `filePath` under "app", in the
- * global slot, at the default options. The caller installs it only once per process.
+ * global slot, at the default options. The file starts with the records logged before it existed. The
+ * caller installs it only once per process.
  */
 export function installAppLogFile(
   filePath: string,
   options: InstallAppLogFileOptions = {},
 ): MultiLogPrinter {
   const filePrinter = new AppLogFilePrinter(filePath, options.openSink);
+  for (const record of takeEarlyLogRecords()) filePrinter.printRecord(record);
   const printer = new MultiLogPrinter(options.consolePrinter ?? new ConsoleLogPrinter(), [
     ["app", filePrinter],
   ]);
