@@ -6,7 +6,7 @@ import { exposeProvider } from "../src/bridge/expose";
 import { ProviderContainer } from "../src/state/container";
 import { Notifier, notifierProvider, provider } from "../src/state/provider";
 import type { ValueProvider } from "../src/state/provider";
-import { median, startBenchBridge } from "./kit/bench-kit";
+import { median, reportComparison, startBenchBridge } from "./kit/bench-kit";
 
 const warmUpRounds = 300;
 // Batches of the two alternate, so a slower moment of the machine weighs on both alike.
@@ -161,13 +161,12 @@ const { bridge: bridgeMicros, echo: echoMicros } = await roundTripMicros();
 const rebuildMillis = chainRebuildMillis();
 const sample = `median of ${batches} batches of ${roundsPerBatch}`;
 
-console.log(`bridge call round trip: ${bridgeMicros.toFixed(1)} µs (${sample})`);
-console.log(`bare WebSocket echo round trip: ${echoMicros.toFixed(1)} µs (${sample})`);
 console.log(
   `rebuild of a chain of ${chainLength} dependent providers: ${rebuildMillis.toFixed(3)} ms (mean of ${chainRebuilds})`,
 );
-console.log(
-  `lower is better: the ${bridgeMicros <= echoMicros ? "bridge" : "bare echo"} is faster ` +
-    `(the echo does no work, so it is the floor)`,
-);
-console.log(`bridge ratio: ${(bridgeMicros / echoMicros).toFixed(2)}`);
+// The echo does no work, so it is the floor.
+reportComparison("bridge", {
+  ours: { what: `a bridge call round trip, ${sample}`, value: bridgeMicros, unit: "µs" },
+  baseline: { what: "a bare WebSocket echo round trip", value: echoMicros, unit: "µs" },
+  better: "lower",
+});

@@ -1,156 +1,192 @@
-// The connect switch against the core alone: from the press to the connected state (less the fixed
-// 800 ms wait before a connect), through the notifier, the repository, the options, the bridge and the
-// core service; and the core's own time from "start" to "Started" for the same configuration.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
+// A press on the home screen's connect button until it shows connected, in the running app with a
+// shadowsocks node (ss-server on loopback) through the engine, against the engine alone: v2ray started
+// with the very configuration the app gave it, until its inbound accepts. The rounds of both alternate,
+// so a busy machine weighs on both alike.
+import { fork } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { median } from "./kit/bench-kit";
-
-const home = await mkdtemp(join(tmpdir(), "tarnel-bench-connect-"));
-// Before any module resolves a directory: every file of this run stays in the temporary folder.
-process.env["TARNEL_HOME"] = home;
-
-const { systemClock } = await import("../src/base/clock");
-const { DateTime } = await import("../src/base/date-time");
-const { EventChannel } = await import("../src/platform/event-channel");
-const { MethodChannel } = await import("../src/platform/method-channel");
-const { installNativeServiceLayer } = await import("../src/platform/native/native-service-layer");
-const { CoreService } = await import("../src/platform/native/core-service");
-const { ProviderContainer } = await import("../src/state/container");
-const { appDirectoriesProvider } = await import("../src/app/app-info");
-const { ProfileEntriesCompanion } = await import("../src/persistence/database-rows");
-const { profileDataSourceProvider } = await import("../src/persistence/profile-data-source");
-const { sharedPreferencesProvider } = await import("../src/persistence/shared-preferences");
-const { ProfilePathResolver } = await import("../src/profiles/profile-path-resolver");
-const { connectionNotifierProvider, connectWaitMs } =
-  await import("../src/core/connection/connection-notifier");
-const { singboxServiceProvider } = await import("../src/core/connection/singbox-service-provider");
+import { fileURLToPath } from "node:url";
+import { seedActiveProfile } from "../e2e/profile-seed";
+import { connectWaitMs } from "../src/core/connection/connection-notifier";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import { enginePackageName, findProgramOnPath } from "../src/platform/native/engine-process";
+import {
+  getThroughMixedInbound,
+  startShadowsocksServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type { WatchedValue } from "./kit/app-bridge-session";
+import { startBenchApp } from "./kit/bench-app";
+import type { BenchApp } from "./kit/bench-app";
+import { describeTimes, median, reportComparison, within } from "./kit/bench-kit";
 
 const rounds = 15;
+const stepMs = 30_000;
+const panel = "homeConnectionPanelProvider";
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+const engine = findProgramOnPath(enginePackageName, process.env.PATH);
+if (engine === undefined || findProgramOnPath("ss-server", process.env.PATH) === undefined) {
+  console.log(`connect: needs ${enginePackageName} and ss-server on PATH; not run`);
+  process.exit(2);
 }
 
-const profileConfig = JSON.stringify({ outbounds: [{ type: "direct", tag: "node-a" }] });
-const mixedPort = await freePort();
+const panelField = (field: string) => (value: WatchedValue) =>
+  value.state === "data" ? (value.value as Record<string, unknown>)[field] : undefined;
+const actionOf = panelField("action");
+const phaseOf = panelField("phase");
 
-/** The core alone: options once, then "start" until the status channel says "Started", and "stop". */
-async function measureCoreAlone(): Promise<number[]> {
-  const core = new CoreService({ clock: systemClock });
-  const uninstall = installNativeServiceLayer(core);
-  const channel = new MethodChannel("me.tarnel.app/method");
-  const configPath = join(home, "core-alone.json");
-  await writeFile(configPath, profileConfig);
-  const times: number[] = [];
-  try {
-    await channel.invokeMethod("change_tarnel_options", {
-      options: JSON.stringify({ "mixed-port": mixedPort }),
-      protectedRouteFingerprint: null,
-    });
-    for (let round = 0; round < rounds; round++) {
-      let stopListening = () => {};
-      const started = new Promise<number>((resolve) => {
-        stopListening = new EventChannel("me.tarnel.app/service.status")
-          .receiveBroadcastStream()
-          .listen((event) => {
-            if ((event as { status?: string }).status === "Started") resolve(performance.now());
+/** Presses the button once it offers `action`, and settles when it shows `phase`. */
+async function press(app: BenchApp, action: string, phase: string): Promise<number> {
+  await within(
+    app.session.until(panel, (value) => actionOf(value) === action),
+    stepMs,
+    `the button offering ${action}`,
+  );
+  const pressed = performance.now();
+  const shown = app.session.until(panel, (value) => phaseOf(value) === phase);
+  const answered = app.session.call(panel, "press");
+  await within(shown, stepMs, `the button showing ${phase}`);
+  const ms = performance.now() - pressed;
+  await within(answered, stepMs, "the press's answer");
+  return ms;
+}
+
+/** The lean process that times the engine alone; `start` runs one start of it. */
+function startEngineAloneTimer(config: EngineConfig) {
+  const timer = fork(fileURLToPath(new URL("./kit/engine-alone.mjs", import.meta.url)), [], {
+    execArgv: [],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return {
+    start: () =>
+      within(
+        new Promise<number>((resolve, reject) => {
+          timer.once("message", (reply: { ms?: number; error?: string }) => {
+            if (reply.ms === undefined) reject(new Error(reply.error));
+            else resolve(reply.ms);
           });
-      });
-      const startCalled = performance.now();
-      await channel.invokeMethod("start", {
-        path: configPath,
-        name: "bench",
-        protectedRouteFingerprint: null,
-        requestId: `bench-${round}`,
-      });
-      times.push((await started) - startCalled);
-      stopListening();
-      await channel.invokeMethod("stop");
-    }
-  } finally {
-    uninstall();
-    await core.dispose();
-  }
-  return times;
+          timer.send({ engine, config });
+        }),
+        stepMs,
+        "the engine alone accepting",
+      ),
+    stop: () => timer.kill(),
+  };
 }
 
-/** The app: a press on the connect switch until the notifier shows connected, then a press to stop. */
-async function measureConnectSwitch(): Promise<number[]> {
-  const core = new CoreService({ clock: systemClock });
-  const uninstall = installNativeServiceLayer(core);
-  const container = new ProviderContainer();
-  const times: number[] = [];
+interface EngineConfig {
+  readonly inbounds: ReadonlyArray<{ readonly tag?: string; readonly port: number }>;
+}
+
+const dir = await mkdtemp(join(tmpdir(), "tarnel-bench-connect-"));
+const [server] = await startShadowsocksServers(1);
+const body = "through the node";
+const web = await startTestWebServer(body);
+const configText = JSON.stringify({ outbounds: [server.outbound("Shadowsocks")] });
+
+interface ConnectApp extends BenchApp {
+  readonly mixedPort: number;
+}
+
+async function startConnectApp(env: Record<string, string> = {}): Promise<ConnectApp> {
+  const [mixedPort] = await pickFreeLoopbackPorts(1);
+  const app = await startBenchApp(
+    { "mixed-port": { kind: "int", value: mixedPort } },
+    {
+      env,
+      seed: async (home) => {
+        await seedActiveProfile(home, { name: "Loopback node", configText });
+      },
+    },
+  );
+  app.session.watch(panel, () => {});
+  return { ...app, mixedPort };
+}
+
+/** One request through the mixed inbound, which the node's server must carry. */
+async function checkCarried(app: ConnectApp): Promise<void> {
+  const before = server.carried();
+  const exchange = await getThroughMixedInbound(
+    app.mixedPort,
+    `http://127.0.0.1:${web.port}/`,
+    "socks",
+  );
+  if (exchange.body !== body)
+    throw new Error(`through the node: ${exchange.status} ${exchange.body}`);
+  await within(
+    (async () => {
+      while (server.carried() === before) await new Promise((resolve) => setTimeout(resolve, 10));
+    })(),
+    stepMs,
+    "ss-server carrying the request",
+  );
+}
+
+/**
+ * The configuration the app gives the engine, from a first app whose "v2ray" keeps what it reads on
+ * standard input before it runs the real one.
+ */
+async function captureEngineConfig(): Promise<EngineConfig> {
+  const bin = join(dir, "bin");
+  const captured = join(dir, "engine-config.json");
+  await mkdir(bin);
+  await writeFile(
+    join(bin, enginePackageName),
+    `#!/bin/sh\numask 077\ncat > '${captured}'\nexec '${engine}' "$@" < '${captured}'\n`,
+  );
+  await chmod(join(bin, enginePackageName), 0o755);
+  const app = await startConnectApp({ PATH: `${bin}:${process.env.PATH ?? ""}` });
   try {
-    const directories = await container.read(appDirectoriesProvider.future);
-    const paths = new ProfilePathResolver(directories.workingDir);
-    await paths.ensureConfigsDirectory();
-    const store = await container.read(sharedPreferencesProvider.future);
-    await store.setInt("mixed-port", mixedPort);
-    // Global mode would reroute the machine's own traffic.
-    await store.setString("service-mode", "proxy");
-    await writeFile(paths.profileConfigFile("bench"), profileConfig);
-    await container.read(profileDataSourceProvider).insert(
-      new ProfileEntriesCompanion({
-        id: "bench",
-        type: "local",
-        active: true,
-        name: "bench",
-        lastUpdate: DateTime.fromEpochMs(Date.now()),
-      }),
-    );
-    await container.read(singboxServiceProvider).openServiceStatusStream();
-    const notifier = container.notifier(connectionNotifierProvider);
-    const statuses: string[] = [];
-    let onStatus = () => {};
-    container.listen(connectionNotifierProvider, (_, next) => {
-      if (next.state === "data" && next.value !== undefined) statuses.push(next.value.type);
-      onStatus();
-    });
-    const reach = (type: string) =>
-      new Promise<void>((resolve) => {
-        onStatus = () => {
-          if (statuses.at(-1) === type) resolve();
-        };
-        onStatus();
-      });
-    await reach("disconnected");
-    for (let round = 0; round < rounds; round++) {
-      const pressed = performance.now();
-      const connected = reach("connected");
-      void notifier.toggleConnection();
-      await connected;
-      times.push(performance.now() - pressed - connectWaitMs);
-      const disconnected = reach("disconnected");
-      await notifier.toggleConnection();
-      await disconnected;
-    }
+    await press(app, "connect", "connected");
+    await press(app, "disconnect", "idle");
   } finally {
-    container.dispose();
-    uninstall();
-    await core.dispose();
+    await app.stop();
   }
-  return times;
+  return JSON.parse(await readFile(captured, "utf8")) as EngineConfig;
 }
 
 try {
-  const coreTimes = await measureCoreAlone();
-  const switchTimes = await measureConnectSwitch();
-  const ours = median(switchTimes);
-  const baseline = median(coreTimes);
-  console.log(`core alone, "start" to "Started": median ${baseline.toFixed(1)} ms over ${rounds}`);
+  const engineConfig = await captureEngineConfig();
+  const app = await startConnectApp();
+  const engineAlone = startEngineAloneTimer(engineConfig);
+  const pressTimes: number[] = [];
+  const aloneTimes: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      aloneTimes.push(await engineAlone.start());
+      pressTimes.push(await press(app, "connect", "connected"));
+      if (round === 0) await checkCarried(app);
+      await press(app, "disconnect", "idle");
+    }
+  } finally {
+    engineAlone.stop();
+    await app.stop();
+  }
+  const lessWait = pressTimes.map((ms) => ms - connectWaitMs);
+  console.log(`a shadowsocks node through ss-server on loopback, ${rounds} rounds each:`);
+  console.log(`  ours, press to connected (the whole wait): ${describeTimes(pressTimes)}`);
+  console.log(`  ours, less the fixed wait: ${describeTimes(lessWait)}`);
+  console.log(`  the fixed wait before every connect: ${connectWaitMs} ms`);
   console.log(
-    `connect switch, press to connected less the ${connectWaitMs} ms wait: median ${ours.toFixed(1)} ms over ${rounds}`,
+    `  the engine alone, started with the app's configuration until it accepts: ${describeTimes(aloneTimes)}`,
   );
-  console.log("lower is better: our time over the core's own");
-  console.log(`connect ratio: ${(ours / baseline).toFixed(2)}`);
+  reportComparison("connect", {
+    ours: {
+      what: `press to connected less the ${connectWaitMs} ms wait`,
+      value: median(lessWait),
+      unit: "ms",
+    },
+    baseline: {
+      what: "the engine alone, start to accepting",
+      value: median(aloneTimes),
+      unit: "ms",
+    },
+    better: "lower",
+  });
 } finally {
-  await rm(home, { recursive: true, force: true });
+  await web.close();
+  await server.kill();
+  await rm(dir, { recursive: true, force: true });
 }

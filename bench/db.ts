@@ -12,6 +12,7 @@ import { AppDatabase } from "../src/persistence/app-database";
 import { dateTimeToSql } from "../src/persistence/database-date-time";
 import { ProfileEntriesCompanion } from "../src/persistence/database-rows";
 import { ProfileDataSource } from "../src/persistence/profile-data-source";
+import { reportComparison } from "./kit/bench-kit";
 
 const rowCount = 10_000;
 const listRounds = 20;
@@ -183,10 +184,15 @@ async function main(): Promise<void> {
     }
     const oursTotal = phases.reduce((sum, phase) => sum + phase.oursMs, 0);
     const bareTotal = phases.reduce((sum, phase) => sum + phase.bareMs, 0);
-    process.stdout.write(
-      `total time: ours ${oursTotal.toFixed(1)} ms, bare ${bareTotal.toFixed(1)} ms (lower is better)\n`,
-    );
-    process.stdout.write(`db ratio: ${(oursTotal / bareTotal).toFixed(2)}\n`);
+    reportComparison("db", {
+      ours: { what: "the typed queries, all phases", value: oursTotal, unit: "ms" },
+      baseline: {
+        what: "the same statements on bare better-sqlite3",
+        value: bareTotal,
+        unit: "ms",
+      },
+      better: "lower",
+    });
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

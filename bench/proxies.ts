@@ -21,7 +21,7 @@ import { createNativeService } from "../src/platform/native/native-service";
 import { nativeServiceChannels } from "../src/platform/native/native-service-layer";
 import { platformMessenger } from "../src/platform/platform-messenger";
 import type { EventSink, EventSource } from "../src/platform/platform-messenger";
-import { median } from "./kit/bench-kit";
+import { median, reportComparison } from "./kit/bench-kit";
 
 const nodeCount = 5000;
 const warmUps = 5;
@@ -343,18 +343,24 @@ async function run(): Promise<void> {
     const oursMedian = median(oursMs);
     const baselineMedian = median(baselineMs);
     console.log(
-      `5,000 nodes' delays, from the app's group channels to the proxies page's frame in Chromium: ${oursMedian.toFixed(2)} ms (median of ${rounds})`,
-    );
-    console.log(
-      `the same update's text over a bare WebSocket, parsed in the page, to its frame: ${baselineMedian.toFixed(2)} ms`,
-    );
-    console.log(
       `scrolling the 5,000-node list at ${scrollStepPx * 60} px/s: frame ${median(frames).toFixed(1)} ms median, ${p95.toFixed(1)} ms at the 95th percentile, ${longFrames} of ${frames.length} frames over 17.7 ms`,
     );
-    console.log("lower is better (a time)");
-    console.log(
-      `proxies ratio: ${(oursMedian / baselineMedian).toFixed(2)} (ours ${oursMedian.toFixed(2)} ms; goal: at most 2, and under 16 ms)`,
-    );
+    console.log(`goal: at most 2, and under 16 ms (median of ${rounds})`);
+    reportComparison("proxies", {
+      ours: {
+        what: "5,000 nodes' delays, from the app's group channels to the proxies page's frame in Chromium",
+        value: oursMedian,
+        unit: "ms",
+        digits: 2,
+      },
+      baseline: {
+        what: "the same update's text over a bare WebSocket, parsed in the page, to its frame",
+        value: baselineMedian,
+        unit: "ms",
+        digits: 2,
+      },
+      better: "lower",
+    });
   } finally {
     await browser.close();
     await signals.close();

@@ -16,6 +16,7 @@ import { engineOutboundOf } from "../src/platform/native/engine-outbound";
 import { NativeServiceProcess } from "../src/platform/native/native-service-process";
 import { isListening } from "../src/platform/native/native-observation-test-kit";
 import { startTestProxyServers } from "../src/platform/native/proxy-servers-test-kit";
+import { reportComparison } from "./kit/bench-kit";
 
 const totalBytes = 256 * 1024 * 1024;
 const chunk = Buffer.alloc(1024 * 1024, 0x5a);
@@ -157,8 +158,21 @@ try {
   );
   const ours = report("through our mixed inbound and the engine", oursSeconds, directSeconds);
   const alone = report("through the engine's own SOCKS inbound", engineSeconds, directSeconds);
-  console.log("higher is better: our throughput over the engine alone's");
-  console.log(`proxy ratio: ${(ours / alone).toFixed(2)}`);
+  reportComparison("proxy", {
+    ours: {
+      what: "through our mixed inbound and the engine",
+      value: ours,
+      unit: "MiB/s",
+      digits: 0,
+    },
+    baseline: {
+      what: "through the engine's own SOCKS inbound",
+      value: alone,
+      unit: "MiB/s",
+      digits: 0,
+    },
+    better: "higher",
+  });
 } finally {
   uninstall();
   await service.close();

@@ -14,7 +14,7 @@ import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints"
 import { descendantsOf } from "../src/platform/native/native-observation-test-kit";
 import { findBrowserOnPath } from "../scripts/find-browser.mjs";
 import { repoRoot } from "../scripts/build.mjs";
-import { median } from "./kit/bench-kit";
+import { median, reportComparison } from "./kit/bench-kit";
 
 const rounds = 5;
 const idleMs = 10_000;
@@ -256,7 +256,7 @@ try {
   await page.close();
   const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
   process.stdout.write(
-    `ours (median of ${rounds}, fresh home each): ui line ${ms(ours.map((r) => r.uiLineMs))}, ` +
+    `the app (median of ${rounds}, fresh home each): ui line ${ms(ours.map((r) => r.uiLineMs))}, ` +
       `first screen ${ms(ours.map((r) => r.firstScreenMs))}, ` +
       `ready screen ${ms(ours.map((r) => r.readyScreenMs))}\n`,
   );
@@ -266,12 +266,21 @@ try {
   );
   await measureIdle(browser);
   await measureThroughNpm(browser);
-  process.stdout.write(
-    "time to the first screen over the bare server's time to its page; lower is better\n",
-  );
-  process.stdout.write(
-    `startup ratio: ${(median(ours.map((r) => r.firstScreenMs)) / median(bare.map((r) => r.pageMs))).toFixed(2)}\n`,
-  );
+  reportComparison("startup", {
+    ours: {
+      what: "launch to the first screen in Chromium",
+      value: median(ours.map((r) => r.firstScreenMs)),
+      unit: "ms",
+      digits: 0,
+    },
+    baseline: {
+      what: "a bare node -e server's launch to its page",
+      value: median(bare.map((r) => r.pageMs)),
+      unit: "ms",
+      digits: 0,
+    },
+    better: "lower",
+  });
 } finally {
   await browser.close();
   await rm(fakeBrowserDir, { recursive: true, force: true });

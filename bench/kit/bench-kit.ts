@@ -1,4 +1,4 @@
-// What the benchmarks share: a bridge over an empty page folder, and their medians.
+// What the benchmarks share: a bridge over an empty page folder, their medians and their last lines.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -52,4 +52,55 @@ export function medianMs(rounds: number, run: () => void): number {
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/** "12.3 ms (median of 15; 11.0 to 19.8)" */
+export function describeTimes(times: readonly number[], digits = 1): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `${median(times).toFixed(digits)} ms (median of ${times.length}; ${sorted[0].toFixed(digits)} to ${sorted[sorted.length - 1].toFixed(digits)})`;
+}
+
+/** One side of a comparison: what was measured and its figure. */
+export interface BenchFigure {
+  readonly what: string;
+  readonly value: number;
+  /** "ms", "MiB/s", "µs"... */
+  readonly unit: string;
+  readonly digits?: number;
+}
+
+/**
+ * The last lines of every benchmark, which `npm run bench` reads into its table: both figures with
+ * what they measured, which way is better, and the ratio of ours over the baseline.
+ */
+export function reportComparison(
+  name: string,
+  comparison: {
+    readonly ours: BenchFigure;
+    readonly baseline: BenchFigure;
+    readonly better: "lower" | "higher";
+  },
+): void {
+  const figure = (side: BenchFigure) =>
+    `${side.value.toFixed(side.digits ?? 1)}${side.unit === "" ? "" : ` ${side.unit}`}`;
+  const { ours, baseline, better } = comparison;
+  console.log(`ours (${ours.what}): ${figure(ours)}`);
+  console.log(`baseline (${baseline.what}): ${figure(baseline)}`);
+  console.log(`${better} is better: ours over the baseline`);
+  console.log(`${name} ratio: ${(ours.value / baseline.value).toFixed(2)}`);
+}
+
+/** Rejects with `what` when `promise` has not settled within `ms`: a step that hangs ends the run. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

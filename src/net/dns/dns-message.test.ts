@@ -1,6 +1,12 @@
 import * as dnsPacket from "dns-packet";
 import { describe, expect, it } from "vitest";
-import { addressFromBytes, buildDnsQuery, parseDnsReply, readDnsName } from "./dns-message";
+import {
+  addressFromBytes,
+  buildDnsQuery,
+  decodeDnsMessage,
+  parseDnsReply,
+  readDnsName,
+} from "./dns-message";
 
 const header = (counts: [number, number, number, number], flags = 0x8180, id = 0x1234) => [
   id >> 8,
@@ -233,6 +239,70 @@ describe("parseDnsReply", () => {
     const message = Uint8Array.from([...bytes, 0, 1, 0, 1]);
     expect(() => readDnsName(message, 12)).toThrow("DNS name pointer cycle");
     expect(() => parseDnsReply(message)).toThrow("DNS name pointer cycle");
+  });
+});
+
+describe("decodeDnsMessage", () => {
+  it("decodes every question and record: owner names, types, classes, TTLs and what they carry", () => {
+    const bytes = Uint8Array.from(
+      dnsPacket.encode({
+        type: "response",
+        id: 7,
+        flags: dnsPacket.RECURSION_DESIRED,
+        questions: [{ type: "A", name: "Www.Example.com" }],
+        answers: [
+          { type: "CNAME", name: "Www.Example.com", ttl: 300, data: "Edge.Example.net" },
+          { type: "A", name: "edge.example.net", ttl: 60, data: "192.0.2.1" },
+        ],
+        authorities: [{ type: "CNAME", name: "example.net", ttl: 5, data: "other.example.net" }],
+        additionals: [
+          { type: "A", name: "ns.example.net", ttl: 9, data: "192.0.2.53" },
+          {
+            type: "OPT",
+            name: ".",
+            udpPayloadSize: 1232,
+            options: [{ code: 15, data: Buffer.from([0, 3, 0x61]) }],
+          } as unknown as dnsPacket.Answer,
+        ],
+      }),
+    );
+    const message = decodeDnsMessage(bytes);
+    expect(message).toMatchObject({
+      id: 7,
+      flags: 0x8100,
+      questions: [{ name: "www.example.com", type: 1, recordClass: 1 }],
+      answers: [
+        { name: "www.example.com", type: 5, recordClass: 1, ttl: 300 },
+        { name: "edge.example.net", type: 1, ttl: 60 },
+      ],
+      authorities: [{ name: "example.net", type: 5, ttl: 5 }],
+      additionals: [
+        { name: "ns.example.net", type: 1 },
+        { name: "", type: 41, recordClass: 1232 },
+      ],
+    });
+    expect(message.answers.map((record) => record.data)).toEqual([
+      { kind: "name", name: "edge.example.net" },
+      { kind: "address", address: "192.0.2.1" },
+    ]);
+    // What the resolver does not read stays as it came: it cannot fail the message.
+    const [authority] = message.authorities;
+    const [glue, opt] = message.additionals;
+    expect(authority.data.kind).toBe("bytes");
+    expect(glue.data).toEqual({ kind: "bytes", bytes: Uint8Array.from([192, 0, 2, 53]) });
+    expect(opt.data).toEqual({
+      kind: "options",
+      options: [{ code: 15, data: Uint8Array.from([0, 3, 0x61]) }],
+    });
+  });
+
+  it("keeps unread data unread: a broken CNAME outside the answers fails nothing", () => {
+    const broken = record(toQuestion, 5, 30, [0xc0]);
+    expect(decodeDnsMessage(reply([1, 0, 1, 0], broken)).authorities[0].data).toEqual({
+      kind: "bytes",
+      bytes: Uint8Array.from([0xc0]),
+    });
+    expect(() => decodeDnsMessage(reply([1, 1, 0, 0], broken))).toThrow("truncated DNS response");
   });
 });
 

@@ -105,33 +105,25 @@ export interface DnsName {
  * Reads a possibly compressed name at `offset`. Pointers are followed in a loop, never by recursion; a
  * pointer target seen before while reading this name is a cycle, so every name ends within the message.
  */
-export function readDnsName(bytes: Uint8Array, offset: number): DnsName {
-  const labels: string[] = [];
-  const nextOffset = walkDnsName(bytes, offset, labels);
-  return { name: labels.join("."), nextOffset };
-}
-
-/** Walks a name, collecting its lower-cased labels when `labels` is given; gives the offset after it. */
-function walkDnsName(bytes: Uint8Array, start: number, labels: string[] | undefined): number {
+export function readDnsName(bytes: Uint8Array, start: number): DnsName {
+  let name = "";
   let offset = start;
   let nextOffset = -1;
   let followedTargets: Set<number> | undefined;
   for (;;) {
     if (offset >= bytes.length) throw truncated();
     const length = bytes[offset];
-    if (length === 0) return nextOffset < 0 ? offset + 1 : nextOffset;
+    if (length === 0) return { name, nextOffset: nextOffset < 0 ? offset + 1 : nextOffset };
     if (length <= 63) {
       const end = offset + 1 + length;
       if (end > bytes.length) throw truncated();
-      let label = "";
+      if (name.length > 0) name += ".";
       for (let i = offset + 1; i < end; i++) {
         let code = bytes[i];
         if (code > 127) throw new FormatException("non-ASCII byte in DNS name", undefined, i);
-        if (labels === undefined) continue;
         if (code >= 0x41 && code <= 0x5a) code += 0x20;
-        label += String.fromCharCode(code);
+        name += String.fromCharCode(code);
       }
-      labels?.push(label);
       offset = end;
       continue;
     }
@@ -146,13 +138,18 @@ function walkDnsName(bytes: Uint8Array, start: number, labels: string[] | undefi
   }
 }
 
-/** Appends the INFO-CODE of every extended DNS error option in an OPT record's data. */
-export function readEdnsErrors(
-  bytes: Uint8Array,
-  offset: number,
-  length: number,
-  errors: number[],
-): void {
+/** An option of an OPT record. */
+export interface EdnsOption {
+  readonly code: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * Reads the options of an OPT record's data at `offset`. Each must lie inside the message and inside
+ * the record's data, and an extended DNS error option must hold its INFO-CODE.
+ */
+function readEdnsOptions(bytes: Uint8Array, offset: number, length: number): EdnsOption[] {
+  const options: EdnsOption[] = [];
   const end = offset + length;
   let position = offset;
   while (position < end) {
@@ -163,73 +160,164 @@ export function readEdnsErrors(
     const dataEnd = dataStart + dataLength;
     if (dataEnd > bytes.length) throw truncated();
     if (dataEnd > end) throw new FormatException("EDNS option exceeds OPT record");
-    if (code === extendedDnsErrorOption) {
-      if (dataLength < 2) throw new FormatException("short EDNS extended error option");
-      errors.push((bytes[dataStart] << 8) | bytes[dataStart + 1]);
-    }
+    if (code === extendedDnsErrorOption && dataLength < 2)
+      throw new FormatException("short EDNS extended error option");
+    options.push({ code, data: bytes.subarray(dataStart, dataEnd) });
     position = dataEnd;
   }
   if (position !== end) throw new FormatException("malformed EDNS options");
+  return options;
+}
+
+/** Appends the INFO-CODE of every extended DNS error option in an OPT record's data. */
+export function readEdnsErrors(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  errors: number[],
+): void {
+  appendExtendedErrors(readEdnsOptions(bytes, offset, length), errors);
+}
+
+function appendExtendedErrors(options: readonly EdnsOption[], errors: number[]): void {
+  for (const option of options)
+    if (option.code === extendedDnsErrorOption) errors.push((option.data[0] << 8) | option.data[1]);
+}
+
+/** A question of a message. */
+export interface DnsQuestion {
+  /** lower-cased, labels joined with "." */
+  readonly name: string;
+  readonly type: number;
+  readonly recordClass: number;
+}
+
+/**
+ * What a record carries, decoded where the resolver reads it: the addresses and CNAME targets of
+ * answers of class IN, the options of OPT records in the additional section. The data of any other
+ * record is kept as it came, unread, so that it cannot fail the message.
+ */
+export type DnsRecordData =
+  | { readonly kind: "address"; readonly address: string }
+  | { readonly kind: "name"; readonly name: string }
+  | { readonly kind: "options"; readonly options: readonly EdnsOption[] }
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array };
+
+export interface DnsRecord {
+  /** the owner name, lower-cased */
+  readonly name: string;
+  readonly type: number;
+  readonly recordClass: number;
+  /** unsigned, in seconds; for an OPT record its extended code, version and flags */
+  readonly ttl: number;
+  readonly data: DnsRecordData;
+}
+
+/** A whole message: its header, questions and the records of its three sections. */
+export interface DnsMessage {
+  readonly id: number;
+  readonly flags: number;
+  readonly questions: readonly DnsQuestion[];
+  readonly answers: readonly DnsRecord[];
+  readonly authorities: readonly DnsRecord[];
+  readonly additionals: readonly DnsRecord[];
+}
+
+const sections = ["answers", "authorities", "additionals"] as const;
+
+/** Decodes a whole message; every malformed part fails it with a format error. */
+export function decodeDnsMessage(bytes: Uint8Array): DnsMessage {
+  if (bytes.length < 12) throw new FormatException("short DNS response");
+  const count = (at: number) => (bytes[at] << 8) | bytes[at + 1];
+  const questions: DnsQuestion[] = [];
+  let offset = 12;
+  for (let index = count(4); index > 0; index--) {
+    const question = readDnsName(bytes, offset);
+    offset = question.nextOffset;
+    if (offset + 4 > bytes.length) throw truncated();
+    questions.push({ name: question.name, type: count(offset), recordClass: count(offset + 2) });
+    offset += 4;
+  }
+  const records: Record<(typeof sections)[number], DnsRecord[]> = {
+    answers: [],
+    authorities: [],
+    additionals: [],
+  };
+  for (let section = 0; section < 3; section++) {
+    const list = records[sections[section]];
+    for (let index = count(6 + 2 * section); index > 0; index--) {
+      const owner = readDnsName(bytes, offset);
+      offset = owner.nextOffset;
+      if (offset + 10 > bytes.length) throw truncated();
+      const type = count(offset);
+      const recordClass = count(offset + 2);
+      const ttl =
+        bytes[offset + 4] * 0x1000000 +
+        ((bytes[offset + 5] << 16) | (bytes[offset + 6] << 8) | bytes[offset + 7]);
+      const dataLength = count(offset + 8);
+      const dataStart = offset + 10;
+      const dataEnd = dataStart + dataLength;
+      if (dataEnd > bytes.length) throw truncated();
+      list.push({
+        name: owner.name,
+        type,
+        recordClass,
+        ttl,
+        data: recordData(bytes, section, type, recordClass, dataStart, dataLength),
+      });
+      offset = dataEnd;
+    }
+  }
+  return { id: count(0), flags: count(2), questions, ...records };
+}
+
+function recordData(
+  bytes: Uint8Array,
+  section: number,
+  type: number,
+  recordClass: number,
+  start: number,
+  length: number,
+): DnsRecordData {
+  if (section === 0 && recordClass === classInternet) {
+    if (type === dnsRecordType.a && length === 4)
+      return { kind: "address", address: ipv4Text(bytes, start) };
+    if (type === dnsRecordType.aaaa && length === 16)
+      return { kind: "address", address: ipv6Text(bytes, start) };
+    if (type === dnsRecordType.cname) return { kind: "name", name: readDnsName(bytes, start).name };
+  } else if (section === 2 && type === dnsRecordType.opt) {
+    return { kind: "options", options: readEdnsOptions(bytes, start, length) };
+  }
+  return { kind: "bytes", bytes: bytes.subarray(start, start + length) };
 }
 
 /** Parses a reply; every malformed part fails the whole reply with a format error. */
 export function parseDnsReply(bytes: Uint8Array): DnsReply {
-  if (bytes.length < 12) throw new FormatException("short DNS response");
-  const flags = (bytes[2] << 8) | bytes[3];
-  const questionCount = (bytes[4] << 8) | bytes[5];
-  if (questionCount !== 1) throw new FormatException("unexpected DNS question count");
-  const answerCount = (bytes[6] << 8) | bytes[7];
-  const authorityCount = (bytes[8] << 8) | bytes[9];
-  const additionalCount = (bytes[10] << 8) | bytes[11];
-
-  const question = readDnsName(bytes, 12);
-  let offset = question.nextOffset;
-  if (offset + 4 > bytes.length) throw truncated();
-  const questionType = (bytes[offset] << 8) | bytes[offset + 1];
-  offset += 4;
-
+  if (bytes.length >= 12 && ((bytes[4] << 8) | bytes[5]) !== 1)
+    throw new FormatException("unexpected DNS question count");
+  const message = decodeDnsMessage(bytes);
   const addresses: string[] = [];
   const cnameTargets: string[] = [];
   const extendedErrors: number[] = [];
   let ttlSeconds = -1;
-  const recordCount = answerCount + authorityCount + additionalCount;
-  for (let index = 0; index < recordCount; index++) {
-    offset = walkDnsName(bytes, offset, undefined);
-    if (offset + 10 > bytes.length) throw truncated();
-    const type = (bytes[offset] << 8) | bytes[offset + 1];
-    const recordClass = (bytes[offset + 2] << 8) | bytes[offset + 3];
-    const ttl =
-      bytes[offset + 4] * 0x1000000 +
-      ((bytes[offset + 5] << 16) | (bytes[offset + 6] << 8) | bytes[offset + 7]);
-    const dataLength = (bytes[offset + 8] << 8) | bytes[offset + 9];
-    const dataStart = offset + 10;
-    const dataEnd = dataStart + dataLength;
-    if (dataEnd > bytes.length) throw truncated();
-    const isAnswer = index < answerCount;
-    if (index < answerCount + authorityCount) {
-      if (recordClass === classInternet)
-        ttlSeconds = ttlSeconds < 0 ? ttl : Math.min(ttlSeconds, ttl);
-      if (isAnswer && recordClass === classInternet) {
-        if (type === dnsRecordType.a && dataLength === 4) {
-          addresses.push(ipv4Text(bytes, dataStart));
-        } else if (type === dnsRecordType.aaaa && dataLength === 16) {
-          addresses.push(ipv6Text(bytes, dataStart));
-        } else if (type === dnsRecordType.cname) {
-          cnameTargets.push(readDnsName(bytes, dataStart).name);
-        }
-      }
-    } else if (type === dnsRecordType.opt) {
-      readEdnsErrors(bytes, dataStart, dataLength, extendedErrors);
+  for (const section of [message.answers, message.authorities]) {
+    for (const record of section) {
+      if (record.recordClass !== classInternet) continue;
+      ttlSeconds = ttlSeconds < 0 ? record.ttl : Math.min(ttlSeconds, record.ttl);
+      if (record.data.kind === "address") addresses.push(record.data.address);
+      else if (record.data.kind === "name") cnameTargets.push(record.data.name);
     }
-    offset = dataEnd;
   }
+  for (const record of message.additionals)
+    if (record.data.kind === "options") appendExtendedErrors(record.data.options, extendedErrors);
+  const question = message.questions[0];
   return {
-    id: (bytes[0] << 8) | bytes[1],
-    isResponse: (flags & 0x8000) !== 0,
-    truncated: (flags & 0x0200) !== 0,
-    rcode: flags & 0x0f,
+    id: message.id,
+    isResponse: (message.flags & 0x8000) !== 0,
+    truncated: (message.flags & 0x0200) !== 0,
+    rcode: message.flags & 0x0f,
     questionName: question.name,
-    questionType,
+    questionType: question.type,
     addresses,
     cnameTargets,
     ttlSeconds: ttlSeconds < 0 ? 0 : ttlSeconds,
