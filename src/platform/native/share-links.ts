@@ -10,14 +10,19 @@ import {
 
 // Share links ("ss://", "vmess://", "vless://", "trojan://", "hysteria2://", "tuic://"), one outbound each.
 
-const linkSchemes = ["ss", "vmess", "vless", "trojan", "hysteria2", "hy2", "tuic"];
+const linkSchemes = new Set(["ss", "vmess", "vless", "trojan", "hysteria2", "hy2", "tuic"]);
+/** Longer than any scheme above with its "://". */
+const schemeSearchLength = 16;
+
+/** One decoder for every link: a subscription asks it thousands of times. */
+const utf8 = new TextDecoder("utf-8", { fatal: false });
 
 /** Strict Base64 (standard or URL-safe, padding optional, line breaks allowed) or undefined. */
 export function decodeBase64Text(text: string): string | undefined {
   const compact = text.replace(/\s+/g, "");
   if (compact === "" || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact)) return undefined;
   const bytes = Buffer.from(compact.replace(/-/g, "+").replace(/_/g, "/"), "base64");
-  const decoded = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+  const decoded = utf8.decode(bytes);
   return decoded.includes("\uFFFD") ? undefined : decoded;
 }
 
@@ -309,11 +314,18 @@ export function outboundOfLink(link: string): JsonObject {
   }
 }
 
+/** Whether a trimmed line starts with a link scheme: only its head is looked at, not a whole document. */
+function isLinkLine(line: string): boolean {
+  const head = line.slice(0, schemeSearchLength);
+  const schemeEnd = head.indexOf("://");
+  return schemeEnd > 0 && linkSchemes.has(head.slice(0, schemeEnd).toLowerCase());
+}
+
 export function linkLines(text: string): string[] {
   return text
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => linkSchemes.some((scheme) => line.toLowerCase().startsWith(`${scheme}://`)));
+    .filter(isLinkLine);
 }
 
 export function describeLink(link: string): string {

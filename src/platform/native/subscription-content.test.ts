@@ -178,6 +178,20 @@ describe("convertSubscription", () => {
     expect(convertSubscription(content).outbounds[0]).toMatchObject(expected);
   });
 
+  it("takes the link lines among others, whatever the case of their scheme", () => {
+    const content = [
+      "# 2 nodes, see https://example.com/help",
+      "Trojan://pw@10.0.0.9:443#up",
+      "  HY2://auth@10.0.0.8:443?sni=h.example#h  ",
+      "see: vless://id@10.0.0.7:443 for more",
+      "",
+    ].join("\r\n");
+    expect(convertSubscription(content).outbounds.map((outbound) => outbound["type"])).toEqual([
+      "trojan",
+      "hysteria2",
+    ]);
+  });
+
   it.each([
     ["text of no known form", "hello world"],
     ["JSON without outbounds", '{"inbounds":[]}'],
