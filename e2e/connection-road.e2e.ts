@@ -243,7 +243,10 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
 
       await page.getByRole("button", { name: "View logs" }).click();
       await page.getByTestId("logs-page").waitFor({ timeout: stepMs });
-      expect(await page.getByRole("textbox", { name: "Filter" }).inputValue()).toBe(diagnosticId);
+      // The page opens the log with the id through the app; the filter shows it once the app answers.
+      await expect
+        .poll(() => page.getByRole("textbox", { name: "Filter" }).inputValue(), { timeout: stepMs })
+        .toBe(diagnosticId);
       const rows = page.getByTestId("log-row");
       await expect.poll(() => rows.count(), { timeout: stepMs }).toBeGreaterThan(0);
       for (const row of await rows.allTextContents()) expect(row).toContain(diagnosticId);
