@@ -195,6 +195,8 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
     await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Camera");
+    // The sheet closes itself after the add; opened again before, it would close under the test.
+    await waitUntilGone(page.getByTestId("add-profile-sheet"));
 
     await openAdd(page, app);
     await page.getByTestId("add_by_qr_code_button").click();

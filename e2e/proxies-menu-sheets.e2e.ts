@@ -61,6 +61,16 @@ async function onEveryScreen(
   }
 }
 
+/** How many reconnects for changed options the app has run, and whether the core is connected since. */
+function optionReconnects(app: RunningApp): { count: number; isConnected: boolean } {
+  const log = app.stderrText();
+  const lastStatus = [...log.matchAll(/connection status: (\w+)/g)].at(-1)?.[1];
+  return {
+    count: log.split("executing reconnect reason=[configChanged]").length - 1,
+    isConnected: lastStatus === "CONNECTED",
+  };
+}
+
 /** The more menu's opacity, "1" once it has faded in. */
 const menuOpacity = (page: Page) =>
   page
@@ -120,8 +130,20 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
 
     // Each section's Reset brings back its own default and leaves the other one alone.
     const defaults = await healthCheckValues(page, app);
+    const reconnectsBefore = optionReconnects(app).count;
     await setOption(page, app, "connectionTestUrl", "http://127.0.0.1:9/generate_204");
     await setOption(page, app, "urlTestIntervalMinutes", 45);
+    // The changes reconnect the core, and a menu open meanwhile closes with the page's reconnect.
+    await expect
+      .poll(
+        async () => {
+          const { count, isConnected } = optionReconnects(app);
+          const pending = await overBridge(page, app, { provider: "configOptionNotifierProvider" });
+          return count > reconnectsBefore && isConnected && pending.value === false;
+        },
+        { timeout: stepMs },
+      )
+      .toBe(true);
     await pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-health-check"));
     const healthCheck = page.getByTestId("health-check-sheet");
     await healthCheck.waitFor({ timeout: stepMs });
