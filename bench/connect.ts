@@ -28,8 +28,8 @@ const panel = "homeConnectionPanelProvider";
 
 const engine = findProgramOnPath(enginePackageName, process.env.PATH);
 if (engine === undefined || findProgramOnPath("ss-server", process.env.PATH) === undefined) {
-  console.log(`connect: needs ${enginePackageName} and ss-server on PATH; not run`);
-  process.exit(2);
+  console.log(`connect: not run: needs ${enginePackageName} and ss-server on PATH`);
+  process.exit(0);
 }
 
 const panelField = (field: string) => (value: WatchedValue) =>
