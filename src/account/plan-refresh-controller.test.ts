@@ -96,7 +96,10 @@ describe("the dedicated traffic reset", () => {
     expect(patch.query.get("update_type")).toBe("reset_traffic");
     expect(patch.json()).toMatchObject({ email: "alice@example.com", phone: "10010001000" });
     expect(refreshed).toEqual(["p1"]);
-    expect(kit.toasts).toEqual(["info 正在重置专线流量, 请稍等...", "success 专线流量重置成功"]);
+    expect(kit.toasts).toEqual([
+      "info Resetting the dedicated traffic, please wait...",
+      "success The dedicated traffic was reset",
+    ]);
   });
 
   it("sends nothing while the service is unreachable", async () => {
@@ -109,7 +112,9 @@ describe("the dedicated traffic reset", () => {
   it("shows the service's refusal, and nothing for a reply after a sign-out", async () => {
     kit.server.on("PATCH", "/v1/users/:id", errorReply(400, 3, "No dedicated line"));
     await controller().resetDedicatedTraffic();
-    expect(kit.toasts.at(-1)).toBe("error 重置专线流量失败: No dedicated line");
+    expect(kit.toasts.at(-1)).toBe(
+      "error Could not reset the dedicated traffic: No dedicated line",
+    );
 
     kit.toasts.length = 0;
     let release: () => void = () => {};
@@ -124,7 +129,7 @@ describe("the dedicated traffic reset", () => {
     await kit.session.clearSignedInSession();
     release();
     await reset;
-    expect(kit.toasts).toEqual(["info 正在重置专线流量, 请稍等..."]);
+    expect(kit.toasts).toEqual(["info Resetting the dedicated traffic, please wait..."]);
     expect(refreshed).toEqual([]);
   });
 });

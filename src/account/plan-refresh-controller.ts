@@ -66,15 +66,16 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
    */
   async resetDedicatedTraffic(): Promise<void> {
     const notifications = this.ref.read(inAppNotificationControllerProvider);
+    const t = this.ref.read(translationsProvider);
     if (this.ref.read(apiStatusProvider).availability !== "online") {
-      notifications.showErrorToast(this.ref.read(translationsProvider).offline.serviceUnavailable);
+      notifications.showErrorToast(t.offline.serviceUnavailable);
       return;
     }
     const owner = await this.ref.read(accountApiOwnerProvider)();
     const session = owner.accountSession;
     const generation = session.credentialGeneration;
     const isCurrent = () => session.credentialGeneration === generation;
-    notifications.showInfoToast("正在重置专线流量, 请稍等...");
+    notifications.showInfoToast(t.home.resetTraffic.pending);
     try {
       const user = session.currentUser;
       if (user.id === undefined) throw new Error("no signed-in user");
@@ -84,12 +85,12 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
       if (!isCurrent()) return;
       if (active === null || active.type !== "remote") throw new Error("no active remote profile");
       void this.ref.container.notifier(updateProfileProvider(active.id)).refreshProfile(active);
-      notifications.showSuccessToast("专线流量重置成功");
+      notifications.showSuccessToast(t.home.resetTraffic.succeeded);
     } catch (error) {
       if (!isCurrent()) return;
       const pair = await owner.handleApiErrorForCredential(error, generation);
       const message = typeof pair[1] === "string" && pair[1] !== "" ? pair[1] : String(error);
-      notifications.showErrorToast(`重置专线流量失败: ${message}`);
+      notifications.showErrorToast(t.home.resetTraffic.failed({ message }));
     }
   }
 }

@@ -1060,6 +1060,16 @@ export const englishTexts = {
     paymentRefreshHint: "If your payment succeeded, tap here to refresh your plan",
     dedicatedTrafficExhausted: "Dedicated traffic is used up, now in unlimited traffic mode",
     resetDedicatedTraffic: "Reset Dedicated Traffic",
+    resetTraffic: {
+      title: "Reset the dedicated traffic?",
+      message:
+        "Resetting the dedicated traffic deducts 30 days of validity from your plan. Do you want to continue?",
+      cancel: "Cancel",
+      confirm: "Reset",
+      pending: "Resetting the dedicated traffic, please wait...",
+      succeeded: "The dedicated traffic was reset",
+      failed: textWithPlaceholders("Could not reset the dedicated traffic: <message>"),
+    },
   },
   stats: {
     disconnected: "Disconnected",
@@ -1552,6 +1562,15 @@ export const englishTexts = {
       effective: textWithPlaceholders(
         "Effective preference: TCP <tcpPreference> / UDP <udpPreference>",
       ),
+    },
+    balancerStatus: {
+      coreUpdateRequired: "Update the client to use load balancing",
+      syncing: "Status syncing",
+      unauthorized: "Exit authorization is temporarily unavailable",
+      noMatch: "No nodes match the filters",
+      healthy: textWithPlaceholders("<total> candidates · TCP <tcp> · UDP <udp>"),
+      probing: textWithPlaceholders("Testing <total> candidates"),
+      noneHealthy: textWithPlaceholders("<total> candidates · No healthy nodes yet"),
     },
     healthCheckSettings: {
       title: "Health Check Settings",

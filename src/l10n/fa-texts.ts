@@ -172,6 +172,14 @@ export const faTexts: LocaleTexts = {
   "home.dedicatedTrafficExhausted":
     "ترافیک اختصاصی تمام شده است و اکنون در حالت ترافیک نامحدود هستید",
   "home.resetDedicatedTraffic": "بازنشانی ترافیک اختصاصی",
+  "home.resetTraffic.title": "ترافیک اختصاصی بازنشانی شود؟",
+  "home.resetTraffic.message":
+    "بازنشانی ترافیک اختصاصی سی روز از اعتبار طرح شما کم می‌کند. ادامه می‌دهید؟",
+  "home.resetTraffic.cancel": "لغو",
+  "home.resetTraffic.confirm": "بازنشانی",
+  "home.resetTraffic.pending": "در حال بازنشانی ترافیک اختصاصی، لطفاً صبر کنید...",
+  "home.resetTraffic.succeeded": "ترافیک اختصاصی بازنشانی شد",
+  "home.resetTraffic.failed": textWithPlaceholders("بازنشانی ترافیک اختصاصی ناموفق بود: <message>"),
   "stats.disconnected": "قطع شده",
   "stats.uncertain": "وضعیت نامشخص",
   "stats.traffic": "ترافیک",
@@ -578,6 +586,15 @@ export const faTexts: LocaleTexts = {
   ),
   "proxies.balancerPreference.effective": textWithPlaceholders(
     "ترجیح مؤثر: TCP <tcpPreference> / UDP <udpPreference>",
+  ),
+  "proxies.balancerStatus.coreUpdateRequired": "برای استفاده از توازن بار برنامه را به‌روز کنید",
+  "proxies.balancerStatus.syncing": "در انتظار همگام‌سازی وضعیت",
+  "proxies.balancerStatus.unauthorized": "مجوز خروجی‌ها فعلاً در دسترس نیست",
+  "proxies.balancerStatus.noMatch": "هیچ گره‌ای با فیلترها جور نیست",
+  "proxies.balancerStatus.healthy": textWithPlaceholders("<total> نامزد · TCP <tcp> · UDP <udp>"),
+  "proxies.balancerStatus.probing": textWithPlaceholders("در حال آزمایش <total> نامزد"),
+  "proxies.balancerStatus.noneHealthy": textWithPlaceholders(
+    "<total> نامزد · هنوز هیچ گره‌ی سالمی نیست",
   ),
   "proxies.healthCheckSettings.title": "تنظیمات بررسی سلامت",
   "proxies.healthCheckSettings.description": "پیکربندی پارامترهای آزمایش اتصال",

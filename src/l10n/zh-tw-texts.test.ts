@@ -194,9 +194,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1588, linked: 1, function: 109, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1598, linked: 1, function: 113, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(112);
+    expect(functionKeys).toHaveLength(116);
     expectEnglishParameters(table, english, functionKeys);
   });
 

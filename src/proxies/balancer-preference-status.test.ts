@@ -77,12 +77,12 @@ describe("the running balancer's preference lines", () => {
     [
       "no metrics note and no counts while unauthorized",
       running.copyWith({ state: "unauthorized", fallbackTcp: "metrics_expired" }),
-      ["Applied: Prefer probe latency · limit 3", "落地出口授权暂不可用"],
+      ["Applied: Prefer probe latency · limit 3", "Exit authorization is temporarily unavailable"],
     ],
     [
       "no metrics note and the status line in place of zeros with nothing healthy",
       running.copyWith({ healthyTcp: 0, healthyUdp: 0, fallbackTcp: "no_metrics" }),
-      ["Applied: Prefer probe latency · limit 3", "9 个候选 · 暂无健康节点"],
+      ["Applied: Prefer probe latency · limit 3", "9 candidates · No healthy nodes yet"],
     ],
   ])("%s", (_name, status, lines) => {
     expect(balancerLiveLines(t, status)).toEqual(lines);

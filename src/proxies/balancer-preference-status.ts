@@ -78,7 +78,7 @@ export function balancerMetricsNote(
  */
 export function balancerCountsText(t: TranslationTable, status: BalancerStatus): string {
   if (status.state !== "ready" || status.healthyTcp + status.healthyUdp <= 0)
-    return balancerStatusLine(status);
+    return balancerStatusLine(t, status);
   return t.proxies.balancerPreference.counts({
     total: status.total,
     tcp: status.healthyTcp,

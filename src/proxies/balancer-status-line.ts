@@ -1,3 +1,4 @@
+import type { TranslationSections } from "../l10n/translation-table";
 import type { BalancerStatus } from "./balancer-status";
 
 /** What the status line reads of a balancer status. */
@@ -6,15 +7,19 @@ export type BalancerStatusLineFields = Pick<
   "error" | "instanceGeneration" | "state" | "total" | "healthyTcp" | "healthyUdp"
 >;
 
-/** One line on the balancer; fixed Chinese texts in every language, as the service's operators read them. */
-export function balancerStatusLine(status: BalancerStatusLineFields): string {
-  if (status.error === "core_update_required") return "请更新客户端以使用负载均衡";
-  if (status.instanceGeneration <= 0 || status.error !== undefined) return "状态待同步";
-  if (status.state === "unauthorized") return "落地出口授权暂不可用";
-  if (status.total === 0) return "没有符合筛选条件的节点";
+/** One line on the balancer: the first of its states that applies. */
+export function balancerStatusLine(
+  t: Pick<TranslationSections, "proxies">,
+  status: BalancerStatusLineFields,
+): string {
+  const texts = t.proxies.balancerStatus;
+  if (status.error === "core_update_required") return texts.coreUpdateRequired;
+  if (status.instanceGeneration <= 0 || status.error !== undefined) return texts.syncing;
+  if (status.state === "unauthorized") return texts.unauthorized;
+  if (status.total === 0) return texts.noMatch;
   if (status.healthyTcp !== 0 || status.healthyUdp !== 0)
-    return `${status.total} 个候选 · TCP ${status.healthyTcp} · UDP ${status.healthyUdp}`;
+    return texts.healthy({ total: status.total, tcp: status.healthyTcp, udp: status.healthyUdp });
   if (status.state === "warming" || status.state === "probing" || status.state === "testing")
-    return `正在检测 ${status.total} 个候选`;
-  return `${status.total} 个候选 · 暂无健康节点`;
+    return texts.probing({ total: status.total });
+  return texts.noneHealthy({ total: status.total });
 }

@@ -97,7 +97,7 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
     if (isBalancer) {
       const status = ref.watch(balancerStatusControllerProvider);
       const strategy = balancerStrategyLabel(t, status.strategy) ?? t.proxies.modes.strategyPending;
-      statusText = `${strategy} · ${balancerStatusLine(status)}`;
+      statusText = `${strategy} · ${balancerStatusLine(t, status)}`;
     }
     const probe = ref.watch(latencyTestButtonStateProvider);
     return {

@@ -100,9 +100,9 @@ describe("the BALANCE tile", () => {
       ready,
       "round-robin",
     );
-    expect(texts.summary).toBe("Round robin · 12 个候选 · TCP 0 · UDP 3");
+    expect(texts.summary).toBe("Round robin · 12 candidates · TCP 0 · UDP 3");
     expect(texts.detail.split("\n")[0]).toBe(
-      "Round robin · 12 个候选 · TCP 0 · UDP 3 · Saved, but not applied. · Applies after reconnecting",
+      "Round robin · 12 candidates · TCP 0 · UDP 3 · Saved, but not applied. · Applies after reconnecting",
     );
     expect(texts.detail).toContain(t.proxies.balancerNetworkCountsTooltip);
   });
@@ -125,7 +125,7 @@ describe("the BALANCE tile", () => {
   it("shows the status line, not a row of zeros, while no candidate is healthy yet", () => {
     const untested = ready.copyWith({ preference: "all", healthyTcp: 0, healthyUdp: 0 });
     expect(composeBalancerTileTexts(t, false, "", untested, "round-robin").summary).toBe(
-      "Round robin · 12 个候选 · 暂无健康节点",
+      "Round robin · 12 candidates · No healthy nodes yet",
     );
   });
 });

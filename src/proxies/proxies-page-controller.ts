@@ -232,7 +232,7 @@ export function composeBalancerTileTexts(
   strategy: string | undefined,
 ): { readonly summary: string; readonly detail: string } {
   const counts =
-    status.preference !== "" ? balancerCountsText(t, status) : balancerStatusLine(status);
+    status.preference !== "" ? balancerCountsText(t, status) : balancerStatusLine(t, status);
   const label =
     strategy === undefined
       ? t.proxies.modes.strategyPending

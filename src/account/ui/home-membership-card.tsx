@@ -7,6 +7,7 @@ import { useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/mod
 import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { PlanStatusBanner } from "../../billing/ui/plan-status-banner";
+import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall, type BridgeCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
@@ -31,8 +32,12 @@ export function RefreshPlanButton({ button }: { readonly button: PlanRefreshButt
   );
 }
 
-/** Fixed texts of the service's own wording for the reset, in every language. */
-function showResetDedicatedTrafficDialog(modals: ModalPresenter, call: BridgeCall): void {
+/** Asks before the reset, which costs the plan 30 days. */
+function showResetDedicatedTrafficDialog(
+  modals: ModalPresenter,
+  call: BridgeCall,
+  texts: TranslationTable["home"]["resetTraffic"],
+): void {
   modals.present<void>((close) => (
     <Dialog
       open
@@ -40,15 +45,13 @@ function showResetDedicatedTrafficDialog(modals: ModalPresenter, call: BridgeCal
       data-testid="reset-traffic-dialog"
       slotProps={{ paper: { sx: { width: 480, maxWidth: "100%", p: 3, borderRadius: "15px" } } }}
     >
-      <Typography lang="zh-CN" role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-        确认重置专线流量
+      <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
+        {texts.title}
       </Typography>
-      <Typography lang="zh-CN" sx={{ mt: 1.5 }}>
-        重置专线流量会从您的套餐中扣除 30 天有效期，请确认是否继续？
-      </Typography>
+      <Typography sx={{ mt: 1.5 }}>{texts.message}</Typography>
       <Box sx={{ mt: 2.5, display: "flex", gap: 1.5 }}>
         <Button variant="outlined" fullWidth onClick={() => close()}>
-          取消
+          {texts.cancel}
         </Button>
         <Button
           variant="contained"
@@ -58,7 +61,7 @@ function showResetDedicatedTrafficDialog(modals: ModalPresenter, call: BridgeCal
             void call("planRefreshProvider", "resetDedicatedTraffic", []);
           }}
         >
-          确定重置
+          {texts.confirm}
         </Button>
       </Box>
     </Dialog>
@@ -74,7 +77,7 @@ function ResetDedicatedTrafficButton({ isEnabled }: { readonly isEnabled: boolea
       variant="outlined"
       data-testid="reset-traffic"
       disabled={!isEnabled}
-      onClick={() => showResetDedicatedTrafficDialog(modals, call)}
+      onClick={() => showResetDedicatedTrafficDialog(modals, call, t.home.resetTraffic)}
     >
       {t.home.resetDedicatedTraffic}
     </Button>

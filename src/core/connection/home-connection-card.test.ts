@@ -132,15 +132,19 @@ describe("the card's derivations", () => {
       {
         kind: "balancer",
         status: balancer({ state: "probing", healthyUdp: 0 }),
-        line: "正在检测 2 个候选",
+        line: "Testing 2 candidates",
       },
-      { text: "正在检测 2 个候选", isWarning: false },
+      { text: "Testing 2 candidates", isWarning: false },
     ],
     [
       "a failed balancer",
       "ready",
-      { kind: "balancer", status: balancer({ error: "denied" }), line: "落地出口授权暂不可用" },
-      { text: "落地出口授权暂不可用", isWarning: true },
+      {
+        kind: "balancer",
+        status: balancer({ error: "denied" }),
+        line: "Exit authorization is temporarily unavailable",
+      },
+      { text: "Exit authorization is temporarily unavailable", isWarning: true },
     ],
   ] as const)("the status line for %s", (_name, phase, item, line) => {
     expect(connectionStatusLine(t, phase, true, item as ActiveItemView)).toEqual(line);

@@ -180,7 +180,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     if (item === undefined) return { kind: "none" };
     if (item.type === ProxyType.balancer) {
       const status = this.ref.watch(balancerStatusControllerProvider);
-      return { kind: "balancer", status, line: balancerStatusLine(status) };
+      return { kind: "balancer", status, line: balancerStatusLine(t, status) };
     }
     return { kind: "node", delayMs: item.urlTestDelay };
   }
