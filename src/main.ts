@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { systemClock, withinTimeLimit } from "./base/clock";
-import type { Disposer } from "./base/clock";
+import type { Disposer } from "./base/disposer";
 import { AppException, describeError, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
 import { Environment } from "./app/app-info";

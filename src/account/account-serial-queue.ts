@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { SerialChain } from "../base/serial-chain";
 import { provider } from "../state/provider";
 

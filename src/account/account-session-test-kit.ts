@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from "vitest";
 import type { User } from "../api/models/user";
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { StateError } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";

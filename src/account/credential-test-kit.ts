@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { StateError } from "../base/errors";
 import { logRoot } from "../base/log";
 import { AuthFallbackStandIn, authFallbackFilePath } from "../platform/auth-fallback-stand-in";

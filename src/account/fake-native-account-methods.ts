@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { MissingPluginException } from "../platform/method-channel";
 import { nativeServiceChannels } from "../platform/native/native-service-layer";
 import { platformMessenger } from "../platform/platform-messenger";

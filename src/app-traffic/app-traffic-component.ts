@@ -1,7 +1,7 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { BroadcastController, type EventStream } from "../base/stream";
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { provider } from "../state/provider";
 import {
   appTrafficChannelProvider,

@@ -3,7 +3,7 @@
  * await; a newer action cancels an older one through its `CancelSource`.
  * Cancellation is not a failure: callers should not log or show `CancelledError`.
  */
-import type { Disposer } from "./clock";
+import type { Disposer } from "./disposer";
 
 /** Thrown by `throwIfCancelled` and by waits that were cancelled. */
 export class CancelledError extends Error {

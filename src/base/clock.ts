@@ -5,9 +5,7 @@
  */
 import { CancelledError, type CancelToken } from "./cancel";
 import { DateTime } from "./date-time";
-
-/** Undoes a registration; calling it twice is harmless. */
-export type Disposer = () => void;
+import type { Disposer } from "./disposer";
 
 export interface Timer {
   cancel(): void;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Disposer } from "./clock";
+import type { Disposer } from "./disposer";
 import { FakeClock } from "./fake-clock";
 import { AppLogLevel, defaultLogOptions, loggerFor, logRoot } from "./log";
 import type { LogRecord } from "./log";

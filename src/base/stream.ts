@@ -4,7 +4,7 @@
  * that throws does not keep the event from the others (its error is rethrown on a
  * later microtask, where it surfaces as an uncaught error).
  */
-import type { Disposer } from "./clock";
+import type { Disposer } from "./disposer";
 import { deepEquals } from "./equality";
 
 export interface StreamHandlers {

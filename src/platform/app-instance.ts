@@ -1,7 +1,8 @@
 import { readFile, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import type { Clock, Disposer } from "../base/clock";
+import type { Clock } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { systemClock } from "../base/clock";
 import { AppException } from "../base/errors";
 import { writeFileAtomic } from "./atomic-file";

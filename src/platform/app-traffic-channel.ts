@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { MissingPluginException } from "./method-channel";
 import { platformMessenger, type EventSink, type PlatformMessenger } from "./platform-messenger";
 

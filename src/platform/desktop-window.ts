@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 
 /**
  * The events a desktop window manager delivers:

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { EventChannel, platformMessenger } from "./event-channel";
 import type { EventSink } from "./event-channel";
 import { MissingPluginException, PlatformException } from "./method-channel";

@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import type { EventStream } from "../base/stream";
 import { describeError } from "../base/errors";
 import { MissingPluginException, PlatformException } from "./method-channel";

@@ -1,7 +1,7 @@
 import { readFile, readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { encodeBase64 } from "../base/base64";
 import { MissingPluginException } from "./method-channel";
 import { platformMessenger, type PlatformMessenger } from "./platform-messenger";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import {
   MethodChannel,
   MissingPluginException,

@@ -1,4 +1,5 @@
-import type { Clock, Disposer, Timer } from "../base/clock";
+import type { Clock, Timer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { AppException, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import type { DesktopWindowManager, WindowEvent } from "./desktop-window";

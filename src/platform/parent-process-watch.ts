@@ -1,4 +1,5 @@
-import type { Clock, Disposer } from "../base/clock";
+import type { Clock } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 
 export interface ParentProcessWatchOptions {
   readonly clock: Clock;

@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 
 /** Answers the method calls of one channel; throw `PlatformException` for a native failure. */
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;

@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { BroadcastController } from "../base/stream";
 import type { EventStream } from "../base/stream";
 import { provider } from "../state/provider";

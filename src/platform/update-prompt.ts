@@ -4,7 +4,8 @@
  * ("lastTimeAlerted", "lastVersionAlerted" and the ignored version) and shows nothing itself: its
  * host announces what it finds.
  */
-import type { Clock, Disposer } from "../base/clock";
+import type { Clock } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { DateTime } from "../base/date-time";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";

@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 
 /** Links that arrive before anyone listens are kept, up to this many (the newest win). */
 const maxWaitingLinks = 16;

@@ -1,4 +1,5 @@
-import type { Clock, Disposer, Timer } from "../base/clock";
+import type { Clock, Timer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { loggerFor } from "../base/log";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import type { ConnectionStatus } from "../core/connection/connection-status";

@@ -1,4 +1,4 @@
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import type { CoreOptionsNotifier } from "../core/options/core-options-notifier";
 import { DomainStrategy } from "../core/options/core-option-enums";

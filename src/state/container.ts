@@ -22,7 +22,7 @@
  * - A child container (`parent`) holds only the providers overridden in it (and their
  *   `future`s); every other provider lives in, and is shared with, the parent.
  */
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import { deepEquals } from "../base/equality";
 import { ArgumentError, StateError, stackOf } from "../base/errors";
 import type { EventStream } from "../base/stream";

@@ -2,7 +2,7 @@
  * What a provider's build (and a notifier) sees of the container: reading and watching
  * other providers, and the hooks of its own lifetime.
  */
-import type { Disposer } from "../base/clock";
+import type { Disposer } from "../base/disposer";
 import type { ProviderContainer } from "./container";
 import type { AnyProvider, AnyProviderFamily, ProviderListenable } from "./provider";
 

@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { framePreferences } from "../../persistence/frame-preferences";

@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { defaultLogOptions, logRoot } from "../../base/log";
 import type { LogOptions } from "../../base/log";
 import type { LogPrinter } from "./log-printer";

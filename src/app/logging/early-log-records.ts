@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { logRoot } from "../../base/log";
 import type { LogRecord } from "../../base/log";
 

@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import type { ProviderContainer } from "../../state/container";
 import type { ProviderListenable } from "../../state/provider";
 import { uiToolkit } from "../../platform/ui-toolkit";

@@ -1,6 +1,7 @@
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
 import { reloadPerAppProxyPreferences } from "../../app-traffic/reload-per-app-proxy-preferences";
-import type { Clock, Disposer } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { deepEquals } from "../../base/equality";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { splitLogLines, tailLogFile, tailWindowBytes } from "./log-file-tail";
 
 /** Collects a tail's emissions; `next()` resolves at the next one. */

@@ -1,4 +1,5 @@
-import type { Disposer, Timer } from "../../base/clock";
+import type { Timer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { stackOf } from "../../base/errors";
 import { loggerForRuntimeType } from "../../base/log";
 import { defineRecord } from "../../base/record";

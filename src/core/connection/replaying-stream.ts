@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import type { EventStream } from "../../base/stream";
 
 interface Listener<T> {

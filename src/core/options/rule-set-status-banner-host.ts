@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { defineRecord } from "../../base/record";
 import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { UiLifecycleState } from "../../platform/ui-toolkit";

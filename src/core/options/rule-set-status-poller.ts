@@ -1,4 +1,5 @@
-import type { Clock, Disposer, Timer } from "../../base/clock";
+import type { Clock, Timer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import type { JsonValue } from "../../base/json";
 import { defineRecord } from "../../base/record";
 import type { NativeCoreBridge } from "../connection/native-core-bridge";

@@ -8,7 +8,7 @@ import { authFallbackNoticeProvider } from "../../account/account-state";
 import { initAndroidCredentialStore } from "../../account/android-auth-credential-store";
 import { secureStoreProvider } from "../../account/secure-store-provider";
 import { appInfoProvider } from "../../app/app-info";
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { loggerFor } from "../../base/log";
 import { SerialChain } from "../../base/serial-chain";
 import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";

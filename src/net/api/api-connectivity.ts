@@ -4,7 +4,8 @@
  * then every 300 s. The transport set-up and refresh of the owner live here too.
  */
 import { CancelSource, type CancelToken } from "../../base/cancel";
-import type { Clock, Disposer, Timer } from "../../base/clock";
+import type { Clock, Timer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { StateError, TimeoutException, runtimeTypeName } from "../../base/errors";
 import type { Logger } from "../../base/log";
 import type { ProxyHttpClient } from "../route/proxy-http-client";

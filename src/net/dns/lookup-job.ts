@@ -1,4 +1,5 @@
-import type { Clock, Disposer, Timer } from "../../base/clock";
+import type { Clock, Timer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { TimeoutException } from "../../base/errors";
 import { SocketException } from "../route/transport-errors";
 

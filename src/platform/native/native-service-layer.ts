@@ -1,4 +1,4 @@
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { MissingPluginException } from "../method-channel";
 import type { EventSource, MethodCallHandler, PlatformMessenger } from "../platform-messenger";
 import { platformMessenger } from "../platform-messenger";

@@ -1,4 +1,5 @@
-import type { Clock, Disposer } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { AuthFallbackStandIn, authFallbackFilePath } from "../auth-fallback-stand-in";
 import { BatteryOptimizationStandIn } from "../battery-optimization";
 import { resolvePlatformDirectories } from "../directories";

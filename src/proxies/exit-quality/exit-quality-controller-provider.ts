@@ -4,7 +4,7 @@
  */
 import { accountSerialQueueProvider } from "../../account/account-serial-queue";
 import { currentUserProvider, signedOutProvider } from "../../account/account-state";
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { serviceRunningProvider } from "../../core/connection/service-running";
 import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";

@@ -3,7 +3,8 @@
  * it on a fake clock against fakes of the account, the API, the pools and the core.
  */
 import type { CancelToken } from "../../base/cancel";
-import type { Clock, Disposer } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import type { RemoteApi } from "../../net/api/remote-api";
 import type { PreferenceStore } from "../../platform/preference-store";
 import type { UiLifecycleState } from "../../platform/ui-toolkit";

@@ -6,7 +6,7 @@ import { tokenExpiringAt } from "../../account/account-session-test-kit";
 import { isTokenRejectedError } from "../../account/token-rejection";
 import type { ScriptedReply } from "../../api/testing/api-test-server";
 import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-service";
-import type { Disposer } from "../../base/clock";
+import type { Disposer } from "../../base/disposer";
 import { DateTime } from "../../base/date-time";
 import { FakeClock } from "../../base/fake-clock";
 import { writeJson, type JsonValue } from "../../base/json";

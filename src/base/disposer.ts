@@ -1,0 +1,2 @@
+/** Undoes a registration; calling it twice is harmless. */
+export type Disposer = () => void;
