@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchOptionsProvider, StartupLaunchMode } from "./app/launch-options";
 import { environmentProvider } from "./app/launch-options";
-import { Environment } from "./app/app-info";
+import { Environment } from "./app/environment";
 import { AppException } from "./base/errors";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { main } from "./main";

@@ -4,7 +4,7 @@ import { systemClock, withinTimeLimit } from "./base/clock";
 import type { Disposer } from "./base/disposer";
 import { AppException, describeError, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
-import { Environment } from "./app/app-info";
+import { Environment } from "./app/environment";
 import { urlSchemeHandlerProvider } from "./app/deep-links/deep-link-notifier";
 import {
   commandLineArgumentsProvider,

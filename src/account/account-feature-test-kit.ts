@@ -12,7 +12,8 @@ import { geoIpProvider } from "../net/lookup/geo-ip";
 import { ProxyHttpClient } from "../net/route/proxy-http-client";
 import { deviceInformationProvider, type DeviceInformation } from "../platform/device-info";
 import { asyncData, type AsyncValue } from "../state/async-value";
-import { Notifier, type Override } from "../state/provider";
+import { Notifier } from "../state/provider";
+import type { Override } from "../state/provider-base";
 import { localAccountDataServiceProvider } from "./account-cache-service";
 import {
   sessionTestNowMs,

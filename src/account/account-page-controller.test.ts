@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { User, UserPack } from "../api/models/user";
 import { errorReply } from "../api/testing/api-test-server";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app/app-info";
+import { AppInfoEntity, appInfoProvider } from "../app/app-info";
+import { Environment } from "../app/environment";
 import { DateTime } from "../base/date-time";
-import { DistributionChannel } from "../billing/distribution-channel";
+import { DistributionChannel } from "../app/distribution-channel";
 import { englishTexts } from "../l10n/english-texts";
 import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { accountPageProvider } from "./account-page-controller";

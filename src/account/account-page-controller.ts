@@ -8,7 +8,7 @@ import { splitLocation } from "../app/router/route-table";
 import { requireMember } from "../base/argument-checks";
 import { runtimeTypeName } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { isGooglePlayBuild } from "../billing/distribution-channel";
+import { isGooglePlayBuild } from "../app/distribution-channel";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { apiStatusProvider } from "../net/api/api-status";
 import { urlLauncherProvider } from "../platform/url-launcher";

@@ -13,7 +13,7 @@ import { nativeServiceChannels } from "../platform/native/native-service-layer";
 import { platformMessenger } from "../platform/platform-messenger";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import type { Override } from "../state/provider";
+import type { Override } from "../state/provider-base";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { AccountSession, type SessionApi } from "./account-session";
 import { useCredentialTestKit, type CredentialTestKit } from "./credential-test-kit";

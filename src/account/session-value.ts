@@ -1,4 +1,5 @@
-import { Notifier, NotifierProvider, type Override } from "../state/provider";
+import { Notifier, NotifierProvider } from "../state/provider";
+import type { Override } from "../state/provider-base";
 
 /** One settable value of the session: watchers hear every replacement by a different value. */
 export class SessionValue<T> extends Notifier<T> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { failure, success } from "../base/result";
 import type { Result } from "../base/result";
-import { DistributionChannel } from "../billing/distribution-channel";
+import { DistributionChannel } from "../app/distribution-channel";
 import { AppUpdateFailure, NetworkFailureException } from "./app-update-failure";
 import {
   aboutUpdateStateProvider,
@@ -15,7 +15,7 @@ import type { RemoteVersionEntity } from "./remote-version";
 import { ignoredReleaseVersionKey, updateRemindersMutedProvider } from "./update-preferences";
 import { appInfoOf, createUpdateTestContainer, release } from "./update-test-kit";
 import type { UpdateTestContainer } from "./update-test-kit";
-import type { Override } from "../state/provider";
+import type { Override } from "../state/provider-base";
 
 type Fetched = Result<AppUpdateFailure, RemoteVersionEntity | undefined>;
 

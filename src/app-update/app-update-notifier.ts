@@ -1,7 +1,7 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { isFailure } from "../base/result";
-import { DistributionChannel } from "../billing/distribution-channel";
+import { DistributionChannel } from "../app/distribution-channel";
 import { readPreferenceString, preferencesOfNotifier } from "../persistence/shared-preferences";
 import { compareSemanticVersions } from "../platform/semantic-version";
 import { Notifier, notifierProvider, provider } from "../state/provider";

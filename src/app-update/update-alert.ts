@@ -1,5 +1,5 @@
 import { FormatException } from "../base/errors";
-import { isGooglePlayBuild } from "../billing/distribution-channel";
+import { isGooglePlayBuild } from "../app/distribution-channel";
 import { appInfoProvider } from "../app/app-info";
 import type { AppcastItem } from "../platform/appcast-reader";
 import { compareSemanticVersions } from "../platform/semantic-version";

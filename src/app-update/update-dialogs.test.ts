@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { success } from "../base/result";
-import { Environment } from "../app/app-info";
+import { Environment } from "../app/environment";
 import { AppRouter, RouterState, routerProvider } from "../app/router/app-router";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { urlLauncherProvider } from "../platform/url-launcher";

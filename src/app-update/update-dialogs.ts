@@ -14,7 +14,7 @@ import { Notifier, notifierProvider, provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { appUpdateNotifierProvider } from "./app-update-notifier";
 import type { AppUpdateState } from "./app-update-state";
-import { Environment } from "../app/app-info";
+import { Environment } from "../app/environment";
 import { isHttpDownloadUrl } from "./remote-version";
 import type { RemoteVersionEntity } from "./remote-version";
 

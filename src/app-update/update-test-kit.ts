@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
-import { DistributionChannel } from "../billing/distribution-channel";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app/app-info";
+import { DistributionChannel } from "../app/distribution-channel";
+import { AppInfoEntity, appInfoProvider } from "../app/app-info";
+import { Environment } from "../app/environment";
 import { ProxyHttpClient, proxyHttpClientProvider } from "../net/route/proxy-http-client";
 import { configureServiceEndpoints } from "../net/service-endpoints";
 import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
@@ -19,7 +20,7 @@ import {
 import type { PreferenceStore } from "../platform/preference-store";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import type { Override } from "../state/provider";
+import type { Override } from "../state/provider-base";
 import { RemoteVersionEntity } from "./remote-version";
 
 const sparkleNamespace = "urn:example:appcast";

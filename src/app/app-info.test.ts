@@ -2,10 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  DistributionChannel,
-  distributionChannelFromSetting,
-} from "../billing/distribution-channel";
+import { DistributionChannel, distributionChannelFromSetting } from "./distribution-channel";
 import { operatingSystemName, operatingSystemVersion } from "../platform/package-info";
 import { ProviderContainer } from "../state/container";
 import {
@@ -14,8 +11,8 @@ import {
   AppInfoEntity,
   appInfoProvider,
   describeAppInfo,
-  Environment,
 } from "./app-info";
+import { Environment } from "./environment";
 import { environmentProvider } from "./launch-options";
 
 const info = new AppInfoEntity({

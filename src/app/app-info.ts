@@ -1,6 +1,6 @@
 import { defineRecord } from "../base/record";
-import { distributionChannelFromSetting } from "../billing/distribution-channel";
-import type { DistributionChannel } from "../billing/distribution-channel";
+import { distributionChannelFromSetting } from "./distribution-channel";
+import type { DistributionChannel } from "./distribution-channel";
 import { resolvePlatformDirectories } from "../platform/directories";
 import { preparePrivateFolder } from "../platform/private-paths";
 import {
@@ -11,26 +11,7 @@ import {
 } from "../platform/package-info";
 import { futureProvider } from "../state/provider";
 import { environmentProvider } from "./launch-options";
-
-/** Where the process runs; prints as "Environment.<member>". The process always runs with `prod`. */
-export class Environment {
-  static readonly prod = new Environment("prod");
-  static readonly dev = new Environment("dev");
-
-  static readonly values: readonly Environment[] = [Environment.prod, Environment.dev];
-
-  private constructor(readonly name: "prod" | "dev") {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `Environment.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.name;
-  }
-}
+import type { Environment } from "./environment";
 
 interface AppInfoFields {
   /** The display name from the package information. */

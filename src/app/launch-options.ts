@@ -1,7 +1,7 @@
 import { StateError } from "../base/errors";
 import { defineRecord } from "../base/record";
 import { provider } from "../state/provider";
-import type { Environment } from "./app-info";
+import type { Environment } from "./environment";
 
 /** How the process was launched; prints as "StartupLaunchMode.<member>". */
 export class StartupLaunchMode {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
 import { formatCacheTimestamp } from "./cache-timestamp";
-import { DistributionChannel, isGooglePlayBuild } from "./distribution-channel";
+import { DistributionChannel, isGooglePlayBuild } from "../app/distribution-channel";
 import { iAPClientProvider, storePurchasesProvider } from "./iap-client";
 import {
   runPlansStatePanelAction,

@@ -1,5 +1,8 @@
 import { readDistributionChannelSetting } from "../platform/package-info";
-import { distributionChannelFromSetting, type DistributionChannel } from "./distribution-channel";
+import {
+  distributionChannelFromSetting,
+  type DistributionChannel,
+} from "../app/distribution-channel";
 
 type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 

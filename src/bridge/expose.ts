@@ -1,11 +1,6 @@
 import { ArgumentError } from "../base/errors";
-import type {
-  AnyProvider,
-  AsyncNotifierProvider,
-  NotifierProvider,
-  ProviderFamily,
-  ProviderListenable,
-} from "../state/provider";
+import type { AsyncNotifierProvider, NotifierProvider } from "../state/provider";
+import type { AnyProvider, ProviderFamily, ProviderListenable } from "../state/provider-base";
 import type { WireJson } from "./wire-types";
 
 /** Type only: carries what an entry exposes, for the page's typed map. */

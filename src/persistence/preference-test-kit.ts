@@ -5,7 +5,7 @@ import { afterEach, beforeEach } from "vitest";
 import { StateError } from "../base/errors";
 import type { PreferenceStore } from "../platform/preference-store";
 import { ProviderContainer } from "../state/container";
-import type { Override } from "../state/provider";
+import type { Override } from "../state/provider-base";
 import { preferencesFilePathProvider, sharedPreferencesProvider } from "./shared-preferences";
 
 /** What a test over the real preference store works with. */

@@ -6,16 +6,14 @@ import { singboxServiceProvider } from "../core/connection/singbox-service-provi
 import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
 import { defaultDownloadUserAgent } from "../net/lookup/download-http-client";
 import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";
-import {
-  apiConnectionResolverProvider,
-  type ApiConnectionResolver,
-} from "../net/route/proxy-http-client";
+import { apiConnectionResolverProvider } from "../net/route/proxy-http-client";
+import type { ApiConnectionResolver } from "../net/route/api-connection-resolver";
 import { tlsTrustProvider } from "../net/route/tls-trust";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { futureProvider, provider } from "../state/provider";
-import type { ProviderSubscription } from "../state/container";
+import type { ProviderSubscription } from "../state/ref";
 import type { Ref } from "../state/ref";
 import { profilePathResolverProvider } from "./profile-path-resolver";
 import { ProfileRepository } from "./profile-repository";

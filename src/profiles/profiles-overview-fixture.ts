@@ -1,5 +1,5 @@
 import { DateTime } from "../base/date-time";
-import type { Override } from "../state/provider";
+import type { Override } from "../state/provider-base";
 import { ProfileEntity } from "./profile-entity";
 import { ProfilesOverviewNotifier, profilesOverviewNotifierProvider } from "./profiles-overview";
 

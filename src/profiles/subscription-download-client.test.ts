@@ -20,7 +20,7 @@ import {
   type DownloadRequest,
 } from "./subscription-download-client";
 import { openDefaultConnection } from "../net/route/platform-http-client";
-import type { ApiConnectionResolver } from "../net/route/proxy-http-client";
+import type { ApiConnectionResolver } from "../net/route/api-connection-resolver";
 import { SocketException, TlsException } from "../net/route/transport-errors";
 import { testCertificates } from "../net/testing/test-certificates";
 import { createTemporaryWriteStream } from "../platform/temporary-files";

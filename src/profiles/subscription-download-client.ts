@@ -22,7 +22,7 @@ import type { ApiRouteMode } from "../net/route/api-route-mode";
 import { drainBody, type HttpClient } from "../net/route/http-client";
 import { PlatformHttpClient } from "../net/route/platform-http-client";
 import { createTemporaryWriteStream } from "../platform/temporary-files";
-import type { ApiConnectionResolver } from "../net/route/proxy-http-client";
+import type { ApiConnectionResolver } from "../net/route/api-connection-resolver";
 import type { TlsTrust } from "../net/route/socket-connect";
 import { SocketException, isTransportError, toTransportError } from "../net/route/transport-errors";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";

@@ -8,7 +8,7 @@ import type { BalancerQualityInput } from "./balancer-quality-push";
 import { QualityAuthorizationFailure } from "./exit-quality/exit-quality-error";
 import { exitRecord } from "./exit-quality/exit-quality-fixture";
 import { pushQualityToCore } from "./exit-quality/quality-core-push";
-import type { ProbeCaller } from "./exit-quality/quality-core-push";
+import type { ProbeCaller } from "./probe-control";
 import { AutoModeSettings } from "./auto-mode-filter";
 import type { ProbeReply } from "./probe-control";
 

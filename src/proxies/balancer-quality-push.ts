@@ -5,9 +5,7 @@
 import type { JsonValue } from "../base/json";
 import type { CoreOptions } from "../core/options/core-options";
 import { QualityAuthorizationFailure } from "./exit-quality/exit-quality-error";
-import type { ProbeCaller } from "./exit-quality/quality-core-push";
-import { isProbeTargetGone } from "./probe-control";
-import type { ProbeReply } from "./probe-control";
+import { isProbeTargetGone, type ProbeCaller, type ProbeReply } from "./probe-control";
 
 /** How long after its window's end a quality snapshot may be used. */
 const snapshotValidityMs = 90 * 60 * 1000;

@@ -21,7 +21,7 @@ import type { TestProxyServers } from "../platform/native/proxy-servers-test-kit
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import type { ProviderSubscription } from "../state/container";
+import type { ProviderSubscription } from "../state/ref";
 import { SessionValue } from "../account/session-value";
 import { notifierProvider } from "../state/provider";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";

@@ -6,7 +6,7 @@ import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { coreOptionsProvider } from "../core/options/core-options-provider";
 import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
-import type { ProviderSubscription } from "../state/container";
+import type { ProviderSubscription } from "../state/ref";
 import {
   latencyTestControllerProvider,
   latencyTestPreparingProvider,

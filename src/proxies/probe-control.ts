@@ -4,6 +4,12 @@ import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
 /** A reply of the core's probe control: a JSON object. */
 export type ProbeReply = Readonly<Record<string, JsonValue>>;
 
+/** One operation of the core's probe control; an older core answers {"error": "core_update_required"}. */
+export type ProbeCaller = (
+  operation: string,
+  payload: Readonly<Record<string, JsonValue>>,
+) => Promise<Readonly<Record<string, JsonValue>>>;
+
 /**
  * One operation of the core's probe control, within 2 s. An older core without the method answers
  * {"error": "core_update_required"}; any other failure reaches the caller.

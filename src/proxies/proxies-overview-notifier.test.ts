@@ -8,7 +8,7 @@ import { coreOptionsProvider } from "../core/options/core-options-provider";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { groupsUpdateIntervalMs } from "../platform/native/groups-feed";
 import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
-import type { ProviderSubscription } from "../state/container";
+import type { ProviderSubscription } from "../state/ref";
 import type { AsyncValue } from "../state/async-value";
 import { activeProxyNotifierProvider } from "./active-proxy-notifier";
 import type { OutboundCatalog } from "./outbound-catalog";

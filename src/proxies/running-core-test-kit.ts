@@ -10,7 +10,7 @@ import { mixedPortPreference } from "../net/network-preferences";
 import { PreferenceNotifier } from "../persistence/preference-notifier";
 import { FileSecureStore } from "../platform/secure-store";
 import { ProfilePathResolver } from "../profiles/profile-path-resolver";
-import type { Override } from "../state/provider";
+import type { Override } from "../state/provider-base";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import {

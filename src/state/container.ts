@@ -36,20 +36,30 @@ import {
 } from "./notifier";
 import {
   FutureOfProvider,
+  type AsyncNotifierProvider,
+  type FutureProvider,
+  type NotifierProvider,
+  type StreamProvider,
+  type ValueProvider,
+} from "./provider";
+import {
   isProviderFamily,
   ProviderBase,
   type AnyProvider,
   type AnyProviderFamily,
-  type AsyncNotifierProvider,
-  type FutureProvider,
-  type NotifierProvider,
+  type NotifierSource,
   type Override,
   type OverrideSource,
   type ProviderListenable,
-  type StreamProvider,
-  type ValueProvider,
-} from "./provider";
-import type { KeepAliveLink, ListenOptions, ProviderListener, Ref } from "./ref";
+} from "./provider-base";
+import type {
+  KeepAliveLink,
+  ListenOptions,
+  ProviderListener,
+  ProviderSubscription,
+  Ref,
+  RefContainer,
+} from "./ref";
 
 type Snapshot =
   | { readonly ok: true; readonly value: unknown }
@@ -945,19 +955,21 @@ class ContainerCore {
   }
 }
 
+/**
+ * Each container's workings, kept outside the container object so that its type is only what it
+ * offers, the same as a ref's `container`.
+ */
+const cores = new WeakMap<ProviderContainer, ContainerCore>();
+
+function coreOf(container: ProviderContainer): ContainerCore {
+  return cores.get(container)!;
+}
+
 export interface ProviderContainerOptions {
   /** Replace providers (or whole families) in this container. */
   readonly overrides?: readonly Override[];
   /** Providers not overridden here are shared with this container. */
   readonly parent?: ProviderContainer;
-}
-
-/** What `container.listen` hands back. */
-export interface ProviderSubscription<S> {
-  /** Stops listening; closing twice is harmless. */
-  close(): void;
-  /** The provider's current state (throws a failed build's error). */
-  read(): S;
 }
 
 /**
@@ -966,20 +978,19 @@ export interface ProviderSubscription<S> {
  *     const container = new ProviderContainer({ overrides: [environmentProvider.overrideWithValue(Environment.prod)] });
  *     const watch = container.listen(appInfoProvider, (previous, next) => render(next), { fireImmediately: true });
  */
-export class ProviderContainer {
-  private readonly core: ContainerCore;
-
+export class ProviderContainer implements RefContainer {
   constructor(options: ProviderContainerOptions = {}) {
-    this.core = new ContainerCore(this, options.parent?.core, options.overrides ?? []);
+    const parent = options.parent === undefined ? undefined : coreOf(options.parent);
+    cores.set(this, new ContainerCore(this, parent, options.overrides ?? []));
   }
 
   get isDisposed(): boolean {
-    return this.core.isDisposed;
+    return coreOf(this).isDisposed;
   }
 
   /** The provider's state, building it if needed; throws a failed build's error. */
   read<S>(provider: ProviderListenable<S>): S {
-    return this.core.read(provider);
+    return coreOf(this).read(provider);
   }
 
   /** Calls `listener` with the previous and next state on every change. */
@@ -988,7 +999,7 @@ export class ProviderContainer {
     listener: ProviderListener<S>,
     options?: ListenOptions,
   ): ProviderSubscription<S> {
-    const subscription = this.core.subscribe(
+    const subscription = coreOf(this).subscribe(
       provider,
       listener as ProviderListener<unknown>,
       options,
@@ -1008,31 +1019,26 @@ export class ProviderContainer {
    * listened to (on the next microtask), else on its next read. `p.future` invalidates `p`.
    */
   invalidate(provider: ProviderListenable<unknown> | AnyProviderFamily): void {
-    this.core.invalidate(provider);
+    coreOf(this).invalidate(provider);
   }
 
   /** Invalidates and reads again. */
   refresh<S>(provider: ProviderListenable<S>): S {
-    this.core.invalidate(provider);
-    return this.core.read(provider);
+    coreOf(this).invalidate(provider);
+    return coreOf(this).read(provider);
   }
 
   /** Whether the provider currently has a state in this container (or its parent). */
   exists(provider: ProviderListenable<unknown>): boolean {
-    return this.core.find(asProvider(provider)) !== undefined;
+    return coreOf(this).find(asProvider(provider)) !== undefined;
   }
 
   /** The notifier instance of a notifier provider, built if needed; throws if it could not be created. */
-  notifier<N extends Notifier<unknown>>(provider: NotifierProvider<N, unknown>): N;
-  notifier<N extends AsyncNotifier<unknown>>(provider: AsyncNotifierProvider<N, unknown>): N;
-  notifier(
-    provider:
-      | NotifierProvider<Notifier<unknown>, unknown>
-      | AsyncNotifierProvider<AsyncNotifier<unknown>, unknown>,
-  ): Notifier<unknown> | AsyncNotifier<unknown> {
-    const element = this.core.elementFor(provider) as NotifierElement | AsyncNotifierElement;
+  notifier<N>(provider: NotifierSource<N>): N {
+    const element = coreOf(this).elementFor(asProvider(provider)) as
+      NotifierElement | AsyncNotifierElement;
     ensureFresh(element);
-    if (element.instance !== undefined) return element.instance;
+    if (element.instance !== undefined) return element.instance as N;
     const snapshot = element.snapshot;
     if (snapshot?.ok === false) throw snapshot.error;
     const value = snapshot?.value as AsyncValue<unknown> | undefined;
@@ -1041,6 +1047,6 @@ export class ProviderContainer {
 
   /** Disposes every provider of this container; later reads throw. Disposing twice is harmless. */
   dispose(): void {
-    this.core.dispose();
+    coreOf(this).dispose();
   }
 }

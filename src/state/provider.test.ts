@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { defineRecord } from "../base/record";
 import { ProviderContainer } from "./container";
-import {
-  Notifier,
-  isProviderFamily,
-  notifierProviderFamily,
-  provider,
-  providerFamily,
-} from "./provider";
+import { Notifier, notifierProviderFamily, provider, providerFamily } from "./provider";
+import { isProviderFamily } from "./provider-base";
 
 interface ProfileKeyFields {
   id: number;

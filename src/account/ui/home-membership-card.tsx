@@ -6,31 +6,12 @@ import type { ReactNode } from "react";
 import { useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
-import { PlanStatusBanner } from "../../billing/ui/plan-status-banner";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall, type BridgeCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
-import type { PlanRefreshButton } from "../plan-refresh-controller";
-
-/** "Refresh plan": one refresh for the whole app, usable while the service is online. */
-export function RefreshPlanButton({ button }: { readonly button: PlanRefreshButton }) {
-  const t = useTranslations();
-  const call = useCall();
-  const refresh = useProvider("planRefreshProvider");
-  const isOnline = refresh.hasValue && refresh.value?.isOnline === true;
-  const isRefreshing = refresh.hasValue && refresh.value?.refreshing.includes(button) === true;
-  return (
-    <Button
-      variant="outlined"
-      data-testid={`refresh-plan-${button}`}
-      disabled={!isOnline || isRefreshing}
-      onClick={() => void call("planRefreshProvider", "refreshPlanStatusAction", [button])}
-    >
-      {isRefreshing ? t.offline.refreshingEntitlement : t.offline.refreshEntitlement}
-    </Button>
-  );
-}
+import { PlanStatusBanner } from "./plan-status-banner";
+import { RefreshPlanButton } from "./refresh-plan-button";
 
 /** Asks before the reset, which costs the plan 30 days. */
 function showResetDedicatedTrafficDialog(

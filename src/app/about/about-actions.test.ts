@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
@@ -10,7 +10,8 @@ import {
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { Environment } from "../environment";
 import { aboutActionsProvider, versionInfoTextProvider } from "./about-actions";
 
 let home: string;

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import { crashReporterProvider } from "../../platform/crash-reporter";
 import type { CrashReporter, ReporterOptions } from "../../platform/crash-reporter";
 import type { PreferenceStore } from "../../platform/preference-store";
@@ -11,7 +11,8 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { ProviderContainer } from "../../state/container";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { Environment } from "../environment";
 import { environmentProvider } from "../launch-options";
 import {
   analyticsControllerProvider,

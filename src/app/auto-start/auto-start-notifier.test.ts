@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UnsupportedError } from "../../base/errors";
 import { logRoot } from "../../base/log";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import {
@@ -20,7 +20,8 @@ import type { LaunchAtLogin } from "../../platform/launch-at-login";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { Environment } from "../environment";
 import {
   appExecutableProvider,
   autoStartNotifierProvider,

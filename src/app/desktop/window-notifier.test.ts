@@ -20,7 +20,7 @@ import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import { commandLineArgumentsProvider } from "../launch-options";
 import { closeChoiceDialogProvider } from "./close-choice-dialog";
 import { Debouncer } from "./debouncer";

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { accountSnapshotProvider, signedOutProvider } from "../../account/account-state";
 import type { AccountSnapshot } from "../../account/account-snapshot";
 import { User } from "../../api/models/user";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import {
   ConnectionNotifier,
@@ -30,7 +30,8 @@ import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
 import type { ConnectionStatus as Status } from "../../core/connection/connection-status";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { Environment } from "../environment";
 import { homePageProvider, profileSyncBanner } from "./home-page-controller";
 
 const profile = activeLocalProfile;

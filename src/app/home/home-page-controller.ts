@@ -1,4 +1,4 @@
-import { isGooglePlayBuild } from "../../billing/distribution-channel";
+import { isGooglePlayBuild } from "../distribution-channel";
 import { appUpdateNotifierProvider } from "../../app-update/app-update-notifier";
 import { attachNewVersionDialogListener, isPageShown } from "../../app-update/update-dialogs";
 import { sessionStandingProvider, signedOutProvider } from "../../account/account-state";

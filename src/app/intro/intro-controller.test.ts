@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logRoot } from "../../base/log";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import { localePreferencesProvider } from "../../l10n/locale-preferences";
 import {
   deviceTimeZoneProvider,
@@ -23,7 +23,8 @@ import {
   analyticsControllerProvider,
   privacyCollectionConsentProvider,
 } from "../analytics/analytics-controller";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { Environment } from "../environment";
 import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { environmentProvider } from "../launch-options";
 import { routerProvider } from "../router/app-router";

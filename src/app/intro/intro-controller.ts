@@ -1,6 +1,6 @@
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import { isGooglePlayBuild } from "../../billing/distribution-channel";
+import { isGooglePlayBuild } from "../distribution-channel";
 import { detectRegionAndLocale } from "../../net/detect-region-and-locale";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";

@@ -12,7 +12,7 @@ import type { PreferenceStore } from "../../platform/preference-store";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import { popRootNavigator, routeRedirect, routerProvider } from "./app-router";
 import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { PendingImport } from "../deep-links/parse-deep-link";

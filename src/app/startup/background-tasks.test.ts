@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import { IAPClient, iAPClientProvider } from "../../billing/iap-client";
 import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider";
-import { AppInfoEntity, Environment, appInfoProvider } from "../app-info";
+import type { Override } from "../../state/provider-base";
+import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { Environment } from "../environment";
 import { configureLogging } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import {

@@ -1,6 +1,6 @@
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import { isGooglePlayBuild } from "../../billing/distribution-channel";
+import { isGooglePlayBuild } from "../distribution-channel";
 import type { ProviderContainer } from "../../state/container";
 import { appInfoProvider } from "../app-info";
 import { analyticsControllerProvider } from "../analytics/analytics-controller";

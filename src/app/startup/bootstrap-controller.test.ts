@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { StateError } from "../../base/errors";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { DistributionChannel } from "../distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import { coreOptionsProvider } from "../../core/options/core-options-provider";
@@ -28,14 +28,14 @@ import {
 import { UiToolkit } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import {
   AppDirectories,
   AppInfoEntity,
-  Environment,
   appDirectoriesProvider,
   appInfoProvider,
 } from "../app-info";
+import { Environment } from "../environment";
 import { configureLogging } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";

@@ -20,7 +20,7 @@ import { sharedPreferencesProvider } from "../../persistence/shared-preferences"
 import { clockProvider } from "../../state/clock-provider";
 import type { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
-import type { AnyProvider } from "../../state/provider";
+import type { AnyProvider } from "../../state/provider-base";
 import { appDirectoriesProvider, appInfoProvider, describeAppInfo } from "../app-info";
 import type { AppDirectories } from "../app-info";
 import { applyFinalLogLevel } from "../logging/apply-final-log-level";

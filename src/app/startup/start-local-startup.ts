@@ -1,6 +1,6 @@
 import type { Disposer } from "../../base/disposer";
 import type { ProviderContainer } from "../../state/container";
-import type { ProviderListenable } from "../../state/provider";
+import type { ProviderListenable } from "../../state/provider-base";
 import { uiToolkit } from "../../platform/ui-toolkit";
 import type { UiToolkit } from "../../platform/ui-toolkit";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";

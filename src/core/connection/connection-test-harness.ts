@@ -22,7 +22,7 @@ import type { PageEvent } from "../../platform/ui-toolkit";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { ProfilePathResolver } from "../../profiles/profile-path-resolver";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";

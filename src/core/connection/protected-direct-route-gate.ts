@@ -18,24 +18,13 @@ import {
 import type { PreferenceStore } from "../../platform/preference-store";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
+import type { ProtectedDirectRouteGateStatus } from "./protected-route-gate-status";
 import { reconcileProtectedRoute } from "./protected-route-reconciliation";
 import {
   ProtectedRouteRuntimeProof,
   invokeProtectedRouteProbe,
   isRouteProofValid,
 } from "./protected-route-runtime-proof";
-
-/**
- * Whether requests to the protected endpoints may go out directly:
- * - "pending": not resolved yet;
- * - "ready": the running core proved it routes them directly;
- * - "unavailable": no proof came.
- */
-export type ProtectedDirectRouteGateStatus = "pending" | "ready" | "unavailable";
-
-export function describeGateStatus(status: ProtectedDirectRouteGateStatus): string {
-  return `ProtectedDirectRouteGateStatus.${status}`;
-}
 
 /** The preference of the route fingerprint of the last started configuration. */
 export const storedRouteFingerprintKey = "protected_direct_route_fingerprint_v1";

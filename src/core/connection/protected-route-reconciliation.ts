@@ -1,12 +1,23 @@
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import type {
-  ProtectedDirectRouteGate,
-  ProtectedDirectRouteGateStatus,
-} from "./protected-direct-route-gate";
-import { isRouteProofValid } from "./protected-route-runtime-proof";
+import type { Clock } from "../../base/clock";
+import type { ProtectedDirectRouteGateStatus } from "./protected-route-gate-status";
+import {
+  isRouteProofValid,
+  type ProtectedRouteRuntimeProof,
+} from "./protected-route-runtime-proof";
 
 const gateLogger = loggerFor("ProtectedDirectRouteGate");
+
+/** What a reconciliation reads of its gate, and settles it with. */
+export interface ReconciledGate {
+  readonly clock: Clock;
+  readonly reconciliationLimitMs: number;
+  readonly expectedFingerprint: string;
+  readonly storedFingerprint: string | undefined;
+  probeProtectedRouteRuntime(): Promise<ProtectedRouteRuntimeProof>;
+  completeGateStatus(status: ProtectedDirectRouteGateStatus): ProtectedDirectRouteGateStatus;
+}
 
 /** One reconciliation run; it is abandoned when its time limit passes. */
 interface ReconciliationRun {
@@ -14,7 +25,7 @@ interface ReconciliationRun {
 }
 
 async function reconcileSteps(
-  gate: ProtectedDirectRouteGate,
+  gate: ReconciledGate,
   run: ReconciliationRun,
   setup: () => Promise<boolean>,
   reconnect: () => Promise<boolean>,
@@ -68,7 +79,7 @@ async function reconcileSteps(
  * reconnect once and probe again. A run that passes the gate's time limit ends unavailable.
  */
 export async function reconcileProtectedRoute(
-  gate: ProtectedDirectRouteGate,
+  gate: ReconciledGate,
   setup: () => Promise<boolean>,
   reconnect: () => Promise<boolean>,
 ): Promise<ProtectedDirectRouteGateStatus> {

@@ -53,7 +53,7 @@ import {
 } from "../../proxies/exit-quality/exit-quality-fixture";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import { coreApiAccessOptionsProvider } from "./core-api-access";
 import { optionPreferences } from "./option-preferences";
 

@@ -11,7 +11,7 @@ import { resolveSelectedExits } from "../../proxies/exit-quality/exit-quality-st
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import type { Ref } from "../../state/ref";
-import type { JsonObject } from "./core-options";
+import type { JsonObject } from "./core-options-fields";
 import { optionPreferences } from "./option-preferences";
 
 /**

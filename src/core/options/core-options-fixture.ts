@@ -8,7 +8,8 @@ import {
   TunImplementation,
   WarpDetourMode,
 } from "./core-option-enums";
-import { CoreOptions, type CoreOptionsFields } from "./core-options";
+import { CoreOptions } from "./core-options";
+import type { CoreOptionsFields } from "./core-options-fields";
 import {
   BootstrapDnsOption,
   SingboxMuxOption,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { secureStoreProvider } from "../../account/secure-store-provider";
 import { AppDirectories, appDirectoriesProvider } from "../../app/app-info";
 import { FileSecureStore } from "../../platform/secure-store";
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import {
   updatePreferenceUnlessSuperseded,
   type PreferenceProvider,

@@ -6,7 +6,8 @@ import {
   ServiceMode,
   WarpDetourMode,
 } from "./core-option-enums";
-import { coreComparableOptions, isEquivalentForCore, type CoreOptionsFields } from "./core-options";
+import { coreComparableOptions, isEquivalentForCore } from "./core-options";
+import type { CoreOptionsFields } from "./core-options-fields";
 import { sampleCoreOptions, sampleWarpOption } from "./core-options-fixture";
 import { SingboxMuxOption, SingboxRule } from "./option-records";
 import { OptionalRange, tryParseOptionalRange } from "./optional-range";

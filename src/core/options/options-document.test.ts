@@ -11,7 +11,8 @@ import {
   RuleOutbound,
   TunImplementation,
 } from "./core-option-enums";
-import { coreOptionsFieldNames, type CoreOptions, type CoreOptionsFields } from "./core-options";
+import { coreOptionsFieldNames, type CoreOptions } from "./core-options";
+import type { CoreOptionsFields } from "./core-options-fields";
 import { sampleCoreOptions, sampleWarpOption } from "./core-options-fixture";
 import { SingboxRule } from "./option-records";
 import { OptionalRange, rangeToDocumentText } from "./optional-range";

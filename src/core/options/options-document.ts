@@ -1,5 +1,5 @@
 import { writeJson, type JsonValue } from "../../base/json";
-import type { CoreOptions, JsonObject } from "./core-options";
+import type { CoreOptionsFields, JsonObject } from "./core-options-fields";
 import type { SingboxRule, SingboxWarpOption } from "./option-records";
 import { rangeToDocumentText } from "./optional-range";
 
@@ -9,7 +9,7 @@ const redacted = "[redacted]";
 const microsPerSecond = 1_000_000;
 
 /** The app-traffic document for the core, read-only, or `undefined` when the options carry none. */
-export function appTrafficDocumentOf(options: CoreOptions): JsonObject | undefined {
+export function appTrafficDocumentOf(options: CoreOptionsFields): JsonObject | undefined {
   return options.appTrafficCoreDocument ?? undefined;
 }
 
@@ -47,7 +47,7 @@ function warpToJson(warp: SingboxWarpOption): JsonMap {
  * The options document the native service configures the core from: kebab-case keys in a fixed order, 66 of
  * them, plus "app-traffic" after "set-system-proxy" when the options carry that document.
  */
-export function coreOptionsToJson(options: CoreOptions): JsonMap {
+export function coreOptionsToJson(options: CoreOptionsFields): JsonMap {
   const document: JsonMap = {
     region: options.region,
     "builtin-rule-set-directory": options.builtinRuleSetDirectory,
@@ -156,7 +156,7 @@ function redactWarp(warp: JsonValue): JsonValue {
  * The options document as it may be logged: the app-traffic users and passwords, the balancer's access and the
  * WARP credentials are replaced.
  */
-export function redactedCoreOptionsDocument(options: CoreOptions): JsonMap {
+export function redactedCoreOptionsDocument(options: CoreOptionsFields): JsonMap {
   const document = coreOptionsToJson(options);
   const appTraffic = appTrafficDocumentOf(options);
   if (appTraffic !== undefined) {
@@ -173,6 +173,6 @@ export function redactedCoreOptionsDocument(options: CoreOptions): JsonMap {
 }
 
 /** The redacted options document indented by two spaces: the options' log form. */
-export function redactedCoreOptionsJson(options: CoreOptions): string {
+export function redactedCoreOptionsJson(options: CoreOptionsFields): string {
   return writeJson(redactedCoreOptionsDocument(options), { indent: 2 });
 }

@@ -33,7 +33,8 @@ import { appTrafficSnapshotProvider } from "../../app-traffic/app-traffic-snapsh
 import { readSelectedOutbound } from "../../proxies/selected-outbound";
 import type { ProviderContainer } from "../../state/container";
 import { sha256HexOfText } from "./core-connection-fingerprint";
-import type { CoreOptions, JsonObject } from "./core-options";
+import type { CoreOptions } from "./core-options";
+import type { JsonObject } from "./core-options-fields";
 
 /** This build's platform name, as the per-app routing documents and the availability check know it. */
 const platformName = "android";

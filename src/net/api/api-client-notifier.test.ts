@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
 import { secureStoreProvider } from "../../account/secure-store-provider";
-import { AppInfoEntity, Environment, appInfoProvider } from "../../app/app-info";
-import { DistributionChannel } from "../../billing/distribution-channel";
+import { AppInfoEntity, appInfoProvider } from "../../app/app-info";
+import { Environment } from "../../app/environment";
+import { DistributionChannel } from "../../app/distribution-channel";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
 import type { SecureStore } from "../../platform/secure-store";
 import { loopbackServiceEndpoints } from "../testing/loopback-endpoints";

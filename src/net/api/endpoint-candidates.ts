@@ -9,7 +9,8 @@ import { AppException, TimeoutException, runtimeTypeName } from "../../base/erro
 import type { Logger } from "../../base/log";
 import type { ApiRouteMode } from "../route/api-route-mode";
 import { drainBody, type HttpClient } from "../route/http-client";
-import type { PreparedDns, ProxyHttpClient } from "../route/proxy-http-client";
+import type { ProxyHttpClient } from "../route/proxy-http-client";
+import type { PreparedDns } from "../route/api-connection-resolver";
 import { isTransportError } from "../route/transport-errors";
 import { hostForLog } from "./api-transport";
 import { runWithRequestBudget, throwIfCanceled, whenCancel } from "./request-budget";

@@ -24,10 +24,8 @@ import { readBodyBytes, type StreamedResponse } from "../route/http-client";
 import { effectiveProxyPortProvider, isLocalPortOpen } from "../route/local-proxy-port";
 import { PlatformHttpClient } from "../route/platform-http-client";
 import { ReplyTooLargeException } from "../route/reply-too-large-exception";
-import {
-  apiConnectionResolverProvider,
-  type ApiConnectionResolver,
-} from "../route/proxy-http-client";
+import { apiConnectionResolverProvider } from "../route/proxy-http-client";
+import type { ApiConnectionResolver } from "../route/api-connection-resolver";
 import { tlsTrustProvider } from "../route/tls-trust";
 import type { TlsTrust } from "../route/socket-connect";
 import { HttpClientException } from "../route/transport-errors";

@@ -23,7 +23,8 @@ import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-http
 import { BootstrapApiConnections } from "./api-connection-factory";
 import type { RouteClientKey } from "./api-route-mode";
 import { readBodyBytes } from "./http-client";
-import { ProxyHttpClient, type PreparedDns } from "./proxy-http-client";
+import { ProxyHttpClient } from "./proxy-http-client";
+import type { PreparedDns } from "./api-connection-resolver";
 import { SocketException, TlsException } from "./transport-errors";
 
 // The resolver reads the test run's loopback tables: the owned test domains and the service's DoH on

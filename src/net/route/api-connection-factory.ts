@@ -27,7 +27,7 @@ import {
   type ConnectionRequest,
   type ProxyRule,
 } from "./platform-http-client";
-import type { ApiConnectionResolver, PreparedDns } from "./proxy-http-client";
+import type { ApiConnectionResolver, PreparedDns } from "./api-connection-resolver";
 import { SocketException, TlsException, toTransportError } from "./transport-errors";
 
 /** An attempt to one address (TCP, the tunnel and TLS) ends after this. */

@@ -14,45 +14,17 @@ import {
   bootstrapDnsResolverProvider,
 } from "../dns/bootstrap-dns-resolver-provider";
 import { BootstrapApiConnections } from "./api-connection-factory";
+import type { ApiConnectionResolver, PreparedDns } from "./api-connection-resolver";
 import type { ApiRouteMode, RouteClientKey } from "./api-route-mode";
 import { TotalDeadlineClient, closeHttpClientForcefully, totalDeadlineMs } from "./client-wrappers";
 import type { HttpClient } from "./http-client";
 import { effectiveProxyPortProvider, isLocalPortOpen } from "./local-proxy-port";
-import { PlatformHttpClient, type ConnectionFactory, type ProxyRule } from "./platform-http-client";
+import { PlatformHttpClient, type ProxyRule } from "./platform-http-client";
 import { ReplaceableClient } from "./replaceable-client";
 import type { TlsTrust } from "./socket-connect";
 import { tlsTrustProvider } from "./tls-trust";
 
 const logger = loggerFor("ProxyHttpClient");
-
-/** A host's addresses looked up ahead of a request, valid for the resolver generation they came from. */
-export interface PreparedDns {
-  readonly host: string;
-  readonly addresses: readonly string[];
-  readonly generation: number;
-}
-
-/**
- * What the bootstrap DNS resolver adds to the route clients: its own proxy rule and connection factory
- * for the service's hosts, and address look-ups ahead of a request.
- */
-export interface ApiConnectionResolver {
-  install(
-    key: RouteClientKey,
-    portOf: () => number,
-    prepared: PreparedDns | undefined,
-  ): { readonly proxyRule: ProxyRule; readonly connectionFactory: ConnectionFactory };
-  /**
-   * Looks the URL's host up within `totalMs` less `reserveMs` (2 s unless given); undefined when the URL is
-   * no target of the resolver.
-   */
-  prepare(
-    url: string,
-    totalMs: number,
-    cancel?: CancelToken,
-    reserveMs?: number,
-  ): Promise<PreparedDns | undefined>;
-}
 
 /** The bootstrap resolver's connection paths, or null while "enable-bootstrap-dns" is off. */
 export const apiConnectionResolverProvider = provider<ApiConnectionResolver | null>(

@@ -20,7 +20,7 @@ import type { PreferenceStore } from "../../platform/preference-store";
 import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { notifierProvider, provider } from "../../state/provider";
-import type { ProviderListenable } from "../../state/provider";
+import type { ProviderListenable } from "../../state/provider-base";
 import {
   autoModeSettingsNotifierProvider,
   effectiveAutoModeSettingsProvider,
@@ -38,7 +38,8 @@ import { clearCoreQualityAuthorization } from "../balancer-quality-push";
 import { connectionRepositoryProvider } from "../../core/connection/connection-repository-provider";
 import { invokeProtectedRouteProbe } from "../../core/connection/protected-route-runtime-proof";
 import { coreQualityRevisionKey } from "./exit-quality-controller";
-import { pushQualityToCore, type ProbeCaller } from "./quality-core-push";
+import { pushQualityToCore } from "./quality-core-push";
+import type { ProbeCaller } from "../probe-control";
 import { openQualitySession } from "./quality-session";
 
 /** The core is proven stopped: its runtime proof is available and names no active service. */

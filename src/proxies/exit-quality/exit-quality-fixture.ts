@@ -1,5 +1,5 @@
 /** Builders of exit-quality values for tests, with defaults for every field a test does not state. */
-import type { Override } from "../../state/provider";
+import type { Override } from "../../state/provider-base";
 import { ExitQualityController } from "./exit-quality-controller";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import {

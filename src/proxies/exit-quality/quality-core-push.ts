@@ -7,15 +7,10 @@ import { loggerFor } from "../../base/log";
 import type { CoreOptions } from "../../core/options/core-options";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { pushBalancerQuality } from "../balancer-quality-push";
+import type { ProbeCaller } from "../probe-control";
 import type { ExitIpRecord } from "./exit-quality-state";
 
 const log = loggerFor("ExitQualityController");
-
-/** One operation of the core's probe control; an older core answers {"error": "core_update_required"}. */
-export type ProbeCaller = (
-  operation: string,
-  payload: Readonly<Record<string, JsonValue>>,
-) => Promise<Readonly<Record<string, JsonValue>>>;
 
 /** The quality snapshot of one group as the core takes it. */
 export interface QualitySnapshotPayload {

@@ -4,7 +4,7 @@ import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
-import { RefreshPlanButton } from "../../account/ui/home-membership-card";
+import { RefreshPlanButton } from "./refresh-plan-button";
 
 /**
  * What the membership card shows while the plan's state is not confirmed: the connect card, a notice

@@ -1,0 +1,24 @@
+import Button from "@mui/material/Button";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import type { PlanRefreshButton } from "../plan-refresh-controller";
+
+/** "Refresh plan": one refresh for the whole app, usable while the service is online. */
+export function RefreshPlanButton({ button }: { readonly button: PlanRefreshButton }) {
+  const t = useTranslations();
+  const call = useCall();
+  const refresh = useProvider("planRefreshProvider");
+  const isOnline = refresh.hasValue && refresh.value?.isOnline === true;
+  const isRefreshing = refresh.hasValue && refresh.value?.refreshing.includes(button) === true;
+  return (
+    <Button
+      variant="outlined"
+      data-testid={`refresh-plan-${button}`}
+      disabled={!isOnline || isRefreshing}
+      onClick={() => void call("planRefreshProvider", "refreshPlanStatusAction", [button])}
+    >
+      {isRefreshing ? t.offline.refreshingEntitlement : t.offline.refreshEntitlement}
+    </Button>
+  );
+}
