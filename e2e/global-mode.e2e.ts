@@ -20,7 +20,7 @@ import {
 } from "../src/platform/native/device-routing/test-namespaces";
 import type { TestNamespaces } from "../src/platform/native/device-routing/test-namespaces";
 import { findNft } from "../src/platform/native/device-routing/nft-command";
-import { descendantsOf } from "../src/platform/native/native-observation-test-kit";
+import { descendantsOf, isProcessAlive } from "../src/platform/native/native-observation-test-kit";
 import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
 import {
   browserInNamespace,
@@ -258,7 +258,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("leaves no rule once the app has noticed that its service was killed", async () => {
+  it("leaves no rule and no engine once the app has noticed that its service was killed", async () => {
     const page = await openHome(browser, app);
     await connect(page);
     expect(hasOurRules()).toBe(true);
@@ -266,9 +266,15 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       each.command.includes("native-service-main"),
     );
     expect(service).toBeDefined();
+    const engine = (await descendantsOf(service!.pid)).find((each) =>
+      each.command.includes("v2ray"),
+    );
+    expect(engine).toBeDefined();
     process.kill(service!.pid, "SIGKILL");
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).not.toBe("connected");
     await expect.poll(hasOurRules, { timeout: stepMs }).toBe(false);
+    // Though it acts as another group while Global mode routes, the engine ends with its service.
+    await expect.poll(() => isProcessAlive(engine!.pid), { timeout: stepMs }).toBe(false);
     await page.close();
   });
 

@@ -1,9 +1,15 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
-import { classifyLine, EngineStartFailure, V2rayEngine } from "./engine-process";
+import { classifyLine, EngineStartFailure, findProgramOnPath, V2rayEngine } from "./engine-process";
+import { isProcessAlive, until } from "./native-observation-test-kit";
 
 describe("classifyLine", () => {
   it.each<[string, string, boolean, ReturnType<typeof classifyLine>]>([
@@ -128,5 +134,46 @@ describe("V2rayEngine", () => {
         "the engine did not start [exit code=23]: main: failed to create server > invalid user [redacted]",
       engineLine: "main: failed to create server > invalid user [redacted]",
     });
+  });
+
+  const canEndWithParent =
+    process.getuid?.() === 0 && findProgramOnPath("setpriv", process.env.PATH) !== undefined;
+
+  // Root, so a parent can act as another group, as the service does in Global Mode.
+  it.runIf(canEndWithParent).each([
+    ["as it is", ""],
+    ["acting as another group", "process.setegid(0x7f00abcd);"],
+  ])("ends when the process that launched it is killed %s", async (_case, prelude) => {
+    const stand = join(dir, "waits");
+    await writeFile(stand, `#!/bin/sh\ncat > /dev/null\n${started}\nexec sleep 300\n`);
+    await chmod(stand, 0o755);
+    const engineModule = pathToFileURL(join(import.meta.dirname, "engine-process.ts")).href;
+    const clockModule = pathToFileURL(join(import.meta.dirname, "../../base/clock.ts")).href;
+    const script = `${prelude}
+      const { V2rayEngine } = await import(${JSON.stringify(engineModule)});
+      const { systemClock } = await import(${JSON.stringify(clockModule)});
+      const engine = new V2rayEngine({
+        clock: systemClock,
+        executable: ${JSON.stringify(stand)},
+        deathSignalWrapper: ${JSON.stringify(findProgramOnPath("setpriv", process.env.PATH))},
+      });
+      const running = await engine.launch({}, { secrets: [], onLine: () => {} });
+      console.log(running.pid);
+      setInterval(() => {}, 1000);`;
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const parent = spawn(
+      process.execPath,
+      ["--import", loader, "--input-type=module", "-e", script],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const [line] = (await once(createInterface({ input: parent.stdout }), "line")) as [string];
+    const enginePid = Number(line);
+    try {
+      expect(await isProcessAlive(enginePid)).toBe(true);
+      parent.kill("SIGKILL");
+      await until(async () => !(await isProcessAlive(enginePid)), "the engine's end");
+    } finally {
+      if (await isProcessAlive(enginePid)) process.kill(enginePid, "SIGKILL");
+    }
   });
 });

@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
 import type { CoreLogLevel } from "./core-log";
+import { commandEndingWithParent } from "./parent-death-signal";
 
 /** The Debian package that installs the engine; failure texts name it. */
 export const enginePackageName = "v2ray";
@@ -132,8 +133,8 @@ export interface V2rayEngineOptions {
   /** The engine's program; undefined when it is not installed. */
   readonly executable: string | undefined;
   /**
-   * util-linux's setpriv, which makes the kernel end the engine when our process ends, however it ends;
-   * undefined runs the engine without it.
+   * util-linux's setpriv, which makes the kernel end the engine when our process ends, however it ends
+   * (see `commandEndingWithParent`); undefined runs the engine without it.
    */
   readonly deathSignalWrapper?: string;
   /** How long the engine may take to listen. */
@@ -178,12 +179,14 @@ export class V2rayEngine implements EngineLauncher {
     const executable = this.executable;
     if (executable === undefined)
       throw new EngineStartFailure(`the ${enginePackageName} package is not installed`);
-    const engineArgs = ["-config", "stdin:"];
-    const [command, args] =
-      this.deathSignalWrapper === undefined
-        ? [executable, engineArgs]
-        : [this.deathSignalWrapper, ["--pdeathsig", "SIGKILL", "--", executable, ...engineArgs]];
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+    const start = commandEndingWithParent(this.deathSignalWrapper, executable, [
+      "-config",
+      "stdin:",
+    ]);
+    const child = spawn(start.command, start.args, {
+      ...start.options,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
     let lastError: string | undefined;
     let hasStarted = false;
     let markStarted: () => void = () => {};

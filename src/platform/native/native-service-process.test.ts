@@ -1,7 +1,7 @@
 // The native service in its own process, as the app runs it: a real child process, its real core and,
 // where the profile needs it, the real engine in front of real servers on loopback.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -207,6 +207,37 @@ describe("NativeServiceProcess", () => {
       await until(async () => !(await isProcessAlive(enginePid)), "the engine's end");
       expect(await isListening(mixedPort)).toBe(false);
     });
+  });
+});
+
+describe("a killed NativeServiceProcess", () => {
+  it("ends an engine that the kernel would leave running", async () => {
+    // Without setpriv on the service's PATH the engine has no parent-death signal, as the kernel
+    // leaves it for a user other than root running Debian's v2ray, which has file capabilities.
+    const bin = await mkdtemp(join(dir, "bin-"));
+    const pidFile = join(bin, "engine.pid");
+    await writeFile(
+      join(bin, "v2ray"),
+      `#!/bin/sh\necho $$ > ${pidFile}\n/bin/cat > /dev/null\necho "2026/01/02 03:04:05 [Warning] v2ray.com/core: V2Ray 4.34.0 started"\nexec /bin/sleep 300\n`,
+      { mode: 0o755 },
+    );
+    const service = new NativeServiceProcess({
+      clock: systemClock,
+      env: { ...process.env, PATH: bin, TARNEL_HOME: join(dir, "bare-home") },
+    });
+    const uninstall = service.install();
+    let enginePid = 0;
+    try {
+      await connect(directConfigPath);
+      enginePid = Number(await readFile(pidFile, "utf8"));
+      expect(await isProcessAlive(enginePid)).toBe(true);
+      process.kill(service.pid ?? 0, "SIGKILL");
+      await until(async () => !(await isProcessAlive(enginePid)), "the engine's end");
+    } finally {
+      uninstall();
+      await service.close();
+      if (await isProcessAlive(enginePid)) process.kill(enginePid, "SIGKILL");
+    }
   });
 });
 

@@ -66,6 +66,20 @@ function loaderArgs(): string[] {
 }
 
 /**
+ * Kills what an ended service left in its process group. The kernel kills the engine with the service
+ * by itself (the parent-death signal), except where it drops that signal: when a user other than root
+ * runs a program with file capabilities, as Debian's v2ray has.
+ */
+function endLeftovers(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Nothing was left.
+  }
+}
+
+/**
  * The app's end of the native service, which runs as a child process: every call and listening session
  * of the native channels goes to it, so the app's event loop carries no traffic. When the service dies,
  * calls in flight fail, a running core shows as stopped with an alert, and a new service process
@@ -148,13 +162,18 @@ export class NativeServiceProcess {
       serialization: "advanced",
       // Standard output is the app's one line for tools; the service never writes there.
       stdio: ["ignore", "ignore", "inherit", "ipc"],
+      // A process group of its own, which its engine joins: see `endLeftovers`.
+      detached: true,
     });
     this.child = child;
     this.isReady = false;
     this.spawnedAtMs = this.clock.monotonicMs();
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
     child.on("message", (message: ServiceToApp) => this.receive(child, message));
-    child.once("exit", (code, signal) => this.onExit(child, code, signal));
+    child.once("exit", (code, signal) => {
+      endLeftovers(child);
+      this.onExit(child, code, signal);
+    });
     child.on("error", (error) => log.warning("native service process error", error));
     this.readyTimer = this.clock.setTimeout(() => {
       log.warning(`native service not ready within ${readyTimeoutMs} ms; ending it`);

@@ -3,7 +3,7 @@
 // front of a local web server, and a client of the mixed inbound. Each server side logs the connections
 // it carried, so a test can see which server a request really passed.
 import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -16,6 +16,7 @@ import { issueServerCertificate, testCaPem } from "../../net/testing/test-certif
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
 import { isListening } from "./native-observation-test-kit";
+import { commandEndingWithParent } from "./parent-death-signal";
 
 /** The servers a profile can point at, by the name of their protocol. */
 export type TestServerName = "vmess" | "vless" | "trojan" | "shadowsocks";
@@ -125,6 +126,18 @@ async function waitUntilListening(
   throw new Error(`${name} does not listen on ${port}`);
 }
 
+const setprivPath = findProgramOnPath("setpriv", process.env.PATH);
+
+/** A server program that ends with the test's process, whatever ends that. */
+function startServerProgram(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  const start = commandEndingWithParent(setprivPath, command, args);
+  return spawn(start.command, start.args, { ...options, ...start.options });
+}
+
 function stopProgram(program: ChildProcess): Promise<void> {
   if (program.exitCode !== null || program.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -228,7 +241,7 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
   const configPath = join(dir, "server.json");
   await writeFile(configPath, JSON.stringify(serverConfig));
   await writeFile(accessLog, "");
-  const engineServer = spawn("v2ray", ["-config", configPath], { stdio: "ignore" });
+  const engineServer = startServerProgram("v2ray", ["-config", configPath], { stdio: "ignore" });
   const shadowsocks = spawnShadowsocksServer(shadowsocksPort, shadowsocksPassword);
   const shadowsocksServer = shadowsocks.program;
   const programs = [engineServer, shadowsocksServer];
@@ -302,7 +315,7 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
 /** One ss-server on 127.0.0.1:`port`, counting the connections it carried from its own log. */
 function spawnShadowsocksServer(port: number, password: string) {
   let logText = "";
-  const program = spawn(
+  const program = startServerProgram(
     "ss-server",
     ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", "aes-256-gcm", "-u", "-v"],
     { stdio: ["ignore", "pipe", "pipe"] },

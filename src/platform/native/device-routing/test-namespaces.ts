@@ -6,7 +6,11 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findProgramOnPath } from "../engine-process";
+import { commandEndingWithParent } from "../parent-death-signal";
 import { findNft } from "./nft-command";
+
+const setprivPath = findProgramOnPath("setpriv", process.env.PATH);
 
 /** Whether this machine lets a test make namespaces and firewall them: root, `ip netns` and `nft`. */
 export const canMakeTestNamespaces: boolean =
@@ -129,9 +133,18 @@ export async function makeTestNamespaces(): Promise<TestNamespaces> {
       clientNft,
       run,
       start(namespace, command, args, options = {}) {
-        const child = spawn("ip", ["netns", "exec", namespace, command, ...args], {
+        // Whatever ends the test's process ends what it started in the namespaces too.
+        const start = commandEndingWithParent(setprivPath, "ip", [
+          "netns",
+          "exec",
+          namespace,
+          command,
+          ...args,
+        ]);
+        const child = spawn(start.command, start.args, {
           stdio: "ignore",
           ...options,
+          ...start.options,
         });
         children.add(child);
         return child;
