@@ -31,5 +31,18 @@ export default defineConfig({
     emptyOutDir: true,
     // The flag drawings stay files of their own, fetched as shown, rather than inlined into the bundle.
     assetsInlineLimit: (file) => (file.includes("/flag-icons/") ? false : undefined),
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Each language's texts in a chunk of their own: together they would make one of over 500 kB.
+          groups: [
+            {
+              debugName: "texts",
+              name: (id) => /\/src\/l10n\/([a-z-]+-texts)\.ts$/.exec(id)?.[1] ?? null,
+            },
+          ],
+        },
+      },
+    },
   },
 });

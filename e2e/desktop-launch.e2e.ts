@@ -59,8 +59,9 @@ describe.skipIf(browserPath === undefined)("the window of an app running hidden"
     const second = await launchAgain(app, []);
     expect(second).toMatchObject({ code: 0, signal: null });
 
+    // The running app starts the window once it has taken the launch, which the launch does not wait for.
+    await expect.poll(async () => (await fakeBrowser.starts()).length).toBe(1);
     const starts = await fakeBrowser.starts();
-    expect(starts).toHaveLength(1);
     const launchPage = starts[0].find((arg) => arg.startsWith("--app="))?.slice("--app=".length);
     expect(launchPage).toMatch(/^file:\/\//);
 

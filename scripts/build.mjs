@@ -2,7 +2,7 @@
 // and the page bundled into dist/page. `npm start`, the browser tests and the benchmarks build only
 // what is missing or older than what it is built from.
 import { spawn } from "node:child_process";
-import { mkdir, readdir, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -22,7 +22,13 @@ const nativePackages = ["better-sqlite3", "@napi-rs/keyring"];
 const targets = {
   app: {
     builtFile: "dist/app/main.js",
-    inputs: ["src", "package.json", "package-lock.json", "scripts/build.mjs"],
+    inputs: [
+      "src",
+      "package.json",
+      "package-lock.json",
+      "scripts/build.mjs",
+      "scripts/app-entry.mjs",
+    ],
   },
   page: {
     builtFile: "dist/page/index.html",
@@ -71,45 +77,84 @@ export async function staleTargets(root = repoRoot) {
   return stale;
 }
 
+/** What both bundles are built with. */
+const bundleOptions = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  external: nativePackages,
+  // Loggers are named after classes; a name the bundler changed would show in every log line.
+  keepNames: true,
+  charset: "utf8",
+  sourcemap: "linked",
+  write: false,
+  logLevel: "warning",
+};
+
 /**
- * The app and its service, each bundled with its packages into one module: Node then reads and
- * compiles one file at start instead of resolving hundreds, which halves the time to the page. The
- * entry is written last, so a build cut short leaves it stale.
+ * The app and its service, each bundled with its packages into one file: Node then reads and
+ * compiles one file at start instead of resolving hundreds. The app's bundle is a CommonJS script,
+ * the one form whose compiled code Node 20 takes from a cache (see scripts/app-entry.mjs), and the
+ * build makes that cache; the service's is an ES module. The entry, dist/app/main.js, is written
+ * last, so a build cut short leaves it stale.
  */
 async function buildApp(root) {
   const esbuild = await import("esbuild");
   const outdir = path.join(root, "dist", "app");
-  const result = await esbuild.build({
+  const app = await esbuild.build({
+    ...bundleOptions,
     absWorkingDir: root,
-    entryPoints: {
-      main: "src/main.ts",
-      "native-service-main": "src/platform/native/native-service-main.ts",
-    },
+    entryPoints: { main: "src/main.ts" },
     outdir,
-    bundle: true,
-    platform: "node",
+    outExtension: { ".js": ".cjs" },
+    format: "cjs",
+    // Strict, as the ES modules it is made of; import.meta.url is the bundle's own address.
+    define: { "import.meta.url": "__bundleUrl" },
+    banner: {
+      js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+  });
+  const service = await esbuild.build({
+    ...bundleOptions,
+    absWorkingDir: root,
+    entryPoints: { "native-service-main": "src/platform/native/native-service-main.ts" },
+    outdir,
     format: "esm",
-    target: "node20",
-    external: nativePackages,
     // The bundled CommonJS packages call require, which an ES module lacks.
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
     },
-    // Loggers are named after classes; a name the bundler changed would show in every log line.
-    keepNames: true,
-    charset: "utf8",
-    sourcemap: "linked",
-    write: false,
-    logLevel: "warning",
   });
   await mkdir(outdir, { recursive: true });
-  const entry = path.join(outdir, "main.js");
-  const files = [...result.outputFiles].sort((a, b) => (a.path === entry) - (b.path === entry));
-  for (const file of files) {
-    const temporary = `${file.path}.tmp-build`;
-    await writeFile(temporary, file.contents);
-    await rename(temporary, file.path);
+  for (const file of [...app.outputFiles, ...service.outputFiles]) {
+    await replaceFile(file.path, file.contents);
   }
+  const entryScript = path.join(root, "scripts", "app-entry.mjs");
+  const cacheScript = codeCacheScript(entryScript, path.join(outdir, "main.cjs"));
+  await runScript(root, ["--input-type=module", "-e", cacheScript], "the code cache");
+  await replaceFile(path.join(outdir, "main.js"), await readFile(entryScript));
+}
+
+/**
+ * Runs the bundle's module code once, as the app's start does, and keeps V8's compiled code of it:
+ * the functions that ran are in the cache too.
+ */
+function codeCacheScript(entryScript, bundleFile) {
+  return `
+    import { renameSync, writeFileSync } from "node:fs";
+    import { loadBundle } from ${JSON.stringify(pathToFileURL(entryScript).href)};
+    const bundleFile = ${JSON.stringify(bundleFile)};
+    const { script } = loadBundle(bundleFile, "");
+    writeFileSync(bundleFile + ".cache.tmp-build", script.createCachedData());
+    renameSync(bundleFile + ".cache.tmp-build", bundleFile + ".cache");
+    process.exit(0);
+  `;
+}
+
+async function replaceFile(file, contents) {
+  const temporary = `${file}.tmp-build`;
+  await writeFile(temporary, contents);
+  await rename(temporary, file);
 }
 
 /**

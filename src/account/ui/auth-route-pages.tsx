@@ -1,7 +1,9 @@
 import type { RouteMatch } from "../../app/router/route-table";
-import { ForgetPasswordPage } from "./forget-password-page";
-import { SignInPage } from "./sign-in-page";
-import { SignUpPage } from "./sign-up-page";
+import { lazyPage } from "../../app/ui/lazy-page";
+
+const SignInPage = lazyPage(() => import("./sign-in-page"), "SignInPage");
+const SignUpPage = lazyPage(() => import("./sign-up-page"), "SignUpPage");
+const ForgetPasswordPage = lazyPage(() => import("./forget-password-page"), "ForgetPasswordPage");
 
 /** The page of an authentication route, or undefined for any other route. */
 export function authRoutePage(match: RouteMatch) {

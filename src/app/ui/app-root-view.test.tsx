@@ -3,8 +3,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeClientProvider } from "../../ui/bridge-context";
 import { connectFakeBridge } from "../../ui/fake-bridge-socket";
 import { PageRoot } from "../../ui/page-root";
+import { prefetchPages } from "./lazy-page";
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The app and its pages are chunks the page fetches on demand; fetched once here, each then shows
+  // within a render or two.
+  await import("./app-root-view");
+  await prefetchPages();
   // jsdom has no media queries; the page asks for the colour scheme and reduced motion.
   window.matchMedia ??= ((query: string) => ({
     matches: false,
@@ -16,7 +21,7 @@ beforeAll(() => {
     removeListener: () => {},
     dispatchEvent: () => false,
   })) as unknown as typeof window.matchMedia;
-});
+}, 60_000);
 
 afterEach(() => {
   cleanup();
@@ -30,14 +35,19 @@ function renderPage() {
       <PageRoot />
     </BridgeClientProvider>,
   );
-  /** Answers every watch of `provider` the page holds with `value`. */
-  const answer = (provider: string, value: unknown) => {
+  /**
+   * Answers every watch of `provider` the page holds with `value`, once the pages it brings on have
+   * mounted.
+   */
+  const answer = async (provider: string, value: unknown) => {
     const watches = socket.sent.filter((m) => m.op === "watch" && m.provider === provider);
     if (watches.length === 0) throw new Error(`no watch of ${provider}`);
     act(() => {
       for (const watch of watches)
         socket.receive({ op: "value", id: watch.id, state: "data", value });
     });
+    // A page shown for the first time suspends once, for its chunk; nested pages once each.
+    for (let turn = 0; turn < 4; turn++) await act(async () => {});
   };
   const sendEvent = (event: object) => act(() => socket.receive({ op: "event", ...event }));
   return { socket, answer, sendEvent };
@@ -46,9 +56,9 @@ function renderPage() {
 const ready = { status: "ready", stage: null, errorType: null };
 
 describe("PageRoot", () => {
-  it("shows the error screen of a failed start-up, whose refresh asks for the retry", () => {
+  it("shows the error screen of a failed start-up, whose refresh asks for the retry", async () => {
     const { socket, answer } = renderPage();
-    answer("bootstrapControllerProvider", {
+    await answer("bootstrapControllerProvider", {
       status: "failed",
       stage: "apiclient",
       errorType: "ApiClientBroken",
@@ -64,17 +74,17 @@ describe("PageRoot", () => {
     });
   });
 
-  it("shows the loading view while initializing and the app once ready", () => {
+  it("shows the loading view while initializing and the app once ready", async () => {
     const { answer } = renderPage();
-    answer("bootstrapControllerProvider", {
+    await answer("bootstrapControllerProvider", {
       status: "initializing",
       stage: "sing-box",
       errorType: null,
     });
     expect(screen.getByTestId("startup-loading-view")).toBeTruthy();
 
-    answer("bootstrapControllerProvider", ready);
-    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    await answer("bootstrapControllerProvider", ready);
+    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
     expect(screen.queryByTestId("startup-loading-view")).toBeNull();
     expect(screen.getByTestId("unknown-route")).toBeTruthy();
   });
@@ -85,41 +95,44 @@ describe("the page's direction and font", () => {
     ["fa", "rtl", true],
     ["ar", "rtl", false],
     ["en", "ltr", false],
-  ])("lays out %s %s, with Shabnam first only for Persian", (locale, direction, isShabnam) => {
-    const { answer } = renderPage();
-    answer("bootstrapControllerProvider", ready);
-    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
-    answer("localePreferencesProvider", locale);
+  ])(
+    "lays out %s %s, with Shabnam first only for Persian",
+    async (locale, direction, isShabnam) => {
+      const { answer } = renderPage();
+      await answer("bootstrapControllerProvider", ready);
+      await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+      await answer("localePreferencesProvider", locale);
 
-    expect(document.documentElement.dir).toBe(direction);
-    const heading = screen.getByRole("heading", { name: /Page not found/ });
-    expect(heading.closest("[dir]")?.getAttribute("dir")).toBe(direction);
-    expect(getComputedStyle(heading).fontFamily.startsWith('"Shabnam"')).toBe(isShabnam);
-  });
+      expect(document.documentElement.dir).toBe(direction);
+      const heading = screen.getByRole("heading", { name: /Page not found/ });
+      expect(heading.closest("[dir]")?.getAttribute("dir")).toBe(direction);
+      expect(getComputedStyle(heading).fontFamily.startsWith('"Shabnam"')).toBe(isShabnam);
+    },
+  );
 
-  it("turns the document back to left to right when the locale changes", () => {
+  it("turns the document back to left to right when the locale changes", async () => {
     const { answer } = renderPage();
-    answer("bootstrapControllerProvider", ready);
-    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
-    answer("localePreferencesProvider", "fa");
+    await answer("bootstrapControllerProvider", ready);
+    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    await answer("localePreferencesProvider", "fa");
     expect(document.documentElement.dir).toBe("rtl");
-    answer("localePreferencesProvider", "tr");
+    await answer("localePreferencesProvider", "tr");
     expect(document.documentElement.dir).toBe("ltr");
   });
 });
 
 describe("AppRootView", () => {
-  function renderReady(location: string, stack: string[]) {
+  async function renderReady(location: string, stack: string[]) {
     const page = renderPage();
-    page.answer("bootstrapControllerProvider", ready);
-    page.answer("routerProvider", { location, stack });
+    await page.answer("bootstrapControllerProvider", ready);
+    await page.answer("routerProvider", { location, stack });
     return page;
   }
 
-  it("reports the shell mounted on shell pages and unmounted elsewhere", () => {
-    const { socket, answer } = renderReady("/proxies", ["/proxies"]);
+  it("reports the shell mounted on shell pages and unmounted elsewhere", async () => {
+    const { socket, answer } = await renderReady("/proxies", ["/proxies"]);
     expect(socket.sent).toContainEqual({ op: "page", event: "shell", mounted: true });
-    answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
     expect(socket.sent.filter((m) => m.event === "shell").at(-1)).toEqual({
       op: "page",
       event: "shell",
@@ -130,15 +143,18 @@ describe("AppRootView", () => {
   it.each([
     ["a page over another", "/about", ["/", "/about"], 1],
     ["a page beneath a sheet", "/profiles", ["/logs", "/profiles"], 0],
-  ])("shows a back button only on a page over another: %s", (_, location, stack, backButtons) => {
-    renderReady(location, stack);
-    // Beneath a modal sheet the page is hidden from the accessibility tree, but still there.
-    const backs = screen.queryAllByRole("button", { name: "Back", hidden: true });
-    expect(backs).toHaveLength(backButtons);
-  });
+  ])(
+    "shows a back button only on a page over another: %s",
+    async (_, location, stack, backButtons) => {
+      await renderReady(location, stack);
+      // Beneath a modal sheet the page is hidden from the accessibility tree, but still there.
+      const backs = screen.queryAllByRole("button", { name: "Back", hidden: true });
+      expect(backs).toHaveLength(backButtons);
+    },
+  );
 
-  it("shows an unknown location's own page with a way home", () => {
-    const { socket } = renderReady("/rules", ["/rules"]);
+  it("shows an unknown location's own page with a way home", async () => {
+    const { socket } = await renderReady("/rules", ["/rules"]);
     expect(screen.getByTestId("unknown-route")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Home" }));
     expect(socket.sent.at(-1)).toMatchObject({
@@ -151,7 +167,7 @@ describe("AppRootView", () => {
   it("asks the router to follow the browser's Back to the page below", async () => {
     // A fresh document's entry: earlier tests left theirs.
     window.history.replaceState(null, "", "/");
-    const { socket } = renderReady("/settings", ["/", "/settings"]);
+    const { socket } = await renderReady("/settings", ["/", "/settings"]);
     expect(window.location.pathname).toBe("/settings");
     act(() => window.history.back());
     await waitFor(() =>
@@ -163,9 +179,9 @@ describe("AppRootView", () => {
     );
   });
 
-  it("shows toasts for their time and the message dialogs the app sends", () => {
+  it("shows toasts for their time and the message dialogs the app sends", async () => {
     vi.useFakeTimers();
-    const { sendEvent } = renderReady("/", ["/"]);
+    const { sendEvent } = await renderReady("/", ["/"]);
     sendEvent({
       kind: "toast",
       style: "typed",
@@ -181,8 +197,8 @@ describe("AppRootView", () => {
     expect(screen.getByRole("dialog").textContent).toContain("Connection Timeout");
   });
 
-  it("clears the typed toasts for an action toast and hands its press back", () => {
-    const { sendEvent, socket } = renderReady("/", ["/"]);
+  it("clears the typed toasts for an action toast and hands its press back", async () => {
+    const { sendEvent, socket } = await renderReady("/", ["/"]);
     sendEvent({ kind: "toast", style: "typed", message: "one", type: "error", durationMs: 5000 });
     sendEvent({ kind: "toast", style: "typed", message: "two", type: "error", durationMs: 5000 });
     sendEvent({

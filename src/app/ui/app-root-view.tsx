@@ -4,13 +4,16 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo } from "react";
+import { Suspense, useEffect, useMemo } from "react";
+import { AppLocale } from "../../l10n/app-locale";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { matchLocation } from "../router/route-table";
 import type { RouteMatch } from "../router/route-table";
 import {
   appTitle,
+  localeOfAppLocale,
+  textDirectionOf,
   themeFor,
   withInstantTransitions,
   withReducedMotion,
@@ -23,15 +26,7 @@ import { useCall } from "../../ui/use-call";
 import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
 import { AccountActionDialogView } from "../../account/ui/account-action-dialog-view";
-import { ChangePasswordPage } from "../../account/ui/change-password-page";
-import { ReferralPage } from "../../account/ui/referral-page";
-import { ContactPage } from "../about/ui/contact-page";
-import { TermsPage } from "../about/ui/terms-page";
-import { AboutPage } from "../about/ui/about-page";
 import { UpdateDialogs } from "../../app-update/ui/update-dialogs-view";
-import { PerAppProxyPage } from "../../app-traffic/ui/per-app-proxy-page";
-import { LogsPage } from "../../core/connection/ui/logs-page";
-import { IntroPage } from "../intro/ui/intro-page";
 import { profilesRoutePage, profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
 import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
 import { authRoutePage } from "../../account/ui/auth-route-pages";
@@ -43,6 +38,7 @@ import { BottomSheet } from "./dialogs/bottom-sheet";
 import { ModalHost } from "./dialogs/modal-host";
 import { SessionModalReset } from "./dialogs/session-modal-reset";
 import type { SheetSizing } from "./dialogs/sheet-drag";
+import { lazyPage, prefetchPages } from "./lazy-page";
 import { PageDialogs } from "./message-dialog";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
@@ -51,6 +47,24 @@ import { useTranslations } from "../../l10n/ui/use-translations";
 import { RoutedPageScope } from "./routed-page-scope";
 import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";
+
+const IntroPage = lazyPage(() => import("../intro/ui/intro-page"), "IntroPage");
+const LogsPage = lazyPage(() => import("../../core/connection/ui/logs-page"), "LogsPage");
+const AboutPage = lazyPage(() => import("../about/ui/about-page"), "AboutPage");
+const ContactPage = lazyPage(() => import("../about/ui/contact-page"), "ContactPage");
+const TermsPage = lazyPage(() => import("../about/ui/terms-page"), "TermsPage");
+const PerAppProxyPage = lazyPage(
+  () => import("../../app-traffic/ui/per-app-proxy-page"),
+  "PerAppProxyPage",
+);
+const ChangePasswordPage = lazyPage(
+  () => import("../../account/ui/change-password-page"),
+  "ChangePasswordPage",
+);
+const ReferralPage = lazyPage(() => import("../../account/ui/referral-page"), "ReferralPage");
+
+/** Once the first page shows, the others are fetched, so that moving to one waits for nothing. */
+const prefetchDelayMs = 1_000;
 
 const isOverlay = (match: RouteMatch | undefined): boolean =>
   match?.route.pageKind === "fixedSheet" || match?.route.pageKind === "draggableSheet";
@@ -75,8 +89,11 @@ export function AppRootView() {
   }, [mode, isSystemDark, localeName, isReducedMotion]);
 
   useRouterHistory(router.hasValue ? router.value?.stack : undefined);
+  useDocumentLocale(localeName);
   useEffect(() => {
     document.title = appTitle;
+    const timer = setTimeout(() => void prefetchPages(), prefetchDelayMs);
+    return () => clearTimeout(timer);
   }, []);
 
   const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
@@ -103,6 +120,21 @@ export function AppRootView() {
       </DirectionStyleCache>
     </KeyboardShortcuts>
   );
+}
+
+/**
+ * On the document itself, so that the sheets, menus and dialogs rendered beside the root follow it,
+ * and the browser picks fonts, hyphenation and the bidirectional algorithm's defaults by it. The
+ * start-up frame before it speaks English in its own element.
+ */
+function useDocumentLocale(localeName: AppLocaleName): void {
+  const locale = AppLocale.byName(localeName) ?? AppLocale.en;
+  const language = localeOfAppLocale(locale);
+  const direction = textDirectionOf(locale.name);
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.documentElement.dir = direction;
+  }, [language, direction]);
 }
 
 const routerMoves: ReadonlySet<unknown> = new Set(["go", "push", "pop", "replace", "history"]);
@@ -184,7 +216,13 @@ function RoutedPage({
   readonly isOverShell: boolean;
 }) {
   if (match === undefined) return <UnknownRoutePage location={location} />;
-  if (match.route.path === "/intro") return <IntroPage />;
+  if (match.route.path === "/intro") {
+    return (
+      <Suspense fallback={null}>
+        <IntroPage />
+      </Suspense>
+    );
+  }
   if (match.route.isInShell) {
     return (
       <AppShellRoute>
@@ -203,7 +241,10 @@ function RoutedPage({
     ownRoutePage(match) ??
     profilesRoutePage(match) ??
     settingsRoutePage(match, canPop) ?? <RoutePlaceholder match={match} canPop={canPop} />;
-  return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
+  // A page's code comes the first time it is shown, within a moment over loopback; the shell
+  // beneath stays meanwhile, and the app's toasts with it.
+  const shown = <Suspense fallback={null}>{body}</Suspense>;
+  return isOverShell ? <ShellBeneath>{shown}</ShellBeneath> : shown;
 }
 
 /** The pages of routes whose screens exist, outside the settings pages. */
@@ -268,14 +309,16 @@ function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
       onClose={() => void call("routerProvider", "pop", [])}
     >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {settingsRouteSheet(match) ?? profilesRouteSheet(match) ?? (
-          <Box
-            data-testid={`route-${match?.route.name ?? "unknown"}`}
-            sx={{ p: 3, pt: 0, minHeight: 160 }}
-          >
-            <Typography variant="h6">{match?.route.name}</Typography>
-          </Box>
-        )}
+        <Suspense fallback={null}>
+          {settingsRouteSheet(match) ?? profilesRouteSheet(match) ?? (
+            <Box
+              data-testid={`route-${match?.route.name ?? "unknown"}`}
+              sx={{ p: 3, pt: 0, minHeight: 160 }}
+            >
+              <Typography variant="h6">{match?.route.name}</Typography>
+            </Box>
+          )}
+        </Suspense>
       </Box>
     </BottomSheet>
   );

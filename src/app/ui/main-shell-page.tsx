@@ -1,14 +1,21 @@
-import { AccountPage } from "../../account/ui/account-page";
 import Box from "@mui/material/Box";
-import { PlansPage } from "../../billing/ui/plans-page";
-import { OutboundsPage } from "../../outbounds/ui/outbounds-page";
-import { ProxiesPage } from "../../proxies/ui/proxies-page";
-import { HomePage } from "../home/ui/home-page";
+import { Suspense } from "react";
+import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { RouteMatch } from "../router/route-table";
+import { lazyPage } from "./lazy-page";
 import { PageHeader } from "./page-header";
 
-/** The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). */
+const HomePage = lazyPage(() => import("../home/ui/home-page"), "HomePage");
+const ProxiesPage = lazyPage(() => import("../../proxies/ui/proxies-page"), "ProxiesPage");
+const OutboundsPage = lazyPage(() => import("../../outbounds/ui/outbounds-page"), "OutboundsPage");
+const PlansPage = lazyPage(() => import("../../billing/ui/plans-page"), "PlansPage");
+const AccountPage = lazyPage(() => import("../../account/ui/account-page"), "AccountPage");
+
+/**
+ * The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). The route's frame
+ * stays while its page's code comes, the first time it is shown.
+ */
 export function MainShellPage({ match }: { readonly match: RouteMatch }) {
   const t = useTranslations();
   const testId = `route-${match.route.name}`;
@@ -17,32 +24,50 @@ export function MainShellPage({ match }: { readonly match: RouteMatch }) {
       return (
         <Box data-testid={testId}>
           <PageHeader title={t.plan.pageTitle} />
-          <PlansPage />
+          <Suspense fallback={null}>
+            <PlansPage />
+          </Suspense>
         </Box>
       );
     case "/proxies":
       return (
         <Box data-testid={testId} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          <ProxiesPage />
+          <Suspense fallback={null}>
+            <ProxiesPage />
+          </Suspense>
         </Box>
       );
     case "/outbounds":
       return (
-        <Box data-testid={testId} sx={{ height: "100%" }}>
+        <FullHeightRoute testId={testId}>
           <OutboundsPage />
-        </Box>
+        </FullHeightRoute>
       );
     case "/account":
       return (
-        <Box data-testid={testId} sx={{ height: "100%" }}>
+        <FullHeightRoute testId={testId}>
           <AccountPage />
-        </Box>
+        </FullHeightRoute>
       );
     default:
       return (
-        <Box data-testid={testId} sx={{ height: "100%" }}>
+        <FullHeightRoute testId={testId}>
           <HomePage />
-        </Box>
+        </FullHeightRoute>
       );
   }
+}
+
+function FullHeightRoute({
+  testId,
+  children,
+}: {
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box data-testid={testId} sx={{ height: "100%" }}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </Box>
+  );
 }

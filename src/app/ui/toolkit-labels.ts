@@ -1,5 +1,5 @@
-import type { AppLocale } from "../../l10n/app-locale";
-import { useAppLocale } from "../../l10n/ui/use-translations";
+import type { AppLocale, AppLocaleName } from "../../l10n/app-locale";
+import { useProvider } from "../../ui/use-provider";
 
 /**
  * The labels the UI toolkit brings for its own controls (back button, navigation tabs, the drawer's
@@ -133,7 +133,9 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
 };
 
 /** The labels of a locale: its own where the toolkit writes the country's variant, else its language's. */
-export function toolkitLabelsOf(locale: AppLocale): ToolkitLabels {
+export function toolkitLabelsOf(
+  locale: Pick<AppLocale, "localeTag" | "languageCode">,
+): ToolkitLabels {
   return (
     labelsByLanguage[locale.localeTag] ??
     labelsByLanguage[locale.languageCode] ??
@@ -141,7 +143,30 @@ export function toolkitLabelsOf(locale: AppLocale): ToolkitLabels {
   );
 }
 
-/** The toolkit's labels in the page's language. */
+/**
+ * The key of `labelsByLanguage` for each locale, as `toolkitLabelsOf` finds it. The page's failure
+ * screen reads its labels through it before the app shows, without loading the locales' tables.
+ */
+export const toolkitLanguageOfLocale: Readonly<Record<AppLocaleName, string>> = {
+  en: "en",
+  ar: "ar",
+  es: "es",
+  fa: "fa",
+  fr: "fr",
+  id: "id",
+  ptBr: "pt",
+  ru: "ru",
+  tr: "tr",
+  zhCn: "zh",
+  zhTw: "zh_TW",
+};
+
+/** The toolkit's labels in the page's language; English until the app has told it. */
 export function useToolkitLabels(): ToolkitLabels {
-  return toolkitLabelsOf(useAppLocale());
+  const selected = useProvider("localePreferencesProvider");
+  const name = selected.hasValue ? selected.value : undefined;
+  const language = Object.hasOwn(toolkitLanguageOfLocale, name ?? "")
+    ? toolkitLanguageOfLocale[name as AppLocaleName]
+    : "en";
+  return labelsByLanguage[language] ?? labelsByLanguage.en;
 }

@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import type { RouteMatch } from "../../app/router/route-table";
-import { AddProfileSheet } from "./add-profile-sheet";
-import { ProfileDetailsPage } from "./profile-details-page";
-import { ProfilesPage } from "./profiles-page";
+import { lazyPage } from "../../app/ui/lazy-page";
+
+const ProfilesPage = lazyPage(() => import("./profiles-page"), "ProfilesPage");
+const AddProfileSheet = lazyPage(() => import("./add-profile-sheet"), "AddProfileSheet");
+const ProfileDetailsPage = lazyPage(() => import("./profile-details-page"), "ProfileDetailsPage");
 
 /** The body of the profile sheets the router shows: "/profiles" and "/add" (query "url"). */
 export function profilesRouteSheet(match: RouteMatch | undefined): ReactNode | undefined {

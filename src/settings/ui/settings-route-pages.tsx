@@ -1,9 +1,11 @@
 import type { ReactNode } from "react";
 import type { RouteMatch } from "../../app/router/route-table";
+import { lazyPage } from "../../app/ui/lazy-page";
 import { configOptionSectionNamed } from "../config-option-section";
-import { ConfigOptionsPage } from "./config-options-page";
-import { DeviceSettingsPage } from "./device-settings-page";
-import { QuickSettingsSheet } from "./quick-settings-sheet";
+
+const DeviceSettingsPage = lazyPage(() => import("./device-settings-page"), "DeviceSettingsPage");
+const ConfigOptionsPage = lazyPage(() => import("./config-options-page"), "ConfigOptionsPage");
+const QuickSettingsSheet = lazyPage(() => import("./quick-settings-sheet"), "QuickSettingsSheet");
 
 /** The settings pages the router shows: "/settings" and "/config-options" (query "section"). */
 export function settingsRoutePage(match: RouteMatch, canPop: boolean): ReactNode | undefined {

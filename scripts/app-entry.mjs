@@ -1,0 +1,51 @@
+// The built app's entry, copied by the build to dist/app/main.js: `node dist/app/main.js` runs the
+// app. It runs the app's bundle (main.cjs beside it) with the code cache the build made of it. Node 20
+// keeps no compiled code of ES modules between runs, and compiling the bundle anew took a third of
+// the time to the page; a cache that does not fit this Node (another version, other V8 flags) is
+// refused by V8, and the bundle is compiled as usual.
+import { readFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import vm from "node:vm";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The bundle's code, compiled with the cache `cacheFile` when there is one, and run once. */
+export function loadBundle(
+  bundleFile = path.join(here, "main.cjs"),
+  cacheFile = `${bundleFile}.cache`,
+) {
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // No cache: compiled from the source alone.
+  }
+  const script = new vm.Script(Module.wrap(readFileSync(bundleFile, "utf8")), {
+    filename: bundleFile,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const module = { exports: {} };
+  script
+    .runInThisContext()
+    .call(
+      module.exports,
+      module.exports,
+      createRequire(bundleFile),
+      module,
+      bundleFile,
+      path.dirname(bundleFile),
+    );
+  return { exports: module.exports, script };
+}
+
+/** Runs the app as the command line starts it; see `runFromCommandLine` in src/main.ts. */
+export function runFromCommandLine(argv) {
+  return loadBundle().exports.runFromCommandLine(argv);
+}
+
+if (import.meta.url === pathToFileURL(path.resolve(process.argv[1] ?? "")).href) {
+  await runFromCommandLine(process.argv.slice(2));
+}
