@@ -4,7 +4,7 @@
  * the app's record.
  */
 import type { TranslationTable } from "../l10n/translation-table";
-import { regionNamesZh } from "../proxies/region-names-zh";
+import { regionNamesZh } from "../platform/region-names-zh";
 import {
   isDeviceRouteExit,
   matchesOutboundFilter,

@@ -1,7 +1,7 @@
 // What node tags say: regions, cities, lines, protocols and transports. Pure, so the screens read tags as
 // the pool logic does.
 import { defineRecord } from "../base/record";
-import { regionNamesZh } from "./region-names-zh";
+import { placeOfNodeTag } from "../platform/node-tag-place";
 
 /** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
 export const hiddenTagMarker = "§hide§";
@@ -75,36 +75,6 @@ export function transportLabelFromTag(tag: string, type: string): string {
   return "";
 }
 
-/** The region a tag names, with no table check; empty for a tag shorter than two characters. */
-export function regionOfTag(tag: string): string {
-  if (tag.length < 2) return "";
-  const lower = tag.toLowerCase();
-  if (lower.startsWith("cn-hk")) return "HK";
-  if (lower.startsWith("cn-mo")) return "MO";
-  if (lower.startsWith("cn-tw")) return "TW";
-  if (lower.includes("worker") || lower.includes("sublink") || lower.includes("pellmar"))
-    return "US";
-  return tag.slice(0, 2).toUpperCase();
-}
-
-function tagPart(tag: string, index: number): string {
-  const parts = tag.split("-");
-  if (parts.length <= index) return "";
-  return parts[index].split(".")[0].split(" ")[0];
-}
-
-export function cityOfTag(tag: string): string {
-  return tagPart(tag, 1).toUpperCase();
-}
-
-export function lineOfTag(tag: string): string {
-  return tagPart(tag, 2);
-}
-
-export function isCdnTag(tag: string): boolean {
-  return tag.toLowerCase().includes("-cdn") || tag.split(" ").includes("CDN");
-}
-
 /** The protocol words a tag may name: the node types of the outbound vocabulary. */
 export const tagProtocolWords: ReadonlySet<string> = new Set([
   "socks",
@@ -131,9 +101,7 @@ export const tagProtocolWords: ReadonlySet<string> = new Set([
   "xsocks",
 ]);
 
-const tagGrammar = /^([a-z]{2})-([a-z0-9]{2,8})-(\d{1,4})(?:[-.\s]|$)/i;
 const multiplierPattern = /\.(\d+(?:\.\d+)?x)(?:\s|$)/i;
-const chineseSubregions: Readonly<Record<string, string>> = { hk: "HK", mo: "MO", tw: "TW" };
 
 /** A node's descriptor from its tag; a given transport, protocol or security is taken as it is. */
 export function buildNodeDescriptor(
@@ -145,18 +113,13 @@ export function buildNodeDescriptor(
   } = {},
 ): NodeDescriptor {
   const name = tag.split("§")[0].trim();
-  const match = tagGrammar.exec(name);
-  let region = match === null ? "" : match[1].toUpperCase();
-  if (region === "CN" && match !== null)
-    region = chineseSubregions[match[2].toLowerCase()] ?? region;
-  if (!regionNamesZh.has(region)) region = "";
+  const place = placeOfNodeTag(name);
   const words = name
     .toLowerCase()
     .split(/\s+/)
     .filter((word) => word !== "");
   const protocol = given.protocol ?? words.find((word) => tagProtocolWords.has(word)) ?? "";
   const multiplier = multiplierPattern.exec(name)?.[1].toLowerCase() ?? "";
-  const hasRegion = region !== "" && match !== null;
   const security =
     given.security ??
     (words.includes("tls_h2")
@@ -168,9 +131,9 @@ export function buildNodeDescriptor(
           : "");
   return new NodeDescriptor({
     name,
-    region,
-    city: hasRegion ? match[2].toUpperCase() : "",
-    line: hasRegion ? match[3] : "",
+    region: place?.region ?? "",
+    city: place?.city ?? "",
+    line: place?.line ?? "",
     multiplier,
     protocol,
     transport: given.transport ?? transportLabelFromTag(tag, protocol),

@@ -1,8 +1,8 @@
 // What the screens derive from a node's tag for titles, labels and search. Pure, so the page bundle
 // carries it.
-import { buildNodeDescriptor, type NodeDescriptor, regionOfTag } from "./node-descriptor";
+import { buildNodeDescriptor, type NodeDescriptor } from "./node-descriptor";
 import { proxyTypeDisplayName, ProxyType } from "./proxy-type";
-import { regionNamesZh } from "./region-names-zh";
+import { regionNamesZh } from "../platform/region-names-zh";
 
 /** The tag without its hidden marker: everything from the first "§" on, then trimmed. */
 export function stripHiddenMarker(tag: string): string {
@@ -72,13 +72,7 @@ export function nodeLabelOf(tag: string, typeName: string, transport: string): N
   let descriptor = buildNodeDescriptor(tag, { transport });
   if (descriptor.protocol === "" && typeName !== "")
     descriptor = descriptor.copyWith({ protocol: typeName.toLowerCase() });
-  // Only a tag in the service's grammar names a region: "clash-vmess" is not a node in Chile.
-  const tagRegion = descriptor.region === "" ? "" : regionOfTag(stripHiddenMarker(tag));
-  const label = {
-    tag,
-    descriptor,
-    region: regionNamesZh.has(tagRegion) ? tagRegion : descriptor.region,
-  };
+  const label = { tag, descriptor, region: descriptor.region };
   if (labelCache.size > labelCacheLimit) labelCache.clear();
   labelCache.set(key, label);
   return label;

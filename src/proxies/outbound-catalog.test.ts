@@ -6,13 +6,10 @@ import { AutoModeSettings } from "./auto-mode-filter";
 import { exitQualityStateOf, exitRecord } from "./exit-quality/exit-quality-fixture";
 import {
   buildNodeDescriptor,
-  cityOfTag,
   collectAvailableFilters,
   filterTagsByExitSelection,
-  isCdnTag,
   isMonitorableOutbound,
   isSameCatalogSnapshot,
-  lineOfTag,
   matchingAutoTags,
   nodeDescriptorOfOutbound,
   nodeMatchesAutoFilter,
@@ -21,14 +18,14 @@ import {
   parseOutboundCatalog,
   parseProfileOutboundNodes,
   profileOutboundNodeToJson,
-  regionOfTag,
   requireAutoFilterMatches,
   sameIpAddress,
   transportLabelFromTag,
   transportLabelOf,
 } from "./outbound-catalog";
 import { refusalOf } from "./pool-test-kit";
-import { regionNamesZh } from "./region-names-zh";
+import { placeOfNodeTag } from "../platform/node-tag-place";
+import { regionNamesZh } from "../platform/region-names-zh";
 
 const fixtures = [
   join(__dirname, "../../../shared/fixtures/subscriptions"),
@@ -163,25 +160,6 @@ describe("transport labels", () => {
 
 describe("what tags say", () => {
   it.each([
-    ["a", ""],
-    ["cn-hk-01", "HK"],
-    ["my-worker-node", "US"],
-    ["de-fra-01", "DE"],
-  ])("regionOfTag(%j) is %j", (tag, region) => {
-    expect(regionOfTag(tag)).toBe(region);
-  });
-
-  it("reads city and line from the dashed parts", () => {
-    expect([cityOfTag("jp-tyo.x-01 b"), lineOfTag("jp-tyo-01.2x vless")]).toEqual(["TYO", "01"]);
-    expect([cityOfTag("jp"), lineOfTag("jp-tyo")]).toEqual(["", ""]);
-    expect([isCdnTag("hk-cdn-01"), isCdnTag("hk CDN"), isCdnTag("hk cdn")]).toEqual([
-      true,
-      true,
-      false,
-    ]);
-  });
-
-  it.each([
     [
       "jp-tyo-01.2x vless ws",
       {
@@ -263,6 +241,7 @@ describe("pool matching", () => {
       { type: "vless", tag: "jp-osa-02 vless" },
       { type: "trojan", tag: "us-lax-01-cdn" },
       { type: "vless", tag: "hk-hkg-01 vless", monitor_node_id: "hk-1", monitor_agent: "xray" },
+      { type: "vmess", tag: "clash-vmess" },
     ),
   );
 
@@ -270,8 +249,9 @@ describe("pool matching", () => {
     [
       "no filter",
       {},
-      ["hk-hkg-01 vless", "jp-osa-02 vless", "jp-tyo-01 vless ws", "us-lax-01-cdn"],
+      ["clash-vmess", "hk-hkg-01 vless", "jp-osa-02 vless", "jp-tyo-01 vless ws", "us-lax-01-cdn"],
     ],
+    ["Chile, which a user's node does not name", { selectedCountries: ["CL"] }, []],
     [
       "a region in lower case",
       { selectedCountries: ["jp"] },
@@ -282,7 +262,7 @@ describe("pool matching", () => {
     [
       "a line of one region, which leaves the other regions alone",
       { selectedLines: ["JP-TYO-01"] },
-      ["hk-hkg-01 vless", "jp-tyo-01 vless ws", "us-lax-01-cdn"],
+      ["clash-vmess", "hk-hkg-01 vless", "jp-tyo-01 vless ws", "us-lax-01-cdn"],
     ],
     ["a malformed line", { selectedLines: ["JP-01"] }, []],
   ])("with %s", (_name, changes, tags) => {
@@ -305,6 +285,7 @@ describe("pool matching", () => {
 
   it("collects the values the filter screens offer", () => {
     const filters = collectAvailableFilters(catalog.outbounds, catalog.valid);
+    // No chip for Chile: "clash-vmess" names no region.
     expect([...filters.regions].sort()).toEqual(["HK", "JP", "US"]);
     expect([...filters.protocols].sort()).toEqual(["CDN", "TCP", "WS"]);
     expect([...(filters.linesByRegion.get("JP") ?? [])].sort()).toEqual(["OSA-02", "TYO-01"]);
@@ -335,7 +316,7 @@ describe("pool matching", () => {
     expect(tagsFor(["hk", "jp"])).toEqual([]);
     expect(tagsFor([])).toEqual([]);
     expect(tagsFor(["gone"])).toEqual([]);
-    expect(filterTagsByExitSelection(state, filter(), catalog)).toHaveLength(4);
+    expect(filterTagsByExitSelection(state, filter(), catalog)).toHaveLength(5);
   });
 
   it.each([
@@ -353,18 +334,13 @@ describe.skipIf(fixtures === undefined)("the catalogue of published configuratio
     const text = readFileSync(join(fixtures!, "sing-box-outbound-structures.json"), "utf8");
     const catalog = parseOutboundCatalog("p1", text);
     expect(catalog.valid).toBe(true);
-    expect(
-      catalog.outbounds.map((o) => [
-        o.tag,
-        regionOfTag(o.tag),
-        lineOfTag(o.tag),
-        o.transport.label,
-      ]),
-    ).toEqual([
-      ["vmess-out", "VM", "", "TCP"],
-      ["vless-out", "VL", "", "XTLS"],
-      ["tuic-out", "TU", "", "UDP"],
-    ]);
+    expect(catalog.outbounds.map((o) => [o.tag, placeOfNodeTag(o.tag), o.transport.label])).toEqual(
+      [
+        ["vmess-out", undefined, "TCP"],
+        ["vless-out", undefined, "XTLS"],
+        ["tuic-out", undefined, "UDP"],
+      ],
+    );
     const nodes = parseProfileOutboundNodes("p1", text);
     expect(nodes.map((node) => node.descriptor.region)).toEqual(["", "", ""]);
     expect(new Set(nodes.map((node) => node.fingerprint)).size).toBe(3);

@@ -7,6 +7,8 @@ import { isJsonObject, parseJson, writeJson } from "../base/json";
 import { defineRecord } from "../base/record";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { profilePathResolverProvider } from "../profiles/profile-path-resolver";
+import { isCdnTag, nodePoolMatcher } from "../platform/node-pool-filter";
+import { placeOfNodeTag } from "../platform/node-tag-place";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import type { DateTime } from "../base/date-time";
@@ -18,11 +20,7 @@ import { PoolActionError } from "./pool-action-error";
 import {
   type NodeDescriptor,
   buildNodeDescriptor,
-  cityOfTag,
   hiddenTagMarker,
-  isCdnTag,
-  lineOfTag,
-  regionOfTag,
   transportLabelFromTag,
   transportLabelOf,
   udpNodeTypes,
@@ -31,11 +29,7 @@ import {
 export {
   NodeDescriptor,
   buildNodeDescriptor,
-  cityOfTag,
   hiddenTagMarker,
-  isCdnTag,
-  lineOfTag,
-  regionOfTag,
   tagProtocolWords,
   transportLabelFromTag,
   transportLabelOf,
@@ -376,16 +370,14 @@ export function collectAvailableFilters(
   const protocols = new Set<string>();
   const linesByRegion = new Map<string, Set<string>>();
   for (const outbound of outbounds) {
-    const region = regionOfTag(outbound.tag);
-    if (region !== "") regions.add(region);
+    const place = placeOfNodeTag(outbound.tag);
     if (outbound.transport.label !== "") protocols.add(outbound.transport.label);
     if (isCdnTag(outbound.tag)) protocols.add("CDN");
-    const city = cityOfTag(outbound.tag);
-    const line = lineOfTag(outbound.tag);
-    if (region !== "" && city !== "" && line !== "") {
-      const lines = linesByRegion.get(region) ?? new Set<string>();
-      lines.add(`${city}-${line}`);
-      linesByRegion.set(region, lines);
+    if (place !== undefined) {
+      regions.add(place.region);
+      const lines = linesByRegion.get(place.region) ?? new Set<string>();
+      lines.add(`${place.city}-${place.line}`);
+      linesByRegion.set(place.region, lines);
     }
   }
   return new AvailableFilters({ valid, regions, protocols, linesByRegion });
@@ -410,48 +402,25 @@ export function nodeMatchesAutoFilter(
   settings: AutoModeSettings,
   label: string,
 ): boolean {
-  // Without a filter every node matches; a pool of thousands is read on every update of the groups.
-  if (
-    settings.selectedCountries.length === 0 &&
-    settings.selectedProtocols.length === 0 &&
-    settings.selectedLines.length === 0
-  )
-    return true;
-  const region = regionOfTag(tag);
-  if (
-    settings.selectedCountries.length > 0 &&
-    !settings.selectedCountries.some((country) => country.toUpperCase() === region)
-  )
-    return false;
-  if (
-    settings.selectedProtocols.length > 0 &&
-    !settings.selectedProtocols.some((protocol) => {
-      const upper = protocol.toUpperCase();
-      return upper === label || (upper === "CDN" && isCdnTag(tag));
-    })
-  )
-    return false;
-  const pairsByRegion = new Map<string, Set<string>>();
-  for (const entry of settings.selectedLines) {
-    const parts = entry.toUpperCase().split("-");
-    // One malformed line makes the whole filter match nothing.
-    if (parts.length !== 3 || parts.some((part) => part === "")) return false;
-    const [lineRegion, city, line] = parts;
-    const pairs = pairsByRegion.get(lineRegion) ?? new Set<string>();
-    pairs.add(`${city}-${line}`);
-    pairsByRegion.set(lineRegion, pairs);
-  }
-  const pairs = pairsByRegion.get(region);
-  return pairs === undefined || pairs.has(`${cityOfTag(tag)}-${lineOfTag(tag).toUpperCase()}`);
+  return poolMatcherOf(settings)(tag, label);
+}
+
+/** The pool test of a filter's settings, to ask once per node of a catalogue. */
+export function poolMatcherOf(settings: AutoModeSettings): (tag: string, label: string) => boolean {
+  return nodePoolMatcher({
+    countries: settings.selectedCountries,
+    protocols: settings.selectedProtocols,
+    lines: settings.selectedLines,
+  });
 }
 
 /** The selectable catalogue tags that pass the filter, distinct and sorted. */
 export function matchingAutoTags(catalog: OutboundCatalog, settings: AutoModeSettings): string[] {
+  const matches = poolMatcherOf(settings);
   const tags = catalog.outbounds
     .filter(
       (outbound) =>
-        isSelectableOutbound(outbound) &&
-        nodeMatchesAutoFilter(outbound.tag, settings, outbound.transport.label),
+        isSelectableOutbound(outbound) && matches(outbound.tag, outbound.transport.label),
     )
     .map((outbound) => outbound.tag);
   return [...new Set(tags)].sort();
@@ -476,7 +445,8 @@ export interface ExitMatchFields {
 
 /** Whether the exit serves the node: its region, and the monitor node-id prefix when the exit has one. */
 export function outboundMatchesExit(exit: ExitMatchFields, outbound: CatalogOutbound): boolean {
-  if (!exit.countries.includes(regionOfTag(outbound.tag))) return false;
+  const region = placeOfNodeTag(outbound.tag)?.region;
+  if (region === undefined || !exit.countries.includes(region)) return false;
   if (exit.prefix === "") return true;
   return isMonitorableOutbound(outbound) && outbound.monitorNodeId.startsWith(exit.prefix);
 }

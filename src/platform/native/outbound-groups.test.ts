@@ -60,6 +60,24 @@ describe("OutboundGroups", () => {
     ]);
   });
 
+  it("keeps a user's own node out of a region that only its name's first letters spell", () => {
+    const groups = new OutboundGroups(
+      {
+        outbounds: [
+          { ...runnable, type: "vless", tag: "clash-vless" },
+          { ...runnable, type: "vless", tag: "cl-scl-01 vless" },
+        ],
+      },
+      {
+        "auto-mode-filter-countries": ["CL"],
+        "balancer-enabled": true,
+        "balancer-filter-lines": ["CL-SCL-02"],
+      },
+    );
+    expect(tagsOf(groups.autoPool)).toEqual(["cl-scl-01 vless"]);
+    expect(tagsOf(groups.balancePool)).toEqual(["clash-vless"]);
+  });
+
   it("re-picks the lowest valid delay and keeps its pick when no delay is valid", () => {
     const groups = new OutboundGroups(config, {});
     const [tokyo, osaka, lax] = groups.nodes;

@@ -1,6 +1,6 @@
-// How the core narrows its AUTO and BALANCE pools by the options' region, protocol and line filters. The
-// client holds its own reading of node tags for its screens and checks; this is the core's side of the
-// options contract, so it reads only what the filter keys name.
+// How the core narrows its AUTO and BALANCE pools by the options' region, protocol and line filters: as
+// the screens do (`nodePoolMatcher`), with the transport label of each node's configuration.
+import { nodePoolMatcher } from "../node-pool-filter";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 
@@ -69,31 +69,11 @@ export function transportLabelOfOutbound(outbound: JsonObject): string {
   return labelOfTagWords(tag);
 }
 
-/** The region a tag names: "cn-hk" style subregions, worker hosts in the US, else its first two letters. */
-function regionOf(tag: string): string {
-  const lower = tag.toLowerCase();
-  if (tag.length < 2) return "";
-  for (const sub of ["hk", "mo", "tw"]) if (lower.startsWith(`cn-${sub}`)) return sub.toUpperCase();
-  if (["worker", "sublink", "pellmar"].some((word) => lower.includes(word))) return "US";
-  return lower.slice(0, 2).toUpperCase();
-}
-
-/** "<CITY>-<LINE>" of a "<region>-<city>-<line>" tag, or undefined. */
-function cityLineOf(tag: string): string | undefined {
-  const [, city, line] = tag.split("-").map((part) => part.split(".")[0].split(" ")[0]);
-  return city === undefined || line === undefined ? undefined : `${city}-${line}`.toUpperCase();
-}
-
-function isCdn(tag: string): boolean {
-  return tag.toLowerCase().includes("-cdn") || tag.split(" ").includes("CDN");
-}
-
-function upperList(options: JsonObject, key: string): string[] {
+function stringList(options: JsonObject, key: string): string[] {
   const value = options[key];
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((item): item is string => typeof item === "string")
-    .map((item) => item.toUpperCase());
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === "string")
+    : [];
 }
 
 /** A test of one pool's filter against node tags and their transport labels. */
@@ -101,26 +81,9 @@ export function poolFilterOf(
   options: JsonObject,
   keys: PoolFilterKeys,
 ): (tag: string, label: string) => boolean {
-  const countries = upperList(options, keys.countries);
-  const protocols = upperList(options, keys.protocols);
-  const pairsByRegion = new Map<string, string[]>();
-  let isMalformed = false;
-  for (const entry of upperList(options, keys.lines)) {
-    const parts = entry.split("-");
-    if (parts.length !== 3 || parts.includes("")) isMalformed = true;
-    else
-      pairsByRegion.set(parts[0], [
-        ...(pairsByRegion.get(parts[0]) ?? []),
-        `${parts[1]}-${parts[2]}`,
-      ]);
-  }
-  return (tag, label) => {
-    if (isMalformed) return false;
-    const region = regionOf(tag);
-    if (countries.length > 0 && !countries.includes(region)) return false;
-    if (protocols.length > 0 && !protocols.some((p) => p === label || (p === "CDN" && isCdn(tag))))
-      return false;
-    const pairs = pairsByRegion.get(region);
-    return pairs === undefined || pairs.includes(cityLineOf(tag) ?? "");
-  };
+  return nodePoolMatcher({
+    countries: stringList(options, keys.countries),
+    protocols: stringList(options, keys.protocols),
+    lines: stringList(options, keys.lines),
+  });
 }

@@ -10,7 +10,7 @@ import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import type { ElementColors } from "../../app/ui/element-colors";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { isCdnTag } from "../node-descriptor";
+import { isCdnTag } from "../../platform/node-pool-filter";
 import type { NodeLabel } from "../node-label";
 import { nodeProtocolText, nodeTitle } from "../node-label";
 import type { DelayTone } from "../proxy-delay";
