@@ -4,45 +4,68 @@ import reactHooks from "eslint-plugin-react-hooks";
 import boundaries from "eslint-plugin-boundaries";
 import globals from "globals";
 
-// Tests and the fixtures they share may reach into any room.
+// Tests and what only they use (fixtures, kits, test servers) may reach into any room.
 const testFiles = [
   "**/*.test.{ts,tsx}",
   "**/*-fixture.{ts,tsx}",
   "**/*-harness.{ts,tsx}",
   "**/*-test-kit.{ts,tsx}",
+  "**/*-test-servers.ts",
   "**/fake-*.{ts,tsx}",
+  "**/testing/**",
 ];
 
 /**
- * The rooms of src/. The first pattern that holds a file names its room, so any ui/ folder is the
- * page's and any other folder of src/ not named here is a feature, however late it is added.
+ * The rooms of src/ from the ground up, the way the data flows (src/README.md says what each owns).
+ * A room imports only the rooms before it; where a lower room must react to a higher one, it offers
+ * an event or a hook that the higher room, or the wiring, fills in.
+ */
+const order = [
+  "base",
+  "state",
+  "platform",
+  "native",
+  "persistence",
+  "l10n",
+  "frame-kit",
+  "api",
+  "net",
+  "feature",
+  "page",
+];
+
+/**
+ * Where each room lives. The first pattern that holds a file names its room: any ui/ folder is a page,
+ * and the frame's leaf modules (its files directly in src/app and the folders named here) sit below
+ * the features, which use them, while the rest of the frame sits on top.
  */
 const rooms = [
-  { type: "page", pattern: "src/**/ui" },
+  { type: "page", pattern: ["src/**/ui", "src/ui"] },
   { type: "base", pattern: "src/base" },
   { type: "state", pattern: "src/state" },
   { type: "native", pattern: "src/platform/native" },
   { type: "platform", pattern: "src/platform" },
   { type: "persistence", pattern: "src/persistence" },
   { type: "l10n", pattern: "src/l10n" },
+  { type: "api", pattern: "src/api" },
+  { type: "net", pattern: "src/net" },
   // The bridge, the start-up and the process entry (src/main.ts) wire the rooms together.
   { type: "bridge", pattern: "src/bridge" },
   { type: "startup", pattern: "src/app/startup" },
-  { type: "feature", pattern: "src/*" },
+  {
+    type: "frame-kit",
+    pattern: "src/app/{logging,notifications,router,platform-services,utilities,deep-links}",
+  },
+  { type: "feature", pattern: "src/app/*" },
+  { type: "frame-kit", pattern: "src/app" },
+  { type: "feature", pattern: ["src/core/*", "src/*"] },
   { type: "entry", pattern: "src" },
 ].map((room) => ({ ...room, partialMatch: false }));
 
-/** The rooms below each room: what it may import besides its own files. */
-const below = {
-  base: [],
-  state: ["base"],
-  platform: ["base", "state", "native"],
-  native: ["base", "platform"],
-  persistence: ["base", "state", "platform", "native"],
-  l10n: ["base", "state", "platform", "native", "persistence"],
-  feature: ["base", "state", "platform", "native", "persistence", "l10n"],
-  page: ["base", "state", "platform", "native", "persistence", "l10n", "feature"],
-};
+/** What each room may import besides its own files: the rooms below it, or fewer. */
+const below = Object.fromEntries(order.map((type, index) => [type, order.slice(0, index)]));
+// The native service layer runs in its own process and knows only the tools and the platform.
+below.native = ["base", "platform"];
 
 const towardRoom = (type) => ({ to: { element: { type } } });
 

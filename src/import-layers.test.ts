@@ -17,6 +17,18 @@ const cases: readonly (readonly [name: string, file: string, source: string, all
       false,
     ],
     [
+      "the core options from the network",
+      "src/net/probe.ts",
+      `import { CoreOptions } from "../core/options/core-options";`,
+      false,
+    ],
+    [
+      "the frame's start-up from its leaf modules",
+      "src/app/logging/probe.ts",
+      `import { startupStage } from "../startup/startup-stage";`,
+      false,
+    ],
+    [
       "the l10n tables from persistence",
       "src/persistence/probe.ts",
       `import { appLocales } from "../l10n/app-locale";`,

@@ -1,4 +1,4 @@
-import { pellmarProvider } from "../net/api/api-client-notifier";
+import { pellmarProvider } from "./api-client-notifier";
 import type { RemoteApi } from "../net/api/remote-api";
 import { provider } from "../state/provider";
 import type { AccountSession } from "./account-session";

@@ -7,7 +7,7 @@ import { Environment } from "../app/environment";
 import { DistributionChannel } from "../app/distribution-channel";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
-import { pellmarProvider } from "../net/api/api-client-notifier";
+import { pellmarProvider } from "./api-client-notifier";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { FileSecureStore } from "../platform/secure-store";
 import { clockProvider } from "../state/clock-provider";

@@ -49,7 +49,7 @@ import { warpSettingsProvider } from "../core/options/warp-settings";
 import { configOptionNotifierProvider } from "../core/options/core-options-notifier";
 import { tlsTrickControllerProvider } from "../settings/tls-trick-controller";
 import { apiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
-import { ipInfoCardProvider } from "../net/lookup/ip-info-notifier";
+import { ipInfoCardProvider } from "../proxies/ip-info-notifier";
 import { accountActionDialogProvider } from "../account/account-action-dialog";
 import { accountControllerProvider } from "../account/account-controller";
 import { accountPageProvider } from "../account/account-page-controller";

@@ -4,7 +4,7 @@ import { StateError } from "../base/errors";
 import { Real } from "../base/json";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import { defineRecord, defineVariant } from "../base/record";
-import { defineEnumeration } from "../core/options/enumeration";
+import { defineEnumeration } from "../base/enumeration";
 import { formatWireDateTime, toWire } from "./wire";
 
 interface NodeFields {

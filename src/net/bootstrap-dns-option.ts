@@ -1,7 +1,21 @@
-import { BootstrapDnsOption } from "../core/options/option-records";
+import { defineRecord } from "../base/record";
 import type { Region } from "./network-preferences";
 import { isOwnedDomainHost as isOwnedDomain } from "./protected-endpoints";
 import { serviceEndpoints, type RegionName } from "./service-endpoints";
+
+export interface BootstrapDnsOptionFields {
+  readonly enabled: boolean;
+  readonly ownedDomainSuffixes: readonly string[];
+  readonly regionalUpstreams: readonly string[];
+  readonly platformFallback: boolean;
+  readonly ipDohUrls: readonly string[];
+}
+
+/** Where the bootstrap resolver (and the core) look up the service's own domains, and whether they do. */
+export class BootstrapDnsOption extends defineRecord<BootstrapDnsOptionFields>(
+  "BootstrapDnsOption",
+  ["enabled", "ownedDomainSuffixes", "regionalUpstreams", "platformFallback", "ipDohUrls"],
+) {}
 
 /**
  * The bootstrap DNS sources for a region, from the endpoint tables: the service's own domains and DoH

@@ -1,6 +1,6 @@
 // The network layer's preference entries that the core options read.
-import { defineEnumeration, type MemberOf } from "../core/options/enumeration";
-import { isValidPortText } from "../core/options/option-text-validators";
+import { defineEnumeration, type MemberOf } from "../base/enumeration";
+import { isValidPortText } from "../base/text-validators";
 import { createPreferenceProvider } from "../persistence/preference-notifier";
 
 /** The user's region; stored by member name. */

@@ -1,6 +1,6 @@
 import { signedOutProvider } from "../account/account-state";
 import type { Outbound } from "../api/models/outbound";
-import { pellmarProvider } from "../net/api/api-client-notifier";
+import { pellmarProvider } from "../account/api-client-notifier";
 import { runWithRequestBudget } from "../net/api/request-budget";
 import { clockProvider } from "../state/clock-provider";
 import { futureProvider } from "../state/provider";

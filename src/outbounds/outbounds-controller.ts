@@ -21,7 +21,7 @@ import { Route, type RouteCapabilities } from "../api/models/route";
 import type { User } from "../api/models/user";
 import { StateError, stackOf } from "../base/errors";
 import { loggerForRuntimeType } from "../base/log";
-import { pellmarProvider } from "../net/api/api-client-notifier";
+import { pellmarProvider } from "../account/api-client-notifier";
 import { runWithRequestBudget } from "../net/api/request-budget";
 import type { RemoteApi } from "../net/api/remote-api";
 import type { QualityRequestToken } from "../proxies/exit-quality/exit-quality-controller";

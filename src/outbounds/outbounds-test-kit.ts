@@ -20,7 +20,7 @@ import { createConnectionHarness, until } from "../core/connection/connection-te
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { mixedPortPreference } from "../net/network-preferences";
 import { ApiClient } from "../net/api/api-client";
-import { defaultApiClientProvider, pellmarProvider } from "../net/api/api-client-notifier";
+import { defaultApiClientProvider, pellmarProvider } from "../account/api-client-notifier";
 import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
 import { ProxyHttpClient } from "../net/route/proxy-http-client";
 import { tlsTrustProvider } from "../net/route/tls-trust";

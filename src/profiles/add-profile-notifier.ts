@@ -9,7 +9,7 @@ import { inAppNotificationControllerProvider } from "../app/notifications/in-app
 import { parseDeepLink } from "../app/deep-links/parse-deep-link";
 import { keepAliveFor } from "../app/utilities/keep-alive-for";
 import { runProfileHostDiagnostics } from "../core/connection/network-diagnostics";
-import { isValidUrl } from "../core/options/option-text-validators";
+import { isValidUrl } from "../base/text-validators";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";

@@ -3,7 +3,7 @@ import { stackOf } from "../base/errors";
 import { Duration } from "../base/duration";
 import { loggerFor } from "../base/log";
 import { describeUrlHost } from "../base/uri";
-import { isBlankText } from "../core/options/option-text-validators";
+import { isBlankText } from "../base/text-validators";
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from "../state/async-value";
 import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";
 import { clockProvider } from "../state/clock-provider";

@@ -1,7 +1,7 @@
 import { accountSerialQueueProvider } from "../account/account-serial-queue";
 import { appInfoProvider } from "../app/app-info";
 import { loggerFor } from "../base/log";
-import { protectedDirectRouteGateProvider } from "../core/connection/protected-direct-route-gate";
+import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
 import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
 import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
 import { defaultDownloadUserAgent } from "../net/lookup/download-http-client";

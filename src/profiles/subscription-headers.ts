@@ -4,7 +4,7 @@ import type { Clock } from "../base/clock";
 import { DateTime } from "../base/date-time";
 import { FormatException } from "../base/errors";
 import { decodeUtf8Strict } from "../base/utf8";
-import { isValidUrl } from "../core/options/option-text-validators";
+import { isValidUrl } from "../base/text-validators";
 import { Duration } from "../base/duration";
 import { ProfileFailure } from "./profile-failure";
 import { withoutControlCharacters } from "./profile-name-text";

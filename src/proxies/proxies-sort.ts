@@ -1,5 +1,5 @@
 import { loggerFor } from "../base/log";
-import { defineEnumeration, type MemberOf } from "../core/options/enumeration";
+import { defineEnumeration, type MemberOf } from "../base/enumeration";
 import { preferencesOfNotifier, watchPreferenceStore } from "../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import { isFreePlanProvider } from "./is-free-plan";

@@ -1,4 +1,4 @@
-import { defineEnumeration, type MemberOf } from "../core/options/enumeration";
+import { defineEnumeration, type MemberOf } from "../base/enumeration";
 
 /** The outbound types of the core, by their wire names. */
 export const ProxyType = defineEnumeration("ProxyType", {

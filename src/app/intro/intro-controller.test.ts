@@ -5,10 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logRoot } from "../../base/log";
 import { DistributionChannel } from "../distribution-channel";
 import { localePreferencesProvider } from "../../l10n/locale-preferences";
-import {
-  deviceTimeZoneProvider,
-  geoLocationLookupProvider,
-} from "../../net/detect-region-and-locale";
+import { deviceTimeZoneProvider, geoLocationLookupProvider } from "./detect-region-and-locale";
 import { regionPreference } from "../../net/network-preferences";
 import { crashReporterProvider, LocalCrashReporter } from "../../platform/crash-reporter";
 import { processExitProvider } from "../../platform/process-exit";

@@ -1,7 +1,7 @@
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { isGooglePlayBuild } from "../distribution-channel";
-import { detectRegionAndLocale } from "../../net/detect-region-and-locale";
+import { detectRegionAndLocale } from "./detect-region-and-locale";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../../state/provider";

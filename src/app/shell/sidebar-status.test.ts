@@ -14,13 +14,13 @@ import { translationsProvider } from "../../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { DownloadHttpClient } from "../../net/lookup/download-http-client";
 import { httpClientProvider } from "../../net/lookup/download-http-client";
-import { IpInfo } from "../../net/lookup/ip-info";
+import { IpInfo } from "../../proxies/ip-info";
 import {
   ipInfoCardProvider,
   ipProbeRouteProvider,
   type IpProbeRoute,
   type LastIpLookup,
-} from "../../net/lookup/ip-info-notifier";
+} from "../../proxies/ip-info-notifier";
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
 import { PreferenceStore } from "../../platform/preference-store";
 import {

@@ -9,8 +9,8 @@ import {
   ipInfoNotifierProvider,
   ipProbeRouteProvider,
   lastIpLookupProvider,
-} from "../../net/lookup/ip-info-notifier";
-import type { IpProbeRoute, LastIpLookup } from "../../net/lookup/ip-info-notifier";
+} from "../../proxies/ip-info-notifier";
+import type { IpProbeRoute, LastIpLookup } from "../../proxies/ip-info-notifier";
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";

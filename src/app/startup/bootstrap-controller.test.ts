@@ -9,7 +9,7 @@ import { activeProfileProvider } from "../../profiles/active-profile";
 import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
 import { coreOptionsProvider } from "../../core/options/core-options-provider";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
-import { ApiClientNotifier, pellmarProvider } from "../../net/api/api-client-notifier";
+import { ApiClientNotifier, pellmarProvider } from "../../account/api-client-notifier";
 import type { RemoteApi } from "../../net/api/remote-api";
 
 /** An API owner whose build runs `build`. */

@@ -12,7 +12,7 @@ import { LogPathResolver } from "../../core/connection/log-path-resolver";
 import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
 import { accountCacheServiceProvider } from "../../account/account-cache-service";
 import { accountCacheIsolationProvider } from "../../account/account-state";
-import { pellmarProvider } from "../../net/api/api-client-notifier";
+import { pellmarProvider } from "../../account/api-client-notifier";
 import { startupAccessRegionProvider } from "../../net/lookup/startup-access-region";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
 import { PreferencesMigration } from "../../persistence/preferences-migration";

@@ -1,6 +1,6 @@
 // The start-up's inputs from subsystems that are not built yet. Each answers as an idle, empty subsystem
 // would; the subsystem that builds the real one replaces the import and removes its entry here.
-import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
+import { apiConnectivityRoundsProvider } from "../../net/api/api-connectivity-rounds";
 import { geoIpProvider } from "../../net/lookup/geo-ip";
 import { provider } from "../../state/provider";
 
@@ -14,7 +14,7 @@ export const startupNetworkServicesProvider = provider<StartupNetworkServices>(
   "startupNetworkServicesProvider",
   (ref) => ({
     requestApiConnectivityRound: (trigger, { resetBackoff }) =>
-      requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
+      void ref.read(apiConnectivityRoundsProvider).request(trigger, resetBackoff),
     refreshGeoIp: () => ref.container.notifier(geoIpProvider).refreshGeoIp(),
   }),
   { keepAlive: true },

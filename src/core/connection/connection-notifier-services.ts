@@ -1,5 +1,5 @@
 import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
-import { requestConnectivityRoundIfBuilt } from "../../net/api/api-client-notifier";
+import { apiConnectivityRoundsProvider } from "../../net/api/api-connectivity-rounds";
 import { geoIpProvider } from "../../net/lookup/geo-ip";
 import { startupAccessRegionProvider } from "../../net/lookup/startup-access-region";
 import { provider } from "../../state/provider";
@@ -29,7 +29,7 @@ export const connectionNotifierServicesProvider = provider<ConnectionNotifierSer
     heavyHapticIfEnabled: async () =>
       ref.container.notifier(hapticServiceProvider).heavyHapticIfEnabled(),
     requestApiConnectivityRound: (trigger, { resetBackoff }) =>
-      requestConnectivityRoundIfBuilt(ref.container, trigger, resetBackoff),
+      void ref.read(apiConnectivityRoundsProvider).request(trigger, resetBackoff),
     refreshGeoIp: () => ref.container.notifier(geoIpProvider).refreshGeoIp(),
     startupAccessRegion: () => ref.container.read(startupAccessRegionProvider.future),
     // The desktop has no store to ask for a review in.

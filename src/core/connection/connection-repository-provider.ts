@@ -5,7 +5,7 @@ import { AppTrafficServiceCache, prepareConnectionConfig } from "../options/prep
 import { profilePathResolverProvider } from "../../profiles/profile-path-resolver";
 import { ConnectionRepository } from "./connection-repository";
 import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
-import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
+import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";
 import { singboxServiceProvider } from "./singbox-service-provider";
 
 /**

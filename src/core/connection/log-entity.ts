@@ -2,8 +2,8 @@ import type { DateTime } from "../../base/date-time";
 import { defineRecord } from "../../base/record";
 import { defineUnexpectedFailure } from "../../base/unexpected-failure";
 import { LogLevel } from "../options/core-option-enums";
-import { defineEnumeration } from "../options/enumeration";
-import type { MemberOf } from "../options/enumeration";
+import { defineEnumeration } from "../../base/enumeration";
+import type { MemberOf } from "../../base/enumeration";
 
 export { LogLevel };
 

@@ -3,8 +3,8 @@ import type { ProviderContainer } from "../../state/container";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionDisplayName, disableMemoryLimitPreference } from "./connection-preferences";
 import { connectionRepositoryProvider } from "./connection-repository-provider";
-import type { ProtectedDirectRouteGateStatus } from "./protected-route-gate-status";
-import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
+import type { ProtectedDirectRouteGateStatus } from "../../net/route/protected-route-gate-status";
+import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";
 import { ReconnectReason } from "./reconnect-reason";
 
 const bootstrapLogger = loggerFor("bootstrap");

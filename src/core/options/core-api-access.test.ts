@@ -12,7 +12,7 @@ import { FakeClock } from "../../base/fake-clock";
 import { writeJson } from "../../base/json";
 import type { JsonObject } from "../../api/models/api-record";
 import { ApiClient } from "../../net/api/api-client";
-import { ApiClientNotifier, pellmarProvider } from "../../net/api/api-client-notifier";
+import { ApiClientNotifier, pellmarProvider } from "../../account/api-client-notifier";
 import { RemoteApi } from "../../net/api/remote-api";
 
 /** What the core options read of the API client. */

@@ -3,7 +3,7 @@ import { jwtExpiry } from "../../app/utilities/jwt-expiry";
 import { Device } from "../../api/models/device";
 import { parseJson, type JsonValue } from "../../base/json";
 import { isProtectedDirectEndpoint } from "../../net/protected-endpoints";
-import { pellmarProvider } from "../../net/api/api-client-notifier";
+import { pellmarProvider } from "../../account/api-client-notifier";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
 import { balancerFilterProvider } from "../../proxies/balancer-settings-controller";
 import { exitQualityControllerProvider } from "../../proxies/exit-quality/exit-quality-controller-provider";

@@ -1,4 +1,4 @@
-import { defineEnumeration, type MemberOf } from "./enumeration";
+import { defineEnumeration, type MemberOf } from "../../base/enumeration";
 
 /** How the core carries traffic; the preference "service-mode" stores the wire text. */
 export const ServiceMode = defineEnumeration("ServiceMode", {

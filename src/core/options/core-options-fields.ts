@@ -1,12 +1,12 @@
 import type { JsonValue } from "../../base/json";
 import type { DomainStrategy, IPv6Mode, LogLevel, TunImplementation } from "./core-option-enums";
 import type {
-  BootstrapDnsOption,
   SingboxMuxOption,
   SingboxRule,
   SingboxTlsTricks,
   SingboxWarpOption,
 } from "./option-records";
+import type { BootstrapDnsOption } from "../../net/bootstrap-dns-option";
 
 /** A JSON object held by the options; never mutated once stored. */
 export type JsonObject = { readonly [key: string]: JsonValue };

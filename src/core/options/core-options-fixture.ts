@@ -11,12 +11,12 @@ import {
 import { CoreOptions } from "./core-options";
 import type { CoreOptionsFields } from "./core-options-fields";
 import {
-  BootstrapDnsOption,
   SingboxMuxOption,
   SingboxTlsTricks,
   SingboxWarpOption,
   type SingboxWarpOptionFields,
 } from "./option-records";
+import { BootstrapDnsOption } from "../../net/bootstrap-dns-option";
 import { OptionalRange } from "./optional-range";
 
 export function sampleWarpOption(

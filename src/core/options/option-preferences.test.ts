@@ -19,7 +19,7 @@ import {
   dnsServerPresets,
   optionPreferences,
 } from "./option-preferences";
-import { isValidUrl } from "./option-text-validators";
+import { isValidUrl } from "../../base/text-validators";
 
 let folder: string;
 let container: ProviderContainer;

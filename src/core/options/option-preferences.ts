@@ -11,14 +11,10 @@ import {
   WarpDetourMode,
 } from "./core-option-enums";
 import { requireMember } from "../../base/argument-checks";
-import type { EnumerationMember } from "./enumeration";
+import type { EnumerationMember } from "../../base/enumeration";
 import { OptionalRange, optionalRangeToText, parseOptionalRange } from "./optional-range";
-import {
-  fitsTextBound,
-  isNotBlankText,
-  isValidPortText,
-  isValidUrl,
-} from "./option-text-validators";
+import { fitsTextBound } from "./option-text-validators";
+import { isNotBlankText, isValidPortText, isValidUrl } from "../../base/text-validators";
 import { createSecretPreferenceProvider } from "./secret-preference";
 
 /** The public resolver behind the DNS and test-URL defaults; a build setting. */

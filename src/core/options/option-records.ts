@@ -2,20 +2,6 @@ import { defineRecord } from "../../base/record";
 import type { MuxProtocol, RuleNetwork, RuleOutbound, WarpDetourMode } from "./core-option-enums";
 import type { OptionalRange } from "./optional-range";
 
-export interface BootstrapDnsOptionFields {
-  readonly enabled: boolean;
-  readonly ownedDomainSuffixes: readonly string[];
-  readonly regionalUpstreams: readonly string[];
-  readonly platformFallback: boolean;
-  readonly ipDohUrls: readonly string[];
-}
-
-/** Where the bootstrap resolver (and the core) look up the service's own domains, and whether they do. */
-export class BootstrapDnsOption extends defineRecord<BootstrapDnsOptionFields>(
-  "BootstrapDnsOption",
-  ["enabled", "ownedDomainSuffixes", "regionalUpstreams", "platformFallback", "ipDohUrls"],
-) {}
-
 export interface SingboxMuxOptionFields {
   readonly enable: boolean;
   readonly padding: boolean;

@@ -4,7 +4,7 @@
  */
 import { createPreferenceProvider } from "../../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { pellmarProvider } from "./api-client-notifier";
+import { apiConnectivityRoundsProvider } from "./api-connectivity-rounds";
 import { apiStatusProvider } from "./api-status";
 
 /** "show_api_connectivity_notice": off by default; switched in the general settings. */
@@ -47,7 +47,7 @@ export class ApiConnectivityNoticeNotifier extends Notifier<ApiConnectivityNotic
 
   /** The retry button: a "manual" round that cancels a pending back-off and resets it. */
   async retryApiConnectivity(): Promise<void> {
-    await this.ref.container.notifier(pellmarProvider).requestApiConnectivityRound("manual", true);
+    await this.ref.read(apiConnectivityRoundsProvider).request("manual", true);
   }
 }
 

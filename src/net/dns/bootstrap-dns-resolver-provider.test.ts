@@ -5,7 +5,7 @@ import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
 import {
   protectedDirectRouteGateProvider,
   type ProtectedDirectRouteGate,
-} from "../../core/connection/protected-direct-route-gate";
+} from "../route/protected-direct-route-gate";
 import { clockProvider } from "../../state/clock-provider";
 import { apiConnectionResolverProvider } from "../route/proxy-http-client";
 import { enableBootstrapDnsPreference, mixedPortPreference } from "../network-preferences";

@@ -1,4 +1,4 @@
-import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";
+import { protectedDirectRouteGateProvider } from "../route/protected-direct-route-gate";
 import { MethodChannel } from "../../platform/method-channel";
 import { nativeServiceChannels } from "../../platform/native/native-service-layer";
 import { clockProvider } from "../../state/clock-provider";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { BootstrapDnsOption } from "../../core/options/option-records";
+import { BootstrapDnsOption } from "../bootstrap-dns-option";
 import { MissingPluginException } from "../../platform/method-channel";
 import { BootstrapDnsService } from "../../platform/native/bootstrap-dns-service";
 import { TrafficCounters } from "../../platform/native/mixed-inbound";

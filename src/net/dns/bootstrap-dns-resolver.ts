@@ -12,7 +12,7 @@ import { isIP } from "node:net";
 import type { Clock } from "../../base/clock";
 import { FormatException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import type { BootstrapDnsOption } from "../../core/options/option-records";
+import type { BootstrapDnsOption } from "../bootstrap-dns-option";
 import { isOwnedDomainHost } from "../bootstrap-dns-option";
 import { normalizeHost } from "./normalize-host";
 import { SocketException } from "../route/transport-errors";

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { FormatException } from "../../base/errors";
-import type { BootstrapDnsOption } from "../../core/options/option-records";
+import type { BootstrapDnsOption } from "../bootstrap-dns-option";
 import type { PublicDohService } from "../service-endpoints";
 
 /**

@@ -6,7 +6,7 @@ import { StateError, runtimeTypeName, stackOf } from "../../base/errors";
 import { isJsonObject, parseJson, writeJson, type JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
-import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";
+import { protectedDirectRouteGateProvider } from "../route/protected-direct-route-gate";
 import {
   readPreferenceString,
   savePreferenceString,

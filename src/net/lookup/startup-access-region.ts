@@ -9,7 +9,7 @@ import { FormatException, StateError, TimeoutException, runtimeTypeName } from "
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
-import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";
+import { protectedDirectRouteGateProvider } from "../route/protected-direct-route-gate";
 import {
   readPreferenceString,
   savePreferenceString,

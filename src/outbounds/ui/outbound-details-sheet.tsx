@@ -12,7 +12,7 @@ import { showSharedSheet } from "../../app/ui/dialogs/shared-sheet";
 import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
-import { copyIpAddressToClipboard } from "../../net/ui/ip-info-card";
+import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";

@@ -15,7 +15,7 @@ import { useState, type MouseEvent } from "react";
 import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useMotionMs } from "../../app/ui/use-animations-disabled";
-import { copyIpAddressToClipboard } from "../../net/ui/ip-info-card";
+import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import {

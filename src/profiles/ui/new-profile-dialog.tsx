@@ -18,7 +18,7 @@ import { useState } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
-import { isBlankText, isValidUrl } from "../../core/options/option-text-validators";
+import { isBlankText, isValidUrl } from "../../base/text-validators";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { nameFromUrlFragment } from "../name-from-url-fragment";

@@ -26,7 +26,7 @@ import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { PlatformBackButton } from "../../app/ui/platform-back-button";
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
-import { isValidUrl } from "../../core/options/option-text-validators";
+import { isValidUrl } from "../../base/text-validators";
 import { ConfigEditor } from "../../core/options/ui/config-editor";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";

@@ -13,7 +13,7 @@ import { DateTime } from "../../base/date-time";
 import { FakeClock } from "../../base/fake-clock";
 import { isJsonObject, parseJson, type JsonValue } from "../../base/json";
 import { ApiClient } from "../../net/api/api-client";
-import { defaultApiClientProvider, pellmarProvider } from "../../net/api/api-client-notifier";
+import { defaultApiClientProvider, pellmarProvider } from "../../account/api-client-notifier";
 import { ProxyHttpClient } from "../../net/route/proxy-http-client";
 import { tlsTrustProvider } from "../../net/route/tls-trust";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";

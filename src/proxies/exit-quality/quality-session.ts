@@ -6,7 +6,7 @@
 import type { AccountSerialQueue } from "../../account/account-serial-queue";
 import type { CancelToken } from "../../base/cancel";
 import { ApiClient } from "../../net/api/api-client";
-import type { ApiClientNotifier } from "../../net/api/api-client-notifier";
+import type { ApiClientNotifier } from "../../account/api-client-notifier";
 import type { ProtectedRouteCheck } from "../../net/api/api-transport";
 import { whenCancel } from "../../net/api/request-budget";
 import { RemoteApi } from "../../net/api/remote-api";

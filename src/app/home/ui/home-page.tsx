@@ -28,7 +28,7 @@ import { useWindowWidth } from "../../ui/use-window-width";
 import type { HomeDensity } from "./home-density";
 import { HomeHero } from "./home-hero";
 import { ResponsivePageHeader } from "./page-header-scope";
-import { IpInfoCard } from "../../../net/ui/ip-info-card";
+import { IpInfoCard } from "../../../proxies/ui/ip-info-card";
 import { HomeActiveProxyCard } from "../../../proxies/ui/home-active-proxy-card";
 import { SelectionClearedNotice } from "../../../proxies/ui/selection-cleared-notice";
 import {

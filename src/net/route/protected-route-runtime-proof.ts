@@ -2,7 +2,7 @@ import { StateError, stackOf } from "../../base/errors";
 import { parseJsonPlain } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { MethodChannel } from "../../platform/method-channel";
-import { nativeChannelNames } from "./native-core-bridge";
+import { nativeServiceChannels } from "../../platform/native/native-service-layer";
 
 /** The running service's answer whether it routes the protected endpoints directly. */
 export class ProtectedRouteRuntimeProof {
@@ -120,7 +120,7 @@ const bridgeLog = loggerFor("NativeCoreBridge");
 
 /** Asks the running service for its proof; any failure gives the empty proof. */
 export async function invokeProtectedRouteProbe(
-  channel: MethodChannel = new MethodChannel(nativeChannelNames.method),
+  channel: MethodChannel = new MethodChannel(nativeServiceChannels.method),
 ): Promise<ProtectedRouteRuntimeProof> {
   try {
     return parseProtectedRouteRuntimeProof(

@@ -2,37 +2,37 @@
  * The exit IP shown on the home screen: looked up through the local port when the active route changes
  * (with automatic checks on) or when the user asks, shown for 10 s, then back to the idle "Check IP".
  */
-import { CancelSource } from "../../base/cancel";
-import { isCancelledError } from "../../base/cancel";
-import type { Timer } from "../../base/clock";
-import type { DateTime } from "../../base/date-time";
-import { deepEquals } from "../../base/equality";
-import { stackOf } from "../../base/errors";
-import { loggerFor } from "../../base/log";
-import { keepAliveFor } from "../../app/utilities/keep-alive-for";
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import { translationsProvider } from "../../l10n/locale-preferences";
-import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
+import { CancelSource } from "../base/cancel";
+import { isCancelledError } from "../base/cancel";
+import type { Timer } from "../base/clock";
+import type { DateTime } from "../base/date-time";
+import { deepEquals } from "../base/equality";
+import { stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { keepAliveFor } from "../app/utilities/keep-alive-for";
+import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { hapticServiceProvider } from "../app/platform-services/haptic-service";
 import {
   CommandChannel,
   coreStreamGeneration,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "../../core/connection/core-stream-readiness";
-import { serviceRunningProvider } from "../../core/connection/service-running";
-import { framePreferences } from "../../persistence/frame-preferences";
-import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
-import { ProxyFailure } from "../../proxies/proxy-failure";
-import type { AsyncValue } from "../../state/async-value";
-import { clockProvider } from "../../state/clock-provider";
+} from "../core/connection/core-stream-readiness";
+import { serviceRunningProvider } from "../core/connection/service-running";
+import { framePreferences } from "../persistence/frame-preferences";
+import { activeProxyNotifierProvider } from "./active-proxy-notifier";
+import { ProxyFailure } from "./proxy-failure";
+import type { AsyncValue } from "../state/async-value";
+import { clockProvider } from "../state/clock-provider";
 import {
   AsyncNotifier,
   Notifier,
   asyncNotifierProvider,
   notifierProvider,
   provider,
-} from "../../state/provider";
-import { httpClientProvider } from "./download-http-client";
+} from "../state/provider";
+import { httpClientProvider } from "../net/lookup/download-http-client";
 import { getCurrentIpInfo, type IpInfo } from "./ip-info";
 
 const logger = loggerFor("IpInfoNotifier");

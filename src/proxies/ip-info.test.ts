@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CancelSource, CancelledError } from "../../base/cancel";
-import { systemClock } from "../../base/clock";
-import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
-import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
-import { ProxyFailure } from "../../proxies/proxy-failure";
-import { testCertificates } from "../testing/test-certificates";
-import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
-import { DownloadHttpClient } from "./download-http-client";
+import { CancelSource, CancelledError } from "../base/cancel";
+import { systemClock } from "../base/clock";
+import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
+import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
+import { ProxyFailure } from "./proxy-failure";
+import { testCertificates } from "../net/testing/test-certificates";
+import { startTestHttpsServer, type TestHttpsServer } from "../net/testing/test-https-server";
+import { DownloadHttpClient } from "../net/lookup/download-http-client";
 import { getCurrentIpInfo, IpInfo } from "./ip-info";
-import { maskIpAddress } from "./ip-mask";
+import { maskIpAddress } from "../net/lookup/ip-mask";
 
 const replies: { status: number; body: unknown }[] = [];
 let services: TestHttpsServer[];

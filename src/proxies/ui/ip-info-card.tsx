@@ -14,8 +14,8 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
-import type { IpInfoCardState } from "../lookup/ip-info-notifier";
-import { maskIpAddress } from "../lookup/ip-mask";
+import type { IpInfoCardState } from "../ip-info-notifier";
+import { maskIpAddress } from "../../net/lookup/ip-mask";
 
 /**
  * Copies an exit IP and has the app confirm it with its toast; a refused clipboard shows nothing (the

@@ -3,20 +3,20 @@
  * the zone names no country, from a public IP geolocation service's "country_code".
  */
 import { readFileSync } from "node:fs";
-import { stackOf } from "../base/errors";
-import { isJsonObject } from "../base/json";
-import { loggerFor } from "../base/log";
-import { regionLocaleForCountry } from "../app/intro/region-locale-proposal";
-import { localePreferencesProvider } from "../l10n/locale-preferences";
-import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
-import { applyRegionDnsDefaults } from "../settings/connection-option-changes";
-import { clockProvider } from "../state/clock-provider";
-import { provider } from "../state/provider";
-import type { Ref } from "../state/ref";
-import { DownloadHttpClient } from "./lookup/download-http-client";
-import { Region, regionPreference } from "./network-preferences";
-import { tlsTrustProvider } from "./route/tls-trust";
-import { serviceEndpoints } from "./service-endpoints";
+import { stackOf } from "../../base/errors";
+import { isJsonObject } from "../../base/json";
+import { loggerFor } from "../../base/log";
+import { regionLocaleForCountry } from "./region-locale-proposal";
+import { localePreferencesProvider } from "../../l10n/locale-preferences";
+import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
+import { applyRegionDnsDefaults } from "../../settings/connection-option-changes";
+import { clockProvider } from "../../state/clock-provider";
+import { provider } from "../../state/provider";
+import type { Ref } from "../../state/ref";
+import { DownloadHttpClient } from "../../net/lookup/download-http-client";
+import { Region, regionPreference } from "../../net/network-preferences";
+import { tlsTrustProvider } from "../../net/route/tls-trust";
+import { serviceEndpoints } from "../../net/service-endpoints";
 
 const logger = loggerFor("RegionDetection");
 

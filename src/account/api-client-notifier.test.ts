@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
-import { secureStoreProvider } from "../../account/secure-store-provider";
-import { AppInfoEntity, appInfoProvider } from "../../app/app-info";
-import { Environment } from "../../app/environment";
-import { DistributionChannel } from "../../app/distribution-channel";
-import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
-import type { SecureStore } from "../../platform/secure-store";
-import { loopbackServiceEndpoints } from "../testing/loopback-endpoints";
+import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
+import { secureStoreProvider } from "./secure-store-provider";
+import { AppInfoEntity, appInfoProvider } from "../app/app-info";
+import { Environment } from "../app/environment";
+import { DistributionChannel } from "../app/distribution-channel";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
+import type { SecureStore } from "../platform/secure-store";
+import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { pellmarProvider } from "./api-client-notifier";
-import { apiStatusProvider } from "./api-status";
+import { apiStatusProvider } from "../net/api/api-status";
 
 const appInfo = new AppInfoEntity({
   name: "Tarnel",

@@ -1,19 +1,22 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { StateError } from "../../base/errors";
-import { protectedEndpointSet, protectedRouteFingerprint } from "../../net/protected-endpoints";
-import type { ConfigOptionRepository } from "../options/core-options-provider";
-import { configOptionRepositoryProvider } from "../options/core-options-provider";
-import { sampleCoreOptions } from "../options/core-options-fixture";
-import type { CoreOptions } from "../options/core-options";
-import { connectionNotifierProvider, connectWaitMs } from "./connection-notifier";
-import { connectionRepositoryProvider } from "./connection-repository-provider";
-import { createConnectionHarness, until } from "./connection-test-harness";
-import type { ConnectionHarness } from "./connection-test-harness";
+import { protectedEndpointSet, protectedRouteFingerprint } from "../protected-endpoints";
+import type { ConfigOptionRepository } from "../../core/options/core-options-provider";
+import { configOptionRepositoryProvider } from "../../core/options/core-options-provider";
+import { sampleCoreOptions } from "../../core/options/core-options-fixture";
+import type { CoreOptions } from "../../core/options/core-options";
+import {
+  connectionNotifierProvider,
+  connectWaitMs,
+} from "../../core/connection/connection-notifier";
+import { connectionRepositoryProvider } from "../../core/connection/connection-repository-provider";
+import { createConnectionHarness, until } from "../../core/connection/connection-test-harness";
+import type { ConnectionHarness } from "../../core/connection/connection-test-harness";
 import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
 import {
   createRouteRecoveryCallbacks,
   resolveProtectedRouteGateAtStartup,
-} from "./protected-route-recovery";
+} from "../../core/connection/protected-route-recovery";
 import {
   ProtectedRouteRuntimeProof,
   isProbeTargetGone,

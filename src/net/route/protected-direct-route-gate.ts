@@ -8,7 +8,7 @@ import {
   isProtectedDirectEndpoint,
   protectedEndpointSet,
   protectedRouteFingerprint,
-} from "../../net/protected-endpoints";
+} from "../protected-endpoints";
 import {
   readPreferenceString,
   requirePreferenceStore,

@@ -2,15 +2,15 @@
  * The exit IP: which public address and country the traffic leaves from, asked of public IP-information
  * services through the core's local port, so the answer is the current exit's and not the device's.
  */
-import type { CancelToken } from "../../base/cancel";
-import { CancelledError } from "../../base/cancel";
-import { FormatException, stackOf } from "../../base/errors";
-import { isJsonObject, type JsonValue } from "../../base/json";
-import { loggerFor } from "../../base/log";
-import { defineRecord } from "../../base/record";
-import { ProxyFailure } from "../../proxies/proxy-failure";
-import { serviceEndpoints } from "../service-endpoints";
-import type { DownloadHttpClient } from "./download-http-client";
+import type { CancelToken } from "../base/cancel";
+import { CancelledError } from "../base/cancel";
+import { FormatException, stackOf } from "../base/errors";
+import { isJsonObject, type JsonValue } from "../base/json";
+import { loggerFor } from "../base/log";
+import { defineRecord } from "../base/record";
+import { ProxyFailure } from "./proxy-failure";
+import { serviceEndpoints } from "../net/service-endpoints";
+import type { DownloadHttpClient } from "../net/lookup/download-http-client";
 
 const logger = loggerFor("ProxyRepository");
 

@@ -3,41 +3,46 @@
  * `RemoteApi` every feature calls. It restores the last base URL that answered, sets the default headers,
  * binds the transport and keeps the state the connectivity rounds and the account session work on.
  */
-import { AccountSession } from "../../account/account-session";
-import { authFallbackNoticeProvider } from "../../account/account-state";
-import { initAndroidCredentialStore } from "../../account/android-auth-credential-store";
-import { secureStoreProvider } from "../../account/secure-store-provider";
-import { appInfoProvider } from "../../app/app-info";
-import type { Disposer } from "../../base/disposer";
-import { loggerFor } from "../../base/log";
-import { SerialChain } from "../../base/serial-chain";
-import { protectedDirectRouteGateProvider } from "../../core/connection/protected-direct-route-gate";
-import { translationsProvider } from "../../l10n/locale-preferences";
+import { AccountSession } from "./account-session";
+import { authFallbackNoticeProvider } from "./account-state";
+import { initAndroidCredentialStore } from "./android-auth-credential-store";
+import { secureStoreProvider } from "./secure-store-provider";
+import { appInfoProvider } from "../app/app-info";
+import type { Disposer } from "../base/disposer";
+import { loggerFor } from "../base/log";
+import { SerialChain } from "../base/serial-chain";
+import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
+import { translationsProvider } from "../l10n/locale-preferences";
 import {
   readPreferenceString,
   requirePreferenceStore,
   savePreferenceString,
   sharedPreferencesProvider,
-} from "../../persistence/shared-preferences";
-import type { PreferenceStore } from "../../platform/preference-store";
-import type { SecureStore } from "../../platform/secure-store";
-import type { ProviderContainer } from "../../state/container";
-import { clockProvider } from "../../state/clock-provider";
-import { AsyncNotifier, asyncNotifierProvider, provider } from "../../state/provider";
-import { isProtectedDirectEndpoint, routeModeForUri } from "../protected-endpoints";
-import { effectiveProxyPortProvider } from "../route/local-proxy-port";
-import { proxyHttpClientProvider } from "../route/proxy-http-client";
-import { serviceEndpoints } from "../service-endpoints";
-import { accessTokenHeader, ApiClient, extractApiError, type ApiErrorPair } from "./api-client";
+} from "../persistence/shared-preferences";
+import type { PreferenceStore } from "../platform/preference-store";
+import type { SecureStore } from "../platform/secure-store";
+import { clockProvider } from "../state/clock-provider";
+import { AsyncNotifier, asyncNotifierProvider, provider } from "../state/provider";
+import { isProtectedDirectEndpoint, routeModeForUri } from "../net/protected-endpoints";
+import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";
+import { proxyHttpClientProvider } from "../net/route/proxy-http-client";
+import { serviceEndpoints } from "../net/service-endpoints";
+import {
+  accessTokenHeader,
+  ApiClient,
+  extractApiError,
+  type ApiErrorPair,
+} from "../net/api/api-client";
 import {
   ApiConnectivity,
   lastSuccessfulApiUrlKey,
   type MarkOfflineOptions,
-} from "./api-connectivity";
-import { apiOnlineCountProvider, apiStatusProvider } from "./api-status";
-import { ApiTransport } from "./api-transport";
-import { apiCandidatesForBaseUrl, type ApiCandidateSet } from "./endpoint-candidates";
-import { RemoteApi } from "./remote-api";
+} from "../net/api/api-connectivity";
+import { apiConnectivityRoundsProvider } from "../net/api/api-connectivity-rounds";
+import { apiOnlineCountProvider, apiStatusProvider } from "../net/api/api-status";
+import { ApiTransport } from "../net/api/api-transport";
+import { apiCandidatesForBaseUrl, type ApiCandidateSet } from "../net/api/endpoint-candidates";
+import { RemoteApi } from "../net/api/remote-api";
 
 const logger = loggerFor("ApiClientNotifier");
 
@@ -138,6 +143,13 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
       ])),
     );
     await accountSession.restoreSession();
+    disposers.push(
+      this.ref
+        .read(apiConnectivityRoundsProvider)
+        .answerWith((trigger, resetBackoff) =>
+          this.requestApiConnectivityRound(trigger, resetBackoff),
+        ),
+    );
     logger.info("Pellmar local initialization completed; remote endpoint probing is deferred");
     return remoteApi;
   }
@@ -270,16 +282,3 @@ export const pellmarProvider = asyncNotifierProvider(
   () => new ApiClientNotifier(),
   { keepAlive: true },
 );
-
-/**
- * Starts or joins a connectivity round of the built owner; before the owner is built (the start-up has not
- * reached "apiclient") there is nothing to probe with, and the start-up's own round follows later.
- */
-export function requestConnectivityRoundIfBuilt(
-  container: ProviderContainer,
-  trigger: string,
-  resetBackoff: boolean,
-): void {
-  if (!container.read(pellmarProvider).hasValue) return;
-  void container.notifier(pellmarProvider).requestApiConnectivityRound(trigger, resetBackoff);
-}
