@@ -1,0 +1,543 @@
+import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
+import NorthEast from "@mui/icons-material/ArrowUpward";
+import SouthEast from "@mui/icons-material/ArrowDownward";
+import TaskAlt from "@mui/icons-material/TaskAlt";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import Fab from "@mui/material/Fab";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
+import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
+import { useElementColors } from "../../app/ui/element-colors";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { useCall } from "../../ui/use-call";
+import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } from "../node-label";
+import type { MoveKey, ProxiesLayout } from "../proxies-layout";
+import {
+  keyboardMoveIndex,
+  nodeRowOffset,
+  proxiesHeaderHeight,
+  revealPositionOf,
+  scrollTargetFor,
+} from "../proxies-layout";
+import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-controller";
+import { NoMatchPanel, PoolEmptyNotice } from "./proxies-state-panels";
+import type { SearchState } from "./proxies-toolbar";
+import { openNodeDetailsSheet } from "./node-details-sheet";
+import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
+import { ProxiesHeader } from "./proxies-header";
+import type { NodeTileProps } from "./proxy-tiles";
+import type { ProxyPoolScope } from "../selected-outbound";
+
+const overscanRows = 4;
+const moveKeys = new Set<string>([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+]);
+
+interface NodeSlotProps extends Omit<NodeTileProps, "widthPx"> {
+  readonly viewMode: ProxiesLayout["viewMode"];
+  readonly top: number;
+  readonly insetInlineStart: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const isSameNode = (a: ProxyNodeView, b: ProxyNodeView) =>
+  a === b ||
+  (a.tag === b.tag &&
+    a.type === b.type &&
+    a.delay === b.delay &&
+    a.historical === b.historical &&
+    a.time === b.time &&
+    a.transport === b.transport &&
+    a.unsupportedReason === b.unsupportedReason);
+
+/**
+ * One place of the node list with its tile. A scroll or a new value redraws only the places whose
+ * node or look changed: every value of the page carries every node anew.
+ */
+const NodeSlot = memo(
+  function NodeSlot({
+    node,
+    viewMode,
+    top,
+    insetInlineStart,
+    width,
+    height,
+    ...tile
+  }: NodeSlotProps) {
+    const Tile = viewMode === "grid" ? ProxyNodeCard : ProxyNodeRow;
+    return (
+      // A plain style: each place in the list as a class of its own would grow the page's style
+      // sheet on every scroll.
+      <div style={{ position: "absolute", top, insetInlineStart, width, height }}>
+        <Tile node={node} widthPx={width} {...tile} />
+      </div>
+    );
+  },
+  (before, after) =>
+    isSameNode(before.node, after.node) &&
+    (Object.keys(after) as Array<keyof NodeSlotProps>).every(
+      (key) => key === "node" || before[key] === after[key],
+    ),
+);
+
+// The parts above the list stay as they are while it scrolls.
+const ModeSection = memo(ProxyModeSection);
+const Header = memo(ProxiesHeader);
+
+interface NodeMenuState {
+  readonly tag: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The open group: its header, modes and the windowed list of its nodes, with keyboard moves and a node menu. */
+export function ProxyGroupView({
+  t,
+  state,
+  layout,
+  textScale,
+  widthPx,
+  search,
+  scrollRef,
+  toolbar,
+  onSelect,
+  onSettings,
+  floatingLatencyTest,
+}: {
+  readonly t: TranslationTable;
+  readonly state: ProxiesPageState;
+  readonly layout: ProxiesLayout;
+  readonly textScale: number;
+  readonly widthPx: number;
+  readonly search: SearchState & { readonly query: string };
+  readonly scrollRef: React.RefObject<HTMLDivElement | null>;
+  readonly toolbar: ReactNode;
+  readonly onSelect: (tag: string) => void;
+  readonly onSettings: (scope: ProxyPoolScope) => void;
+  readonly floatingLatencyTest: ReactNode;
+}) {
+  const call = useCall();
+  const modals = useModalPresenter();
+  const colors = useElementColors();
+  const isRightToLeft = useTheme().direction === "rtl";
+  const copyName = (name: string) =>
+    void navigator.clipboard
+      ?.writeText(name)
+      .then(() => call("proxiesPageProvider", "nodeNameCopied", []))
+      .catch(() => undefined);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const focusRef = useRef<HTMLDivElement | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(800);
+  const [focusedTag, setFocusedTag] = useState<string | undefined>(undefined);
+  const [isKeyboardFocus, setKeyboardFocus] = useState(false);
+  const [menu, setMenu] = useState<NodeMenuState | undefined>(undefined);
+  const revealed = useRef<string | undefined>(undefined);
+
+  const visible = useMemo(
+    () =>
+      state.nodes.filter((node) =>
+        nodeMatchesSearch(nodeLabelOf(node.tag, node.type, node.transport), search.query),
+      ),
+    [state.nodes, search.query],
+  );
+  const visibleTags = useMemo(() => visible.map((node) => node.tag), [visible]);
+  const selectedTag =
+    state.selectedTag !== null && visibleTags.includes(state.selectedTag)
+      ? state.selectedTag
+      : undefined;
+  const topInset = proxiesHeaderHeight(layout.tier, search.isOpen || search.text !== "", textScale);
+
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const onScroll = () => {
+      setScrollTop(element.scrollTop);
+      setViewport(element.clientHeight);
+    };
+    onScroll();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("resize", onScroll);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onScroll);
+    };
+  }, [scrollRef]);
+
+  const gridTop = () => gridRef.current?.offsetTop ?? 0;
+  const offsetOf = useCallback(
+    (tag: string) => {
+      const index = visibleTags.indexOf(tag);
+      return index < 0
+        ? undefined
+        : (gridRef.current?.offsetTop ?? 0) + nodeRowOffset(layout, index);
+    },
+    [visibleTags, layout],
+  );
+  const scrollToNode = useCallback(
+    (tag: string, isCentred: boolean, isAnimated: boolean) => {
+      const element = scrollRef.current;
+      const offset = offsetOf(tag);
+      if (element === null || offset === undefined) return;
+      const target = scrollTargetFor({
+        offset,
+        itemExtent: layout.itemExtent,
+        scrollTop: element.scrollTop,
+        viewport: element.clientHeight,
+        topInset,
+        maxScroll: element.scrollHeight - element.clientHeight,
+        isCentred,
+      });
+      if (target !== undefined)
+        element.scrollTo({ top: target, behavior: isAnimated ? "smooth" : "auto" });
+    },
+    [scrollRef, offsetOf, layout.itemExtent, topInset],
+  );
+
+  // The first reveal on the page jumps; later changes of the selection glide.
+  useLayoutEffect(() => {
+    if (selectedTag === undefined || selectedTag === revealed.current) return;
+    const isFirst = revealed.current === undefined;
+    revealed.current = selectedTag;
+    requestAnimationFrame(() => scrollToNode(selectedTag, true, !isFirst));
+  }, [selectedTag, scrollToNode]);
+
+  const selectedOffset = selectedTag === undefined ? undefined : offsetOf(selectedTag);
+  const revealPosition =
+    selectedOffset === undefined
+      ? undefined
+      : revealPositionOf({
+          offset: selectedOffset,
+          itemExtent: layout.itemExtent,
+          scrollTop,
+          viewport,
+          topInset,
+        });
+
+  // Stable for the memoised tiles; the latest selection handler is read at the tap.
+  const onSelectRef = useRef(onSelect);
+  onSelectRef.current = onSelect;
+  const tapNode = useCallback((tag: string) => {
+    setFocusedTag(tag);
+    onSelectRef.current(tag);
+  }, []);
+  const openMenu = useCallback((tag: string, x: number, y: number) => setMenu({ tag, x, y }), []);
+  const tileCentre = (tag: string): { x: number; y: number } | undefined => {
+    const element = document.querySelector(`[data-testid="proxy-node-${CSS.escape(tag)}"]`);
+    if (element === null) return undefined;
+    const box = element.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      if (search.clear()) {
+        focusRef.current?.focus();
+        event.preventDefault();
+      }
+      return;
+    }
+    if (event.target !== focusRef.current || visibleTags.length === 0) return;
+    const current =
+      focusedTag !== undefined && visibleTags.includes(focusedTag) ? focusedTag : selectedTag;
+    const index = current === undefined ? -1 : visibleTags.indexOf(current);
+    setKeyboardFocus(true);
+    if (event.key === "Enter" || event.key === " ") {
+      if (index < 0) return;
+      event.preventDefault();
+      onSelect(visibleTags[index]);
+      return;
+    }
+    if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      const centre = index < 0 ? undefined : tileCentre(visibleTags[index]);
+      if (centre === undefined) return;
+      event.preventDefault();
+      openMenu(visibleTags[index], centre.x, centre.y);
+      return;
+    }
+    if (!moveKeys.has(event.key)) return;
+    event.preventDefault();
+    const next = keyboardMoveIndex(
+      event.key as MoveKey,
+      index,
+      visibleTags.length,
+      layout.columns,
+      isRightToLeft,
+    );
+    setFocusedTag(visibleTags[next]);
+    scrollToNode(visibleTags[next], false, true);
+  };
+
+  const rowStride = layout.itemExtent + layout.spacing;
+  const rows = Math.ceil(visible.length / layout.columns);
+  const gridHeight =
+    layout.topPadding + Math.max(0, rows * rowStride - layout.spacing) + layout.bottomPadding;
+  const relativeTop = scrollTop - gridTop();
+  const firstRow = Math.max(
+    0,
+    Math.floor((relativeTop - layout.topPadding) / rowStride) - overscanRows,
+  );
+  const lastRow = Math.min(
+    rows - 1,
+    Math.ceil((relativeTop + viewport) / rowStride) + overscanRows,
+  );
+  const innerWidth = widthPx - 2 * layout.horizontalPadding;
+  const tileWidth = (innerWidth - (layout.columns - 1) * layout.spacing) / layout.columns;
+  const scope = state.scope;
+  const editFilters = useCallback(() => onSettings(scope), [onSettings, scope]);
+  const tiles: ReactNode[] = [];
+  for (let row = firstRow; row <= lastRow; row++) {
+    for (let column = 0; column < layout.columns; column++) {
+      const index = row * layout.columns + column;
+      const node: ProxyNodeView | undefined = visible[index];
+      if (node === undefined) break;
+      tiles.push(
+        <NodeSlot
+          key={`${state.groupTag}:${node.tag}`}
+          node={node}
+          viewMode={layout.viewMode}
+          top={nodeRowOffset(layout, index)}
+          insetInlineStart={layout.horizontalPadding + column * (tileWidth + layout.spacing)}
+          width={tileWidth}
+          height={layout.itemExtent}
+          t={t}
+          isSelected={state.selectedTag === node.tag}
+          isHighlighted={isKeyboardFocus && focusedTag === node.tag}
+          textScale={textScale}
+          selectedExits={state.selectedExits}
+          onTap={tapNode}
+          onMenu={openMenu}
+        />,
+      );
+    }
+  }
+
+  const menuNode =
+    menu === undefined ? undefined : state.nodes.find((node) => node.tag === menu.tag);
+  const isSearching = search.query.trim() !== "";
+  let content: ReactNode;
+  if (state.visibleNodes === 0)
+    content = (
+      <PoolEmptyNotice
+        t={t}
+        notice={state.emptyNotice}
+        reason={state.emptyReason}
+        scope={state.scope}
+        onSettings={onSettings}
+      />
+    );
+  else if (visible.length === 0)
+    content = <NoMatchPanel t={t} query={search.query} onClear={() => search.clear()} />;
+  else
+    content = (
+      <Box
+        ref={gridRef}
+        data-testid="proxies-grid"
+        data-view={layout.viewMode}
+        style={{ position: "relative", height: gridHeight }}
+      >
+        {tiles}
+      </Box>
+    );
+
+  return (
+    <Box
+      ref={focusRef}
+      tabIndex={0}
+      data-testid="proxies-focus"
+      aria-label={t.proxies.pageTitle}
+      onKeyDown={onKeyDown}
+      onMouseDown={() => setKeyboardFocus(false)}
+      sx={{ outline: "none", minHeight: "100%" }}
+    >
+      {toolbar}
+      <Box sx={{ px: `${layout.horizontalPadding}px`, pt: 1, pb: 1.5 }}>
+        <ModeSection
+          tiles={state.modes}
+          tier={layout.tier}
+          t={t}
+          onSelect={onSelect}
+          onSettings={onSettings}
+        />
+      </Box>
+      <Header
+        t={t}
+        state={state}
+        layout={layout}
+        textScale={textScale}
+        search={search}
+        matchCount={isSearching ? visible.length : undefined}
+        onEditFilters={editFilters}
+      />
+      {content}
+      {revealPosition !== undefined && selectedTag !== undefined && (
+        <Box
+          sx={{
+            position: "sticky",
+            bottom: 16,
+            display: "flex",
+            justifyContent: "center",
+            pointerEvents: "none",
+            zIndex: 3,
+          }}
+        >
+          <Tooltip title={t.proxies.locateSelectedTooltip}>
+            <Button
+              data-testid="proxies-locate-capsule"
+              variant="contained"
+              startIcon={revealPosition === "above" ? <NorthEast /> : <SouthEast />}
+              onClick={() => scrollToNode(selectedTag, true, true)}
+              sx={{
+                pointerEvents: "auto",
+                borderRadius: 999,
+                maxWidth: 280,
+                textTransform: "none",
+              }}
+            >
+              <Box
+                component="span"
+                sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+              >
+                {t.proxies.locate.selected({
+                  name: nodeDisplayTitle(
+                    nodeLabelOf(
+                      selectedTag,
+                      state.nodes.find((node) => node.tag === selectedTag)?.type ?? "",
+                      state.nodes.find((node) => node.tag === selectedTag)?.transport ?? "",
+                    ),
+                  ),
+                })}
+              </Box>
+            </Button>
+          </Tooltip>
+        </Box>
+      )}
+      <Box
+        sx={{
+          position: "sticky",
+          bottom: 16,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-end",
+          gap: 1.5,
+          pr: 2,
+          pointerEvents: "none",
+          // In the flow, the column overlaps only the list's bottom padding less its 16 from the
+          // edge and a 12 gap: however many buttons it holds, the end of the scroll leaves the last
+          // node clear of them.
+          mt: `${-(layout.bottomPadding - 28)}px`,
+          zIndex: 3,
+        }}
+      >
+        {(
+          [
+            [
+              "go_to_top",
+              t.proxies.goToTopTooltip,
+              <KeyboardArrowUp key="i" />,
+              () => scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" }),
+            ],
+            [
+              "locate_selected",
+              t.proxies.locateSelectedTooltip,
+              <CenterFocusStrong key="i" />,
+              () =>
+                selectedTag === undefined
+                  ? scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" })
+                  : scrollToNode(selectedTag, true, true),
+            ],
+            [
+              "go_to_bottom",
+              t.proxies.goToBottomTooltip,
+              <KeyboardArrowDown key="i" />,
+              () =>
+                scrollRef.current?.scrollTo({
+                  top: scrollRef.current.scrollHeight,
+                  behavior: "smooth",
+                }),
+            ],
+          ] as const
+        ).map(([id, tooltip, icon, action]) => (
+          <Tooltip key={id} title={tooltip} placement="left">
+            <Fab
+              size="small"
+              data-testid={`proxies-${id}`}
+              aria-label={tooltip}
+              onClick={action}
+              sx={{ pointerEvents: "auto", backgroundColor: colors.surface }}
+            >
+              {icon}
+            </Fab>
+          </Tooltip>
+        ))}
+        {floatingLatencyTest}
+      </Box>
+      <Menu
+        open={menu !== undefined}
+        onClose={() => setMenu(undefined)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu === undefined ? undefined : { top: menu.y, left: menu.x }}
+        slotProps={{ paper: { sx: { minWidth: 200 } } }}
+      >
+        <MenuItem
+          data-testid="node-menu-use"
+          disabled={menu?.tag === state.selectedTag}
+          onClick={() => {
+            if (menu !== undefined) onSelect(menu.tag);
+            setMenu(undefined);
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <TaskAlt fontSize="small" />
+          </ListItemIcon>
+          {t.proxies.menu.use}
+        </MenuItem>
+        <MenuItem
+          data-testid="node-menu-copy"
+          onClick={() => {
+            if (menuNode !== undefined) copyName(stripHiddenMarker(menuNode.tag));
+            setMenu(undefined);
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <ContentCopy fontSize="small" />
+          </ListItemIcon>
+          {t.proxies.menu.copyName}
+        </MenuItem>
+        <Divider />
+        <MenuItem
+          data-testid="node-menu-details"
+          onClick={() => {
+            if (menu !== undefined) openNodeDetailsSheet(modals, menu.tag, copyName, onSelect);
+            setMenu(undefined);
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <InfoOutlined fontSize="small" />
+          </ListItemIcon>
+          {t.proxies.menu.details}
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
