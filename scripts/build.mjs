@@ -2,7 +2,8 @@
 // and the page bundled into dist/page. `npm start`, the browser tests and the benchmarks build only
 // what is missing or older than what it is built from.
 import { spawn } from "node:child_process";
-import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
+import { readdirSync, statSync } from "node:fs";
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -49,30 +50,40 @@ export const targetNames = Object.keys(targets);
 
 const isTestFile = (name) => /\.test\.tsx?$/.test(name);
 
-async function newestMtimeMs(entry) {
-  const info = await stat(entry).catch(() => undefined);
-  if (info === undefined) return 0;
+/**
+ * The newest time of `entry` and all below it. Synchronous on purpose: `npm start` asks this before
+ * every start, and a thousand awaited stats took ten times as long.
+ */
+function newestMtimeMs(entry) {
+  let info;
+  try {
+    info = statSync(entry);
+  } catch {
+    return 0;
+  }
   if (!info.isDirectory()) return info.mtimeMs;
   // A removed file changes its folder's time; the tests are part of neither build.
   let newest = info.mtimeMs;
-  for (const child of await readdir(entry)) {
+  for (const child of readdirSync(entry)) {
     if (isTestFile(child)) continue;
-    newest = Math.max(newest, await newestMtimeMs(path.join(entry, child)));
+    newest = Math.max(newest, newestMtimeMs(path.join(entry, child)));
   }
   return newest;
 }
 
 /** The parts that are missing or older than any of their inputs. */
 export async function staleTargets(root = repoRoot) {
+  const newestByInput = new Map();
+  const newestOf = (input) => {
+    if (!newestByInput.has(input)) newestByInput.set(input, newestMtimeMs(path.join(root, input)));
+    return newestByInput.get(input);
+  };
   const stale = [];
   for (const [name, target] of Object.entries(targets)) {
     const built = await stat(path.join(root, target.builtFile)).catch(() => undefined);
-    let isStale = built === undefined;
-    for (const input of target.inputs) {
-      if (isStale) break;
-      isStale = (await newestMtimeMs(path.join(root, input))) > built.mtimeMs;
+    if (built === undefined || target.inputs.some((input) => newestOf(input) > built.mtimeMs)) {
+      stale.push(name);
     }
-    if (isStale) stale.push(name);
   }
   return stale;
 }

@@ -96,10 +96,6 @@ export async function main(
   // Before anything of this run writes, and only as the one running app.
   if (dependencies.appInstance !== undefined) await removeLeftovers(env);
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
-  const removeNativeLayer = (
-    dependencies.installNativeLayer ??
-    ((variables) => installNativeServiceProcess(variables, systemClock))
-  )(env);
 
   const linkHandler = new UrlSchemeHandler([...argv]);
   const toolkit = dependencies.toolkit ?? uiToolkit;
@@ -143,15 +139,21 @@ export async function main(
     removeLaunchForwarding();
     await dependencies.appInstance?.close();
     container.dispose();
-    removeNativeLayer();
     removeErrorHooks();
     stopHoldingLogRecords();
     throw error;
   }
+  pageUrl = `http://127.0.0.1:${bridge.port}/#token=${bridge.token}`;
+  // The one line on standard output: tools and tests read the page's address from it.
+  (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(`ui: ${pageUrl}\n`);
+  // Only now: the page does not need the service, whose process would only delay the line above.
+  const removeNativeLayer = (
+    dependencies.installNativeLayer ??
+    ((variables) => installNativeServiceProcess(variables, systemClock))
+  )(env);
   const startup = startLocalStartupAfterFirstFrame(container, toolkit, {
     isHiddenStart: launchOptions.isHiddenStart,
   });
-  pageUrl = `http://127.0.0.1:${bridge.port}/#token=${bridge.token}`;
   const stopNoticingNoWindow = window.onUnableToOpen((error) => {
     // Not a log line: the address carries the launch's token, which no log may hold. The stack is
     // the window's warning's, in app.log.
@@ -160,8 +162,6 @@ export async function main(
     );
     startup.startWithoutWindow();
   });
-  // The one line on standard output: tools and tests read the page's address from it.
-  (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(`ui: ${pageUrl}\n`);
 
   if (!launchOptions.isHiddenStart) await window.show();
 

@@ -1,4 +1,5 @@
 import { Suspense, lazy, useEffect } from "react";
+import { prefetchPages } from "../app/ui/lazy-page";
 import { PageErrorBoundary } from "../app/ui/page-error-boundary";
 import { StartupFrame } from "./startup-frame";
 import { usePageEvent } from "./use-page-event";
@@ -18,8 +19,9 @@ export function PageRoot() {
   usePageEvent("open-url", (event) => {
     if (typeof event.url === "string") window.open(event.url, "_blank", "noopener,noreferrer");
   });
-  // Fetched while the start-up runs, so that the app shows as soon as it is ready.
-  useEffect(() => void loadAppRootView(), []);
+  // Fetched while the start-up runs, the app's pages too: the page has nothing else to do then, and
+  // the app and its first page show as soon as it is ready.
+  useEffect(() => void loadAppRootView().then(prefetchPages), []);
   return (
     <PageErrorBoundary pageName="page">
       <Suspense fallback={<StartupFrame />}>

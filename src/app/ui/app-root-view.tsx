@@ -38,7 +38,7 @@ import { BottomSheet } from "./dialogs/bottom-sheet";
 import { ModalHost } from "./dialogs/modal-host";
 import { SessionModalReset } from "./dialogs/session-modal-reset";
 import type { SheetSizing } from "./dialogs/sheet-drag";
-import { lazyPage, prefetchPages } from "./lazy-page";
+import { lazyPage } from "./lazy-page";
 import { PageDialogs } from "./message-dialog";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
@@ -62,9 +62,6 @@ const ChangePasswordPage = lazyPage(
   "ChangePasswordPage",
 );
 const ReferralPage = lazyPage(() => import("../../account/ui/referral-page"), "ReferralPage");
-
-/** Once the first page shows, the others are fetched, so that moving to one waits for nothing. */
-const prefetchDelayMs = 1_000;
 
 const isOverlay = (match: RouteMatch | undefined): boolean =>
   match?.route.pageKind === "fixedSheet" || match?.route.pageKind === "draggableSheet";
@@ -92,8 +89,6 @@ export function AppRootView() {
   useDocumentLocale(localeName);
   useEffect(() => {
     document.title = appTitle;
-    const timer = setTimeout(() => void prefetchPages(), prefetchDelayMs);
-    return () => clearTimeout(timer);
   }, []);
 
   const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
