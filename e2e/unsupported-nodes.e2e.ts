@@ -1,7 +1,7 @@
 // Nodes the engine cannot run, against real servers on loopback: a profile of nothing else fails its
 // connect with the cause; beside a runnable node it connects through that one, and the page marks the
 // other one with its reason, in the list and in its details, and refuses it as a choice.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +16,7 @@ import type {
   TestProxyServers,
   TestWebServer,
 } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
@@ -27,12 +27,21 @@ import {
   phaseOf,
   readAndCloseDialog,
 } from "./connection-page";
+import { showLocale, waitForStillPage } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 15_000;
 const grpcTag = "jp-tyo-01 vmess grpc";
+/** The engine's words for the gRPC node, which its log and the core's refusals keep. */
 const grpcReason = "the grpc transport is not supported by the engine";
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
+/** What the page says of it, in the user's words. */
+const shownReasons = {
+  en: "the gRPC transport",
+  zhCn: "gRPC 传输方式",
+  fa: "انتقال gRPC",
+} as const;
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
@@ -124,7 +133,7 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await expect(mark.getAttribute("data-unsupported")).resolves.toBe("true");
     await expect(mark.textContent()).resolves.toBe("Not supported");
     await expect(mark.getAttribute("aria-label")).resolves.toBe(
-      `Not supported by this build: ${grpcReason}`,
+      `Not supported by this build: ${shownReasons.en}`,
     );
     // The runnable node shows no such mark.
     await expect(
@@ -142,10 +151,27 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
       .poll(() => details.getByTestId("node-details-unsupported").textContent(), {
         timeout: stepMs,
       })
-      .toBe(grpcReason);
+      .toBe(shownReasons.en);
     await expect(
       details.getByText("Not supported by this build", { exact: true }).count(),
     ).resolves.toBe(1);
+    // In each language the page names the reason in that language.
+    await mkdir(screenshotDir, { recursive: true });
+    for (const locale of ["zhCn", "fa", "en"] as const) {
+      await showLocale(page, running, locale);
+      await expect
+        .poll(() => details.getByTestId("node-details-unsupported").textContent(), {
+          timeout: stepMs,
+        })
+        .toBe(shownReasons[locale]);
+      for (const width of [599, 840, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await waitForStillPage(page);
+        await page.screenshot({
+          path: path.join(screenshotDir, `unsupported-details-${locale}-${width}.png`),
+        });
+      }
+    }
     await expect(details.getByTestId("node-details-use").isDisabled()).resolves.toBe(true);
     await page.keyboard.press("Escape");
     await details.waitFor({ state: "detached", timeout: stepMs });
@@ -154,7 +180,7 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await tile.click();
     await page
       .getByTestId("toast")
-      .filter({ hasText: `Not supported by this build: ${grpcReason}` })
+      .filter({ hasText: `Not supported by this build: ${shownReasons.en}` })
       .waitFor({ timeout: stepMs });
     const refused = await overBridge(page, running, {
       provider: "proxiesOverviewNotifierProvider",

@@ -75,8 +75,8 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
-// node this build cannot run; the balancer's status line and the dedicated traffic reset, which the service wrote in
-// Chinese only).
+// node this build cannot run and its reasons; the balancer's status line and the dedicated traffic reset, which the
+// service wrote in Chinese only).
 const addedKeys: Record<string, number> = {
   failure: 15,
   general: 1,
@@ -87,7 +87,7 @@ const addedKeys: Record<string, number> = {
   authFlow: 5,
   settings: 1,
   window: 4,
-  proxies: 11,
+  proxies: 26,
   home: 7,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);

@@ -1,4 +1,6 @@
 import { defineRecord } from "../base/record";
+import { isUnsupportedNodeKind } from "../platform/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../platform/unsupported-node-kind";
 import { type ProxyType, proxyTypeFromWire } from "./proxy-type";
 
 interface SingboxOutboundGroupItemFields {
@@ -10,14 +12,27 @@ interface SingboxOutboundGroupItemFields {
   readonly urlTestDelay: number;
   /** the value comes from an earlier test, say one before a restart */
   readonly urlTestHistorical: boolean;
-  /** why the core cannot run this member ("unsupported-reason"); absent when it can */
+  /** why the core cannot run this member, in its words ("unsupported-reason"); absent when it can */
   readonly unsupportedReason?: string;
+  /** that reason's kind ("unsupported-kind"), for the screens' own words; absent for a kind not known */
+  readonly unsupportedKind?: UnsupportedNodeKind;
+  /** what the kind names ("unsupported-subject"), such as "grpc" */
+  readonly unsupportedSubject?: string;
 }
 
 /** One member of a group as the core's group channels send it. */
 export class SingboxOutboundGroupItem extends defineRecord<SingboxOutboundGroupItemFields>(
   "SingboxOutboundGroupItem",
-  ["tag", "type", "urlTestTime", "urlTestDelay", "urlTestHistorical", "unsupportedReason"],
+  [
+    "tag",
+    "type",
+    "urlTestTime",
+    "urlTestDelay",
+    "urlTestHistorical",
+    "unsupportedReason",
+    "unsupportedKind",
+    "unsupportedSubject",
+  ],
 ) {}
 
 interface SingboxOutboundGroupFields {
@@ -49,6 +64,13 @@ function optionalTypeText(json: JsonMap, what: string): string | undefined {
   return value;
 }
 
+function optionalText(json: JsonMap, key: string, what: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`${what}: "${key}" is not a text`);
+  return value;
+}
+
 function optionalNumber(json: JsonMap, key: string, what: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
@@ -67,15 +89,15 @@ export function parseOutboundGroupItemJson(
   const historical = json["url-test-historical"];
   if (historical !== undefined && historical !== null && typeof historical !== "boolean")
     throw new TypeError(`${what}: "url-test-historical" is not a bool`);
-  const unsupported = json["unsupported-reason"];
-  if (unsupported !== undefined && unsupported !== null && typeof unsupported !== "string")
-    throw new TypeError(`${what}: "unsupported-reason" is not a text`);
+  const unsupportedReason = optionalText(json, "unsupported-reason", what);
+  const kind = optionalText(json, "unsupported-kind", what);
+  const unsupportedKind = isUnsupportedNodeKind(kind) ? kind : undefined;
+  const unsupportedSubject = optionalText(json, "unsupported-subject", what);
   const tag = requiredText(json, "tag", what);
   const type = proxyTypeFromWire(optionalTypeText(json, what));
   const urlTestTime = optionalNumber(json, "url-test-time", what);
   const urlTestDelay = Math.trunc(delay);
   const urlTestHistorical = historical === true;
-  const unsupportedReason = typeof unsupported === "string" ? unsupported : undefined;
   if (
     previous !== undefined &&
     previous.tag === tag &&
@@ -83,7 +105,9 @@ export function parseOutboundGroupItemJson(
     previous.urlTestTime === urlTestTime &&
     previous.urlTestDelay === urlTestDelay &&
     previous.urlTestHistorical === urlTestHistorical &&
-    previous.unsupportedReason === unsupportedReason
+    previous.unsupportedReason === unsupportedReason &&
+    previous.unsupportedKind === unsupportedKind &&
+    previous.unsupportedSubject === unsupportedSubject
   )
     return previous;
   return new SingboxOutboundGroupItem({
@@ -93,6 +117,8 @@ export function parseOutboundGroupItemJson(
     urlTestDelay,
     urlTestHistorical,
     unsupportedReason,
+    unsupportedKind,
+    unsupportedSubject,
   });
 }
 
@@ -136,6 +162,10 @@ export function outboundGroupItemToJson(item: SingboxOutboundGroupItem): Record<
     ...(item.unsupportedReason === undefined
       ? {}
       : { "unsupported-reason": item.unsupportedReason }),
+    ...(item.unsupportedKind === undefined ? {} : { "unsupported-kind": item.unsupportedKind }),
+    ...(item.unsupportedSubject === undefined
+      ? {}
+      : { "unsupported-subject": item.unsupportedSubject }),
   };
 }
 

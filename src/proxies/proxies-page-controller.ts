@@ -72,9 +72,11 @@ import type { ProxyPoolScope } from "./selected-outbound";
 import { chosenPoolScopeProvider, savedOutboundSelectionProvider } from "./selected-outbound";
 import { localStampOf } from "./local-stamp";
 import { selectionLossControllerProvider } from "./selection-loss";
+import { unsupportedReasonText } from "./unsupported-reason-text";
+import type { UnsupportedNodeFields } from "./unsupported-reason-text";
 
 /** One plain node as its tile shows it. */
-export interface ProxyNodeView {
+export interface ProxyNodeView extends UnsupportedNodeFields {
   readonly tag: string;
   /** the wire name of its type */
   readonly type: string;
@@ -84,8 +86,6 @@ export interface ProxyNodeView {
   /** seconds since the epoch of the test; 0 when none */
   readonly time: number;
   readonly transport: string;
-  /** why the core cannot run the node, in the core's words; null when it can */
-  readonly unsupportedReason: string | null;
 }
 
 /** The saved choice for the next connection, offered while the core is stopped. */
@@ -194,6 +194,8 @@ function nodeViewOf(item: ProxyItemEntity, transports: ReadonlyMap<string, strin
     time: item.urlTestTime,
     transport: transportOfNode(item, transports),
     unsupportedReason: item.unsupportedReason ?? null,
+    unsupportedKind: item.unsupportedKind ?? null,
+    unsupportedSubject: item.unsupportedSubject ?? null,
   };
   views.set(item, view);
   return view;
@@ -513,6 +515,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
             tooltip: compactNodeLabel(stripHiddenMarker(pickTag)),
             // AUTO never picks a node the core cannot run.
             unsupportedReason: null,
+            unsupportedKind: null,
+            unsupportedSubject: null,
           };
     const isOutOfNodes = isAutoOutOfNodes(member);
     return {
@@ -617,12 +621,13 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const tag = requireText(tagValue, "tag", { maxLength: maxTagLength, allowEmpty: false });
     if (this.isSelecting) return { type: "busy" };
     // The core refuses a node it cannot run; the page says why without asking it.
-    const unsupportedReason = this.state.nodes.find((node) => node.tag === tag)?.unsupportedReason;
-    if (unsupportedReason !== undefined && unsupportedReason !== null) {
-      const t = this.ref.read(translationsProvider);
+    const node = this.state.nodes.find((each) => each.tag === tag);
+    const t = this.ref.read(translationsProvider);
+    const reason = node === undefined ? null : unsupportedReasonText(t, node);
+    if (reason !== null) {
       this.ref
         .read(inAppNotificationControllerProvider)
-        .showErrorToast(t.proxies.card.unsupportedReason({ reason: unsupportedReason }));
+        .showErrorToast(t.proxies.card.unsupportedReason({ reason }));
       return { type: "done" };
     }
     this.setSelecting(true);

@@ -1,4 +1,5 @@
 import { defineRecord } from "../base/record";
+import type { UnsupportedNodeKind } from "../platform/unsupported-node-kind";
 import type { ProxyType } from "./proxy-type";
 
 interface ProxyItemEntityFields {
@@ -10,8 +11,11 @@ interface ProxyItemEntityFields {
   readonly urlTestHistorical: boolean;
   /** when the member is itself a group of the same event, that group's current selection */
   readonly selectedTag: string | undefined;
-  /** why the core cannot run this node; absent when it can */
+  /** why the core cannot run this node, in its words; absent when it can */
   readonly unsupportedReason?: string;
+  /** that reason's kind and what it names, for the screens' own words */
+  readonly unsupportedKind?: UnsupportedNodeKind;
+  readonly unsupportedSubject?: string;
 }
 
 /** One member of a group as the screens show it. */
@@ -23,6 +27,8 @@ export class ProxyItemEntity extends defineRecord<ProxyItemEntityFields>("ProxyI
   "urlTestHistorical",
   "selectedTag",
   "unsupportedReason",
+  "unsupportedKind",
+  "unsupportedSubject",
 ]) {}
 
 interface ProxyGroupEntityFields {

@@ -95,17 +95,26 @@ describe("the outbound type vocabulary and wire records", () => {
   it("names the types for display and prints the records with their types", () => {
     expect(proxyTypeDisplayName(ProxyType.xfreedom)).toBe("xFragment");
     expect(String(parseOutboundGroupItemJson(item("a", "vless", 12.9)))).toBe(
-      "SingboxOutboundGroupItem(tag: a, type: ProxyType.vless, urlTestTime: 0, urlTestDelay: 12, urlTestHistorical: false, unsupportedReason: null)",
+      "SingboxOutboundGroupItem(tag: a, type: ProxyType.vless, urlTestTime: 0, urlTestDelay: 12, urlTestHistorical: false, unsupportedReason: null, unsupportedKind: null, unsupportedSubject: null)",
     );
-    // A member the core cannot run says why, and keeps its reason through the wire form.
-    const unsupported = parseOutboundGroupItemJson({
-      ...item("b", "vmess", 0),
+    // A member the core cannot run says why, and keeps its reason and its kind through the wire form.
+    const wire = {
       "unsupported-reason": "the grpc transport is not supported by the engine",
+      "unsupported-kind": "transport",
+      "unsupported-subject": "grpc",
+    };
+    const unsupported = parseOutboundGroupItemJson({ ...item("b", "vmess", 0), ...wire });
+    expect(unsupported).toMatchObject({
+      unsupportedReason: "the grpc transport is not supported by the engine",
+      unsupportedKind: "transport",
+      unsupportedSubject: "grpc",
     });
-    expect(unsupported.unsupportedReason).toBe("the grpc transport is not supported by the engine");
-    expect(outboundGroupItemToJson(unsupported)).toMatchObject({
-      "unsupported-reason": "the grpc transport is not supported by the engine",
-    });
+    expect(outboundGroupItemToJson(unsupported)).toMatchObject(wire);
+    // A kind of a newer core is no kind of this page: it shows the core's words.
+    expect(
+      parseOutboundGroupItemJson({ ...item("b", "vmess", 0), ...wire, "unsupported-kind": "new" })
+        .unsupportedKind,
+    ).toBeUndefined();
     expect(() =>
       parseOutboundGroupItemJson({ ...item("c", "vmess", 0), "unsupported-reason": 7 }),
     ).toThrow('group member: "unsupported-reason" is not a text');

@@ -49,6 +49,8 @@ export class GroupEventMemory {
       urlTestHistorical: item.urlTestHistorical,
       selectedTag,
       unsupportedReason: item.unsupportedReason,
+      unsupportedKind: item.unsupportedKind,
+      unsupportedSubject: item.unsupportedSubject,
     });
     this.entities.set(item, entity);
     return entity;

@@ -148,22 +148,34 @@ describe("engineOutboundOf", () => {
     });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string, string, string | undefined]>([
     [
       "hysteria2",
       { type: "hysteria2", ...server, password: "pw" },
       "the engine cannot run hysteria2 outbounds",
+      "protocol",
+      "hysteria2",
     ],
     [
       "tuic",
       { type: "tuic", ...server, uuid, password: "pw" },
       "the engine cannot run tuic outbounds",
+      "protocol",
+      "tuic",
     ],
-    ["wireguard", { type: "wireguard", ...server }, "the engine cannot run wireguard outbounds"],
+    [
+      "wireguard",
+      { type: "wireguard", ...server },
+      "the engine cannot run wireguard outbounds",
+      "protocol",
+      "wireguard",
+    ],
     [
       "a 2022 cipher",
       { type: "shadowsocks", ...server, method: "2022-blake3-aes-128-gcm", password: "pw" },
       "the cipher 2022-blake3-aes-128-gcm is not supported by the engine",
+      "cipher",
+      "2022-blake3-aes-128-gcm",
     ],
     [
       "a plugin",
@@ -175,33 +187,51 @@ describe("engineOutboundOf", () => {
         plugin: "obfs-local",
       },
       "the plugin obfs-local is not supported",
+      "plugin",
+      "obfs-local",
     ],
     [
       "a VLESS flow",
       { type: "vless", ...server, uuid, flow: "xtls-rprx-vision" },
       "the VLESS flow xtls-rprx-vision is not supported",
+      "flow",
+      "xtls-rprx-vision",
     ],
     [
       "REALITY",
       { type: "vless", ...server, uuid, tls: { enabled: true, reality: { enabled: true } } },
       "REALITY is not supported by the engine",
+      "reality",
+      undefined,
     ],
     [
       "gRPC",
       { type: "vless", ...server, uuid, transport: { type: "grpc", service_name: "s" } },
       "the grpc transport is not supported by the engine",
+      "transport",
+      "grpc",
     ],
     [
       "HTTP transport without TLS",
       { type: "vmess", ...server, uuid, transport: { type: "http" } },
       "the HTTP transport without TLS",
+      "httpWithoutTls",
+      undefined,
     ],
     [
       "multiplex",
       { type: "vmess", ...server, uuid, multiplex: { enabled: true } },
       "multiplex is not supported by the engine",
+      "multiplex",
+      undefined,
     ],
-    ["a missing server", { type: "trojan", server_port: 443, password: "pw" }, 'missing "server"'],
+    [
+      "a missing server",
+      { type: "trojan", server_port: 443, password: "pw" },
+      'missing "server"',
+      "setting",
+      "server",
+    ],
     [
       "an XTLS outbound in the engine's own format",
       {
@@ -212,8 +242,15 @@ describe("engineOutboundOf", () => {
         },
       },
       "XTLS flows are not supported by the engine",
+      "flow",
+      "xtls-rprx-vision",
     ],
-  ])("refuses %s with its reason", (_name, outbound, reason) => {
-    expect(engineOutboundOf(outbound)).toEqual({ isRunnable: false, reason });
+  ])("refuses %s with its reason and its kind", (_name, outbound, reason, kind, subject) => {
+    expect(engineOutboundOf(outbound)).toEqual({
+      isRunnable: false,
+      reason,
+      kind,
+      ...(subject === undefined ? {} : { subject }),
+    });
   });
 });

@@ -1,15 +1,38 @@
+import type { UnsupportedNodeKind } from "../unsupported-node-kind";
+
 type JsonObject = Record<string, unknown>;
+
+/** Why the engine cannot run an outbound: in its own English words, and as a kind for the screens. */
+export interface EngineRefusal {
+  readonly reason: string;
+  readonly kind: UnsupportedNodeKind;
+  /** what the kind names ("grpc", "aes-128-cfb"); absent for a kind that names nothing */
+  readonly subject?: string;
+}
 
 /**
  * One outbound of a profile as the engine runs it: the engine's own outbound object (without its tag),
- * with notes on options the engine leaves out; or the reason it cannot run at all.
+ * with notes on options the engine leaves out; or why it cannot run at all.
  */
 export type EngineOutbound =
   | { readonly isRunnable: true; readonly outbound: JsonObject; readonly notes: readonly string[] }
-  | { readonly isRunnable: false; readonly reason: string };
+  | ({ readonly isRunnable: false } & EngineRefusal);
 
 /** Raised while translating: the outbound asks for something the engine does not have. */
-class NotRunnable extends Error {}
+class NotRunnable extends Error {
+  constructor(
+    readonly kind: UnsupportedNodeKind,
+    readonly subject: string | undefined,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** A setting the engine needs is missing or invalid. */
+function missingSetting(key: string, reason = `missing "${key}"`): NotRunnable {
+  return new NotRunnable("setting", key, reason);
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -22,14 +45,14 @@ function text(outbound: JsonObject, key: string): string | undefined {
 
 function requiredText(outbound: JsonObject, key: string): string {
   const value = text(outbound, key);
-  if (value === undefined || value === "") throw new NotRunnable(`missing "${key}"`);
+  if (value === undefined || value === "") throw missingSetting(key);
   return value;
 }
 
 function portOf(outbound: JsonObject): number {
   const port = outbound["server_port"];
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
-    throw new NotRunnable('missing or invalid "server_port"');
+    throw missingSetting("server_port", 'missing or invalid "server_port"');
   return port;
 }
 
@@ -55,9 +78,9 @@ function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | u
   const tls = outbound["tls"];
   if (isObject(tls) && tls["enabled"] === true) {
     if (isObject(tls["reality"]) && tls["reality"]["enabled"] === true)
-      throw new NotRunnable("REALITY is not supported by the engine");
+      throw new NotRunnable("reality", undefined, "REALITY is not supported by the engine");
     if (isObject(tls["ech"]) && tls["ech"]["enabled"] === true)
-      throw new NotRunnable("ECH is not supported by the engine");
+      throw new NotRunnable("ech", undefined, "ECH is not supported by the engine");
     const settings: JsonObject = {};
     const serverName = text(tls, "server_name");
     if (serverName !== undefined && serverName !== "") settings["serverName"] = serverName;
@@ -92,7 +115,11 @@ function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | u
         if (typeof earlyData === "number" && earlyData > 0) {
           const header = text(transport, "early_data_header_name") ?? "";
           if (header !== "Sec-WebSocket-Protocol")
-            throw new NotRunnable(`WebSocket early data in the header "${header}"`);
+            throw new NotRunnable(
+              "earlyData",
+              header,
+              `WebSocket early data in the header "${header}"`,
+            );
           path += `${path.includes("?") ? "&" : "?"}ed=${earlyData}`;
         }
         const ws: JsonObject = { path };
@@ -103,7 +130,8 @@ function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | u
       }
       case "http": {
         // The engine's HTTP transport is HTTP/2 and needs TLS; plain HTTP/1.1 is another protocol.
-        if (stream["security"] !== "tls") throw new NotRunnable("the HTTP transport without TLS");
+        if (stream["security"] !== "tls")
+          throw new NotRunnable("httpWithoutTls", undefined, "the HTTP transport without TLS");
         const host = transport["host"];
         stream["network"] = "http";
         stream["httpSettings"] = {
@@ -115,7 +143,11 @@ function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | u
       case "":
         break;
       default:
-        throw new NotRunnable(`the ${type} transport is not supported by the engine`);
+        throw new NotRunnable(
+          "transport",
+          type,
+          `the ${type} transport is not supported by the engine`,
+        );
     }
   }
   return Object.keys(stream).length === 0 ? undefined : stream;
@@ -135,17 +167,26 @@ function credentialsOf(outbound: JsonObject): JsonObject[] {
 function translate(outbound: JsonObject, notes: string[]): JsonObject {
   const type = String(outbound["type"]).toLowerCase();
   if (isObject(outbound["multiplex"]) && outbound["multiplex"]["enabled"] === true)
-    throw new NotRunnable("multiplex is not supported by the engine");
+    throw new NotRunnable("multiplex", undefined, "multiplex is not supported by the engine");
   if (typeof outbound["detour"] === "string" && outbound["detour"] !== "")
-    throw new NotRunnable("a detour through another outbound is not supported");
+    throw new NotRunnable(
+      "detour",
+      undefined,
+      "a detour through another outbound is not supported",
+    );
   const address = () => requiredText(outbound, "server");
   switch (type) {
     case "shadowsocks": {
       const method = requiredText(outbound, "method");
       if (!shadowsocksMethods.has(method))
-        throw new NotRunnable(`the cipher ${method} is not supported by the engine`);
-      if (text(outbound, "plugin") !== undefined && outbound["plugin"] !== "")
-        throw new NotRunnable(`the plugin ${String(outbound["plugin"])} is not supported`);
+        throw new NotRunnable(
+          "cipher",
+          method,
+          `the cipher ${method} is not supported by the engine`,
+        );
+      const plugin = text(outbound, "plugin");
+      if (plugin !== undefined && plugin !== "")
+        throw new NotRunnable("plugin", plugin, `the plugin ${plugin} is not supported`);
       return withStream(
         outbound,
         {
@@ -167,7 +208,11 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
     case "vmess": {
       const security = text(outbound, "security") ?? "auto";
       if (!vmessSecurities.has(security))
-        throw new NotRunnable(`the VMess security ${security} is not supported`);
+        throw new NotRunnable(
+          "vmessSecurity",
+          security,
+          `the VMess security ${security} is not supported`,
+        );
       const alterId = outbound["alter_id"];
       return withStream(
         outbound,
@@ -194,7 +239,8 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
     }
     case "vless": {
       const flow = text(outbound, "flow") ?? "";
-      if (flow !== "") throw new NotRunnable(`the VLESS flow ${flow} is not supported`);
+      if (flow !== "")
+        throw new NotRunnable("flow", flow, `the VLESS flow ${flow} is not supported`);
       return withStream(
         outbound,
         {
@@ -233,7 +279,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
     case "http": {
       const version = text(outbound, "version") ?? "5";
       if (type === "socks" && version !== "5")
-        throw new NotRunnable(`SOCKS version ${version} is not supported`);
+        throw new NotRunnable("socksVersion", version, `SOCKS version ${version} is not supported`);
       const users = credentialsOf(outbound);
       return withStream(
         outbound,
@@ -255,7 +301,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
     case "xray":
       return rawOutboundOf(outbound["xray_outbound_raw"]);
     default:
-      throw new NotRunnable(`the engine cannot run ${type} outbounds`);
+      throw new NotRunnable("protocol", type, `the engine cannot run ${type} outbounds`);
   }
 }
 
@@ -267,21 +313,36 @@ const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
  * what this engine has (no XTLS, REALITY, flows or newer transports).
  */
 function rawOutboundOf(raw: unknown): JsonObject {
-  if (!isObject(raw)) throw new NotRunnable('missing "xray_outbound_raw"');
+  if (!isObject(raw)) throw missingSetting("xray_outbound_raw");
   const protocol = typeof raw["protocol"] === "string" ? raw["protocol"].toLowerCase() : "";
   if (!rawProtocols.has(protocol))
-    throw new NotRunnable(`the engine cannot run ${protocol || "unnamed"} outbounds`);
-  if (!isObject(raw["settings"])) throw new NotRunnable('missing "settings"');
-  if (JSON.stringify(raw["settings"]).includes('"flow":"x'))
-    throw new NotRunnable("XTLS flows are not supported by the engine");
+    throw new NotRunnable(
+      "protocol",
+      protocol || "unnamed",
+      `the engine cannot run ${protocol || "unnamed"} outbounds`,
+    );
+  if (!isObject(raw["settings"])) throw missingSetting("settings");
+  const xtlsFlow = /"flow":"(x[^"]*)"/.exec(JSON.stringify(raw["settings"]))?.[1];
+  if (xtlsFlow !== undefined)
+    throw new NotRunnable("flow", xtlsFlow, "XTLS flows are not supported by the engine");
   const stream = raw["streamSettings"];
   if (isObject(stream)) {
     const network = typeof stream["network"] === "string" ? stream["network"] : "tcp";
     if (!rawNetworks.has(network))
-      throw new NotRunnable(`the ${network} transport is not supported by the engine`);
+      throw new NotRunnable(
+        "transport",
+        network,
+        `the ${network} transport is not supported by the engine`,
+      );
     const security = typeof stream["security"] === "string" ? stream["security"] : "none";
     if (security !== "none" && security !== "" && security !== "tls")
-      throw new NotRunnable(`the ${security} security is not supported by the engine`);
+      throw security.toLowerCase() === "reality"
+        ? new NotRunnable("reality", undefined, "REALITY is not supported by the engine")
+        : new NotRunnable(
+            "streamSecurity",
+            security,
+            `the ${security} security is not supported by the engine`,
+          );
   }
   const { tag: _tag, ...rest } = raw;
   return { ...rest, protocol };
@@ -293,7 +354,13 @@ export function engineOutboundOf(outbound: JsonObject): EngineOutbound {
   try {
     return { isRunnable: true, outbound: translate(outbound, notes), notes };
   } catch (error) {
-    if (error instanceof NotRunnable) return { isRunnable: false, reason: error.message };
+    if (error instanceof NotRunnable)
+      return {
+        isRunnable: false,
+        reason: error.message,
+        kind: error.kind,
+        ...(error.subject === undefined ? {} : { subject: error.subject }),
+      };
     throw error;
   }
 }

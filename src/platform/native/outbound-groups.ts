@@ -1,3 +1,4 @@
+import type { UnsupportedNodeKind } from "../unsupported-node-kind";
 import { engineOutboundOf } from "./engine-outbound";
 import {
   autoPoolFilterKeys,
@@ -20,8 +21,11 @@ export interface NodeEntry {
   /** the service monitor's ids of the node ("monitor_node_id", "monitor_agent"), when the profile has them */
   readonly monitorNodeId?: string;
   readonly monitorAgent?: string;
-  /** Why the engine cannot run the node; undefined when it can. */
+  /** Why the engine cannot run the node, in its own words; undefined when it can. */
   readonly unsupportedReason?: string;
+  /** The same reason as a kind for the screens, with what it names. */
+  readonly unsupportedKind?: UnsupportedNodeKind;
+  readonly unsupportedSubject?: string;
   /** Whether the node's protocol carries UDP through the engine. */
   readonly carriesUdp: boolean;
   delayMs: number;
@@ -62,9 +66,17 @@ function nodeTypeOf(outbound: JsonObject): string {
 /** Protocols whose UDP the engine carries; an HTTP proxy has none. */
 const udpProtocols = new Set(["shadowsocks", "vmess", "vless", "trojan", "socks"]);
 
-function runnabilityOf(outbound: JsonObject): Pick<NodeEntry, "unsupportedReason" | "carriesUdp"> {
+function runnabilityOf(
+  outbound: JsonObject,
+): Pick<NodeEntry, "unsupportedReason" | "unsupportedKind" | "unsupportedSubject" | "carriesUdp"> {
   const engine = engineOutboundOf(outbound);
-  if (!engine.isRunnable) return { unsupportedReason: engine.reason, carriesUdp: false };
+  if (!engine.isRunnable)
+    return {
+      unsupportedReason: engine.reason,
+      unsupportedKind: engine.kind,
+      unsupportedSubject: engine.subject,
+      carriesUdp: false,
+    };
   return { carriesUdp: udpProtocols.has(String(engine.outbound["protocol"])) };
 }
 
@@ -351,11 +363,22 @@ export class OutboundGroups {
   }
 }
 
-/** One member of a group; a node the engine cannot run says why in "unsupported-reason". */
+/**
+ * One member of a group; a node the engine cannot run says why in "unsupported-reason" (the engine's
+ * words), "unsupported-kind" and, where the kind names something, "unsupported-subject".
+ */
 function itemJson(
   tag: string,
   type: string,
-  values: Pick<NodeEntry, "delayMs" | "testTimeS" | "isHistorical" | "unsupportedReason">,
+  values: Pick<
+    NodeEntry,
+    | "delayMs"
+    | "testTimeS"
+    | "isHistorical"
+    | "unsupportedReason"
+    | "unsupportedKind"
+    | "unsupportedSubject"
+  >,
 ): string {
   return JSON.stringify({
     tag,
@@ -366,5 +389,9 @@ function itemJson(
     ...(values.unsupportedReason === undefined
       ? {}
       : { "unsupported-reason": values.unsupportedReason }),
+    ...(values.unsupportedKind === undefined ? {} : { "unsupported-kind": values.unsupportedKind }),
+    ...(values.unsupportedSubject === undefined
+      ? {}
+      : { "unsupported-subject": values.unsupportedSubject }),
   });
 }

@@ -24,6 +24,7 @@ import {
   protocolAbbreviation,
   stripHiddenMarker,
 } from "../node-label";
+import { unsupportedReasonText } from "../unsupported-reason-text";
 import { localStampOf } from "../local-stamp";
 import { timeoutDelayMs } from "../proxy-delay";
 import { ExitQualityStripList } from "./exit-quality-parts";
@@ -100,6 +101,7 @@ function NodeDetailsSheet({
   }, [isGone, close]);
   if (node === undefined) return null;
   const label = nodeLabelOf(node.tag, node.type, node.transport);
+  const unsupportedReason = unsupportedReasonText(t, node);
   const descriptor = label.descriptor;
   const isInUse = page?.selectedTag === tag;
   const dash = (value: string) => (value === "" ? "—" : value);
@@ -176,10 +178,10 @@ function NodeDetailsSheet({
               delay={node.delay}
               isHistorical={node.historical}
               fontSize={14}
-              unsupportedReason={node.unsupportedReason}
+              unsupportedReason={unsupportedReason}
             />,
           ],
-          ...(node.unsupportedReason === null
+          ...(unsupportedReason === null
             ? []
             : [
                 [
@@ -190,7 +192,7 @@ function NodeDetailsSheet({
                     data-testid="node-details-unsupported"
                     sx={{ color: colors.error, overflowWrap: "anywhere" }}
                   >
-                    {node.unsupportedReason}
+                    {unsupportedReason}
                   </Box>,
                 ] as const,
               ]),
@@ -239,7 +241,7 @@ function NodeDetailsSheet({
         <Button
           variant="contained"
           data-testid="node-details-use"
-          disabled={isInUse || node.unsupportedReason !== null}
+          disabled={isInUse || unsupportedReason !== null}
           onClick={() => {
             close();
             onUse(tag);

@@ -65,7 +65,9 @@ const isSameNode = (a: ProxyNodeView, b: ProxyNodeView) =>
     a.historical === b.historical &&
     a.time === b.time &&
     a.transport === b.transport &&
-    a.unsupportedReason === b.unsupportedReason);
+    a.unsupportedReason === b.unsupportedReason &&
+    a.unsupportedKind === b.unsupportedKind &&
+    a.unsupportedSubject === b.unsupportedSubject);
 
 /**
  * One place of the node list with its tile. A scroll or a new value redraws only the places whose

@@ -18,6 +18,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { NodeLabel } from "../node-label";
 import { nodeLabelOf } from "../node-label";
+import { unsupportedReasonText } from "../unsupported-reason-text";
 import { timeoutDelayMs } from "../proxy-delay";
 import type { ProxiesLayoutTier } from "../proxies-layout";
 import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-controller";
@@ -369,7 +370,7 @@ export function ProxyNodeCard(props: NodeTileProps) {
                 delay={node.delay}
                 isHistorical={node.historical}
                 fontSize={15}
-                unsupportedReason={node.unsupportedReason}
+                unsupportedReason={unsupportedReasonText(t, node)}
               />
             }
           />
@@ -433,7 +434,7 @@ export function ProxyNodeRow(props: NodeTileProps) {
         delay={node.delay}
         isHistorical={node.historical}
         fontSize={14}
-        unsupportedReason={node.unsupportedReason}
+        unsupportedReason={unsupportedReasonText(t, node)}
       />
       <Box sx={{ width: 26, display: "flex", justifyContent: "center", flexShrink: 0 }}>
         {props.isSelected && <CurrentMark t={t} />}
