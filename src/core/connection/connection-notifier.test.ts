@@ -1,4 +1,4 @@
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translationsProvider } from "../../l10n/locale-preferences";
@@ -134,6 +134,66 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(h.coreCalls).toContain("cancel_start");
     expect(state()).toEqual(ConnectionStatus.disconnected());
     expect(startedByUser()).toBe(false);
+  });
+
+  describe("while the intent is being written", () => {
+    /** Holds every preference write before its rename until `release` is called. */
+    async function holdWrites() {
+      const store = await h.container.read(sharedPreferencesProvider.future);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => {
+        store.faults.onWriteStep = async (step) => {
+          if (step !== "before-rename") return;
+          resolve();
+          await released;
+        };
+      });
+      return { reached, release };
+    }
+
+    async function storedIntent(): Promise<unknown> {
+      const file = JSON.parse(await readFile(join(h.home, "preferences.json"), "utf8"));
+      return file.values.started_by_user?.value;
+    }
+
+    it("shows connecting at once and starts the core only once the intent is stored", async () => {
+      await h.addActiveProfile("p1");
+      const writes = await holdWrites();
+      const toggled = notifier.toggleConnection();
+      await writes.reached;
+
+      expect(state()?.type).toBe("connecting");
+      await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+      await h.clock.advance(connectWaitMs);
+      // Far more turns than the pipeline needs to reach the core when nothing holds it.
+      for (let turn = 0; turn < 1_000; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      expect(h.coreCalls).not.toContain("change_tarnel_options");
+      expect(await storedIntent()).toBeUndefined();
+
+      writes.release();
+      await toggled;
+      await until(() => state()?.type === "connected");
+      expect(startedByUser()).toBe(true);
+      expect(await storedIntent()).toBe(true);
+    });
+
+    it("ends with the intent off when disconnected before the write lands", async () => {
+      await h.addActiveProfile("p1");
+      const writes = await holdWrites();
+      const toggled = notifier.toggleConnection();
+      await writes.reached;
+      const disconnected = notifier.disconnectActive();
+      writes.release();
+      await h.clock.advance(connectWaitMs);
+      await Promise.all([toggled, disconnected]);
+
+      expect(h.coreCalls).not.toContain("start");
+      expect(state()).toEqual(ConnectionStatus.disconnected());
+      expect(startedByUser()).toBe(false);
+      expect(await storedIntent()).toBe(false);
+    });
   });
 
   it("ignores a press while connecting", async () => {

@@ -143,19 +143,32 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   // ---- connect, disconnect, toggle
 
   async connectActiveProfile(): Promise<void> {
-    if (this.exiting) return;
+    const token = this.beginConnectAttempt();
+    if (token !== undefined) await this.runConnect(token);
+  }
+
+  /** The token of a connect that may begin now, or none when it is refused. */
+  private beginConnectAttempt(): number | undefined {
+    if (this.exiting) return undefined;
     // A second start would make the running core fail on its own port: a connection that is up stays.
     if (dataOf(this.state)?.type === "connected") {
       log.debug("already connected, not connecting");
-      return;
+      return undefined;
     }
     const token = this.connectGate.beginConnect();
-    if (token === undefined) {
-      log.debug("connection startup is already in progress");
-      return;
-    }
+    if (token === undefined) log.debug("connection startup is already in progress");
+    return token;
+  }
+
+  /**
+   * The connect of `token`. `recordIntent` stores the user's intent while the connect waits; the core
+   * is started only once it is stored, so a crash with the core running still reconnects at next start.
+   */
+  private async runConnect(token: number, recordIntent?: () => Promise<void>): Promise<void> {
+    let intentRecorded: Promise<void> | undefined;
     try {
       this.setState(asyncData(ConnectionStatus.connecting));
+      intentRecorded = recordIntent?.();
       const profile = await this.readActiveProfile();
       if (!this.isCurrent(token)) return;
       if (profile === null) {
@@ -166,6 +179,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       await checkPerAppBeforeConnect(this.ref);
       if (!this.isCurrent(token)) return;
       await this.clock.delay(connectWaitMs);
+      if (!this.isCurrent(token)) return;
+      await intentRecorded;
       if (!this.isCurrent(token)) return;
       try {
         const result = await this.repository.connectService(this.connectRequest(profile));
@@ -182,6 +197,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       throw error;
     } finally {
       this.connectGate.clearConnectRequestIfCurrent(token);
+      // The press settles with its intent stored, however the connect ended (the write never rejects).
+      await intentRecorded;
     }
   }
 
@@ -241,7 +258,17 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     } else if (status?.type === "disconnected") {
       await this.services.lightHapticIfEnabled();
       if (!this.isCurrent(generation)) return;
-      await this.writeStartedByUser(true, () => this.isCurrent(generation));
+      const token = this.beginConnectAttempt();
+      if (token === undefined) {
+        await this.writeStartedByUser(true, () => this.isCurrent(generation));
+        return;
+      }
+      // The intent is written during the connect's fixed wait, not before it: the press shows
+      // connecting at once, and what supersedes the connect supersedes the write too.
+      await this.runConnect(token, () =>
+        this.writeStartedByUser(true, () => this.isCurrent(token)),
+      );
+      return;
     } else {
       log.warning("switching status, debounce");
       return;
