@@ -38,6 +38,7 @@ import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
 import { ProviderContainer } from "./state/container";
+import { roomHooks } from "./app/startup/room-hooks";
 import {
   configureServiceEndpoints,
   serviceEndpointsFromEnvironment,
@@ -111,6 +112,7 @@ export async function main(
   });
   const container = new ProviderContainer({
     overrides: [
+      ...roomHooks,
       environmentProvider.overrideWithValue(Environment.prod),
       commandLineArgumentsProvider.overrideWithValue([...argv]),
       urlSchemeHandlerProvider.overrideWithValue(linkHandler),

@@ -6,9 +6,9 @@ import { connectionNotifierProvider } from "../core/connection/connection-notifi
 import { preferencesOfNotifier } from "../persistence/shared-preferences";
 import type { ProfileEntity } from "../profiles/profile-entity";
 import { profilesOverviewNotifierProvider } from "../profiles/profiles-overview";
-import { resetExitSelectionsOnSignOut } from "../proxies/exit-quality/exit-selection-reset";
 import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
+import { accountTeardownProvider } from "./account-teardown";
 import type { ProviderContainer } from "../state/container";
 import type { Ref } from "../state/ref";
 
@@ -34,7 +34,7 @@ export class AccountCacheService {
   async clearAccountScopedCaches(): Promise<void> {
     try {
       const preferences = preferencesOfNotifier(this.ref);
-      await resetExitSelectionsOnSignOut(this.ref.container);
+      await this.ref.read(accountTeardownProvider).resetSelections(this.ref.container);
       await Promise.all(
         [deviceRecordKey, ...accountProfileListKeys].map((key) => preferences.remove(key)),
       );

@@ -17,6 +17,7 @@ import type { Override } from "../state/provider-base";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { AccountSession, type SessionApi } from "./account-session";
 import { useCredentialTestKit, type CredentialTestKit } from "./credential-test-kit";
+import { roomHooks } from "../app/startup/room-hooks";
 
 /** An access token whose "exp" claim is `expSeconds` after the epoch (the signature is not checked). */
 export function tokenExpiringAt(expSeconds: number, subject = "user"): string {
@@ -144,6 +145,7 @@ export function useAccountSessionTestKit(
     container?.dispose();
     container = new ProviderContainer({
       overrides: [
+        ...roomHooks,
         sharedPreferencesProvider.overrideWithValue(credentials.preferences),
         clockProvider.overrideWithValue(clock),
         accountApiOwnerProvider.overrideWithValue(async () => required(owner, "owner")),

@@ -12,14 +12,9 @@ import {
   type PreferenceProvider,
 } from "../persistence/preference-notifier";
 import type { PreferenceStore } from "../platform/preference-store";
-import {
-  purgeExitQualityPreferences,
-  resetExitSelectionsOnSignOut,
-  revokeExitQualityCredentials,
-} from "../proxies/exit-quality/exit-selection-reset";
-import { QualityAuthorizationFailure } from "../proxies/exit-quality/exit-quality-error";
 import type { ProviderContainer } from "../state/container";
 import { accountSerialQueueProvider } from "./account-serial-queue";
+import { accountTeardownProvider, type AccountTeardown } from "./account-teardown";
 import {
   AccountSnapshotStore,
   legacySnapshotKeys,
@@ -485,13 +480,13 @@ export class AccountSession {
    */
   async clearLocalSession({ keepCredential = false }: { keepCredential?: boolean } = {}) {
     try {
-      await purgeExitQualityPreferences(this.preferences, { keepSelections: true });
+      await this.teardown.purgeCaches(this.preferences);
     } catch (error) {
       logger.warning(`Failed to clear outbound quality cache: ${runtimeTypeName(error)}`);
     }
     if (!keepCredential) await this.credentialStore?.revokeCredential();
     await clearLandingCredentials();
-    await revokeExitQualityCredentials(this.container);
+    await this.teardown.revokeCredentials(this.container);
   }
 
   // ---- commit after authentication
@@ -513,7 +508,7 @@ export class AccountSession {
         this.publish(currentUserProvider, this.currentUser);
         await this.writeIsExpired(true);
         await clearLandingCredentials();
-        await revokeExitQualityCredentials(this.container);
+        await this.teardown.revokeCredentials(this.container);
       }
       const credential = StoredCredential.fromUser(user);
       const store = this.credentialStore;
@@ -555,7 +550,7 @@ export class AccountSession {
   private async applyAuthenticatedSession(user: User): Promise<void> {
     const previous = this.previousSubject();
     const isSameAccount = previous !== undefined && previous === snapshotSubjectOf(user);
-    if (!isSameAccount) await resetExitSelectionsOnSignOut(this.container);
+    if (!isSameAccount) await this.teardown.resetSelections(this.container);
     this.credentialGeneration += 1n;
     this.userRefresh = undefined;
     this.currentUser = user;
@@ -598,7 +593,7 @@ export class AccountSession {
       this.publish(signedOutProvider, true);
       this.publish(accountLiveProvider, false);
       await this.clearLocalSession();
-      await resetExitSelectionsOnSignOut(this.container);
+      await this.teardown.resetSelections(this.container);
       await this.writeIsExpired(true);
       await this.snapshots.clearAccountSnapshots();
       this.signedOut = true;
@@ -612,16 +607,17 @@ export class AccountSession {
       await this.updateOption(optionPreferences.enableDeviceBinding, false);
     } catch (error) {
       logger.error(`logoutUser failed: ${runtimeTypeName(error)}`);
-      if (
-        error instanceof AuthCredentialRevocationException ||
-        error instanceof QualityAuthorizationFailure
-      ) {
+      if (error instanceof AuthCredentialRevocationException || this.teardown.isFatal(error)) {
         throw error;
       }
     }
   }
 
   // ---- helpers
+
+  private get teardown(): AccountTeardown {
+    return this.container.read(accountTeardownProvider);
+  }
 
   private isCurrent(captured: RefreshCapture): boolean {
     return isRefreshStillCurrent(captured, this);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
-import { secureStoreProvider } from "./secure-store-provider";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
 import { AppInfoEntity, appInfoProvider } from "../app/app-info";
 import { Environment } from "../app/environment";
 import { DistributionChannel } from "../app/distribution-channel";

@@ -6,7 +6,7 @@
 import { AccountSession } from "./account-session";
 import { authFallbackNoticeProvider } from "./account-state";
 import { initAndroidCredentialStore } from "./android-auth-credential-store";
-import { secureStoreProvider } from "./secure-store-provider";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
 import { appInfoProvider } from "../app/app-info";
 import type { Disposer } from "../base/disposer";
 import { loggerFor } from "../base/log";

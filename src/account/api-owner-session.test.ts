@@ -16,7 +16,7 @@ import { sessionTestNowMs, tokenExpiringAt } from "./account-session-test-kit";
 import { currentUserProvider, signedOutProvider } from "./account-state";
 import { initAndroidCredentialStore } from "./android-auth-credential-store";
 import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
-import { secureStoreProvider } from "./secure-store-provider";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
 import { StoredCredential } from "./stored-credential";
 
 const appInfo = new AppInfoEntity({

@@ -12,6 +12,8 @@ import { profileRepositoryProvider } from "../profiles/profile-repository-provid
 import { reconcileAccountProfiles } from "../profiles/stale-profile-repair";
 import type { ProfileRepository } from "../profiles/profile-repository";
 import type { ProfileTask } from "../profiles/profile-task";
+import type { DeviceSubscriptionLinks } from "../profiles/device-subscription-links";
+import { distinctSubscriptionUrls } from "../profiles/profile-sync-controller";
 import {
   refreshActiveProfile,
   type ProfileRefreshResult,
@@ -331,3 +333,16 @@ export const deviceProfileProvider = asyncNotifierProvider(
   () => new DeviceSessionNotifier(),
   { keepAlive: true },
 );
+
+/** A sync's device links: the cached device's, else those of a forced refresh of the device session. */
+export const deviceSessionSubscriptionLinks: DeviceSubscriptionLinks = async (
+  container,
+  cancelToken,
+) => {
+  const session = container.notifier(deviceProfileProvider);
+  const cached = session.loadCachedDevice(await container.read(accountApiOwnerProvider)());
+  throwIfCanceled(cancelToken);
+  const links = distinctSubscriptionUrls(cached);
+  if (links.length > 0) return links;
+  return distinctSubscriptionUrls(await session.refreshDeviceSession({ cancelToken, force: true }));
+};

@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { sessionTestNowMs, tokenExpiringAt } from "../account/account-session-test-kit";
-import { secureStoreProvider } from "../account/secure-store-provider";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
 import { User, UserPack } from "../api/models/user";
 import { ApiTestServer } from "../api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../api/testing/fake-dedicated-exits-service";

@@ -7,7 +7,7 @@ import { loggerFor, type Logger } from "../base/log";
 import { firstValue, type EventStream } from "../base/stream";
 import type { Result } from "../base/result";
 import { failure, success } from "../base/result";
-import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
+import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import type { CoreOptions } from "../core/options/core-options";
 import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/database-rows";
 import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";

@@ -10,8 +10,6 @@ import { parseUri } from "../base/uri";
 import type { Device } from "../api/models/device";
 import { accountSerialQueueProvider } from "../account/account-serial-queue";
 import { currentUserProvider, signedOutProvider } from "../account/account-state";
-import { accountApiOwnerProvider } from "../account/account-api-owner";
-import { deviceProfileProvider } from "../account/device-session-notifier";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { apiOnlineCountProvider } from "../net/api/api-status";
@@ -20,6 +18,7 @@ import { createPreferenceProvider } from "../persistence/preference-notifier";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
+import { deviceSubscriptionLinksProvider } from "./device-subscription-links";
 import { DownloadCancelError } from "./download-cancel";
 import { addManagedProfile, type ManagedProfileAddRequest } from "./managed-profile-add";
 import { panelEndpointMap } from "./panel-subscription-links";
@@ -186,16 +185,8 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
     const container = this.ref.container;
     return {
       clock: this.ref.read(clockProvider),
-      fetchDeviceSubscriptionUrls: async (token) => {
-        const session = container.notifier(deviceProfileProvider);
-        const cached = session.loadCachedDevice(await container.read(accountApiOwnerProvider)());
-        throwIfCanceled(token);
-        const links = distinctSubscriptionUrls(cached);
-        if (links.length > 0) return links;
-        return distinctSubscriptionUrls(
-          await session.refreshDeviceSession({ cancelToken: token, force: true }),
-        );
-      },
+      fetchDeviceSubscriptionUrls: (token) =>
+        this.ref.read(deviceSubscriptionLinksProvider)(container, token),
       hasActiveProfile: async () => (await container.read(activeProfileProvider.future)) !== null,
       addManagedProfile: (request) => addManagedProfile(container, request),
       markNewProfileActive: this.ref.read(markNewProfileActivePreference),

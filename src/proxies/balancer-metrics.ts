@@ -1,10 +1,10 @@
 import type { JsonValue } from "../base/json";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
+import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { clockProvider } from "../state/clock-provider";
 import type { Ref } from "../state/ref";
 import { AutoModeSettings } from "./auto-mode-filter";
-import { balancerMetricRevisions, nextBalancerRevision } from "./balancer-policy-controller";
+import { balancerMetricRevisions, nextBalancerRevision } from "./balancer-revisions";
 import { balancerFilterProvider } from "./balancer-settings-controller";
 import { exitFilterStatus } from "./exit-filter-status";
 import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";

@@ -6,9 +6,9 @@ import {
   coreStreamGeneration,
   coreStreamReadinessProvider,
 } from "../core/connection/core-stream-readiness";
-import type { NativeCoreBridge } from "../core/connection/native-core-bridge";
+import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { serviceRunningProvider } from "../core/connection/service-running";
-import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
+import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { Ref } from "../state/ref";
@@ -18,6 +18,7 @@ import { exitQualityControllerProvider } from "./exit-quality/exit-quality-contr
 import { PoolActionError } from "./pool-action-error";
 import { hasCapability, probeControl } from "./probe-control";
 import type { ProbeReply } from "./probe-control";
+import { nextBalancerRevision, type BalancerRevisionMemory } from "./balancer-revisions";
 
 /** How long a sync waits while a connect, reconnect or options apply runs. */
 export const balancerPolicyRetryMs = 300;
@@ -50,14 +51,7 @@ export class BalancerPolicyState extends defineRecord<BalancerPolicyStateFields>
   });
 }
 
-/**
- * The revisions last sent per bridge, per core instance and preference scope. Keyed weakly by the
- * bridge, so a new bridge starts afresh; a new instance starts from the core's own revision.
- */
-export type BalancerRevisionMemory = WeakMap<object, Map<string, number>>;
-
 const policyRevisions: BalancerRevisionMemory = new WeakMap();
-const metricRevisions: BalancerRevisionMemory = new WeakMap();
 
 type Bridge = Pick<NativeCoreBridge, "invokeProbeControl">;
 
@@ -84,26 +78,6 @@ export async function readBalancerStatusForSync(bridge: Bridge): Promise<ProbeRe
   )
     throw new PoolActionError("balancer_status_unavailable");
   return reply;
-}
-
-/** The next revision for the reply's instance and scope: above what was sent and what the core holds. */
-export function nextBalancerRevision(
-  memory: BalancerRevisionMemory,
-  bridge: object,
-  revisionKey: "policy_revision" | "metric_revision",
-  reply: ProbeReply,
-): number {
-  const held = reply[revisionKey];
-  if (!Number.isInteger(held)) throw new PoolActionError("balancer_status_unavailable");
-  let byKey = memory.get(bridge);
-  if (byKey === undefined) {
-    byKey = new Map();
-    memory.set(bridge, byKey);
-  }
-  const key = `${String(reply["instance_generation"])}\n${String(reply["preference_scope"])}`;
-  const next = Math.max(byKey.get(key) ?? 0, held as number) + 1;
-  byKey.set(key, next);
-  return next;
 }
 
 /** Sends the policy and gives the status that confirms it; "superseded" once `isCurrent` fails. */
@@ -139,9 +113,6 @@ export async function applyBalancerPolicy(
     throw new PoolActionError("balancer_policy_not_applied");
   return verify;
 }
-
-/** The revision memory of the metrics pushes, for `syncBalancerMetrics`. */
-export const balancerMetricRevisions = metricRevisions;
 
 function isServiceRunning(ref: Pick<Ref, "read">): boolean {
   const running = ref.read(serviceRunningProvider);

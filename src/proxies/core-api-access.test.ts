@@ -6,14 +6,14 @@ import {
   accountStateProvider,
   signedOutProvider,
   type AccountState,
-} from "../../account/account-state";
-import { sampleJson } from "../../api/testing/api-samples";
-import { FakeClock } from "../../base/fake-clock";
-import { writeJson } from "../../base/json";
-import type { JsonObject } from "../../api/models/api-record";
-import { ApiClient } from "../../net/api/api-client";
-import { ApiClientNotifier, pellmarProvider } from "../../account/api-client-notifier";
-import { RemoteApi } from "../../net/api/remote-api";
+} from "../account/account-state";
+import { sampleJson } from "../api/testing/api-samples";
+import { FakeClock } from "../base/fake-clock";
+import { writeJson } from "../base/json";
+import type { JsonObject } from "../api/models/api-record";
+import { ApiClient } from "../net/api/api-client";
+import { ApiClientNotifier, pellmarProvider } from "../account/api-client-notifier";
+import { RemoteApi } from "../net/api/remote-api";
 
 /** What the core options read of the API client. */
 interface ServiceApiClient {
@@ -34,28 +34,28 @@ function ownerWith(api: ServiceApiClient | null): ApiClientNotifier {
     }
   })();
 }
-import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
-} from "../../persistence/shared-preferences";
-import type { PreferenceStore } from "../../platform/preference-store";
-import { AutoModeSettings } from "../../proxies/auto-mode-filter";
-import { BalancerSettings } from "../../proxies/balancer-settings";
+} from "../persistence/shared-preferences";
+import type { PreferenceStore } from "../platform/preference-store";
+import { AutoModeSettings } from "./auto-mode-filter";
+import { BalancerSettings } from "./balancer-settings";
 import {
   BalancerSettingsController,
   balancerSettingsControllerProvider,
-} from "../../proxies/balancer-settings-controller";
+} from "./balancer-settings-controller";
 import {
   exitQualityStateOf,
   exitRecord,
   fixedExitQualityController,
-} from "../../proxies/exit-quality/exit-quality-fixture";
-import { clockProvider } from "../../state/clock-provider";
-import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider-base";
+} from "./exit-quality/exit-quality-fixture";
+import { clockProvider } from "../state/clock-provider";
+import { ProviderContainer } from "../state/container";
+import type { Override } from "../state/provider-base";
 import { coreApiAccessOptionsProvider } from "./core-api-access";
-import { optionPreferences } from "./option-preferences";
+import { optionPreferences } from "../core/options/option-preferences";
 
 const nowMs = Date.UTC(2026, 0, 1);
 const expirySeconds = nowMs / 1000 + 3600;

@@ -1,18 +1,18 @@
-import { accountStateProvider, signedOutProvider } from "../../account/account-state";
-import { jwtExpiry } from "../../app/utilities/jwt-expiry";
-import { Device } from "../../api/models/device";
-import { parseJson, type JsonValue } from "../../base/json";
-import { isProtectedDirectEndpoint } from "../../net/protected-endpoints";
-import { pellmarProvider } from "../../account/api-client-notifier";
-import { watchPreferenceStore } from "../../persistence/shared-preferences";
-import { balancerFilterProvider } from "../../proxies/balancer-settings-controller";
-import { exitQualityControllerProvider } from "../../proxies/exit-quality/exit-quality-controller-provider";
-import { resolveSelectedExits } from "../../proxies/exit-quality/exit-quality-state";
-import { clockProvider } from "../../state/clock-provider";
-import { provider } from "../../state/provider";
-import type { Ref } from "../../state/ref";
-import type { JsonObject } from "./core-options-fields";
-import { optionPreferences } from "./option-preferences";
+import { accountStateProvider, signedOutProvider } from "../account/account-state";
+import { jwtExpiry } from "../app/utilities/jwt-expiry";
+import { Device } from "../api/models/device";
+import { parseJson, type JsonValue } from "../base/json";
+import { isProtectedDirectEndpoint } from "../net/protected-endpoints";
+import { pellmarProvider } from "../account/api-client-notifier";
+import { watchPreferenceStore } from "../persistence/shared-preferences";
+import { balancerFilterProvider } from "./balancer-settings-controller";
+import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
+import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
+import { clockProvider } from "../state/clock-provider";
+import { provider } from "../state/provider";
+import type { Ref } from "../state/ref";
+import type { JsonObject } from "../core/options/core-options-fields";
+import { optionPreferences } from "../core/options/option-preferences";
 
 /**
  * The "uuid" of the stored device record when it belongs to `userId`, else the empty text. The record's

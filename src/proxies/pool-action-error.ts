@@ -1,15 +1,8 @@
-import { AppException } from "../base/errors";
+import { ConnectPrecheckError } from "../core/connection/connection-preparation";
 
 /**
  * A refusal of the pool, filter, selection, start-check or probe logic. It carries one code and prints as
- * that code ("auto_filter_empty", "balancer_filter_empty"...); the screens show the code's text.
+ * that code ("auto_filter_empty", "balancer_filter_empty"...); the screens show the code's text. Before a
+ * start it is the connect's refusal.
  */
-export class PoolActionError extends AppException {
-  constructor(readonly code: string) {
-    super(code);
-  }
-
-  override toString(): string {
-    return this.code;
-  }
-}
+export class PoolActionError extends ConnectPrecheckError {}

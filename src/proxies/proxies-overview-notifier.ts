@@ -3,7 +3,7 @@ import { loggerFor } from "../base/log";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
 import { serviceRunningProvider } from "../core/connection/service-running";
-import { singboxServiceProvider } from "../core/connection/singbox-service-provider";
+import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { activeProfileProvider } from "../profiles/active-profile";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";

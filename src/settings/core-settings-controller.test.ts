@@ -1,26 +1,26 @@
 // The core settings cards' app side on the real options notifier, connection and core service.
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../account/secure-store-provider";
-import { enableBootstrapDnsPreference, mixedPortPreference } from "../../net/network-preferences";
-import { failure } from "../../base/result";
-import { PreferenceNotifier } from "../../persistence/preference-notifier";
-import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
-import { FileSecureStore } from "../../platform/secure-store";
-import { connectionNotifierProvider, connectWaitMs } from "../connection/connection-notifier";
-import { createConnectionHarness, until } from "../connection/connection-test-harness";
-import type { ConnectionHarness } from "../connection/connection-test-harness";
-import { TlsTrick } from "./core-option-enums";
-import { reconnectOnOptionsChange } from "./core-options-notifier";
-import { coreOptionsProvider } from "./core-options-provider";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { enableBootstrapDnsPreference, mixedPortPreference } from "../net/network-preferences";
+import { failure } from "../base/result";
+import { PreferenceNotifier } from "../persistence/preference-notifier";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { FileSecureStore } from "../platform/secure-store";
+import { connectionNotifierProvider, connectWaitMs } from "../core/connection/connection-notifier";
+import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
+import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import { TlsTrick } from "../core/options/core-option-enums";
+import { reconnectOnOptionsChange } from "../core/connection/core-options-notifier";
+import { coreOptionsProvider } from "../core/options/core-options-provider";
 import {
   applyStateProvider,
   coreSettingsProvider,
   resolveDestinationNoticeAcknowledgedPreference,
 } from "./core-settings-controller";
 import type { ApplyState, CoreSettingsState } from "./core-settings-controller";
-import { optionPreferences } from "./option-preferences";
-import { tlsTrickControllerProvider } from "../../settings/tls-trick-controller";
+import { optionPreferences } from "../core/options/option-preferences";
+import { tlsTrickControllerProvider } from "./tls-trick-controller";
 
 let h: ConnectionHarness | undefined;
 let stopReconnects: (() => void) | undefined;

@@ -3,53 +3,50 @@ import {
   requireInteger,
   requireText,
   requireTruthValue,
-} from "../../base/argument-checks";
-import { ArgumentError, stackOf } from "../../base/errors";
-import { loggerFor } from "../../base/log";
-import type { AsyncResult } from "../../base/result";
-import { failure, success } from "../../base/result";
-import { localizedErrorText } from "../../app/notifications/error-presentation";
-import { translationsProvider } from "../../l10n/locale-preferences";
-import { deepEquals } from "../../base/equality";
-import { Region, regionPreference, mixedPortPreference } from "../../net/network-preferences";
-import { enableBootstrapDnsPreference } from "../../net/network-preferences";
+} from "../base/argument-checks";
+import { ArgumentError, stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import type { AsyncResult } from "../base/result";
+import { failure, success } from "../base/result";
+import { localizedErrorText } from "../app/notifications/error-presentation";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { deepEquals } from "../base/equality";
+import { Region, regionPreference, mixedPortPreference } from "../net/network-preferences";
+import { enableBootstrapDnsPreference } from "../net/network-preferences";
 import {
   createPreferenceProvider,
   resetPreference,
   updatePreferenceUnlessSuperseded,
-} from "../../persistence/preference-notifier";
-import type { PreferenceProvider } from "../../persistence/preference-notifier";
-import type { ProviderContainer } from "../../state/container";
-import { Notifier, notifierProvider, provider } from "../../state/provider";
-import type { Ref } from "../../state/ref";
-import { availableServiceModes } from "../../settings/available-service-modes";
-import {
-  applyRegionChange,
-  setBootstrapDnsAndReconnect,
-} from "../../settings/connection-option-changes";
-import { orderServiceModesForDisplay } from "../../settings/service-mode-display";
-import { tlsTrickControllerProvider } from "../../settings/tls-trick-controller";
-import { visibleConfigSections } from "../../settings/config-option-section";
-import type { ConfigOptionSection } from "../../settings/config-option-section";
-import { resetConfigOptionSection } from "../../settings/section-resets";
-import { uiToolkitProvider } from "../../platform/ui-toolkit";
-import { connectionNotifierProvider } from "../connection/connection-notifier";
+} from "../persistence/preference-notifier";
+import type { PreferenceProvider } from "../persistence/preference-notifier";
+import type { ProviderContainer } from "../state/container";
+import { Notifier, notifierProvider, provider } from "../state/provider";
+import type { Ref } from "../state/ref";
+import { availableServiceModes } from "./available-service-modes";
+import { applyRegionChange, setBootstrapDnsAndReconnect } from "./connection-option-changes";
+import { orderServiceModesForDisplay } from "./service-mode-display";
+import { tlsTrickControllerProvider } from "./tls-trick-controller";
+import { visibleConfigSections } from "./config-option-section";
+import type { ConfigOptionSection } from "./config-option-section";
+import { resetConfigOptionSection } from "./section-resets";
+import { uiToolkitProvider } from "../platform/ui-toolkit";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import {
   DomainStrategy,
   IPv6Mode,
   ServiceMode,
   TlsTrick,
   TunImplementation,
-} from "./core-option-enums";
-import { configOptionNotifierProvider } from "./core-options-notifier";
-import { parseRangeInput, rangeInputText } from "./option-input-validators";
+} from "../core/options/core-option-enums";
+import { configOptionNotifierProvider } from "../core/connection/core-options-notifier";
+import { parseRangeInput, rangeInputText } from "../core/options/option-input-validators";
 import {
   connectionTestUrlPresets,
   dnsServerPresets,
   optionPreferences,
-} from "./option-preferences";
-import type { OptionalRange } from "./optional-range";
-import { textSettingMaxLengths } from "./option-text-validators";
+} from "../core/options/option-preferences";
+import type { OptionalRange } from "../core/options/optional-range";
+import { textSettingMaxLengths } from "../core/options/option-text-validators";
 
 const logger = loggerFor("CoreSettingsNotifier");
 

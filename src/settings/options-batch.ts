@@ -1,4 +1,4 @@
-import type { CoreOptionsNotifier } from "../core/options/core-options-notifier";
+import type { CoreOptionsNotifier } from "../core/connection/core-options-notifier";
 import {
   optionsChangeCounterProvider,
   withOptionsChangeCounter,

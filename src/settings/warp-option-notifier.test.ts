@@ -1,14 +1,14 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../account/secure-store-provider";
-import { FileSecureStore } from "../../platform/secure-store";
-import { createConnectionHarness, until } from "../connection/connection-test-harness";
-import type { ConnectionHarness } from "../connection/connection-test-harness";
-import { ConfigOptionFailure } from "./config-option-failure";
-import { optionPreferences } from "./option-preferences";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { FileSecureStore } from "../platform/secure-store";
+import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
+import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import { ConfigOptionFailure } from "../core/options/config-option-failure";
+import { optionPreferences } from "../core/options/option-preferences";
 import { warpConsentKey, warpOptionNotifierProvider } from "./warp-option-notifier";
-import { warpSettingsProvider } from "./warp-settings";
-import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
+import { warpSettingsProvider } from "../core/options/warp-settings";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 
 let harness: ConnectionHarness | undefined;
 afterEach(async () => {

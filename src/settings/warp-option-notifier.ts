@@ -1,18 +1,18 @@
-import { secureStoreProvider } from "../../account/secure-store-provider";
-import { describeError, stackOf } from "../../base/errors";
-import { loggerFor } from "../../base/log";
-import { defineRecord } from "../../base/record";
-import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
-import { PreferenceWriteException } from "../../persistence/preference-write-exception";
-import { watchPreferenceStore } from "../../persistence/shared-preferences";
-import type { AsyncValue } from "../../state/async-value";
-import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
-import type { ProviderContainer } from "../../state/container";
-import { Notifier, notifierProvider } from "../../state/provider";
-import { singboxServiceProvider } from "../connection/singbox-service-provider";
-import { ConfigOptionFailure } from "./config-option-failure";
-import { optionPreferences } from "./option-preferences";
-import type { SecretPreferenceNotifier } from "./secret-preference";
+import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { describeError, stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { defineRecord } from "../base/record";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
+import { watchPreferenceStore } from "../persistence/shared-preferences";
+import type { AsyncValue } from "../state/async-value";
+import { asyncData, asyncError, asyncLoading } from "../state/async-value";
+import type { ProviderContainer } from "../state/container";
+import { Notifier, notifierProvider } from "../state/provider";
+import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { ConfigOptionFailure } from "../core/options/config-option-failure";
+import { optionPreferences } from "../core/options/option-preferences";
+import type { SecretPreferenceNotifier } from "../core/options/secret-preference";
 
 const log = loggerFor("WarpOptionNotifier");
 

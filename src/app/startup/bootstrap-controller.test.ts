@@ -6,9 +6,9 @@ import { FakeClock } from "../../base/fake-clock";
 import { StateError } from "../../base/errors";
 import { DistributionChannel } from "../distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
 import { coreOptionsProvider } from "../../core/options/core-options-provider";
-import type { NativeCoreBridge } from "../../core/connection/native-core-bridge";
+import type { NativeCoreBridge } from "../../core/service/native-core-bridge";
 import { ApiClientNotifier, pellmarProvider } from "../../account/api-client-notifier";
 import type { RemoteApi } from "../../net/api/remote-api";
 
@@ -46,6 +46,7 @@ import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap
 import { startupNetworkServicesProvider } from "./startup-seams";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
+import { roomHooks } from "./room-hooks";
 
 const appInfo = new AppInfoEntity({
   name: "Tarnel",
@@ -119,6 +120,7 @@ function harness(overrides: Override[] = [], core = fakeCoreBridge()) {
   const builds = { directories: 0, appInfo: 0 };
   const container = new ProviderContainer({
     overrides: [
+      ...roomHooks,
       clockProvider.overrideWithValue(clock),
       appDirectoriesProvider.overrideWith(async () => {
         builds.directories += 1;

@@ -4,7 +4,7 @@ import type { ProviderListenable } from "../../state/provider-base";
 import { uiToolkit } from "../../platform/ui-toolkit";
 import type { UiToolkit } from "../../platform/ui-toolkit";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
-import { reconnectOnOptionsChange } from "../../core/options/core-options-notifier";
+import { reconnectOnOptionsChange } from "../../core/connection/core-options-notifier";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
 import { systemTrayNotifierProvider } from "../desktop/system-tray-notifier";
 import { windowListenerProvider } from "../desktop/window-listener";

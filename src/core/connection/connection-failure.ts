@@ -1,7 +1,7 @@
 import { hashCombine, hashString } from "../../base/equality";
 import { defineUnexpectedFailure } from "../../base/unexpected-failure";
-import { ConnectPrecheckError } from "../options/prepare-connection";
-import { ServiceStartFailure, classifyServiceStartFailure } from "./service-start-failure";
+import { ConnectPrecheckError } from "./connection-preparation";
+import { ServiceStartFailure, classifyServiceStartFailure } from "../service/service-start-failure";
 
 function printed(value: string | undefined): string {
   return value ?? "null";

@@ -1,12 +1,12 @@
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import { configOptionRepositoryProvider } from "../options/core-options-provider";
-import { AppTrafficServiceCache, prepareConnectionConfig } from "../options/prepare-connection";
 import { profilePathResolverProvider } from "../../profiles/profile-path-resolver";
+import { connectionPreparationProvider } from "./connection-preparation";
 import { ConnectionRepository } from "./connection-repository";
 import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
 import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";
-import { singboxServiceProvider } from "./singbox-service-provider";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
 
 /**
  * The one connection repository of the process. It is never rebuilt: it keeps the one-time set-up, the
@@ -17,19 +17,17 @@ export const connectionRepositoryProvider = provider(
   "connectionRepositoryProvider",
   (ref) => {
     const container = ref.container;
-    const cache = new AppTrafficServiceCache();
     const configFileOf = (profileId: string): string =>
       container.read(profilePathResolverProvider).profileConfigFile(profileId);
+    const prepareConnection = ref.read(connectionPreparationProvider)({
+      container,
+      profileConfigFile: configFileOf,
+    });
     const repository = new ConnectionRepository({
       bridge: ref.read(singboxServiceProvider),
       clock: ref.read(clockProvider),
       readCoreOptions: () => container.read(configOptionRepositoryProvider).getCoreOptions(),
-      prepareConnection: (profileId, options) =>
-        prepareConnectionConfig(
-          { ref: container, cache, profileStore: { configFilePath: configFileOf } },
-          profileId,
-          options,
-        ),
+      prepareConnection,
       profileConfigFile: configFileOf,
       persistRouteFingerprint: () =>
         container.read(protectedDirectRouteGateProvider).persistProtectedRouteFingerprint(),

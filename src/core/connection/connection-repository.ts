@@ -12,7 +12,7 @@ import {
 import type { CoreOptions } from "../options/core-options";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionStatus } from "./connection-status";
-import type { NativeCoreBridge } from "./native-core-bridge";
+import type { NativeCoreBridge } from "../service/native-core-bridge";
 import { mapServiceStatus } from "./map-service-status";
 import { isForcedReconnect } from "./reconnect-reason";
 import type { ReconnectReason } from "./reconnect-reason";
@@ -20,7 +20,7 @@ import {
   ServiceStartFailure,
   classifyServiceStartFailure,
   serviceActionCancelledFailure,
-} from "./service-start-failure";
+} from "../service/service-start-failure";
 
 const log = loggerFor("ConnectionRepository");
 

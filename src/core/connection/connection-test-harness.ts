@@ -28,8 +28,9 @@ import { ProfilePathResolver } from "../../profiles/profile-path-resolver";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
-import { NativeCoreBridge } from "./native-core-bridge";
-import { singboxServiceProvider } from "./singbox-service-provider";
+import { NativeCoreBridge } from "../service/native-core-bridge";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
+import { roomHooks } from "../../app/startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -107,6 +108,7 @@ export async function createConnectionHarness(
   };
   const container = new ProviderContainer({
     overrides: [
+      ...roomHooks,
       clockProvider.overrideWithValue(clock),
       preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
       appDirectoriesProvider.overrideWithValue(directories),

@@ -2,7 +2,7 @@
 // repository and bridge, with the fake clock.
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../account/secure-store-provider";
+import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
 import { mixedPortPreference } from "../../net/network-preferences";
 import {
   PreferenceNotifier,
@@ -10,17 +10,17 @@ import {
 } from "../../persistence/preference-notifier";
 import type { PreferenceProvider } from "../../persistence/preference-notifier";
 import { FileSecureStore } from "../../platform/secure-store";
-import { connectionNotifierProvider, connectWaitMs } from "../connection/connection-notifier";
-import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
-import { createConnectionHarness, until } from "../connection/connection-test-harness";
-import type { ConnectionHarness } from "../connection/connection-test-harness";
+import { connectionNotifierProvider, connectWaitMs } from "./connection-notifier";
+import { connectionRepositoryProvider } from "./connection-repository-provider";
+import { createConnectionHarness, until } from "./connection-test-harness";
+import type { ConnectionHarness } from "./connection-test-harness";
 import {
   configOptionNotifierProvider,
   reconnectOnOptionsChange,
   trackingRetryDelayMs,
 } from "./core-options-notifier";
-import { coreOptionsProvider } from "./core-options-provider";
-import { optionPreferences } from "./option-preferences";
+import { coreOptionsProvider } from "../options/core-options-provider";
+import { optionPreferences } from "../options/option-preferences";
 
 let h: ConnectionHarness;
 let stopReconnects: () => void;

@@ -18,18 +18,21 @@ import { clockProvider } from "../../state/clock-provider";
 import type { ProviderContainer } from "../../state/container";
 import { AsyncNotifier, asyncNotifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import { connectionNotifierProvider } from "../connection/connection-notifier";
-import { serviceRunningProvider } from "../connection/service-running";
-import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
-import type { ConnectionRepository } from "../connection/connection-repository";
-import type { NativeCoreBridge } from "../connection/native-core-bridge";
-import { ReconnectReason } from "../connection/reconnect-reason";
-import { singboxServiceProvider } from "../connection/singbox-service-provider";
-import type { CoreOptions } from "./core-options";
-import { isEquivalentForCore } from "./core-options";
-import { coreOptionsProvider } from "./core-options-provider";
-import { optionPreferences } from "./option-preferences";
-import { optionsChangeCounterProvider, withOptionsChangeCounter } from "./options-change-counter";
+import { connectionNotifierProvider } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
+import { connectionRepositoryProvider } from "./connection-repository-provider";
+import type { ConnectionRepository } from "./connection-repository";
+import type { NativeCoreBridge } from "../service/native-core-bridge";
+import { ReconnectReason } from "./reconnect-reason";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
+import type { CoreOptions } from "../options/core-options";
+import { isEquivalentForCore } from "../options/core-options";
+import { coreOptionsProvider } from "../options/core-options-provider";
+import { optionPreferences } from "../options/option-preferences";
+import {
+  optionsChangeCounterProvider,
+  withOptionsChangeCounter,
+} from "../options/options-change-counter";
 import { requireTruthValue } from "../../base/argument-checks";
 
 const log = loggerFor("CoreOptionsNotifier");

@@ -9,8 +9,8 @@ import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
 import { AsyncNotifier, Notifier } from "../../state/provider";
-import { configOptionNotifierProvider } from "../options/core-options-notifier";
-import type { CoreOptionsNotifier } from "../options/core-options-notifier";
+import { configOptionNotifierProvider } from "./core-options-notifier";
+import type { CoreOptionsNotifier } from "./core-options-notifier";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
@@ -30,7 +30,7 @@ import type {
   CardConnectionState,
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "./home-connection-panel";
-import { ServiceStartFailure } from "./service-start-failure";
+import { ServiceStartFailure } from "../service/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 
 const t = AppLocale.en.build();

@@ -4,7 +4,7 @@ import type { ConnectionFailure } from "./connection-failure";
 import { isCleanupPending } from "./connection-status";
 import type { ConnectionStatus } from "./connection-status";
 import type { CommandChannelPhase } from "./core-stream-readiness";
-import type { ServiceStartFailure } from "./service-start-failure";
+import type { ServiceStartFailure } from "../service/service-start-failure";
 
 /** The connection notifier's value as the card reads it: loading, a status, or an error. */
 export type CardConnectionState =

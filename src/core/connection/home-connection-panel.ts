@@ -32,9 +32,9 @@ import type {
 import { LogSource } from "./log-entity";
 import { openLogsPage } from "./logs-route";
 import { ReconnectReason } from "./reconnect-reason";
-import type { ServiceStartFailure } from "./service-start-failure";
+import type { ServiceStartFailure } from "../service/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
-import { configOptionNotifierProvider } from "../options/core-options-notifier";
+import { configOptionNotifierProvider } from "./core-options-notifier";
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { balancerStatusControllerProvider } from "../../proxies/balancer-status-controller";
 import { balancerStatusLine } from "../../proxies/balancer-status-line";

@@ -3,8 +3,8 @@ import { ConnectionFailure } from "./connection-failure";
 import { ConnectionStatus } from "./connection-status";
 import type { ConnectionStatus as Status } from "./connection-status";
 import { mapServiceStatus } from "./map-service-status";
-import { SingboxAlert, SingboxStatus } from "./singbox-status";
-import type { SingboxStatus as CoreStatus } from "./singbox-status";
+import { SingboxAlert, SingboxStatus } from "../service/singbox-status";
+import type { SingboxStatus as CoreStatus } from "../service/singbox-status";
 
 describe("mapServiceStatus", () => {
   it.each<[string, CoreStatus, Status]>([

@@ -1,8 +1,8 @@
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import { ConnectionStatus } from "./connection-status";
-import { classifyServiceStartFailure } from "./service-start-failure";
-import type { SingboxStatus } from "./singbox-status";
-import { SingboxAlert } from "./singbox-status";
+import { classifyServiceStartFailure } from "../service/service-start-failure";
+import type { SingboxStatus } from "../service/singbox-status";
+import { SingboxAlert } from "../service/singbox-status";
 
 /** The connection state that screens show, for one core status. */
 export function mapServiceStatus(status: SingboxStatus): ConnectionStatus {

@@ -3,7 +3,7 @@ import { loggerFor } from "../../base/log";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { MethodChannel } from "../../platform/method-channel";
 import type { Ref } from "../../state/ref";
-import { nativeChannelNames } from "./native-core-bridge";
+import { nativeChannelNames } from "../service/native-core-bridge";
 
 const log = loggerFor("ConnectionNotifier");
 

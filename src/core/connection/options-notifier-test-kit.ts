@@ -24,22 +24,23 @@ import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import type { ConnectionNotifier } from "../connection/connection-notifier";
-import { connectionNotifierProvider } from "../connection/connection-notifier";
-import { serviceRunningProvider } from "../connection/service-running";
-import { ConnectionRepository } from "../connection/connection-repository";
-import type { ConnectionBridge } from "../connection/connection-repository";
-import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
-import { ConnectionStatus } from "../connection/connection-status";
-import type { NativeCoreBridge } from "../connection/native-core-bridge";
-import type { ReconnectReason } from "../connection/reconnect-reason";
-import { singboxServiceProvider } from "../connection/singbox-service-provider";
-import { ServiceMode } from "./core-option-enums";
-import type { CoreOptions } from "./core-options";
-import { sampleCoreOptions } from "./core-options-fixture";
+import type { ConnectionNotifier } from "./connection-notifier";
+import { connectionNotifierProvider } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
+import { ConnectionRepository } from "./connection-repository";
+import type { ConnectionBridge } from "./connection-repository";
+import { connectionRepositoryProvider } from "./connection-repository-provider";
+import { ConnectionStatus } from "./connection-status";
+import type { NativeCoreBridge } from "../service/native-core-bridge";
+import type { ReconnectReason } from "./reconnect-reason";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
+import { ServiceMode } from "../options/core-option-enums";
+import type { CoreOptions } from "../options/core-options";
+import { sampleCoreOptions } from "../options/core-options-fixture";
 import { configOptionNotifierProvider } from "./core-options-notifier";
-import { coreOptionsProvider } from "./core-options-provider";
-import { optionPreferences as option } from "./option-preferences";
+import { coreOptionsProvider } from "../options/core-options-provider";
+import { optionPreferences as option } from "../options/option-preferences";
+import { roomHooks } from "../../app/startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -128,6 +129,7 @@ export async function createOptionsNotifierKit(
   });
   const built = new ProviderContainer({
     overrides: [
+      ...roomHooks,
       clockProvider.overrideWithValue(clock),
       preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
       uiToolkitProvider.overrideWithValue(toolkit),

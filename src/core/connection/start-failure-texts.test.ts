@@ -3,8 +3,8 @@ import { buildEnglishTranslations, buildLocaleTranslations } from "../../l10n/tr
 import { zhCnTexts } from "../../l10n/zh-cn-texts";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
-import { ServiceStartFailure } from "./service-start-failure";
-import type { CleanupCause } from "./service-start-failure";
+import { ServiceStartFailure } from "../service/service-start-failure";
+import type { CleanupCause } from "../service/service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 
 const english = buildEnglishTranslations();

@@ -1,6 +1,6 @@
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { ConnectionFailure } from "./connection-failure";
-import type { ServiceStartFailure } from "./service-start-failure";
+import type { ServiceStartFailure } from "../service/service-start-failure";
 
 /** The current translation table (the translations provider's value). */
 export type FailureTranslations = Pick<TranslationTable, "lookUp">;

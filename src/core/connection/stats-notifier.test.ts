@@ -8,9 +8,9 @@ import type { EventSink } from "../../platform/event-channel";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
-import { NativeCoreBridge, nativeChannelNames } from "./native-core-bridge";
-import { singboxServiceProvider } from "./singbox-service-provider";
-import { SingboxStats, StatsEntity, StatsFailure } from "./singbox-stats";
+import { NativeCoreBridge, nativeChannelNames } from "../service/native-core-bridge";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
+import { SingboxStats, StatsEntity, StatsFailure } from "../service/singbox-stats";
 import { serviceRunningProvider } from "./service-running";
 import { statsNotifierProvider } from "./stats-notifier";
 

@@ -3,9 +3,9 @@ import type { Result } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
 import { provider } from "../../state/provider";
-import type { NativeCoreBridge } from "./native-core-bridge";
-import { singboxServiceProvider } from "./singbox-service-provider";
-import { StatsEntity, StatsFailure } from "./singbox-stats";
+import type { NativeCoreBridge } from "../service/native-core-bridge";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
+import { StatsEntity, StatsFailure } from "../service/singbox-stats";
 
 /** The core's statistics as results: a bad event becomes one failure and the stream goes on. */
 export class StatsRepository {

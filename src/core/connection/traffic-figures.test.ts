@@ -14,8 +14,8 @@ import { ProviderContainer } from "../../state/container";
 import { sampleCoreOptions } from "../options/core-options-fixture";
 import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
 import { serviceRunningProvider } from "./service-running";
-import { NativeCoreBridge } from "./native-core-bridge";
-import { singboxServiceProvider } from "./singbox-service-provider";
+import { NativeCoreBridge } from "../service/native-core-bridge";
+import { singboxServiceProvider } from "../service/singbox-service-provider";
 import { trafficFiguresProvider } from "./stats-notifier";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

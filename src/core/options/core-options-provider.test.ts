@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../account/secure-store-provider";
+import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
 import { AppDirectories, appDirectoriesProvider } from "../../app/app-info";
 import { FileSecureStore } from "../../platform/secure-store";
 import type { Override } from "../../state/provider-base";
@@ -33,6 +33,7 @@ import { OptionalRange } from "./optional-range";
 import { coreOptionsToJson } from "./options-document";
 import { optionPreferences } from "./option-preferences";
 import { protectedEndpointRules } from "./protected-endpoint-rules";
+import { roomHooks } from "../../app/startup/room-hooks";
 
 let folder: string;
 const containers: ProviderContainer[] = [];
@@ -49,6 +50,7 @@ afterEach(async () => {
 async function createContainer(overrides: Override[] = []): Promise<ProviderContainer> {
   const container = new ProviderContainer({
     overrides: [
+      ...roomHooks,
       preferencesFilePathProvider.overrideWithValue(path.join(folder, "preferences.json")),
       appDirectoriesProvider.overrideWithValue(
         new AppDirectories({

@@ -1,7 +1,4 @@
 import { appDirectoriesProvider } from "../../app/app-info";
-import { parseJsonPlain } from "../../base/json";
-import { FormatException, stackOf } from "../../base/errors";
-import { loggerFor } from "../../base/log";
 import { bootstrapDnsOptionFor } from "../../net/bootstrap-dns-option";
 import {
   enableBootstrapDnsPreference,
@@ -10,50 +7,16 @@ import {
 } from "../../net/network-preferences";
 import { protectedEndpointSet, protectedRouteFingerprint } from "../../net/protected-endpoints";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";
-import { effectiveAutoModeSettingsProvider } from "../../proxies/auto-mode-settings";
-import {
-  balancerFilterProvider,
-  balancerSettingsControllerProvider,
-} from "../../proxies/balancer-settings-controller";
-import { autoExitFilterConfigProvider } from "../../proxies/auto-exit-filter-config";
-import { exitQualityControllerProvider } from "../../proxies/exit-quality/exit-quality-controller-provider";
-import { resolveSelectedExits } from "../../proxies/exit-quality/exit-quality-state";
-import { filterTagsByExitSelection, outboundCatalogProvider } from "../../proxies/outbound-catalog";
 import { futureProvider, provider } from "../../state/provider";
 import type { Ref } from "../../state/ref";
 import { assetBundleProvider } from "./asset-bundle";
 import { ensureRuleSetsInstalled } from "./bundled-rule-sets";
 import { ServiceMode } from "./core-option-enums";
-import { coreApiAccessOptionsProvider } from "./core-api-access";
 import { CoreOptions } from "./core-options";
+import { coreOptionsSelectionProvider } from "./core-options-selection";
 import { SingboxMuxOption, SingboxTlsTricks, SingboxWarpOption } from "./option-records";
 import { optionPreferences as option } from "./option-preferences";
 import { protectedEndpointRules } from "./protected-endpoint-rules";
-
-const log = loggerFor("CoreOptionsProvider");
-
-interface ExitFilterSelection {
-  readonly enabled: boolean;
-  readonly scope: string;
-  readonly tags: string[];
-}
-
-function decodeExitFilterSelection(text: string): ExitFilterSelection {
-  const decoded = parseJsonPlain(text) as Partial<
-    Record<keyof ExitFilterSelection, unknown>
-  > | null;
-  const tags = decoded?.tags;
-  if (
-    typeof decoded !== "object" ||
-    decoded === null ||
-    typeof decoded.scope !== "string" ||
-    !Array.isArray(tags) ||
-    !tags.every((tag) => typeof tag === "string")
-  ) {
-    throw new FormatException(`malformed exit filter selection document [${text}]`);
-  }
-  return { enabled: decoded.enabled === true, scope: decoded.scope, tags };
-}
 
 /**
  * Builds the current core options from the option preferences and the auto-mode, balancer and exit state,
@@ -66,13 +29,8 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
   const region = ref.watch(regionPreference);
   const bootstrap = bootstrapDnsOptionFor(ref.watch(enableBootstrapDnsPreference), region);
 
-  // A seeding that could not be written leaves the balancer at its defaults; the next build tries again.
-  await ref.container
-    .notifier(balancerSettingsControllerProvider)
-    .seedBalancerSettings()
-    .catch((error: unknown) =>
-      log.warning("could not seed the balancer settings", error, stackOf(error)),
-    );
+  const selection = ref.watch(coreOptionsSelectionProvider);
+  await selection.prepare(ref);
   const directories = await ref.watch(appDirectoriesProvider.future);
   const builtinRuleSetDirectory = await ensureRuleSetsInstalled(
     directories.baseDir,
@@ -165,26 +123,6 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
     accessToken: warpSecrets[5],
   });
 
-  const autoMode = ref.watch(effectiveAutoModeSettingsProvider);
-  const exitSelection = decodeExitFilterSelection(ref.watch(autoExitFilterConfigProvider));
-  const balancerAuthorization = ref.watch(coreApiAccessOptionsProvider);
-  const balancerFilter = ref.watch(balancerFilterProvider);
-  // Exit state counts only while the balancer filters by exit, so it is watched only then.
-  const exitQuality = balancerFilter.outboundFilterEnabled
-    ? ref.watch(exitQualityControllerProvider)
-    : undefined;
-  const balancer = ref.watch(balancerSettingsControllerProvider);
-  const balancerOutboundTags =
-    exitQuality !== undefined
-      ? filterTagsByExitSelection(exitQuality, balancerFilter, ref.watch(outboundCatalogProvider))
-      : [];
-  const balancerRequiredOrigins =
-    exitQuality !== undefined
-      ? [
-          ...new Set(resolveSelectedExits(exitQuality, balancerFilter).map((exit) => exit.origin)),
-        ].sort()
-      : [];
-
   return new CoreOptions({
     region: region.name,
     builtinRuleSetDirectory,
@@ -206,24 +144,8 @@ export async function buildCoreOptions(ref: Ref): Promise<CoreOptions> {
     tlsTricks,
     warp,
     warp2,
-    autoModeFilterCountries: autoMode.selectedCountries,
-    autoModeFilterProtocols: autoMode.selectedProtocols,
-    autoModeFilterLines: autoMode.selectedLines,
-    autoModeFilterOutbounds: exitSelection.enabled,
-    autoModeOutboundTags: exitSelection.tags,
-    outboundQualityScope: exitSelection.scope,
+    ...selection.read(ref),
     balancerEnabled: true,
-    balancerStrategy: balancer.strategy,
-    balancerPreference: balancer.preference,
-    balancerPreferredCount: balancer.preferredCount,
-    balancerFilterCountries: balancerFilter.selectedCountries,
-    balancerFilterProtocols: balancerFilter.selectedProtocols,
-    balancerFilterLines: balancerFilter.selectedLines,
-    balancerFilterOutbounds: balancerFilter.outboundFilterEnabled,
-    balancerOutboundTags,
-    balancerRequiredOrigins,
-    balancerQualityScope: exitQuality?.balancerScope ?? "",
-    balancerAuthorization,
     selectedOutbound: "",
   });
 }

@@ -9,7 +9,7 @@ import {
   coreStreamGeneration,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "./core-stream-readiness";
+} from "../connection/core-stream-readiness";
 import { singboxServiceProvider } from "./singbox-service-provider";
 
 describe("singboxServiceProvider", () => {

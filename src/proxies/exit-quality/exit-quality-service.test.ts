@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { sessionTestNowMs, tokenExpiringAt } from "../../account/account-session-test-kit";
 import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
-import { secureStoreProvider } from "../../account/secure-store-provider";
+import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
 import { User, UserPack } from "../../api/models/user";
 import { ApiTestServer } from "../../api/testing/api-test-server";
 import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-service";

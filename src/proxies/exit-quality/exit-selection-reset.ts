@@ -2,8 +2,9 @@
  * What the account session asks of the exit selections and the exit-quality state when a session ends or
  * another account signs in.
  */
+import type { AccountTeardown } from "../../account/account-teardown";
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
-import { singboxServiceProvider } from "../../core/connection/singbox-service-provider";
+import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
 import {
   requirePreferenceStore,
   sharedPreferencesProvider,
@@ -16,6 +17,7 @@ import { selectionLossControllerProvider } from "../selection-loss";
 import { clearCoreQualityAuthorization } from "../balancer-quality-push";
 import { qualityCachePrefix, storeNextCoreQualityRevision } from "./exit-quality-controller";
 import { exitQualityControllerProvider, isCoreStopped } from "./exit-quality-controller-provider";
+import { QualityAuthorizationFailure } from "./exit-quality-error";
 
 /** The stored pool settings and the field of each that holds the selected exits. */
 const storedSelections = [
@@ -84,3 +86,11 @@ export async function revokeExitQualityCredentials(container: ProviderContainer)
     isCoreStopped,
   );
 }
+
+/** The account's teardown of what node selection keeps per account. */
+export const exitSelectionTeardown: AccountTeardown = {
+  purgeCaches: (preferences) => purgeExitQualityPreferences(preferences, { keepSelections: true }),
+  revokeCredentials: revokeExitQualityCredentials,
+  resetSelections: resetExitSelectionsOnSignOut,
+  isFatal: (error) => error instanceof QualityAuthorizationFailure,
+};

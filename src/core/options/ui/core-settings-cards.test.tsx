@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithBridge } from "../../../settings/ui/page-harness";
-import type { CoreSettingsState } from "../core-settings-controller";
+import type { CoreSettingsState } from "../../../settings/core-settings-controller";
 import { sampleCoreSettingsState as defaults } from "./core-settings-fixture";
 import { ChecksSettingsCard, ConnectionSettingsCard, DnsSettingsCard } from "./core-settings-cards";
 import { ApplyStateBadge, ConfigOverviewCard, TlsProtectionCard } from "./routing-settings-cards";

@@ -1,4 +1,4 @@
-import type { CoreSettingsState } from "../core-settings-controller";
+import type { CoreSettingsState } from "../../../settings/core-settings-controller";
 
 /** A complete state of the core settings cards, for screen tests. */
 export const sampleCoreSettingsState: CoreSettingsState = {

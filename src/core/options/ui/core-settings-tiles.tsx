@@ -13,7 +13,10 @@ import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
 import type { TranslationTable } from "../../../l10n/translation-table";
-import type { CoreSettingsState, ResettableSection } from "../core-settings-controller";
+import type {
+  CoreSettingsState,
+  ResettableSection,
+} from "../../../settings/core-settings-controller";
 import { fitsTextBound, textSettingMaxLengths } from "../option-text-validators";
 
 /** The cards' state, or undefined until the app has sent it. */

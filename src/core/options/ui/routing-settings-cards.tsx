@@ -27,7 +27,7 @@ import { SubOptionsReveal } from "../../../settings/ui/sub-options-reveal";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
 import { ServiceMode } from "../core-option-enums";
-import type { ApplyState } from "../core-settings-controller";
+import type { ApplyState } from "../../../settings/core-settings-controller";
 import { dnsServerSummary } from "../option-input-validators";
 import {
   RangeSettingTile,

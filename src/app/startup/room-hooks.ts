@@ -1,0 +1,21 @@
+import { accountTeardownProvider } from "../../account/account-teardown";
+import { deviceSessionSubscriptionLinks } from "../../account/device-session-notifier";
+import { connectionPreparationProvider } from "../../core/connection/connection-preparation";
+import { coreOptionsSelectionProvider } from "../../core/options/core-options-selection";
+import { deviceSubscriptionLinksProvider } from "../../profiles/device-subscription-links";
+import { exitSelectionTeardown } from "../../proxies/exit-quality/exit-selection-reset";
+import { nodeSelectionCoreOptions } from "../../proxies/node-selection-core-options";
+import type { Override } from "../../state/provider-base";
+import { prepareConnectionStarts } from "./prepare-connection";
+
+/**
+ * What the higher rooms fill in for the lower ones: node selection decides the core options' pools and
+ * clears its per-account state as a session ends, node selection and per-app routing prepare each start
+ * of the connection, and the account's device session gives a profile sync its links.
+ */
+export const roomHooks: readonly Override[] = [
+  coreOptionsSelectionProvider.overrideWithValue(nodeSelectionCoreOptions),
+  connectionPreparationProvider.overrideWithValue(prepareConnectionStarts),
+  accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
+  deviceSubscriptionLinksProvider.overrideWithValue(deviceSessionSubscriptionLinks),
+];

@@ -1,0 +1,18 @@
+import type { CancelToken } from "../base/cancel";
+import type { ProviderContainer } from "../state/container";
+import { provider } from "../state/provider";
+
+/** The signed-in device's subscription links, as a sync of the account's profiles adds them. */
+export type DeviceSubscriptionLinks = (
+  container: ProviderContainer,
+  cancelToken: CancelToken,
+) => Promise<readonly string[]>;
+
+/**
+ * Where a profile sync takes the device's links from. The account's device session sits above the
+ * profiles, so the wiring fills this in; until then there is no device and nothing to add.
+ */
+export const deviceSubscriptionLinksProvider = provider<DeviceSubscriptionLinks>(
+  "deviceSubscriptionLinksProvider",
+  () => async () => [],
+);
