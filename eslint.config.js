@@ -2,7 +2,13 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import boundaries from "eslint-plugin-boundaries";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
+import { fileURLToPath } from "node:url";
+
+const valueImportsParser = fileURLToPath(
+  new URL("scripts/value-imports-parser.cjs", import.meta.url),
+);
 
 // Tests and what only they use (fixtures, kits, test servers) may reach into any room.
 const testFiles = [
@@ -69,6 +75,35 @@ below.native = ["base", "platform"];
 
 const towardRoom = (type) => ({ to: { element: { type } } });
 
+/** A view of an import or export that reads as a plain one, whatever of it is type-only. */
+function asValueEdge(node) {
+  return new Proxy(node, {
+    get(target, key) {
+      if (key === "importKind" || key === "exportKind") return "value";
+      if (key === "specifiers") return target.specifiers?.map(asValueEdge);
+      return Reflect.get(target, key);
+    },
+  });
+}
+
+/**
+ * Import circles, type-only imports included: the rule of import-x skips type-only edges, so the linted
+ * file's own imports reach it as plain ones, and the modules it follows are parsed the same way.
+ */
+const noCycle = importX.rules["no-cycle"];
+const noCycleCountingTypes = {
+  ...noCycle,
+  create(context) {
+    const visitors = noCycle.create(context);
+    return Object.fromEntries(
+      Object.entries(visitors).map(([selector, visit]) => [
+        selector,
+        (node) => visit(selector.startsWith("Program") ? node : asValueEdge(node)),
+      ]),
+    );
+  },
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/"] },
   js.configs.recommended,
@@ -131,5 +166,16 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // No import circle anywhere, type imports included: a circle hides which module stands on which.
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { imports: { rules: { "no-cycle": noCycleCountingTypes } } },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx"],
+      "import-x/parsers": { [valueImportsParser]: [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx"] })],
+    },
+    rules: { "imports/no-cycle": "error" },
   },
 );

@@ -78,15 +78,49 @@ const cases: readonly (readonly [name: string, file: string, source: string, all
     ],
   ];
 
+// Each source replaces the real file's text; the circle closes through the modules on disk.
+const circles: readonly (readonly [
+  name: string,
+  file: string,
+  source: string,
+  allowed: boolean,
+])[] = [
+  [
+    "an import back from a module that imports this one",
+    "src/base/cancel.ts",
+    `import { systemClock } from "./clock";`,
+    false,
+  ],
+  [
+    "a type-only import back from a module that imports this one's types",
+    "src/base/disposer.ts",
+    `import type { CancelToken } from "./cancel";`,
+    false,
+  ],
+  [
+    "an import of a module that leads nowhere back",
+    "src/base/cancel.ts",
+    `import { DateTime } from "./date-time";`,
+    true,
+  ],
+];
+
 describe("import layers", () => {
   let eslint: ESLint;
   beforeAll(() => {
     eslint = new ESLint({ cwd: repoRoot });
   });
 
-  it.each(cases)("%s: %s", { timeout: 30_000 }, async (_name, file, source, allowed) => {
+  async function errorsOf(ruleId: string, file: string, source: string) {
     const [result] = await eslint.lintText(`${source}\n`, { filePath: path.join(repoRoot, file) });
-    const layerErrors = result.messages.filter((m) => m.ruleId === "boundaries/dependencies");
-    expect(layerErrors.length === 0).toBe(allowed);
+    return result.messages.filter((m) => m.ruleId === ruleId);
+  }
+
+  it.each(cases)("%s: %s", { timeout: 30_000 }, async (_name, file, source, allowed) => {
+    expect((await errorsOf("boundaries/dependencies", file, source)).length === 0).toBe(allowed);
+  });
+
+  it.each(circles)("circle, %s: %s", { timeout: 30_000 }, async (_name, file, source, allowed) => {
+    expect((await errorsOf("imports/no-cycle", file, source)).length === 0).toBe(allowed);
   });
 });
