@@ -10,7 +10,6 @@ import {
   coreStreamReadinessProvider,
 } from "../core/connection/core-stream-readiness";
 import { serviceRunningProvider } from "../core/connection/service-running";
-import type { CoreOptions } from "../core/options/core-options";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { activeProfileProvider } from "../profiles/active-profile";
@@ -22,12 +21,8 @@ import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
-import type { BalancerAccess } from "./balancer-access";
-import type { BalancerSettings } from "./balancer-settings";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
-import type { BalancerStatus } from "./balancer-status";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
-import { balancerStatusLine } from "./balancer-status-line";
 import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
 import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { isFreePlanProvider } from "./is-free-plan";
@@ -37,16 +32,9 @@ import { outboundCatalogProvider } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
 import { proxyPoolErrorMessage } from "./pool-error-text";
 import { latencyTestButtonStateProvider } from "./latency-test";
-import type { LatencyTestButtonState } from "./latency-test";
 import { hasAutoFilter, poolFilterSummary } from "./pool-filter-summary";
-import { balancerStrategyLabel } from "./balancer-labels";
 import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
-import {
-  balancerCountsText,
-  balancerMetricsNote,
-  balancerPolicyWarningText,
-  balancerPreferenceLines,
-} from "./balancer-preference-status";
+import { balancerPolicyWarningText } from "./balancer-preference-status";
 import {
   currentPoolFilterProvider,
   currentPoolScopeProvider,
@@ -59,7 +47,7 @@ import { isExitQualitySort, ProxiesSort, proxiesSortNotifierProvider } from "./p
 import { proxiesViewModeProvider } from "./proxies-view-mode";
 import { ProxyFailure } from "./proxy-failure";
 import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
-import type { ProxyPoolEmptyReason, ProxyPoolView } from "./proxy-pool-view";
+import type { ProxyPoolView } from "./proxy-pool-view";
 import {
   isLatencyFresh,
   latencyFreshnessWindowMs,
@@ -73,240 +61,24 @@ import { chosenPoolScopeProvider, savedOutboundSelectionProvider } from "./selec
 import { localStampOf } from "./local-stamp";
 import { selectionLossControllerProvider } from "./selection-loss";
 import { unsupportedReasonText } from "./unsupported-reason-text";
-import type { UnsupportedNodeFields } from "./unsupported-reason-text";
-
-/** One plain node as its tile shows it. */
-export interface ProxyNodeView extends UnsupportedNodeFields {
-  readonly tag: string;
-  /** the wire name of its type */
-  readonly type: string;
-  /** milliseconds as measured; 0 or less when untested, 65000 or more a timeout */
-  readonly delay: number;
-  readonly historical: boolean;
-  /** seconds since the epoch of the test; 0 when none */
-  readonly time: number;
-  readonly transport: string;
-}
-
-/** The saved choice for the next connection, offered while the core is stopped. */
-export interface NextConnectionView {
-  /** "auto", "balance", then every node of the profile in its order */
-  readonly options: readonly string[];
-  /** the saved choice; empty when nothing is saved */
-  readonly saved: string;
-}
-
-export type ChipTone = "accent" | "neutral" | "warning";
-
-export interface ModeChip {
-  readonly text: string;
-  readonly tone: ChipTone;
-}
-
-/** One mode tile: AUTO, the AUTO-unavailable tile, BALANCE or another group. */
-export interface ProxyModeTileView {
-  readonly kind: "auto" | "autoUnavailable" | "balance" | "group";
-  /** the member the tile selects; empty for the AUTO-unavailable tile */
-  readonly tag: string;
-  readonly title: string;
-  readonly isSelected: boolean;
-  /** the subtitle line; absent when the AUTO pick shows instead */
-  readonly subtitle: string | null;
-  /** the node AUTO uses now, with the AUTO group's own delay */
-  readonly pick: (ProxyNodeView & { readonly tooltip: string }) | null;
-  /** BALANCE: every line of its status, for the long-press tooltip */
-  readonly detail: string | null;
-  readonly chips: readonly ModeChip[];
-  readonly badge: string | null;
-  readonly settingsTooltip: string | null;
-}
-
-/** The empty-pool notice of the page. */
-export interface PoolEmptyNoticeView {
-  readonly title: string;
-  readonly body: string;
-  readonly clearedLine: string | null;
-}
-
-/**
- * What the proxies page shows:
- * - syncing / syncFailed: connected while the core's groups are not ready (yet);
- * - loading, notConnected, loadFailed (with `errorText`);
- * - empty: the pool has no group or an empty first group; group: the first group's modes and nodes.
- */
-export interface ProxiesPageState {
-  readonly phase:
-    "syncing" | "syncFailed" | "loading" | "notConnected" | "loadFailed" | "empty" | "group";
-  readonly errorText: string | null;
-  readonly groupTag: string | null;
-  readonly selectedTag: string | null;
-  readonly modes: readonly ProxyModeTileView[];
-  readonly nodes: readonly ProxyNodeView[];
-  readonly scope: ProxyPoolScope;
-  readonly visibleNodes: number;
-  readonly totalNodes: number;
-  readonly emptyReason: ProxyPoolEmptyReason | null;
-  readonly emptyNotice: PoolEmptyNoticeView;
-  readonly filterPills: readonly string[];
-  /** exits selected while the page's pool filters by exit: each adds a strip to the cards */
-  readonly selectedExits: number;
-  readonly sort: string;
-  readonly isFreePlan: boolean;
-  readonly viewMode: ProxiesViewMode;
-  /** the active profile is a subscription, so its lines can be refreshed */
-  readonly canRefreshLines: boolean;
-  readonly isRefreshingLines: boolean;
-  readonly isSelecting: boolean;
-  /** while not connected and the profile's nodes are known */
-  readonly nextConnection: NextConnectionView | null;
-  /** the latency-test button and the header's progress line */
-  readonly latencyTest: LatencyTestButtonState;
-}
-
-/** What a selection from the page came to; a gate asks for sign-in or a plan first. */
-export type PageSelectionOutcome =
-  | { readonly type: "done" }
-  | { readonly type: "busy" }
-  | { readonly type: "gate"; readonly access: Exclude<BalancerAccess, "available"> };
+import type {
+  ModeChip,
+  PageSelectionOutcome,
+  PoolEmptyNoticeView,
+  ProxiesPageState,
+  ProxyModeTileView,
+} from "./proxies-page-state";
+import {
+  balancerReconnectPending,
+  clearedReasonPhrase,
+  composeBalancerTileTexts,
+  modeTileOrder,
+  nodeViewOf,
+  poolDisplayName,
+  poolEmptyReasonText,
+} from "./proxies-page-views";
 
 const maxTagLength = 1024;
-
-/** Views of members already shown, by the transport map they were made with. */
-const nodeViews = new WeakMap<
-  ReadonlyMap<string, string>,
-  WeakMap<ProxyItemEntity, ProxyNodeView>
->();
-
-/** The tile's view of a member; the same value for the same member, so an update rebuilds only what changed. */
-function nodeViewOf(item: ProxyItemEntity, transports: ReadonlyMap<string, string>): ProxyNodeView {
-  let views = nodeViews.get(transports);
-  if (views === undefined) {
-    views = new WeakMap();
-    nodeViews.set(transports, views);
-  }
-  const kept = views.get(item);
-  if (kept !== undefined) return kept;
-  const view = {
-    tag: item.tag,
-    type: item.type.wire,
-    delay: item.urlTestDelay,
-    historical: item.urlTestHistorical,
-    time: item.urlTestTime,
-    transport: transportOfNode(item, transports),
-    unsupportedReason: item.unsupportedReason ?? null,
-    unsupportedKind: item.unsupportedKind ?? null,
-    unsupportedSubject: item.unsupportedSubject ?? null,
-  };
-  views.set(item, view);
-  return view;
-}
-
-/** Sort the balance tile by what the core reports; the applied options tell what is pending. */
-export function balancerReconnectPending(
-  status: BalancerStatus,
-  settings: BalancerSettings,
-  applied: CoreOptions | undefined,
-  selectedOrigins: readonly string[],
-): boolean {
-  const isValid = status.instanceGeneration > 0 && status.error === undefined;
-  if (isValid && status.strategy !== settings.strategy) return true;
-  if (applied === undefined) return false;
-  if (applied.balancerStrategy !== settings.strategy) return true;
-  const same = (a: readonly string[], b: readonly string[]) => a.join("\n") === b.join("\n");
-  const filter = settings.filter;
-  if (
-    !same(applied.balancerFilterCountries, filter.selectedCountries) ||
-    !same(applied.balancerFilterProtocols, filter.selectedProtocols) ||
-    !same(applied.balancerFilterLines, filter.selectedLines)
-  )
-    return true;
-  if (applied.balancerFilterOutbounds !== filter.outboundFilterEnabled) return true;
-  if (!filter.outboundFilterEnabled) return false;
-  return !same(applied.balancerRequiredOrigins, selectedOrigins);
-}
-
-/** The BALANCE tile's summary line and detail lines. */
-export function composeBalancerTileTexts(
-  t: TranslationTable,
-  isPending: boolean,
-  policyText: string,
-  status: BalancerStatus,
-  strategy: string | undefined,
-): { readonly summary: string; readonly detail: string } {
-  const counts =
-    status.preference !== "" ? balancerCountsText(t, status) : balancerStatusLine(t, status);
-  const label =
-    strategy === undefined
-      ? t.proxies.modes.strategyPending
-      : (balancerStrategyLabel(t, strategy) ?? strategy);
-  const summary = `${label} · ${counts}`;
-  const lines = [
-    [summary, policyText, isPending ? t.proxies.modes.reconnectPending : ""]
-      .filter((part) => part !== "")
-      .join(" · "),
-  ];
-  if (status.preference !== "") lines.push(...balancerPreferenceLines(t, status));
-  const note = balancerMetricsNote(t, status);
-  if (note !== undefined) lines.push(note);
-  const isHealthy = status.healthyTcp + status.healthyUdp > 0;
-  if (
-    status.instanceGeneration >= 1 &&
-    status.error === undefined &&
-    status.state !== "unauthorized" &&
-    status.total >= 1 &&
-    isHealthy
-  )
-    lines.push(t.proxies.balancerNetworkCountsTooltip);
-  return { summary, detail: lines.join("\n") };
-}
-
-/** The text of a pool's empty reason; undefined for none. */
-export function poolEmptyReasonText(
-  t: TranslationTable,
-  reason: ProxyPoolEmptyReason | undefined,
-): string | undefined {
-  return reason === undefined ? undefined : t.proxies.poolEmpty[reason];
-}
-
-/** "AUTO" or "BALANCE". */
-export function poolDisplayName(scope: ProxyPoolScope, t: TranslationTable): string {
-  return scope === "balancer" ? t.proxies.balancerLabel : t.proxies.autoLabel;
-}
-
-/** The reason phrase of a cleared selection, as the proxies page words it. */
-export function clearedReasonPhrase(t: TranslationTable, reason: string): string {
-  const e = t.proxies.poolEmpty;
-  const phrases: Readonly<Record<string, string>> = {
-    expired: e.expired,
-    binding: e.binding,
-    removed: e.removed,
-    disabled: e.disabled,
-    dynamic: e.dynamicExit,
-    source: e.source,
-    region: e.region,
-  };
-  return Object.hasOwn(phrases, reason) ? phrases[reason] : e.authorizationChanged;
-}
-
-/**
- * The group members that become mode tiles: BALANCE, AUTO, then other groups in group order; the core's
- * selector without AUTO gets the AUTO-unavailable tile in AUTO's place.
- */
-export function modeTileOrder(group: ProxyGroupEntity): (ProxyItemEntity | "autoUnavailable")[] {
-  const members = group.items.filter((item) => isGroupProxyType(item.type));
-  const ordered: (ProxyItemEntity | "autoUnavailable")[] = [
-    ...members.filter((item) => item.tag === "balance"),
-    ...members.filter((item) => item.tag === "auto"),
-    ...members.filter((item) => item.tag !== "balance" && item.tag !== "auto"),
-  ];
-  if (group.tag === "select" && !members.some((member) => member.tag === "auto"))
-    ordered.splice(
-      members.some((member) => member.tag === "balance") ? 1 : 0,
-      0,
-      "autoUnavailable",
-    );
-  return ordered;
-}
 
 /** The state and actions behind the proxies page. */
 export class ProxiesPageController extends Notifier<ProxiesPageState> {

@@ -6,7 +6,7 @@ import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import { balancerFilterProvider } from "./balancer-settings-controller";
 import { localStampOf } from "./local-stamp";
 import { outboundCatalogProvider } from "./outbound-catalog";
-import { poolDisplayName } from "./proxies-page-controller";
+import { poolDisplayName } from "./proxies-page-views";
 import type { ProxyPoolScope } from "./selected-outbound";
 import { savedOutboundSelectionProvider } from "./selected-outbound";
 import { selectionLossControllerProvider } from "./selection-loss";

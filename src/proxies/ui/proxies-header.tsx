@@ -9,7 +9,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../ui/use-call";
 import type { ProxiesLayout } from "../proxies-layout";
-import type { ProxiesPageState } from "../proxies-page-controller";
+import type { ProxiesPageState } from "../proxies-page-state";
 import type { SearchState } from "./proxies-toolbar";
 import {
   NodeSearchField,

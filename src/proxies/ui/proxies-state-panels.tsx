@@ -15,7 +15,7 @@ import type { ReactNode } from "react";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import type { NextConnectionView, PoolEmptyNoticeView } from "../proxies-page-controller";
+import type { NextConnectionView, PoolEmptyNoticeView } from "../proxies-page-state";
 import type { ProxyPoolEmptyReason } from "../proxy-pool-view";
 import type { ProxyPoolScope } from "../selected-outbound";
 

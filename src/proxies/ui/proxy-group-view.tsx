@@ -30,7 +30,7 @@ import {
   revealPositionOf,
   scrollTargetFor,
 } from "../proxies-layout";
-import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-controller";
+import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-state";
 import { NoMatchPanel, PoolEmptyNotice } from "./proxies-state-panels";
 import type { SearchState } from "./proxies-toolbar";
 import { openNodeDetailsSheet } from "./node-details-sheet";

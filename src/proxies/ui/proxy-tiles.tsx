@@ -21,7 +21,7 @@ import { nodeLabelOf } from "../node-label";
 import { unsupportedReasonText } from "../unsupported-reason-text";
 import { timeoutDelayMs } from "../proxy-delay";
 import type { ProxiesLayoutTier } from "../proxies-layout";
-import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-controller";
+import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-state";
 import type { ProxyPoolScope } from "../selected-outbound";
 import {
   NodeBadgePill,

@@ -8,7 +8,7 @@ import {
   balancerReconnectPending,
   composeBalancerTileTexts,
   modeTileOrder,
-} from "./proxies-page-controller";
+} from "./proxies-page-views";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
 

@@ -1,0 +1,157 @@
+import type { CoreOptions } from "../core/options/core-options";
+import type { TranslationTable } from "../l10n/translation-table";
+import type { BalancerSettings } from "./balancer-settings";
+import type { BalancerStatus } from "./balancer-status";
+import { balancerStatusLine } from "./balancer-status-line";
+import { balancerStrategyLabel } from "./balancer-labels";
+import {
+  balancerCountsText,
+  balancerMetricsNote,
+  balancerPreferenceLines,
+} from "./balancer-preference-status";
+import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import type { ProxyPoolEmptyReason } from "./proxy-pool-view";
+import { transportOfNode } from "./proxy-pool-view";
+import { isGroupProxyType } from "./proxy-type";
+import type { ProxyPoolScope } from "./selected-outbound";
+import type { ProxyNodeView } from "./proxies-page-state";
+
+/** Views of members already shown, by the transport map they were made with. */
+const nodeViews = new WeakMap<
+  ReadonlyMap<string, string>,
+  WeakMap<ProxyItemEntity, ProxyNodeView>
+>();
+
+/** The tile's view of a member; the same value for the same member, so an update rebuilds only what changed. */
+export function nodeViewOf(
+  item: ProxyItemEntity,
+  transports: ReadonlyMap<string, string>,
+): ProxyNodeView {
+  let views = nodeViews.get(transports);
+  if (views === undefined) {
+    views = new WeakMap();
+    nodeViews.set(transports, views);
+  }
+  const kept = views.get(item);
+  if (kept !== undefined) return kept;
+  const view = {
+    tag: item.tag,
+    type: item.type.wire,
+    delay: item.urlTestDelay,
+    historical: item.urlTestHistorical,
+    time: item.urlTestTime,
+    transport: transportOfNode(item, transports),
+    unsupportedReason: item.unsupportedReason ?? null,
+    unsupportedKind: item.unsupportedKind ?? null,
+    unsupportedSubject: item.unsupportedSubject ?? null,
+  };
+  views.set(item, view);
+  return view;
+}
+
+/** Sort the balance tile by what the core reports; the applied options tell what is pending. */
+export function balancerReconnectPending(
+  status: BalancerStatus,
+  settings: BalancerSettings,
+  applied: CoreOptions | undefined,
+  selectedOrigins: readonly string[],
+): boolean {
+  const isValid = status.instanceGeneration > 0 && status.error === undefined;
+  if (isValid && status.strategy !== settings.strategy) return true;
+  if (applied === undefined) return false;
+  if (applied.balancerStrategy !== settings.strategy) return true;
+  const same = (a: readonly string[], b: readonly string[]) => a.join("\n") === b.join("\n");
+  const filter = settings.filter;
+  if (
+    !same(applied.balancerFilterCountries, filter.selectedCountries) ||
+    !same(applied.balancerFilterProtocols, filter.selectedProtocols) ||
+    !same(applied.balancerFilterLines, filter.selectedLines)
+  )
+    return true;
+  if (applied.balancerFilterOutbounds !== filter.outboundFilterEnabled) return true;
+  if (!filter.outboundFilterEnabled) return false;
+  return !same(applied.balancerRequiredOrigins, selectedOrigins);
+}
+
+/** The BALANCE tile's summary line and detail lines. */
+export function composeBalancerTileTexts(
+  t: TranslationTable,
+  isPending: boolean,
+  policyText: string,
+  status: BalancerStatus,
+  strategy: string | undefined,
+): { readonly summary: string; readonly detail: string } {
+  const counts =
+    status.preference !== "" ? balancerCountsText(t, status) : balancerStatusLine(t, status);
+  const label =
+    strategy === undefined
+      ? t.proxies.modes.strategyPending
+      : (balancerStrategyLabel(t, strategy) ?? strategy);
+  const summary = `${label} · ${counts}`;
+  const lines = [
+    [summary, policyText, isPending ? t.proxies.modes.reconnectPending : ""]
+      .filter((part) => part !== "")
+      .join(" · "),
+  ];
+  if (status.preference !== "") lines.push(...balancerPreferenceLines(t, status));
+  const note = balancerMetricsNote(t, status);
+  if (note !== undefined) lines.push(note);
+  const isHealthy = status.healthyTcp + status.healthyUdp > 0;
+  if (
+    status.instanceGeneration >= 1 &&
+    status.error === undefined &&
+    status.state !== "unauthorized" &&
+    status.total >= 1 &&
+    isHealthy
+  )
+    lines.push(t.proxies.balancerNetworkCountsTooltip);
+  return { summary, detail: lines.join("\n") };
+}
+
+/** The text of a pool's empty reason; undefined for none. */
+export function poolEmptyReasonText(
+  t: TranslationTable,
+  reason: ProxyPoolEmptyReason | undefined,
+): string | undefined {
+  return reason === undefined ? undefined : t.proxies.poolEmpty[reason];
+}
+
+/** "AUTO" or "BALANCE". */
+export function poolDisplayName(scope: ProxyPoolScope, t: TranslationTable): string {
+  return scope === "balancer" ? t.proxies.balancerLabel : t.proxies.autoLabel;
+}
+
+/** The reason phrase of a cleared selection, as the proxies page words it. */
+export function clearedReasonPhrase(t: TranslationTable, reason: string): string {
+  const e = t.proxies.poolEmpty;
+  const phrases: Readonly<Record<string, string>> = {
+    expired: e.expired,
+    binding: e.binding,
+    removed: e.removed,
+    disabled: e.disabled,
+    dynamic: e.dynamicExit,
+    source: e.source,
+    region: e.region,
+  };
+  return Object.hasOwn(phrases, reason) ? phrases[reason] : e.authorizationChanged;
+}
+
+/**
+ * The group members that become mode tiles: BALANCE, AUTO, then other groups in group order; the core's
+ * selector without AUTO gets the AUTO-unavailable tile in AUTO's place.
+ */
+export function modeTileOrder(group: ProxyGroupEntity): (ProxyItemEntity | "autoUnavailable")[] {
+  const members = group.items.filter((item) => isGroupProxyType(item.type));
+  const ordered: (ProxyItemEntity | "autoUnavailable")[] = [
+    ...members.filter((item) => item.tag === "balance"),
+    ...members.filter((item) => item.tag === "auto"),
+    ...members.filter((item) => item.tag !== "balance" && item.tag !== "auto"),
+  ];
+  if (group.tag === "select" && !members.some((member) => member.tag === "auto"))
+    ordered.splice(
+      members.some((member) => member.tag === "balance") ? 1 : 0,
+      0,
+      "autoUnavailable",
+    );
+  return ordered;
+}
