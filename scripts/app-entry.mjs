@@ -22,7 +22,10 @@ export function loadBundle(
   } catch {
     // No cache: compiled from the source alone.
   }
-  const script = new vm.Script(Module.wrap(readFileSync(bundleFile, "utf8")), {
+  // The build writes the bundle in ASCII, its texts escaped; only comments keep other characters,
+  // whatever they read as. Read as Latin-1, the code is a one-byte string, which V8 reads and checks
+  // against the cache in a third of the time of the two-byte string one curly quote makes of UTF-8.
+  const script = new vm.Script(Module.wrap(readFileSync(bundleFile, "latin1")), {
     filename: bundleFile,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

@@ -96,7 +96,8 @@ const bundleOptions = {
   external: nativePackages,
   // Loggers are named after classes; a name the bundler changed would show in every log line.
   keepNames: true,
-  charset: "utf8",
+  // Texts escaped, so that the app's entry reads its bundle as a one-byte string (app-entry.mjs).
+  charset: "ascii",
   sourcemap: "linked",
   write: false,
   logLevel: "warning",

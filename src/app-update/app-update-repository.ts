@@ -104,7 +104,7 @@ export async function fetchAppcastRelease(
     await drainBody(response);
     return undefined;
   }
-  const items = readAppcastItems(decodeUtf8Strict(await readBodyBytes(response)));
+  const items = await readAppcastItems(decodeUtf8Strict(await readBodyBytes(response)));
   if (items.length === 0) return undefined;
   const item = pickAppcastItem(items);
   if (item === undefined) return { url, release: undefined };

@@ -34,8 +34,8 @@ function item(version: string, os = "android", extra = ""): AppcastItem {
 }
 
 describe("readAppcastItems", () => {
-  it("reads every field the client uses, in document order", () => {
-    const items = readAppcastItems(
+  it("reads every field the client uses, in document order", async () => {
+    const items = await readAppcastItems(
       appcastFeed([
         `<item><title>1.5.0</title><pubDate>Tue, 05 Mar 2024 10:00:00 +0800</pubDate>
           <sparkle:version>1.5.0</sparkle:version>
@@ -73,8 +73,8 @@ describe("readAppcastItems", () => {
     ["broken XML", "<rss><channel><item>"],
     ["another document", "<html><body>maintenance</body></html>"],
     ["a feed without a channel", '<rss version="2.0"/>'],
-  ])("gives no items for %s", (_name, text) => {
-    expect(readAppcastItems(text)).toEqual([]);
+  ])("gives no items for %s", async (_name, text) => {
+    expect(await readAppcastItems(text)).toEqual([]);
   });
 });
 

@@ -2,6 +2,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+// Loaded up front: the feed reader loads it at the first feed, in real time that the tests' fake
+// clock does not wait for.
+import "@xmldom/xmldom";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
 import { DistributionChannel } from "../app/distribution-channel";

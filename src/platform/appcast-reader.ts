@@ -2,7 +2,6 @@
  * Reads appcast documents: RSS 2.0 feeds whose items describe releases with elements and attributes of
  * the "sparkle" namespace. Only the fields the update check and the update prompt use are kept.
  */
-import { DOMParser, onErrorStopParsing } from "@xmldom/xmldom";
 import type { Element } from "@xmldom/xmldom";
 
 /** One `item` of a feed. */
@@ -27,9 +26,11 @@ const sparklePrefix = "sparkle";
 
 /**
  * The items of a feed in document order, without those that name no version. A text that is no
- * well-formed XML, or no feed, gives no items.
+ * well-formed XML, or no feed, gives no items. The XML parser is loaded at the first feed, not with
+ * the app, whose start it would delay by several milliseconds.
  */
-export function readAppcastItems(text: string): readonly AppcastItem[] {
+export async function readAppcastItems(text: string): Promise<readonly AppcastItem[]> {
+  const { DOMParser, onErrorStopParsing } = await import("@xmldom/xmldom");
   let root: Element | null;
   try {
     root = new DOMParser({ onError: onErrorStopParsing }).parseFromString(

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { AsyncEntry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
+import type * as Keyring from "@napi-rs/keyring";
 import { FormatException } from "../base/errors";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 
@@ -50,26 +51,37 @@ export abstract class SecureStore {
 /** The service name the app's entries are filed under in the OS keyring. */
 const keyringService = "me.tarnel.app";
 
+const requirePackage = createRequire(import.meta.url);
+
+/**
+ * An entry of the OS keyring. The binding is loaded at the first use, not with the app: loading its
+ * native part would only delay the page, and a home of its own (`TARNEL_HOME`) never uses it.
+ */
+function keyringEntry(key: string): Keyring.AsyncEntry {
+  const { AsyncEntry } = requirePackage("@napi-rs/keyring") as typeof Keyring;
+  return new AsyncEntry(keyringService, key);
+}
+
 /** Entries in the OS keyring, one per key. */
 export class KeyringSecureStore extends SecureStore {
   readonly kind = "keyring";
 
   protected async readEntry(key: string): Promise<string | undefined> {
-    return (await new AsyncEntry(keyringService, key).getPassword()) ?? undefined;
+    return (await keyringEntry(key).getPassword()) ?? undefined;
   }
 
   protected async writeEntry(key: string, value: string): Promise<void> {
-    await new AsyncEntry(keyringService, key).setPassword(value);
+    await keyringEntry(key).setPassword(value);
   }
 
   protected async deleteEntry(key: string): Promise<void> {
-    await new AsyncEntry(keyringService, key).deletePassword();
+    await keyringEntry(key).deletePassword();
   }
 
   /** Whether the keyring answers at all: a read of an entry that does not exist must not fail. */
   static async isAvailable(): Promise<boolean> {
     try {
-      await new AsyncEntry(keyringService, "availability-probe").getPassword();
+      await keyringEntry("availability-probe").getPassword();
       return true;
     } catch {
       return false;

@@ -159,7 +159,7 @@ export class UpdatePrompt {
   private async evaluate(): Promise<void> {
     let items: readonly AppcastItem[];
     try {
-      items = readAppcastItems(await this.options.readFeed(this.options.feedUrl));
+      items = await readAppcastItems(await this.options.readFeed(this.options.feedUrl));
     } catch (error) {
       logger.warning(
         `unable to read the update feed [${this.options.feedUrl}]`,

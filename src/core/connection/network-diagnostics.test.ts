@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { errors as undiciErrors } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLogLevel, defaultLogOptions, loggerFor } from "../../base/log";
 import type { LogRecord } from "../../base/log";
@@ -136,6 +137,22 @@ describe("networkErrorLabel and networkErrorHints", () => {
   ])("labels %j", (error, label, hintCount) => {
     expect(networkErrorLabel(error)).toBe(label);
     expect(networkErrorHints(error)).toHaveLength(hintCount);
+  });
+
+  it.each([
+    ["a connect time-out", new undiciErrors.ConnectTimeoutError(), "connectTimeout"],
+    ["a head time-out", new undiciErrors.HeadersTimeoutError(), "receiveTimeout"],
+    ["a body time-out", new undiciErrors.BodyTimeoutError(), "receiveTimeout"],
+    ["an aborted request", new undiciErrors.RequestAbortedError(), "cancel"],
+    ["a closed socket", new undiciErrors.SocketError("other side closed"), "connectionError"],
+    [
+      "a refused connection",
+      Object.assign(new Error("x"), { code: "ECONNREFUSED" }),
+      "connectionError",
+    ],
+    ["a plain error", new Error("x"), "unknown"],
+  ])("classifies %s from undici or the socket", (_name, error, kind) => {
+    expect(classifyHttpError(error)).toEqual({ httpErrorKind: kind });
   });
 
   it("classifies a certificate failure by its code", () => {

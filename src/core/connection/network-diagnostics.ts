@@ -1,7 +1,6 @@
 import { lookup as systemLookup } from "node:dns";
 import type { LookupAddress, LookupAllOptions } from "node:dns";
 import { connect } from "node:net";
-import { Agent, request, errors as httpErrors } from "undici";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
 import { describeUrlHost, parseUri } from "../../base/uri";
@@ -103,20 +102,21 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-/** The kind of a failed request: undici's own errors by class, socket and TLS errors by code. */
+/**
+ * The kind of a failed request, by its code: undici's own errors ("UND_ERR_…"; by code, so that
+ * undici is loaded only when a check runs), socket and TLS errors.
+ */
 export function classifyHttpError(error: unknown): DiagnosedHttpError {
-  if (error instanceof httpErrors.ConnectTimeoutError) return { httpErrorKind: "connectTimeout" };
-  if (
-    error instanceof httpErrors.HeadersTimeoutError ||
-    error instanceof httpErrors.BodyTimeoutError
-  )
+  const ownCode = errorCode(error);
+  if (ownCode === "UND_ERR_CONNECT_TIMEOUT") return { httpErrorKind: "connectTimeout" };
+  if (ownCode === "UND_ERR_HEADERS_TIMEOUT" || ownCode === "UND_ERR_BODY_TIMEOUT")
     return { httpErrorKind: "receiveTimeout" };
-  if (error instanceof httpErrors.RequestAbortedError) return { httpErrorKind: "cancel" };
+  if (ownCode === "UND_ERR_ABORTED") return { httpErrorKind: "cancel" };
   const cause = (error as { cause?: unknown } | null)?.cause;
-  const code = errorCode(error) ?? errorCode(cause);
+  const code = ownCode ?? errorCode(cause);
   if (code !== undefined && (certificateCodes.has(code) || code.startsWith("CERT_")))
     return { httpErrorKind: "badCertificate" };
-  if (error instanceof httpErrors.UndiciError || (code !== undefined && code.startsWith("E")))
+  if (code !== undefined && (code.startsWith("UND_ERR") || code.startsWith("E")))
     return { httpErrorKind: "connectionError" };
   return { httpErrorKind: "unknown" };
 }
@@ -237,6 +237,7 @@ export class NetworkDiagnostics {
     issues: string[],
     suggestions: string[],
   ): Promise<void> {
+    const { Agent, request } = await import("undici");
     const agent = new Agent({
       connectTimeout: httpCheckLimitMs,
       headersTimeout: httpCheckLimitMs,

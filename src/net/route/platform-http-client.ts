@@ -4,7 +4,7 @@
  * whether a connection goes straight to the server or through an HTTP CONNECT tunnel of the local port.
  */
 import type { Socket } from "node:net";
-import { Agent, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
 import type { Clock } from "../../base/clock";
 import type { HttpClient, HttpRequest, StreamedResponse } from "./http-client";
 import {
@@ -113,15 +113,25 @@ async function* mappedBody(
 }
 
 export class PlatformHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  // Made at the first request: loading undici took a tenth of the app's start, and no request is
+  // sent before the page's first frame.
+  private agent: Promise<Agent> | undefined;
   private readonly abort = new AbortController();
   private isClosed = false;
 
-  constructor(private readonly options: PlatformHttpClientOptions) {
+  constructor(private readonly options: PlatformHttpClientOptions) {}
+
+  private agentForRequests(): Promise<Agent> {
+    this.agent ??= import("undici").then(({ Agent }) => this.createAgent(Agent));
+    return this.agent;
+  }
+
+  private createAgent(AgentClass: typeof Agent): Agent {
+    const options = this.options;
     const factory = options.connectionFactory ?? openDefaultConnection;
     const connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     const responseTimeoutMs = options.responseTimeoutMs ?? 300_000;
-    this.agent = new Agent({
+    return new AgentClass({
       keepAliveTimeout: options.idleTimeoutMs ?? 30_000,
       headersTimeout: responseTimeoutMs,
       bodyTimeout: responseTimeoutMs,
@@ -170,9 +180,12 @@ export class PlatformHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<StreamedResponse> {
     const uri = request.url.href;
     if (this.isClosed) throw new HttpClientException("HTTP client closed", uri);
+    const agent = await this.agentForRequests();
+    // Closed while undici was loading: the agent was closed with the client.
+    if (this.isClosed) throw new HttpClientException("HTTP client closed", uri);
     let response: Dispatcher.ResponseData;
     try {
-      response = await this.agent.request({
+      response = await agent.request({
         origin: request.url.origin,
         path: `${request.url.pathname}${request.url.search}`,
         method: request.method as Dispatcher.HttpMethod,
@@ -194,10 +207,18 @@ export class PlatformHttpClient implements HttpClient {
   close(force = false): void {
     if (force) {
       this.abort.abort();
-      if (!this.agent.destroyed) void this.agent.destroy().catch(() => undefined);
-    } else if (!this.isClosed && !this.agent.closed) {
-      void this.agent.close().catch(() => undefined);
+      void this.agent?.then(destroyAgent);
+    } else if (!this.isClosed) {
+      void this.agent?.then(closeAgent);
     }
     this.isClosed = true;
   }
+}
+
+function destroyAgent(agent: Agent): void {
+  if (!agent.destroyed) void agent.destroy().catch(() => undefined);
+}
+
+function closeAgent(agent: Agent): void {
+  if (!agent.closed) void agent.close().catch(() => undefined);
 }
