@@ -50,6 +50,38 @@ describe("BridgeClient", () => {
     ]);
   });
 
+  it("keeps the parts a new value left alone, and tells no one of a value that did not change", () => {
+    const { client, socket } = setUp();
+    socket().open();
+    let seen = 0;
+    client.watch("p", undefined, () => seen++);
+    const nodes = [
+      { tag: "a", delay: 10 },
+      { tag: "b", delay: 20 },
+    ];
+    socket().receive({ op: "value", id: 1, state: "data", value: { nodes, title: "x" } });
+    const first = client.snapshot("p", undefined);
+    socket().receive({ op: "value", id: 1, state: "data", value: { nodes, title: "x" } });
+    expect(client.snapshot("p", undefined)).toBe(first);
+    expect(seen).toBe(1);
+
+    const changed = [nodes[0], { tag: "b", delay: 21 }];
+    socket().receive({ op: "value", id: 1, state: "data", value: { nodes: changed, title: "x" } });
+    const next = client.snapshot("p", undefined).value as { nodes: object[] };
+    const before = first.value as { nodes: object[] };
+    expect(seen).toBe(2);
+    expect(next.nodes[0]).toBe(before.nodes[0]);
+    expect(next.nodes[1]).toEqual({ tag: "b", delay: 21 });
+    socket().receive({
+      op: "value",
+      id: 1,
+      state: "loading",
+      value: { nodes: changed, title: "x" },
+    });
+    expect(seen).toBe(3);
+    expect(client.snapshot("p", undefined).value).toBe(next);
+  });
+
   it("resolves calls with their results and fails them when the bridge drops", async () => {
     const { client, socket } = setUp();
     socket().open();

@@ -5,6 +5,7 @@ import type {
   WireValueState,
 } from "../bridge/messages";
 import type { WireJson } from "../bridge/wire-types";
+import { shareEqual } from "./share-equal";
 
 /** Same as the app's close code for a refused hello; the page does not import the app's modules. */
 const unauthorizedCloseCode = 4401;
@@ -232,10 +233,20 @@ export class BridgeClient {
         const watch = this.watchesById.get(message.id);
         if (watch === undefined) return;
         const hasValue = "value" in message;
+        const before = watch.snapshot;
+        const value = hasValue ? shareEqual(before.value, message.value as WireJson) : undefined;
+        // The same value again (another part of the app state changed) redraws nothing.
+        if (
+          before.state === message.state &&
+          before.hasValue === hasValue &&
+          before.value === value &&
+          before.error === message.error
+        )
+          return;
         watch.snapshot = {
           state: message.state,
           hasValue,
-          ...(hasValue ? { value: message.value } : {}),
+          ...(hasValue ? { value } : {}),
           ...(message.error === undefined ? {} : { error: message.error }),
         };
         for (const listener of [...watch.listeners]) listener();

@@ -22,6 +22,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../ui/use-call";
 import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } from "../node-label";
+import { timeoutDelayMs } from "../proxy-delay";
 import type { MoveKey, ProxiesLayout } from "../proxies-layout";
 import {
   keyboardMoveIndex,
@@ -34,7 +35,7 @@ import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-state";
 import { NoMatchPanel, PoolEmptyNotice } from "./proxies-state-panels";
 import type { SearchState } from "./proxies-toolbar";
 import { openNodeDetailsSheet } from "./node-details-sheet";
-import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
+import { NodeFiguresContext, ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
 import { ProxiesHeader } from "./proxies-header";
 import type { NodeTileProps } from "./proxy-tiles";
 import type { ProxyPoolScope } from "../selected-outbound";
@@ -57,22 +58,18 @@ interface NodeSlotProps extends Omit<NodeTileProps, "widthPx"> {
   readonly height: number;
 }
 
-const isSameNode = (a: ProxyNodeView, b: ProxyNodeView) =>
+/** Whether a tile looks the same for both: its delay is drawn apart, from the list's latest figures. */
+const isSameTile = (a: ProxyNodeView, b: ProxyNodeView) =>
   a === b ||
   (a.tag === b.tag &&
     a.type === b.type &&
-    a.delay === b.delay &&
-    a.historical === b.historical &&
-    a.time === b.time &&
     a.transport === b.transport &&
     a.unsupportedReason === b.unsupportedReason &&
     a.unsupportedKind === b.unsupportedKind &&
-    a.unsupportedSubject === b.unsupportedSubject);
+    a.unsupportedSubject === b.unsupportedSubject &&
+    a.delay > timeoutDelayMs === b.delay > timeoutDelayMs);
 
-/**
- * One place of the node list with its tile. A scroll or a new value redraws only the places whose
- * node or look changed: every value of the page carries every node anew.
- */
+/** One place of the node list with its tile. A scroll or a new value redraws only the places whose look changed. */
 const NodeSlot = memo(
   function NodeSlot({
     node,
@@ -93,7 +90,7 @@ const NodeSlot = memo(
     );
   },
   (before, after) =>
-    isSameNode(before.node, after.node) &&
+    isSameTile(before.node, after.node) &&
     (Object.keys(after) as Array<keyof NodeSlotProps>).every(
       (key) => key === "node" || before[key] === after[key],
     ),
@@ -155,10 +152,16 @@ export function ProxyGroupView({
 
   const visible = useMemo(
     () =>
-      state.nodes.filter((node) =>
-        nodeMatchesSearch(nodeLabelOf(node.tag, node.type, node.transport), search.query),
-      ),
+      search.query.trim() === ""
+        ? state.nodes
+        : state.nodes.filter((node) =>
+            nodeMatchesSearch(nodeLabelOf(node.tag, node.type, node.transport), search.query),
+          ),
     [state.nodes, search.query],
+  );
+  const figures = useMemo(
+    () => new Map(state.nodes.map((node) => [node.tag, node])),
+    [state.nodes],
   );
   const visibleTags = useMemo(() => visible.map((node) => node.tag), [visible]);
   const selectedTag =
@@ -355,7 +358,7 @@ export function ProxyGroupView({
         data-view={layout.viewMode}
         style={{ position: "relative", height: gridHeight }}
       >
-        {tiles}
+        <NodeFiguresContext.Provider value={figures}>{tiles}</NodeFiguresContext.Provider>
       </Box>
     );
 

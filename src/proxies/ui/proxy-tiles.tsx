@@ -12,6 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { SxProps, Theme } from "@mui/material/styles";
+import { createContext, memo, useContext } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
@@ -279,6 +280,38 @@ export function ProxyModeSection({
   );
 }
 
+/**
+ * The latest figures of the list's nodes by tag. A test of thousands of nodes changes only their
+ * delays: the tiles stay as they are, and only the delays read from here are drawn again.
+ */
+export const NodeFiguresContext = createContext<ReadonlyMap<string, ProxyNodeView> | undefined>(
+  undefined,
+);
+
+const DelayValue = memo(ProxyDelayValue);
+
+/** A tile's delay, from the list's latest figures when there are any, else from the tile's node. */
+function NodeDelay({
+  node,
+  t,
+  fontSize,
+}: {
+  readonly node: ProxyNodeView;
+  readonly t: TranslationTable;
+  readonly fontSize: number;
+}) {
+  const latest = useContext(NodeFiguresContext)?.get(node.tag) ?? node;
+  return (
+    <DelayValue
+      t={t}
+      delay={latest.delay}
+      isHistorical={latest.historical}
+      fontSize={fontSize}
+      unsupportedReason={unsupportedReasonText(t, latest)}
+    />
+  );
+}
+
 export interface NodeTileProps {
   readonly node: ProxyNodeView;
   readonly t: TranslationTable;
@@ -364,15 +397,7 @@ export function ProxyNodeCard(props: NodeTileProps) {
           <ProxyNodeTitle
             label={label}
             flagWidth={28}
-            delay={
-              <ProxyDelayValue
-                t={t}
-                delay={node.delay}
-                isHistorical={node.historical}
-                fontSize={15}
-                unsupportedReason={unsupportedReasonText(t, node)}
-              />
-            }
+            delay={<NodeDelay node={node} t={t} fontSize={15} />}
           />
         </Box>
       </Box>
@@ -429,13 +454,7 @@ export function ProxyNodeRow(props: NodeTileProps) {
         </Box>
       )}
       {props.selectedExits > 0 && <NodeExitQualitySummary t={t} tag={node.tag} />}
-      <ProxyDelayValue
-        t={t}
-        delay={node.delay}
-        isHistorical={node.historical}
-        fontSize={14}
-        unsupportedReason={unsupportedReasonText(t, node)}
-      />
+      <NodeDelay node={node} t={t} fontSize={14} />
       <Box sx={{ width: 26, display: "flex", justifyContent: "center", flexShrink: 0 }}>
         {props.isSelected && <CurrentMark t={t} />}
       </Box>
