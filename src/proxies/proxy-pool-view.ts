@@ -5,7 +5,7 @@ import type { ExitQualityState } from "./exit-quality/exit-quality-state";
 import { transportLabelFromTag } from "./node-descriptor";
 import { timeoutDelayMs } from "./proxy-delay";
 import type { OutboundCatalog } from "./outbound-catalog";
-import { filterTagsByExitSelection, nodeMatchesAutoFilter } from "./outbound-catalog";
+import { filterTagsByExitSelection, poolMatcherOf } from "./outbound-catalog";
 import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { isGroupProxyType } from "./proxy-type";
 
@@ -49,7 +49,9 @@ export interface PoolViewInputs {
 const isPlainNode = (item: ProxyItemEntity) => !isGroupProxyType(item.type);
 
 function plainCount(groups: readonly ProxyGroupEntity[]): number {
-  return groups.length === 0 ? 0 : groups[0].items.filter(isPlainNode).length;
+  let count = 0;
+  for (const item of groups[0]?.items ?? []) if (isPlainNode(item)) count += 1;
+  return count;
 }
 
 /** The transport label the pool filter reads for a node. */
@@ -75,15 +77,49 @@ function filterMembers(
   });
 }
 
+interface PoolDecisions {
+  readonly matches: (tag: string, label: string) => boolean;
+  /** by tag, for the type it was made for: the groups repeat their nodes, and so do their updates */
+  readonly byTag: Map<string, { readonly type: ProxyItemEntity["type"]; readonly isKept: boolean }>;
+}
+
+const poolDecisions = new WeakMap<
+  AutoModeSettings,
+  WeakMap<ReadonlyMap<string, string>, PoolDecisions>
+>();
+
+/** The filter's decisions for the nodes it was asked about, kept while the filter and transports stay. */
+function poolDecisionsOf(
+  filter: AutoModeSettings,
+  transports: ReadonlyMap<string, string>,
+): PoolDecisions {
+  let byTransports = poolDecisions.get(filter);
+  if (byTransports === undefined) {
+    byTransports = new WeakMap();
+    poolDecisions.set(filter, byTransports);
+  }
+  let decisions = byTransports.get(transports);
+  if (decisions === undefined) {
+    decisions = { matches: poolMatcherOf(filter), byTag: new Map() };
+    byTransports.set(transports, decisions);
+  }
+  return decisions;
+}
+
 /** The members of the pool's filter and then of its exit filter; group-type members always stay. */
 export function filterPoolGroups(inputs: PoolViewInputs): {
   readonly afterPool: ProxyGroupEntity[];
   readonly groups: ProxyGroupEntity[];
 } {
   const { filter, transports } = inputs;
-  const afterPool = filterMembers(inputs.groups, (item) =>
-    nodeMatchesAutoFilter(item.tag, filter, transportOfNode(item, transports)),
-  );
+  const decisions = poolDecisionsOf(filter, transports);
+  const afterPool = filterMembers(inputs.groups, (item) => {
+    const kept = decisions.byTag.get(item.tag);
+    if (kept?.type === item.type) return kept.isKept;
+    const isKept = decisions.matches(item.tag, transportOfNode(item, transports));
+    decisions.byTag.set(item.tag, { type: item.type, isKept });
+    return isKept;
+  });
   if (!filter.outboundFilterEnabled) return { afterPool, groups: afterPool };
   const exitTags = new Set(
     filterTagsByExitSelection(inputs.exitState, filter, inputs.catalog, inputs.now),
