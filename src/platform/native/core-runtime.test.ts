@@ -346,17 +346,18 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     // The first launch meets a port taken meanwhile, as the engine reports it.
     const engine: EngineLauncher = {
       executable: real.executable,
-      launch: (config, options) => {
-        const inbounds = (config["inbounds"] as Array<{ port: number }>).map((each) => each.port);
+      launch: async (configure, onLine) => {
+        const configuration = await configure();
+        const inbounds = (configuration.config["inbounds"] as Array<{ port: number }>).map(
+          (each) => each.port,
+        );
         ports.push(inbounds);
         if (ports.length === 1)
-          return Promise.reject(
-            new EngineStartFailure(
-              "the engine did not start [exit code=255]",
-              `Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on ${inbounds[0]} > listen tcp 127.0.0.1:${inbounds[0]}: bind: address already in use`,
-            ),
+          throw new EngineStartFailure(
+            "the engine did not start [exit code=255]",
+            `Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on ${inbounds[0]} > listen tcp 127.0.0.1:${inbounds[0]}: bind: address already in use`,
           );
-        return real.launch(config, options);
+        return real.launch(async () => configuration, onLine);
       },
     };
     const started = await startCore([servers.outbound("vless")], {}, engine);

@@ -2,7 +2,7 @@ import type { Socket } from "node:net";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
-import type { CoreLog } from "./core-log";
+import type { CoreLog, CoreLogLevel } from "./core-log";
 import type { DnsServerAddress } from "./bootstrap-dns-service";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { InboundTraffic } from "./device-routing/engine-stats-client";
@@ -258,6 +258,56 @@ export class CoreRuntime {
         "engine_unavailable",
       );
     }
+    const onLine = (level: CoreLogLevel, message: string) =>
+      coreLog.write(level, `engine: ${message}`);
+    // The engine's program loads while its configuration is made (rule sets read, our node endpoint
+    // up, ports picked): the two take about as long, so a connect waits for the longer one only.
+    let prepared: ReturnType<CoreRuntime["prepareEngineStart"]> | undefined;
+    for (let attempt = 1; ; attempt++) {
+      let planned: ReturnType<CoreRuntime["planEngineStart"]> | undefined;
+      const configure = () => {
+        prepared ??= this.prepareEngineStart(options, outbounds);
+        planned = prepared.then((each) => this.planEngineStart(each, options));
+        return planned;
+      };
+      try {
+        this.engine = await options.engine.launch(configure, onLine);
+      } catch (error) {
+        if (!(error instanceof EngineStartFailure)) throw error;
+        if (error.isPortTaken && attempt < portAttempts && !options.cancel.isCancelled) {
+          coreLog.write("INFO", `core: an engine port was taken meanwhile; trying fresh ports`);
+          continue;
+        }
+        throw startFailure(`core init failed: ${error.message}`);
+      }
+      const { route, nodesPort } = await planned!;
+      const { credentials } = await prepared!;
+      this.routeInbound = route;
+      outbounds.forEach(({ tag }, index) => {
+        const { udpSource, ...credential } = credentials[index];
+        this.engineInbounds.set(tag, { port: nodesPort, ...credential });
+        if (udpSource !== undefined) this.udpSources.set(tag, udpSource);
+      });
+      break;
+    }
+    const engine = this.engine;
+    if (this.globalPorts !== undefined)
+      this.engineStats = new EngineStatsClient(this.clock, this.globalPorts.stats);
+    void engine.exited.then((exit) => {
+      if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
+    });
+    coreLog.write(
+      "INFO",
+      `core: engine started [pid=${engine.pid ?? "?"}, outbounds=${outbounds.length}]`,
+    );
+  }
+
+  /** What every attempt to start the engine shares: its routing, our node endpoint, the credentials. */
+  private async prepareEngineStart(
+    options: CoreRuntimeOptions,
+    outbounds: ReturnType<OutboundRoutes["engineOutbounds"]>,
+  ) {
+    const nodes = this.groups.nodes;
     const optionsRouting = await routingOf(options.options);
     // A profile without nodes: what would go to the node goes where its first outbound does.
     const routing =
@@ -278,63 +328,47 @@ export class CoreRuntime {
       ...credentials.map((credential) => credential.password),
       ...secretsOf(engineOutbounds),
     ];
-    for (let attempt = 1; ; attempt++) {
-      const globalMode = options.globalMode;
-      const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
-        2 + (globalMode === undefined ? 0 : globalModePortCount),
-      );
-      const route = { port: routePort, ...routeCredential };
-      const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
-      const routedConfig = engineConfigOf({
-        nodeOutbounds: engineOutbounds,
-        nodeCredentials: credentials,
-        route,
-        nodesPort,
-        nodeEndpoint: this.nodeEndpoint.inbound,
-        routing,
-        ...(globalPorts === undefined || globalMode === undefined
-          ? {}
-          : {
-              extraEntryInbounds: [transparentInbound(globalPorts)],
-              socketMark: globalMode.socketMark,
-            }),
-      });
-      const config =
-        globalPorts === undefined || globalMode === undefined
-          ? routedConfig
-          : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
-      this.globalPorts = globalPorts;
-      try {
-        this.engine = await options.engine.launch(config, {
-          secrets,
-          onLine: (level, message) => coreLog.write(level, `engine: ${message}`),
-        });
-      } catch (error) {
-        if (!(error instanceof EngineStartFailure)) throw error;
-        if (error.isPortTaken && attempt < portAttempts && !options.cancel.isCancelled) {
-          coreLog.write("INFO", `core: an engine port was taken meanwhile; trying fresh ports`);
-          continue;
-        }
-        throw startFailure(`core init failed: ${error.message}`);
-      }
-      this.routeInbound = route;
-      outbounds.forEach(({ tag }, index) => {
-        const { udpSource, ...credential } = credentials[index];
-        this.engineInbounds.set(tag, { port: nodesPort, ...credential });
-        if (udpSource !== undefined) this.udpSources.set(tag, udpSource);
-      });
-      break;
-    }
-    const engine = this.engine;
-    if (this.globalPorts !== undefined)
-      this.engineStats = new EngineStatsClient(this.clock, this.globalPorts.stats);
-    void engine.exited.then((exit) => {
-      if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
-    });
-    coreLog.write(
-      "INFO",
-      `core: engine started [pid=${engine.pid ?? "?"}, outbounds=${outbounds.length}]`,
+    return {
+      routing,
+      nodeEndpoint: this.nodeEndpoint.inbound,
+      credentials,
+      engineOutbounds,
+      routeCredential,
+      secrets,
+    };
+  }
+
+  /** One attempt's ports and the configuration that holds them. */
+  private async planEngineStart(
+    prepared: Awaited<ReturnType<CoreRuntime["prepareEngineStart"]>>,
+    options: CoreRuntimeOptions,
+  ) {
+    const globalMode = options.globalMode;
+    const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
+      2 + (globalMode === undefined ? 0 : globalModePortCount),
     );
+    const route = { port: routePort, ...prepared.routeCredential };
+    const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
+    const routedConfig = engineConfigOf({
+      nodeOutbounds: prepared.engineOutbounds,
+      nodeCredentials: prepared.credentials,
+      route,
+      nodesPort,
+      nodeEndpoint: prepared.nodeEndpoint,
+      routing: prepared.routing,
+      ...(globalPorts === undefined || globalMode === undefined
+        ? {}
+        : {
+            extraEntryInbounds: [transparentInbound(globalPorts)],
+            socketMark: globalMode.socketMark,
+          }),
+    });
+    const config =
+      globalPorts === undefined || globalMode === undefined
+        ? routedConfig
+        : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
+    this.globalPorts = globalPorts;
+    return { config, secrets: prepared.secrets, route, nodesPort };
   }
 
   private async startInbound(port: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,12 +96,80 @@ describe("V2rayEngine", () => {
 
   const started = 'echo "2026/01/02 03:04:05 [Warning] v2ray.com/core: V2Ray 4.34.0 started"';
 
+  const configured =
+    (config: Record<string, unknown> = {}, secrets: readonly string[] = []) =>
+    async () => ({ config, secrets });
+
+  describe("while its configuration is made", () => {
+    /** A stand-in that tells it runs (its process id in a file) before it reads its configuration. */
+    async function announcing(name: string) {
+      const pidFile = join(dir, `${name}.pid`);
+      const configFile = join(dir, `${name}.json`);
+      const path = join(dir, name);
+      await writeFile(
+        path,
+        `#!/bin/sh\necho $$ > '${pidFile}'\ncat > '${configFile}'\n${started}\nexec sleep 30\n`,
+      );
+      await chmod(path, 0o755);
+      const engine = new V2rayEngine({
+        clock: systemClock,
+        executable: path,
+        readyTimeoutMs: 5_000,
+      });
+      const whenRunning = async () => {
+        await until(
+          () =>
+            readFile(pidFile, "utf8").then(
+              (text) => text.endsWith("\n"),
+              () => false,
+            ),
+          "the program running",
+        );
+        return Number(await readFile(pidFile, "utf8"));
+      };
+      return { engine, whenRunning, configFile };
+    }
+
+    it("runs the program already, and hands it the configuration once made", async () => {
+      const { engine, whenRunning, configFile } = await announcing("loads-first");
+      const running = await engine.launch(
+        async () => {
+          await whenRunning();
+          return { config: { log: { loglevel: "warning" } }, secrets: [] };
+        },
+        () => {},
+      );
+
+      expect(JSON.parse(await readFile(configFile, "utf8"))).toEqual({
+        log: { loglevel: "warning" },
+      });
+      await running.stop();
+    });
+
+    it("ends the program when its configuration cannot be made, with that failure", async () => {
+      const { engine, whenRunning } = await announcing("never-configured");
+      let pid = 0;
+      const failure = await engine
+        .launch(
+          async () => {
+            pid = await whenRunning();
+            throw new Error("a rule set cannot be read");
+          },
+          () => {},
+        )
+        .catch((error: unknown) => error);
+
+      expect(failure).toEqual(new Error("a rule set cannot be read"));
+      expect(await isProcessAlive(pid)).toBe(false);
+    });
+  });
+
   it("ends with its crash line as the cause, not the trace after it", async () => {
     const engine = await program(
       "crashes",
       `${started}\necho "panic: boom" >&2\necho "goroutine 1 [running]:" >&2\nexit 2`,
     );
-    const running = await engine.launch({}, { secrets: [], onLine: () => {} });
+    const running = await engine.launch(configured(), () => {});
     expect(await running.exited).toEqual({ code: 2, signal: null, lastError: "panic: boom" });
   });
 
@@ -111,9 +179,8 @@ describe("V2rayEngine", () => {
       `${started}\necho "2026/01/02 03:04:06 [Error] v2ray.com/core: some connection failed"\nexec sleep 30`,
     );
     const lines: string[] = [];
-    const running = await engine.launch(
-      {},
-      { secrets: [], onLine: (level, message) => lines.push(`${level} ${message}`) },
+    const running = await engine.launch(configured(), (level, message) =>
+      lines.push(`${level} ${message}`),
     );
     await expect.poll(() => lines.length).toBe(2);
     process.kill(running.pid ?? 0, "SIGKILL");
@@ -126,7 +193,7 @@ describe("V2rayEngine", () => {
       'echo "main: failed to create server > invalid user s3cret"\nexit 23',
     );
     const failure = await engine
-      .launch({}, { secrets: ["s3cret"], onLine: () => {} })
+      .launch(configured({}, ["s3cret"]), () => {})
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(EngineStartFailure);
     expect(failure).toMatchObject({
@@ -157,7 +224,7 @@ describe("V2rayEngine", () => {
         executable: ${JSON.stringify(stand)},
         deathSignalWrapper: ${JSON.stringify(findProgramOnPath("setpriv", process.env.PATH))},
       });
-      const running = await engine.launch({}, { secrets: [], onLine: () => {} });
+      const running = await engine.launch(async () => ({ config: {}, secrets: [] }), () => {});
       console.log(running.pid);
       setInterval(() => {}, 1000);`;
     const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;

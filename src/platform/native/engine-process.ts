@@ -28,21 +28,28 @@ export interface RunningEngine {
   stop(): Promise<void>;
 }
 
-export interface EngineLaunchOptions {
+/** What the engine runs with. */
+export interface EngineConfiguration {
+  readonly config: Readonly<Record<string, unknown>>;
   /** Texts that must never reach a log line (credentials of the configuration). */
   readonly secrets: readonly string[];
-  /** Every line the engine prints, with its level, secrets removed. */
-  readonly onLine: (level: CoreLogLevel, message: string) => void;
 }
+
+/** Every line the engine prints, with its level, secrets removed. */
+export type EngineLineListener = (level: CoreLogLevel, message: string) => void;
 
 /** Starts the engine with a configuration. */
 export interface EngineLauncher {
   /** The engine's program, or undefined when it is not installed. */
   readonly executable: string | undefined;
-  /** Resolves once the engine runs and listens; rejects with `EngineStartFailure` when it does not. */
+  /**
+   * Starts the program, then makes its configuration with `configure` while the program loads.
+   * Resolves once the engine runs and listens; rejects with `EngineStartFailure` when it does not, and
+   * with the error of `configure` when that fails.
+   */
   launch(
-    config: Readonly<Record<string, unknown>>,
-    options: EngineLaunchOptions,
+    configure: () => Promise<EngineConfiguration>,
+    onLine: EngineLineListener,
   ): Promise<RunningEngine>;
 }
 
@@ -173,8 +180,8 @@ export class V2rayEngine implements EngineLauncher {
   }
 
   async launch(
-    config: Readonly<Record<string, unknown>>,
-    options: EngineLaunchOptions,
+    configure: () => Promise<EngineConfiguration>,
+    onLine: EngineLineListener,
   ): Promise<RunningEngine> {
     const executable = this.executable;
     if (executable === undefined)
@@ -183,6 +190,7 @@ export class V2rayEngine implements EngineLauncher {
       "-config",
       "stdin:",
     ]);
+    // The program loads while its configuration is made; it reads it from standard input once written.
     const child = spawn(start.command, start.args, {
       ...start.options,
       stdio: ["pipe", "pipe", "pipe"],
@@ -191,11 +199,13 @@ export class V2rayEngine implements EngineLauncher {
     let hasStarted = false;
     let markStarted: () => void = () => {};
     const started = new Promise<void>((resolve) => (markStarted = resolve));
-    const onLine = (line: string, isErrorStream: boolean) => {
+    // A line printed before the configuration is written cannot hold any of its secrets.
+    let secrets: readonly string[] = [];
+    const takeLine = (line: string, isErrorStream: boolean) => {
       if (line.trim() === "") return;
-      const clean = redact(line, options.secrets);
+      const clean = redact(line, secrets);
       const classified = classifyLine(clean, isErrorStream);
-      options.onLine(classified.level, classified.message);
+      onLine(classified.level, classified.message);
       if (startedLine.test(clean)) {
         if (!hasStarted) markStarted();
         hasStarted = true;
@@ -203,8 +213,8 @@ export class V2rayEngine implements EngineLauncher {
         lastError = classified.message;
       }
     };
-    createInterface({ input: child.stdout }).on("line", (line) => onLine(line, false));
-    createInterface({ input: child.stderr }).on("line", (line) => onLine(line, true));
+    createInterface({ input: child.stdout }).on("line", (line) => takeLine(line, false));
+    createInterface({ input: child.stderr }).on("line", (line) => takeLine(line, true));
     const exited = new Promise<EngineExit>((resolve) => {
       child.once("error", (error) => {
         lastError = error.message;
@@ -213,6 +223,15 @@ export class V2rayEngine implements EngineLauncher {
       child.once("close", (code, signal) => resolve({ code, signal, lastError }));
     });
     child.stdin.on("error", () => undefined);
+    let config: EngineConfiguration["config"];
+    try {
+      ({ config, secrets } = await configure());
+    } catch (error) {
+      // Nothing was read yet: the program has nothing to end gracefully.
+      child.kill("SIGKILL");
+      await exited;
+      throw error;
+    }
     child.stdin.end(JSON.stringify(config));
 
     const running = this.runningEngine(child, exited);
