@@ -6,67 +6,51 @@
  * cached per host for short times, concurrent lookups of one host are joined, and everything is forgotten
  * when the device's network or the local proxy port changes.
  */
-import { randomInt } from "node:crypto";
 import { lookup as systemLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Clock } from "../../base/clock";
-import { FormatException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import type { BootstrapDnsOption } from "../bootstrap-dns-option";
 import { isOwnedDomainHost } from "../bootstrap-dns-option";
 import { normalizeHost } from "./normalize-host";
 import { SocketException } from "../route/transport-errors";
 import { errorTypeName } from "./error-type-name";
-import { isIpv6Address, newCandidates, uniqueAddressesIpv4First } from "./address-order";
+import { newCandidates, uniqueAddressesIpv4First } from "./address-order";
 import { serviceEndpoints, type PublicDohService } from "../service-endpoints";
 import { buildUpstreams, describeSourceKind, sourceKindOrder } from "./bootstrap-dns-upstreams";
 import type { BootstrapDnsUpstream } from "./bootstrap-dns-upstreams";
-import {
-  buildDnsQuery,
-  dnsRecordType,
-  isPositiveReply,
-  isStaleReply,
-  parseDnsReply,
-} from "./dns-message";
-import type { DnsReply } from "./dns-message";
-import { dohExchange } from "./doh-exchange";
+import { dnsRecordType, isStaleReply } from "./dns-message";
 import { isValidPort } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import { LookupJob } from "./lookup-job";
-import { PlatformDnsError } from "./platform-dns-bridge";
 import type { PlatformDnsBridge } from "./platform-dns-bridge";
+import { BootstrapDnsPool } from "./bootstrap-dns-pool";
+import {
+  addressesOfType,
+  maxCnameSteps,
+  recordTypes,
+  type PlatformFallbackContext,
+  type RecordType,
+} from "./bootstrap-dns-question";
+import { platformFallbackLookup } from "./platform-dns-fallback";
 
 const logger = loggerFor("BootstrapDnsResolver");
-
-const recordTypes = [dnsRecordType.a, dnsRecordType.aaaa] as const;
-type RecordType = (typeof recordTypes)[number];
 
 const limits = {
   inFlightMs: 4000,
   poolMs: 3000,
   kindMs: 1000,
-  platformFallbackMs: 1000,
   localProxyProbeMs: 200,
   identityPollMs: 500,
-  /** doh and udp upstreams of one pool start this far apart; ipDoh ones all at once */
-  upstreamStaggerMs: 250,
-  maxCnameSteps: 8,
   trustedTtlCapSeconds: 60,
   untrustedTtlCapSeconds: 5,
   negativeTtlCapSeconds: 10,
   initialPlatformTtlSeconds: 5,
-  maxPreferredUpstreams: 1024,
   warningIntervalMs: 30_000,
 } as const;
 
 /** Trusted sources said the host has neither A nor AAAA records. */
 export class BootstrapDnsNegativeAnswerError extends SocketException {}
-
-/** A reply of an upstream, marked with its source and whether its kind is trusted. */
-interface UpstreamReply extends DnsReply {
-  readonly source: string;
-  readonly trusted: boolean;
-}
 
 /** The answer for one record type. */
 interface TypeAnswer {
@@ -88,26 +72,6 @@ const failedAnswer: TypeAnswer = Object.freeze({
   stale: false,
 });
 
-/**
- * How useful a reply is to a pool, worst first; a pool keeps its best as the fallback, and freshNew wins at
- * once.
- */
-export const poolRanks = [
-  "none",
-  "negative",
-  "staleUnchanged",
-  "freshUnchanged",
-  "staleNew",
-  "freshNew",
-] as const;
-export type BootstrapDnsPoolRank = (typeof poolRanks)[number];
-
-interface RankedReply {
-  readonly reply: UpstreamReply;
-  readonly upstream: BootstrapDnsUpstream;
-  readonly rank: BootstrapDnsPoolRank;
-}
-
 interface CacheEntry {
   readonly trusted: boolean;
   readonly generation: number;
@@ -120,14 +84,6 @@ interface InFlightLookup {
   readonly job: LookupJob;
   future: Promise<string[]>;
   waiters: number;
-}
-
-/** What one lookup shares across its stages. */
-interface PlatformFallbackContext {
-  readonly job: LookupJob;
-  readonly proxyPort: number;
-  platformTtlSeconds: number;
-  readonly networkIdentity: Promise<string>;
 }
 
 export type BootstrapDnsOutcome =
@@ -164,45 +120,6 @@ export function minimumTtl(ttlSeconds: readonly number[]): number {
   return Math.min(...ttlSeconds.map((ttl) => Math.min(ttl, limits.trustedTtlCapSeconds)));
 }
 
-function addressesOfType(addresses: readonly string[], type: RecordType): string[] {
-  return addresses.filter((address) => isIpv6Address(address) === (type === dnsRecordType.aaaa));
-}
-
-function checkReplyMatchesQuery(reply: DnsReply, name: string, type: number, id: number): void {
-  if (
-    !reply.isResponse ||
-    reply.truncated ||
-    reply.id !== id ||
-    reply.questionType !== type ||
-    normalizeHost(reply.questionName) !== normalizeHost(name)
-  ) {
-    throw new FormatException("mismatched bootstrap DNS response");
-  }
-}
-
-function classifyReply(
-  reply: UpstreamReply,
-  upstream: BootstrapDnsUpstream,
-  type: RecordType,
-  previous: readonly string[],
-): RankedReply & { readonly stale: boolean; readonly hasNewCandidate: boolean } {
-  if (!isPositiveReply(reply)) {
-    const rank = reply.rcode === 0 || reply.rcode === 3 ? "negative" : "none";
-    return { reply, upstream, rank, stale: false, hasNewCandidate: false };
-  }
-  const typed = addressesOfType(reply.addresses, type);
-  const hasNewCandidate = typed.length === 0 || newCandidates(typed, previous).length > 0;
-  const stale = isStaleReply(reply);
-  const rank = hasNewCandidate
-    ? stale
-      ? "staleNew"
-      : "freshNew"
-    : stale
-      ? "staleUnchanged"
-      : "freshUnchanged";
-  return { reply, upstream, rank, stale, hasNewCandidate };
-}
-
 export class BootstrapDnsResolver {
   readonly option: BootstrapDnsOption;
   /** Jobs of connections made from this resolver's answers; an invalidation cancels them. */
@@ -213,7 +130,7 @@ export class BootstrapDnsResolver {
   private networkIdentity: string | undefined;
   private readonly inFlight = new Map<string, InFlightLookup>();
   private readonly cache = new Map<string, CacheEntry>();
-  private readonly preferredUpstream = new Map<string, string>();
+  private readonly pool: BootstrapDnsPool;
   private readonly counts = new Map<BootstrapDnsOutcome, number>();
   private lastWarningAtMs: number | undefined;
   private suppressedWarnings = 0;
@@ -228,6 +145,7 @@ export class BootstrapDnsResolver {
     this.proxyPort = options.proxyPort;
     this.clock = options.clock;
     this.bridge = options.bridge;
+    this.pool = new BootstrapDnsPool(options);
     this.publicDohServices = options.publicDohServices ?? serviceEndpoints().publicDohServices;
     this.systemResolve = options.systemResolve ?? resolveBySystem;
   }
@@ -438,7 +356,7 @@ export class BootstrapDnsResolver {
     if (this.option.platformFallback) {
       try {
         const addresses = newCandidates(
-          await this.platformFallbackLookup(host, context, [...results.keys()]),
+          await platformFallbackLookup(this.bridge, host, context, [...results.keys()]),
           previous,
         );
         job.throwIfCancelled();
@@ -498,10 +416,18 @@ export class BootstrapDnsResolver {
     context: PlatformFallbackContext,
     job: LookupJob,
   ): Promise<TypeAnswer> {
-    if (depth > limits.maxCnameSteps) {
+    if (depth > maxCnameSteps) {
       throw new SocketException(`bootstrap DNS CNAME depth exceeded for ${name}`);
     }
-    const reply = await this.queryKindPool(name, type, upstreams, previous, job, refresh, context);
+    const reply = await this.pool.queryKindPool(
+      name,
+      type,
+      upstreams,
+      previous,
+      job,
+      refresh,
+      context,
+    );
     if (reply.rcode !== 0 && reply.rcode !== 3) return failedAnswer;
     const typed = addressesOfType(reply.addresses, type);
     const stale = isStaleReply(reply);
@@ -549,230 +475,6 @@ export class BootstrapDnsResolver {
       source: reply.source,
       negative: sub.negative,
     };
-  }
-
-  /** Asks every upstream of a kind (doh and udp ones 250 ms apart); a fresh new answer wins at once. */
-  private async queryKindPool(
-    name: string,
-    type: RecordType,
-    upstreams: readonly BootstrapDnsUpstream[],
-    previous: readonly string[],
-    job: LookupJob,
-    refresh: boolean,
-    context: PlatformFallbackContext,
-  ): Promise<UpstreamReply> {
-    const id = randomInt(0, 65536);
-    const key = `${name}/${type}`;
-    const poolJob = job.child();
-    const ordered = this.orderUpstreamsForKey(upstreams, key, refresh);
-    let fallback: RankedReply | undefined;
-    try {
-      if (ordered.length === 0) {
-        throw new SocketException(`bootstrap DNS has no configured source for ${name}`);
-      }
-      const result = new Promise<UpstreamReply>((resolve, reject) => {
-        let hasResult = false;
-        let finished = 0;
-        let lastError: unknown;
-        const settle = (reply: UpstreamReply) => {
-          hasResult = true;
-          resolve(reply);
-        };
-        const attempt = async (index: number, upstream: BootstrapDnsUpstream) => {
-          const startedAtMs = this.clock.monotonicMs();
-          const latency = () => Math.round(this.clock.monotonicMs() - startedAtMs);
-          try {
-            if (index > 0 && upstream.kind !== "ipDoh") {
-              await poolJob.cancellableDelay(limits.upstreamStaggerMs * index);
-            }
-            poolJob.throwIfCancelled();
-            if (hasResult) return;
-            const reply = await poolJob.untilCancelled(
-              this.sendUpstreamQuery(upstream, name, type, id, context, poolJob),
-            );
-            poolJob.throwIfCancelled();
-            checkReplyMatchesQuery(reply, name, type, id);
-            const ranked = classifyReply(reply, upstream, type, previous);
-            logger.debug(
-              `bootstrap DNS source=${upstream.id} host=${name} refresh=${refresh} attempt=${index + 1} ` +
-                `latency=${latency()}ms rcode=${reply.rcode} stale_answer=${ranked.stale} ` +
-                `has_new_candidate=${ranked.hasNewCandidate}`,
-            );
-            if (ranked.rank === "freshNew") {
-              this.rememberPreferredUpstream(key, upstream.id);
-              if (!hasResult) settle(reply);
-              return;
-            }
-            if (
-              fallback === undefined ||
-              poolRanks.indexOf(ranked.rank) > poolRanks.indexOf(fallback.rank)
-            ) {
-              fallback = ranked;
-            }
-            if (ranked.rank === "none") {
-              lastError = new SocketException(
-                `bootstrap DNS source ${upstream.id} returned an unusable response for ${name}`,
-              );
-            }
-          } catch (error) {
-            lastError = error;
-            logger.debug(
-              `bootstrap DNS source=${upstream.id} host=${name} attempt=${index + 1} latency=${latency()}ms result=failed`,
-              error,
-              stackOf(error),
-            );
-          } finally {
-            finished += 1;
-            if (finished === ordered.length && !hasResult) {
-              if (fallback !== undefined) {
-                if (!poolJob.isCancelled && isPositiveReply(fallback.reply)) {
-                  this.rememberPreferredUpstream(key, fallback.upstream.id);
-                }
-                settle(fallback.reply);
-              } else {
-                reject(
-                  lastError ??
-                    new SocketException(`bootstrap DNS has no available source for ${name}`),
-                );
-              }
-            }
-          }
-        };
-        ordered.forEach((upstream, index) => void attempt(index, upstream));
-      });
-      return await poolJob.untilCancelled(result);
-    } catch (error) {
-      if (job.isCancelled) throw job.reason;
-      if (fallback !== undefined) return fallback.reply;
-      throw error;
-    } finally {
-      poolJob.cancel();
-    }
-  }
-
-  /** On a refresh the upstream that answered this question last moves to the end. */
-  private orderUpstreamsForKey(
-    upstreams: readonly BootstrapDnsUpstream[],
-    key: string,
-    refresh: boolean,
-  ): readonly BootstrapDnsUpstream[] {
-    const preferred = this.preferredUpstream.get(key);
-    if (!refresh || preferred === undefined) return upstreams;
-    return [
-      ...upstreams.filter((upstream) => upstream.id !== preferred),
-      ...upstreams.filter((upstream) => upstream.id === preferred),
-    ];
-  }
-
-  private rememberPreferredUpstream(key: string, id: string): void {
-    if (
-      this.preferredUpstream.size >= limits.maxPreferredUpstreams &&
-      !this.preferredUpstream.has(key)
-    ) {
-      this.preferredUpstream.clear();
-    }
-    this.preferredUpstream.set(key, id);
-  }
-
-  private async sendUpstreamQuery(
-    upstream: BootstrapDnsUpstream,
-    name: string,
-    type: RecordType,
-    id: number,
-    context: PlatformFallbackContext,
-    job: LookupJob,
-  ): Promise<UpstreamReply> {
-    const query = buildDnsQuery(name, id, type);
-    let bytes: Uint8Array;
-    let ageSeconds = 0;
-    if (upstream.kind === "udp") {
-      const network = await job.untilCancelled(context.networkIdentity);
-      if (network === "") throw new PlatformDnsError("protection_unavailable");
-      bytes = await job.untilCancelled(
-        this.bridge.platformDnsQuery(network, query, job, upstream.server),
-      );
-    } else {
-      const url = upstream.url as URL;
-      if (upstream.kind === "ipDoh") {
-        const isProved = await job.untilCancelled(this.options.protectionCheck(url.href, job));
-        if (isProved !== true) throw new PlatformDnsError("direct_protection_unavailable");
-        job.throwIfCancelled();
-      }
-      const proxyPort = upstream.kind === "doh" ? context.proxyPort : undefined;
-      const reply = await dohExchange(
-        url,
-        upstream.addresses,
-        proxyPort,
-        query,
-        job,
-        this.options.sockets,
-      );
-      bytes = reply.body;
-      ageSeconds = reply.ageSeconds;
-    }
-    job.throwIfCancelled();
-    const reply = parseDnsReply(bytes);
-    return {
-      ...reply,
-      ttlSeconds: Math.min(reply.ttlSeconds, Math.max(0, reply.ttlSeconds - ageSeconds)),
-      source: upstream.id,
-      trusted: upstream.kind !== "udp",
-    };
-  }
-
-  /** The platform's own resolver, through the native service, for the types no trusted source settled. */
-  private async platformFallbackLookup(
-    host: string,
-    context: PlatformFallbackContext,
-    settledTypes: readonly RecordType[],
-  ): Promise<string[]> {
-    const job = context.job.child(limits.platformFallbackMs);
-    try {
-      const network = await job.untilCancelled(this.bridge.currentNetworkIdentity(job));
-      const lists = await Promise.all(
-        recordTypes
-          .filter((type) => !settledTypes.includes(type))
-          .map((type) =>
-            this.platformResolveType(host, type, new Set(), network, context, job).catch(
-              () => [] as string[],
-            ),
-          ),
-      );
-      context.job.throwIfCancelled();
-      return lists.flat();
-    } finally {
-      job.cancel();
-    }
-  }
-
-  private async platformResolveType(
-    name: string,
-    type: RecordType,
-    visited: Set<string>,
-    network: string,
-    context: PlatformFallbackContext,
-    job: LookupJob,
-  ): Promise<string[]> {
-    job.throwIfCancelled();
-    if (visited.size > limits.maxCnameSteps || visited.has(name)) {
-      throw new FormatException("platform DNS CNAME cycle or depth exceeded");
-    }
-    visited.add(name);
-    const id = randomInt(0, 65536);
-    const bytes = await job.untilCancelled(
-      this.bridge.platformDnsQuery(network, buildDnsQuery(name, id, type), job),
-    );
-    const reply = parseDnsReply(bytes);
-    checkReplyMatchesQuery(reply, name, type, id);
-    if (reply.rcode !== 0) return [];
-    if (isPositiveReply(reply) && reply.ttlSeconds < context.platformTtlSeconds) {
-      context.platformTtlSeconds = reply.ttlSeconds;
-    }
-    const typed = addressesOfType(reply.addresses, type);
-    if (typed.length > 0 || reply.cnameTargets.length === 0) return typed;
-    const target = normalizeHost(reply.cnameTargets[0]);
-    if (target === "") throw new FormatException("invalid platform DNS CNAME");
-    return this.platformResolveType(target, type, visited, network, context, job);
   }
 
   private storePositiveEntry(
@@ -856,7 +558,7 @@ export class BootstrapDnsResolver {
     this.inFlight.clear();
     for (const lookup of lookups) lookup.job.cancel();
     this.cache.clear();
-    this.preferredUpstream.clear();
+    this.pool.forgetPreferredUpstreams();
   }
 
   /** A new local proxy port invalidates what was learnt through the old one. */
