@@ -1,5 +1,3 @@
-import { Order } from "../api/models/order";
-import { Plan } from "../api/models/plan";
 import { User } from "../api/models/user";
 import { isJwtExpired } from "../app/utilities/jwt-expiry";
 import { withinTimeLimit, type Clock } from "../base/clock";
@@ -15,11 +13,7 @@ import type { PreferenceStore } from "../platform/preference-store";
 import type { ProviderContainer } from "../state/container";
 import { accountSerialQueueProvider } from "./account-serial-queue";
 import { accountTeardownProvider, type AccountTeardown } from "./account-teardown";
-import {
-  AccountSnapshotStore,
-  legacySnapshotKeys,
-  snapshotSubjectOf,
-} from "./account-snapshot-store";
+import { AccountSnapshotStore, snapshotSubjectOf } from "./account-snapshot-store";
 import {
   accountCacheIsolationProvider,
   accountLiveProvider,
@@ -35,6 +29,7 @@ import { captureRefresh, isRefreshStillCurrent, type RefreshCapture } from "./re
 import { StoredCredential } from "./stored-credential";
 import type { SessionValueProvider } from "./session-value";
 import { isTokenRejectedError } from "./token-rejection";
+import { migrateLegacyAccountSnapshots } from "./legacy-account-migration";
 
 /** Written true on every path that ends signed out and false when a credential is applied. */
 export const isExpiredKey = "IsExpired";
@@ -125,7 +120,7 @@ export class AccountSession {
   async getAuthStatus(): Promise<boolean> {
     logger.debug("==>> getAuthStatus");
     const restored = await this.readStoredCredential();
-    if (await this.migrateLegacyAccountSnapshots(restored?.user)) {
+    if (await migrateLegacyAccountSnapshots(this.preferences, this.snapshots, restored?.user)) {
       this.publish(accountCacheIsolationProvider, true);
     }
     const snapshot = this.snapshots.readAccountSnapshot();
@@ -213,104 +208,6 @@ export class AccountSession {
       await store.revokeCredential();
       return undefined;
     }
-  }
-
-  /**
-   * Moves the unscoped account data of older versions into the snapshots of its account. Answers true when
-   * stored account data belonged to another account, so the account-scoped caches must be isolated.
-   */
-  async migrateLegacyAccountSnapshots(restoredUser: User | undefined): Promise<boolean> {
-    const snapshots = this.snapshots;
-    const snapshot = snapshots.readAccountSnapshot();
-    const restoredSubject =
-      restoredUser === undefined ? undefined : snapshotSubjectOf(restoredUser);
-    const legacyUser = this.readLegacyUser();
-    const legacySubject = legacyUser === undefined ? undefined : snapshotSubjectOf(legacyUser);
-    const storedSubject = snapshot?.subjectId ?? snapshots.lastSnapshotSubject();
-    if (
-      storedSubject !== undefined &&
-      restoredSubject !== undefined &&
-      storedSubject !== restoredSubject
-    ) {
-      await snapshots.clearAccountSnapshots();
-      await snapshots.saveAccountSnapshot(restoredUser as User);
-      return true;
-    }
-    let subject = snapshot?.subjectId;
-    if (snapshot === undefined) {
-      const candidate = restoredUser ?? legacyUser;
-      const saved =
-        candidate === undefined ? undefined : await snapshots.saveAccountSnapshot(candidate);
-      if (saved !== undefined) await this.preferences.remove(legacySnapshotKeys.user);
-      subject = saved?.subjectId;
-    }
-    if (subject === undefined) {
-      await this.removeLegacyDocuments();
-      return false;
-    }
-    if (legacySubject !== undefined && legacySubject !== subject) {
-      await this.removeLegacyDocuments();
-      return true;
-    }
-    if (snapshots.readPlansSnapshot(subject) === undefined) {
-      await this.migrateLegacyPlans(snapshots, subject);
-    }
-    if (snapshots.readOrderSnapshot(subject) === undefined) {
-      await this.migrateLegacyOrder(snapshots, subject);
-    }
-    return false;
-  }
-
-  /** The user of the older versions' preference "user", or none. */
-  readLegacyUser(): User | undefined {
-    try {
-      const text = this.preferences.getString(legacySnapshotKeys.user);
-      return text === undefined ? undefined : User.decode(parseJson(text));
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async removeLegacyDocuments(): Promise<void> {
-    await Promise.all(Object.values(legacySnapshotKeys).map((key) => this.preferences.remove(key)));
-  }
-
-  /** A legacy plans text that is not JSON, or a store that fails, leaves "plans" for the next start. */
-  private async migrateLegacyPlans(
-    snapshots: AccountSnapshotStore,
-    subject: string,
-  ): Promise<void> {
-    const text = this.readPreferenceText(legacySnapshotKeys.plans);
-    if (text === undefined) return;
-    try {
-      await snapshots.savePlansSnapshot(subject, Plan.decodeList(parseJson(text)));
-      await this.preferences.remove(legacySnapshotKeys.plans);
-    } catch {
-      // stays for the next start
-    }
-  }
-
-  /** A JSON value that is no order stays; text that is not JSON, or a failing save, is removed. */
-  private async migrateLegacyOrder(
-    snapshots: AccountSnapshotStore,
-    subject: string,
-  ): Promise<void> {
-    const text = this.readPreferenceText(legacySnapshotKeys.order);
-    if (text === undefined) return;
-    let order: Order | undefined;
-    try {
-      const value = parseJson(text);
-      try {
-        order = Order.decode(value);
-      } catch {
-        return;
-      }
-      if (order === undefined) return;
-      await snapshots.saveOrderSnapshot(subject, order);
-    } catch {
-      // removed below: neither JSON nor storable
-    }
-    await this.preferences.remove(legacySnapshotKeys.order);
   }
 
   /**
@@ -636,14 +533,6 @@ export class AccountSession {
 
   private async writeIsExpired(value: boolean): Promise<void> {
     await this.preferences.setBool(isExpiredKey, value);
-  }
-
-  private readPreferenceText(key: string): string | undefined {
-    try {
-      return this.preferences.getString(key);
-    } catch {
-      return undefined;
-    }
   }
 
   private async updateOption<T>(provider: PreferenceProvider<T>, value: T): Promise<void> {
