@@ -4,7 +4,7 @@ import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
 
 /** The plan list the plans page offers, as the service's API sends it. */
 export class PlansNotifier extends AsyncNotifier<readonly JsonValue[]> {
-  // seam: subsystem 13 — the plans subsystem loads the plan list through the service's API client.
+  // This build offers no plans: the list never loads, and the plans page shows its failed state with a retry.
   override async build(): Promise<readonly JsonValue[]> {
     throw new AppException("the plan list needs the service's API client");
   }

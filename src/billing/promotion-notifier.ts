@@ -16,7 +16,7 @@ export class PromotionCampaign extends defineRecord<PromotionCampaignFields>("Pr
 
 /** The campaign to show now, or null. */
 export class PromotionNotifier extends Notifier<PromotionCampaign | null> {
-  // seam: subsystem 13 — the campaigns subsystem reads them through the service's API client; none is shown until then.
+  // This build runs no campaigns: there is never one to show.
   override build(): PromotionCampaign | null {
     return null;
   }

@@ -9,7 +9,7 @@ import type { ReporterBreadcrumb, ReporterEvent, ReporterHub } from "../../platf
 import { CrashReportLogBridge, crashReportLogBridgeName } from "./crash-report-log-bridge";
 import { scrubReportEvent } from "./scrub-report-event";
 
-// Stand-ins shaped like the other subsystems' failure unions, which the filter reads by printed form.
+// Stand-ins shaped like the other features' failure unions, which the filter reads by printed form.
 class ProfileNetworkTimeout extends defineVariant("ProfileFailure", "networkTimeout") {}
 class ProfileUnexpected extends defineVariant<{ error: unknown }>("ProfileFailure", "unexpected", [
   "error",

@@ -16,8 +16,8 @@ import {
   AnalyticsController,
   analyticsControllerProvider,
 } from "../analytics/analytics-controller";
-import { startupNetworkServicesProvider } from "./startup-seams";
-import type { DisplayMode } from "./startup-seams";
+import type { DisplayMode } from "./display-mode-service";
+import { startupNetworkServicesProvider } from "./startup-network-services";
 
 let lines: string[];
 

@@ -6,8 +6,9 @@ import { appInfoProvider } from "../app-info";
 import { analyticsControllerProvider } from "../analytics/analytics-controller";
 import { autoModeMonitorNotifierProvider } from "../../proxies/auto-mode-monitor";
 import { iAPClientProvider } from "../../billing/iap-client";
-import { displayModeServiceProvider, startupNetworkServicesProvider } from "./startup-seams";
-import type { DisplayMode, DisplayModeService } from "./startup-seams";
+import { displayModeServiceProvider } from "./display-mode-service";
+import type { DisplayMode, DisplayModeService } from "./display-mode-service";
+import { startupNetworkServicesProvider } from "./startup-network-services";
 
 const logger = loggerFor("bootstrap");
 

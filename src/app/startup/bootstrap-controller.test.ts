@@ -43,7 +43,7 @@ import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-l
 import { accountCacheIsolationProvider } from "../../account/account-state";
 import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
 import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap-controller";
-import { startupNetworkServicesProvider } from "./startup-seams";
+import { startupNetworkServicesProvider } from "./startup-network-services";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
 import { roomHooks } from "./room-hooks";

@@ -31,7 +31,7 @@ import { installAppLogFile } from "../logging/install-app-log-file";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
 import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { scheduleBackgroundTasks } from "./background-tasks";
-import { startupNetworkServicesProvider } from "./startup-seams";
+import { startupNetworkServicesProvider } from "./startup-network-services";
 import { profileRepositoryProvider } from "../../profiles/profile-repository-provider";
 import { subscriptionProxyRouteProvider } from "../../profiles/subscription-proxy-route";
 import { runStartupStage, runStartupStageWithin, withinLimit } from "./startup-stage";

@@ -5,7 +5,7 @@ import { printValue } from "../../base/record";
 import type { EventStream } from "../../base/stream";
 import { SingboxStats } from "./singbox-stats";
 
-/** Reads one group object of a group event; the proxy groups subsystem gives its reader. */
+/** Reads one group object of a group event; node selection, which owns the group records, gives its reader. */
 export type OutboundGroupReader<G> = (group: Readonly<Record<string, unknown>>) => G;
 
 const log = loggerFor("NativeCoreBridge");

@@ -37,7 +37,7 @@ export interface NativeCore {
   eventSources(): Readonly<Record<NativeEventChannel, EventSource>>;
 }
 
-/** Handlers of methods that other subsystems' native parts answer on the same channels. */
+/** Handlers of methods that other features' native parts answer on the same channels. */
 export type NativeMethodHandlers = Readonly<Record<string, (args: unknown) => Promise<unknown>>>;
 
 export interface NativeServiceLayerOptions {
