@@ -37,7 +37,7 @@ import type { ExitQualityEnvironment } from "./exit-quality-environment";
 import { clearCoreQualityAuthorization } from "../balancer-quality-push";
 import { connectionRepositoryProvider } from "../../core/connection/connection-repository-provider";
 import { invokeProtectedRouteProbe } from "../../net/route/protected-route-runtime-proof";
-import { coreQualityRevisionKey } from "./exit-quality-controller";
+import { coreQualityRevisionKey } from "./core-quality-revision";
 import { pushQualityToCore } from "./quality-core-push";
 import type { ProbeCaller } from "../probe-control";
 import { openQualitySession } from "./quality-session";

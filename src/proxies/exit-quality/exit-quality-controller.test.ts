@@ -4,7 +4,8 @@ import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-serv
 import { sha256Hex } from "../../app/utilities/sha256-hex";
 import { DateTime } from "../../base/date-time";
 import { parseJson, writeJson } from "../../base/json";
-import { coreQualityRevisionKey, qualityCachePrefix } from "./exit-quality-controller";
+import { coreQualityRevisionKey } from "./core-quality-revision";
+import { qualityCachePrefix } from "./quality-snapshot-cache";
 import {
   FakeExitQualityEnvironment,
   catalogNode,

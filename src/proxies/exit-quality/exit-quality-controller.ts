@@ -31,20 +31,12 @@ import type { ExitIpRecord } from "./exit-quality-state";
 import {
   ExitQualityState,
   copyExitQualityState,
-  exitIpFromJson,
   exitIpFromOutbound,
   exitIpToJson,
-  exitQualityRowFromJson,
   exitQualityRowToJson,
-  keyOfRow,
   resolveSelectedExits,
-  type ExitQualityRow,
 } from "./exit-quality-state";
-import type {
-  ExitQualityEnvironment,
-  QualityApi,
-  QualityPreferences,
-} from "./exit-quality-environment";
+import type { ExitQualityEnvironment, QualityApi } from "./exit-quality-environment";
 import { exitRestrictionReason, revokedSelectionReason } from "./exit-restrictions";
 import {
   isPoolInUse,
@@ -61,30 +53,18 @@ import {
 import type { QualityCorePush, QualityCoreTarget } from "./quality-core-push";
 import { fetchQualitySnapshot, maxQualityRows, maxQualitySources } from "./quality-snapshot-fetch";
 import { QualityWindow, qualityValidityMs, startStopwatch } from "./quality-window";
+import { coreQualityRevisionKey, storeNextCoreQualityRevision } from "./core-quality-revision";
+import {
+  isoUtc,
+  maxCacheLength,
+  parsedTime,
+  qualityCacheVersion,
+  qualityCachePrefix,
+  readQualityCacheDocument,
+  type CachedSnapshot,
+} from "./quality-snapshot-cache";
 
 const log = loggerFor("ExitQualityController");
-
-/** The prefix of the snapshot cache entries, one per scope key. */
-export const qualityCachePrefix = "outbound_quality_v1_";
-/** The last revision pushed to the core; it only grows, across restarts and sign-outs. */
-export const coreQualityRevisionKey = "outbound_quality_core_revision";
-/**
- * The awaited next revision: max(stored, `floor`) + 1, written back; fails with
- * `QualityAuthorizationFailure` when the write is refused.
- */
-export async function storeNextCoreQualityRevision(
-  preferences: Pick<QualityPreferences, "getInt" | "setInt">,
-  floor: number,
-): Promise<number> {
-  const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, floor) + 1;
-  if (!(await preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
-    throw new QualityAuthorizationFailure();
-  return revision;
-}
-/** The version of the snapshot cache's document. */
-export const qualityCacheVersion = 3;
-/** The cache is read up to this many characters. */
-const maxCacheLength = 4_194_304;
 
 const secondMs = 1000;
 const minuteMs = 60 * secondMs;
@@ -147,28 +127,11 @@ interface PushOptions {
   readonly clearBalance?: boolean;
 }
 
-/** A snapshot cache entry as read back. */
-interface CachedSnapshot {
-  readonly document: Readonly<Record<string, unknown>>;
-  readonly saved: DateTime;
-  readonly window: QualityWindow | undefined;
-  readonly rows: ReadonlyMap<string, ExitQualityRow>;
-  readonly exits: readonly ExitIpRecord[];
-}
-
 /** A batch found that it is no longer current after a wait. */
 class StaleBatch extends Error {}
 
 function later(a: DateTime, b: DateTime): DateTime {
   return a.isBefore(b) ? b : a;
-}
-
-function parsedTime(value: unknown): DateTime | undefined {
-  return typeof value === "string" ? DateTime.tryParse(value) : undefined;
-}
-
-function isoUtc(time: DateTime): string {
-  return time.toUtc().toIsoString();
 }
 
 function epochSeconds(time: DateTime | undefined): number {
@@ -1372,7 +1335,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     const now = this.now();
     let restored: CachedSnapshot | undefined;
     try {
-      restored = this.readCacheDocument(text, now);
+      restored = readQualityCacheDocument(text, now, this.scopeKey, this.env.clock);
     } catch {
       restored = undefined;
     }
@@ -1412,39 +1375,6 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       this.earliestAllowed = supplement;
     this.scheduleQualityWindowExpiry();
     this.checkExpiredExits();
-  }
-
-  private readCacheDocument(text: string, now: DateTime): CachedSnapshot | undefined {
-    const document = parseJson(text);
-    if (!isJsonObject(document)) return undefined;
-    const saved = parsedTime(document["saved"]);
-    if (
-      document["v"] !== qualityCacheVersion ||
-      document["namespace"] !== this.scopeKey ||
-      saved === undefined ||
-      now.isBefore(saved)
-    ) {
-      return undefined;
-    }
-    const end = parsedTime(document["end"]);
-    const received = parsedTime(document["received"]);
-    const window =
-      end !== undefined && received !== undefined
-        ? new QualityWindow(end, received, now, startStopwatch(this.env.clock))
-        : undefined;
-    const rowList = document["rows"];
-    const choices = document["choices"];
-    if (!Array.isArray(rowList) || !Array.isArray(choices)) return undefined;
-    const rows = new Map<string, ExitQualityRow>();
-    for (const value of rowList) {
-      const row = exitQualityRowFromJson(value);
-      rows.set(keyOfRow(row), row);
-    }
-    const exits = choices.map(exitIpFromJson);
-    if (typeof document["bound"] !== "string" || typeof document["binding"] !== "string") {
-      return undefined;
-    }
-    return { document, saved, window, rows, exits };
   }
 }
 

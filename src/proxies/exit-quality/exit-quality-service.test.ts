@@ -24,7 +24,8 @@ import { clockProvider } from "../../state/clock-provider";
 import { AutoModeSettings } from "../auto-mode-filter";
 import { autoModeSettingsNotifierProvider } from "../auto-mode-settings";
 import { outboundCatalogLoaderProvider, outboundCatalogProvider } from "../outbound-catalog";
-import { coreQualityRevisionKey, qualityCachePrefix } from "./exit-quality-controller";
+import { coreQualityRevisionKey } from "./core-quality-revision";
+import { qualityCachePrefix } from "./quality-snapshot-cache";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import { catalogNode, catalogOf } from "./exit-quality-test-kit";
 

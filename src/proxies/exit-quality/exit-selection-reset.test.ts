@@ -10,7 +10,7 @@ import { autoModeSettingsNotifierProvider } from "../auto-mode-settings";
 import { balancerSettingsControllerProvider } from "../balancer-settings-controller";
 import { outboundCatalogLoaderProvider, outboundCatalogProvider } from "../outbound-catalog";
 import { selectionLossControllerProvider, selectionLossKey } from "../selection-loss";
-import { coreQualityRevisionKey } from "./exit-quality-controller";
+import { coreQualityRevisionKey } from "./core-quality-revision";
 import { QualityAuthorizationFailure } from "./exit-quality-error";
 import {
   purgeExitQualityPreferences,

@@ -15,7 +15,8 @@ import { autoModeSettingsNotifierProvider } from "../auto-mode-settings";
 import { balancerSettingsControllerProvider } from "../balancer-settings-controller";
 import { selectionLossControllerProvider } from "../selection-loss";
 import { clearCoreQualityAuthorization } from "../balancer-quality-push";
-import { qualityCachePrefix, storeNextCoreQualityRevision } from "./exit-quality-controller";
+import { storeNextCoreQualityRevision } from "./core-quality-revision";
+import { qualityCachePrefix } from "./quality-snapshot-cache";
 import { exitQualityControllerProvider, isCoreStopped } from "./exit-quality-controller-provider";
 import { QualityAuthorizationFailure } from "./exit-quality-error";
 
