@@ -38,3 +38,34 @@ describe.skipIf(browserPath === undefined)("staged start-up through the page", (
     expect(readyLine).toBeGreaterThan(singBoxLine);
   });
 });
+
+describe.skipIf(browserPath === undefined)("the page's build", () => {
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"]);
+
+  it("runs the toolkit's production build, which mounts each component once", async () => {
+    const page = await session.browser.context.newPage();
+    // The toolkit announces its build to a developer tools hook found on the window.
+    await page.addInitScript(() => {
+      const bundleTypes: number[] = [];
+      Object.assign(window, {
+        reactBundleTypes: bundleTypes,
+        __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+          supportsFiber: true,
+          renderers: new Map(),
+          inject(renderer: { bundleType: number }) {
+            bundleTypes.push(renderer.bundleType);
+            return 1;
+          },
+          onCommitFiberRoot() {},
+          onCommitFiberUnmount() {},
+          onPostCommitFiberRoot() {},
+          checkDCE() {},
+        },
+      });
+    });
+    await page.goto(session.app.uiUrl);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/intro");
+    const bundleTypes = await page.evaluate(() => Reflect.get(window, "reactBundleTypes"));
+    expect(bundleTypes).toEqual([0]);
+  });
+});

@@ -177,6 +177,9 @@ function runScript(root, args, what) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
+      // The build users run, whoever asks: under a test runner NODE_ENV is "test", and the page
+      // would get the toolkit's development build, which mounts every component twice.
+      env: { ...process.env, NODE_ENV: "production" },
       stdio: ["ignore", process.stderr, process.stderr],
     });
     child.once("error", reject);

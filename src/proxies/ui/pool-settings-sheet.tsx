@@ -75,14 +75,14 @@ function PoolSettingsSheet({
   const [error, setError] = useState<string | undefined>(undefined);
   const [isApplying, setApplying] = useState(false);
   const [preview, setPreview] = useState<CandidatePreview | undefined>(undefined);
+  // Set again on every mount: a development build mounts twice, and its first unmount is not the end.
   const isMounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
       isMounted.current = false;
-      void call("poolSettingsProvider", "close", [token]);
-    },
-    [call, token],
-  );
+    };
+  }, []);
   const isBalancer = scope === "balancer";
   const sheet = sheetValue.value;
   const exits = useMemo(() => sheet?.exits ?? [], [sheet]);
@@ -307,17 +307,22 @@ export async function openPoolSettingsSheet(
   const opening = await call("poolSettingsProvider", "open", [scope]);
   if (!opening.ok || opening.value.type !== "opened") return;
   const { token, form } = opening.value;
-  await showAdaptiveSheet<void>(modals, {
-    sheetId: scope === "balancer" ? "balancer-settings" : "auto-mode-settings",
-    isDismissible: false,
-    content: (close) => (
-      <PoolSettingsSheet
-        scope={scope}
-        token={token}
-        initial={form}
-        close={close}
-        onUpgrade={onUpgrade}
-      />
-    ),
-  });
+  // The opener ends the opening once the sheet has gone, however it went.
+  try {
+    await showAdaptiveSheet<void>(modals, {
+      sheetId: scope === "balancer" ? "balancer-settings" : "auto-mode-settings",
+      isDismissible: false,
+      content: (close) => (
+        <PoolSettingsSheet
+          scope={scope}
+          token={token}
+          initial={form}
+          close={close}
+          onUpgrade={onUpgrade}
+        />
+      ),
+    });
+  } finally {
+    void call("poolSettingsProvider", "close", [token]);
+  }
 }
