@@ -36,7 +36,9 @@ const order = [
   "frame-kit",
   "api",
   "net",
+  "options",
   "feature",
+  "frame",
   "page",
 ];
 
@@ -62,8 +64,9 @@ const rooms = [
     type: "frame-kit",
     pattern: "src/app/{logging,notifications,router,platform-services,utilities,deep-links}",
   },
-  { type: "feature", pattern: "src/app/*" },
+  { type: "frame", pattern: "src/app/*" },
   { type: "frame-kit", pattern: "src/app" },
+  { type: "options", pattern: "src/core/options" },
   { type: "feature", pattern: ["src/core/*", "src/*"] },
   { type: "entry", pattern: "src" },
 ].map((room) => ({ ...room, partialMatch: false }));

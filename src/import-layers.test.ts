@@ -23,6 +23,24 @@ const cases: readonly (readonly [name: string, file: string, source: string, all
       false,
     ],
     [
+      "a feature from the core options",
+      "src/core/options/probe.ts",
+      `import { activeProfileProvider } from "../../profiles/active-profile";`,
+      false,
+    ],
+    [
+      "the frame from a feature",
+      "src/account/probe.ts",
+      `import { homePageControllerProvider } from "../app/home/home-page-controller";`,
+      false,
+    ],
+    [
+      "a feature from the frame",
+      "src/app/home/probe.ts",
+      `import { activeProfileProvider } from "../../profiles/active-profile";`,
+      true,
+    ],
+    [
       "the frame's start-up from its leaf modules",
       "src/app/logging/probe.ts",
       `import { startupStage } from "../startup/startup-stage";`,

@@ -1,4 +1,4 @@
-import { productWebsiteOrigin } from "../app/about/about-facts";
+import { productWebsiteOrigin } from "../app/about-facts";
 import { appInfoProvider } from "../app/app-info";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { launchUrlLogged } from "../app/platform-services/launch-url-logged";

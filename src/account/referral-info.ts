@@ -1,4 +1,4 @@
-import { productWebsiteOrigin } from "../app/about/about-facts";
+import { productWebsiteOrigin } from "../app/about-facts";
 import { provider } from "../state/provider";
 import { currentUserProvider } from "./account-state";
 

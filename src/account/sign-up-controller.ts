@@ -1,5 +1,5 @@
 import { User, UserGeoInfo } from "../api/models/user";
-import { productWebsiteOrigin } from "../app/about/about-facts";
+import { productWebsiteOrigin } from "../app/about-facts";
 import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
 import { routerProvider } from "../app/router/app-router";
 import { requireTruthValue } from "../base/argument-checks";

@@ -1,7 +1,7 @@
 import type { DateTime } from "../base/date-time";
 import { loggerFor } from "../base/log";
 import { appInfoProvider } from "../app/app-info";
-import { relatedLinkUrl } from "../app/about/about-facts";
+import { relatedLinkUrl } from "../app/about-facts";
 import { localizedErrorText } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { launchUrlLogged } from "../app/platform-services/launch-url-logged";

@@ -2,7 +2,7 @@
 //
 // The operator supplies the offices, the contacts, the website and the agreement. Until then these are
 // sample values, marked as such wherever a user sees them.
-import { defineRecord } from "../../base/record";
+import { defineRecord } from "../base/record";
 
 interface OfficeEntryFields {
   readonly name: string;

@@ -7,7 +7,7 @@ import { appInfoProvider, describeAppInfo } from "../app-info";
 import { localizedErrorText } from "../notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
 import { launchUrlLogged } from "../platform-services/launch-url-logged";
-import { relatedLinkUrl } from "./about-facts";
+import { relatedLinkUrl } from "../about-facts";
 
 /** The version information as "copy version info" puts it on the clipboard. */
 export const versionInfoTextProvider = futureProvider<string>(

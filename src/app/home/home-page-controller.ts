@@ -11,7 +11,7 @@ import { profileSyncControllerProvider } from "../../profiles/profile-sync-contr
 import { isProfileSyncRunning, type ProfileSyncState } from "../../profiles/profile-sync-state";
 import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { productWebsiteOrigin } from "../about/about-facts";
+import { productWebsiteOrigin } from "../about-facts";
 import { appInfoProvider } from "../app-info";
 import { localizedErrorText } from "../notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";

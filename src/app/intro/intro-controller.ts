@@ -11,7 +11,7 @@ import {
 } from "../analytics/analytics-controller";
 import { appInfoProvider } from "../app-info";
 import { urlLauncherProvider } from "../../platform/url-launcher";
-import { productWebsiteOrigin } from "../about/about-facts";
+import { productWebsiteOrigin } from "../about-facts";
 import { exitProcessNow } from "../platform-services/exit-process-now";
 import { launchUrlLogged } from "../platform-services/launch-url-logged";
 import { requireMember } from "../../base/argument-checks";
