@@ -37,6 +37,7 @@ const order = [
   "api",
   "net",
   "options",
+  "service",
   "feature",
   "frame",
   "page",
@@ -67,6 +68,7 @@ const rooms = [
   { type: "frame", pattern: "src/app/*" },
   { type: "frame-kit", pattern: "src/app" },
   { type: "options", pattern: "src/core/options" },
+  { type: "service", pattern: "src/core/service" },
   { type: "feature", pattern: ["src/core/*", "src/*"] },
   { type: "entry", pattern: "src" },
 ].map((room) => ({ ...room, partialMatch: false }));

@@ -29,6 +29,12 @@ const cases: readonly (readonly [name: string, file: string, source: string, all
       false,
     ],
     [
+      "per-app routing from the native core's bridge",
+      "src/core/service/probe.ts",
+      `import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";`,
+      false,
+    ],
+    [
       "the frame from a feature",
       "src/account/probe.ts",
       `import { homePageControllerProvider } from "../app/home/home-page-controller";`,

@@ -1,6 +1,9 @@
 import { accountTeardownProvider } from "../../account/account-teardown";
+import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";
+import { appTrafficComponentProvider } from "../../app-traffic/app-traffic-component";
 import { deviceSessionSubscriptionLinks } from "../../account/device-session-notifier";
 import { connectionPreparationProvider } from "../../core/connection/connection-preparation";
+import { coreBridgePrerequisitesProvider } from "../../core/service/core-bridge-prerequisites";
 import { coreOptionsSelectionProvider } from "../../core/options/core-options-selection";
 import { deviceSubscriptionLinksProvider } from "../../profiles/device-subscription-links";
 import { exitSelectionTeardown } from "../../proxies/exit-quality/exit-selection-reset";
@@ -11,11 +14,16 @@ import { prepareConnectionStarts } from "./prepare-connection";
 /**
  * What the higher rooms fill in for the lower ones: node selection decides the core options' pools and
  * clears its per-account state as a session ends, node selection and per-app routing prepare each start
- * of the connection, and the account's device session gives a profile sync its links.
+ * of the connection, the account's device session gives a profile sync its links, and per-app routing's
+ * component and channel exist before the bridge to the native core.
  */
 export const roomHooks: readonly Override[] = [
   coreOptionsSelectionProvider.overrideWithValue(nodeSelectionCoreOptions),
   connectionPreparationProvider.overrideWithValue(prepareConnectionStarts),
   accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
   deviceSubscriptionLinksProvider.overrideWithValue(deviceSessionSubscriptionLinks),
+  coreBridgePrerequisitesProvider.overrideWithValue((ref) => {
+    ref.read(appTrafficComponentProvider);
+    ref.read(appTrafficChannelProvider);
+  }),
 ];
