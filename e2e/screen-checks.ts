@@ -262,31 +262,32 @@ export function coveredElements(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * The Latin words on screen (in texts, labels, hints and tooltips) that are not in `known`: on a
- * page in another language, English that is neither a name nor a word its own table uses.
- */
-export function unknownLatinWords(page: Page, known: readonly string[]): Promise<string[]> {
-  return page.evaluate((knownWords) => {
-    const allowed = new Set(knownWords.map((word) => word.toLowerCase()));
-    const found = new Set<string>();
-    const take = (text: string) => {
-      for (const [word] of text.matchAll(/[A-Za-z][A-Za-z'’]+/g)) {
-        if (!allowed.has(word.toLowerCase())) found.add(word);
-      }
-    };
+/** The texts on screen, with the labels, hints and tooltips of its elements. */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const element = node.parentElement;
       if (element === null || element.getClientRects().length === 0) continue;
-      take(node.textContent ?? "");
+      texts.push(node.textContent ?? "");
     }
     for (const element of document.querySelectorAll("[aria-label], [placeholder], [title]")) {
       for (const name of ["aria-label", "placeholder", "title"])
-        take(element.getAttribute(name) ?? "");
+        texts.push(element.getAttribute(name) ?? "");
     }
-    return [...found].sort();
-  }, known);
+    return texts.filter((text) => text.trim() !== "");
+  });
+}
+
+/**
+ * The Latin words on screen (in texts, labels, hints and tooltips) that are not in `known`: on a
+ * page in another language, English that is neither a name nor a word its own table uses.
+ */
+export async function unknownLatinWords(page: Page, known: readonly string[]): Promise<string[]> {
+  const allowed = new Set(known.map((word) => word.toLowerCase()));
+  const words = latinWordsOf(await visibleTexts(page));
+  return words.filter((word) => !allowed.has(word.toLowerCase())).sort();
 }
 
 /** Every Latin word of `texts`, for `unknownLatinWords`. */
@@ -296,4 +297,28 @@ export function latinWordsOf(texts: Iterable<string>): string[] {
     for (const [word] of text.matchAll(/[A-Za-z][A-Za-z'’]+/g)) words.add(word);
   }
   return [...words];
+}
+
+/** Scripts a page in another language must not show. */
+const foreignScripts = {
+  han: /\p{Script=Han}/u,
+  arabic: /\p{Script=Arabic}/u,
+} as const;
+
+/**
+ * The texts on screen (with labels, hints and tooltips) written in `script` once the names of
+ * `allowed` are taken out, as their first 40 characters: on an English page Chinese or Persian is
+ * text in another language, unless it is a name, such as a language listed by its own name.
+ */
+export async function textsInScript(
+  page: Page,
+  script: keyof typeof foreignScripts,
+  allowed: readonly string[],
+): Promise<string[]> {
+  const found = new Set<string>();
+  for (const text of await visibleTexts(page)) {
+    const rest = allowed.reduce((left, name) => left.split(name).join(" "), text);
+    if (foreignScripts[script].test(rest)) found.add(text.trim().slice(0, 40));
+  }
+  return [...found].sort();
 }

@@ -10,6 +10,8 @@ import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
 import { shellWidthClassOf } from "../src/app/shell/ui/shell-width-class";
 import { DateTime } from "../src/base/date-time";
+import { AppLocale } from "../src/l10n/app-locale";
+import { localeDisplayName } from "../src/l10n/ui/locale-display-name";
 import { zhCnTexts } from "../src/l10n/zh-cn-texts";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
@@ -33,6 +35,7 @@ import {
   latinWordsOf,
   retitledNodes,
   textsInForeignFonts,
+  textsInScript,
   unknownLatinWords,
 } from "./screen-checks";
 import {
@@ -81,6 +84,15 @@ const screens: readonly Screen[] = [
   { name: "about", location: "/about", ready: "h1" },
   { name: "logs", location: "/logs", ready: '[data-testid="logs-page"]' },
 ];
+
+/** The scripts of other languages each page must not show; the Chinese pages check Latin words too. */
+const foreignScriptsOf = {
+  en: ["han", "arabic"],
+  zhCn: ["arabic"],
+  fa: ["han"],
+} as const;
+/** What every page may show in another script: the languages, each by its own name. */
+const ownNamesOfLanguages = AppLocale.values.map(localeDisplayName);
 
 const viewportHeightPx = 900;
 const tallestPx = 6000;
@@ -264,6 +276,13 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
             locale === "zhCn" && screen.name !== "logs"
               ? await unknownLatinWords(page, chineseWords)
               : [],
+          otherScripts: (
+            await Promise.all(
+              foreignScriptsOf[locale].map((script) =>
+                textsInScript(page, script, ownNamesOfLanguages),
+              ),
+            )
+          ).flat(),
           titles: screen.name === "proxies" ? await retitledNodes(page, ownTags) : [],
         };
         for (const [kind, list] of Object.entries(found)) {

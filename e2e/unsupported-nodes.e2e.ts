@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppLocale } from "../src/l10n/app-locale";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
   getThroughMixedInbound,
@@ -27,7 +28,7 @@ import {
   phaseOf,
   readAndCloseDialog,
 } from "./connection-page";
-import { showLocale, waitForStillPage } from "./page-waits";
+import { showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -176,12 +177,27 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await page.keyboard.press("Escape");
     await details.waitFor({ state: "detached", timeout: stepMs });
 
-    // A tap on it says why it cannot be used; so does the core to a choice of it, and the path stays.
-    await tile.click();
-    await page
-      .getByTestId("toast")
-      .filter({ hasText: `Not supported by this build: ${shownReasons.en}` })
-      .waitFor({ timeout: stepMs });
+    // A tap on it says why it cannot be used, in the user's language; so does the core to a choice
+    // of it, and the path stays.
+    for (const locale of ["zhCn", "fa", "en"] as const) {
+      await showLocale(page, running, locale);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await tile.click();
+      const said = AppLocale[locale].build().proxies.card.unsupportedReason({
+        reason: shownReasons[locale],
+      });
+      const toast = page.getByTestId("toast").filter({ hasText: said });
+      await toast.waitFor({ timeout: stepMs });
+      for (const width of [599, 840, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await waitForStillPage(page);
+        await page.screenshot({
+          path: path.join(screenshotDir, `unsupported-toast-${locale}-${width}.png`),
+        });
+      }
+      // A toast keeps the language it was raised in: the next language's picture waits for its end.
+      await waitUntilGone(toast, 3 * stepMs);
+    }
     const refused = await overBridge(page, running, {
       provider: "proxiesOverviewNotifierProvider",
       method: "changeProxy",

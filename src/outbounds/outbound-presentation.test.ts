@@ -1,3 +1,4 @@
+import { AppLocale } from "../l10n/app-locale";
 import { describe, expect, it } from "vitest";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { ipCheckUrl } from "./ip-check-pages";
@@ -109,15 +110,18 @@ describe("an exit's labels", () => {
     expect(sessionSummary(t, exit({ id: 1, ipType: "residential", ...fields }))).toBe(expected);
   });
 
-  it("names the location in Chinese, else by the service's name, else by the code", () => {
-    expect(exitLocationLabel(exit({ id: 1, countryCode: "us", cityName: " Dallas " }))).toBe(
-      "美国 · Dallas",
-    );
-    expect(exitLocationLabel(exit({ id: 2, countryCode: "XX", countryName: "Nowhere" }))).toBe(
-      "Nowhere",
-    );
-    expect(exitLocationLabel(exit({ id: 3, countryCode: "XX" }))).toBe("XX");
-  });
+  it.each([
+    [AppLocale.zhCn, { countryCode: "us", cityName: " Dallas " }, "美国 · Dallas"],
+    [AppLocale.en, { countryCode: "us", cityName: " Dallas " }, "United States · Dallas"],
+    [AppLocale.fa, { countryCode: "JP" }, "ژاپن"],
+    [AppLocale.en, { countryCode: "XX", countryName: "Nowhere" }, "Nowhere"],
+    [AppLocale.zhCn, { countryCode: "XX" }, "XX"],
+  ])(
+    "names the location in %s by the reader's name, else by the service's, else by the code",
+    (locale, fields, label) => {
+      expect(exitLocationLabel(exit({ id: 1, ...fields }), locale)).toBe(label);
+    },
+  );
 });
 
 describe("the actions each status offers", () => {

@@ -4,7 +4,9 @@
  * the app's record.
  */
 import type { TranslationTable } from "../l10n/translation-table";
+import type { AppLocale } from "../l10n/app-locale";
 import { regionNamesZh } from "../platform/region-names-zh";
+import { regionDisplayName } from "../l10n/region-display-name";
 import {
   isDeviceRouteExit,
   matchesOutboundFilter,
@@ -196,10 +198,17 @@ export function hasDynamicSession(exit: ExitFields): boolean {
   return exit.ipType === "residential" || exit.ipType === "mobile";
 }
 
-/** The Chinese country name, else the service's name, else the code; then the city after " · ". */
-export function exitLocationLabel(exit: ExitFields): string {
+/**
+ * The country's name in the reader's language (the service's Chinese name on a Simplified Chinese
+ * page), else the service's name, else the code; then the city after " · ".
+ */
+export function exitLocationLabel(
+  exit: ExitFields,
+  locale: Pick<AppLocale, "languageCode" | "countryCode">,
+): string {
   const code = exit.countryCode;
-  const country = regionNamesZh.get(code.toUpperCase()) || (exit.countryName ?? "").trim() || code;
+  const named = regionDisplayName(code, locale);
+  const country = (named === code ? "" : named) || (exit.countryName ?? "").trim() || code;
   const city = (exit.cityName ?? "").trim();
   return city === "" ? country : `${country} · ${city}`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppLocale } from "../l10n/app-locale";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { AutoModeSettings } from "./auto-mode-filter";
 import { buildNodeDescriptor } from "./node-descriptor";
@@ -48,7 +49,15 @@ describe("node labels and search", () => {
   ])("titles %s with the region %j as %s", (tag, region, title) => {
     const shown = label(tag, "shadowsocks");
     expect(shown.region).toBe(region);
-    expect(nodeDisplayTitle(shown)).toBe(title);
+    expect(nodeDisplayTitle(shown, AppLocale.zhCn)).toBe(title);
+  });
+
+  it.each([
+    [AppLocale.en, "United States LAX·01"],
+    [AppLocale.zhTw, "美國 LAX·01"],
+    [AppLocale.fa, "ایالات متحده LAX·01"],
+  ])("names the region in the reader's language in %s", (locale, title) => {
+    expect(nodeDisplayTitle(label("us-lax-01 vless ws.tls", "vless"), locale)).toBe(title);
   });
 
   it.each([
@@ -63,10 +72,13 @@ describe("node labels and search", () => {
   it("needs every word of the query", () => {
     const tcp = label("us-lax-01 trojan tcp", "trojan", "TCP");
     const udp = label("us-lax-02 tuic", "tuic", "UDP");
-    expect(nodeMatchesSearch(tcp, "us tcp")).toBe(true);
-    expect(nodeMatchesSearch(udp, "us tcp")).toBe(false);
-    expect(nodeMatchesSearch(udp, "  ")).toBe(true);
-    expect(nodeMatchesSearch(tcp, "美国 TN")).toBe(true);
+    expect(nodeMatchesSearch(tcp, "us tcp", AppLocale.en)).toBe(true);
+    expect(nodeMatchesSearch(udp, "us tcp", AppLocale.en)).toBe(false);
+    expect(nodeMatchesSearch(udp, "  ", AppLocale.en)).toBe(true);
+    expect(nodeMatchesSearch(tcp, "美国 TN", AppLocale.en)).toBe(true);
+    // The reader finds a node by the region's name in their language too.
+    expect(nodeMatchesSearch(tcp, "united states", AppLocale.en)).toBe(true);
+    expect(nodeMatchesSearch(tcp, "ایالات", AppLocale.fa)).toBe(true);
   });
 
   it.each([

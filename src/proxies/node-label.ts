@@ -3,6 +3,8 @@
 import { buildNodeDescriptor, type NodeDescriptor } from "./node-descriptor";
 import { proxyTypeDisplayName, ProxyType } from "./proxy-type";
 import { regionNamesZh } from "../platform/region-names-zh";
+import type { AppLocale } from "../l10n/app-locale";
+import { regionDisplayName } from "../l10n/region-display-name";
 
 /** The tag without its hidden marker: everything from the first "§" on, then trimmed. */
 export function stripHiddenMarker(tag: string): string {
@@ -104,15 +106,18 @@ export function protocolAbbreviation(descriptor: NodeDescriptor): string {
   return type === undefined ? "" : proxyTypeDisplayName(type);
 }
 
-/** The title of a node: its region's name, else its name. */
-export function nodeTitle(label: NodeLabel): string {
-  return label.region !== "" ? countryNameZh(label.region) : label.descriptor.name;
+/** The reader's locale, for the names of regions. */
+type ReaderLocale = Pick<AppLocale, "languageCode" | "countryCode">;
+
+/** The title of a node: its region's name in the reader's language, else its name. */
+export function nodeTitle(label: NodeLabel, locale: ReaderLocale): string {
+  return label.region !== "" ? regionDisplayName(label.region, locale) : label.descriptor.name;
 }
 
-/** The title with city and line: "美国 LAX·01". */
-export function nodeDisplayTitle(label: NodeLabel): string {
+/** The title with city and line: "United States LAX·01". */
+export function nodeDisplayTitle(label: NodeLabel, locale: ReaderLocale): string {
   const place = [label.descriptor.city, label.descriptor.line].filter((part) => part !== "");
-  const title = nodeTitle(label);
+  const title = nodeTitle(label, locale);
   return place.length === 0 ? title : `${title} ${place.join("·")}`;
 }
 
@@ -140,8 +145,11 @@ function nodeDescriptorSummary(descriptor: NodeDescriptor): string {
     .join(" · ");
 }
 
-/** Every word of the query occurs in the node's tag, title, region or summary. */
-export function nodeMatchesSearch(label: NodeLabel, query: string): boolean {
+/**
+ * Every word of the query occurs in the node's tag, title (the Chinese one, and the reader's), region
+ * or summary.
+ */
+export function nodeMatchesSearch(label: NodeLabel, query: string, locale: ReaderLocale): boolean {
   const words = query
     .trim()
     .toLowerCase()
@@ -150,7 +158,8 @@ export function nodeMatchesSearch(label: NodeLabel, query: string): boolean {
   if (words.length === 0) return true;
   const haystack = [
     label.tag,
-    nodeTitle(label),
+    label.region !== "" ? countryNameZh(label.region) : label.descriptor.name,
+    nodeTitle(label, locale),
     label.region,
     nodeDescriptorSummary(label.descriptor),
     label.descriptor.region,

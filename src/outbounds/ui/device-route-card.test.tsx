@@ -51,7 +51,7 @@ describe("the device-route card", () => {
     fireEvent.click(global.getByRole("button", { name: "Edit" }));
     expect(actions.onEditGlobalRoute).toHaveBeenCalled();
     const device = section("device-section");
-    expect(device.getByTestId("bound-exit").textContent).toBe("日本 · Tokyo192.0.2.3");
+    expect(device.getByTestId("bound-exit").textContent).toBe("Japan · Tokyo192.0.2.3");
     fireEvent.click(device.getByTestId("bound-exit"));
     expect(actions.onOpenExit).toHaveBeenCalledWith(boundExit);
     fireEvent.click(device.getByRole("button", { name: "Device route" }));

@@ -10,7 +10,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { SurfaceCard } from "../../app/ui/surface-card";
 import { TagPill } from "../../app/ui/tag-pill";
 import type { ExposedValue } from "../../bridge/exposed-types";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { isDeviceRouteExit } from "../outbounds-state";
 import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
 import { exitLocationLabel } from "../outbound-presentation";
@@ -40,6 +40,7 @@ export function DeviceRouteCard({
   readonly onExitAction: (exit: PageOutbound, action: "deviceRoute" | "unbind") => void;
 }) {
   const t = useTranslations();
+  const locale = useAppLocale();
   const colors = useElementColors();
   const texts = t.outbounds.overview;
   const globalRoute = state.globalRoute ?? undefined;
@@ -143,7 +144,7 @@ export function DeviceRouteCard({
             >
               <CountryFlagBadge countryCode={boundExit.countryCode} width={22} height={16} />
               <Box component="span" sx={{ ...oneLine, fontSize: 14, fontWeight: 600 }}>
-                {exitLocationLabel(boundExit)}
+                {exitLocationLabel(boundExit, locale)}
               </Box>
               {(boundExit.connectionAddress ?? "") !== "" && (
                 <Box

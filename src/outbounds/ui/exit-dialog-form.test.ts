@@ -1,3 +1,4 @@
+import { AppLocale } from "../../l10n/app-locale";
 import { describe, expect, it } from "vitest";
 import {
   exitDialogSubmission,
@@ -111,6 +112,6 @@ describe("the exit dialog's form", () => {
     ["an unknown code with a name", { countryCode: "ZZ", countryName: "Zed" }, "Zed"],
     ["an unknown code alone", { countryCode: "zz", countryName: null }, "zz"],
   ])("labels %s", (_name, exit, label) => {
-    expect(exitLocationLabel(exit)).toBe(label);
+    expect(exitLocationLabel(exit, AppLocale.zhCn)).toBe(label);
   });
 });

@@ -13,7 +13,7 @@ import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { ipCheckPages, type IpCheckPageIndex } from "../ip-check-pages";
@@ -122,6 +122,7 @@ export function OutboundDetailsSheet({
   readonly canRun: (action: OutboundAction) => boolean;
 }) {
   const t = useTranslations();
+  const locale = useAppLocale();
   const colors = useElementColors();
   const call = useCall();
   const watched = useProvider("outboundsControllerProvider");
@@ -278,7 +279,7 @@ export function OutboundDetailsSheet({
             aria-level={2}
             sx={{ fontWeight: 600, fontSize: 17, overflowWrap: "anywhere" }}
           >
-            {exitLocationLabel(exit)}
+            {exitLocationLabel(exit, locale)}
           </Box>
           <Box sx={{ display: "flex", gap: 1, mt: "6px", flexWrap: "wrap" }}>
             <OutboundStatusBadge status={status} />

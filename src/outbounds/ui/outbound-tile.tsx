@@ -16,7 +16,7 @@ import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useMotionMs } from "../../app/ui/use-animations-disabled";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import {
   boundLinesLabel,
@@ -157,6 +157,7 @@ export function OutboundTile({
   readonly heightPx: number;
 }) {
   const t = useTranslations();
+  const locale = useAppLocale();
   const colors = useElementColors();
   const call = useCall();
   const fadeMs = useMotionMs(150);
@@ -206,7 +207,7 @@ export function OutboundTile({
         component="div"
         disabled={isBusy || exit.id === null}
         onClick={onOpen}
-        aria-label={exitLocationLabel(exit)}
+        aria-label={exitLocationLabel(exit, locale)}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -222,7 +223,7 @@ export function OutboundTile({
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, ...dimmed }}>
           <CountryFlagBadge countryCode={exit.countryCode} width={28} height={20} />
           <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15, ...clampLines(2) }}>
-            {exitLocationLabel(exit)}
+            {exitLocationLabel(exit, locale)}
           </Box>
           {isBound && <ThisDevicePill />}
           <OutboundStatusBadge status={exit.status} />

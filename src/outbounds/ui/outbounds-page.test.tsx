@@ -100,7 +100,7 @@ describe("the outbounds page", () => {
 
   it("closes an exit's details once the exit is gone from the state", () => {
     const harness = showPage(stateOf());
-    fireEvent.click(within(tileOf(2)).getByRole("button", { name: "日本 · Tokyo" }));
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Japan · Tokyo" }));
     expect(screen.getByTestId("outbound-details-sheet")).toBeTruthy();
     harness.provide(
       "outboundsControllerProvider",

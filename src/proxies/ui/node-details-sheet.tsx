@@ -15,10 +15,10 @@ import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTextScale } from "../../app/ui/use-text-scale";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { regionDisplayName } from "../../l10n/region-display-name";
+import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useProvider } from "../../ui/use-provider";
 import {
-  countryNameZh,
   nodeDisplayTitle,
   nodeLabelOf,
   protocolAbbreviation,
@@ -89,6 +89,7 @@ function NodeDetailsSheet({
   readonly onUse: (tag: string) => void;
 }) {
   const t = useTranslations();
+  const locale = useAppLocale();
   const colors = useElementColors();
   const page = useProvider("proxiesPageProvider").value;
   const exitEntries = useProvider("nodeExitQualityProvider", tag).value ?? [];
@@ -116,7 +117,7 @@ function NodeDetailsSheet({
         <IconBadge icon={Dns} color={colors.brandAccent} size={40} iconSize={16} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis" }}>
-            {nodeDisplayTitle(label)}
+            {nodeDisplayTitle(label, locale)}
           </Box>
           <Box sx={{ mt: "2px", fontSize: 13, color: colors.muted }}>{detail.title}</Box>
         </Box>
@@ -146,7 +147,7 @@ function NodeDetailsSheet({
             ) : (
               <Box key="r" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
                 <CountryFlagBadge countryCode={label.region} width={22} height={16} />
-                {countryNameZh(label.region)}
+                {regionDisplayName(label.region, locale)}
               </Box>
             ),
           ],

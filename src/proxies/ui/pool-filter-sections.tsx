@@ -17,7 +17,8 @@ import { SectionCard } from "../../app/ui/section-card";
 import { SelectableChip } from "../../app/ui/selectable-chip";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { countryNameZh } from "../node-label";
+import { regionDisplayName } from "../../l10n/region-display-name";
+import { useAppLocale } from "../../l10n/ui/use-translations";
 import type { PoolSettingsForm } from "../pool-settings-form";
 import { hasLegacyProtocol, lineGroupsOf, regionChipCodes } from "../pool-settings-form";
 import type { PoolSettingsSheetState } from "../pool-settings-controller";
@@ -50,6 +51,7 @@ export function RegionLineSection({
   readonly onLines: (lines: readonly string[]) => void;
 }) {
   const texts = t.proxies.autoModeSettings;
+  const locale = useAppLocale();
   const codes = regionChipCodes(sheet.regions, form.countries);
   const groups = lineGroupsOf(sheet.linesByRegion, form.lines, form.countries);
   const hasMultiLine = Object.values(sheet.linesByRegion).some((lines) => lines.length >= 2);
@@ -67,8 +69,8 @@ export function RegionLineSection({
                   key={code}
                   label={
                     isAvailable
-                      ? countryNameZh(code)
-                      : `${countryNameZh(code)} (${texts.unavailableLabel})`
+                      ? regionDisplayName(code, locale)
+                      : `${regionDisplayName(code, locale)} (${texts.unavailableLabel})`
                   }
                   emphasised={isAvailable}
                   selected={form.countries.includes(code)}
@@ -100,7 +102,7 @@ export function RegionLineSection({
             <Box key={group.region} sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
               <Box sx={{ display: "flex", alignItems: "center", gap: 1, fontSize: 13 }}>
                 <CountryFlagBadge countryCode={group.region} width={18} height={12} />
-                {t.proxies.panel.linesOf({ name: countryNameZh(group.region) })}
+                {t.proxies.panel.linesOf({ name: regionDisplayName(group.region, locale) })}
               </Box>
               <ChipWrap>
                 {group.labels.map((label) => {

@@ -20,6 +20,7 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
+import { useAppLocale } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } from "../node-label";
 import { timeoutDelayMs } from "../proxy-delay";
@@ -149,15 +150,20 @@ export function ProxyGroupView({
   const [isKeyboardFocus, setKeyboardFocus] = useState(false);
   const [menu, setMenu] = useState<NodeMenuState | undefined>(undefined);
   const revealed = useRef<string | undefined>(undefined);
+  const locale = useAppLocale();
 
   const visible = useMemo(
     () =>
       search.query.trim() === ""
         ? state.nodes
         : state.nodes.filter((node) =>
-            nodeMatchesSearch(nodeLabelOf(node.tag, node.type, node.transport), search.query),
+            nodeMatchesSearch(
+              nodeLabelOf(node.tag, node.type, node.transport),
+              search.query,
+              locale,
+            ),
           ),
-    [state.nodes, search.query],
+    [state.nodes, search.query, locale],
   );
   const figures = useMemo(
     () => new Map(state.nodes.map((node) => [node.tag, node])),
@@ -427,6 +433,7 @@ export function ProxyGroupView({
                       state.nodes.find((node) => node.tag === selectedTag)?.type ?? "",
                       state.nodes.find((node) => node.tag === selectedTag)?.transport ?? "",
                     ),
+                    locale,
                   ),
                 })}
               </Box>

@@ -10,6 +10,7 @@ import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import type { ElementColors } from "../../app/ui/element-colors";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
+import { useAppLocale } from "../../l10n/ui/use-translations";
 import { isCdnTag } from "../../platform/node-pool-filter";
 import type { NodeLabel } from "../node-label";
 import { nodeProtocolText, nodeTitle } from "../node-label";
@@ -97,6 +98,7 @@ export function ProxyNodeTitle({
   readonly delay?: ReactNode;
 }) {
   const colors = useElementColors();
+  const locale = useAppLocale();
   const place = [label.descriptor.city, label.descriptor.line].filter((part) => part !== "");
   return (
     <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, gap: "8px" }}>
@@ -123,7 +125,7 @@ export function ProxyNodeTitle({
             whiteSpace: "nowrap",
           }}
         >
-          {nodeTitle(label)}
+          {nodeTitle(label, locale)}
         </Box>
       </Tooltip>
       {place.length > 0 && (
