@@ -78,11 +78,30 @@ function optionalNumber(json: JsonMap, key: string, what: string): number {
   return Math.trunc(value);
 }
 
+/**
+ * Whether the member's JSON says just what `previous` holds. Most members of an update are ones read
+ * before (the groups repeat their nodes), and this tells them without reading them anew; any other
+ * form, a valid one included, is read in full.
+ */
+function saysSameAs(json: JsonMap, previous: SingboxOutboundGroupItem): boolean {
+  return (
+    json["tag"] === previous.tag &&
+    json["url-test-delay"] === previous.urlTestDelay &&
+    (json["url-test-time"] ?? 0) === previous.urlTestTime &&
+    (json["url-test-historical"] ?? false) === previous.urlTestHistorical &&
+    json["type"] === previous.type.wire &&
+    (json["unsupported-reason"] ?? undefined) === previous.unsupportedReason &&
+    (json["unsupported-kind"] ?? undefined) === previous.unsupportedKind &&
+    (json["unsupported-subject"] ?? undefined) === previous.unsupportedSubject
+  );
+}
+
 /** One member; `previous`, the member of the same tag in the group's last event, when it is equal. */
 export function parseOutboundGroupItemJson(
   json: JsonMap,
   previous?: SingboxOutboundGroupItem,
 ): SingboxOutboundGroupItem {
+  if (previous !== undefined && saysSameAs(json, previous)) return previous;
   const what = "group member";
   const delay = json["url-test-delay"];
   if (typeof delay !== "number") throw new TypeError(`${what}: "url-test-delay" is not a number`);

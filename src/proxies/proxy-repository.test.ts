@@ -6,6 +6,7 @@ import { NativeCoreBridge } from "../core/service/native-core-bridge";
 import type { EventSink } from "../platform/platform-messenger";
 import { platformMessenger } from "../platform/platform-messenger";
 import { outboundGroupItemToJson, parseOutboundGroupItemJson } from "./outbound-group-records";
+import type { SingboxOutboundGroupItem } from "./outbound-group-records";
 import type { ProxyGroupEntity } from "./proxy-group-entity";
 import {
   GroupEventMemory,
@@ -274,5 +275,37 @@ describe("GroupEventMemory", () => {
     expect(other2).toBe(other);
     const [select3] = entitiesOf(90);
     expect(select3).toBe(select2);
+  });
+
+  const member = {
+    tag: "a",
+    type: "vless",
+    "url-test-delay": 5,
+    "url-test-time": 100,
+    "url-test-historical": false,
+  };
+  it.each<[string, Record<string, unknown>, (read: SingboxOutboundGroupItem) => unknown, unknown]>([
+    ["a delay", { "url-test-delay": 6 }, (read) => read.urlTestDelay, 6],
+    ["a delay with a fraction", { "url-test-delay": 6.7 }, (read) => read.urlTestDelay, 6],
+    ["a time", { "url-test-time": 101 }, (read) => read.urlTestTime, 101],
+    ["no time", { "url-test-time": null }, (read) => read.urlTestTime, 0],
+    ["a historical mark", { "url-test-historical": true }, (read) => read.urlTestHistorical, true],
+    ["a type", { type: "trojan" }, (read) => read.type.wire, "trojan"],
+    ["a reason", { "unsupported-reason": "x" }, (read) => read.unsupportedReason, "x"],
+  ])("reads a member anew when only %s changed", (_name, change, field, expected) => {
+    const memory = new GroupEventMemory();
+    const group = (items: object[]) => ({ tag: "g", type: "selector", selected: "a", items });
+    const [before] = memory.read(group([member])).items;
+    expect(memory.read(group([{ ...member }])).items[0]).toBe(before);
+    const [after] = memory.read(group([{ ...member, ...change }])).items;
+    expect(after).not.toBe(before);
+    expect(field(after)).toEqual(expected);
+  });
+
+  it("still refuses a malformed member that follows a good one", () => {
+    const memory = new GroupEventMemory();
+    const group = (items: object[]) => ({ tag: "g", type: "selector", selected: "a", items });
+    memory.read(group([member]));
+    expect(() => memory.read(group([{ ...member, "url-test-delay": "5" }]))).toThrow(TypeError);
   });
 });

@@ -27,7 +27,11 @@ export type ProxyGroupsEvent = Result<ProxyFailure, ProxyGroupEntity[]>;
  */
 export class GroupEventMemory {
   private readonly itemsByTag = new Map<string, SingboxOutboundGroupItem>();
-  private readonly entities = new WeakMap<SingboxOutboundGroupItem, ProxyItemEntity>();
+  /** by tag: a lookup by text is cheaper than one by object, for every member of every event */
+  private readonly entities = new Map<
+    string,
+    { readonly item: SingboxOutboundGroupItem; readonly entity: ProxyItemEntity }
+  >();
   private readonly groups = new Map<string, ProxyGroupEntity>();
 
   /** Reads one group object as `parseOutboundGroupJson` does, remembering its members. */
@@ -39,8 +43,8 @@ export class GroupEventMemory {
 
   /** The entity of `item`, made once per member and kept while it stays the same. */
   entityOf(item: SingboxOutboundGroupItem, selectedTag: string | undefined): ProxyItemEntity {
-    const kept = this.entities.get(item);
-    if (kept !== undefined && kept.selectedTag === selectedTag) return kept;
+    const kept = this.entities.get(item.tag);
+    if (kept?.item === item && kept.entity.selectedTag === selectedTag) return kept.entity;
     const entity = new ProxyItemEntity({
       tag: item.tag,
       type: item.type,
@@ -52,7 +56,7 @@ export class GroupEventMemory {
       unsupportedKind: item.unsupportedKind,
       unsupportedSubject: item.unsupportedSubject,
     });
-    this.entities.set(item, entity);
+    this.entities.set(item.tag, { item, entity });
     return entity;
   }
 
@@ -86,9 +90,10 @@ export function groupEntitiesOf(
 ): ProxyGroupEntity[] {
   const selectedByTag = new Map(groups.map((group) => [group.tag, group.selected]));
   return groups.map((group, index) => {
-    const items = group.items
-      .filter((item) => !dropHidden || !item.tag.includes(hiddenTagMarker))
-      .map((item) => memory.entityOf(item, selectedByTag.get(item.tag)));
+    const items: ProxyItemEntity[] = [];
+    for (const item of group.items)
+      if (!dropHidden || !item.tag.includes(hiddenTagMarker))
+        items.push(memory.entityOf(item, selectedByTag.get(item.tag)));
     const entity = new ProxyGroupEntity({
       tag: group.tag,
       type: group.type,
