@@ -6,6 +6,7 @@ import { framePreferences } from "../../persistence/frame-preferences";
 import { profileDataSourceProvider } from "../../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
 import type { AsyncValue } from "../../state/async-value";
+import { provider } from "../../state/provider";
 import type { ConfigOptionRepository } from "../options/core-options-provider";
 import { configOptionRepositoryProvider } from "../options/core-options-provider";
 import { sampleCoreOptions } from "../options/core-options-fixture";
@@ -134,6 +135,19 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(h.coreCalls).toContain("cancel_start");
     expect(state()).toEqual(ConnectionStatus.disconnected());
     expect(startedByUser()).toBe(false);
+  });
+
+  it("shows connected on the screens before the connected actions run", async () => {
+    await h.addActiveProfile("p1");
+    const order: string[] = [];
+    const screen = provider("screen", (ref) => ref.watch(connectionNotifierProvider));
+    h.container.listen(screen, (_, next) => {
+      if (next.state === "data" && next.value?.type === "connected") order.push("screen");
+    });
+    h.services.requestApiConnectivityRound.mockImplementation(() => order.push("actions"));
+    await toggleAndWait(() => order.length === 2);
+
+    expect(order).toEqual(["screen", "actions"]);
   });
 
   describe("while the intent is being written", () => {

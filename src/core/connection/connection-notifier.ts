@@ -456,7 +456,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     const before = dataOf(previous);
     const after = dataOf(next);
     if (before !== undefined && before.type !== "connected" && after?.type === "connected") {
-      void this.runConnectedActions();
+      // Once the screens have been told (their update is already queued): "connected" shows first.
+      queueMicrotask(() => void this.runConnectedActions());
     } else if (after?.type === "disconnected") {
       this.clearPendingReconnect();
     }
