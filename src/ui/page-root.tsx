@@ -1,13 +1,12 @@
-import { Suspense, lazy, useEffect } from "react";
-import { prefetchPages } from "../app/ui/lazy-page";
+import { Suspense, useEffect } from "react";
+import { lazyPage, prefetchPages } from "../app/ui/lazy-page";
 import { PageErrorBoundary } from "../app/ui/page-error-boundary";
 import { StartupFrame } from "./startup-frame";
 import { usePageEvent } from "./use-page-event";
 import { useProvider } from "./use-provider";
 
 // The app proper is a chunk of its own: the start-up frame needs none of it, so it shows sooner.
-const loadAppRootView = () => import("../app/ui/app-root-view");
-const AppRootView = lazy(async () => ({ default: (await loadAppRootView()).AppRootView }));
+const AppRootView = lazyPage(() => import("../app/ui/app-root-view"), "AppRootView");
 
 /**
  * The page's top: the start-up frame until the start-up is ready, then the app, with a failure screen
@@ -19,9 +18,9 @@ export function PageRoot() {
   usePageEvent("open-url", (event) => {
     if (typeof event.url === "string") window.open(event.url, "_blank", "noopener,noreferrer");
   });
-  // Fetched while the start-up runs, the app's pages too: the page has nothing else to do then, and
-  // the app and its first page show as soon as it is ready.
-  useEffect(() => void loadAppRootView().then(prefetchPages), []);
+  // The app and its pages are fetched while the start-up runs: the page has nothing else to do then,
+  // and the app and its first page show as soon as it is ready.
+  useEffect(() => void prefetchPages(), []);
   return (
     <PageErrorBoundary pageName="page">
       <Suspense fallback={<StartupFrame />}>
