@@ -17,7 +17,7 @@ import { CancelSource } from "../../base/cancel";
 import type { Timer } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
 import { DateTime } from "../../base/date-time";
-import { runtimeTypeName, stackOf } from "../../base/errors";
+import { runtimeTypeName } from "../../base/errors";
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
@@ -50,7 +50,10 @@ import {
   selectedExitsDigest,
   type QualityPool,
 } from "./exit-quality-pools";
-import type { QualityCorePush, QualityCoreTarget } from "./quality-core-push";
+import type { QualityCorePush, QualityCoreTarget, QualityPushOptions } from "./quality-core-push";
+import { detachQualityWork } from "./exit-quality-detach";
+import { ExitQualityExpiry, type ExitQualityExpiryHost } from "./exit-quality-expiry";
+import { exitQualityMessages as messages } from "./exit-quality-messages";
 import { fetchQualitySnapshot, maxQualityRows, maxQualitySources } from "./quality-snapshot-fetch";
 import { QualityWindow, qualityValidityMs, startStopwatch } from "./quality-window";
 import { coreQualityRevisionKey, storeNextCoreQualityRevision } from "./core-quality-revision";
@@ -79,21 +82,6 @@ const ownershipGapMs = 5 * secondMs;
 const staleRetryMs = 600;
 const epoch = DateTime.fromEpochMs(0);
 
-const messages = {
-  signInRequired: "请重新登录以使用此功能",
-  upgradeRequired: "升级套餐以使用此功能",
-  noExits: "暂无可用出口IP",
-  exitsChanged: "出口信息已变化，请重新选择",
-  exitExpired: "出口已到期，请重新选择",
-  windowExpired: "指标已过期",
-  cached: "使用缓存",
-  authorizationChanged: "出口权限已变化，请重新选择",
-  unavailableCached: "服务暂不可用，使用缓存",
-  unavailable: "服务暂不可用",
-  missingMonitorIds: "订阅缺少监控标识，请刷新线路",
-  noMonitorMatch: "暂无匹配监控",
-} as const;
-
 /** A request's place in the controller's sequence and the account scope it was made for. */
 export class QualityRequestToken extends defineRecord<{
   readonly sequence: number;
@@ -121,12 +109,6 @@ interface OwnershipRequest {
   readonly token: QualityRequestToken;
 }
 
-interface PushOptions {
-  readonly clearQuality?: boolean;
-  readonly clearAuto?: boolean;
-  readonly clearBalance?: boolean;
-}
-
 /** A batch found that it is no longer current after a wait. */
 class StaleBatch extends Error {}
 
@@ -148,7 +130,10 @@ function completionSignal(): { readonly promise: Promise<void>; complete(): void
   return { promise, complete };
 }
 
-export class ExitQualityController extends Notifier<ExitQualityState> implements QualityCoreTarget {
+export class ExitQualityController
+  extends Notifier<ExitQualityState>
+  implements QualityCoreTarget, ExitQualityExpiryHost
+{
   private env!: ExitQualityEnvironment;
   private alive = false;
   private lifecycle: UiLifecycleState = "detached";
@@ -174,8 +159,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   private requestSequence = 0;
   /** the revision of the last push or withdrawal */
   lastRevision = 0;
-  private expiredWindow: QualityWindow | undefined;
-  private exitExpiryAt: DateTime | undefined;
+  private expiry!: ExitQualityExpiry;
   private autoDigest = "";
   private balanceDigest = "";
   private combinedDigest = "";
@@ -188,8 +172,6 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   private batchHandle: CancelSource | undefined;
   private batchTimer: Timer | undefined;
   private ownershipTimer: Timer | undefined;
-  private windowTimer: Timer | undefined;
-  private exitExpiryTimer: Timer | undefined;
   private tokenTimer: Timer | undefined;
   private readonly disposers: Disposer[] = [];
 
@@ -199,6 +181,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
 
   override build(): ExitQualityState {
     this.env = this.environmentOf(this.ref);
+    this.expiry = new ExitQualityExpiry(this.env, this);
     this.alive = true;
     this.lifecycle = this.env.lifecycleState();
     this.disposers.push(
@@ -225,15 +208,10 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   }
 
   private disposeExitQualityController(): void {
-    for (const timer of [
-      this.ownershipTimer,
-      this.batchTimer,
-      this.windowTimer,
-      this.exitExpiryTimer,
-      this.tokenTimer,
-    ]) {
+    for (const timer of [this.ownershipTimer, this.batchTimer, this.tokenTimer]) {
       timer?.cancel();
     }
+    this.expiry.cancelTimers();
     this.bumpGeneration();
     this.cancelBatchInFlight();
     for (const dispose of this.disposers.splice(0)) dispose();
@@ -241,13 +219,6 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   }
 
   // ---- memory helpers
-
-  /** Runs `work` without waiting; its failure is only logged, the next refresh or push mends it. */
-  private detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) =>
-      log.warning(`exit quality step failed: ${runtimeTypeName(error)}`, error, stackOf(error)),
-    );
-  }
 
   private now(): DateTime {
     return this.env.clock.now();
@@ -317,12 +288,6 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     return qualityRefreshJitterMs(this.scopeKey);
   }
 
-  /** The window counts only while valid and not the one already expired. */
-  private isWindowValid(state: ExitQualityState = this.state): boolean {
-    const window = state.window;
-    return window !== undefined && window !== this.expiredWindow && window.isValid(this.now());
-  }
-
   accountScopeDigest(): string {
     const uuid = this.env.user().uuid;
     return sha256Hex([
@@ -342,6 +307,12 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
 
   isCurrentRequestToken(token: QualityRequestToken): boolean {
     return token.sequence === this.requestSequence && token.identity === this.accountScopeDigest();
+  }
+
+  onSelectedExitExpired(): void {
+    this.bumpGeneration();
+    this.cancelBatchInFlight("selected outbound expired");
+    this.override = undefined;
   }
 
   showNotice(message: string): void {
@@ -381,9 +352,9 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     const now = this.now();
     const isIdle = this.runningBatch === undefined;
     if (isIdle && !now.isBefore(later(this.normalNext, this.earliestAllowed))) {
-      this.detach(this.loadExitQualityBatch());
+      detachQualityWork(this.loadExitQualityBatch());
     } else if (isIdle && this.override !== undefined && !now.isBefore(this.override)) {
-      this.detach(this.loadExitQualityBatch({ supplement: true }));
+      detachQualityWork(this.loadExitQualityBatch({ supplement: true }));
     } else {
       this.scheduleNextQualityBatch();
     }
@@ -401,7 +372,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       return;
     const at = later(this.ownershipGap, this.ownershipPrefetchAt);
     this.ownershipTimer = this.env.clock.setTimeout(
-      () => this.detach(this.onOwnershipTimer()),
+      () => detachQualityWork(this.onOwnershipTimer()),
       Math.max(0, at.differenceMs(this.now())),
     );
   }
@@ -474,7 +445,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       this.runExpiryChecks();
       this.scheduleNextQualityBatch();
       if (!wasForeground) void this.pushQualityPolicy();
-      this.detach(this.runOwnershipQueue());
+      detachQualityWork(this.runOwnershipQueue());
       this.scheduleOwnershipRefresh();
     } else {
       this.batchTimer?.cancel();
@@ -483,9 +454,9 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   }
 
   private runExpiryChecks(): void {
-    this.checkExpiredExits();
-    this.expireQualityWindow();
-    if (!this.isTokenUnexpired()) this.detach(this.env.checkLocalCredentialExpiry());
+    this.expiry.checkExpiredExits();
+    this.expiry.expireQualityWindow();
+    if (!this.isTokenUnexpired()) detachQualityWork(this.env.checkLocalCredentialExpiry());
   }
 
   // ---- access
@@ -503,8 +474,8 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     if (this.env.isSignedOut() || uuid === "") {
       this.withdrawAccess(messages.signInRequired);
       if (this.rememberedUuid !== "") {
-        this.detach(this.purgeQualityCacheKeys());
-        if (uuid === "") this.detach(this.clearExitSelections());
+        detachQualityWork(this.purgeQualityCacheKeys());
+        if (uuid === "") detachQualityWork(this.clearExitSelections());
         else this.isTokenChanged = true;
       }
       if (uuid === "") {
@@ -545,7 +516,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
         this.tokenExpiry = expiry;
         const delayMicros = expiry.epochMicros - this.now().epochMicros;
         this.tokenTimer = this.env.clock.setTimeout(
-          () => this.detach(this.env.checkLocalCredentialExpiry()),
+          () => detachQualityWork(this.env.checkLocalCredentialExpiry()),
           Math.max(0, delayMicros / 1000),
         );
         if (delayMicros < 1) return;
@@ -570,11 +541,11 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       this.cancelRefreshTimers();
       void this.pushQualityPolicy({ clearQuality: true });
       if (this.rememberedUuid !== "" && this.rememberedUuid !== uuid) {
-        this.detach(this.purgeQualityCacheKeys());
-        this.detach(this.clearExitSelections());
+        detachQualityWork(this.purgeQualityCacheKeys());
+        detachQualityWork(this.clearExitSelections());
       }
       if (isChanged) {
-        this.detach(this.purgeQualityCacheKeys());
+        detachQualityWork(this.purgeQualityCacheKeys());
         this.isReauthorizationPending = this.poolFilters().some(isPoolInUse);
       }
       this.rememberedUuid = uuid;
@@ -612,9 +583,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   /** The batch, window-expiry and exit-expiry timers, and the supplement batch. */
   private cancelRefreshTimers(): void {
     this.batchTimer?.cancel();
-    this.windowTimer?.cancel();
-    this.exitExpiryTimer?.cancel();
-    this.exitExpiryAt = undefined;
+    this.expiry.cancelTimers();
     this.override = undefined;
   }
 
@@ -622,7 +591,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
 
   onPoolFiltersChanged(): void {
     if (!this.alive || this.scopeKey === "") return;
-    this.checkExpiredExits();
+    this.expiry.checkExpiredExits();
     if (!this.isListeningToService && this.isAnyExitFilterOn()) {
       this.isListeningToService = true;
       this.disposers.push(this.env.listenServiceRunning(() => void this.pushQualityPolicy()));
@@ -663,7 +632,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
   }
 
   qualityRowsCoverCandidates(): boolean {
-    if (!this.isWindowValid()) return false;
+    if (!this.expiry.isWindowValid()) return false;
     return rowsCoverPools(this.state.rows, this.env.catalog(), this.pools());
   }
 
@@ -671,7 +640,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
    * Queues the present quality policy for the core with a new revision; `clearAuto` and `clearBalance`
    * (both defaulting to `clearQuality`) send that part as "use no quality". Resolves when it was sent.
    */
-  pushQualityPolicy(options: PushOptions = {}): Promise<void> {
+  pushQualityPolicy(options: QualityPushOptions = {}): Promise<void> {
     const clearQuality = options.clearQuality ?? false;
     const clearAuto = options.clearAuto ?? clearQuality;
     const clearBalance = options.clearBalance ?? clearQuality;
@@ -683,7 +652,9 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     const autoExits = resolveSelectedExits(state, autoFilter);
     const isAutoQualityInUse = !clearAuto && isPoolInUse(autoFilter);
     const isMetricMode =
-      isAutoQualityInUse && autoFilter.outboundAutoStrategy !== "delay" && this.isWindowValid();
+      isAutoQualityInUse &&
+      autoFilter.outboundAutoStrategy !== "delay" &&
+      this.expiry.isWindowValid();
     const window = state.window;
     let validUntil = window?.windowEnd.add(qualityValidityMs);
     if (validUntil !== undefined) {
@@ -724,7 +695,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       tokenExpiryMs: this.tokenExpiry?.epochMs,
       // BALANCE is available to signed-in users of a paid plan only.
       isBalanceAuthorized:
-        !this.env.isSignedOut() && !this.env.isFreePlan() && this.isWindowValid(),
+        !this.env.isSignedOut() && !this.env.isFreePlan() && this.expiry.isWindowValid(),
     };
     const sent = this.pushChain.then(() => this.env.pushToCore(this, push));
     this.pushChain = sent.catch(() => undefined);
@@ -747,118 +718,6 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     return revision;
   }
 
-  // ---- expiry
-
-  scheduleExitExpiryCheck(): void {
-    let earliest: DateTime | undefined;
-    for (const exit of this.state.exits) {
-      const expiresAt = exit.expiresAt;
-      if (
-        exit.active &&
-        expiresAt !== undefined &&
-        (earliest === undefined || expiresAt.isBefore(earliest))
-      ) {
-        earliest = expiresAt;
-      }
-    }
-    if (
-      earliest !== undefined &&
-      this.exitExpiryAt !== undefined &&
-      earliest.isAtSameMomentAs(this.exitExpiryAt) &&
-      this.exitExpiryTimer?.isActive === true
-    ) {
-      return;
-    }
-    this.exitExpiryTimer?.cancel();
-    this.exitExpiryAt = earliest;
-    if (earliest === undefined) return;
-    const at = earliest;
-    this.exitExpiryTimer = this.env.clock.setTimeout(
-      () => {
-        if (this.alive) this.checkExpiredExits(at);
-      },
-      Math.max(0, at.differenceMs(this.now())),
-    );
-  }
-
-  /** Marks expired exits inactive and takes expired exits out of the pools that selected them. */
-  checkExpiredExits(atLeast?: DateTime): void {
-    let now = this.now();
-    if (atLeast !== undefined && atLeast.isAfter(now)) now = atLeast;
-    const state = this.state;
-    const expired = new Set(
-      state.exits
-        .filter((exit) => exit.expiresAt !== undefined && !now.isBefore(exit.expiresAt))
-        .map((exit) => exit.id),
-    );
-    if (expired.size > 0) {
-      const [auto, balance] = this.poolFilters();
-      const isAutoHit = auto.selectedOutboundIds.some((id) => expired.has(id));
-      const isBalanceHit = balance.selectedOutboundIds.some((id) => expired.has(id));
-      const isHit = isAutoHit || isBalanceHit;
-      const isKept = [auto, balance].some(
-        (pool) => isPoolInUse(pool) && !pool.selectedOutboundIds.some((id) => expired.has(id)),
-      );
-      const isStillActive = state.exits.some((exit) => expired.has(exit.id) && exit.active);
-      if (isStillActive || isHit) {
-        const exits = state.exits.map((exit) =>
-          expired.has(exit.id)
-            ? exit.copyWith({
-                active: false,
-                expiresAt: exit.isOrigin ? exit.expiresAt : undefined,
-              })
-            : exit,
-        );
-        this.state = copyExitQualityState(state, {
-          exits,
-          clearQuality: isHit && !isKept,
-          ...(isHit ? { message: messages.exitExpired } : {}),
-        });
-        if (isHit) {
-          this.bumpGeneration();
-          this.cancelBatchInFlight("selected outbound expired");
-          this.override = undefined;
-          if (!isKept) this.windowTimer?.cancel();
-          void this.pushQualityPolicy({ clearAuto: isAutoHit, clearBalance: isBalanceHit });
-          if (isAutoHit) this.detach(this.env.clearExitSelection("auto", "expired", true));
-          if (isBalanceHit) this.detach(this.env.clearExitSelection("balance", "expired", true));
-        }
-        this.detach(this.saveQualitySnapshotCache());
-      }
-    }
-    this.scheduleExitExpiryCheck();
-  }
-
-  scheduleQualityWindowExpiry(): void {
-    this.windowTimer?.cancel();
-    const window = this.state.window;
-    if (window === undefined) return;
-    if (window.isValid(this.now())) {
-      const atMs = window.windowEnd.add(qualityValidityMs).differenceMs(this.now());
-      this.windowTimer = this.env.clock.setTimeout(
-        () => {
-          if (this.alive && this.state.window === window) this.expireQualityWindow(true);
-        },
-        Math.max(0, atMs),
-      );
-      return;
-    }
-    this.expireQualityWindow();
-    this.showNotice(messages.windowExpired);
-  }
-
-  /** Expires the window once: the AUTO part of the core's policy falls back to delay; the rows stay. */
-  expireQualityWindow(force = false): void {
-    const window = this.state.window;
-    if (window === undefined || window === this.expiredWindow) return;
-    if (!force && window.isValid(this.now())) return;
-    this.expiredWindow = window;
-    this.windowTimer?.cancel();
-    this.showNotice(messages.windowExpired);
-    log.info(`quality expired window_end=${isoUtc(window.windowEnd)}`);
-    void this.pushQualityPolicy({ clearAuto: true, clearBalance: false });
-  }
-
   /**
    * Called after the user's exits or the device binding changed: the held exits are dropped and a batch
    * is due at once. The batch takes away exactly the selections that can no longer be used, with their
@@ -870,7 +729,8 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       this.bumpGeneration();
       this.cancelBatchInFlight();
       void this.pushQualityPolicy({ clearQuality: true });
-      if (this.scopeKey !== "") this.detach(this.env.preferences.remove(this.qualityCacheKey()));
+      if (this.scopeKey !== "")
+        detachQualityWork(this.env.preferences.remove(this.qualityCacheKey()));
       this.state = copyExitQualityState(this.state, {
         clearQuality: true,
         exits: [],
@@ -908,7 +768,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       exits: [...this.state.exits.filter((held) => held.id !== id), record],
       ...(isAutoSelected || isBalanceSelected ? { message: messages.exitsChanged } : {}),
     });
-    this.scheduleExitExpiryCheck();
+    this.expiry.scheduleExitExpiryCheck();
     await this.pushQualityPolicy({ clearAuto: isAutoSelected, clearBalance: isBalanceSelected });
     if (!isSameIdentity()) return;
     const [autoNow, balanceNow] = this.poolFilters();
@@ -1132,7 +992,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     const message =
       exits.length === 0
         ? messages.noExits
-        : old.window === undefined || this.isWindowValid(old)
+        : old.window === undefined || this.expiry.isWindowValid(old)
           ? ""
           : messages.windowExpired;
     this.state = copyExitQualityState(this.state, {
@@ -1144,7 +1004,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       message,
       clearQuality: isAnyChanged && kept.length === 0,
     });
-    this.scheduleExitExpiryCheck();
+    this.expiry.scheduleExitExpiryCheck();
     log.info(`quality choices updated count=${exits.length} added=${this.prefetchIds.size}`);
 
     if (lostAuto || lostBalance) {
@@ -1207,15 +1067,18 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     });
     checkpoint();
     for (const exit of prefetch) this.prefetchIds.delete(exit.id);
-    this.checkExpiredExits();
+    this.expiry.checkExpiredExits();
     const received = this.now();
     const window =
       this.state.window !== undefined && this.state.window.windowEnd.equals(snapshot.windowEnd)
         ? this.state.window
         : new QualityWindow(snapshot.windowEnd, received, received, startStopwatch(this.env.clock));
     this.state = this.state.copyWith({ message: "", window, rows: snapshot.rows });
-    this.scheduleQualityWindowExpiry();
-    if (this.isWindowValid() && !received.isBefore(later(this.normalNext, this.earliestAllowed))) {
+    this.expiry.scheduleQualityWindowExpiry();
+    if (
+      this.expiry.isWindowValid() &&
+      !received.isBefore(later(this.normalNext, this.earliestAllowed))
+    ) {
       this.normalNext = received.add(this.qualityRefreshJitter());
     }
     await this.saveQualitySnapshotCache();
@@ -1269,7 +1132,9 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       return;
     }
     if (this.isReauthorizationPending) this.override = now.add(batchGapMs);
-    this.showNotice(this.isWindowValid() ? messages.unavailableCached : messages.unavailable);
+    this.showNotice(
+      this.expiry.isWindowValid() ? messages.unavailableCached : messages.unavailable,
+    );
     await this.saveQualitySnapshotCache();
   }
 
@@ -1340,7 +1205,7 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
       restored = undefined;
     }
     if (restored === undefined) {
-      this.detach(preferences.remove(key));
+      detachQualityWork(preferences.remove(key));
       return;
     }
     const { document, saved, window, rows, exits } = restored;
@@ -1373,8 +1238,8 @@ export class ExitQualityController extends Notifier<ExitQualityState> implements
     if (next !== undefined && next.isBefore(weekLater)) this.normalNext = next;
     if (supplement !== undefined && supplement.isBefore(weekLater))
       this.earliestAllowed = supplement;
-    this.scheduleQualityWindowExpiry();
-    this.checkExpiredExits();
+    this.expiry.scheduleQualityWindowExpiry();
+    this.expiry.checkExpiredExits();
   }
 }
 

@@ -47,6 +47,13 @@ export interface QualityCorePush {
   readonly isBalanceAuthorized: boolean;
 }
 
+/** Which parts of a push say "use no quality"; `clearAuto` and `clearBalance` default to `clearQuality`. */
+export interface QualityPushOptions {
+  readonly clearQuality?: boolean;
+  readonly clearAuto?: boolean;
+  readonly clearBalance?: boolean;
+}
+
 /** What the BALANCE part of a push reads of the app beside the controller. */
 export interface QualityCoreContext {
   /** the options the running core was last given, when the connection repository keeps them */
