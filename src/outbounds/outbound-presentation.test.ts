@@ -38,10 +38,12 @@ describe("the outbounds list", () => {
   const ids = (shown: readonly ExitFields[]) => shown.map((shownExit) => shownExit.id);
 
   it("puts the bound exit first, then allocating, active, disabled and the rest, stable within a rank", () => {
-    expect(ids(displayedOutbounds(exits, deviceRoute, "all", "").exits)).toEqual([
+    expect(ids(displayedOutbounds(exits, deviceRoute, "all", "", AppLocale.en).exits)).toEqual([
       5, 4, 6, 3, 2, 1,
     ]);
-    expect(ids(displayedOutbounds(exits, undefined, "all", "").exits)).toEqual([4, 6, 3, 5, 2, 1]);
+    expect(ids(displayedOutbounds(exits, undefined, "all", "", AppLocale.en).exits)).toEqual([
+      4, 6, 3, 5, 2, 1,
+    ]);
   });
 
   it.each([
@@ -49,10 +51,13 @@ describe("the outbounds list", () => {
     ["inactive keeps disabled and expired", "inactive", "", [2, 1]],
     ["the code matches regardless of case", "all", " us ", [4]],
     ["the Chinese country name matches", "all", "美国", [4]],
+    ["the reader's country name matches", "all", "united states", [4]],
     ["the note matches", "all", "SHOP", [6]],
     ["nothing matches", "active", "dallas", []],
   ] as const)("filters and searches: %s", (_, filter, search, expected) => {
-    expect(ids(displayedOutbounds(exits, deviceRoute, filter, search).exits)).toEqual(expected);
+    expect(ids(displayedOutbounds(exits, deviceRoute, filter, search, AppLocale.en).exits)).toEqual(
+      expected,
+    );
   });
 
   it("counts every exit per chip and applies no filter below four exits", () => {
@@ -62,7 +67,13 @@ describe("the outbounds list", () => {
       processing: 2,
       inactive: 2,
     });
-    const few = displayedOutbounds(exits.slice(0, 3), undefined, "processing", "nothing");
+    const few = displayedOutbounds(
+      exits.slice(0, 3),
+      undefined,
+      "processing",
+      "nothing",
+      AppLocale.en,
+    );
     expect(few.showsFilters).toBe(false);
     expect(ids(few.exits)).toEqual([3, 2, 1]);
   });

@@ -72,13 +72,24 @@ export function sortOutbounds<E extends ExitFields>(
     .map((entry) => entry.exit);
 }
 
-/** The query trimmed and lower-cased, found in the code, either country name, the city, address or note. */
-export function matchesOutboundSearch(exit: ExitFields, search: string): boolean {
+/** The reader's locale, for the names of countries. */
+type ReaderLocale = Pick<AppLocale, "languageCode" | "countryCode">;
+
+/**
+ * The query trimmed and lower-cased, found in the code, the Chinese or the reader's country name,
+ * the service's country name, the city, address or note.
+ */
+export function matchesOutboundSearch(
+  exit: ExitFields,
+  search: string,
+  locale: ReaderLocale,
+): boolean {
   const query = search.trim().toLowerCase();
   if (query === "") return true;
   const fields = [
     exit.countryCode,
     regionNamesZh.get(exit.countryCode.toUpperCase()),
+    regionDisplayName(exit.countryCode, locale),
     exit.countryName,
     exit.cityName,
     exit.connectionAddress,
@@ -110,6 +121,7 @@ export function displayedOutbounds<E extends ExitFields>(
   deviceRoute: DeviceRouteFields | null | undefined,
   filter: OutboundFilter,
   search: string,
+  locale: ReaderLocale,
 ): { readonly showsFilters: boolean; readonly exits: E[] } {
   const sorted = sortOutbounds(exits, deviceRoute);
   const showsFilters = exits.length >= filterThreshold;
@@ -117,7 +129,7 @@ export function displayedOutbounds<E extends ExitFields>(
   return {
     showsFilters,
     exits: sorted.filter(
-      (exit) => matchesOutboundFilter(exit, filter) && matchesOutboundSearch(exit, search),
+      (exit) => matchesOutboundFilter(exit, filter) && matchesOutboundSearch(exit, search, locale),
     ),
   };
 }
@@ -202,10 +214,7 @@ export function hasDynamicSession(exit: ExitFields): boolean {
  * The country's name in the reader's language (the service's Chinese name on a Simplified Chinese
  * page), else the service's name, else the code; then the city after " · ".
  */
-export function exitLocationLabel(
-  exit: ExitFields,
-  locale: Pick<AppLocale, "languageCode" | "countryCode">,
-): string {
+export function exitLocationLabel(exit: ExitFields, locale: ReaderLocale): string {
   const code = exit.countryCode;
   const named = regionDisplayName(code, locale);
   const country = (named === code ? "" : named) || (exit.countryName ?? "").trim() || code;

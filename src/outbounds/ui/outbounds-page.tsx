@@ -16,7 +16,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { PageHeader } from "../../app/ui/page-header";
 import { isMobilePlatform } from "../../app/ui/platform-queries";
 import { useWindowWidth } from "../../app/ui/use-window-width";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { countOutboundsByFilter, displayedOutbounds } from "../outbound-presentation";
@@ -108,6 +108,7 @@ type ContentKind = "loading" | "error" | "intro" | "data";
  */
 export function OutboundsPage() {
   const t = useTranslations();
+  const locale = useAppLocale();
   const colors = useElementColors();
   const call = useCall();
   const modals = useModalPresenter();
@@ -263,7 +264,7 @@ export function OutboundsPage() {
   } else if (state !== undefined && state.outbounds.length === 0) {
     content = <OutboundsEmptyState onCreate={canCreate ? () => openCreate?.() : undefined} />;
   } else if (state !== undefined) {
-    const shown = displayedOutbounds(state.outbounds, state.deviceRoute, filter, search);
+    const shown = displayedOutbounds(state.outbounds, state.deviceRoute, filter, search, locale);
     const busyIds = new Set(state.busyIds.map(String));
     content = (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
