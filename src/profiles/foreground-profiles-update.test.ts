@@ -24,6 +24,7 @@ import { ProfileEntity, ProfileOptions } from "./profile-entity";
 import { ProfileFailure } from "./profile-failure";
 import { ProfilePathResolver, profilePathResolverProvider } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
+import { roomHooks } from "../app/startup/room-hooks";
 
 const hourMs = 3_600_000;
 const clock = new FakeClock();
@@ -48,6 +49,7 @@ class FixedConnection extends ConnectionNotifier {
 const paths = () => new ProfilePathResolver(join(kit.folder, "working"));
 
 const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
+  ...roomHooks,
   clockProvider.overrideWithValue(clock),
   connectionNotifierProvider.overrideWith(() => new FixedConnection()),
   profilePathResolverProvider.overrideWith(() => paths()),

@@ -6,8 +6,6 @@ import { readFile } from "node:fs/promises";
 import { DateTime } from "../base/date-time";
 import { loggerFor } from "../base/log";
 import { firstValue } from "../base/stream";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { ReconnectReason } from "../core/connection/reconnect-reason";
 import { framePreferences } from "../persistence/frame-preferences";
 import {
   preferencesOfNotifier,
@@ -19,6 +17,7 @@ import { asyncData } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
+import { profileConnectionProvider } from "./profile-connection";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { profilePathResolverProvider } from "./profile-path-resolver";
 import { readProfileRepositoryAsync } from "./profile-repository-provider";
@@ -161,8 +160,8 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     if (!read.ok) logger.warning(`failed to read updated active profile [${id}]`, read.failure);
     const profile = read.ok ? read.value : undefined;
     if (profile === undefined) return;
-    const connection = this.ref.read(connectionNotifierProvider);
-    const status = connection.state === "data" ? connection.value?.type : undefined;
+    const connection = this.ref.read(profileConnectionProvider);
+    const status = connection.status(this.ref.container);
     if (status === "connected") {
       logger.info(
         `active profile [${id}] nodes changed on refresh, reconnecting to apply latest nodes`,
@@ -170,9 +169,7 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     } else if (status !== "connecting" && status !== "disconnecting") {
       return;
     }
-    await this.ref.container
-      .notifier(connectionNotifierProvider)
-      .queueReconnect(profile, ReconnectReason.subscriptionChanged);
+    await connection.reconnectForChangedSubscription(this.ref.container, profile);
   }
 
   private async readProfileConfigText(id: string): Promise<string | undefined> {

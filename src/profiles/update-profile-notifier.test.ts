@@ -25,6 +25,7 @@ import { ProfileFailure } from "./profile-failure";
 import { ProfilePathResolver, profilePathResolverProvider } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import { refreshActiveProfile, updateProfileProvider } from "./update-profile-notifier";
+import { roomHooks } from "../app/startup/room-hooks";
 
 const profile = ProfileEntity.remote({
   id: "7d0f4c2e-1111-4a2b-9c3d-5e6f7a8b9c0d",
@@ -92,6 +93,7 @@ function refreshWith(options: {
   };
   const container = new ProviderContainer({
     overrides: [
+      ...roomHooks,
       translationsProvider.overrideWithValue(buildEnglishTranslations()),
       hapticServiceProvider.overrideWith(() => new SilentHaptics()),
       profilePathResolverProvider.overrideWithValue(paths),

@@ -6,13 +6,12 @@ import { describeErrorWithTitle } from "../app/notifications/error-presentation"
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";
 import { keepAliveFor } from "../app/utilities/keep-alive-for";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { ReconnectReason } from "../core/connection/reconnect-reason";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { activeProfileProvider } from "./active-profile";
+import { profileConnectionProvider } from "./profile-connection";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { errorTypeName, type ProfileFailure } from "./profile-failure";
 import { profilePathResolverProvider } from "./profile-path-resolver";
@@ -97,8 +96,8 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       this.ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled();
       const file = this.ref.read(profilePathResolverProvider).profileConfigFile(profile.id);
       const before = await readBytes(file);
-      const connection = this.ref.read(connectionNotifierProvider);
-      const isConnected = connection.state === "data" && connection.value?.type === "connected";
+      const connection = this.ref.read(profileConnectionProvider);
+      const isConnected = connection.status(this.ref.container) === "connected";
       const activeBefore = await this.ref.container.read(activeProfileProvider.future);
       this.running = source;
       logger.info(`subscription entry=user-refresh profile=${profile.id}`);
@@ -120,9 +119,7 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
         activeBefore?.id === profile.id &&
         activeAfter?.id === profile.id
       ) {
-        await this.ref.container
-          .notifier(connectionNotifierProvider)
-          .queueReconnect(activeAfter, ReconnectReason.subscriptionChanged);
+        await connection.reconnectForChangedSubscription(this.ref.container, activeAfter);
       }
       this.state = asyncData(isChanged ? configChanged : null);
       if (isChanged) this.notifications.showSuccessToast(this.t.profile.update.successMsg);

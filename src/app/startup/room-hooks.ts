@@ -2,9 +2,11 @@ import { accountTeardownProvider } from "../../account/account-teardown";
 import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";
 import { appTrafficComponentProvider } from "../../app-traffic/app-traffic-component";
 import { deviceSessionSubscriptionLinks } from "../../account/device-session-notifier";
+import { connectionForProfiles } from "../../core/connection/connection-for-profiles";
 import { connectionPreparationProvider } from "../../core/connection/connection-preparation";
 import { coreBridgePrerequisitesProvider } from "../../core/service/core-bridge-prerequisites";
 import { coreOptionsSelectionProvider } from "../../core/options/core-options-selection";
+import { profileConnectionProvider } from "../../profiles/profile-connection";
 import { deviceSubscriptionLinksProvider } from "../../profiles/device-subscription-links";
 import { exitSelectionTeardown } from "../../proxies/exit-quality/exit-selection-reset";
 import { nodeSelectionCoreOptions } from "../../proxies/node-selection-core-options";
@@ -12,14 +14,17 @@ import type { Override } from "../../state/provider-base";
 import { prepareConnectionStarts } from "./prepare-connection";
 
 /**
- * What the higher rooms fill in for the lower ones: node selection decides the core options' pools and
- * clears its per-account state as a session ends, node selection and per-app routing prepare each start
- * of the connection, the account's device session gives a profile sync its links, and per-app routing's
- * component and channel exist before the bridge to the native core.
+ * What the higher rooms fill in for the lower ones:
+ * - node selection decides the core options' pools and clears its per-account state as a session ends;
+ * - node selection and per-app routing prepare each start of the connection;
+ * - the connection reconnects to a profile whose subscription changed;
+ * - the account's device session gives a profile sync its links;
+ * - per-app routing's component and channel exist before the bridge to the native core.
  */
 export const roomHooks: readonly Override[] = [
   coreOptionsSelectionProvider.overrideWithValue(nodeSelectionCoreOptions),
   connectionPreparationProvider.overrideWithValue(prepareConnectionStarts),
+  profileConnectionProvider.overrideWithValue(connectionForProfiles),
   accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
   deviceSubscriptionLinksProvider.overrideWithValue(deviceSessionSubscriptionLinks),
   coreBridgePrerequisitesProvider.overrideWithValue((ref) => {

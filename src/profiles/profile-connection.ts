@@ -1,0 +1,23 @@
+import type { ProviderContainer } from "../state/container";
+import { provider } from "../state/provider";
+import type { ProfileEntity } from "./profile-entity";
+
+/** The connection as a profile update sees it: whether it runs, and a reconnect to a changed profile. */
+export interface ProfileConnection {
+  /** The connection's state ("connected", "connecting", "disconnecting", …); none while it is unknown. */
+  readonly status: (container: ProviderContainer) => string | undefined;
+  /** Queues a reconnect to `profile`, whose subscription changed, so the core runs its new nodes. */
+  readonly reconnectForChangedSubscription: (
+    container: ProviderContainer,
+    profile: ProfileEntity,
+  ) => Promise<void>;
+}
+
+/**
+ * The connection sits above the profiles, so the wiring fills this in; until then nothing runs and
+ * nothing reconnects.
+ */
+export const profileConnectionProvider = provider<ProfileConnection>(
+  "profileConnectionProvider",
+  () => ({ status: () => undefined, reconnectForChangedSubscription: async () => {} }),
+);
