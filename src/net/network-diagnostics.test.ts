@@ -3,9 +3,9 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { errors as undiciErrors } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppLogLevel, defaultLogOptions, loggerFor } from "../../base/log";
-import type { LogRecord } from "../../base/log";
-import { configureLogging, currentLogPrinter } from "../../app/logging/configure-logging";
+import { AppLogLevel, defaultLogOptions, loggerFor } from "../base/log";
+import type { LogRecord } from "../base/log";
+import { configureLogging, currentLogPrinter } from "../app/logging/configure-logging";
 import {
   NetworkDiagnosticResult,
   NetworkDiagnostics,

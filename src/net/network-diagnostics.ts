@@ -1,10 +1,10 @@
 import { lookup as systemLookup } from "node:dns";
 import type { LookupAddress, LookupAllOptions } from "node:dns";
 import { connect } from "node:net";
-import { loggerFor } from "../../base/log";
-import { defineRecord } from "../../base/record";
-import { describeUrlHost, parseUri } from "../../base/uri";
-import type { HttpClientErrorKind } from "../../app/notifications/error-presentation";
+import { loggerFor } from "../base/log";
+import { defineRecord } from "../base/record";
+import { describeUrlHost, parseUri } from "../base/uri";
+import type { HttpClientErrorKind } from "../app/notifications/error-presentation";
 
 interface NetworkDiagnosticResultFields {
   /** the URL as passed in */
