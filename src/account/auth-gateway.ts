@@ -1,7 +1,7 @@
 import type { ForgetPasswordRequest, UserSigninRequest } from "../api/models/account-requests";
 import type { DefaultResponse } from "../api/models/default-response";
 import type { User } from "../api/models/user";
-import { buildRegionBlockedMessage } from "../billing/region-blocked-message";
+import { buildRegionBlockedMessage } from "./region-blocked-message";
 import { geoIpProvider, regionAccessAllowedProvider } from "../net/lookup/geo-ip";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";

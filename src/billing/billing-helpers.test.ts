@@ -9,7 +9,7 @@ import {
   type PlansStatePanelHandle,
 } from "./ui/plans-state-panel-action";
 import { readDistributionChannel } from "./read-distribution-channel";
-import { buildRegionBlockedMessage } from "./region-blocked-message";
+import { buildRegionBlockedMessage } from "../account/region-blocked-message";
 
 describe("the build's distribution channel", () => {
   it.each([
