@@ -17,7 +17,7 @@ import { shortcutActionsProvider } from "../app/shortcuts/shortcut-actions";
 import { bootstrapControllerProvider } from "../app/startup/bootstrap-controller";
 import { themePreferencesProvider } from "../persistence/frame-preferences";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { homeConnectionPanelProvider } from "../core/connection/home-connection-panel";
+import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
 import { logSharingProvider } from "../core/connection/log-sharing";
 import { logsOverviewNotifierProvider } from "../core/connection/logs-overview-notifier";
 import { resetTunnelProvider } from "../core/connection/reset-tunnel";

@@ -1,19 +1,22 @@
 import { defineRecord } from "../../base/record";
 import { loggerFor } from "../../base/log";
-import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import { presentError } from "../../app/notifications/error-presentation";
-import type { ErrorPresentation } from "../../app/notifications/error-presentation";
-import { routerProvider } from "../../app/router/app-router";
+import { redactSensitiveText } from "../logging/redact-sensitive-text";
+import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
+import { presentError } from "../notifications/error-presentation";
+import type { ErrorPresentation } from "../notifications/error-presentation";
+import { routerProvider } from "../router/app-router";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { AsyncValue } from "../../state/async-value";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import { ConnectionFailure } from "./connection-failure";
-import { connectionNotifierProvider } from "./connection-notifier";
-import type { ConnectionStatus } from "./connection-status";
-import { commandChannelPhaseOf, coreStreamReadinessProvider } from "./core-stream-readiness";
+import { ConnectionFailure } from "../../core/connection/connection-failure";
+import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
+import type { ConnectionStatus } from "../../core/connection/connection-status";
+import {
+  commandChannelPhaseOf,
+  coreStreamReadinessProvider,
+} from "../../core/connection/core-stream-readiness";
 import {
   connectButtonAction,
   connectButtonLabel,
@@ -21,20 +24,20 @@ import {
   connectionHaloPhase,
   connectionSlogan,
   connectionStatusLine,
-} from "./home-connection-card";
+} from "../../core/connection/home-connection-card";
 import type {
   ActiveItemView,
   CardConnectionState,
   ConnectButtonAction,
   ConnectionHaloPhase,
   ConnectionStatusLine,
-} from "./home-connection-card";
-import { LogSource } from "./log-entity";
-import { openLogsPage } from "./logs-route";
-import { ReconnectReason } from "./reconnect-reason";
-import type { ServiceStartFailure } from "../service/service-start-failure";
-import { connectionFailureTexts } from "./start-failure-texts";
-import { configOptionNotifierProvider } from "./core-options-notifier";
+} from "../../core/connection/home-connection-card";
+import { LogSource } from "../../core/connection/log-entity";
+import { openLogsPage } from "../../core/connection/logs-route";
+import { ReconnectReason } from "../../core/connection/reconnect-reason";
+import type { ServiceStartFailure } from "../../core/service/service-start-failure";
+import { connectionFailureTexts } from "../../core/connection/start-failure-texts";
+import { configOptionNotifierProvider } from "../../core/connection/core-options-notifier";
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { balancerStatusControllerProvider } from "../../proxies/balancer-status-controller";
 import { balancerStatusLine } from "../../proxies/balancer-status-line";

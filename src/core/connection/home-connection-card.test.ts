@@ -29,7 +29,7 @@ import type {
   BalancerStatusView,
   CardConnectionState,
 } from "./home-connection-card";
-import { homeConnectionPanelProvider } from "./home-connection-panel";
+import { homeConnectionPanelProvider } from "../../app/home/home-connection-panel";
 import { ServiceStartFailure } from "../service/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 
