@@ -253,8 +253,9 @@ export class ConnectionRepository {
       const read = await this.readCoreOptionsTask();
       if (!read.ok) return read;
       this.check(generation);
+      const loadIdentity = this.startLoadingIdentity(request);
       const prepared = await this.dependencies.prepareConnection(request.profileId, read.value);
-      const identity = await this.loadConnectionIdentity(request, prepared.options);
+      const identity = await loadIdentity(prepared.options);
       prepared.checkpoint?.();
       this.check(generation);
       logMemoryLimit(request.disableMemoryLimit);
@@ -303,8 +304,9 @@ export class ConnectionRepository {
         const read = await this.readCoreOptionsTask();
         if (!read.ok) return read;
         this.check(generation);
+        const loadIdentity = this.startLoadingIdentity(request);
         const prepared = await this.dependencies.prepareConnection(request.profileId, read.value);
-        const identity = await this.loadConnectionIdentity(request, prepared.options);
+        const identity = await loadIdentity(prepared.options);
         const fingerprint = coreConnectionFingerprint(identity);
         prepared.checkpoint?.();
         this.check(generation);
@@ -495,26 +497,37 @@ export class ConnectionRepository {
   }
 
   /** The identity of a start: the profile's configuration file as it is now (empty when missing). */
-  async loadConnectionIdentity(
+  loadConnectionIdentity(
     request: Pick<ConnectRequest, "profileId" | "disableMemoryLimit" | "testUrl">,
     options: CoreOptions,
   ): Promise<CoreConnectionIdentity> {
-    let configBytes: Uint8Array;
-    try {
-      configBytes = new Uint8Array(
-        await readFile(this.dependencies.profileConfigFile(request.profileId)),
-      );
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-      configBytes = new Uint8Array(0);
-    }
-    return new CoreConnectionIdentity({
-      profileId: request.profileId,
-      configBytes,
-      options,
-      memoryLimitDisabled: request.disableMemoryLimit,
-      testUrlOverride: request.testUrl ?? null,
-    });
+    return this.startLoadingIdentity(request)(options);
+  }
+
+  /**
+   * Reads the profile's file now, while the start is prepared, and gives the identity once the
+   * prepared options are known.
+   */
+  private startLoadingIdentity(
+    request: Pick<ConnectRequest, "profileId" | "disableMemoryLimit" | "testUrl">,
+  ): (options: CoreOptions) => Promise<CoreConnectionIdentity> {
+    const configBytes = readFile(this.dependencies.profileConfigFile(request.profileId)).then(
+      (bytes) => new Uint8Array(bytes),
+      (error: unknown) => {
+        if (!isMissingFile(error)) throw error;
+        return new Uint8Array(0);
+      },
+    );
+    // A preparation that fails first leaves the read unawaited; its failure is not the start's.
+    configBytes.catch(() => undefined);
+    return async (options) =>
+      new CoreConnectionIdentity({
+        profileId: request.profileId,
+        configBytes: await configBytes,
+        options,
+        memoryLimitDisabled: request.disableMemoryLimit,
+        testUrlOverride: request.testUrl ?? null,
+      });
   }
 
   /**

@@ -294,6 +294,25 @@ describe("reply parsing", () => {
     expect(logged.join("\n")).not.toContain("very-secret-token");
   });
 
+  it("sends the flag right behind the document, and fails with the document's failure", async () => {
+    const changeReply = deferred<unknown>();
+    h.replies.set("change_tarnel_options", () => changeReply.promise);
+    h.replies.set("set_url_test_history_tracking", () => true);
+    const outcome = h.bridge
+      .nativeChangeOptions(sampleCoreOptions({ routeFingerprint: "fp" }))
+      .catch((error: unknown) => error);
+    await settle();
+    expect(h.calls.map((call) => call.method)).toEqual([
+      "change_tarnel_options",
+      "set_url_test_history_tracking",
+    ]);
+
+    const refused = new PlatformException("invalid_options", "the options document is not JSON");
+    changeReply.reject(refused);
+    expect(await outcome).toBe(refused);
+    expect(h.bridge.acceptedRouteFingerprint).toBeUndefined();
+  });
+
   it("never sends a method to reset the tunnel", async () => {
     await expect(h.bridge.nativeResetTunnel()).rejects.toThrow(
       "reset tunnel function unavailable on platform",

@@ -291,24 +291,26 @@ export class NativeCoreBridge {
   /** Sends the options document and the latency-tracking flag; logs only the redacted form. */
   async nativeChangeOptions(options: CoreOptions): AsyncResult<string, void> {
     log.debug(`-->> changing options: ${redactedCoreOptionsJson(options)}`);
-    await withinTimeLimit(
-      this.clock,
-      this.methodChannel.invokeMethod("change_tarnel_options", {
-        options: writeJson(coreOptionsToJson(options)),
-        protectedRouteFingerprint: options.routeFingerprint,
-      }),
-      optionsReplyLimitMs,
-      () => serviceTimeout("core_start"),
-    );
-    await withinTimeLimit(
-      this.clock,
-      this.methodChannel.invokeMethod(
-        "set_url_test_history_tracking",
-        options.trackNodeLatencyPerformance,
+    const within = <T>(reply: Promise<T>) =>
+      withinTimeLimit(this.clock, reply, optionsReplyLimitMs, () => serviceTimeout("core_start"));
+    // The flag goes out right behind the document, without waiting for its reply: the channel keeps
+    // their order, so the service takes the document first. The document's failure is told first.
+    const [changed, tracked] = await Promise.allSettled([
+      within(
+        this.methodChannel.invokeMethod("change_tarnel_options", {
+          options: writeJson(coreOptionsToJson(options)),
+          protectedRouteFingerprint: options.routeFingerprint,
+        }),
       ),
-      optionsReplyLimitMs,
-      () => serviceTimeout("core_start"),
-    );
+      within(
+        this.methodChannel.invokeMethod(
+          "set_url_test_history_tracking",
+          options.trackNodeLatencyPerformance,
+        ),
+      ),
+    ]);
+    if (changed.status === "rejected") throw changed.reason;
+    if (tracked.status === "rejected") throw tracked.reason;
     this.routeFingerprint = options.routeFingerprint;
     return success(undefined);
   }
