@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Suspense } from "react";
+import type { ComponentType } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { lazyPage, prefetchPages } from "./lazy-page";
 
@@ -13,7 +14,7 @@ function deferred<T>() {
 
 const Page = ({ label }: { label: string }) => <p>{label}</p>;
 
-function renderInSuspense(Lazy: typeof Page) {
+function renderInSuspense(Lazy: ComponentType<{ label: string }>) {
   render(
     <Suspense fallback={<p>fallback</p>}>
       <Lazy label="page" />
@@ -42,7 +43,7 @@ describe("lazyPage", () => {
 
 describe("prefetchPages", () => {
   it("fetches the pages that a fetched page's code makes in turn", async () => {
-    let Inner: typeof Page | undefined;
+    let Inner: ComponentType<{ label: string }> | undefined;
     const Outer = lazyPage(async () => {
       Inner = lazyPage(async () => ({ Page }), "Page");
       return { Page };
