@@ -16,7 +16,7 @@ import { sha256Hex } from "../../app/utilities/sha256-hex";
 import { CancelSource } from "../../base/cancel";
 import type { Timer } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
-import { DateTime } from "../../base/date-time";
+import type { DateTime } from "../../base/date-time";
 import { runtimeTypeName } from "../../base/errors";
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
@@ -54,6 +54,14 @@ import type { QualityCorePush, QualityCoreTarget, QualityPushOptions } from "./q
 import { detachQualityWork } from "./exit-quality-detach";
 import { ExitQualityExpiry, type ExitQualityExpiryHost } from "./exit-quality-expiry";
 import { exitQualityMessages as messages } from "./exit-quality-messages";
+import {
+  QualitySchedule,
+  batchGapMs,
+  epoch,
+  hourMs,
+  ownershipGapMs,
+  staleRetryMs,
+} from "./exit-quality-schedule";
 import { fetchQualitySnapshot, maxQualityRows, maxQualitySources } from "./quality-snapshot-fetch";
 import { QualityWindow, qualityValidityMs, startStopwatch } from "./quality-window";
 import { coreQualityRevisionKey, storeNextCoreQualityRevision } from "./core-quality-revision";
@@ -68,19 +76,6 @@ import {
 } from "./quality-snapshot-cache";
 
 const log = loggerFor("ExitQualityController");
-
-const secondMs = 1000;
-const minuteMs = 60 * secondMs;
-const hourMs = 60 * minuteMs;
-/** No supplement or normal batch sooner than this after the last one started. */
-const batchGapMs = minuteMs;
-/** A desktop batch timer checks at least this often. */
-const desktopTimerCapMs = minuteMs;
-/** An ownership batch waits this long after the last exit list. */
-const ownershipGapMs = 5 * secondMs;
-/** A batch made stale is followed by another this soon. */
-const staleRetryMs = 600;
-const epoch = DateTime.fromEpochMs(0);
 
 /** A request's place in the controller's sequence and the account scope it was made for. */
 export class QualityRequestToken extends defineRecord<{
@@ -111,10 +106,6 @@ interface OwnershipRequest {
 
 /** A batch found that it is no longer current after a wait. */
 class StaleBatch extends Error {}
-
-function later(a: DateTime, b: DateTime): DateTime {
-  return a.isBefore(b) ? b : a;
-}
 
 function epochSeconds(time: DateTime | undefined): number {
   return time === undefined ? 0 : Math.floor(time.epochMicros / 1_000_000);
@@ -149,17 +140,12 @@ export class ExitQualityController
   /** an exit list was loaded under this scope */
   private isOwnershipKnown = false;
   private runningBatch: { readonly promise: Promise<void>; complete(): void } | undefined;
-  private normalNext = epoch;
-  private earliestAllowed = epoch;
-  private ownershipGap = epoch;
-  private ownershipPrefetchAt = epoch;
-  private override: DateTime | undefined;
-  private lastScheduled: DateTime | undefined;
   private currentGeneration = 0;
   private requestSequence = 0;
   /** the revision of the last push or withdrawal */
   lastRevision = 0;
   private expiry!: ExitQualityExpiry;
+  private schedule!: QualitySchedule;
   private autoDigest = "";
   private balanceDigest = "";
   private combinedDigest = "";
@@ -170,8 +156,6 @@ export class ExitQualityController
   private queuedOwnership: OwnershipRequest | undefined;
   private pushChain: Promise<void> = Promise.resolve();
   private batchHandle: CancelSource | undefined;
-  private batchTimer: Timer | undefined;
-  private ownershipTimer: Timer | undefined;
   private tokenTimer: Timer | undefined;
   private readonly disposers: Disposer[] = [];
 
@@ -182,6 +166,14 @@ export class ExitQualityController
   override build(): ExitQualityState {
     this.env = this.environmentOf(this.ref);
     this.expiry = new ExitQualityExpiry(this.env, this);
+    this.schedule = new QualitySchedule(this.env, {
+      isActive: () => this.alive && this.scopeKey !== "" && this.isForeground(),
+      isBatchRunning: () => this.runningBatch !== undefined,
+      isPrefetchWanted: () =>
+        this.prefetchIds.size > 0 && (this.isQualityDemanded || this.isAnyExitFilterOn()),
+      onQualityTimer: () => this.onQualityTimer(),
+      onOwnershipTimer: () => detachQualityWork(this.onOwnershipTimer()),
+    });
     this.alive = true;
     this.lifecycle = this.env.lifecycleState();
     this.disposers.push(
@@ -208,9 +200,8 @@ export class ExitQualityController
   }
 
   private disposeExitQualityController(): void {
-    for (const timer of [this.ownershipTimer, this.batchTimer, this.tokenTimer]) {
-      timer?.cancel();
-    }
+    this.schedule.cancelTimers();
+    this.tokenTimer?.cancel();
     this.expiry.cancelTimers();
     this.bumpGeneration();
     this.cancelBatchInFlight();
@@ -312,7 +303,7 @@ export class ExitQualityController
   onSelectedExitExpired(): void {
     this.bumpGeneration();
     this.cancelBatchInFlight("selected outbound expired");
-    this.override = undefined;
+    this.schedule.override = undefined;
   }
 
   showNotice(message: string): void {
@@ -321,60 +312,23 @@ export class ExitQualityController
 
   // ---- scheduling
 
-  scheduleNextQualityBatch(): void {
-    this.batchTimer?.cancel();
-    this.batchTimer = undefined;
-    // No access, or a mobile app in the background, plans no batch.
-    if (!this.alive || this.scopeKey === "" || !this.isForeground()) return;
-    const normal = later(this.normalNext, this.earliestAllowed);
-    const supplement =
-      this.override === undefined ? undefined : later(this.override, this.earliestAllowed);
-    const next = supplement !== undefined && supplement.isBefore(normal) ? supplement : normal;
-    if (this.lastScheduled === undefined || !this.lastScheduled.isAtSameMomentAs(next)) {
-      this.lastScheduled = next;
-      log.info(
-        `quality scheduled next=${isoUtc(next)} platform=${this.env.isDesktop ? "desktop" : "mobile"}`,
-      );
-    }
-    const isBatchRunning = this.runningBatch !== undefined;
-    if (isBatchRunning && !this.env.isDesktop) return;
-    let delayMs = next.differenceMs(this.now());
-    if (this.env.isDesktop && (isBatchRunning || delayMs > desktopTimerCapMs)) {
-      delayMs = desktopTimerCapMs;
-    }
-    this.batchTimer = this.env.clock.setTimeout(() => this.onQualityTimer(), Math.max(0, delayMs));
-  }
-
   onQualityTimer(): void {
     if (!this.alive) return;
     this.runExpiryChecks();
     if (!this.isForeground() || !this.isAnyExitFilterOn()) return;
     const now = this.now();
     const isIdle = this.runningBatch === undefined;
-    if (isIdle && !now.isBefore(later(this.normalNext, this.earliestAllowed))) {
+    if (isIdle && !now.isBefore(this.schedule.normalDue())) {
       detachQualityWork(this.loadExitQualityBatch());
-    } else if (isIdle && this.override !== undefined && !now.isBefore(this.override)) {
+    } else if (
+      isIdle &&
+      this.schedule.override !== undefined &&
+      !now.isBefore(this.schedule.override)
+    ) {
       detachQualityWork(this.loadExitQualityBatch({ supplement: true }));
     } else {
-      this.scheduleNextQualityBatch();
+      this.schedule.scheduleNextQualityBatch();
     }
-  }
-
-  /**
-   * Arms the ownership timer while exits wait for a prefetch: at the later of the ownership gap and the
-   * time the service lets the client fetch quality again.
-   */
-  scheduleOwnershipRefresh(): void {
-    this.ownershipTimer?.cancel();
-    this.ownershipTimer = undefined;
-    if (!this.alive || this.scopeKey === "" || !this.isForeground()) return;
-    if (this.prefetchIds.size === 0 || !(this.isQualityDemanded || this.isAnyExitFilterOn()))
-      return;
-    const at = later(this.ownershipGap, this.ownershipPrefetchAt);
-    this.ownershipTimer = this.env.clock.setTimeout(
-      () => detachQualityWork(this.onOwnershipTimer()),
-      Math.max(0, at.differenceMs(this.now())),
-    );
   }
 
   async onOwnershipTimer(): Promise<void> {
@@ -443,13 +397,12 @@ export class ExitQualityController
     this.lifecycle = state;
     if (this.isForeground()) {
       this.runExpiryChecks();
-      this.scheduleNextQualityBatch();
+      this.schedule.scheduleNextQualityBatch();
       if (!wasForeground) void this.pushQualityPolicy();
       detachQualityWork(this.runOwnershipQueue());
-      this.scheduleOwnershipRefresh();
+      this.schedule.scheduleOwnershipRefresh();
     } else {
-      this.batchTimer?.cancel();
-      this.ownershipTimer?.cancel();
+      this.schedule.cancelTimers();
     }
   }
 
@@ -532,10 +485,10 @@ export class ExitQualityController
     ]);
     if (key !== this.scopeKey || isChanged) {
       this.prefetchIds.clear();
-      this.ownershipTimer?.cancel();
+      this.schedule.cancelOwnershipTimer();
       this.isOwnershipKnown = false;
-      this.ownershipGap = epoch;
-      if (uuid !== this.rememberedUuid) this.ownershipPrefetchAt = epoch;
+      this.schedule.ownershipGap = epoch;
+      if (uuid !== this.rememberedUuid) this.schedule.ownershipPrefetchAt = epoch;
       this.bumpGeneration();
       this.cancelBatchInFlight();
       this.cancelRefreshTimers();
@@ -555,20 +508,20 @@ export class ExitQualityController
       this.autoDigest = "";
       this.balanceDigest = "";
       this.combinedDigest = "";
-      this.normalNext = epoch;
-      if (isChanged) this.earliestAllowed = epoch;
+      this.schedule.normalNext = epoch;
+      if (isChanged) this.schedule.earliestAllowed = epoch;
       this.state = ExitQualityState.empty;
       if (!isChanged) this.loadCachedQualitySnapshot();
     }
     this.onPoolFiltersChanged();
-    this.scheduleOwnershipRefresh();
+    this.schedule.scheduleOwnershipRefresh();
   }
 
   /** Drops everything held under the present scope, leaving `message` with the empty state. */
   private withdrawAccess(message: string): void {
     this.queuedOwnership = undefined;
     this.prefetchIds.clear();
-    this.ownershipTimer?.cancel();
+    this.schedule.cancelOwnershipTimer();
     this.isOwnershipKnown = false;
     this.tokenTimer?.cancel();
     this.tokenExpiry = undefined;
@@ -582,9 +535,9 @@ export class ExitQualityController
 
   /** The batch, window-expiry and exit-expiry timers, and the supplement batch. */
   private cancelRefreshTimers(): void {
-    this.batchTimer?.cancel();
+    this.schedule.cancelBatchTimer();
     this.expiry.cancelTimers();
-    this.override = undefined;
+    this.schedule.override = undefined;
   }
 
   // ---- pool filters and the push
@@ -610,13 +563,13 @@ export class ExitQualityController
       this.cancelBatchInFlight();
       void this.pushQualityPolicy({ clearAuto: isAutoChanged, clearBalance: isBalanceChanged });
       this.state = this.state.copyWith(this.scopesOf(this.state.bindingDigest));
-      this.override = undefined;
+      this.schedule.override = undefined;
       if (this.isAnyExitFilterOn() && !this.qualityRowsCoverCandidates()) {
-        this.override = this.now().add(staleRetryMs);
+        this.schedule.override = this.now().add(staleRetryMs);
       }
     }
     void this.pushQualityPolicy();
-    this.scheduleNextQualityBatch();
+    this.schedule.scheduleNextQualityBatch();
   }
 
   private scopesOf(bindingDigest: string): { autoScope: string; balancerScope: string } {
@@ -736,7 +689,7 @@ export class ExitQualityController
         exits: [],
         message: messages.exitsChanged,
       });
-      this.normalNext = epoch;
+      this.schedule.normalNext = epoch;
       this.reevaluateExitAccess();
     });
   }
@@ -780,7 +733,7 @@ export class ExitQualityController
     );
     if (!isSameIdentity()) return;
     await this.saveQualitySnapshotCache();
-    if (isSameIdentity()) this.scheduleOwnershipRefresh();
+    if (isSameIdentity()) this.schedule.scheduleOwnershipRefresh();
   }
 
   /** Empties the selections of the pools asked, AUTO first, each on its settings owner's queue. */
@@ -821,16 +774,16 @@ export class ExitQualityController
       if (
         options.outbounds === undefined &&
         options.force !== true &&
-        now.isBefore(this.ownershipGap)
+        now.isBefore(this.schedule.ownershipGap)
       )
         return;
     } else {
-      if (now.isBefore(this.earliestAllowed)) {
-        if (kind === "normal") this.scheduleNextQualityBatch();
+      if (now.isBefore(this.schedule.earliestAllowed)) {
+        if (kind === "normal") this.schedule.scheduleNextQualityBatch();
         return;
       }
-      if (kind === "normal" && now.isBefore(this.normalNext)) {
-        this.scheduleNextQualityBatch();
+      if (kind === "normal" && now.isBefore(this.schedule.normalNext)) {
+        this.schedule.scheduleNextQualityBatch();
         return;
       }
     }
@@ -839,14 +792,14 @@ export class ExitQualityController
 
     const running = completionSignal();
     this.runningBatch = running;
-    if (!isOwnership) this.override = undefined;
+    if (!isOwnership) this.schedule.override = undefined;
     const generation = this.currentGeneration;
     const scopeKey = this.scopeKey;
     const handle = new CancelSource();
     this.batchHandle = handle;
     if (!isOwnership) {
-      this.earliestAllowed = now.add(batchGapMs);
-      if (kind === "normal") this.normalNext = now.add(this.qualityRefreshJitter());
+      this.schedule.earliestAllowed = now.add(batchGapMs);
+      if (kind === "normal") this.schedule.normalNext = now.add(this.qualityRefreshJitter());
     }
     const token = options.token ?? this.newQualityRequestToken();
     const credentialGeneration = this.env.credentialGeneration();
@@ -857,7 +810,7 @@ export class ExitQualityController
       this.isCurrentRequestToken(token);
     log.info(`quality batch start kind=${kind} lifecycle=${this.lifecycle}`);
     this.state = this.state.copyWith({ loading: true });
-    this.scheduleNextQualityBatch();
+    this.schedule.scheduleNextQualityBatch();
 
     try {
       try {
@@ -939,7 +892,7 @@ export class ExitQualityController
       }
     }
     this.isOwnershipKnown = true;
-    this.ownershipGap = now.add(ownershipGapMs);
+    this.schedule.ownershipGap = now.add(ownershipGapMs);
     const usableIds = new Set(
       exits
         .filter((exit) => exitRestrictionReason(exit, [], binding, now) === undefined)
@@ -1034,7 +987,7 @@ export class ExitQualityController
       await this.saveQualitySnapshotCache();
       return;
     }
-    if (wanted.size === 0 || now.isBefore(this.ownershipPrefetchAt)) {
+    if (wanted.size === 0 || now.isBefore(this.schedule.ownershipPrefetchAt)) {
       await this.saveQualitySnapshotCache();
       return;
     }
@@ -1061,7 +1014,7 @@ export class ExitQualityController
       clock: this.env.clock,
       request: (body) => api.postOutboundQualityRaw(body),
       isCurrent,
-      onRetryAfter: (until) => this.deferQualityFetches(until),
+      onRetryAfter: (until) => this.schedule.deferQualityFetches(until),
       origins,
       sources,
     });
@@ -1075,25 +1028,15 @@ export class ExitQualityController
         : new QualityWindow(snapshot.windowEnd, received, received, startStopwatch(this.env.clock));
     this.state = this.state.copyWith({ message: "", window, rows: snapshot.rows });
     this.expiry.scheduleQualityWindowExpiry();
-    if (
-      this.expiry.isWindowValid() &&
-      !received.isBefore(later(this.normalNext, this.earliestAllowed))
-    ) {
-      this.normalNext = received.add(this.qualityRefreshJitter());
+    if (this.expiry.isWindowValid() && !received.isBefore(this.schedule.normalDue())) {
+      this.schedule.normalNext = received.add(this.qualityRefreshJitter());
     }
     await this.saveQualitySnapshotCache();
     await this.pushQualityPolicy();
     checkpoint();
     log.info(
-      `quality batch success rows=${snapshot.rows.size} prefetched=${prefetch.length} window_end=${isoUtc(snapshot.windowEnd)} next=${isoUtc(later(this.normalNext, this.earliestAllowed))}`,
+      `quality batch success rows=${snapshot.rows.size} prefetched=${prefetch.length} window_end=${isoUtc(snapshot.windowEnd)} next=${isoUtc(this.schedule.normalDue())}`,
     );
-  }
-
-  /** The service asked to wait: no quality fetch, supplement or normal batch before `until`. */
-  private deferQualityFetches(until: DateTime): void {
-    this.ownershipPrefetchAt = later(this.ownershipPrefetchAt, until);
-    this.normalNext = later(this.normalNext, until);
-    this.earliestAllowed = later(this.earliestAllowed, until);
   }
 
   /** The stored device record's uuid when it belongs to `uuid`; empty otherwise. */
@@ -1113,12 +1056,12 @@ export class ExitQualityController
     const pair = await this.env.handleApiErrorForCredential(error, credentialGeneration);
     const code = typeof pair[0] === "number" ? pair[0] : 0;
     const now = this.now();
-    this.ownershipGap = now.add(batchGapMs);
-    if (this.prefetchIds.size > 0 && !this.ownershipPrefetchAt.isAfter(now)) {
-      this.ownershipPrefetchAt = now.add(batchGapMs);
+    this.schedule.ownershipGap = now.add(batchGapMs);
+    if (this.prefetchIds.size > 0 && !this.schedule.ownershipPrefetchAt.isAfter(now)) {
+      this.schedule.ownershipPrefetchAt = now.add(batchGapMs);
     }
     log.info(`quality batch failed code=${code} type=${runtimeTypeName(error)}`);
-    if (code > 42899999 && code < 43000000) this.deferQualityFetches(now.add(hourMs));
+    if (code > 42899999 && code < 43000000) this.schedule.deferQualityFetches(now.add(hourMs));
     if (isAuthorizationAnswer(error, code, pair)) {
       this.isReauthorizationPending = false;
       this.state = copyExitQualityState(this.state, {
@@ -1131,7 +1074,7 @@ export class ExitQualityController
       await this.pushQualityPolicy({ clearQuality: true });
       return;
     }
-    if (this.isReauthorizationPending) this.override = now.add(batchGapMs);
+    if (this.isReauthorizationPending) this.schedule.override = now.add(batchGapMs);
     this.showNotice(
       this.expiry.isWindowValid() ? messages.unavailableCached : messages.unavailable,
     );
@@ -1154,10 +1097,10 @@ export class ExitQualityController
     this.state = this.state.copyWith({ loading: false });
     const isStale = this.currentGeneration !== generation || !this.isCurrentRequestToken(token);
     if (isStale && this.isAnyExitFilterOn() && this.scopeKey !== "") {
-      this.override = this.now().add(staleRetryMs);
+      this.schedule.override = this.now().add(staleRetryMs);
     }
-    this.scheduleNextQualityBatch();
-    this.scheduleOwnershipRefresh();
+    this.schedule.scheduleNextQualityBatch();
+    this.schedule.scheduleOwnershipRefresh();
   }
 
   // ---- the snapshot cache
@@ -1181,9 +1124,9 @@ export class ExitQualityController
       end: state.window === undefined ? null : isoUtc(state.window.windowEnd),
       received: state.window === undefined ? null : isoUtc(state.window.receivedAt),
       saved: isoUtc(this.now()),
-      next: isoUtc(this.normalNext),
-      supplement: isoUtc(this.earliestAllowed),
-      quality_retry_after: isoUtc(this.ownershipPrefetchAt),
+      next: isoUtc(this.schedule.normalNext),
+      supplement: isoUtc(this.schedule.earliestAllowed),
+      quality_retry_after: isoUtc(this.schedule.ownershipPrefetchAt),
       prefetch_ids: [...this.prefetchIds],
       reauthorization_pending: this.isReauthorizationPending,
     };
@@ -1227,17 +1170,17 @@ export class ExitQualityController
       for (const id of prefetchIds) if (typeof id === "string") this.prefetchIds.add(id);
     }
     this.isReauthorizationPending = document["reauthorization_pending"] === true;
-    if (this.isReauthorizationPending) this.override = now;
+    if (this.isReauthorizationPending) this.schedule.override = now;
     const retryAfter = parsedTime(document["quality_retry_after"]);
     const supplement = parsedTime(document["supplement"]);
     const next = parsedTime(document["next"]);
-    this.ownershipPrefetchAt =
+    this.schedule.ownershipPrefetchAt =
       retryAfter ??
       (supplement !== undefined && supplement.isAfter(saved.add(batchGapMs)) ? supplement : epoch);
     const weekLater = saved.add(7 * 24 * hourMs);
-    if (next !== undefined && next.isBefore(weekLater)) this.normalNext = next;
+    if (next !== undefined && next.isBefore(weekLater)) this.schedule.normalNext = next;
     if (supplement !== undefined && supplement.isBefore(weekLater))
-      this.earliestAllowed = supplement;
+      this.schedule.earliestAllowed = supplement;
     this.expiry.scheduleQualityWindowExpiry();
     this.expiry.checkExpiredExits();
   }
