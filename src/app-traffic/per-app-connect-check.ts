@@ -1,13 +1,10 @@
-import { perAppProxyListProvider } from "../../app-traffic/per-app-proxy-list";
-import { perAppProxyModePreference } from "../../app-traffic/per-app-proxy-mode";
-import { perAppProxyRepositoryProvider } from "../../app-traffic/per-app-proxy-repository";
-import {
-  filterSelectedInstalledPackages,
-  queryInstalledPackages,
-} from "../../app-traffic/installed-packages";
-import { loggerFor } from "../../base/log";
-import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
-import type { Ref } from "../../state/ref";
+import { perAppProxyListProvider } from "./per-app-proxy-list";
+import { perAppProxyModePreference } from "./per-app-proxy-mode";
+import { perAppProxyRepositoryProvider } from "./per-app-proxy-repository";
+import { filterSelectedInstalledPackages, queryInstalledPackages } from "./installed-packages";
+import { loggerFor } from "../base/log";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
+import type { Ref } from "../state/ref";
 
 const log = loggerFor("ConnectionNotifier");
 

@@ -1,7 +1,10 @@
 import { accountTeardownProvider } from "../../account/account-teardown";
 import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";
 import { appTrafficComponentProvider } from "../../app-traffic/app-traffic-component";
+import { checkPerAppBeforeConnect } from "../../app-traffic/per-app-connect-check";
+import { reloadPerAppProxyPreferences } from "../../app-traffic/reload-per-app-proxy-preferences";
 import { deviceSessionSubscriptionLinks } from "../../account/device-session-notifier";
+import { connectionAppRoutingProvider } from "../../core/connection/connection-app-routing";
 import { connectionForProfiles } from "../../core/connection/connection-for-profiles";
 import { connectionPreparationProvider } from "../../core/connection/connection-preparation";
 import { coreBridgePrerequisitesProvider } from "../../core/service/core-bridge-prerequisites";
@@ -16,7 +19,8 @@ import { prepareConnectionStarts } from "./prepare-connection";
 /**
  * What the higher rooms fill in for the lower ones:
  * - node selection decides the core options' pools and clears its per-account state as a session ends;
- * - node selection and per-app routing prepare each start of the connection;
+ * - node selection and per-app routing prepare each start of the connection, and per-app routing checks its
+ *   selection before a connect and reloads its preferences after;
  * - the connection reconnects to a profile whose subscription changed;
  * - the account's device session gives a profile sync its links;
  * - per-app routing's component and channel exist before the bridge to the native core.
@@ -25,6 +29,10 @@ export const roomHooks: readonly Override[] = [
   coreOptionsSelectionProvider.overrideWithValue(nodeSelectionCoreOptions),
   connectionPreparationProvider.overrideWithValue(prepareConnectionStarts),
   profileConnectionProvider.overrideWithValue(connectionForProfiles),
+  connectionAppRoutingProvider.overrideWithValue({
+    beforeConnect: checkPerAppBeforeConnect,
+    afterConnect: reloadPerAppProxyPreferences,
+  }),
   accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
   deviceSubscriptionLinksProvider.overrideWithValue(deviceSessionSubscriptionLinks),
   coreBridgePrerequisitesProvider.overrideWithValue((ref) => {

@@ -1,5 +1,4 @@
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import { reloadPerAppProxyPreferences } from "../../app-traffic/reload-per-app-proxy-preferences";
 import type { Clock } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
 import { deepEquals } from "../../base/equality";
@@ -16,6 +15,7 @@ import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
+import { connectionAppRoutingProvider } from "./connection-app-routing";
 import { ConnectGate } from "./connect-gate";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
@@ -26,7 +26,6 @@ import type { ConnectionRepository } from "./connection-repository";
 import { connectionRepositoryProvider } from "./connection-repository-provider";
 import { ConnectionStatus, connectionStatusDebugText, isCleanupPending } from "./connection-status";
 import { promptToEnableNotifications } from "./notification-prompt";
-import { checkPerAppBeforeConnect } from "./per-app-connect-check";
 import { ReconnectReason, isForcedReconnect } from "./reconnect-reason";
 import { connectionFailureTexts } from "./start-failure-texts";
 
@@ -176,7 +175,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         this.setState(asyncData(ConnectionStatus.disconnected()));
         return;
       }
-      await checkPerAppBeforeConnect(this.ref);
+      await this.ref.read(connectionAppRoutingProvider).beforeConnect(this.ref);
       if (!this.isCurrent(token)) return;
       await this.clock.delay(connectWaitMs);
       if (!this.isCurrent(token)) return;
@@ -186,7 +185,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         const result = await this.repository.connectService(this.connectRequest(profile));
         if (!result.ok) await this.onConnectFailure(result.failure, token);
       } finally {
-        await reloadPerAppProxyPreferences(this.ref);
+        await this.ref.read(connectionAppRoutingProvider).afterConnect(this.ref);
       }
     } catch (error) {
       // Left connecting, the switch would only ever debounce: the failure is shown, then passed on.
@@ -412,7 +411,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         return;
       }
       log.info(`reconnecting active profile reason=[${reason}]`);
-      await checkPerAppBeforeConnect(this.ref);
+      await this.ref.read(connectionAppRoutingProvider).beforeConnect(this.ref);
       if (!this.isCurrent(generation)) return;
       const guard = () => this.isCurrent(generation);
       await this.writeStartedByUser(true, guard);
@@ -422,7 +421,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         reason,
       });
       if (!result.ok) this.onReconnectFailure(result.failure, generation);
-      await reloadPerAppProxyPreferences(this.ref);
+      await this.ref.read(connectionAppRoutingProvider).afterConnect(this.ref);
       if (this.isCurrent(generation) && result.ok) await this.writeStartedByUser(true, guard);
       return;
     }
