@@ -1,9 +1,10 @@
 // An update of 5,000 nodes' delays, from the moment it reaches the app on the core's group channels to
 // the frame of the proxies page in Chromium that shows it: the app's whole path (the groups read, the
 // overview and the page state rebuilt, the bridge) and the page's (its value read, the list drawn).
-// Against it, the same update's text sent over a bare WebSocket and parsed in the page: the floor of
-// moving it there at all. Both end where the page reports the frame back over one WebSocket. Then the
-// frames of a scroll through the node list. Reports; never fails on time.
+// Against it, the same update's texts (both channels', as the app gets them) sent over a bare WebSocket
+// and parsed in the page: the floor of moving it there at all. Both end where the page reports the frame
+// back over one WebSocket; the page also tells how long its change then waited for that frame, which is
+// neither side's work. Then the frames of a scroll through the node list. Reports; never fails on time.
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -129,10 +130,18 @@ async function startSignalServer() {
 async function installPageProbe(page: Page, port: number): Promise<void> {
   await page.evaluate((signalPort) => {
     const socket = new WebSocket(`ws://127.0.0.1:${signalPort}`);
-    const report = (text: string) => requestAnimationFrame(() => socket.send(text));
+    // The wait from a change of the page to the frame that shows it, told with the report.
+    const report = (text: string) => {
+      const changedMs = performance.now();
+      requestAnimationFrame(() => socket.send(`${text} ${performance.now() - changedMs}`));
+    };
+    let texts: string[] = [];
     socket.onmessage = (event) => {
-      // The baseline: read the update as the page would, then the next frame.
-      const groups = JSON.parse(String(event.data)) as unknown[];
+      // The baseline: read the update's texts as the page would, then the next frame.
+      texts.push(String(event.data));
+      if (texts.length < 2) return;
+      const groups = texts.map((text) => JSON.parse(text) as unknown[]);
+      texts = [];
       report(`parsed ${groups.length}`);
     };
     const target = window as unknown as { armDelayWatch: (text: string, tag: string) => void };
@@ -148,6 +157,20 @@ async function installPageProbe(page: Page, port: number): Promise<void> {
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     };
   }, port);
+}
+
+/** One round's time, and the part of it the page's change waited for the next frame. */
+interface Timed {
+  readonly totalMs: number;
+  readonly frameWaitMs: number;
+}
+
+/** The round's time from its start and the page's report ("<what> <wait ms>"). */
+function timed(startedMs: number, report: string): Timed {
+  return {
+    totalMs: performance.now() - startedMs,
+    frameWaitMs: Number(report.slice(report.lastIndexOf(" ") + 1)),
+  };
 }
 
 /** A fast fling: 100 px a frame is 6,000 px a second. */
@@ -297,7 +320,7 @@ async function run(): Promise<void> {
     const baseGroups = groupsRelay.latest;
     const baseActive = activeRelay.latest;
 
-    const ours = async (round: number): Promise<number> => {
+    const ours = async (round: number): Promise<Timed> => {
       const groupsText = withDelays(baseGroups, round);
       const activeText = withDelays(baseActive, round);
       await page.evaluate(
@@ -313,28 +336,31 @@ async function run(): Promise<void> {
       groupsRelay.send(groupsText);
       // The two channels' events reach the app as two messages from the service, one after the other.
       setImmediate(() => activeRelay.send(activeText));
-      await shown;
-      return performance.now() - startedMs;
+      return timed(startedMs, await shown);
     };
-    const baseline = async (round: number): Promise<number> => {
+    const baseline = async (round: number): Promise<Timed> => {
       const groupsText = withDelays(baseGroups, round);
+      const activeText = withDelays(baseActive, round);
       const parsed = signals.next();
       const startedMs = performance.now();
       signal.send(groupsText);
-      await parsed;
-      return performance.now() - startedMs;
+      signal.send(activeText);
+      return timed(startedMs, await parsed);
     };
 
     for (let round = 1; round <= warmUps; round++) {
       await ours(round);
       await baseline(round);
     }
-    const oursMs: number[] = [];
-    const baselineMs: number[] = [];
+    const oursTimes: Timed[] = [];
+    const baselineTimes: Timed[] = [];
     for (let round = 0; round < rounds; round++) {
-      oursMs.push(await ours(100 + round));
-      baselineMs.push(await baseline(100 + round));
+      oursTimes.push(await ours(100 + round));
+      baselineTimes.push(await baseline(100 + round));
     }
+    const oursMs = oursTimes.map((time) => time.totalMs);
+    const baselineMs = baselineTimes.map((time) => time.totalMs);
+    const workOf = (times: Timed[]) => median(times.map((time) => time.totalMs - time.frameWaitMs));
     const frames = await scrollFrames(page);
     const sorted = [...frames].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)];
@@ -345,6 +371,12 @@ async function run(): Promise<void> {
     console.log(
       `scrolling the 5,000-node list at ${scrollStepPx * 60} px/s: frame ${median(frames).toFixed(1)} ms median, ${p95.toFixed(1)} ms at the 95th percentile, ${longFrames} of ${frames.length} frames over 17.7 ms`,
     );
+    console.log(
+      `without the wait for the frame once the page changed: ours ${workOf(oursTimes).toFixed(2)} ms, the baseline ${workOf(baselineTimes).toFixed(2)} ms (medians)`,
+    );
+    console.log(
+      `spread of ours: ${Math.min(...oursMs).toFixed(1)} to ${Math.max(...oursMs).toFixed(1)} ms; of the baseline: ${Math.min(...baselineMs).toFixed(1)} to ${Math.max(...baselineMs).toFixed(1)} ms`,
+    );
     console.log(`goal: at most 2, and under 16 ms (median of ${rounds})`);
     reportComparison("proxies", {
       ours: {
@@ -354,7 +386,7 @@ async function run(): Promise<void> {
         digits: 2,
       },
       baseline: {
-        what: "the same update's text over a bare WebSocket, parsed in the page, to its frame",
+        what: "the same update's texts over a bare WebSocket, parsed in the page, to its frame",
         value: baselineMedian,
         unit: "ms",
         digits: 2,

@@ -97,9 +97,28 @@ const NodeSlot = memo(
     ),
 );
 
-// The parts above the list stay as they are while it scrolls.
+/** Whether two objects hold the same values under every key but those `ignored`. */
+function isShallowSame(a: object, b: object, ignored?: string): boolean {
+  if (a === b) return true;
+  const before = a as Record<string, unknown>;
+  const after = b as Record<string, unknown>;
+  const keys = Object.keys(after);
+  return (
+    keys.length === Object.keys(before).length &&
+    keys.every((key) => key === ignored || before[key] === after[key])
+  );
+}
+
+// The parts above the list stay as they are while it scrolls, and while a test changes the delays.
 const ModeSection = memo(ProxyModeSection);
-const Header = memo(ProxiesHeader);
+const Header = memo(
+  ProxiesHeader,
+  (before, after) =>
+    isShallowSame(before, after, "state") &&
+    isShallowSame(before.state, after.state, "nodes") &&
+    isShallowSame(before.layout, after.layout) &&
+    isShallowSame(before.search, after.search),
+);
 
 interface NodeMenuState {
   readonly tag: string;
@@ -245,6 +264,10 @@ export function ProxyGroupView({
   // Stable for the memoised tiles; the latest selection handler is read at the tap.
   const onSelectRef = useRef(onSelect);
   onSelectRef.current = onSelect;
+  const onSettingsRef = useRef(onSettings);
+  onSettingsRef.current = onSettings;
+  const selectMember = useCallback((tag: string) => onSelectRef.current(tag), []);
+  const openPoolSettings = useCallback((scope: ProxyPoolScope) => onSettingsRef.current(scope), []);
   const tapNode = useCallback((tag: string) => {
     setFocusedTag(tag);
     onSelectRef.current(tag);
@@ -312,7 +335,7 @@ export function ProxyGroupView({
   const innerWidth = widthPx - 2 * layout.horizontalPadding;
   const tileWidth = (innerWidth - (layout.columns - 1) * layout.spacing) / layout.columns;
   const scope = state.scope;
-  const editFilters = useCallback(() => onSettings(scope), [onSettings, scope]);
+  const editFilters = useCallback(() => openPoolSettings(scope), [openPoolSettings, scope]);
   const tiles: ReactNode[] = [];
   for (let row = firstRow; row <= lastRow; row++) {
     for (let column = 0; column < layout.columns; column++) {
@@ -384,8 +407,8 @@ export function ProxyGroupView({
           tiles={state.modes}
           tier={layout.tier}
           t={t}
-          onSelect={onSelect}
-          onSettings={onSettings}
+          onSelect={selectMember}
+          onSettings={openPoolSettings}
         />
       </Box>
       <Header
