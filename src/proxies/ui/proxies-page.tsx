@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
@@ -54,7 +54,10 @@ function useSearchState(): SearchState & { readonly query: string } {
     inputRef.current?.blur();
     return true;
   }, [text, query, isOpen]);
-  return { text, query, isOpen, setText, open, clear, inputRef };
+  return useMemo(
+    () => ({ text, query, isOpen, setText, open, clear, inputRef }),
+    [text, query, isOpen, setText, open, clear],
+  );
 }
 
 function LoadingSkeleton({
@@ -174,6 +177,34 @@ export function ProxiesPage() {
       onTest={() => void call("latencyTestProvider", "run", [])}
     />
   );
+  // The group's toolbar stays as it is while a test changes only the delays.
+  const canRefresh = state?.canRefreshLines ?? false;
+  const isRefreshing = state?.isRefreshingLines ?? false;
+  const latencyTest = state?.latencyTest;
+  const groupToolbar = useMemo(
+    () => (
+      <ProxiesToolbar
+        t={t}
+        tier={layout.tier}
+        search={search}
+        canRefresh={canRefresh}
+        isRefreshing={isRefreshing}
+        onRefresh={() => void call("proxiesPageProvider", "refreshLines", [])}
+        onLatencyInfo={() => openLatencyInfoSheet(modals, t)}
+        onSmartRouting={() => void openSmartRoutingSheet(modals)}
+        onHealthCheck={() => openHealthCheckSheet(modals)}
+        latencyTest={
+          <LatencyTestButton
+            t={t}
+            state={latencyTest}
+            isFloating={false}
+            onTest={() => void call("latencyTestProvider", "run", [])}
+          />
+        }
+      />
+    ),
+    [t, layout.tier, search, canRefresh, isRefreshing, latencyTest, call, modals],
+  );
   let body: ReactNode;
   const toolbarOf = (withSearch: boolean) => (
     <ProxiesToolbar
@@ -259,7 +290,7 @@ export function ProxiesPage() {
         widthPx={width}
         search={search}
         scrollRef={scrollRef}
-        toolbar={toolbarOf(true)}
+        toolbar={groupToolbar}
         onSelect={(tag) => void select(state.groupTag ?? "select", tag)}
         onSettings={openSettings}
         floatingLatencyTest={layout.tier === "phone" ? latencyButton(true) : undefined}
