@@ -24,7 +24,7 @@ import { loggerForRuntimeType } from "../base/log";
 import { pellmarProvider } from "../account/api-client-notifier";
 import { runWithRequestBudget } from "../net/api/request-budget";
 import type { RemoteApi } from "../net/api/remote-api";
-import type { QualityRequestToken } from "../proxies/exit-quality/exit-quality-controller";
+import type { QualityRequestToken } from "../proxies/exit-quality/quality-request-token";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { isFreePlanProvider } from "../proxies/is-free-plan";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";

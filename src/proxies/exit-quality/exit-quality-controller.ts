@@ -9,24 +9,19 @@
  * sign-out, a filter change or a newer exit list changes nothing.
  */
 import type { Outbound, OutboundListResponseBody } from "../../api/models/outbound";
-import { isTokenRejectedError } from "../../account/token-rejection";
-import { ApiException } from "../../api/models/api-exception";
 import { jwtExpiry } from "../../app/utilities/jwt-expiry";
 import { sha256Hex } from "../../app/utilities/sha256-hex";
-import { CancelSource } from "../../base/cancel";
 import type { Timer } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
 import type { DateTime } from "../../base/date-time";
-import { runtimeTypeName } from "../../base/errors";
-import { isJsonObject, parseJson, writeJson } from "../../base/json";
+import { writeJson } from "../../base/json";
 import { loggerFor } from "../../base/log";
-import { defineRecord } from "../../base/record";
 import type { UiLifecycleState } from "../../platform/ui-toolkit";
 import { Notifier } from "../../state/provider";
 import type { Ref } from "../../state/ref";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { sameIpAddress } from "../outbound-catalog";
-import { ExitQualityError, QualityAuthorizationFailure } from "./exit-quality-error";
+import { QualityAuthorizationFailure } from "./exit-quality-error";
 import type { ExitIpRecord } from "./exit-quality-state";
 import {
   ExitQualityState,
@@ -36,34 +31,24 @@ import {
   exitQualityRowToJson,
   resolveSelectedExits,
 } from "./exit-quality-state";
-import type { ExitQualityEnvironment, QualityApi } from "./exit-quality-environment";
-import { exitRestrictionReason, revokedSelectionReason } from "./exit-restrictions";
+import type { ExitQualityEnvironment } from "./exit-quality-environment";
 import {
   isPoolInUse,
   poolFilterDigest,
   poolFilterParts,
-  qualityCandidates,
   qualityRefreshJitterMs,
   qualityScopeOf,
-  qualitySourcesOf,
   rowsCoverPools,
-  selectedExitsDigest,
   type QualityPool,
 } from "./exit-quality-pools";
 import type { QualityCorePush, QualityCoreTarget, QualityPushOptions } from "./quality-core-push";
 import { detachQualityWork } from "./exit-quality-detach";
 import { ExitQualityExpiry, type ExitQualityExpiryHost } from "./exit-quality-expiry";
 import { exitQualityMessages as messages } from "./exit-quality-messages";
-import {
-  QualitySchedule,
-  batchGapMs,
-  epoch,
-  hourMs,
-  ownershipGapMs,
-  staleRetryMs,
-} from "./exit-quality-schedule";
-import { fetchQualitySnapshot, maxQualityRows, maxQualitySources } from "./quality-snapshot-fetch";
-import { QualityWindow, qualityValidityMs, startStopwatch } from "./quality-window";
+import { ExitQualityBatch, type ExitQualityBatchHost } from "./exit-quality-batch";
+import { QualityRequestToken } from "./quality-request-token";
+import { QualitySchedule, batchGapMs, epoch, hourMs, staleRetryMs } from "./exit-quality-schedule";
+import { qualityValidityMs } from "./quality-window";
 import { coreQualityRevisionKey, storeNextCoreQualityRevision } from "./core-quality-revision";
 import {
   isoUtc,
@@ -77,35 +62,11 @@ import {
 
 const log = loggerFor("ExitQualityController");
 
-/** A request's place in the controller's sequence and the account scope it was made for. */
-export class QualityRequestToken extends defineRecord<{
-  readonly sequence: number;
-  readonly identity: string;
-}>("QualityRequestToken", ["sequence", "identity"]) {}
-
-/** What one batch is for and what it starts from. */
-export interface QualityBatchOptions {
-  /** a supplement batch, between the hourly ones */
-  readonly supplement?: boolean;
-  /** exits whose quality to fetch even when no pool selected them */
-  readonly prefetchIds?: readonly string[];
-  /** an ownership batch: refreshes the exit list; fetches quality only for changed pools or prefetches */
-  readonly ownership?: boolean;
-  /** passes the ownership gap */
-  readonly force?: boolean;
-  readonly token?: QualityRequestToken;
-  /** an exit list the caller has just loaded */
-  readonly outbounds?: OutboundListResponseBody;
-}
-
 interface OwnershipRequest {
   readonly ids: ReadonlySet<string>;
   readonly outbounds: OutboundListResponseBody;
   readonly token: QualityRequestToken;
 }
-
-/** A batch found that it is no longer current after a wait. */
-class StaleBatch extends Error {}
 
 function epochSeconds(time: DateTime | undefined): number {
   return time === undefined ? 0 : Math.floor(time.epochMicros / 1_000_000);
@@ -113,12 +74,6 @@ function epochSeconds(time: DateTime | undefined): number {
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-function completionSignal(): { readonly promise: Promise<void>; complete(): void } {
-  let complete = () => {};
-  const promise = new Promise<void>((resolve) => (complete = resolve));
-  return { promise, complete };
 }
 
 export class ExitQualityController
@@ -139,13 +94,13 @@ export class ExitQualityController
   private isQualityDemanded = false;
   /** an exit list was loaded under this scope */
   private isOwnershipKnown = false;
-  private runningBatch: { readonly promise: Promise<void>; complete(): void } | undefined;
   private currentGeneration = 0;
   private requestSequence = 0;
   /** the revision of the last push or withdrawal */
   lastRevision = 0;
   private expiry!: ExitQualityExpiry;
   private schedule!: QualitySchedule;
+  private batch!: ExitQualityBatch;
   private autoDigest = "";
   private balanceDigest = "";
   private combinedDigest = "";
@@ -155,7 +110,6 @@ export class ExitQualityController
   private ownershipLoop: Promise<void> | undefined;
   private queuedOwnership: OwnershipRequest | undefined;
   private pushChain: Promise<void> = Promise.resolve();
-  private batchHandle: CancelSource | undefined;
   private tokenTimer: Timer | undefined;
   private readonly disposers: Disposer[] = [];
 
@@ -168,12 +122,64 @@ export class ExitQualityController
     this.expiry = new ExitQualityExpiry(this.env, this);
     this.schedule = new QualitySchedule(this.env, {
       isActive: () => this.alive && this.scopeKey !== "" && this.isForeground(),
-      isBatchRunning: () => this.runningBatch !== undefined,
+      isBatchRunning: () => this.batch.isRunning,
       isPrefetchWanted: () =>
         this.prefetchIds.size > 0 && (this.isQualityDemanded || this.isAnyExitFilterOn()),
       onQualityTimer: () => this.onQualityTimer(),
       onOwnershipTimer: () => detachQualityWork(this.onOwnershipTimer()),
     });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's accessors read this controller
+    const controller = this;
+    const batchHost: ExitQualityBatchHost = {
+      get isAlive() {
+        return controller.alive;
+      },
+      get generation() {
+        return controller.currentGeneration;
+      },
+      get scopeKey() {
+        return controller.scopeKey;
+      },
+      get rememberedUuid() {
+        return controller.rememberedUuid;
+      },
+      get lifecycle() {
+        return controller.lifecycle;
+      },
+      get isReauthorizationPending() {
+        return controller.isReauthorizationPending;
+      },
+      set isReauthorizationPending(isPending) {
+        controller.isReauthorizationPending = isPending;
+      },
+      get isOwnershipKnown() {
+        return controller.isOwnershipKnown;
+      },
+      set isOwnershipKnown(isKnown) {
+        controller.isOwnershipKnown = isKnown;
+      },
+      prefetchIds: this.prefetchIds,
+      get state() {
+        return controller.state;
+      },
+      set state(state) {
+        controller.state = state;
+      },
+      newQualityRequestToken: () => this.newQualityRequestToken(),
+      isCurrentRequestToken: (token) => this.isCurrentRequestToken(token),
+      poolFilters: () => this.poolFilters(),
+      pools: () => this.pools(),
+      poolExitsById: () => this.poolExitsById(),
+      isAnyExitFilterOn: () => this.isAnyExitFilterOn(),
+      scopesOf: (bindingDigest) => this.scopesOf(bindingDigest),
+      pushQualityPolicy: (options) => this.pushQualityPolicy(options),
+      clearExitSelections: (...reasons) => this.clearExitSelections(...reasons),
+      saveQualitySnapshotCache: () => this.saveQualitySnapshotCache(),
+      showNotice: (message) => this.showNotice(message),
+      qualityCacheKey: () => this.qualityCacheKey(),
+      qualityRefreshJitter: () => this.qualityRefreshJitter(),
+    };
+    this.batch = new ExitQualityBatch(this.env, batchHost, this.schedule, this.expiry);
     this.alive = true;
     this.lifecycle = this.env.lifecycleState();
     this.disposers.push(
@@ -220,7 +226,7 @@ export class ExitQualityController
   }
 
   private cancelBatchInFlight(reason?: string): void {
-    this.batchHandle?.cancel(reason);
+    this.batch.cancel(reason);
   }
 
   private isForeground(): boolean {
@@ -317,23 +323,23 @@ export class ExitQualityController
     this.runExpiryChecks();
     if (!this.isForeground() || !this.isAnyExitFilterOn()) return;
     const now = this.now();
-    const isIdle = this.runningBatch === undefined;
+    const isIdle = !this.batch.isRunning;
     if (isIdle && !now.isBefore(this.schedule.normalDue())) {
-      detachQualityWork(this.loadExitQualityBatch());
+      detachQualityWork(this.batch.load());
     } else if (
       isIdle &&
       this.schedule.override !== undefined &&
       !now.isBefore(this.schedule.override)
     ) {
-      detachQualityWork(this.loadExitQualityBatch({ supplement: true }));
+      detachQualityWork(this.batch.load({ supplement: true }));
     } else {
       this.schedule.scheduleNextQualityBatch();
     }
   }
 
   async onOwnershipTimer(): Promise<void> {
-    await this.runningBatch?.promise;
-    if (this.alive) await this.loadExitQualityBatch({ ownership: true, force: true });
+    await this.batch.running;
+    if (this.alive) await this.batch.load({ ownership: true, force: true });
   }
 
   runOwnershipQueue(): Promise<void> {
@@ -348,13 +354,13 @@ export class ExitQualityController
 
   private async serveOwnershipQueue(): Promise<void> {
     while (this.alive && this.isForeground() && this.queuedOwnership !== undefined) {
-      await this.runningBatch?.promise;
+      await this.batch.running;
       const request = this.queuedOwnership;
       if (!this.alive || !this.isForeground() || request === undefined) return;
       this.queuedOwnership = undefined;
       if (!this.isCurrentRequestToken(request.token)) continue;
       if (this.scopeKey === "") this.reevaluateExitAccess();
-      await this.loadExitQualityBatch({
+      await this.batch.load({
         ownership: true,
         prefetchIds: [...request.ids],
         outbounds: request.outbounds,
@@ -387,8 +393,8 @@ export class ExitQualityController
     this.isQualityDemanded = true;
     if (this.scopeKey === "") this.reevaluateExitAccess();
     await this.runOwnershipQueue();
-    await this.runningBatch?.promise;
-    if (this.alive) await this.loadExitQualityBatch({ ownership: true, force: true });
+    await this.batch.running;
+    if (this.alive) await this.batch.load({ ownership: true, force: true });
   }
 
   onAppLifecycleChanged(state: UiLifecycleState): void {
@@ -762,347 +768,6 @@ export class ExitQualityController
     return withdrawal;
   }
 
-  // ---- the batch
-
-  /** One refresh; completes when it ended. Only a failure of its failure handling reaches the caller. */
-  async loadExitQualityBatch(options: QualityBatchOptions = {}): Promise<void> {
-    if (!this.alive || this.scopeKey === "") return;
-    const isOwnership = options.ownership ?? false;
-    const kind = isOwnership ? "ownership" : options.supplement === true ? "supplement" : "normal";
-    const now = this.now();
-    if (isOwnership) {
-      if (
-        options.outbounds === undefined &&
-        options.force !== true &&
-        now.isBefore(this.schedule.ownershipGap)
-      )
-        return;
-    } else {
-      if (now.isBefore(this.schedule.earliestAllowed)) {
-        if (kind === "normal") this.schedule.scheduleNextQualityBatch();
-        return;
-      }
-      if (kind === "normal" && now.isBefore(this.schedule.normalNext)) {
-        this.schedule.scheduleNextQualityBatch();
-        return;
-      }
-    }
-    // Only one batch runs; callers that want the list wait for the running one first.
-    if (this.runningBatch !== undefined) return;
-
-    const running = completionSignal();
-    this.runningBatch = running;
-    if (!isOwnership) this.schedule.override = undefined;
-    const generation = this.currentGeneration;
-    const scopeKey = this.scopeKey;
-    const handle = new CancelSource();
-    this.batchHandle = handle;
-    if (!isOwnership) {
-      this.schedule.earliestAllowed = now.add(batchGapMs);
-      if (kind === "normal") this.schedule.normalNext = now.add(this.qualityRefreshJitter());
-    }
-    const token = options.token ?? this.newQualityRequestToken();
-    const credentialGeneration = this.env.credentialGeneration();
-    const isCurrent = () =>
-      this.alive &&
-      this.currentGeneration === generation &&
-      this.scopeKey === scopeKey &&
-      this.isCurrentRequestToken(token);
-    log.info(`quality batch start kind=${kind} lifecycle=${this.lifecycle}`);
-    this.state = this.state.copyWith({ loading: true });
-    this.schedule.scheduleNextQualityBatch();
-
-    try {
-      try {
-        await this.runBatchBody(options, isOwnership, isCurrent, handle);
-      } catch (error) {
-        if (isCurrent() && !(error instanceof StaleBatch)) {
-          await this.onBatchFailed(error, credentialGeneration);
-        }
-      }
-    } finally {
-      this.finishBatch(isCurrent, handle, running, generation, token);
-    }
-  }
-
-  private async runBatchBody(
-    options: QualityBatchOptions,
-    isOwnership: boolean,
-    isCurrent: () => boolean,
-    handle: CancelSource,
-  ): Promise<void> {
-    const checkpoint = () => {
-      if (!isCurrent()) throw new StaleBatch();
-    };
-    const scopeKey = this.scopeKey;
-    const isScopeCurrent = () => {
-      if (!this.alive || this.scopeKey !== scopeKey) throw new StaleBatch();
-    };
-    for (const id of options.prefetchIds ?? []) if (id !== "") this.prefetchIds.add(id);
-    const api: QualityApi = await this.env.openQualitySession(handle.token);
-    checkpoint();
-    const outbounds = options.outbounds ?? (await api.listOutbounds());
-    checkpoint();
-    if (outbounds === undefined) throw new ExitQualityError("empty outbound response");
-    const uuid = this.rememberedUuid;
-    const device = this.storedDeviceUuid(uuid);
-    const routes = device === "" ? undefined : await api.listRoutes(100, "device", device);
-    checkpoint();
-    if (device !== "" && routes === undefined) throw new ExitQualityError("empty binding response");
-    if (Number(routes?.total ?? 0) > 100 || Number(outbounds.total ?? 0) > 2000) {
-      throw new ExitQualityError("ownership query exceeds capacity");
-    }
-    const now = this.now();
-    const deviceRoutes = (routes?.items ?? []).filter(
-      (route) =>
-        route.uid === uuid &&
-        route.isEnabled === true &&
-        route.deviceUuid === device &&
-        (route.outboundUuid ?? "") !== "",
-    );
-    const isBindingOn = this.env.isDeviceBindingEnabled();
-    const binding = !isBindingOn
-      ? ""
-      : deviceRoutes.length === 1
-        ? (deviceRoutes[0].outboundUuid as string)
-        : "invalid-binding";
-    const bindingDigest = sha256Hex([
-      device,
-      isBindingOn,
-      binding,
-      ...deviceRoutes.map((route) => [route.uuid ?? null, route.updatedAt?.toIsoString() ?? null]),
-    ]);
-    const exits = outbounds.items
-      .filter((outbound) => outbound.uid === uuid && (outbound.uuid ?? "") !== "")
-      .map((outbound) => exitIpFromOutbound(outbound, now));
-    this.isReauthorizationPending = false;
-
-    const old = this.state;
-    if (this.isOwnershipKnown) {
-      for (const exit of exits) {
-        const before = old.exits.find((candidate) => candidate.id === exit.id);
-        const isUnchanged =
-          before !== undefined &&
-          exitRestrictionReason(before, [], old.binding, now) === undefined &&
-          before.origin === exit.origin &&
-          before.address === exit.address &&
-          before.prefix === exit.prefix &&
-          writeJson(before.countries) === writeJson(exit.countries);
-        if (!isUnchanged) this.prefetchIds.add(exit.id);
-      }
-    }
-    this.isOwnershipKnown = true;
-    this.schedule.ownershipGap = now.add(ownershipGapMs);
-    const usableIds = new Set(
-      exits
-        .filter((exit) => exitRestrictionReason(exit, [], binding, now) === undefined)
-        .map((exit) => exit.id),
-    );
-    for (const id of [...this.prefetchIds]) if (!usableIds.has(id)) this.prefetchIds.delete(id);
-
-    const isBindingChanged = old.bindingDigest !== "" && old.bindingDigest !== bindingDigest;
-    const [auto, balance] = this.poolFilters();
-    const isLost = (settings: AutoModeSettings) =>
-      isBindingChanged ||
-      settings.selectedOutboundIds.some(
-        (id) =>
-          !exits.some(
-            (exit) =>
-              exit.id === id &&
-              exitRestrictionReason(exit, settings.selectedCountries, binding, now) === undefined,
-          ),
-      );
-    const isChanged = (settings: AutoModeSettings, lost: boolean) =>
-      lost ||
-      (old.exits.length > 0 &&
-        selectedExitsDigest(old.exits, settings.selectedOutboundIds) !==
-          selectedExitsDigest(exits, settings.selectedOutboundIds));
-    const lostAuto = isLost(auto);
-    const lostBalance = isLost(balance);
-    const changedAuto = isChanged(auto, lostAuto);
-    const changedBalance = isChanged(balance, lostBalance);
-    const isAnyChanged = changedAuto || changedBalance;
-
-    const kept = [
-      ...(changedAuto || !auto.outboundFilterEnabled ? [] : resolveSelectedExits(old, auto)),
-      ...(changedBalance || !balance.outboundFilterEnabled
-        ? []
-        : resolveSelectedExits(old, balance)),
-    ];
-    const rows = isAnyChanged
-      ? new Map(
-          [...old.rows].filter(([, row]) =>
-            kept.some(
-              (exit) => exit.origin === row.origin && sameIpAddress(exit.address, row.address),
-            ),
-          ),
-        )
-      : old.rows;
-    if (isAnyChanged) {
-      await this.pushQualityPolicy({ clearAuto: changedAuto, clearBalance: changedBalance });
-      checkpoint();
-    }
-    const message =
-      exits.length === 0
-        ? messages.noExits
-        : old.window === undefined || this.expiry.isWindowValid(old)
-          ? ""
-          : messages.windowExpired;
-    this.state = copyExitQualityState(this.state, {
-      exits,
-      rows,
-      binding,
-      bindingDigest,
-      ...this.scopesOf(bindingDigest),
-      message,
-      clearQuality: isAnyChanged && kept.length === 0,
-    });
-    this.expiry.scheduleExitExpiryCheck();
-    log.info(`quality choices updated count=${exits.length} added=${this.prefetchIds.size}`);
-
-    if (lostAuto || lostBalance) {
-      const reasonOf = (settings: AutoModeSettings) =>
-        isBindingChanged ? "binding" : revokedSelectionReason(this.state, settings, now);
-      // Clearing moves the pool filters and with them the generation: from here on only a change of
-      // the scope makes the rest stale.
-      await this.clearExitSelections(lostAuto, lostBalance, reasonOf(auto), reasonOf(balance));
-      isScopeCurrent();
-      await this.pushQualityPolicy({ clearAuto: lostAuto, clearBalance: lostBalance });
-      isScopeCurrent();
-      this.showNotice(exits.length === 0 ? messages.noExits : messages.exitsChanged);
-      await this.saveQualitySnapshotCache();
-      return;
-    }
-    if (exits.length === 0) {
-      this.state = copyExitQualityState(this.state, { clearQuality: true });
-      await this.pushQualityPolicy({ clearQuality: true });
-      checkpoint();
-      await this.saveQualitySnapshotCache();
-      return;
-    }
-    const prefetch = exits.filter((exit) => this.prefetchIds.has(exit.id));
-    const wanted = new Map(this.poolExitsById().map((exit) => [exit.id, exit]));
-    for (const exit of prefetch) if (!wanted.has(exit.id)) wanted.set(exit.id, exit);
-    if (isOwnership && prefetch.length === 0 && !isAnyChanged) {
-      await this.saveQualitySnapshotCache();
-      return;
-    }
-    if (wanted.size === 0 || now.isBefore(this.schedule.ownershipPrefetchAt)) {
-      await this.saveQualitySnapshotCache();
-      return;
-    }
-    const candidates = qualityCandidates(this.env.loadCatalog(), this.pools(), prefetch);
-    const sources = qualitySourcesOf(candidates);
-    if (sources.length === 0) {
-      const notice = candidates.length > 0 ? messages.missingMonitorIds : messages.noMonitorMatch;
-      if (isOwnership) {
-        for (const exit of prefetch) this.prefetchIds.delete(exit.id);
-        this.showNotice(notice);
-      } else {
-        this.state = copyExitQualityState(this.state, { message: notice, clearQuality: true });
-        await this.pushQualityPolicy({ clearQuality: true, clearBalance: false });
-        checkpoint();
-      }
-      await this.saveQualitySnapshotCache();
-      return;
-    }
-    const origins = distinct([...wanted.values()].map((exit) => exit.origin));
-    if (sources.length > maxQualitySources || origins.length * sources.length > maxQualityRows) {
-      throw new ExitQualityError("quality scope exceeds budget");
-    }
-    const snapshot = await fetchQualitySnapshot({
-      clock: this.env.clock,
-      request: (body) => api.postOutboundQualityRaw(body),
-      isCurrent,
-      onRetryAfter: (until) => this.schedule.deferQualityFetches(until),
-      origins,
-      sources,
-    });
-    checkpoint();
-    for (const exit of prefetch) this.prefetchIds.delete(exit.id);
-    this.expiry.checkExpiredExits();
-    const received = this.now();
-    const window =
-      this.state.window !== undefined && this.state.window.windowEnd.equals(snapshot.windowEnd)
-        ? this.state.window
-        : new QualityWindow(snapshot.windowEnd, received, received, startStopwatch(this.env.clock));
-    this.state = this.state.copyWith({ message: "", window, rows: snapshot.rows });
-    this.expiry.scheduleQualityWindowExpiry();
-    if (this.expiry.isWindowValid() && !received.isBefore(this.schedule.normalDue())) {
-      this.schedule.normalNext = received.add(this.qualityRefreshJitter());
-    }
-    await this.saveQualitySnapshotCache();
-    await this.pushQualityPolicy();
-    checkpoint();
-    log.info(
-      `quality batch success rows=${snapshot.rows.size} prefetched=${prefetch.length} window_end=${isoUtc(snapshot.windowEnd)} next=${isoUtc(this.schedule.normalDue())}`,
-    );
-  }
-
-  /** The stored device record's uuid when it belongs to `uuid`; empty otherwise. */
-  private storedDeviceUuid(uuid: string): string {
-    // Only "uid" and "uuid" of the record matter here, so a record missing other keys still counts.
-    try {
-      const text = this.env.preferences.getString("device");
-      const device = text === undefined ? undefined : parseJson(text);
-      if (!isJsonObject(device) || device["uid"] !== uuid) return "";
-      return typeof device["uuid"] === "string" ? device["uuid"] : "";
-    } catch {
-      return "";
-    }
-  }
-
-  private async onBatchFailed(error: unknown, credentialGeneration: bigint): Promise<void> {
-    const pair = await this.env.handleApiErrorForCredential(error, credentialGeneration);
-    const code = typeof pair[0] === "number" ? pair[0] : 0;
-    const now = this.now();
-    this.schedule.ownershipGap = now.add(batchGapMs);
-    if (this.prefetchIds.size > 0 && !this.schedule.ownershipPrefetchAt.isAfter(now)) {
-      this.schedule.ownershipPrefetchAt = now.add(batchGapMs);
-    }
-    log.info(`quality batch failed code=${code} type=${runtimeTypeName(error)}`);
-    if (code > 42899999 && code < 43000000) this.schedule.deferQualityFetches(now.add(hourMs));
-    if (isAuthorizationAnswer(error, code, pair)) {
-      this.isReauthorizationPending = false;
-      this.state = copyExitQualityState(this.state, {
-        message: messages.authorizationChanged,
-        exits: [],
-        clearQuality: true,
-      });
-      await this.env.preferences.remove(this.qualityCacheKey());
-      await this.clearExitSelections();
-      await this.pushQualityPolicy({ clearQuality: true });
-      return;
-    }
-    if (this.isReauthorizationPending) this.schedule.override = now.add(batchGapMs);
-    this.showNotice(
-      this.expiry.isWindowValid() ? messages.unavailableCached : messages.unavailable,
-    );
-    await this.saveQualitySnapshotCache();
-  }
-
-  private finishBatch(
-    isCurrent: () => boolean,
-    handle: CancelSource,
-    running: { complete(): void },
-    generation: number,
-    token: QualityRequestToken,
-  ): void {
-    if (!isCurrent()) log.info("quality batch discarded");
-    handle.cancel("quality batch finished");
-    if (this.batchHandle === handle) this.batchHandle = undefined;
-    if (this.runningBatch === running) this.runningBatch = undefined;
-    running.complete();
-    if (!this.alive) return;
-    this.state = this.state.copyWith({ loading: false });
-    const isStale = this.currentGeneration !== generation || !this.isCurrentRequestToken(token);
-    if (isStale && this.isAnyExitFilterOn() && this.scopeKey !== "") {
-      this.schedule.override = this.now().add(staleRetryMs);
-    }
-    this.schedule.scheduleNextQualityBatch();
-    this.schedule.scheduleOwnershipRefresh();
-  }
-
   // ---- the snapshot cache
 
   /** Writes the state and the schedule under the present scope key, removing every other scope's entry. */
@@ -1184,15 +849,4 @@ export class ExitQualityController
     this.expiry.scheduleQualityWindowExpiry();
     this.expiry.checkExpiredExits();
   }
-}
-
-/**
- * Whether a failed call is the service's answer that the user may no longer hold these exits: HTTP 403, a
- * service code of the 403 family, or a rejected credential. A missing route (404) or any other failure
- * keeps the last valid snapshot and the user's selections.
- */
-function isAuthorizationAnswer(error: unknown, code: number, pair: readonly unknown[]): boolean {
-  if (error instanceof ApiException && error.code === 403) return true;
-  if (code >= 40300000 && code < 40400000) return true;
-  return isTokenRejectedError(pair);
 }
