@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,7 @@ import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { SystemTrayStandIn } from "./platform/system-tray";
 import type { OpenPageWindowOptions } from "./platform/window-opener";
 import type { ProviderContainer } from "./state/container";
+import { loopbackServiceEndpoints } from "./net/testing/loopback-endpoints";
 
 const token = "ab".repeat(32);
 
@@ -266,4 +267,61 @@ describe("a start that fails", () => {
     },
     30_000,
   );
+});
+
+describe("an app whose launcher has gone", () => {
+  const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+  it("ends even though the launcher's pipes it logs to are closed", async () => {
+    // The launcher starts the app with pipes and ends after the page's address, closing them.
+    const launcher = `
+      const { spawn } = require("node:child_process");
+      const app = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--launch-mode=autostart", "--start-hidden"], { stdio: ["ignore", "pipe", "pipe"] });
+      app.stdout.on("data", (chunk) => {
+        if (!String(chunk).startsWith("ui:")) return;
+        process.stdout.write(app.pid + "\\n");
+        process.exit(0);
+      });
+    `;
+    // "Proxy Service Only", the Global mode guard and endpoints on loopback, as every app a test starts.
+    await mkdir(join(home, "support"));
+    await writeFile(
+      join(home, "support", "preferences.json"),
+      JSON.stringify({ format: 1, values: { "service-mode": { kind: "text", value: "proxy" } } }),
+    );
+    const endpointsFile = join(home, "endpoints.json");
+    await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
+    const child = spawn(process.execPath, ["-e", launcher], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? "",
+        TARNEL_HOME: home,
+        TARNEL_UI_PORT: "0",
+        TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
+        TARNEL_ENDPOINTS_FILE: endpointsFile,
+        TARNEL_PLATFORM_DNS: "127.0.0.1:9",
+        TARNEL_GLOBAL_MODE_GUARD: process.env.TARNEL_GLOBAL_MODE_GUARD ?? "unknown",
+      },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    await new Promise((resolve) => child.once("exit", resolve));
+    const appPid = Number(out.trim());
+    expect(appPid).toBeGreaterThan(0);
+    const isRunning = () => {
+      try {
+        process.kill(appPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Bounded in checks, not in a clock of the app's: it notices within a second, then closes.
+    for (let check = 0; check < 200 && isRunning(); check++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (isRunning()) process.kill(appPid, "SIGKILL");
+    expect(isRunning()).toBe(false);
+  }, 60_000);
 });

@@ -270,6 +270,9 @@ const asOneLine = (text: string) => text.replace(/\s*\n\s*/g, " ");
  * app is left holding the page's port with nobody to stop it.
  */
 export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
+  // Before the start, which a launcher may not outlive.
+  const launcherPid = process.ppid;
+  ignoreFailedStandardStreams();
   let app: RunningApp | undefined;
   try {
     app = await launchProcess(argv);
@@ -282,6 +285,7 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
   const running = app;
   watchParentProcess({
     clock: systemClock,
+    launcherPid,
     onEnded: () => {
       bootstrapLogger.info("the process that started the app has ended; quitting");
       const exit = () => process.exit(0);
@@ -291,6 +295,15 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
       );
     },
   });
+}
+
+/**
+ * A standard stream whose reader has gone (the launcher's pipe, a closed terminal) fails every later
+ * write. Unheard, each failure was an uncaught error whose log line failed in turn: the app spun on
+ * one core and never saw its launcher end. There is nobody left to tell on such a stream.
+ */
+function ignoreFailedStandardStreams(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 }
 
 function isRunDirectly(): boolean {

@@ -33,6 +33,15 @@ describe("watchParentProcess", () => {
     expect(watch.clock.pendingTimers).toBe(0);
   });
 
+  it("tells at its first check that a launcher known from the start ended before the watch began", async () => {
+    const clock = new FakeClock();
+    let endings = 0;
+    watchParentProcess({ clock, launcherPid: 4321, parentPid: () => 1, onEnded: () => endings++ });
+    await clock.advance(1_000);
+    expect(endings).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it("follows nothing for a process started detached", async () => {
     const watch = watched(1);
     expect(watch.clock.pendingTimers).toBe(0);

@@ -7,6 +7,12 @@ export interface ParentProcessWatchOptions {
   readonly onEnded: () => void;
   /** This process's parent id now; `process.ppid` by default. */
   readonly parentPid?: () => number;
+  /**
+   * The parent id read when the process started, the parent's now by default. Read that early, a
+   * launcher that ends while the app starts (a tool that takes the page's address and goes) is
+   * noticed too: read later, the process would already belong to another parent.
+   */
+  readonly launcherPid?: number;
   readonly intervalMs?: number;
 }
 
@@ -17,7 +23,7 @@ export interface ParentProcessWatchOptions {
  */
 export function watchParentProcess(options: ParentProcessWatchOptions): Disposer {
   const parentPid = options.parentPid ?? (() => process.ppid);
-  const launcherPid = parentPid();
+  const launcherPid = options.launcherPid ?? parentPid();
   if (launcherPid <= 1) return () => {};
   const timer = options.clock.setInterval(() => {
     if (parentPid() === launcherPid) return;
