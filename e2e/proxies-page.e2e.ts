@@ -217,7 +217,7 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await page.getByTestId("auto-settings-button").click();
     const sheet = page.getByTestId("auto-mode-settings-sheet");
     await sheet.waitFor({ timeout: stepMs });
-    await sheet.getByTestId("region-filter").getByRole("button", { name: /日本/ }).click();
+    await sheet.getByTestId("region-filter").getByRole("button", { name: /Japan/ }).click();
     await expect
       .poll(() => sheet.getByTestId("auto-mode-candidate-preview").textContent(), {
         timeout: stepMs,
@@ -234,7 +234,10 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     // Closing with unapplied changes asks first; Discard keeps what was stored.
     await page.getByTestId("proxies-filter-pills").getByRole("button").first().click();
     await sheet.waitFor({ timeout: stepMs });
-    await sheet.getByTestId("region-filter").getByRole("button", { name: /美国/ }).click();
+    await sheet
+      .getByTestId("region-filter")
+      .getByRole("button", { name: /United States/ })
+      .click();
     await sheet.getByTestId("pool-settings-close").click();
     const discard = page.getByTestId("confirm-dialog");
     await closeAndWaitGone(discard, () => discard.getByRole("button", { name: "Discard" }).click());
