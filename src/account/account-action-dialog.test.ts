@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { errorReply } from "../api/testing/api-test-server";
 import { accountActionDialogProvider } from "./account-action-dialog";
 import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
-import { signedOutProvider } from "./account-state";
+import { signedOutProvider } from "../session/session-user";
 
 const kit = useAccountFeatureTestKit();
 const dialog = () => kit.container.notifier(accountActionDialogProvider);

@@ -7,7 +7,7 @@ import { apiStatusProvider } from "../net/api/api-status";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import { accountControllerProvider } from "./account-controller";
-import { signedOutProvider } from "./account-state";
+import { signedOutProvider } from "../session/session-user";
 import { authGatewayProvider } from "./auth-gateway";
 
 /** Seconds a deletion waits after its agreement box is ticked. */

@@ -7,8 +7,8 @@ import { logRoot } from "../base/log";
 import { englishTexts } from "../l10n/english-texts";
 import { accountControllerProvider, changePasswordLocation } from "./account-controller";
 import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
-import { accountSerialQueueProvider } from "./account-serial-queue";
-import { signedOutProvider } from "./account-state";
+import { accountSerialQueueProvider } from "../session/account-serial-queue";
+import { signedOutProvider } from "../session/session-user";
 import { AuthenticationRejectedException } from "./auth-errors";
 
 const kit = useAccountFeatureTestKit();

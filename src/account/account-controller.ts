@@ -12,7 +12,7 @@ import { apiStatusProvider } from "../net/api/api-status";
 import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { localAccountDataServiceProvider } from "./account-cache-service";
-import { accountSerialQueueProvider } from "./account-serial-queue";
+import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { AuthenticationRejectedException } from "./auth-errors";
 import { checkPasswordRules } from "./auth-form-state";
 import { deviceProfileProvider } from "./device-session-notifier";

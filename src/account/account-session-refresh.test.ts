@@ -3,7 +3,8 @@ import { User, UserPack } from "../api/models/user";
 import { errorReply } from "../api/testing/api-test-server";
 import { DateTime } from "../base/date-time";
 import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
-import { accountLiveProvider, currentUserProvider, signedOutProvider } from "./account-state";
+import { accountLiveProvider } from "./account-state";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 
 const kit = useAccountFeatureTestKit();
 const pack = new UserPack({ planEnabled: true, planExpiry: DateTime.utc(2026, 6, 1) });

@@ -21,10 +21,9 @@ import {
   accountCacheIsolationProvider,
   accountLiveProvider,
   accountSnapshotProvider,
-  currentUserProvider,
   sessionStandingProvider,
-  signedOutProvider,
 } from "./account-state";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { credentialRevokedMarkerKey, legacyCredentialKey } from "./android-auth-credential-store";
 import { AuthCredentialRevocationException } from "./auth-errors";
 import { StoredCredential } from "./stored-credential";

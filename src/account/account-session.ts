@@ -11,23 +11,21 @@ import {
 } from "../persistence/preference-notifier";
 import type { PreferenceStore } from "../platform/preference-store";
 import type { ProviderContainer } from "../state/container";
-import { accountSerialQueueProvider } from "./account-serial-queue";
+import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { accountTeardownProvider, type AccountTeardown } from "./account-teardown";
 import { AccountSnapshotStore, snapshotSubjectOf } from "./account-snapshot-store";
 import {
   accountCacheIsolationProvider,
   accountLiveProvider,
   accountSnapshotProvider,
-  currentUserProvider,
-  emptyUser,
-  signedOutProvider,
 } from "./account-state";
+import { currentUserProvider, emptyUser, signedOutProvider } from "../session/session-user";
 import type { AndroidAuthCredentialStore } from "./android-auth-credential-store";
 import { AuthCredentialRevocationException } from "./auth-errors";
 import { clearLandingCredentials } from "./credential-backends";
 import { captureRefresh, isRefreshStillCurrent, type RefreshCapture } from "./refresh-currency";
 import { StoredCredential } from "./stored-credential";
-import type { SessionValueProvider } from "./session-value";
+import type { SessionValueProvider } from "../session/session-value";
 import { isTokenRejectedError } from "./token-rejection";
 import { migrateLegacyAccountSnapshots } from "./legacy-account-migration";
 

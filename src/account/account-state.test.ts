@@ -5,10 +5,8 @@ import {
   accountLiveProvider,
   accountSnapshotProvider,
   accountStateProvider,
-  currentUserProvider,
-  emptyUser,
-  signedOutProvider,
 } from "./account-state";
+import { currentUserProvider, emptyUser, signedOutProvider } from "../session/session-user";
 
 describe("session providers", () => {
   it("read as signed out with an empty user on a fresh install", () => {

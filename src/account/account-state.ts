@@ -1,19 +1,9 @@
-import { User } from "../api/models/user";
+import type { User } from "../api/models/user";
 import { provider } from "../state/provider";
 import type { AccountSnapshot } from "./account-snapshot";
 import { snapshotSubjectOf } from "./account-snapshot-store";
-import { SessionValueProvider } from "./session-value";
-
-/** The user of a fresh install and of a signed-out session: no field set, no privileges. */
-export function emptyUser(): User {
-  return new User({ privilege: [] });
-}
-
-/** No usable credential is committed in this session. */
-export const signedOutProvider = new SessionValueProvider<boolean>("signedOutProvider", () => true);
-
-/** The signed-in or last known user (with its token while signed in). */
-export const currentUserProvider = new SessionValueProvider<User>("currentUserProvider", emptyUser);
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
+import { SessionValueProvider } from "../session/session-value";
 
 /** The user record shown was fetched from the service in this run; otherwise it is the snapshot's. */
 export const accountLiveProvider = new SessionValueProvider<boolean>(

@@ -13,7 +13,7 @@ import { FileSecureStore } from "../platform/secure-store";
 import { clockProvider } from "../state/clock-provider";
 import { AccountSnapshotStore } from "./account-snapshot-store";
 import { sessionTestNowMs, tokenExpiringAt } from "./account-session-test-kit";
-import { currentUserProvider, signedOutProvider } from "./account-state";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { initAndroidCredentialStore } from "./android-auth-credential-store";
 import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
 import { secureStoreProvider } from "../app/platform-services/secure-store-provider";

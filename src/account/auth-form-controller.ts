@@ -7,8 +7,8 @@ import type { TranslationTable } from "../l10n/translation-table";
 import { routerProvider } from "../app/router/app-router";
 import { splitLocation } from "../app/router/route-table";
 import { Notifier } from "../state/provider";
-import type { AccountGenerationToken } from "./account-serial-queue";
-import { accountSerialQueueProvider } from "./account-serial-queue";
+import type { AccountGenerationToken } from "../session/account-serial-queue";
+import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { classifyAuthFailure } from "./auth-failure-classification";
 import type {
   AuthField,

@@ -6,7 +6,7 @@ import { TimeoutException } from "../base/errors";
 import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
 import { GeoIPInfo, geoIpProvider } from "../net/lookup/geo-ip";
 import { FixedGeoIp, testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
-import { signedOutProvider } from "./account-state";
+import { signedOutProvider } from "../session/session-user";
 import { authFormRegistryProvider } from "./auth-form-registry";
 import { forgetControllerProvider } from "./forget-password-controller";
 import { signinControllerProvider } from "./sign-in-controller";

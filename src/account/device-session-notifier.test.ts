@@ -8,7 +8,7 @@ import { success } from "../base/result";
 import { apiOnlineCountProvider } from "../net/api/api-status";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { testAccount, testDevice, useAccountFeatureTestKit } from "./account-feature-test-kit";
-import { accountSerialQueueProvider } from "./account-serial-queue";
+import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 const reconciled: string[][] = [];

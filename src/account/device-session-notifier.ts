@@ -22,8 +22,11 @@ import { AsyncNotifier, asyncNotifierProvider, provider } from "../state/provide
 import { asyncData } from "../state/async-value";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { deviceRecordKey } from "./account-cache-service";
-import { accountSerialQueueProvider, type AccountSerialQueue } from "./account-serial-queue";
-import { currentUserProvider, signedOutProvider } from "./account-state";
+import {
+  accountSerialQueueProvider,
+  type AccountSerialQueue,
+} from "../session/account-serial-queue";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { isNetworkFailure } from "./auth-failure-classification";
 
 /**

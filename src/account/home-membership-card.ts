@@ -8,7 +8,8 @@ import type { AsyncValue } from "../state/async-value";
 import type { SubscriptionInfo } from "../profiles/profile-entity";
 import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
-import { accountLiveProvider, currentUserProvider } from "./account-state";
+import { accountLiveProvider } from "./account-state";
+import { currentUserProvider } from "../session/session-user";
 
 /**
  * The account's plan as the home screen sees it:

@@ -6,7 +6,7 @@ import { activeProfileProvider } from "../profiles/active-profile";
 import { updateProfileProvider } from "../profiles/update-profile-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider } from "./account-api-owner";
-import { signedOutProvider } from "./account-state";
+import { signedOutProvider } from "../session/session-user";
 import { accountUpdateBody } from "./account-controller";
 import { deviceProfileProvider } from "./device-session-notifier";
 

@@ -1,6 +1,6 @@
 import { productWebsiteOrigin } from "../app/about-facts";
 import { provider } from "../state/provider";
-import { currentUserProvider } from "./account-state";
+import { currentUserProvider } from "../session/session-user";
 
 /** What the referral page passes on: each value with a copy button, and the QR code's text. */
 export interface ReferralInfo {

@@ -80,7 +80,7 @@ import {
 } from "../profiles/profile-details-page-controller";
 import { activeOutboundCount } from "../outbounds/active-outbound-count";
 import { outboundsControllerProvider } from "../outbounds/outbounds-controller";
-import { signedOutProvider } from "../account/account-state";
+import { signedOutProvider } from "../session/session-user";
 import { sessionAccountResetProvider } from "../account/session-account-reset";
 import { outboundsErrorViewProvider } from "../outbounds/outbounds-error-view";
 import { outboundsPageActionsProvider } from "../outbounds/outbounds-page-actions";

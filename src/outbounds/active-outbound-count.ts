@@ -1,4 +1,4 @@
-import { signedOutProvider } from "../account/account-state";
+import { signedOutProvider } from "../session/session-user";
 import type { Outbound } from "../api/models/outbound";
 import { pellmarProvider } from "../account/api-client-notifier";
 import { runWithRequestBudget } from "../net/api/request-budget";

@@ -7,7 +7,7 @@
  * and no newer load happened while it ran (`refreshToken`, `loadCounter`), and an operation publishes only
  * while the generation it started in is current.
  */
-import { currentUserProvider, signedOutProvider } from "../account/account-state";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { readCachedDevice } from "../account/cached-device";
 import {
   requirePreferenceStore,

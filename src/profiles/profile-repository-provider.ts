@@ -1,4 +1,4 @@
-import { accountSerialQueueProvider } from "../account/account-serial-queue";
+import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { appInfoProvider } from "../app/app-info";
 import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";

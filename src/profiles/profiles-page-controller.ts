@@ -1,4 +1,4 @@
-import { currentUserProvider } from "../account/account-state";
+import { currentUserProvider } from "../session/session-user";
 import { requireMember, requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import { localizedErrorText, presentError } from "../app/notifications/error-presentation";

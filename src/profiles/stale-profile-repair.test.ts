@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { currentUserProvider } from "../account/account-state";
+import { currentUserProvider } from "../session/session-user";
 import { User } from "../api/models/user";
 import { DateTime } from "../base/date-time";
 import { loggerFor } from "../base/log";

@@ -1,5 +1,5 @@
 import type { Logger } from "../base/log";
-import { currentUserProvider } from "../account/account-state";
+import { currentUserProvider } from "../session/session-user";
 import type { ProviderContainer } from "../state/container";
 import { hasAnyProfileProvider } from "./has-any-profile";
 import { errorTypeName } from "./profile-failure";

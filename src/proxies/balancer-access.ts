@@ -1,4 +1,4 @@
-import { signedOutProvider } from "../account/account-state";
+import { signedOutProvider } from "../session/session-user";
 import { provider } from "../state/provider";
 import { isFreePlanProvider } from "./is-free-plan";
 

@@ -11,7 +11,7 @@ import type { ProbeInstance } from "../platform/native/core-probe-control";
 import { OutboundGroups } from "../platform/native/outbound-groups";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import { SessionValue } from "../account/session-value";
+import { SessionValue } from "../session/session-value";
 import { notifierProvider } from "../state/provider";
 import { turns } from "./pool-test-kit";
 import {

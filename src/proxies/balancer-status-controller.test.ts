@@ -22,7 +22,7 @@ import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { ProviderSubscription } from "../state/ref";
-import { SessionValue } from "../account/session-value";
+import { SessionValue } from "../session/session-value";
 import { notifierProvider } from "../state/provider";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import {

@@ -2,11 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  accountStateProvider,
-  signedOutProvider,
-  type AccountState,
-} from "../account/account-state";
+import { accountStateProvider, type AccountState } from "../account/account-state";
+import { signedOutProvider } from "../session/session-user";
 import { sampleJson } from "../api/testing/api-samples";
 import { FakeClock } from "../base/fake-clock";
 import { writeJson } from "../base/json";

@@ -1,4 +1,5 @@
-import { accountStateProvider, signedOutProvider } from "../account/account-state";
+import { accountStateProvider } from "../account/account-state";
+import { signedOutProvider } from "../session/session-user";
 import { jwtExpiry } from "../app/utilities/jwt-expiry";
 import { Device } from "../api/models/device";
 import { parseJson, type JsonValue } from "../base/json";

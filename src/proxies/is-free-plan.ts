@@ -1,4 +1,4 @@
-import { currentUserProvider, signedOutProvider } from "../account/account-state";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import type { User } from "../api/models/user";
 import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";

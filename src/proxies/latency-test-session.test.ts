@@ -7,7 +7,7 @@ import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import { SessionValue } from "../account/session-value";
+import { SessionValue } from "../session/session-value";
 import { notifierProvider } from "../state/provider";
 import { AutoModeSettings } from "./auto-mode-filter";
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";

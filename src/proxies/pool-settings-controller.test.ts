@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { signedOutProvider } from "../account/account-state";
+import { signedOutProvider } from "../session/session-user";
 import { FakeClock } from "../base/fake-clock";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { currentUserProvider, signedOutProvider } from "../../account/account-state";
+import { currentUserProvider, signedOutProvider } from "../../session/session-user";
 import {
   DeviceSessionNotifier,
   deviceProfileProvider,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { accountSnapshotProvider, signedOutProvider } from "../../account/account-state";
+import { accountSnapshotProvider } from "../../account/account-state";
+import { signedOutProvider } from "../../session/session-user";
 import type { AccountSnapshot } from "../../account/account-snapshot";
 import { User } from "../../api/models/user";
 import { DistributionChannel } from "../distribution-channel";

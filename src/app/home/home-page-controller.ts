@@ -1,7 +1,8 @@
 import { isGooglePlayBuild } from "../distribution-channel";
 import { appUpdateNotifierProvider } from "../../app-update/app-update-notifier";
 import { attachNewVersionDialogListener, isPageShown } from "../../app-update/update-dialogs";
-import { sessionStandingProvider, signedOutProvider } from "../../account/account-state";
+import { sessionStandingProvider } from "../../account/account-state";
+import { signedOutProvider } from "../../session/session-user";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";

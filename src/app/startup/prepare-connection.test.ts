@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { signedOutProvider } from "../../account/account-state";
+import { signedOutProvider } from "../../session/session-user";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,

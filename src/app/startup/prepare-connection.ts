@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { signedOutProvider } from "../../account/account-state";
+import { signedOutProvider } from "../../session/session-user";
 import { appTrafficAvailabilityProvider } from "../../app-traffic/app-traffic-availability";
 import {
   AppTrafficServiceCache,

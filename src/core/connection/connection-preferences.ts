@@ -1,5 +1,5 @@
 import { appInfoProvider } from "../../app/app-info";
-import { currentUserProvider } from "../../account/account-state";
+import { currentUserProvider } from "../../session/session-user";
 import { createPreferenceProvider } from "../../persistence/preference-notifier";
 import type { ProviderContainer } from "../../state/container";
 

@@ -2,8 +2,8 @@
  * The exit-quality controller of the process and the environment it runs in: the account, the API client
  * owner, the pool settings, the catalogue, the lifecycle and the core, each read when the controller asks.
  */
-import { accountSerialQueueProvider } from "../../account/account-serial-queue";
-import { currentUserProvider, signedOutProvider } from "../../account/account-state";
+import { accountSerialQueueProvider } from "../../session/account-serial-queue";
+import { currentUserProvider, signedOutProvider } from "../../session/session-user";
 import type { Disposer } from "../../base/disposer";
 import { serviceRunningProvider } from "../../core/connection/service-running";
 import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";

@@ -3,7 +3,7 @@
  * when it opens, on a client of its own that refuses every request once the account, the endpoint or the
  * sign-in moved on, or once the refresh was cancelled.
  */
-import type { AccountSerialQueue } from "../../account/account-serial-queue";
+import type { AccountSerialQueue } from "../../session/account-serial-queue";
 import type { CancelToken } from "../../base/cancel";
 import { ApiClient } from "../../net/api/api-client";
 import type { ApiClientNotifier } from "../../account/api-client-notifier";
