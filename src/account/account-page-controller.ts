@@ -3,7 +3,6 @@ import { appInfoProvider } from "../app/app-info";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
 import { routerProvider } from "../app/router/app-router";
-import { attachNewVersionDialogListener } from "../app-update/update-dialogs";
 import { splitLocation } from "../app/router/route-table";
 import { requireMember } from "../base/argument-checks";
 import { runtimeTypeName } from "../base/errors";
@@ -16,6 +15,7 @@ import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import { accountActionDialogProvider } from "./account-action-dialog";
 import { accountApiOwnerProvider } from "./account-api-owner";
+import { accountPageUpdateDialogsProvider } from "./account-page-update-dialogs";
 import { changePasswordLocation } from "./account-controller";
 import {
   accountDisplayName,
@@ -26,12 +26,8 @@ import {
   maskEmail,
   type MembershipTone,
 } from "./account-membership";
-import {
-  accountLiveProvider,
-  accountSnapshotProvider,
-  currentUserProvider,
-  signedOutProvider,
-} from "./account-state";
+import { accountLiveProvider, accountSnapshotProvider } from "./account-state";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { signInReturnParameter } from "./sign-in-controller";
 
 /**
@@ -149,7 +145,7 @@ export class AccountPageController extends Notifier<AccountPageView> {
   private wasAutoRefreshWanted = false;
 
   override build(): AccountPageView {
-    attachNewVersionDialogListener(this.ref, () => this.isShown());
+    this.ref.read(accountPageUpdateDialogsProvider)(this.ref, () => this.isShown());
     const user = this.ref.watch(currentUserProvider);
     const isSignedIn = !this.ref.watch(signedOutProvider);
     const isReachable = this.ref.watch(apiStatusProvider).availability === "online";

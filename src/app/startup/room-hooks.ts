@@ -1,4 +1,6 @@
+import { accountPageUpdateDialogsProvider } from "../../account/account-page-update-dialogs";
 import { accountTeardownProvider } from "../../account/account-teardown";
+import { attachNewVersionDialogListener } from "../../app-update/update-dialogs";
 import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";
 import { appTrafficComponentProvider } from "../../app-traffic/app-traffic-component";
 import { checkPerAppBeforeConnect } from "../../app-traffic/per-app-connect-check";
@@ -23,6 +25,7 @@ import { prepareConnectionStarts } from "./prepare-connection";
  *   selection before a connect and reloads its preferences after;
  * - the connection reconnects to a profile whose subscription changed;
  * - the account's device session gives a profile sync its links;
+ * - updates show the outcome of a check on the account page;
  * - per-app routing's component and channel exist before the bridge to the native core.
  */
 export const roomHooks: readonly Override[] = [
@@ -35,6 +38,7 @@ export const roomHooks: readonly Override[] = [
   }),
   accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
   deviceSubscriptionLinksProvider.overrideWithValue(deviceSessionSubscriptionLinks),
+  accountPageUpdateDialogsProvider.overrideWithValue(attachNewVersionDialogListener),
   coreBridgePrerequisitesProvider.overrideWithValue((ref) => {
     ref.read(appTrafficComponentProvider);
     ref.read(appTrafficChannelProvider);
