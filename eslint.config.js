@@ -38,6 +38,16 @@ const order = [
   "net",
   "options",
   "service",
+  "session",
+  "profiles",
+  "connection",
+  "account",
+  "proxies",
+  "outbounds",
+  "app-update",
+  "billing",
+  "app-traffic",
+  "settings",
   "feature",
   "frame",
   "page",
@@ -69,6 +79,16 @@ const rooms = [
   { type: "frame-kit", pattern: "src/app" },
   { type: "options", pattern: "src/core/options" },
   { type: "service", pattern: "src/core/service" },
+  { type: "connection", pattern: "src/core/connection" },
+  { type: "session", pattern: "src/session" },
+  { type: "profiles", pattern: "src/profiles" },
+  { type: "account", pattern: "src/account" },
+  { type: "proxies", pattern: "src/proxies" },
+  { type: "outbounds", pattern: "src/outbounds" },
+  { type: "app-update", pattern: "src/app-update" },
+  { type: "billing", pattern: "src/billing" },
+  { type: "app-traffic", pattern: "src/app-traffic" },
+  { type: "settings", pattern: "src/settings" },
   { type: "feature", pattern: ["src/core/*", "src/*"] },
   { type: "entry", pattern: "src" },
 ].map((room) => ({ ...room, partialMatch: false }));
@@ -77,6 +97,11 @@ const rooms = [
 const below = Object.fromEntries(order.map((type, index) => [type, order.slice(0, index)]));
 // The native service layer runs in its own process and knows only the tools and the platform.
 below.native = ["base", "platform"];
+// The leaves stand on the rooms below them, not on each other, but for settings, which reads whether
+// per-app routing is available.
+const leaves = ["app-update", "billing", "app-traffic", "settings"];
+for (const leaf of leaves) below[leaf] = below[leaf].filter((type) => !leaves.includes(type));
+below.settings.push("app-traffic");
 
 const towardRoom = (type) => ({ to: { element: { type } } });
 

@@ -77,6 +77,36 @@ const cases: readonly (readonly [name: string, file: string, source: string, all
       true,
     ],
     [
+      "the account from the profiles",
+      "src/profiles/probe.ts",
+      `import { accountSnapshotProvider } from "../account/account-state";`,
+      false,
+    ],
+    [
+      "who is signed in from the profiles",
+      "src/profiles/probe.ts",
+      `import { currentUserProvider } from "../session/session-user";`,
+      true,
+    ],
+    [
+      "node selection from the account",
+      "src/account/probe.ts",
+      `import { isFreePlanProvider } from "../proxies/is-free-plan";`,
+      false,
+    ],
+    [
+      "one leaf from another",
+      "src/billing/probe.ts",
+      `import { attachNewVersionDialogListener } from "../app-update/update-dialogs";`,
+      false,
+    ],
+    [
+      "per-app routing's availability from settings",
+      "src/settings/probe.ts",
+      `import { appTrafficAvailabilityProvider } from "../app-traffic/app-traffic-availability";`,
+      true,
+    ],
+    [
       "lower rooms from a new feature folder",
       "src/newly-added/probe.ts",
       `import { CoreOptions } from "../core/options/core-options";`,
