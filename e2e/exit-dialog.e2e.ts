@@ -246,7 +246,7 @@ describe.skipIf(browserPath === undefined)(
       const card = page.getByTestId("device-route-card");
       await expect
         .poll(() => card.getByTestId("bound-exit").textContent(), { timeout: 20_000 })
-        .toContain("新加坡");
+        .toContain("Singapore");
       // The binding changes the connection; the page is calm again once its overlay is gone.
       await expect
         .poll(() => page.getByText("Switching binding and reconnecting…").count(), {

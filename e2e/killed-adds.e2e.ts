@@ -90,8 +90,13 @@ describe("adds killed with SIGKILL", () => {
         running = app;
         // The start removed what the killed run left before it wrote anything of its own.
         for (const file of left) expect(existsSync(path.join(home, file)), file).toBe(false);
-        const [appPid] = await childrenOf(app.pid);
-        const servicePids = await childrenOf(appPid);
+        // The app is the process started; its native service comes up just after its ui line.
+        const appPid = app.pid;
+        let servicePids = await childrenOf(appPid);
+        while (servicePids.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          servicePids = await childrenOf(appPid);
+        }
         await addUntilGone(app, round).started;
         // Spread over the rounds, the kill lands in every step of an add: download, check, install.
         await new Promise((resolve) => setTimeout(resolve, (round % 15) * 100));
