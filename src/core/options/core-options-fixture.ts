@@ -1,5 +1,6 @@
 // Test builder of `CoreOptions`: the values of a default build, with the changes a test needs.
 import { fileURLToPath } from "node:url";
+import { noNodeSelectionFields } from "./core-options-selection";
 import {
   DomainStrategy,
   IPv6Mode,
@@ -111,24 +112,8 @@ export function sampleCoreOptions(changes: Partial<CoreOptionsFields> = {}): Cor
     }),
     warp: sampleWarpOption(),
     warp2: sampleWarpOption(),
-    autoModeFilterCountries: [],
-    autoModeFilterProtocols: [],
-    autoModeFilterLines: [],
-    autoModeFilterOutbounds: false,
-    autoModeOutboundTags: [],
-    outboundQualityScope: "",
+    ...noNodeSelectionFields,
     balancerEnabled: true,
-    balancerStrategy: "round-robin",
-    balancerPreference: "all",
-    balancerPreferredCount: 3,
-    balancerFilterCountries: [],
-    balancerFilterProtocols: [],
-    balancerFilterLines: [],
-    balancerFilterOutbounds: false,
-    balancerOutboundTags: [],
-    balancerRequiredOrigins: [],
-    balancerQualityScope: "",
-    balancerAuthorization: null,
     selectedOutbound: "",
     ...changes,
   });

@@ -33,27 +33,29 @@ export interface CoreOptionsSelection {
 }
 
 /** No pool filtered, no exit chosen, the balancer at its first settings. */
+export const noNodeSelectionFields: CoreOptionsSelectionFields = {
+  autoModeFilterCountries: [],
+  autoModeFilterProtocols: [],
+  autoModeFilterLines: [],
+  autoModeFilterOutbounds: false,
+  autoModeOutboundTags: [],
+  outboundQualityScope: "",
+  balancerStrategy: "round-robin",
+  balancerPreference: "all",
+  balancerPreferredCount: 3,
+  balancerFilterCountries: [],
+  balancerFilterProtocols: [],
+  balancerFilterLines: [],
+  balancerFilterOutbounds: false,
+  balancerOutboundTags: [],
+  balancerRequiredOrigins: [],
+  balancerQualityScope: "",
+  balancerAuthorization: null,
+};
+
 const noSelection: CoreOptionsSelection = {
   prepare: async () => {},
-  read: () => ({
-    autoModeFilterCountries: [],
-    autoModeFilterProtocols: [],
-    autoModeFilterLines: [],
-    autoModeFilterOutbounds: false,
-    autoModeOutboundTags: [],
-    outboundQualityScope: "",
-    balancerStrategy: "round-robin",
-    balancerPreference: "all",
-    balancerPreferredCount: 3,
-    balancerFilterCountries: [],
-    balancerFilterProtocols: [],
-    balancerFilterLines: [],
-    balancerFilterOutbounds: false,
-    balancerOutboundTags: [],
-    balancerRequiredOrigins: [],
-    balancerQualityScope: "",
-    balancerAuthorization: null,
-  }),
+  read: () => noNodeSelectionFields,
 };
 
 /**
