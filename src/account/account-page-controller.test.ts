@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { User, UserPack } from "../api/models/user";
 import { errorReply } from "../api/testing/api-test-server";
-import { AppInfoEntity, appInfoProvider } from "../app/app-info";
-import { Environment } from "../app/environment";
+import { appInfoProvider } from "../app/app-info";
+import { appInfoFixture } from "../app/app-info-fixture";
 import { DateTime } from "../base/date-time";
 import { DistributionChannel } from "../app/distribution-channel";
 import { englishTexts } from "../l10n/english-texts";
@@ -12,18 +12,7 @@ import { referralInfoProvider } from "./referral-info";
 
 let release = DistributionChannel.general;
 const kit = useAccountFeatureTestKit(() => [
-  appInfoProvider.overrideWith(
-    async () =>
-      new AppInfoEntity({
-        name: "Tarnel",
-        version: "1.0.0",
-        buildNumber: "1",
-        release,
-        operatingSystem: "linux",
-        operatingSystemVersion: "",
-        environment: Environment.prod,
-      }),
-  ),
+  appInfoProvider.overrideWith(async () => appInfoFixture({ release, operatingSystem: "linux" })),
 ]);
 const unavailable = englishTexts.offline.serviceUnavailable;
 const pack = new UserPack({

@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
 import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
-import { AppInfoEntity, appInfoProvider } from "../app/app-info";
-import { Environment } from "../app/environment";
-import { DistributionChannel } from "../app/distribution-channel";
+import { appInfoProvider } from "../app/app-info";
+import { appInfoFixture } from "../app/app-info-fixture";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import type { SecureStore } from "../platform/secure-store";
 import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { pellmarProvider } from "./api-client-notifier";
 import { apiStatusProvider } from "../net/api/api-status";
 
-const appInfo = new AppInfoEntity({
-  name: "Tarnel",
-  version: "1.2.3",
-  buildNumber: "1",
-  release: DistributionChannel.general,
-  operatingSystem: "android",
-  operatingSystemVersion: "14",
-  environment: Environment.prod,
-});
+const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 
 let removeNativeMethods: () => void = () => {};
 beforeEach(() => {

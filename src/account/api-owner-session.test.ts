@@ -2,9 +2,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../api/models/api-exception";
 import { User } from "../api/models/user";
-import { AppInfoEntity, appInfoProvider } from "../app/app-info";
-import { Environment } from "../app/environment";
-import { DistributionChannel } from "../app/distribution-channel";
+import { appInfoProvider } from "../app/app-info";
+import { appInfoFixture } from "../app/app-info-fixture";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
 import { pellmarProvider } from "./api-client-notifier";
@@ -19,15 +18,7 @@ import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
 import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
 import { StoredCredential } from "./stored-credential";
 
-const appInfo = new AppInfoEntity({
-  name: "Tarnel",
-  version: "1.2.3",
-  buildNumber: "1",
-  release: DistributionChannel.general,
-  operatingSystem: "android",
-  operatingSystemVersion: "14",
-  environment: Environment.prod,
-});
+const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 const clock = new FakeClock(sessionTestNowMs);
 let secureStore: FileSecureStore;
 

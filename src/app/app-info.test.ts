@@ -8,21 +8,17 @@ import { ProviderContainer } from "../state/container";
 import {
   AppDirectories,
   appDirectoriesProvider,
-  AppInfoEntity,
   appInfoProvider,
   describeAppInfo,
 } from "./app-info";
+import { appInfoFixture } from "./app-info-fixture";
 import { Environment } from "./environment";
 import { environmentProvider } from "./launch-options";
 
-const info = new AppInfoEntity({
-  name: "Tarnel",
-  version: "1.0.0",
+const info = appInfoFixture({
   buildNumber: "7",
   release: DistributionChannel.googlePlay,
-  operatingSystem: "android",
   operatingSystemVersion: "6.8.0-45-generic",
-  environment: Environment.prod,
 });
 
 describe("AppInfoEntity", () => {

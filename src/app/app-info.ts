@@ -13,7 +13,7 @@ import { futureProvider } from "../state/provider";
 import { environmentProvider } from "./launch-options";
 import type { Environment } from "./environment";
 
-interface AppInfoFields {
+export interface AppInfoFields {
   /** The display name from the package information. */
   readonly name: string;
   readonly version: string;

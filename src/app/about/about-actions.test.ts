@@ -10,7 +10,8 @@ import {
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import { Environment } from "../environment";
 import { aboutActionsProvider, versionInfoTextProvider } from "./about-actions";
 
@@ -30,12 +31,10 @@ beforeEach(async () => {
       preferencesFilePathProvider.overrideWithValue(join(home, "preferences.json")),
       uiToolkitProvider.overrideWithValue(toolkit),
       appInfoProvider.overrideWithValue(
-        new AppInfoEntity({
-          name: "Tarnel",
+        appInfoFixture({
           version: "2.4.0",
           buildNumber: "240",
           release: DistributionChannel.googlePlay,
-          operatingSystem: "android",
           operatingSystemVersion: "14",
           environment: Environment.dev,
         }),

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../distribution-channel";
 import { crashReporterProvider } from "../../platform/crash-reporter";
 import type { CrashReporter, ReporterOptions } from "../../platform/crash-reporter";
 import type { PreferenceStore } from "../../platform/preference-store";
@@ -11,7 +10,8 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { ProviderContainer } from "../../state/container";
-import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import { Environment } from "../environment";
 import { environmentProvider } from "../launch-options";
 import {
@@ -61,18 +61,7 @@ beforeEach(async () => {
       preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json")),
       crashReporterProvider.overrideWithValue(reporter),
       environmentProvider.overrideWithValue(Environment.prod),
-      appInfoProvider.overrideWith(
-        async () =>
-          new AppInfoEntity({
-            name: "Tarnel",
-            version: "1.0.0",
-            buildNumber: "1",
-            release: DistributionChannel.general,
-            operatingSystem: "android",
-            operatingSystemVersion: "",
-            environment: Environment.prod,
-          }),
-      ),
+      appInfoProvider.overrideWith(async () => appInfoFixture()),
     ],
   });
   store = await container.read(sharedPreferencesProvider.future);

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UnsupportedError } from "../../base/errors";
 import { logRoot } from "../../base/log";
-import { DistributionChannel } from "../distribution-channel";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import {
@@ -20,8 +19,8 @@ import type { LaunchAtLogin } from "../../platform/launch-at-login";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import { AppInfoEntity, appInfoProvider } from "../app-info";
-import { Environment } from "../environment";
+import { appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import {
   appExecutableProvider,
   autoStartNotifierProvider,
@@ -36,15 +35,7 @@ let toasts: PageEvent[];
 let lines: string[];
 let stopLogging: () => void;
 
-const appInfo = new AppInfoEntity({
-  name: "Tarnel",
-  version: "1.0.0",
-  buildNumber: "7",
-  release: DistributionChannel.general,
-  operatingSystem: "android",
-  operatingSystemVersion: "14",
-  environment: Environment.prod,
-});
+const appInfo = appInfoFixture({ buildNumber: "7", operatingSystemVersion: "14" });
 
 async function start(platform?: LaunchAtLogin): Promise<void> {
   const toolkit = new UiToolkit();

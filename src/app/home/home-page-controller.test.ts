@@ -31,8 +31,8 @@ import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
 import type { ConnectionStatus as Status } from "../../core/connection/connection-status";
-import { AppInfoEntity, appInfoProvider } from "../app-info";
-import { Environment } from "../environment";
+import { appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import { homePageProvider, profileSyncBanner } from "./home-page-controller";
 
 const profile = activeLocalProfile;
@@ -110,15 +110,7 @@ function homeWith(
         }),
       } as never),
       appInfoProvider.overrideWithValue(
-        new AppInfoEntity({
-          name: "Tarnel",
-          version: "1.0.0",
-          buildNumber: "1",
-          release: options.release ?? DistributionChannel.general,
-          operatingSystem: "android",
-          operatingSystemVersion: "",
-          environment: Environment.prod,
-        }),
+        appInfoFixture({ release: options.release ?? DistributionChannel.general }),
       ),
     ],
   });

@@ -20,7 +20,8 @@ import {
   analyticsControllerProvider,
   privacyCollectionConsentProvider,
 } from "../analytics/analytics-controller";
-import { AppInfoEntity, appInfoProvider } from "../app-info";
+import { appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import { Environment } from "../environment";
 import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
 import { environmentProvider } from "../launch-options";
@@ -70,18 +71,7 @@ async function launch({
       environmentProvider.overrideWithValue(Environment.prod),
       deviceTimeZoneProvider.overrideWithValue(timeZone),
       geoLocationLookupProvider.overrideWithValue(async () => ({ statusCode: 503, data: null })),
-      appInfoProvider.overrideWith(
-        async () =>
-          new AppInfoEntity({
-            name: "Tarnel",
-            version: "1.0.0",
-            buildNumber: "1",
-            release,
-            operatingSystem: "android",
-            operatingSystemVersion: "",
-            environment: Environment.prod,
-          }),
-      ),
+      appInfoProvider.overrideWith(async () => appInfoFixture({ release })),
     ],
   });
   containers.push(container);

@@ -3,8 +3,8 @@ import { DistributionChannel } from "../distribution-channel";
 import { IAPClient, iAPClientProvider } from "../../billing/iap-client";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider-base";
-import { AppInfoEntity, appInfoProvider } from "../app-info";
-import { Environment } from "../environment";
+import { appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import { configureLogging } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import {
@@ -34,15 +34,7 @@ beforeEach(() => {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function appInfoOf(release: DistributionChannel) {
-  return new AppInfoEntity({
-    name: "Tarnel",
-    version: "1",
-    buildNumber: "1",
-    release,
-    operatingSystem: "android",
-    operatingSystemVersion: "",
-    environment: Environment.prod,
-  });
+  return appInfoFixture({ version: "1", release });
 }
 
 /** The analytics controller with a stored choice and no preference store behind it. */

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { StateError } from "../../base/errors";
-import { DistributionChannel } from "../distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
 import { coreOptionsProvider } from "../../core/options/core-options-provider";
@@ -29,13 +28,8 @@ import { UiToolkit } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider-base";
-import {
-  AppDirectories,
-  AppInfoEntity,
-  appDirectoriesProvider,
-  appInfoProvider,
-} from "../app-info";
-import { Environment } from "../environment";
+import { AppDirectories, appDirectoriesProvider, appInfoProvider } from "../app-info";
+import { appInfoFixture } from "../app-info-fixture";
 import { configureLogging } from "../logging/configure-logging";
 import { ConsoleLogPrinter } from "../logging/console-log-printer";
 import { multiLogPrinterSlot } from "../logging/multi-log-printer";
@@ -48,14 +42,10 @@ import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
 import { roomHooks } from "./room-hooks";
 
-const appInfo = new AppInfoEntity({
-  name: "Tarnel",
+const appInfo = appInfoFixture({
   version: "1.2.3",
   buildNumber: "45",
-  release: DistributionChannel.general,
-  operatingSystem: "android",
   operatingSystemVersion: "Linux 6.1",
-  environment: Environment.prod,
 });
 
 /** A core bridge whose first status arrives when the test says so (at once by default). */

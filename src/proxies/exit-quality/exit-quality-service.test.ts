@@ -6,9 +6,8 @@ import { secureStoreProvider } from "../../app/platform-services/secure-store-pr
 import { User, UserPack } from "../../api/models/user";
 import { ApiTestServer } from "../../api/testing/api-test-server";
 import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-service";
-import { AppInfoEntity, appInfoProvider } from "../../app/app-info";
-import { Environment } from "../../app/environment";
-import { DistributionChannel } from "../../app/distribution-channel";
+import { appInfoProvider } from "../../app/app-info";
+import { appInfoFixture } from "../../app/app-info-fixture";
 import { DateTime } from "../../base/date-time";
 import { FakeClock } from "../../base/fake-clock";
 import { isJsonObject, parseJson, type JsonValue } from "../../base/json";
@@ -29,15 +28,7 @@ import { qualityCachePrefix } from "./quality-snapshot-cache";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import { catalogNode, catalogOf } from "./exit-quality-test-kit";
 
-const appInfo = new AppInfoEntity({
-  name: "Tarnel",
-  version: "1.2.3",
-  buildNumber: "1",
-  release: DistributionChannel.general,
-  operatingSystem: "android",
-  operatingSystemVersion: "14",
-  environment: Environment.prod,
-});
+const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 const hourMs = 3_600_000;
 const clock = new FakeClock(sessionTestNowMs);
 const service = new FakeExitQualityService({
