@@ -17,3 +17,16 @@ export async function storeNextCoreQualityRevision(
     throw new QualityAuthorizationFailure();
   return revision;
 }
+
+/**
+ * The next revision at once: max(stored, `last`) + 1, written back without waiting. A revision that could
+ * not be stored is still the caller's last one; the next push stores a higher one.
+ */
+export function claimNextCoreQualityRevision(
+  preferences: Pick<QualityPreferences, "getInt" | "setInt">,
+  last: number,
+): number {
+  const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, last) + 1;
+  void preferences.setInt(coreQualityRevisionKey, revision).catch(() => false);
+  return revision;
+}

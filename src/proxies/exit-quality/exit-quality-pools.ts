@@ -40,6 +40,16 @@ export function poolFilterParts(settings: AutoModeSettings): unknown[] {
   ];
 }
 
+/** The selected exits of the pools whose exit filter is on, distinct by id, in pool order. */
+export function filteredPoolExits(pools: readonly QualityPool[]): ExitIpRecord[] {
+  const byId = new Map<string, ExitIpRecord>();
+  for (const pool of pools) {
+    if (!pool.settings.outboundFilterEnabled) continue;
+    for (const exit of pool.exits) if (!byId.has(exit.id)) byId.set(exit.id, exit);
+  }
+  return [...byId.values()];
+}
+
 /** The quality scope of a pool under an access scope key and a device binding. */
 export function qualityScopeOf(
   scopeKey: string,

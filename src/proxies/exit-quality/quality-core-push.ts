@@ -2,13 +2,22 @@
  * What the exit-quality controller hands the core: one push per revision on its push chain, and the
  * withdrawal of the balancer's quality authorization.
  */
+import type { DateTime } from "../../base/date-time";
 import type { JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import type { CoreOptions } from "../../core/options/core-options";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { pushBalancerQuality } from "../balancer-quality-push";
+import { sameIpAddress } from "../outbound-catalog";
 import type { ProbeCaller } from "../probe-control";
-import type { ExitIpRecord } from "./exit-quality-state";
+import { isPoolInUse } from "./exit-quality-pools";
+import {
+  exitQualityRowToJson,
+  resolveSelectedExits,
+  type ExitIpRecord,
+  type ExitQualityState,
+} from "./exit-quality-state";
+import { qualityValidityMs } from "./quality-window";
 
 const log = loggerFor("ExitQualityController");
 
@@ -52,6 +61,82 @@ export interface QualityPushOptions {
   readonly clearQuality?: boolean;
   readonly clearAuto?: boolean;
   readonly clearBalance?: boolean;
+}
+
+/** What a push is made of at the moment it is queued. */
+export interface QualityPushSource {
+  readonly state: ExitQualityState;
+  readonly autoFilter: AutoModeSettings;
+  readonly balancerFilter: AutoModeSettings;
+  readonly generation: number;
+  readonly revision: number;
+  /** the quality window is valid and not the one already expired */
+  readonly isWindowValid: boolean;
+  readonly tokenExpiry: DateTime | undefined;
+  /** signed in on a paid plan */
+  readonly isBalanceAvailable: boolean;
+}
+
+function epochSeconds(time: DateTime | undefined): number {
+  return time === undefined ? 0 : Math.floor(time.epochMicros / 1_000_000);
+}
+
+/**
+ * The push of the present quality policy; `clearAuto` and `clearBalance` (both defaulting to
+ * `clearQuality`) send that part as "use no quality".
+ */
+export function qualityCorePushOf(
+  source: QualityPushSource,
+  options: QualityPushOptions,
+): QualityCorePush {
+  const clearQuality = options.clearQuality ?? false;
+  const clearAuto = options.clearAuto ?? clearQuality;
+  const clearBalance = options.clearBalance ?? clearQuality;
+  const { state, autoFilter, balancerFilter, revision } = source;
+  const autoExits = resolveSelectedExits(state, autoFilter);
+  const isAutoQualityInUse = !clearAuto && isPoolInUse(autoFilter);
+  const isMetricMode =
+    isAutoQualityInUse && autoFilter.outboundAutoStrategy !== "delay" && source.isWindowValid;
+  const window = state.window;
+  let validUntil = window?.windowEnd.add(qualityValidityMs);
+  if (validUntil !== undefined) {
+    const limits = [source.tokenExpiry, ...autoExits.map((exit) => exit.expiresAt)];
+    for (const limit of limits) {
+      if (limit !== undefined && limit.isBefore(validUntil)) validUntil = limit;
+    }
+  }
+  const origins = [...new Set(autoExits.map((exit) => exit.origin))].sort();
+  const rows = isMetricMode
+    ? [...state.rows.values()].filter((row) =>
+        autoExits.some(
+          (exit) => exit.origin === row.origin && sameIpAddress(row.address, exit.address),
+        ),
+      )
+    : [];
+  return {
+    generation: source.generation,
+    revision,
+    autoSnapshot: {
+      scope: state.autoScope,
+      revision,
+      strategy: isMetricMode ? autoFilter.outboundAutoStrategy : "delay",
+      window_end: epochSeconds(window?.windowEnd),
+      valid_until: epochSeconds(validUntil),
+      origins: isMetricMode ? origins : [],
+      rows: rows.map(exitQualityRowToJson),
+    },
+    autoMetric: autoFilter.outboundAutoStrategy,
+    isAutoQualityInUse,
+    clearBalance,
+    autoFilter,
+    balancerFilter,
+    autoExits,
+    balancerExits: resolveSelectedExits(state, balancerFilter),
+    windowEndMs: window?.windowEnd.epochMs,
+    tokenExpiryMs: source.tokenExpiry?.epochMs,
+    // BALANCE is available to signed-in users of a paid plan only.
+    isBalanceAuthorized: source.isBalanceAvailable && source.isWindowValid,
+  };
 }
 
 /** What the BALANCE part of a push reads of the app beside the controller. */
