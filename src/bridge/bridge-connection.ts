@@ -16,7 +16,9 @@ import { pageErrorText } from "./page-error-text";
 import { maxArgumentCount } from "./method-arity";
 import { applyPageFact } from "./page-facts";
 import type { RefusalLog } from "./refusal-log";
+import { diffWireValues } from "./value-patch";
 import { toWire } from "./wire";
+import type { WireJson } from "./wire-types";
 
 export interface BridgeConnectionOptions {
   readonly container: ProviderContainer;
@@ -37,6 +39,13 @@ export interface BridgeConnectionOptions {
  */
 export const helloTimeoutMs = 3000;
 
+interface OpenWatch {
+  readonly subscription: ProviderSubscription<unknown>;
+  readonly wantsPatches: boolean;
+  /** What the page holds of the watch, for a watch that takes patches; none before the first value. */
+  held?: { readonly state: WireValueState; readonly value?: WireJson; readonly error?: string };
+}
+
 /**
  * One page's session on the bridge: checks the hello, then serves its watches, calls and facts, and
  * answers every request, a refused one with what was wrong. Every watch is closed with the connection,
@@ -45,7 +54,7 @@ export const helloTimeoutMs = 3000;
 export class BridgeConnection {
   private isAuthenticated = false;
   private isDisposed = false;
-  private readonly watches = new Map<number, { close(): void }>();
+  private readonly watches = new Map<number, OpenWatch>();
   private readonly helloTimer: Timer;
 
   constructor(private readonly options: BridgeConnectionOptions) {
@@ -85,7 +94,7 @@ export class BridgeConnection {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.helloTimer.cancel();
-    for (const watch of this.watches.values()) watch.close();
+    for (const watch of this.watches.values()) watch.subscription.close();
     this.watches.clear();
   }
 
@@ -122,7 +131,7 @@ export class BridgeConnection {
     }
     switch (op) {
       case "watch":
-        this.watch(id, message.provider, message.arg);
+        this.watch(id, message.provider, message.arg, message.patches === true);
         return;
       case "unwatch":
         this.unwatch(id);
@@ -136,7 +145,7 @@ export class BridgeConnection {
     }
   }
 
-  private watch(id: number, name: unknown, arg: unknown): void {
+  private watch(id: number, name: unknown, arg: unknown, wantsPatches: boolean): void {
     this.unwatch(id);
     const resolved = this.resolveProvider(name, arg);
     if (typeof resolved === "string") {
@@ -155,7 +164,7 @@ export class BridgeConnection {
       this.sendValue(id, "error", undefined, pageErrorText(e));
       return;
     }
-    this.watches.set(id, subscription);
+    this.watches.set(id, { subscription, wantsPatches });
     let current: unknown;
     try {
       current = subscription.read();
@@ -170,7 +179,7 @@ export class BridgeConnection {
     const watch = this.watches.get(id);
     if (watch === undefined) return;
     this.watches.delete(id);
-    watch.close();
+    watch.subscription.close();
   }
 
   private async call(id: number, message: Record<string, unknown>): Promise<void> {
@@ -291,6 +300,25 @@ export class BridgeConnection {
     error: string | undefined,
   ): void {
     if (this.isDisposed) return;
+    const watch = this.watches.get(id);
+    if (watch?.wantsPatches === true) {
+      const held = watch.held;
+      watch.held = { state, value, error };
+      if (held?.value !== undefined && value !== undefined) {
+        const patch = diffWireValues(held.value, value);
+        if (patch !== undefined) {
+          if (patch.length === 0 && held.state === state && held.error === error) return;
+          this.options.send({
+            op: "value",
+            id,
+            state,
+            patch,
+            ...(error === undefined ? {} : { error }),
+          });
+          return;
+        }
+      }
+    }
     this.options.send({
       op: "value",
       id,

@@ -1,4 +1,5 @@
 // Types only: the wire form of the bridge, shared by the app and the page.
+import type { ValuePatch } from "./value-patch";
 import type { WireJson } from "./wire-types";
 
 /** The value states of a watched provider; a plain (not asynchronous) provider is always "data". */
@@ -12,6 +13,8 @@ export type PageToAppMessage =
       readonly id: number;
       readonly provider: string;
       readonly arg?: WireJson;
+      /** The page can apply patches: after the first value, changes may come as a `patch`. */
+      readonly patches?: boolean;
     }
   | { readonly op: "unwatch"; readonly id: number }
   | {
@@ -49,6 +52,8 @@ export type AppToPageMessage =
       readonly id: number;
       readonly state: WireValueState;
       readonly value?: WireJson;
+      /** In place of `value`, for a watch that asked for patches: the changes to its last value. */
+      readonly patch?: ValuePatch;
       readonly error?: string;
     }
   | { readonly op: "result"; readonly id: number; readonly ok: true; readonly value: WireJson }

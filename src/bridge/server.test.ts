@@ -99,6 +99,16 @@ const evenProvider = provider("evenProvider", (ref) => {
   if (count % 2 === 1) throw new StateError(`${count} is odd`);
   return count;
 });
+const tallyProvider = provider("tallyProvider", (ref) => {
+  const count = ref.watch(counterProvider);
+  return {
+    count,
+    rows: [
+      { name: "first", count: 0 },
+      { name: "last", count },
+    ],
+  };
+});
 const greetingFamily = providerFamily("greetingProvider", (_ref, who: string) => `hi ${who}`);
 
 const exposed = {
@@ -110,6 +120,7 @@ const exposed = {
   doubledProvider: exposeProvider(doubledProvider),
   evenProvider: exposeProvider(evenProvider),
   greetingProvider: exposeFamily(greetingFamily),
+  tallyProvider: exposeProvider(tallyProvider),
 };
 
 interface PageSocket {
@@ -441,6 +452,40 @@ describe("startBridgeServer", () => {
       const page = await openPage();
       page.send({ op: "watch", id: 4, ...fields });
       expect(await page.next()).toEqual({ op: "value", id: 4, state: "error", error });
+    });
+
+    it("sends a watch that takes patches its first value whole and then only what changed", async () => {
+      const page = await openPage();
+      page.send({ op: "watch", id: 1, provider: "tallyProvider", patches: true });
+      expect(await page.next()).toEqual({
+        op: "value",
+        id: 1,
+        state: "data",
+        value: {
+          count: 0,
+          rows: [
+            { name: "first", count: 0 },
+            { name: "last", count: 0 },
+          ],
+        },
+      });
+      page.send({
+        op: "call",
+        id: 2,
+        provider: "counterProvider",
+        method: "increment",
+        params: [3],
+      });
+      expect(await page.next()).toEqual({
+        op: "value",
+        id: 1,
+        state: "data",
+        patch: [
+          [["rows", 1], { count: 3 }],
+          [[], { count: 3 }],
+        ],
+      });
+      expect(await page.next()).toMatchObject({ op: "result", id: 2, ok: true });
     });
 
     it("leaves no listener behind when the page goes away", async () => {

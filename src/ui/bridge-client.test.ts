@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BridgeClient, readLaunchToken } from "./bridge-client";
 import { FakeSocket } from "./fake-bridge-socket";
 
-function setUp() {
+function setUp(options: { acceptsPatches?: boolean } = {}) {
   const sockets: FakeSocket[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   const client = new BridgeClient({
@@ -15,6 +15,7 @@ function setUp() {
     },
     setTimer: (fn, ms) => timers.push({ fn, ms }),
     clearTimer: () => {},
+    ...options,
   });
   client.start();
   return { client, sockets, timers, socket: () => sockets[sockets.length - 1] };
@@ -80,6 +81,40 @@ describe("BridgeClient", () => {
     });
     expect(seen).toBe(3);
     expect(client.snapshot("p", undefined).value).toBe(next);
+  });
+
+  it("asks for patches, applies each to the last value and watches again when one does not fit", () => {
+    const { client, socket } = setUp({ acceptsPatches: true });
+    socket().open();
+    let seen = 0;
+    client.watch("p", undefined, () => seen++);
+    expect(socket().sent[1]).toEqual({ op: "watch", id: 1, provider: "p", patches: true });
+    const value = {
+      title: "x",
+      nodes: [
+        { tag: "a", delay: 10 },
+        { tag: "b", delay: 20 },
+      ],
+    };
+    socket().receive({ op: "value", id: 1, state: "data", value });
+    const first = client.snapshot("p", undefined).value as typeof value;
+    socket().receive({ op: "value", id: 1, state: "data", patch: [[["nodes", 1], { delay: 21 }]] });
+    const next = client.snapshot("p", undefined).value as typeof value;
+    expect(seen).toBe(2);
+    expect(next).toEqual({
+      title: "x",
+      nodes: [
+        { tag: "a", delay: 10 },
+        { tag: "b", delay: 21 },
+      ],
+    });
+    expect(next.nodes[0]).toBe(first.nodes[0]);
+    expect(first.nodes[1].delay).toBe(20);
+
+    socket().receive({ op: "value", id: 1, state: "data", patch: [[["nodes", 5], { delay: 1 }]] });
+    expect(client.snapshot("p", undefined).value).toBe(next);
+    expect(seen).toBe(2);
+    expect(socket().sent.slice(2)).toEqual([{ op: "watch", id: 1, provider: "p", patches: true }]);
   });
 
   it("resolves calls with their results and fails them when the bridge drops", async () => {

@@ -4,6 +4,7 @@ import type {
   PageToAppMessage,
   WireValueState,
 } from "../bridge/messages";
+import { applyValuePatch } from "../bridge/value-patch";
 import type { WireJson } from "../bridge/wire-types";
 import { shareEqual } from "./share-equal";
 
@@ -53,6 +54,8 @@ export interface BridgeClientOptions {
   /** Timers of the page; tests hand in fake ones. */
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
+  /** Asks for a watch's changes as patches to its last value, so a large value crosses once. */
+  readonly acceptsPatches?: boolean;
 }
 
 type PageFact = PageFactMessage extends infer M
@@ -232,9 +235,21 @@ export class BridgeClient {
       case "value": {
         const watch = this.watchesById.get(message.id);
         if (watch === undefined) return;
-        const hasValue = "value" in message;
         const before = watch.snapshot;
-        const value = hasValue ? shareEqual(before.value, message.value as WireJson) : undefined;
+        let value: WireJson | undefined;
+        if (message.patch !== undefined) {
+          try {
+            if (!before.hasValue) throw new TypeError("a patch without a value");
+            value = applyValuePatch(before.value as WireJson, message.patch);
+          } catch {
+            // Out of step with the app: watching again brings the whole value.
+            this.sendWatch(watch);
+            return;
+          }
+        } else if ("value" in message) {
+          value = shareEqual(before.value, message.value as WireJson);
+        }
+        const hasValue = value !== undefined;
         // The same value again (another part of the app state changed) redraws nothing.
         if (
           before.state === message.state &&
@@ -273,6 +288,7 @@ export class BridgeClient {
       id: watch.id,
       provider: watch.provider,
       ...(watch.arg === undefined ? {} : { arg: watch.arg }),
+      ...(this.options.acceptsPatches === true ? { patches: true } : {}),
     });
   }
 

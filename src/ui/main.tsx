@@ -10,6 +10,7 @@ import "./page-fonts";
 const client = new BridgeClient({
   socketUrl: bridgeSocketUrl(window.location),
   token: readLaunchToken(window.location, window.sessionStorage),
+  acceptsPatches: true,
 });
 client.start();
 startPageErrorReporting(client, window);
