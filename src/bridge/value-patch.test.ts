@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applyValuePatch, diffWireValues } from "./value-patch";
+import { applyValuePatch } from "../ui/apply-value-patch";
+import { diffWireValues } from "./value-patch";
 import type { WireJson } from "./wire-types";
 
 const node = (tag: string, delay: number) => ({ tag, delay, time: 100, historical: false });

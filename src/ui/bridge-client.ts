@@ -4,7 +4,7 @@ import type {
   PageToAppMessage,
   WireValueState,
 } from "../bridge/messages";
-import { applyValuePatch } from "../bridge/value-patch";
+import { applyValuePatch } from "./apply-value-patch";
 import type { WireJson } from "../bridge/wire-types";
 import { shareEqual } from "./share-equal";
 
