@@ -6,7 +6,7 @@ import { DateTime } from "../base/date-time";
 import { firstValue } from "../base/stream";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import { addManagedProfileTask, type ManagedProfileAddRequest } from "./managed-profile-add";
-import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-repository";
+import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-id-lists";
 import {
   coreConfigText,
   createRepositoryHarness,

@@ -5,7 +5,7 @@ import { CancelSource } from "../base/cancel";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import { DateTime } from "../base/date-time";
-import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-repository";
+import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-id-lists";
 import {
   coreConfigText,
   createRepositoryHarness,

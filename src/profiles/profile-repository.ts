@@ -1,31 +1,31 @@
 import { randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
+import type { CancelSource } from "../base/cancel";
+import { CancelToken } from "../base/cancel";
 import type { Clock } from "../base/clock";
 import type { Duration } from "../base/duration";
 import { stackOf } from "../base/errors";
 import { loggerFor, type Logger } from "../base/log";
-import { firstValue, type EventStream } from "../base/stream";
 import type { Result } from "../base/result";
-import { failure, success } from "../base/result";
+import type { EventStream } from "../base/stream";
+import { describeUrlHost } from "../base/uri";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import type { CoreOptions } from "../core/options/core-options";
 import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/database-rows";
 import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";
-import { profileToCompanion, profileUsageCompanion } from "./profile-companion";
 import type { PreferenceStore } from "../platform/preference-store";
-import { writeTemporaryFile } from "../platform/temporary-files";
-import { CancelSource, CancelToken } from "../base/cancel";
-import { describeUrlHost } from "../base/uri";
+import { mergeEditedOutbounds } from "./config-preview";
+import { installProfileContent, readInstalledProfileContent } from "./profile-content-install";
 import { throwIfDownloadCancelled } from "./download-cancel";
-import { matchManagedProfileUrl } from "./managed-profile-url";
+import { reconcileManagedProfiles } from "./managed-profile-reconcile";
+import { createPanelProfile } from "./panel-profile-create";
 import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
-  legacyPanelEndpointMap,
-  normalizeSubscriptionUrl,
   panelEndpointMap,
   type PanelEndpointMap,
 } from "./panel-subscription-links";
+import { profileToCompanion } from "./profile-companion";
 import {
   ProfileEntity,
   copyRemoteProfile,
@@ -38,31 +38,24 @@ import {
   isProfileFailure,
   toProfileFailure,
 } from "./profile-failure";
+import { ProfileIdLists, type ProfileIdListsValue } from "./profile-id-lists";
 import type { ProfilePathResolver } from "./profile-path-resolver";
 import { profileFromRow } from "./profile-row-mapping";
+import { mapProfileRows } from "./profile-row-stream";
 import { runKeySerialized, type ProfileStoreCoordinator } from "./profile-store-coordinator";
 import { profileTask, runOrThrow, type ProfileTask } from "./profile-task";
-import { mergeEditedOutbounds } from "./config-preview";
+import { updateRemoteProfile, type UpdateRemoteProfileOptions } from "./remote-profile-update";
 import {
   discardSubscriptionResult,
   fetchCandidateTask,
   fileExists,
   installSubscriptionResult,
-  validateConfigTask,
   type CandidateRequest,
   type SubscriptionDownloadResult,
 } from "./subscription-candidate";
 import type { SubscriptionDownloadClient } from "./subscription-download-client";
-import {
-  fetchProfileTask,
-  type AccountQueue,
-  type FetchRequest,
-  type ProfileDownloadPhase,
-} from "./subscription-fetch";
+import { fetchProfileTask, type AccountQueue, type FetchRequest } from "./subscription-fetch";
 import type { SubscriptionRoute } from "./subscription-proxy-route";
-
-export const managedProfileIdsKey = "managed_profile_ids";
-export const manualProfileIdsKey = "manual_profile_ids";
 
 export interface ProfileRepositoryDependencies {
   readonly clock: Clock;
@@ -94,15 +87,6 @@ export interface ProfileEditChanges {
   readonly updateInterval?: Duration | null;
 }
 
-/** Options of an update of a stored remote profile. */
-export interface UpdateRemoteProfileOptions {
-  /** The user saved changed details: their name, url and interval are kept over the server's. */
-  readonly isEdit?: boolean;
-  readonly makeActive?: boolean;
-  readonly onPhase?: (phase: ProfileDownloadPhase) => void;
-}
-
-const panelCreateBudgetMs = 30_000;
 const manualUpdateBudgetMs = 30_000;
 
 /**
@@ -126,6 +110,7 @@ export class ProfileRepository {
   readonly coordinator: ProfileStoreCoordinator;
   readonly inFlightTokens = new Set<CancelSource>();
   readonly waitingCreateTokens = new Set<CancelSource>();
+  readonly idLists: ProfileIdLists;
   private disposed = false;
 
   constructor(dependencies: ProfileRepositoryDependencies) {
@@ -141,6 +126,7 @@ export class ProfileRepository {
     this.protectedRouteCheck = dependencies.protectedRouteCheck;
     this.endpointMap = dependencies.endpointMap ?? panelEndpointMap;
     this.coordinator = dependencies.coordinator;
+    this.idLists = new ProfileIdLists(dependencies.preferences);
   }
 
   get isDisposed(): boolean {
@@ -161,12 +147,14 @@ export class ProfileRepository {
     sort: ProfilesSort = "lastUpdate",
     mode: SortMode = "ascending",
   ): EventStream<Result<ProfileFailure, ProfileEntity[]>> {
-    return mapRows(this.profileDataSource.watchAll(sort, mode), (rows) => rows.map(profileFromRow));
+    return mapProfileRows(this.profileDataSource.watchAll(sort, mode), (rows) =>
+      rows.map(profileFromRow),
+    );
   }
 
   /** The active profile, or null when none is; again on every change. */
   watchActiveProfile(): EventStream<Result<ProfileFailure, ProfileEntity | null>> {
-    return mapRows(
+    return mapProfileRows(
       this.profileDataSource.watchActive(),
       (row) => (row === undefined ? null : profileFromRow(row)),
       (error) => this.logger.error("error watching active profile", error, stackOf(error)),
@@ -282,32 +270,8 @@ export class ProfileRepository {
    * Writes content as the configuration of `id`: into a download file, through the core's check, then
    * installed as "<id>.json" behind a backup.
    */
-  async saveProfileContent(id: string, content: string): Promise<void> {
-    const downloaded = this.pathResolver.tempFileFor(id);
-    const validated = this.pathResolver.validatedTempFileFor(id);
-    await writeTemporaryFile(downloaded, content, 0o600);
-    const result: SubscriptionDownloadResult = {
-      routeIsCurrent: undefined,
-      profile: ProfileEntity.remote({
-        id,
-        active: false,
-        name: id,
-        url: "",
-        lastUpdate: this.clock.now().toLocal(),
-        testUrl: undefined,
-        options: undefined,
-        subInfo: undefined,
-      }),
-      downloadedFile: downloaded,
-      validatedFile: validated,
-    };
-    try {
-      const refused = await validateConfigTask(this, validated, downloaded, undefined);
-      if (refused !== undefined) throw refused;
-      await installSubscriptionResult(this, result, id);
-    } finally {
-      await discardSubscriptionResult(result);
-    }
+  saveProfileContent(id: string, content: string): Promise<void> {
+    return installProfileContent(this, id, content);
   }
 
   /** The download of a link that is no panel link, installed as "<id>.json"; the profile comes from the headers. */
@@ -353,81 +317,7 @@ export class ProfileRepository {
     makeActive: boolean,
     profile?: RemoteProfileEntity,
   ): ProfileTask<void> {
-    return profileTask(async () => {
-      const generation = this.accountQueue?.generation;
-      const started = this.clock.monotonicMs();
-      // Its own source, so that an account change can stop it without cancelling the caller's token.
-      const createSource = new CancelSource(token);
-      const createToken = createSource.token;
-      const leftMs = () => panelCreateBudgetMs - (this.clock.monotonicMs() - started);
-      const checkAccount = () => {
-        if (this.accountQueue !== undefined && this.accountQueue.generation !== generation)
-          createSource.cancel("account changed");
-        throwIfDownloadCancelled(createToken, url);
-      };
-      const key = `create:${normalizeSubscriptionUrl(url) ?? url}`;
-      await runKeySerialized(
-        this.coordinator,
-        this.clock,
-        key,
-        async () => {
-          checkAccount();
-          const row = await this.findProfileRowByUrl(url);
-          const stored = row === undefined ? undefined : profileFromRow(row);
-          if (stored?.type === "remote") {
-            await runOrThrow(
-              this.updateRemoteProfile(stored, createToken, leftMs(), {
-                isEdit: true,
-                makeActive,
-              }),
-            );
-            return;
-          }
-          checkAccount();
-          const id = profile?.id ?? randomUUID();
-          const fetched = await this.fetchProfileTask({
-            url,
-            profileId: id,
-            token: createToken,
-            budgetMs: leftMs(),
-            create: true,
-            commit: (downloaded) =>
-              this.commitNewPanelProfile(id, downloaded, url, createToken, makeActive, profile),
-          });
-          if (isProfileFailure(fetched)) throw fetched;
-        },
-        { token: createToken, budgetMs: panelCreateBudgetMs },
-      );
-    });
-  }
-
-  private async commitNewPanelProfile(
-    id: string,
-    downloaded: RemoteProfileEntity,
-    url: string,
-    token: CancelToken,
-    makeActive: boolean,
-    given: RemoteProfileEntity | undefined,
-  ): Promise<void> {
-    try {
-      throwIfDownloadCancelled(token, url);
-      const stored = copyRemoteProfile(given ?? downloaded, {
-        id,
-        active: false,
-        url,
-        lastUpdate: this.clock.now().toLocal(),
-        subInfo: downloaded.subInfo,
-      });
-      await this.insertProfileRowTx(profileToCompanion(stored), id);
-      throwIfDownloadCancelled(token, url);
-      await this.markProfileManual(id);
-      throwIfDownloadCancelled(token, url);
-      if (makeActive)
-        await this.updateProfileRowTx(id, new ProfileEntriesCompanion({ active: true }));
-    } catch (error) {
-      await this.cleanupIncompleteProfile(id);
-      throw error;
-    }
+    return createPanelProfile(this, url, token, makeActive, profile);
   }
 
   // ---- updates
@@ -439,94 +329,7 @@ export class ProfileRepository {
     budgetMs: number,
     options: UpdateRemoteProfileOptions = {},
   ): ProfileTask<void> {
-    return profileTask(async () => {
-      const updateToken = token ?? CancelToken.none;
-      const isEdit = options.isEdit ?? false;
-      this.logEntry(isEdit ? "detail-edit" : "refresh", profile.url);
-      const insecure = insecurePanelUrlFailure(profile.url);
-      if (insecure !== undefined) throw insecure;
-      try {
-        this.logger.debug(`updating profile [${profile.name} (${profile.id})]`);
-        const lists = this.readIdLists();
-        const isManaged = lists.managed.includes(profile.id) && !lists.manual.includes(profile.id);
-        const isPanel = isPanelSubscriptionUrl(profile.url, this.endpointMap);
-        const fetched = await this.fetchProfileTask({
-          url: profile.url,
-          profileId: profile.id,
-          token: updateToken,
-          budgetMs: isPanel ? Math.min(budgetMs, panelCreateBudgetMs) : budgetMs,
-          expectedStoredUrl: isEdit ? undefined : profile.url,
-          legacy: !isPanel,
-          managedValidation: isPanel || isManaged,
-          onPhase: options.onPhase,
-          commit: (downloaded) =>
-            this.commitProfileUpdate(profile, downloaded, updateToken, isEdit, options.makeActive),
-        });
-        if (isProfileFailure(fetched)) throw fetched;
-      } catch (error) {
-        this.logger.warning(`error updating profile type=[${errorTypeName(error)}]`);
-        throw toProfileFailure(error);
-      }
-    });
-  }
-
-  private async commitProfileUpdate(
-    profile: RemoteProfileEntity,
-    downloaded: RemoteProfileEntity,
-    token: CancelToken,
-    isEdit: boolean,
-    makeActive = false,
-  ): Promise<void> {
-    const row = await this.profileDataSource.getById(profile.id);
-    if (row === undefined || row.type !== "remote") throw ProfileFailure.notFound();
-    const lists = this.readIdLists();
-    const wasManual = lists.manual.includes(profile.id);
-    const wasManaged = lists.managed.includes(profile.id);
-    const saved = new ProfileEntriesCompanion({
-      upload: row.upload,
-      download: row.download,
-      total: row.total,
-      expire: row.expire,
-      webPageUrl: row.webPageUrl,
-      supportUrl: row.supportUrl,
-      testUrl: row.testUrl,
-      lastUpdate: row.lastUpdate,
-      ...(isEdit ? { name: row.name, url: row.url, updateInterval: row.updateInterval } : {}),
-    });
-    let changes = profileUsageCompanion(downloaded);
-    if (isEdit) {
-      changes = changes.copyWith({
-        name: profile.name,
-        url: profile.url,
-        testUrl: profile.testUrl ?? null,
-        updateInterval: profile.options?.updateInterval ?? null,
-      });
-    }
-    try {
-      throwIfDownloadCancelled(token, profile.url);
-      await this.updateProfileRowTx(profile.id, changes);
-      throwIfDownloadCancelled(token, profile.url);
-      if (isEdit) await this.markProfileManual(profile.id);
-      throwIfDownloadCancelled(token, profile.url);
-      if (makeActive)
-        await this.updateProfileRowTx(profile.id, new ProfileEntriesCompanion({ active: true }));
-    } catch (error) {
-      try {
-        await this.restoreProfileRowTx(profile.id, saved);
-        if (isEdit) {
-          await this.forgetProfileClassification(profile.id);
-          if (wasManual) await this.markProfileManual(profile.id);
-          if (wasManaged) await this.markProfileManaged(profile.id);
-        }
-      } catch (rollbackError) {
-        this.logger.error(
-          "failed to roll back profile metadata",
-          rollbackError,
-          stackOf(rollbackError),
-        );
-      }
-      throw error;
-    }
+    return updateRemoteProfile(this, profile, token, budgetMs, options);
   }
 
   // ---- edits of the details page
@@ -561,8 +364,7 @@ export class ProfileRepository {
   installEditedOutbounds(id: string, editedPreview: string): ProfileTask<void> {
     return profileTask(async () => {
       this.releaseCommitOwner(id);
-      const file = this.pathResolver.profileConfigFile(id);
-      const stored = (await fileExists(file)) ? await readFile(file, "utf8") : "";
+      const stored = await readInstalledProfileContent(this, id);
       let merged: string;
       try {
         merged = mergeEditedOutbounds(stored, editedPreview);
@@ -628,34 +430,7 @@ export class ProfileRepository {
 
   private async reconcile(accountUrls: readonly string[], generation: number | undefined) {
     if (this.disposed || this.accountQueue?.generation !== generation) return;
-    const urls = [...new Set(accountUrls.map((url) => url.trim()).filter((url) => url !== ""))];
-    if (urls.length === 0) return;
-    const rows = await firstValue(this.profileDataSource.watchAll("lastUpdate", "ascending"));
-    const lists = this.readIdLists();
-    const rowIds = new Set(rows.map((row) => row.id));
-    const managed = new Set(
-      lists.managed.filter((id) => rowIds.has(id) && !lists.manual.includes(id)),
-    );
-    for (const row of rows) {
-      if (row.type !== "remote" || row.url === null || lists.manual.includes(row.id)) continue;
-      const match = [this.endpointMap, legacyPanelEndpointMap]
-        .map((map) => matchManagedProfileUrl(urls, row.url!, map))
-        .find((found) => found !== undefined);
-      if (match === undefined) continue;
-      managed.add(row.id);
-      if (row.url === match) continue;
-      try {
-        await this.profileDataSource.setUrl(row.id, match);
-      } catch (error) {
-        this.logger.warning(
-          `failed to migrate managed profile URL [${row.id}] type=[${errorTypeName(error)}]`,
-        );
-      }
-    }
-    const next = [...managed];
-    if (next.join("\n") !== lists.managed.join("\n")) {
-      await this.writeIdList(managedProfileIdsKey, next, "managed");
-    }
+    await reconcileManagedProfiles(this, accountUrls);
   }
 
   /** Cancels every waiting or running fetch that has not begun to commit. */
@@ -724,54 +499,20 @@ export class ProfileRepository {
     return this.profileDataSource.findByUrl(url);
   }
 
-  readIdLists(): { readonly manual: readonly string[]; readonly managed: readonly string[] } {
-    return {
-      manual: this.preferences.getStringList(manualProfileIdsKey) ?? [],
-      managed: this.preferences.getStringList(managedProfileIdsKey) ?? [],
-    };
+  readIdLists(): ProfileIdListsValue {
+    return this.idLists.read();
   }
 
-  private async writeIdList(key: string, ids: readonly string[], kind: string): Promise<void> {
-    const isStored = await this.preferences.setStringList(key, ids);
-    if (!isStored) throw new Error(`failed to persist ${kind} profile ids`);
+  markProfileManual(id: string): Promise<void> {
+    return this.idLists.markManual(id);
   }
 
-  async markProfileManual(id: string): Promise<void> {
-    const { managed, manual } = this.readIdLists();
-    if (managed.includes(id))
-      await this.writeIdList(
-        managedProfileIdsKey,
-        managed.filter((entry) => entry !== id),
-        "managed",
-      );
-    if (!manual.includes(id))
-      await this.writeIdList(manualProfileIdsKey, [...manual, id], "manual");
+  markProfileManaged(id: string): Promise<void> {
+    return this.idLists.markManaged(id);
   }
 
-  async markProfileManaged(id: string): Promise<void> {
-    const { managed, manual } = this.readIdLists();
-    if (managed.includes(id) || manual.includes(id)) return;
-    await this.writeIdList(managedProfileIdsKey, [...managed, id], "managed");
-  }
-
-  async forgetProfileClassification(id: string): Promise<void> {
-    const { managed, manual } = this.readIdLists();
-    await Promise.all([
-      managed.includes(id)
-        ? this.writeIdList(
-            managedProfileIdsKey,
-            managed.filter((entry) => entry !== id),
-            "managed",
-          )
-        : Promise.resolve(),
-      manual.includes(id)
-        ? this.writeIdList(
-            manualProfileIdsKey,
-            manual.filter((entry) => entry !== id),
-            "manual",
-          )
-        : Promise.resolve(),
-    ]);
+  forgetProfileClassification(id: string): Promise<void> {
+    return this.idLists.forget(id);
   }
 
   /** Removes what a failed creation left: row, file and classification, each on its own. */
@@ -792,32 +533,4 @@ export class ProfileRepository {
     });
     await step("classifications", () => this.forgetProfileClassification(id));
   }
-}
-
-function mapRows<R, T>(
-  source: EventStream<R>,
-  map: (rows: R) => T,
-  onError?: (error: unknown) => void,
-): EventStream<Result<ProfileFailure, T>> {
-  return {
-    listen: (onData, handlers) =>
-      source.listen(
-        (rows) => {
-          let mapped: Result<ProfileFailure, T>;
-          try {
-            mapped = success(map(rows));
-          } catch (error) {
-            mapped = failure(ProfileFailure.unexpected(error, stackOf(error)));
-          }
-          onData(mapped);
-        },
-        {
-          onDone: handlers?.onDone,
-          onError: (error, stack) => {
-            onError?.(error);
-            onData(failure(ProfileFailure.unexpected(error, stack ?? stackOf(error))));
-          },
-        },
-      ),
-  };
 }
