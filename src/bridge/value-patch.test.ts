@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyValuePatch } from "../ui/apply-value-patch";
 import { diffWireValues } from "./value-patch";
+import type { ValuePatch } from "./value-patch";
 import type { WireJson } from "./wire-types";
 
 const node = (tag: string, delay: number) => ({ tag, delay, time: 100, historical: false });
@@ -30,14 +31,15 @@ describe("value patches", () => {
     ["nested lists", [[1, 2], [3]], [[1, 5], [3]]],
     [
       "an own __proto__ key",
-      JSON.parse('{"__proto__": {"a": 1}, "b": 1}') as WireJson,
-      JSON.parse('{"__proto__": {"a": 2}, "b": 1}') as WireJson,
+      JSON.parse('{"__proto__": {"a": 1}, "b": 1, "c": {"__proto__": 1}}') as WireJson,
+      JSON.parse('{"__proto__": {"a": 2}, "b": 1, "c": {"__proto__": 2}}') as WireJson,
     ],
   ])("turns the previous value into the next: %s", (_name, previous, next) => {
     const before = structuredClone(previous);
     const patch = diffWireValues(previous, next);
     expect(patch).toBeDefined();
-    const patched = applyValuePatch(previous, patch!);
+    // As it crosses the socket.
+    const patched = applyValuePatch(previous, JSON.parse(JSON.stringify(patch)) as ValuePatch);
     expect(patched).toEqual(next);
     expect(Object.getPrototypeOf(patched)).toBe(Object.getPrototypeOf(next));
     expect(previous).toEqual(before);

@@ -22,45 +22,65 @@ function isContainer(value: WireJson): value is Container {
  * of nodes then crosses as their changed fields alone.
  */
 export function diffWireValues(previous: WireJson, next: WireJson): ValuePatch | undefined {
-  if (!isContainer(previous) || !isContainer(next) || !haveSameShape(previous, next))
-    return previous === next ? [] : undefined;
-  const patch: [WirePath, { [key: string]: WireJson }][] = [];
-  collectChanges(previous, next, [], patch);
+  if (!isContainer(previous) || !isContainer(next)) return previous === next ? [] : undefined;
+  const keys = sameShapeKeys(previous, next);
+  if (keys === undefined) return undefined;
+  const patch: PatchEntry[] = [];
+  collectChanges(previous, next, keys, [], patch);
   return patch;
 }
 
-function haveSameShape(previous: Container, next: Container): boolean {
+type PatchEntry = [WirePath, { [key: string]: WireJson }];
+
+/**
+ * The keys of `next` when `previous` has the same ones (an empty list for lists of the same length);
+ * undefined when their shapes differ. Values of one provider keep their keys' order, so that is tried
+ * first.
+ */
+function sameShapeKeys(previous: Container, next: Container): readonly string[] | undefined {
   if (Array.isArray(previous) || Array.isArray(next))
-    return Array.isArray(previous) && Array.isArray(next) && previous.length === next.length;
+    return Array.isArray(previous) && Array.isArray(next) && previous.length === next.length
+      ? noKeys
+      : undefined;
   const keys = Object.keys(next);
-  if (keys.length !== Object.keys(previous).length) return false;
-  return keys.every((key) => Object.hasOwn(previous, key));
+  const previousKeys = Object.keys(previous);
+  if (keys.length !== previousKeys.length) return undefined;
+  for (let index = 0; index < keys.length; index++)
+    if (keys[index] !== previousKeys[index] && !Object.hasOwn(previous, keys[index]))
+      return undefined;
+  return keys;
 }
 
+const noKeys: readonly string[] = [];
+
+// Loops without closures: this runs over every part of a large value on every change.
 function collectChanges(
   previous: Container,
   next: Container,
+  keys: readonly string[],
   path: (string | number)[],
-  patch: [WirePath, { [key: string]: WireJson }][],
+  patch: PatchEntry[],
 ): void {
   let fields: { [key: string]: WireJson } | undefined;
-  const visit = (key: string | number, before: WireJson, after: WireJson) => {
-    if (before === after) return;
-    if (isContainer(before) && isContainer(after) && haveSameShape(before, after)) {
-      path.push(key);
-      collectChanges(before, after, path, patch);
-      path.pop();
-      return;
+  const isList = Array.isArray(next);
+  const count = isList ? next.length : keys.length;
+  for (let index = 0; index < count; index++) {
+    const key = isList ? index : keys[index];
+    const before = (previous as Record<string | number, WireJson>)[key];
+    const after = (next as Record<string | number, WireJson>)[key];
+    if (before === after) continue;
+    if (isContainer(before) && isContainer(after)) {
+      const partKeys = sameShapeKeys(before, after);
+      if (partKeys !== undefined) {
+        path.push(key);
+        collectChanges(before, after, partKeys, path, patch);
+        path.pop();
+        continue;
+      }
     }
-    fields ??= {};
+    // Without a prototype, a "__proto__" key is a field like any other.
+    fields ??= Object.create(null) as { [key: string]: WireJson };
     fields[key] = after;
-  };
-  if (Array.isArray(next)) {
-    const before = previous as WireJson[];
-    for (let index = 0; index < next.length; index++) visit(index, before[index], next[index]);
-  } else {
-    const before = previous as { [key: string]: WireJson };
-    for (const key of Object.keys(next)) visit(key, before[key], next[key]);
   }
   // A key is either assigned here or patched further down, never both, so the entries' order is free.
   if (fields !== undefined) patch.push([[...path], fields]);
