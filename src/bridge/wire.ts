@@ -80,7 +80,10 @@ function encodeComposite(value: object, path: Set<object>): WireJson {
     return encoded;
   }
   const out: { [key: string]: WireJson } = {};
-  for (const [key, field] of Object.entries(value)) {
+  // Keys, not entries: a pair per field of every object of a large value is work for the collector.
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const field = fields[key];
     if (typeof field === "function" || typeof field === "symbol") continue;
     out[key] = key === stackTraceField ? null : encode(field, path);
   }
