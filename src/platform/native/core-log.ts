@@ -29,6 +29,8 @@ function formatStamp(epochMs: number): string {
 export class CoreLog {
   private readonly lines: string[] = [];
   private writes: Promise<void> = Promise.resolve();
+  /** The lines of the write still waiting its turn, which takes lines until it begins. */
+  private nextBatch: string[] | undefined;
   private readonly listeners = new Set<(window: readonly string[]) => void>();
   /** Counted from the file's size at the first write. */
   private budget: LogFileBudget | undefined;
@@ -55,13 +57,23 @@ export class CoreLog {
     this.lines.push(line);
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
     const path = this.filePath;
-    if (path !== undefined)
-      this.writes = this.writes.then(() => this.append(path, `${line}\n`)).catch(() => undefined);
+    if (path !== undefined) {
+      // Lines that come while a write is under way go out together in the next one: a start writes
+      // a dozen lines within milliseconds, and a write each would keep the service busy meanwhile.
+      if (this.nextBatch === undefined) {
+        const batch: string[] = [];
+        this.nextBatch = batch;
+        this.writes = this.writes.then(() => this.appendBatch(path, batch)).catch(() => undefined);
+      }
+      this.nextBatch.push(`${line}\n`);
+    }
     this.notify();
   }
 
   clear(): Promise<void> {
     this.lines.length = 0;
+    // Lines from now on go after the emptying.
+    this.nextBatch = undefined;
     const path = this.filePath;
     if (path !== undefined)
       this.writes = this.writes
@@ -79,16 +91,24 @@ export class CoreLog {
     return this.writes;
   }
 
-  private async append(path: string, text: string): Promise<void> {
-    const bytes = Buffer.byteLength(text);
+  private async appendBatch(path: string, lines: readonly string[]): Promise<void> {
+    if (this.nextBatch === lines) this.nextBatch = undefined;
     this.budget ??= new LogFileBudget(await logFileSizeBytes(path), this.rotationBytes);
-    if (this.budget.takesRotation(bytes)) {
-      // The app empties the file at its start; only a file that is really full rotates.
-      const sizeBytes = await logFileSizeBytes(path);
-      if (sizeBytes > 0 && sizeBytes + bytes > this.rotationBytes) await rotateLogFile(path);
-      else this.budget.restart(sizeBytes + bytes);
+    // One write for the lines that fit; a line that passes the bound rotates the file first.
+    let text = "";
+    for (const line of lines) {
+      const bytes = Buffer.byteLength(line);
+      if (this.budget.takesRotation(bytes)) {
+        if (text !== "") await appendFile(path, text);
+        text = "";
+        // The app empties the file at its start; only a file that is really full rotates.
+        const sizeBytes = await logFileSizeBytes(path);
+        if (sizeBytes > 0 && sizeBytes + bytes > this.rotationBytes) await rotateLogFile(path);
+        else this.budget.restart(sizeBytes + bytes);
+      }
+      text += line;
     }
-    await appendFile(path, text);
+    if (text !== "") await appendFile(path, text);
   }
 
   private notify(): void {

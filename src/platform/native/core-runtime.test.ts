@@ -9,9 +9,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
+import { CancelSource } from "../../base/cancel";
+import { CoreLog } from "./core-log";
+import { CoreRuntime } from "./core-runtime";
 import { CoreService } from "./core-service";
 import { EngineStartFailure, V2rayEngine } from "./engine-process";
 import type { EngineLauncher } from "./engine-process";
+import { pickFreeLoopbackPorts } from "./engine-config";
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
@@ -367,5 +371,47 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       "core: an engine port was taken meanwhile; trying fresh ports",
     );
     expect(await fetchThrough(started, "/fresh")).toBe("through its own core");
+  });
+});
+
+describe.skipIf(!hasProxyServerPrograms())("the runtime while its engine loads", () => {
+  it("refuses what the mixed inbound takes until the engine runs, even where the profile goes direct", async () => {
+    const web = await startTestWebServer("direct");
+    const clock = new FakeClock();
+    const real = V2rayEngine.onPath(clock, process.env.PATH);
+    let loaded: () => void = () => {};
+    const isLoaded = new Promise<void>((resolve) => (loaded = resolve));
+    const engine: EngineLauncher = {
+      executable: real.executable,
+      launch: async (configure, onLine) => {
+        await isLoaded;
+        return real.launch(configure, onLine);
+      },
+    };
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    const started = CoreRuntime.start({
+      clock,
+      config: { outbounds: [{ type: "direct", tag: "direct" }] },
+      options: {},
+      engine,
+      coreLog: new CoreLog(clock, undefined),
+      mixedPort,
+      cancel: new CancelSource().token,
+      onEngineExit: () => {},
+    });
+    const get = () => getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/`, "socks");
+    try {
+      await until(() => isListening(mixedPort), "the mixed inbound listening");
+      await expect(get()).rejects.toThrow(/no answer through the mixed inbound/);
+      expect(web.paths).toEqual([]);
+
+      loaded();
+      await started;
+      expect((await get()).body).toBe("direct");
+    } finally {
+      loaded();
+      await (await started.catch(() => undefined))?.close();
+      await web.close();
+    }
   });
 });

@@ -43,7 +43,7 @@ import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
-import { readRuleSetFile } from "./rule-set-file";
+import { RuleSetFileCache } from "./rule-set-file-cache";
 import type { RuleSetContent } from "./rule-set-file";
 import { measureUrlLatency } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
@@ -80,16 +80,19 @@ function startFailure(message: string, reason?: string): PlatformException {
  * The engine's routing for the options, with every rule set they name read first; a rule set that
  * cannot be read, or a rule the engine cannot follow, fails the start with a cause that names it.
  */
-async function routingOf(options: JsonObject): Promise<EngineRouting> {
+async function routingOf(
+  options: JsonObject,
+  ruleSetFiles: RuleSetFileCache,
+): Promise<EngineRouting> {
   const paths = ruleSetPathsOf(options);
   if (!paths.ok)
     throw startFailure(`core init failed: the route rules: ${paths.failure}`, "invalid_route_rule");
+  const reads = await Promise.all(paths.value.map((path) => ruleSetFiles.read(path)));
   const ruleSets = new Map<string, RuleSetContent>();
-  for (const path of paths.value) {
-    const read = await readRuleSetFile(path);
+  for (const [index, read] of reads.entries()) {
     if (!read.ok)
       throw startFailure(`core init failed: ${read.failure} [rule_set_local_unavailable]`);
-    ruleSets.set(path, read.value);
+    ruleSets.set(paths.value[index], read.value);
   }
   const routing = engineRoutingOf(options, ruleSets);
   if (!routing.ok)
@@ -108,6 +111,8 @@ export interface CoreRuntimeOptions {
   readonly options: JsonObject;
   readonly engine: EngineLauncher;
   readonly coreLog: CoreLog;
+  /** Where the rule sets the options name are read from. */
+  readonly ruleSetFiles?: RuleSetFileCache;
   /** "mixed-port"; 0 picks a free one. */
   readonly mixedPort: number;
   readonly cancel: CancelToken;
@@ -156,6 +161,8 @@ export class CoreRuntime {
   private globalPorts: GlobalModePorts | undefined;
   private engineStats: EngineStatsClient | undefined;
   private isClosed = false;
+  /** Whether this runtime runs the engine, which then takes every connection of the inbound. */
+  private isEngineRun = false;
 
   private constructor(
     private readonly clock: Clock,
@@ -183,12 +190,17 @@ export class CoreRuntime {
       options.balancerPolicy ?? (() => undefined),
       options.onNodeFailed ?? (() => {}),
     );
-    try {
-      await runtime.startEngine(options);
-      if (!options.cancel.isCancelled) await runtime.startInbound(options.mixedPort);
-    } catch (error) {
+    runtime.isEngineRun = options.engine.executable !== undefined;
+    // The inbound listens while the engine loads; until the engine runs, what it takes is refused.
+    // The engine's failure is the start's, before the inbound's.
+    const [engine, inbound] = await Promise.allSettled([
+      runtime.startEngine(options),
+      runtime.startInbound(options.mixedPort),
+    ]);
+    const failed = [engine, inbound].find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) {
       await runtime.close();
-      throw error;
+      throw failed.reason;
     }
     if (options.cancel.isCancelled) await runtime.close();
     return runtime;
@@ -308,7 +320,10 @@ export class CoreRuntime {
     outbounds: ReturnType<OutboundRoutes["engineOutbounds"]>,
   ) {
     const nodes = this.groups.nodes;
-    const optionsRouting = await routingOf(options.options);
+    const optionsRouting = await routingOf(
+      options.options,
+      options.ruleSetFiles ?? new RuleSetFileCache(),
+    );
     // A profile without nodes: what would go to the node goes where its first outbound does.
     const routing =
       nodes.length > 0 ? optionsRouting : { ...optionsRouting, finalTarget: this.fallbackTarget() };
@@ -407,7 +422,8 @@ export class CoreRuntime {
   private entryPlan(): DialPlan {
     if (this.routeInbound !== undefined && this.engine !== undefined)
       return { kind: "engine", inbound: this.routeInbound };
-    if (this.engine === undefined && this.nodeEndpoint !== undefined)
+    // Nothing goes around the engine: not while it loads, nor after it ended.
+    if (this.isEngineRun)
       return { kind: "refuse", reason: "the engine is not running", isBlocked: false };
     return this.planOf(this.routes.fallbackTag);
   }

@@ -18,6 +18,7 @@ import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/devic
 import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
+import { EngineHeadStart } from "./engine-head-start";
 import { EventSessions } from "./event-sessions";
 import { GroupsFeed } from "./groups-feed";
 import { argsMap, isObject, textArg } from "./method-arguments";
@@ -28,6 +29,7 @@ import type { NodeEntry } from "./outbound-groups";
 import { PoolRetests } from "./pool-retests";
 import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
+import { RuleSetFileCache } from "./rule-set-file-cache";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
 
 export interface CoreServiceOptions {
@@ -90,6 +92,7 @@ export class CoreService implements NativeCore {
   private readonly probes: CoreProbeControl;
 
   private readonly statusFeed = new CoreStatusFeed();
+  private readonly ruleSetFiles = new RuleSetFileCache();
   private options: JsonObject | undefined;
   private isTrackingLatency = false;
   private running: RunningCore | undefined;
@@ -348,6 +351,7 @@ export class CoreService implements NativeCore {
         throw new PlatformException("service_action_cancelled", "start cancelled", null);
     };
     let areRoutesKept = false;
+    let headStart: EngineHeadStart | undefined;
     try {
       if (isRestart && this.running !== undefined) {
         this.statusFeed.set("Stopping");
@@ -367,7 +371,10 @@ export class CoreService implements NativeCore {
           { phase: "core_start", retryable: true },
         );
       }
-      const check = await this.configs.readConfig(path);
+      // The profile is read while the engine's program starts, which holds this thread meanwhile.
+      const configRead = this.configs.readConfig(path);
+      if (this.engine.executable !== undefined) headStart = new EngineHeadStart(this.engine);
+      const check = await configRead;
       throwIfCancelled();
       if (!check.ok) {
         throw new PlatformException("service_action_failed", check.error, {
@@ -385,8 +392,9 @@ export class CoreService implements NativeCore {
           clock: this.clock,
           config: check.config,
           options,
-          engine: this.engine,
+          engine: headStart?.launcher ?? this.engine,
           coreLog: this.coreLog,
+          ruleSetFiles: this.ruleSetFiles,
           mixedPort:
             typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
           cancel,
@@ -409,6 +417,7 @@ export class CoreService implements NativeCore {
         await deviceRoutes?.release();
         throw error;
       }
+      await headStart?.giveUpUnlessTaken();
       try {
         throwIfCancelled();
         const ports = runtime.globalModePorts;
@@ -447,6 +456,7 @@ export class CoreService implements NativeCore {
       this.sendGroups();
       return null;
     } catch (error) {
+      await headStart?.giveUpUnlessTaken();
       await this.tearDown();
       if (areRoutesKept) await this.deviceRouting.removeRoutes();
       // Sent before the reply, while the client still drops native stopped values of a pending start.
