@@ -3,29 +3,27 @@ import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
 import type { CoreLog, CoreLogLevel } from "./core-log";
-import type { DnsServerAddress } from "./bootstrap-dns-service";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { InboundTraffic } from "./device-routing/engine-stats-client";
-import {
-  globalModePortCount,
-  globalModePortsOf,
-  transparentInbound,
-  transparentInboundTag,
-  withGlobalModeServices,
-} from "./device-routing/global-mode-engine";
+import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import type { GlobalModePorts } from "./device-routing/global-mode-engine";
-import {
-  engineConfigOf,
-  engineTargets,
-  pickFreeLoopbackPorts,
-  randomInboundCredential,
-  udpSourceOf,
-} from "./engine-config";
-import type { EngineInbound, EngineRouting, EngineTarget, NodeCredential } from "./engine-config";
+import { engineTargets } from "./engine-config";
+import type { EngineInbound, EngineTarget } from "./engine-config";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
-import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
-import { isObject } from "./method-arguments";
+import {
+  engineStartBasis,
+  planEngineAttempt,
+  readEngineRouting,
+  startFailure,
+  throwUnlessAnyNodeRuns,
+} from "./engine-start-plan";
+import type {
+  EngineAttemptPlan,
+  EngineBoundOutbound,
+  EngineStartBasis,
+  GlobalModeEngineOptions,
+} from "./engine-start-plan";
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
@@ -44,7 +42,6 @@ import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
 import { RuleSetFileCache } from "./rule-set-file-cache";
-import type { RuleSetContent } from "./rule-set-file";
 import { measureUrlLatency } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 
@@ -53,55 +50,6 @@ import type { UrlLatency } from "./url-latency";
  * of nodes within a minute or two, few enough that the measurements do not slow each other down.
  */
 export const maxMeasurementsInFlight = 32;
-
-/** Keys whose values are credentials in an engine outbound; they never reach a log line. */
-const secretKeys = new Set(["password", "pass", "id", "uuid", "user"]);
-
-function secretsOf(value: unknown, found: string[] = []): string[] {
-  if (Array.isArray(value)) for (const item of value) secretsOf(item, found);
-  else if (isObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
-      if (secretKeys.has(key) && typeof item === "string") found.push(item);
-      else secretsOf(item, found);
-    }
-  }
-  return found;
-}
-
-function startFailure(message: string, reason?: string): PlatformException {
-  return new PlatformException("service_action_failed", message, {
-    ...(reason === undefined ? {} : { reason }),
-    phase: "core_start",
-    retryable: true,
-  });
-}
-
-/**
- * The engine's routing for the options, with every rule set they name read first; a rule set that
- * cannot be read, or a rule the engine cannot follow, fails the start with a cause that names it.
- */
-async function routingOf(
-  options: JsonObject,
-  ruleSetFiles: RuleSetFileCache,
-): Promise<EngineRouting> {
-  const paths = ruleSetPathsOf(options);
-  if (!paths.ok)
-    throw startFailure(`core init failed: the route rules: ${paths.failure}`, "invalid_route_rule");
-  const reads = await Promise.all(paths.value.map((path) => ruleSetFiles.read(path)));
-  const ruleSets = new Map<string, RuleSetContent>();
-  for (const [index, read] of reads.entries()) {
-    if (!read.ok)
-      throw startFailure(`core init failed: ${read.failure} [rule_set_local_unavailable]`);
-    ruleSets.set(paths.value[index], read.value);
-  }
-  const routing = engineRoutingOf(options, ruleSets);
-  if (!routing.ok)
-    throw startFailure(
-      `core init failed: the route rules: ${routing.failure}`,
-      "invalid_route_rule",
-    );
-  return routing.value;
-}
 
 export interface CoreRuntimeOptions {
   readonly clock: Clock;
@@ -124,14 +72,6 @@ export interface CoreRuntimeOptions {
   readonly onNodeFailed?: (tag: string) => void;
   /** Global mode: the engine also takes the device's redirected traffic. */
   readonly globalMode?: GlobalModeEngineOptions;
-}
-
-/** What the engine needs to carry the device's traffic in Global mode. */
-export interface GlobalModeEngineOptions {
-  /** The mark on the engine's outgoing sockets, which the routes let through. */
-  readonly socketMark: number;
-  /** Where the engine sends the DNS questions it does not answer itself. */
-  readonly dnsForward: DnsServerAddress;
 }
 
 /** How often the engine's start is tried again when another program took one of its ports first. */
@@ -239,17 +179,7 @@ export class CoreRuntime {
         for (const note of route.notes)
           coreLog.write("WARN", `core: outbound [${node.tag}]: ${note}`);
     }
-    const nodes = this.groups.nodes;
-    if (nodes.length > 0 && nodes.every((node) => node.unsupportedReason !== undefined)) {
-      const reasons = nodes
-        .slice(0, 3)
-        .map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`)
-        .join("; ");
-      throw startFailure(
-        `no node of this profile can run in this build: ${reasons}${nodes.length > 3 ? `; and ${nodes.length - 3} more` : ""}`,
-        "no_runnable_node",
-      );
-    }
+    throwUnlessAnyNodeRuns(this.groups.nodes);
     const outbounds = this.routes.engineOutbounds();
     if (options.engine.executable === undefined) {
       if (options.globalMode !== undefined) {
@@ -274,9 +204,9 @@ export class CoreRuntime {
       coreLog.write(level, `engine: ${message}`);
     // The engine's program loads while its configuration is made (rule sets read, our node endpoint
     // up, ports picked): the two take about as long, so a connect waits for the longer one only.
-    let prepared: ReturnType<CoreRuntime["prepareEngineStart"]> | undefined;
+    let prepared: Promise<EngineStartBasis> | undefined;
     for (let attempt = 1; ; attempt++) {
-      let planned: ReturnType<CoreRuntime["planEngineStart"]> | undefined;
+      let planned: Promise<EngineAttemptPlan> | undefined;
       const configure = () => {
         prepared ??= this.prepareEngineStart(options, outbounds);
         planned = prepared.then((each) => this.planEngineStart(each, options));
@@ -317,73 +247,34 @@ export class CoreRuntime {
   /** What every attempt to start the engine shares: its routing, our node endpoint, the credentials. */
   private async prepareEngineStart(
     options: CoreRuntimeOptions,
-    outbounds: ReturnType<OutboundRoutes["engineOutbounds"]>,
-  ) {
-    const nodes = this.groups.nodes;
-    const optionsRouting = await routingOf(
+    outbounds: readonly EngineBoundOutbound[],
+  ): Promise<EngineStartBasis> {
+    const optionsRouting = await readEngineRouting(
       options.options,
       options.ruleSetFiles ?? new RuleSetFileCache(),
     );
     // A profile without nodes: what would go to the node goes where its first outbound does.
     const routing =
-      nodes.length > 0 ? optionsRouting : { ...optionsRouting, finalTarget: this.fallbackTarget() };
+      this.nodeCount > 0
+        ? optionsRouting
+        : { ...optionsRouting, finalTarget: this.fallbackTarget() };
     this.nodeEndpoint = await startNodeEndpoint(this.clock, {
       connect: (target) => this.dialNode(target),
       associate: (control) => this.associateThroughNode(control),
     });
-    const credentials: NodeCredential[] = outbounds.map(({ tag }, index) => ({
-      ...randomInboundCredential(`n${index}`),
-      ...(this.groups.nodeOf(tag)?.carriesUdp === true ? { udpSource: udpSourceOf(index) } : {}),
-    }));
-    const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
-    const routeCredential = randomInboundCredential();
-    const secrets = [
-      routeCredential.password,
-      this.nodeEndpoint.inbound.password,
-      ...credentials.map((credential) => credential.password),
-      ...secretsOf(engineOutbounds),
-    ];
-    return {
+    return engineStartBasis(
       routing,
-      nodeEndpoint: this.nodeEndpoint.inbound,
-      credentials,
-      engineOutbounds,
-      routeCredential,
-      secrets,
-    };
+      this.nodeEndpoint.inbound,
+      outbounds,
+      (tag) => this.groups.nodeOf(tag)?.carriesUdp === true,
+    );
   }
 
   /** One attempt's ports and the configuration that holds them. */
-  private async planEngineStart(
-    prepared: Awaited<ReturnType<CoreRuntime["prepareEngineStart"]>>,
-    options: CoreRuntimeOptions,
-  ) {
-    const globalMode = options.globalMode;
-    const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
-      2 + (globalMode === undefined ? 0 : globalModePortCount),
-    );
-    const route = { port: routePort, ...prepared.routeCredential };
-    const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
-    const routedConfig = engineConfigOf({
-      nodeOutbounds: prepared.engineOutbounds,
-      nodeCredentials: prepared.credentials,
-      route,
-      nodesPort,
-      nodeEndpoint: prepared.nodeEndpoint,
-      routing: prepared.routing,
-      ...(globalPorts === undefined || globalMode === undefined
-        ? {}
-        : {
-            extraEntryInbounds: [transparentInbound(globalPorts)],
-            socketMark: globalMode.socketMark,
-          }),
-    });
-    const config =
-      globalPorts === undefined || globalMode === undefined
-        ? routedConfig
-        : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
-    this.globalPorts = globalPorts;
-    return { config, secrets: prepared.secrets, route, nodesPort };
+  private async planEngineStart(basis: EngineStartBasis, options: CoreRuntimeOptions) {
+    const plan = await planEngineAttempt(basis, options.globalMode);
+    this.globalPorts = plan.globalPorts;
+    return plan;
   }
 
   private async startInbound(port: number): Promise<void> {

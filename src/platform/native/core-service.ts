@@ -20,16 +20,18 @@ import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EngineHeadStart } from "./engine-head-start";
 import { EventSessions } from "./event-sessions";
+import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
 import { GroupsFeed } from "./groups-feed";
 import { argsMap, isObject, textArg } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NativeCore, NativeEventChannel } from "./native-service-layer";
-import { OutboundGroups } from "./outbound-groups";
-import type { NodeEntry } from "./outbound-groups";
+import type { NodeEntry, OutboundGroups } from "./outbound-groups";
+import { NodeLatencyTests } from "./node-latency-tests";
 import { PoolRetests } from "./pool-retests";
 import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
 import { RuleSetFileCache } from "./rule-set-file-cache";
+import { describeStartFailure, StartDiagnostics } from "./start-diagnostics";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
 
 export interface CoreServiceOptions {
@@ -93,13 +95,14 @@ export class CoreService implements NativeCore {
 
   private readonly statusFeed = new CoreStatusFeed();
   private readonly ruleSetFiles = new RuleSetFileCache();
+  private readonly diagnostics = new StartDiagnostics();
+  private readonly latencyTests: NodeLatencyTests;
   private options: JsonObject | undefined;
   private isTrackingLatency = false;
   private running: RunningCore | undefined;
   private startInFlight: StartInFlight | undefined;
   private transition: Promise<unknown> | undefined;
   private generation = 0;
-  private failedStarts = 0;
   private stoppedGroups: OutboundGroups | undefined;
   private pendingStopCleanupCause: string | undefined;
 
@@ -134,6 +137,14 @@ export class CoreService implements NativeCore {
       () => this.sendGroups(),
     );
     this.coreLog.onChange((window) => this.logSessions.send(window));
+    this.latencyTests = new NodeLatencyTests({
+      clock: options.clock,
+      coreLog: this.coreLog,
+      timeoutMs: this.latencyTimeoutMs,
+      testUrl: () => this.testUrl(),
+      isRunning: (runtime) => this.running?.runtime === runtime,
+      onRecorded: () => this.sendGroups(),
+    });
   }
 
   // ---- what tests and the app read
@@ -429,14 +440,14 @@ export class CoreService implements NativeCore {
         await runtime.close();
         throw error;
       }
-      this.carryMeasurements(runtime.groups);
+      carryMeasurements(this.running?.runtime.groups ?? this.stoppedGroups, runtime.groups);
       this.generation += 1;
       this.ruleSets.nextInstance();
       const interval = options["url-test-interval"];
       const retests = new PoolRetests(
         this.clock,
         typeof interval === "number" ? interval * 1000 : 0,
-        () => this.testPools(runtime),
+        () => this.latencyTests.testPools(runtime),
       );
       this.running = { path, requestId, fingerprint, kind, runtime, deviceRoutes, retests };
       this.coreLog.write(
@@ -468,57 +479,19 @@ export class CoreService implements NativeCore {
         );
         throw new PlatformException("service_action_cancelled", "start cancelled", null);
       }
-      const failure = this.withDiagnosticId(error);
+      const failure = this.diagnostics.identify(error);
       this.coreLog.write(
         "ERROR",
-        `core: start failed: ${describeFailure(failure.error)}${failure.diagnosticId === undefined ? "" : ` [diagnostic_id:${failure.diagnosticId}]`}`,
+        `core: start failed: ${describeStartFailure(failure.error)}${failure.diagnosticId === undefined ? "" : ` [diagnostic_id:${failure.diagnosticId}]`}`,
       );
       throw failure.error;
     }
-  }
-
-  /**
-   * A failed start's own id for support, in its details and in the log line that tells it, so the
-   * logs can be searched for it.
-   */
-  private withDiagnosticId(error: unknown): {
-    readonly error: unknown;
-    readonly diagnosticId?: string;
-  } {
-    if (!(error instanceof PlatformException) || error.code !== "service_action_failed")
-      return { error };
-    const details = isObject(error.details) ? error.details : {};
-    if (typeof details["diagnosticId"] === "string")
-      return { error, diagnosticId: details["diagnosticId"] };
-    this.failedStarts += 1;
-    const diagnosticId = `start-${this.failedStarts}`;
-    return {
-      error: new PlatformException(error.code, error.hasMessage ? error.message : null, {
-        ...details,
-        diagnosticId,
-      }),
-      diagnosticId,
-    };
   }
 
   /** The engine ended by itself: the running core goes with it, and the alerts channel says why. */
   private async onEngineExit(runtime: CoreRuntime, exit: EngineExit): Promise<void> {
     if (this.running?.runtime !== runtime) return;
     await this.crash(`the proxy engine stopped unexpectedly${describeExit(exit)}`);
-  }
-
-  /** Keeps the last measurements of nodes that are still there, marked as coming from an earlier run. */
-  private carryMeasurements(groups: OutboundGroups): void {
-    const previous = this.running?.runtime.groups ?? this.stoppedGroups;
-    if (previous === undefined) return;
-    for (const node of groups.nodes) {
-      const old = previous.nodes.find((candidate) => candidate.tag === node.tag);
-      if (old === undefined || old.testTimeS === 0) continue;
-      node.delayMs = old.delayMs;
-      node.testTimeS = old.testTimeS;
-      node.isHistorical = true;
-    }
-    groups.repickAuto();
   }
 
   private async cancelStart(args: JsonObject): Promise<boolean> {
@@ -613,15 +586,12 @@ export class CoreService implements NativeCore {
     this.coreLog.write("INFO", `core: options accepted [keys=${Object.keys(options).length}]`);
     const running = this.running;
     if (running !== undefined) {
-      // Applied live: the pools follow the new filters, the measurements and the selection stay.
       const check = await this.configs.readConfig(running.path);
-      const previous = running.runtime.groups;
-      const groups = new OutboundGroups(check.ok ? check.config : { outbounds: [] }, options);
-      copyMeasurements(previous.nodes, groups.nodes);
-      groups.selected = previous.selectorMembers().includes(previous.selected)
-        ? previous.selected
-        : "auto";
-      groups.repickAuto();
+      const groups = regroupedForOptions(
+        running.runtime.groups,
+        check.ok ? check.config : { outbounds: [] },
+        options,
+      );
       if (this.running === running) {
         running.runtime.groups = groups;
         this.sendGroups();
@@ -643,87 +613,21 @@ export class CoreService implements NativeCore {
     return this.running;
   }
 
-  private nodesOfGroup(groups: OutboundGroups, groupTag: string): readonly NodeEntry[] {
-    if (!groups.hasGroup(groupTag))
-      throw new PlatformException("group_not_found", `unknown group [${groupTag}]`, null);
-    if (groupTag === "auto") return groups.autoPool;
-    if (groupTag === "balance") return groups.balancePool ?? [];
-    return groups.nodes;
-  }
-
   private testUrl(): string {
     const testUrl = this.options?.["connection-test-url"];
     return typeof testUrl === "string" ? testUrl : "";
   }
 
-  /**
-   * Measures `nodes` through `runtime` with a request to the options' "connection-test-url" through
-   * each node itself, recording each result as it comes (which re-picks the groups); the groups go out
-   * coalesced. Failed tests say why in the core log, in one line for the whole test.
-   */
-  private async measureNodes(
-    runtime: CoreRuntime,
-    nodes: readonly NodeEntry[],
-    what: string,
-  ): Promise<void> {
-    const failures: string[] = [];
-    await runtime.measureEach(nodes, this.testUrl(), this.latencyTimeoutMs, (node, result) => {
-      if (this.running?.runtime !== runtime) return;
-      const measured = runtime.groups.nodeOf(node.tag);
-      if (measured === undefined) return;
-      runtime.groups.record(measured, result, Math.floor(this.clock.nowMs() / 1000));
-      if (!result.ok) failures.push(describeTestFailure(node.tag, result.reason));
-      this.sendGroups();
-    });
-    if (failures.length === 0 || this.running?.runtime !== runtime) return;
-    // A test of thousands of dead nodes must not flood the log window: the first few tell the kind.
-    const shown = failures.slice(0, 3).join("; ");
-    const more = failures.length > 3 ? ` and ${failures.length - 3} more` : "";
-    this.coreLog.write(
-      "WARN",
-      `core: url test [${what}]: ${failures.length} of ${nodes.length} failed: ${shown}${more}`,
-    );
-  }
-
   /** Measures every node of the group, then replies. */
   private async urlTest(args: JsonObject): Promise<null> {
     const running = this.requireRunning();
-    const groupTag = textArg(args, "groupTag");
-    const nodes = this.nodesOfGroup(running.runtime.groups, groupTag);
-    await this.measureNodes(running.runtime, nodes, groupTag);
+    await this.latencyTests.testGroup(running.runtime, textArg(args, "groupTag"));
     return null;
-  }
-
-  /** The test the pools run by themselves: each runnable node of AUTO and BALANCE once. */
-  private async testPools(runtime: CoreRuntime): Promise<void> {
-    const groups = runtime.groups;
-    const nodes = [...new Set([...groups.autoPool, ...(groups.balancePool ?? [])])].filter(
-      (node) => node.unsupportedReason === undefined,
-    );
-    await this.measureNodes(runtime, nodes, "pools");
   }
 
   private async selectOutbound(args: JsonObject): Promise<null> {
     const running = this.requireRunning();
-    const groups = running.runtime.groups;
-    const groupTag = textArg(args, "groupTag");
-    const outboundTag = textArg(args, "outboundTag");
-    const members = groups.membersOfSelector(groupTag);
-    if (members === undefined) {
-      const code = groups.hasGroup(groupTag) ? "not_a_selector" : "group_not_found";
-      throw new PlatformException(code, `group [${groupTag}] cannot be selected`, null);
-    }
-    if (!members.includes(outboundTag)) {
-      throw new PlatformException(
-        "outbound_not_found",
-        `[${outboundTag}] is not a member of [${groupTag}]`,
-        null,
-      );
-    }
-    const refusal = groups.refusalOfSelection(outboundTag);
-    if (refusal !== undefined)
-      throw new PlatformException("outbound_not_supported", refusal, { reason: "unsupported" });
-    groups.selected = outboundTag;
+    selectIn(running.runtime.groups, textArg(args, "groupTag"), textArg(args, "outboundTag"));
     this.sendGroups();
     return null;
   }
@@ -775,26 +679,4 @@ export class CoreService implements NativeCore {
 /** Whether the options ask for Global mode, where the core routes the device. */
 function isGlobalMode(options: JsonObject | undefined): boolean {
   return options?.["enable-tun"] === true || options?.["enable-tun-service"] === true;
-}
-
-function copyMeasurements(from: readonly NodeEntry[], to: readonly NodeEntry[]): void {
-  for (const node of to) {
-    const old = from.find((candidate) => candidate.tag === node.tag);
-    if (old === undefined) continue;
-    node.delayMs = old.delayMs;
-    node.testTimeS = old.testTimeS;
-    node.isHistorical = old.isHistorical;
-  }
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof PlatformException)
-    return `${error.code}${error.hasMessage ? `: ${error.message}` : ""}`;
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** "[tag] reason", the tag once also where the reason already starts with it. */
-function describeTestFailure(tag: string, reason: string): string {
-  const named = `[${tag}] `;
-  return reason.startsWith(named) ? reason : `${named}${reason}`;
 }

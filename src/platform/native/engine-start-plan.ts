@@ -1,0 +1,169 @@
+import { PlatformException } from "../method-channel";
+import {
+  globalModePortCount,
+  globalModePortsOf,
+  transparentInbound,
+  withGlobalModeServices,
+} from "./device-routing/global-mode-engine";
+import type { GlobalModePorts } from "./device-routing/global-mode-engine";
+import type { DnsServerAddress } from "./bootstrap-dns-service";
+import {
+  engineConfigOf,
+  pickFreeLoopbackPorts,
+  randomInboundCredential,
+  udpSourceOf,
+} from "./engine-config";
+import type { EngineInbound, EngineRouting, NodeCredential } from "./engine-config";
+import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
+import type { EngineConfiguration } from "./engine-process";
+import { isObject } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
+import type { NodeEntry } from "./outbound-groups";
+import type { OutboundRoutes } from "./outbound-routes";
+import type { RuleSetFileCache } from "./rule-set-file-cache";
+import type { RuleSetContent } from "./rule-set-file";
+
+/** What the engine needs to carry the device's traffic in Global mode. */
+export interface GlobalModeEngineOptions {
+  /** The mark on the engine's outgoing sockets, which the routes let through. */
+  readonly socketMark: number;
+  /** Where the engine sends the DNS questions it does not answer itself. */
+  readonly dnsForward: DnsServerAddress;
+}
+
+/** An outbound of the profile that runs in the engine. */
+export type EngineBoundOutbound = ReturnType<OutboundRoutes["engineOutbounds"]>[number];
+
+/** A failed start of the core, which the client may try again. */
+export function startFailure(message: string, reason?: string): PlatformException {
+  return new PlatformException("service_action_failed", message, {
+    ...(reason === undefined ? {} : { reason }),
+    phase: "core_start",
+    retryable: true,
+  });
+}
+
+/** A profile with nodes none of which can run fails its start, naming the first few and why. */
+export function throwUnlessAnyNodeRuns(nodes: readonly NodeEntry[]): void {
+  if (nodes.length === 0 || nodes.some((node) => node.unsupportedReason === undefined)) return;
+  const reasons = nodes
+    .slice(0, 3)
+    .map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`)
+    .join("; ");
+  throw startFailure(
+    `no node of this profile can run in this build: ${reasons}${nodes.length > 3 ? `; and ${nodes.length - 3} more` : ""}`,
+    "no_runnable_node",
+  );
+}
+
+/** Keys whose values are credentials in an engine outbound; they never reach a log line. */
+const secretKeys = new Set(["password", "pass", "id", "uuid", "user"]);
+
+function secretsOf(value: unknown, found: string[] = []): string[] {
+  if (Array.isArray(value)) for (const item of value) secretsOf(item, found);
+  else if (isObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (secretKeys.has(key) && typeof item === "string") found.push(item);
+      else secretsOf(item, found);
+    }
+  }
+  return found;
+}
+
+/**
+ * The engine's routing for the options, with every rule set they name read first; a rule set that
+ * cannot be read, or a rule the engine cannot follow, fails the start with a cause that names it.
+ */
+export async function readEngineRouting(
+  options: JsonObject,
+  ruleSetFiles: RuleSetFileCache,
+): Promise<EngineRouting> {
+  const paths = ruleSetPathsOf(options);
+  if (!paths.ok)
+    throw startFailure(`core init failed: the route rules: ${paths.failure}`, "invalid_route_rule");
+  const reads = await Promise.all(paths.value.map((path) => ruleSetFiles.read(path)));
+  const ruleSets = new Map<string, RuleSetContent>();
+  for (const [index, read] of reads.entries()) {
+    if (!read.ok)
+      throw startFailure(`core init failed: ${read.failure} [rule_set_local_unavailable]`);
+    ruleSets.set(paths.value[index], read.value);
+  }
+  const routing = engineRoutingOf(options, ruleSets);
+  if (!routing.ok)
+    throw startFailure(
+      `core init failed: the route rules: ${routing.failure}`,
+      "invalid_route_rule",
+    );
+  return routing.value;
+}
+
+/** What every attempt to start the engine shares: its routing, the credentials, the secrets. */
+export interface EngineStartBasis {
+  readonly routing: EngineRouting;
+  /** Our node endpoint, where the engine hands what goes to a node. */
+  readonly nodeEndpoint: EngineInbound;
+  /** Each engine outbound's credential on the nodes inbound, in the order of the outbounds. */
+  readonly credentials: readonly NodeCredential[];
+  readonly engineOutbounds: readonly JsonObject[];
+  readonly routeCredential: ReturnType<typeof randomInboundCredential>;
+  /** Texts no log line may show. */
+  readonly secrets: readonly string[];
+}
+
+export function engineStartBasis(
+  routing: EngineRouting,
+  nodeEndpoint: EngineInbound,
+  outbounds: readonly EngineBoundOutbound[],
+  carriesUdp: (tag: string) => boolean,
+): EngineStartBasis {
+  const credentials: NodeCredential[] = outbounds.map(({ tag }, index) => ({
+    ...randomInboundCredential(`n${index}`),
+    ...(carriesUdp(tag) ? { udpSource: udpSourceOf(index) } : {}),
+  }));
+  const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
+  const routeCredential = randomInboundCredential();
+  const secrets = [
+    routeCredential.password,
+    nodeEndpoint.password,
+    ...credentials.map((credential) => credential.password),
+    ...secretsOf(engineOutbounds),
+  ];
+  return { routing, nodeEndpoint, credentials, engineOutbounds, routeCredential, secrets };
+}
+
+/** One attempt to start the engine: its ports and the configuration that holds them. */
+export interface EngineAttemptPlan extends EngineConfiguration {
+  readonly route: EngineInbound;
+  readonly nodesPort: number;
+  readonly globalPorts: GlobalModePorts | undefined;
+}
+
+export async function planEngineAttempt(
+  basis: EngineStartBasis,
+  globalMode: GlobalModeEngineOptions | undefined,
+): Promise<EngineAttemptPlan> {
+  const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
+    2 + (globalMode === undefined ? 0 : globalModePortCount),
+  );
+  const route = { port: routePort, ...basis.routeCredential };
+  const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
+  const routedConfig = engineConfigOf({
+    nodeOutbounds: basis.engineOutbounds,
+    nodeCredentials: basis.credentials,
+    route,
+    nodesPort,
+    nodeEndpoint: basis.nodeEndpoint,
+    routing: basis.routing,
+    ...(globalPorts === undefined || globalMode === undefined
+      ? {}
+      : {
+          extraEntryInbounds: [transparentInbound(globalPorts)],
+          socketMark: globalMode.socketMark,
+        }),
+  });
+  const config =
+    globalPorts === undefined || globalMode === undefined
+      ? routedConfig
+      : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
+  return { config, secrets: basis.secrets, route, nodesPort, globalPorts };
+}

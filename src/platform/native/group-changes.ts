@@ -1,0 +1,66 @@
+import { PlatformException } from "../method-channel";
+import type { JsonObject } from "./method-arguments";
+import { OutboundGroups } from "./outbound-groups";
+
+/**
+ * The groups of a new start keep the last measurements of nodes that are still there, marked as
+ * coming from an earlier run.
+ */
+export function carryMeasurements(
+  previous: OutboundGroups | undefined,
+  groups: OutboundGroups,
+): void {
+  if (previous === undefined) return;
+  for (const node of groups.nodes) {
+    const old = previous.nodes.find((candidate) => candidate.tag === node.tag);
+    if (old === undefined || old.testTimeS === 0) continue;
+    node.delayMs = old.delayMs;
+    node.testTimeS = old.testTimeS;
+    node.isHistorical = true;
+  }
+  groups.repickAuto();
+}
+
+/**
+ * The running core's groups under new options, applied live: the pools follow the new filters, the
+ * measurements and the selection stay.
+ */
+export function regroupedForOptions(
+  previous: OutboundGroups,
+  config: JsonObject,
+  options: JsonObject,
+): OutboundGroups {
+  const groups = new OutboundGroups(config, options);
+  for (const node of groups.nodes) {
+    const old = previous.nodes.find((candidate) => candidate.tag === node.tag);
+    if (old === undefined) continue;
+    node.delayMs = old.delayMs;
+    node.testTimeS = old.testTimeS;
+    node.isHistorical = old.isHistorical;
+  }
+  groups.selected = previous.selectorMembers().includes(previous.selected)
+    ? previous.selected
+    : "auto";
+  groups.repickAuto();
+  return groups;
+}
+
+/** Selects `outboundTag` in the selector `groupTag`; a selection the groups cannot take throws why. */
+export function selectIn(groups: OutboundGroups, groupTag: string, outboundTag: string): void {
+  const members = groups.membersOfSelector(groupTag);
+  if (members === undefined) {
+    const code = groups.hasGroup(groupTag) ? "not_a_selector" : "group_not_found";
+    throw new PlatformException(code, `group [${groupTag}] cannot be selected`, null);
+  }
+  if (!members.includes(outboundTag)) {
+    throw new PlatformException(
+      "outbound_not_found",
+      `[${outboundTag}] is not a member of [${groupTag}]`,
+      null,
+    );
+  }
+  const refusal = groups.refusalOfSelection(outboundTag);
+  if (refusal !== undefined)
+    throw new PlatformException("outbound_not_supported", refusal, { reason: "unsupported" });
+  groups.selected = outboundTag;
+}
