@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { Clock } from "../../base/clock";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
@@ -6,14 +5,18 @@ import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
 import {
-  CoreConnectionIdentity,
   coreConnectionFingerprint,
+  type CoreConnectionIdentity,
 } from "../options/core-connection-fingerprint";
 import type { CoreOptions } from "../options/core-options";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionStatus } from "./connection-status";
 import type { NativeCoreBridge } from "../service/native-core-bridge";
-import { mapServiceStatus } from "./map-service-status";
+import {
+  startReadingConnectionIdentity,
+  type ConnectionIdentityRequest,
+} from "./connection-identity-read";
+import { connectionStatusStream, endedStream } from "./connection-status-stream";
 import { isForcedReconnect } from "./reconnect-reason";
 import type { ReconnectReason } from "./reconnect-reason";
 import {
@@ -95,10 +98,6 @@ function isRolledBack(failure: ConnectionFailure): boolean {
 
 function describeFingerprint(fingerprint: string): string {
   return fingerprint.slice(0, 12);
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
 /**
@@ -498,36 +497,19 @@ export class ConnectionRepository {
 
   /** The identity of a start: the profile's configuration file as it is now (empty when missing). */
   loadConnectionIdentity(
-    request: Pick<ConnectRequest, "profileId" | "disableMemoryLimit" | "testUrl">,
+    request: ConnectionIdentityRequest,
     options: CoreOptions,
   ): Promise<CoreConnectionIdentity> {
     return this.startLoadingIdentity(request)(options);
   }
 
-  /**
-   * Reads the profile's file now, while the start is prepared, and gives the identity once the
-   * prepared options are known.
-   */
   private startLoadingIdentity(
-    request: Pick<ConnectRequest, "profileId" | "disableMemoryLimit" | "testUrl">,
+    request: ConnectionIdentityRequest,
   ): (options: CoreOptions) => Promise<CoreConnectionIdentity> {
-    const configBytes = readFile(this.dependencies.profileConfigFile(request.profileId)).then(
-      (bytes) => new Uint8Array(bytes),
-      (error: unknown) => {
-        if (!isMissingFile(error)) throw error;
-        return new Uint8Array(0);
-      },
+    return startReadingConnectionIdentity(
+      this.dependencies.profileConfigFile(request.profileId),
+      request,
     );
-    // A preparation that fails first leaves the read unawaited; its failure is not the start's.
-    configBytes.catch(() => undefined);
-    return async (options) =>
-      new CoreConnectionIdentity({
-        profileId: request.profileId,
-        configBytes: await configBytes,
-        options,
-        memoryLimitDisabled: request.disableMemoryLimit,
-        testUrlOverride: request.testUrl ?? null,
-      });
   }
 
   /**
@@ -535,47 +517,15 @@ export class ConnectionRepository {
    * are dropped: the action reports its own failure.
    */
   watchConnectionStatus(): EventStream<ConnectionStatus> {
-    const bridge = this.dependencies.bridge;
-    return {
-      listen: (onData, handlers) => {
-        let dispose: (() => void) | undefined;
-        let isCancelled = false;
-        void bridge.whenServiceStatusStreamOpen().then(() => {
-          if (isCancelled) return;
-          dispose = bridge.serviceStatusStream.listen(
-            (status) => {
-              if (
-                this.inFlightAction !== undefined &&
-                status.type === "stopped" &&
-                status.alert !== undefined
-              )
-                return;
-              onData(mapServiceStatus(status));
-            },
-            { onError: handlers?.onError, onDone: handlers?.onDone },
-          );
-        });
-        return () => {
-          isCancelled = true;
-          dispose?.();
-        };
-      },
-    };
+    return connectionStatusStream(
+      this.dependencies.bridge,
+      () => this.inFlightAction !== undefined,
+    );
   }
 
   /** The core's runtime events; this platform has none, so the stream ends at once. */
   watchRuntimeEvents(): EventStream<never> {
-    return {
-      listen: (_onData, handlers) => {
-        let isCancelled = false;
-        queueMicrotask(() => {
-          if (!isCancelled) handlers?.onDone?.();
-        });
-        return () => {
-          isCancelled = true;
-        };
-      },
-    };
+    return endedStream();
   }
 
   /** The commit point of the prepared per-connect state; this platform keeps nothing of it. */

@@ -18,21 +18,25 @@ import { errorTypeName } from "./error-type-name";
 import { newCandidates, uniqueAddressesIpv4First } from "./address-order";
 import { serviceEndpoints, type PublicDohService } from "../service-endpoints";
 import { buildUpstreams, describeSourceKind, sourceKindOrder } from "./bootstrap-dns-upstreams";
-import type { BootstrapDnsUpstream } from "./bootstrap-dns-upstreams";
-import { dnsRecordType, isStaleReply } from "./dns-message";
+import { dnsRecordType } from "./dns-message";
 import { isValidPort } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import { LookupJob } from "./lookup-job";
 import type { PlatformDnsBridge } from "./platform-dns-bridge";
 import { BootstrapDnsPool } from "./bootstrap-dns-pool";
 import {
-  addressesOfType,
-  maxCnameSteps,
   recordTypes,
   type PlatformFallbackContext,
   type RecordType,
 } from "./bootstrap-dns-question";
 import { platformFallbackLookup } from "./platform-dns-fallback";
+import { BootstrapDnsOutcomes, type BootstrapDnsOutcome } from "./bootstrap-dns-outcomes";
+import {
+  failedAnswer,
+  minimumTtl,
+  resolveRecordType,
+  type TypeAnswer,
+} from "./bootstrap-dns-type-answer";
 
 const logger = loggerFor("BootstrapDnsResolver");
 
@@ -42,35 +46,13 @@ const limits = {
   kindMs: 1000,
   localProxyProbeMs: 200,
   identityPollMs: 500,
-  trustedTtlCapSeconds: 60,
   untrustedTtlCapSeconds: 5,
   negativeTtlCapSeconds: 10,
   initialPlatformTtlSeconds: 5,
-  warningIntervalMs: 30_000,
 } as const;
 
 /** Trusted sources said the host has neither A nor AAAA records. */
 export class BootstrapDnsNegativeAnswerError extends SocketException {}
-
-/** The answer for one record type. */
-interface TypeAnswer {
-  readonly trusted: boolean;
-  readonly source: string;
-  /** a definitive answer that the name has no address of this type */
-  readonly negative: boolean;
-  readonly addresses: readonly string[];
-  readonly ttlSeconds: number;
-  readonly stale: boolean;
-}
-
-const failedAnswer: TypeAnswer = Object.freeze({
-  trusted: false,
-  source: "",
-  negative: false,
-  addresses: [],
-  ttlSeconds: 0,
-  stale: false,
-});
 
 interface CacheEntry {
   readonly trusted: boolean;
@@ -85,15 +67,6 @@ interface InFlightLookup {
   future: Promise<string[]>;
   waiters: number;
 }
-
-export type BootstrapDnsOutcome =
-  | "bootstrap_success"
-  | "internal_pool_exhausted"
-  | "platform_fallback"
-  | "all_failed"
-  | "refresh_success"
-  | "refresh_no_change"
-  | "refresh_failed";
 
 export interface BootstrapDnsResolverOptions {
   readonly option: BootstrapDnsOption;
@@ -114,12 +87,6 @@ async function resolveBySystem(host: string): Promise<string[]> {
   return found.map((entry) => entry.address);
 }
 
-/** 0 when there is none or one is 0; otherwise the smallest, each capped at 60 s. */
-export function minimumTtl(ttlSeconds: readonly number[]): number {
-  if (ttlSeconds.length === 0 || ttlSeconds.includes(0)) return 0;
-  return Math.min(...ttlSeconds.map((ttl) => Math.min(ttl, limits.trustedTtlCapSeconds)));
-}
-
 export class BootstrapDnsResolver {
   readonly option: BootstrapDnsOption;
   /** Jobs of connections made from this resolver's answers; an invalidation cancels them. */
@@ -131,9 +98,7 @@ export class BootstrapDnsResolver {
   private readonly inFlight = new Map<string, InFlightLookup>();
   private readonly cache = new Map<string, CacheEntry>();
   private readonly pool: BootstrapDnsPool;
-  private readonly counts = new Map<BootstrapDnsOutcome, number>();
-  private lastWarningAtMs: number | undefined;
-  private suppressedWarnings = 0;
+  private readonly outcomes: BootstrapDnsOutcomes;
   private runningPoll: LookupJob | undefined;
   private readonly clock: Clock;
   private readonly bridge: PlatformDnsBridge;
@@ -146,6 +111,7 @@ export class BootstrapDnsResolver {
     this.clock = options.clock;
     this.bridge = options.bridge;
     this.pool = new BootstrapDnsPool(options);
+    this.outcomes = new BootstrapDnsOutcomes(options.clock);
     this.publicDohServices = options.publicDohServices ?? serviceEndpoints().publicDohServices;
     this.systemResolve = options.systemResolve ?? resolveBySystem;
   }
@@ -161,7 +127,7 @@ export class BootstrapDnsResolver {
 
   /** How often each outcome happened. */
   outcomeCount(code: BootstrapDnsOutcome): number {
-    return this.counts.get(code) ?? 0;
+    return this.outcomes.count(code);
   }
 
   /** The addresses of a host: IP literals as they are, the service's domains through the sources. */
@@ -297,17 +263,14 @@ export class BootstrapDnsResolver {
         const types = recordTypes.filter((type) => !results.has(type));
         const answers = await Promise.all(
           types.map((type) =>
-            this.resolveRecordType(
-              host,
+            resolveRecordType(this.pool, host, {
               type,
-              new Set([host]),
-              0,
-              kindUpstreams,
+              upstreams: kindUpstreams,
               previous,
               refresh,
               context,
-              kindJob,
-            ).catch(() => failedAnswer),
+              job: kindJob,
+            }).catch(() => failedAnswer),
           ),
         );
         job.throwIfCancelled();
@@ -352,7 +315,7 @@ export class BootstrapDnsResolver {
 
     poolJob.cancel();
     job.throwIfCancelled();
-    this.recordOutcome("internal_pool_exhausted", host);
+    this.outcomes.record("internal_pool_exhausted", host);
     if (this.option.platformFallback) {
       try {
         const addresses = newCandidates(
@@ -362,8 +325,8 @@ export class BootstrapDnsResolver {
         job.throwIfCancelled();
         if (addresses.length > 0) {
           this.storePositiveEntry(host, addresses, context.platformTtlSeconds, false);
-          this.recordOutcome("platform_fallback", host);
-          if (refresh) this.recordOutcome("refresh_success", host);
+          this.outcomes.record("platform_fallback", host);
+          if (refresh) this.outcomes.record("refresh_success", host);
           return addresses;
         }
       } catch (error) {
@@ -377,8 +340,8 @@ export class BootstrapDnsResolver {
       const trusted = partial.filter((answer) => answer.trusted);
       return this.acceptAnswers(host, trusted.length > 0 ? trusted : partial, previous, refresh);
     }
-    this.recordOutcome("all_failed", host, true);
-    if (refresh) this.recordOutcome(isNoChange ? "refresh_no_change" : "refresh_failed", host);
+    this.outcomes.record("all_failed", host, true);
+    if (refresh) this.outcomes.record(isNoChange ? "refresh_no_change" : "refresh_failed", host);
     throw new SocketException(`bootstrap DNS sources exhausted for ${host}`);
   }
 
@@ -399,82 +362,9 @@ export class BootstrapDnsResolver {
       minimumTtl(chosen.map((answer) => answer.ttlSeconds)),
       chosen.every((answer) => answer.trusted),
     );
-    this.recordOutcome("bootstrap_success", host);
-    if (refresh) this.recordOutcome("refresh_success", host);
+    this.outcomes.record("bootstrap_success", host);
+    if (refresh) this.outcomes.record("refresh_success", host);
     return addresses;
-  }
-
-  /** One record type of a name from one kind's upstreams, following at most eight CNAME steps. */
-  private async resolveRecordType(
-    name: string,
-    type: RecordType,
-    visited: Set<string>,
-    depth: number,
-    upstreams: readonly BootstrapDnsUpstream[],
-    previous: readonly string[],
-    refresh: boolean,
-    context: PlatformFallbackContext,
-    job: LookupJob,
-  ): Promise<TypeAnswer> {
-    if (depth > maxCnameSteps) {
-      throw new SocketException(`bootstrap DNS CNAME depth exceeded for ${name}`);
-    }
-    const reply = await this.pool.queryKindPool(
-      name,
-      type,
-      upstreams,
-      previous,
-      job,
-      refresh,
-      context,
-    );
-    if (reply.rcode !== 0 && reply.rcode !== 3) return failedAnswer;
-    const typed = addressesOfType(reply.addresses, type);
-    const stale = isStaleReply(reply);
-    if (typed.length > 0) {
-      return {
-        addresses: typed,
-        ttlSeconds: reply.ttlSeconds,
-        stale,
-        trusted: reply.trusted,
-        source: reply.source,
-        negative: false,
-      };
-    }
-    if (reply.cnameTargets.length === 0) {
-      return {
-        addresses: [],
-        ttlSeconds: reply.ttlSeconds,
-        stale: false,
-        trusted: reply.trusted,
-        source: reply.source,
-        negative: true,
-      };
-    }
-    const target = normalizeHost(reply.cnameTargets[0]);
-    if (target === "" || visited.has(target)) {
-      throw new SocketException(`bootstrap DNS CNAME cycle for ${name}`);
-    }
-    visited.add(target);
-    const sub = await this.resolveRecordType(
-      target,
-      type,
-      visited,
-      depth + 1,
-      upstreams,
-      previous,
-      refresh,
-      context,
-      job,
-    );
-    return {
-      addresses: sub.addresses,
-      ttlSeconds: minimumTtl([reply.ttlSeconds, sub.ttlSeconds]),
-      stale: stale || sub.stale,
-      trusted: reply.trusted && sub.trusted,
-      source: reply.source,
-      negative: sub.negative,
-    };
   }
 
   private storePositiveEntry(
@@ -505,29 +395,6 @@ export class BootstrapDnsResolver {
         this.clock.monotonicMs() + Math.min(ttlSeconds, limits.negativeTtlCapSeconds) * 1000,
       negativeError: error,
     });
-  }
-
-  /** Counts an outcome; the warning of "all_failed" is written at most once per 30 s. */
-  private recordOutcome(code: BootstrapDnsOutcome, host: string, isWarning = false): void {
-    const count = this.outcomeCount(code) + 1;
-    this.counts.set(code, count);
-    if (!isWarning) {
-      logger.debug(`bootstrap DNS host=${host} result=${code} count=${count}`);
-      return;
-    }
-    const nowMs = this.clock.monotonicMs();
-    if (
-      this.lastWarningAtMs === undefined ||
-      nowMs - this.lastWarningAtMs >= limits.warningIntervalMs
-    ) {
-      logger.warning(
-        `bootstrap DNS host=${host} result=${code} count=${count} suppressed=${this.suppressedWarnings}`,
-      );
-      this.lastWarningAtMs = nowMs;
-      this.suppressedWarnings = 0;
-    } else {
-      this.suppressedWarnings += 1;
-    }
   }
 
   /** True when a TCP connection to the local proxy port opens within 200 ms. */
