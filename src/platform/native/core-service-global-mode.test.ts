@@ -73,14 +73,25 @@ afterEach(async () => {
 
 async function startCore(
   routing: DeviceRouting,
-  options: { withEngine?: boolean; isGlobal?: boolean } = {},
+  options: { withEngine?: boolean; isGlobal?: boolean; recordsLaunch?: boolean } = {},
 ): Promise<unknown> {
   const clock = new FakeClock();
+  const engine = V2rayEngine.onPath(clock, process.env.PATH);
   core = new CoreService({
     clock,
     deviceRouting: routing,
     engine:
-      options.withEngine === false ? new V2rayEngine({ clock, executable: undefined }) : undefined,
+      options.withEngine === false
+        ? new V2rayEngine({ clock, executable: undefined })
+        : options.recordsLaunch === true
+          ? {
+              executable: engine.executable,
+              launch: (configure, onLine) => {
+                recorded.steps.push("launch");
+                return engine.launch(configure, onLine);
+              },
+            }
+          : undefined,
   });
   uninstall = installNativeServiceLayer(core);
   await channel.invokeMethod("change_tarnel_options", {
@@ -102,6 +113,12 @@ async function startCore(
 }
 
 describe("CoreService in Global mode", () => {
+  // The engine takes this process's group when it starts, which the routes set for the firewall.
+  it.skipIf(!hasEngine)("starts the engine only once the routes are prepared", async () => {
+    expect(await startCore(recordingRouting(recorded), { recordsLaunch: true })).toBeNull();
+    expect(recorded.steps).toEqual(["removeStale", "prepare", "launch", "install"]);
+  });
+
   it.skipIf(!hasEngine)(
     "prepares, starts the engine with its inbounds, routes, and releases on stop",
     async () => {

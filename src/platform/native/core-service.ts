@@ -382,9 +382,13 @@ export class CoreService implements NativeCore {
           { phase: "core_start", retryable: true },
         );
       }
+      const kind = isGlobalMode(options) ? "vpn" : "proxy";
       // The profile is read while the engine's program starts, which holds this thread meanwhile.
+      // Not in Global mode: the engine takes this process's group at its start, which the routes set
+      // first so that the firewall lets the engine's own traffic out.
       const configRead = this.configs.readConfig(path);
-      if (this.engine.executable !== undefined) headStart = new EngineHeadStart(this.engine);
+      if (kind === "proxy" && this.engine.executable !== undefined)
+        headStart = new EngineHeadStart(this.engine);
       const check = await configRead;
       throwIfCancelled();
       if (!check.ok) {
@@ -393,7 +397,6 @@ export class CoreService implements NativeCore {
           phase: "configuration",
         });
       }
-      const kind = isGlobalMode(options) ? "vpn" : "proxy";
       await this.staleRoutesRemoved;
       const deviceRoutes = kind === "vpn" ? await this.deviceRouting.prepare() : undefined;
       let runtime: CoreRuntime;
