@@ -128,9 +128,14 @@ describe.skipIf(!realServers)("choosing a node through the bridge", () => {
       params: ["select", "trojan"],
     });
     expect(chosen).toMatchObject({ op: "result", ok: true });
-    expect(await watched(page, first, "activeProxyNotifierProvider")).toMatchObject({
-      tag: "trojan",
-    });
+    // The service sends the groups at most once per update interval, so the choice shows within one.
+    await expect
+      .poll(
+        async () =>
+          (await watched<{ tag: string }>(page, first, "activeProxyNotifierProvider")).tag,
+        { timeout: stepMs },
+      )
+      .toBe("trojan");
     const before = await servers.carried();
     const exchange = await getThroughMixedInbound(
       mixedPort,
