@@ -42,14 +42,8 @@ import type {
   RefContainer,
 } from "./ref";
 import type { Element } from "./provider-element";
-import {
-  Subscription,
-  asProvider,
-  ensureFresh,
-  markDirty,
-  unwrap,
-  type ElementCore,
-} from "./provider-element";
+import { Subscription, asProvider, unwrap, type ElementCore } from "./provider-element";
+import { ensureFresh, markDirty } from "./rebuild-schedule";
 import type { AsyncNotifierElement, NotifierElement } from "./provider-element-kinds";
 import { createElement } from "./provider-element-kinds";
 

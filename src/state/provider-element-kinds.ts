@@ -25,13 +25,13 @@ import {
   Element,
   capture,
   failed,
-  linkWatch,
   noop,
   ok,
   unwrap,
   type ElementCore,
   type Snapshot,
 } from "./provider-element";
+import { linkWatch } from "./rebuild-schedule";
 
 class ValueElement extends Element {
   protected run(ref: ElementRef): Snapshot {

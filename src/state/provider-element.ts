@@ -1,6 +1,6 @@
 /**
- * The state of one provider in one container, and the marking and scheduling of rebuilds across
- * all of them; the container's own description tells the rules.
+ * The state of one provider in one container; the container's own description tells the rules, and
+ * the rebuild schedule brings the states up to date.
  */
 import type { Disposer } from "../base/disposer";
 import { deepEquals } from "../base/equality";
@@ -13,6 +13,20 @@ import {
   type ProviderListenable,
 } from "./provider-base";
 import type { KeepAliveLink, ListenOptions, ProviderListener, Ref, RefContainer } from "./ref";
+import { guarded, reportUncaught } from "./guarded-call";
+import {
+  CLEAN,
+  CircularDependencyError,
+  DIRTY,
+  enterBuild,
+  leaveBuild,
+  linkWatch,
+  markDependentsToCheck,
+  markDirty,
+  scheduleCheck,
+  unschedule,
+  type Status,
+} from "./rebuild-schedule";
 
 export type Snapshot =
   | { readonly ok: true; readonly value: unknown }
@@ -24,14 +38,6 @@ export function ok(value: unknown): Snapshot {
 
 export function failed(error: unknown, stack: string | undefined = stackOf(error)): Snapshot {
   return { ok: false, error, stack };
-}
-
-/** Thrown, never captured as a state: a cycle is a bug in the declarations. */
-class CircularDependencyError extends StateError {}
-
-function circularDependency(path: readonly Element[]): CircularDependencyError {
-  const names = path.map((e) => String(e.provider)).join(" -> ");
-  return new CircularDependencyError(`circular dependency between providers: ${names}`);
 }
 
 /** Runs a build step; its error becomes the state, except a cycle, which propagates. */
@@ -51,20 +57,6 @@ export function unwrap(element: Element): unknown {
   throw snapshot.error;
 }
 
-function reportUncaught(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
-
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    reportUncaught(e);
-  }
-}
-
 export function noop(): void {}
 
 function addHook(hooks: (() => void)[], fn: () => void): Disposer {
@@ -74,157 +66,6 @@ function addHook(hooks: (() => void)[], fn: () => void): Disposer {
     const index = hooks.indexOf(entry);
     if (index >= 0) hooks.splice(index, 1);
   };
-}
-
-// --- scheduling -------------------------------------------------------------------------
-
-/** Up to date. */
-const CLEAN = 0;
-/** Something upstream changed: bring the dependencies up to date, rebuild only if one changed. */
-const CHECK = 1;
-/** A dependency changed, or invalidated, or never built: rebuild before use. */
-const DIRTY = 2;
-type Status = typeof CLEAN | typeof CHECK | typeof DIRTY;
-
-/** The builds in progress, innermost last (one event loop, so one stack for all containers). */
-const building: Element[] = [];
-let buildCount = 0;
-
-const pendingRebuilds = new Set<Element>();
-const pendingChecks = new Set<Element>();
-let isDrainQueued = false;
-
-function queueDrain(): void {
-  if (isDrainQueued) return;
-  isDrainQueued = true;
-  queueMicrotask(drain);
-}
-
-function drain(): void {
-  isDrainQueued = false;
-  const rebuilds = [...pendingRebuilds];
-  pendingRebuilds.clear();
-  for (const element of rebuilds) {
-    if (!element.isDisposed && element.subscriptions.size > 0) guarded(() => ensureFresh(element));
-  }
-  // Disposal cascades (a disposed provider lets go of its dependencies) finish in this turn.
-  for (const element of pendingChecks) {
-    pendingChecks.delete(element);
-    element.checkDisposal();
-  }
-}
-
-function scheduleRebuild(element: Element): void {
-  pendingRebuilds.add(element);
-  queueDrain();
-}
-
-function scheduleCheck(element: Element): void {
-  pendingChecks.add(element);
-  queueDrain();
-}
-
-/** A dependency of `element` changed, or `element` was invalidated. */
-export function markDirty(element: Element): void {
-  if (element.status === DIRTY || element.isDisposed) return;
-  const wasClean = element.status === CLEAN;
-  element.status = DIRTY;
-  if (element.subscriptions.size > 0) scheduleRebuild(element);
-  // Whatever is not clean has only non-clean dependents, so marking stops there.
-  if (wasClean) markDependentsToCheck(element);
-}
-
-function markDependentsToCheck(root: Element, isScheduling = true): void {
-  const stack = [root];
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
-    for (const dependent of node.dependents) {
-      if (dependent.status !== CLEAN) continue;
-      dependent.status = CHECK;
-      if (isScheduling && dependent.subscriptions.size > 0) scheduleRebuild(dependent);
-      stack.push(dependent);
-    }
-  }
-}
-
-/**
- * Brings `target` up to date, dependencies first, with an explicit stack. A provider that
- * marks itself again while building is left for the next pass instead of looping.
- */
-let freshPassCount = 0;
-
-export function ensureFresh(target: Element): void {
-  if (target.status === CLEAN || target.isDisposed) return;
-  // Elements handled in this pass carry its number (cheaper than a set of them).
-  const pass = ++freshPassCount;
-  const stack = [target];
-  while (stack.length > 0) {
-    const element = stack[stack.length - 1];
-    if (element.status === CLEAN || element.isDisposed || element.freshPass === pass) {
-      stack.pop();
-      continue;
-    }
-    const stale = firstStaleDependency(element, pass);
-    if (stale !== undefined) {
-      stack.push(stale);
-      continue;
-    }
-    stack.pop();
-    element.freshPass = pass;
-    if (element.status === DIRTY) element.rebuild();
-    else element.status = CLEAN;
-  }
-}
-
-function firstStaleDependency(element: Element, pass: number): Element | undefined {
-  for (const dependency of element.dependencies.keys()) {
-    if (dependency.status !== CLEAN && !dependency.isDisposed && dependency.freshPass !== pass) {
-      return dependency;
-    }
-  }
-  return undefined;
-}
-
-/** A path of dependencies from `from` to `to`, both included, if there is one. */
-function dependencyPath(from: Element, to: Element): Element[] | undefined {
-  const parents = new Map<Element, Element | undefined>([[from, undefined]]);
-  const stack = [from];
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
-    if (node === to) {
-      const path: Element[] = [];
-      for (let step: Element | undefined = node; step; step = parents.get(step)) path.push(step);
-      return path.reverse();
-    }
-    for (const dependency of node.dependencies.keys()) {
-      if (parents.has(dependency)) continue;
-      parents.set(dependency, node);
-      stack.push(dependency);
-    }
-  }
-  return undefined;
-}
-
-/** `dependent` watches `dependency`: up to date, linked, and free of cycles. */
-export function linkWatch(dependent: Element, dependency: Element): void {
-  if (dependency === dependent || dependency.isBuilding) {
-    const start = building.indexOf(dependency);
-    throw circularDependency([...(start >= 0 ? building.slice(start) : [dependent]), dependency]);
-  }
-  ensureFresh(dependency);
-  const watchedIn = dependent.dependencies.get(dependency);
-  if (watchedIn === dependent.builtAt) return;
-  const isNew = watchedIn === undefined;
-  // A cycle through a new edge needs a path back to `dependent`, so `dependent` must have
-  // dependents already, and `dependency` must have been built before this build (else the
-  // build stack caught it). Checking only then keeps chains built bottom-up linear.
-  if (isNew && dependent.dependents.size > 0 && dependency.builtAt < dependent.builtAt) {
-    const path = dependencyPath(dependency, dependent);
-    if (path !== undefined) throw circularDependency([dependent, ...path]);
-  }
-  dependent.dependencies.set(dependency, dependent.builtAt);
-  if (isNew) {
-    dependency.dependents.add(dependent);
-    dependency.listenerAdded();
-  }
 }
 
 // --- subscriptions and refs -------------------------------------------------------------
@@ -400,11 +241,10 @@ export abstract class Element {
     this.disposeBuild();
     this.status = CLEAN;
     this.isCancelled = false;
-    this.builtAt = ++buildCount;
+    this.builtAt = enterBuild(this);
     const ref = new ElementRef(this);
     this.ref = ref;
     this.isBuilding = true;
-    building.push(this);
     let next: Snapshot;
     try {
       next = this.run(ref);
@@ -416,7 +256,7 @@ export abstract class Element {
       if (!this.hasListeners) scheduleCheck(this);
       throw e;
     } finally {
-      building.pop();
+      leaveBuild();
       this.isBuilding = false;
       this.releaseStaleDependencies();
     }
@@ -488,8 +328,7 @@ export abstract class Element {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    pendingRebuilds.delete(this);
-    pendingChecks.delete(this);
+    unschedule(this);
     this.disposeBuild();
     for (const dependency of this.dependencies.keys()) {
       dependency.dependents.delete(this);
