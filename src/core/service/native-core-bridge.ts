@@ -8,7 +8,7 @@ import {
 } from "../../base/errors";
 import type { JsonValue } from "../../base/json";
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
-import { loggerFor } from "../../base/log";
+import { AppLogLevel, loggerFor } from "../../base/log";
 import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
@@ -290,7 +290,9 @@ export class NativeCoreBridge {
 
   /** Sends the options document and the latency-tracking flag; logs only the redacted form. */
   async nativeChangeOptions(options: CoreOptions): AsyncResult<string, void> {
-    log.debug(`-->> changing options: ${redactedCoreOptionsJson(options)}`);
+    // The redacted copy of the whole document is built only for a line that is kept.
+    if (log.isLoggable(AppLogLevel.debug))
+      log.debug(`-->> changing options: ${redactedCoreOptionsJson(options)}`);
     const within = <T>(reply: Promise<T>) =>
       withinTimeLimit(this.clock, reply, optionsReplyLimitMs, () => serviceTimeout("core_start"));
     // The flag goes out right behind the document, without waiting for its reply: the channel keeps
