@@ -254,7 +254,9 @@ export class ConnectionRepository {
       this.check(generation);
       const loadIdentity = this.startLoadingIdentity(request);
       const prepared = await this.dependencies.prepareConnection(request.profileId, read.value);
-      const identity = await loadIdentity(prepared.options);
+      // The file's read goes on while the core gets its options; the start waits for it.
+      const identityLoaded = loadIdentity(prepared.options);
+      identityLoaded.catch(() => undefined);
       prepared.checkpoint?.();
       this.check(generation);
       logMemoryLimit(request.disableMemoryLimit);
@@ -264,12 +266,10 @@ export class ConnectionRepository {
           log.warning("missing privileges for tun mode");
           return failure(ConnectionFailure.missingPrivilege);
         }
+        this.check(generation);
+        // The platform step has nothing to do on this build's platform.
+        prepared.checkpoint?.();
       }
-      this.check(generation);
-      // The platform step has nothing to do on this build's platform.
-      prepared.checkpoint?.();
-      this.check(generation);
-      prepared.checkpoint?.();
       const setup = await this.startAfterStableStatus();
       if (!setup.ok) return setup;
       this.check(generation);
@@ -278,6 +278,7 @@ export class ConnectionRepository {
       if (!applied.ok) return applied;
       this.check(generation);
       this.commitPreparedConnectionState();
+      const identity = await identityLoaded;
       this.check(generation);
       const started = await this.startCore(request, prepared, requestId, false);
       if (!started.ok) return started;
