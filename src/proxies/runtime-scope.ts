@@ -4,12 +4,7 @@ import path from "node:path";
 import type { CoreOptions } from "../core/options/core-options";
 import { writeFileAtomic } from "../platform/atomic-file";
 import type { AutoModeSettings } from "./auto-mode-filter";
-import {
-  isSameCatalogSnapshot,
-  isSelectableOutbound,
-  matchingAutoTags,
-  parseOutboundCatalog,
-} from "./outbound-catalog";
+import { isSelectableOutbound, matchingAutoTags, parseOutboundCatalog } from "./outbound-catalog";
 import type { OutboundCatalog } from "./outbound-catalog";
 import { requireAutoFilterMatches } from "./outbound-catalog";
 import { PoolActionError } from "./pool-action-error";
@@ -173,15 +168,15 @@ export async function prepareRuntimeScope(
   }
   return {
     options: scopedOptions,
+    // The catalogue is the text's: the same text is the same catalogue, without parsing it again.
     verifyRuntimeScopeSnapshot: () => {
-      let now: OutboundCatalog;
+      let now: string;
       try {
-        now = parseOutboundCatalog(profileId, readFileSync(source, "utf8"));
+        now = readFileSync(source, "utf8");
       } catch {
         throw new PoolActionError("auto_filter_snapshot_changed");
       }
-      if (!isSameCatalogSnapshot(now, catalog))
-        throw new PoolActionError("auto_filter_snapshot_changed");
+      if (now !== text) throw new PoolActionError("auto_filter_snapshot_changed");
     },
     path: scopeFile,
     cleanRuntimeScopeFiles: () => cleanRuntimeScopeFiles(directory, scopeFile),
