@@ -1,5 +1,4 @@
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import { CancelSource } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
 import { deepEquals } from "../../base/equality";
@@ -166,13 +165,9 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
    */
   private async runConnect(token: number, recordIntent?: () => Promise<void>): Promise<void> {
     let intentRecorded: Promise<void> | undefined;
-    const waitOver = new CancelSource();
     try {
       this.setState(asyncData(ConnectionStatus.connecting));
       intentRecorded = recordIntent?.();
-      // The fixed wait counts from the press: the profile's read and the per-app check run within it.
-      const waited = this.clock.delay(connectWaitMs, waitOver.token);
-      waited.catch(() => undefined);
       const profile = await this.readActiveProfile();
       if (!this.isCurrent(token)) return;
       if (profile === null) {
@@ -182,7 +177,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       }
       await this.ref.read(connectionAppRoutingProvider).beforeConnect(this.ref);
       if (!this.isCurrent(token)) return;
-      await waited;
+      await this.clock.delay(connectWaitMs);
       if (!this.isCurrent(token)) return;
       await intentRecorded;
       if (!this.isCurrent(token)) return;
@@ -200,7 +195,6 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       }
       throw error;
     } finally {
-      waitOver.cancel();
       this.connectGate.clearConnectRequestIfCurrent(token);
       // The press settles with its intent stored, however the connect ended (the write never rejects).
       await intentRecorded;
