@@ -10,7 +10,9 @@ import { CoreLog } from "./core-log";
 import type { CoreLogLevel } from "./core-log";
 import { CoreProbeControl } from "./core-probe-control";
 import type { OldCoreKind } from "./core-probe-control";
-import { CoreRuntime } from "./core-runtime";
+import type { CoreRuntime } from "./core-runtime";
+import { isGlobalMode, launchCore, throwIfStartCancelled } from "./core-launch";
+import type { CoreLaunchParts } from "./core-launch";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
 import { unroutedDevice } from "./device-routing/device-routing";
@@ -18,7 +20,6 @@ import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/devic
 import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
-import { EngineHeadStart } from "./engine-head-start";
 import { EventSessions } from "./event-sessions";
 import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
 import { GroupsFeed } from "./groups-feed";
@@ -48,7 +49,6 @@ export interface CoreServiceOptions {
   readonly deviceRouting?: DeviceRouting;
 }
 
-const defaultMixedPort = 2334;
 const defaultLatencyTimeoutMs = 5_000;
 
 const log = loggerFor("CoreService");
@@ -78,23 +78,22 @@ function fingerprintArg(args: JsonObject): string | null {
 /**
  * The native core service: the lifecycle with the status sequences the client relies on, the options,
  * the groups and selections, latency tests through each outbound, and the running core (the engine and
- * our mixed inbound, see `CoreRuntime`). Tests queue failures and delays, and play an older core.
+ * our mixed inbound, launched by `launchCore`, see `CoreRuntime`). Tests queue failures and delays, and
+ * play an older core.
  */
 export class CoreService implements NativeCore {
   private readonly clock: Clock;
   private readonly coreLog: CoreLog;
   private readonly configs: ProfileConfigs;
   private readonly latencyTimeoutMs: number;
-  private readonly engine: EngineLauncher;
   private readonly deviceRouting: DeviceRouting;
-  private readonly staleRoutesRemoved: Promise<void>;
+  private readonly launchParts: CoreLaunchParts;
   private readonly faults: CoreFaults;
   private readonly ruleSets: RuleSetControl;
   private readonly stats: TrafficStatsFeed;
   private readonly probes: CoreProbeControl;
 
   private readonly statusFeed = new CoreStatusFeed();
-  private readonly ruleSetFiles = new RuleSetFileCache();
   private readonly diagnostics = new StartDiagnostics();
   private readonly latencyTests: NodeLatencyTests;
   private options: JsonObject | undefined;
@@ -122,10 +121,17 @@ export class CoreService implements NativeCore {
     );
     this.configs = new ProfileConfigs(this.coreLog, options.allowedDirectories ?? []);
     this.latencyTimeoutMs = options.latencyTimeoutMs ?? defaultLatencyTimeoutMs;
-    this.engine = options.engine ?? V2rayEngine.onPath(options.clock, process.env.PATH);
     this.deviceRouting = options.deviceRouting ?? unroutedDevice;
     // Before anything else: the routes a service that died left behind would hold the device.
-    this.staleRoutesRemoved = this.deviceRouting.removeStale();
+    this.launchParts = {
+      clock: options.clock,
+      coreLog: this.coreLog,
+      configs: this.configs,
+      engine: options.engine ?? V2rayEngine.onPath(options.clock, process.env.PATH),
+      ruleSetFiles: new RuleSetFileCache(),
+      deviceRouting: this.deviceRouting,
+      staleRoutesRemoved: this.deviceRouting.removeStale(),
+    };
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);
     this.stats = new TrafficStatsFeed(options.clock);
@@ -357,12 +363,7 @@ export class CoreService implements NativeCore {
     cancel: CancelToken,
   ): Promise<null> {
     const fault = this.faults.take(isRestart ? "restart" : "start");
-    const throwIfCancelled = () => {
-      if (cancel.isCancelled)
-        throw new PlatformException("service_action_cancelled", "start cancelled", null);
-    };
     let areRoutesKept = false;
-    let headStart: EngineHeadStart | undefined;
     try {
       if (isRestart && this.running !== undefined) {
         this.statusFeed.set("Stopping");
@@ -373,7 +374,7 @@ export class CoreService implements NativeCore {
       this.statusFeed.set("Starting");
       this.coreLog.write("INFO", "core: starting");
       await this.faults.apply(fault, cancel);
-      throwIfCancelled();
+      throwIfStartCancelled(cancel);
       const options = this.options;
       if (options === undefined) {
         throw new PlatformException(
@@ -382,67 +383,17 @@ export class CoreService implements NativeCore {
           { phase: "core_start", retryable: true },
         );
       }
-      const kind = isGlobalMode(options) ? "vpn" : "proxy";
-      // The profile is read while the engine's program starts, which holds this thread meanwhile.
-      // Not in Global mode: the engine takes this process's group at its start, which the routes set
-      // first so that the firewall lets the engine's own traffic out.
-      const configRead = this.configs.readConfig(path);
-      if (kind === "proxy" && this.engine.executable !== undefined)
-        headStart = new EngineHeadStart(this.engine);
-      const check = await configRead;
-      throwIfCancelled();
-      if (!check.ok) {
-        throw new PlatformException("service_action_failed", check.error, {
-          reason: "isMissing" in check ? "config_missing" : "config_invalid",
-          phase: "configuration",
-        });
-      }
-      await this.staleRoutesRemoved;
-      const deviceRoutes = kind === "vpn" ? await this.deviceRouting.prepare() : undefined;
-      let runtime: CoreRuntime;
-      try {
-        throwIfCancelled();
-        runtime = await CoreRuntime.start({
-          clock: this.clock,
-          config: check.config,
-          options,
-          engine: headStart?.launcher ?? this.engine,
-          coreLog: this.coreLog,
-          ruleSetFiles: this.ruleSetFiles,
-          mixedPort:
-            typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
-          cancel,
-          onEngineExit: (exit) => void this.onEngineExit(runtime, exit),
-          balancerPolicy: () => this.probes.balancerPolicy(),
-          onNodeFailed: () => {
-            this.sendGroups();
-            if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
-          },
-          ...(deviceRoutes === undefined
-            ? {}
-            : {
-                globalMode: {
-                  socketMark: deviceRoutes.socketMark,
-                  dnsForward: deviceRoutes.dnsForward,
-                },
-              }),
-        });
-      } catch (error) {
-        await deviceRoutes?.release();
-        throw error;
-      }
-      await headStart?.giveUpUnlessTaken();
-      try {
-        throwIfCancelled();
-        const ports = runtime.globalModePorts;
-        if (deviceRoutes !== undefined && ports !== undefined)
-          await deviceRoutes.install({ ports, options });
-        throwIfCancelled();
-      } catch (error) {
-        await deviceRoutes?.release();
-        await runtime.close();
-        throw error;
-      }
+      const { kind, runtime, deviceRoutes } = await launchCore(this.launchParts, {
+        path,
+        options,
+        cancel,
+        balancerPolicy: () => this.probes.balancerPolicy(),
+        onEngineExit: (runtime, exit) => void this.onEngineExit(runtime, exit),
+        onNodeFailed: (runtime) => {
+          this.sendGroups();
+          if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
+        },
+      });
       carryMeasurements(this.running?.runtime.groups ?? this.stoppedGroups, runtime.groups);
       this.generation += 1;
       this.ruleSets.nextInstance();
@@ -470,7 +421,6 @@ export class CoreService implements NativeCore {
       this.sendGroups();
       return null;
     } catch (error) {
-      await headStart?.giveUpUnlessTaken();
       await this.tearDown();
       if (areRoutesKept) await this.deviceRouting.removeRoutes();
       // Sent before the reply, while the client still drops native stopped values of a pending start.
@@ -677,9 +627,4 @@ export class CoreService implements NativeCore {
       activeGroups: this.groupsFeed.activeGroupsSource,
     };
   }
-}
-
-/** Whether the options ask for Global mode, where the core routes the device. */
-function isGlobalMode(options: JsonObject | undefined): boolean {
-  return options?.["enable-tun"] === true || options?.["enable-tun-service"] === true;
 }
