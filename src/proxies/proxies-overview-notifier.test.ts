@@ -80,11 +80,41 @@ describe("sortGroupMembers", () => {
       ],
       ["other", "b", "a"],
     ],
+    [
+      ProxiesSort.unsorted,
+      [
+        member("balance", ProxyType.balancer),
+        member("auto", ProxyType.urltest),
+        member("b", ProxyType.vless),
+        member("a", ProxyType.vless),
+      ],
+      ["balance", "auto", "b", "a"],
+    ],
   ])("orders the members under %s", (sort, items, tags) => {
     expect(sortGroupMembers([groupOf(...items)], sort)[0].items.map((item) => item.tag)).toEqual(
       tags,
     );
   });
+
+  it.each([ProxiesSort.unsorted, ProxiesSort.name])(
+    "gives a group member its own group's selection under %s",
+    (sort) => {
+      const auto = new Group({
+        tag: "auto",
+        type: ProxyType.urltest,
+        selected: "a",
+        items: [member("a", ProxyType.vless)],
+      });
+      const [select] = sortGroupMembers(
+        [groupOf(member("auto", ProxyType.urltest), member("a", ProxyType.vless)), auto],
+        sort,
+      );
+      expect(select.items.map((item) => [item.tag, item.selectedTag])).toEqual([
+        ["auto", "a"],
+        ["a", undefined],
+      ]);
+    },
+  );
 });
 
 describe.skipIf(!hasProxyServerPrograms())(

@@ -71,11 +71,43 @@ export function sortGroupMembers(
   });
 }
 
+/** Whether the members already stand groups first by rank: the core's order is then the display order. */
+function isInRankOrder(items: readonly ProxyItemEntity[]): boolean {
+  let rank = 0;
+  for (const item of items) {
+    const next = groupRank(item);
+    if (next < rank) return false;
+    rank = next;
+  }
+  return true;
+}
+
+/** The members with each group member's selection as its own group has it; the same list when none differs. */
+function withGroupSelections(
+  items: readonly ProxyItemEntity[],
+  selectedByTag: ReadonlyMap<string, string>,
+): readonly ProxyItemEntity[] {
+  let copied: ProxyItemEntity[] | undefined;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
+    const selectedTag = selectedByTag.get(item.tag);
+    if (selectedTag === undefined || selectedTag === item.selectedTag) continue;
+    copied ??= [...items];
+    copied[index] = item.copyWith({ selectedTag });
+  }
+  return copied === undefined ? items : Object.freeze(copied);
+}
+
 function sortedGroupOf(
   group: ProxyGroupEntity,
   sort: ProxiesSort,
   selectedByTag: ReadonlyMap<string, string>,
 ): ProxyGroupEntity {
+  // The core's order needs no sort when its groups already come first.
+  if (sort === ProxiesSort.unsorted && isInRankOrder(group.items)) {
+    const items = withGroupSelections(group.items, selectedByTag);
+    return items === group.items ? group : group.copyWith({ items });
+  }
   const items = group.items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => {

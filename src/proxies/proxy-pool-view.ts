@@ -106,20 +106,40 @@ function poolDecisionsOf(
   return decisions;
 }
 
+function hasPoolCriteria(filter: AutoModeSettings): boolean {
+  return (
+    filter.selectedCountries.length > 0 ||
+    filter.selectedProtocols.length > 0 ||
+    filter.selectedLines.length > 0
+  );
+}
+
+function keptByPoolFilter(
+  decisions: PoolDecisions,
+  transports: ReadonlyMap<string, string>,
+): (item: ProxyItemEntity) => boolean {
+  return (item) => {
+    const kept = decisions.byTag.get(item.tag);
+    if (kept?.type === item.type) return kept.isKept;
+    const isKept = decisions.matches(item.tag, transportOfNode(item, transports));
+    decisions.byTag.set(item.tag, { type: item.type, isKept });
+    return isKept;
+  };
+}
+
 /** The members of the pool's filter and then of its exit filter; group-type members always stay. */
 export function filterPoolGroups(inputs: PoolViewInputs): {
   readonly afterPool: ProxyGroupEntity[];
   readonly groups: ProxyGroupEntity[];
 } {
   const { filter, transports } = inputs;
-  const decisions = poolDecisionsOf(filter, transports);
-  const afterPool = filterMembers(inputs.groups, (item) => {
-    const kept = decisions.byTag.get(item.tag);
-    if (kept?.type === item.type) return kept.isKept;
-    const isKept = decisions.matches(item.tag, transportOfNode(item, transports));
-    decisions.byTag.set(item.tag, { type: item.type, isKept });
-    return isKept;
-  });
+  const afterPool = hasPoolCriteria(filter)
+    ? filterMembers(
+        inputs.groups,
+        keptByPoolFilter(poolDecisionsOf(filter, transports), transports),
+      )
+    : // Without a region, protocol or line every node stays: no member needs asking about.
+      [...inputs.groups];
   if (!filter.outboundFilterEnabled) return { afterPool, groups: afterPool };
   const exitTags = new Set(
     filterTagsByExitSelection(inputs.exitState, filter, inputs.catalog, inputs.now),
@@ -131,12 +151,15 @@ export function filterPoolGroups(inputs: PoolViewInputs): {
 export function buildProxyPoolView(inputs: PoolViewInputs): ProxyPoolView {
   const { afterPool, groups } = filterPoolGroups(inputs);
   const totalNodes = plainCount(inputs.groups);
-  const visibleNodes = plainCount(groups);
+  // A filter that kept the first group whole kept its count too.
+  const countOf = (kept: readonly ProxyGroupEntity[]) =>
+    kept[0] === inputs.groups[0] ? totalNodes : plainCount(kept);
+  const visibleNodes = countOf(groups);
   return {
     groups,
     totalNodes,
     visibleNodes,
-    emptyReason: emptyReasonOf(inputs, totalNodes, plainCount(afterPool), visibleNodes),
+    emptyReason: emptyReasonOf(inputs, totalNodes, countOf(afterPool), visibleNodes),
   };
 }
 
