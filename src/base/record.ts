@@ -74,6 +74,23 @@ function printReal(v: unknown): string {
     : printValue(v);
 }
 
+/**
+ * Sets a new record's fields with one store per field by its own name. A loop of stores by computed
+ * name runs several times slower, and an update of a large proxy pool makes records by the thousand.
+ */
+function fieldSetterOf(
+  fieldNames: readonly string[],
+): (self: Record<string, unknown>, fields: object | undefined) => void {
+  const stores = fieldNames.map((name) => {
+    const key = JSON.stringify(name);
+    return `self[${key}] = fields === undefined ? undefined : fields[${key}];`;
+  });
+  return new Function("self", "fields", stores.join("\n")) as (
+    self: Record<string, unknown>,
+    fields: object | undefined,
+  ) => void;
+}
+
 function buildRecordClass<F extends object>(
   printedName: string,
   fieldNames: readonly (keyof F & string)[],
@@ -82,6 +99,7 @@ function buildRecordClass<F extends object>(
 ) {
   const realFields = new Set<string>(options?.realFields ?? []);
   const typeHash = hashString(printedName);
+  const setFields = fieldSetterOf(fieldNames);
 
   class RecordBase implements RecordValue<F> {
     static readonly recordName = printedName;
@@ -90,7 +108,7 @@ function buildRecordClass<F extends object>(
     constructor(fields?: F) {
       const self = this as unknown as Record<string, unknown>;
       if (variantName !== undefined) self.type = variantName;
-      for (const name of fieldNames) self[name] = fields?.[name];
+      setFields(self, fields);
     }
 
     private fieldValue(name: string): unknown {
