@@ -8,6 +8,7 @@ import {
   balancerReconnectPending,
   composeBalancerTileTexts,
   modeTileOrder,
+  nodeViewOf,
 } from "./proxies-page-views";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
@@ -26,6 +27,23 @@ const node = member("us-lax-01 vless", ProxyType.vless);
 const auto = member("auto", ProxyType.urltest);
 const balance = member("balance", ProxyType.balancer);
 const other = member("mine", ProxyType.selector);
+
+describe("node views", () => {
+  const transports = new Map([["us-lax-01 vless", "WS"]]);
+
+  it("keeps the view of a member that stayed and makes one for a member that changed", () => {
+    const first = nodeViewOf(node, transports);
+    expect(nodeViewOf(node, transports)).toBe(first);
+    const tested = nodeViewOf(node.copyWith({ urlTestDelay: 80, urlTestTime: 5 }), transports);
+    expect(tested).not.toBe(first);
+    expect(tested).toMatchObject({ tag: node.tag, delay: 80, time: 5, transport: "WS" });
+  });
+
+  it("reads the transport of another map", () => {
+    nodeViewOf(node, transports);
+    expect(nodeViewOf(node, new Map([["us-lax-01 vless", "gRPC"]])).transport).toBe("gRPC");
+  });
+});
 
 describe("mode tiles", () => {
   it.each([

@@ -16,25 +16,25 @@ import { isGroupProxyType } from "./proxy-type";
 import type { ProxyPoolScope } from "./selected-outbound";
 import type { ProxyNodeView } from "./proxies-page-state";
 
-/** Views of members already shown, by the transport map they were made with. */
-const nodeViews = new WeakMap<
-  ReadonlyMap<string, string>,
-  WeakMap<ProxyItemEntity, ProxyNodeView>
->();
+/** The views shown last by tag, with what each was made from, for one transport map at a time. */
+let shownViews:
+  | {
+      readonly transports: ReadonlyMap<string, string>;
+      readonly byTag: Map<string, { readonly item: ProxyItemEntity; readonly view: ProxyNodeView }>;
+    }
+  | undefined;
 
 /** The tile's view of a member; the same value for the same member, so an update rebuilds only what changed. */
 export function nodeViewOf(
   item: ProxyItemEntity,
   transports: ReadonlyMap<string, string>,
 ): ProxyNodeView {
-  let views = nodeViews.get(transports);
-  if (views === undefined) {
-    views = new WeakMap();
-    nodeViews.set(transports, views);
-  }
-  const kept = views.get(item);
-  if (kept !== undefined) return kept;
-  const view = {
+  // By tag rather than by member: a lookup by text is cheaper, and only the latest member of each
+  // tag is kept, so a new catalogue or a new set of members leaves nothing behind.
+  if (shownViews?.transports !== transports) shownViews = { transports, byTag: new Map() };
+  const kept = shownViews.byTag.get(item.tag);
+  if (kept?.item === item) return kept.view;
+  const view: ProxyNodeView = {
     tag: item.tag,
     type: item.type.wire,
     delay: item.urlTestDelay,
@@ -45,7 +45,7 @@ export function nodeViewOf(
     unsupportedKind: item.unsupportedKind ?? null,
     unsupportedSubject: item.unsupportedSubject ?? null,
   };
-  views.set(item, view);
+  shownViews.byTag.set(item.tag, { item, view });
   return view;
 }
 

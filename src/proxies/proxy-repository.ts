@@ -37,7 +37,8 @@ export class GroupEventMemory {
   /** Reads one group object as `parseOutboundGroupJson` does, remembering its members. */
   readonly read = (json: Readonly<Record<string, unknown>>): SingboxOutboundGroup => {
     const group = parseOutboundGroupJson(json, this.itemsByTag);
-    for (const item of group.items) this.itemsByTag.set(item.tag, item);
+    for (const item of group.items)
+      if (this.itemsByTag.get(item.tag) !== item) this.itemsByTag.set(item.tag, item);
     return group;
   };
 
