@@ -60,14 +60,15 @@ export function ProxyDelayValue({
         };
   return (
     <Tooltip title={display.label}>
-      <Box
-        component="span"
+      <span
         data-testid="proxy-delay-value"
         data-unsupported={unsupportedReason === null ? undefined : "true"}
         aria-label={display.label}
         // "13 ms" stays a measure in right-to-left pages, not "ms 13".
         dir="ltr"
-        sx={{
+        // A plain style: a delay update draws this in every tile on screen, and a styled element
+        // would work out its style sheet rules again for each.
+        style={{
           display: "inline-flex",
           alignItems: "center",
           gap: "4px",
@@ -82,7 +83,7 @@ export function ProxyDelayValue({
       >
         {display.isHistorical && <AccessTime sx={{ fontSize: fontSize * 0.7 }} />}
         {display.text}
-      </Box>
+      </span>
     </Tooltip>
   );
 }
