@@ -78,9 +78,18 @@ function collectChanges(
         continue;
       }
     }
-    // Without a prototype, a "__proto__" key is a field like any other.
-    fields ??= Object.create(null) as { [key: string]: WireJson };
-    fields[key] = after;
+    // A plain object, not one without a prototype: a patch holds thousands, and those are slower
+    // to make and to write out.
+    fields ??= {};
+    // A plain assignment of "__proto__" would set the object's prototype instead of a field.
+    if (key === "__proto__")
+      Object.defineProperty(fields, key, {
+        value: after,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    else fields[key] = after;
   }
   // A key is either assigned here or patched further down, never both, so the entries' order is free.
   if (fields !== undefined) patch.push([[...path], fields]);
