@@ -4,7 +4,8 @@
 // Against it, the same update's texts (both channels', as the app gets them) sent over a bare WebSocket
 // and parsed in the page: the floor of moving it there at all. Both end where the page reports the frame
 // back over one WebSocket; the page also tells how long its change then waited for that frame, which is
-// neither side's work. Then the frames of a scroll through the node list. Reports; never fails on time.
+// neither side's work, and how long it worked on the message that brought it. Then the frames of a
+// scroll through the node list. Reports; never fails on time.
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -133,7 +134,10 @@ async function installPageProbe(page: Page, port: number): Promise<void> {
     // The wait from a change of the page to the frame that shows it, told with the report.
     const report = (text: string) => {
       const changedMs = performance.now();
-      requestAnimationFrame(() => socket.send(`${text} ${performance.now() - changedMs}`));
+      const workMs = changedMs - (window as unknown as { lastMessageMs: number }).lastMessageMs;
+      requestAnimationFrame(() =>
+        socket.send(`${text} ${workMs} ${performance.now() - changedMs}`),
+      );
     };
     let texts: string[] = [];
     socket.onmessage = (event) => {
@@ -159,18 +163,20 @@ async function installPageProbe(page: Page, port: number): Promise<void> {
   }, port);
 }
 
-/** One round's time, and the part of it the page's change waited for the next frame. */
+/**
+ * One round's time; the part of it from the last message's arrival in the page to the page's change;
+ * and the part the change then waited for the next frame.
+ */
 interface Timed {
   readonly totalMs: number;
+  readonly pageWorkMs: number;
   readonly frameWaitMs: number;
 }
 
-/** The round's time from its start and the page's report ("<what> <wait ms>"). */
+/** The round's time from its start and the page's report ("<what> <work ms> <wait ms>"). */
 function timed(startedMs: number, report: string): Timed {
-  return {
-    totalMs: performance.now() - startedMs,
-    frameWaitMs: Number(report.slice(report.lastIndexOf(" ") + 1)),
-  };
+  const [pageWorkMs, frameWaitMs] = report.split(" ").slice(-2).map(Number);
+  return { totalMs: performance.now() - startedMs, pageWorkMs, frameWaitMs };
 }
 
 /** A fast fling: 100 px a frame is 6,000 px a second. */
@@ -275,6 +281,16 @@ async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // The functions handed to the page are compiled here with a naming helper the page lacks.
     await page.addInitScript("window.__name = (fn) => fn");
+    // Every socket of the page notes when a message arrives, before the page's own handler reads it.
+    await page.addInitScript(`{
+      const Socket = window.WebSocket;
+      window.WebSocket = class extends Socket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener("message", () => (window.lastMessageMs = performance.now()));
+        }
+      };
+    }`);
     await page.goto(uiUrl);
     const connect = page.getByTestId("home-connect-button");
     await connect.waitFor({ timeout: 30_000 });
@@ -361,6 +377,12 @@ async function run(): Promise<void> {
     const oursMs = oursTimes.map((time) => time.totalMs);
     const baselineMs = baselineTimes.map((time) => time.totalMs);
     const workOf = (times: Timed[]) => median(times.map((time) => time.totalMs - time.frameWaitMs));
+    const partsOf = (times: Timed[]) =>
+      [
+        median(times.map((time) => time.totalMs - time.pageWorkMs - time.frameWaitMs)),
+        median(times.map((time) => time.pageWorkMs)),
+        median(times.map((time) => time.frameWaitMs)),
+      ].map((ms) => ms.toFixed(2));
     const frames = await scrollFrames(page);
     const sorted = [...frames].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)];
@@ -373,6 +395,14 @@ async function run(): Promise<void> {
     );
     console.log(
       `without the wait for the frame once the page changed: ours ${workOf(oursTimes).toFixed(2)} ms, the baseline ${workOf(baselineTimes).toFixed(2)} ms (medians)`,
+    );
+    const [oursApp, oursPage, oursWait] = partsOf(oursTimes);
+    const [baselineSend, baselinePage, baselineWait] = partsOf(baselineTimes);
+    console.log(
+      `of ours: the app and the socket ${oursApp} ms, the page from the message to its change ${oursPage} ms, the wait for the frame ${oursWait} ms (medians)`,
+    );
+    console.log(
+      `of the baseline: the sending and the socket ${baselineSend} ms, the page's parse ${baselinePage} ms, the wait for the frame ${baselineWait} ms (medians)`,
     );
     console.log(
       `spread of ours: ${Math.min(...oursMs).toFixed(1)} to ${Math.max(...oursMs).toFixed(1)} ms; of the baseline: ${Math.min(...baselineMs).toFixed(1)} to ${Math.max(...baselineMs).toFixed(1)} ms`,
