@@ -6,6 +6,7 @@
  * lists integer-like keys such as "1" first).
  */
 import { hashCombine, type Equatable } from "./equality";
+import { setDataField } from "./data-field";
 import { ArgumentError, FormatException } from "./errors";
 
 /** A real-number literal. Prints as "3.0" when integral. */
@@ -156,15 +157,7 @@ class Reader {
       this.pos++;
       this.skipSpace();
       const value = this.readValue(depth + 1);
-      // defineProperty for "__proto__": that key is data, not the prototype.
-      if (key === "__proto__") {
-        Object.defineProperty(out, key, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else out[key] = value;
+      setDataField(out, key, value);
       this.skipSpace();
       const c = this.text[this.pos++];
       if (c === "}") return out;

@@ -1,3 +1,4 @@
+import { setDataField } from "../base/data-field";
 import type { WireJson } from "./wire-types";
 
 /** Where a container sits in a value: object keys and list indices from the top. */
@@ -81,15 +82,7 @@ function collectChanges(
     // A plain object, not one without a prototype: a patch holds thousands, and those are slower
     // to make and to write out.
     fields ??= {};
-    // A plain assignment of "__proto__" would set the object's prototype instead of a field.
-    if (key === "__proto__")
-      Object.defineProperty(fields, key, {
-        value: after,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    else fields[key] = after;
+    setDataField(fields, key, after);
   }
   // A key is either assigned here or patched further down, never both, so the entries' order is free.
   if (fields !== undefined) patch.push([[...path], fields]);

@@ -1,3 +1,4 @@
+import { setDataField } from "../base/data-field";
 import type { ValuePatch } from "../bridge/value-patch";
 import type { WireJson } from "../bridge/wire-types";
 
@@ -47,15 +48,7 @@ function partOf(container: Container, key: string | number): WireJson {
 
 function setPart(container: Container, key: string | number, part: WireJson): void {
   if (!Array.isArray(container)) {
-    // A plain assignment of "__proto__" would set the object's prototype instead of a field.
-    if (key === "__proto__")
-      Object.defineProperty(container, key, {
-        value: part,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    else container[key] = part;
+    setDataField(container, key, part);
     return;
   }
   const index = Number(key);
