@@ -5,21 +5,34 @@ import Stack from "@mui/material/Stack";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ActionToastEvent, TypedToastEvent } from "../notifications/toast-message";
 import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
 import { usePageEvent } from "../../ui/use-page-event";
 
 type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number };
 
 const severityOf = { info: "info", error: "error", success: "success" } as const;
 
+/** Set while the narrow window's bottom bar shows, to its height: toasts stand above it. */
+export const bottomBarHeightVariable = "--shell-bottom-bar-height";
+
 /**
  * The typed overlay: toasts the app sends, stacked, each closing after its own time. An action toast
  * first clears what is shown; its button runs the app's action, a tap elsewhere only dismisses it.
+ * A change of language clears them all: each was said in the language before.
  */
 export function PageToasts() {
   const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
   const nextKey = useRef(1);
   const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
   const call = useCall();
+  // Only a change from one known language to another: the first one known clears nothing.
+  const selected = useProvider("localePreferencesProvider");
+  const locale = selected.hasValue ? selected.value : undefined;
+  const [toastsLocale, setToastsLocale] = useState(locale);
+  if (locale !== undefined && toastsLocale !== locale) {
+    setToastsLocale(locale);
+    if (toastsLocale !== undefined) setToasts([]);
+  }
 
   const dismiss = useCallback((key: number) => {
     clearTimeout(timers.current.get(key));
@@ -44,6 +57,12 @@ export function PageToasts() {
   });
 
   useEffect(() => {
+    if (toasts.length > 0) return;
+    for (const timer of timers.current.values()) clearTimeout(timer);
+    timers.current.clear();
+  }, [toasts]);
+
+  useEffect(() => {
     const pending = timers.current;
     return () => {
       for (const timer of pending.values()) clearTimeout(timer);
@@ -56,7 +75,7 @@ export function PageToasts() {
       aria-live="polite"
       sx={{
         position: "fixed",
-        bottom: 16,
+        bottom: `calc(16px + var(${bottomBarHeightVariable}, 0px))`,
         left: "50%",
         transform: "translateX(-50%)",
         zIndex: 1400,

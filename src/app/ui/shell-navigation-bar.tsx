@@ -1,13 +1,15 @@
 import Box from "@mui/material/Box";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useAppLocale } from "../../l10n/ui/use-translations";
 import { useElementColors } from "./element-colors";
 import { ShellDestinationTile, type ShellBarDestination } from "./shell-destination-tile";
+import { bottomBarHeightVariable } from "./page-toasts";
 import { toolkitLabelsOf } from "./toolkit-labels";
 
 /** Selection values of an idle and a selected destination: the selected one widens to hold its label. */
 const idleSelection = 1;
 const selectedSelection = 1.8;
+const barHeight = "calc(56px + max(0px, env(safe-area-inset-bottom, 0px) - 8px))";
 
 /**
  * The narrow window's bottom bar. It shows a tap at once, then asks the shell to switch; it follows
@@ -25,6 +27,13 @@ export function ShellNavigationBar({
   const colors = useElementColors();
   const labels = toolkitLabelsOf(useAppLocale());
   const [shown, setShown] = useState({ fromShell: selectedIndex, index: selectedIndex });
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(bottomBarHeightVariable, barHeight);
+    return () => {
+      root.removeProperty(bottomBarHeightVariable);
+    };
+  }, []);
   let current = shown.index;
   if (shown.fromShell !== selectedIndex) {
     current = selectedIndex;
@@ -39,7 +48,7 @@ export function ShellNavigationBar({
         display: "flex",
         alignItems: "center",
         minHeight: 56,
-        height: "calc(56px + max(0px, env(safe-area-inset-bottom, 0px) - 8px))",
+        height: barHeight,
         boxSizing: "border-box",
         px: "10px",
         backgroundColor: colors.surface,

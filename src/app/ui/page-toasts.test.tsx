@@ -1,0 +1,52 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeClientProvider } from "../../ui/bridge-context";
+import { connectFakeBridge } from "../../ui/fake-bridge-socket";
+import { PageToasts } from "./page-toasts";
+
+function renderToasts() {
+  const { socket, client } = connectFakeBridge();
+  render(
+    <BridgeClientProvider client={client}>
+      <PageToasts />
+    </BridgeClientProvider>,
+  );
+  const watch = socket.sent.find((message) => message.provider === "localePreferencesProvider");
+  const selectLocale = (name: string): void =>
+    act(() => socket.receive({ op: "value", id: watch!.id, state: "data", value: name }));
+  const toast = (message: string): void =>
+    act(() =>
+      socket.receive({
+        op: "event",
+        kind: "toast",
+        style: "typed",
+        message,
+        type: "info",
+        durationMs: 60_000,
+      }),
+    );
+  const shown = () => screen.queryAllByTestId("toast").map((element) => element.textContent);
+  return { selectLocale, toast, shown };
+}
+
+describe("PageToasts", () => {
+  afterEach(cleanup);
+
+  it("clears the toasts said in the language before when the language changes", () => {
+    const { selectLocale, toast, shown } = renderToasts();
+    selectLocale("zhCn");
+    toast("测速完成（8/8）。");
+    expect(shown()).toEqual(["测速完成（8/8）。"]);
+    selectLocale("fa");
+    expect(shown()).toEqual([]);
+    toast("آزمایش تمام شد");
+    expect(shown()).toEqual(["آزمایش تمام شد"]);
+  });
+
+  it("keeps a toast that came before the language was known", () => {
+    const { selectLocale, toast, shown } = renderToasts();
+    toast("Copied");
+    selectLocale("fa");
+    expect(shown()).toEqual(["Copied"]);
+  });
+});
