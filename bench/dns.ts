@@ -7,9 +7,10 @@ import { isDeepStrictEqual } from "node:util";
 import * as dnsPacket from "dns-packet";
 import { buildDnsQuery, decodeDnsMessage, parseDnsReply } from "../src/net/dns/dns-message";
 import type { DnsMessage } from "../src/net/dns/dns-message";
-import { reportComparison } from "./kit/bench-kit";
+import { median, reportComparison } from "./kit/bench-kit";
 
 const messageCount = 100_000;
+const passes = 7;
 /** Every this many messages, both sides' results are compared. */
 const sampleEvery = 997;
 /** The EDNS(0) record our queries carry: 1232 bytes offered, no options. */
@@ -151,13 +152,20 @@ for (let i = 0; i < messageCount; i += sampleEvery) {
     throw new Error(`our reply ${i} reads ${JSON.stringify(reply)}`);
 }
 
-// One warm-up pass each, so both are measured compiled.
+// One warm-up pass each, so both are measured compiled; then passes in turn, so that a slower moment
+// of the machine falls on both sides alike.
 timeRounds(ours);
 timeRounds(theirs);
-const oursMs = timeRounds(ours);
-const theirsMs = timeRounds(theirs);
+const oursPassesMs: number[] = [];
+const theirPassesMs: number[] = [];
+for (let pass = 0; pass < passes; pass++) {
+  oursPassesMs.push(timeRounds(ours));
+  theirPassesMs.push(timeRounds(theirs));
+}
+const oursMs = median(oursPassesMs);
+const theirsMs = median(theirPassesMs);
 console.log(
-  `${messageCount} queries encoded and replies decoded whole, the same fields on both sides (checked on every ${sampleEvery}th):`,
+  `${messageCount} queries encoded and replies decoded whole, the same fields on both sides (checked on every ${sampleEvery}th), median of ${passes} passes each:`,
 );
 reportComparison("dns", {
   ours: { what: "buildDnsQuery + parseDnsReply", value: oursMs, unit: "ms" },
