@@ -1,19 +1,11 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClientProvider } from "../../ui/bridge-context";
-import { connectFakeBridge } from "../../ui/fake-bridge-socket";
 import { PageToasts } from "./page-toasts";
+import { renderScreen } from "./screen-test-harness";
 
 function renderToasts() {
-  const { socket, client } = connectFakeBridge();
-  render(
-    <BridgeClientProvider client={client}>
-      <PageToasts />
-    </BridgeClientProvider>,
-  );
-  const watch = socket.sent.find((message) => message.provider === "localePreferencesProvider");
-  const selectLocale = (name: string): void =>
-    act(() => socket.receive({ op: "value", id: watch!.id, state: "data", value: name }));
+  const { socket, provide } = renderScreen(<PageToasts />);
+  const selectLocale = (name: string): void => provide("localePreferencesProvider", name);
   const toast = (message: string): void =>
     act(() =>
       socket.receive({
