@@ -34,12 +34,21 @@ import { roomHooks } from "../../app/startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Lets file and socket work and promise callbacks run until `condition` holds, for a bounded number of turns. */
+/**
+ * Lets file and socket work and promise callbacks run until `condition` holds. Turns first, so work done
+ * at once is not slowed by a poll; then real time, for the engine's process on a busy machine, which no
+ * count of turns bounds. The time only catches a hang; no timer of the code under test is waited for.
+ */
 export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  // Bounded in turns, not time: real file and socket work finishes within them.
-  for (let i = 0; i < 200_000 && !condition(); i++) await turn();
+  for (let i = 0; i < 20_000 && !condition(); i++) await turn();
+  const deadlineMs = performance.now() + hangLimitMs;
+  while (!condition() && performance.now() < deadlineMs)
+    await new Promise((resolve) => setTimeout(resolve, 2));
   if (!condition()) throw new Error(`${what} did not come about`);
 }
+
+// Under the tests' own limit, so that a hang says what it waited for.
+const hangLimitMs = 20_000;
 
 export interface ConnectionHarness {
   readonly home: string;
