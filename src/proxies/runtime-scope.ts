@@ -140,21 +140,23 @@ export async function prepareRuntimeScope(
   } catch {
     throw new PoolActionError("auto_filter_snapshot_unavailable");
   }
+  // The catalogue is the text's: the same text is the same catalogue, without parsing it again.
+  const verifyRuntimeScopeSnapshot = () => {
+    let now: string | undefined;
+    try {
+      now = readText(source);
+    } catch {
+      throw new PoolActionError("auto_filter_snapshot_changed");
+    }
+    if (now !== text) throw new PoolActionError("auto_filter_snapshot_changed");
+  };
   const catalog = text === undefined ? undefined : parseOutboundCatalog(profileId, text);
   if (text === undefined || catalog === undefined || !catalog.valid) {
     // A missing file, or one that names no outbounds, is the core's to refuse with its own clearer
     // text: the start goes to the profile's own path, as long as the file stays as it was.
     return {
       options: scopedOptions,
-      verifyRuntimeScopeSnapshot: () => {
-        let now: string | undefined;
-        try {
-          now = readText(source);
-        } catch {
-          throw new PoolActionError("auto_filter_snapshot_changed");
-        }
-        if (now !== text) throw new PoolActionError("auto_filter_snapshot_changed");
-      },
+      verifyRuntimeScopeSnapshot,
       path: source,
       cleanRuntimeScopeFiles: () => cleanRuntimeScopeFiles(directory, source),
     };
@@ -168,16 +170,7 @@ export async function prepareRuntimeScope(
   }
   return {
     options: scopedOptions,
-    // The catalogue is the text's: the same text is the same catalogue, without parsing it again.
-    verifyRuntimeScopeSnapshot: () => {
-      let now: string;
-      try {
-        now = readFileSync(source, "utf8");
-      } catch {
-        throw new PoolActionError("auto_filter_snapshot_changed");
-      }
-      if (now !== text) throw new PoolActionError("auto_filter_snapshot_changed");
-    },
+    verifyRuntimeScopeSnapshot,
     path: scopeFile,
     cleanRuntimeScopeFiles: () => cleanRuntimeScopeFiles(directory, scopeFile),
   };

@@ -1,6 +1,7 @@
 import { PlatformException } from "../method-channel";
 import type { JsonObject } from "./method-arguments";
 import { OutboundGroups } from "./outbound-groups";
+import type { NodeEntry } from "./outbound-groups";
 
 /**
  * The groups of a new start keep the last measurements of nodes that are still there, marked as
@@ -11,14 +12,29 @@ export function carryMeasurements(
   groups: OutboundGroups,
 ): void {
   if (previous === undefined) return;
+  copyMeasurements(previous, groups, { fromEarlierRun: true });
+  groups.repickAuto();
+}
+
+/**
+ * Gives each node of `groups` the measurement of the first node of its tag in `previous`. From an
+ * earlier run, only tested nodes give theirs, and it is marked historical.
+ */
+function copyMeasurements(
+  previous: OutboundGroups,
+  groups: OutboundGroups,
+  { fromEarlierRun }: { readonly fromEarlierRun: boolean },
+): void {
+  // A map, not a search per node: a pool holds thousands.
+  const earlier = new Map<string, NodeEntry>();
+  for (const node of previous.nodes) if (!earlier.has(node.tag)) earlier.set(node.tag, node);
   for (const node of groups.nodes) {
-    const old = previous.nodes.find((candidate) => candidate.tag === node.tag);
-    if (old === undefined || old.testTimeS === 0) continue;
+    const old = earlier.get(node.tag);
+    if (old === undefined || (fromEarlierRun && old.testTimeS === 0)) continue;
     node.delayMs = old.delayMs;
     node.testTimeS = old.testTimeS;
-    node.isHistorical = true;
+    node.isHistorical = fromEarlierRun || old.isHistorical;
   }
-  groups.repickAuto();
 }
 
 /**
@@ -31,13 +47,7 @@ export function regroupedForOptions(
   options: JsonObject,
 ): OutboundGroups {
   const groups = new OutboundGroups(config, options);
-  for (const node of groups.nodes) {
-    const old = previous.nodes.find((candidate) => candidate.tag === node.tag);
-    if (old === undefined) continue;
-    node.delayMs = old.delayMs;
-    node.testTimeS = old.testTimeS;
-    node.isHistorical = old.isHistorical;
-  }
+  copyMeasurements(previous, groups, { fromEarlierRun: false });
   groups.selected = previous.selectorMembers().includes(previous.selected)
     ? previous.selected
     : "auto";

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { carryMeasurements, regroupedForOptions } from "./group-changes";
+import { OutboundGroups } from "./outbound-groups";
+
+const node = (tag: string) => ({
+  type: "vless",
+  tag,
+  server: "127.0.0.1",
+  server_port: 9,
+  uuid: "u",
+});
+
+/** Two "a" nodes: the first of a tag is the one that counts. */
+const previousConfig = { outbounds: [node("a"), node("a"), node("b"), node("untested")] };
+const nextConfig = { outbounds: [node("a"), node("b"), node("untested"), node("new")] };
+
+function previousGroups(): OutboundGroups {
+  const groups = new OutboundGroups(previousConfig, {});
+  const [firstA, secondA, b] = groups.nodes;
+  Object.assign(firstA, { delayMs: 120, testTimeS: 50, isHistorical: false });
+  Object.assign(secondA, { delayMs: 900, testTimeS: 60, isHistorical: false });
+  Object.assign(b, { delayMs: 300, testTimeS: 40, isHistorical: true });
+  return groups;
+}
+
+const measurements = (groups: OutboundGroups) =>
+  groups.nodes.map(({ tag, delayMs, testTimeS, isHistorical }) => [
+    tag,
+    delayMs,
+    testTimeS,
+    isHistorical,
+  ]);
+
+describe("group changes", () => {
+  it.each<[string, () => OutboundGroups, unknown[][]]>([
+    [
+      "a new start marks what it carries as historical and carries no untested node",
+      () => {
+        const groups = new OutboundGroups(nextConfig, {});
+        carryMeasurements(previousGroups(), groups);
+        return groups;
+      },
+      [
+        ["a", 120, 50, true],
+        ["b", 300, 40, true],
+        ["untested", 0, 0, false],
+        ["new", 0, 0, false],
+      ],
+    ],
+    [
+      "new options keep every measurement as it was",
+      () => regroupedForOptions(previousGroups(), nextConfig, {}),
+      [
+        ["a", 120, 50, false],
+        ["b", 300, 40, true],
+        ["untested", 0, 0, false],
+        ["new", 0, 0, false],
+      ],
+    ],
+  ])("%s", (_name, regroup, expected) => {
+    expect(measurements(regroup())).toEqual(expected);
+  });
+});
