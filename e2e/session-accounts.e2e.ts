@@ -15,9 +15,20 @@ import {
 import type { ServiceEnvironment } from "./service-test-kit";
 import { waitUntilGone } from "./page-waits";
 
-/** Two accounts of the service, each with its own token, device record and managed subscription. */
+const dayS = 86_400;
+
+/**
+ * Two accounts of the service, each with its own token, device record and managed subscription. The
+ * first token runs 30 days, past the longest delay one native timer holds.
+ */
 const accounts = [
-  { id: 7, uuid: "a1", email: "one@example.com", username: "100071", token: accessToken(3600) },
+  {
+    id: 7,
+    uuid: "a1",
+    email: "one@example.com",
+    username: "100071",
+    token: accessToken(30 * dayS),
+  },
   { id: 8, uuid: "b2", email: "two@example.com", username: "100082", token: accessToken(7200) },
 ] as const;
 const [one, two] = accounts;
@@ -152,6 +163,17 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     expect(tokenOf(server.requestsTo("POST", "/v1/users/signin").at(-1))).toBeUndefined();
     expect(tokenOf(server.requestsTo("GET", "/v1/device/0").at(-1))).toBe(one.token);
     expect(tokenOf(server.requestsTo("POST", "/v1/device").at(-1))).toBe(one.token);
+  });
+
+  it("waits for a token 30 days ahead without a timer warning", async () => {
+    // The proxies screens arm the exit-quality timer at the token's expiry. A refresh logs after the
+    // tick on which Node would have warned.
+    await go("/proxies");
+    const stderrHas = (text: string) => () => app.stderrText().includes(text);
+    await expect.poll(stderrHas("quality scheduled next="), { timeout: 20_000 }).toBe(true);
+    await call("poolSettingsProvider", "refreshExitQualityNow");
+    await expect.poll(stderrHas("quality batch start"), { timeout: 20_000 }).toBe(true);
+    expect(app.stderrText()).not.toContain("TimeoutOverflowWarning");
   });
 
   it("holds a new password to the sign-up rule, and a sign-out of one's own is no expiry", async () => {

@@ -1,6 +1,172 @@
 import { describe, expect, it } from "vitest";
-import { withinTimeLimit } from "./clock";
+import {
+  createSystemClock,
+  maxNativeTimerMs,
+  systemClock,
+  withinTimeLimit,
+  type Clock,
+  type TimerPrimitives,
+} from "./clock";
 import { FakeClock } from "./fake-clock";
+
+const dayMs = 86_400_000;
+
+/**
+ * Node's timers on a virtual monotonic clock: a delay above the 32-bit limit fires after 1 ms and is
+ * reported, as Node does with its `TimeoutOverflowWarning`.
+ */
+class NodeLikeTimers implements TimerPrimitives {
+  nowMs = 0;
+  readonly overflows: number[] = [];
+  private nextId = 0;
+  private readonly due = new Map<number, { atMs: number; fn: () => void; periodMs?: number }>();
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    return this.add(fn, ms, false);
+  }
+  setInterval(fn: () => void, ms: number): unknown {
+    return this.add(fn, ms, true);
+  }
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  clearInterval(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  monotonicMs(): number {
+    return this.nowMs;
+  }
+
+  get pending(): number {
+    return this.due.size;
+  }
+
+  async advance(ms: number): Promise<void> {
+    const targetMs = this.nowMs + ms;
+    // A clamped interval fires every millisecond: stop it at a count no test here reaches.
+    for (let fired = 0; fired < 1000; fired++) {
+      const next = [...this.due].sort(([, a], [, b]) => a.atMs - b.atMs).at(0);
+      if (next === undefined || next[1].atMs > targetMs) break;
+      const [id, timer] = next;
+      this.nowMs = timer.atMs;
+      if (timer.periodMs === undefined) this.due.delete(id);
+      else timer.atMs += timer.periodMs;
+      timer.fn();
+    }
+    if (this.nextDueMs() <= targetMs) throw new Error("timers keep firing");
+    this.nowMs = targetMs;
+  }
+
+  private nextDueMs(): number {
+    return Math.min(...[...this.due.values()].map((timer) => timer.atMs));
+  }
+
+  private add(fn: () => void, ms: number, isRepeating: boolean): number {
+    if (ms > maxNativeTimerMs) this.overflows.push(ms);
+    const delayMs = ms >= 1 && ms <= maxNativeTimerMs ? ms : 1;
+    const id = this.nextId++;
+    this.due.set(id, {
+      atMs: this.nowMs + delayMs,
+      fn,
+      periodMs: isRepeating ? delayMs : undefined,
+    });
+    return id;
+  }
+}
+
+interface ClockUnderTest {
+  readonly clock: Clock;
+  advance(ms: number): Promise<void>;
+  pendingTimers(): number;
+}
+
+const clocks: [string, () => ClockUnderTest][] = [
+  [
+    "the system clock",
+    () => {
+      const timers = new NodeLikeTimers();
+      return {
+        clock: createSystemClock(timers),
+        advance: async (ms: number) => {
+          await timers.advance(ms);
+          expect(timers.overflows).toEqual([]);
+        },
+        pendingTimers: () => timers.pending,
+      };
+    },
+  ],
+  [
+    "the fake clock",
+    () => {
+      const clock = new FakeClock();
+      return {
+        clock,
+        advance: (ms) => clock.advance(ms),
+        pendingTimers: () => clock.pendingTimers,
+      };
+    },
+  ],
+];
+
+describe.each(clocks)("timers of %s", (_name, make) => {
+  it.each([
+    ["30 days", 30 * dayMs],
+    ["200 days", 200 * dayMs],
+  ])("fire a timer of %s at its time and not before", async (_delay, delayMs) => {
+    const { clock, advance, pendingTimers } = make();
+    const fired: number[] = [];
+    const timer = clock.setTimeout(() => fired.push(clock.monotonicMs()), delayMs);
+    await advance(delayMs - 1);
+    expect(fired).toEqual([]);
+    expect(timer.isActive).toBe(true);
+    await advance(1);
+    expect(fired).toEqual([delayMs]);
+    expect(timer.isActive).toBe(false);
+    expect(pendingTimers()).toBe(0);
+  });
+
+  it("repeats an interval longer than a native timer at each period until cancelled", async () => {
+    const { clock, advance, pendingTimers } = make();
+    const periodMs = 40 * dayMs;
+    const fired: number[] = [];
+    const timer = clock.setInterval(() => fired.push(clock.monotonicMs()), periodMs);
+    await advance(3 * periodMs);
+    expect(fired).toEqual([periodMs, 2 * periodMs, 3 * periodMs]);
+    timer.cancel();
+    expect(pendingTimers()).toBe(0);
+    await advance(periodMs);
+    expect(fired).toHaveLength(3);
+  });
+
+  it("cancels a long timer between its steps", async () => {
+    const { clock, advance, pendingTimers } = make();
+    let isFired = false;
+    const timer = clock.setTimeout(() => (isFired = true), 60 * dayMs);
+    await advance(30 * dayMs);
+    timer.cancel();
+    expect(pendingTimers()).toBe(0);
+    await advance(60 * dayMs);
+    expect(isFired).toBe(false);
+  });
+});
+
+describe("systemClock", () => {
+  it("arms a 30-day timer without a warning from Node", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    const timer = systemClock.setTimeout(() => {}, 30 * dayMs);
+    try {
+      // Node reports an overflow on its next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+      expect(timer.isActive).toBe(true);
+    } finally {
+      timer.cancel();
+      process.off("warning", onWarning);
+    }
+  });
+});
 
 describe("withinTimeLimit", () => {
   const timeout = () => new Error("too late");

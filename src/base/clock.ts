@@ -74,38 +74,98 @@ export function withinTimeLimit<T>(
   });
 }
 
+/**
+ * Node holds a timer's delay in a signed 32-bit count of milliseconds (about 24.8 days); a longer one
+ * fires after 1 ms with a `TimeoutOverflowWarning`. Sessions run for months, so longer delays go in steps.
+ */
+export const maxNativeTimerMs = 2 ** 31 - 1;
+
+/** What the system clock's timers are made of; the process's own in `systemClock`. */
+export interface TimerPrimitives {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  /** The clock's monotonic time, which the steps of a long timer count from. */
+  monotonicMs(): number;
+}
+
+/**
+ * A timer of any delay on primitives that take at most `maxNativeTimerMs`: a delay within it is one
+ * native timer; a longer one is re-armed from the monotonic clock until the remainder fits.
+ */
 class SystemTimer implements Timer {
   isActive = true;
-  constructor(private readonly clear: () => void) {}
+  private handle: unknown;
+  private isNativeInterval = false;
+  private dueMs: number;
+
+  constructor(
+    private readonly primitives: TimerPrimitives,
+    private readonly fn: () => void,
+    delayMs: number,
+    private readonly periodMs: number | undefined,
+  ) {
+    this.dueMs = primitives.monotonicMs() + delayMs;
+    if (periodMs !== undefined && periodMs <= maxNativeTimerMs) {
+      this.isNativeInterval = true;
+      this.handle = primitives.setInterval(fn, periodMs);
+    } else if (delayMs <= maxNativeTimerMs) {
+      this.handle = primitives.setTimeout(() => this.fire(), delayMs);
+    } else {
+      this.armStep();
+    }
+  }
 
   cancel(): void {
     if (!this.isActive) return;
     this.isActive = false;
-    this.clear();
+    if (this.isNativeInterval) this.primitives.clearInterval(this.handle);
+    else this.primitives.clearTimeout(this.handle);
+  }
+
+  private armStep(): void {
+    const remainingMs = this.dueMs - this.primitives.monotonicMs();
+    this.handle =
+      remainingMs > maxNativeTimerMs
+        ? this.primitives.setTimeout(() => this.armStep(), maxNativeTimerMs)
+        : this.primitives.setTimeout(() => this.fire(), Math.max(0, remainingMs));
+  }
+
+  private fire(): void {
+    if (this.periodMs === undefined) {
+      this.isActive = false;
+    } else {
+      this.dueMs += this.periodMs;
+      this.armStep();
+    }
+    this.fn();
   }
 }
 
+/** A real clock whose timers are made of `primitives`. */
+export function createSystemClock(primitives: TimerPrimitives): Clock {
+  const clock: Clock = {
+    nowMs: () => Date.now(),
+    // performance.timeOrigin + now() gives sub-millisecond wall time.
+    nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    now: () => DateTime.fromEpochMicros(clock.nowMicros()),
+    monotonicMs: () => primitives.monotonicMs(),
+    setTimeout: (fn, ms) => new SystemTimer(primitives, fn, Math.max(0, ms), undefined),
+    setInterval(fn, ms) {
+      const periodMs = Math.max(1, ms);
+      return new SystemTimer(primitives, fn, periodMs, periodMs);
+    },
+    delay: (ms, cancel) => delayOn(clock, ms, cancel),
+  };
+  return clock;
+}
+
 /** The process's real clock. */
-export const systemClock: Clock = {
-  nowMs: () => Date.now(),
-  // performance.timeOrigin + now() gives sub-millisecond wall time.
-  nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-  now: () => DateTime.fromEpochMicros(systemClock.nowMicros()),
+export const systemClock: Clock = createSystemClock({
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   monotonicMs: () => performance.now(),
-  setTimeout(fn, ms) {
-    const timer: SystemTimer = new SystemTimer(() => clearTimeout(handle));
-    const handle = setTimeout(
-      () => {
-        timer.isActive = false;
-        fn();
-      },
-      Math.max(0, ms),
-    );
-    return timer;
-  },
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, Math.max(1, ms));
-    return new SystemTimer(() => clearInterval(handle));
-  },
-  delay: (ms, cancel) => delayOn(systemClock, ms, cancel),
-};
+});
