@@ -25,7 +25,11 @@ import type { ProcessErrorEvents } from "./app/logging/global-error-hooks";
 import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
-import type { AppInstanceClaim, PrimaryAppInstance } from "./platform/app-instance";
+import type {
+  AppInstanceClaim,
+  PrimaryAppInstance,
+  RunningAppAnswer,
+} from "./platform/app-instance";
 import { resolvePlatformDirectories } from "./platform/directories";
 import { appInstallFolder } from "./platform/install-folder";
 import { removeLeftoversOfEarlierRuns } from "./platform/leftover-files";
@@ -75,6 +79,8 @@ const bootstrapLogger = loggerFor("bootstrap");
 const defaultPageDir = path.join(appInstallFolder, "dist", "page");
 /** How long an app whose launcher has gone may take to close before its process ends anyway. */
 const orphanCloseLimitMs = 5_000;
+/** How long a later launch's answer waits for a window being opened to connect its page, or fail. */
+const windowOutcomeWaitMs = 2_000;
 
 /**
  * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
@@ -119,11 +125,13 @@ export async function main(
       desktopWindowManagerProvider.overrideWithValue(window),
     ],
   });
-  // A later launch hands its links over, and brings the window back unless it is a hidden start.
+  // A later launch hands its links over, brings the window back unless it is a hidden start, and
+  // learns where the app is, so that it can tell its user.
   const removeLaunchForwarding: Disposer =
-    dependencies.appInstance?.onLaunch((launch) => {
+    dependencies.appInstance?.onLaunch(async (launch) => {
       for (const link of launch.links) linkHandler.deliver(link);
-      if (launch.showsWindow) void container.notifier(windowNotifierProvider).show();
+      if (launch.showsWindow) await container.notifier(windowNotifierProvider).show();
+      return { pageUrl, window: await window.windowState(windowOutcomeWaitMs) };
     }) ?? (() => {});
   const launchOptions = container.read(launchOptionsProvider);
   bootstrapLogger.debug(
@@ -232,8 +240,15 @@ export async function launchProcess(
   }
   if (claim?.kind === "secondary") {
     const isHiddenStart = parseLaunchOptions(argv).isHiddenStart;
-    await claim.handOff({ links: linkArgumentsOf(argv), showsWindow: !isHiddenStart });
+    const answer = await claim.handOff({
+      links: linkArgumentsOf(argv),
+      showsWindow: !isHiddenStart,
+    });
     bootstrapLogger.info("handed the launch over to the running app");
+    // Not a log line: the address carries the running app's token, which no log may hold.
+    (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(
+      `${runningAppNotice(answer, !isHiddenStart)}\n`,
+    );
     return undefined;
   }
   try {
@@ -242,6 +257,25 @@ export async function launchProcess(
     // A failed start must not stay the running app: later launches would hand off to it.
     await claim?.close();
     throw error;
+  }
+}
+
+/** What a later launch tells its user of the app already running, in one line. */
+export function runningAppNotice(
+  answer: RunningAppAnswer | undefined,
+  wantsWindow: boolean,
+): string {
+  if (answer === undefined) return "Tarnel is already running.";
+  const { pageUrl } = answer;
+  switch (answer.window) {
+    case "open":
+      return `Tarnel is already running, with its window open. Its page: ${pageUrl}`;
+    case "opening":
+      return `Tarnel is already running; its window is opening. Its page: ${pageUrl}`;
+    case "none":
+      return wantsWindow
+        ? `Tarnel is already running, but no window could be opened. Open ${pageUrl} in a browser.`
+        : `Tarnel is already running. Its page: ${pageUrl}`;
   }
 }
 

@@ -7,6 +7,7 @@ import { deepLinkNotifierProvider } from "./app/deep-links/deep-link-notifier";
 import type { BridgeServer } from "./bridge/server";
 import { launchProcess } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
+import { UiToolkit } from "./platform/ui-toolkit";
 
 let home: string;
 const running: RunningApp[] = [];
@@ -20,23 +21,35 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-function dependencies(): MainDependencies & { readonly windows: string[] } {
+const token = "7".repeat(64);
+const pageUrl = `http://127.0.0.1:1/#token=${token}`;
+
+/** A launch whose windows connect their page at once, or never when `isWindowless`. */
+function dependencies(
+  isWindowless = false,
+): MainDependencies & { readonly windows: string[]; readonly stdout: string[] } {
   const windows: string[] = [];
+  const stdout: string[] = [];
+  const toolkit = new UiToolkit();
   return {
     windows,
+    stdout,
     env: { TARNEL_HOME: home },
-    writeStdout: () => {},
+    writeStdout: (text) => void stdout.push(text),
     writeStderr: () => {},
     processEvents: new EventEmitter(),
     installNativeLayer: () => () => {},
     startBridge: async (): Promise<BridgeServer> => ({
-      url: "http://127.0.0.1:1/#token=t",
+      url: pageUrl,
       port: 1,
-      token: "t",
+      token,
       close: async () => {},
     }),
+    toolkit,
     openWindow: async (url) => {
       windows.push(url);
+      if (isWindowless) throw new Error("No browser found to open the page");
+      queueMicrotask(() => toolkit.reportLifecycle("resumed"));
       return { kind: "app-window", executable: "/usr/bin/chromium", ended: new Promise(() => {}) };
     },
     pageDir: "/opt/page",
@@ -70,7 +83,7 @@ describe("launchProcess", () => {
   });
 
   it.each([
-    ["a launch", [], ["http://127.0.0.1:1/#token=t"]],
+    ["a launch", [], [pageUrl]],
     ["a hidden start", ["--launch-mode=autostart", "--start-hidden"], []],
   ])(
     "brings the window of an app running hidden back for %s, which then ends",
@@ -85,6 +98,39 @@ describe("launchProcess", () => {
       for (let turn = 0; turn < 20; turn++) await settle();
       expect(first.windows).toEqual(reopened);
       expect(second.windows).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      "a launch",
+      [],
+      false,
+      `Tarnel is already running, with its window open. Its page: ${pageUrl}\n`,
+    ],
+    [
+      "a launch where no window can open",
+      [],
+      true,
+      `Tarnel is already running, but no window could be opened. Open ${pageUrl} in a browser.\n`,
+    ],
+    [
+      "a hidden start",
+      ["--launch-mode=autostart", "--start-hidden"],
+      false,
+      `Tarnel is already running. Its page: ${pageUrl}\n`,
+    ],
+  ])(
+    "tells the user of %s beside a running app where it is",
+    async (_, args, isWindowless, said) => {
+      const first = await launchProcess(
+        ["--launch-mode=autostart", "--start-hidden"],
+        dependencies(isWindowless),
+      );
+      running.push(first!);
+      const second = dependencies();
+      expect(await launchProcess(args, second)).toBeUndefined();
+      expect(second.stdout).toEqual([said]);
     },
   );
 

@@ -13,6 +13,7 @@ import type {
   InstanceOwner,
   PrimaryAppInstance,
   ProcessControl,
+  RunningAppAnswer,
 } from "./app-instance";
 import type { ProcessStatus } from "./process-status";
 
@@ -61,7 +62,7 @@ describe("claimAppInstance", () => {
   it("hands a second launch to the running app, which takes it before the launch exits", async () => {
     const primary = await claimPrimary();
     const received: HandedOverLaunch[] = [];
-    primary.onLaunch((launch) => received.push(launch));
+    primary.onLaunch((launch) => void received.push(launch));
 
     const second = await claim();
     expect(second.kind).toBe("secondary");
@@ -76,10 +77,43 @@ describe("claimAppInstance", () => {
     expect(received).toEqual([withLink, { links: [], showsWindow: true }]);
   });
 
+  it.each([
+    [
+      "its page and window",
+      { pageUrl: `http://127.0.0.1:4000/#token=${"a".repeat(64)}`, window: "open" },
+      { pageUrl: `http://127.0.0.1:4000/#token=${"a".repeat(64)}`, window: "open" },
+    ],
+    [
+      "nothing it would print for an address off loopback",
+      { pageUrl: `http://192.0.2.1:4000/#token=${"a".repeat(64)}`, window: "open" },
+      undefined,
+    ],
+  ])("tells the second launch %s", async (_, told, heard) => {
+    const primary = await claimPrimary();
+    primary.onLaunch(async () => told as RunningAppAnswer);
+    const second = await claim();
+    if (second.kind !== "secondary") throw new Error("expected a second launch");
+    expect(await second.handOff({ links: [], showsWindow: true })).toEqual(heard);
+  });
+
+  it("answers without the app's word when the app takes too long over it", async () => {
+    const primary = await claimPrimary();
+    let markAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (markAsked = resolve));
+    primary.onLaunch(() => {
+      markAsked();
+      return new Promise<RunningAppAnswer>(() => {});
+    });
+    const reply = sendRaw(primary.socketPath, '{"links":[],"show":true}\n');
+    await asked;
+    await clock.advance(3_000);
+    expect(await reply).toBe('{"ok":true}\n');
+  });
+
   it("takes a launch without the window flag as one that asks for no window", async () => {
     const primary = await claimPrimary();
     const received: HandedOverLaunch[] = [];
-    primary.onLaunch((launch) => received.push(launch));
+    primary.onLaunch((launch) => void received.push(launch));
     expect(await sendRaw(primary.socketPath, '{"links":["x"]}\n')).toBe('{"ok":true}\n');
     expect(received).toEqual([{ links: ["x"], showsWindow: false }]);
   });
@@ -113,7 +147,7 @@ describe("claimAppInstance", () => {
   ])("refuses a message of %s", async (_, line) => {
     const primary = await claimPrimary();
     const received: unknown[] = [];
-    primary.onLaunch((launch) => received.push(launch));
+    primary.onLaunch((launch) => void received.push(launch));
     expect(await sendRaw(primary.socketPath, line)).toBe('{"ok":false}\n');
     expect(received).toEqual([]);
   });

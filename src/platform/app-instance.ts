@@ -3,7 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import type { Clock } from "../base/clock";
 import type { Disposer } from "../base/disposer";
-import { systemClock } from "../base/clock";
+import { systemClock, withinTimeLimit } from "../base/clock";
 import { AppException } from "../base/errors";
 import { writeFileAtomic } from "./atomic-file";
 import { readProcessStatus } from "./process-status";
@@ -27,12 +27,25 @@ export interface HandedOverLaunch {
   readonly showsWindow: boolean;
 }
 
+/**
+ * What the running app tells a later launch that it took, so the launch can tell its user where the
+ * app is: its page's address, and its window (open: a page is connected; opening: a browser was
+ * started for it; none: the launch asked for none, or none could be opened).
+ */
+export interface RunningAppAnswer {
+  readonly pageUrl: string;
+  readonly window: "open" | "opening" | "none";
+}
+
+/** Takes a later launch; the first listener that answers tells the launch about the app. */
+export type LaunchListener = (launch: HandedOverLaunch) => void | Promise<RunningAppAnswer>;
+
 /** This launch is the running app. */
 export interface PrimaryAppInstance {
   readonly kind: "primary";
   readonly socketPath: string;
   /** Calls `listener` with every later launch, in the order they came. */
-  onLaunch(listener: (launch: HandedOverLaunch) => void): Disposer;
+  onLaunch(listener: LaunchListener): Disposer;
   /** Stops listening and removes the socket; twice is harmless. */
   close(): Promise<void>;
 }
@@ -40,8 +53,11 @@ export interface PrimaryAppInstance {
 /** Another launch is the running app. */
 export interface SecondaryAppInstance {
   readonly kind: "secondary";
-  /** Passes the launch on; resolves once the running app has taken it. */
-  handOff(launch: HandedOverLaunch): Promise<void>;
+  /**
+   * Passes the launch on; resolves once the running app has taken it, with what it told about itself
+   * (nothing from an app of an earlier version).
+   */
+  handOff(launch: HandedOverLaunch): Promise<RunningAppAnswer | undefined>;
 }
 
 /** The process that holds the socket, as it names itself beside it. */
@@ -82,6 +98,11 @@ const maxSocketPathBytes = 107;
 const maxMessageBytes = 64 * 1024;
 const maxLinks = 16;
 const defaultTimeoutMs = 5_000;
+/** How long the running app may take over its answer: well inside the launch's own wait. */
+const answerLimitMs = 3_000;
+const windowStates: ReadonlySet<unknown> = new Set(["open", "opening", "none"]);
+// The only address the running app may tell: its own page on loopback.
+const pageUrlPattern = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#token=[0-9a-f]{64}$/;
 /** How long an app left behind has to end on SIGTERM before it is killed. */
 const orphanEndTimeoutMs = 5_000;
 const orphanPollMs = 100;
@@ -218,20 +239,27 @@ function primaryInstance(
   clock: Clock,
   timeoutMs: number,
 ): PrimaryAppInstance {
-  const listeners = new Set<(launch: HandedOverLaunch) => void>();
+  const listeners = new Set<LaunchListener>();
   server.on("error", () => undefined);
   server.on("connection", (socket) => {
     const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
     socket.on("close", () => timer.cancel());
     socket.on("error", () => undefined);
-    void readLine(socket).then((line) => {
+    void readLine(socket).then(async (line) => {
       const launch = line === undefined ? undefined : launchOfMessage(line);
       if (launch === undefined) {
         socket.end('{"ok":false}\n');
         return;
       }
-      for (const listener of [...listeners]) listener(launch);
-      socket.end('{"ok":true}\n');
+      const answers = [...listeners].map((listener) => listener(launch));
+      const answer = answers.find((each) => each !== undefined);
+      const told =
+        answer === undefined
+          ? undefined
+          : await withinTimeLimit(clock, answer, answerLimitMs, () => undefined).catch(
+              () => undefined,
+            );
+      socket.end(`${JSON.stringify({ ok: true, ...told })}\n`);
     });
   });
   let closing: Promise<void> | undefined;
@@ -280,6 +308,17 @@ function launchOfMessage(line: string): HandedOverLaunch | undefined {
   return { links: links as string[], showsWindow: show === true };
 }
 
+function replyOf(line: string): Record<string, unknown> | undefined {
+  try {
+    const reply: unknown = JSON.parse(line);
+    return typeof reply === "object" && reply !== null
+      ? (reply as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first line the peer sends, undefined when it closes or sends too much first. */
 function readLine(socket: net.Socket): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -320,12 +359,20 @@ function isAnswering(socketPath: string, clock: Clock, timeoutMs: number): Promi
   });
 }
 
+/** What the running app's reply tells, when it is an answer this launch can trust to print. */
+function answerOfReply(reply: Record<string, unknown>): RunningAppAnswer | undefined {
+  const { pageUrl, window } = reply;
+  if (typeof pageUrl !== "string" || !pageUrlPattern.test(pageUrl)) return undefined;
+  if (!windowStates.has(window)) return undefined;
+  return { pageUrl, window: window as RunningAppAnswer["window"] };
+}
+
 function handOff(
   socketPath: string,
   launch: HandedOverLaunch,
   clock: Clock,
   timeoutMs: number,
-): Promise<void> {
+): Promise<RunningAppAnswer | undefined> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     const timer = clock.setTimeout(() => {
@@ -343,7 +390,8 @@ function handOff(
     void readLine(socket).then((line) => {
       timer.cancel();
       socket.destroy();
-      if (line === '{"ok":true}') resolve();
+      const reply = line === undefined ? undefined : replyOf(line);
+      if (reply?.["ok"] === true) resolve(answerOfReply(reply));
       else reject(new AppException("the running app refused the launch"));
     });
   });

@@ -85,4 +85,38 @@ describe("BrowserPageWindow", () => {
     await window.show();
     expect(unableToOpen).toEqual([new Error("No browser found to open the page")]);
   });
+
+  describe("windowState", () => {
+    it.each([
+      ["open once the page connects", (h: Harness) => h.toolkit.reportLifecycle("resumed"), "open"],
+      [
+        "none once the browser fails",
+        (h: Harness) => h.browsers[0].end({ code: 1, signal: null }),
+        "none",
+      ],
+      [
+        "opening while the page has not connected within the wait",
+        async (h: Harness) => {
+          await settle();
+          await h.clock.advance(2_000);
+        },
+        "opening",
+      ],
+    ] as const)("says %s", async (_, happen, state) => {
+      const harness = windowHarness();
+      await harness.window.show();
+      const told = harness.window.windowState(2_000);
+      await happen(harness);
+      expect(await told).toBe(state);
+    });
+
+    it("says none when no browser starts, and none before any was asked for", async () => {
+      const harness = windowHarness(new Error("No browser found to open the page"));
+      expect(await harness.window.windowState(2_000)).toBe("none");
+      await harness.window.show();
+      expect(await harness.window.windowState(2_000)).toBe("none");
+    });
+  });
 });
+
+type Harness = ReturnType<typeof windowHarness>;

@@ -35,6 +35,10 @@ export class BrowserPageWindow implements DesktopWindowManager {
   private awaitedPage: { readonly stop: Disposer } | undefined;
   private readonly listeners = new Set<(event: WindowEvent) => void>();
   private readonly unableToOpenListeners = new Set<(error: unknown) => void>();
+  /** Told once the window being opened has connected its page, or has failed to. */
+  private readonly outcomeWaiters = new Set<() => void>();
+  /** A browser was started for the page, which has not connected yet. */
+  private isOpening = false;
 
   constructor(private readonly options: PageWindowOptions) {}
 
@@ -49,6 +53,24 @@ export class BrowserPageWindow implements DesktopWindowManager {
   /** Whether a page of the app is connected now. */
   get hasPage(): boolean {
     return pageStates.has(this.options.toolkit.lifecycleState);
+  }
+
+  /**
+   * Where the window stands after at most `limitMs`: a connected page, a browser started whose page
+   * has not connected yet, or none (never asked for, or it could not be opened).
+   */
+  async windowState(limitMs: number): Promise<"open" | "opening" | "none"> {
+    if (this.opening !== undefined) await this.opening;
+    if (this.awaitedPage !== undefined && !this.hasPage) {
+      let timer: Timer | undefined;
+      await new Promise<void>((resolve) => {
+        this.outcomeWaiters.add(resolve);
+        timer = this.options.clock.setTimeout(resolve, limitMs);
+      });
+      timer?.cancel();
+    }
+    if (this.hasPage) return "open";
+    return this.isOpening ? "opening" : "none";
   }
 
   show(): Promise<void> {
@@ -81,6 +103,7 @@ export class BrowserPageWindow implements DesktopWindowManager {
       return;
     }
     logger.debug(`window's browser started [kind=${opening.kind}]`);
+    this.isOpening = true;
     this.awaitPage(opening);
   }
 
@@ -91,15 +114,26 @@ export class BrowserPageWindow implements DesktopWindowManager {
       stopListening();
       timer.cancel();
       if (this.awaitedPage === awaited) this.awaitedPage = undefined;
+      this.tellOutcome();
     };
     const awaited = { stop };
     this.awaitedPage = awaited;
     const stopListening = toolkit.lifecycle.listen(() => {
       if (!this.hasPage) return;
       logger.debug("window opened");
+      this.isOpening = false;
       stop();
     });
-    const timer: Timer = clock.setTimeout(stop, pageConnectWaitMs);
+    const timer: Timer = clock.setTimeout(() => {
+      this.isOpening = false;
+      stop();
+    }, pageConnectWaitMs);
+    // The page may have connected while the browser was still being started.
+    if (this.hasPage) {
+      this.isOpening = false;
+      stop();
+      return;
+    }
     void opening.ended.then(({ code, signal }) => {
       if (this.awaitedPage !== awaited) return;
       stop();
@@ -114,7 +148,14 @@ export class BrowserPageWindow implements DesktopWindowManager {
   }
 
   private reportUnableToOpen(error: unknown): void {
+    this.isOpening = false;
     logger.warning("unable to open the window", error, stackOf(error));
     for (const listener of [...this.unableToOpenListeners]) listener(error);
+    this.tellOutcome();
+  }
+
+  private tellOutcome(): void {
+    for (const waiter of [...this.outcomeWaiters]) waiter();
+    this.outcomeWaiters.clear();
   }
 }
