@@ -234,20 +234,29 @@ async function stopChild(
   return exited;
 }
 
-/** Runs one more launch of the app in a running app's home, as `npm start` would; resolves when it ends. */
+/**
+ * Runs one more launch of the app in a running app's home, as `npm start` would (or through it, with
+ * `throughNpm`); resolves when it ends, with what it wrote.
+ */
 export function launchAgain(
   app: RunningApp,
   args: readonly string[],
-): Promise<ProcessEnd & { readonly stderr: string }> {
-  const child = spawn(process.execPath, [appEntry, ...args], {
+  { throughNpm = false }: { readonly throughNpm?: boolean } = {},
+): Promise<ProcessEnd & { readonly stdout: string; readonly stderr: string }> {
+  const [command, commandArgs] = throughNpm
+    ? ["npm", ["start", "--silent", "--", ...args]]
+    : [process.execPath, [appEntry, ...args]];
+  const child = spawn(command, commandArgs, {
     cwd: repoRoot,
     env: app.env,
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  let stdout = "";
   let stderr = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   return new Promise((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal, stderr })),
+    child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr })),
   );
 }
 

@@ -101,6 +101,20 @@ describe.skipIf(browserPath === undefined)("an app that cannot open its window",
 });
 
 describe.skipIf(browserPath === undefined)("npm start", () => {
+  it("beside an app running without a display says that it runs and where its page is, and ends with 0", async () => {
+    const env = { DISPLAY: "", WAYLAND_DISPLAY: "" };
+    const app = await startApp([], { env, throughNpm: true });
+    try {
+      const second = await launchAgain(app, [], { throughNpm: true });
+      expect(second).toMatchObject({ code: 0, signal: null });
+      expect(second.stdout).toBe(
+        `Tarnel is already running, but no window could be opened. Open ${app.uiUrl} in a browser.\n`,
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
   it.each(["SIGTERM", "SIGINT"] as const)(
     "passes %s on to the app and ends with it",
     async (signal) => {
