@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { appEntry } from "../scripts/build.mjs";
+import { appEntry, nativePackages } from "../scripts/build.mjs";
 import { instantTransitionsProperty } from "../src/app/ui/instant-transitions-switch";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
@@ -18,6 +18,8 @@ import {
   networkNamespaceOf,
   ownNetworkNamespace,
 } from "../src/platform/native/device-routing/network-namespace";
+import { copyBuiltAppForOtherUser } from "../src/platform/testing/other-user-programs";
+import type { AppCopy } from "../src/platform/testing/other-user-programs";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -132,9 +134,19 @@ export async function startApp(
     // "unknown" refuses Global mode anywhere.
     [machineNamespaceGuardVariable]: ownNetworkNamespace() ?? "unknown",
   };
+  // Another user may not be able to read the checkout: it runs a copy of the built app instead.
+  let appCopy: AppCopy | undefined;
+  if (options.userId !== undefined) {
+    if (options.throughNpm) throw new Error("an app of another user runs without npm");
+    appCopy = await copyBuiltAppForOtherUser(repoRoot, nativePackages);
+  }
+  const removeAppFiles = async () => {
+    await appCopy?.remove();
+    await removeHome();
+  };
   const [appCommand, appArgs] = options.throughNpm
     ? ["npm", ["start", "--silent", "--", ...args]]
-    : [process.execPath, [appEntry, ...args]];
+    : [process.execPath, [appCopy?.appEntry ?? appEntry, ...args]];
   const asUser =
     options.userId === undefined
       ? []
@@ -155,7 +167,7 @@ export async function startApp(
     ...appArgs,
   ];
   const child = spawn(command, commandArgs, {
-    cwd: repoRoot,
+    cwd: appCopy?.path ?? repoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -186,7 +198,7 @@ export async function startApp(
     });
   }).catch(async (e: unknown) => {
     await stopChild(child, exited);
-    await removeHome();
+    await removeAppFiles();
     throw e;
   });
   if (options.networkNamespace !== undefined) {
@@ -194,7 +206,7 @@ export async function startApp(
     const appNamespace = await networkNamespaceOf(child.pid ?? 0);
     if (appNamespace === undefined || appNamespace === ownNetworkNamespace()) {
       await stopChild(child, exited);
-      await removeHome();
+      await removeAppFiles();
       throw new Error(
         `the app runs in the tests' own network namespace, not in ${options.networkNamespace}`,
       );
@@ -210,7 +222,7 @@ export async function startApp(
     async stop(signal: NodeJS.Signals = "SIGTERM") {
       const outcome = await stopChild(child, exited, signal);
       const coreLog = await readFile(path.join(home, "working", "box.log"), "utf8").catch(() => "");
-      await removeHome();
+      await removeAppFiles();
       if (coreLog.includes(machineNamespaceRefusal))
         throw new Error("the test connected in Global mode in the machine's own network namespace");
       return outcome;

@@ -1,5 +1,7 @@
 export declare const repoRoot: string;
 export declare const appEntry: string;
+/** Packages with a native part, which the built app loads from node_modules. */
+export declare const nativePackages: readonly string[];
 export declare const targetNames: readonly string[];
 export declare function staleTargets(root?: string): Promise<string[]>;
 export declare function build(names?: readonly string[], root?: string): Promise<void>;

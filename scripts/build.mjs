@@ -14,7 +14,7 @@ export const appEntry = path.join(repoRoot, "dist", "app", "main.js");
 const buildScript = fileURLToPath(import.meta.url);
 
 /** Packages with a native part, which the app loads from node_modules as they are. */
-const nativePackages = ["better-sqlite3", "@napi-rs/keyring"];
+export const nativePackages = ["better-sqlite3", "@napi-rs/keyring"];
 
 /**
  * Each built part with the file whose time marks its build (written last) and what it is built from.

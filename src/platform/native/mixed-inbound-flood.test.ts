@@ -6,11 +6,11 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readOpenFileLimit } from "../connection-admission";
+import { bundleForOtherUser } from "../testing/other-user-programs";
 import { startDirectMixedInbound } from "./mixed-inbound-test-kit";
 
 const isRoot = process.getuid?.() === 0;
 const childPath = fileURLToPath(new URL("./connection-flood-child.ts", import.meta.url));
-const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
 const heldConnections = 25_000;
 // No process here may hold more descriptors than the file limit, the helpers included.
 const helperCount = 2;
@@ -40,6 +40,8 @@ describe.skipIf(!isRoot)("the mixed inbound under another local user's flood", (
       await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
       const originPort = (origin.address() as AddressInfo).port;
       const inbound = await startDirectMixedInbound();
+      // Bundled where that user can read it, wherever the checkout lies.
+      const program = await bundleForOtherUser(childPath);
       const floods = Array.from({ length: helperCount }, (_, index) => {
         const flood = spawn(
           "setpriv",
@@ -49,14 +51,12 @@ describe.skipIf(!isRoot)("the mixed inbound under another local user's flood", (
             "--clear-groups",
             "--",
             process.execPath,
-            "--import",
-            "tsx",
-            childPath,
+            program.file,
             String(inbound.port),
             String(heldConnections / helperCount),
             String(index),
           ],
-          { cwd: repoRoot, stdio: ["pipe", "pipe", "inherit"] },
+          { cwd: program.path, stdio: ["pipe", "pipe", "inherit"] },
         );
         return { flood, lines: createInterface({ input: flood.stdout })[Symbol.asyncIterator]() };
       });
@@ -74,6 +74,7 @@ describe.skipIf(!isRoot)("the mixed inbound under another local user's flood", (
       } finally {
         for (const { flood } of floods) flood.kill("SIGKILL");
         await inbound.close();
+        await program.remove();
         await new Promise((resolve) => origin.close(resolve));
       }
     },

@@ -1,0 +1,124 @@
+// Programs that tests run as another local user. That user may not be able to read the checkout (a
+// clone in root's home folder or in a `mktemp -d` folder is 0700), so what it runs is copied or
+// bundled into a fresh temporary folder that everyone can read, and removed after the test.
+import { chmod, cp, lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+/** A folder every local user can read, with what a test put in it. */
+export interface OtherUserFolder {
+  readonly path: string;
+  /** Deletes the folder and all in it. Twice is harmless. */
+  remove(): Promise<void>;
+}
+
+/** A fresh folder of mode 0755 in the shared temporary folder. */
+export async function makeOtherUserFolder(prefix: string): Promise<OtherUserFolder> {
+  const folder = await mkdtemp(path.join(tmpdir(), `${prefix}-`));
+  await chmod(folder, 0o755);
+  return { path: folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * Opens what lies below `folder` to every reader: a checkout made with umask 077 has files of mode
+ * 0600, which a copy keeps.
+ */
+async function openToReaders(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const entryPath = path.join(folder, entry.name);
+    if (entry.isSymbolicLink()) continue;
+    const { mode } = await lstat(entryPath);
+    if (entry.isDirectory()) {
+      await chmod(entryPath, mode | 0o555);
+      await openToReaders(entryPath);
+    } else {
+      // Executable for all only what its owner may execute.
+      await chmod(entryPath, mode | 0o444 | ((mode & 0o100) === 0 ? 0 : 0o111));
+    }
+  }
+}
+
+/** A program bundled with all it imports into one ES module file, for `node <file>`. */
+export interface BundledProgram extends OtherUserFolder {
+  readonly file: string;
+}
+
+/** Bundles the TypeScript program `entryFile` into a folder another user can read. */
+export async function bundleForOtherUser(entryFile: string): Promise<BundledProgram> {
+  const esbuild = await import("esbuild");
+  const folder = await makeOtherUserFolder("tarnel-program");
+  const file = path.join(folder.path, `${path.basename(entryFile, path.extname(entryFile))}.mjs`);
+  try {
+    await esbuild.build({
+      entryPoints: [entryFile],
+      outfile: file,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      logLevel: "warning",
+    });
+    await chmod(file, 0o644);
+  } catch (error) {
+    await folder.remove();
+    throw error;
+  }
+  return { ...folder, file };
+}
+
+/** A copy of the built app that another user can start. */
+export interface AppCopy extends OtherUserFolder {
+  /** The copy's `dist/app/main.js`. */
+  readonly appEntry: string;
+}
+
+/** The installed packages `names` need at run time, themselves included. */
+async function packageClosure(nodeModules: string, names: readonly string[]): Promise<string[]> {
+  const found = new Set<string>();
+  const visit = async (name: string): Promise<void> => {
+    const folder = path.join(nodeModules, name);
+    // An optional dependency for another platform is not installed.
+    if (found.has(name) || !existsSync(folder)) return;
+    found.add(name);
+    const manifest = JSON.parse(await readFile(path.join(folder, "package.json"), "utf8")) as {
+      dependencies?: Record<string, string>;
+      optionalDependencies?: Record<string, string>;
+    };
+    for (const dependency of Object.keys({
+      ...manifest.dependencies,
+      ...manifest.optionalDependencies,
+    })) {
+      await visit(dependency);
+    }
+  };
+  for (const name of names) await visit(name);
+  return [...found];
+}
+
+/**
+ * Copies the built app of `root` (its package.json, assets, dist and the packages it loads from
+ * node_modules) into a folder another user can read. Build it first.
+ */
+export async function copyBuiltAppForOtherUser(
+  root: string,
+  externalPackages: readonly string[],
+): Promise<AppCopy> {
+  const folder = await makeOtherUserFolder("tarnel-app");
+  try {
+    for (const part of ["package.json", "assets", "dist"]) {
+      await cp(path.join(root, part), path.join(folder.path, part), { recursive: true });
+    }
+    const nodeModules = path.join(root, "node_modules");
+    for (const name of await packageClosure(nodeModules, externalPackages)) {
+      await cp(path.join(nodeModules, name), path.join(folder.path, "node_modules", name), {
+        recursive: true,
+      });
+    }
+    await openToReaders(folder.path);
+  } catch (error) {
+    await folder.remove();
+    throw error;
+  }
+  return { ...folder, appEntry: path.join(folder.path, "dist", "app", "main.js") };
+}
