@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
 import { V2rayEngine } from "./engine-process";
+import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { until } from "./native-observation-test-kit";
 import {
@@ -19,6 +21,11 @@ import {
 import type { TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
 
 const channel = new MethodChannel("me.tarnel.app/method");
+
+interface GroupEvent {
+  readonly tag: string;
+  readonly items: ReadonlyArray<{ readonly tag: string; readonly "url-test-delay": number }>;
+}
 
 describe.skipIf(!hasProxyServerPrograms())("Clash socks5 and http proxies", () => {
   let dir: string;
@@ -48,7 +55,11 @@ describe.skipIf(!hasProxyServerPrograms())("Clash socks5 and http proxies", () =
     const core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
     const uninstall = installNativeServiceLayer(core);
     try {
-      const options = JSON.stringify({ "mixed-port": 0, "selected-outbound": "socks" });
+      const options = JSON.stringify({
+        "mixed-port": 0,
+        "selected-outbound": "socks",
+        "connection-test-url": `http://127.0.0.1:${web.port}/generate_204`,
+      });
       const configText = await channel.invokeMethod("parse_managed_config", {
         content: yaml,
         options,
@@ -80,6 +91,23 @@ describe.skipIf(!hasProxyServerPrograms())("Clash socks5 and http proxies", () =
         );
       }
       expect(web.paths).toEqual(["/socks", "/http"]);
+      // Each latency figure is a request through its node too.
+      const delays: Record<string, number> = {};
+      const groups = new EventChannel("me.tarnel.app/groups").receiveBroadcastStream();
+      const stopListening = groups.listen((event) => {
+        const auto = (JSON.parse(event as string) as GroupEvent[]).find((g) => g.tag === "auto");
+        for (const item of auto?.items ?? []) delays[item.tag] = item["url-test-delay"];
+      });
+      try {
+        await channel.invokeMethod("url_test", { groupTag: "auto" });
+        await clock.advance(groupsUpdateIntervalMs);
+        for (const name of ["socks", "http"]) {
+          expect(delays[name]).toBeGreaterThanOrEqual(1);
+          expect(delays[name]).toBeLessThan(65000);
+        }
+      } finally {
+        stopListening();
+      }
     } finally {
       await core.dispose();
       uninstall();

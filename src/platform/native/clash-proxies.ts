@@ -83,7 +83,18 @@ function clashPortRanges(ports: string): string[] {
 /** Clash's obfs options in the plugin's own names ("mode" is "obfs", "host" is "obfs-host"). */
 const obfsOptionNames: Readonly<Record<string, string>> = { mode: "obfs", host: "obfs-host" };
 
+/** The Clash types whose servers may carry UDP; Clash relays it only where the entry says "udp: true". */
+const udpRelayTypes = new Set(["ss", "vmess", "vless", "trojan", "socks5"]);
+
 export function outboundOfClashProxy(proxy: Record<string, YamlValue>): JsonObject {
+  const outbound = outboundOfClashEntry(proxy);
+  // A datagram sent to a server that relays none is dropped there without a word.
+  return udpRelayTypes.has(yamlText(proxy["type"]) ?? "") && proxy["udp"] !== true
+    ? { ...outbound, network: "tcp" }
+    : outbound;
+}
+
+function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
   const name = yamlText(proxy["name"]);
   const server = yamlText(proxy["server"]) ?? "";
   const port = portOf(yamlText(proxy["port"]), 443);

@@ -193,9 +193,13 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(servers.carriedDatagrams()).toBe(before + 1);
   });
 
-  it("refuses the association when the selected node carries no UDP", async () => {
-    await connect({ "selected-outbound": "web proxy" }, [
-      { type: "http", tag: "web proxy", server: "127.0.0.1", server_port: 9 },
+  it.each<[string, () => Record<string, unknown>]>([
+    ["an HTTP proxy", () => ({ type: "http", server: "127.0.0.1", server_port: 9 })],
+    // as a Clash entry without "udp: true" reads
+    ["a server that relays no UDP", () => ({ ...servers.outbound("shadowsocks"), network: "tcp" })],
+  ])("refuses the association when the selected node is %s", async (_name, node) => {
+    await connect({ "selected-outbound": "chosen" }, [
+      { ...node(), tag: "chosen" },
       servers.outbound("shadowsocks", "ss"),
     ]);
     const port = core?.mixedPort ?? 0;

@@ -115,6 +115,18 @@ describe("engineOutboundOf", () => {
       { protocol: "http", settings: { servers: [{ address: "proxy.example", port: 443 }] } },
     ],
     [
+      "HTTP over TLS, offering HTTP/1.1 only",
+      { type: "http", ...server, tls: { enabled: true, server_name: "h.example" } },
+      {
+        protocol: "http",
+        settings: { servers: [{ address: "proxy.example", port: 443 }] },
+        streamSettings: {
+          security: "tls",
+          tlsSettings: { serverName: "h.example", alpn: ["http/1.1"] },
+        },
+      },
+    ],
+    [
       "an outbound in the engine's own format",
       {
         type: "xray",

@@ -73,7 +73,11 @@ const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "no
  * handshake looks (a uTLS fingerprint) are left out with a note; anything that changes what the server
  * must speak is refused.
  */
-function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | undefined {
+function streamSettingsOf(
+  outbound: JsonObject,
+  notes: string[],
+  defaultAlpn?: readonly string[],
+): JsonObject | undefined {
   const stream: JsonObject = {};
   const tls = outbound["tls"];
   if (isObject(tls) && tls["enabled"] === true) {
@@ -87,6 +91,7 @@ function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | u
     if (tls["insecure"] === true) settings["allowInsecure"] = true;
     if (Array.isArray(tls["alpn"]))
       settings["alpn"] = tls["alpn"].filter((v) => typeof v === "string");
+    else if (defaultAlpn !== undefined) settings["alpn"] = [...defaultAlpn];
     const certificate = tls["certificate"];
     const certificatePath = text(tls, "certificate_path");
     if (typeof certificate === "string" || Array.isArray(certificate)) {
@@ -153,8 +158,13 @@ function streamSettingsOf(outbound: JsonObject, notes: string[]): JsonObject | u
   return Object.keys(stream).length === 0 ? undefined : stream;
 }
 
-function withStream(outbound: JsonObject, engineOutbound: JsonObject, notes: string[]): JsonObject {
-  const stream = streamSettingsOf(outbound, notes);
+function withStream(
+  outbound: JsonObject,
+  engineOutbound: JsonObject,
+  notes: string[],
+  defaultAlpn?: readonly string[],
+): JsonObject {
+  const stream = streamSettingsOf(outbound, notes, defaultAlpn);
   return stream === undefined ? engineOutbound : { ...engineOutbound, streamSettings: stream };
 }
 
@@ -296,6 +306,9 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
           },
         },
         notes,
+        // The engine offers h2 by default, and an HTTP proxy that picks it is sent CONNECT over
+        // HTTP/2, which common servers (the engine's own inbound among them) do not serve.
+        type === "http" ? ["http/1.1"] : undefined,
       );
     }
     case "xray":

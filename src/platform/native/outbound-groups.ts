@@ -77,7 +77,11 @@ function runnabilityOf(
       unsupportedSubject: engine.subject,
       carriesUdp: false,
     };
-  return { carriesUdp: udpProtocols.has(String(engine.outbound["protocol"])) };
+  // "network": "tcp" says the server relays no UDP.
+  return {
+    carriesUdp:
+      udpProtocols.has(String(engine.outbound["protocol"])) && outbound["network"] !== "tcp",
+  };
 }
 
 function monitorIdsOf(outbound: JsonObject): Pick<NodeEntry, "monitorNodeId" | "monitorAgent"> {

@@ -213,13 +213,11 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
         settings: {
           accounts: [{ user: plainProxies.http.user, pass: plainProxies.http.password }],
         },
-        // An HTTP/1.1 proxy: the engine's HTTP inbound has no HTTP/2 side.
+        // TLS as the engine's server side offers it by default (h2 first), though its HTTP inbound
+        // has no HTTP/2 side: a client must ask for HTTP/1.1 itself.
         streamSettings: {
           security: "tls",
-          tlsSettings: {
-            alpn: ["http/1.1"],
-            certificates: [{ certificateFile: certPath, keyFile: keyPath }],
-          },
+          tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
         },
       },
     ],

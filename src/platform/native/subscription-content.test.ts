@@ -235,7 +235,7 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
-  it("reads socks5 and http proxies with their credentials and TLS", () => {
+  it("reads socks5 and http proxies with their credentials, TLS and whether they relay UDP", () => {
     const yaml = [
       "proxies:",
       "  - {name: s, type: socks5, server: 192.0.2.1, port: 1080, username: u, password: p, udp: true}",
@@ -261,6 +261,7 @@ describe("Clash-style YAML", () => {
           server_port: 443,
           version: "5",
           tls: { enabled: true, server_name: "s.example", insecure: true },
+          network: "tcp",
         },
         { type: "http", tag: "h", server: "h.example", server_port: 8080 },
         {
