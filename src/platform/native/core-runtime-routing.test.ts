@@ -122,6 +122,28 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(await carried()).toBe(start + 1);
   });
 
+  it("starts with a rule set of half a million names and routes a name of it as its rule says", async () => {
+    const ruleSetPath = join(dir, "many-names.json");
+    const names = Array.from({ length: 500_000 }, (_, index) => `host-${index}.bulk.test`);
+    names[250_000] = "localhost";
+    await writeFile(ruleSetPath, JSON.stringify({ version: 2, rules: [{ domain: names }] }));
+    expect(
+      await connect({
+        rules: [rule({ "rule-set-url": ruleSetPath, outbound: "bypass" })],
+        "direct-dns-address": "local",
+        "enable-dns-routing": true,
+      }),
+    ).toBeNull();
+    const carried = async () => (await servers.carried()).shadowsocks;
+    const start = await carried();
+    expect((await get(`http://localhost:${viaNode.port}/listed`)).body).toBe("via the node");
+    expect((await get(`http://127.0.0.1:${viaNode.port}/not-listed`)).body).toBe("via the node");
+    await until(async () => (await carried()) === start + 1, "the node server's log line");
+    expect(viaNode.paths.slice(-2)).toEqual(["/listed", "/not-listed"]);
+    // Only the name the rule set does not list went through the node.
+    expect(await carried()).toBe(start + 1);
+  }, 60_000);
+
   it("asks the remote DNS through the node for a proxied name, and the direct DNS only for a direct one", async () => {
     const remoteDns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
     const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
@@ -167,6 +189,11 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
       "a compiled binary rule set",
     ],
     ["a damaged JSON source", '{"version": 2, "rules": [', "not JSON"],
+    [
+      "a pattern the engine cannot read",
+      '{"version": 2, "rules": [{"domain_regex": "(["}]}',
+      "rules[0].domain_regex: not a pattern the engine reads [([]",
+    ],
   ])("fails the start for %s, naming the file", async (_name, content, cause) => {
     const path = join(dir, "unreadable.srs");
     await writeFile(path, content);

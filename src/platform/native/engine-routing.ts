@@ -47,6 +47,11 @@ const domainPrefixes: ReadonlyArray<readonly [string, DomainMatchKind]> = [
 
 class InvalidRule extends Error {}
 
+/** Appends one by one: a spread into push puts every item on the stack, and rule sets are large. */
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -284,17 +289,20 @@ export function engineRoutingOf(
     let needsSniffing = false;
     for (const rule of rulesOf(options)) {
       const translated = translateRule(rule, ruleSets, directory);
-      rules.push(...translated.rules);
-      directDomains.push(...translated.directDomains);
+      appendAll(rules, translated.rules);
+      appendAll(directDomains, translated.directDomains);
       needsSniffing ||= translated.isSniffed;
     }
     if (options["bypass-lan"] === true)
       rules.push({ ip: [...localNetworkRanges], outboundTag: engineTargets.direct });
     const bundled = bundledSourcesOf(options);
-    rules.push(...engineRulesOf(sourceOfFiles(bundled.blocked, ruleSets), {}, engineTargets.block));
+    appendAll(
+      rules,
+      engineRulesOf(sourceOfFiles(bundled.blocked, ruleSets), {}, engineTargets.block),
+    );
     const region = sourceOfFiles(bundled.region, ruleSets);
-    rules.push(...engineRulesOf(region, {}, engineTargets.direct));
-    directDomains.push(...region.domains);
+    appendAll(rules, engineRulesOf(region, {}, engineTargets.direct));
+    appendAll(directDomains, region.domains);
     const dns = dnsOf(options, directDomains);
     const hasAddressRules = rules.some((rule) => "ip" in rule);
     const ipv6Mode = textOf(options["ipv6-mode"]);

@@ -29,3 +29,51 @@ export function isAddressRange(text: string): boolean {
   if (!/^\d{1,3}$/.test(prefix)) return false;
   return Number(prefix) <= (family === 4 ? 32 : 128);
 }
+
+/**
+ * Why the engine would refuse a name pattern, or undefined when it reads it. The engine's patterns are
+ * Go's (RE2, of the Go it was built with): no lookarounds, no backreferences, named groups only as
+ * "(?P<name>", and leading flag groups; the rest is checked by this runtime's own parser, which reads
+ * the same syntax there.
+ */
+export function patternRefusalOf(pattern: string): string | undefined {
+  let translated = "";
+  let isInClass = false;
+  for (let index = 0; index < pattern.length; index++) {
+    const char = pattern[index];
+    if (char === "\\") {
+      const next = pattern[index + 1] ?? "";
+      // A lone digit is a backreference; two or more are an octal code.
+      if (!isInClass && /[1-9]/.test(next) && !/[0-7]/.test(pattern[index + 2] ?? ""))
+        return `a backreference [\\${next}]`;
+      translated += char + next;
+      index += 1;
+    } else if (isInClass) {
+      if (char === "]") isInClass = false;
+      translated += char;
+    } else if (char === "[") {
+      isInClass = true;
+      translated += char;
+    } else if (char === "(" && pattern[index + 1] === "?") {
+      const rest = pattern.slice(index + 2);
+      const flags = /^[imsU-]*[:)]/.exec(rest);
+      if (rest.startsWith("P<")) {
+        translated += "(?<";
+        index += 3;
+      } else if (flags !== null) {
+        if (flags[0].endsWith(":")) translated += "(?:";
+        index += 1 + flags[0].length;
+      } else {
+        return `a group the engine does not read [(?${rest.slice(0, 2)}]`;
+      }
+    } else {
+      translated += char;
+    }
+  }
+  try {
+    new RegExp(translated);
+    return undefined;
+  } catch (error) {
+    return (error as Error).message.replace(/^Invalid regular expression: \/.*\/[a-z]*: /s, "");
+  }
+}

@@ -26,7 +26,7 @@ describe("parseRuleSet", () => {
         { domain: "Exact.Example", domain_suffix: [".suffix.example"] },
         {
           domain_keyword: ["word"],
-          domain_regex: "^re[0-9]+\\.example$",
+          domain_regex: ["^re[0-9]+\\.example$", "(?i)^(?P<name>x+)\\.example$"],
           ip_cidr: ["198.51.100.0/24", "2001:db8::1"],
         },
       ],
@@ -39,6 +39,7 @@ describe("parseRuleSet", () => {
           "domain:suffix.example",
           "keyword:word",
           "regexp:^re[0-9]+\\.example$",
+          "regexp:(?i)^(?P<name>x+)\\.example$",
         ],
         ipRanges: ["198.51.100.0/24", "2001:db8::1"],
       },
@@ -67,6 +68,21 @@ describe("parseRuleSet", () => {
       "a rule kind the engine cannot match",
       Buffer.from('{"version": 1, "rules": [{"process_name": ["x"]}]}'),
       "rules[0].process_name: a rule of the kind process_name",
+    ],
+    [
+      "a pattern that does not parse",
+      Buffer.from('{"version": 2, "rules": [{"domain_regex": ["ok", "(["]}]}'),
+      "rules[0].domain_regex: not a pattern the engine reads [([]: Unterminated",
+    ],
+    [
+      "a pattern with a lookahead, which the engine lacks",
+      Buffer.from("domain_regex ^(?=ads)\n"),
+      "line 1: not a pattern the engine reads [^(?=ads)]: a group the engine does not read [(?=a]",
+    ],
+    [
+      "a pattern with a backreference",
+      Buffer.from("domain_regex ^(a)\\1$\n"),
+      "a backreference [\\1]",
     ],
     [
       "an address that is not a range",

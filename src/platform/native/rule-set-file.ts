@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { decodeUtf8Strict } from "../../base/utf8";
 import { failure, success } from "../../base/result";
 import type { Result } from "../../base/result";
-import { domainMatcherOf, isAddressRange } from "./route-matchers";
+import { domainMatcherOf, isAddressRange, patternRefusalOf } from "./route-matchers";
 import type { DomainMatchKind } from "./route-matchers";
 
 /** What one rule set matches, in the engine's own spelling: name matchers and address ranges. */
@@ -38,6 +38,9 @@ class ContentBuilder {
     }
     const domainKind = Object.hasOwn(domainKinds, kind) ? domainKinds[kind] : undefined;
     if (domainKind === undefined) throw new Unreadable(`${where}: a rule of the kind ${kind}`);
+    const refusal = domainKind === "regex" ? patternRefusalOf(value) : undefined;
+    if (refusal !== undefined)
+      throw new Unreadable(`${where}: not a pattern the engine reads [${value}]: ${refusal}`);
     this.domains.push(domainMatcherOf(domainKind, value));
   }
 }
@@ -117,6 +120,13 @@ export async function readRuleSetFile(path: string): Promise<Result<string, Rule
       `the rule set ${path} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
     );
   }
-  const parsed = parseRuleSet(bytes);
+  let parsed: Result<string, RuleSetContent>;
+  try {
+    parsed = parseRuleSet(bytes);
+  } catch (error) {
+    // A file too large for this machine's memory or limits is that file's fault, not a program error.
+    if (!(error instanceof RangeError)) throw error;
+    parsed = failure(error.message);
+  }
   return parsed.ok ? parsed : failure(`the rule set ${path} cannot be read: ${parsed.failure}`);
 }
