@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -254,6 +254,30 @@ describe("coreOptionsProvider", () => {
       second.read(coreOptionsProvider.future),
     ]);
     expect(counter.manifestLoads).toBe(1);
+  });
+
+  it("puts back, at a connect's read, an installed rule set damaged since the options were built", async () => {
+    const container = await createContainer();
+    const options = await container.read(coreOptionsProvider.future);
+    const file = path.join(options.builtinRuleSetDirectory, "country/geosite-cn.srs");
+    const original = await readFile(file);
+    await writeFile(file, Buffer.from([0xff, 0x00]));
+    await container.read(configOptionRepositoryProvider).getCoreOptions();
+    expect(await readFile(file)).toEqual(original);
+  });
+
+  it("builds again for a connect after a failed build", async () => {
+    let isDamaged = true;
+    const bundle: AssetBundle = {
+      ...appAssetBundle,
+      loadString: async (key) => (isDamaged ? "{}" : appAssetBundle.loadString(key)),
+    };
+    const container = await createContainer([assetBundleProvider.overrideWithValue(bundle)]);
+    await expect(container.read(coreOptionsProvider.future)).rejects.toThrow();
+    isDamaged = false;
+    await expect(
+      container.read(configOptionRepositoryProvider).getCoreOptions(),
+    ).resolves.toBeDefined();
   });
 
   it("reads the options for a connect through the repository", async () => {

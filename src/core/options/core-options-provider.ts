@@ -1,4 +1,5 @@
 import { appDirectoriesProvider } from "../../app/app-info";
+import { loggerFor } from "../../base/log";
 import { bootstrapDnsOptionFor } from "../../net/bootstrap-dns-option";
 import {
   enableBootstrapDnsPreference,
@@ -17,6 +18,8 @@ import { coreOptionsSelectionProvider } from "./core-options-selection";
 import { SingboxMuxOption, SingboxTlsTricks, SingboxWarpOption } from "./option-records";
 import { optionPreferences as option } from "./option-preferences";
 import { protectedEndpointRules } from "./protected-endpoint-rules";
+
+const log = loggerFor("CoreOptions");
 
 /**
  * Builds the current core options from the option preferences and the auto-mode, balancer and exit state,
@@ -163,9 +166,27 @@ export const coreOptionsProvider = futureProvider<CoreOptions>(
 export class ConfigOptionRepository {
   constructor(private readonly ref: Ref) {}
 
-  /** The current options; rejects with the build's error. */
-  getCoreOptions(): Promise<CoreOptions> {
-    return this.ref.read(coreOptionsProvider.future);
+  /**
+   * The current options, with the installed rule sets checked again; rejects with the build's error.
+   * A connect (a Retry too) is the user asking again: a failed build is tried once more, and a file
+   * damaged since the options were built is put back before the core reads it.
+   */
+  async getCoreOptions(): Promise<CoreOptions> {
+    let options: CoreOptions;
+    try {
+      options = await this.ref.read(coreOptionsProvider.future);
+    } catch {
+      this.ref.invalidate(coreOptionsProvider);
+      options = await this.ref.read(coreOptionsProvider.future);
+    }
+    const directories = await this.ref.read(appDirectoriesProvider.future);
+    try {
+      await ensureRuleSetsInstalled(directories.baseDir, this.ref.read(assetBundleProvider));
+    } catch (error) {
+      // The core's start then fails naming the file it cannot read.
+      log.warning(`the installed rule sets could not be repaired: ${String(error)}`);
+    }
+    return options;
   }
 }
 

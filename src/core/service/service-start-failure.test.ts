@@ -151,7 +151,12 @@ describe("classifyServiceStartFailure", () => {
       platform("e", "init [rule_set_local_unavailable] [rule_set_init_failed]", {
         retryable: false,
       }),
-      { reason: "rule_set_local_unavailable", phase: "rules", retryable: false },
+      {
+        reason: "rule_set_local_unavailable",
+        phase: "rules",
+        retryable: false,
+        detail: "init [rule_set_local_unavailable] [rule_set_init_failed]",
+      },
     ],
     [
       "a start time-out",

@@ -321,6 +321,11 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
       retryable: boolOf(details, "retryable") ?? true,
       requestId,
       elapsedMs,
+      // The service's words name the rule-set file that could not be read.
+      detail:
+        rulesCode === "rule_set_local_unavailable" && text !== ""
+          ? redactSensitiveText(text)
+          : undefined,
     });
   }
 
