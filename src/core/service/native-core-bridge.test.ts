@@ -346,6 +346,33 @@ describe("start and stop", () => {
     },
   );
 
+  it("tells the accepted options' mixed port once a start succeeds, and not before", async () => {
+    const listening: number[] = [];
+    const bridge = new NativeCoreBridge({
+      clock: h.clock,
+      onProxyPortListening: (port) => listening.push(port),
+    });
+    h.replies.set("change_tarnel_options", () => null);
+    h.replies.set("set_url_test_history_tracking", () => true);
+    const start = deferred<unknown>();
+    h.replies.set("start", () => start.promise);
+    await bridge.openServiceStatusStream();
+    await bridge.nativeChangeOptions(sampleCoreOptions({ mixedPort: 7890 }));
+    const started = bridge.nativeStartService("r-1", "/c", "n");
+    await settle();
+    expect(listening).toEqual([]);
+    start.resolve(null);
+    await started;
+    expect(listening).toEqual([7890]);
+
+    h.replies.set("start", () => {
+      throw new PlatformException("service_action_failed", "mixed port 7891 is in use");
+    });
+    await bridge.nativeChangeOptions(sampleCoreOptions({ mixedPort: 7891 }));
+    await expect(bridge.nativeStartService("r-2", "/c", "n")).rejects.toThrow();
+    expect(listening).toEqual([7890]);
+  });
+
   it("refuses a second start while one is pending and drops native stopped and started values", async () => {
     await h.bridge.openServiceStatusStream();
     const seen = record(h.bridge);

@@ -56,6 +56,8 @@ export class ManagedConfigParserUnavailable extends AppException {
 
 export interface NativeCoreBridgeOptions {
   readonly clock: Clock;
+  /** Told the local mixed port once a started core listens on it. */
+  readonly onProxyPortListening?: (port: number) => void;
   /** Bound of the wait for the status stream to show the synchronised state. */
   readonly stableSyncWaitMs?: number;
 }
@@ -106,9 +108,13 @@ export class NativeCoreBridge {
   private stableSyncId: string | undefined;
   private stopCounter = 0;
   private routeFingerprint: string | undefined;
+  /** The "mixed-port" of the last options document the core accepted. */
+  private acceptedMixedPort: number | undefined;
+  private readonly onProxyPortListening: (port: number) => void;
 
   constructor(options: NativeCoreBridgeOptions) {
     this.clock = options.clock;
+    this.onProxyPortListening = options.onProxyPortListening ?? (() => {});
     this.stableSyncWaitMs = options.stableSyncWaitMs ?? defaultStableSyncWaitMs;
   }
 
@@ -162,6 +168,9 @@ export class NativeCoreBridge {
         return serviceTimeout("core_start");
       });
       if (this.cancelledStartIds.delete(requestId)) throw serviceActionCancelledFailure;
+      // A start replies once the mixed inbound listens: a new port is in use from now on, not from
+      // the moment the option changed, when the core still listened on the old one.
+      if (this.acceptedMixedPort !== undefined) this.onProxyPortListening(this.acceptedMixedPort);
       this.pushLocalStatus(Status.started);
       return success(undefined);
     } catch (error) {
@@ -314,6 +323,7 @@ export class NativeCoreBridge {
     if (changed.status === "rejected") throw changed.reason;
     if (tracked.status === "rejected") throw tracked.reason;
     this.routeFingerprint = options.routeFingerprint;
+    this.acceptedMixedPort = options.mixedPort;
     return success(undefined);
   }
 

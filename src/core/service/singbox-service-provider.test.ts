@@ -10,6 +10,10 @@ import {
   coreStreamReadinessProvider,
   isCoreStreamReady,
 } from "../connection/core-stream-readiness";
+import { activeProxyPortProvider } from "../../net/route/local-proxy-port";
+import { platformMessenger } from "../../platform/method-channel";
+import { sampleCoreOptions } from "../options/core-options-fixture";
+import { nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 
 describe("singboxServiceProvider", () => {
@@ -23,6 +27,26 @@ describe("singboxServiceProvider", () => {
     container.invalidate(appTrafficComponentProvider);
     expect(container.read(singboxServiceProvider)).toBe(bridge);
     container.dispose();
+  });
+
+  it("publishes the mixed port as the port in use once a start succeeds", async () => {
+    const stopHandling = platformMessenger.setMethodHandler(
+      nativeChannelNames.method,
+      async () => null,
+    );
+    const container = new ProviderContainer({
+      overrides: [clockProvider.overrideWithValue(new FakeClock())],
+    });
+    try {
+      const bridge = container.read(singboxServiceProvider);
+      await bridge.nativeChangeOptions(sampleCoreOptions({ mixedPort: 7890 }));
+      expect(container.read(activeProxyPortProvider)).toBeNull();
+      await bridge.nativeStartService("r-1", "/c", "n");
+      expect(container.read(activeProxyPortProvider)).toBe(7890);
+    } finally {
+      container.dispose();
+      stopHandling();
+    }
   });
 
   it("reads every core stream as ready with generation 0", () => {

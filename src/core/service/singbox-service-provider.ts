@@ -1,3 +1,4 @@
+import { publishActiveProxyPort } from "../../net/route/local-proxy-port";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import { coreBridgePrerequisitesProvider } from "./core-bridge-prerequisites";
@@ -12,7 +13,10 @@ export const singboxServiceProvider = provider(
   "singboxServiceProvider",
   (ref) => {
     ref.read(coreBridgePrerequisitesProvider)(ref);
-    return new NativeCoreBridge({ clock: ref.read(clockProvider) });
+    return new NativeCoreBridge({
+      clock: ref.read(clockProvider),
+      onProxyPortListening: (port) => publishActiveProxyPort(ref.container, port),
+    });
   },
   { keepAlive: true },
 );

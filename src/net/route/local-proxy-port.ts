@@ -4,7 +4,7 @@
  */
 import type { Clock } from "../../base/clock";
 import { Notifier, notifierProvider, provider } from "../../state/provider";
-import type { ProviderContainer } from "../../state/container";
+import type { RefContainer } from "../../state/ref";
 import { mixedPortPreference } from "../network-preferences";
 import { connectTcp } from "./socket-connect";
 
@@ -29,7 +29,10 @@ export const activeProxyPortProvider = notifierProvider(
 );
 
 /** Stores the local proxy port that the running core reports. */
-export function publishActiveProxyPort(container: ProviderContainer, port: number): void {
+export function publishActiveProxyPort(
+  container: Pick<RefContainer, "notifier">,
+  port: number,
+): void {
   container.notifier(activeProxyPortProvider).publish(port);
 }
 
