@@ -23,6 +23,7 @@ import { serviceRunningProvider } from "../core/connection/service-running";
 import { framePreferences } from "../persistence/frame-preferences";
 import { activeProxyNotifierProvider } from "./active-proxy-notifier";
 import { ProxyFailure } from "./proxy-failure";
+import { ProxyType } from "./proxy-type";
 import type { AsyncValue } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import {
@@ -57,7 +58,9 @@ export const ipProbeRouteProvider = provider<IpProbeRoute | null>("ipProbeRouteP
   }
   return {
     generation: coreStreamGeneration(readiness, CommandChannel.active),
-    selectedTag: item.selectedTag ?? null,
+    // The balancer reports the node it chose last, and each connection may take another: a look-up
+    // through it is as true as any, and one that began again at every report would never end.
+    selectedTag: item.type === ProxyType.balancer ? null : (item.selectedTag ?? null),
     tag: item.tag,
   };
 });
