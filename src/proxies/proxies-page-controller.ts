@@ -229,9 +229,9 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       const member = slot;
       const isSelected = group.selected === member.tag;
       if (member.type.wire === "balancer" || member.tag === "balance")
-        return this.balanceTileOf(t, member, isSelected, views.balance.visibleNodes);
+        return this.balanceTileOf(t, member, isSelected, views.balance.candidateNodes);
       if (member.tag === "auto")
-        return this.autoTileOf(t, member, group, isSelected, views.auto.visibleNodes, transports);
+        return this.autoTileOf(t, member, group, isSelected, views.auto.candidateNodes, transports);
       return {
         kind: "group",
         tag: member.tag,
@@ -326,7 +326,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       pick: null,
       detail: null,
       chips: [
-        { text: t.proxies.modes.candidates({ count: pool.visibleNodes }), tone: "warning" },
+        { text: t.proxies.modes.candidates({ count: pool.candidateNodes }), tone: "warning" },
         ...poolFilterSummary(t, filter).map((text) => ({ text, tone: "neutral" as const })),
       ],
       badge: t.proxies.modes.unavailable,

@@ -73,6 +73,17 @@ describe("buildProxyPoolView", () => {
     expect([view.totalNodes, view.visibleNodes, view.emptyReason]).toEqual([3, 2, undefined]);
   });
 
+  it("shows a node the core cannot run but counts it no candidate", () => {
+    const unsupported = new ProxyItemEntity({
+      ...item("jp-tyo-02 hysteria2 udp", ProxyType.hysteria2),
+      unsupportedReason: "the engine cannot run hysteria2 outbounds",
+    });
+    const view = viewOf(filter({}), {
+      groups: [select.copyWith({ items: [...select.items, unsupported] })],
+    });
+    expect([view.totalNodes, view.visibleNodes, view.candidateNodes]).toEqual([4, 4, 3]);
+  });
+
   it.each([
     [
       "the catalogue is not read yet",

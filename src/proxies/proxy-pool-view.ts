@@ -31,6 +31,8 @@ export interface ProxyPoolView {
   readonly totalNodes: number;
   /** plain nodes of the first group after both filters */
   readonly visibleNodes: number;
+  /** of those, the nodes the core can run: what the mode can choose from */
+  readonly candidateNodes: number;
   readonly emptyReason: ProxyPoolEmptyReason | undefined;
 }
 
@@ -155,10 +157,14 @@ export function buildProxyPoolView(inputs: PoolViewInputs): ProxyPoolView {
   const countOf = (kept: readonly ProxyGroupEntity[]) =>
     kept[0] === inputs.groups[0] ? totalNodes : plainCount(kept);
   const visibleNodes = countOf(groups);
+  let candidateNodes = 0;
+  for (const item of groups[0]?.items ?? [])
+    if (isPlainNode(item) && item.unsupportedReason === undefined) candidateNodes += 1;
   return {
     groups,
     totalNodes,
     visibleNodes,
+    candidateNodes,
     emptyReason: emptyReasonOf(inputs, totalNodes, countOf(afterPool), visibleNodes),
   };
 }

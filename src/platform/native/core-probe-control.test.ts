@@ -12,7 +12,8 @@ const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u", password: "p"
 const config = {
   outbounds: [
     { ...runnable, type: "vless", tag: "jp-1", monitor_node_id: "node-jp", monitor_agent: "xray" },
-    { ...runnable, type: "vless", tag: "us-2" },
+    // relays no UDP
+    { ...runnable, type: "vless", tag: "us-2", network: "tcp" },
     { ...runnable, type: "trojan", tag: "sg-3" },
   ],
 };
@@ -197,6 +198,30 @@ describe("CoreProbeControl", () => {
     f.start(2, { "balancer-enabled": false });
     expect(f.call("balancer_status", { group: "balance", instance_generation: 2 })).toEqual({
       error: "group_not_found",
+    });
+  });
+
+  it("counts as healthy for UDP the tested nodes that carry it", async () => {
+    const f = fixture({ "balancer-preference": "delay", "balancer-preferred-count": 1 });
+    f.call("start", {
+      request_id: "manual-1-1",
+      kind: "manual",
+      instance_generation: 1,
+      network_generation: 1,
+      group: "balance",
+      tags: ["jp-1", "us-2", "sg-3"],
+      scope: "s",
+      filter: "k",
+    });
+    await turns();
+    expect(f.call("balancer_status", { group: "balance", instance_generation: 1 })).toMatchObject({
+      total: 3,
+      healthy_tcp: 2,
+      healthy_udp: 1,
+      preferred_tcp: 1,
+      preferred_udp: 1,
+      effective_tcp: "delay",
+      effective_udp: "delay",
     });
   });
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { CancelSource } from "../../base/cancel";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
+import { refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
@@ -368,6 +369,9 @@ export class CoreProbeControl {
     const pool = instance.groups.balancePool ?? [];
     const nowS = Math.floor(this.clock.nowMs() / 1000);
     const healthy = pool.filter(isValidDelay).length;
+    // A node that relays no UDP takes no association, whatever its test said.
+    const udpCarriers = pool.filter((node) => refusalOf(node, "udp") === undefined);
+    const healthyUdp = udpCarriers.filter(isValidDelay).length;
     const preference = state.preference ?? "all";
     const count = state.preferredCount ?? 0;
     const requireQuality = instance.options["balancer-filter-outbounds"] === true;
@@ -383,7 +387,8 @@ export class CoreProbeControl {
           ? "metrics_expired"
           : "";
     const effective = fallback === "" ? preference : "delay";
-    const preferred = preference === "all" || count <= 0 ? healthy : Math.min(count, healthy);
+    const preferredOf = (live: number) =>
+      preference === "all" || count <= 0 ? live : Math.min(count, live);
     const isProbing =
       state.latestProbe?.group === "balance" && !finalStages.has(state.latestProbe.stage);
     const metricSources = pool.flatMap((node) =>
@@ -407,15 +412,15 @@ export class CoreProbeControl {
       policy_revision: state.policyRevision,
       metric_revision: state.metricRevision,
       total: pool.length,
-      // Only TCP is carried and measured here; UDP figures stay 0.
+      // A node's test is of TCP; its UDP counts as healthy where it carries UDP and the test passed.
       healthy_tcp: healthy,
-      healthy_udp: 0,
-      preferred_tcp: preferred,
-      preferred_udp: 0,
+      healthy_udp: healthyUdp,
+      preferred_tcp: preferredOf(healthy),
+      preferred_udp: preferredOf(healthyUdp),
       effective_tcp: effective,
-      effective_udp: "",
+      effective_udp: udpCarriers.length > 0 ? effective : "",
       fallback_tcp: fallback,
-      fallback_udp: "",
+      fallback_udp: udpCarriers.length > 0 ? fallback : "",
       require_quality: requireQuality,
       quality_scope: this.qualityScopeOf(instance, "balance"),
       metric_sources: metricSources,
