@@ -1,7 +1,22 @@
 import { describe, expect, it } from "vitest";
+import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import type { ConnectionRepository } from "../core/connection/connection-repository";
+import {
+  CommandChannel,
+  CommandChannelPhase,
+  CoreStreamReadiness,
+  coreStreamReadinessProvider,
+} from "../core/connection/core-stream-readiness";
+import { translationsProvider } from "../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../l10n/translation-table";
+import { asyncData, type AsyncValue } from "../state/async-value";
+import { ProviderContainer } from "../state/container";
+import { ActiveProxyNotifier, activeProxyNotifierProvider } from "./active-proxy-notifier";
 import { AutoModeSettings } from "./auto-mode-filter";
-import { groupDisplayName } from "./home-active-proxy-card";
+import { groupDisplayName, homeActiveProxyCardProvider } from "./home-active-proxy-card";
+import { latencyTestButtonStateProvider } from "./latency-test";
+import type { LatencyTestButtonState } from "./latency-test";
+import { ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
 
 const t = buildEnglishTranslations();
@@ -35,5 +50,61 @@ describe("groupDisplayName", () => {
     ["a node without a transport word", "Japan 01", ProxyType.vless, undefined, "Japan 01"],
   ])("names %s", (_name, tag, type, running, name) => {
     expect(groupDisplayName({ tag, type }, t, running)).toBe(name);
+  });
+});
+
+describe("homeActiveProxyCardProvider", () => {
+  class AutoPicking extends ActiveProxyNotifier {
+    constructor(private readonly delayMs: number) {
+      super();
+    }
+
+    override build(): AsyncValue<ProxyItemEntity> {
+      return asyncData(
+        new ProxyItemEntity({
+          tag: "auto",
+          type: ProxyType.urltest,
+          urlTestTime: 1,
+          urlTestDelay: this.delayMs,
+          urlTestHistorical: false,
+          selectedTag: "jp-tyo-02 vless",
+        }),
+      );
+    }
+  }
+
+  it.each([
+    ["names the node AUTO uses", 80, "AUTO\njp-tyo-02 vless", null],
+    [
+      "names no node when every node is down",
+      65535,
+      "AUTO",
+      "Every node is down: none answered its last test",
+    ],
+  ])("%s", (_name, delayMs, tooltip, notice) => {
+    const container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(t),
+        coreStreamReadinessProvider.overrideWithValue(
+          new CoreStreamReadiness(new Map([[CommandChannel.active, CommandChannelPhase.ready]])),
+        ),
+        activeProxyNotifierProvider.overrideWith(() => new AutoPicking(delayMs)),
+        connectionRepositoryProvider.overrideWithValue({
+          lastAppliedOptions: undefined,
+        } as unknown as ConnectionRepository),
+        latencyTestButtonStateProvider.overrideWithValue({
+          busy: false,
+          enabled: true,
+          tooltip: "",
+        } as LatencyTestButtonState),
+      ],
+    });
+    try {
+      const card = container.read(homeActiveProxyCardProvider);
+      expect(card.tooltip).toBe(tooltip);
+      expect(card.notice).toBe(notice);
+    } finally {
+      container.dispose();
+    }
   });
 });

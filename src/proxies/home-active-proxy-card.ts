@@ -100,15 +100,17 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText = `${strategy} · ${balancerStatusLine(t, status)}`;
     }
     const probe = ref.watch(latencyTestButtonStateProvider);
+    // With every node down AUTO keeps its last pick in name only: no connection goes there.
+    const isOutOfNodes = isAutoOutOfNodes(item);
     return {
       isVisible: true,
       label,
-      tooltip: selected === "" ? label : `${label}\n${shortNodeLabel(selected)}`,
+      tooltip: selected === "" || isOutOfNodes ? label : `${label}\n${shortNodeLabel(selected)}`,
       isBalancer,
       statusText,
       delay: item.urlTestDelay,
       historical: item.urlTestHistorical,
-      notice: isAutoOutOfNodes(item) ? t.proxies.modes.autoAllDown : null,
+      notice: isOutOfNodes ? t.proxies.modes.autoAllDown : null,
       probeText: probe.tooltip,
       isBusy: probe.busy,
       isEnabled: probe.enabled,

@@ -112,4 +112,14 @@ describe("OutboundGroups", () => {
     expect(lax.delayMs).toBe(65535);
     expect([groups.autoSelected, groups.balanceSelected]).toEqual([osaka.tag, osaka.tag]);
   });
+
+  it("fails a node the engine cannot run without a test time, since it was never tried", () => {
+    const groups = new OutboundGroups(
+      { outbounds: [{ type: "hysteria2", tag: "hy", server: "127.0.0.1", server_port: 9 }] },
+      {},
+    );
+    const [node] = groups.nodes;
+    groups.record(node, { ok: false, reason: "not supported" }, 5);
+    expect([node.delayMs, node.testTimeS]).toEqual([65535, 0]);
+  });
 });

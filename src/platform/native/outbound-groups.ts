@@ -219,7 +219,8 @@ export class OutboundGroups {
    */
   record(node: NodeEntry, result: UrlLatency, testTimeS: number): void {
     node.delayMs = result.ok ? result.delayMs : unreachableDelayMs;
-    node.testTimeS = testTimeS;
+    // A node the engine cannot run fails without being tried: it never was tested.
+    node.testTimeS = node.unsupportedReason === undefined ? testTimeS : 0;
     node.isHistorical = false;
     if (result.ok) node.hasFailed = false;
     if (node.tag === this.autoSelected) this.repickAuto();
