@@ -1,13 +1,13 @@
 // Exit quality on the proxies screens against the local service: a signed-in user of a paid plan picks a
 // dedicated exit in the AUTO sheet, then the nodes it serves show the monitor's figures for it, on the
-// cards and in a node's details.
+// cards and in a node's details; an edit of another exit and a refused refresh leave them there.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer } from "../src/api/testing/api-test-server";
-import { FakeExitQualityService } from "../src/api/testing/fake-exit-quality-service";
+import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
 import { DateTime } from "../src/base/date-time";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
@@ -26,6 +26,7 @@ import { seedActiveProfile } from "./profile-seed";
 import {
   answerSignIn,
   endServiceSuite,
+  openApp,
   paidAccount,
   serviceEnvironment,
   signIn,
@@ -60,10 +61,14 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
   let page: Page;
   const call = (provider: string, method: string, params: unknown[] = []) =>
     overBridge(page, app, { provider, method, params });
-  const exits = new FakeExitQualityService({
+  const exits = new FakeDedicatedExitsService({
     windowEnd: () =>
       DateTime.fromEpochMs(Math.floor(Date.now() / hourMs) * hourMs, { isUtc: true }),
+    ownerUid: account.uuid,
   });
+  const stripOf = (tag: string) =>
+    page.getByTestId(`proxy-node-${tag}`).getByTestId("exit-quality-strip");
+  const figures = /^Japan-Tokyo-203\.0\.113\.7\nAvailability: 9\d\.00% · Probe latency: \d+\.0 ms$/;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-exit-quality-"));
@@ -72,13 +77,15 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     api = await ApiTestServer.start();
     answerSignIn(api, account);
     exits.outbounds.push(
-      FakeExitQualityService.outbound({
+      FakeDedicatedExitsService.outbound({
+        id: 1,
         uuid: "e1",
         uid: "a1",
         origin_uuid: "o1",
         connection_address: "203.0.113.7",
       }),
-      FakeExitQualityService.outbound({
+      FakeDedicatedExitsService.outbound({
+        id: 2,
         uuid: "e2",
         uid: "a1",
         origin_uuid: "o2",
@@ -86,7 +93,8 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
         city_name: "Osaka",
         status: "disabled",
       }),
-      FakeExitQualityService.outbound({
+      FakeDedicatedExitsService.outbound({
+        id: 3,
         uuid: "e3",
         uid: "a1",
         origin_uuid: "o3",
@@ -168,10 +176,6 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     await expect
       .poll(() => page.getByTestId("proxies-node-count").textContent(), { timeout: stepMs })
       .toBe(`${japanTags.length}/5 nodes`);
-    const stripOf = (tag: string) =>
-      page.getByTestId(`proxy-node-${tag}`).getByTestId("exit-quality-strip");
-    const figures =
-      /^Japan-Tokyo-203\.0\.113\.7\nAvailability: 9\d\.00% · Probe latency: \d+\.0 ms$/;
     await expect
       .poll(() => stripOf(japanTags[0]).getAttribute("aria-label"), { timeout: stepMs })
       .toMatch(figures);
@@ -238,4 +242,51 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     }
     await page.close();
   }, 240_000);
+
+  it("keeps the figures through an edit of an exit no pool selected and a refresh the monitor refuses", async () => {
+    page = await openApp(browser, app, { width: 1280, height: 900 });
+    await showLocale(page, app, "en");
+    await call("proxiesPageProvider", "setViewMode", ["grid"]);
+    await call("routerProvider", "go", ["/proxies"]);
+    await expect
+      .poll(() => stripOf(japanTags[0]).getAttribute("aria-label"), { timeout: stepMs })
+      .toMatch(figures);
+    exits.rateLimitOnce("120");
+    const monitorRequests = exits.qualityRequests.length;
+
+    // A new note and a new line of the American exit: its figures are asked for, and refused.
+    await call("routerProvider", "go", ["/outbounds"]);
+    await page.locator("[data-exit-id='3']").getByRole("button").first().click();
+    const details = page.getByTestId("outbound-details-sheet");
+    await details.getByRole("button", { name: "Edit" }).click();
+    const dialog = page.getByTestId("exit-dialog");
+    await dialog.getByRole("heading", { name: "编辑落地IP" }).waitFor({ timeout: stepMs });
+    await dialog.getByLabel("请输入描述内容（可选）").fill("office");
+    await dialog.getByTestId("bind-lines").getByRole("button", { name: /日本/ }).click();
+    await closeAndWaitGone(dialog, () =>
+      dialog.getByRole("button", { name: "更新", exact: true }).click(),
+    );
+    await expect
+      .poll(() => app.stderrText().includes("quality batch failed code=42900001"), {
+        timeout: stepMs,
+      })
+      .toBe(true);
+    expect(exits.qualityRequests.length).toBe(monitorRequests + 1);
+    await escapeAndWaitGone(details, stepMs);
+
+    // The cards keep the figures of the last snapshot, and AUTO still tests its nodes.
+    await call("routerProvider", "go", ["/proxies"]);
+    await expect(stripOf(japanTags[0]).getAttribute("aria-label")).resolves.toMatch(figures);
+    await page.getByTestId("lines-probe-action").first().click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: /^Latency test completed \(\d+\/\d+\)\.$/ })
+      .first()
+      .waitFor({ timeout: stepMs });
+    await expect(
+      page.getByTestId("toast").filter({ hasText: "No nodes match" }).count(),
+    ).resolves.toBe(0);
+    await expect(stripOf(japanTags[0]).getAttribute("aria-label")).resolves.toMatch(figures);
+    await page.close();
+  }, 120_000);
 });

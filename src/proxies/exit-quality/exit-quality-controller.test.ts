@@ -326,16 +326,43 @@ describe("ExitQualityController", () => {
       expect(env.cleared).toEqual(cleared);
     });
 
-    it("drops the held exits when the dedicated-exit screens report a change, and refreshes at once", async () => {
+    it("reads the exit list again at once when the dedicated-exit screens report a change", async () => {
       const { env, controller, batchStarts, advance } = await started();
       env.service.outbounds.push(serviceExit("e3"));
       await advance(minuteMs);
       controller.onDedicatedExitsChanged();
       await advance(0);
-      expect(batchStarts).toHaveLength(2);
+      expect(batchStarts.map((start) => start.kind)).toEqual(["normal", "ownership"]);
       expect(controller.state.exits.map((exit) => exit.id)).toEqual(["e1", "e2", "e3"]);
       expect(env.cleared).toEqual([]);
     });
+
+    it.each([
+      ["the note", { desc: "shop" }, 0, ""],
+      ["the lines", { allowed_inbound: ["JP", "US"] }, 1, "服务暂不可用，使用缓存"],
+    ])(
+      "keeps the figures through an edit of %s of an exit no pool selected, with the monitor refusing",
+      async (_name, fields, monitorRequests, message) => {
+        const { env, controller, advance } = await started();
+        const { rows, window } = controller.state;
+        const requests = env.service.qualityRequests.length;
+        const pushes = env.pushes.length;
+        Object.assign(env.service.outbounds[1], fields);
+        env.service.rateLimitOnce("120");
+        controller.onDedicatedExitsChanged();
+        await advance(0);
+        expect(env.service.qualityRequests.length - requests).toBe(monitorRequests);
+        expect(controller.state.rows).toBe(rows);
+        expect(controller.state.window).toBe(window);
+        expect(controller.state.exits.map((exit) => exit.id)).toEqual(["e1", "e2"]);
+        expect(controller.state.message).toBe(message);
+        const pushed = env.pushes.slice(pushes);
+        expect(
+          pushed.every((push) => push.isAutoQualityInUse && push.autoSnapshot.rows.length === 2),
+        ).toBe(true);
+        expect(env.cleared).toEqual([]);
+      },
+    );
   });
 
   describe("failures", () => {

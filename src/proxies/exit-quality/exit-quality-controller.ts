@@ -18,12 +18,7 @@ import type { Ref } from "../../state/ref";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { ExitQualityAccess, type ExitQualityAccessHost } from "./exit-quality-access";
 import { QualityAuthorizationFailure } from "./exit-quality-error";
-import {
-  ExitQualityState,
-  copyExitQualityState,
-  exitIpFromOutbound,
-  resolveSelectedExits,
-} from "./exit-quality-state";
+import { ExitQualityState, exitIpFromOutbound, resolveSelectedExits } from "./exit-quality-state";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
 import {
   filteredPoolExits,
@@ -43,7 +38,7 @@ import { exitQualityMessages as messages } from "./exit-quality-messages";
 import { ExitQualityBatch, type ExitQualityBatchHost } from "./exit-quality-batch";
 import { ExitOwnershipQueue, type ExitOwnershipQueueHost } from "./exit-ownership-queue";
 import { QualityRequestToken } from "./quality-request-token";
-import { QualitySchedule, epoch, staleRetryMs } from "./exit-quality-schedule";
+import { QualitySchedule, staleRetryMs } from "./exit-quality-schedule";
 import {
   claimNextCoreQualityRevision,
   storeNextCoreQualityRevision,
@@ -455,25 +450,18 @@ export class ExitQualityController
   }
 
   /**
-   * Called after the user's exits or the device binding changed: the held exits are dropped and a batch
-   * is due at once. The batch takes away exactly the selections that can no longer be used, with their
-   * reasons.
+   * Called after the user's exits, a route or the device binding changed: work in flight is dropped and
+   * the exit list is read again at once. Until then the held exits, rows and window stay: that batch
+   * takes away exactly what changed of the pools' own exits, so an edit of an exit no pool selected, or
+   * a refused refresh, leaves the figures that are still valid.
    */
   onDedicatedExitsChanged(): void {
     queueMicrotask(() => {
       if (!this.alive) return;
       this.bumpGeneration();
       this.cancelBatchInFlight();
-      void this.pushQualityPolicy({ clearQuality: true });
-      if (this.scopeKey !== "")
-        detachQualityWork(this.env.preferences.remove(this.snapshots.cacheKey()));
-      this.state = copyExitQualityState(this.state, {
-        clearQuality: true,
-        exits: [],
-        message: messages.exitsChanged,
-      });
-      this.schedule.normalNext = epoch;
       this.reevaluateExitAccess();
+      detachQualityWork(this.onOwnershipTimer());
     });
   }
 
