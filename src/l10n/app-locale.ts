@@ -61,6 +61,11 @@ export class AppLocale {
     private readonly buildTable: (options?: TranslationBuildOptions) => TranslationTable,
   ) {}
 
+  /** Persian and Arabic run right to left; every other locale left to right. */
+  get isRightToLeft(): boolean {
+    return this.name === "fa" || this.name === "ar";
+  }
+
   /** The member named exactly `name` (case matters), if any. */
   static byName(name: string): AppLocale | undefined {
     return AppLocale.values.find((locale) => locale.name === name);

@@ -12,6 +12,7 @@ import type { AppLocaleName } from "./app-locale";
 import { matchDeviceLocale, normalizeDeviceLocale, parseLocaleTag } from "./device-locale";
 import type { DeviceLocale } from "./device-locale";
 import type { TranslationTable } from "./translation-table";
+import { shownTableOf } from "./isolated-fallback";
 import { describeOutsideValue } from "../base/argument-checks";
 
 /** The preference that holds the chosen locale's member name; absent until a locale is chosen. */
@@ -101,9 +102,13 @@ export const localePreferencesProvider = notifierProvider(
   { keepAlive: true },
 );
 
-/** The table of the selected locale, built anew (with no options) whenever the selection changes. */
+/**
+ * The table of the selected locale, built anew (with no options) whenever the selection changes, as
+ * its pages show it: the texts the app makes for a page (toasts, dialogs, a failure's words) keep
+ * their own direction inside a right-to-left page, as the page's own texts do.
+ */
 export const translationsProvider = provider<TranslationTable>(
   "translationsProvider",
-  (ref) => ref.watch(localePreferencesProvider).build(),
+  (ref) => shownTableOf(ref.watch(localePreferencesProvider)),
   { keepAlive: true },
 );

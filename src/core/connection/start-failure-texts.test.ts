@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { buildEnglishTranslations, buildLocaleTranslations } from "../../l10n/translation-table";
 import { zhCnTexts } from "../../l10n/zh-cn-texts";
+import { AppLocale } from "../../l10n/app-locale";
+import { isolateText, shownTableOf } from "../../l10n/isolated-fallback";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import { ServiceStartFailure } from "../service/service-start-failure";
@@ -10,7 +12,7 @@ import { connectionFailureTexts, startFailureMessage } from "./start-failure-tex
 const english = buildEnglishTranslations();
 const zhCn = buildLocaleTranslations(zhCnTexts);
 /** A table that answers each key with the key itself, so the tests see which key was chosen. */
-const keys = { lookUp: (key: string) => key };
+const keys = { lookUp: (key: string) => key, proxies: english.proxies };
 
 /** The English text of a key, which must exist as a plain text. */
 function englishOf(key: string): string {
@@ -198,5 +200,62 @@ describe("connectionFailureTexts", () => {
     expect(englishTexts.message).toBe(englishOf(message));
     if (detail !== undefined && detail.includes("."))
       expect(englishTexts.detail).toBe(englishOf(detail));
+  });
+});
+
+describe("connectionFailureTexts in the user's language", () => {
+  const persian = shownTableOf(AppLocale.fa);
+  const noRunnableNode = ConnectionFailure.serviceStart(
+    new ServiceStartFailure({
+      reason: "no_runnable_node",
+      phase: "core_start",
+      retryable: false,
+      detail: "no node of this profile can run in this build: [hy] the engine cannot run hysteria2",
+      refusedNodes: [
+        { tag: "hy", kind: "protocol", subject: "hysteria2" },
+        { tag: "g", kind: "transport", subject: "grpc" },
+        { tag: "odd", kind: null, subject: null },
+      ],
+      unnamedRefusedNodes: 2,
+    }),
+  );
+
+  it.each([
+    [
+      "English",
+      english,
+      "hy · Not supported by this build: Hysteria2 nodes\ng · Not supported by this build: the gRPC transport\nodd\n+2",
+    ],
+    [
+      "Chinese",
+      zhCn,
+      "hy · 此版本不支持：Hysteria2 节点\ng · 此版本不支持：gRPC 传输方式\nodd\n+2",
+    ],
+    [
+      "Persian",
+      persian,
+      "\u2068hy\u2069 · این نسخه از آن پشتیبانی نمی‌کند: گره‌های Hysteria2\n\u2068g\u2069 · این نسخه از آن پشتیبانی نمی‌کند: انتقال gRPC\n\u2068odd\u2069\n+2",
+    ],
+  ])(
+    "names in %s the nodes none of which can run, as the node list says why",
+    (_, table, detail) => {
+      expect(connectionFailureTexts(noRunnableNode, table).detail).toBe(detail);
+    },
+  );
+
+  it("sets English texts apart on a right-to-left page, the table's and the service's own", () => {
+    const refused = ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "config_invalid",
+        phase: "configuration",
+        retryable: false,
+        detail: "outbounds[0]: unknown type.",
+      }),
+    );
+    const texts = connectionFailureTexts(refused, persian);
+    expect(texts.detail).toBe(isolateText("outbounds[0]: unknown type."));
+    const english = connectionFailureTexts(ConnectionFailure.unexpected("engine gone."), persian);
+    expect(english.detail).toBe(isolateText("engine gone."));
+    expect(connectionFailureTexts(refused, zhCn).detail).toBe("outbounds[0]: unknown type.");
   });
 });

@@ -1,9 +1,11 @@
+import { foreignTextIn } from "../../l10n/isolated-fallback";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { ConnectionFailure } from "./connection-failure";
 import type { ServiceStartFailure } from "../service/service-start-failure";
+import { unsupportedReasonText } from "../service/unsupported-reason-text";
 
 /** The current translation table (the translations provider's value). */
-export type FailureTranslations = Pick<TranslationTable, "lookUp">;
+export type FailureTranslations = Pick<TranslationTable, "lookUp" | "proxies">;
 
 /** The one place that reads a text; every key used here is a plain text in the tables. */
 function textOf(translations: FailureTranslations, key: string): string {
@@ -189,12 +191,32 @@ export function startFailureMessage(
 type PortText = (args: { readonly port: number }) => string;
 
 /**
- * The service's own words about a failure whose text cannot name the cause itself: a configuration
- * the core refused, or a failure that has no text of its own.
+ * The cause of a failure whose text cannot name it itself: the nodes none of which this build can
+ * run, each with why in the words of the node list; else the service's own words about a
+ * configuration the core refused, or a failure that has no text of its own.
  */
-function serviceCauseOf(failure: ServiceStartFailure): string | undefined {
+function serviceCauseOf(
+  failure: ServiceStartFailure,
+  translations: FailureTranslations,
+): string | undefined {
+  const refused = failure.refusedNodes ?? [];
+  if (failure.reason === "no_runnable_node" && refused.length > 0) {
+    const lines = refused.map((node) => {
+      const tag = foreignTextIn(translations, node.tag);
+      if (node.kind === null) return tag;
+      const reason = unsupportedReasonText(translations, {
+        unsupportedReason: "",
+        unsupportedKind: node.kind,
+        unsupportedSubject: node.subject,
+      });
+      return `${tag} · ${translations.proxies.card.unsupportedReason({ reason: reason ?? "" })}`;
+    });
+    const unnamed = failure.unnamedRefusedNodes ?? 0;
+    return [...lines, ...(unnamed > 0 ? [`+${unnamed}`] : [])].join("\n");
+  }
   const key = startFailureKey(failure);
-  return causeShownKeys.has(key) ? failure.detail : undefined;
+  const cause = causeShownKeys.has(key) ? failure.detail : undefined;
+  return cause === undefined ? undefined : foreignTextIn(translations, cause);
 }
 
 /** Failures whose own text cannot say what failed: the service's words name the file or the rule. */
@@ -211,14 +233,16 @@ export function connectionFailureTexts(
       // text is not for the user.
       const cause = typeof failure.error === "string" ? failure.error.trim() : "";
       const message = textOf(translations, "failure.connectivity.unexpected");
-      return cause === "" ? { message } : { message, detail: cause };
+      return cause === "" ? { message } : { message, detail: foreignTextIn(translations, cause) };
     }
     case "serviceStart": {
       const start = failure.failure;
       const needsRetryHint =
         start.phase === "protected_tunnel" && protectedTunnelShortCode(start.reason) === undefined;
       const message = startFailureMessage(translations, start);
-      const detail = needsRetryHint ? textOf(translations, retryHintKey) : serviceCauseOf(start);
+      const detail = needsRetryHint
+        ? textOf(translations, retryHintKey)
+        : serviceCauseOf(start, translations);
       return detail === undefined ? { message } : { message, detail };
     }
     case "missingVpnPermission":

@@ -208,6 +208,26 @@ describe("classifyServiceStartFailure", () => {
       }),
       { reason: "mixed_port_in_use", port: 7890, diagnosticId: undefined },
     ],
+    [
+      "nodes none of which can run, each checked",
+      platform("service_action_failed", "no node of this profile can run in this build", {
+        reason: "no_runnable_node",
+        refusedNodes: [
+          { tag: "hy", kind: "protocol", subject: "hysteria2" },
+          { tag: "odd", kind: "brandNew", subject: 7 },
+          { kind: "protocol" },
+        ],
+        unnamedRefusedNodes: 4,
+      }),
+      {
+        reason: "no_runnable_node",
+        refusedNodes: [
+          { tag: "hy", kind: "protocol", subject: "hysteria2" },
+          { tag: "odd", kind: null, subject: null },
+        ],
+        unnamedRefusedNodes: 5,
+      },
+    ],
     ["any other platform error", platform("boom", "it broke"), undefined],
     ["any other error", new Error("it broke"), undefined],
   ])("%s", (_name, error, expected) => {

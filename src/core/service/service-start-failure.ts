@@ -2,6 +2,8 @@ import { AppException, describeError } from "../../base/errors";
 import { hashCombine, hashString } from "../../base/equality";
 import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
 import { PlatformException } from "../../platform/method-channel";
+import { isUnsupportedNodeKind } from "../../platform/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../../platform/unsupported-node-kind";
 
 /** Why a cleanup is still pending; no other value is kept. */
 export const cleanupCauses = [
@@ -41,6 +43,17 @@ export interface ServiceStartFailureFields {
   readonly detail?: string;
   /** the local port a start could not listen on, when the service names one; not printed */
   readonly port?: number;
+  /** the nodes a start found none of could run, the first few, each with why; not printed */
+  readonly refusedNodes?: readonly RefusedNode[];
+  /** how many more nodes were refused than `refusedNodes` names */
+  readonly unnamedRefusedNodes?: number;
+}
+
+/** A node the engine cannot run, as the service names it: its tag, and why as a kind and subject. */
+export interface RefusedNode {
+  readonly tag: string;
+  readonly kind: UnsupportedNodeKind | null;
+  readonly subject: string | null;
 }
 
 /**
@@ -58,6 +71,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
   readonly diagnosticId?: string;
   readonly detail?: string;
   readonly port?: number;
+  readonly refusedNodes?: readonly RefusedNode[];
+  readonly unnamedRefusedNodes?: number;
 
   constructor(fields: ServiceStartFailureFields) {
     super(`ServiceStartFailure(reason=${fields.reason}, phase=${fields.phase})`);
@@ -70,6 +85,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
     this.diagnosticId = fields.diagnosticId;
     this.detail = fields.detail;
     this.port = fields.port;
+    this.refusedNodes = fields.refusedNodes;
+    this.unnamedRefusedNodes = fields.unnamedRefusedNodes;
   }
 
   equals(other: unknown): boolean {
@@ -83,7 +100,9 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       other.cleanupCause === this.cleanupCause &&
       other.diagnosticId === this.diagnosticId &&
       other.detail === this.detail &&
-      other.port === this.port
+      other.port === this.port &&
+      JSON.stringify(other.refusedNodes) === JSON.stringify(this.refusedNodes) &&
+      other.unnamedRefusedNodes === this.unnamedRefusedNodes
     );
   }
 
@@ -98,6 +117,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       hashString(this.diagnosticId ?? ""),
       hashString(this.detail ?? ""),
       this.port ?? 0,
+      hashString(JSON.stringify(this.refusedNodes ?? null)),
+      this.unnamedRefusedNodes ?? 0,
     );
   }
 
@@ -122,6 +143,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       diagnosticId: this.diagnosticId ?? null,
       detail: this.detail ?? null,
       port: this.port ?? null,
+      refusedNodes: this.refusedNodes ?? null,
+      unnamedRefusedNodes: this.unnamedRefusedNodes ?? null,
     };
   }
 }
@@ -214,6 +237,37 @@ function bracketedInteger(details: Details, text: string, key: string): number |
   if (fromDetails !== undefined) return fromDetails;
   const match = firstMatch(new RegExp(`\\[${key}:(-?[0-9]{1,12})\\]`), text);
   return match === undefined ? undefined : Number.parseInt(match, 10);
+}
+
+const maxRefusedNodes = 16;
+const maxTagLength = 256;
+
+/** The refused nodes a service's details name, each checked; nothing when they name none. */
+function refusedNodesOf(
+  details: Details,
+): Pick<ServiceStartFailureFields, "refusedNodes" | "unnamedRefusedNodes"> {
+  const listed = details["refusedNodes"];
+  if (!Array.isArray(listed) || listed.length === 0) return {};
+  const refusedNodes = listed.slice(0, maxRefusedNodes).flatMap((node: unknown): RefusedNode[] => {
+    if (!isMap(node)) return [];
+    const tag = textOf(node, "tag");
+    if (tag === undefined || tag.length > maxTagLength) return [];
+    const kind = node["kind"];
+    const subject = textOf(node, "subject");
+    return [
+      {
+        tag,
+        kind: isUnsupportedNodeKind(kind) ? kind : null,
+        subject: subject !== undefined && subject.length <= maxTagLength ? subject : null,
+      },
+    ];
+  });
+  const unnamed = intOf(details, "unnamedRefusedNodes");
+  return {
+    refusedNodes,
+    unnamedRefusedNodes:
+      (unnamed !== undefined && unnamed > 0 ? unnamed : 0) + listed.length - refusedNodes.length,
+  };
 }
 
 /** Recognises a start failure in any error: a platform error's code, details and message, or any error's text. */
@@ -349,6 +403,7 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
       // The service's own words: what the user is shown as the cause.
       detail: text === "" ? undefined : redactSensitiveText(text),
       port: port !== undefined && port > 0 && port <= 65_535 ? port : undefined,
+      ...refusedNodesOf(details),
     });
   }
   return undefined;

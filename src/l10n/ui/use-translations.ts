@@ -1,8 +1,7 @@
-import { textDirectionOf } from "../../app/theme/ui/app-theme";
 import { useProvider } from "../../ui/use-provider";
 import { AppLocale } from "../app-locale";
 import type { TranslationTable } from "../translation-table";
-import { withIsolatedFallback } from "./isolated-fallback";
+import { shownTableOf } from "../isolated-fallback";
 
 /** The selected locale; English until the app has told it. */
 export function useAppLocale(): AppLocale {
@@ -19,9 +18,7 @@ let current: { readonly locale: AppLocale; readonly table: TranslationTable } | 
 
 function tableOf(locale: AppLocale): TranslationTable {
   if (current?.locale !== locale) {
-    const table = locale.build();
-    const isRightToLeft = textDirectionOf(locale.name) === "rtl";
-    current = { locale, table: isRightToLeft ? withIsolatedFallback(table) : table };
+    current = { locale, table: shownTableOf(locale) };
   }
   return current.table;
 }

@@ -212,7 +212,15 @@ describe("the core service on the channels", () => {
     const failure = await start(nodesConfigPath).catch((error: unknown) => error);
     expect(failure).toMatchObject({
       code: "service_action_failed",
-      details: { reason: "no_runnable_node", retryable: true },
+      details: {
+        reason: "no_runnable_node",
+        refusedNodes: [
+          { tag: "hy §1", kind: "protocol", subject: "hysteria2" },
+          { tag: "tuic", kind: "protocol", subject: "tuic" },
+          { tag: "x-node", kind: "setting", subject: "settings" },
+        ],
+        unnamedRefusedNodes: 0,
+      },
     });
     expect((failure as PlatformException).message).toBe(
       'no node of this profile can run in this build: [hy §1] the engine cannot run hysteria2 outbounds; [tuic] the engine cannot run tuic outbounds; [x-node] missing "settings"',

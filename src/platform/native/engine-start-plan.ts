@@ -35,24 +35,42 @@ export interface GlobalModeEngineOptions {
 export type EngineBoundOutbound = ReturnType<OutboundRoutes["engineOutbounds"]>[number];
 
 /** A failed start of the core, which the client may try again. */
-export function startFailure(message: string, reason?: string): PlatformException {
+export function startFailure(
+  message: string,
+  reason?: string,
+  extraDetails: JsonObject = {},
+): PlatformException {
   return new PlatformException("service_action_failed", message, {
     ...(reason === undefined ? {} : { reason }),
     phase: "core_start",
     retryable: true,
+    ...extraDetails,
   });
 }
 
-/** A profile with nodes none of which can run fails its start, naming the first few and why. */
+/** How many refused nodes a failed start names. */
+const namedRefusalCount = 3;
+
+/**
+ * A profile with nodes none of which can run fails its start, naming the first few and why: in the
+ * engine's words for the logs, and as kinds in the details, which the client puts in its user's words.
+ */
 export function throwUnlessAnyNodeRuns(nodes: readonly NodeEntry[]): void {
   if (nodes.length === 0 || nodes.some((node) => node.unsupportedReason === undefined)) return;
-  const reasons = nodes
-    .slice(0, 3)
-    .map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`)
-    .join("; ");
+  const named = nodes.slice(0, namedRefusalCount);
+  const reasons = named.map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`).join("; ");
+  const more = nodes.length - named.length;
   throw startFailure(
-    `no node of this profile can run in this build: ${reasons}${nodes.length > 3 ? `; and ${nodes.length - 3} more` : ""}`,
+    `no node of this profile can run in this build: ${reasons}${more > 0 ? `; and ${more} more` : ""}`,
     "no_runnable_node",
+    {
+      refusedNodes: named.map((node) => ({
+        tag: node.tag,
+        kind: node.unsupportedKind ?? null,
+        subject: node.unsupportedSubject ?? null,
+      })),
+      unnamedRefusedNodes: more,
+    },
   );
 }
 

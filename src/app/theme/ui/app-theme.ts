@@ -1,6 +1,7 @@
 // Pure: the page builds its themes with it.
 import { createTheme } from "@mui/material/styles";
 import type { PaletteOptions, Theme } from "@mui/material/styles";
+import { AppLocale } from "../../../l10n/app-locale";
 import type { AppLocaleName } from "../../../l10n/app-locale";
 import type { AppThemeMode } from "../../../persistence/frame-preferences";
 import { materialComponents } from "./material-components";
@@ -21,7 +22,7 @@ export type TextDirection = "ltr" | "rtl";
 
 /** Persian and Arabic run right to left; every other locale left to right. */
 export function textDirectionOf(locale: AppLocaleName): TextDirection {
-  return locale === "fa" || locale === "ar" ? "rtl" : "ltr";
+  return AppLocale.byName(locale)?.isRightToLeft === true ? "rtl" : "ltr";
 }
 
 /**

@@ -69,7 +69,7 @@ export function ConnectionErrorDetailCard({
       {detail.detail != null && (
         <Typography
           data-testid="connection-error-cause"
-          sx={{ fontSize: 12, opacity: 0.8, overflowWrap: "anywhere" }}
+          sx={{ fontSize: 12, opacity: 0.8, overflowWrap: "anywhere", whiteSpace: "pre-line" }}
         >
           {detail.detail}
         </Typography>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppLocale } from "../app-locale";
+import { AppLocale } from "./app-locale";
 import { isolateText, withIsolatedFallback } from "./isolated-fallback";
 
 describe("withIsolatedFallback", () => {

@@ -1,6 +1,7 @@
-import { TranslationSection } from "../translation-table";
-import type { StyledSpan } from "../styled-span";
-import type { TranslationTable } from "../translation-table";
+import { TranslationSection } from "./translation-table";
+import type { StyledSpan } from "./styled-span";
+import type { TranslationTable } from "./translation-table";
+import type { AppLocale } from "./app-locale";
 
 const firstStrongIsolate = "\u2068";
 const popDirectionalIsolate = "\u2069";
@@ -17,6 +18,29 @@ export function isolateText(text: string): string {
  * right-to-left line. The locale's own texts, and English reached any other way, stay as they are.
  */
 export function withIsolatedFallback(table: TranslationTable): TranslationTable {
+  const view = isolatingView(table);
+  isolatingTables.add(view);
+  return view;
+}
+
+/** The tables `withIsolatedFallback` made, whose page runs right to left. */
+const isolatingTables = new WeakSet<object>();
+
+/**
+ * A text that is not the table's own (a name, the service's own English words) as a page of the
+ * table shows it: isolated under a right-to-left table, as it is under any other.
+ */
+export function foreignTextIn(table: object, text: string): string {
+  return isolatingTables.has(table) ? isolateText(text) : text;
+}
+
+/** The table of `locale` as its pages show it: a right-to-left one with its English isolated. */
+export function shownTableOf(locale: AppLocale): TranslationTable {
+  const table = locale.build();
+  return locale.isRightToLeft ? withIsolatedFallback(table) : table;
+}
+
+function isolatingView(table: TranslationTable): TranslationTable {
   const isOwn = (key: string): boolean => table.ownHooks.lookup(key) !== undefined;
   const seen = new Map<string, unknown>();
   const viewOf = (key: string, value: unknown): unknown => {
