@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { undialableNamePatterns } from "./dial-target-check";
 
 /** A loopback SOCKS5 endpoint guarded by its own credential: an inbound of the engine, or ours. */
 export interface EngineInbound {
@@ -174,6 +175,8 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
     routing: {
       domainStrategy: routing.domainStrategy,
       rules: [
+        // Before every other rule, so that no name the engine's DNS cannot take is ever resolved.
+        { type: "field", domain: [...undialableNamePatterns], outboundTag: engineTargets.block },
         ...routing.rules.map((rule) => ({ type: "field", inboundTag: entryTags, ...rule })),
         // After the entry rules, so that the route inbound's connections never walk these.
         ...nodeCredentials.map((credential, index) => ({

@@ -1,3 +1,4 @@
+import { isDialableTarget } from "./dial-target-check";
 import type { DialTarget } from "./outbound-dialer";
 
 // The first bytes of a connection to the mixed inbound: an HTTP request head (CONNECT or absolute
@@ -17,8 +18,8 @@ function toTarget(
   portText: string | undefined,
   defaultPort: number,
 ): Target | undefined {
-  const port = portText === undefined ? defaultPort : Number(portText);
-  return port >= 1 && port <= 65535 && host.length > 0 ? { host, port } : undefined;
+  const target = { host, port: portText === undefined ? defaultPort : Number(portText) };
+  return isDialableTarget(target) ? target : undefined;
 }
 
 export type HeadOutcome =
@@ -162,10 +163,16 @@ export function readSocksHandshake(
     reply(socksReply(0x07));
     return "refused";
   }
-  const port = request.readUInt16BE(offset);
+  const target = { host, port: request.readUInt16BE(offset) };
   const firstBytes = request.subarray(offset + 2);
-  // For UDP ASSOCIATE the address is where the client will send its datagrams from (often zeros).
-  return { target: { host, port }, kind: command === 0x03 ? "socks-udp" : "socks", firstBytes };
+  // For UDP ASSOCIATE the address is where the client will send its datagrams from (often zeros),
+  // and it goes nowhere; its datagrams are checked one by one.
+  if (command === 0x03) return { target, kind: "socks-udp", firstBytes };
+  if (!isDialableTarget(target)) {
+    reply(socksReply(0x08));
+    return "refused";
+  }
+  return { target, kind: "socks", firstBytes };
 }
 
 export function socksReply(code: number): Buffer {

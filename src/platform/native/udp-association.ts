@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
+import { isDialableTarget } from "./dial-target-check";
 import type { EngineInbound } from "./engine-config";
 import type { DialTarget } from "./outbound-dialer";
 import { DialFailure } from "./outbound-dialer";
@@ -96,6 +97,16 @@ export async function associateWithEngine(
   }
 }
 
+/**
+ * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none)
+ * and for a target it can dial.
+ */
+export function isCarriableDatagram(datagram: Buffer): boolean {
+  if (datagram.length < 3 || datagram[2] !== 0x00) return false;
+  const address = readSocksAddress(datagram, 3);
+  return typeof address === "object" && isDialableTarget(address.target);
+}
+
 function isFrom(info: RemoteInfo, target: DialTarget): boolean {
   return info.address === target.host && info.port === target.port;
 }
@@ -140,7 +151,7 @@ export async function carryUdpAssociation(
     if (info.address !== clientHost) return;
     // The first datagram's source is the client's; nobody else's is carried after it.
     client ??= { host: info.address, port: info.port };
-    if (!isFrom(info, client)) return;
+    if (!isFrom(info, client) || !isCarriableDatagram(datagram)) return;
     counts?.onUplink(datagram.length);
     relay.send(datagram, upstream.relay.port, upstream.relay.host);
   });

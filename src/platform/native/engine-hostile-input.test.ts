@@ -1,0 +1,174 @@
+// Another local user's requests for targets the engine cannot take, against the running core with
+// the real engine: its DNS ends the whole process on a name over 253 bytes, so every such request
+// must be refused before it, and the engine must still carry the user's next request.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { MethodChannel } from "../method-channel";
+import { CoreService } from "./core-service";
+import { V2rayEngine } from "./engine-process";
+import { installNativeServiceLayer } from "./native-service-layer";
+import { isProcessAlive } from "./native-observation-test-kit";
+import { optionsRule as rule } from "./options-rule-fixture";
+import { bundleForOtherUser, canRunAsOtherUser } from "./other-user-test-kit";
+import type { OtherUserBundle } from "./other-user-test-kit";
+import {
+  getThroughMixedInbound,
+  hasProxyServerPrograms,
+  startTestDnsServer,
+  startTestProxyServers,
+  startTestWebServer,
+} from "./proxy-servers-test-kit";
+import type { TestDnsServer, TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
+
+const channel = new MethodChannel("me.tarnel.app/method");
+const childPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
+
+/** A name of `length` bytes in labels of 60. */
+const nameOf = (length: number) => ("a".repeat(60) + ".").repeat(8).slice(0, length);
+
+const socks = (address: Buffer, port = 443) =>
+  Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00]), address, port16(port)]);
+const socksName = (name: string, port?: number) =>
+  socks(
+    Buffer.concat([
+      Buffer.from([0x03, Buffer.byteLength(name, "latin1")]),
+      Buffer.from(name, "latin1"),
+    ]),
+    port,
+  );
+const port16 = (port: number) => Buffer.from([port >> 8, port & 0xff]);
+const connectHead = (authority: string) =>
+  Buffer.from(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+const absoluteGet = (authority: string) =>
+  Buffer.from(`GET http://${authority}/ HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+
+/** Each request as nobody would send it, and the start of the answer it must get. */
+const refusedRequests: Array<[string, Buffer, string]> = [
+  ...[254, 255].map((length): [string, Buffer, string] => [
+    `SOCKS5 name of ${length} bytes`,
+    socksName(nameOf(length)),
+    "0500050800",
+  ]),
+  ["SOCKS5 name with an empty label", socksName("a..example"), "0500050800"],
+  ["SOCKS5 name with a byte outside the labels", socksName("a\u0000b.example"), "0500050800"],
+  ["SOCKS5 name of no bytes", socksName(""), "0500050800"],
+  ["SOCKS5 port 0", socksName("example.test", 0), "0500050800"],
+  ["SOCKS5 unknown address type", socks(Buffer.from([0x07, 1, 2, 3, 4])), "0500050800"],
+  ...[254, 255, 300].flatMap((length): Array<[string, Buffer, string]> => [
+    [`CONNECT to a name of ${length} bytes`, connectHead(`${nameOf(length)}:443`), "HTTP/1.1 400"],
+    [`absolute-form GET of a name of ${length} bytes`, absoluteGet(nameOf(length)), "HTTP/1.1 400"],
+  ]),
+  ["CONNECT to a label of 64 bytes", connectHead(`${"b".repeat(64)}.test:443`), "HTTP/1.1 400"],
+  ["CONNECT to port 0", connectHead("example.test:0"), "HTTP/1.1 400"],
+];
+
+/** The UDP ports `pid` listens on. */
+async function udpPortsOf(pid: number): Promise<number[]> {
+  const { stdout } = await promisify(execFile)("ss", ["-H", "-lunp"]);
+  return stdout
+    .split("\n")
+    .filter((line) => line.includes(`pid=${pid},`))
+    .map((line) => Number(/:(\d+)\s/.exec(line)?.[1]));
+}
+
+describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
+  "the engine under another local user's requests for targets it cannot take",
+  () => {
+    let dir: string;
+    let servers: TestProxyServers;
+    let web: TestWebServer;
+    let dns: TestDnsServer;
+    let stranger: OtherUserBundle;
+    let core: CoreService;
+    let uninstall = () => {};
+
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), "tarnel-hostile-input-"));
+      [servers, web, dns, stranger] = await Promise.all([
+        startTestProxyServers(dir),
+        startTestWebServer("hello"),
+        startTestDnsServer({}),
+        bundleForOtherUser(childPath),
+      ]);
+      const configPath = join(dir, "profile.json");
+      await writeFile(configPath, JSON.stringify({ outbounds: [servers.outbound("shadowsocks")] }));
+      const clock = new FakeClock();
+      core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
+      uninstall = installNativeServiceLayer(core);
+      // A rule on addresses and a DNS server of the engine's own: the engine resolves every name
+      // that no earlier rule takes, which is where a name too long for DNS ends it.
+      await channel.invokeMethod("change_tarnel_options", {
+        options: JSON.stringify({
+          "mixed-port": 0,
+          "ipv6-mode": "ipv4_only",
+          rules: [rule({ ip: "127.0.0.2/32", outbound: "bypass" })],
+          "resolve-destination": true,
+          "remote-dns-address": `udp://127.0.0.1:${dns.port}`,
+          "direct-dns-address": `127.0.0.1:${dns.port}`,
+          "enable-dns-routing": true,
+        }),
+        protectedRouteFingerprint: null,
+      });
+      await channel.invokeMethod("start", {
+        path: configPath,
+        name: "hostile",
+        protectedRouteFingerprint: null,
+        requestId: "hostile-1",
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await core?.dispose();
+      uninstall();
+      await stranger?.dispose();
+      await Promise.all([web?.close(), dns?.close(), servers?.close()]);
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    const userGet = () =>
+      getThroughMixedInbound(core.mixedPort ?? 0, `http://127.0.0.1:${web.port}/`, "socks");
+
+    it("refuses each request with the protocol's answer, and the engine carries the next", async () => {
+      const pid = core.enginePid ?? 0;
+      expect((await userGet()).status).toBe(200);
+      const helper = stranger.start(
+        refusedRequests.map(([, request]) => `tcp:${core.mixedPort}:${request.toString("hex")}`),
+      );
+      const replies: Array<[string, string]> = [];
+      for (const [name, , expected] of refusedRequests) {
+        const reply = Buffer.from((await helper.nextLine()) ?? "", "hex");
+        const start = expected.startsWith("HTTP")
+          ? reply.toString("latin1")
+          : reply.toString("hex");
+        replies.push([name, start.slice(0, expected.length)]);
+      }
+      expect(replies).toEqual(refusedRequests.map(([name, , expected]) => [name, expected]));
+      expect(await isProcessAlive(pid)).toBe(true);
+      expect((await userGet()).status).toBe(200);
+    }, 60_000);
+
+    it("stays up when a datagram for a name too long reaches its UDP relays directly", async () => {
+      const pid = core.enginePid ?? 0;
+      const name = Buffer.from(nameOf(255));
+      const datagram = Buffer.concat([
+        Buffer.from([0, 0, 0, 0x03, name.length]),
+        name,
+        port16(53),
+        Buffer.from("hello"),
+      ]);
+      const ports = await udpPortsOf(pid);
+      expect(ports.length).toBeGreaterThan(0);
+      const helper = stranger.start(ports.map((port) => `udp:${port}:${datagram.toString("hex")}`));
+      for (const _port of ports) expect(await helper.nextLine()).toBe("sent");
+      // The engine reads a datagram on a goroutine of its own: a moment for it to end, if it would.
+      expect((await userGet()).status).toBe(200);
+      expect(await isProcessAlive(pid)).toBe(true);
+    }, 60_000);
+  },
+);
