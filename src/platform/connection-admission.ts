@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import type { Clock, Timer } from "../base/clock";
+import { readLoopbackPeerOwners } from "./loopback-peer-owners";
+import type { ConnectionEnds, ReadPeerOwners } from "./loopback-peer-owners";
 
 /** How long a loopback server lets its connections wait, and how many it keeps open. */
 export interface AdmissionLimits {
@@ -27,6 +29,9 @@ const sweepPeriodMs = 1_000;
 // Moving a connection to the back of the eviction order once a second is precise enough and keeps
 // the per-chunk cost of a fast transfer to a comparison.
 const activityResolutionMs = 1_000;
+// The kernel's socket table takes tens of milliseconds to read while a flood holds thousands of
+// sockets, so it is read at most this often.
+const ownerRefreshIntervalMs = 500;
 
 /** The limits for a process that may hold `openFileLimit` descriptors. */
 export function admissionLimitsFor(openFileLimit: number): AdmissionLimits {
@@ -67,6 +72,9 @@ interface Entry {
   readonly socket: Socket;
   lastActiveMs: number;
   readonly admittedMs: number;
+  readonly ends: ConnectionEnds | undefined;
+  /** The uid of the peer's socket, once the socket table was read after the connection came. */
+  owner: number | undefined;
 }
 
 /**
@@ -76,17 +84,27 @@ interface Entry {
  * waiting for its head, else the forwarding one quiet for the longest, else the oldest held one. So
  * the descriptors of the service never run out, and a flood of empty connections never ends a
  * tunnel that carries a request.
+ *
+ * The connection closed at the cap is one of the local user who holds the most (the owners of the
+ * peers' sockets, from the kernel's table), so that a stranger's flood ends the stranger's own
+ * connections and not the user's quiet tunnel.
  */
 export class ConnectionAdmission {
   // Each in the order of eviction: accept order, last-activity order, and hold order.
   private readonly awaitingHead = new Map<Socket, Entry>();
   private readonly forwarding = new Map<Socket, Entry>();
   private readonly holding = new Map<Socket, Entry>();
+  /** Open connections of each known owner. */
+  private readonly countsByOwner = new Map<number, number>();
   private sweeper: Timer | undefined;
+  private isReadingOwners = false;
+  private ownersReadMs = Number.NEGATIVE_INFINITY;
+  private isDisposed = false;
 
   constructor(
     private readonly clock: Clock,
     private readonly limits: AdmissionLimits,
+    private readonly readPeerOwners: ReadPeerOwners = readLoopbackPeerOwners,
   ) {}
 
   /** Open connections, waiting or forwarding. */
@@ -96,10 +114,17 @@ export class ConnectionAdmission {
 
   /** Takes a new connection in, closing the oldest idle one first when the server is full. */
   admit(socket: Socket): AdmittedConnection {
-    while (this.size >= this.limits.maxConnections) this.evictOldest();
+    while (this.size >= this.limits.maxConnections && this.evictOne());
     const now = this.clock.monotonicMs();
-    const entry: Entry = { socket, lastActiveMs: now, admittedMs: now };
+    const entry: Entry = {
+      socket,
+      lastActiveMs: now,
+      admittedMs: now,
+      ends: endsOf(socket),
+      owner: undefined,
+    };
     this.awaitingHead.set(socket, entry);
+    this.refreshOwners();
     socket.once("close", () => {
       this.forget(socket);
       if (this.size === 0) this.stopSweeping();
@@ -126,27 +151,113 @@ export class ConnectionAdmission {
 
   /** Stops the sweeps; the connections are the server's to close. */
   dispose(): void {
+    this.isDisposed = true;
     this.stopSweeping();
   }
 
-  private evictOldest(): void {
-    const oldest = firstOf(this.awaitingHead) ?? firstOf(this.forwarding) ?? firstOf(this.holding);
-    if (oldest === undefined) return;
+  /** Closes one connection of the heaviest owner; false when none is open. */
+  private evictOne(): boolean {
+    const owner = this.heaviestOwner();
+    const victim =
+      this.firstInEvictionOrder((entry) => entry.owner === owner) ??
+      this.firstInEvictionOrder(() => true);
+    if (victim === undefined) return false;
     // Forgotten here, not on the socket's close event, so that the count is right at once.
-    this.forget(oldest.socket);
-    oldest.socket.destroy();
+    this.forget(victim.socket);
+    victim.socket.destroy();
+    return true;
+  }
+
+  /**
+   * The owner of the most connections, those not known yet counted as one more owner (undefined):
+   * a burst of new connections is a stranger's flood more often than the user's. On a tie, not
+   * this process's own user, who is the user.
+   */
+  private heaviestOwner(): number | undefined {
+    const ownUid = process.getuid?.();
+    let heaviest: number | undefined;
+    let most = this.size;
+    for (const count of this.countsByOwner.values()) most -= count;
+    for (const [owner, count] of this.countsByOwner) {
+      if (count > most || (count === most && heaviest === ownUid)) {
+        heaviest = owner;
+        most = count;
+      }
+    }
+    return heaviest;
+  }
+
+  private firstInEvictionOrder(isCandidate: (entry: Entry) => boolean): Entry | undefined {
+    for (const entries of [this.awaitingHead, this.forwarding, this.holding]) {
+      for (const entry of entries.values()) if (isCandidate(entry)) return entry;
+    }
+    return undefined;
+  }
+
+  /** Learns the owners of the connections not known yet, unless the table was read a moment ago. */
+  private refreshOwners(): void {
+    const now = this.clock.monotonicMs();
+    if (this.isReadingOwners || now - this.ownersReadMs < ownerRefreshIntervalMs) return;
+    const unknown = [this.awaitingHead, this.forwarding, this.holding]
+      .flatMap((entries) => [...entries.values()])
+      .filter((entry) => entry.owner === undefined && entry.ends !== undefined);
+    if (unknown.length === 0) return;
+    this.isReadingOwners = true;
+    this.ownersReadMs = now;
+    this.readPeerOwners(unknown.map((entry) => entry.ends!)).then(
+      (owners) => {
+        this.isReadingOwners = false;
+        if (this.isDisposed) return;
+        unknown.forEach((entry, index) => {
+          const owner = owners[index];
+          if (owner === undefined || entry.owner !== undefined || !this.isOpen(entry)) return;
+          entry.owner = owner;
+          this.countsByOwner.set(owner, (this.countsByOwner.get(owner) ?? 0) + 1);
+        });
+      },
+      () => {
+        this.isReadingOwners = false;
+      },
+    );
+  }
+
+  private isOpen(entry: Entry): boolean {
+    const { socket } = entry;
+    return this.awaitingHead.has(socket) || this.forwarding.has(socket) || this.holding.has(socket);
   }
 
   private forget(socket: Socket): void {
+    const entry =
+      this.awaitingHead.get(socket) ?? this.forwarding.get(socket) ?? this.holding.get(socket);
+    if (entry?.owner !== undefined) {
+      const left = (this.countsByOwner.get(entry.owner) ?? 1) - 1;
+      if (left > 0) this.countsByOwner.set(entry.owner, left);
+      else this.countsByOwner.delete(entry.owner);
+    }
     this.awaitingHead.delete(socket);
     this.forwarding.delete(socket);
     this.holding.delete(socket);
   }
 
   private sweep(): void {
+    this.refreshOwners();
     const now = this.clock.monotonicMs();
-    closeWhile(this.awaitingHead, (entry) => now - entry.admittedMs >= this.limits.headTimeoutMs);
-    closeWhile(this.forwarding, (entry) => now - entry.lastActiveMs >= this.limits.idleTimeoutMs);
+    this.closeWhile(
+      this.awaitingHead,
+      (entry) => now - entry.admittedMs >= this.limits.headTimeoutMs,
+    );
+    this.closeWhile(
+      this.forwarding,
+      (entry) => now - entry.lastActiveMs >= this.limits.idleTimeoutMs,
+    );
+  }
+
+  private closeWhile(entries: Map<Socket, Entry>, isDue: (entry: Entry) => boolean): void {
+    for (const entry of entries.values()) {
+      if (!isDue(entry)) return;
+      this.forget(entry.socket);
+      entry.socket.destroy();
+    }
   }
 
   private stopSweeping(): void {
@@ -155,14 +266,9 @@ export class ConnectionAdmission {
   }
 }
 
-function firstOf(entries: Map<Socket, Entry>): Entry | undefined {
-  return entries.values().next().value;
-}
-
-function closeWhile(entries: Map<Socket, Entry>, isDue: (entry: Entry) => boolean): void {
-  for (const entry of entries.values()) {
-    if (!isDue(entry)) return;
-    entries.delete(entry.socket);
-    entry.socket.destroy();
-  }
+function endsOf(socket: Socket): ConnectionEnds | undefined {
+  const { localAddress, localPort, remoteAddress, remotePort } = socket;
+  if (localAddress === undefined || localPort === undefined) return undefined;
+  if (remoteAddress === undefined || remotePort === undefined) return undefined;
+  return { localAddress, localPort, remoteAddress, remotePort };
 }
