@@ -15,8 +15,8 @@ import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isProcessAlive } from "./native-observation-test-kit";
 import { optionsRule as rule } from "./options-rule-fixture";
-import { bundleForOtherUser, canRunAsOtherUser } from "./other-user-test-kit";
-import type { OtherUserBundle } from "./other-user-test-kit";
+import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
+import type { OtherUserHelpers } from "./other-user-test-kit";
 import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
@@ -84,7 +84,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
     let servers: TestProxyServers;
     let web: TestWebServer;
     let dns: TestDnsServer;
-    let stranger: OtherUserBundle;
+    let stranger: OtherUserHelpers;
     let core: CoreService;
     let uninstall = () => {};
 
@@ -94,7 +94,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
         startTestProxyServers(dir),
         startTestWebServer("hello"),
         startTestDnsServer({}),
-        bundleForOtherUser(childPath),
+        otherUserHelpers(childPath),
       ]);
       const configPath = join(dir, "profile.json");
       await writeFile(configPath, JSON.stringify({ outbounds: [servers.outbound("shadowsocks")] }));

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { admissionLimitsFor, readOpenFileLimit } from "../connection-admission";
 import { startDirectMixedInbound } from "./mixed-inbound-test-kit";
-import { bundleForOtherUser, canRunAsOtherUser } from "./other-user-test-kit";
+import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
 
 const childPath = fileURLToPath(new URL("./connection-flood-child.ts", import.meta.url));
 const strangerTunnels = 4_100;
@@ -52,7 +52,7 @@ describe.skipIf(!canRunAsOtherUser)("the mixed inbound under another user's quie
       const originPort = (origin.address() as AddressInfo).port;
       const connectHead = `CONNECT 127.0.0.1:${originPort} HTTP/1.1\r\n\r\n`;
       const inbound = await startDirectMixedInbound();
-      const stranger = await bundleForOtherUser(childPath);
+      const stranger = await otherUserHelpers(childPath);
       const own = connect({ host: "127.0.0.1", port: inbound.port });
       let isOwnClosed = false;
       own.once("close", () => (isOwnClosed = true));
