@@ -28,8 +28,54 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { exposeFamily, exposeProvider } from "./expose";
-import { bridgeAdmissionLimits, startBridgeServer } from "./server";
+import { bridgeAdmissionLimits, pageKeyPath, pageTokenHeader, startBridgeServer } from "./server";
 import type { BridgeServer } from "./server";
+
+interface FileReply {
+  readonly status: number;
+  readonly body: string;
+  readonly setCookie: string | undefined;
+}
+
+/** One request for a page file or the page key, on a connection of its own. */
+function get(
+  pathname: string,
+  headers: Readonly<Record<string, string>> = {},
+  method = "GET",
+  host = `127.0.0.1:${server.port}`,
+): Promise<FileReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path: pathname,
+        method,
+        agent: false,
+        headers: { host, ...headers },
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            setCookie: res.headers["set-cookie"]?.[0]?.split(";")[0],
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** The cookie a page with the token is given. */
+async function pageKeyCookie(): Promise<string> {
+  const reply = await get(pageKeyPath, { [pageTokenHeader]: server.token }, "POST");
+  return reply.setCookie ?? "";
+}
 
 class CounterNotifier extends Notifier<number> {
   build(): number {
@@ -161,10 +207,15 @@ afterEach(async () => {
   await rm(baseDir, { recursive: true, force: true });
 });
 
-function openSocket(headers: { origin?: string; host?: string } = {}): Promise<PageSocket> {
+function openSocket(
+  headers: { origin?: string; host?: string; cookie?: string } = {},
+): Promise<PageSocket> {
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
     origin: headers.origin ?? `http://127.0.0.1:${server.port}`,
-    headers: headers.host === undefined ? {} : { host: headers.host },
+    headers: {
+      ...(headers.host === undefined ? {} : { host: headers.host }),
+      ...(headers.cookie === undefined ? {} : { cookie: headers.cookie }),
+    },
   });
   const inbox: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -194,8 +245,8 @@ function openSocket(headers: { origin?: string; host?: string } = {}): Promise<P
   });
 }
 
-async function openPage(): Promise<PageSocket> {
-  const page = await openSocket();
+async function openPage(headers: { cookie?: string } = {}): Promise<PageSocket> {
+  const page = await openSocket(headers);
   page.send({ op: "hello", token: server.token });
   return page;
 }
@@ -283,6 +334,38 @@ describe("startBridgeServer", () => {
       await expectServes(page, 1);
       await Promise.all(Array.from({ length: maxConnections * 2 }, () => holdIdleConnection()));
       await expectServes(page, 2);
+    });
+
+    it("serves a page's files while strangers' requests keep more connections than the cap busy", async () => {
+      const cookie = await pageKeyCookie();
+      // Each stranger's connection asks for the page again as soon as it has the answer, and one
+      // that is closed comes back at once.
+      let closedCount = 0;
+      let isFlooding = true;
+      const loop = () => {
+        const socket = connect({ host: "127.0.0.1", port: server.port });
+        strangers.push(socket);
+        socket.on("error", () => undefined);
+        const ask = () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+        socket.on("connect", ask);
+        socket.on("data", ask);
+        socket.once("close", () => {
+          closedCount += 1;
+          if (isFlooding) loop();
+        });
+      };
+      for (let index = 0; index < maxConnections * 2; index++) loop();
+      try {
+        await expect.poll(() => closedCount).toBeGreaterThan(maxConnections);
+        const files = await Promise.all(
+          Array.from({ length: 6 }, (_, index) => get(`/file-${index}`, { cookie })),
+        );
+        expect(files.map((file) => file.body)).toEqual(Array(6).fill("<title>Tarnel</title>"));
+        const page = await openPage({ cookie });
+        await expectServes(page, 1);
+      } finally {
+        isFlooding = false;
+      }
     });
 
     it("closes a connection that asks for nothing within the head time-out", async () => {
@@ -622,21 +705,6 @@ describe("startBridgeServer", () => {
   });
 
   describe("page files", () => {
-    function get(pathname: string, host = `127.0.0.1:${server.port}`) {
-      return new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(
-          { host: "127.0.0.1", port: server.port, path: pathname, headers: { host } },
-          (res) => {
-            let body = "";
-            res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
-            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-          },
-        );
-        req.on("error", reject);
-        req.end();
-      });
-    }
-
     it.each([
       ["the root", "/", 200],
       ["a router location", "/proxies", 200],
@@ -644,13 +712,36 @@ describe("startBridgeServer", () => {
       ["a path out of the page folder", "/%2e%2e/secret.txt", 404],
       ["an encoded separator out of the page folder", "/..%2fsecret.txt", 404],
     ])("answers %s", async (_name, pathname, status) => {
-      const reply = await get(pathname);
+      const reply = await get(pathname, { cookie: await pageKeyCookie() });
       expect(reply.status).toBe(status);
       if (status === 200) expect(reply.body).toBe("<title>Tarnel</title>");
     });
 
+    it.each([
+      ["no token", {}, 403],
+      ["another token", { [pageTokenHeader]: "0".repeat(64) }, 403],
+      ["the token", { [pageTokenHeader]: "the token" }, 204],
+    ])("hands out the page key for %s as it should", async (_name, headers, status) => {
+      const given = Object.fromEntries(
+        Object.entries(headers).map(([name, value]) => [
+          name,
+          value === "the token" ? server.token : value,
+        ]),
+      );
+      const reply = await get(pageKeyPath, given, "POST");
+      expect(reply.status).toBe(status);
+      expect(reply.setCookie === undefined).toBe(status !== 204);
+    });
+
+    it("answers the page without its key with the page that asks for it, and loads it after", async () => {
+      const first = await get("/");
+      expect(first.body).toContain(pageKeyPath);
+      expect((await get("/", { cookie: "tarnel-page-1=0" })).body).toContain(pageKeyPath);
+      expect((await get("/?unkeyed")).body).toBe("<title>Tarnel</title>");
+    });
+
     it("serves nothing to a foreign host", async () => {
-      expect((await get("/", "rebound.example")).status).toBe(403);
+      expect((await get("/", {}, "GET", "rebound.example")).status).toBe(403);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -31,11 +31,17 @@ export const bridgePath = "/bridge";
 // Large enough for any call's params; a page never sends more.
 const maxMessageBytes = 4 * 1024 * 1024;
 
+/** Where a page with the token gets the page key (a cookie) that its later requests carry. */
+export const pageKeyPath = "/page-key";
+/** The header the page sends its token in, to get the page key. */
+export const pageTokenHeader = "x-tarnel-token";
+
 /**
  * What strangers without the token can hold of the server: any local user can connect to it. A page
  * opens a handful of connections (its files, then its socket); at the cap a new connection closes the
- * oldest one that has neither asked for a file nor said its hello, so the page is always let in.
- * Connections past their hello are closed last, and never for being quiet.
+ * oldest one that has neither asked for a file nor said its hello. The page's own requests carry the
+ * page key, and its connections are closed only after every stranger's, so a flood of requests cannot
+ * push its files out. Connections past their hello are closed last too, and never for being quiet.
  */
 export const bridgeAdmissionLimits = {
   // From accept to the hello: the hello's own time-out closes an upgraded socket first, with 4401.
@@ -43,6 +49,8 @@ export const bridgeAdmissionLimits = {
   // A kept-alive connection of the page's files; the HTTP server closes those sooner itself.
   idleTimeoutMs: 60_000,
   maxConnections: 32,
+  // The page opens its files' connections at once; they say who they are a moment later.
+  headGraceMs: 1_000,
 } as const;
 
 export interface BridgeServerOptions {
@@ -82,15 +90,26 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
   const admission = new ConnectionAdmission(clock, bridgeAdmissionLimits);
   const admitted = new WeakMap<Socket, AdmittedConnection>();
+  // Not the token: a cookie of 127.0.0.1 goes to every port of it, so one that leaks opens no bridge.
+  const pageKey = randomBytes(32).toString("hex");
+  const pageKeyCookie = () => `tarnel-page-${port}`;
+  const hasPageKey = (req: IncomingMessage): boolean =>
+    isSameSecret(cookieOf(req, pageKeyCookie()), pageKey);
 
   const server = createServer((req, res) => {
-    admitted.get(req.socket)?.markForwarding();
+    const isPage = hasPageKey(req);
+    if (isPage) admitted.get(req.socket)?.markHolding();
+    else admitted.get(req.socket)?.markForwarding();
     // A foreign Host means a name that resolves to loopback (DNS rebinding): serve it nothing.
     if (!isOwnHost(req)) {
       res.writeHead(403).end();
       return;
     }
-    void servePageFile(pageDir, req, res);
+    if (new URL(req.url ?? "/", "http://127.0.0.1").pathname === pageKeyPath) {
+      handOutPageKey(req, res, token, `${pageKeyCookie()}=${pageKey}`);
+      return;
+    }
+    void servePageFile(pageDir, req, res, isPage);
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
@@ -105,6 +124,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
+    if (hasPageKey(req)) admitted.get(req.socket)?.markHolding();
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const entry = {
         socket: ws,
@@ -180,6 +200,73 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 }
 
+function isSameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const [a, b] = [Buffer.from(given), Buffer.from(expected)];
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const pair of (req.headers.cookie ?? "").split(";")) {
+    const at = pair.indexOf("=");
+    if (at > 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** Answers a page that shows the token with the page key, as a cookie only this origin reads. */
+function handOutPageKey(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  cookie: string,
+): void {
+  const given = req.headers[pageTokenHeader];
+  if (req.method !== "POST" || typeof given !== "string" || !isSameSecret(given, token)) {
+    res.writeHead(403).end();
+    return;
+  }
+  res
+    .writeHead(204, {
+      "Set-Cookie": `${cookie}; Path=/; HttpOnly; SameSite=Strict`,
+      "Cache-Control": "no-store",
+    })
+    .end();
+}
+
+/** The query of a page that could not keep the page key (cookies off, or a token of an earlier launch). */
+const unkeyedQuery = "unkeyed";
+
+/**
+ * What a request for the page without the page key gets: a page that asks for the key with the
+ * token of its address and loads again, so that every file of the page and its socket carry it. Its
+ * first requests are the only ones of the page a stranger's flood can still close, and it asks
+ * again. Where the key does not stick, or the token is refused, the page loads without it.
+ */
+const pageKeyBootstrap = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Tarnel</title></head>
+<body><script>
+(function () {
+  var token = new URLSearchParams(location.hash.replace(/^#/, "")).get("token") ||
+    sessionStorage.getItem("tarnel.bridge.token") || "";
+  var reloadsKey = "tarnel.page-key.reloads." + token.slice(0, 16);
+  var tries = 0;
+  function withoutKey() { location.replace("/?${unkeyedQuery}" + location.hash); }
+  function ask() {
+    fetch("${pageKeyPath}", { method: "POST", headers: { "${pageTokenHeader}": token } }).then(
+      function (reply) {
+        var reloads = Number(sessionStorage.getItem(reloadsKey) || "0");
+        if (!reply.ok || reloads >= 2) return withoutKey();
+        sessionStorage.setItem(reloadsKey, String(reloads + 1));
+        location.reload();
+      },
+      function () { if (++tries < 50) setTimeout(ask, 100); else withoutKey(); });
+  }
+  ask();
+})();
+</script></body></html>
+`;
+
 function sendMessage(socket: WebSocket, message: AppToPageMessage | RefusedRequestReply): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
@@ -220,7 +307,12 @@ const contentTypes: Readonly<Record<string, string>> = {
  * Files of the built page; any other path without an extension gets index.html, so a reload on a
  * router location ("/proxies") shows the page again.
  */
-async function servePageFile(pageDir: string, req: IncomingMessage, res: ServerResponse) {
+async function servePageFile(
+  pageDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  hasPageKey: boolean,
+) {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
     return;
@@ -245,6 +337,17 @@ async function servePageFile(pageDir: string, req: IncomingMessage, res: ServerR
   }
   if (info === undefined || !info.isFile()) {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+    return;
+  }
+  const isUnkeyed = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.has(unkeyedQuery);
+  if (!hasPageKey && !isUnkeyed && path.extname(file) === ".html") {
+    res
+      .writeHead(200, {
+        "Content-Type": contentTypes[".html"],
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      })
+      .end(req.method === "HEAD" ? undefined : pageKeyBootstrap);
     return;
   }
   res.writeHead(200, {

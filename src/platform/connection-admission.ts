@@ -12,6 +12,12 @@ export interface AdmissionLimits {
   readonly idleTimeoutMs: number;
   /** Open client connections; the next one first closes the oldest idle one. */
   readonly maxConnections: number;
+  /**
+   * A connection accepted this recently that has not sent its head yet is closed after the
+   * forwarding ones: a client that opens several at once (a page loading its files) is not closing
+   * its own. None by default.
+   */
+  readonly headGraceMs?: number;
 }
 
 // A browser sends its request head in the same packet as the connect; a few seconds covers a
@@ -188,10 +194,17 @@ export class ConnectionAdmission {
   }
 
   private firstInEvictionOrder(isCandidate: (entry: Entry) => boolean): Entry | undefined {
-    for (const entries of [this.awaitingHead, this.forwarding, this.holding]) {
-      for (const entry of entries.values()) if (isCandidate(entry)) return entry;
-    }
-    return undefined;
+    const graceStartMs = this.clock.monotonicMs() - (this.limits.headGraceMs ?? 0);
+    const first = (entries: Map<Socket, Entry>, isDue: (entry: Entry) => boolean) => {
+      for (const entry of entries.values()) if (isDue(entry) && isCandidate(entry)) return entry;
+      return undefined;
+    };
+    return (
+      first(this.awaitingHead, (entry) => entry.admittedMs <= graceStartMs) ??
+      first(this.forwarding, () => true) ??
+      first(this.awaitingHead, () => true) ??
+      first(this.holding, () => true)
+    );
   }
 
   /** Learns the owners of the connections not known yet, unless the table was read a moment ago. */

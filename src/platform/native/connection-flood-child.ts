@@ -1,13 +1,15 @@
 // Another local user's flood of a loopback port, for tests: holds `count` connections that send
-// nothing, or only `opening` (hex, such as a CONNECT request) once connected, and opens a new one for
-// each the server closes, until its standard input ends.
+// nothing, or only `opening` (hex, such as a CONNECT request) once connected, or, with "repeat", the
+// opening again at each answer (a request in a loop); it opens a new one for each the server closes,
+// until its standard input ends.
 // Prints "flooding" once `count` connections were opened, and "held <open> opened <total>" at its end.
 // Helpers with different `helperIndex` values use client addresses of their own.
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 
-const [portText, countText, helperIndexText, openingHex] = process.argv.slice(2);
+const [portText, countText, helperIndexText, openingHex, repeatText] = process.argv.slice(2);
 const opening = Buffer.from(openingHex ?? "", "hex");
+const isRepeating = repeatText === "repeat";
 const port = Number(portText);
 const count = Number(countText);
 // One client address holds at most the ephemeral port range; two per helper spread the flood.
@@ -38,6 +40,7 @@ function openOne(): void {
   socket.once("connect", () => {
     settle();
     if (opening.length > 0) socket.write(opening);
+    if (isRepeating) socket.on("data", () => socket.write(opening));
     open.add(socket);
     opened += 1;
     if (!isFlooding && opened >= count) {
