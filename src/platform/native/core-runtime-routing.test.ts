@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
+import { pickFreeLoopbackPorts } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { optionsRule as rule } from "./options-rule-fixture";
@@ -18,6 +19,7 @@ import {
   startTestProxyServers,
   startTestWebServer,
   startUdpEchoServer,
+  tunnelAnswerOf,
   udpExchangeThroughMixedInbound,
 } from "./proxy-servers-test-kit";
 import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy-servers-test-kit";
@@ -116,7 +118,11 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(viaNode.paths).toEqual(["/node", "/by-name"]);
     expect(direct.paths).toEqual(["/direct"]);
 
-    await expect(get(`http://127.0.0.3:${blocked.port}/blocked`)).rejects.toThrow(/no answer/);
+    const port = core?.mixedPort ?? 0;
+    expect(await tunnelAnswerOf(port, "127.0.0.3", blocked.port, "connect")).toBe(
+      "HTTP/1.1 403 Forbidden | blocked by a routing rule\n",
+    );
+    expect(await tunnelAnswerOf(port, "127.0.0.3", blocked.port, "socks")).toBe(2);
     expect(blocked.paths).toEqual([]);
     // Only the first went through the node.
     expect(await carried()).toBe(start + 1);
@@ -143,6 +149,21 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     // Only the name the rule set does not list went through the node.
     expect(await carried()).toBe(start + 1);
   }, 60_000);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["the node, by a rule", {}, "127.0.0.1"],
+    // A name the address rules want resolved: only the engine can tell where it goes.
+    ["the node, by the engine", { "resolve-destination": true, "bypass-lan": true }, "localhost"],
+    ["a direct route", { rules: [rule({ ip: "127.0.0.2", outbound: "bypass" })] }, "127.0.0.2"],
+  ])("answers a closed port through %s as refused", async (_name, options, host) => {
+    expect(await connect(options)).toBeNull();
+    const [closedPort] = await pickFreeLoopbackPorts(1);
+    const port = core?.mixedPort ?? 0;
+    expect(await tunnelAnswerOf(port, host, closedPort, "connect")).toMatch(
+      /^HTTP\/1\.1 502 Bad Gateway \| .+\n$/,
+    );
+    expect(await tunnelAnswerOf(port, host, closedPort, "socks")).toBe(5);
+  });
 
   it("asks the remote DNS through the node for a proxied name, and the direct DNS only for a direct one", async () => {
     const remoteDns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });

@@ -149,7 +149,7 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
   it("moves new connections to a newly selected node while open ones stay, without a restart", async () => {
     const enginePid = core.enginePid;
     const start = await servers.carried();
-    const tunnel = await openTunnel(core.mixedPort ?? 0, web.port);
+    const tunnel = await openTunnel(core.mixedPort ?? 0, web.port, clock);
     const before = await carriedOnceMore("vmess", start);
     await channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "trojan" });
     expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/new"), "connect")).status).toBe(
@@ -244,8 +244,19 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
 });
 
 /** A CONNECT tunnel to the web server, kept open. */
-function openTunnel(proxyPort: number, webPort: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
+/**
+ * A CONNECT tunnel that says nothing yet: the engine's path answers it once the destination stayed
+ * quiet for a while, on `clock`, which runs on while the tunnel waits.
+ */
+function openTunnel(proxyPort: number, webPort: number, clock: FakeClock): Promise<Socket> {
+  let isAnswered = false;
+  void (async () => {
+    while (!isAnswered) {
+      await clock.advance(50);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  return new Promise<Socket>((resolve, reject) => {
     const socket = connect({ host: "127.0.0.1", port: proxyPort });
     socket.once("error", reject);
     socket.once("data", (chunk: Buffer) => {
@@ -253,7 +264,7 @@ function openTunnel(proxyPort: number, webPort: number): Promise<Socket> {
       else reject(new Error(`tunnel refused: ${chunk.toString("latin1")}`));
     });
     socket.write(`CONNECT 127.0.0.1:${webPort} HTTP/1.1\r\n\r\n`);
-  });
+  }).finally(() => (isAnswered = true));
 }
 
 /** A GET on an open tunnel; the answer's text up to the close. */

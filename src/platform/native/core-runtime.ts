@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import type { Socket } from "node:net";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
@@ -8,7 +9,7 @@ import type { InboundTraffic } from "./device-routing/engine-stats-client";
 import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import type { GlobalModePorts } from "./device-routing/global-mode-engine";
 import { engineTargets } from "./engine-config";
-import type { EngineInbound, EngineTarget } from "./engine-config";
+import type { EngineInbound, EngineRouting, EngineTarget } from "./engine-config";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
 import {
@@ -27,22 +28,23 @@ import type {
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
-import type { MixedInbound } from "./mixed-inbound";
+import type { MixedInbound, UnconfirmedUpstream } from "./mixed-inbound";
 import { startNodeEndpoint } from "./node-endpoint";
 import type { NodeEndpoint } from "./node-endpoint";
 import { NodePicker } from "./node-pick";
 import type { NodePickRequest } from "./node-pick";
 import { refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
-import { dialOutbound } from "./outbound-dialer";
+import { DialFailure, dialOutbound } from "./outbound-dialer";
 import { carryUdpAssociation } from "./udp-association";
 import type { UdpAssociationOutcome } from "./udp-association";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
+import { routeVerdictOf } from "./route-verdict";
 import { RuleSetFileCache } from "./rule-set-file-cache";
-import { measureUrlLatency } from "./url-latency";
+import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 
 /**
@@ -74,6 +76,27 @@ export interface CoreRuntimeOptions {
   readonly globalMode?: GlobalModeEngineOptions;
 }
 
+/**
+ * How long a quiet client of the engine's path waits for its answer: the engine answers before it
+ * reaches the destination, and a node server that is down, or one that gives up on a closed port at
+ * once, ends the stream about a round trip later, which the node's measured delay covers. An answer
+ * or an end cuts the wait short; a server that tries a refused port again for longer is not waited
+ * for, since every quiet connection (a TLS client waiting to speak) pays the wait.
+ */
+const unmeasuredRoundTripMs = 300;
+const confirmSlackMs = 50;
+const maxConfirmMs = 1_000;
+
+function confirmWindowMs(nodes: ReadonlyArray<NodeEntry | undefined>): number {
+  let roundTripMs = 0;
+  for (const node of nodes) {
+    if (node === undefined) continue;
+    const isMeasured = node.delayMs > 0 && node.delayMs < unreachableDelayMs;
+    roundTripMs = Math.max(roundTripMs, isMeasured ? node.delayMs : unmeasuredRoundTripMs);
+  }
+  return Math.min(maxConfirmMs, roundTripMs + confirmSlackMs);
+}
+
 /** How often the engine's start is tried again when another program took one of its ports first. */
 const portAttempts = 4;
 
@@ -95,6 +118,8 @@ export class CoreRuntime {
   /** Each UDP-carrying node's own source address towards the nodes inbound. */
   private readonly udpSources = new Map<string, string>();
   private routeInbound: EngineInbound | undefined;
+  /** The engine's routing, which the mixed inbound reads before it answers a client. */
+  private routing: EngineRouting | undefined;
   private engine: RunningEngine | undefined;
   private nodeEndpoint: NodeEndpoint | undefined;
   private inbound: MixedInbound | undefined;
@@ -258,6 +283,7 @@ export class CoreRuntime {
       this.nodeCount > 0
         ? optionsRouting
         : { ...optionsRouting, finalTarget: this.fallbackTarget() };
+    this.routing = routing;
     this.nodeEndpoint = await startNodeEndpoint(this.clock, {
       connect: (target) => this.dialNode(target),
       associate: (control) => this.associateThroughNode(control),
@@ -282,7 +308,7 @@ export class CoreRuntime {
       this.inbound = await startMixedInbound(
         port,
         this.counters,
-        (target) => this.dial(this.entryPlan(), target),
+        (target) => this.dialEntry(target),
         {
           clock: this.clock,
           associateUdp: (control, counters) => this.associateUdp(control, counters),
@@ -304,6 +330,39 @@ export class CoreRuntime {
 
   private dial(plan: DialPlan, target: DialTarget): Promise<Socket> {
     return dialOutbound(this.clock, plan, target);
+  }
+
+  /**
+   * A connection of the mixed inbound. Where the routing's verdict follows from the target, it is
+   * carried out here, so the client hears a block, or a direct destination's refusal, as such; the
+   * rest goes to the engine, whose answer comes before it reaches the destination.
+   */
+  private async dialEntry(target: DialTarget): Promise<Socket | UnconfirmedUpstream> {
+    const plan = this.entryPlan();
+    if (plan.kind !== "engine" || this.routing === undefined) return this.dial(plan, target);
+    const verdict = routeVerdictOf(this.routing, target);
+    if (verdict === engineTargets.block) throw new DialFailure("blocked by a routing rule", true);
+    // Where the engine's direct outbound would resolve nothing or resolve as the system does, the
+    // same connection is made here. (It tries a refused one again for a second or more.)
+    const isResolvedHere = this.routing.directDomainStrategy === "AsIs" || isIP(target.host) !== 0;
+    if (verdict === engineTargets.direct && isResolvedHere)
+      return this.dial({ kind: "direct" }, target);
+    if (verdict === engineTargets.node && this.nodeCount > 0) {
+      const { socket, tag } = await this.dialPickedNode(target);
+      return { socket, confirmWithinMs: confirmWindowMs([this.groups.nodeOf(tag)]) };
+    }
+    const socket = await this.dial(plan, target);
+    return { socket, confirmWithinMs: confirmWindowMs(this.activePathNodes()) };
+  }
+
+  /** The nodes a connection through the active path may take now. */
+  private activePathNodes(): Array<NodeEntry | undefined> {
+    const groups = this.groups;
+    return groups.selected === "auto"
+      ? [groups.nodeOf(groups.autoSelected)]
+      : groups.selected === "balance"
+        ? [...(groups.balancePool ?? [])]
+        : [groups.nodeOf(groups.selected)];
   }
 
   /**
@@ -347,13 +406,7 @@ export class CoreRuntime {
   /** Why the node the active path ends at cannot carry UDP; undefined when it can. */
   private udpRefusalOfPath(): string | undefined {
     if (this.nodeCount === 0) return undefined;
-    const groups = this.groups;
-    const candidates =
-      groups.selected === "auto"
-        ? [groups.nodeOf(groups.autoSelected)]
-        : groups.selected === "balance"
-          ? [...(groups.balancePool ?? [])]
-          : [groups.nodeOf(groups.selected)];
+    const candidates = this.activePathNodes();
     const reasons = candidates.flatMap((node) =>
       node === undefined ? [] : [refusalOf(node, "udp")],
     );
@@ -382,6 +435,11 @@ export class CoreRuntime {
   private async dialNode(target: DialTarget): Promise<Socket> {
     // A configuration without nodes: what the node would take goes to its first outbound.
     if (this.nodeCount === 0) return this.dial(this.planOf(this.routes.fallbackTag), target);
+    return (await this.dialPickedNode(target)).socket;
+  }
+
+  /** `dialNode` of a profile with nodes, with the node it picked. */
+  private async dialPickedNode(target: DialTarget): Promise<{ socket: Socket; tag: string }> {
     // The engine hands the connection over without its client's address: sessions key on the target.
     const request: NodePickRequest = {
       network: "tcp",
@@ -390,8 +448,7 @@ export class CoreRuntime {
       port: target.port,
     };
     const pick = this.picker.pick(this.groups, request);
-    if (pick.kind === "none")
-      return this.dial({ kind: "refuse", reason: pick.reason, isBlocked: false }, target);
+    if (pick.kind === "none") throw new DialFailure(pick.reason);
     const plan = this.planOf(pick.tag);
     let socket: Socket;
     try {
@@ -401,7 +458,7 @@ export class CoreRuntime {
       throw error;
     }
     this.watchOutcome(socket, pick.tag);
-    return socket;
+    return { socket, tag: pick.tag };
   }
 
   /**

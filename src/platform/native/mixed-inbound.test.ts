@@ -308,3 +308,82 @@ describe("startMixedInbound's limits", () => {
     expect([older.isClosed(), request.isClosed()]).toEqual([false, false]);
   });
 });
+
+describe("startMixedInbound with an upstream its far end has not confirmed", () => {
+  /** How the far end behaves once connected. */
+  type FarEnd = "closes" | "speaks" | "waits";
+  let clock: FakeClock;
+  let far: TcpServer;
+  let farEnd: FarEnd;
+  let held: MixedInbound;
+  const socksRequest = Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, 0, 80]);
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    far = createTcpServer((socket) => {
+      socket.resume();
+      if (farEnd === "closes") socket.end();
+      if (farEnd === "speaks") socket.end("banner");
+    });
+    await new Promise<void>((resolve) => far.listen(0, "127.0.0.1", resolve));
+    const farPort = (far.address() as AddressInfo).port;
+    held = await startMixedInbound(
+      0,
+      counters,
+      async () => ({
+        socket: await dialOutbound(
+          systemClock,
+          { kind: "direct" },
+          { host: "127.0.0.1", port: farPort },
+        ),
+        confirmWithinMs: 300,
+      }),
+      { clock },
+    );
+  });
+
+  afterEach(async () => {
+    await held.close();
+    await new Promise((resolve) => far.close(resolve));
+  });
+
+  it.each<[string, Buffer, string]>([
+    ["CONNECT", Buffer.from("CONNECT 127.0.0.1:80 HTTP/1.1\r\n\r\n"), "HTTP/1.1 502 Bad Gateway"],
+    ["SOCKS5", socksRequest, "05 00 05 05"],
+    // The far end's end is the only answer to the plain request.
+    [
+      "absolute-form HTTP",
+      Buffer.from("GET http://127.0.0.1:80/ HTTP/1.1\r\n\r\n"),
+      "HTTP/1.1 502 Bad Gateway",
+    ],
+  ])("refuses a %s whose far end ends before answering", async (_name, request, answer) => {
+    farEnd = "closes";
+    const received = await openClient(held.port, request).closed;
+    const text = answer.startsWith("HTTP")
+      ? received.toString("latin1")
+      : [...received.subarray(0, 4)].map((byte) => byte.toString(16).padStart(2, "0")).join(" ");
+    expect(text.startsWith(answer)).toBe(true);
+    if (answer.startsWith("HTTP"))
+      expect(text).toMatch(/\r\n\r\nthe connection was refused on the way to the destination\n$/);
+  });
+
+  it("answers once the far end speaks, and passes on what it said once", async () => {
+    farEnd = "speaks";
+    const sent = Buffer.from("CONNECT 127.0.0.1:80 HTTP/1.1\r\n\r\n");
+    const received = await openClient(held.port, sent).closed;
+    expect(received.toString("latin1")).toBe("HTTP/1.1 200 Connection established\r\n\r\nbanner");
+    expect([counters.uplinkTotal, counters.downlinkTotal]).toEqual([sent.length, received.length]);
+  });
+
+  it("answers a quiet far end when the wait is over, and not before", async () => {
+    farEnd = "waits";
+    const client = openClient(held.port, socksRequest);
+    await waitUntil(() => counters.connectionsOut === 1);
+    await clock.advance(299);
+    expect([...client.received()]).toEqual([0x05, 0x00]);
+    await clock.advance(1);
+    await waitUntil(() => client.received().length >= 12);
+    expect([...client.received().subarray(2, 4)]).toEqual([0x05, 0x00]);
+    client.socket.destroy();
+  });
+});

@@ -1,5 +1,5 @@
-import { createServer } from "node:net";
-import type { Server, Socket } from "node:net";
+import { createServer, Socket } from "node:net";
+import type { Server } from "node:net";
 import type { Clock } from "../../base/clock";
 import {
   admissionLimitsFor,
@@ -42,8 +42,21 @@ const maxHeadBytes = 64 * 1024;
 // kernel caps it at its own maximum.
 const acceptBacklog = 4096;
 
-/** Opens the upstream of one connection: connected, or rejected with the reason it was not. */
-export type DialUpstream = (target: DialTarget) => Promise<Socket>;
+/**
+ * An upstream whose far end has not said yet whether it took the connection: the engine answers its
+ * clients before it reaches the destination, so a refusal there shows only as an end before any
+ * answer. Its client is answered once the far end answers, or once `confirmWithinMs` passed quietly.
+ */
+export interface UnconfirmedUpstream {
+  readonly socket: Socket;
+  readonly confirmWithinMs: number;
+}
+
+/**
+ * Opens the upstream of one connection: connected (or not yet confirmed), or rejected with the
+ * reason it was not.
+ */
+export type DialUpstream = (target: DialTarget) => Promise<Socket | UnconfirmedUpstream>;
 
 /** Carries a SOCKS5 UDP association asked for on `control`, or says why it cannot be carried. */
 export type AssociateUdp = (
@@ -85,7 +98,7 @@ export async function startMixedInbound(
       counters.connectionsIn -= 1;
     });
     client.on("error", () => client.destroy());
-    handleClient(client, admitted, counters, sockets, dial, options.associateUdp);
+    handleClient(client, admitted, counters, sockets, dial, options);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -113,7 +126,7 @@ function handleClient(
   counters: TrafficCounters,
   sockets: Set<Socket>,
   dial: DialUpstream,
-  associateUdp: AssociateUdp | undefined,
+  { associateUdp, clock }: MixedInboundOptions,
 ): void {
   let head = Buffer.alloc(0);
   const socks = { isGreeted: false };
@@ -159,12 +172,72 @@ function handleClient(
       return;
     }
     admitted.markForwarding();
-    forward(client, admitted, outcome, counters, sockets, dial);
+    forward(client, admitted, outcome, counters, sockets, dial, clock);
   };
   client.on("data", onData);
 }
 
 type Accepted = Exclude<HeadOutcome, "incomplete" | "refused">;
+
+/** What the far end of an unconfirmed upstream did first. */
+type FarEnd = "answered" | "ended" | "quiet";
+
+/** Waits for the first bytes of `upstream` (kept for the pipe), its end, or `withinMs`. */
+function farEndOf(upstream: Socket, clock: Clock, withinMs: number): Promise<FarEnd> {
+  return new Promise((resolve) => {
+    const settle = (farEnd: FarEnd) => {
+      timer.cancel();
+      upstream.off("data", onData);
+      upstream.off("end", onEnd);
+      upstream.off("close", onEnd);
+      upstream.pause();
+      resolve(farEnd);
+    };
+    const onData = (chunk: Buffer) => {
+      upstream.pause();
+      upstream.unshift(chunk);
+      settle("answered");
+    };
+    const onEnd = () => settle("ended");
+    const timer = clock.setTimeout(() => settle("quiet"), withinMs);
+    upstream.on("data", onData);
+    upstream.once("end", onEnd);
+    upstream.once("close", onEnd);
+  });
+}
+
+/** The client's answer when its connection cannot be made: a status or reply code and a short reason. */
+function refuse(
+  client: Socket,
+  kind: Accepted["kind"],
+  failure: unknown,
+  counters: TrafficCounters,
+) {
+  const isBlocked = failure instanceof DialFailure && failure.isBlocked;
+  const isUnreachable = failure instanceof DialFailure && failure.isUnreachable;
+  if (kind === "http-connect" || kind === "http-plain") {
+    const status = isBlocked ? "403 Forbidden" : "502 Bad Gateway";
+    const reason = Buffer.from(
+      `${(failure instanceof Error ? failure.message : "").replace(/[\r\n]+/g, " ")}\n`,
+    );
+    writeDown(
+      client,
+      Buffer.concat([
+        Buffer.from(
+          `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${reason.length}\r\nConnection: close\r\n\r\n`,
+        ),
+        reason,
+      ]),
+      counters,
+    );
+  } else {
+    writeDown(client, socksReply(isBlocked ? 0x02 : isUnreachable ? 0x04 : 0x05), counters);
+  }
+  client.end();
+}
+
+/** The end of an unconfirmed upstream before any answer. */
+const refusedOnTheWay = new DialFailure("the connection was refused on the way to the destination");
 
 function forward(
   client: Socket,
@@ -173,23 +246,42 @@ function forward(
   counters: TrafficCounters,
   sockets: Set<Socket>,
   dial: DialUpstream,
+  clock: Clock,
 ): void {
   let isClientGone = false;
   client.once("close", () => {
     isClientGone = true;
   });
   dial(target).then(
-    (upstream) => {
+    async (opened) => {
+      const upstream = opened instanceof Socket ? opened : opened.socket;
       if (isClientGone) {
         upstream.destroy();
         return;
       }
       sockets.add(upstream);
       counters.connectionsOut += 1;
+      upstream.on("error", () => upstream.destroy());
+      upstream.once("close", () => {
+        sockets.delete(upstream);
+        counters.connectionsOut -= 1;
+      });
+      client.once("close", () => upstream.destroy());
+      // A plain request goes first: its answer is what confirms the far end.
+      if (firstBytes.length > 0) upstream.write(firstBytes);
+      if (!(opened instanceof Socket)) {
+        const farEnd = await farEndOf(upstream, clock, opened.confirmWithinMs);
+        if (isClientGone) return;
+        if (farEnd === "ended") {
+          upstream.destroy();
+          refuse(client, kind, refusedOnTheWay, counters);
+          return;
+        }
+      }
+      upstream.once("close", () => client.destroy());
       if (kind === "http-connect")
         writeDown(client, Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"), counters);
       if (kind === "socks") writeDown(client, socksReply(0x00), counters);
-      if (firstBytes.length > 0) upstream.write(firstBytes);
       // Piping keeps the flow control of both sides; the extra listeners only count.
       client.on("data", (chunk: Buffer) => {
         counters.uplinkTotal += chunk.length;
@@ -199,31 +291,13 @@ function forward(
         counters.downlinkTotal += chunk.length;
         admitted.noteActivity();
       });
-      upstream.on("error", () => upstream.destroy());
-      upstream.once("close", () => {
-        sockets.delete(upstream);
-        counters.connectionsOut -= 1;
-        client.destroy();
-      });
-      client.once("close", () => upstream.destroy());
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();
     },
     (error: unknown) => {
       if (isClientGone) return;
-      const isBlocked = error instanceof DialFailure && error.isBlocked;
-      if (kind === "http-connect" || kind === "http-plain") {
-        const status = isBlocked ? "403 Forbidden" : "502 Bad Gateway";
-        writeDown(
-          client,
-          Buffer.from(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
-          counters,
-        );
-      } else {
-        writeDown(client, socksReply(isBlocked ? 0x02 : 0x05), counters);
-      }
-      client.end();
+      refuse(client, kind, error, counters);
     },
   );
 }

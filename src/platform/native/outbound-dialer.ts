@@ -24,10 +24,22 @@ export class DialFailure extends Error {
     message: string,
     /** true when the configuration blocks the connection rather than it failing */
     readonly isBlocked = false,
+    /** true when the destination cannot be found or reached, rather than it refusing */
+    readonly isUnreachable = false,
   ) {
     super(message);
   }
 }
+
+/** The system's errors of a destination that cannot be found or reached. */
+const unreachableCodes = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_NONAME",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ETIMEDOUT",
+]);
 
 /** How long the engine may take to take a connection in hand. */
 const handshakeTimeoutMs = 10_000;
@@ -51,9 +63,9 @@ function connectTcp(host: string, port: number): Promise<Socket> {
       socket.off("error", reject);
       resolve(socket);
     });
-    socket.once("error", (error) => {
+    socket.once("error", (error: NodeJS.ErrnoException) => {
       socket.destroy();
-      reject(new DialFailure(error.message));
+      reject(new DialFailure(error.message, false, unreachableCodes.has(error.code ?? "")));
     });
   });
 }

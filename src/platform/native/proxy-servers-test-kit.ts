@@ -430,6 +430,50 @@ export function getThroughMixedInbound(
   });
 }
 
+/**
+ * The mixed inbound's first answer to a tunnel to `host`:`targetPort`, sending nothing after the
+ * request: the status line and body of an HTTP CONNECT, or the reply code of SOCKS5.
+ */
+export function tunnelAnswerOf(
+  port: number,
+  host: string,
+  targetPort: number,
+  way: "connect" | "socks",
+): Promise<string | number> {
+  const name = Buffer.from(host);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let received = Buffer.alloc(0);
+    const finish = (answer: string | number) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.on("error", reject);
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (way === "socks" && received.length >= 4) finish(received[3]);
+      const text = received.toString("latin1");
+      if (way === "connect" && text.startsWith("HTTP/1.1 200 ") && text.includes("\r\n\r\n"))
+        finish(text.slice(0, text.indexOf("\r\n")));
+    });
+    socket.on("close", () => {
+      const text = received.toString("latin1");
+      resolve(way === "socks" ? `closed: ${text}` : text.replace(/\r\n[^]*\r\n\r\n/, " | "));
+    });
+    socket.write(
+      way === "connect"
+        ? Buffer.from(
+            `CONNECT ${host}:${targetPort} HTTP/1.1\r\nHost: ${host}:${targetPort}\r\n\r\n`,
+          )
+        : Buffer.concat([
+            Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, name.length]),
+            name,
+            Buffer.from([targetPort >> 8, targetPort & 0xff]),
+          ]),
+    );
+  });
+}
+
 export interface TestUdpEchoServer {
   readonly port: number;
   /** How many datagrams it answered. */

@@ -37,7 +37,44 @@ export function isAddressRange(text: string): boolean {
  * the same syntax there.
  */
 export function patternRefusalOf(pattern: string): string | undefined {
+  const translated = translatedPattern(pattern);
+  if (!translated.ok) return translated.refusal;
+  try {
+    new RegExp(translated.source);
+    return undefined;
+  } catch (error) {
+    return (error as Error).message.replace(/^Invalid regular expression: \/.*\/[a-z]*: /s, "");
+  }
+}
+
+const compiledPatterns = new Map<string, RegExp | null>();
+
+/**
+ * The pattern as this runtime runs it with the engine's meaning; undefined when the engine would not
+ * read it, or when its flags (which this runtime cannot set for a part of a pattern) change it.
+ */
+export function compiledPatternOf(pattern: string): RegExp | undefined {
+  let compiled = compiledPatterns.get(pattern);
+  if (compiled === undefined) {
+    const translated = translatedPattern(pattern);
+    try {
+      compiled = translated.ok && !translated.hasFlags ? new RegExp(translated.source) : null;
+    } catch {
+      compiled = null;
+    }
+    compiledPatterns.set(pattern, compiled);
+  }
+  return compiled ?? undefined;
+}
+
+/** The engine's pattern in this runtime's syntax, or what this runtime cannot take of it. */
+function translatedPattern(
+  pattern: string,
+):
+  | { readonly ok: true; readonly source: string; readonly hasFlags: boolean }
+  | { readonly ok: false; readonly refusal: string } {
   let translated = "";
+  let hasFlags = false;
   let isInClass = false;
   for (let index = 0; index < pattern.length; index++) {
     const char = pattern[index];
@@ -45,7 +82,7 @@ export function patternRefusalOf(pattern: string): string | undefined {
       const next = pattern[index + 1] ?? "";
       // A lone digit is a backreference; two or more are an octal code.
       if (!isInClass && /[1-9]/.test(next) && !/[0-7]/.test(pattern[index + 2] ?? ""))
-        return `a backreference [\\${next}]`;
+        return { ok: false, refusal: `a backreference [\\${next}]` };
       translated += char + next;
       index += 1;
     } else if (isInClass) {
@@ -62,18 +99,14 @@ export function patternRefusalOf(pattern: string): string | undefined {
         index += 3;
       } else if (flags !== null) {
         if (flags[0].endsWith(":")) translated += "(?:";
+        hasFlags ||= flags[0].length > 1;
         index += 1 + flags[0].length;
       } else {
-        return `a group the engine does not read [(?${rest.slice(0, 2)}]`;
+        return { ok: false, refusal: `a group the engine does not read [(?${rest.slice(0, 2)}]` };
       }
     } else {
       translated += char;
     }
   }
-  try {
-    new RegExp(translated);
-    return undefined;
-  } catch (error) {
-    return (error as Error).message.replace(/^Invalid regular expression: \/.*\/[a-z]*: /s, "");
-  }
+  return { ok: true, source: translated, hasFlags };
 }
