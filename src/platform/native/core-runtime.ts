@@ -102,10 +102,11 @@ const portAttempts = 4;
 
 /**
  * What runs while the core is started: the engine, our node endpoint behind it and our mixed inbound in
- * front of it, and the groups that say which node a new connection takes. Every connection of the
- * mixed inbound goes to the engine, whose routing sends it direct, refuses it or hands it to the node
- * endpoint, which picks the node as the groups stand when it arrives: a selection applies to the next
- * connection without a restart.
+ * front of it, and the groups that say which node a new connection takes. A connection of the mixed
+ * inbound goes where the engine's routing sends it: direct, refused, or to the node picked as the
+ * groups stand when it arrives (a selection applies to the next connection without a restart). Where
+ * the target alone decides the route, the mixed inbound follows it itself; the rest goes to the
+ * engine, whose "node" target is our node endpoint.
  */
 export class CoreRuntime {
   groups: OutboundGroups;
