@@ -95,9 +95,8 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await connectButton(page).locator("button").click();
     const text = await readAndCloseDialog(page, stepMs);
     expect(text).toContain("Unable to start the connection service. Please retry.");
-    expect(text).toContain(
-      `no node of this profile can run in this build: [${grpcTag}] ${grpcReason}`,
-    );
+    // Which node and why, in the node list's words.
+    expect(text).toContain(`${grpcTag} · Not supported by this build: the gRPC transport`);
     expect(await phaseOf(page)).toBe("error");
     await page.close();
     await running.stop();
