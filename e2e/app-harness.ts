@@ -6,6 +6,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { WebSocket } from "ws";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { appEntry, nativePackages } from "../scripts/build.mjs";
 import { instantTransitionsProperty } from "../src/app/ui/instant-transitions-switch";
@@ -441,6 +442,74 @@ export async function overBridge(
     },
     { request, token },
   );
+}
+
+/** A bridge session of the app's own origin from the test process, as a page that is no browser. */
+export interface BridgeSession {
+  /** Calls a method; answers its result. */
+  call(provider: string, method: string, params?: unknown[], arg?: unknown): Promise<BridgeMessage>;
+  /**
+   * Watches a provider for the rest of the session (so it is kept, as a screen keeps it) and answers
+   * its first value that `isWanted` accepts; by default the first one that is not loading.
+   */
+  watch(
+    provider: string,
+    arg?: unknown,
+    isWanted?: (message: BridgeMessage) => boolean,
+  ): Promise<BridgeMessage>;
+  close(): void;
+}
+
+/** Opens a bridge session over a socket of the test process; a reply not seen within 20 s fails. */
+export async function openBridgeSession(app: RunningApp): Promise<BridgeSession> {
+  const url = new URL(app.uiUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
+  const socket = new WebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  socket.send(JSON.stringify({ op: "hello", token }));
+  let nextId = 0;
+  const waiting = new Map<number, (message: BridgeMessage) => boolean>();
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString("utf8")) as BridgeMessage;
+    if (message.id !== undefined && waiting.get(message.id)?.(message) === true) {
+      waiting.delete(message.id);
+    }
+  });
+  const send = (
+    request: Record<string, unknown>,
+    isWanted: (message: BridgeMessage) => boolean,
+  ): Promise<BridgeMessage> => {
+    const id = ++nextId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error(`no bridge reply within 20 s to ${JSON.stringify(request)}`));
+      }, 20_000);
+      waiting.set(id, (message) => {
+        if (!isWanted(message)) return false;
+        clearTimeout(timer);
+        resolve(message);
+        return true;
+      });
+      socket.send(JSON.stringify({ ...request, id }));
+    });
+  };
+  return {
+    call: (provider, method, params = [], arg) =>
+      send(
+        { op: "call", provider, method, params, ...(arg === undefined ? {} : { arg }) },
+        (message) => message.op === "result",
+      ),
+    watch: (provider, arg, isWanted = (message) => message.state !== "loading") =>
+      send(
+        { op: "watch", provider, ...(arg === undefined ? {} : { arg }) },
+        (message) => message.op === "value" && isWanted(message),
+      ),
+    close: () => socket.close(),
+  };
 }
 
 /** How many elements inside `root` reach past the window's right edge. */

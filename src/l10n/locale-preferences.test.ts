@@ -10,6 +10,8 @@ import {
   sharedPreferencesProvider,
 } from "../persistence/shared-preferences";
 import { PreferenceStore } from "../platform/preference-store";
+import { localizedErrorText } from "../app/notifications/error-presentation";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { ProviderContainer } from "../state/container";
 import { AppLocale } from "./app-locale";
 import type { DeviceLocale } from "./device-locale";
@@ -166,14 +168,21 @@ describe("changeLocale", () => {
     expect(writes).toBe(1);
   });
 
-  it("rejects a failing write and keeps the new locale for the run", async () => {
+  it("brings the stored locale back when the write fails, and names the full folder", async () => {
+    await storeLocale("es");
     const container = await startApp();
     const store = await container.read(sharedPreferencesProvider.future);
-    store.faults.nextWriteError = new Error("disk full");
-    await expect(
-      container.notifier(localePreferencesProvider).changeLocale(AppLocale.fa),
-    ).rejects.toThrow("disk full");
-    expect(container.read(localePreferencesProvider)).toBe(AppLocale.fa);
+    store.faults.nextWriteError = Object.assign(new Error("ENOSPC: no space left on device"), {
+      code: "ENOSPC",
+    });
+    const failure = await container
+      .notifier(localePreferencesProvider)
+      .changeLocale(AppLocale.fa)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PreferenceWriteException);
+    expect(localizedErrorText(AppLocale.es.build(), failure)).toContain(directory);
+    expect(container.read(localePreferencesProvider)).toBe(AppLocale.es);
+    expect(await storedLocale()).toBe("es");
   });
 
   it("takes a member's name, as the page sends it, and rejects any other text", async () => {

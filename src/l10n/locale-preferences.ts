@@ -1,5 +1,6 @@
 import { ArgumentError } from "../base/errors";
 import { loggerForRuntimeType } from "../base/log";
+import { publishThenStore } from "../persistence/preference-notifier";
 import {
   preferencesOfNotifier,
   readPreferenceString,
@@ -80,7 +81,8 @@ export class LocalePreferencesNotifier extends Notifier<AppLocale> {
 
   /**
    * Selects `locale` at once, then stores its name (also when it is already selected). A failing write
-   * rejects, with the new locale still in force for this run.
+   * brings the stored locale back (unless a newer choice took its place meanwhile) and rejects with
+   * `PreferenceWriteException`: the app never speaks a language it would not start in.
    */
   async changeLocale(locale: AppLocale | AppLocaleName): Promise<void> {
     // The page names the locale; only the app's own code hands over a member.
@@ -91,8 +93,14 @@ export class LocalePreferencesNotifier extends Notifier<AppLocale> {
     if (member === undefined) {
       throw new ArgumentError(`no locale is named [${describeOutsideValue(locale)}]`);
     }
-    this.state = member;
-    await savePreferenceString(preferencesOfNotifier(this.ref), localePreferenceKey, member.name);
+    const store = preferencesOfNotifier(this.ref);
+    await publishThenStore(
+      localePreferenceKey,
+      { get: () => this.state, set: (value) => (this.state = value) },
+      member,
+      store,
+      () => savePreferenceString(store, localePreferenceKey, member.name),
+    );
   }
 }
 

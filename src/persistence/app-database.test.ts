@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logRoot } from "../base/log";
+import { StorageException } from "../base/storage-exception";
 import { ProviderContainer } from "../state/container";
 import { AppDatabase, appDatabaseProvider, defaultDatabaseFilePath } from "./app-database";
 
@@ -325,6 +326,36 @@ describe("AppDatabase", () => {
       await expect(second).rejects.toThrow("second rolled back");
       await detached;
       expect(await countRows(db)).toBe(1);
+    });
+
+    it("tells a database with no room left as a full disk in its folder", async () => {
+      const db = database();
+      await countRows(db);
+      // SQLite answers "database or disk is full" once the file may grow no further.
+      await db.execute((queries) => {
+        const { page_count: pages } = queries.get<{ page_count: number }>(sql`pragma page_count`)!;
+        queries.run(sql.raw(`pragma max_page_count = ${Number(pages) + 2}`));
+      });
+      let row = 0;
+      const fillUp = async () => {
+        for (const last = row + 100; row < last; row++) {
+          await db.execute((queries) =>
+            queries.run(
+              sql`insert into profile_entries (id, type, active, name, last_update) values (${`r${row}`}, 'local', 0, ${"n".repeat(4000)}, 't')`,
+            ),
+          );
+        }
+      };
+      const outside = await fillUp().catch((error: unknown) => error);
+      const inside = await db.transaction(fillUp).catch((error: unknown) => error);
+      for (const failure of [outside, inside]) {
+        expect(failure).toBeInstanceOf(StorageException);
+        expect(failure).toMatchObject({
+          reason: "noSpace",
+          folder: join(folder, "documents"),
+          code: "SQLITE_FULL",
+        });
+      }
     });
 
     it("tells watchers after the commit, once per transaction", async () => {

@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { AppException, describeError, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
+import { StorageException, type StorageFaultReason } from "../base/storage-exception";
 import type { EventStream } from "../base/stream";
 import { resolvePlatformDirectories } from "../platform/directories";
 import { provider } from "../state/provider";
@@ -50,6 +51,8 @@ export class AppDatabase {
   private readonly tableWatchers = new Map<string, Set<() => void>>();
   private isClosed = false;
   private savepointCounter = 0;
+  /** The file the connection was opened on; its folder is what a full disk's message names. */
+  private filePath: string | undefined;
 
   /** `resolveFilePath` is asked at the first statement; it may throw when there is no documents directory. */
   constructor(private readonly resolveFilePath: () => string) {}
@@ -62,12 +65,14 @@ export class AppDatabase {
   execute<T>(statement: (queries: DatabaseQueries) => T, changes?: WriteOutcome<T>): Promise<T> {
     const scope = this.currentScope();
     if (scope !== undefined) {
-      return Promise.resolve().then(() => {
-        const result = statement(scope.connection.queries);
-        if (changes !== undefined && changes.changedRows(result) > 0)
-          scope.changedTables.add(changes.table);
-        return result;
-      });
+      return Promise.resolve()
+        .then(() => {
+          const result = statement(scope.connection.queries);
+          if (changes !== undefined && changes.changedRows(result) > 0)
+            scope.changedTables.add(changes.table);
+          return result;
+        })
+        .catch((error: unknown) => this.rethrowNamed(error));
     }
     return this.enqueue(async () => {
       const connection = this.open();
@@ -171,9 +176,30 @@ export class AppDatabase {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.catch(() => undefined).then(task);
+    const run = this.queue
+      .catch(() => undefined)
+      .then(task)
+      .catch((error: unknown) => this.rethrowNamed(error));
     this.queue = run;
     return run;
+  }
+
+  /**
+   * SQLite's storage faults name no file: as a `StorageException` of the database's folder they tell
+   * the user where room is missing, as the app's other files do.
+   */
+  private rethrowNamed(error: unknown): never {
+    if (error instanceof StorageException || this.filePath === undefined) throw error;
+    // The query builder wraps SQLite's error in one of its own.
+    for (let inner = error, depth = 0; depth < 3; depth++) {
+      const code = (inner as { code?: unknown } | null)?.code;
+      const reason = typeof code === "string" ? sqliteStorageReason(code) : undefined;
+      if (reason !== undefined) {
+        throw new StorageException(reason, dirname(this.filePath), code as string, error);
+      }
+      inner = (inner as { cause?: unknown } | null)?.cause;
+    }
+    throw error;
   }
 
   private async runSavepoint<T>(scope: TransactionScope, action: () => Promise<T>): Promise<T> {
@@ -204,7 +230,10 @@ export class AppDatabase {
     if (this.isClosed) throw new AppException("the database is closed");
     if (this.connection !== undefined) return this.connection;
     const filePath = this.resolveFilePath();
-    if (filePath !== ":memory:") preparePrivateDatabaseFile(filePath);
+    if (filePath !== ":memory:") {
+      this.filePath = filePath;
+      preparePrivateDatabaseFile(filePath);
+    }
     const sqlite = new BetterSqlite3(filePath);
     try {
       // 64-bit columns (an unlimited total is the largest signed value) must not lose digits.
@@ -239,6 +268,15 @@ export class AppDatabase {
       for (const watcher of this.tableWatchers.get(table) ?? []) due.add(watcher);
     for (const watcher of due) watcher();
   }
+}
+
+/** The storage fault an SQLite result code stands for; undefined for the codes of other faults. */
+function sqliteStorageReason(code: string): StorageFaultReason | undefined {
+  if (code === "SQLITE_FULL") return "noSpace";
+  if (code === "SQLITE_READONLY" || code.startsWith("SQLITE_READONLY_")) return "readOnly";
+  if (code === "SQLITE_PERM") return "noPermission";
+  if (code.startsWith("SQLITE_IOERR") || code.startsWith("SQLITE_CANTOPEN")) return "failed";
+  return undefined;
 }
 
 /** How a write tells whether it changed rows of its table. */

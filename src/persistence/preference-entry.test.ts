@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logRoot } from "../base/log";
 import { PreferenceStore } from "../platform/preference-store";
+import { PreferenceWriteException } from "./preference-write-exception";
 import {
   PreferenceEntry,
   enumPreferenceMapping,
@@ -159,15 +160,16 @@ describe("PreferenceEntry", () => {
       ]);
     });
 
-    it("removes the stored value; a failing store is logged and swallowed", async () => {
+    it("removes the stored value; a failing store is logged and the value stays", async () => {
       const entry = new PreferenceEntry(store, "a", "x");
       await writePreference(entry, "y");
       await removePreference(entry);
       expect(readPreference(entry)).toBe("x");
       await writePreference(entry, "y");
       store.faults.nextWriteError = new Error("disk full");
-      await removePreference(entry);
+      await expect(removePreference(entry)).rejects.toBeInstanceOf(PreferenceWriteException);
       expect(lines).toContain("warning error removing preference[a]: Error: disk full");
+      expect(readPreference(entry)).toBe("y");
     });
   });
 

@@ -3,6 +3,7 @@ import { ArgumentError, FormatException, describeError, stackOf } from "../base/
 import { loggerFor } from "../base/log";
 import { storageExceptionOf } from "../base/storage-exception";
 import type { PreferenceKind, PreferenceStore } from "../platform/preference-store";
+import { PreferenceWriteException } from "./preference-write-exception";
 
 const logger = loggerFor("PreferenceEntry");
 
@@ -202,7 +203,10 @@ const kindNames: Record<PreferenceKind, string> = {
 /** How much of a value a preference's log line shows. */
 const shownValueLength = 200;
 
-/** Removes the stored value; a failure is logged and swallowed. */
+/**
+ * Removes the stored value. A failure is logged and fails with `PreferenceWriteException` carrying its
+ * cause: the value is still stored, and a reset must not answer as if it were gone.
+ */
 export async function removePreference<T, S>(entry: PreferenceEntry<T, S>): Promise<void> {
   try {
     await entry.store.remove(entry.key);
@@ -211,6 +215,10 @@ export async function removePreference<T, S>(entry: PreferenceEntry<T, S>): Prom
       `error removing preference[${entry.key}]: ${describeError(error)}`,
       error,
       stackOf(error),
+    );
+    throw new PreferenceWriteException(
+      entry.key,
+      storageExceptionOf(error, entry.store.filePath) ?? error,
     );
   }
 }

@@ -122,7 +122,10 @@ export function preferenceSetterTearOff<T, S>(
   return (value, guard) => updatePreferenceUnlessSuperseded(notifier, value, guard);
 }
 
-/** Removes the stored value and rebuilds the notifier, whose state becomes the default again. */
+/**
+ * Removes the stored value and rebuilds the notifier, whose state becomes the default again. A removal
+ * that fails leaves the notifier as it was and rejects with `PreferenceWriteException`.
+ */
 export async function resetPreference<T, S>(notifier: PreferenceNotifier<T, S>): Promise<void> {
   await removePreference(notifier.entry);
   notifier.rebuild();

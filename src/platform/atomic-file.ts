@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { storageExceptionOf } from "../base/storage-exception";
 import { createTemporaryFile, isTemporaryFileName, temporaryPathFor } from "./temporary-files";
 
 /**
@@ -56,7 +57,8 @@ export async function writeFileAtomic(
     await rename(tempPath, path);
   } catch (error) {
     if (!(error instanceof SimulatedKill)) await unlink(tempPath).catch(() => undefined);
-    throw error;
+    // A write to the open file names no file: the user must still learn which folder is full.
+    throw storageExceptionOf(error, path, true) ?? error;
   }
   await options.onStep?.("after-rename");
   await syncFolder(folder);

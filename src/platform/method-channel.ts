@@ -1,4 +1,9 @@
 import { AppException, describeError } from "../base/errors";
+import {
+  StorageException,
+  storageExceptionOf,
+  type StorageFaultReason,
+} from "../base/storage-exception";
 import { copyAcrossChannel, platformMessenger } from "./platform-messenger";
 
 export { platformMessenger } from "./platform-messenger";
@@ -24,6 +29,36 @@ export class PlatformException extends AppException {
     const message = this.hasMessage ? this.message : "null";
     return `PlatformException(${this.code}, ${message}, ${describeDetails(this.details)})`;
   }
+}
+
+/** The code of a native failure that was a fault of the file system; its details name the folder. */
+export const storageFaultCode = "storage_fault";
+
+const storageFaultReasons: readonly StorageFaultReason[] = [
+  "noSpace",
+  "readOnly",
+  "noPermission",
+  "failed",
+];
+
+/** A fault of the native side's files as it crosses the channel, with what the user is told kept. */
+export function platformExceptionOfStorageFault(fault: StorageException): PlatformException {
+  return new PlatformException(storageFaultCode, fault.message, {
+    reason: fault.reason,
+    folder: fault.folder,
+    code: fault.code ?? null,
+  });
+}
+
+/** The file system's fault a native failure reported, back in its own form; undefined for others. */
+export function storageExceptionOfPlatformError(error: unknown): StorageException | undefined {
+  if (!(error instanceof PlatformException) || error.code !== storageFaultCode) return undefined;
+  const details = error.details as Record<string, unknown> | null;
+  const reason = storageFaultReasons.find((candidate) => candidate === details?.reason);
+  const folder = details?.folder;
+  if (reason === undefined || typeof folder !== "string") return undefined;
+  const code = typeof details?.code === "string" ? details.code : undefined;
+  return new StorageException(reason, folder, code, error);
 }
 
 /** The native side has no implementation for the method (or no handler on the channel at all). */
@@ -53,6 +88,8 @@ export class MethodChannel {
     } catch (error) {
       if (error instanceof MissingPluginException) throw missingImplementation(method, this.name);
       if (error instanceof PlatformException) throw error;
+      const storageFault = storageExceptionOf(error);
+      if (storageFault !== undefined) throw platformExceptionOfStorageFault(storageFault);
       // Anything else the native side throws reaches the client as a platform error, never as its own type.
       throw new PlatformException("error", describeError(error), null);
     }

@@ -4,6 +4,7 @@ import type { WriteStream } from "node:fs";
 import { open, readdir, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { storageExceptionOf } from "../base/storage-exception";
 
 // Every temporary file the app writes lies beside the file it becomes (so the rename is atomic) and
 // carries "tmp" as a part of its name between dots: "preferences.json.3fa1c2d4e5b6.tmp",
@@ -56,6 +57,9 @@ export async function writeTemporaryFile(
   try {
     await handle.writeFile(content);
     await handle.sync();
+  } catch (error) {
+    // The open file's errors name no file; the folder the user must free is this one's.
+    throw storageExceptionOf(error, path, true) ?? error;
   } finally {
     await handle.close();
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { stackOf } from "../base/errors";
+import { ArgumentError, StateError, stackOf } from "../base/errors";
+import { failure, success, type AsyncResult } from "../base/result";
 import { Duration } from "../base/duration";
 import { loggerFor } from "../base/log";
 import { describeUrlHost } from "../base/uri";
@@ -143,9 +144,14 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     );
   }
 
-  async submitSave(): Promise<void> {
+  /**
+   * Saves the edits; the outcome is published as `save` and answered too, so that no caller hears of a
+   * save that stored nothing as done.
+   */
+  async submitSave(): AsyncResult<unknown, void> {
     const started = this.loaded;
-    if (started === undefined || started.save?.state === "loading") return;
+    if (started === undefined) return failure(new StateError("the profile is not loaded"));
+    if (started.save?.state === "loading") return failure(busy("save"));
     this.publish(started.copyWith({ save: asyncLoading() }));
     const outcome = await this.runSave(started);
     const save: AsyncValue<void> | undefined =
@@ -155,6 +161,9 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
           ? asyncData(undefined)
           : asyncError(outcome.failure, stackOf(new Error("save failed")));
     this.publish((this.loaded ?? started).copyWith({ showErrorMessages: true, save }));
+    if (outcome === "none")
+      return failure(new ArgumentError("the profile needs a name and a link"));
+    return outcome.ok ? success(undefined) : failure(outcome.failure);
   }
 
   private async runSave(
@@ -202,13 +211,16 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     this.edited = {};
   }
 
-  async submitUpdate(): Promise<void> {
+  async submitUpdate(): AsyncResult<unknown, void> {
     const started = this.loaded;
-    if (started === undefined || !started.isEditing || started.update?.state === "loading") return;
+    if (started === undefined || !started.isEditing) {
+      return failure(new StateError("the profile is not loaded"));
+    }
+    if (started.update?.state === "loading") return failure(busy("update"));
     const profile = started.profile;
     if (profile.type !== "remote") {
       logger.warning("local profile can't be updated");
-      return;
+      return failure(new ArgumentError("a local profile has no link to update from"));
     }
     this.publish(started.copyWith({ update: asyncLoading() }));
     const repository = await this.ref.read(profileRepositoryProvider.future);
@@ -227,11 +239,13 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
           : asyncError(result.failure, stackOf(new Error("update failed"))),
       }),
     );
+    return result.ok ? success(undefined) : failure(result.failure);
   }
 
-  async submitDelete(): Promise<void> {
+  async submitDelete(): AsyncResult<unknown, void> {
     const started = this.loaded;
-    if (started === undefined || started.delete?.state === "loading") return;
+    if (started === undefined) return failure(new StateError("the profile is not loaded"));
+    if (started.delete?.state === "loading") return failure(busy("deletion"));
     this.publish(started.copyWith({ delete: asyncLoading() }));
     const repository = await this.ref.read(profileRepositoryProvider.future);
     const result = await repository.removeProfile(started.profile.id).run();
@@ -242,7 +256,13 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
           : asyncError(result.failure, stackOf(result.failure)),
       }),
     );
+    return result.ok ? success(undefined) : failure(result.failure);
   }
+}
+
+/** A second press while the operation runs: the running one answers for both. */
+function busy(operation: string): StateError {
+  return new StateError(`a ${operation} of this profile is running`);
 }
 
 export const profileDetailsNotifierProvider = asyncNotifierProviderFamily(

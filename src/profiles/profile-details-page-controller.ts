@@ -1,5 +1,6 @@
 import { requireText } from "../base/argument-checks";
 import { ArgumentError } from "../base/errors";
+import type { AsyncResult } from "../base/result";
 import {
   describeErrorWithTitle,
   localizedErrorText,
@@ -209,16 +210,16 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
     this.details.setField({ configContent: text });
   }
 
-  save(): Promise<void> {
+  save(): AsyncResult<unknown, void> {
     return this.details.submitSave();
   }
 
-  update(): Promise<void> {
+  update(): AsyncResult<unknown, void> {
     return this.details.submitUpdate();
   }
 
   /** After the user confirmed the deletion. */
-  remove(): Promise<void> {
+  remove(): AsyncResult<unknown, void> {
     return this.details.submitDelete();
   }
 }

@@ -1,4 +1,7 @@
+import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { localizedErrorText } from "../app/notifications/error-presentation";
+import { AppLocale } from "../l10n/app-locale";
 import { StateError } from "../base/errors";
 import { ReconnectReason } from "../core/connection/reconnect-reason";
 import { DomainStrategy, IPv6Mode, ServiceMode, TlsTrick } from "../core/options/core-option-enums";
@@ -137,12 +140,16 @@ describe("protected tunnel preference", () => {
       "allow-stun-direct": bool(true),
     });
     const store = await kit.container.read(sharedPreferencesProvider.future);
-    store.faults.nextWriteError = new Error("disk full");
+    store.faults.nextWriteError = Object.assign(new Error("disk full"), { code: "ENOSPC" });
 
     const failed = setProtectedTunnelPreference(kit.container, false);
 
     await expect(failed).rejects.toBeInstanceOf(StateError);
     await expect(failed).rejects.toThrow("protected_tunnel_preference_save_failed");
+    // Told as every other setting is: what kept it from being stored, and where.
+    expect(localizedErrorText(AppLocale.en.build(), await failed.catch((e: unknown) => e))).toBe(
+      `The setting could not be saved. Not enough space in ${dirname(store.filePath)}.`,
+    );
     expect(kit.container.read(option.allowStunDirect)).toBe(true);
     expect((await kit.currentOptions()).allowStunDirect).toBe(true);
     expect(kit.queueReconnect).not.toHaveBeenCalled();

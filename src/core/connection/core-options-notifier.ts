@@ -4,6 +4,7 @@ import { loggerFor } from "../../base/log";
 import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import { SerialChain } from "../../base/serial-chain";
+import { presentError, type ErrorPresentation } from "../../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -12,6 +13,7 @@ import {
   createPreferenceProvider,
   updatePreferenceUnlessSuperseded,
 } from "../../persistence/preference-notifier";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 import type { AsyncValue } from "../../state/async-value";
 import { asyncData } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
@@ -400,6 +402,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
       const generation = this.stunGeneration;
       const isCurrent = () => !this.disposed && this.stunGeneration === generation;
       this.ref.read(singboxServiceProvider);
+      let writeFailure: unknown;
       await this.stunWriteChain.run(async () => {
         if (!isCurrent()) return;
         // A refused write shows below: the value does not read back.
@@ -407,11 +410,11 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
           this.container.notifier(optionPreferences.allowStunDirect),
           isAllowed,
           isCurrent,
-        ).catch(() => undefined);
+        ).catch((error: unknown) => (writeFailure = error));
       });
       if (!isCurrent()) return;
       if (this.ref.read(optionPreferences.allowStunDirect) !== isAllowed) {
-        throw new ProtectedTunnelSaveError();
+        throw new ProtectedTunnelSaveError(writeFailure);
       }
       await this.readCurrentOptions();
       await this.stunReconnectChain.run(async () => {
@@ -447,13 +450,19 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
   }
 }
 
-/** The protected tunnel choice did not read back after its write; shown as a setting not saved. */
+/**
+ * The protected tunnel choice did not read back after its write; shown as a setting not saved, with
+ * the write's own cause (a full disk and its folder) as the other settings show it.
+ */
 export class ProtectedTunnelSaveError extends StateError {
-  constructor() {
+  constructor(readonly writeFailure?: unknown) {
     super("protected_tunnel_preference_save_failed");
   }
 
-  present(t: TranslationTable): { readonly headline: string; readonly detail: undefined } {
+  present(t: TranslationTable): ErrorPresentation {
+    if (this.writeFailure instanceof PreferenceWriteException) {
+      return presentError(t, this.writeFailure);
+    }
     return { headline: t.failure.settingNotSaved, detail: undefined };
   }
 }

@@ -20,6 +20,7 @@ import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
+  storageExceptionOfPlatformError,
 } from "../../platform/method-channel";
 import { isSwitchingServiceState, readAndroidServiceStatus } from "./android-service-status";
 import type { OutboundGroupReader } from "./native-event-readers";
@@ -328,11 +329,17 @@ export class NativeCoreBridge {
   }
 
   async nativeParseConfig(path: string, tempPath: string): AsyncResult<string, void> {
-    const reply = await this.methodChannel.invokeMethod<unknown>("parse_config", {
-      path,
-      tempPath,
-      debug: false,
-    });
+    let reply: unknown;
+    try {
+      reply = await this.methodChannel.invokeMethod<unknown>("parse_config", {
+        path,
+        tempPath,
+        debug: false,
+      });
+    } catch (error) {
+      // The checked file could not be written: the user is told which folder is full.
+      throw storageExceptionOfPlatformError(error) ?? error;
+    }
     if (reply === null || reply === "") return success(undefined);
     if (typeof reply === "string") return failure(reply);
     throw new TypeError(`parse_config: unexpected reply type ${typeof reply}`);

@@ -1,5 +1,10 @@
 import { describeError } from "../../base/errors";
-import { MissingPluginException, PlatformException } from "../method-channel";
+import { storageExceptionOf } from "../../base/storage-exception";
+import {
+  MissingPluginException,
+  PlatformException,
+  platformExceptionOfStorageFault,
+} from "../method-channel";
 
 /**
  * The messages between the app and the native service process. Both sides run the same channel
@@ -57,6 +62,10 @@ export type SessionEvent =
 /** The outcome of a failed call. Anything but a platform or missing-handler failure is a platform error. */
 export function failedOutcome(error: unknown): CallOutcome {
   if (error instanceof MissingPluginException) return { type: "missing", message: error.message };
+  // A full disk on the service's side is told to the user with its folder, as the app's own are.
+  const storageFault = error instanceof PlatformException ? undefined : storageExceptionOf(error);
+  if (storageFault !== undefined)
+    return failedOutcome(platformExceptionOfStorageFault(storageFault));
   if (error instanceof PlatformException)
     return {
       type: "platform-error",
