@@ -2174,6 +2174,11 @@ export const englishTexts = {
         'The number in the header "<header>" is too large.',
       ),
       headerUnreadable: textWithPlaceholders('The header "<header>" cannot be read.'),
+      headersTooLarge: "The subscription's headers are too large to be read.",
+      connectionRefused: "Connection Refused",
+      connectionRefusedDetail: textWithPlaceholders(
+        "Nothing at <host> accepts connections. Check the address and port of the link.",
+      ),
     },
     connection: {
       unexpected: "Unexpected Connection Error",

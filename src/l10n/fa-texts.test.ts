@@ -172,6 +172,9 @@ describePartialTable("the Persian table", {
     "failure.profiles.nestedTooDeep",
     "failure.profiles.headerNumberTooLarge",
     "failure.profiles.headerUnreadable",
+    "failure.profiles.headersTooLarge",
+    "failure.profiles.connectionRefused",
+    "failure.profiles.connectionRefusedDetail",
     "connection.cleanupBackground",
     "connection.waitingLatency",
     "connection.latencyFailed",
@@ -653,7 +656,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 891, linked: 1, function: 76, rich: 2 },
+  counts: { text: 893, linked: 1, function: 77, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],

@@ -909,6 +909,11 @@ export const faTexts: LocaleTexts = {
     "عدد سرآیند «<header>» بیش از حد بزرگ است.",
   ),
   "failure.profiles.headerUnreadable": textWithPlaceholders("سرآیند «<header>» خوانده نمی‌شود."),
+  "failure.profiles.headersTooLarge": "سرآیندهای اشتراک بزرگ‌تر از آن‌اند که خوانده شوند.",
+  "failure.profiles.connectionRefused": "اتصال رد شد",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "هیچ چیز در <host> اتصال نمی‌پذیرد. نشانی و درگاه پیوند را بررسی کنید.",
+  ),
   "failure.connection.unexpected": "خطای غیرمنتظره‌ی اتصال",
   "failure.connection.timeout": "پایان مهلت اتصال",
   "failure.connection.badResponse": "پاسخ نامعتبر",

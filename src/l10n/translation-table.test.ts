@@ -78,7 +78,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // node this build cannot run and its reasons; the balancer's status line and the dedicated traffic reset, which the
 // service wrote in Chinese only).
 const addedKeys: Record<string, number> = {
-  failure: 15,
+  failure: 18,
   general: 1,
   about: 2,
   config: 30,

@@ -1781,6 +1781,11 @@ export const zhCnTexts: LocaleTexts = {
   "failure.profiles.nestedTooDeep": "订阅内容嵌套过深，无法读取。",
   "failure.profiles.headerNumberTooLarge": textWithPlaceholders("标头“<header>”中的数字过大。"),
   "failure.profiles.headerUnreadable": textWithPlaceholders("无法读取标头“<header>”。"),
+  "failure.profiles.headersTooLarge": "订阅的标头过大，无法读取。",
+  "failure.profiles.connectionRefused": "连接被拒绝",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "<host> 不接受任何连接。请检查链接的地址和端口。",
+  ),
   "failure.connection.unexpected": "意外的连接错误",
   "failure.connection.timeout": "连接超时",
   "failure.connection.badResponse": "响应错误",

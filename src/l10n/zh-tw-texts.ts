@@ -1562,6 +1562,11 @@ export const zhTwTexts: LocaleTexts = {
   "failure.profiles.nestedTooDeep": "訂閱內容巢狀過深，無法讀取。",
   "failure.profiles.headerNumberTooLarge": textWithPlaceholders("標頭「<header>」中的數字過大。"),
   "failure.profiles.headerUnreadable": textWithPlaceholders("無法讀取標頭「<header>」。"),
+  "failure.profiles.headersTooLarge": "訂閱的標頭過大，無法讀取。",
+  "failure.profiles.connectionRefused": "連線被拒絕",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "<host> 不接受任何連線。請檢查連結的位址和連接埠。",
+  ),
   "failure.connection.unexpected": "意外的連線錯誤",
   "failure.connection.timeout": "連線逾時",
   "failure.connection.badResponse": "回應錯誤",

@@ -1,6 +1,7 @@
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -130,7 +131,20 @@ const answers: Record<string, (response: ServerResponse) => void> = {
     response.writeHead(200, { "profile-title": "base64:@@not base64@@" });
     response.end(shareLink);
   },
+  hugeHeader: (response) => {
+    response.writeHead(200, { "profile-title": "A".repeat(80 * 1024) });
+    response.end(shareLink);
+  },
 };
+
+/** A loopback port nothing listens on. */
+async function closedPortUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/sub`;
+}
 
 describe("adding a profile by link that cannot succeed", () => {
   it.each([
@@ -176,6 +190,23 @@ describe("adding a profile by link that cannot succeed", () => {
       ["Invalid Subscription", 'The header "profile-title" cannot be read.'],
       ["订阅无效", "无法读取标头“profile-title”。"],
     ],
+    [
+      "headers of 80 KB, at once",
+      "hugeHeader",
+      0,
+      ["Invalid Subscription", "The subscription's headers are too large to be read."],
+      ["订阅无效", "订阅的标头过大，无法读取。"],
+    ],
+    [
+      "a closed port, after its tries without waiting between them",
+      "closed",
+      0,
+      [
+        "Connection Refused",
+        "Nothing at <host> accepts connections. Check the address and port of the link.",
+      ],
+      ["连接被拒绝", "<host> 不接受任何连接。请检查链接的地址和端口。"],
+    ],
   ])(
     "tells %s in the user's language, in its time, and keeps what was stored",
     async (_name, kind, tookMs, english, chinese) => {
@@ -187,9 +218,10 @@ describe("adding a profile by link that cannot succeed", () => {
         paths.fullFile = join(folder, "full.tmp.json");
         fullDisk.file = paths.fullFile;
       }
-      answer = answers[kind];
+      answer = answers[kind] ?? answers.never;
       const seen = server.requests.length;
-      const adding = notifier.addProfile(`${server.url}/sub`);
+      const url = kind === "closed" ? await closedPortUrl() : `${server.url}/sub`;
+      const adding = notifier.addProfile(url);
       if (tookMs > 0) {
         await until(() => server.requests.length > seen);
         expect(container.read(addProfileDeadlineProvider)).toEqual({
@@ -204,7 +236,8 @@ describe("adding a profile by link that cannot succeed", () => {
       expect(clock.monotonicMs()).toBe(tookMs);
       expect(notifier.state.state).toBe("error");
       expect(container.read(addProfileDeadlineProvider)).toBeNull();
-      const withFolder = (text: string) => text.replace("<folder>", folder);
+      const withFolder = (text: string) =>
+        text.replace("<folder>", folder).replace("<host>", new URL(url).host);
       expect(dialogs).toEqual([
         `Failed to Add Profile\n${english.map(withFolder).join("\n")}`.replace(/\n$/, ""),
       ]);

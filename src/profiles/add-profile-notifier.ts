@@ -326,6 +326,7 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
       failureType === "serverError" ||
       failureType === "certificateError" ||
       failureType === "networkError" ||
+      failureType === "connectionRefused" ||
       failureType === "networkTimeout"
     ) {
       const repository = readProfileRepositoryAsync(this.ref);

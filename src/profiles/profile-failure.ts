@@ -57,6 +57,18 @@ export class ProfileNetworkErrorFailure extends defineVariant<MessageFields, "ne
   ["message"],
 ) {}
 
+interface HostFields {
+  /** The host and port the link names, as the log shows it. */
+  readonly host: string | undefined;
+}
+
+/** Nothing accepted the connection at the link's address and port, on every try. */
+export class ProfileConnectionRefusedFailure extends defineVariant<HostFields, "connectionRefused">(
+  "ProfileFailure",
+  "connectionRefused",
+  ["host"],
+) {}
+
 /** Certificate verification or the TLS handshake failed. */
 export class ProfileCertificateErrorFailure extends defineVariant<object, "certificateError">(
   "ProfileFailure",
@@ -79,10 +91,11 @@ export class ProfileServerErrorFailure extends defineVariant<StatusFields, "serv
  * - "nestedTooDeep": its content nests lists or maps more deeply than it can be read;
  * - "headerNumberTooLarge": a number of a header (its expiry, usage or update interval) is out of range;
  * - "headerUnreadable": a header's value is not of its form (a title that is no Base64 of UTF-8 text,
- *   an update interval that is no whole number).
+ *   an update interval that is no whole number);
+ * - "headersTooLarge": the reply's headers together are larger than the client reads.
  */
 export type InvalidSubscriptionReason =
-  "nestedTooDeep" | "headerNumberTooLarge" | "headerUnreadable";
+  "nestedTooDeep" | "headerNumberTooLarge" | "headerUnreadable" | "headersTooLarge";
 
 interface InvalidSubscriptionFields {
   readonly reason: InvalidSubscriptionReason;
@@ -112,6 +125,7 @@ export type ProfileFailure =
   | ProfileInvalidConfigFailure
   | ProfileNetworkTimeoutFailure
   | ProfileNetworkErrorFailure
+  | ProfileConnectionRefusedFailure
   | ProfileCertificateErrorFailure
   | ProfileServerErrorFailure
   | ProfileInvalidSubscriptionFailure
@@ -127,6 +141,7 @@ export const ProfileFailure = {
   invalidConfig: (message?: string) => new ProfileInvalidConfigFailure({ message }),
   networkTimeout: () => new ProfileNetworkTimeoutFailure(),
   networkError: (message?: string) => new ProfileNetworkErrorFailure({ message }),
+  connectionRefused: (host?: string) => new ProfileConnectionRefusedFailure({ host }),
   certificateError: () => new ProfileCertificateErrorFailure(),
   serverError: (statusCode?: number) => new ProfileServerErrorFailure({ statusCode }),
   invalidSubscription: (reason: InvalidSubscriptionReason, header?: string) =>
@@ -143,6 +158,7 @@ const failureClasses: readonly (abstract new (...args: never[]) => unknown)[] = 
   ProfileInvalidConfigFailure,
   ProfileNetworkTimeoutFailure,
   ProfileNetworkErrorFailure,
+  ProfileConnectionRefusedFailure,
   ProfileCertificateErrorFailure,
   ProfileServerErrorFailure,
   ProfileInvalidSubscriptionFailure,
@@ -196,6 +212,11 @@ export function presentProfileFailure(
       return shown(connection.timeout);
     case "networkError":
       return shown(connection.connectionError, failure.message);
+    case "connectionRefused":
+      return shown(
+        profiles.connectionRefused,
+        profiles.connectionRefusedDetail({ host: failure.host ?? "" }),
+      );
     case "certificateError":
       return shown(connection.badCertificate);
     case "serverError":
@@ -223,6 +244,8 @@ function invalidSubscriptionDetail(
       return profiles.headerNumberTooLarge({ header });
     case "headerUnreadable":
       return profiles.headerUnreadable({ header });
+    case "headersTooLarge":
+      return profiles.headersTooLarge;
   }
 }
 

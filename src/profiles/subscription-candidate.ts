@@ -17,8 +17,10 @@ import type { ApiRouteMode } from "../net/route/api-route-mode";
 import {
   HttpClientException,
   HttpProtocolException,
+  ResponseHeadersTooLargeException,
   SocketException,
   TlsException,
+  isConnectionRefused,
 } from "../net/route/transport-errors";
 import { isDownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import { routeModeForUri } from "../net/protected-endpoints";
@@ -224,6 +226,10 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
     logger.warning(`SSL握手失败: host=[${host}]`);
     return ProfileFailure.certificateError();
   }
+  if (isConnectionRefused(error)) {
+    logger.warning(`connection refused: host=[${host}]`);
+    return ProfileFailure.connectionRefused(host);
+  }
   if (error instanceof SocketException) {
     logger.warning(`网络连接错误: host=[${host}]`);
     return ProfileFailure.networkError(error.message);
@@ -231,6 +237,10 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
   if (error instanceof HttpClientException) {
     logger.warning(`HTTP客户端错误: host=[${host}]`);
     return ProfileFailure.networkError(error.message);
+  }
+  if (error instanceof ResponseHeadersTooLargeException) {
+    logger.warning(`subscription headers too large: host=[${host}]`);
+    return ProfileFailure.invalidSubscription("headersTooLarge");
   }
   if (error instanceof HttpProtocolException) {
     logger.warning(`HTTP异常: host=[${host}]`);

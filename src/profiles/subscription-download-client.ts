@@ -24,7 +24,13 @@ import { PlatformHttpClient } from "../net/route/platform-http-client";
 import { createTemporaryWriteStream } from "../platform/temporary-files";
 import type { ApiConnectionResolver } from "../net/route/api-connection-resolver";
 import type { TlsTrust } from "../net/route/socket-connect";
-import { SocketException, isTransportError, toTransportError } from "../net/route/transport-errors";
+import {
+  ResponseHeadersTooLargeException,
+  SocketException,
+  isConnectionRefused,
+  isTransportError,
+  toTransportError,
+} from "../net/route/transport-errors";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 
 /**
@@ -161,6 +167,7 @@ export class SubscriptionDownloadClient {
       const canFallBack =
         download.token?.isCancelled !== true &&
         !isStorageFault(error) &&
+        !(error instanceof ResponseHeadersTooLargeException) &&
         download.retry &&
         download.routeMode === "automatic" &&
         mode === "both";
@@ -181,7 +188,11 @@ export class SubscriptionDownloadClient {
     }
   }
 
-  /** Up to ten attempts with retry; a 5xx answer or a transport failure waits 5 s before the next. */
+  /**
+   * Up to ten attempts with retry; a 5xx answer or a transport failure waits 5 s before the next. A
+   * refused connection tries again at once (the wait could not change the answer), and a reply whose
+   * head is too large is not tried again: the same server sends the same head.
+   */
   async downloadWithRetries(
     mode: DownloadMode,
     download: DownloadRequest & { readonly timeoutMs: number },
@@ -199,10 +210,12 @@ export class SubscriptionDownloadClient {
           `下载返回服务端错误 [${status}], 准备重试: host=[${host}] (attempt ${attempt}/${attempts})`,
         );
       } catch (error) {
-        if (attempt === attempts || !isTransportError(error)) throw error;
+        const isCertain = error instanceof ResponseHeadersTooLargeException;
+        if (attempt === attempts || !isTransportError(error) || isCertain) throw error;
         logger.warning(
           `下载失败，准备重试: host=[${host}] type=[${errorType(error)}] (attempt ${attempt}/${attempts})`,
         );
+        if (isConnectionRefused(error)) continue;
       }
       await this.waitBeforeRetry(download.token, download.url);
     }

@@ -82,7 +82,10 @@ export function connectTcp(host: string, port: number, limits: ConnectLimits): P
     limits,
     `connection to ${authorityOf(host, port)} timed out`,
     (ok, fail) => {
-      const onError = (error: Error) => fail(new SocketException(error.message));
+      const onError = (error: Error) => {
+        const isRefused = (error as NodeJS.ErrnoException).code === "ECONNREFUSED";
+        fail(new SocketException(error.message, { isRefused }));
+      };
       socket.once("connect", () => {
         socket.off("error", onError);
         ok(socket);

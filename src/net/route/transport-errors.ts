@@ -8,9 +8,25 @@ import { isStorageFault } from "../../base/storage-exception";
 
 /** A connect, read, write or name-resolution failure. */
 export class SocketException extends AppException {
+  /**
+   * Nothing accepted the connection at the address and port. A refusal is an answer, not a silence:
+   * waiting before asking again changes nothing the next try would not show at once.
+   */
+  readonly isRefused: boolean;
+
+  constructor(message?: string, options?: { readonly isRefused?: boolean }) {
+    super(message);
+    this.isRefused = options?.isRefused ?? false;
+  }
+
   protected override get printedKind(): string {
     return "SocketException";
   }
+}
+
+/** Whether `error` says that nothing accepted the connection. */
+export function isConnectionRefused(error: unknown): boolean {
+  return error instanceof SocketException && error.isRefused;
 }
 
 /** A TLS handshake or certificate failure. */
@@ -33,6 +49,9 @@ export class HttpProtocolException extends AppException {
     return "HttpException";
   }
 }
+
+/** The reply's head is larger than the client reads: no retry makes it smaller. */
+export class ResponseHeadersTooLargeException extends HttpProtocolException {}
 
 /** The HTTP client's own failure: closed early, closed client, a refused request. */
 export class HttpClientException extends AppException {
@@ -98,6 +117,10 @@ export function toTransportError(error: unknown, uri?: string): unknown {
       return new HttpClientException("HTTP client closed", uri);
     case "UND_ERR_ABORTED":
       return new HttpClientException("HTTP request aborted", uri);
+    case "UND_ERR_HEADERS_OVERFLOW":
+      return new ResponseHeadersTooLargeException(message, uri);
+    case "ECONNREFUSED":
+      return new SocketException(message, { isRefused: true });
     default:
       break;
   }
