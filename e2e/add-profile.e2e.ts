@@ -10,6 +10,7 @@ import {
   browserPath,
   elementsPastWindowEdge,
   englishFallbacks,
+  launchAgain,
   launchBrowser,
   overBridge,
   repoRoot,
@@ -36,14 +37,20 @@ const subscriptionBody = JSON.stringify({
   ],
 });
 
-/** Subscriptions on loopback by path: "/sub/<name>" serves a profile titled <name>, "/bad" content the core refuses. */
+/**
+ * Subscriptions on loopback by path: "/sub/<name>" serves a profile titled <name>, "/held/<name>" the
+ * same once the test releases it, "/bad" content the core refuses.
+ */
 async function startSubscriptionServer() {
   const paths: string[] = [];
-  const server: Server = createServer((request, response) => {
+  let releaseHeld!: () => void;
+  const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+  const server: Server = createServer(async (request, response) => {
     const url = request.url ?? "";
     paths.push(url);
     // Never answered: the add's deadline, or its Cancel, ends the wait.
     if (url.startsWith("/silent")) return;
+    if (url.startsWith("/held")) await held;
     if (url.startsWith("/bad")) {
       response.writeHead(200, { "content-type": "text/plain" });
       response.end("this is no configuration");
@@ -62,6 +69,7 @@ async function startSubscriptionServer() {
     base: `http://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
     paths,
+    releaseHeld,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -230,6 +238,31 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await closeAndWaitGone(dialog, () => dialog.getByTestId("save-new-profile").click());
     // Typed by the user, it becomes the active profile as a new profile does.
     await expect.poll(() => profileNames(page, app)).toContain("Typed By Hand (active)");
+    await page.close();
+  });
+
+  it("offers a link a second launch hands over during an add once that add has ended", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await openAdd(page, app, `${subscriptions.base}/held/First`);
+    const confirmation = page.getByTestId("import-confirmation");
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
+    await page.getByTestId("add-profile-progress").waitFor();
+    await expect.poll(() => subscriptions.paths.includes("/held/First")).toBe(true);
+    const second = `sing-box://import-remote-profile?url=${encodeURIComponent(`${subscriptions.base}/sub/Second`)}`;
+    expect(await launchAgain(app, [second])).toMatchObject({ code: 0 });
+    // The link's sheet opens over the one whose add runs, and waits for it.
+    await expect.poll(() => page.getByTestId("add-profile-sheet").count()).toBe(2);
+    expect(await confirmation.count()).toBe(0);
+    subscriptions.releaseHeld();
+    await confirmation.waitFor();
+    expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
+    // Each sheet closes after its own add, the one below once it is on top again.
+    await expect.poll(() => page.getByTestId("add-profile-sheet").count()).toBe(0);
+    const names = (await profileNames(page, app)).map((name) => name.replace(" (active)", ""));
+    expect(names).toEqual(expect.arrayContaining(["First", "Second"]));
+    expect(subscriptions.paths.filter((path) => path === "/sub/Second")).toHaveLength(1);
     await page.close();
   });
 

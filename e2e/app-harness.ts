@@ -6,7 +6,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { WebSocket } from "ws";
+// Not "WebSocket": functions handed to page.evaluate use the browser's own by that name.
+import { WebSocket as NodeWebSocket } from "ws";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { appEntry, nativePackages } from "../scripts/build.mjs";
 import { instantTransitionsProperty } from "../src/app/ui/instant-transitions-switch";
@@ -464,7 +465,7 @@ export interface BridgeSession {
 export async function openBridgeSession(app: RunningApp): Promise<BridgeSession> {
   const url = new URL(app.uiUrl);
   const token = new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
-  const socket = new WebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
+  const socket = new NodeWebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);

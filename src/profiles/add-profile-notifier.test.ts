@@ -11,7 +11,11 @@ import { buildEnglishTranslations } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { ProviderContainer } from "../state/container";
 import { profileRepositoryProvider } from "./profile-repository-provider";
-import { createRepositoryHarness, type RepositoryHarness } from "./profile-repository-test-kit";
+import {
+  createRepositoryHarness,
+  startLoopbackServer,
+  type RepositoryHarness,
+} from "./profile-repository-test-kit";
 
 describe("texts to import", () => {
   it.each([
@@ -156,5 +160,79 @@ describe("AddProfileNotifier", () => {
     expect(notifier.state.state).toBe("error");
     expect(shown).toEqual(["dialog: Failed to Add Profile"]);
     expect(await profiles()).toEqual([]);
+  });
+});
+
+describe("adds that overlap", () => {
+  /** A subscription server whose answers wait until the test releases them. */
+  async function heldServer() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = await startLoopbackServer((_request, response) => {
+      void held.then(() => {
+        response.writeHead(200, { "profile-title": `base64:${btoa("Slow")}` });
+        response.end(`${shareLink}#Node`);
+      });
+    });
+    return { server, release };
+  }
+
+  /** Every list of stored names, in the order the changes came. */
+  function namesOverTime(): string[][] {
+    const seen: string[][] = [];
+    h.dataSource
+      .watchAll("name", "ascending")
+      .listen((rows) => seen.push(rows.map((row) => row.name)));
+    return seen;
+  }
+
+  it("carries out the adds that come while one runs after it, each answering its own outcome", async () => {
+    const { server, release } = await heldServer();
+    try {
+      const { notifier, shown } = adder();
+      await notifier.future;
+      const seen = namesOverTime();
+      const first = notifier.addProfile(`${server.url}/sub`);
+      const second = notifier.addProfile(`${shareLink}#Second`);
+      const third = notifier.addProfile("hello world");
+      for (let turn = 0; server.requests.length === 0; turn++) {
+        if (turn > 2000) throw new Error("the first add never asked the server");
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      release();
+      expect(await first).toEqual({ ok: true, value: undefined });
+      expect(await second).toEqual({ ok: true, value: undefined });
+      expect(await third).toMatchObject({ ok: false, failure: { type: "invalidConfig" } });
+      expect(seen.filter((names) => names.length > 0)).toEqual([["Slow"], ["Slow", "Second"]]);
+      expect(shown).toEqual([
+        "success: Profile Saved Successfully",
+        "success: Profile Saved Successfully",
+        "dialog: Failed to Add Profile",
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("drops the adds waiting behind the one the sheet cancels", async () => {
+    const { server, release } = await heldServer();
+    try {
+      const { notifier, shown } = adder();
+      await notifier.future;
+      const first = notifier.addProfile(`${server.url}/sub`);
+      const second = notifier.addProfile(`${shareLink}#Second`);
+      for (let turn = 0; server.requests.length === 0; turn++) {
+        if (turn > 2000) throw new Error("the first add never asked the server");
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      notifier.cancelAdd();
+      release();
+      expect(await first).toEqual({ ok: true, value: undefined });
+      expect(await second).toEqual({ ok: true, value: undefined });
+      expect(await profiles()).toEqual([]);
+      expect(shown).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

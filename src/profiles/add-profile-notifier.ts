@@ -1,4 +1,6 @@
 import { CancelSource } from "../base/cancel";
+import { failure, success, type AsyncResult } from "../base/result";
+import { SerialChain } from "../base/serial-chain";
 import { systemClock } from "../base/clock";
 import { stackOf } from "../base/errors";
 import { requireMember, requireText } from "../base/argument-checks";
@@ -177,18 +179,21 @@ const logger = loggerFor("AddProfileNotifier");
 export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null> {
   private addCancel: CancelSource | undefined;
   private lastAddedUrl: string | undefined;
+  /** Adds run one after the other: a second one waits for the first instead of being dropped. */
+  private readonly adds = new SerialChain();
+  /** The cancel sources of adds still waiting their turn; the sheet's Cancel drops them too. */
+  private readonly waitingAdds = new Set<CancelSource>();
 
   override async build(): Promise<typeof profileAdded | null> {
     keepAliveFor(this.ref, 60_000);
     this.ref.onDispose(() => {
       logger.debug("disposing");
       this.addCancel?.cancel("add canceled");
+      for (const waiting of this.waitingAdds) waiting.cancel("add canceled");
+      this.waitingAdds.clear();
     });
     return null;
   }
-
-  /** An add runs; not the state's loading, which is also the first build's. */
-  private isAdding = false;
 
   /** The sheet opened: a running managed sync stops, so it does not race the user's add. */
   sheetOpened(): void {
@@ -222,24 +227,41 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     this.ref.invalidateSelf();
   }
 
-  async addProfile(rawValue: string): Promise<void> {
+  /**
+   * Adds the profile the text gives, after any add that runs or waits: a link handed over while an add
+   * runs is carried out when that one has ended. Answers the add's own outcome (a failure as the
+   * failure); an add cancelled from the sheet, running or waiting, answers done without adding.
+   */
+  async addProfile(rawValue: string): AsyncResult<unknown, void> {
     const raw = requireText(rawValue, "text", { maxLength: maxImportLength });
-    if (this.isAdding) return;
-    this.isAdding = true;
-    this.sheetOpened();
     const cancel = new CancelSource();
+    this.waitingAdds.add(cancel);
+    return this.adds.run(async () => {
+      this.waitingAdds.delete(cancel);
+      if (cancel.isCancelled) return success(undefined);
+      return this.runAdd(raw, cancel);
+    });
+  }
+
+  private async runAdd(raw: string, cancel: CancelSource): AsyncResult<unknown, void> {
+    this.sheetOpened();
     this.addCancel = cancel;
     this.state = asyncLoading(this.state);
     const deadline = { hasPassed: false };
     try {
       await this.add(raw, cancel, deadline);
       this.finish(asyncData(profileAdded));
+      return success(undefined);
     } catch (error) {
       // The deadline's cancel is a failure to tell; the sheet's Cancel is not.
-      if (deadline.hasPassed) this.finish(asyncError(ProfileFailure.networkTimeout()));
-      else if (!cancel.isCancelled) this.finish(asyncError(error, stackOf(error)));
-    } finally {
-      this.isAdding = false;
+      if (deadline.hasPassed) {
+        const timeout = ProfileFailure.networkTimeout();
+        this.finish(asyncError(timeout));
+        return failure(timeout);
+      }
+      if (cancel.isCancelled) return success(undefined);
+      this.finish(asyncError(error, stackOf(error)));
+      return failure(error);
     }
   }
 

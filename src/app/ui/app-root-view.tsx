@@ -184,7 +184,8 @@ function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
   if (page === undefined) return null;
   return (
     <>
-      <RoutedPageScope canPop={pageIndex > 0}>
+      {/* A page shown anew starts afresh; the sheets keep their own state by their location. */}
+      <RoutedPageScope key={page.location} canPop={pageIndex > 0}>
         <RoutedPage
           location={page.location}
           match={page.match}

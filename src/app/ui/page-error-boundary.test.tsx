@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { renderScreen } from "./screen-test-harness";
@@ -49,6 +50,25 @@ describe("PageErrorBoundary", () => {
     );
     expect(screen.queryByTestId("page-error-screen")).toBeNull();
     expect(screen.getByText("Version 1.0.0")).toBeTruthy();
+  });
+
+  it("keeps what a page that did not fail holds when a sheet opens over it", () => {
+    function Counter() {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount(count + 1)}>{`Pressed ${count}`}</button>;
+    }
+    const harness = renderScreen(
+      <PageErrorBoundary pageName="Home" resetKey="/">
+        <Counter />
+      </PageErrorBoundary>,
+    );
+    fireEvent.click(screen.getByRole("button"));
+    harness.rerender(
+      <PageErrorBoundary pageName="Add Profile" resetKey="/add">
+        <Counter />
+      </PageErrorBoundary>,
+    );
+    expect(screen.getByRole("button").textContent).toBe("Pressed 1");
   });
 
   it("reloads the page from its button", () => {

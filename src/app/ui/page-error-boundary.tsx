@@ -13,15 +13,29 @@ export function pageFailureText(pageName: string, error: unknown): string {
 
 interface CatcherProps {
   readonly children: ReactNode;
+  readonly resetKey: string | undefined;
   readonly onError: (error: unknown, componentStack: string) => void;
   readonly fallback: (error: unknown) => ReactNode;
 }
 
-class ErrorCatcher extends Component<CatcherProps, { readonly caught?: { error: unknown } }> {
-  override state: { readonly caught?: { error: unknown } } = {};
+interface CatcherState {
+  readonly caught?: { error: unknown };
+  readonly resetKey?: string;
+}
+
+class ErrorCatcher extends Component<CatcherProps, CatcherState> {
+  override state: CatcherState = { resetKey: this.props.resetKey };
 
   static getDerivedStateFromError(error: unknown) {
     return { caught: { error } };
+  }
+
+  // A new key clears the failure only: children that did not fail keep their state, so a sheet
+  // opening over a page leaves the page (and the sheets below) as they were.
+  static getDerivedStateFromProps(props: CatcherProps, state: CatcherState) {
+    return props.resetKey === state.resetKey
+      ? null
+      : { caught: undefined, resetKey: props.resetKey };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -72,7 +86,7 @@ export function PageErrorBoundary({
   const client = useBridgeClient();
   return (
     <ErrorCatcher
-      key={resetKey}
+      resetKey={resetKey}
       onError={(error, componentStack) => reportPageError(client, error, componentStack)}
       fallback={(error) => <PageErrorScreen pageName={pageName} error={error} />}
     >

@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { ExposedResult } from "../../bridge/exposed-types";
 import { distributionChannelFromSetting, isGooglePlayBuild } from "../../app/distribution-channel";
+import { AddProfileRouteData } from "../../app/router/route-locations";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
 import { useElementWidth } from "../../app/ui/use-element-width";
@@ -245,7 +246,8 @@ function ImportConfirmation({
 
 /**
  * "/add": the clipboard, a QR code or manual entry. Whatever text comes in (the route's link too) is
- * shown with its host first and imported only when the user confirms it.
+ * shown with its host first and imported only when the user confirms it; a text that comes while an
+ * add runs waits for it, and is shown once it ends.
  */
 export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
   const t = useTranslations();
@@ -257,8 +259,6 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
   const add = useProvider("addProfileProvider");
   // The first build's loading has no value yet; an add's keeps the idle one.
   const isAdding = add.state === "loading" && add.hasValue;
-  const isAddingRef = useRef(isAdding);
-  isAddingRef.current = isAdding;
   const [pending, setPending] = useState<PendingImport | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(bodyRef) ?? 360;
@@ -266,8 +266,12 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
   const showsViewSubscription =
     release !== undefined && !isGooglePlayBuild(distributionChannelFromSetting(String(release)));
 
+  const router = useProvider("routerProvider");
+  // A link handed over while this sheet is open comes in a sheet of its own on top of this one.
+  const isOnTop =
+    router.hasValue && router.value?.location === new AddProfileRouteData({ url }).location;
+
   const offer = async (source: "clipboard" | "qr" | "link", text: string) => {
-    if (isAddingRef.current) return;
     const preview = await call("addProfileProvider", "previewImport", [source, text]);
     if (preview.ok && preview.value.kind !== "empty") setPending({ text, preview: preview.value });
   };
@@ -282,14 +286,23 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A successful add closes the sheet; an outcome seen before the sheet opened does not.
+  // The sheet's own successful add closes it, once nothing waits to be confirmed and no sheet lies
+  // over it (closing pops the top one); an outcome seen before the sheet opened closes nothing.
   const wasAdding = useRef(false);
+  const hasStartedAdd = useRef(false);
+  const [isDone, setDone] = useState(false);
   useEffect(() => {
-    if (wasAdding.current && add.state === "data" && add.value === true) {
-      void call("routerProvider", "pop", []);
+    if (wasAdding.current && !isAdding && hasStartedAdd.current) {
+      hasStartedAdd.current = false;
+      if (add.state === "data" && add.value === true) setDone(true);
     }
     wasAdding.current = isAdding;
-  }, [add.state, add.value, isAdding, call]);
+  }, [add.state, add.value, isAdding]);
+  useEffect(() => {
+    if (!isDone || !isOnTop || pending !== null || isAdding) return;
+    setDone(false);
+    void call("routerProvider", "pop", []);
+  }, [isDone, isOnTop, pending, isAdding, call]);
 
   const addFromClipboard = async () => {
     // A clipboard the browser will not read counts as an empty one.
@@ -328,6 +341,7 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
         onCancel={() => setPending(null)}
         onImport={() => {
           setPending(null);
+          hasStartedAdd.current = true;
           void call("addProfileProvider", "addProfile", [pending.text]);
         }}
       />
