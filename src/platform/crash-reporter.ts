@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from "../base/clock";
 import { loggerFor } from "../base/log";
 import { provider } from "../state/provider";
 
@@ -71,10 +72,26 @@ export interface ReporterOptions {
   readonly beforeSend: (event: ReporterEvent) => ReporterEvent | null;
 }
 
+/** One change of the page shown: how it came, and the paths of the pages (never their queries). */
+export interface NavigationChange {
+  /** "push", "pop", "go", "replace" or "history", as the router names its moves. */
+  readonly action: string;
+  /** Undefined for the first page. */
+  readonly fromPath: string | undefined;
+  readonly toPath: string;
+}
+
+/** What the router tells of every navigation, so that a report carries the way to its page. */
+export interface NavigationObserver {
+  didNavigate(change: NavigationChange): void;
+}
+
 /** A crash and analytics reporter's life cycle. */
 export interface CrashReporter {
   init(options: ReporterOptions): Promise<void>;
   close(): Promise<void>;
+  /** Records navigations as breadcrumbs while the reporter runs; nothing while it does not. */
+  readonly navigationObserver: NavigationObserver;
 }
 
 const logger = loggerFor("LocalCrashReporter");
@@ -89,7 +106,24 @@ export class LocalCrashReporter implements CrashReporter {
   readonly breadcrumbs: ReporterBreadcrumb[] = [];
   private options: ReporterOptions | undefined;
 
-  constructor(private readonly capacity = 100) {}
+  constructor(
+    private readonly capacity = 100,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  readonly navigationObserver: NavigationObserver = {
+    didNavigate: ({ action, fromPath, toPath }) => {
+      if (this.options === undefined) return;
+      this.keep(this.breadcrumbs, {
+        message: toPath,
+        category: "navigation",
+        type: "navigation",
+        timestamp: this.clock.now().toIsoString(),
+        level: "info",
+        data: { state: action, ...(fromPath === undefined ? {} : { from: fromPath }), to: toPath },
+      });
+    },
+  };
 
   get isInitialized(): boolean {
     return this.options !== undefined;

@@ -28,6 +28,7 @@ class RecordingReporter implements CrashReporter {
   failClose = false;
   private heldInit: (() => void) | undefined;
   holdInit = false;
+  readonly navigationObserver = { didNavigate: () => {} };
 
   async init(options: ReporterOptions): Promise<void> {
     this.calls.push("init");

@@ -8,6 +8,12 @@ import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
+import { FakeClock } from "../../base/fake-clock";
+import {
+  crashReporterProvider,
+  LocalCrashReporter,
+  type ReporterOptions,
+} from "../../platform/crash-reporter";
 import type { PreferenceStore } from "../../platform/preference-store";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
@@ -199,7 +205,53 @@ describe("AppRouter", () => {
       expect(router.state.location).toBe("/intro");
     });
   });
+
+  describe("the crash reporter's navigation observer", () => {
+    it("records each navigation by path while the reporter runs, never a link's query", async () => {
+      const reporter = new LocalCrashReporter(100, new FakeClock());
+      const { router } = await startRouter({ intro_completed: true, [lastMainRouteKey]: "/plan" }, [
+        crashReporterProvider.overrideWithValue(reporter),
+      ]);
+      router.push("/settings");
+      expect(reporter.breadcrumbs).toEqual([]);
+      await reporter.init(reporterOptions);
+      router.push("/add?url=https%3A%2F%2Fexample.com%2Fsub%3Ftoken%3Dsecret");
+      router.pop();
+      router.go("/about");
+      expect(
+        reporter.breadcrumbs.map(({ category, message, data }) => ({ category, message, data })),
+      ).toEqual([
+        {
+          category: "navigation",
+          message: "/add",
+          data: { state: "push", from: "/settings", to: "/add" },
+        },
+        {
+          category: "navigation",
+          message: "/settings",
+          data: { state: "pop", from: "/add", to: "/settings" },
+        },
+        {
+          category: "navigation",
+          message: "/about",
+          data: { state: "go", from: "/settings", to: "/about" },
+        },
+      ]);
+      expect(JSON.stringify(reporter.breadcrumbs)).not.toContain("secret");
+    });
+  });
 });
+
+const reporterOptions: ReporterOptions = {
+  dsn: "",
+  environment: "test",
+  distribution: "test",
+  debug: false,
+  attachThreads: false,
+  tracesSampleRate: 0,
+  integrations: [],
+  beforeSend: (event) => event,
+};
 
 describe("routeRedirect", () => {
   const pending = (route?: string) => () => route;

@@ -1,6 +1,7 @@
 import { loggerFor } from "../../base/log";
 import { defineRecord } from "../../base/record";
 import { framePreferences } from "../../persistence/frame-preferences";
+import { crashReporterProvider, type NavigationObserver } from "../../platform/crash-reporter";
 import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import type { ProviderContainer } from "../../state/container";
@@ -93,10 +94,12 @@ export type NavigationAction = "go" | "push" | "pop" | "replace" | "history";
 export class AppRouter extends Notifier<RouterState> {
   private memory!: RouteMemory;
   private container!: ProviderContainer;
+  private observer!: NavigationObserver;
 
   override build(): RouterState {
     this.container = this.ref.container;
     this.memory = this.ref.read(routeMemoryProvider);
+    this.observer = this.ref.read(crashReporterProvider).navigationObserver;
     this.ref.listen(routerListenableProvider, (previous, next) => {
       if (next.state !== "data" || previous?.value === next.value) return;
       listenableLogger.debug("triggering listener");
@@ -117,6 +120,7 @@ export class AppRouter extends Notifier<RouterState> {
     const state = RouterState.of(routeChainOf(this.resolve(initial)));
     // The listener's first call, once the state is in place.
     queueMicrotask(() => this.onLocationChanged(state.location));
+    this.observe("push", undefined, state.location);
     return state;
   }
 
@@ -205,7 +209,21 @@ export class AppRouter extends Notifier<RouterState> {
     if (next.location === previous) return;
     routerLogger.debug(`${action} [${next.location}]`);
     this.container.read(uiToolkitProvider).sendToPage(this.navigateEvent(action));
+    this.observe(action, previous, next.location);
     this.onLocationChanged(next.location);
+  }
+
+  /** Tells the crash reporter's observer, by path: a query may hold a subscription link's secret. */
+  private observe(action: NavigationAction, from: string | undefined, to: string): void {
+    try {
+      this.observer.didNavigate({
+        action,
+        fromPath: from === undefined ? undefined : splitLocation(from).path,
+        toPath: splitLocation(to).path,
+      });
+    } catch (error) {
+      routerLogger.warning("navigation observer failed", error);
+    }
   }
 
   /** The page's "navigate" event for the state now: the location on top and the stack's depth. */
