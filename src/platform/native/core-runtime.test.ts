@@ -1,8 +1,8 @@
 // The running core against real servers on loopback: the engine's own server side and ss-server in
 // front of a local web server, the client's engine started by the core.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
-import type { Socket } from "node:net";
+import { connect, createServer } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -354,6 +354,34 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       "the shadowsocks server's log line",
     );
   }, 60_000);
+
+  it.each([
+    ["on, over one connection to its server", true, 1],
+    ["off, over a connection each", false, 3],
+  ])("carries a node's connections with multiplexing %s", async (_, isOn, serverConnections) => {
+    // Between the engine and the server: counts the connections to the server.
+    let accepted = 0;
+    const vmess = servers.outbound("vmess", "muxed");
+    const relay = createServer((client) => {
+      accepted += 1;
+      const server = connect(Number(vmess["server_port"]), "127.0.0.1");
+      client.pipe(server).pipe(client);
+      client.on("error", () => server.destroy());
+      server.on("error", () => client.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    try {
+      const started = await startCore(
+        [{ ...vmess, server_port: (relay.address() as AddressInfo).port }],
+        { mux: { enable: isOn, padding: false, "max-streams": 8, protocol: "h2mux" } },
+      );
+      for (const path of ["/1", "/2", "/3"])
+        expect(await fetchThrough(started, path)).toBe("through its own core");
+      expect(accepted).toBe(serverConnections);
+    } finally {
+      relay.close();
+    }
+  });
 
   it("starts again on fresh ports when another program took one before the engine bound it", async () => {
     const real = V2rayEngine.onPath(new FakeClock(), process.env.PATH);

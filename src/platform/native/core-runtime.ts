@@ -161,7 +161,10 @@ export class CoreRuntime {
     // The engine's failure is the start's, before the inbound's.
     const [engine, inbound] = await Promise.allSettled([
       runtime.startEngine(options),
-      runtime.startInbound(options.mixedPort),
+      runtime.startInbound(
+        options.mixedPort,
+        options.options["allow-connection-from-lan"] === true,
+      ),
     ]);
     const failed = [engine, inbound].find((outcome) => outcome.status === "rejected");
     if (failed !== undefined) {
@@ -294,6 +297,7 @@ export class CoreRuntime {
       this.nodeEndpoint.inbound,
       outbounds,
       (tag) => this.groups.nodeOf(tag)?.carriesUdp === true,
+      options.options,
     );
   }
 
@@ -304,7 +308,7 @@ export class CoreRuntime {
     return plan;
   }
 
-  private async startInbound(port: number): Promise<void> {
+  private async startInbound(port: number, isSharedWithLan: boolean): Promise<void> {
     try {
       this.inbound = await startMixedInbound(
         port,
@@ -313,6 +317,7 @@ export class CoreRuntime {
         {
           clock: this.clock,
           associateUdp: (control, counters) => this.associateUdp(control, counters),
+          isSharedWithLan,
         },
       );
     } catch (error) {
@@ -398,7 +403,9 @@ export class CoreRuntime {
       route === undefined ? "UDP is carried only through the engine" : this.udpRefusalOfPath();
     if (route === undefined || refusal !== undefined)
       return Promise.resolve({ ok: false, replyCode: 0x07, reason: refusal ?? "" });
-    return carryUdpAssociation(this.clock, control, route, "127.0.0.1", {
+    // The relay listens where the client reached the inbound: on loopback, or on the local network.
+    const bindAddress = control.localAddress?.replace(/^::ffff:/, "") ?? "127.0.0.1";
+    return carryUdpAssociation(this.clock, control, route, bindAddress, {
       onUplink: (bytes) => (counters.uplinkTotal += bytes),
       onDownlink: (bytes) => (counters.downlinkTotal += bytes),
     });

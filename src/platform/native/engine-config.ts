@@ -79,6 +79,39 @@ export interface EngineConfigInput {
   readonly extraEntryInbounds?: readonly Readonly<JsonObject>[];
   /** A firewall mark on every socket the engine opens to the outside, so Global mode's rules exempt them. */
   readonly socketMark?: number;
+  /** Multiplexing of the nodes' connections, when the options turn it on. */
+  readonly mux?: EngineMux;
+}
+
+/**
+ * The engine's multiplexing: many connections to a node share one connection to its server, up to
+ * `concurrency` at a time. The engine has one multiplexing protocol of its own, which servers of its
+ * family take through any of their proxy protocols; it has no padding.
+ */
+export interface EngineMux {
+  readonly concurrency: number;
+}
+
+/** The protocols whose servers can take the engine's multiplexing (a SOCKS or HTTP proxy cannot). */
+const muxProtocols = new Set(["vmess", "vless", "trojan", "shadowsocks"]);
+// The engine refuses more streams to one connection than this.
+const maxMuxConcurrency = 1024;
+
+/** The multiplexing the options document asks for ("mux": "enable", "max-streams"), if any. */
+export function engineMuxOf(options: Readonly<JsonObject>): EngineMux | undefined {
+  const mux = options["mux"];
+  if (typeof mux !== "object" || mux === null || Array.isArray(mux)) return undefined;
+  const { enable, "max-streams": maxStreams } = mux as JsonObject;
+  if (enable !== true) return undefined;
+  const streams = typeof maxStreams === "number" && Number.isInteger(maxStreams) ? maxStreams : 8;
+  return { concurrency: Math.min(Math.max(streams, 1), maxMuxConcurrency) };
+}
+
+/** A node's outbound with the multiplexing on, unless its protocol cannot or it sets its own. */
+function withMux(outbound: Readonly<JsonObject>, mux: EngineMux | undefined): Readonly<JsonObject> {
+  if (mux === undefined || outbound["mux"] !== undefined) return outbound;
+  if (!muxProtocols.has(String(outbound["protocol"]))) return outbound;
+  return { ...outbound, mux: { enabled: true, concurrency: mux.concurrency } };
 }
 
 /** The tag of node i's outbound. */
@@ -165,7 +198,7 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
       ...targetOutbounds.filter((outbound) => outbound.tag === routing.finalTarget),
       ...targetOutbounds.filter((outbound) => outbound.tag !== routing.finalTarget),
       ...nodeOutbounds.map((outbound, index) =>
-        withMark({ ...outbound, tag: nodeOutboundTag(index) }, socketMark),
+        withMark({ ...withMux(outbound, input.mux), tag: nodeOutboundTag(index) }, socketMark),
       ),
     ],
     ...(routing.dns === undefined ? {} : { dns: routing.dns }),

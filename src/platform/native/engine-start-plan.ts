@@ -9,11 +9,12 @@ import type { GlobalModePorts } from "./device-routing/global-mode-engine";
 import type { DnsServerAddress } from "./bootstrap-dns-service";
 import {
   engineConfigOf,
+  engineMuxOf,
   pickFreeLoopbackPorts,
   randomInboundCredential,
   udpSourceOf,
 } from "./engine-config";
-import type { EngineInbound, EngineRouting, NodeCredential } from "./engine-config";
+import type { EngineInbound, EngineMux, EngineRouting, NodeCredential } from "./engine-config";
 import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineConfiguration } from "./engine-process";
 import { isObject } from "./method-arguments";
@@ -126,6 +127,7 @@ export interface EngineStartBasis {
   readonly routeCredential: ReturnType<typeof randomInboundCredential>;
   /** Texts no log line may show. */
   readonly secrets: readonly string[];
+  readonly mux: EngineMux | undefined;
 }
 
 export function engineStartBasis(
@@ -133,6 +135,7 @@ export function engineStartBasis(
   nodeEndpoint: EngineInbound,
   outbounds: readonly EngineBoundOutbound[],
   carriesUdp: (tag: string) => boolean,
+  options: JsonObject,
 ): EngineStartBasis {
   const credentials: NodeCredential[] = outbounds.map(({ tag }, index) => ({
     ...randomInboundCredential(`n${index}`),
@@ -146,7 +149,15 @@ export function engineStartBasis(
     ...credentials.map((credential) => credential.password),
     ...secretsOf(engineOutbounds),
   ];
-  return { routing, nodeEndpoint, credentials, engineOutbounds, routeCredential, secrets };
+  return {
+    routing,
+    nodeEndpoint,
+    credentials,
+    engineOutbounds,
+    routeCredential,
+    secrets,
+    mux: engineMuxOf(options),
+  };
 }
 
 /** One attempt to start the engine: its ports and the configuration that holds them. */
@@ -172,6 +183,7 @@ export async function planEngineAttempt(
     nodesPort,
     nodeEndpoint: basis.nodeEndpoint,
     routing: basis.routing,
+    mux: basis.mux,
     ...(globalPorts === undefined || globalMode === undefined
       ? {}
       : {

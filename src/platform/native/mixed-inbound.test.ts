@@ -180,8 +180,8 @@ interface OpenClient {
   readonly received: () => Buffer;
 }
 
-function openClient(port: number, first?: Buffer): OpenClient {
-  const socket = connect({ host: "127.0.0.1", port });
+function openClient(port: number, first?: Buffer, host = "127.0.0.1"): OpenClient {
+  const socket = connect({ host, port });
   const chunks: Buffer[] = [];
   let isClosed = false;
   socket.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -217,11 +217,11 @@ describe("startMixedInbound's limits", () => {
     await new Promise((resolve) => echo.close(resolve));
   });
 
-  const startLimited = async (maxConnections = limits.maxConnections) => {
-    limited = await startInbound({ clock, limits: { ...limits, maxConnections } });
+  const startLimited = async (maxConnections = limits.maxConnections, isSharedWithLan = false) => {
+    limited = await startInbound({ clock, limits: { ...limits, maxConnections }, isSharedWithLan });
   };
-  const client = (first?: Buffer) => {
-    const opened = openClient(limited.port, first);
+  const client = (first?: Buffer, host?: string) => {
+    const opened = openClient(limited.port, first, host);
     clients.push(opened);
     return opened;
   };
@@ -255,6 +255,25 @@ describe("startMixedInbound's limits", () => {
     expect(shown.startsWith(replyStart)).toBe(true);
     if (replyStart === "") expect(received.length).toBe(0);
     expect(seenRequests).toEqual([]);
+  });
+
+  // 127.0.0.2 stands for another address of the machine: a listener on loopback alone refuses it.
+  it("shared with the local networks, takes connections to the machine's other addresses under the same limits", async () => {
+    await startLimited(2, true);
+    const open = await tunnel();
+    const waiting = client(undefined, "127.0.0.2");
+    await accepted(2);
+    const next = client(Buffer.from(`CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\n\r\n`), "127.0.0.2");
+    await waiting.closed;
+    await waitUntil(() => next.received().includes("200 Connection established"));
+    expect(open.isClosed()).toBe(false);
+  });
+
+  it("on loopback alone refuses connections to the machine's other addresses", async () => {
+    await startLimited();
+    const refused = client(undefined, "127.0.0.2");
+    await refused.closed;
+    expect(counters.connectionsIn).toBe(0);
   });
 
   it("closes a connection whose head is not whole within the head time-out", async () => {

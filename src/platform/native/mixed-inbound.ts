@@ -71,12 +71,18 @@ export interface MixedInboundOptions {
   readonly limits?: AdmissionLimits;
   /** Where UDP associations go; without it every one is refused as a command not supported. */
   readonly associateUdp?: AssociateUdp;
+  /**
+   * Listens on every address of the machine, for the devices of its local networks, instead of on
+   * loopback alone; the same limits hold for every connection, whichever address it came to.
+   */
+  readonly isSharedWithLan?: boolean;
 }
 
 /**
- * A local inbound on 127.0.0.1 that speaks HTTP CONNECT, absolute-form HTTP and SOCKS5 (no
- * authentication) and hands each connection to `dial`, which decides where it goes at that moment.
- * Every local user can reach it, so what it keeps open is bounded (`ConnectionAdmission`).
+ * A local inbound on 127.0.0.1 (or, shared with the local networks, on every address) that speaks
+ * HTTP CONNECT, absolute-form HTTP and SOCKS5 (no authentication) and hands each connection to `dial`,
+ * which decides where it goes at that moment. Every local user can reach it, so what it keeps open is
+ * bounded (`ConnectionAdmission`).
  */
 export async function startMixedInbound(
   port: number,
@@ -100,13 +106,7 @@ export async function startMixedInbound(
     client.on("error", () => client.destroy());
     handleClient(client, admitted, counters, sockets, dial, options);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ port, host: "127.0.0.1", backlog: acceptBacklog }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  await listenOn(server, port, options.isSharedWithLan === true);
   const address = server.address();
   const boundPort = typeof address === "object" && address !== null ? address.port : port;
   return {
@@ -118,6 +118,29 @@ export async function startMixedInbound(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Listens on loopback, or for the local networks on every address: IPv6 and IPv4 together where the
+ * machine has IPv6, else IPv4's.
+ */
+async function listenOn(server: Server, port: number, isSharedWithLan: boolean): Promise<void> {
+  const listen = (host: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port, host, backlog: acceptBacklog, ipv6Only: false }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  if (!isSharedWithLan) return listen("127.0.0.1");
+  try {
+    await listen("::");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EAFNOSUPPORT" && code !== "EADDRNOTAVAIL") throw error;
+    await listen("0.0.0.0");
+  }
 }
 
 function handleClient(

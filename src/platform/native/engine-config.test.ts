@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { engineConfigOf, engineMuxOf } from "./engine-config";
+import type { EngineMux } from "./engine-config";
+
+describe("engineMuxOf", () => {
+  it.each<[string, unknown, EngineMux | undefined]>([
+    ["off", { enable: false, "max-streams": 8 }, undefined],
+    ["absent", undefined, undefined],
+    ["on", { enable: true, "max-streams": 4 }, { concurrency: 4 }],
+    ["on without a stream count", { enable: true }, { concurrency: 8 }],
+    [
+      "on with more streams than the engine takes",
+      { enable: true, "max-streams": 5000 },
+      { concurrency: 1024 },
+    ],
+  ])("reads multiplexing %s", (_, mux, expected) => {
+    expect(engineMuxOf(mux === undefined ? {} : { mux })).toEqual(expected);
+  });
+});
+
+describe("engineConfigOf with multiplexing", () => {
+  const server = { servers: [{ address: "127.0.0.1", port: 9 }] };
+  const credential = { user: "u", password: "p" };
+  const nodeOutbounds = [
+    { protocol: "vmess", settings: { vnext: [] } },
+    { protocol: "shadowsocks", settings: server },
+    { protocol: "socks", settings: server },
+    { protocol: "trojan", settings: server, mux: { enabled: false } },
+  ];
+  const config = engineConfigOf({
+    nodeOutbounds,
+    nodeCredentials: nodeOutbounds.map((_, index) => ({ user: `n${index}`, password: "p" })),
+    route: { port: 1080, ...credential },
+    nodesPort: 1081,
+    nodeEndpoint: { port: 1082, ...credential },
+    routing: {
+      rules: [],
+      finalTarget: "node",
+      domainStrategy: "AsIs",
+      needsSniffing: false,
+      directDomainStrategy: "AsIs",
+    },
+    mux: { concurrency: 4 },
+  });
+
+  it("multiplexes the nodes whose servers can take it and keeps a node's own choice", () => {
+    const outbounds = config["outbounds"] as { tag: string; mux?: unknown }[];
+    const muxOf = (tag: string) => outbounds.find((outbound) => outbound.tag === tag)?.mux;
+    expect([muxOf("out-0"), muxOf("out-1"), muxOf("out-2"), muxOf("out-3")]).toEqual([
+      { enabled: true, concurrency: 4 },
+      { enabled: true, concurrency: 4 },
+      undefined,
+      { enabled: false },
+    ]);
+    expect(outbounds.filter((outbound) => !outbound.tag.startsWith("out-"))).not.toContainEqual(
+      expect.objectContaining({ mux: expect.anything() }),
+    );
+  });
+});
