@@ -1,5 +1,6 @@
 import type { ServiceMode } from "../core/options/core-option-enums";
 import { optionPreferences } from "../core/options/option-preferences";
+import { mixedPortPreference } from "../net/network-preferences";
 import { provider } from "../state/provider";
 import { appTrafficAvailabilityProvider } from "./app-traffic-availability";
 import {
@@ -12,6 +13,8 @@ export interface ServiceModeCardState {
   readonly serviceMode: ServiceMode;
   /** why app routing cannot be used on this device; null when it can */
   readonly appTrafficUnavailableReason: string | null;
+  /** the loopback port of the mixed inbound, which programs use in Proxy Service Only */
+  readonly mixedPort: number;
 }
 
 export const serviceModeCardProvider = provider<ServiceModeCardState>(
@@ -23,5 +26,6 @@ export const serviceModeCardProvider = provider<ServiceModeCardState>(
         ref.watch(appTrafficAvailabilityProvider),
         appTrafficPlatformName,
       ) ?? null,
+    mixedPort: ref.watch(mixedPortPreference),
   }),
 );

@@ -11,9 +11,13 @@ const packages = [
   { packageName: "org.example.Chat", name: "Chat", isSystemApp: false },
 ];
 
-function renderPage(mode: string, selected: string[] = []) {
+function renderPage(mode: string, selected: string[] = [], unavailableReason?: string) {
   const harness = renderScreen(<PerAppProxyPage />);
-  harness.provide("perAppProxySummaryProvider", { mode, requiresGlobalMode: false });
+  harness.provide("perAppProxySummaryProvider", {
+    mode,
+    requiresGlobalMode: false,
+    unavailableReason: unavailableReason ?? null,
+  });
   harness.provide("perAppProxyListProvider", selected);
   harness.provide("installedPackagesProvider", packages);
   return harness;
@@ -29,6 +33,25 @@ const appNames = () =>
     ]);
 
 describe("PerAppProxyPage", () => {
+  it("says where this build cannot route by application, and offers no choice that would do nothing", () => {
+    const harness = renderPage("include", ["org.example.Chat"], "app_traffic_unavailable");
+    expect(screen.getByTestId("per-app-unavailable").textContent).toBe(
+      "The app routing component is unavailable. Check the installation, signature, and system authorization.",
+    );
+    expect(
+      screen.getByText("Install a build that includes the routing component, then recheck here."),
+    ).toBeTruthy();
+    const radios = screen.getAllByRole("radio") as HTMLInputElement[];
+    expect(radios.map((radio) => [radio.value, radio.checked, radio.disabled])).toEqual([
+      ["off", false, true],
+      ["include", true, true],
+      ["exclude", false, true],
+    ]);
+    expect(screen.queryByRole("list", { name: "Per-App Proxy" })).toBeNull();
+    fireEvent.click(radios[0]);
+    expect(harness.calls()).toEqual([]);
+  });
+
   it("lists the installed applications without system ones until asked, the selected ones checked", () => {
     renderPage("include", ["org.example.Chat"]);
     expect(appNames()).toEqual([

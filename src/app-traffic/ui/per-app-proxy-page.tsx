@@ -15,6 +15,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
+import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import type { PerAppProxyMode } from "../per-app-proxy-mode";
 import { AppListResumeRefresher, type PageLifecycleState } from "./refresh-app-list-on-resume";
 import { useTranslations } from "../../l10n/ui/use-translations";
@@ -84,6 +85,8 @@ export function PerAppProxyPage() {
   useRefreshOnResume(refresh);
 
   const mode = summary.value?.mode ?? "off";
+  // This build cannot route by application: the stored choices show, but cannot be changed here.
+  const isUnavailable = summary.value?.unavailableReason != null;
   const selected = new Set(selection.value ?? []);
   const shown = (installed.value ?? []).filter((info) => showsSystemApps || !info.isSystemApp);
 
@@ -101,18 +104,28 @@ export function PerAppProxyPage() {
           {texts.perAppProxyPageTitle}
         </Typography>
       </Toolbar>
+      {isUnavailable && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <NoticeBox tone={InlineNoticeTone.warning}>
+            <span data-testid="per-app-unavailable">{t.appTraffic.componentUnavailable}</span>
+            <Typography sx={{ fontSize: 13 }}>{t.appTraffic.componentHelp}</Typography>
+          </NoticeBox>
+        </Box>
+      )}
       <RadioGroup
         sx={{ px: 2 }}
         value={mode}
-        onChange={(_event, value) =>
-          void call("preference[per_app_proxy_mode]", "changeMode", [value as PerAppProxyMode])
-        }
+        onChange={(_event, value) => {
+          if (isUnavailable) return;
+          void call("preference[per_app_proxy_mode]", "changeMode", [value as PerAppProxyMode]);
+        }}
       >
         {modes.map((member) => (
           <FormControlLabel
             key={member}
             value={member}
             control={<Radio />}
+            disabled={isUnavailable}
             label={
               <ListItemText
                 primary={texts.perAppProxyModes[member]}
@@ -122,7 +135,7 @@ export function PerAppProxyPage() {
           />
         ))}
       </RadioGroup>
-      {mode !== "off" && (
+      {mode !== "off" && !isUnavailable && (
         <>
           <Box sx={{ display: "flex", gap: 1, px: 2, py: 1 }}>
             <Button size="small" onClick={() => setShowsSystemApps(!showsSystemApps)}>

@@ -5,7 +5,11 @@ import { PerAppProxySummaryTile } from "./per-app-proxy-summary-tile";
 
 afterEach(cleanup);
 
-function renderTile(summary: { mode: string; requiresGlobalMode: boolean }) {
+function renderTile(summary: {
+  mode: string;
+  requiresGlobalMode: boolean;
+  unavailableReason?: string;
+}) {
   const harness = renderScreen(<PerAppProxySummaryTile />);
   harness.provide("perAppProxySummaryProvider", summary);
   return harness;
@@ -64,6 +68,24 @@ describe("PerAppProxySummaryTile", () => {
     expect(screen.queryByText("Global Mode required")).toBeNull();
     harness.provide("perAppProxySummaryProvider", { mode: "include", requiresGlobalMode: true });
     expect(screen.getByText("Global Mode required")).toBeTruthy();
+  });
+
+  it("says where this build cannot route by application, with its switch off limits and the page still open to it", async () => {
+    const harness = renderTile({
+      mode: "include",
+      requiresGlobalMode: true,
+      unavailableReason: "app_traffic_unavailable",
+    });
+    expect(screen.getByTestId("per-app-unavailable").textContent).toBe(
+      "The app routing component is unavailable. Check the installation, signature, and system authorization. " +
+        "Install a build that includes the routing component, then recheck here.",
+    );
+    expect(screen.queryByText(/Reconnect after making changes/)).toBeNull();
+    expect(screen.queryByText("Global Mode required")).toBeNull();
+    expect((switchControl() as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(manageButton());
+    await answerNextCall(harness, new Set());
+    expect(harness.calls()).toMatchObject([{ provider: "routerProvider", method: "push" }]);
   });
 
   it("stores exclude and opens the page when switched on", async () => {

@@ -18,7 +18,8 @@ const failureNoticeMs = 5000;
 /**
  * The per-app proxy card of the settings page's system integration section: the mode with the number of
  * selected applications, the reconnect note, a "Global Mode required" tag where the service mode cannot
- * apply it, the switch and "Manage apps".
+ * apply it, the switch and "Manage apps". Where this build cannot route by application, the card says
+ * so in place of the note and the switch is off limits; "Manage apps" still shows the page and why.
  */
 export function PerAppProxySummaryTile() {
   const t = useTranslations();
@@ -31,6 +32,7 @@ export function PerAppProxySummaryTile() {
   const { isBusy, applyPerAppSwitch } = usePerAppSwitch(showFailure);
 
   const mode = summary.value?.mode ?? "off";
+  const isUnavailable = summary.value?.unavailableReason != null;
   const countText =
     count.state === "error"
       ? texts.unavailable
@@ -52,7 +54,7 @@ export function PerAppProxySummaryTile() {
         subtitle={modeText}
         control={
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            {summary.value?.requiresGlobalMode === true && (
+            {summary.value?.requiresGlobalMode === true && !isUnavailable && (
               <FittedTag text={texts.requiresVpn} color={colors.warning} />
             )}
             <Button size="small" disabled={isBusy} onClick={() => void applyPerAppSwitch()}>
@@ -60,16 +62,25 @@ export function PerAppProxySummaryTile() {
             </Button>
             <Switch
               checked={mode !== "off"}
-              disabled={isBusy || !summary.hasValue}
+              disabled={isBusy || !summary.hasValue || isUnavailable}
               onChange={(_event, checked) => void applyPerAppSwitch(checked)}
               slotProps={{ input: { "aria-label": texts.title } }}
             />
           </Box>
         }
       />
-      <Typography sx={{ fontSize: 12, color: colors.muted, pl: 6 }}>
-        {texts.configurationHint}
-      </Typography>
+      {isUnavailable ? (
+        <Typography
+          data-testid="per-app-unavailable"
+          sx={{ fontSize: 12, color: colors.warning, pl: 6 }}
+        >
+          {`${t.appTraffic.componentUnavailable} ${t.appTraffic.componentHelp}`}
+        </Typography>
+      ) : (
+        <Typography sx={{ fontSize: 12, color: colors.muted, pl: 6 }}>
+          {texts.configurationHint}
+        </Typography>
+      )}
       <Snackbar
         open={hasFailed}
         autoHideDuration={failureNoticeMs}

@@ -21,15 +21,27 @@ function modeLabel(t: TranslationTable, mode: ServiceModeName): string {
   return mode === "appTraffic" ? t.appTraffic.title : t.config.serviceModes[mode];
 }
 
-/** The app-routing line: why it cannot be used here, or how many rules are saved. */
+/**
+ * The app-routing line: why it cannot be used here (this build has no routing component, or the
+ * feature is off), or how many rules are saved.
+ */
 function AppRoutingLine({ unavailableReason }: { readonly unavailableReason: string | null }) {
   const t = useTranslations();
   const colors = useElementColors();
-  let text: string;
-  if (unavailableReason === "app_traffic_unavailable") text = t.appTraffic.unsupported;
-  else if (unavailableReason !== null) text = t.appTraffic.featureEnableRequired;
-  else return <RuleCount />;
-  return <Typography sx={{ fontSize: 12, color: colors.muted }}>{text}</Typography>;
+  if (unavailableReason === null) return <RuleCount />;
+  const texts =
+    unavailableReason === "app_traffic_unavailable"
+      ? [t.appTraffic.componentUnavailable, t.appTraffic.componentHelp]
+      : [t.appTraffic.featureEnableRequired];
+  return (
+    <Box data-testid="app-routing-unavailable">
+      {texts.map((text) => (
+        <Typography key={text} sx={{ fontSize: 12, color: colors.muted }}>
+          {text}
+        </Typography>
+      ))}
+    </Box>
+  );
 }
 
 function RuleCount() {
@@ -64,6 +76,12 @@ export function ServiceModeCard() {
           <Typography sx={{ fontSize: 13, color: colors.muted }}>
             {t.config.serviceModeDescriptions[mode]}
           </Typography>
+          {mode === "proxy" && (
+            <Typography data-testid="home-mixed-port" sx={{ fontSize: 13 }}>
+              {`${t.config.mixedPort} · `}
+              <bdi>{`127.0.0.1:${card.value.mixedPort}`}</bdi>
+            </Typography>
+          )}
           <Box sx={{ mt: 1 }}>
             <Typography sx={{ fontWeight: 600, fontSize: 13 }}>{t.appTraffic.title}</Typography>
             <AppRoutingLine unavailableReason={card.value.appTrafficUnavailableReason} />

@@ -63,9 +63,14 @@ export function PanelNavItem({
           fontSize: 14,
           fontWeight: selected ? 600 : 500,
           color: tint,
-          whiteSpace: "nowrap",
+          // A label longer than the panel (Russian "Настройки устройства") takes a second line
+          // rather than losing its end; only a third is cut.
+          display: "-webkit-box",
+          WebkitBoxOrient: "vertical",
+          WebkitLineClamp: 2,
           overflow: "hidden",
-          textOverflow: "ellipsis",
+          overflowWrap: "break-word",
+          lineHeight: 1.3,
         }}
       >
         {label}

@@ -1,4 +1,5 @@
 import PublicOutlined from "@mui/icons-material/PublicOutlined";
+import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
@@ -59,8 +60,11 @@ export function RegionPickerDialog({
   );
 }
 
-/** The region row: shows the stored region and opens the picker; a choice is applied at once. */
-export function RegionTile() {
+/**
+ * The region row: shows the stored region and opens the picker; a choice is applied at once. While
+ * `isDetecting`, the region is still being worked out, and a busy mark stands in its place.
+ */
+export function RegionTile({ isDetecting = false }: { readonly isDetecting?: boolean }) {
   const t = useTranslations();
   const call = useCall();
   const stored = useProvider("regionSelectionProvider");
@@ -78,7 +82,14 @@ export function RegionTile() {
         </ListItemIcon>
         <ListItemText
           primary={t.settings.general.region}
-          secondary={region === undefined ? undefined : <FlagText text={regionLabel(region, t)} />}
+          secondary={
+            isDetecting ? (
+              <CircularProgress size={12} data-testid="region-detecting" />
+            ) : region === undefined ? undefined : (
+              <FlagText text={regionLabel(region, t)} />
+            )
+          }
+          aria-busy={isDetecting}
         />
       </ListItemButton>
       <RegionPickerDialog open={isPicking} selected={region} onClose={applyChoice} />

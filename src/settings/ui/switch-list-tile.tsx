@@ -23,20 +23,20 @@ export function SwitchListTile({
   readonly onChange: (checked: boolean) => void;
 }) {
   const titleId = useId();
+  // The switch sits in the row's flow rather than floating at its end: a long subtitle then wraps
+  // before it instead of running under it.
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          disabled={disabled}
-          onChange={(_event, value) => onChange(value)}
-          slotProps={{ input: { "aria-labelledby": titleId } }}
-        />
-      }
-    >
+    <ListItem>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText id={titleId} primary={title} secondary={subtitle} />
+      <Switch
+        edge="end"
+        checked={checked}
+        disabled={disabled}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { "aria-labelledby": titleId } }}
+        sx={{ flexShrink: 0, marginInlineStart: 1 }}
+      />
     </ListItem>
   );
 }

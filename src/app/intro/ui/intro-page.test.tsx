@@ -23,7 +23,13 @@ describe("IntroPage", () => {
   it("shows language, region, both privacy switches, the terms and Start, and proposes once", async () => {
     const page = renderIntro();
     expect(screen.getByRole("button", { name: /Language/ })).toBeTruthy();
-    expect(screen.getByRole("button", { name: /Region/ }).textContent).toContain("China (CN)");
+    // The stored region is the option's default until the proposal is in: it is not shown.
+    const region = () => screen.getByRole("button", { name: /Region/ });
+    expect(within(region()).getByTestId("region-detecting")).toBeTruthy();
+    expect(region().textContent).not.toContain("China (CN)");
+    page.answerCall({ ok: true, value: null });
+    await settle();
+    expect(region().textContent).toContain("China (CN)");
     expect(screen.getByRole("switch", { name: /Enable Analytics/ })).toBeTruthy();
     expect(screen.getByRole("switch", { name: /Agree to Data Collection/ })).toBeTruthy();
     expect(screen.getByText(/By Continuing You Agree With/).textContent).toBe(

@@ -28,13 +28,17 @@ export function IntroPage() {
   const [isPressed, setPressed] = useState(false);
   const [isAskingConsent, setAskingConsent] = useState(false);
   const hasProposed = useRef(false);
+  // Until the proposal is in, the stored region is only the option's default, not the user's.
+  const [isProposing, setProposing] = useState(true);
   const isBusy = isPressed || (controller.hasValue && controller.value === true);
 
   useEffect(() => {
     // Once per screen: a rebuild after a language change must not propose again.
     if (hasProposed.current) return;
     hasProposed.current = true;
-    void call("introControllerProvider", "proposeRegionAndLocale", []);
+    void call("introControllerProvider", "proposeRegionAndLocale", []).finally(() =>
+      setProposing(false),
+    );
   }, [call]);
 
   const start = async (): Promise<void> => {
@@ -68,7 +72,7 @@ export function IntroPage() {
         </Box>
         <List>
           <LanguageTile />
-          <RegionTile />
+          <RegionTile isDetecting={isProposing} />
           <AnalyticsSwitchTile />
           <DataCollectionSwitchTile />
         </List>
