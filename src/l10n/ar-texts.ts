@@ -6,6 +6,9 @@ import type { LocaleTexts } from "./translation-table";
  * shows English. Stored in reading order, with technical names in Latin letters.
  */
 export const arTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "مكوّن توجيه التطبيقات غير متاح. تحقّق من التثبيت والتوقيع وتفويض النظام.",
+  "appTraffic.componentHelp": "ثبّت إصدارًا يتضمن مكوّن التوجيه، ثم أعد التحقق هنا.",
   "sign.auth_storage_fallback_title": "التخزين الآمن غير متاح",
   "sign.auth_storage_fallback_message":
     "التخزين الآمن في Android غير متاح على هذا الجهاز. تُحفظ بيانات تسجيل الدخول مؤقتًا في التخزين المحلي الخاص بالتطبيق، وهو مستثنى من النسخ الاحتياطية للنظام. سيعيد التطبيق محاولة النقل الآمن عند التشغيلات القادمة.",
@@ -369,4 +372,5 @@ export const arTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "تمرير WARP عبر الوكلاء",
   "config.warpDetourModes.inbound": "تمرير WARP عبر الوكلاء",
   "config.warpDetourModes.outbound": "تمرير الوكلاء عبر WARP",
+  "config.page.notApplied": "لا يطبّقه هذا الإصدار",
 };

@@ -2453,6 +2453,7 @@ export const englishTexts = {
       tlsOff: "Off",
       tlsFragment: "Fragment",
       tlsPadding: "Padding",
+      notApplied: "Not applied by this build",
       bypassLanDescription:
         "Connect to local network addresses directly. In Windows Global Mode, this also allows local STUN directly; DNS keeps its existing settings.",
       resolveDestinationDescription: "Resolve domains locally before matching routing rules.",

@@ -6,6 +6,10 @@ import type { LocaleTexts } from "./translation-table";
  * shows English.
  */
 export const esTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "El componente de enrutamiento de aplicaciones no está disponible. Comprueba la instalación, la firma y la autorización del sistema.",
+  "appTraffic.componentHelp":
+    "Instala una versión que incluya el componente de enrutamiento y vuelve a comprobarlo aquí.",
   "sign.auth_storage_fallback_title": "Almacenamiento seguro no disponible",
   "sign.auth_storage_fallback_message":
     "El almacenamiento seguro de Android no está disponible en este dispositivo. Tu credencial de inicio de sesión se guarda temporalmente en el almacenamiento local privado de la aplicación, que queda fuera de las copias de seguridad del sistema. La aplicación volverá a intentar la migración segura en los próximos inicios.",
@@ -377,4 +381,5 @@ export const esTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "Desviar WARP a través de los proxies",
   "config.warpDetourModes.inbound": "Detour WARP through proxies",
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
+  "config.page.notApplied": "No se aplica en esta versión",
 };

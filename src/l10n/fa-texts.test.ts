@@ -9,6 +9,9 @@ describePartialTable("the Persian table", {
   locale: AppLocale.fa,
   texts: faTexts,
   extraKeys: [
+    "appTraffic.componentUnavailable",
+    "appTraffic.componentHelp",
+    "config.page.notApplied",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the main navigation, the side panel, the home, account, sign-in and sign-up pages
@@ -656,7 +659,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 893, linked: 1, function: 77, rich: 2 },
+  counts: { text: 896, linked: 1, function: 77, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],

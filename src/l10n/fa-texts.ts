@@ -14,6 +14,10 @@ export const faTexts: LocaleTexts = {
   "appTraffic.featureEnableRequired":
     "نخست در صفحه‌ی قواعد روی «فعال کردن مسیریابی ترافیک برنامه‌ها» بزنید.",
   "appTraffic.draftCount": textWithPlaceholders("در مجموع <count> قاعده"),
+  "appTraffic.componentUnavailable":
+    "مؤلفه‌ی مسیریابی برنامه‌ها در دسترس نیست. نصب، امضا و مجوز سیستم را بررسی کنید.",
+  "appTraffic.componentHelp":
+    "نسخه‌ای را نصب کنید که مؤلفه‌ی مسیریابی را دارد، سپس اینجا دوباره بررسی کنید.",
   "ruleSetUpdates.failed": "به‌روزرسانی قواعد ناموفق بود. از قواعد محلی استفاده می‌شود.",
   "ruleSetUpdates.statusUnavailable":
     "وضعیت به‌روزرسانی قواعد در دسترس نیست. از قواعد محلی استفاده می‌شود.",
@@ -1054,6 +1058,7 @@ export const faTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "عبور WARP از پروکسی‌ها",
   "config.warpDetourModes.inbound": "عبور WARP از پروکسی‌ها",
   "config.warpDetourModes.outbound": "عبور پروکسی‌ها از WARP",
+  "config.page.notApplied": "این نسخه آن را اعمال نمی‌کند",
   "config.serviceModeDescriptions.proxy": "شنونده‌های پروکسی محلی",
   "config.serviceModeDescriptions.systemProxy": "استفاده از پروکسی سیستم",
   "config.serviceModeDescriptions.tun": "مسیریابی ترافیک دستگاه",

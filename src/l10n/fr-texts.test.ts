@@ -8,7 +8,14 @@ const nbsp = "\u00a0";
 describePartialTable("the French table", {
   locale: AppLocale.fr,
   texts: frTexts,
-  counts: { text: 318, linked: 1, function: 10, rich: 2 },
+  extraKeys: [
+    // the per-app pages and the home card: this build has no app-routing component
+    "appTraffic.componentUnavailable",
+    "appTraffic.componentHelp",
+    // the mark of a setting this build does not apply
+    "config.page.notApplied",
+  ],
+  counts: { text: 321, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -9,6 +9,10 @@ const termsAndConditions = "Termes et conditions";
  * shows English. No-break spaces stand only where the texts below hold them.
  */
 export const frTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "Le composant de routage des applications n'est pas disponible. Vérifiez l'installation, la signature et l'autorisation du système.",
+  "appTraffic.componentHelp":
+    "Installez une version qui inclut le composant de routage, puis vérifiez de nouveau ici.",
   "sign.auth_storage_fallback_title": "Stockage sécurisé indisponible",
   "sign.auth_storage_fallback_message":
     "Le stockage sécurisé Android n’est pas disponible sur cet appareil. Vos identifiants de connexion sont stockés temporairement dans le stockage local privé de l’application, exclu des sauvegardes du système. L’application retentera la migration sécurisée lors des prochains lancements.",
@@ -380,4 +384,5 @@ export const frTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "Faire passer WARP par les proxys",
   "config.warpDetourModes.inbound": "Faire passer WARP par les proxys",
   "config.warpDetourModes.outbound": "Faire passer les proxys par WARP",
+  "config.page.notApplied": "Non appliqué par cette version",
 };

@@ -6,6 +6,10 @@ import type { LocaleTexts } from "./translation-table";
  * key shows English, and so does the Clash core error.
  */
 export const idTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "Komponen perutean aplikasi tidak tersedia. Periksa instalasi, tanda tangan, dan otorisasi sistem.",
+  "appTraffic.componentHelp":
+    "Pasang versi yang menyertakan komponen perutean, lalu periksa lagi di sini.",
   "sign.auth_storage_fallback_title": "Penyimpanan Aman Tidak Tersedia",
   "sign.auth_storage_fallback_message":
     "Penyimpanan aman Android tidak tersedia di perangkat ini. Kredensial masuk kamu untuk sementara disimpan di penyimpanan lokal privat aplikasi yang tidak ikut dicadangkan sistem. Aplikasi akan mencoba memindahkannya ke penyimpanan aman lagi saat dijalankan berikutnya.",
@@ -371,4 +375,5 @@ export const idTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "Alihkan WARP melalui proxy",
   "config.warpDetourModes.inbound": "Detour WARP through proxies",
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
+  "config.page.notApplied": "Tidak diterapkan di versi ini",
 };

@@ -9,6 +9,10 @@ const termsAndConditions = "Termos e Condições";
  * every other key shows English.
  */
 export const ptBrTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "O componente de roteamento de apps não está disponível. Verifique a instalação, a assinatura e a autorização do sistema.",
+  "appTraffic.componentHelp":
+    "Instale uma versão que inclua o componente de roteamento e verifique aqui novamente.",
   "sign.auth_storage_fallback_title": "Armazenamento seguro indisponível",
   "sign.auth_storage_fallback_message":
     "O armazenamento seguro do Android não está disponível neste dispositivo. Sua credencial de login está armazenada temporariamente no armazenamento local privado do app, que fica fora dos backups do sistema. O app tentará a migração segura novamente nas próximas inicializações.",
@@ -377,4 +381,5 @@ export const ptBrTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "Desviar o WARP pelos proxies",
   "config.warpDetourModes.inbound": "Desviar o WARP pelos proxies",
   "config.warpDetourModes.outbound": "Desviar proxies pelo WARP",
+  "config.page.notApplied": "Não aplicado nesta versão",
 };

@@ -6,6 +6,9 @@ describePartialTable("the Russian table", {
   locale: AppLocale.ru,
   texts: ruTexts,
   extraKeys: [
+    "appTraffic.componentUnavailable",
+    "appTraffic.componentHelp",
+    "config.page.notApplied",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     "settings.general.actionAtClosing",
@@ -18,7 +21,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 329, linked: 1, function: 10, rich: 2 },
+  counts: { text: 332, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

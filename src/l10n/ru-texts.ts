@@ -6,6 +6,10 @@ import type { LocaleTexts } from "./translation-table";
  * window's closing choice; every other key shows English.
  */
 export const ruTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "Компонент маршрутизации приложений недоступен. Проверьте установку, подпись и системные разрешения.",
+  "appTraffic.componentHelp":
+    "Установите сборку с компонентом маршрутизации, затем проверьте здесь снова.",
   "sign.auth_storage_fallback_title": "Защищённое хранилище недоступно",
   "sign.auth_storage_fallback_message":
     "Защищённое хранилище Android на этом устройстве недоступно. Ваши учётные данные для входа временно хранятся в закрытом локальном хранилище приложения, которое не попадает в системные резервные копии. Приложение повторит безопасный перенос при следующих запусках.",
@@ -382,6 +386,7 @@ export const ruTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "WARP через прокси",
   "config.warpDetourModes.inbound": "WARP через прокси",
   "config.warpDetourModes.outbound": "Прокси через WARP",
+  "config.page.notApplied": "Не применяется в этой сборке",
   "window.hide": "Скрыть",
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",

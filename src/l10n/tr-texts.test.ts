@@ -5,7 +5,14 @@ import { trTexts } from "./tr-texts";
 describePartialTable("the Turkish table", {
   locale: AppLocale.tr,
   texts: trTexts,
-  counts: { text: 318, linked: 1, function: 10, rich: 2 },
+  extraKeys: [
+    // the per-app pages and the home card: this build has no app-routing component
+    "appTraffic.componentUnavailable",
+    "appTraffic.componentHelp",
+    // the mark of a setting this build does not apply
+    "config.page.notApplied",
+  ],
+  counts: { text: 321, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

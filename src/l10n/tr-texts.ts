@@ -6,6 +6,10 @@ import type { LocaleTexts } from "./translation-table";
  * shows English.
  */
 export const trTexts: LocaleTexts = {
+  "appTraffic.componentUnavailable":
+    "Uygulama yönlendirme bileşeni kullanılamıyor. Kurulumu, imzayı ve sistem yetkisini kontrol edin.",
+  "appTraffic.componentHelp":
+    "Yönlendirme bileşenini içeren bir sürüm yükleyin, ardından burada yeniden kontrol edin.",
   "sign.auth_storage_fallback_title": "Güvenli Depolama Kullanılamıyor",
   "sign.auth_storage_fallback_message":
     "Bu cihazda Android güvenli depolama kullanılamıyor. Oturum açma kimlik bilginiz geçici olarak, sistem yedeklemelerine dahil edilmeyen uygulamaya özel yerel depolamada saklanıyor. Uygulama sonraki açılışlarda güvenli taşımayı yeniden deneyecek.",
@@ -372,4 +376,5 @@ export const trTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "WARP'ı Proxy'ler Üzerinden Yönlendir",
   "config.warpDetourModes.inbound": "Detour WARP through proxies",
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
+  "config.page.notApplied": "Bu sürümde uygulanmaz",
 };

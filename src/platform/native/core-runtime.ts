@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
+import { unappliedOptionsTurnedOn } from "../unapplied-core-options";
 import type { CoreLog, CoreLogLevel } from "./core-log";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { InboundTraffic } from "./device-routing/engine-stats-client";
@@ -200,6 +201,12 @@ export class CoreRuntime {
 
   private async startEngine(options: CoreRuntimeOptions): Promise<void> {
     const { coreLog } = options;
+    const unapplied = unappliedOptionsTurnedOn(options.options);
+    if (unapplied.length > 0)
+      coreLog.write(
+        "WARN",
+        `core: options on that this build does not apply [${unapplied.join(", ")}]`,
+      );
     for (const node of this.groups.nodes) {
       const route = this.routes.routeOf(node.tag);
       if (route?.kind === "unsupported")

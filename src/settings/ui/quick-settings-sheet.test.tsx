@@ -81,6 +81,12 @@ describe("QuickSettingsSheet", () => {
     },
   );
 
+  it("marks TLS fragmentation as not applied by this build, beside its switch", () => {
+    renderSheet({ isTlsFragmentEnabled: true, isTlsPaddingEnabled: false });
+    const toggle = screen.getByTestId("tls-fragment-quick-toggle");
+    expect(within(toggle).getByTestId("not-applied").textContent).toBe("Not applied by this build");
+  });
+
   it.each([
     { name: "TLS protection", location: "/config-options?section=fragment" },
     { name: "All Config Options", location: "/config-options" },

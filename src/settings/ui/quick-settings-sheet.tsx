@@ -21,6 +21,7 @@ import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { configSectionTitle } from "../config-option-section";
 import { orderServiceModesForDisplay, serviceModeLabel } from "../service-mode-display";
+import { NotAppliedNote } from "./not-applied-note";
 
 function modesOf(wires: readonly string[] | undefined): ServiceMode[] {
   return (wires ?? []).flatMap((wire) => {
@@ -128,7 +129,11 @@ export function TlsFragmentQuickToggle({ label }: { readonly label: string }) {
       <ListItemIcon>
         <FingerprintOutlined />
       </ListItemIcon>
-      <ListItemText id={labelId} primary={label} />
+      <ListItemText
+        primary={<span id={labelId}>{label}</span>}
+        secondary={<NotAppliedNote optionKey="enable-tls-fragment" />}
+        slotProps={{ secondary: { component: "div" } }}
+      />
       <Switch
         checked={isOn}
         disabled={isLocked}

@@ -205,11 +205,12 @@ describe("SmartRoutingSheet", () => {
 });
 
 describe("ConfigOverviewCard", () => {
-  it.each<[string, Partial<CoreSettingsState>, readonly string[]]>([
+  it.each<[string, Partial<CoreSettingsState>, readonly string[], boolean]>([
     [
       "a regional route over DoH with fragmentation",
       {},
       ["Regional · China", "Global Mode", "HTTPS · 1.1.1.1", "Fragment"],
+      true,
     ],
     [
       "a global route over the system resolver with padding",
@@ -221,13 +222,15 @@ describe("ConfigOverviewCard", () => {
         enableTlsPadding: true,
       },
       ["Global routing", "Proxy", "SYSTEM · local", "Padding"],
+      true,
     ],
     [
       "a bare resolver address with both tricks off",
       { remoteDnsAddress: "8.8.8.8", enableTlsFragment: false },
       ["Regional · China", "Global Mode", "DNS · 8.8.8.8", "Off"],
+      false,
     ],
-  ])("summarises %s and jumps to a tile's section", (_name, changes, values) => {
+  ])("summarises %s and jumps to a tile's section", (_name, changes, values, isTrickMarked) => {
     const sections: string[] = [];
     renderCard(
       <ConfigOverviewCard wide onSelectSection={(section) => sections.push(section)} />,
@@ -236,7 +239,18 @@ describe("ConfigOverviewCard", () => {
     const tiles = ["route", "connection", "dns", "fragment"].map((section) =>
       screen.getByTestId(`overview-${section}`),
     );
-    expect(tiles.map((tile) => tile.lastElementChild?.textContent)).toEqual(values);
+    expect(tiles.map((tile) => within(tile).getByTestId("overview-value").textContent)).toEqual(
+      values,
+    );
+    // This build applies neither trick: the tile that names one says so, and never "Active".
+    const marks = tiles.map((tile) => within(tile).queryByTestId("not-applied")?.textContent);
+    expect(marks).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      isTrickMarked ? "Not applied by this build" : undefined,
+    ]);
+    expect(tiles[3].textContent).not.toContain("Active");
     fireEvent.click(tiles[2]);
     expect(sections).toEqual(["dns"]);
   });
@@ -254,5 +268,35 @@ describe("IntervalSlider", () => {
     );
     expect(screen.getByTestId("interval-duration").textContent).toBe(duration);
     expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe(position);
+  });
+});
+
+describe("the settings this build does not apply", () => {
+  it.each<[string, React.ReactElement, readonly string[]]>([
+    [
+      "TLS protection",
+      <TlsProtectionCard key="tls" />,
+      ["enable-tls-fragment", "enable-tls-mixed-sni-case", "enable-tls-padding"],
+    ],
+    [
+      "Connection",
+      <ConnectionSettingsCard key="connection" requested />,
+      ["tun-implementation", "tproxy-port", "local-dns-port"],
+    ],
+    [
+      "DNS",
+      <DnsSettingsCard key="dns" requested />,
+      ["remote-dns-domain-strategy", "direct-dns-domain-strategy"],
+    ],
+    [
+      "Checks & advanced",
+      <ChecksSettingsCard key="checks" requested />,
+      ["use-xray-core-when-possible", "clash-api-port"],
+    ],
+  ])("are marked on the %s card, and no other", (_, card, marked) => {
+    renderCard(card);
+    const notes = screen.queryAllByTestId("not-applied");
+    expect(notes.map((note) => note.getAttribute("data-option"))).toEqual(marked);
+    for (const note of notes) expect(note.textContent).toBe("Not applied by this build");
   });
 });

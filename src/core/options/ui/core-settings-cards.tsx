@@ -14,6 +14,7 @@ import { useElementWidth } from "../../../app/ui/use-element-width";
 import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { ChoiceSettingsSection } from "../../../settings/ui/choice-settings-section";
+import { NotAppliedNote } from "../../../settings/ui/not-applied-note";
 import { SettingsRow } from "../../../settings/ui/settings-row";
 import { SettingsSection } from "../../../settings/ui/settings-section";
 import { useSettingConfirmDialog } from "../../../settings/ui/setting-confirm-dialog";
@@ -79,6 +80,11 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
     tproxyPort: t.config.tproxyPort,
     localDnsPort: t.config.localDnsPort,
   };
+  const portKeys = {
+    mixedPort: "mixed-port",
+    tproxyPort: "tproxy-port",
+    localDnsPort: "local-dns-port",
+  };
   const isRow = width >= 600 && textScale < 1.3;
   return (
     <SectionCard
@@ -107,6 +113,7 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
             selected={settings.tunImplementation}
             onChanged={(name) => setOption("tunImplementation", name)}
           />
+          <NotAppliedNote optionKey="tun-implementation" />
           <Box
             data-testid="listening-ports"
             sx={{
@@ -134,6 +141,7 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
                     settings.clashApiPort,
                   ]}
                 />
+                <NotAppliedNote optionKey={portKeys[name]} />
               </SettingsSection>
             ))}
           </Box>
@@ -225,12 +233,14 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           selected={settings.remoteDnsDomainStrategy}
           onChanged={(name) => setOption("remoteDnsDomainStrategy", name)}
         />
+        <NotAppliedNote optionKey="remote-dns-domain-strategy" />
         <ChoiceSettingsSection
           title={t.config.directDnsDomainStrategy}
           options={strategyOptions}
           selected={settings.directDnsDomainStrategy}
           onChanged={(name) => setOption("directDnsDomainStrategy", name)}
         />
+        <NotAppliedNote optionKey="direct-dns-domain-strategy" />
         <SettingsRow
           icon={<DnsIcon fontSize="small" />}
           title={t.config.enableBootstrapDns}
@@ -298,6 +308,8 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
         subtitle={t.config.useXrayCoreWhenPossible.Description}
         value={settings.useXrayCoreWhenPossible}
         onChanged={(isOn) => setOption("useXrayCoreWhenPossible", isOn)}
+        extra={<NotAppliedNote optionKey="use-xray-core-when-possible" />}
+        indent={44}
       />
       <AdvancedSettings count={settings.modifiedCounts.misc} requested={requested}>
         <SettingsSection
@@ -312,6 +324,7 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
             duplicateMessage={t.config.page.duplicatePort}
             otherPorts={[settings.mixedPort, settings.tproxyPort, settings.localDnsPort]}
           />
+          <NotAppliedNote optionKey="clash-api-port" />
         </SettingsSection>
       </AdvancedSettings>
     </SectionCard>

@@ -21,6 +21,7 @@ import { useTranslations } from "../../../l10n/ui/use-translations";
 import type { ConfigOptionSection } from "../../../settings/config-option-section";
 import { serviceModeLabel } from "../../../settings/service-mode-display";
 import { ChoiceSettingsSection } from "../../../settings/ui/choice-settings-section";
+import { NotAppliedNote } from "../../../settings/ui/not-applied-note";
 import { SettingsRow } from "../../../settings/ui/settings-row";
 import { SettingsSection } from "../../../settings/ui/settings-section";
 import { SubOptionsReveal } from "../../../settings/ui/sub-options-reveal";
@@ -123,7 +124,18 @@ export function ConfigOverviewCard({
   const settings = useCoreSettings();
   const mode = ServiceMode.fromWire(settings?.serviceMode ?? "") ?? ServiceMode.tun;
   const dns = dnsServerSummary(settings?.remoteDnsAddress ?? "");
-  const tiles: { section: ConfigOptionSection; label: string; value: string }[] = [
+  const tlsTrick = settings?.enableTlsFragment
+    ? "enable-tls-fragment"
+    : settings?.enableTlsPadding
+      ? "enable-tls-padding"
+      : undefined;
+  const tiles: {
+    section: ConfigOptionSection;
+    label: string;
+    value: string;
+    /** the setting the value names, when it is one this build may not apply */
+    optionKey?: string;
+  }[] = [
     {
       section: "route",
       label: t.config.page.routingMode,
@@ -142,6 +154,7 @@ export function ConfigOverviewCard({
         : settings?.enableTlsPadding
           ? t.config.page.tlsPadding
           : t.config.page.tlsOff,
+      ...(tlsTrick === undefined ? {} : { optionKey: tlsTrick }),
     },
   ];
   const columns = textScale >= 1.3 ? 1 : wide ? 4 : 2;
@@ -172,7 +185,10 @@ export function ConfigOverviewCard({
             <Typography variant="caption" color="text.secondary">
               {tile.label}
             </Typography>
-            <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{tile.value}</Typography>
+            <Typography data-testid="overview-value" sx={{ fontWeight: 600, fontSize: 14 }}>
+              {tile.value}
+            </Typography>
+            {tile.optionKey !== undefined && <NotAppliedNote optionKey={tile.optionKey} />}
           </ButtonBase>
         ))}
       </Box>
@@ -383,6 +399,8 @@ export function TlsProtectionCard() {
       <SettingsRow
         icon={<LockIcon fontSize="small" />}
         title={t.config.enableTlsFragment}
+        extra={<NotAppliedNote optionKey="enable-tls-fragment" />}
+        indent={44}
         subtitle={t.config.page.fragmentDescription}
         value={isFragment}
         lockNote={isPaddingEffective ? t.config.page.fragmentLocked : undefined}
@@ -399,6 +417,8 @@ export function TlsProtectionCard() {
       <SettingsRow
         icon={<LockIcon fontSize="small" />}
         title={t.config.enableTlsMixedSniCase}
+        extra={<NotAppliedNote optionKey="enable-tls-mixed-sni-case" />}
+        indent={44}
         subtitle={t.config.page.mixedSniDescription}
         value={settings.enableTlsMixedSniCase}
         onChanged={(isOn) => setOption("enableTlsMixedSniCase", isOn)}
@@ -406,6 +426,8 @@ export function TlsProtectionCard() {
       <SettingsRow
         icon={<LockIcon fontSize="small" />}
         title={t.config.enableTlsPadding}
+        extra={<NotAppliedNote optionKey="enable-tls-padding" />}
+        indent={44}
         subtitle={t.config.page.paddingDescription}
         value={isPaddingEffective}
         lockNote={isFragment ? t.config.page.paddingLocked : undefined}

@@ -17,6 +17,7 @@ import { useTranslations } from "../../../l10n/ui/use-translations";
 import { StyledText } from "../../../l10n/ui/styled-text";
 import { ChoiceSettingsSection } from "../../../settings/ui/choice-settings-section";
 import { SettingsRow } from "../../../settings/ui/settings-row";
+import { NotAppliedNote } from "../../../settings/ui/not-applied-note";
 import { SettingsSection } from "../../../settings/ui/settings-section";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
@@ -130,6 +131,8 @@ export function WarpOptionsSection() {
         title={t.config.enableWarp}
         value={settings.enableWarp}
         onChanged={(isOn) => void enableWarpWithConsent(isOn)}
+        extra={<NotAppliedNote optionKey="enable-warp" />}
+        indent={44}
       />
       <SettingsSection title={generationText}>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>

@@ -1,0 +1,30 @@
+import BlockOutlined from "@mui/icons-material/BlockOutlined";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useElementColors } from "../../app/ui/element-colors";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { isCoreOptionApplied } from "../../platform/unapplied-core-options";
+
+/**
+ * The mark of a setting this build keeps but whose effect its engine lacks, by the setting's
+ * preference key: shown with the setting, in the warning colour, so that a switch that is on is not
+ * taken for protection that is on. Nothing for a setting the build applies.
+ */
+export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
+  const t = useTranslations();
+  const colors = useElementColors();
+  if (isCoreOptionApplied(optionKey)) return null;
+  return (
+    <Box
+      role="note"
+      data-testid="not-applied"
+      data-option={optionKey}
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, color: colors.warning }}
+    >
+      <BlockOutlined sx={{ fontSize: 16 }} />
+      <Typography variant="body2" sx={{ fontSize: 13 }}>
+        {t.config.page.notApplied}
+      </Typography>
+    </Box>
+  );
+}
