@@ -241,6 +241,22 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(servers.carriedDatagrams()).toBe(before + 1);
   });
 
+  // 127.0.0.2 stands for the machine's address on its local network.
+  it("shared with the local networks, carries a datagram of a client that reached another address of the machine", async () => {
+    await connect({ "selected-outbound": "ss", "allow-connection-from-lan": true }, [
+      servers.outbound("shadowsocks", "ss"),
+    ]);
+    const port = core?.mixedPort ?? 0;
+    const relays: string[] = [];
+    const answer = await udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("lan"), {
+      host: "127.0.0.2",
+      onRelay: (relay) => relays.push(relay),
+    });
+    expect(answer.toString()).toBe("lan");
+    // A device on the network reaches the relay only where it reached the inbound.
+    expect(relays).toEqual(["127.0.0.2"]);
+  });
+
   it.each<[string, () => Record<string, unknown>]>([
     ["an HTTP proxy", () => ({ type: "http", server: "127.0.0.1", server_port: 9 })],
     // as a Clash entry without "udp: true" reads

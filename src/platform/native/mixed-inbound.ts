@@ -79,7 +79,7 @@ export interface MixedInboundOptions {
 }
 
 /**
- * A local inbound on 127.0.0.1 (or, shared with the local networks, on every address) that speaks
+ * A local inbound on 127.0.0.1 (or, shared with the local networks, on every IPv4 address) that speaks
  * HTTP CONNECT, absolute-form HTTP and SOCKS5 (no authentication) and hands each connection to `dial`,
  * which decides where it goes at that moment. Every local user can reach it, so what it keeps open is
  * bounded (`ConnectionAdmission`).
@@ -121,26 +121,18 @@ export async function startMixedInbound(
 }
 
 /**
- * Listens on loopback, or for the local networks on every address: IPv6 and IPv4 together where the
- * machine has IPv6, else IPv4's.
+ * Listens on loopback, or for the local networks on every IPv4 address: IPv4 alone, so that the
+ * admission still tells the local users' connections apart in the kernel's IPv4 socket table.
  */
-async function listenOn(server: Server, port: number, isSharedWithLan: boolean): Promise<void> {
-  const listen = (host: string) =>
-    new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ port, host, backlog: acceptBacklog, ipv6Only: false }, () => {
-        server.off("error", reject);
-        resolve();
-      });
+function listenOn(server: Server, port: number, isSharedWithLan: boolean): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    const host = isSharedWithLan ? "0.0.0.0" : "127.0.0.1";
+    server.listen({ port, host, backlog: acceptBacklog }, () => {
+      server.off("error", reject);
+      resolve();
     });
-  if (!isSharedWithLan) return listen("127.0.0.1");
-  try {
-    await listen("::");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "EAFNOSUPPORT" && code !== "EADDRNOTAVAIL") throw error;
-    await listen("0.0.0.0");
-  }
+  });
 }
 
 function handleClient(

@@ -506,10 +506,14 @@ export function udpExchangeThroughMixedInbound(
   port: number,
   targetPort: number,
   payload: Buffer,
-  timeoutMs = 5000,
+  {
+    timeoutMs = 5000,
+    host = "127.0.0.1",
+    onRelay,
+  }: { timeoutMs?: number; host?: string; onRelay?: (host: string) => void } = {},
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const control = connect({ host: "127.0.0.1", port });
+    const control = connect({ host, port });
     const udp = createSocket("udp4");
     const timer = setTimeout(() => finish(new Error("no UDP answer in time")), timeoutMs);
     let isDone = false;
@@ -534,6 +538,7 @@ export function udpExchangeThroughMixedInbound(
       }
       const relayHost = [...reply.subarray(2 + 4, 2 + 8)].join(".");
       const relayPort = reply.readUInt16BE(2 + 8);
+      onRelay?.(relayHost);
       const header = Buffer.from([0, 0, 0, 0x01, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]);
       udp.on("message", (datagram: Buffer) => finish(datagram.subarray(header.length)));
       udp.bind(0, "127.0.0.1", () =>

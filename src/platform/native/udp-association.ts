@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import type { RemoteInfo, Socket as DatagramSocket } from "node:dgram";
-import { connect, isIPv6 } from "node:net";
+import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
@@ -130,7 +130,7 @@ export async function carryUdpAssociation(
   } catch (error) {
     return { ok: false, replyCode: 0x01, reason: (error as Error).message };
   }
-  const relay: DatagramSocket = createSocket(isIPv6(bindAddress) ? "udp6" : "udp4");
+  const relay: DatagramSocket = createSocket("udp4");
   const clientHost = clientControl.remoteAddress?.replace(/^::ffff:/, "") ?? "127.0.0.1";
   let client: DialTarget | undefined;
   let isClosed = false;
