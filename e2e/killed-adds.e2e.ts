@@ -26,7 +26,7 @@ async function temporaryFilesBelow(folder: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
     const relative = path.relative(folder, path.join(entry.parentPath, entry.name));
-    if (relative.startsWith(path.join("tmp", "window-profile"))) continue;
+    if (/^tmp\/tarnel-window-[^/]+\/profile\//.test(relative)) continue;
     if (entry.isFile() && isTemporaryFileName(entry.name)) found.push(relative);
   }
   return found.sort();

@@ -23,7 +23,7 @@ describe("resolvePlatformDirectories", () => {
     [
       "the XDG variables",
       { HOME: "/home/ann", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "/state", TMPDIR: "/scratch" },
-      { supportDir: "/data/tarnel", workingDir: "/state/tarnel", tempDir: "/scratch/tarnel" },
+      { supportDir: "/data/tarnel", workingDir: "/state/tarnel", tempDir: "/scratch" },
     ],
     [
       "the defaults below the home directory",
@@ -31,7 +31,7 @@ describe("resolvePlatformDirectories", () => {
       {
         supportDir: "/home/ann/.local/share/tarnel",
         workingDir: "/home/ann/.local/state/tarnel",
-        tempDir: "/scratch/tarnel",
+        tempDir: "/scratch",
       },
     ],
     [
@@ -46,7 +46,7 @@ describe("resolvePlatformDirectories", () => {
       {
         supportDir: "/home/ann/.local/share/tarnel",
         workingDir: "/home/ann/.local/state/tarnel",
-        tempDir: "/t/tarnel",
+        tempDir: "/t",
       },
     ],
   ])("uses %s without TARNEL_HOME", (_name, env, expected) => {
@@ -56,9 +56,7 @@ describe("resolvePlatformDirectories", () => {
   });
 
   it("takes the system temporary directory when TMPDIR is not set", () => {
-    expect(resolvePlatformDirectories({ HOME: "/home/ann" }).tempDir).toBe(
-      path.join(os.tmpdir(), "tarnel"),
-    );
+    expect(resolvePlatformDirectories({ HOME: "/home/ann" }).tempDir).toBe(os.tmpdir());
   });
 
   it.each([

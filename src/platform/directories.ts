@@ -10,7 +10,10 @@ export interface PlatformDirectories {
   readonly documentsDir: string;
   /** The external-storage equivalent: the log files live directly in it. */
   readonly workingDir: string;
-  /** Short-lived files such as the window's browser profile. */
+  /**
+   * Short-lived files such as the window's browser profile. Without TARNEL_HOME it is the system's
+   * shared temporary directory itself: what the app puts there goes in fresh folders of its own.
+   */
   readonly tempDir: string;
 }
 
@@ -47,7 +50,8 @@ export function resolvePlatformDirectories(
     supportDir,
     documentsDir: path.join(supportDir, "documents"),
     workingDir,
-    tempDir: path.join(systemTemp, appFolderName),
+    // A fixed name in a folder every user writes to could be made first by another user.
+    tempDir: systemTemp,
   };
 }
 

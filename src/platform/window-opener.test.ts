@@ -1,11 +1,21 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openPageWindow } from "./window-opener";
+import { openPageWindow, removeEarlierWindowFolders } from "./window-opener";
 
 interface Spawned {
   command: string;
@@ -50,7 +60,13 @@ describe("openPageWindow", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const launchFileOf = () => path.join(tempDir, "window-launch", "open.html");
+  /** The launch page the browser was handed, in the window's own folder. */
+  const launchFileOf = (entry: Spawned = spawned[0]) => {
+    const given = entry.args.find((arg) => arg.startsWith("--app=") || arg.startsWith("file:"));
+    return fileURLToPath((given ?? "").replace(/^--app=/, ""));
+  };
+  const profileDirOf = (entry: Spawned = spawned[0]) =>
+    (entry.args.find((arg) => arg.startsWith("--user-data-dir=")) ?? "").slice(16);
 
   async function installExecutable(name: string): Promise<string> {
     const file = path.join(bin, name);
@@ -73,7 +89,9 @@ describe("openPageWindow", () => {
         env: { PATH: `/nonexistent${path.delimiter}${bin}` },
         spawnProcess: fakeSpawn(spawned),
       });
-      const profileDir = path.join(tempDir, "window-profile");
+      const profileDir = profileDirOf();
+      expect(path.dirname(profileDir)).toBe(path.dirname(launchFileOf()));
+      expect(path.dirname(path.dirname(profileDir))).toBe(tempDir);
       expect(opening).toMatchObject({ kind: "app-window", executable: chromium });
       expect(spawned).toEqual([
         {
@@ -90,8 +108,65 @@ describe("openPageWindow", () => {
         },
       ]);
       expect((await stat(profileDir)).mode & 0o777).toBe(0o700);
+      expect((await stat(path.dirname(profileDir))).mode & 0o777).toBe(0o700);
     },
   );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "opens each window in a fresh folder, never in one another user made first",
+    async () => {
+      await installExecutable("chromium");
+      // What another user could make in a shared temporary folder before the app: open to all, theirs.
+      const planted = [
+        "tarnel",
+        "tarnel/window-profile",
+        "tarnel/window-launch",
+        "tarnel-window-planted",
+      ].map((name) => path.join(tempDir, name));
+      for (const folder of planted) {
+        await mkdir(folder, { recursive: true });
+        await chmod(folder, 0o777);
+        await chown(folder, 65534, 65534);
+      }
+      for (let index = 0; index < 2; index++) {
+        await openPageWindow(url, {
+          tempDir,
+          env: { PATH: bin },
+          spawnProcess: fakeSpawn(spawned),
+        });
+      }
+      const folders = spawned.map((entry) => path.dirname(profileDirOf(entry)));
+      expect(new Set(folders).size).toBe(2);
+      for (const folder of folders) {
+        expect(planted).not.toContain(folder);
+        const stats = await stat(folder);
+        expect([stats.uid, stats.mode & 0o777]).toEqual([0, 0o700]);
+      }
+      // The next start removes this user's window folders and leaves the other user's alone.
+      expect(await removeEarlierWindowFolders(tempDir)).toBe(2);
+      expect((await readdir(tempDir)).sort()).toEqual(["tarnel", "tarnel-window-planted"]);
+    },
+  );
+
+  it("removes the window's profile once its browser has ended, and keeps its launch page", async () => {
+    await installExecutable("chromium");
+    const opening = await openPageWindow(url, {
+      tempDir,
+      env: { PATH: bin },
+      spawnProcess: fakeSpawn(spawned),
+    });
+    const profileDir = profileDirOf();
+    await stat(profileDir);
+    spawned[0].child?.emit("exit", 0, null);
+    await opening.ended;
+    const isThere = () =>
+      stat(profileDir).then(
+        () => true,
+        () => false,
+      );
+    await expect.poll(isThere).toBe(false);
+    await stat(launchFileOf());
+  });
 
   it("falls back to the default browser, and skips files that are not executable", async () => {
     await writeFile(path.join(bin, "google-chrome"), "");
@@ -105,6 +180,7 @@ describe("openPageWindow", () => {
     expect(spawned.map((entry) => [entry.command, entry.args])).toEqual([
       [opener, [pathToFileURL(launchFileOf()).href]],
     ]);
+    expect(path.dirname(path.dirname(launchFileOf()))).toBe(tempDir);
   });
 
   it("keeps the token off the command line: the browser opens a page only this user can read", async () => {

@@ -1,12 +1,10 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdir } from "node:fs/promises";
+import { access, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
 import { AppException } from "../base/errors";
-import { writeFileAtomic } from "./atomic-file";
-import { preparePrivateFolder } from "./private-paths";
 
 /** How the page was opened. */
 export type PageWindowKind =
@@ -39,7 +37,7 @@ type SpawnProcess = (
 ) => ChildProcess;
 
 export interface OpenPageWindowOptions {
-  /** The app's temporary directory; the window's browser profile lives below it. */
+  /** The app's temporary directory; each window's folder (browser profile, launch page) is made in it. */
   readonly tempDir: string;
   readonly env?: EnvironmentVariables;
   readonly isRoot?: boolean;
@@ -68,12 +66,13 @@ export const openPageWindow: PageWindowOpener = async (url, options) => {
   const env = options.env ?? process.env;
   const spawnProcess = options.spawnProcess ?? spawn;
   const browser = await findExecutable(appWindowBrowsers, env.PATH);
+  const folder = await makeWindowFolder(options.tempDir);
   // The page's address carries the launch token; a command line is readable by every local user, so
   // the browser is handed a file only this user can read, which sends it on to the address.
-  const launchUrl = await writeLaunchPage(url, options.tempDir);
+  const launchUrl = await writeLaunchPage(url, folder);
   if (browser !== undefined) {
-    const profileDir = path.join(options.tempDir, "window-profile");
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    const profileDir = path.join(folder, "profile");
+    await mkdir(profileDir, { mode: 0o700 });
     const args = [
       `--app=${launchUrl}`,
       `--user-data-dir=${profileDir}`,
@@ -83,31 +82,78 @@ export const openPageWindow: PageWindowOpener = async (url, options) => {
     // Chromium refuses to start as root unless its sandbox is turned off.
     if (options.isRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
     const { ended } = await startDetached(spawnProcess, browser, args);
+    // The profile is this window's alone: nothing else runs on it once its browser has ended. The
+    // launch page stays until the next start, for a browser that hands it to another one to read.
+    void ended.then(() => rm(profileDir, { recursive: true, force: true }).catch(() => undefined));
     return { kind: "app-window", executable: browser, ended };
   }
   const opener = await findExecutable(["xdg-open"], env.PATH);
   if (opener === undefined) throw new AppException("No browser found to open the page");
+  // The default browser reads the launch page whenever it gets to it: the folder stays until the
+  // next start removes it.
   const { ended } = await startDetached(spawnProcess, opener, [launchUrl]);
   return { kind: "default-browser", executable: opener, ended };
 };
 
-/** The folder of the page that forwards the browser to the app; it and its files are the app's own. */
-export function launchPageFolderOf(tempDir: string): string {
-  return path.join(tempDir, "window-launch");
+/** The start of the name of every window's folder in the temporary directory. */
+const windowFolderPrefix = "tarnel-window-";
+
+/**
+ * A fresh folder of this user's alone (0700) for one window, with a random name: a fixed name in a
+ * temporary directory every user writes to could be made first by another user, who would then read
+ * and plant what the browser keeps there. What is there is checked before use all the same.
+ */
+async function makeWindowFolder(tempDir: string): Promise<string> {
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
+  const folder = await mkdtemp(path.join(tempDir, windowFolderPrefix));
+  const stats = await lstat(folder);
+  const uid = process.getuid?.();
+  if (
+    !stats.isDirectory() ||
+    (uid !== undefined && stats.uid !== uid) ||
+    (stats.mode & 0o077) !== 0
+  )
+    throw new AppException(`the window's folder is not this user's alone [${folder}]`);
+  return folder;
 }
 
-/** Writes the 0600 page that forwards to `url`, in a 0700 folder; gives its file URL. */
-async function writeLaunchPage(url: string, tempDir: string): Promise<string> {
-  const folder = launchPageFolderOf(tempDir);
-  await preparePrivateFolder(folder);
+/** Writes the 0600 page that forwards to `url` into the window's fresh folder; gives its file URL. */
+async function writeLaunchPage(url: string, folder: string): Promise<string> {
   const file = path.join(folder, "open.html");
   const target = escapeHtmlAttribute(url);
-  await writeFileAtomic(
+  await writeFile(
     file,
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tarnel</title>\n`,
-    { mode: 0o600 },
+    { mode: 0o600, flag: "wx" },
   );
   return pathToFileURL(file).href;
+}
+
+/**
+ * Removes the window folders of earlier runs in `tempDir`: this user's own only, never one that a link
+ * or another user's folder of the same name stands for.
+ */
+export async function removeEarlierWindowFolders(tempDir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names.filter((each) => each.startsWith(windowFolderPrefix))) {
+    const folder = path.join(tempDir, name);
+    try {
+      const stats = await lstat(folder);
+      if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
+      await rm(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 function escapeHtmlAttribute(text: string): string {

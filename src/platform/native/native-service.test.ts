@@ -38,8 +38,14 @@ describe("createNativeService", () => {
     );
   });
 
-  it("checks configurations only below the app's own folders", async () => {
-    const service = createNativeService({ TARNEL_HOME: home }, new FakeClock(), platformMessenger);
+  it.each([
+    ["below TARNEL_HOME", () => ({ TARNEL_HOME: home })],
+    [
+      "of the XDG folders, not in the shared temporary folder",
+      () => ({ HOME: home, TMPDIR: tmpdir() }),
+    ],
+  ])("checks configurations only below the app's own folders %s", async (_name, env) => {
+    const service = createNativeService(env(), new FakeClock(), platformMessenger);
     try {
       const core = new MethodChannel("me.tarnel.app/method");
       const outside = await mkdtemp(join(tmpdir(), "tarnel-outside-"));

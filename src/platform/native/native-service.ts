@@ -88,12 +88,8 @@ export function createNativeService(
   const core = new CoreService({
     clock,
     logDir: directories.workingDir,
-    allowedDirectories: [
-      directories.supportDir,
-      directories.documentsDir,
-      directories.workingDir,
-      directories.tempDir,
-    ],
+    // Not the temporary directory: without TARNEL_HOME it is the folder every user shares.
+    allowedDirectories: [directories.supportDir, directories.documentsDir, directories.workingDir],
     engine: V2rayEngine.onPath(clock, env.PATH),
     // The guard of the test kits also counts when it reaches only this process, not the given environment.
     deviceRouting: guardedDeviceRouting(deviceRouting, { ...process.env, ...env }),
