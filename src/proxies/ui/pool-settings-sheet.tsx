@@ -14,7 +14,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { buildConfirmDialog } from "../../app/ui/dialogs/confirm-dialog";
-import { showAdaptiveSheet } from "../../app/ui/dialogs/shared-sheet";
+import { showAdaptiveSheet, useSheetCloseRequest } from "../../app/ui/dialogs/shared-sheet";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { InlineHint } from "../../app/ui/inline-hint";
 import { useElementColors } from "../../app/ui/element-colors";
@@ -123,6 +123,7 @@ function PoolSettingsSheet({
     }
     confirmDiscard(modals, t, () => close());
   };
+  useSheetCloseRequest(tryClose);
   const apply = async () => {
     setApplying(true);
     setError(undefined);
@@ -296,7 +297,8 @@ function confirmDiscard(modals: ModalPresenter, t: TranslationTable, onDiscard: 
 
 /**
  * Opens the AUTO or BALANCE settings; the app refuses with a toast when BALANCE cannot be set up. The
- * sheet does not close on a barrier tap: unapplied changes ask first.
+ * bottom sheet does not close on a barrier tap or a drag; Escape and the side sheet's barrier close it as
+ * its close button does, asking first about unapplied changes.
  */
 export async function openPoolSettingsSheet(
   modals: ModalPresenter,

@@ -18,7 +18,9 @@ interface ActiveDrag extends SheetDrag {
  * A modal sheet from the bottom edge: at most 640 wide (centred on wider windows) with rounded top
  * corners and a drag handle. Dragging the handle resizes a sheet of a height share between its
  * smallest and largest, or moves a sheet of its content's height; dragged down far enough it closes,
- * when it may be dismissed. A tap on the barrier and Escape close it too, under the same condition.
+ * when it may be dismissed. A tap on the barrier closes it too, under the same condition. Escape always
+ * runs `onClose`: a keyboard never meets a sheet it cannot leave, and a sheet that must not simply
+ * close passes an `onClose` that asks first.
  */
 export function BottomSheet({
   sizing,
@@ -88,7 +90,9 @@ export function BottomSheet({
       anchor="bottom"
       open
       data-testid={testId}
-      onClose={isDismissible ? onClose : undefined}
+      onClose={(_event, reason) => {
+        if (isDismissible || reason === "escapeKeyDown") onClose();
+      }}
       slotProps={{
         paper: {
           ref: paperRef,

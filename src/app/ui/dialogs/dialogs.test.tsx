@@ -4,7 +4,7 @@ import { DialogFrame } from "./dialog-frame";
 import { ModalHost, useModalPresenter } from "./modal-host";
 import type { ModalPresenter } from "./modal-host";
 import { NumberInputDialog } from "./number-input-dialog";
-import { showAdaptiveSheet } from "./shared-sheet";
+import { showAdaptiveSheet, useSheetCloseRequest } from "./shared-sheet";
 import { showInfoDialog } from "./info-dialog";
 import { ActionMenuSheet } from "./action-menu-sheet";
 
@@ -117,6 +117,46 @@ describe("showAdaptiveSheet", () => {
     });
     expect(screen.getByTestId("side-sheet")).toBeTruthy();
   });
+
+  it.each([
+    ["the bottom form", 599, "bottom-sheet", 1],
+    ["the side form", 1280, "side-sheet", 2],
+  ])(
+    "closes a sheet that may not be dismissed with Escape in %s, through its content's close action where it has one",
+    async (_form, widthPx, testId, barrierAsks) => {
+      const modals = renderHost();
+      const asked = vi.fn();
+      function AskingForm() {
+        useSheetCloseRequest(asked);
+        return "unapplied changes";
+      }
+      let plain!: Promise<unknown>;
+      act(() => {
+        plain = showAdaptiveSheet(modals, {
+          screenWidthPx: widthPx,
+          isDismissible: false,
+          content: () => "plain",
+        });
+      });
+      fireEvent.keyDown(screen.getByTestId(testId), { key: "Escape" });
+      await act(() => plain);
+      expect(screen.queryByTestId(testId)).toBeNull();
+
+      act(() => {
+        void showAdaptiveSheet(modals, {
+          screenWidthPx: widthPx,
+          isDismissible: false,
+          content: () => <AskingForm />,
+        });
+      });
+      fireEvent.keyDown(screen.getByTestId(testId), { key: "Escape" });
+      expect(asked).toHaveBeenCalledTimes(1);
+      // Only the side form's barrier closes a sheet that may not be dismissed.
+      fireEvent.click(document.querySelector(".MuiBackdrop-root")!);
+      expect(asked).toHaveBeenCalledTimes(barrierAsks);
+      expect(screen.getByTestId(testId)).toBeTruthy();
+    },
+  );
 
   it("stacks sheets without an id", () => {
     const modals = renderHost();

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
-import { useEffect } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "./modal-host";
 import { BottomSheet } from "./bottom-sheet";
@@ -15,6 +15,24 @@ const sharedBottomSheetSizing: SheetSizing = {
   max: 0.95,
 };
 
+/** Where a sheet's content hands its own close action to the sheet around it. */
+const SheetCloseRequestContext = createContext<
+  ((handler: (() => void) | undefined) => void) | null
+>(null);
+
+/**
+ * Makes Escape and the sheet's own dismissals run `handler` in place of closing at once: a form that
+ * asks before it discards what was typed answers them as its close button does.
+ */
+export function useSheetCloseRequest(handler: () => void): void {
+  const register = useContext(SheetCloseRequestContext);
+  useEffect(() => {
+    if (register === null) return undefined;
+    register(handler);
+    return () => register(undefined);
+  }, [register, handler]);
+}
+
 /** One sheet per id for the whole page. */
 export const openSheets = new OpenSheetRegistry();
 
@@ -24,7 +42,11 @@ export type SheetContent<T> = (close: CloseModal<T>) => ReactNode;
 export interface SharedSheetOptions<T> {
   readonly isBottomSheet: boolean;
   readonly content: SheetContent<T>;
-  /** Default true; the side form always closes on a barrier tap. */
+  /**
+   * Default true. A sheet that may not be dismissed ignores barrier taps and drags in the bottom form;
+   * Escape, and a barrier tap in the side form, still run its content's close action
+   * (`useSheetCloseRequest`), or close it.
+   */
   readonly isDismissible?: boolean;
   /** Default 440. */
   readonly maxWidthPx?: number;
@@ -93,42 +115,54 @@ function SheetFrame<T>({
   readonly onFirstBuild: () => void;
 }) {
   useEffect(onFirstBuild, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const closeRequest = useRef<(() => void) | undefined>(undefined);
+  const registerCloseRequest = useCallback((handler: (() => void) | undefined) => {
+    closeRequest.current = handler;
+  }, []);
+  const requestClose = () => (closeRequest.current ?? (() => close()))();
   const isDismissible = options.isDismissible ?? true;
+  let sheet: ReactNode;
   if (options.isBottomSheet) {
-    return (
+    sheet = (
       <BottomSheet
         testId="bottom-sheet"
         sizing={sharedBottomSheetSizing}
         isDismissible={isDismissible}
-        onClose={() => close()}
+        onClose={requestClose}
       >
         <Box sx={{ overflowY: "auto", flex: 1, minHeight: 0 }}>{options.content(close)}</Box>
       </BottomSheet>
     );
-  }
-  const widthPx = sideSheetWidthPx(window.innerWidth, options.maxWidthPx ?? 440);
-  return (
-    <Drawer
-      // The drawer takes the start side's mirror under right to left itself, and the style engine
-      // mirrors the corners.
-      anchor="right"
-      open
-      data-testid="side-sheet"
-      onClose={() => close()}
-      transitionDuration={220}
-      slotProps={{
-        backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.32)" } },
-        paper: {
-          elevation: 8,
-          sx: {
-            width: widthPx,
-            height: "100%",
-            borderRadius: "16px 0 0 16px",
+  } else {
+    const widthPx = sideSheetWidthPx(window.innerWidth, options.maxWidthPx ?? 440);
+    sheet = (
+      <Drawer
+        // The drawer takes the start side's mirror under right to left itself, and the style engine
+        // mirrors the corners.
+        anchor="right"
+        open
+        data-testid="side-sheet"
+        onClose={requestClose}
+        transitionDuration={220}
+        slotProps={{
+          backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.32)" } },
+          paper: {
+            elevation: 8,
+            sx: {
+              width: widthPx,
+              height: "100%",
+              borderRadius: "16px 0 0 16px",
+            },
           },
-        },
-      }}
-    >
-      {options.content(close)}
-    </Drawer>
+        }}
+      >
+        {options.content(close)}
+      </Drawer>
+    );
+  }
+  return (
+    <SheetCloseRequestContext.Provider value={registerCloseRequest}>
+      {sheet}
+    </SheetCloseRequestContext.Provider>
   );
 }
