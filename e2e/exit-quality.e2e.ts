@@ -179,9 +179,9 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     await expect
       .poll(() => stripOf(japanTags[0]).getAttribute("aria-label"), { timeout: stepMs })
       .toMatch(figures);
-    // A card too narrow for the whole line masks the address.
+    // A card of two columns keeps only the figures, and masks the address where the line is short.
     expect(await stripOf(japanTags[0]).innerText()).toMatch(
-      /^Japan · Tokyo\s*203\.(0\.113|\*\.\*)\.7\s+Availability: 9\d\.00%\s+Latency: \d+\.0 ms$/,
+      /^Japan · Tokyo\s*203\.(0\.113|\*\.\*)\.7\s+9\d\.00%\s+\d+\.0 ms$/,
     );
     await expect(stripOf(japanTags[2]).getAttribute("aria-label")).resolves.toBe(
       "Japan-Tokyo-203.0.113.7\nRefresh lines to match monitoring",

@@ -12,7 +12,10 @@ export interface ProxiesLayout {
   readonly itemExtent: number;
   /** between rows and between columns */
   readonly spacing: number;
+  /** before the tiles, and above and below the list */
   readonly horizontalPadding: number;
+  /** after the tiles: in the group view it keeps them clear of the floating buttons */
+  readonly endPadding: number;
   readonly topPadding: number;
   readonly bottomPadding: number;
 }
@@ -23,6 +26,15 @@ export function layoutTierOf(widthPx: number, textScale: number): ProxiesLayoutT
   const scaled = widthPx / clamp(textScale, 1, 1.5);
   return scaled < 600 ? "phone" : scaled < 960 ? "medium" : "wide";
 }
+
+/** The floating buttons' column: small buttons of 40, 16 from the end edge. */
+export const floatingColumnInsetPx = 16;
+const floatingButtonSizePx = 40;
+/**
+ * The group view's list ends this far from the end edge, 8 before the floating buttons, so the figures
+ * at the tiles' end scroll past the buttons instead of under them.
+ */
+const floatingGutterPx = floatingColumnInsetPx + floatingButtonSizePx + 8;
 
 export interface LayoutInputs {
   readonly widthPx: number;
@@ -39,12 +51,17 @@ export function computeProxiesLayout(inputs: LayoutInputs): ProxiesLayout {
   const tier = layoutTierOf(widthPx, textScale);
   const scale = clamp(textScale, 1, 1.5);
   const horizontalPadding = widthPx < 600 ? 16 : 24;
+  const endPadding = inputs.isGroupView ? floatingGutterPx : horizontalPadding;
   const spacing = viewMode === "grid" ? 12 : 8;
   const titleLine = Math.max(20.8 * textScale, 22);
   const subLine = Math.max(15 * textScale + 6, 22);
   const columns =
     viewMode === "grid"
-      ? clamp(Math.floor((widthPx - 2 * horizontalPadding + 12) / (340 * scale + 12)), 1, 4)
+      ? clamp(
+          Math.floor((widthPx - horizontalPadding - endPadding + 12) / (340 * scale + 12)),
+          1,
+          4,
+        )
       : tier === "wide"
         ? 2
         : 1;
@@ -60,6 +77,7 @@ export function computeProxiesLayout(inputs: LayoutInputs): ProxiesLayout {
     itemExtent,
     spacing,
     horizontalPadding,
+    endPadding,
     topPadding: 12,
     bottomPadding: inputs.isGroupView ? 96 : 24,
   };

@@ -18,6 +18,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
+import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -437,7 +438,11 @@ export function ProxiesToolbar({
   );
 }
 
-/** The latency test: the bolt and "Test"; while one runs a spinner, its progress and a press cancels. */
+/**
+ * The latency test: the bolt and "Test"; while one runs a spinner, its progress and a press cancels. The
+ * floating form is round like the navigation buttons it stands under, so it fits the margin the list
+ * keeps for them; its label is its name, and the progress shows under the header.
+ */
 export function LatencyTestButton({
   t,
   state,
@@ -455,27 +460,48 @@ export function LatencyTestButton({
   ) : (
     <Bolt sx={{ fontSize: 18 }} />
   );
+  const label = state?.label ?? t.proxies.header.probe;
+  const isDisabled = state !== undefined && !state.enabled;
+  const disabledLook = {
+    "&.Mui-disabled": { color: "#fff", backgroundColor: "primary.main", opacity: 0.7 },
+  };
   return (
-    <Tooltip title={state?.tooltip ?? t.proxies.delayTestTooltip}>
+    <Tooltip
+      title={state?.tooltip ?? t.proxies.delayTestTooltip}
+      placement={isFloating ? "left" : "bottom"}
+    >
       <span>
-        <Button
-          data-testid="lines-probe-action"
-          variant="contained"
-          size="small"
-          disabled={state !== undefined && !state.enabled}
-          startIcon={icon}
-          onClick={onTest}
-          sx={{
-            pointerEvents: "auto",
-            borderRadius: isFloating ? 999 : 2,
-            whiteSpace: "nowrap",
-            fontVariantNumeric: "tabular-nums",
-            px: isFloating ? 2 : 1.5,
-            "&.Mui-disabled": { color: "#fff", backgroundColor: "primary.main", opacity: 0.7 },
-          }}
-        >
-          {state?.label ?? t.proxies.header.probe}
-        </Button>
+        {isFloating ? (
+          <Fab
+            data-testid="lines-probe-action"
+            size="small"
+            color="primary"
+            aria-label={label}
+            disabled={isDisabled}
+            onClick={onTest}
+            sx={{ pointerEvents: "auto", ...disabledLook }}
+          >
+            {icon}
+          </Fab>
+        ) : (
+          <Button
+            data-testid="lines-probe-action"
+            variant="contained"
+            size="small"
+            disabled={isDisabled}
+            startIcon={icon}
+            onClick={onTest}
+            sx={{
+              whiteSpace: "nowrap",
+              fontVariantNumeric: "tabular-nums",
+              px: 1.5,
+              borderRadius: 2,
+              ...disabledLook,
+            }}
+          >
+            {label}
+          </Button>
+        )}
       </span>
     </Tooltip>
   );

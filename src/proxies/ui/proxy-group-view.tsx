@@ -1,13 +1,12 @@
+import ArrowDownward from "@mui/icons-material/ArrowDownward";
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
-import NorthEast from "@mui/icons-material/ArrowUpward";
-import SouthEast from "@mui/icons-material/ArrowDownward";
 import TaskAlt from "@mui/icons-material/TaskAlt";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -26,6 +25,7 @@ import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } f
 import { timeoutDelayMs } from "../proxy-delay";
 import type { MoveKey, ProxiesLayout } from "../proxies-layout";
 import {
+  floatingColumnInsetPx,
   keyboardMoveIndex,
   nodeRowOffset,
   proxiesHeaderHeight,
@@ -260,6 +260,17 @@ export function ProxyGroupView({
           viewport,
           topInset,
         });
+  const selectedNode =
+    selectedTag === undefined ? undefined : state.nodes.find((node) => node.tag === selectedTag);
+  // The selected node out of sight: the locate button says which it is and where it lies, so no
+  // capsule over the list covers the figures that pass under it.
+  const offScreenName =
+    revealPosition === undefined || selectedNode === undefined
+      ? undefined
+      : nodeDisplayTitle(
+          nodeLabelOf(selectedNode.tag, selectedNode.type, selectedNode.transport),
+          locale,
+        );
 
   // Stable for the memoised tiles; the latest selection handler is read at the tap.
   const onSelectRef = useRef(onSelect);
@@ -332,7 +343,7 @@ export function ProxyGroupView({
     rows - 1,
     Math.ceil((relativeTop + viewport) / rowStride) + overscanRows,
   );
-  const innerWidth = widthPx - 2 * layout.horizontalPadding;
+  const innerWidth = widthPx - layout.horizontalPadding - layout.endPadding;
   const tileWidth = (innerWidth - (layout.columns - 1) * layout.spacing) / layout.columns;
   const scope = state.scope;
   const editFilters = useCallback(() => openPoolSettings(scope), [openPoolSettings, scope]);
@@ -421,49 +432,6 @@ export function ProxyGroupView({
         onEditFilters={editFilters}
       />
       {content}
-      {revealPosition !== undefined && selectedTag !== undefined && (
-        <Box
-          sx={{
-            position: "sticky",
-            bottom: 16,
-            display: "flex",
-            justifyContent: "center",
-            pointerEvents: "none",
-            zIndex: 3,
-          }}
-        >
-          <Tooltip title={t.proxies.locateSelectedTooltip}>
-            <Button
-              data-testid="proxies-locate-capsule"
-              variant="contained"
-              startIcon={revealPosition === "above" ? <NorthEast /> : <SouthEast />}
-              onClick={() => scrollToNode(selectedTag, true, true)}
-              sx={{
-                pointerEvents: "auto",
-                borderRadius: 999,
-                maxWidth: 280,
-                textTransform: "none",
-              }}
-            >
-              <Box
-                component="span"
-                sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-              >
-                {t.proxies.locate.selected({
-                  name: nodeDisplayTitle(
-                    nodeLabelOf(
-                      selectedTag,
-                      state.nodes.find((node) => node.tag === selectedTag)?.type ?? "",
-                      state.nodes.find((node) => node.tag === selectedTag)?.transport ?? "",
-                    ),
-                    locale,
-                  ),
-                })}
-              </Box>
-            </Button>
-          </Tooltip>
-        </Box>
-      )}
       <Box
         sx={{
           position: "sticky",
@@ -472,7 +440,7 @@ export function ProxyGroupView({
           flexDirection: "column",
           alignItems: "flex-end",
           gap: 1.5,
-          pr: 2,
+          pr: `${floatingColumnInsetPx}px`,
           pointerEvents: "none",
           // In the flow, the column overlaps only the list's bottom padding less its 16 from the
           // edge and a 12 gap: however many buttons it holds, the end of the scroll leaves the last
@@ -491,8 +459,16 @@ export function ProxyGroupView({
             ],
             [
               "locate_selected",
-              t.proxies.locateSelectedTooltip,
-              <CenterFocusStrong key="i" />,
+              offScreenName === undefined
+                ? t.proxies.locateSelectedTooltip
+                : t.proxies.locate.selected({ name: offScreenName }),
+              revealPosition === "above" ? (
+                <ArrowUpward key="i" />
+              ) : revealPosition === "below" ? (
+                <ArrowDownward key="i" />
+              ) : (
+                <CenterFocusStrong key="i" />
+              ),
               () =>
                 selectedTag === undefined
                   ? scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" })
@@ -509,19 +485,28 @@ export function ProxyGroupView({
                 }),
             ],
           ] as const
-        ).map(([id, tooltip, icon, action]) => (
-          <Tooltip key={id} title={tooltip} placement="left">
-            <Fab
-              size="small"
-              data-testid={`proxies-${id}`}
-              aria-label={tooltip}
-              onClick={action}
-              sx={{ pointerEvents: "auto", backgroundColor: colors.surface }}
-            >
-              {icon}
-            </Fab>
-          </Tooltip>
-        ))}
+        ).map(([id, tooltip, icon, action]) => {
+          // The locate button stands out while the selected node lies off screen.
+          const isRaised = id === "locate_selected" && offScreenName !== undefined;
+          return (
+            <Tooltip key={id} title={tooltip} placement="left">
+              <Fab
+                size="small"
+                data-testid={`proxies-${id}`}
+                aria-label={tooltip}
+                color={isRaised ? "primary" : "default"}
+                data-reveal={id === "locate_selected" ? revealPosition : undefined}
+                onClick={action}
+                sx={{
+                  pointerEvents: "auto",
+                  ...(isRaised ? {} : { backgroundColor: colors.surface }),
+                }}
+              >
+                {icon}
+              </Fab>
+            </Tooltip>
+          );
+        })}
         {floatingLatencyTest}
       </Box>
       <Menu

@@ -1,0 +1,309 @@
+// What lies over the proxies page against the running core: every sheet, dialog and menu closes with
+// Escape at each width and leaves the page to take clicks, and the floating buttons never cover a delay.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import {
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { seedActiveProfile } from "./profile-seed";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  pickMenuItem,
+  showLocale,
+  waitForStillPage,
+} from "./page-waits";
+
+const stepMs = 15_000;
+const widths = [599, 840, 1280] as const;
+const screensDir = path.join(repoRoot, "test-results", "screens");
+const places = ["us-lax", "jp-tyo", "sg-sin", "hk-hkg", "de-fra"] as const;
+
+/** Thirty nodes, every third one on a port nothing listens on, so "Timeout" shows among the delays. */
+function nodeTags(): string[] {
+  return Array.from(
+    { length: 30 },
+    (_, index) =>
+      `${places[index % places.length]}-${String(Math.floor(index / 5) + 1).padStart(2, "0")} shadowsocks tcp`,
+  );
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The boxes of what `locator` finds that show now. */
+async function visibleBoxes(locator: Locator): Promise<Box[]> {
+  const boxes: Box[] = [];
+  for (const element of await locator.all()) {
+    const box = await element.boundingBox();
+    if (box !== null && box.width > 0 && box.height > 0) boxes.push(box);
+  }
+  return boxes;
+}
+
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("what lies over the proxies page", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let page: Page | undefined;
+  const tags = nodeTags();
+  const go = (location: string) =>
+    overBridge(page!, app, { provider: "routerProvider", method: "go", params: [location] });
+
+  /** The proxies page of the connected app, opened by the first test that needs it. */
+  async function proxiesPage(): Promise<Page> {
+    if (page === undefined) {
+      page = await openHome(browser, app);
+      await connectOnScreen(page, stepMs);
+      await go("/proxies");
+      await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
+    }
+    return page;
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-proxies-overlays-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through a node");
+    const [mixedPort, deadPort] = await pickFreeLoopbackPorts(2);
+    browser = await launchBrowser(browserPath!);
+    const outbounds = tags.map((tag, index) => ({
+      ...servers.outbound("shadowsocks"),
+      tag,
+      ...(index % 3 === 2 ? { server_port: deadPort } : {}),
+    }));
+    app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
+      preferences: {
+        ...connectionPreferences(mixedPort),
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Thirty nodes",
+          configText: JSON.stringify({ outbounds }),
+        });
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A click on the page reaches it: the view switch turns to list and back. */
+  async function expectPageTakesClicks(page: Page): Promise<void> {
+    const grid = page.getByTestId("proxies-grid");
+    for (const view of ["list", "grid"] as const) {
+      await page.getByTestId(`proxies-view-${view}`).click({ timeout: stepMs });
+      await expect.poll(() => grid.getAttribute("data-view"), { timeout: stepMs }).toBe(view);
+    }
+  }
+
+  it("closes every sheet, dialog and menu with Escape at each width, and the page takes clicks after", async () => {
+    const page = await proxiesPage();
+    const node = page.getByTestId(`proxy-node-${tags[0]}`);
+    /** How to open each one, and what shows while it is open. */
+    const overlays: [string, () => Promise<unknown>, Locator][] = [
+      [
+        "the AUTO sheet",
+        () => page.getByTestId("auto-settings-button").click(),
+        page.getByTestId("auto-mode-settings-sheet"),
+      ],
+      [
+        "the BALANCE sheet",
+        () => page.getByTestId("balance-settings-button").click(),
+        page.getByTestId("balancer-settings-sheet"),
+      ],
+      [
+        "the more menu",
+        () => page.getByTestId("proxies-more").click(),
+        page.getByTestId("proxies-smart-routing"),
+      ],
+      [
+        "the health check",
+        () =>
+          pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-health-check")),
+        page.getByTestId("health-check-sheet"),
+      ],
+      [
+        "smart routing",
+        () =>
+          pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-smart-routing")),
+        page.getByTestId("smart-routing-sheet"),
+      ],
+      [
+        "the sort menu",
+        () => page.getByTestId("proxies-sort-button").click(),
+        page.getByTestId("proxies-sort-name"),
+      ],
+      [
+        "a node's menu",
+        () => node.click({ button: "right" }),
+        page.getByTestId("node-menu-details"),
+      ],
+      [
+        "a node's details",
+        () => pickMenuItem(node, page.getByTestId("node-menu-details"), "right"),
+        page.getByTestId("node-details-sheet"),
+      ],
+      [
+        "the latency information",
+        () => page.getByRole("button", { name: "About network latency" }).click(),
+        page.getByTestId("delay-info-sheet"),
+      ],
+    ];
+    const sheet = page.getByTestId("auto-mode-settings-sheet");
+    const discard = page.getByTestId("confirm-dialog");
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: 900 });
+      await waitForStillPage(page);
+      for (const [name, open, shown] of overlays) {
+        await open();
+        await shown.waitFor({ timeout: stepMs });
+        try {
+          await escapeAndWaitGone(shown, stepMs);
+        } catch (error) {
+          throw new Error(`${name} at ${width} px did not close with Escape`, { cause: error });
+        }
+        await expectPageTakesClicks(page);
+      }
+
+      // With unapplied changes Escape asks first, as the close button does; Escape leaves the
+      // question, and Discard closes the sheet.
+      await page.getByTestId("auto-settings-button").click();
+      await sheet
+        .getByTestId("region-filter")
+        .getByRole("button", { name: /United States/ })
+        .click();
+      await page.keyboard.press("Escape");
+      await discard.waitFor({ timeout: stepMs });
+      await escapeAndWaitGone(discard, stepMs);
+      expect(await sheet.isVisible()).toBe(true);
+      await page.keyboard.press("Escape");
+      await closeAndWaitGone(discard, () =>
+        discard.getByRole("button", { name: "Discard" }).click(),
+      );
+      await sheet.waitFor({ state: "detached", timeout: stepMs });
+      await expectPageTakesClicks(page);
+
+      // The router's sheets close, a profile's menu over the profiles sheet first.
+      const routeSheet = page.getByTestId("route-sheet");
+      for (const location of ["/quick-settings", "/profiles"]) {
+        await go(location);
+        await routeSheet.waitFor({ timeout: stepMs });
+        if (location === "/profiles") {
+          await routeSheet.getByTestId("profile-menu-button").click();
+          const menu = page.getByTestId("action-menu");
+          await menu.waitFor({ timeout: stepMs });
+          await escapeAndWaitGone(menu, stepMs);
+          expect(await routeSheet.isVisible()).toBe(true);
+        }
+        await escapeAndWaitGone(routeSheet, stepMs);
+        await go("/proxies");
+        await expectPageTakesClicks(page);
+      }
+    }
+  }, 240_000);
+
+  it("keeps every delay clear of the floating buttons at each width and in each language, and the locate button points to the selected node", async () => {
+    const page = await proxiesPage();
+    const probe = page.getByTestId("lines-probe-action").first();
+    await probe.click();
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: /^Latency test completed \(\d+\/\d+\)\.$/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    const scroll = page.getByTestId("proxies-scroll");
+    const delays = page.getByTestId("proxy-delay-value");
+    const floating = page.locator(
+      [
+        "[data-testid='proxies-go_to_top']",
+        "[data-testid='proxies-locate_selected']",
+        "[data-testid='proxies-go_to_bottom']",
+        "[data-testid='proxies-focus'] [data-testid='lines-probe-action']",
+      ].join(", "),
+    );
+    await mkdir(screensDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      for (const view of ["grid", "list"] as const) {
+        await overBridge(page, app, {
+          provider: "proxiesPageProvider",
+          method: "setViewMode",
+          params: [view],
+        });
+        for (const width of widths) {
+          await page.setViewportSize({ width, height: 900 });
+          const maxScroll = await scroll.evaluate((element) =>
+            Math.max(0, element.scrollHeight - element.clientHeight),
+          );
+          for (const share of [0, 0.25, 0.5, 0.75, 1]) {
+            await scroll.evaluate((element, top) => element.scrollTo({ top }), share * maxScroll);
+            await waitForStillPage(page);
+            const buttons = await visibleBoxes(floating);
+            const figures = await visibleBoxes(delays);
+            expect(buttons.length).toBeGreaterThanOrEqual(3);
+            expect(figures.length).toBeGreaterThan(0);
+            const covered = figures.filter((figure) =>
+              buttons.some((button) => overlaps(figure, button)),
+            );
+            if (covered.length > 0) {
+              await page.screenshot({
+                path: path.join(screensDir, `proxies-covered-${view}-${locale}-${width}.png`),
+              });
+            }
+            expect(covered, `${view} ${locale} ${width} px at ${share} of the list`).toEqual([]);
+          }
+        }
+      }
+    }
+
+    // The selected node scrolled out of sight: the locate button points up to it and brings it back.
+    await showLocale(page, app, "en");
+    await page.setViewportSize({ width: 840, height: 900 });
+    const selected = page.getByTestId(`proxy-node-${tags[1]}`);
+    await scroll.evaluate((element) => element.scrollTo({ top: 0 }));
+    await selected.click();
+    await expect
+      .poll(() => selected.getAttribute("aria-pressed"), { timeout: stepMs })
+      .toBe("true");
+    await waitForStillPage(page);
+    await scroll.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    const locate = page.getByTestId("proxies-locate_selected");
+    await expect.poll(() => locate.getAttribute("data-reveal"), { timeout: stepMs }).toBe("above");
+    expect(await locate.getAttribute("aria-label")).toMatch(/^Selected Japan/);
+    await locate.click();
+    await expect.poll(() => locate.getAttribute("data-reveal"), { timeout: stepMs }).toBeNull();
+    await expect(selected.isVisible()).resolves.toBe(true);
+  }, 240_000);
+});
