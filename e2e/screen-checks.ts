@@ -322,3 +322,19 @@ export async function textsInScript(
   }
   return [...found].sort();
 }
+
+/** The visible texts that hold a Han character: none belongs on a page in English or Persian. */
+export function textsWithHan(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const han = /\p{Script=Han}/u;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const element = node.parentElement;
+      if (!han.test(text) || element === null || element.getClientRects().length === 0) continue;
+      found.add(text.trim().slice(0, 60));
+    }
+    return [...found];
+  });
+}

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { isFailure, isSuccess } from "../base/result";
+import { localizedErrorText } from "../app/notifications/error-presentation";
+import { AppLocale } from "../l10n/app-locale";
 import { AppUpdateFailure, NetworkFailureException } from "./app-update-failure";
 import { appUpdateRepositoryProvider, tryAppcastMirrors } from "./app-update-repository";
 import { appcastUrlResolverProvider } from "./appcast-url-resolver";
@@ -48,7 +50,9 @@ describe("AppcastUrlResolver", () => {
   it("reads a remembered value of another kind as none, with its warning", async () => {
     await kit.store.setBool(lastSuccessfulAppcastUrlKey, true);
     expect(resolver().lastSuccessfulAppcastUrl()).toBeUndefined();
-    expect(kit.logs).toContain("warning AppcastUrlResolver: 读取上次成功的 appcast 域名失败");
+    expect(kit.logs).toContain(
+      "warning AppcastUrlResolver: reading the last successful appcast mirror failed",
+    );
   });
 });
 
@@ -63,7 +67,7 @@ describe("fetchLatestRelease", () => {
     expect(mirrors.log).toEqual([2]);
     expect(kit.store.getString(lastSuccessfulAppcastUrlKey)).toBe(mirrors.urls[2]);
     expect(kit.logs).toContain(
-      `debug AppUpdateRepository: 从 appcast 域名获取版本: ${mirrors.urls[2]} (第 1 次)`,
+      `debug AppUpdateRepository: fetching the version from an appcast mirror: ${mirrors.urls[2]} (attempt 1)`,
     );
   });
 
@@ -145,7 +149,17 @@ describe("tryAppcastMirrors", () => {
     const outcome = pending.catch((error: unknown) => error);
     await clock.advance(16_000);
     expect(await outcome).toBeInstanceOf(NetworkFailureException);
-    expect(String(await outcome)).toBe("Exception: 网络故障,请稍后重试");
+    // The log reads it in English, and the user in their own language.
+    expect(String(await outcome)).toBe(
+      "Exception: network failure: no update mirror answered, please try again later",
+    );
+    const checkFailed = new AppUpdateFailure(await outcome, "");
+    expect(localizedErrorText(AppLocale.en.build(), checkFailed)).toBe(
+      "All connection endpoints have been tried. Please try again later.",
+    );
+    expect(localizedErrorText(AppLocale.fa.build(), checkFailed)).toBe(
+      "همه‌ی نشانی‌های اتصال امتحان شدند. لطفاً بعداً دوباره تلاش کنید.",
+    );
     const start = attempts[0]!.split("@")[1];
     expect(attempts.map((entry) => Number(entry.split("@")[1]) - Number(start))).toEqual([
       0, 2000, 4000, 4000, 6000, 8000, 8000, 10000, 12000, 12000, 14000, 16000,

@@ -42,7 +42,9 @@ export class AppUpdateRepository {
         (url, _index, attempt) => fetchAppcastRelease(client, url, attempt),
         (result) => result !== undefined,
         (url, _index, _attempt, error) =>
-          logger.warning(`从 appcast 域名获取版本失败: ${url}, 错误: ${describeError(error)}`),
+          logger.warning(
+            `fetching the version from an appcast mirror failed: ${url}, error: ${describeError(error)}`,
+          ),
       );
       await resolver.rememberAppcastUrl(answer!.url);
       return success(answer!.release);
@@ -94,7 +96,7 @@ export async function fetchAppcastRelease(
   url: string,
   attemptNumber: number,
 ): Promise<AppcastAnswer | undefined> {
-  logger.debug(`从 appcast 域名获取版本: ${url} (第 ${attemptNumber} 次)`);
+  logger.debug(`fetching the version from an appcast mirror: ${url} (attempt ${attemptNumber})`);
   const response = await client.send({
     method: "GET",
     url: new URL(url),

@@ -24,7 +24,7 @@ export class AppcastUrlResolver {
       const url = preferencesOfNotifier(this.ref).getString(lastSuccessfulAppcastUrlKey);
       return url !== undefined && this.appcastMirrorUrls.includes(url) ? url : undefined;
     } catch (error) {
-      logger.warning("读取上次成功的 appcast 域名失败", error, stackOf(error));
+      logger.warning("reading the last successful appcast mirror failed", error, stackOf(error));
       return undefined;
     }
   }
@@ -48,9 +48,9 @@ export class AppcastUrlResolver {
         lastSuccessfulAppcastUrlEntry(preferencesOfNotifier(this.ref)),
         url,
       );
-      if (!isStored) logger.warning("缓存成功的 appcast 域名失败");
+      if (!isStored) logger.warning("storing the successful appcast mirror failed");
     } catch (error) {
-      logger.warning("缓存成功的 appcast 域名失败", error, stackOf(error));
+      logger.warning("storing the successful appcast mirror failed", error, stackOf(error));
     }
   }
 }

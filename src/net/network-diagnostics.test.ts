@@ -206,19 +206,22 @@ describe("runProfileHostDiagnostics", () => {
     [
       "a panel subscription",
       { isPanel: true },
-      ["自有订阅下载诊断已记录，跳过独立域名探测", "runs=0"],
+      ["own subscription host: its download was diagnosed already, no probe", "runs=0"],
     ],
     [
       "a protected endpoint without its route",
       { isRouteOpen: false },
-      ["跳过受保护端点网络诊断：direct route gate unavailable", "runs=0"],
+      [
+        "network diagnosis of a protected endpoint skipped: direct route gate unavailable",
+        "runs=0",
+      ],
     ],
     [
       "any other host",
       {},
       [
-        "开始运行网络诊断: host=[sub.example.com]",
-        "网络诊断完成: host=[sub.example.com] accessible=false issues=2",
+        "running the network diagnosis: host=[sub.example.com]",
+        "network diagnosis done: host=[sub.example.com] accessible=false issues=2",
         "runs=1",
       ],
     ],

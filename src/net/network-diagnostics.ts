@@ -149,7 +149,7 @@ export class NetworkDiagnostics {
     const issues: string[] = [];
     const suggestions: string[] = [];
     const host = describeUrlHost(url);
-    log.debug(`开始诊断URL: host=[${host}]`);
+    log.debug(`diagnosing the URL: host=[${host}]`);
     const uri = parseUri(url);
     if (uri === undefined || (uri.hasAuthority && uri.host === "" && uri.scheme !== "")) {
       return new NetworkDiagnosticResult({
@@ -166,20 +166,20 @@ export class NetworkDiagnostics {
       }
       try {
         const addresses = await this.resolve(uri.host);
-        log.debug(`域名解析成功: host=[${host}] addresses=[${addresses.join(", ")}]`);
+        log.debug(`name resolved: host=[${host}] addresses=[${addresses.join(", ")}]`);
       } catch (error) {
         issues.push(`域名解析失败: ${uri.host}`);
         suggestions.push("请检查网络连接或域名是否正确");
-        log.warning(`域名解析失败: ${uri.host}`, error);
+        log.warning(`name resolution failed: ${uri.host}`, error);
       }
       const port = uri.port ?? (uri.scheme === "https" ? 443 : 80);
       try {
         await this.connectOnce(uri.host, port);
-        log.debug(`端口连通性检查成功: ${uri.host}:${port}`);
+        log.debug(`port reachable: ${uri.host}:${port}`);
       } catch (error) {
         issues.push(`无法连接到服务器: ${uri.host}:${port}`);
         suggestions.push("请检查服务器是否在线或防火墙设置");
-        log.warning(`端口连通性检查失败: ${uri.host}`, error);
+        log.warning(`port unreachable: ${uri.host}`, error);
       }
       await this.checkHttp(url, host, issues, suggestions);
       return new NetworkDiagnosticResult({
@@ -189,7 +189,7 @@ export class NetworkDiagnostics {
         suggestions,
       });
     } catch (error) {
-      log.error(`网络诊断过程中发生错误: host=[${host}] type=[${runtimeTypeOf(error)}]`);
+      log.error(`network diagnosis failed: host=[${host}] type=[${runtimeTypeOf(error)}]`);
       return new NetworkDiagnosticResult({
         url,
         accessible: false,
@@ -251,7 +251,7 @@ export class NetworkDiagnostics {
       const response = await request(url, { method: "HEAD", dispatcher: agent });
       await response.body.dump();
       const status = response.statusCode;
-      log.debug(`HTTP请求成功: 状态码 ${status}`);
+      log.debug(`HTTP request answered: status ${status}`);
       if (status >= 400) {
         issues.push(`服务器返回错误状态码: ${status}`);
         suggestions.push(
@@ -266,7 +266,7 @@ export class NetworkDiagnostics {
       const kind = classifyHttpError(error);
       issues.push(`HTTP请求失败: ${networkErrorLabel(kind)}`);
       suggestions.push(...networkErrorHints(kind));
-      log.warning(`HTTP请求失败: host=[${host}] type=[${kind.httpErrorKind}]`);
+      log.warning(`HTTP request failed: host=[${host}] type=[${kind.httpErrorKind}]`);
     } finally {
       await agent.close().catch(() => undefined);
     }
@@ -292,21 +292,23 @@ export async function runProfileHostDiagnostics(
   const logger = deps.logger ?? loggerFor("ProfileController");
   if (url === undefined || url === "") return;
   if (deps.isPanelSubscriptionUrl(url)) {
-    logger.info("自有订阅下载诊断已记录，跳过独立域名探测");
+    logger.info("own subscription host: its download was diagnosed already, no probe");
     return;
   }
   try {
     if (!(await deps.awaitProtectedRouteForUri(url))) {
-      logger.info("跳过受保护端点网络诊断：direct route gate unavailable");
+      logger.info(
+        "network diagnosis of a protected endpoint skipped: direct route gate unavailable",
+      );
       return;
     }
     const host = describeUrlHost(url);
-    logger.info(`开始运行网络诊断: host=[${host}]`);
+    logger.info(`running the network diagnosis: host=[${host}]`);
     const result = await (deps.diagnostics ?? new NetworkDiagnostics()).diagnoseUrl(url);
     logger.info(
-      `网络诊断完成: host=[${host}] accessible=${result.accessible} issues=${result.issues.length}`,
+      `network diagnosis done: host=[${host}] accessible=${result.accessible} issues=${result.issues.length}`,
     );
   } catch (error) {
-    logger.warning(`网络诊断过程中发生错误 type=[${runtimeTypeOf(error)}]`);
+    logger.warning(`network diagnosis failed type=[${runtimeTypeOf(error)}]`);
   }
 }

@@ -219,11 +219,11 @@ function isCoreBridgeError(error: unknown): boolean {
 function mapCandidateError(logger: Logger, host: string, error: unknown): unknown {
   if (isProfileFailure(error) || error === CandidateSkipped) return error;
   if (isDownloadCancelError(error)) {
-    logger.debug(`请求被取消: host=[${host}]`);
+    logger.debug(`request cancelled: host=[${host}]`);
     return ProfileFailure.unexpected(error, (error as Error).stack);
   }
   if (error instanceof TlsException) {
-    logger.warning(`SSL握手失败: host=[${host}]`);
+    logger.warning(`TLS handshake failed: host=[${host}]`);
     return ProfileFailure.certificateError();
   }
   if (isConnectionRefused(error)) {
@@ -231,11 +231,11 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
     return ProfileFailure.connectionRefused(host);
   }
   if (error instanceof SocketException) {
-    logger.warning(`网络连接错误: host=[${host}]`);
+    logger.warning(`network connection error: host=[${host}]`);
     return ProfileFailure.networkError(error.message);
   }
   if (error instanceof HttpClientException) {
-    logger.warning(`HTTP客户端错误: host=[${host}]`);
+    logger.warning(`HTTP client error: host=[${host}]`);
     return ProfileFailure.networkError(error.message);
   }
   if (error instanceof ResponseHeadersTooLargeException) {
@@ -243,14 +243,14 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
     return ProfileFailure.invalidSubscription("headersTooLarge");
   }
   if (error instanceof HttpProtocolException) {
-    logger.warning(`HTTP异常: host=[${host}]`);
+    logger.warning(`HTTP protocol error: host=[${host}]`);
     return ProfileFailure.networkError(error.message);
   }
   if (isCoreBridgeError(error)) {
     return ProfileFailure.unexpected(error, error instanceof Error ? error.stack : undefined);
   }
   if (error instanceof TimeoutException) {
-    logger.warning(`网络超时: host=[${host}]`);
+    logger.warning(`network timeout: host=[${host}]`);
     return ProfileFailure.networkTimeout();
   }
   if (error instanceof StorageException) {
@@ -258,10 +258,10 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
     return error;
   }
   if (error instanceof DownloadBodyTooLargeError) {
-    logger.warning(`订阅内容过大: host=[${host}] limit=${error.limitBytes}`);
+    logger.warning(`subscription too large: host=[${host}] limit=${error.limitBytes}`);
     return ProfileFailure.invalidConfig(error.message);
   }
-  logger.error(`fetch方法发生未知错误: host=[${host}] type=[${errorTypeName(error)}]`);
+  logger.error(`unknown error of the fetch: host=[${host}] type=[${errorTypeName(error)}]`);
   return error;
 }
 
@@ -302,7 +302,7 @@ export async function fetchCandidateTask(
       throw strategy === "once" ? CandidateSkipped : ProfileFailure.protectedRouteUnavailable();
     }
     const options = await store.readCoreOptions();
-    logger.debug(`开始下载配置文件: host=[${host}]`);
+    logger.debug(`downloading the configuration: host=[${host}]`);
     const isPanel = isPanelSubscriptionUrl(candidate.url, store.endpointMap);
     const requestUrl = isPanel
       ? panelRequestUrl(candidate.url, options.useXrayCoreWhenPossible)
@@ -324,7 +324,7 @@ export async function fetchCandidateTask(
       routeMode: candidate.routeMode ?? routeModeForUri(candidate.url),
       userAgent,
     });
-    logger.debug(`配置文件下载完成: host=[${host}]`);
+    logger.debug(`configuration downloaded: host=[${host}]`);
     const status = response.statusCode;
     if (status === undefined) throw ProfileFailure.networkError("missing status code");
     if (status < 200 || status > 299)
@@ -365,11 +365,11 @@ export async function fetchCandidateTask(
     const mapped = mapCandidateError(logger, host, error);
     await deleteIfExists(
       downloaded,
-      (deleteError) => logger.warning(`清理临时文件失败: [${downloaded}]`, deleteError),
-      () => logger.debug(`清理临时文件: [${downloaded}]`),
+      (deleteError) => logger.warning(`temporary file not removed: [${downloaded}]`, deleteError),
+      () => logger.debug(`temporary file removed: [${downloaded}]`),
     );
     await deleteIfExists(validated, (deleteError) =>
-      logger.warning(`清理已校验临时文件失败: [${validated}]`, deleteError),
+      logger.warning(`checked temporary file not removed: [${validated}]`, deleteError),
     );
     throw mapped;
   }

@@ -126,7 +126,7 @@ describe("subscription download client", () => {
     statuses = Array(10).fill(502);
     const retries: string[] = [];
     const stopLogs = logRoot.records.listen((record) => {
-      if (record.message.includes("准备重试")) retries.push(record.message);
+      if (record.message.includes(", retrying:")) retries.push(record.message);
     });
     cleanups.push(async () => stopLogs());
     const running = download({ retry: true });

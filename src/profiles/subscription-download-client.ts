@@ -147,23 +147,23 @@ export class SubscriptionDownloadClient {
 
   async downloadWithFallback(download: DownloadRequest): Promise<DownloadResponse> {
     const host = describeUrlHost(download.url);
-    logger.debug(`开始下载: host=[${host}] -> [${download.targetPath}]`);
+    logger.debug(`download started: host=[${host}] -> [${download.targetPath}]`);
     const timeoutMs = download.timeoutMs ?? this.defaultTimeoutMs;
     const attempts = download.retry ? retryAttempts : 1;
     logger.debug(
-      `下载配置: 超时${Math.trunc(timeoutMs / 1000)}秒, 最多尝试${attempts}次${download.retry ? ", 每次间隔5秒" : ""}`,
+      `download settings: timeout=${Math.trunc(timeoutMs / 1000)}s attempts=${attempts}${download.retry ? " pause=5s" : ""}`,
     );
     if (download.strategy === "once") {
       return this.downloadWithinCompletionBudget({ ...download, timeoutMs });
     }
     const mode = await this.resolveDownloadMode(download.routeMode);
-    logger.debug(`使用连接模式: [${mode}], 代理端口: [${this.proxyPort}]`);
+    logger.debug(`download mode: [${mode}] proxy port: [${this.proxyPort}]`);
     try {
       const response = await this.downloadWithRetries(mode, { ...download, timeoutMs });
-      logger.debug(`下载完成: host=[${host}] - 状态码: [${response.statusCode}]`);
+      logger.debug(`download completed: host=[${host}] status=[${response.statusCode}]`);
       return response;
     } catch (error) {
-      logger.error(`下载失败: host=[${host}] - 模式: [${mode}] - 类型: [${errorType(error)}]`);
+      logger.error(`download failed: host=[${host}] mode=[${mode}] type=[${errorType(error)}]`);
       const canFallBack =
         download.token?.isCancelled !== true &&
         !isStorageFault(error) &&
@@ -173,17 +173,19 @@ export class SubscriptionDownloadClient {
         mode === "both";
       if (!canFallBack) throw error;
     }
-    logger.debug(`代理模式失败，尝试直连模式（无重试）: host=[${host}]`);
+    logger.debug(
+      `download through the proxy failed, trying directly without retries: host=[${host}]`,
+    );
     try {
       const response = await this.downloadWithRetries("direct", {
         ...download,
         timeoutMs,
         retry: false,
       });
-      logger.debug(`直连模式下载完成: host=[${host}] - 状态码: [${response.statusCode}]`);
+      logger.debug(`direct download completed: host=[${host}] status=[${response.statusCode}]`);
       return response;
     } catch (error) {
-      logger.error(`直连模式也失败: host=[${host}] - 类型: [${errorType(error)}]`);
+      logger.error(`direct download failed too: host=[${host}] type=[${errorType(error)}]`);
       throw error;
     }
   }
@@ -207,13 +209,13 @@ export class SubscriptionDownloadClient {
         const status = response.statusCode ?? 0;
         if (status < 500 || attempt === attempts) return response;
         logger.warning(
-          `下载返回服务端错误 [${status}], 准备重试: host=[${host}] (attempt ${attempt}/${attempts})`,
+          `download answered server error [${status}], retrying: host=[${host}] (attempt ${attempt}/${attempts})`,
         );
       } catch (error) {
         const isCertain = error instanceof ResponseHeadersTooLargeException;
         if (attempt === attempts || !isTransportError(error) || isCertain) throw error;
         logger.warning(
-          `下载失败，准备重试: host=[${host}] type=[${errorType(error)}] (attempt ${attempt}/${attempts})`,
+          `download failed, retrying: host=[${host}] type=[${errorType(error)}] (attempt ${attempt}/${attempts})`,
         );
         if (isConnectionRefused(error)) continue;
       }

@@ -39,7 +39,12 @@ export interface HttpClientError {
 }
 
 /** Unions whose "unexpected" variant only wraps another error: the wrapped one is presented. */
-const wrappingUnions = ["SettingsFailure", "StatsFailure", "ConfigOptionFailure"];
+const wrappingUnions = [
+  "SettingsFailure",
+  "StatsFailure",
+  "ConfigOptionFailure",
+  "AppUpdateFailure",
+];
 
 function wrappedErrorOf(error: unknown): { readonly wrapped: unknown } | undefined {
   if (typeof error !== "object" || error === null) return undefined;

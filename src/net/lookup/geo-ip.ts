@@ -181,16 +181,16 @@ export function checkRegionAccess(state: AsyncValue<GeoIPInfo | null>): boolean 
   try {
     const info = state.value;
     if (!state.hasValue || info === null || info === undefined) {
-      logger.warning("没有缓存的地理位置信息，默认允许访问");
+      logger.warning("no location is cached: access is allowed");
       return true;
     }
     if (info.countryCode === "CN" && blockedRegions.includes(info.region)) {
-      logger.warning("IP地址来自被禁止的地区");
+      logger.warning("the IP address lies in a blocked region");
       return false;
     }
     return true;
   } catch (error) {
-    logger.error(`检查IP地址时出错: ${runtimeTypeName(error)}`);
+    logger.error(`checking the IP address failed: ${runtimeTypeName(error)}`);
     return true;
   }
 }
