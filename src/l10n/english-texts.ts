@@ -1194,6 +1194,9 @@ export const englishTexts = {
       buttonText: "Save",
       successMsg: "Profile Saved Successfully",
       failureMsg: "Failed to Save Profile",
+      unreadableConfig: textWithPlaceholders(
+        "The configuration text is not valid JSON, so nothing was saved. Correct it, or switch to the tree view to go back to the last valid configuration. <error>",
+      ),
     },
     detailsForm: {
       nameLabel: "Name",
@@ -2126,8 +2129,17 @@ export const englishTexts = {
         tunRouteVerificationFailed:
           "Unable to confirm network capture in Global Mode. Check other VPNs or network settings and retry.",
         failed: "Unable to start the connection service. Please retry.",
-        engineUnavailable:
-          "The proxy engine is not installed. Install the v2ray package (sudo apt-get install v2ray), then retry.",
+        engineUnavailable: "The proxy engine is not installed.",
+        engineUnavailableDetail:
+          "Install the v2ray package (sudo apt-get install v2ray), then connect again.",
+        nftMissing: "Global Mode needs the nft command, which is not installed.",
+        nftMissingDetail:
+          "Install the nftables package (sudo apt-get install nftables), then connect again, or use Proxy Service Only.",
+        nftablesUnsupported: "This system's kernel has no nftables, which Global Mode needs.",
+        nftablesUnsupportedDetail:
+          "Use a kernel with nftables (nf_tables with NAT and reject), or use Proxy Service Only.",
+        noRunnableNode:
+          "None of this profile's nodes can run in this build. Update the profile or choose another one.",
         configInvalid:
           "The core refused this profile's configuration. Update or edit the profile, then connect again.",
         configMissing:
@@ -2234,6 +2246,13 @@ export const englishTexts = {
     nodesSyncFailed: "Node information sync failed. Retrying",
     waitingLatency: "Waiting for latency results",
     latencyFailed: "Node latency test failed",
+    engineUnresponsive:
+      "The proxy engine is not answering. Nothing goes out unprotected; it is restarted if it stays silent.",
+    engineRestarting: textWithPlaceholders(
+      "The proxy engine stopped and is being restarted (try <attempt> of <attempts>). Nothing goes out unprotected meanwhile.",
+    ),
+    engineFailed:
+      "The proxy engine could not be restarted. Connections stay blocked until you disconnect or connect again.",
     noActiveNode: "Current node unavailable",
     autoRecoveryRecovering: "Recovering connection",
     autoRecoveryWaiting: "Waiting for network",

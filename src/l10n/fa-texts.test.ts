@@ -181,6 +181,18 @@ describePartialTable("the Persian table", {
     "connection.cleanupBackground",
     "connection.waitingLatency",
     "connection.latencyFailed",
+    // what the home card and the connect dialog say of the engine and of what the machine lacks
+    "connection.engineUnresponsive",
+    "connection.engineRestarting",
+    "connection.engineFailed",
+    "failure.connectivity.startup.engineUnavailable",
+    "failure.connectivity.startup.engineUnavailableDetail",
+    "failure.connectivity.startup.nftMissing",
+    "failure.connectivity.startup.nftMissingDetail",
+    "failure.connectivity.startup.nftablesUnsupported",
+    "failure.connectivity.startup.nftablesUnsupportedDetail",
+    "failure.connectivity.startup.noRunnableNode",
+    "profile.save.unreadableConfig",
     "connection.noActiveNode",
     "connection.retryCleanup",
     "connection.cancelConnection",
@@ -659,7 +671,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 896, linked: 1, function: 77, rich: 2 },
+  counts: { text: 905, linked: 1, function: 79, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],
@@ -767,7 +779,9 @@ describe("the Persian script", () => {
       if (key !== "play.short_description") expect(/[,?]/.test(text), key).toBe(false);
       if (key !== "settings.general.regions.id")
         expect(/[\u064a\u0643]/.test(text), key).toBe(false);
-      if (!["config.ipv6Mode", "play.full_description"].includes(key)) {
+      // The engine's package is named with a digit.
+      const namesPackage = key === "failure.connectivity.startup.engineUnavailableDetail";
+      if (!["config.ipv6Mode", "play.full_description"].includes(key) && !namesPackage) {
         expect(/\p{Nd}/u.test(text), key).toBe(false);
       }
     }

@@ -268,6 +268,9 @@ export const faTexts: LocaleTexts = {
   "profile.save.buttonText": "ذخیره",
   "profile.save.successMsg": "پروفایل با موفقیت ذخیره شد",
   "profile.save.failureMsg": "ذخیره‌ی پروفایل ناموفق بود",
+  "profile.save.unreadableConfig": textWithPlaceholders(
+    "متن پیکربندی JSON معتبر نیست، پس چیزی ذخیره نشد. آن را درست کنید، یا به نمای درختی بروید تا به آخرین پیکربندی معتبر برگردید. <error>",
+  ),
   "profile.detailsForm.nameLabel": "نام",
   "profile.detailsForm.nameHint": "نام پروفایل",
   "profile.detailsForm.urlLabel": "نشانی",
@@ -903,6 +906,18 @@ export const faTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "مجوز VPN وجود ندارد",
   "failure.connectivity.missingNotificationPermission": "مجوز اعلان وجود ندارد",
   "failure.connectivity.core": "خطای هسته",
+  "failure.connectivity.startup.engineUnavailable": "موتور پروکسی نصب نیست.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "بسته‌ی v2ray را نصب کنید (sudo apt-get install v2ray)، سپس دوباره وصل شوید.",
+  "failure.connectivity.startup.nftMissing": "حالت VPN به فرمان nft نیاز دارد که نصب نیست.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "بسته‌ی nftables را نصب کنید (sudo apt-get install nftables)، سپس دوباره وصل شوید، یا از «فقط سرویس پروکسی» استفاده کنید.",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "هسته‌ی این سیستم nftables ندارد، که حالت VPN به آن نیاز دارد.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "از هسته‌ای با nftables (nf_tables با NAT و reject) استفاده کنید، یا از «فقط سرویس پروکسی» استفاده کنید.",
+  "failure.connectivity.startup.noRunnableNode":
+    "هیچ‌یک از گره‌های این پروفایل در این نسخه اجرا نمی‌شود. پروفایل را به‌روز کنید یا پروفایل دیگری برگزینید.",
   "failure.profiles.unexpected": "خطای غیرمنتظره",
   "failure.profiles.notFound": "پروفایل پیدا نشد",
   "failure.profiles.invalidConfig": "پیکربندی‌های نامعتبر",
@@ -938,6 +953,13 @@ export const faTexts: LocaleTexts = {
   "connection.nodesSyncFailed": "همگام‌سازی اطلاعات گره‌ها ناموفق بود. تلاش دوباره",
   "connection.waitingLatency": "در انتظار نتیجه‌ی تأخیر",
   "connection.latencyFailed": "آزمایش تأخیر گره ناموفق بود",
+  "connection.engineUnresponsive":
+    "موتور پروکسی پاسخ نمی‌دهد. چیزی بدون محافظت بیرون نمی‌رود؛ اگر همچنان پاسخ ندهد دوباره راه‌اندازی می‌شود.",
+  "connection.engineRestarting": textWithPlaceholders(
+    "موتور پروکسی متوقف شد و دوباره راه‌اندازی می‌شود (تلاش <attempt> از <attempts>). در این مدت چیزی بدون محافظت بیرون نمی‌رود.",
+  ),
+  "connection.engineFailed":
+    "موتور پروکسی دوباره راه‌اندازی نشد. تا وقتی قطع نکنید یا دوباره وصل نشوید، اتصال‌ها مسدود می‌مانند.",
   "connection.noActiveNode": "گره‌ی کنونی در دسترس نیست",
   "connection.tapToConnect": "برای اتصال لمس کنید",
   "connection.connecting": "در حال اتصال",

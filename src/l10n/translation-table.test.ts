@@ -73,17 +73,20 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // Keys of our own for texts the listings lack ("failure.settingNotSaved", "config.page.textTooLong";
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
+// what the machine lacks for a start (the nft command, the kernel's nftables) and a profile whose nodes
+// none can run; the proxy engine's restarts on the home card and a configuration text that cannot be read;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply; the balancer's status line and
 // the dedicated traffic reset, which the service wrote in Chinese only).
 const addedKeys: Record<string, number> = {
-  failure: 18,
+  failure: 24,
+  connection: 3,
   general: 1,
   about: 2,
   config: 31,
   logs: 11,
-  profile: 57,
+  profile: 58,
   authFlow: 5,
   settings: 1,
   window: 4,

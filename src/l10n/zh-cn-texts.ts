@@ -999,6 +999,9 @@ export const zhCnTexts: LocaleTexts = {
   "profile.save.buttonText": "保存",
   "profile.save.successMsg": "配置保存成功",
   "profile.save.failureMsg": "保存配置失败",
+  "profile.save.unreadableConfig": textWithPlaceholders(
+    "配置文本不是有效的 JSON，因此未保存任何内容。请修正它，或切换到树状视图以回到上一个有效配置。<error>",
+  ),
   "profile.detailsForm.nameLabel": "名称",
   "profile.detailsForm.nameHint": "配置名称",
   "profile.detailsForm.urlLabel": "URL",
@@ -1740,8 +1743,18 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.tunRouteVerificationFailed":
     "无法确认全局模式下的网络捕获。请检查其他 VPN 或网络设置后重试。",
   "failure.connectivity.startup.failed": "无法启动连接服务，请重试。",
-  "failure.connectivity.startup.engineUnavailable":
-    "代理引擎未安装。请安装 v2ray 软件包（sudo apt-get install v2ray）后重试。",
+  "failure.connectivity.startup.engineUnavailable": "代理引擎未安装。",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "请安装 v2ray 软件包（sudo apt-get install v2ray）后再连接。",
+  "failure.connectivity.startup.nftMissing": "全局模式需要 nft 命令，但它未安装。",
+  "failure.connectivity.startup.nftMissingDetail":
+    "请安装 nftables 软件包（sudo apt-get install nftables）后再连接，或使用仅代理服务。",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "此系统的内核不支持 nftables，而全局模式需要它。",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "请使用支持 nftables（带 NAT 和 reject 的 nf_tables）的内核，或使用仅代理服务。",
+  "failure.connectivity.startup.noRunnableNode":
+    "此版本无法运行该配置中的任何节点。请更新配置或选择其他配置。",
   "failure.connectivity.startup.configInvalid":
     "核心拒绝了此配置的内容。请更新或编辑配置后再连接。",
   "failure.connectivity.startup.configMissing": "此配置的配置文件不存在。请更新配置后再连接。",
@@ -1830,6 +1843,12 @@ export const zhCnTexts: LocaleTexts = {
   "connection.nodesSyncFailed": "节点信息同步失败，正在重试",
   "connection.waitingLatency": "正在等待延迟结果",
   "connection.latencyFailed": "节点延迟测试失败",
+  "connection.engineUnresponsive":
+    "代理引擎没有响应。不会有流量在未受保护的情况下发出；若持续无响应将被重启。",
+  "connection.engineRestarting": textWithPlaceholders(
+    "代理引擎已停止，正在重启（第 <attempt> 次，共 <attempts> 次）。期间不会有流量在未受保护的情况下发出。",
+  ),
+  "connection.engineFailed": "代理引擎无法重启。在断开或重新连接之前，连接将保持阻止。",
   "connection.noActiveNode": "当前节点不可用",
   "connection.autoRecoveryRecovering": "正在恢复连接",
   "connection.autoRecoveryWaiting": "正在等待网络",

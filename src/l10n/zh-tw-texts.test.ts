@@ -194,9 +194,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1606, linked: 1, function: 124, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1614, linked: 1, function: 126, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(127);
+    expect(functionKeys).toHaveLength(129);
     expectEnglishParameters(table, english, functionKeys);
   });
 

@@ -793,6 +793,9 @@ export const zhTwTexts: LocaleTexts = {
   "profile.save.buttonText": "儲存",
   "profile.save.successMsg": "設定檔儲存成功",
   "profile.save.failureMsg": "儲存設定檔失敗",
+  "profile.save.unreadableConfig": textWithPlaceholders(
+    "設定文字不是有效的 JSON，因此沒有儲存任何內容。請修正它，或切換到樹狀檢視以回到上一個有效設定。<error>",
+  ),
   "profile.detailsForm.nameLabel": "名稱",
   "profile.detailsForm.nameHint": "設定檔名稱",
   "profile.detailsForm.urlLabel": "URL",
@@ -1521,8 +1524,18 @@ export const zhTwTexts: LocaleTexts = {
   "failure.connectivity.startup.tunRouteVerificationFailed":
     "無法確認全域模式下的網路捕獲。請檢查其他 VPN 或網路設定後重試。",
   "failure.connectivity.startup.failed": "無法啟動連線服務，請重試。",
-  "failure.connectivity.startup.engineUnavailable":
-    "代理引擎未安裝。請安裝 v2ray 套件（sudo apt-get install v2ray）後重試。",
+  "failure.connectivity.startup.engineUnavailable": "代理引擎未安裝。",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "請安裝 v2ray 套件（sudo apt-get install v2ray）後再連線。",
+  "failure.connectivity.startup.nftMissing": "全域模式需要 nft 指令，但它未安裝。",
+  "failure.connectivity.startup.nftMissingDetail":
+    "請安裝 nftables 套件（sudo apt-get install nftables）後再連線，或使用僅代理服務。",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "此系統的核心不支援 nftables，而全域模式需要它。",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "請使用支援 nftables（含 NAT 與 reject 的 nf_tables）的核心，或使用僅代理服務。",
+  "failure.connectivity.startup.noRunnableNode":
+    "此版本無法執行這個設定檔中的任何節點。請更新設定檔或選擇其他設定檔。",
   "failure.connectivity.startup.configInvalid":
     "核心拒絕了此設定檔的內容。請更新或編輯設定檔後再連線。",
   "failure.connectivity.startup.configMissing": "此設定檔的設定檔案不存在。請更新設定檔後再連線。",
@@ -1611,6 +1624,12 @@ export const zhTwTexts: LocaleTexts = {
   "connection.nodesSyncFailed": "節點資訊同步失敗，正在重試",
   "connection.waitingLatency": "正在等待延遲結果",
   "connection.latencyFailed": "節點延遲測試失敗",
+  "connection.engineUnresponsive":
+    "代理引擎沒有回應。不會有流量在未受保護的情況下送出；若持續沒有回應將會重新啟動。",
+  "connection.engineRestarting": textWithPlaceholders(
+    "代理引擎已停止，正在重新啟動（第 <attempt> 次，共 <attempts> 次）。期間不會有流量在未受保護的情況下送出。",
+  ),
+  "connection.engineFailed": "代理引擎無法重新啟動。在中斷或重新連線之前，連線將保持封鎖。",
   "connection.noActiveNode": "目前節點不可用",
   "connection.autoRecoveryRecovering": "正在恢復連線",
   "connection.autoRecoveryWaiting": "正在等待網路",

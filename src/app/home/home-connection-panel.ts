@@ -32,9 +32,11 @@ import type {
   ConnectionHaloPhase,
   ConnectionStatusLine,
 } from "../../core/connection/home-connection-card";
+import { engineHealthProvider } from "../../core/connection/engine-health-provider";
 import { LogSource } from "../../core/connection/log-entity";
 import { openLogsPage } from "../../core/connection/logs-route";
 import { ReconnectReason } from "../../core/connection/reconnect-reason";
+import { idleEngine } from "../../core/service/engine-health";
 import type { ServiceStartFailure } from "../../core/service/service-start-failure";
 import { connectionFailureTexts } from "../../core/connection/start-failure-texts";
 import { configOptionNotifierProvider } from "../../core/connection/core-options-notifier";
@@ -136,6 +138,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     const t = this.ref.watch(translationsProvider);
     const connection = cardStateOf(this.ref.watch(connectionNotifierProvider));
     const readiness = this.ref.watch(coreStreamReadinessProvider);
+    const engine = this.ref.watch(engineHealthProvider);
     const pending = this.ref.watch(configOptionNotifierProvider);
     const isPending = pending.hasValue && pending.value === true;
     const activeItem = this.activeItemView(t);
@@ -161,6 +164,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
         commandChannelPhaseOf(readiness, "active"),
         isConnected,
         activeItem,
+        engine.hasValue && engine.value !== undefined ? engine.value : idleEngine,
       ),
       errorDetail: detail === undefined ? undefined : errorDetailView(t, detail),
       showAutoModeSummary: connection.state === "data" && connection.status.type === "disconnected",

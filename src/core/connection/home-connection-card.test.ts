@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EngineHealth } from "../service/engine-health";
 import { AppLocale } from "../../l10n/app-locale";
 import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
 import type { InAppNotificationController } from "../../app/notifications/in-app-notification-controller";
@@ -148,6 +149,25 @@ describe("the card's derivations", () => {
     ],
   ] as const)("the status line for %s", (_name, phase, item, line) => {
     expect(connectionStatusLine(t, phase, true, item as ActiveItemView)).toEqual(line);
+  });
+
+  it.each<[string, EngineHealth, string | undefined]>([
+    ["an engine that misses a check", { state: "unresponsive" }, t.connection.engineUnresponsive],
+    [
+      "an engine that is restarted",
+      { state: "restarting", attempt: 2, attempts: 3 },
+      "The proxy engine stopped and is being restarted (try 2 of 3). Nothing goes out unprotected meanwhile.",
+    ],
+    ["an engine given up", { state: "failed", attempts: 3 }, t.connection.engineFailed],
+    ["an engine that runs", { state: "running" }, undefined],
+  ])("the status line for %s comes before the node's", (_name, engine, text) => {
+    const line = connectionStatusLine(t, "ready", true, { kind: "node", delayMs: 65_000 }, engine);
+    expect(line).toEqual(
+      text === undefined
+        ? { text: t.connection.latencyFailed, isWarning: true }
+        : { text, isWarning: true },
+    );
+    expect(connectionStatusLine(t, "ready", false, { kind: "none" }, engine)).toBeUndefined();
   });
 
   it("shows no status line unless connected, and judges balancers", () => {

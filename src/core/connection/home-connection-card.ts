@@ -4,6 +4,8 @@ import type { ConnectionFailure } from "./connection-failure";
 import { isCleanupPending } from "./connection-status";
 import type { ConnectionStatus } from "./connection-status";
 import type { CommandChannelPhase } from "./core-stream-readiness";
+import { idleEngine } from "../service/engine-health";
+import type { EngineHealth } from "../service/engine-health";
 import type { ServiceStartFailure } from "../service/service-start-failure";
 
 /** The connection notifier's value as the card reads it: loading, a status, or an error. */
@@ -135,13 +137,40 @@ export type ActiveItemView =
 /** Latency at or above this counts as failed: the core's value for a test that timed out. */
 export const failedLatencyMs = 65_000;
 
+/** What the engine's health says while connected, before anything of the nodes: nothing is carried meanwhile. */
+function engineHealthLine(
+  t: TranslationTable,
+  engine: EngineHealth,
+): ConnectionStatusLine | undefined {
+  switch (engine.state) {
+    case "unresponsive":
+      return { text: t.connection.engineUnresponsive, isWarning: true };
+    case "restarting":
+      return {
+        text: t.connection.engineRestarting({
+          attempt: engine.attempt,
+          attempts: engine.attempts,
+        }),
+        isWarning: true,
+      };
+    case "failed":
+      return { text: t.connection.engineFailed, isWarning: true };
+    case "idle":
+    case "running":
+      return undefined;
+  }
+}
+
 export function connectionStatusLine(
   t: TranslationTable,
   activePhase: CommandChannelPhase,
   isConnected: boolean,
   activeItem: ActiveItemView,
+  engine: EngineHealth = idleEngine,
 ): ConnectionStatusLine | undefined {
   if (!isConnected) return undefined;
+  const engineLine = engineHealthLine(t, engine);
+  if (engineLine !== undefined) return engineLine;
   if (activePhase === "failed") return { text: t.connection.nodesSyncFailed, isWarning: true };
   if (activePhase === "ready") {
     switch (activeItem.kind) {

@@ -1,12 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { buildEnglishTranslations, buildLocaleTranslations } from "../../l10n/translation-table";
+import { faTexts } from "../../l10n/fa-texts";
 import { zhCnTexts } from "../../l10n/zh-cn-texts";
 import { AppLocale } from "../../l10n/app-locale";
 import { isolateText, shownTableOf } from "../../l10n/isolated-fallback";
+import { zhTwTexts } from "../../l10n/zh-tw-texts";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
-import { ServiceStartFailure } from "../service/service-start-failure";
-import type { CleanupCause } from "../service/service-start-failure";
+import {
+  ServiceStartFailure,
+  cleanupCauses,
+  missingComponents,
+} from "../service/service-start-failure";
+import type { CleanupCause, MissingComponent } from "../service/service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 
 const english = buildEnglishTranslations();
@@ -32,39 +38,42 @@ function startFailure(
 const startup = "failure.connectivity.startup.";
 const retryHint = `${startup}protectedTunnelRecovery`;
 
+/** Reasons, each with the key of its message (and the cleanup cause it has). */
+const reasonCases: readonly [string, string, CleanupCause?][] = [
+  ["protected_tunnel_authorization_cancelled", "connection.macosAuthorization.cancelled"],
+  ["protected_tunnel_authorization_required", "connection.macosAuthorization.required"],
+  ["protected_tunnel_authorization_timeout", "connection.macosAuthorization.activationTimeout"],
+  ["protected_tunnel_ipc_timeout", `${startup}protectedTunnelCommunication`],
+  ["protected_tunnel_something_new", `${startup}protectedTunnelFailed`],
+  ["cache_disk_full", `${startup}cacheAccessFailed`],
+  ["cache_recovery_unavailable", `${startup}cacheRecoveryFailed`],
+  ["cache_recovery_limit", `${startup}cacheRecoveryLimit`],
+  ["app_traffic_extension_mismatch", "appTraffic.macExtensionUpdateRequired"],
+  ["app_traffic_timeout", "appTraffic.operationTimeout"],
+  ["app_traffic_brand_new", "appTraffic.applyFailed"],
+  ["balancer_filter_empty", "proxies.autoModeSettings.emptySelection"],
+  ["auto_filter_empty", "proxies.autoModeSettings.emptySelection"],
+  ["balancer_sign_in_required", "proxies.quality.relogin"],
+  ["balancer_plan_required", "outbounds.intro.requiresUpgrade"],
+  ["tun_route_missing", `${startup}tunRouteVerificationFailed`],
+  ["vpn_permission_timeout", `${startup}permissionTimeout`],
+  ["service_bind_timeout", `${startup}bindFailed`],
+  ["service_action_cancelled", `${startup}cancelled`],
+  ["service_action_timeout", `${startup}timeout`],
+  ["service_action_failed", `${startup}failed`],
+  ["engine_unavailable", `${startup}engineUnavailable`],
+  ["config_invalid", `${startup}configInvalid`],
+  ["config_missing", `${startup}configMissing`],
+  ["mixed_port_in_use", `${startup}failed`],
+  ["service_already_running", `${startup}alreadyRunning`],
+  ["tun_preflight_failed", `${startup}cleanupPending`],
+  ["cleanup_pending", `${startup}cleanupPending`],
+  ["cleanup_pending", `${startup}tunRouteConflict`, "route_conflict"],
+  ["tun_preflight_failed", `${startup}cleanupTimeout`, "timeout"],
+];
+
 describe("startFailureMessage", () => {
-  it.each<[string, string, CleanupCause?]>([
-    ["protected_tunnel_authorization_cancelled", "connection.macosAuthorization.cancelled"],
-    ["protected_tunnel_authorization_required", "connection.macosAuthorization.required"],
-    ["protected_tunnel_authorization_timeout", "connection.macosAuthorization.activationTimeout"],
-    ["protected_tunnel_ipc_timeout", `${startup}protectedTunnelCommunication`],
-    ["protected_tunnel_something_new", `${startup}protectedTunnelFailed`],
-    ["cache_disk_full", `${startup}cacheAccessFailed`],
-    ["cache_recovery_unavailable", `${startup}cacheRecoveryFailed`],
-    ["cache_recovery_limit", `${startup}cacheRecoveryLimit`],
-    ["app_traffic_extension_mismatch", "appTraffic.macExtensionUpdateRequired"],
-    ["app_traffic_timeout", "appTraffic.operationTimeout"],
-    ["app_traffic_brand_new", "appTraffic.applyFailed"],
-    ["balancer_filter_empty", "proxies.autoModeSettings.emptySelection"],
-    ["auto_filter_empty", "proxies.autoModeSettings.emptySelection"],
-    ["balancer_sign_in_required", "proxies.quality.relogin"],
-    ["balancer_plan_required", "outbounds.intro.requiresUpgrade"],
-    ["tun_route_missing", `${startup}tunRouteVerificationFailed`],
-    ["vpn_permission_timeout", `${startup}permissionTimeout`],
-    ["service_bind_timeout", `${startup}bindFailed`],
-    ["service_action_cancelled", `${startup}cancelled`],
-    ["service_action_timeout", `${startup}timeout`],
-    ["service_action_failed", `${startup}failed`],
-    ["engine_unavailable", `${startup}engineUnavailable`],
-    ["config_invalid", `${startup}configInvalid`],
-    ["config_missing", `${startup}configMissing`],
-    ["mixed_port_in_use", `${startup}failed`],
-    ["service_already_running", `${startup}alreadyRunning`],
-    ["tun_preflight_failed", `${startup}cleanupPending`],
-    ["cleanup_pending", `${startup}cleanupPending`],
-    ["cleanup_pending", `${startup}tunRouteConflict`, "route_conflict"],
-    ["tun_preflight_failed", `${startup}cleanupTimeout`, "timeout"],
-  ])("%s (cause %s) reads %s", (reason, key, cause) => {
+  it.each(reasonCases)("%s (cause %s) reads %s", (reason, key, cause) => {
     const failure = startFailure(reason, "unknown", cause);
     expect(startFailureMessage(keys, failure)).toBe(key);
     expect(startFailureMessage(english, failure)).toBe(englishOf(key));
@@ -96,6 +105,89 @@ describe("startFailureMessage", () => {
       port: 2334,
     });
     expect(startFailureMessage(translations, failure)).toBe(text);
+  });
+});
+
+describe("the causes a start names", () => {
+  const fa = buildLocaleTranslations(faTexts);
+  const missingFailure = (missing: MissingComponent) =>
+    ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "tun_route_install_failed",
+        phase: "tun_routes",
+        retryable: false,
+        missing,
+      }),
+    );
+
+  it.each<[MissingComponent, string, string]>([
+    ["nft", `${startup}nftMissing`, `${startup}nftMissingDetail`],
+    ["nftables", `${startup}nftablesUnsupported`, `${startup}nftablesUnsupportedDetail`],
+    ["engine", `${startup}engineUnavailable`, `${startup}engineUnavailableDetail`],
+  ])(
+    "what the machine lacks (%s) comes before the step that found it",
+    (missing, message, detail) => {
+      expect(connectionFailureTexts(missingFailure(missing), keys)).toEqual({ message, detail });
+      // Told in the user's language: each table has its own texts for them.
+      for (const table of [english, zhCn, fa]) {
+        const texts = connectionFailureTexts(missingFailure(missing), table);
+        expect(texts.message).toBe(table.lookUp(message));
+        expect(texts.detail).toBe(table.lookUp(detail));
+      }
+      expect(connectionFailureTexts(missingFailure("nft"), english)).toEqual({
+        message: "Global Mode needs the nft command, which is not installed.",
+        detail:
+          "Install the nftables package (sudo apt-get install nftables), then connect again, or use Proxy Service Only.",
+      });
+    },
+  );
+
+  it("tells a profile none of whose nodes can run by its own text, which asks for no retry", () => {
+    const failure = ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "no_runnable_node",
+        phase: "core_start",
+        retryable: false,
+      }),
+    );
+    for (const table of [english, zhCn, fa]) {
+      expect(connectionFailureTexts(failure, table).message).toBe(
+        table.lookUp(`${startup}noRunnableNode`),
+      );
+    }
+    expect(connectionFailureTexts(failure, english).message).toBe(
+      "None of this profile's nodes can run in this build. Update the profile or choose another one.",
+    );
+  });
+
+  it("finds every text it can show in each full table", () => {
+    const reasons = [
+      ...reasonCases.map(([reason]) => reason),
+      "protected_tunnel_ipc_timeout",
+      "no_runnable_node",
+      "engine_unavailable",
+    ];
+    const shownKeys = new Set<string>();
+    for (const reason of reasons) {
+      for (const missing of [undefined, ...missingComponents]) {
+        for (const cleanupCause of [undefined, ...cleanupCauses]) {
+          const start = new ServiceStartFailure({
+            reason,
+            phase: reason.startsWith("protected_tunnel_") ? "protected_tunnel" : "unknown",
+            retryable: true,
+            missing,
+            cleanupCause,
+          });
+          const texts = connectionFailureTexts(ConnectionFailure.serviceStart(start), keys);
+          shownKeys.add(texts.message);
+          if (texts.detail?.startsWith(startup) === true) shownKeys.add(texts.detail);
+        }
+      }
+    }
+    for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts)]) {
+      const missingKeys = [...shownKeys].filter((key) => table.ownHooks.lookup(key) === undefined);
+      expect(missingKeys).toEqual([]);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { foreignTextIn } from "../../l10n/isolated-fallback";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { ConnectionFailure } from "./connection-failure";
-import type { ServiceStartFailure } from "../service/service-start-failure";
+import type { MissingComponent, ServiceStartFailure } from "../service/service-start-failure";
 import { unsupportedReasonText } from "../service/unsupported-reason-text";
 
 /** The current translation table (the translations provider's value). */
@@ -131,6 +131,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   service_bind_timeout: "bindFailed",
   service_action_cancelled: "cancelled",
   engine_unavailable: "engineUnavailable",
+  no_runnable_node: "noRunnableNode",
   config_invalid: "configInvalid",
   config_missing: "configMissing",
   service_already_running: "alreadyRunning",
@@ -150,8 +151,16 @@ function lookupOf(table: Readonly<Record<string, string>>, reason: string): stri
   return Object.hasOwn(table, reason) ? table[reason] : undefined;
 }
 
+/** What the machine lacks, told before the code of the step that found it missing. */
+const missingComponentKeys: Readonly<Record<MissingComponent, string>> = {
+  engine: "engineUnavailable",
+  nft: "nftMissing",
+  nftables: "nftablesUnsupported",
+};
+
 /** The translation key of a start failure's message; the first rule that fits decides. */
 function startFailureKey(failure: ServiceStartFailure): string {
+  if (failure.missing !== undefined) return missingComponentKeys[failure.missing];
   const reason = failure.reason;
   const exact = lookupOf(exactReasonKeys, reason);
   if (exact !== undefined) return exact;
@@ -219,6 +228,21 @@ function serviceCauseOf(
   return cause === undefined ? undefined : foreignTextIn(translations, cause);
 }
 
+/** The detail under a start failure's message: what to do, or what failed, where the message cannot say. */
+function startFailureDetail(
+  translations: FailureTranslations,
+  failure: ServiceStartFailure,
+): string | undefined {
+  if (
+    failure.phase === "protected_tunnel" &&
+    protectedTunnelShortCode(failure.reason) === undefined
+  )
+    return textOf(translations, retryHintKey);
+  if (failure.missing !== undefined)
+    return textOf(translations, `${startup}${missingComponentKeys[failure.missing]}Detail`);
+  return serviceCauseOf(failure, translations);
+}
+
 /** Failures whose own text cannot say what failed: the service's words name the file or the rule. */
 const causeShownKeys = new Set(["configInvalid", "failed", "ruleLocalUnavailable"]);
 
@@ -237,12 +261,8 @@ export function connectionFailureTexts(
     }
     case "serviceStart": {
       const start = failure.failure;
-      const needsRetryHint =
-        start.phase === "protected_tunnel" && protectedTunnelShortCode(start.reason) === undefined;
       const message = startFailureMessage(translations, start);
-      const detail = needsRetryHint
-        ? textOf(translations, retryHintKey)
-        : serviceCauseOf(start, translations);
+      const detail = startFailureDetail(translations, start);
       return detail === undefined ? { message } : { message, detail };
     }
     case "missingVpnPermission":

@@ -23,8 +23,14 @@ import {
   storageExceptionOfPlatformError,
 } from "../../platform/method-channel";
 import { isSwitchingServiceState, readAndroidServiceStatus } from "./android-service-status";
+import type { EngineHealth } from "./engine-health";
 import type { OutboundGroupReader } from "./native-event-readers";
-import { readCoreStatsEvents, readGroupEvents, readServiceLogEvents } from "./native-event-readers";
+import {
+  readCoreStatsEvents,
+  readEngineHealthEvents,
+  readGroupEvents,
+  readServiceLogEvents,
+} from "./native-event-readers";
 import { ReplayingStream } from "./replaying-stream";
 import { parseServiceStatusEvent } from "./service-status-event";
 import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-start-failure";
@@ -571,6 +577,13 @@ export class NativeCoreBridge {
   watchCoreStats(): EventStream<SingboxStats> {
     log.debug("watching stats");
     return readCoreStatsEvents(new EventChannel(nativeChannelNames.stats).receiveBroadcastStream());
+  }
+
+  /** The proxy engine's health: at once when listened to, then at every change. */
+  watchEngineHealth(): EventStream<EngineHealth> {
+    return readEngineHealthEvents(
+      new EventChannel(nativeChannelNames.engineHealth).receiveBroadcastStream(),
+    );
   }
 
   /** The core's recent log lines: every event is the whole window to show, oldest first. */

@@ -3,6 +3,8 @@ import { isJsonObject } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { printValue } from "../../base/record";
 import type { EventStream } from "../../base/stream";
+import type { EngineHealth } from "./engine-health";
+import { parseEngineHealthEvent } from "./engine-health";
 import { SingboxStats } from "./singbox-stats";
 
 /** Reads one group object of a group event; node selection, which owns the group records, gives its reader. */
@@ -54,6 +56,11 @@ export function readCoreStatsEvents(events: EventStream<unknown>): EventStream<S
     }
     return SingboxStats.fromEvent(event);
   });
+}
+
+/** The engine health events of the native layer, read. */
+export function readEngineHealthEvents(events: EventStream<unknown>): EventStream<EngineHealth> {
+  return mapStream(events, parseEngineHealthEvent);
 }
 
 /** The log events of the native layer, read: each a list of lines. */

@@ -226,7 +226,29 @@ describe("classifyServiceStartFailure", () => {
           { tag: "odd", kind: null, subject: null },
         ],
         unnamedRefusedNodes: 5,
+        retryable: false,
       },
+    ],
+    [
+      "a missing nft command, told by the routes step, not retryable",
+      platform("service_action_failed", "Global Mode needs nftables [tun_route_install_failed]", {
+        phase: "tun_routes",
+        missing: "nft",
+      }),
+      { reason: "tun_route_install_failed", phase: "tun_routes", retryable: false, missing: "nft" },
+    ],
+    [
+      "a missing engine in Global Mode, whose routes step found it",
+      platform("service_action_failed", "no engine [tun_route_install_failed]", {
+        reason: "engine_unavailable",
+        missing: "engine",
+      }),
+      { reason: "tun_route_install_failed", retryable: false, missing: "engine" },
+    ],
+    [
+      "a component name the client does not know is dropped",
+      platform("service_action_failed", "x", { reason: "engine_unavailable", missing: "kernel" }),
+      { reason: "engine_unavailable", retryable: false, missing: undefined },
     ],
     ["any other platform error", platform("boom", "it broke"), undefined],
     ["any other error", new Error("it broke"), undefined],

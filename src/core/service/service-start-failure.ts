@@ -26,6 +26,10 @@ export const serviceActionCodes = [
   "service_bind_failed",
 ] as const;
 
+/** What this machine lacks for a start, which no retry brings: the engine, the nft command, or the kernel's nftables. */
+export const missingComponents = ["engine", "nft", "nftables"] as const;
+export type MissingComponent = (typeof missingComponents)[number];
+
 export interface ServiceStartFailureFields {
   /** the failure code (snake_case) */
   readonly reason: string;
@@ -43,6 +47,8 @@ export interface ServiceStartFailureFields {
   readonly detail?: string;
   /** the local port a start could not listen on, when the service names one; not printed */
   readonly port?: number;
+  /** what this machine lacks for the start; not printed */
+  readonly missing?: MissingComponent;
   /** the nodes a start found none of could run, the first few, each with why; not printed */
   readonly refusedNodes?: readonly RefusedNode[];
   /** how many more nodes were refused than `refusedNodes` names */
@@ -71,6 +77,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
   readonly diagnosticId?: string;
   readonly detail?: string;
   readonly port?: number;
+  readonly missing?: MissingComponent;
   readonly refusedNodes?: readonly RefusedNode[];
   readonly unnamedRefusedNodes?: number;
 
@@ -85,6 +92,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
     this.diagnosticId = fields.diagnosticId;
     this.detail = fields.detail;
     this.port = fields.port;
+    this.missing = fields.missing;
     this.refusedNodes = fields.refusedNodes;
     this.unnamedRefusedNodes = fields.unnamedRefusedNodes;
   }
@@ -101,6 +109,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       other.diagnosticId === this.diagnosticId &&
       other.detail === this.detail &&
       other.port === this.port &&
+      other.missing === this.missing &&
       JSON.stringify(other.refusedNodes) === JSON.stringify(this.refusedNodes) &&
       other.unnamedRefusedNodes === this.unnamedRefusedNodes
     );
@@ -117,6 +126,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       hashString(this.diagnosticId ?? ""),
       hashString(this.detail ?? ""),
       this.port ?? 0,
+      hashString(this.missing ?? ""),
       hashString(JSON.stringify(this.refusedNodes ?? null)),
       this.unnamedRefusedNodes ?? 0,
     );
@@ -143,6 +153,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       diagnosticId: this.diagnosticId ?? null,
       detail: this.detail ?? null,
       port: this.port ?? null,
+      missing: this.missing ?? null,
       refusedNodes: this.refusedNodes ?? null,
       unnamedRefusedNodes: this.unnamedRefusedNodes ?? null,
     };
@@ -155,13 +166,17 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
  * - "config_invalid": the core refused the profile's configuration;
  * - "config_missing": the profile's configuration file is not there;
  * - "mixed_port_in_use": another program holds the local mixed port;
- * - "service_already_running": the service runs a connection already.
+ * - "service_already_running": the service runs a connection already;
+ * - "engine_unavailable": the proxy engine is not installed;
+ * - "no_runnable_node": the engine can run none of the profile's nodes.
  */
 const unretryableReasons = new Set([
   "config_invalid",
   "config_missing",
   "mixed_port_in_use",
   "service_already_running",
+  "engine_unavailable",
+  "no_runnable_node",
 ]);
 
 /** What a newer action throws at the one it supersedes. */
@@ -211,6 +226,13 @@ function intOf(details: Details, key: string): number | undefined {
 function boolOf(details: Details, key: string): boolean | undefined {
   const value = details[key];
   return typeof value === "boolean" ? value : undefined;
+}
+
+function missingOf(details: Details): MissingComponent | undefined {
+  const value = textOf(details, "missing");
+  return (missingComponents as readonly (string | undefined)[]).includes(value)
+    ? (value as MissingComponent)
+    : undefined;
 }
 
 function isCleanupCause(value: string | undefined): value is CleanupCause {
@@ -334,12 +356,14 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
     });
   }
 
+  const missing = missingOf(details);
   const routeCode = firstMatch(tunRoutePattern, text);
   if (routeCode !== undefined) {
     return new ServiceStartFailure({
       reason: routeCode,
       phase: "tun_routes",
-      retryable: routeCode !== "tun_route_conflict",
+      retryable: routeCode !== "tun_route_conflict" && missing === undefined,
+      missing,
     });
   }
 
@@ -393,7 +417,8 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
     return new ServiceStartFailure({
       reason,
       phase: textOf(details, "phase") ?? "unknown",
-      retryable: boolOf(details, "retryable") ?? !unretryableReasons.has(reason),
+      retryable:
+        boolOf(details, "retryable") ?? (!unretryableReasons.has(reason) && missing === undefined),
       requestId,
       elapsedMs,
       diagnosticId:
@@ -403,6 +428,7 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
       // The service's own words: what the user is shown as the cause.
       detail: text === "" ? undefined : redactSensitiveText(text),
       port: port !== undefined && port > 0 && port <= 65_535 ? port : undefined,
+      missing,
       ...refusedNodesOf(details),
     });
   }

@@ -16,6 +16,7 @@ import { CoreService } from "./core-service";
 import { EngineStartFailure, V2rayEngine } from "./engine-process";
 import type { EngineLauncher } from "./engine-process";
 import { pickFreeLoopbackPorts } from "./engine-config";
+import { firstRestartDelayMs, healthCheckIntervalMs, healthCheckTimeoutMs } from "./engine-watch";
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
@@ -210,8 +211,12 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     );
   });
 
-  it("stops with an alert when the engine dies, lets nothing out directly, and starts again", async () => {
+  it("starts the engine again when it dies, while the core stays started and lets nothing out meanwhile", async () => {
+    const healths: Array<{ state?: string }> = [];
     const alerts: unknown[] = [];
+    new EventChannel("me.tarnel.app/engine.health")
+      .receiveBroadcastStream()
+      .listen((event) => healths.push(event as { state?: string }));
     new EventChannel("me.tarnel.app/service.alerts")
       .receiveBroadcastStream()
       .listen((event) => alerts.push(event));
@@ -219,25 +224,56 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     const pid = core.enginePid ?? 0;
     const hits = web.paths.length;
     process.kill(pid, "SIGKILL");
-    await until(() => alerts.length > 0, "the alert");
-    expect(alerts[0]).toMatchObject({
-      status: "Stopped",
-      alert: "StartService",
-      message: expect.stringContaining("the proxy engine stopped unexpectedly [signal=SIGKILL]"),
-    });
-    expect(core.currentStatus).toBe("Stopped");
-    expect(await isListening(port)).toBe(false);
-    await expect(getThroughMixedInbound(port, url("/after"), "http")).rejects.toThrow();
+    await until(() => healths.at(-1)?.state === "restarting", "the restart");
+    expect(healths.at(-1)).toEqual({ state: "restarting", attempt: 1, attempts: 3 });
+    expect(core.currentStatus).toBe("Started");
+    expect(await isListening(port)).toBe(true);
+    const meanwhile = await getThroughMixedInbound(port, url("/after"), "http").then(
+      (exchange) => exchange.status,
+      () => "refused",
+    );
+    expect(meanwhile).not.toBe(200);
     expect(web.paths.length).toBe(hits);
     expect(await isProcessAlive(pid)).toBe(false);
+    expect(core.logWindow.join("\n")).toContain(
+      "the proxy engine stopped unexpectedly [signal=SIGKILL]",
+    );
 
-    await channel.invokeMethod("start", {
-      path: configPath,
-      name: "real",
-      protectedRouteFingerprint: null,
-      requestId: "r-2",
-    });
-    expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/again"), "socks")).status).toBe(
+    await clock.advance(firstRestartDelayMs);
+    await until(() => healths.at(-1)?.state === "running", "the engine running again");
+    expect(core.enginePid).not.toBe(pid);
+    expect(core.mixedPort).toBe(port);
+    expect((await getThroughMixedInbound(port, url("/again"), "socks")).status).toBe(200);
+    expect(alerts).toEqual([]);
+  });
+
+  it("tells an engine that stops answering, and restarts it at its second unanswered check", async () => {
+    const healths: Array<{ state?: string }> = [];
+    new EventChannel("me.tarnel.app/engine.health")
+      .receiveBroadcastStream()
+      .listen((event) => healths.push(event as { state?: string }));
+    const pid = core.enginePid ?? 0;
+    process.kill(pid, "SIGSTOP");
+    try {
+      await clock.advance(healthCheckIntervalMs);
+      await until(() => clock.pendingTimers > 0 && healths.length > 0, "the check");
+      await clock.advance(healthCheckTimeoutMs);
+      await until(() => healths.at(-1)?.state === "unresponsive", "the unanswered check");
+      await clock.advance(healthCheckIntervalMs);
+      await settle();
+      await clock.advance(healthCheckTimeoutMs);
+      await until(() => healths.at(-1)?.state === "restarting", "the restart");
+      await clock.advance(firstRestartDelayMs);
+      await until(() => healths.at(-1)?.state === "running", "the engine running again");
+    } finally {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // ended by the restart, as it should be
+      }
+    }
+    expect(await isProcessAlive(pid)).toBe(false);
+    expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/woken"), "http")).status).toBe(
       200,
     );
   });

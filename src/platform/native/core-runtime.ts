@@ -11,6 +11,7 @@ import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import type { GlobalModePorts } from "./device-routing/global-mode-engine";
 import { engineTargets } from "./engine-config";
 import type { EngineInbound, EngineRouting, EngineTarget } from "./engine-config";
+import { probeSocksInbound } from "./engine-probe";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
 import {
@@ -19,6 +20,7 @@ import {
   readEngineRouting,
   startFailure,
   throwUnlessAnyNodeRuns,
+  unretryableStartFailure,
 } from "./engine-start-plan";
 import type {
   EngineAttemptPlan,
@@ -127,6 +129,14 @@ export class CoreRuntime {
   private inbound: MixedInbound | undefined;
   private globalPorts: GlobalModePorts | undefined;
   private engineStats: EngineStatsClient | undefined;
+  /** What a restart of the engine starts it with again; set once it first started. */
+  private engineStart:
+    | {
+        readonly options: CoreRuntimeOptions;
+        readonly outbounds: readonly EngineBoundOutbound[];
+        readonly basis: Promise<EngineStartBasis>;
+      }
+    | undefined;
   private isClosed = false;
   /** Whether this runtime runs the engine, which then takes every connection of the inbound. */
   private isEngineRun = false;
@@ -219,9 +229,10 @@ export class CoreRuntime {
     const outbounds = this.routes.engineOutbounds();
     if (options.engine.executable === undefined) {
       if (options.globalMode !== undefined) {
-        throw startFailure(
+        throw unretryableStartFailure(
           `Global Mode needs the proxy engine, which is not installed: install the ${enginePackageName} package (apt-get install ${enginePackageName}) [tun_route_install_failed]`,
           "engine_unavailable",
+          { missing: "engine" },
         );
       }
       if (outbounds.length === 0) {
@@ -231,21 +242,36 @@ export class CoreRuntime {
         );
         return;
       }
-      throw startFailure(
+      throw unretryableStartFailure(
         `the configuration needs the proxy engine, which is not installed: install the ${enginePackageName} package (apt-get install ${enginePackageName})`,
         "engine_unavailable",
+        { missing: "engine" },
       );
     }
-    const onLine = (level: CoreLogLevel, message: string) =>
-      coreLog.write(level, `engine: ${message}`);
     // The engine's program loads while its configuration is made (rule sets read, our node endpoint
     // up, ports picked): the two take about as long, so a connect waits for the longer one only.
-    let prepared: Promise<EngineStartBasis> | undefined;
+    let basis: Promise<EngineStartBasis> | undefined;
+    const prepared = () => (basis ??= this.prepareEngineStart(options, outbounds));
+    await this.launchEngine(options, outbounds, prepared);
+    this.engineStart = { options, outbounds, basis: prepared() };
+  }
+
+  /**
+   * Starts the engine's program, on ports picked anew for each attempt, and watches for its end. The
+   * routing, our node endpoint and the credentials come from `prepared`, the same for every start.
+   */
+  private async launchEngine(
+    options: CoreRuntimeOptions,
+    outbounds: readonly EngineBoundOutbound[],
+    prepared: () => Promise<EngineStartBasis>,
+  ): Promise<void> {
+    const { coreLog } = options;
+    const onLine = (level: CoreLogLevel, message: string) =>
+      coreLog.write(level, `engine: ${message}`);
     for (let attempt = 1; ; attempt++) {
       let planned: Promise<EngineAttemptPlan> | undefined;
       const configure = () => {
-        prepared ??= this.prepareEngineStart(options, outbounds);
-        planned = prepared.then((each) => this.planEngineStart(each, options));
+        planned = prepared().then((each) => this.planEngineStart(each, options));
         return planned;
       };
       try {
@@ -259,7 +285,7 @@ export class CoreRuntime {
         throw startFailure(`core init failed: ${error.message}`);
       }
       const { route, nodesPort } = await planned!;
-      const { credentials } = await prepared!;
+      const { credentials } = await prepared();
       this.routeInbound = route;
       outbounds.forEach(({ tag }, index) => {
         const { udpSource, ...credential } = credentials[index];
@@ -278,6 +304,41 @@ export class CoreRuntime {
       "INFO",
       `core: engine started [pid=${engine.pid ?? "?"}, outbounds=${outbounds.length}]`,
     );
+  }
+
+  /** Whether this runtime runs the engine, whose health the core then watches. */
+  get hasEngine(): boolean {
+    return this.engineStart !== undefined;
+  }
+
+  /** Whether the engine answers on its route inbound within `timeoutMs`; false while none runs. */
+  probeEngine(timeoutMs: number): Promise<boolean> {
+    const route = this.routeInbound;
+    if (this.engine === undefined || route === undefined) return Promise.resolve(false);
+    return probeSocksInbound(this.clock, route.port, timeoutMs);
+  }
+
+  /**
+   * Ends the engine that ended or stopped answering, and starts it again on fresh ports with the same
+   * routing and credentials; our inbound and node endpoint run on meanwhile, and refuse what they take
+   * until it runs. Fails as a start of the engine fails.
+   */
+  async restartEngine(): Promise<void> {
+    const start = this.engineStart;
+    if (start === undefined || this.isClosed) throw new Error("no engine to restart");
+    const previous = this.engine;
+    this.engine = undefined;
+    this.engineStats?.close();
+    this.engineStats = undefined;
+    // Ended already, or stuck where it would not end gracefully.
+    await previous?.stop(true);
+    await this.launchEngine(start.options, start.outbounds, () => start.basis);
+    // Closed meanwhile: the close did not see this engine.
+    const engine = this.engine as RunningEngine | undefined;
+    if (this.isClosed && engine !== undefined) {
+      this.engine = undefined;
+      await engine.stop();
+    }
   }
 
   /** What every attempt to start the engine shares: its routing, our node endpoint, the credentials. */

@@ -42,6 +42,9 @@ function recordingRouting(
           recorded.plans.push(plan);
           if (failures.install !== undefined) throw failures.install;
         },
+        guard: async () => {
+          recorded.steps.push("guard");
+        },
         capturedConnections: async () => 0,
         release: async (isKeepingRoutes) => {
           recorded.steps.push(isKeepingRoutes === true ? "keep" : "release");

@@ -222,6 +222,8 @@ describe("the core service on the channels", () => {
         unnamedRefusedNodes: 0,
       },
     });
+    // No retry helps, but the service itself is stopped cleanly: nothing to wait for.
+    expect((failure as PlatformException).details).not.toHaveProperty("retryable");
     expect((failure as PlatformException).message).toBe(
       'no node of this profile can run in this build: [hy §1] the engine cannot run hysteria2 outbounds; [tuic] the engine cannot run tuic outbounds; [x-node] missing "settings"',
     );
@@ -243,7 +245,7 @@ describe("the core service on the channels", () => {
     expect(failure).toBeInstanceOf(PlatformException);
     expect(failure).toMatchObject({
       code: "service_action_failed",
-      details: { reason: "engine_unavailable", retryable: true },
+      details: { reason: "engine_unavailable", missing: "engine" },
     });
     expect((failure as PlatformException).message).toContain("install the v2ray package");
     await settle();

@@ -20,6 +20,9 @@ import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/devic
 import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
+import { EngineHealthFeed } from "./engine-health-feed";
+import type { EngineHealth } from "./engine-watch";
+import { EngineWatch } from "./engine-watch";
 import { EventSessions } from "./event-sessions";
 import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
 import { GroupsFeed } from "./groups-feed";
@@ -62,6 +65,8 @@ interface RunningCore {
   /** Global mode's routes, when this core routes the device. */
   readonly deviceRoutes: DeviceRoutingSession | undefined;
   readonly retests: PoolRetests;
+  /** The watch of the engine, when this core runs it. */
+  readonly engineWatch: EngineWatch | undefined;
 }
 
 interface StartInFlight {
@@ -94,6 +99,7 @@ export class CoreService implements NativeCore {
   private readonly probes: CoreProbeControl;
 
   private readonly statusFeed = new CoreStatusFeed();
+  private readonly engineHealth = new EngineHealthFeed();
   private readonly diagnostics = new StartDiagnostics();
   private readonly latencyTests: NodeLatencyTests;
   private options: JsonObject | undefined;
@@ -167,6 +173,11 @@ export class CoreService implements NativeCore {
   /** The engine's process id while it runs. */
   get enginePid(): number | undefined {
     return this.running?.runtime.enginePid;
+  }
+
+  /** The engine's health as the engine channel tells it. */
+  get engineHealthNow(): EngineHealth {
+    return this.engineHealth.health;
   }
 
   get serviceGeneration(): number {
@@ -388,7 +399,7 @@ export class CoreService implements NativeCore {
         options,
         cancel,
         balancerPolicy: () => this.probes.balancerPolicy(),
-        onEngineExit: (runtime, exit) => void this.onEngineExit(runtime, exit),
+        onEngineExit: (runtime, exit) => this.onEngineExit(runtime, exit),
         onNodeFailed: (runtime) => {
           this.sendGroups();
           if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
@@ -403,7 +414,20 @@ export class CoreService implements NativeCore {
         typeof interval === "number" ? interval * 1000 : 0,
         () => this.latencyTests.testPools(runtime),
       );
-      this.running = { path, requestId, fingerprint, kind, runtime, deviceRoutes, retests };
+      const engineWatch = runtime.hasEngine
+        ? this.watchEngine(runtime, deviceRoutes, options)
+        : undefined;
+      this.running = {
+        path,
+        requestId,
+        fingerprint,
+        kind,
+        runtime,
+        deviceRoutes,
+        retests,
+        engineWatch,
+      };
+      engineWatch?.start();
       this.coreLog.write(
         "INFO",
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
@@ -441,10 +465,40 @@ export class CoreService implements NativeCore {
     }
   }
 
-  /** The engine ended by itself: the running core goes with it, and the alerts channel says why. */
-  private async onEngineExit(runtime: CoreRuntime, exit: EngineExit): Promise<void> {
+  /**
+   * The watch of a running core's engine: Global mode's routes hold the device's traffic while the
+   * engine is gone, and get the new engine's ports once it runs again.
+   */
+  private watchEngine(
+    runtime: CoreRuntime,
+    deviceRoutes: DeviceRoutingSession | undefined,
+    options: JsonObject,
+  ): EngineWatch {
+    const isCurrent = () => this.running?.runtime === runtime;
+    return new EngineWatch({
+      clock: this.clock,
+      log: (level, message) => this.coreLog.write(level, message),
+      onHealth: (health) => {
+        if (isCurrent()) this.engineHealth.set(health);
+      },
+      engine: {
+        probe: (timeoutMs) => runtime.probeEngine(timeoutMs),
+        guard: () => deviceRoutes?.guard() ?? Promise.resolve(),
+        restart: async () => {
+          await runtime.restartEngine();
+          const ports = runtime.globalModePorts;
+          if (deviceRoutes !== undefined && ports !== undefined)
+            await deviceRoutes.install({ ports, options });
+          this.sendGroups();
+        },
+      },
+    });
+  }
+
+  /** The engine ended by itself: its watch starts it again, while the core stays started. */
+  private onEngineExit(runtime: CoreRuntime, exit: EngineExit): void {
     if (this.running?.runtime !== runtime) return;
-    await this.crash(`the proxy engine stopped unexpectedly${describeExit(exit)}`);
+    this.running.engineWatch?.engineEnded(describeExit(exit));
   }
 
   private async cancelStart(args: JsonObject): Promise<boolean> {
@@ -493,6 +547,8 @@ export class CoreService implements NativeCore {
     this.stats.stop();
     this.groupsFeed.cancelPending();
     if (running === undefined) return;
+    running.engineWatch?.stop();
+    this.engineHealth.set({ state: "idle" });
     running.retests.stop();
     running.runtime.groups.markHistorical();
     this.stoppedGroups = running.runtime.groups;
@@ -625,6 +681,7 @@ export class CoreService implements NativeCore {
       },
       groups: this.groupsFeed.allGroupsSource,
       activeGroups: this.groupsFeed.activeGroupsSource,
+      engineHealth: this.engineHealth.source,
     };
   }
 }

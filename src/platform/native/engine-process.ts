@@ -24,8 +24,11 @@ export interface RunningEngine {
   readonly pid: number | undefined;
   /** Settles when the engine has ended, by itself or through `stop`. */
   readonly exited: Promise<EngineExit>;
-  /** Ends the engine: asked first, then killed; settles once it is gone. Twice is harmless. */
-  stop(): Promise<void>;
+  /**
+   * Ends the engine: asked first, then killed; settles once it is gone. Twice is harmless.
+   * `isForced`: killed at once, as one that stopped answering cannot end gracefully.
+   */
+  stop(isForced?: boolean): Promise<void>;
 }
 
 /** What the engine runs with. */
@@ -264,10 +267,10 @@ export class V2rayEngine implements EngineLauncher {
     return {
       pid: child.pid,
       exited,
-      stop: () => {
+      stop: (isForced = false) => {
         stopping ??= (async () => {
           if (child.exitCode !== null || child.signalCode !== null) return;
-          child.kill("SIGTERM");
+          child.kill(isForced ? "SIGKILL" : "SIGTERM");
           const timer = this.clock.setTimeout(() => child.kill("SIGKILL"), this.stopTimeoutMs);
           await exited;
           timer.cancel();

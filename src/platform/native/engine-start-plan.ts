@@ -49,6 +49,22 @@ export function startFailure(
   });
 }
 
+/**
+ * A failed start that no retry gets past until the user changes something: the client names what.
+ * Its details carry no "retryable", which would tell the client to wait for a cleanup first.
+ */
+export function unretryableStartFailure(
+  message: string,
+  reason: string,
+  details: JsonObject = {},
+): PlatformException {
+  return new PlatformException("service_action_failed", message, {
+    reason,
+    phase: "core_start",
+    ...details,
+  });
+}
+
 /** How many refused nodes a failed start names. */
 const namedRefusalCount = 3;
 
@@ -61,7 +77,7 @@ export function throwUnlessAnyNodeRuns(nodes: readonly NodeEntry[]): void {
   const named = nodes.slice(0, namedRefusalCount);
   const reasons = named.map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`).join("; ");
   const more = nodes.length - named.length;
-  throw startFailure(
+  throw unretryableStartFailure(
     `no node of this profile can run in this build: ${reasons}${more > 0 ? `; and ${more} more` : ""}`,
     "no_runnable_node",
     {

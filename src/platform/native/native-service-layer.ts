@@ -13,10 +13,13 @@ export const nativeServiceChannels = {
   logs: "me.tarnel.app/service.logs",
   groups: "me.tarnel.app/groups",
   activeGroups: "me.tarnel.app/active-groups",
+  /** The proxy engine's health while the core runs: its restarts, and whether it answers. */
+  engineHealth: "me.tarnel.app/engine.health",
 } as const;
 
 /** The event channels of the core, by their short names. */
-export type NativeEventChannel = "status" | "alerts" | "stats" | "logs" | "groups" | "activeGroups";
+export type NativeEventChannel =
+  "status" | "alerts" | "stats" | "logs" | "groups" | "activeGroups" | "engineHealth";
 
 /** The channel names of the core's event channels, by short name. */
 export const nativeEventChannels: Readonly<Record<NativeEventChannel, string>> = {
@@ -26,6 +29,7 @@ export const nativeEventChannels: Readonly<Record<NativeEventChannel, string>> =
   logs: nativeServiceChannels.logs,
   groups: nativeServiceChannels.groups,
   activeGroups: nativeServiceChannels.activeGroups,
+  engineHealth: nativeServiceChannels.engineHealth,
 };
 
 /** What answers the core's channels: its two method channels and its event channels. */

@@ -18,8 +18,16 @@ export interface DeviceRoutingSession {
   readonly socketMark: number;
   /** Where the engine sends DNS questions it does not answer itself (through the node). */
   readonly dnsForward: DnsServerAddress;
-  /** Puts the routes in place; fails with a `PlatformException` and then leaves none. */
+  /**
+   * Puts the routes in place, replacing those of an earlier install or guard; fails with a
+   * `PlatformException` and then leaves none.
+   */
   install(plan: DeviceRoutePlan): Promise<void>;
+  /**
+   * The engine is gone: the table stays, but sends nothing to its ports any more and refuses what it
+   * would have sent there, until `install` names the ports of a new engine. Nothing before an install.
+   */
+  guard(): Promise<void>;
   /** The connections the routes sent to the engine so far. */
   capturedConnections(): Promise<number>;
   /**

@@ -12,6 +12,7 @@ import {
   ownerOfTable,
   routingTableName,
 } from "./firewall-ruleset";
+import type { GlobalModePorts } from "./global-mode-engine";
 import { NftFailure, runNft } from "./nft-command";
 
 /**
@@ -60,12 +61,23 @@ async function resolvConfResolver(): Promise<DnsServerAddress | undefined> {
   }
 }
 
-/** A start failure of Global mode, in the form the client classifies ("[code]" in the text). */
-function routeFailure(code: string, message: string): PlatformException {
-  return new PlatformException("service_action_failed", `${message} [${code}]`, {
-    phase: "tun_routes",
-    retryable: code !== "tun_route_conflict",
-  });
+/**
+ * A start failure of Global mode, in the form the client classifies ("[code]" in the text). `missing`
+ * names what this machine lacks: "nft" (the command) or "nftables" (the kernel's part); the client
+ * tells the user what to install, and no retry helps until then.
+ */
+function routeFailure(
+  code: string,
+  message: string,
+  missing?: "nft" | "nftables",
+): PlatformException {
+  return new PlatformException(
+    "service_action_failed",
+    `${message} [${code}]`,
+    missing === undefined
+      ? { phase: "tun_routes", retryable: code !== "tun_route_conflict" }
+      : { phase: "tun_routes", missing },
+  );
 }
 
 function installFailure(error: unknown): PlatformException {
@@ -76,6 +88,7 @@ function installFailure(error: unknown): PlatformException {
       return routeFailure(
         "tun_route_install_failed",
         `Global Mode needs nftables: ${error.message}`,
+        "nft",
       );
     case "denied":
       return routeFailure(
@@ -86,6 +99,7 @@ function installFailure(error: unknown): PlatformException {
       return routeFailure(
         "tun_route_install_failed",
         `Global Mode needs a kernel with nftables (nf_tables, nat and reject): ${error.message}`,
+        "nftables",
       );
     case "failed":
       return routeFailure("tun_route_install_failed", error.message);
@@ -191,16 +205,25 @@ export class FirewallDeviceRouting implements DeviceRouting {
     return new FirewallSession(this, exemptGid, dnsForward, () => setGroup(previousGid));
   }
 
-  /** Loads the table for `plan`; all of it or nothing. */
-  async load(plan: DeviceRoutePlan, exemptGid: number): Promise<void> {
+  /**
+   * Loads the table for `options`: capturing for the engine's `ports`, or, without them, only guarding
+   * (what the engine would take is refused). All of it or nothing.
+   */
+  async load(
+    options: DeviceRoutePlan["options"],
+    ports: GlobalModePorts | undefined,
+    exemptGid: number,
+  ): Promise<void> {
     const script = firewallRuleset({
       table: this.table,
       exemptGid,
       socketMark,
-      transparentPort: plan.ports.transparent,
-      dnsPort: plan.ports.dns,
-      directRoutes: directRoutesOf(plan.options),
-      isStrict: plan.options["strict-route"] !== false,
+      capture:
+        ports === undefined
+          ? undefined
+          : { transparentPort: ports.transparent, dnsPort: ports.dns },
+      directRoutes: directRoutesOf(options),
+      isStrict: options["strict-route"] !== false,
     });
     try {
       // One transaction: a table of ours still there (kept across a restart) is replaced, never doubled.
@@ -208,7 +231,12 @@ export class FirewallDeviceRouting implements DeviceRouting {
     } catch (error) {
       throw installFailure(error);
     }
-    this.options.log("INFO", `core: Global Mode routes the device [${this.table}]`);
+    this.options.log(
+      "INFO",
+      ports === undefined
+        ? `core: Global Mode holds the device's traffic while the engine is gone [${this.table}]`
+        : `core: Global Mode routes the device [${this.table}]`,
+    );
   }
 
   removeRoutes(): Promise<void> {
@@ -239,7 +267,8 @@ export class FirewallDeviceRouting implements DeviceRouting {
 
 class FirewallSession implements DeviceRoutingSession {
   readonly socketMark = socketMark;
-  private isLoaded = false;
+  /** The options of the table loaded last; undefined before the first install. */
+  private loadedOptions: DeviceRoutePlan["options"] | undefined;
   private releasing: Promise<void> | undefined;
 
   constructor(
@@ -251,18 +280,23 @@ class FirewallSession implements DeviceRoutingSession {
 
   async install(plan: DeviceRoutePlan): Promise<void> {
     if (this.releasing !== undefined) throw new Error("the session was released");
-    this.isLoaded = true;
-    await this.routing.load(plan, this.exemptGid);
+    this.loadedOptions = plan.options;
+    await this.routing.load(plan.options, plan.ports, this.exemptGid);
+  }
+
+  async guard(): Promise<void> {
+    if (this.releasing !== undefined || this.loadedOptions === undefined) return;
+    await this.routing.load(this.loadedOptions, undefined, this.exemptGid);
   }
 
   async capturedConnections(): Promise<number> {
-    if (!this.isLoaded || this.releasing !== undefined) return 0;
+    if (this.loadedOptions === undefined || this.releasing !== undefined) return 0;
     return this.routing.capturedConnections().catch(() => 0);
   }
 
   release(isKeepingRoutes = false): Promise<void> {
     this.releasing ??= (async () => {
-      if (this.isLoaded && !isKeepingRoutes) await this.routing.unload();
+      if (this.loadedOptions !== undefined && !isKeepingRoutes) await this.routing.unload();
       this.restoreGroup();
     })();
     return this.releasing;

@@ -10,6 +10,14 @@ export interface DirectRoute {
   readonly transport?: "tcp" | "udp";
 }
 
+/** Where the captured traffic goes. */
+export interface FirewallCapture {
+  /** The transparent inbound, for redirected TCP. */
+  readonly transparentPort: number;
+  /** The DNS inbounds, for redirected DNS over UDP and over TCP (the same port number). */
+  readonly dnsPort: number;
+}
+
 /** What the firewall of one Global mode session does. */
 export interface FirewallPlan {
   /** The table of ours, alone in its namespace (see `routingTableName`). */
@@ -18,10 +26,11 @@ export interface FirewallPlan {
   readonly exemptGid: number;
   /** The mark on the engine's outgoing sockets. */
   readonly socketMark: number;
-  /** The engine's transparent inbound on 127.0.0.1 for redirected TCP. */
-  readonly transparentPort: number;
-  /** The engine's DNS inbound on 127.0.0.1 for redirected UDP port 53. */
-  readonly dnsPort: number;
+  /**
+   * The engine's inbounds on 127.0.0.1 that take the captured traffic; undefined while no engine runs,
+   * when the table only guards: what it would capture is refused instead.
+   */
+  readonly capture: FirewallCapture | undefined;
   readonly directRoutes: readonly DirectRoute[];
   /** "strict-route": refuse whatever is neither captured nor exempt, instead of letting it out. */
   readonly isStrict: boolean;
@@ -58,47 +67,57 @@ function matchOf(route: DirectRoute): string {
 }
 
 /**
- * The table as an `nft -f` script. Its chain at the nat hook sends new outgoing IPv4 TCP to the
- * transparent inbound and DNS to the DNS inbound; its filter chain refuses what the engine cannot
- * carry. Both let through first: our own sockets (group id, mark), this machine (loopback and its own
- * addresses, which route over "lo"), and the direct routes. Replies of connections that came in from
- * outside are left alone, so a service of this machine keeps answering.
+ * The table as an `nft -f` script. Its chain at the nat hook sends new outgoing IPv4 DNS (UDP and TCP
+ * port 53, to any address) to the engine's DNS, then the rest of the new outgoing IPv4 TCP to the
+ * transparent inbound; its filter chain refuses what the engine cannot carry. Only our own sockets
+ * (group id, mark) pass by the DNS capture, so the local network's resolver is asked through the
+ * engine too. The TCP capture and the filter let through first: this machine (loopback and its own
+ * addresses, which route over "lo") and the direct routes. Replies of connections that came in from
+ * outside are left alone, so a service of this machine keeps answering. Without `capture` (the engine
+ * is gone) nothing is redirected and the filter refuses what would have been.
  */
 export function firewallRuleset(plan: FirewallPlan): string {
-  const exempt = [
-    `meta skgid ${plan.exemptGid}`,
-    `meta mark ${plan.socketMark}`,
-    `oifname "lo"`,
-    ...plan.directRoutes.map(matchOf),
-  ];
+  const ours = [`meta skgid ${plan.exemptGid}`, `meta mark ${plan.socketMark}`];
+  const local = [`oifname "lo"`, ...plan.directRoutes.map(matchOf)];
+  const capture = plan.capture;
+  const captureChain =
+    capture === undefined
+      ? []
+      : [
+          `  chain capture {`,
+          `    type nat hook output priority -100; policy accept;`,
+          ...ours.map((match) => `    ${match} return`),
+          `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 redirect to :${capture.dnsPort}`,
+          ...local.map((match) => `    ${match} return`),
+          `    meta nfproto ipv4 meta l4proto tcp counter name ${capturedCounterName} redirect to :${capture.transparentPort}`,
+          `  }`,
+        ];
   const lines = [
     `table inet ${plan.table} {`,
     `  counter ${capturedCounterName} {`,
     `  }`,
-    `  chain capture {`,
-    `    type nat hook output priority -100; policy accept;`,
-    ...exempt.map((match) => `    ${match} return`),
-    `    meta nfproto ipv4 meta l4proto tcp counter name ${capturedCounterName} redirect to :${plan.transparentPort}`,
-    `    meta nfproto ipv4 udp dport 53 redirect to :${plan.dnsPort}`,
-    `  }`,
+    ...captureChain,
     `  chain guard {`,
     `    type filter hook output priority 0; policy accept;`,
     `    ct direction reply accept`,
     // What the capture chain redirected to the engine (its new route is not known yet at this hook).
-    `    ct status dnat accept`,
-    ...exempt.map((match) => `    ${match} accept`),
+    ...(capture === undefined ? [] : [`    ct status dnat accept`]),
+    ...ours.map((match) => `    ${match} accept`),
+    // DNS the capture would have taken, and DNS over IPv6 to other machines, which it cannot take.
+    ...(capture === undefined
+      ? [`    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 reject`]
+      : []),
+    `    meta nfproto ipv6 oifname != "lo" meta l4proto { tcp, udp } th dport 53 reject`,
+    ...local.map((match) => `    ${match} accept`),
     // The link itself: an address lease and IPv6 neighbours, which no route rule is about.
     `    udp sport 68 udp dport 67 accept`,
     `    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
     // The engine cannot tell where redirected IPv6 was going: refused, so programs fall back to IPv4.
     `    meta nfproto ipv6 meta l4proto tcp reject with tcp reset`,
-    `    meta nfproto ipv6 udp dport 53 reject`,
-    ...(plan.isStrict
-      ? [
-          `    meta l4proto tcp reject with tcp reset`,
-          `    reject with icmpx type admin-prohibited`,
-        ]
+    ...(capture === undefined || plan.isStrict
+      ? [`    meta l4proto tcp reject with tcp reset`]
       : []),
+    ...(plan.isStrict ? [`    reject with icmpx type admin-prohibited`] : []),
     `  }`,
     `}`,
   ];

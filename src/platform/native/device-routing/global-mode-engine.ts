@@ -7,7 +7,7 @@ type JsonObject = Record<string, unknown>;
 export interface GlobalModePorts {
   /** Redirected TCP, with its original destination. */
   readonly transparent: number;
-  /** Redirected DNS over UDP. */
+  /** Redirected DNS, over UDP and over TCP (the same port number). */
   readonly dns: number;
   /** The stats API, for the traffic figures. */
   readonly stats: number;
@@ -25,6 +25,7 @@ export function globalModePortsOf(ports: readonly number[]): GlobalModePorts {
 /** The inbound the firewall sends the programs' TCP to; it takes the options' routing. */
 export const transparentInboundTag = "transparent";
 const dnsInboundTag = "transparent-dns";
+const dnsTcpInboundTag = "transparent-dns-tcp";
 const dnsOutboundTag = "dns-answer";
 const statsInboundTag = "stats";
 /** The engine's own name for its API outbound. */
@@ -46,9 +47,9 @@ export function transparentInbound(ports: GlobalModePorts): JsonObject {
 }
 
 /**
- * The engine's configuration with the rest of Global mode: the DNS inbound, whose queries the engine's
- * DNS answers (A and AAAA; other kinds go on to `dnsForward` through the node, never directly), and the
- * stats API with the counters of the transparent inbound.
+ * The engine's configuration with the rest of Global mode: the DNS inbounds (UDP and TCP), whose
+ * queries the engine's DNS answers (A and AAAA; other kinds go on to `dnsForward` through the node,
+ * never directly), and the stats API with the counters of the transparent inbound.
  */
 export function withGlobalModeServices(
   config: Readonly<JsonObject>,
@@ -72,13 +73,18 @@ export function withGlobalModeServices(
     },
     inbounds: [
       ...((config["inbounds"] ?? []) as JsonObject[]),
-      {
-        tag: dnsInboundTag,
+      ...(
+        [
+          [dnsInboundTag, "udp"],
+          [dnsTcpInboundTag, "tcp"],
+        ] as const
+      ).map(([tag, network]) => ({
+        tag,
         listen: "127.0.0.1",
         port: ports.dns,
         protocol: "dokodemo-door",
-        settings: { network: "udp", address: dnsForward.address, port: dnsForward.port },
-      },
+        settings: { network, address: dnsForward.address, port: dnsForward.port },
+      })),
       {
         tag: statsInboundTag,
         listen: "127.0.0.1",
@@ -94,7 +100,11 @@ export function withGlobalModeServices(
     routing: {
       ...routing,
       rules: [
-        { type: "field", inboundTag: [dnsInboundTag], outboundTag: dnsOutboundTag },
+        {
+          type: "field",
+          inboundTag: [dnsInboundTag, dnsTcpInboundTag],
+          outboundTag: dnsOutboundTag,
+        },
         { type: "field", inboundTag: [statsInboundTag], outboundTag: statsOutboundTag },
         ...rules,
       ],

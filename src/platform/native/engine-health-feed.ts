@@ -1,0 +1,27 @@
+import type { EventSource } from "../platform-messenger";
+import type { EngineHealth } from "./engine-watch";
+import { engineHealthEvent } from "./engine-watch";
+import { EventSessions } from "./event-sessions";
+
+/** The engine channel: the engine's health, told at once to every new listener and at every change. */
+export class EngineHealthFeed {
+  private current: EngineHealth = { state: "idle" };
+  private readonly sessions = new EventSessions();
+
+  get health(): EngineHealth {
+    return this.current;
+  }
+
+  set(health: EngineHealth): void {
+    this.current = health;
+    this.sessions.send(engineHealthEvent(health));
+  }
+
+  readonly source: EventSource = {
+    onListen: (_args, sink) => {
+      this.sessions.add(sink);
+      sink.success(engineHealthEvent(this.current));
+    },
+    onCancel: (_args, sink) => this.sessions.remove(sink),
+  };
+}

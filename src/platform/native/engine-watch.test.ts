@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import {
+  EngineWatch,
+  firstRestartDelayMs,
+  healthCheckIntervalMs,
+  healthCheckTimeoutMs,
+  maxRestarts,
+  restartWindowMs,
+} from "./engine-watch";
+import type { EngineHealth } from "./engine-watch";
+
+/** An engine whose answers and restarts the test decides; it records what the watch did to it. */
+function watched(clock: FakeClock) {
+  const steps: string[] = [];
+  const healths: EngineHealth[] = [];
+  const engine = {
+    isAnswering: true,
+    restartFailures: 0,
+    /** How long a probe of an engine that does not answer takes to give up. */
+    probe: async (timeoutMs: number) => {
+      steps.push("probe");
+      if (engine.isAnswering) return true;
+      await clock.delay(timeoutMs);
+      return false;
+    },
+    guard: async () => {
+      steps.push("guard");
+    },
+    restart: async () => {
+      steps.push("restart");
+      if (engine.restartFailures > 0) {
+        engine.restartFailures -= 1;
+        throw new Error("the engine did not start");
+      }
+    },
+  };
+  const watch = new EngineWatch({
+    clock,
+    engine,
+    log: () => {},
+    onHealth: (health) => healths.push(health),
+  });
+  return { watch, engine, steps, healths };
+}
+
+const restarting = (attempt: number): EngineHealth => ({
+  state: "restarting",
+  attempt,
+  attempts: maxRestarts,
+});
+
+describe("EngineWatch", () => {
+  it("guards at once when the engine ends, restarts it after a short wait, and says so", async () => {
+    const clock = new FakeClock();
+    const { watch, steps, healths } = watched(clock);
+    watch.start();
+    watch.engineEnded(" [signal=SIGKILL]");
+    await clock.advance(0);
+    expect(steps).toEqual(["guard"]);
+    expect(healths).toEqual([{ state: "running" }, restarting(1)]);
+    await clock.advance(firstRestartDelayMs);
+    expect(steps).toEqual(["guard", "restart"]);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+    // The checks go on with the new engine.
+    await clock.advance(healthCheckIntervalMs);
+    expect(steps.at(-1)).toBe("probe");
+  });
+
+  it("gives up after its restarts within the window, keeping the guard, and tries again after it", async () => {
+    const clock = new FakeClock();
+    const { watch, steps, healths } = watched(clock);
+    watch.start();
+    for (let attempt = 1; attempt <= maxRestarts; attempt++) {
+      watch.engineEnded("");
+      await clock.advance(firstRestartDelayMs * 2 ** (attempt - 1));
+      expect(healths.at(-1)).toEqual({ state: "running" });
+    }
+    watch.engineEnded("");
+    await clock.advance(60_000);
+    expect(healths.at(-1)).toEqual({ state: "failed", attempts: maxRestarts });
+    expect(steps.filter((step) => step === "restart")).toHaveLength(maxRestarts);
+    expect(steps.at(-1)).toBe("guard");
+    // Given up: a later end changes nothing until the next connect makes a new watch.
+    watch.engineEnded("");
+    await clock.advance(restartWindowMs);
+    expect(steps.filter((step) => step === "restart")).toHaveLength(maxRestarts);
+  });
+
+  it("counts a restart that fails as a try, and guards again before the next", async () => {
+    const clock = new FakeClock();
+    const { watch, engine, steps, healths } = watched(clock);
+    watch.start();
+    engine.restartFailures = 1;
+    watch.engineEnded("");
+    await clock.advance(firstRestartDelayMs);
+    expect(steps).toEqual(["guard", "restart", "guard"]);
+    expect(healths.at(-1)).toEqual(restarting(2));
+    await clock.advance(firstRestartDelayMs * 2);
+    expect(steps).toEqual(["guard", "restart", "guard", "restart"]);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+  });
+
+  it("tells an engine that misses one check, clears it when it answers, and restarts it at the second miss", async () => {
+    const clock = new FakeClock();
+    const { watch, engine, steps, healths } = watched(clock);
+    watch.start();
+    engine.isAnswering = false;
+    await clock.advance(healthCheckIntervalMs + healthCheckTimeoutMs);
+    expect(healths.at(-1)).toEqual({ state: "unresponsive" });
+    engine.isAnswering = true;
+    await clock.advance(healthCheckIntervalMs);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+    expect(steps).not.toContain("restart");
+
+    engine.isAnswering = false;
+    await clock.advance(2 * (healthCheckIntervalMs + healthCheckTimeoutMs));
+    expect(healths.at(-1)).toEqual(restarting(1));
+    expect(steps.slice(-1)).toEqual(["guard"]);
+    engine.isAnswering = true;
+    await clock.advance(firstRestartDelayMs);
+    expect(steps.at(-1)).toBe("restart");
+  });
+
+  it("restarts again when the new engine ended before its restart was done", async () => {
+    const clock = new FakeClock();
+    const { watch, engine, steps, healths } = watched(clock);
+    watch.start();
+    const restart = engine.restart;
+    engine.restart = async () => {
+      await restart();
+      watch.engineEnded("");
+    };
+    watch.engineEnded("");
+    await clock.advance(firstRestartDelayMs);
+    engine.restart = restart;
+    await clock.advance(firstRestartDelayMs * 2);
+    expect(steps).toEqual(["guard", "restart", "guard", "restart"]);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+  });
+
+  it("neither checks nor restarts once stopped", async () => {
+    const clock = new FakeClock();
+    const { watch, steps } = watched(clock);
+    watch.start();
+    watch.engineEnded("");
+    watch.stop();
+    await clock.advance(restartWindowMs);
+    expect(steps).toEqual(["guard"]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});

@@ -1,0 +1,208 @@
+import { CancelSource } from "../../base/cancel";
+import type { Clock, Timer } from "../../base/clock";
+import type { JsonObject } from "./method-arguments";
+
+/**
+ * The engine's health as the engine channel tells it:
+ * - idle: no engine is watched (the core is stopped, or runs without the engine);
+ * - running: the engine runs and answers;
+ * - unresponsive: it did not answer its last health check; one more and it is restarted;
+ * - restarting: it ended (or was ended) unexpectedly and is started again, try `attempt` of `attempts`;
+ * - failed: the tries are used up; it stays down, and Global mode's guard stays, until the user
+ *   disconnects or connects again.
+ */
+export type EngineHealth =
+  | { readonly state: "idle" }
+  | { readonly state: "running" }
+  | { readonly state: "unresponsive" }
+  | { readonly state: "restarting"; readonly attempt: number; readonly attempts: number }
+  | { readonly state: "failed"; readonly attempts: number };
+
+/** The event of the engine channel for a health. */
+export function engineHealthEvent(health: EngineHealth): JsonObject {
+  return { ...health };
+}
+
+/** What the watch acts on: the engine of one running core and Global mode's routes around it. */
+export interface WatchedEngine {
+  /** Whether the engine answers within `timeoutMs`. */
+  probe(timeoutMs: number): Promise<boolean>;
+  /** Holds the device's traffic while the engine is gone (Global mode); nothing in proxy mode. */
+  guard(): Promise<void>;
+  /** Ends the engine and starts it again, with the routes sent to the new one; fails as a start. */
+  restart(): Promise<void>;
+}
+
+export interface EngineWatchOptions {
+  readonly clock: Clock;
+  readonly engine: WatchedEngine;
+  readonly log: (level: "INFO" | "WARN" | "ERROR", message: string) => void;
+  readonly onHealth: (health: EngineHealth) => void;
+}
+
+/**
+ * A health check every 2 s, each answered within 3 s: an engine that stops answering shows as
+ * unresponsive within about 5 s, and is restarted at the second miss in a row, within about 10 s.
+ */
+export const healthCheckIntervalMs = 2_000;
+export const healthCheckTimeoutMs = 3_000;
+const missesBeforeRestart = 2;
+/** At most this many restarts within the window; an engine that keeps ending is given up. */
+export const maxRestarts = 3;
+export const restartWindowMs = 60_000;
+/** The wait before the first restart of a window, doubled for each further one. */
+export const firstRestartDelayMs = 500;
+
+/**
+ * Watches the engine of a running core: checks that it answers, and starts it again when it ends or
+ * stops answering, a bounded number of times with back-off. Global mode's routes guard the device
+ * from the moment the engine is gone until a new one takes over, so nothing goes direct meanwhile.
+ */
+export class EngineWatch {
+  private readonly clock: Clock;
+  private readonly engine: WatchedEngine;
+  private readonly log: EngineWatchOptions["log"];
+  private readonly onHealth: EngineWatchOptions["onHealth"];
+  private timer: Timer | undefined;
+  private misses = 0;
+  /** When each restart of the window began (monotonic ms). */
+  private restartTimes: number[] = [];
+  private recovery: Promise<void> | undefined;
+  /** The engine a restart started ended again before the restart was done. */
+  private hasEndedAgain = false;
+  private readonly stopped = new CancelSource();
+  private isStopped = false;
+  private current: EngineHealth = { state: "running" };
+
+  constructor(options: EngineWatchOptions) {
+    this.clock = options.clock;
+    this.engine = options.engine;
+    this.log = options.log;
+    this.onHealth = options.onHealth;
+  }
+
+  get health(): EngineHealth {
+    return this.current;
+  }
+
+  /** Starts the health checks of an engine that runs. */
+  start(): void {
+    this.tell({ state: "running" });
+    this.scheduleCheck();
+  }
+
+  /** The engine ended by itself: it is started again. */
+  engineEnded(cause: string): void {
+    if (this.isStopped || this.current.state === "failed") return;
+    this.log("ERROR", `core: the proxy engine stopped unexpectedly${cause}`);
+    if (this.recovery !== undefined) this.hasEndedAgain = true;
+    else this.recover();
+  }
+
+  /** Ends the checks and any restart still waiting. Twice is harmless. */
+  stop(): void {
+    this.isStopped = true;
+    this.stopped.cancel();
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  private tell(health: EngineHealth): void {
+    this.current = health;
+    if (!this.isStopped) this.onHealth(health);
+  }
+
+  private scheduleCheck(): void {
+    if (this.isStopped) return;
+    this.timer = this.clock.setTimeout(() => void this.check(), healthCheckIntervalMs);
+  }
+
+  private async check(): Promise<void> {
+    this.timer = undefined;
+    if (this.isStopped || this.recovery !== undefined) return;
+    const isAnswering = await this.engine.probe(healthCheckTimeoutMs);
+    if (this.isStopped || this.recovery !== undefined) return;
+    if (isAnswering) {
+      if (this.misses > 0) this.log("INFO", "core: the proxy engine answers again");
+      this.misses = 0;
+      if (this.current.state !== "running") this.tell({ state: "running" });
+      this.scheduleCheck();
+      return;
+    }
+    this.misses += 1;
+    if (this.misses < missesBeforeRestart) {
+      this.log("WARN", `core: the proxy engine did not answer within ${healthCheckTimeoutMs} ms`);
+      this.tell({ state: "unresponsive" });
+      this.scheduleCheck();
+      return;
+    }
+    this.log("ERROR", `core: the proxy engine stopped answering; it is restarted`);
+    this.recover();
+  }
+
+  private recover(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.misses = 0;
+    this.recovery = this.runRecovery().finally(() => {
+      this.recovery = undefined;
+    });
+  }
+
+  /** Tries until the engine runs again or the window's tries are used up. */
+  private async runRecovery(): Promise<void> {
+    await this.guard();
+    for (;;) {
+      const now = this.clock.monotonicMs();
+      this.restartTimes = this.restartTimes.filter((time) => now - time < restartWindowMs);
+      if (this.restartTimes.length >= maxRestarts) {
+        this.log(
+          "ERROR",
+          `core: the proxy engine was restarted ${maxRestarts} times within ${restartWindowMs / 1000} s; it stays stopped until the next connect`,
+        );
+        this.tell({ state: "failed", attempts: maxRestarts });
+        return;
+      }
+      const attempt = this.restartTimes.length + 1;
+      this.restartTimes.push(now);
+      this.tell({ state: "restarting", attempt, attempts: maxRestarts });
+      try {
+        await this.clock.delay(firstRestartDelayMs * 2 ** (attempt - 1), this.stopped.token);
+      } catch {
+        return;
+      }
+      this.hasEndedAgain = false;
+      try {
+        await this.engine.restart();
+      } catch (error) {
+        if (this.isStopped) return;
+        this.log(
+          "ERROR",
+          `core: the proxy engine could not be restarted: ${(error as Error).message}`,
+        );
+        await this.guard();
+        continue;
+      }
+      if (this.isStopped) return;
+      if (this.hasEndedAgain) {
+        await this.guard();
+        continue;
+      }
+      this.log("INFO", `core: the proxy engine runs again [restart ${attempt}]`);
+      this.tell({ state: "running" });
+      this.scheduleCheck();
+      return;
+    }
+  }
+
+  private async guard(): Promise<void> {
+    try {
+      await this.engine.guard();
+    } catch (error) {
+      this.log(
+        "ERROR",
+        `core: Global Mode could not hold the device's traffic: ${(error as Error).message}`,
+      );
+    }
+  }
+}
