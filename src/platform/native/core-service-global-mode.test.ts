@@ -10,7 +10,9 @@ import { MethodChannel, PlatformException } from "../method-channel";
 import { CoreService } from "./core-service";
 import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
 import { V2rayEngine, findProgramOnPath } from "./engine-process";
+import { firstRestartDelayMs } from "./engine-watch";
 import { installNativeServiceLayer } from "./native-service-layer";
+import { until } from "./native-observation-test-kit";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
@@ -55,6 +57,7 @@ function recordingRouting(
 }
 
 let dir: string;
+let clock: FakeClock;
 let core: CoreService | undefined;
 let uninstall: (() => void) | undefined;
 let recorded: Recorded;
@@ -78,7 +81,7 @@ async function startCore(
   routing: DeviceRouting,
   options: { withEngine?: boolean; isGlobal?: boolean; recordsLaunch?: boolean } = {},
 ): Promise<unknown> {
-  const clock = new FakeClock();
+  clock = new FakeClock();
   const engine = V2rayEngine.onPath(clock, process.env.PATH);
   core = new CoreService({
     clock,
@@ -156,6 +159,27 @@ describe("CoreService in Global mode", () => {
       core!.failNext("restart", "service_action_failed", "engine gone");
       await expect(restart()).rejects.toBeInstanceOf(PlatformException);
       expect(recorded.steps).toEqual(["keep", "removeRoutes"]);
+    },
+  );
+
+  it.skipIf(!hasEngine)(
+    "holds the device's traffic from the engine's end until the routes of the new one replace the guard",
+    async () => {
+      expect(await startCore(recordingRouting(recorded))).toBeNull();
+      const pid = core!.enginePid!;
+      recorded.steps = [];
+      process.kill(pid, "SIGKILL");
+      await until(() => recorded.steps.length > 0, "the guard");
+      expect(recorded.steps).toEqual(["guard"]);
+      expect(core!.currentStatus).toBe("Started");
+      await clock.advance(firstRestartDelayMs);
+      await until(() => recorded.steps.includes("install"), "the new routes");
+      expect(recorded.steps).toEqual(["guard", "install"]);
+      const [first, second] = recorded.plans;
+      expect(second.ports.transparent).not.toBe(first.ports.transparent);
+      expect(core!.enginePid).not.toBe(pid);
+      await channel.invokeMethod("stop");
+      expect(recorded.steps.at(-1)).toBe("release");
     },
   );
 

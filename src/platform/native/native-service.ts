@@ -81,7 +81,8 @@ export function createNativeService(
   let coreLog: (level: "INFO" | "WARN" | "ERROR", message: string) => void = () => {};
   const deviceRouting = new FirewallDeviceRouting({
     clock,
-    nft: findNft(env.PATH),
+    // TARNEL_NFT names the nft program, empty for none: tests play a machine without nftables.
+    nft: env.TARNEL_NFT === undefined ? findNft(env.PATH) : env.TARNEL_NFT || undefined,
     pid: process.pid,
     log: (level, message) => coreLog(level, message),
   });

@@ -12,6 +12,7 @@ import {
   makeTestNamespaces,
   namespaceSkipReason,
   remoteAddress,
+  remoteLanAddress,
 } from "./test-namespaces";
 import type { TestNamespaces } from "./test-namespaces";
 
@@ -43,11 +44,39 @@ async function failureOf(work: Promise<unknown>): Promise<PlatformException> {
 }
 
 describe("FirewallDeviceRouting without a firewall to change", () => {
-  it("names the missing package, and takes nothing", async () => {
-    const { routing, groups } = routingWith({ nft: undefined });
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-nft-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      name: "no nft command",
+      nftSays: undefined,
+      missing: "nft",
+      text: "install the nftables package",
+    },
+    {
+      name: "a kernel without nftables",
+      nftSays: "netlink: Error: cache initialization failed: Protocol not supported",
+      missing: "nftables",
+      text: "Global Mode needs a kernel with nftables",
+    },
+  ])("names what is missing ($name), and takes nothing", async ({ nftSays, missing, text }) => {
+    let nft: string | undefined;
+    if (nftSays !== undefined) {
+      nft = join(dir, "nft");
+      await writeFile(nft, `#!/bin/sh\necho "${nftSays}" >&2\nexit 1\n`);
+      await chmod(nft, 0o755);
+    }
+    const { routing, groups } = routingWith({ nft });
     const error = await failureOf(routing.prepare());
-    expect(error.message).toContain("install the nftables package");
+    expect(error.message).toContain(text);
     expect(error.message).toContain("[tun_route_install_failed]");
+    expect(error.details).toEqual({ phase: "tun_routes", missing });
     expect(groups).toEqual([]);
   });
 
@@ -56,28 +85,30 @@ describe("FirewallDeviceRouting without a firewall to change", () => {
   });
 });
 
-// A program that sends to `remoteAddress` and says what became of it; run in the client namespace.
+// A program that sends to an address and says who answered, or what became of it; run in the client
+// namespace.
 const probeScript = `
-const [kind, port] = process.argv.slice(1);
+const [kind, port, address] = process.argv.slice(1);
 const done = (text) => { console.log(text); process.exit(0); };
 setTimeout(() => done("silent"), 1500);
 if (kind === "tcp") {
-  const socket = require("net").connect(Number(port), ${JSON.stringify(remoteAddress)});
-  socket.on("connect", () => done("connected"));
+  const socket = require("net").connect(Number(port), address);
+  socket.on("data", (m) => done("tcp " + m));
   socket.on("error", (e) => done(e.code));
 } else {
   const socket = require("dgram").createSocket("udp4");
   socket.on("error", (e) => done(e.code));
-  socket.send(Buffer.from("probe"), Number(port), ${JSON.stringify(remoteAddress)}, (e) => e && done(e.code));
-  socket.on("message", (m) => done("answered " + m));
+  socket.send(Buffer.from("probe"), Number(port), address, (e) => e && done(e.code));
+  socket.on("message", (m) => done("udp " + m));
 }`;
 
-// Listens on loopback in the client namespace where the routes send things, and on the remote side.
+// Listens where the routes send things, on loopback in the client, and on the remote side; answers
+// its own name over TCP and UDP.
 const listenerScript = `
-const [address, port] = process.argv.slice(1);
-require("net").createServer((s) => { console.log("tcp"); s.destroy(); }).listen(Number(port), address);
+const [address, port, name] = process.argv.slice(1);
+require("net").createServer((s) => s.end(name)).listen(Number(port), address);
 const udp = require("dgram").createSocket("udp4");
-udp.on("message", (m, from) => { console.log("udp"); udp.send("pong", from.port, from.address); });
+udp.on("message", (m, from) => udp.send(name, from.port, from.address));
 udp.bind(Number(port), address, () => console.log("ready"));`;
 
 describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of the test", () => {
@@ -86,12 +117,18 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     ns = await makeTestNamespaces();
     // What the routes redirect lands on loopback in the client; what escapes them reaches the remote.
     const listeners = [
-      ...[ports.transparent, ports.dns].map((port) => [ns.client, "127.0.0.1", port] as const),
-      ...[8080, 9999].map((port) => [ns.remote, remoteAddress, port] as const),
-    ].map(([namespace, address, port]) =>
-      ns.start(namespace, process.execPath, ["-e", listenerScript, address, String(port)], {
-        stdio: ["ignore", "pipe", "inherit"],
-      }),
+      [ns.client, "127.0.0.1", ports.transparent, "transparent"],
+      [ns.client, "127.0.0.1", ports.dns, "engine-dns"],
+      [ns.remote, remoteAddress, 8080, "remote"],
+      [ns.remote, remoteAddress, 9999, "remote"],
+      [ns.remote, remoteLanAddress, 53, "lan-resolver"],
+    ].map(([namespace, address, port, name]) =>
+      ns.start(
+        String(namespace),
+        process.execPath,
+        ["-e", listenerScript, String(address), String(port), String(name)],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      ),
     );
     await Promise.all(
       listeners.map((listener) => new Promise((resolve) => listener.stdout?.once("data", resolve))),
@@ -101,7 +138,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     await ns?.remove();
   });
 
-  const probe = (kind: "tcp" | "udp", port: number, asGroup?: number) =>
+  const probe = (kind: "tcp" | "udp", port: number, asGroup?: number, address = remoteAddress) =>
     ns
       .run(ns.client, asGroup === undefined ? process.execPath : "setpriv", [
         ...(asGroup === undefined ? [] : [`--regid=${asGroup}`, "--keep-groups", process.execPath]),
@@ -109,12 +146,13 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
         probeScript,
         kind,
         String(port),
+        address,
       ])
       .stdout.trim();
 
   it.each([
     { isStrict: true, otherUdp: "EPERM" },
-    { isStrict: false, otherUdp: "answered pong" },
+    { isStrict: false, otherUdp: "udp remote" },
   ])(
     "captures TCP and DNS, exempts its own group, and refuses other UDP only when strict ($isStrict)",
     async ({ isStrict, otherUdp }) => {
@@ -126,20 +164,59 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
       expect(ns.ruleset(ns.client)).toContain("table inet tarnel_4242");
 
       // The remote web port is open, yet the connection lands on the transparent port.
-      expect(probe("tcp", 8080)).toBe("connected");
-      expect(probe("udp", 53)).toBe("answered pong");
-      expect(probe("tcp", 8080, exemptGid)).toBe("connected");
+      expect(probe("tcp", 8080)).toBe("tcp transparent");
+      expect(probe("udp", 53)).toBe("udp engine-dns");
+      expect(probe("tcp", 8080, exemptGid)).toBe("tcp remote");
       expect(probe("udp", 9999)).toBe(otherUdp);
-      expect(probe("udp", 9999, exemptGid)).toBe("answered pong");
+      expect(probe("udp", 9999, exemptGid)).toBe("udp remote");
       expect(await session.capturedConnections()).toBeGreaterThanOrEqual(1);
 
       await session.release();
       await session.release();
       expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
       expect(groups).toEqual([exemptGid, 0]);
-      expect(probe("udp", 9999)).toBe("answered pong");
+      expect(probe("udp", 9999)).toBe("udp remote");
     },
   );
+
+  it("asks the local network's resolver through the engine, by UDP and TCP, though the network goes direct", async () => {
+    const { routing, groups } = routingWith({ nft: ns.clientNft });
+    const session = await routing.prepare();
+    await session.install({ ports, options: { "bypass-lan": true } });
+    try {
+      expect(probe("udp", 53, undefined, remoteLanAddress)).toBe("udp engine-dns");
+      expect(probe("tcp", 53, undefined, remoteLanAddress)).toBe("tcp engine-dns");
+      // The layer's own questions (its protected endpoints) go where they were sent.
+      expect(probe("udp", 53, groups[0], remoteLanAddress)).toBe("udp lan-resolver");
+    } finally {
+      await session.release();
+    }
+    expect(probe("udp", 53, undefined, remoteLanAddress)).toBe("udp lan-resolver");
+  });
+
+  it("refuses what it would send to the engine while it only guards, until new routes replace the guard", async () => {
+    const { routing, groups } = routingWith({ nft: ns.clientNft });
+    const session = await routing.prepare();
+    await session.guard();
+    // Nothing was installed yet: there is nothing to guard.
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+    await session.install({ ports, options: { "strict-route": false, "bypass-lan": true } });
+    await session.guard();
+    try {
+      expect(ns.ruleset(ns.client)).not.toContain("redirect");
+      expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+      expect(probe("udp", 53)).toBe("EPERM");
+      expect(probe("udp", 53, undefined, remoteLanAddress)).toBe("EPERM");
+      // What the routes never took goes on as before: the engine's own sockets, and, not strict, other UDP.
+      expect(probe("tcp", 8080, groups[0])).toBe("tcp remote");
+      expect(probe("udp", 9999)).toBe("udp remote");
+      await session.install({ ports, options: { "strict-route": false, "bypass-lan": true } });
+      expect(probe("tcp", 8080)).toBe("tcp transparent");
+    } finally {
+      await session.release();
+    }
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+  });
 
   it("replaces routes kept for a restart in one step, never doubling them", async () => {
     const { routing } = routingWith({ nft: ns.clientNft });

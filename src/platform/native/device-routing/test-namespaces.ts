@@ -1,5 +1,6 @@
 // Network namespaces of a test, for Global mode: "remote" and "client" joined by a veth pair, with
-// addresses of these two namespaces only. Global mode is only ever connected in "client".
+// addresses of these two namespaces only (one pair of them a local network's). Global mode is only
+// ever connected in "client".
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -29,6 +30,9 @@ export const namespaceSkipReason =
  */
 export const remoteAddress = "198.18.0.1";
 export const clientAddress = "198.18.0.2";
+/** A local network between the two, as a home router's: "bypass-lan" sends it direct. */
+export const remoteLanAddress = "192.168.240.1";
+export const clientLanAddress = "192.168.240.2";
 
 export interface TestNamespaces {
   readonly remote: string;
@@ -106,6 +110,8 @@ export async function makeTestNamespaces(): Promise<TestNamespaces> {
     ]);
     ip(["-n", remote, "addr", "add", `${remoteAddress}/30`, "dev", `trn${id}r`]);
     ip(["-n", client, "addr", "add", `${clientAddress}/30`, "dev", `trn${id}c`]);
+    ip(["-n", remote, "addr", "add", `${remoteLanAddress}/24`, "dev", `trn${id}r`]);
+    ip(["-n", client, "addr", "add", `${clientLanAddress}/24`, "dev", `trn${id}c`]);
     for (const [namespace, device] of [
       [remote, `trn${id}r`],
       [client, `trn${id}c`],
