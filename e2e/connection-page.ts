@@ -47,15 +47,29 @@ export async function connectOnScreen(page: Page, timeoutMs = 10_000): Promise<v
   await expect.poll(() => phaseOf(page), { timeout: timeoutMs }).toBe("connected");
 }
 
-/** The dialog that shows a connection problem, closed with OK once read; answers its text. */
+/**
+ * The dialog that shows a connection problem, closed with its one button (OK, in the page's language)
+ * once read; answers its text.
+ */
 export async function readAndCloseDialog(page: Page, timeoutMs = 10_000): Promise<string> {
   const dialog = page.getByTestId("message-dialog");
   await dialog.waitFor({ timeout: timeoutMs });
   const text = await dialog.getByRole("dialog").innerText();
-  await closeAndWaitGone(
-    dialog,
-    () => dialog.getByRole("button", { name: "OK" }).click(),
-    timeoutMs,
-  );
+  await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), timeoutMs);
   return text;
+}
+
+/**
+ * Connects from the home screen and answers what the failure's dialog said, then what the card's
+ * failure notice shows (its text and its cause).
+ */
+export async function failedConnectTexts(
+  page: Page,
+  timeoutMs = 10_000,
+): Promise<{ dialog: string; card: string; cause: string }> {
+  await connectButton(page).locator("button").click();
+  const dialog = await readAndCloseDialog(page, timeoutMs);
+  const card = await page.getByTestId("connection-error-text").innerText();
+  const cause = await page.getByTestId("connection-error-cause").innerText();
+  return { dialog, card, cause };
 }

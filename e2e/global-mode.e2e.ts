@@ -3,12 +3,13 @@
 // connected in Global mode. Nothing here touches the machine's own namespace.
 import { spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppLocale } from "../src/l10n/app-locale";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import { issueServerCertificate, testCaPem } from "../src/net/testing/test-certificates";
 import {
@@ -17,6 +18,7 @@ import {
   makeTestNamespaces,
   namespaceSkipReason,
   remoteAddress,
+  remoteLanAddress,
 } from "../src/platform/native/device-routing/test-namespaces";
 import type { TestNamespaces } from "../src/platform/native/device-routing/test-namespaces";
 import { findNft } from "../src/platform/native/device-routing/nft-command";
@@ -32,9 +34,11 @@ import {
 } from "./app-harness";
 import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
+import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
 const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
+const english = AppLocale.en.build();
 const stepMs = 20_000;
 const ssPassword = "global-mode-test-secret";
 
@@ -62,6 +66,23 @@ function linesOf(child: ChildProcess, isReady: (line: string) => boolean) {
   });
   return { lines, ready };
 }
+
+/**
+ * A program of the client namespace that asks the remote web server and its DNS server something new
+ * every 250 ms, each bounded by 1 s, until it is killed: paths "/loop-<n>", names "loop-<n>.test".
+ */
+const requestLoopScript = `
+const [host] = process.argv.slice(1);
+const resolver = new (require("dns").Resolver)({ timeout: 1000, tries: 1 });
+resolver.setServers([host]);
+let n = 0;
+setInterval(() => {
+  const i = n++;
+  const request = require("http").get({ host, port: 8080, path: "/loop-" + i, timeout: 1000 }, (r) => r.resume());
+  request.on("timeout", () => request.destroy());
+  request.on("error", () => {});
+  resolver.resolve4("loop-" + i + ".test", () => {});
+}, 250);`;
 
 /** Whether the firewall of the machine's own namespace holds a table of ours. */
 function machineHasOurTable(): boolean {
@@ -92,6 +113,26 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   const curl = (pathText: string) =>
     ns.run(ns.client, "curl", ["-s", "-m", "5", `http://${remoteAddress}:8080${pathText}`]);
   const hasOurRules = () => /tarnel_/.test(ns.ruleset(ns.client));
+  /** What the client's loop asked of the remote from the client's own address: nothing, ever. */
+  const loopDirect = () =>
+    told().filter(
+      (each) =>
+        each.from === clientAddress &&
+        (each.path?.startsWith("/loop-") === true || each.path?.startsWith("loop-") === true),
+    );
+  const loopThrough = () =>
+    told().filter(
+      (each) => each.from === remoteAddress && each.path?.startsWith("/loop-") === true,
+    );
+  /** The engine the app's service runs now. */
+  async function enginePid(): Promise<number | undefined> {
+    const service = (await descendantsOf(app.pid)).find((each) =>
+      each.command.includes("native-service-main"),
+    );
+    if (service === undefined) return undefined;
+    return (await descendantsOf(service.pid)).find((each) => each.command.includes("v2ray"))?.pid;
+  }
+  const statusLine = (page: Page) => page.getByTestId("connection-status-line");
 
   async function startSsServer(): Promise<void> {
     const child = ns.start(
@@ -112,7 +153,10 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     const host = ns.start(
       ns.remote,
       process.execPath,
-      ["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts"), remoteAddress],
+      [
+        ...["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts")],
+        ...[remoteAddress, remoteLanAddress],
+      ],
       {
         cwd: repoRoot,
         stdio: ["ignore", "pipe", "inherit"],
@@ -235,6 +279,25 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
+  it("asks a resolver of the local network through the engine, though Bypass LAN sends that network direct", async () => {
+    const page = await openHome(browser, app);
+    expect(await phaseOf(page)).toBe("connected");
+    const asked = ns.run(ns.client, "dig", [
+      ...["+short", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router.test"],
+    ]);
+    // The engine's DNS answered from the remote's server, asked through the node.
+    expect(asked.stdout.trim()).toBe(remoteAddress);
+    const overTcp = ns.run(ns.client, "dig", [
+      ...["+short", "+tcp", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router-tcp.test"],
+    ]);
+    expect(overTcp.stdout.trim()).toBe(remoteAddress);
+    await expect
+      .poll(() => told().filter((each) => each.path === "lan-router.test"))
+      .toEqual([{ kind: "dns", from: remoteAddress, path: "lan-router.test" }]);
+    expect(told().filter((each) => each.kind === "lan-dns")).toEqual([]);
+    await page.close();
+  });
+
   it("fails closed once the server is gone, and says so on the home card", async () => {
     ss!.child.kill("SIGKILL");
     const page = await openHome(browser, app);
@@ -255,6 +318,85 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await expect
       .poll(() => told().filter((each) => each.path === "/direct"))
       .toEqual([{ kind: "http", from: clientAddress, path: "/direct" }]);
+    await page.close();
+  });
+
+  it("keeps the guard while the engine is killed, brings it back, gives up after its tries, and lets go only at the disconnect", async () => {
+    const page = await openHome(browser, app);
+    await connect(page);
+    const loop = ns.start(ns.client, process.execPath, ["-e", requestLoopScript, remoteAddress]);
+    try {
+      await expect.poll(() => loopThrough().length, { timeout: stepMs }).toBeGreaterThan(0);
+      const restarting = english.connection.engineRestarting({ attempt: 1, attempts: 3 });
+      for (let kill = 1; kill <= 4; kill++) {
+        const pid = await enginePid();
+        expect(pid, `the engine before kill ${kill}`).toBeDefined();
+        process.kill(pid!, "SIGKILL");
+        if (kill === 1) await page.getByText(restarting).waitFor({ timeout: stepMs });
+        if (kill === 4) break;
+        // It comes back within a few seconds, and the loop's requests go through the server again.
+        await expect
+          .poll(async () => (await enginePid()) ?? pid, { timeout: stepMs })
+          .not.toBe(pid);
+        const before = loopThrough().length;
+        await expect.poll(() => loopThrough().length, { timeout: stepMs }).toBeGreaterThan(before);
+        await statusLine(page)
+          .filter({ hasText: "proxy engine" })
+          .waitFor({ state: "detached", timeout: stepMs });
+      }
+      await page.getByText(english.connection.engineFailed).waitFor({ timeout: stepMs });
+      expect(await phaseOf(page)).toBe("connected");
+      expect(hasOurRules()).toBe(true);
+      expect(curl("/after-giving-up").status).not.toBe(0);
+      expect(told().filter((each) => each.path === "/after-giving-up")).toEqual([]);
+      expect(loopDirect()).toEqual([]);
+    } finally {
+      loop.kill("SIGKILL");
+    }
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    expect(hasOurRules()).toBe(false);
+    expect(curl("/direct-after-giving-up").stdout).toBe("hello from remote\n");
+    await expect
+      .poll(() => told().filter((each) => each.path === "/direct-after-giving-up"))
+      .toEqual([{ kind: "http", from: clientAddress, path: "/direct-after-giving-up" }]);
+    await page.close();
+  });
+
+  it("tells an engine that stops answering within 10 s, and carries again when it goes on or is restarted", async () => {
+    const page = await openHome(browser, app);
+    await connect(page);
+    const stopped = await enginePid();
+    expect(stopped).toBeDefined();
+    process.kill(stopped!, "SIGSTOP");
+    const stoppedAt = Date.now();
+    await page.getByText(english.connection.engineUnresponsive).waitFor({ timeout: 10_000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(10_000);
+    process.kill(stopped!, "SIGCONT");
+    await page
+      .getByText(english.connection.engineUnresponsive)
+      .waitFor({ state: "detached", timeout: stepMs });
+    expect(curl("/after-cont").stdout).toBe("hello from remote\n");
+
+    process.kill(stopped!, "SIGSTOP");
+    // Left stopped, it is ended and another one takes over.
+    await expect.poll(() => isProcessAlive(stopped!), { timeout: 2 * stepMs }).toBe(false);
+    await expect
+      .poll(async () => (await enginePid()) ?? stopped, { timeout: stepMs })
+      .not.toBe(stopped);
+    await expect
+      .poll(() => curl("/after-restart").stdout, { timeout: stepMs })
+      .toBe("hello from remote\n");
+    await expect
+      .poll(() =>
+        told().filter((each) => each.path === "/after-restart" || each.path === "/after-cont"),
+      )
+      .toEqual([
+        { kind: "http", from: remoteAddress, path: "/after-cont" },
+        { kind: "http", from: remoteAddress, path: "/after-restart" },
+      ]);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
     await page.close();
   });
 
@@ -355,6 +497,84 @@ describe.skipIf(!canRun)("Global mode without the rights to change the firewall"
     expect(/tarnel_/.test(ns.ruleset(ns.client))).toBe(false);
     await page.close();
   });
+});
+
+describe.skipIf(!canRun)("Global mode on a machine that lacks nftables", () => {
+  let ns: TestNamespaces;
+  let dir: string;
+  let browser: RunningBrowser;
+  let removeBrowserProgram: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    ns = await makeTestNamespaces();
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-nft-"));
+    // What nft says where the kernel has no nftables.
+    await writeFile(
+      path.join(dir, "nft"),
+      '#!/bin/sh\necho "netlink: Error: cache initialization failed: Protocol not supported" >&2\nexit 1\n',
+    );
+    await chmod(path.join(dir, "nft"), 0o755);
+    const program = await browserInNamespace(browserPath!, ns.client);
+    removeBrowserProgram = program.remove;
+    browser = await launchBrowser(program.executablePath);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await removeBrowserProgram?.();
+    await ns?.remove();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: "no nft command", nft: () => "", key: "nftMissing" },
+    {
+      name: "a kernel without nftables",
+      nft: () => path.join(dir, "nft"),
+      key: "nftablesUnsupported",
+    },
+  ])(
+    "says what is missing ($name) in the dialog and on the card, in English and in Persian",
+    async ({ nft, key }) => {
+      const app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
+        networkNamespace: ns.client,
+        env: { TARNEL_NFT: nft() },
+        preferences: {
+          intro_completed: { kind: "bool", value: true },
+          "service-mode": { kind: "text", value: "vpn" },
+        },
+        seed: async (home) => {
+          await seedActiveProfile(home, {
+            name: "Direct",
+            configText: JSON.stringify({ outbounds: [{ type: "direct", tag: "direct-node" }] }),
+          });
+        },
+      });
+      try {
+        const page = await openHome(browser, app);
+        for (const locale of ["en", "fa"] as const) {
+          if (locale === "fa") await showLocale(page, app, "fa");
+          const t = AppLocale[locale].build();
+          const message = t.lookUp(`failure.connectivity.startup.${key}`) as string;
+          const detail = t.lookUp(`failure.connectivity.startup.${key}Detail`) as string;
+          await connectButton(page).locator("button").click();
+          const dialog = page.getByTestId("message-dialog");
+          await dialog.waitFor({ timeout: stepMs });
+          const said = await dialog.getByRole("dialog").innerText();
+          expect(said).toContain(message);
+          expect(said).toContain(detail);
+          await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+          expect(await page.getByTestId("connection-error-text").innerText()).toContain(message);
+          expect(await page.getByTestId("connection-error-cause").innerText()).toContain(detail);
+          expect(await phaseOf(page)).toBe("error");
+          expect(/tarnel_/.test(ns.ruleset(ns.client))).toBe(false);
+        }
+        await page.close();
+      } finally {
+        await app.stop();
+      }
+    },
+  );
 });
 
 if (!canRun)

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { systemClock } from "../src/base/clock";
+import { AppLocale } from "../src/l10n/app-locale";
 import { Duration } from "../src/base/duration";
 import { ProfileOptions } from "../src/profiles/profile-entity";
 import {
@@ -23,6 +24,7 @@ import { closeAndWaitGone, pickMenuItem, showLocale, waitUntilGone } from "./pag
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const gib = 1024n ** 3n;
 const screensDir = path.join(repoRoot, "test-results", "screens");
+const english = AppLocale.en.build();
 
 const nodeConfig = (tag: string) =>
   JSON.stringify({
@@ -141,6 +143,47 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       .waitFor({ timeout: 15_000 });
     expect(served).toContain("/sub/work");
     expect(await readFile(profileFileOf(home, ids[0]!), "utf8")).toContain("node-updated");
+    await page.close();
+  });
+
+  it("refuses to save configuration text it cannot read, saying where, and saves text typed just before Save", async () => {
+    const page = await openDetails(ids[1]!);
+    const editor = page.getByTestId("profile-config-editor");
+    await expect.poll(() => editor.textContent()).toContain("node-p");
+    const before = await readFile(profileFileOf(home, ids[1]!), "utf8");
+    await pickMenuItem(
+      editor.getByRole("button", { name: "Change editor" }),
+      page.getByRole("menuitem", { name: "Text" }),
+    );
+    const text = editor.getByLabel("Config text");
+    const broken = '  {"type": "shadowsocks",, "tag": "x"}';
+    await text.fill(`{"outbounds": [\n${broken}\n]}`);
+    // Pressed at once and again after the editor's pause: refused both times.
+    for (const wait of [false, true]) {
+      if (wait)
+        await page
+          .getByTestId("config-editor")
+          .and(page.locator('[data-parse-error="true"]'))
+          .waitFor();
+      await page.getByTestId("save-profile").click();
+      const dialog = page.getByTestId("message-dialog");
+      await dialog.waitFor();
+      const said = await dialog.getByRole("dialog").innerText();
+      expect(said).toContain("Failed to Save Profile");
+      expect(said).toContain(
+        english.profile.save.unreadableConfig({ line: 2, column: broken.indexOf(",,") + 2 }),
+      );
+      await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "OK" }).click());
+    }
+    expect(await page.getByTestId("toast").filter({ hasText: "Saved" }).count()).toBe(0);
+    expect(await page.getByTestId("profile-details-page").isVisible()).toBe(true);
+    expect(await readFile(profileFileOf(home, ids[1]!), "utf8")).toBe(before);
+
+    await text.fill(nodeConfig("node-typed"));
+    await page.getByTestId("save-profile").click();
+    await waitUntilGone(page.getByTestId("profile-details-page"));
+    await page.getByTestId("toast").filter({ hasText: "Profile Saved Successfully" }).waitFor();
+    expect(await readFile(profileFileOf(home, ids[1]!), "utf8")).toContain("node-typed");
     await page.close();
   });
 

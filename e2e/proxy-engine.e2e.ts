@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatByteSize } from "../src/core/connection/ui/byte-formatting";
+import { AppLocale } from "../src/l10n/app-locale";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
   descendantsOf,
@@ -26,17 +27,19 @@ import { browserPath, launchBrowser, startApp, startAppForSuite } from "./app-ha
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
-  connectButton,
   connectOnScreen,
   connectionPreferences,
   openHome,
   phaseOf,
+  failedConnectTexts,
   readAndCloseDialog,
 } from "./connection-page";
+import { showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 10_000;
+const english = AppLocale.en.build();
 
 /** The app's processes below its launch: the native service and the engine it runs. */
 async function appProcesses(app: RunningApp, servers: TestProxyServers) {
@@ -90,7 +93,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("carries traffic through the profile's server with its figures on screen, and shows the engine's and the service's deaths as stopped connections that connect again", async () => {
+  it("carries traffic through the profile's server with its figures on screen, restarts the engine that died, and shows the service's death as a stopped connection that connects again", async () => {
     const page = await openHome(browser, app);
     await connectOnScreen(page, stepMs);
 
@@ -116,33 +119,51 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       .locator(`[aria-label="Downloaded: ${formatByteSize(exchange.receivedBytes)}"]`)
       .waitFor({ timeout: stepMs });
 
-    for (const victim of ["enginePid", "servicePid"] as const) {
-      const pids = await appProcesses(app, servers);
-      const pid = pids[victim];
-      expect(pid, victim).toBeGreaterThan(0);
-      const hits = web.paths.length;
-      process.kill(pid!, "SIGKILL");
-      const dialog = await readAndCloseDialog(page, stepMs);
-      expect(dialog).toContain("Unexpected");
-      // The engine's end is told as it happened, not as an older warning.
-      if (victim === "enginePid")
-        expect(dialog).toContain("the proxy engine stopped unexpectedly [signal=SIGKILL]");
-      expect(await phaseOf(page)).not.toBe("connected");
-      expect(await isProcessAlive(pids.enginePid!)).toBe(false);
-      expect(await isListening(mixedPort)).toBe(false);
-      await expect(
-        getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/after`, "connect"),
-      ).rejects.toThrow();
-      expect(web.paths.length).toBe(hits);
+    // The engine's death: the connection stays, the card says the engine is restarted, and the same
+    // port carries again through a new one.
+    const engine = (await appProcesses(app, servers)).enginePid;
+    expect(engine).toBeGreaterThan(0);
+    process.kill(engine!, "SIGKILL");
+    await page
+      .getByText(english.connection.engineRestarting({ attempt: 1, attempts: 3 }))
+      .waitFor({ timeout: stepMs });
+    expect(await phaseOf(page)).toBe("connected");
+    await expect
+      .poll(async () => (await appProcesses(app, servers)).enginePid ?? engine, { timeout: stepMs })
+      .not.toBe(engine);
+    await expect
+      .poll(
+        () =>
+          getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/restarted`, "socks").then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        { timeout: stepMs },
+      )
+      .toBe(200);
+    expect(await page.getByTestId("message-dialog").count()).toBe(0);
 
-      await connectOnScreen(page, stepMs);
-      const again = await getThroughMixedInbound(
-        mixedPort,
-        `http://127.0.0.1:${web.port}/again`,
-        "socks",
-      );
-      expect(again.status).toBe(200);
-    }
+    // The service's death: a stopped connection, told as such, that connects again.
+    const pids = await appProcesses(app, servers);
+    expect(pids.servicePid).toBeGreaterThan(0);
+    const hits = web.paths.length;
+    process.kill(pids.servicePid!, "SIGKILL");
+    expect(await readAndCloseDialog(page, stepMs)).toContain("Unexpected");
+    expect(await phaseOf(page)).not.toBe("connected");
+    expect(await isProcessAlive(pids.enginePid!)).toBe(false);
+    expect(await isListening(mixedPort)).toBe(false);
+    await expect(
+      getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/after`, "connect"),
+    ).rejects.toThrow();
+    expect(web.paths.length).toBe(hits);
+
+    await connectOnScreen(page, stepMs);
+    const again = await getThroughMixedInbound(
+      mixedPort,
+      `http://127.0.0.1:${web.port}/again`,
+      "socks",
+    );
+    expect(again.status).toBe(200);
     await page.close();
   });
 });
@@ -169,14 +190,22 @@ describe.skipIf(browserPath === undefined)("the connection road without the engi
     },
   }));
 
-  it("fails the connect of a profile that needs it with a text naming the package to install", async () => {
+  it("fails the connect of a profile that needs it naming the package to install, in English and in Persian", async () => {
     const page = await openHome(session.browser, session.app);
     await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
-    await connectButton(page).locator("button").click();
-    expect(await readAndCloseDialog(page, stepMs)).toContain(
-      "The proxy engine is not installed. Install the v2ray package (sudo apt-get install v2ray), then retry.",
+    for (const locale of ["en", "fa"] as const) {
+      if (locale === "fa") await showLocale(page, session.app, "fa");
+      const startup = AppLocale[locale].build().failure.connectivity.startup;
+      const { dialog, card, cause } = await failedConnectTexts(page, stepMs);
+      expect(dialog).toContain(startup.engineUnavailable);
+      expect(dialog).toContain(startup.engineUnavailableDetail);
+      expect(card).toContain(startup.engineUnavailable);
+      expect(cause).toContain(startup.engineUnavailableDetail);
+      expect(await phaseOf(page)).toBe("error");
+    }
+    expect(AppLocale.en.build().failure.connectivity.startup.engineUnavailableDetail).toBe(
+      "Install the v2ray package (sudo apt-get install v2ray), then connect again.",
     );
-    expect(await phaseOf(page)).toBe("error");
     await page.close();
   });
 });

@@ -1,11 +1,12 @@
 // The servers of the "remote" test namespace, run there by the Global mode tests: a web server, an IP
-// service that answers the caller's address, and a DNS server. Each request is told on standard output
-// as one JSON line, so the test sees where it came from.
+// service that answers the caller's address, a DNS server, and a second one on the local network's
+// address, as a home router's. Each request is told on standard output as one JSON line, so the test
+// sees where it came from.
 import { createSocket } from "node:dgram";
 import { createServer } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 
-const [address] = process.argv.slice(2);
+const [address, lanAddress] = process.argv.slice(2);
 /** The size of the body at "/large". */
 const largeBodyBytes = 3 * 1024 * 1024;
 const tell = (kind: string, from: string | undefined, path = "") =>
@@ -34,40 +35,33 @@ const ipService = createTlsServer(
   },
 );
 
-// Every question is answered with this host's address.
-const dns = createSocket("udp4");
-dns.on("message", (query, from) => {
-  const labels: string[] = [];
-  let end = 12;
-  while (end < query.length && query[end] !== 0) {
-    labels.push(query.subarray(end + 1, end + 1 + query[end]).toString("latin1"));
-    end += query[end] + 1;
-  }
-  tell("dns", from.address, labels.join("."));
-  const question = query.subarray(12, end + 5);
-  const header = Buffer.from([0, 0, 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
-  query.copy(header, 0, 0, 2);
-  const answer = Buffer.from([
-    0xc0,
-    0x0c,
-    0,
-    1,
-    0,
-    1,
-    0,
-    0,
-    0,
-    60,
-    0,
-    4,
-    ...address.split(".").map(Number),
-  ]);
-  dns.send(Buffer.concat([header, question, answer]), from.port, from.address);
-});
+/** A DNS server on `host` that answers every question with `host` and tells it as `kind`. */
+function dnsServer(host: string, kind: string) {
+  const dns = createSocket("udp4");
+  dns.on("message", (query, from) => {
+    const labels: string[] = [];
+    let end = 12;
+    while (end < query.length && query[end] !== 0) {
+      labels.push(query.subarray(end + 1, end + 1 + query[end]).toString("latin1"));
+      end += query[end] + 1;
+    }
+    tell(kind, from.address, labels.join("."));
+    const question = query.subarray(12, end + 5);
+    const header = Buffer.from([0, 0, 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
+    query.copy(header, 0, 0, 2);
+    const answer = Buffer.from([
+      ...[0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4],
+      ...host.split(".").map(Number),
+    ]);
+    dns.send(Buffer.concat([header, question, answer]), from.port, from.address);
+  });
+  return new Promise<void>((resolve) => dns.bind(53, host, resolve));
+}
 
 await Promise.all([
   new Promise<void>((resolve) => web.listen(8080, address, resolve)),
   new Promise<void>((resolve) => ipService.listen(8443, address, resolve)),
-  new Promise<void>((resolve) => dns.bind(53, address, resolve)),
+  dnsServer(address, "dns"),
+  ...(lanAddress === undefined ? [] : [dnsServer(lanAddress, "lan-dns")]),
 ]);
 tell("ready", undefined);

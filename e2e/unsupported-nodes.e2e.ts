@@ -21,12 +21,11 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
-  connectButton,
   connectOnScreen,
   connectionPreferences,
   openHome,
+  failedConnectTexts,
   phaseOf,
-  readAndCloseDialog,
 } from "./connection-page";
 import { showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
@@ -88,16 +87,28 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("fails the connect of a profile of one gRPC node with the cause", async () => {
+  it("fails the connect of a profile of one gRPC node, naming it and why, in English and in Persian, and does not call it retryable", async () => {
     const running = await startWith([grpcNode()]);
     const page = await openHome(browser, running);
     await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
-    await connectButton(page).locator("button").click();
-    const text = await readAndCloseDialog(page, stepMs);
-    expect(text).toContain("Unable to start the connection service. Please retry.");
-    // Which node and why, in the node list's words.
-    expect(text).toContain(`${grpcTag} · Not supported by this build: the gRPC transport`);
-    expect(await phaseOf(page)).toBe("error");
+    for (const locale of ["en", "fa"] as const) {
+      if (locale === "fa") await showLocale(page, running, "fa");
+      const message = AppLocale[locale].build().failure.connectivity.startup.noRunnableNode;
+      const { dialog, card, cause } = await failedConnectTexts(page, stepMs);
+      expect(dialog).toContain(message);
+      expect(dialog).not.toContain("retry");
+      expect(card).toContain(message);
+      // Which node and why, in the node list's words.
+      expect(cause).toContain(grpcTag);
+      expect(cause).toContain(shownReasons[locale]);
+      expect(await phaseOf(page)).toBe("error");
+    }
+    expect(
+      AppLocale.en.build().failure.connectivity.startup.noRunnableNode.toLowerCase(),
+    ).not.toContain("retry");
+    const state = await overBridge(page, running, { provider: "connectionNotifierProvider" });
+    expect(state.error).toContain("reason=no_runnable_node");
+    expect(state.error).toContain("retryable=false");
     await page.close();
     await running.stop();
     app = undefined;

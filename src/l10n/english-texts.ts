@@ -1195,7 +1195,7 @@ export const englishTexts = {
       successMsg: "Profile Saved Successfully",
       failureMsg: "Failed to Save Profile",
       unreadableConfig: textWithPlaceholders(
-        "The configuration text is not valid JSON, so nothing was saved. Correct it, or switch to the tree view to go back to the last valid configuration. <error>",
+        "The configuration text is not valid JSON (line <line>, column <column>), so nothing was saved. Correct it, or switch to the tree view to go back to the last valid configuration.",
       ),
     },
     detailsForm: {

@@ -269,7 +269,7 @@ export const faTexts: LocaleTexts = {
   "profile.save.successMsg": "پروفایل با موفقیت ذخیره شد",
   "profile.save.failureMsg": "ذخیره‌ی پروفایل ناموفق بود",
   "profile.save.unreadableConfig": textWithPlaceholders(
-    "متن پیکربندی JSON معتبر نیست، پس چیزی ذخیره نشد. آن را درست کنید، یا به نمای درختی بروید تا به آخرین پیکربندی معتبر برگردید. <error>",
+    "متن پیکربندی JSON معتبر نیست (سطر <line>، ستون <column>)، پس چیزی ذخیره نشد. آن را درست کنید، یا به نمای درختی بروید تا به آخرین پیکربندی معتبر برگردید.",
   ),
   "profile.detailsForm.nameLabel": "نام",
   "profile.detailsForm.nameHint": "نام پروفایل",

@@ -1000,7 +1000,7 @@ export const zhCnTexts: LocaleTexts = {
   "profile.save.successMsg": "配置保存成功",
   "profile.save.failureMsg": "保存配置失败",
   "profile.save.unreadableConfig": textWithPlaceholders(
-    "配置文本不是有效的 JSON，因此未保存任何内容。请修正它，或切换到树状视图以回到上一个有效配置。<error>",
+    "配置文本不是有效的 JSON（第 <line> 行，第 <column> 列），因此未保存任何内容。请修正它，或切换到树状视图以回到上一个有效配置。",
   ),
   "profile.detailsForm.nameLabel": "名称",
   "profile.detailsForm.nameHint": "配置名称",

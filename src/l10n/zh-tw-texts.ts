@@ -794,7 +794,7 @@ export const zhTwTexts: LocaleTexts = {
   "profile.save.successMsg": "設定檔儲存成功",
   "profile.save.failureMsg": "儲存設定檔失敗",
   "profile.save.unreadableConfig": textWithPlaceholders(
-    "設定文字不是有效的 JSON，因此沒有儲存任何內容。請修正它，或切換到樹狀檢視以回到上一個有效設定。<error>",
+    "設定文字不是有效的 JSON（第 <line> 行，第 <column> 欄），因此沒有儲存任何內容。請修正它，或切換到樹狀檢視以回到上一個有效設定。",
   ),
   "profile.detailsForm.nameLabel": "名稱",
   "profile.detailsForm.nameHint": "設定檔名稱",

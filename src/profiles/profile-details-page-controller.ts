@@ -1,5 +1,9 @@
 import { requireText } from "../base/argument-checks";
-import { ArgumentError } from "../base/errors";
+import { ArgumentError, FormatException, describeError } from "../base/errors";
+import { parseJson, writeJson } from "../base/json";
+import type { JsonValue } from "../base/json";
+import { loggerFor } from "../base/log";
+import { failure } from "../base/result";
 import type { AsyncResult } from "../base/result";
 import {
   describeErrorWithTitle,
@@ -67,6 +71,8 @@ const emptyPage: ProfileDetailsPageState = {
 const maxConfigLength = 1024 * 1024;
 
 type Operation = "save" | "update" | "delete";
+
+const logger = loggerFor("ProfileDetailsPageController");
 
 /**
  * The profile details page of one stored profile: the form's values and the outcome of each
@@ -210,8 +216,38 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
     this.details.setField({ configContent: text });
   }
 
-  save(): AsyncResult<unknown, void> {
+  /**
+   * Saves. `configText` is what the editor holds and has not reported yet (typed within its pause, or
+   * text it cannot read): the save takes it first, and text that is not JSON is refused with where it
+   * fails, so no save stores the previous configuration while the user sees another.
+   */
+  save(configText?: string): AsyncResult<unknown, void> {
+    if (configText !== undefined) {
+      const text = requireText(configText, "config", { maxLength: maxConfigLength });
+      let document: JsonValue;
+      try {
+        document = parseJson(text);
+      } catch (error) {
+        this.refuseUnreadableConfig(text, error);
+        return Promise.resolve(failure(error));
+      }
+      this.details.setField({ configContent: writeJson(document, { indent: 2 }) });
+    }
     return this.details.submitSave();
+  }
+
+  private refuseUnreadableConfig(text: string, error: unknown): void {
+    const t = this.ref.read(translationsProvider);
+    const offset = error instanceof FormatException ? (error.offset ?? 0) : 0;
+    const before = text.slice(0, offset).split("\n");
+    logger.info(`save refused: the configuration text is not JSON: ${describeError(error)}`);
+    this.ref.read(inAppNotificationControllerProvider).showErrorPresentation({
+      headline: t.profile.save.failureMsg,
+      detail: t.profile.save.unreadableConfig({
+        line: before.length,
+        column: (before.at(-1)?.length ?? 0) + 1,
+      }),
+    });
   }
 
   update(): AsyncResult<unknown, void> {

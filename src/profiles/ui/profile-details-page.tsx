@@ -18,7 +18,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { NumberInputDialog } from "../../app/ui/dialogs/number-input-dialog";
 import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
@@ -28,6 +28,7 @@ import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import { isValidUrl } from "../../base/text-validators";
 import { ConfigEditor } from "../../core/options/ui/config-editor";
+import type { ConfigEditorHandle } from "../../core/options/ui/config-editor";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
@@ -128,7 +129,8 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [nameText, setNameText] = useState<string | undefined>(undefined);
   const [urlText, setUrlText] = useState<string | undefined>(undefined);
-  const act = (method: "save" | "update" | "remove") =>
+  const editor = useRef<ConfigEditorHandle>(null);
+  const act = (method: "update" | "remove") =>
     void call("profileDetailsPageProvider", method, [], id);
   const back = () => void call("routerProvider", "pop", []);
   const header = (actions: ReactNode) => (
@@ -194,7 +196,19 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
     >
       {header(
         <>
-          <Button data-testid="save-profile" onClick={() => act("save")}>
+          <Button
+            data-testid="save-profile"
+            onClick={() => {
+              // What the editor has not reported yet goes with the save, to be saved or refused.
+              const pending = editor.current?.pendingText();
+              void call(
+                "profileDetailsPageProvider",
+                "save",
+                pending === undefined ? [] : [pending],
+                id,
+              );
+            }}
+          >
             {t.profile.save.buttonText}
           </Button>
           {state.isEditing && (
@@ -328,6 +342,7 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
         {state.isEditing && (
           <Box data-testid="profile-config-editor" sx={{ height: "90vh", minHeight: 320 }}>
             <ConfigEditor
+              handle={editor}
               content={state.configContent}
               onChanged={(document) =>
                 void call(

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { renderWithBridge } from "../../../settings/ui/page-harness";
+import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigValue } from "./config-editor-model";
 import { ConfigEditor } from "./config-editor";
+import type { ConfigEditorHandle } from "./config-editor";
 
 const content = JSON.stringify({
   outbounds: [
@@ -24,9 +26,11 @@ function renderEditor() {
   const changes: ConfigValue[] = [];
   const copied: string[] = [];
   const scrolls: number[] = [];
+  const handle = createRef<ConfigEditorHandle>();
   renderWithBridge(
     <ConfigEditor
       content={content}
+      handle={handle}
       onChanged={(document) => changes.push(document)}
       writeClipboard={(text) => {
         copied.push(text);
@@ -43,7 +47,14 @@ function renderEditor() {
     });
   const row = (pathKey: string) =>
     document.querySelector(`[data-path="${pathKey}"]`) as HTMLElement;
-  return { changes, copied, scrolls, advance, row };
+  const pendingText = () => handle.current?.pendingText();
+  return { changes, copied, scrolls, advance, row, pendingText };
+}
+
+function showText(): HTMLTextAreaElement {
+  fireEvent.click(screen.getByRole("button", { name: "Change editor" }));
+  fireEvent.click(screen.getByRole("menuitem", { name: "Text" }));
+  return screen.getByLabelText("Config text") as HTMLTextAreaElement;
 }
 
 const outbound = (document: ConfigValue, index: number) =>
@@ -161,5 +172,50 @@ describe("ConfigEditor", () => {
     await editor.advance(500);
     expect(editor.changes).toEqual([{ outbounds: [] }]);
     expect(screen.getByTestId("config-editor").getAttribute("data-parse-error")).toBe("false");
+  });
+
+  describe("what a save must take that was not reported", () => {
+    it("is typed text, read or not, until a pause reports it", async () => {
+      const editor = renderEditor();
+      const text = showText();
+      expect(editor.pendingText()).toBeUndefined();
+      fireEvent.change(text, { target: { value: '{"outbounds": [1]}' } });
+      expect(editor.pendingText()).toBe('{"outbounds": [1]}');
+      await editor.advance(500);
+      expect(editor.pendingText()).toBeUndefined();
+      fireEvent.change(text, { target: { value: "{ broken" } });
+      await editor.advance(500);
+      // Text that does not read stays unreported, however long the pause.
+      expect(editor.pendingText()).toBe("{ broken");
+    });
+
+    it("is nothing once the view shows the last document again", async () => {
+      const editor = renderEditor();
+      const text = showText();
+      fireEvent.change(text, { target: { value: "{ broken" } });
+      fireEvent.click(screen.getByRole("button", { name: "Format" }));
+      expect(editor.pendingText()).toBeUndefined();
+      fireEvent.change(text, { target: { value: "{ broken" } });
+      fireEvent.click(screen.getByRole("button", { name: "Change editor" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: "Tree" }));
+      expect(editor.pendingText()).toBeUndefined();
+      await editor.advance(500);
+      expect(editor.changes).toEqual([]);
+    });
+
+    it("is a tree edit within its pause, as the document's JSON", async () => {
+      const editor = renderEditor();
+      fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+      const port = within(editor.row("[config, outbounds, 0, server_port]")).getByText("443");
+      fireEvent.click(port);
+      const field = within(editor.row("[config, outbounds, 0, server_port]")).getByRole("textbox");
+      fireEvent.change(field, { target: { value: "8443" } });
+      fireEvent.blur(field);
+      expect(JSON.parse(editor.pendingText()!)).toMatchObject({
+        outbounds: [{ server_port: 8443 }, { tag: "trojan-out" }],
+      });
+      await editor.advance(500);
+      expect(editor.pendingText()).toBeUndefined();
+    });
   });
 });

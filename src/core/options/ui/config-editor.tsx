@@ -15,8 +15,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
-import type { ReactNode } from "react";
+import { useEffect, useImperativeHandle, useRef, useState } from "react";
+import type { ReactNode, Ref } from "react";
 import { ConfigEditorNode, type ConfigTreeContext } from "./config-editor-node";
 import type { ConfigPath, ConfigValue } from "./config-editor-model";
 import {
@@ -58,6 +58,15 @@ const noSearch: SearchState = {
   count: undefined,
 };
 
+/** What the page asks of the editor when it saves. */
+export interface ConfigEditorHandle {
+  /**
+   * What the editor shows that it has not reported: text typed within the pause (which may not be
+   * JSON at all), or a tree edit within it, as JSON text; undefined when the last report is all.
+   */
+  pendingText(): string | undefined;
+}
+
 /**
  * A viewer and editor of one JSON document, as a tree and as text. Every change is reported, as the
  * whole document, once the editing has paused for `changeDelayMs`.
@@ -71,6 +80,7 @@ export function ConfigEditor({
   initiallyExpanded = [["outbounds"]],
   actions,
   writeClipboard = (text) => navigator.clipboard.writeText(text),
+  handle,
 }: {
   readonly content: string;
   readonly onChanged: (document: ConfigValue) => void;
@@ -80,6 +90,7 @@ export function ConfigEditor({
   readonly initiallyExpanded?: readonly ConfigPath[];
   readonly actions?: ReactNode;
   readonly writeClipboard?: (text: string) => Promise<void>;
+  readonly handle?: Ref<ConfigEditorHandle>;
 }) {
   const theme = useTheme();
   const outline = theme.palette.divider;
@@ -101,6 +112,21 @@ export function ConfigEditor({
   const scrollRef = useRef<HTMLDivElement>(null);
   const onChangedRef = useRef(onChanged);
   onChangedRef.current = onChanged;
+  /** What the view shows beyond the last report: nothing, a tree edit, or typed text. */
+  const unreported = useRef<"none" | "tree" | "text">("none");
+  const textRef = useRef(text);
+  textRef.current = text;
+  useImperativeHandle(
+    handle,
+    () => ({
+      pendingText: () => {
+        if (unreported.current === "text") return textRef.current;
+        if (unreported.current === "tree") return JSON.stringify(documentRef.current, null, 2);
+        return undefined;
+      },
+    }),
+    [],
+  );
 
   useEffect(
     () => () => {
@@ -112,10 +138,11 @@ export function ConfigEditor({
 
   const scheduleConfigChange = (next: ConfigValue): void => {
     clearTimeout(changeTimer.current);
-    changeTimer.current = setTimeout(
-      () => onChangedRef.current(deepCopyConfig(next)),
-      changeDelayMs,
-    );
+    unreported.current = "tree";
+    changeTimer.current = setTimeout(() => {
+      unreported.current = "none";
+      onChangedRef.current(deepCopyConfig(next));
+    }, changeDelayMs);
   };
   const changeDocument = (next: ConfigValue, rebuild = false): void => {
     documentRef.current = next;
@@ -125,18 +152,30 @@ export function ConfigEditor({
   };
   const onTextChanged = (next: string): void => {
     setText(next);
+    textRef.current = next;
     clearTimeout(changeTimer.current);
+    // Until its pause has passed and it reads, the text is not what was reported.
+    unreported.current = "text";
     changeTimer.current = setTimeout(() => {
       const decoded = parseConfigText(next);
       if (decoded === undefined) {
         setParseError(true);
         return;
       }
+      unreported.current = "none";
       documentRef.current = decoded;
       setDocument(decoded);
       setParseError(false);
       onChangedRef.current(decoded);
     }, changeDelayMs);
+  };
+  /** The text view again shows the document: what it held that did not read is gone. */
+  const showDocumentText = (): void => {
+    if (unreported.current === "text") {
+      clearTimeout(changeTimer.current);
+      unreported.current = "none";
+    }
+    setText(formatConfigText(documentRef.current));
   };
 
   const jumpToConfigEditorNode = (
@@ -182,7 +221,12 @@ export function ConfigEditor({
   };
   const chooseView = (next: Editors): void => {
     setViewMenu(null);
-    if (next === Editors.text) setText(formatConfigText(documentRef.current));
+    if (next === Editors.text) showDocumentText();
+    // The tree shows the last document that read: text that does not read is left behind with it.
+    else if (unreported.current === "text" && parseConfigText(textRef.current) === undefined) {
+      clearTimeout(changeTimer.current);
+      unreported.current = "none";
+    }
     setView(next);
   };
 
@@ -274,9 +318,7 @@ export function ConfigEditor({
         </Box>
         <Box sx={{ flex: 1 }} />
         {view === Editors.text &&
-          headerButton(texts.format, <FormatAlignLeftIcon />, () =>
-            setText(formatConfigText(documentRef.current)),
-          )}
+          headerButton(texts.format, <FormatAlignLeftIcon />, showDocumentText)}
         {view === Editors.tree && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
             {search.count !== undefined && (
