@@ -375,7 +375,8 @@ export function ConfigEditor({
           fullWidth
           value={text}
           onChange={(event) => onTextChanged(event.target.value)}
-          inputProps={{ "aria-label": texts.configText, spellCheck: false }}
+          // JSON reads left to right in every language.
+          inputProps={{ "aria-label": texts.configText, spellCheck: false, dir: "ltr" }}
           sx={{
             flex: 1,
             alignItems: "flex-start",
