@@ -87,6 +87,8 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: widthPx, height: 900 });
     await page.goto(app.uiUrl);
+    // The page loads again once it holds its page key: its screens show only after that.
+    await page.locator("[data-testid]").first().waitFor({ timeout: 20_000 });
     await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
     await overBridge(page, app, {
       provider: "routerProvider",
