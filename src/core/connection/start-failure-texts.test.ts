@@ -134,13 +134,16 @@ describe("the causes a start names", () => {
         expect(texts.message).toBe(table.lookUp(message));
         expect(texts.detail).toBe(table.lookUp(detail));
       }
-      expect(connectionFailureTexts(missingFailure("nft"), english)).toEqual({
-        message: "Global Mode needs the nft command, which is not installed.",
-        detail:
-          "Install the nftables package (sudo apt-get install nftables), then connect again, or use Proxy Service Only.",
-      });
     },
   );
+
+  it("tells the missing nft command with what to install", () => {
+    expect(connectionFailureTexts(missingFailure("nft"), english)).toEqual({
+      message: "Global Mode needs the nft command, which is not installed.",
+      detail:
+        "Install the nftables package (sudo apt-get install nftables), then connect again, or use Proxy Service Only.",
+    });
+  });
 
   it("tells a profile none of whose nodes can run by its own text, which asks for no retry", () => {
     const failure = ConnectionFailure.serviceStart(

@@ -21,7 +21,6 @@ import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EngineHealthFeed } from "./engine-health-feed";
-import type { EngineHealth } from "./engine-watch";
 import { EngineWatch } from "./engine-watch";
 import { EventSessions } from "./event-sessions";
 import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
@@ -173,11 +172,6 @@ export class CoreService implements NativeCore {
   /** The engine's process id while it runs. */
   get enginePid(): number | undefined {
     return this.running?.runtime.enginePid;
-  }
-
-  /** The engine's health as the engine channel tells it. */
-  get engineHealthNow(): EngineHealth {
-    return this.engineHealth.health;
   }
 
   get serviceGeneration(): number {

@@ -1,6 +1,5 @@
 import type { EventSource } from "../platform-messenger";
 import type { EngineHealth } from "./engine-watch";
-import { engineHealthEvent } from "./engine-watch";
 import { EventSessions } from "./event-sessions";
 
 /** The engine channel: the engine's health, told at once to every new listener and at every change. */
@@ -8,19 +7,15 @@ export class EngineHealthFeed {
   private current: EngineHealth = { state: "idle" };
   private readonly sessions = new EventSessions();
 
-  get health(): EngineHealth {
-    return this.current;
-  }
-
   set(health: EngineHealth): void {
     this.current = health;
-    this.sessions.send(engineHealthEvent(health));
+    this.sessions.send({ ...health });
   }
 
   readonly source: EventSource = {
     onListen: (_args, sink) => {
       this.sessions.add(sink);
-      sink.success(engineHealthEvent(this.current));
+      sink.success({ ...this.current });
     },
     onCancel: (_args, sink) => this.sessions.remove(sink),
   };

@@ -1,6 +1,5 @@
 import { CancelSource } from "../../base/cancel";
 import type { Clock, Timer } from "../../base/clock";
-import type { JsonObject } from "./method-arguments";
 
 /**
  * The engine's health as the engine channel tells it:
@@ -17,11 +16,6 @@ export type EngineHealth =
   | { readonly state: "unresponsive" }
   | { readonly state: "restarting"; readonly attempt: number; readonly attempts: number }
   | { readonly state: "failed"; readonly attempts: number };
-
-/** The event of the engine channel for a health. */
-export function engineHealthEvent(health: EngineHealth): JsonObject {
-  return { ...health };
-}
 
 /** What the watch acts on: the engine of one running core and Global mode's routes around it. */
 export interface WatchedEngine {
@@ -79,10 +73,6 @@ export class EngineWatch {
     this.engine = options.engine;
     this.log = options.log;
     this.onHealth = options.onHealth;
-  }
-
-  get health(): EngineHealth {
-    return this.current;
   }
 
   /** Starts the health checks of an engine that runs. */

@@ -270,6 +270,11 @@ class FirewallSession implements DeviceRoutingSession {
   /** The options of the table loaded last; undefined before the first install. */
   private loadedOptions: DeviceRoutePlan["options"] | undefined;
   private releasing: Promise<void> | undefined;
+  /**
+   * The table's changes, one after the other: a release waits for the load in flight, so that an
+   * engine's restart that ends as the user disconnects cannot put the table back after its removal.
+   */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly routing: FirewallDeviceRouting,
@@ -278,15 +283,26 @@ class FirewallSession implements DeviceRoutingSession {
     private readonly restoreGroup: () => void,
   ) {}
 
-  async install(plan: DeviceRoutePlan): Promise<void> {
-    if (this.releasing !== undefined) throw new Error("the session was released");
-    this.loadedOptions = plan.options;
-    await this.routing.load(plan.options, plan.ports, this.exemptGid);
+  private change(work: () => Promise<void>): Promise<void> {
+    const next = this.changes.then(work);
+    this.changes = next.catch(() => undefined);
+    return next;
   }
 
-  async guard(): Promise<void> {
-    if (this.releasing !== undefined || this.loadedOptions === undefined) return;
-    await this.routing.load(this.loadedOptions, undefined, this.exemptGid);
+  install(plan: DeviceRoutePlan): Promise<void> {
+    if (this.releasing !== undefined) return Promise.reject(new Error("the session was released"));
+    return this.change(async () => {
+      if (this.releasing !== undefined) throw new Error("the session was released");
+      this.loadedOptions = plan.options;
+      await this.routing.load(plan.options, plan.ports, this.exemptGid);
+    });
+  }
+
+  guard(): Promise<void> {
+    return this.change(async () => {
+      if (this.releasing !== undefined || this.loadedOptions === undefined) return;
+      await this.routing.load(this.loadedOptions, undefined, this.exemptGid);
+    });
   }
 
   async capturedConnections(): Promise<number> {
@@ -296,6 +312,7 @@ class FirewallSession implements DeviceRoutingSession {
 
   release(isKeepingRoutes = false): Promise<void> {
     this.releasing ??= (async () => {
+      await this.changes;
       if (this.loadedOptions !== undefined && !isKeepingRoutes) await this.routing.unload();
       this.restoreGroup();
     })();
