@@ -179,6 +179,10 @@ interface PageSocket {
 let server: BridgeServer;
 let toolkit: UiToolkit;
 let pageDir: string;
+const pageDocument =
+  '<html><head><title>Tarnel</title><link rel="icon" href="/favicon.svg">' +
+  '<script type="module" crossorigin src="/assets/index.js"></script>' +
+  '<link rel="stylesheet" crossorigin href="/assets/index.css"></head><body></body></html>';
 let baseDir: string;
 let container: ProviderContainer;
 let clock: FakeClock;
@@ -187,7 +191,7 @@ beforeEach(async () => {
   baseDir = await mkdtemp(path.join(tmpdir(), "bridge-page-"));
   pageDir = path.join(baseDir, "page");
   await mkdir(pageDir);
-  await writeFile(path.join(pageDir, "index.html"), "<title>Tarnel</title>");
+  await writeFile(path.join(pageDir, "index.html"), pageDocument);
   await writeFile(path.join(baseDir, "secret.txt"), "secret");
   toolkit = new UiToolkit();
   clock = new FakeClock();
@@ -360,7 +364,7 @@ describe("startBridgeServer", () => {
         const files = await Promise.all(
           Array.from({ length: 6 }, (_, index) => get(`/file-${index}`, { cookie })),
         );
-        expect(files.map((file) => file.body)).toEqual(Array(6).fill("<title>Tarnel</title>"));
+        expect(files.map((file) => file.body)).toEqual(Array(6).fill(pageDocument));
         const page = await openPage({ cookie });
         await expectServes(page, 1);
       } finally {
@@ -714,7 +718,7 @@ describe("startBridgeServer", () => {
     ])("answers %s", async (_name, pathname, status) => {
       const reply = await get(pathname, { cookie: await pageKeyCookie() });
       expect(reply.status).toBe(status);
-      if (status === 200) expect(reply.body).toBe("<title>Tarnel</title>");
+      if (status === 200) expect(reply.body).toBe(pageDocument);
     });
 
     it.each([
@@ -733,12 +737,22 @@ describe("startBridgeServer", () => {
       expect(reply.setCookie === undefined).toBe(status !== 204);
     });
 
-    it("answers the page without its key with the page that asks for it, and loads it after", async () => {
-      const first = await get("/");
-      expect(first.body).toContain(pageKeyPath);
-      expect((await get("/", { cookie: "tarnel-page-1=0" })).body).toContain(pageKeyPath);
-      expect((await get("/?unkeyed")).body).toBe("<title>Tarnel</title>");
-    });
+    it.each([
+      ["no cookie", {}],
+      ["another key", { cookie: "tarnel-page-1=0" }],
+    ])(
+      "answers the page with %s by the same document, its files left to load after the key",
+      async (_name, headers) => {
+        const { body } = await get("/", headers);
+        expect(body).toContain(pageKeyPath);
+        expect(body).toContain('<title>Tarnel</title><link rel="icon" href="/favicon.svg">');
+        expect(body).not.toMatch(/<script type="module"|<link rel="stylesheet"/);
+        expect(body).toContain(
+          '[{"tag":"script","attributes":{"type":"module","crossorigin":"","src":"/assets/index.js"}},' +
+            '{"tag":"link","attributes":{"rel":"stylesheet","crossorigin":"","href":"/assets/index.css"}}]',
+        );
+      },
+    );
 
     it("serves nothing to a foreign host", async () => {
       expect((await get("/", {}, "GET", "rebound.example")).status).toBe(403);

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -234,38 +234,70 @@ function handOutPageKey(
     .end();
 }
 
-/** The query of a page that could not keep the page key (cookies off, or a token of an earlier launch). */
-const unkeyedQuery = "unkeyed";
+/** A tag of the page's own files in its document, which the page adds once it has its key. */
+interface PageFileTag {
+  readonly tag: "script" | "link";
+  readonly attributes: Readonly<Record<string, string>>;
+}
+
+const pageFileTagPattern = /<(script|link)\b([^>]*?)\s*\/?>(?:\s*<\/script>)?/g;
+const attributePattern = /([a-z][a-z-]*)(?:="([^"]*)")?/g;
 
 /**
- * What a request for the page without the page key gets: a page that asks for the key with the
- * token of its address and loads again, so that every file of the page and its socket carry it. Its
- * first requests are the only ones of the page a stranger's flood can still close, and it asks
- * again. Where the key does not stick, or the token is refused, the page loads without it.
+ * Asks for the page key with the token of the page's address, then adds the page's files (the list
+ * it is called with), so that their requests and the socket carry it. It loads them in the same
+ * document: a reload would cost the first screen a second load, and cut off whoever talks to the
+ * page meanwhile. A stranger's flood may close the request too, so it asks again a moment later;
+ * where the key does not stick, or the token is refused, the files load without it. Plain text, as
+ * the browser runs it: a bundler's rewrite of a function's source would not run there.
  */
-const pageKeyBootstrap = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Tarnel</title></head>
-<body><script>
-(function () {
+const loadFilesAfterPageKey = `function (files) {
   var token = new URLSearchParams(location.hash.replace(/^#/, "")).get("token") ||
     sessionStorage.getItem("tarnel.bridge.token") || "";
-  var reloadsKey = "tarnel.page-key.reloads." + token.slice(0, 16);
   var tries = 0;
-  function withoutKey() { location.replace("/?${unkeyedQuery}" + location.hash); }
+  var isLoaded = false;
+  function load() {
+    if (isLoaded) return;
+    if (document.readyState === "loading") {
+      document.addEventListener("DOMContentLoaded", load);
+      return;
+    }
+    isLoaded = true;
+    files.forEach(function (file) {
+      var element = document.createElement(file.tag);
+      Object.keys(file.attributes).forEach(function (name) {
+        element.setAttribute(name, file.attributes[name]);
+      });
+      document.head.appendChild(element);
+    });
+  }
   function ask() {
     fetch("${pageKeyPath}", { method: "POST", headers: { "${pageTokenHeader}": token } }).then(
-      function (reply) {
-        var reloads = Number(sessionStorage.getItem(reloadsKey) || "0");
-        if (!reply.ok || reloads >= 2) return withoutKey();
-        sessionStorage.setItem(reloadsKey, String(reloads + 1));
-        location.reload();
-      },
-      function () { if (++tries < 50) setTimeout(ask, 100); else withoutKey(); });
+      load,
+      function () { if (++tries < 50) setTimeout(ask, 100); else load(); });
   }
   ask();
-})();
-</script></body></html>
-`;
+}`;
+
+/**
+ * The page's document for a request without the page key: the same document, with the tags of its
+ * own files (the page's scripts, preloads and styles) handed to `loadFilesAfterPageKey` instead.
+ */
+export function deferPageFiles(html: string): string {
+  const files: PageFileTag[] = [];
+  const rest = html.replace(pageFileTagPattern, (whole, tag: "script" | "link", text: string) => {
+    const attributes: Record<string, string> = {};
+    for (const [, name, value] of text.matchAll(attributePattern)) attributes[name] = value ?? "";
+    const reference = attributes.src ?? attributes.href ?? "";
+    if (!reference.startsWith("/assets/")) return whole;
+    files.push({ tag, attributes });
+    return "";
+  });
+  // "<" escaped, so that no text of the list can end the script.
+  const list = JSON.stringify(files).replace(/</g, "\\u003c");
+  const loader = `<script>(${loadFilesAfterPageKey})(${list});</script>`;
+  return rest.includes("</head>") ? rest.replace("</head>", `${loader}</head>`) : rest + loader;
+}
 
 function sendMessage(socket: WebSocket, message: AppToPageMessage | RefusedRequestReply): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -339,15 +371,15 @@ async function servePageFile(
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
-  const isUnkeyed = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.has(unkeyedQuery);
-  if (!hasPageKey && !isUnkeyed && path.extname(file) === ".html") {
+  if (!hasPageKey && path.extname(file) === ".html") {
+    const document = deferPageFiles(await readFile(file, "utf8"));
     res
       .writeHead(200, {
         "Content-Type": contentTypes[".html"],
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       })
-      .end(req.method === "HEAD" ? undefined : pageKeyBootstrap);
+      .end(req.method === "HEAD" ? undefined : document);
     return;
   }
   res.writeHead(200, {
