@@ -340,11 +340,15 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     core = undefined;
   });
 
-  /** Starts a core of `engine` with a profile of `outbounds`; resolves once it has started. */
+  /**
+   * Starts a core of `engine` with a profile of `outbounds` (first imported through "parse_config" when
+   * `isImported`); resolves once it has started.
+   */
   async function startCore(
     outbounds: readonly unknown[],
     options: Record<string, unknown>,
     engine?: EngineLauncher,
+    isImported = false,
   ): Promise<CoreService> {
     const clock = new FakeClock();
     const started = new CoreService({
@@ -354,7 +358,16 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     core = started;
     uninstall = installNativeServiceLayer(started);
     const configPath = join(dir, "own.json");
-    await writeFile(configPath, JSON.stringify({ outbounds }));
+    const rawPath = isImported ? join(dir, "downloaded.json") : configPath;
+    await writeFile(rawPath, JSON.stringify({ outbounds }));
+    if (isImported) {
+      const refusal = await channel.invokeMethod("parse_config", {
+        path: configPath,
+        tempPath: rawPath,
+        debug: false,
+      });
+      expect(refusal).toBe("");
+    }
     await channel.invokeMethod("change_tarnel_options", {
       options: JSON.stringify({ "mixed-port": 0, ...options }),
       protectedRouteFingerprint: null,
@@ -417,6 +430,13 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     } finally {
       relay.close();
     }
+  });
+
+  it("names the nodes of a profile whose outbounds have no tag as it imports it, and carries a fetch through them", async () => {
+    const { tag: _tag, ...untagged } = servers.outbound("shadowsocks");
+    const started = await startCore([untagged], {}, undefined, true);
+    expect(started.logWindow.join("\n")).toContain("nodes=1,");
+    expect(await fetchThrough(started, "/untagged")).toBe("through its own core");
   });
 
   it("starts again on fresh ports when another program took one before the engine bound it", async () => {

@@ -47,6 +47,7 @@ import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
 import { routeVerdictOf } from "./route-verdict";
 import { RuleSetFileCache } from "./rule-set-file-cache";
+import { noTrafficCarrierReason } from "./traffic-carriers";
 import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 
@@ -225,7 +226,10 @@ export class CoreRuntime {
         for (const note of route.notes)
           coreLog.write("WARN", `core: outbound [${node.tag}]: ${note}`);
     }
-    throwUnlessAnyNodeRuns(this.groups.nodes);
+    throwUnlessAnyNodeRuns(
+      this.groups.nodes,
+      noTrafficCarrierReason(options.config, this.groups.nodes, this.routes),
+    );
     const outbounds = this.routes.engineOutbounds();
     if (options.engine.executable === undefined) {
       if (options.globalMode !== undefined) {

@@ -232,6 +232,38 @@ describe("the core service on the channels", () => {
     expect(core.mixedPort).toBeUndefined();
   });
 
+  it.each([
+    [
+      "outbounds without a tag",
+      [{ type: "shadowsocks", server: "127.0.0.1", server_port: 9, method: "none", password: "" }],
+      "it has no node and no direct outbound (1 outbound without a tag is not used)",
+    ],
+    [
+      "a blocking first outbound and no node",
+      [
+        { type: "block", tag: "b" },
+        { type: "direct", tag: "d" },
+      ],
+      "it has no node, and its first outbound [b] refuses every connection",
+    ],
+  ])(
+    "fails the start of a profile with %s, saying that nothing carries its traffic",
+    async (_name, outbounds, why) => {
+      const path = join(dir, "carrierless.json");
+      await writeFile(path, JSON.stringify({ outbounds }));
+      await changeOptions();
+      const failure = await start(path).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: "service_action_failed",
+        message: `no outbound of this profile carries traffic: ${why}`,
+        details: { reason: "no_runnable_node", retryable: true },
+      });
+      await settle();
+      expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
+      expect(core.mixedPort).toBeUndefined();
+    },
+  );
+
   it("refuses a configuration that needs the engine when it is not installed, naming the package", async () => {
     const proxyConfigPath = join(dir, "proxy.json");
     await writeFile(

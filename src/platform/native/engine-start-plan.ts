@@ -71,9 +71,22 @@ const namedRefusalCount = 3;
 /**
  * A profile with nodes none of which can run fails its start, naming the first few and why: in the
  * engine's words for the logs, and as kinds in the details, which the client puts in its user's words.
+ * So does a profile without nodes whose connections could get nowhere (`noCarrier` says why), where
+ * "Connected" would answer every request with nothing.
  */
-export function throwUnlessAnyNodeRuns(nodes: readonly NodeEntry[]): void {
-  if (nodes.length === 0 || nodes.some((node) => node.unsupportedReason === undefined)) return;
+export function throwUnlessAnyNodeRuns(
+  nodes: readonly NodeEntry[],
+  noCarrier: string | undefined,
+): void {
+  if (nodes.length === 0) {
+    if (noCarrier === undefined) return;
+    throw startFailure(
+      `no outbound of this profile carries traffic: ${noCarrier}`,
+      "no_runnable_node",
+      { refusedNodes: [], unnamedRefusedNodes: 0 },
+    );
+  }
+  if (nodes.some((node) => node.unsupportedReason === undefined)) return;
   const named = nodes.slice(0, namedRefusalCount);
   const reasons = named.map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`).join("; ");
   const more = nodes.length - named.length;

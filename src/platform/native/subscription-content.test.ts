@@ -304,6 +304,58 @@ describe("parse_config content", () => {
       error: "content is neither a core config, a proxy list nor share links",
     });
   });
+
+  it("names a core config's outbounds that have no tag, and the groups follow its renamed ones", () => {
+    const config = {
+      inbounds: [{ type: "mixed", listen_port: 2080 }],
+      outbounds: [
+        { type: "shadowsocks", server: "127.0.0.1", server_port: 8080, method: "none" },
+        { type: "vless", tag: "a\u0000b\u001b[31m\u0007", server: "h", server_port: 1 },
+        {
+          type: "selector",
+          tag: "pick",
+          outbounds: ["a\u0000b\u001b[31m\u0007"],
+          default: "a\u0000b\u001b[31m\u0007",
+        },
+      ],
+    };
+    const parsed = parseConfigContent(JSON.stringify(config));
+    expect(parsed.ok && JSON.parse(parsed.configText)).toEqual({
+      inbounds: config.inbounds,
+      outbounds: [
+        { ...config.outbounds[0], tag: "shadowsocks 127.0.0.1:8080" },
+        { ...config.outbounds[1], tag: "ab[31m" },
+        { type: "selector", tag: "pick", outbounds: ["ab[31m"], default: "ab[31m" },
+      ],
+    });
+  });
+
+  it.each([
+    ["an empty list", [], "it has no node and no direct outbound"],
+    [
+      "groups and DNS alone",
+      [{ type: "dns", tag: "dns" }],
+      "it has no node and no direct outbound",
+    ],
+    [
+      "a block before the direct one",
+      [
+        { type: "block", tag: "b" },
+        { type: "direct", tag: "d" },
+      ],
+      "it has no node, and its first outbound [b] refuses every connection",
+    ],
+  ])("refuses a core config of %s, which would carry nothing", (_name, outbounds, why) => {
+    expect(parseConfigContent(JSON.stringify({ outbounds }))).toEqual({
+      ok: false,
+      error: `no usable outbounds: ${why}`,
+    });
+  });
+
+  it("takes control characters out of the node names of share links", () => {
+    const converted = convertSubscription("trojan://pw@t.example.com:443#a%00b%1B%07c");
+    expect(tagsOf(converted.outbounds)).toEqual(["abc"]);
+  });
 });
 
 describe("content nested too deeply", () => {

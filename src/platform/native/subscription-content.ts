@@ -6,6 +6,7 @@ import type { JsonObject } from "./method-arguments";
 import { decodeBase64Text, describeLink, linkLines, outboundOfLink } from "./share-links";
 import { UnsupportedEntry } from "./subscription-outbounds";
 import { isNestedTooDeeply, nestedTooDeepRefusal } from "./subscription-refusals";
+import { noTrafficCarrierReason } from "./traffic-carriers";
 
 /** The outbounds made from subscription content, and what was left out and why. */
 export interface ConvertedSubscription {
@@ -17,29 +18,72 @@ export class UnsupportedSubscription extends Error {
   override readonly name = "UnsupportedSubscription";
 }
 
-/** Gives every outbound a unique tag: its own, or its type and server, with " 2", " 3"... for repeats. */
-function tagged(outbounds: JsonObject[]): JsonObject[] {
+// C0 and C1 controls and DEL: a NUL, an escape or a bell in a node's name would break lines, logs and lists.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Outbounds with unique tags, and what each tag they carried became (for the groups that name it). */
+interface TaggedOutbounds {
+  readonly outbounds: JsonObject[];
+  readonly renamed: ReadonlyMap<string, string>;
+}
+
+/**
+ * Gives every outbound a unique tag: its own without control characters, else its type and server,
+ * with " 2", " 3"... for repeats. An outbound without a tag would never be used.
+ */
+function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
   const used = new Set<string>();
-  return outbounds.map((outbound) => {
-    const own =
-      typeof outbound["tag"] === "string" && outbound["tag"] !== "" ? outbound["tag"] : undefined;
+  const renamed = new Map<string, string>();
+  const named = outbounds.map((outbound) => {
+    const given = typeof outbound["tag"] === "string" ? outbound["tag"] : "";
+    const own = given.replace(controlCharacters, "").trim();
     const base =
-      own ??
-      `${String(outbound["type"])} ${String(outbound["server"] ?? "")}:${String(outbound["server_port"] ?? "")}`.trim();
+      own !== ""
+        ? own
+        : `${String(outbound["type"])} ${String(outbound["server"] ?? "")}:${String(outbound["server_port"] ?? "")}`.trim();
     let tag = base;
     for (let count = 2; used.has(tag); count += 1) tag = `${base} ${count}`;
     used.add(tag);
+    if (given !== "" && !renamed.has(given)) renamed.set(given, tag);
     return { ...outbound, tag };
   });
+  return { outbounds: named, renamed };
 }
 
 const groupTypes = new Set(["selector", "urltest"]);
 
-/** A core JSON config: its outbounds, untagged ones named, group members that do not exist dropped. */
-function convertJson(config: JsonObject): ConvertedSubscription {
-  const outbounds = tagged(
+/** A group naming its members (and its default) by the tags they were given. */
+function withMembersRenamed(
+  outbound: JsonObject,
+  renamed: ReadonlyMap<string, string>,
+): JsonObject {
+  if (!groupTypes.has(String(outbound["type"])) || !Array.isArray(outbound["outbounds"]))
+    return outbound;
+  const rename = (member: unknown) =>
+    typeof member === "string" ? (renamed.get(member) ?? member) : member;
+  const isUnchanged =
+    outbound["outbounds"].every((member) => rename(member) === member) &&
+    rename(outbound["default"]) === outbound["default"];
+  if (isUnchanged) return outbound;
+  return {
+    ...outbound,
+    outbounds: outbound["outbounds"].map(rename),
+    ...(outbound["default"] === undefined ? {} : { default: rename(outbound["default"]) }),
+  };
+}
+
+/** The outbounds of a core JSON config, each tagged uniquely and the groups following the new tags. */
+function namedCoreOutbounds(config: JsonObject): JsonObject[] {
+  const { outbounds, renamed } = tagged(
     (Array.isArray(config["outbounds"]) ? config["outbounds"] : []).filter(isObject),
   );
+  return outbounds.map((outbound) => withMembersRenamed(outbound, renamed));
+}
+
+/** A core JSON config: its outbounds, untagged ones named, group members that do not exist dropped. */
+function convertJson(config: JsonObject): ConvertedSubscription {
+  const outbounds = namedCoreOutbounds(config);
   const tags = new Set(outbounds.map((outbound) => outbound["tag"] as string));
   const skipped: string[] = [];
   const kept: JsonObject[] = [];
@@ -75,7 +119,7 @@ function convertEntries<T>(
       skipped.push(`${describe(entry)}: ${error.message}`);
     }
   }
-  return { outbounds: tagged(outbounds), skipped };
+  return { outbounds: tagged(outbounds).outbounds, skipped };
 }
 
 /** How many skipped entries a refusal names; the rest are counted. */
@@ -161,8 +205,33 @@ export function convertSubscription(content: string): ConvertedSubscription {
 }
 
 /**
- * The configuration "parse_config" accepts for a downloaded or edited file: a core JSON config as it is,
- * else subscription content turned into one; or the reason it is refused.
+ * A core JSON config as the core runs it: as it is when every outbound has a tag of its own, else with
+ * the missing ones named and control characters taken out of the others. Refused when no connection
+ * through it could get anywhere.
+ */
+function acceptedCoreConfig(
+  text: string,
+  config: JsonObject,
+):
+  | { readonly ok: true; readonly configText: string }
+  | { readonly ok: false; readonly error: string } {
+  const original = (Array.isArray(config["outbounds"]) ? config["outbounds"] : []).filter(isObject);
+  const outbounds = namedCoreOutbounds(config);
+  const isRenamed = outbounds.some(
+    (outbound, index) =>
+      outbound["tag"] !== original[index]["tag"] ||
+      outbound["outbounds"] !== original[index]["outbounds"],
+  );
+  const accepted = isRenamed ? { ...config, outbounds } : config;
+  const noCarrier = noTrafficCarrierReason(accepted);
+  if (noCarrier !== undefined) return { ok: false, error: `no usable outbounds: ${noCarrier}` };
+  return { ok: true, configText: isRenamed ? JSON.stringify(accepted) : text };
+}
+
+/**
+ * The configuration "parse_config" accepts for a downloaded or edited file: a core JSON config (its
+ * outbounds named where they are not), else subscription content turned into one; or the reason it is
+ * refused.
  */
 export function parseConfigContent(
   text: string,
@@ -178,7 +247,7 @@ export function parseConfigContent(
     // Every later step (the engine's configuration too) would read it again, recursively.
     if (isNestedTooDeeply(text)) return { ok: false, error: nestedTooDeepRefusal };
     const check = checkCoreConfig(text);
-    return check.ok ? { ok: true, configText: text } : { ok: false, error: check.error };
+    return check.ok ? acceptedCoreConfig(text, check.config) : { ok: false, error: check.error };
   }
   try {
     return {
