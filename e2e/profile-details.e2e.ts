@@ -8,7 +8,8 @@ import type { Page } from "playwright-core";
 import { systemClock } from "../src/base/clock";
 import { AppLocale } from "../src/l10n/app-locale";
 import { Duration } from "../src/base/duration";
-import { ProfileOptions } from "../src/profiles/profile-entity";
+import { DateTime } from "../src/base/date-time";
+import { ProfileOptions, noExpirySeconds, noTrafficLimit } from "../src/profiles/profile-entity";
 import {
   browserPath,
   elementsPastWindowEdge,
@@ -72,6 +73,16 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
             options: new ProfileOptions({ updateInterval: Duration.fromMinutes(45) }),
           },
           { name: "Pasted", configText: nodeConfig("node-p") },
+          {
+            name: "Open Ended",
+            configText: nodeConfig("node-u"),
+            url: `http://127.0.0.1:${port}/sub/open`,
+            usage: {
+              used: gib,
+              total: noTrafficLimit,
+              expire: DateTime.fromEpochMs(noExpirySeconds * 1000),
+            },
+          },
         ]);
       },
     });
@@ -120,6 +131,15 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       activeTile: { name: string };
     };
     expect(state.activeTile.name).toBe("Work Renamed");
+    await page.close();
+  });
+
+  it("reads an unlimited plan without expiry as the tile does, not as the stored stand-ins", async () => {
+    const page = await openDetails(ids[2]!);
+    const figures = page.getByTestId("profile-usage-figures");
+    await expect.poll(() => figures.textContent()).toContain("Unlimited traffic");
+    expect(await figures.textContent()).toContain("∞");
+    expect(await figures.textContent()).not.toMatch(/EiB|4892/);
     await page.close();
   });
 

@@ -2182,8 +2182,8 @@ export const englishTexts = {
       invalidUrl: "Invalid URL",
       invalidSubscription: "Invalid Subscription",
       nestedTooDeep: "The subscription is nested too deeply to be read.",
-      headerNumberTooLarge: textWithPlaceholders(
-        'The number in the header "<header>" is too large.',
+      headerNumberOutOfRange: textWithPlaceholders(
+        'The number in the header "<header>" is out of range.',
       ),
       headerUnreadable: textWithPlaceholders('The header "<header>" cannot be read.'),
       headersTooLarge: "The subscription's headers are too large to be read.",
@@ -2191,6 +2191,7 @@ export const englishTexts = {
       connectionRefusedDetail: textWithPlaceholders(
         "Nothing at <host> accepts connections. Check the address and port of the link.",
       ),
+      headersMalformed: "The server's reply has headers that cannot be read.",
     },
     connection: {
       unexpected: "Unexpected Connection Error",

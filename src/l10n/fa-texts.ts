@@ -924,8 +924,8 @@ export const faTexts: LocaleTexts = {
   "failure.profiles.invalidUrl": "نشانی نامعتبر است",
   "failure.profiles.invalidSubscription": "اشتراک نامعتبر",
   "failure.profiles.nestedTooDeep": "محتوای اشتراک بیش از حد تودرتو است و خوانده نمی‌شود.",
-  "failure.profiles.headerNumberTooLarge": textWithPlaceholders(
-    "عدد سرآیند «<header>» بیش از حد بزرگ است.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    "عدد سرآیند «<header>» خارج از محدوده است.",
   ),
   "failure.profiles.headerUnreadable": textWithPlaceholders("سرآیند «<header>» خوانده نمی‌شود."),
   "failure.profiles.headersTooLarge": "سرآیندهای اشتراک بزرگ‌تر از آن‌اند که خوانده شوند.",
@@ -933,6 +933,7 @@ export const faTexts: LocaleTexts = {
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "هیچ چیز در <host> اتصال نمی‌پذیرد. نشانی و درگاه پیوند را بررسی کنید.",
   ),
+  "failure.profiles.headersMalformed": "پاسخ سرور سرآیندهایی دارد که خوانده نمی‌شوند.",
   "failure.connection.unexpected": "خطای غیرمنتظره‌ی اتصال",
   "failure.connection.timeout": "پایان مهلت اتصال",
   "failure.connection.badResponse": "پاسخ نامعتبر",

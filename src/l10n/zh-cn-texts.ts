@@ -1792,13 +1792,15 @@ export const zhCnTexts: LocaleTexts = {
   "failure.profiles.invalidUrl": "无效的 URL",
   "failure.profiles.invalidSubscription": "订阅无效",
   "failure.profiles.nestedTooDeep": "订阅内容嵌套过深，无法读取。",
-  "failure.profiles.headerNumberTooLarge": textWithPlaceholders("标头“<header>”中的数字过大。"),
+  "failure.profiles.headerNumberOutOfRange":
+    textWithPlaceholders("标头“<header>”中的数字超出范围。"),
   "failure.profiles.headerUnreadable": textWithPlaceholders("无法读取标头“<header>”。"),
   "failure.profiles.headersTooLarge": "订阅的标头过大，无法读取。",
   "failure.profiles.connectionRefused": "连接被拒绝",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "<host> 不接受任何连接。请检查链接的地址和端口。",
   ),
+  "failure.profiles.headersMalformed": "服务器回复的标头无法读取。",
   "failure.connection.unexpected": "意外的连接错误",
   "failure.connection.timeout": "连接超时",
   "failure.connection.badResponse": "响应错误",

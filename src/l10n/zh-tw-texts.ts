@@ -1573,13 +1573,15 @@ export const zhTwTexts: LocaleTexts = {
   "failure.profiles.invalidUrl": "無效的 URL",
   "failure.profiles.invalidSubscription": "訂閱無效",
   "failure.profiles.nestedTooDeep": "訂閱內容巢狀過深，無法讀取。",
-  "failure.profiles.headerNumberTooLarge": textWithPlaceholders("標頭「<header>」中的數字過大。"),
+  "failure.profiles.headerNumberOutOfRange":
+    textWithPlaceholders("標頭「<header>」中的數字超出範圍。"),
   "failure.profiles.headerUnreadable": textWithPlaceholders("無法讀取標頭「<header>」。"),
   "failure.profiles.headersTooLarge": "訂閱的標頭過大，無法讀取。",
   "failure.profiles.connectionRefused": "連線被拒絕",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "<host> 不接受任何連線。請檢查連結的位址和連接埠。",
   ),
+  "failure.profiles.headersMalformed": "伺服器回覆的標頭無法讀取。",
   "failure.connection.unexpected": "意外的連線錯誤",
   "failure.connection.timeout": "連線逾時",
   "failure.connection.badResponse": "回應錯誤",

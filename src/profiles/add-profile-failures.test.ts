@@ -135,6 +135,15 @@ const answers: Record<string, (response: ServerResponse) => void> = {
     response.writeHead(200, { "profile-title": "A".repeat(80 * 1024) });
     response.end(shareLink);
   },
+  negativeInterval: (response) => {
+    response.writeHead(200, { "profile-update-interval": "-3" });
+    response.end(shareLink);
+  },
+  // Written past the HTTP library, which would refuse to send the byte.
+  controlByte: (response) =>
+    response.socket?.end(
+      `HTTP/1.1 200 OK\r\nprofile-title: a\u0007b\r\ncontent-length: ${shareLink.length}\r\n\r\n${shareLink}`,
+    ),
 };
 
 /** A loopback port nothing listens on. */
@@ -180,8 +189,8 @@ describe("adding a profile by link that cannot succeed", () => {
       "an expiry past every representable time",
       "hugeExpiry",
       0,
-      ["Invalid Subscription", 'The number in the header "subscription-userinfo" is too large.'],
-      ["订阅无效", "标头“subscription-userinfo”中的数字过大。"],
+      ["Invalid Subscription", 'The number in the header "subscription-userinfo" is out of range.'],
+      ["订阅无效", "标头“subscription-userinfo”中的数字超出范围。"],
     ],
     [
       "a title that is no Base64",
@@ -206,6 +215,23 @@ describe("adding a profile by link that cannot succeed", () => {
         "Nothing at <host> accepts connections. Check the address and port of the link.",
       ],
       ["连接被拒绝", "<host> 不接受任何连接。请检查链接的地址和端口。"],
+    ],
+    [
+      "a negative update interval",
+      "negativeInterval",
+      0,
+      [
+        "Invalid Subscription",
+        'The number in the header "profile-update-interval" is out of range.',
+      ],
+      ["订阅无效", "标头“profile-update-interval”中的数字超出范围。"],
+    ],
+    [
+      "a control byte in a header",
+      "controlByte",
+      0,
+      ["Invalid Subscription", "The server's reply has headers that cannot be read."],
+      ["订阅无效", "服务器回复的标头无法读取。"],
     ],
   ])(
     "tells %s in the user's language, in its time, and keeps what was stored",

@@ -15,15 +15,20 @@ import { routerProvider } from "../app/router/app-router";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { AsyncValue } from "../state/async-value";
 import { Notifier, notifierProviderFamily } from "../state/provider";
+import { clockProvider } from "../state/clock-provider";
+import { planUsageOf } from "./plan-usage";
 import type { ProfileDetailsState } from "./profile-details-state";
+import type { SubscriptionInfo } from "./profile-entity";
 import { profileDetailsNotifierProvider, type ProfileDetailsKey } from "./profile-details-notifier";
 
 /** The usage figures of a remote profile, bytes as numbers and the expiry as ISO text. */
 export interface ProfileUsageFigures {
   readonly upload: number;
   readonly download: number;
-  readonly total: number;
-  readonly expire: string;
+  /** Null for an unlimited plan, as the tiles count it. */
+  readonly total: number | null;
+  /** Null when the plan never expires. */
+  readonly expire: string | null;
 }
 
 /**
@@ -117,18 +122,21 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
       intervalMinutes:
         profile.type === "remote" ? (profile.options?.updateInterval.inMinutes ?? null) : null,
       lastUpdate: profile.lastUpdate.toIsoString(),
-      usage:
-        info === undefined
-          ? null
-          : {
-              upload: Number(info.upload),
-              download: Number(info.download),
-              total: Number(info.total),
-              expire: info.expire.toIsoString(),
-            },
+      usage: info === undefined ? null : this.usageFigures(info),
       showErrorMessages: state.showErrorMessages,
       isBusy: [state.save, state.update, state.delete].some((value) => value?.state === "loading"),
       configContent: state.configContent,
+    };
+  }
+
+  /** The stored stand-ins for no limit and no expiry read as they do on the tile, never as figures. */
+  private usageFigures(info: SubscriptionInfo): ProfileUsageFigures {
+    const usage = planUsageOf(info, this.ref.read(clockProvider).now());
+    return {
+      upload: Number(info.upload),
+      download: Number(info.download),
+      total: usage.totalBytes,
+      expire: usage.daysRemaining === null ? null : info.expire.toIsoString(),
     };
   }
 

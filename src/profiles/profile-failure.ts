@@ -89,13 +89,20 @@ export class ProfileServerErrorFailure extends defineVariant<StatusFields, "serv
 /**
  * What makes a subscription unreadable though it was downloaded whole:
  * - "nestedTooDeep": its content nests lists or maps more deeply than it can be read;
- * - "headerNumberTooLarge": a number of a header (its expiry, usage or update interval) is out of range;
+ * - "headerNumberOutOfRange": a number of a header (its expiry, usage or update interval) is out of
+ *   range: too large, or below zero where only a count or a length of time makes sense;
  * - "headerUnreadable": a header's value is not of its form (a title that is no Base64 of UTF-8 text,
  *   an update interval that is no whole number);
  * - "headersTooLarge": the reply's headers together are larger than the client reads.
+ * - "headersMalformed": the reply's headers break the rules of HTTP (a control byte in a value), so
+ *   which header is at fault cannot be told.
  */
 export type InvalidSubscriptionReason =
-  "nestedTooDeep" | "headerNumberTooLarge" | "headerUnreadable" | "headersTooLarge";
+  | "nestedTooDeep"
+  | "headerNumberOutOfRange"
+  | "headerUnreadable"
+  | "headersTooLarge"
+  | "headersMalformed";
 
 interface InvalidSubscriptionFields {
   readonly reason: InvalidSubscriptionReason;
@@ -240,12 +247,14 @@ function invalidSubscriptionDetail(
   switch (failure.reason) {
     case "nestedTooDeep":
       return profiles.nestedTooDeep;
-    case "headerNumberTooLarge":
-      return profiles.headerNumberTooLarge({ header });
+    case "headerNumberOutOfRange":
+      return profiles.headerNumberOutOfRange({ header });
     case "headerUnreadable":
       return profiles.headerUnreadable({ header });
     case "headersTooLarge":
       return profiles.headersTooLarge;
+    case "headersMalformed":
+      return profiles.headersMalformed;
   }
 }
 

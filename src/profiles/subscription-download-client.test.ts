@@ -13,6 +13,7 @@ import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inb
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
 import { CancelSource } from "../base/cancel";
 import { DownloadCancelError } from "./download-cancel";
+import { ProfileFailure } from "./profile-failure";
 import { startLoopbackServer, type LoopbackServer } from "./profile-repository-test-kit";
 import {
   DownloadBodyTooLargeError,
@@ -102,6 +103,23 @@ async function silentServer(): Promise<number> {
     await new Promise((resolve) => silent.close(resolve));
   });
   return (silent.address() as AddressInfo).port;
+}
+
+/** A TCP server that answers every request with `reply` as raw bytes; counts the requests. */
+async function rawServer(reply: string): Promise<{ url: string; requests: () => number }> {
+  let requests = 0;
+  const raw: Server = createTcpServer((socket) => {
+    socket.once("data", () => {
+      requests += 1;
+      socket.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise((resolve) => raw.close(() => resolve())));
+  return {
+    url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+    requests: () => requests,
+  };
 }
 
 describe("subscription download client", () => {
@@ -316,6 +334,20 @@ describe("subscription download client", () => {
     expect(failure).toBeInstanceOf(StorageException);
     expect(failure).toMatchObject({ reason: "noSpace", folder, code: "ENOSPC" });
     expect(server.requests).toHaveLength(1);
+    expect([clock.monotonicMs(), clock.pendingTimers]).toEqual([0, 0]);
+  });
+
+  it("tells a reply with a control byte in a header as an invalid subscription, at once and without a retry", async () => {
+    const raw = await rawServer(
+      "HTTP/1.1 200 OK\r\nprofile-title: a\u0001b\r\ncontent-length: 2\r\n\r\n{}",
+    );
+    const failure = await download({
+      url: `${raw.url}/sub`,
+      retry: true,
+      routeMode: "automatic",
+    }).catch((error: unknown) => error);
+    expect(failure).toEqual(ProfileFailure.invalidSubscription("headersMalformed"));
+    expect(raw.requests()).toBe(1);
     expect([clock.monotonicMs(), clock.pendingTimers]).toEqual([0, 0]);
   });
 

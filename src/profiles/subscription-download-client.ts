@@ -25,6 +25,7 @@ import { createTemporaryWriteStream } from "../platform/temporary-files";
 import type { ApiConnectionResolver } from "../net/route/api-connection-resolver";
 import type { TlsTrust } from "../net/route/socket-connect";
 import {
+  HttpProtocolException,
   ResponseHeadersTooLargeException,
   SocketException,
   isConnectionRefused,
@@ -32,6 +33,19 @@ import {
   toTransportError,
 } from "../net/route/transport-errors";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
+import { ProfileFailure, isProfileFailure } from "./profile-failure";
+
+/**
+ * A reply whose headers break the rules of HTTP (a raw control byte in a value): the server sent it,
+ * so another try or another route would read the same.
+ */
+function isMalformedHeadersError(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof ResponseHeadersTooLargeException) return false;
+  return (
+    (error.name === "HTTPParserError" || error instanceof HttpProtocolException) &&
+    /header/i.test(error.message)
+  );
+}
 
 /**
  * - legacy: the connection mode is resolved once, with retries and one direct fall-back;
@@ -168,6 +182,7 @@ export class SubscriptionDownloadClient {
         download.token?.isCancelled !== true &&
         !isStorageFault(error) &&
         !(error instanceof ResponseHeadersTooLargeException) &&
+        !isProfileFailure(error) &&
         download.retry &&
         download.routeMode === "automatic" &&
         mode === "both";
@@ -306,6 +321,8 @@ export class SubscriptionDownloadClient {
       if (isPastDeadline) {
         throw new TimeoutException("download exceeded its deadline", this.attemptDeadlineMs);
       }
+      if (isMalformedHeadersError(error))
+        throw ProfileFailure.invalidSubscription("headersMalformed");
       // A full disk is told as such and never retried as a connection failure.
       const storage = storageExceptionOf(error, download.targetPath, error === fileError);
       throw storage ?? toTransportError(error, download.url);

@@ -75,17 +75,27 @@ describe("subscription headers", () => {
     [
       "an interval of more hours than a duration holds exactly",
       { "profile-update-interval": ["9".repeat(40)] },
-      ProfileFailure.invalidSubscription("headerNumberTooLarge", "profile-update-interval"),
+      ProfileFailure.invalidSubscription("headerNumberOutOfRange", "profile-update-interval"),
+    ],
+    [
+      "a negative interval",
+      { "profile-update-interval": ["-3"] },
+      ProfileFailure.invalidSubscription("headerNumberOutOfRange", "profile-update-interval"),
+    ],
+    [
+      "a negative usage",
+      { "subscription-userinfo": ["upload=-1;download=1;total=1;expire=1"] },
+      ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo"),
     ],
     [
       "an expiry past what a time can hold",
       { "subscription-userinfo": ["upload=1;download=1;total=1;expire=9000000000000"] },
-      ProfileFailure.invalidSubscription("headerNumberTooLarge", "subscription-userinfo"),
+      ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo"),
     ],
     [
       "a usage past 64 bits",
       { "subscription-userinfo": [`upload=1;download=${"9".repeat(30)};total=1;expire=1`] },
-      ProfileFailure.invalidSubscription("headerNumberTooLarge", "subscription-userinfo"),
+      ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo"),
     ],
     [
       "a base64 title that is no Base64",

@@ -111,8 +111,9 @@ function updateIntervalHours(text: string): number {
     throw ProfileFailure.invalidSubscription("headerUnreadable", "profile-update-interval");
   }
   const hours = Number(trimmed);
-  if (Math.abs(hours) > maxUpdateIntervalHours) {
-    throw ProfileFailure.invalidSubscription("headerNumberTooLarge", "profile-update-interval");
+  // A negative interval would refresh the profile on every cycle and read "-180min" on its page.
+  if (hours < 0 || hours > maxUpdateIntervalHours) {
+    throw ProfileFailure.invalidSubscription("headerNumberOutOfRange", "profile-update-interval");
   }
   return hours;
 }
@@ -161,18 +162,18 @@ function readNumber(text: string): bigint | undefined {
 /** Seconds beyond which a time cannot be represented. */
 const maxEpochSeconds = 8_640_000_000_000;
 
-/** The byte counts are kept as 64-bit integers. */
+/** The byte counts are kept as 64-bit integers; a count below zero means nothing. */
 const maxByteCount = 9223372036854775807n;
 
 function isByteCountInRange(count: bigint | undefined): boolean {
-  return count === undefined || (count <= maxByteCount && count >= -maxByteCount - 1n);
+  return count === undefined || (count <= maxByteCount && count >= 0n);
 }
 
 /**
  * Reads "upload=1; download=2; total=3; expire=4". Upload and download must be numbers and total and
  * expire present (they may be empty). An entry without "=", such as the empty one after a trailing ";",
- * is skipped. A count past 64 bits or an expiry past the representable times fails with the invalid
- * subscription failure, naming the header.
+ * is skipped. A count below zero or past 64 bits, or an expiry past the representable times, fails
+ * with the invalid subscription failure, naming the header.
  */
 export function parseSubscriptionUserinfo(text: string): SubscriptionInfo | undefined {
   const entries = new Map<string, bigint | undefined>();
@@ -190,7 +191,7 @@ export function parseSubscriptionUserinfo(text: string): SubscriptionInfo | unde
   const seconds =
     expireSeconds === undefined || expireSeconds === 0n ? noExpirySeconds : Number(expireSeconds);
   if (Math.abs(seconds) > maxEpochSeconds || ![upload, download, total].every(isByteCountInRange)) {
-    throw ProfileFailure.invalidSubscription("headerNumberTooLarge", "subscription-userinfo");
+    throw ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo");
   }
   return new SubscriptionInfo({
     upload,

@@ -329,13 +329,21 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
               <UsageFigure
                 icon={<DataUsage />}
                 label={t.profile.subscription.total}
-                value={formatUsageBytes(state.usage.total)}
+                value={
+                  state.usage.total === null
+                    ? t.profile.subscription.unlimitedTraffic
+                    : formatUsageBytes(state.usage.total)
+                }
               />
             </Box>
             <UsageFigure
               icon={<EventOutlined />}
               label={t.profile.subscription.expireDate}
-              value={formatProfileDateTime(state.usage.expire, languageTag)}
+              value={
+                state.usage.expire === null
+                  ? "∞"
+                  : formatProfileDateTime(state.usage.expire, languageTag)
+              }
             />
           </Box>
         )}
