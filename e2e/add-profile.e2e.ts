@@ -103,6 +103,10 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     mediaDir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-qr-"));
     await writeQrVideo(path.join(mediaDir, "code.y4m"), `${subscriptions.base}/sub/Camera`);
     await writeQrImage(path.join(mediaDir, "code.png"), `${subscriptions.base}/sub/Picture`);
+    await writeQrImage(
+      path.join(mediaDir, "share.png"),
+      "ss://bm9uZTo=@127.0.0.1:9#Scanned%20Node",
+    );
     const link = `sing-box://import-remote-profile?url=${encodeURIComponent(`${subscriptions.base}/sub/Launch`)}&name=Launch`;
     app = await startApp([...appArgs, link], {
       preferences: { intro_completed: { kind: "bool", value: true } },
@@ -214,6 +218,21 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Picture");
     expect(subscriptions.paths).toContain("/sub/Camera");
+    await page.close();
+  });
+
+  it("imports a share link from an image of its QR code", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.getByTestId("add_by_qr_code_button").click();
+    await page.getByTestId("qr-scanner-page").waitFor();
+    await page.getByTestId("qr-image-input").setInputFiles(path.join(mediaDir, "share.png"));
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor({ timeout: 10_000 });
+    expect(await confirmation.textContent()).toContain("Scanned Node");
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
+    await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Scanned Node");
     await page.close();
   });
 

@@ -62,10 +62,11 @@ describe("texts to import", () => {
   it.each([
     ["https://example.com/sub", "https://example.com/sub"],
     ["pellmar://import/https://example.com/s", "pellmar://import/https://example.com/s"],
-    ["javascript://alert(1)", undefined],
-    ["file:///etc/passwd", undefined],
-    ["ss://x@h:1", undefined],
-    ["not a link", undefined],
+    ["  ss://bm9uZTo=@127.0.0.1:9#Node  ", "ss://bm9uZTo=@127.0.0.1:9#Node"],
+    ["vless://id@host:443?type=ws#My%20Node", "vless://id@host:443?type=ws#My%20Node"],
+    ["", undefined],
+    ["two\nlines", undefined],
+    ["100%", undefined],
   ])("takes %s from a QR code: %s", (raw, link) => {
     expect(scannedProfileLink(raw)).toBe(link);
   });
