@@ -64,10 +64,11 @@ export const defaultServiceEndpoints: ServiceEndpoints = Object.freeze({
   apiDirect: serverAddresses.map((address) => `https://${address}/api`),
   apiFallback: ["https://api.tarnel.me", "https://api.tarnel.net", "https://api.pellmar.com"],
   panelDirect: serverAddresses.map((address) => `https://${address}/panel`),
+  // The second is also one of the panel's public origins.
   panelFallback: [
-    "https://panel.tarnel.me",
-    "https://panel.tarnel.net",
-    "https://panel.pellmar.com",
+    "https://panel-a.tarnel.net",
+    "https://my.tarnel.me",
+    "https://panel-b.tarnel.net",
   ],
   dnsDirect: serverAddresses.map((address) => `https://${address}/dns`),
   publicDohServices: [

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { panelEndpointMap } from "./panel-subscription-links";
+import { defaultServiceEndpoints } from "../net/service-endpoints";
 import { matchManagedProfileUrl } from "./managed-profile-url";
+
+const panelEndpointMap = {
+  direct: defaultServiceEndpoints.panelDirect,
+  fallback: defaultServiceEndpoints.panelFallback,
+};
 
 describe("matchManagedProfileUrl", () => {
   it.each([

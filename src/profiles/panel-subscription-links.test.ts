@@ -4,7 +4,8 @@ import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
   normalizeSubscriptionUrl,
-  panelEndpointMap,
+  panelEndpointMapInEffect,
+  panelOrigins,
   panelSubscriptionCandidates,
 } from "./panel-subscription-links";
 
@@ -28,6 +29,7 @@ describe("panel subscription links", () => {
   });
 
   it("spreads a direct-endpoint link over every base", () => {
+    const panelEndpointMap = panelEndpointMapInEffect();
     const [direct] = panelEndpointMap["direct"];
     const candidates = panelSubscriptionCandidates(`${direct}/api/sub?t=1`, panelEndpointMap);
     expect(candidates.direct).toEqual(
@@ -40,13 +42,13 @@ describe("panel subscription links", () => {
 
   it("gives any other link itself as its only candidate", () => {
     expect(
-      panelSubscriptionCandidates("https://elsewhere.example.com/s", panelEndpointMap),
+      panelSubscriptionCandidates("https://elsewhere.example.com/s", panelEndpointMapInEffect()),
     ).toEqual({ direct: [], domain: ["https://elsewhere.example.com/s"] });
     expect(isPanelSubscriptionUrl("https://elsewhere.example.com/s")).toBe(false);
   });
 
   it("refuses a panel link downgraded to http on port 80 only", () => {
-    const host = new URL(panelEndpointMap["fallback"][0]).host;
+    const host = new URL(panelOrigins[0]).host;
     expect(isPanelSubscriptionUrl(`https://${host}/s`)).toBe(true);
     expect(insecurePanelUrlFailure(`http://${host}/s`)?.type).toBe("insecureSubscriptionUrl");
     expect(insecurePanelUrlFailure(`http://${host}:80/s`)?.type).toBe("insecureSubscriptionUrl");

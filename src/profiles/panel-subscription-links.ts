@@ -1,5 +1,6 @@
 import { parseUri, type Uri } from "../base/uri";
 import { makeApiCandidateSet, type ApiCandidateSet } from "../net/api/endpoint-candidates";
+import { serviceEndpoints } from "../net/service-endpoints";
 import { ProfileFailure, type ProfileInsecureSubscriptionUrlFailure } from "./profile-failure";
 
 /** Lists of panel bases by role: "direct" (IP endpoints behind the protected route), "fallback" (host names). */
@@ -16,22 +17,26 @@ export const panelOrigins: readonly string[] = [
   "http://127.0.0.1:9000",
 ];
 
-/** The direct bases are the protected endpoints' addresses; the second fallback is also a public origin. */
-export const panelEndpointMap: PanelEndpointMap = {
-  direct: ["https://203.0.113.53/panel", "https://198.51.100.53/panel"],
-  fallback: ["https://panel-a.tarnel.net", "https://my.tarnel.me", "https://panel-b.tarnel.net"],
-};
+/**
+ * The panel's bases by role as the endpoint tables in effect give them ("panelDirect", the protected
+ * endpoints' addresses, and "panelFallback", whose second entry is also a public origin), so a
+ * configured set-up spreads its links over its own bases.
+ */
+export function panelEndpointMapInEffect(): PanelEndpointMap {
+  const tables = serviceEndpoints();
+  return { direct: tables.panelDirect, fallback: tables.panelFallback };
+}
 
 /** Bases older builds handed out links on; only the managed-profile reconciliation matches them. */
 export const legacyPanelEndpointMap: PanelEndpointMap = {
   fallback: ["http://10.8.0.1:9000", "https://legacy.tarnel.me:443"],
 };
 
-/** The five bases of `panelEndpointMap` as one list: direct, then fallback. */
-export const panelEndpoints: readonly string[] = [
-  ...(panelEndpointMap["direct"] ?? []),
-  ...(panelEndpointMap["fallback"] ?? []),
-];
+/** The bases of the map in effect as one list: direct, then fallback. */
+function panelEndpoints(): string[] {
+  const map = panelEndpointMapInEffect();
+  return [...(map["direct"] ?? []), ...(map["fallback"] ?? [])];
+}
 
 function parseAbsolute(text: string): Uri | undefined {
   const uri = parseUri(text);
@@ -116,7 +121,7 @@ export function panelSubscriptionCandidates(url: string, map: PanelEndpointMap):
   let origin = findMatchingPanelBase(url, panelOrigins);
   let source = url;
   if (origin === undefined) {
-    const base = findMatchingPanelBase(url, [...panelEndpoints, ...allMapBases(map)]);
+    const base = findMatchingPanelBase(url, [...panelEndpoints(), ...allMapBases(map)]);
     if (base !== undefined) {
       source = rebaseUrlOnPanel(url, base, panelOrigins[0]) ?? url;
       origin = findMatchingPanelBase(source, panelOrigins);
@@ -128,14 +133,14 @@ export function panelSubscriptionCandidates(url: string, map: PanelEndpointMap):
   return makeApiCandidateSet(rebaseOnto(map["direct"]), rebaseOnto(map["fallback"]));
 }
 
-function panelBases(map: PanelEndpointMap = panelEndpointMap): string[] {
-  return [...panelOrigins, ...panelEndpoints, ...allMapBases(map)];
+function panelBases(map: PanelEndpointMap = panelEndpointMapInEffect()): string[] {
+  return [...panelOrigins, ...panelEndpoints(), ...allMapBases(map)];
 }
 
 /** Whether the link is one of the service's panel links, on any of its bases (and those of `map`). */
 export function isPanelSubscriptionUrl(
   url: string,
-  map: PanelEndpointMap = panelEndpointMap,
+  map: PanelEndpointMap = panelEndpointMapInEffect(),
 ): boolean {
   return findMatchingPanelBase(url, panelBases(map)) !== undefined;
 }

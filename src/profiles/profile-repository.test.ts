@@ -5,6 +5,7 @@ import { CancelSource } from "../base/cancel";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import { DateTime } from "../base/date-time";
+import { serviceEndpoints } from "../net/service-endpoints";
 import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-id-lists";
 import {
   coreConfigText,
@@ -170,17 +171,16 @@ describe("profile repository", () => {
           lastUpdate: DateTime.fromEpochMs(0),
         }),
       );
-    await stored("old", "https://panel-a.tarnel.net/api/sub?token=1");
-    await stored("mine", "https://panel-b.tarnel.net/api/sub?token=1");
+    const [panelA, , panelB] = serviceEndpoints().panelFallback;
+    await stored("old", `${panelA}/api/sub?token=1`);
+    await stored("mine", `${panelB}/api/sub?token=1`);
     await h.preferences.setStringList(manualProfileIdsKey, ["mine"]);
     const accountLink = "https://panel.tarnel.me/api/sub?token=1";
     expect((await h.repository.reconcileManagedProfiles([` ${accountLink} `, ""]).run()).ok).toBe(
       true,
     );
     expect((await h.dataSource.getById("old"))?.url).toBe(accountLink);
-    expect((await h.dataSource.getById("mine"))?.url).toBe(
-      "https://panel-b.tarnel.net/api/sub?token=1",
-    );
+    expect((await h.dataSource.getById("mine"))?.url).toBe(`${panelB}/api/sub?token=1`);
     expect(h.preferences.getStringList(managedProfileIdsKey)).toEqual(["old"]);
   });
 });

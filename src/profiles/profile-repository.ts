@@ -22,7 +22,7 @@ import { createPanelProfile } from "./panel-profile-create";
 import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,
-  panelEndpointMap,
+  panelEndpointMapInEffect,
   type PanelEndpointMap,
 } from "./panel-subscription-links";
 import { profileToCompanion } from "./profile-companion";
@@ -124,7 +124,7 @@ export class ProfileRepository {
     this.currentRoute = dependencies.currentRoute;
     this.accountQueue = dependencies.accountQueue;
     this.protectedRouteCheck = dependencies.protectedRouteCheck;
-    this.endpointMap = dependencies.endpointMap ?? panelEndpointMap;
+    this.endpointMap = dependencies.endpointMap ?? panelEndpointMapInEffect();
     this.coordinator = dependencies.coordinator;
     this.idLists = new ProfileIdLists(dependencies.preferences);
   }

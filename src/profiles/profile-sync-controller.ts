@@ -21,7 +21,7 @@ import { activeProfileProvider } from "./active-profile";
 import { deviceSubscriptionLinksProvider } from "./device-subscription-links";
 import { DownloadCancelError } from "./download-cancel";
 import { addManagedProfile, type ManagedProfileAddRequest } from "./managed-profile-add";
-import { panelEndpointMap } from "./panel-subscription-links";
+import { panelEndpointMapInEffect } from "./panel-subscription-links";
 import { ProfileFailure, isProfileFailure } from "./profile-failure";
 import { httpClientProvider } from "./profile-repository-provider";
 import {
@@ -500,7 +500,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
       if (!canRecover()) return;
       isStarted = true;
       const client = this.ref.read(httpClientProvider);
-      for (const base of panelEndpointMap["fallback"] ?? []) {
+      for (const base of panelEndpointMapInEffect()["fallback"] ?? []) {
         if (!canRecover()) return;
         const isReachable = await client.probePanelThroughLocalProxy(base, token, route.port);
         if (!canRecover()) return;

@@ -2,6 +2,8 @@ import { existsSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CancelSource } from "../base/cancel";
+import { configureServiceEndpoints } from "../net/service-endpoints";
+import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { testCertificates } from "../net/testing/test-certificates";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
@@ -26,7 +28,15 @@ let isHolding: boolean;
 let proxy: MixedInbound | undefined;
 const route = new SubscriptionProxyRoute();
 
-async function harness(routeRunning: boolean): Promise<void> {
+/**
+ * The repository over a panel on the test server (through the local proxy when `routeRunning`). With
+ * `fallbackOf`, the panel's bases are the endpoint tables' own, whose fallback list it makes from the
+ * server's base URL; else the repository is given a map of the server alone.
+ */
+async function harness(
+  routeRunning: boolean,
+  fallbackOf?: (serverUrl: string) => readonly string[],
+): Promise<void> {
   server = await startLoopbackServer(
     (request, response) => {
       if (request.method === "HEAD") return void response.end();
@@ -40,8 +50,15 @@ async function harness(routeRunning: boolean): Promise<void> {
   if (proxy !== undefined) {
     route.updateProxyRouteState({ port: proxy.port, running: true });
   }
+  if (fallbackOf !== undefined) {
+    configureServiceEndpoints({
+      ...loopbackServiceEndpoints,
+      panelDirect: [],
+      panelFallback: fallbackOf(server.url),
+    });
+  }
   h = await createRepositoryHarness({
-    endpointMap: { direct: [], fallback: [server.url] },
+    ...(fallbackOf === undefined ? { endpointMap: { direct: [], fallback: [server.url] } } : {}),
     currentRoute: () => (proxy === undefined ? undefined : route.currentRoute()),
     downloadClient: new SubscriptionDownloadClient({
       clock: (await import("../base/clock")).systemClock,
@@ -57,6 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  configureServiceEndpoints(loopbackServiceEndpoints);
   for (const response of held) response.destroy();
   await proxy?.close();
   proxy = undefined;
@@ -96,6 +114,20 @@ describe("subscription fetch", () => {
       "GET /api/sub?token=t&monitor_identity=1&monitor_client_core=singbox",
     ]);
     expect(h.logs.some((line) => line.includes("stage=complete"))).toBe(true);
+  });
+
+  it("spreads a link on a fallback host of the endpoint tables over their other fallbacks", async () => {
+    const closed = await startLoopbackServer(() => {});
+    const deadBase = closed.url;
+    await closed.close();
+    await harness(true, (serverUrl) => [deadBase, serverUrl]);
+    const link = `${deadBase}/api/sub?token=t`;
+    const added = await h.repository.addManualProfile(link, new CancelSource().token, false).run();
+    expect(added).toEqual({ ok: true, value: undefined });
+    expect(await storedProfiles()).toMatchObject([{ name: "Panel", url: link }]);
+    expect(server.requests.map((request) => request.url)).toContain(
+      "/api/sub?token=t&monitor_identity=1&monitor_client_core=singbox",
+    );
   });
 
   it("skips a panel host while the local proxy is not running", async () => {
