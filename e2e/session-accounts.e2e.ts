@@ -193,7 +193,8 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     await toast("You have signed out").waitFor({ timeout: 20_000 });
     await waitUntilGone(dialog);
     await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe("/signin");
-    expect(tokenOf(server.requestsTo("POST", "/v1/users/logout").at(-1))).toBe(one.token);
+    const logout = server.requestsTo("POST", "/v1/users/logout").at(-1);
+    expect(tokenOf(logout)).toBe(one.token);
 
     await go("/");
     const card = page.getByTestId("profile-sync-status");
@@ -201,6 +202,9 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
       .poll(() => card.locator("h2").textContent(), { timeout: 20_000 })
       .toBe("Not signed in");
     expect(await page.getByTestId("credential-expired-banner").count()).toBe(0);
+    // Once the service was told, nothing more goes out with the ended session's token.
+    const afterLogout = server.requests.slice(server.requests.indexOf(logout!) + 1);
+    expect(afterLogout.map(tokenOf)).not.toContain(one.token);
   });
 
   it("shows the next account nothing of the last, and keeps its token off another person's sign-in and reset", async () => {

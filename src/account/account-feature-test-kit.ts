@@ -69,6 +69,8 @@ export interface AccountFeatureTestKit extends AccountSessionTestKit {
   readonly toasts: string[];
   /** The session's user uuid each time the previous account's local data was cleared. */
   readonly cleanups: (string | undefined)[];
+  /** What the local clean-up does besides being recorded; nothing unless a test sets it. */
+  clearAccountData: () => Promise<void>;
   readonly router: FakeRouter;
   readonly location: string;
   /** Sets the API's availability as a finished round would. */
@@ -95,6 +97,7 @@ export function useAccountFeatureTestKit(
   let proxy: ProxyHttpClient | undefined;
   const toasts: string[] = [];
   const cleanups: (string | undefined)[] = [];
+  const cleanup = { clearAccountData: async () => {} };
   const kit = useAccountSessionTestKit(() => [
     routerProvider.overrideWith(() => new FakeRouter() as never),
     geoIpProvider.overrideWith(() => new FixedGeoIp() as never),
@@ -102,6 +105,7 @@ export function useAccountFeatureTestKit(
     localAccountDataServiceProvider.overrideWithValue({
       disconnectAndClearAccountCaches: async () => {
         cleanups.push(kit.session.currentUser.uuid);
+        await cleanup.clearAccountData();
       },
     } as never),
     inAppNotificationControllerProvider.overrideWithValue({
@@ -123,6 +127,7 @@ export function useAccountFeatureTestKit(
   beforeEach(() => {
     toasts.length = 0;
     cleanups.length = 0;
+    cleanup.clearAccountData = async () => {};
     FixedGeoIp.record = null;
     const running = server as ApiTestServer;
     running.requests.length = 0;
@@ -138,6 +143,10 @@ export function useAccountFeatureTestKit(
     server: { get: () => server },
     toasts: { value: toasts },
     cleanups: { value: cleanups },
+    clearAccountData: {
+      get: () => cleanup.clearAccountData,
+      set: (clear: () => Promise<void>) => (cleanup.clearAccountData = clear),
+    },
     router: { get: () => kit.container.notifier(routerProvider) as unknown as FakeRouter },
     location: { get: () => kit.container.read(routerProvider).location },
     setApiAvailability: {

@@ -161,6 +161,10 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
       const cached = this.loadCachedDevice(owner);
       checkpoint();
       if (!force && cached !== undefined) return cached;
+      // An account action under way (a sign-out clearing this account's data) ends first, so the
+      // check point after it stops a lookup for the session that action ended.
+      await queue.runSerialized(() => undefined);
+      checkpoint();
       const description = await this.describeThisDevice();
       checkpoint();
       let device: Device | undefined;

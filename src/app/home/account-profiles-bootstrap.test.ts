@@ -1,4 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { Device, SubInfo } from "../../api/models/device";
+import { errorReply } from "../../api/testing/api-test-server";
+import { CancelToken } from "../../base/cancel";
+import { BroadcastController } from "../../base/stream";
+import { accountControllerProvider } from "../../account/account-controller";
+import { testAccount, useAccountFeatureTestKit } from "../../account/account-feature-test-kit";
+import { sessionTestNowMs, tokenExpiringAt } from "../../account/account-session-test-kit";
+import { authGatewayProvider } from "../../account/auth-gateway";
+import { deviceSessionSubscriptionLinks } from "../../account/device-session-notifier";
+import { deviceRecordKey } from "../../account/account-cache-service";
+import { accountSerialQueueProvider } from "../../session/account-serial-queue";
 import { currentUserProvider, signedOutProvider } from "../../session/session-user";
 import {
   DeviceSessionNotifier,
@@ -109,4 +120,107 @@ describe("AccountProfilesBootstrap", () => {
     await settle();
     expect(app.started).toEqual(["device a1", "reconcile"]);
   });
+});
+
+/** The profile table's "any profile" as a stream a test writes: its value now, then every change. */
+class ProfileTable {
+  private hasAny = true;
+  private readonly changes: BroadcastController<boolean> = new BroadcastController({
+    onListen: () => queueMicrotask(() => this.changes.emit(this.hasAny)),
+  });
+  readonly stream = this.changes.stream;
+
+  set(hasAny: boolean): void {
+    this.hasAny = hasAny;
+    this.changes.emit(hasAny);
+  }
+}
+
+/** A sync that asks the device session for the account's links, as the managed sync starts. */
+class DeviceLinksSync extends ProfileSyncController {
+  override build(): ProfileSyncState {
+    return idleProfileSyncState;
+  }
+  override async startProfileSyncIfIdle(): Promise<void> {
+    await deviceSessionSubscriptionLinks(this.ref.container, CancelToken.none).catch(
+      () => undefined,
+    );
+  }
+}
+
+describe("AccountProfilesBootstrap as a session ends", () => {
+  const profiles = new ProfileTable();
+  const kit = useAccountFeatureTestKit(() => [
+    hasAnyProfileProvider.overrideWith(() => profiles.stream),
+    activeProfileProvider.overrideWithValue(null),
+    profileSyncControllerProvider.overrideWith(() => new DeviceLinksSync()),
+  ]);
+  const accountOf = (uuid: string, id: number) =>
+    testAccount(uuid, id, { token: tokenExpiringAt(sessionTestNowMs / 1000 + 3600, uuid) });
+  const alice = accountOf("a1", 7);
+  const bob = accountOf("b2", 8);
+  const tokensFrom = (index: number) =>
+    kit.server.requests.slice(index).map((request) => request.headers["x-access-token"]);
+
+  /** Signs bob in over alice as a sign-in's answer is committed: on the account queue, as a new intent. */
+  async function switchToBob(): Promise<void> {
+    const intent = kit.container.read(accountSerialQueueProvider).beginAccountGeneration();
+    await intent.queue.runSerialized(() => kit.container.read(authGatewayProvider).commit(bob));
+  }
+
+  it.each([
+    [
+      "a sign-out",
+      () => kit.container.notifier(accountControllerProvider).signOut(),
+      "POST /v1/users/logout",
+    ],
+    [
+      "a deletion",
+      () => kit.container.notifier(accountControllerProvider).deleteAccount(),
+      "DELETE /v1/users/7",
+    ],
+    // The service learnt of the other account from its sign-in, before the commit.
+    ["a switch to another account", switchToBob, undefined],
+  ])(
+    "sends nothing with the old token once the service was told of %s",
+    async (_name, endSession, told) => {
+      kit.setApiAvailability("online");
+      kit.server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
+      kit.server.on("POST", "/v1/device", (request) => {
+        const uid = request.headers["x-access-token"] === bob.token ? "b2" : "a1";
+        const device = new Device({
+          id: 31,
+          alias: "bench-01",
+          deviceId: "12.4",
+          deviceModel: "Workstation 5",
+          name: "Example",
+          type: "android",
+          uid,
+          subInfos: [new SubInfo({})],
+        });
+        return { body: Device.encode(device) };
+      });
+      kit.server.on("POST", "/v1/users/logout", { body: { code: 0, msg: "ok" } });
+      kit.server.on("DELETE", "/v1/users/:id", { status: 204 });
+      // What the real clean-up does to the account's data: the stored device goes, then the profiles.
+      kit.clearAccountData = async () => {
+        await kit.credentials.preferences.remove(deviceRecordKey);
+        profiles.set(false);
+        await settle();
+      };
+      profiles.set(true);
+      await kit.signIn(alice);
+      kit.container.listen(accountProfilesBootstrapProvider, () => {});
+      await kit.container.read(deviceProfileProvider.future);
+      const before = kit.server.requests.length;
+      await endSession();
+      for (let turn = 0; turn < 20; turn++) await settle();
+      const telling = kit.server.requests.findIndex(
+        (request, index) => index >= before && `${request.method} ${request.path}` === told,
+      );
+      expect(told === undefined || telling >= 0).toBe(true);
+      expect(tokensFrom(told === undefined ? before : telling + 1)).not.toContain(alice.token);
+      expect(kit.cleanups).toEqual(["a1"]);
+    },
+  );
 });
