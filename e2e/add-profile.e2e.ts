@@ -45,9 +45,14 @@ async function startSubscriptionServer() {
   const paths: string[] = [];
   let releaseHeld!: () => void;
   const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+  /** The paths whose requests the app hung up on before an answer. */
+  const abandoned: string[] = [];
   const server: Server = createServer(async (request, response) => {
     const url = request.url ?? "";
     paths.push(url);
+    response.once("close", () => {
+      if (!response.writableFinished) abandoned.push(url);
+    });
     // Never answered: the add's deadline, or its Cancel, ends the wait.
     if (url.startsWith("/silent")) return;
     if (url.startsWith("/held")) await held;
@@ -70,6 +75,7 @@ async function startSubscriptionServer() {
     host: `127.0.0.1:${port}`,
     paths,
     releaseHeld,
+    abandoned,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -282,6 +288,28 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     const names = (await profileNames(page, app)).map((name) => name.replace(" (active)", ""));
     expect(names).toEqual(expect.arrayContaining(["First", "Second"]));
     expect(subscriptions.paths.filter((path) => path === "/sub/Second")).toHaveLength(1);
+    await page.close();
+  });
+
+  it("runs Manual Entry's save as an add: its bar fills toward the deadline, and Cancel or the close button end it", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    const before = await profileNames(page, app);
+    for (const way of ["cancel", "close"] as const) {
+      await openAdd(page, app);
+      await page.getByTestId("add_manually_button").click();
+      const dialog = page.getByTestId("new-profile-dialog");
+      await dialog.getByLabel("URL").fill(`${subscriptions.base}/silent/${way}`);
+      await dialog.getByLabel("Name").fill(`Typed then ${way}`);
+      await dialog.getByTestId("save-new-profile").click();
+      const bar = dialog.getByTestId("add-profile-deadline");
+      await expect
+        .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      await closeAndWaitGone(dialog, () => dialog.getByTestId(`${way}-new-profile`).click());
+      await expect.poll(() => subscriptions.abandoned).toContain(`/silent/${way}`);
+    }
+    expect(await profileNames(page, app)).toEqual(before);
     await page.close();
   });
 

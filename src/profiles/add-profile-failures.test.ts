@@ -18,6 +18,7 @@ import {
   addProfileProvider,
 } from "./add-profile-notifier";
 import type * as TemporaryFiles from "../platform/temporary-files";
+import { newProfileDialogProvider } from "./new-profile-dialog-controller";
 import { ProfilePathResolver } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
@@ -289,5 +290,42 @@ describe("adding a profile by link that cannot succeed", () => {
     await notifier.addProfile(`${server.url}/sub`);
     expect(notifier.state.state).toBe("data");
     expect(await names()).toEqual(["Office Sub"]);
+  });
+});
+
+describe("Manual Entry's save", () => {
+  async function saveTyped(name: string) {
+    const { container, notifier, dialogs } = adder();
+    await notifier.future;
+    answer = answers.never;
+    const seen = server.requests.length;
+    const saving = container
+      .notifier(newProfileDialogProvider)
+      .saveNewProfile(`${server.url}/typed`, name, false);
+    await until(() => server.requests.length > seen);
+    return { container, notifier, dialogs, saving };
+  }
+
+  it("runs within the add's deadline, with its bar, and ends as a time-out when a server keeps silent", async () => {
+    const { container, dialogs, saving } = await saveTyped("Typed");
+    expect(container.read(addProfileDeadlineProvider)).toEqual({
+      startedAtMs: clock.nowMs(),
+      deadlineMs: addProfileDeadlineMs,
+    });
+    await clock.advance(addProfileDeadlineMs);
+    expect(await saving).toBe(false);
+    expect(dialogs).toEqual(["Failed to Add Profile, Connection Timeout"]);
+    expect(container.read(addProfileDeadlineProvider)).toBeNull();
+    expect(await names()).toEqual([]);
+  });
+
+  it("ends at the add's Cancel, telling nothing and storing nothing", async () => {
+    const { container, dialogs, saving } = await saveTyped("Typed");
+    container.notifier(addProfileProvider).cancelAdd();
+    expect(await saving).toBe(false);
+    expect(clock.monotonicMs()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect(container.read(addProfileDeadlineProvider)).toBeNull();
+    expect(await names()).toEqual([]);
   });
 });

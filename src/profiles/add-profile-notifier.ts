@@ -1,4 +1,4 @@
-import { CancelSource } from "../base/cancel";
+import { CancelSource, type CancelToken } from "../base/cancel";
 import { failure, success, type AsyncResult } from "../base/result";
 import { SerialChain } from "../base/serial-chain";
 import { systemClock } from "../base/clock";
@@ -135,6 +135,17 @@ export function randomNameDigit(): string {
 /** The longest text an import takes: within what one message of the page may carry. */
 const maxImportLength = 1024 * 1024;
 
+/**
+ * How a save of Manual Entry ended:
+ * - added: the profile is stored;
+ * - failed: with what failed (a time-out when the deadline passed);
+ * - canceled: the user ended it (Cancel, or the dialog closed), running or waiting; nothing is told.
+ */
+export type ManualEntryOutcome =
+  | { readonly kind: "added" }
+  | { readonly kind: "failed"; readonly failure: unknown }
+  | { readonly kind: "canceled" };
+
 /** The marker of the last add's success. */
 export const profileAdded = true;
 
@@ -263,6 +274,31 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
       this.finish(asyncError(error, stackOf(error)));
       return failure(error);
     }
+  }
+
+  /**
+   * Runs the save of Manual Entry, which adds through the profile's details, as one of this notifier's
+   * adds: in turn with the others, within the same deadline shown by the same bar, and ended by the
+   * same Cancel. `save` answers the save's outcome.
+   */
+  async runManualEntry(
+    save: (token: CancelToken) => AsyncResult<unknown, void>,
+  ): Promise<ManualEntryOutcome> {
+    const cancel = new CancelSource();
+    this.waitingAdds.add(cancel);
+    return this.adds.run(async (): Promise<ManualEntryOutcome> => {
+      this.waitingAdds.delete(cancel);
+      if (cancel.isCancelled) return { kind: "canceled" };
+      this.sheetOpened();
+      this.addCancel = cancel;
+      const deadline = { hasPassed: false };
+      const saved = await this.withinDeadline(cancel, deadline, () =>
+        save(cancel.token).catch((error: unknown) => failure(error)),
+      );
+      if (deadline.hasPassed) return { kind: "failed", failure: ProfileFailure.networkTimeout() };
+      if (cancel.isCancelled) return { kind: "canceled" };
+      return saved.ok ? { kind: "added" } : { kind: "failed", failure: saved.failure };
+    });
   }
 
   /** Runs `work` within the add's deadline, which cancels the add when it passes. */

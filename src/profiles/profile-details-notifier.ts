@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { CancelToken } from "../base/cancel";
 import { ArgumentError, StateError, stackOf } from "../base/errors";
 import { failure, success, type AsyncResult } from "../base/result";
 import { Duration } from "../base/duration";
@@ -146,14 +147,14 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
 
   /**
    * Saves the edits; the outcome is published as `save` and answered too, so that no caller hears of a
-   * save that stored nothing as done.
+   * save that stored nothing as done. `token` ends the download of a profile being created.
    */
-  async submitSave(): AsyncResult<unknown, void> {
+  async submitSave(token?: CancelToken): AsyncResult<unknown, void> {
     const started = this.loaded;
     if (started === undefined) return failure(new StateError("the profile is not loaded"));
     if (started.save?.state === "loading") return failure(busy("save"));
     this.publish(started.copyWith({ save: asyncLoading() }));
-    const outcome = await this.runSave(started);
+    const outcome = await this.runSave(started, token);
     const save: AsyncValue<void> | undefined =
       outcome === "none"
         ? started.save
@@ -168,6 +169,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
 
   private async runSave(
     state: ProfileDetailsState,
+    token: CancelToken | undefined,
   ): Promise<"none" | { ok: true } | { ok: false; failure: ProfileFailure }> {
     const repository = await this.ref.read(profileRepositoryProvider.future);
     const profile = state.profile;
@@ -183,7 +185,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
       }
       if (!state.isEditing) {
         logger.debug(`adding profile host=[${describeUrlHost(profile.url)}]`);
-        return run(repository.addRemoteProfile(profile));
+        return run(repository.addRemoteProfile(profile, token));
       }
       if (this.stored?.type !== "remote" || this.stored.url !== profile.url) {
         logger.debug("updating profile");

@@ -5,9 +5,10 @@ import { useProvider } from "../../ui/use-provider";
 
 /**
  * The bar of a running add: it fills as the add's deadline draws near, so the user sees that the wait
- * has an end; without a deadline (pasted content) it runs indeterminate.
+ * has an end; without a deadline (pasted content) it runs indeterminate. Without `widthPx` it takes
+ * the whole width of its place.
  */
-export function AddProfileProgress({ widthPx }: { readonly widthPx: number }) {
+export function AddProfileProgress({ widthPx }: { readonly widthPx?: number }) {
   const deadline = useProvider("addProfileDeadlineProvider").value ?? null;
   const [nowMs, setNowMs] = useState(() => Date.now());
   useEffect(() => {
@@ -16,7 +17,7 @@ export function AddProfileProgress({ widthPx }: { readonly widthPx: number }) {
     return () => clearInterval(timer);
   }, [deadline]);
   const isStill = useAnimationsDisabled();
-  const sx = { height: 4, width: widthPx };
+  const sx = { height: 4, width: widthPx ?? "100%" };
   // Keyed by kind: the filling bar starts where it is, not from the running bar's full width.
   if (deadline === null) return <LinearProgress key="running" sx={sx} />;
   const elapsedMs = Math.max(0, nowMs - deadline.startedAtMs);

@@ -14,7 +14,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
@@ -22,6 +22,7 @@ import { isBlankText, isValidUrl } from "../../base/text-validators";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { nameFromUrlFragment } from "../name-from-url-fragment";
+import { AddProfileProgress } from "./add-profile-progress";
 
 function FieldLabel({ children }: { readonly children: ReactNode }) {
   return <Typography sx={{ fontSize: 13, fontWeight: 600, mb: 0.75 }}>{children}</Typography>;
@@ -29,7 +30,9 @@ function FieldLabel({ children }: { readonly children: ReactNode }) {
 
 /**
  * A remote profile typed by hand: its link, its name (taken from the link's fragment while empty) and
- * an automatic update every 30 minutes. It closes with true once the profile is saved.
+ * an automatic update every 30 minutes. It closes with true once the profile is saved. A save is an add
+ * like the sheet's: its bar fills toward the add's deadline, and Cancel, the close button or Escape end
+ * it.
  */
 export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean> }) {
   const t = useTranslations();
@@ -43,6 +46,22 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
   const [showsErrors, setShowsErrors] = useState(false);
   const urlError = !isBlankText(url) && isValidUrl(url.trim()) ? undefined : form.invalidUrlMsg;
   const nameError = isBlankText(name) ? form.emptyNameMsg : undefined;
+  const isSavingRef = useRef(false);
+  isSavingRef.current = isSaving;
+
+  // Closed in any way while its save runs, the dialog ends the add: nothing is stored behind it.
+  const endAdd = () => {
+    if (!isSavingRef.current) return;
+    isSavingRef.current = false;
+    void call("addProfileProvider", "cancelAdd", []);
+  };
+  // Taken off the screen by other means (the route left), it ends the add as well.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => endAdd, []);
+  const dismiss = () => {
+    endAdd();
+    close(false);
+  };
 
   const save = async () => {
     setShowsErrors(true);
@@ -63,7 +82,7 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
       data-testid="new-profile-dialog"
       onClose={(_event, reason) => {
         // Only the buttons close it: a tap outside would lose what was typed.
-        if (reason !== "backdropClick") close(false);
+        if (reason !== "backdropClick") dismiss();
       }}
       slotProps={{
         paper: { sx: { width: 480, maxWidth: "calc(100% - 32px)", m: 2, borderRadius: "20px" } },
@@ -81,7 +100,11 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
             </Typography>
           </Box>
           <Tooltip title={labels.cancelButtonLabel}>
-            <IconButton aria-label={labels.cancelButtonLabel} onClick={() => close(false)}>
+            <IconButton
+              data-testid="close-new-profile"
+              aria-label={labels.cancelButtonLabel}
+              onClick={dismiss}
+            >
               <Close />
             </IconButton>
           </Tooltip>
@@ -151,8 +174,8 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
           <Button
             sx={{ flex: 1 }}
             variant="outlined"
-            disabled={isSaving}
-            onClick={() => close(false)}
+            data-testid="cancel-new-profile"
+            onClick={dismiss}
           >
             {labels.cancelButtonLabel}
           </Button>
@@ -168,6 +191,11 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
             {isSaving ? <CircularProgress size={20} /> : t.profile.save.buttonText}
           </Button>
         </Box>
+        {isSaving && (
+          <Box data-testid="new-profile-progress" sx={{ mt: 2 }}>
+            <AddProfileProgress />
+          </Box>
+        )}
       </Box>
     </Dialog>
   );
