@@ -256,8 +256,9 @@ describe("the core service on the channels", () => {
       expect(failure).toMatchObject({
         code: "service_action_failed",
         message: `no outbound of this profile carries traffic: ${why}`,
-        details: { reason: "no_runnable_node", retryable: true },
+        details: { reason: "config_invalid" },
       });
+      expect((failure as PlatformException).details).not.toHaveProperty("retryable");
       await settle();
       expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
       expect(core.mixedPort).toBeUndefined();

@@ -80,10 +80,10 @@ export function throwUnlessAnyNodeRuns(
 ): void {
   if (nodes.length === 0) {
     if (noCarrier === undefined) return;
-    throw startFailure(
+    // The configuration is at fault, not this build: the client tells it as a refused configuration.
+    throw unretryableStartFailure(
       `no outbound of this profile carries traffic: ${noCarrier}`,
-      "no_runnable_node",
-      { refusedNodes: [], unnamedRefusedNodes: 0 },
+      "config_invalid",
     );
   }
   if (nodes.some((node) => node.unsupportedReason === undefined)) return;
