@@ -91,7 +91,13 @@ const profileNames = async (page: Page, app: RunningApp) => {
   return state.tiles.map((tile) => `${tile.name}${tile.isActive ? " (active)" : ""}`).sort();
 };
 
+/** The page loads again once it holds its page key: its screens show only after that. */
+async function untilScreensShow(page: Page): Promise<void> {
+  await page.locator("[data-testid]").first().waitFor({ timeout: 20_000 });
+}
+
 async function openAdd(page: Page, app: RunningApp, url?: string) {
+  await untilScreensShow(page);
   const location = url === undefined ? "/add" : `/add?url=${encodeURIComponent(url)}`;
   await overBridge(page, app, { provider: "routerProvider", method: "go", params: [location] });
   await page.getByTestId("add-profile-sheet").waitFor({ timeout: 10_000 });
@@ -294,6 +300,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
   it("runs Manual Entry's save as an add: its bar fills toward the deadline, and Cancel or the close button end it", async () => {
     const page = await browser.context.newPage();
     await page.goto(app.uiUrl);
+    await untilScreensShow(page);
     const before = await profileNames(page, app);
     for (const way of ["cancel", "close"] as const) {
       await openAdd(page, app);
