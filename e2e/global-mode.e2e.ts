@@ -41,6 +41,7 @@ const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxySer
 const english = AppLocale.en.build();
 const stepMs = 20_000;
 const ssPassword = "global-mode-test-secret";
+const apiPort = 9443;
 
 /** One line a server of the remote namespace told. */
 interface Told {
@@ -182,7 +183,13 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     );
     appOptions = {
       networkNamespace: ns.client,
-      env: { TARNEL_ENDPOINTS_FILE: endpointsFile, NODE_EXTRA_CA_CERTS: caFile },
+      env: {
+        TARNEL_ENDPOINTS_FILE: endpointsFile,
+        NODE_EXTRA_CA_CERTS: caFile,
+        // The service's API on a port of "remote" that nobody listens on: the app's own requests go
+        // through the node and fail there, as they do where the service is blocked.
+        TARNEL_API_URL: `https://${remoteAddress}:${apiPort}`,
+      },
       preferences: {
         intro_completed: { kind: "bool", value: true },
         "service-mode": { kind: "text", value: "vpn" },
@@ -295,6 +302,31 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       .poll(() => told().filter((each) => each.path === "lan-router.test"))
       .toEqual([{ kind: "dns", from: remoteAddress, path: "lan-router.test" }]);
     expect(told().filter((each) => each.kind === "lan-dns")).toEqual([]);
+    await page.close();
+  });
+
+  it("answers a plain curl every 0.25 s for 20 s after a connect, while the app's own requests fail through the node", async () => {
+    const page = await openHome(browser, app);
+    if ((await phaseOf(page)) === "connected") {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    }
+    const linesBefore = ss!.lines.length;
+    await connect(page);
+    const missed: string[] = [];
+    for (let i = 0; i < 80; i++) {
+      const fetched = curl(`/steady-${i}`);
+      if (fetched.stdout !== "hello from remote\n") missed.push(`${i}: ${fetched.status}`);
+      // The pace of a user's requests, not a wait for a state.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(missed).toEqual([]);
+    // Meanwhile the app's own requests to the service went through the node, which found nothing there.
+    expect(
+      ss!.lines
+        .slice(linesBefore)
+        .some((line) => line.includes(`connect to ${remoteAddress}:${apiPort}`)),
+    ).toBe(true);
     await page.close();
   });
 

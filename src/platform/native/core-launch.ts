@@ -33,7 +33,8 @@ export interface CoreLaunchRequest {
   readonly balancerPolicy: () => BalancerPolicy | undefined;
   /** The engine ended by itself. */
   readonly onEngineExit: (runtime: CoreRuntime, exit: EngineExit) => void;
-  readonly onNodeFailed: (runtime: CoreRuntime) => void;
+  /** A connection through the node `tag` failed. */
+  readonly onNodeFailed: (runtime: CoreRuntime, tag: string) => void;
 }
 
 /** A core that runs: the engine and our inbounds, with the device's routes in Global mode. */
@@ -98,7 +99,7 @@ export async function launchCore(
         cancel,
         onEngineExit: (exit) => request.onEngineExit(runtime, exit),
         balancerPolicy: request.balancerPolicy,
-        onNodeFailed: () => request.onNodeFailed(runtime),
+        onNodeFailed: (tag) => request.onNodeFailed(runtime, tag),
         ...(deviceRoutes === undefined
           ? {}
           : {

@@ -74,7 +74,7 @@ export interface CoreRuntimeOptions {
   readonly onEngineExit: (exit: EngineExit) => void;
   /** The balancer's policy now; every live node of BALANCE takes part without one. */
   readonly balancerPolicy?: () => BalancerPolicy | undefined;
-  /** A connection through `tag` failed: the groups may have moved, and the pools want a new test. */
+  /** A connection through `tag` failed: the node wants an early test. */
   readonly onNodeFailed?: (tag: string) => void;
   /** Global mode: the engine also takes the device's redirected traffic. */
   readonly globalMode?: GlobalModeEngineOptions;
@@ -509,8 +509,8 @@ export class CoreRuntime {
   }
 
   /**
-   * A connection the engine's routing sent to the node: through the node picked for it now. A node
-   * that refuses, or that ends the stream without answering the client, counts as failed.
+   * A connection the engine's routing sent to the node: through the node picked for it now. One that
+   * the node could not open, or that ended without an answer, asks for an early test of the node.
    */
   private async dialNode(target: DialTarget): Promise<Socket> {
     // A configuration without nodes: what the node would take goes to its first outbound.
@@ -534,7 +534,7 @@ export class CoreRuntime {
     try {
       socket = await this.dial(plan, target);
     } catch (error) {
-      if (plan.kind !== "refuse") this.reportNodeOutcome(pick.tag, false);
+      if (plan.kind !== "refuse") this.connectionFailed(pick.tag);
       throw error;
     }
     this.watchOutcome(socket, pick.tag);
@@ -548,32 +548,21 @@ export class CoreRuntime {
   private watchOutcome(socket: Socket, tag: string): void {
     const readBefore = socket.bytesRead;
     const writtenBefore = socket.bytesWritten;
-    const hasAnswered = () => socket.bytesRead > readBefore;
     const onDropped = () => {
-      if (!hasAnswered() && socket.bytesWritten > writtenBefore) this.reportNodeOutcome(tag, false);
+      if (socket.bytesRead === readBefore && socket.bytesWritten > writtenBefore)
+        this.connectionFailed(tag);
     };
     socket.once("end", onDropped);
     socket.once("error", onDropped);
-    socket.once("close", () => {
-      if (hasAnswered()) this.reportNodeOutcome(tag, true);
-    });
   }
 
   /**
-   * How a connection through `tag` ended: a failed one marks the node failed, so that AUTO and BALANCE
-   * pass it over until a good test or connection, and asks for a new test; a good one clears the mark.
+   * A connection through `tag` failed. Its destination may be what failed (a site that refuses, a
+   * blocked address), so the node keeps carrying new connections; only the test it asks for may take
+   * it out of AUTO and BALANCE.
    */
-  reportNodeOutcome(tag: string, isGood: boolean): void {
-    const node = this.groups.nodeOf(tag);
-    if (node === undefined || this.isClosed) return;
-    if (isGood) {
-      node.hasFailed = false;
-      return;
-    }
-    if (node.hasFailed) return;
-    node.hasFailed = true;
-    this.groups.repickAuto();
-    this.groups.repickBalance();
+  private connectionFailed(tag: string): void {
+    if (this.isClosed || this.groups.nodeOf(tag) === undefined) return;
     this.onNodeFailed(tag);
   }
 

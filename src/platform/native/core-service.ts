@@ -394,9 +394,8 @@ export class CoreService implements NativeCore {
         cancel,
         balancerPolicy: () => this.probes.balancerPolicy(),
         onEngineExit: (runtime, exit) => this.onEngineExit(runtime, exit),
-        onNodeFailed: (runtime) => {
-          this.sendGroups();
-          if (this.running?.runtime === runtime) this.running.retests.nodeFailed();
+        onNodeFailed: (runtime, tag) => {
+          if (this.running?.runtime === runtime) this.running.retests.nodeFailed(tag);
         },
       });
       carryMeasurements(this.running?.runtime.groups ?? this.stoppedGroups, runtime.groups);
@@ -406,7 +405,7 @@ export class CoreService implements NativeCore {
       const retests = new PoolRetests(
         this.clock,
         typeof interval === "number" ? interval * 1000 : 0,
-        () => this.latencyTests.testPools(runtime),
+        (scope) => this.latencyTests.retest(runtime, scope),
       );
       const engineWatch = runtime.hasEngine
         ? this.watchEngine(runtime, deviceRoutes, options)

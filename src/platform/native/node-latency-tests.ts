@@ -3,6 +3,7 @@ import { PlatformException } from "../method-channel";
 import type { CoreLog } from "./core-log";
 import type { CoreRuntime } from "./core-runtime";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
+import type { RetestScope } from "./pool-retests";
 
 export interface NodeLatencyTestsOptions {
   readonly clock: Clock;
@@ -26,26 +27,54 @@ export class NodeLatencyTests {
   constructor(private readonly options: NodeLatencyTestsOptions) {}
 
   /** Measures every node of the group `groupTag`. */
-  testGroup(runtime: CoreRuntime, groupTag: string): Promise<void> {
-    return this.measure(runtime, nodesOfGroup(runtime.groups, groupTag), groupTag);
+  async testGroup(runtime: CoreRuntime, groupTag: string): Promise<void> {
+    await this.measure(runtime, nodesOfGroup(runtime.groups, groupTag), groupTag);
   }
 
-  /** The test the pools run by themselves: each runnable node of AUTO and BALANCE once. */
-  testPools(runtime: CoreRuntime): Promise<void> {
-    const groups = runtime.groups;
-    const nodes = [...new Set([...groups.autoPool, ...(groups.balancePool ?? [])])].filter(
-      (node) => node.unsupportedReason === undefined,
+  /** A test the core runs by itself: the pools every interval, or the nodes of failed connections. */
+  retest(runtime: CoreRuntime, scope: RetestScope): Promise<void> {
+    return scope.kind === "pools"
+      ? this.testPools(runtime)
+      : this.testFailedNodes(runtime, scope.tags);
+  }
+
+  /** Each runnable node of AUTO and BALANCE once, but those in `tested`. */
+  private async testPools(
+    runtime: CoreRuntime,
+    tested: ReadonlySet<NodeEntry> = new Set(),
+  ): Promise<void> {
+    await this.measure(
+      runtime,
+      poolNodesOf(runtime.groups).filter((node) => !tested.has(node)),
+      "pools",
     );
-    return this.measure(runtime, nodes, "pools");
   }
 
+  /**
+   * The nodes through which connections failed: a failed connection may be its destination's fault, so
+   * only a test of the node says whether the node is down. When one of AUTO or BALANCE is, the rest of
+   * the pools are tested too, so that they move to a node by a fresh figure.
+   */
+  private async testFailedNodes(runtime: CoreRuntime, tags: ReadonlySet<string>): Promise<void> {
+    const nodes = [...tags].flatMap((tag) => {
+      const node = runtime.groups.nodeOf(tag);
+      return node === undefined || node.unsupportedReason !== undefined ? [] : [node];
+    });
+    const failed = await this.measure(runtime, nodes, "failed connections");
+    const pooled = new Set(poolNodesOf(runtime.groups));
+    if (failed.some((node) => pooled.has(node)) && this.options.isRunning(runtime))
+      await this.testPools(runtime, new Set(nodes));
+  }
+
+  /** Measures `nodes` and records each result; the nodes whose test failed. */
   private async measure(
     runtime: CoreRuntime,
     nodes: readonly NodeEntry[],
     what: string,
-  ): Promise<void> {
+  ): Promise<NodeEntry[]> {
     const { clock, coreLog, isRunning } = this.options;
     const failures: string[] = [];
+    const failedNodes: NodeEntry[] = [];
     await runtime.measureEach(
       nodes,
       this.options.testUrl(),
@@ -55,11 +84,14 @@ export class NodeLatencyTests {
         const measured = runtime.groups.nodeOf(node.tag);
         if (measured === undefined) return;
         runtime.groups.record(measured, result, Math.floor(clock.nowMs() / 1000));
-        if (!result.ok) failures.push(describeTestFailure(node.tag, result.reason));
+        if (!result.ok) {
+          failures.push(describeTestFailure(node.tag, result.reason));
+          failedNodes.push(measured);
+        }
         this.options.onRecorded();
       },
     );
-    if (failures.length === 0 || !isRunning(runtime)) return;
+    if (failures.length === 0 || !isRunning(runtime)) return failedNodes;
     // A test of thousands of dead nodes must not flood the log window: the first few tell the kind.
     const shown = failures.slice(0, 3).join("; ");
     const more = failures.length > 3 ? ` and ${failures.length - 3} more` : "";
@@ -67,7 +99,15 @@ export class NodeLatencyTests {
       "WARN",
       `core: url test [${what}]: ${failures.length} of ${nodes.length} failed: ${shown}${more}`,
     );
+    return failedNodes;
   }
+}
+
+/** The runnable nodes of AUTO and BALANCE, each once. */
+function poolNodesOf(groups: OutboundGroups): NodeEntry[] {
+  return [...new Set([...groups.autoPool, ...(groups.balancePool ?? [])])].filter(
+    (node) => node.unsupportedReason === undefined,
+  );
 }
 
 function nodesOfGroup(groups: OutboundGroups, groupTag: string): readonly NodeEntry[] {

@@ -6,7 +6,6 @@ const node = (tag: string, delayMs: number, extra: Partial<PickableNode> = {}): 
   tag,
   delayMs,
   carriesUdp: true,
-  hasFailed: false,
   ...extra,
 });
 
@@ -47,13 +46,8 @@ const three = [node("a", 30), node("b", 20), node("c", 10)];
 
 describe("pickNode", () => {
   describe("BALANCE", () => {
-    it("takes turns over its live candidates, passing over failed, timed-out and unrunnable nodes", () => {
-      const pool = [
-        ...three,
-        node("dead", 65535),
-        node("broke", 15, { hasFailed: true }),
-        node("grpc", 5, { unsupportedReason: "grpc" }),
-      ];
+    it("takes turns over its live candidates, passing over nodes that failed their test and unrunnable ones", () => {
+      const pool = [...three, node("dead", 65535), node("grpc", 5, { unsupportedReason: "grpc" })];
       const { tags } = picks(
         groupsOf(pool),
         Array.from({ length: 6 }, () => request("example.com")),
@@ -75,7 +69,7 @@ describe("pickNode", () => {
         ).tags,
       ).toEqual(first);
       expect(new Set(first)).toEqual(new Set(["a", "b", "c"]));
-      const withoutB = groupsOf([three[0], { ...three[1], hasFailed: true }, three[2]], {
+      const withoutB = groupsOf([three[0], { ...three[1], delayMs: 65535 }, three[2]], {
         balancerStrategy: "consistent-hashing",
       });
       const after = picks(
@@ -98,7 +92,7 @@ describe("pickNode", () => {
         request("y.test"),
       ]);
       expect(run.tags).toEqual(["a", "b", "a", "c", "b"]);
-      const failedA = groupsOf([{ ...three[0], hasFailed: true }, three[1], three[2]], {
+      const failedA = groupsOf([{ ...three[0], delayMs: 65535 }, three[1], three[2]], {
         balancerStrategy: "sticky-sessions",
       });
       const moved = picks(failedA, [request("x.test"), request("x.test")], run.state).tags;
@@ -116,53 +110,78 @@ describe("pickNode", () => {
       ]);
     });
 
-    it("refuses when no candidate is live", () => {
-      const groups = groupsOf([node("a", 65535), node("b", 10, { hasFailed: true })]);
-      expect(pickNode(groups, initialStrategyState, request("a")).outcome).toEqual({
+    it("keeps spreading over the nodes that can carry it while none is known live", () => {
+      const pool = [
+        node("a", 65535),
+        node("grpc", 0, { unsupportedReason: "grpc" }),
+        node("b", 65535, { carriesUdp: false }),
+      ];
+      expect(picks(groupsOf(pool), [request("x"), request("y"), request("z")]).tags).toEqual([
+        "a",
+        "b",
+        "a",
+      ]);
+      const udp = { ...request("x"), network: "udp" } as const;
+      expect(picks(groupsOf(pool), [udp, udp]).tags).toEqual(["a", "a"]);
+      expect(pickNode(groupsOf(pool.slice(1)), initialStrategyState, udp).outcome).toEqual({
         ok: false,
-        reason: "no node of BALANCE is live: every one failed its last test",
+        reason: "no node of BALANCE can carry udp",
       });
     });
   });
 
   describe("AUTO and a manual node", () => {
-    it.each<[string, PickableNode[], string, string]>([
-      ["its own pick while live", three, "a", "a"],
+    const dead = (tag: string, extra: Partial<PickableNode> = {}) => node(tag, 65535, extra);
+    it.each<[string, PickableNode[], string, PickRequest["network"], string]>([
+      ["its own pick while live", three, "a", "tcp", "a"],
       [
-        "the fastest live node once its pick failed",
-        [node("a", 5, { hasFailed: true }), ...three.slice(1)],
+        "the fastest live node once its pick failed its test",
+        [dead("a"), ...three.slice(1)],
         "a",
+        "tcp",
         "c",
       ],
-      ["an untested node when none measured is live", [node("a", 65535), node("b", 0)], "a", "b"],
+      ["an untested node when none measured is live", [dead("a"), node("b", 0)], "a", "tcp", "b"],
       [
         "never a node the engine cannot run",
-        [node("a", 65535), node("g", 1, { unsupportedReason: "grpc" }), node("b", 40)],
+        [dead("a"), node("g", 1, { unsupportedReason: "grpc" }), node("b", 40)],
         "a",
+        "tcp",
         "b",
       ],
-    ])("AUTO takes %s", (_name, pool, autoSelected, expected) => {
+      ["its own pick while every node failed its test", [dead("a"), dead("b")], "b", "tcp", "b"],
+      [
+        "the first runnable node while none is live and it has no pick yet",
+        [dead("g", { unsupportedReason: "grpc" }), dead("a"), dead("b")],
+        "",
+        "tcp",
+        "a",
+      ],
+      [
+        "the first that carries UDP while none is live and its pick cannot",
+        [dead("a", { carriesUdp: false }), dead("b")],
+        "a",
+        "udp",
+        "b",
+      ],
+    ])("AUTO takes %s", (_name, pool, autoSelected, network, expected) => {
       const groups = groupsOf(pool, { selected: "auto", autoSelected });
-      expect(pickNode(groups, initialStrategyState, request("x")).outcome).toEqual({
+      expect(pickNode(groups, initialStrategyState, { ...request("x"), network }).outcome).toEqual({
         ok: true,
         tag: expected,
         via: "auto",
       });
     });
 
-    it("says so when every node of AUTO is dead", () => {
-      const groups = groupsOf([node("a", 65535), node("b", 65535)], { selected: "auto" });
-      expect(pickNode(groups, initialStrategyState, request("x")).outcome).toMatchObject({
-        ok: false,
-        reason: expect.stringContaining("no node of AUTO is live"),
-      });
+    it("refuses only what no node of AUTO can carry", () => {
+      const groups = groupsOf([dead("a", { carriesUdp: false })], { selected: "auto" });
+      expect(
+        pickNode(groups, initialStrategyState, { ...request("x"), network: "udp" }).outcome,
+      ).toEqual({ ok: false, reason: "no node of AUTO can carry udp" });
     });
 
     it("keeps a manual choice while it is down, and refuses one the engine cannot run", () => {
-      const pool = [
-        node("down", 65535, { hasFailed: true }),
-        node("grpc", 0, { unsupportedReason: "grpc" }),
-      ];
+      const pool = [dead("down"), node("grpc", 0, { unsupportedReason: "grpc" })];
       const pick = (selected: string) =>
         pickNode(groupsOf(pool, { selected }), initialStrategyState, request("x")).outcome;
       expect(pick("down")).toEqual({ ok: true, tag: "down", via: "manual" });

@@ -11,8 +11,6 @@ export interface PickableNode {
   readonly unsupportedReason?: string;
   /** whether its protocol carries UDP: only such a node takes a UDP association */
   readonly carriesUdp: boolean;
-  /** a connection through it failed since its last good test */
-  readonly hasFailed: boolean;
 }
 
 /** What the policy reads of the groups. */
@@ -71,9 +69,12 @@ const isMeasured = (node: PickableNode) => node.delayMs > 0 && node.delayMs < fa
 
 const isRunnable = (node: PickableNode) => node.unsupportedReason === undefined;
 
-/** Runnable, and neither its last test nor a connection since says it is down. */
+/**
+ * Runnable, and its last test did not fail. Only a test says a node is down: a connection that failed
+ * may have failed at its destination, through a node that carries everything else.
+ */
 export function isLive(node: PickableNode): boolean {
-  return isRunnable(node) && !node.hasFailed && node.delayMs < failedDelayMs;
+  return isRunnable(node) && node.delayMs < failedDelayMs;
 }
 
 /** Why `node` cannot take a connection of `network` at all, whatever its health. */
@@ -104,14 +105,20 @@ export function bestAutoNode(
   return best;
 }
 
-/** BALANCE's candidates: its live nodes, narrowed to the best ones when its policy ranks them. */
+/**
+ * BALANCE's candidates: its live nodes, narrowed to the best ones when its policy ranks them. While none
+ * is known live (every one failed its last test), all that can carry the connection stay candidates:
+ * it is tried through them rather than refused, and a server that is really gone fails it by itself.
+ */
 export function balanceCandidates(
   groups: PickGroups,
   network: PickRequest["network"] = "tcp",
 ): PickableNode[] {
-  const live = (groups.balancePool ?? []).filter(
-    (node) => isLive(node) && refusalOf(node, network) === undefined,
+  const carriers = (groups.balancePool ?? []).filter(
+    (node) => refusalOf(node, network) === undefined,
   );
+  const liveOnes = carriers.filter(isLive);
+  const live = liveOnes.length > 0 ? liveOnes : carriers;
   const count = groups.balancerPreferredCount;
   if (groups.balancerPreference === "all" || count <= 0 || live.length <= count) return live;
   // Ranked by delay, untested last; the pool's own order breaks ties and is kept in the result.
@@ -181,7 +188,7 @@ function pickBalance(
   const candidates = balanceCandidates(groups, request.network);
   if (candidates.length === 0)
     return {
-      outcome: { ok: false, reason: "no node of BALANCE is live: every one failed its last test" },
+      outcome: { ok: false, reason: `no node of BALANCE can carry ${request.network}` },
       state,
     };
   const chosen = (node: PickableNode, next: StrategyState) => ({
@@ -218,17 +225,21 @@ export function pickNode(
   if (groups.selected === "balance" && groups.balancePool !== undefined)
     return pickBalance(groups, state, request);
   if (groups.selected === "auto") {
-    // The group's own pick while it is live; else the best live node, else one not tested yet.
-    const fits = (node: PickableNode) =>
-      isLive(node) && refusalOf(node, request.network) === undefined;
-    const pool = groups.autoPool.filter(fits);
+    // The group's own pick while it is live; else the best live node, else one not tested yet. While
+    // none is known live, the group's pick (or the first that can carry it) is tried all the same.
+    const carries = (node: PickableNode) => refusalOf(node, request.network) === undefined;
+    const carriers = groups.autoPool.filter(carries);
+    const live = carriers.filter(isLive);
     const current = groups.nodeOf(groups.autoSelected);
+    const carriesNow = current !== undefined && carries(current);
     const node =
-      current !== undefined && fits(current) ? current : (bestAutoNode(pool, undefined) ?? pool[0]);
+      carriesNow && isLive(current)
+        ? current
+        : (bestAutoNode(live, undefined) ?? live[0] ?? (carriesNow ? current : carriers[0]));
     return {
       outcome:
         node === undefined
-          ? { ok: false, reason: "no node of AUTO is live: every one failed its last test" }
+          ? { ok: false, reason: `no node of AUTO can carry ${request.network}` }
           : { ok: true, tag: node.tag, via: "auto" },
       state,
     };

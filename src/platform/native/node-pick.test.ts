@@ -5,11 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
+import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
+import { pickFreeLoopbackPorts } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
+import { until } from "./native-observation-test-kit";
 import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
@@ -140,5 +143,85 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
     } finally {
       subscription();
     }
+  }, 60_000);
+});
+
+describe.skipIf(!hasProxyServerPrograms())("a node whose destinations fail", () => {
+  const intervalS = 600;
+  let dir: string;
+  let server: TestShadowsocksServer;
+  let web: TestWebServer;
+  let closedPort: number;
+  let clock: FakeClock;
+  let core: CoreService;
+  let uninstall: () => void;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-failing-destinations-"));
+    [server] = await startShadowsocksServers(1);
+    web = await startTestWebServer("through");
+    [closedPort] = await pickFreeLoopbackPorts(1);
+    const configPath = join(dir, "profile.json");
+    await writeFile(configPath, JSON.stringify({ outbounds: [server.outbound("ss-only")] }));
+    clock = new FakeClock();
+    core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
+    uninstall = installNativeServiceLayer(core);
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({
+        "mixed-port": 0,
+        "connection-test-url": `http://127.0.0.1:${web.port}/generate_204`,
+        "selected-outbound": "auto",
+        "url-test-interval": intervalS,
+      }),
+      protectedRouteFingerprint: null,
+    });
+    await channel.invokeMethod("start", {
+      path: configPath,
+      name: "one node",
+      protectedRouteFingerprint: null,
+      requestId: "r-failing",
+    });
+  });
+
+  afterAll(async () => {
+    await core?.dispose();
+    uninstall?.();
+    await web?.close();
+    await server?.kill();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("keeps carrying every request after some to a closed port failed through it, and tests it early", async () => {
+    const port = core.mixedPort ?? 0;
+    const tests = () => web.paths.filter((path) => path === "/generate_204").length;
+    // The interval's test has just run: a test that failures ask for now waits out the gap.
+    await clock.advance(intervalS * 1000);
+    await until(() => tests() === 1, "the interval's test");
+    const statuses: number[] = [];
+    const fetch = async (path: string) => {
+      const url = `http://127.0.0.1:${web.port}${path}`;
+      statuses.push((await getThroughMixedInbound(port, url, "http")).status);
+    };
+    for (let i = 0; i < 20; i++) await fetch(`/before-${i}`);
+    for (let i = 0; i < 3; i++) {
+      const url = `http://127.0.0.1:${closedPort}/closed`;
+      const refused = await getThroughMixedInbound(port, url, "http").catch(() => undefined);
+      expect(refused?.status).not.toBe(200);
+    }
+    for (let i = 0; i < 40; i++) {
+      await fetch(`/after-${i}`);
+      await clock.advance(250);
+    }
+    expect(statuses).toEqual(Array.from({ length: 60 }, () => 200));
+    // The failures asked for a test of the node, which found it alive.
+    await until(() => tests() === 2, "the early test of the node");
+    const events: string[] = [];
+    const subscription = new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => events.push(event as string));
+    await until(() => events.length > 0, "the groups");
+    subscription();
+    const auto = (JSON.parse(events[0]) as Array<{ items: Array<Record<string, number>> }>)[1];
+    expect(auto.items[0]["url-test-delay"]).toBeLessThan(65000);
   }, 60_000);
 });

@@ -32,8 +32,6 @@ export interface NodeEntry {
   /** seconds since the epoch of the last measurement, 0 when never measured */
   testTimeS: number;
   isHistorical: boolean;
-  /** a connection through it failed since its last good measurement */
-  hasFailed: boolean;
 }
 
 /** Outbound types that are plumbing of the configuration, not catalogue nodes. */
@@ -114,7 +112,6 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
-      hasFailed: false,
     });
   }
   return nodes;
@@ -213,16 +210,15 @@ export class OutboundGroups {
   }
 
   /**
-   * Writes one measurement of `node` (a failed one reads as timed out; a good one clears a failure) and
-   * re-picks AUTO and BALANCE by it. A test of thousands of nodes records one result at a time, so only
-   * a change of a current pick looks at the whole pool again.
+   * Writes one measurement of `node` (a failed one reads as timed out) and re-picks AUTO and BALANCE by
+   * it. A test of thousands of nodes records one result at a time, so only a change of a current pick
+   * looks at the whole pool again.
    */
   record(node: NodeEntry, result: UrlLatency, testTimeS: number): void {
     node.delayMs = result.ok ? result.delayMs : unreachableDelayMs;
     // A node the engine cannot run fails without being tried: it never was tested.
     node.testTimeS = node.unsupportedReason === undefined ? testTimeS : 0;
     node.isHistorical = false;
-    if (result.ok) node.hasFailed = false;
     if (node.tag === this.autoSelected) this.repickAuto();
     else if (this.autoTags.has(node.tag) && this.isBetterPick(node, this.autoSelected))
       this.autoSelected = node.tag;

@@ -1,54 +1,66 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { PoolRetests } from "./pool-retests";
+import type { RetestScope } from "./pool-retests";
 
 function fixture(intervalMs: number) {
   const clock = new FakeClock();
-  const runs: Array<() => void> = [];
+  const runs: Array<{ scope: string; finish: () => void }> = [];
+  const describeScope = (scope: RetestScope) =>
+    scope.kind === "pools" ? "pools" : [...scope.tags].sort().join(",");
   const retests = new PoolRetests(
     clock,
     intervalMs,
-    () => new Promise<void>((resolve) => runs.push(resolve)),
+    (scope) => new Promise<void>((finish) => runs.push({ scope: describeScope(scope), finish })),
     5_000,
   );
+  const scopes = () => runs.map((run) => run.scope);
   const finish = async () => {
-    runs.shift()?.();
+    runs.shift()?.finish();
     await clock.advance(0);
   };
-  return { clock, retests, runs, finish };
+  return { clock, retests, scopes, finish };
 }
 
 describe("PoolRetests", () => {
-  it("tests every interval, one test at a time, and once more after a test asked for during one", async () => {
+  it("tests the pools every interval, one test at a time, and what was asked for meanwhile right after", async () => {
     const f = fixture(60_000);
     await f.clock.advance(59_999);
-    expect(f.runs).toHaveLength(0);
+    expect(f.scopes()).toEqual([]);
     await f.clock.advance(1);
-    expect(f.runs).toHaveLength(1);
-    f.retests.nodeFailed();
-    f.retests.nodeFailed();
-    await f.clock.advance(60_000);
-    expect(f.runs).toHaveLength(1);
+    expect(f.scopes()).toEqual(["pools"]);
+    // Within the gap after a test's start, the nodes of failed connections wait for its end.
+    f.retests.nodeFailed("a");
+    await f.clock.advance(5_000);
+    expect(f.scopes()).toEqual(["pools"]);
     await f.finish();
-    expect(f.runs).toHaveLength(1);
+    expect(f.scopes()).toEqual(["a"]);
+    // A node that failed while the pools are due is tested with them.
+    await f.clock.advance(55_000);
+    f.retests.nodeFailed("b");
+    expect(f.scopes()).toEqual(["a"]);
     await f.finish();
-    expect(f.runs).toHaveLength(0);
+    expect(f.scopes()).toEqual(["pools"]);
+    await f.finish();
+    expect(f.scopes()).toEqual([]);
   });
 
-  it("tests soon after a failed connection, at most once per gap, and never after its stop", async () => {
+  it("tests the nodes of failed connections soon, together, at most once per gap, and never after its stop", async () => {
     const f = fixture(0);
-    f.retests.nodeFailed();
-    expect(f.runs).toHaveLength(1);
+    f.retests.nodeFailed("a");
+    expect(f.scopes()).toEqual(["a"]);
     await f.finish();
-    f.retests.nodeFailed();
-    f.retests.nodeFailed();
-    expect(f.runs).toHaveLength(0);
-    await f.clock.advance(5_000);
-    expect(f.runs).toHaveLength(1);
+    f.retests.nodeFailed("b");
+    f.retests.nodeFailed("c");
+    f.retests.nodeFailed("b");
+    await f.clock.advance(4_999);
+    expect(f.scopes()).toEqual([]);
+    await f.clock.advance(1);
+    expect(f.scopes()).toEqual(["b,c"]);
     await f.finish();
-    f.retests.nodeFailed();
+    f.retests.nodeFailed("a");
     f.retests.stop();
     await f.clock.advance(600_000);
-    expect(f.runs).toHaveLength(0);
+    expect(f.scopes()).toEqual([]);
   });
 });

@@ -6,16 +6,28 @@ import type { Clock, Timer } from "../../base/clock";
  */
 export const failureRetestGapMs = 5_000;
 
+/** What one test measures: the pools whole, or the nodes through which connections failed. */
+export type RetestScope =
+  { readonly kind: "pools" } | { readonly kind: "nodes"; readonly tags: ReadonlySet<string> };
+
+function merged(wanted: RetestScope | undefined, scope: RetestScope): RetestScope {
+  if (wanted === undefined) return scope;
+  if (wanted.kind === "pools" || scope.kind === "pools") return { kind: "pools" };
+  return { kind: "nodes", tags: new Set([...wanted.tags, ...scope.tags]) };
+}
+
 /**
- * When the pools are tested again by themselves: every "url-test-interval", and soon after a
- * connection through a node failed. One test runs at a time; a request while one runs is served by
- * another test right after it.
+ * When the nodes are tested again by themselves: the pools every "url-test-interval", and a node soon
+ * after a connection through it failed. One test runs at a time; what is asked for while one runs is
+ * tested right after it.
  */
 export class PoolRetests {
   private intervalTimer: Timer | undefined;
   private soonTimer: Timer | undefined;
   private running: Promise<void> | undefined;
-  private isWanted = false;
+  private wanted: RetestScope | undefined;
+  /** Nodes whose connections failed since the last early test was asked for. */
+  private failedTags = new Set<string>();
   private lastStartMs = Number.NEGATIVE_INFINITY;
   private isStopped = false;
 
@@ -23,18 +35,21 @@ export class PoolRetests {
     private readonly clock: Clock,
     /** "url-test-interval" in milliseconds; 0 or less: no periodic test */
     private readonly intervalMs: number,
-    private readonly test: () => Promise<void>,
+    private readonly test: (scope: RetestScope) => Promise<void>,
     private readonly gapMs = failureRetestGapMs,
   ) {
-    if (intervalMs > 0) this.intervalTimer = clock.setInterval(() => this.requestNow(), intervalMs);
+    if (intervalMs > 0)
+      this.intervalTimer = clock.setInterval(() => this.request({ kind: "pools" }), intervalMs);
   }
 
-  /** A connection through a node failed: a test runs soon, within the gap after the last one. */
-  nodeFailed(): void {
-    if (this.isStopped || this.soonTimer?.isActive === true) return;
+  /** A connection through `tag` failed: the node is tested soon, within the gap after the last test. */
+  nodeFailed(tag: string): void {
+    if (this.isStopped) return;
+    this.failedTags.add(tag);
+    if (this.soonTimer?.isActive === true) return;
     const waitMs = this.lastStartMs + this.gapMs - this.clock.monotonicMs();
-    if (waitMs <= 0) this.requestNow();
-    else this.soonTimer = this.clock.setTimeout(() => this.requestNow(), waitMs);
+    if (waitMs <= 0) this.requestFailedNodes();
+    else this.soonTimer = this.clock.setTimeout(() => this.requestFailedNodes(), waitMs);
   }
 
   /** Ends the schedule; a test in flight finishes and is not followed by another. */
@@ -44,20 +59,26 @@ export class PoolRetests {
     this.soonTimer?.cancel();
   }
 
-  private requestNow(): void {
+  private requestFailedNodes(): void {
+    const tags = this.failedTags;
+    this.failedTags = new Set();
+    this.request({ kind: "nodes", tags });
+  }
+
+  private request(scope: RetestScope): void {
     if (this.isStopped) return;
     if (this.running !== undefined) {
-      this.isWanted = true;
+      this.wanted = merged(this.wanted, scope);
       return;
     }
     this.lastStartMs = this.clock.monotonicMs();
-    this.running = this.test()
+    this.running = this.test(scope)
       .catch(() => undefined)
       .finally(() => {
         this.running = undefined;
-        if (!this.isWanted) return;
-        this.isWanted = false;
-        this.requestNow();
+        const next = this.wanted;
+        this.wanted = undefined;
+        if (next !== undefined) this.request(next);
       });
   }
 }

@@ -322,7 +322,14 @@ function spawnShadowsocksServer(port: number, password: string) {
     stream?.setEncoding("utf8").on("data", (chunk: string) => (logText += chunk));
   return {
     program,
-    carried: () => logText.split("\n").filter((line) => line.includes(" connect to ")).length,
+    carried: (targetPort?: number) =>
+      logText
+        .split("\n")
+        .filter((line) =>
+          line.includes(
+            targetPort === undefined ? " connect to " : ` connect to 127.0.0.1:${targetPort}`,
+          ),
+        ).length,
     carriedDatagrams: () =>
       logText.split("\n").filter((line) => line.includes("[udp] server receive a packet")).length,
   };
@@ -331,10 +338,12 @@ function spawnShadowsocksServer(port: number, password: string) {
 export interface TestShadowsocksServer {
   /** A profile outbound of this server. */
   outbound(tag: string): Record<string, unknown>;
-  /** How many connections it carried so far. */
-  carried(): number;
+  /** How many connections it carried so far (to 127.0.0.1:`targetPort` alone, when given), across its restarts. */
+  carried(targetPort?: number): number;
   /** Ends it at once, as a server that dies. */
   kill(): Promise<void>;
+  /** Starts it again on its port, with its password, unless it runs. */
+  restart(): Promise<void>;
 }
 
 /** `count` ss-servers on loopback, each with a port and password of its own. */
@@ -342,17 +351,19 @@ export async function startShadowsocksServers(count: number): Promise<TestShadow
   const ports = await pickFreeLoopbackPorts(count);
   const started = ports.map((port) => {
     const password = randomUUID();
-    return { port, password, ...spawnShadowsocksServer(port, password) };
+    return { port, password, runs: [spawnShadowsocksServer(port, password)] };
   });
+  const isRunning = ({ program }: ReturnType<typeof spawnShadowsocksServer>) =>
+    program.exitCode === null && program.signalCode === null;
   try {
     await Promise.all(
-      started.map(({ port, program }) => waitUntilListening(port, program, "ss-server")),
+      started.map(({ port, runs }) => waitUntilListening(port, runs[0].program, "ss-server")),
     );
   } catch (error) {
-    await Promise.all(started.map(({ program }) => stopProgram(program)));
+    await Promise.all(started.map(({ runs }) => stopProgram(runs[0].program)));
     throw error;
   }
-  return started.map(({ port, password, program, carried }) => ({
+  return started.map(({ port, password, runs }) => ({
     outbound: (tag) => ({
       type: "shadowsocks",
       tag,
@@ -361,8 +372,14 @@ export async function startShadowsocksServers(count: number): Promise<TestShadow
       method: "aes-256-gcm",
       password,
     }),
-    carried,
-    kill: () => stopProgram(program),
+    carried: (targetPort) => runs.reduce((sum, run) => sum + run.carried(targetPort), 0),
+    kill: () => stopProgram(runs.at(-1)!.program),
+    restart: async () => {
+      if (isRunning(runs.at(-1)!)) return;
+      const run = spawnShadowsocksServer(port, password);
+      runs.push(run);
+      await waitUntilListening(port, run.program, "ss-server");
+    },
   }));
 }
 
