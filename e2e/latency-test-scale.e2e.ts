@@ -1,6 +1,7 @@
 // A latency test of a 5,000-node profile from the proxies page: most nodes on three ss-servers on
 // loopback, some on closed ports. The test ends in bounded time and memory, shows its progress while it
-// runs, gives every live node a figure and every dead one a failure, and can be cancelled.
+// runs, gives every live node a figure of its own (none far above the others of its server) and every
+// dead one a failure, and can be cancelled.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -54,6 +55,8 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
   let browser: RunningBrowser;
   let page: Page;
   let deadTags: Set<string>;
+  /** The server of each live node. */
+  const serverOfTag = new Map<string, number>();
 
   beforeAll(async () => {
     servers = await startShadowsocksServers(3);
@@ -66,6 +69,7 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
         const port = closedPorts[index / (nodeCount / deadCount)];
         return { ...servers[0].outbound(tag), server_port: port };
       }
+      serverOfTag.set(tag, index % 3);
       return servers[index % 3].outbound(tag);
     });
     deadTags = new Set(
@@ -95,7 +99,7 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
     await Promise.all(servers?.map((server) => server.kill()) ?? []);
   });
 
-  it("finishes within two minutes in bounded memory, showing its progress, with a figure for every live node and a failure for every dead one", async () => {
+  it("finishes within two minutes in bounded memory, showing its progress, with a figure of its own for every live node and a failure for every dead one", async () => {
     page = await openHome(browser, app);
     await connectOnScreen(page, 60_000);
     await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
@@ -152,6 +156,19 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
         : node.urlTestDelay <= 0 || node.urlTestDelay >= 65000,
     );
     expect(wrong.slice(0, 5)).toEqual([]);
+    // A figure is the node's own probe, not a wait for the others in flight or for a busy service.
+    for (const server of [0, 1, 2]) {
+      const delays = nodes
+        .filter((node) => serverOfTag.get(node.tag) === server)
+        .map((node) => node.urlTestDelay)
+        .sort((a, b) => a - b);
+      const medianMs = delays[Math.floor(delays.length / 2)];
+      expect({ server, medianMs, highest: delays.slice(-5) }).toEqual({
+        server,
+        medianMs,
+        highest: delays.slice(-5).map((delay) => Math.min(delay, 10 * medianMs)),
+      });
+    }
   }, 300_000);
 
   it("stops a running test when pressed again", async () => {

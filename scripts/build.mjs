@@ -129,7 +129,11 @@ async function buildApp(root) {
   const service = await esbuild.build({
     ...bundleOptions,
     absWorkingDir: root,
-    entryPoints: { "native-service-main": "src/platform/native/native-service-main.ts" },
+    entryPoints: {
+      "native-service-main": "src/platform/native/native-service-main.ts",
+      // The latency measurements' thread, started from a file of its own beside the service.
+      "url-probe-worker": "src/platform/native/url-probe-worker.ts",
+    },
     outdir,
     format: "esm",
     // The bundled CommonJS packages call require, which an ES module lacks.

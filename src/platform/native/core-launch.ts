@@ -10,6 +10,7 @@ import type { EngineExit, EngineLauncher } from "./engine-process";
 import type { JsonObject } from "./method-arguments";
 import type { ProfileConfigs } from "./profile-configs";
 import type { RuleSetFileCache } from "./rule-set-file-cache";
+import type { UrlProbes } from "./url-probes";
 
 const defaultMixedPort = 2334;
 
@@ -23,6 +24,8 @@ export interface CoreLaunchParts {
   readonly deviceRouting: DeviceRouting;
   /** Settles once the routes a service that died left behind are gone. */
   readonly staleRoutesRemoved: Promise<void>;
+  /** Where a launched core's latency measurements run. */
+  readonly urlProbes: () => UrlProbes;
 }
 
 /** One start's profile, options and callbacks. */
@@ -99,6 +102,7 @@ export async function launchCore(
         cancel,
         onEngineExit: (exit) => request.onEngineExit(runtime, exit),
         balancerPolicy: request.balancerPolicy,
+        urlProbes: parts.urlProbes(),
         onNodeFailed: (tag) => request.onNodeFailed(runtime, tag),
         ...(deviceRoutes === undefined
           ? {}

@@ -50,6 +50,8 @@ import { RuleSetFileCache } from "./rule-set-file-cache";
 import { noTrafficCarrierReason } from "./traffic-carriers";
 import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
+import { LoopUrlProbes } from "./url-probes";
+import type { UrlProbes } from "./url-probes";
 
 /**
  * How many latency measurements run at once, across every test of the core: enough to test thousands
@@ -78,6 +80,8 @@ export interface CoreRuntimeOptions {
   readonly onNodeFailed?: (tag: string) => void;
   /** Global mode: the engine also takes the device's redirected traffic. */
   readonly globalMode?: GlobalModeEngineOptions;
+  /** Where the latency measurements run; on this loop by default. The runtime closes them. */
+  readonly urlProbes?: UrlProbes;
 }
 
 /**
@@ -148,6 +152,7 @@ export class CoreRuntime {
     options: JsonObject,
     balancerPolicy: () => BalancerPolicy | undefined,
     private readonly onNodeFailed: (tag: string) => void,
+    private readonly probes: UrlProbes,
   ) {
     this.groups = new OutboundGroups(config, options);
     this.routes = new OutboundRoutes(config);
@@ -167,6 +172,7 @@ export class CoreRuntime {
       options.options,
       options.balancerPolicy ?? (() => undefined),
       options.onNodeFailed ?? (() => {}),
+      options.urlProbes ?? new LoopUrlProbes(options.clock),
     );
     runtime.isEngineRun = options.engine.executable !== undefined;
     // The inbound listens while the engine loads; until the engine runs, what it takes is refused.
@@ -608,12 +614,15 @@ export class CoreRuntime {
     return this.measurements.run(async () => {
       if (isStopped()) return undefined;
       const plan = this.planOf(node.tag);
-      const result = await measureUrlLatency(
-        this.clock,
-        (target) => this.dial(plan, target),
-        testUrl,
-        timeoutMs,
-      );
+      const result =
+        plan.kind === "engine"
+          ? await this.probes.measure(plan.inbound, testUrl, timeoutMs)
+          : await measureUrlLatency(
+              this.clock,
+              (target) => this.dial(plan, target),
+              testUrl,
+              timeoutMs,
+            );
       return isStopped() ? undefined : result;
     });
   }
@@ -648,6 +657,7 @@ export class CoreRuntime {
     this.nodeEndpoint = undefined;
     this.engineStats?.close();
     this.engineStats = undefined;
+    await this.probes.close();
     await inbound?.close();
     await engine?.stop();
     await nodeEndpoint?.close();

@@ -31,6 +31,8 @@ import type { NativeCore, NativeEventChannel } from "./native-service-layer";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import { NodeLatencyTests } from "./node-latency-tests";
 import { PoolRetests } from "./pool-retests";
+import { LoopUrlProbes } from "./url-probes";
+import type { UrlProbes } from "./url-probes";
 import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
 import { RuleSetFileCache } from "./rule-set-file-cache";
@@ -49,6 +51,8 @@ export interface CoreServiceOptions {
   readonly engine?: EngineLauncher;
   /** What routes the device's traffic in Global mode; nothing by default. */
   readonly deviceRouting?: DeviceRouting;
+  /** Where each running core's latency measurements run; on this thread, on `clock`, by default. */
+  readonly urlProbes?: () => UrlProbes;
 }
 
 const defaultLatencyTimeoutMs = 5_000;
@@ -136,6 +140,7 @@ export class CoreService implements NativeCore {
       ruleSetFiles: new RuleSetFileCache(),
       deviceRouting: this.deviceRouting,
       staleRoutesRemoved: this.deviceRouting.removeStale(),
+      urlProbes: options.urlProbes ?? (() => new LoopUrlProbes(options.clock)),
     };
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);

@@ -1,7 +1,5 @@
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Clock, Timer } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
 import { AppTrafficChannelStandIn } from "../app-traffic-channel";
@@ -10,6 +8,7 @@ import { MissingPluginException, PlatformException } from "../method-channel";
 import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
 import { nativeEventChannels, nativeServiceChannels } from "./native-service-layer";
+import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
 import type { AppToService, ServiceToApp } from "./service-ipc";
 
@@ -50,20 +49,7 @@ const shutdownTimeoutMs = 5_000;
 
 const log = loggerFor("NativeServiceProcess");
 
-/**
- * Built, this code sits in dist/app/ beside the service's compiled entry, which runs as it is; run from
- * source (the tests), the entry is TypeScript and needs the loader the app runs with.
- */
-const isRunFromSource = import.meta.url.endsWith(".ts");
-const defaultEntry = fileURLToPath(
-  new URL(`./native-service-main.${isRunFromSource ? "ts" : "js"}`, import.meta.url),
-);
-
-function loaderArgs(): string[] {
-  if (!isRunFromSource) return [];
-  const loader = createRequire(import.meta.url).resolve("tsx");
-  return ["--import", pathToFileURL(loader).href];
-}
+const defaultEntry = moduleEntryBeside(import.meta.url, "native-service-main");
 
 /**
  * Kills what an ended service left in its process group. The kernel kills the engine with the service
@@ -108,7 +94,7 @@ export class NativeServiceProcess {
   constructor(options: NativeServiceProcessOptions) {
     this.clock = options.clock;
     this.env = options.env;
-    this.entry = options.entry ?? defaultEntry;
+    this.entry = options.entry ?? defaultEntry.path;
   }
 
   /** The service process's id while one runs. */
@@ -157,7 +143,7 @@ export class NativeServiceProcess {
   private spawn(): void {
     if (this.isClosed || this.child !== undefined) return;
     const child = fork(this.entry, [], {
-      execArgv: loaderArgs(),
+      execArgv: [...defaultEntry.execArgv],
       env: this.env,
       serialization: "advanced",
       // Standard output is the app's one line for tools; the service never writes there.

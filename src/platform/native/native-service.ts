@@ -14,6 +14,7 @@ import { findNft } from "./device-routing/nft-command";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import type { NativeMethodHandlers } from "./native-service-layer";
+import { UrlProbeThread } from "./url-probe-thread";
 
 type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 
@@ -94,6 +95,7 @@ export function createNativeService(
     engine: V2rayEngine.onPath(clock, env.PATH),
     // The guard of the test kits also counts when it reaches only this process, not the given environment.
     deviceRouting: guardedDeviceRouting(deviceRouting, { ...process.env, ...env }),
+    urlProbes: () => new UrlProbeThread(),
   });
   coreLog = (level, message) => core.writeCoreLog(level, message);
   const handlers = furtherHandlers({ env, clock, directories, core });

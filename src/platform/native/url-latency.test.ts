@@ -3,7 +3,7 @@ import type { AddressInfo, Server, Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { dialOutbound } from "./outbound-dialer";
-import type { DialPlan } from "./outbound-dialer";
+import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { measureUrlLatency } from "./url-latency";
 
 const servers: Server[] = [];
@@ -41,6 +41,28 @@ describe("measureUrlLatency", () => {
       ok: true,
       delayMs: 1,
     });
+  });
+
+  it.each([
+    ["from opening the connection", false, 3000],
+    ["from the end of a dial that only hands it to the local engine", true, 1],
+  ])("times %s", async (_name, isDialLocal, expectedMs) => {
+    const clock = new FakeClock();
+    const port = await serverAnswering("HTTP/1.1 204 No Content\r\n\r\n");
+    // The engine takes its time to take the connection in hand, as in a test's first wave.
+    const slowDial = async (target: DialTarget) => {
+      await clock.delay(3000);
+      return dialOutbound(clock, { kind: "direct" }, target);
+    };
+    const result = measureUrlLatency(
+      clock,
+      slowDial,
+      `http://127.0.0.1:${port}/`,
+      5000,
+      isDialLocal,
+    );
+    await clock.advance(3000);
+    expect(await result).toEqual({ ok: true, delayMs: expectedMs });
   });
 
   it.each([

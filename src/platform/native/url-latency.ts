@@ -19,12 +19,17 @@ const maxHeadBytes = 16 * 1024;
  * The time of one HTTP request to `url` through `dial`: from opening the connection to the status line
  * of the answer (any status counts: the request got there and back), rounded up to whole milliseconds,
  * at least 1. Over `timeoutMs`, or on any failure, there is no delay but a reason.
+ *
+ * With `isDialLocal`, the dial only hands the connection to our own engine, which takes it in hand
+ * before it reaches the node: the time starts once the dial is done, so a busy engine (a test's first
+ * wave of connections all at once, say) does not count against the node. The limit still bounds both.
  */
 export async function measureUrlLatency(
   clock: Clock,
   dial: (target: DialTarget) => Promise<Socket>,
   url: string,
   timeoutMs: number,
+  isDialLocal = false,
 ): Promise<UrlLatency> {
   let parsed: URL;
   try {
@@ -37,10 +42,11 @@ export async function measureUrlLatency(
   const isHttps = parsed.protocol === "https:";
   const host = parsed.hostname.replace(/^\[|\]$/g, "");
   const port = parsed.port === "" ? (isHttps ? 443 : 80) : Number(parsed.port);
-  const startedMs = clock.monotonicMs();
+  let startedMs = clock.monotonicMs();
   const sockets: Socket[] = [];
   const request = (async () => {
     const tunnel = await dial({ host, port });
+    if (isDialLocal) startedMs = clock.monotonicMs();
     sockets.push(tunnel);
     const socket = isHttps ? await startTls(tunnel, host) : tunnel;
     sockets.push(socket);
