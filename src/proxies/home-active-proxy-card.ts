@@ -100,7 +100,7 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText = `${strategy} · ${balancerStatusLine(t, status)}`;
     }
     const probe = ref.watch(latencyTestButtonStateProvider);
-    // With every node down AUTO keeps its last pick in name only: no connection goes there.
+    // With every node down, the node AUTO still tries is no pick to name: its last test failed.
     const isOutOfNodes = isAutoOutOfNodes(item);
     return {
       isVisible: true,
