@@ -10,11 +10,11 @@ import { descendantsOf } from "../src/platform/native/native-observation-test-ki
 import {
   hasProxyServerPrograms,
   startShadowsocksServers,
-  startTestWebServer,
+  startTestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import type {
   TestShadowsocksServer,
-  TestWebServer,
+  TestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
@@ -50,7 +50,7 @@ const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
 describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
   let servers: TestShadowsocksServer[];
-  let web: TestWebServer;
+  let web: TestWebServerThread;
   let app: RunningApp;
   let browser: RunningBrowser;
   let page: Page;
@@ -60,7 +60,10 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
 
   beforeAll(async () => {
     servers = await startShadowsocksServers(3);
-    web = await startTestWebServer("measured");
+    // Off the test's own thread, which drives the page meanwhile, and 10 ms to answer, as a server on
+    // the network takes: the figures then stand well above the jitter of a busy machine, which an
+    // answer within a millisecond on loopback does not.
+    web = await startTestWebServerThread(10);
     const [mixedPort, ...closedPorts] = await pickFreeLoopbackPorts(1 + deadCount);
     const outbounds = Array.from({ length: nodeCount }, (_, index) => {
       const tag = `node-${String(index).padStart(4, "0")}`;

@@ -12,6 +12,7 @@ import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { issueServerCertificate, testCaPem } from "../../net/testing/test-certificates";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
@@ -75,6 +76,42 @@ export async function startTestWebServer(
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * Answers every request with 204 after its delay, "/slow" after 100 ms and "/hang" never, from a thread
+ * of its own: its answers do not wait while the test's own thread is busy, so a latency it serves is
+ * the path's.
+ */
+const answeringWebServerCode = `
+  const { parentPort, workerData } = require("node:worker_threads");
+  const answer = (response, delayMs) =>
+    delayMs > 0 ? setTimeout(() => response.writeHead(204).end(), delayMs) : response.writeHead(204).end();
+  const server = require("node:http").createServer((request, response) => {
+    if (request.url === "/slow") answer(response, 100);
+    else if (request.url !== "/hang") answer(response, workerData.answerDelayMs);
+  });
+  server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
+`;
+
+export interface TestWebServerThread {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A web server on 127.0.0.1 on a thread of its own (see `answeringWebServerCode`). */
+export async function startTestWebServerThread(answerDelayMs = 0): Promise<TestWebServerThread> {
+  const worker = new Worker(answeringWebServerCode, { eval: true, workerData: { answerDelayMs } });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  return {
+    port,
+    close: async () => {
+      await worker.terminate();
+    },
   };
 }
 

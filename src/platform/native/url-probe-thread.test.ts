@@ -3,24 +3,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import type { EngineInbound } from "./engine-config";
-import { hasProxyServerPrograms, startTestProxyServers } from "./proxy-servers-test-kit";
-import type { TestProxyServers } from "./proxy-servers-test-kit";
+import {
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServerThread,
+} from "./proxy-servers-test-kit";
+import type { TestProxyServers, TestWebServerThread } from "./proxy-servers-test-kit";
 import { UrlProbeThread } from "./url-probe-thread";
 import { LoopUrlProbes } from "./url-probes";
 import type { UrlProbes } from "./url-probes";
-
-const webServerCode = `
-  const { parentPort } = require("node:worker_threads");
-  const server = require("node:http").createServer((request, response) => {
-    if (request.url === "/slow") setTimeout(() => response.writeHead(204).end(), 100);
-    else if (request.url !== "/hang") response.writeHead(204).end();
-  });
-  server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
-`;
 
 /** Holds this thread for `ms`, as a service busy with the groups of thousands of nodes does. */
 function holdThread(ms: number): void {
@@ -31,7 +25,7 @@ function holdThread(ms: number): void {
 describe.skipIf(!hasProxyServerPrograms())("UrlProbeThread", () => {
   let dir: string;
   let servers: TestProxyServers;
-  let web: Worker;
+  let web: TestWebServerThread;
   let inbound: EngineInbound;
   let url: (path: string) => string;
 
@@ -39,13 +33,12 @@ describe.skipIf(!hasProxyServerPrograms())("UrlProbeThread", () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-url-probes-"));
     servers = await startTestProxyServers(dir);
     inbound = servers.plainProxies.socks;
-    web = new Worker(webServerCode, { eval: true });
-    const port = await new Promise<number>((resolve) => web.once("message", resolve));
-    url = (path) => `http://127.0.0.1:${port}${path}`;
+    web = await startTestWebServerThread();
+    url = (path) => `http://127.0.0.1:${web.port}${path}`;
   });
 
   afterAll(async () => {
-    await web?.terminate();
+    await web?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
   });
