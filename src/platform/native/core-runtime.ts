@@ -40,6 +40,8 @@ import { refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
 import { DialFailure, dialOutbound } from "./outbound-dialer";
 import { carryUdpAssociation } from "./udp-association";
+import { makeEngineSocketFolder } from "./engine-socket-folder";
+import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { UdpAssociationOutcome } from "./udp-association";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
@@ -131,6 +133,8 @@ export class CoreRuntime {
   private routing: EngineRouting | undefined;
   private engine: RunningEngine | undefined;
   private nodeEndpoint: NodeEndpoint | undefined;
+  /** Where the engine's inbounds and our node endpoint listen, out of other users' reach. */
+  private socketFolder: EngineSocketFolder | undefined;
   private inbound: MixedInbound | undefined;
   private globalPorts: GlobalModePorts | undefined;
   private engineStats: EngineStatsClient | undefined;
@@ -294,12 +298,16 @@ export class CoreRuntime {
         }
         throw startFailure(`core init failed: ${error.message}`);
       }
-      const { route, nodesPort } = await planned!;
+      const { route, nodesPort, nodesSocketPath } = await planned!;
       const { credentials } = await prepared();
       this.routeInbound = route;
       outbounds.forEach(({ tag }, index) => {
         const { udpSource, ...credential } = credentials[index];
-        this.engineInbounds.set(tag, { port: nodesPort, ...credential });
+        this.engineInbounds.set(tag, {
+          port: nodesPort,
+          ...(nodesSocketPath === undefined ? {} : { socketPath: nodesSocketPath }),
+          ...credential,
+        });
         if (udpSource !== undefined) this.udpSources.set(tag, udpSource);
       });
       break;
@@ -366,10 +374,15 @@ export class CoreRuntime {
         ? optionsRouting
         : { ...optionsRouting, finalTarget: this.fallbackTarget() };
     this.routing = routing;
-    this.nodeEndpoint = await startNodeEndpoint(this.clock, {
-      connect: (target) => this.dialNode(target),
-      associate: (control) => this.associateThroughNode(control),
-    });
+    this.socketFolder = await makeEngineSocketFolder();
+    this.nodeEndpoint = await startNodeEndpoint(
+      this.clock,
+      {
+        connect: (target) => this.dialNode(target),
+        associate: (control) => this.associateThroughNode(control),
+      },
+      this.socketFolder.socketPath("node"),
+    );
     return engineStartBasis(
       routing,
       this.nodeEndpoint.inbound,
@@ -381,7 +394,7 @@ export class CoreRuntime {
 
   /** One attempt's ports and the configuration that holds them. */
   private async planEngineStart(basis: EngineStartBasis, options: CoreRuntimeOptions) {
-    const plan = await planEngineAttempt(basis, options.globalMode);
+    const plan = await planEngineAttempt(basis, options.globalMode, this.socketFolder);
     this.globalPorts = plan.globalPorts;
     return plan;
   }
@@ -661,5 +674,6 @@ export class CoreRuntime {
     await inbound?.close();
     await engine?.stop();
     await nodeEndpoint?.close();
+    await this.socketFolder?.remove();
   }
 }

@@ -5,7 +5,13 @@ import { undialableNamePatterns } from "./dial-target-check";
 
 /** A loopback SOCKS5 endpoint guarded by its own credential: an inbound of the engine, or ours. */
 export interface EngineInbound {
+  /** Its UDP relay's loopback port, and its TCP port where it has no `socketPath`. */
   readonly port: number;
+  /**
+   * The Unix socket its connections go to, in a folder of the service's alone: no other local user
+   * can reach it, nor hold it with connections of their own.
+   */
+  readonly socketPath?: string;
   readonly user: string;
   readonly password: string;
 }
@@ -69,6 +75,8 @@ export interface EngineConfigInput {
   readonly route: EngineInbound;
   /** The port of the nodes inbound. */
   readonly nodesPort: number;
+  /** The Unix socket of the nodes inbound's connections. */
+  readonly nodesSocketPath?: string;
   /** Our node endpoint, where the engine's "node" target goes. */
   readonly nodeEndpoint: EngineInbound;
   readonly routing: EngineRouting;
@@ -119,14 +127,32 @@ export function nodeOutboundTag(index: number): string {
   return `out-${index}`;
 }
 
-function socksInbound(tag: string, port: number, accounts: JsonObject[], sniffing: boolean) {
+/** The engine's stream settings for connections over the Unix socket at `path`. */
+function overUnixSocket(path: string | undefined): JsonObject {
+  return path === undefined
+    ? {}
+    : { streamSettings: { network: "domainsocket", dsSettings: { path } } };
+}
+
+/**
+ * A SOCKS5 inbound of the engine. With a socket path its connections come over that Unix socket
+ * alone (the engine then listens on no TCP port); its UDP relay stays on the loopback port, where
+ * the engine's SOCKS5 inbound takes datagrams.
+ */
+function socksInbound(
+  tag: string,
+  listener: { readonly port: number; readonly socketPath?: string },
+  accounts: JsonObject[],
+  sniffing: boolean,
+) {
   return {
     tag,
     listen: "127.0.0.1",
-    port,
+    port: listener.port,
     protocol: "socks",
     settings: { auth: "password", accounts, udp: true, ip: "127.0.0.1" },
     ...(sniffing ? { sniffing: { enabled: true, destOverride: ["http", "tls"] } } : {}),
+    ...overUnixSocket(listener.socketPath),
   };
 }
 
@@ -172,6 +198,7 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
           },
         ],
       },
+      ...overUnixSocket(input.nodeEndpoint.socketPath),
     },
   ];
   return {
@@ -179,13 +206,13 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
     inbounds: [
       socksInbound(
         routeInboundTag,
-        input.route.port,
+        input.route,
         [{ user: input.route.user, pass: input.route.password }],
         routing.needsSniffing,
       ),
       socksInbound(
         nodesInboundTag,
-        input.nodesPort,
+        { port: input.nodesPort, socketPath: input.nodesSocketPath },
         nodeCredentials.map((credential) => ({ user: credential.user, pass: credential.password })),
         false,
       ),

@@ -2,9 +2,9 @@
 // the real engine: its DNS ends the whole process on a name over 253 bytes, so every such request
 // must be refused before it, and the engine must still carry the user's next request.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +28,9 @@ import type { TestDnsServer, TestProxyServers, TestWebServer } from "./proxy-ser
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const childPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
+const floodPath = fileURLToPath(new URL("./connection-flood-child.ts", import.meta.url));
+// Twice what one client address can hold of the ephemeral ports, over two helpers.
+const floodConnections = 20_000;
 
 /** A name of `length` bytes in labels of 60. */
 const nameOf = (length: number) => ("a".repeat(60) + ".").repeat(8).slice(0, length);
@@ -68,13 +71,13 @@ const refusedRequests: Array<[string, Buffer, string]> = [
   ["CONNECT to port 0", connectHead("example.test:0"), "HTTP/1.1 400"],
 ];
 
-/** The UDP ports `pid` listens on. */
-async function udpPortsOf(pid: number): Promise<number[]> {
-  const { stdout } = await promisify(execFile)("ss", ["-H", "-lunp"]);
+/** What `pid` listens on of `kind` ("-lunp" UDP, "-ltnp" TCP, "-lxp" Unix): ports, or socket paths. */
+async function listenersOf(pid: number, kind: string): Promise<string[]> {
+  const { stdout } = await promisify(execFile)("ss", ["-H", kind]);
   return stdout
     .split("\n")
     .filter((line) => line.includes(`pid=${pid},`))
-    .map((line) => Number(/:(\d+)\s/.exec(line)?.[1]));
+    .map((line) => (kind === "-lxp" ? line.split(/\s+/)[4] : /:(\d+)\s/.exec(line)?.[1]) ?? "");
 }
 
 describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
@@ -85,6 +88,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
     let web: TestWebServer;
     let dns: TestDnsServer;
     let stranger: OtherUserHelpers;
+    let flooder: OtherUserHelpers;
     let core: CoreService;
     let uninstall = () => {};
 
@@ -96,6 +100,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
         startTestDnsServer({}),
         otherUserHelpers(childPath),
       ]);
+      flooder = await otherUserHelpers(floodPath);
       const configPath = join(dir, "profile.json");
       await writeFile(configPath, JSON.stringify({ outbounds: [servers.outbound("shadowsocks")] }));
       const clock = new FakeClock();
@@ -127,6 +132,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
       await core?.dispose();
       uninstall();
       await stranger?.dispose();
+      await flooder?.dispose();
       await Promise.all([web?.close(), dns?.close(), servers?.close()]);
       await rm(dir, { recursive: true, force: true });
     });
@@ -153,6 +159,33 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
       expect((await userGet()).status).toBe(200);
     }, 60_000);
 
+    it("takes connections only where the service alone can reach, and answers at once under a flood of the rest", async () => {
+      const pid = core.enginePid ?? 0;
+      expect(await listenersOf(pid, "-ltnp")).toEqual([]);
+      const sockets = await listenersOf(pid, "-lxp");
+      expect(sockets).toHaveLength(2);
+      // The node endpoint of the service is behind the same folder.
+      const ownSockets = (await listenersOf(process.pid, "-lxp")).filter(
+        (path) => dirname(path) === dirname(sockets[0]),
+      );
+      expect(ownSockets).toHaveLength(1);
+      const folder = await stat(dirname(sockets[0]));
+      expect([folder.uid, folder.mode & 0o777]).toEqual([process.getuid?.(), 0o700]);
+      const tries = stranger.start([...sockets, ...ownSockets].map((path) => `unix:${path}`));
+      for (const _path of [...sockets, ...ownSockets])
+        expect(await tries.nextLine()).toBe("EACCES");
+      const ports = (await listenersOf(process.pid, "-ltnp")).filter(
+        (port) => port === String(core.mixedPort),
+      );
+      expect(ports).toHaveLength(1);
+      const floods = [0, 1].map((index) =>
+        flooder.start([String(core.mixedPort), String(floodConnections / 2), String(index)]),
+      );
+      for (const flood of floods) expect(await flood.nextLine()).toBe("flooding");
+      expect((await userGet()).status).toBe(200);
+      for (const flood of floods) expect(await flood.finish()).toMatch(/^held \d+ opened \d+$/);
+    }, 120_000);
+
     it("stays up when a datagram for a name too long reaches its UDP relays directly", async () => {
       const pid = core.enginePid ?? 0;
       const name = Buffer.from(nameOf(255));
@@ -162,7 +195,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
         port16(53),
         Buffer.from("hello"),
       ]);
-      const ports = await udpPortsOf(pid);
+      const ports = await listenersOf(pid, "-lunp");
       expect(ports.length).toBeGreaterThan(0);
       const helper = stranger.start(ports.map((port) => `udp:${port}:${datagram.toString("hex")}`));
       for (const _port of ports) expect(await helper.nextLine()).toBe("sent");

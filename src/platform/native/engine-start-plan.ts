@@ -16,6 +16,7 @@ import {
 } from "./engine-config";
 import type { EngineInbound, EngineMux, EngineRouting, NodeCredential } from "./engine-config";
 import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
+import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { EngineConfiguration } from "./engine-process";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
@@ -193,23 +194,36 @@ export function engineStartBasis(
 export interface EngineAttemptPlan extends EngineConfiguration {
   readonly route: EngineInbound;
   readonly nodesPort: number;
+  /** The Unix socket of the nodes inbound, when the engine's inbounds listen on sockets. */
+  readonly nodesSocketPath: string | undefined;
   readonly globalPorts: GlobalModePorts | undefined;
 }
 
+/**
+ * The ports (and, with `sockets`, fresh Unix sockets in it) of one attempt. The sockets' names are
+ * new at each attempt: the engine does not listen where a socket file of an earlier one is left.
+ */
 export async function planEngineAttempt(
   basis: EngineStartBasis,
   globalMode: GlobalModeEngineOptions | undefined,
+  sockets?: EngineSocketFolder,
 ): Promise<EngineAttemptPlan> {
   const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
     2 + (globalMode === undefined ? 0 : globalModePortCount),
   );
-  const route = { port: routePort, ...basis.routeCredential };
+  const route = {
+    port: routePort,
+    ...(sockets === undefined ? {} : { socketPath: sockets.socketPath("route") }),
+    ...basis.routeCredential,
+  };
+  const nodesSocketPath = sockets?.socketPath("nodes");
   const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
   const routedConfig = engineConfigOf({
     nodeOutbounds: basis.engineOutbounds,
     nodeCredentials: basis.credentials,
     route,
     nodesPort,
+    ...(nodesSocketPath === undefined ? {} : { nodesSocketPath }),
     nodeEndpoint: basis.nodeEndpoint,
     routing: basis.routing,
     mux: basis.mux,
@@ -224,5 +238,5 @@ export async function planEngineAttempt(
     globalPorts === undefined || globalMode === undefined
       ? routedConfig
       : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
-  return { config, secrets: basis.secrets, route, nodesPort, globalPorts };
+  return { config, secrets: basis.secrets, route, nodesPort, nodesSocketPath, globalPorts };
 }

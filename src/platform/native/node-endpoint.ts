@@ -137,6 +137,8 @@ class HandshakeReader {
 export async function startNodeEndpoint(
   clock: Clock,
   handlers: NodeEndpointHandlers,
+  /** The Unix socket to listen on, in a folder of the service's alone; else a loopback port. */
+  socketPath?: string,
 ): Promise<NodeEndpoint> {
   const credential = randomInboundCredential();
   const admission = new ConnectionAdmission(clock, {
@@ -180,13 +182,19 @@ export async function startNodeEndpoint(
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    const onListening = () => {
       server.off("error", reject);
       resolve();
-    });
+    };
+    if (socketPath === undefined) server.listen(0, "127.0.0.1", onListening);
+    else server.listen(socketPath, onListening);
   });
   return {
-    inbound: { port: (server.address() as AddressInfo).port, ...credential },
+    // The engine's configuration names a port all the same; over the socket it goes unused.
+    inbound:
+      socketPath === undefined
+        ? { port: (server.address() as AddressInfo).port, ...credential }
+        : { port: 1, socketPath, ...credential },
     close: () =>
       new Promise<void>((resolve) => {
         admission.dispose();

@@ -50,15 +50,25 @@ export function dialOutbound(clock: Clock, plan: DialPlan, target: DialTarget): 
     case "refuse":
       return Promise.reject(new DialFailure(plan.reason, plan.isBlocked));
     case "direct":
-      return connectTcp(target.host, target.port);
+      return connectTo({ host: target.host, port: target.port });
     case "engine":
       return dialThroughSocks(clock, plan.inbound, target);
   }
 }
 
-function connectTcp(host: string, port: number): Promise<Socket> {
+/** Where a connection goes: a host and port, or a Unix socket. */
+type ConnectTarget = { readonly host: string; readonly port: number } | { readonly path: string };
+
+/** Where the engine's inbound takes connections: its Unix socket when it has one. */
+export function engineConnectTarget(inbound: EngineInbound): ConnectTarget {
+  return inbound.socketPath === undefined
+    ? { host: "127.0.0.1", port: inbound.port }
+    : { path: inbound.socketPath };
+}
+
+function connectTo(target: ConnectTarget): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
+    const socket = connect(target);
     socket.once("connect", () => {
       socket.off("error", reject);
       resolve(socket);
@@ -100,7 +110,7 @@ async function dialThroughSocks(
   inbound: EngineInbound,
   target: DialTarget,
 ): Promise<Socket> {
-  const socket = await connectTcp("127.0.0.1", inbound.port).catch((error: unknown) => {
+  const socket = await connectTo(engineConnectTarget(inbound)).catch((error: unknown) => {
     throw new DialFailure(`the engine does not answer: ${(error as Error).message}`);
   });
   const user = Buffer.from(inbound.user, "utf8");

@@ -7,7 +7,7 @@ import type { Clock } from "../../base/clock";
 import { isDialableTarget } from "./dial-target-check";
 import type { EngineInbound } from "./engine-config";
 import type { DialTarget } from "./outbound-dialer";
-import { DialFailure } from "./outbound-dialer";
+import { DialFailure, engineConnectTarget } from "./outbound-dialer";
 import { readSocksAddress, socksAddressBytes, socksReplyWith } from "./socks-address";
 
 // A SOCKS5 UDP association carried on to one of the engine's inbounds: the client's datagrams, header
@@ -49,7 +49,7 @@ export async function associateWithEngine(
   clock: Clock,
   inbound: EngineInbound,
 ): Promise<{ readonly control: Socket; readonly relay: DialTarget }> {
-  const control = connect({ host: "127.0.0.1", port: inbound.port });
+  const control = connect(engineConnectTarget(inbound));
   const user = Buffer.from(inbound.user, "utf8");
   const password = Buffer.from(inbound.password, "utf8");
   const granted = new Promise<DialTarget>((resolve, reject) => {
