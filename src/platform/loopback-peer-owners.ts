@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 
 // Which local user holds the other end of a loopback connection. The kernel's socket table lists
 // every TCP socket with its owner; the peer's socket is the one whose local end is our remote end.
@@ -27,6 +27,32 @@ function tableEndOf(address: string, port: number): string | undefined {
   return `${hex(word, 8)}:${hex(port, 4)}`;
 }
 
+// A line of the table is 150 bytes; a flood of tens of thousands of sockets makes it megabytes.
+const firstReadBytes = 4 * 1024 * 1024;
+
+/**
+ * The table in as few reads as it takes. The kernel walks its sockets anew at each read, and a read
+ * that goes on where the last one stopped skips lines while sockets come and go by the thousand, so
+ * the buffer is made large enough for one read, and a read that fills it is made again with more.
+ */
+async function readWholeTable(path: string): Promise<string> {
+  for (let size = firstReadBytes; ; size *= 2) {
+    const handle = await open(path, "r");
+    try {
+      const buffer = Buffer.allocUnsafe(size);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, size - length, null);
+        if (bytesRead === 0) return buffer.toString("latin1", 0, length);
+        length += bytesRead;
+        if (length === size) break;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
 /**
  * Reads the owners from Linux's /proc/net/tcp (IPv4 peers only: the app's servers listen on
  * 127.0.0.1). Without the table, as elsewhere than on Linux, every owner is unknown.
@@ -43,7 +69,7 @@ export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) => {
   if (wanted.size === 0) return owners;
   let table: string;
   try {
-    table = await readFile("/proc/net/tcp", "latin1");
+    table = await readWholeTable("/proc/net/tcp");
   } catch {
     return owners;
   }

@@ -178,7 +178,8 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
         (port) => port === String(core.mixedPort),
       );
       expect(ports).toHaveLength(1);
-      const floods = [0, 1].map((index) =>
+      // Client addresses of their own, clear of the other floods' that may run beside them.
+      const floods = [20, 21].map((index) =>
         flooder.start([String(core.mixedPort), String(floodConnections / 2), String(index)]),
       );
       for (const flood of floods) expect(await flood.nextLine()).toBe("flooding");

@@ -6,6 +6,8 @@ import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { admissionLimitsFor, readOpenFileLimit } from "../connection-admission";
+import { readLoopbackPeerOwners } from "../loopback-peer-owners";
+import { TrafficCounters } from "./mixed-inbound";
 import { startDirectMixedInbound } from "./mixed-inbound-test-kit";
 import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
 
@@ -38,9 +40,8 @@ describe.skipIf(!canRunAsOtherUser)("the mixed inbound under another user's quie
     "keeps the user's quiet tunnel while that user's tunnels fill its cap",
     { timeout: 120_000 },
     async () => {
-      expect(strangerTunnels).toBeGreaterThan(
-        admissionLimitsFor(readOpenFileLimit()).maxConnections,
-      );
+      const { maxConnections } = admissionLimitsFor(readOpenFileLimit());
+      expect(strangerTunnels).toBeGreaterThan(maxConnections);
       const held = new Set<Socket>();
       const origin = createServer((socket) => {
         held.add(socket);
@@ -51,7 +52,8 @@ describe.skipIf(!canRunAsOtherUser)("the mixed inbound under another user's quie
       await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
       const originPort = (origin.address() as AddressInfo).port;
       const connectHead = `CONNECT 127.0.0.1:${originPort} HTTP/1.1\r\n\r\n`;
-      const inbound = await startDirectMixedInbound();
+      const counters = new TrafficCounters();
+      const inbound = await startDirectMixedInbound(0, counters);
       const stranger = await otherUserHelpers(childPath);
       const own = connect({ host: "127.0.0.1", port: inbound.port });
       let isOwnClosed = false;
@@ -59,13 +61,29 @@ describe.skipIf(!canRunAsOtherUser)("the mixed inbound under another user's quie
       try {
         own.write(connectHead);
         await received(own, "200 Connection established");
+        // An established session, as the user's is long before a flood: the kernel's table, which
+        // the inbound reads when the tunnel comes, shows whose it is.
+        const ends = {
+          localAddress: own.remoteAddress ?? "",
+          localPort: own.remotePort ?? 0,
+          remoteAddress: own.localAddress ?? "",
+          remotePort: own.localPort ?? 0,
+        };
+        await expect
+          .poll(async () => (await readLoopbackPeerOwners([ends]))[0], { timeout: 30_000 })
+          .toBe(process.getuid?.());
         const flood = stranger.start([
           String(inbound.port),
           String(strangerTunnels),
-          "0",
+          // Client addresses of its own, clear of the other floods' that may run beside it.
+          "10",
           Buffer.from(connectHead).toString("hex"),
         ]);
         expect(await flood.nextLine()).toBe("flooding");
+        // Full: from here each tunnel the stranger opens again closes another.
+        await expect
+          .poll(() => counters.connectionsIn, { timeout: 60_000 })
+          .toBeGreaterThanOrEqual(maxConnections);
         await new Promise((resolve) => setTimeout(resolve, holdMs));
         const opened = Number(/opened (\d+)/.exec((await flood.finish()) ?? "")?.[1]);
         // More were opened than asked for: the cap closed some of them, and they came again.
