@@ -333,7 +333,7 @@ export class CoreRuntime {
   probeEngine(timeoutMs: number): Promise<boolean> {
     const route = this.routeInbound;
     if (this.engine === undefined || route === undefined) return Promise.resolve(false);
-    return probeSocksInbound(this.clock, route.port, timeoutMs);
+    return probeSocksInbound(this.clock, route, timeoutMs);
   }
 
   /**

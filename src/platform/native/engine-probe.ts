@@ -1,14 +1,20 @@
 import { connect } from "node:net";
 import type { Clock } from "../../base/clock";
+import type { EngineInbound } from "./engine-config";
+import { engineConnectTarget } from "./outbound-dialer";
 
 /**
- * Whether the engine's SOCKS5 inbound on `port` answers a greeting within `timeoutMs`. The kernel takes
+ * Whether the engine's SOCKS5 `inbound` answers a greeting within `timeoutMs`. The kernel takes
  * a connection for a program that does not run (stopped, or stuck): only the engine's own answer tells
  * that it works. Nothing is asked of it beyond the greeting, so the probe goes nowhere.
  */
-export function probeSocksInbound(clock: Clock, port: number, timeoutMs: number): Promise<boolean> {
+export function probeSocksInbound(
+  clock: Clock,
+  inbound: EngineInbound,
+  timeoutMs: number,
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
+    const socket = connect(engineConnectTarget(inbound));
     let isDone = false;
     const finish = (isAnswered: boolean) => {
       if (isDone) return;
