@@ -27,8 +27,9 @@ function tableEndOf(address: string, port: number): string | undefined {
   return `${hex(word, 8)}:${hex(port, 4)}`;
 }
 
-// A line of the table is 150 bytes; a flood of tens of thousands of sockets makes it megabytes.
-const firstReadBytes = 4 * 1024 * 1024;
+// A line of the table is 150 bytes: a desktop's few hundred sockets fit the first size, and a flood of
+// tens of thousands makes it megabytes. The size that took the whole table is tried first next time.
+let readBytes = 256 * 1024;
 
 /**
  * The table in as few reads as it takes. The kernel walks its sockets anew at each read, and a read
@@ -36,7 +37,8 @@ const firstReadBytes = 4 * 1024 * 1024;
  * the buffer is made large enough for one read, and a read that fills it is made again with more.
  */
 async function readWholeTable(path: string): Promise<string> {
-  for (let size = firstReadBytes; ; size *= 2) {
+  for (let size = readBytes; ; size *= 2) {
+    readBytes = size;
     const handle = await open(path, "r");
     try {
       const buffer = Buffer.allocUnsafe(size);
