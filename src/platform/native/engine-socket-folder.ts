@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdtemp, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -19,8 +20,47 @@ export interface EngineSocketFolder {
 // A Unix socket's path is limited to 107 bytes; a longer temporary folder fails the start.
 const maxSocketPathBytes = 107;
 
+const folderPrefix = "tarnel-engine-";
+// A folder this young may be another core's that is still starting, with no socket listening yet.
+const minLeftoverAgeMs = 60_000;
+
+/** Whether something listens on the Unix socket at `path`. */
+function isListening(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/**
+ * Removes the socket folders that cores of this user left when their service was killed: those
+ * where nothing listens any more. Another core that runs (several run at once in tests) keeps its.
+ */
+async function removeDeadSocketFolders(parent: string): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(parent).catch(() => [])) {
+    if (!name.startsWith(folderPrefix)) continue;
+    const folder = join(parent, name);
+    try {
+      const stats = await lstat(folder);
+      if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
+      if (Date.now() - stats.mtimeMs < minLeftoverAgeMs) continue;
+      const sockets = (await readdir(folder)).filter((entry) => entry.endsWith(".sock"));
+      const listening = await Promise.all(sockets.map((entry) => isListening(join(folder, entry))));
+      if (!listening.includes(true)) await rm(folder, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
 export async function makeEngineSocketFolder(): Promise<EngineSocketFolder> {
-  const path = await mkdtemp(join(tmpdir(), "tarnel-engine-"));
+  await removeDeadSocketFolders(tmpdir());
+  const path = await mkdtemp(join(tmpdir(), folderPrefix));
   const stats = await lstat(path);
   const uid = process.getuid?.();
   if (
