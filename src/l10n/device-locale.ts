@@ -117,32 +117,16 @@ export function normalizeDeviceLocale(device: DeviceLocale): DeviceLocale {
   };
 }
 
-// Chinese is told apart by its script, and where the device names none, by the region's script:
-// Taiwan, Hong Kong and Macao write Traditional characters; the mainland, Singapore and Malaysia
-// Simplified. A reader of either is never given English while a table of their script exists.
-const traditionalChineseRegions: ReadonlySet<string> = new Set(["TW", "HK", "MO"]);
-
-function chineseLocaleOf(device: DeviceLocale, catalog: LocaleCatalog): AppLocale | undefined {
-  const isTraditional =
-    device.scriptCode === undefined
-      ? device.countryCode !== undefined && traditionalChineseRegions.has(device.countryCode)
-      : device.scriptCode === "Hant";
-  const country = isTraditional ? "TW" : "CN";
-  return catalog.locales.find(
-    (locale) => locale.languageCode === "zh" && locale.countryCode === country,
-  );
-}
-
-/** The best of the catalogue's locales for an already normalised device locale; English when none fits. */
+/**
+ * The best of the catalogue's locales for an already normalised device locale; English when none
+ * fits. Chinese goes by the region alone: Hong Kong and Macao have no table of their own, so they
+ * get English, as Singapore does.
+ */
 export function pickSupportedLocale(
   device: DeviceLocale,
   catalog: LocaleCatalog = createLocaleCatalog(),
 ): AppLocale {
   const { languageCode, scriptCode, countryCode } = device;
-  if (languageCode === "zh") {
-    const chinese = chineseLocaleOf(device, catalog);
-    if (chinese !== undefined) return chinese;
-  }
   // A script (sr-Latn-RS) rules out the exact match; the region still picks among the candidates.
   if (scriptCode === undefined) {
     const exact = catalog.locales.find(
