@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
+import { AppLocale } from "../src/l10n/app-locale";
 import type { AppLocaleName } from "../src/l10n/app-locale";
 import { showLocale, waitForStillPage } from "./page-waits";
 
@@ -130,8 +131,11 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
       const edges = [];
       for (const selector of selectors) edges.push(await edgesOf(page, selector));
       // The note under the per-app row is indented by a physical left padding, which only the style
-      // engine turns into a right one; the note is English in both locales, so its text has one width.
-      const note = await textEdgesOf(page, "Saved per-app proxy configuration.");
+      // engine turns into a right one: its text starts at the padding from the row's start edge.
+      const note = await textEdgesOf(
+        page,
+        AppLocale[locale].build().appTraffic.componentUnavailable,
+      );
       await page.close();
       return { document, edges, note };
     };

@@ -338,3 +338,67 @@ export function textsWithHan(page: Page): Promise<string[]> {
     return [...found];
   });
 }
+
+/**
+ * The texts on screen that their box cuts short: a line ended with an ellipsis, or lines clamped
+ * away, as "<text>". A label that loses its end can no longer be read.
+ */
+export function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    for (const element of document.body.querySelectorAll<HTMLElement>("*")) {
+      if (element.getClientRects().length === 0) continue;
+      const hasText = [...element.childNodes].some(
+        (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? "").trim() !== "",
+      );
+      if (!hasText) continue;
+      const style = getComputedStyle(element);
+      const isEllipsis = style.textOverflow === "ellipsis" && style.overflowX !== "visible";
+      const isClamped = style.webkitLineClamp !== "none" && style.webkitLineClamp !== "";
+      // A font's glyphs may reach a few pixels past their lines; a clamped line is half a line more.
+      const lineHeightPx = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      const isCut =
+        (isEllipsis && element.scrollWidth > element.clientWidth + 1) ||
+        (isClamped && element.scrollHeight > element.clientHeight + lineHeightPx / 2);
+      if (isCut) found.add((element.textContent ?? "").trim().slice(0, 40));
+    }
+    return [...found];
+  });
+}
+
+/**
+ * The full stops in the texts of `selector` drawn on the wrong side of the word they end, as
+ * "<text>": after a Latin word the stop stands to its right, after a Persian or Arabic one to its
+ * left. An English sentence set into a right-to-left line without isolation gets its stop at its
+ * start.
+ */
+export function misplacedFullStops(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found = new Set<string>();
+    const latin = /\p{Script=Latin}/u;
+    const arabic = /\p{Script=Arabic}/u;
+    for (const root of document.querySelectorAll(wanted)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (let at = 1; at < text.length; at++) {
+          if (text[at] !== ".") continue;
+          const before = text[at - 1];
+          if (!latin.test(before) && !arabic.test(before)) continue;
+          const rectOf = (start: number) => {
+            const range = document.createRange();
+            range.setStart(node, start);
+            range.setEnd(node, start + 1);
+            return range.getBoundingClientRect();
+          };
+          const stop = rectOf(at);
+          const letter = rectOf(at - 1);
+          if (stop.width === 0 || letter.width === 0) continue;
+          const isRightOf = stop.left + stop.width / 2 > letter.left + letter.width / 2;
+          if (latin.test(before) !== isRightOf) found.add(text.trim().slice(0, 40));
+        }
+      }
+    }
+    return [...found];
+  }, selector);
+}

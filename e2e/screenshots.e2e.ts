@@ -1,6 +1,7 @@
 // The main screens of a signed-in, connected app with a subscription of real nodes on loopback, in
-// English, Simplified Chinese and Persian at a phone, a tablet and a desktop width: one picture each,
-// and what a user could not read on them.
+// English, Simplified Chinese, Persian and (the screens with the longest labels) Russian at a phone, a
+// tablet and a desktop width: one picture each, and what a user could not read on them; and a connect
+// that fails, as each language tells it.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -24,15 +25,17 @@ import type {
   TestProxyServers,
   TestWebServer,
 } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, overBridge, repoRoot } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   boxedBoldHan,
   coveredElements,
+  cutTexts,
   elementsAtPageSide,
   elementsPastEdge,
   flagsWithoutColour,
   latinWordsOf,
+  misplacedFullStops,
   retitledNodes,
   textsInForeignFonts,
   textsInScript,
@@ -49,11 +52,12 @@ import {
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
 import { showLocale, waitForStillPage } from "./page-waits";
+import { seedActiveProfile } from "./profile-seed";
 
 /** Where the run leaves its pictures; git ignores the folder. */
 export const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
-const locales = ["en", "zhCn", "fa"] as const;
+const locales = ["en", "zhCn", "fa", "ru"] as const;
 const widthsPx = [599, 840, 1280] as const;
 
 /** Tags in the service's grammar, whose titles are their region's name. */
@@ -75,6 +79,11 @@ const screens: readonly Screen[] = [
   { name: "add-profile", location: "/add", ready: '[data-testid="add-profile-sheet"]' },
   { name: "settings", location: "/settings", ready: '[data-testid="device-settings-page"]' },
   {
+    name: "per-app-proxy",
+    location: "/settings/per-app-proxy",
+    ready: '[data-testid="per-app-unavailable"]',
+  },
+  {
     name: "smart-router",
     location: "/config-options",
     ready: '[data-testid="config-options-page"]',
@@ -85,11 +94,20 @@ const screens: readonly Screen[] = [
   { name: "logs", location: "/logs", ready: '[data-testid="logs-page"]' },
 ];
 
+/** The screens each language is drawn on: Russian, whose labels run longest, on those it names. */
+const screensOf = (locale: (typeof locales)[number]): readonly Screen[] =>
+  locale === "ru"
+    ? screens.filter((screen) =>
+        ["home", "smart-router", "settings", "per-app-proxy"].includes(screen.name),
+      )
+    : screens;
+
 /** The scripts of other languages each page must not show; the Chinese pages check Latin words too. */
 const foreignScriptsOf = {
   en: ["han", "arabic"],
   zhCn: ["arabic"],
   fa: ["han"],
+  ru: ["han", "arabic"],
 } as const;
 /** What every page may show in another script: the languages, each by its own name. */
 const ownNamesOfLanguages = AppLocale.values.map(localeDisplayName);
@@ -146,6 +164,75 @@ async function wordsOfChinesePages(): Promise<string[]> {
     "the Tarnel team www.gstatic.com/generate_204",
     system,
   ]);
+}
+
+/**
+ * Takes `shown` in `locale` at each width, one picture each named after the screen and
+ * `situation`, and answers what a user could not read on them, by screen, width and kind; `more`
+ * reads further faults of a situation's own.
+ */
+async function faultsOf(
+  { page, app }: { readonly page: Page; readonly app: RunningApp },
+  locale: (typeof locales)[number],
+  shown: readonly Screen[],
+  situation = "",
+  more: (page: Page) => Promise<Record<string, readonly string[]>> = async () => ({}),
+): Promise<Record<string, unknown>> {
+  await mkdir(screenshotDir, { recursive: true });
+  await showLocale(page, app, locale);
+  const chineseWords = await wordsOfChinesePages();
+  const faults: Record<string, unknown> = {};
+  for (const screen of shown) {
+    await overBridge(page, app, {
+      provider: "routerProvider",
+      method: "go",
+      params: [screen.location],
+    });
+    for (const widthPx of widthsPx) {
+      await page.setViewportSize({ width: widthPx, height: viewportHeightPx });
+      // The shell lays its body out anew for another width class, and the screen with it.
+      await page
+        .locator(
+          `[data-testid="app-shell"]:not([data-width-class="${shellWidthClassOf(widthPx)}"])`,
+        )
+        .waitFor({ state: "detached", timeout: 10_000 });
+      await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
+      // What bars and floating buttons cover shows in a window of a usual height only.
+      const covered = await coveredElements(page);
+      await settle(page, widthPx);
+      const found = {
+        covered,
+        pastEdge: await elementsPastEdge(page),
+        atPageSide: await elementsAtPageSide(page),
+        foreignFonts: await textsInForeignFonts(page),
+        boxes: locale === "zhCn" ? await boxedBoldHan(page) : [],
+        flags: await flagsWithoutColour(page),
+        cut: await cutTexts(page),
+        // The engine's log lines are its own.
+        english:
+          locale === "zhCn" && screen.name !== "logs"
+            ? await unknownLatinWords(page, chineseWords)
+            : [],
+        otherScripts: (
+          await Promise.all(
+            foreignScriptsOf[locale].map((script) =>
+              textsInScript(page, script, ownNamesOfLanguages),
+            ),
+          )
+        ).flat(),
+        titles: screen.name === "proxies" ? await retitledNodes(page, ownTags) : [],
+        ...(await more(page)),
+      };
+      for (const [kind, list] of Object.entries(found)) {
+        if (list.length > 0) faults[`${screen.name} ${widthPx} ${kind}`] = list;
+      }
+      await page.screenshot({
+        path: path.join(screenshotDir, `${screen.name}${situation}-${locale}-${widthPx}.png`),
+        fullPage: true,
+      });
+    }
+  }
+  return faults;
 }
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
@@ -237,70 +324,10 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  /**
-   * Takes `shown` in `locale` at each width, one picture each named after the screen and
-   * `situation`, and answers what a user could not read on them, by screen, width and kind.
-   */
-  async function faultsOf(
-    locale: (typeof locales)[number],
-    shown: readonly Screen[],
-    situation = "",
-  ): Promise<Record<string, unknown>> {
-    await mkdir(screenshotDir, { recursive: true });
-    await showLocale(page, app, locale);
-    const chineseWords = await wordsOfChinesePages();
-    const faults: Record<string, unknown> = {};
-    for (const screen of shown) {
-      await call("routerProvider", "go", [screen.location]);
-      for (const widthPx of widthsPx) {
-        await page.setViewportSize({ width: widthPx, height: viewportHeightPx });
-        // The shell lays its body out anew for another width class, and the screen with it.
-        await page
-          .locator(
-            `[data-testid="app-shell"]:not([data-width-class="${shellWidthClassOf(widthPx)}"])`,
-          )
-          .waitFor({ state: "detached", timeout: 10_000 });
-        await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
-        // What bars and floating buttons cover shows in a window of a usual height only.
-        const covered = await coveredElements(page);
-        await settle(page, widthPx);
-        const found = {
-          covered,
-          pastEdge: await elementsPastEdge(page),
-          atPageSide: await elementsAtPageSide(page),
-          foreignFonts: await textsInForeignFonts(page),
-          boxes: locale === "zhCn" ? await boxedBoldHan(page) : [],
-          flags: await flagsWithoutColour(page),
-          // The engine's log lines are its own.
-          english:
-            locale === "zhCn" && screen.name !== "logs"
-              ? await unknownLatinWords(page, chineseWords)
-              : [],
-          otherScripts: (
-            await Promise.all(
-              foreignScriptsOf[locale].map((script) =>
-                textsInScript(page, script, ownNamesOfLanguages),
-              ),
-            )
-          ).flat(),
-          titles: screen.name === "proxies" ? await retitledNodes(page, ownTags) : [],
-        };
-        for (const [kind, list] of Object.entries(found)) {
-          if (list.length > 0) faults[`${screen.name} ${widthPx} ${kind}`] = list;
-        }
-        await page.screenshot({
-          path: path.join(screenshotDir, `${screen.name}${situation}-${locale}-${widthPx}.png`),
-          fullPage: true,
-        });
-      }
-    }
-    return faults;
-  }
-
   it.each(locales)(
     "draws every main screen in %s whole, in the page's fonts, with the nodes' own names",
     async (locale) => {
-      expect(await faultsOf(locale, screens)).toEqual({});
+      expect(await faultsOf({ page, app }, locale, screensOf(locale))).toEqual({});
     },
     300_000,
   );
@@ -332,6 +359,113 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
       { name: "account", location: "/account", ready: '[data-testid="account-snapshot-notice"]' },
       { name: "home", location: "/", ready: '[data-testid="refresh-plan-banner"]' },
     ];
-    for (const locale of locales) expect(await faultsOf(locale, offline, "-offline")).toEqual({});
+    for (const locale of ["en", "zhCn", "fa"] as const)
+      expect(await faultsOf({ page, app }, locale, offline, "-offline")).toEqual({});
   }, 120_000);
+});
+
+/** Nodes this build cannot run: a connect of a profile of nothing else fails, naming them. */
+const refusedTags = ["jp-tyo-01 hysteria2", "jp-osa-02 vmess grpc"];
+/** What a reason may show in any language: the nodes' names and the protocols' own. */
+const reasonNames = [...refusedTags, "Hysteria2", "gRPC"];
+
+describe.skipIf(!realServers)("the first screen and a failed connect in each language", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    app = await startApp(["--launch-mode=manual"], {
+      preferences: {
+        "mixed-port": { kind: "int", value: mixedPort },
+        "service-mode": { kind: "text", value: "proxy" },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Refused",
+          configText: JSON.stringify({
+            outbounds: [
+              {
+                type: "hysteria2",
+                tag: refusedTags[0],
+                server: "127.0.0.1",
+                server_port: 9,
+                password: "p",
+              },
+              {
+                type: "vmess",
+                tag: refusedTags[1],
+                server: "127.0.0.1",
+                server_port: 9,
+                uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+                transport: { type: "grpc", service_name: "tunnel" },
+              },
+            ],
+          }),
+        });
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: viewportHeightPx });
+    await page.goto(app.uiUrl);
+    await page.getByTestId("intro-page").waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const intro = { name: "intro", location: "/intro", ready: '[data-testid="intro-page"]' };
+
+  it("draws the intro in each language, its texts clear of their switches", async () => {
+    // The region shows once the first run's guess is in: never the option's default before it.
+    await page.getByTestId("region-detecting").waitFor({ state: "detached", timeout: 30_000 });
+    for (const locale of locales)
+      expect(await faultsOf({ page, app }, locale, [intro])).toEqual({});
+  }, 300_000);
+
+  it("tells a failed connect in the user's language, its reasons in the node list's words and its stops where the language puts them", async () => {
+    await showLocale(page, app, "en");
+    await page.getByRole("button", { name: "Start" }).click();
+    const connect = page.locator(
+      '[data-testid="home-connect-button"] button[aria-label="Tap To Connect"]',
+    );
+    await connect.waitFor({ timeout: 30_000 });
+    await connect.click();
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    const home = {
+      name: "home",
+      location: "/",
+      ready: '[data-testid="connection-error-cause"]',
+    };
+    const card = '[data-testid="connection-error-text"], [data-testid="connection-error-cause"]';
+    const chineseWords = await wordsOfChinesePages();
+    for (const locale of locales) {
+      const faults = await faultsOf({ page, app }, locale, [home], "-connect-failure", async () => {
+        const cause = page.getByTestId("connection-error-cause");
+        const latin = latinWordsOf([(await cause.textContent()) ?? ""]);
+        // The failure's id for support ("start-1") is a name too.
+        const idLine = (await page.getByTestId("connection-diagnostic-id").textContent()) ?? "";
+        const names = latinWordsOf([...reasonNames, idLine.slice(idLine.lastIndexOf(":") + 1)]);
+        return {
+          stops: await misplacedFullStops(page, card),
+          englishReason:
+            locale === "zhCn" || locale === "fa"
+              ? latin.filter((word) => !names.includes(word))
+              : [],
+          english:
+            locale === "zhCn"
+              ? await unknownLatinWords(page, [...chineseWords, ...names, "Refused"])
+              : [],
+        };
+      });
+      expect(faults).toEqual({});
+    }
+  }, 300_000);
 });

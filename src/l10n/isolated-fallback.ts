@@ -57,8 +57,15 @@ function isolatingView(table: TranslationTable): TranslationTable {
       if (!seen.has(key)) seen.set(key, viewOf(key, value));
       return seen.get(key);
     });
-  return forwardingView(table, (name, value) =>
-    value instanceof TranslationSection ? sectionView(value, name) : value,
+  // The flat lookup answers as the sections do: the app reads its failure texts by key.
+  const lookUp = (key: string): unknown => {
+    if (!seen.has(key)) seen.set(key, viewOf(key, table.lookUp(key)));
+    return seen.get(key);
+  };
+  return forwardingView(
+    table,
+    (name, value) => (value instanceof TranslationSection ? sectionView(value, name) : value),
+    { lookUp },
   ) as TranslationTable;
 }
 
@@ -80,12 +87,20 @@ function isolatingFunction(build: (...args: never[]) => unknown): unknown {
   return Object.assign(isolating, build);
 }
 
-/** An object that answers each member of `target` through `view`; methods stay bound to `target`. */
-function forwardingView(target: object, view: (name: string, value: unknown) => unknown): object {
+/**
+ * An object that answers each member of `target` through `view`; methods stay bound to `target`,
+ * but for those `methods` replaces.
+ */
+function forwardingView(
+  target: object,
+  view: (name: string, value: unknown) => unknown,
+  methods: Readonly<Record<string, unknown>> = {},
+): object {
   return new Proxy(
     {},
     {
       get(_, name) {
+        if (typeof name === "string" && Object.hasOwn(methods, name)) return methods[name];
         const value: unknown = Reflect.get(target, name, target);
         if (typeof name !== "string") return value;
         // A method of the table's class, not one of its texts.

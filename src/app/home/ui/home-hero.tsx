@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { BrandMark } from "../../ui/brand-mark";
 import { GradientText } from "../../ui/gradient-text";
@@ -11,6 +12,61 @@ import type { ConnectionHaloPhase, HaloColors } from "./connection-halo-phase";
 import { connectButtonSizes, phaseColor } from "./connection-halo-phase";
 import { usePageHeaderLayout } from "./page-header-scope";
 import { HomeConnectButton } from "./home-connect-button";
+
+/** The smallest the label's size goes, of its own, to keep its words whole on two lines. */
+const smallestLabelScale = 0.7;
+
+/**
+ * The button's label, on at most two lines: a label whose words do not fit two lines at its size
+ * ("Нажмите, чтобы подключиться" on a phone) is set smaller, down to `smallestLabelScale`, before
+ * any of it is cut.
+ */
+function ButtonLabel({
+  text,
+  fontPx,
+  insetPx,
+}: {
+  readonly text: string;
+  readonly fontPx: number;
+  readonly insetPx: number;
+}) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [shownPx, setShownPx] = useState(fontPx);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    let size = fontPx;
+    element.style.fontSize = `${size}px`;
+    const isCut = () =>
+      element.scrollHeight > element.clientHeight + 1 ||
+      element.scrollWidth > element.clientWidth + 1;
+    while (isCut() && size > fontPx * smallestLabelScale) {
+      size -= 1;
+      element.style.fontSize = `${size}px`;
+    }
+    setShownPx(size);
+  }, [text, fontPx, insetPx]);
+  return (
+    <Typography
+      ref={ref}
+      component="span"
+      sx={{
+        px: `${insetPx}px`,
+        fontSize: shownPx,
+        fontWeight: 700,
+        letterSpacing: "0.5px",
+        textAlign: "center",
+        color: "text.primary",
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
 
 /** A notice under the button. */
 export interface HeroNotice {
@@ -69,23 +125,7 @@ export function HomeHero({
       >
         <BrandMark color={color} size={sizes.brandMarkPx} animated={phase === "busy"} />
         <Box sx={{ height: 8 }} />
-        <Typography
-          component="span"
-          sx={{
-            px: `${sizes.labelInsetPx}px`,
-            fontSize: sizes.labelPx,
-            fontWeight: 700,
-            letterSpacing: "0.5px",
-            textAlign: "center",
-            color: "text.primary",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {label}
-        </Typography>
+        <ButtonLabel text={label} fontPx={sizes.labelPx} insetPx={sizes.labelInsetPx} />
       </HomeConnectButton>
       <Box sx={{ height: sizes.gapPx }} />
       {notice !== undefined && (
