@@ -402,3 +402,34 @@ export function misplacedFullStops(page: Page, selector: string): Promise<string
     return [...found];
   }, selector);
 }
+
+/**
+ * The texts drawn under a control of `selector` (a switch, a button) that is not theirs, as
+ * "<text>": a long subtitle that runs beneath its row's switch cannot be read there.
+ */
+export function textsUnderControls(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found = new Set<string>();
+    const controls = [...document.querySelectorAll(wanted)].filter(
+      (control) => control.getClientRects().length > 0,
+    );
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if ((node.textContent ?? "").trim() === "") continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = [...range.getClientRects()];
+      for (const control of controls) {
+        if (control.contains(node)) continue;
+        const box = control.getBoundingClientRect();
+        const isUnder = lines.some(
+          (line) =>
+            Math.min(line.right, box.right) - Math.max(line.left, box.left) > 1 &&
+            Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top) > 1,
+        );
+        if (isUnder) found.add((node.textContent ?? "").trim().slice(0, 40));
+      }
+    }
+    return [...found];
+  }, selector);
+}

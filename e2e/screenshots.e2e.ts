@@ -37,6 +37,7 @@ import {
   latinWordsOf,
   misplacedFullStops,
   retitledNodes,
+  textsUnderControls,
   textsInForeignFonts,
   textsInScript,
   unknownLatinWords,
@@ -423,8 +424,11 @@ describe.skipIf(!realServers)("the first screen and a failed connect in each lan
   it("draws the intro in each language, its texts clear of their switches", async () => {
     // The region shows once the first run's guess is in: never the option's default before it.
     await page.getByTestId("region-detecting").waitFor({ state: "detached", timeout: 30_000 });
+    const underSwitches = async (shown: Page) => ({
+      underSwitches: await textsUnderControls(shown, ".MuiSwitch-root"),
+    });
     for (const locale of locales)
-      expect(await faultsOf({ page, app }, locale, [intro])).toEqual({});
+      expect(await faultsOf({ page, app }, locale, [intro], "", underSwitches)).toEqual({});
   }, 300_000);
 
   it("tells a failed connect in the user's language, its reasons in the node list's words and its stops where the language puts them", async () => {
