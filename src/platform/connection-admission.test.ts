@@ -8,18 +8,9 @@ import type { ConnectionEnds } from "./loopback-peer-owners";
 const user = 1000;
 const stranger = 65534;
 
-/** An accepted connection from `owner`, told apart by its peer's port. */
-class FakeConnection extends EventEmitter {
-  static nextPort = 40_000;
-  readonly localAddress = "127.0.0.1";
-  readonly localPort = 2334;
-  readonly remoteAddress = "127.0.0.1";
-  readonly remotePort = FakeConnection.nextPort++;
+/** A socket with no addresses, as a Unix socket's, which the socket table says nothing of. */
+class FakeSocket extends EventEmitter {
   isDestroyed = false;
-
-  constructor(readonly owner: number) {
-    super();
-  }
 
   destroy(): this {
     if (!this.isDestroyed) {
@@ -27,6 +18,19 @@ class FakeConnection extends EventEmitter {
       this.emit("close");
     }
     return this;
+  }
+}
+
+/** An accepted connection from `owner`, told apart by its peer's port. */
+class FakeConnection extends FakeSocket {
+  static nextPort = 40_000;
+  readonly localAddress = "127.0.0.1";
+  readonly localPort = 2334;
+  readonly remoteAddress = "127.0.0.1";
+  readonly remotePort = FakeConnection.nextPort++;
+
+  constructor(readonly owner: number) {
+    super();
   }
 }
 
@@ -49,7 +53,15 @@ function admissionWith(maxConnections: number) {
     admission.admit(connection as unknown as Socket).markForwarding();
     return connection;
   };
-  return { clock, admission, tunnel, tableReads: () => tableReads };
+  /** A UDP association's control connection of `owner`. */
+  const association = (owner: number) => {
+    const connection = new FakeConnection(owner);
+    owners.set(connection.remotePort, owner);
+    const admitted = admission.admit(connection as unknown as Socket);
+    admitted.markHolding();
+    return { connection, admitted };
+  };
+  return { clock, admission, tunnel, association, tableReads: () => tableReads };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -82,6 +94,30 @@ describe("ConnectionAdmission at its cap", () => {
       false,
       false,
     ]);
+  });
+
+  it("counts the streams an association opens as its client's, so a stranger's go first", async () => {
+    const { clock, association } = admissionWith(8);
+    const own = association(user);
+    // Each stream a Unix socket to the engine.
+    const openStream = (of: ReturnType<typeof association>) => {
+      const socket = new FakeSocket();
+      of.admitted.admitAlongside(socket as unknown as Socket);
+      return socket;
+    };
+    const ownStreams = [openStream(own), openStream(own)];
+    await settle();
+    await clock.advance(1_000);
+    const other = association(stranger);
+    const otherStreams: FakeSocket[] = [];
+    for (let index = 0; index < 8; index++) {
+      otherStreams.push(openStream(other));
+      await settle();
+      await clock.advance(1_000);
+    }
+    expect(ownStreams.some((each) => each.isDestroyed)).toBe(false);
+    expect(otherStreams.filter((each) => !each.isDestroyed)).toHaveLength(4);
+    expect([own.connection.isDestroyed, other.connection.isDestroyed]).toEqual([false, false]);
   });
 
   it("reads the socket table at most twice a second under a flood", async () => {

@@ -72,6 +72,12 @@ export interface AdmittedConnection {
    * after all others.
    */
   markHolding(): void;
+  /**
+   * Takes in `socket`, which this connection opened on its client's behalf (a UDP association's
+   * stream to one destination): it counts as a connection of the same owner, and forwards from the
+   * start, so it closes as the other forwarding ones do.
+   */
+  admitAlongside(socket: Socket): AdmittedConnection;
 }
 
 interface Entry {
@@ -120,16 +126,21 @@ export class ConnectionAdmission {
 
   /** Takes a new connection in, closing the oldest idle one first when the server is full. */
   admit(socket: Socket): AdmittedConnection {
+    return this.take(socket, endsOf(socket), undefined);
+  }
+
+  /** Takes `socket` in; one opened for `parent`'s client goes by the same peer, and forwards. */
+  private take(
+    socket: Socket,
+    ends: ConnectionEnds | undefined,
+    parent: Entry | undefined,
+  ): AdmittedConnection {
     while (this.size >= this.limits.maxConnections && this.evictOne());
     const now = this.clock.monotonicMs();
-    const entry: Entry = {
-      socket,
-      lastActiveMs: now,
-      admittedMs: now,
-      ends: endsOf(socket),
-      owner: undefined,
-    };
-    this.awaitingHead.set(socket, entry);
+    const entry: Entry = { socket, lastActiveMs: now, admittedMs: now, ends, owner: undefined };
+    if (parent === undefined) this.awaitingHead.set(socket, entry);
+    else this.forwarding.set(socket, entry);
+    if (parent?.owner !== undefined) this.countOwner(entry, parent.owner);
     this.refreshOwners();
     socket.once("close", () => {
       this.forget(socket);
@@ -152,6 +163,7 @@ export class ConnectionAdmission {
         const wasOpen = this.awaitingHead.delete(socket) || this.forwarding.delete(socket);
         if (wasOpen) this.holding.set(socket, entry);
       },
+      admitAlongside: (other) => this.take(other, entry.ends, entry),
     };
   }
 
@@ -224,14 +236,18 @@ export class ConnectionAdmission {
         unknown.forEach((entry, index) => {
           const owner = owners[index];
           if (owner === undefined || entry.owner !== undefined || !this.isOpen(entry)) return;
-          entry.owner = owner;
-          this.countsByOwner.set(owner, (this.countsByOwner.get(owner) ?? 0) + 1);
+          this.countOwner(entry, owner);
         });
       },
       () => {
         this.isReadingOwners = false;
       },
     );
+  }
+
+  private countOwner(entry: Entry, owner: number): void {
+    entry.owner = owner;
+    this.countsByOwner.set(owner, (this.countsByOwner.get(owner) ?? 0) + 1);
   }
 
   private isOpen(entry: Entry): boolean {

@@ -21,6 +21,7 @@ import {
   startUdpEchoServer,
   tunnelAnswerOf,
   udpExchangeThroughMixedInbound,
+  udpExchangesThroughMixedInbound,
 } from "./proxy-servers-test-kit";
 import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy-servers-test-kit";
 
@@ -239,6 +240,38 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(echo.count()).toBe(1);
     await until(() => servers.carriedDatagrams() > before, "the shadowsocks server's log line");
     expect(servers.carriedDatagrams()).toBe(before + 1);
+  });
+
+  it("carries one association's datagrams to each destination on its own, each answer from where it went, and none to a blocked one", async () => {
+    const [other, blockedEcho] = await Promise.all([
+      startUdpEchoServer(),
+      startUdpEchoServer("127.0.0.3"),
+    ]);
+    try {
+      await connect(
+        { "selected-outbound": "ss", rules: [rule({ ip: "127.0.0.3", outbound: "block" })] },
+        [servers.outbound("shadowsocks", "ss")],
+      );
+      const targets = [echo, other, blockedEcho].map((server, index) => ({
+        host: index === 2 ? "127.0.0.3" : "127.0.0.1",
+        port: server.port,
+      }));
+      const answers = await udpExchangesThroughMixedInbound(
+        core?.mixedPort ?? 0,
+        targets,
+        Buffer.from("each"),
+        { answers: 2 },
+      );
+      expect(answers.map(({ from, payload }) => [from, payload.toString()]).sort()).toEqual(
+        [
+          [`127.0.0.1:${echo.port}`, "each"],
+          [`127.0.0.1:${other.port}`, "each"],
+        ].sort(),
+      );
+      expect(blockedEcho.count()).toBe(0);
+    } finally {
+      await Promise.all([other.close(), blockedEcho.close()]);
+    }
   });
 
   // 127.0.0.2 stands for the machine's address on its local network.

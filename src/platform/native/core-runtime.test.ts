@@ -439,29 +439,29 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     expect(await fetchThrough(started, "/untagged")).toBe("through its own core");
   });
 
-  it("starts again on fresh ports when another program took one before the engine bound it", async () => {
+  it("starts again where it listens anew when another program took a port before the engine bound it", async () => {
     const real = V2rayEngine.onPath(new FakeClock(), process.env.PATH);
-    const ports: number[][] = [];
-    // The first launch meets a port taken meanwhile, as the engine reports it.
+    const listeners: string[][] = [];
+    // The first launch meets a port taken meanwhile (one of Global mode's), as the engine reports it.
     const engine: EngineLauncher = {
       executable: real.executable,
       launch: async (configure, onLine) => {
         const configuration = await configure();
-        const inbounds = (configuration.config["inbounds"] as Array<{ port: number }>).map(
-          (each) => each.port,
-        );
-        ports.push(inbounds);
-        if (ports.length === 1)
+        const inbounds = configuration.config["inbounds"] as Array<{
+          streamSettings: { dsSettings: { path: string } };
+        }>;
+        listeners.push(inbounds.map((each) => each.streamSettings.dsSettings.path));
+        if (listeners.length === 1)
           throw new EngineStartFailure(
             "the engine did not start [exit code=255]",
-            `Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on ${inbounds[0]} > listen tcp 127.0.0.1:${inbounds[0]}: bind: address already in use`,
+            "Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on 40001 > listen tcp 127.0.0.1:40001: bind: address already in use",
           );
         return real.launch(async () => configuration, onLine);
       },
     };
     const started = await startCore([servers.outbound("vless")], {}, engine);
-    expect(ports).toHaveLength(2);
-    expect(ports[1]).not.toEqual(ports[0]);
+    expect(listeners).toHaveLength(2);
+    expect(listeners[1].filter((path) => listeners[0].includes(path))).toEqual([]);
     expect(started.logWindow.join("\n")).toContain(
       "core: an engine port was taken meanwhile; trying fresh ports",
     );

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import type { Socket } from "node:net";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
+import type { AdmittedConnection } from "../connection-admission";
 import { PlatformException } from "../method-channel";
 import { unappliedOptionsTurnedOn } from "../unapplied-core-options";
 import type { CoreLog, CoreLogLevel } from "./core-log";
@@ -10,7 +11,7 @@ import type { InboundTraffic } from "./device-routing/engine-stats-client";
 import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import type { GlobalModePorts } from "./device-routing/global-mode-engine";
 import { engineTargets } from "./engine-config";
-import type { EngineInbound, EngineRouting, EngineTarget } from "./engine-config";
+import type { EngineInbound, EngineRouting, EngineTarget, StreamInbound } from "./engine-config";
 import { probeSocksInbound } from "./engine-probe";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
@@ -27,7 +28,9 @@ import type {
   EngineBoundOutbound,
   EngineStartBasis,
   GlobalModeEngineOptions,
+  GlobalModeListeners,
 } from "./engine-start-plan";
+import { openStream, streamCommands } from "./engine-stream";
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
@@ -126,9 +129,11 @@ export class CoreRuntime {
   private readonly measurements = new ConcurrencyLimit(maxMeasurementsInFlight);
   /** Each runnable node's credential on the engine's nodes inbound. */
   private readonly engineInbounds = new Map<string, EngineInbound>();
-  /** Each UDP-carrying node's own source address towards the nodes inbound. */
-  private readonly udpSources = new Map<string, string>();
+  /** Each UDP-carrying node's id on the engine's inbound of datagram streams to the nodes. */
+  private readonly datagramInbounds = new Map<string, StreamInbound>();
   private routeInbound: EngineInbound | undefined;
+  /** Where the datagrams of the mixed inbound's associations go into the engine's routing. */
+  private routeUdpInbound: StreamInbound | undefined;
   /** The engine's routing, which the mixed inbound reads before it answers a client. */
   private routing: EngineRouting | undefined;
   private engine: RunningEngine | undefined;
@@ -136,7 +141,7 @@ export class CoreRuntime {
   /** Where the engine's inbounds and our node endpoint listen, out of other users' reach. */
   private socketFolder: EngineSocketFolder | undefined;
   private inbound: MixedInbound | undefined;
-  private globalPorts: GlobalModePorts | undefined;
+  private globalListeners: GlobalModeListeners | undefined;
   private engineStats: EngineStatsClient | undefined;
   /** What a restart of the engine starts it with again; set once it first started. */
   private engineStart:
@@ -211,7 +216,7 @@ export class CoreRuntime {
 
   /** The engine's ports of Global mode, while it carries the device's traffic. */
   get globalModePorts(): GlobalModePorts | undefined {
-    return this.engine === undefined ? undefined : this.globalPorts;
+    return this.engine === undefined ? undefined : this.globalListeners?.ports;
   }
 
   /** What the engine carried of the device's redirected traffic; rejects when it cannot tell. */
@@ -298,23 +303,21 @@ export class CoreRuntime {
         }
         throw startFailure(`core init failed: ${error.message}`);
       }
-      const { route, nodesPort, nodesSocketPath } = await planned!;
+      const { route, routeUdp, nodesSocketPath, nodesUdpSocketPath } = await planned!;
       const { credentials } = await prepared();
       this.routeInbound = route;
+      this.routeUdpInbound = routeUdp;
       outbounds.forEach(({ tag }, index) => {
-        const { udpSource, ...credential } = credentials[index];
-        this.engineInbounds.set(tag, {
-          port: nodesPort,
-          ...(nodesSocketPath === undefined ? {} : { socketPath: nodesSocketPath }),
-          ...credential,
-        });
-        if (udpSource !== undefined) this.udpSources.set(tag, udpSource);
+        const { udpId, user, password } = credentials[index];
+        this.engineInbounds.set(tag, { socketPath: nodesSocketPath, user, password });
+        if (udpId !== undefined)
+          this.datagramInbounds.set(tag, { socketPath: nodesUdpSocketPath, id: udpId });
       });
       break;
     }
     const engine = this.engine;
-    if (this.globalPorts !== undefined)
-      this.engineStats = new EngineStatsClient(this.clock, this.globalPorts.stats);
+    if (this.globalListeners !== undefined)
+      this.engineStats = new EngineStatsClient(this.clock, this.globalListeners.statsSocketPath);
     void engine.exited.then((exit) => {
       if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
     });
@@ -379,7 +382,7 @@ export class CoreRuntime {
       this.clock,
       {
         connect: (target) => this.dialNode(target),
-        associate: (control) => this.associateThroughNode(control),
+        openDatagramStream: (target) => this.openNodeDatagramStream(target),
       },
       this.socketFolder.socketPath("node"),
     );
@@ -392,10 +395,11 @@ export class CoreRuntime {
     );
   }
 
-  /** One attempt's ports and the configuration that holds them. */
+  /** Where one attempt listens, and the configuration that says so. */
   private async planEngineStart(basis: EngineStartBasis, options: CoreRuntimeOptions) {
+    if (this.socketFolder === undefined) throw new Error("no socket folder for the engine");
     const plan = await planEngineAttempt(basis, options.globalMode, this.socketFolder);
-    this.globalPorts = plan.globalPorts;
+    this.globalListeners = plan.globalMode;
     return plan;
   }
 
@@ -407,7 +411,8 @@ export class CoreRuntime {
         (target) => this.dialEntry(target),
         {
           clock: this.clock,
-          associateUdp: (control, counters) => this.associateUdp(control, counters),
+          associateUdp: (control, counters, admitted) =>
+            this.associateUdp(control, counters, admitted),
           isSharedWithLan,
         },
       );
@@ -484,22 +489,45 @@ export class CoreRuntime {
   }
 
   /**
-   * A UDP association of the mixed inbound, carried into the engine's routing. It is refused with
-   * "command not supported" when no engine runs, or when the node the active path ends at cannot
-   * carry UDP: nothing would answer its datagrams.
+   * A UDP association of the mixed inbound, carried into the engine's routing a destination at a
+   * time. It is refused with "command not supported" when no engine runs, or when the node the active
+   * path ends at cannot carry UDP: nothing would answer its datagrams.
    */
-  private associateUdp(control: Socket, counters: TrafficCounters): Promise<UdpAssociationOutcome> {
-    const route = this.engine === undefined ? undefined : this.routeInbound;
-    const refusal =
-      route === undefined ? "UDP is carried only through the engine" : this.udpRefusalOfPath();
-    if (route === undefined || refusal !== undefined)
-      return Promise.resolve({ ok: false, replyCode: 0x07, reason: refusal ?? "" });
+  private associateUdp(
+    control: Socket,
+    counters: TrafficCounters,
+    admitted: AdmittedConnection,
+  ): Promise<UdpAssociationOutcome> {
+    const isCarried = this.engine !== undefined && this.routeUdpInbound !== undefined;
+    const refusal = isCarried ? this.udpRefusalOfPath() : "UDP is carried only through the engine";
+    if (refusal !== undefined)
+      return Promise.resolve({ ok: false, replyCode: 0x07, reason: refusal });
     // The relay listens where the client reached the inbound: on loopback, or on the local network.
     const bindAddress = control.localAddress?.replace(/^::ffff:/, "") ?? "127.0.0.1";
-    return carryUdpAssociation(this.clock, control, route, bindAddress, {
-      onUplink: (bytes) => (counters.uplinkTotal += bytes),
-      onDownlink: (bytes) => (counters.downlinkTotal += bytes),
-    });
+    return carryUdpAssociation(
+      control,
+      (target, firstFrame) => this.openEntryDatagramStream(target, firstFrame),
+      bindAddress,
+      {
+        counts: {
+          onUplink: (bytes) => (counters.uplinkTotal += bytes),
+          onDownlink: (bytes) => (counters.downlinkTotal += bytes),
+        },
+        admitStream: (stream) => admitted.admitAlongside(stream),
+      },
+    );
+  }
+
+  /**
+   * The stream of one destination of an association into the engine's routing, of the engine that
+   * runs now (one started again takes the next destinations); none while no engine runs, nor for a
+   * destination the routing blocks, whose datagrams would only open stream after stream.
+   */
+  private openEntryDatagramStream(target: DialTarget, firstFrame: Buffer): Socket | undefined {
+    const inbound = this.engine === undefined ? undefined : this.routeUdpInbound;
+    if (inbound === undefined || this.routing === undefined) return undefined;
+    if (routeVerdictOf(this.routing, target, "udp") === engineTargets.block) return undefined;
+    return openStream(inbound, streamCommands.udp, target, firstFrame);
   }
 
   /** Why the node the active path ends at cannot carry UDP; undefined when it can. */
@@ -513,18 +541,14 @@ export class CoreRuntime {
     return reasons[0] ?? "no node is on the active path";
   }
 
-  /** A UDP association the engine's routing sent to the node: through the node picked for it now. */
-  private associateThroughNode(control: Socket): Promise<UdpAssociationOutcome> {
-    const refuse = (reason: string) =>
-      Promise.resolve<UdpAssociationOutcome>({ ok: false, replyCode: 0x07, reason });
-    if (this.nodeCount === 0) return refuse("the profile has no node");
-    const pick = this.picker.pick(this.groups, { network: "udp", source: "", host: "", port: 0 });
-    if (pick.kind === "none") return refuse(pick.reason);
-    const plan = this.planOf(pick.tag);
-    const source = this.udpSources.get(pick.tag);
-    if (plan.kind !== "engine" || source === undefined)
-      return refuse(`[${pick.tag}] does not carry UDP`);
-    return carryUdpAssociation(this.clock, control, plan.inbound, source);
+  /** Datagrams the engine's routing sent to the node: through the node picked for them now. */
+  private async openNodeDatagramStream(target: DialTarget): Promise<Socket> {
+    if (this.nodeCount === 0) throw new DialFailure("the profile has no node");
+    const pick = this.picker.pick(this.groups, { network: "udp", source: "", ...target });
+    if (pick.kind === "none") throw new DialFailure(pick.reason);
+    const inbound = this.engine === undefined ? undefined : this.datagramInbounds.get(pick.tag);
+    if (inbound === undefined) throw new DialFailure(`[${pick.tag}] does not carry UDP`);
+    return openStream(inbound, streamCommands.udp, target);
   }
 
   /**

@@ -132,7 +132,7 @@ describe("CoreService in Global mode", () => {
       expect(recorded.steps).toEqual(["removeStale", "prepare", "install"]);
       const [plan] = recorded.plans;
       expect(plan.options["strict-route"]).toBe(true);
-      expect(new Set(Object.values(plan.ports)).size).toBe(3);
+      expect(new Set(Object.values(plan.ports)).size).toBe(2);
       expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
         vpnStatus: "Started",
       });

@@ -30,9 +30,11 @@ describe("engineConfigOf with multiplexing", () => {
   const config = engineConfigOf({
     nodeOutbounds,
     nodeCredentials: nodeOutbounds.map((_, index) => ({ user: `n${index}`, password: "p" })),
-    route: { port: 1080, ...credential },
-    nodesPort: 1081,
-    nodeEndpoint: { port: 1082, ...credential },
+    route: { socketPath: "/run/t/route.sock", ...credential },
+    routeUdp: { socketPath: "/run/t/route-udp.sock", id: "11111111-2222-3333-4444-555555555555" },
+    nodesSocketPath: "/run/t/nodes.sock",
+    nodesUdpSocketPath: "/run/t/nodes-udp.sock",
+    nodeEndpoint: { socketPath: "/run/t/node.sock", id: "66666666-2222-3333-4444-555555555555" },
     routing: {
       rules: [],
       finalTarget: "node",

@@ -3,17 +3,27 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { undialableNamePatterns } from "./dial-target-check";
 
-/** A loopback SOCKS5 endpoint guarded by its own credential: an inbound of the engine, or ours. */
-export interface EngineInbound {
-  /** Its UDP relay's loopback port, and its TCP port where it has no `socketPath`. */
-  readonly port: number;
-  /**
-   * The Unix socket its connections go to, in a folder of the service's alone: no other local user
-   * can reach it, nor hold it with connections of their own.
-   */
-  readonly socketPath?: string;
+/**
+ * A SOCKS5 endpoint guarded by its own credential: an inbound of the engine, on its Unix socket in a
+ * folder of the service's alone (no other local user can reach it, nor hold it with connections of
+ * their own), or a test's proxy on a loopback port.
+ */
+export type EngineInbound = {
   readonly user: string;
   readonly password: string;
+} & ({ readonly socketPath: string } | { readonly port: number });
+
+/** An inbound of the engine on its Unix socket. */
+export type EngineSocketInbound = Extract<EngineInbound, { readonly socketPath: string }>;
+
+/**
+ * A Unix socket of the engine's, or ours, that takes the engine's VLESS streams giving `id` (see
+ * `engine-stream.ts`).
+ */
+export interface StreamInbound {
+  readonly socketPath: string;
+  /** The client id, as the engine writes it (8-4-4-4-12 hex). */
+  readonly id: string;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -32,8 +42,12 @@ export type EngineTarget = (typeof engineTargets)[keyof typeof engineTargets];
 
 /** The inbound every connection of our mixed inbound is handed to. */
 export const routeInboundTag = "route";
+/** The inbound the datagrams of our mixed inbound's UDP associations are handed to. */
+export const routeUdpInboundTag = "route-udp";
 /** The inbound in front of the nodes: each node's credential leads to that node's outbound only. */
 export const nodesInboundTag = "nodes";
+/** The same for datagrams: each node's id leads to that node's outbound only. */
+export const nodesUdpInboundTag = "nodes-udp";
 
 /** What the options make of the engine's routing (see `engine-routing.ts`). */
 export interface EngineRouting {
@@ -50,21 +64,13 @@ export interface EngineRouting {
   readonly directDomainStrategy: "AsIs" | "UseIP" | "UseIPv4" | "UseIPv6";
 }
 
-/** How the node endpoint reaches one node through the nodes inbound. */
+/** How the node endpoint reaches one node through the nodes inbounds. */
 export interface NodeCredential {
-  /** Its connections give this user, which the routing sends to the node's outbound. */
+  /** Its connections (and datagram streams) give this user, which the routing sends to the node's outbound. */
   readonly user: string;
   readonly password: string;
-  /**
-   * The loopback address its UDP datagrams come from: the engine's SOCKS5 relay does not tell whose
-   * association a datagram belongs to, so the routing tells them apart by their source.
-   */
-  readonly udpSource?: string;
-}
-
-/** Node i's own loopback source address for UDP: 127.1.0.0 and on, clear of 127.0.0.1. */
-export function udpSourceOf(index: number): string {
-  return `127.${1 + (index >> 16)}.${(index >> 8) & 0xff}.${index & 0xff}`;
+  /** The client id of its datagram streams, for a node that carries UDP. */
+  readonly udpId?: string;
 }
 
 export interface EngineConfigInput {
@@ -72,13 +78,15 @@ export interface EngineConfigInput {
   readonly nodeOutbounds: readonly Readonly<JsonObject>[];
   readonly nodeCredentials: readonly NodeCredential[];
   /** Our mixed inbound hands its connections here. */
-  readonly route: EngineInbound;
-  /** The port of the nodes inbound. */
-  readonly nodesPort: number;
+  readonly route: EngineSocketInbound;
+  /** And the datagrams of its UDP associations here. */
+  readonly routeUdp: StreamInbound;
   /** The Unix socket of the nodes inbound's connections. */
-  readonly nodesSocketPath?: string;
+  readonly nodesSocketPath: string;
+  /** The Unix socket of the nodes inbound's datagram streams. */
+  readonly nodesUdpSocketPath: string;
   /** Our node endpoint, where the engine's "node" target goes. */
-  readonly nodeEndpoint: EngineInbound;
+  readonly nodeEndpoint: StreamInbound;
   readonly routing: EngineRouting;
   /**
    * Extra inbounds whose connections take the same routing as the route inbound (Global mode's
@@ -128,31 +136,39 @@ export function nodeOutboundTag(index: number): string {
 }
 
 /** The engine's stream settings for connections over the Unix socket at `path`. */
-function overUnixSocket(path: string | undefined): JsonObject {
-  return path === undefined
-    ? {}
-    : { streamSettings: { network: "domainsocket", dsSettings: { path } } };
+function unixSocketStream(path: string): JsonObject {
+  return { network: "domainsocket", dsSettings: { path } };
+}
+
+// The engine's configuration wants an address and port beside a socket all the same; it binds neither.
+const unboundPort = 1;
+
+/** Where an inbound of the engine takes its connections: the Unix socket at `path` alone. */
+function onUnixSocket(path: string): JsonObject {
+  return { listen: "127.0.0.1", port: unboundPort, streamSettings: unixSocketStream(path) };
 }
 
 /**
- * A SOCKS5 inbound of the engine. With a socket path its connections come over that Unix socket
- * alone (the engine then listens on no TCP port); its UDP relay stays on the loopback port, where
- * the engine's SOCKS5 inbound takes datagrams.
+ * A SOCKS5 inbound of the engine, for connections alone: its UDP relay would listen on a loopback
+ * port, where any local user could send to it.
  */
-function socksInbound(
-  tag: string,
-  listener: { readonly port: number; readonly socketPath?: string },
-  accounts: JsonObject[],
-  sniffing: boolean,
-) {
+function socksInbound(tag: string, socketPath: string, accounts: JsonObject[], sniffing: boolean) {
   return {
     tag,
-    listen: "127.0.0.1",
-    port: listener.port,
     protocol: "socks",
-    settings: { auth: "password", accounts, udp: true, ip: "127.0.0.1" },
+    settings: { auth: "password", accounts, udp: false },
     ...(sniffing ? { sniffing: { enabled: true, destOverride: ["http", "tls"] } } : {}),
-    ...overUnixSocket(listener.socketPath),
+    ...onUnixSocket(socketPath),
+  };
+}
+
+/** A VLESS inbound of the engine, whose streams carry the datagrams of one destination each. */
+function streamInbound(tag: string, socketPath: string, clients: JsonObject[]) {
+  return {
+    tag,
+    protocol: "vless",
+    settings: { clients, decryption: "none" },
+    ...onUnixSocket(socketPath),
   };
 }
 
@@ -164,18 +180,25 @@ function withMark(outbound: Readonly<JsonObject>, mark: number | undefined): Jso
 }
 
 /**
- * The engine's configuration. Connections of the entry inbounds (ours through "route", and any extra
- * one) take the options' rules in order and end at "direct", "block" or "node"; "node" is our node
- * endpoint, which picks the node and comes back through the "nodes" inbound, where each node's
- * credential leads to that node's outbound and nowhere else. No access log, so no target names or
- * credentials are written anywhere.
+ * The engine's configuration. Connections of the entry inbounds (ours through "route", our datagram
+ * streams through "route-udp", and any extra one) take the options' rules in order and end at
+ * "direct", "block" or "node"; "node" is our node endpoint, which picks the node and comes back
+ * through the "nodes" inbound (or "nodes-udp" for datagrams), where each node's credential leads to
+ * that node's outbound and nowhere else. Every inbound takes its connections on a Unix socket, and
+ * none has a UDP relay: the engine listens on no port another local user could reach. No access log,
+ * so no target names or credentials are written anywhere.
  */
 export function engineConfigOf(input: EngineConfigInput): JsonObject {
   const { nodeOutbounds, nodeCredentials, routing, socketMark } = input;
   if (nodeOutbounds.length !== nodeCredentials.length)
     throw new Error(`${nodeOutbounds.length} outbounds for ${nodeCredentials.length} credentials`);
   const extraInbounds = input.extraEntryInbounds ?? [];
-  const entryTags = [routeInboundTag, ...extraInbounds.map((inbound) => String(inbound["tag"]))];
+  const entryTags = [
+    routeInboundTag,
+    routeUdpInboundTag,
+    ...extraInbounds.map((inbound) => String(inbound["tag"])),
+  ];
+  const nodesTags = [nodesInboundTag, nodesUdpInboundTag];
   const targetOutbounds: JsonObject[] = [
     { tag: engineTargets.block, protocol: "blackhole", settings: {} },
     withMark(
@@ -186,19 +209,21 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
       },
       socketMark,
     ),
+    // VLESS, which carries datagrams inside its streams: a SOCKS5 outbound would send them to a
+    // relay on a loopback port.
     {
       tag: engineTargets.node,
-      protocol: "socks",
+      protocol: "vless",
       settings: {
-        servers: [
+        vnext: [
           {
             address: "127.0.0.1",
-            port: input.nodeEndpoint.port,
-            users: [{ user: input.nodeEndpoint.user, pass: input.nodeEndpoint.password }],
+            port: unboundPort,
+            users: [{ id: input.nodeEndpoint.id, encryption: "none" }],
           },
         ],
       },
-      ...overUnixSocket(input.nodeEndpoint.socketPath),
+      streamSettings: unixSocketStream(input.nodeEndpoint.socketPath),
     },
   ];
   return {
@@ -206,15 +231,23 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
     inbounds: [
       socksInbound(
         routeInboundTag,
-        input.route,
+        input.route.socketPath,
         [{ user: input.route.user, pass: input.route.password }],
         routing.needsSniffing,
       ),
+      streamInbound(routeUdpInboundTag, input.routeUdp.socketPath, [{ id: input.routeUdp.id }]),
       socksInbound(
         nodesInboundTag,
-        { port: input.nodesPort, socketPath: input.nodesSocketPath },
+        input.nodesSocketPath,
         nodeCredentials.map((credential) => ({ user: credential.user, pass: credential.password })),
         false,
+      ),
+      streamInbound(
+        nodesUdpInboundTag,
+        input.nodesUdpSocketPath,
+        nodeCredentials.flatMap((credential) =>
+          credential.udpId === undefined ? [] : [{ id: credential.udpId, email: credential.user }],
+        ),
       ),
       ...extraInbounds,
     ],
@@ -238,30 +271,17 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
         // Before every other rule, so that no name the engine's DNS cannot take is ever resolved.
         { type: "field", domain: [...undialableNamePatterns], outboundTag: engineTargets.block },
         ...routing.rules.map((rule) => ({ type: "field", inboundTag: entryTags, ...rule })),
-        // After the entry rules, so that the route inbound's connections never walk these.
+        // After the entry rules, so that the route inbounds' connections never walk these. A
+        // datagram stream's id names the same user (its "email") as the node's connections.
         ...nodeCredentials.map((credential, index) => ({
           type: "field",
-          inboundTag: [nodesInboundTag],
+          inboundTag: nodesTags,
           user: [credential.user],
           outboundTag: nodeOutboundTag(index),
         })),
-        ...nodeCredentials.flatMap((credential, index) =>
-          credential.udpSource === undefined
-            ? []
-            : [
-                {
-                  type: "field",
-                  inboundTag: [nodesInboundTag],
-                  network: "udp",
-                  source: [credential.udpSource],
-                  outboundTag: nodeOutboundTag(index),
-                },
-              ],
-        ),
-        // A datagram of the nodes inbound no node's source claims goes nowhere.
         {
           type: "field",
-          inboundTag: [nodesInboundTag],
+          inboundTag: nodesTags,
           network: "tcp,udp",
           outboundTag: engineTargets.block,
         },

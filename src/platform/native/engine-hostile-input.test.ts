@@ -23,8 +23,15 @@ import {
   startTestDnsServer,
   startTestProxyServers,
   startTestWebServer,
+  startUdpEchoServer,
+  udpExchangeThroughMixedInbound,
 } from "./proxy-servers-test-kit";
-import type { TestDnsServer, TestProxyServers, TestWebServer } from "./proxy-servers-test-kit";
+import type {
+  TestDnsServer,
+  TestProxyServers,
+  TestUdpEchoServer,
+  TestWebServer,
+} from "./proxy-servers-test-kit";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const childPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
@@ -87,6 +94,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
     let servers: TestProxyServers;
     let web: TestWebServer;
     let dns: TestDnsServer;
+    let echo: TestUdpEchoServer;
     let stranger: OtherUserHelpers;
     let flooder: OtherUserHelpers;
     let core: CoreService;
@@ -94,10 +102,11 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
 
     beforeAll(async () => {
       dir = await mkdtemp(join(tmpdir(), "tarnel-hostile-input-"));
-      [servers, web, dns, stranger] = await Promise.all([
+      [servers, web, dns, echo, stranger] = await Promise.all([
         startTestProxyServers(dir),
         startTestWebServer("hello"),
         startTestDnsServer({}),
+        startUdpEchoServer(),
         otherUserHelpers(childPath),
       ]);
       flooder = await otherUserHelpers(floodPath);
@@ -133,7 +142,7 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
       uninstall();
       await stranger?.dispose();
       await flooder?.dispose();
-      await Promise.all([web?.close(), dns?.close(), servers?.close()]);
+      await Promise.all([web?.close(), dns?.close(), echo?.close(), servers?.close()]);
       await rm(dir, { recursive: true, force: true });
     });
 
@@ -161,9 +170,10 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
 
     it("takes connections only where the service alone can reach, and answers at once under a flood of the rest", async () => {
       const pid = core.enginePid ?? 0;
-      expect(await listenersOf(pid, "-ltnp")).toEqual([]);
+      // No port at all, not even a UDP relay, that another user could send to.
+      expect([await listenersOf(pid, "-ltnp"), await listenersOf(pid, "-lunp")]).toEqual([[], []]);
       const sockets = await listenersOf(pid, "-lxp");
-      expect(sockets).toHaveLength(2);
+      expect(sockets).toHaveLength(4);
       // The node endpoint of the service is behind the same folder.
       const ownSockets = (await listenersOf(process.pid, "-lxp")).filter(
         (path) => dirname(path) === dirname(sockets[0]),
@@ -187,21 +197,30 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
       for (const flood of floods) expect(await flood.finish()).toMatch(/^held \d+ opened \d+$/);
     }, 120_000);
 
-    it("stays up when a datagram for a name too long reaches its UDP relays directly", async () => {
+    it("drops the datagrams of another user's association for targets it cannot take, and carries the user's next", async () => {
       const pid = core.enginePid ?? 0;
-      const name = Buffer.from(nameOf(255));
-      const datagram = Buffer.concat([
-        Buffer.from([0, 0, 0, 0x03, name.length]),
-        name,
-        port16(53),
-        Buffer.from("hello"),
+      const datagram = (address: Buffer, port = 53) =>
+        Buffer.concat([Buffer.from([0, 0, 0]), address, port16(port), Buffer.from("hello")]);
+      const name = (text: string) =>
+        Buffer.concat([Buffer.from([0x03, text.length]), Buffer.from(text, "latin1")]);
+      const datagrams = [
+        datagram(name(nameOf(254))),
+        datagram(name(nameOf(255))),
+        datagram(name("a..example")),
+        datagram(Buffer.from([0x01, 127, 0, 0, 1]), 0),
+        datagram(Buffer.from([0x07, 1, 2, 3, 4])),
+      ];
+      const helper = stranger.start([
+        `associate:${core.mixedPort}:${datagrams.map((each) => each.toString("hex")).join(",")}`,
       ]);
-      const ports = await listenersOf(pid, "-lunp");
-      expect(ports.length).toBeGreaterThan(0);
-      const helper = stranger.start(ports.map((port) => `udp:${port}:${datagram.toString("hex")}`));
-      for (const _port of ports) expect(await helper.nextLine()).toBe("sent");
-      // The engine reads a datagram on a goroutine of its own: a moment for it to end, if it would.
-      expect((await userGet()).status).toBe(200);
+      expect(await helper.nextLine()).toBe("sent");
+      const answer = await udpExchangeThroughMixedInbound(
+        core.mixedPort ?? 0,
+        echo.port,
+        Buffer.from("mine"),
+      );
+      expect(answer.toString()).toBe("mine");
+      expect(echo.count()).toBe(1);
       expect(await isProcessAlive(pid)).toBe(true);
     }, 60_000);
   },

@@ -277,10 +277,20 @@ describe("engineRoutingOf", () => {
         nodeOutbounds: [
           { protocol: "socks", settings: { servers: [{ address: "127.0.0.1", port: 9 }] } },
         ],
-        nodeCredentials: [{ user: "n0", password: "p0" }],
-        route: { port: 1080, ...credential },
-        nodesPort: 1081,
-        nodeEndpoint: { port: 1082, ...credential },
+        nodeCredentials: [
+          { user: "n0", password: "p0", udpId: "77777777-2222-3333-4444-555555555555" },
+        ],
+        route: { socketPath: "/run/t/route.sock", ...credential },
+        routeUdp: {
+          socketPath: "/run/t/route-udp.sock",
+          id: "11111111-2222-3333-4444-555555555555",
+        },
+        nodesSocketPath: "/run/t/nodes.sock",
+        nodesUdpSocketPath: "/run/t/nodes-udp.sock",
+        nodeEndpoint: {
+          socketPath: "/run/t/node.sock",
+          id: "66666666-2222-3333-4444-555555555555",
+        },
         routing: routing.value,
         socketMark: 255,
       });

@@ -12,9 +12,15 @@ import {
   engineMuxOf,
   pickFreeLoopbackPorts,
   randomInboundCredential,
-  udpSourceOf,
 } from "./engine-config";
-import type { EngineInbound, EngineMux, EngineRouting, NodeCredential } from "./engine-config";
+import type {
+  EngineMux,
+  EngineRouting,
+  EngineSocketInbound,
+  NodeCredential,
+  StreamInbound,
+} from "./engine-config";
+import { randomStreamId } from "./engine-stream";
 import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { EngineConfiguration } from "./engine-process";
@@ -150,11 +156,13 @@ export async function readEngineRouting(
 export interface EngineStartBasis {
   readonly routing: EngineRouting;
   /** Our node endpoint, where the engine hands what goes to a node. */
-  readonly nodeEndpoint: EngineInbound;
-  /** Each engine outbound's credential on the nodes inbound, in the order of the outbounds. */
+  readonly nodeEndpoint: StreamInbound;
+  /** Each engine outbound's credential on the nodes inbounds, in the order of the outbounds. */
   readonly credentials: readonly NodeCredential[];
   readonly engineOutbounds: readonly JsonObject[];
   readonly routeCredential: ReturnType<typeof randomInboundCredential>;
+  /** The client id of the datagram streams of our mixed inbound. */
+  readonly routeUdpId: string;
   /** Texts no log line may show. */
   readonly secrets: readonly string[];
   readonly mux: EngineMux | undefined;
@@ -162,21 +170,27 @@ export interface EngineStartBasis {
 
 export function engineStartBasis(
   routing: EngineRouting,
-  nodeEndpoint: EngineInbound,
+  nodeEndpoint: StreamInbound,
   outbounds: readonly EngineBoundOutbound[],
   carriesUdp: (tag: string) => boolean,
   options: JsonObject,
 ): EngineStartBasis {
   const credentials: NodeCredential[] = outbounds.map(({ tag }, index) => ({
     ...randomInboundCredential(`n${index}`),
-    ...(carriesUdp(tag) ? { udpSource: udpSourceOf(index) } : {}),
+    ...(carriesUdp(tag) ? { udpId: randomStreamId() } : {}),
   }));
   const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
   const routeCredential = randomInboundCredential();
+  const routeUdpId = randomStreamId();
   const secrets = [
     routeCredential.password,
-    nodeEndpoint.password,
-    ...credentials.map((credential) => credential.password),
+    routeUdpId,
+    nodeEndpoint.id,
+    ...credentials.flatMap((credential) =>
+      credential.udpId === undefined
+        ? [credential.password]
+        : [credential.password, credential.udpId],
+    ),
     ...secretsOf(engineOutbounds),
   ];
   return {
@@ -185,58 +199,82 @@ export function engineStartBasis(
     credentials,
     engineOutbounds,
     routeCredential,
+    routeUdpId,
     secrets,
     mux: engineMuxOf(options),
   };
 }
 
-/** One attempt to start the engine: its ports and the configuration that holds them. */
+/** One attempt to start the engine: where it listens, and the configuration that says so. */
 export interface EngineAttemptPlan extends EngineConfiguration {
-  readonly route: EngineInbound;
-  readonly nodesPort: number;
-  /** The Unix socket of the nodes inbound, when the engine's inbounds listen on sockets. */
-  readonly nodesSocketPath: string | undefined;
-  readonly globalPorts: GlobalModePorts | undefined;
+  readonly route: EngineSocketInbound;
+  readonly routeUdp: StreamInbound;
+  readonly nodesSocketPath: string;
+  readonly nodesUdpSocketPath: string;
+  readonly globalMode: GlobalModeListeners | undefined;
+}
+
+/** Where the engine of Global mode listens beside its inbounds of the proxy. */
+export interface GlobalModeListeners {
+  /** Where the firewall sends the device's traffic. */
+  readonly ports: GlobalModePorts;
+  /** The Unix socket of its stats API. */
+  readonly statsSocketPath: string;
 }
 
 /**
- * The ports (and, with `sockets`, fresh Unix sockets in it) of one attempt. The sockets' names are
- * new at each attempt: the engine does not listen where a socket file of an earlier one is left.
+ * The Unix sockets in `sockets` (and Global mode's ports) of one attempt. The sockets' names are new
+ * at each attempt: the engine does not listen where a socket file of an earlier one is left.
  */
 export async function planEngineAttempt(
   basis: EngineStartBasis,
   globalMode: GlobalModeEngineOptions | undefined,
-  sockets?: EngineSocketFolder,
+  sockets: EngineSocketFolder,
 ): Promise<EngineAttemptPlan> {
-  const [routePort, nodesPort, ...globalModePorts] = await pickFreeLoopbackPorts(
-    2 + (globalMode === undefined ? 0 : globalModePortCount),
-  );
-  const route = {
-    port: routePort,
-    ...(sockets === undefined ? {} : { socketPath: sockets.socketPath("route") }),
-    ...basis.routeCredential,
-  };
-  const nodesSocketPath = sockets?.socketPath("nodes");
-  const globalPorts = globalMode === undefined ? undefined : globalModePortsOf(globalModePorts);
+  const route = { socketPath: sockets.socketPath("route"), ...basis.routeCredential };
+  const routeUdp = { socketPath: sockets.socketPath("route-udp"), id: basis.routeUdpId };
+  const nodesSocketPath = sockets.socketPath("nodes");
+  const nodesUdpSocketPath = sockets.socketPath("nodes-udp");
+  const listeners =
+    globalMode === undefined
+      ? undefined
+      : {
+          ports: globalModePortsOf(await pickFreeLoopbackPorts(globalModePortCount)),
+          statsSocketPath: sockets.socketPath("stats"),
+        };
   const routedConfig = engineConfigOf({
     nodeOutbounds: basis.engineOutbounds,
     nodeCredentials: basis.credentials,
     route,
-    nodesPort,
-    ...(nodesSocketPath === undefined ? {} : { nodesSocketPath }),
+    routeUdp,
+    nodesSocketPath,
+    nodesUdpSocketPath,
     nodeEndpoint: basis.nodeEndpoint,
     routing: basis.routing,
     mux: basis.mux,
-    ...(globalPorts === undefined || globalMode === undefined
+    ...(listeners === undefined || globalMode === undefined
       ? {}
       : {
-          extraEntryInbounds: [transparentInbound(globalPorts)],
+          extraEntryInbounds: [transparentInbound(listeners.ports)],
           socketMark: globalMode.socketMark,
         }),
   });
   const config =
-    globalPorts === undefined || globalMode === undefined
+    listeners === undefined || globalMode === undefined
       ? routedConfig
-      : withGlobalModeServices(routedConfig, globalPorts, globalMode.dnsForward);
-  return { config, secrets: basis.secrets, route, nodesPort, nodesSocketPath, globalPorts };
+      : withGlobalModeServices(
+          routedConfig,
+          listeners.ports,
+          listeners.statsSocketPath,
+          globalMode.dnsForward,
+        );
+  return {
+    config,
+    secrets: basis.secrets,
+    route,
+    routeUdp,
+    nodesSocketPath,
+    nodesUdpSocketPath,
+    globalMode: listeners,
+  };
 }

@@ -58,10 +58,14 @@ export interface UnconfirmedUpstream {
  */
 export type DialUpstream = (target: DialTarget) => Promise<Socket | UnconfirmedUpstream>;
 
-/** Carries a SOCKS5 UDP association asked for on `control`, or says why it cannot be carried. */
+/**
+ * Carries a SOCKS5 UDP association asked for on `control`, or says why it cannot be carried; what it
+ * opens for the client counts among the client's connections through `admitted`.
+ */
 export type AssociateUdp = (
   control: Socket,
   counters: TrafficCounters,
+  admitted: AdmittedConnection,
 ) => Promise<UdpAssociationOutcome>;
 
 export interface MixedInboundOptions {
@@ -181,7 +185,7 @@ function handleClient(
         client,
         associateUdp === undefined
           ? Promise.resolve({ ok: false, replyCode: 0x07, reason: "no UDP here" })
-          : associateUdp(client, counters),
+          : associateUdp(client, counters, admitted),
         (bytes) => writeDown(client, bytes, counters),
       );
       return;

@@ -1,6 +1,5 @@
-import { timingSafeEqual } from "node:crypto";
 import { createServer } from "node:net";
-import type { AddressInfo, Server, Socket } from "node:net";
+import type { Server, Socket } from "node:net";
 import type { Clock } from "../../base/clock";
 import {
   admissionLimitsFor,
@@ -8,142 +7,48 @@ import {
   readOpenFileLimit,
 } from "../connection-admission";
 import type { AdmittedConnection } from "../connection-admission";
-import type { EngineInbound } from "./engine-config";
-import { randomInboundCredential } from "./engine-config";
+import type { StreamInbound } from "./engine-config";
+import { randomStreamId, readStreamRequest, streamAnswer, streamCommands } from "./engine-stream";
 import type { DialTarget } from "./outbound-dialer";
-import { DialFailure } from "./outbound-dialer";
-import { readSocksAddress, socksReplyWith } from "./socks-address";
-import { answerUdpAssociation } from "./udp-association";
-import type { UdpAssociationOutcome } from "./udp-association";
 
 /** What the node endpoint does with the connections the engine sends to the node. */
 export interface NodeEndpointHandlers {
   /** A connected socket to `target` through the node picked for it, or a `DialFailure`. */
   connect(target: DialTarget): Promise<Socket>;
   /**
-   * Takes over a UDP association: `control` is the engine's SOCKS5 connection, whose end ends the
-   * association; resolves with the reply code and, on success, the address the datagrams go to.
+   * A stream that carries the datagrams for `target` through the node picked for them, its request
+   * sent, or a `DialFailure`: what it answers goes back to the engine as it comes, answer and framing
+   * included.
    */
-  associate?(control: Socket): Promise<UdpAssociation>;
+  openDatagramStream(target: DialTarget): Promise<Socket>;
 }
 
-/** How an association the engine asked for ended up. */
-export type UdpAssociation = UdpAssociationOutcome;
-
 export interface NodeEndpoint {
-  /** Where the engine's "node" outbound goes, with the credential it must give. */
-  readonly inbound: EngineInbound;
+  /** Where the engine's "node" outbound goes, with the id it must give. */
+  readonly inbound: StreamInbound;
   close(): Promise<void>;
 }
 
 /** How long the engine may take to say what it wants. */
-const handshakeTimeoutMs = 10_000;
-const maxHandshakeBytes = 1024;
-
-/** SOCKS5 reply codes. */
-export const socksReplyCodes = {
-  succeeded: 0x00,
-  generalFailure: 0x01,
-  notAllowed: 0x02,
-  hostUnreachable: 0x04,
-  connectionRefused: 0x05,
-  commandNotSupported: 0x07,
-  addressTypeNotSupported: 0x08,
-} as const;
-
-function isSameText(given: Buffer, expected: string): boolean {
-  const wanted = Buffer.from(expected, "utf8");
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
-}
-
-type Handshake =
-  | { readonly kind: "incomplete" }
-  | { readonly kind: "refused"; readonly reply?: Buffer }
-  | {
-      readonly kind: "request";
-      readonly command: number;
-      readonly target: DialTarget;
-      readonly rest: Buffer;
-    };
+const requestTimeoutMs = 10_000;
+const maxRequestBytes = 1024;
 
 /**
- * Reads greeting, credential and request, answering the first two as they come: the engine waits for
- * each answer before it sends the next part.
- */
-class HandshakeReader {
-  private stage: "greeting" | "credential" | "request" = "greeting";
-  private bytes = Buffer.alloc(0);
-
-  constructor(
-    private readonly credential: { readonly user: string; readonly password: string },
-    private readonly answer: (bytes: Buffer) => void,
-  ) {}
-
-  read(chunk: Buffer): Handshake {
-    this.bytes = Buffer.concat([this.bytes, chunk]);
-    for (;;) {
-      const bytes = this.bytes;
-      if (this.stage === "greeting") {
-        if (bytes.length < 2) return { kind: "incomplete" };
-        if (bytes[0] !== 0x05) return { kind: "refused" };
-        const end = 2 + bytes[1];
-        if (bytes.length < end) return { kind: "incomplete" };
-        if (!bytes.subarray(2, end).includes(0x02))
-          return { kind: "refused", reply: Buffer.from([0x05, 0xff]) };
-        this.answer(Buffer.from([0x05, 0x02]));
-        this.bytes = bytes.subarray(end);
-        this.stage = "credential";
-      } else if (this.stage === "credential") {
-        if (bytes.length < 2) return { kind: "incomplete" };
-        const userEnd = 2 + bytes[1];
-        if (bytes.length < userEnd + 1) return { kind: "incomplete" };
-        const end = userEnd + 1 + bytes[userEnd];
-        if (bytes.length < end) return { kind: "incomplete" };
-        const isValid =
-          bytes[0] === 0x01 &&
-          isSameText(bytes.subarray(2, userEnd), this.credential.user) &&
-          isSameText(bytes.subarray(userEnd + 1, end), this.credential.password);
-        if (!isValid) return { kind: "refused", reply: Buffer.from([0x01, 0x01]) };
-        this.answer(Buffer.from([0x01, 0x00]));
-        this.bytes = bytes.subarray(end);
-        this.stage = "request";
-      } else {
-        if (bytes.length < 3) return { kind: "incomplete" };
-        if (bytes[0] !== 0x05) return { kind: "refused" };
-        const address = readSocksAddress(bytes, 3);
-        if (address === "incomplete") return { kind: "incomplete" };
-        if (address === "unsupported")
-          return {
-            kind: "refused",
-            reply: socksReplyWith(socksReplyCodes.addressTypeNotSupported),
-          };
-        return {
-          kind: "request",
-          command: bytes[1],
-          target: address.target,
-          rest: bytes.subarray(3 + address.length),
-        };
-      }
-    }
-  }
-}
-
-/**
- * Our endpoint behind the engine's "node" outbound: a SOCKS5 server on loopback that only the engine
- * knows the credential of. Each connection is handed to `handlers`, which pick the node for it at
- * that moment. Any local user can still connect, so what strangers hold is bounded as on the mixed
- * inbound.
+ * Our endpoint behind the engine's "node" outbound: a server of the engine's VLESS streams on a Unix
+ * socket in a folder of the service's alone, which only the engine knows the id for. Each connection,
+ * or each destination's datagrams, is handed to `handlers`, which pick the node for it at that
+ * moment. What it keeps open is bounded as on the mixed inbound, which is where the engine's
+ * connections come from.
  */
 export async function startNodeEndpoint(
   clock: Clock,
   handlers: NodeEndpointHandlers,
-  /** The Unix socket to listen on, in a folder of the service's alone; else a loopback port. */
-  socketPath?: string,
+  socketPath: string,
 ): Promise<NodeEndpoint> {
-  const credential = randomInboundCredential();
+  const inbound = { socketPath, id: randomStreamId() };
   const admission = new ConnectionAdmission(clock, {
     ...admissionLimitsFor(readOpenFileLimit()),
-    headTimeoutMs: handshakeTimeoutMs,
+    headTimeoutMs: requestTimeoutMs,
   });
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -154,47 +59,38 @@ export async function startNodeEndpoint(
     const admitted = admission.admit(client);
     track(client);
     client.on("error", () => client.destroy());
-    const reader = new HandshakeReader(credential, (bytes) => client.write(bytes));
-    let received = 0;
+    let received = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
-      received += chunk.length;
-      const outcome =
-        received > maxHandshakeBytes ? { kind: "refused" as const } : reader.read(chunk);
-      if (outcome.kind === "incomplete") return;
+      received = Buffer.concat([received, chunk]);
+      const request =
+        received.length > maxRequestBytes
+          ? { refused: "too long" }
+          : readStreamRequest(received, inbound.id);
+      if (request === "incomplete") return;
       client.off("data", onData);
       client.pause();
-      if (outcome.kind === "refused") {
-        if (outcome.reply !== undefined) client.end(outcome.reply);
-        else client.destroy();
+      if ("refused" in request) {
+        client.destroy();
         return;
       }
-      if (outcome.command === 0x01) {
-        admitted.markForwarding();
-        serveConnect(client, admitted, outcome.target, outcome.rest, handlers, track);
-      } else if (outcome.command === 0x03 && handlers.associate !== undefined) {
-        admitted.markHolding();
-        answerUdpAssociation(client, handlers.associate(client), (bytes) => client.write(bytes));
-      } else {
-        client.end(socksReplyWith(socksReplyCodes.commandNotSupported));
-      }
+      admitted.markForwarding();
+      const isDatagrams = request.command === streamCommands.udp;
+      const upstream = isDatagrams
+        ? handlers.openDatagramStream(request.target)
+        : handlers.connect(request.target);
+      carry(client, admitted, upstream, request.rest, isDatagrams, track);
     };
     client.on("data", onData);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    const onListening = () => {
+    server.listen(socketPath, () => {
       server.off("error", reject);
       resolve();
-    };
-    if (socketPath === undefined) server.listen(0, "127.0.0.1", onListening);
-    else server.listen(socketPath, onListening);
+    });
   });
   return {
-    // The engine's configuration names a port all the same; over the socket it goes unused.
-    inbound:
-      socketPath === undefined
-        ? { port: (server.address() as AddressInfo).port, ...credential }
-        : { port: 1, socketPath, ...credential },
+    inbound,
     close: () =>
       new Promise<void>((resolve) => {
         admission.dispose();
@@ -204,17 +100,22 @@ export async function startNodeEndpoint(
   };
 }
 
-function serveConnect(
+/**
+ * Joins the engine's stream to its upstream once that is open. A connection's answer is ours to give;
+ * a datagram stream's comes from the nodes inbound behind it. One that cannot be opened ends the
+ * stream unanswered, which the engine passes on as the end of the connection.
+ */
+function carry(
   client: Socket,
   admitted: AdmittedConnection,
-  target: DialTarget,
+  opening: Promise<Socket>,
   firstBytes: Buffer,
-  handlers: NodeEndpointHandlers,
+  isDatagrams: boolean,
   track: (socket: Socket) => void,
 ): void {
   let isClientGone = false;
   client.once("close", () => (isClientGone = true));
-  handlers.connect(target).then(
+  opening.then(
     (upstream) => {
       if (isClientGone) {
         upstream.destroy();
@@ -224,7 +125,7 @@ function serveConnect(
       upstream.on("error", () => upstream.destroy());
       upstream.once("close", () => client.destroy());
       client.once("close", () => upstream.destroy());
-      client.write(socksReplyWith(socksReplyCodes.succeeded));
+      if (!isDatagrams) client.write(streamAnswer);
       if (firstBytes.length > 0) upstream.write(firstBytes);
       client.on("data", () => admitted.noteActivity());
       upstream.on("data", () => admitted.noteActivity());
@@ -232,13 +133,8 @@ function serveConnect(
       upstream.pipe(client);
       client.resume();
     },
-    (error: unknown) => {
-      if (isClientGone) return;
-      const code =
-        error instanceof DialFailure && error.isBlocked
-          ? socksReplyCodes.notAllowed
-          : socksReplyCodes.hostUnreachable;
-      client.end(socksReplyWith(code));
+    () => {
+      if (!isClientGone) client.destroy();
     },
   );
 }

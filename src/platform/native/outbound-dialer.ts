@@ -61,9 +61,9 @@ type ConnectTarget = { readonly host: string; readonly port: number } | { readon
 
 /** Where the engine's inbound takes connections: its Unix socket when it has one. */
 export function engineConnectTarget(inbound: EngineInbound): ConnectTarget {
-  return inbound.socketPath === undefined
-    ? { host: "127.0.0.1", port: inbound.port }
-    : { path: inbound.socketPath };
+  return "socketPath" in inbound
+    ? { path: inbound.socketPath }
+    : { host: "127.0.0.1", port: inbound.port };
 }
 
 function connectTo(target: ConnectTarget): Promise<Socket> {

@@ -535,15 +535,15 @@ export interface TestUdpEchoServer {
   close(): Promise<void>;
 }
 
-/** A UDP server on 127.0.0.1 that sends every datagram back to where it came from. */
-export async function startUdpEchoServer(): Promise<TestUdpEchoServer> {
+/** A UDP server on `host` that sends every datagram back to where it came from. */
+export async function startUdpEchoServer(host = "127.0.0.1"): Promise<TestUdpEchoServer> {
   const socket = createSocket("udp4");
   let count = 0;
   socket.on("message", (datagram, info) => {
     count += 1;
     socket.send(datagram, info.port, info.address);
   });
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
   return {
     port: socket.address().port,
     count: () => count,
@@ -556,29 +556,57 @@ export async function startUdpEchoServer(): Promise<TestUdpEchoServer> {
  * 127.0.0.1:`targetPort`, and the payload of the first answer. Rejects with the reply code when the
  * association is refused, and when no answer comes within `timeoutMs`.
  */
-export function udpExchangeThroughMixedInbound(
+export async function udpExchangeThroughMixedInbound(
   port: number,
   targetPort: number,
   payload: Buffer,
+  options: { timeoutMs?: number; host?: string; onRelay?: (host: string) => void } = {},
+): Promise<Buffer> {
+  const [answer] = await udpExchangesThroughMixedInbound(
+    port,
+    [{ host: "127.0.0.1", port: targetPort }],
+    payload,
+    { ...options, answers: 1 },
+  );
+  return answer.payload;
+}
+
+/** An answer of a UDP exchange: where it says it came from, and its payload. */
+export interface UdpAnswer {
+  readonly from: string;
+  readonly payload: Buffer;
+}
+
+/**
+ * One SOCKS5 UDP association through the mixed inbound at `port`, with `payload` sent in one datagram
+ * to each IPv4 target; resolves with the first `answers` answers. Rejects with the reply code when the
+ * association is refused, and when they do not all come within `timeoutMs`.
+ */
+export function udpExchangesThroughMixedInbound(
+  port: number,
+  targets: ReadonlyArray<{ readonly host: string; readonly port: number }>,
+  payload: Buffer,
   {
+    answers: answerCount = targets.length,
     timeoutMs = 5000,
     host = "127.0.0.1",
     onRelay,
-  }: { timeoutMs?: number; host?: string; onRelay?: (host: string) => void } = {},
-): Promise<Buffer> {
+  }: { answers?: number; timeoutMs?: number; host?: string; onRelay?: (host: string) => void },
+): Promise<UdpAnswer[]> {
   return new Promise((resolve, reject) => {
     const control = connect({ host, port });
     const udp = createSocket("udp4");
+    const answers: UdpAnswer[] = [];
     const timer = setTimeout(() => finish(new Error("no UDP answer in time")), timeoutMs);
     let isDone = false;
-    const finish = (outcome: Buffer | Error) => {
+    const finish = (outcome?: Error) => {
       if (isDone) return;
       isDone = true;
       clearTimeout(timer);
       control.destroy();
       udp.close();
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
+      if (outcome !== undefined) reject(outcome);
+      else resolve(answers);
     };
     let reply = Buffer.alloc(0);
     control.on("error", (error) => finish(error));
@@ -593,11 +621,22 @@ export function udpExchangeThroughMixedInbound(
       const relayHost = [...reply.subarray(2 + 4, 2 + 8)].join(".");
       const relayPort = reply.readUInt16BE(2 + 8);
       onRelay?.(relayHost);
-      const header = Buffer.from([0, 0, 0, 0x01, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]);
-      udp.on("message", (datagram: Buffer) => finish(datagram.subarray(header.length)));
-      udp.bind(0, "127.0.0.1", () =>
-        udp.send(Buffer.concat([header, payload]), relayPort, relayHost),
-      );
+      // Every answer's header holds an IPv4 address: 10 bytes.
+      udp.on("message", (datagram: Buffer) => {
+        const from = `${[...datagram.subarray(4, 8)].join(".")}:${datagram.readUInt16BE(8)}`;
+        answers.push({ from, payload: datagram.subarray(10) });
+        if (answers.length >= answerCount) finish();
+      });
+      udp.bind(0, "127.0.0.1", () => {
+        for (const target of targets) {
+          const header = Buffer.from([
+            ...[0, 0, 0, 0x01],
+            ...target.host.split(".").map(Number),
+            ...[target.port >> 8, target.port & 0xff],
+          ]);
+          udp.send(Buffer.concat([header, payload]), relayPort, relayHost);
+        }
+      });
     });
     control.once("close", () => finish(new Error("the mixed inbound closed the association")));
     control.write(Buffer.from([0x05, 0x01, 0x00, 0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));

@@ -5,7 +5,7 @@ import type { JsonObject } from "./method-arguments";
 import { compiledPatternOf } from "./route-matchers";
 import type { DialTarget } from "./outbound-dialer";
 
-// Where the engine's routing sends a TCP connection, worked out from its rules as the engine walks
+// Where the engine's routing sends a connection, worked out from its rules as the engine walks
 // them: in order, the first rule whose every condition holds. Names match as the client wrote them
 // (the engine does not fold case), and a name never matches an address rule before the engine has
 // resolved it.
@@ -88,10 +88,14 @@ function portMatches(ports: string, port: number): boolean {
 }
 
 /** Whether `rule` takes the connection; undefined when only the engine can tell. */
-function ruleTakes(rule: JsonObject, target: DialTarget): boolean | undefined {
+function ruleTakes(
+  rule: JsonObject,
+  target: DialTarget,
+  network: "tcp" | "udp",
+): boolean | undefined {
   if (Object.keys(rule).some((key) => !readableKeys.has(key))) return undefined;
-  const network = rule["network"];
-  if (typeof network === "string" && !network.split(",").includes("tcp")) return false;
+  const networks = rule["network"];
+  if (typeof networks === "string" && !networks.split(",").includes(network)) return false;
   const ports = rule["port"];
   if (typeof ports === "string" && !portMatches(ports, target.port)) return false;
   const family = isIP(target.host);
@@ -111,19 +115,21 @@ function ruleTakes(rule: JsonObject, target: DialTarget): boolean | undefined {
 }
 
 /**
- * Where the engine sends a TCP connection to `target`, or undefined when that does not follow from
- * the target alone: rules on a sniffed protocol, or a name that the address rules want resolved.
+ * Where the engine sends a connection (or the datagrams) of `network` to `target`, or undefined when
+ * that does not follow from the target alone: rules on a sniffed protocol, or a name that the address
+ * rules want resolved.
  */
 export function routeVerdictOf(
   routing: EngineRouting,
   target: DialTarget,
+  network: "tcp" | "udp" = "tcp",
 ): EngineTarget | undefined {
   // Sniffing may put another name in place of the target's.
   if (routing.needsSniffing) return undefined;
   for (const rule of routing.rules) {
     // The rules of the engine's own DNS queries.
     if ("inboundTag" in rule) continue;
-    const takes = ruleTakes(rule, target);
+    const takes = ruleTakes(rule, target, network);
     if (takes === undefined) return undefined;
     if (!takes) continue;
     const tag = String(rule["outboundTag"]);

@@ -1,8 +1,9 @@
-// Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>"
-// or "unix:<path>": a TCP request is sent at once and whole on a connection of its own, and what came
-// back (hex) is printed once the server closed the connection or went quiet for a second; a datagram
-// is sent and "sent" printed; a Unix socket is connected to, and "connected" or the error's code
-// printed.
+// Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>",
+// "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
+// connection of its own, and what came back (hex) is printed once the server closed the connection or
+// went quiet for a second; a datagram is sent and "sent" printed; an association is asked of the SOCKS5
+// inbound at the port, each datagram (header and all) sent to its relay, and "sent" printed; a Unix
+// socket is connected to, and "connected" or the error's code printed.
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 
@@ -34,6 +35,30 @@ function sendDatagram(port: number, datagram: Buffer): Promise<void> {
   );
 }
 
+/** Asks for a UDP association and sends `datagrams` to its relay; the control connection stays open. */
+function associateAndSend(port: number, datagrams: readonly Buffer[]): Promise<string> {
+  return new Promise((resolve) => {
+    const control = connect({ host: "127.0.0.1", port });
+    let reply = Buffer.alloc(0);
+    control.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    control.on("data", (chunk: Buffer) => {
+      reply = Buffer.concat([reply, chunk]);
+      // Method choice, then the reply with the relay's IPv4 address.
+      if (reply.length < 2 + 10) return;
+      if (reply[3] !== 0x00) return resolve(`refused ${reply[3]}`);
+      const relayHost = [...reply.subarray(6, 10)].join(".");
+      const relayPort = reply.readUInt16BE(10);
+      const socket = createSocket("udp4");
+      let left = datagrams.length;
+      for (const datagram of datagrams)
+        socket.send(datagram, relayPort, relayHost, () => {
+          if (--left === 0) resolve("sent");
+        });
+    });
+    control.write(Buffer.from([0x05, 0x01, 0x00, 0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+  });
+}
+
 function connectUnix(path: string): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect({ path });
@@ -49,6 +74,11 @@ for (const argument of process.argv.slice(2)) {
   const [kind, portText, hex] = argument.split(":");
   if (kind === "unix") {
     process.stdout.write(`${await connectUnix(argument.slice("unix:".length))}\n`);
+    continue;
+  }
+  if (kind === "associate") {
+    const datagrams = hex.split(",").map((each) => Buffer.from(each, "hex"));
+    process.stdout.write(`${await associateAndSend(Number(portText), datagrams)}\n`);
     continue;
   }
   const bytes = Buffer.from(hex, "hex");

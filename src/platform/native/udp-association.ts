@@ -1,21 +1,15 @@
 import { createSocket } from "node:dgram";
 import type { RemoteInfo, Socket as DatagramSocket } from "node:dgram";
-import { connect } from "node:net";
 import type { Socket } from "node:net";
-import { withinTimeLimit } from "../../base/clock";
-import type { Clock } from "../../base/clock";
+import type { AdmittedConnection } from "../connection-admission";
 import { isDialableTarget } from "./dial-target-check";
-import type { EngineInbound } from "./engine-config";
+import { datagramFrame, DatagramFrameReader } from "./engine-stream";
 import type { DialTarget } from "./outbound-dialer";
-import { DialFailure, engineConnectTarget } from "./outbound-dialer";
-import { readSocksAddress, socksAddressBytes, socksReplyWith } from "./socks-address";
+import { readSocksAddress, socksReplyWith } from "./socks-address";
 
-// A SOCKS5 UDP association carried on to one of the engine's inbounds: the client's datagrams, header
-// and all, go to the engine's relay unchanged, and the engine's answers come back the same way. The
-// association lasts as long as both control connections do.
-
-/** How long the engine may take to grant an association. */
-const associateTimeoutMs = 10_000;
+// A SOCKS5 UDP association carried on to the engine: a relay of ours takes the client's datagrams, and
+// each destination's go on a stream of its own to the engine's Unix socket, whose answers come back
+// to the client from that destination. The association lasts as long as its control connection.
 
 /** How an association the client asked for ended up. */
 export type UdpAssociationOutcome =
@@ -28,74 +22,21 @@ export interface DatagramCounts {
   onDownlink(bytes: number): void;
 }
 
-/** The engine's reply to UDP ASSOCIATE: the address its relay takes the datagrams at. */
-function readAssociateReplies(bytes: Buffer): "incomplete" | string | { relay: DialTarget } {
-  if (bytes.length < 2) return "incomplete";
-  if (bytes[0] !== 0x05 || bytes[1] !== 0x02) return "the engine refused the authentication method";
-  if (bytes.length < 4) return "incomplete";
-  if (bytes[3] !== 0x00) return "the engine refused the credential";
-  if (bytes.length < 4 + 3) return "incomplete";
-  if (bytes[5] !== 0x00) return `the engine refused the association: code ${bytes[5]}`;
-  const address = readSocksAddress(bytes, 7);
-  if (address === "incomplete") return "incomplete";
-  if (address === "unsupported") return "the engine answered an unknown address type";
-  const { host, port } = address.target;
-  // A relay bound to every address takes datagrams on loopback too.
-  return { relay: { host: host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host, port } };
+/**
+ * Opens the stream that carries the datagrams of one destination, with `firstFrame` (a datagram in
+ * the stream's framing) sent first; undefined when they go nowhere (a blocked destination, no engine).
+ */
+export type OpenDatagramStream = (target: DialTarget, firstFrame: Buffer) => Socket | undefined;
+
+export interface UdpAssociationOptions {
+  readonly counts?: DatagramCounts;
+  /** Takes a destination's stream into the limits of the client's connections. */
+  readonly admitStream?: (stream: Socket) => AdmittedConnection;
 }
 
-/** Asks the engine's inbound for an association; resolves with its control connection and relay. */
-export async function associateWithEngine(
-  clock: Clock,
-  inbound: EngineInbound,
-): Promise<{ readonly control: Socket; readonly relay: DialTarget }> {
-  const control = connect(engineConnectTarget(inbound));
-  const user = Buffer.from(inbound.user, "utf8");
-  const password = Buffer.from(inbound.password, "utf8");
-  const granted = new Promise<DialTarget>((resolve, reject) => {
-    let received = Buffer.alloc(0);
-    const fail = (reason: string) => {
-      control.destroy();
-      reject(new DialFailure(reason));
-    };
-    control.once("error", (error) => fail(`the engine does not answer: ${error.message}`));
-    control.once("close", () => fail("the engine closed the association"));
-    const onData = (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      const outcome = readAssociateReplies(received);
-      if (outcome === "incomplete") return;
-      control.off("data", onData);
-      if (typeof outcome === "string") fail(outcome);
-      else resolve(outcome.relay);
-    };
-    control.on("data", onData);
-  });
-  control.write(
-    Buffer.concat([
-      Buffer.from([0x05, 0x01, 0x02, 0x01, user.length]),
-      user,
-      Buffer.from([password.length]),
-      password,
-      Buffer.from([0x05, 0x03, 0x00]),
-      socksAddressBytes({ host: "0.0.0.0", port: 0 }),
-    ]),
-  );
-  try {
-    const relay = await withinTimeLimit(
-      clock,
-      granted,
-      associateTimeoutMs,
-      () => new DialFailure("the engine did not grant the association in time"),
-    );
-    control.removeAllListeners("close");
-    control.removeAllListeners("error");
-    control.on("error", () => control.destroy());
-    return { control, relay };
-  } catch (error) {
-    control.destroy();
-    throw error;
-  }
-}
+// Datagrams beyond this, queued for a stream the engine does not read fast enough, are dropped, as a
+// full network drops them.
+const maxQueuedBytes = 256 * 1024;
 
 /**
  * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none)
@@ -111,52 +52,86 @@ function isFrom(info: RemoteInfo, target: DialTarget): boolean {
   return info.address === target.host && info.port === target.port;
 }
 
+/** One destination's stream, and its place among the client's connections. */
+interface DestinationStream {
+  readonly socket: Socket;
+  readonly admitted: AdmittedConnection | undefined;
+}
+
 /**
- * Carries the association a client asked for on `clientControl` to the engine's inbound: a relay of
- * our own on `bindAddress` takes the client's datagrams (from the control connection's address only)
- * and hands them to the engine's relay, and the engine's answers to the client. Ends, with both control
- * connections, when either of them ends.
+ * Carries the association a client asked for on `clientControl`: a relay of our own on `bindAddress`
+ * takes the client's datagrams (from the control connection's address only) and hands each
+ * destination's to its stream from `openStream`, and the answers to the client. Ends, with every
+ * stream, when the control connection ends.
  */
 export async function carryUdpAssociation(
-  clock: Clock,
   clientControl: Socket,
-  inbound: EngineInbound,
+  openStream: OpenDatagramStream,
   bindAddress: string,
-  counts?: DatagramCounts,
+  options: UdpAssociationOptions = {},
 ): Promise<UdpAssociationOutcome> {
-  let upstream: { readonly control: Socket; readonly relay: DialTarget };
-  try {
-    upstream = await associateWithEngine(clock, inbound);
-  } catch (error) {
-    return { ok: false, replyCode: 0x01, reason: (error as Error).message };
-  }
   const relay: DatagramSocket = createSocket("udp4");
   const clientHost = clientControl.remoteAddress?.replace(/^::ffff:/, "") ?? "127.0.0.1";
+  const streams = new Map<string, DestinationStream>();
   let client: DialTarget | undefined;
   let isClosed = false;
   const close = () => {
     if (isClosed) return;
     isClosed = true;
     relay.close();
-    upstream.control.destroy();
+    for (const stream of streams.values()) stream.socket.destroy();
     clientControl.destroy();
   };
-  relay.on("message", (datagram: Buffer, info: RemoteInfo) => {
-    if (isFrom(info, upstream.relay)) {
+  const openDestination = (key: string, target: DialTarget, header: Buffer, frame: Buffer) => {
+    const socket = openStream(target, frame);
+    if (socket === undefined) return;
+    const stream = { socket, admitted: options.admitStream?.(socket) };
+    streams.set(key, stream);
+    const reader = new DatagramFrameReader();
+    socket.on("data", (chunk: Buffer) => {
+      stream.admitted?.noteActivity();
+      let payloads: Buffer[];
+      try {
+        payloads = reader.read(chunk);
+      } catch {
+        socket.destroy();
+        return;
+      }
       if (client === undefined) return;
-      counts?.onDownlink(datagram.length);
-      relay.send(datagram, client.port, client.host);
-      return;
-    }
+      for (const payload of payloads) {
+        const answer = Buffer.concat([header, payload]);
+        options.counts?.onDownlink(answer.length);
+        // An answer too large for a datagram is lost, as on the network.
+        relay.send(answer, client.port, client.host, () => undefined);
+      }
+    });
+    socket.on("error", () => socket.destroy());
+    socket.once("close", () => {
+      if (streams.get(key) === stream) streams.delete(key);
+    });
+  };
+  relay.on("message", (datagram: Buffer, info: RemoteInfo) => {
     if (info.address !== clientHost) return;
     // The first datagram's source is the client's; nobody else's is carried after it.
     client ??= { host: info.address, port: info.port };
     if (!isFrom(info, client) || !isCarriableDatagram(datagram)) return;
-    counts?.onUplink(datagram.length);
-    relay.send(datagram, upstream.relay.port, upstream.relay.host);
+    const address = readSocksAddress(datagram, 3);
+    if (typeof address !== "object") return;
+    const header = datagram.subarray(0, 3 + address.length);
+    const frame = datagramFrame(datagram.subarray(3 + address.length));
+    // The address as the client wrote it, so that its answers come back from it.
+    const key = header.toString("hex");
+    options.counts?.onUplink(datagram.length);
+    const stream = streams.get(key);
+    if (stream === undefined) {
+      openDestination(key, address.target, header, frame);
+      return;
+    }
+    if (stream.socket.writableLength > maxQueuedBytes) return;
+    stream.admitted?.noteActivity();
+    stream.socket.write(frame);
   });
   relay.on("error", close);
-  upstream.control.once("close", close);
   clientControl.once("close", close);
   if (clientControl.destroyed) {
     close();

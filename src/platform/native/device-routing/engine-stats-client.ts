@@ -1,5 +1,6 @@
 import { connect } from "node:http2";
 import type { ClientHttp2Session } from "node:http2";
+import { connect as connectSocket } from "node:net";
 import type { Clock } from "../../../base/clock";
 import { withinTimeLimit } from "../../../base/clock";
 
@@ -106,15 +107,15 @@ export function statsOfResponse(body: Buffer): Map<string, number> {
 }
 
 /**
- * Reads the engine's traffic counters over its stats API on a loopback port (gRPC over HTTP/2, without
- * a gRPC library: two small messages are all it takes).
+ * Reads the engine's traffic counters over its stats API on its Unix socket (gRPC over HTTP/2,
+ * without a gRPC library: two small messages are all it takes).
  */
 export class EngineStatsClient {
   private session: ClientHttp2Session | undefined;
 
   constructor(
     private readonly clock: Clock,
-    private readonly port: number,
+    private readonly socketPath: string,
   ) {}
 
   /** The counters of the inbound `tag`; zero for a direction that has carried nothing yet. */
@@ -128,7 +129,9 @@ export class EngineStatsClient {
 
   private sessionOf(): ClientHttp2Session {
     if (this.session === undefined || this.session.closed || this.session.destroyed) {
-      const session = connect(`http://127.0.0.1:${this.port}`);
+      const session = connect("http://localhost", {
+        createConnection: () => connectSocket({ path: this.socketPath }),
+      });
       session.on("error", () => undefined);
       session.unref();
       this.session = session;

@@ -3,23 +3,24 @@ import { engineTargets } from "../engine-config";
 
 type JsonObject = Record<string, unknown>;
 
-/** The engine's loopback ports of Global mode. */
+/**
+ * The engine's loopback ports of Global mode, where the firewall redirects the device's traffic: a
+ * redirect needs a port. The firewall lets nothing else reach them.
+ */
 export interface GlobalModePorts {
   /** Redirected TCP, with its original destination. */
   readonly transparent: number;
   /** Redirected DNS, over UDP and over TCP (the same port number). */
   readonly dns: number;
-  /** The stats API, for the traffic figures. */
-  readonly stats: number;
 }
 
 /** How many loopback ports Global mode adds to the engine. */
-export const globalModePortCount = 3;
+export const globalModePortCount = 2;
 
 export function globalModePortsOf(ports: readonly number[]): GlobalModePorts {
   if (ports.length !== globalModePortCount) throw new Error(`${ports.length} Global mode ports`);
-  const [transparent, dns, stats] = ports;
-  return { transparent, dns, stats };
+  const [transparent, dns] = ports;
+  return { transparent, dns };
 }
 
 /** The inbound the firewall sends the programs' TCP to; it takes the options' routing. */
@@ -49,11 +50,13 @@ export function transparentInbound(ports: GlobalModePorts): JsonObject {
 /**
  * The engine's configuration with the rest of Global mode: the DNS inbounds (UDP and TCP), whose
  * queries the engine's DNS answers (A and AAAA; other kinds go on to `dnsForward` through the node,
- * never directly), and the stats API with the counters of the transparent inbound.
+ * never directly), and the stats API with the counters of the transparent inbound, on the Unix socket
+ * at `statsSocketPath`, which only the service can reach.
  */
 export function withGlobalModeServices(
   config: Readonly<JsonObject>,
   ports: GlobalModePorts,
+  statsSocketPath: string,
   dnsForward: DnsServerAddress,
 ): JsonObject {
   const routing = (config["routing"] ?? {}) as JsonObject;
@@ -87,10 +90,12 @@ export function withGlobalModeServices(
       })),
       {
         tag: statsInboundTag,
+        // The engine wants a port beside the socket; it binds none.
         listen: "127.0.0.1",
-        port: ports.stats,
+        port: 1,
         protocol: "dokodemo-door",
         settings: { address: "127.0.0.1" },
+        streamSettings: { network: "domainsocket", dsSettings: { path: statsSocketPath } },
       },
     ],
     outbounds: [

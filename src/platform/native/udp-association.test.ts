@@ -1,0 +1,138 @@
+import { createSocket } from "node:dgram";
+import type { Socket as DatagramSocket } from "node:dgram";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import type { Server, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  datagramFrame,
+  DatagramFrameReader,
+  openStream,
+  readStreamRequest,
+  streamAnswer,
+  streamCommands,
+} from "./engine-stream";
+import type { DialTarget } from "./outbound-dialer";
+import { socksAddressBytes } from "./socks-address";
+import { carryUdpAssociation } from "./udp-association";
+
+const id = "0a1b2c3d-0000-4000-8000-00000000abcd";
+
+/** Stands for the engine's inbound of datagram streams: answers each datagram with "re:" and it. */
+interface FakeEngine {
+  readonly server: Server;
+  readonly opened: DialTarget[];
+  readonly closed: () => number;
+}
+
+async function startFakeEngine(path: string): Promise<FakeEngine> {
+  const opened: DialTarget[] = [];
+  let closed = 0;
+  const server = createServer((stream) => {
+    let head: Buffer | undefined = Buffer.alloc(0);
+    const frames = new DatagramFrameReader();
+    // Frames come without an answer before them this way round.
+    frames.read(streamAnswer);
+    stream.on("close", () => (closed += 1));
+    stream.on("error", () => undefined);
+    stream.on("data", (chunk: Buffer) => {
+      let body = chunk;
+      if (head !== undefined) {
+        const request = readStreamRequest(Buffer.concat([head, chunk]), id);
+        if (request === "incomplete") {
+          head = Buffer.concat([head, chunk]);
+          return;
+        }
+        if ("refused" in request) return void stream.destroy();
+        opened.push(request.target);
+        stream.write(streamAnswer);
+        body = request.rest;
+        head = undefined;
+      }
+      for (const payload of frames.read(body))
+        stream.write(datagramFrame(Buffer.concat([Buffer.from("re:"), payload])));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return { server, opened, closed: () => closed };
+}
+
+/** A connected pair of loopback sockets: the client's control connection and the inbound's side. */
+async function controlPair(): Promise<{ client: Socket; inbound: Socket; close(): void }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const accepted = new Promise<Socket>((resolve) => server.once("connection", resolve));
+  const client = connect((server.address() as { port: number }).port, "127.0.0.1");
+  const inbound = await accepted;
+  return {
+    client,
+    inbound,
+    close: () => {
+      client.destroy();
+      server.close();
+    },
+  };
+}
+
+const datagramTo = (target: DialTarget, payload: string) =>
+  Buffer.concat([Buffer.from([0, 0, 0]), socksAddressBytes(target), Buffer.from(payload)]);
+
+let dir: string;
+let engine: FakeEngine;
+let udp: DatagramSocket;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarnel-udp-association-"));
+  engine = await startFakeEngine(join(dir, "engine.sock"));
+  udp = createSocket("udp4");
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+});
+
+afterEach(async () => {
+  udp.close();
+  await new Promise((resolve) => engine.server.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("carryUdpAssociation", () => {
+  it("carries each destination on a stream of its own, answers from it, and ends them all with the control connection", async () => {
+    const pair = await controlPair();
+    const association = await carryUdpAssociation(
+      pair.inbound,
+      (target, firstFrame) =>
+        target.port === 9
+          ? undefined
+          : openStream(
+              { socketPath: join(dir, "engine.sock"), id },
+              streamCommands.udp,
+              target,
+              firstFrame,
+            ),
+      "127.0.0.1",
+    );
+    if (!association.ok) throw new Error(association.reason);
+    const answers: string[] = [];
+    udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+    const relay = association.relay;
+    const send = (datagram: Buffer) =>
+      new Promise((resolve) => udp.send(datagram, relay.port, relay.host, resolve));
+    const first = { host: "192.0.2.1", port: 53 };
+    const second = { host: "name.test", port: 443 };
+    await send(datagramTo(first, "a"));
+    await send(datagramTo(second, "b"));
+    await send(datagramTo(first, "c"));
+    // Going nowhere: no stream is opened for it.
+    await send(datagramTo({ host: "192.0.2.9", port: 9 }, "d"));
+    await expect.poll(() => answers.length).toBe(3);
+    expect(answers.sort()).toEqual(
+      [datagramTo(first, "re:a"), datagramTo(second, "re:b"), datagramTo(first, "re:c")]
+        .map((each) => each.toString("latin1"))
+        .sort(),
+    );
+    expect(engine.opened).toEqual([first, second]);
+    pair.close();
+    await expect.poll(() => engine.closed()).toBe(2);
+  });
+});
