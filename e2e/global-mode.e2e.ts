@@ -23,6 +23,8 @@ import {
 import type { TestNamespaces } from "../src/platform/native/device-routing/test-namespaces";
 import { findNft } from "../src/platform/native/device-routing/nft-command";
 import { descendantsOf, isProcessAlive } from "../src/platform/native/native-observation-test-kit";
+import { canRunAsOtherUser, otherUserHelpers } from "../src/platform/native/other-user-test-kit";
+import type { OtherUserHelpers } from "../src/platform/native/other-user-test-kit";
 import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
 import {
   browserInNamespace,
@@ -102,6 +104,8 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let removeBrowserProgram: (() => Promise<void>) | undefined;
   let appOptions: StartAppOptions;
   let app: RunningApp;
+  let stranger: OtherUserHelpers | undefined;
+  let flooder: OtherUserHelpers | undefined;
 
   const told = (): Told[] =>
     remote.lines.flatMap((line) => {
@@ -125,14 +129,30 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     told().filter(
       (each) => each.from === remoteAddress && each.path?.startsWith("/loop-") === true,
     );
+  /** The app's service process now. */
+  async function servicePid(): Promise<number | undefined> {
+    return (await descendantsOf(app.pid)).find((each) =>
+      each.command.includes("native-service-main"),
+    )?.pid;
+  }
   /** The engine the app's service runs now. */
   async function enginePid(): Promise<number | undefined> {
-    const service = (await descendantsOf(app.pid)).find((each) =>
-      each.command.includes("native-service-main"),
-    );
+    const service = await servicePid();
     if (service === undefined) return undefined;
-    return (await descendantsOf(service.pid)).find((each) => each.command.includes("v2ray"))?.pid;
+    return (await descendantsOf(service)).find((each) => each.command.includes("v2ray"))?.pid;
   }
+  /**
+   * Where `pid` listens in the client namespace, as `ss` tells it ("-ltn", "-lun": address and port;
+   * "-lx": socket paths).
+   */
+  function listenersOf(pid: number, kind: string): string[] {
+    return ns
+      .run(ns.client, "ss", ["-H", "-p", kind])
+      .stdout.split("\n")
+      .filter((line) => line.includes(`pid=${pid},`))
+      .map((line) => line.split(/\s+/)[kind === "-lx" ? 4 : 3]);
+  }
+  const portOf = (address: string) => address.slice(address.lastIndexOf(":") + 1);
   const statusLine = (page: Page) => page.getByTestId("connection-status-line");
 
   async function startSsServer(): Promise<void> {
@@ -222,6 +242,8 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   });
 
   afterAll(async () => {
+    await stranger?.dispose();
+    await flooder?.dispose();
     await browser?.close();
     await app?.stop();
     await removeBrowserProgram?.();
@@ -304,6 +326,53 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     expect(told().filter((each) => each.kind === "lan-dns")).toEqual([]);
     await page.close();
   });
+
+  it.skipIf(!canRunAsOtherUser)(
+    "lets another user of the device neither reach nor hold a port of the engine, and a curl answers at once under their floods",
+    async () => {
+      const page = await openHome(browser, app);
+      if ((await phaseOf(page)) !== "connected") await connect(page);
+      const [engine, service] = [await enginePid(), await servicePid()];
+      stranger ??= await otherUserHelpers(
+        path.join(repoRoot, "src/platform/native/stranger-requests-child.ts"),
+      );
+      flooder ??= await otherUserHelpers(
+        path.join(repoRoot, "src/platform/native/connection-flood-child.ts"),
+      );
+      // The redirects' ports, DNS over UDP too; the rest of the engine on Unix sockets. (Its other UDP
+      // sockets, on every address, are those it sends a node's datagrams to the node's server from.)
+      const engineListeners = listenersOf(engine!, "-ltn");
+      expect(engineListeners).toHaveLength(2);
+      const enginePorts = engineListeners.map(portOf);
+      const udpOnLoopback = listenersOf(engine!, "-lun").filter((each) => each.startsWith("127."));
+      expect(udpOnLoopback).toHaveLength(1);
+      expect(enginePorts).toContain(portOf(udpOnLoopback[0]));
+      const sockets = listenersOf(engine!, "-lx");
+      expect(sockets.length).toBeGreaterThanOrEqual(5);
+      const tries = stranger.start(
+        sockets.map((socket) => `unix:${socket}`),
+        ns.client,
+      );
+      for (const socket of sockets)
+        expect([socket, await tries.nextLine()]).toEqual([socket, "EACCES"]);
+      // The mixed inbound's admission holds its own; the engine's ports take nobody's.
+      const [mixedPort] = listenersOf(service!, "-ltn").map(portOf);
+      const floods = [...enginePorts, mixedPort].map((port, index) =>
+        flooder!.start([port, "20000", String(index)], ns.client),
+      );
+      for (const flood of floods) expect(await flood.nextLine()).toBe("flooding");
+      const startedAt = Date.now();
+      expect(
+        ns.run(ns.client, "curl", ["-s", "-m", "2", `http://${remoteAddress}:8080/under-flood`])
+          .stdout,
+      ).toBe("hello from remote\n");
+      expect(Date.now() - startedAt).toBeLessThan(2_000);
+      const ended = await Promise.all(floods.map((flood) => flood.finish()));
+      expect(ended.slice(0, 2)).toEqual(["held 0 opened 0", "held 0 opened 0"]);
+      expect(ended[2]).toMatch(/^held \d+ opened \d+$/);
+      await page.close();
+    },
+  );
 
   it("answers a plain curl every 0.25 s for 20 s after a connect, while the app's own requests fail through the node", async () => {
     const page = await openHome(browser, app);

@@ -2,7 +2,8 @@
 // nothing, or only `opening` (hex, such as a CONNECT request) once connected, or, with "repeat", the
 // opening again at each answer (a request in a loop); it opens a new one for each the server closes,
 // until its standard input ends.
-// Prints "flooding" once `count` connections were opened, and "held <open> opened <total>" at its end.
+// Prints "flooding" once `count` connections were opened or refused, and "held <open> opened <total>"
+// at its end.
 // Helpers with different `helperIndex` values use client addresses of their own.
 import { connect } from "node:net";
 import type { Socket } from "node:net";
@@ -20,6 +21,7 @@ const maxPending = 1_000;
 const open = new Set<Socket>();
 let pending = 0;
 let opened = 0;
+let refused = 0;
 let isFlooding = false;
 let isEnding = false;
 
@@ -43,19 +45,26 @@ function openOne(): void {
     if (isRepeating) socket.on("data", () => socket.write(opening));
     open.add(socket);
     opened += 1;
-    if (!isFlooding && opened >= count) {
-      isFlooding = true;
-      process.stdout.write("flooding\n");
-    }
+    reportFlooding();
     refill();
   });
-  socket.on("error", () => undefined);
+  socket.on("error", () => {
+    if (!isPending) return;
+    refused += 1;
+    reportFlooding();
+  });
   socket.once("close", () => {
     settle();
     open.delete(socket);
     // A retry in the next turn keeps a refused burst from spinning in one.
     setImmediate(refill);
   });
+}
+
+function reportFlooding(): void {
+  if (isFlooding || opened + refused < count) return;
+  isFlooding = true;
+  process.stdout.write("flooding\n");
 }
 
 process.stdin.on("data", () => undefined);

@@ -110,7 +110,7 @@ function confirmWindowMs(nodes: ReadonlyArray<NodeEntry | undefined>): number {
   return Math.min(maxConfirmMs, roundTripMs + confirmSlackMs);
 }
 
-/** How often the engine's start is tried again when another program took one of its ports first. */
+/** How often the engine's start is tried again when another program took a port of Global mode first. */
 const portAttempts = 4;
 
 /**
@@ -268,7 +268,7 @@ export class CoreRuntime {
       );
     }
     // The engine's program loads while its configuration is made (rule sets read, our node endpoint
-    // up, ports picked): the two take about as long, so a connect waits for the longer one only.
+    // up, sockets named): the two take about as long, so a connect waits for the longer one only.
     let basis: Promise<EngineStartBasis> | undefined;
     const prepared = () => (basis ??= this.prepareEngineStart(options, outbounds));
     await this.launchEngine(options, outbounds, prepared);
@@ -276,8 +276,9 @@ export class CoreRuntime {
   }
 
   /**
-   * Starts the engine's program, on ports picked anew for each attempt, and watches for its end. The
-   * routing, our node endpoint and the credentials come from `prepared`, the same for every start.
+   * Starts the engine's program, on sockets (and ports) picked anew for each attempt, and watches for
+   * its end. The routing, our node endpoint and the credentials come from `prepared`, the same for
+   * every start.
    */
   private async launchEngine(
     options: CoreRuntimeOptions,
@@ -340,7 +341,7 @@ export class CoreRuntime {
   }
 
   /**
-   * Ends the engine that ended or stopped answering, and starts it again on fresh ports with the same
+   * Ends the engine that ended or stopped answering, and starts it again on fresh sockets with the same
    * routing and credentials; our inbound and node endpoint run on meanwhile, and refuse what they take
    * until it runs. Fails as a start of the engine fails.
    */

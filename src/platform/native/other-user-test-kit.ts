@@ -21,8 +21,11 @@ export interface OtherUserHelper {
 }
 
 export interface OtherUserHelpers {
-  /** Starts the helper as nobody with `args`. */
-  start(args: readonly string[]): OtherUserHelper;
+  /**
+   * Starts the helper as nobody with `args`; in `networkNamespace` (one the test made) when given,
+   * where it reaches that namespace's loopback.
+   */
+  start(args: readonly string[], networkNamespace?: string): OtherUserHelper;
   /** Kills the helpers still running and removes the bundle. */
   dispose(): Promise<void>;
 }
@@ -33,20 +36,25 @@ export async function otherUserHelpers(entryPath: string): Promise<OtherUserHelp
   const program = await bundleForOtherUser(entryPath);
   const children = new Set<ChildProcessByStdio<Writable, Readable, null>>();
   return {
-    start(args) {
-      const child = spawn(
+    start(args, networkNamespace) {
+      const asNobody = [
         setprivPath,
-        [
-          "--reuid=65534",
-          "--regid=65534",
-          "--clear-groups",
-          "--",
-          process.execPath,
-          program.file,
-          ...args,
-        ],
-        { cwd: program.path, stdio: ["pipe", "pipe", "inherit"] },
-      );
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        "--",
+        process.execPath,
+        program.file,
+        ...args,
+      ];
+      const [command, ...commandArgs] =
+        networkNamespace === undefined
+          ? asNobody
+          : ["ip", "netns", "exec", networkNamespace, ...asNobody];
+      const child = spawn(command, commandArgs, {
+        cwd: program.path,
+        stdio: ["pipe", "pipe", "inherit"],
+      });
       children.add(child);
       child.once("exit", () => children.delete(child));
       const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();

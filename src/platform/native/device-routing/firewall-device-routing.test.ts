@@ -179,6 +179,24 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     },
   );
 
+  it("lets only what it redirected reach the engine's ports, whoever asks", async () => {
+    const { routing, groups } = routingWith({ nft: ns.clientNft });
+    const session = await routing.prepare();
+    await session.install({ ports, options: { "strict-route": false } });
+    try {
+      expect(probe("tcp", 8080)).toBe("tcp transparent");
+      expect(probe("udp", 53)).toBe("udp engine-dns");
+      for (const asGroup of [undefined, groups[0]]) {
+        expect(probe("tcp", ports.transparent, asGroup, "127.0.0.1")).toBe("ECONNREFUSED");
+        expect(probe("tcp", ports.dns, asGroup, "127.0.0.1")).toBe("ECONNREFUSED");
+        expect(probe("udp", ports.dns, asGroup, "127.0.0.1")).toBe("EPERM");
+      }
+    } finally {
+      await session.release();
+    }
+    expect(probe("tcp", ports.transparent, undefined, "127.0.0.1")).toBe("tcp transparent");
+  });
+
   it("asks the local network's resolver through the engine, by UDP and TCP, though the network goes direct", async () => {
     const { routing, groups } = routingWith({ nft: ns.clientNft });
     const session = await routing.prepare();

@@ -73,8 +73,9 @@ function matchOf(route: DirectRoute): string {
  * (group id, mark) pass by the DNS capture, so the local network's resolver is asked through the
  * engine too. The TCP capture and the filter let through first: this machine (loopback and its own
  * addresses, which route over "lo") and the direct routes. Replies of connections that came in from
- * outside are left alone, so a service of this machine keeps answering. Without `capture` (the engine
- * is gone) nothing is redirected and the filter refuses what would have been.
+ * outside are left alone, so a service of this machine keeps answering. The engine's ports take only
+ * what was redirected there. Without `capture` (the engine is gone) nothing is redirected and the
+ * filter refuses what would have been.
  */
 export function firewallRuleset(plan: FirewallPlan): string {
   const ours = [`meta skgid ${plan.exemptGid}`, `meta mark ${plan.socketMark}`];
@@ -100,8 +101,14 @@ export function firewallRuleset(plan: FirewallPlan): string {
     `  chain guard {`,
     `    type filter hook output priority 0; policy accept;`,
     `    ct direction reply accept`,
-    // What the capture chain redirected to the engine (its new route is not known yet at this hook).
-    ...(capture === undefined ? [] : [`    ct status dnat accept`]),
+    // What the capture chain redirected to the engine (its new route is not known yet at this hook),
+    // and nothing else to its ports: no local user can hold them with connections of their own.
+    ...(capture === undefined
+      ? []
+      : [
+          `    ct status dnat accept`,
+          `    ip daddr 127.0.0.1 meta l4proto { tcp, udp } th dport { ${capture.transparentPort}, ${capture.dnsPort} } reject`,
+        ]),
     ...ours.map((match) => `    ${match} accept`),
     // DNS the capture would have taken, and DNS over IPv6 to other machines, which it cannot take.
     ...(capture === undefined
