@@ -82,6 +82,26 @@ describe("DeviceSettingsPage", () => {
     expect(lastCall()).toMatchObject({ provider: "deviceSettingsProvider", method, params });
   });
 
+  it("marks the settings that change nothing on this build, and no other", () => {
+    renderPage();
+    const notes = screen.getAllByTestId("not-applied");
+    // Each note stands under its own row: the row's title comes first in its setting's box.
+    const titles = notes.map((note) => note.parentElement?.parentElement?.textContent ?? "");
+    expect(notes.map((note) => note.getAttribute("data-option"))).toEqual([
+      "battery_optimization",
+      "dynamic_notification",
+      "haptic_feedback",
+      "disable_memory_limit",
+    ]);
+    expect(titles.map((text) => text.slice(0, text.indexOf("Not applied")))).toEqual([
+      expect.stringMatching(/^Disable Battery Optimization/),
+      expect.stringMatching(/^Display Speed in Notification/),
+      expect.stringMatching(/^Haptic Feedback/),
+      expect.stringMatching(/^Memory Limit/),
+    ]);
+    for (const note of notes) expect(note.textContent).toBe("Not applied by this build");
+  });
+
   it("leaves the preference rows disabled until their values arrive", () => {
     const harness = renderScreen(<DeviceSettingsPage />);
     fireEvent.click(screen.getByText("Memory Limit", { exact: true }));

@@ -20,6 +20,7 @@ import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { ChoiceSettingsSection } from "./choice-settings-section";
+import { NotAppliedNote } from "./not-applied-note";
 import { SettingsRow } from "./settings-row";
 import { SystemIntegrationSection } from "./system-integration-section";
 import { useLayoutTier } from "./use-layout-tier";
@@ -198,6 +199,8 @@ function PrivacySection() {
             ? undefined
             : (isOn) => void call("deviceSettingsProvider", "setMemoryLimit", [isOn])
         }
+        extra={<NotAppliedNote optionKey="disable_memory_limit" />}
+        indent={44}
       />
       {/* The VPN profile reset row is for platforms that need it; this Android build never shows it. */}
     </SectionCard>

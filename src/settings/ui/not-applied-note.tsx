@@ -4,16 +4,18 @@ import Typography from "@mui/material/Typography";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { isCoreOptionApplied } from "../../platform/unapplied-core-options";
+import { isDeviceSettingApplied } from "../../platform/unapplied-device-settings";
 
 /**
- * The mark of a setting this build keeps but whose effect its engine lacks, by the setting's
- * preference key: shown with the setting, in the warning colour, so that a switch that is on is not
- * taken for protection that is on. Nothing for a setting the build applies.
+ * The mark of a setting this build keeps but whose effect it lacks (a core option its engine cannot
+ * apply, a device setting with nothing to act on here), by the setting's preference key: shown with
+ * the setting, in the warning colour, so that a switch that is on is not taken for protection that
+ * is on. Nothing for a setting the build applies.
  */
 export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
   const t = useTranslations();
   const colors = useElementColors();
-  if (isCoreOptionApplied(optionKey)) return null;
+  if (isCoreOptionApplied(optionKey) && isDeviceSettingApplied(optionKey)) return null;
   return (
     <Box
       role="note"

@@ -6,6 +6,7 @@ import { BatteryOptimizationTile } from "../../app/platform-services/ui/battery-
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
+import { NotAppliedNote } from "./not-applied-note";
 import { SettingsRow } from "./settings-row";
 import { SettingsSection } from "./settings-section";
 
@@ -20,7 +21,12 @@ export function SystemIntegrationSection() {
   const haptic = useProvider("hapticServiceProvider");
   return (
     <SettingsSection title={t.settings.page.system}>
-      <BatteryOptimizationTile />
+      <Box>
+        <BatteryOptimizationTile />
+        <Box sx={{ pl: "44px", pb: 1 }}>
+          <NotAppliedNote optionKey="battery_optimization" />
+        </Box>
+      </Box>
       <PerAppProxySummaryTile />
       <Box>
         <SettingsRow
@@ -31,6 +37,8 @@ export function SystemIntegrationSection() {
           onChanged={(isOn) =>
             void call("systemIntegrationSettingsProvider", "setDynamicNotification", [isOn])
           }
+          extra={<NotAppliedNote optionKey="dynamic_notification" />}
+          indent={44}
         />
         <SettingsRow
           icon={<VibrationIcon fontSize="small" />}
@@ -40,6 +48,8 @@ export function SystemIntegrationSection() {
           onChanged={(isOn) =>
             void call("systemIntegrationSettingsProvider", "setHapticFeedback", [isOn])
           }
+          extra={<NotAppliedNote optionKey="haptic_feedback" />}
+          indent={44}
         />
       </Box>
     </SettingsSection>
