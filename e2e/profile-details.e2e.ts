@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { systemClock } from "../src/base/clock";
 import { AppLocale } from "../src/l10n/app-locale";
 import { Duration } from "../src/base/duration";
@@ -223,6 +223,33 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       await page.screenshot({
         path: path.join(screensDir, `profile-details-${locale}-${widthPx}.png`),
       });
+      await showLocale(page, app, "en");
+      await page.close();
+    }
+  });
+
+  it("lays the configuration editor out left to right on a Persian page: its header, tree and text", async () => {
+    const page = await openDetails(ids[2]!, 840);
+    await showLocale(page, app, "fa");
+    try {
+      const editor = page.getByTestId("config-editor");
+      await expect.poll(() => editor.textContent()).toContain("outbounds");
+      const boxOf = async (locator: Locator) => (await locator.boundingBox())!;
+      // The header opens with its title at the left and ends with its buttons at the right.
+      const header = editor.locator(":scope > div").first();
+      const title = await boxOf(header.locator(":scope > div").first());
+      const lastButton = await boxOf(header.locator("button").last());
+      expect(title.x).toBeLessThan(lastButton.x);
+      // A row of the tree: its add menu, its toggle, then its key.
+      const root = editor.locator("[data-path]").first();
+      const [menu, toggle] = await Promise.all(
+        [0, 1].map((at) => boxOf(root.locator("button").nth(at))),
+      );
+      expect(menu!.x).toBeLessThan(toggle!.x);
+      const key = await boxOf(root.getByText("config", { exact: true }));
+      expect(toggle!.x).toBeLessThan(key.x);
+      expect(await editor.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+    } finally {
       await showLocale(page, app, "en");
       await page.close();
     }

@@ -136,11 +136,7 @@ export function ConfigEditorNode({
           sx={{ p: 0 }}
           onClick={toggle}
         >
-          {isExpanded ? (
-            <ExpandMoreIcon fontSize="small" />
-          ) : (
-            <ChevronRightIcon fontSize="small" className="flip-in-rtl" />
-          )}
+          {isExpanded ? <ExpandMoreIcon fontSize="small" /> : <ChevronRightIcon fontSize="small" />}
         </IconButton>
         <Box sx={{ width: 10, flexShrink: 0 }} />
         <Box

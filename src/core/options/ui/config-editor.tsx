@@ -40,6 +40,7 @@ import {
 import { applyAddMenuChoice } from "./config-editor-templates";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { monospaceFontFamily } from "../../../app/theme/ui/app-theme";
+import { DirectionStyleCache } from "../../../app/theme/ui/direction-style-cache";
 
 const errorRed = "#F44336";
 const jumpDelayMs = 150;
@@ -264,130 +265,134 @@ export function ConfigEditor({
     </Tooltip>
   );
 
+  // JSON reads left to right in every language: the header and the tree are laid out so too, with
+  // styles that are not mirrored.
   return (
-    <Box
-      data-testid="config-editor"
-      data-parse-error={hasParseError}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        minHeight: 240,
-        border: hasParseError ? `2px solid ${errorRed}` : `1px solid ${outline}`,
-      }}
-    >
+    <DirectionStyleCache direction="ltr">
       <Box
+        data-testid="config-editor"
+        data-parse-error={hasParseError}
+        dir="ltr"
         sx={{
           display: "flex",
-          alignItems: "center",
-          gap: "20px",
-          px: "10px",
-          py: "6px",
-          backgroundColor: outline,
-          borderBottom: hasParseError ? `2px solid ${errorRed}` : "none",
+          flexDirection: "column",
+          height: "100%",
+          minHeight: 240,
+          border: hasParseError ? `2px solid ${errorRed}` : `1px solid ${outline}`,
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          <Typography component="span" sx={{ mr: 1 }}>
-            {texts.title}
-          </Typography>
-          <Tooltip title={texts.changeEditor}>
-            <Button
-              size="small"
-              endIcon={<ArrowDropDownIcon />}
-              onClick={(event) => setViewMenu(event.currentTarget)}
-              sx={{ fontSize: 16, textTransform: "none" }}
-            >
-              {view === Editors.tree ? texts.treeView : texts.textView}
-            </Button>
-          </Tooltip>
-          <Menu anchorEl={viewMenu} open={viewMenu !== null} onClose={() => setViewMenu(null)}>
-            <MenuItem
-              disabled={!editors.includes(Editors.tree)}
-              onClick={() => chooseView(Editors.tree)}
-            >
-              {texts.treeView}
-            </MenuItem>
-            <MenuItem
-              disabled={!editors.includes(Editors.text)}
-              onClick={() => chooseView(Editors.text)}
-            >
-              {texts.textView}
-            </MenuItem>
-          </Menu>
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        {view === Editors.text &&
-          headerButton(texts.format, <FormatAlignLeftIcon />, showDocumentText)}
-        {view === Editors.tree && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-            {search.count !== undefined && (
-              <Typography variant="body2">{texts.results({ count: search.count })}</Typography>
-            )}
-            <SearchIcon fontSize="small" />
-            <InputBase
-              placeholder={texts.search}
-              inputProps={{ "aria-label": texts.search }}
-              onChange={(event) => onSearchChanged(event.target.value)}
-              sx={{ maxWidth: 100 }}
-            />
-            {headerButton(texts.next, <KeyboardArrowDownIcon />, () => stepSearchResult("next"))}
-            {headerButton(texts.previous, <KeyboardArrowUpIcon />, () =>
-              stepSearchResult("previous"),
-            )}
-          </Box>
-        )}
-        {view === Editors.tree && (
-          <Box sx={{ display: "flex" }}>
-            {headerButton(texts.expandAll, <UnfoldMoreIcon />, () => {
-              setExpanded(allConfigContainerKeys(documentRef.current));
-              setGeneration((value) => value + 1);
-            })}
-            {headerButton(texts.collapseAll, <UnfoldLessIcon />, () => {
-              setExpanded(new Set());
-              setGeneration((value) => value + 1);
-            })}
-          </Box>
-        )}
-        {headerButton(
-          texts.copy,
-          <ContentCopyIcon />,
-          () => void writeClipboard(copyConfigText(documentRef.current)),
-        )}
-        {actions}
-      </Box>
-      {view === Editors.tree ? (
-        <Box ref={scrollRef} data-testid="config-editor-tree" sx={{ flex: 1, overflowY: "auto" }}>
-          <Box sx={{ overflowX: "auto" }}>
-            <ConfigEditorNode
-              key={generation}
-              nodeKey="config"
-              value={document}
-              path={rootConfigPath}
-              isArrayElement={false}
-              context={context}
-            />
-          </Box>
-        </Box>
-      ) : (
-        <InputBase
-          multiline
-          fullWidth
-          value={text}
-          onChange={(event) => onTextChanged(event.target.value)}
-          // JSON reads left to right in every language.
-          inputProps={{ "aria-label": texts.configText, spellCheck: false, dir: "ltr" }}
+        <Box
           sx={{
-            flex: 1,
-            alignItems: "flex-start",
-            overflow: "auto",
-            pl: "5px",
-            pt: "8px",
-            pb: "8px",
-            fontFamily: monospaceFontFamily,
+            display: "flex",
+            alignItems: "center",
+            gap: "20px",
+            px: "10px",
+            py: "6px",
+            backgroundColor: outline,
+            borderBottom: hasParseError ? `2px solid ${errorRed}` : "none",
           }}
-        />
-      )}
-    </Box>
+        >
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <Typography component="span" sx={{ mr: 1 }}>
+              {texts.title}
+            </Typography>
+            <Tooltip title={texts.changeEditor}>
+              <Button
+                size="small"
+                endIcon={<ArrowDropDownIcon />}
+                onClick={(event) => setViewMenu(event.currentTarget)}
+                sx={{ fontSize: 16, textTransform: "none" }}
+              >
+                {view === Editors.tree ? texts.treeView : texts.textView}
+              </Button>
+            </Tooltip>
+            <Menu anchorEl={viewMenu} open={viewMenu !== null} onClose={() => setViewMenu(null)}>
+              <MenuItem
+                disabled={!editors.includes(Editors.tree)}
+                onClick={() => chooseView(Editors.tree)}
+              >
+                {texts.treeView}
+              </MenuItem>
+              <MenuItem
+                disabled={!editors.includes(Editors.text)}
+                onClick={() => chooseView(Editors.text)}
+              >
+                {texts.textView}
+              </MenuItem>
+            </Menu>
+          </Box>
+          <Box sx={{ flex: 1 }} />
+          {view === Editors.text &&
+            headerButton(texts.format, <FormatAlignLeftIcon />, showDocumentText)}
+          {view === Editors.tree && (
+            <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+              {search.count !== undefined && (
+                <Typography variant="body2">{texts.results({ count: search.count })}</Typography>
+              )}
+              <SearchIcon fontSize="small" />
+              <InputBase
+                placeholder={texts.search}
+                inputProps={{ "aria-label": texts.search }}
+                onChange={(event) => onSearchChanged(event.target.value)}
+                sx={{ maxWidth: 100 }}
+              />
+              {headerButton(texts.next, <KeyboardArrowDownIcon />, () => stepSearchResult("next"))}
+              {headerButton(texts.previous, <KeyboardArrowUpIcon />, () =>
+                stepSearchResult("previous"),
+              )}
+            </Box>
+          )}
+          {view === Editors.tree && (
+            <Box sx={{ display: "flex" }}>
+              {headerButton(texts.expandAll, <UnfoldMoreIcon />, () => {
+                setExpanded(allConfigContainerKeys(documentRef.current));
+                setGeneration((value) => value + 1);
+              })}
+              {headerButton(texts.collapseAll, <UnfoldLessIcon />, () => {
+                setExpanded(new Set());
+                setGeneration((value) => value + 1);
+              })}
+            </Box>
+          )}
+          {headerButton(
+            texts.copy,
+            <ContentCopyIcon />,
+            () => void writeClipboard(copyConfigText(documentRef.current)),
+          )}
+          {actions}
+        </Box>
+        {view === Editors.tree ? (
+          <Box ref={scrollRef} data-testid="config-editor-tree" sx={{ flex: 1, overflowY: "auto" }}>
+            <Box sx={{ overflowX: "auto" }}>
+              <ConfigEditorNode
+                key={generation}
+                nodeKey="config"
+                value={document}
+                path={rootConfigPath}
+                isArrayElement={false}
+                context={context}
+              />
+            </Box>
+          </Box>
+        ) : (
+          <InputBase
+            multiline
+            fullWidth
+            value={text}
+            onChange={(event) => onTextChanged(event.target.value)}
+            inputProps={{ "aria-label": texts.configText, spellCheck: false }}
+            sx={{
+              flex: 1,
+              alignItems: "flex-start",
+              overflow: "auto",
+              pl: "5px",
+              pt: "8px",
+              pb: "8px",
+              fontFamily: monospaceFontFamily,
+            }}
+          />
+        )}
+      </Box>
+    </DirectionStyleCache>
   );
 }
