@@ -234,7 +234,7 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
     }
   }, 240_000);
 
-  it("keeps every delay clear of the floating buttons at each width and in each language, and the locate button points to the selected node", async () => {
+  it("keeps every delay clear of the floating buttons at each width and in each language, and the capsule of a selected node out of sight brings it back", async () => {
     const page = await proxiesPage();
     const probe = page.getByTestId("lines-probe-action").first();
     await probe.click();
@@ -288,22 +288,64 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
       }
     }
 
-    // The selected node scrolled out of sight: the locate button points up to it and brings it back.
+    // The selected node scrolled out of sight: the capsule in the pinned header names it, points to
+    // it and brings it back, at each width; the locate button centres it too.
     await showLocale(page, app, "en");
-    await page.setViewportSize({ width: 840, height: 900 });
-    const selected = page.getByTestId(`proxy-node-${tags[1]}`);
-    await scroll.evaluate((element) => element.scrollTo({ top: 0 }));
-    await selected.click();
-    await expect
-      .poll(() => selected.getAttribute("aria-pressed"), { timeout: stepMs })
-      .toBe("true");
-    await waitForStillPage(page);
-    await scroll.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await overBridge(page, app, {
+      provider: "proxiesPageProvider",
+      method: "setViewMode",
+      params: ["grid"],
+    });
+    const header = page.getByTestId("proxies-header");
+    const capsule = page.getByTestId("proxies-locate-capsule");
     const locate = page.getByTestId("proxies-locate_selected");
-    await expect.poll(() => locate.getAttribute("data-reveal"), { timeout: stepMs }).toBe("above");
-    expect(await locate.getAttribute("aria-label")).toMatch(/^Selected Japan/);
-    await locate.click();
-    await expect.poll(() => locate.getAttribute("data-reveal"), { timeout: stepMs }).toBeNull();
-    await expect(selected.isVisible()).resolves.toBe(true);
+    const cases = [
+      { index: 1, name: /^Selected Japan/, end: "bottom", position: "above" },
+      { index: 27, name: /^Selected Singapore/, end: "top", position: "below" },
+    ] as const;
+    // The list draws only the tiles near the window: each node is picked at its own end.
+    const scrollTo = async (end: "top" | "bottom") =>
+      scroll.evaluate(
+        (element, isTop) => element.scrollTo({ top: isTop ? 0 : element.scrollHeight }),
+        end === "top",
+      );
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: 900 });
+      for (const { index, name, end, position } of cases) {
+        const selected = page.getByTestId(`proxy-node-${tags[index]}`);
+        await scrollTo(end === "top" ? "bottom" : "top");
+        await selected.click();
+        await expect
+          .poll(() => selected.getAttribute("aria-pressed"), { timeout: stepMs })
+          .toBe("true");
+        await waitForStillPage(page);
+        expect(await capsule.count()).toBe(0);
+        for (const button of [capsule, locate]) {
+          await scrollTo(end);
+          await expect
+            .poll(() => capsule.getAttribute("data-position"), { timeout: stepMs })
+            .toBe(position);
+          await waitForStillPage(page);
+          if (button === capsule)
+            await page.screenshot({
+              path: path.join(screensDir, `proxies-locate-capsule-${position}-${width}.png`),
+            });
+          expect(await capsule.innerText()).toMatch(name);
+          expect(await capsule.getAttribute("aria-label")).toBe("Locate Selected Node");
+          expect(await locate.getAttribute("aria-label")).toBe("Locate Selected Node");
+          const [capsuleBox] = await visibleBoxes(capsule);
+          const [headerBox] = await visibleBoxes(header);
+          expect(capsuleBox!.width).toBeLessThanOrEqual(240);
+          // Inside the pinned header, which the list scrolls under: it covers no figure.
+          expect(capsuleBox!.y).toBeGreaterThanOrEqual(headerBox!.y);
+          expect(capsuleBox!.y + capsuleBox!.height).toBeLessThanOrEqual(
+            headerBox!.y + headerBox!.height,
+          );
+          await button.click();
+          await capsule.waitFor({ state: "detached", timeout: stepMs });
+          await expect(selected.isVisible()).resolves.toBe(true);
+        }
+      }
+    }
   }, 240_000);
 });

@@ -1,9 +1,12 @@
+import ArrowDownward from "@mui/icons-material/ArrowDownward";
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import HelpOutlined from "@mui/icons-material/HelpOutlined";
 import Tune from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
+import { keyframes } from "@mui/material/styles";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -18,7 +21,63 @@ import {
   openLatencyInfoSheet,
 } from "./proxies-toolbar";
 
-/** Above a group's node list: the node count, the filters in force, the pool scope and the latency test's progress. */
+/** The selected node while it lies out of sight: where, and its title. */
+export interface LocateTarget {
+  readonly position: "above" | "below";
+  readonly name: string;
+}
+
+const capsuleEntrance = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;
+
+/**
+ * "Selected <name>" with an arrow to where the selected node lies; a tap brings it into view. It
+ * stands in the pinned header's count row, so no figure of the list ever passes under it.
+ */
+export function LocateCapsule({
+  t,
+  target,
+  onLocate,
+}: {
+  readonly t: TranslationTable;
+  readonly target: LocateTarget;
+  readonly onLocate: () => void;
+}) {
+  return (
+    // Keyed by the side, so a change of side plays the entrance again.
+    <Tooltip key={target.position} title={t.proxies.locateSelectedTooltip}>
+      <Button
+        data-testid="proxies-locate-capsule"
+        data-position={target.position}
+        variant="contained"
+        size="small"
+        startIcon={target.position === "above" ? <ArrowUpward /> : <ArrowDownward />}
+        onClick={onLocate}
+        sx={{
+          flex: "0 1 auto",
+          minWidth: 0,
+          maxWidth: 240,
+          borderRadius: 999,
+          textTransform: "none",
+          whiteSpace: "nowrap",
+          boxShadow: "0 2px 8px rgba(0, 0, 0, 0.25)",
+          animation: `${capsuleEntrance} 180ms ease-out`,
+        }}
+      >
+        <Box
+          component="span"
+          sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        >
+          {t.proxies.locate.selected({ name: target.name })}
+        </Box>
+      </Button>
+    </Tooltip>
+  );
+}
+
+/**
+ * Above a group's node list: the node count, the filters in force, the pool scope, the latency
+ * test's progress and, while the selected node lies out of sight, the capsule that brings it back.
+ */
 export function ProxiesHeader({
   t,
   state,
@@ -27,6 +86,8 @@ export function ProxiesHeader({
   search,
   matchCount,
   onEditFilters,
+  locate,
+  onLocate,
 }: {
   readonly t: TranslationTable;
   readonly state: ProxiesPageState;
@@ -35,6 +96,8 @@ export function ProxiesHeader({
   readonly search: SearchState & { readonly query: string };
   readonly matchCount: number | undefined;
   readonly onEditFilters: () => void;
+  readonly locate?: LocateTarget;
+  readonly onLocate: () => void;
 }) {
   const call = useCall();
   const modals = useModalPresenter();
@@ -185,6 +248,8 @@ export function ProxiesHeader({
       </Tooltip>
     </>
   );
+  const capsule =
+    locate === undefined ? null : <LocateCapsule t={t} target={locate} onLocate={onLocate} />;
   const rowSx = {
     display: "flex",
     alignItems: "center",
@@ -208,6 +273,7 @@ export function ProxiesHeader({
           {scopeControl}
           {pills}
           {countLine}
+          {capsule}
           {tools}
         </Box>
       ) : (
@@ -225,6 +291,7 @@ export function ProxiesHeader({
           </Box>
           <Box sx={rowSx}>
             {countLine}
+            {capsule}
             {tools}
           </Box>
         </>

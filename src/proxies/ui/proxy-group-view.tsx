@@ -1,5 +1,3 @@
-import ArrowDownward from "@mui/icons-material/ArrowDownward";
-import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
@@ -38,6 +36,7 @@ import type { SearchState } from "./proxies-toolbar";
 import { openNodeDetailsSheet } from "./node-details-sheet";
 import { NodeFiguresContext, ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
 import { ProxiesHeader } from "./proxies-header";
+import type { LocateTarget } from "./proxies-header";
 import type { NodeTileProps } from "./proxy-tiles";
 import type { ProxyPoolScope } from "../selected-outbound";
 
@@ -262,8 +261,6 @@ export function ProxyGroupView({
         });
   const selectedNode =
     selectedTag === undefined ? undefined : state.nodes.find((node) => node.tag === selectedTag);
-  // The selected node out of sight: the locate button says which it is and where it lies, so no
-  // capsule over the list covers the figures that pass under it.
   const offScreenName =
     revealPosition === undefined || selectedNode === undefined
       ? undefined
@@ -271,6 +268,21 @@ export function ProxyGroupView({
           nodeLabelOf(selectedNode.tag, selectedNode.type, selectedNode.transport),
           locale,
         );
+  // One object per side and name, so the pinned header draws again only when they change.
+  const locateTarget = useMemo<LocateTarget | undefined>(
+    () =>
+      revealPosition === undefined || offScreenName === undefined
+        ? undefined
+        : { position: revealPosition, name: offScreenName },
+    [revealPosition, offScreenName],
+  );
+  // Stable, so a change of the nodes alone does not draw the header again.
+  const locateRef = useRef(() => {});
+  locateRef.current = () =>
+    selectedTag === undefined
+      ? scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" })
+      : scrollToNode(selectedTag, true, true);
+  const locateSelected = useCallback(() => locateRef.current(), []);
 
   // Stable for the memoised tiles; the latest selection handler is read at the tap.
   const onSelectRef = useRef(onSelect);
@@ -430,6 +442,8 @@ export function ProxyGroupView({
         search={search}
         matchCount={isSearching ? visible.length : undefined}
         onEditFilters={editFilters}
+        locate={locateTarget}
+        onLocate={locateSelected}
       />
       {content}
       <Box
@@ -459,20 +473,9 @@ export function ProxyGroupView({
             ],
             [
               "locate_selected",
-              offScreenName === undefined
-                ? t.proxies.locateSelectedTooltip
-                : t.proxies.locate.selected({ name: offScreenName }),
-              revealPosition === "above" ? (
-                <ArrowUpward key="i" />
-              ) : revealPosition === "below" ? (
-                <ArrowDownward key="i" />
-              ) : (
-                <CenterFocusStrong key="i" />
-              ),
-              () =>
-                selectedTag === undefined
-                  ? scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" })
-                  : scrollToNode(selectedTag, true, true),
+              t.proxies.locateSelectedTooltip,
+              <CenterFocusStrong key="i" />,
+              locateSelected,
             ],
             [
               "go_to_bottom",
@@ -485,28 +488,19 @@ export function ProxyGroupView({
                 }),
             ],
           ] as const
-        ).map(([id, tooltip, icon, action]) => {
-          // The locate button stands out while the selected node lies off screen.
-          const isRaised = id === "locate_selected" && offScreenName !== undefined;
-          return (
-            <Tooltip key={id} title={tooltip} placement="left">
-              <Fab
-                size="small"
-                data-testid={`proxies-${id}`}
-                aria-label={tooltip}
-                color={isRaised ? "primary" : "default"}
-                data-reveal={id === "locate_selected" ? revealPosition : undefined}
-                onClick={action}
-                sx={{
-                  pointerEvents: "auto",
-                  ...(isRaised ? {} : { backgroundColor: colors.surface }),
-                }}
-              >
-                {icon}
-              </Fab>
-            </Tooltip>
-          );
-        })}
+        ).map(([id, tooltip, icon, action]) => (
+          <Tooltip key={id} title={tooltip} placement="left">
+            <Fab
+              size="small"
+              data-testid={`proxies-${id}`}
+              aria-label={tooltip}
+              onClick={action}
+              sx={{ pointerEvents: "auto", backgroundColor: colors.surface }}
+            >
+              {icon}
+            </Fab>
+          </Tooltip>
+        ))}
         {floatingLatencyTest}
       </Box>
       <Menu
