@@ -433,3 +433,33 @@ export function textsUnderControls(page: Page, selector: string): Promise<string
     return [...found];
   }, selector);
 }
+
+/**
+ * The figures joined by hyphens (a date, a range) drawn with their parts in reverse, as "<text>":
+ * after Persian or Arabic letters such a run takes their direction unless it is isolated, and
+ * "2099-01-01" reads "01-01-2099".
+ */
+export function reversedFigureRuns(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (const match of text.matchAll(/\d+(?:-\d+)+/g)) {
+        const rectOf = (at: number) => {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect();
+        };
+        const first = rectOf(match.index);
+        const last = rectOf(match.index + match[0].length - 1);
+        if (first.width === 0 || last.width === 0) continue;
+        // A run broken over two lines says nothing of its order.
+        if (Math.abs(first.top - last.top) > first.height / 2) continue;
+        if (first.left > last.left) found.add(text.trim().slice(0, 40));
+      }
+    }
+    return [...found];
+  });
+}

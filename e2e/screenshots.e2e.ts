@@ -37,6 +37,7 @@ import {
   latinWordsOf,
   misplacedFullStops,
   retitledNodes,
+  reversedFigureRuns,
   textsUnderControls,
   textsInForeignFonts,
   textsInScript,
@@ -52,7 +53,7 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { showLocale, waitForStillPage } from "./page-waits";
+import { escapeAndWaitGone, pickMenuItem, showLocale, waitForStillPage } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
 /** Where the run leaves its pictures; git ignores the folder. */
@@ -71,6 +72,23 @@ interface Screen {
   readonly location: string;
   /** What shows once the screen has its data. */
   readonly ready: string;
+  /** Opens what the screen shows over its location (a sheet, a view) once `under` shows. */
+  readonly open?: { readonly under: string; readonly run: (page: Page) => Promise<unknown> };
+  /** Leaves the screen as the others expect the page. */
+  readonly close?: (page: Page) => Promise<unknown>;
+}
+
+const proxiesGrid = '[data-testid="proxies-grid"]';
+
+/** A sheet over the proxies page, opened by `open` and closed with Escape. */
+function proxiesSheet(name: string, ready: string, run: (page: Page) => Promise<unknown>): Screen {
+  return {
+    name,
+    location: "/proxies",
+    ready,
+    open: { under: proxiesGrid, run },
+    close: (page) => escapeAndWaitGone(page.locator(ready).first()),
+  };
 }
 
 const screens: readonly Screen[] = [
@@ -93,6 +111,47 @@ const screens: readonly Screen[] = [
   { name: "exits", location: "/outbounds", ready: '[data-testid="outbound-tile"]' },
   { name: "about", location: "/about", ready: "h1" },
   { name: "logs", location: "/logs", ready: '[data-testid="logs-page"]' },
+];
+
+const setViewMode = (page: Page, app: RunningApp, mode: "grid" | "list") =>
+  overBridge(page, app, { provider: "proxiesPageProvider", method: "setViewMode", params: [mode] });
+
+/** What shows over the main screens: the node list's other view, its sheets and a profile's details. */
+const overScreens = (app: RunningApp): readonly Screen[] => [
+  {
+    name: "proxies-list",
+    location: "/proxies",
+    ready: '[data-testid="proxies-grid"][data-view="list"]',
+    open: { under: proxiesGrid, run: (page) => setViewMode(page, app, "list") },
+    close: (page) => setViewMode(page, app, "grid"),
+  },
+  proxiesSheet("auto-sheet", '[data-testid="auto-mode-settings-sheet"]', (page) =>
+    page.getByTestId("auto-settings-button").click(),
+  ),
+  proxiesSheet("balance-sheet", '[data-testid="balancer-settings-sheet"]', (page) =>
+    page.getByTestId("balance-settings-button").click(),
+  ),
+  proxiesSheet("node-details", '[data-testid="node-details-sheet"]', (page) =>
+    pickMenuItem(
+      page.getByTestId(`proxy-node-${serviceTags[0]}`),
+      page.getByTestId("node-menu-details"),
+      "right",
+    ),
+  ),
+  {
+    name: "profile-details",
+    location: "/profiles",
+    ready: '[data-testid="profile-config-editor"]',
+    open: {
+      under: '[data-testid="profile-menu-button"]',
+      run: (page) =>
+        pickMenuItem(
+          page.getByTestId("profile-menu-button").first(),
+          // A subscription's menu: Update, then Edit.
+          page.getByTestId("action-menu").getByRole("button").nth(1),
+        ),
+    },
+  },
 ];
 
 /** The screens each language is drawn on: Russian, whose labels run longest, on those it names. */
@@ -163,6 +222,8 @@ async function wordsOfChinesePages(): Promise<string[]> {
     ...ownTags,
     `${paidAccount.email} ${paidAccount.first_name} pro Subscription Dallas`,
     "the Tarnel team www.gstatic.com/generate_204",
+    // The configuration's own keys, in a profile's editor.
+    "config outbounds",
     system,
   ]);
 }
@@ -197,6 +258,11 @@ async function faultsOf(
           `[data-testid="app-shell"]:not([data-width-class="${shellWidthClassOf(widthPx)}"])`,
         )
         .waitFor({ state: "detached", timeout: 10_000 });
+      const { open } = screen;
+      if (open !== undefined && !(await page.locator(screen.ready).first().isVisible())) {
+        await page.locator(open.under).first().waitFor({ timeout: 20_000 });
+        await open.run(page);
+      }
       await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
       // What bars and floating buttons cover shows in a window of a usual height only.
       const covered = await coveredElements(page);
@@ -209,6 +275,7 @@ async function faultsOf(
         boxes: locale === "zhCn" ? await boxedBoldHan(page) : [],
         flags: await flagsWithoutColour(page),
         cut: await cutTexts(page),
+        reversed: await reversedFigureRuns(page),
         // The engine's log lines are its own.
         english:
           locale === "zhCn" && screen.name !== "logs"
@@ -232,6 +299,7 @@ async function faultsOf(
         fullPage: true,
       });
     }
+    await screen.close?.(page);
   }
   return faults;
 }
@@ -329,6 +397,14 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     "draws every main screen in %s whole, in the page's fonts, with the nodes' own names",
     async (locale) => {
       expect(await faultsOf({ page, app }, locale, screensOf(locale))).toEqual({});
+    },
+    300_000,
+  );
+
+  it.each(["en", "zhCn", "fa"] as const)(
+    "draws the node list, its sheets and a profile's details in %s whole",
+    async (locale) => {
+      expect(await faultsOf({ page, app }, locale, overScreens(app))).toEqual({});
     },
     300_000,
   );
@@ -438,6 +514,28 @@ describe.skipIf(!realServers)("the first screen and a failed connect in each lan
       '[data-testid="home-connect-button"] button[aria-label="Tap To Connect"]',
     );
     await connect.waitFor({ timeout: 30_000 });
+    // Before the connect: the home of a profile not yet connected, and the sign-in it offers.
+    const before = [
+      { name: "home", location: "/", ready: '[data-testid="home-connect-button"]' },
+      { name: "signin", location: "/signin", ready: '[data-testid="signin-page"]' },
+    ];
+    // The profile's name is a name too.
+    const chineseWords = [...(await wordsOfChinesePages()), "Refused"];
+    const english = async (shown: Page) => ({
+      english: await unknownLatinWords(shown, chineseWords),
+    });
+    for (const locale of locales)
+      expect(
+        await faultsOf(
+          { page, app },
+          locale,
+          before,
+          "-disconnected",
+          locale === "zhCn" ? english : undefined,
+        ),
+      ).toEqual({});
+    await showLocale(page, app, "en");
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
     await connect.click();
     const dialog = page.getByTestId("message-dialog");
     await dialog.waitFor({ timeout: 30_000 });
@@ -449,7 +547,6 @@ describe.skipIf(!realServers)("the first screen and a failed connect in each lan
       ready: '[data-testid="connection-error-cause"]',
     };
     const card = '[data-testid="connection-error-text"], [data-testid="connection-error-cause"]';
-    const chineseWords = await wordsOfChinesePages();
     for (const locale of locales) {
       const faults = await faultsOf({ page, app }, locale, [home], "-connect-failure", async () => {
         const cause = page.getByTestId("connection-error-cause");
@@ -464,9 +561,7 @@ describe.skipIf(!realServers)("the first screen and a failed connect in each lan
               ? latin.filter((word) => !names.includes(word))
               : [],
           english:
-            locale === "zhCn"
-              ? await unknownLatinWords(page, [...chineseWords, ...names, "Refused"])
-              : [],
+            locale === "zhCn" ? await unknownLatinWords(page, [...chineseWords, ...names]) : [],
         };
       });
       expect(faults).toEqual({});

@@ -14,6 +14,10 @@ describePartialTable("the Persian table", {
     "config.page.notApplied",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
+    // the notes the profile's form adds to its labels
+    "profile.detailsForm.nameLabelNote",
+    "profile.detailsForm.nameHintNote",
+    "profile.detailsForm.urlLabelNote",
     // the main navigation, the side panel, the home, account, sign-in and sign-up pages
     "appTraffic.title",
     "appTraffic.unsupported",
@@ -672,7 +676,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 906, linked: 1, function: 79, rich: 2 },
+  counts: { text: 909, linked: 1, function: 79, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],

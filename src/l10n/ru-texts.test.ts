@@ -11,6 +11,10 @@ describePartialTable("the Russian table", {
     "config.page.notApplied",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
+    // the notes the profile's form adds to its labels
+    "profile.detailsForm.nameLabelNote",
+    "profile.detailsForm.nameHintNote",
+    "profile.detailsForm.urlLabelNote",
     "settings.general.actionAtClosing",
     "settings.general.actionsAtClosing.askEachTime",
     "settings.general.actionsAtClosing.exit",
@@ -21,7 +25,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 332, linked: 1, function: 10, rich: 2 },
+  counts: { text: 335, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -9,6 +9,7 @@ import { alpha } from "@mui/material/styles";
 import { brandColor, useElementColors, type ElementColors } from "../../app/ui/element-colors";
 import { ScaleDownToFit } from "../../app/ui/scale-down-to-fit";
 import { TagPill } from "../../app/ui/tag-pill";
+import { foreignTextIn } from "../../l10n/isolated-fallback";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { MembershipView } from "../account-page-controller";
 import type { MembershipTone } from "../account-membership";
@@ -92,7 +93,8 @@ export function MembershipStatusRow({
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: colors.muted }}>
         <CalendarMonthRounded sx={{ fontSize: 16 }} />
         <Typography sx={{ fontSize: 13 }}>
-          {t.account.membership.expiresOn({ date: membership.expiresOn })}
+          {/* Isolated, or a right-to-left line draws "2099-01-01" as "01-01-2099". */}
+          {t.account.membership.expiresOn({ date: foreignTextIn(t, membership.expiresOn) })}
         </Typography>
       </Box>
       <TagPill

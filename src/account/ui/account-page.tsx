@@ -13,6 +13,7 @@ import { useRef, useState, type ReactNode } from "react";
 import { PageHeader } from "../../app/ui/page-header";
 import { useElementWidth } from "../../app/ui/use-element-width";
 import { useTextScale } from "../../app/ui/use-text-scale";
+import { foreignTextIn } from "../../l10n/isolated-fallback";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../ui/use-call";
@@ -109,7 +110,8 @@ function AccountPageBody({
       <AccountSnapshotNotice
         key="notice"
         kind="cached"
-        text={`${t.offline.cachedData} · ${t.offline.cachedAt({ time: view.notice.cachedAt })}`}
+        // The time isolated, or a right-to-left line turns its date around.
+        text={`${t.offline.cachedData} · ${t.offline.cachedAt({ time: foreignTextIn(t, view.notice.cachedAt) })}`}
       />,
     );
   }

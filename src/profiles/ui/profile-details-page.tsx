@@ -83,7 +83,8 @@ function UsageFigure({
       >
         {icon}
       </Box>
-      <span dir="ltr">{value}</span>
+      {/* Figures read left to right; a date in the reader's calendar takes its own words' direction. */}
+      <span dir="auto">{value}</span>
     </Box>
   );
 }
