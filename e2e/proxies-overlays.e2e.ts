@@ -313,7 +313,17 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
       await page.setViewportSize({ width, height: 900 });
       for (const { index, name, end, position } of cases) {
         const selected = page.getByTestId(`proxy-node-${tags[index]}`);
-        await scrollTo(end === "top" ? "bottom" : "top");
+        // A new width may bring the selected node back into view after the scroll: scrolled again
+        // until the node to pick shows.
+        await expect
+          .poll(
+            async () => {
+              await scrollTo(end === "top" ? "bottom" : "top");
+              return selected.isVisible();
+            },
+            { timeout: stepMs },
+          )
+          .toBe(true);
         await selected.click();
         await expect
           .poll(() => selected.getAttribute("aria-pressed"), { timeout: stepMs })
@@ -321,9 +331,14 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
         await waitForStillPage(page);
         expect(await capsule.count()).toBe(0);
         for (const button of [capsule, locate]) {
-          await scrollTo(end);
           await expect
-            .poll(() => capsule.getAttribute("data-position"), { timeout: stepMs })
+            .poll(
+              async () => {
+                await scrollTo(end);
+                return capsule.getAttribute("data-position");
+              },
+              { timeout: stepMs },
+            )
             .toBe(position);
           await waitForStillPage(page);
           if (button === capsule)
