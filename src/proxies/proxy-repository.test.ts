@@ -8,13 +8,8 @@ import { platformMessenger } from "../platform/platform-messenger";
 import { outboundGroupItemToJson, parseOutboundGroupItemJson } from "./outbound-group-records";
 import type { SingboxOutboundGroupItem } from "./outbound-group-records";
 import type { ProxyGroupEntity } from "./proxy-group-entity";
-import {
-  GroupEventMemory,
-  ProxyRepository,
-  groupEntitiesOf,
-  mainSelectedCorePath,
-  selectableNodeTags,
-} from "./proxy-repository";
+import { GroupEventMemory, groupEntitiesOf } from "./group-events";
+import { ProxyRepository, mainSelectedCorePath, selectableNodeTags } from "./proxy-repository";
 import type { ProxyGroupsEvent } from "./proxy-repository";
 import { parseOutboundGroupJson } from "./outbound-group-records";
 import { ProxyType, proxyTypeDisplayName, proxyTypeFromWire } from "./proxy-type";
@@ -123,7 +118,7 @@ describe("the outbound type vocabulary and wire records", () => {
   });
 });
 
-describe("ProxyRepository", () => {
+describe("ProxyRepository on a native side with the whole groups' channels only", () => {
   it("drops hidden members from all groups, keeps them in the active ones, and fills selectedTag", async () => {
     const all = collect(repository.watchProxyGroups());
     const active = collect(repository.watchActiveProxyGroups());
@@ -240,6 +235,103 @@ describe("ProxyRepository", () => {
     const result = await repository.urlTest();
     expect(result.ok).toBe(false);
     expect(logs).toContain("testing group: [auto]");
+  });
+});
+
+describe("ProxyRepository on the group-changes channel", () => {
+  const whole = (revision: number, delay: number) =>
+    JSON.stringify({
+      revision,
+      active: ["select", "auto"],
+      groups: [
+        group("select", "selector", "auto", [
+          item("auto", "urltest", delay),
+          item("a", "vless", delay),
+          item("b", "vless", 9),
+          item("aux§hide§", "direct"),
+        ]),
+        group("auto", "urltest", "a", [item("a", "vless", delay), item("b", "vless", 9)]),
+      ],
+    });
+  const change = (base: number, members: unknown[][], selected = "auto") =>
+    JSON.stringify({
+      revision: base + 1,
+      base,
+      selected: { select: selected, auto: "a" },
+      active: selected === "auto" ? ["select", "auto"] : ["select"],
+      members,
+    });
+  let changes: { send(text: unknown): void; listens(): number; remove(): void };
+
+  beforeEach(() => {
+    const sinks = new Set<EventSink>();
+    let listens = 0;
+    const remove = platformMessenger.setEventSource("me.tarnel.app/group-changes", {
+      onListen: (_args, sink) => {
+        listens += 1;
+        sinks.add(sink);
+      },
+      onCancel: (_args, sink) => sinks.delete(sink),
+    });
+    changes = {
+      send: (text) => sinks.forEach((sink) => sink.success(text)),
+      listens: () => listens,
+      remove,
+    };
+  });
+
+  afterEach(() => changes.remove());
+
+  it("reads both lists from one subscription, keeps what a change left alone, and asks for the whole state again after a gap", async () => {
+    const all = collect(repository.watchProxyGroups());
+    const active = collect(repository.watchActiveProxyGroups());
+    await settle();
+    changes.send(whole(4, 80));
+    changes.send(
+      change(4, [
+        ["a", 30, 2, false],
+        ["auto", 30, 2, false],
+      ]),
+    );
+    await settle();
+    const [before, after] = all.events.map((event) => valueOf(event)![0]);
+    expect(after.items.map((member) => [member.tag, member.urlTestDelay])).toEqual([
+      ["auto", 30],
+      ["a", 30],
+      ["b", 9],
+    ]);
+    expect(after.items[2]).toBe(before.items[2]);
+    expect(valueOf(active.events[1])!.map((group) => group.tag)).toEqual(["select", "auto"]);
+    expect(valueOf(active.events[1])![1].items[0]).toBe(after.items[1]);
+    expect(channels.listens("groups")).toBe(0);
+
+    // A change of a state it does not hold: no failure, a new subscription, whose whole state it takes.
+    changes.send(change(9, [["b", 1, 3, false]], "b"));
+    await settle();
+    expect(changes.listens()).toBe(2);
+    changes.send(whole(0, 50));
+    await settle();
+    expect(all.events.map((event) => event.ok)).toEqual([true, true, true]);
+    expect(valueOf(all.events[2])![0].items[1].urlTestDelay).toBe(50);
+    expect(logs).toContain("group changes out of step; reading the whole groups again");
+  });
+
+  it("turns an unreadable event into one failure of both lists and goes on with the next", async () => {
+    const all = collect(repository.watchProxyGroups());
+    const active = collect(repository.watchActiveProxyGroups());
+    await settle();
+    changes.send(whole(1, 80));
+    changes.send(42);
+    changes.send(change(1, [["b", 12, 2, true]], "b"));
+    await settle();
+    for (const stream of [all, active])
+      expect(stream.events.map((event) => (event.ok ? "list" : event.failure.type))).toEqual([
+        "list",
+        "unexpected",
+        "list",
+      ]);
+    expect(valueOf(active.events[2])!.map((group) => group.tag)).toEqual(["select"]);
+    expect(logs).toContain("[group changes client] unexpected type, msg: 42");
   });
 });
 

@@ -7,10 +7,12 @@ import type { EventStream, StreamHandlers } from "../base/stream";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { provider } from "../state/provider";
+import { MissingPluginException } from "../platform/method-channel";
+import { GroupChangeReader, GroupEventMemory, groupEntitiesOf } from "./group-events";
+import type { GroupStates } from "./group-events";
 import { hiddenTagMarker } from "./outbound-catalog";
-import type { SingboxOutboundGroup, SingboxOutboundGroupItem } from "./outbound-group-records";
-import { parseOutboundGroupJson } from "./outbound-group-records";
-import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import type { SingboxOutboundGroup } from "./outbound-group-records";
+import type { ProxyGroupEntity } from "./proxy-group-entity";
 import { ProxyFailure } from "./proxy-failure";
 import { ProxyType, isGroupProxyType, nonNodeProxyTypes, xrayProxyTypes } from "./proxy-type";
 
@@ -18,92 +20,6 @@ const log = loggerFor("ProxyRepository");
 
 /** One event of a group stream: the groups, or why they could not be read. */
 export type ProxyGroupsEvent = Result<ProxyFailure, ProxyGroupEntity[]>;
-
-/**
- * What the group streams remember of the events they read. A latency test changes a few members per
- * update of thousands, and the groups repeat the same nodes: a member equal to one read before (in an
- * earlier event, or in another group of this one) comes out as that same value, and so do its entity
- * and a group whose members all stayed, so whatever is built from them can tell at once what changed.
- */
-export class GroupEventMemory {
-  private readonly itemsByTag = new Map<string, SingboxOutboundGroupItem>();
-  /** by tag: a lookup by text is cheaper than one by object, for every member of every event */
-  private readonly entities = new Map<
-    string,
-    { readonly item: SingboxOutboundGroupItem; readonly entity: ProxyItemEntity }
-  >();
-  private readonly groups = new Map<string, ProxyGroupEntity>();
-
-  /** Reads one group object as `parseOutboundGroupJson` does, remembering its members. */
-  readonly read = (json: Readonly<Record<string, unknown>>): SingboxOutboundGroup => {
-    const group = parseOutboundGroupJson(json, this.itemsByTag);
-    for (const item of group.items)
-      if (this.itemsByTag.get(item.tag) !== item) this.itemsByTag.set(item.tag, item);
-    return group;
-  };
-
-  /** The entity of `item`, made once per member and kept while it stays the same. */
-  entityOf(item: SingboxOutboundGroupItem, selectedTag: string | undefined): ProxyItemEntity {
-    const kept = this.entities.get(item.tag);
-    if (kept?.item === item && kept.entity.selectedTag === selectedTag) return kept.entity;
-    const entity = new ProxyItemEntity({
-      tag: item.tag,
-      type: item.type,
-      urlTestTime: item.urlTestTime,
-      urlTestDelay: item.urlTestDelay,
-      urlTestHistorical: item.urlTestHistorical,
-      selectedTag,
-      unsupportedReason: item.unsupportedReason,
-      unsupportedKind: item.unsupportedKind,
-      unsupportedSubject: item.unsupportedSubject,
-    });
-    this.entities.set(item.tag, { item, entity });
-    return entity;
-  }
-
-  /**
-   * The group entity to show under `key` (a stream's own name for the group): the one shown last when
-   * it has the same fields and members.
-   */
-  keep(key: string, group: ProxyGroupEntity): ProxyGroupEntity {
-    const kept = this.groups.get(key);
-    const isSame =
-      kept !== undefined &&
-      kept.tag === group.tag &&
-      kept.type === group.type &&
-      kept.selected === group.selected &&
-      kept.items.length === group.items.length &&
-      kept.items.every((item, index) => item === group.items[index]);
-    if (isSame) return kept;
-    this.groups.set(key, group);
-    return group;
-  }
-}
-
-/**
- * The group list of one event; the all-groups list drops hidden members. With a `memory`, members and
- * groups equal to ones read before are those values.
- */
-export function groupEntitiesOf(
-  groups: readonly SingboxOutboundGroup[],
-  dropHidden: boolean,
-  memory: GroupEventMemory = new GroupEventMemory(),
-): ProxyGroupEntity[] {
-  const selectedByTag = new Map(groups.map((group) => [group.tag, group.selected]));
-  return groups.map((group, index) => {
-    const items: ProxyItemEntity[] = [];
-    for (const item of group.items)
-      if (!dropHidden || !item.tag.includes(hiddenTagMarker))
-        items.push(memory.entityOf(item, selectedByTag.get(item.tag)));
-    const entity = new ProxyGroupEntity({
-      tag: group.tag,
-      type: group.type,
-      selected: group.selected,
-      items: Object.freeze(items),
-    });
-    return memory.keep(`${dropHidden ? "all" : "active"} ${index}`, entity);
-  });
-}
 
 /** The tags of a group's real nodes: no hidden member, group or special; distinct and sorted. */
 export function selectableNodeTags(group: ProxyGroupEntity): string[] {
@@ -229,76 +145,188 @@ class SharedGroupStream implements EventStream<ProxyGroupsEvent> {
   }
 }
 
+type GroupStreamKind = "all" | "active";
+
+interface GroupFeedSink {
+  readonly emit: (event: ProxyGroupsEvent) => void;
+  readonly done: () => void;
+}
+
+/**
+ * The one subscription both group streams read: the group-changes channel, whose events carry what
+ * changed, read into both lists at once; or, from a native side that lacks it, the two channels of
+ * whole groups. A stream that attaches gets the latest lists of its kind. It closes when the last
+ * stream leaves, and `onClosed` lets the owner forget it; the next starts afresh.
+ */
+class GroupFeed {
+  private readonly sinks: Record<GroupStreamKind, Set<GroupFeedSink>> = {
+    all: new Set(),
+    active: new Set(),
+  };
+  private readonly latest: Partial<Record<GroupStreamKind, ProxyGroupsEvent>> = {};
+  /** Both streams read with one memory: the active groups repeat the groups' members. */
+  private readonly memory = new GroupEventMemory();
+  private reader = new GroupChangeReader(this.memory);
+  private stop: Disposer | undefined;
+  private isClosed = false;
+
+  constructor(
+    private readonly bridge: NativeCoreBridge,
+    private readonly onActiveGroups: (groups: readonly SingboxOutboundGroup[]) => void,
+    private readonly onClosed: () => void,
+  ) {}
+
+  attach(kind: GroupStreamKind, sink: GroupFeedSink): Disposer {
+    this.sinks[kind].add(sink);
+    const latest = this.latest[kind];
+    if (latest !== undefined)
+      queueMicrotask(() => {
+        if (this.sinks[kind].has(sink)) sink.emit(latest);
+      });
+    if (this.stop === undefined && !this.isClosed) this.stop = this.listenToChanges();
+    return () => {
+      if (!this.sinks[kind].delete(sink)) return;
+      if (this.sinks.all.size === 0 && this.sinks.active.size === 0) this.close();
+    };
+  }
+
+  private listenToChanges(): Disposer {
+    return this.bridge.watchGroupChanges().listen((text) => this.readChange(text), {
+      onError: (error, stack) => {
+        if (error instanceof MissingPluginException) {
+          this.stop?.();
+          this.stop = this.listenToWholeGroups();
+          return;
+        }
+        this.fail(error, stack, "error watching proxies", ["all", "active"]);
+      },
+      onDone: () => this.endAll(),
+    });
+  }
+
+  private readChange(text: string): void {
+    let states: GroupStates | undefined;
+    try {
+      states = this.reader.read(text);
+    } catch (error) {
+      this.fail(error, stackOf(error), "error watching proxies", ["all", "active"]);
+      return;
+    }
+    if (states === undefined) {
+      // Out of step with the native side: a new subscription starts with the whole state.
+      log.info("group changes out of step; reading the whole groups again");
+      this.stop?.();
+      this.reader = new GroupChangeReader(this.memory);
+      this.stop = this.listenToChanges();
+      return;
+    }
+    this.onActiveGroups(states.active);
+    this.emit("all", success(groupEntitiesOf(states.all, true, this.memory)));
+    this.emit("active", success(groupEntitiesOf(states.active, false, this.memory)));
+  }
+
+  /** An older native side: every event of its channels is the whole groups of one kind. */
+  private listenToWholeGroups(): Disposer {
+    const open = (
+      kind: GroupStreamKind,
+      stream: EventStream<SingboxOutboundGroup[]>,
+      errorLine: string,
+    ) =>
+      stream.listen(
+        (groups) => {
+          if (kind === "active") this.onActiveGroups(groups);
+          this.emit(kind, success(groupEntitiesOf(groups, kind === "all", this.memory)));
+        },
+        {
+          onError: (error, stack) => this.fail(error, stack, errorLine, [kind]),
+          onDone: () => this.end(kind),
+        },
+      );
+    const stops = [
+      open("all", this.bridge.watchOutboundGroups(this.memory.read), "error watching proxies"),
+      open(
+        "active",
+        this.bridge.watchActiveGroups(this.memory.read),
+        "error watching active proxies",
+      ),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }
+
+  /** A parse or channel error is one failure event; the stream goes on. */
+  private fail(
+    error: unknown,
+    stack: string | undefined,
+    errorLine: string,
+    kinds: readonly GroupStreamKind[],
+  ): void {
+    const trace = stack ?? stackOf(error);
+    log.error(errorLine, error, trace);
+    for (const kind of kinds) this.emit(kind, failure(ProxyFailure.unexpected(error, trace)));
+  }
+
+  private emit(kind: GroupStreamKind, event: ProxyGroupsEvent): void {
+    this.latest[kind] = event;
+    for (const sink of [...this.sinks[kind]]) sink.emit(event);
+  }
+
+  private end(kind: GroupStreamKind): void {
+    const sinks = [...this.sinks[kind]];
+    this.sinks[kind].clear();
+    for (const sink of sinks) sink.done();
+    if (this.sinks.all.size === 0 && this.sinks.active.size === 0) this.close();
+  }
+
+  private endAll(): void {
+    this.end("all");
+    this.end("active");
+  }
+
+  private close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.stop?.();
+    this.stop = undefined;
+    this.onClosed();
+  }
+}
+
 /** The core's outbound groups as shared streams, and the two group commands. */
 export class ProxyRepository {
   private groupsStream: SharedGroupStream | undefined;
   private activeGroupsStream: SharedGroupStream | undefined;
+  private feed: GroupFeed | undefined;
   private lastCorePath: string | undefined;
-  private groupMemory: GroupEventMemory | undefined;
 
   constructor(private readonly bridge: NativeCoreBridge) {}
 
   /** Every group of the running core, hidden members left out; a failure event for an unreadable one. */
   watchProxyGroups(): EventStream<ProxyGroupsEvent> {
-    this.groupsStream ??= this.sharedStream(
-      (read) => this.bridge.watchOutboundGroups(read),
-      true,
-      "error watching proxies",
-      () => (this.groupsStream = undefined),
-    );
+    this.groupsStream ??= this.sharedStream("all", () => (this.groupsStream = undefined));
     return this.groupsStream;
   }
 
   /** The groups on the path in use, hidden members included. */
   watchActiveProxyGroups(): EventStream<ProxyGroupsEvent> {
-    this.activeGroupsStream ??= this.sharedStream(
-      (read) => this.bridge.watchActiveGroups(read),
-      false,
-      "error watching active proxies",
-      () => {
-        this.activeGroupsStream = undefined;
-        this.lastCorePath = undefined;
-      },
-      (groups) => this.logCorePath(groups),
-    );
+    this.activeGroupsStream ??= this.sharedStream("active", () => {
+      this.activeGroupsStream = undefined;
+      this.lastCorePath = undefined;
+    });
     return this.activeGroupsStream;
   }
 
-  /**
-   * The memory both streams read with: the active groups repeat the groups' members, so most of each
-   * active event is what the groups' event just read. It starts afresh with a new cycle of listeners.
-   */
-  private memory(): GroupEventMemory {
-    if (this.groupsStream === undefined || this.activeGroupsStream === undefined)
-      this.groupMemory = undefined;
-    this.groupMemory ??= new GroupEventMemory();
-    return this.groupMemory;
-  }
-
-  private sharedStream(
-    open: (read: GroupEventMemory["read"]) => EventStream<SingboxOutboundGroup[]>,
-    dropHidden: boolean,
-    errorLine: string,
-    onClosed: () => void,
-    beforeDelivery?: (groups: readonly SingboxOutboundGroup[]) => void,
-  ): SharedGroupStream {
+  private sharedStream(kind: GroupStreamKind, onClosed: () => void): SharedGroupStream {
     return new SharedGroupStream((emit, done) => {
-      const memory = this.memory();
-      return open(memory.read).listen(
+      const feed = (this.feed ??= new GroupFeed(
+        this.bridge,
         (groups) => {
-          beforeDelivery?.(groups);
-          emit(success(groupEntitiesOf(groups, dropHidden, memory)));
+          if (this.activeGroupsStream !== undefined) this.logCorePath(groups);
         },
-        {
-          // A parse or channel error is one failure event; the stream goes on.
-          onError: (error, stack) => {
-            const trace = stack ?? stackOf(error);
-            log.error(errorLine, error, trace);
-            emit(failure(ProxyFailure.unexpected(error, trace)));
-          },
-          onDone: done,
+        () => {
+          if (this.feed === feed) this.feed = undefined;
         },
-      );
+      ));
+      return feed.attach(kind, { emit, done });
     }, onClosed);
   }
 

@@ -30,6 +30,7 @@ import {
   readEngineHealthEvents,
   readGroupEvents,
   readServiceLogEvents,
+  readTextEvents,
 } from "./native-event-readers";
 import { ReplayingStream } from "./replaying-stream";
 import { parseServiceStatusEvent } from "./service-status-event";
@@ -598,6 +599,18 @@ export class NativeCoreBridge {
       new EventChannel(nativeChannelNames.groups).receiveBroadcastStream(),
       "[group client]",
       read,
+    );
+  }
+
+  /**
+   * The texts of the group-changes channel: the groups as a whole state, then as what changed; node
+   * selection reads them. Each call opens a new subscription, which starts with a whole state.
+   */
+  watchGroupChanges(): EventStream<string> {
+    log.debug("watching group changes");
+    return readTextEvents(
+      new EventChannel(nativeChannelNames.groupChanges).receiveBroadcastStream(),
+      "[group changes client]",
     );
   }
 

@@ -72,6 +72,17 @@ export function readServiceLogEvents(events: EventStream<unknown>): EventStream<
   });
 }
 
+/** Events that must each be a text; anything else logs its type and carries "invalid type". */
+export function readTextEvents(events: EventStream<unknown>, client: string): EventStream<string> {
+  return mapStream(events, (event) => {
+    if (typeof event !== "string") {
+      log.error(`${client} unexpected type, msg: ${describeError(event)}`);
+      throw "invalid type";
+    }
+    return event;
+  });
+}
+
 /** The group events of the native layer, read: each a JSON array text of group objects. */
 export function readGroupEvents<G>(
   events: EventStream<unknown>,

@@ -38,6 +38,7 @@ import { RuleSetControl } from "./rule-set-control";
 import { RuleSetFileCache } from "./rule-set-file-cache";
 import { describeStartFailure, StartDiagnostics } from "./start-diagnostics";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
+import type { UrlLatency } from "./url-latency";
 
 export interface CoreServiceOptions {
   readonly clock: Clock;
@@ -245,6 +246,21 @@ export class CoreService implements NativeCore {
   /** The next stop leaves the service stopping with a pending cleanup; the stop after it completes. */
   holdNextStopInCleanup(cause: string): void {
     this.pendingStopCleanupCause = cause;
+  }
+
+  /**
+   * Records results of the running core's nodes, by tag, as one test that made them all at once would,
+   * and sends the groups' change; a tag it has no node of is passed over.
+   */
+  recordMeasurements(results: ReadonlyMap<string, UrlLatency>): void {
+    const groups = this.running?.runtime.groups;
+    if (groups === undefined) return;
+    const testTimeS = Math.floor(this.clock.nowMs() / 1000);
+    for (const [tag, result] of results) {
+      const node = groups.nodeOf(tag);
+      if (node !== undefined) groups.record(node, result, testTimeS);
+    }
+    this.sendGroups();
   }
 
   /** The core dies while running: it stops and says so on the alerts channel only. */
@@ -680,6 +696,7 @@ export class CoreService implements NativeCore {
       groups: this.groupsFeed.allGroupsSource,
       activeGroups: this.groupsFeed.activeGroupsSource,
       engineHealth: this.engineHealth.source,
+      groupChanges: this.groupsFeed.groupChangesSource,
     };
   }
 }

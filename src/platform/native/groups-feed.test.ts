@@ -84,3 +84,101 @@ describe("GroupsFeed", () => {
     expect(late.events).toEqual([]);
   });
 });
+
+describe("the group-changes channel", () => {
+  type Text = Record<string, unknown>;
+  const changesFixture = (outbounds: object[], options: Record<string, unknown> = {}) => {
+    const clock = new FakeClock();
+    let groups = new OutboundGroups({ outbounds }, options);
+    const feed = new GroupsFeed(clock, () => groups);
+    const listen = () => {
+      const events: Text[] = [];
+      feed.groupChangesSource.onListen(null, {
+        success: (event) => events.push(JSON.parse(event as string) as Text),
+        error: () => {},
+        endOfStream: () => {},
+      });
+      return events;
+    };
+    // Each update goes out at once: the clock is past the interval every time.
+    const update = async () => {
+      await clock.advance(groupsUpdateIntervalMs);
+      feed.changed();
+    };
+    return {
+      feed,
+      listen,
+      update,
+      groups: () => groups,
+      restart: () => (groups = new OutboundGroups({ outbounds }, options)),
+    };
+  };
+  const node = (tag: string) => ({
+    type: "shadowsocks",
+    tag,
+    server: "127.0.0.1",
+    server_port: 9,
+    method: "aes-256-gcm",
+    password: "p",
+  });
+  const nodes = ["a", "b", "c"].map(node);
+
+  it("starts with the whole state, then names only the members whose measurement changed, with the selections and the path in use", async () => {
+    const f = changesFixture(nodes, { "balancer-enabled": true });
+    const events = f.listen();
+    expect(events[0]).toMatchObject({ revision: 0, active: ["select", "auto"] });
+    expect((events[0]["groups"] as Text[]).map((group) => group["tag"])).toEqual([
+      "select",
+      "auto",
+      "balance",
+    ]);
+
+    const [, b] = f.groups().nodes;
+    f.groups().record(b, { ok: true, delayMs: 42 }, 1_700_000_000);
+    await f.update();
+    // b became AUTO's and BALANCE's pick, so their group members carry its figure too.
+    expect(events[1]).toEqual({
+      revision: 1,
+      base: 0,
+      selected: { select: "auto", auto: "b", balance: "b" },
+      active: ["select", "auto"],
+      members: [
+        ["auto", 42, 1_700_000_000, false],
+        ["balance", 42, 1_700_000_000, false],
+        ["b", 42, 1_700_000_000, false],
+      ],
+    });
+
+    f.groups().selected = "c";
+    await f.update();
+    expect(events[2]).toMatchObject({ revision: 2, base: 1, active: ["select"], members: [] });
+  });
+
+  it("sends the whole state again for groups of a new start, and a second listener's whole state leaves the first one's changes counting from its own", async () => {
+    const f = changesFixture(nodes);
+    const first = f.listen();
+    const [a] = f.groups().nodes;
+    f.groups().record(a, { ok: true, delayMs: 7 }, 1);
+    const second = f.listen();
+    expect(second[0]).toMatchObject({ revision: 0 });
+    await f.update();
+    // Both hear a, which the first listener's state does not have yet.
+    expect(first[1]["members"]).toEqual(second[1]["members"]);
+    expect(first[1]["members"]).toContainEqual(["a", 7, 1, false]);
+
+    f.restart();
+    await f.update();
+    expect(first[2]).toMatchObject({ revision: 2, active: ["select", "auto"] });
+    expect(first[2]["groups"]).toBeDefined();
+  });
+
+  it("names the first node of a repeated tag only, as the groups answer for the tag by it", async () => {
+    const f = changesFixture([...nodes, node("a")]);
+    const events = f.listen();
+    f.groups().record(f.groups().nodes[0], { ok: false, reason: "refused" }, 5);
+    await f.update();
+    expect((events[1]["members"] as unknown[][]).filter((member) => member[0] === "a")).toEqual([
+      ["a", 65535, 5, false],
+    ]);
+  });
+});

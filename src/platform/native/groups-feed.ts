@@ -1,6 +1,7 @@
 import type { Clock, Timer } from "../../base/clock";
 import type { EventSource } from "../platform-messenger";
 import { EventSessions } from "./event-sessions";
+import { GroupChangeTexts } from "./group-change-texts";
 import type { OutboundGroups } from "./outbound-groups";
 
 /**
@@ -11,13 +12,16 @@ import type { OutboundGroups } from "./outbound-groups";
 export const groupsUpdateIntervalMs = 100;
 
 /**
- * The groups and active-groups channels: the current groups to every new listener at once, then one
- * update per change, at most one per interval. A change within the interval is sent at its end with
- * the groups as they are then: the last state wins, and no state is sent twice.
+ * The groups, active-groups and group-changes channels: the current groups to every new listener at
+ * once, then one update per change, at most one per interval. A change within the interval is sent at
+ * its end with the groups as they are then: the last state wins, and no state is sent twice. The first
+ * two send every group whole each time; the third sends what changed (see `GroupChangeTexts`).
  */
 export class GroupsFeed {
   private readonly all = new EventSessions();
   private readonly active = new EventSessions();
+  private readonly changes = new EventSessions();
+  private readonly changeTexts = new GroupChangeTexts();
   private timer: Timer | undefined;
   private lastSentMs = Number.NEGATIVE_INFINITY;
 
@@ -50,6 +54,12 @@ export class GroupsFeed {
     return this.sourceOf(this.active, (groups) => groups.activeGroupsJson());
   }
 
+  get groupChangesSource(): EventSource {
+    return this.sourceOf(this.changes, (groups, isOnlyListener) =>
+      this.changeTexts.whole(groups, isOnlyListener),
+    );
+  }
+
   private send(): void {
     this.cancelPending();
     const groups = this.current();
@@ -58,17 +68,19 @@ export class GroupsFeed {
     // Each text is made only for a channel someone listens to.
     if (this.all.isListened) this.all.send(groups.allGroupsJson());
     if (this.active.isListened) this.active.send(groups.activeGroupsJson());
+    if (this.changes.isListened) this.changes.send(this.changeTexts.next(groups));
   }
 
   private sourceOf(
     sessions: EventSessions,
-    snapshot: (groups: OutboundGroups) => string,
+    snapshot: (groups: OutboundGroups, isOnlyListener: boolean) => string,
   ): EventSource {
     return {
       onListen: (_args, sink) => {
+        const isOnlyListener = !sessions.isListened;
         sessions.add(sink);
         const groups = this.current();
-        if (groups !== undefined) sink.success(snapshot(groups));
+        if (groups !== undefined) sink.success(snapshot(groups, isOnlyListener));
       },
       onCancel: (_args, sink) => sessions.remove(sink),
     };

@@ -15,11 +15,20 @@ export const nativeServiceChannels = {
   activeGroups: "me.tarnel.app/active-groups",
   /** The proxy engine's health while the core runs: its restarts, and whether it answers. */
   engineHealth: "me.tarnel.app/engine.health",
+  /** The groups as a whole state first, then as what changed: an addition a reader may ignore. */
+  groupChanges: "me.tarnel.app/group-changes",
 } as const;
 
 /** The event channels of the core, by their short names. */
 export type NativeEventChannel =
-  "status" | "alerts" | "stats" | "logs" | "groups" | "activeGroups" | "engineHealth";
+  | "status"
+  | "alerts"
+  | "stats"
+  | "logs"
+  | "groups"
+  | "activeGroups"
+  | "engineHealth"
+  | "groupChanges";
 
 /** The channel names of the core's event channels, by short name. */
 export const nativeEventChannels: Readonly<Record<NativeEventChannel, string>> = {
@@ -30,6 +39,7 @@ export const nativeEventChannels: Readonly<Record<NativeEventChannel, string>> =
   groups: nativeServiceChannels.groups,
   activeGroups: nativeServiceChannels.activeGroups,
   engineHealth: nativeServiceChannels.engineHealth,
+  groupChanges: nativeServiceChannels.groupChanges,
 };
 
 /** What answers the core's channels: its two method channels and its event channels. */

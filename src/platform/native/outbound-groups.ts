@@ -144,6 +144,15 @@ function firstRunnableTagOf(pool: readonly NodeEntry[]): string {
   return pool.find((node) => node.unsupportedReason === undefined)?.tag ?? "";
 }
 
+/** A group member of the selector with the measurement it shows. */
+export interface GroupMemberValues {
+  readonly tag: string;
+  readonly type: string;
+  readonly delayMs: number;
+  readonly testTimeS: number;
+  readonly isHistorical: boolean;
+}
+
 /** The JSON text of one node's item, kept with the values it was made from. */
 interface ItemText {
   readonly delayMs: number;
@@ -310,20 +319,48 @@ export class OutboundGroups {
     return `{"tag":${JSON.stringify(tag)},"type":${JSON.stringify(type)},"selected":${JSON.stringify(selected)},"items":[${items.join(",")}]}`;
   }
 
-  private selectGroup(): string {
-    const groupItem = (tag: string, type: string, selectedTag: string) => {
+  /**
+   * The selector's group members, "auto" and, when enabled, "balance": each carries the measurement of
+   * the node its group uses now.
+   */
+  groupMembers(): GroupMemberValues[] {
+    const member = (tag: string, type: string, selectedTag: string): GroupMemberValues => {
       const node = this.nodeOf(selectedTag);
-      return itemJson(tag, type, {
+      return {
+        tag,
+        type,
         delayMs: node?.delayMs ?? 0,
         testTimeS: node?.testTimeS ?? 0,
         isHistorical: node?.isHistorical ?? false,
-      });
+      };
     };
-    const items = [
-      groupItem("auto", "urltest", this.autoSelected),
+    return [
+      member("auto", "urltest", this.autoSelected),
       ...(this.balancePool === undefined
         ? []
-        : [groupItem("balance", "balancer", this.balanceSelected)]),
+        : [member("balance", "balancer", this.balanceSelected)]),
+    ];
+  }
+
+  /** The member each group has chosen, by group tag. */
+  selections(): Record<string, string> {
+    return {
+      select: this.selected,
+      auto: this.autoSelected,
+      ...(this.balancePool === undefined ? {} : { balance: this.balanceSelected }),
+    };
+  }
+
+  /** The tags of the groups on the path in use, from the selector down. */
+  activePath(): string[] {
+    if (this.selected === "auto") return ["select", "auto"];
+    if (this.selected === "balance" && this.balancePool !== undefined) return ["select", "balance"];
+    return ["select"];
+  }
+
+  private selectGroup(): string {
+    const items = [
+      ...this.groupMembers().map((member) => itemJson(member.tag, member.type, member)),
       ...this.nodes.map((node) => this.itemText(node)),
     ];
     return this.groupJson("select", "selector", this.selected, items);
@@ -356,11 +393,15 @@ export class OutboundGroups {
 
   /** The JSON text of the groups on the path in use, from the selector down. */
   activeGroupsJson(): string {
-    const path = [this.selectGroup()];
-    if (this.selected === "auto") path.push(this.autoGroup());
-    const balance = this.balanceGroup();
-    if (this.selected === "balance" && balance !== undefined) path.push(balance);
-    return `[${path.join(",")}]`;
+    return `[${this.activePath()
+      .map((tag) => this.groupText(tag))
+      .join(",")}]`;
+  }
+
+  private groupText(tag: string): string {
+    if (tag === "auto") return this.autoGroup();
+    if (tag === "balance") return this.balanceGroup() ?? "";
+    return this.selectGroup();
   }
 }
 
