@@ -82,6 +82,8 @@ export interface StartAppOptions {
   readonly networkNamespace?: string;
   /** Runs it as this user id (and group id), without capabilities: an ordinary user. */
   readonly userId?: number;
+  /** The `main.js` of a copy of the built app to run instead of the checkout's (a benchmark's). */
+  readonly appEntry?: string;
 }
 
 /**
@@ -148,7 +150,7 @@ export async function startApp(
   };
   const [appCommand, appArgs] = options.throughNpm
     ? ["npm", ["start", "--silent", "--", ...args]]
-    : [process.execPath, [appCopy?.appEntry ?? appEntry, ...args]];
+    : [process.execPath, [appCopy?.appEntry ?? options.appEntry ?? appEntry, ...args]];
   const asUser =
     options.userId === undefined
       ? []

@@ -126,21 +126,15 @@ async function buildApp(root) {
       js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;',
     },
   });
-  const service = await esbuild.build({
-    ...bundleOptions,
-    absWorkingDir: root,
-    entryPoints: {
+  const service = await buildServiceBundles(
+    root,
+    {
       "native-service-main": "src/platform/native/native-service-main.ts",
       // The latency measurements' thread, started from a file of its own beside the service.
       "url-probe-worker": "src/platform/native/url-probe-worker.ts",
     },
     outdir,
-    format: "esm",
-    // The bundled CommonJS packages call require, which an ES module lacks.
-    banner: {
-      js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
-    },
-  });
+  );
   await mkdir(outdir, { recursive: true });
   for (const file of [...app.outputFiles, ...service.outputFiles]) {
     await replaceFile(file.path, file.contents);
@@ -149,6 +143,25 @@ async function buildApp(root) {
   const cacheScript = codeCacheScript(entryScript, path.join(outdir, "main.cjs"));
   await runScript(root, ["--input-type=module", "-e", cacheScript], "the code cache");
   await replaceFile(path.join(outdir, "main.js"), await readFile(entryScript));
+}
+
+/**
+ * The service's bundles, ES modules, each named in `outdir` by its entry in `entryPoints`; their
+ * files are returned, not written.
+ */
+export async function buildServiceBundles(root, entryPoints, outdir) {
+  const esbuild = await import("esbuild");
+  return esbuild.build({
+    ...bundleOptions,
+    absWorkingDir: root,
+    entryPoints,
+    outdir,
+    format: "esm",
+    // The bundled CommonJS packages call require, which an ES module lacks.
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
+    },
+  });
 }
 
 /**

@@ -3,7 +3,7 @@ import { FakeClock } from "../base/fake-clock";
 import { GroupsFeed, groupsUpdateIntervalMs } from "../platform/native/groups-feed";
 import { OutboundGroups } from "../platform/native/outbound-groups";
 import type { EventSink } from "../platform/platform-messenger";
-import { GroupChangeReader, GroupEventMemory } from "./group-events";
+import { GroupChangeReader, GroupEventMemory, groupEntitiesOf } from "./group-events";
 import { parseOutboundGroupJson } from "./outbound-group-records";
 
 const node = (tag: string) => ({
@@ -54,9 +54,21 @@ function nativeGroups(count: number) {
   };
 }
 
-/** The whole groups of a channel's text, read as a reader of that channel alone reads them. */
-const wholeGroups = (text: string) =>
-  (JSON.parse(text) as Record<string, unknown>[]).map((group) => parseOutboundGroupJson(group));
+/**
+ * The group lists of the whole groups' channels' texts, read as a reader of those channels alone reads
+ * them; a group member tells its own group's choice, which the active path may not hold.
+ */
+const wholeGroups = (text: string, dropHidden: boolean, selectionsOf = text) => {
+  const read = (json: string) =>
+    (JSON.parse(json) as Record<string, unknown>[]).map((group) => parseOutboundGroupJson(group));
+  const all = read(selectionsOf);
+  const groups = read(text);
+  const listed = new Set(groups.map((group) => group.tag));
+  return groupEntitiesOf(
+    [...groups, ...all.filter((group) => !listed.has(group.tag))],
+    dropHidden,
+  ).slice(0, groups.length);
+};
 
 describe("GroupChangeReader", () => {
   it("holds, after every change, just what the channels of whole groups say, and builds anew only what changed", async () => {
@@ -83,8 +95,8 @@ describe("GroupChangeReader", () => {
       if (step === 20) native.restart();
       await native.update();
       states = reader.read(native.latest.changes.at(-1)!)!;
-      expect(states.all).toEqual(wholeGroups(native.latest.all));
-      expect(states.active).toEqual(wholeGroups(native.latest.active));
+      expect(states.all).toEqual(wholeGroups(native.latest.all, true));
+      expect(states.active).toEqual(wholeGroups(native.latest.active, false, native.latest.all));
       if (step === 20) continue;
       const nodesBefore = before.all[0].items;
       states.all[0].items.forEach((item, index) => {

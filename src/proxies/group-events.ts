@@ -1,6 +1,7 @@
 import { isJsonObject } from "../base/json";
 import { hiddenTagMarker } from "./outbound-catalog";
-import { SingboxOutboundGroup, parseOutboundGroupJson } from "./outbound-group-records";
+import { parseOutboundGroupJson } from "./outbound-group-records";
+import type { SingboxOutboundGroup } from "./outbound-group-records";
 import type { SingboxOutboundGroupItem } from "./outbound-group-records";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 
@@ -98,10 +99,12 @@ export function groupEntitiesOf(
   });
 }
 
-/** The groups after one event of the group-changes channel: all of them, and those on the path in use. */
+/** The group lists after one event of the group-changes channel, as the two group streams give them. */
 export interface GroupStates {
-  readonly all: readonly SingboxOutboundGroup[];
-  readonly active: readonly SingboxOutboundGroup[];
+  /** Every group, hidden members left out. */
+  readonly all: ProxyGroupEntity[];
+  /** The groups on the path in use, hidden members kept. */
+  readonly active: ProxyGroupEntity[];
 }
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -109,19 +112,25 @@ type JsonMap = Readonly<Record<string, unknown>>;
 /**
  * Reads the group-changes channel: a whole state, then changes to it. A change applies only to the
  * state of its "base" revision; a change to any other (a gap) is not applied, and the reader asks for
- * the whole state again. A change builds anew only the members it names and the groups that hold them.
+ * the whole state again. A change makes anew only the members it names and the groups that hold them,
+ * in both lists: an update of a few delays among thousands of members costs those few.
  */
 export class GroupChangeReader {
   private revision: number | undefined;
-  private groups: readonly SingboxOutboundGroup[] = [];
+  /** Every group with its hidden members, and the same without them (the same group when it has none). */
+  private groups: ProxyGroupEntity[] = [];
+  private visible: ProxyGroupEntity[] = [];
   private active: readonly string[] = [];
-  /** Where each tag stands: [group, member] indices, of every group that holds it. */
+  /**
+   * Where each tag stands, three numbers per place: the group's index, the member's index in it, and
+   * its index in the group without hidden members (-1 for a hidden one).
+   */
   private places = new Map<string, number[]>();
 
   constructor(private readonly memory: GroupEventMemory) {}
 
   /**
-   * The groups after the event `text`; undefined for a change this reader cannot apply (a gap: the
+   * The group lists after the event `text`; undefined for a change this reader cannot apply (a gap: the
    * state it holds is not its base, or it names a member the state has not). Throws for a text that
    * is not one of the channel's.
    */
@@ -135,23 +144,34 @@ export class GroupChangeReader {
     else if (!this.applyChange(event)) return undefined;
     this.revision = revision;
     this.active = active;
-    return { all: this.groups, active: this.activeGroups() };
+    return { all: [...this.visible], active: this.activeGroups() };
   }
 
-  private readWhole(groups: unknown): void {
-    if (!Array.isArray(groups)) throw new TypeError('[group changes] "groups" is not a list');
-    this.groups = groups.map((group: unknown) => {
+  private readWhole(json: unknown): void {
+    if (!Array.isArray(json)) throw new TypeError('[group changes] "groups" is not a list');
+    const records = json.map((group: unknown) => {
       if (!isJsonObject(group)) throw new TypeError("[group changes] a group is not a JSON object");
       return this.memory.read(group);
     });
-    this.places = new Map();
-    this.groups.forEach((group, groupIndex) =>
-      group.items.forEach((item, itemIndex) => {
-        const places = this.places.get(item.tag);
-        if (places === undefined) this.places.set(item.tag, [groupIndex, itemIndex]);
-        else places.push(groupIndex, itemIndex);
-      }),
+    const groups = groupEntitiesOf(records, false, this.memory);
+    const visible = groupEntitiesOf(records, true, this.memory).map((group, index) =>
+      group.items.length === groups[index].items.length ? groups[index] : group,
     );
+    const places = new Map<string, number[]>();
+    groups.forEach((group, groupIndex) => {
+      let visibleIndex = 0;
+      group.items.forEach((item, itemIndex) => {
+        const isHidden = item.tag.includes(hiddenTagMarker);
+        const place = [groupIndex, itemIndex, isHidden ? -1 : visibleIndex];
+        if (!isHidden) visibleIndex += 1;
+        const known = places.get(item.tag);
+        if (known === undefined) places.set(item.tag, place);
+        else known.push(...place);
+      });
+    });
+    this.groups = groups;
+    this.visible = visible;
+    this.places = places;
   }
 
   /** Applies a change to the state it was made for; false when this reader holds another. */
@@ -160,17 +180,21 @@ export class GroupChangeReader {
     const selected = event["selected"];
     if (!Array.isArray(members)) throw new TypeError('[group changes] "members" is not a list');
     if (!isJsonObject(selected)) throw new TypeError('[group changes] "selected" is not a map');
+    const selections = new Map<string, string>();
     for (const group of this.groups) {
-      const chosen = selected[group.tag];
-      if (chosen !== undefined && typeof chosen !== "string")
+      const chosen = selected[group.tag] ?? group.selected;
+      if (typeof chosen !== "string")
         throw new TypeError(`[group changes] the selection of [${group.tag}] is not a text`);
+      selections.set(group.tag, chosen);
     }
+    const values = members.map(memberValuesOf);
     if (this.revision === undefined || event["base"] !== this.revision) return false;
-    const changed = new Map<string, SingboxOutboundGroupItem>();
-    for (const entry of members) {
-      const [tag, delay, time, historical] = memberValuesOf(entry);
-      const previous = this.memory.memberOf(tag);
-      if (previous === undefined || !this.places.has(tag)) return false;
+    if (values.some(([tag]) => !this.places.has(tag))) return false;
+
+    const lists = new GroupListCopies(this.groups, this.visible);
+    for (const [tag, delay, time, historical] of values) {
+      const places = this.places.get(tag)!;
+      const previous = this.groups[places[0]].items[places[1]];
       const urlTestDelay = Math.trunc(delay);
       const urlTestTime = Math.trunc(time);
       if (
@@ -179,49 +203,125 @@ export class GroupChangeReader {
         previous.urlTestHistorical === historical
       )
         continue;
-      changed.set(
-        tag,
-        previous.copyWith({ urlTestDelay, urlTestTime, urlTestHistorical: historical }),
+      lists.place(
+        places,
+        memberEntity(previous, { urlTestDelay, urlTestTime, urlTestHistorical: historical }),
       );
     }
-    // Each group that holds a changed member is copied once, and only its changed places are set.
-    const copies = new Map<number, SingboxOutboundGroupItem[]>();
-    for (const [tag, item] of changed) {
-      this.memory.remember(item);
-      const places = this.places.get(tag)!;
-      for (let index = 0; index < places.length; index += 2) {
-        const groupIndex = places[index];
-        let items = copies.get(groupIndex);
-        if (items === undefined) {
-          items = [...this.groups[groupIndex].items];
-          copies.set(groupIndex, items);
-        }
-        items[places[index + 1]] = item;
-      }
+    // A group member shows its own group's choice: a new choice makes that member anew too.
+    for (const group of this.groups) {
+      const chosen = selections.get(group.tag)!;
+      const places = this.places.get(group.tag);
+      if (chosen === group.selected || places === undefined) continue;
+      const member = lists.memberAt(places);
+      if (member.selectedTag !== chosen)
+        lists.place(places, memberEntity(member, { selectedTag: chosen }));
     }
-    this.groups = this.groups.map((group, groupIndex) => {
-      const chosen = selected[group.tag] as string | undefined;
-      const items = copies.get(groupIndex);
-      if (items === undefined && (chosen === undefined || chosen === group.selected)) return group;
-      return new SingboxOutboundGroup({
-        tag: group.tag,
-        type: group.type,
-        selected: chosen ?? group.selected,
-        items: items ?? group.items,
-      });
-    });
+    this.groups = lists.groupsWith(selections);
+    this.visible = lists.visibleWith(selections, this.groups);
     return true;
   }
 
-  private activeGroups(): SingboxOutboundGroup[] {
+  private activeGroups(): ProxyGroupEntity[] {
     const byTag = new Map(this.groups.map((group) => [group.tag, group]));
-    const active: SingboxOutboundGroup[] = [];
+    const active: ProxyGroupEntity[] = [];
     for (const tag of this.active) {
       const group = byTag.get(tag);
       if (group !== undefined) active.push(group);
     }
     return active;
   }
+}
+
+/** `member` with `changes`, its other fields as they were. */
+function memberEntity(
+  member: ProxyItemEntity,
+  changes: Partial<
+    Pick<ProxyItemEntity, "urlTestDelay" | "urlTestTime" | "urlTestHistorical" | "selectedTag">
+  >,
+): ProxyItemEntity {
+  // Each field by name: a change of thousands of members makes them by the thousand.
+  return new ProxyItemEntity({
+    tag: member.tag,
+    type: member.type,
+    urlTestTime: changes.urlTestTime ?? member.urlTestTime,
+    urlTestDelay: changes.urlTestDelay ?? member.urlTestDelay,
+    urlTestHistorical: changes.urlTestHistorical ?? member.urlTestHistorical,
+    selectedTag: "selectedTag" in changes ? changes.selectedTag : member.selectedTag,
+    unsupportedReason: member.unsupportedReason,
+    unsupportedKind: member.unsupportedKind,
+    unsupportedSubject: member.unsupportedSubject,
+  });
+}
+
+/** The member lists of a change, each copied once, on its first changed place. */
+class GroupListCopies {
+  private readonly items = new Map<number, ProxyItemEntity[]>();
+  private readonly visibleItems = new Map<number, ProxyItemEntity[]>();
+
+  constructor(
+    private readonly groups: readonly ProxyGroupEntity[],
+    private readonly visible: readonly ProxyGroupEntity[],
+  ) {}
+
+  /** The member at the first of `places`, as the change has it so far. */
+  memberAt(places: readonly number[]): ProxyItemEntity {
+    return (this.items.get(places[0]) ?? this.groups[places[0]].items)[places[1]];
+  }
+
+  place(places: readonly number[], member: ProxyItemEntity): void {
+    for (let index = 0; index < places.length; index += 3) {
+      const group = places[index];
+      copyOf(this.items, group, this.groups)[places[index + 1]] = member;
+      const visibleIndex = places[index + 2];
+      if (visibleIndex >= 0 && this.visible[group] !== this.groups[group])
+        copyOf(this.visibleItems, group, this.visible)[visibleIndex] = member;
+    }
+  }
+
+  groupsWith(selections: ReadonlyMap<string, string>): ProxyGroupEntity[] {
+    return this.groups.map((group, index) => withChanges(group, this.items.get(index), selections));
+  }
+
+  /** The groups without hidden members; one that has none is the same group in both lists. */
+  visibleWith(
+    selections: ReadonlyMap<string, string>,
+    groups: readonly ProxyGroupEntity[],
+  ): ProxyGroupEntity[] {
+    return this.visible.map((group, index) =>
+      group === this.groups[index]
+        ? groups[index]
+        : withChanges(group, this.visibleItems.get(index), selections),
+    );
+  }
+}
+
+function copyOf(
+  copies: Map<number, ProxyItemEntity[]>,
+  index: number,
+  groups: readonly ProxyGroupEntity[],
+): ProxyItemEntity[] {
+  let copy = copies.get(index);
+  if (copy === undefined) {
+    copy = [...groups[index].items];
+    copies.set(index, copy);
+  }
+  return copy;
+}
+
+function withChanges(
+  group: ProxyGroupEntity,
+  items: ProxyItemEntity[] | undefined,
+  selections: ReadonlyMap<string, string>,
+): ProxyGroupEntity {
+  const selected = selections.get(group.tag) ?? group.selected;
+  if (items === undefined && selected === group.selected) return group;
+  return new ProxyGroupEntity({
+    tag: group.tag,
+    type: group.type,
+    selected,
+    items: items === undefined ? group.items : Object.freeze(items),
+  });
 }
 
 function textsOf(value: unknown, key: string): string[] {

@@ -44,8 +44,16 @@ function isRealNodeType(type: ProxyType): boolean {
   return !isGroupProxyType(type) && !notCarryingTypes.includes(type);
 }
 
+/** A group as the core path reads it: a record of the channel or an entity of the screens. */
+interface GroupOfMembers {
+  readonly tag: string;
+  readonly type: ProxyType;
+  readonly selected: string;
+  readonly items: readonly { readonly tag: string; readonly type: ProxyType }[];
+}
+
 /** Which core carries the traffic of the active path: "sing-box/vless", "xray/xvless", "balancer/..." or "". */
-export function mainSelectedCorePath(groups: readonly SingboxOutboundGroup[]): string {
+export function mainSelectedCorePath(groups: readonly GroupOfMembers[]): string {
   if (groups.length === 0) return "";
   const byTag = new Map(groups.map((group) => [group.tag, group]));
   const visited = new Set<string>();
@@ -172,7 +180,7 @@ class GroupFeed {
 
   constructor(
     private readonly bridge: NativeCoreBridge,
-    private readonly onActiveGroups: (groups: readonly SingboxOutboundGroup[]) => void,
+    private readonly onActiveGroups: (groups: readonly GroupOfMembers[]) => void,
     private readonly onClosed: () => void,
   ) {}
 
@@ -221,8 +229,8 @@ class GroupFeed {
       return;
     }
     this.onActiveGroups(states.active);
-    this.emit("all", success(groupEntitiesOf(states.all, true, this.memory)));
-    this.emit("active", success(groupEntitiesOf(states.active, false, this.memory)));
+    this.emit("all", success(states.all));
+    this.emit("active", success(states.active));
   }
 
   /** An older native side: every event of its channels is the whole groups of one kind. */
@@ -330,7 +338,7 @@ export class ProxyRepository {
     }, onClosed);
   }
 
-  private logCorePath(groups: readonly SingboxOutboundGroup[]): void {
+  private logCorePath(groups: readonly GroupOfMembers[]): void {
     const path = mainSelectedCorePath(groups);
     if (path === this.lastCorePath) return;
     this.lastCorePath = path;

@@ -19,7 +19,8 @@ if (process.send === undefined) {
 }
 
 const messenger = new PlatformMessenger();
-const service = createNativeService(process.env, systemClock, messenger);
+/** The service this process runs; a benchmark's own entry imports it to reach its test hooks. */
+export const service = createNativeService(process.env, systemClock, messenger);
 const host = new ServiceChannelHost(messenger, send);
 logRoot.records.listen((record) =>
   send({

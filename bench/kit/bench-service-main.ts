@@ -1,0 +1,35 @@
+// The native service as the built app runs it, with one addition: a socket to the benchmark, over which
+// it is told to record a round of measurements of every node at once, as a test that made them all in
+// one go would. It answers with the time it had recorded them and sent the groups' change, and, when
+// asked, with the text of that change, which the benchmark's baseline sends as it is.
+import { WebSocket } from "ws";
+import { service } from "../../src/platform/native/native-service-main";
+import type { UrlLatency } from "../../src/platform/native/url-latency";
+import { benchDelayMs, benchNodeTag } from "./bench-nodes";
+
+type Request =
+  | { readonly kind: "record"; readonly round: number; readonly count: number }
+  | { readonly kind: "last-change" };
+
+const address = process.env.TARNEL_BENCH_SERVICE_HAND;
+if (address !== undefined) {
+  let lastChange = "";
+  service.core.eventSources().groupChanges.onListen(null, {
+    success: (event) => (lastChange = String(event)),
+    error: () => {},
+    endOfStream: () => {},
+  });
+  const socket = new WebSocket(address);
+  socket.on("message", (data) => {
+    const request = JSON.parse(String(data)) as Request;
+    if (request.kind === "last-change") {
+      socket.send(lastChange);
+      return;
+    }
+    const results = new Map<string, UrlLatency>();
+    for (let index = 0; index < request.count; index++)
+      results.set(benchNodeTag(index), { ok: true, delayMs: benchDelayMs(index, request.round) });
+    service.core.recordMeasurements(results);
+    socket.send(JSON.stringify({ sentAtMs: performance.timeOrigin + performance.now() }));
+  });
+}
