@@ -78,10 +78,18 @@ async function installPageProbe(page: Page, url: string, watched: string): Promi
       document.body.append(shown);
       socket.onmessage = (event) => {
         const change = JSON.parse(String(event.data)) as {
-          members: [string, number, number, boolean][];
+          tags: string[];
+          delays: number[];
+          times: number | number[];
+          historical: boolean | boolean[];
         };
-        for (const [tag, delay, time, historical] of change.members)
-          figures.set(tag, { delay, time, historical });
+        const { tags, delays, times, historical } = change;
+        for (let index = 0; index < tags.length; index++)
+          figures.set(tags[index], {
+            delay: delays[index],
+            time: typeof times === "number" ? times : times[index],
+            historical: typeof historical === "boolean" ? historical : historical[index],
+          });
         shown.textContent = `${figures.get(watched)?.delay ?? 0} ms`;
         report("applied");
       };
@@ -267,8 +275,14 @@ async function run(): Promise<void> {
       return timed(startedMs, await within(applied, stepLimitMs, "the baseline on the page"));
     };
 
-    // The core's own work after the connect ends first.
-    await pause(2_000);
+    // The core's own tests after the connect end first: nothing then changes the groups for a while.
+    const quietMs = async () => {
+      const reply = service.next();
+      service.socket.send(JSON.stringify({ kind: "quiet-for" }));
+      return Number(await within(reply, stepLimitMs, "the service's quiet"));
+    };
+    const waitedFrom = performance.now();
+    while ((await quietMs()) < 2_000 && performance.now() - waitedFrom < 180_000) await pause(250);
     for (let round = 1; round <= warmUps; round++) {
       await ours(round);
       await baseline();

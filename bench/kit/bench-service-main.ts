@@ -1,7 +1,8 @@
 // The native service as the built app runs it, with one addition: a socket to the benchmark, over which
 // it is told to record a round of measurements of every node at once, as a test that made them all in
-// one go would. It answers with the time it had recorded them and sent the groups' change, and, when
-// asked, with the text of that change, which the benchmark's baseline sends as it is.
+// one go would. It answers with the time it had recorded them and sent the groups' change; when asked,
+// with the text of that change, which the benchmark's baseline sends as it is, and with how long the
+// groups have not changed, so that the benchmark starts once the core's own tests are over.
 import { WebSocket } from "ws";
 import { service } from "../../src/platform/native/native-service-main";
 import type { UrlLatency } from "../../src/platform/native/url-latency";
@@ -9,13 +10,18 @@ import { benchDelayMs, benchNodeTag } from "./bench-nodes";
 
 type Request =
   | { readonly kind: "record"; readonly round: number; readonly count: number }
-  | { readonly kind: "last-change" };
+  | { readonly kind: "last-change" }
+  | { readonly kind: "quiet-for" };
 
 const address = process.env.TARNEL_BENCH_SERVICE_HAND;
 if (address !== undefined) {
   let lastChange = "";
+  let lastChangeMs = performance.now();
   service.core.eventSources().groupChanges.onListen(null, {
-    success: (event) => (lastChange = String(event)),
+    success: (event) => {
+      lastChange = String(event);
+      lastChangeMs = performance.now();
+    },
     error: () => {},
     endOfStream: () => {},
   });
@@ -24,6 +30,10 @@ if (address !== undefined) {
     const request = JSON.parse(String(data)) as Request;
     if (request.kind === "last-change") {
       socket.send(lastChange);
+      return;
+    }
+    if (request.kind === "quiet-for") {
+      socket.send(String(performance.now() - lastChangeMs));
       return;
     }
     const results = new Map<string, UrlLatency>();

@@ -68,6 +68,7 @@ import { proxiesPageProvider } from "../proxies/proxies-page-controller";
 import { poolSettingsProvider } from "../proxies/pool-settings-controller";
 import { balancerPreferenceStatusProvider } from "../proxies/balancer-preference-status";
 import { nodeExitQualityProvider } from "../proxies/node-exit-quality";
+import { nodeMeasurementProvider } from "../proxies/node-measurement";
 import { latencyTestProvider } from "../proxies/latency-test";
 import { homeActiveProxyCardProvider } from "../proxies/home-active-proxy-card";
 import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
@@ -326,6 +327,13 @@ export const exposedProviders = {
     decodeArg: (arg) => {
       if (typeof arg !== "string" || arg === "" || arg.length > 1024)
         throw new TypeError("nodeExitQualityProvider needs a node tag");
+      return arg;
+    },
+  }),
+  nodeMeasurementProvider: exposeFamily(nodeMeasurementProvider, {
+    decodeArg: (arg) => {
+      if (typeof arg !== "string" || arg === "" || arg.length > 1024)
+        throw new TypeError("nodeMeasurementProvider needs a node tag");
       return arg;
     },
   }),

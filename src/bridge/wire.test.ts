@@ -33,6 +33,20 @@ describe("toWire", () => {
     });
   });
 
+  it("encodes a frozen value of plain parts once, and a frozen value around a part that can change every time", () => {
+    const fixed = Object.freeze({ tag: "hk-1", ports: Object.freeze([443, 8443]) });
+    const first = toWire({ nodes: [fixed] }) as { nodes: unknown[] };
+    const second = toWire({ nodes: [fixed] }) as { nodes: unknown[] };
+    expect(second.nodes[0]).toBe(first.nodes[0]);
+    expect(second.nodes[0]).toEqual({ tag: "hk-1", ports: [443, 8443] });
+
+    const ports = [443];
+    const open = Object.freeze({ tag: "hk-2", ports });
+    toWire(open);
+    ports.push(8443);
+    expect(toWire(open)).toEqual({ tag: "hk-2", ports: [443, 8443] });
+  });
+
   it("keeps the variant's type and prints errors inside it", () => {
     const wire = toWire(new Unexpected({ error: new Error("disk full") }));
     expect(wire).toEqual({ type: "unexpected", error: "Error: disk full" });

@@ -42,18 +42,48 @@ function encode(value: unknown, path: Set<object>): WireJson {
   return null;
 }
 
+/**
+ * The wire forms of frozen plain objects and lists whose parts are all plain values or such objects
+ * themselves: they cannot change, so each is encoded once, and an unchanged part of a large value (a
+ * node of thousands) is the same wire value the next time, which the patches pass over at once.
+ */
+const fixedWireForms = new WeakMap<object, WireJson>();
+
 function encodeObject(value: object, path: Set<object>): WireJson {
+  const isFrozen = Object.isFrozen(value);
+  if (isFrozen) {
+    const kept = fixedWireForms.get(value);
+    if (kept !== undefined) return kept;
+  }
   if (value instanceof DateTime) return formatWireDateTime(value);
   if (value instanceof Real) return Number.isFinite(value.value) ? value.value : null;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (value instanceof Error) return pageErrorText(value);
   if (path.has(value)) throw new StateError(`cyclic value cannot cross the bridge`);
   path.add(value);
+  let wire: WireJson;
   try {
-    return encodeComposite(value, path);
+    wire = encodeComposite(value, path);
   } finally {
     path.delete(value);
   }
+  if (isFrozen && isFixed(value)) fixedWireForms.set(value, wire);
+  return wire;
+}
+
+/** Whether a frozen value is a plain object or list of plain values and fixed values (encoded before it). */
+function isFixed(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== Array.prototype) return false;
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (key === stackTraceField) return false;
+    const field = fields[key];
+    if (typeof field === "object" && field !== null && !fixedWireForms.has(field)) return false;
+    if (typeof field === "function" || typeof field === "symbol" || typeof field === "bigint")
+      return false;
+  }
+  return true;
 }
 
 function encodeComposite(value: object, path: Set<object>): WireJson {

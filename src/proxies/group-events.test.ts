@@ -106,45 +106,45 @@ describe("GroupChangeReader", () => {
     }
   });
 
+  const change = (fields: object) => ({
+    revision: 1,
+    base: 0,
+    selected: {},
+    active: ["select"],
+    tags: [],
+    delays: [],
+    times: [],
+    historical: [],
+    ...fields,
+  });
+
   it.each([
-    [
-      "a change to another revision",
-      { revision: 5, base: 3, selected: {}, active: [], members: [] },
-    ],
+    ["a change to another revision", change({ revision: 5, base: 3 })],
     [
       "a change naming a member the groups do not have",
-      { revision: 1, base: 0, selected: {}, active: [], members: [["ghost", 1, 1, false]] },
+      change({ tags: ["ghost"], delays: [1], times: 1, historical: false }),
     ],
-  ])("does not apply %s: it is a gap", (_, change) => {
+  ])("does not apply %s: it is a gap", (_, gap) => {
     const native = nativeGroups(2);
     const reader = new GroupChangeReader(new GroupEventMemory());
     const whole = reader.read(native.latest.changes[0]);
-    expect(reader.read(JSON.stringify(change))).toBeUndefined();
+    expect(reader.read(JSON.stringify(gap))).toBeUndefined();
     // What it holds stays the whole state's.
-    expect(
-      reader.read(
-        JSON.stringify({ revision: 1, base: 0, selected: {}, active: ["select"], members: [] }),
-      )?.all,
-    ).toEqual(whole?.all);
+    expect(reader.read(JSON.stringify(change({})))?.all).toEqual(whole?.all);
   });
 
   it.each([
     ["not JSON", "{"],
     ["no revision", JSON.stringify({ active: [], groups: [] })],
     [
-      "a member of another form",
-      JSON.stringify({
-        revision: 1,
-        base: 0,
-        selected: {},
-        active: [],
-        members: [["n0", "7", 1, false]],
-      }),
+      "a delay that is no number",
+      JSON.stringify(change({ tags: ["n0"], delays: ["7"], times: 1, historical: false })),
     ],
     [
-      "a selection that is no text",
-      JSON.stringify({ revision: 1, base: 0, selected: { select: 3 }, active: [], members: [] }),
+      "a column of another length",
+      JSON.stringify(change({ tags: ["n0"], delays: [7], times: [1, 2], historical: false })),
     ],
+    ["a selection that is no text", JSON.stringify(change({ selected: { select: 3 } }))],
   ])("refuses an event with %s", (_, text) => {
     const native = nativeGroups(2);
     const reader = new GroupChangeReader(new GroupEventMemory());

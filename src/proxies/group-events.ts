@@ -176,9 +176,7 @@ export class GroupChangeReader {
 
   /** Applies a change to the state it was made for; false when this reader holds another. */
   private applyChange(event: JsonMap): boolean {
-    const members = event["members"];
     const selected = event["selected"];
-    if (!Array.isArray(members)) throw new TypeError('[group changes] "members" is not a list');
     if (!isJsonObject(selected)) throw new TypeError('[group changes] "selected" is not a map');
     const selections = new Map<string, string>();
     for (const group of this.groups) {
@@ -187,13 +185,17 @@ export class GroupChangeReader {
         throw new TypeError(`[group changes] the selection of [${group.tag}] is not a text`);
       selections.set(group.tag, chosen);
     }
-    const values = members.map(memberValuesOf);
+    const { tags, delays, times, historical: flags } = memberColumnsOf(event);
     if (this.revision === undefined || event["base"] !== this.revision) return false;
-    if (values.some(([tag]) => !this.places.has(tag))) return false;
 
+    // Nothing is kept until every member named is found: a gap leaves the state as it was.
     const lists = new GroupListCopies(this.groups, this.visible);
-    for (const [tag, delay, time, historical] of values) {
-      const places = this.places.get(tag)!;
+    for (let index = 0; index < tags.length; index++) {
+      const places = this.places.get(tags[index]);
+      if (places === undefined) return false;
+      const delay = delays[index];
+      const time = typeof times === "number" ? times : times[index];
+      const historical = typeof flags === "boolean" ? flags : flags[index];
       const previous = this.groups[places[0]].items[places[1]];
       const urlTestDelay = Math.trunc(delay);
       const urlTestTime = Math.trunc(time);
@@ -203,10 +205,7 @@ export class GroupChangeReader {
         previous.urlTestHistorical === historical
       )
         continue;
-      lists.place(
-        places,
-        memberEntity(previous, { urlTestDelay, urlTestTime, urlTestHistorical: historical }),
-      );
+      lists.place(places, measuredEntity(previous, urlTestDelay, urlTestTime, historical));
     }
     // A group member shows its own group's choice: a new choice makes that member anew too.
     for (const group of this.groups) {
@@ -215,7 +214,7 @@ export class GroupChangeReader {
       if (chosen === group.selected || places === undefined) continue;
       const member = lists.memberAt(places);
       if (member.selectedTag !== chosen)
-        lists.place(places, memberEntity(member, { selectedTag: chosen }));
+        lists.place(places, member.copyWith({ selectedTag: chosen }));
     }
     this.groups = lists.groupsWith(selections);
     this.visible = lists.visibleWith(selections, this.groups);
@@ -233,21 +232,21 @@ export class GroupChangeReader {
   }
 }
 
-/** `member` with `changes`, its other fields as they were. */
-function memberEntity(
+/** `member` with a new measurement, its other fields as they were. */
+function measuredEntity(
   member: ProxyItemEntity,
-  changes: Partial<
-    Pick<ProxyItemEntity, "urlTestDelay" | "urlTestTime" | "urlTestHistorical" | "selectedTag">
-  >,
+  urlTestDelay: number,
+  urlTestTime: number,
+  urlTestHistorical: boolean,
 ): ProxyItemEntity {
   // Each field by name: a change of thousands of members makes them by the thousand.
   return new ProxyItemEntity({
     tag: member.tag,
     type: member.type,
-    urlTestTime: changes.urlTestTime ?? member.urlTestTime,
-    urlTestDelay: changes.urlTestDelay ?? member.urlTestDelay,
-    urlTestHistorical: changes.urlTestHistorical ?? member.urlTestHistorical,
-    selectedTag: "selectedTag" in changes ? changes.selectedTag : member.selectedTag,
+    urlTestTime,
+    urlTestDelay,
+    urlTestHistorical,
+    selectedTag: member.selectedTag,
     unsupportedReason: member.unsupportedReason,
     unsupportedKind: member.unsupportedKind,
     unsupportedSubject: member.unsupportedSubject,
@@ -256,31 +255,36 @@ function memberEntity(
 
 /** The member lists of a change, each copied once, on its first changed place. */
 class GroupListCopies {
-  private readonly items = new Map<number, ProxyItemEntity[]>();
-  private readonly visibleItems = new Map<number, ProxyItemEntity[]>();
+  private readonly items: (ProxyItemEntity[] | undefined)[];
+  private readonly visibleItems: (ProxyItemEntity[] | undefined)[];
 
   constructor(
     private readonly groups: readonly ProxyGroupEntity[],
     private readonly visible: readonly ProxyGroupEntity[],
-  ) {}
+  ) {
+    this.items = new Array<ProxyItemEntity[] | undefined>(groups.length).fill(undefined);
+    this.visibleItems = new Array<ProxyItemEntity[] | undefined>(groups.length).fill(undefined);
+  }
 
   /** The member at the first of `places`, as the change has it so far. */
   memberAt(places: readonly number[]): ProxyItemEntity {
-    return (this.items.get(places[0]) ?? this.groups[places[0]].items)[places[1]];
+    return (this.items[places[0]] ?? this.groups[places[0]].items)[places[1]];
   }
 
   place(places: readonly number[], member: ProxyItemEntity): void {
     for (let index = 0; index < places.length; index += 3) {
       const group = places[index];
-      copyOf(this.items, group, this.groups)[places[index + 1]] = member;
+      const items = (this.items[group] ??= [...this.groups[group].items]);
+      items[places[index + 1]] = member;
       const visibleIndex = places[index + 2];
-      if (visibleIndex >= 0 && this.visible[group] !== this.groups[group])
-        copyOf(this.visibleItems, group, this.visible)[visibleIndex] = member;
+      if (visibleIndex < 0 || this.visible[group] === this.groups[group]) continue;
+      const visibleItems = (this.visibleItems[group] ??= [...this.visible[group].items]);
+      visibleItems[visibleIndex] = member;
     }
   }
 
   groupsWith(selections: ReadonlyMap<string, string>): ProxyGroupEntity[] {
-    return this.groups.map((group, index) => withChanges(group, this.items.get(index), selections));
+    return this.groups.map((group, index) => withChanges(group, this.items[index], selections));
   }
 
   /** The groups without hidden members; one that has none is the same group in both lists. */
@@ -291,22 +295,9 @@ class GroupListCopies {
     return this.visible.map((group, index) =>
       group === this.groups[index]
         ? groups[index]
-        : withChanges(group, this.visibleItems.get(index), selections),
+        : withChanges(group, this.visibleItems[index], selections),
     );
   }
-}
-
-function copyOf(
-  copies: Map<number, ProxyItemEntity[]>,
-  index: number,
-  groups: readonly ProxyGroupEntity[],
-): ProxyItemEntity[] {
-  let copy = copies.get(index);
-  if (copy === undefined) {
-    copy = [...groups[index].items];
-    copies.set(index, copy);
-  }
-  return copy;
 }
 
 function withChanges(
@@ -330,15 +321,33 @@ function textsOf(value: unknown, key: string): string[] {
   return value as string[];
 }
 
-function memberValuesOf(entry: unknown): [string, number, number, boolean] {
-  if (
-    Array.isArray(entry) &&
-    entry.length === 4 &&
-    typeof entry[0] === "string" &&
-    typeof entry[1] === "number" &&
-    typeof entry[2] === "number" &&
-    typeof entry[3] === "boolean"
-  )
-    return entry as [string, number, number, boolean];
-  throw new TypeError("[group changes] a member's change is not [tag, delay, time, historical]");
+/** The columns of a change's members, checked: one tag, delay, time and historical flag each. */
+function memberColumnsOf(event: JsonMap): {
+  readonly tags: readonly string[];
+  readonly delays: readonly number[];
+  readonly times: number | readonly number[];
+  readonly historical: boolean | readonly boolean[];
+} {
+  const tags = event["tags"];
+  if (!Array.isArray(tags) || !tags.every((tag) => typeof tag === "string"))
+    throw new TypeError('[group changes] "tags" is not a list of texts');
+  const column = (key: string, type: "number" | "boolean", isOneAllowed: boolean) => {
+    const value = event[key];
+    if (isOneAllowed && typeof value === type) return value;
+    if (
+      !Array.isArray(value) ||
+      value.length !== tags.length ||
+      !value.every((each) => typeof each === type)
+    )
+      throw new TypeError(
+        `[group changes] "${key}" is not ${isOneAllowed ? "one value or " : ""}one per member`,
+      );
+    return value;
+  };
+  return {
+    tags: tags as string[],
+    delays: column("delays", "number", false) as number[],
+    times: column("times", "number", true) as number | number[],
+    historical: column("historical", "boolean", true) as boolean | boolean[],
+  };
 }

@@ -90,6 +90,8 @@ function withGroupSelections(
   let copied: ProxyItemEntity[] | undefined;
   for (let index = 0; index < items.length; index++) {
     const item = items[index];
+    // Only a group member has a selection; the look-up is left out for the thousands of nodes.
+    if (!isGroupProxyType(item.type)) continue;
     const selectedTag = selectedByTag.get(item.tag);
     if (selectedTag === undefined || selectedTag === item.selectedTag) continue;
     copied ??= [...items];

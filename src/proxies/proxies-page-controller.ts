@@ -67,6 +67,7 @@ import type {
   PoolEmptyNoticeView,
   ProxiesPageState,
   ProxyModeTileView,
+  ProxyNodeView,
 } from "./proxies-page-state";
 import {
   balancerReconnectPending,
@@ -101,6 +102,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       selectedTag: null,
       modes: [],
       nodes: [],
+      delays: [],
+      historical: [],
       scope,
       visibleNodes: pool.visibleNodes,
       totalNodes: pool.totalNodes,
@@ -147,6 +150,16 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const first = groups[0];
     if (first === undefined || first.items.length === 0) return { ...base, phase: "empty" };
     const selectedMember = first.items.find((item) => item.tag === first.selected);
+    // One pass: a pool holds thousands of nodes, and a test changes them every tenth of a second.
+    const nodes: ProxyNodeView[] = [];
+    const delays: number[] = [];
+    const historical: boolean[] = [];
+    for (const item of first.items) {
+      if (isGroupProxyType(item.type)) continue;
+      nodes.push(nodeViewOf(item, transports));
+      delays.push(item.urlTestDelay);
+      historical.push(item.urlTestHistorical);
+    }
     return {
       ...base,
       phase: "group",
@@ -156,9 +169,9 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
           ? null
           : first.selected,
       modes: this.modeTilesOf(t, first, views, transports),
-      nodes: first.items
-        .filter((item) => !isGroupProxyType(item.type))
-        .map((item) => nodeViewOf(item, transports)),
+      nodes,
+      delays,
+      historical,
     };
   }
 

@@ -5,17 +5,21 @@ import type { ProxyPoolEmptyReason } from "./proxy-pool-view";
 import type { ProxyPoolScope } from "./selected-outbound";
 import type { UnsupportedNodeFields } from "../core/service/unsupported-reason-text";
 
-/** One plain node as its tile shows it. */
+/** One plain node as its tile shows it; its figures stand apart (see `ProxiesPageState.delays`). */
 export interface ProxyNodeView extends UnsupportedNodeFields {
   readonly tag: string;
   /** the wire name of its type */
   readonly type: string;
+  readonly transport: string;
+}
+
+/** A node with its latest measurement. */
+export interface MeasuredNodeView extends ProxyNodeView {
   /** milliseconds as measured; 0 or less when untested, 65000 or more a timeout */
   readonly delay: number;
   readonly historical: boolean;
   /** seconds since the epoch of the test; 0 when none */
   readonly time: number;
-  readonly transport: string;
 }
 
 /** The saved choice for the next connection, offered while the core is stopped. */
@@ -43,7 +47,7 @@ export interface ProxyModeTileView {
   /** the subtitle line; absent when the AUTO pick shows instead */
   readonly subtitle: string | null;
   /** the node AUTO uses now, with the AUTO group's own delay */
-  readonly pick: (ProxyNodeView & { readonly tooltip: string }) | null;
+  readonly pick: (MeasuredNodeView & { readonly tooltip: string }) | null;
   /** BALANCE: every line of its status, for the long-press tooltip */
   readonly detail: string | null;
   readonly chips: readonly ModeChip[];
@@ -72,6 +76,13 @@ export interface ProxiesPageState {
   readonly selectedTag: string | null;
   readonly modes: readonly ProxyModeTileView[];
   readonly nodes: readonly ProxyNodeView[];
+  /**
+   * The nodes' delays, in the order of `nodes`, as `MeasuredNodeView.delay`. A test changes these
+   * alone, so its updates cross as the numbers that changed.
+   */
+  readonly delays: readonly number[];
+  /** Whether each node's delay, in the order of `nodes`, comes from an earlier run of the core. */
+  readonly historical: readonly boolean[];
   readonly scope: ProxyPoolScope;
   readonly visibleNodes: number;
   readonly totalNodes: number;

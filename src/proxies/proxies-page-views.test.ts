@@ -31,12 +31,18 @@ const other = member("mine", ProxyType.selector);
 describe("node views", () => {
   const transports = new Map([["us-lax-01 vless", "WS"]]);
 
-  it("keeps the view of a member that stayed and makes one for a member that changed", () => {
+  it("keeps the view of a member whose shown fields stayed, a new measurement included, and makes one for a member that changed", () => {
     const first = nodeViewOf(node, transports);
     expect(nodeViewOf(node, transports)).toBe(first);
-    const tested = nodeViewOf(node.copyWith({ urlTestDelay: 80, urlTestTime: 5 }), transports);
-    expect(tested).not.toBe(first);
-    expect(tested).toMatchObject({ tag: node.tag, delay: 80, time: 5, transport: "WS" });
+    expect(nodeViewOf(node.copyWith({ urlTestDelay: 80, urlTestTime: 5 }), transports)).toBe(first);
+    const unsupported = nodeViewOf(node.copyWith({ unsupportedReason: "no grpc" }), transports);
+    expect(unsupported).not.toBe(first);
+    expect(unsupported).toMatchObject({
+      tag: node.tag,
+      transport: "WS",
+      unsupportedReason: "no grpc",
+    });
+    expect(Object.isFrozen(unsupported)).toBe(true);
   });
 
   it("reads the transport of another map", () => {

@@ -20,11 +20,14 @@ import type { ProxyNodeView } from "./proxies-page-state";
 let shownViews:
   | {
       readonly transports: ReadonlyMap<string, string>;
-      readonly byTag: Map<string, { readonly item: ProxyItemEntity; readonly view: ProxyNodeView }>;
+      readonly byTag: Map<string, { item: ProxyItemEntity; readonly view: ProxyNodeView }>;
     }
   | undefined;
 
-/** The tile's view of a member; the same value for the same member, so an update rebuilds only what changed. */
+/**
+ * The tile's view of a member; the same value while the member's shown fields stay, so an update
+ * (a new measurement, which the view leaves out) rebuilds only what changed.
+ */
 export function nodeViewOf(
   item: ProxyItemEntity,
   transports: ReadonlyMap<string, string>,
@@ -34,19 +37,33 @@ export function nodeViewOf(
   if (shownViews?.transports !== transports) shownViews = { transports, byTag: new Map() };
   const kept = shownViews.byTag.get(item.tag);
   if (kept?.item === item) return kept.view;
-  const view: ProxyNodeView = {
+  // A member that differs in its measurement alone shows as before.
+  if (kept !== undefined && showsSameAs(kept.item, item)) {
+    kept.item = item;
+    return kept.view;
+  }
+  const transport = transportOfNode(item, transports);
+  // Frozen: the bridge keeps the wire form of a value that cannot change.
+  const view: ProxyNodeView = Object.freeze({
     tag: item.tag,
     type: item.type.wire,
-    delay: item.urlTestDelay,
-    historical: item.urlTestHistorical,
-    time: item.urlTestTime,
-    transport: transportOfNode(item, transports),
+    transport,
     unsupportedReason: item.unsupportedReason ?? null,
     unsupportedKind: item.unsupportedKind ?? null,
     unsupportedSubject: item.unsupportedSubject ?? null,
-  };
+  });
   shownViews.byTag.set(item.tag, { item, view });
   return view;
+}
+
+function showsSameAs(kept: ProxyItemEntity, item: ProxyItemEntity): boolean {
+  return (
+    kept.tag === item.tag &&
+    kept.type === item.type &&
+    kept.unsupportedReason === item.unsupportedReason &&
+    kept.unsupportedKind === item.unsupportedKind &&
+    kept.unsupportedSubject === item.unsupportedSubject
+  );
 }
 
 /** Sort the balance tile by what the core reports; the applied options tell what is pending. */

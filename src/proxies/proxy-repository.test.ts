@@ -253,13 +253,16 @@ describe("ProxyRepository on the group-changes channel", () => {
         group("auto", "urltest", "a", [item("a", "vless", delay), item("b", "vless", 9)]),
       ],
     });
-  const change = (base: number, members: unknown[][], selected = "auto") =>
+  const change = (base: number, members: [string, number, number, boolean][], selected = "auto") =>
     JSON.stringify({
       revision: base + 1,
       base,
       selected: { select: selected, auto: "a" },
       active: selected === "auto" ? ["select", "auto"] : ["select"],
-      members,
+      tags: members.map((member) => member[0]),
+      delays: members.map((member) => member[1]),
+      times: members.map((member) => member[2]),
+      historical: members.map((member) => member[3]),
     });
   let changes: { send(text: unknown): void; listens(): number; remove(): void };
 

@@ -7,6 +7,7 @@ import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
 import type { CoreLogLevel } from "./core-log";
 import { commandEndingWithParent } from "./parent-death-signal";
+import { SecretRedactor } from "./secret-redactor";
 
 /** The Debian package that installs the engine; failure texts name it. */
 export const enginePackageName = "v2ray";
@@ -131,13 +132,6 @@ function isCause(line: EngineLine, hasStarted: boolean): boolean {
   );
 }
 
-function redact(line: string, secrets: readonly string[]): string {
-  let result = line;
-  for (const secret of secrets)
-    if (secret.length > 0) result = result.split(secret).join("[redacted]");
-  return result;
-}
-
 export interface V2rayEngineOptions {
   readonly clock: Clock;
   /** The engine's program; undefined when it is not installed. */
@@ -203,10 +197,10 @@ export class V2rayEngine implements EngineLauncher {
     let markStarted: () => void = () => {};
     const started = new Promise<void>((resolve) => (markStarted = resolve));
     // A line printed before the configuration is written cannot hold any of its secrets.
-    let secrets: readonly string[] = [];
+    let redactor = new SecretRedactor([]);
     const takeLine = (line: string, isErrorStream: boolean) => {
       if (line.trim() === "") return;
-      const clean = redact(line, secrets);
+      const clean = redactor.redact(line);
       const classified = classifyLine(clean, isErrorStream);
       onLine(classified.level, classified.message);
       if (startedLine.test(clean)) {
@@ -228,7 +222,9 @@ export class V2rayEngine implements EngineLauncher {
     child.stdin.on("error", () => undefined);
     let config: EngineConfiguration["config"];
     try {
-      ({ config, secrets } = await configure());
+      const configuration = await configure();
+      config = configuration.config;
+      redactor = new SecretRedactor(configuration.secrets);
     } catch (error) {
       // Nothing was read yet: the program has nothing to end gracefully.
       child.kill("SIGKILL");

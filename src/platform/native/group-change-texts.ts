@@ -1,7 +1,11 @@
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 
-/** A member's measurement as the changes carry it: tag, delay, test time, historical. */
-type MemberValues = readonly [string, number, number, boolean];
+/** A member's measurement as a change tells it. */
+interface Measurement {
+  readonly delayMs: number;
+  readonly testTimeS: number;
+  readonly isHistorical: boolean;
+}
 
 /**
  * The texts of the group-changes channel. Each is a JSON object with the "revision" it brings the
@@ -9,21 +13,25 @@ type MemberValues = readonly [string, number, number, boolean];
  * - a whole state, {"revision", "active", "groups"}: "groups" is the groups channel's array, "active"
  *   the tags of the groups on the path in use, from the selector down (the active-groups channel's
  *   groups);
- * - a change, {"revision", "base", "selected", "active", "members"}, which applies only to the state of
- *   revision "base": "selected" gives each group's chosen member by group tag, and each entry of
- *   "members", [tag, "url-test-delay", "url-test-time", "url-test-historical"], gives the new
- *   measurement of every member of that tag in every group.
+ * - a change, {"revision", "base", "selected", "active", "tags", "delays", "times", "historical"},
+ *   which applies only to the state of revision "base". "selected" gives each group's chosen member
+ *   by group tag. The members whose measurement changed stand in columns: "tags" names them, and
+ *   "delays", "times" and "historical" give each one's "url-test-delay", "url-test-time" and
+ *   "url-test-historical", for every member of that tag in every group. "times" and "historical" are
+ *   one value where every member named has the same (a test's results of one second), else lists.
  * A listener gets the whole state first, then changes; a change of the running configuration (a new
  * start, options that alter the pools) comes as a whole state again. Only members whose measurement
  * changed are named, so an update carries what changed, not every group again.
  */
 export class GroupChangeTexts {
   private revision = 0;
-  /** The groups the last text was of, and what it told of each member. */
+  /** The groups the last text was of. */
   private groups: OutboundGroups | undefined;
-  private readonly told = new Map<string, MemberValues>();
   /** The first node of each tag: a change names a tag, and the groups answer for it by that node. */
   private namedNodes: readonly NodeEntry[] = [];
+  /** What the last text told of each named node, by its place in `namedNodes`. */
+  private told: Measurement[] = [];
+  private toldMembers = new Map<string, Measurement>();
 
   /**
    * The whole state of `groups` at the current revision, for a new listener. `isOnlyListener`: no
@@ -42,55 +50,41 @@ export class GroupChangeTexts {
       this.remember(groups);
       return this.wholeText(groups);
     }
-    const members: string[] = [];
-    const tell = (values: MemberValues) => {
-      const told = this.told.get(values[0]);
-      if (
-        told !== undefined &&
-        told[1] === values[1] &&
-        told[2] === values[2] &&
-        told[3] === values[3]
-      )
-        return;
-      this.told.set(values[0], values);
-      members.push(
-        `[${JSON.stringify(values[0])},${values[1]},${values[2]},${values[3] ? "true" : "false"}]`,
-      );
-    };
-    for (const member of groups.groupMembers())
-      tell([member.tag, member.delayMs, member.testTimeS, member.isHistorical]);
-    for (const node of this.namedNodes) if (this.isChanged(node)) tell(valuesOf(node));
-    return `{"revision":${this.revision},"base":${this.revision - 1},"selected":${JSON.stringify(groups.selections())},"active":${JSON.stringify(groups.activePath())},"members":[${members.join(",")}]}`;
-  }
-
-  /** Whether the node's measurement differs from the one told; by fields, not by a new tuple. */
-  private isChanged(node: NodeEntry): boolean {
-    const told = this.told.get(node.tag);
-    return (
-      told === undefined ||
-      told[1] !== node.delayMs ||
-      told[2] !== node.testTimeS ||
-      told[3] !== node.isHistorical
-    );
+    const tags: string[] = [];
+    const changed: Measurement[] = [];
+    for (const member of groups.groupMembers()) {
+      const told = this.toldMembers.get(member.tag);
+      if (told !== undefined && isSame(told, member)) continue;
+      this.toldMembers.set(member.tag, member);
+      tags.push(member.tag);
+      changed.push(member);
+    }
+    const nodes = this.namedNodes;
+    for (let index = 0; index < nodes.length; index++) {
+      const node = nodes[index];
+      if (isSame(this.told[index], node)) continue;
+      const measurement = measurementOf(node);
+      this.told[index] = measurement;
+      tags.push(node.tag);
+      changed.push(measurement);
+    }
+    const times = changed.map((each) => each.testTimeS);
+    const historical = changed.map((each) => each.isHistorical);
+    return `{"revision":${this.revision},"base":${this.revision - 1},"selected":${JSON.stringify(groups.selections())},"active":${JSON.stringify(groups.activePath())},"tags":${JSON.stringify(tags)},"delays":[${changed.map((each) => each.delayMs).join(",")}],"times":${JSON.stringify(oneOrAll(times))},"historical":${JSON.stringify(oneOrAll(historical))}}`;
   }
 
   private remember(groups: OutboundGroups): void {
     this.groups = groups;
-    this.told.clear();
-    for (const member of groups.groupMembers())
-      this.told.set(member.tag, [
-        member.tag,
-        member.delayMs,
-        member.testTimeS,
-        member.isHistorical,
-      ]);
+    this.toldMembers = new Map(groups.groupMembers().map((member) => [member.tag, member]));
     const named: NodeEntry[] = [];
+    const seen = new Set<string>();
     for (const node of groups.nodes) {
-      if (this.told.has(node.tag)) continue;
-      this.told.set(node.tag, valuesOf(node));
+      if (seen.has(node.tag)) continue;
+      seen.add(node.tag);
       named.push(node);
     }
     this.namedNodes = named;
+    this.told = named.map(measurementOf);
   }
 
   private wholeText(groups: OutboundGroups): string {
@@ -98,6 +92,19 @@ export class GroupChangeTexts {
   }
 }
 
-function valuesOf(node: NodeEntry): MemberValues {
-  return [node.tag, node.delayMs, node.testTimeS, node.isHistorical];
+function measurementOf(node: NodeEntry): Measurement {
+  return { delayMs: node.delayMs, testTimeS: node.testTimeS, isHistorical: node.isHistorical };
+}
+
+function isSame(told: Measurement, now: Measurement): boolean {
+  return (
+    told.delayMs === now.delayMs &&
+    told.testTimeS === now.testTimeS &&
+    told.isHistorical === now.isHistorical
+  );
+}
+
+/** The one value every entry has, or the entries. */
+function oneOrAll<T extends number | boolean>(values: readonly T[]): T | readonly T[] {
+  return values.length > 0 && values.every((value) => value === values[0]) ? values[0] : values;
 }

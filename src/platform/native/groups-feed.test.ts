@@ -142,16 +142,29 @@ describe("the group-changes channel", () => {
       base: 0,
       selected: { select: "auto", auto: "b", balance: "b" },
       active: ["select", "auto"],
-      members: [
-        ["auto", 42, 1_700_000_000, false],
-        ["balance", 42, 1_700_000_000, false],
-        ["b", 42, 1_700_000_000, false],
-      ],
+      tags: ["auto", "balance", "b"],
+      delays: [42, 42, 42],
+      times: 1_700_000_000,
+      historical: false,
     });
 
     f.groups().selected = "c";
+    f.groups().record(f.groups().nodes[2], { ok: true, delayMs: 9 }, 1_700_000_001);
+    f.groups().markHistorical();
     await f.update();
-    expect(events[2]).toMatchObject({ revision: 2, base: 1, active: ["select"], members: [] });
+    // A test's results of several seconds, and measurements carried over, give a value per member.
+    expect(events[2]).toEqual({
+      revision: 2,
+      base: 1,
+      selected: { select: "c", auto: "c", balance: "c" },
+      active: ["select"],
+      tags: ["auto", "balance", "b", "c"],
+      delays: [9, 9, 42, 9],
+      times: [1_700_000_001, 1_700_000_001, 1_700_000_000, 1_700_000_001],
+      historical: true,
+    });
+    await f.update();
+    expect(events[3]).toMatchObject({ revision: 3, tags: [], delays: [] });
   });
 
   it("sends the whole state again for groups of a new start, and a second listener's whole state leaves the first one's changes counting from its own", async () => {
@@ -163,8 +176,8 @@ describe("the group-changes channel", () => {
     expect(second[0]).toMatchObject({ revision: 0 });
     await f.update();
     // Both hear a, which the first listener's state does not have yet.
-    expect(first[1]["members"]).toEqual(second[1]["members"]);
-    expect(first[1]["members"]).toContainEqual(["a", 7, 1, false]);
+    expect(first[1]).toEqual(second[1]);
+    expect(first[1]["tags"]).toContain("a");
 
     f.restart();
     await f.update();
@@ -177,8 +190,6 @@ describe("the group-changes channel", () => {
     const events = f.listen();
     f.groups().record(f.groups().nodes[0], { ok: false, reason: "refused" }, 5);
     await f.update();
-    expect((events[1]["members"] as unknown[][]).filter((member) => member[0] === "a")).toEqual([
-      ["a", 65535, 5, false],
-    ]);
+    expect(events[1]).toMatchObject({ tags: ["a"], delays: [65535], times: 5 });
   });
 });

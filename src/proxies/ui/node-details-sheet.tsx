@@ -77,6 +77,8 @@ function DetailBlock({
   );
 }
 
+const unmeasured = { delay: 0, historical: false, time: 0 };
+
 function NodeDetailsSheet({
   tag,
   close,
@@ -93,6 +95,7 @@ function NodeDetailsSheet({
   const colors = useElementColors();
   const page = useProvider("proxiesPageProvider").value;
   const exitEntries = useProvider("nodeExitQualityProvider", tag).value ?? [];
+  const measured = useProvider("nodeMeasurementProvider", tag).value ?? unmeasured;
   const textScale = useTextScale();
   const node = page?.nodes.find((candidate) => candidate.tag === tag);
   // A node that leaves the list closes its sheet.
@@ -172,12 +175,12 @@ function NodeDetailsSheet({
         title={detail.latency}
         rows={[
           [
-            node.historical ? detail.previous : detail.latest,
+            measured.historical ? detail.previous : detail.latest,
             <ProxyDelayValue
               key="d"
               t={t}
-              delay={node.delay}
-              isHistorical={node.historical}
+              delay={measured.delay}
+              isHistorical={measured.historical}
               fontSize={14}
               unsupportedReason={unsupportedReason}
             />,
@@ -197,7 +200,9 @@ function NodeDetailsSheet({
                   </Box>,
                 ] as const,
               ]),
-          ...(node.time >= 1 ? [[detail.testedAt, localStampOf(node.time * 1000)] as const] : []),
+          ...(measured.time >= 1
+            ? [[detail.testedAt, localStampOf(measured.time * 1000)] as const]
+            : []),
         ]}
       />
       {exitEntries.length > 0 && (
@@ -206,7 +211,7 @@ function NodeDetailsSheet({
             t={t}
             entries={exitEntries}
             isNarrow={false}
-            isTimedOut={node.delay > timeoutDelayMs}
+            isTimedOut={measured.delay > timeoutDelayMs}
             textScale={textScale}
           />
         </DetailBlock>

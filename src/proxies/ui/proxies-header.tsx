@@ -74,6 +74,20 @@ export function LocateCapsule({
   );
 }
 
+/** The fields of the page's state the header shows: it draws again only when one of them changes. */
+export const proxiesHeaderFields = [
+  "visibleNodes",
+  "totalNodes",
+  "filterPills",
+  "scope",
+  "sort",
+  "isFreePlan",
+  "viewMode",
+  "latencyTest",
+] as const satisfies readonly (keyof ProxiesPageState)[];
+
+type ProxiesHeaderState = Pick<ProxiesPageState, (typeof proxiesHeaderFields)[number]>;
+
 /**
  * Above a group's node list: the node count, the filters in force, the pool scope, the latency
  * test's progress and, while the selected node lies out of sight, the capsule that brings it back.
@@ -90,7 +104,7 @@ export function ProxiesHeader({
   onLocate,
 }: {
   readonly t: TranslationTable;
-  readonly state: ProxiesPageState;
+  readonly state: ProxiesHeaderState;
   readonly layout: ProxiesLayout;
   readonly textScale: number;
   readonly search: SearchState & { readonly query: string };

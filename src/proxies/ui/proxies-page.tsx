@@ -149,13 +149,12 @@ export function ProxiesPage() {
 
   const viewMode = state?.viewMode ?? "grid";
   const isGroupView = state?.phase === "group";
-  const layout = computeProxiesLayout({
-    widthPx: width,
-    textScale,
-    viewMode,
-    selectedExits: state?.selectedExits ?? 0,
-    isGroupView,
-  });
+  const selectedExits = state?.selectedExits ?? 0;
+  // The same layout while its inputs stay: the list's parts compare it to keep what did not change.
+  const layout = useMemo(
+    () => computeProxiesLayout({ widthPx: width, textScale, viewMode, selectedExits, isGroupView }),
+    [width, textScale, viewMode, selectedExits, isGroupView],
+  );
 
   const select = useCallback(
     async (groupTag: string, tag: string) => {
@@ -177,7 +176,18 @@ export function ProxiesPage() {
       onTest={() => void call("latencyTestProvider", "run", [])}
     />
   );
-  // The group's toolbar stays as it is while a test changes only the delays.
+  // The floating button and the group's toolbar stay as they are while a test changes only the delays.
+  const floatingLatencyTest = useMemo(
+    () => (
+      <LatencyTestButton
+        t={t}
+        state={state?.latencyTest}
+        isFloating
+        onTest={() => void call("latencyTestProvider", "run", [])}
+      />
+    ),
+    [t, state?.latencyTest, call],
+  );
   const canRefresh = state?.canRefreshLines ?? false;
   const isRefreshing = state?.isRefreshingLines ?? false;
   const latencyTest = state?.latencyTest;
@@ -293,7 +303,7 @@ export function ProxiesPage() {
         toolbar={groupToolbar}
         onSelect={(tag) => void select(state.groupTag ?? "select", tag)}
         onSettings={openSettings}
-        floatingLatencyTest={layout.tier === "phone" ? latencyButton(true) : undefined}
+        floatingLatencyTest={layout.tier === "phone" ? floatingLatencyTest : undefined}
       />
     );
   }

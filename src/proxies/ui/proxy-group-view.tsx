@@ -20,7 +20,6 @@ import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } from "../node-label";
-import { timeoutDelayMs } from "../proxy-delay";
 import type { MoveKey, ProxiesLayout } from "../proxies-layout";
 import {
   floatingColumnInsetPx,
@@ -34,8 +33,9 @@ import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-state";
 import { NoMatchPanel, PoolEmptyNotice } from "./proxies-state-panels";
 import type { SearchState } from "./proxies-toolbar";
 import { openNodeDetailsSheet } from "./node-details-sheet";
-import { NodeFiguresContext, ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
-import { ProxiesHeader } from "./proxies-header";
+import { NodeFigureStore, NodeFiguresContext } from "./node-figures";
+import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
+import { ProxiesHeader, proxiesHeaderFields } from "./proxies-header";
 import type { LocateTarget } from "./proxies-header";
 import type { NodeTileProps } from "./proxy-tiles";
 import type { ProxyPoolScope } from "../selected-outbound";
@@ -58,7 +58,7 @@ interface NodeSlotProps extends Omit<NodeTileProps, "widthPx"> {
   readonly height: number;
 }
 
-/** Whether a tile looks the same for both: its delay is drawn apart, from the list's latest figures. */
+/** Whether a tile looks the same for both: its figures are drawn apart, from the list's latest. */
 const isSameTile = (a: ProxyNodeView, b: ProxyNodeView) =>
   a === b ||
   (a.tag === b.tag &&
@@ -66,8 +66,7 @@ const isSameTile = (a: ProxyNodeView, b: ProxyNodeView) =>
     a.transport === b.transport &&
     a.unsupportedReason === b.unsupportedReason &&
     a.unsupportedKind === b.unsupportedKind &&
-    a.unsupportedSubject === b.unsupportedSubject &&
-    a.delay > timeoutDelayMs === b.delay > timeoutDelayMs);
+    a.unsupportedSubject === b.unsupportedSubject);
 
 /** One place of the node list with its tile. A scroll or a new value redraws only the places whose look changed. */
 const NodeSlot = memo(
@@ -97,14 +96,14 @@ const NodeSlot = memo(
 );
 
 /** Whether two objects hold the same values under every key but those `ignored`. */
-function isShallowSame(a: object, b: object, ignored?: string): boolean {
+function isShallowSame(a: object, b: object, ignored: readonly string[] = []): boolean {
   if (a === b) return true;
   const before = a as Record<string, unknown>;
   const after = b as Record<string, unknown>;
   const keys = Object.keys(after);
   return (
     keys.length === Object.keys(before).length &&
-    keys.every((key) => key === ignored || before[key] === after[key])
+    keys.every((key) => ignored.includes(key) || before[key] === after[key])
   );
 }
 
@@ -113,11 +112,75 @@ const ModeSection = memo(ProxyModeSection);
 const Header = memo(
   ProxiesHeader,
   (before, after) =>
-    isShallowSame(before, after, "state") &&
-    isShallowSame(before.state, after.state, "nodes") &&
+    isShallowSame(before, after, ["state", "layout", "search"]) &&
+    proxiesHeaderFields.every((field) => before.state[field] === after.state[field]) &&
     isShallowSame(before.layout, after.layout) &&
     isShallowSame(before.search, after.search),
 );
+
+/** The column of floating buttons at the list's end; it stays as it is while a test changes the delays. */
+const FloatingButtons = memo(function FloatingButtons({
+  t,
+  bottomPaddingPx,
+  onTop,
+  onLocate,
+  onBottom,
+  children,
+}: {
+  readonly t: TranslationTable;
+  readonly bottomPaddingPx: number;
+  readonly onTop: () => void;
+  readonly onLocate: () => void;
+  readonly onBottom: () => void;
+  readonly children: ReactNode;
+}) {
+  const colors = useElementColors();
+  return (
+    <Box
+      sx={{
+        position: "sticky",
+        bottom: 16,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-end",
+        gap: 1.5,
+        pr: `${floatingColumnInsetPx}px`,
+        pointerEvents: "none",
+        // In the flow, the column overlaps only the list's bottom padding less its 16 from the
+        // edge and a 12 gap: however many buttons it holds, the end of the scroll leaves the last
+        // node clear of them.
+        mt: `${-(bottomPaddingPx - 28)}px`,
+        zIndex: 3,
+      }}
+    >
+      {(
+        [
+          ["go_to_top", t.proxies.goToTopTooltip, <KeyboardArrowUp key="i" />, onTop],
+          [
+            "locate_selected",
+            t.proxies.locateSelectedTooltip,
+            <CenterFocusStrong key="i" />,
+            onLocate,
+          ],
+          ["go_to_bottom", t.proxies.goToBottomTooltip, <KeyboardArrowDown key="i" />, onBottom],
+        ] as const
+      ).map(([id, tooltip, icon, action]) => (
+        <Tooltip key={id} title={tooltip} placement="left">
+          <Fab
+            size="small"
+            data-testid={`proxies-${id}`}
+            aria-label={tooltip}
+            onClick={action}
+            sx={{ pointerEvents: "auto", backgroundColor: colors.surface }}
+          >
+            {icon}
+          </Fab>
+        </Tooltip>
+      ))}
+      {children}
+    </Box>
+  );
+});
 
 interface NodeMenuState {
   readonly tag: string;
@@ -153,7 +216,6 @@ export function ProxyGroupView({
 }) {
   const call = useCall();
   const modals = useModalPresenter();
-  const colors = useElementColors();
   const isRightToLeft = useTheme().direction === "rtl";
   const copyName = (name: string) =>
     void navigator.clipboard
@@ -183,11 +245,24 @@ export function ProxyGroupView({
           ),
     [state.nodes, search.query, locale],
   );
-  const figures = useMemo(
-    () => new Map(state.nodes.map((node) => [node.tag, node])),
-    [state.nodes],
+  const [figures] = useState(() => new NodeFigureStore());
+  // After the commit: the tiles that did not draw again learn of their new figures before the paint.
+  useLayoutEffect(
+    () => figures.update(state.nodes, state.delays, state.historical),
+    [figures, state.nodes, state.delays, state.historical],
   );
-  const visibleTags = useMemo(() => visible.map((node) => node.tag), [visible]);
+  // The same list while the tags stay, so a test that changes the delays keeps the moves to a node.
+  const shownTags = useRef<readonly string[]>([]);
+  const visibleTags = useMemo(() => {
+    const tags = visible.map((node) => node.tag);
+    const kept = shownTags.current;
+    return tags.length === kept.length && tags.every((tag, index) => tag === kept[index])
+      ? kept
+      : tags;
+  }, [visible]);
+  useEffect(() => {
+    shownTags.current = visibleTags;
+  }, [visibleTags]);
   const selectedTag =
     state.selectedTag !== null && visibleTags.includes(state.selectedTag)
       ? state.selectedTag
@@ -283,6 +358,14 @@ export function ProxyGroupView({
       ? scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" })
       : scrollToNode(selectedTag, true, true);
   const locateSelected = useCallback(() => locateRef.current(), []);
+  const goToTop = useCallback(
+    () => scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" }),
+    [scrollRef],
+  );
+  const goToBottom = useCallback(
+    () => scrollRef.current?.scrollTo({ top: scrollRef.current.scrollHeight, behavior: "smooth" }),
+    [scrollRef],
+  );
 
   // Stable for the memoised tiles; the latest selection handler is read at the tap.
   const onSelectRef = useRef(onSelect);
@@ -446,63 +529,15 @@ export function ProxyGroupView({
         onLocate={locateSelected}
       />
       {content}
-      <Box
-        sx={{
-          position: "sticky",
-          bottom: 16,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-          gap: 1.5,
-          pr: `${floatingColumnInsetPx}px`,
-          pointerEvents: "none",
-          // In the flow, the column overlaps only the list's bottom padding less its 16 from the
-          // edge and a 12 gap: however many buttons it holds, the end of the scroll leaves the last
-          // node clear of them.
-          mt: `${-(layout.bottomPadding - 28)}px`,
-          zIndex: 3,
-        }}
+      <FloatingButtons
+        t={t}
+        bottomPaddingPx={layout.bottomPadding}
+        onTop={goToTop}
+        onLocate={locateSelected}
+        onBottom={goToBottom}
       >
-        {(
-          [
-            [
-              "go_to_top",
-              t.proxies.goToTopTooltip,
-              <KeyboardArrowUp key="i" />,
-              () => scrollRef.current?.scrollTo({ top: 0, behavior: "smooth" }),
-            ],
-            [
-              "locate_selected",
-              t.proxies.locateSelectedTooltip,
-              <CenterFocusStrong key="i" />,
-              locateSelected,
-            ],
-            [
-              "go_to_bottom",
-              t.proxies.goToBottomTooltip,
-              <KeyboardArrowDown key="i" />,
-              () =>
-                scrollRef.current?.scrollTo({
-                  top: scrollRef.current.scrollHeight,
-                  behavior: "smooth",
-                }),
-            ],
-          ] as const
-        ).map(([id, tooltip, icon, action]) => (
-          <Tooltip key={id} title={tooltip} placement="left">
-            <Fab
-              size="small"
-              data-testid={`proxies-${id}`}
-              aria-label={tooltip}
-              onClick={action}
-              sx={{ pointerEvents: "auto", backgroundColor: colors.surface }}
-            >
-              {icon}
-            </Fab>
-          </Tooltip>
-        ))}
         {floatingLatencyTest}
-      </Box>
+      </FloatingButtons>
       <Menu
         open={menu !== undefined}
         onClose={() => setMenu(undefined)}

@@ -5,7 +5,8 @@ import Box from "@mui/material/Box";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import type { ReactNode } from "react";
+import { forwardRef } from "react";
+import type { HTMLAttributes, ReactNode } from "react";
 import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
 import type { ElementColors } from "../../app/ui/element-colors";
 import { useElementColors } from "../../app/ui/element-colors";
@@ -14,7 +15,7 @@ import { useAppLocale } from "../../l10n/ui/use-translations";
 import { isCdnTag } from "../../platform/node-pool-filter";
 import type { NodeLabel } from "../node-label";
 import { nodeProtocolText, nodeTitle } from "../node-label";
-import type { DelayTone } from "../proxy-delay";
+import type { DelayDisplay, DelayTone } from "../proxy-delay";
 import { delayDisplayOf } from "../proxy-delay";
 
 const cdnOrange = "#F38020";
@@ -28,6 +29,65 @@ export function delayToneColor(colors: ElementColors, tone: DelayTone): string {
         ? colors.error
         : colors.muted;
 }
+
+/** What a delay shows; for a node this build cannot run, that mark with the reason. */
+export function delayValueDisplay(
+  t: TranslationTable,
+  delay: number,
+  isHistorical: boolean,
+  unsupportedReason: string | null,
+): DelayDisplay {
+  const measured = delayDisplayOf(t, delay, isHistorical);
+  return unsupportedReason === null
+    ? measured
+    : {
+        ...measured,
+        text: t.proxies.card.unsupported,
+        label: t.proxies.card.unsupportedReason({ reason: unsupportedReason }),
+        tone: "poor",
+        isHistorical: false,
+      };
+}
+
+/** The delay's figure itself; the props of a tooltip around it reach its element. */
+export const DelayFigure = forwardRef<
+  HTMLSpanElement,
+  HTMLAttributes<HTMLSpanElement> & {
+    readonly display: DelayDisplay;
+    readonly fontSize: number;
+    readonly isUnsupported: boolean;
+  }
+>(function DelayFigure({ display, fontSize, isUnsupported, ...props }, ref) {
+  const colors = useElementColors();
+  return (
+    <span
+      {...props}
+      ref={ref}
+      data-testid="proxy-delay-value"
+      data-unsupported={isUnsupported ? "true" : undefined}
+      aria-label={display.label}
+      // "13 ms" stays a measure in right-to-left pages, not "ms 13".
+      dir="ltr"
+      // A plain style: a delay update draws this in every tile on screen, and a styled element
+      // would work out its style sheet rules again for each.
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "4px",
+        flexShrink: 0,
+        fontSize,
+        fontWeight: 600,
+        lineHeight: 1.3,
+        fontVariantNumeric: "tabular-nums",
+        color: delayToneColor(colors, display.tone),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {display.isHistorical && <AccessTime sx={{ fontSize: fontSize * 0.7 }} />}
+      {display.text}
+    </span>
+  );
+});
 
 /**
  * The measured delay: "—", "<n> ms" or "Timeout", coloured by how long it is; for a node this build
@@ -46,44 +106,14 @@ export function ProxyDelayValue({
   readonly fontSize: number;
   readonly unsupportedReason?: string | null;
 }) {
-  const colors = useElementColors();
-  const measured = delayDisplayOf(t, delay, isHistorical);
-  const display =
-    unsupportedReason === null
-      ? measured
-      : {
-          ...measured,
-          text: t.proxies.card.unsupported,
-          label: t.proxies.card.unsupportedReason({ reason: unsupportedReason }),
-          tone: "poor" as const,
-          isHistorical: false,
-        };
+  const display = delayValueDisplay(t, delay, isHistorical, unsupportedReason);
   return (
     <Tooltip title={display.label}>
-      <span
-        data-testid="proxy-delay-value"
-        data-unsupported={unsupportedReason === null ? undefined : "true"}
-        aria-label={display.label}
-        // "13 ms" stays a measure in right-to-left pages, not "ms 13".
-        dir="ltr"
-        // A plain style: a delay update draws this in every tile on screen, and a styled element
-        // would work out its style sheet rules again for each.
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          gap: "4px",
-          flexShrink: 0,
-          fontSize,
-          fontWeight: 600,
-          lineHeight: 1.3,
-          fontVariantNumeric: "tabular-nums",
-          color: delayToneColor(colors, display.tone),
-          whiteSpace: "nowrap",
-        }}
-      >
-        {display.isHistorical && <AccessTime sx={{ fontSize: fontSize * 0.7 }} />}
-        {display.text}
-      </span>
+      <DelayFigure
+        display={display}
+        fontSize={fontSize}
+        isUnsupported={unsupportedReason !== null}
+      />
     </Tooltip>
   );
 }

@@ -12,8 +12,8 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { createContext, memo, useContext } from "react";
-import type { MouseEvent, ReactNode } from "react";
+import { forwardRef, memo, useMemo } from "react";
+import type { HTMLAttributes, MouseEvent, ReactNode } from "react";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -25,12 +25,15 @@ import type { ProxiesLayoutTier } from "../proxies-layout";
 import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-state";
 import type { ProxyPoolScope } from "../selected-outbound";
 import {
+  DelayFigure,
   NodeBadgePill,
   ProxyDelayValue,
   ProxyNodeBadges,
   ProxyNodeTitle,
+  delayValueDisplay,
 } from "./proxy-node-parts";
 import { NodeExitQualityStrips, NodeExitQualitySummary } from "./exit-quality-parts";
+import { useNodeFigure } from "./node-figures";
 
 const easeOut = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
@@ -174,7 +177,7 @@ function ModeSubtitle({ text, lines }: { readonly text: string; readonly lines: 
   );
 }
 
-function ModeTile({
+const ModeTile = memo(function ModeTile({
   tile,
   t,
   onSelect,
@@ -241,7 +244,7 @@ function ModeTile({
       onSettings={openSettings}
     />
   );
-}
+});
 
 /** The mode tiles: one under the other on phones, two in a row elsewhere. */
 export function ProxyModeSection({
@@ -280,18 +283,46 @@ export function ProxyModeSection({
   );
 }
 
+/** The label of a tile's delay tooltip, from the list's latest figures; drawn only while it is open. */
+function NodeDelayLabel({
+  node,
+  t,
+}: {
+  readonly node: ProxyNodeView;
+  readonly t: TranslationTable;
+}) {
+  const figure = useNodeFigure(node.tag);
+  return delayValueDisplay(t, figure.delay, figure.historical, unsupportedReasonText(t, node))
+    .label;
+}
+
+/** The figure of a tile's delay, from the list's latest figures; a new figure draws only this. */
+const NodeDelayFigure = forwardRef<
+  HTMLSpanElement,
+  HTMLAttributes<HTMLSpanElement> & {
+    readonly node: ProxyNodeView;
+    readonly t: TranslationTable;
+    readonly fontSize: number;
+  }
+>(function NodeDelayFigure({ node, t, fontSize, ...props }, ref) {
+  const figure = useNodeFigure(node.tag);
+  const reason = unsupportedReasonText(t, node);
+  return (
+    <DelayFigure
+      {...props}
+      ref={ref}
+      display={delayValueDisplay(t, figure.delay, figure.historical, reason)}
+      fontSize={fontSize}
+      isUnsupported={reason !== null}
+    />
+  );
+});
+
 /**
- * The latest figures of the list's nodes by tag. A test of thousands of nodes changes only their
- * delays: the tiles stay as they are, and only the delays read from here are drawn again.
+ * A tile's delay. The tooltip around it keeps the same props however the figure changes: a test of
+ * thousands of nodes draws only the figures, not a tooltip per tile.
  */
-export const NodeFiguresContext = createContext<ReadonlyMap<string, ProxyNodeView> | undefined>(
-  undefined,
-);
-
-const DelayValue = memo(ProxyDelayValue);
-
-/** A tile's delay, from the list's latest figures when there are any, else from the tile's node. */
-function NodeDelay({
+const NodeDelay = memo(function NodeDelay({
   node,
   t,
   fontSize,
@@ -300,17 +331,13 @@ function NodeDelay({
   readonly t: TranslationTable;
   readonly fontSize: number;
 }) {
-  const latest = useContext(NodeFiguresContext)?.get(node.tag) ?? node;
+  const title = useMemo(() => <NodeDelayLabel node={node} t={t} />, [node, t]);
   return (
-    <DelayValue
-      t={t}
-      delay={latest.delay}
-      isHistorical={latest.historical}
-      fontSize={fontSize}
-      unsupportedReason={unsupportedReasonText(t, latest)}
-    />
+    <Tooltip title={title}>
+      <NodeDelayFigure node={node} t={t} fontSize={fontSize} />
+    </Tooltip>
   );
-}
+});
 
 export interface NodeTileProps {
   readonly node: ProxyNodeView;
@@ -374,6 +401,30 @@ function CurrentMark({ t }: { readonly t: TranslationTable }) {
   );
 }
 
+/** A card's quality strips, which read the node's delay from the list's figures. */
+function NodeStrips({
+  t,
+  tag,
+  isNarrow,
+  textScale,
+}: {
+  readonly t: TranslationTable;
+  readonly tag: string;
+  readonly isNarrow: boolean;
+  readonly textScale: number;
+}) {
+  const isTimedOut = useNodeFigure(tag).delay > timeoutDelayMs;
+  return (
+    <NodeExitQualityStrips
+      t={t}
+      tag={tag}
+      isNarrow={isNarrow}
+      isTimedOut={isTimedOut}
+      textScale={textScale}
+    />
+  );
+}
+
 /** A node in the grid: title and delay, its badges, then a quality strip per selected exit. */
 export function ProxyNodeCard(props: NodeTileProps) {
   const colors = useElementColors();
@@ -420,11 +471,10 @@ export function ProxyNodeCard(props: NodeTileProps) {
         <>
           <Box sx={{ mt: "10px", height: "1px", backgroundColor: colors.faintOutline }} />
           <Box sx={{ mt: "8px", minWidth: 0 }}>
-            <NodeExitQualityStrips
+            <NodeStrips
               t={t}
               tag={node.tag}
               isNarrow={props.widthPx < 360 * textScale}
-              isTimedOut={node.delay > timeoutDelayMs}
               textScale={textScale}
             />
           </Box>
