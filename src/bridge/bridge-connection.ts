@@ -204,7 +204,7 @@ export class BridgeConnection {
     // A notifier no screen watches would be disposed at the method's first await; the call holds it.
     let hold: { close(): void } | undefined;
     try {
-      hold = this.options.container.listen(resolved.provider, () => {}, { onError: () => {} });
+      hold = this.options.container.listen(resolved.provider, ignoreValue, ignoreErrors);
       const notifier = this.options.container.notifier(
         resolved.provider as never,
       ) as unknown as Record<string, unknown>;
@@ -328,6 +328,10 @@ export class BridgeConnection {
     });
   }
 }
+
+// Made once: a call holds its notifier with them, and closures made per call cost every call.
+const ignoreValue = (): void => {};
+const ignoreErrors = { onError: ignoreValue };
 
 /** A refused request's id as it came, when it is one a caller can match; else null. */
 function echoedId(id: unknown): string | number | null {

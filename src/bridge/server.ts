@@ -310,7 +310,8 @@ function toEventMessage(event: PageEvent): AppToPageMessage {
 
 function rawDataToText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  // A buffer is read where it is; only an ArrayBuffer needs a view.
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

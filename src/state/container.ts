@@ -160,6 +160,23 @@ class ContainerCore implements ElementCore {
 }
 
 /**
+ * A listener's hold on a provider, from `listen`. A class, not an object of closures: the bridge
+ * opens one for every call of a page.
+ */
+class ListenedProvider<S> implements ProviderSubscription<S> {
+  constructor(private readonly subscription: Subscription) {}
+
+  close(): void {
+    this.subscription.close();
+  }
+
+  read(): S {
+    if (!this.subscription.isClosed) ensureFresh(this.subscription.element);
+    return unwrap(this.subscription.element) as S;
+  }
+}
+
+/**
  * Each container's workings, kept outside the container object so that its type is only what it
  * offers, the same as a ref's `container`.
  */
@@ -203,19 +220,9 @@ export class ProviderContainer implements RefContainer {
     listener: ProviderListener<S>,
     options?: ListenOptions,
   ): ProviderSubscription<S> {
-    const subscription = coreOf(this).subscribe(
-      provider,
-      listener as ProviderListener<unknown>,
-      options,
-      undefined,
+    return new ListenedProvider<S>(
+      coreOf(this).subscribe(provider, listener as ProviderListener<unknown>, options, undefined),
     );
-    return {
-      close: () => subscription.close(),
-      read: () => {
-        if (!subscription.isClosed) ensureFresh(subscription.element);
-        return unwrap(subscription.element) as S;
-      },
-    };
   }
 
   /**
