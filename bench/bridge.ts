@@ -10,8 +10,8 @@ import { median, reportComparison, startBenchBridge } from "./kit/bench-kit";
 
 const warmUpRounds = 300;
 // Batches of the two alternate, so a slower moment of the machine weighs on both alike.
-const batches = 9;
-const roundsPerBatch = 500;
+const batches = 21;
+const roundsPerBatch = 2000;
 const chainLength = 1000;
 const chainRebuilds = 50;
 
