@@ -1,7 +1,8 @@
-// The start of the built app, launched as `npm start` runs it, on a fresh home each round: the time to
-// its `ui:` line and to the page's first screen in Chromium, against a bare `node -e` that serves a
-// static page over the same loopback; then the memory of every process of ours after 10 s idle.
-// Reports; never fails on time.
+// The start of the built app, launched as `npm start` runs it, on a home of its own each round: the time
+// to its `ui:` line and to the page's first screen with content in Chromium, the intro on a fresh home
+// and Home on a home past it, against a bare `node -e` that serves a static page over the same
+// loopback. The loading view the page shows first is timed apart; the ratio is of the later of the two
+// first screens. Then the memory of every process of ours after 10 s idle. Reports; never fails on time.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -77,13 +78,24 @@ async function stop(started: Started): Promise<void> {
   await started.exited;
 }
 
-/** A fresh home in "Proxy Service Only", on loopback endpoints, as the browser tests give the app. */
-async function freshHome(): Promise<{ readonly home: string; readonly env: NodeJS.ProcessEnv }> {
+/** Which first screen a home shows: the intro on a fresh one, Home once the intro is done. */
+type HomeKind = "fresh" | "used";
+
+/** A home in "Proxy Service Only", on loopback endpoints, as the browser tests give the app. */
+async function freshHome(
+  kind: HomeKind = "fresh",
+): Promise<{ readonly home: string; readonly env: NodeJS.ProcessEnv }> {
   const home = await mkdtemp(path.join(tmpdir(), "bench-startup-home-"));
   await mkdir(path.join(home, "support"));
   await writeFile(
     path.join(home, "support", "preferences.json"),
-    JSON.stringify({ format: 1, values: { "service-mode": { kind: "text", value: "proxy" } } }),
+    JSON.stringify({
+      format: 1,
+      values: {
+        "service-mode": { kind: "text", value: "proxy" },
+        ...(kind === "used" ? { intro_completed: { kind: "bool", value: true } } : {}),
+      },
+    }),
   );
   const endpointsFile = path.join(home, "endpoints.json");
   await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
@@ -111,22 +123,28 @@ await chmod(path.join(fakeBrowserDir, "chromium"), 0o755);
 
 interface OursRound {
   readonly uiLineMs: number;
-  /** To the start-up's loading view, the page's first screen. */
+  /** To the start-up's loading view, which the page shows while the start-up runs. */
+  readonly loadingViewMs: number;
+  /** To the first screen with content: the intro, or Home. */
   readonly firstScreenMs: number;
-  /** To the first page of the app proper, once its start-up is ready. */
-  readonly readyScreenMs: number;
 }
 
-async function runOurs(page: Page, launcher: readonly string[]): Promise<OursRound> {
-  const { home, env } = await freshHome();
-  const started = await launch(launcher[0], launcher.slice(1), env);
+/** What the first screen of each kind of home shows once it has its content. */
+const firstScreenOf: Readonly<Record<HomeKind, string>> = {
+  fresh: "intro-page",
+  used: "home-page",
+};
+
+async function runOurs(page: Page, kind: HomeKind): Promise<OursRound> {
+  const { home, env } = await freshHome(kind);
+  const started = await launch(process.execPath, ["scripts/start.mjs"], env);
   try {
     await page.goto(started.url, { waitUntil: "commit" });
     await page.getByTestId("startup-loading-view").waitFor({ timeout: lineTimeoutMs });
+    const loadingViewMs = performance.now() - started.launchedAt;
+    await page.getByTestId(firstScreenOf[kind]).waitFor({ timeout: lineTimeoutMs });
     const firstScreenMs = performance.now() - started.launchedAt;
-    await page.getByTestId("intro-page").waitFor({ timeout: lineTimeoutMs });
-    const readyScreenMs = performance.now() - started.launchedAt;
-    return { uiLineMs: started.uiLineMs, firstScreenMs, readyScreenMs };
+    return { uiLineMs: started.uiLineMs, loadingViewMs, firstScreenMs };
   } finally {
     await page.goto("about:blank");
     await stop(started);
@@ -238,38 +256,46 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
-  // One of each first, so the page cache and the disk cache are warm for both alike.
-  await runOurs(page, [process.execPath, "scripts/start.mjs"]);
+  // One of each first, so the page cache and the disk cache are warm for all alike.
+  await runOurs(page, "fresh");
+  await runOurs(page, "used");
   await runBare(page);
-  const ours: OursRound[] = [];
+  const ours: Record<HomeKind, OursRound[]> = { fresh: [], used: [] };
   const bare: { uiLineMs: number; pageMs: number }[] = [];
   for (let round = 0; round < rounds; round++) {
-    // Alternating, so a slower moment of the machine weighs on both alike.
+    // Alternating, so a slower moment of the machine weighs on all alike.
     if (round % 2 === 0) {
-      ours.push(await runOurs(page, [process.execPath, "scripts/start.mjs"]));
+      ours.fresh.push(await runOurs(page, "fresh"));
       bare.push(await runBare(page));
+      ours.used.push(await runOurs(page, "used"));
     } else {
+      ours.used.push(await runOurs(page, "used"));
       bare.push(await runBare(page));
-      ours.push(await runOurs(page, [process.execPath, "scripts/start.mjs"]));
+      ours.fresh.push(await runOurs(page, "fresh"));
     }
   }
   await page.close();
   const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
-  process.stdout.write(
-    `the app (median of ${rounds}, fresh home each): ui line ${ms(ours.map((r) => r.uiLineMs))}, ` +
-      `first screen ${ms(ours.map((r) => r.firstScreenMs))}, ` +
-      `ready screen ${ms(ours.map((r) => r.readyScreenMs))}\n`,
-  );
+  for (const kind of ["fresh", "used"] as const)
+    process.stdout.write(
+      `the app (median of ${rounds}, a ${kind} home each): ui line ${ms(ours[kind].map((r) => r.uiLineMs))}, ` +
+        `loading view ${ms(ours[kind].map((r) => r.loadingViewMs))}, ` +
+        `first screen (${kind === "fresh" ? "the intro" : "Home"}) ${ms(ours[kind].map((r) => r.firstScreenMs))}\n`,
+    );
   process.stdout.write(
     `bare node -e server: ui line ${ms(bare.map((r) => r.uiLineMs))}, ` +
       `page ${ms(bare.map((r) => r.pageMs))}\n`,
   );
   await measureIdle(browser);
   await measureThroughNpm(browser);
+  const [later, laterScreen] =
+    median(ours.fresh.map((r) => r.firstScreenMs)) >= median(ours.used.map((r) => r.firstScreenMs))
+      ? [ours.fresh, "the intro of a fresh home"]
+      : [ours.used, "Home of a used home"];
   reportComparison("startup", {
     ours: {
-      what: "launch to the first screen in Chromium",
-      value: median(ours.map((r) => r.firstScreenMs)),
+      what: `launch to the first screen with content in Chromium, the later of the two: ${laterScreen}`,
+      value: median(later.map((r) => r.firstScreenMs)),
       unit: "ms",
       digits: 0,
     },
