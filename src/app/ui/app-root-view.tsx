@@ -48,7 +48,9 @@ import { RoutedPageScope } from "./routed-page-scope";
 import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";
 
-const IntroPage = lazyPage(() => import("../intro/ui/intro-page"), "IntroPage");
+const IntroPage = lazyPage(() => import("../intro/ui/intro-page"), "IntroPage", {
+  isFirstScreen: true,
+});
 const LogsPage = lazyPage(() => import("../../core/connection/ui/logs-page"), "LogsPage");
 const AboutPage = lazyPage(() => import("../about/ui/about-page"), "AboutPage");
 const ContactPage = lazyPage(() => import("../about/ui/contact-page"), "ContactPage");

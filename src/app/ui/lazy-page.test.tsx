@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { Suspense } from "react";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { lazyPage, prefetchPages } from "./lazy-page";
+import { lazyPage, prefetchFirstScreen, prefetchPages } from "./lazy-page";
 
 afterEach(cleanup);
 
@@ -53,5 +53,39 @@ describe("prefetchPages", () => {
     renderInSuspense(Inner!);
     expect(screen.queryByText("fallback")).toBeNull();
     expect(screen.getAllByText("page")).toHaveLength(2);
+  });
+});
+
+describe("prefetchFirstScreen", () => {
+  it("fetches the pages a start shows first, and those they make, without waiting for the rest", async () => {
+    const rest = deferred<{ Page: typeof Page }>();
+    const asked: string[] = [];
+    const Later = lazyPage(() => (asked.push("later"), rest.promise), "Page");
+    let Home: ComponentType<{ label: string }> | undefined;
+    const Root = lazyPage(
+      async () => {
+        asked.push("root");
+        Home = lazyPage(async () => (asked.push("home"), { Page }), "Page", {
+          isFirstScreen: true,
+        });
+        return { Page };
+      },
+      "Page",
+      { isFirstScreen: true },
+    );
+    await prefetchFirstScreen();
+    expect(asked).toEqual(["root", "home"]);
+    renderInSuspense(Root);
+    renderInSuspense(Home!);
+    expect(screen.getAllByText("page")).toHaveLength(2);
+
+    // The rest come after the first screen's.
+    const all = prefetchPages();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(["root", "home", "later"]);
+    rest.resolve({ Page });
+    await all;
+    renderInSuspense(Later);
+    expect(screen.getAllByText("page")).toHaveLength(3);
   });
 });

@@ -6,7 +6,9 @@ import type { RouteMatch } from "../router/route-table";
 import { lazyPage } from "./lazy-page";
 import { PageHeader } from "./page-header";
 
-const HomePage = lazyPage(() => import("../home/ui/home-page"), "HomePage");
+const HomePage = lazyPage(() => import("../home/ui/home-page"), "HomePage", {
+  isFirstScreen: true,
+});
 const ProxiesPage = lazyPage(() => import("../../proxies/ui/proxies-page"), "ProxiesPage");
 const OutboundsPage = lazyPage(() => import("../../outbounds/ui/outbounds-page"), "OutboundsPage");
 const PlansPage = lazyPage(() => import("../../billing/ui/plans-page"), "PlansPage");

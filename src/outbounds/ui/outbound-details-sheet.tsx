@@ -36,7 +36,7 @@ import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
 import type { PageOutbound } from "./exit-actions";
 import { OutboundStatusBadge, actionIcons, outboundActionLabel } from "./outbound-parts";
 import { ThisDevicePill, pillSx } from "./outbound-tile";
-import { monospaceFontFamily } from "../../app/theme/ui/app-theme";
+import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
 
 const noticeToneOf: Record<OutboundTone, InlineNoticeTone> = {
   success: InlineNoticeTone.success,

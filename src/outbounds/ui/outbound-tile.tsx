@@ -42,7 +42,7 @@ import {
   outboundActionLabel,
   scopeIcons,
 } from "./outbound-parts";
-import { monospaceFontFamily } from "../../app/theme/ui/app-theme";
+import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
 
 /** What the pills of the exit screens share: a rounded label on one line, its icon before it. */
 export const pillSx = {

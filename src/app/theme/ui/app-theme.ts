@@ -16,6 +16,7 @@ import {
   themeSeedColor,
 } from "./theme-colors";
 import type { Tone } from "./theme-colors";
+import { defaultFontFamily, fallbackFamilies } from "./theme-fonts";
 
 /** Which way the page's text and layout run. */
 export type TextDirection = "ltr" | "rtl";
@@ -24,26 +25,6 @@ export type TextDirection = "ltr" | "rtl";
 export function textDirectionOf(locale: AppLocaleName): TextDirection {
   return AppLocale.byName(locale)?.isRightToLeft === true ? "rtl" : "ltr";
 }
-
-/**
- * The page's fonts, shipped with it (Roboto, Vazirmatn, Noto Sans SC and TC), in the order the
- * browser tries them for each character: Roboto for Latin, Greek and Cyrillic, Vazirmatn for the
- * Arabic script, Noto Sans for Han and Noto Color Emoji for the flags in names, so no screen depends
- * on the machine's fonts. Each file covers a Unicode range and loads only when a text on screen needs
- * it. Traditional Chinese puts its own Han forms first.
- */
-const bundledFamilies = ['"Roboto"', '"Vazirmatn Variable"', '"Noto Sans SC Variable"'];
-const fallbackFamilies = [
-  '"Noto Sans TC Variable"',
-  '"Noto Color Emoji"',
-  "system-ui",
-  "sans-serif",
-];
-
-export const defaultFontFamily = [...bundledFamilies, ...fallbackFamilies].join(", ");
-
-/** Addresses, logs and configurations: the shipped Roboto Mono, then the page's fonts for other scripts. */
-export const monospaceFontFamily = ['"Roboto Mono Variable"', defaultFontFamily].join(", ");
 
 const traditionalChineseFontFamily = [
   '"Roboto"',

@@ -19,7 +19,7 @@ import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
-import { monospaceFontFamily } from "../../../app/theme/ui/app-theme";
+import { monospaceFontFamily } from "../../../app/theme/ui/theme-fonts";
 
 /** A log entry as it crosses the bridge. */
 interface WireLogEntry {

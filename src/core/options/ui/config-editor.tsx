@@ -39,7 +39,7 @@ import {
 } from "./config-editor-model";
 import { applyAddMenuChoice } from "./config-editor-templates";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { monospaceFontFamily } from "../../../app/theme/ui/app-theme";
+import { monospaceFontFamily } from "../../../app/theme/ui/theme-fonts";
 import { DirectionStyleCache } from "../../../app/theme/ui/direction-style-cache";
 
 const errorRed = "#F44336";
