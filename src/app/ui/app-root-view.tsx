@@ -49,7 +49,7 @@ import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";
 
 const IntroPage = lazyPage(() => import("../intro/ui/intro-page"), "IntroPage", {
-  isFirstScreen: true,
+  firstScreenAt: "/intro",
 });
 const LogsPage = lazyPage(() => import("../../core/connection/ui/logs-page"), "LogsPage");
 const AboutPage = lazyPage(() => import("../about/ui/about-page"), "AboutPage");

@@ -57,35 +57,31 @@ describe("prefetchPages", () => {
 });
 
 describe("prefetchFirstScreen", () => {
-  it("fetches the pages a start shows first, and those they make, without waiting for the rest", async () => {
-    const rest = deferred<{ Page: typeof Page }>();
+  it("fetches the app's root and the page of the first location, and those they make, before the other first pages and the rest", async () => {
     const asked: string[] = [];
-    const Later = lazyPage(() => (asked.push("later"), rest.promise), "Page");
+    const fetching = (name: string) => async () => (asked.push(name), { Page });
     let Home: ComponentType<{ label: string }> | undefined;
     const Root = lazyPage(
       async () => {
         asked.push("root");
-        Home = lazyPage(async () => (asked.push("home"), { Page }), "Page", {
-          isFirstScreen: true,
-        });
+        Home = lazyPage(fetching("home"), "Page", { firstScreenAt: "/" });
+        lazyPage(fetching("intro"), "Page", { firstScreenAt: "/intro" });
         return { Page };
       },
       "Page",
-      { isFirstScreen: true },
+      { firstScreenAt: "*" },
     );
-    await prefetchFirstScreen();
+    lazyPage(fetching("later"), "Page");
+    await prefetchFirstScreen("/?tab=2");
     expect(asked).toEqual(["root", "home"]);
+    await prefetchFirstScreen();
+    expect(asked).toEqual(["root", "home", "intro"]);
     renderInSuspense(Root);
     renderInSuspense(Home!);
+    expect(screen.queryByText("fallback")).toBeNull();
     expect(screen.getAllByText("page")).toHaveLength(2);
 
-    // The rest come after the first screen's.
-    const all = prefetchPages();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(asked).toEqual(["root", "home", "later"]);
-    rest.resolve({ Page });
-    await all;
-    renderInSuspense(Later);
-    expect(screen.getAllByText("page")).toHaveLength(3);
+    await prefetchPages();
+    expect([...asked].sort()).toEqual(["home", "intro", "later", "root"]);
   });
 });

@@ -2,12 +2,15 @@ import { lazy } from "react";
 import type { ComponentType, LazyExoticComponent } from "react";
 
 const pageLoaders = new Set<() => Promise<unknown>>();
-/** The loaders of the pages a start can show first; see `prefetchFirstScreen`. */
-const firstScreenLoaders = new Set<() => Promise<unknown>>();
+/** The loaders of what a start shows first, by the path it shows them at ("*": at any); see `prefetchFirstScreen`. */
+const firstScreenLoaders = new Map<() => Promise<unknown>, string>();
 
 export interface LazyPageOptions {
-  /** A page a start can show first (the app's root, the intro, Home): it is fetched before the others. */
-  readonly isFirstScreen?: boolean;
+  /**
+   * A page a start can show first: the path it shows it at ("/intro", "/"), or "*" for what every
+   * first screen needs (the app's root). It is fetched before the others.
+   */
+  readonly firstScreenAt?: string;
 }
 
 /**
@@ -38,7 +41,8 @@ export function lazyPage<
       },
     ));
   pageLoaders.add(loadAndKeep);
-  if (options.isFirstScreen === true) firstScreenLoaders.add(loadAndKeep);
+  if (options.firstScreenAt !== undefined)
+    firstScreenLoaders.set(loadAndKeep, options.firstScreenAt);
   return lazy(() => {
     if (loaded === undefined) return loadAndKeep().then((module) => ({ default: module[name] }));
     const page = { default: loaded[name] };
@@ -49,11 +53,14 @@ export function lazyPage<
   });
 }
 
-/** Fetches every page of `loaders`, and those their code makes in turn; fetching one twice costs nothing. */
-async function fetchAll(loaders: ReadonlySet<() => Promise<unknown>>): Promise<void> {
+/**
+ * Fetches every page `pick` gives, and those that their code makes in turn, again and again until no
+ * new one comes; fetching one twice costs nothing.
+ */
+async function fetchAll(pick: () => readonly (() => Promise<unknown>)[]): Promise<void> {
   const fetched = new Set<() => Promise<unknown>>();
   for (;;) {
-    const pending = [...loaders].filter((load) => !fetched.has(load));
+    const pending = pick().filter((load) => !fetched.has(load));
     if (pending.length === 0) return;
     for (const load of pending) fetched.add(load);
     await Promise.all(pending.map((load) => load()));
@@ -61,18 +68,27 @@ async function fetchAll(loaders: ReadonlySet<() => Promise<unknown>>): Promise<v
 }
 
 /**
- * Fetches the pages a start can show first. Shown only once they are in, the first screen comes at
- * once, never after a fallback and React's pause behind it.
+ * Fetches what the first screen at `location` needs: the app's root and the page of that path. Shown
+ * only once they are in, the first screen comes at once, never after a fallback and React's pause
+ * behind it. With no location, every page a start can show first, the app's root before them.
  */
-export function prefetchFirstScreen(): Promise<void> {
-  return fetchAll(firstScreenLoaders);
+export async function prefetchFirstScreen(location?: string): Promise<void> {
+  const path = location === undefined ? undefined : new URL(location, "http://page").pathname;
+  await fetchAll(() => loadersAt("*"));
+  await fetchAll(() => loadersAt(path));
+}
+
+/** The first screens' loaders of `path`, or of every path. */
+function loadersAt(path: string | undefined): (() => Promise<unknown>)[] {
+  return [...firstScreenLoaders]
+    .filter(([, at]) => path === undefined || at === "*" || at === path)
+    .map(([load]) => load);
 }
 
 /**
- * Fetches the code of every page made with `lazyPage`, the first screen's before the rest, and of the
- * pages that their code makes in turn, so that moving to any of them later waits for nothing.
+ * Fetches the code of every page made with `lazyPage`, and of the pages that their code makes in
+ * turn, so that moving to any of them later waits for nothing.
  */
-export async function prefetchPages(): Promise<void> {
-  await prefetchFirstScreen();
-  await fetchAll(pageLoaders);
+export function prefetchPages(): Promise<void> {
+  return fetchAll(() => [...pageLoaders]);
 }

@@ -7,7 +7,7 @@ import { lazyPage } from "./lazy-page";
 import { PageHeader } from "./page-header";
 
 const HomePage = lazyPage(() => import("../home/ui/home-page"), "HomePage", {
-  isFirstScreen: true,
+  firstScreenAt: "/",
 });
 const ProxiesPage = lazyPage(() => import("../../proxies/ui/proxies-page"), "ProxiesPage");
 const OutboundsPage = lazyPage(() => import("../../outbounds/ui/outbounds-page"), "OutboundsPage");
