@@ -1,7 +1,8 @@
 // A latency test of a 5,000-node profile from the proxies page: most nodes on three ss-servers on
 // loopback, some on closed ports. The test ends in bounded time and memory, shows its progress while it
-// runs, gives every live node a figure of its own (none far above the others of its server) and every
-// dead one a failure, and can be cancelled.
+// runs, keeps the page's frames short while the figures pour in, gives every live node a figure of its
+// own (none far above the others of its server) and every dead one a failure, shows on its tiles the
+// figures the service measured, and can be cancelled.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -45,6 +46,61 @@ async function appProcesses(app: RunningApp): Promise<{ appPid: number; serviceP
 }
 
 const probeButton = (page: Page) => page.getByTestId("lines-probe-action").first();
+
+/** The longest frame the page may take, in its own timing, while a test's figures pour in. */
+const longestFrameMs = 50;
+
+/** Starts noting the time between the page's frames, as the page itself sees it. */
+function recordFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const target = window as unknown as { frameGaps: number[]; isRecordingFrames: boolean };
+    target.frameGaps = [];
+    target.isRecordingFrames = true;
+    let last = performance.now();
+    const note = (now: number) => {
+      target.frameGaps.push(now - last);
+      last = now;
+      if (target.isRecordingFrames) requestAnimationFrame(note);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(note);
+    });
+  });
+}
+
+function stopRecordingFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const target = window as unknown as { frameGaps: number[]; isRecordingFrames: boolean };
+    target.isRecordingFrames = false;
+    return target.frameGaps;
+  });
+}
+
+/** The figure each tile on screen shows, by the node's tag. */
+function shownFigures(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const shown: Record<string, string> = {};
+    for (const tile of document.querySelectorAll('[data-testid^="proxy-node-"]')) {
+      const figure = tile.querySelector('[data-testid="proxy-delay-value"]');
+      const tag = tile.getAttribute("data-testid")!.slice("proxy-node-".length);
+      if (figure !== null) shown[tag] = figure.textContent ?? "";
+    }
+    return shown;
+  });
+}
+
+/** Scrolls the node list to `fraction` of its length, where its tiles then show. */
+function scrollList(page: Page, fraction: number): Promise<void> {
+  return page.evaluate((fraction) => {
+    const list = [...document.querySelectorAll<HTMLElement>("*")].find(
+      (element) =>
+        element.scrollHeight > element.clientHeight + 1000 &&
+        getComputedStyle(element).overflowY !== "visible",
+    );
+    if (list !== undefined) list.scrollTop = fraction * (list.scrollHeight - list.clientHeight);
+  }, fraction);
+}
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
@@ -102,7 +158,7 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
     await Promise.all(servers?.map((server) => server.kill()) ?? []);
   });
 
-  it("finishes within two minutes in bounded memory, showing its progress, with a figure of its own for every live node and a failure for every dead one", async () => {
+  it("finishes within two minutes in bounded memory, showing its progress in short frames, with a figure of its own for every live node, a failure for every dead one, and on the tiles the figures measured", async () => {
     page = await openHome(browser, app);
     await connectOnScreen(page, 60_000);
     await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
@@ -118,6 +174,7 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
       }
     })();
     const progress = new Set<string>();
+    await recordFrames(page);
     const startedMs = Date.now();
     await probeButton(page).click();
     const completed = page
@@ -130,11 +187,14 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const elapsedMs = Date.now() - startedMs;
+    const frameGaps = await stopRecordingFrames(page);
     isSampling = false;
     await sampling;
     console.log(
-      `5,000-node test: ${(elapsedMs / 1000).toFixed(1)} s; peak RSS: app ${(peaks.app / 2 ** 20).toFixed(0)} MB, native service ${(peaks.service / 2 ** 20).toFixed(0)} MB`,
+      `5,000-node test: ${(elapsedMs / 1000).toFixed(1)} s; peak RSS: app ${(peaks.app / 2 ** 20).toFixed(0)} MB, native service ${(peaks.service / 2 ** 20).toFixed(0)} MB; longest frame ${Math.max(...frameGaps).toFixed(1)} ms of ${frameGaps.length}`,
     );
+    expect(frameGaps.length).toBeGreaterThan(10);
+    expect(frameGaps.filter((gap) => gap > longestFrameMs)).toEqual([]);
     expect(await completed.isVisible()).toBe(true);
     expect(elapsedMs).toBeLessThan(testLimitMs);
     expect(peaks.service).toBeLessThan(serviceLimitBytes);
@@ -159,6 +219,22 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
         : node.urlTestDelay <= 0 || node.urlTestDelay >= 65000,
     );
     expect(wrong.slice(0, 5)).toEqual([]);
+    // The tiles show the figures the service measured, at the list's start, middle and end.
+    const expectedText = (delay: number) => (delay >= 65000 ? "Timeout" : `${delay} ms`);
+    const delayOf = new Map(nodes.map((node) => [node.tag, node.urlTestDelay]));
+    for (const fraction of [0, 0.5, 1]) {
+      await scrollList(page, fraction);
+      // Once the tiles of that place of the list show.
+      const near = (tag: string) =>
+        Math.abs(Number(tag.slice("node-".length)) - fraction * (nodeCount - 1)) < 200;
+      await expect.poll(async () => Object.keys(await shownFigures(page)).some(near)).toBe(true);
+      const shown = await shownFigures(page);
+      const tags = Object.keys(shown).filter((tag) => delayOf.has(tag));
+      expect(tags.length).toBeGreaterThan(0);
+      expect(Object.fromEntries(tags.map((tag) => [tag, shown[tag]]))).toEqual(
+        Object.fromEntries(tags.map((tag) => [tag, expectedText(delayOf.get(tag)!)])),
+      );
+    }
     // A figure is the node's own probe, not a wait for the others in flight or for a busy service.
     for (const server of [0, 1, 2]) {
       const delays = nodes
