@@ -255,10 +255,13 @@ async function run(): Promise<void> {
           (window as unknown as { armDelayWatch: (text: string) => void }).armDelayWatch(text),
         `${benchDelayMs(0, round)} ms`,
       );
+      const prepared = service.next();
+      service.socket.send(JSON.stringify({ kind: "prepare", round, count: nodeCount }));
+      await within(prepared, stepLimitMs, "the service's results");
       const shown = probe.next();
       const sent = service.next();
       const startedMs = performance.timeOrigin + performance.now();
-      service.socket.send(JSON.stringify({ kind: "record", round, count: nodeCount }));
+      service.socket.send(JSON.stringify({ kind: "record" }));
       const { sentAtMs } = JSON.parse(await within(sent, stepLimitMs, "the service")) as {
         sentAtMs: number;
       };

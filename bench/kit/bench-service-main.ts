@@ -9,7 +9,8 @@ import type { UrlLatency } from "../../src/platform/native/url-latency";
 import { benchDelayMs, benchNodeTag } from "./bench-nodes";
 
 type Request =
-  | { readonly kind: "record"; readonly round: number; readonly count: number }
+  | { readonly kind: "prepare"; readonly round: number; readonly count: number }
+  | { readonly kind: "record" }
   | { readonly kind: "last-change" }
   | { readonly kind: "quiet-for" };
 
@@ -25,6 +26,7 @@ if (address !== undefined) {
     error: () => {},
     endOfStream: () => {},
   });
+  let results = new Map<string, UrlLatency>();
   const socket = new WebSocket(address);
   socket.on("message", (data) => {
     const request = JSON.parse(String(data)) as Request;
@@ -36,9 +38,15 @@ if (address !== undefined) {
       socket.send(String(performance.now() - lastChangeMs));
       return;
     }
-    const results = new Map<string, UrlLatency>();
-    for (let index = 0; index < request.count; index++)
-      results.set(benchNodeTag(index), { ok: true, delayMs: benchDelayMs(index, request.round) });
+    // The round's results are made before it is timed: they stand for a test's, which the service
+    // gets as they come.
+    if (request.kind === "prepare") {
+      results = new Map();
+      for (let index = 0; index < request.count; index++)
+        results.set(benchNodeTag(index), { ok: true, delayMs: benchDelayMs(index, request.round) });
+      socket.send("prepared");
+      return;
+    }
     service.core.recordMeasurements(results);
     socket.send(JSON.stringify({ sentAtMs: performance.timeOrigin + performance.now() }));
   });
