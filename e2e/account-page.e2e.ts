@@ -15,7 +15,7 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { showLocale, waitForStillPage } from "./page-waits";
+import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -124,8 +124,14 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.textContent()).toContain("Your plan has expired");
     await notice.getByRole("button", { name: "Refresh plan" }).click();
-    // The refresh runs on; the subscription's server is not there, so only its start is awaited.
-    await notice.getByRole("button", { name: "Refreshing plan…" }).waitFor({ timeout: 10_000 });
+    // Nothing listens at the subscription's address: the refresh ends in a dialog naming the refusal.
+    const failure = page.getByTestId("message-dialog");
+    await failure.waitFor({ timeout: 20_000 });
+    const said = await failure.getByRole("dialog").innerText();
+    expect(said).toContain("Failed to Update Profile");
+    expect(said).toContain("127.0.0.1:1");
+    await closeAndWaitGone(failure, () => failure.getByRole("button", { name: "OK" }).click());
+    await notice.getByRole("button", { name: "Refresh plan" }).waitFor({ timeout: 10_000 });
     for (const locale of ["en", "zhCn", "fa"] as const) {
       await showLocale(page, app, locale);
       for (const widthPx of [599, 840, 1280]) {

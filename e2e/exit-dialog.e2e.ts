@@ -253,6 +253,11 @@ describe.skipIf(browserPath === undefined)(
           timeout: 90_000,
         })
         .toBe(0);
+      // The new binding refreshes the seeded subscription, whose address refuses: the dialog says so.
+      const failure = page.getByTestId("message-dialog");
+      await failure.waitFor({ timeout: 20_000 });
+      expect(await failure.getByRole("dialog").innerText()).toContain("127.0.0.1:1");
+      await closeAndWaitGone(failure, () => failure.getByRole("button", { name: "OK" }).click());
       await shootAll("outbounds-device-route-card", card);
     });
 
