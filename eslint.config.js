@@ -1,7 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
-import boundaries from "eslint-plugin-boundaries";
+import { roomOrderRule } from "./scripts/room-order-rule.mjs";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 import { fileURLToPath } from "node:url";
@@ -54,44 +54,47 @@ const order = [
 ];
 
 /**
- * Where each room lives. The first pattern that holds a file names its room: any ui/ folder is a page,
- * and the frame's leaf modules (its files directly in src/app and the folders named here) sit below
- * the features, which use them, while the rest of the frame sits on top.
+ * Where each room lives: the first folder prefix that holds a file names its room ("*" is any folder).
+ * Any ui/ folder is a page; a folder the table does not know is a feature.
  */
-const rooms = [
-  { type: "page", pattern: ["src/**/ui", "src/ui"] },
-  { type: "base", pattern: "src/base" },
-  { type: "state", pattern: "src/state" },
-  { type: "native", pattern: "src/platform/native" },
-  { type: "platform", pattern: "src/platform" },
-  { type: "persistence", pattern: "src/persistence" },
-  { type: "l10n", pattern: "src/l10n" },
-  { type: "api", pattern: "src/api" },
-  { type: "net", pattern: "src/net" },
-  // The bridge, the start-up and the process entry (src/main.ts) wire the rooms together.
-  { type: "bridge", pattern: "src/bridge" },
-  { type: "startup", pattern: "src/app/startup" },
-  {
-    type: "frame-kit",
-    pattern: "src/app/{logging,notifications,router,platform-services,utilities,deep-links}",
-  },
-  { type: "frame", pattern: "src/app/*" },
-  { type: "frame-kit", pattern: "src/app" },
-  { type: "options", pattern: "src/core/options" },
-  { type: "service", pattern: "src/core/service" },
-  { type: "connection", pattern: "src/core/connection" },
-  { type: "session", pattern: "src/session" },
-  { type: "profiles", pattern: "src/profiles" },
-  { type: "account", pattern: "src/account" },
-  { type: "proxies", pattern: "src/proxies" },
-  { type: "outbounds", pattern: "src/outbounds" },
-  { type: "app-update", pattern: "src/app-update" },
-  { type: "billing", pattern: "src/billing" },
-  { type: "app-traffic", pattern: "src/app-traffic" },
-  { type: "settings", pattern: "src/settings" },
-  { type: "feature", pattern: ["src/core/*", "src/*"] },
-  { type: "entry", pattern: "src" },
-].map((room) => ({ ...room, partialMatch: false }));
+const layout = {
+  entry: "entry",
+  pages: ["ui"],
+  newFolder: "feature",
+  prefixes: [
+    ["base", "base"],
+    ["state", "state"],
+    ["platform/native", "native"],
+    ["platform", "platform"],
+    ["persistence", "persistence"],
+    ["l10n", "l10n"],
+    ["api", "api"],
+    ["net", "net"],
+    // The bridge, the start-up and the process entry (src/main.ts) wire the rooms together.
+    ["bridge", "bridge"],
+    ["app/startup", "startup"],
+    ["app/logging", "frame-kit"],
+    ["app/notifications", "frame-kit"],
+    ["app/router", "frame-kit"],
+    ["app/platform-services", "frame-kit"],
+    ["app/utilities", "frame-kit"],
+    ["app/deep-links", "frame-kit"],
+    ["app/*", "frame"],
+    ["app", "frame-kit"],
+    ["core/options", "options"],
+    ["core/service", "service"],
+    ["core/connection", "connection"],
+    ["session", "session"],
+    ["profiles", "profiles"],
+    ["account", "account"],
+    ["proxies", "proxies"],
+    ["outbounds", "outbounds"],
+    ["app-update", "app-update"],
+    ["billing", "billing"],
+    ["app-traffic", "app-traffic"],
+    ["settings", "settings"],
+  ],
+};
 
 /** What each room may import besides its own files: the rooms below it, or fewer. */
 const below = Object.fromEntries(order.map((type, index) => [type, order.slice(0, index)]));
@@ -102,8 +105,22 @@ below.native = ["base", "platform"];
 const leaves = ["app-update", "billing", "app-traffic", "settings"];
 for (const leaf of leaves) below[leaf] = below[leaf].filter((type) => !leaves.includes(type));
 below.settings.push("app-traffic");
+// Nothing imports the wiring, and it imports every room but the page.
+for (const wiring of ["entry", "bridge", "startup"])
+  below[wiring] = [...order.filter((t) => t !== "page"), "entry", "bridge", "startup"];
 
-const towardRoom = (type) => ({ to: { element: { type } } });
+/** The test helpers by name, as one expression for the layering rule. */
+const testFile = new RegExp(
+  [
+    String.raw`\.test\.tsx?$`,
+    String.raw`-fixture\.tsx?$`,
+    String.raw`-harness\.tsx?$`,
+    String.raw`-test-kit\.tsx?$`,
+    String.raw`-test-servers\.ts$`,
+    String.raw`(^|/)fake-[^/]*\.tsx?$`,
+    String.raw`(^|/)testing/`,
+  ].join("|"),
+);
 
 /** A view of an import or export that reads as a plain one, whatever of it is type-only. */
 function asValueEdge(node) {
@@ -159,41 +176,12 @@ export default tseslint.config(
   {
     files: ["src/**/*.{ts,tsx}"],
     ignores: testFiles,
-    plugins: { boundaries },
-    settings: {
-      "boundaries/elements": rooms,
-      "boundaries/files": testFiles.map((pattern) => ({ pattern, category: "test" })),
-      "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } },
-    },
+    plugins: { rooms: { rules: { order: roomOrderRule } } },
     rules: {
-      "boundaries/dependencies": [
+      "rooms/order": [
         "error",
-        {
-          default: "disallow",
-          checkInternals: true,
-          message:
-            "{{ from.element.types.[0] }} may not import {{ to.element.types.[0] }} ({{ to.element.path }})",
-          policies: [
-            ...Object.entries(below).map(([type, lower]) => ({
-              from: { element: { type } },
-              allow: [type, ...lower].map(towardRoom),
-            })),
-            // Nothing imports the wiring, and it imports every room but the page.
-            {
-              from: { element: { types: ["entry", "bridge", "startup"] } },
-              allow: { to: { element: { types: "!page" } } },
-            },
-            // The page speaks the bridge's wire form, which it shares as types only.
-            {
-              from: { element: { type: "page" } },
-              allow: { to: { element: { type: "bridge" } }, dependency: { kind: "type" } },
-            },
-            {
-              disallow: { to: { file: { categories: "test" } } },
-              message: "only tests import test fixtures",
-            },
-          ],
-        },
+        // The page speaks the bridge's wire form, which it shares as types only.
+        { layout, allowed: below, typeOnly: { page: ["bridge"] }, testFile },
       ],
     },
   },

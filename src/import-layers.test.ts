@@ -5,132 +5,121 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-// Files need not exist to be linted; the modules they import do, as the rule resolves them.
-const cases: readonly (readonly [name: string, file: string, source: string, allowed: boolean])[] =
+/** An import from `file` of `imported` (both below the repository), as the file would write it. */
+function importOf(file: string, imported: string, kind: "value" | "type"): string {
+  const relative = path.posix.relative(path.posix.dirname(file), imported.replace(/\.tsx?$/, ""));
+  const specifier = relative.startsWith(".") ? relative : `./${relative}`;
+  return `import ${kind === "type" ? "type " : ""}{ probed } from "${specifier}";`;
+}
+
+// Files need not exist to be linted: the rule judges an import by the two paths alone, so each probe
+// names the two files by their repository paths.
+const cases: readonly (readonly [
+  name: string,
+  file: string,
+  imported: string,
+  allowed: boolean,
+  kind?: "value" | "type",
+])[] = [
+  ["a lower room", "src/state/probe.ts", "src/base/clock.ts", true],
+  ["a room above", "src/base/probe.ts", "src/state/provider.ts", false],
   [
-    ["a lower room", "src/state/probe.ts", `import { systemClock } from "../base/clock";`, true],
-    ["a room above", "src/base/probe.ts", `import { provider } from "../state/provider";`, false],
-    [
-      "a feature from the native layer",
-      "src/platform/native/probe.ts",
-      `import { CoreOptions } from "../../core/options/core-options";`,
-      false,
-    ],
-    [
-      "the core options from the network",
-      "src/net/probe.ts",
-      `import { CoreOptions } from "../core/options/core-options";`,
-      false,
-    ],
-    [
-      "a feature from the core options",
-      "src/core/options/probe.ts",
-      `import { activeProfileProvider } from "../../profiles/active-profile";`,
-      false,
-    ],
-    [
-      "per-app routing from the native core's bridge",
-      "src/core/service/probe.ts",
-      `import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";`,
-      false,
-    ],
-    [
-      "the frame from a feature",
-      "src/account/probe.ts",
-      `import { homePageControllerProvider } from "../app/home/home-page-controller";`,
-      false,
-    ],
-    [
-      "a feature from the frame",
-      "src/app/home/probe.ts",
-      `import { activeProfileProvider } from "../../profiles/active-profile";`,
-      true,
-    ],
-    [
-      "the frame's start-up from its leaf modules",
-      "src/app/logging/probe.ts",
-      `import { startupStage } from "../startup/startup-stage";`,
-      false,
-    ],
-    [
-      "the l10n tables from persistence",
-      "src/persistence/probe.ts",
-      `import { appLocales } from "../l10n/app-locale";`,
-      false,
-    ],
-    [
-      "the page from its own feature",
-      "src/core/options/probe.ts",
-      `import { ConfigEditor } from "./ui/config-editor";`,
-      false,
-    ],
-    [
-      "the start-up from a feature",
-      "src/core/options/probe.ts",
-      `import { startupStage } from "../../app/startup/startup-stage";`,
-      false,
-    ],
-    [
-      "the frame's leaf modules from a feature",
-      "src/core/options/probe.ts",
-      `import { loggerFor } from "../../app/logging/log-printer";`,
-      true,
-    ],
-    [
-      "the account from the profiles",
-      "src/profiles/probe.ts",
-      `import { accountSnapshotProvider } from "../account/account-state";`,
-      false,
-    ],
-    [
-      "who is signed in from the profiles",
-      "src/profiles/probe.ts",
-      `import { currentUserProvider } from "../session/session-user";`,
-      true,
-    ],
-    [
-      "node selection from the account",
-      "src/account/probe.ts",
-      `import { isFreePlanProvider } from "../proxies/is-free-plan";`,
-      false,
-    ],
-    [
-      "one leaf from another",
-      "src/billing/probe.ts",
-      `import { attachNewVersionDialogListener } from "../app-update/update-dialogs";`,
-      false,
-    ],
-    [
-      "per-app routing's availability from settings",
-      "src/settings/probe.ts",
-      `import { appTrafficAvailabilityProvider } from "../app-traffic/app-traffic-availability";`,
-      true,
-    ],
-    [
-      "lower rooms from a new feature folder",
-      "src/newly-added/probe.ts",
-      `import { CoreOptions } from "../core/options/core-options";`,
-      true,
-    ],
-    [
-      "the bridge's wire types from a new feature's page",
-      "src/newly-added/ui/probe.tsx",
-      `import type { WireJson } from "../../bridge/wire-types";`,
-      true,
-    ],
-    [
-      "the bridge's code from the page",
-      "src/newly-added/ui/probe.tsx",
-      `import { unauthorizedCloseCode } from "../../bridge/messages";`,
-      false,
-    ],
-    [
-      "a test fixture from production code",
-      "src/core/options/probe.ts",
-      `import { coreOptionsFixture } from "./core-options-fixture";`,
-      false,
-    ],
-  ];
+    "a feature from the native layer",
+    "src/platform/native/probe.ts",
+    "src/core/options/core-options.ts",
+    false,
+  ],
+  [
+    "the core options from the network",
+    "src/net/probe.ts",
+    "src/core/options/core-options.ts",
+    false,
+  ],
+  [
+    "a feature from the core options",
+    "src/core/options/probe.ts",
+    "src/profiles/active-profile.ts",
+    false,
+  ],
+  [
+    "per-app routing from the native core's bridge",
+    "src/core/service/probe.ts",
+    "src/app-traffic/app-traffic-channel.ts",
+    false,
+  ],
+  [
+    "the frame from a feature",
+    "src/account/probe.ts",
+    "src/app/home/home-page-controller.ts",
+    false,
+  ],
+  ["a feature from the frame", "src/app/home/probe.ts", "src/profiles/active-profile.ts", true],
+  [
+    "the frame's start-up from its leaf modules",
+    "src/app/logging/probe.ts",
+    "src/app/startup/startup-stage.ts",
+    false,
+  ],
+  ["the l10n tables from persistence", "src/persistence/probe.ts", "src/l10n/app-locale.ts", false],
+  [
+    "the page from its own feature",
+    "src/core/options/probe.ts",
+    "src/core/options/ui/config-editor.tsx",
+    false,
+  ],
+  [
+    "the start-up from a feature",
+    "src/core/options/probe.ts",
+    "src/app/startup/startup-stage.ts",
+    false,
+  ],
+  [
+    "the frame's leaf modules from a feature",
+    "src/core/options/probe.ts",
+    "src/app/logging/log-printer.ts",
+    true,
+  ],
+  ["the account from the profiles", "src/profiles/probe.ts", "src/account/account-state.ts", false],
+  [
+    "who is signed in from the profiles",
+    "src/profiles/probe.ts",
+    "src/session/session-user.ts",
+    true,
+  ],
+  ["node selection from the account", "src/account/probe.ts", "src/proxies/is-free-plan.ts", false],
+  ["one leaf from another", "src/billing/probe.ts", "src/app-update/update-dialogs.ts", false],
+  [
+    "per-app routing's availability from settings",
+    "src/settings/probe.ts",
+    "src/app-traffic/app-traffic-availability.ts",
+    true,
+  ],
+  [
+    "lower rooms from a new feature folder",
+    "src/newly-added/probe.ts",
+    "src/core/options/core-options.ts",
+    true,
+  ],
+  [
+    "the bridge's wire types from a new feature's page",
+    "src/newly-added/ui/probe.tsx",
+    "src/bridge/wire-types.ts",
+    true,
+    "type",
+  ],
+  [
+    "the bridge's code from the page",
+    "src/newly-added/ui/probe.tsx",
+    "src/bridge/messages.ts",
+    false,
+  ],
+  [
+    "a test fixture from production code",
+    "src/core/options/probe.ts",
+    "src/core/options/core-options-fixture.ts",
+    false,
+  ],
+];
 
 // Each source replaces the real file's text; the circle closes through the modules on disk.
 const circles: readonly (readonly [
@@ -170,9 +159,14 @@ describe("import layers", () => {
     return result.messages.filter((m) => m.ruleId === ruleId);
   }
 
-  it.each(cases)("%s: %s", { timeout: 30_000 }, async (_name, file, source, allowed) => {
-    expect((await errorsOf("boundaries/dependencies", file, source)).length === 0).toBe(allowed);
-  });
+  it.each(cases)(
+    "%s: %s imports %s",
+    { timeout: 30_000 },
+    async (_name, file, imported, allowed, kind = "value") => {
+      const source = importOf(file, imported, kind);
+      expect((await errorsOf("rooms/order", file, source)).length === 0).toBe(allowed);
+    },
+  );
 
   it.each(circles)("circle, %s: %s", { timeout: 30_000 }, async (_name, file, source, allowed) => {
     expect((await errorsOf("imports/no-cycle", file, source)).length === 0).toBe(allowed);
