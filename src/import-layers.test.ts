@@ -159,10 +159,10 @@ describe("import layers", () => {
     return result.messages.filter((m) => m.ruleId === ruleId);
   }
 
-  it.each(cases)(
+  it.for(cases)(
     "%s: %s imports %s",
     { timeout: 30_000 },
-    async (_name, file, imported, allowed, kind = "value") => {
+    async ([, file, imported, allowed, kind = "value"]) => {
       const source = importOf(file, imported, kind);
       expect((await errorsOf("rooms/order", file, source)).length === 0).toBe(allowed);
     },
