@@ -9,7 +9,7 @@ import { extractApiError } from "../net/api/api-client";
 import type { RemoteApi } from "../net/api/remote-api";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { MissingPluginException } from "../platform/method-channel";
-import { nativeServiceChannels } from "../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../platform/native/contract/channels";
 import { platformMessenger } from "../platform/platform-messenger";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";

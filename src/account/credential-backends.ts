@@ -1,6 +1,6 @@
 import { StateError } from "../base/errors";
 import { MethodChannel } from "../platform/method-channel";
-import { nativeServiceChannels } from "../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../platform/native/contract/channels";
 import type { SecureStore } from "../platform/secure-store";
 import { AuthCredentialRevocationException } from "./auth-errors";
 

@@ -7,7 +7,7 @@ import { StateError } from "../base/errors";
 import { logRoot } from "../base/log";
 import { AuthFallbackStandIn, authFallbackFilePath } from "../platform/auth-fallback-stand-in";
 import { MissingPluginException } from "../platform/method-channel";
-import { nativeServiceChannels } from "../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../platform/native/contract/channels";
 import { platformMessenger } from "../platform/platform-messenger";
 import { PreferenceStore } from "../platform/preference-store";
 import { FileSecureStore, SecureStore, secureStoreFilePath } from "../platform/secure-store";

@@ -1,6 +1,6 @@
 import type { Disposer } from "../base/disposer";
 import { MissingPluginException } from "../platform/method-channel";
-import { nativeServiceChannels } from "../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../platform/native/contract/channels";
 import { platformMessenger } from "../platform/platform-messenger";
 
 /**

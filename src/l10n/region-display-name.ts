@@ -1,5 +1,5 @@
 // A region's name in the reader's language. Pure, so the page bundle carries it.
-import { regionNamesZh } from "../platform/region-names-zh";
+import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import type { AppLocale } from "./app-locale";
 
 const namers = new Map<string, Intl.DisplayNames>();

@@ -7,7 +7,7 @@ import { Outbound, type OutboundIpType } from "../api/models/outbound";
 import type { Scope } from "../api/models/route";
 import { runtimeTypeName } from "../base/errors";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
-import { regionNamesZh } from "../platform/region-names-zh";
+import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import { isBoundToThisDevice } from "./device-binding";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";

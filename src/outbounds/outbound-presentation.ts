@@ -5,7 +5,7 @@
  */
 import type { TranslationTable } from "../l10n/translation-table";
 import type { AppLocale } from "../l10n/app-locale";
-import { regionNamesZh } from "../platform/region-names-zh";
+import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import { regionDisplayName } from "../l10n/region-display-name";
 import {
   isDeviceRouteExit,

@@ -8,7 +8,7 @@ import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { ManagedConfigParserUnavailable } from "../core/service/native-core-bridge";
 import type { CoreOptions } from "../core/options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
-import { nestedTooDeepRefusal } from "../platform/native/subscription-refusals";
+import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-refusals";
 import { writeTemporaryFile } from "../platform/temporary-files";
 import type { CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";

@@ -1,7 +1,7 @@
 // What node tags say: regions, cities, lines, protocols and transports. Pure, so the screens read tags as
 // the pool logic does.
 import { defineRecord } from "../base/record";
-import { placeOfNodeTag } from "../platform/node-tag-place";
+import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
 
 /** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
 export const hiddenTagMarker = "§hide§";

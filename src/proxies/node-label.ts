@@ -2,7 +2,7 @@
 // carries it.
 import { buildNodeDescriptor, type NodeDescriptor } from "./node-descriptor";
 import { proxyTypeDisplayName, ProxyType } from "./proxy-type";
-import { regionNamesZh } from "../platform/region-names-zh";
+import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import type { AppLocale } from "../l10n/app-locale";
 import { regionDisplayName } from "../l10n/region-display-name";
 

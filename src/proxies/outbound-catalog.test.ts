@@ -24,8 +24,8 @@ import {
   transportLabelOf,
 } from "./outbound-catalog";
 import { refusalOf } from "./pool-test-kit";
-import { placeOfNodeTag } from "../platform/node-tag-place";
-import { regionNamesZh } from "../platform/region-names-zh";
+import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
+import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 
 const fixtures = [
   join(__dirname, "../../../shared/fixtures/subscriptions"),

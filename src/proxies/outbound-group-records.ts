@@ -1,6 +1,6 @@
 import { defineRecord } from "../base/record";
-import { isUnsupportedNodeKind } from "../platform/unsupported-node-kind";
-import type { UnsupportedNodeKind } from "../platform/unsupported-node-kind";
+import { isUnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 import { type ProxyType, proxyTypeFromWire } from "./proxy-type";
 
 interface SingboxOutboundGroupItemFields {

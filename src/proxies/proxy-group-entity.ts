@@ -1,5 +1,5 @@
 import { defineRecord } from "../base/record";
-import type { UnsupportedNodeKind } from "../platform/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 import type { ProxyType } from "./proxy-type";
 
 interface ProxyItemEntityFields {

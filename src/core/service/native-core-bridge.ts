@@ -13,7 +13,7 @@ import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
 import { EventChannel } from "../../platform/event-channel";
-import { nativeServiceChannels } from "../../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../../platform/native/contract/channels";
 import type { CoreOptions } from "../options/core-options";
 import { coreOptionsToJson, redactedCoreOptionsJson } from "../options/options-document";
 import {
@@ -38,7 +38,7 @@ import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-st
 import type { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
-import { nestedTooDeepRefusal } from "../../platform/native/subscription-refusals";
+import { nestedTooDeepRefusal } from "../../platform/native/contract/subscription-refusals";
 
 /** The channel names of the native service layer, as the layer itself answers them. */
 export const nativeChannelNames = nativeServiceChannels;

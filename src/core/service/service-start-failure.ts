@@ -2,8 +2,8 @@ import { AppException, describeError } from "../../base/errors";
 import { hashCombine, hashString } from "../../base/equality";
 import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
 import { PlatformException } from "../../platform/method-channel";
-import { isUnsupportedNodeKind } from "../../platform/unsupported-node-kind";
-import type { UnsupportedNodeKind } from "../../platform/unsupported-node-kind";
+import { isUnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
 
 /** Why a cleanup is still pending; no other value is kept. */
 export const cleanupCauses = [

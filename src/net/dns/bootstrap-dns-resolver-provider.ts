@@ -1,6 +1,6 @@
 import { protectedDirectRouteGateProvider } from "../route/protected-direct-route-gate";
 import { MethodChannel } from "../../platform/method-channel";
-import { nativeServiceChannels } from "../../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../../platform/native/contract/channels";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import { bootstrapDnsOptionFor } from "../bootstrap-dns-option";

@@ -2,7 +2,7 @@ import { StateError, stackOf } from "../../base/errors";
 import { parseJsonPlain } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { MethodChannel } from "../../platform/method-channel";
-import { nativeServiceChannels } from "../../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../../platform/native/contract/channels";
 
 /** The running service's answer whether it routes the protected endpoints directly. */
 export class ProtectedRouteRuntimeProof {

@@ -4,7 +4,7 @@
  */
 import type { Outbound } from "../../api/models/outbound";
 import type { WireValue } from "../../bridge/wire-types";
-import { regionNamesZh } from "../../platform/region-names-zh";
+import { regionNamesZh } from "../../platform/native/contract/region-names-zh";
 import { isDynamicIpType, parseSessionStrategy } from "../exit-dialog-rules";
 
 /** An exit as the page receives it (absent values as null). */

@@ -17,7 +17,7 @@ import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import { SelectableChip } from "../../app/ui/selectable-chip";
 import { ToggleTile } from "../../app/ui/toggle-tile";
-import { regionNamesZh } from "../../platform/region-names-zh";
+import { regionNamesZh } from "../../platform/native/contract/region-names-zh";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { isDynamicIpType } from "../exit-dialog-rules";

@@ -4,7 +4,7 @@ import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import type { AdmittedConnection } from "../connection-admission";
 import { PlatformException } from "../method-channel";
-import { unappliedOptionsTurnedOn } from "../unapplied-core-options";
+import { unappliedOptionsTurnedOn } from "./contract/unapplied-core-options";
 import type { CoreLog, CoreLogLevel } from "./core-log";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { InboundTraffic } from "./device-routing/engine-stats-client";

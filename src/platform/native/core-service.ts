@@ -27,7 +27,8 @@ import { carryMeasurements, regroupedForOptions, selectIn } from "./group-change
 import { GroupsFeed } from "./groups-feed";
 import { argsMap, isObject, textArg } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
-import type { NativeCore, NativeEventChannel } from "./native-service-layer";
+import type { NativeEventChannel } from "./contract/channels";
+import type { NativeCore } from "./native-service-layer";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import { NodeLatencyTests } from "./node-latency-tests";
 import { PoolRetests } from "./pool-retests";

@@ -1,4 +1,4 @@
-import type { UnsupportedNodeKind } from "../unsupported-node-kind";
+import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 
 type JsonObject = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import { AppLogLevel, loggerFor } from "../../base/log";
 import { MissingPluginException, PlatformException } from "../method-channel";
 import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
-import { nativeEventChannels, nativeServiceChannels } from "./native-service-layer";
+import { nativeEventChannels, nativeServiceChannels } from "./contract/channels";
 import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
 import type { AppToService, ServiceToApp } from "./service-ipc";

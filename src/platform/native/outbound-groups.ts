@@ -1,4 +1,4 @@
-import type { UnsupportedNodeKind } from "../unsupported-node-kind";
+import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 import { engineOutboundOf } from "./engine-outbound";
 import {
   autoPoolFilterKeys,

@@ -1,6 +1,6 @@
 // How the core narrows its AUTO and BALANCE pools by the options' region, protocol and line filters: as
 // the screens do (`nodePoolMatcher`), with the transport label of each node's configuration.
-import { nodePoolMatcher } from "../node-pool-filter";
+import { nodePoolMatcher } from "./contract/node-pool-filter";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 

@@ -5,7 +5,7 @@ import {
   parseConfigContent,
   UnsupportedSubscription,
 } from "./subscription-content";
-import { nestedTooDeepRefusal } from "./subscription-refusals";
+import { nestedTooDeepRefusal } from "./contract/subscription-refusals";
 
 const fixtures = "/work/shared/fixtures/subscriptions";
 const hasFixtures = existsSync(fixtures);

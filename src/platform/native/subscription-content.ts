@@ -5,7 +5,7 @@ import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { decodeBase64Text, describeLink, linkLines, outboundOfLink } from "./share-links";
 import { UnsupportedEntry } from "./subscription-outbounds";
-import { isNestedTooDeeply, nestedTooDeepRefusal } from "./subscription-refusals";
+import { isNestedTooDeeply, nestedTooDeepRefusal } from "./contract/subscription-refusals";
 import { noTrafficCarrierReason } from "./traffic-carriers";
 
 /** The outbounds made from subscription content, and what was left out and why. */

@@ -16,7 +16,7 @@ import { defaultApiClientProvider, pellmarProvider } from "../../account/api-cli
 import { ProxyHttpClient } from "../../net/route/proxy-http-client";
 import { tlsTrustProvider } from "../../net/route/tls-trust";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
-import { nativeServiceChannels } from "../../platform/native/native-service-layer";
+import { nativeServiceChannels } from "../../platform/native/contract/channels";
 import { platformMessenger } from "../../platform/platform-messenger";
 import { FileSecureStore } from "../../platform/secure-store";
 import { clockProvider } from "../../state/clock-provider";

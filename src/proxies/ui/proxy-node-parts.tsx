@@ -12,7 +12,7 @@ import type { ElementColors } from "../../app/ui/element-colors";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale } from "../../l10n/ui/use-translations";
-import { isCdnTag } from "../../platform/node-pool-filter";
+import { isCdnTag } from "../../platform/native/contract/node-pool-filter";
 import type { NodeLabel } from "../node-label";
 import { nodeProtocolText, nodeTitle } from "../node-label";
 import type { DelayDisplay, DelayTone } from "../proxy-delay";

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { isCoreOptionApplied } from "../../platform/unapplied-core-options";
+import { isCoreOptionApplied } from "../../platform/native/contract/unapplied-core-options";
 import { isDeviceSettingApplied } from "../../platform/unapplied-device-settings";
 
 /**
