@@ -30,6 +30,7 @@ const order = [
   "base",
   "state",
   "platform",
+  "contract",
   "native",
   "persistence",
   "l10n",
@@ -64,6 +65,8 @@ const layout = {
   prefixes: [
     ["base", "base"],
     ["state", "state"],
+    // What the app and the native service share: the one part of the service the app may import.
+    ["platform/native/contract", "contract"],
     ["platform/native", "native"],
     ["platform", "platform"],
     ["persistence", "persistence"],
@@ -99,7 +102,12 @@ const layout = {
 /** What each room may import besides its own files: the rooms below it, or fewer. */
 const below = Object.fromEntries(order.map((type, index) => [type, order.slice(0, index)]));
 // The native service layer runs in its own process and knows only the tools and the platform.
-below.native = ["base", "platform"];
+below.native = ["base", "platform", "contract"];
+// The contract is plain data and pure functions that both processes load.
+below.contract = ["base"];
+// The service runs in a process of its own: the rooms above see only its contract.
+for (const type of order)
+  if (type !== "native") below[type] = below[type].filter((t) => t !== "native");
 // The leaves stand on the rooms below them, not on each other, but for settings, which reads whether
 // per-app routing is available.
 const leaves = ["app-update", "billing", "app-traffic", "settings"];

@@ -30,6 +30,30 @@ const cases: readonly (readonly [
     false,
   ],
   [
+    "the native service's code from a feature",
+    "src/core/connection/probe.ts",
+    "src/platform/native/core-service.ts",
+    false,
+  ],
+  [
+    "the native service's contract from a feature",
+    "src/core/connection/probe.ts",
+    "src/platform/native/contract/channels.ts",
+    true,
+  ],
+  [
+    "the native service's code from its contract",
+    "src/platform/native/contract/probe.ts",
+    "src/platform/native/core-service.ts",
+    false,
+  ],
+  [
+    "the platform from the native service's contract",
+    "src/platform/native/contract/probe.ts",
+    "src/platform/method-channel.ts",
+    false,
+  ],
+  [
     "the core options from the network",
     "src/net/probe.ts",
     "src/core/options/core-options.ts",
