@@ -68,15 +68,18 @@ export class MissingPluginException extends AppException {
   }
 }
 
-/** A named method channel: invoke a method with arguments and get the native reply. */
-export class MethodChannel {
+/**
+ * A named method channel: invoke a method with arguments and get the native reply. `Method` narrows
+ * the names a caller may invoke where the channel's methods are listed.
+ */
+export class MethodChannel<Method extends string = string> {
   constructor(readonly name: string) {}
 
   /**
    * Resolves with the native reply; rejects with `PlatformException` for a native failure and with
    * `MissingPluginException` when nothing on the native side implements the method.
    */
-  async invokeMethod<T>(method: string, args?: unknown): Promise<T> {
+  async invokeMethod<T>(method: Method, args?: unknown): Promise<T> {
     const sentArgs = copyAcrossChannel(args ?? null);
     // The reply is always asynchronous, as across a real platform boundary.
     await Promise.resolve();

@@ -14,6 +14,7 @@ import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
 import { EventChannel } from "../../platform/event-channel";
 import { nativeServiceChannels } from "../../platform/native/contract/channels";
+import type { CoreMethod } from "../../platform/native/contract/method-names";
 import type { CoreOptions } from "../options/core-options";
 import { coreOptionsToJson, redactedCoreOptionsJson } from "../options/options-document";
 import {
@@ -100,7 +101,7 @@ function isNonRetryable(error: unknown): boolean {
  * is a text; platform errors, a missing handler and replies of an unexpected type are thrown.
  */
 export class NativeCoreBridge {
-  private readonly methodChannel = new MethodChannel(nativeChannelNames.method);
+  private readonly methodChannel = new MethodChannel<CoreMethod>(nativeChannelNames.method);
   private readonly clock: Clock;
   private readonly stableSyncWaitMs: number;
   private readonly localStatusListeners = new Set<(status: SingboxStatus) => void>();
@@ -207,7 +208,7 @@ export class NativeCoreBridge {
     started: Promise<unknown>,
     clearPending: () => void,
   ): void {
-    const tell = (method: string, args?: unknown) =>
+    const tell = (method: CoreMethod, args?: unknown) =>
       this.withinLimit(
         this.methodChannel.invokeMethod(method, args),
         cancelReplyLimitMs,
@@ -481,7 +482,7 @@ export class NativeCoreBridge {
   }
 
   private async invokeControl(
-    method: string,
+    method: CoreMethod,
     operation: string,
     payload: Readonly<Record<string, JsonValue>>,
     whenMissing: Record<string, JsonValue>,

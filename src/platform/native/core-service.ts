@@ -28,6 +28,8 @@ import { GroupsFeed } from "./groups-feed";
 import { argsMap, isObject, textArg } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NativeEventChannel } from "./contract/channels";
+import type { CoreMethod } from "./contract/method-names";
+import { isCoreMethod } from "./contract/method-names";
 import type { NativeCore } from "./native-service-layer";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import { NodeLatencyTests } from "./node-latency-tests";
@@ -284,7 +286,7 @@ export class CoreService implements NativeCore {
   /** Answers one call of the core's method channel. */
   async handleMethod(method: string, args: unknown): Promise<unknown> {
     this.faults.throwIfMissing(method);
-    const handler = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+    const handler = isCoreMethod(method) ? this.methods[method] : undefined;
     if (handler === undefined) throw new MissingPluginException(method);
     // The lifecycle calls take their faults at the point of their sequence where a real core fails.
     if (method !== "start" && method !== "restart" && method !== "stop")
@@ -307,7 +309,7 @@ export class CoreService implements NativeCore {
     }
   }
 
-  private readonly methods: Readonly<Record<string, (args: unknown) => Promise<unknown>>> = {
+  private readonly methods: Readonly<Record<CoreMethod, (args: unknown) => Promise<unknown>>> = {
     start: (args) => this.start(argsMap(args), false),
     restart: (args) => this.start(argsMap(args), true),
     cancel_start: (args) => this.cancelStart(argsMap(args)),
