@@ -5,9 +5,6 @@ import type { Clock } from "../base/clock";
 import { StateError } from "../base/errors";
 import { parseJson, writeJson, type JsonValue } from "../base/json";
 import type { PreferenceStore } from "../platform/preference-store";
-import { watchPreferenceStore } from "../persistence/shared-preferences";
-import { clockProvider } from "../state/clock-provider";
-import { provider } from "../state/provider";
 import {
   isJsonObject,
   parseSnapshotEnvelope,
@@ -256,9 +253,3 @@ export class AccountSnapshotStore {
     }
   }
 }
-
-/** The snapshot store over the loaded preference store; rebuilt when that provider is. */
-export const accountSnapshotStoreProvider = provider(
-  "accountSnapshotStoreProvider",
-  (ref) => new AccountSnapshotStore(watchPreferenceStore(ref), ref.read(clockProvider)),
-);

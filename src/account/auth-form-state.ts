@@ -27,11 +27,6 @@ export type AuthFailureKind = "network" | "rejected" | "unconfirmed" | "unexpect
 /** The step of the password reset, in order. */
 export type ForgetStep = "enterEmail" | "enterCode" | "enterPassword";
 
-/** The enum's printed form, "AuthFailureKind.network". */
-export function printEnum(enumName: string, member: string): string {
-  return `${enumName}.${member}`;
-}
-
 export interface AuthFailureFields {
   readonly kind: AuthFailureKind;
   /** Only a rejected failure carries one: the service's or the region check's words. */

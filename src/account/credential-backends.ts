@@ -11,11 +11,6 @@ import { AuthCredentialRevocationException } from "./auth-errors";
  */
 export type AuthCredentialBackend = "secure" | "fallback";
 
-/** The printed form of a backend: "AuthCredentialBackend.secure". */
-export function describeBackend(backend: AuthCredentialBackend): string {
-  return `AuthCredentialBackend.${backend}`;
-}
-
 /** Read, write and delete of one stored text. */
 export interface CredentialBackend {
   readonly backend: AuthCredentialBackend;

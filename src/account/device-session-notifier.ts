@@ -29,15 +29,6 @@ import {
 import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { isNetworkFailure } from "./auth-failure-classification";
 
-/**
- * What a build of the device session decides, in order:
- * - signedOut: no session, no device;
- * - useCached: the stored record of this account is used (and refreshed once the API is back);
- * - deferUntilOnline: nothing stored and the API not online, so nothing is asked yet;
- * - synchronize: nothing stored and the API online: the device is looked up (or registered).
- */
-export type DeviceBuildAction = "signedOut" | "useCached" | "deferUntilOnline" | "synchronize";
-
 /** The signed-in user's uuid alone, so a refresh of the rest of the record rebuilds nothing. */
 const currentUserUuidProvider = provider("currentUserUuidProvider", (ref) => {
   return ref.watch(currentUserProvider).uuid;

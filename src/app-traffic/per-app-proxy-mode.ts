@@ -16,10 +16,6 @@ export type PerAppProxyMode = "off" | "include" | "exclude";
 
 export const perAppProxyModeValues: readonly PerAppProxyMode[] = ["off", "include", "exclude"];
 
-export function printPerAppProxyMode(mode: PerAppProxyMode): string {
-  return `PerAppProxyMode.${mode}`;
-}
-
 export const perAppProxyModeKey = "per_app_proxy_mode";
 
 /** The stored mode, by member name; an unknown name reads as off. */

@@ -199,14 +199,6 @@ export class TranslationTableCore {
   }
 }
 
-/** The English entry of `key`, resolved for `table` (its plural resolver, its texts). */
-export function englishTextByKey(
-  table: TranslationTableCore,
-  key: string,
-): TranslationValue | undefined {
-  return table.hooks.lookup(key);
-}
-
 /** The flat lookup of the English table: its own entries only. */
 export function lookUpText(table: TranslationTableCore, key: string): TranslationValue | undefined {
   return table.ownHooks.lookup(key);

@@ -4,7 +4,7 @@
  */
 import { localizedErrorText } from "../app/notifications/error-presentation";
 import { AppException } from "../base/errors";
-import { buildEnglishTranslations, type TranslationTable } from "../l10n/translation-table";
+import { type TranslationTable } from "../l10n/translation-table";
 import { extractApiError } from "../net/api/api-client";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
 
@@ -29,14 +29,6 @@ export function outboundsErrorText(t: TranslationTable, error: unknown): string 
   if (error instanceof AppException && error.message !== "") return error.message;
   return localizedErrorText(t, error);
 }
-
-/** A screen that is gone: it shows nothing. */
-export const goneScreen: OutboundsScreen = {
-  isMounted: () => false,
-  showToast: () => {},
-  describeError: () => "",
-  translations: () => buildEnglishTranslations(),
-};
 
 /** The page while it shows `location`: toasts go to it as long as it shows that location. */
 export function pageScreen(

@@ -4,15 +4,6 @@ import { defineRecord, printValue } from "../base/record";
 import type { Duration } from "../base/duration";
 
 /**
- * The kind of a geo data asset:
- * - "geoip": a list of IP ranges by country;
- * - "geosite": a list of domains by category.
- */
-export type GeoAssetType = "geoip" | "geosite";
-
-export const geoAssetTypes: readonly GeoAssetType[] = ["geoip", "geosite"];
-
-/**
  * The kind of a stored profile, stored by member name in the column "type":
  * - "remote": a subscription fetched from a URL;
  * - "local": a configuration kept on the device.
@@ -70,41 +61,6 @@ export class ProfileEntry extends defineRecord<ProfileEntryFields>(
       .map(
         (name) =>
           `${name}: ${name === "type" ? printProfileType(this.type) : printValue(this[name])}`,
-      )
-      .join(", ")})`;
-  }
-}
-
-export interface GeoAssetEntryFields {
-  readonly id: string;
-  readonly type: GeoAssetType;
-  readonly active: boolean;
-  readonly name: string;
-  readonly providerName: string;
-  readonly version: string | null;
-  readonly lastCheck: DateTime | null;
-}
-
-const geoAssetEntryFieldNames = [
-  "id",
-  "type",
-  "active",
-  "name",
-  "providerName",
-  "version",
-  "lastCheck",
-] as const satisfies readonly (keyof GeoAssetEntryFields)[];
-
-/** A row of "geo_asset_entries". */
-export class GeoAssetEntry extends defineRecord<GeoAssetEntryFields>(
-  "GeoAssetEntry",
-  geoAssetEntryFieldNames,
-) {
-  override toString(): string {
-    return `GeoAssetEntry(${geoAssetEntryFieldNames
-      .map(
-        (name) =>
-          `${name}: ${name === "type" ? `GeoAssetType.${this.type}` : printValue(this[name])}`,
       )
       .join(", ")})`;
   }

@@ -3,7 +3,7 @@ import type { DateTime } from "../base/date-time";
 import { FormatException } from "../base/errors";
 import { Duration } from "../base/duration";
 import { dateTimeFromSql, dateTimeToSql } from "./database-date-time";
-import { geoAssetTypes, profileTypes, type GeoAssetType, type ProfileType } from "./database-rows";
+import { profileTypes, type ProfileType } from "./database-rows";
 
 /** The schema version of the database file, kept in SQLite's user version. */
 export const databaseSchemaVersion = 5;
@@ -48,7 +48,6 @@ function enumColumn<E extends string>(enumName: string, members: readonly E[]) {
 }
 
 const profileTypeColumn = enumColumn<ProfileType>("ProfileType", profileTypes);
-const geoAssetTypeColumn = enumColumn<GeoAssetType>("GeoAssetType", geoAssetTypes);
 
 /** "profile_entries": one row per stored profile. */
 export const profileEntries = sqliteTable("profile_entries", {
@@ -66,17 +65,6 @@ export const profileEntries = sqliteTable("profile_entries", {
   webPageUrl: text("web_page_url"),
   supportUrl: text("support_url"),
   testUrl: text("test_url"),
-});
-
-/** "geo_asset_entries": one row per geo data asset; created and migrated only. */
-export const geoAssetEntries = sqliteTable("geo_asset_entries", {
-  id: text("id").primaryKey(),
-  type: geoAssetTypeColumn("type").notNull(),
-  active: truthColumn("active").notNull(),
-  name: text("name").notNull(),
-  providerName: text("provider_name").notNull(),
-  version: text("version"),
-  lastCheck: dateTimeColumn("last_check"),
 });
 
 /** One column of a table shape as it is created: name, SQL type, nullability and the 0-or-1 check. */

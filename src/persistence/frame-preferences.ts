@@ -29,15 +29,6 @@ export type AppThemeMode = "system" | "light" | "dark" | "black";
 
 export const appThemeModeValues: readonly AppThemeMode[] = ["system", "light", "dark", "black"];
 
-/** The printed form of a member, "<Enumeration>.<member>". */
-export function printActionsAtClosing(action: ActionsAtClosing): string {
-  return `ActionsAtClosing.${action}`;
-}
-
-export function printAppThemeMode(mode: AppThemeMode): string {
-  return `AppThemeMode.${mode}`;
-}
-
 /** Keys of the frame that their readers take directly from the store. */
 export const framePreferenceKeys = {
   hapticFeedback: "haptic_feedback",

@@ -6,7 +6,7 @@ import { copyAcrossChannel, platformMessenger } from "./platform-messenger";
 import type { EventSink } from "./platform-messenger";
 
 export { platformMessenger } from "./platform-messenger";
-export type { EventSink, EventSource } from "./platform-messenger";
+export type { EventSink } from "./platform-messenger";
 
 interface Listener {
   onData(value: unknown): void;

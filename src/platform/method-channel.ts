@@ -7,7 +7,6 @@ import {
 import { copyAcrossChannel, platformMessenger } from "./platform-messenger";
 
 export { platformMessenger } from "./platform-messenger";
-export type { MethodCallHandler } from "./platform-messenger";
 
 /** A failure reported by the native side: a code, an optional message and optional details (often a map). */
 export class PlatformException extends AppException {

@@ -13,14 +13,6 @@ import { provider } from "../state/provider";
  */
 export type UiLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
-export const uiLifecycleStates: readonly UiLifecycleState[] = [
-  "resumed",
-  "inactive",
-  "paused",
-  "hidden",
-  "detached",
-];
-
 /** The window facts that layouts read. */
 export interface UiMetrics {
   /** Width of the page's viewport in CSS pixels (the toolkit's logical pixels); 0 until a page reports. */

@@ -13,8 +13,6 @@ export const unappliedDeviceSettingKeys = [
   "battery_optimization",
 ] as const;
 
-export type UnappliedDeviceSettingKey = (typeof unappliedDeviceSettingKeys)[number];
-
 export function isDeviceSettingApplied(key: string): boolean {
   return !(unappliedDeviceSettingKeys as readonly string[]).includes(key);
 }

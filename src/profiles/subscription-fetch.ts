@@ -32,10 +32,6 @@ import { proxyRouteCancelToken, type SubscriptionRoute } from "./subscription-pr
 /** The stage of a fetch the caller is told about. */
 export type ProfileDownloadPhase = "preparing" | "committing";
 
-export function printProfileDownloadPhase(phase: ProfileDownloadPhase): string {
-  return `ProfileDownloadPhase.${phase}`;
-}
-
 /** The account's serial queue as the fetch sees it: a generation, its change signal, and the chain. */
 export interface AccountQueue {
   readonly generation: number;

@@ -61,18 +61,6 @@ export const latencyTestPreparingProvider = notifierProvider(
   { keepAlive: true },
 );
 
-/** Kept for the screens that watch it beside the session; nothing changes it. */
-export class IsTestingNotifier extends Notifier<{ testing: boolean; counter: number }> {
-  override build(): { testing: boolean; counter: number } {
-    return { testing: false, counter: 0 };
-  }
-}
-
-export const isTestingNotifierProvider = notifierProvider(
-  "isTestingNotifierProvider",
-  () => new IsTestingNotifier(),
-);
-
 /** Creates the native bridge when it does not exist yet; the latency actions call it first. */
 export const ensureCoreServiceProvider = provider<boolean>("ensureCoreServiceProvider", (ref) => {
   ref.read(singboxServiceProvider);

@@ -30,7 +30,6 @@ export {
   NodeDescriptor,
   buildNodeDescriptor,
   hiddenTagMarker,
-  tagProtocolWords,
   transportLabelFromTag,
   transportLabelOf,
 } from "./node-descriptor";
@@ -381,11 +380,6 @@ export function collectAvailableFilters(
     }
   }
   return new AvailableFilters({ valid, regions, protocols, linesByRegion });
-}
-
-export function availableFiltersOfConfigText(configText: string): AvailableFilters {
-  const catalog = parseOutboundCatalog("", configText);
-  return collectAvailableFilters(catalog.outbounds, catalog.valid);
 }
 
 export const availableFiltersProvider = provider<AvailableFilters>(

@@ -187,12 +187,3 @@ export function outboundGroupItemToJson(item: SingboxOutboundGroupItem): Record<
       : { "unsupported-subject": item.unsupportedSubject }),
   };
 }
-
-export function outboundGroupToJson(group: SingboxOutboundGroup): Record<string, unknown> {
-  return {
-    tag: group.tag,
-    type: group.type.wire,
-    selected: group.selected,
-    items: group.items.map(outboundGroupItemToJson),
-  };
-}

@@ -64,9 +64,3 @@ export const proxyPoolViewsProvider = provider<Readonly<Record<"auto" | "balance
     };
   },
 );
-
-/** The pool view of the page's scope. */
-export const proxyPoolViewProvider = provider<ProxyPoolView>("proxyPoolViewProvider", (ref) => {
-  const views = ref.watch(proxyPoolViewsProvider);
-  return ref.watch(currentPoolScopeProvider) === "balancer" ? views.balance : views.auto;
-});

@@ -26,10 +26,6 @@ export const visibleConfigSections: readonly ConfigOptionSection[] = configOptio
   (section) => section !== "warp",
 );
 
-export function printConfigOptionSection(section: ConfigOptionSection): string {
-  return `ConfigOptionSection.${section}`;
-}
-
 /** The section a member name names; undefined for any other text (the page then opens at its top). */
 export function configOptionSectionNamed(
   name: string | undefined,

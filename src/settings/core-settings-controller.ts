@@ -220,9 +220,6 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
   tlsPaddingSize: rangeWriter(optionPreferences.tlsPaddingSize),
 };
 
-/** The names `setOption` accepts. */
-export const editableCoreOptions: readonly string[] = Object.keys(optionWriters);
-
 /** The options with a reset of their own (the health-check sheet's sections), by their name in the state. */
 const resettableOptions: Readonly<Record<string, AnyPreference>> = {
   connectionTestUrl: optionPreferences.connectionTestUrl,

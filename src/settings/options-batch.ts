@@ -1,20 +1,8 @@
 import type { CoreOptionsNotifier } from "../core/connection/core-options-notifier";
-import {
-  optionsChangeCounterProvider,
-  withOptionsChangeCounter,
-} from "../core/options/options-change-counter";
-import type { ProviderContainer } from "../state/container";
+import { optionsChangeCounterProvider } from "../core/options/options-change-counter";
 
 /** The number of option batches running now; the options notifier's change counter. */
 export const optionsBatchDepth = optionsChangeCounterProvider;
-
-/** Runs `action` with the batch depth raised, lowered again afterwards also when it fails. */
-export function withOptionsBatchDepth<T>(
-  container: ProviderContainer,
-  action: () => Promise<T>,
-): Promise<T> {
-  return withOptionsChangeCounter(container, action);
-}
 
 /**
  * Runs `action` as one batch of option changes: the notifier reports nothing pending meanwhile and, once

@@ -224,18 +224,6 @@ export function futureProviderFamily<T, A>(
   );
 }
 
-export function streamProviderFamily<T, A>(
-  name: string,
-  build: (ref: Ref, argument: A) => EventStream<T>,
-  options?: ProviderOptions,
-): ProviderFamily<A, StreamProvider<T>, (ref: Ref, argument: A) => EventStream<T>> {
-  return defineFamily(
-    name,
-    "stream",
-    (m) => new StreamProvider(name, (ref) => build(ref, m.argument as A), options, m),
-  );
-}
-
 export function notifierProviderFamily<N extends Notifier<unknown>, A>(
   name: string,
   create: (argument: A) => N,

@@ -1,6 +1,4 @@
 // Pure: the page shows what these describe.
-import { defineRecord } from "../../base/record";
-
 /**
  * The style of a typed toast:
  * - "info": neutral information;
@@ -9,34 +7,12 @@ import { defineRecord } from "../../base/record";
  */
 export type NotificationType = "info" | "error" | "success";
 
-export const notificationTypes: readonly NotificationType[] = ["info", "error", "success"];
-
-export function printNotificationType(type: NotificationType): string {
-  return `NotificationType.${type}`;
-}
-
 /** The kind of a `ToastMessage`; the same members and styles as `NotificationType`. */
 export type ToastKind = NotificationType;
 
 /** By convention a success stays 3 s with a check mark, an error 5 s with an error glyph. */
 export const successToastMs = 3000;
 export const errorToastMs = 5000;
-
-interface ToastMessageFields {
-  readonly message: string;
-  readonly kind: ToastKind;
-  /** The glyph's name, absent for no icon; the typed overlay never shows it. */
-  readonly icon: string | undefined;
-  /** How long the toast stays before it closes by itself. */
-  readonly durationMs: number;
-}
-
-export class ToastMessage extends defineRecord<ToastMessageFields>("ToastMessage", [
-  "message",
-  "kind",
-  "icon",
-  "durationMs",
-]) {}
 
 /** A typed toast as the page receives it in a "toast" event. */
 export interface TypedToastEvent {

@@ -53,10 +53,6 @@ export function resumableRouteFrom(text: string | undefined): string | undefined
   return normalizeResumableRoute(uri.path);
 }
 
-export function isResumableRoute(location: string): boolean {
-  return resumableRouteFrom(location) !== undefined;
-}
-
 /**
  * The router's memory in the preference store: the last main page, reopened at the next start, and the
  * page to show once the intro is done. Writers are not awaited by the router; the store's memory has

@@ -8,10 +8,6 @@ import { defineRecord } from "../../base/record";
  */
 export type StartupStatus = "initializing" | "ready" | "failed";
 
-export function printStartupStatus(status: StartupStatus): string {
-  return `StartupStatus.${status}`;
-}
-
 interface StartupStateFields {
   readonly status: StartupStatus;
   /** The running stage while initializing, the failed one when failed. */

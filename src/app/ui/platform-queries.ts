@@ -11,7 +11,3 @@ export function themePlatformOf(): ThemePlatform {
 export function isMobilePlatform(platform: ThemePlatform = themePlatformOf()): boolean {
   return platform === "android" || platform === "iOS";
 }
-
-export function isIOSPlatform(platform: ThemePlatform = themePlatformOf()): boolean {
-  return platform === "iOS";
-}

@@ -48,11 +48,6 @@ function SkeletonShape({
   );
 }
 
-/** A still placeholder box while data loads. */
-export function SkeletonBox(size: SkeletonSize) {
-  return <SkeletonShape {...size} isSweeping={false} />;
-}
-
 /** A placeholder line with a highlight sweeping across it once a second (still under reduced motion). */
 export function SkeletonLine(size: SkeletonSize) {
   return <SkeletonShape {...size} isSweeping={!useAnimationsDisabled()} />;

@@ -28,7 +28,3 @@ const forcedReasons: ReadonlySet<ReconnectReason> = new Set([
 export function isForcedReconnect(reason: ReconnectReason): boolean {
   return forcedReasons.has(reason);
 }
-
-export function describeReconnectReason(reason: ReconnectReason): string {
-  return `ReconnectReason.${reason}`;
-}

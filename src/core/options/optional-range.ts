@@ -24,9 +24,6 @@ export function optionalRangeToText(range: OptionalRange): string {
   return [range.min, range.max].filter((bound) => bound !== null).join("-");
 }
 
-/** The document writes ranges in their stored text form. */
-export const rangeToDocumentText = optionalRangeToText;
-
 function parseBound(part: string): Result<FormatException, number> {
   const value = /^[0-9]+$/.test(part) ? Number(part) : Number.NaN;
   return Number.isSafeInteger(value)

@@ -15,7 +15,7 @@ import { coreOptionsFieldNames, type CoreOptions } from "./core-options";
 import type { CoreOptionsFields } from "./core-options-fields";
 import { sampleCoreOptions, sampleWarpOption } from "./core-options-fixture";
 import { SingboxRule } from "./option-records";
-import { OptionalRange, rangeToDocumentText } from "./optional-range";
+import { OptionalRange, optionalRangeToText } from "./optional-range";
 import { coreOptionsToJson, redactedCoreOptionsJson } from "./options-document";
 
 const documentKeys = [
@@ -129,7 +129,7 @@ describe("coreOptionsToJson", () => {
     [OptionalRange.of(null, 200), "200"],
     [OptionalRange.empty, ""],
   ])("writes the range %s as %j", (range, text) => {
-    expect(rangeToDocumentText(range)).toBe(text);
+    expect(optionalRangeToText(range)).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import { writeJson, type JsonValue } from "../../base/json";
 import type { CoreOptionsFields, JsonObject } from "./core-options-fields";
 import type { SingboxRule, SingboxWarpOption } from "./option-records";
-import { rangeToDocumentText } from "./optional-range";
+import { optionalRangeToText } from "./optional-range";
 
 type JsonMap = { [key: string]: JsonValue };
 
@@ -36,9 +36,9 @@ function warpToJson(warp: SingboxWarpOption): JsonMap {
     "access-token": warp.accessToken,
     "clean-ip": warp.cleanIp,
     "clean-port": warp.cleanPort,
-    noise: rangeToDocumentText(warp.noise),
-    "noise-size": rangeToDocumentText(warp.noiseSize),
-    "noise-delay": rangeToDocumentText(warp.noiseDelay),
+    noise: optionalRangeToText(warp.noise),
+    "noise-size": optionalRangeToText(warp.noiseSize),
+    "noise-delay": optionalRangeToText(warp.noiseDelay),
     "noise-mode": warp.noiseMode,
   };
 }
@@ -112,11 +112,11 @@ export function coreOptionsToJson(options: CoreOptionsFields): JsonMap {
     },
     "tls-tricks": {
       "enable-fragment": tlsTricks.enableFragment,
-      "fragment-size": rangeToDocumentText(tlsTricks.fragmentSize),
-      "fragment-sleep": rangeToDocumentText(tlsTricks.fragmentSleep),
+      "fragment-size": optionalRangeToText(tlsTricks.fragmentSize),
+      "fragment-sleep": optionalRangeToText(tlsTricks.fragmentSleep),
       "mixed-sni-case": tlsTricks.mixedSniCase,
       "enable-padding": tlsTricks.enablePadding,
-      "padding-size": rangeToDocumentText(tlsTricks.paddingSize),
+      "padding-size": optionalRangeToText(tlsTricks.paddingSize),
     },
     warp: warpToJson(options.warp),
     warp2: warpToJson(options.warp2),

@@ -32,8 +32,6 @@ export const accessTokenHeader = "X-Access-Token";
 /** The service's primary API base URL (an https URL without a path). */
 export const defaultApiBaseUrl = "https://api.tarnel.me";
 
-export type ApiMethod = "POST" | "PUT" | "DELETE" | "PATCH" | "HEAD" | "GET";
-
 /**
  * The largest reply body read. The biggest pages of the service (2,000 routes or exits) stay far below;
  * a runaway body is refused before it fills the app's memory.

@@ -1,7 +1,7 @@
 /** The API's availability as the connectivity rounds and business traffic last saw it. */
 import type { DateTime } from "../../base/date-time";
 import { defineRecord } from "../../base/record";
-import { Notifier, notifierProvider, provider } from "../../state/provider";
+import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
  * - "unknown": no round has ended yet;
@@ -9,10 +9,6 @@ import { Notifier, notifierProvider, provider } from "../../state/provider";
  * - "offline": a round found no endpoint, or the bound one failed.
  */
 export type ApiAvailability = "unknown" | "online" | "offline";
-
-export function describeApiAvailability(availability: ApiAvailability): string {
-  return `ApiAvailability.${availability}`;
-}
 
 /** The text of a failure that carries none of its own; fixed, not a translation. */
 export const networkFailureText = "网络故障,请稍后重试";
@@ -75,12 +71,6 @@ export const apiStatusProvider = notifierProvider(
   {
     keepAlive: true,
   },
-);
-
-/** Only whether the API is offline, so watchers rebuild on that alone. */
-export const isApiOfflineSelector = provider<boolean>(
-  "isApiOfflineSelector",
-  (ref) => ref.watch(apiStatusProvider).availability === "offline",
 );
 
 /** Rises by one each time the API comes back online; other features watch it to reload. */

@@ -169,16 +169,6 @@ function readEdnsOptions(bytes: Uint8Array, offset: number, length: number): Edn
   return options;
 }
 
-/** Appends the INFO-CODE of every extended DNS error option in an OPT record's data. */
-export function readEdnsErrors(
-  bytes: Uint8Array,
-  offset: number,
-  length: number,
-  errors: number[],
-): void {
-  appendExtendedErrors(readEdnsOptions(bytes, offset, length), errors);
-}
-
 function appendExtendedErrors(options: readonly EdnsOption[], errors: number[]): void {
   for (const option of options)
     if (option.code === extendedDnsErrorOption) errors.push((option.data[0] << 8) | option.data[1]);

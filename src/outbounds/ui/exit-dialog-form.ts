@@ -17,14 +17,12 @@ export const ipTypeChoices = [
   ["isp", "家宽/住宅(静态IP)"],
   ["datacenter", "机房/IDC(静态IP)"],
 ] as const;
-export type OfferedIpType = (typeof ipTypeChoices)[number][0];
 
 export const scopeChoices = [
   ["group", "共享"],
   ["user", "独享"],
   ["private", "专用(需额外付费)"],
 ] as const;
-export type OfferedScope = (typeof scopeChoices)[number][0];
 
 /** Session strategies: the label shown and the value stored. */
 export const sessionStrategyChoices = [

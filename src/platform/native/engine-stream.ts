@@ -98,9 +98,6 @@ export function datagramFrame(payload: Buffer): Buffer {
   return Buffer.concat([length, payload]);
 }
 
-/** The largest payload a frame holds. */
-export const maxDatagramPayloadBytes = 0xffff;
-
 /**
  * Reads what comes back on a datagram stream: the answer, then the datagrams' payloads, whatever
  * the chunks they arrive in.

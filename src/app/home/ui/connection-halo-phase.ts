@@ -8,18 +8,6 @@
  */
 export type ConnectionHaloPhase = "idle" | "busy" | "connected" | "reconnect" | "error";
 
-export const connectionHaloPhases: readonly ConnectionHaloPhase[] = [
-  "idle",
-  "busy",
-  "connected",
-  "reconnect",
-  "error",
-];
-
-export function printConnectionHaloPhase(phase: ConnectionHaloPhase): string {
-  return `ConnectionHaloPhase.${phase}`;
-}
-
 /** The connection card colours a phase draws with. */
 export interface HaloColors {
   readonly accent: string;

@@ -6,10 +6,6 @@
  */
 export type HomeDensity = "regular" | "compact" | "compactTitleBadge";
 
-export function printHomeDensity(density: HomeDensity): string {
-  return `HomeDensity.${density}`;
-}
-
 /** Content that can scroll by more than this still does not fit. */
 const overflowTolerancePx = 0.5;
 

@@ -105,19 +105,3 @@ export function useModalPresenter(): ModalPresenter {
   if (presenter === null) throw new Error("modals need a ModalHost above them");
   return presenter;
 }
-
-/** The close action of the modal around the caller (the nearest route). */
-export function useCloseModal(): CloseModal {
-  const close = useContext(CloseContext);
-  if (close === null) throw new Error("useCloseModal is only for content inside a modal");
-  return close;
-}
-
-/** Closes the nearest modal with true: the confirmation buttons of several dialogs. */
-export function closeWithTrue(close: CloseModal): void {
-  close(true);
-}
-
-export function closeWithFalse(close: CloseModal): void {
-  close(false);
-}

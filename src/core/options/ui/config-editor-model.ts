@@ -18,10 +18,6 @@ export type ConfigPath = readonly (string | number)[];
 export const Editors = { tree: "tree", text: "text" } as const;
 export type Editors = (typeof Editors)[keyof typeof Editors];
 
-export function printEditors(editor: Editors): string {
-  return `Editors.${editor}`;
-}
-
 export const rootConfigPath: ConfigPath = ["config"];
 
 export function isConfigObject(value: unknown): value is ConfigObject {
