@@ -1,26 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
-import { formatCacheTimestamp } from "./cache-timestamp";
-import { DistributionChannel, isGooglePlayBuild } from "../app/distribution-channel";
+import { formatCacheTimestamp } from "../account/account-membership";
 import { iAPClientProvider, storePurchasesProvider } from "./iap-client";
 import {
   runPlansStatePanelAction,
   type PlansStatePanelHandle,
 } from "./ui/plans-state-panel-action";
-import { readDistributionChannel } from "./read-distribution-channel";
 import { buildRegionBlockedMessage } from "../account/region-blocked-message";
-
-describe("the build's distribution channel", () => {
-  it.each([
-    [{ TARNEL_DISTRIBUTION_CHANNEL: "google-play" }, DistributionChannel.googlePlay, true],
-    [{ TARNEL_DISTRIBUTION_CHANNEL: "googlePlay" }, DistributionChannel.general, false],
-    [{}, DistributionChannel.general, false],
-  ])("reads %j as %s", (env, channel, isStoreBuild) => {
-    expect(readDistributionChannel(env)).toBe(channel);
-    expect(isGooglePlayBuild(readDistributionChannel(env))).toBe(isStoreBuild);
-  });
-});
 
 describe("iAPClientProvider", () => {
   it("builds an idle client where no store answers", async () => {

@@ -7,9 +7,6 @@
  */
 export type NotificationType = "info" | "error" | "success";
 
-/** The kind of a `ToastMessage`; the same members and styles as `NotificationType`. */
-export type ToastKind = NotificationType;
-
 /** By convention a success stays 3 s with a check mark, an error 5 s with an error glyph. */
 export const successToastMs = 3000;
 export const errorToastMs = 5000;
@@ -39,18 +36,4 @@ export interface MessageDialogEvent {
   readonly kind: "dialog";
   readonly title: string | null;
   readonly body: string;
-}
-
-/** Shown when a text is absent, empty or the four letters "null". */
-export function isBlankOrNullText(text: string | null | undefined): boolean {
-  return text === undefined || text === null || text === "" || text === "null";
-}
-
-export function textOrEmpty(text: string | null | undefined): string {
-  return isBlankOrNullText(text) ? "" : (text as string);
-}
-
-/** The colour of a bottom toast: the given one, else red for an error and green otherwise. */
-export function bottomToastColor(isError: boolean, color?: string): string {
-  return color ?? (isError ? "#F44336" : "#4CAF50");
 }

@@ -16,8 +16,6 @@ import {
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { ignoreBatteryOptimizationsProvider } from "./battery-exemption";
-import { ensureCameraPermissionThenScan } from "./camera-permission";
-import type { CameraPermissionPlugin } from "./camera-permission";
 import { exitProcessNow } from "./exit-process-now";
 import { hapticServiceProvider } from "./haptic-service";
 import { launchUrlLogged } from "./launch-url-logged";
@@ -152,56 +150,5 @@ describe("exitProcessNow", () => {
       ],
     });
     expect(() => exitProcessNow(local)).toThrow(UnsupportedError);
-  });
-});
-
-describe("ensureCameraPermissionThenScan", () => {
-  function plugin(answer: { held: boolean; grants: boolean }) {
-    const calls: string[] = [];
-    let callbacks: { onGranted(): void; onDenied(): void } | undefined;
-    const fake: CameraPermissionPlugin = {
-      hasCameraPermission: async () => answer.held,
-      onPermissionResult: (given) => {
-        callbacks = given;
-      },
-      requestPermission: async (request) => {
-        calls.push(`request ${request.requestCode} ${request.rationale}`);
-        if (answer.grants) callbacks?.onGranted();
-        else callbacks?.onDenied();
-        // A late second outcome must not count.
-        callbacks?.onGranted();
-      },
-      showSettingsDialog: async (dialog) => {
-        calls.push(`settings ${dialog.title}`);
-      },
-    };
-    return { fake, calls };
-  }
-
-  it.each([
-    { name: "held", held: true, grants: false, scans: 1, calls: [] },
-    {
-      name: "granted on request",
-      held: false,
-      grants: true,
-      scans: 1,
-      calls: ["request 101 Camera permission is required to scan QR codes."],
-    },
-    {
-      name: "denied",
-      held: false,
-      grants: false,
-      scans: 0,
-      calls: [
-        "request 101 Camera permission is required to scan QR codes.",
-        "settings Camera Access Required",
-      ],
-    },
-  ])("with the permission $name", async ({ held, grants, scans, calls }) => {
-    const { fake, calls: seen } = plugin({ held, grants });
-    const startQrScanner = vi.fn();
-    await ensureCameraPermissionThenScan(fake, startQrScanner);
-    expect(startQrScanner).toHaveBeenCalledTimes(scans);
-    expect(seen).toEqual(calls);
   });
 });

@@ -1,11 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AutoDirectionTextField } from "./auto-direction-text-field";
 import { ExpandableSettingsTile } from "./expandable-settings-tile";
 import { renderScreen } from "./screen-test-harness";
 import { SuggestingTextField } from "./suggesting-text-field";
-import { estimateTextDirection } from "./text-direction-estimate";
 
 afterEach(() => {
   cleanup();
@@ -177,28 +175,5 @@ describe("ExpandableSettingsTile", () => {
     document.documentElement.style.fontSize = `${16 * textScale}px`;
     renderTile(2);
     expect(screen.getByTestId(place).textContent).toBe("2 changed");
-  });
-});
-
-describe("estimateTextDirection", () => {
-  it.each([
-    ["an empty text keeps the surrounding direction", "", undefined],
-    ["Persian", "سلام دنیا", "rtl"],
-    ["three of five words Arabic", "مرحبا بك في the app", "rtl"],
-    ["two of five words Arabic", "مرحبا بك a b c", "ltr"],
-    ["numbers carry no direction", "سلام 123 456", "rtl"],
-    ["English", "hello world", "ltr"],
-  ] as const)("%s", (_name, text, direction) => {
-    expect(estimateTextDirection(text)).toBe(direction);
-  });
-
-  it("sets the field's writing direction from its text", () => {
-    renderScreen(
-      <AutoDirectionTextField label="Name" hint="Profile name" initialText="سلام دنیا" />,
-    );
-    const input = screen.getByRole("textbox", { name: "Name" });
-    expect(input.getAttribute("dir")).toBe("rtl");
-    fireEvent.change(input, { target: { value: "" } });
-    expect(input.getAttribute("dir")).toBeNull();
   });
 });

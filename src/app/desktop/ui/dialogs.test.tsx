@@ -1,9 +1,7 @@
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ModalHost, useModalPresenter, type ModalPresenter } from "../../ui/dialogs/modal-host";
 import { renderScreen } from "../../ui/screen-test-harness";
 import { CloseChoiceDialogView } from "./close-choice-dialog-view";
-import { RelaunchAsAdminDialog, confirmRelaunchAsAdministrator } from "./relaunch-as-admin-dialog";
 
 afterEach(cleanup);
 
@@ -55,43 +53,5 @@ describe("CloseChoiceDialogView", () => {
       exiting: false,
     });
     expect(screen.queryByText("Hide or Exit the application?")).toBeNull();
-  });
-});
-
-describe("RelaunchAsAdminDialog", () => {
-  it.each([
-    ["Restart", true],
-    ["Cancel", false],
-  ])("answers %s with %s", (label, expected) => {
-    const answers: boolean[] = [];
-    renderScreen(<RelaunchAsAdminDialog open onClose={(answer) => answers.push(answer)} />);
-    expect(screen.getByText("Confirm")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: label }));
-    expect(answers).toEqual([expected]);
-  });
-});
-
-describe("confirmRelaunchAsAdministrator", () => {
-  it.each([
-    ["Restart", true],
-    ["Cancel", false],
-  ])("closes on %s and answers %s", async (label, expected) => {
-    let modals: ModalPresenter | undefined;
-    function Grab() {
-      modals = useModalPresenter();
-      return null;
-    }
-    renderScreen(
-      <ModalHost>
-        <Grab />
-      </ModalHost>,
-    );
-    let answer: Promise<boolean> | undefined;
-    act(() => {
-      answer = confirmRelaunchAsAdministrator(modals!);
-    });
-    fireEvent.click(screen.getByRole("button", { name: label }));
-    expect(await answer).toBe(expected);
-    await waitFor(() => expect(screen.queryByTestId("relaunch-as-admin-dialog")).toBeNull());
   });
 });

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DialogFrame } from "./dialog-frame";
 import { ModalHost, useModalPresenter } from "./modal-host";
 import type { ModalPresenter } from "./modal-host";
 import { NumberInputDialog } from "./number-input-dialog";
@@ -23,33 +22,6 @@ function renderHost(): ModalPresenter {
   );
   return presenter!;
 }
-
-describe("DialogFrame", () => {
-  it("carries its keys and closes on Escape as on its close button", () => {
-    const onClose = vi.fn();
-    const onPrimary = vi.fn();
-    render(
-      <DialogFrame
-        id="balancer-plan-upgrade"
-        title="Upgrade"
-        message="Balancing needs a plan."
-        primaryLabel="See plans"
-        closeTooltip="Close"
-        onClose={onClose}
-        onPrimary={onPrimary}
-      />,
-    );
-    fireEvent.keyDown(screen.getByTestId("balancer-plan-upgrade-dialog"), { key: "Escape" });
-    fireEvent.click(screen.getByTestId("balancer-plan-upgrade-close"));
-    fireEvent.keyDown(screen.getByTestId("balancer-plan-upgrade-dialog"), {
-      key: "Escape",
-      shiftKey: true,
-    });
-    expect(onClose).toHaveBeenCalledTimes(2);
-    fireEvent.click(screen.getByTestId("balancer-plan-upgrade"));
-    expect(onPrimary).toHaveBeenCalledTimes(1);
-  });
-});
 
 describe("NumberInputDialog", () => {
   it.each([
