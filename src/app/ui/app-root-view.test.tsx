@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeClientProvider } from "../../ui/bridge-context";
 import { connectFakeBridge } from "../../ui/fake-bridge-socket";
@@ -195,6 +195,22 @@ describe("AppRootView", () => {
 
     sendEvent({ kind: "dialog", title: null, body: "Connection Timeout" });
     expect(screen.getByRole("dialog").textContent).toContain("Connection Timeout");
+  });
+
+  it("asks whether to hide or exit while the window's close waits, and hands the answer back", async () => {
+    const { socket, answer } = await renderReady("/", ["/"]);
+    expect(screen.queryByTestId("close-choice-dialog")).toBeNull();
+    await answer("closeChoiceDialogProvider", { isShowing: true, remember: false, exiting: false });
+    fireEvent.click(
+      within(screen.getByTestId("close-choice-dialog")).getByRole("button", { name: "Hide" }),
+    );
+    expect(socket.sent).toContainEqual(
+      expect.objectContaining({
+        op: "call",
+        provider: "closeChoiceDialogProvider",
+        method: "chooseHide",
+      }),
+    );
   });
 
   it("clears the typed toasts for an action toast and hands its press back", async () => {

@@ -27,6 +27,7 @@ import { usePageEvent } from "../../ui/use-page-event";
 import { useProvider } from "../../ui/use-provider";
 import { AccountActionDialogView } from "../../account/ui/account-action-dialog-view";
 import { UpdateDialogs } from "../../app-update/ui/update-dialogs-view";
+import { CloseChoiceDialogView } from "../desktop/ui/close-choice-dialog-view";
 import { profilesRoutePage, profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
 import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
 import { authRoutePage } from "../../account/ui/auth-route-pages";
@@ -110,6 +111,8 @@ export function AppRootView() {
             <SessionModalReset />
             <PageDialogs />
             <AccountActionDialogView />
+            {/* The window's close waits on it when the action at closing is to ask. */}
+            <CloseChoiceDialogView />
             {/* Runs the update alert too, which store builds leave out. */}
             <UpdateDialogs />
           </ModalHost>
