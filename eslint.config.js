@@ -19,6 +19,8 @@ const testFiles = [
   "**/*-test-servers.ts",
   "**/fake-*.{ts,tsx}",
   "**/testing/**",
+  // Programs that tests start as child processes.
+  "**/*-child.ts",
 ];
 
 /**
@@ -127,6 +129,7 @@ const testFile = new RegExp(
     String.raw`-test-servers\.ts$`,
     String.raw`(^|/)fake-[^/]*\.tsx?$`,
     String.raw`(^|/)testing/`,
+    String.raw`-child\.ts$`,
   ].join("|"),
 );
 

@@ -31,6 +31,19 @@ const config: KnipConfig = {
     "bench/**/*.{ts,mjs}",
     "e2e/**/*.ts",
   ],
+  // Screen elements described for screens that do not place them yet, kept until a screen does: the
+  // information dialog (the traffic panel draws its own), the settings page's confirmed toggle and
+  // drop-down selector (the core options' pages draw their own), the home card's version badge and
+  // reset-tunnel row (a reset cannot succeed on this platform), and the promotion overlay (this
+  // build runs no campaigns).
+  ignoreFiles: [
+    "src/app/ui/dialogs/info-dialog.tsx",
+    "src/settings/ui/confirmed-settings-toggle.tsx",
+    "src/settings/ui/dropdown-option-selector.tsx",
+    "src/core/connection/ui/version-badge.tsx",
+    "src/core/connection/ui/reset-tunnel-row.tsx",
+    "src/billing/ui/promotion-overlay.tsx",
+  ],
   // An export its own file uses is only exported too widely; one used nowhere is dead.
   ignoreExportsUsedInFile: true,
   // Debian's programs that tests and benchmarks run.

@@ -19,8 +19,8 @@ import {
   namespaceSkipReason,
   remoteAddress,
   remoteLanAddress,
-} from "../src/platform/native/device-routing/test-namespaces";
-import type { TestNamespaces } from "../src/platform/native/device-routing/test-namespaces";
+} from "../src/platform/native/device-routing/namespace-test-kit";
+import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
 import { findNft } from "../src/platform/native/device-routing/nft-command";
 import { descendantsOf, isProcessAlive } from "../src/platform/native/native-observation-test-kit";
 import { canRunAsOtherUser, otherUserHelpers } from "../src/platform/native/other-user-test-kit";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale } from "./app-locale";
 import { arTexts } from "./ar-texts";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 
 describePartialTable("the Arabic table", {
   locale: AppLocale.ar,

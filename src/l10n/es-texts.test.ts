@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale } from "./app-locale";
 import { esTexts } from "./es-texts";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 
 describePartialTable("the Spanish table", {
   locale: AppLocale.es,

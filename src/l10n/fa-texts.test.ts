@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale } from "./app-locale";
 import { faTexts } from "./fa-texts";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 
 const zwnj = "\u200c";
 

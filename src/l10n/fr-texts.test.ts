@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale } from "./app-locale";
 import { frTexts } from "./fr-texts";
-import { describePartialTable, partialKeys } from "./partial-table-checks";
+import { describePartialTable, partialKeys } from "./partial-table-test-kit";
 
 const nbsp = "\u00a0";
 

@@ -1,6 +1,6 @@
 import { AppLocale } from "./app-locale";
 import { idTexts } from "./id-texts";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 
 describePartialTable("the Indonesian table", {
   locale: AppLocale.id,

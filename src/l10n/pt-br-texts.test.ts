@@ -1,5 +1,5 @@
 import { AppLocale } from "./app-locale";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 import { ptBrTexts } from "./pt-br-texts";
 
 describePartialTable("the Brazilian Portuguese table", {

@@ -1,5 +1,5 @@
 import { AppLocale } from "./app-locale";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 import { ruTexts } from "./ru-texts";
 
 describePartialTable("the Russian table", {

@@ -1,5 +1,5 @@
 import { AppLocale } from "./app-locale";
-import { describePartialTable } from "./partial-table-checks";
+import { describePartialTable } from "./partial-table-test-kit";
 import { trTexts } from "./tr-texts";
 
 describePartialTable("the Turkish table", {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../base/errors";
-import { memberAt } from "./locale-table-checks";
+import { memberAt } from "./locale-table-test-kit";
 import { textWithPlaceholders } from "./translation-entry";
 import type { PluralForms } from "./translation-entry";
 import {

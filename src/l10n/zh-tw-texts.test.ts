@@ -6,7 +6,7 @@ import {
   kindCounts,
   memberAt,
   shown,
-} from "./locale-table-checks";
+} from "./locale-table-test-kit";
 import { buildEnglishTranslations, translationKeys } from "./translation-table";
 import { zhTwTexts } from "./zh-tw-texts";
 import { zhCnTexts } from "./zh-cn-texts";

@@ -13,8 +13,8 @@ import {
   namespaceSkipReason,
   remoteAddress,
   remoteLanAddress,
-} from "./test-namespaces";
-import type { TestNamespaces } from "./test-namespaces";
+} from "./namespace-test-kit";
+import type { TestNamespaces } from "./namespace-test-kit";
 
 const ports = { transparent: 40001, dns: 40002, stats: 40003 };
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { firewallRuleset, ownerOfTable, routingTableName } from "./firewall-ruleset";
 import type { FirewallPlan } from "./firewall-ruleset";
 import { findNft } from "./nft-command";
-import { canMakeTestNamespaces, makeTestNamespaces } from "./test-namespaces";
+import { canMakeTestNamespaces, makeTestNamespaces } from "./namespace-test-kit";
 
 const plan: FirewallPlan = {
   table: routingTableName(31),

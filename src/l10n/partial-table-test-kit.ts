@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppLocale } from "./app-locale";
-import { expectEnglishParameters, kindCounts, memberAt, shown } from "./locale-table-checks";
-import type { EntryKind } from "./locale-table-checks";
+import { expectEnglishParameters, kindCounts, memberAt, shown } from "./locale-table-test-kit";
+import type { EntryKind } from "./locale-table-test-kit";
 import { buildEnglishTranslations, translationKeys } from "./translation-table";
 import type { LocaleTexts } from "./translation-table";
 
