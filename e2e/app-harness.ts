@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -86,6 +88,15 @@ export interface StartAppOptions {
   readonly appEntry?: string;
 }
 
+/** A port nothing listens on right now, for the core's mixed inbound. */
+export async function freeLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /**
  * Starts the built app (the run's global set-up builds it) as `npm start` does, in a home of its own,
  * and waits for its ui line.
@@ -100,13 +111,17 @@ export async function startApp(
   if (options.home === undefined) {
     // Global mode reroutes the namespace the app runs in, here the machine's own: every app starts
     // in "Proxy Service Only" unless the test asks for a mode, and the app refuses Global mode here.
+    // Its mixed port is one of its own: an app's downloads try its proxy first, and the default port
+    // may belong to another test's connected app.
     await mkdir(path.join(home, "support"), { recursive: true });
+    const values = {
+      "service-mode": { kind: "text", value: "proxy" },
+      "mixed-port": { kind: "int", value: await freeLoopbackPort() },
+      ...options.preferences,
+    };
     await writeFile(
       path.join(home, "support", "preferences.json"),
-      JSON.stringify({
-        format: 1,
-        values: { "service-mode": { kind: "text", value: "proxy" }, ...options.preferences },
-      }),
+      JSON.stringify({ format: 1, values }),
     );
   } else if (options.preferences !== undefined) {
     await mkdir(path.join(home, "support"), { recursive: true });

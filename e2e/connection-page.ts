@@ -1,19 +1,10 @@
 // The home screen's connection parts as the browser tests of the connection road use them.
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { closeAndWaitGone } from "./page-waits";
 
-/** A port nothing listens on right now, for the core's mixed inbound. */
-export async function freeLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freeLoopbackPort } from "./app-harness";
+import { closeAndWaitGone } from "./page-waits";
 
 /** The preferences of an app past its intro, with the core's mixed inbound on `mixedPort`. */
 export function connectionPreferences(mixedPort: number) {

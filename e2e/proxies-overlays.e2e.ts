@@ -313,21 +313,25 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
       await page.setViewportSize({ width, height: 900 });
       for (const { index, name, end, position } of cases) {
         const selected = page.getByTestId(`proxy-node-${tags[index]}`);
-        // A new width may bring the selected node back into view after the scroll: scrolled again
-        // until the node to pick shows.
+        // A new width may bring the selected node back into view after the scroll, and take the
+        // node to pick out of the list's drawn tiles under the click: scrolled and clicked again
+        // until the node is the selected one.
         await expect
           .poll(
             async () => {
               await scrollTo(end === "top" ? "bottom" : "top");
-              return selected.isVisible();
+              await waitForStillPage(page);
+              if (!(await selected.isVisible())) return false;
+              await selected.click({ timeout: 2_000 }).catch(() => undefined);
+              return (
+                (await selected
+                  .getAttribute("aria-pressed", { timeout: 1_000 })
+                  .catch(() => null)) === "true"
+              );
             },
             { timeout: stepMs },
           )
           .toBe(true);
-        await selected.click();
-        await expect
-          .poll(() => selected.getAttribute("aria-pressed"), { timeout: stepMs })
-          .toBe("true");
         await waitForStillPage(page);
         expect(await capsule.count()).toBe(0);
         for (const button of [capsule, locate]) {
