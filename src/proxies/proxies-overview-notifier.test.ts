@@ -90,6 +90,17 @@ describe("sortGroupMembers", () => {
       ],
       ["balance", "auto", "b", "a"],
     ],
+    [
+      ProxiesSort.unsorted,
+      [
+        member("auto", ProxyType.urltest),
+        member("b", ProxyType.vless),
+        member("other", ProxyType.selector),
+        member("balance", ProxyType.balancer),
+        member("a", ProxyType.vless),
+      ],
+      ["balance", "auto", "other", "b", "a"],
+    ],
   ])("orders the members under %s", (sort, items, tags) => {
     expect(sortGroupMembers([groupOf(...items)], sort)[0].items.map((item) => item.tag)).toEqual(
       tags,

@@ -71,17 +71,6 @@ export function sortGroupMembers(
   });
 }
 
-/** Whether the members already stand groups first by rank: the core's order is then the display order. */
-function isInRankOrder(items: readonly ProxyItemEntity[]): boolean {
-  let rank = 0;
-  for (const item of items) {
-    const next = groupRank(item);
-    if (next < rank) return false;
-    rank = next;
-  }
-  return true;
-}
-
 /** The members with each group member's selection as its own group has it; the same list when none differs. */
 function withGroupSelections(
   items: readonly ProxyItemEntity[],
@@ -100,15 +89,37 @@ function withGroupSelections(
   return copied === undefined ? items : Object.freeze(copied);
 }
 
+/**
+ * The core's order with the groups first by rank, in one pass: a stable sort by rank alone. The same
+ * list when the groups already come first.
+ */
+function inRankOrder(items: readonly ProxyItemEntity[]): readonly ProxyItemEntity[] {
+  const ranked: ProxyItemEntity[][] = [[], [], []];
+  let nodesFrom = -1;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
+    if (isGroupProxyType(item.type)) ranked[groupRank(item)].push(item);
+    else if (nodesFrom < 0) nodesFrom = index;
+  }
+  const groupCount = ranked[0].length + ranked[1].length + ranked[2].length;
+  const groups = [...ranked[0], ...ranked[1], ...ranked[2]];
+  // Already in order: every group before the first node, by rank.
+  if ((nodesFrom < 0 || nodesFrom === groupCount) && groups.every((item, i) => item === items[i]))
+    return items;
+  const ordered = groups;
+  for (const item of items) if (!isGroupProxyType(item.type)) ordered.push(item);
+  return ordered;
+}
+
 function sortedGroupOf(
   group: ProxyGroupEntity,
   sort: ProxiesSort,
   selectedByTag: ReadonlyMap<string, string>,
 ): ProxyGroupEntity {
-  // The core's order needs no sort when its groups already come first.
-  if (sort === ProxiesSort.unsorted && isInRankOrder(group.items)) {
-    const items = withGroupSelections(group.items, selectedByTag);
-    return items === group.items ? group : group.copyWith({ items });
+  // The core's order needs no comparisons: a test changes thousands of members many times a second.
+  if (sort === ProxiesSort.unsorted) {
+    const items = withGroupSelections(inRankOrder(group.items), selectedByTag);
+    return items === group.items ? group : group.copyWith({ items: Object.freeze(items) });
   }
   const items = group.items
     .map((item, index) => ({ item, index }))

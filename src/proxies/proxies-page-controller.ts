@@ -84,6 +84,7 @@ const maxTagLength = 1024;
 /** The state and actions behind the proxies page. */
 export class ProxiesPageController extends Notifier<ProxiesPageState> {
   private isSelecting = false;
+  private shownNodes: readonly ProxyNodeView[] = Object.freeze([]);
 
   override build(): ProxiesPageState {
     const ref = this.ref;
@@ -151,15 +152,23 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     if (first === undefined || first.items.length === 0) return { ...base, phase: "empty" };
     const selectedMember = first.items.find((item) => item.tag === first.selected);
     // One pass: a pool holds thousands of nodes, and a test changes them every tenth of a second.
-    const nodes: ProxyNodeView[] = [];
+    const built: ProxyNodeView[] = [];
     const delays: number[] = [];
     const historical: boolean[] = [];
+    // The last list of views again while every view is the same: a new measurement leaves them, and
+    // the bridge then passes over the list at once.
+    const shown = this.shownNodes;
+    let isSame = true;
     for (const item of first.items) {
       if (isGroupProxyType(item.type)) continue;
-      nodes.push(nodeViewOf(item, transports));
+      const view = nodeViewOf(item, transports);
+      if (isSame && shown[built.length] !== view) isSame = false;
+      built.push(view);
       delays.push(item.urlTestDelay);
       historical.push(item.urlTestHistorical);
     }
+    if (!isSame || shown.length !== built.length) this.shownNodes = Object.freeze(built);
+    const nodes = this.shownNodes;
     return {
       ...base,
       phase: "group",
