@@ -4,18 +4,8 @@ import { systemClock, withinTimeLimit } from "./base/clock";
 import type { Disposer } from "./base/disposer";
 import { AppException, describeError, stackOf } from "./base/errors";
 import { loggerFor } from "./base/log";
-import { Environment } from "./app/environment";
-import { urlSchemeHandlerProvider } from "./app/deep-links/deep-link-notifier";
-import {
-  commandLineArgumentsProvider,
-  environmentProvider,
-  launchOptionsProvider,
-  parseLaunchOptions,
-} from "./app/launch-options";
-import {
-  desktopWindowManagerProvider,
-  windowNotifierProvider,
-} from "./app/desktop/window-notifier";
+import { launchOptionsProvider, parseLaunchOptions } from "./app/launch-options";
+import { windowNotifierProvider } from "./app/desktop/window-notifier";
 import { configureLogging } from "./app/logging/configure-logging";
 import { ConsoleLogPrinter } from "./app/logging/console-log-printer";
 import { holdEarlyLogRecords } from "./app/logging/early-log-records";
@@ -42,7 +32,7 @@ import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
 import { ProviderContainer } from "./state/container";
-import { roomHooks } from "./app/startup/room-hooks";
+import { appContainerOverrides } from "./app/startup/app-container";
 import {
   configureServiceEndpoints,
   serviceEndpointsFromEnvironment,
@@ -85,7 +75,7 @@ const windowOutcomeWaitMs = 2_000;
 /**
  * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
  * to it; this side configures console logging, installs the error hooks, creates the container with
- * its two overrides, logs the launch options, serves the page and opens its window. The staged start-up
+ * its overrides, logs the launch options, serves the page and opens its window. The staged start-up
  * runs after the page's first frame, or at once on a hidden start, which opens no window, and when no
  * window could be opened.
  */
@@ -117,13 +107,7 @@ export async function main(
     },
   });
   const container = new ProviderContainer({
-    overrides: [
-      ...roomHooks,
-      environmentProvider.overrideWithValue(Environment.prod),
-      commandLineArgumentsProvider.overrideWithValue([...argv]),
-      urlSchemeHandlerProvider.overrideWithValue(linkHandler),
-      desktopWindowManagerProvider.overrideWithValue(window),
-    ],
+    overrides: appContainerOverrides({ argv, linkHandler, window }),
   });
   // A later launch hands its links over, brings the window back unless it is a hidden start, and
   // learns where the app is, so that it can tell its user.

@@ -16,6 +16,8 @@ import {
   disconnectLimitMs,
   localAccountDataServiceProvider,
 } from "./account-cache-service";
+import { accountTeardownProvider } from "./account-teardown";
+import { exitSelectionTeardown } from "../proxies/exit-quality/exit-selection-reset";
 
 /** A connection that stops when asked, or never reports a state. */
 class FakeConnection extends Notifier<AsyncValue<ConnectionStatus>> {
@@ -37,6 +39,7 @@ const deleted: string[] = [];
 const failingIds = new Set<string>();
 
 const kit = usePreferenceTestKit("tarnel-account-caches-", () => [
+  accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
   clockProvider.overrideWithValue(clock),
   connectionNotifierProvider.overrideWith(() => new FakeConnection() as never),
   fixedProfilesOverview([

@@ -1,13 +1,12 @@
 import type { Ref } from "../state/ref";
-import { provider } from "../state/provider";
+import { roomHook } from "../state/room-hook";
 
 /**
  * Shows the update check's outcome while the account page is shown. Updates stand above the account,
- * so the wiring fills this in; without it the page shows none.
+ * so the wiring fills this in.
  */
 export type AccountPageUpdateDialogs = (ref: Ref, isShown: () => boolean) => void;
 
-export const accountPageUpdateDialogsProvider = provider<AccountPageUpdateDialogs>(
+export const accountPageUpdateDialogsProvider = roomHook<AccountPageUpdateDialogs>(
   "accountPageUpdateDialogsProvider",
-  () => () => {},
 );

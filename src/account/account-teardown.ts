@@ -1,6 +1,6 @@
 import type { PreferenceStore } from "../platform/preference-store";
 import type { ProviderContainer } from "../state/container";
-import { provider } from "../state/provider";
+import { roomHook } from "../state/room-hook";
 
 /**
  * What the rooms above the account clear as a session ends or another account signs in. Node selection
@@ -17,14 +17,4 @@ export interface AccountTeardown {
   readonly isFatal: (error: unknown) => boolean;
 }
 
-const nothingToTearDown: AccountTeardown = {
-  purgeCaches: async () => {},
-  revokeCredentials: async () => {},
-  resetSelections: async () => {},
-  isFatal: () => false,
-};
-
-export const accountTeardownProvider = provider<AccountTeardown>(
-  "accountTeardownProvider",
-  () => nothingToTearDown,
-);
+export const accountTeardownProvider = roomHook<AccountTeardown>("accountTeardownProvider");

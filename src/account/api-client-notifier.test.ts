@@ -8,6 +8,8 @@ import type { SecureStore } from "../platform/secure-store";
 import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { pellmarProvider } from "./api-client-notifier";
 import { apiStatusProvider } from "../net/api/api-status";
+import { accountTeardownProvider } from "./account-teardown";
+import { exitSelectionTeardown } from "../proxies/exit-quality/exit-selection-reset";
 
 const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 
@@ -19,6 +21,7 @@ afterEach(() => removeNativeMethods());
 
 describe("ApiClientNotifier", () => {
   const kit = usePreferenceTestKit("tarnel-api-owner-", () => [
+    accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
     appInfoProvider.overrideWith(async () => appInfo),
     secureStoreProvider.overrideWith(async () => ({}) as SecureStore),
   ]);

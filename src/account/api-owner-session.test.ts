@@ -17,12 +17,15 @@ import { initAndroidCredentialStore } from "./android-auth-credential-store";
 import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
 import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
 import { StoredCredential } from "./stored-credential";
+import { accountTeardownProvider } from "./account-teardown";
+import { exitSelectionTeardown } from "../proxies/exit-quality/exit-selection-reset";
 
 const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 const clock = new FakeClock(sessionTestNowMs);
 let secureStore: FileSecureStore;
 
 const kit = usePreferenceTestKit("tarnel-owner-session-", () => [
+  accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
   appInfoProvider.overrideWith(async () => appInfo),
   secureStoreProvider.overrideWith(async () => secureStore),
   clockProvider.overrideWithValue(clock),

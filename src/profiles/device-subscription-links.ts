@@ -1,6 +1,6 @@
 import type { CancelToken } from "../base/cancel";
 import type { ProviderContainer } from "../state/container";
-import { provider } from "../state/provider";
+import { roomHook } from "../state/room-hook";
 
 /** The signed-in device's subscription links, as a sync of the account's profiles adds them. */
 export type DeviceSubscriptionLinks = (
@@ -10,9 +10,8 @@ export type DeviceSubscriptionLinks = (
 
 /**
  * Where a profile sync takes the device's links from. The account's device session sits above the
- * profiles, so the wiring fills this in; until then there is no device and nothing to add.
+ * profiles, so the wiring fills this in.
  */
-export const deviceSubscriptionLinksProvider = provider<DeviceSubscriptionLinks>(
+export const deviceSubscriptionLinksProvider = roomHook<DeviceSubscriptionLinks>(
   "deviceSubscriptionLinksProvider",
-  () => async () => [],
 );

@@ -1,5 +1,5 @@
 import type { ProviderContainer } from "../state/container";
-import { provider } from "../state/provider";
+import { roomHook } from "../state/room-hook";
 import type { ProfileEntity } from "./profile-entity";
 
 /** The connection as a profile update sees it: whether it runs, and a reconnect to a changed profile. */
@@ -14,10 +14,6 @@ export interface ProfileConnection {
 }
 
 /**
- * The connection sits above the profiles, so the wiring fills this in; until then nothing runs and
- * nothing reconnects.
+ * The connection sits above the profiles, so the wiring fills this in.
  */
-export const profileConnectionProvider = provider<ProfileConnection>(
-  "profileConnectionProvider",
-  () => ({ status: () => undefined, reconnectForChangedSubscription: async () => {} }),
-);
+export const profileConnectionProvider = roomHook<ProfileConnection>("profileConnectionProvider");

@@ -18,6 +18,7 @@ import {
 } from "../analytics/analytics-controller";
 import type { DisplayMode } from "./display-mode-service";
 import { startupNetworkServicesProvider } from "./startup-network-services";
+import { roomHooks } from "./room-hooks";
 
 let lines: string[];
 
@@ -66,6 +67,8 @@ async function scheduleWith(
     : [idleNetwork];
   const container = new ProviderContainer({
     overrides: [
+      // The tasks run on the rooms as the start-up wires them.
+      ...roomHooks,
       appInfoProvider.overrideWithValue(appInfoOf(release)),
       analytics,
       ...network,

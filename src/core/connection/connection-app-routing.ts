@@ -1,4 +1,4 @@
-import { provider } from "../../state/provider";
+import { roomHook } from "../../state/room-hook";
 import type { Ref } from "../../state/ref";
 
 /** What per-app routing does around each connect and reconnect. */
@@ -10,10 +10,8 @@ export interface ConnectionAppRouting {
 }
 
 /**
- * Per-app routing sits above the connection, so the wiring fills this in; until then a connect does
- * nothing around the start.
+ * Per-app routing sits above the connection, so the wiring fills this in.
  */
-export const connectionAppRoutingProvider = provider<ConnectionAppRouting>(
+export const connectionAppRoutingProvider = roomHook<ConnectionAppRouting>(
   "connectionAppRoutingProvider",
-  () => ({ beforeConnect: async () => {}, afterConnect: async () => {} }),
 );

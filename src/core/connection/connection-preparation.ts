@@ -1,6 +1,6 @@
 import { AppException } from "../../base/errors";
 import type { ProviderContainer } from "../../state/container";
-import { provider } from "../../state/provider";
+import { roomHook } from "../../state/room-hook";
 import type { CoreOptions } from "../options/core-options";
 
 /** A connect refused before the core starts; it carries its failure code and prints as that code. */
@@ -43,19 +43,10 @@ export type ConnectionPreparer = (
  */
 export type ConnectionPreparation = (context: ConnectionPreparationContext) => ConnectionPreparer;
 
-/** A start of the profile's own configuration with the options as they are. */
-const startAsConfigured: ConnectionPreparation = (context) => async (profileId, options) => ({
-  options,
-  checkpoint: () => {},
-  configPath: context.profileConfigFile(profileId),
-  afterStart: async () => {},
-});
-
 /**
  * How a connect prepares the core's start. Node selection and per-app routing fix what the start runs
  * with; they sit above the connection, so the wiring fills this in.
  */
-export const connectionPreparationProvider = provider<ConnectionPreparation>(
+export const connectionPreparationProvider = roomHook<ConnectionPreparation>(
   "connectionPreparationProvider",
-  () => startAsConfigured,
 );

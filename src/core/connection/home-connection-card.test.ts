@@ -33,6 +33,7 @@ import type {
 import { homeConnectionPanelProvider } from "../../app/home/home-connection-panel";
 import { ServiceStartFailure } from "../service/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
+import { coreBridgePrerequisitesProvider } from "../service/core-bridge-prerequisites";
 
 const t = AppLocale.en.build();
 
@@ -217,6 +218,8 @@ describe("HomeConnectionCard", () => {
     const dialogs: Array<{ headline: string; detail: string | undefined }> = [];
     container = new ProviderContainer({
       overrides: [
+        // The bridge needs nothing made before it here.
+        coreBridgePrerequisitesProvider.overrideWithValue(() => {}),
         translationsProvider.overrideWithValue(t),
         configOptionNotifierProvider.overrideWith(
           () => pendingOptions as unknown as CoreOptionsNotifier,

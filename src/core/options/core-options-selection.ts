@@ -1,5 +1,5 @@
 import type { CoreOptionsFields } from "./core-options-fields";
-import { provider } from "../../state/provider";
+import { roomHook } from "../../state/room-hook";
 import type { Ref } from "../../state/ref";
 
 /** The fields of the core options that node selection decides: the AUTO and BALANCE pools and their exits. */
@@ -53,16 +53,10 @@ export const noNodeSelectionFields: CoreOptionsSelectionFields = {
   balancerAuthorization: null,
 };
 
-const noSelection: CoreOptionsSelection = {
-  prepare: async () => {},
-  read: () => noNodeSelectionFields,
-};
-
 /**
  * The node selection the core options are built with. Node selection sits above the options, so the wiring
  * fills this in.
  */
-export const coreOptionsSelectionProvider = provider<CoreOptionsSelection>(
+export const coreOptionsSelectionProvider = roomHook<CoreOptionsSelection>(
   "coreOptionsSelectionProvider",
-  () => noSelection,
 );

@@ -1,4 +1,4 @@
-import { provider } from "../../state/provider";
+import { roomHook } from "../../state/room-hook";
 import type { Ref } from "../../state/ref";
 
 /**
@@ -6,7 +6,6 @@ import type { Ref } from "../../state/ref";
  * client, which sit above the core, so the wiring fills this in. Read, not watched: the bridge is never
  * rebuilt.
  */
-export const coreBridgePrerequisitesProvider = provider<(ref: Ref) => void>(
+export const coreBridgePrerequisitesProvider = roomHook<(ref: Ref) => void>(
   "coreBridgePrerequisitesProvider",
-  () => () => {},
 );

@@ -15,11 +15,15 @@ import { platformMessenger } from "../../platform/method-channel";
 import { sampleCoreOptions } from "../options/core-options-fixture";
 import { nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
+import { coreBridgePrerequisitesProvider } from "./core-bridge-prerequisites";
+
+// The bridge needs nothing made before it here.
+const nothingBeforeTheBridge = coreBridgePrerequisitesProvider.overrideWithValue(() => {});
 
 describe("singboxServiceProvider", () => {
   it("keeps one bridge for the process, also when what it read changes", () => {
     const container = new ProviderContainer({
-      overrides: [clockProvider.overrideWithValue(new FakeClock())],
+      overrides: [clockProvider.overrideWithValue(new FakeClock()), nothingBeforeTheBridge],
     });
     const bridge = container.read(singboxServiceProvider);
     container.invalidate(clockProvider);
@@ -35,7 +39,7 @@ describe("singboxServiceProvider", () => {
       async () => null,
     );
     const container = new ProviderContainer({
-      overrides: [clockProvider.overrideWithValue(new FakeClock())],
+      overrides: [clockProvider.overrideWithValue(new FakeClock()), nothingBeforeTheBridge],
     });
     try {
       const bridge = container.read(singboxServiceProvider);
@@ -51,7 +55,7 @@ describe("singboxServiceProvider", () => {
 
   it("reads every core stream as ready with generation 0", () => {
     const container = new ProviderContainer({
-      overrides: [clockProvider.overrideWithValue(new FakeClock())],
+      overrides: [clockProvider.overrideWithValue(new FakeClock()), nothingBeforeTheBridge],
     });
     const readiness = container.read(coreStreamReadinessProvider);
     for (const channel of Object.values(CommandChannel)) {

@@ -27,6 +27,7 @@ import { coreQualityRevisionKey } from "./core-quality-revision";
 import { qualityCachePrefix } from "./quality-snapshot-cache";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import { catalogNode, catalogOf } from "./exit-quality-test-kit";
+import { roomHooks } from "../../app/startup/room-hooks";
 
 const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 const hourMs = 3_600_000;
@@ -68,6 +69,8 @@ afterAll(async () => {
 });
 
 const kit = usePreferenceTestKit("tarnel-exit-quality-api-", () => [
+  // Sign-in and sign-out run through the rooms as the start-up wires them.
+  ...roomHooks,
   appInfoProvider.overrideWith(async () => appInfo),
   secureStoreProvider.overrideWith(async () => secureStore),
   clockProvider.overrideWithValue(clock),
