@@ -1,0 +1,24 @@
+import { exposeProvider } from "../expose";
+import { appInfoProvider } from "../../app/app-info";
+import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
+import { pageErrorReporterProvider } from "../../app/logging/page-error-reporter";
+import { routerProvider } from "../../app/router/app-router";
+import { toastActionsProvider } from "../../app/notifications/in-app-notification-controller";
+import { ignoreBatteryOptimizationsProvider } from "../../app/platform-services/battery-exemption";
+import type { ExposedRegistry } from "../expose";
+
+/** The providers of app-kit that the page may watch and call. */
+export const appKitExposed = {
+  appInfoProvider: exposeProvider(appInfoProvider),
+  hapticServiceProvider: exposeProvider(hapticServiceProvider),
+  pageErrorReporterProvider: exposeProvider(pageErrorReporterProvider, {
+    methods: ["reportPageError"],
+  }),
+  routerProvider: exposeProvider(routerProvider, {
+    methods: ["go", "push", "pop", "followHistory"],
+  }),
+  toastActionsProvider: exposeProvider(toastActionsProvider, { methods: ["runToastAction"] }),
+  ignoreBatteryOptimizationsProvider: exposeProvider(ignoreBatteryOptimizationsProvider, {
+    methods: ["requestBatteryExemption", "requestExemptionFromTile", "refreshStatus"],
+  }),
+} satisfies ExposedRegistry;

@@ -1,0 +1,35 @@
+import { exposeProvider } from "../expose";
+import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
+import { logsOverviewNotifierProvider } from "../../core/connection/logs-overview-notifier";
+import { logSharingProvider } from "../../core/connection/log-sharing";
+import { ruleSetStatusBannerProvider } from "../../core/connection/rule-set-status-banner-host";
+import { trafficFiguresProvider } from "../../core/connection/stats-notifier";
+import { resetTunnelProvider } from "../../core/connection/reset-tunnel";
+import { configOptionNotifierProvider } from "../../core/connection/core-options-notifier";
+import type { ExposedRegistry } from "../expose";
+
+/** The providers of connection that the page may watch and call. */
+export const connectionExposed = {
+  connectionNotifierProvider: exposeProvider(connectionNotifierProvider, {
+    methods: ["toggleConnection", "connectActiveProfile", "disconnectActive", "abortConnection"],
+  }),
+  logsOverviewNotifierProvider: exposeProvider(logsOverviewNotifierProvider, {
+    methods: [
+      "changeLogSource",
+      "setLogFilterText",
+      "setLogLevelFilter",
+      "pauseLogs",
+      "resumeLogs",
+      "clearViewerLogs",
+    ],
+  }),
+  logSharingProvider: exposeProvider(logSharingProvider, { methods: ["shareLogFile"] }),
+  ruleSetStatusBannerProvider: exposeProvider(ruleSetStatusBannerProvider, {
+    methods: ["requestRuleSetRetry"],
+  }),
+  trafficFiguresProvider: exposeProvider(trafficFiguresProvider),
+  resetTunnelProvider: exposeProvider(resetTunnelProvider, { methods: ["resetTunnel"] }),
+  configOptionNotifierProvider: exposeProvider(configOptionNotifierProvider, {
+    methods: ["setAllowStunDirect", "setBootstrapDnsAndReconnect"],
+  }),
+} satisfies ExposedRegistry;
