@@ -13,7 +13,7 @@ import { sampleCoreOptions } from "../core/options/core-options-fixture";
 import { AppDatabase } from "../persistence/app-database";
 import { ProfileDataSource } from "../persistence/profile-data-source";
 import { installNativeServiceLayer } from "../platform/native/native-service-layer";
-import { CoreService } from "../platform/native/core-service";
+import { TestCoreService } from "../platform/native/core-service-test-kit";
 import { PreferenceStore } from "../platform/preference-store";
 import { ProfilePathResolver } from "./profile-path-resolver";
 import { ProfileRepository, type ProfileRepositoryDependencies } from "./profile-repository";
@@ -26,7 +26,7 @@ export interface RepositoryHarness {
   readonly paths: ProfilePathResolver;
   readonly dataSource: ProfileDataSource;
   readonly preferences: PreferenceStore;
-  readonly core: CoreService;
+  readonly core: TestCoreService;
   readonly logs: string[];
   dispose(): Promise<void>;
 }
@@ -42,7 +42,7 @@ export async function createRepositoryHarness(
   const database = new AppDatabase(() => join(folder, "db.sqlite"));
   const dataSource = new ProfileDataSource(database, clock);
   const preferences = await PreferenceStore.open(join(folder, "preferences.json"));
-  const core = new CoreService({ clock });
+  const core = new TestCoreService({ clock });
   const uninstall = installNativeServiceLayer(core);
   const logs: string[] = [];
   const stopLogs = logRoot.records.listen((record: LogRecord) =>

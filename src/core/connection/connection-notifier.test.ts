@@ -427,7 +427,7 @@ describe("ConnectionNotifier reconnects", () => {
   });
 
   it("asks about notifications once per process", async () => {
-    h.core.notificationsEnabled = false;
+    h.core.setNotificationsEnabled(false);
     await h.addActiveProfile("p1");
     await toggleAndWait();
     await notifier.toggleConnection();

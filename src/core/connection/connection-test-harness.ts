@@ -17,7 +17,7 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { installNativeServiceLayer } from "../../platform/native/native-service-layer";
-import { CoreService } from "../../platform/native/core-service";
+import { TestCoreService } from "../../platform/native/core-service-test-kit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
@@ -53,7 +53,7 @@ const hangLimitMs = 20_000;
 export interface ConnectionHarness {
   readonly home: string;
   readonly clock: FakeClock;
-  readonly core: CoreService;
+  readonly core: TestCoreService;
   readonly bridge: NativeCoreBridge;
   readonly container: ProviderContainer;
   readonly toolkit: UiToolkit;
@@ -90,7 +90,7 @@ export async function createConnectionHarness(
     JSON.stringify({ format: 1, values: preferences }),
   );
   const clock = new FakeClock();
-  const core = new CoreService({ clock });
+  const core = new TestCoreService({ clock });
   const coreCalls: string[] = [];
   const coreCallArgs: unknown[] = [];
   const handleMethod = core.handleMethod.bind(core);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { installNativeServiceLayer } from "../../platform/native/native-service-layer";
-import { CoreService } from "../../platform/native/core-service";
+import { TestCoreService } from "../../platform/native/core-service-test-kit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { NativeCoreBridge } from "../service/native-core-bridge";
@@ -25,7 +25,7 @@ async function until(condition: () => boolean): Promise<void> {
 describe("the rule-set banner on the core service", () => {
   let dir: string;
   let clock: FakeClock;
-  let core: CoreService;
+  let core: TestCoreService;
   let bridge: NativeCoreBridge;
   let uninstall: () => void;
   let container: ProviderContainer;
@@ -35,7 +35,7 @@ describe("the rule-set banner on the core service", () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-rule-sets-"));
     clock = new FakeClock();
-    core = new CoreService({ clock, logDir: dir, allowedDirectories: [dir] });
+    core = new TestCoreService({ clock, logDir: dir, allowedDirectories: [dir] });
     uninstall = installNativeServiceLayer(core);
     bridge = new NativeCoreBridge({ clock });
     await bridge.openServiceStatusStream();

@@ -27,7 +27,7 @@ export interface ProbeInstance {
  * - noBalancerQualitySelection: the balancer takes no policy;
  * - noBalancer: no balancer status;
  * - proberVersion2: a latency prober of another version.
- * A core without "probe_control" at all is a missing method (`CoreService.setMethodMissing`).
+ * A core without "probe_control" at all is a missing method (`TestCoreService.setMethodMissing` plays one).
  */
 export type OldCoreKind = "noBalancerQualitySelection" | "noBalancer" | "proberVersion2";
 

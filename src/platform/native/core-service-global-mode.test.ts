@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { MethodChannel, PlatformException } from "../method-channel";
-import { CoreService } from "./core-service";
+import { TestCoreService } from "./core-service-test-kit";
 import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
 import { V2rayEngine, findProgramOnPath } from "./engine-process";
 import { firstRestartDelayMs } from "./engine-watch";
@@ -58,7 +58,7 @@ function recordingRouting(
 
 let dir: string;
 let clock: FakeClock;
-let core: CoreService | undefined;
+let core: TestCoreService | undefined;
 let uninstall: (() => void) | undefined;
 let recorded: Recorded;
 
@@ -83,7 +83,7 @@ async function startCore(
 ): Promise<unknown> {
   clock = new FakeClock();
   const engine = V2rayEngine.onPath(clock, process.env.PATH);
-  core = new CoreService({
+  core = new TestCoreService({
     clock,
     deviceRouting: routing,
     engine:

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
-import { CoreService } from "./core-service";
+import { TestCoreService } from "./core-service-test-kit";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { eventsOf } from "./native-observation-test-kit";
@@ -18,7 +18,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let dir: string;
 let clock: FakeClock;
-let core: CoreService;
+let core: TestCoreService;
 let uninstall: () => void;
 /** The "status" of every event on the status channel, in order. */
 let statuses: string[];
@@ -68,7 +68,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnel-core-"));
   clock = new FakeClock();
   // No engine on this core: what needs it is refused, the rest runs without it.
-  core = new CoreService({
+  core = new TestCoreService({
     clock,
     logDir: dir,
     allowedDirectories: [dir],

@@ -9,7 +9,6 @@ import { CoreFaults } from "./core-faults";
 import { CoreLog } from "./core-log";
 import type { CoreLogLevel } from "./core-log";
 import { CoreProbeControl } from "./core-probe-control";
-import type { OldCoreKind } from "./core-probe-control";
 import type { CoreRuntime } from "./core-runtime";
 import { isGlobalMode, launchCore, throwIfStartCancelled } from "./core-launch";
 import type { CoreLaunchParts } from "./core-launch";
@@ -95,36 +94,35 @@ function fingerprintArg(args: JsonObject): string | null {
  */
 export class CoreService implements NativeCore {
   private readonly clock: Clock;
-  private readonly coreLog: CoreLog;
+  protected readonly coreLog: CoreLog;
   private readonly configs: ProfileConfigs;
   private readonly latencyTimeoutMs: number;
   private readonly deviceRouting: DeviceRouting;
   private readonly launchParts: CoreLaunchParts;
-  private readonly faults: CoreFaults;
-  private readonly ruleSets: RuleSetControl;
+  protected readonly faults: CoreFaults;
+  protected readonly ruleSets: RuleSetControl;
   private readonly stats: TrafficStatsFeed;
-  private readonly probes: CoreProbeControl;
+  protected readonly probes: CoreProbeControl;
 
-  private readonly statusFeed = new CoreStatusFeed();
+  protected readonly statusFeed = new CoreStatusFeed();
   private readonly engineHealth = new EngineHealthFeed();
   private readonly diagnostics = new StartDiagnostics();
   private readonly latencyTests: NodeLatencyTests;
   private options: JsonObject | undefined;
   private isTrackingLatency = false;
-  private running: RunningCore | undefined;
+  protected running: RunningCore | undefined;
   private startInFlight: StartInFlight | undefined;
   private transition: Promise<unknown> | undefined;
   private generation = 0;
   private stoppedGroups: OutboundGroups | undefined;
-  private pendingStopCleanupCause: string | undefined;
+  /** A stop's clean-up left pending, with its cause: the stop ends in Stopping. */
+  protected pendingStopCleanupCause: string | undefined;
 
   private readonly logSessions = new EventSessions();
   private readonly groupsFeed: GroupsFeed;
 
-  /** Reply of "is_notification_enabled". */
-  notificationsEnabled = true;
-  /** Reply of "clear_landing_credentials". */
-  clearLandingCredentialsReply: unknown = true;
+  /** Reply of "is_notification_enabled": a desktop shows the app's notifications. */
+  protected notificationsEnabled = true;
 
   constructor(options: CoreServiceOptions) {
     this.clock = options.clock;
@@ -167,7 +165,7 @@ export class CoreService implements NativeCore {
     });
   }
 
-  // ---- what tests and the app read
+  // ---- what the app reads
 
   get currentStatus(): CoreStatus {
     return this.statusFeed.status;
@@ -204,53 +202,6 @@ export class CoreService implements NativeCore {
     this.coreLog.write(level, message);
   }
 
-  // ---- test hooks
-
-  /** The next call of `method` fails with this platform error (for "start" and "restart", after Starting). */
-  failNext(method: string, code: string, message?: string, details?: unknown): void {
-    this.faults.queue(method, { kind: "fail", code, message, details });
-  }
-
-  /** The next call of `method` waits `ms` first (for "start" and "restart", after Starting). */
-  delayNext(method: string, ms: number): void {
-    this.faults.queue(method, { kind: "delay", ms });
-  }
-
-  /** The next rule-set updates of `tags` fail with `error`; a retry's update then succeeds. */
-  failRuleSetUpdates(tags: readonly string[], error: string): void {
-    this.ruleSets.failUpdates(tags, error);
-  }
-
-  /** An older core: the method has no handler. */
-  setMethodMissing(method: string, isMissing = true): void {
-    this.faults.setMissing(method, isMissing);
-  }
-
-  /** Plays an older core's probe control (none: the current one); `setMethodMissing("probe_control")` plays one without it. */
-  playOldCore(kind: OldCoreKind | undefined): void {
-    this.probes.playOldCore(kind);
-  }
-
-  /** The network the core runs on changed. */
-  changeNetwork(): void {
-    this.probes.changeNetwork();
-  }
-
-  /** Sends a raw event on the status channel; the core's own state is not changed. */
-  emitStatusEvent(event: unknown): void {
-    this.statusFeed.sendRawStatus(event);
-  }
-
-  /** Sends a raw event on the alerts channel; the core's own state is not changed. */
-  emitAlertEvent(event: unknown): void {
-    this.statusFeed.sendRawAlert(event);
-  }
-
-  /** The next stop leaves the service stopping with a pending cleanup; the stop after it completes. */
-  holdNextStopInCleanup(cause: string): void {
-    this.pendingStopCleanupCause = cause;
-  }
-
   /**
    * Records results of the running core's nodes, by tag, as one test that made them all at once would,
    * and sends the groups' change; a tag it has no node of is passed over.
@@ -264,14 +215,6 @@ export class CoreService implements NativeCore {
       if (node !== undefined) groups.record(node, result, testTimeS);
     }
     this.sendGroups();
-  }
-
-  /** The core dies while running: it stops and says so on the alerts channel only. */
-  async crash(message: string, alert = "StartService"): Promise<void> {
-    if (this.running === undefined) return;
-    this.coreLog.write("ERROR", `core: service stopped: ${message}`);
-    await this.tearDown();
-    this.statusFeed.stoppedWithAlert(alert, message);
   }
 
   async dispose(): Promise<void> {
@@ -331,7 +274,7 @@ export class CoreService implements NativeCore {
         this.running !== undefined,
         this.options?.["builtin-rule-set-directory"],
       ),
-    clear_landing_credentials: () => Promise.resolve(this.clearLandingCredentialsReply),
+    clear_landing_credentials: () => Promise.resolve(true),
     probe_control: (args) => {
       const { operation, payload } = argsMap(args);
       return Promise.resolve(this.probes.answer(operation, payload));
@@ -558,7 +501,7 @@ export class CoreService implements NativeCore {
    * Ends the running core. `areRoutesKept`: Global mode goes on with the next start, so its table stays
    * and sends the device's traffic nowhere until the new one replaces it, instead of letting it out.
    */
-  private async tearDown(areRoutesKept = false): Promise<void> {
+  protected async tearDown(areRoutesKept = false): Promise<void> {
     const running = this.running;
     this.running = undefined;
     this.stats.stop();
