@@ -82,7 +82,6 @@ const layout = {
     ["app/notifications", "frame-kit"],
     ["app/router", "frame-kit"],
     ["app/platform-services", "frame-kit"],
-    ["app/utilities", "frame-kit"],
     ["app/deep-links", "frame-kit"],
     ["app/*", "frame"],
     ["app", "frame-kit"],

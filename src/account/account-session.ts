@@ -1,5 +1,5 @@
 import { User } from "../api/models/user";
-import { isJwtExpired } from "../app/utilities/jwt-expiry";
+import { isJwtExpired } from "../base/jwt-expiry";
 import { withinTimeLimit, type Clock } from "../base/clock";
 import { runtimeTypeName, TimeoutException } from "../base/errors";
 import { parseJson } from "../base/json";

@@ -1,4 +1,4 @@
-import { sha256Hex } from "../app/utilities/sha256-hex";
+import { sha256Hex } from "../base/sha256-hex";
 import { futureProvider } from "../state/provider";
 import {
   appTrafficRuleDocumentProvider,

@@ -9,7 +9,7 @@ import { describeUrlHost, parseUri } from "../base/uri";
 import { describeErrorWithTitle } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { parseDeepLink } from "../app/deep-links/parse-deep-link";
-import { keepAliveFor } from "../app/utilities/keep-alive-for";
+import { keepAliveFor } from "../state/keep-alive-for";
 import { runProfileHostDiagnostics } from "../net/network-diagnostics";
 import { isValidUrl } from "../base/text-validators";
 import { translationsProvider } from "../l10n/locale-preferences";

@@ -5,7 +5,7 @@ import { loggerFor } from "../base/log";
 import { describeErrorWithTitle } from "../app/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";
-import { keepAliveFor } from "../app/utilities/keep-alive-for";
+import { keepAliveFor } from "../state/keep-alive-for";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";

@@ -1,6 +1,6 @@
 import { accountStateProvider } from "../account/account-state";
 import { signedOutProvider } from "../session/session-user";
-import { jwtExpiry } from "../app/utilities/jwt-expiry";
+import { jwtExpiry } from "../base/jwt-expiry";
 import { Device } from "../api/models/device";
 import { parseJson, type JsonValue } from "../base/json";
 import { isProtectedDirectEndpoint } from "../net/protected-endpoints";

@@ -9,7 +9,7 @@ import type { DateTime } from "../base/date-time";
 import { deepEquals } from "../base/equality";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { keepAliveFor } from "../app/utilities/keep-alive-for";
+import { keepAliveFor } from "../state/keep-alive-for";
 import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { hapticServiceProvider } from "../app/platform-services/haptic-service";

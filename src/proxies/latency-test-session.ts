@@ -1,7 +1,7 @@
 import type { Clock, Timer } from "../base/clock";
 import { TimeoutException } from "../base/errors";
 import type { JsonValue } from "../base/json";
-import { sha256Hex } from "../app/utilities/sha256-hex";
+import { sha256Hex } from "../base/sha256-hex";
 import { serviceRunningProvider } from "../core/connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { uiToolkitProvider } from "../platform/ui-toolkit";

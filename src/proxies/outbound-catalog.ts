@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { BlockList, isIP } from "node:net";
-import { canonicalJson } from "../app/utilities/canonical-json";
+import { canonicalJson } from "./canonical-json";
 import { FormatException } from "../base/errors";
 import { isJsonObject, parseJson, writeJson } from "../base/json";
 import { defineRecord } from "../base/record";

@@ -4,7 +4,7 @@ import { stackOf } from "../../base/errors";
 import { loggerForRuntimeType } from "../../base/log";
 import { defineRecord } from "../../base/record";
 import type { Result } from "../../base/result";
-import { keepAliveFor } from "../../app/utilities/keep-alive-for";
+import { keepAliveFor } from "../../state/keep-alive-for";
 import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";

@@ -1,5 +1,5 @@
 import type { EventStream } from "../../base/stream";
-import { keepAliveFor } from "../../app/utilities/keep-alive-for";
+import { keepAliveFor } from "../../state/keep-alive-for";
 import { provider, streamProvider } from "../../state/provider";
 import { coreStreamReadinessProvider, isCoreStreamReady } from "./core-stream-readiness";
 import { serviceRunningProvider } from "./service-running";

@@ -4,8 +4,8 @@
  * user or a changed token ends the scope, drops what it held and, where the user changed, empties the
  * selections; a new scope starts from its cached snapshot.
  */
-import { jwtExpiry } from "../../app/utilities/jwt-expiry";
-import { sha256Hex } from "../../app/utilities/sha256-hex";
+import { jwtExpiry } from "../../base/jwt-expiry";
+import { sha256Hex } from "../../base/sha256-hex";
 import type { Timer } from "../../base/clock";
 import type { DateTime } from "../../base/date-time";
 import type { Disposer } from "../../base/disposer";

@@ -7,7 +7,7 @@
 import type { OutboundListResponseBody } from "../../api/models/outbound";
 import { isTokenRejectedError } from "../../account/token-rejection";
 import { ApiException } from "../../api/models/api-exception";
-import { sha256Hex } from "../../app/utilities/sha256-hex";
+import { sha256Hex } from "../../base/sha256-hex";
 import { CancelSource } from "../../base/cancel";
 import type { DateTime } from "../../base/date-time";
 import { runtimeTypeName } from "../../base/errors";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { OutboundListResponseBody } from "../../api/models/outbound";
 import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-service";
-import { sha256Hex } from "../../app/utilities/sha256-hex";
+import { sha256Hex } from "../../base/sha256-hex";
 import { DateTime } from "../../base/date-time";
 import { parseJson, writeJson } from "../../base/json";
 import { coreQualityRevisionKey } from "./core-quality-revision";

@@ -3,7 +3,7 @@
  * digests and quality scopes, and which catalogue nodes a refresh asks quality rows for.
  */
 import { MonitorQualitySource } from "../../api/models/monitor-quality";
-import { sha256Hex } from "../../app/utilities/sha256-hex";
+import { sha256Hex } from "../../base/sha256-hex";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import type { CatalogOutbound, OutboundCatalog } from "../outbound-catalog";
 import {

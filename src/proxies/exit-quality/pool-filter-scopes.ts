@@ -2,7 +2,7 @@
  * The quality scopes of the two pools. Each pool's scope follows its exit filter, so a changed filter
  * starts a new scope and the rows fetched under the old one no longer steer the core.
  */
-import { sha256Hex } from "../../app/utilities/sha256-hex";
+import { sha256Hex } from "../../base/sha256-hex";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { poolFilterDigest, poolFilterParts, qualityScopeOf } from "./exit-quality-pools";
 

@@ -1,8 +1,8 @@
-import { decodeBase64UrlStrict } from "../../base/base64";
-import { DateTime } from "../../base/date-time";
-import { FormatException } from "../../base/errors";
-import { Real, parseJson } from "../../base/json";
-import { decodeUtf8Strict } from "../../base/utf8";
+import { decodeBase64UrlStrict } from "./base64";
+import { DateTime } from "./date-time";
+import { FormatException } from "./errors";
+import { Real, parseJson } from "./json";
+import { decodeUtf8Strict } from "./utf8";
 
 /**
  * When a JSON Web Token expires: its payload's "exp" claim, whole seconds after the UTC

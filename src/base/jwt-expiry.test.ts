@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FormatException } from "../../base/errors";
+import { FormatException } from "./errors";
 import { jwtExpiry } from "./jwt-expiry";
 
 const segment = (text: string) => Buffer.from(text).toString("base64url");

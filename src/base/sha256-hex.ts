@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { writeJson } from "../../base/json";
+import { writeJson } from "./json";
 
 /**
  * SHA-256 of a value's compact JSON text (UTF-8), as 64 lower-case hex digits.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../base/fake-clock";
-import { clockProvider } from "../../state/clock-provider";
-import { ProviderContainer } from "../../state/container";
-import { provider } from "../../state/provider";
+import { FakeClock } from "../base/fake-clock";
+import { clockProvider } from "./clock-provider";
+import { ProviderContainer } from "./container";
+import { provider } from "./provider";
 import { keepAliveFor } from "./keep-alive-for";
 
 function setUp() {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { Real } from "../../base/json";
+import { Real } from "./json";
 import { sha256Hex } from "./sha256-hex";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { writeJson } from "../../base/json";
+import { writeJson } from "../base/json";
 import { canonicalJson } from "./canonical-json";
 
 describe("canonicalJson", () => {

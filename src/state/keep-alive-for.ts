@@ -1,6 +1,6 @@
-import type { Timer } from "../../base/clock";
-import { clockProvider } from "../../state/clock-provider";
-import type { Ref } from "../../state/ref";
+import type { Timer } from "../base/clock";
+import { clockProvider } from "./clock-provider";
+import type { Ref } from "./ref";
 
 /**
  * Keeps a provider's state for `durationMs` after its last listener left, then lets it

@@ -1,4 +1,4 @@
-import type { JsonValue } from "../../base/json";
+import type { JsonValue } from "../base/json";
 
 /**
  * The same JSON value with every object's keys in ascending code-unit order, at every
