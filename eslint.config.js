@@ -77,7 +77,7 @@ const layout = {
     ["net", "net"],
     // The bridge, the start-up and the process entry (src/main.ts) wire the rooms together.
     ["bridge", "bridge"],
-    ["app/startup", "startup"],
+    ["startup", "startup"],
     ["app/logging", "frame-kit"],
     ["app/notifications", "frame-kit"],
     ["app/router", "frame-kit"],

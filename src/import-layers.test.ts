@@ -81,7 +81,7 @@ const cases: readonly (readonly [
   [
     "the frame's start-up from its leaf modules",
     "src/app/logging/probe.ts",
-    "src/app/startup/startup-stage.ts",
+    "src/startup/startup-stage.ts",
     false,
   ],
   ["the l10n tables from persistence", "src/persistence/probe.ts", "src/l10n/app-locale.ts", false],
@@ -94,7 +94,7 @@ const cases: readonly (readonly [
   [
     "the start-up from a feature",
     "src/core/options/probe.ts",
-    "src/app/startup/startup-stage.ts",
+    "src/startup/startup-stage.ts",
     false,
   ],
   [

@@ -12,7 +12,7 @@ import { AppException } from "./base/errors";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { main } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
-import { bootstrapControllerProvider } from "./app/startup/bootstrap-controller";
+import { bootstrapControllerProvider } from "./startup/bootstrap-controller";
 import { coreOptionsProvider } from "./core/options/core-options-provider";
 import { systemTrayProvider } from "./app/desktop/window-notifier";
 import { MethodChannel } from "./platform/method-channel";

@@ -10,7 +10,7 @@ import { configureLogging } from "./app/logging/configure-logging";
 import { ConsoleLogPrinter } from "./app/logging/console-log-printer";
 import { holdEarlyLogRecords } from "./app/logging/early-log-records";
 import { installGlobalErrorHooks } from "./app/logging/global-error-hooks";
-import { startLocalStartupAfterFirstFrame } from "./app/startup/start-local-startup";
+import { startLocalStartupAfterFirstFrame } from "./startup/start-local-startup";
 import type { ProcessErrorEvents } from "./app/logging/global-error-hooks";
 import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
@@ -32,7 +32,7 @@ import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
 import type { PageWindowOpener } from "./platform/window-opener";
 import { ProviderContainer } from "./state/container";
-import { appContainerOverrides } from "./app/startup/app-container";
+import { appContainerOverrides } from "./startup/app-container";
 import {
   configureServiceEndpoints,
   serviceEndpointsFromEnvironment,

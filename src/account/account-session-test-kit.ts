@@ -17,7 +17,7 @@ import type { Override } from "../state/provider-base";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { AccountSession, type SessionApi } from "./account-session";
 import { useCredentialTestKit, type CredentialTestKit } from "./credential-test-kit";
-import { roomHooks } from "../app/startup/room-hooks";
+import { roomHooks } from "../startup/room-hooks";
 
 /** An access token whose "exp" claim is `expSeconds` after the epoch (the signature is not checked). */
 export function tokenExpiringAt(expSeconds: number, subject = "user"): string {

@@ -24,7 +24,7 @@ import { ProfileEntity, ProfileOptions } from "./profile-entity";
 import { ProfileFailure } from "./profile-failure";
 import { ProfilePathResolver, profilePathResolverProvider } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
-import { roomHooks } from "../app/startup/room-hooks";
+import { roomHooks } from "../startup/room-hooks";
 
 const hourMs = 3_600_000;
 const clock = new FakeClock();

@@ -25,7 +25,7 @@ import { ProfileFailure } from "./profile-failure";
 import { ProfilePathResolver, profilePathResolverProvider } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import { refreshActiveProfile, updateProfileProvider } from "./update-profile-notifier";
-import { roomHooks } from "../app/startup/room-hooks";
+import { roomHooks } from "../startup/room-hooks";
 
 const profile = ProfileEntity.remote({
   id: "7d0f4c2e-1111-4a2b-9c3d-5e6f7a8b9c0d",

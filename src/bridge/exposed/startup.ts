@@ -1,5 +1,5 @@
 import { exposeProvider } from "../expose";
-import { bootstrapControllerProvider } from "../../app/startup/bootstrap-controller";
+import { bootstrapControllerProvider } from "../../startup/bootstrap-controller";
 import type { ExposedRegistry } from "../expose";
 
 /** The providers of startup that the page may watch and call. */

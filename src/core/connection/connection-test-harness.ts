@@ -30,7 +30,7 @@ import { connectionNotifierServicesProvider } from "./connection-notifier-servic
 import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
 import { NativeCoreBridge } from "../service/native-core-bridge";
 import { singboxServiceProvider } from "../service/singbox-service-provider";
-import { roomHooks } from "../../app/startup/room-hooks";
+import { roomHooks } from "../../startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

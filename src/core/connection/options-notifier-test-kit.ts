@@ -40,7 +40,7 @@ import { sampleCoreOptions } from "../options/core-options-fixture";
 import { configOptionNotifierProvider } from "./core-options-notifier";
 import { coreOptionsProvider } from "../options/core-options-provider";
 import { optionPreferences as option } from "../options/option-preferences";
-import { roomHooks } from "../../app/startup/room-hooks";
+import { roomHooks } from "../../startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

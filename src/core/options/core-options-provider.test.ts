@@ -33,7 +33,7 @@ import { OptionalRange } from "./optional-range";
 import { coreOptionsToJson } from "./options-document";
 import { optionPreferences } from "./option-preferences";
 import { protectedEndpointRules } from "./protected-endpoint-rules";
-import { roomHooks } from "../../app/startup/room-hooks";
+import { roomHooks } from "../../startup/room-hooks";
 
 let folder: string;
 const containers: ProviderContainer[] = [];

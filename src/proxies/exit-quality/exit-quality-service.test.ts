@@ -27,7 +27,7 @@ import { coreQualityRevisionKey } from "./core-quality-revision";
 import { qualityCachePrefix } from "./quality-snapshot-cache";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import { catalogNode, catalogOf } from "./exit-quality-test-kit";
-import { roomHooks } from "../../app/startup/room-hooks";
+import { roomHooks } from "../../startup/room-hooks";
 
 const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 const hourMs = 3_600_000;

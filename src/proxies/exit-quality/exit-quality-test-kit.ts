@@ -31,7 +31,7 @@ import type {
   QualityPreferences,
 } from "./exit-quality-environment";
 import type { QualityCorePush } from "./quality-core-push";
-import { roomHooks } from "../../app/startup/room-hooks";
+import { roomHooks } from "../../startup/room-hooks";
 
 /** 2025-01-01T10:00:00Z: the hour a test's snapshots start at. */
 export const qualityTestStartMs = Date.UTC(2025, 0, 1, 10);

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../distribution-channel";
-import { IAPClient, iAPClientProvider } from "../../billing/iap-client";
-import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider-base";
-import { appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
-import { configureLogging } from "../logging/configure-logging";
-import { ConsoleLogPrinter } from "../logging/console-log-printer";
+import { DistributionChannel } from "../app/distribution-channel";
+import { IAPClient, iAPClientProvider } from "../billing/iap-client";
+import { ProviderContainer } from "../state/container";
+import type { Override } from "../state/provider-base";
+import { appInfoProvider } from "../app/app-info";
+import { appInfoFixture } from "../app/app-info-fixture";
+import { configureLogging } from "../app/logging/configure-logging";
+import { ConsoleLogPrinter } from "../app/logging/console-log-printer";
 import {
   bestRefreshRateMode,
   runBackgroundTask,
@@ -15,7 +15,7 @@ import {
 import {
   AnalyticsController,
   analyticsControllerProvider,
-} from "../analytics/analytics-controller";
+} from "../app/analytics/analytics-controller";
 import type { DisplayMode } from "./display-mode-service";
 import { startupNetworkServicesProvider } from "./startup-network-services";
 import { roomHooks } from "./room-hooks";

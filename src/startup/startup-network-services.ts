@@ -1,6 +1,6 @@
-import { apiConnectivityRoundsProvider } from "../../net/api/api-connectivity-rounds";
-import { geoIpProvider } from "../../net/lookup/geo-ip";
-import { provider } from "../../state/provider";
+import { apiConnectivityRoundsProvider } from "../net/api/api-connectivity-rounds";
+import { geoIpProvider } from "../net/lookup/geo-ip";
+import { provider } from "../state/provider";
 
 /** What the start-up and the resume ask of the API client's owner and the geo-IP service. */
 export interface StartupNetworkServices {

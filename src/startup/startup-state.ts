@@ -1,4 +1,4 @@
-import { defineRecord } from "../../base/record";
+import { defineRecord } from "../base/record";
 
 /**
  * Where the start-up stands:

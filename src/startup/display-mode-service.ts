@@ -1,4 +1,4 @@
-import { provider } from "../../state/provider";
+import { provider } from "../state/provider";
 
 /** One display mode of the display-mode service. */
 export interface DisplayMode {

@@ -1,16 +1,16 @@
-import type { Disposer } from "../../base/disposer";
-import type { ProviderContainer } from "../../state/container";
-import type { ProviderListenable } from "../../state/provider-base";
-import { uiToolkit } from "../../platform/ui-toolkit";
-import type { UiToolkit } from "../../platform/ui-toolkit";
-import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
-import { reconnectOnOptionsChange } from "../../core/connection/core-options-notifier";
+import type { Disposer } from "../base/disposer";
+import type { ProviderContainer } from "../state/container";
+import type { ProviderListenable } from "../state/provider-base";
+import { uiToolkit } from "../platform/ui-toolkit";
+import type { UiToolkit } from "../platform/ui-toolkit";
+import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { reconnectOnOptionsChange } from "../core/connection/core-options-notifier";
 import { bootstrapControllerProvider } from "./bootstrap-controller";
-import { systemTrayNotifierProvider } from "../desktop/system-tray-notifier";
-import { windowListenerProvider } from "../desktop/window-listener";
-import { foregroundProfilesUpdateNotifierProvider } from "../../profiles/foreground-profiles-update";
-import { sessionAccountResetProvider } from "../../account/session-account-reset";
-import { accountProfilesBootstrapProvider } from "../home/account-profiles-bootstrap";
+import { systemTrayNotifierProvider } from "../app/desktop/system-tray-notifier";
+import { windowListenerProvider } from "../app/desktop/window-listener";
+import { foregroundProfilesUpdateNotifierProvider } from "../profiles/foreground-profiles-update";
+import { sessionAccountResetProvider } from "../account/session-account-reset";
+import { accountProfilesBootstrapProvider } from "../app/home/account-profiles-bootstrap";
 
 export interface LocalStartupOptions {
   /**

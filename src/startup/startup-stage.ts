@@ -1,7 +1,7 @@
-import { withinTimeLimit, type Clock } from "../../base/clock";
-import { TimeoutException, stackOf } from "../../base/errors";
-import { loggerFor } from "../../base/log";
-import { flushFileLogPrinters } from "../logging/flush-file-log-printers";
+import { withinTimeLimit, type Clock } from "../base/clock";
+import { TimeoutException, stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { flushFileLogPrinters } from "../app/logging/flush-file-log-printers";
 
 const logger = loggerFor("bootstrap");
 

@@ -1,12 +1,12 @@
-import { ProgramError } from "../../base/errors";
-import type { DesktopWindowManager } from "../../platform/desktop-window";
-import type { UrlSchemeHandler } from "../../platform/url-scheme-handler";
-import type { Override } from "../../state/provider-base";
-import { unfilledRoomHooks } from "../../state/room-hook";
-import { urlSchemeHandlerProvider } from "../deep-links/deep-link-notifier";
-import { desktopWindowManagerProvider } from "../desktop/window-notifier";
-import { Environment } from "../environment";
-import { commandLineArgumentsProvider, environmentProvider } from "../launch-options";
+import { ProgramError } from "../base/errors";
+import type { DesktopWindowManager } from "../platform/desktop-window";
+import type { UrlSchemeHandler } from "../platform/url-scheme-handler";
+import type { Override } from "../state/provider-base";
+import { unfilledRoomHooks } from "../state/room-hook";
+import { urlSchemeHandlerProvider } from "../app/deep-links/deep-link-notifier";
+import { desktopWindowManagerProvider } from "../app/desktop/window-notifier";
+import { Environment } from "../app/environment";
+import { commandLineArgumentsProvider, environmentProvider } from "../app/launch-options";
 import { roomHooks } from "./room-hooks";
 
 /** What the process entry hands the app's container: its arguments, links and window. */

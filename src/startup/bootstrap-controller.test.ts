@@ -2,14 +2,14 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../base/fake-clock";
-import { StateError } from "../../base/errors";
-import { activeProfileProvider } from "../../profiles/active-profile";
-import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
-import { coreOptionsProvider } from "../../core/options/core-options-provider";
-import type { NativeCoreBridge } from "../../core/service/native-core-bridge";
-import { ApiClientNotifier, pellmarProvider } from "../../account/api-client-notifier";
-import type { RemoteApi } from "../../net/api/remote-api";
+import { FakeClock } from "../base/fake-clock";
+import { StateError } from "../base/errors";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { coreOptionsProvider } from "../core/options/core-options-provider";
+import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import { ApiClientNotifier, pellmarProvider } from "../account/api-client-notifier";
+import type { RemoteApi } from "../net/api/remote-api";
 
 /** An API owner whose build runs `build`. */
 function apiOwner(build: () => Promise<unknown>): ApiClientNotifier {
@@ -19,23 +19,23 @@ function apiOwner(build: () => Promise<unknown>): ApiClientNotifier {
     }
   })();
 }
-import { AppDatabase, appDatabaseProvider } from "../../persistence/app-database";
+import { AppDatabase, appDatabaseProvider } from "../persistence/app-database";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
-} from "../../persistence/shared-preferences";
-import { UiToolkit } from "../../platform/ui-toolkit";
-import { clockProvider } from "../../state/clock-provider";
-import { ProviderContainer } from "../../state/container";
-import type { Override } from "../../state/provider-base";
-import { AppDirectories, appDirectoriesProvider, appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
-import { configureLogging } from "../logging/configure-logging";
-import { ConsoleLogPrinter } from "../logging/console-log-printer";
-import { multiLogPrinterSlot } from "../logging/multi-log-printer";
-import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
-import { accountCacheIsolationProvider } from "../../account/account-state";
-import { installFakeNativeAccountMethods } from "../../account/fake-native-account-methods";
+} from "../persistence/shared-preferences";
+import { UiToolkit } from "../platform/ui-toolkit";
+import { clockProvider } from "../state/clock-provider";
+import { ProviderContainer } from "../state/container";
+import type { Override } from "../state/provider-base";
+import { AppDirectories, appDirectoriesProvider, appInfoProvider } from "../app/app-info";
+import { appInfoFixture } from "../app/app-info-fixture";
+import { configureLogging } from "../app/logging/configure-logging";
+import { ConsoleLogPrinter } from "../app/logging/console-log-printer";
+import { multiLogPrinterSlot } from "../app/logging/multi-log-printer";
+import { DeepLinkNotifier, deepLinkNotifierProvider } from "../app/deep-links/deep-link-notifier";
+import { accountCacheIsolationProvider } from "../account/account-state";
+import { installFakeNativeAccountMethods } from "../account/fake-native-account-methods";
 import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap-controller";
 import { startupNetworkServicesProvider } from "./startup-network-services";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";

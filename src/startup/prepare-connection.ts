@@ -1,38 +1,38 @@
 import { readFileSync } from "node:fs";
-import { signedOutProvider } from "../../session/session-user";
-import { appTrafficAvailabilityProvider } from "../../app-traffic/app-traffic-availability";
+import { signedOutProvider } from "../session/session-user";
+import { appTrafficAvailabilityProvider } from "../app-traffic/app-traffic-availability";
 import {
   AppTrafficServiceCache,
   appTrafficPlatformName,
   buildAppTrafficDocuments,
-} from "../../app-traffic/app-traffic-documents";
-import { appTrafficRuleDocumentProvider } from "../../app-traffic/app-traffic-rule-document";
-import { appTrafficSnapshotProvider } from "../../app-traffic/app-traffic-snapshot";
-import { StateError } from "../../base/errors";
+} from "../app-traffic/app-traffic-documents";
+import { appTrafficRuleDocumentProvider } from "../app-traffic/app-traffic-rule-document";
+import { appTrafficSnapshotProvider } from "../app-traffic/app-traffic-snapshot";
+import { StateError } from "../base/errors";
 import type {
   ConnectionPreparation,
   PreparedConnection,
-} from "../../core/connection/connection-preparation";
-import type { CoreOptions } from "../../core/options/core-options";
-import { sha256HexOfText } from "../../core/options/core-connection-fingerprint";
+} from "../core/connection/connection-preparation";
+import type { CoreOptions } from "../core/options/core-options";
+import { sha256HexOfText } from "../core/options/core-connection-fingerprint";
 import {
   requirePreferenceStore,
   sharedPreferencesProvider,
-} from "../../persistence/shared-preferences";
-import { activeProfileProvider } from "../../profiles/active-profile";
-import { appTrafficUnavailableReason } from "../../proxies/app-traffic-unavailable-reason";
-import { effectiveAutoModeSettingsProvider } from "../../proxies/auto-mode-settings";
-import { balancerSettingsToJson } from "../../proxies/balancer-settings";
-import { balancerSettingsControllerProvider } from "../../proxies/balancer-settings-controller";
-import { PoolActionError } from "../../proxies/pool-action-error";
+} from "../persistence/shared-preferences";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { appTrafficUnavailableReason } from "../proxies/app-traffic-unavailable-reason";
+import { effectiveAutoModeSettingsProvider } from "../proxies/auto-mode-settings";
+import { balancerSettingsToJson } from "../proxies/balancer-settings";
+import { balancerSettingsControllerProvider } from "../proxies/balancer-settings-controller";
+import { PoolActionError } from "../proxies/pool-action-error";
 import {
   afterStartSyncPolicies,
   prepareRuntimeScope,
   verifyStartSnapshot,
   type RuntimeScopeProfileStore,
-} from "../../proxies/runtime-scope";
-import { readSelectedOutbound } from "../../proxies/selected-outbound";
-import type { ProviderContainer } from "../../state/container";
+} from "../proxies/runtime-scope";
+import { readSelectedOutbound } from "../proxies/selected-outbound";
+import type { ProviderContainer } from "../state/container";
 
 /** The configuration's text; a missing file reads as empty, so the core is the one to refuse it. */
 function readConfigText(configPath: string): string {

@@ -3,17 +3,17 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { signedOutProvider } from "../../session/session-user";
+import { signedOutProvider } from "../session/session-user";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
-} from "../../persistence/shared-preferences";
-import { activeProfileProvider } from "../../profiles/active-profile";
-import type { ProfileEntity } from "../../profiles/profile-entity";
-import { ProviderContainer } from "../../state/container";
-import { sampleCoreOptions } from "../../core/options/core-options-fixture";
-import { AppTrafficServiceCache } from "../../app-traffic/app-traffic-documents";
-import { ConnectPrecheckError } from "../../core/connection/connection-preparation";
+} from "../persistence/shared-preferences";
+import { activeProfileProvider } from "../profiles/active-profile";
+import type { ProfileEntity } from "../profiles/profile-entity";
+import { ProviderContainer } from "../state/container";
+import { sampleCoreOptions } from "../core/options/core-options-fixture";
+import { AppTrafficServiceCache } from "../app-traffic/app-traffic-documents";
+import { ConnectPrecheckError } from "../core/connection/connection-preparation";
 import { prepareConnectionConfig } from "./prepare-connection";
 
 const configText = JSON.stringify({
