@@ -36,7 +36,7 @@ const order = [
   "native",
   "persistence",
   "l10n",
-  "frame-kit",
+  "app-kit",
   "api",
   "net",
   "options",
@@ -52,7 +52,7 @@ const order = [
   "app-traffic",
   "settings",
   "feature",
-  "frame",
+  "app",
   "page",
 ];
 
@@ -78,13 +78,8 @@ const layout = {
     // The bridge, the start-up and the process entry (src/main.ts) wire the rooms together.
     ["bridge", "bridge"],
     ["startup", "startup"],
-    ["app/logging", "frame-kit"],
-    ["app/notifications", "frame-kit"],
-    ["app/router", "frame-kit"],
-    ["app/platform-services", "frame-kit"],
-    ["app/deep-links", "frame-kit"],
-    ["app/*", "frame"],
-    ["app", "frame-kit"],
+    ["app-kit", "app-kit"],
+    ["app", "app"],
     ["core/options", "options"],
     ["core/service", "service"],
     ["core/connection", "connection"],

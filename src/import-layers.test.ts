@@ -80,7 +80,7 @@ const cases: readonly (readonly [
   ["a feature from the frame", "src/app/home/probe.ts", "src/profiles/active-profile.ts", true],
   [
     "the frame's start-up from its leaf modules",
-    "src/app/logging/probe.ts",
+    "src/app-kit/logging/probe.ts",
     "src/startup/startup-stage.ts",
     false,
   ],
@@ -100,7 +100,7 @@ const cases: readonly (readonly [
   [
     "the frame's leaf modules from a feature",
     "src/core/options/probe.ts",
-    "src/app/logging/log-printer.ts",
+    "src/app-kit/logging/log-printer.ts",
     true,
   ],
   ["the account from the profiles", "src/profiles/probe.ts", "src/account/account-state.ts", false],

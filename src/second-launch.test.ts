@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deepLinkNotifierProvider } from "./app/deep-links/deep-link-notifier";
+import { deepLinkNotifierProvider } from "./app-kit/deep-links/deep-link-notifier";
 import type { BridgeServer } from "./bridge/server";
 import { launchProcess } from "./main";
 import type { MainDependencies, RunningApp } from "./main";

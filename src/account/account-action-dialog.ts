@@ -1,5 +1,5 @@
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { routerProvider } from "../app/router/app-router";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../app-kit/router/app-router";
 import { requireTruthValue } from "../base/argument-checks";
 import type { Timer } from "../base/clock";
 import { translationsProvider } from "../l10n/locale-preferences";

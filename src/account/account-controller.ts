@@ -1,8 +1,8 @@
 import { UserLogoutRequestBody } from "../api/models/account-requests";
 import { User } from "../api/models/user";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { routerProvider } from "../app/router/app-router";
-import { splitLocation } from "../app/router/route-table";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../app-kit/router/app-router";
+import { splitLocation } from "../app-kit/router/route-table";
 import { requireMember, requireText } from "../base/argument-checks";
 import { runtimeTypeName, StateError } from "../base/errors";
 import { loggerFor } from "../base/log";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { User } from "../api/models/user";
 import { ApiTestServer } from "../api/testing/api-test-server";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { RouterState, routerProvider } from "../app/router/app-router";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { RouterState, routerProvider } from "../app-kit/router/app-router";
 import { systemClock } from "../base/clock";
 import { ApiClient } from "../net/api/api-client";
 import { ApiStatus, apiStatusProvider } from "../net/api/api-status";

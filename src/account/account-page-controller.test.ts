@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { User, UserPack } from "../api/models/user";
 import { errorReply } from "../api/testing/api-test-server";
-import { appInfoProvider } from "../app/app-info";
-import { appInfoFixture } from "../app/app-info-fixture";
+import { appInfoProvider } from "../app-kit/app-info";
+import { appInfoFixture } from "../app-kit/app-info-fixture";
 import { DateTime } from "../base/date-time";
-import { DistributionChannel } from "../app/distribution-channel";
+import { DistributionChannel } from "../app-kit/distribution-channel";
 import { englishTexts } from "../l10n/english-texts";
 import { testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { accountPageProvider } from "./account-page-controller";

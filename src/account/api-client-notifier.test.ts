@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeNativeAccountMethods } from "./fake-native-account-methods";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
-import { appInfoProvider } from "../app/app-info";
-import { appInfoFixture } from "../app/app-info-fixture";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
+import { appInfoProvider } from "../app-kit/app-info";
+import { appInfoFixture } from "../app-kit/app-info-fixture";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import type { SecureStore } from "../platform/secure-store";
 import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";

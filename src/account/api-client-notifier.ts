@@ -6,8 +6,8 @@
 import { AccountSession } from "./account-session";
 import { authFallbackNoticeProvider } from "./account-state";
 import { initAndroidCredentialStore } from "./android-auth-credential-store";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
-import { appInfoProvider } from "../app/app-info";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
+import { appInfoProvider } from "../app-kit/app-info";
 import type { Disposer } from "../base/disposer";
 import { loggerFor } from "../base/log";
 import { SerialChain } from "../base/serial-chain";

@@ -1,6 +1,6 @@
-import { routerProvider } from "../app/router/app-router";
-import { resumableRouteFrom, routeMemoryProvider } from "../app/router/route-memory";
-import { splitLocation } from "../app/router/route-table";
+import { routerProvider } from "../app-kit/router/app-router";
+import { resumableRouteFrom, routeMemoryProvider } from "../app-kit/router/route-memory";
+import { splitLocation } from "../app-kit/router/route-table";
 import type { Ref } from "../state/ref";
 
 /** The query parameter of "/signin" and "/signup" that names the page to return to. */

@@ -1,5 +1,5 @@
-import { routerProvider } from "../app/router/app-router";
-import { splitLocation } from "../app/router/route-table";
+import { routerProvider } from "../app-kit/router/app-router";
+import { splitLocation } from "../app-kit/router/route-table";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 

@@ -1,5 +1,5 @@
 import { ForgetPasswordRequest } from "../api/models/account-requests";
-import { routerProvider } from "../app/router/app-router";
+import { routerProvider } from "../app-kit/router/app-router";
 import { loggerFor } from "../base/log";
 import { notifierProvider } from "../state/provider";
 import {

@@ -1,4 +1,4 @@
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { requireMember } from "../base/argument-checks";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { apiStatusProvider } from "../net/api/api-status";

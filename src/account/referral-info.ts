@@ -1,4 +1,4 @@
-import { productWebsiteOrigin } from "../app/about-facts";
+import { productWebsiteOrigin } from "../app-kit/about-facts";
 import { provider } from "../state/provider";
 import { currentUserProvider } from "../session/session-user";
 

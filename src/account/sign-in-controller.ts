@@ -1,6 +1,6 @@
 import { UserSigninRequest } from "../api/models/account-requests";
-import { routerProvider } from "../app/router/app-router";
-import { routeMemoryProvider } from "../app/router/route-memory";
+import { routerProvider } from "../app-kit/router/app-router";
+import { routeMemoryProvider } from "../app-kit/router/route-memory";
 import { loggerFor } from "../base/log";
 import { notifierProvider } from "../state/provider";
 import {

@@ -1,7 +1,7 @@
 import { User, UserGeoInfo } from "../api/models/user";
-import { productWebsiteOrigin } from "../app/about-facts";
-import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
-import { routerProvider } from "../app/router/app-router";
+import { productWebsiteOrigin } from "../app-kit/about-facts";
+import { launchUrlLogged } from "../app-kit/platform-services/launch-url-logged";
+import { routerProvider } from "../app-kit/router/app-router";
 import { requireTruthValue } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import { geoIpProvider } from "../net/lookup/geo-ip";

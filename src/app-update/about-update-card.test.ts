@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { success } from "../base/result";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { aboutMutedPhaseProvider, aboutPageActionsProvider } from "./about-update-card";
 import { appUpdateNotifierProvider, quietUpdateProvider } from "./app-update-notifier";
 import { AppUpdateRepository, appUpdateRepositoryProvider } from "./app-update-repository";

@@ -1,6 +1,6 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { requireTruthValue } from "../base/argument-checks";
 import { Notifier, notifierProvider } from "../state/provider";

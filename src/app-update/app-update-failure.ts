@@ -1,4 +1,4 @@
-import type { ErrorPresentation } from "../app/notifications/error-presentation";
+import type { ErrorPresentation } from "../app-kit/notifications/error-presentation";
 import { AppException } from "../base/errors";
 import type { TranslationTable } from "../l10n/translation-table";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { failure, success } from "../base/result";
 import type { Result } from "../base/result";
-import { DistributionChannel } from "../app/distribution-channel";
+import { DistributionChannel } from "../app-kit/distribution-channel";
 import { AppUpdateFailure, NetworkFailureException } from "./app-update-failure";
 import {
   aboutUpdateStateProvider,

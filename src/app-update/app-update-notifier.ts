@@ -1,12 +1,12 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { isFailure } from "../base/result";
-import { DistributionChannel } from "../app/distribution-channel";
+import { DistributionChannel } from "../app-kit/distribution-channel";
 import { readPreferenceString, preferencesOfNotifier } from "../persistence/shared-preferences";
 import { compareSemanticVersions } from "../platform/semantic-version";
 import { Notifier, notifierProvider, provider } from "../state/provider";
-import { appInfoProvider } from "../app/app-info";
-import type { AppInfoEntity } from "../app/app-info";
+import { appInfoProvider } from "../app-kit/app-info";
+import type { AppInfoEntity } from "../app-kit/app-info";
 import { AppUpdateFailure } from "./app-update-failure";
 import { appUpdateRepositoryProvider } from "./app-update-repository";
 import {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { isFailure, isSuccess } from "../base/result";
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { AppLocale } from "../l10n/app-locale";
 import { AppUpdateFailure, NetworkFailureException } from "./app-update-failure";
 import { appUpdateRepositoryProvider, tryAppcastMirrors } from "./app-update-repository";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { readAppcastItems } from "../platform/appcast-reader";
 import type { AppcastItem } from "../platform/appcast-reader";
-import { Environment } from "../app/environment";
+import { Environment } from "../app-kit/environment";
 import {
   RemoteVersionEntity,
   isHttpDownloadUrl,

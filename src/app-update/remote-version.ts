@@ -2,7 +2,7 @@ import { DateTime } from "../base/date-time";
 import { defineRecord } from "../base/record";
 import { parseUri } from "../base/uri";
 import type { AppcastItem } from "../platform/appcast-reader";
-import { Environment } from "../app/environment";
+import { Environment } from "../app-kit/environment";
 
 interface RemoteVersionFields {
   /** The feed version without a trailing ".prod" or ".dev". */

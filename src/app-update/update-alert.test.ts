@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../app/distribution-channel";
+import { DistributionChannel } from "../app-kit/distribution-channel";
 import { lastTimeAlertedKey, legacyIgnoredVersionKey } from "../platform/update-prompt";
 import {
   aboutUpdateStateProvider,

@@ -1,6 +1,6 @@
 import { FormatException } from "../base/errors";
-import { isGooglePlayBuild } from "../app/distribution-channel";
-import { appInfoProvider } from "../app/app-info";
+import { isGooglePlayBuild } from "../app-kit/distribution-channel";
+import { appInfoProvider } from "../app-kit/app-info";
 import type { AppcastItem } from "../platform/appcast-reader";
 import { compareSemanticVersions } from "../platform/semantic-version";
 import type { UpdatePrompt } from "../platform/update-prompt";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { success } from "../base/result";
-import { Environment } from "../app/environment";
-import { AppRouter, RouterState, routerProvider } from "../app/router/app-router";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { Environment } from "../app-kit/environment";
+import { AppRouter, RouterState, routerProvider } from "../app-kit/router/app-router";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { urlLauncherProvider } from "../platform/url-launcher";
 import type { UrlLaunchMode, UrlLauncher } from "../platform/url-launcher";
 import { Notifier, notifierProvider } from "../state/provider";

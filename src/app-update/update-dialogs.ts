@@ -1,12 +1,12 @@
 import type { DateTime } from "../base/date-time";
 import { loggerFor } from "../base/log";
-import { appInfoProvider } from "../app/app-info";
-import { relatedLinkUrl } from "../app/about-facts";
-import { localizedErrorText } from "../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { launchUrlLogged } from "../app/platform-services/launch-url-logged";
-import { routerProvider } from "../app/router/app-router";
-import { matchLocation } from "../app/router/route-table";
+import { appInfoProvider } from "../app-kit/app-info";
+import { relatedLinkUrl } from "../app-kit/about-facts";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { launchUrlLogged } from "../app-kit/platform-services/launch-url-logged";
+import { routerProvider } from "../app-kit/router/app-router";
+import { matchLocation } from "../app-kit/router/route-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { urlLauncherProvider } from "../platform/url-launcher";
 import type { UrlLaunchMode } from "../platform/url-launcher";
@@ -14,7 +14,7 @@ import { Notifier, notifierProvider, provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { appUpdateNotifierProvider } from "./app-update-notifier";
 import type { AppUpdateState } from "./app-update-state";
-import { Environment } from "../app/environment";
+import { Environment } from "../app-kit/environment";
 import { isHttpDownloadUrl } from "./remote-version";
 import type { RemoteVersionEntity } from "./remote-version";
 

@@ -1,6 +1,6 @@
 import { AppException } from "../base/errors";
 import { decodeUtf8Strict } from "../base/utf8";
-import { appInfoProvider } from "../app/app-info";
+import { appInfoProvider } from "../app-kit/app-info";
 import { localePreferencesProvider } from "../l10n/locale-preferences";
 import { ClosableLazyClient } from "../net/route/client-wrappers";
 import { drainBody, readBodyBytes } from "../net/route/http-client";

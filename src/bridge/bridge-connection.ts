@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { hasUserText, localizedErrorText } from "../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { hasUserText, localizedErrorText } from "../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { describeOutsideValue } from "../base/argument-checks";
 import type { Clock, Timer } from "../base/clock";
 import { translationsProvider } from "../l10n/locale-preferences";

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { loggerFor } from "../base/log";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import { coreOptionsProvider } from "../core/options/core-options-provider";

@@ -10,7 +10,7 @@ import {
   sharedPreferencesProvider,
 } from "../persistence/shared-preferences";
 import { PreferenceStore } from "../platform/preference-store";
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { ProviderContainer } from "../state/container";
 import { AppLocale } from "./app-locale";

@@ -5,7 +5,7 @@ import { errors as undiciErrors } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLogLevel, defaultLogOptions, loggerFor } from "../base/log";
 import type { LogRecord } from "../base/log";
-import { configureLogging, currentLogPrinter } from "../app/logging/configure-logging";
+import { configureLogging, currentLogPrinter } from "../app-kit/logging/configure-logging";
 import {
   NetworkDiagnosticResult,
   NetworkDiagnostics,

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { loggerFor } from "../base/log";
 import { defineRecord } from "../base/record";
 import { describeUrlHost, parseUri } from "../base/uri";
-import type { HttpClientErrorKind } from "../app/notifications/error-presentation";
+import type { HttpClientErrorKind } from "../app-kit/notifications/error-presentation";
 
 interface NetworkDiagnosticResultFields {
   /** the URL as passed in */

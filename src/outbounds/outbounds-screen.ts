@@ -2,7 +2,7 @@
  * The screen that started an operation on the dedicated exits, as the operation sees it: whether it is
  * still shown, and its toasts. Messages of an operation appear only while its screen is shown.
  */
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { AppException } from "../base/errors";
 import { type TranslationTable } from "../l10n/translation-table";
 import { extractApiError } from "../net/api/api-client";

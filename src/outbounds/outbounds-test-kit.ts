@@ -5,14 +5,14 @@
  */
 import { join } from "node:path";
 import { sessionTestNowMs, tokenExpiringAt } from "../account/account-session-test-kit";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { User, UserPack } from "../api/models/user";
 import { ApiTestServer } from "../api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../api/testing/fake-dedicated-exits-service";
 import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
-import { AppInfoEntity, appInfoProvider } from "../app/app-info";
-import { Environment } from "../app/environment";
-import { DistributionChannel } from "../app/distribution-channel";
+import { AppInfoEntity, appInfoProvider } from "../app-kit/app-info";
+import { Environment } from "../app-kit/environment";
+import { DistributionChannel } from "../app-kit/distribution-channel";
 import { DateTime } from "../base/date-time";
 import { writeJson, type JsonValue } from "../base/json";
 import { connectionNotifierProvider, connectWaitMs } from "../core/connection/connection-notifier";

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { defaultLogOptions, loggerFor } from "../base/log";
-import { AppLogFilePrinter } from "../app/logging/app-log-file-printer";
-import { configureLogging } from "../app/logging/configure-logging";
+import { AppLogFilePrinter } from "../app-kit/logging/app-log-file-printer";
+import { configureLogging } from "../app-kit/logging/configure-logging";
 import { CoreLog } from "./native/core-log";
 
 const rotationBytes = 400;

@@ -6,7 +6,7 @@ import {
 } from "./add-profile-notifier";
 import { nameFromUrlFragment } from "./name-from-url-fragment";
 import { scannedProfileLink } from "./scanned-profile-link";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { ProviderContainer } from "../state/container";

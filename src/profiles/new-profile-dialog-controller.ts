@@ -1,6 +1,6 @@
 import { requireTruthValue, requireText } from "../base/argument-checks";
-import { presentError } from "../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { presentError } from "../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import { addProfileProvider } from "./add-profile-notifier";

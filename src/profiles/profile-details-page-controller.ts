@@ -9,9 +9,9 @@ import {
   describeErrorWithTitle,
   localizedErrorText,
   presentError,
-} from "../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { routerProvider } from "../app/router/app-router";
+} from "../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../app-kit/router/app-router";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { AsyncValue } from "../state/async-value";
 import { Notifier, notifierProviderFamily } from "../state/provider";

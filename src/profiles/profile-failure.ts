@@ -2,7 +2,7 @@ import { defineVariant } from "../base/record";
 import {
   storageFaultTextOf,
   type ErrorPresentation,
-} from "../app/notifications/error-presentation";
+} from "../app-kit/notifications/error-presentation";
 import type { TranslationTable } from "../l10n/translation-table";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 

@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { appDirectoriesProvider } from "../app/app-info";
+import { appDirectoriesProvider } from "../app-kit/app-info";
 import { StateError } from "../base/errors";
 import { closeFileToOthers, preparePrivateFolder } from "../platform/private-paths";
 import { provider } from "../state/provider";

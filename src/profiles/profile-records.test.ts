@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { englishTexts } from "../l10n/english-texts";
 import { buildEnglishTranslations } from "../l10n/translation-table";
-import { presentError } from "../app/notifications/error-presentation";
+import { presentError } from "../app-kit/notifications/error-presentation";
 import { ProfileEntry, type ProfileEntryFields } from "../persistence/database-rows";
 import { ProfileFailure } from "./profile-failure";
 import { profileFromRow } from "./profile-row-mapping";

@@ -1,5 +1,5 @@
 import { accountSerialQueueProvider } from "../session/account-serial-queue";
-import { appInfoProvider } from "../app/app-info";
+import { appInfoProvider } from "../app-kit/app-info";
 import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";

@@ -1,6 +1,6 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import type { ProfilesSort, SortMode } from "../persistence/profile-data-source";
 import { asyncData, asyncError } from "../state/async-value";
 import {

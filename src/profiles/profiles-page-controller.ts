@@ -1,10 +1,10 @@
 import { currentUserProvider } from "../session/session-user";
 import { requireMember, requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
-import { localizedErrorText, presentError } from "../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { routerProvider } from "../app/router/app-router";
-import { ProfileDetailsRouteData } from "../app/router/route-locations";
+import { localizedErrorText, presentError } from "../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../app-kit/router/app-router";
+import { ProfileDetailsRouteData } from "../app-kit/router/route-locations";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";

@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HapticService, hapticServiceProvider } from "../app/platform-services/haptic-service";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { HapticService, hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { DateTime } from "../base/date-time";
 import { failure, success } from "../base/result";
 import {

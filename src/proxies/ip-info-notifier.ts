@@ -10,9 +10,9 @@ import { deepEquals } from "../base/equality";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { keepAliveFor } from "../state/keep-alive-for";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { translationsProvider } from "../l10n/locale-preferences";
-import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import {
   CommandChannel,
   coreStreamGeneration,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import type { InAppNotificationController } from "../app/notifications/in-app-notification-controller";
-import { HapticService, hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import type { InAppNotificationController } from "../app-kit/notifications/in-app-notification-controller";
+import { HapticService, hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { ProviderContainer } from "../state/container";

@@ -1,6 +1,6 @@
 import { requireMember } from "../base/argument-checks";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationSections } from "../l10n/translation-table";
 import { Notifier, notifierProvider, provider } from "../state/provider";

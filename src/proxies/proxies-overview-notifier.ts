@@ -1,6 +1,6 @@
 import { requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
-import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
 import { serviceRunningProvider } from "../core/connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";

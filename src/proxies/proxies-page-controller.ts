@@ -1,7 +1,7 @@
 import { requireMember, requireText } from "../base/argument-checks";
-import { localizedErrorText } from "../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../app/notifications/in-app-notification-controller";
-import { routerProvider } from "../app/router/app-router";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../app-kit/router/app-router";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
 import {

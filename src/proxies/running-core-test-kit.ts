@@ -2,7 +2,7 @@
 // a profile of given outbounds, and a toggle that waits for its outcome on the fake clock.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { connectWaitMs, connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";

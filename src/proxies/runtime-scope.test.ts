@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleCoreOptions } from "../core/options/core-options-fixture";
 import type { CoreOptions } from "../core/options/core-options";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { connectWaitMs, connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";

@@ -1,6 +1,6 @@
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { AppLocale } from "../l10n/app-locale";
 import { StateError } from "../base/errors";
 import { ReconnectReason } from "../core/connection/reconnect-reason";

@@ -1,7 +1,7 @@
 // The core settings cards' app side on the real options notifier, connection and core service.
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { enableBootstrapDnsPreference, mixedPortPreference } from "../net/network-preferences";
 import { failure } from "../base/result";
 import { PreferenceNotifier } from "../persistence/preference-notifier";

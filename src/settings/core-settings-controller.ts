@@ -8,7 +8,7 @@ import { ArgumentError, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import type { AsyncResult } from "../base/result";
 import { failure, success } from "../base/result";
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { deepEquals } from "../base/equality";
 import { Region, regionPreference, mixedPortPreference } from "../net/network-preferences";

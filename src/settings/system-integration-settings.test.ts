@@ -2,14 +2,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { framePreferences, themePreferencesProvider } from "../persistence/frame-preferences";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
 } from "../persistence/shared-preferences";
 import { ProviderContainer } from "../state/container";
-import { localizedErrorText } from "../app/notifications/error-presentation";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { AppLocale } from "../l10n/app-locale";
 import { systemIntegrationSettingsProvider } from "./system-integration-settings";

@@ -1,4 +1,4 @@
-import { hapticServiceProvider } from "../app/platform-services/haptic-service";
+import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { framePreferences } from "../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../state/provider";

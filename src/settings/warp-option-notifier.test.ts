@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { FileSecureStore } from "../platform/secure-store";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";

@@ -3,10 +3,10 @@ import type { DesktopWindowManager } from "../platform/desktop-window";
 import type { UrlSchemeHandler } from "../platform/url-scheme-handler";
 import type { Override } from "../state/provider-base";
 import { unfilledRoomHooks } from "../state/room-hook";
-import { urlSchemeHandlerProvider } from "../app/deep-links/deep-link-notifier";
+import { urlSchemeHandlerProvider } from "../app-kit/deep-links/deep-link-notifier";
 import { desktopWindowManagerProvider } from "../app/desktop/window-notifier";
-import { Environment } from "../app/environment";
-import { commandLineArgumentsProvider, environmentProvider } from "../app/launch-options";
+import { Environment } from "../app-kit/environment";
+import { commandLineArgumentsProvider, environmentProvider } from "../app-kit/launch-options";
 import { roomHooks } from "./room-hooks";
 
 /** What the process entry hands the app's container: its arguments, links and window. */

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../app/distribution-channel";
+import { DistributionChannel } from "../app-kit/distribution-channel";
 import { IAPClient, iAPClientProvider } from "../billing/iap-client";
 import { ProviderContainer } from "../state/container";
 import type { Override } from "../state/provider-base";
-import { appInfoProvider } from "../app/app-info";
-import { appInfoFixture } from "../app/app-info-fixture";
-import { configureLogging } from "../app/logging/configure-logging";
-import { ConsoleLogPrinter } from "../app/logging/console-log-printer";
+import { appInfoProvider } from "../app-kit/app-info";
+import { appInfoFixture } from "../app-kit/app-info-fixture";
+import { configureLogging } from "../app-kit/logging/configure-logging";
+import { ConsoleLogPrinter } from "../app-kit/logging/console-log-printer";
 import {
   bestRefreshRateMode,
   runBackgroundTask,

@@ -1,8 +1,8 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { isGooglePlayBuild } from "../app/distribution-channel";
+import { isGooglePlayBuild } from "../app-kit/distribution-channel";
 import type { ProviderContainer } from "../state/container";
-import { appInfoProvider } from "../app/app-info";
+import { appInfoProvider } from "../app-kit/app-info";
 import { analyticsControllerProvider } from "../app/analytics/analytics-controller";
 import { autoModeMonitorNotifierProvider } from "../proxies/auto-mode-monitor";
 import { iAPClientProvider } from "../billing/iap-client";

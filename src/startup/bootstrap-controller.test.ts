@@ -28,12 +28,15 @@ import { UiToolkit } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { Override } from "../state/provider-base";
-import { AppDirectories, appDirectoriesProvider, appInfoProvider } from "../app/app-info";
-import { appInfoFixture } from "../app/app-info-fixture";
-import { configureLogging } from "../app/logging/configure-logging";
-import { ConsoleLogPrinter } from "../app/logging/console-log-printer";
-import { multiLogPrinterSlot } from "../app/logging/multi-log-printer";
-import { DeepLinkNotifier, deepLinkNotifierProvider } from "../app/deep-links/deep-link-notifier";
+import { AppDirectories, appDirectoriesProvider, appInfoProvider } from "../app-kit/app-info";
+import { appInfoFixture } from "../app-kit/app-info-fixture";
+import { configureLogging } from "../app-kit/logging/configure-logging";
+import { ConsoleLogPrinter } from "../app-kit/logging/console-log-printer";
+import { multiLogPrinterSlot } from "../app-kit/logging/multi-log-printer";
+import {
+  DeepLinkNotifier,
+  deepLinkNotifierProvider,
+} from "../app-kit/deep-links/deep-link-notifier";
 import { accountCacheIsolationProvider } from "../account/account-state";
 import { installFakeNativeAccountMethods } from "../account/fake-native-account-methods";
 import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap-controller";

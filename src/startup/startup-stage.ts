@@ -1,7 +1,7 @@
 import { withinTimeLimit, type Clock } from "../base/clock";
 import { TimeoutException, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { flushFileLogPrinters } from "../app/logging/flush-file-log-printers";
+import { flushFileLogPrinters } from "../app-kit/logging/flush-file-log-printers";
 
 const logger = loggerFor("bootstrap");
 

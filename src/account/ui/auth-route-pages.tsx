@@ -1,4 +1,4 @@
-import type { RouteMatch } from "../../app/router/route-table";
+import type { RouteMatch } from "../../app-kit/router/route-table";
 import { lazyPage } from "../../app/ui/lazy-page";
 
 const SignInPage = lazyPage(() => import("./sign-in-page"), "SignInPage");

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DistributionChannel } from "../distribution-channel";
+import { DistributionChannel } from "../../app-kit/distribution-channel";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
@@ -10,9 +10,9 @@ import {
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import { appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
-import { Environment } from "../environment";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { appInfoFixture } from "../../app-kit/app-info-fixture";
+import { Environment } from "../../app-kit/environment";
 import { aboutActionsProvider, versionInfoTextProvider } from "./about-actions";
 
 let home: string;

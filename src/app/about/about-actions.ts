@@ -3,11 +3,11 @@ import { AppException, ArgumentError } from "../../base/errors";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { urlLauncherProvider } from "../../platform/url-launcher";
 import { Notifier, futureProvider, notifierProvider } from "../../state/provider";
-import { appInfoProvider, describeAppInfo } from "../app-info";
-import { localizedErrorText } from "../notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
-import { launchUrlLogged } from "../platform-services/launch-url-logged";
-import { relatedLinkUrl } from "../about-facts";
+import { appInfoProvider, describeAppInfo } from "../../app-kit/app-info";
+import { localizedErrorText } from "../../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
+import { launchUrlLogged } from "../../app-kit/platform-services/launch-url-logged";
+import { relatedLinkUrl } from "../../app-kit/about-facts";
 
 /** The version information as "copy version info" puts it on the clipboard. */
 export const versionInfoTextProvider = futureProvider<string>(

@@ -10,10 +10,10 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { ProviderContainer } from "../../state/container";
-import { appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
-import { Environment } from "../environment";
-import { environmentProvider } from "../launch-options";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { appInfoFixture } from "../../app-kit/app-info-fixture";
+import { Environment } from "../../app-kit/environment";
+import { environmentProvider } from "../../app-kit/launch-options";
 import {
   analyticsControllerProvider,
   privacyCollectionConsentProvider,

@@ -10,11 +10,11 @@ import {
   notifierProvider,
 } from "../../state/provider";
 import { asyncData } from "../../state/async-value";
-import { appInfoProvider } from "../app-info";
-import { environmentProvider } from "../launch-options";
-import { addAnalyticsPrinter } from "../logging/add-analytics-printer";
-import { installedMultiLogPrinter } from "../logging/multi-log-printer";
-import { removeLogPrinter } from "../logging/remove-log-printer";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { environmentProvider } from "../../app-kit/launch-options";
+import { addAnalyticsPrinter } from "../../app-kit/logging/add-analytics-printer";
+import { installedMultiLogPrinter } from "../../app-kit/logging/multi-log-printer";
+import { removeLogPrinter } from "../../app-kit/logging/remove-log-printer";
 import { AnalyticsRunner } from "./analytics-runner";
 import { scrubReportEvent } from "./scrub-report-event";
 import { requireTruthValue } from "../../base/argument-checks";

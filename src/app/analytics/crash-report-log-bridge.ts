@@ -8,7 +8,7 @@ import type {
   ReporterIntegration,
   ReporterLevel,
 } from "../../platform/crash-reporter";
-import { redactSensitiveText } from "../logging/redact-sensitive-text";
+import { redactSensitiveText } from "../../app-kit/logging/redact-sensitive-text";
 import { isReportableError } from "./reportable-error";
 
 /** The name the bridge registers under with the reporter. */

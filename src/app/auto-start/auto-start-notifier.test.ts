@@ -19,8 +19,8 @@ import type { LaunchAtLogin } from "../../platform/launch-at-login";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
-import { appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { appInfoFixture } from "../../app-kit/app-info-fixture";
 import {
   appExecutableProvider,
   autoStartNotifierProvider,

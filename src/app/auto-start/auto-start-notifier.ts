@@ -7,7 +7,7 @@ import { unsupportedLaunchAtLogin } from "../../platform/launch-at-login";
 import type { LaunchAtLogin } from "../../platform/launch-at-login";
 import { asyncData } from "../../state/async-value";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../../state/provider";
-import { appInfoProvider } from "../app-info";
+import { appInfoProvider } from "../../app-kit/app-info";
 
 const logger = loggerFor("AutoStartNotifier");
 

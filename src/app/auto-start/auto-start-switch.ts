@@ -1,6 +1,6 @@
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
 import { autoStartNotifierProvider } from "./auto-start-notifier";
 import { requireTruthValue } from "../../base/argument-checks";
 

@@ -21,7 +21,7 @@ import type { PageEvent } from "../../platform/ui-toolkit";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider-base";
-import { commandLineArgumentsProvider } from "../launch-options";
+import { commandLineArgumentsProvider } from "../../app-kit/launch-options";
 import { closeChoiceDialogProvider } from "./close-choice-dialog";
 import { Debouncer } from "./debouncer";
 import { systemTrayNotifierProvider } from "./system-tray-notifier";

@@ -11,8 +11,8 @@ import type { SystemTray } from "../../platform/system-tray";
 import { clockProvider } from "../../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../../state/provider";
 import { autoUpdaterServiceProvider } from "../../app-update/auto-updater-service";
-import { launchOptionsProvider } from "../launch-options";
-import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
+import { launchOptionsProvider } from "../../app-kit/launch-options";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
 
 const logger = loggerFor("WindowNotifier");
 

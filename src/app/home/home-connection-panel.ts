@@ -1,10 +1,10 @@
 import { defineRecord } from "../../base/record";
 import { loggerFor } from "../../base/log";
-import { redactSensitiveText } from "../logging/redact-sensitive-text";
-import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
-import { presentError } from "../notifications/error-presentation";
-import type { ErrorPresentation } from "../notifications/error-presentation";
-import { routerProvider } from "../router/app-router";
+import { redactSensitiveText } from "../../app-kit/logging/redact-sensitive-text";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
+import { presentError } from "../../app-kit/notifications/error-presentation";
+import type { ErrorPresentation } from "../../app-kit/notifications/error-presentation";
+import { routerProvider } from "../../app-kit/router/app-router";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { AsyncValue } from "../../state/async-value";

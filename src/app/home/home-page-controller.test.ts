@@ -3,7 +3,7 @@ import { accountSnapshotProvider } from "../../account/account-state";
 import { signedOutProvider } from "../../session/session-user";
 import type { AccountSnapshot } from "../../account/account-snapshot";
 import { User } from "../../api/models/user";
-import { DistributionChannel } from "../distribution-channel";
+import { DistributionChannel } from "../../app-kit/distribution-channel";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import {
   ConnectionNotifier,
@@ -13,7 +13,10 @@ import { ConnectionStatus } from "../../core/connection/connection-status";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import { success } from "../../base/result";
-import { HapticService, hapticServiceProvider } from "../platform-services/haptic-service";
+import {
+  HapticService,
+  hapticServiceProvider,
+} from "../../app-kit/platform-services/haptic-service";
 import { profileRepositoryProvider } from "../../profiles/profile-repository-provider";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
 import type { ProfileEntity } from "../../profiles/profile-entity";
@@ -31,8 +34,8 @@ import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
 import type { ConnectionStatus as Status } from "../../core/connection/connection-status";
-import { appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { appInfoFixture } from "../../app-kit/app-info-fixture";
 import { homePageProvider, profileSyncBanner } from "./home-page-controller";
 
 const profile = activeLocalProfile;

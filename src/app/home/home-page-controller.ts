@@ -1,4 +1,4 @@
-import { isGooglePlayBuild } from "../distribution-channel";
+import { isGooglePlayBuild } from "../../app-kit/distribution-channel";
 import { appUpdateNotifierProvider } from "../../app-update/app-update-notifier";
 import { attachNewVersionDialogListener, isPageShown } from "../../app-update/update-dialogs";
 import { sessionStandingProvider } from "../../account/account-state";
@@ -12,12 +12,12 @@ import { profileSyncControllerProvider } from "../../profiles/profile-sync-contr
 import { isProfileSyncRunning, type ProfileSyncState } from "../../profiles/profile-sync-state";
 import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { productWebsiteOrigin } from "../about-facts";
-import { appInfoProvider } from "../app-info";
-import { localizedErrorText } from "../notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../notifications/in-app-notification-controller";
-import { launchUrlLogged } from "../platform-services/launch-url-logged";
-import { routerProvider } from "../router/app-router";
+import { productWebsiteOrigin } from "../../app-kit/about-facts";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { localizedErrorText } from "../../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
+import { launchUrlLogged } from "../../app-kit/platform-services/launch-url-logged";
+import { routerProvider } from "../../app-kit/router/app-router";
 
 /**
  * What the page shows below its header:

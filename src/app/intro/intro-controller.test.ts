@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logRoot } from "../../base/log";
-import { DistributionChannel } from "../distribution-channel";
+import { DistributionChannel } from "../../app-kit/distribution-channel";
 import { localePreferencesProvider } from "../../l10n/locale-preferences";
 import { deviceTimeZoneProvider, geoLocationLookupProvider } from "./detect-region-and-locale";
 import { regionPreference } from "../../net/network-preferences";
@@ -20,12 +20,12 @@ import {
   analyticsControllerProvider,
   privacyCollectionConsentProvider,
 } from "../analytics/analytics-controller";
-import { appInfoProvider } from "../app-info";
-import { appInfoFixture } from "../app-info-fixture";
-import { Environment } from "../environment";
-import { deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
-import { environmentProvider } from "../launch-options";
-import { routerProvider } from "../router/app-router";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { appInfoFixture } from "../../app-kit/app-info-fixture";
+import { Environment } from "../../app-kit/environment";
+import { deepLinkNotifierProvider } from "../../app-kit/deep-links/deep-link-notifier";
+import { environmentProvider } from "../../app-kit/launch-options";
+import { routerProvider } from "../../app-kit/router/app-router";
 import { introControllerProvider } from "./intro-controller";
 
 let folder: string;

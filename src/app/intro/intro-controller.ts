@@ -1,6 +1,6 @@
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import { isGooglePlayBuild } from "../distribution-channel";
+import { isGooglePlayBuild } from "../../app-kit/distribution-channel";
 import { detectRegionAndLocale } from "./detect-region-and-locale";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
@@ -9,11 +9,11 @@ import {
   analyticsControllerProvider,
   privacyCollectionConsentProvider,
 } from "../analytics/analytics-controller";
-import { appInfoProvider } from "../app-info";
+import { appInfoProvider } from "../../app-kit/app-info";
 import { urlLauncherProvider } from "../../platform/url-launcher";
-import { productWebsiteOrigin } from "../about-facts";
-import { exitProcessNow } from "../platform-services/exit-process-now";
-import { launchUrlLogged } from "../platform-services/launch-url-logged";
+import { productWebsiteOrigin } from "../../app-kit/about-facts";
+import { exitProcessNow } from "../../app-kit/platform-services/exit-process-now";
+import { launchUrlLogged } from "../../app-kit/platform-services/launch-url-logged";
 import { requireMember } from "../../base/argument-checks";
 
 const logger = loggerFor("IntroPage");

@@ -33,7 +33,10 @@ import { asyncData, type AsyncValue } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { HapticService, hapticServiceProvider } from "../platform-services/haptic-service";
+import {
+  HapticService,
+  hapticServiceProvider,
+} from "../../app-kit/platform-services/haptic-service";
 import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
 
 const route: IpProbeRoute = { generation: 1, selectedTag: "hk-hkg-01 tls_h2", tag: "auto" };

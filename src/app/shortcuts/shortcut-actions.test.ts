@@ -12,8 +12,8 @@ import { ProviderContainer } from "../../state/container";
 import {
   deepLinkNotifierProvider,
   urlSchemeHandlerProvider,
-} from "../deep-links/deep-link-notifier";
-import { routerProvider } from "../router/app-router";
+} from "../../app-kit/deep-links/deep-link-notifier";
+import { routerProvider } from "../../app-kit/router/app-router";
 import { shortcutActionsProvider } from "./shortcut-actions";
 
 let home: string;

@@ -1,10 +1,10 @@
 import { requireText } from "../../base/argument-checks";
 import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import { Notifier, notifierProvider } from "../../state/provider";
-import { routerProvider } from "../router/app-router";
-import type { AppRouter } from "../router/app-router";
-import { AddProfileRouteData } from "../router/route-locations";
-import { matchLocation } from "../router/route-table";
+import { routerProvider } from "../../app-kit/router/app-router";
+import type { AppRouter } from "../../app-kit/router/app-router";
+import { AddProfileRouteData } from "../../app-kit/router/route-locations";
+import { matchLocation } from "../../app-kit/router/route-table";
 
 /** A pasted profile link: links are short, a longer text is no link. */
 const maxPastedLinkLength = 8192;

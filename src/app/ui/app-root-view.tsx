@@ -8,8 +8,8 @@ import { Suspense, useEffect, useMemo } from "react";
 import { AppLocale } from "../../l10n/app-locale";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
-import { matchLocation } from "../router/route-table";
-import type { RouteMatch } from "../router/route-table";
+import { matchLocation } from "../../app-kit/router/route-table";
+import type { RouteMatch } from "../../app-kit/router/route-table";
 import {
   appTitle,
   localeOfAppLocale,

@@ -17,7 +17,7 @@ import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlin
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useEffect, useMemo } from "react";
 import type { ReactNode } from "react";
-import { distributionChannelFromSetting } from "../distribution-channel";
+import { distributionChannelFromSetting } from "../../app-kit/distribution-channel";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useBridgeClient } from "../../ui/bridge-context";

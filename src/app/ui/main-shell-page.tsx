@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { Suspense } from "react";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import type { RouteMatch } from "../router/route-table";
+import type { RouteMatch } from "../../app-kit/router/route-table";
 import { lazyPage } from "./lazy-page";
 import { PageHeader } from "./page-header";
 

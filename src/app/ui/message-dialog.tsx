@@ -5,7 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
-import type { MessageDialogEvent } from "../notifications/toast-message";
+import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "./toolkit-labels";
 import { usePageEvent } from "../../ui/use-page-event";
 

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ActionToastEvent, TypedToastEvent } from "../notifications/toast-message";
+import type { ActionToastEvent, TypedToastEvent } from "../../app-kit/notifications/toast-message";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";
 import { usePageEvent } from "../../ui/use-page-event";

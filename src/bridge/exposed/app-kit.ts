@@ -1,10 +1,10 @@
 import { exposeProvider } from "../expose";
-import { appInfoProvider } from "../../app/app-info";
-import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
-import { pageErrorReporterProvider } from "../../app/logging/page-error-reporter";
-import { routerProvider } from "../../app/router/app-router";
-import { toastActionsProvider } from "../../app/notifications/in-app-notification-controller";
-import { ignoreBatteryOptimizationsProvider } from "../../app/platform-services/battery-exemption";
+import { appInfoProvider } from "../../app-kit/app-info";
+import { hapticServiceProvider } from "../../app-kit/platform-services/haptic-service";
+import { pageErrorReporterProvider } from "../../app-kit/logging/page-error-reporter";
+import { routerProvider } from "../../app-kit/router/app-router";
+import { toastActionsProvider } from "../../app-kit/notifications/in-app-notification-controller";
+import { ignoreBatteryOptimizationsProvider } from "../../app-kit/platform-services/battery-exemption";
 import type { ExposedRegistry } from "../expose";
 
 /** The providers of app-kit that the page may watch and call. */

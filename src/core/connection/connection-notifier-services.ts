@@ -1,4 +1,4 @@
-import { hapticServiceProvider } from "../../app/platform-services/haptic-service";
+import { hapticServiceProvider } from "../../app-kit/platform-services/haptic-service";
 import { apiConnectivityRoundsProvider } from "../../net/api/api-connectivity-rounds";
 import { geoIpProvider } from "../../net/lookup/geo-ip";
 import { startupAccessRegionProvider } from "../../net/lookup/startup-access-region";

@@ -1,4 +1,4 @@
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
 import type { Clock } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
 import { deepEquals } from "../../base/equality";

@@ -1,4 +1,4 @@
-import { appInfoProvider } from "../../app/app-info";
+import { appInfoProvider } from "../../app-kit/app-info";
 import { currentUserProvider } from "../../session/session-user";
 import { createPreferenceProvider } from "../../persistence/preference-notifier";
 import type { ProviderContainer } from "../../state/container";

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { AppDirectories, appDirectoriesProvider } from "../../app/app-info";
+import { AppDirectories, appDirectoriesProvider } from "../../app-kit/app-info";
 import { DateTime } from "../../base/date-time";
 import { FakeClock } from "../../base/fake-clock";
 import { logRoot } from "../../base/log";

@@ -2,7 +2,7 @@
 // repository and bridge, with the fake clock.
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../../app-kit/platform-services/secure-store-provider";
 import { mixedPortPreference } from "../../net/network-preferences";
 import {
   PreferenceNotifier,

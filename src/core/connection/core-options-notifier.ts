@@ -4,8 +4,11 @@ import { loggerFor } from "../../base/log";
 import type { AsyncResult } from "../../base/result";
 import { failure, success } from "../../base/result";
 import { SerialChain } from "../../base/serial-chain";
-import { presentError, type ErrorPresentation } from "../../app/notifications/error-presentation";
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
+import {
+  presentError,
+  type ErrorPresentation,
+} from "../../app-kit/notifications/error-presentation";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { enableBootstrapDnsPreference } from "../../net/network-preferences";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineHealth } from "../service/engine-health";
 import { AppLocale } from "../../l10n/app-locale";
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import type { InAppNotificationController } from "../../app/notifications/in-app-notification-controller";
-import { routerProvider } from "../../app/router/app-router";
-import type { AppRouter } from "../../app/router/app-router";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
+import type { InAppNotificationController } from "../../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../../app-kit/router/app-router";
+import type { AppRouter } from "../../app-kit/router/app-router";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import type { AsyncValue } from "../../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../../state/async-value";

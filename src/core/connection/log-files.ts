@@ -1,6 +1,6 @@
 import { rm, writeFile } from "node:fs/promises";
-import { AppLogFilePrinter } from "../../app/logging/app-log-file-printer";
-import { installedMultiLogPrinter } from "../../app/logging/multi-log-printer";
+import { AppLogFilePrinter } from "../../app-kit/logging/app-log-file-printer";
+import { installedMultiLogPrinter } from "../../app-kit/logging/multi-log-printer";
 
 /** Deletes the rotated copies ".1" and ".2" of a log file, then empties it (creating it when missing). */
 export async function clearLogFiles(path: string): Promise<void> {

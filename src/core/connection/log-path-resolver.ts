@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { StateError } from "../../base/errors";
 import { provider } from "../../state/provider";
-import { appDirectoriesProvider } from "../../app/app-info";
+import { appDirectoriesProvider } from "../../app-kit/app-info";
 
 /** Names the log directory (the app's external storage directory) and its two files. */
 export class LogPathResolver {

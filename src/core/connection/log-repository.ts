@@ -6,7 +6,7 @@ import { loggerFor } from "../../base/log";
 import type { AsyncResult, Result } from "../../base/result";
 import { failure, success } from "../../base/result";
 import type { EventStream } from "../../base/stream";
-import { flushFileLogPrinters } from "../../app/logging/flush-file-log-printers";
+import { flushFileLogPrinters } from "../../app-kit/logging/flush-file-log-printers";
 import { clockProvider } from "../../state/clock-provider";
 import { futureProvider } from "../../state/provider";
 import { LogFailure, LogSource } from "./log-entity";

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
+import { redactSensitiveText } from "../../app-kit/logging/redact-sensitive-text";
 import { debugModeNotifierProvider } from "../../persistence/frame-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { logPathResolverProvider } from "./log-path-resolver";

@@ -1,4 +1,4 @@
-import { LogsRouteData } from "../../app/router/route-locations";
+import { LogsRouteData } from "../../app-kit/router/route-locations";
 import { LogSource } from "./log-entity";
 
 /** What `openLogsPage` needs of the router. */

@@ -1,4 +1,4 @@
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
 import { loggerFor } from "../../base/log";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { MethodChannel } from "../../platform/method-channel";

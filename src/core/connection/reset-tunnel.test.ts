@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { inAppNotificationControllerProvider } from "../../app/notifications/in-app-notification-controller";
-import type { InAppNotificationController } from "../../app/notifications/in-app-notification-controller";
+import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
+import type { InAppNotificationController } from "../../app-kit/notifications/in-app-notification-controller";
 import { AppLocale } from "../../l10n/app-locale";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { ProviderContainer } from "../../state/container";

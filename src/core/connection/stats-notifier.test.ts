@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { AppLogLevel, defaultLogOptions, logRoot } from "../../base/log";
 import type { LogRecord } from "../../base/log";
-import { configureLogging, currentLogPrinter } from "../../app/logging/configure-logging";
+import { configureLogging, currentLogPrinter } from "../../app-kit/logging/configure-logging";
 import { platformMessenger } from "../../platform/method-channel";
 import type { EventSink } from "../../platform/event-channel";
 import { clockProvider } from "../../state/clock-provider";

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
-import { AppDirectories, appDirectoriesProvider } from "../../app/app-info";
+import { secureStoreProvider } from "../../app-kit/platform-services/secure-store-provider";
+import { AppDirectories, appDirectoriesProvider } from "../../app-kit/app-info";
 import { FileSecureStore } from "../../platform/secure-store";
 import type { Override } from "../../state/provider-base";
 import {

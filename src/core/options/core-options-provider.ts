@@ -1,4 +1,4 @@
-import { appDirectoriesProvider } from "../../app/app-info";
+import { appDirectoriesProvider } from "../../app-kit/app-info";
 import { loggerFor } from "../../base/log";
 import { bootstrapDnsOptionFor } from "../../net/bootstrap-dns-option";
 import {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../../app-kit/platform-services/secure-store-provider";
 import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,

@@ -1,4 +1,4 @@
-import { secureStoreProvider } from "../../app/platform-services/secure-store-provider";
+import { secureStoreProvider } from "../../app-kit/platform-services/secure-store-provider";
 import { describeError, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { watchPreferenceStore } from "../../persistence/shared-preferences";

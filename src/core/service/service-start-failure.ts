@@ -1,6 +1,6 @@
 import { AppException, describeError } from "../../base/errors";
 import { hashCombine, hashString } from "../../base/equality";
-import { redactSensitiveText } from "../../app/logging/redact-sensitive-text";
+import { redactSensitiveText } from "../../app-kit/logging/redact-sensitive-text";
 import { PlatformException } from "../../platform/method-channel";
 import { isUnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
 import type { UnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";

@@ -15,7 +15,7 @@ import { loggerFor } from "../../base/log";
 import { isStorageFault, storageExceptionOf } from "../../base/storage-exception";
 import { describeUrlHost, parseUri } from "../../base/uri";
 import { encodeUtf8 } from "../../base/utf8";
-import { appInfoProvider } from "../../app/app-info";
+import { appInfoProvider } from "../../app-kit/app-info";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
 import { runWithRequestBudget } from "../api/request-budget";

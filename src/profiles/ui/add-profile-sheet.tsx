@@ -13,8 +13,11 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { ExposedResult } from "../../bridge/exposed-types";
-import { distributionChannelFromSetting, isGooglePlayBuild } from "../../app/distribution-channel";
-import { AddProfileRouteData } from "../../app/router/route-locations";
+import {
+  distributionChannelFromSetting,
+  isGooglePlayBuild,
+} from "../../app-kit/distribution-channel";
+import { AddProfileRouteData } from "../../app-kit/router/route-locations";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
 import { useElementWidth } from "../../app/ui/use-element-width";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { RouteMatch } from "../../app/router/route-table";
+import type { RouteMatch } from "../../app-kit/router/route-table";
 import { lazyPage } from "../../app/ui/lazy-page";
 import { configOptionSectionNamed } from "../config-option-section";
 

@@ -2,7 +2,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import Box from "@mui/material/Box";
 import { PerAppProxySummaryTile } from "../../app-traffic/ui/per-app-proxy-summary-tile";
-import { BatteryOptimizationTile } from "../../app/platform-services/ui/battery-optimization-tile";
+import { BatteryOptimizationTile } from "../../app-kit/platform-services/ui/battery-optimization-tile";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";

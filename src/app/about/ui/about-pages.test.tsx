@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocale } from "../../../l10n/app-locale";
 import { renderScreen } from "../../ui/screen-test-harness";
-import { agreementText } from "../../about-facts";
+import { agreementText } from "../../../app-kit/about-facts";
 import { AboutPage } from "./about-page";
 import { ContactPage } from "./contact-page";
 import { CreditsBadge, splitCreditsSentence } from "./credits-badge";

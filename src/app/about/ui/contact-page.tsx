@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { officeEntries } from "../../about-facts";
+import { officeEntries } from "../../../app-kit/about-facts";
 import { OfficeCard } from "./office-card";
 import { AccountSubPageFrame } from "../../ui/account-sub-page-frame";
 

@@ -7,8 +7,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { accountCardDecoration } from "../../ui/account-card-decoration";
-import { contactFacts } from "../../about-facts";
-import type { OfficeEntry } from "../../about-facts";
+import { contactFacts } from "../../../app-kit/about-facts";
+import type { OfficeEntry } from "../../../app-kit/about-facts";
 
 const addressColor = "#4A536B";
 

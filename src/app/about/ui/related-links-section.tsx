@@ -10,8 +10,8 @@ import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../ui/use-call";
 import { NavigationRow } from "../../ui/navigation-row";
 import { SectionCard } from "../../ui/section-card";
-import { relatedLinks } from "../../about-facts";
-import type { RelatedLinkKey } from "../../about-facts";
+import { relatedLinks } from "../../../app-kit/about-facts";
+import type { RelatedLinkKey } from "../../../app-kit/about-facts";
 
 const rowIcons: Readonly<Record<RelatedLinkKey, SvgIconComponent>> = {
   website: LanguageIcon,

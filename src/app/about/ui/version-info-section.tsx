@@ -7,7 +7,7 @@ import { useTranslations } from "../../../l10n/ui/use-translations";
 import type { BridgeCall } from "../../../ui/use-call";
 import { useCall } from "../../../ui/use-call";
 import { useProvider } from "../../../ui/use-provider";
-import { DistributionChannel } from "../../distribution-channel";
+import { DistributionChannel } from "../../../app-kit/distribution-channel";
 import { InfoRow } from "../../ui/info-row";
 import { SectionCard } from "../../ui/section-card";
 

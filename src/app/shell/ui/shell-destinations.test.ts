@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DistributionChannel } from "../../distribution-channel";
+import { DistributionChannel } from "../../../app-kit/distribution-channel";
 import { currentShellIndex } from "./current-shell-index";
 import {
   RootNavGroup,

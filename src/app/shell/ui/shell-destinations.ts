@@ -1,5 +1,5 @@
-import type { DistributionChannel } from "../../distribution-channel";
-import { isGooglePlayBuild } from "../../distribution-channel";
+import type { DistributionChannel } from "../../../app-kit/distribution-channel";
+import { isGooglePlayBuild } from "../../../app-kit/distribution-channel";
 
 /** The group of a destination; the side panel draws a divider where the group changes. */
 export class RootNavGroup {
