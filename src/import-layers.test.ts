@@ -26,7 +26,7 @@ const cases: readonly (readonly [
   [
     "a feature from the native layer",
     "src/platform/native/probe.ts",
-    "src/core/options/core-options.ts",
+    "src/core-options/core-options.ts",
     false,
   ],
   [
@@ -56,12 +56,12 @@ const cases: readonly (readonly [
   [
     "the core options from the network",
     "src/net/probe.ts",
-    "src/core/options/core-options.ts",
+    "src/core-options/core-options.ts",
     false,
   ],
   [
     "a feature from the core options",
-    "src/core/options/probe.ts",
+    "src/core-options/probe.ts",
     "src/profiles/active-profile.ts",
     false,
   ],
@@ -87,19 +87,19 @@ const cases: readonly (readonly [
   ["the l10n tables from persistence", "src/persistence/probe.ts", "src/l10n/app-locale.ts", false],
   [
     "the page from its own feature",
-    "src/core/options/probe.ts",
-    "src/core/options/ui/config-editor.tsx",
+    "src/core-options/probe.ts",
+    "src/core-options/ui/config-editor.tsx",
     false,
   ],
   [
     "the start-up from a feature",
-    "src/core/options/probe.ts",
+    "src/core-options/probe.ts",
     "src/startup/startup-stage.ts",
     false,
   ],
   [
     "the frame's leaf modules from a feature",
-    "src/core/options/probe.ts",
+    "src/core-options/probe.ts",
     "src/app-kit/logging/log-printer.ts",
     true,
   ],
@@ -121,7 +121,7 @@ const cases: readonly (readonly [
   [
     "lower rooms from a new feature folder",
     "src/newly-added/probe.ts",
-    "src/core/options/core-options.ts",
+    "src/core-options/core-options.ts",
     true,
   ],
   [
@@ -139,8 +139,8 @@ const cases: readonly (readonly [
   ],
   [
     "a test fixture from production code",
-    "src/core/options/probe.ts",
-    "src/core/options/core-options-fixture.ts",
+    "src/core-options/probe.ts",
+    "src/core-options/core-options-fixture.ts",
     false,
   ],
 ];

@@ -13,7 +13,7 @@ import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import { main } from "./main";
 import type { MainDependencies, RunningApp } from "./main";
 import { bootstrapControllerProvider } from "./startup/bootstrap-controller";
-import { coreOptionsProvider } from "./core/options/core-options-provider";
+import { coreOptionsProvider } from "./core-options/core-options-provider";
 import { systemTrayProvider } from "./app/desktop/window-notifier";
 import { MethodChannel } from "./platform/method-channel";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";

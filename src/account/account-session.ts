@@ -4,7 +4,7 @@ import { withinTimeLimit, type Clock } from "../base/clock";
 import { runtimeTypeName, TimeoutException } from "../base/errors";
 import { parseJson } from "../base/json";
 import { loggerFor } from "../base/log";
-import { optionPreferences } from "../core/options/option-preferences";
+import { optionPreferences } from "../core-options/option-preferences";
 import {
   updatePreferenceUnlessSuperseded,
   type PreferenceProvider,

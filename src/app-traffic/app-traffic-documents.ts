@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import { writeJson, type JsonValue } from "../base/json";
-import { sha256HexOfText } from "../core/options/core-connection-fingerprint";
-import type { JsonObject } from "../core/options/core-options-fields";
+import { sha256HexOfText } from "../core-options/core-connection-fingerprint";
+import type { JsonObject } from "../core-options/core-options-fields";
 import { parseProfileOutboundNodes } from "../proxies/outbound-catalog";
 import {
   appTrafficApplicationToJson,

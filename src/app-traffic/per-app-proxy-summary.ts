@@ -1,5 +1,5 @@
-import { ServiceMode } from "../core/options/core-option-enums";
-import { optionPreferences } from "../core/options/option-preferences";
+import { ServiceMode } from "../core-options/core-option-enums";
+import { optionPreferences } from "../core-options/option-preferences";
 import { provider } from "../state/provider";
 import { appTrafficAvailabilityProvider } from "./app-traffic-availability";
 import {

@@ -1,5 +1,5 @@
-import type { ServiceMode } from "../core/options/core-option-enums";
-import { optionPreferences } from "../core/options/option-preferences";
+import type { ServiceMode } from "../core-options/core-option-enums";
+import { optionPreferences } from "../core-options/option-preferences";
 import { mixedPortPreference } from "../net/network-preferences";
 import { provider } from "../state/provider";
 import { appTrafficAvailabilityProvider } from "./app-traffic-availability";

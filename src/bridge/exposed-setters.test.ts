@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { loggerFor } from "../base/log";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
-import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { coreOptionsProvider } from "../core-options/core-options-provider";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { processExitProvider } from "../platform/process-exit";

@@ -14,7 +14,7 @@ import { deleteExitFromSheet, toggleOutboundActive } from "./exit-operations";
 import { toggleOutboundBinding } from "./device-binding";
 import { routeEditorControllerProvider } from "./route-editor-controller";
 import { toggledPatterns } from "./inbound-tag-patterns";
-import { optionPreferences } from "../core/options/option-preferences";
+import { optionPreferences } from "../core-options/option-preferences";
 import type { JsonValue } from "../base/json";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { autoModeSettingsNotifierProvider } from "../proxies/auto-mode-settings";

@@ -3,7 +3,7 @@ import { appInfoProvider } from "../app-kit/app-info";
 import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
-import { configOptionRepositoryProvider } from "../core/options/core-options-provider";
+import { configOptionRepositoryProvider } from "../core-options/core-options-provider";
 import { defaultDownloadUserAgent } from "../net/lookup/download-http-client";
 import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";
 import { apiConnectionResolverProvider } from "../net/route/proxy-http-client";

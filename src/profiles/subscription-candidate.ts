@@ -6,7 +6,7 @@ import type { Logger } from "../base/log";
 import { decodeUtf8Strict } from "../base/utf8";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { ManagedConfigParserUnavailable } from "../core/service/native-core-bridge";
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
 import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-refusals";
 import { writeTemporaryFile } from "../platform/temporary-files";

@@ -3,7 +3,7 @@
  * with its authorization, and the withdrawal of that authorization.
  */
 import type { JsonValue } from "../base/json";
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import { QualityAuthorizationFailure } from "./exit-quality/exit-quality-error";
 import { isProbeTargetGone, type ProbeCaller, type ProbeReply } from "./probe-control";
 

@@ -9,7 +9,7 @@ import type { ConnectionHarness } from "../core/connection/connection-test-harne
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { serviceRunningProvider } from "../core/connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
-import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { CoreProbeControl } from "../platform/native/core-probe-control";
 import type { ProbeInstance } from "../platform/native/core-probe-control";
 import { OutboundGroups } from "../platform/native/outbound-groups";

@@ -1,7 +1,7 @@
 import type { Clock, Timer } from "../base/clock";
 import type { Disposer } from "../base/disposer";
 import { TimeoutException } from "../base/errors";
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
 import { serviceRunningProvider } from "../core/connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";

@@ -52,7 +52,7 @@ import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { Override } from "../state/provider-base";
 import { coreApiAccessOptionsProvider } from "./core-api-access";
-import { optionPreferences } from "../core/options/option-preferences";
+import { optionPreferences } from "../core-options/option-preferences";
 
 const nowMs = Date.UTC(2026, 0, 1);
 const expirySeconds = nowMs / 1000 + 3600;

@@ -12,8 +12,8 @@ import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
-import type { JsonObject } from "../core/options/core-options-fields";
-import { optionPreferences } from "../core/options/option-preferences";
+import type { JsonObject } from "../core-options/core-options-fields";
+import { optionPreferences } from "../core-options/option-preferences";
 
 /**
  * The "uuid" of the stored device record when it belongs to `userId`, else the empty text. The record's

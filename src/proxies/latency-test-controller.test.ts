@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
-import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
 import type { ProviderSubscription } from "../state/ref";
 import {

@@ -2,7 +2,7 @@ import { loggerFor } from "../base/log";
 import { connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import {

@@ -1,7 +1,7 @@
 import { FormatException, stackOf } from "../base/errors";
 import { parseJsonPlain } from "../base/json";
 import { loggerFor } from "../base/log";
-import type { CoreOptionsSelection } from "../core/options/core-options-selection";
+import type { CoreOptionsSelection } from "../core-options/core-options-selection";
 import { autoExitFilterConfigProvider } from "./auto-exit-filter-config";
 import { effectiveAutoModeSettingsProvider } from "./auto-mode-settings";
 import {

@@ -4,7 +4,7 @@ import { connectionNotifierProvider } from "../core/connection/connection-notifi
 import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
 import { until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
-import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { groupsUpdateIntervalMs } from "../platform/native/groups-feed";
 import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { AutoModeSettings } from "./auto-mode-filter";
 import { BalancerSettings } from "./balancer-settings";

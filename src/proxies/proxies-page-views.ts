@@ -1,4 +1,4 @@
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import type { TranslationTable } from "../l10n/translation-table";
 import type { BalancerSettings } from "./balancer-settings";
 import type { BalancerStatus } from "./balancer-status";

@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sampleCoreOptions } from "../core/options/core-options-fixture";
-import type { CoreOptions } from "../core/options/core-options";
+import { sampleCoreOptions } from "../core-options/core-options-fixture";
+import type { CoreOptions } from "../core-options/core-options";
 import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { connectWaitMs, connectionNotifierProvider } from "../core/connection/connection-notifier";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
-import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { mixedPortPreference } from "../net/network-preferences";
 import { PreferenceNotifier } from "../persistence/preference-notifier";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { CoreOptions } from "../core/options/core-options";
+import type { CoreOptions } from "../core-options/core-options";
 import { writeFileAtomic } from "../platform/atomic-file";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { isSelectableOutbound, matchingAutoTags, parseOutboundCatalog } from "./outbound-catalog";

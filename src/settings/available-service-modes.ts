@@ -3,7 +3,7 @@ import {
   appTrafficPlatformName,
   appTrafficUnavailableReason,
 } from "../app-traffic/app-traffic-unavailable-reason";
-import { ServiceMode } from "../core/options/core-option-enums";
+import { ServiceMode } from "../core-options/core-option-enums";
 import { provider } from "../state/provider";
 
 /** The modes this platform can run, in order: the local proxy ports and the VPN interface. */

@@ -4,9 +4,9 @@ import { localizedErrorText } from "../app-kit/notifications/error-presentation"
 import { AppLocale } from "../l10n/app-locale";
 import { StateError } from "../base/errors";
 import { ReconnectReason } from "../core/connection/reconnect-reason";
-import { DomainStrategy, IPv6Mode, ServiceMode, TlsTrick } from "../core/options/core-option-enums";
+import { DomainStrategy, IPv6Mode, ServiceMode, TlsTrick } from "../core-options/core-option-enums";
 import { configOptionNotifierProvider } from "../core/connection/core-options-notifier";
-import { optionPreferences as option } from "../core/options/option-preferences";
+import { optionPreferences as option } from "../core-options/option-preferences";
 import { createOptionsNotifierKit } from "../core/connection/options-notifier-test-kit";
 import type { OptionsNotifierKit } from "../core/connection/options-notifier-test-kit";
 import { enableBootstrapDnsPreference, Region, regionPreference } from "../net/network-preferences";

@@ -10,16 +10,16 @@ import { FileSecureStore } from "../platform/secure-store";
 import { connectionNotifierProvider, connectWaitMs } from "../core/connection/connection-notifier";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
-import { TlsTrick } from "../core/options/core-option-enums";
+import { TlsTrick } from "../core-options/core-option-enums";
 import { reconnectOnOptionsChange } from "../core/connection/core-options-notifier";
-import { coreOptionsProvider } from "../core/options/core-options-provider";
+import { coreOptionsProvider } from "../core-options/core-options-provider";
 import {
   applyStateProvider,
   coreSettingsProvider,
   resolveDestinationNoticeAcknowledgedPreference,
 } from "./core-settings-controller";
 import type { ApplyState, CoreSettingsState } from "./core-settings-controller";
-import { optionPreferences } from "../core/options/option-preferences";
+import { optionPreferences } from "../core-options/option-preferences";
 import { tlsTrickControllerProvider } from "./tls-trick-controller";
 
 let h: ConnectionHarness | undefined;

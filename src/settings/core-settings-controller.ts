@@ -37,16 +37,16 @@ import {
   ServiceMode,
   TlsTrick,
   TunImplementation,
-} from "../core/options/core-option-enums";
+} from "../core-options/core-option-enums";
 import { configOptionNotifierProvider } from "../core/connection/core-options-notifier";
-import { parseRangeInput, rangeInputText } from "../core/options/option-input-validators";
+import { parseRangeInput, rangeInputText } from "../core-options/option-input-validators";
 import {
   connectionTestUrlPresets,
   dnsServerPresets,
   optionPreferences,
-} from "../core/options/option-preferences";
-import type { OptionalRange } from "../core/options/optional-range";
-import { textSettingMaxLengths } from "../core/options/option-text-validators";
+} from "../core-options/option-preferences";
+import type { OptionalRange } from "../core-options/optional-range";
+import { textSettingMaxLengths } from "../core-options/option-text-validators";
 
 const logger = loggerFor("CoreSettingsNotifier");
 

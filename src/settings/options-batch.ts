@@ -1,5 +1,5 @@
 import type { CoreOptionsNotifier } from "../core/connection/core-options-notifier";
-import { optionsChangeCounterProvider } from "../core/options/options-change-counter";
+import { optionsChangeCounterProvider } from "../core-options/options-change-counter";
 
 /** The number of option batches running now; the options notifier's change counter. */
 export const optionsBatchDepth = optionsChangeCounterProvider;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { appTrafficFeatureEnabledProvider } from "../app-traffic/app-traffic-feature";
-import { ServiceMode } from "../core/options/core-option-enums";
-import { optionPreferences } from "../core/options/option-preferences";
+import { ServiceMode } from "../core-options/core-option-enums";
+import { optionPreferences } from "../core-options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { availableServiceModes } from "./available-service-modes";
 import { quickSettingsProvider } from "./quick-settings";

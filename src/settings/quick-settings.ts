@@ -1,7 +1,7 @@
 import { ArgumentError } from "../base/errors";
 import { GenerationCounter } from "../base/generation";
-import { ServiceMode, TlsTrick } from "../core/options/core-option-enums";
-import { optionPreferences } from "../core/options/option-preferences";
+import { ServiceMode, TlsTrick } from "../core-options/core-option-enums";
+import { optionPreferences } from "../core-options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { availableServiceModes } from "./available-service-modes";

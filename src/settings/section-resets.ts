@@ -1,6 +1,6 @@
 import { ArgumentError } from "../base/errors";
-import { TlsTrick } from "../core/options/core-option-enums";
-import { optionPreferences as option } from "../core/options/option-preferences";
+import { TlsTrick } from "../core-options/core-option-enums";
+import { optionPreferences as option } from "../core-options/option-preferences";
 import {
   enableBootstrapDnsPreference,
   mixedPortPreference,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ServiceMode } from "../core/options/core-option-enums";
+import { ServiceMode } from "../core-options/core-option-enums";
 import { AppLocale } from "../l10n/app-locale";
 import { offeredServiceModes, platformServiceModeCandidates } from "./available-service-modes";
 import { orderServiceModesForDisplay, serviceModeLabel } from "./service-mode-display";

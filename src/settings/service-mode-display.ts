@@ -1,5 +1,5 @@
 // Pure: the quick settings sheet and the connection section label and order the modes with it.
-import { ServiceMode } from "../core/options/core-option-enums";
+import { ServiceMode } from "../core-options/core-option-enums";
 import type { TranslationTable } from "../l10n/translation-table";
 
 /**

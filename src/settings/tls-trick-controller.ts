@@ -1,7 +1,7 @@
 import { ArgumentError } from "../base/errors";
 import { SerialChain } from "../base/serial-chain";
-import { TlsTrick } from "../core/options/core-option-enums";
-import { optionPreferences } from "../core/options/option-preferences";
+import { TlsTrick } from "../core-options/core-option-enums";
+import { optionPreferences } from "../core-options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { ProviderContainer } from "../state/container";
 import { Notifier, notifierProvider } from "../state/provider";

@@ -4,10 +4,10 @@ import { secureStoreProvider } from "../app-kit/platform-services/secure-store-p
 import { FileSecureStore } from "../platform/secure-store";
 import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../core/connection/connection-test-harness";
-import { ConfigOptionFailure } from "../core/options/config-option-failure";
-import { optionPreferences } from "../core/options/option-preferences";
+import { ConfigOptionFailure } from "../core-options/config-option-failure";
+import { optionPreferences } from "../core-options/option-preferences";
 import { warpConsentKey, warpOptionNotifierProvider } from "./warp-option-notifier";
-import { warpSettingsProvider } from "../core/options/warp-settings";
+import { warpSettingsProvider } from "../core-options/warp-settings";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 
 let harness: ConnectionHarness | undefined;

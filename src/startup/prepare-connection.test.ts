@@ -11,7 +11,7 @@ import {
 import { activeProfileProvider } from "../profiles/active-profile";
 import type { ProfileEntity } from "../profiles/profile-entity";
 import { ProviderContainer } from "../state/container";
-import { sampleCoreOptions } from "../core/options/core-options-fixture";
+import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { AppTrafficServiceCache } from "../app-traffic/app-traffic-documents";
 import { ConnectPrecheckError } from "../core/connection/connection-preparation";
 import { prepareConnectionConfig } from "./prepare-connection";

@@ -13,8 +13,8 @@ import type {
   ConnectionPreparation,
   PreparedConnection,
 } from "../core/connection/connection-preparation";
-import type { CoreOptions } from "../core/options/core-options";
-import { sha256HexOfText } from "../core/options/core-connection-fingerprint";
+import type { CoreOptions } from "../core-options/core-options";
+import { sha256HexOfText } from "../core-options/core-connection-fingerprint";
 import {
   requirePreferenceStore,
   sharedPreferencesProvider,

@@ -6,7 +6,7 @@ import { attachNewVersionDialogListener } from "../app-update/update-dialogs";
 import { connectionAppRoutingProvider } from "../core/connection/connection-app-routing";
 import { connectionForProfiles } from "../core/connection/connection-for-profiles";
 import { connectionPreparationProvider } from "../core/connection/connection-preparation";
-import { coreOptionsSelectionProvider } from "../core/options/core-options-selection";
+import { coreOptionsSelectionProvider } from "../core-options/core-options-selection";
 import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
 // The process entry's imports load every room, so every hook is declared by now.
 import "../main";

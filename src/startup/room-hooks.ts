@@ -10,7 +10,7 @@ import { connectionAppRoutingProvider } from "../core/connection/connection-app-
 import { connectionForProfiles } from "../core/connection/connection-for-profiles";
 import { connectionPreparationProvider } from "../core/connection/connection-preparation";
 import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
-import { coreOptionsSelectionProvider } from "../core/options/core-options-selection";
+import { coreOptionsSelectionProvider } from "../core-options/core-options-selection";
 import { profileConnectionProvider } from "../profiles/profile-connection";
 import { deviceSubscriptionLinksProvider } from "../profiles/device-subscription-links";
 import { exitSelectionTeardown } from "../proxies/exit-quality/exit-selection-reset";

@@ -6,9 +6,9 @@ import {
 import { ConnectionStatus } from "../../core/connection/connection-status";
 import { createConnectionHarness, until } from "../../core/connection/connection-test-harness";
 import type { ConnectionHarness } from "../../core/connection/connection-test-harness";
-import { sampleCoreOptions } from "../../core/options/core-options-fixture";
-import { configOptionRepositoryProvider } from "../../core/options/core-options-provider";
-import type { ConfigOptionRepository } from "../../core/options/core-options-provider";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
+import { configOptionRepositoryProvider } from "../../core-options/core-options-provider";
+import type { ConfigOptionRepository } from "../../core-options/core-options-provider";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { PageWindowStandIn } from "../../platform/desktop-window";
 import { processExitProvider } from "../../platform/process-exit";

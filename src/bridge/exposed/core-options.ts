@@ -1,5 +1,5 @@
 import { exposeProvider } from "../expose";
-import { warpSettingsProvider } from "../../core/options/warp-settings";
+import { warpSettingsProvider } from "../../core-options/warp-settings";
 import type { ExposedRegistry } from "../expose";
 
 /** The providers of core-options that the page may watch and call. */

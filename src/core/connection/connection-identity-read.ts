@@ -4,8 +4,8 @@
  * when the user asked.
  */
 import { readFile } from "node:fs/promises";
-import { CoreConnectionIdentity } from "../options/core-connection-fingerprint";
-import type { CoreOptions } from "../options/core-options";
+import { CoreConnectionIdentity } from "../../core-options/core-connection-fingerprint";
+import type { CoreOptions } from "../../core-options/core-options";
 
 /** The fields of a start the identity takes. */
 export interface ConnectionIdentityRequest {

@@ -7,9 +7,9 @@ import { profileDataSourceProvider } from "../../persistence/profile-data-source
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
 import type { AsyncValue } from "../../state/async-value";
 import { provider } from "../../state/provider";
-import type { ConfigOptionRepository } from "../options/core-options-provider";
-import { configOptionRepositoryProvider } from "../options/core-options-provider";
-import { sampleCoreOptions } from "../options/core-options-fixture";
+import type { ConfigOptionRepository } from "../../core-options/core-options-provider";
+import { configOptionRepositoryProvider } from "../../core-options/core-options-provider";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import { ProfilePathResolver } from "../../profiles/profile-path-resolver";
 import { ConnectionFailure } from "./connection-failure";

@@ -1,7 +1,7 @@
 import { AppException } from "../../base/errors";
 import type { ProviderContainer } from "../../state/container";
 import { roomHook } from "../../state/room-hook";
-import type { CoreOptions } from "../options/core-options";
+import type { CoreOptions } from "../../core-options/core-options";
 
 /** A connect refused before the core starts; it carries its failure code and prints as that code. */
 export class ConnectPrecheckError extends AppException {

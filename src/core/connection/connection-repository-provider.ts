@@ -1,6 +1,6 @@
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
-import { configOptionRepositoryProvider } from "../options/core-options-provider";
+import { configOptionRepositoryProvider } from "../../core-options/core-options-provider";
 import { profilePathResolverProvider } from "../../profiles/profile-path-resolver";
 import { connectionPreparationProvider } from "./connection-preparation";
 import { ConnectionRepository } from "./connection-repository";

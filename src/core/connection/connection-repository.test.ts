@@ -9,8 +9,8 @@ import { failure, success } from "../../base/result";
 import type { AsyncResult } from "../../base/result";
 import { BroadcastController } from "../../base/stream";
 import { PlatformException } from "../../platform/method-channel";
-import { sampleCoreOptions } from "../options/core-options-fixture";
-import type { CoreOptions } from "../options/core-options";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
+import type { CoreOptions } from "../../core-options/core-options";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import {

@@ -7,8 +7,8 @@ import type { EventStream } from "../../base/stream";
 import {
   coreConnectionFingerprint,
   type CoreConnectionIdentity,
-} from "../options/core-connection-fingerprint";
-import type { CoreOptions } from "../options/core-options";
+} from "../../core-options/core-connection-fingerprint";
+import type { CoreOptions } from "../../core-options/core-options";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionStatus } from "./connection-status";
 import type { NativeCoreBridge } from "../service/native-core-bridge";

@@ -19,8 +19,8 @@ import {
   reconnectOnOptionsChange,
   trackingRetryDelayMs,
 } from "./core-options-notifier";
-import { coreOptionsProvider } from "../options/core-options-provider";
-import { optionPreferences } from "../options/option-preferences";
+import { coreOptionsProvider } from "../../core-options/core-options-provider";
+import { optionPreferences } from "../../core-options/option-preferences";
 
 let h: ConnectionHarness;
 let stopReconnects: () => void;

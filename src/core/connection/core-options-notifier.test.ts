@@ -4,13 +4,13 @@ import { enableBootstrapDnsPreference } from "../../net/network-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import type { PreferenceProvider } from "../../persistence/preference-notifier";
 import { ReconnectReason } from "./reconnect-reason";
-import { LogLevel } from "../options/core-option-enums";
-import type { CoreOptions } from "../options/core-options";
+import { LogLevel } from "../../core-options/core-option-enums";
+import type { CoreOptions } from "../../core-options/core-options";
 import { configOptionNotifierProvider, trackingRetryDelayMs } from "./core-options-notifier";
 import type { CoreOptionsNotifier } from "./core-options-notifier";
-import { coreOptionsProvider } from "../options/core-options-provider";
-import { optionPreferences } from "../options/option-preferences";
-import { optionsChangeCounterProvider } from "../options/options-change-counter";
+import { coreOptionsProvider } from "../../core-options/core-options-provider";
+import { optionPreferences } from "../../core-options/option-preferences";
+import { optionsChangeCounterProvider } from "../../core-options/options-change-counter";
 import { createOptionsNotifierKit, settleUntil } from "./options-notifier-test-kit";
 import type { OptionsNotifierKit } from "./options-notifier-test-kit";
 

@@ -30,14 +30,14 @@ import type { ConnectionRepository } from "./connection-repository";
 import type { NativeCoreBridge } from "../service/native-core-bridge";
 import { ReconnectReason } from "./reconnect-reason";
 import { singboxServiceProvider } from "../service/singbox-service-provider";
-import type { CoreOptions } from "../options/core-options";
-import { isEquivalentForCore } from "../options/core-options";
-import { coreOptionsProvider } from "../options/core-options-provider";
-import { optionPreferences } from "../options/option-preferences";
+import type { CoreOptions } from "../../core-options/core-options";
+import { isEquivalentForCore } from "../../core-options/core-options";
+import { coreOptionsProvider } from "../../core-options/core-options-provider";
+import { optionPreferences } from "../../core-options/option-preferences";
 import {
   optionsChangeCounterProvider,
   withOptionsChangeCounter,
-} from "../options/options-change-counter";
+} from "../../core-options/options-change-counter";
 import { requireTruthValue } from "../../base/argument-checks";
 
 const log = loggerFor("CoreOptionsNotifier");

@@ -1,7 +1,7 @@
 import type { DateTime } from "../../base/date-time";
 import { defineRecord } from "../../base/record";
 import { defineUnexpectedFailure } from "../../base/unexpected-failure";
-import { LogLevel } from "../options/core-option-enums";
+import { LogLevel } from "../../core-options/core-option-enums";
 import { defineEnumeration } from "../../base/enumeration";
 import type { MemberOf } from "../../base/enumeration";
 

@@ -34,12 +34,12 @@ import { ConnectionStatus } from "./connection-status";
 import type { NativeCoreBridge } from "../service/native-core-bridge";
 import type { ReconnectReason } from "./reconnect-reason";
 import { singboxServiceProvider } from "../service/singbox-service-provider";
-import { ServiceMode } from "../options/core-option-enums";
-import type { CoreOptions } from "../options/core-options";
-import { sampleCoreOptions } from "../options/core-options-fixture";
+import { ServiceMode } from "../../core-options/core-option-enums";
+import type { CoreOptions } from "../../core-options/core-options";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import { configOptionNotifierProvider } from "./core-options-notifier";
-import { coreOptionsProvider } from "../options/core-options-provider";
-import { optionPreferences as option } from "../options/option-preferences";
+import { coreOptionsProvider } from "../../core-options/core-options-provider";
+import { optionPreferences as option } from "../../core-options/option-preferences";
 import { roomHooks } from "../../startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -9,7 +9,7 @@ import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { NativeCoreBridge } from "../service/native-core-bridge";
 import { singboxServiceProvider } from "../service/singbox-service-provider";
-import { sampleCoreOptions } from "../options/core-options-fixture";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import { ruleSetStatusBannerProvider } from "./rule-set-status-banner-host";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

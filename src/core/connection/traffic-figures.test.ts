@@ -11,7 +11,7 @@ import { installNativeServiceLayer } from "../../platform/native/native-service-
 import { CoreService } from "../../platform/native/core-service";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
-import { sampleCoreOptions } from "../options/core-options-fixture";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
 import { serviceRunningProvider } from "./service-running";
 import { NativeCoreBridge } from "../service/native-core-bridge";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { AppLogLevel, logRoot } from "../../base/log";
-import { sampleCoreOptions } from "../options/core-options-fixture";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import {
   MissingPluginException,
   PlatformException,

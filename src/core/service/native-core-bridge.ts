@@ -15,8 +15,8 @@ import type { EventStream } from "../../base/stream";
 import { EventChannel } from "../../platform/event-channel";
 import { nativeServiceChannels } from "../../platform/native/contract/channels";
 import type { CoreMethod } from "../../platform/native/contract/method-names";
-import type { CoreOptions } from "../options/core-options";
-import { coreOptionsToJson, redactedCoreOptionsJson } from "../options/options-document";
+import type { CoreOptions } from "../../core-options/core-options";
+import { coreOptionsToJson, redactedCoreOptionsJson } from "../../core-options/options-document";
 import {
   MethodChannel,
   MissingPluginException,

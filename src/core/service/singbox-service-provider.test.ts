@@ -12,7 +12,7 @@ import {
 } from "../connection/core-stream-readiness";
 import { activeProxyPortProvider } from "../../net/route/local-proxy-port";
 import { platformMessenger } from "../../platform/method-channel";
-import { sampleCoreOptions } from "../options/core-options-fixture";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import { nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 import { coreBridgePrerequisitesProvider } from "./core-bridge-prerequisites";

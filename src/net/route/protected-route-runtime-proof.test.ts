@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { StateError } from "../../base/errors";
 import { protectedEndpointSet, protectedRouteFingerprint } from "../protected-endpoints";
-import type { ConfigOptionRepository } from "../../core/options/core-options-provider";
-import { configOptionRepositoryProvider } from "../../core/options/core-options-provider";
-import { sampleCoreOptions } from "../../core/options/core-options-fixture";
-import type { CoreOptions } from "../../core/options/core-options";
+import type { ConfigOptionRepository } from "../../core-options/core-options-provider";
+import { configOptionRepositoryProvider } from "../../core-options/core-options-provider";
+import { sampleCoreOptions } from "../../core-options/core-options-fixture";
+import type { CoreOptions } from "../../core-options/core-options";
 import {
   connectionNotifierProvider,
   connectWaitMs,

@@ -8,7 +8,7 @@ import type { Disposer } from "../../base/disposer";
 import { serviceRunningProvider } from "../../core/connection/service-running";
 import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";
 import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
-import { optionPreferences } from "../../core/options/option-preferences";
+import { optionPreferences } from "../../core-options/option-preferences";
 import { pellmarProvider } from "../../account/api-client-notifier";
 import { apiOnlineCountProvider } from "../../net/api/api-status";
 import { proxyHttpClientProvider } from "../../net/route/proxy-http-client";

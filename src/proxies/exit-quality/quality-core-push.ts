@@ -5,7 +5,7 @@
 import type { DateTime } from "../../base/date-time";
 import type { JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
-import type { CoreOptions } from "../../core/options/core-options";
+import type { CoreOptions } from "../../core-options/core-options";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { pushBalancerQuality } from "../balancer-quality-push";
 import { sameIpAddress } from "../outbound-catalog";

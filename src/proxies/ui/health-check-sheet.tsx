@@ -19,7 +19,7 @@ import {
   IntervalSlider,
   useCoreSettings,
   useSetOption,
-} from "../../core/options/ui/core-settings-tiles";
+} from "../../core-options/ui/core-settings-tiles";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";

@@ -22,7 +22,7 @@ import {
 } from "./proxies-state-panels";
 import type { SearchState } from "./proxies-toolbar";
 import { LatencyTestButton, ProxiesToolbar, openLatencyInfoSheet } from "./proxies-toolbar";
-import { openSmartRoutingSheet } from "../../core/options/ui/smart-routing-sheet";
+import { openSmartRoutingSheet } from "../../core-options/ui/smart-routing-sheet";
 import { openHealthCheckSheet } from "./health-check-sheet";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyGroupView } from "./proxy-group-view";

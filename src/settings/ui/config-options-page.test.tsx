@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../app/ui/screen-test-harness";
 import type { ConfigOptionSection } from "../config-option-section";
 import { ConfigOptionsPage } from "./config-options-page";
-import { sampleCoreSettingsState } from "../../core/options/ui/core-settings-fixture";
+import { sampleCoreSettingsState } from "../../core-options/ui/core-settings-fixture";
 
 // A laid-out page: the viewport starts 100 below the top of the screen and shows 600; the overview
 // takes 100 and each section 400, so the content is 2100 high.

@@ -7,14 +7,14 @@ import {
   ChecksSettingsCard,
   ConnectionSettingsCard,
   DnsSettingsCard,
-} from "../../core/options/ui/core-settings-cards";
+} from "../../core-options/ui/core-settings-cards";
 import {
   ConfigOverviewCard,
   RoutingPolicyCard,
   TlsProtectionCard,
-} from "../../core/options/ui/routing-settings-cards";
-import { useCoreSettings } from "../../core/options/ui/core-settings-tiles";
-import { WarpSettingsCard } from "../../core/options/ui/warp-settings-card";
+} from "../../core-options/ui/routing-settings-cards";
+import { useCoreSettings } from "../../core-options/ui/core-settings-tiles";
+import { WarpSettingsCard } from "../../core-options/ui/warp-settings-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { configSectionKeyLabel, visibleConfigSections } from "../config-option-section";

@@ -15,7 +15,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import { useId } from "react";
 import { configOptionsLocation } from "../../app/shell/ui/main-route-locations";
-import { ServiceMode } from "../../core/options/core-option-enums";
+import { ServiceMode } from "../../core-options/core-option-enums";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../ui/use-call";
 import { useProvider } from "../../ui/use-provider";

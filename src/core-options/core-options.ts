@@ -1,0 +1,114 @@
+import type { JsonValue } from "../base/json";
+import { defineRecord } from "../base/record";
+import type { CoreOptionsFields } from "./core-options-fields";
+import { redactedCoreOptionsDocument, redactedCoreOptionsJson } from "./options-document";
+
+export const coreOptionsFieldNames = [
+  "region",
+  "builtinRuleSetDirectory",
+  "blockAds",
+  "useXrayCoreWhenPossible",
+  "executeConfigAsIs",
+  "logLevel",
+  "resolveDestination",
+  "ipv6Mode",
+  "remoteDnsAddress",
+  "remoteDnsDomainStrategy",
+  "directDnsAddress",
+  "directDnsDomainStrategy",
+  "mixedPort",
+  "tproxyPort",
+  "localDnsPort",
+  "tunImplementation",
+  "mtu",
+  "strictRoute",
+  "allowStunDirect",
+  "connectionTestUrl",
+  "urlTestInterval",
+  "urlTestTolerance",
+  "keepHealthyConnectionsOnAutoSwitch",
+  "desktopAutoRecovery",
+  "trackNodeLatencyPerformance",
+  "urlTestHistoryScope",
+  "enableClashApi",
+  "clashApiPort",
+  "enableTun",
+  "enableTunService",
+  "setSystemProxy",
+  "appTrafficMode",
+  "appTrafficCoreDocument",
+  "appTrafficServiceDocument",
+  "bypassLan",
+  "allowConnectionFromLan",
+  "enableFakeDns",
+  "enableDnsRouting",
+  "independentDnsCache",
+  "enableBootstrapDns",
+  "bootstrapDns",
+  "enableDeviceBinding",
+  "deviceUuid",
+  "appUuid",
+  "routeFingerprint",
+  "rules",
+  "mux",
+  "tlsTricks",
+  "warp",
+  "warp2",
+  "autoModeFilterCountries",
+  "autoModeFilterProtocols",
+  "autoModeFilterLines",
+  "autoModeFilterOutbounds",
+  "autoModeOutboundTags",
+  "outboundQualityScope",
+  "balancerEnabled",
+  "balancerStrategy",
+  "balancerPreference",
+  "balancerPreferredCount",
+  "balancerFilterCountries",
+  "balancerFilterProtocols",
+  "balancerFilterLines",
+  "balancerFilterOutbounds",
+  "balancerOutboundTags",
+  "balancerRequiredOrigins",
+  "balancerQualityScope",
+  "balancerAuthorization",
+  "selectedOutbound",
+] as const satisfies readonly (keyof CoreOptionsFields)[];
+
+/**
+ * The immutable record of every core option. Its collections are kept as given and read as read-only; it prints
+ * and serialises as its log form, so neither printing nor `JSON.stringify` of options leaks a credential.
+ */
+export class CoreOptions extends defineRecord<CoreOptionsFields, JsonValue>("CoreOptions", [
+  ...coreOptionsFieldNames,
+]) {
+  override toString(): string {
+    return redactedCoreOptionsJson(this);
+  }
+
+  override toJSON(): JsonValue {
+    return redactedCoreOptionsDocument(this);
+  }
+}
+
+/** Fixed values of the five fields that a running core changes live, without a restart. */
+export const liveOptionFixedValues = {
+  desktopAutoRecovery: true,
+  trackNodeLatencyPerformance: true,
+  urlTestHistoryScope: "",
+  balancerPreference: "all",
+  balancerPreferredCount: 3,
+} as const satisfies Partial<CoreOptionsFields>;
+
+/**
+ * The options with the six fields that change without a core restart, or differ on every connection, set to
+ * fixed values.
+ */
+export function coreComparableOptions(options: CoreOptions): CoreOptions {
+  return options.copyWith({ ...liveOptionFixedValues, selectedOutbound: "" });
+}
+
+/** Whether a core running with `a` needs no restart to run `b`. */
+export function isEquivalentForCore(a: CoreOptions, b: CoreOptions): boolean {
+  return coreComparableOptions(a).equals(coreComparableOptions(b));
+}

@@ -1,0 +1,124 @@
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import InputBase from "@mui/material/InputBase";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import type { ConfigValue } from "./config-editor-model";
+import { cellText, commitValueCell, isConfigNumber } from "./config-editor-model";
+import {
+  configEditorPresets,
+  newConfigKeyPlaceholder,
+  presetHint,
+} from "./config-editor-templates";
+
+/** An editable key or value: a checkbox for a bool, suggestions where the path has them, else text. */
+export function ConfigEditorCell({
+  dottedPath,
+  value,
+  isKey,
+  isHighlighted,
+  isEditable = true,
+  onChanged,
+}: {
+  readonly dottedPath: string;
+  readonly value: ConfigValue;
+  readonly isKey: boolean;
+  readonly isHighlighted: boolean;
+  readonly isEditable?: boolean;
+  readonly onChanged: (value: ConfigValue) => void;
+}) {
+  const isPlaceholderKey = isKey && value === newConfigKeyPlaceholder;
+  const texts = useTranslations().config.editor;
+  const [isEditing, setEditing] = useState(isPlaceholderKey);
+  const [editedText, setEditedText] = useState(isPlaceholderKey ? "" : cellText(value));
+  const presets = isKey ? undefined : configEditorPresets[dottedPath];
+  if (presets !== undefined) {
+    const current = typeof value === "string" ? value : cellText(value);
+    return (
+      <Select
+        variant="standard"
+        size="small"
+        value={presets.includes(current) ? current : ""}
+        displayEmpty
+        renderValue={(selected) => (presets.includes(current) ? selected : presetHint(dottedPath))}
+        onChange={(event) => onChanged(String(event.target.value))}
+        inputProps={{ "aria-label": presetHint(dottedPath) }}
+        sx={{ fontSize: 12, minWidth: 60 }}
+      >
+        {presets.map((preset) => (
+          <MenuItem key={preset} value={preset}>
+            {preset === "" ? "\u00a0" : preset}
+          </MenuItem>
+        ))}
+      </Select>
+    );
+  }
+  if (typeof value === "boolean" && !isKey) {
+    return (
+      <Box component="span" sx={{ display: "inline-flex", alignItems: "center" }}>
+        <Checkbox
+          size="small"
+          checked={value}
+          onChange={(event) => onChanged(event.target.checked)}
+          sx={{ p: 0, transform: "scale(0.75)" }}
+        />
+        <Typography component="span" sx={{ fontSize: 16 }}>
+          {String(value)}
+        </Typography>
+      </Box>
+    );
+  }
+  if (!isEditing) {
+    const shown = cellText(value);
+    return (
+      <Typography
+        component="span"
+        role="button"
+        tabIndex={0}
+        onClick={() => {
+          if (!isEditable) return;
+          setEditedText(cellText(value));
+          setEditing(true);
+        }}
+        sx={{
+          fontSize: 16,
+          cursor: "text",
+          display: "inline-block",
+          minWidth: shown === "" ? 400 : undefined,
+          minHeight: shown === "" ? 18 : undefined,
+          backgroundColor: isKey && isHighlighted ? "action.selected" : undefined,
+        }}
+        data-highlighted={isKey && isHighlighted}
+      >
+        {shown}
+      </Typography>
+    );
+  }
+  const [minWidth, maxWidth] = isKey ? [20, 100] : isConfigNumber(value) ? [20, 80] : [20, 400];
+  const commit = (): void => {
+    setEditing(false);
+    if (isKey) {
+      const key = editedText.trim();
+      if (key !== "" && key !== value) onChanged(key);
+      return;
+    }
+    const outcome = commitValueCell(value, editedText);
+    if (outcome.isChanged) onChanged(outcome.value);
+  };
+  return (
+    <InputBase
+      autoFocus
+      value={editedText}
+      onChange={(event) => setEditedText(event.target.value)}
+      onBlur={commit}
+      inputProps={{
+        "aria-label": isKey ? texts.key : texts.value,
+        size: Math.max(1, editedText.length),
+      }}
+      sx={{ fontSize: 16, border: "1px solid black", px: "3px", minWidth, maxWidth }}
+    />
+  );
+}

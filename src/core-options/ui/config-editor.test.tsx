@@ -1,0 +1,221 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { renderWithBridge } from "../../settings/ui/page-harness";
+import { createRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConfigValue } from "./config-editor-model";
+import { ConfigEditor } from "./config-editor";
+import type { ConfigEditorHandle } from "./config-editor";
+
+const content = JSON.stringify({
+  outbounds: [
+    { type: "vless", tag: "vless-out", server_port: 443, flow: "other", enabled: true },
+    { type: "trojan", tag: "trojan-out", password: "0123" },
+  ],
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderEditor() {
+  const changes: ConfigValue[] = [];
+  const copied: string[] = [];
+  const scrolls: number[] = [];
+  const handle = createRef<ConfigEditorHandle>();
+  renderWithBridge(
+    <ConfigEditor
+      content={content}
+      handle={handle}
+      onChanged={(document) => changes.push(document)}
+      writeClipboard={(text) => {
+        copied.push(text);
+        return Promise.resolve();
+      }}
+    />,
+  );
+  const tree = screen.getByTestId("config-editor-tree");
+  tree.scrollTo = ((options: ScrollToOptions) =>
+    scrolls.push(options.top ?? -1)) as typeof tree.scrollTo;
+  const advance = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  const row = (pathKey: string) =>
+    document.querySelector(`[data-path="${pathKey}"]`) as HTMLElement;
+  const pendingText = () => handle.current?.pendingText();
+  return { changes, copied, scrolls, advance, row, pendingText };
+}
+
+function showText(): HTMLTextAreaElement {
+  fireEvent.click(screen.getByRole("button", { name: "Change editor" }));
+  fireEvent.click(screen.getByRole("menuitem", { name: "Text" }));
+  return screen.getByLabelText("Config text") as HTMLTextAreaElement;
+}
+
+const outbound = (document: ConfigValue, index: number) =>
+  (document as { outbounds: Record<string, ConfigValue>[] }).outbounds[index];
+
+describe("ConfigEditor", () => {
+  it("shows the outbounds closed with their summaries and opens one on its index", async () => {
+    const editor = renderEditor();
+    expect(
+      within(editor.row("[config, outbounds, 0]")).getByTestId("node-summary").textContent,
+    ).toBe("{vless [vless-out]}");
+    fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+    expect(editor.row("[config, outbounds, 0, server_port]")).not.toBeNull();
+  });
+
+  it("reports a typed number once the editing pauses, and nothing for a tapped cell", async () => {
+    const editor = renderEditor();
+    fireEvent.click(screen.getByRole("button", { name: "Expand All" }));
+    const password = within(editor.row("[config, outbounds, 1, password]"));
+    fireEvent.click(password.getByText("0123"));
+    fireEvent.blur(password.getByLabelText("Value"));
+    await editor.advance(600);
+    expect(editor.changes).toHaveLength(0);
+
+    const port = within(editor.row("[config, outbounds, 0, server_port]"));
+    fireEvent.click(port.getByText("443"));
+    fireEvent.change(port.getByLabelText("Value"), { target: { value: "8443" } });
+    fireEvent.blur(port.getByLabelText("Value"));
+    await editor.advance(499);
+    expect(editor.changes).toHaveLength(0);
+    await editor.advance(1);
+    expect(outbound(editor.changes[0], 0).server_port).toBe(8443);
+  });
+
+  it("stores a suggested value as text", async () => {
+    const editor = renderEditor();
+    fireEvent.click(screen.getByRole("button", { name: "Expand All" }));
+    const flow = within(editor.row("[config, outbounds, 0, flow]"));
+    expect(flow.getByText("Select .flow")).toBeTruthy();
+    fireEvent.mouseDown(flow.getByRole("combobox"));
+    fireEvent.click(screen.getByRole("option", { name: "xtls-rprx-vision" }));
+    await editor.advance(500);
+    expect(outbound(editor.changes[0], 0).flow).toBe("xtls-rprx-vision");
+  });
+
+  it("searches, counts, opens the result and steps around both ends", async () => {
+    const editor = renderEditor();
+    fireEvent.change(screen.getByLabelText("Search"), { target: { value: "trojan" } });
+    await editor.advance(500);
+    expect(screen.getByText("2 results")).toBeTruthy();
+    expect(editor.row("[config, outbounds, 1, type]")).not.toBeNull();
+    await editor.advance(150);
+    // The count starts at 1: outbounds, 0, 1, then type is the fifth and tag the sixth.
+    expect(editor.scrolls.at(-1)).toBe(5 * 30 - 90);
+    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
+    await editor.advance(150);
+    expect(editor.scrolls.at(-1)).toBe(6 * 30 - 90);
+    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    await editor.advance(150);
+    expect(editor.scrolls.at(-1)).toBe(5 * 30 - 90);
+  });
+
+  it("appends an outbound template from the outbounds menu and deletes an outbound from its own", async () => {
+    const editor = renderEditor();
+    fireEvent.click(
+      within(editor.row("[config, outbounds]")).getByRole("button", { name: "Add new object" }),
+    );
+    expect(screen.queryByRole("menuitem", { name: "Delete" })).toBeNull();
+    fireEvent.click(screen.getByRole("menuitem", { name: "hysteria2" }));
+    await editor.advance(500);
+    const added = outbound(editor.changes[0], 2) as Record<string, ConfigValue>;
+    expect(added.tag).toBe("hy2-out");
+    expect((added.obfs as Record<string, ConfigValue>).password).toBe("");
+    expect(added.password).not.toBe("silent_oak_phrases");
+
+    fireEvent.click(
+      within(editor.row("[config, outbounds, 0]")).getByRole("button", { name: "Add new object" }),
+    );
+    fireEvent.click(screen.getByRole("menuitem", { name: "Delete" }));
+    await editor.advance(500);
+    expect((editor.changes[1] as { outbounds: unknown[] }).outbounds).toHaveLength(2);
+  });
+
+  it("names a new key from its placeholder", async () => {
+    const editor = renderEditor();
+    fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+    fireEvent.click(
+      within(editor.row("[config, outbounds, 0]")).getByRole("button", { name: "Add new object" }),
+    );
+    fireEvent.click(screen.getByRole("menuitem", { name: "Number" }));
+    const key = screen.getByLabelText("Key") as HTMLInputElement;
+    expect(key.value).toBe("");
+    fireEvent.change(key, { target: { value: "mtu" } });
+    fireEvent.blur(key);
+    await editor.advance(500);
+    expect(outbound(editor.changes.at(-1)!, 0).mtu).toBe(0);
+    expect(outbound(editor.changes.at(-1)!, 0)).not.toHaveProperty("new_key_added");
+  });
+
+  it("keeps the last valid document behind invalid text and copies it with one space", async () => {
+    const editor = renderEditor();
+    fireEvent.click(screen.getByRole("button", { name: "Change editor" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Text" }));
+    const text = screen.getByLabelText("Config text") as HTMLTextAreaElement;
+    expect(text.value.startsWith('{\n  "outbounds":   [')).toBe(true);
+    fireEvent.change(text, { target: { value: "{ broken" } });
+    await editor.advance(500);
+    expect(screen.getByTestId("config-editor").getAttribute("data-parse-error")).toBe("true");
+    expect(editor.changes).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(JSON.parse(editor.copied[0])).toEqual(JSON.parse(content));
+    expect(editor.copied[0].startsWith('{\n "outbounds"')).toBe(true);
+
+    fireEvent.change(text, { target: { value: '{"outbounds": []}' } });
+    await editor.advance(500);
+    expect(editor.changes).toEqual([{ outbounds: [] }]);
+    expect(screen.getByTestId("config-editor").getAttribute("data-parse-error")).toBe("false");
+  });
+
+  describe("what a save must take that was not reported", () => {
+    it("is typed text, read or not, until a pause reports it", async () => {
+      const editor = renderEditor();
+      const text = showText();
+      expect(editor.pendingText()).toBeUndefined();
+      fireEvent.change(text, { target: { value: '{"outbounds": [1]}' } });
+      expect(editor.pendingText()).toBe('{"outbounds": [1]}');
+      await editor.advance(500);
+      expect(editor.pendingText()).toBeUndefined();
+      fireEvent.change(text, { target: { value: "{ broken" } });
+      await editor.advance(500);
+      // Text that does not read stays unreported, however long the pause.
+      expect(editor.pendingText()).toBe("{ broken");
+    });
+
+    it("is nothing once the view shows the last document again", async () => {
+      const editor = renderEditor();
+      const text = showText();
+      fireEvent.change(text, { target: { value: "{ broken" } });
+      fireEvent.click(screen.getByRole("button", { name: "Format" }));
+      expect(editor.pendingText()).toBeUndefined();
+      fireEvent.change(text, { target: { value: "{ broken" } });
+      fireEvent.click(screen.getByRole("button", { name: "Change editor" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: "Tree" }));
+      expect(editor.pendingText()).toBeUndefined();
+      await editor.advance(500);
+      expect(editor.changes).toEqual([]);
+    });
+
+    it("is a tree edit within its pause, as the document's JSON", async () => {
+      const editor = renderEditor();
+      fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+      const port = within(editor.row("[config, outbounds, 0, server_port]")).getByText("443");
+      fireEvent.click(port);
+      const field = within(editor.row("[config, outbounds, 0, server_port]")).getByRole("textbox");
+      fireEvent.change(field, { target: { value: "8443" } });
+      fireEvent.blur(field);
+      expect(JSON.parse(editor.pendingText()!)).toMatchObject({
+        outbounds: [{ server_port: 8443 }, { tag: "trojan-out" }],
+      });
+      await editor.advance(500);
+      expect(editor.pendingText()).toBeUndefined();
+    });
+  });
+});

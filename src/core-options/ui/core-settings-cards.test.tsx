@@ -1,0 +1,302 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderWithBridge } from "../../settings/ui/page-harness";
+import type { CoreSettingsState } from "../../settings/core-settings-controller";
+import { sampleCoreSettingsState as defaults } from "./core-settings-fixture";
+import { ChecksSettingsCard, ConnectionSettingsCard, DnsSettingsCard } from "./core-settings-cards";
+import { ApplyStateBadge, ConfigOverviewCard, TlsProtectionCard } from "./routing-settings-cards";
+import { SmartRoutingSheet } from "./smart-routing-sheet";
+import { IntervalSlider } from "./core-settings-tiles";
+
+afterEach(() => {
+  cleanup();
+});
+
+function renderCard(ui: React.ReactElement, changes: Partial<CoreSettingsState> = {}) {
+  const harness = renderWithBridge(ui);
+  harness.send("coreSettingsProvider", { ...defaults, ...changes });
+  return harness;
+}
+
+function typeInto(field: HTMLElement, text: string): void {
+  fireEvent.focus(field);
+  fireEvent.change(field, { target: { value: text } });
+  fireEvent.blur(field);
+}
+
+const setOptionCalls = (calls: ReturnType<ReturnType<typeof renderWithBridge>["calls"]>) =>
+  calls.filter((call) => call.method === "setOption").map((call) => call.params);
+
+describe("ConnectionSettingsCard ports", () => {
+  it.each<[string, string, string | undefined]>([
+    ["another listener's port", "6453", "This port is already used by another listener."],
+    ["the control API's port", "6756", "This port is already used by another listener."],
+    ["zero", "0", "Enter a port between 1 and 65535."],
+    ["a leading zero", "0123", "Enter a port between 1 and 65535."],
+    ["one past the range", "65536", "Enter a port between 1 and 65535."],
+    ["a negative number", "-5", "Enter a port between 1 and 65535."],
+  ])("refuses %s and writes nothing", (_name, text, message) => {
+    const harness = renderCard(<ConnectionSettingsCard requested />);
+    typeInto(screen.getByDisplayValue("2333"), text);
+    expect(screen.getByText(message!)).toBeTruthy();
+    expect(setOptionCalls(harness.calls())).toEqual([]);
+  });
+
+  it("writes a free port typed with spaces, and not the current one", () => {
+    const harness = renderCard(<ConnectionSettingsCard requested />);
+    const field = screen.getByDisplayValue("2333");
+    typeInto(field, "2333");
+    typeInto(field, " 7000 ");
+    expect(setOptionCalls(harness.calls())).toEqual([["tproxyPort", 7000]]);
+  });
+
+  it("keeps advanced settings closed until a value there differs from its default", () => {
+    const harness = renderCard(<ConnectionSettingsCard requested={false} />);
+    const header = screen.getByRole("button", { name: /Advanced settings/ });
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    harness.send("coreSettingsProvider", {
+      ...defaults,
+      modifiedCounts: { connection: 1, dns: 0, misc: 0 },
+    });
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getByText("1 changed")).toBeTruthy();
+  });
+});
+
+describe("DnsSettingsCard", () => {
+  it.each([
+    ["an empty resolver", "   ", "Enter a DNS address."],
+    [
+      "a resolver longer than an address",
+      `https://${"a".repeat(505)}`,
+      "Enter at most 512 characters.",
+    ],
+  ])("refuses %s", (_name, text, message) => {
+    const harness = renderCard(<DnsSettingsCard requested />);
+    const field = screen.getByDisplayValue("https://1.1.1.1/dns-query");
+    typeInto(field, text);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(setOptionCalls(harness.calls())).toEqual([]);
+  });
+
+  it("asks before the bootstrap DNS switch changes, and does nothing when cancelled", async () => {
+    const harness = renderCard(<DnsSettingsCard requested />);
+    fireEvent.click(screen.getByText("Enable Independent Bootstrap DNS"));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(/Please make sure you know what you are doing/)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await act(async () => {});
+    expect(harness.calls()).toEqual([]);
+
+    fireEvent.click(screen.getByText("Enable Independent Bootstrap DNS"));
+    fireEvent.click(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Confirm Change" }),
+    );
+    await act(async () => {});
+    expect(harness.calls()).toEqual([
+      { provider: "coreSettingsProvider", method: "setBootstrapDns", params: [false] },
+    ]);
+  });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ["resets at once while bootstrap DNS holds its default", false, false, true],
+    ["resets after the user confirms the bootstrap DNS change", true, true, true],
+    ["resets nothing when the user declines", true, false, false],
+  ])("%s", async (_name, isModified, confirms, expectsReset) => {
+    const harness = renderCard(<DnsSettingsCard requested />, {
+      isBootstrapDnsModified: isModified,
+    });
+    fireEvent.click(screen.getAllByRole("button", { name: "Reset Options" })[0]);
+    if (isModified) {
+      const dialog = await screen.findByRole("dialog");
+      fireEvent.click(
+        within(dialog).getByRole("button", { name: confirms ? "Confirm Change" : "Cancel" }),
+      );
+    }
+    await act(async () => {});
+    const resets = harness.calls().filter((call) => call.method === "resetSection");
+    expect(resets).toEqual(
+      expectsReset
+        ? [{ provider: "coreSettingsProvider", method: "resetSection", params: ["dns"] }]
+        : [],
+    );
+  });
+
+  it("shows a failed reset for a while", async () => {
+    vi.useFakeTimers();
+    try {
+      const harness = renderCard(<DnsSettingsCard requested />);
+      fireEvent.click(screen.getAllByRole("button", { name: "Reset Options" })[0]);
+      await act(async () => {});
+      harness.answerCall({ ok: false, error: "protected_tunnel_preference_save_failed" } as never);
+      await act(async () => {});
+      expect(screen.getByRole("alert").textContent).toBe("protected_tunnel_preference_save_failed");
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(4000);
+      });
+      expect(screen.queryByRole("alert")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("ChecksSettingsCard", () => {
+  it("refuses a test URL that is not one", () => {
+    const harness = renderCard(<ChecksSettingsCard requested />);
+    const field = screen.getByDisplayValue("http://1.1.1.1");
+    typeInto(field, "not a url");
+    expect(screen.getByText("Enter a valid test URL.")).toBeTruthy();
+    typeInto(field, "https://example.test/generate_204");
+    expect(setOptionCalls(harness.calls())).toEqual([
+      ["connectionTestUrl", "https://example.test/generate_204"],
+    ]);
+  });
+});
+
+describe("TlsProtectionCard", () => {
+  it("locks fragmentation while padding is on, and refuses a descending range", () => {
+    renderCard(<TlsProtectionCard />, { enableTlsFragment: false, enableTlsPadding: true });
+    expect(
+      screen.getByText("TLS padding is enabled. Turn it off before enabling fragmentation."),
+    ).toBeTruthy();
+    const field = screen.getByDisplayValue("1-1500");
+    typeInto(field, "5-3");
+    expect(screen.getByText("Enter a number or an ascending minimum-maximum range.")).toBeTruthy();
+  });
+
+  it("shows only fragmentation when an old state has both on", () => {
+    renderCard(<TlsProtectionCard />, { enableTlsFragment: true, enableTlsPadding: true });
+    expect(
+      screen.getByText("TLS fragmentation is enabled. Turn it off before enabling padding."),
+    ).toBeTruthy();
+    expect(screen.getByText("TLS Fragment Size")).toBeTruthy();
+  });
+});
+
+describe("ApplyStateBadge", () => {
+  it.each<[string, string]>([
+    ["applying", "Applying…"],
+    ["active", "Active"],
+    ["nextConnection", "Applies on next connection"],
+  ])("shows %s", (state, text) => {
+    const harness = renderWithBridge(<ApplyStateBadge />);
+    harness.send("applyStateProvider", state);
+    expect(screen.getByTestId("apply-state-badge").textContent).toBe(text);
+  });
+});
+
+describe("SmartRoutingSheet", () => {
+  it("selects a region, writes the IPv6 route and closes with Done", () => {
+    const onClose = vi.fn();
+    const harness = renderCard(<SmartRoutingSheet onClose={onClose} />);
+    expect(screen.getByTestId("route-mode-badge").textContent).toBe("Region Route");
+    fireEvent.click(screen.getByText("Other"));
+    fireEvent.click(screen.getByText("Exclusive"));
+    harness.send("coreSettingsProvider", { ...defaults, region: "other" });
+    expect(screen.getByTestId("route-mode-badge").textContent).toBe("Global Route");
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    expect(onClose).toHaveBeenCalled();
+    expect(harness.calls()).toEqual([
+      { provider: "coreSettingsProvider", method: "selectRegion", params: ["other"] },
+      { provider: "coreSettingsProvider", method: "setOption", params: ["ipv6Mode", "only"] },
+    ]);
+  });
+});
+
+describe("ConfigOverviewCard", () => {
+  it.each<[string, Partial<CoreSettingsState>, readonly string[], boolean]>([
+    [
+      "a regional route over DoH with fragmentation",
+      {},
+      ["Regional · China", "Global Mode", "HTTPS · 1.1.1.1", "Fragment"],
+      true,
+    ],
+    [
+      "a global route over the system resolver with padding",
+      {
+        region: "other",
+        serviceMode: "proxy",
+        remoteDnsAddress: "local",
+        enableTlsFragment: false,
+        enableTlsPadding: true,
+      },
+      ["Global routing", "Proxy", "SYSTEM · local", "Padding"],
+      true,
+    ],
+    [
+      "a bare resolver address with both tricks off",
+      { remoteDnsAddress: "8.8.8.8", enableTlsFragment: false },
+      ["Regional · China", "Global Mode", "DNS · 8.8.8.8", "Off"],
+      false,
+    ],
+  ])("summarises %s and jumps to a tile's section", (_name, changes, values, isTrickMarked) => {
+    const sections: string[] = [];
+    renderCard(
+      <ConfigOverviewCard wide onSelectSection={(section) => sections.push(section)} />,
+      changes,
+    );
+    const tiles = ["route", "connection", "dns", "fragment"].map((section) =>
+      screen.getByTestId(`overview-${section}`),
+    );
+    expect(tiles.map((tile) => within(tile).getByTestId("overview-value").textContent)).toEqual(
+      values,
+    );
+    // This build applies neither trick: the tile that names one says so, and never "Active".
+    const marks = tiles.map((tile) => within(tile).queryByTestId("not-applied")?.textContent);
+    expect(marks).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      isTrickMarked ? "Not applied by this build" : undefined,
+    ]);
+    expect(tiles[3].textContent).not.toContain("Active");
+    fireEvent.click(tiles[2]);
+    expect(sections).toEqual(["dns"]);
+  });
+});
+
+describe("IntervalSlider", () => {
+  it.each<[number, string, string]>([
+    [10, "10 minutes", "10"],
+    [60, "1 hour", "60"],
+    [90, "1 hour", "60"],
+    [0, "1 minute", "1"],
+  ])("shows a stored %i minutes as %j at %s", (minutes, duration, position) => {
+    renderWithBridge(
+      <IntervalSlider label="Interval" minutes={minutes} onChanged={() => {}} showsDuration />,
+    );
+    expect(screen.getByTestId("interval-duration").textContent).toBe(duration);
+    expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe(position);
+  });
+});
+
+describe("the settings this build does not apply", () => {
+  it.each<[string, React.ReactElement, readonly string[]]>([
+    [
+      "TLS protection",
+      <TlsProtectionCard key="tls" />,
+      ["enable-tls-fragment", "enable-tls-mixed-sni-case", "enable-tls-padding"],
+    ],
+    [
+      "Connection",
+      <ConnectionSettingsCard key="connection" requested />,
+      ["tun-implementation", "tproxy-port", "local-dns-port"],
+    ],
+    [
+      "DNS",
+      <DnsSettingsCard key="dns" requested />,
+      ["remote-dns-domain-strategy", "direct-dns-domain-strategy"],
+    ],
+    [
+      "Checks & advanced",
+      <ChecksSettingsCard key="checks" requested />,
+      ["use-xray-core-when-possible", "clash-api-port"],
+    ],
+  ])("are marked on the %s card, and no other", (_, card, marked) => {
+    renderCard(card);
+    const notes = screen.queryAllByTestId("not-applied");
+    expect(notes.map((note) => note.getAttribute("data-option"))).toEqual(marked);
+    for (const note of notes) expect(note.textContent).toBe("Not applied by this build");
+  });
+});

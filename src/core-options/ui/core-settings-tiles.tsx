@@ -1,0 +1,265 @@
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { localeOfAppLocale } from "../../app/theme/ui/app-theme";
+import { useAppLocale } from "../../l10n/ui/use-translations";
+import { SuggestingTextField } from "../../app/ui/suggesting-text-field";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
+import type { TranslationTable } from "../../l10n/translation-table";
+import type { CoreSettingsState, ResettableSection } from "../../settings/core-settings-controller";
+import { fitsTextBound, textSettingMaxLengths } from "../option-text-validators";
+
+/** The cards' state, or undefined until the app has sent it. */
+export function useCoreSettings(): CoreSettingsState | undefined {
+  const settings = useProvider("coreSettingsProvider");
+  return settings.hasValue ? (settings.value as CoreSettingsState) : undefined;
+}
+
+/** Stores one option through the app; what the app refuses stays unwritten. */
+export function useSetOption(): (name: string, value: unknown) => void {
+  const call = useCall();
+  return (name, value) => void call("coreSettingsProvider", "setOption", [name, value]);
+}
+
+/** A port field: 1–65535 (or 0 when allowed), different from `otherPorts`. */
+export function PortSettingTile({
+  label,
+  value,
+  onChanged,
+  invalidMessage,
+  duplicateMessage,
+  otherPorts,
+  enabled = true,
+  allowZero = false,
+}: {
+  /** Which port this is. */
+  readonly label: string;
+  readonly value: number;
+  readonly onChanged: (port: number) => void;
+  readonly invalidMessage: string;
+  readonly duplicateMessage: string;
+  readonly otherPorts: readonly number[];
+  readonly enabled?: boolean;
+  readonly allowZero?: boolean;
+}) {
+  return (
+    <SuggestingTextField
+      value={String(value)}
+      onChange={(text) => onChanged(Number.parseInt(text, 10))}
+      suggestionsTooltip=""
+      label={label}
+      hint={portInputHint(allowZero)}
+      inputMode="numeric"
+      enabled={enabled}
+      validator={(text) =>
+        validatePortInput(text, { allowZero, otherPorts, invalidMessage, duplicateMessage })
+      }
+    />
+  );
+}
+
+/** A range field: "N" or "N-M" ascending, empty only when allowed. */
+export function RangeSettingTile({
+  label,
+  value,
+  onChanged,
+  invalidMessage,
+  hint,
+  allowEmpty = false,
+  enabled = true,
+}: {
+  /** Which range this is. */
+  readonly label: string;
+  readonly value: string;
+  readonly onChanged: (text: string) => void;
+  readonly invalidMessage: string;
+  readonly hint: string;
+  readonly allowEmpty?: boolean;
+  readonly enabled?: boolean;
+}) {
+  return (
+    <SuggestingTextField
+      value={value}
+      onChange={onChanged}
+      suggestionsTooltip=""
+      label={label}
+      hint={hint}
+      inputMode="numeric"
+      enabled={enabled}
+      validator={(text) => validateRangeInput(text, allowEmpty, invalidMessage)}
+    />
+  );
+}
+
+const errorShownMs = 4000;
+
+/**
+ * The card header's restore-defaults button: disabled while the reset runs; an error shows for 4 s.
+ * `beforeReset` may ask the user first and answer false to stop.
+ */
+export function RestoreDefaultsButton({
+  section,
+  beforeReset,
+}: {
+  readonly section: ResettableSection;
+  readonly beforeReset?: () => Promise<boolean>;
+}) {
+  const t = useTranslations();
+  const call = useCall();
+  const [isRunning, setRunning] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (error === undefined) return;
+    const timer = setTimeout(() => setError(undefined), errorShownMs);
+    return () => clearTimeout(timer);
+  }, [error]);
+  const run = async (): Promise<void> => {
+    setRunning(true);
+    try {
+      if (beforeReset !== undefined && !(await beforeReset())) return;
+      const outcome = await call("coreSettingsProvider", "resetSection", [section]);
+      if (!outcome.ok && isMounted.current) setError(outcome.error);
+    } finally {
+      if (isMounted.current) setRunning(false);
+    }
+  };
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      {error !== undefined && (
+        <Typography role="alert" variant="caption" color="error">
+          {error}
+        </Typography>
+      )}
+      <Tooltip title={t.config.resetBtn}>
+        <span>
+          <IconButton
+            aria-label={t.config.resetBtn}
+            disabled={isRunning}
+            onClick={() => void run()}
+            size="small"
+          >
+            <RestartAltIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** Minutes as the locale writes them ("5 min", "5分钟", "۵ دقیقه"). */
+export function useMinutesFormat(): (minutes: number) => string {
+  const language = localeOfAppLocale(useAppLocale());
+  const format = useMemo(
+    () => new Intl.NumberFormat(language, { style: "unit", unit: "minute", unitDisplay: "short" }),
+    [language],
+  );
+  return (minutes) => format.format(minutes);
+}
+
+const intervalMarks = [1, 30, 60] as const;
+
+/** Minutes written out in their largest unit ("10 minutes", "1 hour"), as the locale writes them. */
+export function useDurationFormat(): (minutes: number) => string {
+  const language = localeOfAppLocale(useAppLocale());
+  const formats = useMemo(
+    () => ({
+      hour: new Intl.NumberFormat(language, { style: "unit", unit: "hour", unitDisplay: "long" }),
+      minute: new Intl.NumberFormat(language, {
+        style: "unit",
+        unit: "minute",
+        unitDisplay: "long",
+      }),
+    }),
+    [language],
+  );
+  return (minutes) =>
+    minutes % 60 === 0 ? formats.hour.format(minutes / 60) : formats.minute.format(minutes);
+}
+
+/**
+ * Whole minutes from 1 to 60 for the URL test interval. The scale's labels stand in a row under the
+ * track, the first and last flush with its ends, so none of them reaches past the card. The proxies
+ * page's health-check sheet shows the same slider, with the interval written out above it.
+ */
+export function IntervalSlider({
+  label,
+  minutes,
+  onChanged,
+  showsDuration = false,
+}: {
+  readonly label: string;
+  readonly minutes: number;
+  readonly onChanged: (minutes: number) => void;
+  /** the shown interval written out above the track */
+  readonly showsDuration?: boolean;
+}) {
+  const clamped = Math.min(60, Math.max(1, minutes));
+  const [shown, setShown] = useState(clamped);
+  const formatMinutes = useMinutesFormat();
+  const formatDuration = useDurationFormat();
+  useEffect(() => setShown(clamped), [clamped]);
+  return (
+    <Box sx={{ px: 1 }}>
+      {showsDuration && (
+        <Typography
+          data-testid="interval-duration"
+          sx={{ fontWeight: 600, fontVariantNumeric: "tabular-nums", mb: 0.5 }}
+        >
+          {formatDuration(shown)}
+        </Typography>
+      )}
+      <Slider
+        aria-label={label}
+        min={1}
+        max={60}
+        step={1}
+        value={shown}
+        valueLabelDisplay="auto"
+        valueLabelFormat={formatMinutes}
+        getAriaValueText={formatMinutes}
+        marks={intervalMarks.map((value) => ({ value }))}
+        onChange={(_event, value) => setShown(value as number)}
+        onChangeCommitted={(_event, value) => onChanged(value as number)}
+        sx={{ mb: 0 }}
+      />
+      <Box
+        aria-hidden
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "1fr auto 1fr",
+          mx: -1,
+          color: "text.secondary",
+          typography: "caption",
+        }}
+      >
+        <Box sx={{ textAlign: "start" }}>{formatMinutes(intervalMarks[0])}</Box>
+        <Box>{formatMinutes(intervalMarks[1])}</Box>
+        <Box sx={{ textAlign: "end" }}>{formatMinutes(intervalMarks[2])}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The message for a text longer than its setting takes; undefined when it fits. */
+export function tooLongMessage(
+  t: TranslationTable,
+  text: string,
+  bound: keyof typeof textSettingMaxLengths,
+): string | undefined {
+  if (fitsTextBound(text, bound)) return undefined;
+  return t.config.page.textTooLong({ max: String(textSettingMaxLengths[bound]) });
+}

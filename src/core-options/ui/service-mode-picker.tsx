@@ -1,0 +1,104 @@
+import AppsIcon from "@mui/icons-material/Apps";
+import LanguageIcon from "@mui/icons-material/Language";
+import RouterIcon from "@mui/icons-material/Router";
+import VpnLockIcon from "@mui/icons-material/VpnLock";
+import type { SvgIconComponent } from "@mui/icons-material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
+import { useRef } from "react";
+import { useElementColors } from "../../app/ui/element-colors";
+import { useElementWidth } from "../../app/ui/use-element-width";
+import { useTextScale } from "../../app/ui/use-text-scale";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { ServiceMode } from "../core-option-enums";
+import { serviceModeLabel } from "../../settings/service-mode-display";
+import { useCoreSettings, useSetOption } from "./core-settings-tiles";
+
+/** The icon of a service mode: VPN and VPN service share one. */
+export function serviceModeIcon(wire: string): SvgIconComponent {
+  switch (wire) {
+    case "proxy":
+      return RouterIcon;
+    case "system-proxy":
+      return LanguageIcon;
+    case "app-traffic":
+      return AppsIcon;
+    default:
+      return VpnLockIcon;
+  }
+}
+
+function serviceModeDescription(mode: ServiceMode, t: TranslationTable): string {
+  const descriptions = t.config.serviceModeDescriptions;
+  switch (mode) {
+    case ServiceMode.proxy:
+      return descriptions.proxy;
+    case ServiceMode.systemProxy:
+      return descriptions.systemProxy;
+    case ServiceMode.tunService:
+      return descriptions.tunService;
+    case ServiceMode.appTraffic:
+      return descriptions.appTraffic;
+    default:
+      return descriptions.tun;
+  }
+}
+
+/** The offered service modes as tiles; tapping one stores it, also the current one. */
+export function ServiceModePicker() {
+  const t = useTranslations();
+  const colors = useElementColors();
+  const settings = useCoreSettings();
+  const setOption = useSetOption();
+  const textScale = useTextScale();
+  const ref = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(ref) ?? 0;
+  const modes = settings?.serviceModes ?? [];
+  const columns = textScale >= 1.3 ? 1 : width >= 560 ? Math.min(4, Math.max(1, modes.length)) : 2;
+  return (
+    <Box
+      ref={ref}
+      role="radiogroup"
+      sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: "8px" }}
+    >
+      {modes.map((wire) => {
+        const mode = ServiceMode.fromWire(wire) ?? ServiceMode.tun;
+        const isSelected = settings?.serviceMode === wire;
+        const Icon = serviceModeIcon(wire);
+        return (
+          <ButtonBase
+            key={wire}
+            role="radio"
+            aria-checked={isSelected}
+            onClick={() => setOption("serviceMode", wire)}
+            sx={{
+              display: "flex",
+              alignItems: "flex-start",
+              justifyContent: "flex-start",
+              gap: 1,
+              p: 1.5,
+              borderRadius: "12px",
+              textAlign: "start",
+              border: `1px solid ${isSelected ? colors.brandAccent : alpha(colors.faintOutline, 0.8)}`,
+              backgroundColor: isSelected ? alpha(colors.brandAccent, 0.08) : "transparent",
+              transition: "border-color 200ms, background-color 200ms",
+            }}
+          >
+            <Icon fontSize="small" sx={{ color: isSelected ? colors.brandAccent : colors.muted }} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600, fontSize: 14 }}>
+                {serviceModeLabel(mode, t)}
+              </Typography>
+              <Typography variant="caption" color="text.secondary">
+                {serviceModeDescription(mode, t)}
+              </Typography>
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderWithBridge } from "../../settings/ui/page-harness";
+import type { WarpSettingsState } from "../warp-settings";
+import { WarpOptionsSection } from "./warp-settings-card";
+
+afterEach(() => {
+  cleanup();
+});
+
+const settings: WarpSettingsState = {
+  enableWarp: false,
+  warpDetourMode: "proxyOverWarp",
+  hasLicenseKey: false,
+  warpCleanIp: "auto",
+  warpPort: 0,
+  warpNoise: "1-3",
+  warpNoiseSize: "10-30",
+  warpNoiseDelay: "10-30",
+  warpNoiseMode: "m4",
+};
+
+function renderSection(consentGiven: boolean, generation: Record<string, unknown>) {
+  const harness = renderWithBridge(<WarpOptionsSection />);
+  harness.send("warpSettingsProvider", settings);
+  harness.send("warpOptionNotifierProvider", { consentGiven, configGeneration: generation });
+  return harness;
+}
+
+const missing = { state: "error", hasValue: false, error: { type: "missingWarp" } };
+
+describe("WarpOptionsSection", () => {
+  it("changes nothing when the consent is declined", async () => {
+    const harness = renderSection(false, missing);
+    fireEvent.click(screen.getByText("Enable WARP"));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Terms of Service")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Decline" }));
+    await act(async () => {});
+    expect(harness.calls()).toEqual([]);
+  });
+
+  it("stores the consent, waits for the first registration, then writes the switch", async () => {
+    const harness = renderSection(false, missing);
+    fireEvent.click(screen.getByText("Enable WARP"));
+    fireEvent.click(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Agree" }),
+    );
+    await act(async () => {});
+    expect(harness.calls()).toEqual([
+      { provider: "warpOptionNotifierProvider", method: "agreeToWarpConsent", params: [] },
+    ]);
+    harness.answerCall({ ok: true, value: null });
+    await act(async () => {});
+    expect(harness.calls().at(-1)).toEqual({
+      provider: "warpSettingsProvider",
+      method: "setEnableWarp",
+      params: [true],
+    });
+  });
+
+  it("writes the switch at once when consent was given, and keeps the controls off until WARP is on", () => {
+    const harness = renderSection(true, { state: "data", hasValue: true, value: "" });
+    expect(screen.getByRole("button", { name: "Generate WARP Config" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    fireEvent.click(screen.getByText("Enable WARP"));
+    expect(harness.calls()).toEqual([
+      { provider: "warpSettingsProvider", method: "setEnableWarp", params: [true] },
+    ]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows the missing config after a failed registration and the log after a successful one", async () => {
+    const harness = renderWithBridge(<WarpOptionsSection />);
+    harness.send("warpSettingsProvider", { ...settings, enableWarp: true });
+    harness.send("warpOptionNotifierProvider", { consentGiven: true, configGeneration: missing });
+    expect(screen.getByText("Missing WARP Config")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Generate WARP Config" }));
+    await act(async () => {});
+    expect(harness.calls()[0]).toMatchObject({ method: "generateWarpConfig" });
+    harness.send("warpOptionNotifierProvider", {
+      consentGiven: true,
+      configGeneration: { state: "loading", hasValue: false },
+    });
+    harness.send("warpOptionNotifierProvider", {
+      consentGiven: true,
+      configGeneration: { state: "data", hasValue: true, value: "registered account" },
+    });
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("WARP Config is Generated")).toBeTruthy();
+    expect(within(dialog).getByText("registered account")).toBeTruthy();
+  });
+
+  it("refuses a port out of range and allows 0", () => {
+    const harness = renderWithBridge(<WarpOptionsSection />);
+    harness.send("warpSettingsProvider", { ...settings, enableWarp: true, warpPort: 4500 });
+    harness.send("warpOptionNotifierProvider", { consentGiven: true, configGeneration: missing });
+    const field = screen.getByDisplayValue("4500");
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "70000" } });
+    fireEvent.blur(field);
+    expect(
+      screen.getByText("Enter 0 for a random port, or a port between 1 and 65535."),
+    ).toBeTruthy();
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "0" } });
+    fireEvent.blur(field);
+    expect(harness.calls()).toEqual([
+      { provider: "warpSettingsProvider", method: "setPort", params: [0] },
+    ]);
+  });
+});
