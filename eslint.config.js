@@ -82,7 +82,7 @@ const layout = {
     ["app", "app"],
     ["core-options", "core-options"],
     ["core/service", "service"],
-    ["core/connection", "connection"],
+    ["connection", "connection"],
     ["session", "session"],
     ["profiles", "profiles"],
     ["account", "account"],

@@ -40,8 +40,8 @@ const config: KnipConfig = {
     "src/app/ui/dialogs/info-dialog.tsx",
     "src/settings/ui/confirmed-settings-toggle.tsx",
     "src/settings/ui/dropdown-option-selector.tsx",
-    "src/core/connection/ui/version-badge.tsx",
-    "src/core/connection/ui/reset-tunnel-row.tsx",
+    "src/connection/ui/version-badge.tsx",
+    "src/connection/ui/reset-tunnel-row.tsx",
     "src/billing/ui/promotion-overlay.tsx",
   ],
   // An export its own file uses is only exported too widely; one used nowhere is dead.

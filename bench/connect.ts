@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { seedActiveProfile } from "../e2e/profile-seed";
-import { connectWaitMs } from "../src/core/connection/connection-notifier";
+import { connectWaitMs } from "../src/connection/connection-notifier";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { enginePackageName, findProgramOnPath } from "../src/platform/native/engine-process";
 import {

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatByteSize } from "../src/core/connection/ui/byte-formatting";
+import { formatByteSize } from "../src/connection/ui/byte-formatting";
 import { AppLocale } from "../src/l10n/app-locale";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {

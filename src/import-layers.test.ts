@@ -31,13 +31,13 @@ const cases: readonly (readonly [
   ],
   [
     "the native service's code from a feature",
-    "src/core/connection/probe.ts",
+    "src/connection/probe.ts",
     "src/platform/native/core-service.ts",
     false,
   ],
   [
     "the native service's contract from a feature",
-    "src/core/connection/probe.ts",
+    "src/connection/probe.ts",
     "src/platform/native/contract/channels.ts",
     true,
   ],

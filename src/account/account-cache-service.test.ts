@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { ConnectionStatus } from "../core/connection/connection-status";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { ConnectionStatus } from "../connection/connection-status";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { failure, success } from "../base/result";
 import { ProfileFailure } from "../profiles/profile-failure";

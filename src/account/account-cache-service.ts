@@ -2,7 +2,7 @@ import { runtimeTypeName } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { withinTimeLimit } from "../base/clock";
 import { TimeoutException } from "../base/errors";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { preferencesOfNotifier } from "../persistence/shared-preferences";
 import type { ProfileEntity } from "../profiles/profile-entity";
 import { profilesOverviewNotifierProvider } from "../profiles/profiles-overview";

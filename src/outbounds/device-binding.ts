@@ -7,7 +7,7 @@
  */
 import { Route } from "../api/models/route";
 import { runtimeTypeName } from "../base/errors";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { optionPreferences } from "../core-options/option-preferences";
 import { pellmarProvider } from "../account/api-client-notifier";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errorReply } from "../api/testing/api-test-server";
 import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
-import { until } from "../core/connection/connection-test-harness";
+import { until } from "../connection/connection-test-harness";
 import { signedOutProvider } from "../session/session-user";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { activeOutboundCount } from "./active-outbound-count";

@@ -6,12 +6,9 @@ import { Duration } from "../base/duration";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
 import { failure, success } from "../base/result";
-import {
-  ConnectionNotifier,
-  connectionNotifierProvider,
-} from "../core/connection/connection-notifier";
-import { ConnectionStatus } from "../core/connection/connection-status";
-import type { ReconnectReason } from "../core/connection/reconnect-reason";
+import { ConnectionNotifier, connectionNotifierProvider } from "../connection/connection-notifier";
+import { ConnectionStatus } from "../connection/connection-status";
+import type { ReconnectReason } from "../connection/reconnect-reason";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { asyncData, type AsyncValue } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";

@@ -6,15 +6,9 @@ import { HapticService, hapticServiceProvider } from "../app-kit/platform-servic
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { DateTime } from "../base/date-time";
 import { failure, success } from "../base/result";
-import {
-  ConnectionNotifier,
-  connectionNotifierProvider,
-} from "../core/connection/connection-notifier";
-import {
-  ConnectionStatus,
-  type ConnectionStatus as Status,
-} from "../core/connection/connection-status";
-import type { ReconnectReason } from "../core/connection/reconnect-reason";
+import { ConnectionNotifier, connectionNotifierProvider } from "../connection/connection-notifier";
+import { ConnectionStatus, type ConnectionStatus as Status } from "../connection/connection-status";
+import type { ReconnectReason } from "../connection/reconnect-reason";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { asyncData, type AsyncValue } from "../state/async-value";

@@ -1,4 +1,4 @@
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { Notifier, notifierProvider } from "../state/provider";

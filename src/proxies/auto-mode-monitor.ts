@@ -1,9 +1,9 @@
 import type { Clock, Timer } from "../base/clock";
 import type { Disposer } from "../base/disposer";
 import { loggerFor } from "../base/log";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import type { ConnectionStatus } from "../core/connection/connection-status";
-import { connectionStatusDebugText } from "../core/connection/connection-status";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import type { ConnectionStatus } from "../connection/connection-status";
+import { connectionStatusDebugText } from "../connection/connection-status";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import type { AsyncValue } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import type { ConnectionRepository } from "../core/connection/connection-repository";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
+import type { ConnectionRepository } from "../connection/connection-repository";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { CoreProbeControl } from "../platform/native/core-probe-control";
 import { OutboundGroups } from "../platform/native/outbound-groups";

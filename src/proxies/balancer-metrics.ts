@@ -1,5 +1,5 @@
 import type { JsonValue } from "../base/json";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { clockProvider } from "../state/clock-provider";
 import type { Ref } from "../state/ref";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import type { ConnectionRepository } from "../core/connection/connection-repository";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
+import type { ConnectionRepository } from "../connection/connection-repository";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { CoreProbeControl } from "../platform/native/core-probe-control";
 import type { ProbeInstance } from "../platform/native/core-probe-control";

@@ -1,13 +1,13 @@
 import type { Clock, Timer } from "../base/clock";
 import { defineRecord } from "../base/record";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import {
   CommandChannel,
   coreStreamGeneration,
   coreStreamReadinessProvider,
-} from "../core/connection/core-stream-readiness";
+} from "../connection/core-stream-readiness";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";

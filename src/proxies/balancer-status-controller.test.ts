@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
-import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import type { ConnectionHarness } from "../connection/connection-test-harness";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { CoreProbeControl } from "../platform/native/core-probe-control";

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import type { ConnectionRepository } from "../core/connection/connection-repository";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
+import type { ConnectionRepository } from "../connection/connection-repository";
 import {
   CommandChannel,
   CommandChannelPhase,
   CoreStreamReadiness,
   coreStreamReadinessProvider,
-} from "../core/connection/core-stream-readiness";
+} from "../connection/core-stream-readiness";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { asyncData, type AsyncValue } from "../state/async-value";

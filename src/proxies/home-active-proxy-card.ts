@@ -1,9 +1,9 @@
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import {
   CommandChannel,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "../core/connection/core-stream-readiness";
+} from "../connection/core-stream-readiness";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { provider } from "../state/provider";

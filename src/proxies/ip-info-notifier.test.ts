@@ -4,8 +4,8 @@ import {
   CommandChannelPhase,
   CoreStreamReadiness,
   coreStreamReadinessProvider,
-} from "../core/connection/core-stream-readiness";
-import { serviceRunningProvider } from "../core/connection/service-running";
+} from "../connection/core-stream-readiness";
+import { serviceRunningProvider } from "../connection/service-running";
 import { asyncData, type AsyncValue } from "../state/async-value";
 import { ProviderContainer } from "../state/container";
 import { ActiveProxyNotifier, activeProxyNotifierProvider } from "./active-proxy-notifier";

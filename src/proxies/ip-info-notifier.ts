@@ -18,8 +18,8 @@ import {
   coreStreamGeneration,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "../core/connection/core-stream-readiness";
-import { serviceRunningProvider } from "../core/connection/service-running";
+} from "../connection/core-stream-readiness";
+import { serviceRunningProvider } from "../connection/service-running";
 import { framePreferences } from "../persistence/frame-preferences";
 import { activeProxyNotifierProvider } from "./active-proxy-notifier";
 import { ProxyFailure } from "./proxy-failure";

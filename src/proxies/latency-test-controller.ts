@@ -1,6 +1,6 @@
 import { loggerFor } from "../base/log";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import type { CoreOptions } from "../core-options/core-options";
 import { clockProvider } from "../state/clock-provider";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import type { NativeCoreBridge } from "../core/service/native-core-bridge";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";

@@ -2,7 +2,7 @@ import type { Clock, Timer } from "../base/clock";
 import { TimeoutException } from "../base/errors";
 import type { JsonValue } from "../base/json";
 import { sha256Hex } from "../base/sha256-hex";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import type { UiLifecycleState } from "../platform/ui-toolkit";

@@ -1,4 +1,4 @@
-import { ConnectPrecheckError } from "../core/connection/connection-preparation";
+import { ConnectPrecheckError } from "../connection/connection-preparation";
 
 /**
  * A refusal of the pool, filter, selection, start-check or probe logic. It carries one code and prints as

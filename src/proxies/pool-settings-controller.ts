@@ -7,7 +7,7 @@ import {
 } from "../base/argument-checks";
 import { ArgumentError } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { serviceRunningProvider } from "../connection/service-running";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";

@@ -1,9 +1,9 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import { until } from "../core/connection/connection-test-harness";
-import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
+import { until } from "../connection/connection-test-harness";
+import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { groupsUpdateIntervalMs } from "../platform/native/groups-feed";

@@ -1,8 +1,8 @@
 import { requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
 import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
-import { serviceRunningProvider } from "../core/connection/service-running";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
+import { serviceRunningProvider } from "../connection/service-running";
 import { singboxServiceProvider } from "../core/service/singbox-service-provider";
 import { activeProfileProvider } from "../profiles/active-profile";
 import type { AsyncValue } from "../state/async-value";

@@ -2,14 +2,14 @@ import { requireMember, requireText } from "../base/argument-checks";
 import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { routerProvider } from "../app-kit/router/app-router";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { connectionRepositoryProvider } from "../core/connection/connection-repository-provider";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import {
   CommandChannel,
   commandChannelPhaseOf,
   coreStreamReadinessProvider,
-} from "../core/connection/core-stream-readiness";
-import { serviceRunningProvider } from "../core/connection/service-running";
+} from "../connection/core-stream-readiness";
+import { serviceRunningProvider } from "../connection/service-running";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { activeProfileProvider } from "../profiles/active-profile";

@@ -3,9 +3,9 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
-import { connectWaitMs, connectionNotifierProvider } from "../core/connection/connection-notifier";
-import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
-import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import { connectWaitMs, connectionNotifierProvider } from "../connection/connection-notifier";
+import { createConnectionHarness, until } from "../connection/connection-test-harness";
+import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { mixedPortPreference } from "../net/network-preferences";
 import { PreferenceNotifier } from "../persistence/preference-notifier";
 import { FileSecureStore } from "../platform/secure-store";

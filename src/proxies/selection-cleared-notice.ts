@@ -1,4 +1,4 @@
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { provider } from "../state/provider";

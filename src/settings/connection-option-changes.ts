@@ -1,6 +1,6 @@
 import type { Disposer } from "../base/disposer";
-import { configOptionNotifierProvider } from "../core/connection/core-options-notifier";
-import type { CoreOptionsNotifier } from "../core/connection/core-options-notifier";
+import { configOptionNotifierProvider } from "../connection/core-options-notifier";
+import type { CoreOptionsNotifier } from "../connection/core-options-notifier";
 import { DomainStrategy } from "../core-options/core-option-enums";
 import { optionPreferences, remoteDnsDohAddress } from "../core-options/option-preferences";
 import { translationsProvider } from "../l10n/locale-preferences";

@@ -7,11 +7,11 @@ import { failure } from "../base/result";
 import { PreferenceNotifier } from "../persistence/preference-notifier";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { FileSecureStore } from "../platform/secure-store";
-import { connectionNotifierProvider, connectWaitMs } from "../core/connection/connection-notifier";
-import { createConnectionHarness, until } from "../core/connection/connection-test-harness";
-import type { ConnectionHarness } from "../core/connection/connection-test-harness";
+import { connectionNotifierProvider, connectWaitMs } from "../connection/connection-notifier";
+import { createConnectionHarness, until } from "../connection/connection-test-harness";
+import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { TlsTrick } from "../core-options/core-option-enums";
-import { reconnectOnOptionsChange } from "../core/connection/core-options-notifier";
+import { reconnectOnOptionsChange } from "../connection/core-options-notifier";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
 import {
   applyStateProvider,

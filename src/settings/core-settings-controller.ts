@@ -30,7 +30,7 @@ import { visibleConfigSections } from "./config-option-section";
 import type { ConfigOptionSection } from "./config-option-section";
 import { resetConfigOptionSection } from "./section-resets";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
-import { connectionNotifierProvider } from "../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
 import {
   DomainStrategy,
   IPv6Mode,
@@ -38,7 +38,7 @@ import {
   TlsTrick,
   TunImplementation,
 } from "../core-options/core-option-enums";
-import { configOptionNotifierProvider } from "../core/connection/core-options-notifier";
+import { configOptionNotifierProvider } from "../connection/core-options-notifier";
 import { parseRangeInput, rangeInputText } from "../core-options/option-input-validators";
 import {
   connectionTestUrlPresets,

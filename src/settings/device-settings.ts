@@ -1,6 +1,6 @@
 import { requireTruthValue } from "../base/argument-checks";
-import { disableMemoryLimitPreference } from "../core/connection/connection-preferences";
-import { configOptionNotifierProvider } from "../core/connection/core-options-notifier";
+import { disableMemoryLimitPreference } from "../connection/connection-preferences";
+import { configOptionNotifierProvider } from "../connection/core-options-notifier";
 import { optionPreferences } from "../core-options/option-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";

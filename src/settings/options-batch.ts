@@ -1,4 +1,4 @@
-import type { CoreOptionsNotifier } from "../core/connection/core-options-notifier";
+import type { CoreOptionsNotifier } from "../connection/core-options-notifier";
 import { optionsChangeCounterProvider } from "../core-options/options-change-counter";
 
 /** The number of option batches running now; the options notifier's change counter. */

@@ -13,7 +13,7 @@ import type { ProfileEntity } from "../profiles/profile-entity";
 import { ProviderContainer } from "../state/container";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { AppTrafficServiceCache } from "../app-traffic/app-traffic-documents";
-import { ConnectPrecheckError } from "../core/connection/connection-preparation";
+import { ConnectPrecheckError } from "../connection/connection-preparation";
 import { prepareConnectionConfig } from "./prepare-connection";
 
 const configText = JSON.stringify({

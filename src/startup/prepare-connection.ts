@@ -12,7 +12,7 @@ import { StateError } from "../base/errors";
 import type {
   ConnectionPreparation,
   PreparedConnection,
-} from "../core/connection/connection-preparation";
+} from "../connection/connection-preparation";
 import type { CoreOptions } from "../core-options/core-options";
 import { sha256HexOfText } from "../core-options/core-connection-fingerprint";
 import {

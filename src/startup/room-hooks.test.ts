@@ -3,9 +3,9 @@ import { accountPageUpdateDialogsProvider } from "../account/account-page-update
 import { accountTeardownProvider } from "../account/account-teardown";
 import { deviceSessionSubscriptionLinks } from "../account/device-session-notifier";
 import { attachNewVersionDialogListener } from "../app-update/update-dialogs";
-import { connectionAppRoutingProvider } from "../core/connection/connection-app-routing";
-import { connectionForProfiles } from "../core/connection/connection-for-profiles";
-import { connectionPreparationProvider } from "../core/connection/connection-preparation";
+import { connectionAppRoutingProvider } from "../connection/connection-app-routing";
+import { connectionForProfiles } from "../connection/connection-for-profiles";
+import { connectionPreparationProvider } from "../connection/connection-preparation";
 import { coreOptionsSelectionProvider } from "../core-options/core-options-selection";
 import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
 // The process entry's imports load every room, so every hook is declared by now.

@@ -6,9 +6,9 @@ import { appTrafficComponentProvider } from "../app-traffic/app-traffic-componen
 import { checkPerAppBeforeConnect } from "../app-traffic/per-app-connect-check";
 import { reloadPerAppProxyPreferences } from "../app-traffic/reload-per-app-proxy-preferences";
 import { deviceSessionSubscriptionLinks } from "../account/device-session-notifier";
-import { connectionAppRoutingProvider } from "../core/connection/connection-app-routing";
-import { connectionForProfiles } from "../core/connection/connection-for-profiles";
-import { connectionPreparationProvider } from "../core/connection/connection-preparation";
+import { connectionAppRoutingProvider } from "../connection/connection-app-routing";
+import { connectionForProfiles } from "../connection/connection-for-profiles";
+import { connectionPreparationProvider } from "../connection/connection-preparation";
 import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
 import { coreOptionsSelectionProvider } from "../core-options/core-options-selection";
 import { profileConnectionProvider } from "../profiles/profile-connection";

@@ -3,7 +3,7 @@ import { DateTime } from "../../base/date-time";
 import { AppLogLevel } from "../../base/log";
 import type { LogRecord } from "../../base/log";
 import { defineVariant } from "../../base/record";
-import { ConnectionFailure } from "../../core/connection/connection-failure";
+import { ConnectionFailure } from "../../connection/connection-failure";
 import { CapturedThrowable, LocalCrashReporter } from "../../platform/crash-reporter";
 import type { ReporterBreadcrumb, ReporterEvent, ReporterHub } from "../../platform/crash-reporter";
 import { CrashReportLogBridge, crashReportLogBridgeName } from "./crash-report-log-bridge";

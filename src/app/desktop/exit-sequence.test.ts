@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  connectionNotifierProvider,
-  connectWaitMs,
-} from "../../core/connection/connection-notifier";
-import { ConnectionStatus } from "../../core/connection/connection-status";
-import { createConnectionHarness, until } from "../../core/connection/connection-test-harness";
-import type { ConnectionHarness } from "../../core/connection/connection-test-harness";
+import { connectionNotifierProvider, connectWaitMs } from "../../connection/connection-notifier";
+import { ConnectionStatus } from "../../connection/connection-status";
+import { createConnectionHarness, until } from "../../connection/connection-test-harness";
+import type { ConnectionHarness } from "../../connection/connection-test-harness";
 import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import { configOptionRepositoryProvider } from "../../core-options/core-options-provider";
 import type { ConfigOptionRepository } from "../../core-options/core-options-provider";

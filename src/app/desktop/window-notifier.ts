@@ -1,7 +1,7 @@
 import { withinTimeLimit, type Clock } from "../../base/clock";
 import { TimeoutException, stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
-import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { PageWindowStandIn } from "../../platform/desktop-window";
 import type { DesktopWindowManager } from "../../platform/desktop-window";

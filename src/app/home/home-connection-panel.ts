@@ -10,13 +10,13 @@ import type { TranslationTable } from "../../l10n/translation-table";
 import type { AsyncValue } from "../../state/async-value";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import { ConnectionFailure } from "../../core/connection/connection-failure";
-import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
-import type { ConnectionStatus } from "../../core/connection/connection-status";
+import { ConnectionFailure } from "../../connection/connection-failure";
+import { connectionNotifierProvider } from "../../connection/connection-notifier";
+import type { ConnectionStatus } from "../../connection/connection-status";
 import {
   commandChannelPhaseOf,
   coreStreamReadinessProvider,
-} from "../../core/connection/core-stream-readiness";
+} from "../../connection/core-stream-readiness";
 import {
   connectButtonAction,
   connectButtonLabel,
@@ -24,22 +24,22 @@ import {
   connectionHaloPhase,
   connectionSlogan,
   connectionStatusLine,
-} from "../../core/connection/home-connection-card";
+} from "../../connection/home-connection-card";
 import type {
   ActiveItemView,
   CardConnectionState,
   ConnectButtonAction,
   ConnectionHaloPhase,
   ConnectionStatusLine,
-} from "../../core/connection/home-connection-card";
-import { engineHealthProvider } from "../../core/connection/engine-health-provider";
-import { LogSource } from "../../core/connection/log-entity";
-import { openLogsPage } from "../../core/connection/logs-route";
-import { ReconnectReason } from "../../core/connection/reconnect-reason";
+} from "../../connection/home-connection-card";
+import { engineHealthProvider } from "../../connection/engine-health-provider";
+import { LogSource } from "../../connection/log-entity";
+import { openLogsPage } from "../../connection/logs-route";
+import { ReconnectReason } from "../../connection/reconnect-reason";
 import { idleEngine } from "../../core/service/engine-health";
 import type { ServiceStartFailure } from "../../core/service/service-start-failure";
-import { connectionFailureTexts } from "../../core/connection/start-failure-texts";
-import { configOptionNotifierProvider } from "../../core/connection/core-options-notifier";
+import { connectionFailureTexts } from "../../connection/start-failure-texts";
+import { configOptionNotifierProvider } from "../../connection/core-options-notifier";
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { balancerStatusControllerProvider } from "../../proxies/balancer-status-controller";
 import { balancerStatusLine } from "../../proxies/balancer-status-line";

@@ -8,8 +8,8 @@ import { activeProfileProvider } from "../../profiles/active-profile";
 import {
   ConnectionNotifier,
   connectionNotifierProvider,
-} from "../../core/connection/connection-notifier";
-import { ConnectionStatus } from "../../core/connection/connection-status";
+} from "../../connection/connection-notifier";
+import { ConnectionStatus } from "../../connection/connection-status";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import { success } from "../../base/result";
@@ -33,7 +33,7 @@ import { DateTime } from "../../base/date-time";
 import { asyncData, asyncLoading } from "../../state/async-value";
 import type { AsyncValue } from "../../state/async-value";
 import { ProviderContainer } from "../../state/container";
-import type { ConnectionStatus as Status } from "../../core/connection/connection-status";
+import type { ConnectionStatus as Status } from "../../connection/connection-status";
 import { appInfoProvider } from "../../app-kit/app-info";
 import { appInfoFixture } from "../../app-kit/app-info-fixture";
 import { homePageProvider, profileSyncBanner } from "./home-page-controller";

@@ -4,7 +4,7 @@ import { attachNewVersionDialogListener, isPageShown } from "../../app-update/up
 import { sessionStandingProvider } from "../../account/account-state";
 import { signedOutProvider } from "../../session/session-user";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
+import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { urlLauncherProvider } from "../../platform/url-launcher";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";

@@ -9,7 +9,7 @@ import {
   CommandChannelPhase,
   CoreStreamReadiness,
   coreStreamReadinessProvider,
-} from "../../core/connection/core-stream-readiness";
+} from "../../connection/core-stream-readiness";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { DownloadHttpClient } from "../../net/lookup/download-http-client";

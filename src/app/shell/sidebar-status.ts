@@ -3,7 +3,7 @@ import {
   CommandChannel,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "../../core/connection/core-stream-readiness";
+} from "../../connection/core-stream-readiness";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import {
   ipInfoNotifierProvider,

@@ -52,7 +52,7 @@ import type { RouterMove } from "./router-history";
 const IntroPage = lazyPage(() => import("../intro/ui/intro-page"), "IntroPage", {
   firstScreenAt: "/intro",
 });
-const LogsPage = lazyPage(() => import("../../core/connection/ui/logs-page"), "LogsPage");
+const LogsPage = lazyPage(() => import("../../connection/ui/logs-page"), "LogsPage");
 const AboutPage = lazyPage(() => import("../about/ui/about-page"), "AboutPage");
 const ContactPage = lazyPage(() => import("../about/ui/contact-page"), "ContactPage");
 const TermsPage = lazyPage(() => import("../about/ui/terms-page"), "TermsPage");

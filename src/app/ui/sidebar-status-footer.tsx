@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
-import { TrafficPanel } from "../../core/connection/ui/traffic-panel";
+import { TrafficPanel } from "../../connection/ui/traffic-panel";
 import { useElementColors } from "./element-colors";
 import { SidebarConnectionStatus } from "./sidebar-connection-status";
 

@@ -1,11 +1,11 @@
 import { exposeProvider } from "../expose";
-import { connectionNotifierProvider } from "../../core/connection/connection-notifier";
-import { logsOverviewNotifierProvider } from "../../core/connection/logs-overview-notifier";
-import { logSharingProvider } from "../../core/connection/log-sharing";
-import { ruleSetStatusBannerProvider } from "../../core/connection/rule-set-status-banner-host";
-import { trafficFiguresProvider } from "../../core/connection/stats-notifier";
-import { resetTunnelProvider } from "../../core/connection/reset-tunnel";
-import { configOptionNotifierProvider } from "../../core/connection/core-options-notifier";
+import { connectionNotifierProvider } from "../../connection/connection-notifier";
+import { logsOverviewNotifierProvider } from "../../connection/logs-overview-notifier";
+import { logSharingProvider } from "../../connection/log-sharing";
+import { ruleSetStatusBannerProvider } from "../../connection/rule-set-status-banner-host";
+import { trafficFiguresProvider } from "../../connection/stats-notifier";
+import { resetTunnelProvider } from "../../connection/reset-tunnel";
+import { configOptionNotifierProvider } from "../../connection/core-options-notifier";
 import type { ExposedRegistry } from "../expose";
 
 /** The providers of connection that the page may watch and call. */

@@ -9,7 +9,7 @@ import {
   coreStreamGeneration,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "../connection/core-stream-readiness";
+} from "../../connection/core-stream-readiness";
 import { activeProxyPortProvider } from "../../net/route/local-proxy-port";
 import { platformMessenger } from "../../platform/method-channel";
 import { sampleCoreOptions } from "../../core-options/core-options-fixture";

@@ -5,18 +5,15 @@ import type { ConfigOptionRepository } from "../../core-options/core-options-pro
 import { configOptionRepositoryProvider } from "../../core-options/core-options-provider";
 import { sampleCoreOptions } from "../../core-options/core-options-fixture";
 import type { CoreOptions } from "../../core-options/core-options";
-import {
-  connectionNotifierProvider,
-  connectWaitMs,
-} from "../../core/connection/connection-notifier";
-import { connectionRepositoryProvider } from "../../core/connection/connection-repository-provider";
-import { createConnectionHarness, until } from "../../core/connection/connection-test-harness";
-import type { ConnectionHarness } from "../../core/connection/connection-test-harness";
+import { connectionNotifierProvider, connectWaitMs } from "../../connection/connection-notifier";
+import { connectionRepositoryProvider } from "../../connection/connection-repository-provider";
+import { createConnectionHarness, until } from "../../connection/connection-test-harness";
+import type { ConnectionHarness } from "../../connection/connection-test-harness";
 import { protectedDirectRouteGateProvider } from "./protected-direct-route-gate";
 import {
   createRouteRecoveryCallbacks,
   resolveProtectedRouteGateAtStartup,
-} from "../../core/connection/protected-route-recovery";
+} from "../../connection/protected-route-recovery";
 import {
   ProtectedRouteRuntimeProof,
   isProbeTargetGone,

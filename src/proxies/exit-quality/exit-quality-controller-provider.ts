@@ -5,7 +5,7 @@
 import { accountSerialQueueProvider } from "../../session/account-serial-queue";
 import { currentUserProvider, signedOutProvider } from "../../session/session-user";
 import type { Disposer } from "../../base/disposer";
-import { serviceRunningProvider } from "../../core/connection/service-running";
+import { serviceRunningProvider } from "../../connection/service-running";
 import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";
 import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
 import { optionPreferences } from "../../core-options/option-preferences";
@@ -35,7 +35,7 @@ import { ExitQualityError } from "./exit-quality-error";
 import { ExitQualityController } from "./exit-quality-controller";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
 import { clearCoreQualityAuthorization } from "../balancer-quality-push";
-import { connectionRepositoryProvider } from "../../core/connection/connection-repository-provider";
+import { connectionRepositoryProvider } from "../../connection/connection-repository-provider";
 import { invokeProtectedRouteProbe } from "../../net/route/protected-route-runtime-proof";
 import { coreQualityRevisionKey } from "./core-quality-revision";
 import { pushQualityToCore } from "./quality-core-push";

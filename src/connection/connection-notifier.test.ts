@@ -1,0 +1,467 @@
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { framePreferences } from "../persistence/frame-preferences";
+import { profileDataSourceProvider } from "../persistence/profile-data-source";
+import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import type { AsyncValue } from "../state/async-value";
+import { provider } from "../state/provider";
+import type { ConfigOptionRepository } from "../core-options/core-options-provider";
+import { configOptionRepositoryProvider } from "../core-options/core-options-provider";
+import { sampleCoreOptions } from "../core-options/core-options-fixture";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { ProfilePathResolver } from "../profiles/profile-path-resolver";
+import { ConnectionFailure } from "./connection-failure";
+import type { ConnectionFailure as Failure } from "./connection-failure";
+import type { ConnectionNotifier } from "./connection-notifier";
+import { connectionNotifierProvider, connectWaitMs } from "./connection-notifier";
+import { serviceRunningProvider } from "./service-running";
+import { connectionRepositoryProvider } from "./connection-repository-provider";
+import { ConnectionStatus } from "./connection-status";
+import type { ConnectionStatus as Status } from "./connection-status";
+import { createConnectionHarness, until } from "./connection-test-harness";
+import type { ConnectionHarness } from "./connection-test-harness";
+import { ReconnectReason } from "./reconnect-reason";
+import { ServiceStartFailure } from "../core/service/service-start-failure";
+import { connectionFailureTexts } from "./start-failure-texts";
+
+// Port 0: the core's mixed inbound takes a free port, so test files never collide.
+const options = sampleCoreOptions({ mixedPort: 0, enableTun: false });
+
+const fixedOptions = configOptionRepositoryProvider.overrideWithValue({
+  getCoreOptions: async () => options,
+} as unknown as ConfigOptionRepository);
+
+let h: ConnectionHarness;
+let notifier: ConnectionNotifier;
+let states: AsyncValue<Status>[];
+
+async function setUp(preferences: Record<string, unknown> = {}): Promise<void> {
+  h = await createConnectionHarness([fixedOptions], preferences);
+  states = [];
+  h.container.listen(connectionNotifierProvider, (_, next) => states.push(next));
+  notifier = h.container.notifier(connectionNotifierProvider);
+  await until(() => state()?.type === "disconnected", "the first status");
+}
+
+afterEach(async () => h?.dispose());
+
+function state(): Status | undefined {
+  const value = h.container.read(connectionNotifierProvider);
+  return value.state === "data" ? value.value : undefined;
+}
+
+function startedByUser(): boolean {
+  return h.container.read(framePreferences.startedByUser);
+}
+
+function dataStates(): string[] {
+  return states.map((value) => (value.state === "data" ? value.value!.type : value.state));
+}
+
+/** Presses the switch and lets the connect run through its wait to the core's answer. */
+async function toggleAndWait(until_: () => boolean = () => state()?.type === "connected") {
+  const timers = h.clock.pendingTimers;
+  const toggled = notifier.toggleConnection();
+  await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+  await h.clock.advance(connectWaitMs);
+  await toggled;
+  await until(until_, "the connection");
+}
+
+function startFailure(reason: string, phase = "unknown"): Failure {
+  return ConnectionFailure.serviceStart(
+    new ServiceStartFailure({ reason, phase, retryable: true }),
+  );
+}
+
+function toasts(): string[] {
+  return h.pageEvents
+    .filter((event) => event.kind === "toast")
+    .map((event) => String((event as { message?: unknown }).message));
+}
+
+describe("ConnectionNotifier connect and disconnect", () => {
+  beforeEach(() => setUp());
+
+  it("connects through the core after the wait, then disconnects on the second press", async () => {
+    await h.addActiveProfile("p1");
+    await toggleAndWait();
+
+    expect(dataStates()).toEqual(["disconnected", "connecting", "connected"]);
+    expect(h.coreCalls.filter((m) => m !== "probe_protected_route_runtime")).toEqual([
+      "sync_stable_service_status",
+      "change_tarnel_options",
+      "set_url_test_history_tracking",
+      "start",
+    ]);
+    expect(startedByUser()).toBe(true);
+    expect(h.services.requestApiConnectivityRound).toHaveBeenCalledWith("vpn-connected", {
+      resetBackoff: true,
+    });
+    expect(await h.container.read(serviceRunningProvider.future)).toBe(true);
+
+    await notifier.toggleConnection();
+    await until(() => state()?.type === "disconnected");
+    expect(h.core.currentStatus).toBe("Stopped");
+    expect(startedByUser()).toBe(false);
+  });
+
+  it("stops silently when disconnected during the wait, without asking the core to start", async () => {
+    await h.addActiveProfile("p1");
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    expect(await notifier.disconnectActive()).toBe(true);
+    await h.clock.advance(connectWaitMs);
+    await toggled;
+
+    expect(h.coreCalls).not.toContain("start");
+    expect(state()).toEqual(ConnectionStatus.disconnected());
+    expect(startedByUser()).toBe(false);
+  });
+
+  it("cancels a start in flight when disconnected, and ends disconnected", async () => {
+    await h.addActiveProfile("p1");
+    h.core.delayNext("start", 60_000);
+    const timers = h.clock.pendingTimers;
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await until(() => h.core.currentStatus === "Starting", "the start");
+
+    expect(await notifier.disconnectActive()).toBe(true);
+    await toggled;
+    expect(h.coreCalls).toContain("cancel_start");
+    expect(state()).toEqual(ConnectionStatus.disconnected());
+    expect(startedByUser()).toBe(false);
+  });
+
+  it("shows connected on the screens before the connected actions run", async () => {
+    await h.addActiveProfile("p1");
+    const order: string[] = [];
+    const screen = provider("screen", (ref) => ref.watch(connectionNotifierProvider));
+    h.container.listen(screen, (_, next) => {
+      if (next.state === "data" && next.value?.type === "connected") order.push("screen");
+    });
+    h.services.requestApiConnectivityRound.mockImplementation(() => order.push("actions"));
+    await toggleAndWait(() => order.length === 2);
+
+    expect(order).toEqual(["screen", "actions"]);
+  });
+
+  describe("while the intent is being written", () => {
+    /** Holds every preference write before its rename until `release` is called. */
+    async function holdWrites() {
+      const store = await h.container.read(sharedPreferencesProvider.future);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => {
+        store.faults.onWriteStep = async (step) => {
+          if (step !== "before-rename") return;
+          resolve();
+          await released;
+        };
+      });
+      return { reached, release };
+    }
+
+    async function storedIntent(): Promise<unknown> {
+      const file = JSON.parse(await readFile(join(h.home, "preferences.json"), "utf8"));
+      return file.values.started_by_user?.value;
+    }
+
+    it("shows connecting at once and starts the core only once the intent is stored", async () => {
+      await h.addActiveProfile("p1");
+      const writes = await holdWrites();
+      const toggled = notifier.toggleConnection();
+      await writes.reached;
+
+      expect(state()?.type).toBe("connecting");
+      await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+      await h.clock.advance(connectWaitMs);
+      // Far more turns than the pipeline needs to reach the core when nothing holds it.
+      for (let turn = 0; turn < 1_000; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      expect(h.coreCalls).not.toContain("change_tarnel_options");
+      expect(await storedIntent()).toBeUndefined();
+
+      writes.release();
+      await toggled;
+      await until(() => state()?.type === "connected");
+      expect(startedByUser()).toBe(true);
+      expect(await storedIntent()).toBe(true);
+    });
+
+    it("ends with the intent off when disconnected before the write lands", async () => {
+      await h.addActiveProfile("p1");
+      const writes = await holdWrites();
+      const toggled = notifier.toggleConnection();
+      await writes.reached;
+      const disconnected = notifier.disconnectActive();
+      writes.release();
+      await h.clock.advance(connectWaitMs);
+      await Promise.all([toggled, disconnected]);
+
+      expect(h.coreCalls).not.toContain("start");
+      expect(state()).toEqual(ConnectionStatus.disconnected());
+      expect(startedByUser()).toBe(false);
+      expect(await storedIntent()).toBe(false);
+    });
+  });
+
+  it("ignores a press while connecting", async () => {
+    await h.addActiveProfile("p1");
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    await notifier.toggleConnection();
+    await h.clock.advance(connectWaitMs);
+    await toggled;
+
+    expect(h.logs).toContain("[ConnectionNotifier] switching status, debounce");
+    expect(h.coreCalls.filter((m) => m === "start")).toHaveLength(1);
+  });
+
+  it("sends nothing without an active profile", async () => {
+    await notifier.toggleConnection();
+
+    expect(h.logs).toContain("[ConnectionNotifier] no active profile, not connecting");
+    expect(dataStates()).toEqual(["disconnected", "connecting", "disconnected"]);
+    expect(h.coreCalls).toEqual([]);
+  });
+
+  it("shows an unhandled failure as the error state, and a press from there connects without the intent", async () => {
+    await h.addActiveProfile("p1");
+    h.core.failNext("start", "core_crashed", "panic: assignment to entry in nil map");
+    await toggleAndWait(() => h.container.read(connectionNotifierProvider).state === "error");
+
+    expect(startedByUser()).toBe(false);
+    expect(h.logs).toContain("[ConnectionNotifier] error connecting");
+    expect(h.logs).toContain("[ConnectionNotifier] core panic while connecting");
+
+    await toggleAndWait();
+    expect(startedByUser()).toBe(false);
+  });
+
+  it("starts a profile whose file is missing with its own path, and fails with the update-the-profile text", async () => {
+    await h.addActiveProfile("p1");
+    const configFile = new ProfilePathResolver(join(h.home, "working")).profileConfigFile("p1");
+    await rm(configFile);
+    await toggleAndWait(() => h.container.read(connectionNotifierProvider).state === "error");
+
+    const failure = h.container.read(connectionNotifierProvider).error as Failure;
+    expect(failure).toMatchObject({ type: "serviceStart", failure: { reason: "config_missing" } });
+    expect(connectionFailureTexts(failure, h.container.read(translationsProvider)).message).toBe(
+      "This profile's configuration file is missing. Update the profile, then connect again.",
+    );
+    const starts = h.coreCallArgs.filter((_, index) => h.coreCalls[index] === "start");
+    expect(starts).toEqual([expect.objectContaining({ path: configFile })]);
+  });
+
+  it("shows an active profile that cannot be read as the error state, so the switch works again", async () => {
+    await h.dispose();
+    h = await createConnectionHarness([
+      fixedOptions,
+      activeProfileProvider.overrideWith(() => ({
+        listen: (_onData, handlers) => {
+          queueMicrotask(() => handlers?.onError?.(new Error("database is locked")));
+          return () => {};
+        },
+      })),
+    ]);
+    notifier = h.container.notifier(connectionNotifierProvider);
+    await until(() => state()?.type === "disconnected", "the first status");
+
+    await expect(notifier.toggleConnection()).rejects.toThrow("database is locked");
+    expect(h.container.read(connectionNotifierProvider).state).toBe("error");
+  });
+
+  it("does nothing after the exit, whatever is asked", async () => {
+    await h.addActiveProfile("p1");
+    expect(await notifier.disconnectForExit()).toBe(true);
+    await notifier.toggleConnection();
+    await notifier.connectActiveProfile();
+    await notifier.queueReconnect(null, ReconnectReason.manual);
+
+    expect(state()).toEqual(ConnectionStatus.disconnected());
+    expect(h.coreCalls).not.toContain("start");
+  });
+
+  it("keeps the same repository through a reload of the preferences", async () => {
+    await h.addActiveProfile("p1");
+    await toggleAndWait();
+    const repository = h.container.read(connectionRepositoryProvider);
+    h.container.invalidate(sharedPreferencesProvider);
+    await h.container.read(sharedPreferencesProvider.future);
+
+    expect(h.container.read(connectionRepositoryProvider)).toBe(repository);
+    expect(repository.isSetUp).toBe(true);
+    expect(repository.lastAppliedOptions).toBeDefined();
+  });
+});
+
+describe("ConnectionNotifier failure reactions", () => {
+  beforeEach(() => setUp());
+
+  it.each<[string, Failure, Status | "error", boolean]>([
+    [
+      "a TUN preflight failure",
+      startFailure("tun_preflight_failed", "configuration"),
+      ConnectionStatus.disconnected(startFailure("tun_preflight_failed", "configuration")),
+      false,
+    ],
+    ["a TUN route failure", startFailure("tun_route_missing", "tun_routes"), "error", false],
+    [
+      "a rolled-back per-app start",
+      startFailure("app_traffic_rolled_back"),
+      ConnectionStatus.connected,
+      true,
+    ],
+    [
+      "an empty auto filter",
+      startFailure("auto_filter_empty", "configuration"),
+      ConnectionStatus.disconnected(),
+      true,
+    ],
+    [
+      "a cancellation",
+      startFailure("service_action_cancelled"),
+      ConnectionStatus.disconnected(),
+      false,
+    ],
+    [
+      "a pending cleanup",
+      startFailure("cleanup_pending", "cleanup"),
+      ConnectionStatus.disconnecting(startFailure("cleanup_pending", "cleanup")),
+      true,
+    ],
+  ])("handles %s", (_name, failure, expected, hasToast) => {
+    expect(notifier.handleConnectFailure(failure)).toBe(true);
+    const value = h.container.read(connectionNotifierProvider);
+    if (expected === "error") expect(value.state).toBe("error");
+    else expect(value.value).toEqual(expected);
+    expect(toasts()).toHaveLength(hasToast ? 1 : 0);
+  });
+
+  it("shows the failure's translated text", () => {
+    notifier.handleConnectFailure(startFailure("app_traffic_rolled_back"));
+    notifier.handleConnectFailure(startFailure("auto_filter_empty", "configuration"));
+    expect(toasts()).toEqual([
+      "The change failed. The previous working rules were restored.",
+      "No nodes match the current filters. Please adjust your selection.",
+    ]);
+  });
+
+  it("leaves other failures to the caller", () => {
+    expect(notifier.handleConnectFailure(ConnectionFailure.invalidConfigOption())).toBe(false);
+    expect(notifier.handleConnectFailure(startFailure("service_action_failed"))).toBe(false);
+  });
+
+  it("shows a repeated pending cleanup from the core once", async () => {
+    h.core.emitStatusEvent({ status: "Stopping", message: "[cleanup_pending]" });
+    await until(() => state()?.type === "disconnecting");
+    h.core.emitStatusEvent({ status: "Stopping", message: "[cleanup_pending]" });
+    await until(() => h.logs.filter((l) => l.includes("TUN cleanup pending")).length === 2);
+
+    expect(toasts()).toHaveLength(1);
+  });
+});
+
+describe("ConnectionNotifier reconnects", () => {
+  beforeEach(() => setUp());
+
+  it("restarts for a manual reconnect and skips an unchanged automatic one", async () => {
+    await h.addActiveProfile("p1");
+    await toggleAndWait();
+    const profile = await h.container.read(activeProfileProvider.future);
+    h.coreCalls.length = 0;
+
+    await notifier.queueReconnect(profile, ReconnectReason.configChanged);
+    expect(h.coreCalls).not.toContain("restart");
+    await notifier.queueReconnect(profile, ReconnectReason.manual);
+    expect(h.coreCalls).toContain("restart");
+    expect(h.logs).toContain("[ConnectionNotifier] reconnecting active profile reason=[manual]");
+  });
+
+  it("skips a reconnect for a profile that is no longer active", async () => {
+    await h.addActiveProfile("p1");
+    await toggleAndWait();
+    await h.addActiveProfile("p2");
+    await until(() =>
+      h.logs.some((l) => l.includes("executing reconnect reason=[activeProfileChanged]")),
+    );
+    const stale = await notifier.queueReconnect(null, ReconnectReason.manual);
+
+    expect(stale).toBeUndefined();
+    expect(h.logs).toContain(
+      "[ConnectionNotifier] skipping stale reconnect request for [null], current active profile is [p2]",
+    );
+  });
+
+  it("defers reconnects asked while connecting and runs the forced one once connected", async () => {
+    await h.addActiveProfile("p1");
+    const profile = await h.container.read(activeProfileProvider.future);
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    await notifier.queueReconnect(profile, ReconnectReason.manual);
+    await notifier.queueReconnect(profile, ReconnectReason.configChanged);
+    await h.clock.advance(connectWaitMs);
+    await toggled;
+    await until(
+      () => h.logs.some((line) => line.includes("core connection started reason=[manual]")),
+      "the deferred reconnect",
+    );
+
+    expect(h.logs.filter((l) => l.includes("reconnecting active profile reason="))).toEqual([
+      "[ConnectionNotifier] reconnecting active profile reason=[manual]",
+    ]);
+  });
+
+  it("disconnects when the active profile goes away while connected", async () => {
+    await h.addActiveProfile("p1");
+    await toggleAndWait();
+    await h.container.read(profileDataSourceProvider).delete("p1");
+    await until(() => state()?.type === "disconnected", "the disconnect");
+
+    expect(h.logs).toContain("[ConnectionNotifier] no active profile, disconnecting");
+  });
+
+  it("asks about notifications once per process", async () => {
+    h.core.setNotificationsEnabled(false);
+    await h.addActiveProfile("p1");
+    await toggleAndWait();
+    await notifier.toggleConnection();
+    await until(() => state()?.type === "disconnected");
+    await toggleAndWait();
+
+    const actionToasts = h.pageEvents.filter(
+      (event) => (event as { style?: string }).style === "action",
+    );
+    expect(actionToasts).toHaveLength(1);
+  });
+});
+
+describe("ConnectionNotifier auto reconnect", () => {
+  it("reconnects at start-up when the user had left the connection on", async () => {
+    await setUp({ started_by_user: { kind: "bool", value: true } });
+    await h.addActiveProfile("p1");
+    h.services.startupAccessRegion.mockImplementation(() => new Promise(() => {}));
+    const scheduled = notifier.scheduleAutoReconnect();
+    await until(() => h.clock.pendingTimers === 1, "the auto reconnect's wait");
+    await h.clock.advance(2_000);
+    await until(() => h.clock.pendingTimers === 1, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await scheduled;
+    await until(() => state()?.type === "connected");
+
+    expect(h.logs).toContain("[AppRootView] attempting auto reconnect");
+  });
+
+  it("stays off when the user had turned it off", async () => {
+    await setUp({ started_by_user: { kind: "bool", value: false } });
+    await notifier.scheduleAutoReconnect();
+    expect(h.logs).not.toContain(
+      "[AppRootView] previously started by user, scheduling auto reconnect",
+    );
+  });
+});

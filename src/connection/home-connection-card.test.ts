@@ -1,0 +1,370 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EngineHealth } from "../core/service/engine-health";
+import { AppLocale } from "../l10n/app-locale";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import type { InAppNotificationController } from "../app-kit/notifications/in-app-notification-controller";
+import { routerProvider } from "../app-kit/router/app-router";
+import type { AppRouter } from "../app-kit/router/app-router";
+import { translationsProvider } from "../l10n/locale-preferences";
+import type { AsyncValue } from "../state/async-value";
+import { asyncData, asyncError, asyncLoading } from "../state/async-value";
+import { ProviderContainer } from "../state/container";
+import { AsyncNotifier, Notifier } from "../state/provider";
+import { configOptionNotifierProvider } from "./core-options-notifier";
+import type { CoreOptionsNotifier } from "./core-options-notifier";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { ConnectionFailure } from "./connection-failure";
+import type { ConnectionNotifier } from "./connection-notifier";
+import { connectionNotifierProvider } from "./connection-notifier";
+import { ConnectionStatus } from "./connection-status";
+import {
+  connectButtonAction,
+  connectButtonLabel,
+  connectionHaloPhase,
+  connectionStatusLine,
+  isBalancerStatusHealthy,
+  isBalancerStatusTransient,
+} from "./home-connection-card";
+import type {
+  ActiveItemView,
+  BalancerStatusView,
+  CardConnectionState,
+} from "./home-connection-card";
+import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
+import { ServiceStartFailure } from "../core/service/service-start-failure";
+import { connectionFailureTexts } from "./start-failure-texts";
+import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
+
+const t = AppLocale.en.build();
+
+const cleanupFailure = new ServiceStartFailure({
+  reason: "cleanup_pending",
+  phase: "cleanup",
+  retryable: false,
+  diagnosticId: "diag-7",
+  detail: "route still installed, see https://user:secret@example.com/x?token=abc",
+});
+const preflightFailure = new ServiceStartFailure({
+  reason: "tun_preflight_failed",
+  phase: "configuration",
+  retryable: true,
+});
+
+const states: Record<string, CardConnectionState> = {
+  loading: { state: "loading" },
+  error: { state: "error", failure: ConnectionFailure.unexpected("boom") },
+  disconnected: { state: "data", status: ConnectionStatus.disconnected() },
+  connecting: { state: "data", status: ConnectionStatus.connecting },
+  connected: { state: "data", status: ConnectionStatus.connected },
+  disconnecting: { state: "data", status: ConnectionStatus.disconnecting() },
+  cleanupPending: {
+    state: "data",
+    status: ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure)),
+  },
+};
+
+describe("the card's derivations", () => {
+  it.each([
+    ["loading", false, "", "idle", undefined],
+    ["error", false, t.connection.tapToConnect, "error", "connect"],
+    ["disconnected", false, t.connection.tapToConnect, "idle", "connect"],
+    ["connecting", false, t.connection.cancelConnection, "busy", "abort"],
+    ["connected", false, t.connection.connected, "connected", "disconnect"],
+    ["connected", true, t.connection.reconnect, "reconnect", "reconnect"],
+    ["disconnecting", false, t.connection.disconnecting, "busy", undefined],
+    ["cleanupPending", false, t.connection.retryCleanup, "error", "retryCleanup"],
+  ] as const)("%s (pending %s): label, halo and action", (name, isPending, label, halo, action) => {
+    const state = states[name]!;
+    expect(connectButtonLabel(t, state, isPending)).toBe(label);
+    expect(connectionHaloPhase(state, isPending)).toBe(halo);
+    expect(connectButtonAction(state, isPending)).toBe(action);
+  });
+
+  const balancer = (changes: Partial<BalancerStatusView>): BalancerStatusView => ({
+    total: 2,
+    healthyTcp: 0,
+    healthyUdp: 2,
+    state: "ready",
+    instanceGeneration: 1,
+    error: undefined,
+    ...changes,
+  });
+
+  it.each([
+    [
+      "a failed active channel",
+      "failed",
+      { kind: "none" },
+      { text: t.connection.nodesSyncFailed, isWarning: true },
+    ],
+    [
+      "an idle active channel",
+      "idle",
+      { kind: "node", delayMs: 120 },
+      { text: t.connection.nodesSyncing, isWarning: false },
+    ],
+    [
+      "no active node",
+      "ready",
+      { kind: "noActiveNode", text: "Current node unavailable" },
+      { text: "Current node unavailable", isWarning: true },
+    ],
+    [
+      "a latency of 0",
+      "ready",
+      { kind: "node", delayMs: 0 },
+      { text: t.connection.waitingLatency, isWarning: false },
+    ],
+    ["a latency of 120", "ready", { kind: "node", delayMs: 120 }, undefined],
+    [
+      "a latency of 65000",
+      "ready",
+      { kind: "node", delayMs: 65_000 },
+      { text: t.connection.latencyFailed, isWarning: true },
+    ],
+    [
+      "a healthy balancer",
+      "ready",
+      { kind: "balancer", status: balancer({}), line: "x" },
+      undefined,
+    ],
+    [
+      "a probing balancer",
+      "ready",
+      {
+        kind: "balancer",
+        status: balancer({ state: "probing", healthyUdp: 0 }),
+        line: "Testing 2 candidates",
+      },
+      { text: "Testing 2 candidates", isWarning: false },
+    ],
+    [
+      "a failed balancer",
+      "ready",
+      {
+        kind: "balancer",
+        status: balancer({ error: "denied" }),
+        line: "Exit authorization is temporarily unavailable",
+      },
+      { text: "Exit authorization is temporarily unavailable", isWarning: true },
+    ],
+  ] as const)("the status line for %s", (_name, phase, item, line) => {
+    expect(connectionStatusLine(t, phase, true, item as ActiveItemView)).toEqual(line);
+  });
+
+  it.each<[string, EngineHealth, string | undefined]>([
+    ["an engine that misses a check", { state: "unresponsive" }, t.connection.engineUnresponsive],
+    [
+      "an engine that is restarted",
+      { state: "restarting", attempt: 2, attempts: 3 },
+      "The proxy engine stopped and is being restarted (try 2 of 3). Nothing goes out unprotected meanwhile.",
+    ],
+    ["an engine given up", { state: "failed", attempts: 3 }, t.connection.engineFailed],
+    ["an engine that runs", { state: "running" }, undefined],
+  ])("the status line for %s comes before the node's", (_name, engine, text) => {
+    const line = connectionStatusLine(t, "ready", true, { kind: "node", delayMs: 65_000 }, engine);
+    expect(line).toEqual(
+      text === undefined
+        ? { text: t.connection.latencyFailed, isWarning: true }
+        : { text, isWarning: true },
+    );
+    expect(connectionStatusLine(t, "ready", false, { kind: "none" }, engine)).toBeUndefined();
+  });
+
+  it("shows no status line unless connected, and judges balancers", () => {
+    expect(connectionStatusLine(t, "failed", false, { kind: "none" })).toBeUndefined();
+    expect(isBalancerStatusHealthy(balancer({ instanceGeneration: 0 }))).toBe(false);
+    expect(isBalancerStatusTransient(balancer({ instanceGeneration: 0 }))).toBe(true);
+    expect(isBalancerStatusTransient(balancer({ state: "ready" }))).toBe(false);
+  });
+});
+
+class FakeConnection extends Notifier<AsyncValue<ConnectionStatus>> {
+  readonly toggleConnection = vi.fn(async () => {});
+  readonly abortConnection = vi.fn(async (_force?: boolean) => {});
+  readonly queueReconnect = vi.fn(async (_profile: unknown, _reason: string) => {});
+  override build(): AsyncValue<ConnectionStatus> {
+    return asyncLoading();
+  }
+  set(value: AsyncValue<ConnectionStatus>): void {
+    this.state = value;
+  }
+}
+
+class FakePendingOptions extends AsyncNotifier<boolean> {
+  override async build(): Promise<boolean> {
+    return false;
+  }
+  set(isPending: boolean): void {
+    this.state = asyncData(isPending);
+  }
+}
+
+class FakeRouter extends Notifier<string[]> {
+  override build(): string[] {
+    return [];
+  }
+  push(location: string): void {
+    this.state = [...this.state, location];
+  }
+}
+
+describe("HomeConnectionCard", () => {
+  let container: ProviderContainer | undefined;
+  afterEach(() => container?.dispose());
+
+  function setUp() {
+    const pendingOptions = new FakePendingOptions();
+    const dialogs: Array<{ headline: string; detail: string | undefined }> = [];
+    container = new ProviderContainer({
+      overrides: [
+        // The bridge needs nothing made before it here.
+        coreBridgePrerequisitesProvider.overrideWithValue(() => {}),
+        translationsProvider.overrideWithValue(t),
+        configOptionNotifierProvider.overrideWith(
+          () => pendingOptions as unknown as CoreOptionsNotifier,
+        ),
+        connectionNotifierProvider.overrideWith(
+          () => new FakeConnection() as unknown as ConnectionNotifier,
+        ),
+        routerProvider.overrideWith(() => new FakeRouter() as unknown as AppRouter),
+        activeProfileProvider.overrideWith(() => ({
+          listen: (onData) => (onData(null), () => {}),
+        })),
+        inAppNotificationControllerProvider.overrideWithValue({
+          showErrorPresentation: (p: { headline: string; detail: string | undefined }) =>
+            dialogs.push(p),
+        } as unknown as InAppNotificationController),
+      ],
+    });
+    const c = container;
+    c.listen(homeConnectionPanelProvider, () => {});
+    const connection = c.notifier(connectionNotifierProvider) as unknown as FakeConnection;
+    return {
+      dialogs,
+      connection,
+      card: () => c.read(homeConnectionPanelProvider),
+      notifier: () => c.notifier(homeConnectionPanelProvider),
+      locations: () => c.read(routerProvider) as unknown as string[],
+    };
+  }
+
+  it("keeps the last slogan through states without one", () => {
+    const h = setUp();
+    expect(h.card()).toMatchObject({
+      isEnabled: false,
+      label: "",
+      sloganPlaceholder: t.home.sloganIdle,
+    });
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.card()).toMatchObject({ slogan: t.home.sloganConnected, phase: "connected" });
+    h.connection.set(asyncData(ConnectionStatus.disconnecting()));
+    expect(h.card()).toMatchObject({
+      slogan: undefined,
+      sloganPlaceholder: t.home.sloganConnected,
+      isEnabled: false,
+    });
+  });
+
+  it("queues a manual reconnect when connected with pending options", async () => {
+    const h = setUp();
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    (container!.notifier(configOptionNotifierProvider) as unknown as FakePendingOptions).set(true);
+    expect(h.card()).toMatchObject({ phase: "reconnect", label: t.connection.reconnect });
+    await h.notifier().press();
+    expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
+    expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+  });
+
+  it("runs the action of the shown state", async () => {
+    const h = setUp();
+    h.connection.set(asyncData(ConnectionStatus.connecting));
+    await h.notifier().press();
+    expect(h.connection.abortConnection).toHaveBeenCalledWith(false);
+    h.connection.set(asyncData(ConnectionStatus.disconnecting()));
+    await h.notifier().press();
+    expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure))),
+    );
+    await h.notifier().press();
+    expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it("presents each new failure once in a message dialog", () => {
+    const h = setUp();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnected(ConnectionFailure.serviceStart(preflightFailure))),
+    );
+    h.connection.set(asyncError(ConnectionFailure.unexpected("boom")));
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.dialogs.map((d) => d.headline)).toEqual([
+      connectionFailureTexts(ConnectionFailure.serviceStart(preflightFailure), t).message,
+      t.failure.connectivity.unexpected,
+    ]);
+  });
+
+  it("shows the cleanup-pending detail card, opens the core log by its id and copies redacted details", () => {
+    const h = setUp();
+    h.connection.set(
+      asyncData(ConnectionStatus.disconnecting(ConnectionFailure.serviceStart(cleanupFailure))),
+    );
+    expect(h.card().errorDetail).toEqual({
+      message: expect.any(String),
+      detail: undefined,
+      diagnosticId: "diag-7",
+    });
+    h.notifier().openConnectionErrorLogs();
+    expect(h.locations()).toEqual(["/logs?diagnostic-id=diag-7"]);
+    const copied = h.notifier().copyConnectionErrorDetails().split("\n");
+    expect(copied[0]).toBe(h.card().errorDetail?.message);
+    expect(copied[1]).toMatch(/^ServiceStartFailure\(reason=cleanup_pending, /);
+    expect(copied.join("\n")).not.toMatch(/user|secret|token|abc/);
+  });
+
+  const refusedFailure = new ServiceStartFailure({
+    reason: "config_invalid",
+    phase: "configuration",
+    retryable: false,
+    diagnosticId: "start-4",
+    detail: "the configuration has no outbounds",
+  });
+
+  it.each([
+    [
+      "a failed pre-flight check while disconnected",
+      asyncData(ConnectionStatus.disconnected(ConnectionFailure.serviceStart(preflightFailure))),
+      { message: t.failure.connectivity.startup.cleanupPending, diagnosticId: undefined },
+    ],
+    [
+      "a refused configuration with the core's reason",
+      asyncError(ConnectionFailure.serviceStart(refusedFailure)),
+      {
+        message: t.failure.connectivity.startup.configInvalid,
+        detail: "the configuration has no outbounds",
+        diagnosticId: "start-4",
+      },
+    ],
+    [
+      "a cancelled start",
+      asyncData(
+        ConnectionStatus.disconnected(
+          ConnectionFailure.serviceStart(
+            new ServiceStartFailure({
+              reason: "service_action_cancelled",
+              phase: "unknown",
+              retryable: true,
+            }),
+          ),
+        ),
+      ),
+      undefined,
+    ],
+    ["an unexpected failure", asyncError(ConnectionFailure.unexpected("boom")), undefined],
+  ])("the detail card for %s", (_name, value, detail) => {
+    const h = setUp();
+    h.connection.set(value as AsyncValue<ConnectionStatus>);
+    if (detail === undefined) expect(h.card().errorDetail).toBeUndefined();
+    else expect(h.card().errorDetail).toMatchObject(detail);
+  });
+});

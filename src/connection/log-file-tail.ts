@@ -1,0 +1,99 @@
+import { open, stat } from "node:fs/promises";
+import type { Clock } from "../base/clock";
+import { CancelSource, isCancelledError } from "../base/cancel";
+import { stackOf } from "../base/errors";
+import type { EventStream } from "../base/stream";
+
+/** The tail reads at most this much of the file's end: a busy app.log stays cheap to follow. */
+export const tailWindowBytes = 2_097_152;
+export const tailPollIntervalMs = 1_000;
+
+interface FileStatus {
+  readonly exists: boolean;
+  readonly modifiedMs: number;
+  readonly sizeBytes: number;
+}
+
+async function readStatus(file: string): Promise<FileStatus> {
+  try {
+    const status = await stat(file);
+    return { exists: status.isFile(), modifiedMs: status.mtimeMs, sizeBytes: status.size };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      return { exists: false, modifiedMs: 0, sizeBytes: -1 };
+    throw error;
+  }
+}
+
+/** Splits at CR, LF or CR LF; a last line without its end counts, a final line end adds nothing. */
+export function splitLogLines(text: string): string[] {
+  if (text === "") return [];
+  const lines = text.split(/\r\n|\r|\n/);
+  if (/[\r\n]$/.test(text)) lines.pop();
+  return lines;
+}
+
+/** The last lines of the file: at most the last 2 MiB, the first (possibly cut) line dropped then. */
+export async function readLogTail(file: string, sizeBytes: number): Promise<string[]> {
+  const start = sizeBytes > tailWindowBytes ? sizeBytes - tailWindowBytes : 0;
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.alloc(Math.min(tailWindowBytes, Math.max(0, sizeBytes - start)));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        filled,
+        buffer.length - filled,
+        start + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // Malformed sequences (a cut multi-byte character at the window's start) become U+FFFD.
+    const lines = splitLogLines(buffer.subarray(0, filled).toString("utf8"));
+    if (start !== 0 && lines.length > 0) lines.shift();
+    return lines;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Follows a log file: polls it once a second and emits its last lines whenever its modification time or
+ * size changed (and at the first poll). A missing file emits an empty list and is polled on. A failure
+ * to read ends the stream with that error; each listener runs a tail of its own.
+ */
+export function tailLogFile(file: string, clock: Clock): EventStream<string[]> {
+  return {
+    listen(onData, handlers) {
+      const cancel = new CancelSource();
+      void (async () => {
+        let previous: FileStatus | undefined;
+        try {
+          for (;;) {
+            const status = await readStatus(file);
+            if (cancel.token.isCancelled) return;
+            if (
+              previous === undefined ||
+              previous.exists !== status.exists ||
+              previous.modifiedMs !== status.modifiedMs ||
+              previous.sizeBytes !== status.sizeBytes
+            ) {
+              const lines = status.exists ? await readLogTail(file, status.sizeBytes) : [];
+              if (cancel.token.isCancelled) return;
+              onData(lines);
+            }
+            previous = status;
+            await clock.delay(tailPollIntervalMs, cancel.token);
+          }
+        } catch (error) {
+          if (isCancelledError(error) || cancel.token.isCancelled) return;
+          handlers?.onError?.(error, stackOf(error));
+          handlers?.onDone?.();
+        }
+      })();
+      return () => cancel.cancel();
+    },
+  };
+}

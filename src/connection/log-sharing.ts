@@ -1,0 +1,48 @@
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
+import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
+import { debugModeNotifierProvider } from "../persistence/frame-preferences";
+import { Notifier, notifierProvider } from "../state/provider";
+import { logPathResolverProvider } from "./log-path-resolver";
+import { requireMember } from "../base/argument-checks";
+
+const log = loggerFor("UriUtils");
+
+/** A log file as it is shared: its name and its redacted text. */
+export interface SharedLogFile {
+  readonly fileName: string;
+  readonly text: string;
+}
+
+/**
+ * The logs page's share menu, offered only in debug mode. This platform has no share sheet: the page
+ * saves the file it is handed. The core log is shared as a redacted copy too, never the raw file, since
+ * the core's own lines are not redacted when written.
+ */
+export class LogSharing extends Notifier<boolean> {
+  override build(): boolean {
+    return this.ref.watch(debugModeNotifierProvider);
+  }
+
+  /** The redacted copy of "box.log" ("core") or "app.log" ("app"); none when it cannot be read. */
+  async shareLogFile(source: string): Promise<SharedLogFile | null> {
+    requireMember(source, ["app", "core"], "source");
+    const paths = this.ref.read(logPathResolverProvider);
+    const file = source === "app" ? paths.appLogFile : paths.coreLogFile;
+    const uri = `file://${file}`;
+    log.debug(`sharing [${uri}]`);
+    try {
+      const text = redactSensitiveText(await readFile(file, "utf8"));
+      log.debug("share result: ShareResultStatus.success");
+      return { fileName: basename(file), text };
+    } catch (error) {
+      log.warning(`error sharing file [${uri}]`, error, stackOf(error));
+      return null;
+    }
+  }
+}
+
+/** Whether the share menu shows (debug mode), and the sharing itself. */
+export const logSharingProvider = notifierProvider("logSharingProvider", () => new LogSharing());

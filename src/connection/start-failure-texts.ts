@@ -1,0 +1,294 @@
+import { foreignTextIn } from "../l10n/isolated-fallback";
+import type { TranslationTable } from "../l10n/translation-table";
+import type { ConnectionFailure } from "./connection-failure";
+import type { MissingComponent, ServiceStartFailure } from "../core/service/service-start-failure";
+import { unsupportedReasonText } from "../core/service/unsupported-reason-text";
+
+/** The current translation table (the translations provider's value). */
+export type FailureTranslations = Pick<TranslationTable, "lookUp" | "proxies">;
+
+/** The one place that reads a text; every key used here is a plain text in the tables. */
+function textOf(translations: FailureTranslations, key: string): string {
+  const text = translations.lookUp(key);
+  return typeof text === "string" ? text : key;
+}
+
+/** A failure as the user sees it: a message, and sometimes a detail below it. */
+export interface FailureTexts {
+  readonly message: string;
+  readonly detail?: string;
+}
+
+const startup = "failure.connectivity.startup.";
+const retryHintKey = `${startup}protectedTunnelRecovery`;
+
+/** The Global Mode states that have a text of their own. */
+const protectedTunnelShortCodes: Readonly<Record<string, string>> = {
+  protected_tunnel_authorization_required: "required",
+  protected_tunnel_approval_timeout: "approval_timeout",
+  protected_tunnel_authorization_timeout: "authorization_timeout",
+  protected_tunnel_authorization_cancelled: "cancelled",
+  protected_tunnel_policy_blocked: "policy_blocked",
+  protected_tunnel_installation_required: "installation_required",
+  protected_tunnel_component_unavailable: "component_unavailable",
+  protected_tunnel_restart_required: "restart_required",
+  protected_tunnel_activation_failed: "activation_failed",
+};
+
+const protectedTunnelStateKeys: Readonly<Record<string, string>> = {
+  approval_timeout: "approvalTimeout",
+  authorization_timeout: "activationTimeout",
+  cancelled: "cancelled",
+  policy_blocked: "policyBlocked",
+  installation_required: "installationRequired",
+  component_unavailable: "componentUnavailable",
+  restart_required: "restartRequired",
+  activation_failed: "activationFailed",
+};
+
+/** The short Global Mode state of a reason code, for exactly nine codes. */
+export function protectedTunnelShortCode(reason: string): string | undefined {
+  return Object.hasOwn(protectedTunnelShortCodes, reason)
+    ? protectedTunnelShortCodes[reason]
+    : undefined;
+}
+
+export function protectedTunnelStateText(
+  shortState: string,
+  translations: FailureTranslations,
+): string {
+  const key = Object.hasOwn(protectedTunnelStateKeys, shortState)
+    ? protectedTunnelStateKeys[shortState]
+    : "required";
+  return textOf(translations, `connection.macosAuthorization.${key}`);
+}
+
+/** Reasons compared whole, each with its key (keys without a dot are under "failure.connectivity.startup."). */
+const exactReasonKeys: Readonly<Record<string, string>> = {
+  cache_corrupt: "cacheCorrupt",
+  cache_selection_unconfirmed: "cacheSelectionUnconfirmed",
+  cache_format_incompatible: "cacheFormatIncompatible",
+  cache_busy: "cacheBusy",
+  cache_permission_denied: "cacheAccessFailed",
+  cache_io_failed: "cacheAccessFailed",
+  cache_disk_full: "cacheAccessFailed",
+  cache_recovery_limit: "cacheRecoveryLimit",
+};
+
+const protectedTunnelCommunicationReasons = new Set([
+  "protected_tunnel_ipc_failed",
+  "protected_tunnel_ipc_invalid_response",
+  "protected_tunnel_ipc_timeout",
+  "protected_tunnel_missing_reply",
+  "protected_tunnel_request_read",
+  "protected_tunnel_status_unavailable",
+  "protected_tunnel_service_unavailable",
+]);
+
+const appTrafficReasonKeys: Readonly<Record<string, string>> = {
+  app_traffic_feature_not_enabled: "appTraffic.featureEnableRequired",
+  app_traffic_rolled_back: "appTraffic.rolledBack",
+  app_traffic_unavailable: "appTraffic.componentUnavailable",
+  app_traffic_component_missing: "appTraffic.macComponentMissing",
+  app_traffic_signature_invalid: "appTraffic.macComponentSignatureInvalid",
+  app_traffic_extension_verification_failed: "appTraffic.macExtensionVerificationFailed",
+  app_traffic_extension_mismatch: "appTraffic.macExtensionUpdateRequired",
+  app_traffic_extension_restart_required: "appTraffic.macAuthorizationRestartRequired",
+  app_traffic_notarization_required: "appTraffic.macNotarizationRequired",
+  app_traffic_permission_failed: "appTraffic.permissionFailed",
+  app_traffic_permission_verification_failed: "appTraffic.permissionVerificationFailed",
+  app_traffic_firewall_blocked: "appTraffic.firewallBlocked",
+  app_traffic_firewall_failed: "appTraffic.firewallFailed",
+  app_traffic_dns_unavailable: "appTraffic.sharedDnsUnavailable",
+  app_traffic_dns_policy_unavailable: "appTraffic.sharedDnsPolicyUnavailable",
+  app_traffic_policy_unavailable: "appTraffic.policyUnavailable",
+  app_traffic_protection_unavailable: "appTraffic.protectionUnavailable",
+  app_traffic_timeout: "appTraffic.operationTimeout",
+  app_traffic_snapshot_changed: "appTraffic.snapshotChanged",
+};
+
+const laterReasonKeys: Readonly<Record<string, string>> = {
+  balancer_outbound_unselected: "proxies.poolEmpty.unselected",
+  balancer_authorization_pending: "proxies.poolEmpty.syncing",
+  balancer_filter_empty: "proxies.autoModeSettings.emptySelection",
+  // Signed-out and plan-less BALANCE starts tell the user what to do rather than a generic failure.
+  balancer_sign_in_required: "proxies.quality.relogin",
+  balancer_plan_required: "outbounds.intro.requiresUpgrade",
+  selected_outbound_unavailable: "proxies.autoModeSettings.snapshotChanged",
+  auto_filter_empty: "proxies.autoModeSettings.emptySelection",
+  auto_filter_snapshot_unavailable: "proxies.autoModeSettings.snapshotUnavailable",
+  auto_filter_snapshot_changed: "proxies.autoModeSettings.snapshotChanged",
+  rule_set_init_timeout: "ruleTimeout",
+  rule_set_init_failed: "ruleFailed",
+  rule_set_local_unavailable: "ruleLocalUnavailable",
+  tun_route_conflict: "tunRouteConflict",
+  tun_route_install_failed: "tunRouteInstallFailed",
+  tun_route_verification_failed: "tunRouteVerificationFailed",
+  tun_route_missing: "tunRouteVerificationFailed",
+  vpn_permission_denied: "permissionDenied",
+  vpn_permission_timeout: "permissionTimeout",
+  service_bind_failed: "bindFailed",
+  service_bind_timeout: "bindFailed",
+  service_action_cancelled: "cancelled",
+  engine_unavailable: "engineUnavailable",
+  no_runnable_node: "noRunnableNode",
+  config_invalid: "configInvalid",
+  config_missing: "configMissing",
+  service_already_running: "alreadyRunning",
+};
+
+const cleanupCauseKeys: Readonly<Record<string, string>> = {
+  service_unreachable: "cleanupServiceUnreachable",
+  ownership_unverified: "cleanupOwnershipUnverified",
+  resources_remaining: "cleanupResourcesRemaining",
+  verification_unavailable: "cleanupVerificationUnavailable",
+  service_upgrade_required: "cleanupServiceUpgradeRequired",
+  route_conflict: "tunRouteConflict",
+  timeout: "cleanupTimeout",
+};
+
+function lookupOf(table: Readonly<Record<string, string>>, reason: string): string | undefined {
+  return Object.hasOwn(table, reason) ? table[reason] : undefined;
+}
+
+/** What the machine lacks, told before the code of the step that found it missing. */
+const missingComponentKeys: Readonly<Record<MissingComponent, string>> = {
+  engine: "engineUnavailable",
+  nft: "nftMissing",
+  nftables: "nftablesUnsupported",
+};
+
+/** The translation key of a start failure's message; the first rule that fits decides. */
+function startFailureKey(failure: ServiceStartFailure): string {
+  if (failure.missing !== undefined) return missingComponentKeys[failure.missing];
+  const reason = failure.reason;
+  const exact = lookupOf(exactReasonKeys, reason);
+  if (exact !== undefined) return exact;
+  if (reason.startsWith("cache_")) return "cacheRecoveryFailed";
+  if (protectedTunnelCommunicationReasons.has(reason)) return "protectedTunnelCommunication";
+  if (reason.startsWith("protected_tunnel_")) return "protectedTunnelFailed";
+  const appTraffic = lookupOf(appTrafficReasonKeys, reason);
+  if (appTraffic !== undefined) return appTraffic;
+  if (reason.startsWith("app_traffic_")) return "appTraffic.applyFailed";
+  const later = lookupOf(laterReasonKeys, reason);
+  if (later !== undefined) return later;
+  if (reason === "cleanup_pending" || reason === "tun_preflight_failed") {
+    const cause =
+      failure.cleanupCause === undefined
+        ? undefined
+        : lookupOf(cleanupCauseKeys, failure.cleanupCause);
+    return cause ?? "cleanupPending";
+  }
+  if (reason.endsWith("_timeout")) return "timeout";
+  return "failed";
+}
+
+export function startFailureMessage(
+  translations: FailureTranslations,
+  failure: ServiceStartFailure,
+): string {
+  const shortState = protectedTunnelShortCode(failure.reason);
+  if (shortState !== undefined) return protectedTunnelStateText(shortState, translations);
+  if (failure.reason === "mixed_port_in_use" && failure.port !== undefined) {
+    const text = translations.lookUp(`${startup}mixedPortInUse`);
+    if (typeof text === "function") return (text as PortText)({ port: failure.port });
+  }
+  const key = startFailureKey(failure);
+  return textOf(translations, key.includes(".") ? key : `${startup}${key}`);
+}
+
+type PortText = (args: { readonly port: number }) => string;
+
+/**
+ * The cause of a failure whose text cannot name it itself: the nodes none of which this build can
+ * run, each with why in the words of the node list; else the service's own words about a
+ * configuration the core refused, or a failure that has no text of its own.
+ */
+function serviceCauseOf(
+  failure: ServiceStartFailure,
+  translations: FailureTranslations,
+): string | undefined {
+  const refused = failure.refusedNodes ?? [];
+  if (failure.reason === "no_runnable_node" && refused.length > 0) {
+    const lines = refused.map((node) => {
+      const tag = foreignTextIn(translations, node.tag);
+      if (node.kind === null) return tag;
+      const reason = unsupportedReasonText(translations, {
+        unsupportedReason: "",
+        unsupportedKind: node.kind,
+        unsupportedSubject: node.subject,
+      });
+      return `${tag} · ${translations.proxies.card.unsupportedReason({ reason: reason ?? "" })}`;
+    });
+    const unnamed = failure.unnamedRefusedNodes ?? 0;
+    return [...lines, ...(unnamed > 0 ? [`+${unnamed}`] : [])].join("\n");
+  }
+  const key = startFailureKey(failure);
+  const cause = causeShownKeys.has(key) ? failure.detail : undefined;
+  return cause === undefined ? undefined : foreignTextIn(translations, cause);
+}
+
+/** The detail under a start failure's message: what to do, or what failed, where the message cannot say. */
+function startFailureDetail(
+  translations: FailureTranslations,
+  failure: ServiceStartFailure,
+): string | undefined {
+  if (
+    failure.phase === "protected_tunnel" &&
+    protectedTunnelShortCode(failure.reason) === undefined
+  )
+    return textOf(translations, retryHintKey);
+  if (failure.missing !== undefined)
+    return textOf(translations, `${startup}${missingComponentKeys[failure.missing]}Detail`);
+  return serviceCauseOf(failure, translations);
+}
+
+/** Failures whose own text cannot say what failed: the service's words name the file or the rule. */
+const causeShownKeys = new Set(["configInvalid", "failed", "ruleLocalUnavailable"]);
+
+/** The message and detail under which a connection failure is shown. */
+export function connectionFailureTexts(
+  failure: ConnectionFailure,
+  translations: FailureTranslations,
+): FailureTexts {
+  switch (failure.type) {
+    case "unexpected": {
+      // The core's own text of why it stopped (an alert's message) is its cause; a program error's
+      // text is not for the user.
+      const cause = typeof failure.error === "string" ? failure.error.trim() : "";
+      const message = textOf(translations, "failure.connectivity.unexpected");
+      return cause === "" ? { message } : { message, detail: foreignTextIn(translations, cause) };
+    }
+    case "serviceStart": {
+      const start = failure.failure;
+      const message = startFailureMessage(translations, start);
+      const detail = startFailureDetail(translations, start);
+      return detail === undefined ? { message } : { message, detail };
+    }
+    case "missingVpnPermission":
+      return {
+        message: textOf(translations, "failure.connectivity.missingVpnPermission"),
+        detail: failure.message,
+      };
+    case "missingNotificationPermission":
+      return {
+        message: textOf(translations, "failure.connectivity.missingNotificationPermission"),
+        detail: failure.message,
+      };
+    case "missingPrivilege":
+      return {
+        message: textOf(translations, "failure.singbox.missingPrivilege"),
+        detail: textOf(translations, "failure.singbox.missingPrivilegeMsg"),
+      };
+    case "invalidConfigOption":
+      return {
+        message: textOf(translations, "failure.singbox.invalidConfigOptions"),
+        detail: failure.message,
+      };
+    case "invalidConfig":
+      return {
+        message: textOf(translations, "failure.singbox.invalidConfig"),
+        detail: failure.message,
+      };
+  }
+}

@@ -1,0 +1,137 @@
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderScreen } from "../../app/ui/screen-test-harness";
+import { LogsPage } from "./logs-page";
+
+const viewer = "logsOverviewNotifierProvider";
+
+function stateWith(changes: Record<string, unknown> = {}) {
+  return {
+    logs: {
+      state: "data",
+      hasValue: true,
+      value: [
+        { level: "warn", time: "2026-12-31T07:08:09.123456", message: "disk low" },
+        { level: null, time: null, message: "    at main (main.ts:1)" },
+      ],
+    },
+    paused: false,
+    source: "core",
+    filter: "",
+    levelFilter: null,
+    ...changes,
+  };
+}
+
+describe("LogsPage", () => {
+  afterEach(cleanup);
+
+  it("switches to the route's source with the diagnostic id as the text filter on opening", () => {
+    const harness = renderScreen(<LogsPage source="app" diagnosticId="diag-7" />);
+    expect(harness.calls()).toMatchObject([
+      { provider: viewer, method: "changeLogSource", params: ["app", "diag-7"] },
+    ]);
+    harness.provide(viewer, stateWith({ source: "app", filter: "diag-7" }));
+    expect((screen.getByRole("textbox", { name: "Filter" }) as HTMLInputElement).value).toBe(
+      "diag-7",
+    );
+  });
+
+  it("opens on the core log without a text filter when the route names none", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    expect(harness.calls()).toMatchObject([{ method: "changeLogSource", params: ["core", null] }]);
+  });
+
+  it("shows each entry newest first: the level's name with its colour and time, then the message", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    harness.provide(viewer, stateWith());
+    const rows = screen.getAllByTestId("log-row");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "Warning2026-12-31 07:08:09.123456disk low",
+      "    at main (main.ts:1)",
+    ]);
+    const level = within(rows[0]!).getByText("Warning");
+    expect(getComputedStyle(level).color).toBe("rgb(255, 152, 0)");
+    expect(getComputedStyle(level).textTransform).toBe("uppercase");
+  });
+
+  it.each([
+    { name: "no entries", fields: {}, text: "No log entries yet" },
+    { name: "a text filter", fields: { filter: "disk" }, text: "No log entries match the filter" },
+    { name: "a level", fields: { levelFilter: "warn" }, text: "No log entries match the filter" },
+  ])("says so when the list is empty with $name", ({ fields, text }) => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide(viewer, stateWith({ logs: { state: "data", value: [] }, ...fields }));
+    expect(screen.getByTestId("logs-empty").textContent).toBe(text);
+  });
+
+  it("shows the failure text in place of the list", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide(viewer, stateWith({ logs: { state: "error", hasValue: false } }));
+    expect(screen.getByRole("alert").textContent).toBe("Unexpected Error");
+  });
+
+  it("pauses, resumes, clears and filters through the notifier", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide(viewer, stateWith());
+    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    harness.provide(viewer, stateWith({ paused: true }));
+    fireEvent.click(screen.getByRole("button", { name: "Resume" }));
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Filter" }), {
+      target: { value: "disk" },
+    });
+    expect(
+      harness
+        .calls()
+        .slice(1)
+        .map((c) => [c.method, c.params]),
+    ).toEqual([
+      ["pauseLogs", []],
+      ["resumeLogs", []],
+      ["clearViewerLogs", []],
+      ["setLogFilterText", ["disk"]],
+    ]);
+  });
+
+  it("offers the four lower levels and all, and the two sources", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide(viewer, stateWith());
+    fireEvent.mouseDown(screen.getAllByRole("combobox")[1]!);
+    const levels = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(levels.map((option) => option.textContent)).toEqual([
+      "All",
+      "Trace",
+      "Debug",
+      "Info",
+      "Warning",
+    ]);
+    fireEvent.click(levels[4]!);
+    fireEvent.mouseDown(screen.getAllByRole("combobox")[0]!);
+    fireEvent.click(within(screen.getByRole("listbox")).getByText("Application"));
+    expect(
+      harness
+        .calls()
+        .slice(1)
+        .map((c) => [c.method, c.params]),
+    ).toEqual([
+      ["setLogLevelFilter", ["warn"]],
+      ["changeLogSource", ["app", null]],
+    ]);
+  });
+
+  it("offers sharing only in debug mode", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide("logSharingProvider", false);
+    expect(screen.queryByRole("button", { name: "Export support logs" })).toBeNull();
+    harness.provide("logSharingProvider", true);
+    fireEvent.click(screen.getByRole("button", { name: "Export support logs" }));
+    fireEvent.click(screen.getByText("Share Core Logs"));
+    expect(harness.calls().at(-1)).toMatchObject({
+      provider: "logSharingProvider",
+      method: "shareLogFile",
+      params: ["core"],
+    });
+  });
+});

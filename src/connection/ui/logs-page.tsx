@@ -1,0 +1,310 @@
+import ArticleOutlined from "@mui/icons-material/ArticleOutlined";
+import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Pause from "@mui/icons-material/Pause";
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { Fragment, useEffect, useRef, useState } from "react";
+import { PageHeader } from "../../app/ui/page-header";
+import type { TranslationTable } from "../../l10n/translation-table";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useCall } from "../../ui/use-call";
+import { useProvider } from "../../ui/use-provider";
+import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
+
+/** A log entry as it crosses the bridge. */
+interface WireLogEntry {
+  readonly level: string | null;
+  readonly time: string | null;
+  readonly message: string;
+}
+
+interface WireLogsState {
+  readonly logs: { readonly state: string; readonly value?: readonly WireLogEntry[] | null };
+  readonly paused: boolean;
+  readonly source: string;
+  readonly filter: string;
+  readonly levelFilter: string | null;
+}
+
+export const logLevelColors: Readonly<Record<string, string>> = {
+  trace: "#40C4FF",
+  debug: "#9E9E9E",
+  info: "#8BC34A",
+  warn: "#FF9800",
+  error: "#FF5252",
+  fatal: "#F44336",
+  panic: "#F44336",
+};
+
+const logLevels = ["trace", "debug", "info", "warn", "error", "fatal", "panic"] as const;
+type LogLevelName = (typeof logLevels)[number];
+
+/** The levels the filter offers; error, fatal and panic are left out. */
+const offeredLevels = ["trace", "debug", "info", "warn"] as const;
+
+/** A level's name in the page's language; a level the app does not know shows as it came. */
+function levelName(level: string, t: TranslationTable): string {
+  return logLevels.includes(level as LogLevelName) ? t.logs.levels[level as LogLevelName] : level;
+}
+
+/** A local ISO time as the row prints it: date, time, milliseconds (and microseconds when set). */
+export function formatLogTime(isoTime: string): string {
+  return isoTime.replace("T", " ").replace(/Z$/, "");
+}
+
+function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: TranslationTable }) {
+  return (
+    <Box data-testid="log-row" sx={{ px: 2, py: 1 }}>
+      {entry.level !== null && (
+        <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
+          <Typography
+            component="span"
+            sx={{
+              fontSize: 12,
+              fontWeight: 600,
+              textTransform: "uppercase",
+              color: logLevelColors[entry.level],
+            }}
+          >
+            {levelName(entry.level, t)}
+          </Typography>
+          {entry.time !== null && (
+            <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: "text.secondary" }}>
+              {formatLogTime(entry.time)}
+            </Typography>
+          )}
+        </Box>
+      )}
+      {/* The lines are the app's and the core's own, mostly English: each runs its own way. */}
+      <Typography
+        dir="auto"
+        sx={{
+          fontSize: 13,
+          fontFamily: monospaceFontFamily,
+          wordBreak: "break-word",
+          textAlign: "start",
+        }}
+      >
+        {entry.message}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Saves a shared log file: this platform has no share sheet, so the copy is downloaded. */
+function saveSharedFile(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/plain" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  URL.revokeObjectURL(url);
+}
+
+/**
+ * The page at "/logs": the core's or the app's log, newest first, with the source, text and level
+ * filters, pause, clear and (in debug mode) sharing. Opening it, and every change of the route's source
+ * or diagnostic id, switches the viewer to the route's source with the id as the text filter.
+ */
+export function LogsPage({
+  source,
+  diagnosticId,
+}: {
+  readonly source: string | undefined;
+  readonly diagnosticId: string | undefined;
+}) {
+  const t = useTranslations();
+  const call = useCall();
+  const viewer = useProvider("logsOverviewNotifierProvider");
+  const canShare = useProvider("logSharingProvider");
+  const [filterText, setFilterText] = useState("");
+  const [shareAnchor, setShareAnchor] = useState<HTMLElement | null>(null);
+  const state = viewer.hasValue ? (viewer.value as unknown as WireLogsState) : undefined;
+
+  useEffect(() => {
+    void call("logsOverviewNotifierProvider", "changeLogSource", [
+      source === "app" ? "app" : "core",
+      diagnosticId ?? null,
+    ]);
+  }, [call, source, diagnosticId]);
+
+  // The field follows the state's filter when the app changes it (a source switch, an opening).
+  const shownFilter = state?.filter;
+  const lastShownFilter = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (shownFilter === undefined || shownFilter === lastShownFilter.current) return;
+    lastShownFilter.current = shownFilter;
+    setFilterText((current) => (current === shownFilter ? current : shownFilter));
+  }, [shownFilter]);
+
+  const share = async (which: "core" | "app") => {
+    setShareAnchor(null);
+    const outcome = await call("logSharingProvider", "shareLogFile", [which]);
+    if (outcome.ok && outcome.value !== null && outcome.value !== undefined) {
+      const shared = outcome.value as { fileName: string; text: string };
+      saveSharedFile(shared.fileName, shared.text);
+    }
+  };
+
+  const isPaused = state?.paused === true;
+  const actions = [
+    <Tooltip key="pause" title={isPaused ? t.logs.resumeTooltip : t.logs.pauseTooltip}>
+      <IconButton
+        aria-label={isPaused ? t.logs.resumeTooltip : t.logs.pauseTooltip}
+        onClick={() =>
+          void call("logsOverviewNotifierProvider", isPaused ? "resumeLogs" : "pauseLogs", [])
+        }
+      >
+        {isPaused ? <PlayArrow /> : <Pause />}
+      </IconButton>
+    </Tooltip>,
+    <Tooltip key="clear" title={t.logs.clearTooltip}>
+      <IconButton
+        aria-label={t.logs.clearTooltip}
+        onClick={() => void call("logsOverviewNotifierProvider", "clearViewerLogs", [])}
+      >
+        <DeleteSweepOutlined />
+      </IconButton>
+    </Tooltip>,
+  ];
+  if (canShare.hasValue && canShare.value === true) {
+    actions.push(
+      <Fragment key="share">
+        <IconButton
+          aria-label={t.logs.shareVpnDiagnostics}
+          onClick={(event) => setShareAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+        <Menu
+          anchorEl={shareAnchor}
+          open={shareAnchor !== null}
+          onClose={() => setShareAnchor(null)}
+        >
+          <MenuItem onClick={() => void share("core")}>{t.logs.shareCoreLogs}</MenuItem>
+          <MenuItem onClick={() => void share("app")}>{t.logs.shareAppLogs}</MenuItem>
+        </Menu>
+      </Fragment>,
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      data-testid="logs-page"
+      sx={{ display: "flex", flexDirection: "column", height: "100vh" }}
+    >
+      <PageHeader title={t.logs.pageTitle} actions={actions} />
+      <Box sx={{ display: "flex", gap: 1, px: 2, py: 1, alignItems: "center" }}>
+        <TextField
+          select
+          size="small"
+          label={null}
+          value={state?.source ?? "core"}
+          slotProps={{ htmlInput: { "aria-label": t.logs.sourceLabel } }}
+          onChange={(event) =>
+            void call("logsOverviewNotifierProvider", "changeLogSource", [event.target.value, null])
+          }
+        >
+          <MenuItem value="app">{t.logs.applicationSource}</MenuItem>
+          <MenuItem value="core">{t.logs.coreSource}</MenuItem>
+        </TextField>
+        <TextField
+          size="small"
+          placeholder={t.logs.filterHint}
+          value={filterText}
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { "aria-label": t.logs.filterHint } }}
+          onChange={(event) => {
+            setFilterText(event.target.value);
+            void call("logsOverviewNotifierProvider", "setLogFilterText", [event.target.value]);
+          }}
+        />
+        <TextField
+          select
+          size="small"
+          value={state?.levelFilter ?? "all"}
+          slotProps={{ htmlInput: { "aria-label": t.logs.levelFilterLabel } }}
+          onChange={(event) =>
+            void call("logsOverviewNotifierProvider", "setLogLevelFilter", [
+              event.target.value === "all" ? null : event.target.value,
+            ])
+          }
+        >
+          <MenuItem value="all">{t.logs.allLevelsFilter}</MenuItem>
+          {offeredLevels.map((level) => (
+            <MenuItem key={level} value={level}>
+              {levelName(level, t)}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        <LogsBody
+          logs={state?.logs}
+          isFiltered={(state?.filter ?? "") !== "" || (state?.levelFilter ?? null) !== null}
+          t={t}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function LogsBody({
+  logs,
+  isFiltered,
+  t,
+}: {
+  readonly logs: WireLogsState["logs"] | undefined;
+  readonly isFiltered: boolean;
+  readonly t: TranslationTable;
+}) {
+  if (logs === undefined || logs.state === "loading") {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+        <CircularProgress aria-label={t.logs.pageTitle} />
+      </Box>
+    );
+  }
+  if (logs.state === "error") {
+    return (
+      <Box role="alert" sx={{ display: "flex", alignItems: "center", gap: 1, p: 3 }}>
+        <ErrorOutline color="error" />
+        <Typography>{t.failure.unexpected}</Typography>
+      </Box>
+    );
+  }
+  const entries = logs.value ?? [];
+  return (
+    <Box data-testid="log-list">
+      {entries.length === 0 && (
+        <Box
+          data-testid="logs-empty"
+          sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, p: 6 }}
+        >
+          <ArticleOutlined sx={{ fontSize: 40, color: "text.disabled" }} />
+          <Typography color="text.secondary">
+            {isFiltered ? t.logs.emptyFiltered : t.logs.empty}
+          </Typography>
+        </Box>
+      )}
+      {entries.map((entry, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Divider />}
+          <LogRow entry={entry} t={t} />
+        </Fragment>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,193 @@
+import ArrowDownward from "@mui/icons-material/ArrowDownward";
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import type { SvgIconComponent } from "@mui/icons-material";
+import { useState } from "react";
+import type { ReactNode } from "react";
+import { brandAccentColor, toneColor } from "../../app/theme/ui/app-theme";
+import { ScaleDownToFit } from "../../app/ui/scale-down-to-fit";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useProvider } from "../../ui/use-provider";
+import { formatByteRate, formatByteSize, missingFigure } from "./byte-formatting";
+
+/** The traffic figures as they cross the bridge; none while statistics are not available. */
+interface WireFigures {
+  readonly uplink: number;
+  readonly downlink: number;
+  readonly uplinkTotal: number;
+  readonly downlinkTotal: number;
+}
+
+/** The last statistics, only while the "stats" channel is ready and a plain value is held. */
+export function useTrafficFigures(): WireFigures | undefined {
+  const figures = useProvider("trafficFiguresProvider");
+  return figures.hasValue && figures.value !== null && figures.value !== undefined
+    ? (figures.value as unknown as WireFigures)
+    : undefined;
+}
+
+/** One direction: an icon in the row's tone, the rate and the total, each with its label. */
+export function TrafficStatRow({
+  icon: Icon,
+  color,
+  rateLabel,
+  rate,
+  totalLabel,
+  total,
+}: {
+  readonly icon: SvgIconComponent;
+  readonly color: string;
+  readonly rateLabel: string;
+  readonly rate: string;
+  readonly totalLabel: string;
+  readonly total: string;
+}) {
+  const labelSx = { fontSize: 12, color: "text.secondary" } as const;
+  const valueSx = { fontSize: 14, fontWeight: 600, fontVariantNumeric: "tabular-nums" } as const;
+  // Every text scales down to its width: a long label or rate is never cut off.
+  const fitted = (text: string, sx: object, ariaLabel?: string) => (
+    <Typography component="div" aria-label={ariaLabel} sx={sx}>
+      <ScaleDownToFit>{text}</ScaleDownToFit>
+    </Typography>
+  );
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: "flex", gap: "6px" }}>
+      <Icon aria-hidden sx={{ fontSize: 16, color, mt: "2px", flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {fitted(rateLabel, labelSx)}
+        {fitted(rate, valueSx, `${rateLabel}: ${rate}`)}
+        {fitted(totalLabel, labelSx)}
+        {fitted(total, valueSx, `${totalLabel}: ${total}`)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The texts of an information button's dialog; the connection traffic's by default. */
+export interface TrafficInfoTexts {
+  readonly title: string;
+  readonly message: string;
+  readonly tooltip: string;
+  readonly closeLabel: string;
+}
+
+/** The information button: opens the explanation once; pressing again while it is open opens nothing. */
+export function TrafficInfoButton({
+  isCompact = false,
+  texts,
+  color,
+}: {
+  readonly isCompact?: boolean;
+  readonly texts?: TrafficInfoTexts;
+  /** The icon's colour; the theme's secondary text colour by default. */
+  readonly color?: string;
+}) {
+  const t = useTranslations();
+  const [isOpen, setOpen] = useState(false);
+  const shown = texts ?? {
+    title: t.stats.connectionTraffic,
+    message: t.stats.connectionTrafficHint,
+    tooltip: t.stats.connectionTrafficInfo,
+    closeLabel: t.stats.closeTrafficInfo,
+  };
+  const size = isCompact ? 32 : 48;
+  return (
+    <>
+      <Tooltip title={shown.tooltip}>
+        <IconButton
+          aria-label={shown.tooltip}
+          onClick={() => setOpen(true)}
+          sx={{ minWidth: size, minHeight: size, color: color ?? "text.secondary" }}
+        >
+          <InfoOutlined sx={{ fontSize: isCompact ? 14 : 16 }} />
+        </IconButton>
+      </Tooltip>
+      <Dialog
+        open={isOpen}
+        onClose={() => setOpen(false)}
+        slotProps={{
+          paper: { "data-testid": "traffic-info-dialog", sx: { width: 480 } } as object,
+        }}
+      >
+        <DialogTitle sx={{ fontWeight: 700 }}>{shown.title}</DialogTitle>
+        <DialogContent sx={{ maxHeight: "clamp(120px, 60vh, 640px)" }}>
+          <Typography sx={{ lineHeight: 1.5, whiteSpace: "pre-line" }}>{shown.message}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button fullWidth variant="contained" onClick={() => setOpen(false)}>
+            {shown.closeLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+export function TrafficCardHeader() {
+  const t = useTranslations();
+  return (
+    <Box>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{t.stats.connectionTraffic}</Typography>
+        <TrafficInfoButton isCompact />
+      </Box>
+      <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
+        {t.stats.includesDirect}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The traffic card: the shell's connection summary when given, then upload and download with their
+ * rates and totals; every figure is "—" while statistics are not available.
+ */
+export function TrafficPanel({ summary }: { readonly summary?: ReactNode }) {
+  const t = useTranslations();
+  const theme = useTheme();
+  const figures = useTrafficFigures();
+  const rate = (value: number | undefined) =>
+    value === undefined ? missingFigure : formatByteRate(value);
+  const size = (value: number | undefined) =>
+    value === undefined ? missingFigure : formatByteSize(value);
+  return (
+    <Box data-testid="traffic-panel">
+      {summary !== undefined && (
+        <>
+          {summary}
+          <Divider sx={{ my: 1 }} />
+        </>
+      )}
+      <TrafficCardHeader />
+      <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+        <TrafficStatRow
+          icon={ArrowUpward}
+          color={brandAccentColor(theme)}
+          rateLabel={t.stats.uploadSpeed}
+          rate={rate(figures?.uplink)}
+          totalLabel={t.stats.uploadTotal}
+          total={size(figures?.uplinkTotal)}
+        />
+        <TrafficStatRow
+          icon={ArrowDownward}
+          color={toneColor(theme, "success")}
+          rateLabel={t.stats.downloadSpeed}
+          rate={rate(figures?.downlink)}
+          totalLabel={t.stats.downloadTotal}
+          total={size(figures?.downlinkTotal)}
+        />
+      </Box>
+    </Box>
+  );
+}

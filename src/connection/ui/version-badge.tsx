@@ -1,0 +1,36 @@
+import Box from "@mui/material/Box";
+import Tooltip from "@mui/material/Tooltip";
+import { alpha } from "@mui/material/styles";
+import { useTranslations } from "../../l10n/ui/use-translations";
+import { useProvider } from "../../ui/use-provider";
+
+const accent = "#4961E8";
+
+/** The app's version in a pill tinted with the accent colour; nothing while the version is blank. */
+export function VersionBadge() {
+  const t = useTranslations();
+  const info = useProvider("appInfoProvider");
+  const version = info.hasValue
+    ? (info.value as { version?: string } | undefined)?.version
+    : undefined;
+  if (version === undefined || version.trim() === "") return null;
+  return (
+    <Tooltip title={t.about.version}>
+      <Box
+        component="span"
+        data-testid="version-badge"
+        sx={{
+          px: 1,
+          py: "2px",
+          borderRadius: 999,
+          backgroundColor: alpha(accent, 0.12),
+          color: accent,
+          fontWeight: 700,
+          fontSize: 12,
+        }}
+      >
+        {version}
+      </Box>
+    </Tooltip>
+  );
+}
