@@ -67,7 +67,7 @@ const cases: readonly (readonly [
   ],
   [
     "per-app routing from the native core's bridge",
-    "src/core/service/probe.ts",
+    "src/core/probe.ts",
     "src/app-traffic/app-traffic-channel.ts",
     false,
   ],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { User, UserPack } from "../api/models/user";
 import { DateTime } from "../base/date-time";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { optionPreferences } from "../core-options/option-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { QualityAuthorizationFailure } from "../proxies/exit-quality/exit-quality-error";

@@ -1,10 +1,7 @@
 import { hashCombine, hashString } from "../base/equality";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import { ConnectPrecheckError } from "./connection-preparation";
-import {
-  ServiceStartFailure,
-  classifyServiceStartFailure,
-} from "../core/service/service-start-failure";
+import { ServiceStartFailure, classifyServiceStartFailure } from "../core/service-start-failure";
 
 function printed(value: string | undefined): string {
   return value ?? "null";

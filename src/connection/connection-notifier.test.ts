@@ -23,7 +23,7 @@ import type { ConnectionStatus as Status } from "./connection-status";
 import { createConnectionHarness, until } from "./connection-test-harness";
 import type { ConnectionHarness } from "./connection-test-harness";
 import { ReconnectReason } from "./reconnect-reason";
-import { ServiceStartFailure } from "../core/service/service-start-failure";
+import { ServiceStartFailure } from "../core/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 
 // Port 0: the core's mixed inbound takes a free port, so test files never collide.

@@ -6,7 +6,7 @@ import { connectionPreparationProvider } from "./connection-preparation";
 import { ConnectionRepository } from "./connection-repository";
 import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
 import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 
 /**
  * The one connection repository of the process. It is never rebuilt: it keeps the one-time set-up, the

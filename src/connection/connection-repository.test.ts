@@ -21,8 +21,8 @@ import {
 import { ConnectionStatus } from "./connection-status";
 import type { ConnectionStatus as Status } from "./connection-status";
 import { ReconnectReason } from "./reconnect-reason";
-import { SingboxAlert, SingboxStatus } from "../core/service/singbox-status";
-import type { SingboxStatus as CoreStatus } from "../core/service/singbox-status";
+import { SingboxAlert, SingboxStatus } from "../core/singbox-status";
+import type { SingboxStatus as CoreStatus } from "../core/singbox-status";
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;

@@ -11,7 +11,7 @@ import {
 import type { CoreOptions } from "../core-options/core-options";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionStatus } from "./connection-status";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import {
   startReadingConnectionIdentity,
   type ConnectionIdentityRequest,
@@ -23,7 +23,7 @@ import {
   ServiceStartFailure,
   classifyServiceStartFailure,
   serviceActionCancelledFailure,
-} from "../core/service/service-start-failure";
+} from "../core/service-start-failure";
 
 const log = loggerFor("ConnectionRepository");
 

@@ -1,6 +1,6 @@
 /** The core's status stream as the connection state the app shows. */
 import type { EventStream } from "../base/stream";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import type { ConnectionStatus } from "./connection-status";
 import { mapServiceStatus } from "./map-service-status";
 

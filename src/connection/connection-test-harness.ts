@@ -28,8 +28,8 @@ import { ProfilePathResolver } from "../profiles/profile-path-resolver";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import { globalModePrivilegeProvider } from "./global-mode-privilege-provider";
-import { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { NativeCoreBridge } from "../core/native-core-bridge";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { roomHooks } from "../startup/room-hooks";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));

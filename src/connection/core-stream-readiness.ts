@@ -1,7 +1,7 @@
 import { hashString } from "../base/equality";
 import type { EventStream } from "../base/stream";
 import { provider, streamProvider } from "../state/provider";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 
 /** The core's streaming channels. */
 export const CommandChannel = {

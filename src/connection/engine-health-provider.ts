@@ -1,5 +1,5 @@
 import { streamProvider } from "../state/provider";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 
 /** The proxy engine's health as the native service tells it (idle until the first event). */
 export const engineHealthProvider = streamProvider("engineHealthProvider", (ref) =>

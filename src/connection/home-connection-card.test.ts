@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EngineHealth } from "../core/service/engine-health";
+import type { EngineHealth } from "../core/engine-health";
 import { AppLocale } from "../l10n/app-locale";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import type { InAppNotificationController } from "../app-kit/notifications/in-app-notification-controller";
@@ -31,9 +31,9 @@ import type {
   CardConnectionState,
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
-import { ServiceStartFailure } from "../core/service/service-start-failure";
+import { ServiceStartFailure } from "../core/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
-import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
+import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
 
 const t = AppLocale.en.build();
 

@@ -4,9 +4,9 @@ import type { ConnectionFailure } from "./connection-failure";
 import { isCleanupPending } from "./connection-status";
 import type { ConnectionStatus } from "./connection-status";
 import type { CommandChannelPhase } from "./core-stream-readiness";
-import { idleEngine } from "../core/service/engine-health";
-import type { EngineHealth } from "../core/service/engine-health";
-import type { ServiceStartFailure } from "../core/service/service-start-failure";
+import { idleEngine } from "../core/engine-health";
+import type { EngineHealth } from "../core/engine-health";
+import type { ServiceStartFailure } from "../core/service-start-failure";
 
 /** The connection notifier's value as the card reads it: loading, a status, or an error. */
 export type CardConnectionState =

@@ -17,7 +17,7 @@ import type { LogEntity } from "./log-entity";
 import { clearAppLogFile, clearLogFiles } from "./log-files";
 import { LogPathResolver } from "./log-path-resolver";
 import { LogRepository } from "./log-repository";
-import { NativeCoreBridge, nativeChannelNames } from "../core/service/native-core-bridge";
+import { NativeCoreBridge, nativeChannelNames } from "../core/native-core-bridge";
 
 describe("LogRepository", () => {
   let dir: string;

@@ -16,8 +16,8 @@ import { clearAppLogFile, clearLogFiles } from "./log-files";
 import { parseAppLogLine, parseCoreLogLine } from "./log-line-parsers";
 import type { LogPathResolver } from "./log-path-resolver";
 import { logPathResolverProvider } from "./log-path-resolver";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 
 const log = loggerFor("LogRepository");
 

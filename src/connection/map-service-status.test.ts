@@ -3,8 +3,8 @@ import { ConnectionFailure } from "./connection-failure";
 import { ConnectionStatus } from "./connection-status";
 import type { ConnectionStatus as Status } from "./connection-status";
 import { mapServiceStatus } from "./map-service-status";
-import { SingboxAlert, SingboxStatus } from "../core/service/singbox-status";
-import type { SingboxStatus as CoreStatus } from "../core/service/singbox-status";
+import { SingboxAlert, SingboxStatus } from "../core/singbox-status";
+import type { SingboxStatus as CoreStatus } from "../core/singbox-status";
 
 describe("mapServiceStatus", () => {
   it.each<[string, CoreStatus, Status]>([

@@ -1,8 +1,8 @@
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import { ConnectionStatus } from "./connection-status";
-import { classifyServiceStartFailure } from "../core/service/service-start-failure";
-import type { SingboxStatus } from "../core/service/singbox-status";
-import { SingboxAlert } from "../core/service/singbox-status";
+import { classifyServiceStartFailure } from "../core/service-start-failure";
+import type { SingboxStatus } from "../core/singbox-status";
+import { SingboxAlert } from "../core/singbox-status";
 
 /** The connection state that screens show, for one core status. */
 export function mapServiceStatus(status: SingboxStatus): ConnectionStatus {

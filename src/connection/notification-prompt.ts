@@ -3,7 +3,7 @@ import { loggerFor } from "../base/log";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { MethodChannel } from "../platform/method-channel";
 import type { Ref } from "../state/ref";
-import { nativeChannelNames } from "../core/service/native-core-bridge";
+import { nativeChannelNames } from "../core/native-core-bridge";
 
 const log = loggerFor("ConnectionNotifier");
 

@@ -5,9 +5,9 @@ import type { InAppNotificationController } from "../app-kit/notifications/in-ap
 import { AppLocale } from "../l10n/app-locale";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { ProviderContainer } from "../state/container";
-import { NativeCoreBridge } from "../core/service/native-core-bridge";
+import { NativeCoreBridge } from "../core/native-core-bridge";
 import { resetTunnelProvider } from "./reset-tunnel";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 
 describe("resetTunnelProvider", () => {
   it("ends every reset on this platform with the error toast and the error state", async () => {

@@ -5,7 +5,7 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { Notifier, notifierProvider } from "../state/provider";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 
 const log = loggerFor("ResetTunnel");
 

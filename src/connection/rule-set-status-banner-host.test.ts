@@ -7,8 +7,8 @@ import { installNativeServiceLayer } from "../platform/native/native-service-lay
 import { TestCoreService } from "../platform/native/core-service-test-kit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
-import { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { NativeCoreBridge } from "../core/native-core-bridge";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { ruleSetStatusBannerProvider } from "./rule-set-status-banner-host";
 

@@ -4,7 +4,7 @@ import { uiToolkitProvider } from "../platform/ui-toolkit";
 import type { UiLifecycleState } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import type { RuleSetRuntimeStatus } from "./rule-set-status-poller";
 import { RuleSetStatusPoller } from "./rule-set-status-poller";
 

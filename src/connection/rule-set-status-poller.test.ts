@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { RuleSetRuntimeStatus, RuleSetStatusPoller } from "./rule-set-status-poller";
 
 type Reply = Record<string, unknown> | Error;

@@ -2,7 +2,7 @@ import type { Clock, Timer } from "../base/clock";
 import type { Disposer } from "../base/disposer";
 import type { JsonValue } from "../base/json";
 import { defineRecord } from "../base/record";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 
 interface RuleSetRuntimeStatusFields {
   /** the core's rule-set instance generation; 0 when unknown */

@@ -11,8 +11,8 @@ import {
   ServiceStartFailure,
   cleanupCauses,
   missingComponents,
-} from "../core/service/service-start-failure";
-import type { CleanupCause, MissingComponent } from "../core/service/service-start-failure";
+} from "../core/service-start-failure";
+import type { CleanupCause, MissingComponent } from "../core/service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 
 const english = buildEnglishTranslations();

@@ -1,8 +1,8 @@
 import { foreignTextIn } from "../l10n/isolated-fallback";
 import type { TranslationTable } from "../l10n/translation-table";
 import type { ConnectionFailure } from "./connection-failure";
-import type { MissingComponent, ServiceStartFailure } from "../core/service/service-start-failure";
-import { unsupportedReasonText } from "../core/service/unsupported-reason-text";
+import type { MissingComponent, ServiceStartFailure } from "../core/service-start-failure";
+import { unsupportedReasonText } from "../core/unsupported-reason-text";
 
 /** The current translation table (the translations provider's value). */
 export type FailureTranslations = Pick<TranslationTable, "lookUp" | "proxies">;

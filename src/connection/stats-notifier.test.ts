@@ -8,9 +8,9 @@ import type { EventSink } from "../platform/event-channel";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
-import { NativeCoreBridge, nativeChannelNames } from "../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
-import { SingboxStats, StatsEntity, StatsFailure } from "../core/service/singbox-stats";
+import { NativeCoreBridge, nativeChannelNames } from "../core/native-core-bridge";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
+import { SingboxStats, StatsEntity, StatsFailure } from "../core/singbox-stats";
 import { serviceRunningProvider } from "./service-running";
 import { statsNotifierProvider } from "./stats-notifier";
 

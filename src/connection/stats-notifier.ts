@@ -3,7 +3,7 @@ import { keepAliveFor } from "../state/keep-alive-for";
 import { provider, streamProvider } from "../state/provider";
 import { coreStreamReadinessProvider, isCoreStreamReady } from "./core-stream-readiness";
 import { serviceRunningProvider } from "./service-running";
-import type { StatsEntity } from "../core/service/singbox-stats";
+import type { StatsEntity } from "../core/singbox-stats";
 import { statsRepositoryProvider } from "./stats-repository";
 
 /** The statistics stay for this long after the last screen left, so a quick return keeps them. */

@@ -3,9 +3,9 @@ import type { Result } from "../base/result";
 import { failure, success } from "../base/result";
 import type { EventStream } from "../base/stream";
 import { provider } from "../state/provider";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
-import { StatsEntity, StatsFailure } from "../core/service/singbox-stats";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
+import { StatsEntity, StatsFailure } from "../core/singbox-stats";
 
 /** The core's statistics as results: a bad event becomes one failure and the stream goes on. */
 export class StatsRepository {

@@ -14,8 +14,8 @@ import { ProviderContainer } from "../state/container";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { formatByteRate, formatByteSize } from "./ui/byte-formatting";
 import { serviceRunningProvider } from "./service-running";
-import { NativeCoreBridge } from "../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { NativeCoreBridge } from "../core/native-core-bridge";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { trafficFiguresProvider } from "./stats-notifier";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

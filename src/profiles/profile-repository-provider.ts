@@ -2,7 +2,7 @@ import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { appInfoProvider } from "../app-kit/app-info";
 import { loggerFor } from "../base/log";
 import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { configOptionRepositoryProvider } from "../core-options/core-options-provider";
 import { defaultDownloadUserAgent } from "../net/lookup/download-http-client";
 import { effectiveProxyPortProvider } from "../net/route/local-proxy-port";

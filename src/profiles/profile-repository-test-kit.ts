@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock, type Clock } from "../base/clock";
 import { logRoot, type LogRecord } from "../base/log";
-import { NativeCoreBridge } from "../core/service/native-core-bridge";
+import { NativeCoreBridge } from "../core/native-core-bridge";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { AppDatabase } from "../persistence/app-database";
 import { ProfileDataSource } from "../persistence/profile-data-source";

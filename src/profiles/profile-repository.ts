@@ -9,7 +9,7 @@ import { loggerFor, type Logger } from "../base/log";
 import type { Result } from "../base/result";
 import type { EventStream } from "../base/stream";
 import { describeUrlHost } from "../base/uri";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import type { CoreOptions } from "../core-options/core-options";
 import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/database-rows";
 import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";

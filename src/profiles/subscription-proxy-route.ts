@@ -1,6 +1,6 @@
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { CancelSource, type CancelToken } from "../base/cancel";
 import { activeProxyPortProvider, mixedPortOption } from "../net/route/local-proxy-port";
 import { provider } from "../state/provider";

@@ -3,7 +3,7 @@ import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import type { ConnectionRepository } from "../connection/connection-repository";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { CoreProbeControl } from "../platform/native/core-probe-control";
 import { OutboundGroups } from "../platform/native/outbound-groups";
 import { clockProvider } from "../state/clock-provider";

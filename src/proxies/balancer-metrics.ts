@@ -1,6 +1,6 @@
 import type { JsonValue } from "../base/json";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { clockProvider } from "../state/clock-provider";
 import type { Ref } from "../state/ref";
 import { AutoModeSettings } from "./auto-mode-filter";

@@ -6,9 +6,9 @@ import {
   coreStreamGeneration,
   coreStreamReadinessProvider,
 } from "../connection/core-stream-readiness";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { serviceRunningProvider } from "../connection/service-running";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { Ref } from "../state/ref";

@@ -4,7 +4,7 @@ import { TimeoutException } from "../base/errors";
 import type { CoreOptions } from "../core-options/core-options";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import { serviceRunningProvider } from "../connection/service-running";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import type { UiLifecycleState } from "../platform/ui-toolkit";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";

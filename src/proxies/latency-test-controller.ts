@@ -1,7 +1,7 @@
 import { loggerFor } from "../base/log";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import type { CoreOptions } from "../core-options/core-options";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";

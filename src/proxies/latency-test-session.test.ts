@@ -3,7 +3,7 @@ import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
 import type { JsonValue } from "../base/json";
 import { serviceRunningProvider } from "../connection/service-running";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";

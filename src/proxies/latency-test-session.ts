@@ -3,7 +3,7 @@ import { TimeoutException } from "../base/errors";
 import type { JsonValue } from "../base/json";
 import { sha256Hex } from "../base/sha256-hex";
 import { serviceRunningProvider } from "../connection/service-running";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import type { UiLifecycleState } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";

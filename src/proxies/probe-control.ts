@@ -1,5 +1,5 @@
 import type { JsonValue } from "../base/json";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 
 /** A reply of the core's probe control: a JSON object. */
 export type ProbeReply = Readonly<Record<string, JsonValue>>;

@@ -3,7 +3,7 @@ import { loggerFor } from "../base/log";
 import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import { serviceRunningProvider } from "../connection/service-running";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { activeProfileProvider } from "../profiles/active-profile";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";

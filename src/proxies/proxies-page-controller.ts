@@ -60,7 +60,7 @@ import type { ProxyPoolScope } from "./selected-outbound";
 import { chosenPoolScopeProvider, savedOutboundSelectionProvider } from "./selected-outbound";
 import { localStampOf } from "./local-stamp";
 import { selectionLossControllerProvider } from "./selection-loss";
-import { unsupportedReasonText } from "../core/service/unsupported-reason-text";
+import { unsupportedReasonText } from "../core/unsupported-reason-text";
 import type {
   ModeChip,
   PageSelectionOutcome,

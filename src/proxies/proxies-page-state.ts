@@ -3,7 +3,7 @@ import type { LatencyTestButtonState } from "./latency-test";
 import type { ProxiesViewMode } from "./proxies-layout";
 import type { ProxyPoolEmptyReason } from "./proxy-pool-view";
 import type { ProxyPoolScope } from "./selected-outbound";
-import type { UnsupportedNodeFields } from "../core/service/unsupported-reason-text";
+import type { UnsupportedNodeFields } from "../core/unsupported-reason-text";
 
 /** One plain node as its tile shows it; its figures stand apart (see `ProxiesPageState.delays`). */
 export interface ProxyNodeView extends UnsupportedNodeFields {

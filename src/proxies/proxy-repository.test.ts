@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
 import type { Result } from "../base/result";
-import { NativeCoreBridge } from "../core/service/native-core-bridge";
+import { NativeCoreBridge } from "../core/native-core-bridge";
 import type { EventSink } from "../platform/platform-messenger";
 import { platformMessenger } from "../platform/platform-messenger";
 import { outboundGroupItemToJson, parseOutboundGroupItemJson } from "./outbound-group-records";

@@ -9,7 +9,7 @@ import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import type { ProviderContainer } from "../state/container";
 import { Notifier, notifierProvider } from "../state/provider";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { ConfigOptionFailure } from "../core-options/config-option-failure";
 import { optionPreferences } from "../core-options/option-preferences";
 import type { SecretPreferenceNotifier } from "../core-options/secret-preference";

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { StateError } from "../base/errors";
 import { activeProfileProvider } from "../profiles/active-profile";
-import { singboxServiceProvider } from "../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
-import type { NativeCoreBridge } from "../core/service/native-core-bridge";
+import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { ApiClientNotifier, pellmarProvider } from "../account/api-client-notifier";
 import type { RemoteApi } from "../net/api/remote-api";
 

@@ -7,7 +7,7 @@ import { connectionAppRoutingProvider } from "../connection/connection-app-routi
 import { connectionForProfiles } from "../connection/connection-for-profiles";
 import { connectionPreparationProvider } from "../connection/connection-preparation";
 import { coreOptionsSelectionProvider } from "../core-options/core-options-selection";
-import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
+import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
 // The process entry's imports load every room, so every hook is declared by now.
 import "../main";
 import { PageWindowStandIn } from "../platform/desktop-window";

@@ -9,7 +9,7 @@ import { deviceSessionSubscriptionLinks } from "../account/device-session-notifi
 import { connectionAppRoutingProvider } from "../connection/connection-app-routing";
 import { connectionForProfiles } from "../connection/connection-for-profiles";
 import { connectionPreparationProvider } from "../connection/connection-preparation";
-import { coreBridgePrerequisitesProvider } from "../core/service/core-bridge-prerequisites";
+import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
 import { coreOptionsSelectionProvider } from "../core-options/core-options-selection";
 import { profileConnectionProvider } from "../profiles/profile-connection";
 import { deviceSubscriptionLinksProvider } from "../profiles/device-subscription-links";

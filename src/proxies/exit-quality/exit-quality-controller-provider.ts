@@ -7,7 +7,7 @@ import { currentUserProvider, signedOutProvider } from "../../session/session-us
 import type { Disposer } from "../../base/disposer";
 import { serviceRunningProvider } from "../../connection/service-running";
 import { protectedDirectRouteGateProvider } from "../../net/route/protected-direct-route-gate";
-import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../../core/singbox-service-provider";
 import { optionPreferences } from "../../core-options/option-preferences";
 import { pellmarProvider } from "../../account/api-client-notifier";
 import { apiOnlineCountProvider } from "../../net/api/api-status";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import type { JsonValue } from "../../base/json";
-import type { NativeCoreBridge } from "../../core/service/native-core-bridge";
-import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
+import type { NativeCoreBridge } from "../../core/native-core-bridge";
+import { singboxServiceProvider } from "../../core/singbox-service-provider";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
 import { CoreProbeControl } from "../../platform/native/core-probe-control";
 import { OutboundGroups } from "../../platform/native/outbound-groups";

@@ -4,7 +4,7 @@
  */
 import type { AccountTeardown } from "../../account/account-teardown";
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
-import { singboxServiceProvider } from "../../core/service/singbox-service-provider";
+import { singboxServiceProvider } from "../../core/singbox-service-provider";
 import {
   requirePreferenceStore,
   sharedPreferencesProvider,

@@ -24,7 +24,7 @@ import {
   protocolAbbreviation,
   stripHiddenMarker,
 } from "../node-label";
-import { unsupportedReasonText } from "../../core/service/unsupported-reason-text";
+import { unsupportedReasonText } from "../../core/unsupported-reason-text";
 import { localStampOf } from "../local-stamp";
 import { timeoutDelayMs } from "../proxy-delay";
 import { ExitQualityStripList } from "./exit-quality-parts";

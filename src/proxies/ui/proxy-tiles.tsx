@@ -19,7 +19,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { NodeLabel } from "../node-label";
 import { nodeLabelOf } from "../node-label";
-import { unsupportedReasonText } from "../../core/service/unsupported-reason-text";
+import { unsupportedReasonText } from "../../core/unsupported-reason-text";
 import { timeoutDelayMs } from "../proxy-delay";
 import type { ProxiesLayoutTier } from "../proxies-layout";
 import type { ModeChip, ProxyModeTileView, ProxyNodeView } from "../proxies-page-state";

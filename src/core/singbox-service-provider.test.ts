@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { appTrafficChannelProvider } from "../../app-traffic/app-traffic-channel";
-import { appTrafficComponentProvider } from "../../app-traffic/app-traffic-component";
-import { FakeClock } from "../../base/fake-clock";
-import { ProviderContainer } from "../../state/container";
-import { clockProvider } from "../../state/clock-provider";
+import { appTrafficChannelProvider } from "../app-traffic/app-traffic-channel";
+import { appTrafficComponentProvider } from "../app-traffic/app-traffic-component";
+import { FakeClock } from "../base/fake-clock";
+import { ProviderContainer } from "../state/container";
+import { clockProvider } from "../state/clock-provider";
 import {
   CommandChannel,
   coreStreamGeneration,
   coreStreamReadinessProvider,
   isCoreStreamReady,
-} from "../../connection/core-stream-readiness";
-import { activeProxyPortProvider } from "../../net/route/local-proxy-port";
-import { platformMessenger } from "../../platform/method-channel";
-import { sampleCoreOptions } from "../../core-options/core-options-fixture";
+} from "../connection/core-stream-readiness";
+import { activeProxyPortProvider } from "../net/route/local-proxy-port";
+import { platformMessenger } from "../platform/method-channel";
+import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { nativeChannelNames } from "./native-core-bridge";
 import { singboxServiceProvider } from "./singbox-service-provider";
 import { coreBridgePrerequisitesProvider } from "./core-bridge-prerequisites";

@@ -1,8 +1,8 @@
-import { describeError, stackOf } from "../../base/errors";
-import { isJsonObject } from "../../base/json";
-import { loggerFor } from "../../base/log";
-import { printValue } from "../../base/record";
-import type { EventStream } from "../../base/stream";
+import { describeError, stackOf } from "../base/errors";
+import { isJsonObject } from "../base/json";
+import { loggerFor } from "../base/log";
+import { printValue } from "../base/record";
+import type { EventStream } from "../base/stream";
 import type { EngineHealth } from "./engine-health";
 import { parseEngineHealthEvent } from "./engine-health";
 import { SingboxStats } from "./singbox-stats";

@@ -1,5 +1,5 @@
-import type { Disposer } from "../../base/disposer";
-import type { EventStream } from "../../base/stream";
+import type { Disposer } from "../base/disposer";
+import type { EventStream } from "../base/stream";
 
 interface Listener<T> {
   onData(value: T): void;

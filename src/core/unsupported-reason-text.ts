@@ -1,6 +1,6 @@
 // Why this build cannot run a node, in the user's words. Pure, so the page bundle carries it.
-import type { TranslationSections } from "../../l10n/translation-table";
-import type { UnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
+import type { TranslationSections } from "../l10n/translation-table";
+import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 
 /** What a node view carries of why the engine cannot run it. */
 export interface UnsupportedNodeFields {

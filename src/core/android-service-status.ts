@@ -1,5 +1,5 @@
-import { StateError } from "../../base/errors";
-import { isJsonObject } from "../../base/json";
+import { StateError } from "../base/errors";
+import { isJsonObject } from "../base/json";
 
 /** The service's stable state as "sync_stable_service_status" reports it. */
 export interface AndroidServiceStatus {

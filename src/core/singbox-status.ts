@@ -1,4 +1,4 @@
-import { hashCombine, hashString } from "../../base/equality";
+import { hashCombine, hashString } from "../base/equality";
 
 /** Why the core service stopped, when it reports a reason the user must act on. */
 export const SingboxAlert = {

@@ -1,5 +1,5 @@
-import { defineRecord } from "../../base/record";
-import { defineUnexpectedFailure } from "../../base/unexpected-failure";
+import { defineRecord } from "../base/record";
+import { defineUnexpectedFailure } from "../base/unexpected-failure";
 
 interface SingboxStatsFields {
   /** inbound connections (kept, not shown) */

@@ -1,9 +1,9 @@
-import { AppException, describeError } from "../../base/errors";
-import { hashCombine, hashString } from "../../base/equality";
-import { redactSensitiveText } from "../../app-kit/logging/redact-sensitive-text";
-import { PlatformException } from "../../platform/method-channel";
-import { isUnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
-import type { UnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
+import { AppException, describeError } from "../base/errors";
+import { hashCombine, hashString } from "../base/equality";
+import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
+import { PlatformException } from "../platform/method-channel";
+import { isUnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 
 /** Why a cleanup is still pending; no other value is kept. */
 export const cleanupCauses = [

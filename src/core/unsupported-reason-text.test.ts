@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AppLocale } from "../../l10n/app-locale";
-import { unsupportedNodeKinds } from "../../platform/native/contract/unsupported-node-kind";
-import type { UnsupportedNodeKind } from "../../platform/native/contract/unsupported-node-kind";
+import { AppLocale } from "../l10n/app-locale";
+import { unsupportedNodeKinds } from "../platform/native/contract/unsupported-node-kind";
+import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 import { unsupportedReasonText } from "./unsupported-reason-text";
 
 const node = (kind: UnsupportedNodeKind | null, subject: string | null = null) => ({

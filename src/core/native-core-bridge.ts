@@ -1,28 +1,28 @@
-import { withinTimeLimit, type Clock } from "../../base/clock";
+import { withinTimeLimit, type Clock } from "../base/clock";
 import {
   AppException,
   StateError,
   TimeoutException,
   UnsupportedError,
   stackOf,
-} from "../../base/errors";
-import type { JsonValue } from "../../base/json";
-import { isJsonObject, parseJson, writeJson } from "../../base/json";
-import { AppLogLevel, loggerFor } from "../../base/log";
-import type { AsyncResult } from "../../base/result";
-import { failure, success } from "../../base/result";
-import type { EventStream } from "../../base/stream";
-import { EventChannel } from "../../platform/event-channel";
-import { nativeServiceChannels } from "../../platform/native/contract/channels";
-import type { CoreMethod } from "../../platform/native/contract/method-names";
-import type { CoreOptions } from "../../core-options/core-options";
-import { coreOptionsToJson, redactedCoreOptionsJson } from "../../core-options/options-document";
+} from "../base/errors";
+import type { JsonValue } from "../base/json";
+import { isJsonObject, parseJson, writeJson } from "../base/json";
+import { AppLogLevel, loggerFor } from "../base/log";
+import type { AsyncResult } from "../base/result";
+import { failure, success } from "../base/result";
+import type { EventStream } from "../base/stream";
+import { EventChannel } from "../platform/event-channel";
+import { nativeServiceChannels } from "../platform/native/contract/channels";
+import type { CoreMethod } from "../platform/native/contract/method-names";
+import type { CoreOptions } from "../core-options/core-options";
+import { coreOptionsToJson, redactedCoreOptionsJson } from "../core-options/options-document";
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
   storageExceptionOfPlatformError,
-} from "../../platform/method-channel";
+} from "../platform/method-channel";
 import { isSwitchingServiceState, readAndroidServiceStatus } from "./android-service-status";
 import type { EngineHealth } from "./engine-health";
 import type { OutboundGroupReader } from "./native-event-readers";
@@ -39,7 +39,7 @@ import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-st
 import type { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
-import { nestedTooDeepRefusal } from "../../platform/native/contract/subscription-refusals";
+import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-refusals";
 
 /** The channel names of the native service layer, as the layer itself answers them. */
 export const nativeChannelNames = nativeServiceChannels;

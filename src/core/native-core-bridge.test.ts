@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../base/fake-clock";
-import { AppLogLevel, logRoot } from "../../base/log";
-import { sampleCoreOptions } from "../../core-options/core-options-fixture";
+import { FakeClock } from "../base/fake-clock";
+import { AppLogLevel, logRoot } from "../base/log";
+import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import {
   MissingPluginException,
   PlatformException,
   platformMessenger,
-} from "../../platform/method-channel";
-import type { EventSink } from "../../platform/event-channel";
+} from "../platform/method-channel";
+import type { EventSink } from "../platform/event-channel";
 import { readAndroidServiceStatus } from "./android-service-status";
 import {
   ManagedConfigParserUnavailable,

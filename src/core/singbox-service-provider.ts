@@ -1,6 +1,6 @@
-import { publishActiveProxyPort } from "../../net/route/local-proxy-port";
-import { clockProvider } from "../../state/clock-provider";
-import { provider } from "../../state/provider";
+import { publishActiveProxyPort } from "../net/route/local-proxy-port";
+import { clockProvider } from "../state/clock-provider";
+import { provider } from "../state/provider";
 import { coreBridgePrerequisitesProvider } from "./core-bridge-prerequisites";
 import { NativeCoreBridge } from "./native-core-bridge";
 

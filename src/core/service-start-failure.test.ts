@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "../../platform/method-channel";
-import { ConnectPrecheckError } from "../../connection/connection-preparation";
-import { ConnectionFailure, toConnectionFailure } from "../../connection/connection-failure";
+import { PlatformException } from "../platform/method-channel";
+import { ConnectPrecheckError } from "../connection/connection-preparation";
+import { ConnectionFailure, toConnectionFailure } from "../connection/connection-failure";
 import {
   ConnectionStatus,
   connectionStatusDebugText,
   isCleanupPending,
-} from "../../connection/connection-status";
+} from "../connection/connection-status";
 import {
   ServiceStartFailure,
   classifyServiceStartFailure,

@@ -1,5 +1,5 @@
-import { roomHook } from "../../state/room-hook";
-import type { Ref } from "../../state/ref";
+import { roomHook } from "../state/room-hook";
+import type { Ref } from "../state/ref";
 
 /**
  * What must exist before the bridge to the native core is made: per-app routing's component and channel

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../../base/json";
+import { isJsonObject } from "../base/json";
 
 /**
  * The proxy engine's health while the core runs, as the native service tells it:
