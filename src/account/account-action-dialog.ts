@@ -3,7 +3,7 @@ import { routerProvider } from "../app-kit/router/app-router";
 import { requireTruthValue } from "../base/argument-checks";
 import type { Timer } from "../base/clock";
 import { translationsProvider } from "../l10n/locale-preferences";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import { accountControllerProvider } from "./account-controller";

@@ -1,5 +1,5 @@
 import { pellmarProvider } from "./api-client-notifier";
-import type { RemoteApi } from "../net/api/remote-api";
+import type { RemoteApi } from "../net/api-client/remote-api";
 import { provider } from "../state/provider";
 import type { AccountSession } from "./account-session";
 

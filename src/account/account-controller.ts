@@ -8,7 +8,7 @@ import { runtimeTypeName, StateError } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { localAccountDataServiceProvider } from "./account-cache-service";

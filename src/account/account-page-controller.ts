@@ -9,7 +9,7 @@ import { runtimeTypeName } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { isGooglePlayBuild } from "../app-kit/distribution-channel";
 import { translationsProvider } from "../l10n/locale-preferences";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { urlLauncherProvider } from "../platform/url-launcher";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";

@@ -7,7 +7,7 @@ import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import type { SecureStore } from "../platform/secure-store";
 import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { pellmarProvider } from "./api-client-notifier";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { accountTeardownProvider } from "./account-teardown";
 import { exitSelectionTeardown } from "../proxies/exit-quality/exit-selection-reset";
 

@@ -32,17 +32,20 @@ import {
   ApiClient,
   extractApiError,
   type ApiErrorPair,
-} from "../net/api/api-client";
+} from "../net/api-client/api-client";
 import {
   ApiConnectivity,
   lastSuccessfulApiUrlKey,
   type MarkOfflineOptions,
-} from "../net/api/api-connectivity";
-import { apiConnectivityRoundsProvider } from "../net/api/api-connectivity-rounds";
-import { apiOnlineCountProvider, apiStatusProvider } from "../net/api/api-status";
-import { ApiTransport } from "../net/api/api-transport";
-import { apiCandidatesForBaseUrl, type ApiCandidateSet } from "../net/api/endpoint-candidates";
-import { RemoteApi } from "../net/api/remote-api";
+} from "../net/api-client/api-connectivity";
+import { apiConnectivityRoundsProvider } from "../net/api-client/api-connectivity-rounds";
+import { apiOnlineCountProvider, apiStatusProvider } from "../net/api-client/api-status";
+import { ApiTransport } from "../net/api-client/api-transport";
+import {
+  apiCandidatesForBaseUrl,
+  type ApiCandidateSet,
+} from "../net/api-client/endpoint-candidates";
+import { RemoteApi } from "../net/api-client/remote-api";
 
 const logger = loggerFor("ApiClientNotifier");
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/models/api-exception";
 import { StateError, TimeoutException } from "../base/errors";
-import { ProtectedRouteUnavailableError } from "../net/api/api-client-chain";
+import { ProtectedRouteUnavailableError } from "../net/api-client/api-client-chain";
 import { SocketException, TlsException } from "../net/route/transport-errors";
 import { AuthenticationRejectedException } from "./auth-errors";
 import { classifyAuthFailure, isNetworkFailure } from "./auth-failure-classification";

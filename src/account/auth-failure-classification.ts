@@ -1,6 +1,6 @@
 import { ApiException } from "../api/models/api-exception";
 import { parseJsonPlain } from "../base/json";
-import { ProtectedRouteProofLost } from "../net/api/api-client-chain";
+import { ProtectedRouteProofLost } from "../net/api-client/api-client-chain";
 import { isTransportError } from "../net/route/transport-errors";
 import { AuthenticationRejectedException } from "./auth-errors";
 import { AuthFailure, type AuthOperation } from "./auth-form-state";

@@ -1,7 +1,7 @@
 import type { User } from "../api/models/user";
 import { requireMember, requireText } from "../base/argument-checks";
 import { StateError } from "../base/errors";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { routerProvider } from "../app-kit/router/app-router";

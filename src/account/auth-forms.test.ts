@@ -3,7 +3,7 @@ import { User } from "../api/models/user";
 import { englishTexts } from "../l10n/english-texts";
 import { errorReply } from "../api/testing/api-test-server";
 import { TimeoutException } from "../base/errors";
-import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
+import { ApiStatus, apiStatusProvider } from "../net/api-client/api-status";
 import { GeoIPInfo, geoIpProvider } from "../net/lookup/geo-ip";
 import { FixedGeoIp, testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { signedOutProvider } from "../session/session-user";

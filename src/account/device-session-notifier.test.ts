@@ -5,7 +5,7 @@ import { CancelSource, CancelledError } from "../base/cancel";
 import { logRoot } from "../base/log";
 import { parseJsonPlain, writeJson } from "../base/json";
 import { success } from "../base/result";
-import { apiOnlineCountProvider } from "../net/api/api-status";
+import { apiOnlineCountProvider } from "../net/api-client/api-status";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { testAccount, testDevice, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { accountSerialQueueProvider } from "../session/account-serial-queue";

@@ -1,6 +1,6 @@
 import type { DateTime } from "../base/date-time";
 import { loggerFor } from "../base/log";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { activeProfileProvider } from "../profiles/active-profile";
 import type { ProfileRepository } from "../profiles/profile-repository";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";

@@ -1,7 +1,7 @@
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { requireMember } from "../base/argument-checks";
 import { translationsProvider } from "../l10n/locale-preferences";
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { updateProfileProvider } from "../profiles/update-profile-notifier";
 import { Notifier, notifierProvider } from "../state/provider";

@@ -1,5 +1,5 @@
 import { hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
-import { apiConnectivityRoundsProvider } from "../net/api/api-connectivity-rounds";
+import { apiConnectivityRoundsProvider } from "../net/api-client/api-connectivity-rounds";
 import { geoIpProvider } from "../net/lookup/geo-ip";
 import { startupAccessRegionProvider } from "../net/lookup/startup-access-region";
 import { provider } from "../state/provider";

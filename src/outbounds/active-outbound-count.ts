@@ -1,7 +1,7 @@
 import { signedOutProvider } from "../session/session-user";
 import type { Outbound } from "../api/models/outbound";
 import { pellmarProvider } from "../account/api-client-notifier";
-import { runWithRequestBudget } from "../net/api/request-budget";
+import { runWithRequestBudget } from "../net/api-client/request-budget";
 import { clockProvider } from "../state/clock-provider";
 import { futureProvider } from "../state/provider";
 import { isApiOnlineSelector } from "./api-online";

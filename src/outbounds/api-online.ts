@@ -1,4 +1,4 @@
-import { apiStatusProvider } from "../net/api/api-status";
+import { apiStatusProvider } from "../net/api-client/api-status";
 import { provider } from "../state/provider";
 
 /** Only whether the API is known to be online, so the dedicated exits reload on that alone. */

@@ -163,7 +163,7 @@ describe("OutboundsController", () => {
     it("publishes the API-unavailable state while offline, also when signed out", async () => {
       await kit.signIn();
       const container = kit.harness.container;
-      const { ApiStatus, apiStatusProvider } = await import("../net/api/api-status");
+      const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
       container
         .notifier(apiStatusProvider)
         .set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));

@@ -1,5 +1,5 @@
 import { isTokenRejectedError } from "../account/token-rejection";
-import { extractApiError } from "../net/api/api-client";
+import { extractApiError } from "../net/api-client/api-client";
 import { describeError } from "../base/errors";
 import { provider } from "../state/provider";
 import { outboundsControllerProvider } from "./outbounds-controller";

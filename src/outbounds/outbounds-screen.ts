@@ -5,7 +5,7 @@
 import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { AppException } from "../base/errors";
 import { type TranslationTable } from "../l10n/translation-table";
-import { extractApiError } from "../net/api/api-client";
+import { extractApiError } from "../net/api-client/api-client";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
 
 export type ToastKind = "success" | "error";

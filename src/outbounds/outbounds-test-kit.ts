@@ -19,9 +19,9 @@ import { connectionNotifierProvider, connectWaitMs } from "../connection/connect
 import { createConnectionHarness, until } from "../connection/connection-test-harness";
 import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { mixedPortPreference } from "../net/network-preferences";
-import { ApiClient } from "../net/api/api-client";
+import { ApiClient } from "../net/api-client/api-client";
 import { defaultApiClientProvider, pellmarProvider } from "../account/api-client-notifier";
-import { ApiStatus, apiStatusProvider } from "../net/api/api-status";
+import { ApiStatus, apiStatusProvider } from "../net/api-client/api-status";
 import { ProxyHttpClient } from "../net/route/proxy-http-client";
 import { tlsTrustProvider } from "../net/route/tls-trust";
 import { PreferenceNotifier } from "../persistence/preference-notifier";

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { CancelSource } from "../base/cancel";
 import type { Clock } from "../base/clock";
 import { firstValue } from "../base/stream";
-import { runWithRequestBudget } from "../net/api/request-budget";
+import { runWithRequestBudget } from "../net/api-client/request-budget";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import type { ProviderContainer } from "../state/container";
 import { clockProvider } from "../state/clock-provider";

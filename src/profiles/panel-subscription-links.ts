@@ -1,5 +1,5 @@
 import { parseUri, type Uri } from "../base/uri";
-import { makeApiCandidateSet, type ApiCandidateSet } from "../net/api/endpoint-candidates";
+import { makeApiCandidateSet, type ApiCandidateSet } from "../net/api-client/endpoint-candidates";
 import { serviceEndpoints } from "../net/service-endpoints";
 import { ProfileFailure, type ProfileInsecureSubscriptionUrlFailure } from "./profile-failure";
 

@@ -2,7 +2,7 @@ import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Clock } from "../base/clock";
 import type { CancelSource, CancelToken } from "../base/cancel";
-import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
+import { runWithRequestBudget, throwIfCanceled } from "../net/api-client/request-budget";
 
 /**
  * The state every repository on one configs directory shares, so that a repository rebuilt by its

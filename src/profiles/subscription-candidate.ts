@@ -12,7 +12,7 @@ import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-r
 import { writeTemporaryFile } from "../platform/temporary-files";
 import type { CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
-import { throwIfCanceled, whenCancel } from "../net/api/request-budget";
+import { throwIfCanceled, whenCancel } from "../net/api-client/request-budget";
 import type { ApiRouteMode } from "../net/route/api-route-mode";
 import {
   HttpClientException,

@@ -7,8 +7,8 @@ import { isStorageFault, storageExceptionOf } from "../base/storage-exception";
 import { loggerFor } from "../base/log";
 import { describeUrlHost } from "../base/uri";
 import type { CancelToken } from "../base/cancel";
-import { raceWithBudget } from "../net/api/endpoint-candidates";
-import { runWithRequestBudget, throwIfCanceled } from "../net/api/request-budget";
+import { raceWithBudget } from "../net/api-client/endpoint-candidates";
+import { runWithRequestBudget, throwIfCanceled } from "../net/api-client/request-budget";
 import {
   buildDownloadRequestOptions,
   collectResponseHeader,

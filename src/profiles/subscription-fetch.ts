@@ -5,13 +5,17 @@ import { isProtectedDirectEndpoint, routeModeForUri } from "../net/protected-end
 import type { ProfileEntry } from "../persistence/database-rows";
 import { CancelSource, type CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
-import { runWithRequestBudget, throwIfCanceled, whenCancel } from "../net/api/request-budget";
+import {
+  runWithRequestBudget,
+  throwIfCanceled,
+  whenCancel,
+} from "../net/api-client/request-budget";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import {
   allApiCandidates,
   makeApiCandidateSet,
   type ApiCandidateSet,
-} from "../net/api/endpoint-candidates";
+} from "../net/api-client/endpoint-candidates";
 import {
   insecurePanelUrlFailure,
   isPanelSubscriptionUrl,

@@ -8,9 +8,9 @@ import { sampleJson } from "../api/testing/api-samples";
 import { FakeClock } from "../base/fake-clock";
 import { writeJson } from "../base/json";
 import type { JsonObject } from "../api/models/api-record";
-import { ApiClient } from "../net/api/api-client";
+import { ApiClient } from "../net/api-client/api-client";
 import { ApiClientNotifier, pellmarProvider } from "../account/api-client-notifier";
-import { RemoteApi } from "../net/api/remote-api";
+import { RemoteApi } from "../net/api-client/remote-api";
 
 /** What the core options read of the API client. */
 interface ServiceApiClient {

@@ -5,7 +5,7 @@ import { optionPreferences } from "../core-options/option-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { PreferenceProvider } from "../persistence/preference-notifier";
-import { showApiConnectivityNoticeProvider } from "../net/api/api-connectivity-notice";
+import { showApiConnectivityNoticeProvider } from "../net/api-client/api-connectivity-notice";
 import { Notifier, notifierProvider } from "../state/provider";
 
 /** The switches of the per-device settings page that are plain stored preferences. */

@@ -9,7 +9,7 @@ import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
 import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { ApiClientNotifier, pellmarProvider } from "../account/api-client-notifier";
-import type { RemoteApi } from "../net/api/remote-api";
+import type { RemoteApi } from "../net/api-client/remote-api";
 
 /** An API owner whose build runs `build`. */
 function apiOwner(build: () => Promise<unknown>): ApiClientNotifier {

@@ -1,4 +1,4 @@
-import { apiConnectivityRoundsProvider } from "../net/api/api-connectivity-rounds";
+import { apiConnectivityRoundsProvider } from "../net/api-client/api-connectivity-rounds";
 import { geoIpProvider } from "../net/lookup/geo-ip";
 import { provider } from "../state/provider";
 

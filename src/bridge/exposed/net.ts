@@ -1,6 +1,6 @@
 import { exposeProvider } from "../expose";
-import { apiStatusProvider } from "../../net/api/api-status";
-import { apiConnectivityNoticeProvider } from "../../net/api/api-connectivity-notice";
+import { apiStatusProvider } from "../../net/api-client/api-status";
+import { apiConnectivityNoticeProvider } from "../../net/api-client/api-connectivity-notice";
 import type { ExposedRegistry } from "../expose";
 
 /** The providers of net that the page may watch and call. */

@@ -18,7 +18,7 @@ import { encodeUtf8 } from "../../base/utf8";
 import { appInfoProvider } from "../../app-kit/app-info";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
-import { runWithRequestBudget } from "../api/request-budget";
+import { runWithRequestBudget } from "../api-client/request-budget";
 import type { ApiRouteMode } from "../route/api-route-mode";
 import { readBodyBytes, type StreamedResponse } from "../route/http-client";
 import { effectiveProxyPortProvider, isLocalPortOpen } from "../route/local-proxy-port";

@@ -10,7 +10,7 @@ import type { ReactNode } from "react";
 import type {
   ApiConnectivityNoticeState,
   ApiConnectivityNoticeText,
-} from "../api/api-connectivity-notice";
+} from "../api-client/api-connectivity-notice";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../ui/use-call";

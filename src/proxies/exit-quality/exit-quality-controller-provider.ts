@@ -10,7 +10,7 @@ import { protectedDirectRouteGateProvider } from "../../net/route/protected-dire
 import { singboxServiceProvider } from "../../core/singbox-service-provider";
 import { optionPreferences } from "../../core-options/option-preferences";
 import { pellmarProvider } from "../../account/api-client-notifier";
-import { apiOnlineCountProvider } from "../../net/api/api-status";
+import { apiOnlineCountProvider } from "../../net/api-client/api-status";
 import { proxyHttpClientProvider } from "../../net/route/proxy-http-client";
 import {
   requirePreferenceStore,

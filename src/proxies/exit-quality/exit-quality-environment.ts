@@ -5,7 +5,7 @@
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import type { Disposer } from "../../base/disposer";
-import type { RemoteApi } from "../../net/api/remote-api";
+import type { RemoteApi } from "../../net/api-client/remote-api";
 import type { PreferenceStore } from "../../platform/preference-store";
 import type { UiLifecycleState } from "../../platform/ui-toolkit";
 import type { AutoModeSettings } from "../auto-mode-filter";

@@ -11,7 +11,7 @@ import { appInfoFixture } from "../../app-kit/app-info-fixture";
 import { DateTime } from "../../base/date-time";
 import { FakeClock } from "../../base/fake-clock";
 import { isJsonObject, parseJson, type JsonValue } from "../../base/json";
-import { ApiClient } from "../../net/api/api-client";
+import { ApiClient } from "../../net/api-client/api-client";
 import { defaultApiClientProvider, pellmarProvider } from "../../account/api-client-notifier";
 import { ProxyHttpClient } from "../../net/route/proxy-http-client";
 import { tlsTrustProvider } from "../../net/route/tls-trust";

@@ -5,11 +5,11 @@
  */
 import type { AccountSerialQueue } from "../../session/account-serial-queue";
 import type { CancelToken } from "../../base/cancel";
-import { ApiClient } from "../../net/api/api-client";
+import { ApiClient } from "../../net/api-client/api-client";
 import type { ApiClientNotifier } from "../../account/api-client-notifier";
-import type { ProtectedRouteCheck } from "../../net/api/api-transport";
-import { whenCancel } from "../../net/api/request-budget";
-import { RemoteApi } from "../../net/api/remote-api";
+import type { ProtectedRouteCheck } from "../../net/api-client/api-transport";
+import { whenCancel } from "../../net/api-client/request-budget";
+import { RemoteApi } from "../../net/api-client/remote-api";
 import { isProtectedDirectEndpoint, routeModeForUri } from "../../net/protected-endpoints";
 import type { HttpClient, HttpRequest, StreamedResponse } from "../../net/route/http-client";
 import type { ProxyHttpClient } from "../../net/route/proxy-http-client";

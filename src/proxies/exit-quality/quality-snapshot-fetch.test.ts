@@ -8,7 +8,7 @@ import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-serv
 import { DateTime } from "../../base/date-time";
 import { FakeClock } from "../../base/fake-clock";
 import { writeJson } from "../../base/json";
-import type { ApiResponse } from "../../net/api/api-client";
+import type { ApiResponse } from "../../net/api-client/api-client";
 import { ExitQualityError, QualityFetchSuperseded } from "./exit-quality-error";
 import { fetchQualitySnapshot, parseRetryAfter } from "./quality-snapshot-fetch";
 

@@ -12,7 +12,7 @@ import {
 } from "../../api/models/monitor-quality";
 import type { Clock } from "../../base/clock";
 import { DateTime } from "../../base/date-time";
-import { decodeApiResponseBody, type ApiResponse } from "../../net/api/api-client";
+import { decodeApiResponseBody, type ApiResponse } from "../../net/api-client/api-client";
 import { ExitQualityError, QualityFetchSuperseded } from "./exit-quality-error";
 import { ExitQualityRow, keyOfRow } from "./exit-quality-state";
 import { qualityFutureSkewMs, qualityValidityMs } from "./quality-window";
