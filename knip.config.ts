@@ -5,7 +5,7 @@ import type { KnipConfig } from "knip";
 const config: KnipConfig = {
   entry: [
     "src/main.ts!",
-    "src/ui/main.tsx!",
+    "src/app/ui/main.tsx!",
     "src/platform/native/native-service-main.ts!",
     "src/platform/native/url-probe-worker.ts!",
     // Programs that tests start as child processes.

@@ -1,8 +1,8 @@
 // Checked by the type checker: a screen that watches a wrong name or reads a wrong field does not compile.
 import { describe, expectTypeOf, it } from "vitest";
-import type { PageValue } from "../ui/bridge-client";
-import type { BridgeCall } from "../ui/use-call";
-import { useProvider } from "../ui/use-provider";
+import type { PageValue } from "../page-bridge/bridge-client";
+import type { BridgeCall } from "../page-bridge/use-call";
+import { useProvider } from "../page-bridge/use-provider";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import { exposeProvider } from "./expose";
 import type { ExposedArgs, ExposedName, ExposedValue } from "./exposed-types";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyValuePatch } from "../ui/apply-value-patch";
+import { applyValuePatch } from "../page-bridge/apply-value-patch";
 import { diffWireValues } from "./value-patch";
 import type { ValuePatch } from "./value-patch";
 import type { WireJson } from "./wire-types";

@@ -10,8 +10,8 @@ import { alpha } from "@mui/material/styles";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { AccountActionDialogState, AccountDialogNotice } from "../account-action-dialog";
 import { GradientActionButton } from "./gradient-action-button";
 

@@ -14,7 +14,7 @@ import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { PlatformBackButton } from "../../app/ui/platform-back-button";
 import { brandColor, useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { AuthField, PasswordRuleCheckFields } from "../auth-form-state";
 import {
   authStatusBannerOf,

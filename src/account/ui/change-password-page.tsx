@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import { accountCardDecoration } from "../../app/ui/account-card-decoration";
 import { AccountSubPageFrame } from "../../app/ui/account-sub-page-frame";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { GradientActionButton } from "./gradient-action-button";
 import { PasswordField } from "./password-field";
 

@@ -8,8 +8,8 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall, type BridgeCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall, type BridgeCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { PlanStatusBanner } from "./plan-status-banner";
 import { RefreshPlanButton } from "./refresh-plan-button";
 

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { RefreshPlanButton } from "./refresh-plan-button";
 
 /**

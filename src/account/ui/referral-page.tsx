@@ -24,7 +24,7 @@ import { AccountSubPageFrame } from "../../app/ui/account-sub-page-frame";
 import { brandColor, useElementColors } from "../../app/ui/element-colors";
 import { IconBadge } from "../../app/ui/icon-badge";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /** Where the page's share row points to; the tiles only show the brands. */
 const referralShareTargets: readonly IconDefinition[] = [

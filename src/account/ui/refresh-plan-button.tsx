@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { PlanRefreshButton } from "../plan-refresh-controller";
 
 /** "Refresh plan": one refresh for the whole app, usable while the service is online. */

@@ -7,8 +7,8 @@ import { useRef } from "react";
 import { AppLogo } from "../../app/intro/ui/app-logo";
 import { brandColor } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { AuthFormState } from "../auth-form-state";
 import {
   AuthPageFrame,

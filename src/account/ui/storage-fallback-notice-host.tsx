@@ -9,8 +9,8 @@ import { useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/mod
 import { brandColor } from "../../app/ui/element-colors";
 import { useToolkitLabels } from "../../app/ui/toolkit-labels";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /**
  * Wraps the routed pages and, once after a frame in which the notice about the credential kept in

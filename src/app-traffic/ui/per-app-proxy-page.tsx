@@ -20,8 +20,8 @@ import type { PerAppProxyMode } from "../per-app-proxy-mode";
 import { AppListResumeRefresher, type PageLifecycleState } from "./refresh-app-list-on-resume";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useToolkitLabels } from "../../app/ui/toolkit-labels";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 const modes: readonly PerAppProxyMode[] = ["off", "include", "exclude"];
 

@@ -9,7 +9,7 @@ import { AdaptiveSettingRow } from "../../app/ui/adaptive-setting-row";
 import { useElementColors } from "../../app/ui/element-colors";
 import { FittedTag } from "../../app/ui/fitted-tag";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import { usePerAppSwitch } from "./use-per-app-switch";
 
 /** How long the card's failure notice stays, as an error toast does. */

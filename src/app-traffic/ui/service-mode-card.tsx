@@ -5,7 +5,7 @@ import { SurfaceCard } from "../../app/ui/surface-card";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 type ServiceModeName = "proxy" | "systemProxy" | "tun" | "tunService" | "appTraffic";
 

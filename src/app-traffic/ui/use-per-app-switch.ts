@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 
 /** The location of the per-app proxy page. */
 export const perAppProxyLocation = "/settings/per-app-proxy";

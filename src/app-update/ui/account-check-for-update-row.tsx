@@ -2,8 +2,8 @@ import SystemUpdateRounded from "@mui/icons-material/SystemUpdateRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import { AccountTile } from "../../account/ui/account-sections";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /**
  * The account page's "Check For Update": a spinner while a check runs, which a tap then leaves

@@ -10,8 +10,8 @@ import { SectionCard } from "../../app/ui/section-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { SettingsRow } from "../../settings/ui/settings-row";
 import { useSettingConfirmDialog } from "../../settings/ui/setting-confirm-dialog";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /** The reminder mute switch; disabled while a change runs, with its progress or hint under it. */
 export function MuteRemindersTile({

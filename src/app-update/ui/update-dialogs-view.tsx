@@ -1,7 +1,7 @@
 import Dialog from "@mui/material/Dialog";
 import { useId } from "react";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { UpdateDialogBody } from "./update-dialog-body";
 import type { UpdateDialogContent } from "../update-dialogs";
 

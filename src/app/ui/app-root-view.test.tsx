@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BridgeClientProvider } from "../../ui/bridge-context";
-import { connectFakeBridge } from "../../ui/fake-bridge-socket";
-import { PageRoot } from "../../ui/page-root";
+import { BridgeClientProvider } from "../../page-bridge/bridge-context";
+import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
+import { PageRoot } from "./page-root";
 import { prefetchPages } from "./lazy-page";
 
 beforeAll(async () => {

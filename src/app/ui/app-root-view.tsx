@@ -20,11 +20,11 @@ import {
 } from "../theme/ui/app-theme";
 import { areTransitionsInstant } from "./instant-transitions-switch";
 import { DirectionStyleCache } from "../theme/ui/direction-style-cache";
-import { useBridgeClient } from "../../ui/bridge-context";
-import { reportPageLocation } from "../../ui/page-fact-reporter";
-import { useCall } from "../../ui/use-call";
-import { usePageEvent } from "../../ui/use-page-event";
-import { useProvider } from "../../ui/use-provider";
+import { useBridgeClient } from "../../page-bridge/bridge-context";
+import { reportPageLocation } from "../../page-bridge/page-fact-reporter";
+import { useCall } from "../../page-bridge/use-call";
+import { usePageEvent } from "../../page-bridge/use-page-event";
+import { useProvider } from "../../page-bridge/use-provider";
 import { AccountActionDialogView } from "../../account/ui/account-action-dialog-view";
 import { UpdateDialogs } from "../../app-update/ui/update-dialogs-view";
 import { CloseChoiceDialogView } from "../desktop/ui/close-choice-dialog-view";

@@ -7,7 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "./toolkit-labels";
-import { usePageEvent } from "../../ui/use-page-event";
+import { usePageEvent } from "../../page-bridge/use-page-event";
 
 /** A plain alert: an optional title, the body in a scroll area 468 wide, and OK. */
 export function MessageDialog({

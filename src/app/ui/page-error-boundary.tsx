@@ -1,7 +1,7 @@
 import { Component } from "react";
 import type { ErrorInfo, ReactNode } from "react";
-import { useBridgeClient } from "../../ui/bridge-context";
-import { reportPageError } from "../../ui/page-error-reports";
+import { useBridgeClient } from "../../page-bridge/bridge-context";
+import { reportPageError } from "../../page-bridge/page-error-reports";
 import { FailureScreen } from "./startup-error-screen";
 import { useToolkitLabels } from "./toolkit-labels";
 

@@ -7,7 +7,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useAppLocale } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { PlatformBackButton } from "./platform-back-button";
 import { usePageCanPop } from "./routed-page-scope";
 import { openShellDrawer, useShellBody } from "./shell-scaffold";

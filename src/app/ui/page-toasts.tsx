@@ -4,9 +4,9 @@ import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ActionToastEvent, TypedToastEvent } from "../../app-kit/notifications/toast-message";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
-import { usePageEvent } from "../../ui/use-page-event";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
+import { usePageEvent } from "../../page-bridge/use-page-event";
 
 type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number };
 

@@ -3,7 +3,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 
 /** The line under the product name: "<stage> · <errorType>", with stand-ins for absent parts. */
 export function startupFailureText(

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useToolkitLabels } from "../../app/ui/toolkit-labels";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /**
  * The dismissible promotion overlay: the promotion notifier's campaign, while there is one. Dismissing

@@ -15,7 +15,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 const accent = "#4961E8";
 const entrance = keyframes`

@@ -6,8 +6,8 @@ import { connectionCardColors } from "../../app/theme/ui/app-theme";
 import { GradientText } from "../../app/ui/gradient-text";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /** The panel's model as it crosses the bridge. */
 interface WirePanel {

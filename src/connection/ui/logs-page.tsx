@@ -17,8 +17,8 @@ import { Fragment, useEffect, useRef, useState } from "react";
 import { PageHeader } from "../../app/ui/page-header";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
 
 /** A log entry as it crosses the bridge. */

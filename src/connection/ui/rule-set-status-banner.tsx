@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 interface WireBannerState {
   readonly isConnected: boolean;

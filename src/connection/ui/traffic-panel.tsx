@@ -18,7 +18,7 @@ import type { ReactNode } from "react";
 import { brandAccentColor, toneColor } from "../../app/theme/ui/app-theme";
 import { ScaleDownToFit } from "../../app/ui/scale-down-to-fit";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import { formatByteRate, formatByteSize, missingFigure } from "./byte-formatting";
 
 /** The traffic figures as they cross the bridge; none while statistics are not available. */

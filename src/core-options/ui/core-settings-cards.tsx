@@ -18,7 +18,7 @@ import { NotAppliedNote } from "../../settings/ui/not-applied-note";
 import { SettingsRow } from "../../settings/ui/settings-row";
 import { SettingsSection } from "../../settings/ui/settings-section";
 import { useSettingConfirmDialog } from "../../settings/ui/setting-confirm-dialog";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { isValidUrl } from "../../base/text-validators";
 import { ServiceModePicker } from "./service-mode-picker";
 import {

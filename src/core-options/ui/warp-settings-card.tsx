@@ -19,8 +19,8 @@ import { ChoiceSettingsSection } from "../../settings/ui/choice-settings-section
 import { SettingsRow } from "../../settings/ui/settings-row";
 import { NotAppliedNote } from "../../settings/ui/not-applied-note";
 import { SettingsSection } from "../../settings/ui/settings-section";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { WarpSettingsState } from "../warp-settings";
 import { PortSettingTile, RangeSettingTile, tooLongMessage } from "./core-settings-tiles";
 

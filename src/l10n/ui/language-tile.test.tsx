@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClientProvider } from "../../ui/bridge-context";
-import { connectFakeBridge } from "../../ui/fake-bridge-socket";
+import { BridgeClientProvider } from "../../page-bridge/bridge-context";
+import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { AppLocale } from "../app-locale";
 import { LanguageTile } from "./language-tile";
 

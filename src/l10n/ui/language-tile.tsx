@@ -7,7 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
 import { useState } from "react";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { AppLocale } from "../app-locale";
 import { localeOfAppLocale } from "../../app/theme/ui/app-theme";
 import { localeDisplayName, localeEnglishName } from "./locale-display-name";

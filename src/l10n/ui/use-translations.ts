@@ -1,4 +1,4 @@
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import { AppLocale } from "../app-locale";
 import type { TranslationTable } from "../translation-table";
 import { shownTableOf } from "../isolated-fallback";

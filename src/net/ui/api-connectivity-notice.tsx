@@ -13,8 +13,8 @@ import type {
 } from "../api-client/api-connectivity-notice";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 function useNotice(): ApiConnectivityNoticeState | undefined {
   const notice = useProvider("apiConnectivityNoticeProvider");

@@ -6,7 +6,7 @@ import type { ExposedValue } from "../../bridge/exposed-types";
 import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import type { ElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import type { BridgeCall } from "../../ui/use-call";
+import type { BridgeCall } from "../../page-bridge/use-call";
 import type { OutboundAction } from "../outbounds-state";
 import { confirmDeviceBinding } from "./bind-confirmation";
 

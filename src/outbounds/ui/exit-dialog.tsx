@@ -18,8 +18,8 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { SelectableChip } from "../../app/ui/selectable-chip";
 import { ToggleTile } from "../../app/ui/toggle-tile";
 import { regionNamesZh } from "../../platform/native/contract/region-names-zh";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { isDynamicIpType } from "../exit-dialog-rules";
 import { confirmDeviceBinding } from "./bind-confirmation";
 import {

@@ -14,8 +14,8 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { ipCheckPages, type IpCheckPageIndex } from "../ip-check-pages";
 import {
   addressFamilyLabel,

@@ -35,7 +35,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall, type BridgeCall } from "../../ui/use-call";
+import { useCall, type BridgeCall } from "../../page-bridge/use-call";
 import { ipCheckPages, type IpCheckPageIndex } from "../ip-check-pages";
 import {
   isActionBlocked,

@@ -17,7 +17,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { useMotionMs } from "../../app/ui/use-animations-disabled";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import {
   boundLinesLabel,
   boundLinesTooltip,

@@ -17,8 +17,8 @@ import { PageHeader } from "../../app/ui/page-header";
 import { isMobilePlatform } from "../../app/ui/platform-queries";
 import { useWindowWidth } from "../../app/ui/use-window-width";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { countOutboundsByFilter, displayedOutbounds } from "../outbound-presentation";
 import { isDeviceRouteExit, type OutboundAction, type OutboundFilter } from "../outbounds-state";
 import {

@@ -21,8 +21,8 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
 import { useElementWidth } from "../../app/ui/use-element-width";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /** A filled button in `color`, a shade lighter under the pointer. */
 export const brandFill = (color: string) => ({

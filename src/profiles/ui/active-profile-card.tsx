@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import { ProfileTile } from "./profile-tile";
 
 /** The home screen's card of the active profile; nothing while none is known. */

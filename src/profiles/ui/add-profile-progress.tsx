@@ -1,7 +1,7 @@
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useState } from "react";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /**
  * The bar of a running add: it fills as the add's deadline draws near, so the user sees that the wait

@@ -20,7 +20,7 @@ import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
 import { isBlankText, isValidUrl } from "../../base/text-validators";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { nameFromUrlFragment } from "../name-from-url-fragment";
 import { AddProfileProgress } from "./add-profile-progress";
 

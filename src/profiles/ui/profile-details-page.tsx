@@ -31,8 +31,8 @@ import { ConfigEditor } from "../../core-options/ui/config-editor";
 import type { ConfigEditorHandle } from "../../core-options/ui/config-editor";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { confirmProfileDeletion, NoticeCard } from "./delete-profile-card";
 
 /** Bytes in powers of 1024 with at most two decimals: "512B", "1.5KiB", "2.26GiB". */

@@ -16,7 +16,7 @@ import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { confirmProfileDeletion } from "./delete-profile-card";
 import { PlanStatusCard, PlanUsageBar, ProfileUsageRow } from "./plan-status-card";
 

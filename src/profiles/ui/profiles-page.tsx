@@ -21,8 +21,8 @@ import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { ProfileTile } from "./profile-tile";
 
 const sortFields = ["lastUpdate", "name"] as const;

@@ -10,7 +10,7 @@ import type { ElementColors } from "../../app/ui/element-colors";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useElementWidth } from "../../app/ui/use-element-width";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { ExitQualityEntryView, QualityLevel } from "../exit-quality-display";
 import {
   availabilityLevel,

@@ -22,7 +22,7 @@ import {
 } from "../../core-options/ui/core-settings-tiles";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 
 /** A section's "Reset": the option goes back to its default at once. */
 function ResetButton({

@@ -12,8 +12,8 @@ import { useState } from "react";
 import { flagFillOf } from "../../app/ui/country-flag-badge";
 import { useElementColors } from "../../app/ui/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { IpInfoCardState } from "../ip-info-notifier";
 import { maskIpAddress } from "../../net/lookup/ip-mask";
 

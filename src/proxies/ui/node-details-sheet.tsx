@@ -17,7 +17,7 @@ import { useElementColors } from "../../app/ui/element-colors";
 import { useTextScale } from "../../app/ui/use-text-scale";
 import { regionDisplayName } from "../../l10n/region-display-name";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
-import { useProvider } from "../../ui/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import {
   nodeDisplayTitle,
   nodeLabelOf,

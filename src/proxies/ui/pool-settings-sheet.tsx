@@ -20,9 +20,9 @@ import { InlineHint } from "../../app/ui/inline-hint";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import type { BridgeCall } from "../../ui/use-call";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import type { BridgeCall } from "../../page-bridge/use-call";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { hasAutoFilter } from "../pool-filter-summary";
 import type { PoolSettingsForm } from "../pool-settings-form";
 import {

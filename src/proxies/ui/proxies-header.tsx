@@ -10,7 +10,7 @@ import { keyframes } from "@mui/material/styles";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import type { ProxiesLayout } from "../proxies-layout";
 import type { ProxiesPageState } from "../proxies-page-state";
 import type { SearchState } from "./proxies-toolbar";

@@ -10,8 +10,8 @@ import { useElementWidth } from "../../app/ui/use-element-width";
 import { useTextScale } from "../../app/ui/use-text-scale";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import type { ProxiesLayout } from "../proxies-layout";
 import { computeProxiesLayout } from "../proxies-layout";
 import {

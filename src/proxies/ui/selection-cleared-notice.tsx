@@ -5,8 +5,8 @@ import Button from "@mui/material/Button";
 import { alpha } from "@mui/material/styles";
 import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
 import { useElementColors } from "../../app/ui/element-colors";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
 
 function NoticeCard() {

@@ -16,7 +16,7 @@ import {
 import { useCoreSettings } from "../../core-options/ui/core-settings-tiles";
 import { WarpSettingsCard } from "../../core-options/ui/warp-settings-card";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
+import { useCall } from "../../page-bridge/use-call";
 import { configSectionKeyLabel, visibleConfigSections } from "../config-option-section";
 import type { ConfigOptionSection } from "../config-option-section";
 import { ConfigSectionNavigation } from "./config-section-navigation";

@@ -1,7 +1,7 @@
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 import { SwitchListTile } from "./switch-list-tile";
 
 /** The data-collection consent switch: a change stores the consent and sets the flag. */

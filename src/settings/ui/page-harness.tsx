@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { BridgeClientProvider } from "../../ui/bridge-context";
-import { connectFakeBridge } from "../../ui/fake-bridge-socket";
+import { BridgeClientProvider } from "../../page-bridge/bridge-context";
+import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
 
 /**
  * For screen tests: renders `ui` over a bridge whose app side the test plays. `send` answers every

@@ -11,8 +11,8 @@ import { useState } from "react";
 import { FlagText } from "../../app/ui/country-flag-badge";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useCall } from "../../ui/use-call";
-import { useProvider } from "../../ui/use-provider";
+import { useCall } from "../../page-bridge/use-call";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /** The regions in the picker's order, by member name. */
 export const regionNames = ["ir", "cn", "ru", "af", "id", "tr", "br", "other"] as const;

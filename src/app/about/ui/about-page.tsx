@@ -5,8 +5,8 @@ import type { ShownUpdateState } from "../../../app-update/ui/about-version-card
 import { SoftwareUpdateSection } from "../../../app-update/ui/software-update-section";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useLayoutTier } from "../../../settings/ui/use-layout-tier";
-import { useCall } from "../../../ui/use-call";
-import { useProvider } from "../../../ui/use-provider";
+import { useCall } from "../../../page-bridge/use-call";
+import { useProvider } from "../../../page-bridge/use-provider";
 import { RelatedLinksSection } from "./related-links-section";
 import { TitledSectionPage } from "./titled-section-page";
 import { VersionInfoSection } from "./version-info-section";

@@ -7,7 +7,7 @@ import PrivacyTipOutlinedIcon from "@mui/icons-material/PrivacyTipOutlined";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { useCall } from "../../../ui/use-call";
+import { useCall } from "../../../page-bridge/use-call";
 import { NavigationRow } from "../../ui/navigation-row";
 import { SectionCard } from "../../ui/section-card";
 import { relatedLinks } from "../../../app-kit/about-facts";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useCall } from "../../../ui/use-call";
+import { useCall } from "../../../page-bridge/use-call";
 import { PlatformBackButton } from "../../ui/platform-back-button";
 import { usePageCanPop } from "../../ui/routed-page-scope";
 

@@ -7,8 +7,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { useCall } from "../../../ui/use-call";
-import { useProvider } from "../../../ui/use-provider";
+import { useCall } from "../../../page-bridge/use-call";
+import { useProvider } from "../../../page-bridge/use-provider";
 
 /** The page's side of the close choice: shown while the app asks, every press goes back to it. */
 export function CloseChoiceDialogView() {

@@ -18,8 +18,8 @@ import { RuleSetStatusBanner } from "../../../connection/ui/rule-set-status-bann
 import { TrafficPanel } from "../../../connection/ui/traffic-panel";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { ActiveProfileCard } from "../../../profiles/ui/active-profile-card";
-import { useCall } from "../../../ui/use-call";
-import { useProvider } from "../../../ui/use-provider";
+import { useCall } from "../../../page-bridge/use-call";
+import { useProvider } from "../../../page-bridge/use-provider";
 import { appTitle, connectionCardColors } from "../../theme/ui/app-theme";
 import { PageHeader } from "../../ui/page-header";
 import { SurfaceCard } from "../../ui/surface-card";

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import type { ReactNode } from "react";
-import { useCall } from "../../../ui/use-call";
+import { useCall } from "../../../page-bridge/use-call";
 
 /** Text fields, text areas and editable elements keep their own paste and keys. */
 function isEditable(target: EventTarget | null): boolean {

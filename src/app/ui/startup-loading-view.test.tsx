@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClientProvider } from "./bridge-context";
-import { connectFakeBridge } from "./fake-bridge-socket";
+import { BridgeClientProvider } from "../../page-bridge/bridge-context";
+import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { StartupLoadingView } from "./startup-loading-view";
 
 function renderView() {

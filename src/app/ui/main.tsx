@@ -1,9 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "./bridge-client";
-import { BridgeClientProvider } from "./bridge-context";
-import { startPageErrorReporting } from "./page-error-reports";
-import { startPageFactReporting } from "./page-fact-reporter";
+import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "../../page-bridge/bridge-client";
+import { BridgeClientProvider } from "../../page-bridge/bridge-context";
+import { startPageErrorReporting } from "../../page-bridge/page-error-reports";
+import { startPageFactReporting } from "../../page-bridge/page-fact-reporter";
 import { PageRoot } from "./page-root";
 import "./page-fonts";
 

@@ -4,7 +4,7 @@ import { build, createLogger } from "vite";
 import type { Plugin } from "vite";
 import { describe, expect, it } from "vitest";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const probeId = "\0node-import-probe";
 
 /** What a build made: its chunks with their sizes, and the warnings it printed. */

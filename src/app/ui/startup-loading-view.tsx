@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useProvider } from "./use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /** The start-up's loading view: the app's name and version, and a progress indicator. */
 export function StartupLoadingView() {

@@ -1,12 +1,12 @@
 import { Suspense, useEffect, useState } from "react";
-import { lazyPage, prefetchFirstScreen, prefetchPages } from "../app/ui/lazy-page";
-import { PageErrorBoundary } from "../app/ui/page-error-boundary";
+import { lazyPage, prefetchFirstScreen, prefetchPages } from "./lazy-page";
+import { PageErrorBoundary } from "./page-error-boundary";
 import { StartupFrame } from "./startup-frame";
-import { usePageEvent } from "./use-page-event";
-import { useProvider } from "./use-provider";
+import { usePageEvent } from "../../page-bridge/use-page-event";
+import { useProvider } from "../../page-bridge/use-provider";
 
 // The app proper is a chunk of its own: the start-up frame needs none of it, so it shows sooner.
-const AppRootView = lazyPage(() => import("../app/ui/app-root-view"), "AppRootView", {
+const AppRootView = lazyPage(() => import("./app-root-view"), "AppRootView", {
   firstScreenAt: "*",
 });
 

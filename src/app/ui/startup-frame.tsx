@@ -3,9 +3,9 @@ import CssBaseline from "@mui/material/CssBaseline";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
 import { createStartupTheme } from "./startup-theme";
-import { StartupErrorScreen } from "../app/ui/startup-error-screen";
+import { StartupErrorScreen } from "./startup-error-screen";
 import { StartupLoadingView } from "./startup-loading-view";
-import { useProvider } from "./use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 
 /**
  * What the page shows until the app's start-up is ready: a plain frame in the brand's light or dark
