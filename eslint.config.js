@@ -58,12 +58,12 @@ const order = [
 
 /**
  * Where each room lives: the first folder prefix that holds a file names its room ("*" is any folder).
- * Any ui/ folder and the page's end of the bridge (page-bridge) are pages; a folder the table does not
- * know is a feature.
+ * Any ui/ folder, the page's end of the bridge (page-bridge) and the shared screen elements (widgets)
+ * are pages; a folder the table does not know is a feature.
  */
 const layout = {
   entry: "entry",
-  pages: ["page-bridge"],
+  pages: ["page-bridge", "widgets"],
   newFolder: "feature",
   prefixes: [
     ["base", "base"],

@@ -37,7 +37,7 @@ const config: KnipConfig = {
   // reset-tunnel row (a reset cannot succeed on this platform), and the promotion overlay (this
   // build runs no campaigns).
   ignoreFiles: [
-    "src/app/ui/dialogs/info-dialog.tsx",
+    "src/widgets/dialogs/info-dialog.tsx",
     "src/settings/ui/confirmed-settings-toggle.tsx",
     "src/settings/ui/dropdown-option-selector.tsx",
     "src/connection/ui/version-badge.tsx",

@@ -7,7 +7,7 @@
 import type { Locator, Page } from "playwright-core";
 import { AppLocale } from "../src/l10n/app-locale";
 import type { AppLocaleName } from "../src/l10n/app-locale";
-import { localeOfAppLocale } from "../src/app/theme/ui/app-theme";
+import { localeOfAppLocale } from "../src/widgets/theme/app-theme";
 import { overBridge } from "./app-harness";
 import type { RunningApp } from "./app-harness";
 

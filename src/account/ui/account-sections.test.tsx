@@ -1,7 +1,7 @@
 import KeyRounded from "@mui/icons-material/KeyRounded";
 import { cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installFakeResizeObserver, renderScreen } from "../../app/ui/screen-test-harness";
+import { installFakeResizeObserver, renderScreen } from "../../widgets/screen-test-harness";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { AccountPageView, MembershipView } from "../account-page-controller";
 import { AccountAvatar, MembershipStatusRow } from "./account-membership-card";

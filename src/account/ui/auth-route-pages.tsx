@@ -1,5 +1,5 @@
 import type { RouteMatch } from "../../app-kit/router/route-table";
-import { lazyPage } from "../../app/ui/lazy-page";
+import { lazyPage } from "../../widgets/lazy-page";
 
 const SignInPage = lazyPage(() => import("./sign-in-page"), "SignInPage");
 const SignUpPage = lazyPage(() => import("./sign-up-page"), "SignUpPage");

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
-import { accountCardDecoration } from "../../app/ui/account-card-decoration";
-import { AccountSubPageFrame } from "../../app/ui/account-sub-page-frame";
+import { accountCardDecoration } from "../../widgets/account-card-decoration";
+import { AccountSubPageFrame } from "../../widgets/account-sub-page-frame";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

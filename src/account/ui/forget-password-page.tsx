@@ -2,7 +2,7 @@ import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import { useElementColors } from "../../app/ui/element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

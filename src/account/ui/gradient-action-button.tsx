@@ -1,7 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha } from "@mui/material/styles";
-import { brandColor } from "../../app/ui/element-colors";
+import { brandColor } from "../../widgets/element-colors";
 import type { ReactNode } from "react";
 
 /**

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";

@@ -19,10 +19,10 @@ import {
 import type { IconDefinition } from "@fortawesome/free-brands-svg-icons";
 import { QRCodeSVG } from "qrcode.react";
 import { useEffect, useRef, useState } from "react";
-import { accountCardDecoration } from "../../app/ui/account-card-decoration";
-import { AccountSubPageFrame } from "../../app/ui/account-sub-page-frame";
-import { brandColor, useElementColors } from "../../app/ui/element-colors";
-import { IconBadge } from "../../app/ui/icon-badge";
+import { accountCardDecoration } from "../../widgets/account-card-decoration";
+import { AccountSubPageFrame } from "../../widgets/account-sub-page-frame";
+import { brandColor, useElementColors } from "../../widgets/element-colors";
+import { IconBadge } from "../../widgets/icon-badge";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import type { RefObject } from "react";
-import { useElementColors } from "../../app/ui/element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 
 const cellCount = 6;
 

@@ -15,11 +15,11 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
-import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import type { PerAppProxyMode } from "../per-app-proxy-mode";
 import { AppListResumeRefresher, type PageLifecycleState } from "./refresh-app-list-on-resume";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { useToolkitLabels } from "../../app/ui/toolkit-labels";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+import { renderScreen, type ScreenHarness } from "../../widgets/screen-test-harness";
 import { PerAppProxySummaryTile } from "./per-app-proxy-summary-tile";
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { SurfaceCard } from "../../app/ui/surface-card";
-import { useElementColors } from "../../app/ui/element-colors";
+import { SurfaceCard } from "../../widgets/surface-card";
+import { useElementColors } from "../../widgets/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useProvider } from "../../page-bridge/use-provider";

@@ -10,8 +10,8 @@ import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import { useElementColors } from "../../app/ui/element-colors";
-import { ScaleDownToFit } from "../../app/ui/scale-down-to-fit";
+import { useElementColors } from "../../widgets/element-colors";
+import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { UpdateDialogContent } from "../update-dialogs";
 

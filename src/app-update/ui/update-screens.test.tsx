@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AboutPage } from "../../app/about/ui/about-page";
-import { renderScreen } from "../../app/ui/screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import type { UpdateDialogContent } from "../update-dialogs";
 import { AccountCheckForUpdateRow } from "./account-check-for-update-row";
 import { splitVersionText } from "./update-dialog-body";

@@ -11,12 +11,12 @@ import type { RootNavGroup, ShellRange } from "../shell/ui/shell-destinations";
 import { isInRange, sliceRange } from "../shell/ui/shell-destinations";
 import { decideShellSwipe } from "../shell/ui/shell-swipe";
 import { shellWidthClassOf } from "../shell/ui/shell-width-class";
-import { easeOutCubic, useElementColors } from "./element-colors";
+import { easeOutCubic, useElementColors } from "../../widgets/element-colors";
 import { PanelNavItem } from "./panel-nav-item";
-import { ShellBodyContext, shellScaffoldKey } from "./shell-scaffold";
+import { ShellBodyContext, shellScaffoldKey } from "../../widgets/shell-scaffold";
 import { ShellNavigationBar } from "./shell-navigation-bar";
-import { useAnimationsDisabled } from "./use-animations-disabled";
-import { useWindowWidth } from "./use-window-width";
+import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
+import { useWindowWidth } from "../../widgets/use-window-width";
 
 export interface ShellDestination {
   readonly icon: SvgIconComponent;

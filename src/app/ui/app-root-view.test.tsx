@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeClientProvider } from "../../page-bridge/bridge-context";
 import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { PageRoot } from "./page-root";
-import { prefetchPages } from "./lazy-page";
+import { prefetchPages } from "../../widgets/lazy-page";
 
 beforeAll(async () => {
   // The app and its pages are chunks the page fetches on demand; fetched once here, each then shows

@@ -17,9 +17,9 @@ import {
   themeFor,
   withInstantTransitions,
   withReducedMotion,
-} from "../theme/ui/app-theme";
+} from "../../widgets/theme/app-theme";
 import { areTransitionsInstant } from "./instant-transitions-switch";
-import { DirectionStyleCache } from "../theme/ui/direction-style-cache";
+import { DirectionStyleCache } from "../../widgets/theme/direction-style-cache";
 import { useBridgeClient } from "../../page-bridge/bridge-context";
 import { reportPageLocation } from "../../page-bridge/page-fact-reporter";
 import { useCall } from "../../page-bridge/use-call";
@@ -35,17 +35,17 @@ import { StorageFallbackNoticeHost } from "../../account/ui/storage-fallback-not
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
 import { AppShellRoute, ShellBeneath } from "./app-shell-route";
 import { MainShellPage } from "./main-shell-page";
-import { BottomSheet } from "./dialogs/bottom-sheet";
-import { ModalHost } from "./dialogs/modal-host";
-import { SessionModalReset } from "./dialogs/session-modal-reset";
-import type { SheetSizing } from "./dialogs/sheet-drag";
-import { lazyPage } from "./lazy-page";
+import { BottomSheet } from "../../widgets/dialogs/bottom-sheet";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { SessionModalReset } from "../../widgets/dialogs/session-modal-reset";
+import type { SheetSizing } from "../../widgets/dialogs/sheet-drag";
+import { lazyPage } from "../../widgets/lazy-page";
 import { PageDialogs } from "./message-dialog";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
-import { useToolkitLabels } from "./toolkit-labels";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { RoutedPageScope } from "./routed-page-scope";
+import { RoutedPageScope } from "../../widgets/routed-page-scope";
 import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";
 

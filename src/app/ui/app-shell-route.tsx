@@ -29,7 +29,7 @@ import { bottomRange, drawerRange, shellDestinationEntries } from "../shell/ui/s
 import type { ShellDestinationId } from "../shell/ui/shell-destinations";
 import { AdaptiveAppShell } from "./adaptive-app-shell";
 import type { ShellDestination } from "./adaptive-app-shell";
-import { closeShellDrawer } from "./shell-scaffold";
+import { closeShellDrawer } from "../../widgets/shell-scaffold";
 import { SidebarStatusFooter } from "./sidebar-status-footer";
 import { ApiConnectivityNoticeHost } from "../../net/ui/api-connectivity-notice";
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppShellRoute } from "./app-shell-route";
-import { PageHeader, pageHeaderLeading } from "./page-header";
-import { renderScreen } from "./screen-test-harness";
-import { shellScaffoldKey } from "./shell-scaffold";
+import { PageHeader, pageHeaderLeading } from "../../widgets/page-header";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import { shellScaffoldKey } from "../../widgets/shell-scaffold";
 
 function setWindowWidth(widthPx: number): void {
   Object.defineProperty(window, "innerWidth", {

@@ -3,8 +3,8 @@ import { Suspense } from "react";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { RouteMatch } from "../../app-kit/router/route-table";
-import { lazyPage } from "./lazy-page";
-import { PageHeader } from "./page-header";
+import { lazyPage } from "../../widgets/lazy-page";
+import { PageHeader } from "../../widgets/page-header";
 
 const HomePage = lazyPage(() => import("../home/ui/home-page"), "HomePage", {
   firstScreenAt: "/",

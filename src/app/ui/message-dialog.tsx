@@ -6,7 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
-import { useToolkitLabels } from "./toolkit-labels";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { usePageEvent } from "../../page-bridge/use-page-event";
 
 /** A plain alert: an optional title, the body in a scroll area 468 wide, and OK. */

@@ -3,7 +3,7 @@ import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PanelNavItem } from "./panel-nav-item";
-import { renderScreen } from "./screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import { ShellNavigationBar } from "./shell-navigation-bar";
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageErrorBoundary } from "./page-error-boundary";
-import { renderScreen } from "./screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 
 function AboutPage({ info }: { readonly info?: { readonly version: string } }): string {
   return `Version ${info!.version}`;

@@ -3,7 +3,7 @@ import type { ErrorInfo, ReactNode } from "react";
 import { useBridgeClient } from "../../page-bridge/bridge-context";
 import { reportPageError } from "../../page-bridge/page-error-reports";
 import { FailureScreen } from "./startup-error-screen";
-import { useToolkitLabels } from "./toolkit-labels";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 
 /** "<page> · <type of the error>", as the start-up error screen names a failed stage. */
 export function pageFailureText(pageName: string, error: unknown): string {

@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useState } from "react";
-import { lazyPage, prefetchFirstScreen, prefetchPages } from "./lazy-page";
+import { lazyPage, prefetchFirstScreen, prefetchPages } from "../../widgets/lazy-page";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { StartupFrame } from "./startup-frame";
 import { usePageEvent } from "../../page-bridge/use-page-event";

@@ -1,7 +1,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PageToasts } from "./page-toasts";
-import { renderScreen } from "./screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 
 function renderToasts() {
   const { socket, provide } = renderScreen(<PageToasts />);

@@ -3,8 +3,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
-import { brandColor, useElementColors } from "./element-colors";
-import { useMotionMs } from "./use-animations-disabled";
+import { brandColor, useElementColors } from "../../widgets/element-colors";
+import { useMotionMs } from "../../widgets/use-animations-disabled";
 
 /** An entry of the wide window's side panel; a hovered entry shows a brand-accent border. */
 export function PanelNavItem({

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { useElementColors } from "./element-colors";
-import { useMotionMs } from "./use-animations-disabled";
+import { useElementColors } from "../../widgets/element-colors";
+import { useMotionMs } from "../../widgets/use-animations-disabled";
 
 export interface ShellBarDestination {
   readonly icon: SvgIconComponent;

@@ -1,10 +1,10 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
 import { useAppLocale } from "../../l10n/ui/use-translations";
-import { useElementColors } from "./element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { ShellDestinationTile, type ShellBarDestination } from "./shell-destination-tile";
 import { bottomBarHeightVariable } from "./page-toasts";
-import { toolkitLabelsOf } from "./toolkit-labels";
+import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 
 /** Selection values of an idle and a selected destination: the selected one widens to hold its label. */
 const idleSelection = 1;

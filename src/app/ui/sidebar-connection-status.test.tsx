@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderScreen } from "./screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import { SidebarConnectionStatusView, sidebarConnectionStateOf } from "./sidebar-connection-status";
 import type { SidebarConnectionState, SidebarStatusInputs } from "./sidebar-connection-status";
 import type { SidebarExitIp } from "../shell/sidebar-status";

@@ -14,10 +14,10 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import type { SidebarActiveNode, SidebarExitIp } from "../shell/sidebar-status";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { connectionCardColors } from "../theme/ui/app-theme";
-import { CountryFlagBadge } from "./country-flag-badge";
-import { useElementColors } from "./element-colors";
-import { SkeletonLine } from "./skeleton";
+import { connectionCardColors } from "../../widgets/theme/app-theme";
+import { CountryFlagBadge } from "../../widgets/country-flag-badge";
+import { useElementColors } from "../../widgets/element-colors";
+import { SkeletonLine } from "../../widgets/skeleton";
 
 /** The connection state as the side panel tells it; "unknown" is unconfirmed, loading or failed. */
 export type SidebarConnectionState =

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import { TrafficPanel } from "../../connection/ui/traffic-panel";
-import { useElementColors } from "./element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { SidebarConnectionStatus } from "./sidebar-connection-status";
 
 /** The footer of the wide window's side panel: the traffic panel under the connection status. */

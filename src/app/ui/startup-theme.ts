@@ -1,6 +1,6 @@
 import { createTheme } from "@mui/material/styles";
 import type { Theme } from "@mui/material/styles";
-import { defaultFontFamily } from "../theme/ui/theme-fonts";
+import { defaultFontFamily } from "../../widgets/theme/theme-fonts";
 
 /** The brand colour the start-up frame's themes grow from. */
 export const brandSeedColor = "#4961E8";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useElementColors } from "../../app/ui/element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

@@ -4,8 +4,8 @@ import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { useElementColors } from "../../app/ui/element-colors";
-import { useToolkitLabels } from "../../app/ui/toolkit-labels";
+import { useElementColors } from "../../widgets/element-colors";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useProvider } from "../../page-bridge/use-provider";
 
 /**

@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
-import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
+import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 

@@ -14,12 +14,12 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useRef, useState } from "react";
-import { PageHeader } from "../../app/ui/page-header";
+import { PageHeader } from "../../widgets/page-header";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
+import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
 
 /** A log entry as it crosses the bridge. */
 interface WireLogEntry {

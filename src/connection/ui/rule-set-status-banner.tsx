@@ -1,5 +1,5 @@
 import Button from "@mui/material/Button";
-import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

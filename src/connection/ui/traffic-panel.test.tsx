@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderScreen } from "../../app/ui/screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import { TrafficPanel } from "./traffic-panel";
 
 describe("TrafficPanel", () => {

@@ -39,8 +39,8 @@ import {
 } from "./config-editor-model";
 import { applyAddMenuChoice } from "./config-editor-templates";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
-import { DirectionStyleCache } from "../../app/theme/ui/direction-style-cache";
+import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
+import { DirectionStyleCache } from "../../widgets/theme/direction-style-cache";
 
 const errorRed = "#F44336";
 const jumpDelayMs = 150;

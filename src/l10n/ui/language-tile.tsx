@@ -9,7 +9,7 @@ import Radio from "@mui/material/Radio";
 import { useState } from "react";
 import { useCall } from "../../page-bridge/use-call";
 import { AppLocale } from "../app-locale";
-import { localeOfAppLocale } from "../../app/theme/ui/app-theme";
+import { localeOfAppLocale } from "../../widgets/theme/app-theme";
 import { localeDisplayName, localeEnglishName } from "./locale-display-name";
 import { useAppLocale, useTranslations } from "./use-translations";
 

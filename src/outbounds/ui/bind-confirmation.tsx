@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
-import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
+import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 
 const bindTitle = "确认绑定本设备";
 const bindText =

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderScreen } from "../../app/ui/screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import { DeviceRouteCard } from "./device-route-card";
 
 afterEach(cleanup);

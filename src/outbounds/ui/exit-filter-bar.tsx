@@ -6,8 +6,8 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import type { RefObject } from "react";
-import { SelectableChip } from "../../app/ui/selectable-chip";
-import { useElementWidth } from "../../app/ui/use-element-width";
+import { SelectableChip } from "../../widgets/selectable-chip";
+import { useElementWidth } from "../../widgets/use-element-width";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { outboundFilters, type OutboundFilter } from "../outbounds-state";
 

@@ -7,11 +7,11 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import { Fragment, useEffect, useRef } from "react";
 import type { ReactNode } from "react";
-import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { showSharedSheet } from "../../app/ui/dialogs/shared-sheet";
-import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
-import { useElementColors } from "../../app/ui/element-colors";
-import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
+import { showSharedSheet } from "../../widgets/dialogs/shared-sheet";
+import { CountryFlagBadge } from "../../widgets/country-flag-badge";
+import { useElementColors } from "../../widgets/element-colors";
+import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
@@ -36,7 +36,7 @@ import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
 import type { PageOutbound } from "./exit-actions";
 import { OutboundStatusBadge, actionIcons, outboundActionLabel } from "./outbound-parts";
 import { ThisDevicePill, pillSx } from "./outbound-tile";
-import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
+import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
 
 const noticeToneOf: Record<OutboundTone, InlineNoticeTone> = {
   success: InlineNoticeTone.success,

@@ -12,9 +12,9 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useState, type MouseEvent } from "react";
-import { CountryFlagBadge } from "../../app/ui/country-flag-badge";
-import { useElementColors } from "../../app/ui/element-colors";
-import { useMotionMs } from "../../app/ui/use-animations-disabled";
+import { CountryFlagBadge } from "../../widgets/country-flag-badge";
+import { useElementColors } from "../../widgets/element-colors";
+import { useMotionMs } from "../../widgets/use-animations-disabled";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
@@ -42,7 +42,7 @@ import {
   outboundActionLabel,
   scopeIcons,
 } from "./outbound-parts";
-import { monospaceFontFamily } from "../../app/theme/ui/theme-fonts";
+import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
 
 /** What the pills of the exit screens share: a rounded label on one line, its icon before it. */
 export const pillSx = {

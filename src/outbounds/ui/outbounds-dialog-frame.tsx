@@ -6,9 +6,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { ReactNode } from "react";
-import type { CloseModal } from "../../app/ui/dialogs/modal-host";
-import { useElementColors } from "../../app/ui/element-colors";
-import { useIsNarrowWidth } from "../../app/ui/use-window-width";
+import type { CloseModal } from "../../widgets/dialogs/modal-host";
+import { useElementColors } from "../../widgets/element-colors";
+import { useIsNarrowWidth } from "../../widgets/use-window-width";
 import { useTranslations } from "../../l10n/ui/use-translations";
 
 /**

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Skeleton from "@mui/material/Skeleton";
 import { useLayoutEffect, useState } from "react";
-import { useElementColors } from "../../app/ui/element-colors";
-import { useTextScale } from "../../app/ui/use-text-scale";
+import { useElementColors } from "../../widgets/element-colors";
+import { useTextScale } from "../../widgets/use-text-scale";
 import { outboundGridColumns, outboundTileHeightPx } from "../outbound-presentation";
 
 /**

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ModalHost } from "../../app/ui/dialogs/modal-host";
-import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { renderScreen, type ScreenHarness } from "../../widgets/screen-test-harness";
 import { OutboundsPage } from "./outbounds-page";
 
 afterEach(cleanup);

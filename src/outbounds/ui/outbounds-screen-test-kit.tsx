@@ -1,7 +1,11 @@
 // For screen tests of the dedicated-exit dialogs: the page's frame with its modal host.
 import { act } from "@testing-library/react";
-import { ModalHost, useModalPresenter, type ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { renderScreen, type ScreenHarness } from "../../app/ui/screen-test-harness";
+import {
+  ModalHost,
+  useModalPresenter,
+  type ModalPresenter,
+} from "../../widgets/dialogs/modal-host";
+import { renderScreen, type ScreenHarness } from "../../widgets/screen-test-harness";
 
 /** Renders the frame, then opens a dialog through `open`; `isClosed` tells when its promise settled. */
 export function openInScreen(open: (modals: ModalPresenter) => Promise<void>): {

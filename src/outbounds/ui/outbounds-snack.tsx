@@ -1,6 +1,6 @@
 import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
-import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
+import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 
 /** A message of a dedicated-exit dialog, as the app answered its action. */
 export interface OutboundsSnackMessage {

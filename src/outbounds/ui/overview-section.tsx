@@ -3,9 +3,9 @@ import Tooltip from "@mui/material/Tooltip";
 import { useRef } from "react";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { ReactNode } from "react";
-import { useElementColors } from "../../app/ui/element-colors";
-import { IconBadge } from "../../app/ui/icon-badge";
-import { useElementWidth } from "../../app/ui/use-element-width";
+import { useElementColors } from "../../widgets/element-colors";
+import { IconBadge } from "../../widgets/icon-badge";
+import { useElementWidth } from "../../widgets/use-element-width";
 
 /** From this width on the header sits at the left of the content. */
 const sideBySideWidthPx = 560;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ScreenHarness } from "../../app/ui/screen-test-harness";
+import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { openInScreen } from "./outbounds-screen-test-kit";
 import { openRouteEditor } from "./route-editor";
 

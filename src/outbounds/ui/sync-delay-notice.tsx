@@ -1,4 +1,4 @@
-import { InlineNoticeTone, NoticeBox } from "../../app/ui/notice-box";
+import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 
 /** Changes reach the nodes a few minutes after the service took them; said in the same words everywhere. */
 export function SyncDelayNotice() {

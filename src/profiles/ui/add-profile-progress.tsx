@@ -1,6 +1,6 @@
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useState } from "react";
-import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
+import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { useProvider } from "../../page-bridge/use-provider";
 
 /**

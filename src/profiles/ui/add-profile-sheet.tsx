@@ -18,10 +18,10 @@ import {
   isGooglePlayBuild,
 } from "../../app-kit/distribution-channel";
 import { AddProfileRouteData } from "../../app-kit/router/route-locations";
-import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
-import { useElementWidth } from "../../app/ui/use-element-width";
-import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
+import { useModalPresenter } from "../../widgets/dialogs/modal-host";
+import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
+import { useElementWidth } from "../../widgets/use-element-width";
+import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

@@ -8,9 +8,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { brandColor } from "../../app/theme/ui/theme-colors";
-import type { ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
+import { brandColor } from "../../widgets/theme/theme-colors";
+import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
+import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAppLocale } from "../../l10n/ui/use-translations";
 
 /** The delete confirmation's content: the question, the profile's name, Cancel and Delete. */

@@ -13,8 +13,8 @@ import { TrafficInfoButton } from "../../connection/ui/traffic-panel";
 import type { TrafficInfoTexts } from "../../connection/ui/traffic-panel";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../l10n/ui/use-translations";
-import { ScaleDownToFit } from "../../app/ui/scale-down-to-fit";
-import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
+import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
+import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import {
   formatPlanBytes,
   planStatusOf,

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { RouteMatch } from "../../app-kit/router/route-table";
-import { lazyPage } from "../../app/ui/lazy-page";
+import { lazyPage } from "../../widgets/lazy-page";
 
 const ProfilesPage = lazyPage(() => import("./profiles-page"), "ProfilesPage");
 const AddProfileSheet = lazyPage(() => import("./add-profile-sheet"), "AddProfileSheet");

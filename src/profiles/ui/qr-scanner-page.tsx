@@ -17,9 +17,9 @@ import jsQR from "jsqr";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChangeEvent } from "react";
 import type { TranslationTable } from "../../l10n/translation-table";
-import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { useModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { toolkitLabelsOf } from "../../app/ui/toolkit-labels";
+import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
+import { useModalPresenter } from "../../widgets/dialogs/modal-host";
+import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
 import { scannedProfileLink } from "../scanned-profile-link";
 

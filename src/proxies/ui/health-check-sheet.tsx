@@ -8,13 +8,13 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
-import type { CloseModal, ModalPresenter } from "../../app/ui/dialogs/modal-host";
-import { showAdaptiveSheet } from "../../app/ui/dialogs/shared-sheet";
-import { IconBadge } from "../../app/ui/icon-badge";
-import { InlineHint } from "../../app/ui/inline-hint";
-import { SectionCard } from "../../app/ui/section-card";
-import { SuggestingTextField } from "../../app/ui/suggesting-text-field";
-import { useElementColors } from "../../app/ui/element-colors";
+import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
+import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
+import { IconBadge } from "../../widgets/icon-badge";
+import { InlineHint } from "../../widgets/inline-hint";
+import { SectionCard } from "../../widgets/section-card";
+import { SuggestingTextField } from "../../widgets/suggesting-text-field";
+import { useElementColors } from "../../widgets/element-colors";
 import {
   IntervalSlider,
   useCoreSettings,

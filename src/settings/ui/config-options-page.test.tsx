@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderScreen } from "../../app/ui/screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ConfigOptionSection } from "../config-option-section";
 import { ConfigOptionsPage } from "./config-options-page";
 import { sampleCoreSettingsState } from "../../core-options/ui/core-settings-fixture";

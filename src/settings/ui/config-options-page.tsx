@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
-import { PlatformBackButton } from "../../app/ui/platform-back-button";
+import { PlatformBackButton } from "../../widgets/platform-back-button";
 import {
   ChecksSettingsCard,
   ConnectionSettingsCard,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderScreen } from "../../app/ui/screen-test-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import { DeviceSettingsPage } from "./device-settings-page";
 
 function setWindow(widthPx: number, textScale: number): void {

@@ -14,7 +14,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import { useId } from "react";
-import { configOptionsLocation } from "../../app/shell/ui/main-route-locations";
+import { configOptionsLocation } from "../../app-kit/router/main-route-locations";
 import { ServiceMode } from "../../core-options/core-option-enums";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import { useCall } from "../../page-bridge/use-call";

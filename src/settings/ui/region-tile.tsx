@@ -8,7 +8,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
 import { useState } from "react";
-import { FlagText } from "../../app/ui/country-flag-badge";
+import { FlagText } from "../../widgets/country-flag-badge";
 import { useTranslations } from "../../l10n/ui/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../page-bridge/use-call";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { RouteMatch } from "../../app-kit/router/route-table";
-import { lazyPage } from "../../app/ui/lazy-page";
+import { lazyPage } from "../../widgets/lazy-page";
 import { configOptionSectionNamed } from "../config-option-section";
 
 const DeviceSettingsPage = lazyPage(() => import("./device-settings-page"), "DeviceSettingsPage");

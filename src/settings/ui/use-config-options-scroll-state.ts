@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { RefObject, UIEvent } from "react";
-import { useAnimationsDisabled } from "../../app/ui/use-animations-disabled";
+import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import type { ConfigOptionSection } from "../config-option-section";
 import { visibleConfigSections } from "../config-option-section";
 import { easeOutCubicAt, sectionShownAt } from "./section-scroll-tracking";

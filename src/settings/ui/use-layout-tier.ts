@@ -1,5 +1,5 @@
-import { useTextScale } from "../../app/ui/use-text-scale";
-import { useWindowWidth } from "../../app/ui/use-window-width";
+import { useTextScale } from "../../widgets/use-text-scale";
+import { useWindowWidth } from "../../widgets/use-window-width";
 import { layoutTierForWidth } from "./layout-tier";
 import type { ConfigOptionsLayoutTier } from "./layout-tier";
 

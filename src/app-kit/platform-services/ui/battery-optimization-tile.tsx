@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";
-import { AdaptiveSettingRow } from "../../../app/ui/adaptive-setting-row";
-import { BusyIndicator } from "../../../app/ui/busy-indicator";
-import { useElementColors } from "../../../app/ui/element-colors";
-import { FittedTag } from "../../../app/ui/fitted-tag";
+import { AdaptiveSettingRow } from "../../../widgets/adaptive-setting-row";
+import { BusyIndicator } from "../../../widgets/busy-indicator";
+import { useElementColors } from "../../../widgets/element-colors";
+import { FittedTag } from "../../../widgets/fitted-tag";
 
 /**
  * The battery-optimisation row of the settings page: the exemption's status, and "Open settings" to ask

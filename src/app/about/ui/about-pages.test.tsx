@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocale } from "../../../l10n/app-locale";
-import { renderScreen } from "../../ui/screen-test-harness";
+import { renderScreen } from "../../../widgets/screen-test-harness";
 import { agreementText } from "../../../app-kit/about-facts";
 import { AboutPage } from "./about-page";
 import { ContactPage } from "./contact-page";
-import { CreditsBadge, splitCreditsSentence } from "./credits-badge";
+import { CreditsBadge, splitCreditsSentence } from "../../../widgets/credits-badge";
 import { RelatedLinksSection } from "./related-links-section";
 import { TermsPage } from "./terms-page";
 import { VersionInfoSection, copyVersionInfo } from "./version-info-section";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { officeEntries } from "../../../app-kit/about-facts";
 import { OfficeCard } from "./office-card";
-import { AccountSubPageFrame } from "../../ui/account-sub-page-frame";
+import { AccountSubPageFrame } from "../../../widgets/account-sub-page-frame";
 
 /** "Contact Us": one card per office, in list order. */
 export function ContactPage() {

@@ -6,7 +6,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
-import { accountCardDecoration } from "../../ui/account-card-decoration";
+import { accountCardDecoration } from "../../../widgets/account-card-decoration";
 import { contactFacts } from "../../../app-kit/about-facts";
 import type { OfficeEntry } from "../../../app-kit/about-facts";
 

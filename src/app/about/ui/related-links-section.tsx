@@ -8,8 +8,8 @@ import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useTranslations } from "../../../l10n/ui/use-translations";
 import { useCall } from "../../../page-bridge/use-call";
-import { NavigationRow } from "../../ui/navigation-row";
-import { SectionCard } from "../../ui/section-card";
+import { NavigationRow } from "../../../widgets/navigation-row";
+import { SectionCard } from "../../../widgets/section-card";
 import { relatedLinks } from "../../../app-kit/about-facts";
 import type { RelatedLinkKey } from "../../../app-kit/about-facts";
 

@@ -2,9 +2,9 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useTranslations } from "../../../l10n/ui/use-translations";
-import { accountCardDecoration } from "../../ui/account-card-decoration";
+import { accountCardDecoration } from "../../../widgets/account-card-decoration";
 import { agreementText } from "../../../app-kit/about-facts";
-import { AccountSubPageFrame } from "../../ui/account-sub-page-frame";
+import { AccountSubPageFrame } from "../../../widgets/account-sub-page-frame";
 
 /** "Terms & Conditions": the agreement, in English whatever the app's language. */
 export function TermsPage() {

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useCall } from "../../../page-bridge/use-call";
-import { PlatformBackButton } from "../../ui/platform-back-button";
-import { usePageCanPop } from "../../ui/routed-page-scope";
+import { PlatformBackButton } from "../../../widgets/platform-back-button";
+import { usePageCanPop } from "../../../widgets/routed-page-scope";
 
 /**
  * A page of the account area: a title over a scrolling column of its children. Opened over another

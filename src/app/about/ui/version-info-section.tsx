@@ -8,8 +8,8 @@ import type { BridgeCall } from "../../../page-bridge/use-call";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";
 import { DistributionChannel } from "../../../app-kit/distribution-channel";
-import { InfoRow } from "../../ui/info-row";
-import { SectionCard } from "../../ui/section-card";
+import { InfoRow } from "../../../widgets/info-row";
+import { SectionCard } from "../../../widgets/section-card";
 
 /** The fields of the app information this section shows, as the page receives them. */
 export interface ShownAppInfo {

@@ -4,7 +4,7 @@ import { alpha } from "@mui/material/styles";
 import { keyframes } from "@emotion/react";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { useAnimationsDisabled } from "../../ui/use-animations-disabled";
+import { useAnimationsDisabled } from "../../../widgets/use-animations-disabled";
 import type { ConnectionHaloPhase } from "./connection-halo-phase";
 import { haloLook, phaseChangeEffect, shakeOffsetPx } from "./connection-halo-phase";
 

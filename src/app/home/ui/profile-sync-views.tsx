@@ -21,7 +21,7 @@ import {
 import type { ProfileSyncState } from "../../../profiles/profile-sync-state";
 import type { WireValue } from "../../../bridge/wire-types";
 import type { ProfileSyncBanner } from "../home-page-controller";
-import { useElementColors } from "../../ui/element-colors";
+import { useElementColors } from "../../../widgets/element-colors";
 
 /** A sync state as the page receives it. */
 type SyncState = WireValue<ProfileSyncState>;

@@ -12,8 +12,8 @@ import { DataCollectionSwitchTile } from "../../../settings/ui/data-collection-s
 import { RegionTile } from "../../../settings/ui/region-tile";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";
-import { useElementColors } from "../../ui/element-colors";
-import { AppLogo } from "./app-logo";
+import { useElementColors } from "../../../widgets/element-colors";
+import { AppLogo } from "../../../widgets/app-logo";
 import { PrivacyCollectionDialog } from "./privacy-collection-dialog";
 
 /**

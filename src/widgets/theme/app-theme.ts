@@ -1,9 +1,9 @@
 // Pure: the page builds its themes with it.
 import { createTheme } from "@mui/material/styles";
 import type { PaletteOptions, Theme } from "@mui/material/styles";
-import { AppLocale } from "../../../l10n/app-locale";
-import type { AppLocaleName } from "../../../l10n/app-locale";
-import type { AppThemeMode } from "../../../persistence/frame-preferences";
+import { AppLocale } from "../../l10n/app-locale";
+import type { AppLocaleName } from "../../l10n/app-locale";
+import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { materialComponents } from "./material-components";
 import {
   ConnectionCardColors,

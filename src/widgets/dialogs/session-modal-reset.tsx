@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { useProvider } from "../../../page-bridge/use-provider";
+import { useProvider } from "../../page-bridge/use-provider";
 import { useModalPresenter } from "./modal-host";
 
 /**

@@ -4,9 +4,9 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { vi } from "vitest";
-import { BridgeClientProvider } from "../../page-bridge/bridge-context";
-import type { FakeSocket } from "../../page-bridge/fake-bridge-socket";
-import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
+import { BridgeClientProvider } from "../page-bridge/bridge-context";
+import type { FakeSocket } from "../page-bridge/fake-bridge-socket";
+import { connectFakeBridge } from "../page-bridge/fake-bridge-socket";
 
 export interface ScreenHarness {
   readonly socket: FakeSocket;

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useCall } from "../../page-bridge/use-call";
+import { useCall } from "../page-bridge/use-call";
 import { PlatformBackButton } from "./platform-back-button";
 import { useIsNarrowWidth } from "./use-window-width";
 

@@ -1,7 +1,7 @@
 import { alpha, useTheme } from "@mui/material/styles";
-import { brandAccentColor, statusColorsOf } from "../theme/ui/app-theme";
+import { brandAccentColor, statusColorsOf } from "./theme/app-theme";
 
-export { brandColor } from "../theme/ui/theme-colors";
+export { brandColor } from "./theme/theme-colors";
 
 /** The colour roles the shared elements draw with, taken from the current theme. */
 export interface ElementColors {

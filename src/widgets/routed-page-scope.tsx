@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { ReactNode } from "react";
-import { useProvider } from "../../page-bridge/use-provider";
+import { useProvider } from "../page-bridge/use-provider";
 
 const RoutedPageContext = createContext<{ readonly canPop: boolean } | undefined>(undefined);
 

@@ -1,5 +1,5 @@
 // Pure: screens navigate with these instead of writing paths by hand.
-import { ConfigOptionsRouteData, buildLocation } from "../../../app-kit/router/route-locations";
+import { ConfigOptionsRouteData, buildLocation } from "./route-locations";
 
 export const homeLocation = (): string => buildLocation("/");
 export const proxiesLocation = (): string => buildLocation("/proxies");

@@ -1,5 +1,5 @@
-import type { AppLocale, AppLocaleName } from "../../l10n/app-locale";
-import { useProvider } from "../../page-bridge/use-provider";
+import type { AppLocale, AppLocaleName } from "../l10n/app-locale";
+import { useProvider } from "../page-bridge/use-provider";
 
 /**
  * The labels the UI toolkit brings for its own controls (back button, navigation tabs, the drawer's

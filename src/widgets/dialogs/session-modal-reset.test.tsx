@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderWithBridge } from "../../../settings/ui/page-harness";
+import { renderWithBridge } from "../../settings/ui/page-harness";
 import { ModalHost, useModalPresenter } from "./modal-host";
 import type { ModalPresenter } from "./modal-host";
 import { SessionModalReset } from "./session-modal-reset";

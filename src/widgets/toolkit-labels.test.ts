@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppLocale } from "../../l10n/app-locale";
+import { AppLocale } from "../l10n/app-locale";
 import { toolkitLabelsOf, toolkitLanguageOfLocale } from "./toolkit-labels";
 
 describe("toolkitLanguageOfLocale", () => {

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
-import { brandColor } from "../../theme/ui/theme-colors";
+import { brandColor } from "../theme/theme-colors";
 import type { ModalPresenter } from "./modal-host";
 import { infoDialogMaxHeightPx } from "./modal-layout";
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
-import { appTitle } from "../../theme/ui/app-theme";
-import { BrandMark } from "../../ui/brand-mark";
-import { useElementColors } from "../../ui/element-colors";
+import { appTitle } from "./theme/app-theme";
+import { BrandMark } from "./brand-mark";
+import { useElementColors } from "./element-colors";
 
 /** The product's logo at a size; the intro, sign-in, sign-up and about screens show it. */
 export function AppLogo({ width, height }: { readonly width: number; readonly height: number }) {
