@@ -1,7 +1,7 @@
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useTranslations } from "../l10n/ui/use-translations";
+import { useTranslations } from "../page-bridge/use-translations";
 import { brandColor } from "./element-colors";
 import { InlineHint } from "./inline-hint";
 

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { StyledSpan } from "../l10n/styled-span";
 import type { RichTextFunction } from "../l10n/translation-entry";
-import { useTranslations } from "../l10n/ui/use-translations";
+import { useTranslations } from "../page-bridge/use-translations";
 
 const wordJoiner = "\u2060";
 const zeroWidthSpace = "\u200B";

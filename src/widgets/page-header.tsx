@@ -6,7 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useAppLocale } from "../l10n/ui/use-translations";
+import { useAppLocale } from "../page-bridge/use-translations";
 import { useCall } from "../page-bridge/use-call";
 import { PlatformBackButton } from "./platform-back-button";
 import { usePageCanPop } from "./routed-page-scope";

@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useAppLocale } from "../l10n/ui/use-translations";
+import { useAppLocale } from "../page-bridge/use-translations";
 import { themePlatformOf } from "./platform-queries";
 import { toolkitLabelsOf } from "./toolkit-labels";
 

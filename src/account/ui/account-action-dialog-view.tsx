@@ -8,7 +8,7 @@ import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

@@ -14,7 +14,7 @@ import { PageHeader } from "../../widgets/page-header";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useTextScale } from "../../widgets/use-text-scale";
 import { foreignTextIn } from "../../l10n/isolated-fallback";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

@@ -13,7 +13,7 @@ import type { ReactNode, RefObject } from "react";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { PlatformBackButton } from "../../widgets/platform-back-button";
 import { brandColor, useElementColors } from "../../widgets/element-colors";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 import type { AuthField, PasswordRuleCheckFields } from "../auth-form-state";
 import {

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { accountCardDecoration } from "../../widgets/account-card-decoration";
 import { AccountSubPageFrame } from "../../widgets/account-sub-page-frame";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { GradientActionButton } from "./gradient-action-button";

@@ -7,7 +7,7 @@ import { useModalPresenter, type ModalPresenter } from "../../widgets/dialogs/mo
 import { useElementColors } from "../../widgets/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall, type BridgeCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { PlanStatusBanner } from "./plan-status-banner";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import type { ReactNode } from "react";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { RefreshPlanButton } from "./refresh-plan-button";
 

@@ -23,7 +23,7 @@ import { accountCardDecoration } from "../../widgets/account-card-decoration";
 import { AccountSubPageFrame } from "../../widgets/account-sub-page-frame";
 import { brandColor, useElementColors } from "../../widgets/element-colors";
 import { IconBadge } from "../../widgets/icon-badge";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 
 /** Where the page's share row points to; the tiles only show the brands. */

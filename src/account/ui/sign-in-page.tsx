@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { AppLogo } from "../../widgets/app-logo";
 import { brandColor } from "../../widgets/element-colors";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { AuthFormState } from "../auth-form-state";

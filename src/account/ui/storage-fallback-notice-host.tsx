@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { useModalPresenter, type ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { brandColor } from "../../widgets/element-colors";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

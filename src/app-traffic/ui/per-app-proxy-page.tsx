@@ -18,7 +18,7 @@ import { useEffect, useMemo, useState } from "react";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import type { PerAppProxyMode } from "../per-app-proxy-mode";
 import { AppListResumeRefresher, type PageLifecycleState } from "./refresh-app-list-on-resume";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

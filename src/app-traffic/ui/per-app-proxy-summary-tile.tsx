@@ -8,7 +8,7 @@ import { useCallback, useState } from "react";
 import { AdaptiveSettingRow } from "../../widgets/adaptive-setting-row";
 import { useElementColors } from "../../widgets/element-colors";
 import { FittedTag } from "../../widgets/fitted-tag";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 import { usePerAppSwitch } from "./use-per-app-switch";
 

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { SurfaceCard } from "../../widgets/surface-card";
 import { useElementColors } from "../../widgets/element-colors";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useProvider } from "../../page-bridge/use-provider";
 

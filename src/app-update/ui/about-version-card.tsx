@@ -12,7 +12,7 @@ import { BrandMark } from "../../widgets/brand-mark";
 import { useElementColors } from "../../widgets/element-colors";
 import { SurfaceCard } from "../../widgets/surface-card";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { ConfigOptionsLayoutTier } from "../../settings/ui/layout-tier";
 
 /** The update state as the page receives it: its variant and, for a release, its version. */

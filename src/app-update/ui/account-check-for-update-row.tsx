@@ -1,7 +1,7 @@
 import SystemUpdateRounded from "@mui/icons-material/SystemUpdateRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import { AccountTile } from "../../account/ui/account-sections";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

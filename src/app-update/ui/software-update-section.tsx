@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import { InlineHint } from "../../widgets/inline-hint";
 import { SectionCard } from "../../widgets/section-card";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { SettingsRow } from "../../settings/ui/settings-row";
 import { useSettingConfirmDialog } from "../../settings/ui/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";

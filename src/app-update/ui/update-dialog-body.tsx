@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useElementColors } from "../../widgets/element-colors";
 import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { UpdateDialogContent } from "../update-dialogs";
 
 /**

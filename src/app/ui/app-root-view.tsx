@@ -44,7 +44,7 @@ import { PageDialogs } from "./message-dialog";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { RoutedPageScope } from "../../widgets/routed-page-scope";
 import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";

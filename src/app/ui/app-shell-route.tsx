@@ -19,7 +19,7 @@ import { useEffect, useMemo } from "react";
 import type { ReactNode } from "react";
 import { distributionChannelFromSetting } from "../../app-kit/distribution-channel";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useBridgeClient } from "../../page-bridge/bridge-context";
 import { reportShellMounted } from "../../page-bridge/page-fact-reporter";
 import { useCall } from "../../page-bridge/use-call";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { Suspense } from "react";
 import type { ReactNode } from "react";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { RouteMatch } from "../../app-kit/router/route-table";
 import { lazyPage } from "../../widgets/lazy-page";
 import { PageHeader } from "../../widgets/page-header";

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
-import { useAppLocale } from "../../l10n/ui/use-translations";
+import { useAppLocale } from "../../page-bridge/use-translations";
 import { useElementColors } from "../../widgets/element-colors";
 import { ShellDestinationTile, type ShellBarDestination } from "./shell-destination-tile";
 import { bottomBarHeightVariable } from "./page-toasts";

@@ -14,7 +14,7 @@ import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useState } from "react";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 
 const accent = "#4961E8";

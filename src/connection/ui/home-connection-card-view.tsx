@@ -5,7 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import { connectionCardColors } from "../../widgets/theme/app-theme";
 import { GradientText } from "../../widgets/gradient-text";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

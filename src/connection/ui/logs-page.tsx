@@ -16,7 +16,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useRef, useState } from "react";
 import { PageHeader } from "../../widgets/page-header";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";

@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

@@ -17,7 +17,7 @@ import { useState } from "react";
 import type { ReactNode } from "react";
 import { brandAccentColor, toneColor } from "../../widgets/theme/app-theme";
 import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 import { formatByteRate, formatByteSize, missingFigure } from "./byte-formatting";
 

@@ -12,7 +12,7 @@ import { configRowHeightPx } from "./config-editor-model";
 import type { ConfigRowKind } from "./config-editor-templates";
 import { addMenuItems } from "./config-editor-templates";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 
 /** The "+" menu of a row: values, blocks and outbound templates, or deleting the row. */
 /** The page's words for the built-in choices; a template keeps its own (technical) name. */

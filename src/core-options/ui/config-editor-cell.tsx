@@ -5,7 +5,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { ConfigValue } from "./config-editor-model";
 import { cellText, commitValueCell, isConfigNumber } from "./config-editor-model";
 import {

@@ -14,7 +14,7 @@ import {
   isConfigContainer,
 } from "./config-editor-model";
 import type { ConfigRowKind } from "./config-editor-templates";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 
 /** How much deeper each level of the tree is indented. */
 const configIndentStepPx = 18;

@@ -38,7 +38,7 @@ import {
   stepSearchIndex,
 } from "./config-editor-model";
 import { applyAddMenuChoice } from "./config-editor-templates";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
 import { DirectionStyleCache } from "../../widgets/theme/direction-style-cache";
 

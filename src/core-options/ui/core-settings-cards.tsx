@@ -12,7 +12,7 @@ import { SuggestingTextField } from "../../widgets/suggesting-text-field";
 import { useTextScale } from "../../widgets/use-text-scale";
 import { useElementWidth } from "../../widgets/use-element-width";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { ChoiceSettingsSection } from "../../settings/ui/choice-settings-section";
 import { NotAppliedNote } from "../../settings/ui/not-applied-note";
 import { SettingsRow } from "../../settings/ui/settings-row";

@@ -17,7 +17,7 @@ import { SelectableChip } from "../../widgets/selectable-chip";
 import { useElementColors } from "../../widgets/element-colors";
 import { useTextScale } from "../../widgets/use-text-scale";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { ConfigOptionSection } from "../../settings/config-option-section";
 import { serviceModeLabel } from "../../settings/service-mode-display";
 import { ChoiceSettingsSection } from "../../settings/ui/choice-settings-section";

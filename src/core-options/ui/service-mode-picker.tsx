@@ -12,7 +12,7 @@ import { useElementColors } from "../../widgets/element-colors";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useTextScale } from "../../widgets/use-text-scale";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { ServiceMode } from "../core-option-enums";
 import { serviceModeLabel } from "../../settings/service-mode-display";
 import { useCoreSettings, useSetOption } from "./core-settings-tiles";

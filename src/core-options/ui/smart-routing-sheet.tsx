@@ -15,7 +15,7 @@ import { SheetBody } from "../../widgets/sheet-body";
 import { ToggleTile } from "../../widgets/toggle-tile";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCoreSettings, useSetOption } from "./core-settings-tiles";
 import {
   RegionRouteModeSelector,

@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { SectionCard } from "../../widgets/section-card";
 import { SuggestingTextField } from "../../widgets/suggesting-text-field";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { StyledText } from "../../l10n/ui/styled-text";
 import { ChoiceSettingsSection } from "../../settings/ui/choice-settings-section";
 import { SettingsRow } from "../../settings/ui/settings-row";

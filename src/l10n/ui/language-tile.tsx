@@ -11,7 +11,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { AppLocale } from "../app-locale";
 import { localeOfAppLocale } from "../../widgets/theme/app-theme";
 import { localeDisplayName, localeEnglishName } from "./locale-display-name";
-import { useAppLocale, useTranslations } from "./use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 
 /** A locale by its own name, in its own language and script, with its English name beside it. */
 function LocaleName({ locale }: { readonly locale: AppLocale }) {

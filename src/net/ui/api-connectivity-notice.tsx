@@ -11,7 +11,7 @@ import type {
   ApiConnectivityNoticeState,
   ApiConnectivityNoticeText,
 } from "../api-client/api-connectivity-notice";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

@@ -10,7 +10,7 @@ import { useElementColors } from "../../widgets/element-colors";
 import { SurfaceCard } from "../../widgets/surface-card";
 import { TagPill } from "../../widgets/tag-pill";
 import type { ExposedValue } from "../../bridge/exposed-types";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { isDeviceRouteExit } from "../outbounds-state";
 import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
 import { exitLocationLabel } from "../outbound-presentation";

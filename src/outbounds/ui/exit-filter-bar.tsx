@@ -8,7 +8,7 @@ import { useRef } from "react";
 import type { RefObject } from "react";
 import { SelectableChip } from "../../widgets/selectable-chip";
 import { useElementWidth } from "../../widgets/use-element-width";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { outboundFilters, type OutboundFilter } from "../outbounds-state";
 
 /** Chips and search share one row from this width on. */

@@ -13,7 +13,7 @@ import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import { useElementColors } from "../../widgets/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { ipCheckPages, type IpCheckPageIndex } from "../ip-check-pages";

@@ -34,7 +34,7 @@ import type { ElementColors } from "../../widgets/element-colors";
 import { useElementColors } from "../../widgets/element-colors";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall, type BridgeCall } from "../../page-bridge/use-call";
 import { ipCheckPages, type IpCheckPageIndex } from "../ip-check-pages";
 import {

@@ -16,7 +16,7 @@ import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import { useElementColors } from "../../widgets/element-colors";
 import { useMotionMs } from "../../widgets/use-animations-disabled";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import {
   boundLinesLabel,

@@ -9,7 +9,7 @@ import type { ReactNode } from "react";
 import type { CloseModal } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { useIsNarrowWidth } from "../../widgets/use-window-width";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 
 /**
  * The frame of the exit dialog and the route editor: full-screen in a narrow window, 640 wide

@@ -16,7 +16,7 @@ import { useElementColors } from "../../widgets/element-colors";
 import { PageHeader } from "../../widgets/page-header";
 import { isMobilePlatform } from "../../widgets/platform-queries";
 import { useWindowWidth } from "../../widgets/use-window-width";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { countOutboundsByFilter, displayedOutbounds } from "../outbound-presentation";

@@ -20,7 +20,7 @@ import type { ReactNode } from "react";
 import { useElementColors } from "../../widgets/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { useElementWidth } from "../../widgets/use-element-width";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

@@ -22,7 +22,7 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { AddProfileProgress } from "./add-profile-progress";

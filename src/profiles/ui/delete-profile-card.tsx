@@ -11,7 +11,7 @@ import type { TranslationTable } from "../../l10n/translation-table";
 import { brandColor } from "../../widgets/theme/theme-colors";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
-import { useAppLocale } from "../../l10n/ui/use-translations";
+import { useAppLocale } from "../../page-bridge/use-translations";
 
 /** The delete confirmation's content: the question, the profile's name, Cancel and Delete. */
 export function DeleteProfileCard({

@@ -19,7 +19,7 @@ import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { isBlankText, isValidUrl } from "../../base/text-validators";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { nameFromUrlFragment } from "../name-from-url-fragment";
 import { AddProfileProgress } from "./add-profile-progress";

@@ -12,7 +12,7 @@ import type { ReactNode } from "react";
 import { TrafficInfoButton } from "../../connection/ui/traffic-panel";
 import type { TrafficInfoTexts } from "../../connection/ui/traffic-panel";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import {

@@ -30,7 +30,7 @@ import { isValidUrl } from "../../base/text-validators";
 import { ConfigEditor } from "../../core-options/ui/config-editor";
 import type { ConfigEditorHandle } from "../../core-options/ui/config-editor";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { confirmProfileDeletion, NoticeCard } from "./delete-profile-card";

@@ -15,7 +15,7 @@ import type { ActionMenuItem } from "../../widgets/dialogs/action-menu-sheet";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { confirmProfileDeletion } from "./delete-profile-card";
 import { PlanStatusCard, PlanUsageBar, ProfileUsageRow } from "./plan-status-card";

@@ -20,7 +20,7 @@ import type { ReactNode } from "react";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { ProfileTile } from "./profile-tile";

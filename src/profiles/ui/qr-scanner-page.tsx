@@ -20,7 +20,7 @@ import type { TranslationTable } from "../../l10n/translation-table";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { scannedProfileLink } from "../scanned-profile-link";
 
 /** How often a frame of the camera is looked at for a code. */

@@ -21,7 +21,7 @@ import {
   useSetOption,
 } from "../../core-options/ui/core-settings-tiles";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 
 /** A section's "Reset": the option goes back to its default at once. */

@@ -9,7 +9,7 @@ import { alpha } from "@mui/material/styles";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { SkeletonLine } from "../../widgets/skeleton";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { delayDisplayOf } from "../proxy-delay";

@@ -11,7 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
 import { flagFillOf } from "../../widgets/country-flag-badge";
 import { useElementColors } from "../../widgets/element-colors";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import type { IpInfoCardState } from "../ip-info-notifier";

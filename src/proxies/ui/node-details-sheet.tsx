@@ -16,7 +16,7 @@ import { IconBadge } from "../../widgets/icon-badge";
 import { useElementColors } from "../../widgets/element-colors";
 import { useTextScale } from "../../widgets/use-text-scale";
 import { regionDisplayName } from "../../l10n/region-display-name";
-import { useAppLocale, useTranslations } from "../../l10n/ui/use-translations";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 import {
   nodeDisplayTitle,

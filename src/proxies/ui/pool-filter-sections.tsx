@@ -18,7 +18,7 @@ import { SelectableChip } from "../../widgets/selectable-chip";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { regionDisplayName } from "../../l10n/region-display-name";
-import { useAppLocale } from "../../l10n/ui/use-translations";
+import { useAppLocale } from "../../page-bridge/use-translations";
 import type { PoolSettingsForm } from "../pool-settings-form";
 import { hasLegacyProtocol, lineGroupsOf, regionChipCodes } from "../pool-settings-form";
 import type { PoolSettingsSheetState } from "../pool-settings-controller";

@@ -19,7 +19,7 @@ import { IconBadge } from "../../widgets/icon-badge";
 import { InlineHint } from "../../widgets/inline-hint";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { BridgeCall } from "../../page-bridge/use-call";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

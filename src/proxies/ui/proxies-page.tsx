@@ -9,7 +9,7 @@ import { SkeletonLine } from "../../widgets/skeleton";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useTextScale } from "../../widgets/use-text-scale";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import type { ProxiesLayout } from "../proxies-layout";

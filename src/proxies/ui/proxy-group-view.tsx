@@ -17,7 +17,7 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useAppLocale } from "../../l10n/ui/use-translations";
+import { useAppLocale } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } from "../node-label";
 import type { MoveKey, ProxiesLayout } from "../proxies-layout";

@@ -11,7 +11,7 @@ import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import type { ElementColors } from "../../widgets/element-colors";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
-import { useAppLocale } from "../../l10n/ui/use-translations";
+import { useAppLocale } from "../../page-bridge/use-translations";
 import { isCdnTag } from "../../platform/native/contract/node-pool-filter";
 import type { NodeLabel } from "../node-label";
 import { nodeProtocolText, nodeTitle } from "../node-label";

@@ -1,5 +1,5 @@
 import AnalyticsOutlined from "@mui/icons-material/AnalyticsOutlined";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { SwitchListTile } from "./switch-list-tile";

@@ -15,7 +15,7 @@ import {
 } from "../../core-options/ui/routing-settings-cards";
 import { useCoreSettings } from "../../core-options/ui/core-settings-tiles";
 import { WarpSettingsCard } from "../../core-options/ui/warp-settings-card";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { configSectionKeyLabel, visibleConfigSections } from "../config-option-section";
 import type { ConfigOptionSection } from "../config-option-section";

@@ -16,7 +16,7 @@ import { SectionCard } from "../../widgets/section-card";
 import { SurfaceCard } from "../../widgets/surface-card";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
 import { LanguageTile } from "../../l10n/ui/language-tile";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { ChoiceSettingsSection } from "./choice-settings-section";

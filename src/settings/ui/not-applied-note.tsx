@@ -2,7 +2,7 @@ import BlockOutlined from "@mui/icons-material/BlockOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useElementColors } from "../../widgets/element-colors";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { isCoreOptionApplied } from "../../platform/native/contract/unapplied-core-options";
 import { isDeviceSettingApplied } from "../../platform/unapplied-device-settings";
 

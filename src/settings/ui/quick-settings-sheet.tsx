@@ -16,7 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useId } from "react";
 import { configOptionsLocation } from "../../app-kit/router/main-route-locations";
 import { ServiceMode } from "../../core-options/core-option-enums";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { configSectionTitle } from "../config-option-section";

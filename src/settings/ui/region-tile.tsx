@@ -9,7 +9,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
 import { useState } from "react";
 import { FlagText } from "../../widgets/country-flag-badge";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";

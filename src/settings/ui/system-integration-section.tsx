@@ -3,7 +3,7 @@ import VibrationIcon from "@mui/icons-material/Vibration";
 import Box from "@mui/material/Box";
 import { PerAppProxySummaryTile } from "../../app-traffic/ui/per-app-proxy-summary-tile";
 import { BatteryOptimizationTile } from "../../app-kit/platform-services/ui/battery-optimization-tile";
-import { useTranslations } from "../../l10n/ui/use-translations";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { NotAppliedNote } from "./not-applied-note";

@@ -2,7 +2,7 @@ import BatteryChargingFull from "@mui/icons-material/BatteryChargingFull";
 import Check from "@mui/icons-material/Check";
 import Button from "@mui/material/Button";
 import { useEffect, useRef, useState } from "react";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";
 import { AdaptiveSettingRow } from "../../../widgets/adaptive-setting-row";

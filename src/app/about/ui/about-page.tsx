@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { AboutVersionCard } from "../../../app-update/ui/about-version-card";
 import type { ShownUpdateState } from "../../../app-update/ui/about-version-card";
 import { SoftwareUpdateSection } from "../../../app-update/ui/software-update-section";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { useLayoutTier } from "../../../settings/ui/use-layout-tier";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";

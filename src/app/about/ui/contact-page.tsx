@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { officeEntries } from "../../../app-kit/about-facts";
 import { OfficeCard } from "./office-card";
 import { AccountSubPageFrame } from "../../../widgets/account-sub-page-frame";

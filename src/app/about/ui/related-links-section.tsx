@@ -6,7 +6,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import PrivacyTipOutlinedIcon from "@mui/icons-material/PrivacyTipOutlined";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { useCall } from "../../../page-bridge/use-call";
 import { NavigationRow } from "../../../widgets/navigation-row";
 import { SectionCard } from "../../../widgets/section-card";

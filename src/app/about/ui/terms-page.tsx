@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { accountCardDecoration } from "../../../widgets/account-card-decoration";
 import { agreementText } from "../../../app-kit/about-facts";
 import { AccountSubPageFrame } from "../../../widgets/account-sub-page-frame";

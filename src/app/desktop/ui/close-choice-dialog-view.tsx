@@ -6,7 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";
 

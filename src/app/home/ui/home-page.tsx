@@ -16,7 +16,7 @@ import { ConnectionErrorDetailCard } from "../../../connection/ui/home-connectio
 import { NoActiveProfileView } from "../../../connection/ui/no-active-profile-view";
 import { RuleSetStatusBanner } from "../../../connection/ui/rule-set-status-banner";
 import { TrafficPanel } from "../../../connection/ui/traffic-panel";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { ActiveProfileCard } from "../../../profiles/ui/active-profile-card";
 import { useCall } from "../../../page-bridge/use-call";
 import { useProvider } from "../../../page-bridge/use-provider";

@@ -12,7 +12,7 @@ import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { contactFacts } from "../../../app-kit/about-facts";
 import type { TranslationTable } from "../../../l10n/translation-table";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import {
   hasRetryableSyncWork,
   isProfileSyncRunning,

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { LanguageTile } from "../../../l10n/ui/language-tile";
 import { StyledText } from "../../../l10n/ui/styled-text";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import { AnalyticsSwitchTile } from "../../../settings/ui/analytics-switch-tile";
 import { DataCollectionSwitchTile } from "../../../settings/ui/data-collection-switch-tile";
 import { RegionTile } from "../../../settings/ui/region-tile";

@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useTranslations } from "../../../l10n/ui/use-translations";
+import { useTranslations } from "../../../page-bridge/use-translations";
 import type { ConsentDialogAnswer } from "../intro-controller";
 
 /** The consent dialog of a store build's Start: Decline, Agree, or closed without an answer. */

@@ -1,7 +1,7 @@
-import { useProvider } from "../../page-bridge/use-provider";
-import { AppLocale } from "../app-locale";
-import type { TranslationTable } from "../translation-table";
-import { shownTableOf } from "../isolated-fallback";
+import { useProvider } from "./use-provider";
+import { AppLocale } from "../l10n/app-locale";
+import type { TranslationTable } from "../l10n/translation-table";
+import { shownTableOf } from "../l10n/isolated-fallback";
 
 /** The selected locale; English until the app has told it. */
 export function useAppLocale(): AppLocale {
