@@ -8,8 +8,8 @@ import { useEffect } from "react";
 import { InlineHint } from "../../widgets/inline-hint";
 import { SectionCard } from "../../widgets/section-card";
 import { useTranslations } from "../../page-bridge/use-translations";
-import { SettingsRow } from "../../settings/ui/settings-row";
-import { useSettingConfirmDialog } from "../../settings/ui/setting-confirm-dialog";
+import { SettingsRow } from "../../widgets/settings-row";
+import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 

@@ -20,7 +20,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { configSectionKeyLabel, visibleConfigSections } from "../config-option-section";
 import type { ConfigOptionSection } from "../config-option-section";
 import { ConfigSectionNavigation } from "./config-section-navigation";
-import { FittedLabel } from "./fitted-label";
+import { FittedLabel } from "../../widgets/fitted-label";
 import { useConfigOptionsScrollState } from "./use-config-options-scroll-state";
 import { useLayoutTier } from "./use-layout-tier";
 

@@ -1,6 +1,6 @@
 import AnchorOutlined from "@mui/icons-material/AnchorOutlined";
-import { SettingsRow } from "./settings-row";
-import { useSettingConfirmDialog } from "./setting-confirm-dialog";
+import { SettingsRow } from "../../widgets/settings-row";
+import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 
 /**
  * A switch that asks first: flipping it opens the confirmation, and only a confirm runs

@@ -19,9 +19,9 @@ import { LanguageTile } from "../../l10n/ui/language-tile";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import { ChoiceSettingsSection } from "./choice-settings-section";
-import { NotAppliedNote } from "./not-applied-note";
-import { SettingsRow } from "./settings-row";
+import { ChoiceSettingsSection } from "../../widgets/choice-settings-section";
+import { NotAppliedNote } from "../../widgets/not-applied-note";
+import { SettingsRow } from "../../widgets/settings-row";
 import { SystemIntegrationSection } from "./system-integration-section";
 import { useLayoutTier } from "./use-layout-tier";
 

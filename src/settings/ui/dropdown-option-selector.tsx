@@ -9,8 +9,8 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { FittedLabel } from "./fitted-label";
-import type { ChoiceOption } from "./segmented-choice";
+import { FittedLabel } from "../../widgets/fitted-label";
+import type { ChoiceOption } from "../../widgets/segmented-choice";
 
 /**
  * A settings tile whose trailing button shows the selected option and opens a menu of all options, the

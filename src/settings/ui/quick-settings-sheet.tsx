@@ -21,7 +21,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { configSectionTitle } from "../config-option-section";
 import { orderServiceModesForDisplay, serviceModeLabel } from "../service-mode-display";
-import { NotAppliedNote } from "./not-applied-note";
+import { NotAppliedNote } from "../../widgets/not-applied-note";
 
 function modesOf(wires: readonly string[] | undefined): ServiceMode[] {
   return (wires ?? []).flatMap((wire) => {

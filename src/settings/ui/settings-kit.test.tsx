@@ -2,15 +2,15 @@ import Wifi from "@mui/icons-material/Wifi";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnalyticsSwitchTile } from "./analytics-switch-tile";
-import { ChoiceSettingsSection } from "./choice-settings-section";
+import { ChoiceSettingsSection } from "../../widgets/choice-settings-section";
 import { ConfirmedSettingsToggle } from "./confirmed-settings-toggle";
 import { DataCollectionSwitchTile } from "./data-collection-switch-tile";
 import { DropdownOptionSelector } from "./dropdown-option-selector";
 import { renderWithBridge } from "./page-harness";
 import { RegionTile } from "./region-tile";
-import { SegmentedChoice } from "./segmented-choice";
-import { SettingsRow } from "./settings-row";
-import { SubOptionsReveal } from "./sub-options-reveal";
+import { SegmentedChoice } from "../../widgets/segmented-choice";
+import { SettingsRow } from "../../widgets/settings-row";
+import { SubOptionsReveal } from "../../widgets/sub-options-reveal";
 
 afterEach(cleanup);
 

@@ -6,9 +6,9 @@ import { BatteryOptimizationTile } from "../../app-kit/platform-services/ui/batt
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import { NotAppliedNote } from "./not-applied-note";
-import { SettingsRow } from "./settings-row";
-import { SettingsSection } from "./settings-section";
+import { NotAppliedNote } from "../../widgets/not-applied-note";
+import { SettingsRow } from "../../widgets/settings-row";
+import { SettingsSection } from "../../widgets/settings-section";
 
 /**
  * "System integration": the battery optimisation tile, the per-app proxy summary, and the switches

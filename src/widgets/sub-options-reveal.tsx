@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Collapse from "@mui/material/Collapse";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { useElementColors } from "../../widgets/element-colors";
-import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
+import { useElementColors } from "./element-colors";
+import { useAnimationsDisabled } from "./use-animations-disabled";
 
 const revealMs = 250;
 

@@ -3,9 +3,9 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, RefObject } from "react";
-import { useElementColors } from "../../widgets/element-colors";
-import { useElementWidth } from "../../widgets/use-element-width";
-import { useTextScale } from "../../widgets/use-text-scale";
+import { useElementColors } from "./element-colors";
+import { useElementWidth } from "./use-element-width";
+import { useTextScale } from "./use-text-scale";
 import { FittedLabel } from "./fitted-label";
 import {
   scaledLabelWidth,

@@ -5,11 +5,11 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import { useToolkitLabels } from "../../widgets/toolkit-labels";
+import { useToolkitLabels } from "./toolkit-labels";
 import Typography from "@mui/material/Typography";
 import { useCallback, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { brandColor } from "../../widgets/element-colors";
+import { brandColor } from "./element-colors";
 
 /** What the confirmation asks. */
 export interface SettingConfirmRequest {

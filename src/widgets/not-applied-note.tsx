@@ -1,10 +1,10 @@
 import BlockOutlined from "@mui/icons-material/BlockOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useElementColors } from "../../widgets/element-colors";
-import { useTranslations } from "../../page-bridge/use-translations";
-import { isCoreOptionApplied } from "../../platform/native/contract/unapplied-core-options";
-import { isDeviceSettingApplied } from "../../platform/unapplied-device-settings";
+import { useElementColors } from "./element-colors";
+import { useTranslations } from "../page-bridge/use-translations";
+import { isCoreOptionApplied } from "../platform/native/contract/unapplied-core-options";
+import { isDeviceSettingApplied } from "../platform/unapplied-device-settings";
 
 /**
  * The mark of a setting this build keeps but whose effect it lacks (a core option its engine cannot

@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useId } from "react";
 import type { ReactNode } from "react";
-import { useElementColors } from "../../widgets/element-colors";
+import { useElementColors } from "./element-colors";
 
 /**
  * A switch row. The whole row toggles; it is enabled only with `onChanged` and without `lockNote`.
