@@ -32,7 +32,7 @@ import {
   SignedOutAccountView,
 } from "./account-sections";
 import { PullToRefresh } from "./pull-to-refresh";
-import { AccountCheckForUpdateRow } from "../../app-update/ui/account-check-for-update-row";
+import { AccountCheckForUpdateRow } from "./account-check-for-update-row";
 
 /** Puts the e-mail on the clipboard; the app confirms it with its toast. */
 async function copyToClipboard(text: string): Promise<boolean> {

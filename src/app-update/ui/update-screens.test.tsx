@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AboutPage } from "../../app/about/ui/about-page";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { UpdateDialogContent } from "../update-dialogs";
-import { AccountCheckForUpdateRow } from "./account-check-for-update-row";
+import { AccountCheckForUpdateRow } from "../../account/ui/account-check-for-update-row";
 import { splitVersionText } from "./update-dialog-body";
 import { UpdateDialogs } from "./update-dialogs-view";
 

@@ -1,6 +1,6 @@
 import SystemUpdateRounded from "@mui/icons-material/SystemUpdateRounded";
 import CircularProgress from "@mui/material/CircularProgress";
-import { AccountTile } from "../../account/ui/account-sections";
+import { AccountTile } from "./account-sections";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
