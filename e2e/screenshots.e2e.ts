@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
-import { shellWidthClassOf } from "../src/app/shell/ui/shell-width-class";
+import { shellWidthClassOf } from "../src/widgets/shell-width-class";
 import { DateTime } from "../src/base/date-time";
 import { AppLocale } from "../src/l10n/app-locale";
 import { localeDisplayName } from "../src/l10n/ui/locale-display-name";

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { isNarrowWidth } from "../app/shell/ui/shell-width-class";
+import { isNarrowWidth } from "./shell-width-class";
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);

@@ -10,7 +10,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import type { RootNavGroup, ShellRange } from "../shell/ui/shell-destinations";
 import { isInRange, sliceRange } from "../shell/ui/shell-destinations";
 import { decideShellSwipe } from "../shell/ui/shell-swipe";
-import { shellWidthClassOf } from "../shell/ui/shell-width-class";
+import { shellWidthClassOf } from "../../widgets/shell-width-class";
 import { easeOutCubic, useElementColors } from "../../widgets/element-colors";
 import { PanelNavItem } from "./panel-nav-item";
 import { ShellBodyContext, shellScaffoldKey } from "../../widgets/shell-scaffold";

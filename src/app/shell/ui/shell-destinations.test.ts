@@ -9,7 +9,7 @@ import {
   shellDestinationEntries,
   sliceRange,
 } from "./shell-destinations";
-import { isNarrowWidth, shellWidthClassOf } from "./shell-width-class";
+import { isNarrowWidth, shellWidthClassOf } from "../../../widgets/shell-width-class";
 
 describe("shell destinations", () => {
   it("gives the google-play build seven destinations without the plan", () => {
