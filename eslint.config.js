@@ -57,43 +57,24 @@ const order = [
 ];
 
 /**
- * Where each room lives: the first folder prefix that holds a file names its room ("*" is any folder).
- * Any ui/ folder, the page's end of the bridge (page-bridge) and the shared screen elements (widgets)
- * are pages; a folder the table does not know is a feature.
+ * Where each room lives: a top-level folder of src/ is the room of its name, and one the order does not
+ * name is a feature. The native service layer and its contract live inside the platform's folder. Any
+ * ui/ folder, the page's end of the bridge (page-bridge) and the shared screen elements (widgets) are
+ * pages.
  */
 const layout = {
+  // The process entry (src/main.ts); with the bridge and the start-up it wires the rooms together.
   entry: "entry",
   pages: ["page-bridge", "widgets"],
-  newFolder: "feature",
-  prefixes: [
-    ["base", "base"],
-    ["state", "state"],
+  inner: [
     // What the app and the native service share: the one part of the service the app may import.
     ["platform/native/contract", "contract"],
     ["platform/native", "native"],
-    ["platform", "platform"],
-    ["persistence", "persistence"],
-    ["l10n", "l10n"],
-    ["api", "api"],
-    ["net", "net"],
-    // The bridge, the start-up and the process entry (src/main.ts) wire the rooms together.
-    ["bridge", "bridge"],
-    ["startup", "startup"],
-    ["app-kit", "app-kit"],
-    ["app", "app"],
-    ["core-options", "core-options"],
-    ["core", "core"],
-    ["connection", "connection"],
-    ["session", "session"],
-    ["profiles", "profiles"],
-    ["account", "account"],
-    ["proxies", "proxies"],
-    ["outbounds", "outbounds"],
-    ["app-update", "app-update"],
-    ["billing", "billing"],
-    ["app-traffic", "app-traffic"],
-    ["settings", "settings"],
   ],
+  rooms: [...order, "bridge", "startup"].filter(
+    (room) => !["contract", "native", "feature", "page"].includes(room),
+  ),
+  newFolder: "feature",
 };
 
 /** What each room may import besides its own files: the rooms below it, or fewer. */

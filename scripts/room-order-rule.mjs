@@ -1,25 +1,23 @@
 // The lint rule that holds the order of the rooms of src/. A file's room is named by its path alone:
-// the longest prefix of its folders found in the table, or "page" for anything in a ui/ folder. An import
+// its first folder, but for the few rooms that live inside another's folder and the pages. An import
 // is judged by path arithmetic on its specifier, without touching the disk, so the rule costs a string
 // match per import however large the tree grows.
 import path from "node:path";
 
 /**
- * The room of `file` (relative to src/, posix separators), given `layout`: `pages` (folders below src/
- * whose files are pages), `prefixes` ([folder prefix, room], the first that holds the file names its
- * room; a last part "*" stands for any folder) and `newFolder` (the room of a folder the table does not
- * know).
+ * The room of `file` (relative to src/, posix separators), given `layout`: `entry` (the room of a file
+ * directly in src/), `pages` (folders below src/ whose files are pages, as is any ui/ folder), `inner`
+ * ([folder, room] for the rooms that live inside another room's folder, innermost first), `rooms` (the
+ * rooms named by their own top-level folder) and `newFolder` (the room of a top-level folder not
+ * among them).
  */
 export function roomOf(file, layout) {
   const folders = file.split("/").slice(0, -1);
   if (folders.length === 0) return layout.entry;
   if (folders.includes("ui") || layout.pages.includes(folders[0])) return "page";
-  for (const [prefix, room] of layout.prefixes) {
-    const parts = prefix.split("/");
-    if (folders.length < parts.length) continue;
-    if (parts.every((part, index) => part === "*" || folders[index] === part)) return room;
-  }
-  return layout.newFolder;
+  const within = `${folders.join("/")}/`;
+  for (const [folder, room] of layout.inner) if (within.startsWith(`${folder}/`)) return room;
+  return layout.rooms.includes(folders[0]) ? folders[0] : layout.newFolder;
 }
 
 const isTypeOnly = (node) =>

@@ -111,6 +111,24 @@ const cases: readonly (readonly [
     true,
   ],
   ["node selection from the account", "src/account/probe.ts", "src/proxies/is-free-plan.ts", false],
+  [
+    "a room above from a folder deep in a room",
+    "src/proxies/exit-quality/probe.ts",
+    "src/outbounds/active-outbound-count.ts",
+    false,
+  ],
+  [
+    "the shared screen elements from a feature",
+    "src/proxies/probe.ts",
+    "src/widgets/page-header.tsx",
+    false,
+  ],
+  [
+    "the page's end of the bridge from the shared screen elements",
+    "src/widgets/probe.tsx",
+    "src/page-bridge/use-call.ts",
+    true,
+  ],
   ["one leaf from another", "src/billing/probe.ts", "src/app-update/update-dialogs.ts", false],
   [
     "per-app routing's availability from settings",
