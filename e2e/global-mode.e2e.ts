@@ -118,6 +118,16 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   const curl = (pathText: string) =>
     ns.run(ns.client, "curl", ["-s", "-m", "5", `http://${remoteAddress}:8080${pathText}`]);
   const hasOurRules = () => /tarnel_/.test(ns.ruleset(ns.client));
+  /** Disconnects from the home page, then a curl to `pathText` leaves from the client's own address. */
+  async function disconnectAndExpectDirect(page: Page, pathText: string): Promise<void> {
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    expect(hasOurRules()).toBe(false);
+    expect(curl(pathText).stdout).toBe("hello from remote\n");
+    await expect
+      .poll(() => told().filter((each) => each.path === pathText))
+      .toEqual([{ kind: "http", from: clientAddress, path: pathText }]);
+  }
   /** What the client's loop asked of the remote from the client's own address: nothing, ever. */
   const loopDirect = () =>
     told().filter(
@@ -412,13 +422,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   it("leaves no rule of its own after a disconnect, and the same curl then goes direct", async () => {
     await startSsServer();
     const page = await openHome(browser, app);
-    await connectButton(page).locator("button").click();
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
-    expect(hasOurRules()).toBe(false);
-    expect(curl("/direct").stdout).toBe("hello from remote\n");
-    await expect
-      .poll(() => told().filter((each) => each.path === "/direct"))
-      .toEqual([{ kind: "http", from: clientAddress, path: "/direct" }]);
+    await disconnectAndExpectDirect(page, "/direct");
     await page.close();
   });
 
@@ -454,13 +458,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     } finally {
       loop.kill("SIGKILL");
     }
-    await connectButton(page).locator("button").click();
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
-    expect(hasOurRules()).toBe(false);
-    expect(curl("/direct-after-giving-up").stdout).toBe("hello from remote\n");
-    await expect
-      .poll(() => told().filter((each) => each.path === "/direct-after-giving-up"))
-      .toEqual([{ kind: "http", from: clientAddress, path: "/direct-after-giving-up" }]);
+    await disconnectAndExpectDirect(page, "/direct-after-giving-up");
     await page.close();
   });
 

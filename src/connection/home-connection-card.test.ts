@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EngineHealth } from "../core/engine-health";
+import type { EngineHealth } from "../platform/native/contract/engine-health";
 import { AppLocale } from "../l10n/app-locale";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import type { InAppNotificationController } from "../app-kit/notifications/in-app-notification-controller";

@@ -5,7 +5,7 @@ import { isCleanupPending } from "./connection-status";
 import type { ConnectionStatus } from "./connection-status";
 import type { CommandChannelPhase } from "./core-stream-readiness";
 import { idleEngine } from "../core/engine-health";
-import type { EngineHealth } from "../core/engine-health";
+import type { EngineHealth } from "../platform/native/contract/engine-health";
 import type { ServiceStartFailure } from "../core/service-start-failure";
 
 /** The connection notifier's value as the card reads it: loading, a status, or an error. */

@@ -1,20 +1,5 @@
 import { isJsonObject } from "../base/json";
-
-/**
- * The proxy engine's health while the core runs, as the native service tells it:
- * - idle: no engine is watched (stopped, or a core without the engine);
- * - running: it runs and answers;
- * - unresponsive: it missed its last health check;
- * - restarting: it ended or stopped answering, and is started again (try `attempt` of `attempts`);
- *   Global mode holds the device's traffic meanwhile;
- * - failed: the tries are used up; it stays down until the user disconnects or connects again.
- */
-export type EngineHealth =
-  | { readonly state: "idle" }
-  | { readonly state: "running" }
-  | { readonly state: "unresponsive" }
-  | { readonly state: "restarting"; readonly attempt: number; readonly attempts: number }
-  | { readonly state: "failed"; readonly attempts: number };
+import type { EngineHealth } from "../platform/native/contract/engine-health";
 
 export const idleEngine: EngineHealth = { state: "idle" };
 

@@ -24,7 +24,7 @@ import {
   storageExceptionOfPlatformError,
 } from "../platform/method-channel";
 import { isSwitchingServiceState, readAndroidServiceStatus } from "./android-service-status";
-import type { EngineHealth } from "./engine-health";
+import type { EngineHealth } from "../platform/native/contract/engine-health";
 import type { OutboundGroupReader } from "./native-event-readers";
 import {
   readCoreStatsEvents,

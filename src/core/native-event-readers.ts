@@ -3,7 +3,7 @@ import { isJsonObject } from "../base/json";
 import { loggerFor } from "../base/log";
 import { printValue } from "../base/record";
 import type { EventStream } from "../base/stream";
-import type { EngineHealth } from "./engine-health";
+import type { EngineHealth } from "../platform/native/contract/engine-health";
 import { parseEngineHealthEvent } from "./engine-health";
 import { SingboxStats } from "./singbox-stats";
 

@@ -1,5 +1,5 @@
 import type { EventSource } from "../platform-messenger";
-import type { EngineHealth } from "./engine-watch";
+import type { EngineHealth } from "./contract/engine-health";
 import { EventSessions } from "./event-sessions";
 
 /** The engine channel: the engine's health, told at once to every new listener and at every change. */

@@ -8,7 +8,7 @@ import {
   maxRestarts,
   restartWindowMs,
 } from "./engine-watch";
-import type { EngineHealth } from "./engine-watch";
+import type { EngineHealth } from "./contract/engine-health";
 
 /** An engine whose answers and restarts the test decides; it records what the watch did to it. */
 function watched(clock: FakeClock) {
