@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { SkeletonLine } from "../../widgets/skeleton";
@@ -133,6 +133,21 @@ function GateDialog({
     </Dialog>
   );
 }
+
+const pageStyle: CSSProperties = {
+  position: "relative",
+  display: "flex",
+  flexDirection: "column",
+  minHeight: 0,
+  flex: 1,
+  height: "100%",
+};
+const scrollStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overflowX: "hidden",
+};
 
 /** "/proxies": the modes and nodes of the core's selector, to pick how traffic leaves. */
 export function ProxiesPage() {
@@ -308,24 +323,12 @@ export function ProxiesPage() {
     );
   }
   return (
-    <Box
-      data-testid="proxies-page"
-      sx={{
-        position: "relative",
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        flex: 1,
-        height: "100%",
-      }}
-    >
-      <Box
-        ref={scrollRef}
-        data-testid="proxies-scroll"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden" }}
-      >
+    // Plain elements: a delay update draws the page again, and a styled one would work out its
+    // style sheet rules each time.
+    <div data-testid="proxies-page" style={pageStyle}>
+      <div ref={scrollRef} data-testid="proxies-scroll" style={scrollStyle}>
         {body}
-      </Box>
+      </div>
       {gate !== undefined && (
         <GateDialog
           t={t}
@@ -337,6 +340,6 @@ export function ProxiesPage() {
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }

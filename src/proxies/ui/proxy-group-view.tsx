@@ -36,6 +36,7 @@ import { openNodeDetailsSheet } from "./node-details-sheet";
 import { NodeFigureStore, NodeFiguresContext } from "./node-figures";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
 import { ProxiesHeader, proxiesHeaderFields } from "./proxies-header";
+import { isShallowSame } from "./shallow-same";
 import type { LocateTarget } from "./proxies-header";
 import type { NodeTileProps } from "./proxy-tiles";
 import type { ProxyPoolScope } from "../selected-outbound";
@@ -94,18 +95,6 @@ const NodeSlot = memo(
       (key) => key === "node" || before[key] === after[key],
     ),
 );
-
-/** Whether two objects hold the same values under every key but those `ignored`. */
-function isShallowSame(a: object, b: object, ignored: readonly string[] = []): boolean {
-  if (a === b) return true;
-  const before = a as Record<string, unknown>;
-  const after = b as Record<string, unknown>;
-  const keys = Object.keys(after);
-  return (
-    keys.length === Object.keys(before).length &&
-    keys.every((key) => ignored.includes(key) || before[key] === after[key])
-  );
-}
 
 // The parts above the list stay as they are while it scrolls, and while a test changes the delays.
 const ModeSection = memo(ProxyModeSection);
@@ -487,28 +476,30 @@ export function ProxyGroupView({
     content = <NoMatchPanel t={t} query={search.query} onClear={() => search.clear()} />;
   else
     content = (
-      <Box
+      <div
         ref={gridRef}
         data-testid="proxies-grid"
         data-view={layout.viewMode}
         style={{ position: "relative", height: gridHeight }}
       >
         <NodeFiguresContext.Provider value={figures}>{tiles}</NodeFiguresContext.Provider>
-      </Box>
+      </div>
     );
 
   return (
-    <Box
+    // Plain elements for what a delay update draws again around the tiles: a styled one would work
+    // out its style sheet rules on every update.
+    <div
       ref={focusRef}
       tabIndex={0}
       data-testid="proxies-focus"
       aria-label={t.proxies.pageTitle}
       onKeyDown={onKeyDown}
       onMouseDown={() => setKeyboardFocus(false)}
-      sx={{ outline: "none", minHeight: "100%" }}
+      style={{ outline: "none", minHeight: "100%" }}
     >
       {toolbar}
-      <Box sx={{ px: `${layout.horizontalPadding}px`, pt: 1, pb: 1.5 }}>
+      <div style={{ padding: `8px ${layout.horizontalPadding}px 12px` }}>
         <ModeSection
           tiles={state.modes}
           tier={layout.tier}
@@ -516,7 +507,7 @@ export function ProxyGroupView({
           onSelect={selectMember}
           onSettings={openPoolSettings}
         />
-      </Box>
+      </div>
       <Header
         t={t}
         state={state}
@@ -587,6 +578,6 @@ export function ProxyGroupView({
           {t.proxies.menu.details}
         </MenuItem>
       </Menu>
-    </Box>
+    </div>
   );
 }

@@ -12,7 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { forwardRef, memo, useMemo } from "react";
+import { createContext, forwardRef, memo, useContext, useMemo } from "react";
 import type { HTMLAttributes, MouseEvent, ReactNode } from "react";
 import { IconBadge } from "../../widgets/icon-badge";
 import { useElementColors } from "../../widgets/element-colors";
@@ -34,6 +34,7 @@ import {
 } from "./proxy-node-parts";
 import { NodeExitQualityStrips, NodeExitQualitySummary } from "./exit-quality-parts";
 import { useNodeFigure } from "./node-figures";
+import { isShallowSame } from "./shallow-same";
 
 const easeOut = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
@@ -177,74 +178,94 @@ function ModeSubtitle({ text, lines }: { readonly text: string; readonly lines: 
   );
 }
 
-const ModeTile = memo(function ModeTile({
-  tile,
-  t,
-  onSelect,
-  onSettings,
-}: {
+interface ModeTileProps {
   readonly tile: ProxyModeTileView;
   readonly t: TranslationTable;
   readonly onSelect: (tag: string) => void;
   readonly onSettings: (scope: ProxyPoolScope) => void;
-}) {
-  const colors = useElementColors();
-  const icon = tile.kind === "balance" ? Balance : tile.kind === "group" ? Layers : AutoFixHigh;
-  let subtitle: ReactNode;
-  if (tile.pick !== null) {
-    const pick = tile.pick;
-    subtitle = (
-      <Tooltip title={pick.tooltip}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
-          <SubdirectoryArrowRight sx={{ fontSize: 14, color: colors.muted }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ProxyNodeTitle
-              label={nodeLabelOf(pick.tag, pick.type, pick.transport)}
-              flagWidth={20}
-              delay={
-                pick.delay !== 0 ? (
-                  <ProxyDelayValue
-                    t={t}
-                    delay={pick.delay}
-                    isHistorical={pick.historical}
-                    fontSize={13}
-                  />
-                ) : undefined
-              }
-            />
-          </Box>
-        </Box>
-      </Tooltip>
-    );
-  } else if (tile.kind === "balance" && tile.detail !== null) {
-    subtitle = (
-      <Tooltip
-        title={<Box sx={{ whiteSpace: "pre-line" }}>{tile.detail}</Box>}
-        enterDelay={500}
-        leaveDelay={200}
-      >
-        <Box>
-          <ModeSubtitle text={tile.subtitle ?? ""} lines={4} />
-        </Box>
-      </Tooltip>
-    );
-  } else {
-    subtitle = <ModeSubtitle text={tile.subtitle ?? ""} lines={tile.kind === "group" ? 2 : 4} />;
-  }
-  const scope: ProxyPoolScope = tile.kind === "balance" ? "balancer" : "auto";
-  const openSettings = tile.kind === "group" ? undefined : () => onSettings(scope);
-  const onTap = tile.kind === "autoUnavailable" ? openSettings : () => onSelect(tile.tag);
+}
+
+/** The AUTO tile's latest pick, for its delay alone. */
+const ModePickContext = createContext<ProxyModeTileView["pick"]>(null);
+
+/** The delay of the node AUTO uses, from the tile's latest pick: a new delay draws only this. */
+function ModePickDelay({ t }: { readonly t: TranslationTable }) {
+  const pick = useContext(ModePickContext);
+  if (pick === null) return null;
+  return <ProxyDelayValue t={t} delay={pick.delay} isHistorical={pick.historical} fontSize={13} />;
+}
+
+/** Whether a mode tile looks the same for both but for its pick's delay, which draws apart. */
+const isSameModeLook = (a: ProxyModeTileView, b: ProxyModeTileView) =>
+  isShallowSame(a, b, ["pick"]) &&
+  (a.pick === b.pick ||
+    (a.pick !== null &&
+      b.pick !== null &&
+      isShallowSame(a.pick, b.pick, ["delay", "historical", "time"]) &&
+      (a.pick.delay !== 0) === (b.pick.delay !== 0)));
+
+/** A mode tile; a test that changes only the AUTO pick's delay draws that figure and not the tile. */
+const ModeTile = memo(function ModeTile({ tile, ...props }: ModeTileProps) {
   return (
-    <ModeTileFrame
-      tile={tile}
-      icon={icon}
-      t={t}
-      subtitle={subtitle}
-      onTap={onTap}
-      onSettings={openSettings}
-    />
+    <ModePickContext.Provider value={tile.pick}>
+      <ModeTileLook tile={tile} {...props} />
+    </ModePickContext.Provider>
   );
 });
+
+const ModeTileLook = memo(
+  function ModeTileLook({ tile, t, onSelect, onSettings }: ModeTileProps) {
+    const colors = useElementColors();
+    const icon = tile.kind === "balance" ? Balance : tile.kind === "group" ? Layers : AutoFixHigh;
+    let subtitle: ReactNode;
+    if (tile.pick !== null) {
+      const pick = tile.pick;
+      subtitle = (
+        <Tooltip title={pick.tooltip}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
+            <SubdirectoryArrowRight sx={{ fontSize: 14, color: colors.muted }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <ProxyNodeTitle
+                label={nodeLabelOf(pick.tag, pick.type, pick.transport)}
+                flagWidth={20}
+                delay={pick.delay !== 0 ? <ModePickDelay t={t} /> : undefined}
+              />
+            </Box>
+          </Box>
+        </Tooltip>
+      );
+    } else if (tile.kind === "balance" && tile.detail !== null) {
+      subtitle = (
+        <Tooltip
+          title={<Box sx={{ whiteSpace: "pre-line" }}>{tile.detail}</Box>}
+          enterDelay={500}
+          leaveDelay={200}
+        >
+          <Box>
+            <ModeSubtitle text={tile.subtitle ?? ""} lines={4} />
+          </Box>
+        </Tooltip>
+      );
+    } else {
+      subtitle = <ModeSubtitle text={tile.subtitle ?? ""} lines={tile.kind === "group" ? 2 : 4} />;
+    }
+    const scope: ProxyPoolScope = tile.kind === "balance" ? "balancer" : "auto";
+    const openSettings = tile.kind === "group" ? undefined : () => onSettings(scope);
+    const onTap = tile.kind === "autoUnavailable" ? openSettings : () => onSelect(tile.tag);
+    return (
+      <ModeTileFrame
+        tile={tile}
+        icon={icon}
+        t={t}
+        subtitle={subtitle}
+        onTap={onTap}
+        onSettings={openSettings}
+      />
+    );
+  },
+  (before, after) =>
+    isShallowSame(before, after, ["tile"]) && isSameModeLook(before.tile, after.tile),
+);
 
 /** The mode tiles: one under the other on phones, two in a row elsewhere. */
 export function ProxyModeSection({
