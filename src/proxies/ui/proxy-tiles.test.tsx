@@ -1,0 +1,56 @@
+import { cleanup, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import { buildEnglishTranslations } from "../../l10n/translation-table";
+import type { ProxyModeTileView } from "../proxies-page-state";
+import { ProxyModeSection } from "./proxy-tiles";
+
+afterEach(cleanup);
+
+const t = buildEnglishTranslations();
+// The parts a new value leaves alone stay the same objects, as the bridge's patches keep them.
+const noChips: ProxyModeTileView["chips"] = [];
+const autoTile = (tag: string, delay: number): ProxyModeTileView => ({
+  kind: "auto",
+  tag: "auto",
+  title: "AUTO",
+  isSelected: true,
+  subtitle: null,
+  pick: {
+    tag,
+    type: "vmess",
+    transport: "tcp",
+    unsupportedReason: null,
+    unsupportedKind: null,
+    unsupportedSubject: null,
+    delay,
+    historical: false,
+    time: 0,
+    tooltip: tag,
+  },
+  detail: null,
+  chips: noChips,
+  badge: null,
+  settingsTooltip: null,
+});
+const ignore = () => {};
+// The same handlers every time, as the page hands them, so only the tile's value differs.
+const section = (tile: ProxyModeTileView) => (
+  <ProxyModeSection tiles={[tile]} tier="wide" t={t} onSelect={ignore} onSettings={ignore} />
+);
+const shownDelay = () =>
+  within(screen.getByTestId("proxy-mode-auto")).queryByTestId("proxy-delay-value")?.textContent;
+
+describe("ProxyModeSection", () => {
+  it("shows the AUTO pick's new delay, and its new node, in the tile kept from before", () => {
+    const screenView = renderScreen(section(autoTile("us-1", 120)));
+    expect(shownDelay()).toBe("120 ms");
+    screenView.rerender(section(autoTile("us-1", 45)));
+    expect(shownDelay()).toBe("45 ms");
+    screenView.rerender(section(autoTile("us-1", 0)));
+    expect(shownDelay()).toBeUndefined();
+    screenView.rerender(section(autoTile("de-2", 80)));
+    expect(shownDelay()).toBe("80 ms");
+    expect(screen.getByTestId("node-title").textContent).toContain("de-2");
+  });
+});
