@@ -1,8 +1,10 @@
 import { isBuiltin } from "node:module";
 import path from "node:path";
 import { defineConfig } from "vite";
-import type { Plugin } from "vite";
+import type { Plugin, Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
+
+type OutputChunk = Rolldown.OutputChunk;
 
 /**
  * Fails the build on any import of a Node.js module. Left alone, Vite would swap such a module for an
@@ -22,9 +24,67 @@ function nodeFreePage(): Plugin {
   };
 }
 
+/**
+ * The code of the first screens, in the order the page needs it: the page's frame, the app's root,
+ * then Home and the intro. The entry only opens the bridge, so without these hints the browser would
+ * ask for each chunk only once the one before it has run, one after another behind the start-up.
+ */
+const firstScreenModules = [
+  "src/app/ui/render-page.tsx",
+  "src/app/ui/app-root-view.tsx",
+  "src/app/home/ui/home-page.tsx",
+  "src/app/intro/ui/intro-page.tsx",
+];
+
+/** Adds a modulepreload link to index.html for every chunk the first screens' modules load. */
+function preloadFirstScreens(): Plugin {
+  return {
+    name: "preload-first-screens",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        if (bundle === undefined) return html;
+        const chunks = Object.values(bundle).filter(
+          (item): item is OutputChunk => item.type === "chunk",
+        );
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const listed = new Set(entry === undefined ? [] : [entry.fileName, ...entry.imports]);
+        const files: string[] = [];
+        const add = (fileName: string): void => {
+          if (listed.has(fileName)) return;
+          listed.add(fileName);
+          const chunk = bundle[fileName] as OutputChunk | undefined;
+          for (const imported of chunk?.imports ?? []) add(imported);
+          files.push(fileName);
+        };
+        for (const module of firstScreenModules) {
+          add(chunkOf(chunks, module).fileName);
+        }
+        return {
+          html,
+          tags: files.map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
+/** The chunk that holds `module`, a path from the repository's root; a renamed one fails the build. */
+function chunkOf(chunks: readonly OutputChunk[], module: string): OutputChunk {
+  const id = path.resolve(module);
+  const chunk = chunks.find((each) => each.moduleIds.includes(id));
+  if (chunk === undefined) throw new Error(`no chunk of the page holds ${module}`);
+  return chunk;
+}
+
 // The page is a static bundle served by the app process; it reaches the app only through the bridge.
 export default defineConfig({
-  plugins: [nodeFreePage(), react()],
+  plugins: [nodeFreePage(), react(), preloadFirstScreens()],
   root: ".",
   build: {
     outDir: "dist/page",

@@ -1,12 +1,10 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "../../page-bridge/bridge-client";
-import { BridgeClientProvider } from "../../page-bridge/bridge-context";
 import { startPageErrorReporting } from "../../page-bridge/page-error-reports";
 import { startPageFactReporting } from "../../page-bridge/page-fact-reporter";
-import { PageRoot } from "./page-root";
-import "./page-fonts";
 
+// The entry only opens the bridge and reports the page's facts; index.html draws the loading view.
+// Its first frame so reaches the app before the page's code has come, and the start-up runs while
+// the browser fetches and compiles it.
 const client = new BridgeClient({
   socketUrl: bridgeSocketUrl(window.location),
   token: readLaunchToken(window.location, window.sessionStorage),
@@ -17,11 +15,5 @@ startPageErrorReporting(client, window);
 
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("index.html has no #root element");
-createRoot(rootElement).render(
-  <StrictMode>
-    <BridgeClientProvider client={client}>
-      <PageRoot />
-    </BridgeClientProvider>
-  </StrictMode>,
-);
 startPageFactReporting(client, window);
+void import("./render-page").then(({ renderPage }) => renderPage(client, rootElement));
