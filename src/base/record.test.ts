@@ -67,6 +67,20 @@ describe("defineRecord", () => {
   it("gives its fields as a plain object", () => {
     expect(tile().toJSON()).toEqual({ title: "a", tags: ["x", "y"], weight: 1, extra: undefined });
   });
+
+  it("makes from fields the record that new makes, of the subclass, variants with their type", () => {
+    const made = Tile.fromFields({ title: "a", tags: ["x", "y"], weight: 1 });
+    expect(made).toBeInstanceOf(Tile);
+    expect(made.label).toBe("a (2)");
+    expect(made.equals(tile())).toBe(true);
+    expect(tile().equals(made)).toBe(true);
+    expect(made.hashCode()).toBe(tile().hashCode());
+    expect(String(made)).toBe(String(tile()));
+    expect(made.copyWith({ weight: 2 }).equals(tile({ weight: 2 }))).toBe(true);
+    const failed = Failed.fromFields({ error: "boom" });
+    expect(failed.equals(new Failed({ error: "boom" }))).toBe(true);
+    expect(failed.toJSON()).toEqual(new Failed({ error: "boom" }).toJSON());
+  });
 });
 
 describe("defineVariant", () => {

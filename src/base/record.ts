@@ -47,6 +47,12 @@ export interface RecordClass<F, I> {
   /** The printed name: "Name" for records, "Union.variant" for variants. */
   readonly recordName: string;
   readonly fieldNames: readonly (keyof F & string)[];
+  /**
+   * A record of `fields`, as `new` makes it, but made without running the subclass's constructor:
+   * several times cheaper, for records made by the thousand on every update. Only for a class that
+   * adds no constructor of its own.
+   */
+  fromFields<T>(this: new (...args: ConstructorArgs<F>) => T, fields: F): T;
 }
 
 /** Prints a field value the way record printed forms show it. */
@@ -104,6 +110,14 @@ function buildRecordClass<F extends object>(
   class RecordBase implements RecordValue<F> {
     static readonly recordName = printedName;
     static readonly fieldNames = fieldNames;
+
+    // Not `new this(...)`: a subclass's constructor, even an empty one, costs a call through it.
+    static fromFields(this: { readonly prototype: RecordBase }, fields: F): RecordBase {
+      const self = Object.create(this.prototype) as Record<string, unknown>;
+      if (variantName !== undefined) self.type = variantName;
+      setFields(self, fields);
+      return self as unknown as RecordBase;
+    }
 
     constructor(fields?: F) {
       const self = this as unknown as Record<string, unknown>;

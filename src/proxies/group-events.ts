@@ -40,7 +40,7 @@ export class GroupEventMemory {
   entityOf(item: SingboxOutboundGroupItem, selectedTag: string | undefined): ProxyItemEntity {
     const kept = this.entities.get(item.tag);
     if (kept?.item === item && kept.entity.selectedTag === selectedTag) return kept.entity;
-    const entity = new ProxyItemEntity({
+    const entity = ProxyItemEntity.fromFields({
       tag: item.tag,
       type: item.type,
       urlTestTime: item.urlTestTime,
@@ -240,7 +240,7 @@ function measuredEntity(
   urlTestHistorical: boolean,
 ): ProxyItemEntity {
   // Each field by name: a change of thousands of members makes them by the thousand.
-  return new ProxyItemEntity({
+  return ProxyItemEntity.fromFields({
     tag: member.tag,
     type: member.type,
     urlTestTime,
