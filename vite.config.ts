@@ -48,11 +48,13 @@ function preloadFirstScreens(): Plugin {
         const chunks = Object.values(bundle).filter(
           (item): item is OutputChunk => item.type === "chunk",
         );
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const listed = new Set(entry === undefined ? [] : [entry.fileName, ...entry.imports]);
+        // The entry's own script tag fetches it; what the document already names stays as it is.
+        const listed = new Set(
+          chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName),
+        );
         const files: string[] = [];
         const add = (fileName: string): void => {
-          if (listed.has(fileName)) return;
+          if (listed.has(fileName) || html.includes(`/${fileName}"`)) return;
           listed.add(fileName);
           const chunk = bundle[fileName] as OutputChunk | undefined;
           for (const imported of chunk?.imports ?? []) add(imported);
@@ -88,6 +90,11 @@ export default defineConfig({
   root: ".",
   build: {
     outDir: "dist/page",
+    // No helper that adds a preload link for every chunk a dynamic import needs: the first screens'
+    // are in index.html, and the other pages, all fetched once the first screen is shown, cost the
+    // page's busiest moment a search of the document and a new link for each of their chunks. A
+    // chunk's CSS is still loaded before it runs.
+    modulePreload: false,
     emptyOutDir: true,
     // The flag drawings stay files of their own, fetched as shown, rather than inlined into the bundle.
     assetsInlineLimit: (file) => (file.includes("/flag-icons/") ? false : undefined),
