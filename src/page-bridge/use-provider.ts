@@ -1,19 +1,12 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { ExposedArgs, ExposedName, ExposedValue } from "../bridge/exposed-types";
 import type { WireJson } from "../bridge/wire-types";
 import type { PageValue } from "./bridge-client";
 import { useBridgeClient } from "./bridge-context";
 
-/**
- * Watches an exposed provider through the bridge while the caller is mounted; `arg` names a family's
- * member. Gives loading until the app's first value, then the latest value, data or error.
- */
-export function useProvider<N extends ExposedName>(
-  name: N,
-  ...arg: ExposedArgs<N>
-): PageValue<ExposedValue<N>> {
+/** The subscription and the latest value of a provider's watch, for `useSyncExternalStore`. */
+function useWatch(name: ExposedName, wireArg: WireJson | undefined) {
   const client = useBridgeClient();
-  const wireArg = arg[0] as WireJson | undefined;
   // Screens pass new but equal objects on every render; the text keeps the watch.
   const argKey = wireArg === undefined ? undefined : JSON.stringify(wireArg);
   const subscribe = useCallback(
@@ -30,5 +23,43 @@ export function useProvider<N extends ExposedName>(
       client.snapshot(name, argKey === undefined ? undefined : (JSON.parse(argKey) as WireJson)),
     [client, name, argKey],
   );
+  return { subscribe, getSnapshot };
+}
+
+/**
+ * Watches an exposed provider through the bridge while the caller is mounted; `arg` names a family's
+ * member. Gives loading until the app's first value, then the latest value, data or error.
+ */
+export function useProvider<N extends ExposedName>(
+  name: N,
+  ...arg: ExposedArgs<N>
+): PageValue<ExposedValue<N>> {
+  const { subscribe, getSnapshot } = useWatch(name, arg[0] as WireJson | undefined);
   return useSyncExternalStore(subscribe, getSnapshot) as PageValue<ExposedValue<N>>;
+}
+
+/**
+ * `useProvider`'s value, but the one given last again while `isSame(given, latest)`, and nothing drawn:
+ * for a part of the page that shows only some of a large value whose other parts draw themselves. The
+ * parts a patch leaves are the same objects as before, so `isSame` compares them by identity.
+ */
+export function useProviderKept<N extends ExposedName>(
+  name: N,
+  isSame: (given: PageValue<ExposedValue<N>>, latest: PageValue<ExposedValue<N>>) => boolean,
+  ...arg: ExposedArgs<N>
+): PageValue<ExposedValue<N>> {
+  const { subscribe, getSnapshot } = useWatch(name, arg[0] as WireJson | undefined);
+  const given = useRef<
+    { readonly of: typeof getSnapshot; readonly value: PageValue<ExposedValue<N>> } | undefined
+  >(undefined);
+  const isSameRef = useRef(isSame);
+  isSameRef.current = isSame;
+  const getKept = useCallback(() => {
+    const latest = getSnapshot() as PageValue<ExposedValue<N>>;
+    const kept = given.current?.of === getSnapshot ? given.current.value : undefined;
+    if (kept === latest || (kept !== undefined && isSameRef.current(kept, latest))) return kept;
+    given.current = { of: getSnapshot, value: latest };
+    return latest;
+  }, [getSnapshot]);
+  return useSyncExternalStore(subscribe, getKept);
 }

@@ -1,5 +1,14 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
-import type { ProxyNodeView } from "../proxies-page-state";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { BridgeClient } from "../../page-bridge/bridge-client";
+import { useBridgeClient } from "../../page-bridge/bridge-context";
+import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-state";
 
 /** A node's figures as its tile shows them. */
 export interface NodeFigure {
@@ -79,6 +88,32 @@ export class NodeFigureStore {
       if (listeners.size === 0) this.listeners.delete(tag);
     };
   }
+}
+
+const pageProvider = "proxiesPageProvider";
+
+/** The figures of the page value `client` holds now, into `store`. */
+function feedFigures(client: BridgeClient, store: NodeFigureStore): void {
+  const state = client.snapshot(pageProvider, undefined).value as ProxiesPageState | undefined;
+  if (state?.phase === "group") store.update(state.nodes, state.delays, state.historical);
+}
+
+/**
+ * The figures of the proxies page's nodes, taken from each page value as it arrives rather than as the
+ * page draws it: a test's update then draws the figures that changed and nothing around them.
+ */
+export function usePageNodeFigures(): NodeFigureStore {
+  const client = useBridgeClient();
+  const [store] = useState(() => {
+    const made = new NodeFigureStore();
+    feedFigures(client, made);
+    return made;
+  });
+  useLayoutEffect(() => {
+    feedFigures(client, store);
+    return client.watch(pageProvider, undefined, () => feedFigures(client, store));
+  }, [client, store]);
+  return store;
 }
 
 export const NodeFiguresContext = createContext<NodeFigureStore | undefined>(undefined);

@@ -11,7 +11,9 @@ import { useTextScale } from "../../widgets/use-text-scale";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
-import { useProvider } from "../../page-bridge/use-provider";
+import type { PageValue } from "../../page-bridge/bridge-client";
+import { useProviderKept } from "../../page-bridge/use-provider";
+import type { ProxiesPageState } from "../proxies-page-state";
 import type { ProxiesLayout } from "../proxies-layout";
 import { computeProxiesLayout } from "../proxies-layout";
 import {
@@ -26,6 +28,7 @@ import { openSmartRoutingSheet } from "../../core-options/ui/smart-routing-sheet
 import { openHealthCheckSheet } from "./health-check-sheet";
 import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyGroupView } from "./proxy-group-view";
+import { isShallowSame } from "./shallow-same";
 import type { ProxyPoolScope } from "../selected-outbound";
 
 const searchDebounceMs = 150;
@@ -149,12 +152,33 @@ const scrollStyle: CSSProperties = {
   overflowX: "hidden",
 };
 
+/** The parts of the page's value that draw themselves as they come: the nodes' figures and the mode tiles. */
+const partsApart = ["delays", "historical", "modes"];
+
+/** Whether the page shows the same for both values but for the parts that draw themselves. */
+function isSameApartFromFigures(
+  given: PageValue<ProxiesPageState>,
+  latest: PageValue<ProxiesPageState>,
+): boolean {
+  if (
+    given.state !== latest.state ||
+    given.hasValue !== latest.hasValue ||
+    given.error !== latest.error
+  )
+    return false;
+  const [before, after] = [given.value, latest.value];
+  return (
+    before === after ||
+    (before !== undefined && after !== undefined && isShallowSame(before, after, partsApart))
+  );
+}
+
 /** "/proxies": the modes and nodes of the core's selector, to pick how traffic leaves. */
 export function ProxiesPage() {
   const t = useTranslations();
   const call = useCall();
   const modals = useModalPresenter();
-  const page = useProvider("proxiesPageProvider");
+  const page = useProviderKept("proxiesPageProvider", isSameApartFromFigures);
   const state = page.value;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(scrollRef) ?? window.innerWidth;

@@ -18,7 +18,9 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale } from "../../page-bridge/use-translations";
+import type { PageValue } from "../../page-bridge/bridge-client";
 import { useCall } from "../../page-bridge/use-call";
+import { useProviderKept } from "../../page-bridge/use-provider";
 import { nodeDisplayTitle, nodeLabelOf, nodeMatchesSearch, stripHiddenMarker } from "../node-label";
 import type { MoveKey, ProxiesLayout } from "../proxies-layout";
 import {
@@ -33,7 +35,7 @@ import type { ProxiesPageState, ProxyNodeView } from "../proxies-page-state";
 import { NoMatchPanel, PoolEmptyNotice } from "./proxies-state-panels";
 import type { SearchState } from "./proxies-toolbar";
 import { openNodeDetailsSheet } from "./node-details-sheet";
-import { NodeFigureStore, NodeFiguresContext } from "./node-figures";
+import { NodeFiguresContext, usePageNodeFigures } from "./node-figures";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
 import { ProxiesHeader, proxiesHeaderFields } from "./proxies-header";
 import { isShallowSame } from "./shallow-same";
@@ -98,6 +100,18 @@ const NodeSlot = memo(
 
 // The parts above the list stay as they are while it scrolls, and while a test changes the delays.
 const ModeSection = memo(ProxyModeSection);
+const noModes: ProxiesPageState["modes"] = [];
+const isSameModes = (given: PageValue<ProxiesPageState>, latest: PageValue<ProxiesPageState>) =>
+  given.value?.modes === latest.value?.modes;
+
+/**
+ * The mode tiles from the page's latest value: the page draws the rest of its value only when more than
+ * the figures changed, and the AUTO tile's pick changes with them.
+ */
+function LiveModeSection(props: Omit<Parameters<typeof ProxyModeSection>[0], "tiles">) {
+  const modes = useProviderKept("proxiesPageProvider", isSameModes).value?.modes;
+  return <ModeSection tiles={modes ?? noModes} {...props} />;
+}
 const Header = memo(
   ProxiesHeader,
   (before, after) =>
@@ -234,12 +248,7 @@ export function ProxyGroupView({
           ),
     [state.nodes, search.query, locale],
   );
-  const [figures] = useState(() => new NodeFigureStore());
-  // After the commit: the tiles that did not draw again learn of their new figures before the paint.
-  useLayoutEffect(
-    () => figures.update(state.nodes, state.delays, state.historical),
-    [figures, state.nodes, state.delays, state.historical],
-  );
+  const figures = usePageNodeFigures();
   // The same list while the tags stay, so a test that changes the delays keeps the moves to a node.
   const shownTags = useRef<readonly string[]>([]);
   const visibleTags = useMemo(() => {
@@ -500,8 +509,7 @@ export function ProxyGroupView({
     >
       {toolbar}
       <div style={{ padding: `8px ${layout.horizontalPadding}px 12px` }}>
-        <ModeSection
-          tiles={state.modes}
+        <LiveModeSection
           tier={layout.tier}
           t={t}
           onSelect={selectMember}

@@ -1,0 +1,117 @@
+import { act, cleanup, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import type { ScreenHarness } from "../../widgets/screen-test-harness";
+import type { ProxiesPageState, ProxyModeTileView, ProxyNodeView } from "../proxies-page-state";
+import { ProxiesPage } from "./proxies-page";
+
+afterEach(cleanup);
+
+const nodeOf = (tag: string): ProxyNodeView => ({
+  tag,
+  type: "vmess",
+  transport: "tcp",
+  unsupportedReason: null,
+  unsupportedKind: null,
+  unsupportedSubject: null,
+});
+const autoTile = (delay: number): ProxyModeTileView => ({
+  kind: "auto",
+  tag: "auto",
+  title: "AUTO",
+  isSelected: true,
+  subtitle: null,
+  pick: { ...nodeOf("us-1"), delay, historical: false, time: 0, tooltip: "us-1" },
+  detail: null,
+  chips: [],
+  badge: null,
+  settingsTooltip: null,
+});
+const stateOf = (fields: Partial<ProxiesPageState>): ProxiesPageState => ({
+  phase: "group",
+  errorText: null,
+  groupTag: "select",
+  selectedTag: "auto",
+  modes: [autoTile(40)],
+  nodes: ["us-1", "de-2", "jp-3"].map(nodeOf),
+  delays: [40, 120, 300],
+  historical: [false, false, false],
+  scope: "auto",
+  visibleNodes: 3,
+  totalNodes: 3,
+  emptyReason: null,
+  emptyNotice: { title: "", body: "", clearedLine: null },
+  filterPills: [],
+  selectedExits: 0,
+  sort: "delay",
+  isFreePlan: false,
+  viewMode: "list",
+  canRefreshLines: false,
+  isRefreshingLines: false,
+  isSelecting: false,
+  nextConnection: null,
+  latencyTest: {
+    busy: false,
+    enabled: true,
+    label: "Test",
+    preparing: false,
+    progress: null,
+    tooltip: "",
+  },
+  ...fields,
+});
+
+/** A value patch of the page's watch, as the bridge sends a test's update. */
+function patch(harness: ScreenHarness, entries: readonly unknown[]): void {
+  const ids = harness.socket.sent
+    .filter((message) => message.op === "watch" && message.provider === "proxiesPageProvider")
+    .map((message) => message.id as number);
+  act(() => {
+    for (const id of ids)
+      harness.socket.receive({ op: "value", id, state: "data", patch: entries });
+  });
+}
+
+const delayOf = (tag: string) =>
+  within(screen.getByTestId(`proxy-node-${tag}`)).getByTestId("proxy-delay-value").textContent;
+const shownOrder = () =>
+  screen
+    .getAllByTestId(/^proxy-node-/)
+    .map((tile) => tile.dataset.testid!.slice("proxy-node-".length));
+
+describe("the proxies page", () => {
+  it("shows a test's new figures on the tiles and the AUTO tile, and the new order of a sort by delay", () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide("proxiesPageProvider", stateOf({}));
+    expect(shownOrder()).toEqual(["us-1", "de-2", "jp-3"]);
+    expect(delayOf("de-2")).toBe("120 ms");
+
+    // The figures alone change: the tiles and AUTO's pick show them.
+    patch(harness, [
+      [["delays"], { "1": 90 }],
+      [["modes", 0, "pick"], { delay: 35 }],
+    ]);
+    expect(delayOf("de-2")).toBe("90 ms");
+    expect(
+      within(screen.getByTestId("proxy-mode-auto")).getByTestId("proxy-delay-value").textContent,
+    ).toBe("35 ms");
+
+    // The app orders the nodes anew by their delays: the list follows, each tile with its figure.
+    harness.provide(
+      "proxiesPageProvider",
+      stateOf({
+        modes: [autoTile(35)],
+        nodes: ["de-2", "us-1", "jp-3"].map(nodeOf),
+        delays: [30, 40, 300],
+      }),
+    );
+    expect(shownOrder()).toEqual(["de-2", "us-1", "jp-3"]);
+    expect(delayOf("de-2")).toBe("30 ms");
+    expect(delayOf("us-1")).toBe("40 ms");
+  });
+});
