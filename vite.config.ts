@@ -36,7 +36,10 @@ const firstScreenModules = [
   "src/app/intro/ui/intro-page.tsx",
 ];
 
-/** Adds a modulepreload link to index.html for every chunk the first screens' modules load. */
+/**
+ * Adds a modulepreload link to index.html for every chunk the first screens' modules load: those of
+ * the page's frame at high priority, the others at low, so that they do not hold the frame back.
+ */
 function preloadFirstScreens(): Plugin {
   return {
     name: "preload-first-screens",
@@ -60,14 +63,20 @@ function preloadFirstScreens(): Plugin {
           for (const imported of chunk?.imports ?? []) add(imported);
           files.push(fileName);
         };
-        for (const module of firstScreenModules) {
-          add(chunkOf(chunks, module).fileName);
-        }
+        const [frameModule, ...screenModules] = firstScreenModules;
+        add(chunkOf(chunks, frameModule).fileName);
+        const frameFileCount = files.length;
+        for (const module of screenModules) add(chunkOf(chunks, module).fileName);
         return {
           html,
-          tags: files.map((fileName) => ({
+          tags: files.map((fileName, index) => ({
             tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+            attrs: {
+              rel: "modulepreload",
+              crossorigin: true,
+              href: `/${fileName}`,
+              fetchpriority: index < frameFileCount ? "high" : "low",
+            },
             injectTo: "head" as const,
           })),
         };
