@@ -22,58 +22,51 @@ const unmeasured: NodeFigure = Object.freeze({ delay: 0, historical: false });
 /**
  * The latest figures of the list's nodes by tag, for the parts of a tile that show them. A test of
  * thousands of nodes changes their delays alone: the tiles stay as they are, and each part that reads
- * a node here draws again only when that node's figure changed.
+ * a node here draws again only when that node's figure changed. An update looks only at the nodes
+ * that are read (the tiles on screen), not at every node of the list.
  */
 export class NodeFigureStore {
   private nodes: readonly ProxyNodeView[] = [];
   private delays: readonly number[] = [];
   private historical: readonly boolean[] = [];
-  private byTag = new Map<string, NodeFigure>();
+  private indexByTag = new Map<string, number>();
+  /** The figure given last for each tag, so a reader gets the same value while it stays. */
+  private readonly given = new Map<string, NodeFigure>();
   private readonly listeners = new Map<string, Set<() => void>>();
 
-  /**
-   * Takes the list's nodes with their figures, in their order, and tells the readers of each node
-   * whose figure changed. While the list stays the same, only the places whose figures are other
-   * numbers are looked at, so a test costs what it changed.
-   */
+  /** Takes the list's nodes with their figures, in their order, and tells the readers of each node whose figure changed. */
   update(
     nodes: readonly ProxyNodeView[],
     delays: readonly number[],
     historical: readonly boolean[],
   ): void {
     if (nodes === this.nodes && delays === this.delays && historical === this.historical) return;
-    const isSameList = nodes === this.nodes;
-    const [previousDelays, previousHistorical, before] = [this.delays, this.historical, this.byTag];
+    if (nodes !== this.nodes) {
+      this.indexByTag = new Map();
+      for (let index = 0; index < nodes.length; index++)
+        if (!this.indexByTag.has(nodes[index].tag)) this.indexByTag.set(nodes[index].tag, index);
+    }
     this.nodes = nodes;
     this.delays = delays;
     this.historical = historical;
-    if (!isSameList) this.byTag = new Map();
-    const changed: string[] = [];
-    for (let index = 0; index < nodes.length; index++) {
-      const delay = delays[index] ?? 0;
-      const isHistorical = historical[index] ?? false;
-      if (
-        isSameList &&
-        previousDelays[index] === delay &&
-        previousHistorical[index] === isHistorical
-      )
-        continue;
-      const tag = nodes[index].tag;
-      const figure = before.get(tag);
-      if (figure?.delay === delay && figure.historical === isHistorical) {
-        this.byTag.set(tag, figure);
-        continue;
-      }
-      this.byTag.set(tag, { delay, historical: isHistorical });
-      if (this.listeners.has(tag)) changed.push(tag);
+    const changed: (() => void)[] = [];
+    for (const [tag, listeners] of this.listeners) {
+      const before = this.given.get(tag);
+      if (before !== undefined && this.figureOf(tag) !== before) changed.push(...listeners);
     }
-    for (const tag of changed)
-      for (const listener of [...(this.listeners.get(tag) ?? [])]) listener();
+    for (const listener of changed) listener();
   }
 
   /** The latest figure of `tag`; unmeasured for a tag the list does not have. */
   figureOf(tag: string): NodeFigure {
-    return this.byTag.get(tag) ?? unmeasured;
+    const index = this.indexByTag.get(tag);
+    const delay = index === undefined ? 0 : (this.delays[index] ?? 0);
+    const isHistorical = index === undefined ? false : (this.historical[index] ?? false);
+    const kept = this.given.get(tag);
+    if (kept?.delay === delay && kept.historical === isHistorical) return kept;
+    const figure = { delay, historical: isHistorical };
+    this.given.set(tag, figure);
+    return figure;
   }
 
   subscribe(tag: string, listener: () => void): () => void {
