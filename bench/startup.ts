@@ -78,6 +78,14 @@ async function stop(started: Started): Promise<void> {
   await started.exited;
 }
 
+const preferencesFileOf = (home: string) => path.join(home, "support", "preferences.json");
+
+/**
+ * A used home's preferences as the app itself left them after a run past the intro (with their
+ * version, so no migration runs again); taken from the first used round, before the timed ones.
+ */
+let usedPreferences: string | undefined;
+
 /** Which first screen a home shows: the intro on a fresh one, Home once the intro is done. */
 type HomeKind = "fresh" | "used";
 
@@ -88,14 +96,16 @@ async function freshHome(
   const home = await mkdtemp(path.join(tmpdir(), "bench-startup-home-"));
   await mkdir(path.join(home, "support"));
   await writeFile(
-    path.join(home, "support", "preferences.json"),
-    JSON.stringify({
-      format: 1,
-      values: {
-        "service-mode": { kind: "text", value: "proxy" },
-        ...(kind === "used" ? { intro_completed: { kind: "bool", value: true } } : {}),
-      },
-    }),
+    preferencesFileOf(home),
+    kind === "used" && usedPreferences !== undefined
+      ? usedPreferences
+      : JSON.stringify({
+          format: 1,
+          values: {
+            "service-mode": { kind: "text", value: "proxy" },
+            ...(kind === "used" ? { intro_completed: { kind: "bool", value: true } } : {}),
+          },
+        }),
   );
   const endpointsFile = path.join(home, "endpoints.json");
   await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
@@ -137,6 +147,7 @@ const firstScreenOf: Readonly<Record<HomeKind, string>> = {
 
 async function runOurs(page: Page, kind: HomeKind): Promise<OursRound> {
   const { home, env } = await freshHome(kind);
+  const keepPreferences = kind === "used" && usedPreferences === undefined;
   const started = await launch(process.execPath, ["scripts/start.mjs"], env);
   try {
     await page.goto(started.url, { waitUntil: "commit" });
@@ -148,6 +159,7 @@ async function runOurs(page: Page, kind: HomeKind): Promise<OursRound> {
   } finally {
     await page.goto("about:blank");
     await stop(started);
+    if (keepPreferences) usedPreferences = await readFile(preferencesFileOf(home), "utf8");
     await rm(home, { recursive: true, force: true });
   }
 }
@@ -256,10 +268,15 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
-  // One of each first, so the page cache and the disk cache are warm for all alike.
+  // One of each first, so the page cache and the disk cache are warm for all alike; the used one
+  // leaves the preferences the timed used rounds start from.
   await runOurs(page, "fresh");
   await runOurs(page, "used");
   await runBare(page);
+  const stored = JSON.parse(usedPreferences ?? "{}") as { values?: Record<string, unknown> };
+  process.stdout.write(
+    `a used home's preferences, as the app stored them: ${Object.keys(stored.values ?? {}).join(", ")}\n`,
+  );
   const ours: Record<HomeKind, OursRound[]> = { fresh: [], used: [] };
   const bare: { uiLineMs: number; pageMs: number }[] = [];
   for (let round = 0; round < rounds; round++) {
