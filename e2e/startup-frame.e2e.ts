@@ -37,6 +37,19 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
     expect(await view.getByRole("progressbar").count()).toBe(1);
   });
 
+  it("draws the document's own loading view busy and without words, whatever the user's language", async () => {
+    const page = await session.browser.context.newPage();
+    // Without the page's code the document's view stays, as every user sees it before the code runs.
+    await page.route("**/*.js", (route) => route.abort());
+    await page.goto(session.app.uiUrl);
+    const view = page.getByTestId("startup-loading-view");
+    expect(await view.getAttribute("aria-busy")).toBe("true");
+    expect(await view.getAttribute("lang")).toBeNull();
+    expect((await view.textContent())?.trim()).toBe("");
+    expect(await view.getByRole("progressbar").getAttribute("aria-label")).toBeNull();
+    await page.close();
+  });
+
   it("writes exactly one line, the ui line, on standard output", () => {
     expect(session.app.stdoutLines).toEqual([expect.stringMatching(/^ui: http:\/\/127\.0\.0\.1:/)]);
   });
