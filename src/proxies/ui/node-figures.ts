@@ -78,7 +78,10 @@ export class NodeFigureStore {
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
-      if (listeners.size === 0) this.listeners.delete(tag);
+      if (listeners.size > 0) return;
+      // A tile scrolled away: what it was given goes with it, so the kept figures stay those on screen.
+      this.listeners.delete(tag);
+      this.given.delete(tag);
     };
   }
 }
