@@ -14,6 +14,9 @@ describePartialTable("the Persian table", {
     "config.page.notApplied",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
+    // the intro's consent to data collection
+    "settings.general.agreePrivacyCollection",
+    "settings.general.agreePrivacyCollectionMsg",
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
     "profile.detailsForm.nameHintNote",
@@ -676,7 +679,7 @@ describePartialTable("the Persian table", {
     "outbounds.intro.requiresUpgrade",
     "outbounds.intro.upgraded",
   ],
-  counts: { text: 909, linked: 1, function: 79, rich: 2 },
+  counts: { text: 911, linked: 1, function: 79, rich: 2 },
   englishKept: ["general.appTitle", "play.short_description"],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطای Clash x"],

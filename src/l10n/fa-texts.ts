@@ -829,6 +829,9 @@ export const faTexts: LocaleTexts = {
   "settings.general.dynamicNotification": "نمایش سرعت در اعلان",
   "settings.general.hapticFeedback": "بازخورد لمسی",
   "settings.general.autoIpCheck": "بررسی خودکار IP اتصال",
+  "settings.general.agreePrivacyCollection": "موافقت با جمع‌آوری داده‌ها",
+  "settings.general.agreePrivacyCollectionMsg":
+    "برای استفاده از قابلیت‌های مرتبط با حساب، مانند همگام‌سازی پیکربندی و قوانین میان دستگاه‌ها و مزایای بسته‌ی حساب، به نشانی ایمیل شما نیاز داریم. همه‌ی داده‌ها رمزگذاری‌شده منتقل می‌شوند و اطلاعات شما هرگز با هیچ شخص ثالثی به اشتراک گذاشته نمی‌شود.",
   "settings.advanced.sectionTitle": "پیشرفته",
   "settings.advanced.debugMode": "حالت اشکال‌زدایی",
   "settings.advanced.debugModeMsg": "برای اعمال این تغییر برنامه را دوباره راه‌اندازی کنید",
