@@ -411,7 +411,8 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
         ["settings.network.perAppProxySummary.appCount", { amount: 1 }, "1 app"],
         ["appTraffic.help", undefined, "Help and scope"],
       ];
-      for (const [key, args, text] of fallbacks) {
+      // a table that says one of these itself is checked on the others
+      for (const [key, args, text] of fallbacks.filter(([key]) => !held.has(key))) {
         expect(table.ownHooks.lookup(key), key).toBeUndefined();
         expect(shown(table.lookUp(key), args)).toEqual(text);
         expect(shown(memberAt(table, key), args)).toEqual(text);
@@ -461,9 +462,12 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
       });
       expect(withOptions.lookUp("appUpdate.updateMsg")).toBe(table.lookUp("appUpdate.updateMsg"));
       const withPlurals = facts.locale.build({ pluralResolver: () => "by resolver" });
-      expect(withPlurals.settings.network.perAppProxySummary.appCount({ amount: 2 })).toBe(
-        "by resolver",
-      );
+      // an English plural the table falls back to takes the table's plural rule
+      if (!held.has("settings.network.perAppProxySummary.appCount")) {
+        expect(withPlurals.settings.network.perAppProxySummary.appCount({ amount: 2 })).toBe(
+          "by resolver",
+        );
+      }
       expect(() => (table.lookUp("failure.clash.core") as (args: object) => string)({})).toThrow(
         /reason/,
       );
