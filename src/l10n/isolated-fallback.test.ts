@@ -20,7 +20,8 @@ describe("withIsolatedFallback", () => {
   });
 
   it("sets an English rich text's spans between isolates and keeps its links", () => {
-    const span = persian.about.page.poweredBy({ creditsLink: (text) => ({ text, style: {} }) });
+    const arabic = withIsolatedFallback(AppLocale.ar.build());
+    const span = arabic.about.page.poweredBy({ creditsLink: (text) => ({ text, style: {} }) });
     expect(span.children?.map((child) => child.text)).toEqual([
       "\u2068",
       "Development powered by ",
