@@ -9,11 +9,300 @@ import type { LocaleTexts } from "./translation-table";
  */
 export const faTexts: LocaleTexts = {
   "appTraffic.title": "مسیریابی برنامه‌ها",
+  "appTraffic.subtitle":
+    "روش اتصال برنامه‌ها یا پوشه‌های برنامه را انتخاب کنید. برنامه‌هایی که با هیچ قاعده‌ای منطبق نیستند از سیاست جایگزین پیروی می‌کنند.",
+  "appTraffic.help": "راهنما و دامنه",
   "appTraffic.unsupported": "مسیریابی برنامه‌ها در macOS، ویندوز و لینوکس در دسترس است.",
+  "appTraffic.linuxScopeHint":
+    "در Linux قواعد بر اساس مسیر فایل اجرایی روی برنامه‌های کاربر کنونی اعمال می‌شوند. برنامه‌های درون کانتینر و محیط ایزوله ممکن است از شبکه‌ی جداگانه‌ای استفاده کنند و بیرون از این دامنه‌اند.",
   "appTraffic.loadFailed": "بارگیری مسیریابی برنامه‌ها ممکن نشد.",
+  "appTraffic.retry": "تلاش دوباره",
+  "appTraffic.refresh": "تازه‌سازی",
+  "appTraffic.close": "بستن",
+  "appTraffic.beta": "آزمایشی",
+  "appTraffic.betaDescription": "قابلیت آزمایشی",
+  "appTraffic.featureEnable": "فعال کردن مسیریابی ترافیک برنامه‌ها",
+  "appTraffic.featureEnableFailed": "تأیید فعال‌سازی شما ذخیره نشد. لطفاً دوباره تلاش کنید.",
   "appTraffic.featureEnableRequired":
     "نخست در صفحه‌ی قواعد روی «فعال کردن مسیریابی ترافیک برنامه‌ها» بزنید.",
+  "appTraffic.understood": "متوجه شدم",
+  "appTraffic.introBadge": "مسیریابی ترافیک برنامه‌ها",
+  "appTraffic.introHeadline": "پروکسی شفاف بر پایه‌ی قواعد\nمسیریابی دقیق ترافیک برنامه‌ها",
+  "appTraffic.introSubtitle":
+    "برای هر برنامه روش اتصالی انتخاب کنید و مسیر ترافیک آن را در دست بگیرید.",
+  "appTraffic.introApplicationsTitle": "مسیریابی دقیق برنامه‌ها",
+  "appTraffic.introApplicationsDescription":
+    "مسیریابی شفاف بدون TUN، حتی برای برنامه‌هایی که پروکسی سیستم را نادیده می‌گیرند.",
+  "appTraffic.introPlatformsTitle": "پشتیبانی از سیستم‌عامل‌های رومیزی",
+  "appTraffic.introPlatformsDescription":
+    "مسیریابی ترافیک برنامه‌ها را در Windows، macOS و Linux پشتیبانی می‌کند.",
+  "appTraffic.introRoutingTitle": "قواعد مسیریابی انعطاف‌پذیر",
+  "appTraffic.introRoutingDescription":
+    "از یک گره‌ی ثابت، خروجی کنونی، دسترسی مستقیم یا مسدود کردن استفاده کنید. تغییرات را ذخیره کنید و سپس «اعمال قواعد» را بزنید تا فعال شوند.",
+  "appTraffic.idle": "مسیریابی برنامه‌ها خاموش است",
+  "appTraffic.preparing": "در حال اعمال قواعد…",
+  "appTraffic.active": "قواعد اعمال شدند",
+  "appTraffic.blocked": "مسیریابی برنامه‌ها نیاز به رسیدگی دارد",
+  "appTraffic.stopping": "در حال توقف…",
+  "appTraffic.saved": "تغییرات در انتظار اعمال",
+  "appTraffic.applied": "اعمال‌شده",
+  "appTraffic.notApplied": "هنوز اعمال نشده",
+  "appTraffic.pendingChanges": "تغییرات در انتظار اعمال",
+  "appTraffic.savingDraft": "در حال ذخیره‌ی تغییرات…",
+  "appTraffic.savedOnly": "قواعد ذخیره شدند. برای اعمال آن‌ها متصل شوید.",
+  "appTraffic.enable": "فعال کردن مسیریابی برنامه‌ها",
+  "appTraffic.apply": "اعمال قواعد",
+  "appTraffic.applyRetry": "تلاش دوباره برای اعمال",
+  "appTraffic.stop": "توقف مسیریابی برنامه‌ها",
+  "appTraffic.quitCancelled":
+    "توقف اتصال تأیید نشد و خروج لغو شد. وضعیت اتصال را بررسی کنید و دوباره تلاش کنید.",
+  "appTraffic.reconnectHint":
+    "اعمال تغییرات اتصال‌های رهگیری‌شده را دوباره برقرار می‌کند. پس از نخستین فعال‌سازی این حالت، برنامه‌های خود را دوباره متصل کنید.",
+  "appTraffic.dnsHint":
+    "DNS مشترک سیستم به تفکیک برنامه مسیریابی نمی‌شود. پروفایل‌های مرورگر و حساب‌های آن از قاعده‌ی همان برنامه پیروی می‌کنند.",
+  "appTraffic.sharedDns": "رهگیری DNS مشترک",
+  "appTraffic.sharedDnsHint":
+    "مسیریابی برنامه‌ها در Windows، DNS مشترک سیستم را برای همه‌ی برنامه‌ها رهگیری می‌کند. DNS از سیاست مسیریابی دامنه‌ی پیکربندی‌شده پیروی می‌کند و نام‌های خصوصی همان حل‌کننده‌ی اصلی خود را نگه می‌دارند. اتصال‌های برنامه‌ها همچنان از قواعد خودشان پیروی می‌کنند.",
+  "appTraffic.sharedDnsUnavailable":
+    "DNS مشترک آماده نیست. دوباره متصل شوید، یا اگر نسخه‌ی مؤلفه‌ها با هم فرق دارد، بسته‌ی کامل نصب را به‌روزرسانی کنید.",
+  "appTraffic.sharedDnsPolicyUnavailable":
+    "این شبکه سیاست DNS سازمانی دارد که رهگیری DNS مشترک نمی‌تواند آن را به‌طور امن حفظ کند.",
+  "appTraffic.readinessTitle": "آمادگی",
+  "appTraffic.issuesToResolve": textWithPlaceholders(
+    "برای فعال‌سازی، <count> مورد از بررسی‌های آمادگی را برطرف کنید",
+  ),
+  "appTraffic.completeChecksFirst": "نخست مشکلات آمادگی زیر را برطرف کنید",
+  "appTraffic.readyToEnable": textWithPlaceholders(
+    "آماده · <count> قاعده پس از فعال‌سازی اثر می‌کند",
+  ),
+  "appTraffic.noRulesYet":
+    "هنوز برنامه‌ای افزوده نشده · همه‌ی برنامه‌ها از سیاست جایگزین پیروی می‌کنند",
+  "appTraffic.approvalOnEnable": "هنگام فعال‌سازی، مجوز سیستم درخواست می‌شود",
+  "appTraffic.rulesTitle": "قواعد",
+  "appTraffic.draftTitle": "قواعد مسیریابی",
   "appTraffic.draftCount": textWithPlaceholders("در مجموع <count> قاعده"),
+  "appTraffic.activeCount": textWithPlaceholders("اکنون فعال: <count> قاعده"),
+  "appTraffic.appliedCount": textWithPlaceholders("آخرین اعمال: <count> قاعده"),
+  "appTraffic.appliedRules": "دیدن قواعدی که آخرین بار اعمال شدند",
+  "appTraffic.appliedUnavailable":
+    "جزئیات قواعد پیشین تأیید نشده است. برای تأیید مسیریابی، پیکربندی کنونی را متوقف یا اعمال کنید.",
+  "appTraffic.deletedPending": textWithPlaceholders(
+    "<count> قاعده‌ی حذف‌شده هنوز در آخرین نسخه‌ی اعمال‌شده هستند.",
+  ),
+  "appTraffic.draftAdded": "جدید · در انتظار اعمال",
+  "appTraffic.draftEdited": "تغییریافته · در انتظار اعمال",
+  "appTraffic.draftMoved": "جابه‌جاشده · در انتظار اعمال",
+  "appTraffic.draftUnconfirmed": "در انتظار اعمال",
+  "appTraffic.draftSwitch":
+    "فعال یا غیرفعال کردن قاعده؛ برای اثر کردن این تغییر، قواعد را اعمال کنید",
+  "appTraffic.enabled": "فعال",
+  "appTraffic.disabled": "غیرفعال",
+  "appTraffic.enabledCount": textWithPlaceholders("فعال در پیکربندی این دستگاه: <count>"),
+  "appTraffic.binding": "گره‌ی پیوندشده",
+  "appTraffic.priority": textWithPlaceholders("اولویت <priority>"),
+  "appTraffic.overlap": textWithPlaceholders(
+    "هم‌پوشانی: اتصال‌های منطبق در <matchScope> نخست به قاعده‌های پیشین <earlierRules> می‌خورند.",
+  ),
+  "appTraffic.fullyCovered": "همه‌ی برنامه‌های این دستگاه را قواعد پیشین پوشش می‌دهند.",
+  "appTraffic.overlapSaveHint":
+    "می‌توانید این هم‌پوشانی را نگه دارید. اگر می‌خواهید این قاعده نخست منطبق شود، قواعد را جابه‌جا و اعمال کنید.",
+  "appTraffic.otherPlatform": "این قاعده برنامه‌ای برای این دستگاه ندارد.",
+  "appTraffic.outletUnrecorded": "نام خروجی ثبت نشده است",
+  "appTraffic.unknownAction": "مسیر تأیید نشده",
+  "appTraffic.orderingHint":
+    "قواعد فعال از بالا به پایین بررسی می‌شوند. نخستین قاعده‌ی منطبق برنده است و جابه‌جا کردن یک قاعده اولویت آن را تغییر می‌دهد.",
+  "appTraffic.draftHint":
+    "ذخیره‌ی تغییرات، روشن و خاموش کردن و جابه‌جایی قواعد بی‌درنگ اتصال‌ها را تغییر نمی‌دهند. برای فعال شدن تغییرات «اعمال قواعد» را بزنید.",
+  "appTraffic.summaryAdded": textWithPlaceholders("<count> افزوده"),
+  "appTraffic.summaryEdited": textWithPlaceholders("<count> ویرایش‌شده"),
+  "appTraffic.summaryMoved": textWithPlaceholders("<count> جابه‌جاشده"),
+  "appTraffic.summaryDeleted": textWithPlaceholders("<count> حذف‌شده"),
+  "appTraffic.summaryFallback": "سیاست جایگزین تغییر کرد",
+  "appTraffic.searchRules": "پالایش قواعد بر اساس برنامه، مسیر یا گره",
+  "appTraffic.noRuleResults": "قاعده‌ی منطبقی نیست. برای دیدن همه‌ی قواعد، پالایه را پاک کنید.",
+  "appTraffic.applicationCount": textWithPlaceholders("<count> برنامه · دیدن جزئیات"),
+  "appTraffic.viewDetails": "دیدن جزئیات",
+  "appTraffic.hideDetails": "پنهان کردن جزئیات",
+  "appTraffic.multipleTargets": textWithPlaceholders("<name> + <count> مورد دیگر"),
+  "appTraffic.moreTargets": textWithPlaceholders("+<count> مورد دیگر"),
+  "appTraffic.moreActions": "کارهای بیشتر",
+  "appTraffic.enableRule": "فعال کردن قاعده",
+  "appTraffic.disableRule": "غیرفعال کردن قاعده",
+  "appTraffic.fallbackBadge": "جایگزین",
+  "appTraffic.dragToReorder": "برای تغییر اولویت بکشید",
+  "appTraffic.dragDisabledFiltering": "برای کشیدن قواعد، پالایه را پاک کنید",
+  "appTraffic.copyPath": "رونوشت مسیر",
+  "appTraffic.pathCopied": "مسیر رونوشت شد.",
+  "appTraffic.moveUp": "انتقال به بالا",
+  "appTraffic.moveDown": "انتقال به پایین",
+  "appTraffic.moveTop": "انتقال به ابتدا",
+  "appTraffic.moveBottom": "انتقال به انتها",
+  "appTraffic.movePosition": "انتقال به جایگاه…",
+  "appTraffic.position": textWithPlaceholders("اولویت (1–<count>)"),
+  "appTraffic.positionInvalid": textWithPlaceholders("جایگاهی میان 1 و <count> وارد کنید."),
+  "appTraffic.confirmPosition": "انتقال قاعده",
+  "appTraffic.delete": "حذف",
+  "appTraffic.deleted": "قاعده حذف شد. برای فعال شدن این تغییر «اعمال قواعد» را بزنید.",
+  "appTraffic.undo": "واگرد",
+  "appTraffic.undoFailed": "قاعده‌ی حذف‌شده بازگردانده نشد. دوباره واگرد کنید.",
+  "appTraffic.emptyTitle": "نخستین برنامه‌ی خود را انتخاب کنید",
+  "appTraffic.emptyBody":
+    "یک گره به آن بدهید، از خروجی کنونی پیروی کنید، مستقیم متصل شوید یا ترافیک آن را مسدود کنید.",
+  "appTraffic.emptyStepSelect": "انتخاب برنامه‌ها",
+  "appTraffic.emptyStepAction": "تعیین روش اتصال",
+  "appTraffic.emptyStepApply": "اعمال قواعد برای فعال‌سازی",
+  "appTraffic.addRule": "افزودن برنامه",
+  "appTraffic.editRule": "ویرایش قاعده",
+  "appTraffic.advancedAdd": "افزودن پیشرفته",
+  "appTraffic.applicationSelection": "انتخاب برنامه",
+  "appTraffic.application": "برنامه",
+  "appTraffic.applications": "برنامه‌ها",
+  "appTraffic.search": "جست‌وجوی برنامه‌ها",
+  "appTraffic.selectionHint":
+    "با فایل اجرایی‌ای که اتصال را برقرار می‌کند منطبق می‌شود. پوشه‌ها زیرشاخه‌های خود را هم دربر می‌گیرند؛ فرایندهای فرزندی که بیرون از آن‌ها هستند قاعده را به ارث نمی‌برند.",
+  "appTraffic.chooseApplication": "یک برنامه، بسته‌ی برنامه یا پوشه‌ی برنامه انتخاب کنید.",
+  "appTraffic.storeApplication": "برنامه‌ی Microsoft Store",
+  "appTraffic.kindExecutable": "برنامه",
+  "appTraffic.kindBundle": "بسته‌ی برنامه",
+  "appTraffic.kindDirectory": "پوشه (همراه با زیرپوشه‌ها)",
+  "appTraffic.pickApplication": "یافتن برنامه",
+  "appTraffic.pickDirectory": "انتخاب پوشه‌ی برنامه",
+  "appTraffic.pickFailed":
+    "پنجره‌ی انتخاب فایل باز نشد. دوباره تلاش کنید یا مسیر برنامه را وارد کنید.",
+  "appTraffic.manualPath": "مسیر کامل یک برنامه یا پوشه",
+  "appTraffic.enterPath": "وارد کردن مسیر",
+  "appTraffic.addPath": "افزودن مسیر",
+  "appTraffic.unaddedPath": "این مسیر افزوده نشده است. پیش از ذخیره، آن را بیفزایید یا پاک کنید.",
+  "appTraffic.clearPath": "پاک کردن مسیر",
+  "appTraffic.pathExampleMac":
+    "برای نمونه /Applications/Example.app یا /opt/programs؛ پوشه‌ها همه‌ی زیرشاخه‌های خود را دربر می‌گیرند.",
+  "appTraffic.pathExampleWindows":
+    "برای نمونه C:\\Program Files\\Example\\Example.exe یا C:\\Program Files\\Example",
+  "appTraffic.pathExampleLinux":
+    "برای نمونه /usr/bin/example یا /opt/programs؛ راه‌اندازهای .desktop پشتیبانی نمی‌شوند.",
+  "appTraffic.resolving": "در حال خواندن برنامه…",
+  "appTraffic.pathInvalid":
+    "این مسیر خوانده نمی‌شود. برنامه، فایل اجرایی یا پوشه‌ی برنامه‌ای موجود را با مسیر کامل آن انتخاب کنید.",
+  "appTraffic.pathTimeout":
+    "مهلت خواندن مسیر به پایان رسید. بررسی کنید فایل در دسترس باشد و دوباره تلاش کنید.",
+  "appTraffic.pathFailed":
+    "برنامه افزوده نشد. مسیر و مجوزهای دسترسی آن را بررسی کنید و دوباره تلاش کنید.",
+  "appTraffic.applicationPathMissing":
+    "مسیر برنامه دیگر در دسترس نیست. برنامه را دوباره انتخاب کنید؛ قاعده‌ی ذخیره‌شده نگه داشته می‌شود.",
+  "appTraffic.directoryInvalid":
+    "یکی از پوشه‌های انتخاب‌شده وجود ندارد، مقصدش تغییر کرده یا خوانده نمی‌شود. آن را در قاعده‌ی مربوط دوباره انتخاب کنید.",
+  "appTraffic.noApplications":
+    "برنامه‌ای پیدا نشد. برنامه‌ای را پیدا کنید یا مسیر کامل آن را وارد کنید.",
+  "appTraffic.noSearchResults": "برنامه‌ی منطبقی نیست.",
+  "appTraffic.clearSearch": "پاک کردن جست‌وجو",
+  "appTraffic.catalogFailed": "برنامه‌ها خوانده نشدند. دوباره تلاش کنید یا برنامه‌ای را پیدا کنید.",
+  "appTraffic.selectedCount": textWithPlaceholders("<count> برنامه‌ی انتخاب‌شده"),
+  "appTraffic.selectedEmpty":
+    "هنوز برنامه‌ای انتخاب نشده است. از فهرست برگزینید یا فایلی را پیدا کنید.",
+  "appTraffic.selectionLimit": "برای هر قاعده حداکثر شصت و چهار برنامه انتخاب کنید.",
+  "appTraffic.action": "مسیر",
+  "appTraffic.node": "گره‌ی مشخص",
+  "appTraffic.current": "خروجی کنونی پروکسی",
+  "appTraffic.direct": "مستقیم",
+  "appTraffic.block": "مسدود کردن",
+  "appTraffic.actionNodeHint": "همیشه از گره‌ی انتخاب‌شده خارج می‌شود",
+  "appTraffic.actionCurrentHint": "از خروجی پروکسی‌ای که اکنون انتخاب شده استفاده می‌کند",
+  "appTraffic.actionDirectHint": "بدون گره‌ی پروکسی متصل می‌شود",
+  "appTraffic.actionBlockHint": "اتصال‌های تازه‌ی این برنامه‌ها را مسدود می‌کند",
+  "appTraffic.directHelp":
+    "اتصال‌های مستقیم همچنان از هسته می‌گذرند. سیاست جایگزین «دور زدن»، مسیریابی برنامه‌ها را کنار می‌گذارد.",
+  "appTraffic.selectNode": "انتخاب گره",
+  "appTraffic.reselectNode": "انتخاب دوباره‌ی گره",
+  "appTraffic.missingNode": "گره در دسترس نیست. ترافیک منطبق مسدود می‌شود.",
+  "appTraffic.noProfile": "پیش از انتخاب گره، یک اشتراک را متصل کنید.",
+  "appTraffic.currentBoundNode": "اکنون پیوندشده",
+  "appTraffic.focusedNode": "انتخاب با صفحه‌کلید",
+  "appTraffic.save": "ذخیره",
+  "appTraffic.saveDraft": "ذخیره‌ی تغییرات",
+  "appTraffic.draftSaved": "تغییرات ذخیره شد. برای فعال شدن آن‌ها «اعمال قواعد» را بزنید.",
+  "appTraffic.saveFailed":
+    "تغییرات ذخیره نشد. قواعد ذخیره‌شده‌ی پیشین دست‌نخورده‌اند؛ دوباره ذخیره کنید.",
+  "appTraffic.cancel": "لغو",
+  "appTraffic.discardTitle": "تغییرات ذخیره‌نشده کنار گذاشته شوند؟",
+  "appTraffic.discardHint":
+    "انتخاب برنامه‌ها و تنظیمات اتصال شما از دست می‌رود. قواعد ذخیره‌شده تغییری نمی‌کنند.",
+  "appTraffic.keepEditing": "ادامه‌ی ویرایش",
+  "appTraffic.discardChanges": "کنار گذاشتن تغییرات",
+  "appTraffic.editorShortcuts": textWithPlaceholders("<shortcut> برای ذخیره · Esc برای بستن"),
+  "appTraffic.searchNodes": "جست‌وجوی گره‌ها",
+  "appTraffic.nodeSearchHint": "کشور، شهر، خط یا پروتکل",
+  "appTraffic.nodeLine": textWithPlaceholders("خط: <value>"),
+  "appTraffic.nodeTrafficMultiplier": textWithPlaceholders("ترافیک: <value>"),
+  "appTraffic.nodeFlowControl": "کنترل جریان: Velto+",
+  "appTraffic.nodeProtocolUnknown": "پروتکل ثبت نشده است",
+  "appTraffic.nodeLatencyUntested": "آزمایش نشده",
+  "appTraffic.nodeLatencyTimeout": "پایان مهلت",
+  "appTraffic.nodeLatencyUnavailable":
+    "هنوز نتیجه‌ی تأخیری نیست. متصل شوید و گره‌ها را در صفحه‌ی پروکسی‌ها آزمایش کنید.",
+  "appTraffic.noNodeResults": "گره‌ی منطبقی نیست.",
+  "appTraffic.noNodes":
+    "این اشتراک گره‌ی قابل پیوندی ندارد. آن را به‌روزرسانی کنید یا اشتراک دیگری انتخاب کنید.",
+  "appTraffic.nodesFailed":
+    "گره‌ها خوانده نشدند. دوباره بارگیری کنید؛ اگر باز هم ناموفق بود، اشتراک را به‌روزرسانی کنید.",
+  "appTraffic.retryNodes": "بارگیری دوباره‌ی گره‌ها",
+  "appTraffic.fallbackTitle": "برنامه‌های بدون قاعده‌ی منطبق",
+  "appTraffic.fallbackDraft": "سیاست اتصال",
+  "appTraffic.fallbackApplied": "سیاست جایگزین اعمال‌شده",
+  "appTraffic.fallbackGlobal": "پیروی از مسیریابی سراسری",
+  "appTraffic.fallbackCurrent": "خروجی کنونی پروکسی",
+  "appTraffic.fallbackBypass": "اجازه (دور زدن مسیریابی برنامه‌ها)",
+  "appTraffic.fallbackLast": "سیاست جایگزین · در پایان بررسی می‌شود",
+  "appTraffic.fallbackHelp":
+    "تغییرات خودکار ذخیره می‌شوند. برای فعال شدن آن‌ها «اعمال قواعد» را بزنید. محافظت داخلی سیستم همیشه اولویت دارد.",
+  "appTraffic.fallbackGlobalHelp":
+    "از خروجی‌ای استفاده می‌کند که قواعد سراسری دامنه، IP و دیگر قواعد مسیریابی انتخاب کرده‌اند.",
+  "appTraffic.fallbackCurrentHelp":
+    "از خروجی پروکسی‌ای که اکنون انتخاب شده استفاده می‌کند، به‌جز ترافیک محافظت‌شده‌ی داخلی.",
+  "appTraffic.fallbackBypassHelp":
+    "از مسیریابی برنامه‌ها عبور می‌کند و از مسیر کنونی شبکه‌ی سیستم استفاده می‌کند.",
+  "appTraffic.fallbackBlockHelp":
+    "اتصال‌های تازه‌ی بدون قاعده‌ی منطبق را در دامنه‌ی رهگیری مسدود می‌کند، به‌جز ترافیک محافظت‌شده‌ی داخلی.",
+  "appTraffic.bypassReconnect":
+    "اتصال‌هایی که پیش‌تر اجازه داشتند، پس از اتصال دوباره‌ی برنامه از سیاست جدید پیروی می‌کنند.",
+  "appTraffic.policyUnavailable":
+    "مؤلفه‌ی رهگیری از سیاست‌های پوشه و جایگزین پشتیبانی نمی‌کند. بسته‌ی کامل به‌روزشده را نصب کنید.",
+  "appTraffic.applyFailed": "قواعد اعمال نشدند. وضعیت مسیریابی را بررسی کنید.",
+  "appTraffic.rolledBack": "تغییر ناموفق بود. قواعد کارآمد پیشین بازگردانده شدند.",
+  "appTraffic.rollbackFailed":
+    "قواعد پیشین بازگردانده نشدند. مسیریابی را بررسی کنید و اعمال یا توقف را دوباره امتحان کنید.",
+  "appTraffic.snapshotChanged": "قواعد در حین آماده‌سازی تغییر کردند. آن‌ها را دوباره اعمال کنید.",
+  "appTraffic.storageError": "قواعد ذخیره‌شده خوانده نشدند. آن‌ها دست‌نخورده نگه داشته شده‌اند.",
+  "appTraffic.stopFailed":
+    "توقف مسیریابی برنامه‌ها تأیید نشد. پیش از خروج، توقف را دوباره امتحان کنید.",
+  "appTraffic.runtimeLost":
+    "آمادگی مسیریابی تأیید نشد. مؤلفه را دوباره بررسی کنید یا توقف را دوباره امتحان کنید.",
+  "appTraffic.operationTimeout":
+    "مهلت عملیات به پایان رسید. پیش از تلاش دوباره، مسیریابی را دوباره بررسی کنید.",
+  "appTraffic.permissionFailed":
+    "تأیید سیستم لغو یا رد شد. دوباره تلاش کنید و درخواست افزونه یا مدیر سیستم را بپذیرید.",
+  "appTraffic.coreStartFailureTitle": "هسته‌ی پروکسی آغاز به کار نکرد",
+  "appTraffic.coreStartFailed":
+    "هسته‌ی پروکسی آغاز به کار نکرد. اعمال را دوباره امتحان کنید؛ اگر مشکل ماند، آن را گزارش دهید.",
+  "appTraffic.coreNotReady":
+    "هسته‌ی پروکسی آماده نیست. اعمال را دوباره امتحان کنید؛ اگر مشکل ماند، مسیریابی را متوقف کنید.",
+  "appTraffic.nodeProtectionCapacity":
+    "پیکربندی محافظت از گره‌ها از ظرفیت مؤلفه فراتر است. برنامه را به‌روزرسانی کنید یا مشکل را گزارش دهید.",
+  "appTraffic.nodeProtectionInvalid":
+    "پیکربندی محافظت از گره‌ها نامعتبر است. اشتراک خود را به‌روزرسانی کنید و دوباره تلاش کنید؛ اگر مشکل ماند، آن را گزارش دهید.",
+  "appTraffic.handoffFailed":
+    "قواعد جدید برنامه‌ها اعمال نشدند. وضعیت کنونی مسیریابی را بررسی کنید و دوباره تلاش کنید.",
+  "appTraffic.handoffUnavailable":
+    "این مؤلفه از واگذاری اتصال پشتیبانی نمی‌کند. بسته‌ی کامل نصب را به‌روزرسانی کنید و دوباره تلاش کنید.",
+  "appTraffic.drainLimit":
+    "اتصال‌های مستقیم پیشین هنوز در حال پایان‌اند. پس از بسته شدن آن‌ها دوباره تلاش کنید.",
+  "appTraffic.packageUnavailable":
+    "این مؤلفه از قواعد برنامه‌های فروشگاهی پشتیبانی نمی‌کند. بسته‌ی کامل نصب را به‌روزرسانی کنید و دوباره تلاش کنید.",
+  "appTraffic.capturePaused":
+    "آخرین وضعیت تأییدشده: رهگیری همچنان نصب است و هدایت ترافیک متوقف شده؛ ترافیک منطبق مسدود می‌شود.",
+  "appTraffic.captureActive": "آخرین وضعیت تأییدشده: رهگیری هنوز فعال است. توقف تأیید نشده است.",
+  "appTraffic.captureInactive": "آخرین وضعیت تأییدشده: رهگیری سیستم خاموش است.",
+  "appTraffic.captureUnknown":
+    "وضعیت رهگیری سیستم تأیید نشده است. دوباره بررسی کنید یا توقف را دوباره امتحان کنید.",
   "appTraffic.componentUnavailable":
     "مؤلفه‌ی مسیریابی برنامه‌ها در دسترس نیست. نصب، امضا و مجوز سیستم را بررسی کنید.",
   "appTraffic.componentHelp":

@@ -33,8 +33,9 @@ describe("withIsolatedFallback", () => {
   it("answers the table's own lookups and lists a section's members", () => {
     expect(persian.lookUp("general.appTitle")).toBe("Tarnel");
     // By key the English texts come isolated too: the app reads its failure texts so.
-    expect(persian.lookUp("appTraffic.help")).toBe(isolateText("Help and scope"));
-    expect(persian.lookUp("appTraffic.help")).toBe(persian.appTraffic.help);
+    const arabic = withIsolatedFallback(AppLocale.ar.build());
+    expect(arabic.lookUp("appTraffic.help")).toBe(isolateText("Help and scope"));
+    expect(arabic.lookUp("appTraffic.help")).toBe(arabic.appTraffic.help);
     const routing: Record<string, string> = persian.proxies.smartRoutingSettings;
     expect(Object.keys(routing)).toContain("confirm");
     expect(routing.confirm).toBe(isolateText("Confirm"));
