@@ -14,7 +14,7 @@ describe("withIsolatedFallback", () => {
   });
 
   it("isolates what an English text function builds and keeps its parameters", () => {
-    const months = persian.plan.purchase.months;
+    const months = withIsolatedFallback(AppLocale.ar.build()).plan.purchase.months;
     expect(months({ count: 3 })).toBe(isolateText("3 mo"));
     expect(months.parameterNames).toEqual(["count"]);
   });

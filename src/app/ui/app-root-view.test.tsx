@@ -92,19 +92,19 @@ describe("PageRoot", () => {
 
 describe("the page's direction and font", () => {
   it.each([
-    ["fa", "rtl", true],
-    ["ar", "rtl", false],
-    ["en", "ltr", false],
+    ["fa", "rtl", true, "صفحه پیدا نشد"],
+    ["ar", "rtl", false, "Page not found"],
+    ["en", "ltr", false, "Page not found"],
   ])(
     "lays out %s %s, with Shabnam first only for Persian",
-    async (locale, direction, isShabnam) => {
+    async (locale, direction, isShabnam, title) => {
       const { answer } = renderPage();
       await answer("bootstrapControllerProvider", ready);
       await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
       await answer("localePreferencesProvider", locale);
 
       expect(document.documentElement.dir).toBe(direction);
-      const heading = screen.getByRole("heading", { name: /Page not found/ });
+      const heading = screen.getByRole("heading", { name: new RegExp(title) });
       expect(heading.closest("[dir]")?.getAttribute("dir")).toBe(direction);
       expect(getComputedStyle(heading).fontFamily.startsWith('"Shabnam"')).toBe(isShabnam);
     },
