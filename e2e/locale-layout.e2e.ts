@@ -187,8 +187,8 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     },
   );
 
-  it("keeps an English sentence's full stop at its end inside a Persian line", async () => {
-    const page = await openIn(session, "fa", "/config-options", 840);
+  it("keeps an English sentence's full stop at its end inside an Arabic line", async () => {
+    const page = await openIn(session, "ar", "/config-options", 840);
     const sentence = "Split TLS handshakes to reduce interference.";
     const [stop, word] = await page.evaluate((text) => {
       const node = [...document.querySelectorAll("p, span")]

@@ -1570,7 +1570,38 @@ export const faTexts: LocaleTexts = {
   "failure.connectivity.unexpected": "خرابی غیرمنتظره",
   "failure.connectivity.missingVpnPermission": "مجوز VPN وجود ندارد",
   "failure.connectivity.missingNotificationPermission": "مجوز اعلان وجود ندارد",
+  "failure.connectivity.captivePortal": "ورود به Wi-Fi لازم است",
+  "failure.connectivity.captivePortalMsg": "این شبکه پیش از اتصال به ورود نیاز دارد.",
   "failure.connectivity.core": "خطای هسته",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "ارتباط با سرویس حفاظت حالت VPN ممکن نیست",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "سرویس حفاظت حالت VPN نتوانست عملیات را کامل کند",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "لطفاً دوباره برای اتصال تلاش کنید. حفاظت حالت VPN اکنون قابل تأیید نیست. برای خروج، نخست قطع اتصال را در برنامه دوباره امتحان کنید.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "حافظه‌ی نهان محلی آسیب دیده است. اطلاعات عیب‌یابی را صادر کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "آسیب‌دیدگی مکرر حافظه‌ی نهان، بازیابی خودکار را متوقف کرده است. اطلاعات عیب‌یابی را صادر کنید و با پشتیبانی تماس بگیرید.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "حافظه‌ی نهان آسیب دیده است و خروجی انتخاب‌شده قابل تأیید نیست. خروجی خود را دوباره انتخاب کنید، سپس دوباره تلاش کنید.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "قالب حافظه‌ی نهان ناسازگار است. برنامه را به‌طور کامل به‌روز کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.cacheBusy":
+    "حافظه‌ی نهان در حال استفاده است. نمونه‌ی دیگر Tarnel را ببندید، سپس دوباره تلاش کنید.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "خواندن یا نوشتن حافظه‌ی نهان ممکن نشد. مجوزها و فضای آزاد دیسک را بررسی کنید، سپس دوباره تلاش کنید.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "بازیابی حافظه‌ی نهان کامل نشد. تلاش‌های خودکار متوقف شده‌اند. پیش از تلاش دوباره، اطلاعات عیب‌یابی را صادر کنید.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "قواعد مسیریابی محلی در دسترس نیستند. برنامه را تعمیر یا دوباره نصب کنید.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "تداخلی در مسیریابی حالت VPN شناسایی شد. اتصال Tarnel قطع شد. تداخل را برطرف کنید، سپس دوباره وصل شوید.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "پیکربندی مسیرهای حالت VPN ممکن نشد. مجوزها را بررسی کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "تأیید گرفتن ترافیک شبکه در حالت VPN ممکن نشد. VPNهای دیگر یا تنظیمات شبکه را بررسی کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.failed": "راه‌اندازی سرویس اتصال ممکن نشد. لطفاً دوباره تلاش کنید.",
   "failure.connectivity.startup.engineUnavailable": "موتور پروکسی نصب نیست.",
   "failure.connectivity.startup.engineUnavailableDetail":
     "بسته‌ی v2ray را نصب کنید (sudo apt-get install v2ray)، سپس دوباره وصل شوید.",
@@ -1583,6 +1614,45 @@ export const faTexts: LocaleTexts = {
     "از هسته‌ای با nftables (nf_tables با NAT و reject) استفاده کنید، یا از «فقط سرویس پروکسی» استفاده کنید.",
   "failure.connectivity.startup.noRunnableNode":
     "هیچ‌یک از گره‌های این پروفایل در این نسخه اجرا نمی‌شود. پروفایل را به‌روز کنید یا پروفایل دیگری برگزینید.",
+  "failure.connectivity.startup.configInvalid":
+    "هسته پیکربندی این پروفایل را نپذیرفت. پروفایل را به‌روز یا ویرایش کنید، سپس دوباره وصل شوید.",
+  "failure.connectivity.startup.configMissing":
+    "فایل پیکربندی این پروفایل موجود نیست. پروفایل را به‌روز کنید، سپس دوباره وصل شوید.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "پورت <port> در اختیار برنامه‌ی دیگری است. آن برنامه را ببندید یا در تنظیمات پورت ترکیبی دیگری برگزینید، سپس دوباره وصل شوید.",
+  ),
+  "failure.connectivity.startup.alreadyRunning": "سرویس اتصال هم‌اکنون در حال اجرای یک اتصال است.",
+  "failure.connectivity.startup.timeout":
+    "راه‌اندازی سرویس اتصال بیش از حد طول کشید. لطفاً دوباره تلاش کنید.",
+  "failure.connectivity.startup.permissionDenied":
+    "حالت VPN مجوز VPN سیستم را دریافت نکرد. اتصال را در پیام سیستم مجاز کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.permissionTimeout":
+    "مهلت مجوز VPN سیستم برای حالت VPN به پایان رسید. لطفاً دوباره تلاش کنید و به پیام سیستم پاسخ دهید.",
+  "failure.connectivity.startup.bindFailed":
+    "ارتباط با سرویس اتصال ممکن نشد. لطفاً دوباره تلاش کنید.",
+  "failure.connectivity.startup.ruleFailed":
+    "قواعد مسیریابی بارگیری نشدند. شبکه‌ی خود را بررسی کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.ruleTimeout":
+    "مهلت دانلود قواعد مسیریابی به پایان رسید. شبکه‌ی خود را بررسی کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.cleanupPending":
+    "آزاد شدن منابع اتصال هنوز تأیید نشده است. پیش از اتصال دوباره، «تلاش دوباره برای پاک‌سازی» را بزنید.",
+  "failure.connectivity.startup.cancelled": "اتصال لغو شد.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "سرویس اتصال در دسترس نیست. وضعیت آن را بررسی کنید، سپس دوباره تلاش کنید.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "سرویس اتصال یا آداپتور را نمی‌توان به این اتصال نسبت داد. نخست اتصال برنامه‌ی اصلی را قطع کنید؛ اگر بازیابی نشد، از نصب‌کننده‌ی کامل استفاده کنید.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "منابع اتصال هنوز در حال آزاد شدن‌اند. کمی صبر کنید، سپس پاک‌سازی را دوباره امتحان کنید.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "آزاد شدن منابع اتصال قابل تأیید نیست. برای جزئیات، گزارش‌ها را باز کنید؛ اگر سرویس بازیابی نشد، از نصب‌کننده‌ی کامل استفاده کنید.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "سرویس اتصال از تأیید امن پشتیبانی نمی‌کند. با نصب‌کننده‌ی کامل به‌روزرسانی کنید و دوباره تلاش کنید.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "مهلت عملیات پاک‌سازی به پایان رسید. وضعیت سرویس را بررسی کنید، سپس دوباره تلاش کنید.",
+  "failure.profiles.httpsRequired":
+    "لطفاً از پیوند اشتراک HTTPS که از وب‌سایت رسمی رونوشت کرده‌اید استفاده کنید",
+  "failure.profiles.protectedRouteUnavailable":
+    "حفاظت اتصال مستقیم موقتاً در دسترس نیست. لطفاً دوباره تلاش کنید.",
   "failure.profiles.unexpected": "خطای غیرمنتظره",
   "failure.profiles.notFound": "پروفایل پیدا نشد",
   "failure.profiles.invalidConfig": "پیکربندی‌های نامعتبر",
@@ -1614,6 +1684,33 @@ export const faTexts: LocaleTexts = {
     "Auto, SSH, VLESS, VMess, Trojan, Reality, Sing-Box, Clash, XRay, Shadowsocks",
   "play.full_description":
     "هدف اصلی تارنل ارائه‌ی یک کلاینت تونل امن، کاربرپسند و کارآمد است. این برنامه با استفاده از مجوز سرویس VPN به شما امکان می‌دهد همه‌ی ترافیک یا ترافیک برنامه‌های انتخاب‌شده را به سرور راه دوری که انتخاب می‌کنید هدایت کنید.\n\nتوجه: ما هیچ سروری ارائه نمی‌دهیم؛ کاربران باید با استفاده از سرور شخصی یا سرورهای مورد اعتماد، خصوصی ماندن فعالیت‌های آنلاین خود را تضمین کنند.\n\nسرورهای پشتیبانی‌شده:\n- پیوند اشتراک معمولی V2Ray/XRay\n- پیوند اشتراک Clash\n- پیوند اشتراک Sing-Box\n\nویژگی‌های منحصربه‌فرد ما چیست؟\n- کاربرپسند\n- بهینه و سریع\n- انتخاب خودکار کمترین تأخیر\n- نمایش اطلاعات مصرف کاربر\n- وارد کردن آسان پیوند اشتراک با یک لمس از راه پیوند عمیق\n- رایگان و بدون تبلیغات\n- جابه‌جایی آسان میان پیوندهای اشتراک\n- و موارد بیشتر\n\nپشتیبانی از:\n- همه‌ی پروتکل‌های پشتیبانی‌شده در Sing-Box\n- VLESS + XTLS Reality، Vision\n- VMess\n- Trojan\n- ShadowSocks\n- Reality\n- WireGuard\n- V2Ray\n- Hysteria2\n- TUICv5\n- SSH\n- ShadowTLS\n\n\nکد منبع در دسترس است\nهسته‌ی برنامه بر پایه‌ی Sing-Box متن‌باز است.\n\nشرح مجوزها:\n- سرویس VPN: از آنجا که هدف این برنامه ارائه‌ی یک کلاینت تونل امن، کاربرپسند و کارآمد است، برای هدایت ترافیک از راه تونل به سرور راه دور به این مجوز نیاز داریم.\n- QUERY ALL PACKAGES: این مجوز به کاربران امکان می‌دهد برنامه‌های مشخصی را در تونل بگنجانند یا از آن کنار بگذارند.\n- RECEIVE BOOT COMPLETED: این مجوز را می‌توان در تنظیمات برنامه فعال یا غیرفعال کرد تا برنامه هنگام روشن شدن دستگاه اجرا شود.\n- POST NOTIFICATIONS: این مجوز ضروری است، زیرا برای تضمین کار پیوسته‌ی سرویس VPN از یک سرویس پیش‌زمینه استفاده می‌کنیم.\n- این برنامه هیچ تبلیغی ندارد. داده‌های تحلیلی و خرابی تنها با رضایت صریح کاربر در نخستین استفاده از برنامه جمع‌آوری می‌شوند.",
+  "connection.macosAuthorization.requesting":
+    "در حال فعال‌سازی افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN…",
+  "connection.macosAuthorization.awaitingApproval":
+    "حالت VPN در انتظار تأیید سیستم است. تنظیمات سیستم را باز کنید و افزونه‌ی شبکه‌ی Tarnel VPN را مجاز کنید؛ سپس این اتصال ادامه می‌یابد.",
+  "connection.macosAuthorization.required":
+    "حالت VPN به تأیید سیستم نیاز دارد. افزونه‌ی شبکه‌ی Tarnel VPN را مجاز کنید، سپس دوباره وصل شوید.",
+  "connection.macosAuthorization.approvalTimeout":
+    "تأیید سیستم برای حالت VPN در صد و بیست ثانیه کامل نشد. افزونه‌ی شبکه‌ی Tarnel VPN را مجاز کنید، سپس دوباره وصل شوید.",
+  "connection.macosAuthorization.activationTimeout":
+    "macOS فعال‌سازی افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN را به‌موقع به پایان نرساند. تأیید آن را در تنظیمات سیستم بررسی کنید، سپس دوباره وصل شوید؛ اگر از پیش مجاز است، گزارش‌ها را صادر کنید.",
+  "connection.macosAuthorization.cancelled":
+    "تأیید افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN لغو شد. هر وقت آماده بودید افزونه را مجاز کنید، سپس دوباره وصل شوید.",
+  "connection.macosAuthorization.policyBlocked":
+    "خط‌مشی سیستم از فعال شدن افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN جلوگیری می‌کند. با مدیر Mac خود تماس بگیرید.",
+  "connection.macosAuthorization.installationRequired":
+    "Tarnel را به پوشه‌ی Applications منتقل کنید و از همان‌جا بازش کنید، سپس دوباره وصل شوید.",
+  "connection.macosAuthorization.componentUnavailable":
+    "افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN موجود نیست یا امضا یا مجوزهای آن نامعتبر است. با نصب‌کننده‌ی کامل و رسمی به‌روزرسانی کنید.",
+  "connection.macosAuthorization.restartRequired":
+    "macOS برای فعال‌سازی افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN به راه‌اندازی دوباره نیاز دارد. کارهای خود را ذخیره کنید و هر وقت آماده بودید، خودتان Mac را دوباره راه‌اندازی کنید.",
+  "connection.macosAuthorization.activationFailed":
+    "افزونه‌ی شبکه‌ی VPN مورد نیاز حالت VPN فعال نشد. برای دیدن خطای دقیق سیستم، گزارش‌ها را صادر کنید.",
+  "connection.macosAuthorization.instructions":
+    "macOS 15 و جدیدتر: General → Login Items & Extensions → Network Extensions. macOS 13–14: Privacy & Security؛ macOS 12: Security & Privacy → General. افزونه‌ی شبکه‌ی Tarnel VPN را پیدا و مجاز کنید.",
+  "connection.macosAuthorization.openSettings": "باز کردن تنظیمات سیستم",
+  "connection.macosAuthorization.openSettingsFailed":
+    "تنظیمات سیستم باز نشد. با پیروی از راهنمای بالا آن را دستی باز کنید.",
   "connection.cleanupBackground": "قطع اتصال کامل نشده است. شبکه در پس‌زمینه بازگردانده می‌شود.",
   "connection.nodesSyncing": "در حال همگام‌سازی اطلاعات گره‌ها",
   "connection.nodesSyncFailed": "همگام‌سازی اطلاعات گره‌ها ناموفق بود. تلاش دوباره",
@@ -1627,6 +1724,12 @@ export const faTexts: LocaleTexts = {
   "connection.engineFailed":
     "موتور پروکسی دوباره راه‌اندازی نشد. تا وقتی قطع نکنید یا دوباره وصل نشوید، اتصال‌ها مسدود می‌مانند.",
   "connection.noActiveNode": "گره‌ی کنونی در دسترس نیست",
+  "connection.autoRecoveryRecovering": "در حال بازیابی اتصال",
+  "connection.autoRecoveryWaiting": "در انتظار شبکه",
+  "connection.autoRecoveryChecking": "در حال بررسی اتصال",
+  "connection.autoRecoveryRetrying": "اتصال در دسترس نیست؛ تلاش دوباره‌ی خودکار",
+  "connection.autoRecoveryConflict":
+    "پروکسی سیستم یا تنظیمات شبکه تغییر کرد. تنظیمات خود را بررسی کنید.",
   "connection.tapToConnect": "برای اتصال لمس کنید",
   "connection.connecting": "در حال اتصال",
   "connection.disconnecting": "در حال قطع اتصال",
@@ -1639,12 +1742,58 @@ export const faTexts: LocaleTexts = {
     "برخی قابلیت‌های آزمایشی را فعال کرده‌اید که ممکن است بر کیفیت اتصال اثر بگذارند و خطاهای غیرمنتظره ایجاد کنند. همیشه می‌توانید این گزینه‌ها را از صفحه‌ی گزینه‌های پیکربندی تغییر دهید یا بازنشانی کنید.",
   "connection.disableExperimentalNotice": "دیگر نشان داده نشود",
   "connection.reconnectMsg": "در حال اتصال دوباره برای اعمال تغییرات...",
+  "connection.connect": "اتصال",
+  "connection.disconnect": "قطع اتصال",
+  "connection.disconnected": "قطع‌شده",
+  "connection.connected_to": "متصل به",
+  "connection.tunnel_service": "سرویس تونل",
+  "connection.start_service": "راه‌اندازی سرویس",
+  "connection.stop_service": "توقف سرویس",
+  "connection.service_running": "سرویس در حال اجراست",
+  "connection.service_stopped": "سرویس متوقف است",
+  "connection.start_error": "خطا در راه‌اندازی سرویس",
+  "connection.stop_error": "خطا در توقف سرویس",
+  "connection.vpn_permission": "مجوز حالت VPN",
+  "connection.vpn_permission_message":
+    "حالت VPN برای مسیریابی ترافیک به مجوز VPN سیستم نیاز دارد. لطفاً در پنجره‌ی بعدی سیستم، اتصال را مجاز کنید.",
+  "connection.vpn_permission_denied": "مجوز VPN سیستم رد شد. حالت VPN بدون آن فعال نمی‌شود.",
+  "connection.captivePortalTitle": "ورود به Wi-Fi",
+  "connection.captivePortalMessage":
+    "ورود به این شبکه را کامل کنید، سپس برگردید و دوباره وصل شوید.",
+  "connection.captivePortalOpen": "باز کردن صفحه‌ی ورود",
+  "connection.captivePortalLater": "بعداً",
   "connection.cancelConnection": "لغو اتصال",
   "connection.notificationDisabled": "متصل هستید. برای دیدن وضعیت اتصال، اعلان‌ها را فعال کنید.",
   "connection.enableNotification": "فعال کردن اعلان‌ها",
   "connection.cleanupDiagnosticId": "شناسه‌ی عیب‌یابی",
   "connection.cleanupViewLogs": "مشاهده‌ی گزارش‌ها",
   "connection.cleanupCopyDiagnostics": "رونوشت اطلاعات عیب‌یابی",
+  "connection.vpnProtectionActive": "حفاظت در برابر نشت فعال است.",
+  "connection.vpnEnvironmentNotice":
+    "لطفاً بررسی کنید که VPN یا برنامه‌ی شبکه‌ی دیگری در حال اجرا نباشد. ممکن است بر Tarnel اثر بگذارد.",
+  "connection.vpnStunDirectWarning":
+    "اتصال‌های مستقیم STUN روشن‌اند و ممکن است IP عمومی واقعی شما را آشکار کنند. اگر به آن نیاز ندارید، «اجازه‌ی اتصال‌های مستقیم STUN» را در تنظیمات خاموش کنید.",
+  "connection.vpnStunAcknowledge": "متوجه شدم",
+  "connection.vpnCaptureWarning":
+    "گرفتن کامل ترافیک شبکه در حالت VPN تأیید نشده است. برای جلوگیری از نشت، ممکن است بخشی از دسترسی به شبکه محدود شود. دوباره برای اتصال تلاش کنید یا برای بازگرداندن شبکه، اتصال را قطع کنید.",
+  "connection.vpnStartedUnconfirmed": "حالت VPN آغاز شد · گرفتن ترافیک شبکه تأیید نشده",
+  "connection.vpnCaptureChecking": "در حال تأیید گرفتن ترافیک شبکه برای حالت VPN…",
+  "connection.vpnStateUnconfirmed": "وضعیت حالت VPN تأیید نشده",
+  "connection.vpnDisconnectRestore": "قطع اتصال و بازگرداندن شبکه",
+  "connection.vpnServiceRepairRequired":
+    "سرویس حفاظت در دسترس است، اما وضعیت ذخیره‌شده یا راه‌اندازی هسته به تعمیر نیاز دارد. تعمیر، اتصال کنونی حالت VPN را متوقف و شبکه را بازگردانی می‌کند؛ پس از آن دوباره وصل شوید.",
+  "connection.vpnRepairService": "تعمیر سرویس حفاظت",
+  "connection.vpnUpgradeRepaired":
+    "به‌روزرسانی، وضعیت ذخیره‌شده‌ی اتصال را تعمیر کرد. برای استفاده از تنظیمات کنونی خود دوباره وصل شوید. حفاظت موجود شبکه تا موفقیت اتصال برقرار می‌ماند.",
+  "connection.vpnRetry": "تلاش دوباره برای اتصال",
+  "connection.vpnStartFailedRestored":
+    "حالت VPN آغاز نشد. دسترسی سیستم به شبکه بازگردانده شد. می‌توانید دوباره برای اتصال تلاش کنید.",
+  "connection.vpnProtectionUnknown":
+    "حالت VPN یا وضعیت حفاظت آن تأیید نشد. دوباره برای اتصال تلاش کنید یا برای بازگرداندن شبکه، اتصال را قطع کنید.",
+  "connection.vpnRecovering":
+    "در حال بازگرداندن شبکه… گام‌های ناتمام دوباره انجام می‌شوند. می‌توانید بازیابی را از اینجا دوباره امتحان کنید.",
+  "connection.vpnRecoveryPermission":
+    "برای پایان بازیابی، مجوز مدیر سیستم لازم است. برای تلاش دوباره‌ی مجوزدهی، دوباره قطع اتصال را برگزینید.",
   "config.useXrayCoreWhenPossible.Label": "استفاده از Xray-core در صورت ممکن",
   "config.useXrayCoreWhenPossible.Description":
     "برای پروتکل‌های پشتیبانی‌شده از Xray-Core استفاده شود. پس از تغییر این گزینه، اشتراک را به‌روزرسانی کنید و دوباره متصل شوید.",
@@ -1693,6 +1842,11 @@ export const faTexts: LocaleTexts = {
   "config.cancelBootstrapDnsChange": "لغو",
   "config.enableFakeDns": "فعال کردن Fake DNS",
   "config.bypassLan": "دور زدن شبکه‌ی محلی",
+  "config.allowStunDirect": "اجازه‌ی اتصال‌های مستقیم STUN",
+  "config.allowStunDirectDescription":
+    "در ویندوز این گزینه به‌طور پیش‌فرض خاموش است. فقط اگر برای تماس‌ها یا ارتباط نظیربه‌نظیر لازم است آن را دستی روشن کنید؛ ممکن است IP عمومی واقعی شما را آشکار کند.",
+  "config.allowStunDirectScope":
+    "فقط در حالت VPN اعمال می‌شود. وقتی خاموش است، STUN رمزنگاری‌نشده‌ی قابل شناسایی از پروکسی می‌گذرد؛ در ویندوز، «دور زدن شبکه‌ی محلی» برای STUN محلی اولویت دارد. STUN/TURN رمزنگاری‌شده از دیگر قواعد مسیریابی پیروی می‌کند.",
   "config.strictRoute": "مسیریابی سخت‌گیرانه",
   "config.strictRouteDescription":
     "فقط در حالت TUN و روی سکوهای پشتیبانی‌شده اعمال می‌شود. پس از اتصال، قواعد مسیریابی سخت‌گیرانه‌تر خطر نشت ترافیک یا DNS را کاهش می‌دهند.",
@@ -1714,6 +1868,16 @@ export const faTexts: LocaleTexts = {
   "config.warpNoiseSize": "اندازه‌ی نویز",
   "config.warpNoiseMode": "حالت نویز",
   "config.warpNoiseDelay": "تأخیر نویز",
+  "config.stunApplying": "در حال اعمال…",
+  "config.stunApplied": "فعال",
+  "config.stunFailed":
+    "تأیید حفاظت ناموفق بود. دوباره تلاش کنید یا برای رها کردن محافظ سیستم، اتصال را قطع کنید.",
+  "config.stunRetry": "تلاش دوباره",
+  "config.stunDisconnect": "قطع حالت VPN",
+  "config.stunRequiredProtection": "برای حفاظت در حالت VPN لازم است.",
+  "config.stunCoverage":
+    "بر STUN رمزنگاری‌نشده‌ی قابل شناسایی روی UDP/TCP اعمال می‌شود. ترافیک رمزنگاری‌شده و دیگر راه‌های افشای WebRTC بیرون از این تنظیم‌اند.",
+  "config.stunRemoveComponent": "حذف مؤلفه‌ی حفاظت حالت VPN",
   "config.serviceModes.proxy": "فقط سرویس پروکسی",
   "config.serviceModes.systemProxy": "تنظیم پروکسی سیستم",
   "config.serviceModes.tun": "VPN",
@@ -1746,12 +1910,119 @@ export const faTexts: LocaleTexts = {
   "config.warpDetourModes.warpOverProxy": "عبور WARP از پروکسی‌ها",
   "config.warpDetourModes.inbound": "عبور WARP از پروکسی‌ها",
   "config.warpDetourModes.outbound": "عبور پروکسی‌ها از WARP",
+  "config.page.subtitle": "ذخیره‌ی خودکار · هنگام اتصال، دوباره وصل می‌شود",
+  "config.page.route": "خط‌مشی مسیریابی",
+  "config.page.connection": "اتصال",
+  "config.page.dns": "DNS",
+  "config.page.fragment": "حفاظت TLS",
+  "config.page.misc": "بررسی‌ها و پیشرفته",
+  "config.page.warp": "WARP",
+  "config.page.advanced": "تنظیمات پیشرفته",
+  "config.page.modified": textWithPlaceholders("<amount> تغییر"),
+  "config.page.applying": "در حال اعمال…",
+  "config.page.applied": "فعال",
+  "config.page.onNextConnection": "در اتصال بعدی اعمال می‌شود",
+  "config.page.overview": "نمای کلی پیکربندی",
+  "config.page.routingMode": "حالت مسیریابی",
+  "config.page.tlsOff": "خاموش",
+  "config.page.tlsFragment": "قطعه‌بندی",
+  "config.page.tlsPadding": "Padding",
   "config.page.notApplied": "این نسخه آن را اعمال نمی‌کند",
+  "config.page.bypassLanDescription":
+    "نشانی‌های شبکه‌ی محلی مستقیم وصل شوند. در حالت VPN ویندوز، STUN محلی نیز مستقیم مجاز می‌شود؛ DNS تنظیمات کنونی خود را نگه می‌دارد.",
+  "config.page.resolveDestinationDescription":
+    "دامنه‌ها پیش از تطبیق با قواعد مسیریابی به‌صورت محلی حل شوند.",
+  "config.page.ipv6Description": "نحوه‌ی مسیریابی ترافیک IPv6 را انتخاب کنید.",
+  "config.page.remoteDnsDescription": "سرور DNS برای ترافیک پروکسی‌شده.",
+  "config.page.directDnsDescription":
+    "سرور DNS برای ترافیک مستقیم؛ «محلی» از DNS سیستم استفاده می‌کند.",
+  "config.page.dnsRoutingDescription": "سرورهای DNS با قواعد مسیریابی انتخاب شوند.",
+  "config.page.fragmentDescription": "دست‌دهی TLS قطعه‌قطعه شود تا اختلال کمتر شود.",
+  "config.page.mixedSniDescription": "بزرگی و کوچکی حروف نام میزبان در SNI تصادفی شود.",
+  "config.page.paddingDescription": "به دست‌دهی TLS داده‌ی پرکننده افزوده شود.",
+  "config.page.testUrlDescription":
+    "نشانی‌ای که برای سنجش دسترس‌پذیری و تأخیر اتصال به کار می‌رود.",
+  "config.page.testIntervalDescription": "هر چند وقت یک‌بار تأخیر اتصال آزمایش شود.",
+  "config.page.clashApiDescription": "پورت محلی برای API کنترلی سازگار با Clash.",
+  "config.page.logLevelDescription": "انتخاب کنید چه اندازه جزئیات عیب‌یابی ثبت شود.",
+  "config.page.portDescription": "پورت شنود محلی؛ هر پورت باید یکتا باشد.",
+  "config.page.allowLanDescription":
+    "دستگاه‌های شبکه‌ی محلی شما بتوانند از این پروکسی استفاده کنند.",
+  "config.page.strictRouteLocked": "حفاظت سیستم در حالت VPN به این گزینه نیاز دارد.",
+  "config.page.tunLocked": "حالت VPN در macOS همیشه از gVisor استفاده می‌کند.",
+  "config.page.fragmentLocked":
+    "TLS Padding روشن است. پیش از روشن کردن قطعه‌بندی، آن را خاموش کنید.",
+  "config.page.paddingLocked":
+    "قطعه‌بندی TLS روشن است. پیش از روشن کردن Padding، آن را خاموش کنید.",
+  "config.page.invalidPort": "پورتی بین 1 تا 65535 وارد کنید.",
+  "config.page.duplicatePort": "این پورت را شنونده‌ی دیگری به کار می‌برد.",
+  "config.page.invalidRange": "یک عدد یا بازه‌ای صعودی به شکل کمینه-بیشینه وارد کنید.",
+  "config.page.rangeHint": "کمینه-بیشینه",
+  "config.page.invalidAddress": "یک نشانی DNS وارد کنید.",
+  "config.page.invalidUrl": "یک نشانی آزمایش معتبر وارد کنید.",
+  "config.page.textTooLong": textWithPlaceholders("حداکثر <max> نویسه وارد کنید."),
+  "config.page.presets": "انتخاب یک پیش‌تنظیم",
+  "config.page.regionalRouting": "منطقه‌ای",
+  "config.page.globalRouting": "مسیریابی سراسری",
+  "config.page.regionNames.ir": "ایران",
+  "config.page.regionNames.cn": "چین",
+  "config.page.regionNames.ru": "روسیه",
+  "config.page.regionNames.af": "افغانستان",
+  "config.page.regionNames.id": "اندونزی",
+  "config.page.regionNames.tr": "ترکیه",
+  "config.page.regionNames.br": "برزیل",
+  "config.page.warpPortDescription": "برای پورت تصادفی WARP عدد 0 را وارد کنید.",
+  "config.page.invalidWarpPort": "برای پورت تصادفی 0 یا پورتی بین 1 تا 65535 وارد کنید.",
+  "config.domainStrategies.auto": "خودکار",
+  "config.domainStrategies.preferIpv4": "ترجیح IPv4",
+  "config.domainStrategies.preferIpv6": "ترجیح IPv6",
+  "config.domainStrategies.ipv4Only": "فقط IPv4",
+  "config.domainStrategies.ipv6Only": "فقط IPv6",
   "config.serviceModeDescriptions.proxy": "شنونده‌های پروکسی محلی",
   "config.serviceModeDescriptions.systemProxy": "استفاده از پروکسی سیستم",
   "config.serviceModeDescriptions.tun": "مسیریابی ترافیک دستگاه",
   "config.serviceModeDescriptions.tunService": "مسیریابی ترافیک دستگاه به‌صورت سرویس سیستمی",
   "config.serviceModeDescriptions.appTraffic": "مسیریابی ترافیک بر اساس برنامه",
+  "config.tunImplementations.mixed": "ترکیبی",
+  "config.tunImplementations.system": "سیستم",
+  "config.tunImplementations.gvisor": "gVisor",
+  "config.editor.title": "ویرایشگر پیکربندی:",
+  "config.editor.changeEditor": "تغییر ویرایشگر",
+  "config.editor.treeView": "درختی",
+  "config.editor.textView": "متنی",
+  "config.editor.format": "قالب‌بندی",
+  "config.editor.results": textWithPlaceholders("<count> نتیجه"),
+  "config.editor.search": "جست‌وجو",
+  "config.editor.next": "بعدی",
+  "config.editor.previous": "قبلی",
+  "config.editor.expandAll": "باز کردن همه",
+  "config.editor.collapseAll": "بستن همه",
+  "config.editor.copy": "رونوشت",
+  "config.editor.configText": "متن پیکربندی",
+  "config.editor.addNew": "افزودن شیء جدید",
+  "config.editor.expand": "باز کردن",
+  "config.editor.collapse": "بستن",
+  "config.editor.key": "کلید",
+  "config.editor.value": "مقدار",
+  "config.editor.insert": "درج",
+  "config.editor.append": "افزودن به انتها",
+  "config.editor.string": "رشته",
+  "config.editor.number": "عدد",
+  "config.editor.boolean": "بولی",
+  "config.editor.object": "شیء",
+  "config.editor.list": "فهرست",
+  "config.editor.delete": "حذف",
+  "window.quitUnconfirmed":
+    "در حال خروج. ممکن است سرویس اتصال هنوز در حال اجرا باشد و اتصال شبکه‌ی شما تحت تأثیر قرار گیرد.",
+  "window.hide": "پنهان کردن",
+  "window.close": "خروج",
+  "window.alertMessage": "برنامه پنهان شود یا از آن خارج شوید؟",
+  "window.remember": "انتخاب من به خاطر سپرده شود",
+  "window.relaunchAsAdmin.title": "تأیید",
+  "window.relaunchAsAdmin.message":
+    "برنامه با دسترسی مدیر سیستم دوباره راه‌اندازی شود؟\nحالت VPN به دسترسی مدیر سیستم نیاز دارد.",
+  "window.relaunchAsAdmin.cancel": "لغو",
+  "window.relaunchAsAdmin.confirm": "راه‌اندازی دوباره",
   "offline.apiUnavailableNotice":
     "سرور موقتاً در دسترس نیست. قابلیت‌های محلی همچنان کار می‌کنند. در صورت نیاز نخست یک مسیر را وصل کنید؛ برنامه خودکار دوباره تلاش می‌کند.",
   "offline.protectionPendingNotice":
@@ -1778,6 +2049,15 @@ export const faTexts: LocaleTexts = {
     "خروج از حساب، داده‌های ذخیره‌شده‌ی محلی حساب، دستگاه، مسیر و خرید را پاک می‌کند.",
   "offline.localLogoutWarning":
     "دسترسی به سرور ممکن نیست. خروج محلی داده‌های ذخیره‌شده‌ی حساب، دستگاه، مسیر و خرید را پاک می‌کند، اما نمی‌تواند به سرور خبر دهد.",
+  "errors.invalid_input": "ورودی نامعتبر",
+  "errors.connection_failed": "اتصال ناموفق بود",
+  "errors.not_found": "پیدا نشد",
+  "errors.unknown": "خطای ناشناخته‌ای رخ داد",
+  "errors.invalid_credentials": "ایمیل یا گذرواژه درست نیست",
+  "errors.email_in_use": "این ایمیل پیش‌تر استفاده شده است",
+  "errors.network_error": "خطای شبکه‌ی کنونی؛ لطفاً Wi-Fi را عوض کنید و دوباره تلاش کنید",
+  "errors.region_restricted": "دسترسی از منطقه‌ی شما محدود شده است",
+  "errors.region_restricted_message": "منطقه‌ی شما (%s) اجازه‌ی دسترسی به این سرویس را ندارد.",
   "authFlow.emailRequired": "نشانی ایمیل خود را وارد کنید.",
   "authFlow.emailInvalid": "یک نشانی ایمیل معتبر وارد کنید.",
   "authFlow.passwordRequired": "گذرواژه‌ی خود را وارد کنید.",

@@ -4,23 +4,23 @@ import { isolateText, withIsolatedFallback } from "./isolated-fallback";
 
 describe("withIsolatedFallback", () => {
   const persian = withIsolatedFallback(AppLocale.fa.build());
+  const arabic = withIsolatedFallback(AppLocale.ar.build());
 
   it("isolates the English texts the locale lacks and leaves its own texts alone", () => {
     expect(persian.home.pageTitle).toBe(AppLocale.fa.build().home.pageTitle);
-    expect(persian.config.page.fragmentDescription).toBe(
+    expect(arabic.config.page.fragmentDescription).toBe(
       isolateText("Split TLS handshakes to reduce interference."),
     );
-    expect(persian.config.page.fragmentDescription).toBe(persian.config.page.fragmentDescription);
+    expect(arabic.config.page.fragmentDescription).toBe(arabic.config.page.fragmentDescription);
   });
 
   it("isolates what an English text function builds and keeps its parameters", () => {
-    const months = withIsolatedFallback(AppLocale.ar.build()).plan.purchase.months;
+    const months = arabic.plan.purchase.months;
     expect(months({ count: 3 })).toBe(isolateText("3 mo"));
     expect(months.parameterNames).toEqual(["count"]);
   });
 
   it("sets an English rich text's spans between isolates and keeps its links", () => {
-    const arabic = withIsolatedFallback(AppLocale.ar.build());
     const span = arabic.about.page.poweredBy({ creditsLink: (text) => ({ text, style: {} }) });
     expect(span.children?.map((child) => child.text)).toEqual([
       "\u2068",
@@ -33,7 +33,6 @@ describe("withIsolatedFallback", () => {
   it("answers the table's own lookups and lists a section's members", () => {
     expect(persian.lookUp("general.appTitle")).toBe("Tarnel");
     // By key the English texts come isolated too: the app reads its failure texts so.
-    const arabic = withIsolatedFallback(AppLocale.ar.build());
     expect(arabic.lookUp("appTraffic.help")).toBe(isolateText("Help and scope"));
     expect(arabic.lookUp("appTraffic.help")).toBe(arabic.appTraffic.help);
     const routing: Record<string, string> = persian.proxies.smartRoutingSettings;
