@@ -35,9 +35,9 @@ describe("withIsolatedFallback", () => {
     // By key the English texts come isolated too: the app reads its failure texts so.
     expect(arabic.lookUp("appTraffic.help")).toBe(isolateText("Help and scope"));
     expect(arabic.lookUp("appTraffic.help")).toBe(arabic.appTraffic.help);
-    const routing: Record<string, string> = persian.proxies.smartRoutingSettings;
-    expect(Object.keys(routing)).toContain("confirm");
-    expect(routing.confirm).toBe(isolateText("Confirm"));
-    expect(routing.title).toBe(AppLocale.fa.build().proxies.smartRoutingSettings.title);
+    const about: Record<string, unknown> = arabic.about;
+    expect(Object.keys(about)).toContain("autoUpdate");
+    expect(about.autoUpdate).toBe(isolateText("Auto Update"));
+    expect(about.pageTitle).toBe(AppLocale.ar.build().about.pageTitle);
   });
 });
