@@ -2,8 +2,8 @@ import { link, linkedText, richText, textOf, textWithPlaceholders } from "./tran
 import type { LocaleTexts } from "./translation-table";
 
 /**
- * The Persian texts of the main navigation, the side panel, the home, account, sign-in and sign-up pages,
- * the settings, profiles, nodes, dedicated exits, options, logs and about screens and of the Xray core
+ * The Persian texts of the main navigation, the side panel, the home, plan, account, sign-in, sign-up and
+ * password pages, the settings, profiles, nodes, dedicated exits, options, logs and about screens and of the Xray core
  * option; every other key shows English. Stored in reading order, with zero-width non-joiners where Persian spelling joins
  * the parts of a word without a space.
  */
