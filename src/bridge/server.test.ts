@@ -330,7 +330,9 @@ describe("startBridgeServer", () => {
       const page = await openPage();
       await expectServes(page, 1);
       // The strangers' sockets went first, plainly closed: a page whose socket goes this way tries again.
-      expect(await waiting[0].closed).toBe(1006);
+      // Which one goes first depends on whether the socket table was read before the oldest was closed:
+      // once its owner is known, the others, not known yet, count as a heavier owner.
+      expect(await Promise.race(waiting.map((socket) => socket.closed))).toBe(1006);
     });
 
     it("closes a page past its hello only after every stranger", async () => {
