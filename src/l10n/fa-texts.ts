@@ -3,7 +3,7 @@ import type { LocaleTexts } from "./translation-table";
 
 /**
  * The Persian texts of the main navigation, the side panel, the home, plan, account, sign-in, sign-up and
- * password pages, the settings, profiles, nodes, dedicated exits, options, logs and about screens and of the Xray core
+ * password pages, the settings, profiles, nodes, dedicated exits, options, logs, about and app routing screens and of the Xray core
  * option; every other key shows English. Stored in reading order, with zero-width non-joiners where Persian spelling joins
  * the parts of a word without a space.
  */
@@ -35,7 +35,7 @@ export const faTexts: LocaleTexts = {
     "مسیریابی شفاف بدون TUN، حتی برای برنامه‌هایی که پروکسی سیستم را نادیده می‌گیرند.",
   "appTraffic.introPlatformsTitle": "پشتیبانی از سیستم‌عامل‌های رومیزی",
   "appTraffic.introPlatformsDescription":
-    "مسیریابی ترافیک برنامه‌ها را در Windows، macOS و Linux پشتیبانی می‌کند.",
+    "مسیریابی ترافیک برنامه‌ها را در Windows و macOS و Linux پشتیبانی می‌کند.",
   "appTraffic.introRoutingTitle": "قواعد مسیریابی انعطاف‌پذیر",
   "appTraffic.introRoutingDescription":
     "از یک گره‌ی ثابت، خروجی کنونی، دسترسی مستقیم یا مسدود کردن استفاده کنید. تغییرات را ذخیره کنید و سپس «اعمال قواعد» را بزنید تا فعال شوند.",
@@ -62,7 +62,7 @@ export const faTexts: LocaleTexts = {
     "DNS مشترک سیستم به تفکیک برنامه مسیریابی نمی‌شود. پروفایل‌های مرورگر و حساب‌های آن از قاعده‌ی همان برنامه پیروی می‌کنند.",
   "appTraffic.sharedDns": "رهگیری DNS مشترک",
   "appTraffic.sharedDnsHint":
-    "مسیریابی برنامه‌ها در Windows، DNS مشترک سیستم را برای همه‌ی برنامه‌ها رهگیری می‌کند. DNS از سیاست مسیریابی دامنه‌ی پیکربندی‌شده پیروی می‌کند و نام‌های خصوصی همان حل‌کننده‌ی اصلی خود را نگه می‌دارند. اتصال‌های برنامه‌ها همچنان از قواعد خودشان پیروی می‌کنند.",
+    "در Windows، مسیریابی برنامه‌ها DNS مشترک سیستم را برای همه‌ی برنامه‌ها رهگیری می‌کند. DNS از سیاست مسیریابی دامنه‌ی پیکربندی‌شده پیروی می‌کند و نام‌های خصوصی همان حل‌کننده‌ی اصلی خود را نگه می‌دارند. اتصال‌های برنامه‌ها همچنان از قواعد خودشان پیروی می‌کنند.",
   "appTraffic.sharedDnsUnavailable":
     "DNS مشترک آماده نیست. دوباره متصل شوید، یا اگر نسخه‌ی مؤلفه‌ها با هم فرق دارد، بسته‌ی کامل نصب را به‌روزرسانی کنید.",
   "appTraffic.sharedDnsPolicyUnavailable":
@@ -123,7 +123,7 @@ export const faTexts: LocaleTexts = {
   "appTraffic.applicationCount": textWithPlaceholders("<count> برنامه · دیدن جزئیات"),
   "appTraffic.viewDetails": "دیدن جزئیات",
   "appTraffic.hideDetails": "پنهان کردن جزئیات",
-  "appTraffic.multipleTargets": textWithPlaceholders("<name> + <count> مورد دیگر"),
+  "appTraffic.multipleTargets": textWithPlaceholders("<name> و <count> مورد دیگر"),
   "appTraffic.moreTargets": textWithPlaceholders("+<count> مورد دیگر"),
   "appTraffic.moreActions": "کارهای بیشتر",
   "appTraffic.enableRule": "فعال کردن قاعده",
@@ -175,11 +175,11 @@ export const faTexts: LocaleTexts = {
   "appTraffic.unaddedPath": "این مسیر افزوده نشده است. پیش از ذخیره، آن را بیفزایید یا پاک کنید.",
   "appTraffic.clearPath": "پاک کردن مسیر",
   "appTraffic.pathExampleMac":
-    "برای نمونه /Applications/Example.app یا /opt/programs؛ پوشه‌ها همه‌ی زیرشاخه‌های خود را دربر می‌گیرند.",
+    "برای نمونه \u2068/Applications/Example.app\u2069 یا \u2068/opt/programs\u2069؛ پوشه‌ها همه‌ی زیرشاخه‌های خود را دربر می‌گیرند.",
   "appTraffic.pathExampleWindows":
     "برای نمونه C:\\Program Files\\Example\\Example.exe یا C:\\Program Files\\Example",
   "appTraffic.pathExampleLinux":
-    "برای نمونه /usr/bin/example یا /opt/programs؛ راه‌اندازهای .desktop پشتیبانی نمی‌شوند.",
+    "برای نمونه \u2068/usr/bin/example\u2069 یا \u2068/opt/programs\u2069؛ راه‌اندازهای \u2068.desktop\u2069 پشتیبانی نمی‌شوند.",
   "appTraffic.resolving": "در حال خواندن برنامه…",
   "appTraffic.pathInvalid":
     "این مسیر خوانده نمی‌شود. برنامه، فایل اجرایی یا پوشه‌ی برنامه‌ای موجود را با مسیر کامل آن انتخاب کنید.",
@@ -233,7 +233,7 @@ export const faTexts: LocaleTexts = {
   "appTraffic.nodeSearchHint": "کشور، شهر، خط یا پروتکل",
   "appTraffic.nodeLine": textWithPlaceholders("خط: <value>"),
   "appTraffic.nodeTrafficMultiplier": textWithPlaceholders("ترافیک: <value>"),
-  "appTraffic.nodeFlowControl": "کنترل جریان: Velto+",
+  "appTraffic.nodeFlowControl": "کنترل جریان: \u2068Velto+\u2069",
   "appTraffic.nodeProtocolUnknown": "پروتکل ثبت نشده است",
   "appTraffic.nodeLatencyUntested": "آزمایش نشده",
   "appTraffic.nodeLatencyTimeout": "پایان مهلت",
@@ -303,10 +303,290 @@ export const faTexts: LocaleTexts = {
   "appTraffic.captureInactive": "آخرین وضعیت تأییدشده: رهگیری سیستم خاموش است.",
   "appTraffic.captureUnknown":
     "وضعیت رهگیری سیستم تأیید نشده است. دوباره بررسی کنید یا توقف را دوباره امتحان کنید.",
+  "appTraffic.componentStatus": "مؤلفه‌ها و محافظت سیستم",
+  "appTraffic.checkingComponent": "در حال بررسی مؤلفه‌ها و تأیید…",
+  "appTraffic.componentReady": "مؤلفه‌های مسیریابی آماده‌اند",
+  "appTraffic.componentUnconfirmed": "وضعیت مؤلفه تأیید نشده است",
   "appTraffic.componentUnavailable":
     "مؤلفه‌ی مسیریابی برنامه‌ها در دسترس نیست. نصب، امضا و مجوز سیستم را بررسی کنید.",
   "appTraffic.componentHelp":
     "نسخه‌ای را نصب کنید که مؤلفه‌ی مسیریابی را دارد، سپس اینجا دوباره بررسی کنید.",
+  "appTraffic.installationHelp": "دیدن راهنمای نصب",
+  "appTraffic.recheck": "بررسی دوباره‌ی مؤلفه",
+  "appTraffic.maintenance": "نگه‌داری مؤلفه",
+  "appTraffic.helperStartFailed":
+    "برنامه‌ی کمکی مسیریابی آغاز به کار نکرد. نصب را دوباره بررسی کنید و اعمال را دوباره امتحان کنید.",
+  "appTraffic.captureFailed":
+    "مؤلفه‌ی رهگیری مسیریابی آغاز به کار نکرد. مؤلفه را دوباره بررسی کنید و اعمال را دوباره امتحان کنید.",
+  "appTraffic.driverBlocked": "Windows یا یک سیاست امنیتی درایور مسیریابی را مسدود کرد.",
+  "appTraffic.driverBlockedHint":
+    "از مدیر سیستم بخواهید امضای درایور و سیاست امنیتی را بررسی کند، سپس دوباره بررسی و اعمال کنید. تأیید مدیر سیستم به‌تنهایی ممکن است این مشکل را برطرف نکند.",
+  "appTraffic.clientStandard": "برنامه‌ی اصلی: مجوزهای عادی",
+  "appTraffic.clientElevated": "برنامه‌ی اصلی: مجوزهای مدیر سیستم",
+  "appTraffic.removeComponent": "حذف افزونه‌ی سیستمی",
+  "appTraffic.removeConfirm": "افزونه‌ی مسیریابی برنامه‌ها حذف شود؟",
+  "appTraffic.removeImpact":
+    "تا زمانی که افزونه دوباره فعال نشود، مسیریابی برنامه‌ها در دسترس نیست. ممکن است macOS دوباره تأیید بخواهد. قواعد ذخیره‌شده نگه داشته می‌شوند.",
+  "appTraffic.confirmRemove": "تأیید حذف",
+  "appTraffic.removeFailed":
+    "حذف افزونه تأیید نشد. پیش از تلاش دوباره، مؤلفه را دوباره بررسی کنید.",
+  "appTraffic.removed":
+    "درخواست حذف افزونه فرستاده شد. پس از کامل کردن تأیید سیستم، دوباره بررسی کنید.",
+  "appTraffic.macComponentMissing": "مؤلفه‌ی مسیریابی برنامه‌ها در بسته‌ی نصب نیست",
+  "appTraffic.macComponentSignatureInvalid": "بررسی امضای مؤلفه‌ی مسیریابی برنامه‌ها ناموفق بود",
+  "appTraffic.macComponentReinstallHint":
+    "بسته‌ی نصب کامل را از وب‌سایت رسمی بارگیری کنید. Tarnel را به پوشه‌ی Applications ببرید، دوباره بازش کنید و مؤلفه را دوباره بررسی کنید.",
+  "appTraffic.macExtensionVerificationFailed": "درستی مؤلفه‌ی مسیریابی برنامه‌ها بررسی نشد",
+  "appTraffic.macExtensionUpdateRequired": "مؤلفه‌ی مسیریابی برنامه‌ها به به‌روزرسانی نیاز دارد",
+  "appTraffic.macExtensionUpdateHint":
+    "مؤلفه‌ای که در macOS فعال است با این نصب Tarnel جور نیست. «به‌روزرسانی مؤلفه و تلاش دوباره» را بزنید تا قواعد شما پس از بررسی اعمال شوند.",
+  "appTraffic.macExtensionUpdateRetry": "به‌روزرسانی مؤلفه و تلاش دوباره",
+  "appTraffic.macExtensionStopBeforeUpdate":
+    "مؤلفه‌ای که در macOS فعال است با این نصب جور نیست. پیش از به‌روزرسانی مؤلفه، مسیریابی برنامه‌ها را متوقف کنید و صبر کنید تا رهگیری ترافیک پایان یابد.",
+  "appTraffic.macExtensionExportFailed": "گزارش‌های پشتیبانی صادر نشدند. لطفاً دوباره تلاش کنید.",
+  "appTraffic.macNotarizationRequired":
+    "افزونه‌ی سیستمی این برنامه هنوز از سوی Apple تأیید (notarize) نشده است، پس مسیریابی برنامه‌ها فعلاً فعال نمی‌شود. نسخه‌ای تأییدشده نصب کنید. در این میان می‌توانید از حالت اتصال پیشین خود استفاده کنید.",
+  "appTraffic.permissionHint":
+    "macOS برای افزونه‌ی سیستمی تأیید می‌خواهد. Windows و Linux برای برنامه‌ی کمکی مسیریابی خود دسترسی مدیر سیستم درخواست می‌کنند.",
+  "appTraffic.authorizationReadyHint":
+    "تأیید و فعال بودن مسیریابی جداگانه تأیید می‌شوند. برای فعال کردن یا اعمال قواعد از دکمه‌ی اصلی استفاده کنید.",
+  "appTraffic.authorizationRequired": "برای فعال کردن مسیریابی، تأیید مدیر سیستم لازم است",
+  "appTraffic.authorizationWaiting": "در انتظار تأیید Windows",
+  "appTraffic.authorizationGranted": "برنامه‌ی کمکی مسیریابی دسترسی مدیر سیستم دارد",
+  "appTraffic.authorizationDenied": "تأیید مدیر سیستم لغو یا رد شد",
+  "appTraffic.authorizationUnknown": "وضعیت تأیید مدیر سیستم تأیید نشده است",
+  "appTraffic.authorizationHint":
+    "Windows برای برنامه‌ی کمکی مسیریابی دسترسی مدیر سیستم درخواست می‌کند. پنجره‌ی اصلی می‌تواند به‌طور عادی اجرا شود.",
+  "appTraffic.authorizationWaitingHint":
+    "درخواست «کنترل حساب کاربری» Windows را کامل کنید. حساب‌های استاندارد به اطلاعات ورود مدیر سیستم نیاز دارند. می‌توانید اعمال را اینجا لغو کنید.",
+  "appTraffic.authorizationDeniedHint":
+    "تأیید را دوباره امتحان کنید و درخواست Windows را بپذیرید. اگر نمی‌توانید آن را تأیید کنید، از مدیر سیستم کمک بخواهید؛ قواعد ذخیره‌شده نگه داشته می‌شوند.",
+  "appTraffic.authorizationUnknownHint":
+    "وضعیت تأیید را دوباره بررسی کنید. مؤلفه‌های قدیمی‌تر ممکن است آن را گزارش ندهند؛ فعال کردن مسیریابی همچنان تأیید Windows را درخواست می‌کند.",
+  "appTraffic.authorizationElevatedReady": "دسترسی مدیر سیستم آماده است",
+  "appTraffic.authorizationElevatedHint": "اعمال قواعد برنامه‌ی کمکی مسیریابی را آغاز می‌کند.",
+  "appTraffic.permissionVerificationFailed":
+    "هویت برنامه‌ی کمکی مسیریابی یا دسترسی مدیر سیستم بررسی نشد.",
+  "appTraffic.permissionVerificationHint":
+    "تأیید را دوباره بررسی کنید. اگر باز هم ناموفق بود، مسیریابی را متوقف کنید و از نسخه‌ای از برنامه استفاده کنید که مؤلفه‌های مسیریابی جور دارد، یا از مدیر سیستم کمک بخواهید.",
+  "appTraffic.authorizeApply": "تأیید و اعمال",
+  "appTraffic.reauthorizeApply": "تأیید دوباره و اعمال",
+  "appTraffic.recheckPermission": "بررسی دوباره‌ی تأیید",
+  "appTraffic.authorizationSteps": "دیدن گام‌های تأیید",
+  "appTraffic.hideAuthorizationSteps": "پنهان کردن گام‌های تأیید",
+  "appTraffic.authorizationStep1":
+    "برنامه‌ها و روش‌های اتصال را انتخاب کنید و سپس تغییرات را ذخیره کنید.",
+  "appTraffic.authorizationStep2":
+    "مسیریابی را فعال یا اعمال کنید و در «کنترل حساب کاربری» Windows گزینه‌ی «بله» را بزنید. حساب استاندارد به یک حساب مدیر سیستم و گذرواژه‌ی آن نیاز دارد.",
+  "appTraffic.authorizationStep3":
+    "صبر کنید تا مسیریابی فعال شود، سپس برنامه‌های مقصد را دوباره متصل کنید. لغو تأیید، قواعد ذخیره‌شده را نگه می‌دارد بی‌آنکه پیکربندی جدید را فعال کند.",
+  "appTraffic.macAuthorizationRequired": "تأیید افزونه‌ی سیستمی macOS لازم است",
+  "appTraffic.macAuthorizationWaiting": "در انتظار تأیید macOS",
+  "appTraffic.macAuthorizationAwaitingApproval":
+    "افزونه‌ی شبکه‌ی Tarnel را در System Settings تأیید کنید",
+  "appTraffic.macAuthorizationGranted": "افزونه‌ی سیستمی کنونی تأیید شده است",
+  "appTraffic.macAuthorizationDenied": "تأیید macOS لغو یا رد شد",
+  "appTraffic.macAuthorizationUnknown": "تأیید افزونه‌ی سیستمی macOS تأیید نشده است",
+  "appTraffic.macAuthorizationHint":
+    "برنامه‌ی اصلی می‌تواند به‌طور عادی اجرا شود. تأیید افزونه و فعال بودن مسیریابی جداگانه تأیید می‌شوند.",
+  "appTraffic.macAuthorizationWaitingHint":
+    "درخواست‌های macOS را دنبال کنید تا نصب یا فعال شدن افزونه‌ی شبکه مجاز شود. ممکن است اطلاعات ورود مدیر سیستم لازم باشد. می‌توانید اعمال را اینجا لغو کنید.",
+  "appTraffic.macAuthorizationAwaitingHint":
+    "افزونه‌ی شبکه‌ی Tarnel را در System Settings مجاز کنید و سپس اینجا دوباره بررسی کنید. اگر اعمال پیش‌تر لغو شده بود، پس از تأیید قواعد را دوباره اعمال کنید.",
+  "appTraffic.macAuthorizationDeniedHint":
+    "تأیید و اعمال را دوباره امتحان کنید. اگر نمی‌توانید آن را تأیید کنید، از مدیر سیستم کمک بخواهید. قواعد ذخیره‌شده نگه داشته می‌شوند.",
+  "appTraffic.macAuthorizationUnknownHint":
+    "وضعیت تأیید را دوباره بررسی کنید. مؤلفه‌های قدیمی‌تر ممکن است آن را گزارش ندهند؛ macOS هنگام فعال کردن مسیریابی همچنان تأیید را بررسی می‌کند.",
+  "appTraffic.macAuthorizationVerificationFailed": "تأیید افزونه‌ی سیستمی macOS خوانده نشد",
+  "appTraffic.macAuthorizationVerificationHint":
+    "اینجا دوباره بررسی کنید. ناموفق بودن پرس‌وجو نه تأیید را ثابت می‌کند نه رد را. اگر مشکل ماند، نصب را بررسی کنید یا از مدیر سیستم کمک بخواهید.",
+  "appTraffic.macAuthorizationUnavailable": "مؤلفه‌ی افزونه‌ی سیستمی در دسترس نیست",
+  "appTraffic.macAuthorizationUnavailableHint":
+    "نسخه‌ای جورشده از برنامه را با امضا و مجوزهای معتبر در پوشه‌ی Applications نصب کنید و دوباره بازش کنید. اگر حذفی در جریان است، صبر کنید تا پایان یابد؛ تأیید دوباره مشکل نصب را برطرف نمی‌کند.",
+  "appTraffic.macAuthorizationPolicyBlocked": "سیاست سیستم افزونه‌ی شبکه‌ی Tarnel را مسدود کرد",
+  "appTraffic.macAuthorizationPolicyHint":
+    "از مدیر سیستم بخواهید سیاست‌های مدیریت دستگاه و افزونه‌ی شبکه را بررسی کند، سپس دوباره بررسی کنید. نیازی به غیرفعال کردن امنیت سیستم نیست.",
+  "appTraffic.macAuthorizationRestartRequired":
+    "تغییر افزونه‌ی سیستمی به راه‌اندازی دوباره نیاز دارد",
+  "appTraffic.macAuthorizationRestartHint":
+    "کارهای خود را ذخیره کنید و خودتان دستگاه را دوباره راه‌اندازی کنید، سپس برنامه را باز کنید، دوباره بررسی و اعمال کنید. برنامه دستگاه را خودکار دوباره راه‌اندازی نمی‌کند.",
+  "appTraffic.macAuthorizationStep2":
+    "«تأیید و اعمال» را بزنید، سپس درخواست‌های macOS را دنبال کنید تا نصب یا فعال شدن افزونه مجاز شود. اگر خواسته شد، اطلاعات ورود مدیر سیستم را وارد کنید.",
+  "appTraffic.macAuthorizationStep3":
+    "در macOS 15 و بالاتر به System Settings → General → Login Items & Extensions → Network Extensions بروید، در macOS 13 و 14 به Privacy & Security و در macOS 12 به Security & Privacy → General. سپس Tarnel را پیدا و مجاز کنید.",
+  "appTraffic.macAuthorizationStep4":
+    "برگردید و دوباره بررسی کنید. اگر مسیریابی اجرا نمی‌شود دوباره اعمال کنید، سپس پس از فعال شدن مسیریابی برنامه‌های مقصد را دوباره متصل کنید. لغو تأیید، قواعد ذخیره‌شده را نگه می‌دارد.",
+  "appTraffic.macOpenSettings": "باز کردن System Settings",
+  "appTraffic.macSettingsOpenFailed": "System Settings باز نشد. آن را خودتان باز کنید.",
+  "appTraffic.firewallBlocked":
+    "فایروال Windows جلوی آغاز به کار رله‌ی محلی TCP را می‌گیرد. عیب‌یابی فایروال را باز کنید تا قاعده‌ها یا تنظیمات پروفایلی را که جلوی آن را می‌گیرند بیابید، سپس دوباره اعمال کنید. فایروال را روشن نگه دارید؛ برای سیاست‌های مدیریت‌شده با مدیر سیستم تماس بگیرید.",
+  "appTraffic.firewallLimited":
+    "قاعده‌های محدود به دامنه‌ی خاص در فایروال پیدا شد؛ اتصال منطبقی هنوز تأیید نشده است. مسیریابی برنامه‌ها می‌تواند آغاز شود و Windows این قاعده‌ها را برای هر اتصال همچنان ارزیابی می‌کند.",
+  "appTraffic.firewallFailed":
+    "مجوز فایروال برای رله‌ی محلی TCP بررسی یا پیکربندی نشد. سیاست سیستم خود را بررسی کنید و دوباره تلاش کنید. مسیریابی برنامه‌ها بدون این مجوز آغاز نمی‌شود.",
+  "appTraffic.firewallSnapshot":
+    "این آخرین بررسی هنگام راه‌اندازی یا اعمال است. پس از تغییر سیاست فایروال دوباره اعمال کنید.",
+  "appTraffic.firewallDetails": "عیب‌یابی فایروال",
+  "appTraffic.firewallCopy": "رونوشت عیب‌یابی فایروال",
+  "appTraffic.firewallCopied": "عیب‌یابی فایروال رونوشت شد.",
+  "appTraffic.firewallCopyFailed": "رونوشت عیب‌یابی فایروال ممکن نشد. لطفاً دوباره تلاش کنید.",
+  "appTraffic.firewallProfiles": "پروفایل‌های شبکه",
+  "appTraffic.firewallProfileDomain": "دامنه",
+  "appTraffic.firewallProfilePrivate": "خصوصی",
+  "appTraffic.firewallProfilePublic": "عمومی",
+  "appTraffic.firewallPorts": "درگاه‌های رله",
+  "appTraffic.firewallLocalScope": "نشانی / درگاه محلی",
+  "appTraffic.firewallRemoteScope": "نشانی / درگاه راه دور",
+  "appTraffic.firewallInterfaces": "رابط‌ها / انواع",
+  "appTraffic.firewallIdentityScope": "محدودیت افزوده‌ی بسته، کاربر یا IPsec",
+  "appTraffic.firewallBlockAll":
+    "همه‌ی اتصال‌های ورودی با یک تنظیم پروفایل مسدود شده‌اند. قاعده‌ی «اجازه»ی یک برنامه نمی‌تواند بر آن چیره شود.",
+  "appTraffic.firewallPolicyRestricted":
+    "سیاست سیستم جلوی اثر کردن مجوزهای محلی فایروال را می‌گیرد.",
+  "appTraffic.firewallPolicyPartial":
+    "مجوزهای محلی فایروال در برخی از پروفایل‌های کنونی شبکه محدود شده‌اند. Windows مشخص نکرده است کدام پروفایل‌ها درگیرند؛ مسیریابی برنامه‌ها می‌تواند آغاز شود، اما برخی اتصال‌ها ممکن است همچنان مسدود شوند.",
+  "appTraffic.firewallConditional": "محدودیت مشروط؛ اتصال منطبقی هنوز تأیید نشده است.",
+  "appTraffic.firewallUnrestricted": "بدون محدودیت نشانی، درگاه راه دور یا رابط.",
+  "appTraffic.firewallRuleName": "قاعده‌ی مسدودکننده",
+  "appTraffic.firewallOmitted": textWithPlaceholders(
+    "قاعده‌های دیگری که نشان داده نشده‌اند: <count>",
+  ),
+  "appTraffic.firewallInterfacesOmitted": textWithPlaceholders(
+    "رابط‌های دیگری از این قاعده که نشان داده نشده‌اند: <count>",
+  ),
+  "appTraffic.protectionReady": "محافظت از اتصال‌های سیستم: آماده",
+  "appTraffic.protectionPending": "محافظت از اتصال‌های سیستم: پیش از فعال‌سازی بررسی می‌شود",
+  "appTraffic.protectionRebuilding":
+    "شبکه تغییر کرد: در حال بازگرداندن قواعدی که آخرین بار اعمال شدند",
+  "appTraffic.protectionHelp":
+    "محافظت داخلی این اتصال‌ها را از مسیریابی برنامه‌ها بیرون نگه می‌دارد. این سیاست‌ها بر قواعد برنامه‌ها اولویت دارند و غیرفعال نمی‌شوند. فایروال سیستم شما همچنان اعمال می‌شود.",
+  "appTraffic.protectionSsh": "SSH",
+  "appTraffic.protectionRemoteDesktop": "دسکتاپ از راه دور",
+  "appTraffic.protectionLocalNetwork": "شبکه‌های محلی",
+  "appTraffic.protectionSyncthing": "Syncthing",
+  "appTraffic.protectionRustDesk": "RustDesk",
+  "appTraffic.protectionSystemDns": "DNS پیکربندی‌شده‌ی سیستم",
+  "appTraffic.protectionUnavailable":
+    "مؤلفه‌ی رهگیری از محافظت اتصال‌های سیستم پشتیبانی نمی‌کند. بسته‌ی کامل به‌روزشده را نصب کنید.",
+  "appTraffic.protectionStopped": "محافظت سیستم ناموفق بود؛ مسیریابی برنامه‌ها متوقف شد.",
+  "appTraffic.protectionStopUnconfirmed": "محافظت سیستم ناموفق بود؛ برداشتن رهگیری تأیید نشده است.",
+  "appTraffic.protectionHealthTimeout": "علت: مهلت بررسی سلامت بومی به پایان رسید.",
+  "appTraffic.protectionDiscoveryFailed": "علت: اطلاعات شبکه یا سرویس‌های نصب‌شده بررسی نشد.",
+  "appTraffic.protectionSnapshotChanged":
+    "تنظیمات شبکه یا برنامه‌های محافظت‌شده تغییر کردند. برای تازه شدن محافظت سیستم، قواعد را دوباره اعمال کنید.",
+  "appTraffic.protectionIdentityFailed":
+    "علت: یک فرایند یا اتصال محافظت‌شده به‌طور امن شناسایی نشد.",
+  "appTraffic.protectionUdpBindingFailed":
+    "علت: مالکیت یک اتصال UDP محافظت‌شده بررسی نشد. مسیریابی برنامه‌ها متوقف شد تا اتصال‌های سیستم کار کنند.",
+  "appTraffic.protectionUpdateFailed": "علت: سیاست عبور سیستم به‌روزرسانی نشد.",
+  "appTraffic.protectionReleaseFailed":
+    "علت: برداشتن رهگیری ناموفق بود. مسیریابی برنامه‌ها را دوباره متوقف کنید و اتصال را بررسی کنید.",
+  "appTraffic.protectionComponentLost": "علت: اتصال مؤلفه‌ی رهگیری قطع شد.",
+  "appTraffic.protectionCaptureFailed": "علت: مؤلفه‌ی بومی رهگیری یا هدایت ترافیک ناموفق بود.",
+  "appTraffic.copyProtectionLog": "رونوشت گزارش‌ها",
+  "appTraffic.copyLastProtectionLog": "رونوشت خلاصه‌ی آخرین خطای مسیریابی برنامه‌ها",
+  "appTraffic.protectionLogTitle": "خلاصه‌ی خطای مسیریابی برنامه‌ها",
+  "appTraffic.protectionLogCopied": textWithPlaceholders(
+    "خلاصه‌ی خطا رونوشت شد. آن را در یک ایمیل بچسبانید و به <supportAddress> بفرستید.",
+  ),
+  "appTraffic.protectionLogCopyFailed":
+    "رونوشت خلاصه‌ی خطا ممکن نشد. دوباره تلاش کنید یا گزارش‌های پشتیبانی را صادر کنید.",
+  "appTraffic.feedback": "بازخورد",
+  "appTraffic.feedbackHint":
+    "اگر به مشکلی برخوردید، لطفاً اطلاعات محیط خود و تصویرهایی از صفحه‌ی مشکل را به این نشانی ایمیل کنید:",
+  "appTraffic.feedbackMailHint": "روی نشانی ایمیل بزنید تا برنامه‌ی ایمیل پیش‌فرض شما باز شود.",
+  "appTraffic.feedbackOpeningMail": "در حال باز کردن برنامه‌ی ایمیل…",
+  "appTraffic.feedbackMailFailed":
+    "هیچ برنامه‌ی ایمیلی باز نشد. لطفاً تنظیمات برنامه‌ی ایمیل پیش‌فرض سیستم خود را بررسی کنید.",
+  "appTraffic.diagnostics": "اتصال‌های اخیر",
+  "appTraffic.diagnosticsHint":
+    "قواعد اعمال‌شده بارگیری شدن را تأیید می‌کنند؛ برای بررسی اتصال، درخواست‌های واقعی برنامه‌ها را ببینید. در زیر پنجاه رکورد آخر حافظه آمده است و تازه‌ترین تصمیم‌ها در بالا هستند. برچسب گره‌ها پیوند آن‌ها در همان زمان را نشان می‌دهد؛ IPهای خروجی بررسی نشده‌اند. فیلدهای خالی حدس زده نمی‌شوند. برای جزئیات بیشتر خطا، گزارش‌های هسته را ببینید.",
+  "appTraffic.noDiagnostics": "اتصال اخیری نیست.",
+  "appTraffic.searchDiagnostics": "جست‌وجوی برنامه‌های ثبت‌شده",
+  "appTraffic.errorsOnly": "فقط خطاها",
+  "appTraffic.blockedOnly": "فقط مسدودشده‌ها",
+  "appTraffic.noDiagnosticResults": "هیچ رکوردی با پالایه منطبق نیست.",
+  "appTraffic.diagnosticSummary": textWithPlaceholders("<count> رکورد · <errorCount> خطا"),
+  "appTraffic.copyDiagnostics": "رونوشت رکوردهای پالایش‌شده",
+  "appTraffic.diagnosticsCopied": "رکوردهای پالایش‌شده رونوشت شدند.",
+  "appTraffic.copyBlockedSummary": "رونوشت خلاصه‌ی مسدودشده‌ها",
+  "appTraffic.blockedLogTitle": "خلاصه‌ی مسدودشده‌های مسیریابی برنامه‌ها",
+  "appTraffic.blockedHistoryUnavailable":
+    "این مؤلفه تاریخچه‌ی جداگانه‌ای از مسدودشده‌ها ندارد. فقط رویدادهای مسدودی نشان داده می‌شوند که هنوز در اتصال‌های اخیر هستند؛ شمار کل نامعلوم است.",
+  "appTraffic.captureStarted": "آغاز رهگیری (UTC)",
+  "appTraffic.addToRule": "افزودن به یک قاعده",
+  "appTraffic.diagnosticApplicationUnavailable":
+    "برنامه‌ی ثبت‌شده دیگر در دسترس نیست. آن را دوباره از فهرست برنامه‌ها انتخاب کنید.",
+  "appTraffic.unrecorded": "ثبت نشده",
+  "appTraffic.rule": "قاعده",
+  "appTraffic.destination": "مقصد",
+  "appTraffic.error": "خطا",
+  "appTraffic.diagnosticApplication": "برنامه",
+  "appTraffic.diagnosticAction": "اتصال",
+  "appTraffic.diagnosticNode": "گره‌ی پیوندشده در آن زمان",
+  "appTraffic.diagnosticDestination": "مقصد",
+  "appTraffic.diagnosticRule": "شناسه‌ی قاعده",
+  "appTraffic.diagnosticTime": "زمان ثبت",
+  "appTraffic.diagnosticFailureTime": "زمان نخستین خطا",
+  "appTraffic.diagnosticRevision": "نسخه‌ی در حال اجرا",
+  "appTraffic.diagnosticProtocol": "پروتکل",
+  "appTraffic.diagnosticEvent": "شناسه‌ی رویداد",
+  "appTraffic.diagnosticPid": "شناسه‌ی فرایند",
+  "appTraffic.diagnosticSourcePort": "درگاه مبدأ",
+  "appTraffic.diagnosticRelaySource": "مبدأ رله‌ی محلی SOCKS",
+  "appTraffic.diagnosticCorePort": "درگاه ورودی SOCKS هسته",
+  "appTraffic.diagnosticTcpFlags": "پرچم‌های TCP",
+  "appTraffic.diagnosticTableResult": "نتیجه‌ی جدول سوکت‌ها",
+  "appTraffic.diagnosticOutcome": "تصمیم واقعی",
+  "appTraffic.diagnosticDecision": "دلیل تصمیم",
+  "appTraffic.diagnosticIdentity": "جست‌وجوی هویت",
+  "appTraffic.diagnosticIdentitySource": "منبع هویت",
+  "appTraffic.diagnosticIdentityStage": "مرحله‌ی جست‌وجوی هویت",
+  "appTraffic.diagnosticIdentityError": "خطای جست‌وجوی Windows",
+  "appTraffic.diagnosticEventSequence": "نسخه‌ی رویداد",
+  "appTraffic.diagnosticObservationCount": "شمار مشاهده‌های عیب‌یابی",
+  "appTraffic.diagnosticPreviousDecisions": "تصمیم‌های پیشین",
+  "appTraffic.diagnosticUpdatedAt": "آخرین به‌روزرسانی",
+  "appTraffic.diagnosticError": "خطا",
+  "appTraffic.decisionRule": "قاعده‌ی برنامه",
+  "appTraffic.decisionFallback": "سیاست برنامه‌های بدون قاعده",
+  "appTraffic.decisionFallbackBypass": "عبور برنامه‌های بدون قاعده",
+  "appTraffic.decisionNode": "عبور برای محافظت از گره",
+  "appTraffic.decisionDns": "عبور برای محافظت از DNS",
+  "appTraffic.decisionPreexistingDirect":
+    "اتصال مستقیم موجود و بررسی‌شده روی مسیر اصلی خود نگه داشته شد",
+  "appTraffic.decisionPreexistingConnection":
+    "اتصال پیش از رهگیری برقرار شده است؛ برنامه را دوباره متصل کنید",
+  "appTraffic.decisionSocketClosed": "بسته‌ی پایانی سوکت بسته‌شده",
+  "appTraffic.decisionInternalIdentityUnavailable": "هویت اتصال داخلی بررسی نشد",
+  "appTraffic.decisionIdentityPending": "در انتظار هویت اتصال",
+  "appTraffic.decisionIdentityTimeout": "مهلت جست‌وجوی هویت به پایان رسید؛ اتصال رد شد",
+  "appTraffic.decisionIdentityQueueFull": "صف هویت پر است؛ اتصال رد شد",
+  "appTraffic.decisionIdentityChanged": "هویت در حین انتظار تغییر کرد؛ بسته‌های قدیمی رد شدند",
+  "appTraffic.decisionForwardingFailed": "هدایت ترافیک ناموفق بود",
+  "appTraffic.identitySourceEvent": "رویداد سوکت یا جریان سیستم",
+  "appTraffic.identitySourceTable": "جدول اتصال‌های سیستم",
+  "appTraffic.identitySourceFlow": "هویت اتصال بررسی‌شده",
+  "appTraffic.identityAwaitingOwner": "در انتظار مالکیت فرایند",
+  "appTraffic.identityOpenProcess": "در حال باز کردن فرایند",
+  "appTraffic.identityProcessTimes": "در حال بررسی زمان ایجاد فرایند",
+  "appTraffic.identityProcessPath": "در حال خواندن مسیر فایل اجرایی",
+  "appTraffic.identityCanonicalPath": "در حال بررسی مسیر فایل اجرایی",
+  "appTraffic.identityProcessExited": "فرایند پایان یافت",
+  "appTraffic.identitySocketPending": "در انتظار اطلاعات چرخه‌ی عمر سوکت",
+  "appTraffic.identityConflict": "مالکیت ناسازگار سوکت",
+  "appTraffic.identityReadTable": "در حال خواندن جدول اتصال‌های سیستم",
+  "appTraffic.identityUnavailable": "هویت فرایند یا سوکت در دسترس نیست",
+  "appTraffic.identityProcessUnavailable": "هویت فرایند در دسترس نیست",
+  "appTraffic.identitySocketChanged": "هویت سوکت تغییر کرد",
+  "appTraffic.identityComponentUnavailable":
+    "مؤلفه‌ی رهگیری محافظت هویت اتصال‌های آغازین را ندارد. بسته‌ی کامل به‌روزشده را نصب کنید.",
+  "appTraffic.identityTimeoutHelp":
+    "هویت اتصال به‌موقع بررسی نشد. از مسیر مستقیم جایگزین استفاده نشد. مرحله‌ی جست‌وجو را بررسی کنید و دوباره تلاش کنید.",
+  "appTraffic.identityQueueHelp":
+    "منابع جست‌وجوی هویت موقتاً تمام شده‌اند. کمی بعد دوباره تلاش کنید.",
+  "appTraffic.identityChangedHelp":
+    "فرایند یا سوکت در حین انتظار تغییر کرد. برنامه را دوباره متصل کنید.",
   "ruleSetUpdates.failed": "به‌روزرسانی قواعد ناموفق بود. از قواعد محلی استفاده می‌شود.",
   "ruleSetUpdates.statusUnavailable":
     "وضعیت به‌روزرسانی قواعد در دسترس نیست. از قواعد محلی استفاده می‌شود.",
@@ -2185,6 +2465,14 @@ export const faTexts: LocaleTexts = {
   "errors.network_error": "خطای شبکه‌ی کنونی؛ لطفاً Wi-Fi را عوض کنید و دوباره تلاش کنید",
   "errors.region_restricted": "دسترسی از منطقه‌ی شما محدود شده است",
   "errors.region_restricted_message": "منطقه‌ی شما (%s) اجازه‌ی دسترسی به این سرویس را ندارد.",
+  "per_app_proxy.title": "پروکسی برای هر برنامه",
+  "per_app_proxy.description": "فقط برنامه‌های انتخاب‌شده از پروکسی استفاده می‌کنند.",
+  "per_app_proxy.enable": "فعال کردن پروکسی برای هر برنامه",
+  "per_app_proxy.apps": "برنامه‌ها",
+  "per_app_proxy.no_apps": "برنامه‌ای پیدا نشد",
+  "per_app_proxy.search": "جست‌وجوی برنامه‌ها",
+  "per_app_proxy.proxy": "پروکسی",
+  "per_app_proxy.bypass": "دور زدن",
   "authFlow.emailRequired": "نشانی ایمیل خود را وارد کنید.",
   "authFlow.emailInvalid": "یک نشانی ایمیل معتبر وارد کنید.",
   "authFlow.passwordRequired": "گذرواژه‌ی خود را وارد کنید.",
