@@ -2393,7 +2393,7 @@ export const faTexts: LocaleTexts = {
   "config.tunImplementations.mixed": "ترکیبی",
   "config.tunImplementations.system": "سیستم",
   "config.tunImplementations.gvisor": "gVisor",
-  "config.editor.title": "ویرایشگر پیکربندی:",
+  "config.editor.title": "ویرایشگر پیکربندی",
   "config.editor.changeEditor": "تغییر ویرایشگر",
   "config.editor.treeView": "درختی",
   "config.editor.textView": "متنی",
