@@ -3,9 +3,10 @@ import type { LocaleTexts } from "./translation-table";
 
 /**
  * The Persian texts of the main navigation, the side panel, the home, plan, account, sign-in, sign-up and
- * password pages, the settings, profiles, nodes, dedicated exits, options, logs, about and app routing screens and of the Xray core
- * option; every other key shows English. Stored in reading order, with zero-width non-joiners where Persian spelling joins
- * the parts of a word without a space.
+ * password pages, the settings, profiles, nodes, dedicated exits, options, logs, about and app routing screens,
+ * the configuration editor, the connection's failures and prompts, the window's close prompt and the Xray core
+ * option; every other key shows English. Stored in reading order, with zero-width non-joiners where Persian
+ * spelling joins the parts of a word without a space.
  */
 export const faTexts: LocaleTexts = {
   "appTraffic.title": "مسیریابی برنامه‌ها",
