@@ -187,6 +187,23 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     },
   );
 
+  it("keeps the theme's page colours, not the light system's, in a right-to-left language and after it", async () => {
+    // The browser's system scheme is light; the app's theme is its default, dark.
+    const page = await openIn(session, "en", "/settings", 840);
+    const colours = () =>
+      page.evaluate(() => {
+        const { backgroundColor, color } = getComputedStyle(document.body);
+        return { backgroundColor, color };
+      });
+    const dark = { backgroundColor: "rgb(18, 18, 18)", color: "rgb(255, 255, 255)" };
+    expect(await colours()).toEqual(dark);
+    await showLocale(page, session.app, "fa");
+    expect(await colours()).toEqual(dark);
+    await showLocale(page, session.app, "en");
+    expect(await colours()).toEqual(dark);
+    await page.close();
+  });
+
   it("keeps an English sentence's full stop at its end inside an Arabic line", async () => {
     const page = await openIn(session, "ar", "/config-options", 840);
     const sentence = "Split TLS handshakes to reduce interference.";
