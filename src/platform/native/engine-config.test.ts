@@ -18,7 +18,7 @@ describe("engineMuxOf", () => {
   });
 });
 
-describe("engineConfigOf with multiplexing", () => {
+describe("engineConfigOf", () => {
   const server = { servers: [{ address: "127.0.0.1", port: 9 }] };
   const credential = { user: "u", password: "p" };
   const nodeOutbounds = [
@@ -28,6 +28,9 @@ describe("engineConfigOf with multiplexing", () => {
     { protocol: "trojan", settings: server, mux: { enabled: false } },
   ];
   const config = engineConfigOf({
+    extraEntryInbounds: [
+      { tag: "transparent", protocol: "dokodemo-door", settings: { network: "tcp" } },
+    ],
     nodeOutbounds,
     nodeCredentials: nodeOutbounds.map((_, index) => ({ user: `n${index}`, password: "p" })),
     route: { socketPath: "/run/t/route.sock", ...credential },
@@ -57,5 +60,22 @@ describe("engineConfigOf with multiplexing", () => {
     expect(outbounds.filter((outbound) => !outbound.tag.startsWith("out-"))).not.toContainEqual(
       expect.objectContaining({ mux: expect.anything() }),
     );
+  });
+
+  it("ends an inbound's connection with its server's side, once the outbound has handed over the end", () => {
+    const levels = (config["policy"] as { levels: Record<string, { uplinkOnly?: number }> }).levels;
+    const waitOf = (level: number | undefined) => levels[String(level ?? 0)]?.uplinkOnly;
+    // An outbound of no level of its own that cancels itself at once drops the answer it still holds.
+    expect(waitOf(0)).toBeGreaterThanOrEqual(1);
+    const inbounds = config["inbounds"] as {
+      tag: string;
+      settings: { userLevel?: number; clients?: { level?: number }[] };
+    }[];
+    const inboundWaits = inbounds.flatMap((inbound) =>
+      inbound.settings.clients === undefined
+        ? [[inbound.tag, waitOf(inbound.settings.userLevel)]]
+        : inbound.settings.clients.map((client) => [inbound.tag, waitOf(client.level)]),
+    );
+    expect(inboundWaits).toEqual(inboundWaits.map(([tag]) => [tag, 0]));
   });
 });

@@ -148,6 +148,11 @@ function onUnixSocket(path: string): JsonObject {
   return { listen: "127.0.0.1", port: unboundPort, streamSettings: unixSocketStream(path) };
 }
 
+// The engine's policy levels: its inbounds take theirs from their settings, its outbounds keep the
+// default one.
+const outboundLevel = 0;
+const inboundLevel = 1;
+
 /**
  * A SOCKS5 inbound of the engine, for connections alone: its UDP relay would listen on a loopback
  * port, where any local user could send to it.
@@ -156,7 +161,7 @@ function socksInbound(tag: string, socketPath: string, accounts: JsonObject[], s
   return {
     tag,
     protocol: "socks",
-    settings: { auth: "password", accounts, udp: false },
+    settings: { auth: "password", accounts, udp: false, userLevel: inboundLevel },
     ...(sniffing ? { sniffing: { enabled: true, destOverride: ["http", "tls"] } } : {}),
     ...onUnixSocket(socketPath),
   };
@@ -167,7 +172,10 @@ function streamInbound(tag: string, socketPath: string, clients: JsonObject[]) {
   return {
     tag,
     protocol: "vless",
-    settings: { clients, decryption: "none" },
+    settings: {
+      clients: clients.map((client) => ({ ...client, level: inboundLevel })),
+      decryption: "none",
+    },
     ...onUnixSocket(socketPath),
   };
 }
@@ -249,7 +257,10 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
           credential.udpId === undefined ? [] : [{ id: credential.udpId, email: credential.user }],
         ),
       ),
-      ...extraInbounds,
+      ...extraInbounds.map((inbound) => ({
+        ...inbound,
+        settings: { ...((inbound["settings"] ?? {}) as JsonObject), userLevel: inboundLevel },
+      })),
     ],
     // The engine sends what no rule takes to its first outbound: the options' final target. A rule
     // of its own would stop the engine from resolving a name for the address rules, which it does
@@ -262,9 +273,11 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
       ),
     ],
     ...(routing.dns === undefined ? {} : { dns: routing.dns }),
-    // Once the server's side has ended, the connection ends with it instead of waiting for the
-    // engine's default seconds: a client reading to the end of a response sees the end at once.
-    policy: { levels: { "0": { uplinkOnly: 0 } } },
+    // Once the server's side has ended, an inbound's connection ends with it instead of waiting for
+    // the engine's default seconds: a client reading to the end of a response sees the end at once.
+    // An outbound waits a second: at none it cancels itself before it has handed over the end of
+    // the response, which is then dropped unread, so that now and then a whole answer was lost.
+    policy: { levels: { [outboundLevel]: { uplinkOnly: 1 }, [inboundLevel]: { uplinkOnly: 0 } } },
     routing: {
       domainStrategy: routing.domainStrategy,
       rules: [
