@@ -4,6 +4,7 @@
 // own (none far above the others of its server) and every dead one a failure, shows on its tiles the
 // figures the service measured, and can be cancelled.
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
@@ -41,8 +42,20 @@ async function appProcesses(app: RunningApp): Promise<{ appPid: number; serviceP
   const service = below.find((each) => each.command.includes("native-service-main"));
   if (service === undefined) throw new Error(`no service among ${JSON.stringify(below)}`);
   // The launch is the app itself, or the app is a process below it.
-  const main = below.find((each) => /\bmain\.(js|ts)\b/.test(each.command));
+  // Not the service, whose "native-service-main" the pattern matches too.
+  const main = below.find(
+    (each) => each.pid !== service.pid && /\bmain\.(js|ts)\b/.test(each.command),
+  );
   return { appPid: main?.pid ?? app.pid, servicePid: service.pid };
+}
+
+/** The core log's lines of the latency tests, which name the failed nodes' reasons. */
+async function urlTestLines(app: RunningApp): Promise<string> {
+  const log = await readFile(path.join(app.home, "working", "box.log"), "utf8").catch(() => "");
+  return log
+    .split("\n")
+    .filter((line) => line.includes("url test"))
+    .join("\n");
 }
 
 const probeButton = (page: Page) => page.getByTestId("lines-probe-action").first();
@@ -218,6 +231,11 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
         ? node.urlTestDelay < 65000
         : node.urlTestDelay <= 0 || node.urlTestDelay >= 65000,
     );
+    // Only the service's log says why a node's test failed: the figure says only that it did.
+    if (wrong.length > 0)
+      console.log(
+        `wrong figures for ${wrong.map((node) => node.tag).join(", ")}; the service's latency test lines (a reason named once stands for the failures not named):\n${await urlTestLines(app)}`,
+      );
     expect(wrong.slice(0, 5)).toEqual([]);
     // The tiles show the figures the service measured, at the list's start, middle and end.
     const expectedText = (delay: number) => (delay >= 65000 ? "Timeout" : `${delay} ms`);

@@ -33,6 +33,7 @@ function fixture(options: Record<string, unknown> = {}) {
   let isHeld = false;
   let instance: ProbeInstance | undefined;
   let groupEvents = 0;
+  const reported: unknown[] = [];
   const start = (generation: number, extra: Record<string, unknown> = {}) => {
     const all = {
       "balancer-enabled": true,
@@ -50,6 +51,7 @@ function fixture(options: Record<string, unknown> = {}) {
           if (isHeld) pending.push(answer);
           else answer();
         }),
+      reportFailures: (group, failures, total) => reported.push({ group, failures, total }),
     };
   };
   start(1);
@@ -71,6 +73,7 @@ function fixture(options: Record<string, unknown> = {}) {
     hold: () => (isHeld = true),
     release: () => pending.splice(0).forEach((answer) => answer()),
     groupEvents: () => groupEvents,
+    reported,
   };
 }
 
@@ -128,6 +131,10 @@ describe("CoreProbeControl", () => {
       tested: 3,
     });
     expect(f.groupEvents()).toBe(3);
+    // Why a node failed goes to the core's log: its figure alone says only that it did.
+    expect(f.reported).toEqual([
+      { group: "auto", failures: [{ tag: "sg-3", reason: "refused" }], total: 3 },
+    ]);
     const delays = Object.fromEntries(
       f.instance().groups.nodes.map((node) => [node.tag, node.delayMs]),
     );

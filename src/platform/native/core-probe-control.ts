@@ -7,6 +7,7 @@ import type { BalancerPolicy } from "./node-pick-policy";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
+import type { TestFailure } from "./node-latency-tests";
 import type { UrlLatency } from "./url-latency";
 
 /** The running core as the probe control sees it. */
@@ -20,6 +21,8 @@ export interface ProbeInstance {
    * the rest; one still queued when `cancel` fires is not made (undefined).
    */
   measure(node: NodeEntry, cancel?: CancelToken): Promise<UrlLatency | undefined>;
+  /** Says why the measurements of a probe of `total` nodes of `group` failed. */
+  reportFailures?(group: string, failures: readonly TestFailure[], total: number): void;
 }
 
 /**
@@ -298,6 +301,7 @@ export class CoreProbeControl {
       if (node === undefined) probe.tested += 1;
       else nodes.push(node);
     }
+    const failures: TestFailure[] = [];
     const onResult = (node: NodeEntry, result: UrlLatency | undefined) => {
       const now = this.current();
       if (result === undefined || probe.cancel.token.isCancelled) return;
@@ -305,6 +309,7 @@ export class CoreProbeControl {
       const measured = now.groups.nodeOf(node.tag);
       if (measured !== undefined)
         now.groups.record(measured, result, Math.floor(this.clock.nowMs() / 1000));
+      if (!result.ok) failures.push({ tag: node.tag, reason: result.reason });
       probe.tested += 1;
       this.onGroupsChanged();
     };
@@ -313,8 +318,9 @@ export class CoreProbeControl {
         instance.measure(node, probe.cancel.token).then((result) => onResult(node, result)),
       ),
     );
-    if (!probe.cancel.token.isCancelled && this.current()?.generation === instance.generation)
-      probe.stage = "complete";
+    if (this.current()?.generation !== instance.generation) return;
+    instance.reportFailures?.(probe.group, failures, nodes.length);
+    if (!probe.cancel.token.isCancelled) probe.stage = "complete";
   }
 
   private probeStatus(instance: ProbeInstance, payload: JsonObject): Reply {

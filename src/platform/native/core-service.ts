@@ -31,7 +31,8 @@ import type { CoreMethod } from "./contract/method-names";
 import { isCoreMethod } from "./contract/method-names";
 import type { NativeCore } from "./native-service-layer";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
-import { NodeLatencyTests } from "./node-latency-tests";
+import { NodeLatencyTests, writeTestFailures } from "./node-latency-tests";
+import type { TestFailure } from "./node-latency-tests";
 import { PoolRetests } from "./pool-retests";
 import { LoopUrlProbes } from "./url-probes";
 import type { UrlProbes } from "./url-probes";
@@ -291,6 +292,8 @@ export class CoreService implements NativeCore {
       options: this.options,
       measure: (node: NodeEntry, cancel?: CancelToken) =>
         running.runtime.measureOne(node, this.testUrl(), this.latencyTimeoutMs, cancel),
+      reportFailures: (group: string, failures: readonly TestFailure[], total: number) =>
+        writeTestFailures(this.coreLog, group, failures, total),
     };
   }
 

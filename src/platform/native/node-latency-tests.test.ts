@@ -10,11 +10,14 @@ import type { UrlLatency } from "./url-latency";
 const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u" };
 const tags = ["a", "b", "c"];
 
-/** A runtime whose nodes answer as `answers` says, keeping the order of what was measured. */
-function fixture(answers: Readonly<Record<string, boolean>>) {
+/**
+ * A runtime whose nodes answer as `answers` says (false: refused; a text: failed for that reason),
+ * keeping the order of what was measured.
+ */
+function fixture(answers: Readonly<Record<string, boolean | string>>, nodeTags = tags) {
   const clock = new FakeClock();
   const groups = new OutboundGroups(
-    { outbounds: tags.map((tag) => ({ ...runnable, type: "vless", tag })) },
+    { outbounds: nodeTags.map((tag) => ({ ...runnable, type: "vless", tag })) },
     { "selected-outbound": "auto" },
   );
   const measured: string[][] = [];
@@ -27,25 +30,28 @@ function fixture(answers: Readonly<Record<string, boolean>>) {
       onResult: (node: NodeEntry, result: UrlLatency) => void,
     ) => {
       measured.push(nodes.map((node) => node.tag));
-      for (const node of nodes)
+      for (const node of nodes) {
+        const answer = answers[node.tag] ?? true;
         onResult(
           node,
-          answers[node.tag] === false
-            ? { ok: false, reason: "refused" }
-            : { ok: true, delayMs: 20 },
+          answer === true
+            ? { ok: true, delayMs: 20 }
+            : { ok: false, reason: answer === false ? "refused" : answer },
         );
+      }
       return Promise.resolve();
     },
   } as unknown as CoreRuntime;
+  const coreLog = new CoreLog(clock, undefined);
   const tests = new NodeLatencyTests({
     clock,
-    coreLog: new CoreLog(clock, undefined),
+    coreLog,
     timeoutMs: 1_000,
     testUrl: () => "http://127.0.0.1:9/",
     isRunning: () => true,
     onRecorded: () => {},
   });
-  return { runtime, tests, measured, groups };
+  return { runtime, tests, measured, groups, coreLog };
 }
 
 describe("NodeLatencyTests", () => {
@@ -57,5 +63,21 @@ describe("NodeLatencyTests", () => {
     await f.tests.retest(f.runtime, { kind: "nodes", tags: new Set(["a"]) });
     expect(f.measured).toEqual(expectedRuns);
     expect(f.groups.autoSelected).toBe(expectedPick);
+  });
+
+  it("names the first failures and the first of each other reason in one log line", async () => {
+    const nodeTags = Array.from({ length: 12 }, (_, index) => `n${index}`);
+    const answers: Record<string, boolean | string> = Object.fromEntries(
+      nodeTags.map((tag) => [tag, false]),
+    );
+    answers.n5 = "no answer within 5000 ms";
+    answers.n6 = true;
+    answers.n8 = "no answer within 5000 ms";
+    answers.n9 = "the engine closed the connection";
+    const f = fixture(answers, nodeTags);
+    await f.tests.testGroup(f.runtime, "select");
+    expect(f.coreLog.window.at(-1)).toMatch(
+      /core: url test \[select\]: 11 of 12 failed: \[n0\] refused; \[n1\] refused; \[n2\] refused; \[n5\] no answer within 5000 ms; \[n9\] the engine closed the connection and 6 more$/,
+    );
   });
 });

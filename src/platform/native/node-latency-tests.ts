@@ -73,7 +73,7 @@ export class NodeLatencyTests {
     what: string,
   ): Promise<NodeEntry[]> {
     const { clock, coreLog, isRunning } = this.options;
-    const failures: string[] = [];
+    const failures: TestFailure[] = [];
     const failedNodes: NodeEntry[] = [];
     await runtime.measureEach(
       nodes,
@@ -85,20 +85,13 @@ export class NodeLatencyTests {
         if (measured === undefined) return;
         runtime.groups.record(measured, result, Math.floor(clock.nowMs() / 1000));
         if (!result.ok) {
-          failures.push(describeTestFailure(node.tag, result.reason));
+          failures.push({ tag: node.tag, reason: result.reason });
           failedNodes.push(measured);
         }
         this.options.onRecorded();
       },
     );
-    if (failures.length === 0 || !isRunning(runtime)) return failedNodes;
-    // A test of thousands of dead nodes must not flood the log window: the first few tell the kind.
-    const shown = failures.slice(0, 3).join("; ");
-    const more = failures.length > 3 ? ` and ${failures.length - 3} more` : "";
-    coreLog.write(
-      "WARN",
-      `core: url test [${what}]: ${failures.length} of ${nodes.length} failed: ${shown}${more}`,
-    );
+    if (isRunning(runtime)) writeTestFailures(coreLog, what, failures, nodes.length);
     return failedNodes;
   }
 }
@@ -116,6 +109,47 @@ function nodesOfGroup(groups: OutboundGroups, groupTag: string): readonly NodeEn
   if (groupTag === "auto") return groups.autoPool;
   if (groupTag === "balance") return groups.balancePool ?? [];
   return groups.nodes;
+}
+
+// A test of thousands of dead nodes must not flood the log window: the first few tell the kind, and
+// the first of each other reason tells what else went wrong, such as the one node of thousands that
+// timed out while the dead ones were refused.
+const firstFailuresShown = 3;
+const otherReasonsShown = 3;
+
+/** A node whose latency test failed, and why. */
+export interface TestFailure {
+  readonly tag: string;
+  readonly reason: string;
+}
+
+/** Says why the tests of a test of `total` nodes failed, in one line of the core log; none when none did. */
+export function writeTestFailures(
+  coreLog: CoreLog,
+  what: string,
+  failures: readonly TestFailure[],
+  total: number,
+): void {
+  if (failures.length === 0) return;
+  const shown = failuresToShow(failures);
+  const more = failures.length > shown.length ? ` and ${failures.length - shown.length} more` : "";
+  coreLog.write(
+    "WARN",
+    `core: url test [${what}]: ${failures.length} of ${total} failed: ${shown.join("; ")}${more}`,
+  );
+}
+
+/** The failures a test's log line names, each "[tag] reason". */
+function failuresToShow(failures: readonly TestFailure[]): string[] {
+  const shown = failures.slice(0, firstFailuresShown);
+  const reasons = new Set(shown.map((failure) => failure.reason));
+  for (const failure of failures.slice(firstFailuresShown)) {
+    if (shown.length >= firstFailuresShown + otherReasonsShown) break;
+    if (reasons.has(failure.reason)) continue;
+    reasons.add(failure.reason);
+    shown.push(failure);
+  }
+  return shown.map((failure) => describeTestFailure(failure.tag, failure.reason));
 }
 
 /** "[tag] reason", the tag once also where the reason already starts with it. */
