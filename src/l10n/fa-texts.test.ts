@@ -1904,6 +1904,7 @@ describePartialTable("the Persian table", {
       undefined,
       `برای نمونه \u2068/usr/bin/example\u2069 یا \u2068/opt/programs\u2069؛ راه${zwnj}اندازهای \u2068.desktop\u2069 پشتیبانی نمی${zwnj}شوند.`,
     ],
+    ["proxies.card.flowControl", undefined, "کنترل جریان: \u2068Velto+\u2069"],
   ],
 });
 

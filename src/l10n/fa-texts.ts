@@ -1296,7 +1296,7 @@ export const faTexts: LocaleTexts = {
   "proxies.modes.unavailable": "در دسترس نیست",
   "proxies.modes.autoAllDown": "همه‌ی گره‌ها از کار افتاده‌اند: هیچ‌کدام به آخرین آزمون پاسخ نداد",
   "proxies.card.multiplier": textWithPlaceholders("ضریب ترافیک: <value>"),
-  "proxies.card.flowControl": "کنترل جریان: Velto+",
+  "proxies.card.flowControl": "کنترل جریان: \u2068Velto+\u2069",
   "proxies.card.line": textWithPlaceholders("خط: <value>"),
   "proxies.card.untested": "آزمایش نشده",
   "proxies.card.timeout": "پایان مهلت",
