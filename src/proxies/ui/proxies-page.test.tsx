@@ -3,38 +3,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
-import type { ProxiesPageState, ProxyModeTileView, ProxyNodeView } from "../proxies-page-state";
+import type { ProxiesPageState } from "../proxies-page-state";
 import { ProxiesPage } from "./proxies-page";
+import { autoTileOf, nodeViewOf } from "./proxy-views-test-kit";
 
 afterEach(cleanup);
 
-const nodeOf = (tag: string): ProxyNodeView => ({
-  tag,
-  type: "vmess",
-  transport: "tcp",
-  unsupportedReason: null,
-  unsupportedKind: null,
-  unsupportedSubject: null,
-});
-const autoTile = (delay: number): ProxyModeTileView => ({
-  kind: "auto",
-  tag: "auto",
-  title: "AUTO",
-  isSelected: true,
-  subtitle: null,
-  pick: { ...nodeOf("us-1"), delay, historical: false, time: 0, tooltip: "us-1" },
-  detail: null,
-  chips: [],
-  badge: null,
-  settingsTooltip: null,
-});
+const autoTile = (delay: number) => autoTileOf("us-1", delay);
 const stateOf = (fields: Partial<ProxiesPageState>): ProxiesPageState => ({
   phase: "group",
   errorText: null,
   groupTag: "select",
   selectedTag: "auto",
   modes: [autoTile(40)],
-  nodes: ["us-1", "de-2", "jp-3"].map(nodeOf),
+  nodes: ["us-1", "de-2", "jp-3"].map(nodeViewOf),
   delays: [40, 120, 300],
   historical: [false, false, false],
   scope: "auto",
@@ -106,7 +88,7 @@ describe("the proxies page", () => {
       "proxiesPageProvider",
       stateOf({
         modes: [autoTile(35)],
-        nodes: ["de-2", "us-1", "jp-3"].map(nodeOf),
+        nodes: ["de-2", "us-1", "jp-3"].map(nodeViewOf),
         delays: [30, 40, 300],
       }),
     );

@@ -4,35 +4,14 @@ import { renderScreen } from "../../widgets/screen-test-harness";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { ProxyModeTileView } from "../proxies-page-state";
 import { ProxyModeSection } from "./proxy-tiles";
+import { autoTileOf } from "./proxy-views-test-kit";
 
 afterEach(cleanup);
 
 const t = buildEnglishTranslations();
 // The parts a new value leaves alone stay the same objects, as the bridge's patches keep them.
 const noChips: ProxyModeTileView["chips"] = [];
-const autoTile = (tag: string, delay: number): ProxyModeTileView => ({
-  kind: "auto",
-  tag: "auto",
-  title: "AUTO",
-  isSelected: true,
-  subtitle: null,
-  pick: {
-    tag,
-    type: "vmess",
-    transport: "tcp",
-    unsupportedReason: null,
-    unsupportedKind: null,
-    unsupportedSubject: null,
-    delay,
-    historical: false,
-    time: 0,
-    tooltip: tag,
-  },
-  detail: null,
-  chips: noChips,
-  badge: null,
-  settingsTooltip: null,
-});
+const autoTile = (tag: string, delay: number) => autoTileOf(tag, delay, noChips);
 const ignore = () => {};
 // The same handlers every time, as the page hands them, so only the tile's value differs.
 const section = (tile: ProxyModeTileView) => (
