@@ -93,3 +93,63 @@ export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) => {
   }
   return owners;
 };
+
+/** A local end of a UDP socket: where a datagram came from. */
+interface DatagramSource {
+  readonly address: string;
+  readonly port: number;
+}
+
+/** The owner (uid) of the socket each datagram came from, in order; undefined where it is not known. */
+export type ReadDatagramOwners = (
+  sources: readonly DatagramSource[],
+) => Promise<ReadonlyArray<number | undefined>>;
+
+/** How the kernel's tables write a local end that a datagram from `address` may have come from. */
+function sourceEndsOf(address: string, port: number): string[] {
+  const end = tableEndOf(address, port);
+  if (end === undefined) return [];
+  const [word, portHex] = end.split(":");
+  // A socket bound to every address sends from the one it reaches the relay by; an IPv6 one, whose
+  // table is a file of its own, as a mapped IPv4 address.
+  return [
+    end,
+    `00000000:${portHex}`,
+    `${"0".repeat(32)}:${portHex}`,
+    `0000000000000000FFFF0000${word}:${portHex}`,
+  ];
+}
+
+/**
+ * Reads the owners of the sending sockets from Linux's /proc/net/udp and /proc/net/udp6 (the relays
+ * are IPv4); a socket closed since it sent is no longer there, and two sockets of different owners
+ * that both may have sent it tell nothing: either way the owner is unknown.
+ */
+export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) => {
+  const wanted = new Map<string, number[]>();
+  sources.forEach((source, index) => {
+    for (const end of sourceEndsOf(source.address, source.port))
+      wanted.set(end, [...(wanted.get(end) ?? []), index]);
+  });
+  const found = sources.map(() => new Set<number>());
+  for (const path of ["/proc/net/udp", "/proc/net/udp6"]) {
+    let table: string;
+    try {
+      table = await readWholeTable(path);
+    } catch {
+      continue;
+    }
+    // " 4232: 0100007F:9BA9 00000000:0000 07 00000000:00000000 00:00000000 00000000  1000 ..."
+    for (let start = table.indexOf("\n") + 1; start > 0 && start < table.length;) {
+      const end = table.indexOf("\n", start);
+      const line = table.slice(start, end < 0 ? table.length : end);
+      start = end < 0 ? -1 : end + 1;
+      const [, localEnd, , , , , , uidText] = line.trim().split(/\s+/);
+      const indexes = wanted.get(localEnd ?? "");
+      const uid = Number(uidText);
+      if (indexes === undefined || !Number.isInteger(uid)) continue;
+      for (const index of indexes) found[index].add(uid);
+    }
+  }
+  return found.map((owners) => (owners.size === 1 ? [...owners][0] : undefined));
+};

@@ -1,9 +1,10 @@
 // Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>",
 // "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
 // connection of its own, and what came back (hex) is printed once the server closed the connection or
-// went quiet for a second; a datagram is sent and "sent" printed; an association is asked of the SOCKS5
-// inbound at the port, each datagram (header and all) sent to its relay, and "sent" printed; a Unix
-// socket is connected to, and "connected" or the error's code printed.
+// went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
+// and "sent" printed; an association is asked of the SOCKS5 inbound at the port, each datagram (header
+// and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
+// error's code printed.
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 
@@ -28,11 +29,12 @@ function exchange(port: number, request: Buffer): Promise<Buffer> {
   });
 }
 
+/** Sends `datagram` from a socket of its own, kept open, so that the kernel's table still shows whose it was. */
 function sendDatagram(port: number, datagram: Buffer): Promise<void> {
   const socket = createSocket("udp4");
-  return new Promise((resolve) =>
-    socket.send(datagram, port, "127.0.0.1", () => socket.close(() => resolve())),
-  );
+  process.stdin.once("end", () => socket.close());
+  process.stdin.resume();
+  return new Promise((resolve) => socket.send(datagram, port, "127.0.0.1", () => resolve()));
 }
 
 /** Asks for a UDP association and sends `datagrams` to its relay; the control connection stays open. */

@@ -5,6 +5,7 @@ import { connect, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   datagramFrame,
@@ -14,10 +15,12 @@ import {
   streamAnswer,
   streamCommands,
 } from "./engine-stream";
+import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
 import type { DialTarget } from "./outbound-dialer";
 import { socksAddressBytes } from "./socks-address";
 import { carryUdpAssociation } from "./udp-association";
 
+const strangerPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
 const id = "0a1b2c3d-0000-4000-8000-00000000abcd";
 
 /** Stands for the engine's inbound of datagram streams: answers each datagram with "re:" and it. */
@@ -135,4 +138,43 @@ describe("carryUdpAssociation", () => {
     pair.close();
     await expect.poll(() => engine.closed()).toBe(2);
   });
+
+  it.skipIf(!canRunAsOtherUser)(
+    "takes the user's datagrams, not those another local user sends to the relay first",
+    { timeout: 30_000 },
+    async () => {
+      const pair = await controlPair();
+      const stranger = await otherUserHelpers(strangerPath);
+      try {
+        const association = await carryUdpAssociation(
+          pair.inbound,
+          (target, firstFrame) =>
+            openStream(
+              { socketPath: join(dir, "engine.sock"), id },
+              streamCommands.udp,
+              target,
+              firstFrame,
+            ),
+          "127.0.0.1",
+        );
+        if (!association.ok) throw new Error(association.reason);
+        const relay = association.relay;
+        const strangers = { host: "192.0.2.66", port: 53 };
+        const helper = stranger.start([
+          `udp:${relay.port}:${datagramTo(strangers, "theirs").toString("hex")}`,
+        ]);
+        expect(await helper.nextLine()).toBe("sent");
+        const answers: string[] = [];
+        udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+        const own = { host: "192.0.2.1", port: 53 };
+        udp.send(datagramTo(own, "mine"), relay.port, relay.host);
+        await expect.poll(() => answers).toEqual([datagramTo(own, "re:mine").toString("latin1")]);
+        expect(engine.opened).toEqual([own]);
+        await helper.finish();
+      } finally {
+        await stranger.dispose();
+        pair.close();
+      }
+    },
+  );
 });

@@ -2,6 +2,8 @@ import { createSocket } from "node:dgram";
 import type { RemoteInfo, Socket as DatagramSocket } from "node:dgram";
 import type { Socket } from "node:net";
 import type { AdmittedConnection } from "../connection-admission";
+import { readLoopbackDatagramOwners, readLoopbackPeerOwners } from "../loopback-peer-owners";
+import type { ReadDatagramOwners, ReadPeerOwners } from "../loopback-peer-owners";
 import { isDialableTarget } from "./dial-target-check";
 import { datagramFrame, DatagramFrameReader } from "./engine-stream";
 import type { DialTarget } from "./outbound-dialer";
@@ -32,11 +34,17 @@ export interface UdpAssociationOptions {
   readonly counts?: DatagramCounts;
   /** Takes a destination's stream into the limits of the client's connections. */
   readonly admitStream?: (stream: Socket) => AdmittedConnection;
+  /** The owner of the control connection's peer; the kernel's table by default. */
+  readonly readPeerOwners?: ReadPeerOwners;
+  /** The owners of the sockets datagrams came from; the kernel's tables by default. */
+  readonly readDatagramOwners?: ReadDatagramOwners;
 }
 
 // Datagrams beyond this, queued for a stream the engine does not read fast enough, are dropped, as a
 // full network drops them.
 const maxQueuedBytes = 256 * 1024;
+// Datagrams of senders whose owner is being looked up, held meanwhile; more are dropped.
+const maxHeldDatagrams = 64;
 
 /**
  * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none)
@@ -46,6 +54,10 @@ export function isCarriableDatagram(datagram: Buffer): boolean {
   if (datagram.length < 3 || datagram[2] !== 0x00) return false;
   const address = readSocksAddress(datagram, 3);
   return typeof address === "object" && isDialableTarget(address.target);
+}
+
+function senderKey(info: RemoteInfo): string {
+  return `${info.address}:${info.port}`;
 }
 
 function isFrom(info: RemoteInfo, target: DialTarget): boolean {
@@ -110,11 +122,48 @@ export async function carryUdpAssociation(
       if (streams.get(key) === stream) streams.delete(key);
     });
   };
-  relay.on("message", (datagram: Buffer, info: RemoteInfo) => {
-    if (info.address !== clientHost) return;
-    // The first datagram's source is the client's; nobody else's is carried after it.
-    client ??= { host: info.address, port: info.port };
-    if (!isFrom(info, client) || !isCarriableDatagram(datagram)) return;
+  // The client is the first sender of the control connection's owner: any local user can send to
+  // the relay, and one who sent first would otherwise take the association, the user's datagrams
+  // dropped and the answers sent to that user. Where the owner is not known (a client on the local
+  // network, no kernel table), the first sender is the client.
+  const controlOwner = (options.readPeerOwners ?? readLoopbackPeerOwners)([
+    {
+      localAddress: clientControl.localAddress ?? "",
+      localPort: clientControl.localPort ?? 0,
+      remoteAddress: clientControl.remoteAddress ?? "",
+      remotePort: clientControl.remotePort ?? 0,
+    },
+  ]).then(
+    ([owner]) => owner,
+    () => undefined,
+  );
+  const readDatagramOwners = options.readDatagramOwners ?? readLoopbackDatagramOwners;
+  const refusedSenders = new Set<string>();
+  let held: Array<{ datagram: Buffer; info: RemoteInfo }> = [];
+  let isLookingUp = false;
+  const lookUpSenders = async (): Promise<void> => {
+    isLookingUp = true;
+    const owner = await controlOwner;
+    while (held.length > 0 && client === undefined && !isClosed) {
+      const batch = held;
+      held = [];
+      const senders = [...new Map(batch.map(({ info }) => [senderKey(info), info])).values()];
+      const owners =
+        owner === undefined
+          ? senders.map(() => owner)
+          : await readDatagramOwners(senders).catch(() => senders.map(() => undefined));
+      senders.forEach((sender, index) => {
+        if (client !== undefined) return;
+        if (owner === undefined || owners[index] === owner)
+          client = { host: sender.address, port: sender.port };
+        else refusedSenders.add(senderKey(sender));
+      });
+      for (const each of batch) if (!isClosed) carry(each.datagram, each.info);
+    }
+    isLookingUp = false;
+  };
+  const carry = (datagram: Buffer, info: RemoteInfo) => {
+    if (client === undefined || !isFrom(info, client) || !isCarriableDatagram(datagram)) return;
     const address = readSocksAddress(datagram, 3);
     if (typeof address !== "object") return;
     const header = datagram.subarray(0, 3 + address.length);
@@ -130,6 +179,16 @@ export async function carryUdpAssociation(
     if (stream.socket.writableLength > maxQueuedBytes) return;
     stream.admitted?.noteActivity();
     stream.socket.write(frame);
+  };
+  relay.on("message", (datagram: Buffer, info: RemoteInfo) => {
+    if (info.address !== clientHost) return;
+    if (client !== undefined) {
+      carry(datagram, info);
+      return;
+    }
+    if (refusedSenders.has(senderKey(info)) || held.length >= maxHeldDatagrams) return;
+    held.push({ datagram, info });
+    if (!isLookingUp) void lookUpSenders();
   });
   relay.on("error", close);
   clientControl.once("close", close);
