@@ -759,5 +759,20 @@ describe("startBridgeServer", () => {
     it("serves nothing to a foreign host", async () => {
       expect((await get("/", {}, "GET", "rebound.example")).status).toBe(403);
     });
+
+    it.each([
+      ["a request", ""],
+      ["an upgrade", "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n"],
+    ])("answers %s for a target that is no URL at once with 400", async (_name, headers) => {
+      const socket = connect({ host: "127.0.0.1", port: server.port });
+      socket.on("error", () => undefined);
+      const answer = new Promise<string>((resolve) => {
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+        socket.once("close", () => resolve(text));
+      });
+      socket.end(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n${headers}\r\n`);
+      expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+    });
   });
 });

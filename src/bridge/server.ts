@@ -105,7 +105,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       res.writeHead(403).end();
       return;
     }
-    if (new URL(req.url ?? "/", "http://127.0.0.1").pathname === pageKeyPath) {
+    const pathname = pathnameOf(req);
+    if (pathname === undefined) {
+      refusals.refuse("request", "a target that is no URL");
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname === pageKeyPath) {
       handOutPageKey(req, res, token, `${pageKeyCookie()}=${pageKey}`);
       return;
     }
@@ -114,7 +120,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const pathname = pathnameOf(req);
+    if (pathname === undefined) {
+      refusals.refuse("upgrade", "a target that is no URL");
+      refuseUpgrade(socket, 400, "Bad Request");
+      return;
+    }
     if (pathname !== bridgePath) {
       refuseUpgrade(socket, 404, "Not Found");
       return;
@@ -198,6 +209,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return closing;
     },
   };
+}
+
+/** The path a request asks for; undefined for a target that is no URL ("http://["), as only a stranger sends. */
+function pathnameOf(req: IncomingMessage): string | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return undefined;
+  }
 }
 
 function isSameSecret(given: string | undefined, expected: string): boolean {
