@@ -192,6 +192,36 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(web.paths.length).toBe(tests + testServerNames.length);
   });
 
+  it.each([
+    ["shows the last test results again after a restart while latency tracking is on", true],
+    ["starts over without the last test results while latency tracking is off", false],
+  ])("%s", async (_, isTracked) => {
+    const groups: string[] = [];
+    new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    const vmessOfAuto = () => {
+      const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
+        items: Array<{ tag: string; "url-test-delay": number; "url-test-historical": boolean }>;
+      };
+      const item = auto.items.find((each) => each.tag === "vmess");
+      return [item?.["url-test-delay"] !== 0, item?.["url-test-historical"]];
+    };
+    await channel.invokeMethod("set_url_test_history_tracking", isTracked);
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessOfAuto()).toEqual([true, false]);
+
+    await channel.invokeMethod("restart", {
+      path: configPath,
+      name: "real",
+      protectedRouteFingerprint: null,
+      requestId: "r-2",
+    });
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessOfAuto()).toEqual(isTracked ? [true, true] : [false, false]);
+  });
+
   it("refuses a selection the engine cannot run with its reason, and one that is not a member or a selector", async () => {
     await expect(
       channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "hysteria" }),

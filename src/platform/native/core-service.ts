@@ -368,7 +368,9 @@ export class CoreService implements NativeCore {
           if (this.running?.runtime === runtime) this.running.retests.nodeFailed(tag);
         },
       });
-      carryMeasurements(this.running?.runtime.groups ?? this.stoppedGroups, runtime.groups);
+      // The last results are the latency history the user may turn off: then each start begins untested.
+      if (this.isTrackingLatency)
+        carryMeasurements(this.running?.runtime.groups ?? this.stoppedGroups, runtime.groups);
       this.generation += 1;
       this.ruleSets.nextInstance();
       const interval = options["url-test-interval"];
