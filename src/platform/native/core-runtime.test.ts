@@ -222,6 +222,44 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(vmessOfAuto()).toEqual(isTracked ? [true, true] : [false, false]);
   });
 
+  it("starts another profile without the test results of the one before, whose nodes had the same names", async () => {
+    const groups: string[] = [];
+    new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    const vmessDelayOfAuto = () => {
+      const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
+        items: Array<{ tag: string; "url-test-delay": number }>;
+      };
+      return auto.items.find((each) => each.tag === "vmess")?.["url-test-delay"];
+    };
+    const startProfile = async (scope: string, requestId: string) => {
+      await channel.invokeMethod("change_tarnel_options", {
+        options: JSON.stringify({
+          "mixed-port": 0,
+          "connection-test-url": url("/generate_204"),
+          "url-test-history-scope": scope,
+        }),
+        protectedRouteFingerprint: null,
+      });
+      await channel.invokeMethod("restart", {
+        path: configPath,
+        name: "real",
+        protectedRouteFingerprint: null,
+        requestId,
+      });
+    };
+    await channel.invokeMethod("set_url_test_history_tracking", true);
+    await startProfile("profile-a", "r-2");
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessDelayOfAuto()).not.toBe(0);
+
+    await startProfile("profile-b", "r-3");
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessDelayOfAuto()).toBe(0);
+  });
+
   it("refuses a selection the engine cannot run with its reason, and one that is not a member or a selector", async () => {
     await expect(
       channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "hysteria" }),

@@ -74,6 +74,14 @@ interface RunningCore {
   readonly retests: PoolRetests;
   /** The watch of the engine, when this core runs it. */
   readonly engineWatch: EngineWatch | undefined;
+  /** The options' "url-test-history-scope" it started with: whose latency history its nodes hold. */
+  readonly historyScope: string;
+}
+
+/** The nodes of a core that ran, with their last test results, and whose they are. */
+interface EarlierMeasurements {
+  readonly groups: OutboundGroups;
+  readonly historyScope: string;
 }
 
 interface StartInFlight {
@@ -115,7 +123,7 @@ export class CoreService implements NativeCore {
   private startInFlight: StartInFlight | undefined;
   private transition: Promise<unknown> | undefined;
   private generation = 0;
-  private stoppedGroups: OutboundGroups | undefined;
+  private stoppedMeasurements: EarlierMeasurements | undefined;
   /** A stop's clean-up left pending, with its cause: the stop ends in Stopping. */
   protected pendingStopCleanupCause: string | undefined;
 
@@ -368,9 +376,16 @@ export class CoreService implements NativeCore {
           if (this.running?.runtime === runtime) this.running.retests.nodeFailed(tag);
         },
       });
-      // The last results are the latency history the user may turn off: then each start begins untested.
-      if (this.isTrackingLatency)
-        carryMeasurements(this.running?.runtime.groups ?? this.stoppedGroups, runtime.groups);
+      // The last results are the latency history the user may turn off: then each start begins
+      // untested. They are the profile's own: another profile's nodes may have the same tags.
+      const historyScope = options["url-test-history-scope"];
+      const scope = typeof historyScope === "string" ? historyScope : "";
+      const earlier =
+        this.running === undefined
+          ? this.stoppedMeasurements
+          : { groups: this.running.runtime.groups, historyScope: this.running.historyScope };
+      if (this.isTrackingLatency && earlier?.historyScope === scope)
+        carryMeasurements(earlier.groups, runtime.groups);
       this.generation += 1;
       this.ruleSets.nextInstance();
       const interval = options["url-test-interval"];
@@ -391,6 +406,7 @@ export class CoreService implements NativeCore {
         deviceRoutes,
         retests,
         engineWatch,
+        historyScope: scope,
       };
       engineWatch?.start();
       this.coreLog.write(
@@ -516,7 +532,10 @@ export class CoreService implements NativeCore {
     this.engineHealth.set({ state: "idle" });
     running.retests.stop();
     running.runtime.groups.markHistorical();
-    this.stoppedGroups = running.runtime.groups;
+    this.stoppedMeasurements = {
+      groups: running.runtime.groups,
+      historyScope: running.historyScope,
+    };
     // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
     await running.deviceRoutes?.release(areRoutesKept);
     await running.runtime.close();
