@@ -2,7 +2,9 @@
  * The core's local mixed port on 127.0.0.1: the port the running core reports, else the "mixed-port"
  * option. The API clients, the download client and the resolver send traffic through it.
  */
+import type { Socket } from "node:net";
 import type { Clock } from "../../base/clock";
+import { readLoopbackPeerOwners } from "../../platform/loopback-peer-owners";
 import { Notifier, notifierProvider, provider } from "../../state/provider";
 import type { RefContainer } from "../../state/ref";
 import { mixedPortPreference } from "../network-preferences";
@@ -42,14 +44,34 @@ export const effectiveProxyPortProvider = provider<number>("effectiveProxyPortPr
   return reported ?? ref.watch(mixedPortOption);
 });
 
-/** True when a TCP connection to 127.0.0.1 on `port` opens within `limitMs`; closed again at once. */
+/**
+ * True when a TCP connection to 127.0.0.1 on `port` opens within `limitMs` and is taken by a program
+ * of this user; closed again at once. Any local user may listen on the port while the core does not:
+ * the app's requests, their names and what they carry, must not go to that user's program.
+ */
 export async function isLocalPortOpen(clock: Clock, port: number, limitMs = 200): Promise<boolean> {
   if (!(port > 0 && port <= 65535)) return false;
+  let socket: Socket;
   try {
-    const socket = await connectTcp("127.0.0.1", port, { clock, timeoutMs: limitMs });
-    socket.destroy();
-    return true;
+    socket = await connectTcp("127.0.0.1", port, { clock, timeoutMs: limitMs });
   } catch {
     return false;
+  }
+  try {
+    const [owner] = await readLoopbackPeerOwners([
+      {
+        localAddress: socket.localAddress ?? "",
+        localPort: socket.localPort ?? 0,
+        remoteAddress: socket.remoteAddress ?? "",
+        remotePort: socket.remotePort ?? 0,
+      },
+    ]);
+    // Where the kernel tells no owners (not Linux), the port is taken as it answers.
+    if (owner === undefined) return process.platform !== "linux";
+    return owner === process.getuid?.();
+  } catch {
+    return false;
+  } finally {
+    socket.destroy();
   }
 }
