@@ -39,7 +39,7 @@ import { startNodeEndpoint } from "./node-endpoint";
 import type { NodeEndpoint } from "./node-endpoint";
 import { NodePicker } from "./node-pick";
 import type { NodePickRequest } from "./node-pick";
-import { refusalOf } from "./node-pick-policy";
+import { isLive, refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
 import { DialFailure, dialOutbound } from "./outbound-dialer";
 import { carryUdpAssociation } from "./udp-association";
@@ -152,6 +152,13 @@ export class CoreRuntime {
       }
     | undefined;
   private isClosed = false;
+  /** The connections and datagram streams that AUTO sent through each node, while they are open. */
+  private readonly autoPathSockets = new Map<string, Set<Socket>>();
+  /**
+   * "keep-healthy-connections-on-auto-switch": when AUTO moves, the connections of the node it left
+   * stay while that node is live; otherwise they all end, and their clients reconnect through the new one.
+   */
+  private readonly isKeepingHealthyOnAutoSwitch: boolean;
   /** Whether this runtime runs the engine, which then takes every connection of the inbound. */
   private isEngineRun = false;
 
@@ -164,6 +171,9 @@ export class CoreRuntime {
     private readonly probes: UrlProbes,
   ) {
     this.groups = new OutboundGroups(config, options);
+    this.isKeepingHealthyOnAutoSwitch =
+      options["keep-healthy-connections-on-auto-switch"] !== false;
+    this.groups.onAutoSwitch = (previousTag) => this.autoSwitchedFrom(previousTag);
     this.routes = new OutboundRoutes(config);
     // The strategy is the instance's: another one takes a reconnect.
     const strategy = options["balancer-strategy"];
@@ -549,7 +559,10 @@ export class CoreRuntime {
     if (pick.kind === "none") throw new DialFailure(pick.reason);
     const inbound = this.engine === undefined ? undefined : this.datagramInbounds.get(pick.tag);
     if (inbound === undefined) throw new DialFailure(`[${pick.tag}] does not carry UDP`);
-    return openStream(inbound, streamCommands.udp, target);
+    const isThroughAuto = this.groups.selected === "auto";
+    const stream = openStream(inbound, streamCommands.udp, target);
+    if (isThroughAuto) this.holdOnAutoPath(pick.tag, stream);
+    return stream;
   }
 
   /**
@@ -571,6 +584,7 @@ export class CoreRuntime {
       host: target.host,
       port: target.port,
     };
+    const isThroughAuto = this.groups.selected === "auto";
     const pick = this.picker.pick(this.groups, request);
     if (pick.kind === "none") throw new DialFailure(pick.reason);
     const plan = this.planOf(pick.tag);
@@ -582,7 +596,31 @@ export class CoreRuntime {
       throw error;
     }
     this.watchOutcome(socket, pick.tag);
+    if (isThroughAuto) this.holdOnAutoPath(pick.tag, socket);
     return { socket, tag: pick.tag };
+  }
+
+  /** Keeps `socket` among the open ones AUTO sent through `tag`, until it closes. */
+  private holdOnAutoPath(tag: string, socket: Socket): void {
+    if (socket.destroyed) return;
+    let sockets = this.autoPathSockets.get(tag);
+    if (sockets === undefined) this.autoPathSockets.set(tag, (sockets = new Set()));
+    const held = sockets;
+    held.add(socket);
+    socket.once("close", () => {
+      held.delete(socket);
+      if (held.size === 0 && this.autoPathSockets.get(tag) === held)
+        this.autoPathSockets.delete(tag);
+    });
+  }
+
+  /** AUTO moved off `tag`: the connections it sent there end, unless they are kept on a live node. */
+  private autoSwitchedFrom(tag: string): void {
+    const node = this.groups.nodeOf(tag);
+    if (this.isKeepingHealthyOnAutoSwitch && node !== undefined && isLive(node)) return;
+    const sockets = this.autoPathSockets.get(tag);
+    this.autoPathSockets.delete(tag);
+    for (const socket of sockets ?? []) socket.destroy();
   }
 
   /**

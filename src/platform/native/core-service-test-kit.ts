@@ -47,6 +47,22 @@ export class TestCoreService extends CoreService {
     this.notificationsEnabled = isEnabled;
   }
 
+  /**
+   * Plays a finished latency test of the running node `tag`: its delay, or a failure (undefined).
+   * Answers AUTO's pick after it.
+   */
+  recordLatencyTest(tag: string, delayMs: number | undefined): string {
+    const groups = this.running?.runtime.groups;
+    const node = groups?.nodeOf(tag);
+    if (groups === undefined || node === undefined) throw new Error(`no node [${tag}] runs`);
+    const result =
+      delayMs === undefined
+        ? { ok: false as const, reason: "played failure" }
+        : { ok: true as const, delayMs };
+    groups.record(node, result, 1);
+    return groups.autoSelected;
+  }
+
   /** The core dies while running: it stops and says so on the alerts channel only. */
   async crash(message: string, alert = "StartService"): Promise<void> {
     if (this.running === undefined) return;

@@ -1,6 +1,8 @@
 // The node picks of the running core against real servers: three ss-servers on loopback behind the
 // engine, BALANCE spreading connections and AUTO leaving a server that died.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +11,7 @@ import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
+import { TestCoreService } from "./core-service-test-kit";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
@@ -227,4 +230,102 @@ describe.skipIf(!hasProxyServerPrograms())("a node whose destinations fail", () 
     const auto = (JSON.parse(events[0]) as Array<{ items: Array<Record<string, number>> }>)[1];
     expect(auto.items[0]["url-test-delay"]).toBeLessThan(65000);
   }, 60_000);
+});
+
+describe.skipIf(!hasProxyServerPrograms())("the connections of the node AUTO moves off", () => {
+  let dir: string;
+  let servers: TestShadowsocksServer[];
+  let web: TestWebServer;
+  let core: TestCoreService;
+  let uninstall: () => void;
+  let configPath: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-auto-switch-"));
+    servers = await startShadowsocksServers(2);
+    web = await startTestWebServer("through");
+    configPath = join(dir, "profile.json");
+    await writeFile(
+      configPath,
+      JSON.stringify({ outbounds: servers.map((server, i) => server.outbound(tags[i])) }),
+    );
+    core = new TestCoreService({
+      clock: systemClock,
+      engine: V2rayEngine.onPath(systemClock, process.env.PATH),
+    });
+    uninstall = installNativeServiceLayer(core);
+  });
+
+  afterEach(async () => {
+    await channel.invokeMethod("stop");
+  });
+
+  afterAll(async () => {
+    await core?.dispose();
+    uninstall?.();
+    await web?.close();
+    await Promise.all(servers?.map((server) => server.kill()) ?? []);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A tunnel to the web server that carried one request and stays open for the next. */
+  async function openKeptTunnel(port: number): Promise<Socket> {
+    const socket = connect({ host: "127.0.0.1", port });
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.write(
+      `CONNECT 127.0.0.1:${web.port} HTTP/1.1\r\n\r\nGET /first HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+    );
+    await until(() => text.endsWith("through"), "the first answer");
+    return socket;
+  }
+
+  /** The next request's answer on the tunnel, or "closed" when the tunnel ended without one. */
+  function nextAnswer(tunnel: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let text = "";
+      tunnel.removeAllListeners("data");
+      tunnel.on("data", (chunk: string) => (text += chunk));
+      tunnel.once("close", () => resolve(text === "" ? "closed" : text.slice(-7)));
+      tunnel.on("error", () => {});
+      if (!tunnel.destroyed)
+        tunnel.write(`GET /next HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+  }
+
+  it.each<[string, boolean, number | undefined, string]>([
+    ["keeps those of a live node when healthy ones are kept", true, 300, "through"],
+    ["ends those of a node whose test failed", true, undefined, "closed"],
+    ["ends those of a live node when healthy ones are not kept", false, 300, "closed"],
+  ])(
+    "%s",
+    async (_, isKept, leftDelayMs, expected) => {
+      await channel.invokeMethod("change_tarnel_options", {
+        options: JSON.stringify({
+          "mixed-port": 0,
+          "connection-test-url": `http://127.0.0.1:${web.port}/test`,
+          "selected-outbound": "auto",
+          "keep-healthy-connections-on-auto-switch": isKept,
+        }),
+        protectedRouteFingerprint: null,
+      });
+      await channel.invokeMethod("start", {
+        path: configPath,
+        name: "switch",
+        protectedRouteFingerprint: null,
+        requestId: `r-${expected}-${String(isKept)}`,
+      });
+      core.recordLatencyTest(tags[0], 100);
+      core.recordLatencyTest(tags[1], 200);
+      const before = servers.map((server) => server.carried());
+      const tunnel = await openKeptTunnel(core.mixedPort ?? 0);
+      await until(() => servers[0].carried() > before[0], "the first node's log line");
+
+      // AUTO moves to the other node, faster now, or the only live one.
+      expect(core.recordLatencyTest(tags[0], leftDelayMs)).toBe(tags[1]);
+      expect(await nextAnswer(tunnel)).toBe(expected);
+    },
+    30_000,
+  );
 });

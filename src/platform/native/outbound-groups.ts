@@ -169,6 +169,8 @@ export class OutboundGroups {
   selected: string;
   autoSelected: string;
   balanceSelected = "";
+  /** Told the tag AUTO used before each time it moves to another node. */
+  onAutoSwitch: ((previousTag: string) => void) | undefined;
   private readonly nodesByTag: ReadonlyMap<string, NodeEntry>;
   /** Texts of the items as last sent: an update writes anew only the nodes whose values changed. */
   private readonly itemTexts = new WeakMap<NodeEntry, ItemText>();
@@ -230,7 +232,7 @@ export class OutboundGroups {
     node.isHistorical = false;
     if (node.tag === this.autoSelected) this.repickAuto();
     else if (this.autoTags.has(node.tag) && this.isBetterPick(node, this.autoSelected))
-      this.autoSelected = node.tag;
+      this.moveAuto(node.tag);
     if (node.tag === this.balanceSelected) this.repickBalance();
     else if (
       this.balanceTags?.has(node.tag) === true &&
@@ -282,7 +284,14 @@ export class OutboundGroups {
    */
   repickAuto(): void {
     const best = bestAutoNode(this.autoPool, this.nodeOf(this.autoSelected), this.toleranceMs);
-    if (best !== undefined) this.autoSelected = best.tag;
+    if (best !== undefined) this.moveAuto(best.tag);
+  }
+
+  private moveAuto(tag: string): void {
+    const previous = this.autoSelected;
+    if (tag === previous) return;
+    this.autoSelected = tag;
+    this.onAutoSwitch?.(previous);
   }
 
   /** The balancer's shown member: its fastest live node; the pick of each connection is the policy's. */
