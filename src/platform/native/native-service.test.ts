@@ -27,9 +27,9 @@ describe("createNativeService", () => {
       proxyStatus: "Stopped",
       generation: 0,
     });
-    expect(typeof (await platform.invokeMethod("is_ignoring_battery_optimizations"))).toBe(
-      "boolean",
-    );
+    // No exemption exists here: asking for one never makes the app read as exempt.
+    expect(await platform.invokeMethod("request_ignore_battery_optimizations")).toBe(false);
+    expect(await platform.invokeMethod("is_ignoring_battery_optimizations")).toBe(false);
     expect(await core.invokeMethod("bootstrap_dns_capabilities")).toBe(1);
     await service.dispose();
     await service.dispose();

@@ -48,10 +48,13 @@ function furtherHandlers(context: NativeServiceContext): FurtherHandlers {
     clock: context.clock,
     ...(platformDns === undefined ? {} : { platformResolver: async () => platformDns }),
   });
+  // A desktop has no battery-optimisation exemption to grant, so a request leaves the app not exempt.
+  const battery = new BatteryOptimizationStandIn();
+  battery.grantsRequests = false;
   return {
     core: { ...bootstrapDns.coreMethods },
     platform: {
-      ...new BatteryOptimizationStandIn().platformMethods,
+      ...battery.platformMethods,
       ...new InstalledPackagesStandIn().platformMethods,
       ...new AuthFallbackStandIn(authFallbackFilePath(context.directories.supportDir))
         .platformMethods,
