@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { open } from "node:fs/promises";
 
 // Which local user holds the other end of a loopback connection. The kernel's socket table lists
@@ -153,3 +154,20 @@ export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) =>
   }
   return found.map((owners) => (owners.size === 1 ? [...owners][0] : undefined));
 };
+
+/**
+ * Whether the other end of `socket`, a connection this process opened to a loopback port, is held by
+ * a program of this process's user. Where the kernel tells no owners (not Linux), any is.
+ */
+export async function isPeerOfOwnUser(socket: Socket): Promise<boolean> {
+  const [owner] = await readLoopbackPeerOwners([
+    {
+      localAddress: socket.localAddress ?? "",
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? "",
+      remotePort: socket.remotePort ?? 0,
+    },
+  ]);
+  if (owner === undefined) return process.platform !== "linux";
+  return owner === process.getuid?.();
+}

@@ -2,6 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { BootstrapDnsOption } from "../bootstrap-dns-option";
 import { MissingPluginException } from "../../platform/method-channel";
+import {
+  canListenAsOtherUser,
+  listenAsOtherUser,
+} from "../../platform/testing/other-user-programs";
 import { BootstrapDnsService } from "../../platform/native/bootstrap-dns-service";
 import { TrafficCounters } from "../../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
@@ -225,6 +229,23 @@ describe("BootstrapDnsResolver", () => {
     expect(udp.queries()).toBeGreaterThan(queries);
     expect(nativeCalls).toContain("bootstrap_dns_query:network");
   });
+
+  it.skipIf(!canListenAsOtherUser)(
+    "skips public DoH when another local user listens on the local port, and tells that user nothing",
+    async () => {
+      zones.udp[host] = { a: ["198.51.100.1"], ttl: 60 };
+      const stranger = await listenAsOtherUser();
+      try {
+        const { resolve } = makeResolver({ isProved: false, proxyPort: stranger.port });
+        const dohBefore = requestsOf(dohServer);
+        expect(await resolve()).toEqual(["198.51.100.1"]);
+        expect(requestsOf(dohServer)).toBe(dohBefore);
+        expect(stranger.received()).toBe(0);
+      } finally {
+        stranger.close();
+      }
+    },
+  );
 
   it("asks the platform's resolver when every source fails, and fails with the exhausted error when it fails too", async () => {
     const { outcome, resolver } = makeResolver({ isProved: false, regional: [] });

@@ -10,6 +10,7 @@ import { lookup as systemLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Clock } from "../../base/clock";
 import { loggerFor } from "../../base/log";
+import { isPeerOfOwnUser } from "../../platform/loopback-peer-owners";
 import type { BootstrapDnsOption } from "../bootstrap-dns-option";
 import { isOwnedDomainHost } from "../bootstrap-dns-option";
 import { normalizeHost } from "./normalize-host";
@@ -405,8 +406,13 @@ export class BootstrapDnsResolver {
       const socket = await probeJob.untilCancelled(
         this.options.sockets.connectTcp("127.0.0.1", port, probeJob),
       );
-      socket.destroy();
-      return true;
+      // Another local user may listen on the port while the core does not: its program would see
+      // every name looked up and could stall the look-ups.
+      try {
+        return await probeJob.untilCancelled(isPeerOfOwnUser(socket));
+      } finally {
+        socket.destroy();
+      }
     } catch {
       if (job.isCancelled) throw job.reason;
       return false;

@@ -1,11 +1,11 @@
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
+import {
+  canListenAsOtherUser,
+  listenAsOtherUser,
+} from "../../platform/testing/other-user-programs";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
 import {
@@ -14,13 +14,6 @@ import {
   mixedPortOption,
   publishActiveProxyPort,
 } from "./local-proxy-port";
-
-const setpriv = (process.env.PATH ?? "")
-  .split(path.delimiter)
-  .map((folder) => path.join(folder, "setpriv"))
-  .find((file) => existsSync(file));
-const canRunAsOtherUser =
-  process.getuid?.() === 0 && setpriv !== undefined && existsSync("/proc/net/tcp");
 
 describe("effectiveProxyPortProvider", () => {
   const kit = usePreferenceTestKit("tarnel-proxy-port-");
@@ -38,28 +31,19 @@ describe("effectiveProxyPortProvider", () => {
   });
 });
 
-describe.skipIf(!canRunAsOtherUser)("isLocalPortOpen", () => {
+describe.skipIf(!canListenAsOtherUser)("isLocalPortOpen", () => {
   it("takes a port this user's program listens on, and not one another local user's does", async () => {
     const own = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
-    // Nothing of the checkout is read, so this runs wherever the checkout lies.
-    const listener = `require("net").createServer(() => {}).listen(0, "127.0.0.1", function () {
-      console.log(this.address().port); })`;
-    const stranger = spawn(
-      setpriv ?? "",
-      ["--reuid=65534", "--regid=65534", "--clear-groups", "--", process.execPath, "-e", listener],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const stranger = await listenAsOtherUser();
     try {
-      const lines = createInterface({ input: stranger.stdout })[Symbol.asyncIterator]();
-      const strangersPort = Number((await lines.next()).value);
       const ownPort = (own.address() as AddressInfo).port;
       expect([
         await isLocalPortOpen(systemClock, ownPort, 2_000),
-        await isLocalPortOpen(systemClock, strangersPort, 2_000),
+        await isLocalPortOpen(systemClock, stranger.port, 2_000),
       ]).toEqual([true, false]);
     } finally {
-      stranger.kill("SIGKILL");
+      stranger.close();
       await new Promise((resolve) => own.close(resolve));
     }
   });

@@ -4,7 +4,7 @@
  */
 import type { Socket } from "node:net";
 import type { Clock } from "../../base/clock";
-import { readLoopbackPeerOwners } from "../../platform/loopback-peer-owners";
+import { isPeerOfOwnUser } from "../../platform/loopback-peer-owners";
 import { Notifier, notifierProvider, provider } from "../../state/provider";
 import type { RefContainer } from "../../state/ref";
 import { mixedPortPreference } from "../network-preferences";
@@ -58,17 +58,7 @@ export async function isLocalPortOpen(clock: Clock, port: number, limitMs = 200)
     return false;
   }
   try {
-    const [owner] = await readLoopbackPeerOwners([
-      {
-        localAddress: socket.localAddress ?? "",
-        localPort: socket.localPort ?? 0,
-        remoteAddress: socket.remoteAddress ?? "",
-        remotePort: socket.remotePort ?? 0,
-      },
-    ]);
-    // Where the kernel tells no owners (not Linux), the port is taken as it answers.
-    if (owner === undefined) return process.platform !== "linux";
-    return owner === process.getuid?.();
+    return await isPeerOfOwnUser(socket);
   } catch {
     return false;
   } finally {

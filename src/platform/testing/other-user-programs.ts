@@ -1,10 +1,12 @@
 // Programs that tests run as another local user. That user may not be able to read the checkout (a
 // clone in root's home folder or in a `mktemp -d` folder is 0700), so what it runs is copied or
 // bundled into a fresh temporary folder that everyone can read, and removed after the test.
+import { spawn } from "node:child_process";
 import { chmod, cp, lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 
 /** A folder every local user can read, with what a test put in it. */
 export interface OtherUserFolder {
@@ -121,4 +123,44 @@ export async function copyBuiltAppForOtherUser(
     throw error;
   }
   return { ...folder, appEntry: path.join(folder.path, "dist", "app", "main.js") };
+}
+
+const setprivPath = (process.env.PATH ?? "")
+  .split(path.delimiter)
+  .map((folder) => path.join(folder, "setpriv"))
+  .find((file) => path.isAbsolute(file) && existsSync(file));
+
+/** Whether this process may listen as nobody: root, with setpriv and the kernel's socket table. */
+export const canListenAsOtherUser =
+  process.getuid?.() === 0 && setprivPath !== undefined && existsSync("/proc/net/tcp");
+
+/** A TCP listener of another local user (nobody) on 127.0.0.1, which takes connections and holds them. */
+export interface OtherUserListener {
+  readonly port: number;
+  /** The bytes its connections have sent so far. */
+  received(): number;
+  close(): void;
+}
+
+/** Starts a listener as nobody; it reads nothing of the checkout, so it runs wherever that lies. */
+export async function listenAsOtherUser(): Promise<OtherUserListener> {
+  if (setprivPath === undefined) throw new Error("setpriv is not installed");
+  const program = `let n = 0;
+require("net").createServer((s) => s.on("data", (d) => console.log(n += d.length)).on("error", () => {}))
+  .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+  const child = spawn(
+    setprivPath,
+    ["--reuid=65534", "--regid=65534", "--clear-groups", "--", process.execPath, "-e", program],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  let received = 0;
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the listener ended [${String(code)}]`)));
+    lines.once("line", (line) => {
+      resolve(Number(line));
+      lines.on("line", (count) => (received = Number(count)));
+    });
+  });
+  return { port, received: () => received, close: () => child.kill("SIGKILL") };
 }
