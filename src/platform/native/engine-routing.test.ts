@@ -164,6 +164,18 @@ describe("engineRoutingOf", () => {
     expect(engineRoutingOf({ rules: [bad] }, sets)).toEqual({ ok: false, failure: cause });
   });
 
+  it.each([
+    ["a scheme the engine has no DNS of", "tls://1.1.1.1", "is not supported by the engine"],
+    ["port 0, which no server answers on", "udp://1.1.1.1:0", "has no port between 1 and 65535"],
+    ["a port out of range", "1.1.1.1:70000", "has no port between 1 and 65535"],
+  ])("refuses a DNS address with %s", (_name, address, cause) => {
+    for (const key of ["remote-dns-address", "direct-dns-address"])
+      expect(engineRoutingOf({ [key]: address }, sets)).toEqual({
+        ok: false,
+        failure: `the DNS address ${address} ${cause}`,
+      });
+  });
+
   it("resolves names for the address rules only when asked, and sniffs only for protocol rules", () => {
     const routing = (options: Record<string, unknown>) => {
       const result = engineRoutingOf(options, sets);

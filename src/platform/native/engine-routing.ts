@@ -232,6 +232,9 @@ function dnsServerOf(address: string, isDirect: boolean): DnsServer {
     throw new InvalidRule(`the DNS address ${text} is not supported by the engine`);
   const host = plain[2].replace(/^\[|\]$/g, "");
   const port = plain[3] === undefined ? 53 : Number(plain[3]);
+  // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
+  if (port < 1 || port > 65535)
+    throw new InvalidRule(`the DNS address ${text} has no port between 1 and 65535`);
   return { server: { address: host, port }, endpoint: { host, port } };
 }
 
