@@ -39,6 +39,13 @@ export interface BridgeConnectionOptions {
  */
 export const helloTimeoutMs = 3000;
 
+/**
+ * More than any hello of the page takes ({"op":"hello","token":"<64 hex digits>"}). A first message
+ * beyond it is refused unread: a stranger's megabytes of nested lists would hold the app for
+ * seconds while they are parsed, and the user's page with it.
+ */
+const maxHelloLength = 1024;
+
 interface OpenWatch {
   readonly subscription: ProviderSubscription<unknown>;
   readonly wantsPatches: boolean;
@@ -71,6 +78,10 @@ export class BridgeConnection {
 
   receive(text: string): void {
     if (this.isDisposed) return;
+    if (!this.isAuthenticated && text.length > maxHelloLength) {
+      this.refuseHello("a first message too long for a hello");
+      return;
+    }
     const message = parseMessage(text);
     if (!this.isAuthenticated) {
       if (message?.op === "hello" && typeof message.token === "string") {

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { StateError } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
@@ -288,6 +288,20 @@ describe("startBridgeServer", () => {
       const page = await openSocket();
       page.socket.send("hello");
       expect(await page.closed).toBe(4401);
+    });
+
+    it("closes with 4401, unread, a first message longer than any hello", async () => {
+      // Megabytes of nested lists: parsing them would hold the app, and the user's page, for seconds.
+      const nested = "[".repeat(1_000_000) + "]".repeat(1_000_000);
+      const parse = vi.spyOn(JSON, "parse");
+      try {
+        const stranger = await openSocket();
+        stranger.socket.send(nested);
+        expect(await stranger.closed).toBe(4401);
+        expect(parse.mock.calls.some(([text]) => text === nested)).toBe(false);
+      } finally {
+        parse.mockRestore();
+      }
     });
 
     it("closes with 4401 a socket that says no hello within 3 s", async () => {
