@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join, relative as relativePath } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +72,25 @@ describe("classifyLine", () => {
       new EngineStartFailure("x", "Failed to start ...: bind: address already in use").isPortTaken,
     ).toBe(true);
     expect(new EngineStartFailure("x", "main: failed to create server").isPortTaken).toBe(false);
+  });
+});
+
+describe("findProgramOnPath", () => {
+  it("finds a program in an absolute folder only, never below the working folder", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tarnel-program-path-"));
+    try {
+      const program = join(folder, "engine");
+      await writeFile(program, "#!/bin/sh\n");
+      await chmod(program, 0o755);
+      // The same folder, as a relative PATH entry ("." and "bin" are the usual ones).
+      const relative = relativePath(process.cwd(), folder);
+      expect([
+        findProgramOnPath("engine", [relative, folder].join(delimiter)),
+        findProgramOnPath("engine", relative),
+      ]).toEqual([program, undefined]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import { createInterface } from "node:readline";
 import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
@@ -73,13 +73,15 @@ export class EngineStartFailure extends Error {
   }
 }
 
-/** The full path of `program` in the first folder of `pathText` that has it executable. */
+/** The full path of `program` in the first absolute folder of `pathText` that has it executable. */
 export function findProgramOnPath(
   program: string,
   pathText: string | undefined,
 ): string | undefined {
   for (const folder of (pathText ?? "").split(delimiter)) {
-    if (folder === "") continue;
+    // A relative folder is one below the working folder, which may be another user's to write in
+    // (a shared temporary folder): a program planted there would run as this user.
+    if (!isAbsolute(folder)) continue;
     const candidate = join(folder, program);
     try {
       accessSync(candidate, constants.X_OK);
