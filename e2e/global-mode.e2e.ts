@@ -3,7 +3,7 @@
 // connected in Global mode. Nothing here touches the machine's own namespace.
 import { spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -499,23 +499,46 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("leaves no rule and no engine once the app has noticed that its service was killed", async () => {
+  it("holds the traffic once its service was killed, though the engine ends with it, until the user connects again, and lets go at the disconnect", async () => {
     const page = await openHome(browser, app);
     await connect(page);
-    expect(hasOurRules()).toBe(true);
-    const service = (await descendantsOf(app.pid)).find((each) =>
-      each.command.includes("native-service-main"),
-    );
+    const service = await servicePid();
     expect(service).toBeDefined();
-    const engine = (await descendantsOf(service!.pid)).find((each) =>
-      each.command.includes("v2ray"),
-    );
+    const engine = (await descendantsOf(service!)).find((each) => each.command.includes("v2ray"));
     expect(engine).toBeDefined();
-    process.kill(service!.pid, "SIGKILL");
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).not.toBe("connected");
-    await expect.poll(hasOurRules, { timeout: stepMs }).toBe(false);
-    // Though it acts as another group while Global mode routes, the engine ends with its service.
-    await expect.poll(() => isProcessAlive(engine!.pid), { timeout: stepMs }).toBe(false);
+    const loop = ns.start(ns.client, process.execPath, ["-e", requestLoopScript, remoteAddress]);
+    try {
+      await expect.poll(() => loopThrough().length, { timeout: stepMs }).toBeGreaterThan(0);
+      process.kill(service!, "SIGKILL");
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).not.toBe("connected");
+      // Though it acts as another group while Global mode routes, the engine ends with its service.
+      await expect.poll(() => isProcessAlive(engine!.pid), { timeout: stepMs }).toBe(false);
+      // The next service has looked at the tables the dead one left, and kept its own.
+      await expect
+        .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
+          timeout: stepMs,
+        })
+        .toContain(`holding the routes of the earlier service, which died while connected`);
+      expect(hasOurRules()).toBe(true);
+      expect(curl("/after-service").status).not.toBe(0);
+      expect(told().filter((each) => each.path === "/after-service")).toEqual([]);
+      expect(loopDirect()).toEqual([]);
+    } finally {
+      loop.kill("SIGKILL");
+    }
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    expect(await dialog.innerText()).toContain("Unexpected");
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    expect(curl("/after-reconnect").stdout).toBe("hello from remote\n");
+    await expect
+      .poll(() => told().filter((each) => each.path === "/after-reconnect"))
+      .toEqual([{ kind: "http", from: remoteAddress, path: "/after-reconnect" }]);
+    // Only the table of the new service is left.
+    expect(ns.ruleset(ns.client).match(/table inet tarnel_/g)).toHaveLength(1);
+    await disconnectAndExpectDirect(page, "/direct-after-service");
     await page.close();
   });
 

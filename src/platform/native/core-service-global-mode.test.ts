@@ -33,6 +33,9 @@ function recordingRouting(
     removeRoutes: async () => {
       recorded.steps.push("removeRoutes");
     },
+    releaseHeld: async () => {
+      recorded.steps.push("releaseHeld");
+    },
     prepare: async () => {
       recorded.steps.push("prepare");
       if (failures.prepare !== undefined) throw failures.prepare;
@@ -122,22 +125,23 @@ describe("CoreService in Global mode", () => {
   // The engine takes this process's group when it starts, which the routes set for the firewall.
   it.skipIf(!hasEngine)("starts the engine only once the routes are prepared", async () => {
     expect(await startCore(recordingRouting(recorded), { recordsLaunch: true })).toBeNull();
-    expect(recorded.steps).toEqual(["removeStale", "prepare", "launch", "install"]);
+    expect(recorded.steps).toEqual(["removeStale", "prepare", "launch", "install", "releaseHeld"]);
   });
 
   it.skipIf(!hasEngine)(
     "prepares, starts the engine with its inbounds, routes, and releases on stop",
     async () => {
       expect(await startCore(recordingRouting(recorded))).toBeNull();
-      expect(recorded.steps).toEqual(["removeStale", "prepare", "install"]);
+      expect(recorded.steps).toEqual(["removeStale", "prepare", "install", "releaseHeld"]);
       const [plan] = recorded.plans;
       expect(plan.options["strict-route"]).toBe(true);
       expect(new Set(Object.values(plan.ports)).size).toBe(2);
       expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
         vpnStatus: "Started",
       });
+      recorded.steps = [];
       await channel.invokeMethod("stop");
-      expect(recorded.steps.at(-1)).toBe("release");
+      expect(recorded.steps).toEqual(["releaseHeld", "release"]);
     },
   );
 
@@ -154,11 +158,11 @@ describe("CoreService in Global mode", () => {
         });
       recorded.steps = [];
       await restart();
-      expect(recorded.steps).toEqual(["keep", "prepare", "install"]);
+      expect(recorded.steps).toEqual(["keep", "prepare", "install", "releaseHeld"]);
       recorded.steps = [];
       core!.failNext("restart", "service_action_failed", "engine gone");
       await expect(restart()).rejects.toBeInstanceOf(PlatformException);
-      expect(recorded.steps).toEqual(["keep", "removeRoutes"]);
+      expect(recorded.steps).toEqual(["keep", "removeRoutes", "releaseHeld"]);
     },
   );
 
@@ -187,7 +191,7 @@ describe("CoreService in Global mode", () => {
     expect(
       await startCore(recordingRouting(recorded), { isGlobal: false, withEngine: false }),
     ).toBeNull();
-    expect(recorded.steps).toEqual(["removeStale"]);
+    expect(recorded.steps).toEqual(["removeStale", "releaseHeld"]);
   });
 
   it.each([
@@ -201,14 +205,14 @@ describe("CoreService in Global mode", () => {
         ),
       },
       withEngine: true,
-      steps: ["removeStale", "prepare"],
+      steps: ["removeStale", "prepare", "releaseHeld"],
       text: "no rights",
     },
     {
       name: "the engine is not installed",
       failures: {},
       withEngine: false,
-      steps: ["removeStale", "prepare", "release"],
+      steps: ["removeStale", "prepare", "release", "releaseHeld"],
       text: "Global Mode needs the proxy engine",
     },
     {
@@ -221,7 +225,7 @@ describe("CoreService in Global mode", () => {
         ),
       },
       withEngine: true,
-      steps: ["removeStale", "prepare", "install", "release"],
+      steps: ["removeStale", "prepare", "install", "release", "releaseHeld"],
       text: "nft said no",
     },
   ])(

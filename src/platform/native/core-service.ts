@@ -230,6 +230,7 @@ export class CoreService implements NativeCore {
     this.startInFlight?.cancel.cancel();
     await this.transition?.catch(() => undefined);
     await this.tearDown();
+    await this.deviceRouting.releaseHeld();
     await this.coreLog.flushed();
   }
 
@@ -333,8 +334,11 @@ export class CoreService implements NativeCore {
     const inFlight: StartInFlight = { requestId, cancel, done };
     this.startInFlight = inFlight;
     this.transition = done.catch(() => undefined);
-    return done.finally(() => {
+    // Whatever came of it, the user's start decides the device's routes from now on: a table held for
+    // a service that died goes, after a Global mode start has put its own in place.
+    return done.finally(async () => {
       if (this.startInFlight === inFlight) this.startInFlight = undefined;
+      await this.deviceRouting.releaseHeld();
     });
   }
 
@@ -497,6 +501,7 @@ export class CoreService implements NativeCore {
       await inFlight.done.catch(() => undefined);
     }
     await this.faults.apply(this.faults.take("stop"));
+    await this.deviceRouting.releaseHeld();
     if (this.running === undefined && this.statusFeed.status !== "Stopping") {
       this.statusFeed.set("Stopped");
       return null;

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
+import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { NativeServiceProcess } from "./native-service-process";
 import {
@@ -41,6 +42,13 @@ async function connect(configPath: string, mixedPort = 0, requestId = "r-1"): Pr
     protectedRouteFingerprint: null,
     requestId,
   });
+}
+
+/** The dead service whose routes the service `pid` holds, from its environment. */
+async function heldRoutesOwnerOf(pid: number): Promise<string | undefined> {
+  const environment = (await readFile(`/proc/${pid}/environ`, "utf8")).split("\0");
+  const prefix = `${heldRoutesOwnerVariable}=`;
+  return environment.find((each) => each.startsWith(prefix))?.slice(prefix.length);
 }
 
 async function enginesBelow(pid: number): Promise<number[]> {
@@ -179,6 +187,8 @@ describe("NativeServiceProcess", () => {
         generation: 0,
       });
       expect(service.pid).not.toBe(firstPid);
+      // It holds the routes of the one that died for the user, who did not disconnect.
+      expect(await heldRoutesOwnerOf(service.pid!)).toBe(String(firstPid));
       const seen = statuses.length;
       const before = await servers.carried();
       await connect(proxyConfigPath, mixedPort, "r-2");
@@ -193,6 +203,17 @@ describe("NativeServiceProcess", () => {
       expect(statuses.slice(seen - 1).map((event) => (event as { status: string }).status)).toEqual(
         ["Started", "Starting", "Started"],
       );
+
+      // A service that dies after the user's stop holds nothing for the next one.
+      await core.invokeMethod("stop");
+      const stoppedPid = service.pid!;
+      process.kill(stoppedPid, "SIGKILL");
+      await until(
+        () => service.pid !== undefined && service.pid !== stoppedPid,
+        "the next service",
+      );
+      await core.invokeMethod("sync_stable_service_status");
+      expect(await heldRoutesOwnerOf(service.pid!)).toBeUndefined();
     });
 
     it("ends with its core and engine when the app is killed", async () => {

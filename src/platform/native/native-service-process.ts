@@ -8,6 +8,7 @@ import { MissingPluginException, PlatformException } from "../method-channel";
 import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
 import { nativeEventChannels, nativeServiceChannels } from "./contract/channels";
+import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
 import type { AppToService, ServiceToApp } from "./service-ipc";
@@ -48,6 +49,8 @@ const readyTimeoutMs = 30_000;
 const shutdownTimeoutMs = 5_000;
 
 const log = loggerFor("NativeServiceProcess");
+
+const lifecycleMethods: ReadonlySet<string> = new Set(["start", "restart", "stop"]);
 
 const defaultEntry = moduleEntryBeside(import.meta.url, "native-service-main");
 
@@ -90,6 +93,11 @@ export class NativeServiceProcess {
   private readyTimer: Timer | undefined;
   private isClosed = false;
   private exited: Promise<void> = Promise.resolve();
+  /**
+   * The service that died while its core ran or started, for a user who did not disconnect: the next
+   * service keeps its routes, so nothing goes out directly, until a start or stop of the user's.
+   */
+  private heldRoutesOwner: number | undefined;
 
   constructor(options: NativeServiceProcessOptions) {
     this.clock = options.clock;
@@ -144,7 +152,10 @@ export class NativeServiceProcess {
     if (this.isClosed || this.child !== undefined) return;
     const child = fork(this.entry, [], {
       execArgv: [...defaultEntry.execArgv],
-      env: this.env,
+      env:
+        this.heldRoutesOwner === undefined
+          ? this.env
+          : { ...this.env, [heldRoutesOwnerVariable]: String(this.heldRoutesOwner) },
       serialization: "advanced",
       // Standard output is the app's one line for tools; the service never writes there.
       stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -183,9 +194,15 @@ export class NativeServiceProcess {
   private call(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.isClosed) return Promise.reject(new MissingPluginException(method));
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const reply = new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
       this.post({ kind: "call", id, channel, method, args });
+    });
+    if (channel !== nativeServiceChannels.method || !lifecycleMethods.has(method)) return reply;
+    // Once the service has answered a start or stop, it has let go of the routes it held.
+    const child = this.child;
+    return reply.finally(() => {
+      if (this.child === child) this.heldRoutesOwner = undefined;
     });
   }
 
@@ -278,6 +295,8 @@ export class NativeServiceProcess {
       }),
     );
     if (this.coreStatus !== "Stopped") this.reportStopped(how);
+    if (this.coreStatus === "Started" || this.coreStatus === "Starting")
+      this.heldRoutesOwner = child.pid;
     this.coreStatus = "Stopped";
     const livedMs = this.clock.monotonicMs() - this.spawnedAtMs;
     this.respawnDelayMs =

@@ -9,6 +9,7 @@ import type { PlatformMessenger } from "../platform-messenger";
 import { BootstrapDnsService, parseDnsServerAddress } from "./bootstrap-dns-service";
 import { CoreService } from "./core-service";
 import { FirewallDeviceRouting } from "./device-routing/firewall-device-routing";
+import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { guardedDeviceRouting } from "./device-routing/machine-namespace-guard";
 import { findNft } from "./device-routing/nft-command";
 import { V2rayEngine } from "./engine-process";
@@ -63,6 +64,11 @@ function furtherHandlers(context: NativeServiceContext): FurtherHandlers {
   };
 }
 
+function heldOwnerOf(text: string | undefined): number | undefined {
+  const pid = Number(text);
+  return text !== undefined && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
 /** A native service on `messenger`. */
 export interface NativeService {
   readonly core: CoreService;
@@ -89,6 +95,7 @@ export function createNativeService(
     nft: env.TARNEL_NFT === undefined ? findNft(env.PATH) : env.TARNEL_NFT || undefined,
     pid: process.pid,
     log: (level, message) => coreLog(level, message),
+    heldOwner: heldOwnerOf(env[heldRoutesOwnerVariable]),
   });
   const core = new CoreService({
     clock,

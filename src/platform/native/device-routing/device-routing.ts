@@ -37,6 +37,12 @@ export interface DeviceRoutingSession {
   release(isKeepingRoutes?: boolean): Promise<void>;
 }
 
+/**
+ * The process id of a service that died while its core ran, in the environment of the service that
+ * takes over: that one holds the dead one's routes until the user starts or stops again.
+ */
+export const heldRoutesOwnerVariable = "TARNEL_HELD_ROUTES_OWNER";
+
 /** Puts the device's traffic through the running core for Global mode. */
 export interface DeviceRouting {
   /** Removes the routes an earlier service left when it died; never those of one still running. */
@@ -48,6 +54,11 @@ export interface DeviceRouting {
   prepare(): Promise<DeviceRoutingSession | undefined>;
   /** Removes this service's routes, such as those kept for a restart that then failed. */
   removeRoutes(): Promise<void>;
+  /**
+   * Removes the routes of a service that died while its core ran, which this one held in its place
+   * until the user's next start or stop, or its own end. Twice is harmless.
+   */
+  releaseHeld(): Promise<void>;
 }
 
 /** Routes nothing: for cores whose device traffic is someone else's business, such as in-process tests. */
@@ -55,4 +66,5 @@ export const unroutedDevice: DeviceRouting = {
   removeStale: () => Promise.resolve(),
   prepare: () => Promise.resolve(undefined),
   removeRoutes: () => Promise.resolve(),
+  releaseHeld: () => Promise.resolve(),
 };

@@ -270,6 +270,32 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     ns.run(ns.client, findNft(process.env.PATH)!, ["delete", "table", "inet", "tarnel_777002"]);
   });
 
+  it("holds the table of the service it took over from past its start-up, until a start of its own has routed", async () => {
+    const dead = routingWith({ nft: ns.clientNft, pid: 777003 }).routing;
+    // Its engine is gone with it: nothing listens on its ports.
+    await (
+      await dead.prepare()
+    ).install({
+      ports: { transparent: 40021, dns: 40022 },
+      options: {},
+    });
+    const { routing } = routingWith({ nft: ns.clientNft, heldOwner: 777003 });
+    await routing.removeStale();
+    expect(ns.ruleset(ns.client)).toContain("tarnel_777003");
+    expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+    const session = await routing.prepare();
+    await session.install({ ports, options: {} });
+    await routing.releaseHeld();
+    const ruleset = ns.ruleset(ns.client);
+    expect(ruleset).not.toContain("tarnel_777003");
+    expect(ruleset).toContain("tarnel_4242");
+    expect(probe("tcp", 8080)).toBe("tcp transparent");
+    await session.release();
+    // Released once: a later service's start-up takes what is left as it takes any stale table.
+    await routing.releaseHeld();
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+  });
+
   it("names the right it lacks when the firewall may not be changed", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tarnel-nft-"));
     try {

@@ -41,6 +41,11 @@ export interface FirewallDeviceRoutingOptions {
   readonly effectiveGroup?: () => number;
   /** The resolver of the device, for the DNS questions the engine forwards. */
   readonly systemResolver?: () => Promise<DnsServerAddress | undefined>;
+  /**
+   * The process id of the service this one took over from, which died while its core ran: its table
+   * stays, holding the device's traffic for a user who did not disconnect, until `releaseHeld`.
+   */
+  readonly heldOwner?: number;
 }
 
 const serviceEntryName = "native-service-main";
@@ -118,9 +123,11 @@ interface TableListing {
 export class FirewallDeviceRouting implements DeviceRouting {
   private readonly table: string;
   private stale: Promise<void> | undefined;
+  private heldOwner: number | undefined;
 
   constructor(private readonly options: FirewallDeviceRoutingOptions) {
     this.table = routingTableName(options.pid);
+    this.heldOwner = options.heldOwner;
   }
 
   private nft(args: readonly string[], script?: string): Promise<string> {
@@ -153,6 +160,13 @@ export class FirewallDeviceRouting implements DeviceRouting {
         return;
       }
       for (const table of tables) {
+        if (table.owner === this.heldOwner) {
+          this.options.log(
+            "INFO",
+            `core: holding the routes of the earlier service, which died while connected, until the next start or stop [${table.name}]`,
+          );
+          continue;
+        }
         if (await this.isLive(table.owner)) continue;
         try {
           await this.nft(["delete", "table", "inet", table.name]);
@@ -241,6 +255,32 @@ export class FirewallDeviceRouting implements DeviceRouting {
 
   removeRoutes(): Promise<void> {
     return this.unload();
+  }
+
+  async releaseHeld(): Promise<void> {
+    const owner = this.heldOwner;
+    if (owner === undefined) return;
+    this.heldOwner = undefined;
+    let tables: { name: string; owner: number }[];
+    try {
+      tables = await this.tablesOfOurs();
+    } catch {
+      return;
+    }
+    const held = tables.find((table) => table.owner === owner);
+    if (held === undefined) return;
+    try {
+      await this.nft(["delete", "table", "inet", held.name]);
+      this.options.log(
+        "INFO",
+        `core: removed the routes held since the earlier service died [${held.name}]`,
+      );
+    } catch (error) {
+      this.options.log(
+        "WARN",
+        `core: the routes held since the earlier service died could not be removed [${held.name}]: ${(error as Error).message}`,
+      );
+    }
   }
 
   async unload(): Promise<void> {

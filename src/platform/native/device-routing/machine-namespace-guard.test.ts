@@ -17,6 +17,7 @@ function recordingRouting(): DeviceRouting & { prepare: ReturnType<typeof vi.fn>
     removeStale: async () => {},
     prepare: vi.fn(async () => undefined),
     removeRoutes: async () => {},
+    releaseHeld: async () => {},
   };
 }
 

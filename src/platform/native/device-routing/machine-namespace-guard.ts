@@ -40,6 +40,7 @@ export function guardedDeviceRouting(
   return {
     removeStale: () => routing.removeStale(),
     removeRoutes: () => routing.removeRoutes(),
+    releaseHeld: () => routing.releaseHeld(),
     async prepare(): Promise<DeviceRoutingSession | undefined> {
       const [own, machine] = await Promise.all([namespaceOf("self"), namespaceOf(1)]);
       if (!isRoutableNamespace(own, guard, machine)) {
