@@ -22,13 +22,26 @@ const turns = async (count = 20) => {
   for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
+const delaysOf: Record<string, UrlLatency> = {
+  "jp-1": { ok: true, delayMs: 80 },
+  "us-2": { ok: true, delayMs: 40 },
+  "sg-3": { ok: false, reason: "refused" },
+};
+
+/** A quality row the ranking takes, with the given fields. */
+function readyRow(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    origin_uuid: "o",
+    config_fingerprint: "f",
+    address: "192.0.2.1",
+    state: "ready",
+    ...fields,
+  };
+}
+
 function fixture(options: Record<string, unknown> = {}) {
   const clock = new FakeClock();
-  const delays: Record<string, UrlLatency> = {
-    "jp-1": { ok: true, delayMs: 80 },
-    "us-2": { ok: true, delayMs: 40 },
-    "sg-3": { ok: false, reason: "refused" },
-  };
+  const delays = delaysOf;
   const pending: Array<() => void> = [];
   let isHeld = false;
   let instance: ProbeInstance | undefined;
@@ -260,6 +273,40 @@ describe("CoreProbeControl", () => {
     });
     await f.clock.advance(61_000);
     expect(status()).toMatchObject({ effective_tcp: "delay", fallback_tcp: "metrics_expired" });
+  });
+
+  it("moves AUTO by the exit metric of a fresh snapshot, and back to the delay once it expires", async () => {
+    const f = fixture({ "outbound-quality-scope": "q" });
+    const groups = f.instance().groups;
+    for (const node of groups.nodes) groups.record(node, delaysOf[node.tag], 1);
+    expect(groups.autoSelected).toBe("us-2");
+    const nowS = Math.floor(f.clock.nowMs() / 1000);
+    const push = (revision: number, strategy: string) =>
+      f.call("outbound_quality", {
+        instance_generation: 1,
+        group: "auto",
+        snapshot: {
+          scope: "q",
+          revision,
+          strategy,
+          window_end: nowS,
+          valid_until: nowS + 60,
+          origins: ["o"],
+          rows: [readyRow({ node_id: "node-jp", agent: "xray", availability: 99, latency: 30 })],
+        },
+      });
+    const events = f.groupEvents();
+
+    expect(push(1, "delay")).toEqual({ instance_generation: 1 });
+    expect(groups.autoSelected).toBe("us-2");
+    expect(push(2, "availability")).toEqual({ instance_generation: 1 });
+    // The only node with figures for its exit, though slower.
+    expect(groups.autoSelected).toBe("jp-1");
+    expect(f.groupEvents()).toBe(events + 1);
+
+    await f.clock.advance(61_000);
+    groups.record(groups.nodeOf("jp-1")!, { ok: true, delayMs: 90 }, 2);
+    expect(groups.autoSelected).toBe("us-2");
   });
 
   it("authorizes a managed balancer by quality snapshot and withdraws it", () => {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { CancelSource } from "../../base/cancel";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
+import { exitFiguresOf } from "./exit-quality-ranking";
 import { refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
 import { isObject } from "./method-arguments";
@@ -517,6 +518,24 @@ export class CoreProbeControl {
           : 0;
     }
     state.quality.set(group, snapshot);
+    if (group === "auto") this.rankAutoBy(instance, snapshot);
     return { instance_generation: instance.generation };
+  }
+
+  /**
+   * AUTO ranks by the snapshot's exit metric while it is valid and has rows; by delay for "delay", a
+   * clear or an expired snapshot.
+   */
+  private rankAutoBy(instance: ProbeInstance, snapshot: QualitySnapshot): void {
+    const { strategy, rows, validUntilS } = snapshot;
+    const isFresh = () => Math.floor(this.clock.nowMs() / 1000) < validUntilS;
+    const isRanked = (strategy === "availability" || strategy === "latency") && rows.length > 0;
+    const before = instance.groups.autoSelected;
+    instance.groups.rankAutoByQuality(
+      isRanked && isFresh()
+        ? { metric: strategy, figures: exitFiguresOf(rows), isFresh }
+        : undefined,
+    );
+    if (instance.groups.autoSelected !== before) this.onGroupsChanged();
   }
 }

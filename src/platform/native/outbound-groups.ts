@@ -8,6 +8,8 @@ import {
 } from "./pool-filter";
 import type { PoolFilterKeys } from "./pool-filter";
 import { bestAutoNode } from "./node-pick-policy";
+import { bestAutoNodeByQuality } from "./exit-quality-ranking";
+import type { AutoQualityRanking } from "./exit-quality-ranking";
 import type { UrlLatency } from "./url-latency";
 import { unreachableDelayMs } from "./url-latency";
 
@@ -171,6 +173,8 @@ export class OutboundGroups {
   balanceSelected = "";
   /** Told the tag AUTO used before each time it moves to another node. */
   onAutoSwitch: ((previousTag: string) => void) | undefined;
+  /** The exit quality AUTO ranks by, while the app's snapshot asks for a metric. */
+  private autoQuality: AutoQualityRanking | undefined;
   private readonly nodesByTag: ReadonlyMap<string, NodeEntry>;
   /** Texts of the items as last sent: an update writes anew only the nodes whose values changed. */
   private readonly itemTexts = new WeakMap<NodeEntry, ItemText>();
@@ -230,7 +234,8 @@ export class OutboundGroups {
     // A node the engine cannot run fails without being tried: it never was tested.
     node.testTimeS = node.unsupportedReason === undefined ? testTimeS : 0;
     node.isHistorical = false;
-    if (node.tag === this.autoSelected) this.repickAuto();
+    // Ranked by exit quality, any node's result may move AUTO: a look at the whole pool each time.
+    if (node.tag === this.autoSelected || this.isAutoRankedByQuality()) this.repickAuto();
     else if (this.autoTags.has(node.tag) && this.isBetterPick(node, this.autoSelected))
       this.moveAuto(node.tag);
     if (node.tag === this.balanceSelected) this.repickBalance();
@@ -283,8 +288,23 @@ export class OutboundGroups {
    * node has a measurement, so the page still shows the node it last used.
    */
   repickAuto(): void {
-    const best = bestAutoNode(this.autoPool, this.nodeOf(this.autoSelected), this.toleranceMs);
+    const byQuality =
+      this.isAutoRankedByQuality() && this.autoQuality !== undefined
+        ? bestAutoNodeByQuality(this.autoPool, this.autoQuality)
+        : undefined;
+    const best =
+      byQuality ?? bestAutoNode(this.autoPool, this.nodeOf(this.autoSelected), this.toleranceMs);
     if (best !== undefined) this.moveAuto(best.tag);
+  }
+
+  /** AUTO ranks by the exit quality of `ranking` from now on (by delay alone with none), and re-picks. */
+  rankAutoByQuality(ranking: AutoQualityRanking | undefined): void {
+    this.autoQuality = ranking;
+    this.repickAuto();
+  }
+
+  private isAutoRankedByQuality(): boolean {
+    return this.autoQuality !== undefined && this.autoQuality.isFresh();
   }
 
   private moveAuto(tag: string): void {
