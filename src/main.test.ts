@@ -223,6 +223,16 @@ describe("main", () => {
     );
     expect(processEvents.listenerCount("unhandledRejection")).toBe(0);
   });
+
+  it.each(["127.0.0.1", "127.0.0.1:0", "localhost:53", "[::1]"])(
+    "refuses TARNEL_PLATFORM_DNS=%s, which the service would pass over for the system's resolver",
+    async (server) => {
+      const { dependencies } = harness({ TARNEL_PLATFORM_DNS: server });
+      await expect(main([], dependencies)).rejects.toThrow(
+        `TARNEL_PLATFORM_DNS is not <address>:<port> [${server}]`,
+      );
+    },
+  );
 });
 
 describe("a start that fails", () => {

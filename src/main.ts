@@ -26,6 +26,7 @@ import { removeLeftoversOfEarlierRuns } from "./platform/leftover-files";
 import { watchParentProcess } from "./platform/parent-process-watch";
 import { BrowserPageWindow } from "./platform/page-window";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
+import { parseDnsServerAddress } from "./platform/native/bootstrap-dns-service";
 import { installNativeServiceProcess } from "./platform/native/native-service-process";
 import { uiToolkit } from "./platform/ui-toolkit";
 import type { UiToolkit } from "./platform/ui-toolkit";
@@ -90,6 +91,7 @@ export async function main(
   const stopHoldingLogRecords = holdEarlyLogRecords();
   // Before anything that would outlive a failure: a broken endpoints file ends the start here.
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
+  checkPlatformDns(env);
   // Before anything of this run writes, and only as the one running app.
   if (dependencies.appInstance !== undefined) await removeLeftovers(env);
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);
@@ -190,6 +192,17 @@ async function removeLeftovers(env: EnvironmentVariables): Promise<void> {
     }
   } catch (error) {
     bootstrapLogger.warning("unable to remove the files of an earlier run", error, stackOf(error));
+  }
+}
+
+/**
+ * TARNEL_PLATFORM_DNS, when set, as the native service reads it: a value it cannot read would send its
+ * questions to the system's resolver instead, unnoticed.
+ */
+function checkPlatformDns(env: EnvironmentVariables): void {
+  const text = env.TARNEL_PLATFORM_DNS?.trim() ?? "";
+  if (text !== "" && parseDnsServerAddress(text) === undefined) {
+    throw new AppException(`TARNEL_PLATFORM_DNS is not <address>:<port> [${text}]`);
   }
 }
 
