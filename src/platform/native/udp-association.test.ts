@@ -139,6 +139,39 @@ describe("carryUdpAssociation", () => {
     await expect.poll(() => engine.closed()).toBe(2);
   });
 
+  it("takes the user's next datagram when the socket table could not be read for the first", async () => {
+    const pair = await controlPair();
+    let reads = 0;
+    try {
+      const association = await carryUdpAssociation(
+        pair.inbound,
+        (target, firstFrame) =>
+          openStream(
+            { socketPath: join(dir, "engine.sock"), id },
+            streamCommands.udp,
+            target,
+            firstFrame,
+          ),
+        "127.0.0.1",
+        {
+          readPeerOwners: async () => [1000],
+          readDatagramOwners: async (sources) =>
+            sources.map(() => (reads++ === 0 ? undefined : 1000)),
+        },
+      );
+      if (!association.ok) throw new Error(association.reason);
+      const answers: string[] = [];
+      udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+      const target = { host: "192.0.2.1", port: 53 };
+      udp.send(datagramTo(target, "first"), association.relay.port, association.relay.host);
+      await expect.poll(() => reads).toBe(1);
+      udp.send(datagramTo(target, "next"), association.relay.port, association.relay.host);
+      await expect.poll(() => answers).toEqual([datagramTo(target, "re:next").toString("latin1")]);
+    } finally {
+      pair.close();
+    }
+  });
+
   it.skipIf(!canRunAsOtherUser)(
     "takes the user's datagrams, not those another local user sends to the relay first",
     { timeout: 30_000 },

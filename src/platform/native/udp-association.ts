@@ -156,7 +156,8 @@ export async function carryUdpAssociation(
         if (client !== undefined) return;
         if (owner === undefined || owners[index] === owner)
           client = { host: sender.address, port: sender.port };
-        else refusedSenders.add(senderKey(sender));
+        // One whose owner the table did not tell (it could not be read) is asked again next time.
+        else if (owners[index] !== undefined) refusedSenders.add(senderKey(sender));
       });
       for (const each of batch) if (!isClosed) carry(each.datagram, each.info);
     }
