@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { CoreProbeControl } from "./core-probe-control";
 import type { ProbeInstance } from "./core-probe-control";
+import { balanceCandidates } from "./node-pick-policy";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import type { UrlLatency } from "./url-latency";
@@ -246,7 +247,22 @@ describe("CoreProbeControl", () => {
   });
 
   it("ranks by pushed metrics only while they are fresh", async () => {
-    const f = fixture({ "balancer-preference": "availability" });
+    const f = fixture({ "balancer-preference": "availability", "balancer-preferred-count": 1 });
+    const groups = f.instance().groups;
+    for (const node of groups.nodes) groups.record(node, delaysOf[node.tag], 1);
+    // BALANCE's candidates as a new connection finds them under the policy of the moment.
+    const candidates = () => {
+      const policy = f.probes.balancerPolicy()!;
+      return balanceCandidates({
+        ...groups,
+        nodeOf: (tag) => groups.nodeOf(tag),
+        balancerStrategy: "",
+        balancerPreference: policy.preference,
+        balancerPreferredCount: policy.preferredCount,
+        ...(policy.order === undefined ? {} : { balancerOrder: policy.order }),
+      }).map((node) => node.tag);
+    };
+    expect(candidates()).toEqual(["us-2"]);
     const status = () => f.call("balancer_status", { group: "balance", instance_generation: 1 });
     expect(status()).toMatchObject({ effective_tcp: "delay", fallback_tcp: "metrics_missing" });
     const nowS = Math.floor(f.clock.nowMs() / 1000);
@@ -259,7 +275,7 @@ describe("CoreProbeControl", () => {
           revision,
           strategy: "delay",
           origins: ["o"],
-          rows: [{ node_id: "node-jp" }],
+          rows: [readyRow({ node_id: "node-jp", agent: "xray", availability: 99, latency: 30 })],
           window_end: nowS,
           valid_until: nowS + 60,
         },
@@ -271,8 +287,11 @@ describe("CoreProbeControl", () => {
       effective_tcp: "availability",
       fallback_tcp: "",
     });
+    // The node with figures for its exit, though slower.
+    expect(candidates()).toEqual(["jp-1"]);
     await f.clock.advance(61_000);
     expect(status()).toMatchObject({ effective_tcp: "delay", fallback_tcp: "metrics_expired" });
+    expect(candidates()).toEqual(["us-2"]);
   });
 
   it("moves AUTO by the exit metric of a fresh snapshot, and back to the delay once it expires", async () => {

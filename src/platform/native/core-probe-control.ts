@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { CancelSource } from "../../base/cancel";
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
-import { exitFiguresOf } from "./exit-quality-ranking";
+import { exitFiguresOf, exitQualityOrder } from "./exit-quality-ranking";
 import { refusalOf } from "./node-pick-policy";
-import type { BalancerPolicy } from "./node-pick-policy";
+import type { BalancerPolicy, NodeOrder } from "./node-pick-policy";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
@@ -70,6 +70,8 @@ interface InstanceState {
   policyRevision: number;
   metricRevision: number;
   metrics: QualitySnapshot | undefined;
+  /** BALANCE's order by the metrics' figures for each metric, made once per snapshot */
+  metricOrders: Map<string, NodeOrder>;
   authorizationRevision: number;
   authorizationValidUntilS: number;
   readonly quality: Map<string, QualitySnapshot>;
@@ -114,7 +116,38 @@ export class CoreProbeControl {
     const instance = this.current();
     if (instance === undefined) return undefined;
     const state = this.instanceState(instance);
-    return { preference: state.preference ?? "all", preferredCount: state.preferredCount ?? 0 };
+    const preference = state.preference ?? "all";
+    const order =
+      this.metricFallback(state, preference) === ""
+        ? this.metricOrderOf(state, preference)
+        : undefined;
+    return {
+      preference,
+      preferredCount: state.preferredCount ?? 0,
+      ...(order === undefined ? {} : { order }),
+    };
+  }
+
+  /** Why BALANCE ranks by delay in place of `preference`'s metric; "" when it ranks by the metric. */
+  private metricFallback(state: InstanceState, preference: string): string {
+    if (preference !== "availability" && preference !== "latency") return "";
+    const nowS = Math.floor(this.clock.nowMs() / 1000);
+    return state.metrics === undefined || state.metrics.rows.length === 0
+      ? "metrics_missing"
+      : state.metrics.validUntilS <= nowS
+        ? "metrics_expired"
+        : "";
+  }
+
+  private metricOrderOf(state: InstanceState, preference: string): NodeOrder | undefined {
+    if ((preference !== "availability" && preference !== "latency") || state.metrics === undefined)
+      return undefined;
+    let order = state.metricOrders.get(preference);
+    if (order === undefined) {
+      order = exitQualityOrder(preference, exitFiguresOf(state.metrics.rows));
+      state.metricOrders.set(preference, order);
+    }
+    return order;
   }
 
   /** A change of the network the core runs on: probes of the older network no longer count. */
@@ -198,6 +231,7 @@ export class CoreProbeControl {
         policyRevision: 0,
         metricRevision: 0,
         metrics: undefined,
+        metricOrders: new Map(),
         authorizationRevision: 0,
         authorizationValidUntilS: 0,
         quality: new Map(),
@@ -385,14 +419,7 @@ export class CoreProbeControl {
     const isManaged = this.isAuthorizationManaged(instance);
     const isAuthorized = state.authorizationValidUntilS > nowS;
     // "availability" and "latency" rank by the pushed exit metrics; without fresh ones, by delay.
-    const needsMetrics = preference === "availability" || preference === "latency";
-    const fallback = !needsMetrics
-      ? ""
-      : state.metrics === undefined || state.metrics.rows.length === 0
-        ? "metrics_missing"
-        : state.metrics.validUntilS <= nowS
-          ? "metrics_expired"
-          : "";
+    const fallback = this.metricFallback(state, preference);
     const effective = fallback === "" ? preference : "delay";
     const preferredOf = (live: number) =>
       preference === "all" || count <= 0 ? live : Math.min(count, live);
@@ -469,6 +496,7 @@ export class CoreProbeControl {
       return { error: "stale_preference_scope" };
     if (snapshot.revision <= state.metricRevision) return { error: "stale_metric_revision" };
     state.metrics = snapshot;
+    state.metricOrders.clear();
     state.metricRevision = snapshot.revision;
     return { instance_generation: instance.generation };
   }

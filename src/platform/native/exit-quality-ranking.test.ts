@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bestAutoNodeByQuality, exitFiguresOf } from "./exit-quality-ranking";
+import { bestAutoNodeByQuality, exitFiguresOf, exitQualityOrder } from "./exit-quality-ranking";
 import type { ExitMetric, MonitoredNode } from "./exit-quality-ranking";
 
 function row(nodeId: string, availability: unknown, latency: unknown, fields = {}) {
@@ -63,5 +63,11 @@ describe("exit quality ranking", () => {
     ]);
     const ranking = { metric, figures, isFresh: () => true };
     expect(bestAutoNodeByQuality(pool, ranking)?.tag).toBe(expected);
+  });
+
+  it("orders BALANCE's nodes by their figures, then those without figures by delay", () => {
+    const order = exitQualityOrder("latency", exitFiguresOf([row("b", 99, 80), row("c", 90, 10)]));
+    const pool = [node("a", 10), node("b", 20), node("x", 5, false), node("c", 30)];
+    expect([...pool].sort(order).map((each) => each.tag)).toEqual(["c", "b", "x", "a"]);
   });
 });

@@ -1,15 +1,12 @@
-// How AUTO picks by the exit quality the app pushes ("outbound_quality" for "auto"): while a snapshot
-// that ranks by "availability" or "latency" is fresh, AUTO takes the live node whose exits fare best
-// by that metric, and by delay among equals; nodes without figures come after, and without any, the
-// delay alone decides as before.
+// How AUTO and BALANCE rank by the exit quality the app pushes ("outbound_quality" for "auto",
+// "balancer_metrics" for "balance"): while a snapshot that ranks by "availability" or "latency" is
+// fresh, the nodes whose exits fare best by that metric come first, and by delay among equals; nodes
+// without figures come after, and without any, the delay alone decides as before.
 import { isLive } from "./node-pick-policy";
-import type { PickableNode } from "./node-pick-policy";
+import type { NodeOrder, PickableNode } from "./node-pick-policy";
 
 /** A node as the ranking reads it: the monitor's ids of the node name its rows. */
-export interface MonitoredNode extends PickableNode {
-  readonly monitorNodeId?: string;
-  readonly monitorAgent?: string;
-}
+export type MonitoredNode = PickableNode;
 
 /** The exit metrics AUTO can rank by. */
 export type ExitMetric = "availability" | "latency";
@@ -106,4 +103,28 @@ export function bestAutoNodeByQuality<T extends MonitoredNode>(
     if (order < 0) best = { node, figures };
   }
   return best?.node;
+}
+
+/**
+ * BALANCE's order by `metric`: the nodes with figures first, the better first, then by delay; the
+ * nodes without figures after them, by delay.
+ */
+export function exitQualityOrder(
+  metric: ExitMetric,
+  figures: ReadonlyMap<string, ExitFigures>,
+): NodeOrder {
+  const figuresOf = (node: MonitoredNode) => {
+    const key = keyOf(node.monitorNodeId, node.monitorAgent);
+    return key === undefined ? undefined : figures.get(key);
+  };
+  return (a, b) => {
+    const [ofA, ofB] = [figuresOf(a), figuresOf(b)];
+    if (ofA === undefined || ofB === undefined) {
+      if (ofA !== ofB) return ofA === undefined ? 1 : -1;
+    } else {
+      const byFigures = compareFigures(ofA, ofB, metric);
+      if (byFigures !== 0) return byFigures;
+    }
+    return delayOf(a) - delayOf(b);
+  };
 }

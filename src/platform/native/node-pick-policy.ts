@@ -11,7 +11,13 @@ export interface PickableNode {
   readonly unsupportedReason?: string;
   /** whether its protocol carries UDP: only such a node takes a UDP association */
   readonly carriesUdp: boolean;
+  /** the monitor's ids of the node, which name its exit-quality figures */
+  readonly monitorNodeId?: string;
+  readonly monitorAgent?: string;
 }
+
+/** An order of nodes, the better first: negative when `a` comes before `b`. */
+export type NodeOrder = (a: PickableNode, b: PickableNode) => number;
 
 /** What the policy reads of the groups. */
 export interface PickGroups {
@@ -28,12 +34,16 @@ export interface PickGroups {
   /** the balancer's policy: "all", or a ranking that keeps the best `preferredCount` nodes */
   readonly balancerPreference: string;
   readonly balancerPreferredCount: number;
+  /** how the ranking orders the nodes when not by delay (by exit figures while fresh ones hold) */
+  readonly balancerOrder?: NodeOrder;
 }
 
 /** The balancer's policy as last applied: "all", or a ranking that keeps its best `preferredCount`. */
 export interface BalancerPolicy {
   readonly preference: string;
   readonly preferredCount: number;
+  /** the ranking's order when it is not by delay */
+  readonly order?: NodeOrder;
 }
 
 /** One new connection as the strategies see it. */
@@ -121,15 +131,16 @@ export function balanceCandidates(
   const live = liveOnes.length > 0 ? liveOnes : carriers;
   const count = groups.balancerPreferredCount;
   if (groups.balancerPreference === "all" || count <= 0 || live.length <= count) return live;
-  // Ranked by delay, untested last; the pool's own order breaks ties and is kept in the result.
+  // Ranked by the policy's order, else by delay with the untested last; the pool's own order breaks
+  // ties and is kept in the result.
+  const order: NodeOrder =
+    groups.balancerOrder ??
+    ((a, b) =>
+      (isMeasured(a) ? a.delayMs : failedDelayMs) - (isMeasured(b) ? b.delayMs : failedDelayMs));
   const rank = new Map(
     live
       .map((node, index) => ({ node, index }))
-      .sort(
-        (a, b) =>
-          (isMeasured(a.node) ? a.node.delayMs : failedDelayMs) -
-            (isMeasured(b.node) ? b.node.delayMs : failedDelayMs) || a.index - b.index,
-      )
+      .sort((a, b) => order(a.node, b.node) || a.index - b.index)
       .slice(0, count)
       .map(({ node, index }) => [node, index]),
   );

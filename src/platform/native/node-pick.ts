@@ -40,6 +40,7 @@ export class NodePicker {
         balancerStrategy: strategy,
         balancerPreference: policy?.preference ?? "all",
         balancerPreferredCount: policy?.preferredCount ?? 0,
+        ...(policy?.order === undefined ? {} : { balancerOrder: policy.order }),
       },
       this.state,
       request,
