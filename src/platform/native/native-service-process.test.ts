@@ -216,6 +216,45 @@ describe("NativeServiceProcess", () => {
       expect(await heldRoutesOwnerOf(service.pid!)).toBeUndefined();
     });
 
+    it.each([
+      { method: "restart", holds: true },
+      { method: "stop", holds: false },
+    ])(
+      "holds the routes of a service that dies while it answers a $method only for a user who did not disconnect",
+      async ({ method, holds }) => {
+        const statuses = eventsOf("service.status");
+        const [mixedPort] = await pickFreeLoopbackPorts(1);
+        await connect(proxyConfigPath, mixedPort);
+        const firstPid = service.pid!;
+        // A stopped engine holds the service in "Stopping" until it is killed.
+        const [enginePid] = await enginesBelow(firstPid);
+        process.kill(enginePid, "SIGSTOP");
+        const seen = statuses.length;
+        const answered = core
+          .invokeMethod(method, {
+            path: proxyConfigPath,
+            name: "test",
+            protectedRouteFingerprint: null,
+            requestId: "r-2",
+          })
+          .catch(() => undefined);
+        await until(
+          () =>
+            statuses
+              .slice(seen)
+              .some((event) => (event as { status: string }).status === "Stopping"),
+          "the stopping",
+        );
+        process.kill(firstPid, "SIGKILL");
+        await answered;
+        await until(
+          () => service.pid !== undefined && service.pid !== firstPid,
+          "the next service",
+        );
+        expect(await heldRoutesOwnerOf(service.pid!)).toBe(holds ? String(firstPid) : undefined);
+      },
+    );
+
     it("ends with its core and engine when the app is killed", async () => {
       const [mixedPort] = await pickFreeLoopbackPorts(1);
       const app = spawnApp(proxyConfigPath, mixedPort, join(dir, "killed-app"));

@@ -50,7 +50,7 @@ const shutdownTimeoutMs = 5_000;
 
 const log = loggerFor("NativeServiceProcess");
 
-const lifecycleMethods: ReadonlySet<string> = new Set(["start", "restart", "stop"]);
+const lifecycleMethods: ReadonlySet<string> = new Set(["start", "restart", "stop", "cancel_start"]);
 
 const defaultEntry = moduleEntryBeside(import.meta.url, "native-service-main");
 
@@ -98,6 +98,8 @@ export class NativeServiceProcess {
    * service keeps its routes, so nothing goes out directly, until a start or stop of the user's.
    */
   private heldRoutesOwner: number | undefined;
+  /** The user's starts and restarts, and stops and cancels, that the service has not answered yet. */
+  private readonly lifecycleInFlight = { starts: 0, stops: 0 };
 
   constructor(options: NativeServiceProcessOptions) {
     this.clock = options.clock;
@@ -199,9 +201,12 @@ export class NativeServiceProcess {
       this.post({ kind: "call", id, channel, method, args });
     });
     if (channel !== nativeServiceChannels.method || !lifecycleMethods.has(method)) return reply;
+    const inFlight = method === "stop" || method === "cancel_start" ? "stops" : "starts";
+    this.lifecycleInFlight[inFlight] += 1;
     // Once the service has answered a start or stop, it has let go of the routes it held.
     const child = this.child;
     return reply.finally(() => {
+      this.lifecycleInFlight[inFlight] -= 1;
       if (this.child === child) this.heldRoutesOwner = undefined;
     });
   }
@@ -295,8 +300,9 @@ export class NativeServiceProcess {
       }),
     );
     if (this.coreStatus !== "Stopped") this.reportStopped(how);
-    if (this.coreStatus === "Started" || this.coreStatus === "Starting")
-      this.heldRoutesOwner = child.pid;
+    // A core that runs, starts or restarts is one the user wants; one the user is stopping is not.
+    const isWanted = this.coreStatus !== "Stopped" || this.lifecycleInFlight.starts > 0;
+    if (isWanted && this.lifecycleInFlight.stops === 0) this.heldRoutesOwner = child.pid;
     this.coreStatus = "Stopped";
     const livedMs = this.clock.monotonicMs() - this.spawnedAtMs;
     this.respawnDelayMs =
