@@ -190,6 +190,12 @@ describe("option preferences", () => {
     ["a test URL of three spaces", entry(optionPreferences.connectionTestUrl), "   ", false],
     ["a test URL without scheme", entry(optionPreferences.connectionTestUrl), "example.com", false],
     [
+      "an FTP test URL (the core tests over http and https only)",
+      entry(optionPreferences.connectionTestUrl),
+      "ftp://example.com/file",
+      false,
+    ],
+    [
       "an upper-case test URL with spaces",
       entry(optionPreferences.connectionTestUrl),
       " HTTP://EXAMPLE.COM ",

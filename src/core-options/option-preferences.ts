@@ -13,8 +13,8 @@ import {
 import { requireMember } from "../base/argument-checks";
 import type { EnumerationMember } from "../base/enumeration";
 import { OptionalRange, optionalRangeToText, parseOptionalRange } from "./optional-range";
-import { fitsTextBound } from "./option-text-validators";
-import { isNotBlankText, isValidPortText, isValidUrl } from "../base/text-validators";
+import { fitsTextBound, isConnectionTestUrl } from "./option-text-validators";
+import { isNotBlankText, isValidPortText } from "../base/text-validators";
 import { createSecretPreferenceProvider } from "./secret-preference";
 
 /** The public resolver behind the DNS and test-URL defaults; a build setting. */
@@ -181,7 +181,7 @@ export const optionPreferences = {
   connectionTestUrl: text("connection-test-url", `http://${publicResolverAddress}`, {
     possibleValues: connectionTestUrlPresets,
     validator: (url) =>
-      isNotBlankText(url) && fitsTextBound(url, "connectionTestUrl") && isValidUrl(url),
+      isNotBlankText(url) && fitsTextBound(url, "connectionTestUrl") && isConnectionTestUrl(url),
   }),
   /** In microseconds; stored as whole seconds. */
   urlTestInterval: createPreferenceProvider<number, number>(

@@ -1,3 +1,5 @@
+import { isValidUrl } from "../base/text-validators";
+
 /** The longest texts the text settings take, by what they hold; a longer one is refused. */
 export const textSettingMaxLengths = {
   /** A resolver: "local", an address, or a URL whose host name has at most 253 characters. */
@@ -17,4 +19,9 @@ export const textSettingMaxLengths = {
 /** Whether the text fits the bound of its setting. */
 export function fitsTextBound(text: string, bound: keyof typeof textSettingMaxLengths): boolean {
   return text.length <= textSettingMaxLengths[bound];
+}
+
+/** A URL the core can test connections with: http or https, the only ones its latency test speaks. */
+export function isConnectionTestUrl(text: string): boolean {
+  return isValidUrl(text) && /^https?:\/\//i.test(text.trim());
 }

@@ -142,10 +142,13 @@ describe("DnsSettingsCard", () => {
 });
 
 describe("ChecksSettingsCard", () => {
-  it("refuses a test URL that is not one", () => {
+  it.each([
+    ["one that is no URL", "not a url"],
+    ["an FTP URL (the core tests over http and https only)", "ftp://example.com/file"],
+  ])("refuses as the test URL %s", (_, text) => {
     const harness = renderCard(<ChecksSettingsCard requested />);
     const field = screen.getByDisplayValue("http://1.1.1.1");
-    typeInto(field, "not a url");
+    typeInto(field, text);
     expect(screen.getByText("Enter a valid test URL.")).toBeTruthy();
     typeInto(field, "https://example.test/generate_204");
     expect(setOptionCalls(harness.calls())).toEqual([

@@ -19,12 +19,12 @@ import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
 import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";
-import { isValidUrl } from "../../base/text-validators";
 import { ServiceModePicker } from "./service-mode-picker";
 import {
   IntervalSlider,
   PortSettingTile,
   RestoreDefaultsButton,
+  testUrlMessage,
   tooLongMessage,
   useCoreSettings,
   useSetOption,
@@ -286,10 +286,7 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
           label={t.config.connectionTestUrl}
           hint={generate204}
           inputMode="url"
-          validator={(text) =>
-            tooLongMessage(t, text, "connectionTestUrl") ??
-            (isValidUrl(text) ? undefined : t.config.page.invalidUrl)
-          }
+          validator={(text) => testUrlMessage(t, text)}
         />
       </SettingsSection>
       <SettingsSection

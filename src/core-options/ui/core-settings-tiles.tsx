@@ -14,7 +14,11 @@ import { useProvider } from "../../page-bridge/use-provider";
 import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { CoreSettingsState, ResettableSection } from "../../settings/core-settings-controller";
-import { fitsTextBound, textSettingMaxLengths } from "../option-text-validators";
+import {
+  fitsTextBound,
+  isConnectionTestUrl,
+  textSettingMaxLengths,
+} from "../option-text-validators";
 
 /** The cards' state, or undefined until the app has sent it. */
 export function useCoreSettings(): CoreSettingsState | undefined {
@@ -262,4 +266,12 @@ export function tooLongMessage(
 ): string | undefined {
   if (fitsTextBound(text, bound)) return undefined;
   return t.config.page.textTooLong({ max: String(textSettingMaxLengths[bound]) });
+}
+
+/** The message for a connection test URL the core cannot test with; undefined for one it can. */
+export function testUrlMessage(t: TranslationTable, text: string): string | undefined {
+  return (
+    tooLongMessage(t, text, "connectionTestUrl") ??
+    (isConnectionTestUrl(text) ? undefined : t.config.page.invalidUrl)
+  );
 }

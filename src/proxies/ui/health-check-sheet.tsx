@@ -17,6 +17,7 @@ import { SuggestingTextField } from "../../widgets/suggesting-text-field";
 import { useElementColors } from "../../widgets/element-colors";
 import {
   IntervalSlider,
+  testUrlMessage,
   useCoreSettings,
   useSetOption,
 } from "../../core-options/ui/core-settings-tiles";
@@ -87,6 +88,7 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
                 ) ?? ""
               }
               inputMode="url"
+              validator={(text) => testUrlMessage(t, text)}
             />
           </SectionCard>
           <SectionCard

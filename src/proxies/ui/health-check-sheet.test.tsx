@@ -1,0 +1,35 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { sampleCoreSettingsState } from "../../core-options/ui/core-settings-fixture";
+import { renderWithBridge } from "../../settings/ui/page-harness";
+import { ModalHost, useModalPresenter } from "../../widgets/dialogs/modal-host";
+import { openHealthCheckSheet } from "./health-check-sheet";
+
+afterEach(() => cleanup());
+
+function Opener() {
+  const modals = useModalPresenter();
+  return <button onClick={() => openHealthCheckSheet(modals)}>open</button>;
+}
+
+describe("the health check sheet", () => {
+  it.each([
+    ["a text that is no URL", "not a url"],
+    ["an FTP URL (the core tests over http and https only)", "ftp://example.com/file"],
+  ])("refuses %s as the test URL, saying so, and writes nothing", async (_, text) => {
+    const harness = renderWithBridge(
+      <ModalHost>
+        <Opener />
+      </ModalHost>,
+    );
+    fireEvent.click(screen.getByText("open"));
+    await screen.findByTestId("health-check-sheet");
+    harness.send("coreSettingsProvider", sampleCoreSettingsState);
+    const field = screen.getByDisplayValue(sampleCoreSettingsState.connectionTestUrl);
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.blur(field);
+    expect(screen.getByText("Enter a valid test URL.")).toBeTruthy();
+    expect(harness.calls().filter((call) => call.method === "setOption")).toEqual([]);
+  });
+});
