@@ -168,6 +168,8 @@ describe("engineRoutingOf", () => {
     ["a scheme the engine has no DNS of", "tls://1.1.1.1", "is not supported by the engine"],
     ["port 0, which no server answers on", "udp://1.1.1.1:0", "has no port between 1 and 65535"],
     ["a port out of range", "1.1.1.1:70000", "has no port between 1 and 65535"],
+    ["a DNS-over-HTTPS URL without a host", "https://", "names no server"],
+    ["a host that is no name", "udp://bad_host!:53", "names no server"],
   ])("refuses a DNS address with %s", (_name, address, cause) => {
     for (const key of ["remote-dns-address", "direct-dns-address"])
       expect(engineRoutingOf({ [key]: address }, sets)).toEqual({

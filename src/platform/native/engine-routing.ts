@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { failure, success } from "../../base/result";
@@ -222,15 +223,36 @@ interface DnsServer {
  * DNS-over-HTTPS URL. The engine has no DNS over TCP: such a server is asked over UDP at the same
  * address. `isDirect` servers reach their server outside the node.
  */
+const hostNamePattern =
+  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+/** The engine takes a server without a host, or with one that is no address or name, and never reaches it. */
+function requireDnsHost(text: string, host: string): void {
+  if (isIP(host) === 0 && !hostNamePattern.test(host))
+    throw new InvalidRule(`the DNS address ${text} names no server`);
+}
+
+/** The host of a URL without the brackets of an IPv6 address; empty for a text that is no URL. */
+function urlHostOf(text: string): string {
+  try {
+    return new URL(text).hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return "";
+  }
+}
+
 function dnsServerOf(address: string, isDirect: boolean): DnsServer {
   const text = address.trim();
   if (text === "" || text === "local") return { server: "localhost" };
-  if (text.startsWith("https://"))
+  if (text.startsWith("https://")) {
+    requireDnsHost(text, urlHostOf(text));
     return { server: isDirect ? `https+local://${text.slice("https://".length)}` : text };
+  }
   const plain = /^(?:(udp|tcp):\/\/)?(\[[^\]]+\]|[^:/\s]+)(?::(\d{1,5}))?$/.exec(text);
   if (plain === null)
     throw new InvalidRule(`the DNS address ${text} is not supported by the engine`);
   const host = plain[2].replace(/^\[|\]$/g, "");
+  requireDnsHost(text, host);
   const port = plain[3] === undefined ? 53 : Number(plain[3]);
   // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
   if (port < 1 || port > 65535)
