@@ -13,12 +13,17 @@ import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { TlsTrick } from "../core-options/core-option-enums";
 import { reconnectOnOptionsChange } from "../connection/core-options-notifier";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
+import { coreOptionsToJson } from "../core-options/options-document";
 import {
   applyStateProvider,
   coreSettingsProvider,
   resolveDestinationNoticeAcknowledgedPreference,
 } from "./core-settings-controller";
-import type { ApplyState, CoreSettingsState } from "./core-settings-controller";
+import type {
+  ApplyState,
+  CoreSettingsNotifier,
+  CoreSettingsState,
+} from "./core-settings-controller";
 import { optionPreferences } from "../core-options/option-preferences";
 import { tlsTrickControllerProvider } from "./tls-trick-controller";
 
@@ -90,6 +95,61 @@ describe("CoreSettingsNotifier", () => {
     expect(() => notifier.setOption("remoteDnsAddress", "  ")).toThrow();
     expect(() => notifier.setOption("warpLicenseKey", "x")).toThrow();
     expect(state().tproxyPort).toBe(7000);
+  });
+
+  // Each control the screens show as in force, changed as the screen changes it: the options
+  // document the native service configures the core from must carry the change.
+  it.each<[string, (notifier: CoreSettingsNotifier) => Promise<void>, string, unknown]>([
+    ["strict route", (n) => n.setOption("strictRoute", false), "strict-route", false],
+    ["the mixed port", (n) => n.setOption("mixedPort", 7890), "mixed-port", 7890],
+    [
+      "the remote DNS",
+      (n) => n.setOption("remoteDnsAddress", "udp://9.9.9.9"),
+      "remote-dns-address",
+      "udp://9.9.9.9",
+    ],
+    [
+      "the direct DNS",
+      (n) => n.setOption("directDnsAddress", "udp://8.8.4.4"),
+      "direct-dns-address",
+      "udp://8.8.4.4",
+    ],
+    ["DNS routing", (n) => n.setOption("enableDnsRouting", false), "enable-dns-routing", false],
+    ["bootstrap DNS", (n) => n.setBootstrapDns(false), "enable-bootstrap-dns", false],
+    [
+      "the test URL",
+      (n) => n.setOption("connectionTestUrl", "https://example.test/204"),
+      "connection-test-url",
+      "https://example.test/204",
+    ],
+    [
+      "the test interval",
+      (n) => n.setOption("urlTestIntervalMinutes", 5),
+      "url-test-interval",
+      300,
+    ],
+    [
+      "keeping healthy connections",
+      (n) => n.setOption("keepHealthyConnectionsOnAutoSwitch", false),
+      "keep-healthy-connections-on-auto-switch",
+      false,
+    ],
+    ["the region", (n) => n.selectRegion("other"), "region", "other"],
+    ["LAN bypass", (n) => n.setOption("bypassLan", false), "bypass-lan", false],
+    [
+      "resolving destinations",
+      (n) => n.setOption("resolveDestination", false),
+      "resolve-destination",
+      false,
+    ],
+    ["the IPv6 route", (n) => n.setOption("ipv6Mode", "only"), "ipv6-mode", "ipv6_only"],
+  ])("hands the core %s as changed", async (_, change, key, expected) => {
+    const { harness, notifier } = await start();
+    const before = coreOptionsToJson(await harness.container.read(coreOptionsProvider.future));
+    expect(before[key]).not.toEqual(expected);
+    await change(notifier);
+    const after = coreOptionsToJson(await harness.container.read(coreOptionsProvider.future));
+    expect(after[key]).toEqual(expected);
   });
 
   it("restores a card's defaults and leaves the other cards alone", async () => {
