@@ -315,6 +315,35 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(alerts).toEqual([]);
   });
 
+  it("keeps the nodes' figures through a test made while the engine is gone, which never reached them", async () => {
+    const groups: string[] = [];
+    new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    const healths: Array<{ state?: string }> = [];
+    new EventChannel("me.tarnel.app/engine.health")
+      .receiveBroadcastStream()
+      .listen((event) => healths.push(event as { state?: string }));
+    const delays = async () => {
+      await channel.invokeMethod("url_test", { groupTag: "auto" });
+      await clock.advance(groupsUpdateIntervalMs);
+      const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
+        items: Array<{ tag: string; "url-test-delay": number }>;
+      };
+      return Object.fromEntries(auto.items.map((item) => [item.tag, item["url-test-delay"]]));
+    };
+    const measured = await delays();
+    process.kill(core.enginePid ?? 0, "SIGKILL");
+    await until(() => healths.at(-1)?.state === "restarting", "the restart");
+    expect(await delays()).toEqual(measured);
+    expect(core.logWindow.join("\n")).not.toContain("the engine does not answer");
+
+    await clock.advance(firstRestartDelayMs);
+    await until(() => healths.at(-1)?.state === "running", "the engine running again");
+    for (const [tag, delay] of Object.entries(await delays()))
+      expect(delay < 65000, tag).toBe(tag !== "hysteria");
+  });
+
   it("tells an engine that stops answering, and restarts it at its second unanswered check", async () => {
     const healths: Array<{ state?: string }> = [];
     new EventChannel("me.tarnel.app/engine.health")

@@ -678,7 +678,9 @@ export class CoreRuntime {
   /**
    * One request to `testUrl` through `node`, bounded by `timeoutMs`. Across every test of this runtime
    * at most `maxMeasurementsInFlight` run at once and the rest wait in turn; one still waiting when
-   * `cancel` fires, or when the runtime closes, is not made (undefined).
+   * `cancel` fires, or when the runtime closes, is not made (undefined). Nor is one of a node behind our
+   * engine while the engine is gone, or that failed as the engine ended or did not take it: it never
+   * reached the node, and says nothing about it.
    */
   measureOne(
     node: NodeEntry,
@@ -689,6 +691,9 @@ export class CoreRuntime {
     const isStopped = () => this.isClosed || cancel?.isCancelled === true;
     return this.measurements.run(async () => {
       if (isStopped()) return undefined;
+      const isBehindEngine = this.routes.routeOf(node.tag)?.kind === "engine";
+      const engine = this.engine;
+      if (isBehindEngine && engine === undefined) return undefined;
       const plan = this.planOf(node.tag);
       const result =
         plan.kind === "engine"
@@ -699,7 +704,10 @@ export class CoreRuntime {
               testUrl,
               timeoutMs,
             );
-      return isStopped() ? undefined : result;
+      if (isStopped()) return undefined;
+      if (!result.ok && isBehindEngine && (result.isEngineDown === true || this.engine !== engine))
+        return undefined;
+      return result;
     });
   }
 

@@ -26,6 +26,8 @@ export class DialFailure extends Error {
     readonly isBlocked = false,
     /** true when the destination cannot be found or reached, rather than it refusing */
     readonly isUnreachable = false,
+    /** true when our own engine did not take the connection: it never reached a node */
+    readonly isEngineDown = false,
   ) {
     super(message);
   }
@@ -111,7 +113,12 @@ async function dialThroughSocks(
   target: DialTarget,
 ): Promise<Socket> {
   const socket = await connectTo(engineConnectTarget(inbound)).catch((error: unknown) => {
-    throw new DialFailure(`the engine does not answer: ${(error as Error).message}`);
+    throw new DialFailure(
+      `the engine does not answer: ${(error as Error).message}`,
+      false,
+      false,
+      true,
+    );
   });
   const user = Buffer.from(inbound.user, "utf8");
   const password = Buffer.from(inbound.password, "utf8");

@@ -3,14 +3,19 @@ import type { Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
 import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
+import { DialFailure } from "./outbound-dialer";
 import type { DialTarget } from "./outbound-dialer";
 
 /** What a node reports when its test failed or timed out: at least 65000 means timed out or invalid. */
 export const unreachableDelayMs = 65535;
 
-/** One latency test: the delay in whole milliseconds, or why there is none. */
+/**
+ * One latency test: the delay in whole milliseconds, or why there is none; `isEngineDown` when our own
+ * engine did not take the request, which then never reached the node.
+ */
 export type UrlLatency =
-  { readonly ok: true; readonly delayMs: number } | { readonly ok: false; readonly reason: string };
+  | { readonly ok: true; readonly delayMs: number }
+  | { readonly ok: false; readonly reason: string; readonly isEngineDown?: boolean };
 
 /** The longest response head read before the answer counts as a failure. */
 const maxHeadBytes = 16 * 1024;
@@ -62,7 +67,10 @@ export async function measureUrlLatency(
     );
     return { ok: true, delayMs };
   } catch (error) {
-    return { ok: false, reason: (error as Error).message };
+    const reason = (error as Error).message;
+    return error instanceof DialFailure && error.isEngineDown
+      ? { ok: false, reason, isEngineDown: true }
+      : { ok: false, reason };
   } finally {
     request.catch(() => undefined);
     for (const socket of sockets) socket.destroy();
