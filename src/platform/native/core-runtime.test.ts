@@ -193,7 +193,10 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
   });
 
   it.each([
-    ["shows the last test results again after a restart while latency tracking is on", true],
+    [
+      "shows the last test results again after a restart while latency tracking is on, and forgets them once it is off",
+      true,
+    ],
     ["starts over without the last test results while latency tracking is off", false],
   ])("%s", async (_, isTracked) => {
     const groups: string[] = [];
@@ -220,6 +223,11 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     });
     await clock.advance(groupsUpdateIntervalMs);
     expect(vmessOfAuto()).toEqual(isTracked ? [true, true] : [false, false]);
+
+    // Turned off now, the kept result is forgotten at once.
+    await channel.invokeMethod("set_url_test_history_tracking", false);
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessOfAuto()).toEqual([false, false]);
   });
 
   it("starts another profile without the test results of the one before, whose nodes had the same names", async () => {

@@ -602,6 +602,15 @@ export class CoreService implements NativeCore {
     if (typeof args !== "boolean")
       throw new PlatformException("invalid_argument", "expected a bool", null);
     this.isTrackingLatency = args;
+    if (!args) {
+      // Turned off: the history kept so far is forgotten at once, and no longer shown.
+      this.stoppedMeasurements = undefined;
+      const groups = this.running?.runtime.groups;
+      if (groups?.nodes.some((node) => node.isHistorical) === true) {
+        groups.forgetHistorical();
+        this.sendGroups();
+      }
+    }
     return true;
   }
 

@@ -325,6 +325,16 @@ export class OutboundGroups {
     for (const node of this.nodes) if (node.testTimeS > 0) node.isHistorical = true;
   }
 
+  /** Forgets the values of an earlier run: the nodes that showed them are untested again. */
+  forgetHistorical(): void {
+    for (const node of this.nodes) {
+      if (!node.isHistorical) continue;
+      node.delayMs = 0;
+      node.testTimeS = 0;
+      node.isHistorical = false;
+    }
+  }
+
   private itemText(node: NodeEntry): string {
     const kept = this.itemTexts.get(node);
     if (
