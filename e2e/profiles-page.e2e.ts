@@ -169,6 +169,18 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.close();
   });
 
+  it("tells how each subscription's update ended once Update Subscriptions is pressed", async () => {
+    const page = await openHome(browser, app);
+    await openProfiles(page, app);
+    await page.getByRole("button", { name: "Update Subscriptions" }).click();
+    // Nothing listens on the office line's port.
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: 'Failed to Update "Office Line"' })
+      .waitFor({ timeout: 40_000 });
+    await page.close();
+  });
+
   it("makes a tapped profile active, closes the page and reconnects for the change", async () => {
     const page = await openHome(browser, app);
     await goHome(page, app);

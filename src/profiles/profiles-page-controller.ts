@@ -223,3 +223,27 @@ export const profilesPageProvider = notifierProvider(
   "profilesPageProvider",
   () => new ProfilesPageController(),
 );
+
+/**
+ * The profiles page's toasts of the profiles update worker: each result that comes while the page
+ * watches this tells whether that profile's update succeeded, so "Update Subscriptions" ends in a word.
+ */
+class ProfilesUpdateToasts extends Notifier<null> {
+  override build(): null {
+    this.ref.listen(foregroundProfilesUpdateNotifierProvider, (_previous, next) => {
+      const outcome = next.state === "data" ? next.value : null;
+      if (outcome == null) return;
+      const t = this.ref.read(translationsProvider).profile.update;
+      const notifications = this.ref.read(inAppNotificationControllerProvider);
+      if (outcome.success)
+        notifications.showSuccessToast(t.namedSuccessMsg({ name: outcome.name }));
+      else notifications.showErrorToast(t.namedFailureMsg({ name: outcome.name }));
+    });
+    return null;
+  }
+}
+
+export const profilesUpdateToastsProvider = notifierProvider(
+  "profilesUpdateToastsProvider",
+  () => new ProfilesUpdateToasts(),
+);

@@ -1,5 +1,8 @@
 import { exposeFamily, exposeProvider } from "../expose";
-import { profilesPageProvider } from "../../profiles/profiles-page-controller";
+import {
+  profilesPageProvider,
+  profilesUpdateToastsProvider,
+} from "../../profiles/profiles-page-controller";
 import {
   addProfileDeadlineProvider,
   addProfileProvider,
@@ -26,6 +29,7 @@ export const profilesExposed = {
       "updateSubscriptions",
     ],
   }),
+  profilesUpdateToastsProvider: exposeProvider(profilesUpdateToastsProvider),
   addProfileProvider: exposeProvider(addProfileProvider, {
     methods: ["sheetOpened", "previewImport", "addProfile", "cancelAdd"],
   }),

@@ -114,6 +114,8 @@ export function ProfilesPage() {
   const call = useCall();
   const modals = useModalPresenter();
   const page = useProvider("profilesPageProvider");
+  // While the page shows, the results of "Update Subscriptions" (and of scheduled updates) toast.
+  useProvider("profilesUpdateToastsProvider");
   const state = page.value;
   let body: ReactNode;
   if (state === undefined || state.list === "loading") {
