@@ -71,10 +71,6 @@ const englishOnly: Record<string, readonly string[]> = {
     "register_button",
     "already_member",
     "login_now",
-    "sending",
-    "send_code",
-    "verify",
-    "resetting",
   ],
   account: [
     "loading_user_info",
@@ -141,7 +137,7 @@ describe("the Simplified Chinese table", () => {
   const english = buildEnglishTranslations();
 
   it("holds every English key but the English-only ones, which fall back to English", () => {
-    expect(englishOnlyKeys).toHaveLength(115);
+    expect(englishOnlyKeys).toHaveLength(111);
     const expected = translationKeys().filter((key) => !englishOnlyKeys.includes(key));
     expect(Object.keys(zhCnTexts)).toEqual(expected);
     for (const key of englishOnlyKeys) {
@@ -152,7 +148,7 @@ describe("the Simplified Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and a function for every English function key", () => {
-    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 1847, linked: 1, function: 131, rich: 3 });
+    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 1851, linked: 1, function: 131, rich: 3 });
     const functionKeys = Object.keys(zhCnTexts).filter(
       (key) => typeof table.ownHooks.lookup(key) === "function",
     );

@@ -6,7 +6,7 @@ const creditsLabel = "the Tarnel team";
 
 /**
  * The Simplified Chinese texts: every key of the English table but the older screens' texts and the
- * error and per-app families, which show English.
+ * error and per-app families, which show English; the password reset's step buttons are said in Chinese.
  */
 export const zhCnTexts: LocaleTexts = {
   "appTraffic.title": "应用分流",
@@ -528,6 +528,10 @@ export const zhCnTexts: LocaleTexts = {
   "sign.need_agree_terms_conditions": "请同意条款和条件",
   "sign.referral_code": "邀请码（可选）",
   "sign.region_restricted": "你所在的地区访问受限",
+  "sign.sending": "正在发送…",
+  "sign.send_code": "发送验证码",
+  "sign.verify": "验证",
+  "sign.resetting": "正在重置…",
   "sign.auth_storage_fallback_title": "安全存储不可用",
   "sign.auth_storage_fallback_message":
     "此设备上的 Android 安全存储不可用。你的登录凭据暂时保存在应用私有的本地存储中，该存储不包含在系统备份中。应用将在之后启动时重试安全迁移。",
