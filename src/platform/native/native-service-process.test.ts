@@ -9,10 +9,15 @@ import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
+import { FakeClock } from "../../base/fake-clock";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { pickFreeLoopbackPorts } from "./engine-config";
-import { NativeServiceProcess } from "./native-service-process";
+import {
+  NativeServiceProcess,
+  serviceSilenceLimitMs,
+  servicePingIntervalMs,
+} from "./native-service-process";
 import {
   descendantsOf,
   eventsOf,
@@ -267,6 +272,45 @@ describe("NativeServiceProcess", () => {
       await until(async () => !(await isProcessAlive(enginePid)), "the engine's end");
       expect(await isListening(mixedPort)).toBe(false);
     });
+  });
+});
+
+describe("a NativeServiceProcess that hangs", () => {
+  it("is ended once it has not answered for the silence limit while its core runs, and told as a service that died", async () => {
+    const clock = new FakeClock();
+    const service = new NativeServiceProcess({
+      clock,
+      env: { ...process.env, TARNEL_HOME: join(dir, "hung-home") },
+    });
+    const uninstall = service.install();
+    try {
+      // The app always follows the core's status, by which the service knows that its core runs.
+      eventsOf("service.status");
+      const alerts = eventsOf("service.alerts");
+      await connect(directConfigPath);
+      const hung = service.pid!;
+      // One that answers stays, however long.
+      for (let at = 0; at < serviceSilenceLimitMs * 2; at += servicePingIntervalMs) {
+        await clock.advance(servicePingIntervalMs);
+        await core.invokeMethod("sync_stable_service_status");
+      }
+      expect(service.pid).toBe(hung);
+      process.kill(hung, "SIGSTOP");
+      for (let at = 0; at <= serviceSilenceLimitMs; at += servicePingIntervalMs)
+        await clock.advance(servicePingIntervalMs);
+      await until(() => alerts.length > 0, "the alert");
+      expect(alerts).toEqual([
+        {
+          status: "Stopped",
+          alert: "StartService",
+          message: "the native service stopped unexpectedly [no answer within 10 s]",
+        },
+      ]);
+      expect(await isProcessAlive(hung)).toBe(false);
+    } finally {
+      uninstall();
+      await service.close();
+    }
   });
 });
 

@@ -47,6 +47,10 @@ const maxRespawnDelayMs = 8_000;
 const readyTimeoutMs = 30_000;
 /** A service asked to end that is still there by then is killed. */
 const shutdownTimeoutMs = 5_000;
+/** While its core runs, the service is asked this often whether it still answers. */
+export const servicePingIntervalMs = 2_000;
+/** A service that has said nothing for this long while its core runs hangs: it is ended, as one that died. */
+export const serviceSilenceLimitMs = 10_000;
 
 const log = loggerFor("NativeServiceProcess");
 
@@ -100,6 +104,11 @@ export class NativeServiceProcess {
   private heldRoutesOwner: number | undefined;
   /** The user's starts and restarts, and stops and cancels, that the service has not answered yet. */
   private readonly lifecycleInFlight = { starts: 0, stops: 0 };
+  private pingTimer: Timer | undefined;
+  /** When the service last said anything, or its core last stood stopped. */
+  private lastHeardMs = 0;
+  /** Why the app ended the service it last ended itself, for the alert of its end. */
+  private endedAs: { readonly child: ChildProcess; readonly how: string } | undefined;
 
   constructor(options: NativeServiceProcessOptions) {
     this.clock = options.clock;
@@ -138,6 +147,7 @@ export class NativeServiceProcess {
       this.isClosed = true;
       this.respawnTimer?.cancel();
       this.readyTimer?.cancel();
+      this.pingTimer?.cancel();
       this.failPendingCalls(new MissingPluginException("the native service was shut down"));
       const child = this.child;
       if (child !== undefined && child.connected) {
@@ -229,11 +239,15 @@ export class NativeServiceProcess {
 
   private receive(child: ChildProcess, message: ServiceToApp): void {
     if (child !== this.child) return;
+    this.lastHeardMs = this.clock.monotonicMs();
     switch (message.kind) {
       case "ready":
         this.isReady = true;
         this.readyTimer?.cancel();
         for (const queued of this.outbox.splice(0)) child.send(queued);
+        this.watchForSilence(child);
+        return;
+      case "pong":
         return;
       case "reply": {
         const call = this.calls.get(message.id);
@@ -284,14 +298,42 @@ export class NativeServiceProcess {
     }
   }
 
+  /**
+   * Asks the service every `servicePingIntervalMs` whether it answers, while its core runs: a service
+   * that hangs would leave a connection that carries nothing and says it is connected.
+   */
+  private watchForSilence(child: ChildProcess): void {
+    this.pingTimer?.cancel();
+    this.pingTimer = this.clock.setInterval(() => {
+      if (child !== this.child || !child.connected) return;
+      const nowMs = this.clock.monotonicMs();
+      if (this.coreStatus === "Stopped") this.lastHeardMs = nowMs;
+      if (nowMs - this.lastHeardMs < serviceSilenceLimitMs) {
+        child.send({ kind: "ping" });
+        return;
+      }
+      const how = `no answer within ${serviceSilenceLimitMs / 1000} s`;
+      log.warning(`native service does not answer [${how}]; ending it`);
+      this.endedAs = { child, how };
+      child.kill("SIGKILL");
+    }, servicePingIntervalMs);
+  }
+
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (child !== this.child) return;
     this.child = undefined;
     this.isReady = false;
     this.readyTimer?.cancel();
+    this.pingTimer?.cancel();
     this.outbox.length = 0;
     if (this.isClosed) return;
-    const how = signal !== null ? `signal=${signal}` : `exit code=${String(code)}`;
+    const how =
+      this.endedAs?.child === child
+        ? this.endedAs.how
+        : signal !== null
+          ? `signal=${signal}`
+          : `exit code=${String(code)}`;
+    this.endedAs = undefined;
     log.warning(`native service process ended unexpectedly [${how}]`);
     this.failPendingCalls(
       new PlatformException("service_action_failed", `the native service process ended [${how}]`, {

@@ -33,6 +33,9 @@ export class ServiceChannelHost {
       case "cancel":
         this.cancel(message.session);
         return;
+      case "ping":
+        this.send({ kind: "pong" });
+        return;
     }
   }
 

@@ -25,11 +25,14 @@ export type AppToService =
       readonly channel: string;
       readonly args: unknown;
     }
-  | { readonly kind: "cancel"; readonly session: number };
+  | { readonly kind: "cancel"; readonly session: number }
+  /** Asks for a "pong", to tell a service that still answers from one that hangs. */
+  | { readonly kind: "ping" };
 
 export type ServiceToApp =
   /** The service answers its channels from now on. */
   | { readonly kind: "ready" }
+  | { readonly kind: "pong" }
   | { readonly kind: "reply"; readonly id: number; readonly outcome: CallOutcome }
   | { readonly kind: "event"; readonly session: number; readonly event: SessionEvent }
   /** A record of the service's own loggers, for the app's printers. */
