@@ -105,8 +105,11 @@ export class NativeServiceProcess {
   /** The user's starts and restarts, and stops and cancels, that the service has not answered yet. */
   private readonly lifecycleInFlight = { starts: 0, stops: 0 };
   private pingTimer: Timer | undefined;
-  /** When the service last said anything, or its core last stood stopped. */
-  private lastHeardMs = 0;
+  /**
+   * The pings sent since the service last said anything. Counted rather than timed: after this process
+   * was itself held up, its timer may run before it reads the answers that came meanwhile.
+   */
+  private unansweredPings = 0;
   /** Why the app ended the service it last ended itself, for the alert of its end. */
   private endedAs: { readonly child: ChildProcess; readonly how: string } | undefined;
 
@@ -239,7 +242,7 @@ export class NativeServiceProcess {
 
   private receive(child: ChildProcess, message: ServiceToApp): void {
     if (child !== this.child) return;
-    this.lastHeardMs = this.clock.monotonicMs();
+    this.unansweredPings = 0;
     switch (message.kind) {
       case "ready":
         this.isReady = true;
@@ -306,9 +309,12 @@ export class NativeServiceProcess {
     this.pingTimer?.cancel();
     this.pingTimer = this.clock.setInterval(() => {
       if (child !== this.child || !child.connected) return;
-      const nowMs = this.clock.monotonicMs();
-      if (this.coreStatus === "Stopped") this.lastHeardMs = nowMs;
-      if (nowMs - this.lastHeardMs < serviceSilenceLimitMs) {
+      if (this.coreStatus === "Stopped") {
+        this.unansweredPings = 0;
+        return;
+      }
+      if (this.unansweredPings < serviceSilenceLimitMs / servicePingIntervalMs) {
+        this.unansweredPings += 1;
         child.send({ kind: "ping" });
         return;
       }
