@@ -27,29 +27,55 @@ import type { TestShadowsocksServer, TestWebServer } from "./proxy-servers-test-
 const channel = new MethodChannel("me.tarnel.app/method");
 const tags = ["ss-0", "ss-1", "ss-2"];
 
-describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () => {
+/** What a block's tests run against: ss-servers on loopback, a web server and a core over them. */
+interface CoreOverServers<Core extends CoreService> {
+  readonly servers: TestShadowsocksServer[];
+  readonly web: TestWebServer;
+  readonly core: Core;
+  /** Starts the profile with `options`, a free mixed port and the web server's test URL. */
+  start(options: Record<string, unknown>): Promise<number>;
+}
+
+/** `count` servers and the core `makeCore` makes, for the calling block; stopped after each test */
+function coreOverServers<Core extends CoreService>(
+  count: number,
+  makeCore: () => Core,
+): CoreOverServers<Core> {
   let dir: string;
-  let servers: TestShadowsocksServer[];
-  let web: TestWebServer;
-  let core: CoreService;
-  let uninstall: () => void;
   let configPath: string;
+  let uninstall: (() => void) | undefined;
+  let starts = 0;
+  const bed = {
+    start: async (options: Record<string, unknown>) => {
+      await channel.invokeMethod("change_tarnel_options", {
+        options: JSON.stringify({
+          "mixed-port": 0,
+          "connection-test-url": `http://127.0.0.1:${bed.web.port}/test`,
+          ...options,
+        }),
+        protectedRouteFingerprint: null,
+      });
+      await channel.invokeMethod("start", {
+        path: configPath,
+        name: "picks",
+        protectedRouteFingerprint: null,
+        requestId: `r-${++starts}`,
+      });
+      return bed.core.mixedPort ?? 0;
+    },
+  } as { -readonly [K in keyof CoreOverServers<Core>]: CoreOverServers<Core>[K] };
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnel-node-picks-"));
-    servers = await startShadowsocksServers(3);
-    web = await startTestWebServer("through");
+    bed.servers = await startShadowsocksServers(count);
+    bed.web = await startTestWebServer("through");
     configPath = join(dir, "profile.json");
     await writeFile(
       configPath,
-      JSON.stringify({ outbounds: servers.map((server, i) => server.outbound(tags[i])) }),
+      JSON.stringify({ outbounds: bed.servers.map((server, i) => server.outbound(tags[i])) }),
     );
-    core = new CoreService({
-      clock: systemClock,
-      engine: V2rayEngine.onPath(systemClock, process.env.PATH),
-      latencyTimeoutMs: 2_000,
-    });
-    uninstall = installNativeServiceLayer(core);
+    bed.core = makeCore();
+    uninstall = installNativeServiceLayer(bed.core);
   });
 
   afterEach(async () => {
@@ -57,35 +83,30 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
   });
 
   afterAll(async () => {
-    await core?.dispose();
+    await bed.core?.dispose();
     uninstall?.();
-    await web?.close();
-    await Promise.all(servers?.map((server) => server.kill()) ?? []);
+    await bed.web?.close();
+    await Promise.all(bed.servers?.map((server) => server.kill()) ?? []);
     await rm(dir, { recursive: true, force: true });
   });
+  return bed;
+}
 
-  async function startWith(options: Record<string, unknown>): Promise<number> {
-    await channel.invokeMethod("change_tarnel_options", {
-      options: JSON.stringify({
-        "mixed-port": 0,
-        "connection-test-url": `http://127.0.0.1:${web.port}/test`,
-        ...options,
+describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () => {
+  const bed = coreOverServers(
+    3,
+    () =>
+      new CoreService({
+        clock: systemClock,
+        engine: V2rayEngine.onPath(systemClock, process.env.PATH),
+        latencyTimeoutMs: 2_000,
       }),
-      protectedRouteFingerprint: null,
-    });
-    await channel.invokeMethod("start", {
-      path: configPath,
-      name: "picks",
-      protectedRouteFingerprint: null,
-      requestId: `r-${Math.random()}`,
-    });
-    return core.mixedPort ?? 0;
-  }
+  );
 
-  const carried = () => servers.map((server) => server.carried());
+  const carried = () => bed.servers.map((server) => server.carried());
 
   it("spreads 30 fetches over its three servers in turn with BALANCE round robin", async () => {
-    const port = await startWith({
+    const port = await bed.start({
       "balancer-enabled": true,
       "balancer-strategy": "round-robin",
       "selected-outbound": "balance",
@@ -94,7 +115,7 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
     for (let i = 0; i < 30; i++) {
       const exchange = await getThroughMixedInbound(
         port,
-        `http://127.0.0.1:${web.port}/b${i}`,
+        `http://127.0.0.1:${bed.web.port}/b${i}`,
         "http",
       );
       expect(exchange.body).toBe("through");
@@ -106,7 +127,7 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
 
   it("moves AUTO off a server that died within one test interval, with no test asked for", async () => {
     const intervalS = 2;
-    const port = await startWith({ "url-test-interval": intervalS, "selected-outbound": "auto" });
+    const port = await bed.start({ "url-test-interval": intervalS, "selected-outbound": "auto" });
     const groups: string[] = [];
     const subscription = new EventChannel("me.tarnel.app/groups")
       .receiveBroadcastStream()
@@ -124,7 +145,7 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
       expect(measured()).toBe(true);
       const first = autoPick();
       const victim = tags.indexOf(first ?? "");
-      await servers[victim].kill();
+      await bed.servers[victim].kill();
 
       const killedMs = Date.now();
       let through: number | undefined;
@@ -132,7 +153,7 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
         const before = carried();
         const exchange = await getThroughMixedInbound(
           port,
-          `http://127.0.0.1:${web.port}/a`,
+          `http://127.0.0.1:${bed.web.port}/a`,
           "http",
         ).catch(() => undefined);
         if (exchange?.body === "through")
@@ -233,40 +254,14 @@ describe.skipIf(!hasProxyServerPrograms())("a node whose destinations fail", () 
 });
 
 describe.skipIf(!hasProxyServerPrograms())("the connections of the node AUTO moves off", () => {
-  let dir: string;
-  let servers: TestShadowsocksServer[];
-  let web: TestWebServer;
-  let core: TestCoreService;
-  let uninstall: () => void;
-  let configPath: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnel-auto-switch-"));
-    servers = await startShadowsocksServers(2);
-    web = await startTestWebServer("through");
-    configPath = join(dir, "profile.json");
-    await writeFile(
-      configPath,
-      JSON.stringify({ outbounds: servers.map((server, i) => server.outbound(tags[i])) }),
-    );
-    core = new TestCoreService({
-      clock: systemClock,
-      engine: V2rayEngine.onPath(systemClock, process.env.PATH),
-    });
-    uninstall = installNativeServiceLayer(core);
-  });
-
-  afterEach(async () => {
-    await channel.invokeMethod("stop");
-  });
-
-  afterAll(async () => {
-    await core?.dispose();
-    uninstall?.();
-    await web?.close();
-    await Promise.all(servers?.map((server) => server.kill()) ?? []);
-    await rm(dir, { recursive: true, force: true });
-  });
+  const bed = coreOverServers(
+    2,
+    () =>
+      new TestCoreService({
+        clock: systemClock,
+        engine: V2rayEngine.onPath(systemClock, process.env.PATH),
+      }),
+  );
 
   /** A tunnel to the web server that carried one request and stays open for the next. */
   async function openKeptTunnel(port: number): Promise<Socket> {
@@ -275,7 +270,7 @@ describe.skipIf(!hasProxyServerPrograms())("the connections of the node AUTO mov
     socket.setEncoding("latin1");
     socket.on("data", (chunk: string) => (text += chunk));
     socket.write(
-      `CONNECT 127.0.0.1:${web.port} HTTP/1.1\r\n\r\nGET /first HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      `CONNECT 127.0.0.1:${bed.web.port} HTTP/1.1\r\n\r\nGET /first HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
     );
     await until(() => text.endsWith("through"), "the first answer");
     return socket;
@@ -301,29 +296,18 @@ describe.skipIf(!hasProxyServerPrograms())("the connections of the node AUTO mov
   ])(
     "%s",
     async (_, isKept, leftDelayMs, expected) => {
-      await channel.invokeMethod("change_tarnel_options", {
-        options: JSON.stringify({
-          "mixed-port": 0,
-          "connection-test-url": `http://127.0.0.1:${web.port}/test`,
-          "selected-outbound": "auto",
-          "keep-healthy-connections-on-auto-switch": isKept,
-        }),
-        protectedRouteFingerprint: null,
+      const port = await bed.start({
+        "selected-outbound": "auto",
+        "keep-healthy-connections-on-auto-switch": isKept,
       });
-      await channel.invokeMethod("start", {
-        path: configPath,
-        name: "switch",
-        protectedRouteFingerprint: null,
-        requestId: `r-${expected}-${String(isKept)}`,
-      });
-      core.recordLatencyTest(tags[0], 100);
-      core.recordLatencyTest(tags[1], 200);
-      const before = servers.map((server) => server.carried());
-      const tunnel = await openKeptTunnel(core.mixedPort ?? 0);
-      await until(() => servers[0].carried() > before[0], "the first node's log line");
+      bed.core.recordLatencyTest(tags[0], 100);
+      bed.core.recordLatencyTest(tags[1], 200);
+      const before = bed.servers.map((server) => server.carried());
+      const tunnel = await openKeptTunnel(port);
+      await until(() => bed.servers[0].carried() > before[0], "the first node's log line");
 
       // AUTO moves to the other node, faster now, or the only live one.
-      expect(core.recordLatencyTest(tags[0], leftDelayMs)).toBe(tags[1]);
+      expect(bed.core.recordLatencyTest(tags[0], leftDelayMs)).toBe(tags[1]);
       expect(await nextAnswer(tunnel)).toBe(expected);
     },
     30_000,

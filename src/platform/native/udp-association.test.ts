@@ -79,6 +79,10 @@ async function controlPair(): Promise<{ client: Socket; inbound: Socket; close()
   };
 }
 
+/** Opens the fake engine's stream of datagrams to `target`, as the inbound does. */
+const openEngineStream = (target: DialTarget, firstFrame: Buffer) =>
+  openStream({ socketPath: join(dir, "engine.sock"), id }, streamCommands.udp, target, firstFrame);
+
 const datagramTo = (target: DialTarget, payload: string) =>
   Buffer.concat([Buffer.from([0, 0, 0]), socksAddressBytes(target), Buffer.from(payload)]);
 
@@ -105,14 +109,7 @@ describe("carryUdpAssociation", () => {
     const association = await carryUdpAssociation(
       pair.inbound,
       (target, firstFrame) =>
-        target.port === 9
-          ? undefined
-          : openStream(
-              { socketPath: join(dir, "engine.sock"), id },
-              streamCommands.udp,
-              target,
-              firstFrame,
-            ),
+        target.port === 9 ? undefined : openEngineStream(target, firstFrame),
       "127.0.0.1",
     );
     if (!association.ok) throw new Error(association.reason);
@@ -143,22 +140,11 @@ describe("carryUdpAssociation", () => {
     const pair = await controlPair();
     let reads = 0;
     try {
-      const association = await carryUdpAssociation(
-        pair.inbound,
-        (target, firstFrame) =>
-          openStream(
-            { socketPath: join(dir, "engine.sock"), id },
-            streamCommands.udp,
-            target,
-            firstFrame,
-          ),
-        "127.0.0.1",
-        {
-          readPeerOwners: async () => [1000],
-          readDatagramOwners: async (sources) =>
-            sources.map(() => (reads++ === 0 ? undefined : 1000)),
-        },
-      );
+      const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1", {
+        readPeerOwners: async () => [1000],
+        readDatagramOwners: async (sources) =>
+          sources.map(() => (reads++ === 0 ? undefined : 1000)),
+      });
       if (!association.ok) throw new Error(association.reason);
       const answers: string[] = [];
       udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
@@ -179,17 +165,7 @@ describe("carryUdpAssociation", () => {
       const pair = await controlPair();
       const stranger = await otherUserHelpers(strangerPath);
       try {
-        const association = await carryUdpAssociation(
-          pair.inbound,
-          (target, firstFrame) =>
-            openStream(
-              { socketPath: join(dir, "engine.sock"), id },
-              streamCommands.udp,
-              target,
-              firstFrame,
-            ),
-          "127.0.0.1",
-        );
+        const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1");
         if (!association.ok) throw new Error(association.reason);
         const relay = association.relay;
         const strangers = { host: "192.0.2.66", port: 53 };
