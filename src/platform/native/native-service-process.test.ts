@@ -276,7 +276,7 @@ describe("NativeServiceProcess", () => {
 });
 
 describe("a NativeServiceProcess that hangs", () => {
-  it("is ended once it has not answered for the silence limit while its core runs, and told as a service that died", async () => {
+  it("is ended once it has not answered for the silence limit while its core runs or starts, and told as a service that died", async () => {
     const clock = new FakeClock();
     const service = new NativeServiceProcess({
       clock,
@@ -307,6 +307,22 @@ describe("a NativeServiceProcess that hangs", () => {
         },
       ]);
       expect(await isProcessAlive(hung)).toBe(false);
+
+      // One that hangs before its core runs fails the user's connect, and the next one is answered.
+      await clock.advance(0);
+      await core.invokeMethod("sync_stable_service_status");
+      const idle = service.pid!;
+      process.kill(idle, "SIGSTOP");
+      const started = connect(directConfigPath, 0, "r-2").catch((error: unknown) => error);
+      for (let at = 0; at <= serviceSilenceLimitMs; at += servicePingIntervalMs)
+        await clock.advance(servicePingIntervalMs);
+      expect(await started).toMatchObject({
+        code: "service_action_failed",
+        message: "the native service process ended [no answer within 10 s]",
+      });
+      await clock.advance(servicePingIntervalMs * 4);
+      await connect(directConfigPath, 0, "r-3");
+      expect(service.pid).not.toBe(idle);
     } finally {
       uninstall();
       await service.close();

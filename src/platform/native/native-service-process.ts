@@ -302,14 +302,15 @@ export class NativeServiceProcess {
   }
 
   /**
-   * Asks the service every `servicePingIntervalMs` whether it answers, while its core runs: a service
-   * that hangs would leave a connection that carries nothing and says it is connected.
+   * Asks the service every `servicePingIntervalMs` whether it answers, while its core runs or a call
+   * waits for it: a service that hangs would leave a connection that carries nothing and says it is
+   * connected, or fail every connect until the app restarts.
    */
   private watchForSilence(child: ChildProcess): void {
     this.pingTimer?.cancel();
     this.pingTimer = this.clock.setInterval(() => {
       if (child !== this.child || !child.connected) return;
-      if (this.coreStatus === "Stopped") {
+      if (this.coreStatus === "Stopped" && this.calls.size === 0) {
         this.unansweredPings = 0;
         return;
       }
