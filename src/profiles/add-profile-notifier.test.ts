@@ -55,6 +55,7 @@ describe("texts to import", () => {
     ["https://example.com/s#", ""],
     ["https://example.com/s", ""],
     ["https://example.com/s#100%", "100%"],
+    ["https://example.com/s#Home%00%1B%5B31m%0A", "Home[31m"],
   ])("names %s from its fragment", (text, name) => {
     expect(nameFromUrlFragment(text)).toBe(name);
   });

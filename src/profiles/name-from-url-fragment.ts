@@ -1,13 +1,17 @@
 // Pure: the new profile dialog names a profile with it while the user types the link.
+import { withoutControlCharacters } from "./profile-name-text";
 
-/** The text after the first "#", percent-decoded (as it is when it does not decode); "" without one. */
+/**
+ * The text after the first "#", percent-decoded (as it is when it does not decode), without control
+ * characters, as a name from a server's headers is; "" without one.
+ */
 export function nameFromUrlFragment(text: string): string {
   const at = text.indexOf("#");
   if (at < 0 || at === text.length - 1) return "";
   const fragment = text.slice(at + 1);
   try {
-    return decodeURIComponent(fragment);
+    return withoutControlCharacters(decodeURIComponent(fragment));
   } catch {
-    return fragment;
+    return withoutControlCharacters(fragment);
   }
 }
