@@ -156,6 +156,10 @@ describe("ProfileDetailsNotifier", () => {
     await storeLocal(localId, false);
     const local = detailsOf(localId);
     await local.future;
+    local.setField({ name: " " });
+    expect((await local.submitSave()).ok).toBe(false);
+    expect(local.state.value).toMatchObject({ showErrorMessages: true, save: undefined });
+    expect(await h.dataSource.getById(localId)).toMatchObject({ name: "Profile eeee" });
     await local.submitUpdate();
     expect(local.state.value?.update).toBeUndefined();
     expect(h.logs).toContain("[ProfileDetailsNotifier] local profile can't be updated");

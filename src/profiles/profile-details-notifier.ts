@@ -196,6 +196,10 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     } else if (!state.isEditing) {
       logger.warning("local profile can't be added manually");
       return "none";
+    } else if (isBlankText(profile.name)) {
+      // A local profile has no link to name it by: a blank name would leave it nameless in the list.
+      logger.debug("save: invalid arguments");
+      return "none";
     }
     logger.debug("editing profile");
     const edited = await run(repository.editProfile(profile.id, this.edited));
