@@ -134,6 +134,15 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.close();
   });
 
+  it("answers a save of a name of blanks with the form's message, on the page", async () => {
+    const page = await openDetails(ids[0]!);
+    await page.getByTestId("profile-name-field").fill("   ");
+    await page.getByTestId("save-profile").click();
+    await page.getByText("Name Is Required").waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId("profile-details-page").count()).toBe(1);
+    await page.close();
+  });
+
   it("reads an unlimited plan without expiry as the tile does, not as the stored stand-ins", async () => {
     const page = await openDetails(ids[2]!);
     const figures = page.getByTestId("profile-usage-figures");

@@ -26,7 +26,7 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { PlatformBackButton } from "../../widgets/platform-back-button";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
-import { isValidUrl } from "../../base/text-validators";
+import { isBlankText, isValidUrl } from "../../base/text-validators";
 import { ConfigEditor } from "../../core-options/ui/config-editor";
 import type { ConfigEditorHandle } from "../../core-options/ui/config-editor";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -163,7 +163,7 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
   const isRemote = state.type === "remote";
   const name = nameText ?? state.initialName;
   const url = urlText ?? state.initialUrl;
-  const nameError = state.showErrorMessages && name === "" ? form.emptyNameMsg : undefined;
+  const nameError = state.showErrorMessages && isBlankText(name) ? form.emptyNameMsg : undefined;
   const urlError = state.showErrorMessages && !isValidUrl(url) ? form.invalidUrlMsg : undefined;
 
   const editInterval = async () => {
