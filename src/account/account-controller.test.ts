@@ -154,11 +154,23 @@ describe("password change", () => {
     expect(kit.location).toBe("/signin");
   });
 
-  it("shows the service's words and keeps the session when it refuses", async () => {
-    kit.server.on("PATCH", "/v1/users/:id", errorReply(400, 9, "Wrong old password"));
+  it.each([
+    [
+      "the service's words when it refuses",
+      errorReply(400, 9, "Wrong old password"),
+      "Wrong old password",
+    ],
+    // A server fault's words are the server's own, not the user's.
+    [
+      "the service's unavailability when it fails",
+      errorReply(500, 500, "internal"),
+      "Service temporarily unavailable",
+    ],
+  ])("shows %s and keeps the session", async (_name, answer, text) => {
+    kit.server.on("PATCH", "/v1/users/:id", answer);
     type("Old1!x", "New1!x");
     await controller().submitPasswordChange();
-    expect(kit.toasts).toEqual(["error Wrong old password"]);
+    expect(kit.toasts).toEqual([`error ${text}`]);
     expect(kit.container.read(signedOutProvider)).toBe(false);
     expect(kit.container.read(accountControllerProvider).currentPassword).toBe("Old1!x");
   });

@@ -1,4 +1,5 @@
 import { UserLogoutRequestBody } from "../api/models/account-requests";
+import { ApiException } from "../api/models/api-exception";
 import { User } from "../api/models/user";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { routerProvider } from "../app-kit/router/app-router";
@@ -284,6 +285,8 @@ function changeFailureText(
   texts: TranslationTable,
 ): string {
   if (error instanceof AuthenticationRejectedException) return error.message;
+  // A server fault's words are meant for its operators, not for the user.
+  if (error instanceof ApiException && error.code >= 500) return texts.offline.serviceUnavailable;
   const message = errorPair[1];
   return typeof message === "string" && message !== "" ? message : texts.offline.serviceUnavailable;
 }
