@@ -175,6 +175,14 @@ describe("password change", () => {
     expect(kit.container.read(accountControllerProvider).currentPassword).toBe("Old1!x");
   });
 
+  it("asks for a new sign-in, not with the service's code word, when the service rejects the session's token", async () => {
+    kit.server.on("PATCH", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
+    type("Old1!x", "New1!x");
+    await controller().submitPasswordChange();
+    expect(kit.toasts).toEqual(["error Sign in to continue"]);
+    expect(kit.container.read(signedOutProvider)).toBe(true);
+  });
+
   it("shows the current password in no log line or text when the request fails on its way", async () => {
     kit.server.on("PATCH", "/v1/users/:id", { drop: true });
     const printed: string[] = [];

@@ -16,6 +16,7 @@ import { localAccountDataServiceProvider } from "./account-cache-service";
 import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { AuthenticationRejectedException } from "./auth-errors";
 import { checkPasswordRules } from "./auth-form-state";
+import { isTokenRejectedError } from "./token-rejection";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 /**
@@ -287,6 +288,8 @@ function changeFailureText(
   if (error instanceof AuthenticationRejectedException) return error.message;
   // A server fault's words are meant for its operators, not for the user.
   if (error instanceof ApiException && error.code >= 500) return texts.offline.serviceUnavailable;
+  // The session has ended with the rejected token: its reason is a code word, not words for the user.
+  if (isTokenRejectedError(errorPair)) return texts.sign.sign_in_to_continue;
   const message = errorPair[1];
   return typeof message === "string" && message !== "" ? message : texts.offline.serviceUnavailable;
 }
