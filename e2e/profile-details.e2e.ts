@@ -140,6 +140,17 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.getByTestId("save-profile").click();
     await page.getByText("Name Is Required").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("profile-details-page").count()).toBe(1);
+    // A name longer than the form takes stops at its end: the one shown is the one saved.
+    const long = '\u05d0😀"'.repeat(200);
+    await page.getByTestId("profile-name-field").fill(long);
+    const shown = await page.getByTestId("profile-name-field").inputValue();
+    expect(shown).toBe(long.slice(0, 512));
+    await page.getByTestId("save-profile").click();
+    await waitUntilGone(page.getByTestId("profile-details-page"));
+    const state = (await overBridge(page, app, { provider: "profilesPageProvider" })).value as {
+      activeTile: { name: string };
+    };
+    expect(state.activeTile.name).toBe(shown);
     await page.close();
   });
 

@@ -8,3 +8,6 @@ const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
 export function withoutControlCharacters(name: string): string {
   return name.replace(controlCharacters, "");
 }
+
+/** The longest name the profile forms take; their fields stop there, so what is shown is what is saved. */
+export const profileNameMaxLength = 512;

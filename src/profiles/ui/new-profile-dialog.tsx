@@ -22,6 +22,7 @@ import { isBlankText, isValidUrl } from "../../base/text-validators";
 import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { nameFromUrlFragment } from "../name-from-url-fragment";
+import { profileNameMaxLength } from "../profile-name-text";
 import { AddProfileProgress } from "./add-profile-progress";
 
 function FieldLabel({ children }: { readonly children: ReactNode }) {
@@ -121,7 +122,8 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
               const next = event.target.value;
               setUrl(next);
               const fromFragment = nameFromUrlFragment(next);
-              if (fromFragment !== "" && name === "") setName(fromFragment);
+              if (fromFragment !== "" && name === "")
+                setName(fromFragment.slice(0, profileNameMaxLength));
             }}
             slotProps={{
               htmlInput: { "aria-label": form.urlLabel, dir: "ltr" },
@@ -145,7 +147,11 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
             helperText={showsErrors && nameError !== undefined ? nameError : `* ${form.nameHint}`}
             onChange={(event) => setName(event.target.value)}
             slotProps={{
-              htmlInput: { "aria-label": form.nameLabel, dir: "auto" },
+              htmlInput: {
+                "aria-label": form.nameLabel,
+                dir: "auto",
+                maxLength: profileNameMaxLength,
+              },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

@@ -27,6 +27,7 @@ import { PlatformBackButton } from "../../widgets/platform-back-button";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { isBlankText, isValidUrl } from "../../base/text-validators";
+import { profileNameMaxLength } from "../profile-name-text";
 import { ConfigEditor } from "../../core-options/ui/config-editor";
 import type { ConfigEditorHandle } from "../../core-options/ui/config-editor";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -270,7 +271,13 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
             setNameText(event.target.value);
             void call("profileDetailsPageProvider", "setName", [event.target.value], id);
           }}
-          slotProps={{ htmlInput: { dir: "auto", "data-testid": "profile-name-field" } }}
+          slotProps={{
+            htmlInput: {
+              dir: "auto",
+              maxLength: profileNameMaxLength,
+              "data-testid": "profile-name-field",
+            },
+          }}
         />
         {isRemote && (
           <TextField
