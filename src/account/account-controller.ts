@@ -286,12 +286,26 @@ function changeFailureText(
   texts: TranslationTable,
 ): string {
   if (error instanceof AuthenticationRejectedException) return error.message;
-  // A server fault's words are meant for its operators, not for the user.
-  if (error instanceof ApiException && error.code >= 500) return texts.offline.serviceUnavailable;
+  return apiFailureText(error, errorPair, texts);
+}
+
+/**
+ * The words a failed account request shows: the service's message of a refusal, a new sign-in for a
+ * rejected token, else that the service is unavailable. A server fault's words and the client's own error
+ * texts are meant for logs, not for the user.
+ */
+export function apiFailureText(
+  error: unknown,
+  errorPair: readonly unknown[],
+  texts: TranslationTable,
+): string {
   // The session has ended with the rejected token: its reason is a code word, not words for the user.
   if (isTokenRejectedError(errorPair)) return texts.sign.sign_in_to_continue;
   const message = errorPair[1];
-  return typeof message === "string" && message !== "" ? message : texts.offline.serviceUnavailable;
+  const isRefusal = error instanceof ApiException && error.code < 500;
+  return isRefusal && typeof message === "string" && message !== ""
+    ? message
+    : texts.offline.serviceUnavailable;
 }
 
 export const accountControllerProvider = notifierProvider(

@@ -109,6 +109,16 @@ describe("the dedicated traffic reset", () => {
     expect(kit.toasts).toEqual([`error ${englishTexts.offline.serviceUnavailable}`]);
   });
 
+  it.each([
+    ["a server fault", errorReply(500, 500, "internal"), "Service temporarily unavailable"],
+    ["a dropped connection", { drop: true }, "Service temporarily unavailable"],
+    ["a rejected token", errorReply(401, 1, "tokenInvalid"), "Sign in to continue"],
+  ])("says no raw words for %s", async (_name, answer, words) => {
+    kit.server.on("PATCH", "/v1/users/:id", answer);
+    await controller().resetDedicatedTraffic();
+    expect(kit.toasts.at(-1)).toBe(`error Could not reset the dedicated traffic: ${words}`);
+  });
+
   it("shows the service's refusal, and nothing for a reply after a sign-out", async () => {
     kit.server.on("PATCH", "/v1/users/:id", errorReply(400, 3, "No dedicated line"));
     await controller().resetDedicatedTraffic();

@@ -7,7 +7,7 @@ import { updateProfileProvider } from "../profiles/update-profile-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider } from "./account-api-owner";
 import { signedOutProvider } from "../session/session-user";
-import { accountUpdateBody } from "./account-controller";
+import { accountUpdateBody, apiFailureText } from "./account-controller";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 /**
@@ -89,8 +89,9 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
     } catch (error) {
       if (!isCurrent()) return;
       const pair = await owner.handleApiErrorForCredential(error, generation);
-      const message = typeof pair[1] === "string" && pair[1] !== "" ? pair[1] : String(error);
-      notifications.showErrorToast(t.home.resetTraffic.failed({ message }));
+      notifications.showErrorToast(
+        t.home.resetTraffic.failed({ message: apiFailureText(error, pair, t) }),
+      );
     }
   }
 }
