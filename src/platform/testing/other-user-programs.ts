@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { findProgramOnPath } from "../native/engine-process";
 
 /** A folder every local user can read, with what a test put in it. */
 export interface OtherUserFolder {
@@ -125,10 +126,7 @@ export async function copyBuiltAppForOtherUser(
   return { ...folder, appEntry: path.join(folder.path, "dist", "app", "main.js") };
 }
 
-const setprivPath = (process.env.PATH ?? "")
-  .split(path.delimiter)
-  .map((folder) => path.join(folder, "setpriv"))
-  .find((file) => path.isAbsolute(file) && existsSync(file));
+const setprivPath = findProgramOnPath("setpriv", process.env.PATH);
 
 /** Whether this process may listen as nobody: root, with setpriv and the kernel's socket table. */
 export const canListenAsOtherUser =
