@@ -56,6 +56,15 @@ async function readWholeTable(path: string): Promise<string> {
   }
 }
 
+/** The rows of a table, past its heading line, one at a time: a flood's table is megabytes. */
+function* rowsOf(table: string): Generator<string> {
+  for (let start = table.indexOf("\n") + 1; start > 0 && start < table.length;) {
+    const end = table.indexOf("\n", start);
+    yield table.slice(start, end < 0 ? table.length : end);
+    start = end < 0 ? -1 : end + 1;
+  }
+}
+
 /**
  * Reads the owners from Linux's /proc/net/tcp (IPv4 peers only: the app's servers listen on
  * 127.0.0.1). Without the table, as elsewhere than on Linux, every owner is unknown.
@@ -77,10 +86,7 @@ export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) => {
     return owners;
   }
   // "  12: 0100007F:D2A8 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000 ..."
-  for (let start = table.indexOf("\n") + 1; start > 0 && start < table.length;) {
-    const end = table.indexOf("\n", start);
-    const line = table.slice(start, end < 0 ? table.length : end);
-    start = end < 0 ? -1 : end + 1;
+  for (const line of rowsOf(table)) {
     const endsAt = line.indexOf(": ") + 2;
     const index = wanted.get(line.slice(endsAt, endsAt + 27));
     if (index === undefined) continue;
@@ -141,10 +147,7 @@ export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) =>
       continue;
     }
     // " 4232: 0100007F:9BA9 00000000:0000 07 00000000:00000000 00:00000000 00000000  1000 ..."
-    for (let start = table.indexOf("\n") + 1; start > 0 && start < table.length;) {
-      const end = table.indexOf("\n", start);
-      const line = table.slice(start, end < 0 ? table.length : end);
-      start = end < 0 ? -1 : end + 1;
+    for (const line of rowsOf(table)) {
       const [, localEnd, , , , , , uidText] = line.trim().split(/\s+/);
       const indexes = wanted.get(localEnd ?? "");
       const uid = Number(uidText);
