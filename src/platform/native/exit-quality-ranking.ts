@@ -4,6 +4,7 @@
 // without figures come after, and without any, the delay alone decides as before.
 import { isLive } from "./node-pick-policy";
 import type { NodeOrder, PickableNode } from "./node-pick-policy";
+import { unreachableDelayMs } from "./url-latency";
 
 /** A node as the ranking reads it: the monitor's ids of the node name its rows. */
 export type MonitoredNode = PickableNode;
@@ -24,8 +25,6 @@ export interface AutoQualityRanking {
   readonly figures: ReadonlyMap<string, ExitFigures>;
   readonly isFresh: () => boolean;
 }
-
-const unmeasuredDelayMs = 65535;
 
 function keyOf(nodeId: unknown, agent: unknown): string | undefined {
   return typeof nodeId === "string" && typeof agent === "string" ? `${nodeId}|${agent}` : undefined;
@@ -82,7 +81,7 @@ function compareFigures(a: ExitFigures, b: ExitFigures, metric: ExitMetric): num
 }
 
 function delayOf(node: PickableNode): number {
-  return node.delayMs > 0 ? node.delayMs : unmeasuredDelayMs;
+  return node.delayMs > 0 ? node.delayMs : unreachableDelayMs;
 }
 
 /** The live node of `pool` AUTO should use by the ranking; undefined when no live node has figures. */
