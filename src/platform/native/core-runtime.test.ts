@@ -37,6 +37,23 @@ import type {
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+interface AutoItem {
+  readonly tag: string;
+  readonly "url-test-delay": number;
+  readonly "url-test-historical": boolean;
+}
+
+/** Listens to the groups events; reads the AUTO group's member `tag` as the last of them shows it. */
+function watchAutoItem(tag: string): () => AutoItem | undefined {
+  const groups: string[] = [];
+  new EventChannel("me.tarnel.app/groups")
+    .receiveBroadcastStream()
+    .listen((event) => groups.push(event as string));
+  return () => {
+    const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as { items: AutoItem[] };
+    return auto.items.find((each) => each.tag === tag);
+  };
+}
 describe.skipIf(!hasProxyServerPrograms())("the running core with real servers", () => {
   let dir: string;
   let servers: TestProxyServers;
@@ -199,21 +216,15 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     ],
     ["starts over without the last test results while latency tracking is off", false],
   ])("%s", async (_, isTracked) => {
-    const groups: string[] = [];
-    new EventChannel("me.tarnel.app/groups")
-      .receiveBroadcastStream()
-      .listen((event) => groups.push(event as string));
-    const vmessOfAuto = () => {
-      const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
-        items: Array<{ tag: string; "url-test-delay": number; "url-test-historical": boolean }>;
-      };
-      const item = auto.items.find((each) => each.tag === "vmess");
-      return [item?.["url-test-delay"] !== 0, item?.["url-test-historical"]];
-    };
+    const vmessOfAuto = watchAutoItem("vmess");
+    const vmessMeasuredOfAuto = () => [
+      vmessOfAuto()?.["url-test-delay"] !== 0,
+      vmessOfAuto()?.["url-test-historical"],
+    ];
     await channel.invokeMethod("set_url_test_history_tracking", isTracked);
     await channel.invokeMethod("url_test", { groupTag: "auto" });
     await clock.advance(groupsUpdateIntervalMs);
-    expect(vmessOfAuto()).toEqual([true, false]);
+    expect(vmessMeasuredOfAuto()).toEqual([true, false]);
 
     await channel.invokeMethod("restart", {
       path: configPath,
@@ -222,25 +233,17 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
       requestId: "r-2",
     });
     await clock.advance(groupsUpdateIntervalMs);
-    expect(vmessOfAuto()).toEqual(isTracked ? [true, true] : [false, false]);
+    expect(vmessMeasuredOfAuto()).toEqual(isTracked ? [true, true] : [false, false]);
 
     // Turned off now, the kept result is forgotten at once.
     await channel.invokeMethod("set_url_test_history_tracking", false);
     await clock.advance(groupsUpdateIntervalMs);
-    expect(vmessOfAuto()).toEqual([false, false]);
+    expect(vmessMeasuredOfAuto()).toEqual([false, false]);
   });
 
   it("starts another profile without the test results of the one before, whose nodes had the same names", async () => {
-    const groups: string[] = [];
-    new EventChannel("me.tarnel.app/groups")
-      .receiveBroadcastStream()
-      .listen((event) => groups.push(event as string));
-    const vmessDelayOfAuto = () => {
-      const auto = JSON.parse(groups.at(-1) ?? "[]")[1] as {
-        items: Array<{ tag: string; "url-test-delay": number }>;
-      };
-      return auto.items.find((each) => each.tag === "vmess")?.["url-test-delay"];
-    };
+    const vmessOfAuto = watchAutoItem("vmess");
+    const vmessDelayOfAuto = () => vmessOfAuto()?.["url-test-delay"];
     const startProfile = async (scope: string, requestId: string) => {
       await channel.invokeMethod("change_tarnel_options", {
         options: JSON.stringify({
