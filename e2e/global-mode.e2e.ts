@@ -135,6 +135,13 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         each.from === clientAddress &&
         (each.path?.startsWith("/loop-") === true || each.path?.startsWith("loop-") === true),
     );
+  /** While our rules hold, a curl to `pathText` gets nowhere, and nothing of the loop went direct. */
+  function expectHeldClosed(pathText: string): void {
+    expect(hasOurRules()).toBe(true);
+    expect(curl(pathText).status).not.toBe(0);
+    expect(told().filter((each) => each.path === pathText)).toEqual([]);
+    expect(loopDirect()).toEqual([]);
+  }
   const loopThrough = () =>
     told().filter(
       (each) => each.from === remoteAddress && each.path?.startsWith("/loop-") === true,
@@ -451,10 +458,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       }
       await page.getByText(english.connection.engineFailed).waitFor({ timeout: stepMs });
       expect(await phaseOf(page)).toBe("connected");
-      expect(hasOurRules()).toBe(true);
-      expect(curl("/after-giving-up").status).not.toBe(0);
-      expect(told().filter((each) => each.path === "/after-giving-up")).toEqual([]);
-      expect(loopDirect()).toEqual([]);
+      expectHeldClosed("/after-giving-up");
     } finally {
       loop.kill("SIGKILL");
     }
@@ -519,10 +523,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
           timeout: stepMs,
         })
         .toContain(`holding the routes of the earlier service, which died while connected`);
-      expect(hasOurRules()).toBe(true);
-      expect(curl("/after-service").status).not.toBe(0);
-      expect(told().filter((each) => each.path === "/after-service")).toEqual([]);
-      expect(loopDirect()).toEqual([]);
+      expectHeldClosed("/after-service");
     } finally {
       loop.kill("SIGKILL");
     }
