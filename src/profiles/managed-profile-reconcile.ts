@@ -6,8 +6,8 @@
 import type { Logger } from "../base/log";
 import { firstValue } from "../base/stream";
 import type { ProfileDataSource } from "../persistence/profile-data-source";
-import { matchManagedProfileUrl } from "./managed-profile-url";
-import { legacyPanelEndpointMap, type PanelEndpointMap } from "./panel-subscription-links";
+import { matchAccountSubscriptionLink } from "./managed-profile-url";
+import type { PanelEndpointMap } from "./panel-subscription-links";
 import { errorTypeName } from "./profile-failure";
 import type { ProfileIdLists } from "./profile-id-lists";
 
@@ -33,9 +33,7 @@ export async function reconcileManagedProfiles(
   );
   for (const row of rows) {
     if (row.type !== "remote" || row.url === null || lists.manual.includes(row.id)) continue;
-    const match = [store.endpointMap, legacyPanelEndpointMap]
-      .map((map) => matchManagedProfileUrl(urls, row.url!, map))
-      .find((found) => found !== undefined);
+    const match = matchAccountSubscriptionLink(urls, row.url, store.endpointMap);
     if (match === undefined) continue;
     managed.add(row.id);
     if (row.url === match) continue;

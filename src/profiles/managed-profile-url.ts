@@ -1,4 +1,5 @@
 import {
+  legacyPanelEndpointMap,
   normalizeSubscriptionUrl,
   panelSubscriptionCandidates,
   type PanelEndpointMap,
@@ -30,6 +31,23 @@ export function matchManagedProfileUrl(
     ) {
       return link;
     }
+  }
+  return undefined;
+}
+
+/**
+ * The account link among `links` that a stored profile's `url` stands for, under the present panel
+ * endpoints or the legacy ones; undefined when it stands for none of them.
+ */
+export function matchAccountSubscriptionLink(
+  links: Iterable<string>,
+  url: string,
+  endpointMap: PanelEndpointMap,
+): string | undefined {
+  const candidates = [...links];
+  for (const map of [endpointMap, legacyPanelEndpointMap]) {
+    const match = matchManagedProfileUrl(candidates, url, map);
+    if (match !== undefined) return match;
   }
   return undefined;
 }
