@@ -6,12 +6,42 @@ import { logRoot } from "../base/log";
 import { parseJsonPlain, writeJson } from "../base/json";
 import { success } from "../base/result";
 import { apiOnlineCountProvider } from "../net/api-client/api-status";
+import { DateTime } from "../base/date-time";
+import { hasAnyProfileProvider } from "../profiles/has-any-profile";
+import { ProfileEntity } from "../profiles/profile-entity";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import {
+  ProfilesOverviewNotifier,
+  profilesOverviewNotifierProvider,
+} from "../profiles/profiles-overview";
 import { testAccount, testDevice, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 const reconciled: string[][] = [];
+const deleted: string[] = [];
+
+/** Two managed profiles the user renamed: one of the registered device's link, one of a link it dropped. */
+class RenamedProfiles extends ProfilesOverviewNotifier {
+  override async build() {
+    return ["https://panel.test/s/1", "https://panel.test/s/2"].map((url, index) =>
+      ProfileEntity.remote({
+        id: `renamed-${index + 1}`,
+        active: false,
+        name: "My subscription",
+        url,
+        lastUpdate: DateTime.utc(2025, 1, 1),
+        testUrl: undefined,
+        options: undefined,
+        subInfo: undefined,
+      }),
+    );
+  }
+  override async deleteProfile(profile: ProfileEntity) {
+    deleted.push(profile.id);
+  }
+}
+
 const kit = useAccountFeatureTestKit(() => [
   profileRepositoryProvider.overrideWithValue({
     reconcileManagedProfiles: (links: readonly string[]) => ({
@@ -20,7 +50,11 @@ const kit = useAccountFeatureTestKit(() => [
         return success(undefined);
       },
     }),
+    readIdLists: () => ({ managed: ["renamed-1", "renamed-2"], manual: [] }),
+    endpointMap: {},
   } as never),
+  profilesOverviewNotifierProvider.overrideWith(() => new RenamedProfiles()),
+  hasAnyProfileProvider.overrideWithValue(true),
 ]);
 
 function deviceOf(uid: string, links: readonly string[] = [], id = 31): Device {
@@ -45,6 +79,7 @@ const session = () => kit.container.notifier(deviceProfileProvider);
 let lines: string[] = [];
 beforeEach(async () => {
   reconciled.length = 0;
+  deleted.length = 0;
   lines = [];
   const stop = logRoot.records.listen((record) => {
     if (record.loggerName === "DeviceSessionNotifier") lines.push(record.message);
@@ -75,6 +110,13 @@ describe("DeviceSessionNotifier", () => {
     });
     expect(storedDevice()).toMatchObject({ id: 31, uid: "a1" });
     expect(reconciled).toEqual([["https://panel.test/s/1"]]);
+  });
+
+  it("keeps in the home repair a renamed profile whose link the stored device lists", async () => {
+    await kit.signIn(testAccount("a1", 7, { username: "alice" }));
+    await kit.container.read(deviceProfileProvider.future);
+    await session().reconcileManagedProfiles();
+    expect(deleted).toEqual(["renamed-2"]);
   });
 
   it("ignores a stored device of another user", async () => {

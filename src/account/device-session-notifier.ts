@@ -264,17 +264,23 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
   reconcileManagedProfiles(): Promise<void> {
     if (this.isReconciled) return Promise.resolve();
     if (this.reconciliation === undefined) {
-      const run: Promise<void> = reconcileAccountProfiles(this.ref.container, logger).then(
-        (isDone) => {
-          // A run that ends after the account changed says nothing of the next account's profiles.
-          if (this.reconciliation !== run) return;
-          this.isReconciled = isDone;
-          this.reconciliation = undefined;
-        },
-      );
+      const run: Promise<void> = reconcileAccountProfiles(this.ref.container, logger, () =>
+        this.storedDeviceLinks(),
+      ).then((isDone) => {
+        // A run that ends after the account changed says nothing of the next account's profiles.
+        if (this.reconciliation !== run) return;
+        this.isReconciled = isDone;
+        this.reconciliation = undefined;
+      });
       this.reconciliation = run;
     }
     return this.reconciliation;
+  }
+
+  /** The subscription links of this user's stored device record; undefined while there is none. */
+  private async storedDeviceLinks(): Promise<readonly string[] | undefined> {
+    const device = this.loadCachedDevice(await this.owner());
+    return device === undefined ? undefined : distinctSubscriptionUrls(device);
   }
 
   /**
