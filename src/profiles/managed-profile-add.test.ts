@@ -73,10 +73,10 @@ describe("managed profile add", () => {
     expect(phases).toContain("committing");
   });
 
-  it("adopts a stored remote profile of the same link and refreshes it", async () => {
+  it("adopts a stored remote profile of the same link and refreshes it, whatever its name", async () => {
     await storeRemote("stored", link());
     expect((await add().run).ok).toBe(true);
-    expect((await allRows()).map((row) => row.id)).toEqual(["stored"]);
+    expect((await allRows()).map((row) => [row.id, row.name])).toEqual([["stored", "stored"]]);
     expect(managedIds()).toEqual(["stored"]);
     expect(h.logs.some((line) => line.includes("subscription entry=refresh"))).toBe(true);
   });
