@@ -145,15 +145,30 @@ const firstScreenOf: Readonly<Record<HomeKind, string>> = {
   used: "home-page",
 };
 
+/**
+ * Waits until the page shows the element of `testId`, looked for at every frame. The driver's own wait
+ * looks again only after 20, 50 and then 100 ms, so it would time a screen by when it happened to look.
+ */
+async function shownOn(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      return box !== undefined && box.width > 0 && box.height > 0;
+    },
+    testId,
+    { polling: "raf", timeout: lineTimeoutMs },
+  );
+}
+
 async function runOurs(page: Page, kind: HomeKind): Promise<OursRound> {
   const { home, env } = await freshHome(kind);
   const keepPreferences = kind === "used" && usedPreferences === undefined;
   const started = await launch(process.execPath, ["scripts/start.mjs"], env);
   try {
     await page.goto(started.url, { waitUntil: "commit" });
-    await page.getByTestId("startup-loading-view").waitFor({ timeout: lineTimeoutMs });
+    await shownOn(page, "startup-loading-view");
     const loadingViewMs = performance.now() - started.launchedAt;
-    await page.getByTestId(firstScreenOf[kind]).waitFor({ timeout: lineTimeoutMs });
+    await shownOn(page, firstScreenOf[kind]);
     const firstScreenMs = performance.now() - started.launchedAt;
     return { uiLineMs: started.uiLineMs, loadingViewMs, firstScreenMs };
   } finally {
@@ -168,7 +183,7 @@ async function runBare(page: Page): Promise<{ uiLineMs: number; pageMs: number }
   const started = await launch(process.execPath, ["-e", bareServer], process.env);
   try {
     await page.goto(started.url, { waitUntil: "commit" });
-    await page.getByTestId("bare-page").waitFor({ timeout: lineTimeoutMs });
+    await shownOn(page, "bare-page");
     return { uiLineMs: started.uiLineMs, pageMs: performance.now() - started.launchedAt };
   } finally {
     await page.goto("about:blank");
