@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeClientProvider } from "../../page-bridge/bridge-context";
 import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { PageRoot } from "./page-root";
+import { firstScreenWatchesAt } from "./first-screen-watches";
 import { prefetchPages } from "../../widgets/lazy-page";
 
 beforeAll(async () => {
@@ -50,7 +51,14 @@ function renderPage() {
     for (let turn = 0; turn < 4; turn++) await act(async () => {});
   };
   const sendEvent = (event: object) => act(() => socket.receive({ op: "event", ...event }));
-  return { socket, answer, sendEvent };
+  /** A ready start-up at the router's `location`, in the stored theme and `locale`. */
+  const startAt = async (location: string, stack = [location], locale = "en") => {
+    await answer("bootstrapControllerProvider", ready);
+    await answer("routerProvider", { location, stack });
+    await answer("themePreferencesProvider", "dark");
+    await answer("localePreferencesProvider", locale);
+  };
+  return { socket, answer, sendEvent, startAt };
 }
 
 const ready = { status: "ready", stage: null, errorType: null };
@@ -75,7 +83,7 @@ describe("PageRoot", () => {
   });
 
   it("shows the loading view while initializing and the app once ready", async () => {
-    const { answer } = renderPage();
+    const { answer, startAt } = renderPage();
     await answer("bootstrapControllerProvider", {
       status: "initializing",
       stage: "sing-box",
@@ -83,11 +91,46 @@ describe("PageRoot", () => {
     });
     expect(screen.getByTestId("startup-loading-view")).toBeTruthy();
 
-    await answer("bootstrapControllerProvider", ready);
-    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    await startAt("/rules");
     expect(screen.queryByTestId("startup-loading-view")).toBeNull();
     expect(screen.getByTestId("unknown-route")).toBeTruthy();
   });
+});
+
+describe("the first screen", () => {
+  it("waits for the stored locale, so that it never draws in English first", async () => {
+    const { answer } = renderPage();
+    await answer("bootstrapControllerProvider", ready);
+    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    await answer("themePreferencesProvider", "dark");
+    expect(screen.getByTestId("startup-loading-view")).toBeTruthy();
+    expect(screen.queryByTestId("unknown-route")).toBeNull();
+
+    await answer("localePreferencesProvider", "fa");
+    expect(screen.getByRole("heading", { name: /صفحه پیدا نشد/ })).toBeTruthy();
+  });
+
+  it.each(["/", "/intro"])(
+    "at %s asks for all it draws from before its theme and locale, and keeps those watches",
+    async (location) => {
+      const { socket, startAt } = renderPage();
+      await startAt(location);
+      const watches = socket.sent.filter((m) => m.op === "watch");
+      const themeAt = watches.findIndex((m) => m.provider === "themePreferencesProvider");
+      const shownAt = socket.sent.findIndex((m) => m.op === "page" && m.event === "shell");
+      const askedLate = socket.sent
+        .slice(shownAt === -1 ? socket.sent.length : shownAt)
+        .filter((m) => m.op === "watch")
+        .map((m) => m.provider);
+      expect(askedLate).toEqual([]);
+      const askedFirst = watches.slice(0, themeAt).map((m) => m.provider);
+      for (const name of firstScreenWatchesAt(location)) expect(askedFirst).toContain(name);
+      // Taken over by the screen, not closed and asked for again.
+      const closed = new Set(socket.sent.filter((m) => m.op === "unwatch").map((m) => m.id));
+      const open = watches.filter((m) => !closed.has(m.id)).map((m) => m.provider);
+      for (const name of firstScreenWatchesAt(location)) expect(open).toContain(name);
+    },
+  );
 });
 
 describe("the page's direction and font", () => {
@@ -98,10 +141,8 @@ describe("the page's direction and font", () => {
   ])(
     "lays out %s %s, with Shabnam first only for Persian",
     async (locale, direction, isShabnam, title) => {
-      const { answer } = renderPage();
-      await answer("bootstrapControllerProvider", ready);
-      await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
-      await answer("localePreferencesProvider", locale);
+      const { startAt } = renderPage();
+      await startAt("/rules", ["/rules"], locale);
 
       expect(document.documentElement.dir).toBe(direction);
       const heading = screen.getByRole("heading", { name: new RegExp(title) });
@@ -111,10 +152,8 @@ describe("the page's direction and font", () => {
   );
 
   it("turns the document back to left to right when the locale changes", async () => {
-    const { answer } = renderPage();
-    await answer("bootstrapControllerProvider", ready);
-    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
-    await answer("localePreferencesProvider", "fa");
+    const { answer, startAt } = renderPage();
+    await startAt("/rules", ["/rules"], "fa");
     expect(document.documentElement.dir).toBe("rtl");
     await answer("localePreferencesProvider", "tr");
     expect(document.documentElement.dir).toBe("ltr");
@@ -124,8 +163,7 @@ describe("the page's direction and font", () => {
 describe("AppRootView", () => {
   async function renderReady(location: string, stack: string[]) {
     const page = renderPage();
-    await page.answer("bootstrapControllerProvider", ready);
-    await page.answer("routerProvider", { location, stack });
+    await page.startAt(location, stack);
     return page;
   }
 

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useState } from "react";
 import { lazyPage, prefetchFirstScreen, prefetchPages } from "../../widgets/lazy-page";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { StartupFrame } from "./startup-frame";
+import { useFirstScreenWatches } from "./first-screen-watches";
 import { usePageEvent } from "../../page-bridge/use-page-event";
 import { useProvider } from "../../page-bridge/use-provider";
 
@@ -34,31 +35,52 @@ export function PageRoot() {
   );
 }
 
-/**
- * Once the start-up is ready: the start-up frame while the code of the first screen comes (the page
- * of the router's first location), then the app, at once. The other
- * pages are fetched after it, so that moving to any of them later waits for nothing.
- */
+/** After the first screen, the other pages' code waits this long, so that it does not compete with it. */
+const otherPagesDelayMs = 1000;
+
+/** Once the start-up is ready: the start-up frame until the router has its first location. */
 function FirstScreen() {
   const router = useProvider("routerProvider");
-  // Watched with the router, so that the app's first render mostly finds its look already there.
-  useProvider("themePreferencesProvider");
-  useProvider("localePreferencesProvider");
   const location = router.hasValue ? router.value?.location : undefined;
+  return location === undefined ? <StartupFrame /> : <FirstScreenAt location={location} />;
+}
+
+/**
+ * The start-up frame while the code of the first screen comes (the page of the router's first
+ * location) and the stored theme and locale are there, then the app, at once, in its own look and
+ * language: drawn before, it would show English and then draw everything again. What the screen
+ * draws from is asked for first, so it is there too. The other pages are fetched a moment after it,
+ * so that moving to any of them later waits for nothing.
+ */
+function FirstScreenAt({ location }: { readonly location: string }) {
+  const [firstLocation] = useState(location);
+  const [isFetched, setFetched] = useState(false);
+  // Asked for before the theme and locale: the app answers in order.
+  const letGoFirstWatches = useFirstScreenWatches(firstLocation);
+  const themeMode = useProvider("themePreferencesProvider");
+  const locale = useProvider("localePreferencesProvider");
   const [isShown, setShown] = useState(false);
+  // Once shown it stays, also while a new theme or locale loads.
+  if (!isShown && isFetched && themeMode.state !== "loading" && locale.state !== "loading") {
+    setShown(true);
+  }
   useEffect(() => {
-    if (location === undefined || isShown) return;
     let isCurrent = true;
     // A fetch that fails is the page's own to tell, when it asks again.
-    void prefetchFirstScreen(location)
+    void prefetchFirstScreen(firstLocation)
       .catch(() => undefined)
       .then(() => {
-        if (isCurrent) setShown(true);
-        void prefetchPages().catch(() => undefined);
+        if (isCurrent) setFetched(true);
       });
     return () => {
       isCurrent = false;
     };
-  }, [location, isShown]);
+  }, [firstLocation]);
+  useEffect(() => {
+    if (!isShown) return;
+    letGoFirstWatches();
+    const timer = setTimeout(() => void prefetchPages().catch(() => undefined), otherPagesDelayMs);
+    return () => clearTimeout(timer);
+  }, [isShown, letGoFirstWatches]);
   return isShown ? <AppRootView /> : <StartupFrame />;
 }
