@@ -131,6 +131,15 @@ describe("the first screen", () => {
       for (const name of firstScreenWatchesAt(location)) expect(open).toContain(name);
     },
   );
+
+  it("lets go of the first screen's watches once another page shows", async () => {
+    const { socket, answer, startAt } = renderPage();
+    await startAt("/");
+    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    const closed = new Set(socket.sent.filter((m) => m.op === "unwatch").map((m) => m.id));
+    const home = socket.sent.find((m) => m.op === "watch" && m.provider === "homePageProvider");
+    expect(closed.has(home?.id)).toBe(true);
+  });
 });
 
 describe("the page's direction and font", () => {
