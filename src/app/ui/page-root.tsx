@@ -54,28 +54,34 @@ function FirstScreen() {
  */
 function FirstScreenAt({ location }: { readonly location: string }) {
   const [firstLocation] = useState(location);
-  const [isFetched, setFetched] = useState(false);
   // Asked for before the theme and locale: the app answers in order.
   const letGoFirstWatches = useFirstScreenWatches(firstLocation);
   const themeMode = useProvider("themePreferencesProvider");
   const locale = useProvider("localePreferencesProvider");
+  const [fetchedAt, setFetchedAt] = useState<string | undefined>(undefined);
   const [isShown, setShown] = useState(false);
   // Once shown it stays, also while a new theme or locale loads.
-  if (!isShown && isFetched && themeMode.state !== "loading" && locale.state !== "loading") {
+  if (
+    !isShown &&
+    fetchedAt === location &&
+    themeMode.state !== "loading" &&
+    locale.state !== "loading"
+  ) {
     setShown(true);
   }
   useEffect(() => {
+    if (isShown) return;
     let isCurrent = true;
     // A fetch that fails is the page's own to tell, when it asks again.
-    void prefetchFirstScreen(firstLocation)
+    void prefetchFirstScreen(location)
       .catch(() => undefined)
       .then(() => {
-        if (isCurrent) setFetched(true);
+        if (isCurrent) setFetchedAt(location);
       });
     return () => {
       isCurrent = false;
     };
-  }, [firstLocation]);
+  }, [location, isShown]);
   useEffect(() => {
     if (!isShown) return;
     letGoFirstWatches();
