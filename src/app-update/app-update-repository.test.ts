@@ -11,6 +11,7 @@ import {
   appcastFeed,
   createUpdateTestContainer,
   feedReply,
+  oversizedFeedReply,
   startAppcastMirrors,
   until,
 } from "./update-test-kit";
@@ -101,6 +102,7 @@ describe("fetchLatestRelease", () => {
       "a feed with bytes that are no UTF-8",
       { status: 200, body: Buffer.from(appcastFeed([{ version: "1.3.0\u00e9" }]), "latin1") },
     ],
+    ["a reply longer than any feed", oversizedFeedReply("1.3.0")],
   ])("counts %s as a failed attempt", async (_name, reply) => {
     mirrors.replies[0] = [reply];
     mirrors.replies[1] = [feedReply([{ version: "1.3.1" }])];

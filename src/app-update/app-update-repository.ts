@@ -20,6 +20,8 @@ const logger = loggerFor("AppUpdateRepository");
 
 const attemptsPerMirror = 3;
 const attemptPauseMs = 2_000;
+/** A feed lists a few releases; a longer reply is no feed, and is not read on into memory. */
+export const appcastReplyLimitBytes = 4 * 1024 * 1024;
 
 /** A mirror's accepted answer: the release it offers to this client, if any. */
 export interface AppcastAnswer {
@@ -106,7 +108,9 @@ export async function fetchAppcastRelease(
     await drainBody(response);
     return undefined;
   }
-  const items = await readAppcastItems(decodeUtf8Strict(await readBodyBytes(response)));
+  const items = await readAppcastItems(
+    decodeUtf8Strict(await readBodyBytes(response, appcastReplyLimitBytes)),
+  );
   if (items.length === 0) return undefined;
   const item = pickAppcastItem(items);
   if (item === undefined) return { url, release: undefined };

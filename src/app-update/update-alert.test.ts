@@ -15,10 +15,11 @@ import {
   appInfoOf,
   createUpdateTestContainer,
   feedReply,
+  oversizedFeedReply,
   startAppcastMirrors,
   until,
 } from "./update-test-kit";
-import type { AppcastMirrors, FeedItem, UpdateTestContainer } from "./update-test-kit";
+import type { AppcastMirrors, FeedItem, MirrorReply, UpdateTestContainer } from "./update-test-kit";
 
 let mirrors: AppcastMirrors;
 let kit: UpdateTestContainer;
@@ -40,9 +41,14 @@ const newer: FeedItem[] = [
 /** The alert installed as the root view installs it, over a feed the first mirror serves. */
 async function installAlert(
   items: readonly FeedItem[],
-  options: { muted?: boolean; channel?: DistributionChannel; stored?: Record<string, string> } = {},
+  options: {
+    muted?: boolean;
+    channel?: DistributionChannel;
+    stored?: Record<string, string>;
+    reply?: MirrorReply;
+  } = {},
 ) {
-  mirrors.replies[0] = [feedReply(items)];
+  mirrors.replies[0] = [options.reply ?? feedReply(items)];
   kit = await createUpdateTestContainer({ appInfo: appInfoOf("1.2.0", options.channel) });
   for (const [key, value] of Object.entries(options.stored ?? {}))
     await kit.store.setString(key, value);
@@ -100,6 +106,16 @@ describe("UpdateAlert", () => {
       stored: { [lastTimeAlertedKey]: "2024-12-31T23:00:00.000000Z" },
     });
     await feedRead(1);
+    expect(alert.dialog()).toBeNull();
+  });
+
+  it("announces nothing from a reply longer than any feed", async () => {
+    const alert = await installAlert([], { reply: oversizedFeedReply("1.3.0") });
+    await feedRead(1);
+    await until(
+      () => kit.logs.some((line) => line.startsWith("warning UpdatePrompt: unable to read")),
+      "the refused feed",
+    );
     expect(alert.dialog()).toBeNull();
   });
 

@@ -10,6 +10,7 @@ import { preferencesOfNotifier } from "../persistence/shared-preferences";
 import { UpdatePrompt } from "../platform/update-prompt";
 import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
+import { appcastReplyLimitBytes } from "./app-update-repository";
 import { appcastUrlResolverProvider } from "./appcast-url-resolver";
 import { appcastPlatform } from "./remote-version";
 import { ignoredReleaseVersionKey } from "./update-preferences";
@@ -50,5 +51,5 @@ async function readFeedText(client: HttpClient, url: string): Promise<string> {
     await drainBody(response);
     throw new AppException(`the update feed answered ${response.statusCode}`);
   }
-  return decodeUtf8Strict(await readBodyBytes(response));
+  return decodeUtf8Strict(await readBodyBytes(response, appcastReplyLimitBytes));
 }

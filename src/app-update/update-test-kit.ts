@@ -24,6 +24,7 @@ import type { PreferenceStore } from "../platform/preference-store";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { Override } from "../state/provider-base";
+import { appcastReplyLimitBytes } from "./app-update-repository";
 import { RemoteVersionEntity } from "./remote-version";
 
 const sparkleNamespace = "urn:example:appcast";
@@ -78,6 +79,15 @@ export interface AppcastMirrors {
 export const feedReply = (items: readonly FeedItem[]): MirrorReply => ({
   status: 200,
   body: appcastFeed(items),
+});
+
+/** A feed of the version that a comment pads past the longest reply the client reads. */
+export const oversizedFeedReply = (version: string): MirrorReply => ({
+  status: 200,
+  body: appcastFeed([{ version }]).replace(
+    "<channel>",
+    `<channel><!--${" ".repeat(appcastReplyLimitBytes)}-->`,
+  ),
 });
 
 export async function startAppcastMirrors(count = 4): Promise<AppcastMirrors> {
