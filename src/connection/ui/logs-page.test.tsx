@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
-import { LogsPage } from "./logs-page";
+import { LogsPage, logRowsPerStep } from "./logs-page";
 
 const viewer = "logsOverviewNotifierProvider";
 
@@ -54,6 +54,28 @@ describe("LogsPage", () => {
     const level = within(rows[0]!).getByText("Warning");
     expect(getComputedStyle(level).color).toBe("rgb(255, 152, 0)");
     expect(getComputedStyle(level).textTransform).toBe("uppercase");
+  });
+
+  it("draws a long log a step at a time as it is scrolled to its end, and starts again on another source", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    const count = logRowsPerStep * 2 + 7;
+    const value = Array.from({ length: count }, (_, index) => ({
+      level: null,
+      time: null,
+      message: `line ${count - index}`,
+    }));
+    harness.provide(viewer, stateWith({ source: "app", logs: { state: "data", value } }));
+    const rows = () => screen.getAllByTestId("log-row");
+    expect(rows()).toHaveLength(logRowsPerStep);
+    expect(rows()[0]!.textContent).toBe(`line ${count}`);
+    const scroller = screen.getByTestId("log-scroller");
+    fireEvent.scroll(scroller);
+    expect(rows()).toHaveLength(logRowsPerStep * 2);
+    fireEvent.scroll(scroller);
+    expect(rows()).toHaveLength(count);
+    expect(rows().at(-1)!.textContent).toBe("line 1");
+    harness.provide(viewer, stateWith({ source: "core", logs: { state: "data", value } }));
+    expect(rows()).toHaveLength(logRowsPerStep);
   });
 
   it.each([

@@ -13,7 +13,8 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useRef, useState } from "react";
+import { Fragment, memo, useEffect, useRef, useState } from "react";
+import type { UIEvent } from "react";
 import { PageHeader } from "../../widgets/page-header";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -51,6 +52,12 @@ type LogLevelName = (typeof logLevels)[number];
 
 /** The levels the filter offers; error, fatal and panic are left out. */
 const offeredLevels = ["trace", "debug", "info", "warn"] as const;
+
+/**
+ * Rows drawn at first, and added each time the list is scrolled near its end: the app log's tail can
+ * hold tens of thousands of lines, and drawing them all made every key typed in the filter take seconds.
+ */
+export const logRowsPerStep = 200;
 
 /** A level's name in the page's language; a level the app does not know shows as it came. */
 function levelName(level: string, t: TranslationTable): string {
@@ -130,6 +137,16 @@ export function LogsPage({
   const [filterText, setFilterText] = useState("");
   const [shareAnchor, setShareAnchor] = useState<HTMLElement | null>(null);
   const state = viewer.hasValue ? (viewer.value as unknown as WireLogsState) : undefined;
+  const [rowLimit, setRowLimit] = useState(logRowsPerStep);
+  const shownSource = state?.source;
+  useEffect(() => setRowLimit(logRowsPerStep), [shownSource]);
+  const entryCount = state?.logs.value?.length ?? 0;
+  const showMoreNearEnd = (event: UIEvent<HTMLElement>) => {
+    const list = event.currentTarget;
+    if (rowLimit >= entryCount) return;
+    if (list.scrollTop + 2 * list.clientHeight >= list.scrollHeight)
+      setRowLimit(rowLimit + logRowsPerStep);
+  };
 
   useEffect(() => {
     void call("logsOverviewNotifierProvider", "changeLogSource", [
@@ -250,9 +267,14 @@ export function LogsPage({
         </TextField>
       </Box>
       <Divider />
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
+      <Box
+        data-testid="log-scroller"
+        sx={{ flex: 1, overflowY: "auto" }}
+        onScroll={showMoreNearEnd}
+      >
         <LogsBody
           logs={state?.logs}
+          rowLimit={rowLimit}
           isFiltered={(state?.filter ?? "") !== "" || (state?.levelFilter ?? null) !== null}
           t={t}
         />
@@ -261,12 +283,15 @@ export function LogsPage({
   );
 }
 
-function LogsBody({
+/** Drawn again only when its own inputs change, not at every key typed in the filter. */
+const LogsBody = memo(function LogsBody({
   logs,
+  rowLimit,
   isFiltered,
   t,
 }: {
   readonly logs: WireLogsState["logs"] | undefined;
+  readonly rowLimit: number;
   readonly isFiltered: boolean;
   readonly t: TranslationTable;
 }) {
@@ -299,7 +324,7 @@ function LogsBody({
           </Typography>
         </Box>
       )}
-      {entries.map((entry, index) => (
+      {entries.slice(0, rowLimit).map((entry, index) => (
         <Fragment key={index}>
           {index > 0 && <Divider />}
           <LogRow entry={entry} t={t} />
@@ -307,4 +332,4 @@ function LogsBody({
       ))}
     </Box>
   );
-}
+});
