@@ -159,6 +159,14 @@ describe("ForegroundProfilesUpdateNotifier", () => {
     expect(lines).toContain(`too soon! previous run: [${last.toString()}]`);
   });
 
+  it("updates once the clock was set back hours behind the stored cycle and the last update", async () => {
+    // The profile was updated 3 h "from now" and the last cycle ran 2 h "from now".
+    profiles = [remote("ahead", -3, 24), remote("fresh", 1, 24)];
+    await start({ lastCheck: clock.now().add(2 * hourMs) });
+    await until(isCycleStored);
+    expect(updated).toEqual(["ahead"]);
+  });
+
   it("updates every remote profile in a forced cycle, a failure included, and goes on", async () => {
     profiles = [remote("a", 1, 24), remote("b", 0, undefined), local];
     failing.add("a");

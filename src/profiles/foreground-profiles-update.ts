@@ -89,8 +89,11 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     const now = clock.now();
     try {
       // A cycle that is too soon leaves the stored time alone: restarts every few minutes must not
-      // keep pushing the next scheduled cycle away.
-      if (!isForced && last !== undefined && last.add(profilesUpdateIntervalMs).isAfter(now)) {
+      // keep pushing the next scheduled cycle away. A stored time after now means the clock was set
+      // back; waiting for it would stop the updates for as long as the clock was moved.
+      const isTooSoon =
+        last !== undefined && !last.isAfter(now) && last.add(profilesUpdateIntervalMs).isAfter(now);
+      if (!isForced && isTooSoon) {
         logger.debug(`too soon! previous run: [${last.toString()}]`);
         return;
       }
@@ -126,9 +129,10 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     );
     for (const profile of remote) {
       const interval = profile.options?.updateInterval;
+      // A last update after now (the clock was set back) says nothing of how old the nodes are.
+      const sinceUpdateMs = clock.now().differenceMs(profile.lastUpdate);
       const isDue =
-        interval !== undefined &&
-        clock.now().differenceMs(profile.lastUpdate) >= interval.inMilliseconds;
+        interval !== undefined && (sinceUpdateMs < 0 || sinceUpdateMs >= interval.inMilliseconds);
       if (!isForced && !isDue) {
         logger.debug(
           `skipping profile [${profile.id}] update. last successful update: [${profile.lastUpdate.toString()}] - interval: [${interval?.toString() ?? "null"}]`,
