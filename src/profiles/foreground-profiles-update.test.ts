@@ -143,6 +143,7 @@ describe("ForegroundProfilesUpdateNotifier", () => {
     expect(kit.container.read(foregroundProfilesUpdateNotifierProvider).value).toEqual({
       name: "name due",
       success: true,
+      updateNumber: 1,
     });
   });
 
@@ -179,7 +180,27 @@ describe("ForegroundProfilesUpdateNotifier", () => {
     expect(kit.container.read(foregroundProfilesUpdateNotifierProvider).value).toEqual({
       name: "name b",
       success: true,
+      updateNumber: 2,
     });
+  });
+
+  it("tells each update of a profile, also one whose outcome reads like the last", async () => {
+    profiles = [remote("a", 1, 0)];
+    await start();
+    await until(isCycleStored);
+    const told: unknown[] = [];
+    kit.container.listen(foregroundProfilesUpdateNotifierProvider, (_previous, next) =>
+      told.push(next.value),
+    );
+    // Each scheduled cycle comes within the interval and a sleep.
+    for (let minute = 0; minute < 60 && updated.length < 3; minute++) {
+      await clock.advance(60_000);
+    }
+    await until(() => told.length === 2);
+    expect(told).toMatchObject([
+      { name: "name a", success: true },
+      { name: "name a", success: true },
+    ]);
   });
 
   it("never runs before the introduction is completed", async () => {

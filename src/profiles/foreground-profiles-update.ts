@@ -28,6 +28,11 @@ const logger = loggerFor("ForegroundProfilesUpdateNotifier");
 export interface ProfilesUpdateOutcome {
   readonly name: string;
   readonly success: boolean;
+  /**
+   * Counts the worker's updates, so that an update whose outcome reads like the one before is still a
+   * new state: listeners tell each update.
+   */
+  readonly updateNumber: number;
 }
 
 /** When the last cycle ran, as local ISO text without a zone. */
@@ -42,6 +47,7 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
   private forceNextRun = false;
   private runner: PeriodicTaskRunner | undefined;
   private cycle = 0;
+  private updateCount = 0;
 
   override async build(): Promise<ProfilesUpdateOutcome | null> {
     const runner = new PeriodicTaskRunner(this.ref.read(clockProvider), {
@@ -146,13 +152,18 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
         .run();
       if (!result.ok) {
         logger.debug(`error updating profile [${profile.id}]`, result.failure);
-        this.state = asyncData({ name: profile.name, success: false });
+        this.publishOutcome(profile.name, false);
         continue;
       }
       logger.debug(`profile [${profile.id}] updated successfully`);
-      this.state = asyncData({ name: profile.name, success: true });
+      this.publishOutcome(profile.name, true);
       await this.reconnectIfActiveProfileChanged(profile.id, before);
     }
+  }
+
+  private publishOutcome(name: string, success: boolean): void {
+    this.updateCount += 1;
+    this.state = asyncData({ name, success, updateNumber: this.updateCount });
   }
 
   async reconnectIfActiveProfileChanged(id: string, before: string | undefined): Promise<void> {

@@ -17,8 +17,11 @@ class PublishingWorker extends ForegroundProfilesUpdateNotifier {
     return null;
   }
 
-  publish(outcome: ProfilesUpdateOutcome): void {
-    this.state = asyncData(outcome);
+  private published = 0;
+
+  publish(outcome: Omit<ProfilesUpdateOutcome, "updateNumber">): void {
+    this.published += 1;
+    this.state = asyncData({ ...outcome, updateNumber: this.published });
   }
 }
 
