@@ -457,6 +457,21 @@ describe("ConnectionNotifier auto reconnect", () => {
     expect(h.logs).toContain("[AppRootView] attempting auto reconnect");
   });
 
+  it("stays off when the user turned the connection on and off again while it waited", async () => {
+    await setUp({ started_by_user: { kind: "bool", value: true } });
+    await h.addActiveProfile("p1");
+    h.services.startupAccessRegion.mockImplementation(() => new Promise(() => {}));
+    const scheduled = notifier.scheduleAutoReconnect();
+    await until(() => h.clock.pendingTimers === 1, "the auto reconnect's wait");
+    await toggleAndWait();
+    await notifier.toggleConnection();
+    await until(() => state()?.type === "disconnected" && !startedByUser(), "the disconnect");
+    await h.clock.advance(2_000);
+    await scheduled;
+    expect(state()?.type).toBe("disconnected");
+    expect(h.logs).not.toContain("[AppRootView] attempting auto reconnect");
+  });
+
   it("stays off when the user had turned it off", async () => {
     await setUp({ started_by_user: { kind: "bool", value: false } });
     await notifier.scheduleAutoReconnect();

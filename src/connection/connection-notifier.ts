@@ -511,11 +511,16 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     await this.ref.read(sharedPreferencesProvider.future);
     if (this.ref.read(framePreferences.startedByUser) !== true) return;
     rootViewLog.debug("previously started by user, scheduling auto reconnect");
+    const generation = this.connectGate.generation;
     await Promise.race([
       this.clock.delay(autoReconnectWaitMs),
       this.services.startupAccessRegion().catch(() => undefined),
     ]);
     if (!isMounted()) return;
+    // What the user did meanwhile (a connect, a disconnect, a reset of the intent) is newer than the
+    // intent this reconnect restores.
+    if (!this.isCurrent(generation) || this.ref.read(framePreferences.startedByUser) !== true)
+      return;
     rootViewLog.debug("attempting auto reconnect");
     await this.autoConnectIfDisconnected();
   }
