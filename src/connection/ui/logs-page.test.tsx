@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
-import { LogsPage, logRowsPerStep } from "./logs-page";
+import { formatLogTime, LogsPage, logRowsPerStep } from "./logs-page";
 
 const viewer = "logsOverviewNotifierProvider";
 
@@ -11,7 +11,7 @@ function stateWith(changes: Record<string, unknown> = {}) {
       state: "data",
       hasValue: true,
       value: [
-        { level: "warn", time: "2026-12-31T07:08:09.123456", message: "disk low" },
+        { level: "warn", time: "2026-12-31T07:08:09.123456+01:00", message: "disk low" },
         { level: null, time: null, message: "    at main (main.ts:1)" },
       ],
     },
@@ -76,6 +76,16 @@ describe("LogsPage", () => {
     expect(rows().at(-1)!.textContent).toBe("line 1");
     harness.provide(viewer, stateWith({ source: "core", logs: { state: "data", value } }));
     expect(rows()).toHaveLength(logRowsPerStep);
+  });
+
+  it.each([
+    ["2027-01-02T03:39:25.000000+00:00", "2027-01-02 03:39:25.000"],
+    ["2027-01-02T03:39:25.120000-05:30", "2027-01-02 03:39:25.120"],
+    ["2026-12-31T07:08:09.123456+01:00", "2026-12-31 07:08:09.123456"],
+    ["2026-12-31T07:08:09.123456", "2026-12-31 07:08:09.123456"],
+    ["2026-12-31T07:08:09Z", "2026-12-31 07:08:09.000"],
+  ])("prints the time %s as %s, without its offset", (wire, shown) => {
+    expect(formatLogTime(wire)).toBe(shown);
   });
 
   it.each([

@@ -64,9 +64,15 @@ function levelName(level: string, t: TranslationTable): string {
   return logLevels.includes(level as LogLevelName) ? t.logs.levels[level as LogLevelName] : level;
 }
 
-/** A local ISO time as the row prints it: date, time, milliseconds (and microseconds when set). */
+/**
+ * A local time as the row prints it: date, time, milliseconds (and microseconds when set). The wire
+ * text carries the app's offset, which is the page's own zone: it is left out.
+ */
 export function formatLogTime(isoTime: string): string {
-  return isoTime.replace("T", " ").replace(/Z$/, "");
+  const parts = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d:\d\d)(?:\.(\d{3})(\d{3})?)?/.exec(isoTime);
+  if (parts === null) return isoTime;
+  const [, day, time, millis = "000", micros = "000"] = parts;
+  return `${day} ${time}.${millis}${micros === "000" ? "" : micros}`;
 }
 
 function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: TranslationTable }) {
