@@ -30,6 +30,8 @@ export type PageToAppMessage =
 /** A fact of the page: `{"op":"page","event":"<name>",...}`. */
 export type PageFactMessage =
   | { readonly op: "page"; readonly event: "first-frame" }
+  /** The next frame the app asked for with a "frame" event is on screen. */
+  | { readonly op: "page"; readonly event: "frame" }
   | {
       readonly op: "page";
       readonly event: "lifecycle";
@@ -60,7 +62,7 @@ export type AppToPageMessage =
   | { readonly op: "result"; readonly id: number; readonly ok: false; readonly error: string }
   | {
       readonly op: "event";
-      readonly kind: "toast" | "dialog" | "navigate" | "open-url";
+      readonly kind: "toast" | "dialog" | "navigate" | "open-url" | "frame";
       readonly [field: string]: WireJson | undefined;
     };
 

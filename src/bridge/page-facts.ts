@@ -12,6 +12,9 @@ export function applyPageFact(toolkit: UiToolkit, message: Record<string, unknow
     case "first-frame":
       toolkit.reportFirstFrame();
       return true;
+    case "frame":
+      toolkit.reportFrame();
+      return true;
     case "lifecycle":
       if (typeof message.state !== "string" || !pageLifecycleStates.has(message.state))
         return false;

@@ -706,6 +706,18 @@ describe("startBridgeServer", () => {
       expect(toolkit.isShellMounted).toBe(false);
     });
 
+    it("runs a post-frame callback once the page tells of the frame it was asked for", async () => {
+      const page = await openPage();
+      page.send({ op: "page", event: "lifecycle", state: "resumed" });
+      await expect.poll(() => toolkit.lifecycleState).toBe("resumed");
+      const calls: string[] = [];
+      toolkit.afterNextFrame(() => calls.push("ran"), clock, 1000);
+      expect(await page.next()).toEqual({ op: "event", kind: "frame" });
+      expect(calls).toEqual([]);
+      page.send({ op: "page", event: "frame" });
+      await expect.poll(() => calls).toEqual(["ran"]);
+    });
+
     it("sends the app's events to pages past their hello only", async () => {
       const stranger = await openSocket();
       const page = await openPage();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { AppEvent } from "./bridge-client";
 import { startPageFactReporting } from "./page-fact-reporter";
 
 function reportInto(facts: Record<string, unknown>[]) {
@@ -7,8 +8,19 @@ function reportInto(facts: Record<string, unknown>[]) {
   window.matchMedia = (() => reducedMotion) as unknown as typeof window.matchMedia;
   const frames: FrameRequestCallback[] = [];
   window.requestAnimationFrame = (fn) => frames.push(fn);
-  const stop = startPageFactReporting({ reportFact: (fact) => facts.push(fact) }, window);
-  return { stop, reducedMotion, runFrame: () => frames.shift()!(0) };
+  const eventListeners: ((event: AppEvent) => void)[] = [];
+  const stop = startPageFactReporting(
+    {
+      reportFact: (fact) => facts.push(fact),
+      onEvent: (listener) => {
+        eventListeners.push(listener);
+        return () => eventListeners.splice(eventListeners.indexOf(listener), 1);
+      },
+    },
+    window,
+  );
+  const sendEvent = (event: AppEvent) => [...eventListeners].forEach((listener) => listener(event));
+  return { stop, reducedMotion, runFrame: () => frames.shift()!(0), sendEvent };
 }
 
 describe("startPageFactReporting", () => {
@@ -57,5 +69,19 @@ describe("startPageFactReporting", () => {
     expect(facts.some((f) => f.event === "first-frame")).toBe(false);
     reporting.runFrame();
     expect(facts.filter((f) => f.event === "first-frame")).toHaveLength(1);
+  });
+
+  it("tells the app of the next frame it asks for once that frame was painted", () => {
+    const facts: Record<string, unknown>[] = [];
+    const reporting = reportInto(facts);
+    stop = reporting.stop;
+    reporting.runFrame();
+    reporting.runFrame();
+    reporting.sendEvent({ op: "event", kind: "toast" });
+    reporting.sendEvent({ op: "event", kind: "frame" });
+    reporting.runFrame();
+    expect(facts.some((f) => f.event === "frame")).toBe(false);
+    reporting.runFrame();
+    expect(facts.filter((f) => f.event === "frame")).toEqual([{ event: "frame" }]);
   });
 });

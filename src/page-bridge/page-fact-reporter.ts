@@ -1,6 +1,6 @@
 import type { BridgeClient } from "./bridge-client";
 
-type FactSink = Pick<BridgeClient, "reportFact">;
+type FactSink = Pick<BridgeClient, "reportFact" | "onEvent">;
 
 /** The browser's default root font size; a larger one is the user's text scale. */
 const defaultRootFontPx = 16;
@@ -8,7 +8,8 @@ const defaultRootFontPx = 16;
 /**
  * Reports the page's facts to the app as they change: lifecycle from visibility and focus, the viewport
  * width, the text scale from the root font size, reduced motion and the location. The first frame is
- * reported once, after the browser painted it. Returns the disposer that stops listening.
+ * reported once, after the browser painted it, and the next one whenever the app asks. Returns the
+ * disposer that stops listening.
  */
 export function startPageFactReporting(sink: FactSink, win: Window): () => void {
   const doc = win.document;
@@ -43,6 +44,16 @@ export function startPageFactReporting(sink: FactSink, win: Window): () => void 
     }),
   );
 
+  // The app's post-frame callbacks: it asks, and hears once the next frame is on screen.
+  const stopFrameRequests = sink.onEvent((event) => {
+    if (event.kind !== "frame") return;
+    win.requestAnimationFrame(() =>
+      win.requestAnimationFrame(() => {
+        if (!isStopped) sink.reportFact({ event: "frame" });
+      }),
+    );
+  });
+
   doc.addEventListener("visibilitychange", reportLifecycle);
   win.addEventListener("focus", reportLifecycle);
   win.addEventListener("blur", reportLifecycle);
@@ -51,6 +62,7 @@ export function startPageFactReporting(sink: FactSink, win: Window): () => void 
   win.addEventListener("popstate", reportWindowLocation);
   return () => {
     isStopped = true;
+    stopFrameRequests();
     doc.removeEventListener("visibilitychange", reportLifecycle);
     win.removeEventListener("focus", reportLifecycle);
     win.removeEventListener("blur", reportLifecycle);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
 import { UiToolkit } from "./ui-toolkit";
 
 describe("UiToolkit", () => {
@@ -38,5 +39,58 @@ describe("UiToolkit", () => {
     leave();
     toolkit.sendToPage({ kind: "navigate", location: "/" });
     expect(received).toEqual([{ kind: "navigate", location: "/plan" }]);
+  });
+
+  describe("afterNextFrame", () => {
+    function onScreen() {
+      const toolkit = new UiToolkit();
+      const clock = new FakeClock();
+      const asked: unknown[] = [];
+      toolkit.onPageEvent((event) => asked.push(event));
+      toolkit.reportLifecycle("resumed");
+      return { toolkit, clock, asked };
+    }
+
+    it("asks the page once and runs every waiting callback when it tells of its frame", () => {
+      const { toolkit, clock, asked } = onScreen();
+      const calls: string[] = [];
+      toolkit.afterNextFrame(() => calls.push("one"), clock, 1000);
+      toolkit.afterNextFrame(() => calls.push("two"), clock, 1000);
+      const cancel = toolkit.afterNextFrame(() => calls.push("cancelled"), clock, 1000);
+      cancel();
+      expect(asked).toEqual([{ kind: "frame" }]);
+      expect(calls).toEqual([]);
+      toolkit.reportFrame();
+      toolkit.reportFrame();
+      expect(calls).toEqual(["one", "two"]);
+    });
+
+    it.each([
+      ["no page has come", "detached"],
+      ["the page is not visible", "paused"],
+      ["no page is left", "hidden"],
+    ] as const)("runs at once where %s", (_, lifecycle) => {
+      const toolkit = new UiToolkit();
+      const asked: unknown[] = [];
+      toolkit.onPageEvent((event) => asked.push(event));
+      toolkit.reportLifecycle(lifecycle);
+      const calls: string[] = [];
+      toolkit.afterNextFrame(() => calls.push("ran"), new FakeClock(), 1000);
+      expect(calls).toEqual(["ran"]);
+      expect(asked).toEqual([]);
+    });
+
+    it("runs at its limit for a page that does not tell, and when the last page leaves", async () => {
+      const { toolkit, clock } = onScreen();
+      const calls: string[] = [];
+      toolkit.afterNextFrame(() => calls.push("limit"), clock, 1000);
+      await clock.advance(999);
+      expect(calls).toEqual([]);
+      await clock.advance(1);
+      toolkit.afterNextFrame(() => calls.push("left"), clock, 1000);
+      toolkit.reportNoPage();
+      await clock.advance(1000);
+      expect(calls).toEqual(["limit", "left"]);
+    });
   });
 });

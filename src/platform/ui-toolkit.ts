@@ -1,3 +1,4 @@
+import type { Clock } from "../base/clock";
 import type { Disposer } from "../base/disposer";
 import { BroadcastController } from "../base/stream";
 import type { EventStream } from "../base/stream";
@@ -28,10 +29,11 @@ export interface UiMetrics {
  * - "toast": a transient message;
  * - "dialog": a message dialog;
  * - "navigate": the router moved to a new location;
- * - "open-url": a link the page opens in a new browser tab.
+ * - "open-url": a link the page opens in a new browser tab;
+ * - "frame": the page tells once its next frame is on screen (see `afterNextFrame`).
  * The other fields belong to the kind; they cross the bridge through `toWire`.
  */
-export type PageEventKind = "toast" | "dialog" | "navigate" | "open-url";
+export type PageEventKind = "toast" | "dialog" | "navigate" | "open-url" | "frame";
 
 export interface PageEvent {
   readonly kind: PageEventKind;
@@ -46,6 +48,7 @@ export interface PageEvent {
 export class UiToolkit {
   private firstFrameSeen = false;
   private readonly firstFrameCallbacks = new Set<() => void>();
+  private readonly nextFrameCallbacks = new Set<() => void>();
   private currentLifecycle: UiLifecycleState = "detached";
   private currentMetrics: UiMetrics = { widthPx: 0, textScale: 1, reducedMotion: false };
   private currentLocation = "/";
@@ -106,6 +109,32 @@ export class UiToolkit {
     };
   }
 
+  /**
+   * Runs `fn` once after the next frame a page draws, as a post-frame callback: the pages on screen
+   * are asked to tell. With none on screen (none connected, or one not visible, which draws nothing)
+   * there is no frame to wait for, and it runs at once; a page that does not tell holds it `limitMs`
+   * at the most.
+   */
+  afterNextFrame(fn: () => void, clock: Clock, limitMs: number): Disposer {
+    if (this.currentLifecycle !== "resumed" && this.currentLifecycle !== "inactive") {
+      fn();
+      return () => {};
+    }
+    const done = (): void => {
+      timer.cancel();
+      this.nextFrameCallbacks.delete(run);
+    };
+    const run = (): void => {
+      done();
+      fn();
+    };
+    const timer = clock.setTimeout(run, limitMs);
+    const isAsked = this.nextFrameCallbacks.size > 0;
+    this.nextFrameCallbacks.add(run);
+    if (!isAsked) this.sendToPage({ kind: "frame" });
+    return done;
+  }
+
   /** Starts something on every connected page; nothing happens while none is connected. */
   sendToPage(event: PageEvent): void {
     for (const listener of [...this.pageEventListeners]) listener(event);
@@ -129,6 +158,11 @@ export class UiToolkit {
     const callbacks = [...this.firstFrameCallbacks];
     this.firstFrameCallbacks.clear();
     for (const callback of callbacks) callback();
+  }
+
+  /** A page drew the frame `afterNextFrame` asked for. */
+  reportFrame(): void {
+    for (const callback of [...this.nextFrameCallbacks]) callback();
   }
 
   reportLifecycle(state: UiLifecycleState): void {
@@ -161,10 +195,11 @@ export class UiToolkit {
     this.shellMounted = isMounted;
   }
 
-  /** The last page went away: nothing of the app is on screen any more. */
+  /** The last page went away: nothing of the app is on screen any more, and no frame will come. */
   reportNoPage(): void {
     this.shellMounted = false;
     this.reportLifecycle("hidden");
+    this.reportFrame();
   }
 }
 

@@ -24,7 +24,7 @@ import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
 } from "../persistence/shared-preferences";
-import { UiToolkit } from "../platform/ui-toolkit";
+import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
 import type { Override } from "../state/provider-base";
@@ -39,7 +39,11 @@ import {
 } from "../app-kit/deep-links/deep-link-notifier";
 import { accountCacheIsolationProvider } from "../account/account-state";
 import { installFakeNativeAccountMethods } from "../account/fake-native-account-methods";
-import { bootstrapControllerProvider, coreFirstStatusLimitMs } from "./bootstrap-controller";
+import {
+  backgroundStartLimitMs,
+  bootstrapControllerProvider,
+  coreFirstStatusLimitMs,
+} from "./bootstrap-controller";
 import { startupNetworkServicesProvider } from "./startup-network-services";
 import { startLocalStartupAfterFirstFrame } from "./start-local-startup";
 import { StartupState } from "./startup-state";
@@ -354,6 +358,43 @@ describe("BootstrapController", () => {
       const log = await readFile(join(home, "working", "app.log"), "utf8");
       expect(log).toContain("local startup failed at [apiclient]");
       expect(log).toMatch(/local startup ready/);
+    });
+  });
+
+  describe("background tasks", () => {
+    function onScreenHarness() {
+      const rounds: string[] = [];
+      const asked: unknown[] = [];
+      const toolkit = new UiToolkit();
+      toolkit.onPageEvent((event) => asked.push(event));
+      toolkit.reportLifecycle("resumed");
+      const h = harness([
+        uiToolkitProvider.overrideWithValue(toolkit),
+        startupNetworkServicesProvider.overrideWithValue({
+          requestApiConnectivityRound: (trigger) => void rounds.push(trigger),
+          refreshGeoIp: async () => {},
+        }),
+      ]);
+      return { ...h, rounds, asked, toolkit };
+    }
+
+    it("start once the page tells that its next frame after ready is on screen", async () => {
+      const { controller, clock, rounds, asked, toolkit } = onScreenHarness();
+      await controller.ensureLocalStartup();
+      await clock.advance(0);
+      expect(asked).toEqual([{ kind: "frame" }]);
+      expect(rounds).toEqual([]);
+      toolkit.reportFrame();
+      expect(rounds).toEqual(["startup"]);
+    });
+
+    it("start at the limit when the page does not tell", async () => {
+      const { controller, clock, rounds } = onScreenHarness();
+      await controller.ensureLocalStartup();
+      await clock.advance(backgroundStartLimitMs - 1);
+      expect(rounds).toEqual([]);
+      await clock.advance(1);
+      expect(rounds).toEqual(["startup"]);
     });
   });
 

@@ -37,8 +37,12 @@ import { subscriptionProxyRouteProvider } from "../profiles/subscription-proxy-r
 import { runStartupStage, runStartupStageWithin, withinLimit } from "./startup-stage";
 import type { StartupStageHost, StartupStageName } from "./startup-stage";
 import { StartupState } from "./startup-state";
+import { uiToolkitProvider } from "../platform/ui-toolkit";
 
 const logger = loggerFor("bootstrap");
+
+/** A page that does not tell of its next frame holds the background tasks this long at the most. */
+export const backgroundStartLimitMs = 1000;
 
 /** Bound of the wait for the core's first status: a core that never answers must not hold the loading view up. */
 export const coreFirstStatusLimitMs = 15_000;
@@ -187,10 +191,16 @@ export class BootstrapController extends Notifier<StartupState> {
       logger.info(`local startup ready [${this.elapsedMs()}ms]`);
       await flushFileLogPrinters();
       this.state = StartupState.ready;
-      // After the next turn, so the page gets the ready state before any task competes with it. An
-      // app closed in that turn starts none of them on its disposed container.
-      const backgroundStart = this.clock.setTimeout(() => scheduleBackgroundTasks(container), 0);
-      this.ref.onDispose(() => backgroundStart.cancel());
+      // After the page's next frame, so that its first screen is drawn before any task competes with
+      // it. An app closed before starts none of them on its disposed container.
+      const stopBackgroundStart = this.ref
+        .read(uiToolkitProvider)
+        .afterNextFrame(
+          () => scheduleBackgroundTasks(container),
+          this.clock,
+          backgroundStartLimitMs,
+        );
+      this.ref.onDispose(stopBackgroundStart);
       await flushFileLogPrinters();
     } catch (error) {
       logger.error(`local startup failed at [${current}]`, error, stackOf(error));
