@@ -1,4 +1,5 @@
 import { CancelledError, type CancelToken } from "../base/cancel";
+import { isProfileFailure } from "./profile-failure";
 
 /**
  * The HTTP client's error of kind cancel for one download: `requestUrl` is the subscription URL, `reason`
@@ -25,4 +26,19 @@ export function throwIfDownloadCancelled(token: CancelToken | undefined, url: st
 /** A cancellation, whether a download's or a budget's. */
 export function isDownloadCancelError(error: unknown): boolean {
   return error instanceof DownloadCancelError || error instanceof CancelledError;
+}
+
+/** The reason an older fetch of a profile is cancelled with when a newer fetch of it starts. */
+export const supersededFetchReason = "superseded subscription refresh";
+
+/**
+ * A fetch that a newer fetch of the same profile took over, as the repository hands it on (a cancel error
+ * in an unexpected profile failure): the newer fetch tells the outcome.
+ */
+export function isSupersededFetchFailure(failure: unknown): boolean {
+  if (!isProfileFailure(failure) || failure.type !== "unexpected") return false;
+  const error = failure.error;
+  return (
+    isDownloadCancelError(error) && (error as { reason?: unknown }).reason === supersededFetchReason
+  );
 }

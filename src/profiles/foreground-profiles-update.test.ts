@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CancelledError } from "../base/cancel";
 import { DateTime } from "../base/date-time";
 import { Duration } from "../base/duration";
 import { FakeClock } from "../base/fake-clock";
@@ -30,6 +31,7 @@ let status: ConnectionStatus = ConnectionStatus.connected;
 let activeId: string | undefined;
 const updated: string[] = [];
 const failing = new Set<string>();
+const superseded = new Set<string>();
 const reconnects: string[] = [];
 let newConfigText = "new nodes";
 
@@ -67,6 +69,11 @@ const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
       run: async () => {
         updated.push(profile.id);
         if (failing.has(profile.id)) return failure(ProfileFailure.unexpected(new Error("down")));
+        if (superseded.has(profile.id)) {
+          return failure(
+            ProfileFailure.unexpected(new CancelledError("superseded subscription refresh")),
+          );
+        }
         await writeFile(paths().profileConfigFile(profile.id), newConfigText);
         return success(undefined);
       },
@@ -81,6 +88,7 @@ afterEach(() => {
   updated.length = 0;
   reconnects.length = 0;
   failing.clear();
+  superseded.clear();
   profiles = [];
   activeId = undefined;
   status = ConnectionStatus.connected;
@@ -201,6 +209,18 @@ describe("ForegroundProfilesUpdateNotifier", () => {
       { name: "name a", success: true },
       { name: "name a", success: true },
     ]);
+  });
+
+  it("tells nothing of an update that a newer fetch of the profile took over", async () => {
+    profiles = [remote("a", 25, 24), remote("b", 25, 24)];
+    superseded.add("b");
+    await start({ lastCheck: clock.now().add(-hourMs) });
+    await until(isCycleStored);
+    expect(updated).toEqual(["a", "b"]);
+    expect(kit.container.read(foregroundProfilesUpdateNotifierProvider).value).toMatchObject({
+      name: "name a",
+      success: true,
+    });
   });
 
   it("never runs before the introduction is completed", async () => {

@@ -17,6 +17,7 @@ import { asyncData } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
+import { isSupersededFetchFailure } from "./download-cancel";
 import { profileConnectionProvider } from "./profile-connection";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { profilePathResolverProvider } from "./profile-path-resolver";
@@ -150,6 +151,11 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
       const result = await readProfileRepositoryAsync(this.ref)
         .updateRemoteProfile(profile, undefined, profileUpdateBudgetMs, { isEdit: false })
         .run();
+      if (!result.ok && isSupersededFetchFailure(result.failure)) {
+        // A newer fetch of this profile (the user's refresh, the sync) took over and tells its own outcome.
+        logger.debug(`profile [${profile.id}] update superseded`, result.failure);
+        continue;
+      }
       if (!result.ok) {
         logger.debug(`error updating profile [${profile.id}]`, result.failure);
         this.publishOutcome(profile.name, false);

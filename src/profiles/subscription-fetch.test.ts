@@ -7,6 +7,7 @@ import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { testCertificates } from "../net/testing/test-certificates";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
+import { isSupersededFetchFailure } from "./download-cancel";
 import type { RemoteProfileEntity } from "./profile-entity";
 import {
   coreConfigText,
@@ -150,7 +151,7 @@ describe("subscription fetch", () => {
     const newer = await h.repository.updateRemoteProfile(profile, undefined, 30_000).run();
     expect(newer.ok).toBe(true);
     const first = await older;
-    expect(!first.ok && first.failure.type).toBe("unexpected");
+    expect(!first.ok && isSupersededFetchFailure(first.failure)).toBe(true);
     expect(h.logs.some((line) => line.includes("result=canceled"))).toBe(true);
     expect(await storedProfiles()).toHaveLength(1);
   });

@@ -10,7 +10,11 @@ import {
   throwIfCanceled,
   whenCancel,
 } from "../net/api-client/request-budget";
-import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
+import {
+  DownloadCancelError,
+  supersededFetchReason,
+  throwIfDownloadCancelled,
+} from "./download-cancel";
 import {
   allApiCandidates,
   makeApiCandidateSet,
@@ -116,7 +120,7 @@ export async function fetchProfileTask(
   const previousOwner = coordinator.commitOwners.get(request.profileId);
   coordinator.commitOwners.set(request.profileId, source);
   if (previousOwner !== undefined && !coordinator.committingTokens.has(previousOwner))
-    previousOwner.cancel("superseded subscription refresh");
+    previousOwner.cancel(supersededFetchReason);
   const cancelUnlessCommitting = (reason: string) => {
     if (!coordinator.committingTokens.has(source)) source.cancel(reason);
   };
