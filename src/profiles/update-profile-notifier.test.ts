@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HapticService, hapticServiceProvider } from "../app-kit/platform-services/haptic-service";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { CancelledError } from "../base/cancel";
 import { DateTime } from "../base/date-time";
 import { failure, success } from "../base/result";
 import { ConnectionNotifier, connectionNotifierProvider } from "../connection/connection-notifier";
@@ -153,6 +154,15 @@ describe("UpdateProfileNotifier.refreshProfile", () => {
     expect(await timedOut.notifier.refreshProfile(profile)).toEqual({ status: "timedOut" });
     expect(timedOut.notifier.state).toMatchObject({ state: "data", value: null });
     expect(timedOut.toasts).toEqual([]);
+  });
+
+  it("answers a refresh that a newer fetch of the profile took over as cancelled, without a dialog", async () => {
+    const superseded = refreshWith({
+      fails: ProfileFailure.unexpected(new CancelledError("superseded subscription refresh")),
+    });
+    expect(await superseded.notifier.refreshProfile(profile)).toEqual({ status: "canceled" });
+    expect(superseded.notifier.state).toMatchObject({ state: "data", value: null });
+    expect(superseded.toasts).toEqual([]);
   });
 
   it("keeps a failure in its state and tells it; refreshActiveProfile throws it", async () => {

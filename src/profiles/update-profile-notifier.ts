@@ -11,6 +11,7 @@ import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { activeProfileProvider } from "./active-profile";
+import { isSupersededFetchFailure } from "./download-cancel";
 import { profileConnectionProvider } from "./profile-connection";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { errorTypeName, type ProfileFailure } from "./profile-failure";
@@ -133,7 +134,8 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
         logger.warning("profile refresh timed out");
         return { status: "timedOut" };
       }
-      if (source.isCancelled) {
+      // Cancelled here, or taken over by a newer fetch of the profile, which tells its own outcome.
+      if (source.isCancelled || isSupersededFetchFailure(error)) {
         this.state = asyncData(null);
         logger.info("profile refresh canceled");
         return { status: "canceled" };
