@@ -45,7 +45,10 @@ function harness() {
   const options = { "balancer-enabled": true, "balancer-strategy": "round-robin" };
   const instance: ProbeInstance = {
     generation: 4,
-    groups: new OutboundGroups({ outbounds: [{ type: "vless", tag: "a" }] }, options),
+    groups: new OutboundGroups(
+      { outbounds: [{ type: "vless", tag: "a", server: "127.0.0.1", server_port: 9, uuid: "u" }] },
+      options,
+    ),
     options,
     measure: async () => ({ ok: true, delayMs: 10 }),
   };

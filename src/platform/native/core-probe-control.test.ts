@@ -16,6 +16,8 @@ const config = {
     // relays no UDP
     { ...runnable, type: "vless", tag: "us-2", network: "tcp" },
     { ...runnable, type: "trojan", tag: "sg-3" },
+    // the engine runs no gRPC transport
+    { ...runnable, type: "vless", tag: "hk-4", transport: { type: "grpc", service_name: "t" } },
   ],
 };
 
@@ -27,6 +29,7 @@ const delaysOf: Record<string, UrlLatency> = {
   "jp-1": { ok: true, delayMs: 80 },
   "us-2": { ok: true, delayMs: 40 },
   "sg-3": { ok: false, reason: "refused" },
+  "hk-4": { ok: false, reason: "not supported by this build" },
 };
 
 /** A quality row the ranking takes, with the given fields. */
@@ -152,7 +155,7 @@ describe("CoreProbeControl", () => {
     const delays = Object.fromEntries(
       f.instance().groups.nodes.map((node) => [node.tag, node.delayMs]),
     );
-    expect(delays).toEqual({ "jp-1": 80, "us-2": 40, "sg-3": 65535 });
+    expect(delays).toEqual({ "jp-1": 80, "us-2": 40, "sg-3": 65535, "hk-4": 0 });
     expect(f.instance().groups.autoSelected).toBe("us-2");
     // Without an id: the latest probe, which an app started again adopts.
     expect(f.call("status")).toMatchObject({ request_id: "manual-1-1", stage: "complete" });
@@ -222,7 +225,7 @@ describe("CoreProbeControl", () => {
     });
   });
 
-  it("counts as healthy for UDP the tested nodes that carry it", async () => {
+  it("counts as candidates only the nodes the engine runs, and as healthy for UDP the tested ones that carry it", async () => {
     const f = fixture({ "balancer-preference": "delay", "balancer-preferred-count": 1 });
     f.call("start", {
       request_id: "manual-1-1",

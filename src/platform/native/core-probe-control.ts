@@ -445,7 +445,9 @@ export class CoreProbeControl {
       preference_scope: this.preferenceScope(instance),
       policy_revision: state.policyRevision,
       metric_revision: state.metricRevision,
-      total: pool.length,
+      // A node the engine cannot run is no candidate: counted, it would let a pool of such nodes pass
+      // as one the balancer can use.
+      total: pool.filter((node) => node.unsupportedReason === undefined).length,
       // A node's test is of TCP; its UDP counts as healthy where it carries UDP and the test passed.
       healthy_tcp: healthy,
       healthy_udp: healthyUdp,
