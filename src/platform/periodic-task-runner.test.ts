@@ -65,6 +65,27 @@ describe("PeriodicTaskRunner", () => {
     finish();
   });
 
+  it("runs a trigger that came during a run once that run ends, and only once", async () => {
+    let finish = () => {};
+    let isHolding = false;
+    const { clock, runner, startedAtMinutes } = setUp(() =>
+      isHolding ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(),
+    );
+    runner.start();
+    await clock.advance(2 * minuteMs);
+    isHolding = true;
+    runner.trigger();
+    await clock.advance(minuteMs);
+    isHolding = false;
+    runner.trigger();
+    runner.trigger();
+    finish();
+    await clock.advance(0);
+    expect(startedAtMinutes).toEqual([0, 2, 3]);
+    await clock.advance(14 * minuteMs);
+    expect(startedAtMinutes).toEqual([0, 2, 3]);
+  });
+
   it("waits for a hanging run only up to the time-out and starts the next one after it", async () => {
     const { clock, runner, startedAtMinutes } = setUp(() => new Promise(() => {}));
     runner.start();

@@ -21,6 +21,7 @@ export class PeriodicTaskRunner {
   private lastStartMs: number | undefined;
   private isLastRunFinished = false;
   private runningSinceMs: number | undefined;
+  private isTriggeredDuringRun = false;
   private loop: Promise<void> | undefined;
   private isStopped = false;
   private wake: (() => void) | undefined;
@@ -45,14 +46,17 @@ export class PeriodicTaskRunner {
   }
 
   /**
-   * Runs the task at once, unless a run that started at most one run time-out ago is still going.
-   * A runner that was never started stays idle.
+   * Runs the task at once; while a run that started at most one run time-out ago is still going, once
+   * that run has ended (a trigger is not lost to a run that began before it). A runner that was never
+   * started stays idle.
    */
   trigger(): void {
     if (this.loop === undefined || this.isStopped) return;
     const since = this.runningSinceMs;
-    if (since !== undefined && this.clock.monotonicMs() - since <= this.settings.runTimeoutMs)
+    if (since !== undefined && this.clock.monotonicMs() - since <= this.settings.runTimeoutMs) {
+      this.isTriggeredDuringRun = true;
       return;
+    }
     this.lastStartMs = undefined;
     this.wakeUp();
   }
@@ -93,6 +97,7 @@ export class PeriodicTaskRunner {
     while (!this.isStopped) {
       if (this.isDue()) await this.runOnce();
       if (this.isStopped) return;
+      if (this.runningSinceMs === undefined && this.isDue()) continue;
       await new Promise<void>((resolve) => {
         this.wake = resolve;
         this.sleepTimer = this.clock.setTimeout(() => this.wakeUp(), this.sleepMs());
@@ -104,6 +109,8 @@ export class PeriodicTaskRunner {
     const startedMs = this.clock.monotonicMs();
     this.lastStartMs = startedMs;
     this.isLastRunFinished = false;
+    // A run that starts answers every trigger before it.
+    this.isTriggeredDuringRun = false;
     this.runningSinceMs = startedMs;
     const run = this.settings
       .task()
@@ -111,6 +118,10 @@ export class PeriodicTaskRunner {
       .then(() => {
         if (this.lastStartMs === startedMs) this.isLastRunFinished = true;
         if (this.runningSinceMs === startedMs) this.runningSinceMs = undefined;
+        if (this.isTriggeredDuringRun && this.runningSinceMs === undefined) {
+          this.isTriggeredDuringRun = false;
+          this.trigger();
+        }
       });
     let timer: Timer | undefined;
     const timedOut = new Promise<void>((resolve) => {
