@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import { logFilterMaxLength } from "../src/connection/log-entity";
 import { chooseOption } from "./page-waits";
 
 const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
@@ -37,6 +38,13 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
     await page.getByRole("textbox", { name: "Filter" }).fill("initializing [preferences]");
     await expect.poll(() => rows.count()).toBe(1);
     await page.getByRole("textbox", { name: "Filter" }).fill("");
+    // A pasted text longer than any filter stops where the viewer's does: the list is filtered by
+    // what the field shows.
+    const filter = page.getByRole("textbox", { name: "Filter" });
+    await filter.fill("x".repeat(logFilterMaxLength + 500));
+    expect(await filter.inputValue()).toBe("x".repeat(logFilterMaxLength));
+    await page.getByTestId("logs-empty").waitFor();
+    await filter.fill("");
 
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "Resume" }).waitFor();

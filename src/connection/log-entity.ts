@@ -7,6 +7,9 @@ import type { MemberOf } from "../base/enumeration";
 
 export { LogLevel };
 
+/** The longest text filter the viewer takes: a filter is typed or pasted by hand. */
+export const logFilterMaxLength = 1000;
+
 /** Where the viewer's lines come from: the core's event stream (the default) or the app log file. */
 export const LogSource = defineEnumeration("LogSource", { core: "core", app: "app" });
 export type LogSource = MemberOf<typeof LogSource>;

@@ -9,7 +9,7 @@ import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
-import { LogFailure, LogLevel, LogSource, isLevelAtLeast } from "./log-entity";
+import { LogFailure, LogLevel, LogSource, isLevelAtLeast, logFilterMaxLength } from "./log-entity";
 import type { LogEntity } from "./log-entity";
 import { logRepositoryProvider } from "./log-repository";
 import type { LogRepository } from "./log-repository";
@@ -105,13 +105,10 @@ function sourceNamed(source: LogSource | string): LogSource {
 
 const levelNames = LogLevel.values.map((level) => level.name);
 
-/** A filter is typed by hand; a longer text is no filter. */
-const maxFilterLength = 1000;
-
 function filterTextOf(text: string | null | undefined): string {
   return text === null || text === undefined
     ? ""
-    : requireText(text, "filter", { maxLength: maxFilterLength });
+    : requireText(text, "filter", { maxLength: logFilterMaxLength });
 }
 
 /**

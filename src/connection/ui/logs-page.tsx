@@ -15,6 +15,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, memo, useEffect, useRef, useState } from "react";
 import type { UIEvent } from "react";
+import { logFilterMaxLength } from "../log-entity";
 import { PageHeader } from "../../widgets/page-header";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -247,7 +248,10 @@ export function LogsPage({
           placeholder={t.logs.filterHint}
           value={filterText}
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { "aria-label": t.logs.filterHint } }}
+          // No longer than the viewer takes, so the field never shows a filter that is not applied.
+          slotProps={{
+            htmlInput: { "aria-label": t.logs.filterHint, maxLength: logFilterMaxLength },
+          }}
           onChange={(event) => {
             setFilterText(event.target.value);
             void call("logsOverviewNotifierProvider", "setLogFilterText", [event.target.value]);
