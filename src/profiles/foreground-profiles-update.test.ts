@@ -31,7 +31,7 @@ let status: ConnectionStatus = ConnectionStatus.connected;
 let activeId: string | undefined;
 const updated: string[] = [];
 const failing = new Set<string>();
-const superseded = new Set<string>();
+const unreportedFailures = new Map<string, ProfileFailure>();
 const reconnects: string[] = [];
 let newConfigText = "new nodes";
 
@@ -69,11 +69,8 @@ const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
       run: async () => {
         updated.push(profile.id);
         if (failing.has(profile.id)) return failure(ProfileFailure.unexpected(new Error("down")));
-        if (superseded.has(profile.id)) {
-          return failure(
-            ProfileFailure.unexpected(new CancelledError("superseded subscription refresh")),
-          );
-        }
+        const unreported = unreportedFailures.get(profile.id);
+        if (unreported !== undefined) return failure(unreported);
         await writeFile(paths().profileConfigFile(profile.id), newConfigText);
         return success(undefined);
       },
@@ -88,7 +85,7 @@ afterEach(() => {
   updated.length = 0;
   reconnects.length = 0;
   failing.clear();
-  superseded.clear();
+  unreportedFailures.clear();
   profiles = [];
   activeId = undefined;
   status = ConnectionStatus.connected;
@@ -211,9 +208,15 @@ describe("ForegroundProfilesUpdateNotifier", () => {
     ]);
   });
 
-  it("tells nothing of an update that a newer fetch of the profile took over", async () => {
+  it.each<[string, ProfileFailure]>([
+    [
+      "a newer fetch of the profile took over",
+      ProfileFailure.unexpected(new CancelledError("superseded subscription refresh")),
+    ],
+    ["the profile was removed meanwhile", ProfileFailure.notFound()],
+  ])("tells nothing of an update when %s", async (_name, cause) => {
     profiles = [remote("a", 25, 24), remote("b", 25, 24)];
-    superseded.add("b");
+    unreportedFailures.set("b", cause);
     await start({ lastCheck: clock.now().add(-hourMs) });
     await until(isCycleStored);
     expect(updated).toEqual(["a", "b"]);

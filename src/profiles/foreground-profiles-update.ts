@@ -156,6 +156,12 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
         logger.debug(`profile [${profile.id}] update superseded`, result.failure);
         continue;
       }
+      if (!result.ok && result.failure.type === "notFound") {
+        // Removed (by the user, or with its account at a sign-out) or given another link since the
+        // cycle listed it: nothing of it failed.
+        logger.debug(`profile [${profile.id}] gone or changed before its update`);
+        continue;
+      }
       if (!result.ok) {
         logger.debug(`error updating profile [${profile.id}]`, result.failure);
         this.publishOutcome(profile.name, false);
