@@ -37,8 +37,9 @@ export interface NodeEntry {
 }
 
 /** Outbound types that are plumbing of the configuration, not catalogue nodes. */
-const nonNodeTypes = new Set(["selector", "urltest", "direct", "block", "dns", "balancer"]);
-const nonNodeTags = new Set([
+export const nonNodeTypes = new Set(["selector", "urltest", "direct", "block", "dns", "balancer"]);
+/** The tags of the groups and specials the core adds to every configuration: no node of a profile goes by them. */
+export const nonNodeTags = new Set([
   "direct",
   "bypass",
   "direct-fragment",

@@ -352,6 +352,28 @@ describe("parse_config content", () => {
     });
   });
 
+  it("renames a node named like one of the core's own groups, and leaves such groups and specials their names", () => {
+    const converted = convertSubscription(
+      JSON.stringify({
+        outbounds: [
+          { type: "trojan", tag: "auto", server: "t.example.com", server_port: 443 },
+          { type: "vless", tag: "direct", server: "v.example.com", server_port: 443 },
+          { type: "selector", tag: "pick", outbounds: ["auto", "direct"] },
+          { type: "direct", tag: "direct" },
+        ],
+      }),
+    );
+    expect(converted.outbounds).toMatchObject([
+      { type: "trojan", tag: "auto 2" },
+      { type: "vless", tag: "direct 2" },
+      { type: "selector", tag: "pick", outbounds: ["auto 2", "direct 2"] },
+      { type: "direct", tag: "direct" },
+    ]);
+    expect(tagsOf(convertSubscription("trojan://pw@t.example.com:443#balance").outbounds)).toEqual([
+      "balance 2",
+    ]);
+  });
+
   it("takes control characters out of the node names of share links", () => {
     const converted = convertSubscription("trojan://pw@t.example.com:443#a%00b%1B%07c");
     expect(tagsOf(converted.outbounds)).toEqual(["abc"]);

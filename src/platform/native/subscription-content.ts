@@ -2,6 +2,7 @@ import { parse as parseYaml } from "yaml";
 import { outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig } from "./core-config";
 import { isObject } from "./method-arguments";
+import { nonNodeTags, nonNodeTypes } from "./outbound-groups";
 import type { JsonObject } from "./method-arguments";
 import { decodeBase64Text, describeLink, linkLines, outboundOfLink } from "./share-links";
 import { UnsupportedEntry } from "./subscription-outbounds";
@@ -30,7 +31,8 @@ interface TaggedOutbounds {
 
 /**
  * Gives every outbound a unique tag: its own without control characters, else its type and server,
- * with " 2", " 3"... for repeats. An outbound without a tag would never be used.
+ * with " 2", " 3"... for repeats. An outbound without a tag would never be used, and a node named like
+ * one of the core's own groups ("auto", "direct"...) would be taken for that group and never shown.
  */
 function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
   const used = new Set<string>();
@@ -42,8 +44,10 @@ function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
       own !== ""
         ? own
         : `${String(outbound["type"])} ${String(outbound["server"] ?? "")}:${String(outbound["server_port"] ?? "")}`.trim();
+    const isNode = !nonNodeTypes.has(String(outbound["type"]).toLowerCase());
+    const isTaken = (tag: string) => used.has(tag) || (isNode && nonNodeTags.has(tag));
     let tag = base;
-    for (let count = 2; used.has(tag); count += 1) tag = `${base} ${count}`;
+    for (let count = 2; isTaken(tag); count += 1) tag = `${base} ${count}`;
     used.add(tag);
     if (given !== "" && !renamed.has(given)) renamed.set(given, tag);
     return { ...outbound, tag };
