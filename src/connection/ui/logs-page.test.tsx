@@ -88,6 +88,18 @@ describe("LogsPage", () => {
     expect(formatLogTime(wire)).toBe(shown);
   });
 
+  it("shows a bidi control in a message as its code point, so the text after it keeps its order", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    const message = "node [\u202Egnp.exe] \u2067x\u2069 \u0633\u0644\u0627\u0645\u200F ok";
+    harness.provide(
+      viewer,
+      stateWith({ logs: { state: "data", value: [{ level: null, time: null, message }] } }),
+    );
+    expect(screen.getByTestId("log-row").textContent).toBe(
+      "node [[U+202E]gnp.exe] [U+2067]x[U+2069] \u0633\u0644\u0627\u0645\u200F ok",
+    );
+  });
+
   it.each([
     { name: "no entries", fields: {}, text: "No log entries yet" },
     { name: "a text filter", fields: { filter: "disk" }, text: "No log entries match the filter" },

@@ -76,6 +76,20 @@ export function formatLogTime(isoTime: string): string {
   return `${day} ${time}.${millis}${micros === "000" ? "" : micros}`;
 }
 
+/** The embedding, override and isolate controls, which reorder the text after them. */
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A message as the row shows it: a bidi control in a line (from a node's name, a server's words) would
+ * show the text after it in another order than the log holds, so each shows as its code point instead.
+ */
+export function shownLogMessage(message: string): string {
+  return message.replace(
+    bidiControls,
+    (control) => `[U+${control.codePointAt(0)!.toString(16).toUpperCase()}]`,
+  );
+}
+
 function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: TranslationTable }) {
   return (
     <Box data-testid="log-row" sx={{ px: 2, py: 1 }}>
@@ -109,7 +123,7 @@ function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: Transl
           textAlign: "start",
         }}
       >
-        {entry.message}
+        {shownLogMessage(entry.message)}
       </Typography>
     </Box>
   );
