@@ -429,10 +429,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       await this.ref.container.notifier(proxiesOverviewNotifierProvider).changeProxy(groupTag, tag);
       return { type: "done" };
     } catch (error) {
-      if (error instanceof PoolActionError && error.code === "balancer_sign_in_required")
-        return { type: "gate", access: "signInRequired" };
-      if (error instanceof PoolActionError && error.code === "balancer_plan_required")
-        return { type: "gate", access: "upgradeRequired" };
+      const gate = gateOf(error);
+      if (gate !== undefined) return gate;
       const t = this.ref.read(translationsProvider);
       this.ref
         .read(inAppNotificationControllerProvider)
@@ -447,16 +445,21 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     }
   }
 
-  /** The next-connection picker: the choice is checked and saved; false when it was refused. */
-  async chooseNextConnection(tagValue: unknown): Promise<boolean> {
+  /**
+   * The next-connection picker: the choice is checked and saved; false when it was refused, and BALANCE
+   * without its plan or sign-in asks for them as a tap on its tile does.
+   */
+  async chooseNextConnection(
+    tagValue: unknown,
+  ): Promise<boolean | Extract<PageSelectionOutcome, { type: "gate" }>> {
     const tag = requireText(tagValue, "tag", { maxLength: maxTagLength, allowEmpty: false });
     if (this.isSelecting) return false;
     this.setSelecting(true);
     try {
       await this.ref.container.notifier(proxiesOverviewNotifierProvider).changeProxy("select", tag);
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return gateOf(error) ?? false;
     } finally {
       this.setSelecting(false);
     }
@@ -510,6 +513,14 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const location = requireMember(value, ["/", "/plan"], "location");
     this.ref.container.notifier(routerProvider).go(location);
   }
+}
+
+/** The sign-in or plan a refused BALANCE asks for; undefined for any other failure. */
+function gateOf(error: unknown): Extract<PageSelectionOutcome, { type: "gate" }> | undefined {
+  if (!(error instanceof PoolActionError)) return undefined;
+  if (error.code === "balancer_sign_in_required") return { type: "gate", access: "signInRequired" };
+  if (error.code === "balancer_plan_required") return { type: "gate", access: "upgradeRequired" };
+  return undefined;
 }
 
 export const proxiesPageProvider = notifierProvider(

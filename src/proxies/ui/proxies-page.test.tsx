@@ -1,4 +1,4 @@
-import { act, cleanup, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
@@ -95,5 +95,42 @@ describe("the proxies page", () => {
     expect(shownOrder()).toEqual(["de-2", "us-1", "jp-3"]);
     expect(delayOf("de-2")).toBe("30 ms");
     expect(delayOf("us-1")).toBe("40 ms");
+  });
+});
+
+describe("the next connection's picker", () => {
+  it("asks for the sign-in BALANCE needs, as its tile does, where it read that the choice was unavailable", async () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide(
+      "proxiesPageProvider",
+      stateOf({
+        phase: "notConnected",
+        groupTag: null,
+        modes: [],
+        nodes: [],
+        delays: [],
+        historical: [],
+        nextConnection: { options: ["auto", "balance", "us-1"], saved: "" },
+      }),
+    );
+    const picker = screen.getByTestId("next-connection-picker");
+    fireEvent.mouseDown(within(picker).getByRole("combobox"));
+    fireEvent.click(screen.getByRole("option", { name: "BALANCE" }));
+    const call = harness.calls().at(-1)!;
+    expect(call).toMatchObject({ method: "chooseNextConnection", params: ["balance"] });
+    await act(async () => {
+      harness.socket.receive({
+        op: "result",
+        id: call.id,
+        ok: true,
+        value: { type: "gate", access: "signInRequired" },
+      });
+    });
+    expect(screen.getByTestId("balancer-gate")).toBeTruthy();
+    expect(within(picker).queryByText(/This choice is unavailable/)).toBeNull();
   });
 });

@@ -300,7 +300,11 @@ export function ProxiesPage() {
           onConnect={() => void call("proxiesPageProvider", "open", ["/"])}
           onChoose={async (tag) => {
             const outcome = await call("proxiesPageProvider", "chooseNextConnection", [tag]);
-            return outcome.ok && outcome.value;
+            if (!outcome.ok) return false;
+            if (outcome.value === true || outcome.value === false) return outcome.value;
+            // The gate says what BALANCE needs; the picker keeps the choice it had.
+            setGate(outcome.value.access);
+            return true;
           }}
         />
       </>
