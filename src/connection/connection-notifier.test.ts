@@ -442,12 +442,18 @@ describe("ConnectionNotifier reconnects", () => {
 });
 
 describe("ConnectionNotifier auto reconnect", () => {
-  it("reconnects at start-up when the user had left the connection on", async () => {
+  /** A start-up whose user had left the connection on, its auto reconnect in its 2 s wait. */
+  async function autoReconnectWaiting(): Promise<{ readonly scheduled: Promise<void> }> {
     await setUp({ started_by_user: { kind: "bool", value: true } });
     await h.addActiveProfile("p1");
     h.services.startupAccessRegion.mockImplementation(() => new Promise(() => {}));
     const scheduled = notifier.scheduleAutoReconnect();
     await until(() => h.clock.pendingTimers === 1, "the auto reconnect's wait");
+    return { scheduled };
+  }
+
+  it("reconnects at start-up when the user had left the connection on", async () => {
+    const { scheduled } = await autoReconnectWaiting();
     await h.clock.advance(2_000);
     await until(() => h.clock.pendingTimers === 1, "the connect's wait");
     await h.clock.advance(connectWaitMs);
@@ -458,11 +464,7 @@ describe("ConnectionNotifier auto reconnect", () => {
   });
 
   it("stays off when the user turned the connection on and off again while it waited", async () => {
-    await setUp({ started_by_user: { kind: "bool", value: true } });
-    await h.addActiveProfile("p1");
-    h.services.startupAccessRegion.mockImplementation(() => new Promise(() => {}));
-    const scheduled = notifier.scheduleAutoReconnect();
-    await until(() => h.clock.pendingTimers === 1, "the auto reconnect's wait");
+    const { scheduled } = await autoReconnectWaiting();
     await toggleAndWait();
     await notifier.toggleConnection();
     await until(() => state()?.type === "disconnected" && !startedByUser(), "the disconnect");

@@ -28,6 +28,19 @@ function setUp(task: () => Promise<void> = async () => {}) {
   return { clock, runner, startedAtMinutes };
 }
 
+/** A runner started 2 minutes ago whose next run is held until `finish`; `holds` says whether it is. */
+async function setUpHoldingFromMinuteTwo() {
+  let finish = () => {};
+  const holding = { holds: false };
+  const ran = setUp(() =>
+    holding.holds ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(),
+  );
+  ran.runner.start();
+  await ran.clock.advance(2 * minuteMs);
+  holding.holds = true;
+  return { ...ran, holding, finish: () => finish() };
+}
+
 describe("PeriodicTaskRunner", () => {
   it("runs at once, then once a whole interval after each finished run, checking every half interval", async () => {
     const { clock, runner, startedAtMinutes } = setUp();
@@ -47,14 +60,7 @@ describe("PeriodicTaskRunner", () => {
   });
 
   it("runs at once when triggered, unless a run that began within the time-out still goes", async () => {
-    let finish = () => {};
-    let isHanging = false;
-    const { clock, runner, startedAtMinutes } = setUp(() =>
-      isHanging ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(),
-    );
-    runner.start();
-    await clock.advance(2 * minuteMs);
-    isHanging = true;
+    const { clock, runner, startedAtMinutes, finish } = await setUpHoldingFromMinuteTwo();
     runner.trigger();
     await clock.advance(0);
     expect(startedAtMinutes).toEqual([0, 2]);
@@ -66,17 +72,10 @@ describe("PeriodicTaskRunner", () => {
   });
 
   it("runs a trigger that came during a run once that run ends, and only once", async () => {
-    let finish = () => {};
-    let isHolding = false;
-    const { clock, runner, startedAtMinutes } = setUp(() =>
-      isHolding ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(),
-    );
-    runner.start();
-    await clock.advance(2 * minuteMs);
-    isHolding = true;
+    const { clock, runner, startedAtMinutes, holding, finish } = await setUpHoldingFromMinuteTwo();
     runner.trigger();
     await clock.advance(minuteMs);
-    isHolding = false;
+    holding.holds = false;
     runner.trigger();
     runner.trigger();
     finish();
