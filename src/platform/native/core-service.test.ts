@@ -461,12 +461,12 @@ describe("the core service on the channels", () => {
 
   it("turns share links into a managed configuration and refuses content it cannot read", async () => {
     const reply = await channel.invokeMethod<string>("parse_managed_config", {
-      content: "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?type=kcp#kcp\n",
+      content: "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?type=xhttp#xh\n",
       options: optionsText(),
     });
     expect(JSON.parse(reply)).toMatchObject({ outbounds: [{ type: "trojan", tag: "one" }] });
     expect(core.logWindow.join("\n")).toContain(
-      "subscription entry skipped: vless://10.0.0.2 (kcp): unsupported transport kcp",
+      "subscription entry skipped: vless://10.0.0.2 (xh): unsupported transport xhttp",
     );
     await expect(
       channel.invokeMethod("parse_managed_config", {

@@ -127,6 +127,27 @@ describe("engineOutboundOf", () => {
       },
     ],
     [
+      "VLESS over mKCP with a disguise and a seed",
+      {
+        type: "vless",
+        ...server,
+        uuid,
+        transport: { type: "kcp", header_type: "wireguard", seed: "s" },
+      },
+      {
+        protocol: "vless",
+        settings: {
+          vnext: [
+            { address: "proxy.example", port: 443, users: [{ id: uuid, encryption: "none" }] },
+          ],
+        },
+        streamSettings: {
+          network: "kcp",
+          kcpSettings: { header: { type: "wireguard" }, seed: "s" },
+        },
+      },
+    ],
+    [
       "an outbound in the engine's own format",
       {
         type: "xray",
@@ -229,6 +250,13 @@ describe("engineOutboundOf", () => {
       "the HTTP transport without TLS",
       "httpWithoutTls",
       undefined,
+    ],
+    [
+      "an mKCP disguise the engine does not know",
+      { type: "vmess", ...server, uuid, transport: { type: "kcp", header_type: "bogus" } },
+      'the mKCP header "bogus" is not supported',
+      "setting",
+      "header_type",
     ],
     [
       "multiplex",

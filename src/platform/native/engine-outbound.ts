@@ -66,6 +66,9 @@ const shadowsocksMethods = new Set([
   "plain",
 ]);
 
+/** The disguises the engine's mKCP gives its packets. */
+const kcpHeaderTypes = new Set(["none", "srtp", "utp", "wechat-video", "dtls", "wireguard"]);
+
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
 
 /**
@@ -142,6 +145,19 @@ function streamSettingsOf(
         stream["httpSettings"] = {
           path: text(transport, "path") ?? "/",
           ...(Array.isArray(host) ? { host } : typeof host === "string" ? { host: [host] } : {}),
+        };
+        break;
+      }
+      case "kcp": {
+        const headerType = text(transport, "header_type") ?? "none";
+        // An unknown disguise would stop the engine from loading the whole configuration.
+        if (!kcpHeaderTypes.has(headerType))
+          throw missingSetting("header_type", `the mKCP header "${headerType}" is not supported`);
+        const seed = text(transport, "seed");
+        stream["network"] = "kcp";
+        stream["kcpSettings"] = {
+          header: { type: headerType },
+          ...(seed === undefined || seed === "" ? {} : { seed }),
         };
         break;
       }

@@ -141,7 +141,11 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
               fingerprint: text("fp"),
             })
           : undefined,
-        transport: transportOf(text("net"), text("host"), text("path")),
+        // For mKCP the header's disguise is in "type" and the seed in "path".
+        transport: transportOf(text("net"), text("host"), text("path"), undefined, {
+          headerType: text("type"),
+          seed: text("path"),
+        }),
       },
     );
   }
@@ -194,6 +198,10 @@ function v2rayUriOutbound(
         query.get("host") ?? undefined,
         query.get("path") ?? undefined,
         query.get("serviceName") ?? undefined,
+        {
+          headerType: query.get("headerType") ?? undefined,
+          seed: query.get("seed") ?? undefined,
+        },
       ),
     },
   );

@@ -1,5 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { engineOutboundOf } from "./engine-outbound";
+import { findProgramOnPath } from "./engine-process";
 import {
   convertSubscription,
   parseConfigContent,
@@ -17,12 +20,10 @@ describe.skipIf(!hasFixtures)("convertSubscription on published examples", () =>
   it("reads share links, plain and Base64 alike, and says why it skips the ones a core cannot run", () => {
     const plain = convertSubscription(fixture("links-plain.txt"));
     expect(convertSubscription(fixture("links-base64.txt"))).toEqual(plain);
-    expect(plain.outbounds).toHaveLength(15);
+    expect(plain.outbounds).toHaveLength(17);
     expect(plain.skipped).toEqual([
       "ss://192.168.100.1 (Dummy+profile+name): unsupported cipher bf-cfb",
       "vless://qv2ray.net (VLESSTCPXTLSSplice): unsupported security xtls",
-      "vless://qv2ray.net (VLESSmKCPSeed): unsupported transport kcp",
-      "vless://qv2ray.net (VLESSmKCPSeedWG): unsupported transport kcp",
     ]);
     const byTag = new Map(plain.outbounds.map((outbound) => [outbound["tag"], outbound]));
     expect(byTag.get("Example1")).toEqual({
@@ -81,7 +82,35 @@ describe.skipIf(!hasFixtures)("convertSubscription on published examples", () =>
       server_port: 123,
       server_ports: ["5000:6000"],
     });
+    expect(byTag.get("VLESSmKCPSeed")).toMatchObject({
+      server_port: 50288,
+      transport: { type: "kcp", seed: "69f04be3-d64e-45a3-8550-af3172c63055" },
+    });
+    expect(byTag.get("VLESSmKCPSeedWG")).toMatchObject({
+      server_port: 41971,
+      transport: { type: "kcp", header_type: "wireguard" },
+    });
   });
+
+  it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
+    "gives the engine links it loads, mKCP ones among them",
+    () => {
+      const engineOutbounds = convertSubscription(fixture("links-plain.txt")).outbounds.flatMap(
+        (outbound) => {
+          const engine = engineOutboundOf(outbound);
+          return engine.isRunnable ? [{ ...engine.outbound, tag: String(outbound["tag"]) }] : [];
+        },
+      );
+      expect(engineOutbounds.map((outbound) => outbound.tag)).toEqual(
+        expect.arrayContaining(["VLESSmKCPSeed", "VLESSmKCPSeedWG", "VMessWebSocketTLS"]),
+      );
+      const checked = spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+        input: JSON.stringify({ outbounds: engineOutbounds }),
+        encoding: "utf8",
+      });
+      expect(checked.stdout).toContain("Configuration OK.");
+    },
+  );
 
   it.each([
     ["clash-mihomo-config-excerpt.yaml", 17],
@@ -195,7 +224,7 @@ describe("convertSubscription", () => {
   it.each([
     ["text of no known form", "hello world"],
     ["JSON without outbounds", '{"inbounds":[]}'],
-    ["links of which none can run", "vless://id@h:1?type=kcp#k"],
+    ["links of which none can run", "vless://id@h:1?type=xhttp#k"],
   ])("refuses %s", (_name, content) => {
     expect(() => convertSubscription(content)).toThrow(UnsupportedSubscription);
   });
@@ -283,7 +312,7 @@ describe("Clash-style YAML", () => {
   });
 
   it("names at most ten skipped entries when nothing is usable", () => {
-    const links = Array.from({ length: 12 }, (_, i) => `vless://id@h${i}:1?type=kcp#k${i}`).join(
+    const links = Array.from({ length: 12 }, (_, i) => `vless://id@h${i}:1?type=xhttp#k${i}`).join(
       "\n",
     );
     expect(() => convertSubscription(links)).toThrow(/k9\b.*; and 2 more\)$/);

@@ -50,12 +50,19 @@ export function tlsOf(
   };
 }
 
+/** What an mKCP link sets besides its network: the packet header's disguise and the seed. */
+export interface KcpOptions {
+  readonly headerType?: string;
+  readonly seed?: string;
+}
+
 /** The transport of a V2Ray-style network name; plain TCP has none. */
 export function transportOf(
   network: string | undefined,
   host: string | undefined,
   path: string | undefined,
   serviceName?: string,
+  kcp: KcpOptions = {},
 ): JsonObject | undefined {
   switch (network ?? "tcp") {
     case "tcp":
@@ -82,6 +89,16 @@ export function transportOf(
         path: path ?? "/",
         ...(host === undefined || host === "" ? {} : { host }),
       };
+    case "kcp":
+    case "mkcp":
+      return withOptional(
+        { type: "kcp" },
+        {
+          header_type:
+            kcp.headerType === "none" || kcp.headerType === "" ? undefined : kcp.headerType,
+          seed: kcp.seed === "" ? undefined : kcp.seed,
+        },
+      );
     default:
       throw new UnsupportedEntry(`unsupported transport ${network}`);
   }
