@@ -42,6 +42,29 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
         : yamlText(h2["host"]);
       return transportOf("http", hosts, yamlText(h2["path"]));
     }
+    case "http": {
+      // Clash's "http" is TCP behind an HTTP/1.1 request's disguise, not the HTTP/2 transport.
+      const http = options("http-opts");
+      const headers = isObject(http["headers"])
+        ? (http["headers"] as Record<string, YamlValue>)
+        : {};
+      const texts = (value: YamlValue) =>
+        Array.isArray(value)
+          ? value.map(String)
+          : value === undefined || value === null
+            ? []
+            : [String(value)];
+      const hosts = texts(headers["Host"]);
+      const paths = texts(http["path"]);
+      return withOptional(
+        { type: "tcp", header_type: "http" },
+        {
+          method: yamlText(http["method"]),
+          host: hosts.length > 0 ? hosts : undefined,
+          path: paths.length > 0 ? paths : undefined,
+        },
+      );
+    }
     default:
       return transportOf(network, undefined, undefined);
   }

@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { engineOutboundOf } from "./engine-outbound";
+import { findProgramOnPath } from "./engine-process";
 
 const server = { server: "proxy.example", server_port: 443 };
 const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
@@ -148,6 +150,33 @@ describe("engineOutboundOf", () => {
       },
     ],
     [
+      "VMess over TCP behind an HTTP request's disguise",
+      {
+        type: "vmess",
+        ...server,
+        uuid,
+        transport: { type: "tcp", header_type: "http", host: ["cdn.example"], path: ["/v"] },
+      },
+      {
+        protocol: "vmess",
+        settings: {
+          vnext: [
+            {
+              address: "proxy.example",
+              port: 443,
+              users: [{ id: uuid, alterId: 0, security: "auto" }],
+            },
+          ],
+        },
+        streamSettings: {
+          network: "tcp",
+          tcpSettings: {
+            header: { type: "http", request: { path: ["/v"], headers: { Host: ["cdn.example"] } } },
+          },
+        },
+      },
+    ],
+    [
       "an outbound in the engine's own format",
       {
         type: "xray",
@@ -167,6 +196,26 @@ describe("engineOutboundOf", () => {
   ])("runs %s", (_name, outbound, expected) => {
     expect(engineOutboundOf(outbound)).toEqual({ isRunnable: true, outbound: expected, notes: [] });
   });
+
+  it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
+    "gives the engine the disguises of TCP and mKCP in a form it loads",
+    () => {
+      const outbounds = [
+        { type: "tcp", header_type: "http", method: "GET", host: ["a.example"], path: ["/"] },
+        { type: "tcp", header_type: "http" },
+        { type: "kcp", header_type: "wechat-video", seed: "s" },
+      ].map((transport, index) => {
+        const engine = engineOutboundOf({ type: "vmess", ...server, uuid, transport });
+        if (!engine.isRunnable) throw new Error(engine.reason);
+        return { ...engine.outbound, tag: `n${index}` };
+      });
+      const checked = spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+        input: JSON.stringify({ outbounds }),
+        encoding: "utf8",
+      });
+      expect(checked.stdout).toContain("Configuration OK.");
+    },
+  );
 
   it("runs a uTLS outbound with the standard handshake and says so", () => {
     const result = engineOutboundOf({
@@ -255,6 +304,13 @@ describe("engineOutboundOf", () => {
       "an mKCP disguise the engine does not know",
       { type: "vmess", ...server, uuid, transport: { type: "kcp", header_type: "bogus" } },
       'the mKCP header "bogus" is not supported',
+      "setting",
+      "header_type",
+    ],
+    [
+      "a TCP disguise the engine does not know",
+      { type: "vmess", ...server, uuid, transport: { type: "tcp", header_type: "srtp" } },
+      'the TCP header "srtp" is not supported',
       "setting",
       "header_type",
     ],

@@ -148,6 +148,31 @@ function streamSettingsOf(
         };
         break;
       }
+      case "tcp": {
+        const headerType = text(transport, "header_type") ?? "none";
+        if (headerType === "none") break;
+        if (headerType !== "http")
+          throw missingSetting("header_type", `the TCP header "${headerType}" is not supported`);
+        const texts = (key: string) =>
+          Array.isArray(transport[key])
+            ? transport[key].filter((v): v is string => typeof v === "string")
+            : [];
+        const method = text(transport, "method");
+        const hosts = texts("host");
+        const paths = texts("path");
+        stream["network"] = "tcp";
+        stream["tcpSettings"] = {
+          header: {
+            type: "http",
+            request: {
+              ...(method === undefined || method === "" ? {} : { method }),
+              ...(paths.length > 0 ? { path: paths } : {}),
+              ...(hosts.length > 0 ? { headers: { Host: hosts } } : {}),
+            },
+          },
+        };
+        break;
+      }
       case "kcp": {
         const headerType = text(transport, "header_type") ?? "none";
         // An unknown disguise would stop the engine from loading the whole configuration.

@@ -141,7 +141,7 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
               fingerprint: text("fp"),
             })
           : undefined,
-        // For mKCP the header's disguise is in "type" and the seed in "path".
+        // The header's disguise is in "type", and for mKCP the seed in "path".
         transport: transportOf(text("net"), text("host"), text("path"), undefined, {
           headerType: text("type"),
           seed: text("path"),

@@ -207,6 +207,40 @@ describe("convertSubscription", () => {
     expect(convertSubscription(content).outbounds[0]).toMatchObject(expected);
   });
 
+  const vmessJson = (fields: Record<string, string>) =>
+    `vmess://${Buffer.from(JSON.stringify({ v: "2", add: "10.0.0.4", port: "80", id: "u", ...fields })).toString("base64")}`;
+
+  it.each([
+    [
+      "a VMess link of the JSON form",
+      vmessJson({ ps: "j", net: "tcp", type: "http", host: "h.example", path: "/a,/b" }),
+      { host: ["h.example"], path: ["/a", "/b"] },
+    ],
+    [
+      "a VLESS link",
+      "vless://u@10.0.0.5:80?type=tcp&headerType=http&host=a.example,b.example&path=%2Fx#v",
+      { host: ["a.example", "b.example"], path: ["/x"] },
+    ],
+    [
+      "a Clash proxy of network http",
+      [
+        "proxies:",
+        "  - name: c",
+        "    type: vmess",
+        "    server: 10.0.0.6",
+        "    port: 80",
+        "    uuid: u",
+        "    network: http",
+        "    http-opts: {method: GET, path: [/, /video], headers: {Host: [cdn.example]}}",
+      ].join("\n"),
+      { method: "GET", host: ["cdn.example"], path: ["/", "/video"] },
+    ],
+  ])("keeps the HTTP disguise of TCP that %s asks for", (_name, content, request) => {
+    const [outbound] = convertSubscription(content).outbounds;
+    expect(outbound["transport"]).toEqual({ type: "tcp", header_type: "http", ...request });
+    expect(outbound).not.toHaveProperty("tls");
+  });
+
   it("takes the link lines among others, whatever the case of their scheme", () => {
     const content = [
       "# 2 nodes, see https://example.com/help",

@@ -50,8 +50,11 @@ export function tlsOf(
   };
 }
 
-/** What an mKCP link sets besides its network: the packet header's disguise and the seed. */
-export interface KcpOptions {
+/**
+ * What a link sets besides its network: the disguise of its packets' header (TCP's HTTP request, mKCP's
+ * kinds) and mKCP's seed.
+ */
+export interface HeaderOptions {
   readonly headerType?: string;
   readonly seed?: string;
 }
@@ -62,12 +65,22 @@ export function transportOf(
   host: string | undefined,
   path: string | undefined,
   serviceName?: string,
-  kcp: KcpOptions = {},
+  header: HeaderOptions = {},
 ): JsonObject | undefined {
+  const headerType =
+    header.headerType === "none" || header.headerType === "" ? undefined : header.headerType;
+  const list = (value: string | undefined) =>
+    value === undefined || value === "" ? undefined : value.split(",");
   switch (network ?? "tcp") {
     case "tcp":
     case "":
-      return undefined;
+      // Without its disguise a server that expects one drops the connection.
+      return headerType === undefined
+        ? undefined
+        : withOptional(
+            { type: "tcp", header_type: headerType },
+            { host: list(host), path: list(path) },
+          );
     case "ws":
       return {
         type: "ws",
@@ -94,9 +107,8 @@ export function transportOf(
       return withOptional(
         { type: "kcp" },
         {
-          header_type:
-            kcp.headerType === "none" || kcp.headerType === "" ? undefined : kcp.headerType,
-          seed: kcp.seed === "" ? undefined : kcp.seed,
+          header_type: headerType,
+          seed: header.seed === "" ? undefined : header.seed,
         },
       );
     default:
