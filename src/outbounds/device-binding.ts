@@ -18,6 +18,7 @@ import { clockProvider } from "../state/clock-provider";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";
 import { OutboundsError } from "./outbounds-error";
+import { isDeviceRouteExit } from "./outbounds-state";
 import type { OutboundsScreen } from "./outbounds-screen";
 
 const successToastMs = 3000;
@@ -224,7 +225,9 @@ export async function toggleOutboundBinding(
     }
     copy = Route.decode(Route.encode(deviceRoute));
     if (copy === undefined) throw new OutboundsError("设备路由无效");
-    if (isBoundToThisDevice(controller, id)) {
+    // The screens show the exit the device route names as this device's, also while the route is
+    // switched off, and offer Unbind for it: that tap unbinds.
+    if (isDeviceRouteExit(exit, deviceRoute)) {
       copy = copy.copyWith({ isEnabled: false, outboundUuid: "" });
     } else {
       const route = deviceRoute;

@@ -594,6 +594,21 @@ describe("OutboundsController", () => {
       },
     );
 
+    it("unbinds the exit that a switched-off device route still names, as its Unbind says", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(deviceRoute({ is_enabled: false, outbound_uuid: "exit-1" }));
+      await kit.addRemoteProfile("p1");
+      await kit.signIn();
+      const screen = new RecordingScreen();
+      await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+      expect(requestsTo("PATCH", "/v1/route/60")[0].json()).toMatchObject({
+        is_enabled: false,
+        outbound_uuid: "",
+      });
+      expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(false);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual(["解绑成功!"]);
+    });
+
     it.each([
       [
         "the service stored it after all",
