@@ -29,6 +29,11 @@ describe("parseRouteTargets", () => {
     ["the IPv4-mapped block itself", "::ffff:0:0/96", ["::ffff:0:0/96"]],
     ["a 63-character label", `${label63}.example`, [`${label63}.example`]],
     ["repeats differing in case, once", "A.example\na.example", ["a.example"]],
+    [
+      "a single name and digits before the last label",
+      "localhost, 1e3.example",
+      ["localhost", "1e3.example"],
+    ],
     ["carriage returns", "a.example\r\nb.example", ["a.example", "b.example"]],
   ])("accepts %s", (_name, text, expected) => {
     expect(parseRouteTargets(text)).toEqual(expected);
@@ -53,6 +58,9 @@ describe("parseRouteTargets", () => {
     ["a 64-character label", `${label63}a.example`, `无效的域名、IP 或 CIDR: ${label63}a.example`],
     ["a label ending in a hyphen", "a-.example", "无效的域名、IP 或 CIDR: a-.example"],
     ["an empty label", "a..example", "无效的域名、IP 或 CIDR: a..example"],
+    ["an address range", "10.0.0.1-10.0.0.5", "无效的域名、IP 或 CIDR: 10.0.0.1-10.0.0.5"],
+    ["a port range", "80-443", "无效的域名、IP 或 CIDR: 80-443"],
+    ["a name ending in digits", "0x7f.1", "无效的域名、IP 或 CIDR: 0x7f.1"],
     ["a piece of 101 characters", `${"a".repeat(97)}.com`, "目标长度不能超过 100"],
     [
       "1001 targets, all the same",

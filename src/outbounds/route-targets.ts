@@ -64,7 +64,10 @@ function acceptTarget(piece: string): string {
   }
   let name = piece.toLowerCase();
   if (name.endsWith(".")) name = name.slice(0, -1);
-  if (/^[\d.]+$/.test(name) || !name.split(".").every((label) => domainLabel.test(label))) {
+  const labels = name.split(".");
+  // No host name ends in a label of digits and hyphens: such text is an address range, a port range
+  // or a mistyped address, which would be stored as a name that matches nothing.
+  if (!labels.every((label) => domainLabel.test(label)) || !/[a-z]/.test(labels.at(-1) ?? "")) {
     throw new RouteTargetError(`无效的域名、IP 或 CIDR: ${piece}`);
   }
   return name;
