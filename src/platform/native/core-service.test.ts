@@ -459,14 +459,41 @@ describe("the core service on the channels", () => {
     expect(statuses.at(-1)).toBe("Stopped");
   });
 
+  it("imports share links, keeping a node the engine cannot run and logging the entries it left out", async () => {
+    const tempPath = join(dir, "links.tmp");
+    const validatedPath = join(dir, "links.validated.tmp.json");
+    await writeFile(
+      tempPath,
+      [
+        "trojan://pw@10.0.0.1:443#one",
+        "vless://id@10.0.0.2:443?type=xhttp#newer",
+        "vless://id@10.0.0.3:443?security=xtls#old",
+        "vless://id@10.0.0.4:99999#bad-port",
+      ].join("\n"),
+    );
+    expect(
+      await channel.invokeMethod("parse_config", { path: validatedPath, tempPath, debug: false }),
+    ).toBe("");
+    expect(JSON.parse(await readFile(validatedPath, "utf8"))).toMatchObject({
+      outbounds: [{ tag: "one" }, { tag: "newer", transport: { type: "xhttp" } }],
+    });
+    const log = core.logWindow.join("\n");
+    expect(log).toContain(
+      "subscription entry skipped: vless://10.0.0.3 (old): unsupported security xtls",
+    );
+    expect(log).toContain(
+      "subscription entry skipped: vless://10.0.0.4 (bad-port): invalid port 99999",
+    );
+  });
+
   it("turns share links into a managed configuration and refuses content it cannot read", async () => {
     const reply = await channel.invokeMethod<string>("parse_managed_config", {
-      content: "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?type=xhttp#xh\n",
+      content: "trojan://pw@10.0.0.1:443#one\nvless://id@10.0.0.2:1?security=xtls#x\n",
       options: optionsText(),
     });
-    expect(JSON.parse(reply)).toMatchObject({ outbounds: [{ type: "trojan", tag: "one" }] });
+    expect(JSON.parse(reply)).toEqual({ outbounds: [expect.objectContaining({ tag: "one" })] });
     expect(core.logWindow.join("\n")).toContain(
-      "subscription entry skipped: vless://10.0.0.2 (xh): unsupported transport xhttp",
+      "subscription entry skipped: vless://10.0.0.2 (x): unsupported security xtls",
     );
     await expect(
       channel.invokeMethod("parse_managed_config", {

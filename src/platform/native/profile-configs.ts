@@ -76,7 +76,13 @@ export class ProfileConfigs {
     const parsed = parseConfigContent(text);
     if (!parsed.ok) return parsed.error;
     await writeFileAtomic(path, parsed.configText);
+    this.logSkipped(parsed.skipped ?? []);
     return "";
+  }
+
+  private logSkipped(skipped: readonly string[]): void {
+    for (const reason of skipped)
+      this.coreLog.write("WARN", `core: subscription entry skipped: ${reason}`);
   }
 
   /** Turns subscription content into a configuration with tagged outbounds, or refuses it. */
@@ -89,8 +95,7 @@ export class ProfileConfigs {
         throw new PlatformException("invalid_config", error.message, null);
       throw error;
     }
-    for (const reason of converted.skipped)
-      this.coreLog.write("WARN", `core: subscription entry skipped: ${reason}`);
+    this.logSkipped(converted.skipped);
     return JSON.stringify({ outbounds: converted.outbounds });
   }
 

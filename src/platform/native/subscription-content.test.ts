@@ -20,9 +20,8 @@ describe.skipIf(!hasFixtures)("convertSubscription on published examples", () =>
   it("reads share links, plain and Base64 alike, and says why it skips the ones a core cannot run", () => {
     const plain = convertSubscription(fixture("links-plain.txt"));
     expect(convertSubscription(fixture("links-base64.txt"))).toEqual(plain);
-    expect(plain.outbounds).toHaveLength(17);
+    expect(plain.outbounds).toHaveLength(18);
     expect(plain.skipped).toEqual([
-      "ss://192.168.100.1 (Dummy+profile+name): unsupported cipher bf-cfb",
       "vless://qv2ray.net (VLESSTCPXTLSSplice): unsupported security xtls",
     ]);
     const byTag = new Map(plain.outbounds.map((outbound) => [outbound["tag"], outbound]));
@@ -42,6 +41,8 @@ describe.skipIf(!hasFixtures)("convertSubscription on published examples", () =>
     expect(byTag.get("Example3")).toMatchObject({
       password: "YctPZ6U7xPPcU+gp3u+0tx/tRizJN9K8y+uKlW2qjlI=",
     });
+    // Kept with what the link asks for, so the node list can say why the engine cannot run it.
+    expect(byTag.get("Dummy+profile+name")).toMatchObject({ method: "bf-cfb" });
     expect(byTag.get("Example3 2")).toMatchObject({
       plugin: "v2ray-plugin",
       plugin_opts: "server",
@@ -258,7 +259,7 @@ describe("convertSubscription", () => {
   it.each([
     ["text of no known form", "hello world"],
     ["JSON without outbounds", '{"inbounds":[]}'],
-    ["links of which none can run", "vless://id@h:1?type=xhttp#k"],
+    ["links of which none can be read", "vless://id@h:1?security=xtls#k"],
   ])("refuses %s", (_name, content) => {
     expect(() => convertSubscription(content)).toThrow(UnsupportedSubscription);
   });
@@ -346,9 +347,10 @@ describe("Clash-style YAML", () => {
   });
 
   it("names at most ten skipped entries when nothing is usable", () => {
-    const links = Array.from({ length: 12 }, (_, i) => `vless://id@h${i}:1?type=xhttp#k${i}`).join(
-      "\n",
-    );
+    const links = Array.from(
+      { length: 12 },
+      (_, i) => `vless://id@h${i}:1?security=xtls#k${i}`,
+    ).join("\n");
     expect(() => convertSubscription(links)).toThrow(/k9\b.*; and 2 more\)$/);
   });
 });

@@ -234,13 +234,13 @@ function acceptedCoreConfig(
 
 /**
  * The configuration "parse_config" accepts for a downloaded or edited file: a core JSON config (its
- * outbounds named where they are not), else subscription content turned into one; or the reason it is
- * refused.
+ * outbounds named where they are not), else subscription content turned into one, with the entries it
+ * left out and why; or the reason it is refused.
  */
 export function parseConfigContent(
   text: string,
 ):
-  | { readonly ok: true; readonly configText: string }
+  | { readonly ok: true; readonly configText: string; readonly skipped?: readonly string[] }
   | { readonly ok: false; readonly error: string } {
   if (
     text
@@ -254,10 +254,8 @@ export function parseConfigContent(
     return check.ok ? acceptedCoreConfig(text, check.config) : { ok: false, error: check.error };
   }
   try {
-    return {
-      ok: true,
-      configText: JSON.stringify({ outbounds: convertSubscription(text).outbounds }),
-    };
+    const { outbounds, skipped } = convertSubscription(text);
+    return { ok: true, configText: JSON.stringify({ outbounds }), skipped };
   } catch (error) {
     if (error instanceof UnsupportedSubscription) return { ok: false, error: error.message };
     throw error;

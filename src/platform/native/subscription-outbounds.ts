@@ -6,27 +6,6 @@ import type { JsonObject } from "./method-arguments";
 /** Raised for one entry that cannot be run; the entry is skipped and the reason reported. */
 export class UnsupportedEntry extends Error {}
 
-const shadowsocksMethods = new Set([
-  "aes-128-gcm",
-  "aes-192-gcm",
-  "aes-256-gcm",
-  "chacha20-ietf-poly1305",
-  "xchacha20-ietf-poly1305",
-  "2022-blake3-aes-128-gcm",
-  "2022-blake3-aes-256-gcm",
-  "2022-blake3-chacha20-poly1305",
-  "aes-128-ctr",
-  "aes-192-ctr",
-  "aes-256-ctr",
-  "aes-128-cfb",
-  "aes-192-cfb",
-  "aes-256-cfb",
-  "rc4-md5",
-  "chacha20-ietf",
-  "xchacha20",
-  "none",
-]);
-
 export function portOf(text: string | undefined, defaultPort: number): number {
   if (text === undefined || text === "") return defaultPort;
   if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
@@ -112,7 +91,8 @@ export function transportOf(
         },
       );
     default:
-      throw new UnsupportedEntry(`unsupported transport ${network}`);
+      // Kept, so the node shows with the reason the engine cannot run it instead of going missing.
+      return { type: network };
   }
 }
 
@@ -130,7 +110,6 @@ export function shadowsocksOutbound(
   password: string,
   plugin?: string,
 ): JsonObject {
-  if (!shadowsocksMethods.has(method)) throw new UnsupportedEntry(`unsupported cipher ${method}`);
   const [pluginName, ...pluginOptions] =
     plugin === undefined || plugin === "" ? [] : plugin.split(";");
   return withOptional(
