@@ -51,7 +51,7 @@ describe.skipIf(fixtures === undefined)(
 
     it("imports Base64 share links with their servers, credentials and transports", async () => {
       const outbounds = await importServed(fixture("links-base64.txt"));
-      expect(outbounds.size).toBe(15);
+      expect(outbounds.size).toBe(18);
       expect(outbounds.get("Example1")).toMatchObject({
         server: "192.168.100.1",
         server_port: 8888,
@@ -61,6 +61,9 @@ describe.skipIf(fixtures === undefined)(
       expect(outbounds.get("VMessWebSocketTLS")).toMatchObject({
         transport: { type: "ws", path: "/somewhere" },
         tls: { server_name: "qv2ray.net" },
+      });
+      expect(outbounds.get("VLESSmKCPSeedWG")).toMatchObject({
+        transport: { type: "kcp", header_type: "wireguard" },
       });
     });
 
