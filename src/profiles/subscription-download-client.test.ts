@@ -106,7 +106,7 @@ async function silentServer(): Promise<number> {
 }
 
 /** A TCP server that answers every request with `reply` as raw bytes; counts the requests. */
-async function rawServer(reply: string): Promise<{ url: string; requests: () => number }> {
+async function rawServer(reply: string | Buffer): Promise<{ url: string; requests: () => number }> {
   let requests = 0;
   const raw: Server = createTcpServer((socket) => {
     socket.once("data", () => {
@@ -130,6 +130,26 @@ describe("subscription download client", () => {
     const basic = Buffer.from("user:p@ss").toString("base64");
     expect(await readFile(target(), "utf8")).toBe(`body of /sub auth=Basic ${basic}`);
     expect(server.requests[0].headers["user-agent"]).toBe("Tarnel/test");
+  });
+
+  it("reads header values in UTF-8 as servers write a profile's title and file name, else as bytes", async () => {
+    const head = (lines: Buffer[]) =>
+      Buffer.concat([
+        Buffer.from("HTTP/1.1 200 OK\r\n"),
+        ...lines.map((line) => Buffer.concat([line, Buffer.from("\r\n")])),
+        Buffer.from("content-length: 0\r\nconnection: close\r\n\r\n"),
+      ]);
+    const raw = await rawServer(
+      head([
+        Buffer.from("profile-title: 我的订阅 ✓ اشتراک"),
+        Buffer.from('content-disposition: attachment; filename="订阅.yaml"'),
+        Buffer.from([...Buffer.from("x-latin: caf"), 0xe9]),
+      ]),
+    );
+    const response = await download({ url: `${raw.url}/sub` });
+    expect(response.headers["profile-title"]).toEqual(["我的订阅 ✓ اشتراک"]);
+    expect(response.headers["content-disposition"]).toEqual(['attachment; filename="订阅.yaml"']);
+    expect(response.headers["x-latin"]).toEqual(["café"]);
   });
 
   it("returns a redirect unfollowed and a 5xx unretried without retry", async () => {

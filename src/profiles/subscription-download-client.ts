@@ -6,6 +6,7 @@ import { ArgumentError, StateError, TimeoutException } from "../base/errors";
 import { isStorageFault, storageExceptionOf } from "../base/storage-exception";
 import { loggerFor } from "../base/log";
 import { describeUrlHost } from "../base/uri";
+import { decodeUtf8Strict } from "../base/utf8";
 import type { CancelToken } from "../base/cancel";
 import { raceWithBudget } from "../net/api-client/endpoint-candidates";
 import { runWithRequestBudget, throwIfCanceled } from "../net/api-client/request-budget";
@@ -34,6 +35,20 @@ import {
 } from "../net/route/transport-errors";
 import { DownloadCancelError, throwIfDownloadCancelled } from "./download-cancel";
 import { ProfileFailure, isProfileFailure } from "./profile-failure";
+
+/**
+ * A header value as the server wrote it. HTTP reads its bytes one character each (Latin-1), while
+ * subscription servers write a profile's title or file name in UTF-8; bytes that are no UTF-8 stay
+ * as read.
+ */
+function headerValueAsWritten(value: string): string {
+  if (!/[\u0080-\u00ff]/.test(value)) return value;
+  try {
+    return decodeUtf8Strict(Buffer.from(value, "latin1"));
+  } catch {
+    return value;
+  }
+}
 
 /**
  * A reply whose headers break the rules of HTTP (a raw control byte in a value): the server sent it,
@@ -313,7 +328,7 @@ export class SubscriptionDownloadClient {
       await pipeline(Readable.from(response.body), this.sizeLimit(), file);
       const headers: Record<string, readonly string[]> = {};
       for (const [name, value] of Object.entries(response.headers)) {
-        collectResponseHeader(headers, name, value);
+        collectResponseHeader(headers, name, headerValueAsWritten(value));
       }
       return { statusCode: response.statusCode, headers };
     } catch (error) {
