@@ -261,6 +261,33 @@ describe.skipIf(browserPath === undefined)(
       await shootAll("outbounds-device-route-card", card);
     });
 
+    it("holds no more target text than the editor can save, and refuses what it holds", async () => {
+      await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
+      await editor()
+        .getByRole("heading", { name: "全局路由出口规则" })
+        .waitFor({ timeout: 10_000 });
+      const ok = editor().getByTestId("route-editor-confirm");
+      await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
+      const patches = server.requestsTo("PATCH", "/v1/route/50").length;
+      // A pasted block list longer than any list of targets the service takes.
+      const pasted = Array.from(
+        { length: 3000 },
+        (_, index) => `host-${index}.${"a".repeat(40)}.example`,
+      ).join("\n");
+      const field = editor().getByRole("textbox", { name: "域名&IP" });
+      await field.fill(pasted);
+      await editor().getByText("目标数量不能超过 1000").waitFor({ timeout: 10_000 });
+      expect((await field.inputValue()).length).toBeLessThanOrEqual(120_000);
+      await ok.click();
+      await page.getByTestId("outbounds-snack").getByText("目标数量不能超过 1000").first().waitFor({
+        timeout: 20_000,
+      });
+      expect(server.requestsTo("PATCH", "/v1/route/50")).toHaveLength(patches);
+      await closeAndWaitGone(editor(), () =>
+        editor().getByRole("button", { name: "Close" }).click(),
+      );
+    });
+
     it("saves the quick fill of the global route editor", async () => {
       await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
       await editor()

@@ -14,11 +14,14 @@ import type { OutboundsScreen } from "./outbounds-screen";
 import type { OutboundsState } from "./outbounds-state";
 import { fetchRoute, fetchRouteExit, saveRoute } from "./route-operations";
 import { inboundTagPatterns, toggledPatterns } from "./inbound-tag-patterns";
-import { RouteTargetError, parseRouteTargets, splitRouteTargets } from "./route-targets";
+import {
+  RouteTargetError,
+  maxRouteTargetText,
+  parseRouteTargets,
+  splitRouteTargets,
+} from "./route-targets";
 
 const offeredPatterns = inboundTagPatterns.map(([, pattern]) => pattern);
-/** 1000 targets of 100 characters with their separators, and some room for what is being typed. */
-const maxTargetText = 120_000;
 
 /** The quick fill: every website and IP. */
 export const allTrafficTargets = ["0.0.0.0/0", "::/0"] as const;
@@ -182,7 +185,7 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
 
   /** The target text changed: the split list follows, and the check's message or none. */
   onRouteTargetsChanged(text: string): void {
-    requireText(text, "text", { maxLength: maxTargetText });
+    requireText(text, "text", { maxLength: maxRouteTargetText });
     if (this.state.isSaving) return;
     let targetError: string | undefined;
     try {

@@ -24,6 +24,11 @@ export interface ExitAddressFields {
 export const maxRouteTargets = 1000;
 /** The longest target, in UTF-16 code units of the trimmed piece. */
 export const maxRouteTargetLength = 100;
+/**
+ * The longest target text the editor takes: 1000 targets of 100 characters with their separators, and
+ * some room for what is being typed. The field holds no more, so that what it shows is what is saved.
+ */
+export const maxRouteTargetText = 120_000;
 
 /** A target text that cannot be stored; its message is ready to show. */
 export class RouteTargetError extends AppException {

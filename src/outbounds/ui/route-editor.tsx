@@ -16,6 +16,7 @@ import { SurfaceCard } from "../../widgets/surface-card";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { inboundTagPatterns } from "../inbound-tag-patterns";
+import { maxRouteTargetText } from "../route-targets";
 import { routeEditorNotes, type PageRouteEditorState } from "./route-editor-notes";
 import { showOutboundsSnack } from "./outbounds-snack";
 import { OutboundsDialogFrame } from "./outbounds-dialog-frame";
@@ -148,7 +149,9 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
         error={state?.targetError !== null && state?.targetError !== undefined}
         helperText={state?.targetError ?? "例如: example.com, 192.0.2.0/24, 2001:db8::/32"}
         onChange={(event) => type(event.target.value)}
-        slotProps={{ htmlInput: { "aria-label": "域名&IP", dir: "ltr" } }}
+        slotProps={{
+          htmlInput: { "aria-label": "域名&IP", dir: "ltr", maxLength: maxRouteTargetText },
+        }}
       />
       {notes.length > 0 && (
         <Box
