@@ -100,7 +100,8 @@ function shadowsocksLink(parts: LinkParts): JsonObject {
     );
   }
   const plain = percentDecode(userInfo);
-  const credentials = plain.includes(":") ? plain : decodeBase64Text(userInfo);
+  // Generators often write the Base64 padding percent-encoded ("%3D").
+  const credentials = plain.includes(":") ? plain : decodeBase64Text(plain);
   const colon = credentials?.indexOf(":") ?? -1;
   if (credentials === undefined || colon < 0)
     throw new UnsupportedEntry("unreadable shadowsocks credentials");

@@ -169,6 +169,11 @@ describe.skipIf(!hasFixtures)("convertSubscription on published examples", () =>
 describe("convertSubscription", () => {
   it.each([
     [
+      "a shadowsocks link whose Base64 padding is percent-encoded",
+      `ss://${Buffer.from("aes-128-gcm:te/st").toString("base64url")}%3D@10.0.0.1:8388#padded`,
+      { type: "shadowsocks", method: "aes-128-gcm", password: "te/st", server_port: 8388 },
+    ],
+    [
       "a legacy all-Base64 shadowsocks link",
       `ss://${Buffer.from("aes-256-gcm:pw@10.0.0.1:8388").toString("base64")}#old`,
       {
