@@ -158,6 +158,34 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
   });
 }
 
+/**
+ * The TLS of a link's "security" (`absent` when it has none): TLS or REALITY as the link sets them, or
+ * none; any other layer cannot be read as one of these.
+ */
+function linkTls(
+  query: URLSearchParams,
+  serverName: string,
+  absent: "none" | "tls",
+): JsonObject | undefined {
+  const security = query.get("security") || absent;
+  if (security === "none") return undefined;
+  if (security === "tls")
+    return tlsOf(serverName, {
+      insecure: query.get("allowInsecure") === "1" || query.get("insecure") === "1",
+      alpn: query.get("alpn")?.split(","),
+      fingerprint: query.get("fp") ?? undefined,
+    });
+  if (security === "reality")
+    return {
+      ...tlsOf(serverName, { fingerprint: query.get("fp") ?? "chrome" }),
+      reality: withOptional(
+        { enabled: true, public_key: query.get("pbk") ?? "" },
+        { short_id: query.get("sid") ?? undefined },
+      ),
+    };
+  throw new UnsupportedEntry(`unsupported security ${security}`);
+}
+
 /** The VMess/VLESS URI form of the share-link proposal. */
 function v2rayUriOutbound(
   type: "vmess" | "vless",
@@ -165,24 +193,7 @@ function v2rayUriOutbound(
   credentials: JsonObject,
 ): JsonObject {
   const query = parts.query;
-  const security = query.get("security") ?? "none";
-  const sni = query.get("sni") ?? parts.host;
-  let tls: JsonObject | undefined;
-  if (security === "tls")
-    tls = tlsOf(sni, {
-      alpn: query.get("alpn")?.split(","),
-      fingerprint: query.get("fp") ?? undefined,
-    });
-  else if (security === "reality") {
-    tls = {
-      ...tlsOf(sni, { fingerprint: query.get("fp") ?? "chrome" }),
-      reality: withOptional(
-        { enabled: true, public_key: query.get("pbk") ?? "" },
-        { short_id: query.get("sid") ?? undefined },
-      ),
-    };
-  } else if (security !== "none" && security !== "")
-    throw new UnsupportedEntry(`unsupported security ${security}`);
+  const tls = linkTls(query, query.get("sni") ?? parts.host, "none");
   return withOptional(
     {
       type,
@@ -217,13 +228,10 @@ function trojanLink(parts: LinkParts): JsonObject {
       server: parts.host,
       server_port: portOf(parts.portText, 443),
       password: percentDecode(parts.userInfo ?? ""),
-      tls: tlsOf(query.get("sni") ?? query.get("peer") ?? parts.host, {
-        insecure: query.get("allowInsecure") === "1" || query.get("insecure") === "1",
-        alpn: query.get("alpn")?.split(","),
-        fingerprint: query.get("fp") ?? undefined,
-      }),
     },
     {
+      // TLS unless the link says otherwise: the first trojan links had no "security" at all.
+      tls: linkTls(query, query.get("sni") ?? query.get("peer") ?? parts.host, "tls"),
       transport: transportOf(
         query.get("type") ?? "tcp",
         query.get("host") ?? undefined,

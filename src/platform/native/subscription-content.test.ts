@@ -174,6 +174,16 @@ describe("convertSubscription", () => {
       { type: "shadowsocks", method: "aes-128-gcm", password: "te/st", server_port: 8388 },
     ],
     [
+      "a vless link whose TLS skips the certificate check",
+      "vless://id@10.0.0.4:443?security=tls&sni=v.example&allowInsecure=1#v",
+      { tls: { enabled: true, server_name: "v.example", insecure: true } },
+    ],
+    [
+      "a trojan link with REALITY",
+      "trojan://pw@10.0.0.5:443?security=reality&pbk=KEY&sid=ab&sni=r.example#t",
+      { tls: { server_name: "r.example", reality: { public_key: "KEY", short_id: "ab" } } },
+    ],
+    [
       "a legacy all-Base64 shadowsocks link",
       `ss://${Buffer.from("aes-256-gcm:pw@10.0.0.1:8388").toString("base64")}#old`,
       {
@@ -211,6 +221,14 @@ describe("convertSubscription", () => {
     ],
   ])("reads %s", (_name, content, expected) => {
     expect(convertSubscription(content).outbounds[0]).toMatchObject(expected);
+  });
+
+  it("reads a trojan link without TLS only where it says so", () => {
+    const [plain, absent] = convertSubscription(
+      "trojan://pw@10.0.0.6:80?security=none#plain\ntrojan://pw@10.0.0.7:443#absent",
+    ).outbounds;
+    expect(plain).not.toHaveProperty("tls");
+    expect(absent).toMatchObject({ tls: { enabled: true, server_name: "10.0.0.7" } });
   });
 
   const vmessJson = (fields: Record<string, string>) =>
