@@ -183,9 +183,14 @@ async function runAfterCreate(
   if (input.isBindToThisDevice) await toggleOutboundBinding(controller, id, screen);
 }
 
+/** Lines compare as the dialog shows them: trimmed and upper-cased. */
+function lineSet(lines: readonly string[]): Set<string> {
+  return new Set(lines.map((line) => line.trim().toUpperCase()).filter((line) => line !== ""));
+}
+
 function isEditChanging(exit: Outbound, edit: ExitEdit): boolean {
-  const held = new Set(exit.allowedInbound);
-  const wanted = new Set(edit.lines);
+  const held = lineSet(exit.allowedInbound);
+  const wanted = lineSet(edit.lines);
   const isLinesChanged = held.size !== wanted.size || [...wanted].some((line) => !held.has(line));
   const heldMinutes =
     exit.dynamicIpSessionDuration === undefined ? undefined : Number(exit.dynamicIpSessionDuration);

@@ -410,14 +410,15 @@ describe("OutboundsController", () => {
 
     it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {
       kit.service.outbounds.push(
-        ownedExit(1, { status: "active", allowed_inbound: ["a"], desc: "n", country_code: "US" }),
+        ownedExit(1, { status: "active", allowed_inbound: ["hk"], desc: "n", country_code: "US" }),
       );
       await kit.signIn();
       const exit = kit.state().outbounds[0];
+      // The dialog names the service's "hk" as its chip does.
       const unchanged = dialog({
         isEditMode: true,
         editedExit: exit,
-        lines: ["a"],
+        lines: ["HK"],
         note: " n ",
         isSyncRouteRules: false,
       });
@@ -426,21 +427,21 @@ describe("OutboundsController", () => {
 
       const outcome = await submit({
         ...unchanged,
-        lines: ["a", "b"],
+        lines: ["HK", "JP"],
         note: "",
         isSyncRouteRules: true,
       });
       expect(outcome).toMatchObject({ isClosed: true, message: { text: "更新成功" } });
       const body = requestsTo("PATCH", "/v1/outbound/1")[0].json() as Record<string, unknown>;
       expect(body).toMatchObject({
-        allowed_inbound: ["a", "b"],
+        allowed_inbound: ["HK", "JP"],
         desc: null,
         route_uuid: "-1",
         country_code: "US",
         uuid: "exit-1",
         status: "active",
       });
-      expect(kit.state().outbounds[0].allowedInbound).toEqual(["a", "b"]);
+      expect(kit.state().outbounds[0].allowedInbound).toEqual(["HK", "JP"]);
     });
 
     it.each([

@@ -66,7 +66,14 @@ export function initialExitDialogFields(
     isEnableAfterCreation: false,
     isSyncRouteRules: !isEditMode,
     sessionStrategy: parseSessionStrategy(exit?.dynamicIpSessionStrategy),
-    lines: [...new Set(exit?.allowedInbound ?? [])],
+    // The service may hold a line in any case; the chips name them upper-cased.
+    lines: [
+      ...new Set(
+        (exit?.allowedInbound ?? [])
+          .map((line) => line.trim().toUpperCase())
+          .filter((line) => line !== ""),
+      ),
+    ],
     note: exit?.desc ?? "",
     stateName: exit?.dynamicIpStateName ?? "",
     stateCode: exit?.dynamicIpStateCode ?? "",

@@ -40,7 +40,7 @@ const editedExit = {
   cityCode: "LAX",
   ipType: "mobile",
   scope: "group",
-  allowedInbound: ["JP"],
+  allowedInbound: [" jp", "JP"],
   desc: "office",
   dynamicIpStateName: null,
   dynamicIpStateCode: null,
