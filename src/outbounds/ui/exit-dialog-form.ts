@@ -58,7 +58,8 @@ export function initialExitDialogFields(
   isEditMode: boolean,
 ): ExitDialogFields {
   return {
-    countryCode: exit?.countryCode ?? "",
+    // The country list names its codes in upper case, as a new exit sends them.
+    countryCode: (exit?.countryCode ?? "").trim().toUpperCase(),
     ipType: exit?.ipType ?? "isp",
     scope: exit?.scope ?? "user",
     city: exit?.cityCode ?? "",

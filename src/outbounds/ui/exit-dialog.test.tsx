@@ -36,7 +36,8 @@ async function answer(harness: ScreenHarness, value: unknown) {
 
 const editedExit = {
   id: 9,
-  countryCode: "US",
+  // The service's codes may come in lower case; the country list's are upper case.
+  countryCode: "us",
   cityCode: "LAX",
   ipType: "mobile",
   scope: "group",
@@ -124,6 +125,9 @@ describe("the exit dialog", () => {
       );
     }
     expect((screen.getByLabelText("特定的城市(可选)") as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByRole("combobox", { name: "选择落地国家/地区" }).textContent).toContain(
+      "美国",
+    );
     expect(screen.getByRole("combobox", { name: "选择落地IP类型" }).textContent).toBe(
       "移动5G/4G/3G(动态IP)",
     );
