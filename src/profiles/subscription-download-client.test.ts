@@ -152,6 +152,13 @@ describe("subscription download client", () => {
     expect(response.headers["x-latin"]).toEqual(["café"]);
   });
 
+  it.each(["ftp://127.0.0.1:9/sub", "file:///etc/passwd", "javascript:alert(1)", "no link"])(
+    "refuses %s as an invalid URL at once, without a try",
+    async (url) => {
+      await expect(download({ url, retry: true })).rejects.toEqual(ProfileFailure.invalidUrl());
+    },
+  );
+
   it("returns a redirect unfollowed and a 5xx unretried without retry", async () => {
     statuses = [302];
     expect((await download()).statusCode).toBe(302);

@@ -142,6 +142,16 @@ function errorType(error: unknown): string {
 }
 
 /** The URL without its user info, which goes in the authorization header instead. */
+/** Whether the URL is one this client can fetch: http or https. */
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 function requestUrlOf(url: string): URL {
   const parsed = new URL(url);
   parsed.username = "";
@@ -175,6 +185,8 @@ export class SubscriptionDownloadClient {
   }
 
   async downloadWithFallback(download: DownloadRequest): Promise<DownloadResponse> {
+    // Another scheme (a file, FTP) fails the same way on every try and every route.
+    if (!isWebUrl(download.url)) throw ProfileFailure.invalidUrl();
     const host = describeUrlHost(download.url);
     logger.debug(`download started: host=[${host}] -> [${download.targetPath}]`);
     const timeoutMs = download.timeoutMs ?? this.defaultTimeoutMs;
