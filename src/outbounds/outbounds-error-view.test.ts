@@ -1,18 +1,46 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/models/api-exception";
+import { TimeoutException } from "../base/errors";
+import { apiDecodingError } from "../net/api-client/api-client";
+import { buildEnglishTranslations } from "../l10n/translation-table";
 import { outboundsErrorViewOf } from "./outbounds-error-view";
+import { OutboundsError } from "./outbounds-error";
+import { outboundsErrorText } from "./outbounds-screen";
+
+const t = buildEnglishTranslations();
 
 describe("outboundsErrorViewOf", () => {
   it.each([
     ["a refused token", '{"code":1,"msg":"tokenIsEmpty"}', true, "tokenIsEmpty"],
     ["another code with the same words", '{"code":7,"msg":"tokenInvalid"}', false, "tokenInvalid"],
     ["the service's message", '{"code":7,"msg":"exit store is busy"}', false, "exit store is busy"],
-    ["a message of null", '{"code":7,"msg":"null"}', false, '{"code":7,"msg":"null"}'],
-    ["a body that is no error body", "Bad Gateway", false, "Bad Gateway"],
+    ["a message of null", '{"code":7,"msg":"null"}', false, "Service temporarily unavailable"],
+    ["a body that is no error body", "Bad Gateway", false, "Service temporarily unavailable"],
   ])("shows %s", (_, body, isCredentialExpired, message) => {
-    expect(outboundsErrorViewOf(new ApiException(502, body))).toEqual({
+    expect(outboundsErrorViewOf(new ApiException(502, body), t)).toEqual({
       isCredentialExpired,
       message,
     });
+  });
+});
+
+describe("outboundsErrorText", () => {
+  it.each([
+    ["the service's message", new ApiException(400, '{"code":4,"msg":"库存不足"}'), "库存不足"],
+    [
+      "a gateway's page",
+      new ApiException(502, "<html><body><h1>502 Bad Gateway</h1></body></html>"),
+      "Service temporarily unavailable",
+    ],
+    [
+      "a reply it could not read",
+      apiDecodingError(new Error("bad")),
+      "Service temporarily unavailable",
+    ],
+    ["a time-out", new TimeoutException("request deadline exceeded", 60_000), "Connection Timeout"],
+    ["an operation's own refusal", new OutboundsError("API 暂不可用"), "API 暂不可用"],
+  ])("names %s in the reader's words", (_, error, text) => {
+    expect(outboundsErrorText(t, error)).toBe(text);
+    expect(outboundsErrorViewOf(error, t).message).toBe(text);
   });
 });

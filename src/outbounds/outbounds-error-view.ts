@@ -1,8 +1,10 @@
 import { isTokenRejectedError } from "../account/token-rejection";
 import { extractApiError } from "../net/api-client/api-client";
-import { describeError } from "../base/errors";
+import { translationsProvider } from "../l10n/locale-preferences";
+import type { TranslationTable } from "../l10n/translation-table";
 import { provider } from "../state/provider";
 import { outboundsControllerProvider } from "./outbounds-controller";
+import { outboundsFailureText } from "./outbounds-screen";
 
 /** What the outbounds page's error view shows for a failed load. */
 export interface OutboundsErrorView {
@@ -13,16 +15,14 @@ export interface OutboundsErrorView {
 }
 
 /** The failure decoded as the service's error body, as the view needs it. */
-export function outboundsErrorViewOf(error: unknown): OutboundsErrorView {
+export function outboundsErrorViewOf(error: unknown, t: TranslationTable): OutboundsErrorView {
   const pair = extractApiError("OutboundsErrorView", error);
   const message = pair[1];
   const isCredentialExpired = isTokenRejectedError(pair);
   const shown =
     typeof message === "string" && message !== "" && message !== "null"
       ? message
-      : error instanceof Error
-        ? error.message || describeError(error)
-        : describeError(error);
+      : outboundsFailureText(t, error);
   return { isCredentialExpired, message: shown };
 }
 
@@ -31,6 +31,8 @@ export const outboundsErrorViewProvider = provider<OutboundsErrorView | null>(
   "outboundsErrorViewProvider",
   (ref) => {
     const value = ref.watch(outboundsControllerProvider);
-    return value.state === "error" ? outboundsErrorViewOf(value.error) : null;
+    return value.state === "error"
+      ? outboundsErrorViewOf(value.error, ref.watch(translationsProvider))
+      : null;
   },
 );

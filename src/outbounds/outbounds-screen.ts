@@ -3,7 +3,8 @@
  * still shown, and its toasts. Messages of an operation appear only while its screen is shown.
  */
 import { localizedErrorText } from "../app-kit/notifications/error-presentation";
-import { AppException } from "../base/errors";
+import { ApiException } from "../api/models/api-exception";
+import { AppException, TimeoutException } from "../base/errors";
 import { type TranslationTable } from "../l10n/translation-table";
 import { extractApiError } from "../net/api-client/api-client";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
@@ -20,14 +21,23 @@ export interface OutboundsScreen {
 }
 
 /**
- * The service's own message of a failed call; else the text of a failure of these operations (a state
- * error such as "API 暂不可用"); else the app's text for the failure's kind.
+ * The text of a failure without a message of the service: that of a failure of these operations (a
+ * state error such as "API 暂不可用"), else the app's text for the failure's kind. A reply without an
+ * error body (a gateway's page), one the client could not read and a time-out carry words meant for
+ * logs, not for the user.
  */
+export function outboundsFailureText(t: TranslationTable, error: unknown): string {
+  if (error instanceof TimeoutException) return t.failure.connection.timeout;
+  if (error instanceof ApiException) return t.offline.serviceUnavailable;
+  if (error instanceof AppException && error.message !== "") return error.message;
+  return localizedErrorText(t, error);
+}
+
+/** The service's own message of a failed call, else `outboundsFailureText`. */
 export function outboundsErrorText(t: TranslationTable, error: unknown): string {
   const [, message] = extractApiError("OutboundsController", error);
   if (typeof message === "string" && message !== "") return message;
-  if (error instanceof AppException && error.message !== "") return error.message;
-  return localizedErrorText(t, error);
+  return outboundsFailureText(t, error);
 }
 
 /** The page while it shows `location`: toasts go to it as long as it shows that location. */
