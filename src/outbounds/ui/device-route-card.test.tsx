@@ -62,6 +62,16 @@ describe("the device-route card", () => {
     ]);
   });
 
+  it("says when the device route that names the exit is switched off", () => {
+    renderCard({ deviceRoute: { ...deviceRoute, isEnabled: false } });
+    const device = section("device-section");
+    expect(device.getByText("Disabled")).toBeTruthy();
+    expect(device.getByTestId("bound-exit").textContent).toBe("Japan · Tokyo192.0.2.3");
+    cleanup();
+    renderCard();
+    expect(section("device-section").queryByText("Disabled")).toBeNull();
+  });
+
   it("disables the bound exit's actions while it is busy", () => {
     renderCard({ busyIds: [3] });
     const device = section("device-section");

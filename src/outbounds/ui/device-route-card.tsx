@@ -137,25 +137,31 @@ export function DeviceRouteCard({
               {texts.unbound}
             </Box>
           ) : (
-            <ButtonBase
-              data-testid="bound-exit"
-              onClick={() => onOpenExit(boundExit)}
-              sx={{ gap: 1, minWidth: 0, borderRadius: "8px", px: 0.5, py: 0.5 }}
-            >
-              <CountryFlagBadge countryCode={boundExit.countryCode} width={22} height={16} />
-              <Box component="span" sx={{ ...oneLine, fontSize: 14, fontWeight: 600 }}>
-                {exitLocationLabel(boundExit, locale)}
-              </Box>
-              {(boundExit.connectionAddress ?? "") !== "" && (
-                <Box
-                  component="span"
-                  dir="ltr"
-                  sx={{ ...oneLine, fontSize: 13, color: colors.muted }}
-                >
-                  {boundExit.connectionAddress}
-                </Box>
+            <>
+              {deviceRoute?.isEnabled === false && (
+                // The route names the exit but is switched off: this device's traffic does not use it.
+                <TagPill text={texts.disabled} color={colors.muted} isSingleLine />
               )}
-            </ButtonBase>
+              <ButtonBase
+                data-testid="bound-exit"
+                onClick={() => onOpenExit(boundExit)}
+                sx={{ gap: 1, minWidth: 0, borderRadius: "8px", px: 0.5, py: 0.5 }}
+              >
+                <CountryFlagBadge countryCode={boundExit.countryCode} width={22} height={16} />
+                <Box component="span" sx={{ ...oneLine, fontSize: 14, fontWeight: 600 }}>
+                  {exitLocationLabel(boundExit, locale)}
+                </Box>
+                {(boundExit.connectionAddress ?? "") !== "" && (
+                  <Box
+                    component="span"
+                    dir="ltr"
+                    sx={{ ...oneLine, fontSize: 13, color: colors.muted }}
+                  >
+                    {boundExit.connectionAddress}
+                  </Box>
+                )}
+              </ButtonBase>
+            </>
           )}
         </OverviewSection>
       </Box>
