@@ -154,3 +154,13 @@ export function describeUrlHost(url: string): string {
   const isOwnPort = uri.port === undefined || uri.port === defaultPortOf(uri.scheme);
   return isOwnPort ? uri.authorityHost : `${uri.authorityHost}:${uri.port}`;
 }
+
+/** Whether a subscription can be fetched from the URL: an http or https one. */
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}

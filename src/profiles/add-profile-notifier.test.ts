@@ -155,6 +155,25 @@ describe("AddProfileNotifier", () => {
     expect((await h.repository.findProfileByName("Tarnel WARP"))?.id).not.toBe(old?.id);
   });
 
+  it.each([
+    ["a web link", "https://example.com/s", { kind: "link", host: "example.com" }, []],
+    [
+      "a deep link to a file",
+      "pellmar://import/file:///etc/passwd#x",
+      { kind: "invalid" },
+      ["error: Invalid URL"],
+    ],
+    ["an FTP link", "ftp://files.example.com/s", { kind: "invalid" }, ["error: Invalid URL"]],
+  ])(
+    "offers %s for confirmation only when a subscription can come from it",
+    async (_name, raw, preview, toasts) => {
+      const { notifier, shown } = adder();
+      await notifier.future;
+      expect(notifier.previewImport("link", raw)).toEqual(preview);
+      expect(shown).toEqual(toasts);
+    },
+  );
+
   it("shows a refused content's failure in a dialog and keeps nothing", async () => {
     const { notifier, shown } = adder();
     await notifier.future;

@@ -5,7 +5,7 @@ import { systemClock } from "../base/clock";
 import { stackOf } from "../base/errors";
 import { requireMember, requireText } from "../base/argument-checks";
 import { loggerFor } from "../base/log";
-import { describeUrlHost, parseUri } from "../base/uri";
+import { describeUrlHost, isWebUrl, parseUri } from "../base/uri";
 import { describeErrorWithTitle } from "../app-kit/notifications/error-presentation";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { parseDeepLink } from "../app-kit/deep-links/parse-deep-link";
@@ -122,7 +122,9 @@ export type ImportSource = "clipboard" | "qr" | "link";
 export type ImportPreview =
   | { readonly kind: "link"; readonly host: string }
   | { readonly kind: "content"; readonly name: string; readonly length: number }
-  | { readonly kind: "empty" };
+  | { readonly kind: "empty" }
+  /** a link to something no subscription is fetched from (a file, FTP): told, nothing to confirm */
+  | { readonly kind: "invalid" };
 
 /** The name of the WARP profile, which a new one replaces rather than doubling. */
 export const warpProfileName = "Tarnel WARP";
@@ -220,15 +222,20 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     const link = parseProfileLink(raw);
     const preview: ImportPreview =
       link !== undefined
-        ? { kind: "link", host: describeUrlHost(link.url) }
+        ? isWebUrl(link.url)
+          ? { kind: "link", host: describeUrlHost(link.url) }
+          : { kind: "invalid" }
         : raw.trim() === ""
           ? { kind: "empty" }
           : { kind: "content", name: profileNameFromContent(raw).name, length: raw.length };
     logger.debug(`import offered source=${source} kind=${preview.kind} length=${raw.length}`);
-    if (preview.kind === "empty") {
+    if (preview.kind === "empty" || preview.kind === "invalid") {
+      const t = this.ref.read(translationsProvider);
       this.ref
         .read(inAppNotificationControllerProvider)
-        .showErrorToast(this.ref.read(translationsProvider).profile.add.clipboardEmpty);
+        .showErrorToast(
+          preview.kind === "empty" ? t.profile.add.clipboardEmpty : t.failure.profiles.invalidUrl,
+        );
     }
     return preview;
   }

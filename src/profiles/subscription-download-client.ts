@@ -5,7 +5,7 @@ import type { Clock } from "../base/clock";
 import { ArgumentError, StateError, TimeoutException } from "../base/errors";
 import { isStorageFault, storageExceptionOf } from "../base/storage-exception";
 import { loggerFor } from "../base/log";
-import { describeUrlHost } from "../base/uri";
+import { describeUrlHost, isWebUrl } from "../base/uri";
 import { decodeUtf8Strict } from "../base/utf8";
 import type { CancelToken } from "../base/cancel";
 import { raceWithBudget } from "../net/api-client/endpoint-candidates";
@@ -142,16 +142,6 @@ function errorType(error: unknown): string {
 }
 
 /** The URL without its user info, which goes in the authorization header instead. */
-/** Whether the URL is one this client can fetch: http or https. */
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
 function requestUrlOf(url: string): URL {
   const parsed = new URL(url);
   parsed.username = "";

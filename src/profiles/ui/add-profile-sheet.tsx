@@ -276,7 +276,9 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
 
   const offer = async (source: "clipboard" | "qr" | "link", text: string) => {
     const preview = await call("addProfileProvider", "previewImport", [source, text]);
-    if (preview.ok && preview.value.kind !== "empty") setPending({ text, preview: preview.value });
+    const kind = preview.ok ? preview.value.kind : undefined;
+    if (preview.ok && (kind === "link" || kind === "content"))
+      setPending({ text, preview: preview.value });
   };
 
   useEffect(() => {
