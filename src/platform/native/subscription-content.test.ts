@@ -393,6 +393,11 @@ describe("parse_config content", () => {
     });
   });
 
+  it("reads a core config that starts with a byte order mark and writes it without one", () => {
+    const config = '{"outbounds":[{"type":"direct","tag":"d"}]}';
+    expect(parseConfigContent(`\uFEFF${config}`)).toEqual({ ok: true, configText: config });
+  });
+
   it("names a core config's outbounds that have no tag, and the groups follow its renamed ones", () => {
     const config = {
       inbounds: [{ type: "mixed", listen_port: 2080 }],

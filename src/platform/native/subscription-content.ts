@@ -238,16 +238,13 @@ function acceptedCoreConfig(
  * left out and why; or the reason it is refused.
  */
 export function parseConfigContent(
-  text: string,
+  content: string,
 ):
   | { readonly ok: true; readonly configText: string; readonly skipped?: readonly string[] }
   | { readonly ok: false; readonly error: string } {
-  if (
-    text
-      .replace(/^\uFEFF/, "")
-      .trimStart()
-      .startsWith("{")
-  ) {
+  // An editor's byte order mark is no JSON, and the file written is read as JSON again.
+  const text = content.replace(/^\uFEFF/, "");
+  if (text.trimStart().startsWith("{")) {
     // Every later step (the engine's configuration too) would read it again, recursively.
     if (isNestedTooDeeply(text)) return { ok: false, error: nestedTooDeepRefusal };
     const check = checkCoreConfig(text);
