@@ -159,6 +159,10 @@ describe("subscription headers", () => {
     expect(subscriptionHeadersFromContent(Buffer.from(content).toString("base64"))).toEqual(
       expected,
     );
+    // As an editor on Windows saves it: a byte order mark first and CRLF line ends.
+    expect(subscriptionHeadersFromContent(`\uFEFF${content.replace(/\n/g, "\r\n")}`)).toEqual(
+      expected,
+    );
   });
 
   it.skipIf(fixtures === undefined)(

@@ -45,7 +45,9 @@ export function decodeSubscriptionText(text: string): string {
 /** Headers written as comment lines ("#name: value" or "//name: value") among the first 10 lines. */
 export function subscriptionHeadersFromContent(content: string): Record<string, string[]> {
   const headers: Record<string, string[]> = {};
-  const lines = decodeSubscriptionText(content).split("\n", 10);
+  const lines = decodeSubscriptionText(content)
+    .replace(/^\uFEFF/, "")
+    .split("\n", 10);
   for (const line of lines) {
     if (!line.startsWith("#") && !line.startsWith("//")) continue;
     const colon = line.indexOf(":");
