@@ -56,8 +56,6 @@ export interface ExitDialogOutcome {
   };
 }
 
-const stays: ExitDialogOutcome = { isClosed: false };
-
 function failed(text: string, durationMs = 4000): ExitDialogOutcome {
   return { isClosed: false, message: { text, kind: "error", durationMs } };
 }
@@ -142,7 +140,10 @@ export async function submitExitDialog(
     }
     const exit = input.editedExit;
     const id = exit === undefined ? undefined : recordIdOf(exit);
-    if (exit === undefined || id === undefined) return stays;
+    // The exit left the list while the dialog was open (deleted, or reloaded away).
+    if (exit === undefined || id === undefined) {
+      return failed(screen.translations().outbounds.actionFailed);
+    }
     const dynamic = isDynamicIpType(input.ipType)
       ? dynamicFields(input)
       : {
@@ -158,7 +159,10 @@ export async function submitExitDialog(
     const edit: ExitEdit = { lines: [...input.lines], note, ...dynamic, routeUuid };
     if (!isEditChanging(exit, edit) && !input.isSyncRouteRules) return { isClosed: true };
     const updated = await editOutbound(controller, id, edit);
-    return updated === undefined ? stays : succeeded("更新成功");
+    // Nothing came back (offline, the exit busy with another change, an empty answer): the press
+    // did not update the exit, and the dialog says so rather than nothing.
+    if (updated === undefined) return failed(screen.translations().outbounds.actionFailed);
+    return succeeded("更新成功");
   } catch (error) {
     return failed(screen.describeError(error));
   }

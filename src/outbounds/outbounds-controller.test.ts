@@ -444,6 +444,27 @@ describe("OutboundsController", () => {
       expect(kit.state().outbounds[0].allowedInbound).toEqual(["HK", "JP"]);
     });
 
+    it("says that an edit the service answered with nothing failed, and stays open", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
+      await kit.signIn();
+      kit.service.faultOnce("PATCH", "/v1/outbound/:id", { status: 204 });
+      const outcome = await submit(
+        dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "m" }),
+      );
+      expect(outcome).toEqual({
+        isClosed: false,
+        message: {
+          text: "Operation failed, please try again later",
+          kind: "error",
+          durationMs: 4000,
+        },
+      });
+      expect(kit.state().outbounds[0].desc).toBe("n");
+      // The same for an exit that left the list while its dialog was open.
+      const gone = await submit(dialog({ isEditMode: true, editedExit: undefined, note: "m" }));
+      expect(gone).toEqual(outcome);
+    });
+
     it.each([
       ["an active exit is disabled", "active", "disabled"],
       ["an expired exit is enabled", "expired", "active"],
