@@ -119,7 +119,13 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
   const encoded = link.slice("vmess://".length);
   const decoded = decodeBase64Text(encoded);
   if (decoded !== undefined && decoded.trimStart().startsWith("{")) {
-    const fields = JSON.parse(decoded) as JsonObject;
+    let fields: JsonObject;
+    try {
+      fields = JSON.parse(decoded) as JsonObject;
+    } catch {
+      // The parser's message quotes the text, credentials included.
+      throw new UnsupportedEntry("unreadable vmess link");
+    }
     const text = (key: string) =>
       fields[key] === undefined || fields[key] === null ? undefined : String(fields[key]);
     const isTls = text("tls") === "tls";
@@ -345,7 +351,36 @@ export function linkLines(text: string): string[] {
     .filter(isLinkLine);
 }
 
+/**
+ * The server and name a link gives, read where its Base64 forms hold them: the Base64 itself carries
+ * the credentials.
+ */
+function serverAndName(link: string, parts: LinkParts): { server: string; name?: string } {
+  if (parts.scheme === "vmess") {
+    const decoded = decodeBase64Text(link.slice("vmess://".length));
+    if (decoded !== undefined) {
+      try {
+        const fields = JSON.parse(decoded) as JsonObject;
+        const text = (value: unknown) => (typeof value === "string" ? value : "");
+        return { server: text(fields["add"]), name: text(fields["ps"]) || undefined };
+      } catch {
+        return { server: "" };
+      }
+    }
+  }
+  if (parts.scheme === "ss" && parts.userInfo === undefined) {
+    const decoded = decodeBase64Text(
+      parts.host + (parts.portText === undefined ? "" : `:${parts.portText}`),
+    );
+    return { server: /@([^@]+):\d+$/.exec(decoded ?? "")?.[1] ?? "", name: parts.name };
+  }
+  return { server: parts.host, name: parts.name };
+}
+
+/** A link as the reasons for what was left out name it: its scheme, server and name, no credential. */
 export function describeLink(link: string): string {
   const parts = splitLink(link);
-  return `${parts.scheme}://${parts.host}${parts.name === undefined ? "" : ` (${parts.name})`}`;
+  const { server, name } = serverAndName(link, parts);
+  const shown = server === "" ? `a ${parts.scheme} link` : `${parts.scheme}://${server}`;
+  return `${shown}${name === undefined ? "" : ` (${name})`}`;
 }

@@ -265,6 +265,26 @@ describe("convertSubscription", () => {
     expect(outbound).not.toHaveProperty("tls");
   });
 
+  it("names a link it leaves out by its server and name, never by the Base64 that holds its credentials", () => {
+    const broken = Buffer.from('{"add":"10.0.0.8","id":"secret-id","port":"99999","ps":"de"}');
+    const unreadable = Buffer.from('{"add":"10.0.0.9","id":"secret-id" x}');
+    const legacy = Buffer.from("aes-256-gcm:secret-pw@10.0.0.10:99999");
+    const { skipped } = convertSubscription(
+      [
+        `vmess://${broken.toString("base64")}`,
+        `vmess://${unreadable.toString("base64")}`,
+        `ss://${legacy.toString("base64")}#old`,
+        "trojan://pw@10.0.0.11:443#kept",
+      ].join("\n"),
+    );
+    expect(skipped).toEqual([
+      "vmess://10.0.0.8 (de): invalid port 99999",
+      "a vmess link: unreadable vmess link",
+      "ss://10.0.0.10 (old): invalid port 99999",
+    ]);
+    expect(skipped.join("\n")).not.toMatch(/secret|eyJ|YWVz/);
+  });
+
   it("takes the link lines among others, whatever the case of their scheme", () => {
     const content = [
       "# 2 nodes, see https://example.com/help",
