@@ -275,6 +275,10 @@ export async function toggleOutboundActive(
     if (!isCurrent()) return;
     if (updated === undefined) {
       controller.setExitBusy(id, false);
+      // The user confirmed the switch: an answer without the exit is not taken for it.
+      if (screen.isMounted()) {
+        screen.showToast(screen.translations().outbounds.actionFailed, "error", exitErrorToastMs);
+      }
       return;
     }
     controller.nextOutboundsRefreshToken();

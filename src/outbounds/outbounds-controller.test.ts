@@ -521,9 +521,12 @@ describe("OutboundsController", () => {
       await toggleOutboundActive(kit.controller(), 1, screen);
       kit.service.faultOnce("PATCH", "/v1/outbound/:id", errorReply(400, 40000001, "库存不足"));
       await toggleOutboundActive(kit.controller(), 2, screen);
+      kit.service.faultOnce("PATCH", "/v1/outbound/:id", { status: 204 });
+      await toggleOutboundActive(kit.controller(), 2, screen);
       expect(screen.toasts.map((toast) => toast.message)).toEqual([
         "此IP已绑定设备, 请先解绑后再禁用",
         "库存不足",
+        "Operation failed, please try again later",
       ]);
       expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
       expect(kit.state().outbounds.map((exit) => exit.status)).toEqual(["active", "active"]);
