@@ -344,6 +344,20 @@ function isLinkLine(line: string): boolean {
   return schemeEnd > 0 && linkSchemes.has(head.slice(0, schemeEnd).toLowerCase());
 }
 
+/**
+ * Why the lines that read as share links of a scheme the import does not know were left out: named by
+ * their scheme alone, as the rest of such a link may be its credentials in Base64.
+ */
+export function otherSchemeReasons(text: string): string[] {
+  return text.split(/\r?\n/).flatMap((raw) => {
+    const line = raw.trim();
+    const scheme = isLinkLine(line)
+      ? undefined
+      : /^([a-z][a-z0-9+.-]*):\/\//i.exec(line.slice(0, schemeSearchLength))?.[1];
+    return scheme === undefined ? [] : [`a ${scheme.toLowerCase()} link: unsupported scheme`];
+  });
+}
+
 export function linkLines(text: string): string[] {
   return text
     .split(/\r?\n/)

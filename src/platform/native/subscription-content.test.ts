@@ -285,6 +285,18 @@ describe("convertSubscription", () => {
     expect(skipped.join("\n")).not.toMatch(/secret|eyJ|YWVz/);
   });
 
+  it("says which links are of a scheme it does not read, by the scheme alone", () => {
+    const ssr = `ssr://${Buffer.from("10.0.0.12:443:origin:aes-256-cfb:plain:c2VjcmV0").toString("base64url")}`;
+    expect(
+      convertSubscription(
+        ["trojan://pw@10.0.0.13:443#kept", ssr, "SOCKS://10.0.0.14:1080"].join("\n"),
+      ).skipped,
+    ).toEqual(["a ssr link: unsupported scheme", "a socks link: unsupported scheme"]);
+    expect(() => convertSubscription(Buffer.from(`${ssr}\n${ssr}\n`).toString("base64"))).toThrow(
+      "no usable outbounds (a ssr link: unsupported scheme; a ssr link: unsupported scheme)",
+    );
+  });
+
   it("takes the link lines among others, whatever the case of their scheme", () => {
     const content = [
       "# 2 nodes, see https://example.com/help",

@@ -4,7 +4,13 @@ import { checkCoreConfig } from "./core-config";
 import { isObject } from "./method-arguments";
 import { nonNodeTags, nonNodeTypes } from "./outbound-groups";
 import type { JsonObject } from "./method-arguments";
-import { decodeBase64Text, describeLink, linkLines, outboundOfLink } from "./share-links";
+import {
+  decodeBase64Text,
+  describeLink,
+  linkLines,
+  otherSchemeReasons,
+  outboundOfLink,
+} from "./share-links";
 import { UnsupportedEntry } from "./subscription-outbounds";
 import { isNestedTooDeeply, nestedTooDeepRefusal } from "./contract/subscription-refusals";
 import { noTrafficCarrierReason } from "./traffic-carriers";
@@ -184,9 +190,11 @@ export function convertSubscription(content: string): ConvertedSubscription {
     result = convertJson(config);
   } else {
     const links = linkLines(text);
-    const decodedLinks = links.length > 0 ? links : linkLines(decodeBase64Text(text) ?? "");
+    const linkText = links.length > 0 ? text : (decodeBase64Text(text) ?? text);
+    const decodedLinks = links.length > 0 ? links : linkLines(linkText);
     if (decodedLinks.length > 0) {
-      result = convertEntries(decodedLinks, describeLink, outboundOfLink);
+      const converted = convertEntries(decodedLinks, describeLink, outboundOfLink);
+      result = { ...converted, skipped: [...converted.skipped, ...otherSchemeReasons(linkText)] };
     } else {
       const proxies = clashProxies(text);
       if (proxies !== undefined) {
@@ -195,6 +203,10 @@ export function convertSubscription(content: string): ConvertedSubscription {
           (proxy) => String(proxy["name"] ?? "unnamed proxy"),
           outboundOfClashProxy,
         );
+      } else {
+        // Share links all of schemes the import does not read: told as such, not as unknown content.
+        const others = otherSchemeReasons(linkText);
+        if (others.length > 0) result = { outbounds: [], skipped: others };
       }
     }
   }
