@@ -26,7 +26,9 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
     case "ws": {
       const ws = options("ws-opts");
       const headers = isObject(ws["headers"]) ? (ws["headers"] as Record<string, YamlValue>) : {};
-      return transportOf("ws", yamlText(headers["Host"]), yamlText(ws["path"]));
+      // An HTTP upgrade without the WebSocket handshake after it: another transport.
+      const network = ws["v2ray-http-upgrade"] === true ? "httpupgrade" : "ws";
+      return transportOf(network, yamlText(headers["Host"]), yamlText(ws["path"]));
     }
     case "grpc":
       return transportOf(

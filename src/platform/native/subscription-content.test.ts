@@ -354,6 +354,24 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
+  it("keeps a WebSocket proxy that only upgrades by HTTP as HTTPUpgrade, not as WebSocket", () => {
+    const yaml = [
+      "proxies:",
+      "  - name: up",
+      "    type: vless",
+      "    server: 10.0.0.15",
+      "    port: 443",
+      "    uuid: u",
+      "    network: ws",
+      "    ws-opts: {path: /up, headers: {Host: up.example}, v2ray-http-upgrade: true}",
+    ].join("\n");
+    expect(convertSubscription(yaml).outbounds[0]["transport"]).toEqual({
+      type: "httpupgrade",
+      path: "/up",
+      host: "up.example",
+    });
+  });
+
   it("reads socks5 and http proxies with their credentials, TLS and whether they relay UDP", () => {
     const yaml = [
       "proxies:",
