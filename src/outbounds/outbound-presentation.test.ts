@@ -204,6 +204,12 @@ describe("the actions each status offers", () => {
     expect(detailsSheetSectionsOf(exit({ id: 1, connectionAddress: " " }), false).showsCheck).toBe(
       false,
     );
+    // Without an address the check pages would show this device's own IP as the exit's.
+    for (const connectionAddress of [" ", null]) {
+      expect(tileActionsOf(exit({ id: 1, connectionAddress }), true)).toEqual(["deviceRoute"]);
+      const disabled = exit({ id: 1, status: "disabled", connectionAddress });
+      expect(moreActionGroups(disabled, false)).toEqual([["edit", "advancedRules"], ["delete"]]);
+    }
   });
 });
 

@@ -260,11 +260,17 @@ export function sessionSummary(t: TranslationTable, exit: ExitFields): string {
   return parts.length === 0 ? t.outbounds.sessionUnset : parts.join(" · ");
 }
 
+/** The exit has an address the IP-check pages can look up; without one they show the device's own. */
+function isCheckable(exit: ExitFields): boolean {
+  return (exit.connectionAddress ?? "").trim() !== "";
+}
+
 /** The buttons of a tile's actions row; check opens the IP-check menu. */
 export function tileActionsOf(exit: ExitFields, isBound: boolean): readonly OutboundAction[] {
+  const check = isCheckable(exit) ? (["check"] as const) : [];
   switch (exit.status) {
     case "active":
-      return isBound ? ["deviceRoute", "check"] : ["bind", "check"];
+      return isBound ? ["deviceRoute", ...check] : ["bind", ...check];
     case "disabled":
       return ["enable"];
     case "expired":
@@ -287,7 +293,10 @@ export function moreActionGroups(
         ["delete"],
       ];
     case "disabled":
-      return [["edit", "check", "advancedRules"], ["delete"]];
+      return [
+        ["edit", ...(isCheckable(exit) ? (["check"] as const) : []), "advancedRules"],
+        ["delete"],
+      ];
     default:
       return [["delete"]];
   }
@@ -304,11 +313,10 @@ export function detailsSheetSectionsOf(
   readonly danger: readonly OutboundAction[];
 } {
   const status = exit.status;
-  const address = (exit.connectionAddress ?? "").trim();
   const showsDevice = status === "active" || isBound;
   return {
     device: showsDevice ? (isBound ? ["deviceRoute", "unbind"] : ["bind"]) : undefined,
-    showsCheck: (status === "active" || status === "disabled") && address !== "",
+    showsCheck: (status === "active" || status === "disabled") && isCheckable(exit),
     manage:
       status === "active"
         ? ["edit", "disable", "advancedRules"]
