@@ -246,6 +246,11 @@ describe("convertSubscription", () => {
       { host: ["a.example", "b.example"], path: ["/x"] },
     ],
     [
+      "a VLESS link that calls TCP by its newer name",
+      "vless://u@10.0.0.5:80?type=raw&headerType=http&path=%2Fr#r",
+      { path: ["/r"] },
+    ],
+    [
       "a Clash proxy of network http",
       [
         "proxies:",
@@ -283,6 +288,12 @@ describe("convertSubscription", () => {
       "ss://10.0.0.10 (old): invalid port 99999",
     ]);
     expect(skipped.join("\n")).not.toMatch(/secret|eyJ|YWVz/);
+  });
+
+  it("reads a link of plain TCP by its newer name as plain TCP", () => {
+    expect(convertSubscription("vless://u@10.0.0.5:80?type=raw#r").outbounds[0]).not.toHaveProperty(
+      "transport",
+    );
   });
 
   it("says which links are of a scheme it does not read, by the scheme alone", () => {

@@ -51,7 +51,9 @@ export function transportOf(
   const list = (value: string | undefined) =>
     value === undefined || value === "" ? undefined : value.split(",");
   switch (network ?? "tcp") {
+    // "raw" is the newer name of plain TCP.
     case "tcp":
+    case "raw":
     case "":
       // Without its disguise a server that expects one drops the connection.
       return headerType === undefined
