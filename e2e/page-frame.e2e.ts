@@ -185,9 +185,17 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
     // The record's error, then its stack: the page's frames and the components it was thrown in.
     expect(lines.slice(errorLine + 2).some((line) => /^\s+at /.test(line))).toBe(true);
 
+    // The router keeps the page across a reload: it fails again, and Home is the way on.
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await failure.waitFor({ timeout: 10_000 });
     // Another page shown tries again.
     await page.goBack();
     await expect.poll(() => page.getByTestId("app-shell").count()).toBe(1);
+    await page.goForward();
+    await failure.waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByTestId("app-shell").waitFor({ timeout: 10_000 });
+    expect(new URL(page.url()).pathname).toBe("/");
     await page.close();
   });
 });

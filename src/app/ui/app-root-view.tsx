@@ -75,6 +75,8 @@ const isOverlay = (match: RouteMatch | undefined): boolean =>
  * The browser's history and the router move together.
  */
 export function AppRootView() {
+  const t = useTranslations();
+  const call = useCall();
   const router = useProvider("routerProvider");
   const themeMode = useProvider("themePreferencesProvider");
   const locale = useProvider("localePreferencesProvider");
@@ -95,6 +97,13 @@ export function AppRootView() {
   }, []);
 
   const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
+  const top = stack[stack.length - 1];
+  // The router keeps the page across a reload, and a start reopens the last main page: Home is the
+  // way on from a page that fails each time.
+  const leaveFailedPage =
+    top === undefined || top === "/"
+      ? undefined
+      : { label: t.home.pageTitle, onAction: () => void call("routerProvider", "go", ["/"]) };
   return (
     <KeyboardShortcuts>
       <DirectionStyleCache direction={theme.direction}>
@@ -103,7 +112,11 @@ export function AppRootView() {
           <ModalHost>
             {/* Another page shown tries again after a page that threw. */}
             <StorageFallbackNoticeHost>
-              <PageErrorBoundary pageName={pageNameOf(stack)} resetKey={stack[stack.length - 1]}>
+              <PageErrorBoundary
+                pageName={pageNameOf(stack)}
+                resetKey={top}
+                leave={leaveFailedPage}
+              >
                 <RoutedPages stack={stack} />
               </PageErrorBoundary>
             </StorageFallbackNoticeHost>

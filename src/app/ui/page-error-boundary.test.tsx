@@ -71,6 +71,24 @@ describe("PageErrorBoundary", () => {
     expect(screen.getByRole("button").textContent).toBe("Pressed 1");
   });
 
+  it("offers its way to another page beside Refresh, and only when it has one", () => {
+    const leave = vi.fn();
+    renderScreen(
+      <PageErrorBoundary pageName="About" leave={{ label: "Home", onAction: leave }}>
+        <AboutPage />
+      </PageErrorBoundary>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    expect(leave).toHaveBeenCalledOnce();
+    cleanup();
+    renderScreen(
+      <PageErrorBoundary pageName="Home">
+        <AboutPage />
+      </PageErrorBoundary>,
+    );
+    expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual(["Refresh"]);
+  });
+
   it("reloads the page from its button", () => {
     const reload = vi.fn();
     vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload });

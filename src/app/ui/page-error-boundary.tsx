@@ -3,6 +3,7 @@ import type { ErrorInfo, ReactNode } from "react";
 import { useBridgeClient } from "../../page-bridge/bridge-context";
 import { reportPageError } from "../../page-bridge/page-error-reports";
 import { FailureScreen } from "./startup-error-screen";
+import type { FailureScreenAction } from "./startup-error-screen";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 
 /** "<page> · <type of the error>", as the start-up error screen names a failed stage. */
@@ -53,9 +54,11 @@ class ErrorCatcher extends Component<CatcherProps, CatcherState> {
 function PageErrorScreen({
   pageName,
   error,
+  leave,
 }: {
   readonly pageName: string;
   readonly error: unknown;
+  readonly leave: FailureScreenAction | undefined;
 }) {
   const labels = useToolkitLabels();
   return (
@@ -65,6 +68,7 @@ function PageErrorScreen({
       failure={pageFailureText(pageName, error)}
       actionLabel={labels.refreshLabel}
       onAction={() => window.location.reload()}
+      secondaryAction={leave}
     />
   );
 }
@@ -72,15 +76,18 @@ function PageErrorScreen({
 /**
  * Catches what its page throws while it renders: the page gives way to a failure screen whose button
  * loads the page again, and the error with its stack goes to the app's framework error hook. A new
- * `resetKey` (another page shown) tries the children again.
+ * `resetKey` (another page shown) tries the children again. A reload shows the same page, so a page
+ * that fails each time also offers `leave`, a way to another page.
  */
 export function PageErrorBoundary({
   pageName,
   resetKey,
+  leave,
   children,
 }: {
   readonly pageName: string;
   readonly resetKey?: string;
+  readonly leave?: FailureScreenAction;
   readonly children: ReactNode;
 }) {
   const client = useBridgeClient();
@@ -88,7 +95,7 @@ export function PageErrorBoundary({
     <ErrorCatcher
       resetKey={resetKey}
       onError={(error, componentStack) => reportPageError(client, error, componentStack)}
-      fallback={(error) => <PageErrorScreen pageName={pageName} error={error} />}
+      fallback={(error) => <PageErrorScreen pageName={pageName} error={error} leave={leave} />}
     >
       {children}
     </ErrorCatcher>

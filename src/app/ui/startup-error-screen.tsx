@@ -13,6 +13,12 @@ export function startupFailureText(
   return `${stage ?? "startup"} · ${errorType ?? "Error"}`;
 }
 
+/** A labelled button of the failure screen. */
+export interface FailureScreenAction {
+  readonly label: string;
+  readonly onAction: () => void;
+}
+
 /**
  * A failure the app cannot go on from by itself: a large error icon, the product's name, a selectable
  * line naming what failed, and a button with a refresh icon that starts over.
@@ -23,12 +29,15 @@ export function FailureScreen({
   failure,
   actionLabel,
   onAction,
+  secondaryAction,
 }: {
   readonly testId: string;
   readonly failureTestId: string;
   readonly failure: string;
   readonly actionLabel: string;
   readonly onAction: () => void;
+  /** A second way on beside the main action, such as leaving a page that fails each time it is shown. */
+  readonly secondaryAction?: FailureScreenAction;
 }) {
   return (
     <Box
@@ -57,6 +66,11 @@ export function FailureScreen({
         <RefreshIcon fontSize="small" />
         {actionLabel}
       </Button>
+      {secondaryAction !== undefined && (
+        <Button variant="outlined" onClick={secondaryAction.onAction}>
+          {secondaryAction.label}
+        </Button>
+      )}
     </Box>
   );
 }
