@@ -30,7 +30,9 @@ describe("subscription headers", () => {
       "https://h/x",
       "sub.yaml",
     ],
-    ["the fragment as written", {}, "https://h/x?token=1#My%20Nodes", "My%20Nodes"],
+    ["the fragment decoded", {}, "https://h/x?token=1#My%20Nodes", "My Nodes"],
+    ["a fragment in Chinese", {}, "https://h/x#%E6%88%91%E7%9A%84", "我的"],
+    ["a fragment that does not decode, as written", {}, "https://h/x#100%", "100%"],
     [
       "the last segment without extension or query",
       {},

@@ -7,6 +7,7 @@ import { decodeUtf8Strict } from "../base/utf8";
 import { isValidUrl } from "../base/text-validators";
 import { Duration } from "../base/duration";
 import { ProfileFailure } from "./profile-failure";
+import { nameFromUrlFragment } from "./name-from-url-fragment";
 import { withoutControlCharacters } from "./profile-name-text";
 import {
   ProfileEntity,
@@ -91,8 +92,8 @@ function nameOf(url: string, headers: SubscriptionHeaders): string {
   if (name === "" && disposition !== undefined) {
     name = withoutControlCharacters(/filename="([^"]*)"/.exec(disposition)?.[1] ?? "");
   }
-  const hash = url.indexOf("#");
-  if (name === "" && hash >= 0) name = withoutControlCharacters(url.slice(hash + 1));
+  // Decoded, as the new profile dialog names a profile from the same link: "%E6%88%91" is no name.
+  if (name === "") name = nameFromUrlFragment(url);
   if (name === "") {
     // The query and fragment go too: a subscription's token often rides in the query.
     const withoutQuery = url.split(/[?#]/, 1)[0];
