@@ -16,27 +16,25 @@ export type CountersView = Pick<
 
 /**
  * The statistics channel: once a second while the core runs and someone listens, the counters of the
- * mixed inbound with the rates since the last tick. Nothing is reported that was not counted.
+ * mixed inbound with the bytes per second between the last two readings. Nothing is reported that was
+ * not counted.
  */
 export class TrafficStatsFeed {
   private readonly sessions = new EventSessions();
   private counters: CountersView | undefined;
   private isTicking = false;
   private timer: Timer | undefined;
-  private lastUplinkTotal = 0;
-  private lastDownlinkTotal = 0;
-  private uplinkRate = 0;
-  private downlinkRate = 0;
+  /** The reading the next rates count from; none until the first reading of these ticks. */
+  private baseline: Reading | undefined;
+  /** The rates of the last two readings; none until two were made. */
+  private rates: { readonly uplink: number; readonly downlink: number } | undefined;
 
   constructor(private readonly clock: Clock) {}
 
-  /** Counts from these counters from now on, rates from zero. */
+  /** Counts from these counters from now on; the rates from the next readings. */
   start(counters: CountersView): void {
+    this.stopTicking();
     this.counters = counters;
-    this.lastUplinkTotal = 0;
-    this.lastDownlinkTotal = 0;
-    this.uplinkRate = 0;
-    this.downlinkRate = 0;
     this.update();
   }
 
@@ -47,7 +45,10 @@ export class TrafficStatsFeed {
 
   onListen(sink: EventSink): void {
     this.sessions.add(sink);
-    if (this.counters !== undefined) sink.success(this.snapshot(this.counters));
+    // Rates not measured lately are not told: the first tick tells measured ones.
+    if (this.counters !== undefined && this.rates !== undefined) {
+      sink.success(this.snapshot(this.counters, this.rates));
+    }
     this.update();
   }
 
@@ -56,12 +57,15 @@ export class TrafficStatsFeed {
     this.update();
   }
 
-  private snapshot(counters: CountersView): Record<string, number> {
+  private snapshot(
+    counters: CountersView,
+    rates: { readonly uplink: number; readonly downlink: number },
+  ): Record<string, number> {
     return {
       "connections-in": counters.connectionsIn,
       "connections-out": counters.connectionsOut,
-      uplink: this.uplinkRate,
-      downlink: this.downlinkRate,
+      uplink: rates.uplink,
+      downlink: rates.downlink,
       "uplink-total": counters.uplinkTotal,
       "downlink-total": counters.downlinkTotal,
     };
@@ -71,10 +75,22 @@ export class TrafficStatsFeed {
     const shouldRun = this.counters !== undefined && this.sessions.isListened;
     if (shouldRun && this.timer === undefined) {
       this.timer = this.clock.setInterval(() => this.tick(), statsIntervalMs);
-    } else if (!shouldRun && this.timer !== undefined) {
-      this.timer.cancel();
-      this.timer = undefined;
+      // The first reading at once, so the first tick already has rates to tell.
+      this.tick();
+    } else if (!shouldRun) {
+      this.stopTicking();
     }
+  }
+
+  /**
+   * While nobody listens nothing is read: the rates of the last readings would be old, and the next
+   * reading's difference would cover the whole pause as though it were one second.
+   */
+  private stopTicking(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.baseline = undefined;
+    this.rates = undefined;
   }
 
   private tick(): void {
@@ -90,16 +106,35 @@ export class TrafficStatsFeed {
     void counters
       .refresh()
       .then(() => {
-        if (this.counters === counters) this.report(counters);
+        // A reading that ends after the ticks stopped would be the next baseline, however old.
+        if (this.counters === counters && this.timer !== undefined) this.report(counters);
       })
       .finally(() => (this.isTicking = false));
   }
 
   private report(counters: CountersView): void {
-    this.uplinkRate = counters.uplinkTotal - this.lastUplinkTotal;
-    this.downlinkRate = counters.downlinkTotal - this.lastDownlinkTotal;
-    this.lastUplinkTotal = counters.uplinkTotal;
-    this.lastDownlinkTotal = counters.downlinkTotal;
-    this.sessions.send(this.snapshot(counters));
+    const reading: Reading = {
+      atMs: this.clock.monotonicMs(),
+      uplinkTotal: counters.uplinkTotal,
+      downlinkTotal: counters.downlinkTotal,
+    };
+    const since = this.baseline;
+    this.baseline = reading;
+    // A late tick, or one skipped while a slow reading ran, covers more than a second.
+    const elapsedMs = since === undefined ? 0 : reading.atMs - since.atMs;
+    if (since === undefined || elapsedMs <= 0) return;
+    const perSecond = (bytes: number) => Math.round((bytes * 1000) / elapsedMs);
+    this.rates = {
+      uplink: perSecond(reading.uplinkTotal - since.uplinkTotal),
+      downlink: perSecond(reading.downlinkTotal - since.downlinkTotal),
+    };
+    this.sessions.send(this.snapshot(counters, this.rates));
   }
+}
+
+/** The totals at one moment of the monotonic clock. */
+interface Reading {
+  readonly atMs: number;
+  readonly uplinkTotal: number;
+  readonly downlinkTotal: number;
 }

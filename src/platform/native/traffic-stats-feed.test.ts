@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import type { EventSink } from "../platform-messenger";
+import { TrafficCounters } from "./mixed-inbound";
+import { TrafficStatsFeed, type CountersView } from "./traffic-stats-feed";
+
+function listener(): EventSink & { readonly events: Array<Record<string, number>> } {
+  const events: Array<Record<string, number>> = [];
+  return {
+    events,
+    success: (event) => events.push(event as Record<string, number>),
+    error: () => {},
+    endOfStream: () => {},
+  };
+}
+
+function started(counters: CountersView = new TrafficCounters()) {
+  const clock = new FakeClock();
+  const feed = new TrafficStatsFeed(clock);
+  feed.start(counters);
+  return { clock, feed };
+}
+
+describe("TrafficStatsFeed", () => {
+  it("tells the bytes per second of each second, and zero once the traffic stops", async () => {
+    const counters = new TrafficCounters();
+    const { clock, feed } = started(counters);
+    const sink = listener();
+    feed.onListen(sink);
+    counters.uplinkTotal += 2_000;
+    counters.downlinkTotal += 64_000;
+    await clock.advance(1_000);
+    await clock.advance(1_000);
+    expect(sink.events.slice(-2)).toEqual([
+      expect.objectContaining({ uplink: 2_000, downlink: 64_000, "downlink-total": 64_000 }),
+      expect.objectContaining({ uplink: 0, downlink: 0, "downlink-total": 64_000 }),
+    ]);
+  });
+
+  it("tells neither the old rates nor the bytes of a pause as one second's once someone listens again", async () => {
+    const counters = new TrafficCounters();
+    const { clock, feed } = started(counters);
+    const first = listener();
+    feed.onListen(first);
+    counters.downlinkTotal += 50_000;
+    await clock.advance(1_000);
+    feed.onCancel(first);
+    // Minutes without a listener while the traffic goes on.
+    counters.downlinkTotal += 50_000 * 120;
+    await clock.advance(120_000);
+
+    const again = listener();
+    feed.onListen(again);
+    expect(again.events).toEqual([]);
+    counters.downlinkTotal += 7_000;
+    await clock.advance(1_000);
+    expect(again.events).toEqual([
+      expect.objectContaining({ downlink: 7_000, "downlink-total": 6_057_000 }),
+    ]);
+  });
+
+  it("tells a second's rate when a slow reading made the ticks skip one", async () => {
+    const counters = new TrafficCounters();
+    let readingMs = 0;
+    const clock = new FakeClock();
+    const view: CountersView = {
+      get uplinkTotal() {
+        return counters.uplinkTotal;
+      },
+      get downlinkTotal() {
+        return counters.downlinkTotal;
+      },
+      connectionsIn: 0,
+      connectionsOut: 0,
+      refresh: () => clock.delay(readingMs),
+    };
+    const feed = new TrafficStatsFeed(clock);
+    feed.start(view);
+    const sink = listener();
+    feed.onListen(sink);
+    // 10,000 bytes a second, steadily, while one reading takes a second and a half.
+    const pump = clock.setInterval(() => (counters.downlinkTotal += 1_000), 100);
+    readingMs = 1_500;
+    await clock.advance(8_000);
+    pump.cancel();
+    expect(sink.events.length).toBeGreaterThan(2);
+    for (const event of sink.events) {
+      expect(event.downlink).toBeGreaterThanOrEqual(9_500);
+      expect(event.downlink).toBeLessThanOrEqual(10_500);
+    }
+  });
+});
