@@ -104,6 +104,20 @@ describe("the exit dialog", () => {
     expect(screen.getByTestId("outbounds-snack").textContent).toBe("创建成功");
   });
 
+  it("shows a bound line that no node region offers, so that it can be taken off", () => {
+    const { harness } = openDialog({
+      isEditMode: true,
+      initialExit: { ...editedExit, allowedInbound: ["SG", "JP"] } as PageOutbound,
+    });
+    const singapore = within(screen.getByTestId("bind-lines")).getByRole("button", {
+      name: /新加坡/,
+    });
+    expect(singapore.getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(singapore);
+    fireEvent.click(screen.getByRole("button", { name: "更新" }));
+    expect(lastCall(harness)).toMatchObject({ params: [{ lines: ["JP"] }] });
+  });
+
   it("stays open with the submit's refusal", async () => {
     const { harness, isClosed } = openDialog({ isEditMode: false });
     fireEvent.click(screen.getByTestId("exit-dialog-confirm"));

@@ -78,7 +78,10 @@ function FieldRow({ children }: { children: ReactNode }) {
   );
 }
 
-/** The lines the exit may be reached through: one chip per node region; none means its own country. */
+/**
+ * The lines the exit may be reached through: one chip per node region and per bound line; none means
+ * its own country.
+ */
 function BindLinesSelector({
   lines,
   onToggle,
@@ -88,7 +91,9 @@ function BindLinesSelector({
 }) {
   const colors = useElementColors();
   const filters = useProvider("availableFiltersProvider");
-  const chips = nodeRegionChips(filters.value?.regions ?? []);
+  // A line the exit is bound to keeps its chip when no node of the profile is in that region, so it
+  // can still be seen and taken off.
+  const chips = nodeRegionChips([...(filters.value?.regions ?? []), ...lines]);
   return (
     <Section title="绑定线路" extra={lines.length > 0 ? <CountBadge count={lines.length} /> : null}>
       <Typography sx={{ fontSize: 13, color: colors.muted }}>
