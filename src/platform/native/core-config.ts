@@ -11,12 +11,17 @@ export type ConfigCheck =
   | { readonly ok: false; readonly error: string };
 
 /** The check the core runs on a configuration text: a JSON object with an "outbounds" list of tagged objects. */
+/** Where a JSON text broke, without the piece of it the parser quotes (it may hold a credential). */
+export function jsonErrorText(error: unknown): string {
+  return (error as Error).message.replace(/, (\.\.\.)?"[\s\S]*" is not valid JSON$/, "");
+}
+
 export function checkCoreConfig(text: string): ConfigCheck {
   let config: unknown;
   try {
     config = JSON.parse(text);
   } catch (error) {
-    return { ok: false, error: `decode config: ${(error as Error).message}` };
+    return { ok: false, error: `decode config: ${jsonErrorText(error)}` };
   }
   if (!isObject(config)) return { ok: false, error: "decode config: not a JSON object" };
   const outbounds = config["outbounds"];

@@ -426,8 +426,12 @@ describe("Clash-style YAML", () => {
     });
   });
 
-  it("refuses a broken proxy list with the reader's reason", () => {
+  it("refuses a broken proxy list with the reader's reason and where, not the line itself", () => {
     expect(() => convertSubscription("proxies:\n  - {name: a\n")).toThrow(/invalid YAML/);
+    const broken = "proxies:\n  - {name: a, type: ss, password: supersecret, port: 1\n";
+    expect(() => convertSubscription(broken)).toThrow(
+      /^invalid YAML: Flow map in block collection .* at line 2, column \d+$/,
+    );
   });
 
   it("names at most ten skipped entries when nothing is usable", () => {
@@ -451,6 +455,14 @@ describe("parse_config content", () => {
     expect(parseConfigContent("hello")).toEqual({
       ok: false,
       error: "content is neither a core config, a proxy list nor share links",
+    });
+  });
+
+  it("refuses broken JSON saying where, without the piece of it the parser would quote", () => {
+    const broken = '{"outbounds":[{"type":"trojan","password":"supersecret","n":tru}]}';
+    expect(parseConfigContent(broken)).toEqual({
+      ok: false,
+      error: "decode config: Unexpected token '}'",
     });
   });
 

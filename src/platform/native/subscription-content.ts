@@ -1,6 +1,6 @@
 import { parse as parseYaml } from "yaml";
 import { outboundOfClashProxy, type YamlValue } from "./clash-proxies";
-import { checkCoreConfig } from "./core-config";
+import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
 import { nonNodeTags, nonNodeTypes } from "./outbound-groups";
 import type { JsonObject } from "./method-arguments";
@@ -163,7 +163,9 @@ function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
     // Nesting by indentation escapes the bracket scan; the reader's recursion then gives out.
     if (error instanceof RangeError || /call stack/i.test((error as Error).message))
       throw new UnsupportedSubscription(nestedTooDeepRefusal);
-    throw new UnsupportedSubscription(`invalid YAML: ${(error as Error).message}`);
+    // Only where it broke: the reader quotes the line after it, credentials and all.
+    const where = (error as Error).message.split("\n", 1)[0].replace(/:$/, "");
+    throw new UnsupportedSubscription(`invalid YAML: ${where}`);
   }
   if (!isObject(document) || !Array.isArray(document["proxies"])) return undefined;
   return document["proxies"].filter(isObject) as Record<string, YamlValue>[];
@@ -183,7 +185,7 @@ export function convertSubscription(content: string): ConvertedSubscription {
     try {
       config = JSON.parse(text);
     } catch (error) {
-      throw new UnsupportedSubscription(`invalid JSON: ${(error as Error).message}`);
+      throw new UnsupportedSubscription(`invalid JSON: ${jsonErrorText(error)}`);
     }
     if (!isObject(config) || !Array.isArray(config["outbounds"]))
       throw new UnsupportedSubscription('no "outbounds" list');
