@@ -4,6 +4,7 @@ import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
 import { ProfileEntity } from "./profile-entity";
 import { profileDetailsNotifierProvider } from "./profile-details-notifier";
+import { profileConnectionProvider } from "./profile-connection";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   coreConfigText,
@@ -13,8 +14,11 @@ import {
 } from "./profile-repository-test-kit";
 
 let h: RepositoryHarness;
+/** The connection the notifier sees, and the profiles it was asked to reconnect to. */
+let connection: { status: string; reconnects: string[] };
 beforeEach(async () => {
   h = await createRepositoryHarness();
+  connection = { status: "disconnected", reconnects: [] };
 });
 afterEach(async () => {
   await h.dispose();
@@ -39,9 +43,17 @@ async function storeRemote(id: string, url: string): Promise<void> {
   );
 }
 
+const connectionOverride = () =>
+  profileConnectionProvider.overrideWithValue({
+    status: () => connection.status,
+    reconnectForChangedSubscription: async (_container, profile) => {
+      connection.reconnects.push(profile.id);
+    },
+  });
+
 function detailsOf(id: string, url: string | null = null, name: string | null = null) {
   const container = new ProviderContainer({
-    overrides: [profileRepositoryProvider.overrideWithValue(h.repository)],
+    overrides: [profileRepositoryProvider.overrideWithValue(h.repository), connectionOverride()],
   });
   const member = profileDetailsNotifierProvider({ id, url, name });
   container.listen(member, () => {}, { onError: () => {} });
@@ -71,7 +83,7 @@ describe("ProfileDetailsNotifier", () => {
     await storeLocal(id, true);
     await storeLocal(other, false);
     const container = new ProviderContainer({
-      overrides: [profileRepositoryProvider.overrideWithValue(h.repository)],
+      overrides: [profileRepositoryProvider.overrideWithValue(h.repository), connectionOverride()],
     });
     const member = profileDetailsNotifierProvider({ id, url: null, name: null });
     container.listen(member, () => {});
@@ -97,6 +109,47 @@ describe("ProfileDetailsNotifier", () => {
     await details.submitSave();
     expect(details.state.value?.save?.state).toBe("data");
     expect(await readFile(file, "utf8")).toContain("node-added");
+  });
+
+  it("reconnects the running core when a save or an update changed the active profile's file", async () => {
+    const server = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(coreConfigText("node-served"));
+    });
+    try {
+      const id = "ffffffff-0000-4000-8000-000000000006";
+      await storeRemote(id, `${server.url}/sub`);
+      connection.status = "connected";
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      details.setField({ name: "Renamed" });
+      await details.submitSave();
+      expect(connection.reconnects).toEqual([]);
+
+      details.setField({ configContent: loaded.configContent.replace("node-old", "node-edited") });
+      await details.submitSave();
+      expect(details.state.value?.save?.state).toBe("data");
+      expect(connection.reconnects).toEqual([id]);
+
+      await details.submitUpdate();
+      expect(details.state.value?.update?.state).toBe("data");
+      expect(connection.reconnects).toEqual([id, id]);
+
+      // Disconnected, or another profile in use: the file changes and nothing restarts.
+      connection.status = "disconnected";
+      details.setField({ configContent: loaded.configContent.replace("node-old", "node-again") });
+      await details.submitSave();
+      connection.status = "connected";
+      const other = "99999999-0000-4000-8000-000000000009";
+      await storeLocal(other, false);
+      expect((await h.repository.activateProfile(other).run()).ok).toBe(true);
+      details.setField({ configContent: loaded.configContent.replace("node-old", "node-last") });
+      await details.submitSave();
+      expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-last");
+      expect(connection.reconnects).toEqual([id, id]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("fails a missing profile's load", async () => {

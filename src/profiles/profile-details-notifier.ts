@@ -16,7 +16,9 @@ import { ProfileFailure } from "./profile-failure";
 import type { ProfileEditChanges } from "./profile-repository";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import type { ProfileTask } from "./profile-task";
-import { updateProfileTask } from "./update-profile-notifier";
+import { activeProfileProvider } from "./active-profile";
+import { profileConnectionProvider } from "./profile-connection";
+import { readBytes, updateProfileTask } from "./update-profile-notifier";
 
 /** The details of one profile by id; "new" with the typed link and name for a profile being created. */
 export interface ProfileDetailsKey {
@@ -154,7 +156,11 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     if (started === undefined) return failure(new StateError("the profile is not loaded"));
     if (started.save?.state === "loading") return failure(busy("save"));
     this.publish(started.copyWith({ save: asyncLoading() }));
+    const before = started.isEditing ? await this.readConfigFile(started.profile.id) : undefined;
     const outcome = await this.runSave(started, token);
+    if (before !== undefined && outcome !== "none" && outcome.ok) {
+      await this.followChangedConfig(started.profile.id, before);
+    }
     const save: AsyncValue<void> | undefined =
       outcome === "none"
         ? started.save
@@ -212,6 +218,29 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     return installed;
   }
 
+  private async readConfigFile(id: string): Promise<Buffer> {
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    return readBytes(repository.pathResolver.profileConfigFile(id));
+  }
+
+  /**
+   * A changed configuration of the profile in use reaches the running core, as a refresh's does:
+   * without it the connection would go on with the nodes the page has just replaced.
+   */
+  private async followChangedConfig(id: string, before: Buffer): Promise<void> {
+    if (before.equals(await this.readConfigFile(id))) return;
+    const connection = this.ref.read(profileConnectionProvider);
+    if (connection.status(this.ref.container) !== "connected") return;
+    const active = await this.ref.container.read(activeProfileProvider.future);
+    if (active?.id !== id) return;
+    try {
+      await connection.reconnectForChangedSubscription(this.ref.container, active);
+    } catch (error) {
+      // The connection tells its own failure; the profile was saved all the same.
+      logger.warning("reconnect to the changed profile failed", error, stackOf(error));
+    }
+  }
+
   private rememberSaved(profile: ProfileEntity): void {
     this.stored = profile;
     this.edited = {};
@@ -230,9 +259,11 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     }
     this.publish(started.copyWith({ update: asyncLoading() }));
     const repository = await this.ref.read(profileRepositoryProvider.future);
+    const before = await this.readConfigFile(profile.id);
     const result = await updateProfileTask(repository, profile as RemoteProfileEntity).run();
     let next = profile as ProfileEntity;
     if (result.ok) {
+      await this.followChangedConfig(profile.id, before);
       const reread = await repository.getById(profile.id).run();
       if (reread.ok && reread.value !== undefined) next = reread.value;
       this.stored = next;

@@ -156,7 +156,8 @@ function isTimeout(error: unknown): boolean {
   return (error as ProfileFailure | undefined)?.type === "networkTimeout";
 }
 
-async function readBytes(file: string): Promise<Buffer> {
+/** The file's bytes; none when it cannot be read. */
+export async function readBytes(file: string): Promise<Buffer> {
   try {
     return await readFile(file);
   } catch {
