@@ -307,6 +307,8 @@ export async function deleteOutbound(
   const held = controller.current;
   if (!controller.isApiOnline() || held === undefined || id === undefined) return false;
   if (held.busyIds.has(id)) return false;
+  // As with a disable: the device route would be left naming an exit that is gone.
+  if (heldOutbound(held, id) !== undefined && isBoundToThisDevice(controller, id)) return false;
   const generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
   controller.nextOutboundsRefreshToken();

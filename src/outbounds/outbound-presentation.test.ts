@@ -10,6 +10,7 @@ import {
   detailsSheetSectionsOf,
   displayedOutbounds,
   exitLocationLabel,
+  isActionBlocked,
   moreActionGroups,
   outboundGridColumns,
   outboundTileHeightPx,
@@ -210,6 +211,19 @@ describe("the actions each status offers", () => {
       const disabled = exit({ id: 1, status: "disabled", connectionAddress });
       expect(moreActionGroups(disabled, false)).toEqual([["edit", "advancedRules"], ["delete"]]);
     }
+  });
+});
+
+describe("the actions that wait for an unbind", () => {
+  it.each([
+    ["disable", true],
+    ["delete", true],
+    ["recreate", true],
+    ["edit", false],
+    ["unbind", false],
+  ] as const)("%s of the exit bound to this device: blocked %s", (action, isBlocked) => {
+    expect(isActionBlocked(action, true)).toBe(isBlocked);
+    expect(isActionBlocked(action, false)).toBe(false);
   });
 });
 

@@ -327,9 +327,12 @@ export function detailsSheetSectionsOf(
   };
 }
 
-/** Disable waits until the exit is no longer bound to this device. */
+/**
+ * Disable and delete wait until the exit is no longer bound to this device: either would leave this
+ * device's route naming an exit that no longer serves it.
+ */
 export function isActionBlocked(action: OutboundAction, isBound: boolean): boolean {
-  return action === "disable" && isBound;
+  return (action === "disable" || action === "delete" || action === "recreate") && isBound;
 }
 
 /** IPv6 when the address holds a colon. */

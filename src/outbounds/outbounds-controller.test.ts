@@ -502,7 +502,7 @@ describe("OutboundsController", () => {
       expect(container.read(selectionLossControllerProvider).auto?.reason).toBe("disabled");
     });
 
-    it("refuses to disable the exit bound to this device, and shows a failed switch with its reason", async () => {
+    it("refuses to disable or delete the exit bound to this device, and shows a failed switch with its reason", async () => {
       kit.service.outbounds.push(
         ownedExit(1, { status: "active" }),
         ownedExit(2, { status: "active" }),
@@ -519,6 +519,11 @@ describe("OutboundsController", () => {
       await kit.signIn();
       const screen = new RecordingScreen();
       await toggleOutboundActive(kit.controller(), 1, screen);
+      // Deleting it would leave the device route naming an exit that is gone.
+      expect(await deleteExitFromSheet(kit.controller(), kit.state().outbounds[0], false)).toEqual({
+        type: "failed",
+      });
+      expect(requestsTo("DELETE", "/v1/outbound/1")).toEqual([]);
       kit.service.faultOnce("PATCH", "/v1/outbound/:id", errorReply(400, 40000001, "库存不足"));
       await toggleOutboundActive(kit.controller(), 2, screen);
       kit.service.faultOnce("PATCH", "/v1/outbound/:id", { status: 204 });

@@ -23,6 +23,7 @@ import {
   boundLinesTooltip,
   exitLocationLabel,
   hasDynamicSession,
+  isActionBlocked,
   isProcessingStatus,
   outboundIpTypeKey,
   outboundScopeKey,
@@ -351,18 +352,26 @@ function OutboundTileActions({ exit, isBound, isBusy, onAction, canRun }: ExitAc
           />
         );
       }
-      return (
+      const isBlocked = isActionBlocked(action, isBound);
+      const button = (
         <Button
           key={action}
           size="small"
           data-action={action}
           startIcon={<Icon />}
-          disabled={!canRun(action)}
+          disabled={!canRun(action) || isBlocked}
           onClick={() => onAction(action)}
           sx={buttonSx(action)}
         >
           {outboundActionLabel(t, action)}
         </Button>
+      );
+      return isBlocked ? (
+        <Tooltip key={action} title={t.outbounds.actions.unbindFirst}>
+          <span>{button}</span>
+        </Tooltip>
+      ) : (
+        button
       );
     });
   }
