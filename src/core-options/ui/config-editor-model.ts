@@ -124,7 +124,8 @@ export function cellText(value: ConfigValue): string {
 
 /**
  * What committing a value cell changes: nothing when its text was not changed (a tapped "0123" stays a
- * text, a null stays null); otherwise the value the new text stands for.
+ * text, a null stays null); otherwise the value the new text stands for. A text stays a text, so a
+ * password or a name of digits is not turned into a number, which the core would not read as one.
  */
 export function commitValueCell(
   original: ConfigValue,
@@ -134,7 +135,10 @@ export function commitValueCell(
   if (trimmed === cellText(original) || editedText === cellText(original)) {
     return { isChanged: false };
   }
-  return { isChanged: true, value: parseCellText(trimmed) };
+  return {
+    isChanged: true,
+    value: typeof original === "string" ? trimmed : parseCellText(trimmed),
+  };
 }
 
 /** The value at a path, undefined when the path leads nowhere. */
