@@ -1159,6 +1159,7 @@ export const englishTexts = {
       ),
       importButton: "Import",
       clipboardEmpty: "The clipboard holds no text",
+      textTooLong: "The text is too long to import: at most 1 MB",
       failureWithReason: textWithPlaceholders("Failed to Add Profile, <reason>"),
     },
     update: {

@@ -364,6 +364,7 @@ describePartialTable("the Persian table", {
     "profile.add.confirmContentMsg",
     "profile.add.importButton",
     "profile.add.clipboardEmpty",
+    "profile.add.textTooLong",
     "profile.add.failureWithReason",
     "profile.update.unchangedMsg",
     "profile.update.planUpdating",
@@ -1788,7 +1789,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 1962, linked: 1, function: 131, rich: 3 },
+  counts: { text: 1963, linked: 1, function: 131, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -1139,6 +1139,7 @@ export const faTexts: LocaleTexts = {
   ),
   "profile.add.importButton": "وارد کردن",
   "profile.add.clipboardEmpty": "کلیپ‌بورد هیچ متنی ندارد",
+  "profile.add.textTooLong": "متن برای وارد کردن بیش از حد بلند است: حداکثر یک مگابایت",
   "profile.add.failureWithReason": textWithPlaceholders("افزودن پروفایل ناموفق بود، <reason>"),
   "profile.update.buttonTxt": "به‌روزرسانی",
   "profile.update.tooltip": "به‌روزرسانی پروفایل",

@@ -87,7 +87,7 @@ const addedKeys: Record<string, number> = {
   about: 2,
   config: 31,
   logs: 11,
-  profile: 58,
+  profile: 59,
   authFlow: 5,
   settings: 1,
   window: 4,

@@ -978,6 +978,7 @@ export const zhCnTexts: LocaleTexts = {
   ),
   "profile.add.importButton": "导入",
   "profile.add.clipboardEmpty": "剪贴板中没有文本",
+  "profile.add.textTooLong": "文本过长，无法导入：最多 1 MB",
   "profile.add.failureWithReason": textWithPlaceholders("添加配置失败，<reason>"),
   "profile.update.buttonTxt": "更新",
   "profile.update.tooltip": "更新配置",

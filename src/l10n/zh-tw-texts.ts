@@ -768,6 +768,7 @@ export const zhTwTexts: LocaleTexts = {
   ),
   "profile.add.importButton": "匯入",
   "profile.add.clipboardEmpty": "剪貼簿中沒有文字",
+  "profile.add.textTooLong": "文字過長，無法匯入：最多 1 MB",
   "profile.add.failureWithReason": textWithPlaceholders("新增設定檔失敗，<reason>"),
   "profile.update.buttonTxt": "更新",
   "profile.update.tooltip": "更新設定檔",

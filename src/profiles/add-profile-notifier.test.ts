@@ -164,6 +164,12 @@ describe("AddProfileNotifier", () => {
       ["error: Invalid URL"],
     ],
     ["an FTP link", "ftp://files.example.com/s", { kind: "invalid" }, ["error: Invalid URL"]],
+    [
+      "a text past what an import takes",
+      "trojan://pw@127.0.0.1:9#n\n".repeat(50_000),
+      { kind: "invalid" },
+      ["error: The text is too long to import: at most 1 MB"],
+    ],
   ])(
     "offers %s for confirmation only when a subscription can come from it",
     async (_name, raw, preview, toasts) => {

@@ -123,7 +123,7 @@ export type ImportPreview =
   | { readonly kind: "link"; readonly host: string }
   | { readonly kind: "content"; readonly name: string; readonly length: number }
   | { readonly kind: "empty" }
-  /** a link to something no subscription is fetched from (a file, FTP): told, nothing to confirm */
+  /** a link to something no subscription is fetched from (a file, FTP), or a text too long: told */
   | { readonly kind: "invalid" };
 
 /** The name of the WARP profile, which a new one replaces rather than doubling. */
@@ -218,25 +218,27 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
   /** Tells what a text would import; logs only where it came from, its kind and its length. */
   previewImport(sourceValue: ImportSource, rawValue: string): ImportPreview {
     const source = requireMember<ImportSource>(sourceValue, ["clipboard", "qr", "link"], "source");
-    const raw = requireText(rawValue, "text", { maxLength: maxImportLength });
-    const link = parseProfileLink(raw);
-    const preview: ImportPreview =
-      link !== undefined
-        ? isWebUrl(link.url)
-          ? { kind: "link", host: describeUrlHost(link.url) }
-          : { kind: "invalid" }
-        : raw.trim() === ""
-          ? { kind: "empty" }
-          : { kind: "content", name: profileNameFromContent(raw).name, length: raw.length };
-    logger.debug(`import offered source=${source} kind=${preview.kind} length=${raw.length}`);
-    if (preview.kind === "empty" || preview.kind === "invalid") {
-      const t = this.ref.read(translationsProvider);
-      this.ref
-        .read(inAppNotificationControllerProvider)
-        .showErrorToast(
-          preview.kind === "empty" ? t.profile.add.clipboardEmpty : t.failure.profiles.invalidUrl,
-        );
+    // Any text the page sends: one past what an import takes is told, not refused without a word.
+    const raw = requireText(rawValue, "text", { maxLength: Number.POSITIVE_INFINITY });
+    const t = this.ref.read(translationsProvider);
+    let preview: ImportPreview;
+    let told: string | undefined;
+    const link = raw.length > maxImportLength ? undefined : parseProfileLink(raw);
+    if (raw.length > maxImportLength) {
+      preview = { kind: "invalid" };
+      told = t.profile.add.textTooLong;
+    } else if (link !== undefined) {
+      const isWeb = isWebUrl(link.url);
+      preview = isWeb ? { kind: "link", host: describeUrlHost(link.url) } : { kind: "invalid" };
+      told = isWeb ? undefined : t.failure.profiles.invalidUrl;
+    } else if (raw.trim() === "") {
+      preview = { kind: "empty" };
+      told = t.profile.add.clipboardEmpty;
+    } else {
+      preview = { kind: "content", name: profileNameFromContent(raw).name, length: raw.length };
     }
+    logger.debug(`import offered source=${source} kind=${preview.kind} length=${raw.length}`);
+    if (told !== undefined) this.ref.read(inAppNotificationControllerProvider).showErrorToast(told);
     return preview;
   }
 
