@@ -24,7 +24,10 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
     isObject(proxy[key]) ? (proxy[key] as Record<string, YamlValue>) : {};
   switch (network ?? "tcp") {
     case "ws": {
-      const ws = options("ws-opts");
+      // Older lists write "ws-path" and "ws-headers" beside the proxy's other keys.
+      const ws = isObject(proxy["ws-opts"])
+        ? options("ws-opts")
+        : { path: proxy["ws-path"], headers: proxy["ws-headers"] };
       const headers = isObject(ws["headers"]) ? (ws["headers"] as Record<string, YamlValue>) : {};
       // An HTTP upgrade without the WebSocket handshake after it: another transport.
       const network = ws["v2ray-http-upgrade"] === true ? "httpupgrade" : "ws";

@@ -365,6 +365,16 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
+  it("reads the WebSocket path and Host of older lists, written beside the proxy's other keys", () => {
+    const yaml =
+      "proxies:\n  - {name: old, type: vmess, server: 10.0.0.16, port: 80, uuid: u, network: ws, ws-path: /old, ws-headers: {Host: old.example}}";
+    expect(convertSubscription(yaml).outbounds[0]["transport"]).toEqual({
+      type: "ws",
+      path: "/old",
+      headers: { Host: "old.example" },
+    });
+  });
+
   it("keeps a WebSocket proxy that only upgrades by HTTP as HTTPUpgrade, not as WebSocket", () => {
     const yaml = [
       "proxies:",
