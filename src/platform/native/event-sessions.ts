@@ -19,4 +19,9 @@ export class EventSessions {
   send(event: unknown): void {
     for (const sink of [...this.sinks]) sink.success(event);
   }
+
+  /** An error event on every session; the sessions stay open for the next events. */
+  fail(code: string, message: string): void {
+    for (const sink of [...this.sinks]) sink.error(code, message);
+  }
 }

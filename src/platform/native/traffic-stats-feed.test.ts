@@ -1,15 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import type { EventSink } from "../platform-messenger";
+import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { TrafficCounters } from "./mixed-inbound";
 import { TrafficStatsFeed, type CountersView } from "./traffic-stats-feed";
 
-function listener(): EventSink & { readonly events: Array<Record<string, number>> } {
-  const events: Array<Record<string, number>> = [];
+function listener(): EventSink & {
+  readonly events: Array<Record<string, number> | { readonly error: string }>;
+} {
+  const events: Array<Record<string, number> | { readonly error: string }> = [];
   return {
     events,
     success: (event) => events.push(event as Record<string, number>),
-    error: () => {},
+    error: (code) => events.push({ error: code }),
     endOfStream: () => {},
   };
 }
@@ -72,7 +75,7 @@ describe("TrafficStatsFeed", () => {
       },
       connectionsIn: 0,
       connectionsOut: 0,
-      refresh: () => clock.delay(readingMs),
+      refresh: () => clock.delay(readingMs).then(() => true),
     };
     const feed = new TrafficStatsFeed(clock);
     feed.start(view);
@@ -84,9 +87,51 @@ describe("TrafficStatsFeed", () => {
     await clock.advance(8_000);
     pump.cancel();
     expect(sink.events.length).toBeGreaterThan(2);
-    for (const event of sink.events) {
+    for (const event of sink.events as Array<Record<string, number>>) {
       expect(event.downlink).toBeGreaterThanOrEqual(9_500);
       expect(event.downlink).toBeLessThanOrEqual(10_500);
     }
+  });
+
+  it("tells a Global mode reading the engine did not answer as a failure, not as a part of the traffic", async () => {
+    const clock = new FakeClock();
+    const mixed = new TrafficCounters();
+    let engineDownlink = 0;
+    let isEngineAnswering = true;
+    const counters = new GlobalModeCounters(
+      mixed,
+      async () => {
+        if (!isEngineAnswering) throw new Error("deadline exceeded");
+        return { uplinkBytes: 0, downlinkBytes: engineDownlink };
+      },
+      async () => 0,
+    );
+    const feed = new TrafficStatsFeed(clock);
+    feed.start(counters);
+    const sink = listener();
+    feed.onListen(sink);
+    await clock.advance(0);
+    // The device's traffic goes through the engine at 30,000 bytes a second, the mixed port's at 1,000.
+    const second = async () => {
+      engineDownlink += 30_000;
+      mixed.downlinkTotal += 1_000;
+      await clock.advance(1_000);
+    };
+    await second();
+    isEngineAnswering = false;
+    await second();
+    isEngineAnswering = true;
+    await second();
+    expect(sink.events).toEqual([
+      expect.objectContaining({ downlink: 31_000, "downlink-total": 31_000 }),
+      { error: "stats_unreadable" },
+      expect.objectContaining({ downlink: 31_000, "downlink-total": 93_000 }),
+    ]);
+    // One listening anew during a failed reading is told no old rate.
+    isEngineAnswering = false;
+    await second();
+    const late = listener();
+    feed.onListen(late);
+    expect(late.events).toEqual([]);
   });
 });

@@ -10,8 +10,8 @@ export type CountersView = Pick<
   TrafficCounters,
   "uplinkTotal" | "downlinkTotal" | "connectionsIn" | "connectionsOut"
 > & {
-  /** Reads counters kept elsewhere anew before a tick reports them. */
-  readonly refresh?: () => Promise<void>;
+  /** Reads counters kept elsewhere anew before a tick reports them; false when a reading failed. */
+  readonly refresh?: () => Promise<boolean>;
 };
 
 /**
@@ -105,9 +105,17 @@ export class TrafficStatsFeed {
     this.isTicking = true;
     void counters
       .refresh()
-      .then(() => {
+      .then((isWhole) => {
         // A reading that ends after the ticks stopped would be the next baseline, however old.
-        if (this.counters === counters && this.timer !== undefined) this.report(counters);
+        if (this.counters !== counters || this.timer === undefined) return;
+        // Totals short of what was not read, and a rate of a part, would be figures not measured:
+        // the screens say so, and the next whole reading counts from the last one.
+        if (isWhole) {
+          this.report(counters);
+          return;
+        }
+        this.rates = undefined;
+        this.sessions.fail("stats_unreadable", "the traffic counters could not be read");
       })
       .finally(() => (this.isTicking = false));
   }

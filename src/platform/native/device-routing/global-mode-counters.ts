@@ -49,8 +49,11 @@ export class GlobalModeCounters {
     return this.mixed.connectionsOut;
   }
 
-  /** Reads the engine's and the firewall's counters anew. */
-  async refresh(): Promise<void> {
+  /**
+   * Reads the engine's and the firewall's counters anew; false when the engine's could not be read,
+   * so that the byte totals lack what it carried since its last reading.
+   */
+  async refresh(): Promise<boolean> {
     const [engine, captured] = await Promise.allSettled([
       this.engineTraffic(),
       this.capturedConnections(),
@@ -60,5 +63,6 @@ export class GlobalModeCounters {
       this.engineDownlink.read(engine.value.downlinkBytes);
     }
     if (captured.status === "fulfilled") this.captured.read(captured.value);
+    return engine.status === "fulfilled";
   }
 }
