@@ -163,6 +163,35 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.close();
   });
 
+  it("refuses an edit too long to save, where Save said saved and kept the nodes it had", async () => {
+    const page = await openDetails(ids[2]!);
+    const editor = page.getByTestId("profile-config-editor");
+    await expect.poll(() => editor.textContent()).toContain("node-u");
+    const before = await readFile(profileFileOf(home, ids[2]!), "utf8");
+    await pickMenuItem(
+      editor.getByRole("button", { name: "Change editor" }),
+      page.getByRole("menuitem", { name: "Text" }),
+    );
+    const long = JSON.stringify({
+      outbounds: [
+        { ...JSON.parse(nodeConfig("node-long")).outbounds[0], note: "x".repeat(1 << 20) },
+      ],
+    });
+    await editor.getByLabel("Config text").fill(long);
+    // The editor tells the app after its pause, and the app refuses the text.
+    await page.locator('[data-config-refused="true"]').waitFor();
+    await page.getByTestId("save-profile").click();
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor();
+    const said = await dialog.getByRole("dialog").innerText();
+    expect(said).toContain("Failed to Save Profile");
+    expect(said).toContain(english.config.page.textTooLong({ max: String(1 << 20) }));
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "OK" }).click());
+    expect(await page.getByTestId("toast").filter({ hasText: "Saved" }).count()).toBe(0);
+    expect(await readFile(profileFileOf(home, ids[2]!), "utf8")).toBe(before);
+    await page.close();
+  });
+
   it("updates the profile from its link and sets an interval with its warning", async () => {
     const page = await openDetails(ids[0]!);
     await page.getByTestId("profile-interval-tile").click();

@@ -226,11 +226,16 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
 
   /**
    * Saves. `configText` is what the editor holds and has not reported yet (typed within its pause, or
-   * text it cannot read): the save takes it first, and text that is not JSON is refused with where it
-   * fails, so no save stores the previous configuration while the user sees another.
+   * text it cannot read or `setConfig` refused): the save takes it first, and text that is not JSON or
+   * is too long is refused with why, so no save stores the previous configuration while the user sees
+   * another.
    */
   save(configText?: string): AsyncResult<unknown, void> {
     if (configText !== undefined) {
+      if (typeof configText === "string" && configText.length > maxConfigLength) {
+        this.refuseOversizedConfig(configText.length);
+        return Promise.resolve(failure(new ArgumentError("the configuration text is too long")));
+      }
       const text = requireText(configText, "config", { maxLength: maxConfigLength });
       let document: JsonValue;
       try {
@@ -242,6 +247,15 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
       this.details.setField({ configContent: writeJson(document, { indent: 2 }) });
     }
     return this.details.submitSave();
+  }
+
+  private refuseOversizedConfig(length: number): void {
+    const t = this.ref.read(translationsProvider);
+    logger.info(`save refused: the configuration text has ${length} characters`);
+    this.ref.read(inAppNotificationControllerProvider).showErrorPresentation({
+      headline: t.profile.save.failureMsg,
+      detail: t.config.page.textTooLong({ max: String(maxConfigLength) }),
+    });
   }
 
   private refuseUnreadableConfig(text: string, error: unknown): void {

@@ -132,6 +132,8 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
   const [nameText, setNameText] = useState<string | undefined>(undefined);
   const [urlText, setUrlText] = useState<string | undefined>(undefined);
   const editor = useRef<ConfigEditorHandle>(null);
+  // The last report the app refused (too long): the editor counts it as told, so Save sends it again.
+  const [refusedConfig, setRefusedConfig] = useState<string | undefined>(undefined);
   const act = (method: "update" | "remove") =>
     void call("profileDetailsPageProvider", method, [], id);
   const back = () => void call("routerProvider", "pop", []);
@@ -202,7 +204,7 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
             data-testid="save-profile"
             onClick={() => {
               // What the editor has not reported yet goes with the save, to be saved or refused.
-              const pending = editor.current?.pendingText();
+              const pending = editor.current?.pendingText() ?? refusedConfig;
               void call(
                 "profileDetailsPageProvider",
                 "save",
@@ -356,18 +358,20 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
           </Box>
         )}
         {state.isEditing && (
-          <Box data-testid="profile-config-editor" sx={{ height: "90vh", minHeight: 320 }}>
+          <Box
+            data-testid="profile-config-editor"
+            data-config-refused={refusedConfig !== undefined}
+            sx={{ height: "90vh", minHeight: 320 }}
+          >
             <ConfigEditor
               handle={editor}
               content={state.configContent}
-              onChanged={(document) =>
-                void call(
-                  "profileDetailsPageProvider",
-                  "setConfig",
-                  [JSON.stringify(document, null, 2)],
-                  id,
-                )
-              }
+              onChanged={(document) => {
+                const text = JSON.stringify(document, null, 2);
+                void call("profileDetailsPageProvider", "setConfig", [text], id).then((outcome) =>
+                  setRefusedConfig(outcome.ok ? undefined : text),
+                );
+              }}
             />
           </Box>
         )}
