@@ -198,12 +198,14 @@ describe("engineOutboundOf", () => {
   });
 
   it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
-    "gives the engine the disguises of TCP and mKCP in a form it loads",
+    "gives the engine the disguises of TCP, mKCP and QUIC in a form it loads",
     () => {
       const outbounds = [
         { type: "tcp", header_type: "http", method: "GET", host: ["a.example"], path: ["/"] },
         { type: "tcp", header_type: "http" },
         { type: "kcp", header_type: "wechat-video", seed: "s" },
+        { type: "quic", security: "chacha20-poly1305", key: "k", header_type: "srtp" },
+        { type: "quic" },
       ].map((transport, index) => {
         const engine = engineOutboundOf({ type: "vmess", ...server, uuid, transport });
         if (!engine.isRunnable) throw new Error(engine.reason);
@@ -306,6 +308,13 @@ describe("engineOutboundOf", () => {
       'the mKCP header "bogus" is not supported',
       "setting",
       "header_type",
+    ],
+    [
+      "a QUIC encryption the engine does not know",
+      { type: "vmess", ...server, uuid, transport: { type: "quic", security: "aes-256-gcm" } },
+      'the QUIC encryption "aes-256-gcm" is not supported',
+      "setting",
+      "security",
     ],
     [
       "a TCP disguise the engine does not know",

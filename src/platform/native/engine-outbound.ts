@@ -66,7 +66,10 @@ const shadowsocksMethods = new Set([
   "plain",
 ]);
 
-/** The disguises the engine's mKCP gives its packets. */
+/** How the engine's QUIC may encrypt its packets besides its TLS. */
+const quicSecurities = new Set(["none", "aes-128-gcm", "chacha20-poly1305"]);
+
+/** The disguises the engine's mKCP and QUIC give their packets. */
 const kcpHeaderTypes = new Set(["none", "srtp", "utp", "wechat-video", "dtls", "wireguard"]);
 
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
@@ -183,6 +186,23 @@ function streamSettingsOf(
         stream["kcpSettings"] = {
           header: { type: headerType },
           ...(seed === undefined || seed === "" ? {} : { seed }),
+        };
+        break;
+      }
+      case "quic": {
+        const security = text(transport, "security") ?? "none";
+        const headerType = text(transport, "header_type") ?? "none";
+        // An unknown one would stop the engine from loading the whole configuration.
+        if (!quicSecurities.has(security))
+          throw missingSetting("security", `the QUIC encryption "${security}" is not supported`);
+        if (!kcpHeaderTypes.has(headerType))
+          throw missingSetting("header_type", `the QUIC header "${headerType}" is not supported`);
+        const key = text(transport, "key");
+        stream["network"] = "quic";
+        stream["quicSettings"] = {
+          security,
+          ...(key === undefined || key === "" ? {} : { key }),
+          header: { type: headerType },
         };
         break;
       }

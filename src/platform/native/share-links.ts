@@ -148,10 +148,13 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
               fingerprint: text("fp"),
             })
           : undefined,
-        // The header's disguise is in "type", and for mKCP the seed in "path".
+        // The header's disguise is in "type"; for mKCP the seed is in "path", for QUIC its
+        // encryption in "host" and its key in "path".
         transport: transportOf(text("net"), text("host"), text("path"), undefined, {
           headerType: text("type"),
           seed: text("path"),
+          quicSecurity: text("host"),
+          quicKey: text("path"),
         }),
       },
     );
@@ -219,6 +222,8 @@ function v2rayUriOutbound(
         {
           headerType: query.get("headerType") ?? undefined,
           seed: query.get("seed") ?? undefined,
+          quicSecurity: query.get("quicSecurity") ?? undefined,
+          quicKey: query.get("key") ?? undefined,
         },
       ),
     },

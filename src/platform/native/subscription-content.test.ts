@@ -290,6 +290,21 @@ describe("convertSubscription", () => {
     expect(skipped.join("\n")).not.toMatch(/secret|eyJ|YWVz/);
   });
 
+  it.each([
+    [
+      "a VMess link of the JSON form",
+      vmessJson({ ps: "q", net: "quic", host: "aes-128-gcm", path: "k", type: "srtp" }),
+      { type: "quic", security: "aes-128-gcm", key: "k", header_type: "srtp" },
+    ],
+    [
+      "a VLESS link",
+      "vless://u@10.0.0.17:443?type=quic&quicSecurity=none&key=&headerType=none#q",
+      { type: "quic" },
+    ],
+  ])("keeps QUIC with its encryption, key and disguise from %s", (_name, link, transport) => {
+    expect(convertSubscription(link).outbounds[0]["transport"]).toEqual(transport);
+  });
+
   it("reads a link of plain TCP by its newer name as plain TCP", () => {
     expect(convertSubscription("vless://u@10.0.0.5:80?type=raw#r").outbounds[0]).not.toHaveProperty(
       "transport",

@@ -36,6 +36,9 @@ export function tlsOf(
 export interface HeaderOptions {
   readonly headerType?: string;
   readonly seed?: string;
+  /** QUIC's own packet encryption and its key */
+  readonly quicSecurity?: string;
+  readonly quicKey?: string;
 }
 
 /** The transport of a V2Ray-style network name; plain TCP has none. */
@@ -90,6 +93,18 @@ export function transportOf(
         {
           header_type: headerType,
           seed: header.seed === "" ? undefined : header.seed,
+        },
+      );
+    case "quic":
+      return withOptional(
+        { type: "quic" },
+        {
+          security:
+            header.quicSecurity === "none" || header.quicSecurity === ""
+              ? undefined
+              : header.quicSecurity,
+          key: header.quicKey === "" ? undefined : header.quicKey,
+          header_type: headerType,
         },
       );
     default:
