@@ -41,7 +41,8 @@ export function formatUsageBytes(bytes: number): string {
   const units = ["B", "KiB", "MiB", "GiB", "TiB", "PiB", "EiB"];
   let value = bytes;
   let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
+  // Rounding decides the unit: a mebibyte short of one byte would print as "1024KiB" otherwise.
+  while (Number(value.toFixed(2)) >= 1024 && unit < units.length - 1) {
     value /= 1024;
     unit += 1;
   }

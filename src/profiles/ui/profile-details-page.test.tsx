@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { formatUsageBytes } from "./profile-details-page";
+
+describe("formatUsageBytes", () => {
+  it.each([
+    ["no bytes", 0, "0B"],
+    ["bytes below a kibibyte", 1023, "1023B"],
+    ["a kibibyte and a half", 1536, "1.5KiB"],
+    ["a mebibyte short of one byte", 1024 ** 2 - 1, "1MiB"],
+    ["a gibibyte short of a kibibyte", 1024 ** 3 - 1024, "1GiB"],
+    ["two decimals at most", 2.2556 * 1024 ** 3, "2.26GiB"],
+    ["the largest 64-bit count", 2 ** 63 - 1, "8EiB"],
+  ])("writes %s as its unit rounds", (_, bytes, text) => {
+    expect(formatUsageBytes(bytes)).toBe(text);
+  });
+});
