@@ -161,6 +161,36 @@ describe("ProfileDetailsNotifier", () => {
     await expect(container.notifier(member).future).rejects.toMatchObject({ type: "notFound" });
   });
 
+  it.each([
+    ["a new name", false],
+    ["a new name and an added node", true],
+  ])(
+    "fails the save of %s for a profile removed while it is open, storing nothing",
+    async (_case, addsNode) => {
+      const id = "eeeeeeee-0000-4000-8000-000000000005";
+      await storeLocal(id, true);
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      expect((await h.repository.removeProfile(id).run()).ok).toBe(true);
+
+      const edited = JSON.parse(loaded.configContent) as { outbounds: object[] };
+      if (addsNode)
+        edited.outbounds.push({ ...(edited.outbounds[0] as object), tag: "node-added" });
+      details.setField({ name: "Renamed", configContent: JSON.stringify(edited) });
+      const outcome = await details.submitSave();
+
+      expect(outcome.ok).toBe(false);
+      expect(details.state.value?.save).toMatchObject({
+        state: "error",
+        error: { type: "notFound" },
+      });
+      expect(await h.dataSource.getById(id)).toBeUndefined();
+      await expect(readFile(h.paths.profileConfigFile(id), "utf8")).rejects.toMatchObject({
+        code: "ENOENT",
+      });
+    },
+  );
+
   it("downloads a changed link, leaving the edited nodes aside", async () => {
     const server = await startLoopbackServer((_request, response) => {
       response.writeHead(200, { "content-type": "application/json" });

@@ -344,15 +344,26 @@ export class ProfileRepository {
         const insecure = insecurePanelUrlFailure(changes.url);
         if (insecure !== undefined) throw insecure;
       }
+      let isMissing = false;
       try {
         this.logger.debug(`editing profile [${changes.name ?? ""} (${id})]`);
         this.releaseCommitOwner(id);
-        await runKeySerialized(this.coordinator, this.clock, id, () =>
-          this.updateProfileRowTx(id, new ProfileEntriesCompanion({ ...changes })),
-        );
+        await runKeySerialized(this.coordinator, this.clock, id, async () => {
+          // Removed while its page was open (a sign-out, a sync, a replacing add): an update of no
+          // row would answer the save as done.
+          if ((await this.profileDataSource.getById(id)) === undefined) {
+            isMissing = true;
+            return;
+          }
+          await this.updateProfileRowTx(id, new ProfileEntriesCompanion({ ...changes }));
+        });
       } catch (error) {
         this.logger.warning("error editing profile", error, stackOf(error));
         throw ProfileFailure.unexpected(error, stackOf(error));
+      }
+      if (isMissing) {
+        this.logger.warning(`profile with id: [${id}] does not exist`);
+        throw ProfileFailure.notFound();
       }
     });
   }
