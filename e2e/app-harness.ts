@@ -421,7 +421,7 @@ export interface BridgeMessage {
 export async function overBridge(
   page: Page,
   app: RunningApp,
-  request: { provider: string; method?: string; params?: unknown[] },
+  request: { provider: string; method?: string; params?: unknown[]; arg?: unknown },
 ): Promise<BridgeMessage> {
   // The router may have replaced the page's address by now, so the token comes from the ui line.
   const token = new URLSearchParams(new URL(app.uiUrl).hash.slice(1)).get("token") ?? "";
@@ -441,7 +441,7 @@ export async function overBridge(
           socket.send(
             JSON.stringify(
               request.method === undefined
-                ? { op: "watch", id: 1, provider: request.provider }
+                ? { op: "watch", id: 1, provider: request.provider, arg: request.arg }
                 : { op: "call", id: 1, ...request },
             ),
           );

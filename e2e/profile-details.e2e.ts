@@ -192,6 +192,36 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.close();
   });
 
+  it("saves an edit holding an integer beyond 2^53 once the editor has told it, digit for digit", async () => {
+    const page = await openDetails(ids[2]!);
+    const editor = page.getByTestId("profile-config-editor");
+    await expect.poll(() => editor.textContent()).toContain("node-u");
+    await pickMenuItem(
+      editor.getByRole("button", { name: "Change editor" }),
+      page.getByRole("menuitem", { name: "Text" }),
+    );
+    const node = JSON.parse(nodeConfig("node-big")).outbounds[0] as object;
+    const big = "9007199254740993";
+    await editor
+      .getByLabel("Config text")
+      .fill(JSON.stringify({ outbounds: [node] }).replace("}]", `, "counter": ${big}}]`));
+    // Saved only once the app holds the edit, so that Save sends nothing of its own.
+    await expect
+      .poll(
+        async () =>
+          (
+            (await overBridge(page, app, { provider: "profileDetailsPageProvider", arg: ids[2] }))
+              .value as { configContent: string }
+          ).configContent,
+      )
+      .toContain(big);
+    await page.getByTestId("save-profile").click();
+    await waitUntilGone(page.getByTestId("profile-details-page"));
+    const saved = await readFile(profileFileOf(home, ids[2]!), "utf8");
+    expect(saved).toContain("node-big");
+    expect(saved).toContain(`"counter": ${big}`);
+  });
+
   it("updates the profile from its link and sets an interval with its warning", async () => {
     const page = await openDetails(ids[0]!);
     await page.getByTestId("profile-interval-tile").click();

@@ -45,4 +45,14 @@ describe("configuration preview", () => {
     });
     expect(() => mergeEditedOutbounds(stored, "{}")).toThrow("no outbounds");
   });
+
+  it("keeps an integer beyond 2^53 and a whole real as they were written, both ways", () => {
+    const big = '{"outbounds": [{"type": "vmess", "tag": "v", "n": 9007199254740993, "r": 1.0}]}';
+    expect(configPreviewOf(big)).toBe(
+      '{"outbounds": [{"type":"vmess","tag":"v","n":9007199254740993,"r":1.0}]}',
+    );
+    const merged = mergeEditedOutbounds('{"outbounds": []}', big);
+    expect(merged).toContain('"n": 9007199254740993');
+    expect(merged).toContain('"r": 1.0');
+  });
 });

@@ -1,4 +1,6 @@
 // Pure: what the details page shows of a configuration, and how its edits go back.
+// Read and written with the app's JSON, which keeps an integer beyond 2^53 digit for digit.
+import { parseJson, writeJson } from "../base/json";
 
 // "balancer" is the native core's load-balancing group, a group as "urltest" is.
 const ignoredPreviewTypes = new Set(["selector", "urltest", "balancer", "dns", "block"]);
@@ -18,13 +20,13 @@ export function isPreviewOutbound(entry: unknown): entry is Record<string, unkno
 export function configPreviewOf(generated: string): string {
   if (generated === "") return "";
   try {
-    const decoded: unknown = JSON.parse(generated);
+    const decoded: unknown = parseJson(generated);
     const outbounds =
       typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)
         ? (decoded as { outbounds?: unknown }).outbounds
         : undefined;
     const kept = Array.isArray(outbounds) ? outbounds.filter(isPreviewOutbound) : [];
-    return `{"outbounds": ${JSON.stringify(kept)}}`;
+    return `{"outbounds": ${writeJson(kept)}}`;
   } catch {
     return generated;
   }
@@ -35,11 +37,11 @@ export function configPreviewOf(generated: string): string {
  * preview leaves out (groups, DNS, direct) stays, every other key of the stored document too.
  */
 export function mergeEditedOutbounds(stored: string, edited: string): string {
-  const editedOutbounds = (JSON.parse(edited) as { outbounds?: unknown }).outbounds;
+  const editedOutbounds = (parseJson(edited) as { outbounds?: unknown }).outbounds;
   if (!Array.isArray(editedOutbounds)) throw new Error("the edited configuration has no outbounds");
   let document: Record<string, unknown> = {};
   try {
-    const decoded: unknown = JSON.parse(stored);
+    const decoded: unknown = parseJson(stored);
     if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
       document = decoded as Record<string, unknown>;
     }
@@ -48,9 +50,8 @@ export function mergeEditedOutbounds(stored: string, edited: string): string {
   }
   const storedOutbounds = Array.isArray(document.outbounds) ? document.outbounds : [];
   const keptOutbounds = storedOutbounds.filter((entry) => !isPreviewOutbound(entry));
-  return JSON.stringify(
+  return writeJson(
     { ...document, outbounds: [...editedOutbounds, ...keptOutbounds] },
-    null,
-    2,
+    { indent: 2 },
   );
 }

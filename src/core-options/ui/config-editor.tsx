@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { ReactNode, Ref } from "react";
+import { writeJson } from "../../base/json";
 import { ConfigEditorNode, type ConfigTreeContext } from "./config-editor-node";
 import type { ConfigPath, ConfigValue } from "./config-editor-model";
 import {
@@ -122,7 +123,7 @@ export function ConfigEditor({
     () => ({
       pendingText: () => {
         if (unreported.current === "text") return textRef.current;
-        if (unreported.current === "tree") return JSON.stringify(documentRef.current, null, 2);
+        if (unreported.current === "tree") return writeJson(documentRef.current, { indent: 2 });
         return undefined;
       },
     }),

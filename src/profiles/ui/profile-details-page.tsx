@@ -26,6 +26,7 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { PlatformBackButton } from "../../widgets/platform-back-button";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
+import { writeJson } from "../../base/json";
 import { isBlankText, isValidUrl } from "../../base/text-validators";
 import { profileNameMaxLength } from "../profile-name-text";
 import { ConfigEditor } from "../../core-options/ui/config-editor";
@@ -368,7 +369,8 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
               handle={editor}
               content={state.configContent}
               onChanged={(document) => {
-                const text = JSON.stringify(document, null, 2);
+                // Its numbers as they stand: one beyond 2^53 is a bigint, "1.0" a real.
+                const text = writeJson(document, { indent: 2 });
                 void call("profileDetailsPageProvider", "setConfig", [text], id).then((outcome) =>
                   setRefusedConfig(outcome.ok ? undefined : text),
                 );
