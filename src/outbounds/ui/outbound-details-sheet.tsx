@@ -250,6 +250,12 @@ export function OutboundDetailsSheet({
       isBound ? (
         <Box component="span" sx={{ color: colors.brandAccent, fontWeight: 600 }}>
           {texts.detail.bound}
+          {/* The route names this exit but is switched off: this device's traffic does not use it. */}
+          {state.deviceRoute?.isEnabled === false && (
+            <Box component="span" sx={{ color: colors.muted, fontWeight: 400 }}>
+              {` · ${texts.overview.disabled}`}
+            </Box>
+          )}
         </Box>
       ) : (
         texts.detail.notBound

@@ -1,0 +1,50 @@
+import { cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { openInScreen } from "./outbounds-screen-test-kit";
+import { openOutboundDetails } from "./outbound-details-sheet";
+
+afterEach(cleanup);
+
+const exit = {
+  id: 1,
+  uuid: "e1",
+  status: "active",
+  ipType: "datacenter",
+  scope: "user",
+  countryCode: "JP",
+  cityName: "Tokyo",
+  connectionAddress: "192.0.2.1",
+  desc: null,
+  allowedInbound: [],
+  createdAt: null,
+};
+
+function openSheet(deviceRoute: Record<string, unknown>) {
+  const { harness } = openInScreen((modals) =>
+    openOutboundDetails(
+      modals,
+      true,
+      1,
+      () => undefined,
+      () => true,
+    ),
+  );
+  harness.provide("outboundsControllerProvider", {
+    outbounds: [exit],
+    globalRoute: null,
+    deviceRoute: { id: 3, dest: ["0.0.0.0/0", "::/0"], destInvert: false, ...deviceRoute },
+    familyPolicyVersion: 1,
+    busyIds: [],
+    bindingSwitching: false,
+  });
+}
+
+describe("the details sheet of the exit this device's route names", () => {
+  it.each([
+    ["a switched-on route", true, "Bound to this device"],
+    ["a switched-off route", false, "Bound to this device · Disabled"],
+  ])("tells its binding for %s", (_name, isEnabled, text) => {
+    openSheet({ outboundUuid: "e1", isEnabled });
+    expect(screen.getByText(/^Bound to this device/).textContent).toBe(text);
+  });
+});
