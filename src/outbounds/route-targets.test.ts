@@ -163,17 +163,23 @@ describe("route target notes", () => {
   const t = buildEnglishTranslations();
   const route = (dest: string[], destInvert?: boolean) =>
     new Route({ name: "r", type: "outbound", dest, destInvert });
+  // A target isolated left to right, as a right-to-left page needs it.
+  const ltr = (target: string) => `\u2066${target}\u2069`;
   it.each([
     ["no route", undefined, "Routing rule unavailable"],
     ["blank targets", route([" "]), "No targets"],
     [
       "three targets",
       route(["a.example", "b.example", "c.example"]),
-      "a.example, b.example (3 total)",
+      `${ltr("a.example")}, ${ltr("b.example")} (3 total)`,
     ],
-    ["two targets", route(["a.example", "b.example"]), "a.example, b.example"],
+    ["two targets", route(["a.example", "b.example"]), `${ltr("a.example")}, ${ltr("b.example")}`],
     ["all traffic", route(["0.0.0.0/0", "::/0"]), "All traffic"],
-    ["all traffic inverted", route(["0.0.0.0/0", "::/0"], true), "0.0.0.0/0, ::/0"],
+    [
+      "all traffic inverted",
+      route(["0.0.0.0/0", "::/0"], true),
+      `${ltr("0.0.0.0/0")}, ${ltr("::/0")}`,
+    ],
   ])("summarises %s", (_name, value, expected) => {
     expect(routeTargetSummary(value, t)).toBe(expected);
   });

@@ -208,7 +208,7 @@ export function hasResidentialExitRisk(
   );
 }
 
-/** One line about the route's targets, in the user's language. */
+/** One line about the route's targets, in the user's language; each target in a left-to-right isolate. */
 export function routeTargetSummary(
   route: RouteTargetFields | null | undefined,
   t: TranslationTable,
@@ -218,7 +218,11 @@ export function routeTargetSummary(
   const targets = route.dest.filter((target) => target.trim() !== "");
   if (targets.length === 0) return texts.noTargets;
   if (coversAllTraffic(targets) && route.destInvert !== true) return texts.allTraffic;
-  const firstTwo = targets.slice(0, 2).join(", ");
+  // Each target reads left to right also in a right-to-left line, where "::/0" showed as "0/::".
+  const firstTwo = targets
+    .slice(0, 2)
+    .map((target) => `\u2066${target}\u2069`)
+    .join(", ");
   return targets.length >= 3
     ? texts.moreTargets({ targets: firstTwo, count: targets.length })
     : firstTwo;

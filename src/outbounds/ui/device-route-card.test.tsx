@@ -46,7 +46,7 @@ describe("the device-route card", () => {
     const global = section("global-route-section");
     expect(global.getByText("Enabled")).toBeTruthy();
     expect(global.getByTestId("global-route-summary").textContent).toBe(
-      "a.example, b.example (3 total)",
+      "\u2066a.example\u2069, \u2066b.example\u2069 (3 total)",
     );
     fireEvent.click(global.getByRole("button", { name: "Edit" }));
     expect(actions.onEditGlobalRoute).toHaveBeenCalled();

@@ -78,7 +78,11 @@ export function DeviceRouteCard({
             />
           )}
           <Tooltip
-            title={<Box sx={{ whiteSpace: "pre-line" }}>{targetsTooltip}</Box>}
+            title={
+              <Box dir="ltr" sx={{ whiteSpace: "pre-line" }}>
+                {targetsTooltip}
+              </Box>
+            }
             disableHoverListener={targetsTooltip === ""}
           >
             <Box
