@@ -219,17 +219,17 @@ describe("engineOutboundOf", () => {
     },
   );
 
-  it("runs a uTLS outbound with the standard handshake and says so", () => {
+  it.each([
+    ["uTLS", { utls: { enabled: true, fingerprint: "chrome" } }, '"chrome" fingerprint'],
+    ["a fragmented hello", { tls_fragment: { enabled: true, size: "1-10" } }, "sent whole"],
+  ])("runs an outbound with %s with the standard handshake and says so", (_name, extra, said) => {
     const result = engineOutboundOf({
       type: "trojan",
       ...server,
       password: "pw",
-      tls: { enabled: true, utls: { enabled: true, fingerprint: "chrome" } },
+      tls: { enabled: true, ...extra },
     });
-    expect(result).toMatchObject({
-      isRunnable: true,
-      notes: [expect.stringContaining('"chrome" fingerprint')],
-    });
+    expect(result).toMatchObject({ isRunnable: true, notes: [expect.stringContaining(said)] });
   });
 
   it.each<[string, Record<string, unknown>, string, string, string | undefined]>([

@@ -76,7 +76,7 @@ const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "no
 
 /**
  * The engine's stream settings for a profile's "tls" and "transport". Options that only change how the
- * handshake looks (a uTLS fingerprint) are left out with a note; anything that changes what the server
+ * handshake looks (a uTLS fingerprint, a fragmented hello) are left out with a note; anything that changes what the server
  * must speak is refused.
  */
 function streamSettingsOf(
@@ -113,6 +113,8 @@ function streamSettingsOf(
         `the engine has no uTLS: the standard TLS handshake is used instead of the "${String(tls["utls"]["fingerprint"] ?? "")}" fingerprint`,
       );
     }
+    if (isObject(tls["tls_fragment"]) && tls["tls_fragment"]["enabled"] === true)
+      notes.push("the engine has no TLS fragmentation: the TLS hello is sent whole");
     stream["security"] = "tls";
     stream["tlsSettings"] = settings;
   }
