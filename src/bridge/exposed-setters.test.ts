@@ -145,7 +145,8 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "profilesPageProvider.chooseSort": one(["size", 1, {}]),
   "addProfileProvider.previewImport": [
     ...one(["mail", 1, {}]).map(([source]) => [source, "https://example.com/sub"]),
-    ...withFirst("clipboard", [5, {}, "x".repeat(1024 * 1024 + 1)]),
+    // A text past what an import takes is told to the user, not refused (see the add-profile notifier).
+    ...withFirst("clipboard", [5, {}]),
   ],
   "addProfileProvider.addProfile": one([5, {}, null, "x".repeat(1024 * 1024 + 1)]),
   "newProfileDialogProvider.saveNewProfile": [
