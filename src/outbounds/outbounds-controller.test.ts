@@ -741,6 +741,29 @@ describe("OutboundsController", () => {
       close();
     });
 
+    it("takes off a node pattern that the service holds but the editor does not offer", async () => {
+      kit.service.routes.push(
+        FakeExitQualityService.route({
+          id: 51,
+          scope: "global",
+          alias: globalRouteAlias,
+          dest: ["a.example"],
+          inbound_tags: ["*ws*", "*custom*"],
+          is_enabled: true,
+        }),
+      );
+      await kit.signIn();
+      const { editor, close } = await openEditor(false);
+      await until(() => !editor.state.isLoading, "the editor's load");
+      expect(() => editor.toggleInboundPattern("*other*")).toThrow();
+      editor.toggleInboundPattern("*custom*");
+      await editor.submitRouteEditor(new RecordingScreen());
+      expect(requestsTo("PATCH", "/v1/route/51")[0].json()).toMatchObject({
+        inbound_tags: ["*ws*"],
+      });
+      close();
+    });
+
     it("leaves the inversion out where the service cannot invert, and keeps the dialog open on bad targets", async () => {
       kit.service.capabilities = { dest_invert: false };
       kit.service.routes.push(

@@ -208,7 +208,8 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
   }
 
   toggleInboundPattern(pattern: string): void {
-    requireMember(pattern, offeredPatterns, "pattern");
+    // A pattern the route holds from elsewhere (the web console) may be taken off, not added.
+    requireMember(pattern, [...offeredPatterns, ...this.state.inboundPatterns], "pattern");
     const state = this.state;
     if (state.isLoading || state.isSaving) return;
     this.update({ inboundPatterns: toggledPatterns(state.inboundPatterns, pattern) });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { openInScreen } from "./outbounds-screen-test-kit";
@@ -89,6 +89,17 @@ describe("the route editor", () => {
     });
     expect(input().value).toBe("0.0.0.0/0, ::/0");
     expect(screen.getByText("已添加 2 个目标地址")).toBeTruthy();
+  });
+
+  it("shows a node pattern of the route that it does not offer, so that it can be taken off", () => {
+    const { harness } = openEditor();
+    harness.provide("routeEditorControllerProvider", { ...loaded, inboundPatterns: ["*custom*"] });
+    const chip = within(screen.getByTestId("route-patterns")).getByRole("button", {
+      name: "*custom*",
+    });
+    expect(chip.getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(chip);
+    expect(editorCalls(harness)).toEqual([["toggleInboundPattern", "*custom*"]]);
   });
 
   it("does not let the inversion switch react without the server's support", () => {

@@ -183,7 +183,13 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
           data-testid="route-patterns"
           sx={{ mt: 1.5, display: "flex", flexWrap: "wrap", gap: 1 }}
         >
-          {inboundTagPatterns.map(([label, pattern]) => (
+          {[
+            ...inboundTagPatterns,
+            // A pattern of the route that is not offered keeps a chip, named by itself.
+            ...patterns
+              .filter((held) => !inboundTagPatterns.some(([, offered]) => offered === held))
+              .map((held) => [held, held] as const),
+          ].map(([label, pattern]) => (
             <SelectableChip
               key={pattern}
               label={label}
