@@ -347,4 +347,20 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.getByTestId("toast").filter({ hasText: "Profile Deleted Successfully" }).waitFor();
     await page.close();
   });
+
+  it("tells a profile removed while its page is open as not found, with its way back", async () => {
+    const page = await openDetails(ids[2]!);
+    await page.getByTestId("save-profile").waitFor();
+    const removed = await overBridge(page, app, {
+      provider: "profilesPageProvider",
+      method: "deleteProfile",
+      params: [ids[2]],
+    });
+    expect(removed.ok).toBe(true);
+    await page.getByTestId("profile-details-error").getByText("Profile Not Found").waitFor();
+    expect(await page.getByTestId("save-profile").count()).toBe(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await waitUntilGone(page.getByTestId("profile-details-page"));
+    await page.close();
+  });
 });

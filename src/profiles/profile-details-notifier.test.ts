@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
 import { ProfileEntity } from "./profile-entity";
@@ -165,31 +165,50 @@ describe("ProfileDetailsNotifier", () => {
     ["a new name", false],
     ["a new name and an added node", true],
   ])(
-    "fails the save of %s for a profile removed while it is open, storing nothing",
+    "fails the save of %s for a profile removed as it saves, storing nothing",
     async (_case, addsNode) => {
       const id = "eeeeeeee-0000-4000-8000-000000000005";
       await storeLocal(id, true);
       const details = detailsOf(id);
       const loaded = await details.future;
-      expect((await h.repository.removeProfile(id).run()).ok).toBe(true);
-
       const edited = JSON.parse(loaded.configContent) as { outbounds: object[] };
       if (addsNode)
         edited.outbounds.push({ ...(edited.outbounds[0] as object), tag: "node-added" });
       details.setField({ name: "Renamed", configContent: JSON.stringify(edited) });
-      const outcome = await details.submitSave();
 
-      expect(outcome.ok).toBe(false);
-      expect(details.state.value?.save).toMatchObject({
-        state: "error",
-        error: { type: "notFound" },
-      });
+      // The removal takes its turn on the profile's chain first, the save's edit after it.
+      const removal = h.repository.removeProfile(id).run();
+      const outcome = await details.submitSave();
+      expect((await removal).ok).toBe(true);
+
+      expect(outcome).toMatchObject({ ok: false, failure: { type: "notFound" } });
+      expect(details.state).toMatchObject({ state: "error", error: { type: "notFound" } });
       expect(await h.dataSource.getById(id)).toBeUndefined();
       await expect(readFile(h.paths.profileConfigFile(id), "utf8")).rejects.toMatchObject({
         code: "ENOENT",
       });
     },
   );
+
+  it("tells a profile removed while it is open as not found, and its own deletion as done", async () => {
+    const removed = "ffffffff-0000-4000-8000-000000000006";
+    const deleted = "ffffffff-0000-4000-8000-000000000007";
+    await storeLocal(removed, true);
+    await storeLocal(deleted, false);
+    const [removedDetails, deletedDetails] = [detailsOf(removed), detailsOf(deleted)];
+    await removedDetails.future;
+    await deletedDetails.future;
+
+    expect((await h.repository.removeProfile(removed).run()).ok).toBe(true);
+    await vi.waitFor(() => expect(removedDetails.state.state).toBe("error"));
+    expect(removedDetails.state.error).toMatchObject({ type: "notFound" });
+
+    expect((await deletedDetails.submitDelete()).ok).toBe(true);
+    expect(deletedDetails.state).toMatchObject({
+      state: "data",
+      value: { delete: { state: "data" } },
+    });
+  });
 
   it("downloads a changed link, leaving the edited nodes aside", async () => {
     const server = await startLoopbackServer((_request, response) => {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { CancelToken } from "../base/cancel";
+import type { Disposer } from "../base/disposer";
 import { ArgumentError, StateError, stackOf } from "../base/errors";
 import { failure, success, type AsyncResult } from "../base/result";
 import { Duration } from "../base/duration";
@@ -13,7 +14,7 @@ import { configPreviewOf } from "./config-preview";
 import { ProfileDetailsState } from "./profile-details-state";
 import { ProfileEntity, ProfileOptions, type RemoteProfileEntity } from "./profile-entity";
 import { ProfileFailure } from "./profile-failure";
-import type { ProfileEditChanges } from "./profile-repository";
+import type { ProfileEditChanges, ProfileRepository } from "./profile-repository";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import type { ProfileTask } from "./profile-task";
 import { activeProfileProvider } from "./active-profile";
@@ -88,6 +89,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
       throw ProfileFailure.notFound();
     }
     this.stored = profile;
+    this.ref.onDispose(this.watchRemoval(repository, profile.id));
     const generated = await repository.generateProfileConfig(profile.id).run();
     if (!generated.ok)
       throw new Error(`Failed to generate config: ${generated.failure.toString()}`);
@@ -103,11 +105,28 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     });
   }
 
+  /**
+   * A profile removed while its page shows it (a sign-out, a sync, an add that replaced it) is told as
+   * not found, so the page offers no edits of what is gone; its own deletion closes the page instead.
+   */
+  private watchRemoval(repository: ProfileRepository, id: string): Disposer {
+    return repository.watchAllProfiles().listen((result) => {
+      const current = this.loaded;
+      if (!result.ok || current === undefined || result.value.some((p) => p.id === id)) return;
+      if (current.delete !== undefined && current.delete.state !== "error") return;
+      logger.warning(`profile with id: [${id}] does not exist`);
+      const notFound = ProfileFailure.notFound();
+      this.state = asyncError(notFound, stackOf(notFound));
+    });
+  }
+
   private get loaded(): ProfileDetailsState | undefined {
     return this.state.state === "data" ? this.state.value : undefined;
   }
 
   private publish(next: ProfileDetailsState): void {
+    // Removed meanwhile: an operation that ends later leaves the profile told as not found.
+    if (this.state.state === "error") return;
     this.state = asyncData(next);
   }
 
