@@ -244,6 +244,11 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       .waitFor({ timeout: 15_000 });
     expect(served).toContain("/sub/work");
     expect(await readFile(profileFileOf(home, ids[0]!), "utf8")).toContain("node-updated");
+    // The page shows the nodes the update brought and the interval set but not yet saved.
+    await expect
+      .poll(() => page.getByTestId("profile-config-editor").textContent())
+      .toContain("node-updated");
+    expect(await page.getByTestId("profile-interval-tile").textContent()).toContain("61min");
     await page.close();
   });
 

@@ -238,6 +238,36 @@ describe("ProfileDetailsNotifier", () => {
     }
   });
 
+  it("shows the nodes an update brought and keeps the edits not yet saved, which a save then writes", async () => {
+    const server = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(coreConfigText("node-served"));
+    });
+    try {
+      const id = "12121212-0000-4000-8000-000000000012";
+      await storeRemote(id, `${server.url}/sub`);
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      details.setField({ name: "Typed", updateInterval: 61 });
+      await details.submitUpdate();
+      expect(details.state.value?.update?.state).toBe("data");
+      expect(details.state.value?.configContent).toContain("node-served");
+      const shown = details.state.value?.profile;
+      expect(shown).toMatchObject({ name: "Typed" });
+      expect(shown?.type === "remote" && shown.options?.updateInterval.inMinutes).toBe(61);
+
+      // Nodes the user edited stay as they were edited.
+      details.setField({ configContent: loaded.configContent.replace("node-old", "node-mine") });
+      await details.submitUpdate();
+      expect(details.state.value?.configContent).toContain("node-mine");
+      await details.submitSave();
+      expect(await h.dataSource.getById(id)).toMatchObject({ name: "Typed" });
+      expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-mine");
+    } finally {
+      await server.close();
+    }
+  });
+
   it("refuses a blank name, drops or sets an interval, and never updates a local profile", async () => {
     const id = "dddddddd-0000-4000-8000-000000000004";
     await storeRemote(id, "https://example.com/sub");

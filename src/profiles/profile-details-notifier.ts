@@ -280,22 +280,48 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     const repository = await this.ref.read(profileRepositoryProvider.future);
     const before = await this.readConfigFile(profile.id);
     const result = await updateProfileTask(repository, profile as RemoteProfileEntity).run();
-    let next = profile as ProfileEntity;
+    let next: ProfileEntity | undefined;
+    let preview: string | undefined;
     if (result.ok) {
       await this.followChangedConfig(profile.id, before);
       const reread = await repository.getById(profile.id).run();
-      if (reread.ok && reread.value !== undefined) next = reread.value;
-      this.stored = next;
+      if (reread.ok && reread.value !== undefined) {
+        this.stored = reread.value;
+        next = this.withUnsavedEdits(reread.value);
+      }
+      // The nodes the update brought, unless the user has edited the ones shown.
+      if (!(this.loaded ?? started).configContentChanged) {
+        const generated = await repository.generateProfileConfig(profile.id).run();
+        if (generated.ok) preview = configPreviewOf(generated.value);
+      }
     }
+    const current = this.loaded ?? started;
     this.publish(
-      (this.loaded ?? started).copyWith({
-        profile: next,
+      current.copyWith({
+        profile: next ?? current.profile,
+        configContent: preview ?? current.configContent,
         update: result.ok
           ? asyncData(undefined)
           : asyncError(result.failure, stackOf(new Error("update failed"))),
       }),
     );
     return result.ok ? success(undefined) : failure(result.failure);
+  }
+
+  /** The stored profile with what the user changed and has not saved, which a save still writes. */
+  private withUnsavedEdits(profile: ProfileEntity): ProfileEntity {
+    const edited = this.edited;
+    if (profile.type !== "remote") return profile.copyWith({ name: edited.name ?? profile.name });
+    return profile.copyWith({
+      name: edited.name ?? profile.name,
+      url: edited.url ?? profile.url,
+      options:
+        edited.updateInterval === undefined
+          ? profile.options
+          : edited.updateInterval === null
+            ? undefined
+            : new ProfileOptions({ updateInterval: edited.updateInterval }),
+    });
   }
 
   async submitDelete(): AsyncResult<unknown, void> {

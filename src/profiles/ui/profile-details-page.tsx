@@ -366,6 +366,8 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
             sx={{ height: "90vh", minHeight: 320 }}
           >
             <ConfigEditor
+              // An update shows the nodes it brought: the editor reads its content when it starts.
+              key={state.lastUpdate}
               handle={editor}
               content={state.configContent}
               onChanged={(document) => {
