@@ -380,6 +380,18 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
+  it("keeps the text of a plain number where a proxy takes a text: its name, password or id", () => {
+    const yaml = [
+      "proxies:",
+      "  - {name: 007, type: trojan, server: 10.0.0.18, port: 443, password: 0123}",
+      "  - {name: b, type: vmess, server: 10.0.0.19, port: 443, uuid: 12345678901234567890123, alterId: 0}",
+    ].join("\n");
+    expect(convertSubscription(yaml).outbounds).toMatchObject([
+      { tag: "007", password: "0123", server_port: 443 },
+      { tag: "b", uuid: "12345678901234567890123", alter_id: 0 },
+    ]);
+  });
+
   it("reads the WebSocket path and Host of older lists, written beside the proxy's other keys", () => {
     const yaml =
       "proxies:\n  - {name: old, type: vmess, server: 10.0.0.16, port: 80, uuid: u, network: ws, ws-path: /old, ws-headers: {Host: old.example}}";

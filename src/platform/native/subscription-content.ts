@@ -1,4 +1,4 @@
-import { parse as parseYaml } from "yaml";
+import { parseDocument, visit } from "yaml";
 import { outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
@@ -148,7 +148,21 @@ function skippedText(skipped: readonly string[]): string {
  * of the reader stays on, so a document cannot expand itself without bound.
  */
 function readYamlDocument(text: string): YamlValue {
-  return parseYaml(text, { uniqueKeys: false, merge: true });
+  const document = parseDocument(text, { uniqueKeys: false, merge: true });
+  if (document.errors.length > 0) throw document.errors[0];
+  // A plain number keeps its text, as the proxy clients read it into their text fields: a password
+  // 0123 stays 0123, and twenty digits are not rounded.
+  visit(document, {
+    Scalar(_key, node) {
+      if (
+        (typeof node.value === "number" || typeof node.value === "bigint") &&
+        node.type === "PLAIN" &&
+        node.source !== undefined
+      )
+        node.value = node.source;
+    },
+  });
+  return document.toJS() as YamlValue;
 }
 
 function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
