@@ -17,13 +17,17 @@ const schemeSearchLength = 16;
 /** One decoder for every link: a subscription asks it thousands of times. */
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
-/** Strict Base64 (standard or URL-safe, padding optional, line breaks allowed) or undefined. */
-export function decodeBase64Text(text: string): string | undefined {
+/**
+ * Strict Base64 (standard or URL-safe, padding optional, line breaks allowed) of UTF-8, or undefined.
+ * `isUtf8Lenient` takes bytes that are no UTF-8 as replacement characters, for text whose form is
+ * checked after (links, a JSON object), where a name in another encoding would lose the whole text.
+ */
+export function decodeBase64Text(text: string, isUtf8Lenient = false): string | undefined {
   const compact = text.replace(/\s+/g, "");
   if (compact === "" || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact)) return undefined;
   const bytes = Buffer.from(compact.replace(/-/g, "+").replace(/_/g, "/"), "base64");
   const decoded = utf8.decode(bytes);
-  return decoded.includes("\uFFFD") ? undefined : decoded;
+  return !isUtf8Lenient && decoded.includes("\uFFFD") ? undefined : decoded;
 }
 
 /** RFC 3986 percent-decoding: "+" stays "+". */
@@ -117,7 +121,7 @@ function shadowsocksLink(parts: LinkParts): JsonObject {
 
 function vmessLink(link: string, parts: LinkParts): JsonObject {
   const encoded = link.slice("vmess://".length);
-  const decoded = decodeBase64Text(encoded);
+  const decoded = decodeBase64Text(encoded, true);
   if (decoded !== undefined && decoded.trimStart().startsWith("{")) {
     let fields: JsonObject;
     try {

@@ -323,6 +323,22 @@ describe("convertSubscription", () => {
     );
   });
 
+  it("reads Base64 links of which a name is in another encoding than UTF-8, the name's bytes replaced", () => {
+    const gbkName = Buffer.from([0xc3, 0xc0, 0xb9, 0xfa]);
+    const vmess = `vmess://${Buffer.concat([Buffer.from('{"add":"10.0.0.20","port":"443","id":"u","ps":"'), gbkName, Buffer.from('"}')]).toString("base64")}`;
+    const body = Buffer.concat([
+      Buffer.from("trojan://pw@10.0.0.21:443#"),
+      gbkName,
+      Buffer.from(`\ntrojan://pw@10.0.0.22:443#utf8\n${vmess}\n`),
+    ]).toString("base64");
+    const { outbounds } = convertSubscription(body);
+    expect(outbounds.map((outbound) => [outbound["server"], outbound["tag"]])).toEqual([
+      ["10.0.0.21", "\uFFFD\uFFFD\uFFFD\uFFFD"],
+      ["10.0.0.22", "utf8"],
+      ["10.0.0.20", "\uFFFD\uFFFD\uFFFD\uFFFD 2"],
+    ]);
+  });
+
   it("takes the link lines among others, whatever the case of their scheme", () => {
     const content = [
       "# 2 nodes, see https://example.com/help",

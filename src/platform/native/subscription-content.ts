@@ -206,7 +206,7 @@ export function convertSubscription(content: string): ConvertedSubscription {
     result = convertJson(config);
   } else {
     const links = linkLines(text);
-    const linkText = links.length > 0 ? text : (decodeBase64Text(text) ?? text);
+    const linkText = links.length > 0 ? text : (decodeBase64Text(text, true) ?? text);
     const decodedLinks = links.length > 0 ? links : linkLines(linkText);
     if (decodedLinks.length > 0) {
       const converted = convertEntries(decodedLinks, describeLink, outboundOfLink);
