@@ -31,6 +31,16 @@ import type {
   CardConnectionState,
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
+import { ActiveProxyNotifier, activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
+import { ProxyItemEntity } from "../proxies/proxy-group-entity";
+import { ProxyType } from "../proxies/proxy-type";
+import type { Override } from "../state/provider-base";
+import {
+  CommandChannel,
+  CommandChannelPhase,
+  CoreStreamReadiness,
+  coreStreamReadinessProvider,
+} from "./core-stream-readiness";
 import { ServiceStartFailure } from "../core/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
@@ -200,6 +210,15 @@ class FakePendingOptions extends AsyncNotifier<boolean> {
   }
 }
 
+class FixedActiveProxy extends ActiveProxyNotifier {
+  constructor(private readonly item: ProxyItemEntity) {
+    super();
+  }
+  override build(): AsyncValue<ProxyItemEntity> {
+    return asyncData(this.item);
+  }
+}
+
 class FakeRouter extends Notifier<string[]> {
   override build(): string[] {
     return [];
@@ -213,7 +232,7 @@ describe("HomeConnectionCard", () => {
   let container: ProviderContainer | undefined;
   afterEach(() => container?.dispose());
 
-  function setUp() {
+  function setUp(overrides: readonly Override[] = []) {
     const pendingOptions = new FakePendingOptions();
     const dialogs: Array<{ headline: string; detail: string | undefined }> = [];
     container = new ProviderContainer({
@@ -235,6 +254,7 @@ describe("HomeConnectionCard", () => {
           showErrorPresentation: (p: { headline: string; detail: string | undefined }) =>
             dialogs.push(p),
         } as unknown as InAppNotificationController),
+        ...overrides,
       ],
     });
     const c = container;
@@ -274,6 +294,29 @@ describe("HomeConnectionCard", () => {
     await h.notifier().press();
     expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
     expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["AUTO before its node's first test", "hk-hkg-01 tls_h2", 0, t.connection.waitingLatency],
+    ["AUTO without a node to use", "", 0, t.connection.noActiveNode],
+    ["AUTO whose node is hidden but chosen", "hk-hkg-01 §hide§", 80, undefined],
+  ])("says on the status line while connected: %s", (_name, selectedTag, delayMs, text) => {
+    const auto = new ProxyItemEntity({
+      tag: "auto",
+      type: ProxyType.urltest,
+      urlTestTime: 0,
+      urlTestDelay: delayMs,
+      urlTestHistorical: false,
+      selectedTag,
+    } as never);
+    const h = setUp([
+      coreStreamReadinessProvider.overrideWithValue(
+        new CoreStreamReadiness(new Map([[CommandChannel.active, CommandChannelPhase.ready]])),
+      ),
+      activeProxyNotifierProvider.overrideWith(() => new FixedActiveProxy(auto)),
+    ]);
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.card().statusLine?.text).toBe(text);
   });
 
   it("runs the action of the shown state", async () => {

@@ -43,6 +43,7 @@ import { configOptionNotifierProvider } from "../../connection/core-options-noti
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { balancerStatusControllerProvider } from "../../proxies/balancer-status-controller";
 import { balancerStatusLine } from "../../proxies/balancer-status-line";
+import { stripHiddenMarker } from "../../proxies/node-label";
 import { ProxyType } from "../../proxies/proxy-type";
 
 /** The failure of the detail card, in the texts it shows. */
@@ -189,6 +190,10 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
       const status = this.ref.watch(balancerStatusControllerProvider);
       return { kind: "balancer", status, line: balancerStatusLine(t, status) };
     }
+    // AUTO without a node, such as a profile of direct outbounds alone or a filter that matches none,
+    // has nothing to test: no latency result is coming to wait for.
+    if (item.type === ProxyType.urltest && stripHiddenMarker(item.selectedTag ?? "") === "")
+      return { kind: "noActiveNode", text: t.connection.noActiveNode };
     return { kind: "node", delayMs: item.urlTestDelay };
   }
 
