@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Real } from "../../base/json";
+import { Real, writeJson } from "../../base/json";
 import type { ConfigObject, ConfigValue } from "./config-editor-model";
 import {
   allConfigContainerKeys,
@@ -122,6 +122,14 @@ describe("document edits", () => {
       "z",
     ]);
     expect(renameConfigKey(document, ["config", "a"], "a")).toBe(document);
+  });
+
+  it.each([
+    ["onto a key its object has", "b", { a: 1, b: 2 }],
+    ["to __proto__", "__proto__", { b: 2, ["__proto__"]: 1 }],
+  ])("renames %s without losing an entry", (_name, newKey, expected) => {
+    const renamed = renameConfigKey({ a: 1, b: 2 }, ["config", "a"], newKey);
+    expect(writeJson(renamed)).toBe(writeJson(expected));
   });
 
   it("stores a value without touching the given document", () => {

@@ -198,10 +198,18 @@ export function renameConfigKey(
   const oldKey = path[path.length - 1];
   if (oldKey === newKey) return document;
   return withParent(document, path, (parent) => {
-    if (Array.isArray(parent) || typeof oldKey !== "string") return;
+    // A key its object already has would take that entry's place: the rename does not happen.
+    if (Array.isArray(parent) || typeof oldKey !== "string" || Object.hasOwn(parent, newKey))
+      return;
     const value = parent[oldKey];
     delete parent[oldKey];
-    parent[newKey] = value;
+    // Defined, not assigned: "__proto__" is a key like any other here.
+    Object.defineProperty(parent, newKey, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   });
 }
 
