@@ -139,7 +139,11 @@ describe.skipIf(browserPath === undefined)(
     it("creates an exit through the dialog and posts what was chosen", async () => {
       await openCreate();
       await choose(dialog(), "选择落地国家/地区", "日本");
-      await dialog().getByLabel("特定的城市(可选)").fill("TYO");
+      // The fields hold no more than the submit takes, so a long paste cannot fail it unsaid.
+      const city = dialog().getByLabel("特定的城市(可选)");
+      await city.fill("X".repeat(300));
+      expect((await city.inputValue()).length).toBe(200);
+      await city.fill("TYO");
       await choose(dialog(), "选择落地IP类型", "家宽/住宅(动态IP)");
       await dialog().getByLabel("动态IP州/省名称").fill("东京");
       await dialog().getByLabel("会话保持时间 (1-120/分钟)").pressSequentially("4x5");

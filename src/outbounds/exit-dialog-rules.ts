@@ -3,6 +3,9 @@
  * app, so both read a value the same way. Pure.
  */
 
+/** The longest city, region and session text the submit takes; the dialog's fields hold no more. */
+export const maxExitFieldLength = 200;
+
 /** The text trimmed; undefined when nothing is left. */
 export function trimmedOrNull(text: string | null | undefined): string | undefined {
   const trimmed = (text ?? "").trim();

@@ -23,6 +23,7 @@ import { urlLauncherProvider } from "../platform/url-launcher";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { Notifier, notifierProvider } from "../state/provider";
 import { toggleOutboundBinding } from "./device-binding";
+import { maxExitFieldLength } from "./exit-dialog-rules";
 import {
   submitExitDialog,
   type ExitDialogInput,
@@ -46,7 +47,7 @@ const logger = loggerFor("OutboundsPageActions");
 export const outboundsSetupGuideUrl = `${productWebsiteOrigin}/docs/advanced/outbound`;
 /** The web dashboard's page of every routing rule. */
 export const advancedRoutesUrl = `${productWebsiteOrigin}/console/advanced/routes`;
-const shortText = { maxLength: 200 };
+const shortText = { maxLength: maxExitFieldLength };
 const noteText = { maxLength: 2000 };
 
 function requireExitId(value: unknown): number {

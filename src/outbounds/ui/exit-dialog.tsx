@@ -20,7 +20,7 @@ import { ToggleTile } from "../../widgets/toggle-tile";
 import { regionNamesZh } from "../../platform/native/contract/region-names-zh";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import { isDynamicIpType } from "../exit-dialog-rules";
+import { isDynamicIpType, maxExitFieldLength } from "../exit-dialog-rules";
 import { confirmDeviceBinding } from "./bind-confirmation";
 import {
   exitDialogSubmission,
@@ -190,6 +190,7 @@ function ExitDialogBody({
             value={fields.city}
             disabled={isEditMode}
             onChange={(event) => change({ city: event.target.value })}
+            slotProps={{ htmlInput: { maxLength: maxExitFieldLength } }}
           />
         </FieldRow>
       </Section>
@@ -233,12 +234,14 @@ function ExitDialogBody({
               helperText="例: 加利福尼亚"
               value={fields.stateName}
               onChange={(event) => change({ stateName: event.target.value })}
+              slotProps={{ htmlInput: { maxLength: maxExitFieldLength } }}
             />
             <TextField
               label="地区代码"
               helperText="例: 加利福尼亚: ca"
               value={fields.stateCode}
               onChange={(event) => change({ stateCode: event.target.value })}
+              slotProps={{ htmlInput: { maxLength: maxExitFieldLength } }}
             />
           </FieldRow>
           <FieldRow>
@@ -249,7 +252,13 @@ function ExitDialogBody({
               onChange={(event) =>
                 change({ sessionMinutes: sessionMinutesTyped(event.target.value) })
               }
-              slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } }}
+              slotProps={{
+                htmlInput: {
+                  inputMode: "numeric",
+                  pattern: "[0-9]*",
+                  maxLength: maxExitFieldLength,
+                },
+              }}
             />
             <TextField
               select
