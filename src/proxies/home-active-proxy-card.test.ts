@@ -55,7 +55,10 @@ describe("groupDisplayName", () => {
 
 describe("homeActiveProxyCardProvider", () => {
   class AutoPicking extends ActiveProxyNotifier {
-    constructor(private readonly delayMs: number) {
+    constructor(
+      private readonly delayMs: number,
+      private readonly selectedTag: string,
+    ) {
       super();
     }
 
@@ -67,28 +70,30 @@ describe("homeActiveProxyCardProvider", () => {
           urlTestTime: 1,
           urlTestDelay: this.delayMs,
           urlTestHistorical: false,
-          selectedTag: "jp-tyo-02 vless",
+          selectedTag: this.selectedTag,
         }),
       );
     }
   }
 
   it.each([
-    ["names the node AUTO uses", 80, "AUTO\njp-tyo-02 vless", null],
+    ["names the node AUTO uses", 80, "jp-tyo-02 vless", "AUTO\njp-tyo-02 vless", null],
     [
       "names no node when every node is down",
       65535,
+      "jp-tyo-02 vless",
       "AUTO",
       "Every node is down: none answered its last test",
     ],
-  ])("%s", (_name, delayMs, tooltip, notice) => {
+    ["says AUTO has no node to use", 0, "", "AUTO", "Current node unavailable"],
+  ])("%s", (_name, delayMs, selectedTag, tooltip, notice) => {
     const container = new ProviderContainer({
       overrides: [
         translationsProvider.overrideWithValue(t),
         coreStreamReadinessProvider.overrideWithValue(
           new CoreStreamReadiness(new Map([[CommandChannel.active, CommandChannelPhase.ready]])),
         ),
-        activeProxyNotifierProvider.overrideWith(() => new AutoPicking(delayMs)),
+        activeProxyNotifierProvider.overrideWith(() => new AutoPicking(delayMs, selectedTag)),
         connectionRepositoryProvider.overrideWithValue({
           lastAppliedOptions: undefined,
         } as unknown as ConnectionRepository),

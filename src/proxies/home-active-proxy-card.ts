@@ -102,6 +102,9 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
     const probe = ref.watch(latencyTestButtonStateProvider);
     // With every node down, the node AUTO still tries is no pick to name: its last test failed.
     const isOutOfNodes = isAutoOutOfNodes(item);
+    // AUTO without a node, such as a profile of direct outbounds alone or a filter that matches none,
+    // has no delay coming: its placeholder would say a test runs forever.
+    const isWithoutNode = item.type.wire === "urltest" && selected === "";
     return {
       isVisible: true,
       label,
@@ -110,7 +113,11 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText,
       delay: item.urlTestDelay,
       historical: item.urlTestHistorical,
-      notice: isOutOfNodes ? t.proxies.modes.autoAllDown : null,
+      notice: isOutOfNodes
+        ? t.proxies.modes.autoAllDown
+        : isWithoutNode
+          ? t.connection.noActiveNode
+          : null,
       probeText: probe.tooltip,
       isBusy: probe.busy,
       isEnabled: probe.enabled,
