@@ -43,7 +43,8 @@ describe("configuration preview", () => {
       route: { final: "select" },
       outbounds: [node("new"), { type: "selector", tag: "select", outbounds: ["new"] }],
     });
-    expect(() => mergeEditedOutbounds(stored, "{}")).toThrow("no outbounds");
+    for (const edited of ["{}", "null", "[]", '"outbounds"', "7"])
+      expect(() => mergeEditedOutbounds(stored, edited)).toThrow("no outbounds");
   });
 
   it("keeps an integer beyond 2^53 and a whole real as they were written, both ways", () => {

@@ -37,7 +37,12 @@ export function configPreviewOf(generated: string): string {
  * preview leaves out (groups, DNS, direct) stays, every other key of the stored document too.
  */
 export function mergeEditedOutbounds(stored: string, edited: string): string {
-  const editedOutbounds = (parseJson(edited) as { outbounds?: unknown }).outbounds;
+  const decodedEdit: unknown = parseJson(edited);
+  // A text, a number, a list or null is no configuration at all: it has no outbounds either.
+  const editedOutbounds =
+    typeof decodedEdit === "object" && decodedEdit !== null && !Array.isArray(decodedEdit)
+      ? (decodedEdit as { outbounds?: unknown }).outbounds
+      : undefined;
   if (!Array.isArray(editedOutbounds)) throw new Error("the edited configuration has no outbounds");
   let document: Record<string, unknown> = {};
   try {
