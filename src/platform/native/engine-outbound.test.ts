@@ -219,6 +219,19 @@ describe("engineOutboundOf", () => {
     },
   );
 
+  it("runs a shadowsocks cipher and a VMess security named in capitals, as the engine reads any case", () => {
+    const shadowsocks = engineOutboundOf({ type: "shadowsocks", ...server, method: "AES-128-GCM" });
+    const vmess = engineOutboundOf({ type: "vmess", ...server, uuid, security: "AUTO" });
+    expect(shadowsocks).toMatchObject({
+      isRunnable: true,
+      outbound: { settings: { servers: [{ method: "aes-128-gcm" }] } },
+    });
+    expect(vmess).toMatchObject({
+      isRunnable: true,
+      outbound: { settings: { vnext: [{ users: [{ security: "auto" }] }] } },
+    });
+  });
+
   it.each([
     ["uTLS", { utls: { enabled: true, fingerprint: "chrome" } }, '"chrome" fingerprint'],
     ["a fragmented hello", { tls_fragment: { enabled: true, size: "1-10" } }, "sent whole"],

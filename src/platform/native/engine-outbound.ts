@@ -250,7 +250,8 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
   const address = () => requiredText(outbound, "server");
   switch (type) {
     case "shadowsocks": {
-      const method = requiredText(outbound, "method");
+      // The engine reads a cipher's and a security's name in any case: "AES-128-GCM" too.
+      const method = requiredText(outbound, "method").toLowerCase();
       if (!shadowsocksMethods.has(method))
         throw new NotRunnable(
           "cipher",
@@ -279,7 +280,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       );
     }
     case "vmess": {
-      const security = text(outbound, "security") ?? "auto";
+      const security = (text(outbound, "security") ?? "auto").toLowerCase();
       if (!vmessSecurities.has(security))
         throw new NotRunnable(
           "vmessSecurity",
