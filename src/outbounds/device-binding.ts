@@ -82,15 +82,15 @@ export async function stopServiceForBinding(controller: OutboundsController): Pr
   return false;
 }
 
-/**
- * Stores the binding the route carries in "device-uuid" and "enable-device-binding", reading each back;
- * a superseded change writes nothing.
- */
 /** The route binds this device: enabled, with an exit. */
 export function isRouteBound(route: Route): boolean {
   return route.isEnabled === true && (route.outboundUuid ?? "") !== "";
 }
 
+/**
+ * Stores the binding the route carries in "device-uuid" and "enable-device-binding", reading each back;
+ * a superseded change writes nothing.
+ */
 export async function saveBindingIdentity(
   controller: OutboundsController,
   route: Route,
