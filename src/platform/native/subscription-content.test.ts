@@ -305,6 +305,14 @@ describe("convertSubscription", () => {
     expect(convertSubscription(link).outbounds[0]["transport"]).toEqual(transport);
   });
 
+  it("reads a network named in capitals as the cores do, in any case", () => {
+    const [ws, tcp] = convertSubscription(
+      "vless://u@10.0.0.23:443?type=WS&path=%2Fw#w\nvless://u@10.0.0.24:443?type=TCP#t",
+    ).outbounds;
+    expect(ws["transport"]).toEqual({ type: "ws", path: "/w" });
+    expect(tcp).not.toHaveProperty("transport");
+  });
+
   it("reads a link of plain TCP by its newer name as plain TCP", () => {
     expect(convertSubscription("vless://u@10.0.0.5:80?type=raw#r").outbounds[0]).not.toHaveProperty(
       "transport",

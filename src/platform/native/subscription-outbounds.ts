@@ -53,7 +53,8 @@ export function transportOf(
     header.headerType === "none" || header.headerType === "" ? undefined : header.headerType;
   const list = (value: string | undefined) =>
     value === undefined || value === "" ? undefined : value.split(",");
-  switch (network ?? "tcp") {
+  // Cores read a network's name in any case: "WS" is "ws".
+  switch ((network ?? "tcp").toLowerCase()) {
     // "raw" is the newer name of plain TCP.
     case "tcp":
     case "raw":
