@@ -180,7 +180,7 @@ function linkTls(
   serverName: string,
   absent: "none" | "tls",
 ): JsonObject | undefined {
-  const security = query.get("security") || absent;
+  const security = (query.get("security") || absent).toLowerCase();
   if (security === "none") return undefined;
   if (security === "tls")
     return tlsOf(serverName, {

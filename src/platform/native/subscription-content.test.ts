@@ -305,11 +305,12 @@ describe("convertSubscription", () => {
     expect(convertSubscription(link).outbounds[0]["transport"]).toEqual(transport);
   });
 
-  it("reads a network named in capitals as the cores do, in any case", () => {
+  it("reads a network and a security named in capitals as the cores do, in any case", () => {
     const [ws, tcp] = convertSubscription(
-      "vless://u@10.0.0.23:443?type=WS&path=%2Fw#w\nvless://u@10.0.0.24:443?type=TCP#t",
+      "vless://u@10.0.0.23:443?type=WS&path=%2Fw&security=TLS#w\nvless://u@10.0.0.24:443?type=TCP#t",
     ).outbounds;
     expect(ws["transport"]).toEqual({ type: "ws", path: "/w" });
+    expect(ws["tls"]).toMatchObject({ enabled: true, server_name: "10.0.0.23" });
     expect(tcp).not.toHaveProperty("transport");
   });
 
