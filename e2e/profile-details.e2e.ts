@@ -298,11 +298,15 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       ["en", 599],
       ["en", 1280],
       ["zhCn", 840],
+      ["zhCn", 599],
       ["fa", 599],
     ] as const) {
       const page = await openDetails(ids[1]!, widthPx);
       await showLocale(page, app, locale);
       expect(await elementsPastWindowEdge(page.getByTestId("profile-details-page"))).toBe(0);
+      // The view's name stays on one line, where two Chinese letters stood one above the other.
+      const viewButton = page.getByTestId("profile-config-editor").getByRole("button").first();
+      expect((await viewButton.boundingBox())?.height).toBeLessThan(40);
       await mkdir(screensDir, { recursive: true });
       await page.screenshot({
         path: path.join(screensDir, `profile-details-${locale}-${widthPx}.png`),

@@ -302,7 +302,7 @@ export function ConfigEditor({
                 size="small"
                 endIcon={<ArrowDropDownIcon />}
                 onClick={(event) => setViewMenu(event.currentTarget)}
-                sx={{ fontSize: 16, textTransform: "none" }}
+                sx={{ fontSize: 16, textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
               >
                 {view === Editors.tree ? texts.treeView : texts.textView}
               </Button>
