@@ -109,7 +109,8 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     const page = await openHome(browser, app);
     const card = page.getByTestId("plan-status-card");
     await card.waitFor({ timeout: 10_000 });
-    expect(await card.textContent()).toContain("30GiB / 100GiB");
+    // As it reads on screen, the blanks around the slash included.
+    expect(await card.locator('[aria-label^="Plan traffic: "]').innerText()).toBe("30GiB / 100GiB");
     expect(await card.textContent()).toContain("30% used");
     expect(await card.getByTestId("plan-status-chip").textContent()).toBe("20 Days Remaining");
     await card.getByRole("button", { name: "View All Profiles" }).click();

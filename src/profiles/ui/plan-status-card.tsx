@@ -141,7 +141,8 @@ function PlanTrafficAmount({ usage }: { readonly usage: PlanUsage }) {
     );
   }
   return (
-    <Box aria-label={label} dir="ltr" sx={{ display: "flex", alignItems: "baseline", ...tabular }}>
+    // One line of text, not a row of boxes: a row would drop the blank that opens " / ".
+    <Box aria-label={label} dir="ltr" sx={tabular}>
       <Typography component="span" sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 18 }}>
         {formatPlanBytes(usage.usedBytes)}
       </Typography>
