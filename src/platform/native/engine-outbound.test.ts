@@ -330,6 +330,20 @@ describe("engineOutboundOf", () => {
       "security",
     ],
     [
+      "a shadowsocks password written as a number",
+      { type: "shadowsocks", ...server, method: "aes-128-gcm", password: 123456 },
+      '"password" is not a text',
+      "setting",
+      "password",
+    ],
+    [
+      "a SOCKS user name written as a number",
+      { type: "socks", ...server, username: 1001, password: "pw" },
+      '"username" is not a text',
+      "setting",
+      "username",
+    ],
+    [
       "a TCP disguise the engine does not know",
       { type: "vmess", ...server, uuid, transport: { type: "tcp", header_type: "srtp" } },
       'the TCP header "srtp" is not supported',

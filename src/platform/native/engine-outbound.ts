@@ -43,6 +43,17 @@ function text(outbound: JsonObject, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/**
+ * A credential that may be left out; one given as anything but a text is refused, so that a password
+ * of 123456 written as a number does not quietly become no password.
+ */
+function credentialText(outbound: JsonObject, key: string): string | undefined {
+  const value = outbound[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw missingSetting(key, `"${key}" is not a text`);
+  return value;
+}
+
 function requiredText(outbound: JsonObject, key: string): string {
   const value = text(outbound, key);
   if (value === undefined || value === "") throw missingSetting(key);
@@ -232,9 +243,9 @@ function withStream(
 }
 
 function credentialsOf(outbound: JsonObject): JsonObject[] {
-  const username = text(outbound, "username");
+  const username = credentialText(outbound, "username");
   if (username === undefined || username === "") return [];
-  return [{ user: username, pass: text(outbound, "password") ?? "" }];
+  return [{ user: username, pass: credentialText(outbound, "password") ?? "" }];
 }
 
 function translate(outbound: JsonObject, notes: string[]): JsonObject {
@@ -271,7 +282,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
                 address: address(),
                 port: portOf(outbound),
                 method,
-                password: text(outbound, "password") ?? "",
+                password: credentialText(outbound, "password") ?? "",
               },
             ],
           },
