@@ -82,6 +82,10 @@ describe("traffic figures on the core service", () => {
   it("goes from none to the live rates and totals of traffic through the mixed inbound", async () => {
     container.listen(trafficFiguresProvider, () => {});
     expect(container.read(trafficFiguresProvider)).toBeNull();
+    // The first reading is the baseline; the figures come with the second, a second later.
+    await settle();
+    expect(container.read(trafficFiguresProvider)).toBeNull();
+    await clock.advance(1_000);
     await until(() => container.read(trafficFiguresProvider) !== null);
     expect(container.read(trafficFiguresProvider)).toMatchObject({
       uplinkTotal: 0,
