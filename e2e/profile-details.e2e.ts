@@ -10,6 +10,18 @@ import { AppLocale } from "../src/l10n/app-locale";
 import { Duration } from "../src/base/duration";
 import { DateTime } from "../src/base/date-time";
 import { ProfileOptions, noExpirySeconds, noTrafficLimit } from "../src/profiles/profile-entity";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import { until } from "../src/platform/native/native-observation-test-kit";
+import {
+  getThroughMixedInbound,
+  hasProxyServerPrograms,
+  startShadowsocksServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestShadowsocksServer,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
 import {
   browserPath,
   elementsPastWindowEdge,
@@ -17,9 +29,11 @@ import {
   overBridge,
   repoRoot,
   startApp,
+  startAppForSuite,
 } from "./app-harness";
+import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { profileFileOf, seedProfiles } from "./profile-seed";
+import { profileFileOf, seedActiveProfile, seedProfiles } from "./profile-seed";
 import { closeAndWaitGone, pickMenuItem, showLocale, waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -373,3 +387,72 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await page.close();
   });
 });
+
+describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
+  "an edit of the profile in use while connected",
+  () => {
+    let servers: TestShadowsocksServer[] = [];
+    let target: TestWebServer;
+    let mixedPort = 0;
+    let id = "";
+    beforeAll(async () => {
+      servers = await startShadowsocksServers(2);
+      target = await startTestWebServer("through");
+      [mixedPort] = await pickFreeLoopbackPorts(1);
+    });
+    afterAll(async () => {
+      await target?.close();
+      await Promise.all(servers.map((server) => server.kill()));
+    });
+    const session = startAppForSuite(appArgs, () => ({
+      preferences: connectionPreferences(mixedPort),
+      seed: async (home) => {
+        id = await seedActiveProfile(home, {
+          name: "In use",
+          configText: JSON.stringify({ outbounds: [servers[0]!.outbound("ss-first")] }),
+        });
+      },
+    }));
+
+    /** Which server carried one request through the app's mixed inbound. */
+    async function carrierOfOneRequest(): Promise<number> {
+      const before = servers.map((server) => server.carried(target.port));
+      const exchange = await getThroughMixedInbound(
+        mixedPort,
+        `http://127.0.0.1:${target.port}/`,
+        "http",
+      );
+      expect(exchange.body).toBe("through");
+      let carrier = -1;
+      await until(() => {
+        carrier = servers.findIndex((server, i) => server.carried(target.port) > before[i]!);
+        return carrier >= 0;
+      }, "the log line of the server that carried it");
+      return carrier;
+    }
+
+    it("runs the saved nodes at once", async () => {
+      const page = await openHome(session.browser, session.app);
+      await connectOnScreen(page);
+      expect(await carrierOfOneRequest()).toBe(0);
+      await overBridge(page, session.app, {
+        provider: "routerProvider",
+        method: "push",
+        params: [`/profiles/${id}`],
+      });
+      const editor = page.getByTestId("profile-config-editor");
+      await expect.poll(() => editor.textContent(), { timeout: 15_000 }).toContain("ss-first");
+      await pickMenuItem(
+        editor.getByRole("button", { name: "Change editor" }),
+        page.getByRole("menuitem", { name: "Text" }),
+      );
+      await editor
+        .getByLabel("Config text")
+        .fill(JSON.stringify({ outbounds: [servers[1]!.outbound("ss-second")] }));
+      await page.getByTestId("save-profile").click();
+      await waitUntilGone(page.getByTestId("profile-details-page"), 20_000);
+      expect(await carrierOfOneRequest()).toBe(1);
+      await page.close();
+    }, 60_000);
+  },
+);
