@@ -183,13 +183,13 @@ describe("engineOutboundOf", () => {
         xray_outbound_raw: {
           tag: "theirs",
           protocol: "VMess",
-          settings: { vnext: [] },
+          settings: { vnext: [{ address: "proxy.example", port: 443, users: [{ id: uuid }] }] },
           streamSettings: { network: "ws", security: "tls" },
         },
       },
       {
         protocol: "vmess",
-        settings: { vnext: [] },
+        settings: { vnext: [{ address: "proxy.example", port: 443, users: [{ id: uuid }] }] },
         streamSettings: { network: "ws", security: "tls" },
       },
     ],
@@ -218,6 +218,82 @@ describe("engineOutboundOf", () => {
       expect(checked.stdout).toContain("Configuration OK.");
     },
   );
+
+  describe("an outbound in the engine's own format", () => {
+    const at = { address: "proxy.example", port: 443 };
+    const raw = (protocol: string, settings: object) => ({
+      type: "xray",
+      xray_outbound_raw: { protocol, settings },
+    });
+    const malformed: [string, ReturnType<typeof raw>, string][] = [
+      ["no server", raw("vmess", { vnext: [] }), "vnext"],
+      [
+        "a port written as a text",
+        raw("vmess", { vnext: [{ ...at, port: "443", users: [{ id: uuid }] }] }),
+        "port",
+      ],
+      [
+        "a port past 65535",
+        raw("vmess", { vnext: [{ ...at, port: 70000, users: [{ id: uuid }] }] }),
+        "port",
+      ],
+      ["no address", raw("vmess", { vnext: [{ port: 443, users: [{ id: uuid }] }] }), "address"],
+      ["no user", raw("vmess", { vnext: [{ ...at, users: [] }] }), "users"],
+      [
+        "an id that is no UUID",
+        raw("vless", { vnext: [{ ...at, users: [{ id: "nope", encryption: "none" }] }] }),
+        "id",
+      ],
+      ["a trojan server without a password", raw("trojan", { servers: [at] }), "password"],
+      [
+        "a shadowsocks server without a password",
+        raw("shadowsocks", { servers: [{ ...at, method: "aes-128-gcm" }] }),
+        "password",
+      ],
+      ["no socks server", raw("socks", { servers: [] }), "servers"],
+    ];
+    const wellFormed = [
+      raw("vmess", { vnext: [{ ...at, users: [{ id: uuid }] }] }),
+      raw("vless", { vnext: [{ ...at, users: [{ id: uuid, encryption: "none" }] }] }),
+      raw("trojan", { servers: [{ ...at, password: "pw" }] }),
+      raw("shadowsocks", { servers: [{ ...at, method: "aes-128-gcm", password: "pw" }] }),
+      raw("socks", { servers: [at] }),
+    ];
+    const engineLoads = (outbound: object) =>
+      spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+        input: JSON.stringify({ outbounds: [outbound] }),
+        encoding: "utf8",
+      }).stdout.includes("Configuration OK.");
+    const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
+
+    it.each(malformed)(
+      "with %s is refused, as the engine would refuse the whole configuration",
+      (_name, outbound, setting) => {
+        expect(engineOutboundOf(outbound)).toMatchObject({
+          isRunnable: false,
+          kind: "setting",
+          subject: setting,
+        });
+        if (hasEngine) expect(engineLoads(outbound.xray_outbound_raw)).toBe(false);
+      },
+    );
+
+    it("well formed, runs as it stands, and the engine loads it", () => {
+      for (const outbound of wellFormed) {
+        const engine = engineOutboundOf(outbound);
+        expect(engine).toMatchObject({ isRunnable: true, outbound: outbound.xray_outbound_raw });
+        if (hasEngine && engine.isRunnable) expect(engineLoads(engine.outbound)).toBe(true);
+      }
+    });
+
+    it("refuses a shadowsocks cipher the engine lacks", () => {
+      expect(
+        engineOutboundOf(
+          raw("shadowsocks", { servers: [{ ...at, method: "bf-cfb", password: "pw" }] }),
+        ),
+      ).toMatchObject({ isRunnable: false, kind: "cipher", subject: "bf-cfb" });
+    });
+  });
 
   it("runs a shadowsocks cipher and a VMess security named in capitals, as the engine reads any case", () => {
     const shadowsocks = engineOutboundOf({ type: "shadowsocks", ...server, method: "AES-128-GCM" });

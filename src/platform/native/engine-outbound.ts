@@ -394,6 +394,45 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
 }
 
 const rawProtocols = new Set(["vmess", "vless", "trojan", "shadowsocks", "socks", "http"]);
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The entries of a list setting the engine needs at least one of; each an object. */
+function rawEntries(settings: JsonObject, key: string): JsonObject[] {
+  const list = settings[key];
+  if (!Array.isArray(list) || list.length === 0 || !list.every(isObject))
+    throw missingSetting(key, `missing or invalid "${key}"`);
+  return list;
+}
+
+/**
+ * The servers of an outbound in the engine's own format, checked as the engine reads them: one of
+ * them malformed would make the engine refuse the whole configuration, every other node with it.
+ */
+function checkRawServers(protocol: string, settings: JsonObject): void {
+  const isVnext = protocol === "vmess" || protocol === "vless";
+  for (const server of rawEntries(settings, isVnext ? "vnext" : "servers")) {
+    requiredText(server, "address");
+    const port = server["port"];
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
+      throw missingSetting("port", 'missing or invalid "port"');
+    if (isVnext) {
+      for (const user of rawEntries(server, "users")) {
+        if (!uuidPattern.test(text(user, "id") ?? "")) throw missingSetting("id", 'invalid "id"');
+      }
+    } else if (protocol === "trojan" || protocol === "shadowsocks") {
+      requiredText(server, "password");
+    }
+    if (protocol === "shadowsocks") {
+      const method = requiredText(server, "method").toLowerCase();
+      if (!shadowsocksMethods.has(method))
+        throw new NotRunnable(
+          "cipher",
+          method,
+          `the cipher ${method} is not supported by the engine`,
+        );
+    }
+  }
+}
 const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
 
 /**
@@ -432,6 +471,7 @@ function rawOutboundOf(raw: unknown): JsonObject {
             `the ${security} security is not supported by the engine`,
           );
   }
+  checkRawServers(protocol, raw["settings"]);
   const { tag: _tag, ...rest } = raw;
   return { ...rest, protocol };
 }
