@@ -48,6 +48,16 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
       "Device Settings",
       "About",
     ]);
+    await page.keyboard.press("Escape");
+    await waitUntilGone(drawer);
+    // The Nodes page offers the drawer as Home does.
+    await page.getByRole("tab", { name: "Nodes" }).click();
+    await page.getByTestId("proxies-toolbar").waitFor();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await drawer.getByRole("button", { name: "Device Settings" }).waitFor();
+    await page.keyboard.press("Escape");
+    await waitUntilGone(drawer);
+    await page.getByRole("tab", { name: "Home" }).click();
     await page.close();
   });
 

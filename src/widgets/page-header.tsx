@@ -34,6 +34,18 @@ export function pageHeaderLeading(inputs: {
   return inputs.canPop ? "back" : "none";
 }
 
+/** The menu button that opens the shell's drawer, for a header of a page in the shell's body. */
+export function ShellDrawerButton() {
+  const labels = toolkitLabelsOf(useAppLocale());
+  return (
+    <Tooltip title={labels.openDrawerTooltip}>
+      <IconButton edge="start" aria-label={labels.openDrawerTooltip} onClick={openShellDrawer}>
+        <MenuIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** The shared bar at the top of the app's pages: leading button, title and actions. */
 export function PageHeader({
   title,
@@ -49,7 +61,6 @@ export function PageHeader({
 }) {
   const shellBody = useShellBody();
   const call = useCall();
-  const labels = toolkitLabelsOf(useAppLocale());
   const canPop = usePageCanPop();
   const leading = pageHeaderLeading({
     isInShellWithDrawer: shellBody?.hasDrawer === true,
@@ -64,17 +75,7 @@ export function PageHeader({
       sx={{ backgroundColor: isTransparent ? "transparent" : undefined }}
     >
       <Toolbar sx={{ gap: 1 }}>
-        {leading === "drawer" && (
-          <Tooltip title={labels.openDrawerTooltip}>
-            <IconButton
-              edge="start"
-              aria-label={labels.openDrawerTooltip}
-              onClick={openShellDrawer}
-            >
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
-        )}
+        {leading === "drawer" && <ShellDrawerButton />}
         {leading === "back" && (
           <PlatformBackButton onPressed={() => void call("routerProvider", "pop", [])} />
         )}

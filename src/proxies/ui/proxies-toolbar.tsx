@@ -33,6 +33,8 @@ import type { RefObject } from "react";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
 import { IconBadge } from "../../widgets/icon-badge";
+import { ShellDrawerButton } from "../../widgets/page-header";
+import { useShellBody } from "../../widgets/shell-scaffold";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { LatencyTestButtonState } from "../latency-test";
@@ -317,6 +319,7 @@ export function ProxiesToolbar({
   readonly latencyTest?: ReactNode;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const shellBody = useShellBody();
   const menuEntries: readonly (MenuEntry | "divider")[] = [
     {
       testId: "proxies-smart-routing",
@@ -352,6 +355,8 @@ export function ProxiesToolbar({
         pr: tier === "phone" ? 1 : 2,
       }}
     >
+      {/* The Nodes page is in the shell's body: on narrow windows it offers the drawer too. */}
+      {shellBody?.hasDrawer === true && <ShellDrawerButton />}
       <Box
         component="h1"
         sx={{
