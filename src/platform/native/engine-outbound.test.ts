@@ -406,6 +406,13 @@ describe("engineOutboundOf", () => {
       "security",
     ],
     [
+      "a raw outbound without its protocol, as the editor's template starts",
+      { type: "xray", tag: "xray-out", xray_outbound_raw: {} },
+      'missing "protocol"',
+      "setting",
+      "protocol",
+    ],
+    [
       "a shadowsocks password written as a number",
       { type: "shadowsocks", ...server, method: "aes-128-gcm", password: 123456 },
       '"password" is not a text',

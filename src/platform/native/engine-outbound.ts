@@ -442,12 +442,10 @@ const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
 function rawOutboundOf(raw: unknown): JsonObject {
   if (!isObject(raw)) throw missingSetting("xray_outbound_raw");
   const protocol = typeof raw["protocol"] === "string" ? raw["protocol"].toLowerCase() : "";
+  // A setting left out, not a protocol: the node list names the protocol it is told.
+  if (protocol === "") throw missingSetting("protocol");
   if (!rawProtocols.has(protocol))
-    throw new NotRunnable(
-      "protocol",
-      protocol || "unnamed",
-      `the engine cannot run ${protocol || "unnamed"} outbounds`,
-    );
+    throw new NotRunnable("protocol", protocol, `the engine cannot run ${protocol} outbounds`);
   if (!isObject(raw["settings"])) throw missingSetting("settings");
   const xtlsFlow = /"flow":"(x[^"]*)"/.exec(JSON.stringify(raw["settings"]))?.[1];
   if (xtlsFlow !== undefined)
