@@ -198,16 +198,22 @@ describe("HomePage", () => {
     expect(screen.queryByTestId("connection-trouble-hint") !== null).toBe(hint);
   });
 
-  it("has New Profile and, on general builds, Check For Update, which is disabled while checking", () => {
+  it("has New Profile and, on general builds, Check For Update, which takes no press while checking", () => {
     const page = renderHome();
     fireEvent.click(screen.getByRole("button", { name: "New Profile" }));
     expect(page.calls().at(-1)).toMatchObject({ method: "newProfile" });
-    expect(screen.getByRole("button", { name: "Check For Update" })).toBeTruthy();
-    cleanup();
-    renderHome({ isCheckingForUpdate: true });
-    expect(
-      (screen.getByRole("button", { name: "Check For Update" }) as HTMLButtonElement).disabled,
-    ).toBe(true);
+    const check = screen.getByRole("button", { name: "Check For Update" });
+    check.focus();
+    fireEvent.click(check);
+    expect(page.calls().at(-1)).toMatchObject({ method: "checkForUpdate" });
+    // The check keeps the keyboard's place: the busy button holds the focus and takes no press.
+    page.send("homePageProvider", { ...home, isCheckingForUpdate: true });
+    const busy = screen.getByRole("button", { name: "Check For Update" });
+    expect(busy.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(busy);
+    const callCount = page.calls().length;
+    fireEvent.click(busy);
+    expect(page.calls()).toHaveLength(callCount);
     cleanup();
     renderHome({ showsCheckForUpdate: false });
     expect(screen.queryByRole("button", { name: "Check For Update" })).toBeNull();

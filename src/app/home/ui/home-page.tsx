@@ -42,7 +42,11 @@ export function HomeContentWidth({ children }: { readonly children: ReactNode })
   return <Box sx={{ width: "100%", maxWidth: 720, mx: "auto" }}>{children}</Box>;
 }
 
-/** One header action: a 36 × 36 icon button with a tooltip; busy shows a spinner and cannot be pressed. */
+/**
+ * One header action: a 36 × 36 icon button with a tooltip; busy shows a spinner and cannot be pressed.
+ * Busy is told, not disabled: a disabled button drops the focus, and a keyboard user who pressed it
+ * would start again from the top of the page.
+ */
 export function HeaderActionButton({
   icon,
   tooltip,
@@ -59,8 +63,8 @@ export function HeaderActionButton({
       <span>
         <IconButton
           aria-label={tooltip}
-          disabled={isBusy}
-          onClick={onAction}
+          aria-disabled={isBusy}
+          onClick={isBusy ? undefined : onAction}
           sx={{ width: 36, height: 36, borderRadius: "10px", mr: 1.5, "& svg": { fontSize: 18 } }}
         >
           {isBusy ? <CircularProgress size={18} thickness={4} aria-label={tooltip} /> : icon}
