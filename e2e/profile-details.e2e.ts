@@ -34,7 +34,14 @@ import {
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { profileFileOf, seedActiveProfile, seedProfiles } from "./profile-seed";
-import { closeAndWaitGone, pickMenuItem, showLocale, waitUntilGone } from "./page-waits";
+import {
+  closeAndWaitGone,
+  escapeAndWaitGone,
+  pickMenuItem,
+  showLocale,
+  waitForStillPage,
+  waitUntilGone,
+} from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const gib = 1024n ** 3n;
@@ -368,6 +375,21 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await closeAndWaitGone(confirm, () => confirm.click());
     await waitUntilGone(page.getByTestId("profile-details-page"));
     await page.getByTestId("toast").filter({ hasText: "Profile Deleted Successfully" }).waitFor();
+    await page.close();
+  });
+
+  it("leaves Alt+Left to a dialog over the page, and closes the page with it once the dialog is gone", async () => {
+    const page = await openDetails(ids[0]!);
+    await page.getByTestId("profile-interval-tile").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await page.keyboard.press("Alt+ArrowLeft");
+    await waitForStillPage(page);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId("profile-details-page").isVisible()).toBe(true);
+    await escapeAndWaitGone(dialog);
+    await page.keyboard.press("Alt+ArrowLeft");
+    await waitUntilGone(page.getByTestId("profile-details-page"));
     await page.close();
   });
 

@@ -29,7 +29,7 @@ import { AccountActionDialogView } from "../../account/ui/account-action-dialog-
 import { UpdateDialogs } from "../../app-update/ui/update-dialogs-view";
 import { CloseChoiceDialogView } from "../desktop/ui/close-choice-dialog-view";
 import { profilesRoutePage, profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
-import { KeyboardShortcuts } from "../shortcuts/ui/keyboard-shortcuts";
+import { KeyboardShortcuts, routeSheetTestId } from "../shortcuts/ui/keyboard-shortcuts";
 import { authRoutePage } from "../../account/ui/auth-route-pages";
 import { StorageFallbackNoticeHost } from "../../account/ui/storage-fallback-notice-host";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
@@ -318,7 +318,7 @@ function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
   const isDraggable = match?.route.pageKind === "draggableSheet";
   return (
     <BottomSheet
-      testId="route-sheet"
+      testId={routeSheetTestId}
       sizing={isDraggable ? draggableRouteSheetSizing : { kind: "content" }}
       onClose={() => void call("routerProvider", "pop", [])}
     >

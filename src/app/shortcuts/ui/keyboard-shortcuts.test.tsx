@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../../widgets/screen-test-harness";
-import { KeyboardShortcuts } from "./keyboard-shortcuts";
+import Dialog from "@mui/material/Dialog";
+import { KeyboardShortcuts, routeSheetTestId } from "./keyboard-shortcuts";
 
 function paste(target: Element, text: string | undefined): void {
   const event = new Event("paste", { bubbles: true, cancelable: true });
@@ -53,6 +54,21 @@ describe("KeyboardShortcuts", () => {
     const { calls } = renderShortcuts();
     const element = target === "field" ? screen.getByLabelText("field") : (target as HTMLElement);
     fireEvent.keyDown(element, keys);
+    expect(calls().filter((c) => c.method === "goBack")).toHaveLength(backs);
+  });
+
+  it.each([
+    ["a dialog", "dialog", { key: "ArrowLeft", altKey: true }, 0],
+    ["a route's sheet", routeSheetTestId, { key: "ArrowLeft", altKey: true }, 1],
+  ])("leaves the back keys to %s over the page", (_, testId, keys, backs) => {
+    const { calls } = renderScreen(
+      <KeyboardShortcuts>
+        <Dialog open data-testid={testId}>
+          <button>inside</button>
+        </Dialog>
+      </KeyboardShortcuts>,
+    );
+    fireEvent.keyDown(screen.getByText("inside"), keys);
     expect(calls().filter((c) => c.method === "goBack")).toHaveLength(backs);
   });
 

@@ -2,6 +2,9 @@ import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { useCall } from "../../../page-bridge/use-call";
 
+/** The test key of the sheet a route shows, which the back keys close as they close a page. */
+export const routeSheetTestId = "route-sheet";
+
 /** Text fields, text areas and editable elements keep their own paste and keys. */
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -15,6 +18,19 @@ function isBackKey(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey || event.shiftKey) return false;
   if (event.key === "ArrowLeft") return event.altKey;
   return event.key === "Escape" && !event.altKey && !isEditable(event.target);
+}
+
+/**
+ * A dialog, menu or drawer of its own lies over the page: the back keys are its to take, since going
+ * back would close the page beneath and leave the dialog over the next one. The sheet of a route is
+ * the page on top, which the back keys close.
+ */
+function isOverlayOpen(): boolean {
+  return [...document.querySelectorAll(".MuiModal-root")].some(
+    (modal) =>
+      !modal.classList.contains("MuiModal-hidden") &&
+      modal.getAttribute("data-testid") !== routeSheetTestId,
+  );
 }
 
 /**
@@ -38,7 +54,7 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
       if (isBackKey(event)) {
         // The browser's own Alt+Left would leave the app where its history has no page below.
         event.preventDefault();
-        void call("shortcutActionsProvider", "goBack", []);
+        if (!isOverlayOpen()) void call("shortcutActionsProvider", "goBack", []);
         return;
       }
       if (event.key !== "Select") return;
