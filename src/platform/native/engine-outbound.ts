@@ -60,10 +60,10 @@ function requiredText(outbound: JsonObject, key: string): string {
   return value;
 }
 
-function portOf(outbound: JsonObject): number {
-  const port = outbound["server_port"];
+function portOf(outbound: JsonObject, key = "server_port"): number {
+  const port = outbound[key];
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
-    throw missingSetting("server_port", 'missing or invalid "server_port"');
+    throw missingSetting(key, `missing or invalid "${key}"`);
   return port;
 }
 
@@ -82,6 +82,14 @@ const quicSecurities = new Set(["none", "aes-128-gcm", "chacha20-poly1305"]);
 
 /** The disguises the engine's mKCP and QUIC give their packets. */
 const kcpHeaderTypes = new Set(["none", "srtp", "utp", "wechat-video", "dtls", "wireguard"]);
+
+/** The shadowsocks cipher of `settings`: the engine reads its name in any case, "AES-128-GCM" too. */
+function shadowsocksMethodOf(settings: JsonObject): string {
+  const method = requiredText(settings, "method").toLowerCase();
+  if (!shadowsocksMethods.has(method))
+    throw new NotRunnable("cipher", method, `the cipher ${method} is not supported by the engine`);
+  return method;
+}
 
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
 
@@ -261,14 +269,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
   const address = () => requiredText(outbound, "server");
   switch (type) {
     case "shadowsocks": {
-      // The engine reads a cipher's and a security's name in any case: "AES-128-GCM" too.
-      const method = requiredText(outbound, "method").toLowerCase();
-      if (!shadowsocksMethods.has(method))
-        throw new NotRunnable(
-          "cipher",
-          method,
-          `the cipher ${method} is not supported by the engine`,
-        );
+      const method = shadowsocksMethodOf(outbound);
       const plugin = text(outbound, "plugin");
       if (plugin !== undefined && plugin !== "")
         throw new NotRunnable("plugin", plugin, `the plugin ${plugin} is not supported`);
@@ -291,6 +292,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       );
     }
     case "vmess": {
+      // Read in any case, as the engine reads it: "AUTO" too.
       const security = (text(outbound, "security") ?? "auto").toLowerCase();
       if (!vmessSecurities.has(security))
         throw new NotRunnable(
@@ -412,9 +414,7 @@ function checkRawServers(protocol: string, settings: JsonObject): void {
   const isVnext = protocol === "vmess" || protocol === "vless";
   for (const server of rawEntries(settings, isVnext ? "vnext" : "servers")) {
     requiredText(server, "address");
-    const port = server["port"];
-    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
-      throw missingSetting("port", 'missing or invalid "port"');
+    portOf(server, "port");
     if (isVnext) {
       for (const user of rawEntries(server, "users")) {
         if (!uuidPattern.test(text(user, "id") ?? "")) throw missingSetting("id", 'invalid "id"');
@@ -422,15 +422,7 @@ function checkRawServers(protocol: string, settings: JsonObject): void {
     } else if (protocol === "trojan" || protocol === "shadowsocks") {
       requiredText(server, "password");
     }
-    if (protocol === "shadowsocks") {
-      const method = requiredText(server, "method").toLowerCase();
-      if (!shadowsocksMethods.has(method))
-        throw new NotRunnable(
-          "cipher",
-          method,
-          `the cipher ${method} is not supported by the engine`,
-        );
-    }
+    if (protocol === "shadowsocks") shadowsocksMethodOf(server);
   }
 }
 const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
