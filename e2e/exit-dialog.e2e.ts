@@ -66,6 +66,16 @@ describe.skipIf(browserPath === undefined)(
       overBridge(page, app, { provider, method, params });
     const dialog = () => page.getByTestId("exit-dialog");
     const editor = () => page.getByTestId("route-editor");
+    /** Opens the global route's editor; its OK button, once the route has loaded. */
+    const openGlobalRouteEditor = async () => {
+      await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
+      await editor()
+        .getByRole("heading", { name: "全局路由出口规则" })
+        .waitFor({ timeout: 10_000 });
+      const ok = editor().getByTestId("route-editor-confirm");
+      await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
+      return ok;
+    };
     const bodiesOf = (method: string, route: string) =>
       server.requestsTo(method, route).map((request) => request.json() as Record<string, unknown>);
     const choose = (within: Locator, label: string, option: string) =>
@@ -266,12 +276,7 @@ describe.skipIf(browserPath === undefined)(
     });
 
     it("holds no more target text than the editor can save, and refuses what it holds", async () => {
-      await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
-      await editor()
-        .getByRole("heading", { name: "全局路由出口规则" })
-        .waitFor({ timeout: 10_000 });
-      const ok = editor().getByTestId("route-editor-confirm");
-      await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
+      const ok = await openGlobalRouteEditor();
       const patches = server.requestsTo("PATCH", "/v1/route/50").length;
       // A pasted block list longer than any list of targets the service takes.
       const pasted = Array.from(
@@ -293,12 +298,7 @@ describe.skipIf(browserPath === undefined)(
     });
 
     it("saves the quick fill of the global route editor", async () => {
-      await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
-      await editor()
-        .getByRole("heading", { name: "全局路由出口规则" })
-        .waitFor({ timeout: 10_000 });
-      const ok = editor().getByTestId("route-editor-confirm");
-      await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
+      const ok = await openGlobalRouteEditor();
       await shootAll("route-editor", editor());
       await editor()
         .getByRole("button", { name: /^快速填充/ })
