@@ -129,6 +129,33 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(await carried()).toBe(start + 1);
   });
 
+  it("routes a name written in capitals or with a final dot as its rule says", async () => {
+    expect(
+      await connect({
+        rules: [
+          rule({ domains: "full:ads.tarnel.test", outbound: "block" }),
+          rule({ domains: "localhost", outbound: "bypass" }),
+        ],
+        "direct-dns-address": "local",
+        "enable-dns-routing": true,
+      }),
+    ).toBeNull();
+    const port = core?.mixedPort ?? 0;
+    const carried = async () => (await servers.carried()).shadowsocks;
+    const start = await carried();
+    for (const host of ["ADS.Tarnel.Test", "ads.tarnel.test."]) {
+      expect(await tunnelAnswerOf(port, host, blocked.port, "connect")).toBe(
+        "HTTP/1.1 403 Forbidden | blocked by a routing rule\n",
+      );
+      expect(await tunnelAnswerOf(port, host, blocked.port, "socks")).toBe(2);
+    }
+    for (const host of ["LocalHost", "localhost."])
+      expect((await get(`http://${host}:${viaNode.port}/direct`)).body).toBe("via the node");
+    expect(viaNode.paths.slice(-2)).toEqual(["/direct", "/direct"]);
+    // Neither the blocked names nor the direct ones went through the node.
+    expect(await carried()).toBe(start);
+  });
+
   it("starts with a rule set of half a million names and routes a name of it as its rule says", async () => {
     const ruleSetPath = join(dir, "many-names.json");
     const names = Array.from({ length: 500_000 }, (_, index) => `host-${index}.bulk.test`);

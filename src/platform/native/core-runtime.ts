@@ -110,6 +110,18 @@ function confirmWindowMs(nodes: ReadonlyArray<NodeEntry | undefined>): number {
   return Math.min(maxConfirmMs, roundTripMs + confirmSlackMs);
 }
 
+/**
+ * A destination name as the routing reads it: names are the same in any letter case and with a final
+ * dot, but the engine's rules match lower-case names without it, so "ADS.example" or "ads.example."
+ * would pass a rule that blocks or sends direct "ads.example".
+ */
+function routedTargetOf(target: DialTarget): DialTarget {
+  if (isIP(target.host) !== 0) return target;
+  const host = target.host.length > 1 ? target.host.replace(/\.$/, "") : target.host;
+  const folded = host.toLowerCase();
+  return folded === target.host ? target : { ...target, host: folded };
+}
+
 /** How often the engine's start is tried again when another program took a port of Global mode first. */
 const portAttempts = 4;
 
@@ -450,7 +462,8 @@ export class CoreRuntime {
    * carried out here, so the client hears a block, or a direct destination's refusal, as such; the
    * rest goes to the engine, whose answer comes before it reaches the destination.
    */
-  private async dialEntry(target: DialTarget): Promise<Socket | UnconfirmedUpstream> {
+  private async dialEntry(asked: DialTarget): Promise<Socket | UnconfirmedUpstream> {
+    const target = routedTargetOf(asked);
     const plan = this.entryPlan();
     if (plan.kind !== "engine" || this.routing === undefined) return this.dial(plan, target);
     const verdict = routeVerdictOf(this.routing, target);
@@ -534,7 +547,8 @@ export class CoreRuntime {
    * runs now (one started again takes the next destinations); none while no engine runs, nor for a
    * destination the routing blocks, whose datagrams would only open stream after stream.
    */
-  private openEntryDatagramStream(target: DialTarget, firstFrame: Buffer): Socket | undefined {
+  private openEntryDatagramStream(asked: DialTarget, firstFrame: Buffer): Socket | undefined {
+    const target = routedTargetOf(asked);
     const inbound = this.engine === undefined ? undefined : this.routeUdpInbound;
     if (inbound === undefined || this.routing === undefined) return undefined;
     if (routeVerdictOf(this.routing, target, "udp") === engineTargets.block) return undefined;
