@@ -76,6 +76,13 @@ async function storeLocal(id: string, active: boolean): Promise<void> {
   );
 }
 
+/** A subscription server that answers every request with a config of the node "node-served". */
+const servingNodes = () =>
+  startLoopbackServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(coreConfigText("node-served"));
+  });
+
 describe("ProfileDetailsNotifier", () => {
   it("writes only the edited name, and installs configuration text only when it was edited", async () => {
     const id = "aaaaaaaa-0000-4000-8000-000000000001";
@@ -112,10 +119,7 @@ describe("ProfileDetailsNotifier", () => {
   });
 
   it("reconnects the running core when a save or an update changed the active profile's file", async () => {
-    const server = await startLoopbackServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(coreConfigText("node-served"));
-    });
+    const server = await servingNodes();
     try {
       const id = "ffffffff-0000-4000-8000-000000000006";
       await storeRemote(id, `${server.url}/sub`);
@@ -211,10 +215,7 @@ describe("ProfileDetailsNotifier", () => {
   });
 
   it("downloads a changed link, leaving the edited nodes aside", async () => {
-    const server = await startLoopbackServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(coreConfigText("node-served"));
-    });
+    const server = await servingNodes();
     try {
       const id = "cccccccc-0000-4000-8000-000000000003";
       await storeRemote(id, `${server.url}/old`);
@@ -239,10 +240,7 @@ describe("ProfileDetailsNotifier", () => {
   });
 
   it("shows the nodes an update brought and keeps the edits not yet saved, which a save then writes", async () => {
-    const server = await startLoopbackServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(coreConfigText("node-served"));
-    });
+    const server = await servingNodes();
     try {
       const id = "12121212-0000-4000-8000-000000000012";
       await storeRemote(id, `${server.url}/sub`);
