@@ -63,6 +63,13 @@ const nodeConfig = (tag: string) =>
     ],
   });
 
+/** Turns the details page's configuration editor to its text view. */
+const showAsText = (page: Page) =>
+  pickMenuItem(
+    page.getByTestId("profile-config-editor").getByRole("button", { name: "Change editor" }),
+    page.getByRole("menuitem", { name: "Text" }),
+  );
+
 describe.skipIf(browserPath === undefined)("profile details page in the browser", () => {
   let app: RunningApp;
   let browser: RunningBrowser;
@@ -189,10 +196,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     const editor = page.getByTestId("profile-config-editor");
     await expect.poll(() => editor.textContent()).toContain("node-u");
     const before = await readFile(profileFileOf(home, ids[2]!), "utf8");
-    await pickMenuItem(
-      editor.getByRole("button", { name: "Change editor" }),
-      page.getByRole("menuitem", { name: "Text" }),
-    );
+    await showAsText(page);
     const long = JSON.stringify({
       outbounds: [
         { ...JSON.parse(nodeConfig("node-long")).outbounds[0], note: "x".repeat(1 << 20) },
@@ -217,10 +221,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     const page = await openDetails(ids[2]!);
     const editor = page.getByTestId("profile-config-editor");
     await expect.poll(() => editor.textContent()).toContain("node-u");
-    await pickMenuItem(
-      editor.getByRole("button", { name: "Change editor" }),
-      page.getByRole("menuitem", { name: "Text" }),
-    );
+    await showAsText(page);
     const node = JSON.parse(nodeConfig("node-big")).outbounds[0] as object;
     const big = "9007199254740993";
     await editor
@@ -278,10 +279,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     const editor = page.getByTestId("profile-config-editor");
     await expect.poll(() => editor.textContent()).toContain("node-p");
     const before = await readFile(profileFileOf(home, ids[1]!), "utf8");
-    await pickMenuItem(
-      editor.getByRole("button", { name: "Change editor" }),
-      page.getByRole("menuitem", { name: "Text" }),
-    );
+    await showAsText(page);
     const text = editor.getByLabel("Config text");
     const broken = '  {"type": "shadowsocks",, "tag": "x"}';
     await text.fill(`{"outbounds": [\n${broken}\n]}`);
@@ -464,10 +462,7 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
       });
       const editor = page.getByTestId("profile-config-editor");
       await expect.poll(() => editor.textContent(), { timeout: 15_000 }).toContain("ss-first");
-      await pickMenuItem(
-        editor.getByRole("button", { name: "Change editor" }),
-        page.getByRole("menuitem", { name: "Text" }),
-      );
+      await showAsText(page);
       await editor
         .getByLabel("Config text")
         .fill(JSON.stringify({ outbounds: [servers[1]!.outbound("ss-second")] }));
