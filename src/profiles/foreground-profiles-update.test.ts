@@ -197,10 +197,18 @@ describe("ForegroundProfilesUpdateNotifier", () => {
     kit.container.listen(foregroundProfilesUpdateNotifierProvider, (_previous, next) =>
       told.push(next.value),
     );
-    // Each scheduled cycle comes within the interval and a sleep.
+    const started: string[] = [];
+    const stop = logRoot.records.listen((record) => {
+      if (record.message.startsWith("running")) started.push(record.message);
+    });
+    // Each scheduled cycle comes within the interval and a sleep. A cycle's file work takes real time,
+    // and moving the clock on meanwhile would run into the cycle's time-out.
     for (let minute = 0; minute < 60 && updated.length < 3; minute++) {
+      const before = started.length;
       await clock.advance(60_000);
+      if (started.length > before) await until(isCycleStored);
     }
+    stop();
     await until(() => told.length === 2);
     expect(told).toMatchObject([
       { name: "name a", success: true },
