@@ -25,6 +25,8 @@ export default defineConfig({
           // suite; the limits only guard against a hang.
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // A state polled for may come seconds late on such a machine; the poll ends as soon as it comes.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -37,6 +39,7 @@ export default defineConfig({
           // A file's first render and role queries take half a second alone and ten times that on a
           // machine busy with the whole suite; the limit only guards against a hang.
           testTimeout: 30_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
