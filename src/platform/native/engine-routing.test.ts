@@ -250,6 +250,23 @@ describe("engineRoutingOf", () => {
       [{ address: "8.8.8.8", port: 53 }],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
     ],
+    [
+      "bare IPv6 addresses, each asked on port 53",
+      {
+        "remote-dns-address": "2001:db8::53",
+        "direct-dns-address": " ::ffff:192.0.2.53 ",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "2001:db8::53", port: 53 },
+        { address: "::ffff:192.0.2.53", port: 53, domains: ["full:api.tarnel.test"] },
+      ],
+      [
+        { inboundTag: [dnsQueryTag], port: "53", ip: ["::ffff:192.0.2.53"], outboundTag: "direct" },
+        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
+      ],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);

@@ -244,6 +244,9 @@ function urlHostOf(text: string): string {
 function dnsServerOf(address: string, isDirect: boolean): DnsServer {
   const text = address.trim();
   if (text === "" || text === "local") return { server: "localhost" };
+  // A bare IPv6 address has colons of its own and no room for a port.
+  if (isIP(text) === 6)
+    return { server: { address: text, port: 53 }, endpoint: { host: text, port: 53 } };
   if (text.startsWith("https://")) {
     requireDnsHost(text, urlHostOf(text));
     return { server: isDirect ? `https+local://${text.slice("https://".length)}` : text };
