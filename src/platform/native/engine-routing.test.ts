@@ -267,6 +267,23 @@ describe("engineRoutingOf", () => {
         { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
       ],
     ],
+    [
+      "URLs whose scheme is written in capitals",
+      {
+        "remote-dns-address": "HTTPS://DNS.example/dns-query",
+        "direct-dns-address": "Udp://192.0.2.53:5353",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        "https://DNS.example/dns-query",
+        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
+      ],
+      [
+        { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
+        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
+      ],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);

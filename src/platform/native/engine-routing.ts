@@ -242,7 +242,8 @@ function urlHostOf(text: string): string {
 }
 
 function dnsServerOf(address: string, isDirect: boolean): DnsServer {
-  const text = address.trim();
+  // A URL's scheme is the same in any case: HTTPS:// and UDP:// are https:// and udp://.
+  const text = address.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, (scheme) => scheme.toLowerCase());
   if (text === "" || text === "local") return { server: "localhost" };
   // A bare IPv6 address has colons of its own and no room for a port.
   if (isIP(text) === 6)
