@@ -223,6 +223,28 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     }
   });
 
+  it("asks a server that is both the remote and the direct DNS through the node for a proxied name", async () => {
+    const dns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
+    try {
+      expect(
+        await connect({
+          rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
+          "bypass-lan": true,
+          "resolve-destination": true,
+          "remote-dns-address": `udp://127.0.0.1:${dns.port}`,
+          "direct-dns-address": `127.0.0.1:${dns.port}`,
+          "enable-dns-routing": true,
+        }),
+      ).toBeNull();
+      const datagrams = servers.carriedDatagrams();
+      await get(`http://proxied.tarnel.test:${viaNode.port}/proxied`).catch(() => undefined);
+      expect(dns.queries).toContain("proxied.tarnel.test");
+      await until(() => servers.carriedDatagrams() > datagrams, "the query through the node");
+    } finally {
+      await dns.close();
+    }
+  });
+
   it("fails the start of a rule the engine refuses with the engine's own words", async () => {
     const failure = await connect({ rules: [rule({ domains: "regexp:([", outbound: "block" })] });
     expect(failure).toMatchObject({ code: "service_action_failed" });

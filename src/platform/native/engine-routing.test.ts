@@ -284,6 +284,20 @@ describe("engineRoutingOf", () => {
         { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
       ],
     ],
+    [
+      "one server for both, whose queries all go through the node",
+      {
+        "remote-dns-address": "udp://192.0.2.53",
+        "direct-dns-address": "192.0.2.53:53",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "192.0.2.53", port: 53 },
+        { address: "192.0.2.53", port: 53, domains: ["full:api.tarnel.test"] },
+      ],
+      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);

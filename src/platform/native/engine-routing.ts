@@ -288,7 +288,14 @@ function dnsOf(
   const rules: JsonObject[] = [];
   // The engine's plain DNS queries take its routing: the direct server's go out directly, every other
   // one through the node, so a proxied name is never asked of the local network.
-  if (directServers.length > 0 && direct.endpoint !== undefined) {
+  // The routing tells the two servers apart by address alone: when both are the same one, the
+  // direct server's queries go through the node too, or the proxied names would go out directly.
+  const isSameServer =
+    remote.endpoint !== undefined &&
+    direct.endpoint !== undefined &&
+    remote.endpoint.port === direct.endpoint.port &&
+    remote.endpoint.host.toLowerCase() === direct.endpoint.host.toLowerCase();
+  if (directServers.length > 0 && direct.endpoint !== undefined && !isSameServer) {
     rules.push({
       inboundTag: [dnsQueryTag],
       port: String(direct.endpoint.port),
