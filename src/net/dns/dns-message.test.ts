@@ -102,6 +102,27 @@ describe("parseDnsReply", () => {
     });
   });
 
+  it("takes only records of the asked name and of the names its CNAME chain leads to, in any order", () => {
+    const bytes = dnsPacket.encode({
+      type: "response",
+      id: 7,
+      flags: dnsPacket.RECURSION_DESIRED,
+      questions: [{ type: "A", name: "api.example.com" }],
+      answers: [
+        { type: "A", name: "other.example", ttl: 60, data: "203.0.113.6" },
+        { type: "CNAME", name: "other.example", ttl: 60, data: "api.example.com" },
+        { type: "A", name: "last.example.net", ttl: 60, data: "192.0.2.1" },
+        { type: "CNAME", name: "edge.example.net", ttl: 60, data: "last.example.net" },
+        { type: "CNAME", name: "api.example.com", ttl: 60, data: "edge.example.net" },
+        { type: "AAAA", name: "elsewhere.example", ttl: 60, data: "2001:db8::6" },
+      ],
+    });
+    expect(parseDnsReply(bytes)).toMatchObject({
+      addresses: ["192.0.2.1"],
+      cnameTargets: ["last.example.net", "edge.example.net"],
+    });
+  });
+
   it.each([
     ["a record with TTL 0 makes the reply TTL 0", [300, 0, 60], 0],
     ["TTLs 300 and 30 give 30", [300, 30], 30],

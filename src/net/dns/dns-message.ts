@@ -34,9 +34,9 @@ export interface DnsReply {
   /** lower-cased, labels joined with "." */
   readonly questionName: string;
   readonly questionType: number;
-  /** from A and AAAA answer records of class IN, in record order */
+  /** from A and AAAA answer records of class IN of the question's name or its CNAME chain, in order */
   readonly addresses: readonly string[];
-  /** from CNAME answer records of class IN, lower-cased, in record order */
+  /** from CNAME answer records of class IN on that chain, lower-cased, in record order */
   readonly cnameTargets: readonly string[];
   /** the smallest TTL of the answer and authority records of class IN; 0 when one is 0 or none take part */
   readonly ttlSeconds: number;
@@ -289,18 +289,20 @@ export function parseDnsReply(bytes: Uint8Array): DnsReply {
   const addresses: string[] = [];
   const cnameTargets: string[] = [];
   const extendedErrors: number[] = [];
+  const question = message.questions[0];
+  const answerNames = namesAnswering(question.name, message.answers);
   let ttlSeconds = -1;
   for (const section of [message.answers, message.authorities]) {
     for (const record of section) {
       if (record.recordClass !== classInternet) continue;
       ttlSeconds = ttlSeconds < 0 ? record.ttl : Math.min(ttlSeconds, record.ttl);
+      if (!answerNames.has(record.name)) continue;
       if (record.data.kind === "address") addresses.push(record.data.address);
       else if (record.data.kind === "name") cnameTargets.push(record.data.name);
     }
   }
   for (const record of message.additionals)
     if (record.data.kind === "options") appendExtendedErrors(record.data.options, extendedErrors);
-  const question = message.questions[0];
   return {
     id: message.id,
     isResponse: (message.flags & 0x8000) !== 0,
@@ -313,6 +315,30 @@ export function parseDnsReply(bytes: Uint8Array): DnsReply {
     ttlSeconds: ttlSeconds < 0 ? 0 : ttlSeconds,
     extendedErrors,
   };
+}
+
+/**
+ * The question's name and every name its CNAME answers lead to, in any record order: a record of another
+ * name answers another question, and its address must not pass for the asked name's.
+ */
+function namesAnswering(questionName: string, answers: readonly DnsRecord[]): Set<string> {
+  const targetsByOwner = new Map<string, string[]>();
+  for (const record of answers) {
+    if (record.recordClass !== classInternet || record.data.kind !== "name") continue;
+    const targets = targetsByOwner.get(record.name);
+    if (targets === undefined) targetsByOwner.set(record.name, [record.data.name]);
+    else targets.push(record.data.name);
+  }
+  const names = new Set([questionName]);
+  const waiting = [questionName];
+  for (let name = waiting.pop(); name !== undefined; name = waiting.pop()) {
+    for (const target of targetsByOwner.get(name) ?? []) {
+      if (names.has(target)) continue;
+      names.add(target);
+      waiting.push(target);
+    }
+  }
+  return names;
 }
 
 /** An IPv4 address from 4 bytes or an IPv6 address from 16, in their usual text forms. */
