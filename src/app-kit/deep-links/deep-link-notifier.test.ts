@@ -59,6 +59,26 @@ describe("DeepLinkNotifier", () => {
     expect(container.read(deepLinkNotifierProvider).value?.url).toBe("https://b.example/sub");
   });
 
+  it("tells of the same link once more each time it comes again, the launch link's too", async () => {
+    const handler = new UrlSchemeHandler([linkA]);
+    start([], handler);
+    const seen: unknown[] = [];
+    container.listen(deepLinkNotifierProvider, (_, next) => {
+      if (next.state === "data" && next.value != null) seen.push(next.value.url);
+    });
+    await container.read(deepLinkNotifierProvider.future);
+    handler.deliver(linkA);
+    await settle();
+    handler.deliver(linkA);
+    await settle();
+    expect(seen).toEqual([
+      "https://a.example/sub",
+      "https://a.example/sub",
+      "https://a.example/sub",
+    ]);
+    expect(container.read(deepLinkNotifierProvider).value?.url).toBe("https://a.example/sub");
+  });
+
   it("applies a link that arrives during the build after it, over the launch link", async () => {
     let release!: () => void;
     class SlowHandler extends UrlSchemeHandler {

@@ -42,6 +42,9 @@ export class DeepLinkNotifier extends AsyncNotifier<PendingImport | null> {
     }
     // A link arriving while the launch link is still read replaces it, so it waits for the build.
     await this.future.catch(() => undefined);
+    // The same link again (its sheet was closed, and the user opened the link once more) asks for the
+    // sheet once more, where an equal value alone would tell nobody.
+    if (pending.equals(this.state.value)) this.state = asyncData(null);
     this.state = asyncData(pending);
   }
 }
