@@ -58,9 +58,9 @@ describe("KeyboardShortcuts", () => {
   });
 
   it.each([
-    ["a dialog", "dialog", { key: "ArrowLeft", altKey: true }, 0],
-    ["a route's sheet", routeSheetTestId, { key: "ArrowLeft", altKey: true }, 1],
-  ])("leaves the back keys to %s over the page", (_, testId, keys, backs) => {
+    ["a dialog", "dialog", 0],
+    ["a route's sheet", routeSheetTestId, 1],
+  ])("leaves the back keys and a paste to %s over the page", (_, testId, actions) => {
     const { calls } = renderScreen(
       <KeyboardShortcuts>
         <Dialog open data-testid={testId}>
@@ -68,8 +68,10 @@ describe("KeyboardShortcuts", () => {
         </Dialog>
       </KeyboardShortcuts>,
     );
-    fireEvent.keyDown(screen.getByText("inside"), keys);
-    expect(calls().filter((c) => c.method === "goBack")).toHaveLength(backs);
+    fireEvent.keyDown(screen.getByText("inside"), { key: "ArrowLeft", altKey: true });
+    paste(screen.getByText("inside"), "https://a.example");
+    expect(calls().filter((c) => c.method === "goBack")).toHaveLength(actions);
+    expect(calls().filter((c) => c.method === "pasteLink")).toHaveLength(actions);
   });
 
   it("activates the focused control with the Select key", () => {

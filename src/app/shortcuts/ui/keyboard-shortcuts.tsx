@@ -38,13 +38,14 @@ function isOverlayOpen(): boolean {
  * browser's paste event is what Ctrl+V and Meta+V fire, key repeat included, and the only way a page
  * reads the clipboard without asking), the Select key of remotes activates the focused control, and
  * Escape or Alt+Left closes the page on top as its back button does (an open dialog or sheet takes
- * Escape first). Shows its child unchanged.
+ * Escape first, and a paste over a dialog, menu or drawer does nothing). Shows its child unchanged.
  */
 export function KeyboardShortcuts({ children }: { readonly children: ReactNode }) {
   const call = useCall();
   useEffect(() => {
     const onPaste = (event: ClipboardEvent): void => {
-      if (isEditable(event.target)) return;
+      // Over a dialog, the sheet would open beneath it and take the keyboard's focus there.
+      if (isEditable(event.target) || isOverlayOpen()) return;
       event.preventDefault();
       const text = event.clipboardData?.getData("text/plain") ?? null;
       void call("shortcutActionsProvider", "pasteLink", [text]);
