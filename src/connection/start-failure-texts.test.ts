@@ -97,15 +97,24 @@ describe("startFailureMessage", () => {
       "Port 2334 is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
     ],
     [zhCn, "端口 2334 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。"],
-  ])("names the taken port", (translations, text) => {
-    const failure = new ServiceStartFailure({
-      reason: "mixed_port_in_use",
-      phase: "core_start",
-      retryable: false,
-      port: 2334,
-    });
-    expect(startFailureMessage(translations, failure)).toBe(text);
-  });
+  ])(
+    "names the taken port, and the service's English words of it stay out",
+    (translations, text) => {
+      const failure = new ServiceStartFailure({
+        reason: "mixed_port_in_use",
+        phase: "core_start",
+        retryable: false,
+        port: 2334,
+        detail: "mixed port 2334 is in use by another program [port:2334]",
+      });
+      expect(startFailureMessage(translations, failure)).toBe(text);
+      expect(connectionFailureTexts(ConnectionFailure.serviceStart(failure), translations)).toEqual(
+        {
+          message: text,
+        },
+      );
+    },
+  );
 });
 
 describe("the causes a start names", () => {

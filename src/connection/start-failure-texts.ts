@@ -183,13 +183,20 @@ function startFailureKey(failure: ServiceStartFailure): string {
   return "failed";
 }
 
+/** Whether the message is the taken mixed port's own text, which says all the failure has to say. */
+function namesTakenPort(
+  failure: ServiceStartFailure,
+): failure is ServiceStartFailure & { readonly port: number } {
+  return failure.reason === "mixed_port_in_use" && failure.port !== undefined;
+}
+
 export function startFailureMessage(
   translations: FailureTranslations,
   failure: ServiceStartFailure,
 ): string {
   const shortState = protectedTunnelShortCode(failure.reason);
   if (shortState !== undefined) return protectedTunnelStateText(shortState, translations);
-  if (failure.reason === "mixed_port_in_use" && failure.port !== undefined) {
+  if (namesTakenPort(failure)) {
     const text = translations.lookUp(`${startup}mixedPortInUse`);
     if (typeof text === "function") return (text as PortText)({ port: failure.port });
   }
@@ -223,6 +230,8 @@ function serviceCauseOf(
     const unnamed = failure.unnamedRefusedNodes ?? 0;
     return [...lines, ...(unnamed > 0 ? [`+${unnamed}`] : [])].join("\n");
   }
+  // The message names the taken port itself; the service's words would say it again, in English.
+  if (namesTakenPort(failure)) return undefined;
   const key = startFailureKey(failure);
   const cause = causeShownKeys.has(key) ? failure.detail : undefined;
   return cause === undefined ? undefined : foreignTextIn(translations, cause);
