@@ -2070,6 +2070,7 @@ export const englishTexts = {
   },
   failure: {
     unexpected: "Unexpected Error",
+    technicalDetail: "Details",
     settingNotSaved: "The setting could not be saved. Please try again.",
     settingNotSavedBecause: textWithPlaceholders("The setting could not be saved. <reason>"),
     storage: {
@@ -2193,6 +2194,11 @@ export const englishTexts = {
         "Nothing at <host> accepts connections. Check the address and port of the link.",
       ),
       headersMalformed: "The server's reply has headers that cannot be read.",
+      unknownContent:
+        "This is not a configuration, a proxy list or share links that the app can read.",
+      noUsableNodes: "None of its nodes can be used.",
+      unreadableConfig: "The configuration cannot be read.",
+      configRefused: "The configuration cannot be used.",
     },
     connection: {
       unexpected: "Unexpected Connection Error",

@@ -5,6 +5,7 @@ import {
 } from "../app-kit/notifications/error-presentation";
 import type { TranslationTable } from "../l10n/translation-table";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
+import { contentRefusalKind } from "../platform/native/contract/subscription-refusals";
 
 /** Any other error at the repository's edge: database, files, the core bridge, downloads of no other kind. */
 export class ProfileUnexpectedFailure extends defineUnexpectedFailure("ProfileFailure") {}
@@ -213,8 +214,16 @@ export function presentProfileFailure(
       return shown(profiles.invalidUrl, profiles.httpsRequired);
     case "protectedRouteUnavailable":
       return shown(connection.connectionError, profiles.protectedRouteUnavailable);
-    case "invalidConfig":
-      return shown(profiles.invalidConfig, failure.message);
+    case "invalidConfig": {
+      // The refusal is the service's or the engine's English: the user reads what it means, and
+      // the words themselves stay at hand, folded away.
+      const message = failure.message === "" ? undefined : failure.message;
+      if (message === undefined) return shown(profiles.invalidConfig);
+      return {
+        ...shown(profiles.invalidConfig, refusalDetail(t, message)),
+        technicalDetail: message,
+      };
+    }
     case "networkTimeout":
       return shown(connection.timeout);
     case "networkError":
@@ -235,6 +244,21 @@ export function presentProfileFailure(
       return shown(profiles.invalidSubscription, invalidSubscriptionDetail(t, failure));
     case "allEndpointsFailed":
       return shown(connection.connectionError, connection.allEndpointsFailed);
+  }
+}
+
+/** What a refusal of a configuration means, in the user's words. */
+function refusalDetail(t: TranslationTable, refusal: string): string {
+  const profiles = t.failure.profiles;
+  switch (contentRefusalKind(refusal)) {
+    case "unknownContent":
+      return profiles.unknownContent;
+    case "noUsableNodes":
+      return profiles.noUsableNodes;
+    case "unreadableConfig":
+      return profiles.unreadableConfig;
+    case undefined:
+      return profiles.configRefused;
   }
 }
 

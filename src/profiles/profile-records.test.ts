@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
+import { AppLocale } from "../l10n/app-locale";
 import { englishTexts } from "../l10n/english-texts";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { presentError } from "../app-kit/notifications/error-presentation";
@@ -44,10 +45,47 @@ describe("profile failures", () => {
       "Invalid URL",
       englishTexts.failure.profiles.httpsRequired,
     ],
-    [ProfileFailure.invalidConfig("no outbounds"), "Invalid Configs", "no outbounds"],
+    [ProfileFailure.invalidConfig(), "Invalid Configs", undefined],
     [ProfileFailure.networkTimeout(), "Connection Timeout", undefined],
   ])("present %s", (failure, headline, detail) => {
     expect(presentError(buildEnglishTranslations(), failure)).toEqual({ headline, detail });
+  });
+
+  // The refusals come from the service in English: the user reads them in the page's language, and
+  // the service's words stay at hand as the technical detail.
+  it.each([
+    [
+      "zhCn",
+      "content is neither a core config, a proxy list nor share links",
+      "配置无效",
+      "该内容不是应用可读取的配置、代理列表或分享链接。",
+    ],
+    [
+      "zhCn",
+      "no usable outbounds (vmess://garbage: unreadable vmess link)",
+      "配置无效",
+      "其中没有可用的节点。",
+    ],
+    [
+      "fa",
+      'decode config: missing "outbounds" list',
+      "پیکربندی‌های نامعتبر",
+      "پیکربندی خوانده نمی‌شود.",
+    ],
+    [
+      "fa",
+      "the options are refused",
+      "پیکربندی‌های نامعتبر",
+      "از این پیکربندی نمی‌توان استفاده کرد.",
+    ],
+    ["en", "no usable outbounds", "Invalid Configs", "None of its nodes can be used."],
+  ] as const)("present a refusal in %s: %s", (locale, refusal, headline, detail) => {
+    const t = AppLocale[locale].build();
+    expect(presentError(t, ProfileFailure.invalidConfig(refusal))).toEqual({
+      headline,
+      detail,
+      technicalDetail: refusal,
+    });
   });
 });
 

@@ -58,6 +58,15 @@ describe("describeErrorWithTitle", () => {
       "Connection Timeout",
     );
   });
+
+  it("keeps the error's technical detail below the title", () => {
+    const error = { present: () => ({ headline: "H", detail: "D", technicalDetail: "raw" }) };
+    expect(describeErrorWithTitle(t, error, "Failed")).toEqual({
+      headline: "Failed",
+      detail: "H\nD",
+      technicalDetail: "raw",
+    });
+  });
 });
 
 describe("buildMessageDialog", () => {

@@ -11,6 +11,11 @@ import { PreferenceWriteException } from "../../persistence/preference-write-exc
 export interface ErrorPresentation {
   readonly headline: string;
   readonly detail: string | undefined;
+  /**
+   * Words the app did not write (the service's, the engine's) that name what failed, for a user who
+   * needs them; shown folded away under a label, so the texts in the user's language come first.
+   */
+  readonly technicalDetail?: string;
 }
 
 /** A failure value of the app that presents itself (each failure union gives its own texts). */
@@ -162,15 +167,21 @@ export function describeErrorWithTitle(
       presentation.detail === undefined
         ? presentation.headline
         : `${presentation.headline}\n${presentation.detail}`,
+    technicalDetail: presentation.technicalDetail,
   };
 }
 
-/** The message dialog of a pair: titled by the headline when there is a detail, else untitled. */
+/**
+ * The message dialog of a pair: titled by the headline when there is a detail, else untitled; its
+ * technical detail, when there is one, goes with it folded away.
+ */
 export function buildMessageDialog(presentation: ErrorPresentation): {
   readonly title: string | undefined;
   readonly body: string;
+  readonly technicalDetail: string | undefined;
 } {
+  const { technicalDetail } = presentation;
   return presentation.detail === undefined
-    ? { title: undefined, body: presentation.headline }
-    : { title: presentation.headline, body: presentation.detail };
+    ? { title: undefined, body: presentation.headline, technicalDetail }
+    : { title: presentation.headline, body: presentation.detail, technicalDetail };
 }

@@ -61,9 +61,20 @@ describe("InAppNotificationController", () => {
       const { controller, events } = harness(true);
       controller.showErrorPresentation({ headline: "Bad Response", detail: "HTTP 502" });
       controller.showErrorPresentation({ headline: "Connection Timeout", detail: undefined });
+      controller.showErrorPresentation({
+        headline: "Invalid Configs",
+        detail: "The configuration cannot be read.",
+        technicalDetail: "decode config: unexpected end",
+      });
       expect(events).toEqual([
         { kind: "dialog", title: "Bad Response", body: "HTTP 502" },
         { kind: "dialog", title: null, body: "Connection Timeout" },
+        {
+          kind: "dialog",
+          title: "Invalid Configs",
+          body: "The configuration cannot be read.",
+          technicalDetail: "decode config: unexpected end",
+        },
       ]);
     });
 

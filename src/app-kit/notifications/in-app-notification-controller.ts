@@ -89,7 +89,12 @@ export class InAppNotificationController {
       return;
     }
     const dialog = buildMessageDialog(presentation);
-    this.toolkit.sendToPage({ kind: "dialog", title: dialog.title ?? null, body: dialog.body });
+    this.toolkit.sendToPage({
+      kind: "dialog",
+      title: dialog.title ?? null,
+      body: dialog.body,
+      ...(dialog.technicalDetail === undefined ? {} : { technicalDetail: dialog.technicalDetail }),
+    });
   }
 
   /** A toast with a button, after clearing the typed toasts; without the shell nothing, not even a log. */

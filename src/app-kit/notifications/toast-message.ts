@@ -36,4 +36,6 @@ export interface MessageDialogEvent {
   readonly kind: "dialog";
   readonly title: string | null;
   readonly body: string;
+  /** What failed in words the app did not write, shown folded away; absent when there are none. */
+  readonly technicalDetail?: string;
 }

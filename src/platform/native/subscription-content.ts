@@ -12,7 +12,12 @@ import {
   outboundOfLink,
 } from "./share-links";
 import { UnsupportedEntry } from "./subscription-outbounds";
-import { isNestedTooDeeply, nestedTooDeepRefusal } from "./contract/subscription-refusals";
+import {
+  isNestedTooDeeply,
+  nestedTooDeepRefusal,
+  noUsableNodesRefusal,
+  unknownContentRefusal,
+} from "./contract/subscription-refusals";
 import { noTrafficCarrierReason } from "./traffic-carriers";
 
 /** The outbounds made from subscription content, and what was left out and why. */
@@ -226,12 +231,9 @@ export function convertSubscription(content: string): ConvertedSubscription {
       }
     }
   }
-  if (result === undefined)
-    throw new UnsupportedSubscription(
-      "content is neither a core config, a proxy list nor share links",
-    );
+  if (result === undefined) throw new UnsupportedSubscription(unknownContentRefusal);
   if (!result.outbounds.some((outbound) => !groupTypes.has(String(outbound["type"])))) {
-    throw new UnsupportedSubscription(`no usable outbounds${skippedText(result.skipped)}`);
+    throw new UnsupportedSubscription(`${noUsableNodesRefusal}${skippedText(result.skipped)}`);
   }
   return result;
 }
@@ -256,7 +258,7 @@ function acceptedCoreConfig(
   );
   const accepted = isRenamed ? { ...config, outbounds } : config;
   const noCarrier = noTrafficCarrierReason(accepted);
-  if (noCarrier !== undefined) return { ok: false, error: `no usable outbounds: ${noCarrier}` };
+  if (noCarrier !== undefined) return { ok: false, error: `${noUsableNodesRefusal}: ${noCarrier}` };
   return { ok: true, configText: isRenamed ? JSON.stringify(accepted) : text };
 }
 

@@ -32,3 +32,35 @@ export function isNestedTooDeeply(text: string, maxDepth = maxSubscriptionNestin
   }
   return false;
 }
+
+/** The refusal of content that is no core configuration, no proxy list and no share links. */
+export const unknownContentRefusal =
+  "content is neither a core config, a proxy list nor share links";
+
+/** How a refusal of content with no node that can carry traffic begins; what was left out follows. */
+export const noUsableNodesRefusal = "no usable outbounds";
+
+/** How the refusals of a configuration that cannot be read as one begin; where it broke follows. */
+const unreadableConfigRefusals = [
+  "decode config:",
+  "invalid JSON:",
+  "invalid YAML:",
+  'no "outbounds" list',
+];
+
+/**
+ * What a refusal of "parse_config" says, for the user's own words of it:
+ * - "unknownContent": the content is of no form the import reads;
+ * - "noUsableNodes": it was read, but none of its nodes can carry traffic;
+ * - "unreadableConfig": it is a configuration or a proxy list that breaks its own format.
+ */
+export type ContentRefusalKind = "unknownContent" | "noUsableNodes" | "unreadableConfig";
+
+/** The kind of a refusal text; undefined for any other text, such as a refusal of the options. */
+export function contentRefusalKind(refusal: string): ContentRefusalKind | undefined {
+  if (refusal === unknownContentRefusal) return "unknownContent";
+  if (refusal.startsWith(noUsableNodesRefusal)) return "noUsableNodes";
+  if (unreadableConfigRefusals.some((start) => refusal.startsWith(start)))
+    return "unreadableConfig";
+  return undefined;
+}

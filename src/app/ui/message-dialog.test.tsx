@@ -1,0 +1,41 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PageDialogs } from "./message-dialog";
+import { renderScreen } from "../../widgets/screen-test-harness";
+
+function renderDialogs() {
+  const { socket, provide } = renderScreen(<PageDialogs />);
+  // The dialog asks for the language once it shows.
+  const open = (fields: Record<string, unknown>): void => {
+    act(() => socket.receive({ op: "event", kind: "dialog", ...fields }));
+    provide("localePreferencesProvider", "zhCn");
+  };
+  return { open };
+}
+
+describe("PageDialogs", () => {
+  afterEach(cleanup);
+
+  it("folds the service's own words under a label in the page's language", () => {
+    const { open } = renderDialogs();
+    open({
+      title: "添加配置失败",
+      body: "配置无效\n该内容不是应用可读取的配置、代理列表或分享链接。",
+      technicalDetail: "content is neither a core config, a proxy list nor share links",
+    });
+    const folded = screen.getByTestId("message-dialog-technical-detail");
+    expect(folded.tagName).toBe("DETAILS");
+    expect(folded.hasAttribute("open")).toBe(false);
+    const label = folded.querySelector("summary")!;
+    expect(label.textContent).toBe("详细信息");
+    fireEvent.click(label);
+    expect(folded.textContent).toContain("content is neither a core config");
+  });
+
+  it("shows no fold for a dialog without technical detail", () => {
+    const { open } = renderDialogs();
+    open({ title: null, body: "连接超时" });
+    expect(screen.getByRole("dialog").textContent).toContain("连接超时");
+    expect(screen.queryByTestId("message-dialog-technical-detail")).toBeNull();
+  });
+});
