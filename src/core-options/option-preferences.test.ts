@@ -20,6 +20,7 @@ import {
   optionPreferences,
 } from "./option-preferences";
 import { isValidUrl } from "../base/text-validators";
+import { readDnsAddress } from "../platform/native/contract/dns-address";
 
 let folder: string;
 let container: ProviderContainer;
@@ -224,6 +225,8 @@ describe("option preferences", () => {
   it("offers presets in their documented forms", () => {
     expect(dnsServerPresets).toHaveLength(9);
     expect(dnsServerPresets[0]).toBe("local");
+    // The DNS fields refuse what the engine cannot ask: none of their presets is such.
+    expect(dnsServerPresets.filter((preset) => !readDnsAddress(preset).ok)).toEqual([]);
     expect(connectionTestUrlPresets).toHaveLength(9);
     expect(connectionTestUrlPresets.at(-1)).toBe(
       container.read(optionPreferences.connectionTestUrl),

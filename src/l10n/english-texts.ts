@@ -2506,6 +2506,8 @@ export const englishTexts = {
       invalidRange: "Enter a number or an ascending minimum-maximum range.",
       rangeHint: "minimum-maximum",
       invalidAddress: "Enter a DNS address.",
+      unsupportedDnsAddress:
+        "This build cannot use this address. Enter local, an IP address or host name with an optional port, or a udp://, tcp:// or https:// URL.",
       invalidUrl: "Enter a valid test URL.",
       textTooLong: textWithPlaceholders("Enter at most <max> characters."),
       presets: "Choose a preset",

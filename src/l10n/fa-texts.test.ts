@@ -594,6 +594,7 @@ describePartialTable("the Persian table", {
     "config.page.invalidRange",
     "config.page.rangeHint",
     "config.page.invalidAddress",
+    "config.page.unsupportedDnsAddress",
     "config.page.invalidUrl",
     "config.page.textTooLong",
     "config.page.presets",
@@ -1794,7 +1795,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 1968, linked: 1, function: 131, rich: 3 },
+  counts: { text: 1969, linked: 1, function: 131, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

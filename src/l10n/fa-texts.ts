@@ -2374,6 +2374,8 @@ export const faTexts: LocaleTexts = {
   "config.page.invalidRange": "یک عدد یا بازه‌ای صعودی به شکل کمینه-بیشینه وارد کنید.",
   "config.page.rangeHint": "کمینه-بیشینه",
   "config.page.invalidAddress": "یک نشانی DNS وارد کنید.",
+  "config.page.unsupportedDnsAddress":
+    "این نسخه نمی‌تواند این نشانی را به کار ببرد. local، یک نشانی IP یا نام میزبان با پورت دلخواه، یا نشانی udp یا tcp یا https وارد کنید.",
   "config.page.invalidUrl": "یک نشانی آزمایش معتبر وارد کنید.",
   "config.page.textTooLong": textWithPlaceholders("حداکثر <max> نویسه وارد کنید."),
   "config.page.presets": "انتخاب یک پیش‌تنظیم",

@@ -2068,6 +2068,8 @@ export const zhCnTexts: LocaleTexts = {
   "config.page.invalidRange": "请输入数字或由小到大的“最小值-最大值”范围。",
   "config.page.rangeHint": "最小值-最大值",
   "config.page.invalidAddress": "请输入 DNS 地址。",
+  "config.page.unsupportedDnsAddress":
+    "此版本无法使用该地址。请输入 local、IP 地址或主机名（可带端口），或 udp://、tcp://、https:// 地址。",
   "config.page.invalidUrl": "请输入有效的测试 URL。",
   "config.page.textTooLong": textWithPlaceholders("最多输入 <max> 个字符。"),
   "config.page.presets": "选择预设",

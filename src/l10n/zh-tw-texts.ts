@@ -1838,6 +1838,8 @@ export const zhTwTexts: LocaleTexts = {
   "config.page.invalidRange": "請輸入數字或由小到大的「最小值-最大值」範圍。",
   "config.page.rangeHint": "最小值-最大值",
   "config.page.invalidAddress": "請輸入 DNS 地址。",
+  "config.page.unsupportedDnsAddress":
+    "此版本無法使用該地址。請輸入 local、IP 位址或主機名稱（可帶連接埠），或 udp://、tcp://、https:// 地址。",
   "config.page.invalidUrl": "請輸入有效的測試 URL。",
   "config.page.textTooLong": textWithPlaceholders("最多輸入 <max> 個字元。"),
   "config.page.presets": "選擇預設",

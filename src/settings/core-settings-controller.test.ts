@@ -93,6 +93,7 @@ describe("CoreSettingsNotifier", () => {
     expect(() => notifier.setOption("tproxyPort", 0)).toThrow();
     expect(() => notifier.setOption("tlsPaddingSize", "9-3")).toThrow();
     expect(() => notifier.setOption("remoteDnsAddress", "  ")).toThrow();
+    expect(() => notifier.setOption("directDnsAddress", "tls://1.1.1.1")).toThrow();
     expect(() => notifier.setOption("warpLicenseKey", "x")).toThrow();
     expect(state().tproxyPort).toBe(7000);
   });

@@ -30,6 +30,7 @@ import { visibleConfigSections } from "./config-option-section";
 import type { ConfigOptionSection } from "./config-option-section";
 import { resetConfigOptionSection } from "./section-resets";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
+import { readDnsAddress } from "../platform/native/contract/dns-address";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import {
   DomainStrategy,
@@ -160,6 +161,19 @@ function textWriter(
   };
 }
 
+/** A DNS address: a text setting that the engine can ask, or it would fail every connect. */
+function dnsAddressWriter(preference: PreferenceProvider<string>): OptionWriter {
+  const writeText = textWriter(preference, "dnsAddress");
+  return (container, value) => {
+    if (typeof value === "string" && value.trim() !== "") {
+      const reading = readDnsAddress(value);
+      if (!reading.ok)
+        throw new ArgumentError(`a DNS address the engine cannot use [${reading.problem}]`);
+    }
+    return writeText(container, value);
+  };
+}
+
 function memberWriter<M>(
   preference: PreferenceProvider<M, string>,
   byName: (name: string) => M | undefined,
@@ -192,8 +206,8 @@ const optionWriters: Readonly<Record<string, OptionWriter>> = {
   mixedPort: portWriter(mixedPortPreference),
   tproxyPort: portWriter(optionPreferences.tproxyPort),
   localDnsPort: portWriter(optionPreferences.localDnsPort),
-  remoteDnsAddress: textWriter(optionPreferences.remoteDnsAddress, "dnsAddress"),
-  directDnsAddress: textWriter(optionPreferences.directDnsAddress, "dnsAddress"),
+  remoteDnsAddress: dnsAddressWriter(optionPreferences.remoteDnsAddress),
+  directDnsAddress: dnsAddressWriter(optionPreferences.directDnsAddress),
   enableDnsRouting: boolWriter(optionPreferences.enableDnsRouting),
   remoteDnsDomainStrategy: memberWriter(optionPreferences.remoteDnsDomainStrategy, (name) =>
     DomainStrategy.byName(name),

@@ -64,6 +64,9 @@ describe("ConnectionSettingsCard ports", () => {
 });
 
 describe("DnsSettingsCard", () => {
+  const unsupportedAddress =
+    "This build cannot use this address. Enter local, an IP address or host name with an optional port, or a udp://, tcp:// or https:// URL.";
+
   it.each([
     ["an empty resolver", "   ", "Enter a DNS address."],
     [
@@ -71,12 +74,26 @@ describe("DnsSettingsCard", () => {
       `https://${"a".repeat(505)}`,
       "Enter at most 512 characters.",
     ],
+    ["a DNS-over-TLS URL, which the engine has no DNS of", "tls://1.1.1.1", unsupportedAddress],
+    ["two addresses in one field", "1.1.1.1 8.8.8.8", unsupportedAddress],
+    ["a port no server answers on", "udp://1.1.1.1:0", unsupportedAddress],
+    ["a host that is no name", "udp://bad_host!", unsupportedAddress],
   ])("refuses %s", (_name, text, message) => {
     const harness = renderCard(<DnsSettingsCard requested />);
     const field = screen.getByDisplayValue("https://1.1.1.1/dns-query");
     typeInto(field, text);
     expect(screen.getByText(message)).toBeTruthy();
     expect(setOptionCalls(harness.calls())).toEqual([]);
+  });
+
+  it.each([
+    ["a bare IPv6 address", "2001:db8::53"],
+    ["a server with a port", " 192.0.2.53:5353 "],
+    ["a URL whose scheme is in capitals", "HTTPS://DNS.example/dns-query"],
+  ])("writes %s as typed, trimmed", (_name, text) => {
+    const harness = renderCard(<DnsSettingsCard requested />);
+    typeInto(screen.getByDisplayValue("local"), text);
+    expect(setOptionCalls(harness.calls())).toEqual([["directDnsAddress", text.trim()]]);
   });
 
   it("asks before the bootstrap DNS switch changes, and does nothing when cancelled", async () => {

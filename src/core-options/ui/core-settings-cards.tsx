@@ -19,6 +19,7 @@ import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
 import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";
+import { readDnsAddress } from "../../platform/native/contract/dns-address";
 import { ServiceModePicker } from "./service-mode-picker";
 import {
   IntervalSlider,
@@ -170,8 +171,13 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
   const { showSettingConfirmDialog, dialog } = useSettingConfirmDialog();
   if (settings === undefined) return null;
   const askBootstrapDnsConfirmation = () => showSettingConfirmDialog(bootstrapDnsRequest(t));
-  const addressValidator = (text: string) =>
-    text === "" ? t.config.page.invalidAddress : tooLongMessage(t, text, "dnsAddress");
+  const addressValidator = (text: string) => {
+    if (text === "") return t.config.page.invalidAddress;
+    const tooLong = tooLongMessage(t, text, "dnsAddress");
+    if (tooLong !== undefined) return tooLong;
+    // What the engine cannot ask would fail every connect: it is refused here, where it is typed.
+    return readDnsAddress(text).ok ? undefined : t.config.page.unsupportedDnsAddress;
+  };
   const strategyOptions = domainStrategyNames.map((name) => ({
     value: name as string,
     label: domainStrategyLabel(name, t),

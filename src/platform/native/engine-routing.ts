@@ -1,10 +1,11 @@
-import { isIP } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { failure, success } from "../../base/result";
 import type { Result } from "../../base/result";
 import { engineTargets } from "./engine-config";
 import type { EngineRouting, EngineTarget } from "./engine-config";
+import { readDnsAddress } from "./contract/dns-address";
+import type { DnsAddressProblem } from "./contract/dns-address";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { domainMatcherOf, isAddressRange } from "./route-matchers";
@@ -218,50 +219,33 @@ interface DnsServer {
   readonly endpoint?: { readonly host: string; readonly port: number };
 }
 
-/**
- * "local" (the system's resolver), "udp://host[:port]", "tcp://host[:port]", a bare address, or a
- * DNS-over-HTTPS URL. The engine has no DNS over TCP: such a server is asked over UDP at the same
- * address. `isDirect` servers reach their server outside the node.
- */
-const hostNamePattern =
-  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+const dnsAddressProblemTexts: Readonly<Record<DnsAddressProblem, string>> = {
+  unsupported: "is not supported by the engine",
+  noServer: "names no server",
+  badPort: "has no port between 1 and 65535",
+};
 
-/** The engine takes a server without a host, or with one that is no address or name, and never reaches it. */
-function requireDnsHost(text: string, host: string): void {
-  if (isIP(host) === 0 && !hostNamePattern.test(host))
-    throw new InvalidRule(`the DNS address ${text} names no server`);
-}
-
-/** The host of a URL without the brackets of an IPv6 address; empty for a text that is no URL. */
-function urlHostOf(text: string): string {
-  try {
-    return new URL(text).hostname.replace(/^\[|\]$/g, "");
-  } catch {
-    return "";
-  }
-}
-
+/** `isDirect` servers reach their server outside the node. */
 function dnsServerOf(address: string, isDirect: boolean): DnsServer {
-  // A URL's scheme is the same in any case: HTTPS:// and UDP:// are https:// and udp://.
-  const text = address.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, (scheme) => scheme.toLowerCase());
-  if (text === "" || text === "local") return { server: "localhost" };
-  // A bare IPv6 address has colons of its own and no room for a port.
-  if (isIP(text) === 6)
-    return { server: { address: text, port: 53 }, endpoint: { host: text, port: 53 } };
-  if (text.startsWith("https://")) {
-    requireDnsHost(text, urlHostOf(text));
-    return { server: isDirect ? `https+local://${text.slice("https://".length)}` : text };
+  const reading = readDnsAddress(address);
+  if (!reading.ok)
+    throw new InvalidRule(
+      `the DNS address ${reading.text} ${dnsAddressProblemTexts[reading.problem]}`,
+    );
+  const form = reading.value;
+  switch (form.kind) {
+    case "system":
+      return { server: "localhost" };
+    case "https":
+      return {
+        server: isDirect ? `https+local://${form.url.slice("https://".length)}` : form.url,
+      };
+    case "plain":
+      return {
+        server: { address: form.host, port: form.port },
+        endpoint: { host: form.host, port: form.port },
+      };
   }
-  const plain = /^(?:(udp|tcp):\/\/)?(\[[^\]]+\]|[^:/\s]+)(?::(\d{1,5}))?$/.exec(text);
-  if (plain === null)
-    throw new InvalidRule(`the DNS address ${text} is not supported by the engine`);
-  const host = plain[2].replace(/^\[|\]$/g, "");
-  requireDnsHost(text, host);
-  const port = plain[3] === undefined ? 53 : Number(plain[3]);
-  // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
-  if (port < 1 || port > 65535)
-    throw new InvalidRule(`the DNS address ${text} has no port between 1 and 65535`);
-  return { server: { address: host, port }, endpoint: { host, port } };
 }
 
 function dnsOf(

@@ -1,0 +1,80 @@
+// A DNS address of the options as the engine of this build can ask it, or why it cannot: the DNS
+// settings refuse what the engine would fail the connect with, and the service builds the engine's
+// DNS from the same reading.
+
+/** A DNS server the engine can ask. */
+type DnsAddressForm =
+  /** "local": the system's resolver */
+  | { readonly kind: "system" }
+  /** a plain server over UDP; "tcp://" has no TCP in the engine and is asked over UDP as well */
+  | { readonly kind: "plain"; readonly host: string; readonly port: number }
+  /** a DNS-over-HTTPS URL */
+  | { readonly kind: "https"; readonly url: string };
+
+/** Why the engine cannot use an address. */
+export type DnsAddressProblem =
+  /** a scheme or shape it has no DNS of, such as tls:// or two addresses */
+  | "unsupported"
+  /** no host, or a host that is no address or name */
+  | "noServer"
+  /** port 0, which no server answers on, or a port above 65535 */
+  | "badPort";
+
+type DnsAddressReading =
+  | { readonly ok: true; readonly value: DnsAddressForm }
+  /** `text` is the address as read: trimmed, its scheme in lower case */
+  | { readonly ok: false; readonly problem: DnsAddressProblem; readonly text: string };
+
+const ipv4Pattern =
+  /^(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])){3}$/;
+
+function isIpv6(text: string): boolean {
+  if (!/^[0-9a-f:.]+$/i.test(text) || !text.includes(":")) return false;
+  try {
+    return new URL(`http://[${text}]/`).hostname.length > 2;
+  } catch {
+    return false;
+  }
+}
+
+const hostNamePattern =
+  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+/** The engine takes a server without a host, or with one that is no address or name, and never reaches it. */
+function isServerHost(host: string): boolean {
+  return ipv4Pattern.test(host) || isIpv6(host) || hostNamePattern.test(host);
+}
+
+/** The host of a URL without the brackets of an IPv6 address; empty for a text that is no URL. */
+function urlHostOf(text: string): string {
+  try {
+    return new URL(text).hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * "local" (or nothing: the system's resolver), a bare IPv6 address, "udp://host[:port]",
+ * "tcp://host[:port]", "host[:port]" with an IPv6 host in brackets, or a DNS-over-HTTPS URL.
+ */
+export function readDnsAddress(address: string): DnsAddressReading {
+  // A URL's scheme is the same in any case: HTTPS:// and UDP:// are https:// and udp://.
+  const text = address.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, (scheme) => scheme.toLowerCase());
+  const refused = (problem: DnsAddressProblem): DnsAddressReading => ({ ok: false, problem, text });
+  if (text === "" || text === "local") return { ok: true, value: { kind: "system" } };
+  // A bare IPv6 address has colons of its own and no room for a port.
+  if (isIpv6(text)) return { ok: true, value: { kind: "plain", host: text, port: 53 } };
+  if (text.startsWith("https://")) {
+    if (!isServerHost(urlHostOf(text))) return refused("noServer");
+    return { ok: true, value: { kind: "https", url: text } };
+  }
+  const plain = /^(?:(udp|tcp):\/\/)?(\[[^\]]+\]|[^:/\s]+)(?::(\d{1,5}))?$/.exec(text);
+  if (plain === null) return refused("unsupported");
+  const host = plain[2].replace(/^\[|\]$/g, "");
+  if (!isServerHost(host)) return refused("noServer");
+  const port = plain[3] === undefined ? 53 : Number(plain[3]);
+  // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
+  if (port < 1 || port > 65535) return refused("badPort");
+  return { ok: true, value: { kind: "plain", host, port } };
+}
