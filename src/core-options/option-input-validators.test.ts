@@ -67,6 +67,7 @@ describe("dnsServerSummary", () => {
     ["a DoH URL", "https://dns.google/dns-query", "dns.google", "HTTPS"],
     ["a host name", "dns.example", "dns.example", "DNS"],
     ["a text with spaces around", "  local ", "local", "SYSTEM"],
+    ["the system resolver in capitals", "Local", "local", "SYSTEM"],
     ["a URL without a host", "https://", "—", "DNS"],
   ])("%s", (_name, address, host, kind) => {
     expect(dnsServerSummary(address)).toEqual({ host, kind });

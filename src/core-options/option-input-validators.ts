@@ -71,7 +71,7 @@ export function dnsServerSummary(address: string): {
   readonly kind: string;
 } {
   const text = address.trim();
-  if (text === "local") return { host: "local", kind: "SYSTEM" };
+  if (text.toLowerCase() === "local") return { host: "local", kind: "SYSTEM" };
   if (isIpAddress(text)) return { host: text, kind: "DNS" };
   const withScheme = text.includes("://") ? text : `dns://${text}`;
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(

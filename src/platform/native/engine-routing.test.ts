@@ -298,12 +298,24 @@ describe("engineRoutingOf", () => {
       ],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
     ],
+    [
+      "the system's resolver written in capitals, for direct names as for the rest",
+      {
+        "remote-dns-address": "LOCAL",
+        "direct-dns-address": "Local",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      ["localhost"],
+      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);
     expect(routing.value.dns).toEqual({ servers, tag: dnsQueryTag });
     expect(routing.value.directDomainStrategy).toBe(
-      options["enable-dns-routing"] === true && options["direct-dns-address"] === "local"
+      options["enable-dns-routing"] === true &&
+        String(options["direct-dns-address"]).toLowerCase() === "local"
         ? "AsIs"
         : "UseIP",
     );

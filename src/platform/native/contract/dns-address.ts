@@ -62,7 +62,8 @@ export function readDnsAddress(address: string): DnsAddressReading {
   // A URL's scheme is the same in any case: HTTPS:// and UDP:// are https:// and udp://.
   const text = address.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, (scheme) => scheme.toLowerCase());
   const refused = (problem: DnsAddressProblem): DnsAddressReading => ({ ok: false, problem, text });
-  if (text === "" || text === "local") return { ok: true, value: { kind: "system" } };
+  // "local" names no server in any case: LOCAL is the system's resolver too, not a host to ask.
+  if (text === "" || text.toLowerCase() === "local") return { ok: true, value: { kind: "system" } };
   // A bare IPv6 address has colons of its own and no room for a port.
   if (isIpv6(text)) return { ok: true, value: { kind: "plain", host: text, port: 53 } };
   if (text.startsWith("https://")) {
