@@ -66,6 +66,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   private pendingReconnectReason: ReconnectReason = ReconnectReason.unspecified;
   private exiting = false;
   private hasAskedNotifications = false;
+  /** Connected since the last disconnected state: the API's road may run through the connection. */
+  private isRoadThroughConnection = false;
   private hasScheduledAutoReconnect = false;
   private clock!: Clock;
   private repository!: ConnectionRepository;
@@ -455,10 +457,16 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     const before = dataOf(previous);
     const after = dataOf(next);
     if (before !== undefined && before.type !== "connected" && after?.type === "connected") {
+      this.isRoadThroughConnection = true;
       // Once the screens have been told (their update is already queued): "connected" shows first.
       queueMicrotask(() => void this.runConnectedActions());
     } else if (after?.type === "disconnected") {
       this.clearPendingReconnect();
+      if (this.isRoadThroughConnection) {
+        this.isRoadThroughConnection = false;
+        // The API may have been bound to the local proxy, which is gone now: find a road without it.
+        this.services.requestApiConnectivityRound("vpn-disconnected", { resetBackoff: true });
+      }
     }
   }
 
