@@ -13,6 +13,8 @@ describe("isValidUrl", () => {
     ["https://localhost/sub", false],
     ["https://-bad.example.com", false],
     ["https://bad-.example.com", false],
+    ["https://xn--fiqs8s.xn--0zwm56d/sub", true],
+    ["https://my--sub.example.com/sub", true],
     ["https://example.c0m", false],
     ["file:///etc/passwd", false],
     ["https://example.com/a\nsecond line", false],
@@ -27,6 +29,7 @@ describe("isValidUrl", () => {
     `http://${"a".repeat(30)}!`,
     `https://${"subscriptionprovidername".padEnd(31, "x")}`,
     `http://${"a-".repeat(5000)}!`,
+    `http://${"a--".repeat(5000)}!`,
     `http://${":".repeat(20_000)}`,
     `http://example.com/${"b".repeat(20_000)}\nmore`,
   ])("answers at once for a long text that is no link: %#", (text) => {

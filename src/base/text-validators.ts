@@ -1,8 +1,11 @@
 const portPattern =
   /^([1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$/;
 
-/** A host label: letters and digits with single hyphens inside. */
-const urlLabel = "[a-z\\u00a1-\\uffff0-9]+(?:-[a-z\\u00a1-\\uffff0-9]+)*";
+/**
+ * A host label: letters and digits with hyphens inside, two in a row too, as an internationalised
+ * name written in ASCII has them ("xn--").
+ */
+const urlLabel = "[a-z\\u00a1-\\uffff0-9]+(?:-+[a-z\\u00a1-\\uffff0-9]+)*";
 
 /**
  * The scheme, an optional user part, an IPv4 address or dotted labels ending in a name of letters, an
