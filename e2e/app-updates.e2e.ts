@@ -17,6 +17,8 @@ const locales = ["en", "zhCn", "fa"] as const;
 /** The bound of one step; the machine may be busy. */
 const stepMs = 20_000;
 const widthsPx = [599, 840, 1280] as const;
+/** The announced release's download: nothing answers there, but the app opens it. */
+const downloadUrl = "https://127.0.0.1:9/tarnel.apk";
 
 describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
   let dir: string;
@@ -24,7 +26,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
   /** What the feed mirror answers now; a held reply waits for its release. */
   let feed: { status: number; items: readonly FeedItem[]; hold?: Promise<void> } = {
     status: 200,
-    items: [{ version: "9.9.0", url: "http://127.0.0.1:9/tarnel.apk", notes: "Faster start" }],
+    items: [{ version: "9.9.0", url: downloadUrl, notes: "Faster start" }],
   };
 
   beforeAll(async () => {
@@ -92,7 +94,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     await showLocale(page, session.app, "en");
   }
 
-  it("announces the feed's newer version with the prompt dialog, whose broken download shows the failure toast", async () => {
+  it("announces the feed's newer version with the prompt dialog, whose Update Now opens the download and closes it", async () => {
     page = await session.browser.context.newPage();
     await page.setViewportSize({ width: 840, height: 900 });
     await page.goto(session.app.uiUrl);
@@ -101,15 +103,14 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     expect(await dialog.getByTestId("version-compare-card").textContent()).toContain("9.9.0");
     expect(await dialog.getByTestId("release-notes").textContent()).toBe("Faster start");
     await pictures("update-prompt-dialog", () => dialog.waitFor());
-    await dialog.getByRole("button", { name: "Update Now" }).click();
-    await expect
-      .poll(
-        () => page.getByText("Unable to open the download link, please try again later").count(),
-        { timeout: stepMs },
-      )
-      .toBe(1);
-    expect(await dialog.isVisible()).toBe(true);
-    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Later" }).click());
+    const download = page.context().waitForEvent("request", {
+      predicate: (request) => request.url() === downloadUrl,
+      timeout: stepMs,
+    });
+    await closeAndWaitGone(dialog, () =>
+      dialog.getByRole("button", { name: "Update Now" }).click(),
+    );
+    await (await download).frame().page().close();
   });
 
   it("shows each state of the check on the About page's version card", async () => {

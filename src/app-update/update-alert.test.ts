@@ -9,7 +9,7 @@ import {
 import { storeUpdateRemindersMuted } from "./auto-updater-service";
 import { updateAlertProvider } from "./update-alert";
 import { promptUpdateDialogProvider } from "./update-dialogs";
-import { updateAlertIntervalMs } from "./update-prompt-provider";
+import { updateAlertIntervalMs, updatePromptProvider } from "./update-prompt-provider";
 import { ignoredReleaseVersionKey, updateRemindersMutedProvider } from "./update-preferences";
 import {
   appInfoOf,
@@ -148,6 +148,22 @@ describe("UpdateAlert", () => {
     await feedRead(1);
     await until(() => alert.dialog() !== null);
     expect([alert.dialog()?.showsLater, alert.dialog()?.showsIgnore]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["a plain http one", { version: "1.3.0", url: "http://dl.example/tarnel.apk" }],
+    ["missing", { version: "1.3.0", url: "" }],
+    [
+      "of a mandatory update over plain http",
+      { version: "1.3.0", url: "http://dl.example/t.apk", isCritical: true },
+    ],
+  ])("announces no version whose download is %s", async (_, item) => {
+    const alert = await installAlert([item]);
+    const prompt = kit.container.read(updatePromptProvider);
+    await until(() => prompt.items !== undefined, "the feed's items");
+    for (let i = 0; i < 20; i++) await kit.clock.advance(0);
+    expect(prompt.isAlertDisplayed).toBe(false);
+    expect(alert.dialog()).toBeNull();
   });
 
   it("only tells the About page while reminders are muted", async () => {

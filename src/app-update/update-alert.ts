@@ -49,7 +49,9 @@ export class UpdateAlert extends Notifier<boolean> {
     if (!mount.isMounted || prompt.isAlertDisplayed) return;
     if (this.isMuted()) {
       this.runQuietUpdateCheck(prompt, mount);
-    } else if (prompt.shouldDisplayAlert()) {
+    } else if (prompt.shouldDisplayAlert() && isHttpDownloadUrl(prompt.downloadUrl)) {
+      // A download that cannot be opened is no update to offer: its Update Now could only fail, and
+      // a mandatory one's dialog, which nothing else closes, would lock the app.
       prompt.isAlertDisplayed = true;
       this.afterFrame(() => void this.showUpdateAlertDialog(prompt, mount));
     }
