@@ -173,7 +173,7 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
       await page.screenshot({ path: "/tmp/af-error-boundary.png" });
       throw error;
     });
-    expect(await failure.textContent()).toBe("About · Error");
+    expect(await failure.textContent()).toBe("About · Unexpected Error");
     expect(await page.getByRole("button", { name: "Refresh" }).count()).toBe(1);
 
     const appLog = path.join(session.app.home, "working", "app.log");

@@ -200,6 +200,21 @@ describe("AppRootView", () => {
     },
   );
 
+  it.each([
+    ["en", ["/about"], "About · Unexpected Error"],
+    ["zhCn", ["/about"], "关于 · 意外错误"],
+    ["fa", ["/about"], "درباره · خطای غیرمنتظره"],
+    // A sheet on top has no name of its own in the shell.
+    ["zhCn", ["/about", "/add"], "意外错误"],
+  ])("names a page that threw in the page's language (%s, %j)", async (locale, stack, line) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const page = renderPage();
+    await page.startAt(stack.at(-1)!, stack, locale);
+    // A value the page cannot draw: its build number is no text.
+    await page.answer("appInfoProvider", { buildNumber: { unreadable: true } });
+    expect((await screen.findByTestId("page-failure")).textContent).toBe(line);
+  });
+
   it("shows an unknown location's own page with a way home", async () => {
     const { socket } = await renderReady("/rules", ["/rules"]);
     expect(screen.getByTestId("unknown-route")).toBeTruthy();

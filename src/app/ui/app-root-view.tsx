@@ -8,6 +8,7 @@ import { Suspense, useEffect, useMemo } from "react";
 import { AppLocale } from "../../l10n/app-locale";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
+import type { TranslationTable } from "../../l10n/translation-table";
 import { matchLocation } from "../../app-kit/router/route-table";
 import type { RouteMatch } from "../../app-kit/router/route-table";
 import {
@@ -33,7 +34,8 @@ import { KeyboardShortcuts, routeSheetTestId } from "../shortcuts/ui/keyboard-sh
 import { authRoutePage } from "../../account/ui/auth-route-pages";
 import { StorageFallbackNoticeHost } from "../../account/ui/storage-fallback-notice-host";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
-import { AppShellRoute, ShellBeneath } from "./app-shell-route";
+import { AppShellRoute, ShellBeneath, labelOf } from "./app-shell-route";
+import { shellDestinationAt } from "../shell/ui/shell-destinations";
 import { MainShellPage } from "./main-shell-page";
 import { BottomSheet } from "../../widgets/dialogs/bottom-sheet";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
@@ -113,7 +115,7 @@ export function AppRootView() {
             {/* Another page shown tries again after a page that threw. */}
             <StorageFallbackNoticeHost>
               <PageErrorBoundary
-                pageName={pageNameOf(stack)}
+                failureText={() => pageFailureLine(t, top)}
                 resetKey={top}
                 leave={leaveFailedPage}
               >
@@ -187,9 +189,16 @@ function useRouterHistory(stack: readonly string[] | undefined): void {
 }
 
 /** The route name of the page on top, as a failure screen names it. */
-function pageNameOf(stack: readonly string[]): string {
-  const top = stack[stack.length - 1];
-  return (top === undefined ? undefined : matchLocation(top)?.route.name) ?? "page";
+/**
+ * The failure screen's line in the user's language: the main page by its name in the shell, then that
+ * the error was unexpected. The error itself, with its stack, goes to the log.
+ */
+function pageFailureLine(t: TranslationTable, top: string | undefined): string {
+  const path = top === undefined ? undefined : matchLocation(top)?.route.path;
+  const destination = path === undefined ? undefined : shellDestinationAt(path);
+  return destination === undefined
+    ? t.failure.unexpected
+    : `${labelOf(destination, t)} · ${t.failure.unexpected}`;
 }
 
 /** The page under the top overlays, with the sheets on top of it. */

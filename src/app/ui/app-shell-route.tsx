@@ -45,7 +45,8 @@ const iconsOf: Readonly<Record<ShellDestinationId, readonly [SvgIconComponent, S
     about: [InfoOutlined, Info],
   };
 
-function labelOf(id: ShellDestinationId, t: TranslationTable): string {
+/** The destination's name in the current language, as the shell lists it. */
+export function labelOf(id: ShellDestinationId, t: TranslationTable): string {
   switch (id) {
     case "home":
       return t.home.pageTitle;

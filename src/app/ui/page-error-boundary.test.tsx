@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageErrorBoundary } from "./page-error-boundary";
+import { PageErrorBoundary, pageFailureText } from "./page-error-boundary";
 import { renderScreen } from "../../widgets/screen-test-harness";
 
 function AboutPage({ info }: { readonly info?: { readonly version: string } }): string {
@@ -21,7 +21,7 @@ afterEach(() => {
 describe("PageErrorBoundary", () => {
   it("shows the failure screen for a page that throws, and reports the error with its stack", () => {
     const harness = renderScreen(
-      <PageErrorBoundary pageName="About" resetKey="/about">
+      <PageErrorBoundary failureText={(error) => pageFailureText("About", error)} resetKey="/about">
         <AboutPage />
       </PageErrorBoundary>,
     );
@@ -39,12 +39,12 @@ describe("PageErrorBoundary", () => {
 
   it("tries the page again once another page is shown", () => {
     const harness = renderScreen(
-      <PageErrorBoundary pageName="About" resetKey="/about">
+      <PageErrorBoundary failureText={(error) => pageFailureText("About", error)} resetKey="/about">
         <AboutPage />
       </PageErrorBoundary>,
     );
     harness.rerender(
-      <PageErrorBoundary pageName="Home" resetKey="/">
+      <PageErrorBoundary failureText={(error) => pageFailureText("Home", error)} resetKey="/">
         <AboutPage info={{ version: "1.0.0" }} />
       </PageErrorBoundary>,
     );
@@ -58,13 +58,16 @@ describe("PageErrorBoundary", () => {
       return <button onClick={() => setCount(count + 1)}>{`Pressed ${count}`}</button>;
     }
     const harness = renderScreen(
-      <PageErrorBoundary pageName="Home" resetKey="/">
+      <PageErrorBoundary failureText={(error) => pageFailureText("Home", error)} resetKey="/">
         <Counter />
       </PageErrorBoundary>,
     );
     fireEvent.click(screen.getByRole("button"));
     harness.rerender(
-      <PageErrorBoundary pageName="Add Profile" resetKey="/add">
+      <PageErrorBoundary
+        failureText={(error) => pageFailureText("Add Profile", error)}
+        resetKey="/add"
+      >
         <Counter />
       </PageErrorBoundary>,
     );
@@ -74,7 +77,10 @@ describe("PageErrorBoundary", () => {
   it("offers its way to another page beside Refresh, and only when it has one", () => {
     const leave = vi.fn();
     renderScreen(
-      <PageErrorBoundary pageName="About" leave={{ label: "Home", onAction: leave }}>
+      <PageErrorBoundary
+        failureText={(error) => pageFailureText("About", error)}
+        leave={{ label: "Home", onAction: leave }}
+      >
         <AboutPage />
       </PageErrorBoundary>,
     );
@@ -82,7 +88,7 @@ describe("PageErrorBoundary", () => {
     expect(leave).toHaveBeenCalledOnce();
     cleanup();
     renderScreen(
-      <PageErrorBoundary pageName="Home">
+      <PageErrorBoundary failureText={(error) => pageFailureText("Home", error)}>
         <AboutPage />
       </PageErrorBoundary>,
     );
@@ -93,7 +99,7 @@ describe("PageErrorBoundary", () => {
     const reload = vi.fn();
     vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload });
     renderScreen(
-      <PageErrorBoundary pageName="About">
+      <PageErrorBoundary failureText={(error) => pageFailureText("About", error)}>
         <AboutPage />
       </PageErrorBoundary>,
     );

@@ -12,6 +12,9 @@ export function pageFailureText(pageName: string, error: unknown): string {
   return `${pageName} · ${type}`;
 }
 
+/** Names what failed on the failure screen, given the error the page threw. */
+export type PageFailureText = (error: unknown) => string;
+
 interface CatcherProps {
   readonly children: ReactNode;
   readonly resetKey: string | undefined;
@@ -52,11 +55,11 @@ class ErrorCatcher extends Component<CatcherProps, CatcherState> {
 
 /** The failure screen of a page that threw, in the user's language. */
 function PageErrorScreen({
-  pageName,
+  failureText,
   error,
   leave,
 }: {
-  readonly pageName: string;
+  readonly failureText: PageFailureText;
   readonly error: unknown;
   readonly leave: FailureScreenAction | undefined;
 }) {
@@ -65,7 +68,7 @@ function PageErrorScreen({
     <FailureScreen
       testId="page-error-screen"
       failureTestId="page-failure"
-      failure={pageFailureText(pageName, error)}
+      failure={failureText(error)}
       actionLabel={labels.refreshLabel}
       onAction={() => window.location.reload()}
       secondaryAction={leave}
@@ -77,15 +80,16 @@ function PageErrorScreen({
  * Catches what its page throws while it renders: the page gives way to a failure screen whose button
  * loads the page again, and the error with its stack goes to the app's framework error hook. A new
  * `resetKey` (another page shown) tries the children again. A reload shows the same page, so a page
- * that fails each time also offers `leave`, a way to another page.
+ * that fails each time also offers `leave`, a way to another page. `failureText` names the failure,
+ * in the user's language where the caller has it.
  */
 export function PageErrorBoundary({
-  pageName,
+  failureText,
   resetKey,
   leave,
   children,
 }: {
-  readonly pageName: string;
+  readonly failureText: PageFailureText;
   readonly resetKey?: string;
   readonly leave?: FailureScreenAction;
   readonly children: ReactNode;
@@ -95,7 +99,9 @@ export function PageErrorBoundary({
     <ErrorCatcher
       resetKey={resetKey}
       onError={(error, componentStack) => reportPageError(client, error, componentStack)}
-      fallback={(error) => <PageErrorScreen pageName={pageName} error={error} leave={leave} />}
+      fallback={(error) => (
+        <PageErrorScreen failureText={failureText} error={error} leave={leave} />
+      )}
     >
       {children}
     </ErrorCatcher>

@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useState } from "react";
 import { lazyPage, prefetchFirstScreen, prefetchPages } from "../../widgets/lazy-page";
-import { PageErrorBoundary } from "./page-error-boundary";
+import { PageErrorBoundary, pageFailureText } from "./page-error-boundary";
 import { StartupFrame } from "./startup-frame";
 import { useFirstScreenWatches } from "./first-screen-watches";
 import { usePageEvent } from "../../page-bridge/use-page-event";
@@ -27,7 +27,8 @@ export function PageRoot() {
     void prefetchFirstScreen().catch(() => undefined);
   }, []);
   return (
-    <PageErrorBoundary pageName="page">
+    // Outside the app, whose tables it does not load: named as the start-up frame names a failure.
+    <PageErrorBoundary failureText={(error) => pageFailureText("page", error)}>
       <Suspense fallback={<StartupFrame />}>
         {isReady ? <FirstScreen /> : <StartupFrame />}
       </Suspense>

@@ -48,6 +48,11 @@ export function shellDestinationEntries(
     : allDestinations;
 }
 
+/** The destination whose main location is `path`, in any build; undefined for any other page. */
+export function shellDestinationAt(path: string): ShellDestinationId | undefined {
+  return allDestinations.find((destination) => destination.location === path)?.id;
+}
+
 /** Index i names the same page here and in `shellDestinationEntries`. */
 export function mainShellLocations(channel: DistributionChannel): readonly string[] {
   return shellDestinationEntries(channel).map((destination) => destination.location);
