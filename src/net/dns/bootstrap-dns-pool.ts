@@ -185,7 +185,9 @@ export class BootstrapDnsPool {
       });
       return await poolJob.untilCancelled(result);
     } catch (error) {
-      if (job.isCancelled) throw job.reason;
+      // The kind's time running out ends the wait for the upstreams still silent, not what the others
+      // answered: only the end of the whole lookup drops that.
+      if (context.job.isCancelled) throw context.job.reason;
       if (fallback !== undefined) return fallback.reply;
       throw error;
     } finally {

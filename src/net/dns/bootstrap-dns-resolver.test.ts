@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { logRoot } from "../../base/log";
 import { BootstrapDnsOption } from "../bootstrap-dns-option";
 import { MissingPluginException } from "../../platform/method-channel";
 import {
@@ -11,7 +12,12 @@ import { TrafficCounters } from "../../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import type { MixedInbound } from "../../platform/native/mixed-inbound";
 import { BootstrapDnsResolver } from "./bootstrap-dns-resolver";
-import { startDohTestServer, startUdpResponder, zoneResponder } from "./dns-test-servers";
+import {
+  startDohTestServer,
+  startSilentServer,
+  startUdpResponder,
+  zoneResponder,
+} from "./dns-test-servers";
 import type { LoopbackServer, UdpResponder, Zone, ZoneEntry } from "./dns-test-servers";
 import type { TestCertificates } from "../testing/test-certificates";
 import { connectTcpSocket } from "./https-transport";
@@ -42,6 +48,8 @@ let dohServer: LoopbackServer;
 let inbound: MixedInbound;
 let udp: UdpResponder;
 let platformResolver: UdpResponder;
+/** A second DoH endpoint of the service that takes connections and never answers. */
+let silentIpDoh: LoopbackServer;
 
 beforeAll(async () => {
   certificates = await testCertificates();
@@ -56,6 +64,7 @@ beforeAll(async () => {
   inbound = await startDirectMixedInbound(0, new TrafficCounters());
   udp = await startUdpResponder(live("udp"));
   platformResolver = await startUdpResponder(live("platform"));
+  silentIpDoh = await startSilentServer();
 });
 
 afterAll(async () => {
@@ -65,6 +74,7 @@ afterAll(async () => {
     inbound?.close(),
     udp?.close(),
     platformResolver?.close(),
+    silentIpDoh?.close(),
   ]);
 });
 
@@ -93,6 +103,8 @@ function makeResolver(
     readonly proxyPort?: number;
     readonly regional?: readonly string[];
     readonly interfaces?: () => Record<string, never[]>;
+    /** A second DoH endpoint of the service, on 127.0.0.2, that never answers. */
+    readonly withSilentIpDoh?: boolean;
   } = {},
 ): Harness {
   const clock = new FakeClock();
@@ -117,7 +129,9 @@ function makeResolver(
   const sockets: SocketSettings = {
     trust: { ca: certificates.ca },
     connectTcp: (address, port, job) =>
-      connectTcpSocket(address, port === 443 ? ipDohServer.port : port, job),
+      address === "127.0.0.2"
+        ? connectTcpSocket("127.0.0.1", silentIpDoh.port, job)
+        : connectTcpSocket(address, port === 443 ? ipDohServer.port : port, job),
   };
   const resolver = new BootstrapDnsResolver({
     option: new BootstrapDnsOption({
@@ -125,7 +139,10 @@ function makeResolver(
       ownedDomainSuffixes: owned,
       regionalUpstreams: options.regional ?? ["127.0.0.1"],
       platformFallback: true,
-      ipDohUrls: ["https://127.0.0.1/dns"],
+      ipDohUrls: [
+        "https://127.0.0.1/dns",
+        ...(options.withSilentIpDoh ? ["https://127.0.0.2/dns"] : []),
+      ],
     }),
     protectionCheck: async () => options.isProved ?? true,
     bridge: new PlatformDnsBridge(channel, clock),
@@ -244,6 +261,39 @@ describe("BootstrapDnsResolver", () => {
       } finally {
         stranger.close();
       }
+    },
+  );
+
+  it.each([
+    [
+      "a stale answer stays the last resort",
+      { a: ["192.0.2.7"], aaaa: [], extendedErrors: [3], ttl: 60 },
+      "192.0.2.7",
+    ],
+    [
+      "a trusted answer of no address stands",
+      { negativeTtl: 60 },
+      "SocketException: encrypted DNS returned no address for api.tarnel.me",
+    ],
+  ])(
+    "keeps what one DoH endpoint of the service answered while the other stays silent past the second of its kind: %s",
+    async (_case, entry, expected) => {
+      zones.ipDoh[host] = entry;
+      const { outcome, clock } = makeResolver({ withSilentIpDoh: true, regional: [] });
+      // Both record types' replies of the endpoint that answers have been read before time runs on.
+      let replies = 0;
+      const read = new Promise<void>((resolve) => {
+        const stop = logRoot.records.listen((record) => {
+          if (!record.message.startsWith("bootstrap DNS source=ip-doh-1 ")) return;
+          if (!record.message.includes(" rcode=") || ++replies < 2) return;
+          stop();
+          resolve();
+        });
+      });
+      const answer = outcome();
+      await read;
+      await clock.advance(1000);
+      expect(await answer).toBe(expected);
     },
   );
 
