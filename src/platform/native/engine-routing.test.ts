@@ -309,6 +309,23 @@ describe("engineRoutingOf", () => {
       ["localhost"],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
     ],
+    [
+      "a server on this machine named localhost, asked at its address",
+      {
+        "remote-dns-address": "8.8.8.8",
+        "direct-dns-address": "udp://localhost:5353",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "8.8.8.8", port: 53 },
+        { address: "127.0.0.1", port: 5353, domains: ["full:api.tarnel.test"] },
+      ],
+      [
+        { inboundTag: [dnsQueryTag], port: "5353", ip: ["127.0.0.1"], outboundTag: "direct" },
+        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
+      ],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);

@@ -77,5 +77,8 @@ export function readDnsAddress(address: string): DnsAddressReading {
   const port = plain[3] === undefined ? 53 : Number(plain[3]);
   // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
   if (port < 1 || port > 65535) return refused("badPort");
+  // The engine takes a server named localhost for the system's resolver, whatever its port.
+  if (host === "localhost" || host === "localhost.")
+    return { ok: true, value: { kind: "plain", host: "127.0.0.1", port } };
   return { ok: true, value: { kind: "plain", host, port } };
 }
