@@ -245,27 +245,35 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     }
   });
 
-  it("asks a direct DNS server named localhost at its port, not the system's resolver", async () => {
-    const remoteDns = await startTestDnsServer({});
-    const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
-    try {
-      expect(
-        await connect({
-          rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
-          "bypass-lan": true,
-          "resolve-destination": true,
-          "remote-dns-address": `udp://127.0.0.1:${remoteDns.port}`,
-          "direct-dns-address": `localhost:${directDns.port}`,
-          "enable-dns-routing": true,
-        }),
-      ).toBeNull();
-      expect((await get(`http://direct.tarnel.test:${direct.port}/localhost`)).body).toBe("direct");
-      expect(directDns.queries).toContain("direct.tarnel.test");
-    } finally {
-      await remoteDns.close();
-      await directDns.close();
-    }
-  });
+  it.each(["localhost", "LocalHost"])(
+    "asks a direct DNS server named %s at its port, directly, not the system's resolver",
+    async (name) => {
+      const remoteDns = await startTestDnsServer({});
+      const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
+      try {
+        expect(
+          await connect({
+            rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
+            "bypass-lan": true,
+            "resolve-destination": true,
+            "remote-dns-address": `udp://127.0.0.1:${remoteDns.port}`,
+            "direct-dns-address": `${name}:${directDns.port}`,
+            "enable-dns-routing": true,
+          }),
+        ).toBeNull();
+        const datagrams = servers.carriedDatagrams();
+        expect((await get(`http://direct.tarnel.test:${direct.port}/localhost`)).body).toBe(
+          "direct",
+        );
+        expect(directDns.queries).toContain("direct.tarnel.test");
+        // Asked directly: the node's server carried no datagram for it.
+        expect(servers.carriedDatagrams()).toBe(datagrams);
+      } finally {
+        await remoteDns.close();
+        await directDns.close();
+      }
+    },
+  );
 
   it("fails the start of a rule the engine refuses with the engine's own words", async () => {
     const failure = await connect({ rules: [rule({ domains: "regexp:([", outbound: "block" })] });

@@ -326,6 +326,28 @@ describe("engineRoutingOf", () => {
         { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
       ],
     ],
+    [
+      "a server name in capitals, as the routing matches it",
+      {
+        "remote-dns-address": "8.8.8.8",
+        "direct-dns-address": "udp://DNS.Example:5353",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "8.8.8.8", port: 53 },
+        { address: "dns.example", port: 5353, domains: ["full:api.tarnel.test"] },
+      ],
+      [
+        {
+          inboundTag: [dnsQueryTag],
+          port: "5353",
+          domain: ["full:dns.example"],
+          outboundTag: "direct",
+        },
+        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
+      ],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);
