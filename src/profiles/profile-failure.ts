@@ -198,9 +198,15 @@ export function presentProfileFailure(
 ): ErrorPresentation {
   const profiles = t.failure.profiles;
   const connection = t.failure.connection;
-  const shown = (headline: string, detail?: string): ErrorPresentation => ({
+  // Words the app did not write (the service's, the HTTP client's, the system's) are kept folded away.
+  const shown = (
+    headline: string,
+    detail?: string,
+    technicalDetail?: string,
+  ): ErrorPresentation => ({
     headline,
     detail: detail === undefined || detail === "" ? undefined : detail,
+    ...(technicalDetail === undefined || technicalDetail === "" ? {} : { technicalDetail }),
   });
   switch (failure.type) {
     case "unexpected":
@@ -215,19 +221,16 @@ export function presentProfileFailure(
     case "protectedRouteUnavailable":
       return shown(connection.connectionError, profiles.protectedRouteUnavailable);
     case "invalidConfig": {
-      // The refusal is the service's or the engine's English: the user reads what it means, and
-      // the words themselves stay at hand, folded away.
+      // The refusal is the service's or the engine's English: the user reads what it means.
       const message = failure.message === "" ? undefined : failure.message;
       if (message === undefined) return shown(profiles.invalidConfig);
-      return {
-        ...shown(profiles.invalidConfig, refusalDetail(t, message)),
-        technicalDetail: message,
-      };
+      return shown(profiles.invalidConfig, refusalDetail(t, message), message);
     }
     case "networkTimeout":
       return shown(connection.timeout);
     case "networkError":
-      return shown(connection.connectionError, failure.message);
+      // The HTTP client's or the system's words, such as "read ECONNRESET".
+      return shown(connection.connectionError, undefined, failure.message);
     case "connectionRefused":
       return shown(
         profiles.connectionRefused,

@@ -87,6 +87,21 @@ describe("profile failures", () => {
       technicalDetail: refusal,
     });
   });
+
+  it.each([
+    ["zhCn", "read ECONNRESET", "连接错误"],
+    ["fa", "Response does not match the HTTP/1.1 protocol (Expected HTTP/)", "خطای اتصال"],
+  ] as const)(
+    "present a network error in %s by its kind, the client's words folded away",
+    (locale, message, headline) => {
+      const t = AppLocale[locale].build();
+      expect(presentError(t, ProfileFailure.networkError(message))).toEqual({
+        headline,
+        detail: undefined,
+        technicalDetail: message,
+      });
+    },
+  );
 });
 
 describe("profile rows", () => {
