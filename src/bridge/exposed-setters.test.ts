@@ -48,7 +48,7 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
   "closeChoiceDialogProvider.setRemember": one(["yes", 1, {}]),
   "aboutPageActionsProvider.onMuteRemindersChanged": one(wrongTruthValues),
   "aboutPageActionsProvider.answerMuteConfirmation": one(wrongTruthValues),
-  "shortcutActionsProvider.pasteLink": one([5, {}, "x".repeat(8193)]),
+  "shortcutActionsProvider.pasteLink": one([5, {}, ["x"]]),
   "themePreferencesProvider.changeThemeMode": one(wrongMembers),
   "localePreferencesProvider.changeLocale": one(["xx", 3, {}, { name: "en" }]),
   "preference[per_app_proxy_mode].changeMode": one(wrongMembers),

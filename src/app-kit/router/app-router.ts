@@ -107,7 +107,7 @@ export class AppRouter extends Notifier<RouterState> {
     });
     this.ref.listen(deepLinkNotifierProvider, (_, next) => {
       if (next.state === "data" && next.value != null) {
-        this.push(new AddProfileRouteData({ url: next.value.url }).location);
+        this.pushAddProfile(next.value.url);
       }
     });
     const launchLink = this.ref.read(deepLinkNotifierProvider);
@@ -135,6 +135,15 @@ export class AppRouter extends Notifier<RouterState> {
       RouterState.of([...this.state.stack, this.resolve(requireLocation(location))]),
       "push",
     );
+  }
+
+  /**
+   * Puts the add-profile sheet with `url`, the text to import, on top. Its location holds the whole
+   * text, a pasted configuration too, so it is not held to the bound of a location the page names.
+   */
+  pushAddProfile(url: string): void {
+    const location = new AddProfileRouteData({ url }).location;
+    this.show(RouterState.of([...this.state.stack, this.resolve(location)]), "push");
   }
 
   /** Removes the top page; answers false when there is nothing below it. */

@@ -14,6 +14,7 @@ import {
   urlSchemeHandlerProvider,
 } from "../../app-kit/deep-links/deep-link-notifier";
 import { routerProvider } from "../../app-kit/router/app-router";
+import { AddProfileRouteData } from "../../app-kit/router/route-locations";
 import { shortcutActionsProvider } from "./shortcut-actions";
 
 let home: string;
@@ -82,6 +83,13 @@ describe("ShortcutActions", () => {
     showRootView();
     container.notifier(shortcutActionsProvider).pasteLink(text);
     expect(stack()).toEqual(["/", location]);
+  });
+
+  it("pastes a configuration of many nodes, longer than any location the page names", () => {
+    showRootView();
+    const text = "trojan://password@127.0.0.1:9#node\n".repeat(3000);
+    container.notifier(shortcutActionsProvider).pasteLink(text);
+    expect(stack()).toEqual(["/", new AddProfileRouteData({ url: text }).location]);
   });
 
   it.each([

@@ -3,11 +3,7 @@ import { uiToolkitProvider } from "../../platform/ui-toolkit";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { routerProvider } from "../../app-kit/router/app-router";
 import type { AppRouter } from "../../app-kit/router/app-router";
-import { AddProfileRouteData } from "../../app-kit/router/route-locations";
 import { matchLocation } from "../../app-kit/router/route-table";
-
-/** A pasted profile link: links are short, a longer text is no link. */
-const maxPastedLinkLength = 8192;
 
 /**
  * The app actions behind the page's keyboard shortcuts. The page reads the keys and the clipboard;
@@ -20,10 +16,14 @@ export class ShortcutActions extends Notifier<null> {
     return null;
   }
 
-  /** Ctrl+V or Meta+V: opens the add-profile sheet with the pasted text (none gives the empty text). */
+  /**
+   * Ctrl+V or Meta+V: opens the add-profile sheet with the pasted text (none gives the empty text), a
+   * configuration of many nodes too. Any text the page sends: the sheet tells one too long to import.
+   */
   pasteLink(text: string | null): void {
-    const url = text === null ? "" : requireText(text, "text", { maxLength: maxPastedLinkLength });
-    this.rootNavigator()?.push(new AddProfileRouteData({ url }).location);
+    const url =
+      text === null ? "" : requireText(text, "text", { maxLength: Number.POSITIVE_INFINITY });
+    this.rootNavigator()?.pushAddProfile(url);
   }
 
   openSettings(): void {
