@@ -348,6 +348,23 @@ describe("engineRoutingOf", () => {
         { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
       ],
     ],
+    [
+      "an address written with a final dot, asked as that address",
+      {
+        "remote-dns-address": "8.8.8.8.",
+        "direct-dns-address": "udp://192.0.2.53.:5353",
+        "enable-dns-routing": true,
+        rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
+      },
+      [
+        { address: "8.8.8.8", port: 53 },
+        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
+      ],
+      [
+        { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
+        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
+      ],
+    ],
   ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
     const routing = engineRoutingOf(options, sets);
     if (!routing.ok) throw new Error(routing.failure);

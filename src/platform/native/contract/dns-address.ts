@@ -73,7 +73,9 @@ export function readDnsAddress(address: string): DnsAddressReading {
   const plain = /^(?:(udp|tcp):\/\/)?(\[[^\]]+\]|[^:/\s]+)(?::(\d{1,5}))?$/.exec(text);
   if (plain === null) return refused("unsupported");
   // A name is the same in any case; the engine's routing matches the lower-case form only.
-  const host = plain[2].replace(/^\[|\]$/g, "").toLowerCase();
+  const named = plain[2].replace(/^\[|\]$/g, "").toLowerCase();
+  // An address with a final dot is still that address; the engine would look it up as a name.
+  const host = ipv4Pattern.test(named.replace(/\.$/, "")) ? named.replace(/\.$/, "") : named;
   if (!isServerHost(host)) return refused("noServer");
   const port = plain[3] === undefined ? 53 : Number(plain[3]);
   // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
