@@ -110,6 +110,18 @@ describe("claimAppInstance", () => {
     expect(await reply).toBe('{"ok":true}\n');
   });
 
+  it("holds a launch that comes before the app listens until it does", async () => {
+    const primary = await claimPrimary();
+    const reply = sendRaw(primary.socketPath, '{"links":["x"],"show":true}\n');
+    // Turns enough for a reply to come back at once, as it did for a launch nobody heard.
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await Promise.race([reply, "no reply yet"])).toBe("no reply yet");
+    const received: HandedOverLaunch[] = [];
+    primary.onLaunch((launch) => void received.push(launch));
+    expect(await reply).toBe('{"ok":true}\n');
+    expect(received).toEqual([{ links: ["x"], showsWindow: true }]);
+  });
+
   it("takes a launch without the window flag as one that asks for no window", async () => {
     const primary = await claimPrimary();
     const received: HandedOverLaunch[] = [];

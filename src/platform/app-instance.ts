@@ -240,39 +240,51 @@ function primaryInstance(
   timeoutMs: number,
 ): PrimaryAppInstance {
   const listeners = new Set<LaunchListener>();
+  // Launches that came while the app was still starting, before it listened: each is taken once it
+  // does, unless its launch gave up waiting meanwhile.
+  const held: [net.Socket, HandedOverLaunch][] = [];
   server.on("error", () => undefined);
   server.on("connection", (socket) => {
     const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
     socket.on("close", () => timer.cancel());
     socket.on("error", () => undefined);
-    void readLine(socket).then(async (line) => {
+    void readLine(socket).then((line) => {
       const launch = line === undefined ? undefined : launchOfMessage(line);
       if (launch === undefined) {
         socket.end('{"ok":false}\n');
         return;
       }
-      const answers = [...listeners].map((listener) => listener(launch));
-      const answer = answers.find((each) => each !== undefined);
-      const told =
-        answer === undefined
-          ? undefined
-          : await withinTimeLimit(clock, answer, answerLimitMs, () => undefined).catch(
-              () => undefined,
-            );
-      socket.end(`${JSON.stringify({ ok: true, ...told })}\n`);
+      if (listeners.size === 0) held.push([socket, launch]);
+      else void takeLaunch(socket, launch);
     });
   });
+  const takeLaunch = async (socket: net.Socket, launch: HandedOverLaunch) => {
+    const answers = [...listeners].map((listener) => listener(launch));
+    const answer = answers.find((each) => each !== undefined);
+    const told =
+      answer === undefined
+        ? undefined
+        : await withinTimeLimit(clock, answer, answerLimitMs, () => undefined).catch(
+            () => undefined,
+          );
+    socket.end(`${JSON.stringify({ ok: true, ...told })}\n`);
+  };
   let closing: Promise<void> | undefined;
   return {
     kind: "primary",
     socketPath,
     onLaunch(listener) {
       listeners.add(listener);
+      for (const [socket, launch] of held.splice(0)) {
+        if (!socket.destroyed) void takeLaunch(socket, launch);
+      }
       return () => {
         listeners.delete(listener);
       };
     },
     close() {
+      // A launch still held would keep the server open until its time-out.
+      for (const [socket] of held.splice(0)) socket.destroy();
       closing ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
         removeOwnRecord(ownerPath, owner),
       );
