@@ -38,6 +38,11 @@ describe("texts to import", () => {
     ["a VLESS label cut at its detour", "vless://id@h:1#My%20Node&&detour=x", "My Node"],
     ["VMess, whatever its label", "vmess://abc#Labelled", "VMess"],
     ["a title of the comment lines", "#profile-title: Office\nss://x@h:1#Node", "Office"],
+    [
+      "a title without the controls that reorder it",
+      "#profile-title: \u202eOffice\u2066 A\u2069\nss://x@h:1#Node",
+      "Office A",
+    ],
     ["Base64 content", Buffer.from("trojan://p@h:1").toString("base64"), "Trojan"],
     ["no known scheme", "hello world", "Unknown"],
   ])("names %s", (_name, raw, name) => {
