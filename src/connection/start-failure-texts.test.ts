@@ -63,6 +63,7 @@ const reasonCases: readonly [string, string, CleanupCause?][] = [
   ["service_action_failed", `${startup}failed`],
   ["engine_unavailable", `${startup}engineUnavailable`],
   ["config_invalid", `${startup}configInvalid`],
+  ["dns_address_unsupported", `${startup}dnsAddressUnsupported`],
   ["config_missing", `${startup}configMissing`],
   ["mixed_port_in_use", `${startup}failed`],
   ["service_already_running", `${startup}alreadyRunning`],

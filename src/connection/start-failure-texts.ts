@@ -132,6 +132,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   service_action_cancelled: "cancelled",
   engine_unavailable: "engineUnavailable",
   no_runnable_node: "noRunnableNode",
+  dns_address_unsupported: "dnsAddressUnsupported",
   config_invalid: "configInvalid",
   config_missing: "configMissing",
   service_already_running: "alreadyRunning",

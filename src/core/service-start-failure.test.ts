@@ -209,6 +209,14 @@ describe("classifyServiceStartFailure", () => {
       { reason: "mixed_port_in_use", port: 7890, diagnosticId: undefined },
     ],
     [
+      "a DNS address the engine cannot ask, not retryable",
+      platform("service_action_failed", "core init failed: the DNS address tls://x.example", {
+        reason: "dns_address_unsupported",
+        phase: "core_start",
+      }),
+      { reason: "dns_address_unsupported", retryable: false },
+    ],
+    [
       "nodes none of which can run, each checked",
       platform("service_action_failed", "no node of this profile can run in this build", {
         reason: "no_runnable_node",

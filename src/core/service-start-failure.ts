@@ -168,7 +168,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
  * - "mixed_port_in_use": another program holds the local mixed port;
  * - "service_already_running": the service runs a connection already;
  * - "engine_unavailable": the proxy engine is not installed;
- * - "no_runnable_node": the engine can run none of the profile's nodes.
+ * - "no_runnable_node": the engine can run none of the profile's nodes;
+ * - "dns_address_unsupported": the engine cannot ask the remote or the direct DNS address.
  */
 const unretryableReasons = new Set([
   "config_invalid",
@@ -177,6 +178,7 @@ const unretryableReasons = new Set([
   "service_already_running",
   "engine_unavailable",
   "no_runnable_node",
+  "dns_address_unsupported",
 ]);
 
 /** What a newer action throws at the one it supersedes. */

@@ -2146,6 +2146,8 @@ export const englishTexts = {
           "The core refused this profile's configuration. Update or edit the profile, then connect again.",
         configMissing:
           "This profile's configuration file is missing. Update the profile, then connect again.",
+        dnsAddressUnsupported:
+          "This build cannot use the remote or direct DNS address. Change it in the DNS settings, then connect again.",
         mixedPortInUse: textWithPlaceholders(
           "Port <port> is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
         ),

@@ -470,6 +470,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.failed",
     "failure.connectivity.startup.configInvalid",
     "failure.connectivity.startup.configMissing",
+    "failure.connectivity.startup.dnsAddressUnsupported",
     "failure.connectivity.startup.mixedPortInUse",
     "failure.connectivity.startup.alreadyRunning",
     "failure.connectivity.startup.timeout",
@@ -1795,7 +1796,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 1969, linked: 1, function: 131, rich: 3 },
+  counts: { text: 1970, linked: 1, function: 131, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

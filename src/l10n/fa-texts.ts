@@ -2028,6 +2028,8 @@ export const faTexts: LocaleTexts = {
     "هسته پیکربندی این پروفایل را نپذیرفت. پروفایل را به‌روز یا ویرایش کنید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.configMissing":
     "فایل پیکربندی این پروفایل موجود نیست. پروفایل را به‌روز کنید، سپس دوباره وصل شوید.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "این نسخه نمی‌تواند نشانی DNS راه دور یا مستقیم را به کار ببرد. آن را در تنظیمات DNS تغییر دهید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "پورت <port> در اختیار برنامه‌ی دیگری است. آن برنامه را ببندید یا در تنظیمات پورت ترکیبی دیگری برگزینید، سپس دوباره وصل شوید.",
   ),

@@ -1764,6 +1764,8 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.configInvalid":
     "核心拒绝了此配置的内容。请更新或编辑配置后再连接。",
   "failure.connectivity.startup.configMissing": "此配置的配置文件不存在。请更新配置后再连接。",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "此版本无法使用远程或直连 DNS 地址。请在 DNS 设置中修改后再连接。",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "端口 <port> 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。",
   ),

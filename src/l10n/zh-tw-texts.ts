@@ -1541,6 +1541,8 @@ export const zhTwTexts: LocaleTexts = {
   "failure.connectivity.startup.configInvalid":
     "核心拒絕了此設定檔的內容。請更新或編輯設定檔後再連線。",
   "failure.connectivity.startup.configMissing": "此設定檔的設定檔案不存在。請更新設定檔後再連線。",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "此版本無法使用遠端或直連 DNS 地址。請在 DNS 設定中修改後再連線。",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "連接埠 <port> 已被其他程式占用。請結束該程式，或在設定中選擇其他混合連接埠後再連線。",
   ),

@@ -275,6 +275,16 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     },
   );
 
+  it("fails the start of a DNS address the engine cannot ask as nothing a retry gets past", async () => {
+    const failure = await connect({ "direct-dns-address": "tls://1.1.1.1" });
+    expect(failure).toMatchObject({
+      code: "service_action_failed",
+      message: "core init failed: the DNS address tls://1.1.1.1 is not supported by the engine",
+      details: { reason: "dns_address_unsupported" },
+    });
+    expect((failure as { details: object }).details).not.toHaveProperty("retryable");
+  });
+
   it("fails the start of a rule the engine refuses with the engine's own words", async () => {
     const failure = await connect({ rules: [rule({ domains: "regexp:([", outbound: "block" })] });
     expect(failure).toMatchObject({ code: "service_action_failed" });

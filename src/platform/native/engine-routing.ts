@@ -248,6 +248,16 @@ function dnsServerOf(address: string, isDirect: boolean): DnsServer {
   }
 }
 
+/** Why the engine cannot ask one of the options' DNS addresses, or undefined when it can ask both. */
+export function dnsAddressFailureOf(options: JsonObject): string | undefined {
+  for (const key of ["remote-dns-address", "direct-dns-address"]) {
+    const reading = readDnsAddress(textOf(options[key]));
+    if (!reading.ok)
+      return `the DNS address ${reading.text} ${dnsAddressProblemTexts[reading.problem]}`;
+  }
+  return undefined;
+}
+
 function dnsOf(
   options: JsonObject,
   directDomains: readonly string[],

@@ -21,7 +21,7 @@ import type {
   StreamInbound,
 } from "./engine-config";
 import { randomStreamId } from "./engine-stream";
-import { engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
+import { dnsAddressFailureOf, engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { EngineConfiguration } from "./engine-process";
 import { isObject } from "./method-arguments";
@@ -143,6 +143,10 @@ export async function readEngineRouting(
       throw startFailure(`core init failed: ${read.failure} [rule_set_local_unavailable]`);
     ruleSets.set(paths.value[index], read.value);
   }
+  // A DNS address only the user can change: no retry gets past it.
+  const dnsFailure = dnsAddressFailureOf(options);
+  if (dnsFailure !== undefined)
+    throw unretryableStartFailure(`core init failed: ${dnsFailure}`, "dns_address_unsupported");
   const routing = engineRoutingOf(options, ruleSets);
   if (!routing.ok)
     throw startFailure(
