@@ -8,6 +8,7 @@ import type { SecureStore } from "../platform/secure-store";
 import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { pellmarProvider } from "./api-client-notifier";
 import { apiStatusProvider } from "../net/api-client/api-status";
+import { apiConnectivityRoundsProvider } from "../net/api-client/api-connectivity-rounds";
 import { accountTeardownProvider } from "./account-teardown";
 import { exitSelectionTeardown } from "../proxies/exit-quality/exit-selection-reset";
 
@@ -43,6 +44,14 @@ describe("ApiClientNotifier", () => {
     const again = await kit.container.read(pellmarProvider.future);
     expect(again).toBe(api);
     expect(again.apiClient.defaultHeaderMap.get("X-User-Agent")).toBe("android");
+  });
+
+  it("binds its endpoint anew when the rooms below ask for a transport refresh", async () => {
+    await kit.container.read(pellmarProvider.future);
+    const slot = kit.container.notifier(pellmarProvider).transport.slot;
+    const bound = slot.current?.id;
+    await kit.container.read(apiConnectivityRoundsProvider).refreshTransport();
+    expect(slot.current?.id).toBe((bound ?? 0) + 1);
   });
 
   const { apiDirect, apiFallback, primaryApiBaseUrl } = loopbackServiceEndpoints;

@@ -147,11 +147,10 @@ export class ApiClientNotifier extends AsyncNotifier<RemoteApi> {
     );
     await accountSession.restoreSession();
     disposers.push(
-      this.ref
-        .read(apiConnectivityRoundsProvider)
-        .answerWith((trigger, resetBackoff) =>
-          this.requestApiConnectivityRound(trigger, resetBackoff),
-        ),
+      this.ref.read(apiConnectivityRoundsProvider).answerWith(
+        (trigger, resetBackoff) => this.requestApiConnectivityRound(trigger, resetBackoff),
+        () => connectivity.refreshTransportAfterProxyChange(),
+      ),
     );
     logger.info("Pellmar local initialization completed; remote endpoint probing is deferred");
     return remoteApi;

@@ -12,6 +12,8 @@ export interface ConnectionNotifierServices {
   heavyHapticIfEnabled(): Promise<void>;
   /** Starts or joins an API connectivity round. */
   requestApiConnectivityRound(trigger: string, options: { readonly resetBackoff: boolean }): void;
+  /** Binds the API client's transport anew, so that its route follows the local proxy. */
+  refreshApiTransport(): void;
   refreshGeoIp(): Promise<void>;
   /** Completes when this start's access region is resolved. */
   startupAccessRegion(): Promise<unknown>;
@@ -30,6 +32,7 @@ export const connectionNotifierServicesProvider = provider<ConnectionNotifierSer
       ref.container.notifier(hapticServiceProvider).heavyHapticIfEnabled(),
     requestApiConnectivityRound: (trigger, { resetBackoff }) =>
       void ref.read(apiConnectivityRoundsProvider).request(trigger, resetBackoff),
+    refreshApiTransport: () => void ref.read(apiConnectivityRoundsProvider).refreshTransport(),
     refreshGeoIp: () => ref.container.notifier(geoIpProvider).refreshGeoIp(),
     startupAccessRegion: () => ref.container.read(startupAccessRegionProvider.future),
     // The desktop has no store to ask for a review in.

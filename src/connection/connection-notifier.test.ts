@@ -106,10 +106,8 @@ describe("ConnectionNotifier connect and disconnect", () => {
     await until(() => state()?.type === "disconnected");
     expect(h.core.currentStatus).toBe("Stopped");
     expect(startedByUser()).toBe(false);
-    // The API's road may have gone through the local proxy: it is looked for again without it.
-    expect(h.services.requestApiConnectivityRound).toHaveBeenLastCalledWith("vpn-disconnected", {
-      resetBackoff: true,
-    });
+    // The API's route may have gone through the local proxy: it is taken anew without it.
+    expect(h.services.refreshApiTransport).toHaveBeenCalledTimes(1);
   });
 
   it("stops silently when disconnected during the wait, without asking the core to start", async () => {
@@ -139,8 +137,8 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(h.coreCalls).toContain("cancel_start");
     expect(state()).toEqual(ConnectionStatus.disconnected());
     expect(startedByUser()).toBe(false);
-    // Never connected, so the API's road never went through the connection.
-    expect(h.services.requestApiConnectivityRound).not.toHaveBeenCalled();
+    // Never connected, so the API's route never went through the connection.
+    expect(h.services.refreshApiTransport).not.toHaveBeenCalled();
   });
 
   it("shows connected on the screens before the connected actions run", async () => {

@@ -464,8 +464,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       this.clearPendingReconnect();
       if (this.isRoadThroughConnection) {
         this.isRoadThroughConnection = false;
-        // The API may have been bound to the local proxy, which is gone now: find a road without it.
-        this.services.requestApiConnectivityRound("vpn-disconnected", { resetBackoff: true });
+        // The API may be bound to the local proxy, which is gone now: its route is taken anew.
+        this.services.refreshApiTransport();
       }
     }
   }

@@ -110,6 +110,7 @@ export async function createConnectionHarness(
     mediumHapticIfEnabled: vi.fn(async () => {}),
     heavyHapticIfEnabled: vi.fn(async () => {}),
     requestApiConnectivityRound: vi.fn(() => {}),
+    refreshApiTransport: vi.fn(() => {}),
     refreshGeoIp: vi.fn(async () => {}),
     startupAccessRegion: vi.fn(async () => "unknown"),
     isInAppReviewAvailable: vi.fn(async () => false),
