@@ -224,10 +224,16 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
       await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
       await connectButton(page).locator("button").click();
 
+      // The service's words come folded under Details, in the dialog as on the card.
+      await page.getByTestId("message-dialog").waitFor({ timeout: stepMs });
+      const dialogWords = await page
+        .getByTestId("message-dialog-technical-detail")
+        .textContent({ timeout: cause === undefined ? 1 : stepMs })
+        .catch(() => undefined);
       const dialogText = await readAndCloseDialog(page, stepMs);
       expect(dialogText).toContain(message(mixedPort));
       expect(dialogText).not.toMatch(/retry/i);
-      if (cause !== undefined) expect(dialogText).toContain(cause);
+      expect(dialogWords?.replace(/^Details/, "")).toBe(cause);
       expect(await phaseOf(page)).toBe("error");
       // The button offers the connection again.
       expect(await buttonLabel(page)).toBe("Tap To Connect");
@@ -235,8 +241,9 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
       expect(await page.getByTestId("connection-error-text").allInnerTexts()).toEqual([
         message(mixedPort),
       ]);
-      if (cause !== undefined)
-        expect(await page.getByTestId("connection-error-cause").innerText()).toBe(cause);
+      const cardWords = page.getByTestId("connection-error-technical-detail");
+      if (cause === undefined) expect(await cardWords.count()).toBe(0);
+      else expect(await cardWords.locator("bdi").textContent()).toBe(cause);
       const idLine = await page.getByTestId("connection-diagnostic-id").innerText();
       const diagnosticId = /^Diagnostic ID: (start-\d+)$/.exec(idLine)?.[1];
       expect(diagnosticId).toBeDefined();

@@ -3,6 +3,7 @@ import type { EngineHealth } from "../platform/native/contract/engine-health";
 import { AppLocale } from "../l10n/app-locale";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import type { InAppNotificationController } from "../app-kit/notifications/in-app-notification-controller";
+import type { ErrorPresentation } from "../app-kit/notifications/error-presentation";
 import { routerProvider } from "../app-kit/router/app-router";
 import type { AppRouter } from "../app-kit/router/app-router";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -234,7 +235,7 @@ describe("HomeConnectionCard", () => {
 
   function setUp(overrides: readonly Override[] = []) {
     const pendingOptions = new FakePendingOptions();
-    const dialogs: Array<{ headline: string; detail: string | undefined }> = [];
+    const dialogs: ErrorPresentation[] = [];
     container = new ProviderContainer({
       overrides: [
         // The bridge needs nothing made before it here.
@@ -251,8 +252,7 @@ describe("HomeConnectionCard", () => {
           listen: (onData) => (onData(null), () => {}),
         })),
         inAppNotificationControllerProvider.overrideWithValue({
-          showErrorPresentation: (p: { headline: string; detail: string | undefined }) =>
-            dialogs.push(p),
+          showErrorPresentation: (p: ErrorPresentation) => dialogs.push(p),
         } as unknown as InAppNotificationController),
         ...overrides,
       ],
@@ -345,6 +345,8 @@ describe("HomeConnectionCard", () => {
       connectionFailureTexts(ConnectionFailure.serviceStart(preflightFailure), t).message,
       t.failure.connectivity.unexpected,
     ]);
+    // The core's own words go with the dialog, to be shown folded away.
+    expect(h.dialogs[1]).toMatchObject({ detail: undefined, technicalDetail: "boom" });
   });
 
   it("shows the cleanup-pending detail card, opens the core log by its id and copies redacted details", () => {
@@ -384,7 +386,8 @@ describe("HomeConnectionCard", () => {
       asyncError(ConnectionFailure.serviceStart(refusedFailure)),
       {
         message: t.failure.connectivity.startup.configInvalid,
-        detail: "the configuration has no outbounds",
+        detail: undefined,
+        technicalDetail: "the configuration has no outbounds",
         diagnosticId: "start-4",
       },
     ],

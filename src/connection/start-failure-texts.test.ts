@@ -3,7 +3,7 @@ import { buildEnglishTranslations, buildLocaleTranslations } from "../l10n/trans
 import { faTexts } from "../l10n/fa-texts";
 import { zhCnTexts } from "../l10n/zh-cn-texts";
 import { AppLocale } from "../l10n/app-locale";
-import { isolateText, shownTableOf } from "../l10n/isolated-fallback";
+import { shownTableOf } from "../l10n/isolated-fallback";
 import { zhTwTexts } from "../l10n/zh-tw-texts";
 import { ConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
@@ -205,7 +205,8 @@ describe("the causes a start names", () => {
 });
 
 describe("connectionFailureTexts", () => {
-  it.each<[string, Failure, string, string | undefined]>([
+  // The detail in the user's language, then the service's own words, folded away on the page.
+  it.each<[string, Failure, string, string | undefined, string?]>([
     [
       "unexpected",
       ConnectionFailure.unexpected(new Error("x")),
@@ -216,6 +217,7 @@ describe("connectionFailureTexts", () => {
       "the core's own words of why it stopped",
       ConnectionFailure.unexpected("the proxy engine stopped unexpectedly [signal=SIGKILL]"),
       "failure.connectivity.unexpected",
+      undefined,
       "the proxy engine stopped unexpectedly [signal=SIGKILL]",
     ],
     [
@@ -229,6 +231,7 @@ describe("connectionFailureTexts", () => {
         }),
       ),
       `${startup}ruleLocalUnavailable`,
+      undefined,
       "the rule set /rules/ads cannot be read: not JSON",
     ],
     [
@@ -258,6 +261,7 @@ describe("connectionFailureTexts", () => {
         }),
       ),
       `${startup}configInvalid`,
+      undefined,
       "outbounds[0]: unknown type [warp]",
     ],
     [
@@ -297,10 +301,11 @@ describe("connectionFailureTexts", () => {
       "failure.singbox.invalidConfig",
       undefined,
     ],
-  ])("%s", (_name, failure, message, detail) => {
+  ])("%s", (_name, failure, message, detail, serviceWords) => {
     const texts = connectionFailureTexts(failure, keys);
     expect(texts.message).toBe(message);
     expect(texts.detail).toBe(detail);
+    expect(texts.technicalDetail).toBe(serviceWords);
     const englishTexts = connectionFailureTexts(failure, english);
     expect(englishTexts.message).toBe(englishOf(message));
     if (detail !== undefined && detail.includes("."))
@@ -348,7 +353,7 @@ describe("connectionFailureTexts in the user's language", () => {
     },
   );
 
-  it("sets English texts apart on a right-to-left page, the table's and the service's own", () => {
+  it("keeps the service's own words whole as the technical detail, which the page sets apart", () => {
     const refused = ConnectionFailure.serviceStart(
       new ServiceStartFailure({
         reason: "config_invalid",
@@ -357,10 +362,13 @@ describe("connectionFailureTexts in the user's language", () => {
         detail: "outbounds[0]: unknown type.",
       }),
     );
-    const texts = connectionFailureTexts(refused, persian);
-    expect(texts.detail).toBe(isolateText("outbounds[0]: unknown type."));
+    for (const table of [persian, zhCn]) {
+      expect(connectionFailureTexts(refused, table)).toEqual({
+        message: table.lookUp(`${startup}configInvalid`),
+        technicalDetail: "outbounds[0]: unknown type.",
+      });
+    }
     const english = connectionFailureTexts(ConnectionFailure.unexpected("engine gone."), persian);
-    expect(english.detail).toBe(isolateText("engine gone."));
-    expect(connectionFailureTexts(refused, zhCn).detail).toBe("outbounds[0]: unknown type.");
+    expect(english.technicalDetail).toBe("engine gone.");
   });
 });

@@ -13,10 +13,14 @@ function textOf(translations: FailureTranslations, key: string): string {
   return typeof text === "string" ? text : key;
 }
 
-/** A failure as the user sees it: a message, and sometimes a detail below it. */
+/**
+ * A failure as the user sees it: a message, and sometimes a detail below it, both in the user's
+ * language; and the service's or the engine's own words of it, shown folded away.
+ */
 export interface FailureTexts {
   readonly message: string;
   readonly detail?: string;
+  readonly technicalDetail?: string;
 }
 
 const startup = "failure.connectivity.startup.";
@@ -207,12 +211,8 @@ export function startFailureMessage(
 
 type PortText = (args: { readonly port: number }) => string;
 
-/**
- * The cause of a failure whose text cannot name it itself: the nodes none of which this build can
- * run, each with why in the words of the node list; else the service's own words about a
- * configuration the core refused, or a failure that has no text of its own.
- */
-function serviceCauseOf(
+/** The nodes none of which this build can run, each with why in the words of the node list. */
+function refusedNodesOf(
   failure: ServiceStartFailure,
   translations: FailureTranslations,
 ): string | undefined {
@@ -231,11 +231,18 @@ function serviceCauseOf(
     const unnamed = failure.unnamedRefusedNodes ?? 0;
     return [...lines, ...(unnamed > 0 ? [`+${unnamed}`] : [])].join("\n");
   }
-  // The message names the taken port itself; the service's words would say it again, in English.
+  return undefined;
+}
+
+/**
+ * The service's own words about a configuration the core refused, or a failure that has no text of
+ * its own: they name the file or the rule that the message cannot.
+ */
+function serviceWordsOf(failure: ServiceStartFailure): string | undefined {
+  // The message names the taken port itself; the service's words would say it again.
   if (namesTakenPort(failure)) return undefined;
-  const key = startFailureKey(failure);
-  const cause = causeShownKeys.has(key) ? failure.detail : undefined;
-  return cause === undefined ? undefined : foreignTextIn(translations, cause);
+  const cause = causeShownKeys.has(startFailureKey(failure)) ? failure.detail?.trim() : undefined;
+  return cause === "" ? undefined : cause;
 }
 
 /** The detail under a start failure's message: what to do, or what failed, where the message cannot say. */
@@ -250,7 +257,7 @@ function startFailureDetail(
     return textOf(translations, retryHintKey);
   if (failure.missing !== undefined)
     return textOf(translations, `${startup}${missingComponentKeys[failure.missing]}Detail`);
-  return serviceCauseOf(failure, translations);
+  return refusedNodesOf(failure, translations);
 }
 
 /** Failures whose own text cannot say what failed: the service's words name the file or the rule. */
@@ -265,15 +272,18 @@ export function connectionFailureTexts(
     case "unexpected": {
       // The core's own text of why it stopped (an alert's message) is its cause; a program error's
       // text is not for the user.
-      const cause = typeof failure.error === "string" ? failure.error.trim() : "";
-      const message = textOf(translations, "failure.connectivity.unexpected");
-      return cause === "" ? { message } : { message, detail: foreignTextIn(translations, cause) };
+      const cause = typeof failure.error === "string" ? failure.error : undefined;
+      return withServiceWords(textOf(translations, "failure.connectivity.unexpected"), cause);
     }
     case "serviceStart": {
       const start = failure.failure;
-      const message = startFailureMessage(translations, start);
       const detail = startFailureDetail(translations, start);
-      return detail === undefined ? { message } : { message, detail };
+      const technicalDetail = serviceWordsOf(start);
+      return {
+        message: startFailureMessage(translations, start),
+        ...(detail === undefined ? {} : { detail }),
+        ...(technicalDetail === undefined ? {} : { technicalDetail }),
+      };
     }
     case "missingVpnPermission":
       return {
@@ -290,15 +300,23 @@ export function connectionFailureTexts(
         message: textOf(translations, "failure.singbox.missingPrivilege"),
         detail: textOf(translations, "failure.singbox.missingPrivilegeMsg"),
       };
+    // The core's own words of what it refused.
     case "invalidConfigOption":
-      return {
-        message: textOf(translations, "failure.singbox.invalidConfigOptions"),
-        detail: failure.message,
-      };
+      return withServiceWords(
+        textOf(translations, "failure.singbox.invalidConfigOptions"),
+        failure.message,
+      );
     case "invalidConfig":
-      return {
-        message: textOf(translations, "failure.singbox.invalidConfig"),
-        detail: failure.message,
-      };
+      return withServiceWords(
+        textOf(translations, "failure.singbox.invalidConfig"),
+        failure.message,
+      );
   }
+}
+
+function withServiceWords(message: string, words: string | undefined): FailureTexts {
+  const technicalDetail = words?.trim();
+  return technicalDetail === undefined || technicalDetail === ""
+    ? { message }
+    : { message, technicalDetail };
 }

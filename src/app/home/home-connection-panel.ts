@@ -49,8 +49,10 @@ import { ProxyType } from "../../proxies/proxy-type";
 /** The failure of the detail card, in the texts it shows. */
 interface ConnectionErrorDetailView {
   readonly message: string;
-  /** the cause in the service's own words, when the message cannot name it */
+  /** what failed or what to do, in the user's language, when the message cannot say it */
   readonly detail: string | undefined;
+  /** the cause in the service's own words, when the message cannot name it; shown folded away */
+  readonly technicalDetail: string | undefined;
   readonly diagnosticId: string | undefined;
 }
 
@@ -110,7 +112,11 @@ function isConnectionFailure(error: unknown): error is ConnectionFailure {
 function presentConnectionProblem(t: TranslationTable, error: unknown): ErrorPresentation {
   if (isConnectionFailure(error)) {
     const texts = connectionFailureTexts(error, t);
-    return { headline: texts.message, detail: texts.detail };
+    return {
+      headline: texts.message,
+      detail: texts.detail,
+      ...(texts.technicalDetail === undefined ? {} : { technicalDetail: texts.technicalDetail }),
+    };
   }
   return presentError(t, error);
 }
@@ -124,7 +130,12 @@ function errorDetailView(
   failure: ServiceStartFailure,
 ): ConnectionErrorDetailView {
   const texts = failureTexts(t, failure);
-  return { message: texts.message, detail: texts.detail, diagnosticId: failure.diagnosticId };
+  return {
+    message: texts.message,
+    detail: texts.detail,
+    technicalDetail: texts.technicalDetail,
+    diagnosticId: failure.diagnosticId,
+  };
 }
 
 /**

@@ -4,12 +4,11 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { usePageEvent } from "../../page-bridge/use-page-event";
-import { useTranslations } from "../../page-bridge/use-translations";
+import { TechnicalDetailFold } from "../../widgets/technical-detail-fold";
 
 /**
  * A plain alert: an optional title, the body in a scroll area 468 wide, and OK. A technical detail (words
@@ -29,7 +28,6 @@ export function MessageDialog({
   readonly onClose: () => void;
 }) {
   const labels = useToolkitLabels();
-  const t = useTranslations();
   return (
     <Dialog open={open} onClose={onClose} data-testid="message-dialog">
       {title ? (
@@ -40,21 +38,11 @@ export function MessageDialog({
       <DialogContent>
         <Box sx={{ width: 468, maxWidth: "100%", whiteSpace: "pre-wrap", overflowY: "auto" }}>
           <bdi>{body}</bdi>
-          {technicalDetail !== undefined && technicalDetail !== "" && (
-            <Box component="details" data-testid="message-dialog-technical-detail" sx={{ mt: 1.5 }}>
-              <Typography component="summary" variant="body2" color="text.secondary">
-                {t.failure.technicalDetail}
-              </Typography>
-              {/* The service's words read left to right on every page, aligned as the page. */}
-              <Typography
-                variant="body2"
-                color="text.secondary"
-                sx={{ mt: 0.5, overflowWrap: "anywhere" }}
-              >
-                <bdi dir="ltr">{technicalDetail}</bdi>
-              </Typography>
-            </Box>
-          )}
+          <TechnicalDetailFold
+            text={technicalDetail}
+            testId="message-dialog-technical-detail"
+            sx={{ mt: 1.5 }}
+          />
         </Box>
       </DialogContent>
       <DialogActions>

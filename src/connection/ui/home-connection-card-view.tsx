@@ -5,6 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import { connectionCardColors } from "../../widgets/theme/app-theme";
 import { GradientText } from "../../widgets/gradient-text";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
+import { TechnicalDetailFold } from "../../widgets/technical-detail-fold";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
@@ -20,6 +21,7 @@ interface WirePanel {
   readonly errorDetail: {
     readonly message: string;
     readonly detail?: string | null;
+    readonly technicalDetail?: string | null;
     readonly diagnosticId?: string | null;
   } | null;
 }
@@ -32,8 +34,8 @@ function usePanel(): WirePanel | undefined {
 }
 
 /**
- * The detail card of a failed start: its text, the cause in the service's words when the text cannot
- * name it, the diagnostic id when there is one, "View logs" (the core log filtered by that id) and
+ * The detail card of a failed start: its text, what failed or what to do when the text cannot say it,
+ * the cause in the service's words folded away, the diagnostic id when there is one, "View logs" (the core log filtered by that id) and
  * "Copy" (redacted details to the clipboard).
  */
 export function ConnectionErrorDetailCard({
@@ -74,6 +76,11 @@ export function ConnectionErrorDetailCard({
           {detail.detail}
         </Typography>
       )}
+      <TechnicalDetailFold
+        text={detail.technicalDetail}
+        testId="connection-error-technical-detail"
+        sx={{ "& *": { fontSize: 12 } }}
+      />
       {detail.diagnosticId != null && (
         <Typography data-testid="connection-diagnostic-id" sx={{ fontSize: 12, opacity: 0.8 }}>
           {`${t.connection.cleanupDiagnosticId}: ${detail.diagnosticId}`}

@@ -87,7 +87,7 @@ describe("HomePage", () => {
       statusLine: { text: "Syncing nodes", isWarning: false },
       errorDetail: {
         message: "The core refused this profile's configuration.",
-        detail: "no outbounds",
+        technicalDetail: "no outbounds",
         diagnosticId: "start-2",
       },
     });
@@ -95,7 +95,10 @@ describe("HomePage", () => {
       "Syncing nodes",
     ]);
     expect(screen.getAllByTestId("connection-error-text")).toHaveLength(1);
-    expect(screen.getByTestId("connection-error-cause").textContent).toBe("no outbounds");
+    // The service's words come folded under a label.
+    const folded = screen.getByTestId("connection-error-technical-detail");
+    expect(folded.hasAttribute("open")).toBe(false);
+    expect(folded.querySelector("bdi")?.textContent).toBe("no outbounds");
     fireEvent.click(screen.getByRole("button", { name: "View logs" }));
     expect(page.calls().at(-1)).toEqual({
       provider: "homeConnectionPanelProvider",
