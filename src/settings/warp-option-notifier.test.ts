@@ -32,9 +32,13 @@ async function start(
   );
   const secure = await harness.container.read(secureStoreProvider.future);
   for (const [key, value] of Object.entries(secrets)) await secure.write(key, value);
-  const subscription = harness.container.listen(warpOptionNotifierProvider, () => {});
+  const generations: string[] = [];
+  const subscription = harness.container.listen(warpOptionNotifierProvider, (_previous, next) =>
+    generations.push(next.configGeneration.state),
+  );
+  generations.unshift(subscription.read().configGeneration.state);
   const notifier = harness.container.notifier(warpOptionNotifierProvider);
-  return { harness, secure, notifier, state: () => subscription.read() };
+  return { harness, secure, notifier, state: () => subscription.read(), generations };
 }
 
 describe("WarpOptionNotifier", () => {
@@ -45,8 +49,8 @@ describe("WarpOptionNotifier", () => {
     expect(state().configGeneration.error).toEqual(ConfigOptionFailure.missingWarp());
   });
 
-  it("counts empty stored texts as an account present", async () => {
-    const { state } = await start(
+  it("counts empty stored texts as an account present, never saying it is missing", async () => {
+    const { state, generations } = await start(
       {
         "warp-account-id": { kind: "text", value: "" },
         [warpConsentKey]: { kind: "bool", value: true },
@@ -56,6 +60,27 @@ describe("WarpOptionNotifier", () => {
     await until(() => state().configGeneration.state === "data", "the stored account");
     expect(state().configGeneration.value).toBe("");
     expect(state().consentGiven).toBe(true);
+    // While the secure store is read, the account is looked for, not missing.
+    expect(generations).toEqual(["loading", "data"]);
+  });
+
+  it("tells an account id without its access token as missing, once it has looked", async () => {
+    const { state } = await start({ "warp-account-id": { kind: "text", value: "id-1" } });
+    await until(() => state().configGeneration.state === "error", "the look for the account");
+    expect(state().configGeneration.error).toEqual(ConfigOptionFailure.missingWarp());
+  });
+
+  it("registers an account asked for while it still looks for the stored one", async () => {
+    const {
+      harness: h,
+      notifier,
+      state,
+    } = await start({
+      "warp-account-id": { kind: "text", value: "id-1" },
+    });
+    await notifier.generateWarpConfig();
+    expect(h.coreCalls).toContain("generate_warp_config");
+    expect(state().configGeneration.state).toBe("data");
   });
 
   it("stores the consent and the first account through the core", async () => {

@@ -93,28 +93,41 @@ export function generateWarp2Account(container: ProviderContainer): Promise<stri
   return generateAccount(container, secondAccount);
 }
 
+function missingAccount(): AsyncValue<string> {
+  return asyncError<string>(ConfigOptionFailure.missingWarp(), new Error().stack);
+}
+
 /** The WARP consent and the state of the last account registration. */
 export class WarpOptionNotifier extends Notifier<WarpOptions> {
+  /** The look for a stored account that the state waits for; a registration starts after it. */
+  private accountCheck: Promise<void> = Promise.resolve();
+
   override build(): WarpOptions {
     const store = watchPreferenceStore(this.ref);
     const consentGiven = store.getBool(warpConsentKey) ?? false;
-    const missing = asyncError<string>(ConfigOptionFailure.missingWarp(), new Error().stack);
-    const initial = new WarpOptions({ consentGiven, configGeneration: missing });
-    void this.findStoredAccount(store.getString("warp-account-id") !== undefined);
-    return initial;
+    if (store.getString("warp-account-id") === undefined) {
+      return new WarpOptions({ consentGiven, configGeneration: missingAccount() });
+    }
+    // Whether the account is complete is known once the secure store has answered; until then the
+    // state says it is being looked for, not that it is missing.
+    this.accountCheck = this.findStoredAccount();
+    return new WarpOptions({ consentGiven, configGeneration: asyncLoading<string>() });
   }
 
   /** Reads the access token from the secure store; an account needs both stored texts, empty ones included. */
-  private async findStoredAccount(hasAccountId: boolean): Promise<void> {
+  private async findStoredAccount(): Promise<void> {
     let isPresent = false;
     try {
       const secure = await this.ref.read(secureStoreProvider.future);
-      isPresent = hasAccountId && (await secure.read("warp-access-token")) !== undefined;
+      isPresent = (await secure.read("warp-access-token")) !== undefined;
     } catch (error) {
       log.warning(describeError(error), error, stackOf(error));
     }
-    if (isPresent && this.state.configGeneration.state === "error") {
-      this.state = this.state.copyWith({ configGeneration: asyncData("") });
+    // No registration starts while this loading lasts, so it is still this look's own.
+    if (this.state.configGeneration.state === "loading") {
+      this.state = this.state.copyWith({
+        configGeneration: isPresent ? asyncData("") : missingAccount(),
+      });
     }
   }
 
@@ -137,6 +150,7 @@ export class WarpOptionNotifier extends Notifier<WarpOptions> {
   private async runGuarded(
     generate: (container: ProviderContainer) => Promise<string>,
   ): Promise<void> {
+    await this.accountCheck;
     if (this.state.configGeneration.state === "loading") return;
     this.state = this.state.copyWith({ configGeneration: asyncLoading<string>() });
     let outcome: AsyncValue<string>;
