@@ -233,6 +233,26 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.close();
   });
 
+  it("tells a machine without a camera in the page's language, the browser's words folded away", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    try {
+      await untilScreensShow(page);
+      await showLocale(page, app, "zhCn");
+      await openAdd(page, app);
+      await page.getByTestId("add_by_qr_code_button").click();
+      const failed = page.getByTestId("qr-scanner-error");
+      await failed.waitFor({ timeout: 10_000 });
+      expect((await failed.innerText()).split(/\n+/)).toEqual(["出错了", "详细信息"]);
+      const folded = failed.getByTestId("qr-scanner-error-detail");
+      expect(await folded.getAttribute("open")).toBeNull();
+      expect(await folded.locator("bdi").textContent()).toMatch(/[A-Za-z]/);
+    } finally {
+      await showLocale(page, app, "en");
+      await page.close();
+    }
+  });
+
   it("imports a share link from an image of its QR code", async () => {
     const page = await browser.context.newPage();
     await page.goto(app.uiUrl);

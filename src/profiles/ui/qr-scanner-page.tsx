@@ -22,6 +22,7 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { scannedProfileLink } from "../scanned-profile-link";
+import { TechnicalDetailFold } from "../../widgets/technical-detail-fold";
 
 /** How often a frame of the camera is looked at for a code. */
 const scanIntervalMs = 250;
@@ -340,10 +341,13 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
                 ? texts.permissionDeniedError
                 : texts.unexpectedError}
             </Typography>
+            {/* The browser's own words, such as "Requested device not found". */}
             {view.kind === "failed" && !view.isPermissionError && (
-              <Typography variant="body2" sx={{ opacity: 0.8 }}>
-                {view.details}
-              </Typography>
+              <TechnicalDetailFold
+                text={view.details}
+                testId="qr-scanner-error-detail"
+                sx={{ opacity: 0.8, "& .MuiTypography-root": { color: "inherit" } }}
+              />
             )}
             {(view.kind === "denied" || view.isPermissionError) && (
               <Button
