@@ -163,6 +163,12 @@ describe("AddProfileNotifier", () => {
   it.each([
     ["a web link", "https://example.com/s", { kind: "link", host: "example.com" }, []],
     [
+      "a link to a host of other letters, with the name it is fetched by",
+      "https://\u0430\u0440\u0440\u04cf\u0435.com:8443/s",
+      { kind: "link", host: "\u0430\u0440\u0440\u04cf\u0435.com:8443 (xn--80ak6aa92e.com:8443)" },
+      [],
+    ],
+    [
       "a deep link to a file",
       "pellmar://import/file:///etc/passwd#x",
       { kind: "invalid" },

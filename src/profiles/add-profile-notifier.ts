@@ -126,6 +126,17 @@ export type ImportPreview =
   /** a link to something no subscription is fetched from (a file, FTP), or a text too long: told */
   | { readonly kind: "invalid" };
 
+/**
+ * The host of a web link as the confirmation names it. A name written in other letters comes with
+ * the ASCII form it is fetched by, so that one made to look like a known name (Cyrillic letters for
+ * Latin ones) shows what it is.
+ */
+function shownHostOf(url: string): string {
+  const host = describeUrlHost(url);
+  const fetched = new URL(url).host;
+  return fetched === host ? host : `${host} (${fetched})`;
+}
+
 /** The name of the WARP profile, which a new one replaces rather than doubling. */
 export const warpProfileName = "Tarnel WARP";
 
@@ -229,7 +240,7 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
       told = t.profile.add.textTooLong;
     } else if (link !== undefined) {
       const isWeb = isWebUrl(link.url);
-      preview = isWeb ? { kind: "link", host: describeUrlHost(link.url) } : { kind: "invalid" };
+      preview = isWeb ? { kind: "link", host: shownHostOf(link.url) } : { kind: "invalid" };
       told = isWeb ? undefined : t.failure.profiles.invalidUrl;
     } else if (raw.trim() === "") {
       preview = { kind: "empty" };

@@ -226,7 +226,9 @@ function ImportConfirmation({
             </Typography>
           </Box>
           <Typography color="text.secondary">
-            {t.profile.add.confirmLinkMsg({ host: preview.host })}
+            {/* In a left-to-right isolate: in a right-to-left sentence its colon and brackets
+                would otherwise take the sentence's side and stand out of place. */}
+            {t.profile.add.confirmLinkMsg({ host: `\u2066${preview.host}\u2069` })}
           </Typography>
         </>
       ) : preview.kind === "content" ? (
