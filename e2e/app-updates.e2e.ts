@@ -103,6 +103,8 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     expect(await dialog.getByTestId("version-compare-card").textContent()).toContain("9.9.0");
     expect(await dialog.getByTestId("release-notes").textContent()).toBe("Faster start");
     await pictures("update-prompt-dialog", () => dialog.waitFor());
+    // The request may come before the new page's frame exists: each is awaited on its own.
+    const opened = page.context().waitForEvent("page", { timeout: stepMs });
     const download = page.context().waitForEvent("request", {
       predicate: (request) => request.url() === downloadUrl,
       timeout: stepMs,
@@ -110,7 +112,8 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     await closeAndWaitGone(dialog, () =>
       dialog.getByRole("button", { name: "Update Now" }).click(),
     );
-    await (await download).frame().page().close();
+    await download;
+    await (await opened).close();
   });
 
   it("shows each state of the check on the About page's version card", async () => {
