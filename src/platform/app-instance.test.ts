@@ -174,6 +174,19 @@ describe("claimAppInstance", () => {
     await closed;
   });
 
+  it("hands over in a folder whose path is too long for a socket's address, and removes the socket", async () => {
+    folder = appInstanceFolderOf(path.join(root, "f".repeat(100), "support"));
+    const primary = await claimPrimary();
+    const received: HandedOverLaunch[] = [];
+    primary.onLaunch((launch) => void received.push(launch));
+    const second = await claim();
+    if (second.kind !== "secondary") throw new Error("expected a second launch");
+    await second.handOff({ links: ["x"], showsWindow: true });
+    expect(received).toEqual([{ links: ["x"], showsWindow: true }]);
+    await primary.close();
+    expect(existsSync(primary.socketPath)).toBe(false);
+  });
+
   it("removes the socket when closed", async () => {
     const primary = await claimPrimary();
     await primary.close();

@@ -1,3 +1,4 @@
+import { closeSync, existsSync, openSync } from "node:fs";
 import { readFile, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -124,21 +125,19 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   await preparePrivateFolder(options.folder);
   const socketPath = path.join(options.folder, socketName);
-  if (Buffer.byteLength(socketPath) > maxSocketPathBytes) {
-    throw new AppException(`instance socket path is too long [${socketPath}]`);
-  }
+  const { address, release } = socketAddressOf(options.folder, socketPath);
   const ownerPath = path.join(options.folder, ownerName);
   const processes = options.processes ?? systemProcesses;
   // A socket file whose owner died refuses connections; it is removed and the listen tried again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listenOn(socketPath);
+    const server = await listenOn(address);
     if (server !== undefined) {
       const owner = options.owner ?? (await thisProcessAsOwner());
       // Only a help for later launches: without it they hand over as to an app of an older version.
       await writeFileAtomic(ownerPath, JSON.stringify(owner), { mode: 0o600 }).catch(
         () => undefined,
       );
-      return primaryInstance(server, socketPath, ownerPath, owner, clock, timeoutMs);
+      return primaryInstance(server, socketPath, ownerPath, owner, clock, timeoutMs, release);
     }
     const owner = await readOwner(ownerPath);
     if (owner !== undefined && (await isLeftBehind(owner, processes))) {
@@ -146,15 +145,45 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
       await unlink(socketPath).catch(() => undefined);
       continue;
     }
-    if (await isAnswering(socketPath, clock, timeoutMs)) {
+    if (await isAnswering(address, clock, timeoutMs)) {
+      // A later launch ends soon after its hand-off: its folder's descriptor, if any, goes with it.
       return {
         kind: "secondary",
-        handOff: (launch) => handOff(socketPath, launch, clock, timeoutMs),
+        handOff: (launch) => handOff(address, launch, clock, timeoutMs),
       };
     }
     await unlink(socketPath).catch(() => undefined);
   }
+  release();
   throw new AppException(`unable to claim the instance socket [${socketPath}]`);
+}
+
+/**
+ * Where the socket is listened on and reached. A path too long for a socket address (a home deep in
+ * the file system) is reached through a descriptor of its folder, which names the same file in a few
+ * bytes and passes the same access check; `release` closes that descriptor once the socket is gone.
+ */
+function socketAddressOf(
+  folder: string,
+  socketPath: string,
+): { readonly address: string; release(): void } {
+  if (Buffer.byteLength(socketPath) <= maxSocketPathBytes) {
+    return { address: socketPath, release: () => undefined };
+  }
+  const descriptor = openSync(folder, "r");
+  const descriptorPath = `/proc/self/fd/${descriptor}`;
+  if (!existsSync(descriptorPath)) {
+    closeSync(descriptor);
+    throw new AppException(`instance socket path is too long [${socketPath}]`);
+  }
+  let isReleased = false;
+  return {
+    address: path.join(descriptorPath, socketName),
+    release() {
+      if (!isReleased) closeSync(descriptor);
+      isReleased = true;
+    },
+  };
 }
 
 /** The listening server, or undefined when another socket holds the path. */
@@ -238,6 +267,7 @@ function primaryInstance(
   owner: InstanceOwner,
   clock: Clock,
   timeoutMs: number,
+  releaseAddress: () => void,
 ): PrimaryAppInstance {
   const listeners = new Set<LaunchListener>();
   // Launches that came while the app was still starting, before it listened: each is taken once it
@@ -285,9 +315,10 @@ function primaryInstance(
     close() {
       // A launch still held would keep the server open until its time-out.
       for (const [socket] of held.splice(0)) socket.destroy();
-      closing ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
-        removeOwnRecord(ownerPath, owner),
-      );
+      closing ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
+        releaseAddress();
+        return removeOwnRecord(ownerPath, owner);
+      });
       return closing;
     },
   };
