@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppLocale } from "../../l10n/app-locale";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import { SettingsFailure } from "../../persistence/settings-repository";
 import {
@@ -13,12 +14,20 @@ const t = buildEnglishTranslations();
 const http = (httpErrorKind: HttpClientErrorKind, message?: string) => ({ httpErrorKind, message });
 
 describe("presentError", () => {
+  // The words of the HTTP client or of what was thrown are no text of the app: they go with the
+  // headline as its technical detail, which a screen shows folded away.
   it.each([
     ["a receive timeout", http("receiveTimeout", "slow"), "Connection Timeout", undefined],
-    ["a bad response with a message", http("badResponse", "HTTP 502"), "Bad Response", "HTTP 502"],
+    [
+      "a bad response with a message",
+      http("badResponse", "HTTP 502"),
+      "Bad Response",
+      undefined,
+      "HTTP 502",
+    ],
     ["a bad response without one", http("badResponse"), "Bad Response", undefined],
     ["a cancelled request", http("cancel"), "Unexpected Connection Error", undefined],
-    ["a thrown text", "boom", "Unexpected Error", "boom"],
+    ["a thrown text", "boom", "Unexpected Error", undefined, "boom"],
     [
       "a settings failure wrapping a connect timeout",
       SettingsFailure.unexpected(http("connectTimeout")),
@@ -31,8 +40,17 @@ describe("presentError", () => {
       "Invalid URL",
       "https only",
     ],
-  ])("presents %s", (_, error, headline, detail) => {
-    expect(presentError(t, error)).toEqual({ headline, detail });
+  ])("presents %s", (_, error, headline, detail, technicalDetail?: string) => {
+    expect(presentError(t, error)).toEqual({ headline, detail, technicalDetail });
+  });
+
+  it("keeps a thrown error's words out of the user's language", () => {
+    const zhCn = AppLocale.zhCn.build();
+    expect(presentError(zhCn, new TypeError("x is undefined"))).toEqual({
+      headline: "意外错误",
+      detail: undefined,
+      technicalDetail: "TypeError: x is undefined",
+    });
   });
 
   it("presents a settings failure without a wrapped error as itself", () => {
@@ -52,7 +70,8 @@ describe("describeErrorWithTitle", () => {
       describeErrorWithTitle(t, http("badResponse", "HTTP 502"), "Failed to Update Profile"),
     ).toEqual({
       headline: "Failed to Update Profile",
-      detail: "Bad Response\nHTTP 502",
+      detail: "Bad Response",
+      technicalDetail: "HTTP 502",
     });
     expect(describeErrorWithTitle(t, http("receiveTimeout"), "Failed").detail).toBe(
       "Connection Timeout",

@@ -78,8 +78,11 @@ function isHttpClientError(error: unknown): error is HttpClientError {
   );
 }
 
+/** The HTTP client's own words go with the headline folded away: they are not the app's, nor the user's language. */
 function withMessage(headline: string, message: string | undefined): ErrorPresentation {
-  return { headline, detail: message === undefined || message === "" ? undefined : message };
+  return message === undefined || message === ""
+    ? { headline, detail: undefined }
+    : { headline, detail: undefined, technicalDetail: message };
 }
 
 /** Whether the error has a text of its own for the user, beyond the generic unexpected one. */
@@ -145,7 +148,11 @@ export function presentError(t: TranslationTable, error: unknown): ErrorPresenta
         return withMessage(texts.unexpected, current.message);
     }
   }
-  return { headline: t.failure.unexpected, detail: describeThrown(current) };
+  // What was thrown, in its own words: for whoever needs them, folded away.
+  const thrown = describeThrown(current);
+  return thrown === ""
+    ? { headline: t.failure.unexpected, detail: undefined }
+    : { headline: t.failure.unexpected, detail: undefined, technicalDetail: thrown };
 }
 
 /** The headline alone: the text of error toasts. */
