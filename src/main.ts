@@ -228,12 +228,13 @@ export async function launchProcess(
 ): Promise<RunningApp | undefined> {
   const env = dependencies.env ?? process.env;
   let claim: AppInstanceClaim | undefined;
+  let claimFailure: { readonly error: unknown } | undefined;
   try {
     claim = await claimAppInstance({
       folder: appInstanceFolderOf(resolvePlatformDirectories(env).supportDir),
     });
   } catch (error) {
-    bootstrapLogger.warning("unable to claim the app instance", error, stackOf(error));
+    claimFailure = { error };
   }
   if (claim?.kind === "secondary") {
     const isHiddenStart = parseLaunchOptions(argv).isHiddenStart;
@@ -249,7 +250,17 @@ export async function launchProcess(
     return undefined;
   }
   try {
-    return await main(argv, { ...dependencies, appInstance: claim });
+    const app = await main(argv, { ...dependencies, appInstance: claim });
+    // Only once the start has configured logging: before it the record went nowhere, and nothing
+    // told that a later launch would start another app on the same files.
+    if (claimFailure !== undefined) {
+      bootstrapLogger.warning(
+        "unable to claim the app instance; later launches cannot hand over to this app",
+        claimFailure.error,
+        stackOf(claimFailure.error),
+      );
+    }
+    return app;
   } catch (error) {
     // A failed start must not stay the running app: later launches would hand off to it.
     await claim?.close();

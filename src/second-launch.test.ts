@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -133,6 +133,19 @@ describe("launchProcess", () => {
       expect(second.stdout).toEqual([said]);
     },
   );
+
+  it("says on standard error when it runs without taking later launches", async () => {
+    await mkdir(path.join(home, "support"), { recursive: true });
+    // The instance's folder cannot be made where a file holds its name.
+    await writeFile(path.join(home, "support", "instance"), "");
+    const stderr: string[] = [];
+    const app = await launchProcess([], {
+      ...dependencies(),
+      writeStderr: (text) => void stderr.push(text),
+    });
+    running.push(app!);
+    expect(stderr.join("")).toContain("unable to claim the app instance");
+  });
 
   it("lets a new launch take over once the running app has closed", async () => {
     const first = await launchProcess([], dependencies());
