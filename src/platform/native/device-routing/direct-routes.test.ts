@@ -40,4 +40,36 @@ describe("directRoutesOf", () => {
     );
     expect(directRoutesOf({ "bypass-lan": false, rules: [] })).toEqual([]);
   });
+
+  it.each([
+    ["a proxied address", [optionsRule({ ip: "192.168.1.5" })], ["192.168.1.5/32"]],
+    [
+      "refused networks, one inside another",
+      [
+        optionsRule({ ip: "192.168.9.0/24, 192.168.9.7/32", outbound: "block" }),
+        optionsRule({ ip: "192.168.1.9/16" }),
+      ],
+      ["192.168.0.0/16"],
+    ],
+    ["an address sent direct", [optionsRule({ ip: "192.168.1.5", outbound: "bypass" })], []],
+  ])("keeps %s of the local networks for the engine's rules", (_name, rules, except) => {
+    const routes = directRoutesOf({ "bypass-lan": true, rules });
+    const lan = routes.find((route) => route.network === "192.168.0.0/16");
+    if (except.includes("192.168.0.0/16")) expect(lan).toBeUndefined();
+    else expect(lan?.except ?? []).toEqual(except);
+    expect(routes.find((route) => route.network === "10.0.0.0/8")).toEqual({
+      network: "10.0.0.0/8",
+    });
+  });
+
+  it("keeps a proxied IPv6 address of the local networks, and drops a range a rule takes whole", () => {
+    const routes = directRoutesOf({
+      "bypass-lan": true,
+      rules: [optionsRule({ ip: "fd00::1, 10.0.0.0/7", outbound: "block" })],
+    });
+    expect(routes.find((route) => route.network === "fc00::/7")?.except).toEqual([
+      "fd00:0:0:0:0:0:0:1/128",
+    ]);
+    expect(routes.some((route) => route.network === "10.0.0.0/8")).toBe(false);
+  });
 });

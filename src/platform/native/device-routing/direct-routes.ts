@@ -35,11 +35,100 @@ function routesOfRule(rule: JsonObject): DirectRoute[] | undefined {
   }));
 }
 
+interface Network {
+  readonly bits: bigint;
+  readonly width: 32 | 128;
+  readonly prefix: number;
+}
+
+function addressBits(address: string): bigint {
+  if (isIP(address) === 4)
+    return address.split(".").reduce((bits, part) => (bits << 8n) | BigInt(part), 0n);
+  let text = address;
+  const embedded = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (embedded !== null) {
+    const v4 = addressBits(embedded[1]);
+    text = `${text.slice(0, embedded.index)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head, tail] = text.split("::");
+  const groupsOf = (part: string | undefined) =>
+    part === undefined || part === "" ? [] : part.split(":");
+  const left = groupsOf(head);
+  const right = groupsOf(tail);
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right];
+  return groups.reduce((bits, group) => (bits << 16n) | BigInt(`0x${group}`), 0n);
+}
+
+function networkOf(text: string): Network {
+  const [address, prefixText] = text.split("/");
+  const width = isIP(address) === 6 ? 128 : 32;
+  const prefix = prefixText === undefined ? width : Number(prefixText);
+  const host = BigInt(width - prefix);
+  return { bits: (addressBits(address) >> host) << host, width, prefix };
+}
+
+function contains(outer: Network, inner: Network): boolean {
+  if (outer.width !== inner.width || outer.prefix > inner.prefix) return false;
+  const host = BigInt(outer.width - outer.prefix);
+  return inner.bits >> host === outer.bits >> host;
+}
+
+function textOfNetwork({ bits, width, prefix }: Network): string {
+  const address =
+    width === 32
+      ? [24n, 16n, 8n, 0n].map((shift) => String((bits >> shift) & 0xffn)).join(".")
+      : Array.from({ length: 8 }, (_, index) =>
+          ((bits >> BigInt(112 - index * 16)) & 0xffffn).toString(16),
+        ).join(":");
+  return `${address}/${prefix}`;
+}
+
+/**
+ * The addresses that a rule of the options sends through the node or refuses. The engine weighs the
+ * rules before "bypass-lan", so a local network that such a rule names must not go direct.
+ */
+function networksRoutedElsewhere(rules: readonly unknown[]): Network[] {
+  const networks: Network[] = [];
+  for (const rule of rules) {
+    if (!isObject(rule) || rule["outbound"] === "bypass" || typeof rule["ip"] !== "string")
+      continue;
+    for (const each of rule["ip"].split(/[\s,]+/))
+      if (each !== "" && isNetwork(each)) networks.push(networkOf(each));
+  }
+  return networks;
+}
+
+/**
+ * The local networks, each without what `elsewhere` takes of it; the firewall wants the networks it
+ * leaves out apart, none inside another.
+ */
+function localNetworksWithout(elsewhere: readonly Network[]): DirectRoute[] {
+  return localNetworkRanges.flatMap((range): DirectRoute[] => {
+    const network = networkOf(range);
+    if (elsewhere.some((each) => contains(each, network))) return [];
+    const inside = elsewhere.filter((each) => contains(network, each));
+    const except = inside.filter(
+      (each, index) =>
+        !inside.some(
+          (other, at) =>
+            at !== index && contains(other, each) && (!contains(each, other) || at < index),
+        ),
+    );
+    return except.length === 0
+      ? [{ network: range }]
+      : [{ network: range, except: except.map(textOfNetwork) }];
+  });
+}
+
 /**
  * What the firewall lets out directly: the service's protected endpoints, as long as their rules lead
  * the options' rules (no earlier rule can send them elsewhere), and the local networks with
- * "bypass-lan". Everything else the options send direct goes through the engine's routing, which keeps
- * the rules' order, and leaves through its direct outbound.
+ * "bypass-lan", but for the addresses a rule of the options sends elsewhere. Everything else the
+ * options send direct goes through the engine's routing, which keeps the rules' order, and leaves
+ * through its direct outbound.
  */
 export function directRoutesOf(options: JsonObject): DirectRoute[] {
   const routes: DirectRoute[] = [];
@@ -54,6 +143,6 @@ export function directRoutesOf(options: JsonObject): DirectRoute[] {
     routes.push(...(routesOfRule(rule) ?? []));
   }
   if (options["bypass-lan"] === true)
-    routes.push(...localNetworkRanges.map((network) => ({ network })));
+    routes.push(...localNetworksWithout(networksRoutedElsewhere(rules)));
   return routes;
 }

@@ -6,6 +6,7 @@ import { systemClock } from "../../../base/clock";
 import { PlatformException } from "../../method-channel";
 import { FirewallDeviceRouting } from "./firewall-device-routing";
 import type { FirewallDeviceRoutingOptions } from "./firewall-device-routing";
+import { optionsRule } from "../options-rule-fixture";
 import { findNft } from "./nft-command";
 import {
   canMakeTestNamespaces,
@@ -122,6 +123,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
       [ns.remote, remoteAddress, 8080, "remote"],
       [ns.remote, remoteAddress, 9999, "remote"],
       [ns.remote, remoteLanAddress, 53, "lan-resolver"],
+      [ns.remote, remoteLanAddress, 8080, "lan"],
     ].map(([namespace, address, port, name]) =>
       ns.start(
         String(namespace),
@@ -211,6 +213,28 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     }
     expect(probe("udp", 53, undefined, remoteLanAddress)).toBe("udp lan-resolver");
   });
+
+  it.each([
+    { ip: `${remoteLanAddress}/32`, outbound: "proxy", lan: "tcp transparent" },
+    { ip: "192.168.0.0/16", outbound: "block", lan: "tcp transparent" },
+    { ip: "192.168.240.9", outbound: "proxy", lan: "tcp lan" },
+  ])(
+    "sends the local network direct but for what a rule sends elsewhere ($ip to $outbound)",
+    async ({ ip, outbound, lan }) => {
+      const { routing } = routingWith({ nft: ns.clientNft });
+      const session = await routing.prepare();
+      await session.install({
+        ports,
+        options: { "bypass-lan": true, rules: [optionsRule({ ip, outbound })] },
+      });
+      try {
+        expect(probe("tcp", 8080, undefined, remoteLanAddress)).toBe(lan);
+        expect(probe("udp", 53, undefined, remoteLanAddress)).toBe("udp engine-dns");
+      } finally {
+        await session.release();
+      }
+    },
+  );
 
   it("refuses what it would send to the engine while it only guards, until new routes replace the guard", async () => {
     const { routing, groups } = routingWith({ nft: ns.clientNft });

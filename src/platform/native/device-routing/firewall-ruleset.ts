@@ -8,6 +8,8 @@ export interface DirectRoute {
   readonly port?: number;
   /** Only this transport; both when absent. */
   readonly transport?: "tcp" | "udp";
+  /** Networks inside `network` that do not go direct. */
+  readonly except?: readonly string[];
 }
 
 /** Where the captured traffic goes. */
@@ -56,7 +58,10 @@ export function ownerOfTable(family: string, table: string): number | undefined 
 function matchOf(route: DirectRoute): string {
   const [address] = route.network.split("/");
   const family = isIP(address) === 6 ? "ip6" : "ip";
-  const destination = `${family} daddr ${route.network}`;
+  const except = route.except ?? [];
+  const destination = `${family} daddr ${route.network}${
+    except.length === 0 ? "" : ` ${family} daddr != { ${except.join(", ")} }`
+  }`;
   if (route.port === undefined)
     return route.transport === undefined
       ? destination
