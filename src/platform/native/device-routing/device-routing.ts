@@ -32,7 +32,8 @@ export interface DeviceRoutingSession {
   capturedConnections(): Promise<number>;
   /**
    * Removes the routes and gives back what the session took. Twice is harmless. `isKeepingRoutes`: the
-   * routes stay for the next session, which replaces them at once; a start that fails removes them.
+   * routes stay, only guarding as after `guard`, for the next session, which replaces them at once; a
+   * start that fails removes them.
    */
   release(isKeepingRoutes?: boolean): Promise<void>;
 }

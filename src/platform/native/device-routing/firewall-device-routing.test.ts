@@ -266,6 +266,9 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     await first.install({ ports, options: {} });
     await first.release(true);
     expect(ns.ruleset(ns.client)).toContain("table inet tarnel_4242");
+    // The ended engine's ports are anyone's now: nothing is sent to whoever listens there.
+    expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+    expect(probe("udp", 53)).toBe("EPERM");
     const second = await routing.prepare();
     await second.install({ ports: { ...ports, transparent: 40011 }, options: {} });
     const ruleset = ns.ruleset(ns.client);

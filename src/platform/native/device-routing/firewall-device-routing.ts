@@ -353,7 +353,12 @@ class FirewallSession implements DeviceRoutingSession {
   release(isKeepingRoutes = false): Promise<void> {
     this.releasing ??= (async () => {
       await this.changes;
-      if (this.loadedOptions !== undefined && !isKeepingRoutes) await this.routing.unload();
+      const options = this.loadedOptions;
+      if (options !== undefined && !isKeepingRoutes) await this.routing.unload();
+      // Kept, the table only guards: the engine's ports are free once it ends, and whoever took them
+      // would get the device's connections and answer its DNS until the next engine's routes.
+      if (options !== undefined && isKeepingRoutes)
+        await this.routing.load(options, undefined, this.exemptGid).catch(() => undefined);
       this.restoreGroup();
     })();
     return this.releasing;
