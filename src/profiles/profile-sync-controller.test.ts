@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
+import { AppLocale } from "../l10n/app-locale";
 import { buildEnglishTranslations } from "../l10n/translation-table";
+import type { TranslationTable } from "../l10n/translation-table";
 import { ProviderContainer } from "../state/container";
 import type { ManagedProfileAddRequest } from "./managed-profile-add";
 import { ProfileFailure } from "./profile-failure";
@@ -39,6 +41,13 @@ function setUp(options: {
   readonly markNewProfileActive?: boolean;
 }) {
   const clock = new FakeClock();
+  // The user's language, which the test may change as the settings page does.
+  let table = buildEnglishTranslations();
+  const textsChanged = new Set<() => void>();
+  const changeLanguage = (next: TranslationTable) => {
+    table = next;
+    for (const changed of textsChanged) changed();
+  };
   const requests: ManagedProfileAddRequest[] = [];
   const controller = new ProfileSyncController({
     clock,
@@ -49,7 +58,11 @@ function setUp(options: {
       return (options.adds?.[request.link] ?? succeed)(request, clock);
     },
     markNewProfileActive: options.markNewProfileActive ?? true,
-    texts: () => buildEnglishTranslations(),
+    texts: () => table,
+    onTextsChanged: (changed) => {
+      textsChanged.add(changed);
+      return () => textsChanged.delete(changed);
+    },
   });
   const container = new ProviderContainer({
     overrides: [profileSyncControllerProvider.overrideWith(() => controller)],
@@ -57,7 +70,7 @@ function setUp(options: {
   containers.push(container);
   container.listen(profileSyncControllerProvider, () => {});
   const state = () => container.read(profileSyncControllerProvider);
-  return { clock, controller, requests, state };
+  return { clock, controller, requests, state, changeLanguage };
 }
 
 describe("ProfileSyncController", () => {
@@ -69,6 +82,25 @@ describe("ProfileSyncController", () => {
       failedPhase: "fetchingDevice",
       message: texts.failNoSubscription,
     });
+  });
+
+  it("tells a failure shown again in the language the user changes to, and on its retry", async () => {
+    const adds: Record<string, AddBehaviour> = {
+      "https://a": failWith(ProfileFailure.allEndpointsFailed()),
+    };
+    const { controller, state, changeLanguage } = setUp({ links: ["https://a"], adds });
+    await controller.startProfileSyncIfIdle();
+    expect(state().message).toBe(texts.failNoValidProfile);
+    const zhCn = AppLocale.zhCn.build();
+    changeLanguage(zhCn);
+    expect(state()).toMatchObject({
+      failures: ["https://a"],
+      message: zhCn.profile.sync.failNoValidProfile,
+    });
+    // A retry that fails the same way keeps telling it in the user's language.
+    adds["https://a"] = failWith(new Error("offline"));
+    await controller.retryProfileSync();
+    expect(state().message).toBe(zhCn.profile.sync.failDownload);
   });
 
   it("records a failed link, goes on, and retries only that link later", async () => {

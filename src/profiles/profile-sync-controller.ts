@@ -56,9 +56,14 @@ export interface ProfileSyncDependencies {
   readonly hasActiveProfile: () => Promise<boolean>;
   readonly addManagedProfile: (request: ManagedProfileAddRequest) => Promise<void>;
   readonly markNewProfileActive: boolean;
-  /** The user's texts, read when a failure is recorded. */
+  /** The user's texts, read when a failure is recorded and when the user's language changes. */
   readonly texts: () => TranslationTable;
+  /** Calls `changed` whenever the user's texts change; answers its disposer. */
+  readonly onTextsChanged?: (changed: () => void) => () => void;
 }
+
+/** A failure's user text, told again in each language the user picks while it is shown. */
+type SyncMessage = (t: TranslationTable) => string;
 
 const roundBudgetMs = 60_000;
 const linkCapMs = 30_000;
@@ -96,6 +101,11 @@ export function syncFailureMessage(
   if (kind === "protectedRouteUnavailable") return texts.failProtectedRoute;
   if (kind === "insecureSubscriptionUrl") return texts.failInsecureUrl;
   return texts.failDownload;
+}
+
+/** The round's failure as a message told in the texts it is given. */
+function failureMessageOf(error: unknown, phase: ProfileSyncPhase): SyncMessage {
+  return (t) => syncFailureMessage(error, phase, t);
 }
 
 /**
@@ -146,7 +156,7 @@ interface RoundProgress {
   successes: number;
   failures: string[];
   pending: string[];
-  message: string | undefined;
+  message: SyncMessage | undefined;
   failedPhase: ProfileSyncPhase | undefined;
 }
 
@@ -160,6 +170,8 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
   private readonly usedRetryKeys = new Set<string>();
   private isAlive = true;
   private recovery: CancelSource | undefined;
+  /** The message of the state shown, to be told again in another language. */
+  private shownMessage: SyncMessage | undefined;
 
   constructor(private readonly given?: ProfileSyncDependencies) {
     super();
@@ -173,6 +185,9 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
       this.disposeProfileSync();
     });
     if (this.given === undefined) this.followAccountAndNetwork();
+    // A failure told before the user changed the language is told again in the new one.
+    const stopFollowingTexts = this.deps.onTextsChanged?.(() => this.retellMessage());
+    if (stopFollowingTexts !== undefined) this.ref.onDispose(stopFollowingTexts);
     return idleProfileSyncState;
   }
 
@@ -191,6 +206,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
       addManagedProfile: (request) => addManagedProfile(container, request),
       markNewProfileActive: this.ref.read(markNewProfileActivePreference),
       texts: () => container.read(translationsProvider),
+      onTextsChanged: (changed) => this.ref.listen(translationsProvider, changed),
     };
   }
 
@@ -323,7 +339,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
       successes: isRetry ? current.successes : 0,
       failures: isRetry ? [...current.failures] : [],
       pending: isRetry ? given.filter((link) => !current.failures.includes(link)) : [],
-      message: hasSyncIssues(current) ? current.message : undefined,
+      message: hasSyncIssues(current) ? this.shownMessage : undefined,
       failedPhase: hasSyncIssues(current) ? current.failedPhase : undefined,
     };
     const publishPhase = (phase: ProfileSyncPhase) => {
@@ -378,7 +394,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
           progress.pending = progress.pending.filter(
             (entry) => !unique.slice(index).includes(entry),
           );
-          progress.message = this.deps.texts().profile.sync.failTimeout;
+          progress.message = (t) => t.profile.sync.failTimeout;
           progress.failedPhase = progress.phase;
           break;
         }
@@ -411,7 +427,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
           if (round.isCancelled) throw error;
           progress.pending = progress.pending.filter((entry) => entry !== link);
           if (!progress.failures.includes(link)) progress.failures.push(link);
-          progress.message = syncFailureMessage(error, progress.phase, this.deps.texts());
+          progress.message = failureMessageOf(error, progress.phase);
           progress.failedPhase = progress.phase;
           if (this.isCurrent(number)) {
             logger.warning(
@@ -428,7 +444,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
       if (!round.isCancelled) {
         published = "failed";
         progress.failedPhase = progress.phase;
-        progress.message = syncFailureMessage(error, progress.phase, this.deps.texts());
+        progress.message = failureMessageOf(error, progress.phase);
       } else {
         published = endPhase();
       }
@@ -447,15 +463,22 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
   }
 
   private publish(progress: RoundProgress, phase: ProfileSyncPhase): void {
+    this.shownMessage = progress.message;
     this.state = {
       phase,
       failedPhase: progress.failedPhase,
-      message: progress.message,
+      message: progress.message?.(this.deps.texts()),
       failures: Object.freeze([...progress.failures]),
       pending: Object.freeze([...progress.pending]),
       successes: progress.successes,
       stopped: this.isStopped,
     };
+  }
+
+  private retellMessage(): void {
+    const message = this.shownMessage;
+    if (message === undefined || this.state.message === undefined) return;
+    this.state = { ...this.state, message: message(this.deps.texts()) };
   }
 
   // ---- the proxy recovery
