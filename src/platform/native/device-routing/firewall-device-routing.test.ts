@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../base/clock";
 import { PlatformException } from "../../method-channel";
@@ -111,6 +112,30 @@ require("net").createServer((s) => s.end(name)).listen(Number(port), address);
 const udp = require("dgram").createSocket("udp4");
 udp.on("message", (m, from) => udp.send(name, from.port, from.address));
 udp.bind(Number(port), address, () => console.log("ready"));`;
+
+// Keeps one UDP socket and one TCP connection from before the routes, and sends on each when told to
+// by a line on standard input ("udp" or "tcp"); says what answered, or what became of it.
+const steadyScript = `
+const [udpAddress, udpPort, tcpAddress, tcpPort] = process.argv.slice(1);
+const udp = require("dgram").createSocket("udp4");
+const tcp = require("net").connect(Number(tcpPort), tcpAddress);
+let timer;
+const say = (text) => { clearTimeout(timer); console.log(text); };
+udp.on("message", (m) => say("udp " + m));
+udp.on("error", (e) => say(e.code));
+tcp.on("data", (m) => say("tcp " + m));
+tcp.on("error", (e) => say(e.code));
+tcp.on("connect", () => say("ready"));
+require("readline").createInterface({ input: process.stdin }).on("line", (kind) => {
+  timer = setTimeout(() => say("silent"), 1500);
+  if (kind === "udp") udp.send("probe", Number(udpPort), udpAddress, (e) => e && say(e.code));
+  else tcp.write("probe");
+});`;
+
+// Answers each message on a connection with its name.
+const echoScript = `
+const [address, port, name] = process.argv.slice(1);
+require("net").createServer((s) => s.on("data", () => s.write(name))).listen(Number(port), address, () => console.log("ready"));`;
 
 describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of the test", () => {
   let ns: TestNamespaces;
@@ -232,6 +257,50 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
         expect(probe("udp", 53, undefined, remoteLanAddress)).toBe("udp engine-dns");
       } finally {
         await session.release();
+      }
+    },
+  );
+
+  it.each([true, false])(
+    "refuses DNS and TCP that began before the routes, which the capture never saw (strict %s)",
+    async (isStrict) => {
+      const echo = ns.start(
+        ns.remote,
+        process.execPath,
+        ["-e", echoScript, remoteAddress, "7070", "remote"],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      await new Promise((resolve) => echo.stdout?.once("data", resolve));
+      // The machine's own firewall tracks connections, as nearly every one does: a flow is known from
+      // its first packet, before the routes.
+      const nft = findNft(process.env.PATH)!;
+      ns.run(ns.client, nft, [
+        "add table inet machine; add chain inet machine out { type filter hook output priority 10; }; add rule inet machine out ct state established accept",
+      ]);
+      // A resolver that keeps its socket, asking the local network's resolver; and a long connection.
+      const steady = ns.start(
+        ns.client,
+        process.execPath,
+        ["-e", steadyScript, remoteLanAddress, "53", remoteAddress, "7070"],
+        { stdio: ["pipe", "pipe", "inherit"] },
+      );
+      const lines = createInterface({ input: steady.stdout! })[Symbol.asyncIterator]();
+      const ask = async (kind: "udp" | "tcp") => {
+        steady.stdin!.write(`${kind}\n`);
+        return String((await lines.next()).value);
+      };
+      expect(String((await lines.next()).value)).toBe("ready");
+      expect([await ask("udp"), await ask("tcp")]).toEqual(["udp lan-resolver", "tcp remote"]);
+      const { routing } = routingWith({ nft: ns.clientNft });
+      const session = await routing.prepare();
+      await session.install({ ports, options: { "strict-route": isStrict, "bypass-lan": true } });
+      try {
+        expect([await ask("udp"), await ask("tcp")]).toEqual(["EPERM", "ECONNRESET"]);
+      } finally {
+        await session.release();
+        steady.kill("SIGKILL");
+        echo.kill("SIGKILL");
+        ns.run(ns.client, nft, ["delete", "table", "inet", "machine"]);
       }
     },
   );

@@ -79,7 +79,8 @@ function matchOf(route: DirectRoute): string {
  * engine too. The TCP capture and the filter let through first: this machine (loopback and its own
  * addresses, which route over "lo") and the direct routes. Replies of connections that came in from
  * outside are left alone, so a service of this machine keeps answering. The engine's ports take only
- * what was redirected there. Without `capture` (the engine is gone) nothing is redirected and the
+ * what was redirected there. The filter refuses the TCP and DNS that the capture never saw, flows that
+ * began before the routes. Without `capture` (the engine is gone) nothing is redirected and the
  * filter refuses what would have been.
  */
 export function firewallRuleset(plan: FirewallPlan): string {
@@ -115,10 +116,10 @@ export function firewallRuleset(plan: FirewallPlan): string {
           `    ip daddr 127.0.0.1 meta l4proto { tcp, udp } th dport { ${capture.transparentPort}, ${capture.dnsPort} } reject`,
         ]),
     ...ours.map((match) => `    ${match} accept`),
-    // DNS the capture would have taken, and DNS over IPv6 to other machines, which it cannot take.
-    ...(capture === undefined
-      ? [`    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 reject`]
-      : []),
+    // DNS the capture would have taken, or never saw (a flow that began before the routes, which a
+    // resolver keeping its socket goes on with), and DNS over IPv6 to other machines, which it cannot
+    // take.
+    `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 reject`,
     `    meta nfproto ipv6 oifname != "lo" meta l4proto { tcp, udp } th dport 53 reject`,
     ...local.map((match) => `    ${match} accept`),
     // The link itself: an address lease and IPv6 neighbours, which no route rule is about.
@@ -126,9 +127,8 @@ export function firewallRuleset(plan: FirewallPlan): string {
     `    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
     // The engine cannot tell where redirected IPv6 was going: refused, so programs fall back to IPv4.
     `    meta nfproto ipv6 meta l4proto tcp reject with tcp reset`,
-    ...(capture === undefined || plan.isStrict
-      ? [`    meta l4proto tcp reject with tcp reset`]
-      : []),
+    // New IPv4 TCP was redirected above; what comes here is a connection that began before the routes.
+    `    meta l4proto tcp reject with tcp reset`,
     ...(plan.isStrict ? [`    reject with icmpx type admin-prohibited`] : []),
     `  }`,
     `}`,
