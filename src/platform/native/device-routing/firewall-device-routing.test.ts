@@ -14,6 +14,7 @@ import {
   makeTestNamespaces,
   namespaceSkipReason,
   remoteAddress,
+  remoteIpv6Address,
   remoteLanAddress,
 } from "./namespace-test-kit";
 import type { TestNamespaces } from "./namespace-test-kit";
@@ -98,7 +99,7 @@ if (kind === "tcp") {
   socket.on("data", (m) => done("tcp " + m));
   socket.on("error", (e) => done(e.code));
 } else {
-  const socket = require("dgram").createSocket("udp4");
+  const socket = require("dgram").createSocket(address.includes(":") ? "udp6" : "udp4");
   socket.on("error", (e) => done(e.code));
   socket.send(Buffer.from("probe"), Number(port), address, (e) => e && done(e.code));
   socket.on("message", (m) => done("udp " + m));
@@ -109,7 +110,7 @@ if (kind === "tcp") {
 const listenerScript = `
 const [address, port, name] = process.argv.slice(1);
 require("net").createServer((s) => s.end(name)).listen(Number(port), address);
-const udp = require("dgram").createSocket("udp4");
+const udp = require("dgram").createSocket(address.includes(":") ? "udp6" : "udp4");
 udp.on("message", (m, from) => udp.send(name, from.port, from.address));
 udp.bind(Number(port), address, () => console.log("ready"));`;
 
@@ -149,6 +150,8 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
       [ns.remote, remoteAddress, 9999, "remote"],
       [ns.remote, remoteLanAddress, 53, "lan-resolver"],
       [ns.remote, remoteLanAddress, 8080, "lan"],
+      [ns.remote, remoteIpv6Address, 8080, "remote"],
+      [ns.remote, remoteIpv6Address, 53, "remote"],
     ].map(([namespace, address, port, name]) =>
       ns.start(
         String(namespace),
@@ -197,6 +200,12 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
       expect(probe("udp", 9999)).toBe(otherUdp);
       expect(probe("udp", 9999, exemptGid)).toBe("udp remote");
       expect(await session.capturedConnections()).toBeGreaterThanOrEqual(1);
+      // IPv6, which the engine cannot take: TCP and DNS refused, other UDP as over IPv4.
+      expect(probe("tcp", 8080, undefined, remoteIpv6Address)).toBe("ECONNREFUSED");
+      expect(probe("udp", 53, undefined, remoteIpv6Address)).toBe("EPERM");
+      expect(probe("udp", 8080, undefined, remoteIpv6Address)).toBe(
+        isStrict ? "EPERM" : "udp remote",
+      );
 
       await session.release();
       await session.release();

@@ -33,6 +33,9 @@ export const clientAddress = "198.18.0.2";
 /** A local network between the two, as a home router's: "bypass-lan" sends it direct. */
 export const remoteLanAddress = "192.168.240.1";
 export const clientLanAddress = "192.168.240.2";
+/** IPv6 addresses of the documentation range, which no local network uses either. */
+export const remoteIpv6Address = "2001:db8:240::1";
+export const clientIpv6Address = "2001:db8:240::2";
 
 export interface TestNamespaces {
   readonly remote: string;
@@ -112,6 +115,9 @@ export async function makeTestNamespaces(): Promise<TestNamespaces> {
     ip(["-n", client, "addr", "add", `${clientAddress}/30`, "dev", `trn${id}c`]);
     ip(["-n", remote, "addr", "add", `${remoteLanAddress}/24`, "dev", `trn${id}r`]);
     ip(["-n", client, "addr", "add", `${clientLanAddress}/24`, "dev", `trn${id}c`]);
+    // Usable at once, without the wait of duplicate address detection.
+    ip(["-n", remote, "addr", "add", `${remoteIpv6Address}/64`, "dev", `trn${id}r`, "nodad"]);
+    ip(["-n", client, "addr", "add", `${clientIpv6Address}/64`, "dev", `trn${id}c`, "nodad"]);
     for (const [namespace, device] of [
       [remote, `trn${id}r`],
       [client, `trn${id}c`],
