@@ -377,17 +377,13 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
 
   it("holds the table of the service it took over from past its start-up, until a start of its own has routed", async () => {
     const dead = routingWith({ nft: ns.clientNft, pid: 777003 }).routing;
-    // Its engine is gone with it: nothing listens on its ports.
-    await (
-      await dead.prepare()
-    ).install({
-      ports: { transparent: 40021, dns: 40022 },
-      options: {},
-    });
+    // Its engine is gone with it; its ports are anyone's, and the listeners of this test hold them.
+    await (await dead.prepare()).install({ ports, options: {} });
     const { routing } = routingWith({ nft: ns.clientNft, heldOwner: 777003 });
     await routing.removeStale();
     expect(ns.ruleset(ns.client)).toContain("tarnel_777003");
     expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+    expect(probe("udp", 53)).toBe("EPERM");
     const session = await routing.prepare();
     await session.install({ ports, options: {} });
     await routing.releaseHeld();

@@ -165,6 +165,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
             "INFO",
             `core: holding the routes of the earlier service, which died while connected, until the next start or stop [${table.name}]`,
           );
+          await this.stopCapture(table.name);
           continue;
         }
         if (await this.isLive(table.owner)) continue;
@@ -183,6 +184,22 @@ export class FirewallDeviceRouting implements DeviceRouting {
       }
     })();
     return this.stale;
+  }
+
+  /**
+   * Leaves a held table only guarding: its engine died with its service, and whoever took the ports it
+   * redirects to would get the device's connections and answer its DNS.
+   */
+  private async stopCapture(table: string): Promise<void> {
+    try {
+      await this.nft(["delete", "chain", "inet", table, "capture"]);
+    } catch (error) {
+      if (!/No such file or directory/.test((error as Error).message))
+        this.options.log(
+          "WARN",
+          `core: the held routes still send to the ports of the engine that died [${table}]: ${(error as Error).message}`,
+        );
+    }
   }
 
   async prepare(): Promise<DeviceRoutingSession> {
