@@ -18,6 +18,7 @@ import {
 } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { writeQrImage, writeQrVideo } from "./qr-media";
+import { profileUrlMaxLength } from "../src/profiles/profile-url-length";
 import { closeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -277,6 +278,10 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await dialog.getByTestId("save-new-profile").click();
     expect(await dialog.textContent()).toContain("Invalid URL");
     expect(await dialog.textContent()).toContain("Name Is Required");
+    // A longer pasted text stops at the bound the app takes, where it stayed whole and Save did nothing.
+    const long = `${subscriptions.base}/sub/${"x".repeat(profileUrlMaxLength)}`;
+    await dialog.getByLabel("URL").fill(long);
+    expect(await dialog.getByLabel("URL").inputValue()).toBe(long.slice(0, profileUrlMaxLength));
     await dialog.getByLabel("URL").fill(`${subscriptions.base}/bad#Broken%20Feed`);
     expect(await dialog.getByLabel("Name").inputValue()).toBe("Broken Feed");
     await dialog.getByTestId("save-new-profile").click();

@@ -10,6 +10,7 @@ import { AppLocale } from "../src/l10n/app-locale";
 import { Duration } from "../src/base/duration";
 import { DateTime } from "../src/base/date-time";
 import { ProfileOptions, noExpirySeconds, noTrafficLimit } from "../src/profiles/profile-entity";
+import { profileUrlMaxLength } from "../src/profiles/profile-url-length";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { until } from "../src/platform/native/native-observation-test-kit";
 import {
@@ -388,6 +389,21 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await escapeAndWaitGone(dialog);
     await page.keyboard.press("Alt+ArrowLeft");
     await waitUntilGone(page.getByTestId("profile-details-page"));
+    await page.close();
+  });
+
+  it("stops a link longer than the app takes at the app's bound: the one shown is the one saved", async () => {
+    let page = await openDetails(ids[2]!);
+    const { port } = server.address() as AddressInfo;
+    const long = `http://127.0.0.1:${port}/sub/open?${"x".repeat(profileUrlMaxLength)}`;
+    await page.getByTestId("profile-url-field").fill(long);
+    const shown = await page.getByTestId("profile-url-field").inputValue();
+    expect(shown).toBe(long.slice(0, profileUrlMaxLength));
+    await page.getByTestId("save-profile").click();
+    await waitUntilGone(page.getByTestId("profile-details-page"));
+    await page.close();
+    page = await openDetails(ids[2]!);
+    expect(await page.getByTestId("profile-url-field").inputValue()).toBe(shown);
     await page.close();
   });
 

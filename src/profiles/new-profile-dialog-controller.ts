@@ -5,12 +5,10 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import { addProfileProvider } from "./add-profile-notifier";
 import { newProfileId, profileDetailsNotifierProvider } from "./profile-details-notifier";
+import { profileUrlMaxLength } from "./profile-url-length";
 
 /** The interval a new profile gets when the dialog's automatic update is on. */
 export const newProfileUpdateMinutes = 30;
-
-/** The longest link the dialog takes; a subscription link is far shorter. */
-const maxUrlLength = 8192;
 
 /**
  * The new profile dialog's save: the typed link and name go to the details of a profile being created,
@@ -29,7 +27,10 @@ export class NewProfileDialogController extends Notifier<null> {
     nameValue: string,
     autoUpdateValue: boolean,
   ): Promise<boolean> {
-    const url = requireText(urlValue, "url", { maxLength: maxUrlLength, allowEmpty: false }).trim();
+    const url = requireText(urlValue, "url", {
+      maxLength: profileUrlMaxLength,
+      allowEmpty: false,
+    }).trim();
     const name = requireText(nameValue, "name", { maxLength: 512, allowEmpty: false }).trim();
     const autoUpdate = requireTruthValue(autoUpdateValue, "autoUpdate");
     const member = profileDetailsNotifierProvider({ id: newProfileId, url, name });

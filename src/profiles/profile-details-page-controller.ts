@@ -20,6 +20,7 @@ import { planUsageOf } from "./plan-usage";
 import type { ProfileDetailsState } from "./profile-details-state";
 import type { SubscriptionInfo } from "./profile-entity";
 import { profileDetailsNotifierProvider, type ProfileDetailsKey } from "./profile-details-notifier";
+import { profileUrlMaxLength } from "./profile-url-length";
 
 /** The usage figures of a remote profile, bytes as numbers and the expiry as ISO text. */
 export interface ProfileUsageFigures {
@@ -198,7 +199,7 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
   }
 
   setUrl(value: string): void {
-    this.details.setField({ url: requireText(value, "url", { maxLength: 8192 }) });
+    this.details.setField({ url: requireText(value, "url", { maxLength: profileUrlMaxLength }) });
   }
 
   /** "disable", or whole minutes from 1 to 65535. */

@@ -23,6 +23,7 @@ import { useAppLocale, useTranslations } from "../../page-bridge/use-translation
 import { useCall } from "../../page-bridge/use-call";
 import { nameFromUrlFragment } from "../name-from-url-fragment";
 import { profileNameMaxLength } from "../profile-name-text";
+import { profileUrlMaxLength } from "../profile-url-length";
 import { AddProfileProgress } from "./add-profile-progress";
 
 function FieldLabel({ children }: { readonly children: ReactNode }) {
@@ -126,7 +127,12 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
                 setName(fromFragment.slice(0, profileNameMaxLength));
             }}
             slotProps={{
-              htmlInput: { "aria-label": form.urlLabel, dir: "ltr" },
+              // A longer pasted text stops where the app's check does, so what is shown is saved.
+              htmlInput: {
+                "aria-label": form.urlLabel,
+                dir: "ltr",
+                maxLength: profileUrlMaxLength,
+              },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

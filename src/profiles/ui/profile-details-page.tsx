@@ -28,6 +28,7 @@ import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { writeJson } from "../../base/json";
 import { isBlankText, isValidUrl } from "../../base/text-validators";
+import { profileUrlMaxLength } from "../profile-url-length";
 import { profileNameMaxLength } from "../profile-name-text";
 import { ConfigEditor } from "../../core-options/ui/config-editor";
 import type { ConfigEditorHandle } from "../../core-options/ui/config-editor";
@@ -295,7 +296,14 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
               setUrlText(event.target.value);
               void call("profileDetailsPageProvider", "setUrl", [event.target.value], id);
             }}
-            slotProps={{ htmlInput: { dir: "ltr", "data-testid": "profile-url-field" } }}
+            // A longer pasted text stops where the app's check does, so what is shown is saved.
+            slotProps={{
+              htmlInput: {
+                dir: "ltr",
+                maxLength: profileUrlMaxLength,
+                "data-testid": "profile-url-field",
+              },
+            }}
           />
         )}
         {isRemote && (
