@@ -27,6 +27,16 @@ import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy
 
 const channel = new MethodChannel("me.tarnel.app/method");
 
+/** DNS routing on, with each server where it is given and direct.tarnel.test sent direct. */
+const dnsRouting = (remoteDnsAddress: string, directDnsAddress: string) => ({
+  rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
+  "bypass-lan": true,
+  "resolve-destination": true,
+  "remote-dns-address": remoteDnsAddress,
+  "direct-dns-address": directDnsAddress,
+  "enable-dns-routing": true,
+});
+
 describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with real servers", () => {
   let dir: string;
   let servers: TestProxyServers;
@@ -198,14 +208,9 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
     try {
       expect(
-        await connect({
-          rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
-          "bypass-lan": true,
-          "resolve-destination": true,
-          "remote-dns-address": `udp://127.0.0.1:${remoteDns.port}`,
-          "direct-dns-address": `127.0.0.1:${directDns.port}`,
-          "enable-dns-routing": true,
-        }),
+        await connect(
+          dnsRouting(`udp://127.0.0.1:${remoteDns.port}`, `127.0.0.1:${directDns.port}`),
+        ),
       ).toBeNull();
       const datagrams = servers.carriedDatagrams();
       // The server behind the node cannot resolve the test name itself: the fetch fails there.
@@ -227,14 +232,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     const dns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
     try {
       expect(
-        await connect({
-          rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
-          "bypass-lan": true,
-          "resolve-destination": true,
-          "remote-dns-address": `udp://127.0.0.1:${dns.port}`,
-          "direct-dns-address": `127.0.0.1:${dns.port}`,
-          "enable-dns-routing": true,
-        }),
+        await connect(dnsRouting(`udp://127.0.0.1:${dns.port}`, `127.0.0.1:${dns.port}`)),
       ).toBeNull();
       const datagrams = servers.carriedDatagrams();
       await get(`http://proxied.tarnel.test:${viaNode.port}/proxied`).catch(() => undefined);
@@ -252,14 +250,9 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
       const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
       try {
         expect(
-          await connect({
-            rules: [rule({ domains: "full:direct.tarnel.test", outbound: "bypass" })],
-            "bypass-lan": true,
-            "resolve-destination": true,
-            "remote-dns-address": `udp://127.0.0.1:${remoteDns.port}`,
-            "direct-dns-address": `${name}:${directDns.port}`,
-            "enable-dns-routing": true,
-          }),
+          await connect(
+            dnsRouting(`udp://127.0.0.1:${remoteDns.port}`, `${name}:${directDns.port}`),
+          ),
         ).toBeNull();
         const datagrams = servers.carriedDatagrams();
         expect((await get(`http://direct.tarnel.test:${direct.port}/localhost`)).body).toBe(
