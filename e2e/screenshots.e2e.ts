@@ -221,7 +221,7 @@ async function wordsOfChinesePages(): Promise<string[]> {
     ...serviceTags,
     ...ownTags,
     `${paidAccount.email} ${paidAccount.first_name} pro Subscription Dallas`,
-    "the Tarnel team www.gstatic.com/generate_204",
+    "Tarnel www.gstatic.com/generate_204",
     // The configuration's own keys, in a profile's editor.
     "config outbounds",
     system,

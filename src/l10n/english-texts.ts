@@ -8,7 +8,7 @@ import {
 } from "./translation-entry";
 
 /** The label of the development credits in the about page's "powered by" line. */
-const creditsLabel = "the Tarnel team";
+const creditsLabel = "Tarnel";
 
 /**
  * The English texts: the complete table, and the one every other locale falls back to key by key.

@@ -25,7 +25,7 @@ describe("withIsolatedFallback", () => {
     expect(span.children?.map((child) => child.text)).toEqual([
       "\u2068",
       "Development powered by ",
-      "the Tarnel team",
+      "Tarnel",
       "\u2069",
     ]);
   });

@@ -157,7 +157,7 @@ describe("rich texts", () => {
     const span: StyledSpan = english.about.page.poweredBy({ creditsLink: (text) => ({ text }) });
     expect(span.children?.map((child) => child.text)).toEqual([
       "Development powered by ",
-      "the Tarnel team",
+      "Tarnel",
     ]);
   });
 

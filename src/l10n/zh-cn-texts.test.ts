@@ -244,11 +244,7 @@ describe("the Simplified Chinese table", () => {
         "[privacyPolicyLink:隐私政策]",
       ],
     ],
-    [
-      "about.page.poweredBy",
-      undefined,
-      ["本产品开发由 ", "[creditsLink:the Tarnel team]", " 驱动"],
-    ],
+    ["about.page.poweredBy", undefined, ["本产品开发由 ", "[creditsLink:Tarnel]", " 驱动"]],
   ])("shows %s as written", (key, args, expected) => {
     expect(shown(table.lookUp(key), args)).toEqual(expected);
     expect(shown(memberAt(table, key), args)).toEqual(expected);

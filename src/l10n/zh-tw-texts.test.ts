@@ -281,11 +281,7 @@ describe("the Traditional Chinese table", () => {
         "[privacyPolicyLink:隱私權政策]",
       ],
     ],
-    [
-      "about.page.poweredBy",
-      undefined,
-      ["本產品開發由 ", "[creditsLink:the Tarnel team]", " 驅動"],
-    ],
+    ["about.page.poweredBy", undefined, ["本產品開發由 ", "[creditsLink:Tarnel]", " 驅動"]],
   ])("shows %s as written", (key, args, expected) => {
     expect(shown(table.lookUp(key), args)).toEqual(expected);
     expect(shown(memberAt(table, key), args)).toEqual(expected);

@@ -2,7 +2,7 @@ import { link, linkedText, richText, textOf, textWithPlaceholders } from "./tran
 import type { LocaleTexts } from "./translation-table";
 
 /** The same credits label as the English about text. */
-const creditsLabel = "the Tarnel team";
+const creditsLabel = "Tarnel";
 
 /**
  * The Traditional Chinese (Taiwan) texts. The account section, nearly all sign-in texts, the older

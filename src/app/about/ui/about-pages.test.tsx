@@ -127,17 +127,17 @@ describe("CreditsBadge", () => {
     ["Simplified Chinese", AppLocale.zhCn, "本产品开发由 ", " 驱动"],
   ])("splits the %s sentence around the credit value", (_, locale, prefix, suffix) => {
     const sentence = splitCreditsSentence(locale.build().about.page.poweredBy);
-    expect(sentence).toEqual({ prefix, value: "the Tarnel team", suffix });
+    expect(sentence).toEqual({ prefix, value: "Tarnel", suffix });
   });
 
   it("keeps the Chinese suffix on one line and shows no suffix in English", () => {
     const harness = renderScreen(<CreditsBadge />);
     expect(screen.getByTestId("credits-badge").textContent).toBe(
-      "\u2060Development powered bythe Tarnel team",
+      "\u2060Development powered byTarnel",
     );
     harness.provide("localePreferencesProvider", "zhCn");
     expect(screen.getByTestId("credits-badge").textContent).toBe(
-      "\u2060本产品开发由the Tarnel team 驱\u2060动",
+      "\u2060本产品开发由Tarnel 驱\u2060动",
     );
   });
 });
