@@ -139,6 +139,23 @@ describe("DnsSettingsCard", () => {
     );
   });
 
+  it("keeps the keyboard's focus on a running reset and runs it once", async () => {
+    const harness = renderCard(<DnsSettingsCard requested />);
+    const reset = screen.getAllByRole("button", { name: "Reset Options" })[0]!;
+    reset.focus();
+    fireEvent.click(reset);
+    await act(async () => {});
+    fireEvent.click(reset);
+    await act(async () => {});
+    expect(reset.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(reset);
+    expect(harness.calls().filter((call) => call.method === "resetSection")).toHaveLength(1);
+    harness.answerCall({ ok: true } as never);
+    await act(async () => {});
+    expect(reset.getAttribute("aria-disabled")).toBe("false");
+    expect(document.activeElement).toBe(reset);
+  });
+
   it("shows a failed reset for a while", async () => {
     vi.useFakeTimers();
     try {

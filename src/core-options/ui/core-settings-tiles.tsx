@@ -132,6 +132,7 @@ export function RestoreDefaultsButton({
     return () => clearTimeout(timer);
   }, [error]);
   const run = async (): Promise<void> => {
+    if (isRunning) return;
     setRunning(true);
     try {
       if (beforeReset !== undefined && !(await beforeReset())) return;
@@ -150,9 +151,10 @@ export function RestoreDefaultsButton({
       )}
       <Tooltip title={t.config.resetBtn}>
         <span>
+          {/* Not disabled while it runs: a disabled button drops the keyboard's focus to the page. */}
           <IconButton
             aria-label={t.config.resetBtn}
-            disabled={isRunning}
+            aria-disabled={isRunning}
             onClick={() => void run()}
             size="small"
           >

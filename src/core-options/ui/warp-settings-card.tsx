@@ -251,8 +251,9 @@ export function WarpSettingsCard() {
         <IconButton
           aria-label={t.config.resetBtn}
           size="small"
-          disabled={isResetting}
+          aria-disabled={isResetting}
           onClick={() => {
+            if (isResetting) return;
             setResetting(true);
             void call("warpSettingsProvider", "resetWarpOptions", []).finally(() =>
               setResetting(false),
