@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ExpandableSettingsTile } from "./expandable-settings-tile";
@@ -128,6 +128,23 @@ describe("SuggestingTextField", () => {
     expect(field.reports.mock.calls).toEqual([["7890"]]);
     expect(field.input.value).toBe("7890");
     expect(document.activeElement).not.toBe(field.input);
+  });
+});
+
+describe("SuggestingTextField from the keyboard", () => {
+  it.each([
+    ["choosing one", () => fireEvent.click(screen.getByRole("menuitem", { name: "7890" }))],
+    ["Escape", () => fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" })],
+  ])("leaves Enter to the suggestions button and focuses it again after %s", async (_, close) => {
+    renderField();
+    const button = screen.getByRole("button", { name: "Choose a preset" });
+    act(() => button.focus());
+    // A handled Enter would never become the button's click.
+    expect(fireEvent.keyDown(button, { key: "Enter" })).toBe(true);
+    fireEvent.click(button);
+    close();
+    await waitFor(() => expect(document.activeElement).toBe(button));
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 });
 

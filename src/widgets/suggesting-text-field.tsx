@@ -51,6 +51,7 @@ export function SuggestingTextField({
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const suggestionsButtonRef = useRef<HTMLButtonElement>(null);
   // Handlers of one event read what the previous handler wrote, before React renders again.
   const textRef = useRef(value);
   const valueRef = useRef(value);
@@ -96,6 +97,8 @@ export function SuggestingTextField({
   }, [value]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    // The suggestions button's keys bubble up here too; Enter there opens its list.
+    if (event.target !== inputRef.current) return;
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
@@ -163,6 +166,7 @@ export function SuggestingTextField({
                   <Tooltip title={suggestionsTooltip}>
                     <span>
                       <IconButton
+                        ref={suggestionsButtonRef}
                         aria-label={suggestionsTooltip}
                         disabled={!enabled}
                         sx={{ p: 1 }}
@@ -193,6 +197,8 @@ export function SuggestingTextField({
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}
         disableRestoreFocus
+        // The focus goes back to the button that opened the list, never into the field again.
+        slotProps={{ transition: { onExited: () => suggestionsButtonRef.current?.focus() } }}
         anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
       >
