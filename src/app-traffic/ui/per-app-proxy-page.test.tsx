@@ -86,6 +86,7 @@ describe("PerAppProxyPage", () => {
   it("offers the three modes and stores the one chosen; off shows no list", () => {
     const harness = renderPage("off");
     expect(screen.queryByRole("list", { name: "Per-App Proxy" })).toBeNull();
+    expect(screen.getByRole("radiogroup", { name: "Per-App Proxy" })).toBeTruthy();
     expect(screen.getByRole("radio", { name: /Proxy All Apps/ })).toHaveProperty("checked", true);
     fireEvent.click(screen.getByRole("radio", { name: /Do Not Proxy Selected Apps/ }));
     expect(harness.calls()).toMatchObject([

@@ -113,6 +113,7 @@ export function PerAppProxyPage() {
         </Box>
       )}
       <RadioGroup
+        aria-label={texts.perAppProxyPageTitle}
         sx={{ px: 2 }}
         value={mode}
         onChange={(_event, value) => {
