@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { renderWithBridge } from "../../settings/ui/page-harness";
 import type { CoreSettingsState } from "../../settings/core-settings-controller";
 import { sampleCoreSettingsState as defaults } from "./core-settings-fixture";
@@ -61,6 +62,37 @@ describe("ConnectionSettingsCard ports", () => {
     expect(header.getAttribute("aria-expanded")).toBe("true");
     expect(screen.getByText("1 changed")).toBeTruthy();
   });
+});
+
+describe("ConnectionSettingsCard service modes", () => {
+  it.each([
+    ["ltr", "ArrowRight", "ArrowLeft"],
+    ["rtl", "ArrowLeft", "ArrowRight"],
+  ] as const)(
+    "are one named stop that the arrows move through as laid out (%s)",
+    (direction, forward, back) => {
+      const harness = renderCard(
+        <ThemeProvider theme={createTheme({ direction })}>
+          <ConnectionSettingsCard requested />
+        </ThemeProvider>,
+        { serviceMode: "proxy" },
+      );
+      const group = screen.getByRole("radiogroup", { name: "Service Mode" });
+      const [proxy, vpn] = within(group).getAllByRole("radio");
+      expect([proxy!.tabIndex, vpn!.tabIndex]).toEqual([0, -1]);
+      proxy!.focus();
+      fireEvent.keyDown(proxy!, { key: forward });
+      expect(document.activeElement).toBe(vpn);
+      fireEvent.keyDown(vpn!, { key: back });
+      fireEvent.keyDown(proxy!, { key: "ArrowUp" });
+      expect(document.activeElement).toBe(vpn);
+      expect(setOptionCalls(harness.calls())).toEqual([
+        ["serviceMode", "vpn"],
+        ["serviceMode", "proxy"],
+        ["serviceMode", "vpn"],
+      ]);
+    },
+  );
 });
 
 describe("DnsSettingsCard", () => {

@@ -6,8 +6,9 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import { useRef } from "react";
+import type { KeyboardEvent } from "react";
 import { useElementColors } from "../../widgets/element-colors";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useTextScale } from "../../widgets/use-text-scale";
@@ -57,14 +58,34 @@ export function ServiceModePicker() {
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref) ?? 0;
   const modes = settings?.serviceModes ?? [];
+  const isRightToLeft = useTheme().direction === "rtl";
+  // As in any radio group: the arrows choose the next or previous mode, Left and Right as laid out.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const steps: Record<string, number> = {
+      ArrowDown: 1,
+      ArrowUp: -1,
+      ArrowRight: isRightToLeft ? -1 : 1,
+      ArrowLeft: isRightToLeft ? 1 : -1,
+    };
+    const step = steps[event.key];
+    const tiles = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const index = tiles.indexOf(event.target as HTMLElement);
+    if (step === undefined || index < 0 || modes.length === 0) return;
+    event.preventDefault();
+    const next = (index + step + modes.length) % modes.length;
+    tiles[next]?.focus();
+    setOption("serviceMode", modes[next]!);
+  };
   const columns = textScale >= 1.3 ? 1 : width >= 560 ? Math.min(4, Math.max(1, modes.length)) : 2;
   return (
     <Box
       ref={ref}
       role="radiogroup"
+      aria-label={t.config.serviceMode}
+      onKeyDown={onKeyDown}
       sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: "8px" }}
     >
-      {modes.map((wire) => {
+      {modes.map((wire, index) => {
         const mode = ServiceMode.fromWire(wire) ?? ServiceMode.tun;
         const isSelected = settings?.serviceMode === wire;
         const Icon = serviceModeIcon(wire);
@@ -73,6 +94,7 @@ export function ServiceModePicker() {
             key={wire}
             role="radio"
             aria-checked={isSelected}
+            tabIndex={index === Math.max(0, modes.indexOf(settings?.serviceMode ?? "")) ? 0 : -1}
             onClick={() => setOption("serviceMode", wire)}
             sx={{
               display: "flex",
