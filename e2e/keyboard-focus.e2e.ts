@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import type { AppSession } from "./app-harness";
+import { escapeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
+
+/** Waits until `control` holds the keyboard's focus. */
+const waitFocused = (control: Locator) =>
+  control.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          document.activeElement === node ? resolve() : requestAnimationFrame(check);
+        check();
+      }),
+  );
+
+async function openConfigOptions(session: AppSession): Promise<Page> {
+  const page = await session.browser.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(session.app.uiUrl);
+  await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
+  await showLocale(page, session.app, "en");
+  const request = { provider: "routerProvider", method: "go", params: ["/config-options"] };
+  expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+  await page.getByTestId("surface-card").first().waitFor({ timeout: 10_000 });
+  await waitForStillPage(page);
+  return page;
+}
+
+describe.skipIf(browserPath === undefined)("the keyboard's focus on the config options", () => {
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
+    preferences: { intro_completed: { kind: "bool", value: true } },
+  });
+
+  it("opens a field's presets with Enter and comes back to their button from the list", async () => {
+    const page = await openConfigOptions(session);
+    const presets = page.getByRole("button", { name: "Choose a preset" }).first();
+    await presets.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    await escapeAndWaitGone(menu);
+    await waitFocused(presets);
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem").nth(1).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await waitFocused(presets);
+    await page.close();
+  });
+
+  it("keeps the focus on a section's Reset Options while and after it runs", async () => {
+    const page = await openConfigOptions(session);
+    const reset = page.getByRole("button", { name: "Reset Options" }).first();
+    await reset.focus();
+    // The reset marks the button busy for a moment; the test waits for that moment's end.
+    await reset.evaluate((node) => {
+      (window as unknown as { resetRan: Promise<void> }).resetRan = new Promise<void>((resolve) => {
+        let wasBusy = false;
+        new MutationObserver(() => {
+          const isBusy =
+            node.getAttribute("aria-disabled") === "true" || node.hasAttribute("disabled");
+          if (isBusy) wasBusy = true;
+          else if (wasBusy) resolve();
+        }).observe(node, { attributes: true });
+      });
+    });
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => (window as unknown as { resetRan: Promise<void> }).resetRan);
+    expect(await reset.evaluate((node) => document.activeElement === node)).toBe(true);
+    await page.close();
+  });
+});
