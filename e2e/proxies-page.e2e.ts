@@ -210,6 +210,15 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     // The keyboard moves the focus from the selected node and Enter selects.
     await page.getByTestId("proxies-focus").focus();
     await page.keyboard.press("ArrowDown");
+    // A screen reader reads the tile the arrows are on.
+    await expect
+      .poll(() =>
+        page.getByTestId("proxies-focus").evaluate((list) => {
+          const id = list.getAttribute("aria-activedescendant");
+          return id === null ? null : document.getElementById(id)?.dataset.testid;
+        }),
+      )
+      .toBe(`proxy-node-${tags[4]}`);
     await page.keyboard.press("Enter");
     await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(tags[4]);
 

@@ -98,6 +98,28 @@ describe("the proxies page", () => {
   });
 });
 
+describe("the proxies page from the keyboard", () => {
+  it("names to a screen reader the node tile the arrow keys are on", () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide("proxiesPageProvider", stateOf({}));
+    const list = screen.getByRole("group", { name: "Nodes" });
+    expect(list.getAttribute("aria-activedescendant")).toBeNull();
+    list.focus();
+    const tileOn = (key: string) => {
+      fireEvent.keyDown(list, { key });
+      return document.getElementById(list.getAttribute("aria-activedescendant") ?? "");
+    };
+    expect(tileOn("ArrowDown")?.dataset.testid).toBe("proxy-node-us-1");
+    const last = tileOn("End");
+    expect(last?.dataset.testid).toBe("proxy-node-jp-3");
+    expect(last?.textContent).toContain("300 ms");
+  });
+});
+
 describe("the next connection's picker", () => {
   it("asks for the sign-in BALANCE needs, as its tile does, where it read that the choice was unavailable", async () => {
     const harness = renderScreen(

@@ -12,7 +12,16 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
@@ -231,6 +240,9 @@ export function ProxyGroupView({
   const [viewport, setViewport] = useState(800);
   const [focusedTag, setFocusedTag] = useState<string | undefined>(undefined);
   const [isKeyboardFocus, setKeyboardFocus] = useState(false);
+  const tileIdPrefix = useId();
+  // A tag may hold spaces, which an element id may not.
+  const tileIdOf = (tag: string) => `${tileIdPrefix}${encodeURIComponent(tag)}`;
   const [menu, setMenu] = useState<NodeMenuState | undefined>(undefined);
   const revealed = useRef<string | undefined>(undefined);
   const locale = useAppLocale();
@@ -458,6 +470,7 @@ export function ProxyGroupView({
           t={t}
           isSelected={state.selectedTag === node.tag}
           isHighlighted={isKeyboardFocus && focusedTag === node.tag}
+          domId={tileIdOf(node.tag)}
           textScale={textScale}
           selectedExits={state.selectedExits}
           onTap={tapNode}
@@ -502,7 +515,16 @@ export function ProxyGroupView({
       ref={focusRef}
       tabIndex={0}
       data-testid="proxies-focus"
+      role="group"
       aria-label={t.proxies.pageTitle}
+      // The arrow keys move a highlight, not the focus: a screen reader reads the tile it is on.
+      aria-activedescendant={
+        isKeyboardFocus &&
+        focusedTag !== undefined &&
+        visible.some((node) => node.tag === focusedTag)
+          ? tileIdOf(focusedTag)
+          : undefined
+      }
       onKeyDown={onKeyDown}
       onMouseDown={() => setKeyboardFocus(false)}
       style={{ outline: "none", minHeight: "100%" }}

@@ -371,6 +371,8 @@ export interface NodeTileProps {
   readonly selectedExits: number;
   readonly onTap: (tag: string) => void;
   readonly onMenu: (tag: string, x: number, y: number) => void;
+  /** The tile's element id, which the list names as the one the arrow keys are on. */
+  readonly domId?: string;
 }
 
 /** The frame of a node tile: the selected look, a tap, and the menu at the pointer. */
@@ -394,6 +396,7 @@ function NodeTileFrame({
     <ButtonBase
       component="div"
       role="button"
+      id={props.domId}
       data-testid={`proxy-node-${props.node.tag}`}
       data-selected={props.isSelected}
       aria-pressed={props.isSelected}
