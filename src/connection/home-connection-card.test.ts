@@ -32,6 +32,7 @@ import type {
   CardConnectionState,
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
+import { engineHealthProvider } from "./engine-health-provider";
 import { ActiveProxyNotifier, activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { ProxyItemEntity } from "../proxies/proxy-group-entity";
 import { ProxyType } from "../proxies/proxy-type";
@@ -291,6 +292,23 @@ describe("HomeConnectionCard", () => {
     h.connection.set(asyncData(ConnectionStatus.connected));
     (container!.notifier(configOptionNotifierProvider) as unknown as FakePendingOptions).set(true);
     expect(h.card()).toMatchObject({ phase: "reconnect", label: t.connection.reconnect });
+    await h.notifier().press();
+    expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
+    expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+  });
+
+  it("asks for a reconnect in the failed colour while connected with an engine given up, and runs it", async () => {
+    const h = setUp([
+      engineHealthProvider.overrideWith(() => ({
+        listen: (onData) => (onData({ state: "failed", attempts: 3 }), () => {}),
+      })),
+    ]);
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.card()).toMatchObject({
+      phase: "error",
+      label: t.connection.reconnect,
+      statusLine: { text: t.connection.engineFailed, isWarning: true },
+    });
     await h.notifier().press();
     expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
     expect(h.connection.toggleConnection).not.toHaveBeenCalled();

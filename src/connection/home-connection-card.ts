@@ -69,14 +69,22 @@ export function connectButtonLabel(
   return connectionStatusLabel(status, t);
 }
 
+/**
+ * `isEngineDown`: connected, but the engine's restarts are used up and nothing is carried until the
+ * next connect; the button then asks for the reconnect that `isPending` also asks for.
+ */
 export function connectionHaloPhase(
   connection: CardConnectionState,
   isPending: boolean,
+  isEngineDown = false,
 ): ConnectionHaloPhase {
   if (connection.state === "loading") return "idle";
   if (connection.state === "error") return "error";
   const status = connection.status;
-  if (status.type === "connected") return isPending ? "reconnect" : "connected";
+  if (status.type === "connected") {
+    if (isEngineDown) return "error";
+    return isPending ? "reconnect" : "connected";
+  }
   if (isCleanupPending(status)) return "error";
   if (status.type === "connecting" || status.type === "disconnecting") return "busy";
   return "idle";
@@ -100,6 +108,11 @@ export function connectButtonAction(
     case "disconnecting":
       return isCleanupPending(status) ? "retryCleanup" : undefined;
   }
+}
+
+/** The engine could not be brought back: connected in name only until the next connect. */
+export function isEngineDown(engine: EngineHealth): boolean {
+  return engine.state === "failed";
 }
 
 export function connectionSlogan(

@@ -24,6 +24,7 @@ import {
   connectionHaloPhase,
   connectionSlogan,
   connectionStatusLine,
+  isEngineDown,
 } from "../../connection/home-connection-card";
 import type {
   ActiveItemView,
@@ -158,17 +159,20 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
       this.onConnectionChanged(next),
     );
 
-    const action = connectButtonAction(connection, isPending);
+    const engineHealth = engine.hasValue && engine.value !== undefined ? engine.value : idleEngine;
+    const isConnected = connection.state === "data" && connection.status.type === "connected";
+    // A connection whose engine is gone carries nothing: the button says so and connects again.
+    const isDown = isConnected && isEngineDown(engineHealth);
+    const action = connectButtonAction(connection, isPending || isDown);
     const slogan = connectionSlogan(t, connection);
     if (slogan !== undefined) this.lastSlogan = slogan;
-    const isConnected = connection.state === "data" && connection.status.type === "connected";
     const detail = connectionErrorDetail(connection);
     this.detailFailure = detail;
     return new HomeConnectionPanelState({
       action,
       isEnabled: action !== undefined,
-      label: connectButtonLabel(t, connection, isPending),
-      phase: connectionHaloPhase(connection, isPending),
+      label: connectButtonLabel(t, connection, isPending || isDown),
+      phase: connectionHaloPhase(connection, isPending, isDown),
       slogan,
       sloganPlaceholder: this.lastSlogan ?? t.home.sloganIdle,
       statusLine: connectionStatusLine(
@@ -176,7 +180,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
         commandChannelPhaseOf(readiness, "active"),
         isConnected,
         activeItem,
-        engine.hasValue && engine.value !== undefined ? engine.value : idleEngine,
+        engineHealth,
       ),
       errorDetail: detail === undefined ? undefined : errorDetailView(t, detail),
       showAutoModeSummary: connection.state === "data" && connection.status.type === "disconnected",

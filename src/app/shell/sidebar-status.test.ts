@@ -38,6 +38,8 @@ import {
   hapticServiceProvider,
 } from "../../app-kit/platform-services/haptic-service";
 import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
+import { engineHealthProvider } from "../../connection/engine-health-provider";
+import type { EngineHealth } from "../../platform/native/contract/engine-health";
 
 const route: IpProbeRoute = { generation: 1, selectedTag: "hk-hkg-01 tls_h2", tag: "auto" };
 const info = new IpInfo({ ip: "203.0.113.9", countryCode: "HK" } as never);
@@ -130,7 +132,7 @@ describe("SidebarStatusNotifier", () => {
     if (folder !== undefined) await rm(folder, { recursive: true, force: true });
   });
 
-  async function statusWith(isAutoCheckOn: boolean) {
+  async function statusWith(isAutoCheckOn: boolean, engine?: EngineHealth) {
     folder = await mkdtemp(join(tmpdir(), "tarnel-sidebar-"));
     const store = await PreferenceStore.open(join(folder, "preferences.json"));
     await store.setBool("auto_check_ip", isAutoCheckOn);
@@ -148,6 +150,13 @@ describe("SidebarStatusNotifier", () => {
         ipProbeRouteProvider.overrideWith((ref) => ref.watch(routeHolder)),
         httpClientProvider.overrideWithValue(services.client),
         hapticServiceProvider.overrideWith(() => new SilentHaptics()),
+        ...(engine === undefined
+          ? []
+          : [
+              engineHealthProvider.overrideWith(() => ({
+                listen: (onData: (health: EngineHealth) => void) => (onData(engine), () => {}),
+              })),
+            ]),
       ],
     });
     await container.read(sharedPreferencesProvider.future);
@@ -155,6 +164,15 @@ describe("SidebarStatusNotifier", () => {
     await clock.advance(0);
     return { container, clock, services, read: () => seen.read() };
   }
+
+  it.each<[EngineHealth, boolean]>([
+    [{ state: "failed", attempts: 3 }, true],
+    [{ state: "restarting", attempt: 1, attempts: 3 }, false],
+    [{ state: "running" }, false],
+  ])("tells an engine of %o as down: %s", async (engine, isDown) => {
+    const { read } = await statusWith(false, engine);
+    expect(read().isEngineDown).toBe(isDown);
+  });
 
   it("shows the node in use and looks the exit IP up only when tapped, even with automatic checks", async () => {
     const { container, clock, services, read } = await statusWith(true);

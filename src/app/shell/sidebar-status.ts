@@ -1,4 +1,6 @@
 import { deepEquals } from "../../base/equality";
+import { engineHealthProvider } from "../../connection/engine-health-provider";
+import { isEngineDown } from "../../connection/home-connection-card";
 import {
   CommandChannel,
   coreStreamReadinessProvider,
@@ -39,6 +41,8 @@ export interface SidebarStatus {
   /** Known while the core's active-groups channel is ready and the active proxy is known. */
   readonly activeNode: SidebarActiveNode | null;
   readonly exitIp: SidebarExitIp;
+  /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
+  readonly isEngineDown: boolean;
 }
 
 /**
@@ -82,12 +86,14 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
       const selected = stripHiddenMarker(item.selectedTag ?? "");
       activeNode = { label, displayName: selected === "" ? label : shortNodeLabel(selected) };
     }
+    const engine = this.ref.watch(engineHealthProvider);
     return {
       activeNode,
       exitIp: sidebarExitIpOf(
         this.ref.watch(ipProbeRouteProvider),
         this.ref.watch(lastIpLookupProvider),
       ),
+      isEngineDown: engine.hasValue && engine.value !== undefined && isEngineDown(engine.value),
     };
   }
 

@@ -86,4 +86,10 @@ describe("sidebarConnectionStateOf", () => {
   ] as const)("%s tells %s", (_name, value, expected) => {
     expect(sidebarConnectionStateOf(value)).toBe(expected);
   });
+
+  it("tells a connection whose engine is down as unknown, and nothing else otherwise", () => {
+    const of = (type: string) => ({ state: "data", hasValue: true, value: { type } }) as const;
+    expect(sidebarConnectionStateOf(of("connected"), true)).toBe("unknown");
+    expect(sidebarConnectionStateOf(of("disconnected"), true)).toBe("disconnected");
+  });
 });

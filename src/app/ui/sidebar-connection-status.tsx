@@ -163,12 +163,17 @@ export function SidebarConnectionStatusView({
   );
 }
 
-/** The connection state the side panel tells for the connection notifier's value as the page sees it. */
+/**
+ * The connection state the side panel tells for the connection notifier's value as the page sees it.
+ * A connection whose engine is down is not told as connected: it carries nothing.
+ */
 export function sidebarConnectionStateOf(
   value: PageValue<{ readonly type?: unknown } | null | undefined>,
+  isEngineDown = false,
 ): SidebarConnectionState {
   if (value.state !== "data") return "unknown";
   const type = value.value?.type;
+  if (type === "connected" && isEngineDown) return "unknown";
   return type === "connected" ||
     type === "connecting" ||
     type === "disconnecting" ||
@@ -185,7 +190,7 @@ export function SidebarConnectionStatus() {
   const value = status.hasValue ? status.value : undefined;
   return (
     <SidebarConnectionStatusView
-      connection={sidebarConnectionStateOf(connection)}
+      connection={sidebarConnectionStateOf(connection, value?.isEngineDown ?? false)}
       activeNode={value?.activeNode ?? null}
       exitIp={value?.exitIp ?? { state: "loading" }}
       refreshExitIp={() => void call("sidebarStatusProvider", "refreshExitIp", [])}
