@@ -71,4 +71,20 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus on the config o
     expect(await reset.evaluate((node) => document.activeElement === node)).toBe(true);
     await page.close();
   });
+
+  it.each([
+    ["a region chip", "button", /^Russia/],
+    ["a service mode tile", "radio", /^Proxy/],
+    ["a segment", "button", /^Enable$/],
+  ] as const)("rings %s the keyboard is on", async (_, role, name) => {
+    const page = await openConfigOptions(session);
+    const control = page.getByRole(role, { name }).first();
+    await control.focus();
+    // Away and back by the keyboard: the ring is for the keyboard's focus, not the pointer's.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Shift+Tab");
+    await waitFocused(control);
+    expect(await control.evaluate((node) => getComputedStyle(node).outlineStyle)).toBe("solid");
+    await page.close();
+  });
 });

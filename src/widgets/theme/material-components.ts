@@ -33,6 +33,18 @@ export const materialComponents: Components<Theme> = {
       sizeSmall: { borderRadius: 16, paddingInline: 12 },
     },
   },
+  MuiButtonBase: {
+    styleOverrides: {
+      // Tiles, chips and segments draw no focus ripple: without a ring the keyboard's place is unseen.
+      // A switch rings its thumb instead.
+      root: ({ theme }) => ({
+        "&.Mui-focusVisible:not(.MuiSwitch-switchBase)": {
+          outline: `2px solid ${switchAccent(theme)}`,
+          outlineOffset: 2,
+        },
+      }),
+    },
+  },
   MuiToggleButton: { styleOverrides: { root: { textTransform: "none" } } },
   MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
   MuiFab: { styleOverrides: { root: { textTransform: "none" } } },
