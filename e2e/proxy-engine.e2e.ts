@@ -27,6 +27,7 @@ import { browserPath, launchBrowser, startApp, startAppForSuite } from "./app-ha
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
+  connectButton,
   connectOnScreen,
   connectionPreferences,
   openHome,
@@ -161,6 +162,38 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     const again = await getThroughMixedInbound(
       mixedPort,
       `http://127.0.0.1:${web.port}/again`,
+      "socks",
+    );
+    expect(again.status).toBe(200);
+    await page.close();
+  });
+  it("tells an engine whose restarts are used up on the button and the side panel, whose Reconnect carries again", async () => {
+    const page = await openHome(browser, app);
+    if ((await phaseOf(page)) !== "connected") await connectOnScreen(page, stepMs);
+    const footer = page.getByTestId("sidebar-status-footer");
+    await footer.getByText(english.connection.connected).waitFor({ timeout: stepMs });
+    // Each death within the minute is restarted after a longer wait, until the restarts are used up.
+    const failed = page.getByText(english.connection.engineFailed);
+    for (let death = 1; death <= 4 && (await failed.count()) === 0; death++) {
+      const engine = (await appProcesses(app, servers)).enginePid;
+      expect(engine).toBeGreaterThan(0);
+      process.kill(engine!, "SIGKILL");
+      const isRestartedOrFailed = async () =>
+        (await failed.count()) > 0 ||
+        ((await appProcesses(app, servers)).enginePid ?? engine) !== engine;
+      await expect.poll(isRestartedOrFailed, { timeout: stepMs }).toBe(true);
+    }
+    await failed.waitFor({ timeout: stepMs });
+    expect(await phaseOf(page)).toBe("error");
+    expect(await buttonLabel(page)).toBe(english.connection.reconnect);
+    await footer.getByText(english.stats.uncertain).waitFor({ timeout: stepMs });
+    expect(await footer.getByText(english.connection.connected).count()).toBe(0);
+
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    const again = await getThroughMixedInbound(
+      mixedPort,
+      `http://127.0.0.1:${web.port}/reconnected`,
       "socks",
     );
     expect(again.status).toBe(200);
