@@ -373,4 +373,5 @@ export const arTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "تمرير WARP عبر الوكلاء",
   "config.warpDetourModes.outbound": "تمرير الوكلاء عبر WARP",
   "config.page.notApplied": "لا يطبّقه هذا الإصدار",
+  "config.page.notAppliedToNodeServers": "لا يطبّقه هذا الإصدار على خوادم العقد",
 };

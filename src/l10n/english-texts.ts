@@ -2483,6 +2483,7 @@ export const englishTexts = {
       tlsFragment: "Fragment",
       tlsPadding: "Padding",
       notApplied: "Not applied by this build",
+      notAppliedToNodeServers: "Not applied to node servers by this build",
       bypassLanDescription:
         "Connect to local network addresses directly. In Windows Global Mode, this also allows local STUN directly; DNS keeps its existing settings.",
       resolveDestinationDescription: "Resolve domains locally before matching routing rules.",

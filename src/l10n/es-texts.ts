@@ -382,4 +382,5 @@ export const esTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "Detour WARP through proxies",
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "No se aplica en esta versión",
+  "config.page.notAppliedToNodeServers": "No se aplica a los servidores de nodos en esta versión",
 };

@@ -282,6 +282,7 @@ describePartialTable("the Persian table", {
     "appTraffic.componentUnavailable",
     "appTraffic.componentHelp",
     "config.page.notApplied",
+    "config.page.notAppliedToNodeServers",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the intro's consent to data collection
@@ -1796,7 +1797,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 1970, linked: 1, function: 131, rich: 3 },
+  counts: { text: 1971, linked: 1, function: 131, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -14,8 +14,9 @@ describePartialTable("the French table", {
     "appTraffic.componentHelp",
     // the mark of a setting this build does not apply
     "config.page.notApplied",
+    "config.page.notAppliedToNodeServers",
   ],
-  counts: { text: 321, linked: 1, function: 10, rich: 2 },
+  counts: { text: 322, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

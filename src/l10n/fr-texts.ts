@@ -385,4 +385,5 @@ export const frTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "Faire passer WARP par les proxys",
   "config.warpDetourModes.outbound": "Faire passer les proxys par WARP",
   "config.page.notApplied": "Non appliqué par cette version",
+  "config.page.notAppliedToNodeServers": "Non appliqué aux serveurs des nœuds par cette version",
 };

@@ -376,4 +376,5 @@ export const idTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "Detour WARP through proxies",
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "Tidak diterapkan di versi ini",
+  "config.page.notAppliedToNodeServers": "Tidak diterapkan ke server node di versi ini",
 };

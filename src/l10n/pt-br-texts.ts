@@ -382,4 +382,5 @@ export const ptBrTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "Desviar o WARP pelos proxies",
   "config.warpDetourModes.outbound": "Desviar proxies pelo WARP",
   "config.page.notApplied": "Não aplicado nesta versão",
+  "config.page.notAppliedToNodeServers": "Não aplicado aos servidores dos nós nesta versão",
 };

@@ -9,6 +9,7 @@ describePartialTable("the Russian table", {
     "appTraffic.componentUnavailable",
     "appTraffic.componentHelp",
     "config.page.notApplied",
+    "config.page.notAppliedToNodeServers",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the notes the profile's form adds to its labels
@@ -25,7 +26,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 335, linked: 1, function: 10, rich: 2 },
+  counts: { text: 336, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

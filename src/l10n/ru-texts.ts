@@ -390,6 +390,7 @@ export const ruTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "WARP через прокси",
   "config.warpDetourModes.outbound": "Прокси через WARP",
   "config.page.notApplied": "Не применяется в этой сборке",
+  "config.page.notAppliedToNodeServers": "Не применяется к серверам узлов в этой сборке",
   "window.hide": "Скрыть",
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",

@@ -377,4 +377,5 @@ export const trTexts: LocaleTexts = {
   "config.warpDetourModes.inbound": "Detour WARP through proxies",
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "Bu sürümde uygulanmaz",
+  "config.page.notAppliedToNodeServers": "Bu sürümde düğüm sunucularına uygulanmaz",
 };

@@ -79,14 +79,14 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // the service's own words beside it;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
-// node this build cannot run and its reasons, and of a setting it does not apply; a DNS address its engine cannot
-// use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only).
+// node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers); a
+// DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only).
 const addedKeys: Record<string, number> = {
   failure: 31,
   connection: 3,
   general: 1,
   about: 2,
-  config: 32,
+  config: 33,
   logs: 11,
   profile: 59,
   authFlow: 5,

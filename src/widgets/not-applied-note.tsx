@@ -3,19 +3,24 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useElementColors } from "./element-colors";
 import { useTranslations } from "../page-bridge/use-translations";
-import { isCoreOptionApplied } from "../platform/native/contract/unapplied-core-options";
+import {
+  isCoreOptionApplied,
+  isCoreOptionAppliedToNodeServers,
+} from "../platform/native/contract/unapplied-core-options";
 import { isDeviceSettingApplied } from "../platform/unapplied-device-settings";
 
 /**
  * The mark of a setting this build keeps but whose effect it lacks (a core option its engine cannot
  * apply, a device setting with nothing to act on here), by the setting's preference key: shown with
  * the setting, in the warning colour, so that a switch that is on is not taken for protection that
- * is on. Nothing for a setting the build applies.
+ * is on. A setting applied to all but node servers says so. Nothing for a setting the build applies.
  */
 export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
   const t = useTranslations();
   const colors = useElementColors();
-  if (isCoreOptionApplied(optionKey) && isDeviceSettingApplied(optionKey)) return null;
+  const isApplied = isCoreOptionApplied(optionKey) && isDeviceSettingApplied(optionKey);
+  const isAppliedToNodeServers = isCoreOptionAppliedToNodeServers(optionKey);
+  if (isApplied && isAppliedToNodeServers) return null;
   return (
     <Box
       role="note"
@@ -25,7 +30,7 @@ export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
     >
       <BlockOutlined sx={{ fontSize: 16 }} />
       <Typography variant="body2" sx={{ fontSize: 13 }}>
-        {t.config.page.notApplied}
+        {isApplied ? t.config.page.notAppliedToNodeServers : t.config.page.notApplied}
       </Typography>
     </Box>
   );

@@ -355,7 +355,7 @@ describe("the settings this build does not apply", () => {
     [
       "DNS",
       <DnsSettingsCard key="dns" requested />,
-      ["remote-dns-domain-strategy", "direct-dns-domain-strategy"],
+      ["remote-dns-domain-strategy", "direct-dns-domain-strategy", "enable-bootstrap-dns"],
     ],
     [
       "Checks & advanced",
@@ -366,6 +366,12 @@ describe("the settings this build does not apply", () => {
     renderCard(card);
     const notes = screen.queryAllByTestId("not-applied");
     expect(notes.map((note) => note.getAttribute("data-option"))).toEqual(marked);
-    for (const note of notes) expect(note.textContent).toBe("Not applied by this build");
+    // The engine resolves node servers' names with the system's resolver, whatever the switch says.
+    for (const note of notes)
+      expect(note.textContent).toBe(
+        note.getAttribute("data-option") === "enable-bootstrap-dns"
+          ? "Not applied to node servers by this build"
+          : "Not applied by this build",
+      );
   });
 });

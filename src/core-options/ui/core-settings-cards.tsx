@@ -258,6 +258,7 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
             })
           }
         />
+        <NotAppliedNote optionKey="enable-bootstrap-dns" />
       </AdvancedSettings>
       {dialog}
     </SectionCard>

@@ -39,6 +39,16 @@ export function isCoreOptionApplied(key: string): boolean {
   return !(unappliedCoreOptionKeys as readonly string[]).includes(key);
 }
 
+/**
+ * The keys of the options the engine applies to all they name but node servers: its node outbounds
+ * resolve their servers' names with the system's resolver, which neither its own DNS nor ours reaches.
+ */
+export const nodeServerUnappliedCoreOptionKeys = ["enable-bootstrap-dns"] as const;
+
+export function isCoreOptionAppliedToNodeServers(key: string): boolean {
+  return !(nodeServerUnappliedCoreOptionKeys as readonly string[]).includes(key);
+}
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
 /**
