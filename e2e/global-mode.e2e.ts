@@ -457,7 +457,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
           .waitFor({ state: "detached", timeout: stepMs });
       }
       await page.getByText(english.connection.engineFailed).waitFor({ timeout: stepMs });
-      expect(await phaseOf(page)).toBe("connected");
+      expect(await phaseOf(page)).toBe("error");
       expectHeldClosed("/after-giving-up");
     } finally {
       loop.kill("SIGKILL");

@@ -167,7 +167,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     expect(again.status).toBe(200);
     await page.close();
   });
-  it("tells an engine whose restarts are used up on the button and the side panel, whose Reconnect carries again", async () => {
+  it("tells an engine whose restarts are used up on the button and the side panel, and connects again after a disconnect", async () => {
     const page = await openHome(browser, app);
     if ((await phaseOf(page)) !== "connected") await connectOnScreen(page, stepMs);
     const footer = page.getByTestId("sidebar-status-footer");
@@ -185,12 +185,12 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     }
     await failed.waitFor({ timeout: stepMs });
     expect(await phaseOf(page)).toBe("error");
-    expect(await buttonLabel(page)).toBe(english.connection.reconnect);
     await footer.getByText(english.stats.uncertain).waitFor({ timeout: stepMs });
     expect(await footer.getByText(english.connection.connected).count()).toBe(0);
 
     await connectButton(page).locator("button").click();
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    await connectOnScreen(page, stepMs);
     const again = await getThroughMixedInbound(
       mixedPort,
       `http://127.0.0.1:${web.port}/reconnected`,

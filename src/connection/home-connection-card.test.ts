@@ -297,7 +297,7 @@ describe("HomeConnectionCard", () => {
     expect(h.connection.toggleConnection).not.toHaveBeenCalled();
   });
 
-  it("asks for a reconnect in the failed colour while connected with an engine given up, and runs it", async () => {
+  it("turns to the failed colour while connected with an engine given up, and still disconnects", async () => {
     const h = setUp([
       engineHealthProvider.overrideWith(() => ({
         listen: (onData) => (onData({ state: "failed", attempts: 3 }), () => {}),
@@ -306,12 +306,10 @@ describe("HomeConnectionCard", () => {
     h.connection.set(asyncData(ConnectionStatus.connected));
     expect(h.card()).toMatchObject({
       phase: "error",
-      label: t.connection.reconnect,
       statusLine: { text: t.connection.engineFailed, isWarning: true },
     });
     await h.notifier().press();
-    expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
-    expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+    expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -69,10 +69,7 @@ export function connectButtonLabel(
   return connectionStatusLabel(status, t);
 }
 
-/**
- * `isEngineDown`: connected, but the engine's restarts are used up and nothing is carried until the
- * next connect; the button then asks for the reconnect that `isPending` also asks for.
- */
+/** `isEngineDown`: connected, but the engine's restarts are used up and nothing is carried. */
 export function connectionHaloPhase(
   connection: CardConnectionState,
   isPending: boolean,

@@ -161,9 +161,10 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
 
     const engineHealth = engine.hasValue && engine.value !== undefined ? engine.value : idleEngine;
     const isConnected = connection.state === "data" && connection.status.type === "connected";
-    // A connection whose engine is gone carries nothing: the button says so and connects again.
+    // A connection whose engine is gone carries nothing: the button turns to the failed colour, and
+    // its press still disconnects, which lets the held traffic go, as the status line says.
     const isDown = isConnected && isEngineDown(engineHealth);
-    const action = connectButtonAction(connection, isPending || isDown);
+    const action = connectButtonAction(connection, isPending);
     const slogan = connectionSlogan(t, connection);
     if (slogan !== undefined) this.lastSlogan = slogan;
     const detail = connectionErrorDetail(connection);
@@ -171,7 +172,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     return new HomeConnectionPanelState({
       action,
       isEnabled: action !== undefined,
-      label: connectButtonLabel(t, connection, isPending || isDown),
+      label: connectButtonLabel(t, connection, isPending),
       phase: connectionHaloPhase(connection, isPending, isDown),
       slogan,
       sloganPlaceholder: this.lastSlogan ?? t.home.sloganIdle,
