@@ -167,6 +167,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     expect(again.status).toBe(200);
     await page.close();
   });
+
   it("tells an engine whose restarts are used up on the button and the side panel, and connects again after a disconnect", async () => {
     const page = await openHome(browser, app);
     if ((await phaseOf(page)) !== "connected") await connectOnScreen(page, stepMs);
