@@ -1,4 +1,5 @@
 // Pure: the settings screens validate what the user types with these before anything is written.
+import { isIpv4Text, isIpv6Text } from "../base/ip-address-text";
 import type { OptionalRange } from "./optional-range";
 import { optionalRangeToText, tryParseOptionalRange } from "./optional-range";
 
@@ -51,18 +52,8 @@ export function rangeInputText(range: OptionalRange): string {
   return optionalRangeToText(range);
 }
 
-const ipv4Pattern =
-  /^(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])){3}$/;
-
 function isIpAddress(text: string): boolean {
-  if (ipv4Pattern.test(text)) return true;
-  // IPv6: hex groups and colons, at most one "::", optionally an IPv4 tail.
-  if (!/^[0-9a-fA-F:.]+$/.test(text) || !text.includes(":")) return false;
-  try {
-    return new URL(`http://[${text}]/`).hostname.length > 2;
-  } catch {
-    return false;
-  }
+  return isIpv4Text(text) || isIpv6Text(text);
 }
 
 /** What the overview shows of a DNS server text: its host and its kind ("SYSTEM", "DNS", "UDP", "HTTPS"...). */

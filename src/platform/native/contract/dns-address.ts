@@ -2,6 +2,8 @@
 // settings refuse what the engine would fail the connect with, and the service builds the engine's
 // DNS from the same reading.
 
+import { isIpv4Text, isIpv6Text } from "../../../base/ip-address-text";
+
 /** A DNS server the engine can ask. */
 type DnsAddressForm =
   /** "local": the system's resolver */
@@ -25,24 +27,12 @@ type DnsAddressReading =
   /** `text` is the address as read: trimmed, its scheme in lower case */
   | { readonly ok: false; readonly problem: DnsAddressProblem; readonly text: string };
 
-const ipv4Pattern =
-  /^(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])){3}$/;
-
-function isIpv6(text: string): boolean {
-  if (!/^[0-9a-f:.]+$/i.test(text) || !text.includes(":")) return false;
-  try {
-    return new URL(`http://[${text}]/`).hostname.length > 2;
-  } catch {
-    return false;
-  }
-}
-
 const hostNamePattern =
   /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
 
 /** The engine takes a server without a host, or with one that is no address or name, and never reaches it. */
 function isServerHost(host: string): boolean {
-  return ipv4Pattern.test(host) || isIpv6(host) || hostNamePattern.test(host);
+  return isIpv4Text(host) || isIpv6Text(host) || hostNamePattern.test(host);
 }
 
 /** The host of a URL without the brackets of an IPv6 address; empty for a text that is no URL. */
@@ -65,7 +55,7 @@ export function readDnsAddress(address: string): DnsAddressReading {
   // "local" names no server in any case: LOCAL is the system's resolver too, not a host to ask.
   if (text === "" || text.toLowerCase() === "local") return { ok: true, value: { kind: "system" } };
   // A bare IPv6 address has colons of its own and no room for a port.
-  if (isIpv6(text)) return { ok: true, value: { kind: "plain", host: text, port: 53 } };
+  if (isIpv6Text(text)) return { ok: true, value: { kind: "plain", host: text, port: 53 } };
   if (text.startsWith("https://")) {
     if (!isServerHost(urlHostOf(text))) return refused("noServer");
     return { ok: true, value: { kind: "https", url: text } };
@@ -75,7 +65,7 @@ export function readDnsAddress(address: string): DnsAddressReading {
   // A name is the same in any case; the engine's routing matches the lower-case form only.
   const named = plain[2].replace(/^\[|\]$/g, "").toLowerCase();
   // An address with a final dot is still that address; the engine would look it up as a name.
-  const host = ipv4Pattern.test(named.replace(/\.$/, "")) ? named.replace(/\.$/, "") : named;
+  const host = isIpv4Text(named.replace(/\.$/, "")) ? named.replace(/\.$/, "") : named;
   if (!isServerHost(host)) return refused("noServer");
   const port = plain[3] === undefined ? 53 : Number(plain[3]);
   // The engine takes port 0 as given and its queries then go nowhere; above 65535 it does not start.
