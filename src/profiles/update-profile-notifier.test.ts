@@ -6,6 +6,7 @@ import { HapticService, hapticServiceProvider } from "../app-kit/platform-servic
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { CancelledError } from "../base/cancel";
 import { DateTime } from "../base/date-time";
+import { BroadcastController } from "../base/stream";
 import { failure, success } from "../base/result";
 import { ConnectionNotifier, connectionNotifierProvider } from "../connection/connection-notifier";
 import { ConnectionStatus, type ConnectionStatus as Status } from "../connection/connection-status";
@@ -52,6 +53,9 @@ class RecordingConnection extends ConnectionNotifier {
   override async queueReconnect(_profile: Profile | null, reason: ReconnectReason): Promise<void> {
     this.reconnects.push(reason);
   }
+  become(status: Status): void {
+    this.state = asyncData(status);
+  }
 }
 
 let folder: string;
@@ -63,10 +67,15 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A refresh whose download writes `nextBytes` (none: leaves the file) or fails with `fails`. */
+/**
+ * A refresh whose download writes `nextBytes` (none: leaves the file) or fails with `fails`; while
+ * it runs, the user may make `activeDuring` the active profile and the connection become `statusDuring`.
+ */
 function refreshWith(options: {
   readonly status?: Status;
   readonly active?: Profile | null;
+  readonly activeDuring?: Profile;
+  readonly statusDuring?: Status;
   readonly nextBytes?: string;
   readonly fails?: ProfileFailure;
   readonly hold?: Promise<void>;
@@ -74,10 +83,19 @@ function refreshWith(options: {
   const paths = new ProfilePathResolver(folder);
   const reconnects: ReconnectReason[] = [];
   const toasts: string[] = [];
+  const activeProfiles = new BroadcastController<Profile | null>();
+  let active = options.active === undefined ? profile : options.active;
   const repository = {
     updateRemoteProfile: () => ({
       run: async () => {
         await options.hold;
+        if (options.activeDuring !== undefined)
+          activeProfiles.emit((active = options.activeDuring));
+        if (options.statusDuring !== undefined) {
+          (container.notifier(connectionNotifierProvider) as RecordingConnection).become(
+            options.statusDuring,
+          );
+        }
         if (options.fails !== undefined) return failure(options.fails);
         if (options.nextBytes !== undefined) {
           await writeFile(paths.profileConfigFile(profile.id), options.nextBytes);
@@ -93,9 +111,12 @@ function refreshWith(options: {
       hapticServiceProvider.overrideWith(() => new SilentHaptics()),
       profilePathResolverProvider.overrideWithValue(paths),
       profileRepositoryProvider.overrideWithValue(repository as never),
-      activeProfileProvider.overrideWithValue(
-        options.active === undefined ? profile : options.active,
-      ),
+      activeProfileProvider.overrideWith(() => ({
+        listen: (onData, handlers) => {
+          onData(active);
+          return activeProfiles.stream.listen(onData, handlers);
+        },
+      })),
       connectionNotifierProvider.overrideWith(
         () => new RecordingConnection(options.status ?? ConnectionStatus.connected, reconnects),
       ),
@@ -135,6 +156,19 @@ describe("UpdateProfileNotifier.refreshProfile", () => {
     const otherActive = refreshWith({ nextBytes: "newest", active: null });
     expect(await otherActive.notifier.refreshProfile(profile)).toEqual({ status: "success" });
     expect(otherActive.reconnects).toEqual([]);
+  });
+
+  // The connection read the file before the new one landed: it would go on with the replaced nodes.
+  it.each<[string, Parameters<typeof refreshWith>[0]]>([
+    ["made active during the download", { active: null, activeDuring: profile }],
+    [
+      "connected to during the download",
+      { status: ConnectionStatus.disconnected(), statusDuring: ConnectionStatus.connecting },
+    ],
+  ])("reconnects when the profile was %s", async (_case, during) => {
+    const refresh = refreshWith({ nextBytes: "new", ...during });
+    expect(await refresh.notifier.refreshProfile(profile)).toEqual({ status: "success" });
+    expect(refresh.reconnects).toEqual(["subscriptionChanged"]);
   });
 
   it("counts a file that did not exist before as changed", async () => {

@@ -97,9 +97,6 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       this.ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled();
       const file = this.ref.read(profilePathResolverProvider).profileConfigFile(profile.id);
       const before = await readBytes(file);
-      const connection = this.ref.read(profileConnectionProvider);
-      const isConnected = connection.status(this.ref.container) === "connected";
-      const activeBefore = await this.ref.container.read(activeProfileProvider.future);
       this.running = source;
       logger.info(`subscription entry=user-refresh profile=${profile.id}`);
       const result = await updateProfileTask(
@@ -114,11 +111,13 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       const after = await readBytes(file);
       const isChanged = !before.equals(after);
       const activeAfter = await this.ref.container.read(activeProfileProvider.future);
+      // Judged once the file landed: a profile made active, or a connection started, while the
+      // download ran took the nodes of the file before it.
+      const connection = this.ref.read(profileConnectionProvider);
       if (
         isChanged &&
-        isConnected &&
-        activeBefore?.id === profile.id &&
-        activeAfter?.id === profile.id
+        activeAfter?.id === profile.id &&
+        isUpOrChanging(connection.status(this.ref.container))
       ) {
         await connection.reconnectForChangedSubscription(this.ref.container, activeAfter);
       }
@@ -150,6 +149,11 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       this.inProgress = false;
     }
   }
+}
+
+/** Connected, or on its way up or down, where a queued reconnect runs once it is up. */
+function isUpOrChanging(status: string | undefined): boolean {
+  return status === "connected" || status === "connecting" || status === "disconnecting";
 }
 
 function isTimeout(error: unknown): boolean {
