@@ -99,12 +99,23 @@ export interface LastIpLookup {
  * and its requests go through the core into the traffic figures the user reads.
  */
 export class LastIpLookupNotifier extends Notifier<LastIpLookup | null> {
+  private last: LastIpLookup | null = null;
+
+  /**
+   * A route that is gone takes its look-up with it: the next connection's route has the same tags
+   * and so is equal when its active item is named alike, while its exit may be another. The look-up
+   * itself is not rebuilt when the route goes while nobody watches it (a wide window), so the mirror
+   * follows the route.
+   */
   override build(): LastIpLookup | null {
-    return null;
+    const route = this.ref.watch(ipProbeRouteProvider);
+    if (this.last !== null && !deepEquals(this.last.route, route)) this.last = null;
+    return this.last;
   }
 
   record(route: IpProbeRoute, outcome: IpLookupOutcome): void {
-    this.state = { route, outcome };
+    this.last = { route, outcome };
+    this.state = this.last;
   }
 }
 

@@ -162,7 +162,7 @@ describe("SidebarStatusNotifier", () => {
     await container.read(sharedPreferencesProvider.future);
     const seen = container.listen(sidebarStatusProvider, () => {});
     await clock.advance(0);
-    return { container, clock, services, read: () => seen.read() };
+    return { container, clock, services, read: () => seen.read(), sidebar: seen };
   }
 
   it.each<[EngineHealth, boolean]>([
@@ -238,5 +238,35 @@ describe("SidebarStatusNotifier", () => {
     container.notifier(routeHolder).state = null;
     await clock.advance(0);
     expect(read().exitIp).toEqual({ state: "failed" });
+  });
+
+  // Another connection whose active item has the same tags has the same route, but its exit may be
+  // another one.
+  it("forgets the exit IP card's look-up when the connection ends in a narrow window", async () => {
+    const { container, clock, sidebar } = await statusWith(true);
+    sidebar.close();
+    const card = container.listen(ipInfoCardProvider, () => {});
+    await clock.advance(0);
+    container.notifier(routeHolder).state = null;
+    await clock.advance(0);
+    // The window grows wide: the side panel shows instead of the card.
+    card.close();
+    const wide = container.listen(sidebarStatusProvider, () => {});
+    container.notifier(routeHolder).state = { ...route };
+    await clock.advance(60_000);
+    expect(wide.read().exitIp).toEqual({ state: "idle" });
+  });
+
+  it("forgets a tap's look-up when the connection ends", async () => {
+    const { container, clock, read } = await statusWith(true);
+    const tap = container.notifier(sidebarStatusProvider).refreshExitIp();
+    await clock.advance(0);
+    await tap;
+    expect(read().exitIp.state).toBe("data");
+    container.notifier(routeHolder).state = null;
+    await clock.advance(0);
+    container.notifier(routeHolder).state = { ...route };
+    await clock.advance(0);
+    expect(read().exitIp).toEqual({ state: "idle" });
   });
 });
