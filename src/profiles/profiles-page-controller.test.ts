@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DateTime } from "../base/date-time";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -9,7 +10,14 @@ import {
   foregroundProfilesUpdateNotifierProvider,
   type ProfilesUpdateOutcome,
 } from "./foreground-profiles-update";
-import { profilesUpdateToastsProvider } from "./profiles-page-controller";
+import { activeProfileProvider } from "./active-profile";
+import { ProfileEntity } from "./profile-entity";
+import { profileRepositoryProvider } from "./profile-repository-provider";
+import { profilesOverviewNotifierProvider } from "./profiles-overview";
+import { fixedProfilesOverview } from "./profiles-overview-fixture";
+import { profilesPageProvider, profilesUpdateToastsProvider } from "./profiles-page-controller";
+import type { ProfileRefreshResult } from "./update-profile-notifier";
+import { updateProfileProvider } from "./update-profile-notifier";
 
 /** The update worker without its runner: the test publishes its results. */
 class PublishingWorker extends ForegroundProfilesUpdateNotifier {
@@ -58,6 +66,50 @@ describe("the profiles page's update toasts", () => {
       'success: "Home" Updated Successfully',
       'error: Failed to Update "Work"',
     ]);
+    container.dispose();
+  });
+});
+
+describe("the tile menu's Update", () => {
+  const remote = ProfileEntity.remote({
+    id: "5b9e3c1a-2222-4d3e-8f40-6a7b8c9d0e1f",
+    active: false,
+    name: "Travel",
+    url: "https://example.com/sub",
+    lastUpdate: DateTime.utc(2026, 1, 1),
+    testUrl: undefined,
+    options: undefined,
+    subInfo: undefined,
+  });
+
+  // The refresh tells a change and a failure itself; what it leaves unsaid, the menu decides.
+  it.each<[ProfileRefreshResult["status"], string[]]>([
+    ["timedOut", ["error: The refresh timed out; the current profile and connection are kept"]],
+    ["unchanged", []],
+    ["canceled", []],
+  ])("after a refresh that ended %s, tells %j", async (status, told) => {
+    const toasts: string[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        fixedProfilesOverview([remote]),
+        activeProfileProvider.overrideWithValue(null),
+        profileRepositoryProvider.overrideWithValue({
+          readIdLists: () => ({ manual: [] }),
+        } as never),
+        updateProfileProvider.overrideWith(
+          () => ({ isRunning: false, refreshProfile: async () => ({ status }) }) as never,
+        ),
+        inAppNotificationControllerProvider.overrideWithValue({
+          showSuccessToast: (text: string) => toasts.push(`success: ${text}`),
+          showErrorToast: (text: string) => toasts.push(`error: ${text}`),
+        } as never),
+      ],
+    });
+    container.listen(profilesPageProvider, () => {});
+    await container.read(profilesOverviewNotifierProvider.future);
+    await container.notifier(profilesPageProvider).update(remote.id);
+    expect(toasts).toEqual(told);
     container.dispose();
   });
 });

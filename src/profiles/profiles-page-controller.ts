@@ -155,14 +155,23 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     }
   }
 
-  /** The menu's "Update": nothing while an update of the profile runs; the refresh reports itself. */
+  /**
+   * The menu's "Update": nothing while an update of the profile runs; the refresh reports a change or
+   * a failure itself, and a time-out, which it leaves unsaid, is told here: after the user waited the
+   * whole limit, silence would read as an update that found nothing new.
+   */
   async update(value: string): Promise<void> {
     const id = requireProfileId(value);
     const profile = this.profileOf(id);
     if (profile?.type !== "remote") return;
     const refresh = this.ref.container.notifier(updateProfileProvider(id));
     if (refresh.isRunning) return;
-    await refresh.refreshProfile(profile);
+    const result = await refresh.refreshProfile(profile);
+    if (result.status === "timedOut") {
+      this.ref
+        .read(inAppNotificationControllerProvider)
+        .showErrorToast(this.ref.read(translationsProvider).profile.update.timedOutKept);
+    }
   }
 
   /** The plan card's update button: the refresh with its plan notices. */
