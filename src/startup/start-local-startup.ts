@@ -11,6 +11,7 @@ import { windowListenerProvider } from "../app/desktop/window-listener";
 import { foregroundProfilesUpdateNotifierProvider } from "../profiles/foreground-profiles-update";
 import { sessionAccountResetProvider } from "../account/session-account-reset";
 import { accountProfilesBootstrapProvider } from "../app/home/account-profiles-bootstrap";
+import { deviceBindingFollowerProvider } from "../outbounds/device-binding-follower";
 
 export interface LocalStartupOptions {
   /**
@@ -65,6 +66,7 @@ export function startLocalStartupAfterFirstFrame(
       // The session's effects happen whatever page is shown, or with none.
       sessionAccountResetProvider,
       accountProfilesBootstrapProvider,
+      deviceBindingFollowerProvider,
     ];
     for (const holder of holders) {
       heldForRootView.push(container.listen(holder, () => {}));
