@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -88,6 +88,25 @@ describe("InstalledPackagesStandIn", () => {
 
     expect(await listPackages()).toEqual([
       { packageName: "editor", name: "My Editor", isSystemApp: false },
+    ]);
+  });
+
+  it("lists an entry linked in from elsewhere, as installers link theirs, but no broken link", async () => {
+    const exported = await writeFileIn(
+      root,
+      "app/org.example.Flat/export/flat.desktop",
+      app("Flat"),
+    );
+    await mkdir(path.join(systemData, "applications"), { recursive: true });
+    await symlink(exported, path.join(systemData, "applications/org.example.Flat.desktop"));
+    await symlink(
+      path.join(root, "app/gone.desktop"),
+      path.join(systemData, "applications/gone.desktop"),
+    );
+    await symlink(root, path.join(systemData, "applications/folder.desktop"));
+
+    expect(await listPackages()).toEqual([
+      { packageName: "org.example.Flat", name: "Flat", isSystemApp: false },
     ]);
   });
 

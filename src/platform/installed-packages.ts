@@ -168,10 +168,22 @@ async function listDesktopFiles(root: string): Promise<string[]> {
   } catch {
     return [];
   }
-  return entries
-    .filter((entry) => entry.isFile() && entry.name.endsWith(".desktop"))
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .sort();
+  const files: string[] = [];
+  for (const entry of entries) {
+    if (!entry.name.endsWith(".desktop")) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    // Installers often link their entries in (every Flatpak application does): a link to a file counts.
+    if (entry.isFile() || (entry.isSymbolicLink() && (await isFile(file)))) files.push(file);
+  }
+  return files.sort();
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The entry's application, or null when it is not one to list (or cannot be read). */
