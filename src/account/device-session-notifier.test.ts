@@ -11,6 +11,11 @@ import { hasAnyProfileProvider } from "../profiles/has-any-profile";
 import { ProfileEntity } from "../profiles/profile-entity";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import {
+  ProfileSyncController,
+  profileSyncControllerProvider,
+} from "../profiles/profile-sync-controller";
+import { idleProfileSyncState } from "../profiles/profile-sync-state";
+import {
   ProfilesOverviewNotifier,
   profilesOverviewNotifierProvider,
 } from "../profiles/profiles-overview";
@@ -20,6 +25,18 @@ import { deviceProfileProvider } from "./device-session-notifier";
 
 const reconciled: string[][] = [];
 const deleted: string[] = [];
+const syncedLinks: string[][] = [];
+let managedIds = ["renamed-1", "renamed-2"];
+
+/** Records the rounds asked for links that replaced a managed profile's. */
+class RecordingSync extends ProfileSyncController {
+  override build() {
+    return idleProfileSyncState;
+  }
+  override async syncReplacedLinks(links: readonly string[]) {
+    syncedLinks.push([...links]);
+  }
+}
 
 /** Two managed profiles the user renamed: one of the registered device's link, one of a link it dropped. */
 class RenamedProfiles extends ProfilesOverviewNotifier {
@@ -50,11 +67,12 @@ const kit = useAccountFeatureTestKit(() => [
         return success(undefined);
       },
     }),
-    readIdLists: () => ({ managed: ["renamed-1", "renamed-2"], manual: [] }),
+    readIdLists: () => ({ managed: managedIds, manual: [] }),
     endpointMap: {},
   } as never),
   profilesOverviewNotifierProvider.overrideWith(() => new RenamedProfiles()),
   hasAnyProfileProvider.overrideWithValue(true),
+  profileSyncControllerProvider.overrideWith(() => new RecordingSync()),
 ]);
 
 function deviceOf(uid: string, links: readonly string[] = [], id = 31): Device {
@@ -80,6 +98,8 @@ let lines: string[] = [];
 beforeEach(async () => {
   reconciled.length = 0;
   deleted.length = 0;
+  syncedLinks.length = 0;
+  managedIds = ["renamed-1", "renamed-2"];
   lines = [];
   const stop = logRoot.records.listen((record) => {
     if (record.loggerName === "DeviceSessionNotifier") lines.push(record.message);
@@ -118,6 +138,24 @@ describe("DeviceSessionNotifier", () => {
     await session().reconcileManagedProfiles();
     expect(deleted).toEqual(["renamed-2"]);
   });
+
+  it.each([
+    ["a link in place of both profiles' links", ["s/3"], ["renamed-1", "renamed-2"], ["s/3"]],
+    ["a link in place of one profile's link", ["s/1", "s/3"], ["renamed-1", "renamed-2"], ["s/3"]],
+    ["a link dropped with nothing in its place", ["s/1"], ["renamed-1", "renamed-2"], undefined],
+    ["a link while the stored profiles are the user's own", ["s/3"], [], undefined],
+  ])(
+    "asks a sync round for the links that replaced a managed profile's: %s",
+    async (_name, paths, managed, expected) => {
+      managedIds = managed;
+      const links = paths.map((link) => `https://panel.test/${link}`);
+      kit.server.on("POST", "/v1/device", { body: Device.encode(deviceOf("a1", links)) });
+      await kit.container.read(deviceProfileProvider.future);
+      expect(syncedLinks).toEqual(
+        expected === undefined ? [] : [expected.map((link) => `https://panel.test/${link}`)],
+      );
+    },
+  );
 
   it("ignores a stored device of another user", async () => {
     await kit.credentials.preferences.setString(

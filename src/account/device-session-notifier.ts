@@ -9,11 +9,14 @@ import { preferencesOfNotifier } from "../persistence/shared-preferences";
 import { readCachedDevice } from "./cached-device";
 import { deviceInformationProvider } from "../platform/device-info";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
-import { reconcileAccountProfiles } from "../profiles/stale-profile-repair";
+import { reconcileAccountProfiles, replacedManagedLinks } from "../profiles/stale-profile-repair";
 import type { ProfileRepository } from "../profiles/profile-repository";
 import type { ProfileTask } from "../profiles/profile-task";
 import type { DeviceSubscriptionLinks } from "../profiles/device-subscription-links";
-import { distinctSubscriptionUrls } from "../profiles/profile-sync-controller";
+import {
+  distinctSubscriptionUrls,
+  profileSyncControllerProvider,
+} from "../profiles/profile-sync-controller";
 import {
   refreshActiveProfile,
   type ProfileRefreshResult,
@@ -225,7 +228,10 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
     }
   }
 
-  /** Brings the stored managed profiles onto the device's links when the device is this user's. */
+  /**
+   * Brings the stored managed profiles onto the device's links when the device is this user's; links the
+   * service put in place of a managed profile's get their profiles by a sync round.
+   */
   async reconcileDeviceProfiles(device: Device | undefined): Promise<void> {
     if (device === undefined) return;
     const queue = this.ref.read(accountSerialQueueProvider);
@@ -244,7 +250,15 @@ export class DeviceSessionNotifier extends AsyncNotifier<Device | undefined> {
         logger.warning(
           `managed profile reconciliation failed type=[${runtimeTypeName(result.failure)}]`,
         );
+        return;
       }
+      const replaced = await replacedManagedLinks(
+        this.ref.container,
+        distinctSubscriptionUrls(device),
+      );
+      if (replaced.length === 0 || queue.generation !== generation) return;
+      logger.info(`device links replace those of managed profiles count=${replaced.length}`);
+      void this.ref.container.notifier(profileSyncControllerProvider).syncReplacedLinks(replaced);
     } catch (error) {
       logger.warning(`managed profile reconciliation failed type=[${runtimeTypeName(error)}]`);
     }

@@ -248,6 +248,21 @@ describe("ProfileSyncController", () => {
     for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(requests).toHaveLength(4);
   });
+
+  it("adds the links that replaced a managed profile's once per set, and not after the user took over", async () => {
+    const { controller, state, requests } = setUp({ links: ["https://old"], hasActive: true });
+    await controller.startProfileSyncIfIdle();
+    requests.length = 0;
+    await controller.syncReplacedLinks(["https://new"]);
+    await controller.syncReplacedLinks(["https://new"]);
+    expect(requests.map((request) => [request.link, request.makeActive])).toEqual([
+      ["https://new", true],
+    ]);
+    expect(state()).toMatchObject({ phase: "succeeded", successes: 2, failures: [] });
+    controller.cancelProfileSync(true);
+    await controller.syncReplacedLinks(["https://other"]);
+    expect(requests).toHaveLength(1);
+  });
 });
 
 describe("distinctSubscriptionUrls", () => {

@@ -274,6 +274,21 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
     return this.startSyncRetryRound();
   }
 
+  /**
+   * A round for links the account now hands out in place of those of its stored managed profiles, once per
+   * set of links; nothing while a round runs (a full one reads the links itself) or after the user took
+   * over.
+   */
+  syncReplacedLinks(links: readonly string[]): Promise<void> {
+    const key = `links:${[...links].sort().join(" ")}`;
+    if (!this.isAlive || this.isStopped || links.length === 0 || this.usedRetryKeys.has(key)) {
+      return Promise.resolve();
+    }
+    if (this.runningRound !== undefined) return Promise.resolve();
+    this.usedRetryKeys.add(key);
+    return this.startSyncRound(links);
+  }
+
   /** Cancels the running round; with `stop` automatic retries stay off until the user retries. */
   cancelProfileSync(stop = false): void {
     this.isStopped = this.isStopped || stop;

@@ -70,3 +70,27 @@ async function knownDeviceLinks(
     return undefined;
   }
 }
+
+/**
+ * The account's `links` that no stored profile holds, when a managed profile holds a link the account no
+ * longer lists: the service replaced the account's subscription link (a reset of a leaked one, say), and
+ * the sync runs only for a device without profiles. Without such a profile there is nothing, so a
+ * managed profile the user deleted is not brought back.
+ */
+export async function replacedManagedLinks(
+  container: ProviderContainer,
+  links: readonly string[],
+): Promise<string[]> {
+  const profiles = await container.read(profilesOverviewNotifierProvider.future);
+  const repository = readProfileRepositoryAsync(container);
+  const { managed } = repository.readIdLists();
+  const held = new Set<string>();
+  let isLinkReplaced = false;
+  for (const profile of profiles) {
+    if (profile.type !== "remote") continue;
+    const match = matchAccountSubscriptionLink(links, profile.url, repository.endpointMap);
+    if (match !== undefined) held.add(match);
+    else if (managed.includes(profile.id)) isLinkReplaced = true;
+  }
+  return isLinkReplaced ? links.filter((link) => !held.has(link)) : [];
+}
