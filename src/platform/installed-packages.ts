@@ -162,20 +162,32 @@ export class InstalledPackagesStandIn {
 }
 
 async function listDesktopFiles(root: string): Promise<string[]> {
+  const files: string[] = [];
+  await collectDesktopFiles(root, files);
+  return files.sort();
+}
+
+/**
+ * Adds the entry files below `folder`. A folder this user may not read is passed by alone: the entries
+ * beside it are still installed applications.
+ */
+async function collectDesktopFiles(folder: string, files: string[]): Promise<void> {
   let entries;
   try {
-    entries = await readdir(root, { withFileTypes: true, recursive: true });
+    entries = await readdir(folder, { withFileTypes: true });
   } catch {
-    return [];
+    return;
   }
-  const files: string[] = [];
   for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      await collectDesktopFiles(file, files);
+      continue;
+    }
     if (!entry.name.endsWith(".desktop")) continue;
-    const file = path.join(entry.parentPath, entry.name);
     // Installers often link their entries in (every Flatpak application does): a link to a file counts.
     if (entry.isFile() || (entry.isSymbolicLink() && (await isFile(file)))) files.push(file);
   }
-  return files.sort();
 }
 
 async function isFile(file: string): Promise<boolean> {
