@@ -88,3 +88,72 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus on the config o
     await page.close();
   });
 });
+
+async function openAt(session: AppSession, widthPx: number): Promise<Page> {
+  const page = await session.browser.context.newPage();
+  await page.setViewportSize({ width: widthPx, height: 800 });
+  await page.goto(session.app.uiUrl);
+  // The route memory may open the last test's page.
+  await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
+  await showLocale(page, session.app, "en");
+  const request = { provider: "routerProvider", method: "go", params: ["/"] };
+  expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+  await page.getByRole("heading", { level: 1, name: "Tarnel" }).waitFor();
+  return page;
+}
+
+const heading = (page: Page, name: string) => page.getByRole("heading", { level: 1, name });
+
+describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", () => {
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
+    preferences: { intro_completed: { kind: "bool", value: true } },
+  });
+
+  it("goes to the new page's heading after a move by the side panel, Back, Forward and Escape", async () => {
+    const page = await openAt(session, 1280);
+    const panel = page.getByTestId("shell-side-panel");
+    await panel.getByRole("button", { name: "Nodes" }).focus();
+    await page.keyboard.press("Enter");
+    await waitFocused(heading(page, "Nodes"));
+    await page.goBack();
+    await waitFocused(heading(page, "Tarnel"));
+    await page.goForward();
+    await waitFocused(heading(page, "Nodes"));
+    // From the heading the keyboard goes on into the page, and back to the destinations.
+    await page.keyboard.press("Shift+Tab");
+    expect(await panel.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    await panel.getByRole("button", { name: "Device Settings" }).focus();
+    await page.keyboard.press("Enter");
+    await waitFocused(heading(page, "Device Settings"));
+    await page.keyboard.press("Escape");
+    await waitFocused(heading(page, "Tarnel"));
+    await page.close();
+  });
+
+  it("goes to the new page's heading from the bottom bar and the drawer at 599", async () => {
+    const page = await openAt(session, 599);
+    await page.getByRole("tab", { name: "Nodes" }).focus();
+    await page.keyboard.press("Enter");
+    await waitFocused(heading(page, "Nodes"));
+    await page.getByRole("button", { name: "Open navigation menu" }).focus();
+    await page.keyboard.press("Enter");
+    const drawer = page.getByTestId("shell-drawer");
+    await drawer.getByRole("button", { name: "Device Settings" }).focus();
+    await page.keyboard.press("Enter");
+    await waitFocused(heading(page, "Device Settings"));
+    await page.close();
+  });
+
+  it("leaves the focus to a sheet the router opens, which gives it back as it closes", async () => {
+    const page = await openAt(session, 599);
+    const newProfile = page.getByRole("button", { name: "New Profile" });
+    await newProfile.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("route-sheet");
+    await sheet.waitFor();
+    expect(await sheet.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    await escapeAndWaitGone(sheet);
+    await waitFocused(newProfile);
+    await page.close();
+  });
+});

@@ -4,7 +4,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { Suspense, useEffect, useMemo } from "react";
+import { Suspense, useEffect, useMemo, useRef } from "react";
 import { AppLocale } from "../../l10n/app-locale";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
@@ -50,6 +50,7 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import { RoutedPageScope } from "../../widgets/routed-page-scope";
 import { RouterHistory } from "./router-history";
 import type { RouterMove } from "./router-history";
+import { pageFocusAttribute, useRoutedPageFocus } from "./routed-page-focus";
 
 const IntroPage = lazyPage(() => import("../intro/ui/intro-page"), "IntroPage", {
   firstScreenAt: "/intro",
@@ -208,18 +209,25 @@ function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
   while (pageIndex > 0 && isOverlay(matches[pageIndex]?.match)) pageIndex -= 1;
   const page = matches[pageIndex];
   const overlays = matches.slice(pageIndex + 1);
+  const pageBox = useRef<HTMLDivElement>(null);
+  useRoutedPageFocus(pageBox, page?.location ?? "");
   if (page === undefined) return null;
   return (
     <>
-      {/* A page shown anew starts afresh; the sheets keep their own state by their location. */}
-      <RoutedPageScope key={page.location} canPop={pageIndex > 0}>
-        <RoutedPage
-          location={page.location}
-          match={page.match}
-          canPop={pageIndex > 0}
-          isOverShell={matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell)}
-        />
-      </RoutedPageScope>
+      <Box
+        ref={pageBox}
+        sx={{ display: "contents", [`& [${pageFocusAttribute}]:focus`]: { outline: "none" } }}
+      >
+        {/* A page shown anew starts afresh; the sheets keep their own state by their location. */}
+        <RoutedPageScope key={page.location} canPop={pageIndex > 0}>
+          <RoutedPage
+            location={page.location}
+            match={page.match}
+            canPop={pageIndex > 0}
+            isOverShell={matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell)}
+          />
+        </RoutedPageScope>
+      </Box>
       {overlays.map((overlay) => (
         <RouteSheet key={overlay.location} match={overlay.match} />
       ))}

@@ -25,7 +25,7 @@ function isBackKey(event: KeyboardEvent): boolean {
  * back would close the page beneath and leave the dialog over the next one. The sheet of a route is
  * the page on top, which the back keys close.
  */
-function isOverlayOpen(): boolean {
+export function isOverlayOpen(): boolean {
   return [...document.querySelectorAll(".MuiModal-root")].some(
     (modal) =>
       !modal.classList.contains("MuiModal-hidden") &&

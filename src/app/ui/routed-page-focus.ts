@@ -1,0 +1,67 @@
+import { useEffect, useRef } from "react";
+import type { RefObject } from "react";
+import { isOverlayOpen } from "../shortcuts/ui/keyboard-shortcuts";
+
+/**
+ * How many frames the focus waits for the new page's heading, and for a dialog that closes as the page
+ * changes (its exit runs a few hundred milliseconds): a page shown for the first time brings its code
+ * first, over loopback within a few frames. Past them the page's main region takes the focus.
+ */
+const waitFrames = 60;
+
+/** Marks the element the router focused, so that it draws no ring: it is a place to read from. */
+export const pageFocusAttribute = "data-page-focus";
+
+/** Whether the keyboard's focus went nowhere: the control that held it left with the old page. */
+function isFocusLost(): boolean {
+  const focused = document.activeElement;
+  return focused === null || focused === document.body || !focused.isConnected;
+}
+
+function focusStart(target: HTMLElement): void {
+  if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+  target.setAttribute(pageFocusAttribute, "");
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the keyboard's focus to the page the router shows anew (its heading, else its main region), so
+ * that a keyboard or screen-reader user goes on from the new page where the old page's control took
+ * the focus away with it. The first page keeps the document's own start; a page that placed the focus
+ * itself (a field) keeps it, and so does a dialog or menu open over the page: the focus is the
+ * dialog's until it closes.
+ */
+export function useRoutedPageFocus(
+  container: RefObject<HTMLElement | null>,
+  location: string,
+): void {
+  const shownLocation = useRef(location);
+  useEffect(() => {
+    if (shownLocation.current === location) return;
+    shownLocation.current = location;
+    let framesLeft = waitFrames;
+    let frame = 0;
+    let focused: HTMLElement | undefined;
+    const moveFocus = (): void => {
+      const page = container.current;
+      if (page === null) return;
+      framesLeft -= 1;
+      if (!isFocusLost()) {
+        // Someone else placed it (a field of the page, the user, a dialog): it stays there.
+        if (document.activeElement !== focused) return;
+      } else if (!isOverlayOpen()) {
+        // A page may swap its heading as it loads, the focused one leaving with the loading view.
+        const start =
+          page.querySelector<HTMLElement>("h1") ??
+          (framesLeft > 0 ? null : page.querySelector<HTMLElement>("main"));
+        if (start !== null) {
+          focusStart(start);
+          focused = start;
+        }
+      }
+      if (framesLeft > 0) frame = requestAnimationFrame(moveFocus);
+    };
+    moveFocus();
+    return () => cancelAnimationFrame(frame);
+  }, [container, location]);
+}
