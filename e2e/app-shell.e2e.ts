@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { waitUntilGone } from "./page-waits";
+import { showLocale, waitUntilGone } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 // A completed intro lets the router show the main pages, and with them the shell.
@@ -60,6 +60,30 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     await page.getByRole("tab", { name: "Home" }).click();
     await page.close();
   });
+
+  it.each([
+    ["en", "Navigation", "ArrowRight"],
+    ["fa", "پیمایش", "ArrowLeft"],
+  ] as const)(
+    "keeps the navigation landmark at 599 around a named tab list the arrows walk as drawn (%s)",
+    async (locale, name, nextKey) => {
+      const page = await openShell(session.browser, session.app, 599);
+      await showLocale(page, session.app, locale);
+      const tabs = page.getByRole("navigation").getByRole("tablist", { name }).getByRole("tab");
+      await expect.poll(() => tabs.count()).toBe(5);
+      await tabs.nth(0).focus();
+      await page.keyboard.press(nextKey);
+      const isFocused = (index: number) =>
+        tabs.nth(index).evaluate((node) => document.activeElement === node);
+      expect(await isFocused(1)).toBe(true);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/proxies");
+      await showLocale(page, session.app, "en");
+      await page.getByRole("tab", { name: "Home" }).click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+      await page.close();
+    },
+  );
 
   it.each([600, 839])("shows the rail of every destination at %d", async (widthPx) => {
     const page = await openShell(session.browser, session.app, widthPx);

@@ -10,6 +10,8 @@ export interface ToolkitLabels {
   readonly closeButtonTooltip: string;
   readonly okButtonLabel: string;
   readonly openDrawerTooltip: string;
+  /** The name of the app's bar of navigation tabs. */
+  readonly navigationBarLabel: string;
   /** The button that loads a failed screen again. */
   readonly refreshLabel: string;
   /** Announces a tab by its position from 1 and the number of tabs. */
@@ -25,6 +27,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Close",
     okButtonLabel: "OK",
     openDrawerTooltip: "Open navigation menu",
+    navigationBarLabel: "Navigation",
     refreshLabel: "Refresh",
     tabLabel: (position, count) => `Tab ${position} of ${count}`,
     cancelButtonLabel: "Cancel",
@@ -35,6 +38,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "إغلاق",
     okButtonLabel: "حسنًا",
     openDrawerTooltip: "فتح قائمة التنقل",
+    navigationBarLabel: "التنقل",
     refreshLabel: "إعادة تحميل",
     tabLabel: (position, count) => `علامة التبويب ${position} من ${count}`,
     cancelButtonLabel: "إلغاء",
@@ -45,6 +49,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Cerrar",
     okButtonLabel: "Aceptar",
     openDrawerTooltip: "Abrir el menú de navegación",
+    navigationBarLabel: "Navegación",
     refreshLabel: "Actualizar",
     tabLabel: (position, count) => `Pestaña ${position} de ${count}`,
     cancelButtonLabel: "Cancelar",
@@ -55,6 +60,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "بستن",
     okButtonLabel: "تأیید",
     openDrawerTooltip: "باز کردن منوی پیمایش",
+    navigationBarLabel: "پیمایش",
     refreshLabel: "بازخوانی",
     tabLabel: (position, count) => `برگه ${position} از ${count}`,
     cancelButtonLabel: "لغو",
@@ -65,6 +71,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Fermer",
     okButtonLabel: "OK",
     openDrawerTooltip: "Ouvrir le menu de navigation",
+    navigationBarLabel: "Navigation",
     refreshLabel: "Actualiser",
     tabLabel: (position, count) => `Onglet ${position} sur ${count}`,
     cancelButtonLabel: "Annuler",
@@ -75,6 +82,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Tutup",
     okButtonLabel: "OKE",
     openDrawerTooltip: "Buka menu navigasi",
+    navigationBarLabel: "Navigasi",
     refreshLabel: "Muat ulang",
     tabLabel: (position, count) => `Tab ${position} dari ${count}`,
     cancelButtonLabel: "Batal",
@@ -85,6 +93,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Fechar",
     okButtonLabel: "OK",
     openDrawerTooltip: "Abrir menu de navegação",
+    navigationBarLabel: "Navegação",
     refreshLabel: "Atualizar",
     tabLabel: (position, count) => `Guia ${position} de ${count}`,
     cancelButtonLabel: "Cancelar",
@@ -95,6 +104,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Закрыть",
     okButtonLabel: "ОК",
     openDrawerTooltip: "Открыть меню навигации",
+    navigationBarLabel: "Навигация",
     refreshLabel: "Обновить",
     tabLabel: (position, count) => `Вкладка ${position} из ${count}`,
     cancelButtonLabel: "Отмена",
@@ -105,6 +115,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "Kapat",
     okButtonLabel: "Tamam",
     openDrawerTooltip: "Gezinme menüsünü aç",
+    navigationBarLabel: "Gezinme",
     refreshLabel: "Yenile",
     tabLabel: (position, count) => `Sekme ${position}/${count}`,
     cancelButtonLabel: "İptal",
@@ -115,6 +126,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "关闭",
     okButtonLabel: "确定",
     openDrawerTooltip: "打开导航菜单",
+    navigationBarLabel: "导航",
     refreshLabel: "刷新",
     tabLabel: (position, count) => `第 ${position} 个标签，共 ${count} 个`,
     cancelButtonLabel: "取消",
@@ -125,6 +137,7 @@ const labelsByLanguage: Readonly<Record<string, ToolkitLabels>> = {
     closeButtonTooltip: "關閉",
     okButtonLabel: "確定",
     openDrawerTooltip: "開啟導覽選單",
+    navigationBarLabel: "導覽",
     refreshLabel: "重新整理",
     tabLabel: (position, count) => `第 ${position} 個分頁，共 ${count} 個`,
     cancelButtonLabel: "取消",

@@ -1,6 +1,6 @@
 import HomeIcon from "@mui/icons-material/Home";
 import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PanelNavItem } from "./panel-nav-item";
 import { renderScreen } from "../../widgets/screen-test-harness";
@@ -42,6 +42,33 @@ describe("ShellNavigationBar", () => {
     // The selected destination takes the wider share of the bar.
     expect(getComputedStyle(screen.getByRole("tab", { name: "Nodes" })).flexGrow).toBe("1800");
     expect(getComputedStyle(screen.getByRole("tab", { name: "Home" })).flexGrow).toBe("1000");
+  });
+
+  it("is the navigation landmark around a named tab list that the arrow keys, Home and End walk", () => {
+    const onSelected = vi.fn();
+    renderScreen(
+      <ShellNavigationBar destinations={destinations} selectedIndex={1} onSelected={onSelected} />,
+    );
+    const tabList = within(screen.getByRole("navigation")).getByRole("tablist", {
+      name: "Navigation",
+    });
+    const tab = (name: string) => within(tabList).getByRole("tab", { name });
+    // Only the selected tab is a stop of the Tab key.
+    expect(["Home", "Nodes", "Outbounds"].map((name) => tab(name).tabIndex)).toEqual([-1, 0, -1]);
+    tab("Nodes").focus();
+    const keys: [string, string][] = [
+      ["ArrowRight", "Outbounds"],
+      ["ArrowRight", "Home"],
+      ["ArrowLeft", "Outbounds"],
+      ["Home", "Home"],
+      ["End", "Outbounds"],
+    ];
+    for (const [key, focused] of keys) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(tab(focused));
+    }
+    // The arrows move the focus only: each choice brings another page.
+    expect(onSelected).not.toHaveBeenCalled();
   });
 });
 

@@ -26,6 +26,7 @@ export function ShellDestinationTile({
   isSelected,
   onTap,
   positionLabel,
+  isInTabOrder,
 }: {
   readonly destination: ShellBarDestination;
   /** 1 while idle, up to 1.8 once selected */
@@ -34,6 +35,8 @@ export function ShellDestinationTile({
   readonly onTap: () => void;
   /** the platform's "Tab <n> of <count>" */
   readonly positionLabel: string;
+  /** Whether the Tab key stops on it: the bar's arrow keys reach the others. */
+  readonly isInTabOrder: boolean;
 }) {
   const colors = useElementColors();
   const sizeMs = useMotionMs(200);
@@ -48,6 +51,7 @@ export function ShellDestinationTile({
       aria-selected={isSelected}
       aria-label={destination.label}
       aria-description={positionLabel}
+      tabIndex={isInTabOrder ? 0 : -1}
       centerRipple
       onClick={onTap}
       sx={{
