@@ -33,6 +33,9 @@ const gib = 1024n ** 3n;
 const day = 86_400_000;
 const configText = JSON.stringify(directCoreConfig);
 const screensDir = path.join(repoRoot, "test-results", "screens");
+/** Longer than the delete confirmation's two lines, so its whole name only shows in the tooltip. */
+const archiveName =
+  "Archive-of-the-office-line-kept-for-the-years-before-the-move-to-the-new-building-in-town";
 
 /** A subscription server on loopback that holds every request until the test answers it. */
 async function startHoldingServer() {
@@ -87,6 +90,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
             lastUpdate: now.add(-3 * day),
           },
           { name: "Home Lab", configText, lastUpdate: now.add(-1 * day) },
+          { name: archiveName, configText, lastUpdate: now.add(-10 * day) },
           {
             name: "Travel",
             configText,
@@ -130,6 +134,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
       .toEqual([
         expect.stringContaining("OFFICE"),
         expect.stringContaining("HOME"),
+        expect.stringContaining("ARCHIVE"),
         expect.stringContaining("TRAVEL"),
       ]);
     expect(await tileNamed(page, "TRAVEL").getByTestId("profile-usage-status").textContent()).toBe(
@@ -144,6 +149,28 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
       .poll(() => dialog.getByTestId("sort-direction").getAttribute("data-mode"))
       .toBe("ascending");
     await escapeAndWaitGone(dialog);
+    await page.close();
+  });
+
+  it("keeps the delete confirmation's buttons in reach while a long name's tooltip shows", async () => {
+    const page = await openHome(browser, app);
+    await openProfiles(page, app);
+    const confirm = page.getByTestId("confirm-delete-profile");
+    const openConfirmation = async () => {
+      await pickMenuItem(
+        tileNamed(page, "ARCHIVE").getByTestId("profile-menu-button"),
+        page.getByRole("button", { name: "Delete" }),
+      );
+      await page.getByText(archiveName, { exact: true }).first().hover();
+      // The dialog leaves the tooltip, drawn outside it, hidden from the accessibility tree.
+      await page.locator('[role="tooltip"]').filter({ hasText: archiveName }).waitFor();
+    };
+    await openConfirmation();
+    await closeAndWaitGone(confirm, () => page.getByRole("button", { name: "Cancel" }).click());
+    expect(await tileNamed(page, "ARCHIVE").count()).toBe(1);
+    await openConfirmation();
+    await closeAndWaitGone(confirm, () => confirm.click());
+    await expect.poll(() => tileNamed(page, "ARCHIVE").count()).toBe(0);
     await page.close();
   });
 

@@ -69,7 +69,9 @@ export function DeleteProfileCard({
           <Typography variant="caption" color="text.secondary">
             {t.profile.detailsForm.nameLabel}
           </Typography>
-          <Tooltip title={name}>
+          {/* Above the name, and let through to what lies under it: below, a long name's tooltip
+              covered Cancel and Delete, and held itself open while the pointer went to them. */}
+          <Tooltip title={name} placement="top" disableInteractive>
             <Typography
               sx={{
                 fontWeight: 600,
