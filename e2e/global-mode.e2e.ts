@@ -106,6 +106,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let app: RunningApp;
   let stranger: OtherUserHelpers | undefined;
   let flooder: OtherUserHelpers | undefined;
+  let refusingFlag: string;
 
   const told = (): Told[] =>
     remote.lines.flatMap((line) => {
@@ -206,6 +207,14 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await hostLines.ready;
     await startSsServer();
 
+    // The firewall's own command, which refuses to delete while `refusingFlag` exists.
+    refusingFlag = path.join(dir, "nft-refuses");
+    const nft = path.join(dir, "nft");
+    await writeFile(
+      nft,
+      `#!/bin/sh\nif [ "$1" = delete ] && [ -e ${refusingFlag} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi\nexec ${findNft(process.env.PATH) ?? "nft"} "$@"\n`,
+    );
+    await chmod(nft, 0o755);
     const caFile = path.join(dir, "ca.pem");
     await writeFile(caFile, await testCaPem());
     const endpointsFile = path.join(dir, "endpoints.json");
@@ -221,6 +230,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     appOptions = {
       networkNamespace: ns.client,
       env: {
+        TARNEL_NFT: nft,
         TARNEL_ENDPOINTS_FILE: endpointsFile,
         NODE_EXTRA_CA_CERTS: caFile,
         // The service's API on a port of "remote" that nobody listens on: the app's own requests go
@@ -430,6 +440,31 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await startSsServer();
     const page = await openHome(browser, app);
     await disconnectAndExpectDirect(page, "/direct");
+    await page.close();
+  });
+
+  it("says the traffic stays held when a disconnect cannot remove its rules, and lets it go at Retry cleanup", async () => {
+    const page = await openHome(browser, app);
+    await connect(page);
+    await writeFile(refusingFlag, "");
+    try {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+      const startup = english.failure.connectivity.startup;
+      expect(await page.getByTestId("connection-error-text").innerText()).toContain(
+        startup.cleanupResourcesRemaining,
+      );
+      expect(await page.getByTestId("connection-error-cause").innerText()).toContain(
+        startup.cleanupTrafficHeldDetail,
+      );
+      expect(await connectButton(page).locator("button").getAttribute("aria-label")).toBe(
+        english.connection.retryCleanup,
+      );
+      expectHeldClosed("/held-after-disconnect");
+    } finally {
+      await rm(refusingFlag, { force: true });
+    }
+    await disconnectAndExpectDirect(page, "/direct-after-cleanup");
     await page.close();
   });
 

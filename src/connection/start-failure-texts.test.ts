@@ -155,6 +155,27 @@ describe("the causes a start names", () => {
     });
   });
 
+  it("tells a pending clean-up whose routes still hold the traffic that connections stay blocked", () => {
+    const failure = ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "cleanup_pending",
+        phase: "cleanup",
+        retryable: false,
+        cleanupCause: "resources_remaining",
+        isTrafficHeld: true,
+      }),
+    );
+    expect(connectionFailureTexts(failure, keys)).toEqual({
+      message: `${startup}cleanupResourcesRemaining`,
+      detail: `${startup}cleanupTrafficHeldDetail`,
+    });
+    for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts), fa]) {
+      const detail = table.lookUp(`${startup}cleanupTrafficHeldDetail`);
+      expect(typeof detail).toBe("string");
+      expect(connectionFailureTexts(failure, table).detail).toBe(detail);
+    }
+  });
+
   it("tells a profile none of whose nodes can run by its own text, which asks for no retry", () => {
     const failure = ConnectionFailure.serviceStart(
       new ServiceStartFailure({

@@ -257,6 +257,8 @@ function startFailureDetail(
     return textOf(translations, retryHintKey);
   if (failure.missing !== undefined)
     return textOf(translations, `${startup}${missingComponentKeys[failure.missing]}Detail`);
+  if (failure.isTrafficHeld === true)
+    return textOf(translations, `${startup}cleanupTrafficHeldDetail`);
   return refusedNodesOf(failure, translations);
 }
 

@@ -87,6 +87,14 @@ describe("classifyServiceStartFailure", () => {
       },
     ],
     [
+      "a clean-up whose Global mode routes still hold the traffic",
+      platform(
+        "e",
+        "routes left [traffic_held] [cleanup_pending] [cleanup_cause:resources_remaining]",
+      ),
+      { reason: "cleanup_pending", cleanupCause: "resources_remaining", isTrafficHeld: true },
+    ],
+    [
       "an unknown cleanup cause and a 65-character id are dropped",
       platform("e", `[cleanup_pending] [cleanup_cause:bogus] [diagnostic_id:${longId}]`),
       { reason: "cleanup_pending", cleanupCause: undefined, diagnosticId: undefined },

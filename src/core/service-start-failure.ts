@@ -53,6 +53,8 @@ export interface ServiceStartFailureFields {
   readonly refusedNodes?: readonly RefusedNode[];
   /** how many more nodes were refused than `refusedNodes` names */
   readonly unnamedRefusedNodes?: number;
+  /** a pending clean-up whose Global mode routes still hold the device's traffic; not printed */
+  readonly isTrafficHeld?: boolean;
 }
 
 /** A node the engine cannot run, as the service names it: its tag, and why as a kind and subject. */
@@ -80,6 +82,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
   readonly missing?: MissingComponent;
   readonly refusedNodes?: readonly RefusedNode[];
   readonly unnamedRefusedNodes?: number;
+  readonly isTrafficHeld?: boolean;
 
   constructor(fields: ServiceStartFailureFields) {
     super(`ServiceStartFailure(reason=${fields.reason}, phase=${fields.phase})`);
@@ -95,6 +98,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
     this.missing = fields.missing;
     this.refusedNodes = fields.refusedNodes;
     this.unnamedRefusedNodes = fields.unnamedRefusedNodes;
+    this.isTrafficHeld = fields.isTrafficHeld;
   }
 
   equals(other: unknown): boolean {
@@ -111,7 +115,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       other.port === this.port &&
       other.missing === this.missing &&
       JSON.stringify(other.refusedNodes) === JSON.stringify(this.refusedNodes) &&
-      other.unnamedRefusedNodes === this.unnamedRefusedNodes
+      other.unnamedRefusedNodes === this.unnamedRefusedNodes &&
+      other.isTrafficHeld === this.isTrafficHeld
     );
   }
 
@@ -129,6 +134,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       hashString(this.missing ?? ""),
       hashString(JSON.stringify(this.refusedNodes ?? null)),
       this.unnamedRefusedNodes ?? 0,
+      this.isTrafficHeld === true ? 1 : 0,
     );
   }
 
@@ -156,6 +162,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       missing: this.missing ?? null,
       refusedNodes: this.refusedNodes ?? null,
       unnamedRefusedNodes: this.unnamedRefusedNodes ?? null,
+      isTrafficHeld: this.isTrafficHeld ?? null,
     };
   }
 }
@@ -328,6 +335,8 @@ export function classifyServiceStartFailure(error: unknown): ServiceStartFailure
       requestId,
       elapsedMs,
       detail: redactSensitiveText(text),
+      // Global mode's routes of the core that ended still hold the device's traffic.
+      ...(text.includes("[traffic_held]") ? { isTrafficHeld: true } : {}),
     });
   }
 

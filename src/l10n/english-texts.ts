@@ -2140,6 +2140,8 @@ export const englishTexts = {
         nftablesUnsupported: "This system's kernel has no nftables, which Global Mode needs.",
         nftablesUnsupportedDetail:
           "Use a kernel with nftables (nf_tables with NAT and reject), or use Proxy Service Only.",
+        cleanupTrafficHeldDetail:
+          "Global Mode still blocks this device's connections: its firewall rules could not be removed. Retry cleanup to remove them.",
         noRunnableNode:
           "None of this profile's nodes can run in this build. Update the profile or choose another one.",
         configInvalid:

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { EventChannel } from "../event-channel";
 import { MethodChannel, PlatformException } from "../method-channel";
 import { TestCoreService } from "./core-service-test-kit";
 import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
@@ -24,7 +25,7 @@ interface Recorded {
 
 function recordingRouting(
   recorded: Recorded,
-  failures: { prepare?: Error; install?: Error } = {},
+  failures: { prepare?: Error; install?: Error; release?: Error; removeRoutes?: Error[] } = {},
 ): DeviceRouting {
   return {
     removeStale: async () => {
@@ -32,6 +33,8 @@ function recordingRouting(
     },
     removeRoutes: async () => {
       recorded.steps.push("removeRoutes");
+      const failure = failures.removeRoutes?.shift();
+      if (failure !== undefined) throw failure;
     },
     releaseHeld: async () => {
       recorded.steps.push("releaseHeld");
@@ -53,6 +56,7 @@ function recordingRouting(
         capturedConnections: async () => 0,
         release: async (isKeepingRoutes) => {
           recorded.steps.push(isKeepingRoutes === true ? "keep" : "release");
+          if (failures.release !== undefined && isKeepingRoutes !== true) throw failures.release;
         },
       };
     },
@@ -184,6 +188,54 @@ describe("CoreService in Global mode", () => {
       expect(core!.enginePid).not.toBe(pid);
       await channel.invokeMethod("stop");
       expect(recorded.steps.at(-1)).toBe("release");
+    },
+  );
+
+  it.skipIf(!hasEngine)(
+    "stays stopping with a pending clean-up while the routes cannot be removed, and each stop tries again",
+    async () => {
+      const held = () =>
+        new PlatformException(
+          "service_action_failed",
+          "nft said no [traffic_held] [cleanup_pending] [cleanup_cause:resources_remaining]",
+          { reason: "cleanup_pending", retryable: false },
+        );
+      const routing = recordingRouting(recorded, { release: held(), removeRoutes: [held()] });
+      expect(await startCore(routing)).toBeNull();
+      const statuses: unknown[] = [];
+      new EventChannel("me.tarnel.app/service.status")
+        .receiveBroadcastStream()
+        .listen((event) => statuses.push(event));
+      recorded.steps = [];
+      const stop = () => channel.invokeMethod("stop").catch((error: unknown) => error);
+      const first = await stop();
+      expect(first).toBeInstanceOf(PlatformException);
+      expect((first as PlatformException).message).toContain("[traffic_held]");
+      expect((first as PlatformException).details).toMatchObject({ retryable: false });
+      expect(statuses.at(-1)).toEqual({
+        status: "Stopping",
+        message: (first as PlatformException).message,
+      });
+      expect(core!.enginePid).toBeUndefined();
+      // Asked meanwhile, the stable state waits for the routes to be gone.
+      let stable: unknown;
+      void channel.invokeMethod("sync_stable_service_status").then((reply) => (stable = reply));
+      expect(await stop()).toBeInstanceOf(PlatformException);
+      expect(core!.currentStatus).toBe("Stopping");
+      expect(stable).toBeUndefined();
+      expect(await stop()).toBeNull();
+      expect(recorded.steps).toEqual([
+        "releaseHeld",
+        "release",
+        "releaseHeld",
+        "removeRoutes",
+        "releaseHeld",
+        "removeRoutes",
+      ]);
+      expect(core!.currentStatus).toBe("Stopped");
+      await until(() => stable !== undefined, "the stable state");
+      expect(stable).toMatchObject({ status: "Stopped" });
+      expect(statuses.at(-1)).toEqual({ status: "Stopped" });
     },
   );
 

@@ -14,7 +14,7 @@ import { isGlobalMode, launchCore, throwIfStartCancelled } from "./core-launch";
 import type { CoreLaunchParts } from "./core-launch";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
-import { unroutedDevice } from "./device-routing/device-routing";
+import { heldTrafficToken, unroutedDevice } from "./device-routing/device-routing";
 import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
 import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
@@ -90,6 +90,25 @@ interface StartInFlight {
   readonly done: Promise<unknown>;
 }
 
+function isHeldRoutesFailure(error: unknown): error is PlatformException {
+  return error instanceof PlatformException && error.message.includes(heldTrafficToken);
+}
+
+/** The failure a stop answers while the routes of an ended core still hold the device's traffic. */
+function heldRoutesFailureOf(error: unknown): PlatformException {
+  if (isHeldRoutesFailure(error)) return error;
+  return new PlatformException(
+    "service_action_failed",
+    `Global Mode's routes could not be removed: ${String(error)} ${heldTrafficToken} [cleanup_pending] [cleanup_cause:resources_remaining]`,
+    {
+      reason: "cleanup_pending",
+      cleanupCause: "resources_remaining",
+      phase: "cleanup",
+      retryable: false,
+    },
+  );
+}
+
 function fingerprintArg(args: JsonObject): string | null {
   const value = args["protectedRouteFingerprint"];
   return typeof value === "string" ? value : null;
@@ -126,6 +145,11 @@ export class CoreService implements NativeCore {
   private stoppedMeasurements: EarlierMeasurements | undefined;
   /** A stop's clean-up left pending, with its cause: the stop ends in Stopping. */
   protected pendingStopCleanupCause: string | undefined;
+  /**
+   * Why Global mode's routes of a core that ended could not be removed: they still hold the device's
+   * traffic, the status stays Stopping with a pending clean-up, and the next stop tries again.
+   */
+  private heldRoutes: PlatformException | undefined;
 
   private readonly logSessions = new EventSessions();
   private readonly groupsFeed: GroupsFeed;
@@ -230,6 +254,8 @@ export class CoreService implements NativeCore {
     this.startInFlight?.cancel.cancel();
     await this.transition?.catch(() => undefined);
     await this.tearDown();
+    if (this.heldRoutes !== undefined)
+      await this.deviceRouting.removeRoutes().catch(() => undefined);
     await this.deviceRouting.releaseHeld();
     await this.coreLog.flushed();
   }
@@ -428,10 +454,19 @@ export class CoreService implements NativeCore {
             ),
       );
       this.sendGroups();
+      this.heldRoutes = undefined;
       return null;
     } catch (error) {
       await this.tearDown();
-      if (areRoutesKept) await this.deviceRouting.removeRoutes();
+      if (areRoutesKept) await this.removeRoutes();
+      if (isHeldRoutesFailure(error)) this.heldRoutes = error;
+      const held = this.heldRoutes;
+      if (held !== undefined) {
+        // Not stopped: the routes still hold the device's traffic until a stop removes them.
+        this.statusFeed.set("Stopping", held.message);
+        this.coreLog.write("ERROR", `core: start failed: ${held.message}`);
+        throw held;
+      }
       // Sent before the reply, while the client still drops native stopped values of a pending start.
       this.statusFeed.set("Stopped");
       if (isCancelledError(error) || cancel.isCancelled) {
@@ -502,15 +537,27 @@ export class CoreService implements NativeCore {
     }
     await this.faults.apply(this.faults.take("stop"));
     await this.deviceRouting.releaseHeld();
-    if (this.running === undefined && this.statusFeed.status !== "Stopping") {
+    if (
+      this.running === undefined &&
+      this.statusFeed.status !== "Stopping" &&
+      this.heldRoutes === undefined
+    ) {
       this.statusFeed.set("Stopped");
       return null;
     }
     const cleanupCause = this.pendingStopCleanupCause;
     this.pendingStopCleanupCause = undefined;
     const done = (async () => {
+      // A stop that finds the routes of an earlier one held tries again to remove them.
+      const wereHeld = this.heldRoutes !== undefined;
       this.statusFeed.set("Stopping");
       await this.tearDown();
+      if (wereHeld) await this.removeRoutes();
+      const held = this.heldRoutes;
+      if (held !== undefined) {
+        this.statusFeed.set("Stopping", held.message);
+        throw held;
+      }
       if (cleanupCause !== undefined) {
         this.statusFeed.set("Stopping", `[cleanup_pending] [cleanup_cause:${cleanupCause}]`);
         return;
@@ -518,9 +565,19 @@ export class CoreService implements NativeCore {
       this.coreLog.write("INFO", "core: stopped");
       this.statusFeed.set("Stopped");
     })();
-    this.transition = done;
+    this.transition = done.catch(() => undefined);
     await done;
     return null;
+  }
+
+  /** Removes this service's routes, or records that they still hold the device's traffic. */
+  private async removeRoutes(): Promise<void> {
+    try {
+      await this.deviceRouting.removeRoutes();
+      this.heldRoutes = undefined;
+    } catch (error) {
+      this.heldRoutes = heldRoutesFailureOf(error);
+    }
   }
 
   /**
@@ -542,7 +599,11 @@ export class CoreService implements NativeCore {
       historyScope: running.historyScope,
     };
     // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
-    await running.deviceRoutes?.release(areRoutesKept);
+    try {
+      await running.deviceRoutes?.release(areRoutesKept);
+    } catch (error) {
+      this.heldRoutes = heldRoutesFailureOf(error);
+    }
     await running.runtime.close();
   }
 

@@ -44,6 +44,12 @@ export interface DeviceRoutingSession {
  */
 export const heldRoutesOwnerVariable = "TARNEL_HELD_ROUTES_OWNER";
 
+/**
+ * The mark of a pending clean-up whose routes could not be removed and still hold the device's traffic:
+ * the client tells the user that nothing goes out until a retry of the clean-up removes them.
+ */
+export const heldTrafficToken = "[traffic_held]";
+
 /** Puts the device's traffic through the running core for Global mode. */
 export interface DeviceRouting {
   /** Removes the routes an earlier service left when it died; never those of one still running. */

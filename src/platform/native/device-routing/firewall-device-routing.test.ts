@@ -338,6 +338,43 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });
 
+  it("keeps only guarding when its routes cannot be removed, says the traffic is held, and lets go at a retry", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-nft-"));
+    const refusing = join(dir, "refusing");
+    const nft = join(dir, "nft");
+    // An nft that refuses to delete while told to, as one whose netlink is busy would.
+    await writeFile(
+      nft,
+      `#!/bin/sh\nif [ "$1" = delete ] && [ -e ${refusing} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi\nexec ${ns.clientNft} "$@"\n`,
+    );
+    await chmod(nft, 0o755);
+    const log = vi.fn();
+    const { routing, groups } = routingWith({ nft, log });
+    try {
+      const session = await routing.prepare();
+      await session.install({ ports, options: { "strict-route": false } });
+      expect(probe("tcp", 8080)).toBe("tcp transparent");
+      await writeFile(refusing, "");
+      const error = await failureOf(session.release());
+      expect(error.message).toContain("[traffic_held]");
+      expect(error.message).toContain("[cleanup_pending] [cleanup_cause:resources_remaining]");
+      expect(error.details).toMatchObject({ reason: "cleanup_pending", retryable: false });
+      // The engine's ports are anyone's once it ends: nothing is sent there, nothing goes out.
+      expect(ns.ruleset(ns.client)).toContain("table inet tarnel_4242");
+      expect(ns.ruleset(ns.client)).not.toContain("redirect");
+      expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+      expect(groups).toEqual([groups[0], 0]);
+      await expect(routing.removeRoutes()).rejects.toBeInstanceOf(PlatformException);
+      await rm(refusing);
+      await routing.removeRoutes();
+      expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+      expect(probe("tcp", 8080)).toBe("tcp remote");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      ns.run(ns.client, findNft(process.env.PATH)!, ["delete", "table", "inet", "tarnel_4242"]);
+    }
+  });
+
   it("replaces routes kept for a restart in one step, never doubling them", async () => {
     const { routing } = routingWith({ nft: ns.clientNft });
     const first = await routing.prepare();

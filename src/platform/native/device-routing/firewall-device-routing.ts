@@ -5,6 +5,7 @@ import { PlatformException } from "../../method-channel";
 import type { DnsServerAddress } from "../bootstrap-dns-service";
 import { firstNameserver } from "../bootstrap-dns-service";
 import { directRoutesOf } from "./direct-routes";
+import { heldTrafficToken } from "./device-routing";
 import type { DeviceRoutePlan, DeviceRouting, DeviceRoutingSession } from "./device-routing";
 import {
   capturedCounterName,
@@ -109,6 +110,23 @@ function installFailure(error: unknown): PlatformException {
     case "failed":
       return routeFailure("tun_route_install_failed", error.message);
   }
+}
+
+/**
+ * The routes could not be removed: they still hold the device's traffic, and the user is asked to
+ * retry the clean-up, which the next stop does.
+ */
+function heldRoutesFailure(table: string, error: Error): PlatformException {
+  return new PlatformException(
+    "service_action_failed",
+    `Global Mode's routes could not be removed and still hold the device's traffic [${table}]: ${error.message} ${heldTrafficToken} [cleanup_pending] [cleanup_cause:resources_remaining]`,
+    {
+      reason: "cleanup_pending",
+      cleanupCause: "resources_remaining",
+      phase: "cleanup",
+      retryable: false,
+    },
+  );
 }
 
 interface TableListing {
@@ -300,17 +318,19 @@ export class FirewallDeviceRouting implements DeviceRouting {
     }
   }
 
+  /** Removes this service's table; fails when it is still there, holding the device's traffic. */
   async unload(): Promise<void> {
     try {
       await this.nft(["delete", "table", "inet", this.table]);
       this.options.log("INFO", `core: Global Mode routes removed [${this.table}]`);
     } catch (error) {
-      // Gone already, which is what we wanted; anything else stays for the next start to find.
-      if (!/No such file or directory/.test((error as Error).message))
-        this.options.log(
-          "ERROR",
-          `core: Global Mode routes could not be removed [${this.table}]: ${(error as Error).message}`,
-        );
+      // Gone already, which is what we wanted.
+      if (/No such file or directory/.test((error as Error).message)) return;
+      this.options.log(
+        "ERROR",
+        `core: Global Mode routes could not be removed [${this.table}]: ${(error as Error).message}`,
+      );
+      throw heldRoutesFailure(this.table, error as Error);
     }
   }
 
@@ -371,12 +391,20 @@ class FirewallSession implements DeviceRoutingSession {
     this.releasing ??= (async () => {
       await this.changes;
       const options = this.loadedOptions;
-      if (options !== undefined && !isKeepingRoutes) await this.routing.unload();
-      // Kept, the table only guards: the engine's ports are free once it ends, and whoever took them
-      // would get the device's connections and answer its DNS until the next engine's routes.
-      if (options !== undefined && isKeepingRoutes)
-        await this.routing.load(options, undefined, this.exemptGid).catch(() => undefined);
-      this.restoreGroup();
+      try {
+        if (options !== undefined && !isKeepingRoutes) await this.routing.unload();
+      } catch (error) {
+        // Still there, the table must not send the device's connections to the ports the engine
+        // gives up: it only guards until a retry removes it.
+        await this.routing.load(options!, undefined, this.exemptGid).catch(() => undefined);
+        throw error;
+      } finally {
+        // Kept, the table only guards: the engine's ports are free once it ends, and whoever took them
+        // would get the device's connections and answer its DNS until the next engine's routes.
+        if (options !== undefined && isKeepingRoutes)
+          await this.routing.load(options, undefined, this.exemptGid).catch(() => undefined);
+        this.restoreGroup();
+      }
     })();
     return this.releasing;
   }
