@@ -2,6 +2,7 @@
 // ss-server, a web server, an IP service and a DNS server; "client" runs the app (and its browser),
 // connected in Global mode. Nothing here touches the machine's own namespace.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import type { ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -107,6 +108,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let stranger: OtherUserHelpers | undefined;
   let flooder: OtherUserHelpers | undefined;
   let refusingFlag: string;
+  let killingFlag: string;
 
   const told = (): Told[] =>
     remote.lines.flatMap((line) => {
@@ -207,12 +209,24 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await hostLines.ready;
     await startSsServer();
 
-    // The firewall's own command, which refuses to delete while `refusingFlag` exists.
+    // The firewall's own command, which refuses to delete while `refusingFlag` exists, and once
+    // `killingFlag` exists ends the service's engine (and waits until it is gone) before it next loads
+    // rules: the engine then ends while a start puts its routes in place.
     refusingFlag = path.join(dir, "nft-refuses");
+    killingFlag = path.join(dir, "nft-kills-engine");
     const nft = path.join(dir, "nft");
     await writeFile(
       nft,
-      `#!/bin/sh\nif [ "$1" = delete ] && [ -e ${refusingFlag} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi\nexec ${findNft(process.env.PATH) ?? "nft"} "$@"\n`,
+      [
+        "#!/bin/sh",
+        `if [ "$1" = delete ] && [ -e ${refusingFlag} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi`,
+        `if [ "$1" = -f ] && [ -e ${killingFlag} ]; then`,
+        `  rm -f ${killingFlag}`,
+        '  for p in $(pgrep -P "$PPID" -x v2ray); do kill -9 "$p"; while [ -e "/proc/$p" ]; do sleep 0.01; done; done',
+        "fi",
+        `exec ${findNft(process.env.PATH) ?? "nft"} "$@"`,
+        "",
+      ].join("\n"),
     );
     await chmod(nft, 0o755);
     const caFile = path.join(dir, "ca.pem");
@@ -465,6 +479,25 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       await rm(refusingFlag, { force: true });
     }
     await disconnectAndExpectDirect(page, "/direct-after-cleanup");
+    await page.close();
+  });
+
+  it("fails the connect when its engine ends as the routes go in, says so, and the next connect carries", async () => {
+    const page = await openHome(browser, app);
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    await writeFile(killingFlag, "");
+    await connectButton(page).locator("button").click();
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    expect(await dialog.innerText()).toContain(english.failure.connectivity.startup.failed);
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    expect(existsSync(killingFlag)).toBe(false);
+    expect(await phaseOf(page)).toBe("error");
+    expect(hasOurRules()).toBe(false);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    expect(curl("/after-failed-start").stdout).toBe("hello from remote\n");
+    await disconnectAndExpectDirect(page, "/direct-after-failed-start");
     await page.close();
   });
 

@@ -6,7 +6,9 @@ import type { CoreLog } from "./core-log";
 import { CoreRuntime } from "./core-runtime";
 import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
 import { EngineHeadStart } from "./engine-head-start";
+import { describeExit } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
+import { startFailure } from "./engine-start-plan";
 import type { JsonObject } from "./method-arguments";
 import type { ProfileConfigs } from "./profile-configs";
 import type { RuleSetFileCache } from "./rule-set-file-cache";
@@ -124,6 +126,13 @@ export async function launchCore(
       if (deviceRoutes !== undefined && ports !== undefined)
         await deviceRoutes.install({ ports, options });
       throwIfStartCancelled(cancel);
+      // Ended while the start went on (its routes put in place): nothing watches it yet, and the core
+      // would say started with nothing to carry its connections.
+      const ended = runtime.endedEngine;
+      if (ended !== undefined)
+        throw startFailure(
+          `core init failed: the engine ended as it started${describeExit(ended)}`,
+        );
     } catch (error) {
       await deviceRoutes?.release();
       await runtime.close();

@@ -164,6 +164,8 @@ export class CoreRuntime {
       }
     | undefined;
   private isClosed = false;
+  /** How the engine that runs now ended by itself, once it has; undefined while it runs. */
+  private engineExit: EngineExit | undefined;
   /** The connections and datagram streams that AUTO sent through each node, while they are open. */
   private readonly autoPathSockets = new Map<string, Set<Socket>>();
   /**
@@ -339,15 +341,26 @@ export class CoreRuntime {
       break;
     }
     const engine = this.engine;
+    this.engineExit = undefined;
     if (this.globalListeners !== undefined)
       this.engineStats = new EngineStatsClient(this.clock, this.globalListeners.statsSocketPath);
     void engine.exited.then((exit) => {
-      if (!this.isClosed && this.engine === engine) options.onEngineExit(exit);
+      if (this.isClosed || this.engine !== engine) return;
+      this.engineExit = exit;
+      options.onEngineExit(exit);
     });
     coreLog.write(
       "INFO",
       `core: engine started [pid=${engine.pid ?? "?"}, outbounds=${outbounds.length}]`,
     );
+  }
+
+  /**
+   * How the engine ended by itself, when it has since it started; undefined while it runs. A start
+   * reads it last: an engine that ended before the core took it on was not watched yet.
+   */
+  get endedEngine(): EngineExit | undefined {
+    return this.engineExit;
   }
 
   /** Whether this runtime runs the engine, whose health the core then watches. */

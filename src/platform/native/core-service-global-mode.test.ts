@@ -11,6 +11,7 @@ import { MethodChannel, PlatformException } from "../method-channel";
 import { TestCoreService } from "./core-service-test-kit";
 import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
 import { V2rayEngine, findProgramOnPath } from "./engine-process";
+import type { RunningEngine } from "./engine-process";
 import { firstRestartDelayMs } from "./engine-watch";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { until } from "./native-observation-test-kit";
@@ -25,7 +26,13 @@ interface Recorded {
 
 function recordingRouting(
   recorded: Recorded,
-  failures: { prepare?: Error; install?: Error; release?: Error; removeRoutes?: Error[] } = {},
+  failures: {
+    prepare?: Error;
+    install?: Error;
+    release?: Error;
+    removeRoutes?: Error[];
+    onInstall?: () => Promise<void>;
+  } = {},
 ): DeviceRouting {
   return {
     removeStale: async () => {
@@ -48,6 +55,7 @@ function recordingRouting(
         install: async (plan) => {
           recorded.steps.push("install");
           recorded.plans.push(plan);
+          await failures.onInstall?.();
           if (failures.install !== undefined) throw failures.install;
         },
         guard: async () => {
@@ -86,7 +94,12 @@ afterEach(async () => {
 
 async function startCore(
   routing: DeviceRouting,
-  options: { withEngine?: boolean; isGlobal?: boolean; recordsLaunch?: boolean } = {},
+  options: {
+    withEngine?: boolean;
+    isGlobal?: boolean;
+    recordsLaunch?: boolean;
+    onLaunched?: (engine: RunningEngine) => void;
+  } = {},
 ): Promise<unknown> {
   clock = new FakeClock();
   const engine = V2rayEngine.onPath(clock, process.env.PATH);
@@ -96,12 +109,14 @@ async function startCore(
     engine:
       options.withEngine === false
         ? new V2rayEngine({ clock, executable: undefined })
-        : options.recordsLaunch === true
+        : options.recordsLaunch === true || options.onLaunched !== undefined
           ? {
               executable: engine.executable,
-              launch: (configure, onLine) => {
-                recorded.steps.push("launch");
-                return engine.launch(configure, onLine);
+              launch: async (configure, onLine) => {
+                if (options.recordsLaunch === true) recorded.steps.push("launch");
+                const launched = await engine.launch(configure, onLine);
+                options.onLaunched?.(launched);
+                return launched;
               },
             }
           : undefined,
@@ -236,6 +251,36 @@ describe("CoreService in Global mode", () => {
       await until(() => stable !== undefined, "the stable state");
       expect(stable).toMatchObject({ status: "Stopped" });
       expect(statuses.at(-1)).toEqual({ status: "Stopped" });
+    },
+  );
+
+  it.skipIf(!hasEngine)(
+    "fails the start when the engine ends before the core took it on, and gives everything back",
+    async () => {
+      let engine: RunningEngine | undefined;
+      const routing = recordingRouting(recorded, {
+        // The engine ends while its routes go in, before the start is done.
+        onInstall: async () => {
+          process.kill(engine!.pid!, "SIGKILL");
+          await engine!.exited;
+        },
+      });
+      const error = await startCore(routing, { onLaunched: (launched) => (engine = launched) });
+      expect(error).toBeInstanceOf(PlatformException);
+      expect((error as PlatformException).message).toContain(
+        "the engine ended as it started [signal=SIGKILL]",
+      );
+      expect(recorded.steps).toEqual([
+        "removeStale",
+        "prepare",
+        "install",
+        "release",
+        "releaseHeld",
+      ]);
+      expect(core!.enginePid).toBeUndefined();
+      expect(await channel.invokeMethod("sync_stable_service_status")).toMatchObject({
+        status: "Stopped",
+      });
     },
   );
 
