@@ -143,6 +143,17 @@ describe("profile repository", () => {
     expect(manualIds()).toEqual([]);
   });
 
+  // A tap on a tile whose delete landed first: every other row would be made inactive, none active.
+  it("answers an activation of a profile deleted meanwhile as not found, and the active one stays", async () => {
+    await h.repository.addProfileFromContent(coreConfigText(), true, "Kept").run();
+    await h.repository.addProfileFromContent(coreConfigText(), false, "Gone").run();
+    const gone = await h.repository.findProfileByName("Gone");
+    await h.repository.removeProfile(gone!.id).run();
+    const result = await h.repository.activateProfile(gone!.id).run();
+    expect(!result.ok && result.failure.type).toBe("notFound");
+    expect(await h.repository.findProfileByName("Kept")).toMatchObject({ active: true });
+  });
+
   it("stores pasted content as a local profile in neither list", async () => {
     const result = await h.repository.addProfileFromContent(coreConfigText(), true, "Mine").run();
     expect(result.ok).toBe(true);

@@ -413,11 +413,18 @@ export class ProfileRepository {
     });
   }
 
-  /** Makes the profile the only active one and stamps its last update. */
+  /** Makes the profile the only active one and stamps its last update; one gone is not found. */
   activateProfile(id: string): ProfileTask<void> {
-    return profileTask(() =>
-      this.updateProfileRowTx(id, new ProfileEntriesCompanion({ active: true })),
-    );
+    return profileTask(async () => {
+      // Deleted since the user saw it (a tap on a tile whose delete landed first): the update would
+      // make every other row inactive and none active, so the profile active before stays.
+      const isFound = await this.profileDataSource.transaction(async () => {
+        if ((await this.profileDataSource.getById(id)) === undefined) return false;
+        await this.updateProfileRowTx(id, new ProfileEntriesCompanion({ active: true }));
+        return true;
+      });
+      if (!isFound) throw ProfileFailure.notFound();
+    });
   }
 
   /** A download or update of the profile stops, unless it already commits. */
