@@ -102,20 +102,25 @@ export class LastIpLookupNotifier extends Notifier<LastIpLookup | null> {
   private last: LastIpLookup | null = null;
 
   /**
-   * A route that is gone takes its look-up with it: the next connection's route has the same tags
-   * and so is equal when its active item is named alike, while its exit may be another. The look-up
-   * itself is not rebuilt when the route goes while nobody watches it (a wide window), so the mirror
-   * follows the route.
+   * A look-up ends with its connection: the next connection's route is equal when its active item is
+   * named alike, while its exit may be another. The look-up itself is not rebuilt when the connection
+   * ends while nobody watches it (a wide window), so the mirror follows the connection. It watches
+   * no more than that: watching the route would keep the active groups' stream open for good.
    */
   override build(): LastIpLookup | null {
-    const route = this.ref.watch(ipProbeRouteProvider);
-    if (this.last !== null && !deepEquals(this.last.route, route)) this.last = null;
+    if (this.ref.watch(serviceRunningProvider).value !== true) this.last = null;
     return this.last;
   }
 
   record(route: IpProbeRoute, outcome: IpLookupOutcome): void {
     this.last = { route, outcome };
     this.state = this.last;
+  }
+
+  /** The route is gone, and with it what was looked up on it. */
+  forget(): void {
+    this.last = null;
+    this.state = null;
   }
 }
 
@@ -148,8 +153,13 @@ export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
       cancel.cancel("disposed");
       idle.timer?.cancel();
     });
-    if (route === null) throw noRouteFailure;
     const last = this.ref.container.notifier(lastIpLookupProvider);
+    if (route === null) {
+      // This build cancelled the idle timer of the last look-up, which would have told the mirror,
+      // and nobody may watch the mirror now (a narrow window) to let it see the connection end.
+      last.forget();
+      throw noRouteFailure;
+    }
     if (!isForced && (this.isIdle || !isAutomatic)) {
       last.record(route, { type: "idle" });
       throw idleFailure;

@@ -39,6 +39,7 @@ import {
 } from "../../app-kit/platform-services/haptic-service";
 import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
+import { serviceRunningProvider } from "../../connection/service-running";
 import type { EngineHealth } from "../../platform/native/contract/engine-health";
 
 const route: IpProbeRoute = { generation: 1, selectedTag: "hk-hkg-01 tls_h2", tag: "auto" };
@@ -148,6 +149,8 @@ describe("SidebarStatusNotifier", () => {
         ),
         activeProxyNotifierProvider.overrideWith(() => new FixedActiveProxy()),
         ipProbeRouteProvider.overrideWith((ref) => ref.watch(routeHolder)),
+        // The route stands for the connection: none while disconnected.
+        serviceRunningProvider.overrideWith(async (ref) => ref.watch(routeHolder) !== null),
         httpClientProvider.overrideWithValue(services.client),
         hapticServiceProvider.overrideWith(() => new SilentHaptics()),
         ...(engine === undefined
