@@ -482,6 +482,32 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
+  it("lets the rules go once its service dies while a disconnect's clean-up is pending", async () => {
+    const page = await openHome(browser, app);
+    await connect(page);
+    await writeFile(refusingFlag, "");
+    try {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+      expect(hasOurRules()).toBe(true);
+    } finally {
+      await rm(refusingFlag, { force: true });
+    }
+    const service = await servicePid();
+    process.kill(service!, "SIGKILL");
+    // The user disconnected: the next service holds nothing of the one that died.
+    await expect.poll(hasOurRules, { timeout: stepMs }).toBe(false);
+    expect(await phaseOf(page)).not.toBe("connected");
+    expect(curl("/after-pending-service").stdout).toBe("hello from remote\n");
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    await disconnectAndExpectDirect(page, "/direct-after-pending-service");
+    await page.close();
+  });
+
   it("fails the connect when its engine ends as the routes go in, says so, and the next connect carries", async () => {
     const page = await openHome(browser, app);
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");

@@ -349,8 +349,12 @@ export class NativeServiceProcess {
       }),
     );
     if (this.coreStatus !== "Stopped") this.reportStopped(how);
-    // A core that runs, starts or restarts is one the user wants; one the user is stopping is not.
-    const isWanted = this.coreStatus !== "Stopped" || this.lifecycleInFlight.starts > 0;
+    // A core that runs, starts or restarts is one the user wants; one the user is stopping is not,
+    // nor one whose stop was answered but left its clean-up pending (still "Stopping").
+    const isWanted =
+      this.coreStatus === "Started" ||
+      this.coreStatus === "Starting" ||
+      this.lifecycleInFlight.starts > 0;
     if (isWanted && this.lifecycleInFlight.stops === 0) this.heldRoutesOwner = child.pid;
     this.coreStatus = "Stopped";
     const livedMs = this.clock.monotonicMs() - this.spawnedAtMs;
