@@ -255,6 +255,36 @@ describe("CoreService in Global mode", () => {
   );
 
   it.skipIf(!hasEngine)(
+    "answers a cancel whose start could not take its routes back with the pending clean-up",
+    async () => {
+      let letInstallEnd: () => void = () => {};
+      const installing = new Promise<void>((resolve) => (letInstallEnd = resolve));
+      const routing = recordingRouting(recorded, {
+        release: new PlatformException(
+          "service_action_failed",
+          "nft said no [traffic_held] [cleanup_pending] [cleanup_cause:resources_remaining]",
+          { reason: "cleanup_pending", retryable: false },
+        ),
+        onInstall: () => installing,
+      });
+      const started = startCore(routing);
+      await until(() => recorded.steps.includes("install"), "the routes' install");
+      const cancelled = channel
+        .invokeMethod("cancel_start", { requestId: "r-1" })
+        .catch((error: unknown) => error);
+      letInstallEnd();
+      for (const answer of [await started, await cancelled]) {
+        expect(answer).toBeInstanceOf(PlatformException);
+        expect((answer as PlatformException).message).toContain("[traffic_held]");
+      }
+      expect(core!.currentStatus).toBe("Stopping");
+      expect(await channel.invokeMethod("stop")).toBeNull();
+      expect(recorded.steps.slice(-2)).toEqual(["releaseHeld", "removeRoutes"]);
+      expect(core!.currentStatus).toBe("Stopped");
+    },
+  );
+
+  it.skipIf(!hasEngine)(
     "fails the start when the engine ends before the core took it on, and gives everything back",
     async () => {
       let engine: RunningEngine | undefined;

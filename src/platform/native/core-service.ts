@@ -526,6 +526,8 @@ export class CoreService implements NativeCore {
     if (inFlight === undefined || inFlight.requestId !== args["requestId"]) return false;
     inFlight.cancel.cancel();
     await inFlight.done.catch(() => undefined);
+    // Cancelled, the start could not take its routes back: the device's traffic is still held.
+    if (this.heldRoutes !== undefined) throw this.heldRoutes;
     return true;
   }
 
