@@ -252,6 +252,18 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await openProfiles(page, app);
     await waitForStillPage(page);
     expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
+    // The figures start where the line starts, under "Plan traffic", on the page's reading side.
+    const figuresOffsetPx = await tileNamed(page, "OFFICE")
+      .getByTestId("profile-traffic-amount")
+      .evaluate((amount) => {
+        const range = document.createRange();
+        range.selectNodeContents(amount);
+        const text = range.getBoundingClientRect();
+        const line = amount.getBoundingClientRect();
+        const isRightToLeft = getComputedStyle(amount.parentElement!).direction === "rtl";
+        return isRightToLeft ? line.right - text.right : text.left - line.left;
+      });
+    expect(figuresOffsetPx).toBeLessThan(1);
     await page.screenshot({ path: path.join(screensDir, `profiles-${locale}-${widthPx}.png`) });
     await showLocale(page, app, "en");
     await page.close();

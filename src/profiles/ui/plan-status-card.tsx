@@ -336,14 +336,16 @@ function ProfileTrafficLine({ usage }: { readonly usage: PlanUsage }) {
         </Typography>
         <TrafficInfoButton texts={planTrafficTexts(t)} color="inherit" />
       </Box>
+      {/* The figures read left to right in a line that keeps the page's side: a left-to-right
+          line put them, in Persian, at the far end beside the plan status, as one phrase with it. */}
       <Typography
         variant="body2"
-        dir="ltr"
+        data-testid="profile-traffic-amount"
         aria-label={trafficSemanticLabel(usage, t)}
         sx={{ ...tabular, textAlign: "start" }}
         noWrap
       >
-        {amount}
+        <span dir="ltr">{amount}</span>
       </Typography>
     </Box>
   );
