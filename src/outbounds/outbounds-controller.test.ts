@@ -19,9 +19,11 @@ import type { JsonValue } from "../base/json";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { autoModeSettingsNotifierProvider } from "../proxies/auto-mode-settings";
 import { selectionLossControllerProvider } from "../proxies/selection-loss";
+import { sampleJson } from "../api/testing/api-samples";
 import {
   RecordingScreen,
   deviceUuid,
+  ownerUid,
   ownedExit,
   startOutboundsKit,
   type OutboundsKit,
@@ -623,6 +625,20 @@ describe("OutboundsController", () => {
         expect(screen.toasts.at(-1)?.message).toBe("解绑成功!");
       },
     );
+
+    it("holds this device's route once its record comes after the page's first load", async () => {
+      kit.service.routes.push(deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" }));
+      let release = () => {};
+      kit.server.on("GET", "/v1/device/0", {
+        body: sampleJson("Device", { uid: ownerUid, uuid: deviceUuid }),
+        hold: new Promise<void>((resolve) => (release = resolve)),
+      });
+      // The page opened at sign-in loads while this device is still being looked up.
+      await kit.signIn({ withDevice: false });
+      expect(kit.state().deviceRoute).toBeUndefined();
+      release();
+      await until(() => kit.state().deviceRoute?.outboundUuid === "exit-1", "the device route");
+    });
 
     it("unbinds the exit that a switched-off device route still names, as its Unbind says", async () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active" }));

@@ -29,7 +29,8 @@ import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-qual
 import { isFreePlanProvider } from "../proxies/is-free-plan";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
-import { AsyncNotifier, asyncNotifierProvider } from "../state/provider";
+import { AsyncNotifier, asyncNotifierProvider, provider } from "../state/provider";
+import { deviceProfileProvider } from "../account/device-session-notifier";
 import { OutboundsError } from "./outbounds-error";
 import { isApiOnlineSelector } from "./api-online";
 import {
@@ -82,6 +83,17 @@ function newDeviceRoute(deviceUuid: string): Route {
   });
 }
 
+/**
+ * This device's uuid in its stored record: the device route is this device's, so a load made before the
+ * record came (the page open at sign-in) is made again once it is stored.
+ */
+const storedDeviceUuidProvider = provider("storedDeviceUuidProvider", (ref) => {
+  // The device session settles after it stored the record, which the load reads.
+  ref.watch(deviceProfileProvider);
+  const store = () => requirePreferenceStore(ref.watch(sharedPreferencesProvider));
+  return readCachedDevice(store, ref.watch(currentUserProvider).uuid)?.uuid ?? "";
+});
+
 export class OutboundsController extends AsyncNotifier<OutboundsState> {
   /** Moves at every build, at disposal and around every change of the exits or routes. */
   refreshToken = 0;
@@ -103,6 +115,7 @@ export class OutboundsController extends AsyncNotifier<OutboundsState> {
     if (access === "apiUnavailable") return OutboundsState.apiUnavailable;
     if (access === "credentialExpired") return OutboundsState.signedOut;
     const user = this.ref.watch(currentUserProvider);
+    this.ref.watch(storedDeviceUuidProvider);
     this.log.debug(`OutboundsController credentialExpired: ${isSignedOut}`);
     const ticket = this.beginOutboundsLoad();
     const loaded = await this.loadOutboundsState(user);
