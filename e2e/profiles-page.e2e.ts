@@ -35,7 +35,7 @@ const configText = JSON.stringify(directCoreConfig);
 const screensDir = path.join(repoRoot, "test-results", "screens");
 /** Longer than the delete confirmation's two lines, so its whole name only shows in the tooltip. */
 const archiveName =
-  "Archive-of-the-office-line-kept-for-the-years-before-the-move-to-the-new-building-in-town";
+  "Archive-of-the-first-line-kept-for-the-years-before-the-move-to-the-new-building-in-town";
 
 /** A subscription server on loopback that holds every request until the test answers it. */
 async function startHoldingServer() {
@@ -149,6 +149,18 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
       .poll(() => dialog.getByTestId("sort-direction").getAttribute("data-mode"))
       .toBe("ascending");
     await escapeAndWaitGone(dialog);
+    await page.close();
+  });
+
+  it("explains plan traffic from a tile without making its profile active", async () => {
+    const page = await openHome(browser, app);
+    await openProfiles(page, app);
+    await tileNamed(page, "TRAVEL").getByRole("button", { name: "About plan traffic" }).click();
+    const explanation = page.getByTestId("traffic-info-dialog");
+    await explanation.getByText("Plan traffic", { exact: true }).waitFor();
+    await closeAndWaitGone(explanation, () => explanation.getByRole("button").click());
+    expect(await page.getByTestId("profiles-page").count()).toBe(1);
+    expect(await tileNamed(page, "OFFICE").getAttribute("data-active")).toBe("true");
     await page.close();
   });
 

@@ -334,7 +334,15 @@ function ProfileTrafficLine({ usage }: { readonly usage: PlanUsage }) {
         <Typography variant="caption" color="inherit" sx={{ opacity: 0.8 }}>
           {t.profile.subscription.planTraffic}
         </Typography>
-        <TrafficInfoButton texts={planTrafficTexts(t)} color="inherit" />
+        {/* Inside the tile's button, whose press makes the profile active: a press of the
+            information button, or of its dialog, is theirs alone. */}
+        <Box
+          component="span"
+          onClick={(event) => event.stopPropagation()}
+          onMouseDown={(event) => event.stopPropagation()}
+        >
+          <TrafficInfoButton texts={planTrafficTexts(t)} color="inherit" />
+        </Box>
       </Box>
       {/* The figures read left to right in a line that keeps the page's side: a left-to-right
           line put them, in Persian, at the far end beside the plan status, as one phrase with it. */}
