@@ -3,11 +3,17 @@ import type { RefObject } from "react";
 import { isOverlayOpen } from "../shortcuts/ui/keyboard-shortcuts";
 
 /**
- * How many frames the focus waits for the new page's heading, and for a dialog that closes as the page
- * changes (its exit runs a few hundred milliseconds): a page shown for the first time brings its code
- * first, over loopback within a few frames. Past them the page's main region takes the focus.
+ * How many frames the focus waits for the new page's heading before it takes the page's main region: a
+ * page shown for the first time brings its code first, over loopback within a few frames.
  */
-const waitFrames = 60;
+const headingWaitFrames = 60;
+
+/**
+ * How long, in frames, the new page may still place the focus: a heading that comes late (a slow
+ * machine, a page that swaps its loading view for its content) takes it from the main region, and a
+ * dialog that closes as the page changes (its exit runs a few hundred milliseconds) is waited for.
+ */
+const followFrames = 300;
 
 /** Marks the element the router focused, so that it draws no ring: it is a place to read from. */
 export const pageFocusAttribute = "data-page-focus";
@@ -39,27 +45,26 @@ export function useRoutedPageFocus(
   useEffect(() => {
     if (shownLocation.current === location) return;
     shownLocation.current = location;
-    let framesLeft = waitFrames;
+    let framesShown = 0;
     let frame = 0;
     let focused: HTMLElement | undefined;
     const moveFocus = (): void => {
       const page = container.current;
       if (page === null) return;
-      framesLeft -= 1;
-      if (!isFocusLost()) {
-        // Someone else placed it (a field of the page, the user, a dialog): it stays there.
-        if (document.activeElement !== focused) return;
-      } else if (!isOverlayOpen()) {
-        // A page may swap its heading as it loads, the focused one leaving with the loading view.
+      framesShown += 1;
+      const active = document.activeElement;
+      // Someone else placed it (a field of the page, the user, a dialog): it stays there.
+      if (active !== focused && !isFocusLost()) return;
+      if (!isOverlayOpen()) {
         const start =
           page.querySelector<HTMLElement>("h1") ??
-          (framesLeft > 0 ? null : page.querySelector<HTMLElement>("main"));
-        if (start !== null) {
+          (framesShown >= headingWaitFrames ? page.querySelector<HTMLElement>("main") : null);
+        if (start !== null && start !== active) {
           focusStart(start);
           focused = start;
         }
       }
-      if (framesLeft > 0) frame = requestAnimationFrame(moveFocus);
+      if (framesShown < followFrames) frame = requestAnimationFrame(moveFocus);
     };
     moveFocus();
     return () => cancelAnimationFrame(frame);
