@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, launchBrowser, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
-import { escapeAndWaitGone, waitUntilGone } from "./page-waits";
+import { closeAndWaitGone, escapeAndWaitGone, waitUntilGone } from "./page-waits";
 
 // A completed intro lets the router show the main pages; debug mode keeps app.log open for the test.
 const preferences = {
@@ -71,6 +71,25 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
       await expect.poll(() => pathOf(page)).toBe("/");
       await expect.poll(() => page.getByTestId("app-shell").count()).toBe(1);
     }
+    await page.close();
+  });
+
+  it("closes a sheet or a menu over the page on Back, and keeps the page", async () => {
+    const page = await openHome(session, 1280);
+    await page.getByTestId("shell-side-panel").getByRole("button", { name: "Nodes" }).click();
+    await page.getByRole("heading", { level: 1, name: "Nodes" }).waitFor();
+    const more = page.getByRole("button", { name: "More actions" });
+    await more.click();
+    await page.getByRole("menuitem", { name: "About network latency" }).click();
+    await closeAndWaitGone(page.getByTestId("side-sheet"), () => page.goBack());
+    await more.click();
+    await closeAndWaitGone(page.getByRole("menu"), () => page.goBack());
+    // The browser is taken back to the page's entry.
+    await expect.poll(() => pathOf(page)).toBe("/proxies");
+    expect(await page.getByTestId("route-Proxies").count()).toBe(1);
+    // With nothing over it, Back leaves the page.
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe("/");
     await page.close();
   });
 

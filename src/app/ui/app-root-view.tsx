@@ -30,7 +30,12 @@ import { AccountActionDialogView } from "../../account/ui/account-action-dialog-
 import { UpdateDialogs } from "../../app-update/ui/update-dialogs-view";
 import { CloseChoiceDialogView } from "../desktop/ui/close-choice-dialog-view";
 import { profilesRoutePage, profilesRouteSheet } from "../../profiles/ui/profiles-route-pages";
-import { KeyboardShortcuts, routeSheetTestId } from "../shortcuts/ui/keyboard-shortcuts";
+import {
+  KeyboardShortcuts,
+  closeTopOverlay,
+  isOverlayOpen,
+  routeSheetTestId,
+} from "../shortcuts/ui/keyboard-shortcuts";
 import { authRoutePage } from "../../account/ui/auth-route-pages";
 import { StorageFallbackNoticeHost } from "../../account/ui/storage-fallback-notice-host";
 import { settingsRoutePage, settingsRouteSheet } from "../../settings/ui/settings-route-pages";
@@ -157,16 +162,21 @@ const routerMoves: ReadonlySet<unknown> = new Set(["go", "push", "pop", "replace
 
 /**
  * Keeps the browser's address and history in step with the router: Back and Forward move through the
- * router's pages, and every move of the router shows in the address bar.
+ * router's pages (or close a dialog over the page first), and every move of the router shows in the
+ * address bar.
  */
 function useRouterHistory(stack: readonly string[] | undefined): void {
   const client = useBridgeClient();
   const call = useCall();
   const history = useMemo(
     () =>
-      new RouterHistory(window.history, (location, depth) => {
-        void call("routerProvider", "followHistory", [location, depth]);
-      }),
+      new RouterHistory(
+        window.history,
+        (location, depth) => {
+          void call("routerProvider", "followHistory", [location, depth]);
+        },
+        { isOpen: isOverlayOpen, closeTop: closeTopOverlay },
+      ),
     [call],
   );
   usePageEvent("navigate", (event) => {

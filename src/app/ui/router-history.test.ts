@@ -33,12 +33,28 @@ class FakeHistory implements BrowserHistory {
   back(): void {
     this.requestedBacks += 1;
   }
+
+  /** Lands at once, as the test's traversals do, and tells `onLand` of the entry reached. */
+  go(delta: number): void {
+    this.index += delta;
+    this.onLand?.(this.state);
+  }
+
+  onLand: ((state: unknown) => void) | undefined;
 }
 
 /** A router's stack moved by the history's requests, and the events it sends back. */
 function setUp(stack: string[] = ["/"], history = new FakeHistory()) {
   const followed: [string, number][] = [];
-  const sync = new RouterHistory(history, (location, depth) => followed.push([location, depth]));
+  const overlay = { isOpen: false, closed: 0 };
+  const sync = new RouterHistory(history, (location, depth) => followed.push([location, depth]), {
+    isOpen: () => overlay.isOpen,
+    closeTop: () => {
+      overlay.closed += 1;
+      overlay.isOpen = false;
+    },
+  });
+  history.onLand = (state) => sync.onPopState(state);
   sync.start(stack);
   const move = (kind: RouterMove, location: string, depth: number) =>
     sync.onNavigate(kind, location, depth);
@@ -48,7 +64,7 @@ function setUp(stack: string[] = ["/"], history = new FakeHistory()) {
     sync.onPopState(history.state);
   };
   const urls = () => history.entries.map((entry) => entry.url);
-  return { history, sync, followed, move, traverse, urls };
+  return { history, sync, followed, move, traverse, urls, overlay };
 }
 
 describe("RouterHistory", () => {
@@ -121,6 +137,25 @@ describe("RouterHistory", () => {
     reloaded.move("history", "/", 1);
     reloaded.move("push", "/about", 2);
     expect(reloaded.urls()).toEqual(["/", "/about"]);
+  });
+
+  it.each([
+    ["Back", -1],
+    ["Forward", +1],
+  ])("closes a dialog over the page on %s and keeps the page and its entry", (_, delta) => {
+    const { followed, move, traverse, history, overlay } = setUp();
+    move("push", "/settings", 2);
+    move("push", "/logs", 3);
+    traverse(-1);
+    followed.length = 0;
+    overlay.isOpen = true;
+    traverse(delta);
+    expect(overlay.closed).toBe(1);
+    expect(followed).toEqual([]);
+    expect(history.url).toBe("/settings");
+    // With the dialog closed, the next Back or Forward moves the page again.
+    traverse(delta);
+    expect(followed).toEqual([[delta < 0 ? "/" : "/logs", delta < 0 ? 1 : 3]]);
   });
 
   it("ignores entries it did not make", () => {

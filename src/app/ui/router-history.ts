@@ -6,6 +6,14 @@ export interface BrowserHistory {
   pushState(data: unknown, unused: string, url: string): void;
   replaceState(data: unknown, unused: string, url: string): void;
   back(): void;
+  go(delta: number): void;
+}
+
+/** A dialog, menu or drawer of the page's own over the page, which Back and Forward close first. */
+export interface PageOverlay {
+  isOpen(): boolean;
+  /** Closes the topmost one, as its Escape does. */
+  closeTop(): void;
 }
 
 /** How the router moved, as its "navigate" events name it. */
@@ -38,7 +46,9 @@ const isSameEntry = (entry: RouterEntry | undefined, location: string, depth: nu
  * Keeps the browser's history and the router in step, so that the address bar always names the page
  * shown. A new page or destination adds an entry; Back and Forward ask the router to follow the entry
  * the browser moved to (`followHistory`), which Forward never pops; a page closed in the app goes one
- * entry back when that entry is the page now shown, else the current entry takes its place.
+ * entry back when that entry is the page now shown, else the current entry takes its place. While a
+ * dialog of the page's own is open, Back and Forward close it, as the keyboard's back keys do, and the
+ * browser is taken back to the entry of the page, which stays.
  */
 export class RouterHistory {
   private serial = 0;
@@ -47,10 +57,13 @@ export class RouterHistory {
   /** Set from a `back()` asked for a closed page until its entry is reached. */
   private isAwaitingBack = false;
   private readonly heldMoves: [RouterMove, string, number][] = [];
+  /** The entry the browser is being taken back to after a Back or Forward a dialog took. */
+  private restoringSerial: number | undefined;
 
   constructor(
     private readonly history: BrowserHistory,
     private readonly followHistory: (location: string, depth: number) => void,
+    private readonly overlay: PageOverlay = { isOpen: () => false, closeTop: () => {} },
   ) {}
 
   /** The router's stack as the page first shows it. */
@@ -96,6 +109,17 @@ export class RouterHistory {
   onPopState(state: unknown): void {
     const entry = entryOf(state);
     if (entry === undefined) return;
+    if (this.restoringSerial !== undefined && entry.serial === this.restoringSerial) {
+      this.restoringSerial = undefined;
+      return;
+    }
+    if (!this.isAwaitingBack && entry.serial !== this.serial && this.overlay.isOpen()) {
+      // Going back would change the page beneath the dialog and leave the dialog over the next one.
+      this.restoringSerial = this.serial;
+      this.history.go(this.serial - entry.serial);
+      this.overlay.closeTop();
+      return;
+    }
     this.serial = entry.serial;
     this.entries.set(entry.serial, entry);
     if (this.isAwaitingBack) {

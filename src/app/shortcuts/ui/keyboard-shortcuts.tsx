@@ -21,16 +21,33 @@ function isBackKey(event: KeyboardEvent): boolean {
 }
 
 /**
- * A dialog, menu or drawer of its own lies over the page: the back keys are its to take, since going
- * back would close the page beneath and leave the dialog over the next one. The sheet of a route is
+ * A dialog, menu or drawer of its own lies over the page: the back keys, and the browser's Back and
+ * Forward, are its to take, since going back would close the page beneath and leave the dialog over
+ * the next one. The sheet of a route is
  * the page on top, which the back keys close.
  */
 export function isOverlayOpen(): boolean {
-  return [...document.querySelectorAll(".MuiModal-root")].some(
+  return openOverlays().length > 0;
+}
+
+function openOverlays(): Element[] {
+  return [...document.querySelectorAll(".MuiModal-root")].filter(
     (modal) =>
       !modal.classList.contains("MuiModal-hidden") &&
       modal.getAttribute("data-testid") !== routeSheetTestId,
   );
+}
+
+/**
+ * Closes the dialog, menu or drawer on top (the last one opened) as its Escape does, through the
+ * close it was given: one that Escape does not close stays.
+ */
+export function closeTopOverlay(): void {
+  openOverlays()
+    .at(-1)
+    ?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+    );
 }
 
 /**
