@@ -508,6 +508,24 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
+  it("says disconnected and leaves no rule when its service dies during a disconnect", async () => {
+    const page = await openHome(browser, app);
+    await connect(page);
+    // A stopped engine holds the disconnect until the service kills it.
+    process.kill((await enginePid())!, "SIGSTOP");
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("busy");
+    process.kill((await servicePid())!, "SIGKILL");
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    expect(hasOurRules()).toBe(false);
+    expect(await page.getByTestId("message-dialog").count()).toBe(0);
+    expect(curl("/direct-after-service-in-stop").stdout).toBe("hello from remote\n");
+    await expect
+      .poll(() => told().filter((each) => each.path === "/direct-after-service-in-stop"))
+      .toEqual([{ kind: "http", from: clientAddress, path: "/direct-after-service-in-stop" }]);
+    await page.close();
+  });
+
   it("fails the connect when its engine ends as the routes go in, says so, and the next connect carries", async () => {
     const page = await openHome(browser, app);
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");

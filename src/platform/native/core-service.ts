@@ -538,6 +538,9 @@ export class CoreService implements NativeCore {
       await inFlight.done.catch(() => undefined);
     }
     await this.faults.apply(this.faults.take("stop"));
+    // A stop the app asks again of the service that took over ends once the routes the dead one left
+    // are gone too.
+    await this.launchParts.staleRoutesRemoved;
     await this.deviceRouting.releaseHeld();
     if (
       this.running === undefined &&

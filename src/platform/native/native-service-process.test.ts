@@ -222,12 +222,13 @@ describe("NativeServiceProcess", () => {
     });
 
     it.each([
-      { method: "restart", holds: true },
-      { method: "stop", holds: false },
+      { method: "restart", holds: true, isAnswered: false },
+      { method: "stop", holds: false, isAnswered: true },
     ])(
       "holds the routes of a service that dies while it answers a $method only for a user who did not disconnect",
-      async ({ method, holds }) => {
+      async ({ method, holds, isAnswered }) => {
         const statuses = eventsOf("service.status");
+        const alerts = eventsOf("service.alerts");
         const [mixedPort] = await pickFreeLoopbackPorts(1);
         await connect(proxyConfigPath, mixedPort);
         const firstPid = service.pid!;
@@ -251,7 +252,9 @@ describe("NativeServiceProcess", () => {
           "the stopping",
         );
         process.kill(firstPid, "SIGKILL");
-        await answered;
+        // A stop goes on at the next service, which answers it: the core ended as the user asked.
+        expect((await answered) === null).toBe(isAnswered);
+        expect(alerts.length).toBe(isAnswered ? 0 : 1);
         await until(
           () => service.pid !== undefined && service.pid !== firstPid,
           "the next service",

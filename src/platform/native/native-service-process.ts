@@ -26,6 +26,7 @@ export interface NativeServiceProcessOptions {
 interface PendingCall {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
+  readonly message: Extract<AppToService, { kind: "call" }>;
 }
 
 interface AppSession {
@@ -210,8 +211,9 @@ export class NativeServiceProcess {
     if (this.isClosed) return Promise.reject(new MissingPluginException(method));
     const id = this.nextId++;
     const reply = new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
-      this.post({ kind: "call", id, channel, method, args });
+      const message = { kind: "call", id, channel, method, args } as const;
+      this.calls.set(id, { resolve, reject, message });
+      this.post(message);
     });
     if (channel !== nativeServiceChannels.method || !lifecycleMethods.has(method)) return reply;
     const inFlight = method === "stop" || method === "cancel_start" ? "stops" : "starts";
@@ -342,13 +344,16 @@ export class NativeServiceProcess {
           : `exit code=${String(code)}`;
     this.endedAs = undefined;
     log.warning(`native service process ended unexpectedly [${how}]`);
+    const isStopping = this.lifecycleInFlight.stops > 0 && this.lifecycleInFlight.starts === 0;
     this.failPendingCalls(
       new PlatformException("service_action_failed", `the native service process ended [${how}]`, {
         phase: "service",
         retryable: true,
       }),
+      this.takeOverStops(),
     );
-    if (this.coreStatus !== "Stopped") this.reportStopped(how);
+    // A core the user was stopping ended as asked: its stop goes on at the next service.
+    if (this.coreStatus !== "Stopped" && !isStopping) this.reportStopped(how);
     // A core that runs, starts or restarts is one the user wants; one the user is stopping is not,
     // nor one whose stop was answered but left its clean-up pending (still "Stopping").
     const isWanted =
@@ -384,10 +389,34 @@ export class NativeServiceProcess {
     }
   }
 
-  private failPendingCalls(error: Error): void {
-    const calls = [...this.calls.values()];
-    this.calls.clear();
-    for (const call of calls) call.reject(error);
+  /**
+   * The user's stops that a service left unanswered as it died: its core and engine died with it, and
+   * the next service ends the rest (the routes it left), so each stop is asked of the next service; a
+   * cancel of a start is answered false, which is followed by a stop.
+   */
+  private takeOverStops(): Set<number> {
+    const kept = new Set<number>();
+    for (const [id, call] of this.calls) {
+      const { channel, method } = call.message;
+      if (channel !== nativeServiceChannels.method) continue;
+      if (method === "cancel_start") {
+        this.calls.delete(id);
+        call.resolve(false);
+      } else if (method === "stop") {
+        kept.add(id);
+        this.outbox.push(call.message);
+      }
+    }
+    return kept;
+  }
+
+  /** Fails every call in flight but those `kept` for the next service. */
+  private failPendingCalls(error: Error, kept: ReadonlySet<number> = new Set()): void {
+    const calls = [...this.calls].filter(([id]) => !kept.has(id));
+    for (const [id, call] of calls) {
+      this.calls.delete(id);
+      call.reject(error);
+    }
   }
 }
 
