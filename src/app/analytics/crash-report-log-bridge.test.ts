@@ -30,22 +30,24 @@ function record(fields: Partial<LogRecord> & { readonly level: AppLogLevel }): L
 /** A hub that records what reaches it, and optionally holds every delivery until released. */
 function recordingHub(options: { readonly hold?: boolean } = {}) {
   const events: ReporterEvent[] = [];
+  const eventStackTraces: (string | undefined)[] = [];
   const breadcrumbs: ReporterBreadcrumb[] = [];
   const held: (() => void)[] = [];
   const wait = () =>
     options.hold === true ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve();
   const hub: ReporterHub = {
     integrations: [],
-    captureEvent: async (event) => {
+    captureEvent: async (event, { stackTrace }) => {
       await wait();
       events.push(event);
+      eventStackTraces.push(stackTrace);
     },
     addBreadcrumb: async (breadcrumb) => {
       await wait();
       breadcrumbs.push(breadcrumb);
     },
   };
-  return { hub, events, breadcrumbs, held };
+  return { hub, events, eventStackTraces, breadcrumbs, held };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -171,7 +173,7 @@ describe("CrashReportLogBridge", () => {
   });
 
   it("redacts texts and never forwards the record's object", async () => {
-    const { bridge, events, breadcrumbs } = registeredBridge();
+    const { bridge, events, eventStackTraces, breadcrumbs } = registeredBridge();
     bridge.forwardLogRecord(
       record({
         level: AppLogLevel.error,
@@ -189,6 +191,7 @@ describe("CrashReportLogBridge", () => {
       extra: { "LogRecord.sequenceNumber": 1 },
     });
     expect(JSON.stringify([events, breadcrumbs])).not.toMatch(/hunter2|abcdef|secret|me@/);
+    expect(eventStackTraces).toEqual(["at https://example.com/[redacted]"]);
     expect(breadcrumbs[0]).toMatchObject({
       category: "log",
       type: "debug",
@@ -221,7 +224,36 @@ describe("scrubReportEvent", () => {
     };
     expect(scrubReportEvent(event)).toEqual({
       ...event,
+      throwable: expect.any(CapturedThrowable),
       user: { id: "", username: "", ipAddress: "0.0.0.0" },
     });
+  });
+
+  it.each([
+    {
+      name: "a foreign exception with a cause",
+      throwable: Object.assign(new TypeError("GET https://sub.example.com/link?token=abc failed"), {
+        cause: new Error("Bearer abcdefghij"),
+      }),
+      printed: "TypeError: GET https://sub.example.com/[redacted] failed",
+    },
+    {
+      name: "a failure variant",
+      throwable: new ProfileUnexpected({ error: "password=hunter2" }),
+      printed: "ProfileFailure.unexpected: ProfileFailure.unexpected(error: password=[redacted]",
+    },
+    {
+      name: "an error the reporter caught by itself",
+      throwable: new CapturedThrowable("uncaught", new Error("for me@example.com")),
+      printed: "Error: for [redacted-email]",
+    },
+  ])("sends $name with its name kept and its texts redacted", ({ throwable, printed }) => {
+    const sent = scrubReportEvent({ timestamp: "t", throwable })?.throwable;
+    const error = sent instanceof CapturedThrowable ? sent.throwable : sent;
+    expect(String(error)).toBe(printed);
+    const texts = [error, (error as Error).cause].map((e) =>
+      e === undefined ? "" : `${String(e)} ${(e as Error).stack ?? ""}`,
+    );
+    expect(texts.join(" ")).not.toMatch(/token=abc|abcdefghij|hunter2|me@|\/link/);
   });
 });

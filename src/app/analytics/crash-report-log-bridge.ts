@@ -104,7 +104,8 @@ export class CrashReportLogBridge implements ReporterIntegration {
       if (this.hub !== hub) return;
       if (isEvent) {
         await hub.captureEvent(toLogEvent(record), {
-          stackTrace: record.stackTrace,
+          stackTrace:
+            record.stackTrace === undefined ? undefined : redactSensitiveText(record.stackTrace),
           hint: { record },
         });
       }
