@@ -136,6 +136,41 @@ describe("carryUdpAssociation", () => {
     await expect.poll(() => engine.closed()).toBe(2);
   });
 
+  it("counts the datagrams it carries and their answers, not those that go nowhere", async () => {
+    const pair = await controlPair();
+    const counted = { up: 0, down: 0 };
+    try {
+      const association = await carryUdpAssociation(
+        pair.inbound,
+        (target, firstFrame) =>
+          target.port === 9 ? undefined : openEngineStream(target, firstFrame),
+        "127.0.0.1",
+        {
+          counts: {
+            onUplink: (bytes) => (counted.up += bytes),
+            onDownlink: (bytes) => (counted.down += bytes),
+          },
+        },
+      );
+      if (!association.ok) throw new Error(association.reason);
+      const answers: Buffer[] = [];
+      udp.on("message", (datagram: Buffer) => answers.push(datagram));
+      const relay = association.relay;
+      const target = { host: "192.0.2.1", port: 53 };
+      // A blocked destination: the datagrams are dropped, first and later ones alike.
+      for (const payload of ["dropped", "dropped again"])
+        udp.send(datagramTo({ host: "192.0.2.9", port: 9 }, payload), relay.port, relay.host);
+      udp.send(datagramTo(target, "carried"), relay.port, relay.host);
+      await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(1);
+      expect(counted).toEqual({
+        up: datagramTo(target, "carried").length,
+        down: datagramTo(target, "re:carried").length,
+      });
+    } finally {
+      pair.close();
+    }
+  });
+
   it("takes the user's next datagram when the socket table could not be read for the first", async () => {
     const pair = await controlPair();
     let reads = 0;

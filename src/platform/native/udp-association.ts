@@ -94,9 +94,15 @@ export async function carryUdpAssociation(
     for (const stream of streams.values()) stream.socket.destroy();
     clientControl.destroy();
   };
-  const openDestination = (key: string, target: DialTarget, header: Buffer, frame: Buffer) => {
+  /** Opens the destination's stream with its first frame; false when it goes nowhere. */
+  const openDestination = (
+    key: string,
+    target: DialTarget,
+    header: Buffer,
+    frame: Buffer,
+  ): boolean => {
     const socket = openStream(target, frame);
-    if (socket === undefined) return;
+    if (socket === undefined) return false;
     const stream = { socket, admitted: options.admitStream?.(socket) };
     streams.set(key, stream);
     const reader = new DatagramFrameReader();
@@ -121,6 +127,7 @@ export async function carryUdpAssociation(
     socket.once("close", () => {
       if (streams.get(key) === stream) streams.delete(key);
     });
+    return true;
   };
   // The client is the first sender of the control connection's owner: any local user can send to
   // the relay, and one who sent first would otherwise take the association, the user's datagrams
@@ -171,13 +178,16 @@ export async function carryUdpAssociation(
     const frame = datagramFrame(datagram.subarray(3 + address.length));
     // The address as the client wrote it, so that its answers come back from it.
     const key = header.toString("hex");
-    options.counts?.onUplink(datagram.length);
+    // Only what goes on counts: a blocked destination's datagrams, or those of a full queue, are
+    // dropped here and never leave.
     const stream = streams.get(key);
     if (stream === undefined) {
-      openDestination(key, address.target, header, frame);
+      if (openDestination(key, address.target, header, frame))
+        options.counts?.onUplink(datagram.length);
       return;
     }
     if (stream.socket.writableLength > maxQueuedBytes) return;
+    options.counts?.onUplink(datagram.length);
     stream.admitted?.noteActivity();
     stream.socket.write(frame);
   };
