@@ -14,6 +14,14 @@ export interface ProfileConnection {
 }
 
 /**
+ * Connected, or on its way up or down: a reconnect queued then runs once the connection is up, so a
+ * changed file of the profile in use reaches a connection that read the file before the change.
+ */
+export function isConnectionUpOrChanging(status: string | undefined): boolean {
+  return status === "connected" || status === "connecting" || status === "disconnecting";
+}
+
+/**
  * The connection sits above the profiles, so the wiring fills this in.
  */
 export const profileConnectionProvider = roomHook<ProfileConnection>("profileConnectionProvider");

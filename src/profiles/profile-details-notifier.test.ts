@@ -139,6 +139,12 @@ describe("ProfileDetailsNotifier", () => {
       expect(details.state.value?.update?.state).toBe("data");
       expect(connection.reconnects).toEqual([id, id]);
 
+      // Mid-way through a reconnect that read the file before the save: queued, it follows once up.
+      connection.status = "disconnecting";
+      details.setField({ configContent: loaded.configContent.replace("node-old", "node-during") });
+      await details.submitSave();
+      expect(connection.reconnects).toEqual([id, id, id]);
+
       // Disconnected, or another profile in use: the file changes and nothing restarts.
       connection.status = "disconnected";
       details.setField({ configContent: loaded.configContent.replace("node-old", "node-again") });
@@ -150,7 +156,7 @@ describe("ProfileDetailsNotifier", () => {
       details.setField({ configContent: loaded.configContent.replace("node-old", "node-last") });
       await details.submitSave();
       expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-last");
-      expect(connection.reconnects).toEqual([id, id]);
+      expect(connection.reconnects).toEqual([id, id, id]);
     } finally {
       await server.close();
     }

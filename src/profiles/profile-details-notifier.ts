@@ -18,7 +18,7 @@ import type { ProfileEditChanges, ProfileRepository } from "./profile-repository
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import type { ProfileTask } from "./profile-task";
 import { activeProfileProvider } from "./active-profile";
-import { profileConnectionProvider } from "./profile-connection";
+import { isConnectionUpOrChanging, profileConnectionProvider } from "./profile-connection";
 import { readBytes, updateProfileTask } from "./update-profile-notifier";
 
 /** The details of one profile by id; "new" with the typed link and name for a profile being created. */
@@ -249,7 +249,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
   private async followChangedConfig(id: string, before: Buffer): Promise<void> {
     if (before.equals(await this.readConfigFile(id))) return;
     const connection = this.ref.read(profileConnectionProvider);
-    if (connection.status(this.ref.container) !== "connected") return;
+    if (!isConnectionUpOrChanging(connection.status(this.ref.container))) return;
     const active = await this.ref.container.read(activeProfileProvider.future);
     if (active?.id !== id) return;
     try {

@@ -12,7 +12,7 @@ import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { activeProfileProvider } from "./active-profile";
 import { isSupersededFetchFailure } from "./download-cancel";
-import { profileConnectionProvider } from "./profile-connection";
+import { isConnectionUpOrChanging, profileConnectionProvider } from "./profile-connection";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { errorTypeName, type ProfileFailure } from "./profile-failure";
 import { profilePathResolverProvider } from "./profile-path-resolver";
@@ -117,7 +117,7 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       if (
         isChanged &&
         activeAfter?.id === profile.id &&
-        isUpOrChanging(connection.status(this.ref.container))
+        isConnectionUpOrChanging(connection.status(this.ref.container))
       ) {
         await connection.reconnectForChangedSubscription(this.ref.container, activeAfter);
       }
@@ -149,11 +149,6 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
       this.inProgress = false;
     }
   }
-}
-
-/** Connected, or on its way up or down, where a queued reconnect runs once it is up. */
-function isUpOrChanging(status: string | undefined): boolean {
-  return status === "connected" || status === "connecting" || status === "disconnecting";
 }
 
 function isTimeout(error: unknown): boolean {
