@@ -144,6 +144,20 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", 
     await page.close();
   });
 
+  it("opens one add-profile sheet for a held Ctrl+V, which one Escape closes", async () => {
+    await session.browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(session.app.uiUrl).origin,
+    });
+    const page = await openAt(session, 1280);
+    await page.evaluate(() => navigator.clipboard.writeText("ss://bm9uZTo=@127.0.0.1:9#Pasted"));
+    // A held key pastes once per repeat.
+    for (let repeat = 0; repeat < 3; repeat++) await page.keyboard.press("ControlOrMeta+V");
+    await page.getByTestId("import-confirmation").waitFor();
+    await escapeAndWaitGone(page.getByTestId("route-sheet"));
+    expect(await page.getByTestId("route-sheet").count()).toBe(0);
+    await page.close();
+  });
+
   it("leaves the focus to a sheet the router opens, which gives it back as it closes", async () => {
     const page = await openAt(session, 599);
     const newProfile = page.getByRole("button", { name: "New Profile" });

@@ -91,6 +91,10 @@ describe("AppRouter", () => {
         router.go(location);
         expect(router.state.location).toBe("/intro");
       }
+      // A pasted link or a page pushed meanwhile stacks no second intro below it.
+      router.pushAddProfile("x");
+      router.push("/settings");
+      expect(router.state.stack).toEqual(["/intro"]);
     });
   });
 
@@ -137,6 +141,23 @@ describe("AppRouter", () => {
         ["navigate", "/settings", "pop"],
         ["navigate", "/", "pop"],
       ]);
+    });
+
+    it("stacks the page on top once, so that one close takes it away", async () => {
+      const { router, events } = await startRouter({ intro_completed: true });
+      events.length = 0;
+      router.push("/settings");
+      router.push("/settings");
+      router.pushAddProfile("vless://a");
+      router.pushAddProfile("vless://a");
+      expect(router.state.stack).toEqual(["/", "/settings", "/add?url=vless%3A%2F%2Fa"]);
+      expect(events).toHaveLength(2);
+      router.pop();
+      expect(router.state.stack).toEqual(["/", "/settings"]);
+      // Another link opens its own sheet over the first.
+      router.pushAddProfile("vless://a");
+      router.pushAddProfile("vless://b");
+      expect(router.state.stack).toHaveLength(4);
     });
 
     it.each([

@@ -129,12 +129,9 @@ export class AppRouter extends Notifier<RouterState> {
     this.show(RouterState.of(routeChainOf(this.resolve(requireLocation(location)))), "go");
   }
 
-  /** Puts `location` on top of the current stack. */
+  /** Puts `location` on top of the current stack, unless it is the page on top already. */
   push(location: string): void {
-    this.show(
-      RouterState.of([...this.state.stack, this.resolve(requireLocation(location))]),
-      "push",
-    );
+    this.pushResolved(this.resolve(requireLocation(location)));
   }
 
   /**
@@ -142,8 +139,16 @@ export class AppRouter extends Notifier<RouterState> {
    * text, a pasted configuration too, so it is not held to the bound of a location the page names.
    */
   pushAddProfile(url: string): void {
-    const location = new AddProfileRouteData({ url }).location;
-    this.show(RouterState.of([...this.state.stack, this.resolve(location)]), "push");
+    this.pushResolved(this.resolve(new AddProfileRouteData({ url }).location));
+  }
+
+  /**
+   * A page the stack shows on top already is not stacked again (a held Ctrl+V pastes once per key
+   * repeat, a double click opens twice): the page shows one of it, and closing it left it shown.
+   */
+  private pushResolved(location: string): void {
+    if (location === this.state.location) return;
+    this.show(RouterState.of([...this.state.stack, location]), "push");
   }
 
   /** Removes the top page; answers false when there is nothing below it. */
