@@ -27,6 +27,11 @@ describe.skipIf(browserPath === undefined)("the intro of a fresh install", () =>
     await closeAndWaitGone(regions, () => regions.getByText("Iran (IR)").click());
     await expect.poll(() => intro.getByText("Iran (IR)").count()).toBe(1);
 
+    // The intro shown again before Start (a reloaded window) keeps the user's choices.
+    await page.reload();
+    await expect.poll(() => intro.getByText("Iran (IR)").count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.locator("html").getAttribute("lang")).toBe("en");
+
     await intro.getByRole("button", { name: "Start" }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     await expect.poll(() => page.getByTestId("home-page").count()).toBe(1);

@@ -5,8 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logRoot } from "../../base/log";
 import { DistributionChannel } from "../../app-kit/distribution-channel";
 import { localePreferencesProvider } from "../../l10n/locale-preferences";
-import { deviceTimeZoneProvider, geoLocationLookupProvider } from "./detect-region-and-locale";
-import { regionPreference } from "../../net/network-preferences";
+import {
+  deviceTimeZoneProvider,
+  geoLocationLookupProvider,
+  type GeoLocationLookup,
+} from "./detect-region-and-locale";
+import { applyRegionChange } from "../../settings/connection-option-changes";
+import { AppLocale } from "../../l10n/app-locale";
+import { Region, regionPreference } from "../../net/network-preferences";
 import { crashReporterProvider, LocalCrashReporter } from "../../platform/crash-reporter";
 import { processExitProvider } from "../../platform/process-exit";
 import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
@@ -61,7 +67,12 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function launch({
   release = DistributionChannel.general,
   timeZone = "Europe/Berlin",
-}: { readonly release?: DistributionChannel; readonly timeZone?: string } = {}) {
+  geoLocation = async () => ({ statusCode: 503, data: null }),
+}: {
+  readonly release?: DistributionChannel;
+  readonly timeZone?: string;
+  readonly geoLocation?: GeoLocationLookup;
+} = {}) {
   const container = new ProviderContainer({
     overrides: [
       preferencesFilePathProvider.overrideWithValue(join(folder, "preferences.json")),
@@ -70,7 +81,7 @@ async function launch({
       processExitProvider.overrideWithValue(exit),
       environmentProvider.overrideWithValue(Environment.prod),
       deviceTimeZoneProvider.overrideWithValue(timeZone),
-      geoLocationLookupProvider.overrideWithValue(async () => ({ statusCode: 503, data: null })),
+      geoLocationLookupProvider.overrideWithValue(geoLocation),
       appInfoProvider.overrideWith(async () => appInfoFixture({ release })),
     ],
   });
@@ -152,6 +163,21 @@ describe("IntroController", () => {
       expect(String(container.read(regionPreference))).toBe("Region.ir");
       expect(String(container.read(localePreferencesProvider))).toBe("AppLocale.fa");
       expect(lines).toContain("debug IntroPage: Auto Region selection finished!");
+    });
+
+    it("leaves the user's choices alone when the intro is shown again before Start", async () => {
+      const first = await launch({ timeZone: "Europe/Moscow" });
+      await first.intro.proposeRegionAndLocale();
+      await first.container.notifier(localePreferencesProvider).changeLocale(AppLocale.en);
+      await applyRegionChange(first.container, Region.ir, () => false);
+      await first.store.whenWritten();
+
+      const geoLocation = vi.fn<GeoLocationLookup>();
+      const second = await launch({ timeZone: "Europe/Moscow", geoLocation });
+      await second.intro.proposeRegionAndLocale();
+      expect(String(second.container.read(regionPreference))).toBe("Region.ir");
+      expect(String(second.container.read(localePreferencesProvider))).toBe("AppLocale.en");
+      expect(geoLocation).not.toHaveBeenCalled();
     });
 
     it.each(["UTC", "Etc/GMT+3", "Etc/Nowhere"])(

@@ -3,6 +3,8 @@ import { loggerFor } from "../../base/log";
 import { isGooglePlayBuild } from "../../app-kit/distribution-channel";
 import { detectRegionAndLocale } from "./detect-region-and-locale";
 import { framePreferences } from "../../persistence/frame-preferences";
+import { preferencesOfNotifier } from "../../persistence/shared-preferences";
+import { regionPreference } from "../../net/network-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../../state/provider";
 import {
@@ -37,8 +39,17 @@ export class IntroController extends Notifier<boolean> {
     return false;
   }
 
-  /** Proposes region and language once for the screen; a failure is logged and changes nothing. */
+  /**
+   * Proposes region and language once for the screen; a failure is logged and changes nothing. An intro
+   * shown again before Start (a restart, a reloaded window) finds the region already stored, by the
+   * user's choice or an earlier proposal, and proposes nothing: a new guess would undo the user's choice.
+   */
   async proposeRegionAndLocale(): Promise<void> {
+    const region = this.ref.container.notifier(regionPreference);
+    if (preferencesOfNotifier(this.ref).containsKey(region.key)) {
+      logger.debug(`region already chosen: ${String(region.state)}; no proposal`);
+      return;
+    }
     await detectRegionAndLocale(this.ref);
     logger.debug("Auto Region selection finished!");
   }
