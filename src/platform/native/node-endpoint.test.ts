@@ -86,15 +86,22 @@ describe("startNodeEndpoint", () => {
     expect(asked).toEqual([["connect", { host: "a.test", port: 80 }]]);
   });
 
-  it("hands a datagram stream on whole, leaving the answer to the stream behind it", async () => {
-    const frame = datagramFrame(Buffer.from("ping"));
-    const stream = open(
-      Buffer.concat([request(streamCommands.udp, { host: "192.0.2.7", port: 53 }), frame]),
-    );
-    await waitUntil(() => stream.received().length === 3 + frame.length);
-    expect(stream.received()).toEqual(Buffer.concat([Buffer.from("up:"), frame]));
-    expect(asked).toEqual([["datagrams", { host: "192.0.2.7", port: 53 }]]);
-  });
+  // The engine sends the first datagram with the request: a QUIC handshake's is over 1,200 bytes.
+  it.each([
+    ["a small datagram", 4],
+    ["a datagram of a QUIC handshake's size", 1_400],
+  ])(
+    "hands a datagram stream on whole with %s, leaving the answer to the stream behind it",
+    async (_name, size) => {
+      const frame = datagramFrame(Buffer.alloc(size, 0x70));
+      const stream = open(
+        Buffer.concat([request(streamCommands.udp, { host: "192.0.2.7", port: 53 }), frame]),
+      );
+      await waitUntil(() => stream.received().length === 3 + frame.length || stream.isClosed());
+      expect(stream.received()).toEqual(Buffer.concat([Buffer.from("up:"), frame]));
+      expect(asked).toEqual([["datagrams", { host: "192.0.2.7", port: 53 }]]);
+    },
+  );
 
   it.each<[string, () => Buffer]>([
     [

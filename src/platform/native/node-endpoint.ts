@@ -31,7 +31,6 @@ export interface NodeEndpoint {
 
 /** How long the engine may take to say what it wants. */
 const requestTimeoutMs = 10_000;
-const maxRequestBytes = 1024;
 
 /**
  * Our endpoint behind the engine's "node" outbound: a server of the engine's VLESS streams on a Unix
@@ -62,10 +61,10 @@ export async function startNodeEndpoint(
     let received = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
-      const request =
-        received.length > maxRequestBytes
-          ? { refused: "too long" }
-          : readStreamRequest(received, inbound.id);
+      // A request's own length is bounded (an id, up to 255 bytes of add-ons and of host name), so
+      // what is still incomplete stays small; the engine sends a destination's first datagram in the
+      // same write, and that may be of any size, a QUIC handshake's first among them.
+      const request = readStreamRequest(received, inbound.id);
       if (request === "incomplete") return;
       client.off("data", onData);
       client.pause();
