@@ -421,6 +421,17 @@ describe("ConnectionNotifier reconnects", () => {
     ]);
   });
 
+  // The failure told of the profile before: under the one now chosen, Home read it as that one's.
+  it("drops a failed connect's failure once another profile is made active", async () => {
+    await h.addActiveProfile("p1");
+    h.core.failNext("start", "core_crashed", "panic: assignment to entry in nil map");
+    await toggleAndWait(() => h.container.read(connectionNotifierProvider).state === "error");
+
+    await h.addActiveProfile("p2");
+    await until(() => state()?.type === "disconnected", "the failure dropped");
+    expect(h.core.currentStatus).toBe("Stopped");
+  });
+
   it("disconnects when the active profile goes away while connected", async () => {
     await h.addActiveProfile("p1");
     await toggleAndWait();

@@ -69,6 +69,10 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   /** Connected since the last disconnected state: the API's road may run through the connection. */
   private isRoadThroughConnection = false;
   private hasScheduledAutoReconnect = false;
+  /** The profile of the last connect or reconnect, whose failure an error state tells; none after a stop. */
+  private attemptedProfileId: string | undefined;
+  /** What the service last said of itself; an error state is laid over it. */
+  private reportedStatus: ConnectionStatus | undefined;
   private clock!: Clock;
   private repository!: ConnectionRepository;
   private services!: ConnectionNotifierServices;
@@ -93,6 +97,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
           if (isCleanupPending(status)) this.reportCleanupPending(status.connectionFailure);
         }
         log.info(`connection status: ${connectionStatusDebugText(status)}`);
+        this.reportedStatus = status;
         this.setState(asyncData(status));
       }),
     ];
@@ -128,6 +133,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   }
 
   private connectRequest(profile: ProfileEntity) {
+    this.attemptedProfileId = profile.id;
     return {
       profileId: profile.id,
       displayName: connectionDisplayName(this.ref.container),
@@ -218,6 +224,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
 
   /** True when the service stopped and no newer action came in between. */
   async disconnectActive(): Promise<boolean> {
+    this.attemptedProfileId = undefined;
     this.connectGate.invalidate();
     const generation = this.connectGate.generation;
     this.setState(asyncData(ConnectionStatus.disconnecting()));
@@ -507,6 +514,16 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   ): Promise<void> {
     if (previous === null) return;
     if (next !== null && next.id === previous.id) return;
+    // A connect or reconnect of the profile before failed: under the profile now chosen, Home would
+    // read that failure as this one's. The service says nothing runs, so the connection is simply off.
+    if (
+      this.state.state === "error" &&
+      this.attemptedProfileId === previous.id &&
+      this.reportedStatus?.type === "disconnected"
+    ) {
+      this.setState(asyncData(ConnectionStatus.disconnected()));
+      return;
+    }
     await this.queueReconnect(next, ReconnectReason.activeProfileChanged);
   }
 
