@@ -639,10 +639,13 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     } finally {
       loop.kill("SIGKILL");
     }
+    // Told, in the dialog and on the card after it, that the device stays blocked until a connect.
+    const held = english.failure.connectivity.startup.tunRouteHeld;
     const dialog = page.getByTestId("message-dialog");
     await dialog.waitFor({ timeout: stepMs });
-    expect(await dialog.innerText()).toContain("Unexpected");
+    expect(await dialog.innerText()).toContain(held);
     await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    expect(await page.getByTestId("connection-error-text").innerText()).toContain(held);
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
     expect(curl("/after-reconnect").stdout).toBe("hello from remote\n");
@@ -652,6 +655,30 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     // Only the table of the new service is left.
     expect(ns.ruleset(ns.client).match(/table inet tarnel_/g)).toHaveLength(1);
     await disconnectAndExpectDirect(page, "/direct-after-service");
+    await page.close();
+  });
+
+  it("says the device stays blocked when its service dies during a connect, until the next connect", async () => {
+    const page = await openHome(browser, app);
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    await connectButton(page).locator("button").click();
+    await expect
+      .poll(async () => (await enginePid()) !== undefined, { timeout: stepMs })
+      .toBe(true);
+    process.kill((await servicePid())!, "SIGKILL");
+    const held = english.failure.connectivity.startup.tunRouteHeld;
+    await page
+      .getByTestId("connection-error-text")
+      .filter({ hasText: held })
+      .waitFor({ timeout: stepMs });
+    expectHeldClosed("/held-after-service-in-start");
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    expect(await dialog.innerText()).toContain(held);
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    await disconnectAndExpectDirect(page, "/direct-after-service-in-start");
     await page.close();
   });
 

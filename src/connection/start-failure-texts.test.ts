@@ -56,6 +56,7 @@ const reasonCases: readonly [string, string, CleanupCause?][] = [
   ["balancer_sign_in_required", "proxies.quality.relogin"],
   ["balancer_plan_required", "outbounds.intro.requiresUpgrade"],
   ["tun_route_missing", `${startup}tunRouteVerificationFailed`],
+  ["tun_route_held", `${startup}tunRouteHeld`],
   ["vpn_permission_timeout", `${startup}permissionTimeout`],
   ["service_bind_timeout", `${startup}bindFailed`],
   ["service_action_cancelled", `${startup}cancelled`],

@@ -129,6 +129,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   tun_route_install_failed: "tunRouteInstallFailed",
   tun_route_verification_failed: "tunRouteVerificationFailed",
   tun_route_missing: "tunRouteVerificationFailed",
+  tun_route_held: "tunRouteHeld",
   vpn_permission_denied: "permissionDenied",
   vpn_permission_timeout: "permissionTimeout",
   service_bind_failed: "bindFailed",

@@ -40,6 +40,11 @@ describe("classifyServiceStartFailure", () => {
       { reason: "tun_route_missing", retryable: true },
     ],
     [
+      "a service that ended while connected, whose routes the next one holds",
+      "the native service stopped unexpectedly [signal=SIGKILL] [tun_route_held]",
+      { reason: "tun_route_held", phase: "tun_routes", retryable: true },
+    ],
+    [
       "a code only in the platform code is no route failure",
       platform("tun_route_missing"),
       undefined,

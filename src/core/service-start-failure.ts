@@ -200,7 +200,7 @@ const cachePattern =
   /\b(cache_(?:corrupt|selection_unconfirmed|recovery_failed|recovery_limit|recovery_unavailable|format_incompatible|busy|permission_denied|disk_full|io_failed|initialization_failed|validation_failed))\b/;
 const protectedTunnelPattern = /\b(protected_tunnel_[a-z0-9_]+)\b/;
 const tunRoutePattern =
-  /\[(tun_route_install_failed|tun_route_verification_failed|tun_route_conflict|tun_route_missing)\]/;
+  /\[(tun_route_install_failed|tun_route_verification_failed|tun_route_conflict|tun_route_missing|tun_route_held)\]/;
 const appTrafficPattern = /\[(app_traffic_[a-z_]+|service_action_cancelled)\]/;
 const filterCodes = [
   "auto_filter_empty",

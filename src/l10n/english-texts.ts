@@ -2140,6 +2140,8 @@ export const englishTexts = {
         nftablesUnsupported: "This system's kernel has no nftables, which Global Mode needs.",
         nftablesUnsupportedDetail:
           "Use a kernel with nftables (nf_tables with NAT and reject), or use Proxy Service Only.",
+        tunRouteHeld:
+          "The connection service ended. Global Mode keeps blocking this device's connections until you connect again.",
         cleanupTrafficHeldDetail:
           "Global Mode still blocks this device's connections: its firewall rules could not be removed. Retry cleanup to remove them.",
         noRunnableNode:

@@ -847,6 +847,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.nftablesUnsupported",
     "failure.connectivity.startup.nftablesUnsupportedDetail",
     "failure.connectivity.startup.cleanupTrafficHeldDetail",
+    "failure.connectivity.startup.tunRouteHeld",
     "failure.connectivity.startup.noRunnableNode",
     "profile.save.unreadableConfig",
     "connection.noActiveNode",
@@ -1798,7 +1799,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 1972, linked: 1, function: 131, rich: 3 },
+  counts: { text: 1973, linked: 1, function: 131, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -97,6 +97,8 @@ export class NativeServiceProcess {
   private respawnTimer: Timer | undefined;
   private readyTimer: Timer | undefined;
   private isClosed = false;
+  /** Whether the options the service accepted last ask for Global mode. */
+  private isGlobalMode = false;
   private exited: Promise<void> = Promise.resolve();
   /**
    * The service that died while its core ran or started, for a user who did not disconnect: the next
@@ -209,6 +211,8 @@ export class NativeServiceProcess {
 
   private call(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.isClosed) return Promise.reject(new MissingPluginException(method));
+    if (channel === nativeServiceChannels.method && method === "change_tarnel_options")
+      this.isGlobalMode = asksForGlobalMode(args);
     const id = this.nextId++;
     const reply = new Promise((resolve, reject) => {
       const message = { kind: "call", id, channel, method, args } as const;
@@ -345,22 +349,26 @@ export class NativeServiceProcess {
     this.endedAs = undefined;
     log.warning(`native service process ended unexpectedly [${how}]`);
     const isStopping = this.lifecycleInFlight.stops > 0 && this.lifecycleInFlight.starts === 0;
-    this.failPendingCalls(
-      new PlatformException("service_action_failed", `the native service process ended [${how}]`, {
-        phase: "service",
-        retryable: true,
-      }),
-      this.takeOverStops(),
-    );
-    // A core the user was stopping ended as asked: its stop goes on at the next service.
-    if (this.coreStatus !== "Stopped" && !isStopping) this.reportStopped(how);
     // A core that runs, starts or restarts is one the user wants; one the user is stopping is not,
     // nor one whose stop was answered but left its clean-up pending (still "Stopping").
     const isWanted =
       this.coreStatus === "Started" ||
       this.coreStatus === "Starting" ||
       this.lifecycleInFlight.starts > 0;
-    if (isWanted && this.lifecycleInFlight.stops === 0) this.heldRoutesOwner = child.pid;
+    const isHeld = isWanted && this.lifecycleInFlight.stops === 0;
+    if (isHeld) this.heldRoutesOwner = child.pid;
+    // In Global mode the next service keeps blocking the device's connections meanwhile: said so.
+    const held = isHeld && this.isGlobalMode ? " [tun_route_held]" : "";
+    this.failPendingCalls(
+      new PlatformException(
+        "service_action_failed",
+        `the native service process ended [${how}]${held}`,
+        { phase: "service", retryable: true },
+      ),
+      this.takeOverStops(),
+    );
+    // A core the user was stopping ended as asked: its stop goes on at the next service.
+    if (this.coreStatus !== "Stopped" && !isStopping) this.reportStopped(`[${how}]${held}`);
     this.coreStatus = "Stopped";
     const livedMs = this.clock.monotonicMs() - this.spawnedAtMs;
     this.respawnDelayMs =
@@ -375,7 +383,7 @@ export class NativeServiceProcess {
     const alert = {
       status: "Stopped",
       alert: "StartService",
-      message: `the native service stopped unexpectedly [${how}]`,
+      message: `the native service stopped unexpectedly ${how}`,
     };
     let isTold = false;
     for (const session of this.sessions.values()) {
@@ -417,6 +425,18 @@ export class NativeServiceProcess {
       this.calls.delete(id);
       call.reject(error);
     }
+  }
+}
+
+/** Whether the arguments of "change_tarnel_options" carry options that ask for Global mode. */
+function asksForGlobalMode(args: unknown): boolean {
+  const text = (args as { options?: unknown } | null)?.options;
+  if (typeof text !== "string") return false;
+  try {
+    const options = JSON.parse(text) as Record<string, unknown> | null;
+    return options?.["enable-tun"] === true || options?.["enable-tun-service"] === true;
+  } catch {
+    return false;
   }
 }
 
