@@ -89,6 +89,17 @@ describe("AnalyticsController", () => {
     expect(reporter.calls).toEqual([]);
   });
 
+  it("reads a choice stored as another kind as none, and can be switched on again", async () => {
+    await store.setString("enable_analytics", "true");
+    await store.setInt("agree_privacy_collection", 1);
+    expect(await container.read(analyticsControllerProvider.future)).toBe(false);
+    await settle();
+    expect(container.read(privacyCollectionConsentProvider)).toBe(false);
+    await container.notifier(analyticsControllerProvider).enableAnalytics();
+    expect(store.getBool("enable_analytics")).toBe(true);
+    expect(container.read(analyticsControllerProvider).value).toBe(true);
+  });
+
   it("loads the stored consent after its build", async () => {
     await store.setBool("agree_privacy_collection", true);
     expect(container.read(privacyCollectionConsentProvider)).toBe(false);
