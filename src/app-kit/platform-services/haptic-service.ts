@@ -1,6 +1,7 @@
 import { hapticFeedbackProvider } from "../../platform/haptic-feedback";
 import type { HapticImpact } from "../../platform/haptic-feedback";
 import { framePreferenceKeys } from "../../persistence/frame-preferences";
+import { PreferenceEntry, readPreference } from "../../persistence/preference-entry";
 import { publishThenStore } from "../../persistence/preference-notifier";
 import { preferencesOfNotifier, watchPreferenceStore } from "../../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
@@ -9,7 +10,11 @@ import { requireTruthValue } from "../../base/argument-checks";
 /** Whether haptic feedback is on ("haptic_feedback", on when absent); the settings switch writes it. */
 export class HapticService extends Notifier<boolean> {
   override build(): boolean {
-    return watchPreferenceStore(this.ref).getBool(framePreferenceKeys.hapticFeedback) ?? true;
+    // A value of another kind (a hand-edited file) reads as absent, with a warning: a failed build
+    // would fail every action that gives feedback, the connect button among them.
+    return readPreference(
+      new PreferenceEntry(watchPreferenceStore(this.ref), framePreferenceKeys.hapticFeedback, true),
+    );
   }
 
   /**

@@ -61,9 +61,12 @@ describe("HapticService", () => {
     { name: "absent", stored: undefined, impacts: ["light", "medium", "heavy"] },
     { name: "stored true", stored: true, impacts: ["light", "medium", "heavy"] },
     { name: "stored false", stored: false, impacts: [] },
+    // A hand-edited file: read as absent, not a failure of every action that gives feedback.
+    { name: "stored as a text", stored: "false", impacts: ["light", "medium", "heavy"] },
   ])("with haptic_feedback $name", async ({ stored, impacts }) => {
     const store = await container.read(sharedPreferencesProvider.future);
-    if (stored !== undefined) await store.setBool("haptic_feedback", stored);
+    if (typeof stored === "boolean") await store.setBool("haptic_feedback", stored);
+    if (typeof stored === "string") await store.setString("haptic_feedback", stored);
     const service = container.notifier(hapticServiceProvider);
     service.lightHapticIfEnabled();
     service.mediumHapticIfEnabled();
