@@ -1,8 +1,8 @@
-import { describeError, stackOf } from "../../base/errors";
+import { stackOf } from "../../base/errors";
 import { loggerForRuntimeType } from "../../base/log";
 import { crashReporterProvider } from "../../platform/crash-reporter";
-import type { PreferenceStore } from "../../platform/preference-store";
 import { framePreferenceKeys } from "../../persistence/frame-preferences";
+import { PreferenceEntry, readPreference } from "../../persistence/preference-entry";
 import { preferencesOfNotifier } from "../../persistence/shared-preferences";
 import {
   AsyncNotifier,
@@ -66,26 +66,17 @@ export class AnalyticsController extends AsyncNotifier<boolean> {
 
   override async build(): Promise<boolean> {
     const store = preferencesOfNotifier(this.ref);
-    const hasConsented = this.readChoice(store, framePreferenceKeys.agreePrivacyCollection);
+    // Absent counts as no; so does a value of another kind (a hand-edited file), with a warning: a
+    // failed build would leave the switch disabled with no way to choose again.
+    const hasConsented = readPreference(
+      new PreferenceEntry(store, framePreferenceKeys.agreePrivacyCollection, false),
+    );
     // Never during the build: the consent holder may be watched by whoever builds this one.
     queueMicrotask(() =>
       this.ref.container.notifier(privacyCollectionConsentProvider).setConsent(hasConsented),
     );
     this.runner ??= this.createRunner();
-    return this.readChoice(store, framePreferenceKeys.enableAnalytics);
-  }
-
-  /**
-   * A stored choice; absent counts as no. So does a value of another kind (a hand-edited file): the
-   * build would fail on it, and the switch would stay disabled with no way to choose again.
-   */
-  private readChoice(store: PreferenceStore, key: string): boolean {
-    try {
-      return store.getBool(key) ?? false;
-    } catch (error) {
-      this.logger.warning(`error getting preference[${key}]: ${describeError(error)}`);
-      return false;
-    }
+    return readPreference(new PreferenceEntry(store, framePreferenceKeys.enableAnalytics, false));
   }
 
   enableAnalytics(): Promise<void> {
