@@ -32,6 +32,7 @@ function recordingRouting(
     release?: Error;
     removeRoutes?: Error[];
     onInstall?: () => Promise<void>;
+    releaseHeld?: Error[];
   } = {},
 ): DeviceRouting {
   return {
@@ -45,6 +46,8 @@ function recordingRouting(
     },
     releaseHeld: async () => {
       recorded.steps.push("releaseHeld");
+      const failure = failures.releaseHeld?.shift();
+      if (failure !== undefined) throw failure;
     },
     prepare: async () => {
       recorded.steps.push("prepare");
@@ -253,6 +256,25 @@ describe("CoreService in Global mode", () => {
       expect(statuses.at(-1)).toEqual({ status: "Stopped" });
     },
   );
+
+  it("stays stopping with a pending clean-up while the routes it held for a dead service cannot be removed", async () => {
+    const held = () =>
+      new PlatformException(
+        "service_action_failed",
+        "nft said no [traffic_held] [cleanup_pending] [cleanup_cause:resources_remaining]",
+        { reason: "cleanup_pending", retryable: false },
+      );
+    const routing = recordingRouting(recorded, { releaseHeld: [held()] });
+    clock = new FakeClock();
+    core = new TestCoreService({ clock, deviceRouting: routing });
+    uninstall = installNativeServiceLayer(core);
+    const first = await channel.invokeMethod("stop").catch((error: unknown) => error);
+    expect((first as PlatformException).message).toContain("[traffic_held]");
+    expect(core.currentStatus).toBe("Stopping");
+    expect(await channel.invokeMethod("stop")).toBeNull();
+    expect(core.currentStatus).toBe("Stopped");
+    expect(recorded.steps).toEqual(["removeStale", "releaseHeld", "releaseHeld"]);
+  });
 
   it.skipIf(!hasEngine)(
     "answers a cancel whose start could not take its routes back with the pending clean-up",

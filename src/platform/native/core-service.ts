@@ -256,7 +256,7 @@ export class CoreService implements NativeCore {
     await this.tearDown();
     if (this.heldRoutes !== undefined)
       await this.deviceRouting.removeRoutes().catch(() => undefined);
-    await this.deviceRouting.releaseHeld();
+    await this.deviceRouting.releaseHeld().catch(() => undefined);
     await this.coreLog.flushed();
   }
 
@@ -364,7 +364,8 @@ export class CoreService implements NativeCore {
     // a service that died goes, after a Global mode start has put its own in place.
     return done.finally(async () => {
       if (this.startInFlight === inFlight) this.startInFlight = undefined;
-      await this.deviceRouting.releaseHeld();
+      // One that cannot be removed was logged; the user's next stop tries again.
+      await this.deviceRouting.releaseHeld().catch(() => undefined);
     });
   }
 
@@ -541,11 +542,16 @@ export class CoreService implements NativeCore {
     // A stop the app asks again of the service that took over ends once the routes the dead one left
     // are gone too.
     await this.launchParts.staleRoutesRemoved;
-    await this.deviceRouting.releaseHeld();
+    // The routes held for a service that died stay held, and the next stop tries again.
+    const heldForDead = await this.deviceRouting.releaseHeld().then(
+      () => undefined,
+      (error: unknown) => heldRoutesFailureOf(error),
+    );
     if (
       this.running === undefined &&
       this.statusFeed.status !== "Stopping" &&
-      this.heldRoutes === undefined
+      this.heldRoutes === undefined &&
+      heldForDead === undefined
     ) {
       this.statusFeed.set("Stopped");
       return null;
@@ -558,7 +564,7 @@ export class CoreService implements NativeCore {
       this.statusFeed.set("Stopping");
       await this.tearDown();
       if (wereHeld) await this.removeRoutes();
-      const held = this.heldRoutes;
+      const held = this.heldRoutes ?? heldForDead;
       if (held !== undefined) {
         this.statusFeed.set("Stopping", held.message);
         throw held;

@@ -63,7 +63,8 @@ export interface DeviceRouting {
   removeRoutes(): Promise<void>;
   /**
    * Removes the routes of a service that died while its core ran, which this one held in its place
-   * until the user's next start or stop, or its own end. Twice is harmless.
+   * until the user's next start or stop, or its own end. Twice is harmless. Fails, as `removeRoutes`,
+   * when they are still there; they stay held for the next try.
    */
   releaseHeld(): Promise<void>;
 }

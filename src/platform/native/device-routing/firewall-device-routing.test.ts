@@ -338,16 +338,21 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });
 
-  it("keeps only guarding when its routes cannot be removed, says the traffic is held, and lets go at a retry", async () => {
+  /** An nft of the client that refuses to delete while `refusing` exists, as one whose netlink is busy would. */
+  async function refusingNft() {
     const dir = await mkdtemp(join(tmpdir(), "tarnel-nft-"));
     const refusing = join(dir, "refusing");
     const nft = join(dir, "nft");
-    // An nft that refuses to delete while told to, as one whose netlink is busy would.
     await writeFile(
       nft,
       `#!/bin/sh\nif [ "$1" = delete ] && [ -e ${refusing} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi\nexec ${ns.clientNft} "$@"\n`,
     );
     await chmod(nft, 0o755);
+    return { dir, refusing, nft };
+  }
+
+  it("keeps only guarding when its routes cannot be removed, says the traffic is held, and lets go at a retry", async () => {
+    const { dir, refusing, nft } = await refusingNft();
     const log = vi.fn();
     const { routing, groups } = routingWith({ nft, log });
     try {
@@ -432,6 +437,28 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     // Released once: a later service's start-up takes what is left as it takes any stale table.
     await routing.releaseHeld();
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+  });
+
+  it("keeps holding the table of the service it took over from while it cannot be removed, until a retry", async () => {
+    const dead = routingWith({ nft: ns.clientNft, pid: 777004 }).routing;
+    await (await dead.prepare()).install({ ports, options: {} });
+    const { dir, refusing, nft } = await refusingNft();
+    const { routing } = routingWith({ nft, heldOwner: 777004 });
+    try {
+      await routing.removeStale();
+      await writeFile(refusing, "");
+      const error = await failureOf(routing.releaseHeld());
+      expect(error.message).toContain("[traffic_held] [cleanup_pending]");
+      expect(ns.ruleset(ns.client)).toContain("tarnel_777004");
+      expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+      await rm(refusing);
+      await routing.releaseHeld();
+      expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+      expect(probe("tcp", 8080)).toBe("tcp remote");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      ns.run(ns.client, findNft(process.env.PATH)!, ["delete", "table", "inet", "tarnel_777004"]);
+    }
   });
 
   it("names the right it lacks when the firewall may not be changed", async () => {

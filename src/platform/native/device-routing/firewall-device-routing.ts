@@ -315,6 +315,9 @@ export class FirewallDeviceRouting implements DeviceRouting {
         "WARN",
         `core: the routes held since the earlier service died could not be removed [${held.name}]: ${(error as Error).message}`,
       );
+      // Still held: the next release tries again.
+      this.heldOwner = owner;
+      throw heldRoutesFailure(held.name, error as Error);
     }
   }
 
