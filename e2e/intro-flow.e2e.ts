@@ -26,6 +26,9 @@ describe.skipIf(browserPath === undefined)("the intro of a fresh install", () =>
     const regions = page.getByRole("dialog", { name: "Region" });
     await closeAndWaitGone(regions, () => regions.getByText("Iran (IR)").click());
     await expect.poll(() => intro.getByText("Iran (IR)").count()).toBe(1);
+    // The intro tells what the region means for routing, as the settings' region tile does.
+    const regionNotice = "The domain names and IPs belonging to this region will not be proxied.";
+    await expect.poll(() => page.getByText(regionNotice).count()).toBe(1);
 
     // The intro shown again before Start (a reloaded window) keeps the user's choices.
     await page.reload();

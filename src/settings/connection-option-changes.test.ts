@@ -11,6 +11,7 @@ import { createOptionsNotifierKit } from "../connection/options-notifier-test-ki
 import type { OptionsNotifierKit } from "../connection/options-notifier-test-kit";
 import { enableBootstrapDnsPreference, Region, regionPreference } from "../net/network-preferences";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import {
   applyRegionChange,
@@ -117,6 +118,21 @@ describe("region DNS defaults and region changes", () => {
     expect(kit.pageEvents.map((event) => (event as { durationMs?: number }).durationMs)).toEqual(
       toasts.map(() => 5000),
     );
+  });
+
+  it.each([
+    ["the intro, which stands outside the shell", "/intro", false, [regionToasts.nation]],
+    ["a page over the shell", "/settings", true, [regionToasts.nation]],
+    ["no page with a region tile", "/settings", false, []],
+  ])("tells the region's routing on %s", async (_, location, isShellMounted, toasts) => {
+    kit = await createOptionsNotifierKit(customDns);
+    const toolkit = kit.container.read(uiToolkitProvider);
+    toolkit.reportShellMounted(isShellMounted);
+    toolkit.reportLocation(location);
+
+    await applyRegionChange(kit.container, Region.ir);
+
+    expect(kit.toasts()).toEqual(toasts);
   });
 
   it("passes a failed write on and shows no region toast", async () => {

@@ -92,13 +92,22 @@ export function applyRegionDnsDefaults(
 }
 
 /**
+ * Whether a screen with a region tile is shown: a page over the shell, or the intro, which stands
+ * alone and shows the page's toasts as well.
+ */
+function isRegionTileShown(container: ProviderContainer): boolean {
+  const toolkit = container.read(uiToolkitProvider);
+  return toolkit.isShellMounted || toolkit.location === "/intro";
+}
+
+/**
  * Stores the region, applies its DNS defaults and, while the asking screen is shown, tells the user what
  * the region means for routing. Also for the region that is already current. Write failures propagate.
  */
 export async function applyRegionChange(
   container: ProviderContainer,
   region: Region,
-  isShown: IsShown = () => container.read(uiToolkitProvider).isShellMounted,
+  isShown: IsShown = () => isRegionTileShown(container),
 ): Promise<void> {
   await write(container, regionPreference, region);
   await applyRegionDnsDefaults(container, region);
