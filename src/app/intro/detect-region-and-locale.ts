@@ -9,6 +9,10 @@ import { loggerFor } from "../../base/log";
 import { regionLocaleForCountry } from "./region-locale-proposal";
 import { localePreferencesProvider } from "../../l10n/locale-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
+import {
+  requirePreferenceStore,
+  sharedPreferencesProvider,
+} from "../../persistence/shared-preferences";
 import { applyRegionDnsDefaults } from "../../settings/connection-option-changes";
 import { clockProvider } from "../../state/clock-provider";
 import { provider } from "../../state/provider";
@@ -82,6 +86,12 @@ export function countryCodeOfGeoLocation(body: unknown): string | undefined {
 
 type DetectionRef = Pick<Ref, "read" | "container">;
 
+/** Whether "region" holds a value: the user's pick or an earlier proposal, no longer the default. */
+export function isRegionStored(ref: DetectionRef): boolean {
+  const store = requirePreferenceStore(ref.read(sharedPreferencesProvider));
+  return store.containsKey(ref.container.notifier(regionPreference).key);
+}
+
 async function applyProposal(ref: DetectionRef, country: string, label: string): Promise<void> {
   const proposal = regionLocaleForCountry(country);
   logger.debug(`${label}: ${String(proposal.region)} Locale: ${String(proposal.locale)}`);
@@ -141,6 +151,9 @@ export async function detectRegionAndLocale(ref: DetectionRef): Promise<void> {
   }
   if (await proposeFromAddress(ref)) return;
   try {
+    // The user may have picked a region while the look-up was tried (its retries take seconds):
+    // that nothing placed the device does not undo the pick.
+    if (isRegionStored(ref)) return;
     logger.debug(`nothing placed the device; Region: ${String(Region.other)}`);
     await updatePreferenceUnlessSuperseded(ref.container.notifier(regionPreference), Region.other);
     await applyRegionDnsDefaults(ref.container, Region.other);

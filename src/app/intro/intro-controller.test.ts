@@ -180,6 +180,23 @@ describe("IntroController", () => {
       expect(geoLocation).not.toHaveBeenCalled();
     });
 
+    it("keeps a region the user picked while the address look-up was tried and failed", async () => {
+      let answer: (reply: { statusCode: number; data: unknown }) => void = () => {};
+      let markAsked: () => void = () => {};
+      const asked = new Promise<void>((resolve) => (markAsked = resolve));
+      const geoLocation: GeoLocationLookup = () => {
+        markAsked();
+        return new Promise((resolve) => (answer = resolve));
+      };
+      const { container, intro } = await launch({ timeZone: "UTC", geoLocation });
+      const proposal = intro.proposeRegionAndLocale();
+      await asked;
+      await applyRegionChange(container, Region.ir, () => false);
+      answer({ statusCode: 503, data: null });
+      await proposal;
+      expect(String(container.read(regionPreference))).toBe("Region.ir");
+    });
+
     it.each(["UTC", "Etc/GMT+3", "Etc/Nowhere"])(
       "gives the region other for %s when the address places nothing either, and keeps the language",
       async (timeZone) => {

@@ -1,9 +1,8 @@
 import { stackOf } from "../../base/errors";
 import { loggerFor } from "../../base/log";
 import { isGooglePlayBuild } from "../../app-kit/distribution-channel";
-import { detectRegionAndLocale } from "./detect-region-and-locale";
+import { detectRegionAndLocale, isRegionStored } from "./detect-region-and-locale";
 import { framePreferences } from "../../persistence/frame-preferences";
-import { preferencesOfNotifier } from "../../persistence/shared-preferences";
 import { regionPreference } from "../../net/network-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import { Notifier, notifierProvider } from "../../state/provider";
@@ -45,9 +44,10 @@ export class IntroController extends Notifier<boolean> {
    * user's choice or an earlier proposal, and proposes nothing: a new guess would undo the user's choice.
    */
   async proposeRegionAndLocale(): Promise<void> {
-    const region = this.ref.container.notifier(regionPreference);
-    if (preferencesOfNotifier(this.ref).containsKey(region.key)) {
-      logger.debug(`region already chosen: ${String(region.state)}; no proposal`);
+    if (isRegionStored(this.ref)) {
+      logger.debug(
+        `region already chosen: ${String(this.ref.read(regionPreference))}; no proposal`,
+      );
       return;
     }
     await detectRegionAndLocale(this.ref);
