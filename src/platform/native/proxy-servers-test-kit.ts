@@ -578,14 +578,14 @@ export interface UdpAnswer {
 }
 
 /**
- * One SOCKS5 UDP association through the mixed inbound at `port`, with `payload` sent in one datagram
- * to each IPv4 target; resolves with the first `answers` answers. Rejects with the reply code when the
+ * One SOCKS5 UDP association through the mixed inbound at `port`, with `payload` (or each of them, in
+ * turn) sent in one datagram to each IPv4 target; resolves with the first `answers` answers. Rejects with the reply code when the
  * association is refused, and when they do not all come within `timeoutMs`.
  */
 export function udpExchangesThroughMixedInbound(
   port: number,
   targets: ReadonlyArray<{ readonly host: string; readonly port: number }>,
-  payload: Buffer,
+  payload: Buffer | readonly Buffer[],
   {
     answers: answerCount = targets.length,
     timeoutMs = 5000,
@@ -634,7 +634,8 @@ export function udpExchangesThroughMixedInbound(
             ...target.host.split(".").map(Number),
             ...[target.port >> 8, target.port & 0xff],
           ]);
-          udp.send(Buffer.concat([header, payload]), relayPort, relayHost);
+          for (const each of Buffer.isBuffer(payload) ? [payload] : payload)
+            udp.send(Buffer.concat([header, each]), relayPort, relayHost);
         }
       });
     });

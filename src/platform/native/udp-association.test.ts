@@ -18,7 +18,7 @@ import {
 import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
 import type { DialTarget } from "./outbound-dialer";
 import { socksAddressBytes } from "./socks-address";
-import { carryUdpAssociation } from "./udp-association";
+import { carryUdpAssociation, isCarriableDatagram } from "./udp-association";
 
 const strangerPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
 const id = "0a1b2c3d-0000-4000-8000-00000000abcd";
@@ -101,6 +101,26 @@ afterEach(async () => {
   udp.close();
   await new Promise((resolve) => engine.server.close(resolve));
   await rm(dir, { recursive: true, force: true });
+});
+
+describe("isCarriableDatagram", () => {
+  const ipv4 = { host: "192.0.2.1", port: 53 };
+  const ipv6 = { host: "2001:db8::1", port: 53 };
+  const name = { host: `${"a".repeat(60)}.test`, port: 53 };
+  // A shadowsocks packet of the address and payload, with its salt and tag, fills the engine's 2 KiB.
+  it.each<[string, boolean, DialTarget, number]>([
+    ["an empty one", true, ipv4, 0],
+    ["the largest the engine carries whole, to an IPv4 address", true, ipv4, 1993],
+    ["one byte more", false, ipv4, 1994],
+    ["the largest to an IPv6 address", true, ipv6, 1981],
+    ["one byte more to an IPv6 address", false, ipv6, 1982],
+    ["the largest to a name, whose length counts", true, name, 2000 - 69],
+    ["one byte more to a name", false, name, 2000 - 68],
+    ["one of 8 KiB", false, ipv4, 8192],
+    ["the largest a UDP socket takes", false, ipv4, 65_507 - 10],
+  ])("%s: carried %s", (_case, isCarriable, target, size) => {
+    expect(isCarriableDatagram(datagramTo(target, "x".repeat(size)))).toBe(isCarriable);
+  });
 });
 
 describe("carryUdpAssociation", () => {

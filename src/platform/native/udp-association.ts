@@ -46,14 +46,24 @@ const maxQueuedBytes = 256 * 1024;
 // Datagrams of senders whose owner is being looked up, held meanwhile; more are dropped.
 const maxHeldDatagrams = 64;
 
+// The engine holds a datagram in buffers of 2 KiB. A larger one it cuts there and sends on its last
+// piece as a datagram of its own; and one that a shadowsocks node's packet (a salt of up to 32 bytes,
+// the address as SOCKS5 writes it, the payload and a 16-byte tag) takes past 2 KiB ends the engine.
+const engineBufferBytes = 2048;
+const shadowsocksPacketOverhead = 32 + 16;
+
 /**
- * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none)
- * and for a target it can dial.
+ * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none),
+ * for a target it can dial, and small enough that the engine carries it whole through any node.
+ * Larger ones are dropped, as a link they do not fit drops them.
  */
 export function isCarriableDatagram(datagram: Buffer): boolean {
   if (datagram.length < 3 || datagram[2] !== 0x00) return false;
   const address = readSocksAddress(datagram, 3);
-  return typeof address === "object" && isDialableTarget(address.target);
+  if (typeof address !== "object" || !isDialableTarget(address.target)) return false;
+  // The address and the payload, as they follow the SOCKS5 header's first three bytes.
+  const addressAndPayload = datagram.length - 3;
+  return addressAndPayload + shadowsocksPacketOverhead <= engineBufferBytes;
 }
 
 function senderKey(info: RemoteInfo): string {
