@@ -149,4 +149,21 @@ describe("CoreOptionsNotifier on the core service", () => {
     expect(callsOf("change_tarnel_options")).toBe(changesBefore + 3);
     expect(h.coreCalls).not.toContain("restart");
   });
+  it("reports nothing pending once a test URL change that the profile's own URL overrides reconnects nothing", async () => {
+    await h.addActiveProfile("p2", "http://127.0.0.1:9/own");
+    await until(() => h.coreCalls.includes("restart"), "the switch to the second profile");
+    await until(() => connectionType() === "connected" && !isPending(), "the switched core");
+    await h.clock.advance(1000);
+    const restarts = callsOf("restart");
+
+    await setPreference(optionPreferences.connectionTestUrl, "http://127.0.0.1:9/changed");
+    await until(
+      () => h.logs.some((line) => line.includes("skipping unchanged automatic reconnect")),
+      "the skipped reconnect",
+    );
+    await until(() => !isPending(), "nothing pending");
+
+    expect(callsOf("restart")).toBe(restarts);
+    expect(connectionType()).toBe("connected");
+  });
 });

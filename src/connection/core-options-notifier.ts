@@ -445,6 +445,20 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
       .queueReconnect(profile, ReconnectReason.configChanged);
   }
 
+  /**
+   * Once a reconnect for changed options has ended: a core still running what the options now say has
+   * nothing pending. A reconnect that found the core's configuration unchanged (a profile's own test URL
+   * in place of the changed one) restarts nothing, so no change of the running state settles it.
+   */
+  settleAfterReconnect(): void {
+    if (this.disposed || this.changeCounter >= 1 || this.coalesceTimer?.isActive === true) return;
+    if (!this.isServiceRunning || this.currentOptions === undefined) return;
+    const applied = this.ref.read(connectionRepositoryProvider).lastAppliedOptions;
+    if (applied !== undefined && isEquivalentForCore(this.currentOptions, applied)) {
+      this.setPending(false);
+    }
+  }
+
   private readCurrentOptions(): Promise<CoreOptions> {
     return this.ref.read(coreOptionsProvider.future);
   }
@@ -491,6 +505,7 @@ export function reconnectOnOptionsChange(container: ProviderContainer): () => vo
       await container
         .notifier(connectionNotifierProvider)
         .queueReconnect(profile, ReconnectReason.configChanged);
+      container.notifier(configOptionNotifierProvider).settleAfterReconnect();
     })().catch((error: unknown) =>
       log.warning("reconnect for changed options failed", error, stackOf(error)),
     );
