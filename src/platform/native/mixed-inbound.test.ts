@@ -99,6 +99,44 @@ describe("startMixedInbound", () => {
     },
   );
 
+  // As a client that sends its request and shuts its sending side does, to say it is complete.
+  it.each<[string, (port: number) => Buffer, string]>([
+    [
+      "HTTP CONNECT",
+      (port) => Buffer.from(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`),
+      "HTTP/1.1 200 Connection established\r\n\r\n",
+    ],
+    [
+      "SOCKS5",
+      (port) => Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]),
+      "\u0005\u0000\u0005\u0000\u0000\u0001\u0000\u0000\u0000\u0000\u0000\u0000",
+    ],
+  ])(
+    "carries the end of a %s client's sending to the target and the answer it sends after it",
+    async (_name, head, replyStart) => {
+      const target = createTcpServer({ allowHalfOpen: true }, (socket) => {
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+        socket.on("end", () => socket.end(`answer to ${Buffer.concat(chunks).toString()}`));
+      });
+      await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+      try {
+        const port = (target.address() as AddressInfo).port;
+        const received = await new Promise<string>((resolve, reject) => {
+          const socket = connect({ host: "127.0.0.1", port: inbound.port, allowHalfOpen: true });
+          const chunks: Buffer[] = [];
+          socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+          socket.on("error", reject);
+          socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+          socket.end(Buffer.concat([head(port), Buffer.from("the request")]));
+        });
+        expect(received).toBe(`${replyStart}answer to the request`);
+      } finally {
+        await new Promise((resolve) => target.close(resolve));
+      }
+    },
+  );
+
   it("rewrites an absolute-form request to origin form without proxy headers", async () => {
     await exchange(
       Buffer.from(

@@ -99,7 +99,7 @@ export async function startMixedInbound(
     options.clock,
     options.limits ?? admissionLimitsFor(readOpenFileLimit()),
   );
-  const server: Server = createServer((client) => {
+  const server: Server = createServer({ allowHalfOpen: true }, (client) => {
     const admitted = admission.admit(client);
     sockets.add(client);
     counters.connectionsIn += 1;
@@ -149,6 +149,11 @@ function handleClient(
 ): void {
   let head = Buffer.alloc(0);
   const socks = { isGreeted: false };
+  // A client that ends its sending before its tunnel is open is done, and so is its connection: a
+  // UDP association's control connection among them. A tunnel carries the end on to its target and
+  // the answer back until the target ends too (a request sent, then the sending side shut).
+  const endWithClient = () => client.end();
+  client.once("end", endWithClient);
   const onData = (chunk: Buffer) => {
     head = Buffer.concat([head, chunk]);
     counters.uplinkTotal += chunk.length;
@@ -190,6 +195,7 @@ function handleClient(
       );
       return;
     }
+    client.off("end", endWithClient);
     admitted.markForwarding();
     forward(client, admitted, outcome, counters, sockets, dial, clock);
   };
