@@ -109,7 +109,8 @@ describe("isCarriableDatagram", () => {
   const name = { host: `${"a".repeat(60)}.test`, port: 53 };
   // A shadowsocks packet of the address and payload, with its salt and tag, fills the engine's 2 KiB.
   it.each<[string, boolean, DialTarget, number]>([
-    ["an empty one", true, ipv4, 0],
+    ["an empty one, which the engine sends on to no route", false, ipv4, 0],
+    ["one of a byte", true, ipv4, 1],
     ["the largest the engine carries whole, to an IPv4 address", true, ipv4, 1993],
     ["one byte more", false, ipv4, 1994],
     ["the largest to an IPv6 address", true, ipv6, 1981],

@@ -54,13 +54,15 @@ const shadowsocksPacketOverhead = 32 + 16;
 
 /**
  * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none),
- * for a target it can dial, and small enough that the engine carries it whole through any node.
- * Larger ones are dropped, as a link they do not fit drops them.
+ * for a target it can dial, not empty (the engine sends on no empty one, whatever its route), and
+ * small enough that the engine carries it whole through any node. Larger ones are dropped, as a link
+ * they do not fit drops them.
  */
 export function isCarriableDatagram(datagram: Buffer): boolean {
   if (datagram.length < 3 || datagram[2] !== 0x00) return false;
   const address = readSocksAddress(datagram, 3);
   if (typeof address !== "object" || !isDialableTarget(address.target)) return false;
+  if (datagram.length === 3 + address.length) return false;
   // The address and the payload, as they follow the SOCKS5 header's first three bytes.
   const addressAndPayload = datagram.length - 3;
   return addressAndPayload + shadowsocksPacketOverhead <= engineBufferBytes;
