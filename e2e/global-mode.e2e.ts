@@ -299,6 +299,25 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
   }
 
+  /**
+   * Connects, then disconnects while the firewall refuses to delete, so the disconnect ends in its
+   * pending clean-up; `whileHeld` runs before the firewall deletes again.
+   */
+  async function disconnectWhileDeletesFail(
+    page: Page,
+    whileHeld: () => Promise<void> | void,
+  ): Promise<void> {
+    await connect(page);
+    await writeFile(refusingFlag, "");
+    try {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+      await whileHeld();
+    } finally {
+      await rm(refusingFlag, { force: true });
+    }
+  }
+
   it("carries a plain curl through the node, keeps DNS inside, counts it, and shows the exit", async () => {
     const page = await openHome(browser, app);
     await connect(page);
@@ -459,11 +478,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
 
   it("says the traffic stays held when a disconnect cannot remove its rules, and lets it go at Retry cleanup", async () => {
     const page = await openHome(browser, app);
-    await connect(page);
-    await writeFile(refusingFlag, "");
-    try {
-      await connectButton(page).locator("button").click();
-      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+    await disconnectWhileDeletesFail(page, async () => {
       const startup = english.failure.connectivity.startup;
       expect(await page.getByTestId("connection-error-text").innerText()).toContain(
         startup.cleanupResourcesRemaining,
@@ -475,24 +490,14 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         english.connection.retryCleanup,
       );
       expectHeldClosed("/held-after-disconnect");
-    } finally {
-      await rm(refusingFlag, { force: true });
-    }
+    });
     await disconnectAndExpectDirect(page, "/direct-after-cleanup");
     await page.close();
   });
 
   it("lets the rules go once its service dies while a disconnect's clean-up is pending", async () => {
     const page = await openHome(browser, app);
-    await connect(page);
-    await writeFile(refusingFlag, "");
-    try {
-      await connectButton(page).locator("button").click();
-      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
-      expect(hasOurRules()).toBe(true);
-    } finally {
-      await rm(refusingFlag, { force: true });
-    }
+    await disconnectWhileDeletesFail(page, () => expect(hasOurRules()).toBe(true));
     const service = await servicePid();
     process.kill(service!, "SIGKILL");
     // The user disconnected: the next service holds nothing of the one that died.

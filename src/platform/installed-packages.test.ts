@@ -1,12 +1,10 @@
-import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findProgramOnPath } from "./native/engine-process";
+import { canRunAsOtherUser, otherUserHelpers } from "./native/other-user-test-kit";
 import { InstalledPackagesStandIn, desktopDataDirectories } from "./installed-packages";
-import { bundleForOtherUser, makeOtherUserFolder } from "./testing/other-user-programs";
+import { makeOtherUserFolder } from "./testing/other-user-programs";
 
 let root: string;
 let userData: string;
@@ -156,42 +154,25 @@ describe("InstalledPackagesStandIn", () => {
   });
 });
 
-const setprivPath = findProgramOnPath("setpriv", process.env.PATH);
-
-describe.skipIf(process.getuid?.() !== 0 || setprivPath === undefined)(
-  "InstalledPackagesStandIn as an ordinary user",
-  () => {
-    it("lists the entries beside a folder it may not read", async () => {
-      const program = await bundleForOtherUser(
-        path.join(import.meta.dirname, "installed-packages-child.ts"),
-      );
-      const data = await makeOtherUserFolder("tarnel-apps");
-      try {
-        const visible = await writeFileIn(
-          data.path,
-          "applications/visible.desktop",
-          app("Visible"),
-        );
-        await writeFileIn(data.path, "applications/locked/secret.desktop", app("Secret"));
-        await chmod(path.join(data.path, "applications"), 0o755);
-        await chmod(visible, 0o644);
-        await chmod(path.join(data.path, "applications/locked"), 0o700);
-        const { stdout } = await promisify(execFile)(setprivPath!, [
-          "--reuid=65534",
-          "--regid=65534",
-          "--clear-groups",
-          "--",
-          process.execPath,
-          program.file,
-          data.path,
-        ]);
-        expect(JSON.parse(stdout)).toEqual([
-          { packageName: "visible", name: "Visible", isSystemApp: false },
-        ]);
-      } finally {
-        await data.remove();
-        await program.remove();
-      }
-    });
-  },
-);
+describe.skipIf(!canRunAsOtherUser)("InstalledPackagesStandIn as an ordinary user", () => {
+  it("lists the entries beside a folder it may not read", async () => {
+    const helpers = await otherUserHelpers(
+      path.join(import.meta.dirname, "installed-packages-child.ts"),
+    );
+    const data = await makeOtherUserFolder("tarnel-apps");
+    try {
+      const visible = await writeFileIn(data.path, "applications/visible.desktop", app("Visible"));
+      await writeFileIn(data.path, "applications/locked/secret.desktop", app("Secret"));
+      await chmod(path.join(data.path, "applications"), 0o755);
+      await chmod(visible, 0o644);
+      await chmod(path.join(data.path, "applications/locked"), 0o700);
+      const listed = await helpers.start([data.path]).nextLine();
+      expect(JSON.parse(listed ?? "null")).toEqual([
+        { packageName: "visible", name: "Visible", isSystemApp: false },
+      ]);
+    } finally {
+      await data.remove();
+      await helpers.dispose();
+    }
+  });
+});
