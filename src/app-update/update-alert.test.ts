@@ -109,6 +109,15 @@ describe("UpdateAlert", () => {
     expect(alert.dialog()).toBeNull();
   });
 
+  it("alerts when the last alert lies ahead of a clock that was set back", async () => {
+    const alert = await installAlert(newer, {
+      stored: { [lastTimeAlertedKey]: "2025-03-01T00:00:00.000000Z" },
+    });
+    await feedRead(1);
+    await until(() => alert.dialog() !== null, "the prompt dialog");
+    expect(kit.store.getString(lastTimeAlertedKey)).toBe(kit.clock.now().toUtc().toIsoString());
+  });
+
   it("announces nothing from a reply longer than any feed", async () => {
     const alert = await installAlert([], { reply: oversizedFeedReply("1.3.0") });
     await feedRead(1);

@@ -114,10 +114,11 @@ export class UpdatePrompt {
     if (this.isMandatory) return true;
     if (this.readText(this.options.ignoredVersionKey) === releaseVersionOf(offered)) return false;
     const lastAlerted = DateTime.tryParse(this.readText(lastTimeAlertedKey) ?? "");
-    return (
-      lastAlerted === undefined ||
-      this.options.clock.now().differenceMs(lastAlerted) >= this.options.alertIntervalMs
-    );
+    if (lastAlerted === undefined) return true;
+    // An alert that lies ahead of now was recorded before the clock was set back; waiting for the
+    // clock to pass it again would keep the update unannounced for as long as the clock moved.
+    const sinceAlertMs = this.options.clock.now().differenceMs(lastAlerted);
+    return sinceAlertMs < 0 || sinceAlertMs >= this.options.alertIntervalMs;
   }
 
   async recordAlert(): Promise<void> {
