@@ -176,6 +176,19 @@ describe("QuietUpdateNotifier and the About page's state", () => {
     expect(about()).toBe(String(check.state));
   });
 
+  it("shows a failed check over a quiet finding of no newer version, and keeps a newer one", async () => {
+    const failed = failure(new AppUpdateFailure(new NetworkFailureException()));
+    const { quiet, check, about } = await quietKit(failed);
+    quiet.onUpdateAlertChanged(release("1.3.0"));
+    await check.checkForUpdate();
+    expect(about()).toBe(String(new AppUpdateAvailable({ versionInfo: release("1.3.0") })));
+    quiet.onUpdateAlertChanged(undefined);
+    expect(about()).toBe(String(new AppUpdateNotAvailable()));
+    await check.checkForUpdate();
+    expect(check.state.type).toBe("error");
+    expect(about()).toBe(String(check.state));
+  });
+
   it("shows a running check over the quiet finding", async () => {
     const { quiet, check, about } = await quietKit(success(undefined));
     quiet.onUpdateAlertChanged(release("1.3.0"));

@@ -101,12 +101,14 @@ export const appUpdateNotifierProvider = notifierProvider(
 
 /**
  * What the update alert found while reminders were muted: none, notAvailable or available. A check
- * that finishes with a result outranks it.
+ * that finishes with a result outranks it, and a failed one outranks notAvailable, so that a check
+ * that failed never reads as up to date.
  */
 export class QuietUpdateNotifier extends Notifier<AppUpdateState | null> {
   override build(): AppUpdateState | null {
     this.ref.listen(appUpdateNotifierProvider, (_previous, next) => {
       if (next.type === "notAvailable" || hasNewerRelease(next)) this.state = null;
+      else if (next.type === "error" && this.state?.type === "notAvailable") this.state = null;
     });
     return null;
   }
