@@ -398,6 +398,8 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     ["an HTTP proxy", () => ({ type: "http", server: "127.0.0.1", server_port: 9 })],
     // as a Clash entry without "udp: true" reads
     ["a server that relays no UDP", () => ({ ...servers.outbound("shadowsocks"), network: "tcp" })],
+    // whose datagrams sent close together the engine joins into one
+    ["a Trojan server", () => servers.outbound("trojan")],
   ])("refuses the association when the selected node is %s", async (_name, node) => {
     await connect({ "selected-outbound": "chosen" }, [
       { ...node(), tag: "chosen" },

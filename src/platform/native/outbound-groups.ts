@@ -64,8 +64,12 @@ function nodeTypeOf(outbound: JsonObject): string {
   return type;
 }
 
-/** Protocols whose UDP the engine carries; an HTTP proxy has none. */
-const udpProtocols = new Set(["shadowsocks", "vmess", "vless", "trojan", "socks"]);
+/**
+ * Protocols whose UDP the engine carries; an HTTP proxy has none. Its Trojan client sends the
+ * datagrams that queue up for it as one, so that a burst (a QUIC handshake, two DNS queries) arrives
+ * joined: a Trojan node's UDP is refused rather than corrupted.
+ */
+const udpProtocols = new Set(["shadowsocks", "vmess", "vless", "socks"]);
 
 function runnabilityOf(
   outbound: JsonObject,
