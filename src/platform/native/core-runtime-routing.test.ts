@@ -324,27 +324,30 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(servers.carriedDatagrams()).toBe(before + 1);
   });
 
-  // The engine would cut the larger one and send on its last piece alone; and the shadowsocks packet
-  // of one past 1,993 bytes ended the engine.
-  it("drops a datagram larger than the engine carries whole, and carries the next one whole", async () => {
-    await connect({ "selected-outbound": "ss" }, [servers.outbound("shadowsocks", "ss")]);
-    const before = echo.count();
-    const payloads = [4000, 1994, 1993].map((size) => Buffer.alloc(size, size % 251));
-    const answers = await udpExchangesThroughMixedInbound(
-      core?.mixedPort ?? 0,
-      [{ host: "127.0.0.1", port: echo.port }],
-      payloads,
-      { answers: 1 },
-    );
-    expect(answers.map(({ payload }) => payload.equals(payloads[2]))).toEqual([true]);
-    expect(echo.count()).toBe(before + 1);
-    expect(core?.currentStatus).toBe("Started");
-    expect(
-      (
-        await udpExchangeThroughMixedInbound(core?.mixedPort ?? 0, echo.port, Buffer.from("on"))
-      ).toString(),
-    ).toBe("on");
-  });
+  // The engine would cut the larger one and send on its last piece alone; the shadowsocks packet of
+  // one past 1,993 bytes ended the engine; and one past 1,967 bytes a VMess node lost now and then.
+  it.each(["shadowsocks", "vmess"] as const)(
+    "drops a datagram larger than the engine carries whole through a %s node, and carries the next one whole",
+    async (kind) => {
+      await connect({ "selected-outbound": "n" }, [servers.outbound(kind, "n")]);
+      const before = echo.count();
+      const payloads = [4000, 1994, 1968, 1967].map((size) => Buffer.alloc(size, size % 251));
+      const answers = await udpExchangesThroughMixedInbound(
+        core?.mixedPort ?? 0,
+        [{ host: "127.0.0.1", port: echo.port }],
+        payloads,
+        { answers: 1 },
+      );
+      expect(answers.map(({ payload }) => payload.equals(payloads[3]))).toEqual([true]);
+      expect(echo.count()).toBe(before + 1);
+      expect(core?.currentStatus).toBe("Started");
+      expect(
+        (
+          await udpExchangeThroughMixedInbound(core?.mixedPort ?? 0, echo.port, Buffer.from("on"))
+        ).toString(),
+      ).toBe("on");
+    },
+  );
 
   it("carries one association's datagrams to each destination on its own, each answer from where it went, and none to a blocked one", async () => {
     const [other, blockedEcho] = await Promise.all([

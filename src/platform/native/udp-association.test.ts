@@ -107,14 +107,15 @@ describe("isCarriableDatagram", () => {
   const ipv4 = { host: "192.0.2.1", port: 53 };
   const ipv6 = { host: "2001:db8::1", port: 53 };
   const name = { host: `${"a".repeat(60)}.test`, port: 53 };
-  // A shadowsocks packet of the address and payload, with its salt and tag, fills the engine's 2 KiB.
+  // A VMess chunk of the payload with the most padding, or a shadowsocks packet of the address and
+  // payload with its salt and tag, fills the engine's 2 KiB.
   it.each<[string, boolean, DialTarget, number]>([
     ["an empty one, which the engine sends on to no route", false, ipv4, 0],
     ["one of a byte", true, ipv4, 1],
-    ["the largest the engine carries whole, to an IPv4 address", true, ipv4, 1993],
-    ["one byte more", false, ipv4, 1994],
-    ["the largest to an IPv6 address", true, ipv6, 1981],
-    ["one byte more to an IPv6 address", false, ipv6, 1982],
+    ["the largest the engine carries whole, to an IPv4 address", true, ipv4, 1967],
+    ["one byte more", false, ipv4, 1968],
+    ["the largest to an IPv6 address", true, ipv6, 1967],
+    ["one byte more to an IPv6 address", false, ipv6, 1968],
     ["the largest to a name, whose length counts", true, name, 2000 - 69],
     ["one byte more to a name", false, name, 2000 - 68],
     ["one of 8 KiB", false, ipv4, 8192],

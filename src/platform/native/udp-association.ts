@@ -47,10 +47,13 @@ const maxQueuedBytes = 256 * 1024;
 const maxHeldDatagrams = 64;
 
 // The engine holds a datagram in buffers of 2 KiB. A larger one it cuts there and sends on its last
-// piece as a datagram of its own; and one that a shadowsocks node's packet (a salt of up to 32 bytes,
-// the address as SOCKS5 writes it, the payload and a 16-byte tag) takes past 2 KiB ends the engine.
+// piece as a datagram of its own; one that a shadowsocks node's packet (a salt of up to 32 bytes,
+// the address as SOCKS5 writes it, the payload and a 16-byte tag) takes past 2 KiB ends the engine;
+// and one that a VMess node's chunk (a 2-byte length, the payload, up to 63 bytes of random padding
+// and a 16-byte tag) takes past 2 KiB the engine drops, now and then, after it was counted as sent.
 const engineBufferBytes = 2048;
 const shadowsocksPacketOverhead = 32 + 16;
+const vmessChunkOverhead = 2 + 63 + 16;
 
 /**
  * Whether a client's datagram may go on to the engine: whole, not a fragment (the engine takes none),
@@ -65,7 +68,11 @@ export function isCarriableDatagram(datagram: Buffer): boolean {
   if (datagram.length === 3 + address.length) return false;
   // The address and the payload, as they follow the SOCKS5 header's first three bytes.
   const addressAndPayload = datagram.length - 3;
-  return addressAndPayload + shadowsocksPacketOverhead <= engineBufferBytes;
+  const payload = addressAndPayload - address.length;
+  return (
+    addressAndPayload + shadowsocksPacketOverhead <= engineBufferBytes &&
+    payload + vmessChunkOverhead <= engineBufferBytes
+  );
 }
 
 function senderKey(info: RemoteInfo): string {
