@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
 import { until } from "../connection/connection-test-harness";
 import { optionPreferences } from "../core-options/option-preferences";
-import type { JsonValue } from "../base/json";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { deviceBindingFollowerProvider } from "./device-binding-follower";
-import { deviceRouteAlias } from "./outbounds-controller";
-import { deviceUuid, startOutboundsKit, type OutboundsKit } from "./outbounds-test-kit";
+import {
+  deviceRoute,
+  deviceUuid,
+  startOutboundsKit,
+  type OutboundsKit,
+} from "./outbounds-test-kit";
 
 let kit: OutboundsKit;
 beforeEach(async () => {
@@ -16,17 +18,7 @@ afterEach(async () => {
   await kit.dispose();
 });
 
-const deviceRoute = (fields: Record<string, JsonValue> = {}) =>
-  FakeExitQualityService.route({
-    id: 60,
-    uid: "u1",
-    scope: "device",
-    alias: deviceRouteAlias,
-    device_uuid: deviceUuid,
-    is_enabled: true,
-    outbound_uuid: "exit-1",
-    ...fields,
-  });
+const boundDeviceRoute = () => deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" });
 
 const binding = () => {
   const container = kit.harness.container;
@@ -58,13 +50,13 @@ async function storeBinding(deviceUuidValue: string, isBound: boolean): Promise<
 
 describe("DeviceBindingFollower", () => {
   it("takes over the binding the service still holds once a sign-in cleared it", async () => {
-    kit.service.routes.push(deviceRoute());
+    kit.service.routes.push(boundDeviceRoute());
     await signInFollowing();
     await until(() => binding().join() === [deviceUuid, true].join(), "the service's binding");
   });
 
   it("clears a binding the service no longer holds when the device record comes again", async () => {
-    kit.service.routes.push(deviceRoute({ is_enabled: false }));
+    kit.service.routes.push(deviceRoute({ outbound_uuid: "exit-1" }));
     const follower = await signInFollowing();
     expect(binding()).toEqual(["", false]);
     await storeBinding(deviceUuid, true);
@@ -75,7 +67,7 @@ describe("DeviceBindingFollower", () => {
   });
 
   it("leaves a binding change made while it read the route alone", async () => {
-    kit.service.routes.push(deviceRoute({ is_enabled: false }));
+    kit.service.routes.push(deviceRoute({ outbound_uuid: "exit-1" }));
     const follower = await signInFollowing();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

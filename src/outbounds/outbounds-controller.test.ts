@@ -15,7 +15,6 @@ import { toggleOutboundBinding } from "./device-binding";
 import { routeEditorControllerProvider } from "./route-editor-controller";
 import { toggledPatterns } from "./inbound-tag-patterns";
 import { optionPreferences } from "../core-options/option-preferences";
-import type { JsonValue } from "../base/json";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { autoModeSettingsNotifierProvider } from "../proxies/auto-mode-settings";
 import { selectionLossControllerProvider } from "../proxies/selection-loss";
@@ -24,6 +23,7 @@ import {
   RecordingScreen,
   deviceUuid,
   ownerUid,
+  deviceRoute,
   ownedExit,
   startOutboundsKit,
   type OutboundsKit,
@@ -567,18 +567,6 @@ describe("OutboundsController", () => {
   });
 
   describe("device binding", () => {
-    const deviceRoute = (fields: Record<string, JsonValue> = {}) =>
-      FakeExitQualityService.route({
-        id: 60,
-        uid: "u1",
-        scope: "device",
-        alias: deviceRouteAlias,
-        device_uuid: deviceUuid,
-        is_enabled: false,
-        outbound_uuid: "",
-        ...fields,
-      });
-
     it(
       "stops the connection, saves the route, stores the identity, refreshes the profile and connects again",
       { timeout: 30_000 },

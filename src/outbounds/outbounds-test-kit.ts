@@ -37,7 +37,11 @@ import {
   updateProfileProvider,
   type ProfileRefreshResult,
 } from "../profiles/update-profile-notifier";
-import { outboundsControllerProvider, type OutboundsController } from "./outbounds-controller";
+import {
+  deviceRouteAlias,
+  outboundsControllerProvider,
+  type OutboundsController,
+} from "./outbounds-controller";
 import type { OutboundsScreen, ToastKind } from "./outbounds-screen";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { outboundsErrorText } from "./outbounds-screen";
@@ -78,6 +82,20 @@ export function ownedExit(id: number, fields: Record<string, JsonValue> = {}) {
     uid: ownerUid,
     origin_uuid: `origin-${id}`,
     connection_address: `192.0.2.${id % 250}`,
+    ...fields,
+  });
+}
+
+/** This device's route on the service, not bound unless `fields` (snake_case keys) say otherwise. */
+export function deviceRoute(fields: Record<string, JsonValue> = {}) {
+  return FakeExitQualityService.route({
+    id: 60,
+    uid: ownerUid,
+    scope: "device",
+    alias: deviceRouteAlias,
+    device_uuid: deviceUuid,
+    is_enabled: false,
+    outbound_uuid: "",
     ...fields,
   });
 }
