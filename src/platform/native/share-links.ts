@@ -47,6 +47,8 @@ interface LinkParts {
   readonly portText: string | undefined;
   readonly query: URLSearchParams;
   readonly name: string | undefined;
+  /** the authority and path as written, without query and fragment */
+  readonly body: string;
 }
 
 /** Splits a share link by hand: some authorities (port lists) are not valid URLs. */
@@ -66,7 +68,8 @@ function splitLink(link: string): LinkParts {
     queryText = rest.slice(question + 1);
     rest = rest.slice(0, question);
   }
-  const slash = rest.indexOf("/");
+  // The path begins after the credentials: Base64 in the standard alphabet may hold a "/" of its own.
+  const slash = rest.indexOf("/", rest.lastIndexOf("@") + 1);
   const authority = slash >= 0 ? rest.slice(0, slash) : rest;
   const at = authority.lastIndexOf("@");
   const userInfo = at >= 0 ? authority.slice(0, at) : undefined;
@@ -84,14 +87,26 @@ function splitLink(link: string): LinkParts {
   }
   // URLSearchParams would read "+" as a blank; keep it as RFC 3986 does.
   const query = new URLSearchParams(queryText.replace(/\+/g, "%2B"));
-  return { scheme, userInfo, host, portText, query, name: name === "" ? undefined : name };
+  return {
+    scheme,
+    userInfo,
+    host,
+    portText,
+    query,
+    name: name === "" ? undefined : name,
+    body: rest,
+  };
+}
+
+/** The legacy shadowsocks form: "method:password@host:port" in Base64, a "/" in it included. */
+function legacyShadowsocksText(parts: LinkParts): string | undefined {
+  return decodeBase64Text(parts.body.replace(/\/+$/, ""));
 }
 
 function shadowsocksLink(parts: LinkParts): JsonObject {
   const { userInfo, host, portText } = parts;
   if (userInfo === undefined) {
-    // The legacy form: the whole "method:password@host:port" in Base64.
-    const decoded = decodeBase64Text(host + (portText === undefined ? "" : `:${portText}`));
+    const decoded = legacyShadowsocksText(parts);
     const match = decoded === undefined ? null : /^(.+?):(.*)@([^@]+):(\d+)$/.exec(decoded);
     if (match === null) throw new UnsupportedEntry("unreadable shadowsocks link");
     return shadowsocksOutbound(
@@ -392,9 +407,7 @@ function serverAndName(link: string, parts: LinkParts): { server: string; name?:
     }
   }
   if (parts.scheme === "ss" && parts.userInfo === undefined) {
-    const decoded = decodeBase64Text(
-      parts.host + (parts.portText === undefined ? "" : `:${parts.portText}`),
-    );
+    const decoded = legacyShadowsocksText(parts);
     return { server: /@([^@]+):\d+$/.exec(decoded ?? "")?.[1] ?? "", name: parts.name };
   }
   return { server: parts.host, name: parts.name };

@@ -174,6 +174,16 @@ describe("convertSubscription", () => {
       { type: "shadowsocks", method: "aes-128-gcm", password: "te/st", server_port: 8388 },
     ],
     [
+      "a shadowsocks link whose Base64 credentials hold a slash",
+      `ss://${Buffer.from("aes-256-gcm:pa??ss").toString("base64")}@10.0.0.1:8388/?plugin=#slash`,
+      { tag: "slash", server: "10.0.0.1", method: "aes-256-gcm", password: "pa??ss" },
+    ],
+    [
+      "a legacy all-Base64 shadowsocks link that holds a slash",
+      `ss://${Buffer.from("aes-256-gcm:pa??ss@10.0.0.1:8388").toString("base64")}#old`,
+      { tag: "old", server: "10.0.0.1", server_port: 8388, password: "pa??ss" },
+    ],
+    [
       "a vless link whose TLS skips the certificate check",
       "vless://id@10.0.0.4:443?security=tls&sni=v.example&allowInsecure=1#v",
       { tls: { enabled: true, server_name: "v.example", insecure: true } },
