@@ -308,6 +308,13 @@ describe("engineOutboundOf", () => {
     });
   });
 
+  it("runs a VMess outbound whose security is left empty with the default, as the engine does", () => {
+    expect(engineOutboundOf({ type: "vmess", ...server, uuid, security: "" })).toMatchObject({
+      isRunnable: true,
+      outbound: { settings: { vnext: [{ users: [{ security: "auto" }] }] } },
+    });
+  });
+
   it.each([
     ["uTLS", { utls: { enabled: true, fingerprint: "chrome" } }, '"chrome" fingerprint'],
     ["a fragmented hello", { tls_fragment: { enabled: true, size: "1-10" } }, "sent whole"],

@@ -292,8 +292,9 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       );
     }
     case "vmess": {
-      // Read in any case, as the engine reads it: "AUTO" too.
-      const security = (text(outbound, "security") ?? "auto").toLowerCase();
+      // Read in any case, as the engine reads it: "AUTO" too; left empty, as share links often
+      // leave it, it is the default.
+      const security = (text(outbound, "security") || "auto").toLowerCase();
       if (!vmessSecurities.has(security))
         throw new NotRunnable(
           "vmessSecurity",
