@@ -148,6 +148,13 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
     const text = (key: string) =>
       fields[key] === undefined || fields[key] === null ? undefined : String(fields[key]);
     const isTls = text("tls") === "tls";
+    // Without an SNI the first of the hosts names the server; QUIC's and mKCP's host field holds no
+    // host name.
+    const network = (text("net") ?? "tcp").toLowerCase();
+    const firstHost =
+      network === "quic" || network === "kcp" || network === "mkcp"
+        ? undefined
+        : text("host")?.split(",")[0].trim();
     return withOptional(
       {
         type: "vmess",
@@ -160,7 +167,7 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
       },
       {
         tls: isTls
-          ? tlsOf(text("sni") || text("host") || text("add"), {
+          ? tlsOf(text("sni") || firstHost || text("add"), {
               alpn: text("alpn")
                 ?.split(",")
                 .filter((v) => v !== ""),

@@ -301,6 +301,15 @@ describe("convertSubscription", () => {
   });
 
   it.each([
+    ["WebSocket", { net: "ws", host: "w.example" }, "w.example"],
+    ["HTTP/2 with several hosts", { net: "h2", host: "a.example,b.example" }, "a.example"],
+    ["QUIC, whose host field is its encryption", { net: "quic", host: "aes-128-gcm" }, "10.0.0.4"],
+  ])("names the TLS server of a VMess JSON link without an SNI over %s", (_name, fields, name) => {
+    const [outbound] = convertSubscription(vmessJson({ tls: "tls", ...fields })).outbounds;
+    expect(outbound["tls"]).toMatchObject({ server_name: name });
+  });
+
+  it.each([
     [
       "a VMess link of the JSON form",
       vmessJson({ ps: "q", net: "quic", host: "aes-128-gcm", path: "k", type: "srtp" }),
