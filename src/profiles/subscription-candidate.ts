@@ -90,6 +90,8 @@ export interface CandidateRequest {
   readonly port?: number;
   readonly routeMode?: ApiRouteMode;
   readonly strategy?: DownloadStrategy;
+  /** The clock's monotonic time at which the caller stops waiting for the download. */
+  readonly deadlineMs?: number;
 }
 
 const tagFreeTypes = new Set(["direct", "block", "reject", "dns", "selector", "urltest", "custom"]);
@@ -323,6 +325,7 @@ export async function fetchCandidateTask(
       retry: candidate.retry,
       routeMode: candidate.routeMode ?? routeModeForUri(candidate.url),
       userAgent,
+      deadlineMs: candidate.deadlineMs,
     });
     logger.debug(`configuration downloaded: host=[${host}]`);
     const status = response.statusCode;

@@ -187,6 +187,37 @@ describe("subscription download client", () => {
     expect(server.requests).toHaveLength(10);
   });
 
+  it("stops retrying once another try could not end by the deadline: the last answer or failure stands", async () => {
+    const retries: string[] = [];
+    const stopLogs = logRoot.records.listen((record) => {
+      if (record.message.includes(", retrying:")) retries.push(record.message);
+    });
+    cleanups.push(async () => stopLogs());
+    const hangingUp: Server = createTcpServer((socket) =>
+      socket.once("data", () => socket.destroy()),
+    );
+    await new Promise<void>((resolve) => hangingUp.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => hangingUp.close(() => resolve())));
+    const hangUpUrl = `http://127.0.0.1:${(hangingUp.address() as AddressInfo).port}/sub`;
+    statuses = Array(10).fill(503);
+    for (const url of [`${server.url}/sub`, hangUpUrl]) {
+      retries.length = 0;
+      const running = download({ url, retry: true, deadlineMs: clock.monotonicMs() + 12_000 });
+      const outcome = running.then(
+        (response) => response.statusCode,
+        (error: unknown) => (error instanceof Error ? error.name : "?"),
+      );
+      // Tries at 0, 5 and 10 s; one at 15 s could not end by 12 s.
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        await until(() => retries.length === attempt);
+        await clock.advance(5_000);
+      }
+      expect(await outcome).toBe(url === hangUpUrl ? "SocketException" : 503);
+      expect(retries).toHaveLength(2);
+    }
+    expect(server.requests).toHaveLength(3);
+  });
+
   it("ends at once with the cancel error when cancelled during the pause", async () => {
     statuses = [500, 500];
     const source = new CancelSource();

@@ -96,6 +96,12 @@ export interface DownloadRequest {
   readonly retry: boolean;
   readonly routeMode: ApiRouteMode;
   readonly userAgent?: string;
+  /**
+   * The clock's monotonic time at which the caller stops waiting. A retry that could not end by then
+   * is not tried: the last answer or failure stands, so a server that keeps failing is told as such
+   * and not as a time-out of the whole download.
+   */
+  readonly deadlineMs?: number;
 }
 
 export interface SubscriptionDownloadClientOptions {
@@ -233,19 +239,28 @@ export class SubscriptionDownloadClient {
   ): Promise<DownloadResponse> {
     const attempts = download.retry ? retryAttempts : 1;
     const host = describeUrlHost(download.url);
+    let attemptStartedMs = 0;
+    // Another attempt after the pause, taking as long as this one did, still ends before the deadline.
+    const hasTimeForRetry = () => {
+      if (download.deadlineMs === undefined) return true;
+      const nowMs = this.clock.monotonicMs();
+      return nowMs + this.retryPauseMs + (nowMs - attemptStartedMs) < download.deadlineMs;
+    };
     for (let attempt = 1; attempt <= attempts; attempt++) {
       if (download.token?.isCancelled === true)
         throw new DownloadCancelError(download.token.reason, download.url);
+      attemptStartedMs = this.clock.monotonicMs();
       try {
         const response = await this.downloadOnce(mode, download);
         const status = response.statusCode ?? 0;
-        if (status < 500 || attempt === attempts) return response;
+        if (status < 500 || attempt === attempts || !hasTimeForRetry()) return response;
         logger.warning(
           `download answered server error [${status}], retrying: host=[${host}] (attempt ${attempt}/${attempts})`,
         );
       } catch (error) {
         const isCertain = error instanceof ResponseHeadersTooLargeException;
         if (attempt === attempts || !isTransportError(error) || isCertain) throw error;
+        if (!isConnectionRefused(error) && !hasTimeForRetry()) throw error;
         logger.warning(
           `download failed, retrying: host=[${host}] type=[${errorType(error)}] (attempt ${attempt}/${attempts})`,
         );

@@ -8,7 +8,10 @@ import { testCertificates } from "../net/testing/test-certificates";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
 import { isSupersededFetchFailure } from "./download-cancel";
-import type { RemoteProfileEntity } from "./profile-entity";
+import { FakeClock } from "../base/fake-clock";
+import { profileToCompanion } from "./profile-companion";
+import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
+import { ProfileFailure } from "./profile-failure";
 import {
   coreConfigText,
   createRepositoryHarness,
@@ -164,6 +167,43 @@ describe("subscription fetch", () => {
     expect(h.logs.filter((line) => line.includes("subscription entry=detail-edit"))).toHaveLength(
       1,
     );
+  });
+
+  it("tells a server that answers 5xx to every retry of a refresh as such, not as the refresh's time-out", async () => {
+    const clock = new FakeClock();
+    server = await startLoopbackServer((_request, response) => {
+      response.writeHead(503);
+      response.end("busy");
+    });
+    h = await createRepositoryHarness({}, clock);
+    const profile = ProfileEntity.remote({
+      id: "5e5e5e5e-0000-4000-8000-000000000005",
+      active: false,
+      name: "Busy",
+      url: `${server.url}/sub`,
+      lastUpdate: clock.now().toLocal(),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: undefined,
+    });
+    await h.repository.insertProfileRowTx(profileToCompanion(profile), profile.id);
+    let result: Awaited<ReturnType<ReturnType<typeof h.repository.updateRemoteProfile>["run"]>>;
+    let isSettled = false;
+    void h.repository
+      .updateRemoteProfile(profile, undefined, 30_000)
+      .run()
+      .then((settled) => {
+        result = settled;
+        isSettled = true;
+      });
+    // Each answer but the last is followed by the 5 s pause, which starts once it says so.
+    const retries = () => h.logs.filter((line) => line.includes(", retrying:")).length;
+    for (let answered = 1; !isSettled; answered++) {
+      await until(() => retries() === answered || isSettled);
+      if (!isSettled) await clock.advance(5_000);
+    }
+    expect(result!).toEqual({ ok: false, failure: ProfileFailure.serverError(503) });
+    expect(server.requests).toHaveLength(6);
   });
 
   it("times out at once with no budget", async () => {

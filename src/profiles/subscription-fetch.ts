@@ -429,6 +429,7 @@ async function fetchSubscriptionCandidate(
     timeoutMs: run.legacy ? undefined : run.perCandidateMs - (store.clock.monotonicMs() - started),
     managedValidation: request.managedValidation ?? true,
     retry: run.legacy,
+    deadlineMs: started + run.perCandidateMs,
     tempNameBase: `${request.profileId}.owned.${attempt.id}.${number}`,
     routeIsCurrent: route === undefined ? undefined : () => route.isCurrent(),
     port: route?.port,
