@@ -22,6 +22,8 @@ describe("planEntitlementOf", () => {
     ["disabled and expired", true, true, false, earlier, "expired"],
     ["disabled", true, true, false, later, "disabled"],
     ["on, expiry ahead", true, true, true, later, "active"],
+    // The service confirms a free plan without an expiry; the account page shows it live.
+    ["on, without expiry", true, true, true, undefined, "active"],
   ] as const)("with %s", (_name, isOnline, isLive, planEnabled, planExpiry, expected) => {
     expect(planEntitlementOf({ isOnline, isLive, planEnabled, planExpiry, now })).toBe(expected);
   });

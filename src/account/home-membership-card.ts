@@ -16,7 +16,7 @@ import { currentUserProvider } from "../session/session-user";
  * - unverified: the service was not reached, or the account's record was not fetched in this run;
  * - expired: the plan's expiry has passed;
  * - disabled: the service turned the plan off;
- * - active: on, with an expiry ahead.
+ * - active: on, with an expiry ahead or none (a free plan).
  */
 export type PlanEntitlement = "unverified" | "expired" | "disabled" | "active";
 
@@ -30,7 +30,8 @@ export function planEntitlementOf(inputs: {
   if (!inputs.isOnline || !inputs.isLive) return "unverified";
   if (inputs.planExpiry !== undefined && !inputs.planExpiry.isAfter(inputs.now)) return "expired";
   if (inputs.planEnabled === false) return "disabled";
-  if (inputs.planEnabled === true && inputs.planExpiry !== undefined) return "active";
+  // The service's record of a free plan has no expiry: with the flag on, it is confirmed all the same.
+  if (inputs.planEnabled === true) return "active";
   return "unverified";
 }
 
