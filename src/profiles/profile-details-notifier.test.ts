@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
-import { ProfileEntity } from "./profile-entity";
+import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
+import { updateProfileTask } from "./update-profile-notifier";
 import { profileDetailsNotifierProvider } from "./profile-details-notifier";
 import { profileConnectionProvider } from "./profile-connection";
 import { profileRepositoryProvider } from "./profile-repository-provider";
@@ -267,6 +268,41 @@ describe("ProfileDetailsNotifier", () => {
       await details.submitSave();
       expect(await h.dataSource.getById(id)).toMatchObject({ name: "Typed" });
       expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-mine");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("shows a refresh made elsewhere while it is open, keeping the edits not yet saved", async () => {
+    const server = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, {
+        "subscription-userinfo": "upload=1; download=2; total=1073741824; expire=0",
+      });
+      response.end(coreConfigText("node-refreshed"));
+    });
+    try {
+      const id = "13131313-0000-4000-8000-000000000013";
+      await storeRemote(id, `${server.url}/sub`);
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      details.setField({ name: "Typed" });
+      // As the update worker refreshes it.
+      const stored = (await h.repository.getById(id).run()) as { value: RemoteProfileEntity };
+      expect((await updateProfileTask(h.repository, stored.value).run()).ok).toBe(true);
+      await vi.waitFor(() =>
+        expect(details.state.value?.configContent).toContain("node-refreshed"),
+      );
+      const shown = details.state.value!.profile as RemoteProfileEntity;
+      expect(shown).toMatchObject({ name: "Typed", subInfo: { download: 2n } });
+      expect(shown.lastUpdate.isAfter(loaded.profile.lastUpdate)).toBe(true);
+
+      // Nodes the user has edited stay as edited through the next refresh.
+      details.setField({ configContent: loaded.configContent.replace("node-old", "node-mine") });
+      expect((await updateProfileTask(h.repository, stored.value).run()).ok).toBe(true);
+      await vi.waitFor(() =>
+        expect(details.state.value?.profile.lastUpdate.isAfter(shown.lastUpdate)).toBe(true),
+      );
+      expect(details.state.value?.configContent).toContain("node-mine");
     } finally {
       await server.close();
     }

@@ -89,7 +89,7 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
       throw ProfileFailure.notFound();
     }
     this.stored = profile;
-    this.ref.onDispose(this.watchRemoval(repository, profile.id));
+    this.ref.onDispose(this.followStoredProfile(repository, profile.id));
     const generated = await repository.generateProfileConfig(profile.id).run();
     if (!generated.ok)
       throw new Error(`Failed to generate config: ${generated.failure.toString()}`);
@@ -108,16 +108,48 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
   /**
    * A profile removed while its page shows it (a sign-out, a sync, an add that replaced it) is told as
    * not found, so the page offers no edits of what is gone; its own deletion closes the page instead.
+   * One refreshed meanwhile (by the update worker, a sync) shows what it holds now.
    */
-  private watchRemoval(repository: ProfileRepository, id: string): Disposer {
+  private followStoredProfile(repository: ProfileRepository, id: string): Disposer {
     return repository.watchAllProfiles().listen((result) => {
       const current = this.loaded;
-      if (!result.ok || current === undefined || result.value.some((p) => p.id === id)) return;
+      if (!result.ok || current === undefined) return;
+      const row = result.value.find((p) => p.id === id);
+      if (row !== undefined) {
+        void this.showStoredChange(repository, row);
+        return;
+      }
       if (current.delete !== undefined && current.delete.state !== "error") return;
       logger.warning(`profile with id: [${id}] does not exist`);
       const notFound = ProfileFailure.notFound();
       this.state = asyncError(notFound, stackOf(notFound));
     });
+  }
+
+  /**
+   * The stored profile's usage, last update and nodes, with the edits not yet saved over them, so a
+   * page left open is not saved over a refresh with the nodes that refresh replaced.
+   */
+  private async showStoredChange(repository: ProfileRepository, row: ProfileEntity): Promise<void> {
+    const before = this.stored;
+    if (before === undefined || row.equals(before)) return;
+    this.stored = row;
+    let preview: string | undefined;
+    if (!(this.loaded?.configContentChanged ?? true)) {
+      const generated = await repository.generateProfileConfig(row.id).run();
+      if (generated.ok) preview = configPreviewOf(generated.value);
+    }
+    const current = this.loaded;
+    if (current === undefined || this.stored !== row) return;
+    this.publish(
+      current.copyWith({
+        profile: this.withUnsavedEdits(row),
+        // The user's own edit of the nodes, made meanwhile, stays.
+        configContent: current.configContentChanged
+          ? current.configContent
+          : (preview ?? current.configContent),
+      }),
+    );
   }
 
   private get loaded(): ProfileDetailsState | undefined {
