@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
@@ -69,6 +69,15 @@ function get(
     req.on("error", reject);
     req.end();
   });
+}
+
+/** How many of this process's open descriptors are `file`'s. */
+async function openDescriptorsOf(file: string): Promise<number> {
+  const descriptors = await readdir("/proc/self/fd");
+  const targets = await Promise.all(
+    descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+  );
+  return targets.filter((target) => target === file).length;
 }
 
 /** The cookie a page with the token is given. */
@@ -781,6 +790,24 @@ describe("startBridgeServer", () => {
         );
       },
     );
+
+    it("lets go of a file whose request the page gave up midway", { timeout: 60_000 }, async () => {
+      // Larger than the socket's buffers hold, so its reading is still under way when the page leaves.
+      const file = path.join(pageDir, "assets", "large.js");
+      await mkdir(path.dirname(file));
+      await writeFile(file, Buffer.alloc(16 * 1024 * 1024, "a"));
+      const cookie = await pageKeyCookie();
+      const socket = connect({ host: "127.0.0.1", port: server.port });
+      socket.on("error", () => undefined);
+      await new Promise<void>((resolve) => {
+        socket.once("data", () => resolve());
+        socket.write(
+          `GET /assets/large.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\n\r\n`,
+        );
+      });
+      socket.destroy();
+      await expect.poll(() => openDescriptorsOf(file), { timeout: 20_000 }).toBe(0);
+    });
 
     it("serves nothing to a foreign host", async () => {
       expect((await get("/", {}, "GET", "rebound.example")).status).toBe(403);

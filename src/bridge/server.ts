@@ -4,6 +4,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { pipeline } from "node:stream";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer } from "ws";
@@ -413,7 +414,6 @@ async function servePageFile(
     res.end();
     return;
   }
-  createReadStream(file)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  // A page that reloads gives up its requests midway: the file is closed with the response.
+  pipeline(createReadStream(file), res, () => undefined);
 }
