@@ -83,10 +83,11 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     return page;
   }
 
-  it("shows the service's refusal, then signs in and lands where the user came from; the storage notice shows once", async () => {
+  it("says why a lost sign-in failed, shows the service's refusal, then signs in and lands where the user came from; the storage notice shows once", async () => {
     server.queue(
       "POST",
       "/v1/users/signin",
+      { drop: true },
       errorReply(401, 40000001, "Wrong password"),
       userReply(7, "u-seven"),
     );
@@ -94,6 +95,20 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await page.getByTestId("signin-page").waitFor();
     await input(page, "signin-email").fill("  u-seven@example.com ");
     await input(page, "signin-password").fill("wrong");
+    await page.getByTestId("auth-submit").click();
+    // The round the failure starts finds the service again at once; the failure stays.
+    await expect
+      .poll(async () => {
+        const status = await overBridge(page, app!, { provider: "apiStatusProvider" });
+        const { availability, isChecking } = status.value as Record<string, unknown>;
+        return availability === "online" && isChecking === false;
+      })
+      .toBe(true);
+    await expect
+      .poll(() => page.getByTestId("auth-status").textContent())
+      .toBe("Unable to connect to the account service. Check your network and try again.");
+    expect(await input(page, "signin-password").inputValue()).toBe("wrong");
+
     await page.getByTestId("auth-submit").click();
     await expect
       .poll(() => page.getByTestId("auth-status").textContent(), { timeout: 30_000 })

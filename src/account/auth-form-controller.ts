@@ -75,6 +75,12 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
   suppressListeners = false;
   protected readonly fields = new Map<string, string>();
   private focusSerial = 0;
+  /**
+   * Whether the API's return clears the network failure shown: only when the API was already offline as
+   * the submit began. The round a failure starts often finds the API again within milliseconds, which
+   * would otherwise take the failure away before it could be read.
+   */
+  private isNetworkFailureClearedOnline = false;
 
   /** The state of a fresh form. */
   protected abstract initialState(): S;
@@ -87,7 +93,11 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
     const registry = this.ref.read(authFormRegistryProvider);
     registry.register(this);
     this.ref.listen(apiStatusProvider, (_, status) => {
-      if (status.availability === "online" && this.state.form.failure?.kind === "network") {
+      if (
+        status.availability === "online" &&
+        this.state.form.failure?.kind === "network" &&
+        this.isNetworkFailureClearedOnline
+      ) {
         this.setForm(this.state.form.update({ clearFailure: true }));
       }
     });
@@ -244,6 +254,7 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
   ): Promise<boolean> {
     if (!this.state.form.isIdle) return false;
     const generation = ++this.submitGeneration;
+    const wasApiOffline = this.ref.read(apiStatusProvider).availability === "offline";
     const intent = withIntent
       ? this.ref.read(accountSerialQueueProvider).beginAccountGeneration()
       : undefined;
@@ -288,6 +299,7 @@ export abstract class AuthFormController<S extends AuthFormControllerState>
             operation,
             !hasActionStarted,
           );
+          this.isNetworkFailureClearedOnline = wasApiOffline;
           this.setForm(this.state.form.update({ failure }));
           if (failure.kind === "network" || failure.kind === "unconfirmed") {
             this.requestAuthRetryRound(`auth-${operation}-failed`);

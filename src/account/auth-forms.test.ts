@@ -98,6 +98,25 @@ describe("sign-in", () => {
     expect(kit.container.read(signedOutProvider)).toBe(true);
   });
 
+  it.each([
+    ["keeps", "online", "network"],
+    ["drops", "offline", undefined],
+  ] as const)(
+    "%s the network failure of a lost sign-in when the API comes back, having been %s at the submit",
+    async (_verb, availabilityAtSubmit, kindAfter) => {
+      kit.server.on("POST", "/v1/users/signin", { drop: true });
+      kit.setApiAvailability(availabilityAtSubmit);
+      await open("/signin");
+      fillSignIn("a1@example.com", "secret");
+      await signIn().signInSubmitAction();
+      expect(signInForm().failure?.kind).toBe("network");
+      // The round the failure starts: the API is marked offline, then found again.
+      kit.setApiAvailability("offline");
+      kit.setApiAvailability("online");
+      expect(signInForm().failure?.kind).toBe(kindAfter);
+    },
+  );
+
   it("shows a network failure and retries the connectivity when the transport cannot be prepared", async () => {
     kit.owner.refreshTransport = () => Promise.reject(new TimeoutException("bind"));
     await open("/signin");
