@@ -154,6 +154,14 @@ describe("password change", () => {
     expect(kit.location).toBe("/signin");
   });
 
+  it("sends one change for two presses that arrive together, with one outcome", async () => {
+    kit.server.on("PATCH", "/v1/users/:id", errorReply(400, 9, "Wrong old password"));
+    type("Old1!x", "New1!x");
+    await Promise.all([controller().submitPasswordChange(), controller().submitPasswordChange()]);
+    expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(1);
+    expect(kit.toasts).toEqual(["error Wrong old password"]);
+  });
+
   it.each([
     [
       "the service's words when it refuses",

@@ -175,6 +175,8 @@ export class AccountController extends Notifier<AccountControllerState> {
     if (this.state.busy) return;
     const texts = this.texts();
     const owner = await this.owner();
+    // A second press that came in while the owner was read finds the first one running.
+    if (this.state.busy) return;
     if (!this.isApiOnline()) {
       this.notifications().showErrorToast(texts.offline.serviceUnavailable);
       return;
