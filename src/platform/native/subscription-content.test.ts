@@ -621,6 +621,18 @@ describe("parse_config content", () => {
     ]);
   });
 
+  it("numbers the repeats of one name in a large list without walking the numbers again for each", () => {
+    // Numbering each repeat from " 2" took minutes for such a list, while the service answered nothing.
+    const repeats = 50_000;
+    const links = Array.from({ length: repeats }, (_, i) => `trojan://pw${i}@10.0.0.1:443#same`);
+    const tags = tagsOf(
+      convertSubscription(["trojan://pw@10.0.0.1:443#same 3", ...links].join("\n")).outbounds,
+    );
+    expect(tags.slice(0, 5)).toEqual(["same 3", "same", "same 2", "same 4", "same 5"]);
+    expect(tags.at(-1)).toBe(`same ${repeats + 1}`);
+    expect(new Set(tags).size).toBe(repeats + 1);
+  }, 60_000);
+
   it("takes control characters out of the node names of share links", () => {
     const converted = convertSubscription("trojan://pw@t.example.com:443#a%00b%1B%07c");
     expect(tagsOf(converted.outbounds)).toEqual(["abc"]);

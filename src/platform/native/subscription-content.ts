@@ -47,6 +47,9 @@ interface TaggedOutbounds {
  */
 function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
   const used = new Set<string>();
+  // The next number to try for each name: numbering every repeat from " 2" again would walk all the
+  // numbers before it, which for a list of thousands of nodes of one name held the service for minutes.
+  const nextCount = new Map<string, number>();
   const renamed = new Map<string, string>();
   const named = outbounds.map((outbound) => {
     const given = typeof outbound["tag"] === "string" ? outbound["tag"] : "";
@@ -58,7 +61,12 @@ function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
     const isNode = !nonNodeTypes.has(String(outbound["type"]).toLowerCase());
     const isTaken = (tag: string) => used.has(tag) || (isNode && nonNodeTags.has(tag));
     let tag = base;
-    for (let count = 2; isTaken(tag); count += 1) tag = `${base} ${count}`;
+    let count = nextCount.get(base) ?? 2;
+    while (isTaken(tag)) {
+      tag = `${base} ${count}`;
+      count += 1;
+    }
+    nextCount.set(base, count);
     used.add(tag);
     if (given !== "" && !renamed.has(given)) renamed.set(given, tag);
     return { ...outbound, tag };
