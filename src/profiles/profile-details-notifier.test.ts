@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
@@ -303,6 +304,30 @@ describe("ProfileDetailsNotifier", () => {
         expect(details.state.value?.profile.lastUpdate.isAfter(shown.lastUpdate)).toBe(true),
       );
       expect(details.state.value?.configContent).toContain("node-mine");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("leaves its update to a newer refresh of the profile that takes it over, telling no failure", async () => {
+    const held: ServerResponse[] = [];
+    const server = await startLoopbackServer((_request, response) => held.push(response));
+    try {
+      const id = "14141414-0000-4000-8000-000000000014";
+      await storeRemote(id, `${server.url}/sub`);
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      const updating = details.submitUpdate();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // As the update worker starts one of the same profile meanwhile.
+      const profile = loaded.profile as RemoteProfileEntity;
+      const newer = updateProfileTask(h.repository, profile).run();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      for (const response of held) response.end(coreConfigText("node-newer"));
+      expect((await newer).ok).toBe(true);
+      await updating;
+      expect(details.state.value?.update).toBeUndefined();
+      await vi.waitFor(() => expect(details.state.value?.configContent).toContain("node-newer"));
     } finally {
       await server.close();
     }

@@ -11,6 +11,7 @@ import { asyncData, asyncError, asyncLoading, type AsyncValue } from "../state/a
 import { AsyncNotifier, asyncNotifierProviderFamily } from "../state/provider";
 import { clockProvider } from "../state/clock-provider";
 import { configPreviewOf } from "./config-preview";
+import { isSupersededFetchFailure } from "./download-cancel";
 import { ProfileDetailsState } from "./profile-details-state";
 import { ProfileEntity, ProfileOptions, type RemoteProfileEntity } from "./profile-entity";
 import { ProfileFailure } from "./profile-failure";
@@ -328,13 +329,18 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
       }
     }
     const current = this.loaded ?? started;
+    // Taken over by a newer refresh of the profile (the update worker's), whose nodes the page then
+    // shows: nothing of this one failed.
+    const isTakenOver = !result.ok && isSupersededFetchFailure(result.failure);
     this.publish(
       current.copyWith({
         profile: next ?? current.profile,
         configContent: preview ?? current.configContent,
         update: result.ok
           ? asyncData(undefined)
-          : asyncError(result.failure, stackOf(new Error("update failed"))),
+          : isTakenOver
+            ? started.update
+            : asyncError(result.failure, stackOf(new Error("update failed"))),
       }),
     );
     return result.ok ? success(undefined) : failure(result.failure);
