@@ -66,6 +66,9 @@ describe("names and masking", () => {
     ["plain", "p***"],
     ["", "***"],
     ["a@b@c", "a***@b@c"],
+    // A character beyond the first plane is two code units: both are kept, or it draws as a box.
+    ["𠮷野@example.com", "𠮷***@example.com"],
+    ["👍🏽", "👍🏽***"],
   ])("masks the e-mail %j as %j", (email, masked) => {
     expect(maskEmail(email)).toBe(masked);
   });
@@ -73,6 +76,7 @@ describe("names and masking", () => {
   it("masks a blank name as *** and keeps the first character otherwise", () => {
     expect(maskDisplayName(new User({ firstName: " " }))).toBe("***");
     expect(maskDisplayName(new User({ firstName: "mary" }))).toBe("M***");
+    expect(maskDisplayName(new User({ firstName: "😀bob" }))).toBe("😀***");
   });
 
   it("takes everything before the last @ as the local part", () => {

@@ -75,9 +75,21 @@ export function buildMembershipSummary(
   };
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The first character as a reader sees it: a letter beyond the first plane or an emoji is several code
+ * units, and half of one draws as a box. The empty text has none.
+ */
+export function firstCharacter(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return "";
+}
+
 function capitalized(name: string | undefined): string {
   if (name === undefined || name === "") return "";
-  return name.charAt(0).toUpperCase() + name.slice(1).toLowerCase();
+  const first = firstCharacter(name);
+  return first.toUpperCase() + name.slice(first.length).toLowerCase();
 }
 
 /** Everything before the last "@"; the empty text without one. */
@@ -96,14 +108,14 @@ export function accountDisplayName(user: User): string {
 /** The display name of stored, unconfirmed data: its first character only. */
 export function maskDisplayName(user: User): string {
   const name = accountDisplayName(user).trim();
-  return name === "" ? "***" : `${name.charAt(0)}***`;
+  return name === "" ? "***" : `${firstCharacter(name)}***`;
 }
 
 /** The e-mail of stored, unconfirmed data: the first character and the domain. */
 export function maskEmail(email: string): string {
   const at = email.indexOf("@");
-  if (at >= 1) return `${email.charAt(0)}***${email.slice(at)}`;
-  return email === "" ? "***" : `${email.charAt(0)}***`;
+  if (at >= 1) return `${firstCharacter(email)}***${email.slice(at)}`;
+  return email === "" ? "***" : `${firstCharacter(email)}***`;
 }
 
 /** The local date as "2025-03-07". */

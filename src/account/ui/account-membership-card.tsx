@@ -12,7 +12,7 @@ import { TagPill } from "../../widgets/tag-pill";
 import { foreignTextIn } from "../../l10n/isolated-fallback";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { MembershipView } from "../account-page-controller";
-import type { MembershipTone } from "../account-membership";
+import { firstCharacter, type MembershipTone } from "../account-membership";
 
 /**
  * How the card arranges its parts:
@@ -52,7 +52,7 @@ export function AccountAvatar({ name }: { readonly name: string }) {
         fontWeight: 700,
       }}
     >
-      {trimmed === "" ? "?" : trimmed.charAt(0).toUpperCase()}
+      {trimmed === "" ? "?" : firstCharacter(trimmed).toUpperCase()}
     </Box>
   );
 }

@@ -80,6 +80,8 @@ describe("small elements", () => {
   it.each([
     [" mary", "M"],
     ["  ", "?"],
+    ["𠮷野", "𠮷"],
+    ["👩‍💻 Ada", "👩‍💻"],
   ])("draws the avatar of %j as %s", (name, letter) => {
     renderScreen(<AccountAvatar name={name} />);
     expect(document.body.textContent).toBe(letter);
