@@ -402,7 +402,8 @@ export function linkLines(text: string): string[] {
  */
 function serverAndName(link: string, parts: LinkParts): { server: string; name?: string } {
   if (parts.scheme === "vmess") {
-    const decoded = decodeBase64Text(link.slice("vmess://".length));
+    // Read as the import reads it: a name in another encoding does not make the Base64 unreadable.
+    const decoded = decodeBase64Text(link.slice("vmess://".length), true);
     if (decoded !== undefined) {
       try {
         const fields = JSON.parse(decoded) as JsonObject;
@@ -412,6 +413,9 @@ function serverAndName(link: string, parts: LinkParts): { server: string; name?:
         return { server: "" };
       }
     }
+    // Without credentials before an "@", what reads as its host is Base64 of them (with a query after
+    // it, as some apps write it).
+    if (parts.userInfo === undefined) return { server: "" };
   }
   if (parts.scheme === "ss" && parts.userInfo === undefined) {
     const decoded = legacyShadowsocksText(parts);

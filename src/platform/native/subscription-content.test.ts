@@ -284,11 +284,20 @@ describe("convertSubscription", () => {
     const broken = Buffer.from('{"add":"10.0.0.8","id":"secret-id","port":"99999","ps":"de"}');
     const unreadable = Buffer.from('{"add":"10.0.0.9","id":"secret-id" x}');
     const legacy = Buffer.from("aes-256-gcm:secret-pw@10.0.0.10:99999");
+    // A name in another encoding than UTF-8, and the form some apps write with a query after it.
+    const gbkNamed = Buffer.concat([
+      Buffer.from('{"add":"10.0.0.12","id":"secret-id","port":"99999","ps":"'),
+      Buffer.from([0xc3, 0xc0]),
+      Buffer.from('"}'),
+    ]);
+    const withQuery = Buffer.from("auto:secret-id@10.0.0.13:443");
     const { skipped } = convertSubscription(
       [
         `vmess://${broken.toString("base64")}`,
         `vmess://${unreadable.toString("base64")}`,
         `ss://${legacy.toString("base64")}#old`,
+        `vmess://${gbkNamed.toString("base64")}`,
+        `vmess://${withQuery.toString("base64")}?remarks=q&obfs=websocket`,
         "trojan://pw@10.0.0.11:443#kept",
       ].join("\n"),
     );
@@ -296,6 +305,8 @@ describe("convertSubscription", () => {
       "vmess://10.0.0.8 (de): invalid port 99999",
       "a vmess link: unreadable vmess link",
       "ss://10.0.0.10 (old): invalid port 99999",
+      "vmess://10.0.0.12 (\uFFFD\uFFFD): invalid port 99999",
+      "a vmess link: unreadable vmess link",
     ]);
     expect(skipped.join("\n")).not.toMatch(/secret|eyJ|YWVz/);
   });
