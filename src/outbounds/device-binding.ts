@@ -69,6 +69,13 @@ function isConnectionDisconnected(controller: OutboundsController): boolean {
   return state.state === "data" && state.value?.type === "disconnected";
 }
 
+/** The connection is up or coming up, so a binding change stops it. */
+export function isConnectionRunning(controller: OutboundsController): boolean {
+  const state = controller.ref.container.read(connectionNotifierProvider);
+  const type = state.state === "data" ? state.value?.type : undefined;
+  return type === "connected" || type === "connecting";
+}
+
 /** Stops the connection for a binding change; false when it is still not stopped after 2.5 s. */
 export async function stopServiceForBinding(controller: OutboundsController): Promise<boolean> {
   if (isConnectionDisconnected(controller)) return true;
@@ -151,6 +158,20 @@ export async function reconnectAfterBinding(controller: OutboundsController): Pr
   }
 }
 
+/**
+ * A binding change that the service did not take leaves the client as it was, so the connection it
+ * stopped runs again; a failure of that connect is the connection's own to show.
+ */
+export async function resumeConnectionAfterFailedChange(
+  controller: OutboundsController,
+): Promise<void> {
+  try {
+    await reconnectAfterBinding(controller);
+  } catch (error) {
+    controller.log.debug(`resumeConnection error type: ${runtimeTypeName(error)}`);
+  }
+}
+
 export async function applyBindingToClient(controller: OutboundsController): Promise<void> {
   const generation = controller.generation;
   await refreshProfileForBinding(controller, generation);
@@ -212,6 +233,7 @@ export async function toggleOutboundBinding(
   setSwitching(true);
   let copy: Route | undefined;
   let isStored = false;
+  let hasStoppedConnection = false;
   try {
     const exit = heldOutbound(held, id);
     if (exit === undefined) throw new OutboundsError(`exit ${id} is not held`);
@@ -250,6 +272,7 @@ export async function toggleOutboundBinding(
       copy = copy.copyWith({ isEnabled: true, outboundUuid: exit.uuid });
     }
     const requested = copy;
+    hasStoppedConnection = isConnectionRunning(controller);
     if (!(await stopServiceForBinding(controller))) {
       if (isCurrent()) showBindingMessage(screen, bindingMessages.notStopped, true);
       return;
@@ -290,6 +313,9 @@ export async function toggleOutboundBinding(
         controller.log.debug(`reconcileBinding error type: ${runtimeTypeName(reconcileError)}`);
         isStored = false;
       }
+    }
+    if (isCurrent() && !isStored && hasStoppedConnection) {
+      await resumeConnectionAfterFailedChange(controller);
     }
     if (isCurrent()) {
       showBindingMessage(

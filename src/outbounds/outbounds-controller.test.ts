@@ -643,30 +643,44 @@ describe("OutboundsController", () => {
       expect(screen.toasts.map((toast) => toast.message)).toEqual(["解绑成功!"]);
     });
 
+    // A change the service did not take leaves everything as it was, the running connection too; one
+    // it took needs a subscription update first.
     it.each([
       [
         "the service stored it after all",
         true,
         "绑定设置已保存，但客户端配置同步失败，请更新订阅后再连接",
+        "disconnected",
       ],
-      ["the service did not store it", false, "绑定保存未确认，请刷新后重试"],
-    ])("reconciles a failed save when %s", async (_name, isStored, message) => {
-      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
-      kit.service.routes.push(deviceRoute());
-      await kit.addRemoteProfile("p1");
-      await kit.signIn();
-      kit.service.faultOnce("PATCH", "/v1/route/:id", errorReply(504, 50400001, "gateway timeout"));
-      if (isStored)
-        Object.assign(kit.service.routes[0], { is_enabled: true, outbound_uuid: "exit-1" });
-      const screen = new RecordingScreen();
-      await toggleOutboundBinding(kit.controller(), 1, screen);
-      expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
-      expect(requestsTo("GET", "/v1/route/60")).toHaveLength(1);
-      expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(isStored);
-      expect(kit.state().deviceRoute?.isEnabled).toBe(isStored);
-      expect(kit.state().bindingSwitching).toBe(false);
-      expect(kit.profileRefreshes).toEqual([]);
-    });
+      ["the service did not store it", false, "绑定保存未确认，请刷新后重试", "connected"],
+    ])(
+      "reconciles a failed save when %s",
+      { timeout: 30_000 },
+      async (_name, isStored, message, connectionAfter) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute());
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        await kit.connect();
+        kit.service.faultOnce(
+          "PATCH",
+          "/v1/route/:id",
+          errorReply(504, 50400001, "gateway timeout"),
+        );
+        if (isStored)
+          Object.assign(kit.service.routes[0], { is_enabled: true, outbound_uuid: "exit-1" });
+        const screen = new RecordingScreen();
+        await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+        expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
+        expect(requestsTo("GET", "/v1/route/60")).toHaveLength(1);
+        expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(isStored);
+        expect(kit.state().deviceRoute?.isEnabled).toBe(isStored);
+        expect(kit.state().bindingSwitching).toBe(false);
+        expect(kit.profileRefreshes).toEqual([]);
+        await until(() => kit.connectionType() === connectionAfter, "the connection after");
+        expect(kit.connectionType()).toBe(connectionAfter);
+      },
+    );
 
     it.each([
       ["no device route is held", false, "active", "绑定保存未确认，请刷新后重试"],
@@ -835,6 +849,27 @@ describe("OutboundsController", () => {
         expect(container.read(optionPreferences.enableDeviceBinding)).toBe(false);
         expect(container.read(optionPreferences.deviceUuid)).toBe("");
         expect(kit.profileRefreshes).toEqual(["p1"]);
+        close();
+      },
+    );
+
+    it(
+      "connects again when the device route editor's change of the binding is refused",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" }));
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        await kit.connect();
+        kit.service.faultOnce("PATCH", "/v1/route/:id", errorReply(503, 50300001, "busy"));
+        const { editor, close } = await openEditor(true);
+        editor.setEnabled(false);
+        const outcome = await kit.settle(editor.submitRouteEditor(new RecordingScreen()));
+        expect(outcome).toMatchObject({ isClosed: false, message: { text: "busy" } });
+        await until(() => kit.connectionType() === "connected", "the connection again");
+        expect(kit.harness.coreCalls.filter((call) => call === "start")).toHaveLength(2);
+        expect(kit.state().deviceRoute?.isEnabled).toBe(true);
         close();
       },
     );

@@ -11,7 +11,9 @@ import { OutboundsError } from "./outbounds-error";
 import {
   applyBindingToClient,
   bindingMessages,
+  isConnectionRunning,
   isRouteBound,
+  resumeConnectionAfterFailedChange,
   saveBindingIdentity,
   stopServiceForBinding,
 } from "./device-binding";
@@ -36,11 +38,21 @@ export async function saveRoute(
   // client's identity and profile follow the saved route.
   const isBindingChanged =
     isDevice && isRouteBound(route) !== (heldRoute !== undefined && isRouteBound(heldRoute));
+  const hasStoppedConnection = isBindingChanged && isConnectionRunning(controller);
   if (isBindingChanged && !(await stopServiceForBinding(controller))) {
     throw new OutboundsError(bindingMessages.notStopped);
   }
   controller.nextOutboundsRefreshToken();
-  const saved = await controller.runOutboundsApiCall((api) => api.updateRoute(id, route));
+  let saved: Route | undefined;
+  try {
+    saved = await controller.runOutboundsApiCall((api) => api.updateRoute(id, route));
+  } catch (error) {
+    // The client still holds the route and the binding it had, so the stopped connection runs again.
+    if (hasStoppedConnection && controller.isCurrentGeneration(generation)) {
+      await resumeConnectionAfterFailedChange(controller);
+    }
+    throw error;
+  }
   if (!controller.isCurrentGeneration(generation)) return;
   if (saved === undefined) throw new OutboundsError("服务器未返回保存结果");
   controller.nextOutboundsRefreshToken();
