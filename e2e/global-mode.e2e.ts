@@ -23,6 +23,7 @@ import {
 } from "../src/platform/native/device-routing/namespace-test-kit";
 import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
 import { findNft } from "../src/platform/native/device-routing/nft-command";
+import { findProgramOnPath } from "../src/platform/native/engine-process";
 import { descendantsOf, isProcessAlive } from "../src/platform/native/native-observation-test-kit";
 import { canRunAsOtherUser, otherUserHelpers } from "../src/platform/native/other-user-test-kit";
 import type { OtherUserHelpers } from "../src/platform/native/other-user-test-kit";
@@ -40,6 +41,7 @@ import { connectButton, openHome, phaseOf } from "./connection-page";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
+const hasDig = findProgramOnPath("dig", process.env.PATH) !== undefined;
 const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
 const english = AppLocale.en.build();
 const stepMs = 20_000;
@@ -368,24 +370,28 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("asks a resolver of the local network through the engine, though Bypass LAN sends that network direct", async () => {
-    const page = await openHome(browser, app);
-    expect(await phaseOf(page)).toBe("connected");
-    const asked = ns.run(ns.client, "dig", [
-      ...["+short", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router.test"],
-    ]);
-    // The engine's DNS answered from the remote's server, asked through the node.
-    expect(asked.stdout.trim()).toBe(remoteAddress);
-    const overTcp = ns.run(ns.client, "dig", [
-      ...["+short", "+tcp", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router-tcp.test"],
-    ]);
-    expect(overTcp.stdout.trim()).toBe(remoteAddress);
-    await expect
-      .poll(() => told().filter((each) => each.path === "lan-router.test"))
-      .toEqual([{ kind: "dns", from: remoteAddress, path: "lan-router.test" }]);
-    expect(told().filter((each) => each.kind === "lan-dns")).toEqual([]);
-    await page.close();
-  });
+  // dig asks over TCP too, which Node's resolver does not.
+  it.skipIf(!hasDig)(
+    "asks a resolver of the local network through the engine, though Bypass LAN sends that network direct",
+    async () => {
+      const page = await openHome(browser, app);
+      expect(await phaseOf(page)).toBe("connected");
+      const asked = ns.run(ns.client, "dig", [
+        ...["+short", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router.test"],
+      ]);
+      // The engine's DNS answered from the remote's server, asked through the node.
+      expect(asked.stdout.trim()).toBe(remoteAddress);
+      const overTcp = ns.run(ns.client, "dig", [
+        ...["+short", "+tcp", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router-tcp.test"],
+      ]);
+      expect(overTcp.stdout.trim()).toBe(remoteAddress);
+      await expect
+        .poll(() => told().filter((each) => each.path === "lan-router.test"))
+        .toEqual([{ kind: "dns", from: remoteAddress, path: "lan-router.test" }]);
+      expect(told().filter((each) => each.kind === "lan-dns")).toEqual([]);
+      await page.close();
+    },
+  );
 
   it.skipIf(!canRunAsOtherUser)(
     "lets another user of the device neither reach nor hold a port of the engine, and a curl answers at once under their floods",
