@@ -673,8 +673,9 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     const page = await openHome(browser, app);
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
     await connectButton(page).locator("button").click();
+    // Once the start has put its rules in: before that, nothing is held to say so of.
     await expect
-      .poll(async () => (await enginePid()) !== undefined, { timeout: stepMs })
+      .poll(async () => (await enginePid()) !== undefined && hasOurRules(), { timeout: stepMs })
       .toBe(true);
     process.kill((await servicePid())!, "SIGKILL");
     const held = english.failure.connectivity.startup.tunRouteHeld;
