@@ -4,6 +4,7 @@ import { PlatformException } from "../method-channel";
 import type { BalancerPolicy } from "./node-pick-policy";
 import type { CoreLog } from "./core-log";
 import { CoreRuntime } from "./core-runtime";
+import type { HeldMixedPort } from "./mixed-inbound";
 import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
 import { EngineHeadStart } from "./engine-head-start";
 import { describeExit } from "./engine-process";
@@ -40,6 +41,8 @@ export interface CoreLaunchRequest {
   readonly onEngineExit: (runtime: CoreRuntime, exit: EngineExit) => void;
   /** A connection through the node `tag` failed. */
   readonly onNodeFailed: (runtime: CoreRuntime, tag: string) => void;
+  /** The mixed port the core before held for this one (a restart); the caller closes it on a failure. */
+  readonly heldMixedPort?: HeldMixedPort;
 }
 
 /** A core that runs: the engine and our inbounds, with the device's routes in Global mode. */
@@ -106,6 +109,7 @@ export async function launchCore(
         balancerPolicy: request.balancerPolicy,
         urlProbes: parts.urlProbes(),
         onNodeFailed: (tag) => request.onNodeFailed(runtime, tag),
+        ...(request.heldMixedPort === undefined ? {} : { heldMixedPort: request.heldMixedPort }),
         ...(deviceRoutes === undefined
           ? {}
           : {

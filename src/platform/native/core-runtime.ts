@@ -34,7 +34,7 @@ import { openStream, streamCommands } from "./engine-stream";
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
-import type { MixedInbound, UnconfirmedUpstream } from "./mixed-inbound";
+import type { HeldMixedPort, MixedInbound, UnconfirmedUpstream } from "./mixed-inbound";
 import { startNodeEndpoint } from "./node-endpoint";
 import type { NodeEndpoint } from "./node-endpoint";
 import { NodePicker } from "./node-pick";
@@ -76,6 +76,8 @@ export interface CoreRuntimeOptions {
   readonly ruleSetFiles?: RuleSetFileCache;
   /** "mixed-port"; 0 picks a free one. */
   readonly mixedPort: number;
+  /** The mixed port the core before this one held for it; the runtime takes it over or gives it back. */
+  readonly heldMixedPort?: HeldMixedPort;
   readonly cancel: CancelToken;
   /** The engine ended while the runtime still ran. */
   readonly onEngineExit: (exit: EngineExit) => void;
@@ -215,6 +217,7 @@ export class CoreRuntime {
       runtime.startInbound(
         options.mixedPort,
         options.options["allow-connection-from-lan"] === true,
+        options.heldMixedPort,
       ),
     ]);
     const failed = [engine, inbound].find((outcome) => outcome.status === "rejected");
@@ -439,7 +442,11 @@ export class CoreRuntime {
     return plan;
   }
 
-  private async startInbound(port: number, isSharedWithLan: boolean): Promise<void> {
+  private async startInbound(
+    port: number,
+    isSharedWithLan: boolean,
+    held: HeldMixedPort | undefined,
+  ): Promise<void> {
     try {
       this.inbound = await startMixedInbound(
         port,
@@ -450,6 +457,7 @@ export class CoreRuntime {
           associateUdp: (control, counters, admitted) =>
             this.associateUdp(control, counters, admitted),
           isSharedWithLan,
+          ...(held === undefined ? {} : { held }),
         },
       );
     } catch (error) {
@@ -756,9 +764,10 @@ export class CoreRuntime {
 
   /**
    * Closes the inbound with every connection it carries, then ends the engine and the node endpoint.
-   * Twice is harmless.
+   * `keepsMixedPort`: a core starts next, so the inbound's port stays bound, refusing, and is answered
+   * for that core to take over. Twice is harmless.
    */
-  async close(): Promise<void> {
+  async close(keepsMixedPort = false): Promise<HeldMixedPort | undefined> {
     this.isClosed = true;
     const inbound = this.inbound;
     const engine = this.engine;
@@ -769,9 +778,11 @@ export class CoreRuntime {
     this.engineStats?.close();
     this.engineStats = undefined;
     await this.probes.close();
-    await inbound?.close();
+    const held = keepsMixedPort ? inbound?.hold() : undefined;
+    if (!keepsMixedPort) await inbound?.close();
     await engine?.stop();
     await nodeEndpoint?.close();
     await this.socketFolder?.remove();
+    return held;
   }
 }

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
@@ -10,6 +10,7 @@ import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { TestCoreService } from "./core-service-test-kit";
+import { pickFreeLoopbackPorts } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { eventsOf } from "./native-observation-test-kit";
@@ -405,6 +406,38 @@ describe("the core service on the channels", () => {
       "Started",
     ]);
     expect(core.serviceGeneration).toBe(2);
+  });
+
+  it("keeps the mixed port bound through a restart, refusing what comes meanwhile, and gives it back when the restart fails", async () => {
+    const [port] = await pickFreeLoopbackPorts(1);
+    const isTakenByAnother = () =>
+      new Promise<boolean>((resolve) => {
+        const another = createNetServer();
+        another.once("error", () => resolve(false));
+        another.listen(port, "127.0.0.1", () => another.close(() => resolve(true)));
+      });
+    const origin = await startOrigin();
+    try {
+      await changeOptions({ "mixed-port": port });
+      await start();
+      core.delayNext("restart", 5000);
+      const restarted = start(directConfigPath, "r-2", "restart");
+      await expect.poll(() => statuses.at(-1)).toBe("Starting");
+      expect(await isTakenByAnother()).toBe(false);
+      expect((await fetchThroughProxy(port, origin.port)).length).toBe(0);
+      expect(origin.hits).toEqual([]);
+      await clock.advance(5000);
+      await restarted;
+      expect(core.mixedPort).toBe(port);
+      expect((await fetchThroughProxy(port, origin.port)).toString()).toMatch(/through the core$/);
+
+      core.failNext("restart", "service_action_failed", "played failure");
+      await expect(start(directConfigPath, "r-3", "restart")).rejects.toBeDefined();
+      expect(core.mixedPort).toBeUndefined();
+      expect(await isTakenByAnother()).toBe(true);
+    } finally {
+      await origin.close();
+    }
   });
 
   it("reports the tunnel kind in the stable status when the options ask for it", async () => {

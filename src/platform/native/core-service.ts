@@ -10,6 +10,7 @@ import { CoreLog } from "./core-log";
 import type { CoreLogLevel } from "./core-log";
 import { CoreProbeControl } from "./core-probe-control";
 import type { CoreRuntime } from "./core-runtime";
+import type { HeldMixedPort } from "./mixed-inbound";
 import { isGlobalMode, launchCore, throwIfStartCancelled } from "./core-launch";
 import type { CoreLaunchParts } from "./core-launch";
 import { CoreStatusFeed } from "./core-status-feed";
@@ -378,11 +379,12 @@ export class CoreService implements NativeCore {
   ): Promise<null> {
     const fault = this.faults.take(isRestart ? "restart" : "start");
     let areRoutesKept = false;
+    let heldMixedPort: HeldMixedPort | undefined;
     try {
       if (isRestart && this.running !== undefined) {
         this.statusFeed.set("Stopping");
         areRoutesKept = this.running.kind === "vpn" && isGlobalMode(this.options);
-        await this.tearDown(areRoutesKept);
+        heldMixedPort = await this.tearDown(areRoutesKept, true);
         this.statusFeed.set("Stopped");
       }
       this.statusFeed.set("Starting");
@@ -406,6 +408,7 @@ export class CoreService implements NativeCore {
         onNodeFailed: (runtime, tag) => {
           if (this.running?.runtime === runtime) this.running.retests.nodeFailed(tag);
         },
+        ...(heldMixedPort === undefined ? {} : { heldMixedPort }),
       });
       // The last results are the latency history the user may turn off: then each start begins
       // untested. They are the profile's own: another profile's nodes may have the same tags.
@@ -458,6 +461,7 @@ export class CoreService implements NativeCore {
       this.heldRoutes = undefined;
       return null;
     } catch (error) {
+      await heldMixedPort?.close();
       await this.tearDown();
       if (areRoutesKept) await this.removeRoutes();
       if (isHeldRoutesFailure(error)) this.heldRoutes = error;
@@ -594,13 +598,17 @@ export class CoreService implements NativeCore {
   /**
    * Ends the running core. `areRoutesKept`: Global mode goes on with the next start, so its table stays
    * and sends the device's traffic nowhere until the new one replaces it, instead of letting it out.
+   * `keepsMixedPort`: so does the mixed port, refusing meanwhile, answered for the next start to take.
    */
-  protected async tearDown(areRoutesKept = false): Promise<void> {
+  protected async tearDown(
+    areRoutesKept = false,
+    keepsMixedPort = false,
+  ): Promise<HeldMixedPort | undefined> {
     const running = this.running;
     this.running = undefined;
     this.stats.stop();
     this.groupsFeed.cancelPending();
-    if (running === undefined) return;
+    if (running === undefined) return undefined;
     running.engineWatch?.stop();
     this.engineHealth.set({ state: "idle" });
     running.retests.stop();
@@ -615,7 +623,7 @@ export class CoreService implements NativeCore {
     } catch (error) {
       this.heldRoutes = heldRoutesFailureOf(error);
     }
-    await running.runtime.close();
+    return running.runtime.close(keepsMixedPort);
   }
 
   /** Waits until no transition is in progress, then answers the state the last status event showed. */

@@ -137,6 +137,49 @@ describe("startMixedInbound", () => {
     },
   );
 
+  it("holds its port, refusing meanwhile, for the next inbound on it, and gives it back to one on another port", async () => {
+    const port = inbound.port;
+    const isFree = () =>
+      new Promise<boolean>((resolve) => {
+        const another = createTcpServer();
+        another.once("error", () => resolve(false));
+        another.listen(port, "127.0.0.1", () => another.close(() => resolve(true)));
+      });
+    const held = inbound.hold();
+    expect(await isFree()).toBe(false);
+    expect(
+      (await exchange(Buffer.from(`CONNECT 127.0.0.1:${originPort} HTTP/1.1\r\n\r\n`))).length,
+    ).toBe(0);
+    inbound = await startMixedInbound(
+      port,
+      counters,
+      (target) => dialOutbound(systemClock, plan, target),
+      {
+        clock: systemClock,
+        held,
+      },
+    );
+    expect(inbound.port).toBe(port);
+    expect(
+      (
+        await exchange(
+          Buffer.from(originGet().replace("/hello", `http://127.0.0.1:${originPort}/hello`)),
+        )
+      ).toString(),
+    ).toMatch(/hello from origin$/);
+    inbound = await startMixedInbound(
+      0,
+      counters,
+      (target) => dialOutbound(systemClock, plan, target),
+      {
+        clock: systemClock,
+        held: inbound.hold(),
+      },
+    );
+    expect(inbound.port).not.toBe(port);
+    expect(await isFree()).toBe(true);
+  });
+
   it("rewrites an absolute-form request to origin form without proxy headers", async () => {
     await exchange(
       Buffer.from(

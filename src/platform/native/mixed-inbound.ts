@@ -32,6 +32,42 @@ export class TrafficCounters {
 export interface MixedInbound {
   readonly port: number;
   close(): Promise<void>;
+  /**
+   * Ends every connection it carries but keeps its port bound, refusing what comes, until the next
+   * inbound takes the port over (or the held port is closed): a reconnect leaves no moment in which
+   * another program could take the port and the connections meant for it.
+   */
+  hold(): HeldMixedPort;
+}
+
+/** A mixed inbound's listening socket between two inbounds, closing each connection it takes. */
+export class HeldMixedPort {
+  constructor(
+    private server: Server | undefined,
+    readonly port: number,
+    readonly isSharedWithLan: boolean,
+  ) {
+    server?.removeAllListeners("connection");
+    server?.on("connection", (socket: Socket) => socket.destroy());
+  }
+
+  /** The socket for an inbound on `port` with the same reach; undefined when it is not that one. */
+  takeFor(port: number, isSharedWithLan: boolean): Server | undefined {
+    if (port !== this.port || isSharedWithLan !== this.isSharedWithLan) return undefined;
+    const server = this.server;
+    this.server = undefined;
+    server?.removeAllListeners("connection");
+    return server;
+  }
+
+  /** Gives the port back, unless an inbound took it over. Twice is harmless. */
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    return new Promise((resolve) =>
+      server === undefined ? resolve() : server.close(() => resolve()),
+    );
+  }
 }
 
 /** Longest request head (HTTP) or handshake (SOCKS5) accepted before the connection is dropped. */
@@ -80,6 +116,8 @@ export interface MixedInboundOptions {
    * loopback alone; the same limits hold for every connection, whichever address it came to.
    */
   readonly isSharedWithLan?: boolean;
+  /** The port the last inbound held for this one: taken over when it is the same, else given back. */
+  readonly held?: HeldMixedPort;
 }
 
 /**
@@ -99,7 +137,8 @@ export async function startMixedInbound(
     options.clock,
     options.limits ?? admissionLimitsFor(readOpenFileLimit()),
   );
-  const server: Server = createServer({ allowHalfOpen: true }, (client) => {
+  const isSharedWithLan = options.isSharedWithLan === true;
+  const onClient = (client: Socket) => {
     const admitted = admission.admit(client);
     sockets.add(client);
     counters.connectionsIn += 1;
@@ -109,18 +148,41 @@ export async function startMixedInbound(
     });
     client.on("error", () => client.destroy());
     handleClient(client, admitted, counters, sockets, dial, options);
-  });
-  await listenOn(server, port, options.isSharedWithLan === true);
-  const address = server.address();
+  };
+  let server = options.held?.takeFor(port, isSharedWithLan);
+  if (server === undefined) {
+    await options.held?.close();
+    server = createServer({ allowHalfOpen: true });
+    try {
+      await listenOn(server, port, isSharedWithLan);
+    } catch (error) {
+      admission.dispose();
+      throw error;
+    }
+  }
+  server.on("connection", onClient);
+  const listening = server;
+  const address = listening.address();
   const boundPort = typeof address === "object" && address !== null ? address.port : port;
+  let isHeld = false;
+  const endConnections = () => {
+    admission.dispose();
+    for (const socket of sockets) socket.destroy();
+  };
   return {
     port: boundPort,
     close: () =>
       new Promise<void>((resolve) => {
-        admission.dispose();
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
+        endConnections();
+        // A held port is the held one's to close, or the next inbound's.
+        if (isHeld) resolve();
+        else listening.close(() => resolve());
       }),
+    hold: () => {
+      endConnections();
+      isHeld = true;
+      return new HeldMixedPort(listening, boundPort, isSharedWithLan);
+    },
   };
 }
 
