@@ -54,6 +54,11 @@ export interface ProfileDetailsPageState {
   /** A save, update or deletion runs. */
   readonly isBusy: boolean;
   readonly configContent: string;
+  /**
+   * Counts the nodes the app put in the editor (the profile's, then each update's or refresh's), so
+   * the editor starts anew with them; the user's edits and a save's stamp leave it as it is.
+   */
+  readonly configRevision: number;
 }
 
 const emptyPage: ProfileDetailsPageState = {
@@ -71,6 +76,7 @@ const emptyPage: ProfileDetailsPageState = {
   showErrorMessages: false,
   isBusy: false,
   configContent: "",
+  configRevision: 0,
 };
 
 /** The longest configuration text an edit sends: as much as one message of the page carries. */
@@ -86,6 +92,7 @@ const logger = loggerFor("ProfileDetailsPageController");
  */
 export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageState> {
   private initial: { name: string; url: string } | undefined;
+  private shownNodes: { readonly text: string; readonly revision: number } | undefined;
 
   constructor(readonly profileId: string) {
     super();
@@ -110,6 +117,16 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
     if (state === undefined) return emptyPage;
     const profile = state.profile;
     this.initial ??= { name: profile.name, url: profile.type === "remote" ? profile.url : "" };
+    // Text the user did not edit that changes is the app's: new nodes for the editor to start with.
+    if (
+      this.shownNodes === undefined ||
+      (!state.configContentChanged && state.configContent !== this.shownNodes.text)
+    ) {
+      this.shownNodes = {
+        text: state.configContent,
+        revision: (this.shownNodes?.revision ?? 0) + 1,
+      };
+    }
     const info = profile.type === "remote" ? profile.subInfo : undefined;
     return {
       load: "data",
@@ -127,6 +144,7 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
       showErrorMessages: state.showErrorMessages,
       isBusy: [state.save, state.update, state.delete].some((value) => value?.state === "loading"),
       configContent: state.configContent,
+      configRevision: this.shownNodes.revision,
     };
   }
 

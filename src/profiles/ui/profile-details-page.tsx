@@ -375,7 +375,7 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
           >
             <ConfigEditor
               // An update shows the nodes it brought: the editor reads its content when it starts.
-              key={state.lastUpdate}
+              key={state.configRevision}
               handle={editor}
               content={state.configContent}
               onChanged={(document) => {

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { DateTime } from "../base/date-time";
+import { AppLocale } from "../l10n/app-locale";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { ProviderContainer } from "../state/container";
+import { profileToCompanion } from "./profile-companion";
+import { profileConnectionProvider } from "./profile-connection";
+import { profileDetailsPageProvider } from "./profile-details-page-controller";
+import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
+import { ProfileFailure } from "./profile-failure";
+import { profileRepositoryProvider } from "./profile-repository-provider";
+import {
+  coreConfigText,
+  createRepositoryHarness,
+  startLoopbackServer,
+  type RepositoryHarness,
+} from "./profile-repository-test-kit";
+import { updateProfileTask } from "./update-profile-notifier";
+
+let h: RepositoryHarness;
+beforeEach(async () => {
+  h = await createRepositoryHarness();
+});
+afterEach(async () => {
+  await h.dispose();
+});
+
+describe("ProfileDetailsPageController", () => {
+  it("starts the editor anew with the nodes a refresh brings, and not for a save that stamped the profile", async () => {
+    const server = await startLoopbackServer((_request, response) =>
+      response.end(coreConfigText("node-refreshed")),
+    );
+    try {
+      const id = "16161616-0000-4000-8000-000000000016";
+      const profile = ProfileEntity.remote({
+        id,
+        active: false,
+        name: "Remote",
+        url: `${server.url}/sub`,
+        lastUpdate: DateTime.utc(2025, 1, 1),
+        testUrl: undefined,
+        options: undefined,
+        subInfo: undefined,
+      });
+      await h.repository.saveProfileContent(id, coreConfigText("node-old"));
+      await h.repository.insertProfileRowTx(profileToCompanion(profile), id);
+      const dialogs: string[] = [];
+      const container = new ProviderContainer({
+        overrides: [
+          profileRepositoryProvider.overrideWithValue(h.repository),
+          profileConnectionProvider.overrideWithValue({
+            status: () => "disconnected",
+            reconnectForChangedSubscription: async () => {},
+          }),
+          translationsProvider.overrideWithValue(AppLocale.en.build()),
+          inAppNotificationControllerProvider.overrideWithValue({
+            showErrorPresentation: (shown: { headline: string }) => dialogs.push(shown.headline),
+          } as never),
+        ],
+      });
+      container.listen(profileDetailsPageProvider(id), () => {});
+      const page = () => container.read(profileDetailsPageProvider(id));
+      await vi.waitFor(() => expect(page().load).toBe("data"));
+      const opened = page().configRevision;
+
+      expect((await updateProfileTask(h.repository, profile as RemoteProfileEntity).run()).ok).toBe(
+        true,
+      );
+      await vi.waitFor(() => expect(page().configContent).toContain("node-refreshed"));
+      const refreshed = page().configRevision;
+      expect(refreshed).toBeGreaterThan(opened);
+
+      // The name is written, then the core refuses the nodes: the user's text stays where it is.
+      vi.spyOn(h.repository, "installEditedOutbounds").mockReturnValue({
+        run: async () => ({ ok: false, failure: ProfileFailure.invalidConfig("refused") }),
+      } as never);
+      const notifier = container.notifier(profileDetailsPageProvider(id));
+      notifier.setName("Renamed");
+      notifier.setConfig(page().configContent.replace("node-refreshed", "node-mine"));
+      const shownBefore = page().lastUpdate;
+      expect((await notifier.save()).ok).toBe(false);
+      await vi.waitFor(() => expect(page().lastUpdate).not.toBe(shownBefore));
+      expect(dialogs).toEqual(["Failed to Save Profile"]);
+      expect(page().configContent).toContain("node-mine");
+      expect(page().configRevision).toBe(refreshed);
+    } finally {
+      await server.close();
+    }
+  });
+});
