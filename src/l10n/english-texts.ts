@@ -2195,6 +2195,7 @@ export const englishTexts = {
       ),
       headerUnreadable: textWithPlaceholders('The header "<header>" cannot be read.'),
       headersTooLarge: "The subscription's headers are too large to be read.",
+      subscriptionTooLarge: "The subscription is too large to be read.",
       connectionRefused: "Connection Refused",
       connectionRefusedDetail: textWithPlaceholders(
         "Nothing at <host> accepts connections. Check the address and port of the link.",

@@ -1808,6 +1808,7 @@ export const zhCnTexts: LocaleTexts = {
     textWithPlaceholders("标头“<header>”中的数字超出范围。"),
   "failure.profiles.headerUnreadable": textWithPlaceholders("无法读取标头“<header>”。"),
   "failure.profiles.headersTooLarge": "订阅的标头过大，无法读取。",
+  "failure.profiles.subscriptionTooLarge": "订阅过大，无法读取。",
   "failure.profiles.connectionRefused": "连接被拒绝",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "<host> 不接受任何连接。请检查链接的地址和端口。",

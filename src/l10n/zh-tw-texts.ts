@@ -1585,6 +1585,7 @@ export const zhTwTexts: LocaleTexts = {
     textWithPlaceholders("標頭「<header>」中的數字超出範圍。"),
   "failure.profiles.headerUnreadable": textWithPlaceholders("無法讀取標頭「<header>」。"),
   "failure.profiles.headersTooLarge": "訂閱的標頭過大，無法讀取。",
+  "failure.profiles.subscriptionTooLarge": "訂閱過大，無法讀取。",
   "failure.profiles.connectionRefused": "連線被拒絕",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "<host> 不接受任何連線。請檢查連結的位址和連接埠。",

@@ -136,6 +136,8 @@ const answers: Record<string, (response: ServerResponse) => void> = {
     response.writeHead(200, { "profile-title": "A".repeat(80 * 1024) });
     response.end(shareLink);
   },
+  // Past the 40 MiB the client reads.
+  hugeBody: (response) => response.end(Buffer.alloc(41 * 1024 * 1024, "a")),
   negativeInterval: (response) => {
     response.writeHead(200, { "profile-update-interval": "-3" });
     response.end(shareLink);
@@ -206,6 +208,13 @@ describe("adding a profile by link that cannot succeed", () => {
       0,
       ["Invalid Subscription", "The subscription's headers are too large to be read."],
       ["订阅无效", "订阅的标头过大，无法读取。"],
+    ],
+    [
+      "a body past what the app reads",
+      "hugeBody",
+      0,
+      ["Invalid Subscription", "The subscription is too large to be read."],
+      ["订阅无效", "订阅过大，无法读取。"],
     ],
     [
       "a closed port, after its tries without waiting between them",

@@ -95,6 +95,7 @@ export class ProfileServerErrorFailure extends defineVariant<StatusFields, "serv
  * - "headerUnreadable": a header's value is not of its form (a title that is no Base64 of UTF-8 text,
  *   an update interval that is no whole number);
  * - "headersTooLarge": the reply's headers together are larger than the client reads.
+ * - "bodyTooLarge": the subscription itself is larger than the client reads.
  * - "headersMalformed": the reply's headers break the rules of HTTP (a control byte in a value), so
  *   which header is at fault cannot be told.
  */
@@ -103,6 +104,7 @@ export type InvalidSubscriptionReason =
   | "headerNumberOutOfRange"
   | "headerUnreadable"
   | "headersTooLarge"
+  | "bodyTooLarge"
   | "headersMalformed";
 
 interface InvalidSubscriptionFields {
@@ -280,6 +282,8 @@ function invalidSubscriptionDetail(
       return profiles.headerUnreadable({ header });
     case "headersTooLarge":
       return profiles.headersTooLarge;
+    case "bodyTooLarge":
+      return profiles.subscriptionTooLarge;
     case "headersMalformed":
       return profiles.headersMalformed;
   }

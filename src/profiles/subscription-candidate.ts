@@ -261,7 +261,7 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
   }
   if (error instanceof DownloadBodyTooLargeError) {
     logger.warning(`subscription too large: host=[${host}] limit=${error.limitBytes}`);
-    return ProfileFailure.invalidConfig(error.message);
+    return ProfileFailure.invalidSubscription("bodyTooLarge");
   }
   logger.error(`unknown error of the fetch: host=[${host}] type=[${errorTypeName(error)}]`);
   return error;
