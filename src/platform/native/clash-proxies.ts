@@ -75,14 +75,26 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
   }
 }
 
+/**
+ * The Host a VMess or VLESS proxy's WebSocket sends, by which the proxy clients name its TLS server
+ * where the entry names none: behind a CDN the server is often an address, which names no one.
+ */
+function webSocketHostOf(transport: JsonObject | undefined): string | undefined {
+  const headers = transport?.["type"] === "ws" ? transport["headers"] : undefined;
+  const host = isObject(headers) ? headers["Host"] : undefined;
+  return typeof host === "string" && host !== "" ? host : undefined;
+}
+
 function clashTls(
   proxy: Record<string, YamlValue>,
   serverNameKey: string,
   isAlwaysOn: boolean,
+  defaultServerName?: string,
 ): JsonObject | undefined {
   if (!isAlwaysOn && proxy["tls"] !== true) return undefined;
   const alpn = Array.isArray(proxy["alpn"]) ? proxy["alpn"].map(String) : undefined;
-  const tls = tlsOf(yamlText(proxy[serverNameKey]) ?? yamlText(proxy["server"]), {
+  const serverName = yamlText(proxy[serverNameKey]) || defaultServerName;
+  const tls = tlsOf(serverName ?? yamlText(proxy["server"]), {
     insecure: proxy["skip-cert-verify"] === true,
     alpn,
     fingerprint: yamlText(proxy["client-fingerprint"]),
@@ -145,7 +157,8 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
         pluginName === undefined ? undefined : [pluginName, ...pluginOptions].join(";"),
       );
     }
-    case "vmess":
+    case "vmess": {
+      const transport = clashTransport(proxy);
       return withOptional(
         {
           type: "vmess",
@@ -156,9 +169,11 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           security: yamlText(proxy["cipher"]) ?? "auto",
           alter_id: Number(proxy["alterId"] ?? 0) || 0,
         },
-        { tls: clashTls(proxy, "servername", false), transport: clashTransport(proxy) },
+        { tls: clashTls(proxy, "servername", false, webSocketHostOf(transport)), transport },
       );
-    case "vless":
+    }
+    case "vless": {
+      const transport = clashTransport(proxy);
       return withOptional(
         {
           type: "vless",
@@ -169,10 +184,11 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
         },
         {
           flow: yamlText(proxy["flow"]) || undefined,
-          tls: clashTls(proxy, "servername", false),
-          transport: clashTransport(proxy),
+          tls: clashTls(proxy, "servername", false, webSocketHostOf(transport)),
+          transport,
         },
       );
+    }
     case "trojan":
       return withOptional(
         {

@@ -457,6 +457,19 @@ describe("Clash-style YAML", () => {
     });
   });
 
+  it.each([
+    ["VMess without a server name, by its Host", "vmess", "", "cdn.example"],
+    ["VLESS without a server name, by its Host", "vless", "", "cdn.example"],
+    ["one with a server name, by that name", "vmess", ", servername: own.example", "own.example"],
+    ["Trojan without an SNI, by its server", "trojan", ", password: p", "10.0.0.30"],
+  ])(
+    "names the TLS server of a Clash proxy over WebSocket as the proxy clients do: %s",
+    (_n, type, more, name) => {
+      const yaml = `proxies:\n  - {name: w, type: ${type}, server: 10.0.0.30, port: 443, uuid: u, tls: true, network: ws, ws-opts: {path: /w, headers: {Host: cdn.example}}${more}}`;
+      expect(convertSubscription(yaml).outbounds[0]["tls"]).toMatchObject({ server_name: name });
+    },
+  );
+
   it("keeps a WebSocket proxy that only upgrades by HTTP as HTTPUpgrade, not as WebSocket", () => {
     const yaml = [
       "proxies:",
