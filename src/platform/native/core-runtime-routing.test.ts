@@ -49,6 +49,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
   let echo: TestUdpEchoServer;
   let configPath: string;
   let core: CoreService | undefined;
+  let clock: FakeClock;
   let uninstall = () => {};
 
   beforeAll(async () => {
@@ -82,7 +83,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
   ): Promise<unknown> {
     const path = outbounds === undefined ? configPath : join(dir, "own-profile.json");
     if (outbounds !== undefined) await writeFile(path, JSON.stringify({ outbounds }));
-    const clock = new FakeClock();
+    clock = new FakeClock();
     core = new CoreService({ clock, engine: V2rayEngine.onPath(clock, process.env.PATH) });
     uninstall = installNativeServiceLayer(core);
     await channel.invokeMethod("change_tarnel_options", {
@@ -240,6 +241,49 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
       await until(() => servers.carriedDatagrams() > datagrams, "the query through the node");
     } finally {
       await dns.close();
+    }
+  });
+
+  it("asks the direct DNS for no proxied name that the remote DNS leaves unanswered", async () => {
+    const remoteDns = await startTestDnsServer(null);
+    const directDns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
+    try {
+      expect(
+        await connect(
+          dnsRouting(`udp://127.0.0.1:${remoteDns.port}`, `127.0.0.1:${directDns.port}`),
+        ),
+      ).toBeNull();
+      // Ends once the engine has given up on the remote server.
+      await get(`http://proxied.tarnel.test:${viaNode.port}/unanswered`).catch(() => undefined);
+      expect(remoteDns.queries).toContain("proxied.tarnel.test");
+      expect(directDns.queries).toEqual([]);
+    } finally {
+      await remoteDns.close();
+      await directDns.close();
+    }
+  });
+
+  it("asks nothing through the node for a direct name that the direct DNS leaves unanswered", async () => {
+    const remoteDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });
+    const directDns = await startTestDnsServer(null);
+    try {
+      expect(
+        await connect(
+          dnsRouting(`udp://127.0.0.1:${remoteDns.port}`, `127.0.0.1:${directDns.port}`),
+        ),
+      ).toBeNull();
+      const datagrams = servers.carriedDatagrams();
+      const fetched = get(`http://direct.tarnel.test:${direct.port}/unanswered`).catch(
+        () => undefined,
+      );
+      await until(() => directDns.queries.length > 0, "the question to the direct DNS");
+      await clock.advance(3000);
+      await fetched;
+      expect(remoteDns.queries).toEqual([]);
+      expect(servers.carriedDatagrams()).toBe(datagrams);
+    } finally {
+      await remoteDns.close();
+      await directDns.close();
     }
   });
 

@@ -51,6 +51,8 @@ import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
 import { routeVerdictOf } from "./route-verdict";
+import { DirectDnsGate } from "./direct-dns-gate";
+import { needsDirectDnsGate } from "./engine-routing";
 import { RuleSetFileCache } from "./rule-set-file-cache";
 import { noTrafficCarrierReason } from "./traffic-carriers";
 import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
@@ -152,6 +154,8 @@ export class CoreRuntime {
   private routing: EngineRouting | undefined;
   private engine: RunningEngine | undefined;
   private nodeEndpoint: NodeEndpoint | undefined;
+  /** Where the engine asks the direct DNS server, while it runs. */
+  private directDnsGate: DirectDnsGate | undefined;
   /** Where the engine's inbounds and our node endpoint listen, out of other users' reach. */
   private socketFolder: EngineSocketFolder | undefined;
   private inbound: MixedInbound | undefined;
@@ -406,10 +410,17 @@ export class CoreRuntime {
     options: CoreRuntimeOptions,
     outbounds: readonly EngineBoundOutbound[],
   ): Promise<EngineStartBasis> {
+    const gate = needsDirectDnsGate(options.options)
+      ? await DirectDnsGate.open(this.clock)
+      : undefined;
+    this.directDnsGate = gate;
     const optionsRouting = await readEngineRouting(
       options.options,
       options.ruleSetFiles ?? new RuleSetFileCache(),
+      gate?.port,
     );
+    if (optionsRouting.directDns === undefined) await gate?.close();
+    else gate?.serve(optionsRouting.directDns);
     // A profile without nodes: what would go to the node goes where its first outbound does.
     const routing =
       this.nodeCount > 0
@@ -782,6 +793,7 @@ export class CoreRuntime {
     if (!keepsMixedPort) await inbound?.close();
     await engine?.stop();
     await nodeEndpoint?.close();
+    await this.directDnsGate?.close();
     await this.socketFolder?.remove();
     return held;
   }

@@ -49,6 +49,12 @@ export const nodesInboundTag = "nodes";
 /** The same for datagrams: each node's id leads to that node's outbound only. */
 export const nodesUdpInboundTag = "nodes-udp";
 
+/** The direct DNS server, and the engine's matchers of the names it is asked for. */
+export interface DirectDnsRoute {
+  readonly upstream: { readonly host: string; readonly port: number };
+  readonly domains: readonly string[];
+}
+
 /** What the options make of the engine's routing (see `engine-routing.ts`). */
 export interface EngineRouting {
   /** The routing rules, in order, without the inbounds they apply to. */
@@ -58,6 +64,8 @@ export interface EngineRouting {
   readonly domainStrategy: "AsIs" | "IPIfNonMatch";
   /** The engine's DNS, when the options give one. */
   readonly dns?: JsonObject;
+  /** The direct DNS server that our gate asks for the direct names (see `direct-dns-gate.ts`). */
+  readonly directDns?: DirectDnsRoute;
   /** Rules on the sniffed protocol need the inbounds to sniff the first bytes. */
   readonly needsSniffing: boolean;
   /** How the direct outbound resolves names: with the engine's DNS, or as the system does. */

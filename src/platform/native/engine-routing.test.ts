@@ -13,9 +13,19 @@ const sets = new Map<string, RuleSetContent>([
   ["/rules/block/ads.srs", { domains: ["keyword:ads-sample"], ipRanges: [] }],
 ]);
 
+/** Where the engine asks the direct DNS server: our gate, which passes on the direct names alone. */
+const gatePort = 40053;
+const gate = { address: "127.0.0.1", port: gatePort, domains: ["full:api.tarnel.test"] };
+const gateRule = {
+  inboundTag: [dnsQueryTag],
+  port: String(gatePort),
+  ip: ["127.0.0.1"],
+  outboundTag: "direct",
+};
+
 /** The options' own rules as the engine gets them: without the DNS queries' rules in front. */
 function routedRules(options: Record<string, unknown>) {
-  const routing = engineRoutingOf(options, sets);
+  const routing = engineRoutingOf(options, sets, gatePort);
   if (!routing.ok) throw new Error(routing.failure);
   return routing.value.rules.filter((each) => !String(each["inboundTag"]).includes(dnsQueryTag));
 }
@@ -161,7 +171,10 @@ describe("engineRoutingOf", () => {
       "the engine cannot tell the protocol quic",
     ],
   ])("refuses %s", (_name, bad, cause) => {
-    expect(engineRoutingOf({ rules: [bad] }, sets)).toEqual({ ok: false, failure: cause });
+    expect(engineRoutingOf({ rules: [bad] }, sets, gatePort)).toEqual({
+      ok: false,
+      failure: cause,
+    });
   });
 
   it.each([
@@ -172,7 +185,7 @@ describe("engineRoutingOf", () => {
     ["a host that is no name", "udp://bad_host!:53", "names no server"],
   ])("refuses a DNS address with %s", (_name, address, cause) => {
     for (const key of ["remote-dns-address", "direct-dns-address"])
-      expect(engineRoutingOf({ [key]: address }, sets)).toEqual({
+      expect(engineRoutingOf({ [key]: address }, sets, gatePort)).toEqual({
         ok: false,
         failure: `the DNS address ${address} ${cause}`,
       });
@@ -180,7 +193,7 @@ describe("engineRoutingOf", () => {
 
   it("resolves names for the address rules only when asked, and sniffs only for protocol rules", () => {
     const routing = (options: Record<string, unknown>) => {
-      const result = engineRoutingOf(options, sets);
+      const result = engineRoutingOf(options, sets, gatePort);
       if (!result.ok) throw new Error(result.failure);
       return result.value;
     };
@@ -196,7 +209,7 @@ describe("engineRoutingOf", () => {
     expect(routing({ rules: [rule({ protocol: "tls" })] }).needsSniffing).toBe(true);
   });
 
-  it.each<[string, Record<string, unknown>, unknown[], Array<Record<string, unknown>>]>([
+  it.each<[string, Record<string, unknown>, unknown[], Array<Record<string, unknown>>, unknown]>([
     [
       "a remote DoH server through the node, and direct names asked of the direct server",
       {
@@ -205,14 +218,9 @@ describe("engineRoutingOf", () => {
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        "https://1.1.1.1/dns-query",
-        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
-      ],
-      [
-        { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
-        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
-      ],
+      ["https://1.1.1.1/dns-query", gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "192.0.2.53", port: 5353 },
     ],
     [
       "without DNS routing every name goes to the remote server; TCP is asked over UDP",
@@ -224,6 +232,7 @@ describe("engineRoutingOf", () => {
       },
       [{ address: "198.51.100.53", port: 53 }],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      undefined,
     ],
     [
       "a direct DoH server outside the node",
@@ -238,6 +247,7 @@ describe("engineRoutingOf", () => {
         { address: "https+local://dns.example/dns-query", domains: ["full:api.tarnel.test"] },
       ],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      undefined,
     ],
     [
       "the system's resolver for direct names, asked by the direct outbound as it connects",
@@ -249,6 +259,7 @@ describe("engineRoutingOf", () => {
       },
       [{ address: "8.8.8.8", port: 53 }],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      undefined,
     ],
     [
       "bare IPv6 addresses, each asked on port 53",
@@ -258,14 +269,9 @@ describe("engineRoutingOf", () => {
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        { address: "2001:db8::53", port: 53 },
-        { address: "::ffff:192.0.2.53", port: 53, domains: ["full:api.tarnel.test"] },
-      ],
-      [
-        { inboundTag: [dnsQueryTag], port: "53", ip: ["::ffff:192.0.2.53"], outboundTag: "direct" },
-        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
-      ],
+      [{ address: "2001:db8::53", port: 53 }, gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "::ffff:192.0.2.53", port: 53 },
     ],
     [
       "URLs whose scheme is written in capitals",
@@ -275,28 +281,21 @@ describe("engineRoutingOf", () => {
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        "https://DNS.example/dns-query",
-        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
-      ],
-      [
-        { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
-        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
-      ],
+      ["https://DNS.example/dns-query", gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "192.0.2.53", port: 5353 },
     ],
     [
-      "one server for both, whose queries all go through the node",
+      "one server for both, asked through the node and, for direct names, by the gate",
       {
         "remote-dns-address": "udp://192.0.2.53",
         "direct-dns-address": "192.0.2.53:53",
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        { address: "192.0.2.53", port: 53 },
-        { address: "192.0.2.53", port: 53, domains: ["full:api.tarnel.test"] },
-      ],
-      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      [{ address: "192.0.2.53", port: 53 }, gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "192.0.2.53", port: 53 },
     ],
     [
       "the system's resolver written in capitals, for direct names as for the rest",
@@ -308,6 +307,7 @@ describe("engineRoutingOf", () => {
       },
       ["localhost"],
       [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      undefined,
     ],
     [
       "a server on this machine named localhost, asked at its address",
@@ -317,14 +317,9 @@ describe("engineRoutingOf", () => {
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        { address: "8.8.8.8", port: 53 },
-        { address: "127.0.0.1", port: 5353, domains: ["full:api.tarnel.test"] },
-      ],
-      [
-        { inboundTag: [dnsQueryTag], port: "5353", ip: ["127.0.0.1"], outboundTag: "direct" },
-        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
-      ],
+      [{ address: "8.8.8.8", port: 53 }, gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "127.0.0.1", port: 5353 },
     ],
     [
       "a server name in capitals, as the routing matches it",
@@ -334,19 +329,9 @@ describe("engineRoutingOf", () => {
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        { address: "8.8.8.8", port: 53 },
-        { address: "dns.example", port: 5353, domains: ["full:api.tarnel.test"] },
-      ],
-      [
-        {
-          inboundTag: [dnsQueryTag],
-          port: "5353",
-          domain: ["full:dns.example"],
-          outboundTag: "direct",
-        },
-        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
-      ],
+      [{ address: "8.8.8.8", port: 53 }, gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "dns.example", port: 5353 },
     ],
     [
       "an address written with a final dot, asked as that address",
@@ -356,17 +341,12 @@ describe("engineRoutingOf", () => {
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        { address: "8.8.8.8", port: 53 },
-        { address: "192.0.2.53", port: 5353, domains: ["full:api.tarnel.test"] },
-      ],
-      [
-        { inboundTag: [dnsQueryTag], port: "5353", ip: ["192.0.2.53"], outboundTag: "direct" },
-        { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" },
-      ],
+      [{ address: "8.8.8.8", port: 53 }, gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { host: "192.0.2.53", port: 5353 },
     ],
-  ])("uses the options' DNS: %s", (_name, options, servers, dnsRules) => {
-    const routing = engineRoutingOf(options, sets);
+  ])("uses the options' DNS: %s", (_name, options, servers, dnsRules, upstream) => {
+    const routing = engineRoutingOf(options, sets, gatePort);
     if (!routing.ok) throw new Error(routing.failure);
     expect(routing.value.dns).toEqual({ servers, tag: dnsQueryTag });
     expect(routing.value.directDomainStrategy).toBe(
@@ -378,6 +358,9 @@ describe("engineRoutingOf", () => {
     expect(
       routing.value.rules.filter((each) => String(each["inboundTag"]) === dnsQueryTag),
     ).toEqual(dnsRules);
+    expect(routing.value.directDns).toEqual(
+      upstream === undefined ? undefined : { upstream, domains: ["full:api.tarnel.test"] },
+    );
   });
 
   it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
@@ -400,6 +383,7 @@ describe("engineRoutingOf", () => {
           "enable-dns-routing": true,
         },
         sets,
+        gatePort,
       );
       if (!routing.ok) throw new Error(routing.failure);
       const credential = { user: "u", password: "p" };

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { failure, success } from "../../base/result";
 import type { Result } from "../../base/result";
 import { engineTargets } from "./engine-config";
-import type { EngineRouting, EngineTarget } from "./engine-config";
+import type { DirectDnsRoute, EngineRouting, EngineTarget } from "./engine-config";
 import { readDnsAddress } from "./contract/dns-address";
 import type { DnsAddressProblem } from "./contract/dns-address";
 import { isObject } from "./method-arguments";
@@ -248,6 +248,12 @@ function dnsServerOf(address: string, isDirect: boolean): DnsServer {
   }
 }
 
+/** Whether the options may have the engine ask a plain direct DNS server, through our gate. */
+export function needsDirectDnsGate(options: JsonObject): boolean {
+  const reading = readDnsAddress(textOf(options["direct-dns-address"]));
+  return options["enable-dns-routing"] === true && reading.ok && reading.value.kind === "plain";
+}
+
 /** Why the engine cannot ask one of the options' DNS addresses, or undefined when it can ask both. */
 export function dnsAddressFailureOf(options: JsonObject): string | undefined {
   for (const key of ["remote-dns-address", "direct-dns-address"]) {
@@ -261,7 +267,8 @@ export function dnsAddressFailureOf(options: JsonObject): string | undefined {
 function dnsOf(
   options: JsonObject,
   directDomains: readonly string[],
-): { dns: JsonObject; rules: JsonObject[]; isDirectLocal: boolean } {
+  directDnsGatePort: number | undefined,
+): { dns: JsonObject; rules: JsonObject[]; isDirectLocal: boolean; directDns?: DirectDnsRoute } {
   const remote = dnsServerOf(textOf(options["remote-dns-address"]), false);
   const direct = dnsServerOf(textOf(options["direct-dns-address"]), true);
   const isRouted = options["enable-dns-routing"] === true && directDomains.length > 0;
@@ -269,41 +276,42 @@ function dnsOf(
   // direct outbound, which asks the system as it connects.
   const isDirectLocal =
     isRouted && typeof direct.server === "string" && direct.server === "localhost";
+  // A plain direct server is asked through our gate, which passes on the direct names alone: the
+  // engine asks it for any name the remote server did not answer.
+  const directDns =
+    isRouted && direct.endpoint !== undefined
+      ? { upstream: direct.endpoint, domains: directDomains }
+      : undefined;
+  if (directDns !== undefined && directDnsGatePort === undefined)
+    throw new Error("no gate for the direct DNS server");
   const directServers =
     !isRouted || isDirectLocal
       ? []
       : [
-          typeof direct.server === "string"
-            ? { address: direct.server, domains: directDomains }
-            : { ...direct.server, domains: directDomains },
+          directDns !== undefined
+            ? { address: "127.0.0.1", port: directDnsGatePort, domains: directDomains }
+            : typeof direct.server === "string"
+              ? { address: direct.server, domains: directDomains }
+              : { ...direct.server, domains: directDomains },
         ];
   // The engine asks a server whose names take a name first, and every server in list order for any
   // other name: the remote server comes first, so a proxied name is asked of it first.
   const rules: JsonObject[] = [];
-  // The engine's plain DNS queries take its routing: the direct server's go out directly, every other
+  // The engine's plain DNS queries take its routing: those to the gate go out directly, every other
   // one through the node, so a proxied name is never asked of the local network.
-  // The routing tells the two servers apart by address alone: when both are the same one, the
-  // direct server's queries go through the node too, or the proxied names would go out directly.
-  const isSameServer =
-    remote.endpoint !== undefined &&
-    direct.endpoint !== undefined &&
-    remote.endpoint.port === direct.endpoint.port &&
-    remote.endpoint.host.toLowerCase() === direct.endpoint.host.toLowerCase();
-  if (directServers.length > 0 && direct.endpoint !== undefined && !isSameServer) {
+  if (directDns !== undefined)
     rules.push({
       inboundTag: [dnsQueryTag],
-      port: String(direct.endpoint.port),
-      ...(isAddressRange(direct.endpoint.host)
-        ? { ip: [direct.endpoint.host] }
-        : { domain: [domainMatcherOf("exact", direct.endpoint.host)] }),
+      port: String(directDnsGatePort),
+      ip: ["127.0.0.1"],
       outboundTag: engineTargets.direct,
     });
-  }
   rules.push({ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: engineTargets.node });
   return {
     dns: { servers: [remote.server, ...directServers], tag: dnsQueryTag },
     rules,
     isDirectLocal,
+    ...(directDns === undefined ? {} : { directDns }),
   };
 }
 
@@ -311,6 +319,7 @@ function dnsOf(
 export function engineRoutingOf(
   options: JsonObject,
   ruleSets: ReadonlyMap<string, RuleSetContent>,
+  directDnsGatePort: number | undefined,
 ): Result<string, EngineRouting> {
   try {
     const directory = textOf(options["builtin-rule-set-directory"]);
@@ -333,7 +342,7 @@ export function engineRoutingOf(
     const region = sourceOfFiles(bundled.region, ruleSets);
     appendAll(rules, engineRulesOf(region, {}, engineTargets.direct));
     appendAll(directDomains, region.domains);
-    const dns = dnsOf(options, directDomains);
+    const dns = dnsOf(options, directDomains, directDnsGatePort);
     const hasAddressRules = rules.some((rule) => "ip" in rule);
     const ipv6Mode = textOf(options["ipv6-mode"]);
     return success({
@@ -344,6 +353,7 @@ export function engineRoutingOf(
       domainStrategy:
         options["resolve-destination"] === true && hasAddressRules ? "IPIfNonMatch" : "AsIs",
       dns: dns.dns,
+      ...(dns.directDns === undefined ? {} : { directDns: dns.directDns }),
       needsSniffing,
       directDomainStrategy: dns.isDirectLocal
         ? "AsIs"

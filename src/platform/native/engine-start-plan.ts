@@ -132,6 +132,7 @@ function secretsOf(value: unknown, found: string[] = []): string[] {
 export async function readEngineRouting(
   options: JsonObject,
   ruleSetFiles: RuleSetFileCache,
+  directDnsGatePort: number | undefined,
 ): Promise<EngineRouting> {
   const paths = ruleSetPathsOf(options);
   if (!paths.ok)
@@ -147,7 +148,7 @@ export async function readEngineRouting(
   const dnsFailure = dnsAddressFailureOf(options);
   if (dnsFailure !== undefined)
     throw unretryableStartFailure(`core init failed: ${dnsFailure}`, "dns_address_unsupported");
-  const routing = engineRoutingOf(options, ruleSets);
+  const routing = engineRoutingOf(options, ruleSets, directDnsGatePort);
   if (!routing.ok)
     throw startFailure(
       `core init failed: the route rules: ${routing.failure}`,

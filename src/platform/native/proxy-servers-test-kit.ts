@@ -665,10 +665,11 @@ function questionOf(message: Buffer): { name: string; end: number } | undefined 
 
 /**
  * A plain DNS server on 127.0.0.1 (UDP) that answers A queries for the names of `addresses`, and
- * every other question with no records; it keeps the names it was asked.
+ * every other question with no records; it keeps the names it was asked. `null` makes a server that
+ * is down: it keeps the names and answers nothing.
  */
 export async function startTestDnsServer(
-  addresses: Readonly<Record<string, string>>,
+  addresses: Readonly<Record<string, string>> | null,
 ): Promise<TestDnsServer> {
   const socket = createSocket("udp4");
   const queries: string[] = [];
@@ -676,6 +677,7 @@ export async function startTestDnsServer(
     const question = questionOf(message);
     if (question === undefined) return;
     queries.push(question.name);
+    if (addresses === null) return;
     const qtype = message.readUInt16BE(question.end - 4);
     const address = qtype === 1 ? addresses[question.name] : undefined;
     const header = Buffer.from(message.subarray(0, 12));

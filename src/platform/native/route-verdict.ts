@@ -46,6 +46,12 @@ const nameIndexes = new WeakMap<JsonObject, NameIndex>();
 function nameIndexOf(rule: JsonObject, matchers: readonly unknown[]): NameIndex {
   let index = nameIndexes.get(rule);
   if (index !== undefined) return index;
+  index = builtNameIndex(matchers);
+  nameIndexes.set(rule, index);
+  return index;
+}
+
+function builtNameIndex(matchers: readonly unknown[]): NameIndex {
   const names = new Set<string>();
   const suffixes = new Set<string>();
   const keywords: string[] = [];
@@ -65,9 +71,7 @@ function nameIndexOf(rule: JsonObject, matchers: readonly unknown[]): NameIndex 
       else patterns.push(pattern);
     }
   }
-  index = { names, suffixes, keywords, patterns, hasUnknown };
-  nameIndexes.set(rule, index);
-  return index;
+  return { names, suffixes, keywords, patterns, hasUnknown };
 }
 
 /** Whether the rule's names take `name` (the name itself or a parent for a suffix); undefined: unknown. */
@@ -78,6 +82,15 @@ function nameMatches(index: NameIndex, name: string): boolean | undefined {
   if (index.keywords.some((keyword) => name.includes(keyword))) return true;
   if (index.patterns.some((pattern) => pattern.test(name))) return true;
   return index.hasUnknown ? undefined : false;
+}
+
+/**
+ * Whether the engine's name matchers take a name (in lower case, without a final dot); undefined
+ * where only the engine can tell.
+ */
+export function nameMatcherOf(matchers: readonly string[]): (name: string) => boolean | undefined {
+  const index = builtNameIndex(matchers);
+  return (name) => nameMatches(index, name);
 }
 
 function portMatches(ports: string, port: number): boolean {

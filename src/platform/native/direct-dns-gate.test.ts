@@ -1,0 +1,89 @@
+import { createSocket } from "node:dgram";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../base/fake-clock";
+import { DirectDnsGate } from "./direct-dns-gate";
+import { startTestDnsServer } from "./proxy-servers-test-kit";
+import type { TestDnsServer } from "./proxy-servers-test-kit";
+import { until } from "./native-observation-test-kit";
+
+/** An A query for `name` with the id 0x1234. */
+function queryFor(name: string): Buffer {
+  const labels = name
+    .split(".")
+    .map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label)]));
+  return Buffer.concat([
+    Buffer.from([0x12, 0x34, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0]),
+    ...labels,
+    Buffer.from([0, 0, 1, 0, 1]),
+  ]);
+}
+
+/** Sends `query` to the gate and resolves with its answer's id, response code and answer count. */
+function ask(port: number, query: Buffer): Promise<{ id: number; code: number; answers: number }> {
+  const socket = createSocket("udp4");
+  return new Promise((resolve) => {
+    socket.on("message", (answer) => {
+      socket.close();
+      resolve({
+        id: answer.readUInt16BE(0),
+        code: answer[3] & 0x0f,
+        answers: answer.readUInt16BE(6),
+      });
+    });
+    socket.send(query, port, "127.0.0.1");
+  });
+}
+
+describe("DirectDnsGate", () => {
+  let gate: DirectDnsGate | undefined;
+  let upstream: TestDnsServer | undefined;
+  const clock = new FakeClock();
+
+  afterEach(async () => {
+    await gate?.close();
+    await upstream?.close();
+  });
+
+  async function gateTo(server: TestDnsServer): Promise<DirectDnsGate> {
+    gate = await DirectDnsGate.open(clock);
+    gate.serve({
+      upstream: { host: "127.0.0.1", port: server.port },
+      domains: ["full:direct.tarnel.test", "domain:lan.test"],
+    });
+    return gate;
+  }
+
+  it.each([
+    ["passes on a name of the direct rules", "direct.tarnel.test", { code: 0, answers: 1 }, true],
+    [
+      "passes on a subdomain of a direct suffix written in capitals",
+      "Box.LAN.test",
+      { code: 0, answers: 1 },
+      true,
+    ],
+    [
+      "refuses any other name without asking",
+      "proxied.tarnel.test",
+      { code: 5, answers: 0 },
+      false,
+    ],
+  ])("%s", async (_name, name, answer, isAsked) => {
+    upstream = await startTestDnsServer({
+      "direct.tarnel.test": "192.0.2.1",
+      "Box.LAN.test": "192.0.2.2",
+      "proxied.tarnel.test": "192.0.2.3",
+    });
+    const { port } = await gateTo(upstream);
+    expect(await ask(port, queryFor(name))).toEqual({ id: 0x1234, ...answer });
+    expect(upstream.queries.length > 0).toBe(isAsked);
+  });
+
+  it("answers a direct name as failed when the direct server stays silent", async () => {
+    upstream = await startTestDnsServer(null);
+    const { port } = await gateTo(upstream);
+    const answer = ask(port, queryFor("direct.tarnel.test"));
+    await until(() => upstream?.queries.length === 1, "the question to the direct server");
+    await clock.advance(3000);
+    expect(await answer).toEqual({ id: 0x1234, code: 2, answers: 0 });
+  });
+});
