@@ -316,6 +316,26 @@ describe("engineOutboundOf", () => {
   });
 
   it.each([
+    ["HTTP/2 and HTTP/1.1", ["h2", "http/1.1"]],
+    ["HTTP/2 alone", ["h2"]],
+  ])(
+    "offers WebSocket over TLS HTTP/1.1 alone where a link asks for %s, as WebSocket speaks it",
+    (_name, alpn) => {
+      const result = engineOutboundOf({
+        type: "vless",
+        ...server,
+        uuid,
+        tls: { enabled: true, server_name: "cdn.example", alpn },
+        transport: { type: "ws", path: "/ws" },
+      });
+      expect(result).toMatchObject({
+        isRunnable: true,
+        outbound: { streamSettings: { network: "ws", tlsSettings: { alpn: ["http/1.1"] } } },
+      });
+    },
+  );
+
+  it.each([
     ["uTLS", { utls: { enabled: true, fingerprint: "chrome" } }, '"chrome" fingerprint'],
     ["a fragmented hello", { tls_fragment: { enabled: true, size: "1-10" } }, "sent whole"],
   ])("runs an outbound with %s with the standard handshake and says so", (_name, extra, said) => {

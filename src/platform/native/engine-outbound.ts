@@ -156,6 +156,13 @@ function streamSettingsOf(
         }
         const ws: JsonObject = { path };
         if (isObject(transport["headers"])) ws["headers"] = transport["headers"];
+        // The engine's WebSocket sends its upgrade in HTTP/1.1 whatever was agreed: a server that
+        // picks h2 from the offer, as many do, reads no upgrade and every connection fails.
+        const tlsSettings = stream["tlsSettings"];
+        if (isObject(tlsSettings) && Array.isArray(tlsSettings["alpn"])) {
+          const alpn = tlsSettings["alpn"].filter((protocol) => protocol !== "h2");
+          tlsSettings["alpn"] = alpn.length > 0 ? alpn : ["http/1.1"];
+        }
         stream["network"] = "ws";
         stream["wsSettings"] = ws;
         break;
