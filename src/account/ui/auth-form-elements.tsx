@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { PlatformBackButton } from "../../widgets/platform-back-button";
@@ -130,30 +130,6 @@ export function PasswordStrengthHint({ check }: { readonly check: PasswordRuleCh
       )}
     </Box>
   );
-}
-
-/**
- * The text of a field the app owns: the page shows what the user types at once and sends every edit;
- * a change the app makes itself (a reset, a hand-over) replaces the shown text.
- */
-export function useOwnedFieldText(
-  appText: string,
-  send: (text: string) => void,
-): [string, (text: string) => void] {
-  const [text, setText] = useState(appText);
-  const lastSent = useRef(appText);
-  useEffect(() => {
-    if (appText !== lastSent.current) {
-      lastSent.current = appText;
-      setText(appText);
-    }
-  }, [appText]);
-  const change = (next: string): void => {
-    lastSent.current = next;
-    setText(next);
-    send(next);
-  };
-  return [text, change];
 }
 
 /** The fields a form may focus, by name; the page fills it through each field's `inputRef`. */

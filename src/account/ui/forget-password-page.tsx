@@ -14,8 +14,8 @@ import {
   AuthTextField,
   NewPasswordFields,
   useFieldFocusRequests,
-  useOwnedFieldText,
 } from "./auth-form-elements";
+import { useMirroredText } from "./use-mirrored-text";
 import { VerificationCodeField } from "./verification-code-field";
 
 type ForgetField = "email" | "verificationCode" | "password" | "confirmPassword";
@@ -32,13 +32,10 @@ export function ForgetPasswordPage() {
   const isBusy = form.phase !== "idle";
   const send = (field: ForgetField) => (text: string) =>
     void call("forgetControllerProvider", "setField", [field, text]);
-  const [email, setEmail] = useOwnedFieldText(state?.email ?? "", send("email"));
-  const [code, setCode] = useOwnedFieldText(
-    state?.verificationCode ?? "",
-    send("verificationCode"),
-  );
-  const [password, setPassword] = useOwnedFieldText(state?.password ?? "", send("password"));
-  const [confirmation, setConfirmation] = useOwnedFieldText(
+  const [email, setEmail] = useMirroredText(state?.email ?? "", send("email"));
+  const [code, setCode] = useMirroredText(state?.verificationCode ?? "", send("verificationCode"));
+  const [password, setPassword] = useMirroredText(state?.password ?? "", send("password"));
+  const [confirmation, setConfirmation] = useMirroredText(
     state?.confirmPassword ?? "",
     send("confirmPassword"),
   );

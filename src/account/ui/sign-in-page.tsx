@@ -16,8 +16,8 @@ import {
   AuthSubmitButton,
   AuthTextField,
   useFieldFocusRequests,
-  useOwnedFieldText,
 } from "./auth-form-elements";
+import { useMirroredText } from "./use-mirrored-text";
 
 /** The sign-in form at "/signin": e-mail and password, the reset link and the way to sign up. */
 export function SignInPage() {
@@ -29,8 +29,8 @@ export function SignInPage() {
   const isBusy = form.phase !== "idle";
   const send = (field: "email" | "password") => (text: string) =>
     void call("signinControllerProvider", "setField", [field, text]);
-  const [email, setEmail] = useOwnedFieldText(state?.email ?? "", send("email"));
-  const [password, setPassword] = useOwnedFieldText(state?.password ?? "", send("password"));
+  const [email, setEmail] = useMirroredText(state?.email ?? "", send("email"));
+  const [password, setPassword] = useMirroredText(state?.password ?? "", send("password"));
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   useFieldFocusRequests(state?.focusRequest, { email: emailRef, password: passwordRef });

@@ -18,8 +18,8 @@ import {
   AuthTextField,
   NewPasswordFields,
   useFieldFocusRequests,
-  useOwnedFieldText,
 } from "./auth-form-elements";
+import { useMirroredText } from "./use-mirrored-text";
 
 type SignUpField = "email" | "password" | "confirmPassword" | "referralCode";
 
@@ -34,16 +34,13 @@ export function SignUpPage() {
   const isBusy = form.phase !== "idle";
   const send = (field: SignUpField) => (text: string) =>
     void call("signupControllerProvider", "setField", [field, text]);
-  const [email, setEmail] = useOwnedFieldText(state?.email ?? "", send("email"));
-  const [password, setPassword] = useOwnedFieldText(state?.password ?? "", send("password"));
-  const [confirmation, setConfirmation] = useOwnedFieldText(
+  const [email, setEmail] = useMirroredText(state?.email ?? "", send("email"));
+  const [password, setPassword] = useMirroredText(state?.password ?? "", send("password"));
+  const [confirmation, setConfirmation] = useMirroredText(
     state?.confirmPassword ?? "",
     send("confirmPassword"),
   );
-  const [referral, setReferral] = useOwnedFieldText(
-    state?.referralCode ?? "",
-    send("referralCode"),
-  );
+  const [referral, setReferral] = useMirroredText(state?.referralCode ?? "", send("referralCode"));
   const refs = {
     email: useRef<HTMLInputElement>(null),
     password: useRef<HTMLInputElement>(null),
