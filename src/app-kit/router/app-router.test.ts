@@ -20,7 +20,12 @@ import type { PageEvent } from "../../platform/ui-toolkit";
 import { ProviderContainer } from "../../state/container";
 import type { Override } from "../../state/provider-base";
 import { popRootNavigator, routeRedirect, routerProvider } from "./app-router";
-import { DeepLinkNotifier, deepLinkNotifierProvider } from "../deep-links/deep-link-notifier";
+import {
+  DeepLinkNotifier,
+  deepLinkNotifierProvider,
+  urlSchemeHandlerProvider,
+} from "../deep-links/deep-link-notifier";
+import { UrlSchemeHandler } from "../../platform/url-scheme-handler";
 import { PendingImport } from "../deep-links/parse-deep-link";
 import { lastMainRouteKey, pendingResumeRouteKey } from "./route-memory";
 
@@ -221,9 +226,34 @@ describe("AppRouter", () => {
       expect(store.get(pendingResumeRouteKey)).toBeUndefined();
     });
 
-    it("shows the intro for a launch link before the intro is completed", async () => {
-      const { router } = await startRouter({}, [launchLink({ name: "n", url: "https://x" })]);
+    it("shows the intro for a launch link before the intro is completed, and its sheet after", async () => {
+      const { container, router } = await startRouter({}, [
+        launchLink({ name: "n", url: "https://x" }),
+      ]);
       expect(router.state.location).toBe("/intro");
+      await updatePreferenceUnlessSuperseded(
+        container.notifier(framePreferences.introCompleted),
+        true,
+      );
+      await settle();
+      expect(router.state.stack).toEqual(["/", "/add?url=https%3A%2F%2Fx"]);
+    });
+
+    it("opens the sheet of a link handed over during the intro once the intro is done", async () => {
+      const handler = new UrlSchemeHandler([]);
+      const { container, router } = await startRouter({}, [
+        urlSchemeHandlerProvider.overrideWithValue(handler),
+      ]);
+      handler.deliver(`clash://install-config?url=${encodeURIComponent("https://example.com/s")}`);
+      await settle();
+      expect(router.state.stack).toEqual(["/intro"]);
+
+      await updatePreferenceUnlessSuperseded(
+        container.notifier(framePreferences.introCompleted),
+        true,
+      );
+      await settle();
+      expect(router.state.stack).toEqual(["/", "/add?url=https%3A%2F%2Fexample.com%2Fs"]);
     });
   });
 

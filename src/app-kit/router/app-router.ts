@@ -95,6 +95,11 @@ export class AppRouter extends Notifier<RouterState> {
   private memory!: RouteMemory;
   private container!: ProviderContainer;
   private observer!: NavigationObserver;
+  /**
+   * A profile link that came while the intro was shown, the launch's own included: its sheet opens
+   * once the intro is done, where the intro's redirect would drop it (it is no page to resume).
+   */
+  private linkAfterIntro: string | undefined;
 
   override build(): RouterState {
     this.container = this.ref.container;
@@ -106,12 +111,13 @@ export class AppRouter extends Notifier<RouterState> {
       this.refresh();
     });
     this.ref.listen(deepLinkNotifierProvider, (_, next) => {
-      if (next.state === "data" && next.value != null) {
-        this.pushAddProfile(next.value.url);
-      }
+      if (next.state !== "data" || next.value == null) return;
+      if (this.isIntroCompleted()) this.pushAddProfile(next.value.url);
+      else this.linkAfterIntro = next.value.url;
     });
     const launchLink = this.ref.read(deepLinkNotifierProvider);
     const pendingImport = launchLink.state === "data" ? launchLink.value : undefined;
+    if (pendingImport != null && !this.isIntroCompleted()) this.linkAfterIntro = pendingImport.url;
     const initial =
       pendingImport != null
         ? new AddProfileRouteData({ url: pendingImport.url }).location
@@ -167,6 +173,11 @@ export class AppRouter extends Notifier<RouterState> {
     const current = this.state.location;
     const resolved = this.resolve(current);
     if (resolved !== current) this.show(RouterState.of(routeChainOf(resolved)), "replace");
+    const link = this.linkAfterIntro;
+    if (link !== undefined && this.isIntroCompleted()) {
+      this.linkAfterIntro = undefined;
+      this.pushAddProfile(link);
+    }
   }
 
   /**
