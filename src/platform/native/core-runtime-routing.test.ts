@@ -16,6 +16,7 @@ import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
   startTestDnsServer,
+  startTestDohServer,
   startTestProxyServers,
   startTestWebServer,
   startUdpEchoServer,
@@ -244,24 +245,32 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     }
   });
 
-  it("asks the direct DNS for no proxied name that the remote DNS leaves unanswered", async () => {
-    const remoteDns = await startTestDnsServer(null);
-    const directDns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
-    try {
-      expect(
-        await connect(
-          dnsRouting(`udp://127.0.0.1:${remoteDns.port}`, `127.0.0.1:${directDns.port}`),
-        ),
-      ).toBeNull();
-      // Ends once the engine has given up on the remote server.
-      await get(`http://proxied.tarnel.test:${viaNode.port}/unanswered`).catch(() => undefined);
-      expect(remoteDns.queries).toContain("proxied.tarnel.test");
-      expect(directDns.queries).toEqual([]);
-    } finally {
-      await remoteDns.close();
-      await directDns.close();
-    }
-  });
+  it.each([
+    ["plain", startTestDnsServer],
+    ["DNS-over-HTTPS", startTestDohServer],
+  ] as const)(
+    "asks a %s direct DNS for no proxied name that the remote DNS leaves unanswered",
+    async (_kind, startDirectDns) => {
+      const remoteDns = await startTestDnsServer(null);
+      const directDns = await startDirectDns({ "proxied.tarnel.test": "127.0.0.1" });
+      // The engine trusts the system's authorities, where the test's then stands.
+      process.env.SSL_CERT_FILE = servers.caPath;
+      try {
+        const directAddress = "url" in directDns ? directDns.url : `127.0.0.1:${directDns.port}`;
+        expect(
+          await connect(dnsRouting(`udp://127.0.0.1:${remoteDns.port}`, directAddress)),
+        ).toBeNull();
+        // Ends once the engine has given up on the remote server.
+        await get(`http://proxied.tarnel.test:${viaNode.port}/unanswered`).catch(() => undefined);
+        expect(remoteDns.queries).toContain("proxied.tarnel.test");
+        expect(directDns.queries).toEqual([]);
+      } finally {
+        delete process.env.SSL_CERT_FILE;
+        await remoteDns.close();
+        await directDns.close();
+      }
+    },
+  );
 
   it("asks nothing through the node for a direct name that the direct DNS leaves unanswered", async () => {
     const remoteDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2" });

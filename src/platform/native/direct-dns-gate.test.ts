@@ -1,8 +1,12 @@
 import { createSocket } from "node:dgram";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { testCaPem } from "../../net/testing/test-certificates";
 import { DirectDnsGate } from "./direct-dns-gate";
-import { startTestDnsServer } from "./proxy-servers-test-kit";
+import { startTestDnsServer, startTestDohServer } from "./proxy-servers-test-kit";
 import type { TestDnsServer } from "./proxy-servers-test-kit";
 import { until } from "./native-observation-test-kit";
 
@@ -42,6 +46,7 @@ describe("DirectDnsGate", () => {
   afterEach(async () => {
     await gate?.close();
     await upstream?.close();
+    upstream = undefined;
   });
 
   async function gateTo(server: TestDnsServer): Promise<DirectDnsGate> {
@@ -76,6 +81,29 @@ describe("DirectDnsGate", () => {
     const { port } = await gateTo(upstream);
     expect(await ask(port, queryFor(name))).toEqual({ id: 0x1234, ...answer });
     expect(upstream.queries.length > 0).toBe(isAsked);
+  });
+
+  it("passes on a direct name to a DNS-over-HTTPS server the system trusts", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-gate-"));
+    const caPath = join(dir, "ca.pem");
+    await writeFile(caPath, await testCaPem());
+    // Where the engine, too, reads the system's authorities.
+    process.env.SSL_CERT_FILE = caPath;
+    const server = await startTestDohServer({ "direct.tarnel.test": "192.0.2.1" });
+    try {
+      gate = await DirectDnsGate.open(clock);
+      gate.serve({ upstream: { url: server.url }, domains: ["full:direct.tarnel.test"] });
+      for (const [name, answer] of [
+        ["direct.tarnel.test", { code: 0, answers: 1 }],
+        ["proxied.tarnel.test", { code: 5, answers: 0 }],
+      ] as const)
+        expect(await ask(gate.port, queryFor(name))).toEqual({ id: 0x1234, ...answer });
+      expect(server.queries).toEqual(["direct.tarnel.test"]);
+    } finally {
+      delete process.env.SSL_CERT_FILE;
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("answers a direct name as failed when the direct server stays silent", async () => {

@@ -1,6 +1,9 @@
 import { createSocket } from "node:dgram";
 import type { RemoteInfo, Socket as UdpSocket } from "node:dgram";
+import { readFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
+import { rootCertificates } from "node:tls";
 import type { Clock } from "../../base/clock";
 import type { DirectDnsRoute } from "./engine-config";
 import { nameMatcherOf } from "./route-verdict";
@@ -18,6 +21,7 @@ const headerBytes = 12;
 const upstreamAnswerWithinMs = 3000;
 // Each question waits on a socket of its own; a flood of them beyond this is answered as failed.
 const maxPendingQuestions = 256;
+const maxAnswerBytes = 65535;
 
 /** The first question's name (lower case, no final dot) and where it ends; undefined for no query. */
 function questionOf(message: Buffer): { name: string; end: number } | undefined {
@@ -45,6 +49,93 @@ function answerWithCode(query: Buffer, questionEnd: number, code: number): Buffe
   answer[3] = 0x80 | code;
   answer.fill(0, 6, headerBytes);
   return answer;
+}
+
+/** Asks a plain server over UDP; hands back how to stop waiting. */
+function askOverUdp(
+  server: { readonly host: string; readonly port: number },
+  query: Buffer,
+  answered: (answer: Buffer) => void,
+  failed: () => void,
+): () => void {
+  // A connected socket of its own takes answers from the server alone.
+  const socket = createSocket(isIP(server.host) === 6 ? "udp6" : "udp4");
+  socket.on("error", failed);
+  socket.on("message", (answer) => {
+    if (answer.length >= headerBytes && answer.readUInt16BE(0) === query.readUInt16BE(0))
+      answered(answer);
+  });
+  socket.connect(server.port, server.host, () =>
+    socket.send(query, (error) => {
+      if (error) failed();
+    }),
+  );
+  return () => {
+    try {
+      socket.close();
+    } catch {
+      // Closed already, or never bound: a failed look-up of the server's name.
+    }
+  };
+}
+
+let systemCertificates: string[] | undefined;
+
+/**
+ * The authorities the engine trusts for a DNS-over-HTTPS server: the system's (where SSL_CERT_FILE
+ * points, as for the engine, or the distribution's bundle), besides those this runtime ships.
+ */
+function trustedCertificates(): string[] {
+  if (systemCertificates !== undefined) return systemCertificates;
+  let bundle = "";
+  try {
+    bundle = readFileSync(
+      process.env.SSL_CERT_FILE ?? "/etc/ssl/certs/ca-certificates.crt",
+      "utf8",
+    );
+  } catch {
+    // No bundle of the system's: the runtime's own authorities alone.
+  }
+  systemCertificates = [...rootCertificates, ...(bundle === "" ? [] : [bundle])];
+  return systemCertificates;
+}
+
+/** Asks a DNS-over-HTTPS server (a POST of the query); hands back how to stop waiting. */
+function askOverHttps(
+  url: string,
+  query: Buffer,
+  answered: (answer: Buffer) => void,
+  failed: () => void,
+): () => void {
+  const request = httpsRequest(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/dns-message",
+      accept: "application/dns-message",
+      "content-length": query.length,
+    },
+    ca: trustedCertificates(),
+  });
+  request.on("error", failed);
+  request.on("response", (response) => {
+    const chunks: Buffer[] = [];
+    let sizeBytes = 0;
+    response.on("data", (chunk: Buffer) => {
+      sizeBytes += chunk.length;
+      if (sizeBytes > maxAnswerBytes) request.destroy();
+      else chunks.push(chunk);
+    });
+    response.on("error", failed);
+    response.on("end", () => {
+      const answer = Buffer.concat(chunks);
+      if (response.statusCode !== 200 || answer.length < headerBytes) return failed();
+      // The server may answer with the id 0 it was meant to be asked with.
+      answer.writeUInt16BE(query.readUInt16BE(0), 0);
+      answered(answer);
+    });
+  });
+  request.end(query);
+  return () => request.destroy();
 }
 
 /** Our stand-in for the direct DNS server, for one run of the engine. */
@@ -111,16 +202,11 @@ export class DirectDnsGate {
     upstream: DirectDnsRoute["upstream"],
     from: RemoteInfo,
   ): void {
-    // A connected socket of its own takes answers from the server alone.
-    const socket = createSocket(isIP(upstream.host) === 6 ? "udp6" : "udp4");
+    let cancel = () => {};
     const end = () => {
       timer.cancel();
       this.pending.delete(end);
-      try {
-        socket.close();
-      } catch {
-        // Closed already, or never bound: a failed look-up of the server's name.
-      }
+      cancel();
     };
     const finish = (answer: Buffer) => {
       if (!this.pending.has(end)) return;
@@ -130,16 +216,14 @@ export class DirectDnsGate {
     const failed = () => finish(answerWithCode(query, questionEnd, serverFailureCode));
     this.pending.add(end);
     const timer = this.clock.setTimeout(failed, upstreamAnswerWithinMs);
-    socket.on("error", failed);
-    socket.on("message", (answer) => {
-      if (answer.length >= headerBytes && answer.readUInt16BE(0) === query.readUInt16BE(0))
-        finish(answer);
-    });
-    socket.connect(upstream.port, upstream.host, () =>
-      socket.send(query, (error) => {
-        if (error) failed();
-      }),
-    );
+    try {
+      cancel =
+        "url" in upstream
+          ? askOverHttps(upstream.url, query, finish, failed)
+          : askOverUdp(upstream, query, finish, failed);
+    } catch {
+      failed();
+    }
   }
 
   private reply(answer: Buffer, to: RemoteInfo): void {

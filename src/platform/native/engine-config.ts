@@ -51,7 +51,8 @@ export const nodesUdpInboundTag = "nodes-udp";
 
 /** The direct DNS server, and the engine's matchers of the names it is asked for. */
 export interface DirectDnsRoute {
-  readonly upstream: { readonly host: string; readonly port: number };
+  /** A plain server, over UDP; or a DNS-over-HTTPS URL. */
+  readonly upstream: { readonly host: string; readonly port: number } | { readonly url: string };
   readonly domains: readonly string[];
 }
 

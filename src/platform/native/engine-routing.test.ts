@@ -235,19 +235,16 @@ describe("engineRoutingOf", () => {
       undefined,
     ],
     [
-      "a direct DoH server outside the node",
+      "a direct DoH server, asked by the gate",
       {
         "remote-dns-address": "8.8.8.8",
         "direct-dns-address": "https://dns.example/dns-query",
         "enable-dns-routing": true,
         rules: [rule({ domains: "full:api.tarnel.test", outbound: "bypass" })],
       },
-      [
-        { address: "8.8.8.8", port: 53 },
-        { address: "https+local://dns.example/dns-query", domains: ["full:api.tarnel.test"] },
-      ],
-      [{ inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
-      undefined,
+      [{ address: "8.8.8.8", port: 53 }, gate],
+      [gateRule, { inboundTag: [dnsQueryTag], network: "tcp,udp", outboundTag: "node" }],
+      { url: "https://dns.example/dns-query" },
     ],
     [
       "the system's resolver for direct names, asked by the direct outbound as it connects",

@@ -212,11 +212,11 @@ function translateRule(
   };
 }
 
-/** One DNS address of the options as the engine's DNS server, and where its own queries go. */
+/** One DNS address of the options as the engine's DNS server, and where our gate would ask it. */
 interface DnsServer {
   readonly server: string | JsonObject;
-  /** The address and port of a plain DNS server, which the engine's routing sees its queries go to. */
-  readonly endpoint?: { readonly host: string; readonly port: number };
+  /** A server of its own, not the system's resolver. */
+  readonly upstream?: DirectDnsRoute["upstream"];
 }
 
 const dnsAddressProblemTexts: Readonly<Record<DnsAddressProblem, string>> = {
@@ -225,8 +225,7 @@ const dnsAddressProblemTexts: Readonly<Record<DnsAddressProblem, string>> = {
   badPort: "has no port between 1 and 65535",
 };
 
-/** `isDirect` servers reach their server outside the node. */
-function dnsServerOf(address: string, isDirect: boolean): DnsServer {
+function dnsServerOf(address: string): DnsServer {
   const reading = readDnsAddress(address);
   if (!reading.ok)
     throw new InvalidRule(
@@ -237,21 +236,19 @@ function dnsServerOf(address: string, isDirect: boolean): DnsServer {
     case "system":
       return { server: "localhost" };
     case "https":
-      return {
-        server: isDirect ? `https+local://${form.url.slice("https://".length)}` : form.url,
-      };
+      return { server: form.url, upstream: { url: form.url } };
     case "plain":
       return {
         server: { address: form.host, port: form.port },
-        endpoint: { host: form.host, port: form.port },
+        upstream: { host: form.host, port: form.port },
       };
   }
 }
 
-/** Whether the options may have the engine ask a plain direct DNS server, through our gate. */
+/** Whether the options may have the engine ask a direct DNS server of their own, through our gate. */
 export function needsDirectDnsGate(options: JsonObject): boolean {
   const reading = readDnsAddress(textOf(options["direct-dns-address"]));
-  return options["enable-dns-routing"] === true && reading.ok && reading.value.kind === "plain";
+  return options["enable-dns-routing"] === true && reading.ok && reading.value.kind !== "system";
 }
 
 /** Why the engine cannot ask one of the options' DNS addresses, or undefined when it can ask both. */
@@ -269,31 +266,24 @@ function dnsOf(
   directDomains: readonly string[],
   directDnsGatePort: number | undefined,
 ): { dns: JsonObject; rules: JsonObject[]; isDirectLocal: boolean; directDns?: DirectDnsRoute } {
-  const remote = dnsServerOf(textOf(options["remote-dns-address"]), false);
-  const direct = dnsServerOf(textOf(options["direct-dns-address"]), true);
+  const remote = dnsServerOf(textOf(options["remote-dns-address"]));
+  const direct = dnsServerOf(textOf(options["direct-dns-address"]));
   const isRouted = options["enable-dns-routing"] === true && directDomains.length > 0;
   // The engine's own resolver cannot be limited to some names; direct names are then left to the
   // direct outbound, which asks the system as it connects.
-  const isDirectLocal =
-    isRouted && typeof direct.server === "string" && direct.server === "localhost";
-  // A plain direct server is asked through our gate, which passes on the direct names alone: the
-  // engine asks it for any name the remote server did not answer.
+  const isDirectLocal = isRouted && direct.upstream === undefined;
+  // A direct server of its own is asked through our gate, which passes on the direct names alone:
+  // the engine asks it for any name the remote server did not answer.
   const directDns =
-    isRouted && direct.endpoint !== undefined
-      ? { upstream: direct.endpoint, domains: directDomains }
+    isRouted && direct.upstream !== undefined
+      ? { upstream: direct.upstream, domains: directDomains }
       : undefined;
   if (directDns !== undefined && directDnsGatePort === undefined)
     throw new Error("no gate for the direct DNS server");
   const directServers =
-    !isRouted || isDirectLocal
+    directDns === undefined
       ? []
-      : [
-          directDns !== undefined
-            ? { address: "127.0.0.1", port: directDnsGatePort, domains: directDomains }
-            : typeof direct.server === "string"
-              ? { address: direct.server, domains: directDomains }
-              : { ...direct.server, domains: directDomains },
-        ];
+      : [{ address: "127.0.0.1", port: directDnsGatePort, domains: directDomains }];
   // The engine asks a server whose names take a name first, and every server in list order for any
   // other name: the remote server comes first, so a proxied name is asked of it first.
   const rules: JsonObject[] = [];

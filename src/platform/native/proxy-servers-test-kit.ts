@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -663,6 +664,33 @@ function questionOf(message: Buffer): { name: string; end: number } | undefined 
   return at + 5 <= message.length ? { name: labels.join("."), end: at + 5 } : undefined;
 }
 
+/** The answer to `message` from a server that knows `addresses`; undefined for no query. */
+function dnsAnswerOf(
+  message: Buffer,
+  addresses: Readonly<Record<string, string>>,
+): { name: string; answer: Buffer } | undefined {
+  const question = questionOf(message);
+  if (question === undefined) return undefined;
+  const qtype = message.readUInt16BE(question.end - 4);
+  const address = qtype === 1 ? addresses[question.name] : undefined;
+  const header = Buffer.from(message.subarray(0, 12));
+  header.writeUInt16BE(0x8180, 2);
+  header.writeUInt16BE(1, 4);
+  header.writeUInt16BE(address === undefined ? 0 : 1, 6);
+  header.writeUInt32BE(0, 8);
+  const record =
+    address === undefined
+      ? Buffer.alloc(0)
+      : Buffer.concat([
+          Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]),
+          Buffer.from(address.split(".").map(Number)),
+        ]);
+  return {
+    name: question.name,
+    answer: Buffer.concat([header, message.subarray(12, question.end), record]),
+  };
+}
+
 /**
  * A plain DNS server on 127.0.0.1 (UDP) that answers A queries for the names of `addresses`, and
  * every other question with no records; it keeps the names it was asked. `null` makes a server that
@@ -677,31 +705,48 @@ export async function startTestDnsServer(
     const question = questionOf(message);
     if (question === undefined) return;
     queries.push(question.name);
-    if (addresses === null) return;
-    const qtype = message.readUInt16BE(question.end - 4);
-    const address = qtype === 1 ? addresses[question.name] : undefined;
-    const header = Buffer.from(message.subarray(0, 12));
-    header.writeUInt16BE(0x8180, 2);
-    header.writeUInt16BE(1, 4);
-    header.writeUInt16BE(address === undefined ? 0 : 1, 6);
-    header.writeUInt32BE(0, 8);
-    const answer =
-      address === undefined
-        ? Buffer.alloc(0)
-        : Buffer.concat([
-            Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]),
-            Buffer.from(address.split(".").map(Number)),
-          ]);
-    socket.send(
-      Buffer.concat([header, message.subarray(12, question.end), answer]),
-      info.port,
-      info.address,
-    );
+    const answered = addresses === null ? undefined : dnsAnswerOf(message, addresses);
+    if (answered !== undefined) socket.send(answered.answer, info.port, info.address);
   });
   await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
   return {
     port: socket.address().port,
     queries,
     close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+export interface TestDohServer {
+  /** Its DNS-over-HTTPS URL, on 127.0.0.1 with a certificate of the test authority. */
+  readonly url: string;
+  /** The names asked, in order. */
+  readonly queries: readonly string[];
+  close(): Promise<void>;
+}
+
+/** The same as `startTestDnsServer`, over HTTPS (POST of the query to "/dns-query"). */
+export async function startTestDohServer(
+  addresses: Readonly<Record<string, string>>,
+): Promise<TestDohServer> {
+  const { cert, key } = await issueServerCertificate(["127.0.0.1"], []);
+  const queries: string[] = [];
+  const server = createHttpsServer({ cert, key }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const answered = dnsAnswerOf(Buffer.concat(chunks), addresses);
+      if (request.method !== "POST" || answered === undefined) {
+        response.writeHead(400).end();
+        return;
+      }
+      queries.push(answered.name);
+      response.writeHead(200, { "content-type": "application/dns-message" }).end(answered.answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/dns-query`,
+    queries,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
