@@ -243,6 +243,45 @@ describe("AppDatabase", () => {
       expect((await readFile(filePath)).equals(before)).toBe(true);
     });
 
+    it.each([
+      ["a file that is not a database", () => writeFile(filePath, "not a database\n".repeat(300))],
+      [
+        "a database cut short",
+        async () => {
+          fixture(1, [
+            `CREATE TABLE "profile_entries" (${profileColumnsV1}, PRIMARY KEY(id))`,
+            ...Array.from({ length: 40 }, (_, i) => insertV1(`p${i}`, "x".repeat(400))),
+          ]);
+          const whole = await readFile(filePath);
+          await writeFile(filePath, whole.subarray(0, whole.length / 2));
+          await writeFile(`${filePath}-journal`, "left by a crash");
+        },
+      ],
+    ])("keeps %s aside and starts a new one, once", async (_name, seed) => {
+      await mkdir(join(folder, "documents"));
+      await seed();
+      const before = await readFile(filePath);
+      await openFile(database());
+      expect(inspect().version).toBe(5);
+      const documents = join(folder, "documents");
+      const kept = (await readdir(documents)).filter((name) => name.includes(".unreadable-"));
+      expect(kept.filter((name) => !name.endsWith("-journal"))).toHaveLength(1);
+      expect((await readFile(join(documents, kept.sort()[0]))).equals(before)).toBe(true);
+      expect(lines.some((line) => line.startsWith("warning database file unreadable"))).toBe(true);
+      // The next start opens the new file as it is.
+      lines = [];
+      await database().execute((queries) =>
+        queries.run(
+          sql`insert into geo_asset_entries values ('g', 'geoip', 1, 'n', 'p', null, null)`,
+        ),
+      );
+      await openFile(database());
+      expect(lines).toEqual([]);
+      expect((await readdir(documents)).filter((name) => name.includes(".unreadable-"))).toEqual(
+        kept,
+      );
+    });
+
     it("rolls a failed upgrade back as a whole and logs it", async () => {
       const { mkdir } = await import("node:fs/promises");
       await mkdir(join(folder, "documents"));

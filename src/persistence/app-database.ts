@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { AppException, describeError, stackOf } from "../base/errors";
@@ -230,20 +238,24 @@ export class AppDatabase {
     if (this.isClosed) throw new AppException("the database is closed");
     if (this.connection !== undefined) return this.connection;
     const filePath = this.resolveFilePath();
-    if (filePath !== ":memory:") {
-      this.filePath = filePath;
-      preparePrivateDatabaseFile(filePath);
-    }
-    const sqlite = new BetterSqlite3(filePath);
+    if (filePath === ":memory:") return this.connect(openMigrated(filePath));
+    this.filePath = filePath;
+    preparePrivateDatabaseFile(filePath);
+    let sqlite: BetterSqlite3.Database;
     try {
-      // 64-bit columns (an unlimited total is the largest signed value) must not lose digits.
-      sqlite.defaultSafeIntegers(true);
-      migrateDatabase(sqlite);
+      sqlite = openMigrated(filePath);
     } catch (error) {
-      // The next statement tries the opening again, on a file left at its stored version.
-      sqlite.close();
-      throw error;
+      // A file that is not a database, or a broken one, would fail every statement for ever: it is
+      // kept beside a new one, for the user to recover, as an unreadable preference file is.
+      if (!isUnreadableDatabase(error)) throw error;
+      setAsideUnreadableDatabase(filePath, error);
+      preparePrivateDatabaseFile(filePath);
+      sqlite = openMigrated(filePath);
     }
+    return this.connect(sqlite);
+  }
+
+  private connect(sqlite: BetterSqlite3.Database): Connection {
     this.connection = { sqlite, queries: drizzle(sqlite) };
     return this.connection;
   }
@@ -268,6 +280,60 @@ export class AppDatabase {
       for (const watcher of this.tableWatchers.get(table) ?? []) due.add(watcher);
     for (const watcher of due) watcher();
   }
+}
+
+/** Opens `filePath` and brings it to the current schema; the next statement tries again after a failure. */
+function openMigrated(filePath: string): BetterSqlite3.Database {
+  const sqlite = new BetterSqlite3(filePath);
+  try {
+    // 64-bit columns (an unlimited total is the largest signed value) must not lose digits.
+    sqlite.defaultSafeIntegers(true);
+    // A file cut short opens and migrates well and fails only at the rows it lost.
+    const problems = (sqlite.pragma("quick_check") as { quick_check: string }[]).map(
+      (row) => row.quick_check,
+    );
+    if (problems.length !== 1 || problems[0] !== "ok")
+      throw new BrokenDatabaseException(
+        `database check failed: ${problems.slice(0, 3).join("; ")}`,
+      );
+    migrateDatabase(sqlite);
+  } catch (error) {
+    // The file is left at its stored version.
+    sqlite.close();
+    throw error;
+  }
+  return sqlite;
+}
+
+class BrokenDatabaseException extends AppException {}
+
+/** Whether opening failed on the file's content, not on its schema's version, a lock or the disk. */
+function isUnreadableDatabase(error: unknown): boolean {
+  if (error instanceof BrokenDatabaseException) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === "string" &&
+    (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code.startsWith("SQLITE_CORRUPT_"))
+  );
+}
+
+/**
+ * Renames the database and its journals to "db.sqlite.unreadable-<time>" (with "-journal", "-wal" and
+ * "-shm" after it, so SQLite still pairs them), never over an earlier copy.
+ */
+function setAsideUnreadableDatabase(filePath: string, error: unknown): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  let target = `${filePath}.unreadable-${stamp}`;
+  for (let n = 2; existsSync(target); n++) target = `${filePath}.unreadable-${stamp}-${n}`;
+  const { size } = statSync(filePath);
+  for (const suffix of ["-journal", "-wal", "-shm"]) {
+    if (existsSync(`${filePath}${suffix}`))
+      renameSync(`${filePath}${suffix}`, `${target}${suffix}`);
+  }
+  renameSync(filePath, target);
+  logger.warning(
+    `database file unreadable (${describeError(error)}), kept as [${basename(target)}] [size=${size} bytes]; starting empty`,
+  );
 }
 
 /** The storage fault an SQLite result code stands for; undefined for the codes of other faults. */
