@@ -3,6 +3,17 @@ import { isIpv4Text, isIpv6Text } from "../base/ip-address-text";
 import type { OptionalRange } from "./optional-range";
 import { optionalRangeToText, tryParseOptionalRange } from "./optional-range";
 
+/**
+ * The text with Arabic-Indic and Persian digits written as ASCII ones: a Persian or Arabic keyboard types
+ * those in a number field, and the stored option takes ASCII digits only.
+ */
+export function withAsciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (digit) => {
+    const code = digit.codePointAt(0)!;
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+}
+
 const portPattern =
   /^([1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$/;
 

@@ -28,6 +28,7 @@ export function SuggestingTextField({
   hint,
   icon: Icon,
   validator,
+  normalize = (text) => text,
   inputMode = "text",
   enabled = true,
 }: {
@@ -43,6 +44,8 @@ export function SuggestingTextField({
   readonly icon?: SvgIconComponent;
   /** Given the trimmed text: a message when it is not acceptable. */
   readonly validator?: (text: string) => string | undefined;
+  /** Given the trimmed text: the form that is checked and reported. */
+  readonly normalize?: (text: string) => string;
   readonly inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
   readonly enabled?: boolean;
 }) {
@@ -66,7 +69,7 @@ export function SuggestingTextField({
   };
 
   const commit = (raw: string): void => {
-    const trimmed = raw.trim();
+    const trimmed = normalize(raw.trim());
     const validation = validator?.(trimmed);
     setMessage(validation);
     if (validation !== undefined) return;

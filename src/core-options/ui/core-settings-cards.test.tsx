@@ -51,6 +51,18 @@ describe("ConnectionSettingsCard ports", () => {
     expect(setOptionCalls(harness.calls())).toEqual([["tproxyPort", 7000]]);
   });
 
+  it.each([
+    ["Persian", "۷۰۰۰", "۲۳۳۳"],
+    ["Arabic-Indic", "٧٠٠٠", "٢٣٣٣"],
+  ])("takes a port typed in %s digits as that number", (_script, free, current) => {
+    const harness = renderCard(<ConnectionSettingsCard requested />);
+    const field = screen.getByDisplayValue("2333");
+    typeInto(field, current);
+    typeInto(field, free);
+    expect(screen.queryByText("Enter a port between 1 and 65535.")).toBeNull();
+    expect(setOptionCalls(harness.calls())).toEqual([["tproxyPort", 7000]]);
+  });
+
   it("keeps advanced settings closed until a value there differs from its default", () => {
     const harness = renderCard(<ConnectionSettingsCard requested={false} />);
     const header = screen.getByRole("button", { name: /Advanced settings/ });
@@ -232,6 +244,12 @@ describe("TlsProtectionCard", () => {
     const field = screen.getByDisplayValue("1-1500");
     typeInto(field, "5-3");
     expect(screen.getByText("Enter a number or an ascending minimum-maximum range.")).toBeTruthy();
+  });
+
+  it("takes a range typed in Persian digits as that range", () => {
+    const harness = renderCard(<TlsProtectionCard />);
+    typeInto(screen.getByDisplayValue("10-30"), "۲۰-۴۰");
+    expect(setOptionCalls(harness.calls())).toEqual([["tlsFragmentSize", "20-40"]]);
   });
 
   it("shows only fragmentation when an old state has both on", () => {

@@ -11,7 +11,12 @@ import { SuggestingTextField } from "../../widgets/suggesting-text-field";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
+import {
+  portInputHint,
+  validatePortInput,
+  validateRangeInput,
+  withAsciiDigits,
+} from "../option-input-validators";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { CoreSettingsState, ResettableSection } from "../../settings/core-settings-controller";
 import {
@@ -62,6 +67,7 @@ export function PortSettingTile({
       hint={portInputHint(allowZero)}
       inputMode="numeric"
       enabled={enabled}
+      normalize={withAsciiDigits}
       validator={(text) =>
         validatePortInput(text, { allowZero, otherPorts, invalidMessage, duplicateMessage })
       }
@@ -97,6 +103,7 @@ export function RangeSettingTile({
       hint={hint}
       inputMode="numeric"
       enabled={enabled}
+      normalize={withAsciiDigits}
       validator={(text) => validateRangeInput(text, allowEmpty, invalidMessage)}
     />
   );
