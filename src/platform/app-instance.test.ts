@@ -122,6 +122,19 @@ describe("claimAppInstance", () => {
     expect(received).toEqual([{ links: ["x"], showsWindow: true }]);
   });
 
+  it("takes a launch that reaches the socket while the app is still naming itself beside it", async () => {
+    const claiming = claimPrimary();
+    const socketPath = path.join(folder, "handoff.sock");
+    // The socket is there before the owner record: a launch at the same moment comes in between.
+    while (!existsSync(socketPath)) await new Promise((resolve) => setImmediate(resolve));
+    const reply = sendRaw(socketPath, '{"links":["x"],"show":false}\n');
+    const primary = await claiming;
+    const received: HandedOverLaunch[] = [];
+    primary.onLaunch((launch) => void received.push(launch));
+    expect(await reply).toBe('{"ok":true}\n');
+    expect(received).toEqual([{ links: ["x"], showsWindow: false }]);
+  });
+
   it("takes a launch without the window flag as one that asks for no window", async () => {
     const primary = await claimPrimary();
     const received: HandedOverLaunch[] = [];

@@ -130,14 +130,14 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
   const processes = options.processes ?? systemProcesses;
   // A socket file whose owner died refuses connections; it is removed and the listen tried again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listenOn(address);
-    if (server !== undefined) {
+    const listening = await listenOn(address);
+    if (listening !== undefined) {
       const owner = options.owner ?? (await thisProcessAsOwner());
       // Only a help for later launches: without it they hand over as to an app of an older version.
       await writeFileAtomic(ownerPath, JSON.stringify(owner), { mode: 0o600 }).catch(
         () => undefined,
       );
-      return primaryInstance(server, socketPath, ownerPath, owner, clock, timeoutMs, release);
+      return primaryInstance(listening, socketPath, ownerPath, owner, clock, timeoutMs, release);
     }
     const owner = await readOwner(ownerPath);
     if (owner !== undefined && (await isLeftBehind(owner, processes))) {
@@ -186,17 +186,37 @@ function socketAddressOf(
   };
 }
 
-/** The listening server, or undefined when another socket holds the path. */
-function listenOn(socketPath: string): Promise<net.Server | undefined> {
+/** A socket listened on, whose connections wait until the running app takes them. */
+interface ListeningSocket {
+  readonly server: net.Server;
+  /** Hands `handler` the connections that came so far, and every later one. */
+  takeConnections(handler: (socket: net.Socket) => void): void;
+}
+
+/** The listening socket, or undefined when another socket holds the path. */
+function listenOn(socketPath: string): Promise<ListeningSocket | undefined> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
+    // A launch at the same moment may connect before the app has named itself beside the socket:
+    // a connection nobody listened for would be left unanswered.
+    const early: net.Socket[] = [];
+    const keep = (socket: net.Socket) => {
+      socket.on("error", () => undefined);
+      early.push(socket);
+    };
+    server.on("connection", keep);
+    const takeConnections = (handler: (socket: net.Socket) => void) => {
+      server.off("connection", keep);
+      server.on("connection", handler);
+      for (const socket of early.splice(0)) handler(socket);
+    };
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") resolve(undefined);
       else reject(error);
     });
     server.listen(socketPath, () => {
       server.removeAllListeners("error");
-      resolve(server);
+      resolve({ server, takeConnections });
     });
   });
 }
@@ -261,7 +281,7 @@ async function endLeftBehind(
 }
 
 function primaryInstance(
-  server: net.Server,
+  { server, takeConnections }: ListeningSocket,
   socketPath: string,
   ownerPath: string,
   owner: InstanceOwner,
@@ -274,7 +294,7 @@ function primaryInstance(
   // does, unless its launch gave up waiting meanwhile.
   const held: [net.Socket, HandedOverLaunch][] = [];
   server.on("error", () => undefined);
-  server.on("connection", (socket) => {
+  takeConnections((socket) => {
     const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
     socket.on("close", () => timer.cancel());
     socket.on("error", () => undefined);
