@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../base/clock";
 import { FakeClock } from "../base/fake-clock";
 import { appInstanceFolderOf, claimAppInstance } from "./app-instance";
 import type {
@@ -162,6 +163,25 @@ describe("claimAppInstance", () => {
     await writeFile(path.join(folder, "handoff.sock"), "");
     const next = await claim();
     expect(next.kind).toBe("primary");
+  });
+
+  it("makes one of launches at the same moment the running app, also where a dead app's socket was left", async () => {
+    await mkdir(folder, { recursive: true });
+    // Each round a dead app's socket file, which every launch finds; how they interleave varies.
+    for (let round = 0; round < 10; round++) {
+      for (const old of claims.splice(0)) if (old.kind === "primary") await old.close();
+      await writeFile(path.join(folder, "handoff.sock"), "");
+      // The real clock: the later launches wait for the first one's claim.
+      const results = await Promise.all([1, 2, 3, 4].map(() => claim({ clock: systemClock })));
+      expect(results.filter((result) => result.kind === "primary")).toHaveLength(1);
+    }
+  });
+
+  it("takes over the claim of a launch that was killed while it claimed", async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "claim.lock"), JSON.stringify({ pid: 4242, id: "x" }));
+    const processes: ProcessControl = { statusOf: async () => undefined, signal: () => {} };
+    expect((await claim({ processes })).kind).toBe("primary");
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { writeFileAtomic } from "./atomic-file";
 import { readProcessStatus } from "./process-status";
 import type { ProcessStatus } from "./process-status";
 import { preparePrivateFolder } from "./private-paths";
+import { acquireProcessLock } from "./process-lock";
 
 /**
  * One running app per user: the first launch listens on a Unix socket in a folder only its user may
@@ -94,6 +95,7 @@ export function appInstanceFolderOf(supportDir: string): string {
 
 const socketName = "handoff.sock";
 const ownerName = "owner.json";
+const lockName = "claim.lock";
 // The longest path a Unix socket address holds on Linux, less its terminating zero.
 const maxSocketPathBytes = 107;
 const maxMessageBytes = 64 * 1024;
@@ -107,6 +109,8 @@ const pageUrlPattern = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#token=[0-9a-f]{64}$/;
 /** How long an app left behind has to end on SIGTERM before it is killed. */
 const orphanEndTimeoutMs = 5_000;
 const orphanPollMs = 100;
+/** The longest a launch holds the lock (three tries, each ending an app left behind), and more. */
+const lockWaitLimitMs = 60_000;
 
 const systemProcesses: ProcessControl = {
   statusOf: readProcessStatus,
@@ -128,34 +132,53 @@ export async function claimAppInstance(options: AppInstanceOptions): Promise<App
   const { address, release } = socketAddressOf(options.folder, socketPath);
   const ownerPath = path.join(options.folder, ownerName);
   const processes = options.processes ?? systemProcesses;
-  // A socket file whose owner died refuses connections; it is removed and the listen tried again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const listening = await listenOn(address);
-    if (listening !== undefined) {
-      const owner = options.owner ?? (await thisProcessAsOwner());
-      // Only a help for later launches: without it they hand over as to an app of an older version.
-      await writeFileAtomic(ownerPath, JSON.stringify(owner), { mode: 0o600 }).catch(
-        () => undefined,
-      );
-      return primaryInstance(listening, socketPath, ownerPath, owner, clock, timeoutMs, release);
-    }
-    const owner = await readOwner(ownerPath);
-    if (owner !== undefined && (await isLeftBehind(owner, processes))) {
-      await endLeftBehind(owner, processes, clock);
-      await unlink(socketPath).catch(() => undefined);
-      continue;
-    }
-    if (await isAnswering(address, clock, timeoutMs)) {
-      // A later launch ends soon after its hand-off: its folder's descriptor, if any, goes with it.
-      return {
-        kind: "secondary",
-        handOff: (launch) => handOff(address, launch, clock, timeoutMs),
-      };
-    }
-    await unlink(socketPath).catch(() => undefined);
+  // One launch at a time: of two that found the same dead socket, the later would remove the one
+  // the earlier had just put in its place, and both would run as the app on the same files.
+  const releaseLock = await acquireProcessLock(path.join(options.folder, lockName), {
+    clock,
+    holder: await thisProcessAsOwner(),
+    statusOf: (pid) => processes.statusOf(pid),
+    waitLimitMs: lockWaitLimitMs,
+  }).catch((error: unknown) => {
+    release();
+    throw error;
+  });
+  try {
+    return await claimUnderLock();
+  } finally {
+    await releaseLock();
   }
-  release();
-  throw new AppException(`unable to claim the instance socket [${socketPath}]`);
+
+  async function claimUnderLock(): Promise<AppInstanceClaim> {
+    // A socket file whose owner died refuses connections; it is removed and the listen tried again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const listening = await listenOn(address);
+      if (listening !== undefined) {
+        const owner = options.owner ?? (await thisProcessAsOwner());
+        // Only a help for later launches: without it they hand over as to an app of an older version.
+        await writeFileAtomic(ownerPath, JSON.stringify(owner), { mode: 0o600 }).catch(
+          () => undefined,
+        );
+        return primaryInstance(listening, socketPath, ownerPath, owner, clock, timeoutMs, release);
+      }
+      const owner = await readOwner(ownerPath);
+      if (owner !== undefined && (await isLeftBehind(owner, processes))) {
+        await endLeftBehind(owner, processes, clock);
+        await unlink(socketPath).catch(() => undefined);
+        continue;
+      }
+      if (await isAnswering(address, clock, timeoutMs)) {
+        // A later launch ends soon after its hand-off: its folder's descriptor, if any, goes with it.
+        return {
+          kind: "secondary",
+          handOff: (launch) => handOff(address, launch, clock, timeoutMs),
+        };
+      }
+      await unlink(socketPath).catch(() => undefined);
+    }
+    release();
+    throw new AppException(`unable to claim the instance socket [${socketPath}]`);
+  }
 }
 
 /**
