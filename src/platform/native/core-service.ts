@@ -443,6 +443,7 @@ export class CoreService implements NativeCore {
         historyScope: scope,
       };
       engineWatch?.start();
+      this.testUntestedBalance(this.running);
       this.coreLog.write(
         "INFO",
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
@@ -715,8 +716,20 @@ export class CoreService implements NativeCore {
   private async selectOutbound(args: JsonObject): Promise<null> {
     const running = this.requireRunning();
     selectIn(running.runtime.groups, textArg(args, "groupTag"), textArg(args, "outboundTag"));
+    this.testUntestedBalance(running);
     this.sendGroups();
     return null;
+  }
+
+  /**
+   * BALANCE ranks and spreads by its nodes' tests, and while it is in use nothing else asks for one
+   * before the interval's: a pool with a node never measured is tested at once.
+   */
+  private testUntestedBalance(running: RunningCore): void {
+    const { selected, balancePool } = running.runtime.groups;
+    if (selected !== "balance" || balancePool === undefined) return;
+    if (balancePool.some((node) => node.unsupportedReason === undefined && node.testTimeS === 0))
+      running.retests.testPools();
   }
 
   private async clearLogs(): Promise<null> {

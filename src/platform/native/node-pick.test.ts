@@ -104,13 +104,17 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
   );
 
   const carried = () => bed.servers.map((server) => server.carried());
+  const tests = () => bed.web.paths.filter((path) => path === "/test").length;
 
   it("spreads 30 fetches over its three servers in turn with BALANCE round robin", async () => {
+    const testsBefore = tests();
     const port = await bed.start({
       "balancer-enabled": true,
       "balancer-strategy": "round-robin",
       "selected-outbound": "balance",
     });
+    // The test of the pool at the start goes through the servers too.
+    await until(() => tests() === testsBefore + 3, "the start's test of the pool");
     const before = carried();
     for (let i = 0; i < 30; i++) {
       const exchange = await getThroughMixedInbound(
@@ -124,6 +128,27 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
     expect(counts.reduce((sum, count) => sum + count, 0)).toBe(30);
     for (const count of counts) expect(count).toBeGreaterThanOrEqual(8);
   }, 60_000);
+
+  // BALANCE ranks and spreads by the tests, and nothing else asks for one while it is in use.
+  it.each([
+    { way: "started on it", selected: "balance" },
+    { way: "switched to", selected: "auto" },
+  ])(
+    "tests BALANCE's untested pool at once when $way, with no interval",
+    async ({ selected }) => {
+      const testsBefore = tests();
+      await bed.start({ "balancer-enabled": true, "selected-outbound": selected });
+      if (selected === "auto") {
+        expect(tests()).toBe(testsBefore);
+        await channel.invokeMethod("select_outbound", {
+          groupTag: "select",
+          outboundTag: "balance",
+        });
+      }
+      await until(() => tests() === testsBefore + 3, "a test of each node of the pool");
+    },
+    60_000,
+  );
 
   it("moves AUTO off a server that died within one test interval, with no test asked for", async () => {
     const intervalS = 2;

@@ -52,6 +52,11 @@ export class PoolRetests {
     else this.soonTimer = this.clock.setTimeout(() => this.requestFailedNodes(), waitMs);
   }
 
+  /** The pools are tested as soon as no other test runs. */
+  testPools(): void {
+    this.request({ kind: "pools" });
+  }
+
   /** Ends the schedule; a test in flight finishes and is not followed by another. */
   stop(): void {
     this.isStopped = true;
