@@ -21,7 +21,17 @@ export function fitsTextBound(text: string, bound: keyof typeof textSettingMaxLe
   return text.length <= textSettingMaxLengths[bound];
 }
 
-/** A URL the core can test connections with: http or https, the only ones its latency test speaks. */
+/**
+ * A URL the core can test connections with: http or https, the only ones its latency test speaks, that
+ * the test can read and dial. The link pattern lets a port past 65535 or letters after the port through,
+ * and with such a URL every node's test failed.
+ */
 export function isConnectionTestUrl(text: string): boolean {
-  return isValidUrl(text) && /^https?:\/\//i.test(text.trim());
+  const trimmed = text.trim();
+  if (!isValidUrl(trimmed) || !/^https?:\/\//i.test(trimmed)) return false;
+  try {
+    return new URL(trimmed).port !== "0";
+  } catch {
+    return false;
+  }
 }

@@ -223,6 +223,9 @@ describe("ChecksSettingsCard", () => {
   it.each([
     ["one that is no URL", "not a url"],
     ["an FTP URL (the core tests over http and https only)", "ftp://example.com/file"],
+    ["a port past 65535", "https://example.test:65536/generate_204"],
+    ["port 0", "http://example.test:0/generate_204"],
+    ["letters after the port", "https://example.test:443x/generate_204"],
   ])("refuses as the test URL %s", (_, text) => {
     const harness = renderCard(<ChecksSettingsCard requested />);
     const field = screen.getByDisplayValue("http://1.1.1.1");
