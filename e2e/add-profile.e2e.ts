@@ -210,6 +210,20 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.close();
   });
 
+  it("tells a clipboard text of several megabytes too long to import, and stays connected", async () => {
+    const page = await browser.context.newPage();
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(app.uiUrl).origin,
+    });
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.evaluate(() => navigator.clipboard.writeText("ss://".repeat(1024 * 1024)));
+    await page.getByTestId("add_from_clipboard_button").click();
+    await page.getByTestId("toast").filter({ hasText: "The text is too long to import" }).waitFor();
+    expect(app.stderrText()).not.toContain("bridge refused socket");
+    await page.close();
+  });
+
   it("reads a profile link from the camera and from an image file", async () => {
     const page = await cameraBrowser.context.newPage();
     await page.goto(app.uiUrl);

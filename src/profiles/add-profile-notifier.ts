@@ -36,6 +36,7 @@ import {
   remoteProfileFromHeaders,
   subscriptionHeadersFromContent,
 } from "./subscription-headers";
+import { maxImportLength } from "./import-text-limit";
 
 /** A profile link found in a text: the subscription URL and the name the link gives. */
 export interface ProfileLink {
@@ -144,9 +145,6 @@ export const warpProfileName = "Tarnel WARP";
 export function randomNameDigit(): string {
   return String(Math.floor(Math.random() * 9));
 }
-
-/** The longest text an import takes: within what one message of the page may carry. */
-const maxImportLength = 1024 * 1024;
 
 /**
  * How a save of Manual Entry ended:

@@ -25,6 +25,7 @@ import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
+import { importTextForApp } from "../import-text-limit";
 import { AddProfileProgress } from "./add-profile-progress";
 import { showNewProfileDialog } from "./new-profile-dialog";
 import { scanQrCode } from "./qr-scanner-page";
@@ -277,7 +278,10 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
     router.hasValue && router.value?.location === new AddProfileRouteData({ url }).location;
 
   const offer = async (source: "clipboard" | "qr" | "link", text: string) => {
-    const preview = await call("addProfileProvider", "previewImport", [source, text]);
+    const preview = await call("addProfileProvider", "previewImport", [
+      source,
+      importTextForApp(text),
+    ]);
     const kind = preview.ok ? preview.value.kind : undefined;
     if (preview.ok && (kind === "link" || kind === "content"))
       setPending({ text, preview: preview.value });

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../../widgets/screen-test-harness";
 import Dialog from "@mui/material/Dialog";
+import { maxImportLength } from "../../../profiles/import-text-limit";
 import { KeyboardShortcuts, routeSheetTestId } from "./keyboard-shortcuts";
 
 function paste(target: Element, text: string | undefined): void {
@@ -34,6 +35,14 @@ describe("KeyboardShortcuts", () => {
     paste(document.body, text);
     expect(calls()).toMatchObject([
       { provider: "shortcutActionsProvider", method: "pasteLink", params: [text] },
+    ]);
+  });
+
+  it("hands a paste longer than an import takes cut just past that bound, which the app tells as too long", () => {
+    const { calls } = renderShortcuts();
+    paste(document.body, "x".repeat(5 * 1024 * 1024));
+    expect(calls()).toMatchObject([
+      { method: "pasteLink", params: ["x".repeat(maxImportLength + 1)] },
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { useCall } from "../../../page-bridge/use-call";
+import { importTextForApp } from "../../../profiles/import-text-limit";
 
 /** The test key of the sheet a route shows, which the back keys close as they close a page. */
 export const routeSheetTestId = "route-sheet";
@@ -65,7 +66,9 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
       if (isEditable(event.target) || isOverlayOpen()) return;
       event.preventDefault();
       const text = event.clipboardData?.getData("text/plain") ?? null;
-      void call("shortcutActionsProvider", "pasteLink", [text]);
+      void call("shortcutActionsProvider", "pasteLink", [
+        text === null ? null : importTextForApp(text),
+      ]);
     };
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.defaultPrevented) return;
