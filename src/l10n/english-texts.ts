@@ -2196,6 +2196,8 @@ export const englishTexts = {
       headerUnreadable: textWithPlaceholders('The header "<header>" cannot be read.'),
       headersTooLarge: "The subscription's headers are too large to be read.",
       subscriptionTooLarge: "The subscription is too large to be read.",
+      newerDatabase:
+        "Your profiles were saved by a newer version of the app, which this one cannot read. Install that version again to use them.",
       connectionRefused: "Connection Refused",
       connectionRefusedDetail: textWithPlaceholders(
         "Nothing at <host> accepts connections. Check the address and port of the link.",

@@ -826,6 +826,7 @@ describePartialTable("the Persian table", {
     "failure.profiles.headerUnreadable",
     "failure.profiles.headersTooLarge",
     "failure.profiles.subscriptionTooLarge",
+    "failure.profiles.newerDatabase",
     "failure.profiles.connectionRefused",
     "failure.profiles.connectionRefusedDetail",
     "failure.profiles.headersMalformed",
@@ -1800,7 +1801,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 1974, linked: 1, function: 131, rich: 3 },
+  counts: { text: 1975, linked: 1, function: 131, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

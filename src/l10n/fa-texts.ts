@@ -2081,6 +2081,8 @@ export const faTexts: LocaleTexts = {
   "failure.profiles.headerUnreadable": textWithPlaceholders("سرآیند «<header>» خوانده نمی‌شود."),
   "failure.profiles.headersTooLarge": "سرآیندهای اشتراک بزرگ‌تر از آن‌اند که خوانده شوند.",
   "failure.profiles.subscriptionTooLarge": "اشتراک بزرگ‌تر از آن است که خوانده شود.",
+  "failure.profiles.newerDatabase":
+    "پروفایل‌های شما با نسخهٔ جدیدتری از برنامه ذخیره شده‌اند که این نسخه نمی‌تواند آن‌ها را بخواند. برای استفاده از آن‌ها همان نسخه را دوباره نصب کنید.",
   "failure.profiles.connectionRefused": "اتصال رد شد",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "هیچ چیز در <host> اتصال نمی‌پذیرد. نشانی و درگاه پیوند را بررسی کنید.",

@@ -1809,6 +1809,8 @@ export const zhCnTexts: LocaleTexts = {
   "failure.profiles.headerUnreadable": textWithPlaceholders("无法读取标头“<header>”。"),
   "failure.profiles.headersTooLarge": "订阅的标头过大，无法读取。",
   "failure.profiles.subscriptionTooLarge": "订阅过大，无法读取。",
+  "failure.profiles.newerDatabase":
+    "您的配置由更新版本的应用保存，当前版本无法读取。请重新安装该版本后使用。",
   "failure.profiles.connectionRefused": "连接被拒绝",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "<host> 不接受任何连接。请检查链接的地址和端口。",

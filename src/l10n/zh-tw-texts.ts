@@ -1586,6 +1586,8 @@ export const zhTwTexts: LocaleTexts = {
   "failure.profiles.headerUnreadable": textWithPlaceholders("無法讀取標頭「<header>」。"),
   "failure.profiles.headersTooLarge": "訂閱的標頭過大，無法讀取。",
   "failure.profiles.subscriptionTooLarge": "訂閱過大，無法讀取。",
+  "failure.profiles.newerDatabase":
+    "您的設定檔由較新版本的應用程式儲存，目前版本無法讀取。請重新安裝該版本後使用。",
   "failure.profiles.connectionRefused": "連線被拒絕",
   "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
     "<host> 不接受任何連線。請檢查連結的位址和連接埠。",

@@ -21,6 +21,9 @@ export class DatabaseSchemaException extends AppException {
   }
 }
 
+/** The file was written by a newer version of the app: it is left as it is, for that version. */
+export class NewerDatabaseException extends DatabaseSchemaException {}
+
 const logger = loggerFor("AppDatabase");
 
 const profileTable = "profile_entries";
@@ -68,7 +71,7 @@ const stepsByStart: ReadonlyMap<number, MigrationStep> = new Map([
 
 function upgradeSchema(sqlite: BetterSqlite3.Database, from: number, to: number): void {
   if (from > to)
-    throw new DatabaseSchemaException(`Cannot downgrade database schema from ${from} to ${to}`);
+    throw new NewerDatabaseException(`Cannot downgrade database schema from ${from} to ${to}`);
   try {
     sqlite.transaction(() => {
       for (let version = from; version < to; version++) {

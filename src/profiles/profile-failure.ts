@@ -4,6 +4,7 @@ import {
   type ErrorPresentation,
 } from "../app-kit/notifications/error-presentation";
 import type { TranslationTable } from "../l10n/translation-table";
+import { NewerDatabaseException } from "../persistence/database-migrations";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import { contentRefusalKind } from "../platform/native/contract/subscription-refusals";
 
@@ -213,6 +214,8 @@ export function presentProfileFailure(
   switch (failure.type) {
     case "unexpected":
       // A full disk is no mystery: the user is told which folder has no room.
+      // So is a database of a newer version: the user learns the profiles are kept, and for what.
+      if (failure.error instanceof NewerDatabaseException) return shown(profiles.newerDatabase);
       return shown(storageFaultTextOf(t, failure.error) ?? profiles.unexpected);
     case "notFound":
       return shown(profiles.notFound);

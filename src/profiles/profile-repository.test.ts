@@ -1,4 +1,10 @@
 import { existsSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { presentError } from "../app-kit/notifications/error-presentation";
+import { AppLocale } from "../l10n/app-locale";
+import { englishTexts } from "../l10n/english-texts";
+import { zhCnTexts } from "../l10n/zh-cn-texts";
 import { readFile, readdir } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelSource } from "../base/cancel";
@@ -60,6 +66,31 @@ const addLink = (url: string, makeActive = false) =>
   h.repository.addManualProfile(url, new CancelSource().token, makeActive).run();
 
 describe("profile repository", () => {
+  it("tells profiles saved by a newer version as such, in the user's language, and keeps them", async () => {
+    const file = join(h.folder, "db.sqlite");
+    const newer = new BetterSqlite3(file);
+    newer.exec("create table profile_entries (id text primary key)");
+    newer.pragma("user_version = 6");
+    newer.close();
+    const before = await readFile(file);
+    const watched = await new Promise<unknown>((resolve) => {
+      const stop = h.repository.watchAllProfiles().listen((result) => {
+        setTimeout(stop);
+        resolve(result.ok ? result.value : result.failure);
+      });
+    });
+    const added = await addLink(`${server.url}/sub`);
+    for (const [locale, text] of [
+      [AppLocale.en, englishTexts.failure.profiles.newerDatabase],
+      [AppLocale.zhCn, zhCnTexts["failure.profiles.newerDatabase"]],
+    ] as const) {
+      const t = locale.build();
+      expect(presentError(t, watched).headline).toBe(text);
+      expect(presentError(t, added.ok ? undefined : added.failure).headline).toBe(text);
+    }
+    expect((await readFile(file)).equals(before)).toBe(true);
+  });
+
   it("adds a link as its row, its configuration file and its manual id", async () => {
     const url = `${server.url}/sub?token=secret`;
     expect(await addLink(url, true)).toEqual({ ok: true, value: undefined });
