@@ -206,6 +206,17 @@ function checkPlatformDns(env: EnvironmentVariables): void {
   }
 }
 
+/**
+ * TARNEL_HOME, when set, as an absolute path: the app's folders pass over a relative one for the
+ * user's own, where a launch meant to keep apart would run on the user's files.
+ */
+function checkAppHome(env: EnvironmentVariables): void {
+  const home = env.TARNEL_HOME ?? "";
+  if (home !== "" && !path.isAbsolute(home)) {
+    throw new AppException(`TARNEL_HOME is not an absolute path [${home}]`);
+  }
+}
+
 /** TARNEL_UI_PORT, 0 (a free port) when unset or empty. */
 function readUiPort(env: EnvironmentVariables): number {
   const text = env.TARNEL_UI_PORT?.trim() ?? "";
@@ -227,6 +238,7 @@ export async function launchProcess(
   dependencies: MainDependencies = {},
 ): Promise<RunningApp | undefined> {
   const env = dependencies.env ?? process.env;
+  checkAppHome(env);
   let claim: AppInstanceClaim | undefined;
   let claimFailure: { readonly error: unknown } | undefined;
   try {

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -145,6 +146,16 @@ describe("launchProcess", () => {
     });
     running.push(app!);
     expect(stderr.join("")).toContain("unable to claim the app instance");
+  });
+
+  it("refuses a relative TARNEL_HOME before it writes anything in the user's own folders", async () => {
+    const userHome = path.join(home, "user");
+    const launch = launchProcess([], {
+      ...dependencies(),
+      env: { TARNEL_HOME: "relative/home", HOME: userHome },
+    });
+    await expect(launch).rejects.toThrow("TARNEL_HOME is not an absolute path [relative/home]");
+    expect(existsSync(userHome)).toBe(false);
   });
 
   it("lets a new launch take over once the running app has closed", async () => {
