@@ -54,6 +54,7 @@ describe("ConnectionSettingsCard ports", () => {
   it.each([
     ["Persian", "۷۰۰۰", "۲۳۳۳"],
     ["Arabic-Indic", "٧٠٠٠", "٢٣٣٣"],
+    ["full-width", "７０００", "２３３３"],
   ])("takes a port typed in %s digits as that number", (_script, free, current) => {
     const harness = renderCard(<ConnectionSettingsCard requested />);
     const field = screen.getByDisplayValue("2333");
@@ -249,9 +250,12 @@ describe("TlsProtectionCard", () => {
     expect(screen.getByText("Enter a number or an ascending minimum-maximum range.")).toBeTruthy();
   });
 
-  it("takes a range typed in Persian digits as that range", () => {
+  it.each([
+    ["Persian digits", "۲۰-۴۰"],
+    ["full-width digits and hyphen", "２０－４０"],
+  ])("takes a range typed in %s as that range", (_script, text) => {
     const harness = renderCard(<TlsProtectionCard />);
-    typeInto(screen.getByDisplayValue("10-30"), "۲۰-۴۰");
+    typeInto(screen.getByDisplayValue("10-30"), text);
     expect(setOptionCalls(harness.calls())).toEqual([["tlsFragmentSize", "20-40"]]);
   });
 
