@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deepLinkNotifierProvider } from "./app-kit/deep-links/deep-link-notifier";
 import type { BridgeServer } from "./bridge/server";
 import { launchProcess } from "./main";
@@ -15,10 +15,13 @@ const running: RunningApp[] = [];
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), "tarnel-launch-"));
+  // The start-up finds its folders in the process's environment, not the launch's.
+  vi.stubEnv("TARNEL_HOME", home);
 });
 
 afterEach(async () => {
   for (const app of running.splice(0)) await app.close();
+  vi.unstubAllEnvs();
   await rm(home, { recursive: true, force: true });
 });
 
