@@ -59,7 +59,9 @@ export const profileRepositoryProvider = futureProvider<ProfileRepository>(
   "profileRepositoryProvider",
   async (ref) => {
     const container = ref.container;
-    const pathResolver = ref.read(profilePathResolverProvider);
+    // Watched: a page may ask for the repository before the directories resolve, and the resolver's
+    // early error must give way to a build once they have.
+    const pathResolver = ref.watch(profilePathResolverProvider);
     const bridge = ref.read(singboxServiceProvider);
     const preferences = await ref.read(sharedPreferencesProvider.future);
     const repository = new ProfileRepository({

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { StateError } from "../base/errors";
 import { activeProfileProvider } from "../profiles/active-profile";
+import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import { logRepositoryProvider } from "../connection/log-repository";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
 import type { NativeCoreBridge } from "../core/native-core-bridge";
@@ -218,6 +220,15 @@ describe("BootstrapController", () => {
       const second = controller.ensureLocalStartup();
       expect(second).not.toBe(first);
       await second;
+    });
+
+    it("ends ready when the page watches the repositories before the directories are resolved", async () => {
+      const { container, controller } = harness();
+      container.listen(profileRepositoryProvider, () => {});
+      container.listen(logRepositoryProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      expect(controller.state).toEqual(StartupState.ready);
     });
   });
 
