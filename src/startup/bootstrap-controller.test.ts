@@ -6,6 +6,7 @@ import { FakeClock } from "../base/fake-clock";
 import { StateError } from "../base/errors";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import { routerProvider } from "../app-kit/router/app-router";
 import { logRepositoryProvider } from "../connection/log-repository";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
@@ -229,6 +230,14 @@ describe("BootstrapController", () => {
       await controller.ensureLocalStartup();
 
       expect(controller.state).toEqual(StartupState.ready);
+    });
+
+    it("gives the router its first page, the intro of a new home, when it was watched before the preferences loaded", async () => {
+      const { container, controller } = harness();
+      container.listen(routerProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      expect(container.read(routerProvider).location).toBe("/intro");
     });
   });
 

@@ -103,7 +103,8 @@ export class AppRouter extends Notifier<RouterState> {
 
   override build(): RouterState {
     this.container = this.ref.container;
-    this.memory = this.ref.read(routeMemoryProvider);
+    // Watched: a router asked for before the preferences load is built again once they have.
+    this.memory = this.ref.watch(routeMemoryProvider);
     this.observer = this.ref.read(crashReporterProvider).navigationObserver;
     this.ref.listen(routerListenableProvider, (previous, next) => {
       if (next.state !== "data" || previous?.value === next.value) return;
