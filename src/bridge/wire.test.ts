@@ -5,6 +5,8 @@ import { Real } from "../base/json";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import { defineRecord, defineVariant } from "../base/record";
 import { defineEnumeration } from "../base/enumeration";
+import { Outbound } from "../api/models/outbound";
+import { User } from "../api/models/user";
 import { formatWireDateTime, toWire } from "./wire";
 
 interface NodeFields {
@@ -75,6 +77,33 @@ describe("toWire", () => {
     ["undefined in a list as null", [undefined], [null]],
   ])("writes %s", (_name, value, expected) => {
     expect(toWire(value)).toEqual(expected);
+  });
+
+  it("sends a service record's secrets as null and its other members as they are", () => {
+    const exit = new Outbound({
+      countryCode: "us",
+      ipType: "isp",
+      name: "n",
+      connectionAddress: "203.0.113.7",
+      connectionUsername: "alice-exit",
+      connectionPassword: "exit-pass-7Q",
+    });
+    const user = new User({
+      id: 7,
+      email: "a@b.example",
+      token: "eyJ.token.7Q",
+      password: "pw-7Q",
+    });
+    const wire = toWire({ exits: [exit], user });
+    expect(JSON.stringify(wire)).not.toMatch(/alice-exit|exit-pass-7Q|eyJ\.token\.7Q|pw-7Q/);
+    expect(wire).toMatchObject({
+      exits: [
+        { connectionAddress: "203.0.113.7", connectionUsername: null, connectionPassword: null },
+      ],
+      user: { id: 7, email: "a@b.example", token: null, password: null },
+    });
+    // The record itself keeps them for the requests that need them.
+    expect(exit.toJSON()).toMatchObject({ connectionPassword: "exit-pass-7Q" });
   });
 
   it("writes undefined fields as null and leaves out functions", () => {

@@ -1,6 +1,7 @@
 import { DateTime } from "../base/date-time";
 import { Real } from "../base/json";
 import { StateError } from "../base/errors";
+import { ApiRecordBase } from "../api/models/api-record";
 import { pageErrorText, stackTraceField } from "./page-error-text";
 import type { WireJson } from "./wire-types";
 
@@ -10,6 +11,7 @@ const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
  * The JSON form of an app value as it crosses the bridge:
  * - records and enumeration members through their `toJSON()` (records give an object of their fields,
  *   members their wire text); a union variant keeps its `"type"` even when its `toJSON()` leaves it out;
+ *   a record of the service's API leaves its secrets null (a dedicated exit's password, a user's token);
  * - `DateTime` as ISO text with six fractional digits and "Z" or its offset;
  * - `bigint` as a number while it is exact (|v| <= 2^53 - 1), beyond that as decimal text;
  * - `Real` as its number; non-finite numbers as null, as `JSON.stringify` does;
@@ -93,6 +95,7 @@ function encodeComposite(value: object, path: Set<object>): WireJson {
     return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
   }
   if (value instanceof Map) return encodeMap(value, path);
+  if (value instanceof ApiRecordBase) return encode(value.toPageJSON(), path);
   const toJSON = (value as { toJSON?: unknown }).toJSON;
   if (typeof toJSON === "function") {
     const json: unknown = toJSON.call(value);

@@ -253,10 +253,21 @@ export abstract class ApiRecordBase implements Equatable {
     return `${this.recordName}[${parts.join(", ")}]`;
   }
 
-  /** The members as a plain object in declaration order (the form that crosses the page bridge). */
+  /** The members as a plain object in declaration order. */
   toJSON(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const field of this.fieldEntries) out[field.member] = memberOf(this, field.member);
+    return out;
+  }
+
+  /**
+   * The members as `toJSON` gives them with every secret null: the form that crosses the page bridge.
+   * No screen shows one, and a page's values can be read out of the browser.
+   */
+  toPageJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const field of this.fieldEntries)
+      out[field.member] = field.isSecret ? undefined : memberOf(this, field.member);
     return out;
   }
 
