@@ -204,7 +204,10 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
         this.ref.read(deviceSubscriptionLinksProvider)(container, token),
       hasActiveProfile: async () => (await container.read(activeProfileProvider.future)) !== null,
       addManagedProfile: (request) => addManagedProfile(container, request),
-      markNewProfileActive: this.ref.read(markNewProfileActivePreference),
+      // Read when a round asks: the sync may be built before the preferences are loaded.
+      get markNewProfileActive() {
+        return container.read(markNewProfileActivePreference);
+      },
       texts: () => container.read(translationsProvider),
       onTextsChanged: (changed) => this.ref.listen(translationsProvider, changed),
     };
@@ -236,7 +239,7 @@ export class ProfileSyncController extends Notifier<ProfileSyncState> {
     ref.listen(apiOnlineCountProvider, (_previous, count) => {
       if (!ref.read(signedOutProvider)) void this.requestSyncRetry(`network:${count}`);
     });
-    const route = ref.read(subscriptionProxyRouteProvider);
+    const route = ref.watch(subscriptionProxyRouteProvider);
     ref.onDispose(route.addListener(() => this.onRouteGeneration(route.generation)));
   }
 

@@ -3,6 +3,7 @@ import { loggerFor } from "../base/log";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { CancelSource, type CancelToken } from "../base/cancel";
 import { activeProxyPortProvider, mixedPortOption } from "../net/route/local-proxy-port";
+import { watchPreferenceStore } from "../persistence/shared-preferences";
 import { provider } from "../state/provider";
 
 /** The local proxy route a download took: valid while the core runs on that port. */
@@ -89,6 +90,9 @@ export function proxyRouteCancelToken(token: CancelToken, route: SubscriptionRou
 export const subscriptionProxyRouteProvider = provider(
   "subscriptionProxyRouteProvider",
   (ref) => {
+    // Its port falls back to "mixed-port": asked for before the preferences load, it is built again
+    // once they have, where a read would keep the early error.
+    watchPreferenceStore(ref);
     const route = new SubscriptionProxyRoute();
     route.updateProxyRouteState({
       port: ref.read(activeProxyPortProvider) ?? ref.read(mixedPortOption),

@@ -7,6 +7,7 @@ import { StateError } from "../base/errors";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { routerProvider } from "../app-kit/router/app-router";
+import { profileSyncControllerProvider } from "../profiles/profile-sync-controller";
 import { logRepositoryProvider } from "../connection/log-repository";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
@@ -230,6 +231,15 @@ describe("BootstrapController", () => {
       await controller.ensureLocalStartup();
 
       expect(controller.state).toEqual(StartupState.ready);
+    });
+
+    it("builds the profile sync once ready when it was watched before the preferences loaded", async () => {
+      const { container, controller } = harness();
+      container.listen(profileSyncControllerProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      expect(controller.state).toEqual(StartupState.ready);
+      expect(container.read(profileSyncControllerProvider).phase).toBe("idle");
     });
 
     it("gives the router its first page, the intro of a new home, when it was watched before the preferences loaded", async () => {
