@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -20,6 +20,16 @@ import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
 const account = { ...paidAccount, referral_code: "ALICE7" };
+
+/** The id of the device record the app keeps, which its sign-out names; none while it keeps none. */
+async function storedDeviceId(app: RunningApp): Promise<unknown> {
+  const file = await readFile(path.join(app.home, "support", "preferences.json"), "utf8");
+  const stored = (JSON.parse(file) as { values: Record<string, { value?: unknown }> }).values
+    .device;
+  return typeof stored?.value === "string"
+    ? (JSON.parse(stored.value) as { id?: unknown }).id
+    : undefined;
+}
 const liveUser = { body: account };
 
 describe.skipIf(browserPath === undefined)("the account page in the browser", () => {
@@ -64,6 +74,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Alice");
     expect(await card.getByTestId("account-email").textContent()).toBe("alice@example.com");
     expect(await accountPage().getByTestId("account-snapshot-notice").count()).toBe(0);
+    await expect.poll(() => storedDeviceId(app), { timeout: 20_000 }).toBe(31);
 
     const before = server.requestsTo("GET", "/v1/users/7").length;
     await page.getByTestId("account-refresh").click();

@@ -19,7 +19,6 @@ import {
   answerSignIn,
   endServiceSuite,
   openApp,
-  paidAccount,
   serviceEnvironment,
   signIn,
   startSubscribedApp,
@@ -109,7 +108,7 @@ describe.skipIf(browserPath === undefined)(
 
     beforeAll(async () => {
       server = await ApiTestServer.start();
-      answerSignIn(server, paidAccount, { id: 31, uuid: "d31", uid: "a1", sub_infos: [] });
+      answerSignIn(server);
       exits = new FakeDedicatedExitsService({
         windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
         ownerUid: "a1",

@@ -130,7 +130,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     server = await ApiTestServer.start();
     // The service answers nothing at first: the page starts on its unavailable panel.
     server.setHealthStatus(503);
-    answerSignIn(server, paidAccount, { id: 31, uuid: "d31", uid: "a1", sub_infos: [] });
+    answerSignIn(server);
     exits = new FakeDedicatedExitsService({
       windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
       ownerUid: "a1",

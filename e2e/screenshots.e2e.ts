@@ -324,7 +324,7 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("through a node");
     server = await ApiTestServer.start();
-    answerSignIn(server, paidAccount, { id: 31, uuid: "d31", uid: "a1", sub_infos: [] });
+    answerSignIn(server);
     const exits = new FakeDedicatedExitsService({
       windowEnd: () => DateTime.fromEpochMs(Date.now(), { isUtc: true }),
       ownerUid: "a1",

@@ -48,17 +48,28 @@ export const paidAccount = {
 
 /**
  * Makes `server` sign `account` in and answer it as the live user; this device is not known at
- * first, and registering it answers `device`.
+ * first, and registering it answers what the app sent, with the service's own keys and `device`'s
+ * over it, as the service does.
  */
 export function answerSignIn(
   server: ApiTestServer,
-  account: object = paidAccount,
-  device: unknown = { id: 31, uid: "a1", sub_infos: [] },
+  account: { readonly uuid: string } = paidAccount,
+  device: Readonly<Record<string, unknown>> = {},
 ): void {
   server.on("POST", "/v1/users/signin", { body: { ...account, token: accessToken() } });
   server.on("GET", "/v1/users/:id", { body: account });
   server.on("GET", "/v1/device/0", errorReply(404, 404, "device not found"));
-  server.on("POST", "/v1/device", { body: device });
+  server.on("POST", "/v1/device", (request) => ({
+    body: {
+      ...(request.json() as object),
+      id: 31,
+      uid: account.uuid,
+      uuid: "d31",
+      created_at: "2026-01-02T10:00:00.000000Z",
+      updated_at: "2026-01-02T10:00:00.000000Z",
+      ...device,
+    },
+  }));
 }
 
 /** A call to a provider's method over the app's bridge. */

@@ -157,6 +157,15 @@ describe("DeviceSessionNotifier", () => {
     },
   );
 
+  it("stores nothing and warns when the registered device lacks a required key", async () => {
+    kit.server.on("POST", "/v1/device", { body: { id: 31, uid: "a1", sub_infos: [] } });
+    await expect(kit.container.read(deviceProfileProvider.future)).rejects.toThrow();
+    expect(storedDevice()).toBeUndefined();
+    expect(lines.filter((line) => line.startsWith("device synchronization failed"))).toHaveLength(
+      1,
+    );
+  });
+
   it("ignores a stored device of another user", async () => {
     await kit.credentials.preferences.setString(
       "device",
