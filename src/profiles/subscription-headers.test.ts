@@ -41,6 +41,26 @@ describe("subscription headers", () => {
     ],
     ["the last segment without query", {}, "https://h/sub?token=secret", "sub"],
     ["the default for an empty last segment", {}, "https://h/", "Remote Profile"],
+    ["the default for a hex token", {}, "https://h/sub/3f9ac2e07b1d4a6f8c2e", "Remote Profile"],
+    [
+      "the default for a UUID token",
+      {},
+      "https://h/api/v1/client/subscribe/b831381d-6324-4d53-ad4f-8cda48b30811?flag=clash",
+      "Remote Profile",
+    ],
+    [
+      "the default for a Base64url token",
+      {},
+      "https://h/s/kZ3_vQ9xLm2aT7pR4wYc8dE1",
+      "Remote Profile",
+    ],
+    [
+      "a file name that holds digits",
+      {},
+      "https://h/s/clash-2024-config.yaml",
+      "clash-2024-config",
+    ],
+    ["a word with digits", {}, "https://h/s/MySubscription2024", "MySubscription2024"],
     ["a title with two values is ignored", { "profile-title": ["a", "b"] }, "https://h/s", "s"],
   ])("name from %s", (_case, headers, url, name) => {
     expect(profileOf(url, headers).name).toBe(name);

@@ -83,6 +83,18 @@ function decodedTitle(title: string): string {
   }
 }
 
+/** Hex of 16 or more digits, a UUID, or 24 or more Base64url characters of both cases with digits. */
+function looksLikeToken(segment: string): boolean {
+  if (/^[0-9a-f]{16,}$/i.test(segment)) return true;
+  if (/^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(segment)) return true;
+  return (
+    /^[A-Za-z0-9_-]{24,}$/.test(segment) &&
+    /[0-9]/.test(segment) &&
+    /[a-z]/.test(segment) &&
+    /[A-Z]/.test(segment)
+  );
+}
+
 /** The first name found, with its control characters removed (a title may carry a NUL byte). */
 function nameOf(url: string, headers: SubscriptionHeaders): string {
   let name = "";
@@ -97,10 +109,11 @@ function nameOf(url: string, headers: SubscriptionHeaders): string {
   if (name === "") {
     // The query and fragment go too: a subscription's token often rides in the query.
     const withoutQuery = url.split(/[?#]/, 1)[0];
-    const segments = withoutQuery.split("/");
-    name = withoutControlCharacters(
-      segments[segments.length - 1].replace(/\.(json|yaml|yml|txt)[\s\S]*/, ""),
-    );
+    const segment = withoutQuery.split("/").at(-1) ?? "";
+    // A token as the last segment ("/sub/3f9ac2…") is no name: shown and logged, it gives the
+    // subscription away.
+    if (!looksLikeToken(segment))
+      name = withoutControlCharacters(segment.replace(/\.(json|yaml|yml|txt)[\s\S]*/, ""));
   }
   return name.trim() === "" ? "Remote Profile" : name;
 }
