@@ -7,6 +7,7 @@ import { StateError } from "../base/errors";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { routerProvider } from "../app-kit/router/app-router";
+import { analyticsControllerProvider } from "../app/analytics/analytics-controller";
 import { profileSyncControllerProvider } from "../profiles/profile-sync-controller";
 import { logRepositoryProvider } from "../connection/log-repository";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
@@ -240,6 +241,14 @@ describe("BootstrapController", () => {
 
       expect(controller.state).toEqual(StartupState.ready);
       expect(container.read(profileSyncControllerProvider).phase).toBe("idle");
+    });
+
+    it("builds the analytics switch once ready when it was watched before the preferences loaded", async () => {
+      const { container, controller } = harness();
+      container.listen(analyticsControllerProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      await expect(container.read(analyticsControllerProvider.future)).resolves.toBe(false);
     });
 
     it("gives the router its first page, the intro of a new home, when it was watched before the preferences loaded", async () => {

@@ -3,7 +3,7 @@ import { loggerForRuntimeType } from "../../base/log";
 import { crashReporterProvider } from "../../platform/crash-reporter";
 import { framePreferenceKeys } from "../../persistence/frame-preferences";
 import { PreferenceEntry, readPreference } from "../../persistence/preference-entry";
-import { preferencesOfNotifier } from "../../persistence/shared-preferences";
+import { preferencesOfNotifier, watchPreferenceStore } from "../../persistence/shared-preferences";
 import {
   AsyncNotifier,
   Notifier,
@@ -65,7 +65,8 @@ export class AnalyticsController extends AsyncNotifier<boolean> {
   private readonly logger = loggerForRuntimeType(this);
 
   override async build(): Promise<boolean> {
-    const store = preferencesOfNotifier(this.ref);
+    // Watched: built before the preferences load, the switch is built again once they have.
+    const store = watchPreferenceStore(this.ref);
     // Absent counts as no; so does a value of another kind (a hand-edited file), with a warning: a
     // failed build would leave the switch disabled with no way to choose again.
     const hasConsented = readPreference(
