@@ -3,7 +3,7 @@ import { isJsonObject } from "../base/json";
 import { loggerFor } from "../base/log";
 import { SerialChain } from "../base/serial-chain";
 import { PreferenceEntry, readPreference, writePreference } from "../persistence/preference-entry";
-import { preferencesOfNotifier } from "../persistence/shared-preferences";
+import { watchPreferenceStore } from "../persistence/shared-preferences";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
@@ -74,7 +74,8 @@ export class AutoModeSettingsNotifier extends Notifier<AutoModeSettings> {
   private entries!: AutoModeEntries;
 
   override build(): AutoModeSettings {
-    const store = preferencesOfNotifier(this.ref);
+    // Watched: built before the preferences load, the filter is built again once they have.
+    const store = watchPreferenceStore(this.ref);
     this.entries = {
       countries: new PreferenceEntry<string[]>(store, autoModePreferenceKeys.countries, []),
       protocols: new PreferenceEntry<string[]>(store, autoModePreferenceKeys.protocols, []),

@@ -1,5 +1,9 @@
 import { SerialChain } from "../base/serial-chain";
-import { preferencesOfNotifier, savePreferenceString } from "../persistence/shared-preferences";
+import {
+  preferencesOfNotifier,
+  savePreferenceString,
+  watchPreferenceStore,
+} from "../persistence/shared-preferences";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { normalizeAutoModeSettings } from "./auto-mode-filter";
@@ -32,7 +36,8 @@ export class BalancerSettingsController extends Notifier<BalancerSettings> {
   private readonly queue = new SerialChain();
 
   override build(): BalancerSettings {
-    const text = preferencesOfNotifier(this.ref).getString(balancerSettingsKey);
+    // Watched: built before the preferences load, the settings are built again once they have.
+    const text = watchPreferenceStore(this.ref).getString(balancerSettingsKey);
     if (text === undefined) return BalancerSettings.initial;
     this.isStored = true;
     return loadStoredSettings(text);

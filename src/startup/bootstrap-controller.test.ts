@@ -7,6 +7,9 @@ import { StateError } from "../base/errors";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { routerProvider } from "../app-kit/router/app-router";
+import { autoModeSettingsNotifierProvider } from "../proxies/auto-mode-settings";
+import { balancerSettingsControllerProvider } from "../proxies/balancer-settings-controller";
+import { BalancerSettings } from "../proxies/balancer-settings";
 import { analyticsControllerProvider } from "../app/analytics/analytics-controller";
 import { profileSyncControllerProvider } from "../profiles/profile-sync-controller";
 import { logRepositoryProvider } from "../connection/log-repository";
@@ -249,6 +252,16 @@ describe("BootstrapController", () => {
       await controller.ensureLocalStartup();
 
       await expect(container.read(analyticsControllerProvider.future)).resolves.toBe(false);
+    });
+
+    it("builds the pool filters once ready when they were watched before the preferences loaded", async () => {
+      const { container, controller } = harness();
+      container.listen(autoModeSettingsNotifierProvider, () => {});
+      container.listen(balancerSettingsControllerProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      expect(container.read(autoModeSettingsNotifierProvider).selectedCountries).toEqual([]);
+      expect(container.read(balancerSettingsControllerProvider)).toBe(BalancerSettings.initial);
     });
 
     it("gives the router its first page, the intro of a new home, when it was watched before the preferences loaded", async () => {
