@@ -7,6 +7,7 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import type { ProviderContainer } from "../state/container";
 import type { ProviderSubscription } from "../state/ref";
+import { afterPendingRebuilds } from "../state/rebuild-schedule";
 import type { AnyProvider } from "../state/provider-base";
 import type { UiToolkit } from "../platform/ui-toolkit";
 import type { AppToPageMessage, RefusedRequestReply, WireValueState } from "./messages";
@@ -193,15 +194,27 @@ export class BridgeConnection {
     watch.subscription.close();
   }
 
-  private async call(id: number, message: Record<string, unknown>): Promise<void> {
-    const reply = await this.invoke(message);
-    if (this.isDisposed) return;
-    this.options.send({ op: "result", id, ...reply });
+  private call(id: number, message: Record<string, unknown>): void {
+    const reply = this.invoke(message);
+    // The page gets every change the call made before its result. A method that does not wait is
+    // answered without a round of microtasks, which would cost every call.
+    if (reply instanceof Promise) {
+      void reply.then((settled) => afterPendingRebuilds(() => this.sendResult(id, settled)));
+    } else {
+      afterPendingRebuilds(() => this.sendResult(id, reply));
+    }
   }
 
-  private async invoke(
-    message: Record<string, unknown>,
-  ): Promise<{ ok: true; value: ReturnType<typeof toWire> } | { ok: false; error: string }> {
+  private sendResult(id: number, reply: CallReply): void {
+    if (this.isDisposed) return;
+    this.options.send(
+      reply.ok
+        ? { op: "result", id, ok: true, value: reply.value }
+        : { op: "result", id, ok: false, error: reply.error },
+    );
+  }
+
+  private invoke(message: Record<string, unknown>): CallReply | Promise<CallReply> {
     const resolved = this.resolveProvider(message.provider, message.arg);
     if (typeof resolved === "string") return { ok: false, error: resolved };
     const { method, params = [] } = message;
@@ -212,13 +225,12 @@ export class BridgeConnection {
       };
     }
     if (!Array.isArray(params)) return { ok: false, error: "params must be a list" };
-    // A notifier no screen watches would be disposed at the method's first await; the call holds it.
-    let hold: { close(): void } | undefined;
     try {
-      hold = this.options.container.listen(resolved.provider, ignoreValue, ignoreErrors);
-      const notifier = this.options.container.notifier(
-        resolved.provider as never,
-      ) as unknown as Record<string, unknown>;
+      const { container } = this.options;
+      const notifier = container.notifier(resolved.provider as never) as unknown as Record<
+        string,
+        unknown
+      >;
       const fn = notifier[method];
       if (typeof fn !== "function") {
         return { ok: false, error: `unknown method ${method} of ${String(message.provider)}` };
@@ -231,26 +243,43 @@ export class BridgeConnection {
         };
       }
       const before = this.readState(resolved.provider);
-      const outcome: unknown = await (fn as (...args: unknown[]) => unknown).apply(
-        notifier,
-        params,
-      );
+      const outcome: unknown = (fn as (...args: unknown[]) => unknown).apply(notifier, params);
+      if (!isThenable(outcome)) return this.replyOf(resolved.provider, before, outcome);
+      // A notifier no screen watches is disposed once the microtasks run, so in the middle of the
+      // method's work; the call holds it till the work ends. Taken before any microtask has run.
+      const hold = container.listen(resolved.provider, ignoreValue, ignoreErrors);
+      return Promise.resolve(outcome)
+        .then(
+          (settled) => this.replyOf(resolved.provider, before, settled),
+          (e: unknown) => this.failureOf(e),
+        )
+        .finally(() => hold.close());
+    } catch (e) {
+      return this.failureOf(e);
+    }
+  }
+
+  /** What a call that returned `outcome` answers. */
+  private replyOf(provider: AnyProvider, before: unknown, outcome: unknown): CallReply {
+    try {
       if (isFailureResult(outcome)) return { ok: false, error: this.errorText(outcome.failure) };
       // A method that reports its work's failure in its state, not to its caller, failed all the same.
-      const after = this.readState(resolved.provider);
+      const after = this.readState(provider);
       if (isNewError(before, after)) return { ok: false, error: this.errorText(after.error) };
       if (isSuccessResult(outcome)) return { ok: true, value: toWire(outcome.value) };
       return { ok: true, value: toWire(outcome) };
     } catch (e) {
-      const error = this.errorText(e);
-      // No screen shows a setting's failed save itself: the user learns it from a toast.
-      if (e instanceof PreferenceWriteException) {
-        this.options.container.read(inAppNotificationControllerProvider).showErrorToast(error);
-      }
-      return { ok: false, error };
-    } finally {
-      hold?.close();
+      return this.failureOf(e);
     }
+  }
+
+  private failureOf(e: unknown): CallReply {
+    const error = this.errorText(e);
+    // No screen shows a setting's failed save itself: the user learns it from a toast.
+    if (e instanceof PreferenceWriteException) {
+      this.options.container.read(inAppNotificationControllerProvider).showErrorToast(error);
+    }
+    return { ok: false, error };
   }
 
   /** The provider's value for comparing before and after a call; a failed build reads as none. */
@@ -338,6 +367,16 @@ export class BridgeConnection {
       ...(error === undefined ? {} : { error }),
     });
   }
+}
+
+type CallReply = { ok: true; value: ReturnType<typeof toWire> } | { ok: false; error: string };
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 // Made once: a call holds its notifier with them, and closures made per call cost every call.

@@ -152,13 +152,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         }),
       };
       connections.add(entry);
+      let isHeld = false;
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
           ws.close(1003, "text only");
           return;
         }
         entry.connection.receive(rawDataToText(data));
-        if (entry.connection.isOpen) admitted.get(req.socket)?.markHolding();
+        // Once is enough: a held connection stays held.
+        if (!isHeld && entry.connection.isOpen) {
+          isHeld = true;
+          admitted.get(req.socket)?.markHolding();
+        }
       });
       ws.on("close", () => {
         const wasOpen = entry.connection.isOpen;

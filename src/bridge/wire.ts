@@ -21,8 +21,12 @@ const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
  *   the logs page shows are the user's own file and stay whole.)
  */
 export function toWire(value: unknown): WireJson {
+  // Most calls answer a plain value: no path to track.
+  if (typeof value !== "object" || value === null) return encode(value, noPath);
   return encode(value, new Set());
 }
+
+const noPath: Set<object> = new Set();
 
 function encode(value: unknown, path: Set<object>): WireJson {
   switch (typeof value) {

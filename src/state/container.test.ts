@@ -16,6 +16,7 @@ import {
   streamProvider,
   type ValueProvider,
 } from "./provider";
+import { afterPendingRebuilds } from "./rebuild-schedule";
 import type { Ref } from "./ref";
 
 /** Lets every queued microtask (rebuilds, disposals, promise callbacks) run. */
@@ -457,6 +458,31 @@ describe("ProviderContainer", () => {
       await settle();
       container.notifier(counter).increment();
       expect(heard).toEqual([1]);
+    });
+
+    it("runs what waits for the rebuilds after every rebuild they set off, and at once when none is due", async () => {
+      const source = counterProvider("source");
+      const echo = counterProvider("echo");
+      const doubled = provider("doubled", (ref) => ref.watch(source) * 2);
+      const echoed = provider("echoed", (ref) => ref.watch(echo) + 100);
+      const container = new ProviderContainer();
+      const seen: string[] = [];
+      // A listener that reacts to one rebuild with a change of its own: a second drain.
+      container.listen(doubled, (_p, next) => {
+        seen.push(`doubled ${next}`);
+        container.notifier(echo).set(next);
+      });
+      container.listen(echoed, (_p, next) => seen.push(`echoed ${next}`));
+      await settle();
+
+      afterPendingRebuilds(() => seen.push("nothing due"));
+      expect(seen).toEqual(["nothing due"]);
+
+      container.notifier(source).increment();
+      afterPendingRebuilds(() => seen.push("after"));
+      expect(seen).toEqual(["nothing due"]);
+      await settle();
+      expect(seen).toEqual(["nothing due", "doubled 2", "echoed 102", "after"]);
     });
   });
 

@@ -66,6 +66,9 @@ function queueDrain(): void {
   queueMicrotask(drain);
 }
 
+/** What waits for the rebuilds scheduled so far, and those they schedule in turn. */
+let waitingForRebuilds: Array<() => void> = [];
+
 function drain(): void {
   isDrainQueued = false;
   const rebuilds = [...pendingRebuilds];
@@ -78,6 +81,22 @@ function drain(): void {
     pendingChecks.delete(element);
     element.checkDisposal();
   }
+  if (isDrainQueued || waitingForRebuilds.length === 0) return;
+  const waiting = waitingForRebuilds;
+  waitingForRebuilds = [];
+  for (const callback of waiting) guarded(callback);
+}
+
+/**
+ * Runs `callback` once every rebuild scheduled so far has run, and every one those schedule: at once
+ * when none is pending. So what listens sees a change's every effect before what comes after it.
+ */
+export function afterPendingRebuilds(callback: () => void): void {
+  if (!isDrainQueued) {
+    callback();
+    return;
+  }
+  waitingForRebuilds.push(callback);
 }
 
 function scheduleRebuild(element: GraphNode): void {
