@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CancelSource, CancelledError } from "../base/cancel";
 import { systemClock } from "../base/clock";
@@ -11,6 +12,8 @@ import { getCurrentIpInfo, IpInfo } from "./ip-info";
 import { maskIpAddress } from "../net/lookup/ip-mask";
 
 const replies: { status: number; body: unknown }[] = [];
+/** The connection each request came over, in order. */
+const connections: Socket[] = [];
 let services: TestHttpsServer[];
 let inbound: MixedInbound;
 let counters: TrafficCounters;
@@ -19,7 +22,8 @@ let client: DownloadHttpClient;
 beforeAll(async () => {
   services = await Promise.all(
     [0, 1, 2, 3].map((index) =>
-      startTestHttpsServer((_request, response) => {
+      startTestHttpsServer((request, response) => {
+        connections.push(request.socket);
         const reply = replies[index];
         response.statusCode = reply.status;
         response.setHeader("content-type", "application/json");
@@ -102,6 +106,16 @@ describe("getCurrentIpInfo", () => {
     expect(info).toBeInstanceOf(IpInfo);
     expect(info).toMatchObject({ ...expected, region: null, city: null });
     expect(counters.uplinkTotal).toBeGreaterThan(before);
+  });
+
+  it("opens a connection of its own for each look-up, so none runs through the node of an earlier one", async () => {
+    const body = { ip: "192.0.2.1", country_code: "DE", connection: {} };
+    answer({ status: 200, body }, empty, empty, empty);
+    const before = connections.length;
+    for (let lookup = 0; lookup < 3; lookup++) {
+      await getCurrentIpInfo(client, new CancelSource().token, urls());
+    }
+    expect(new Set(connections.slice(before)).size).toBe(3);
   });
 
   it("fails with the last lookup error after every service, and with the cancel error when cancelled", async () => {

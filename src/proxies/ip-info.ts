@@ -120,6 +120,9 @@ export async function getCurrentIpInfo(
       const response = await client.downloadGet(url, "json", {
         cancel: token,
         routeMode: "proxyOnly",
+        // A kept connection would go on through the node it was opened on, whatever node is in
+        // use now: each look-up opens a tunnel of its own.
+        closesConnection: true,
       });
       if (response.statusCode === 200 && response.data !== null) {
         return parseReply(ipInfoParsers[index] ?? ipInfoParsers[0], response.data);

@@ -71,6 +71,8 @@ export interface DownloadOptions {
   readonly cancel?: CancelToken;
   readonly followRedirects?: boolean;
   readonly routeMode?: ApiRouteMode;
+  /** Each request's connection is closed after its reply and none is kept for later ones. */
+  readonly closesConnection?: boolean;
 }
 
 /**
@@ -306,7 +308,13 @@ export class DownloadHttpClient {
         headers.authorization = authorization;
       }
       options.cancel?.throwIfCancelled();
-      const response = await client.send({ method: "GET", url: target, headers, signal });
+      const response = await client.send({
+        method: "GET",
+        url: target,
+        headers,
+        signal,
+        closesConnection: options.closesConnection === true,
+      });
       const location = response.headers.location;
       const isFollowed = options.followRedirects !== false && isRedirect(response.statusCode);
       if (!isFollowed || location === undefined) return response;

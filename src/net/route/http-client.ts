@@ -15,6 +15,8 @@ export interface HttpRequest {
   readonly followRedirects?: boolean;
   /** Aborts the exchange, body included. */
   readonly signal?: AbortSignal;
+  /** The connection is closed after the reply, so no later request travels over it. */
+  readonly closesConnection?: boolean;
 }
 
 export interface StreamedResponse {

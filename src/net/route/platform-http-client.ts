@@ -192,6 +192,7 @@ export class PlatformHttpClient implements HttpClient {
         headers: { ...request.headers },
         body: request.body === undefined ? null : request.body,
         signal: request.signal,
+        ...(request.closesConnection === true ? { reset: true } : {}),
       });
     } catch (error) {
       throw toTransportError(error, uri);
