@@ -99,6 +99,24 @@ describe("getCurrentIpInfo", () => {
       ],
       { ip: "2001:db8::1", countryCode: "NL", asn: null, org: "Z", timezone: "Europe/Amsterdam" },
     ],
+    [
+      "service C after A and B answered texts that are no address as the ip",
+      [
+        {
+          status: 200,
+          body: { ip: "<b>busy</b>", country_code: "DE", connection: { asn: 1, org: "X" } },
+        },
+        {
+          status: 200,
+          body: { ip: "", country_code: "DE", timezone: "UTC", asn: 1, asn_organization: "X" },
+        },
+        {
+          status: 200,
+          body: { ip: "192.0.2.3", country_code: "SE", timezone: "UTC", asn: "AS1", org: "W" },
+        },
+      ],
+      { ip: "192.0.2.3", countryCode: "SE", asn: "AS1", org: "W", timezone: "UTC" },
+    ],
   ])("reads %s, through the local port", async (_name, next, expected) => {
     answer(...next, empty, empty, empty, empty);
     const before = counters.uplinkTotal;

@@ -2,6 +2,7 @@
  * The exit IP: which public address and country the traffic leaves from, asked of public IP-information
  * services through the core's local port, so the answer is the current exit's and not the device's.
  */
+import { isIP } from "node:net";
 import type { CancelToken } from "../base/cancel";
 import { CancelledError } from "../base/cancel";
 import { FormatException, stackOf } from "../base/errors";
@@ -42,6 +43,13 @@ function text(reply: Reply, key: string): string {
   return value;
 }
 
+/** The exit's address: a service that answers anything else there has not told it. */
+function address(reply: Reply): string {
+  const value = text(reply, "ip");
+  if (isIP(value) === 0) throw new FormatException("invalid json");
+  return value;
+}
+
 function integer(reply: Reply, key: string): string {
   const value = reply[key];
   if (typeof value === "bigint") return value.toString();
@@ -67,7 +75,7 @@ export const ipInfoParsers: readonly IpInfoParser[] = [
     const connection = reply.connection;
     if (!isJsonObject(connection)) throw new FormatException("invalid json");
     return info({
-      ip: text(reply, "ip"),
+      ip: address(reply),
       countryCode: text(reply, "country_code"),
       asn: textFormOf(connection.asn),
       org: textFormOf(connection.org),
@@ -75,7 +83,7 @@ export const ipInfoParsers: readonly IpInfoParser[] = [
   },
   (reply) =>
     info({
-      ip: text(reply, "ip"),
+      ip: address(reply),
       countryCode: text(reply, "country_code"),
       timezone: text(reply, "timezone"),
       asn: integer(reply, "asn"),
@@ -83,7 +91,7 @@ export const ipInfoParsers: readonly IpInfoParser[] = [
     }),
   (reply) =>
     info({
-      ip: text(reply, "ip"),
+      ip: address(reply),
       countryCode: text(reply, "country_code"),
       timezone: text(reply, "timezone"),
       asn: text(reply, "asn"),
@@ -91,7 +99,7 @@ export const ipInfoParsers: readonly IpInfoParser[] = [
     }),
   (reply) =>
     info({
-      ip: text(reply, "ip"),
+      ip: address(reply),
       countryCode: text(reply, "country"),
       timezone: text(reply, "timezone"),
       org: text(reply, "org"),
