@@ -4,7 +4,12 @@ import { isFailure, isSuccess } from "../base/result";
 import { localizedErrorText } from "../app-kit/notifications/error-presentation";
 import { AppLocale } from "../l10n/app-locale";
 import { AppUpdateFailure, NetworkFailureException } from "./app-update-failure";
-import { appUpdateRepositoryProvider, tryAppcastMirrors } from "./app-update-repository";
+import { proxyHttpClientProvider } from "../net/route/proxy-http-client";
+import {
+  appUpdateRepositoryProvider,
+  fetchAppcastRelease,
+  tryAppcastMirrors,
+} from "./app-update-repository";
 import { appcastUrlResolverProvider } from "./appcast-url-resolver";
 import { lastSuccessfulAppcastUrlKey } from "./update-preferences";
 import {
@@ -93,6 +98,15 @@ describe("fetchLatestRelease", () => {
     expect(isSuccess(result) && result.value).toBeUndefined();
     expect(isSuccess(result)).toBe(true);
     expect(kit.store.getString(lastSuccessfulAppcastUrlKey)).toBe(mirrors.urls[0]);
+  });
+
+  it("reads a feed saved with a byte order mark in one attempt", async () => {
+    const feed = Buffer.from(appcastFeed([{ version: "1.3.0" }]));
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    mirrors.replies[0] = [{ status: 200, body: Buffer.concat([bom, feed]) }];
+    const client = await kit.container.read(proxyHttpClientProvider).clientForRouteMode();
+    const answer = await fetchAppcastRelease(client, mirrors.urls[0]!, 1);
+    expect(answer?.release?.version).toBe("1.3.0");
   });
 
   it.each([

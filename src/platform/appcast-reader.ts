@@ -33,8 +33,10 @@ export async function readAppcastItems(text: string): Promise<readonly AppcastIt
   const { DOMParser, onErrorStopParsing } = await import("@xmldom/xmldom");
   let root: Element | null;
   try {
+    // A byte order mark is the encoding's signature, no part of the document, which XML allows
+    // before it; the parser refuses one.
     root = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
-      text,
+      text.startsWith("\uFEFF") ? text.slice(1) : text,
       "text/xml",
     ).documentElement;
   } catch {
