@@ -91,4 +91,24 @@ describe("serviceEndpointsFromEnvironment", () => {
       "TARNEL_API_URL is not an http(s) URL [127.0.0.1:7]",
     );
   });
+
+  it.each([
+    ["TARNEL_API_URL", "{}", { TARNEL_API_URL: "https://api.example.test/tarnel/" }],
+    [
+      "the endpoints file",
+      JSON.stringify({
+        primaryApiBaseUrl: "https://api.example.test/tarnel//",
+        apiBaseUrls: ["https://api.example.test/tarnel/", "http://127.0.0.1:8080/"],
+        apiDirect: ["https://127.0.0.2/api/"],
+        apiFallback: ["https://api.example.test/tarnel/"],
+      }),
+      {},
+    ],
+  ])("reads the API base URLs of %s without a closing slash", (_name, content, env) => {
+    // The client puts "/v1/…" after the base: a closing slash would send "//v1/…".
+    const tables = tablesOf(content, env);
+    const bases = [tables.primaryApiBaseUrl, ...tables.apiBaseUrls, ...tables.apiDirect];
+    expect([...bases, ...tables.apiFallback].every((url) => !url.endsWith("/"))).toBe(true);
+    expect(tables.primaryApiBaseUrl).toBe("https://api.example.test/tarnel");
+  });
 });

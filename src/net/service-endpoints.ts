@@ -221,10 +221,32 @@ function readEndpointOverrides(
 }
 
 /**
+ * An API base URL as the client joins it with "/v1/…": a base written with a closing "/" would make
+ * every path begin with "//", which the service does not route.
+ */
+function apiBaseUrlOf(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+/** The API's tables of an endpoints file with their base URLs in that form. */
+function withApiBaseUrls(overrides: Partial<ServiceEndpoints>): Partial<ServiceEndpoints> {
+  const { primaryApiBaseUrl, apiBaseUrls, apiDirect, apiFallback } = overrides;
+  return {
+    ...overrides,
+    ...(primaryApiBaseUrl === undefined
+      ? {}
+      : { primaryApiBaseUrl: apiBaseUrlOf(primaryApiBaseUrl) }),
+    ...(apiBaseUrls === undefined ? {} : { apiBaseUrls: apiBaseUrls.map(apiBaseUrlOf) }),
+    ...(apiDirect === undefined ? {} : { apiDirect: apiDirect.map(apiBaseUrlOf) }),
+    ...(apiFallback === undefined ? {} : { apiFallback: apiFallback.map(apiBaseUrlOf) }),
+  };
+}
+
+/**
  * The tables from the environment: `TARNEL_ENDPOINTS_FILE` names a JSON object whose keys replace those of
  * the built-in tables; `TARNEL_API_URL` then makes its URL the only API candidate (no direct ones), so every
- * round reaches that service alone. A file that cannot be read, is no JSON object or holds a key of the
- * wrong kind fails with `FormatException` naming the file and the key.
+ * round reaches that service alone. API base URLs lose a closing "/". A file that cannot be read, is no
+ * JSON object or holds a key of the wrong kind fails with `FormatException` naming the file and the key.
  */
 export function serviceEndpointsFromEnvironment(
   env: Readonly<Record<string, string | undefined>>,
@@ -232,12 +254,19 @@ export function serviceEndpointsFromEnvironment(
 ): ServiceEndpoints {
   let tables = defaultServiceEndpoints;
   const file = env.TARNEL_ENDPOINTS_FILE?.trim() ?? "";
-  if (file !== "") tables = { ...tables, ...readEndpointOverrides(file, readFile) };
+  if (file !== "")
+    tables = { ...tables, ...withApiBaseUrls(readEndpointOverrides(file, readFile)) };
   const apiUrl = env.TARNEL_API_URL?.trim() ?? "";
   if (apiUrl === "") return tables;
   if (!isWebUrl(apiUrl))
     throw new FormatException(`TARNEL_API_URL is not an http(s) URL [${apiUrl}]`);
-  return { ...tables, primaryApiBaseUrl: apiUrl, apiBaseUrls: [], apiDirect: [], apiFallback: [] };
+  return {
+    ...tables,
+    primaryApiBaseUrl: apiBaseUrlOf(apiUrl),
+    apiBaseUrls: [],
+    apiDirect: [],
+    apiFallback: [],
+  };
 }
 
 /** Sets the tables before first use (the process entry, a test's set-up). */
