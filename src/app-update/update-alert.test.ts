@@ -89,8 +89,13 @@ describe("UpdateAlert", () => {
     expect(kit.store.getString("lastVersionAlerted")).toBe("1.3.0");
   });
 
-  it("alerts again only after 12 hours, on its own schedule", async () => {
-    const alert = await installAlert(newer);
+  it("alerts again 12 hours after the last alert, however long the feed took to read", async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const alert = await installAlert(newer, { reply: { ...feedReply(newer), hold } });
+    await until(() => mirrors.log.length === 1, "the feed's read");
+    await kit.clock.advance(1_000);
+    release();
     await feedRead(1);
     await until(() => alert.dialog() !== null);
     kit.container.notifier(promptUpdateDialogProvider).later();
@@ -101,12 +106,15 @@ describe("UpdateAlert", () => {
     await until(() => alert.dialog() !== null, "the second alert");
   });
 
-  it("stays quiet within 12 hours of the last alert", async () => {
+  it("stays quiet within 12 hours of the last alert, and alerts once they have passed", async () => {
     const alert = await installAlert(newer, {
       stored: { [lastTimeAlertedKey]: "2024-12-31T23:00:00.000000Z" },
     });
     await feedRead(1);
     expect(alert.dialog()).toBeNull();
+    await kit.clock.advance(updateAlertIntervalMs - 60 * 60 * 1000);
+    await feedRead(2);
+    await until(() => alert.dialog() !== null, "the alert 12 hours after the last");
   });
 
   it("alerts when the last alert lies ahead of a clock that was set back", async () => {

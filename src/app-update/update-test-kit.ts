@@ -63,6 +63,8 @@ export function appcastFeed(items: readonly FeedItem[]): string {
 export interface MirrorReply {
   readonly status: number;
   readonly body: string | Buffer;
+  /** The reply waits for it. */
+  readonly hold?: Promise<void>;
 }
 
 /** Loopback HTTPS mirrors: each answers its reply of `replies` (the last one repeats). */
@@ -95,10 +97,11 @@ export async function startAppcastMirrors(count = 4): Promise<AppcastMirrors> {
   const log: number[] = [];
   const servers = await Promise.all(
     replies.map((_queue, index) =>
-      startTestHttpsServer((_request, response) => {
+      startTestHttpsServer(async (_request, response) => {
         log.push(index);
         const queue = replies[index]!;
         const reply = queue.length > 1 ? queue.shift()! : queue[0]!;
+        await reply.hold;
         response.statusCode = reply.status;
         response.setHeader("content-type", "application/rss+xml; charset=utf-8");
         response.end(reply.body);

@@ -1,10 +1,11 @@
 /**
- * The update prompt: reads an appcast feed by itself, at once and then once per alert interval, and
- * decides whether a newer version is to be announced. It keeps its records in the preference store
- * ("lastTimeAlerted", "lastVersionAlerted" and the ignored version) and shows nothing itself: its
- * host announces what it finds.
+ * The update prompt: reads an appcast feed by itself, at once and then once per alert interval (or
+ * as the last alert turns an interval old, if that comes sooner), and decides whether a newer
+ * version is to be announced. It keeps its records in the preference store ("lastTimeAlerted",
+ * "lastVersionAlerted" and the ignored version) and shows nothing itself: its host announces what
+ * it finds.
  */
-import type { Clock } from "../base/clock";
+import type { Clock, Timer } from "../base/clock";
 import type { Disposer } from "../base/disposer";
 import { DateTime } from "../base/date-time";
 import { stackOf } from "../base/errors";
@@ -52,7 +53,8 @@ export class UpdatePrompt {
   isAlertDisplayed = false;
   private currentItems: readonly AppcastItem[] | undefined;
   private readonly listeners = new Set<() => void>();
-  private stopSchedule: Disposer | undefined;
+  private nextRead: Timer | undefined;
+  private isStarted = false;
   private isDisposed = false;
 
   constructor(readonly options: UpdatePromptOptions) {}
@@ -126,6 +128,7 @@ export class UpdatePrompt {
     await store.setString(lastTimeAlertedKey, clock.now().toUtc().toIsoString());
     const offered = this.offeredVersion;
     if (offered !== undefined) await store.setString(lastVersionAlertedKey, offered);
+    this.scheduleNextRead();
   }
 
   async recordIgnoredVersion(): Promise<void> {
@@ -140,21 +143,35 @@ export class UpdatePrompt {
     return () => this.listeners.delete(listener);
   }
 
-  /** Reads the feed now and then once per interval, until disposed. */
+  /** Reads the feed now and then on its schedule, until disposed. */
   start(): void {
-    if (this.stopSchedule !== undefined || this.isDisposed) return;
-    const timer = this.options.clock.setInterval(
-      () => void this.evaluate(),
-      this.options.alertIntervalMs,
-    );
-    this.stopSchedule = () => timer.cancel();
+    if (this.isStarted || this.isDisposed) return;
+    this.isStarted = true;
     void this.moveLegacyIgnoredVersion().then(() => this.evaluate());
   }
 
   dispose(): void {
     this.isDisposed = true;
-    this.stopSchedule?.();
+    this.nextRead?.cancel();
     this.listeners.clear();
+  }
+
+  /**
+   * The next read comes an interval from now, or when the last alert is an interval old if that is
+   * sooner: on a fixed period the alert, made a moment after a read, would still be a moment short of
+   * an interval old at the read an interval later, and wait for the one after.
+   */
+  private scheduleNextRead(): void {
+    this.nextRead?.cancel();
+    if (this.isDisposed) return;
+    const { clock, alertIntervalMs } = this.options;
+    const lastAlerted = DateTime.tryParse(this.readText(lastTimeAlertedKey) ?? "");
+    const untilDueMs =
+      lastAlerted === undefined
+        ? alertIntervalMs
+        : alertIntervalMs - clock.now().differenceMs(lastAlerted);
+    const delayMs = untilDueMs > 0 && untilDueMs < alertIntervalMs ? untilDueMs : alertIntervalMs;
+    this.nextRead = clock.setTimeout(() => void this.evaluate(), delayMs);
   }
 
   private async evaluate(): Promise<void> {
@@ -167,10 +184,12 @@ export class UpdatePrompt {
         error,
         stackOf(error),
       );
+      this.scheduleNextRead();
       return;
     }
     if (this.isDisposed) return;
     this.currentItems = items;
+    this.scheduleNextRead();
     for (const listener of [...this.listeners]) listener();
   }
 
