@@ -126,6 +126,16 @@ describe("UpdateAlert", () => {
     expect(kit.store.getString(lastTimeAlertedKey)).toBe(kit.clock.now().toUtc().toIsoString());
   });
 
+  it.each([
+    ["over one naming no system", [{ version: "1.3.0" }, { version: "1.5.0", os: "" }], "1.3.0"],
+    ["naming no system, where none names this one", [{ version: "1.5.0", os: "" }], "1.5.0"],
+  ])("announces the version for this system %s", async (_name, items, version) => {
+    const alert = await installAlert(items);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null, "the prompt dialog");
+    expect(alert.dialog()?.newVersion).toBe(version);
+  });
+
   it("announces nothing from a reply longer than any feed", async () => {
     const alert = await installAlert([], { reply: oversizedFeedReply("1.3.0") });
     await feedRead(1);

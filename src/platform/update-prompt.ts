@@ -32,7 +32,7 @@ export interface UpdatePromptOptions {
   readonly installedVersion: string | undefined;
   /** How long after an alert none is shown again, and how often the feed is read. */
   readonly alertIntervalMs: number;
-  /** The system the items must name (an item naming none fits too). */
+  /** The system the items must name (an item naming none fits where no item names it). */
   readonly platform: string;
   /** The key of the ignored version, which the host's own check reads too. */
   readonly ignoredVersionKey: string;
@@ -52,6 +52,8 @@ export class UpdatePrompt {
   /** The host is showing an alert for this prompt. */
   isAlertDisplayed = false;
   private currentItems: readonly AppcastItem[] | undefined;
+  /** Some item of the current list names this system. */
+  private hasPlatformItems = false;
   private readonly listeners = new Set<() => void>();
   private nextRead: Timer | undefined;
   private isStarted = false;
@@ -99,8 +101,13 @@ export class UpdatePrompt {
     return this.bestItem?.isCritical === true;
   }
 
+  /**
+   * Items naming this system; those naming none only where no item names it, as the update check
+   * takes them: beside items for this system, they are another system's builds.
+   */
   isItemForDevice(item: AppcastItem): boolean {
-    return item.os === undefined || item.os === "" || item.os === this.options.platform;
+    if (item.os === this.options.platform) return true;
+    return !this.hasPlatformItems && (item.os === undefined || item.os === "");
   }
 
   /**
@@ -189,6 +196,7 @@ export class UpdatePrompt {
     }
     if (this.isDisposed) return;
     this.currentItems = items;
+    this.hasPlatformItems = items.some((item) => item.os === this.options.platform);
     this.scheduleNextRead();
     for (const listener of [...this.listeners]) listener();
   }
