@@ -1,4 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
+import { sql } from "drizzle-orm";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -197,6 +198,36 @@ describe("ProfileDataSource", () => {
       const list = collect(source.watchAll("name", "ascending"));
       await settle();
       expect(ids(list.values[0])).toEqual(["later", "valid"]);
+    });
+
+    it("sorts by last update instants, not texts written at different offsets", async () => {
+      // Clocks set back an hour (or a flight west): the text of the later update sorts first.
+      for (const [id, lastUpdate] of [
+        ["earliest", "2026-10-25T00:20:00.000Z"],
+        ["before-change", "2026-10-25T02:30:00.000 +02:00"],
+        ["after-change", "2026-10-25T02:10:00.000 +01:00"],
+        ["old-utc-form", "2026-10-25T01:20:00.000"],
+      ]) {
+        await source.insert(row({ id }));
+        await database.execute((queries) =>
+          queries.run(sql`UPDATE profile_entries SET last_update = ${lastUpdate} WHERE id = ${id}`),
+        );
+      }
+      const descending = collect(source.watchAll("lastUpdate", "descending"));
+      const ascending = collect(source.watchAll("lastUpdate", "ascending"));
+      await settle();
+      expect(ids(descending.values[0])).toEqual([
+        "old-utc-form",
+        "after-change",
+        "before-change",
+        "earliest",
+      ]);
+      expect(ids(ascending.values[0])).toEqual([
+        "earliest",
+        "before-change",
+        "after-change",
+        "old-utc-form",
+      ]);
     });
 
     it("sorts by last update and keeps the moment of building the watch", async () => {

@@ -44,19 +44,21 @@ const placeholder = <N extends string>(name: N) => sql.placeholder(name);
 const expired = sql`julianday(${profileEntries.expire}) <= julianday(${placeholder("now")})`;
 const quotient = sql`(${profileEntries.download} + ${profileEntries.upload}) / ${profileEntries.total}`;
 const isValid = sql`((${quotient}) IS NULL OR (${quotient}) < 1) AND ((${expired}) IS NULL OR NOT (${expired}))`;
+const lastUpdateInstant = sql`julianday(${profileEntries.lastUpdate})`;
 
 /** The statements of the data source, prepared once per connection. */
 function prepareStatements(queries: DatabaseQueries) {
   const list = (sort: ProfilesSort, mode: SortMode) => {
-    const column = sort === "name" ? profileEntries.name : profileEntries.lastUpdate;
+    const order = mode === "ascending" ? asc : desc;
+    // Last updates by instant, as the expiry: a text written before the clocks went back sorts later.
+    const terms =
+      sort === "name"
+        ? [order(profileEntries.name)]
+        : [order(lastUpdateInstant), order(profileEntries.lastUpdate)];
     return queries
       .select()
       .from(profileEntries)
-      .orderBy(
-        desc(profileEntries.active),
-        desc(isValid),
-        mode === "ascending" ? asc(column) : desc(column),
-      )
+      .orderBy(desc(profileEntries.active), desc(isValid), ...terms)
       .prepare();
   };
   return {
