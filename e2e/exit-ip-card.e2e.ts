@@ -9,6 +9,7 @@ import { startTestHttpsServer, type TestHttpsServer } from "../src/net/testing/t
 import { browserPath, launchBrowser, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, connectionPreferences, phaseOf } from "./connection-page";
+import { showLocale } from "./page-waits";
 import { directCoreConfig, seedActiveProfile } from "./profile-seed";
 
 describe.skipIf(browserPath === undefined)("the exit IP card in the browser", () => {
@@ -16,6 +17,7 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
   let ipService: TestHttpsServer;
   let app: RunningApp;
   let browser: RunningBrowser;
+  let exitAddress = "198.51.100.23";
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-exit-ip-"));
@@ -29,7 +31,7 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
       response.setHeader("content-type", "application/json");
       response.end(
         JSON.stringify({
-          ip: "198.51.100.23",
+          ip: exitAddress,
           country_code: "DE",
           timezone: "Europe/Berlin",
           asn: 64500,
@@ -111,4 +113,37 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
     await check.waitFor({ timeout: 20_000 });
     await page.close();
   });
+
+  it("keeps a long IPv6 exit address left to right in Persian, on the card and in the side panel", async () => {
+    for (const open of browser.context.pages()) await open.close();
+    exitAddress = "2001:db8:85a3:1234:5678:8a2e:370:7334";
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 599, height: 800 });
+    await page.goto(app.uiUrl);
+    await showLocale(page, app, "fa");
+    if ((await phaseOf(page)) !== "connected") {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    }
+    const card = page.getByTestId("exit-ip-card");
+    const ip = card.getByTestId("exit-ip-text");
+    // The earlier tests' look-up has gone idle: the check asks for the new address.
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 30_000 }).toBe("idle");
+    await card.getByRole("button").first().click();
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 20_000 }).toBe("data");
+    // Masked, or whole when the first test's reveal is still kept.
+    expect(await ip.textContent()).toMatch(/^2001:/);
+    const direction = (shown: typeof ip) =>
+      shown.evaluate((element) => getComputedStyle(element).direction);
+    expect(await direction(ip)).toBe("ltr");
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const status = page.getByTestId("sidebar-connection-status");
+    await status.waitFor({ timeout: 20_000 });
+    const address = status.getByText(exitAddress);
+    if ((await address.count()) === 0) await status.getByRole("button").last().click();
+    await address.waitFor({ timeout: 20_000 });
+    expect(await direction(address)).toBe("ltr");
+    await page.close();
+  }, 120_000);
 });

@@ -90,10 +90,16 @@ export function SidebarConnectionStatusView({
   const statusColor = line.color === "muted" ? colors.muted : cardColors[line.color];
   const iconSx = { fontSize: 16, color: colors.muted };
   const textSx = { fontSize: 12, color: colors.muted, ...twoLines };
-  const refreshLink = (text: string) => (
+  const refreshLink = (text: ReactNode) => (
     <Link component="button" onClick={refreshExitIp} sx={{ ...textSx, textAlign: "start" }}>
       {text}
     </Link>
+  );
+  // An address reads left to right in every language.
+  const address = (text: string) => (
+    <Box component="span" dir="ltr">
+      {text}
+    </Box>
   );
   let exitLine: ReactNode;
   switch (exitIp.state) {
@@ -101,7 +107,11 @@ export function SidebarConnectionStatusView({
       exitLine = (
         <IconLabelRow
           icon={<CountryFlagBadge countryCode={exitIp.countryCode} width={16} height={12} />}
-          label={<Tooltip title={exitIp.address}>{refreshLink(exitIp.address)}</Tooltip>}
+          label={
+            <Tooltip title={address(exitIp.address)}>
+              {refreshLink(address(exitIp.address))}
+            </Tooltip>
+          }
         />
       );
       break;

@@ -124,6 +124,7 @@ export function IpInfoCard() {
           >
             <span
               data-testid="exit-ip-text"
+              dir="ltr"
               aria-label={state.isRevealed ? undefined : t.general.hidden}
             >
               {state.isRevealed ? state.ip : maskIpAddress(state.ip)}
