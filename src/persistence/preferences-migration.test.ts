@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
+import { SimulatedKill } from "../platform/atomic-file";
 import { PreferenceStore } from "../platform/preference-store";
 import {
   PreferencesMigration,
@@ -114,6 +115,41 @@ describe("PreferencesMigration", () => {
     const newer = await migrate((s) => s.setInt("preferences_version", 2));
     expect(newer.getInt("preferences_version")).toBe(2);
     expect(lines).toEqual(["migrating from v[2] to v[1]", "migration took [0]ms"]);
+  });
+
+  it("ends as an uninterrupted migration after a kill at any of its file writes", async () => {
+    const seed = await PreferenceStore.open(filePath);
+    await seed.setString("service-mode", "tun");
+    await seed.setString("ipv6-mode", "prefer");
+    await seed.setString("remote-domain-dns-strategy", "preferIpv4");
+    await seed.setString("direct-domain-dns-strategy", "ipv6Only");
+    await seed.setInt("localDns-port", 6450);
+    await seed.setBool("enable-tun", true);
+    const oldHome = await readFile(filePath, "utf8");
+    const valuesOf = (store: PreferenceStore) =>
+      Object.fromEntries(store.getKeys().map((key) => [key, store.get(key)]));
+    let writeCount = 0;
+    const counted = await PreferenceStore.open(filePath, {
+      faults: { onWriteStep: (step) => void (step === "before-rename" && writeCount++) },
+    });
+    await new PreferencesMigration(counted, new FakeClock()).migratePreferences();
+    const uninterrupted = valuesOf(counted);
+
+    for (let killedAt = 1; killedAt <= writeCount; killedAt++) {
+      await writeFile(filePath, oldHome);
+      let writes = 0;
+      const killed = await PreferenceStore.open(filePath, {
+        faults: {
+          onWriteStep: (step) => {
+            if (step === "before-rename" && ++writes === killedAt) throw new SimulatedKill(step);
+          },
+        },
+      });
+      await expect(
+        new PreferencesMigration(killed, new FakeClock()).migratePreferences(),
+      ).rejects.toThrow(SimulatedKill);
+      expect(valuesOf(await migrate()), `killed at write ${killedAt}`).toEqual(uninterrupted);
+    }
   });
 
   it("keeps the last completed version when a step fails", async () => {

@@ -76,15 +76,16 @@ export async function migratePreferencesV0ToV1(store: PreferenceStore): Promise<
     if (old === undefined) continue;
     const migrated = migrateDomainStrategyValue(old);
     stepLogger.debug(`changing [${oldKey}] = [${old}] to [${newKey}] = [${migrated}]`);
-    await store.remove(oldKey);
-    await store.setString(newKey, migrated);
+    await moveKey(store.remove(oldKey), store.setString(newKey, migrated));
   }
 
   const localDnsPort = store.getEntry("localDns-port");
   if (localDnsPort?.kind === "int") {
     stepLogger.debug("changing [localDns-port] to [local-dns-port]");
-    await store.remove("localDns-port");
-    await store.setInt("local-dns-port", localDnsPort.value);
+    await moveKey(
+      store.remove("localDns-port"),
+      store.setInt("local-dns-port", localDnsPort.value),
+    );
   }
 
   for (const obsolete of [
@@ -95,6 +96,14 @@ export async function migratePreferencesV0ToV1(store: PreferenceStore): Promise<
   ]) {
     await store.remove(obsolete);
   }
+}
+
+/**
+ * A renamed key's removal and its new value, both started before either is awaited, so that the store
+ * writes them to the file together: a kill between two writes would lose the value.
+ */
+async function moveKey(removal: Promise<boolean>, storing: Promise<boolean>): Promise<void> {
+  await Promise.all([removal, storing]);
 }
 
 /** Only texts are migrated: a key holding another kind is left as it is. */
