@@ -152,6 +152,28 @@ describe("PreferencesMigration", () => {
     }
   });
 
+  it.each([
+    ["a real", { kind: "real", value: 1 }],
+    ["a text", { kind: "text", value: "1" }],
+    ["an entry of no kind", 1],
+    ["a negative integer", { kind: "int", value: -1 }],
+  ])("migrates a home whose version is %s as one without a version", async (_name, version) => {
+    await writeFile(
+      filePath,
+      JSON.stringify({
+        format: 1,
+        values: {
+          preferences_version: version,
+          "ipv6-mode": { kind: "text", value: "prefer" },
+        },
+      }),
+    );
+    const store = await migrate();
+    expect(store.getEntry("preferences_version")).toEqual({ kind: "int", value: 1 });
+    expect(store.getString("ipv6-mode")).toBe("prefer_ipv6");
+    expect(lines).toContain("migrating from v[0] to v[1]");
+  });
+
   it("keeps the last completed version when a step fails", async () => {
     const store = await PreferenceStore.open(filePath);
     const failing = new PreferencesMigration(store, new FakeClock(), [

@@ -27,7 +27,7 @@ export class PreferencesMigration {
   /** Runs the prelude and the missing version steps; a failure propagates with the last completed version kept. */
   async migratePreferences(): Promise<void> {
     await fixTlsTricksConflict(this.store);
-    const version = this.store.getInt(preferencesVersionKey) ?? 0;
+    const version = storedVersion(this.store);
     if (version === currentPreferencesVersion) {
       migrationLogger.debug(`already using the latest version (v${currentPreferencesVersion})`);
       return;
@@ -42,6 +42,20 @@ export class PreferencesMigration {
     }
     migrationLogger.debug(`migration took [${Math.round(this.clock.monotonicMs() - startedMs)}]ms`);
   }
+}
+
+/**
+ * The version the preferences were written at. One that is no version (a hand edit, a damaged entry)
+ * counts as none, as an unreadable preference reads as its default: it would otherwise fail every
+ * start. The step finds nothing left to do on current values and writes the version again.
+ */
+function storedVersion(store: PreferenceStore): number {
+  const entry = store.getEntry(preferencesVersionKey);
+  if (entry?.kind === "int" && entry.value >= 0) return entry.value;
+  if (store.containsKey(preferencesVersionKey)) {
+    migrationLogger.warning(`[${preferencesVersionKey}] holds no version; migrating from v[0]`);
+  }
+  return 0;
 }
 
 /** TLS padding and fragmentation exclude each other; padding gives way while fragmentation is on. */
