@@ -114,7 +114,7 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
     await page.close();
   });
 
-  it("keeps a long IPv6 exit address left to right in Persian, on the card and in the side panel", async () => {
+  it("keeps a long IPv6 exit address left to right in Persian, on the card and inside the side panel", async () => {
     for (const open of browser.context.pages()) await open.close();
     exitAddress = "2001:db8:85a3:1234:5678:8a2e:370:7334";
     const page = await browser.context.newPage();
@@ -144,6 +144,10 @@ describe.skipIf(browserPath === undefined)("the exit IP card in the browser", ()
     if ((await address.count()) === 0) await status.getByRole("button").last().click();
     await address.waitFor({ timeout: 20_000 });
     expect(await direction(address)).toBe("ltr");
+    const panel = (await status.boundingBox())!;
+    const line = (await address.boundingBox())!;
+    expect(line.x).toBeGreaterThanOrEqual(panel.x);
+    expect(line.x + line.width).toBeLessThanOrEqual(panel.x + panel.width);
     await page.close();
   }, 120_000);
 });

@@ -95,9 +95,9 @@ export function SidebarConnectionStatusView({
       {text}
     </Link>
   );
-  // An address reads left to right in every language.
+  // An address reads left to right in every language, and a long IPv6 one wraps inside the panel.
   const address = (text: string) => (
-    <Box component="span" dir="ltr">
+    <Box component="span" dir="ltr" sx={{ overflowWrap: "anywhere" }}>
       {text}
     </Box>
   );
