@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { CoreLog } from "./core-log";
+import { CoreLog, coreLogUpdateIntervalMs } from "./core-log";
 
 let dir: string;
 
@@ -47,5 +47,30 @@ describe("CoreLog's file", () => {
     await log.flushed();
     expect(messagesIn(await readFile(path, "utf8"))).toEqual(["INFO after"]);
     expect(log.window.map((line) => messagesIn(line)[0])).toEqual(["INFO after"]);
+  });
+});
+
+describe("CoreLog's window", () => {
+  it("goes to its listeners at once, then at most once per interval with the window as it is then", async () => {
+    const clock = new FakeClock();
+    const log = new CoreLog(clock, undefined, 300);
+    const windows: (readonly string[])[] = [];
+    log.onChange((window) => windows.push(window));
+    log.write("INFO", "first");
+    expect(windows.map((window) => window.length)).toEqual([1]);
+    // A subscription of thousands of unreadable entries names each: one window for the burst, not
+    // one of up to 300 lines per line.
+    for (let i = 0; i < 5000; i++) log.write("WARN", `line ${i}`);
+    expect(windows).toHaveLength(1);
+    await clock.advance(coreLogUpdateIntervalMs);
+    expect(windows).toHaveLength(2);
+    expect(messagesIn(windows[1].at(-1)!)).toEqual(["WARN line 4999"]);
+    expect(windows[1]).toHaveLength(300);
+    // A clear goes out at once, and takes the place of a window still to go.
+    log.write("INFO", "before the clear");
+    void log.clear();
+    expect(windows.at(-1)).toEqual([]);
+    await clock.advance(10 * coreLogUpdateIntervalMs);
+    expect(windows).toHaveLength(3);
   });
 });

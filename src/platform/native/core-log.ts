@@ -1,10 +1,18 @@
 import { appendFile, writeFile } from "node:fs/promises";
-import type { Clock } from "../../base/clock";
+import type { Clock, Timer } from "../../base/clock";
 import { LogFileBudget, logFileSizeBytes, logRotationBytes, rotateLogFile } from "../log-rotation";
 
 export type CoreLogLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR";
 
 const defaultCapacity = 300;
+
+/**
+ * The shortest time between two windows sent to the listeners. Each carries the whole window, so a
+ * burst that sent one per line (a subscription naming thousands of skipped entries, an engine that
+ * tells every failed connection) would send up to 300 lines per line, and the app, parsing each,
+ * stalled for seconds while the log viewer was open.
+ */
+export const coreLogUpdateIntervalMs = 100;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");
@@ -34,6 +42,8 @@ export class CoreLog {
   private readonly listeners = new Set<(window: readonly string[]) => void>();
   /** Counted from the file's size at the first write. */
   private budget: LogFileBudget | undefined;
+  private notifyTimer: Timer | undefined;
+  private lastNotifiedMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly clock: Clock,
@@ -46,7 +56,10 @@ export class CoreLog {
     return [...this.lines];
   }
 
-  /** Calls `listener` with the whole window after every change. */
+  /**
+   * Calls `listener` with the whole window after a change: at once, or at the end of the running
+   * interval with the window as it is then.
+   */
   onChange(listener: (window: readonly string[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -82,7 +95,8 @@ export class CoreLog {
           this.budget?.restart();
         })
         .catch(() => undefined);
-    this.notify();
+    // The user asked for it: the empty window goes out at once, in place of one still to go.
+    this.notifyNow();
     return this.writes;
   }
 
@@ -112,6 +126,16 @@ export class CoreLog {
   }
 
   private notify(): void {
+    if (this.notifyTimer?.isActive === true) return;
+    const waitMs = this.lastNotifiedMs + coreLogUpdateIntervalMs - this.clock.monotonicMs();
+    if (waitMs <= 0) this.notifyNow();
+    else this.notifyTimer = this.clock.setTimeout(() => this.notifyNow(), waitMs);
+  }
+
+  private notifyNow(): void {
+    this.notifyTimer?.cancel();
+    this.notifyTimer = undefined;
+    this.lastNotifiedMs = this.clock.monotonicMs();
     const window = this.window;
     for (const listener of [...this.listeners]) listener(window);
   }
