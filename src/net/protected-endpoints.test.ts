@@ -7,6 +7,7 @@ import {
   protectedEndpointSet,
   protectedEndpointsOf,
   protectedRouteFingerprint,
+  routeModeForUri,
 } from "./protected-endpoints";
 
 describe("parseProtectedEndpoint", () => {
@@ -62,6 +63,19 @@ describe("the built-in protected set", () => {
     expect(protectedRouteFingerprint({ endpoints: [], geoIpEndpoint: null })).toBe(
       "protected-route-enforcement-v1|",
     );
+  });
+});
+
+describe("routeModeForUri", () => {
+  it.each([
+    ["a subscription converter on this machine", "http://127.0.0.1:25500/sub?url=x", "direct"],
+    ["another loopback address", "https://127.4.5.6/api", "direct"],
+    ["the IPv6 loopback", "http://[::1]:8080/sub", "direct"],
+    ["localhost", "https://LocalHost:8443/sub", "direct"],
+    ["a name that starts like a loopback address", "https://127.0.0.1.example.com/", "automatic"],
+    ["another host", "https://sub.example.com/s", "automatic"],
+  ])("gives %s the route %s", (_name, url, mode) => {
+    expect(routeModeForUri(url)).toBe(mode);
   });
 });
 

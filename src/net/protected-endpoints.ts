@@ -6,6 +6,7 @@
 import { isIP } from "node:net";
 import type { ApiRouteMode } from "./route/api-route-mode";
 import { normalizeHost } from "./dns/normalize-host";
+import { isLoopbackUrl } from "./loopback-url";
 import { onServiceEndpointsConfigured, serviceEndpoints } from "./service-endpoints";
 
 /** One endpoint of the service that must be reached directly. */
@@ -118,8 +119,9 @@ export function isProtectedDirectEndpoint(
   return protectedEndpointsOf(set).some((endpoint) => matchesProtectedEndpoint(endpoint, url));
 }
 
+/** Direct for the protected endpoints and for this machine, else through the local port when it answers. */
 export function routeModeForUri(url: string): ApiRouteMode {
-  return isProtectedDirectEndpoint(url) ? "direct" : "automatic";
+  return isProtectedDirectEndpoint(url) || isLoopbackUrl(url) ? "direct" : "automatic";
 }
 
 /** The host, or one of its subdomains, is one of the service's own domains; never an IP literal. */

@@ -30,6 +30,8 @@ let server: LoopbackServer;
 let held: ServerResponse[];
 let isHolding: boolean;
 let proxy: MixedInbound | undefined;
+let proxyCounters: TrafficCounters;
+let downloadClient: SubscriptionDownloadClient;
 const route = new SubscriptionProxyRoute();
 
 /**
@@ -50,7 +52,8 @@ async function harness(
     },
     await testCertificates(),
   );
-  proxy = routeRunning ? await startDirectMixedInbound(0, new TrafficCounters()) : undefined;
+  proxyCounters = new TrafficCounters();
+  proxy = routeRunning ? await startDirectMixedInbound(0, proxyCounters) : undefined;
   if (proxy !== undefined) {
     route.updateProxyRouteState({ port: proxy.port, running: true });
   }
@@ -64,11 +67,11 @@ async function harness(
   h = await createRepositoryHarness({
     ...(fallbackOf === undefined ? { endpointMap: { direct: [], fallback: [server.url] } } : {}),
     currentRoute: () => (proxy === undefined ? undefined : route.currentRoute()),
-    downloadClient: new SubscriptionDownloadClient({
+    downloadClient: (downloadClient = new SubscriptionDownloadClient({
       clock: (await import("../base/clock")).systemClock,
       defaultUserAgent: "Tarnel/test",
       trust: { ca: (await testCertificates()).ca },
-    }),
+    })),
   });
 }
 
@@ -118,6 +121,24 @@ describe("subscription fetch", () => {
       "GET /api/sub?token=t&monitor_identity=1&monitor_client_core=singbox",
     ]);
     expect(h.logs.some((line) => line.includes("stage=complete"))).toBe(true);
+  });
+
+  it("fetches a link on this machine directly while the local proxy runs", async () => {
+    // Through a node, 127.0.0.1 names the node's own host.
+    await harness(true);
+    downloadClient.proxyPort = proxy!.port;
+    const local = await startLoopbackServer((_request, response) => response.end(coreConfigText()));
+    try {
+      const link = `${local.url}/sub?token=t`;
+      const added = await h.repository
+        .addManualProfile(link, new CancelSource().token, false)
+        .run();
+      expect(added).toEqual({ ok: true, value: undefined });
+      expect(local.requests.map((request) => request.url)).toEqual(["/sub?token=t"]);
+      expect(proxyCounters.uplinkTotal).toBe(0);
+    } finally {
+      await local.close();
+    }
   });
 
   it("spreads a link on a fallback host of the endpoint tables over their other fallbacks", async () => {

@@ -10,6 +10,7 @@ import type { Logger } from "../../base/log";
 import type { ApiRouteMode } from "../route/api-route-mode";
 import { drainBody, type HttpClient } from "../route/http-client";
 import type { ProxyHttpClient } from "../route/proxy-http-client";
+import { isLoopbackUrl } from "../loopback-url";
 import type { PreparedDns } from "../route/api-connection-resolver";
 import { isTransportError } from "../route/transport-errors";
 import { hostForLog } from "./api-transport";
@@ -199,15 +200,6 @@ export interface RaceContext {
   readonly flags: { inconclusive: boolean; protectionPending: boolean };
 }
 
-function isLoopbackUrl(url: string): boolean {
-  try {
-    const host = new URL(url).hostname.replace(/^\[(.*)\]$/, "$1");
-    return host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
-  } catch {
-    return false;
-  }
-}
-
 export function logEndpointProbe(logger: Logger, url: string, text: string): void {
   logger.info(`API endpoint probe host=${hostForLog(url)} ${text}`);
 }
@@ -297,7 +289,7 @@ export class EndpointRace {
     const { clock, flags, logger, proxyHttpClient } = this.context;
     const startedMs = clock.monotonicMs();
     const timeMs = Math.min(timeLeftMs, capMs);
-    // A service on this machine is reached directly: through the core it would only come back here.
+    // A service on this machine is reached directly: through a node its address names the node's host.
     const routeMode = phaseMode === "automatic" && isLoopbackUrl(url) ? "direct" : phaseMode;
     try {
       let prepared: PreparedDns | undefined;
