@@ -285,7 +285,12 @@ export class ExitQualityBatch {
     for (const id of [...this.host.prefetchIds])
       if (!usableIds.has(id)) this.host.prefetchIds.delete(id);
 
-    const isBindingChanged = old.bindingDigest !== "" && old.bindingDigest !== bindingDigest;
+    // With binding off, before and now, no exit is bound: a new device record or a route edited
+    // elsewhere moves the digest but restricts nothing.
+    const isBindingChanged =
+      old.bindingDigest !== "" &&
+      old.bindingDigest !== bindingDigest &&
+      (isBindingOn || old.binding !== "");
     const [auto, balance] = this.host.poolFilters();
     const isLost = (settings: AutoModeSettings) =>
       isBindingChanged ||

@@ -326,6 +326,43 @@ describe("ExitQualityController", () => {
       expect(env.cleared).toEqual(cleared);
     });
 
+    it.each([
+      ["binding off, this device's record arrives", false, false, []],
+      ["binding off, a route of this device changes", false, true, []],
+      [
+        "binding on, a route of this device changes",
+        true,
+        true,
+        [
+          ["auto", "binding", true],
+          ["balance", "binding", true],
+        ],
+      ],
+    ])("after a first exit list with %s", async (_name, isBindingOn, isRouted, cleared) => {
+      const route = (updatedMs: number) =>
+        FakeExitQualityService.route({
+          uuid: "r1",
+          uid: "user-1",
+          device_uuid: "d1",
+          outbound_uuid: "e1",
+          updated_at: isoAt(updatedMs),
+        });
+      const env = environment((env) => {
+        env.deviceBinding = isBindingOn;
+        if (isRouted) {
+          env.preferences.values.set("device", writeJson({ uid: "user-1", uuid: "d1" }));
+          env.service.routes.push(route(qualityTestStartMs - hourMs));
+        }
+      });
+      const { controller } = await started(env);
+      const digest = controller.state.bindingDigest;
+      if (isRouted) env.service.routes[0] = route(qualityTestStartMs);
+      else env.preferences.values.set("device", writeJson({ uid: "user-1", uuid: "d1" }));
+      await controller.refreshExitQualityNow();
+      expect(controller.state.bindingDigest).not.toBe(digest);
+      expect(env.cleared).toEqual(cleared);
+    });
+
     it("reads the exit list again at once when the dedicated-exit screens report a change", async () => {
       const { env, controller, batchStarts, advance } = await started();
       env.service.outbounds.push(serviceExit("e3"));
