@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { ApiTestServer } from "../src/api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
 import { DateTime } from "../src/base/date-time";
@@ -47,6 +47,10 @@ const account = { ...paidAccount, referral_code: "ALICE7" };
 /** Japanese nodes the monitor knows, and American ones no exit of the user serves. */
 const japanTags = ["jp-tyo-01 shadowsocks tcp", "jp-tyo-02 vmess tcp", "jp-osa-01 shadowsocks tcp"];
 const usTags = ["us-lax-01 shadowsocks tcp", "us-lax-02 vmess tcp"];
+
+const address = "203.0.113.7";
+const directionOf = (shown: Locator) =>
+  shown.evaluate((element) => getComputedStyle(element).direction);
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
@@ -224,10 +228,16 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
           await page.screenshot({
             path: path.join(screensDir, `exit-quality-${view}-${locale}-${width}.png`),
           });
+          // An address reads left to right on a right-to-left page too: a masked or an IPv6 one
+          // was turned around there.
+          const isChecked = locale === "fa" && view === "grid" && width === 1280;
+          if (isChecked)
+            expect(await directionOf(stripOf(japanTags[0]).getByText(address).last())).toBe("ltr");
           if (view === "grid") {
             await page.getByTestId("auto-settings-button").click();
             await sheet.waitFor({ timeout: stepMs });
             await rows.first().scrollIntoViewIfNeeded();
+            if (isChecked) expect(await directionOf(rows.first().getByText(address))).toBe("ltr");
             await page.screenshot({
               path: path.join(screensDir, `exit-filter-sheet-${locale}-${width}.png`),
             });

@@ -70,7 +70,8 @@ function ExitStripLabel({
       {address !== "" && (
         <Box component="span" sx={{ color: addressColor, fontVariantNumeric: "tabular-nums" }}>
           {"\u00a0\u00a0"}
-          {shown}
+          {/* An address reads left to right in every language, masked or not. */}
+          <span dir="ltr">{shown}</span>
         </Box>
       )}
     </>
@@ -319,7 +320,7 @@ export function ExitChoiceRow({
               overflowWrap: "anywhere",
             }}
           >
-            {exit.address}
+            <span dir="ltr">{exit.address}</span>
           </Box>
           {restriction !== null && (
             <Box
