@@ -22,7 +22,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const app of running.splice(0)) await app.close();
   vi.unstubAllEnvs();
-  await rm(home, { recursive: true, force: true });
+  // A start-up stage that was under way at the close may still be writing its last file there.
+  await rm(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const token = "7".repeat(64);
