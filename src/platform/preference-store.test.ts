@@ -121,6 +121,20 @@ describe("PreferenceStore", () => {
       ]);
     });
 
+    it("reads a file an editor saved with a byte order mark, at start and on reload", async () => {
+      await writeFileRaw(
+        `\uFEFF${JSON.stringify({ format: 1, values: { locale: { kind: "text", value: "fa" } } })}`,
+      );
+      const store = await PreferenceStore.open(filePath);
+      expect(store.getString("locale")).toBe("fa");
+      await writeFileRaw(
+        `\uFEFF${JSON.stringify({ format: 1, values: { locale: { kind: "text", value: "ru" } } })}`,
+      );
+      await store.reload();
+      expect(store.getString("locale")).toBe("ru");
+      expect(await readdir(join(folder, "support"))).toEqual(["preferences.json"]);
+    });
+
     it("keeps its values when a reload finds an unreadable file", async () => {
       const store = await PreferenceStore.open(filePath);
       await store.setString("locale", "en");

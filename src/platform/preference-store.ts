@@ -370,7 +370,8 @@ function encode(entry: StoredPreference): unknown {
 }
 
 function decodeDocument(text: string): Map<string, Slot> {
-  const document: unknown = JSON.parse(text);
+  // An editor's byte order mark is the encoding's signature, not part of the document.
+  const document: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   if (!isPlainObject(document) || !isPlainObject(document.values)) {
     throw new FormatException("preference file has no values object");
   }
