@@ -44,6 +44,8 @@ export interface ExitQualityAccessHost {
 export class ExitQualityAccess {
   private currentScopeKey = "";
   private currentUuid = "";
+  private currentBaseUrl: string | undefined;
+  private currentBindingFlag: boolean | undefined;
   private tokenDigest = "";
   private isTokenChanged = false;
   private expiry: DateTime | undefined;
@@ -134,14 +136,18 @@ export class ExitQualityAccess {
       (this.tokenDigest !== "" && this.tokenDigest !== tokenDigest) || this.isTokenChanged;
     if (token !== "" && this.armTokenTimer(token)) return;
     const catalog = this.env.catalog();
-    const key = sha256Hex([
-      uuid,
-      baseUrl,
-      catalog.profileId,
-      catalog.fingerprint,
-      this.env.isDeviceBindingEnabled(),
-    ]);
+    const isBindingOn = this.env.isDeviceBindingEnabled();
+    const key = sha256Hex([uuid, baseUrl, catalog.profileId, catalog.fingerprint, isBindingOn]);
     if (key !== this.currentScopeKey || isChanged) {
+      // The exits are the account's, not the profile's: another profile or an updated one keeps them
+      // until the next list, or every exit selection would read as unusable meanwhile.
+      const isSameHolder =
+        !isChanged &&
+        this.currentScopeKey !== "" &&
+        uuid === this.currentUuid &&
+        baseUrl === this.currentBaseUrl &&
+        isBindingOn === this.currentBindingFlag;
+      const held = host.state;
       host.forgetHeldExits({ dropQueuedOwnership: false });
       this.schedule.ownershipGap = epoch;
       if (uuid !== this.currentUuid) this.schedule.ownershipPrefetchAt = epoch;
@@ -160,11 +166,20 @@ export class ExitQualityAccess {
       this.tokenDigest = tokenDigest;
       this.isTokenChanged = false;
       this.currentScopeKey = key;
+      this.currentBaseUrl = baseUrl;
+      this.currentBindingFlag = isBindingOn;
       host.resetPoolFilterDigests();
       this.schedule.normalNext = epoch;
       if (isChanged) this.schedule.earliestAllowed = epoch;
       host.state = ExitQualityState.empty;
       if (!isChanged) host.loadCachedQualitySnapshot();
+      if (isSameHolder && host.state.exits.length === 0 && held.exits.length > 0) {
+        host.state = ExitQualityState.empty.copyWith({
+          exits: held.exits,
+          binding: held.binding,
+          bindingDigest: held.bindingDigest,
+        });
+      }
     }
     host.onPoolFiltersChanged();
     this.schedule.scheduleOwnershipRefresh();

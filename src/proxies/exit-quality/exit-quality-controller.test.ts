@@ -4,6 +4,7 @@ import { FakeExitQualityService } from "../../api/testing/fake-exit-quality-serv
 import { sha256Hex } from "../../base/sha256-hex";
 import { DateTime } from "../../base/date-time";
 import { parseJson, writeJson } from "../../base/json";
+import { OutboundCatalog, filterTagsByExitSelection } from "../outbound-catalog";
 import { coreQualityRevisionKey } from "./core-quality-revision";
 import { qualityCachePrefix } from "./quality-snapshot-cache";
 import {
@@ -473,6 +474,34 @@ describe("ExitQualityController", () => {
       expect(env.cleared.map(([mode]) => mode)).toEqual(["auto", "balance"]);
       expect(controller.state.exits).toEqual([]);
     });
+
+    it.each([
+      ["another profile", "p2", "f1"],
+      ["the same profile updated", "p1", "f2"],
+    ])(
+      "keeps the exits and the AUTO nodes they serve when %s becomes the catalogue",
+      async (_name, profileId, fingerprint) => {
+        const { env, controller, advance } = await started();
+        const outbounds = [...env.catalogValue.outbounds, catalogNode("jp-tyo-09 vless", "jp-9")];
+        env.changeAccess(() => {
+          env.catalogValue = new OutboundCatalog({
+            profileId,
+            fingerprint,
+            outbounds,
+            valid: true,
+          });
+        });
+        await advance(0);
+        expect(controller.state.exits.map((exit) => exit.id)).toEqual(["e1", "e2"]);
+        expect(controller.state.rows.size).toBe(0);
+        expect(filterTagsByExitSelection(controller.state, env.auto, env.catalogValue)).toEqual([
+          "jp-tyo-01 vless",
+          "jp-osa-02 vless",
+          "jp-tyo-09 vless",
+        ]);
+        expect(env.cleared).toEqual([]);
+      },
+    );
 
     it("withdraws the core's authorization after the pushes queued before it", async () => {
       const { env, controller } = await started();
