@@ -78,6 +78,27 @@ describe("LogsPage", () => {
     expect(rows()).toHaveLength(logRowsPerStep);
   });
 
+  it("keeps each row on its entry as newer ones come on top, so a selected line stays the one copied", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    const entry = (message: string) => ({ level: null, time: null, message });
+    const show = (...messages: string[]) =>
+      harness.provide(
+        viewer,
+        stateWith({ logs: { state: "data", value: messages.map((message) => entry(message)) } }),
+      );
+    show("same", "older", "same");
+    const [newerSame, older, olderSame] = screen.getAllByTestId("log-row");
+    show("newest", "same", "older", "same");
+    expect(screen.getAllByTestId("log-row").map((row) => row.textContent)).toEqual([
+      "newest",
+      "same",
+      "older",
+      "same",
+    ]);
+    // The same elements show the same entries: a selection made in one keeps its text.
+    expect(screen.getAllByTestId("log-row").slice(1)).toEqual([newerSame, older, olderSame]);
+  });
+
   it.each([
     ["2027-01-02T03:39:25.000000+00:00", "2027-01-02 03:39:25.000"],
     ["2027-01-02T03:39:25.120000-05:30", "2027-01-02 03:39:25.120"],

@@ -129,6 +129,25 @@ function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: Transl
   );
 }
 
+/**
+ * A key for each entry that stays with it as newer entries come on top and the oldest leave: rows
+ * drawn by position showed each a newer entry at every update, so a line the user had selected
+ * turned into another under the selection and was copied as that one. Repeats of one entry are
+ * counted from the oldest.
+ */
+function entryKeys(entries: readonly WireLogEntry[]): string[] {
+  const repeats = new Map<string, number>();
+  const keys = new Array<string>(entries.length);
+  for (let index = entries.length - 1; index >= 0; index--) {
+    const entry = entries[index]!;
+    const identity = `${entry.level ?? ""} ${entry.time ?? ""} ${entry.message}`;
+    const repeat = repeats.get(identity) ?? 0;
+    repeats.set(identity, repeat + 1);
+    keys[index] = `${repeat} ${identity}`;
+  }
+  return keys;
+}
+
 /** Saves a shared log file: this platform has no share sheet, so the copy is downloaded. */
 function saveSharedFile(fileName: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: "text/plain" }));
@@ -335,6 +354,7 @@ const LogsBody = memo(function LogsBody({
     );
   }
   const entries = logs.value ?? [];
+  const keys = entryKeys(entries);
   return (
     <Box data-testid="log-list">
       {entries.length === 0 && (
@@ -349,7 +369,7 @@ const LogsBody = memo(function LogsBody({
         </Box>
       )}
       {entries.slice(0, rowLimit).map((entry, index) => (
-        <Fragment key={index}>
+        <Fragment key={keys[index]}>
           {index > 0 && <Divider />}
           <LogRow entry={entry} t={t} />
         </Fragment>
