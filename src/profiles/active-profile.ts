@@ -9,11 +9,14 @@ export const activeProfileProvider = streamProvider<ProfileEntity | null>(
   (ref) => {
     const log = loggerFor("ActiveProfileNotifier");
     log.debug("watching active profile");
+    // Watched: a page may ask before the directories resolve, and the repository's early failure must
+    // give way to the one built once they have.
+    const repositoryFuture = ref.watch(profileRepositoryProvider.future);
     return {
       listen: (onData, handlers) => {
         let dispose: (() => void) | undefined;
         let isCancelled = false;
-        void ref.container.read(profileRepositoryProvider.future).then(
+        void repositoryFuture.then(
           (repository) => {
             if (isCancelled) return;
             dispose = repository.watchActiveProfile().listen((result) => {

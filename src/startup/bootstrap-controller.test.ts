@@ -237,6 +237,16 @@ describe("BootstrapController", () => {
       expect(controller.state).toEqual(StartupState.ready);
     });
 
+    it("follows the active profile once ready when it was watched before the directories are resolved", async () => {
+      const { container, controller } = harness();
+      container.listen(activeProfileProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      expect(stageStarts()).toContain("active profile");
+      expect(bootstrapLines()).not.toContain("[active profile] error initializing");
+      await expect(container.read(activeProfileProvider.future)).resolves.toBeNull();
+    });
+
     it("builds the profile sync once ready when it was watched before the preferences loaded", async () => {
       const { container, controller } = harness();
       container.listen(profileSyncControllerProvider, () => {});
