@@ -56,7 +56,9 @@ export class ProfilesOverviewNotifier extends AsyncNotifier<readonly ProfileEnti
   override async build(): Promise<readonly ProfileEntity[]> {
     const { sort, mode } = this.ref.watch(profilesOverviewSortNotifierProvider);
     const ref = this.ref;
-    const repository = await ref.read(profileRepositoryProvider.future);
+    // Watched: a page may ask before the directories resolve, and the repository's early failure must
+    // give way to the one built once they have.
+    const repository = await ref.watch(profileRepositoryProvider.future);
     return new Promise((resolve, reject) => {
       let isFirst = true;
       const dispose = repository.watchAllProfiles(sort, mode).listen((result) => {

@@ -12,6 +12,7 @@ import { balancerSettingsControllerProvider } from "../proxies/balancer-settings
 import { BalancerSettings } from "../proxies/balancer-settings";
 import { analyticsControllerProvider } from "../app/analytics/analytics-controller";
 import { profileSyncControllerProvider } from "../profiles/profile-sync-controller";
+import { profilesOverviewNotifierProvider } from "../profiles/profiles-overview";
 import { logRepositoryProvider } from "../connection/log-repository";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
@@ -245,6 +246,14 @@ describe("BootstrapController", () => {
       expect(stageStarts()).toContain("active profile");
       expect(bootstrapLines()).not.toContain("[active profile] error initializing");
       await expect(container.read(activeProfileProvider.future)).resolves.toBeNull();
+    });
+
+    it("lists the profiles once ready when they were watched before the directories are resolved", async () => {
+      const { container, controller } = harness();
+      container.listen(profilesOverviewNotifierProvider, () => {});
+      await controller.ensureLocalStartup();
+
+      await expect(container.read(profilesOverviewNotifierProvider.future)).resolves.toEqual([]);
     });
 
     it("builds the profile sync once ready when it was watched before the preferences loaded", async () => {
