@@ -76,6 +76,8 @@ interface Screen {
   readonly open?: { readonly under: string; readonly run: (page: Page) => Promise<unknown> };
   /** Leaves the screen as the others expect the page. */
   readonly close?: (page: Page) => Promise<unknown>;
+  /** What shows an English text in every language, whose full stops stay at its sentences' ends. */
+  readonly english?: string;
 }
 
 const proxiesGrid = '[data-testid="proxies-grid"]';
@@ -111,6 +113,12 @@ const screens: readonly Screen[] = [
   { name: "exits", location: "/outbounds", ready: '[data-testid="outbound-tile"]' },
   { name: "about", location: "/about", ready: "h1" },
   { name: "logs", location: "/logs", ready: '[data-testid="logs-page"]' },
+  {
+    name: "terms",
+    location: "/account/terms",
+    ready: '[data-testid="terms-text"]',
+    english: '[data-testid="terms-text"]',
+  },
 ];
 
 const setViewMode = (page: Page, app: RunningApp, mode: "grid" | "list") =>
@@ -278,9 +286,10 @@ async function faultsOf(
         reversed: await reversedFigureRuns(page),
         // The engine's log lines are its own.
         english:
-          locale === "zhCn" && screen.name !== "logs"
+          locale === "zhCn" && screen.name !== "logs" && screen.english === undefined
             ? await unknownLatinWords(page, chineseWords)
             : [],
+        stops: screen.english === undefined ? [] : await misplacedFullStops(page, screen.english),
         otherScripts: (
           await Promise.all(
             foreignScriptsOf[locale].map((script) =>

@@ -14,8 +14,11 @@ export function TermsPage() {
   return (
     <AccountSubPageFrame title={t.account.terms}>
       <Box sx={{ ...accountCardDecoration(theme), p: "20px", width: "100%" }}>
+        {/* English in every language, so it reads left to right under a right-to-left page too. */}
         <Typography
+          data-testid="terms-text"
           lang="en"
+          dir="ltr"
           sx={{
             fontSize: 14,
             lineHeight: 1.6,
