@@ -435,9 +435,10 @@ export function textsUnderControls(page: Page, selector: string): Promise<string
 }
 
 /**
- * The figures joined by hyphens (a date, a range) drawn with their parts in reverse, as "<text>":
- * after Persian or Arabic letters such a run takes their direction unless it is isolated, and
- * "2099-01-01" reads "01-01-2099".
+ * The figures joined by hyphens (a date, a range of numbers or of times) drawn with their parts in
+ * reverse, as "<text>": after Persian or Arabic letters, or alone in a right-to-left line, such a
+ * run takes that direction unless it is isolated, and "2099-01-01" reads "01-01-2099" and
+ * "09:00 - 17:00" reads "17:00 - 09:00".
  */
 export function reversedFigureRuns(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -445,7 +446,7 @@ export function reversedFigureRuns(page: Page): Promise<string[]> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.textContent ?? "";
-      for (const match of text.matchAll(/\d+(?:-\d+)+/g)) {
+      for (const match of text.matchAll(/\d+(?::\d+)*(?: ?- ?\d+(?::\d+)*)+/g)) {
         const rectOf = (at: number) => {
           const range = document.createRange();
           range.setStart(node, at);

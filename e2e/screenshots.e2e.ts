@@ -119,6 +119,7 @@ const screens: readonly Screen[] = [
     ready: '[data-testid="terms-text"]',
     english: '[data-testid="terms-text"]',
   },
+  { name: "contact", location: "/account/contact", ready: "h2", english: "section" },
 ];
 
 const setViewMode = (page: Page, app: RunningApp, mode: "grid" | "list") =>

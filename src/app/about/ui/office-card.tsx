@@ -12,7 +12,10 @@ import type { OfficeEntry } from "../../../app-kit/about-facts";
 
 const addressColor = "#4A536B";
 
-/** One office: its name, then its address and the support contacts, each on a row of its own. */
+/**
+ * One office: its name, then its address and the support contacts, each on a row of its own. They
+ * are English in every language and read left to right, the hours too, under a right-to-left page.
+ */
 export function OfficeCard({ office }: { readonly office: OfficeEntry }) {
   const theme = useTheme();
   const isDark = theme.palette.mode === "dark";
@@ -28,7 +31,7 @@ export function OfficeCard({ office }: { readonly office: OfficeEntry }) {
         component="h2"
         sx={{ fontWeight: 700, fontSize: 18, color: isDark ? "#FFFFFF" : "#070706" }}
       >
-        {office.name}
+        <span dir="ltr">{office.name}</span>
       </Typography>
       <Box sx={{ display: "flex", flexDirection: "column", gap: "16px", mt: "20px" }}>
         {rows.map(([Icon, text, color]) => (
@@ -51,7 +54,7 @@ export function OfficeCard({ office }: { readonly office: OfficeEntry }) {
                 color: isDark ? alpha("#FFFFFF", 0.7) : theme.palette.grey[600],
               }}
             >
-              {text}
+              <span dir="ltr">{text}</span>
             </Typography>
           </Box>
         ))}
