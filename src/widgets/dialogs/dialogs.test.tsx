@@ -6,6 +6,7 @@ import { NumberInputDialog } from "./number-input-dialog";
 import { showAdaptiveSheet, useSheetCloseRequest } from "./shared-sheet";
 import { showInfoDialog } from "./info-dialog";
 import { ActionMenuSheet } from "./action-menu-sheet";
+import { renderScreen } from "../screen-test-harness";
 
 afterEach(cleanup);
 
@@ -31,16 +32,31 @@ describe("NumberInputDialog", () => {
     ["", undefined],
   ])("OK with %j closes with %s", (text, expected) => {
     const close = vi.fn();
-    render(<NumberInputDialog title="Port" initialValue={2334} close={close} />);
+    renderScreen(<NumberInputDialog title="Port" initialValue={2334} close={close} />);
     fireEvent.change(screen.getByRole("textbox"), { target: { value: text } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     expect(close).toHaveBeenCalledWith(expected);
   });
 
+  it.each([
+    ["fa", "لغو", "تأیید"],
+    ["zhCn", "取消", "确定"],
+  ])("labels Cancel and OK in the page's language, %s", (locale, cancel, ok) => {
+    const close = vi.fn();
+    const harness = renderScreen(
+      <NumberInputDialog title="Interval" initialValue={30} close={close} />,
+    );
+    harness.provide("localePreferencesProvider", locale);
+    fireEvent.click(screen.getByRole("button", { name: cancel }));
+    expect(close).toHaveBeenLastCalledWith();
+    fireEvent.click(screen.getByRole("button", { name: ok }));
+    expect(close).toHaveBeenLastCalledWith(30);
+  });
+
   it("closes a text-typed dialog with the text after its extra action", () => {
     const close = vi.fn();
     const run = vi.fn();
-    render(
+    renderScreen(
       <NumberInputDialog
         title="Port"
         initialValue={80}

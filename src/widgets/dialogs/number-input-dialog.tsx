@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { useToolkitLabels } from "../toolkit-labels";
 import type { CloseModal } from "./modal-host";
 import { parsePortNumber } from "./modal-layout";
 
@@ -23,6 +24,7 @@ export interface NumberInputDialogProps {
  */
 export function NumberInputDialog(props: NumberInputDialogProps) {
   const [text, setText] = useState(String(props.initialValue));
+  const labels = useToolkitLabels();
   // Keyboard focus goes from the field to OK, then Cancel, then the extra action.
   const tabIndexOf = { ok: 1, cancel: 2, extra: 3 };
   return (
@@ -49,10 +51,10 @@ export function NumberInputDialog(props: NumberInputDialogProps) {
           </Button>
         )}
         <Button tabIndex={tabIndexOf.cancel} onClick={() => props.close()}>
-          Cancel
+          {labels.cancelButtonLabel}
         </Button>
         <Button tabIndex={tabIndexOf.ok} onClick={() => props.close(parsePortNumber(text))}>
-          OK
+          {labels.okButtonLabel}
         </Button>
       </DialogActions>
     </Dialog>
