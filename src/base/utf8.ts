@@ -17,3 +17,8 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
+
+/** `text` without a leading byte order mark: an editor's signature of the encoding, no part of the document. */
+export function withoutByteOrderMark(text: string): string {
+  return text.startsWith("\uFEFF") ? text.slice(1) : text;
+}

@@ -3,6 +3,7 @@
  * the "sparkle" namespace. Only the fields the update check and the update prompt use are kept.
  */
 import type { Element } from "@xmldom/xmldom";
+import { withoutByteOrderMark } from "../base/utf8";
 
 /** One `item` of a feed. */
 export interface AppcastItem {
@@ -33,10 +34,9 @@ export async function readAppcastItems(text: string): Promise<readonly AppcastIt
   const { DOMParser, onErrorStopParsing } = await import("@xmldom/xmldom");
   let root: Element | null;
   try {
-    // A byte order mark is the encoding's signature, no part of the document, which XML allows
-    // before it; the parser refuses one.
+    // XML allows a byte order mark before the document; the parser refuses one.
     root = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
-      text.startsWith("\uFEFF") ? text.slice(1) : text,
+      withoutByteOrderMark(text),
       "text/xml",
     ).documentElement;
   } catch {

@@ -7,6 +7,7 @@ import { loggerFor } from "../base/log";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 import { closeFileToOthers } from "./private-paths";
 import type { AtomicWriteStep } from "./atomic-file";
+import { withoutByteOrderMark } from "../base/utf8";
 
 const logger = loggerFor("preferences");
 
@@ -370,8 +371,7 @@ function encode(entry: StoredPreference): unknown {
 }
 
 function decodeDocument(text: string): Map<string, Slot> {
-  // An editor's byte order mark is the encoding's signature, not part of the document.
-  const document: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+  const document: unknown = JSON.parse(withoutByteOrderMark(text));
   if (!isPlainObject(document) || !isPlainObject(document.values)) {
     throw new FormatException("preference file has no values object");
   }

@@ -3,7 +3,7 @@ import { decodeBase64Strict } from "../base/base64";
 import type { Clock } from "../base/clock";
 import { DateTime } from "../base/date-time";
 import { FormatException } from "../base/errors";
-import { decodeUtf8Strict } from "../base/utf8";
+import { decodeUtf8Strict, withoutByteOrderMark } from "../base/utf8";
 import { isValidUrl } from "../base/text-validators";
 import { Duration } from "../base/duration";
 import { ProfileFailure } from "./profile-failure";
@@ -46,9 +46,7 @@ export function decodeSubscriptionText(text: string): string {
 /** Headers written as comment lines ("#name: value" or "//name: value") among the first 10 lines. */
 export function subscriptionHeadersFromContent(content: string): Record<string, string[]> {
   const headers: Record<string, string[]> = {};
-  const lines = decodeSubscriptionText(content)
-    .replace(/^\uFEFF/, "")
-    .split("\n", 10);
+  const lines = withoutByteOrderMark(decodeSubscriptionText(content)).split("\n", 10);
   for (const line of lines) {
     if (!line.startsWith("#") && !line.startsWith("//")) continue;
     const colon = line.indexOf(":");

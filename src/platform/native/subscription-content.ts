@@ -19,6 +19,7 @@ import {
   unknownContentRefusal,
 } from "./contract/subscription-refusals";
 import { noTrafficCarrierReason } from "./traffic-carriers";
+import { withoutByteOrderMark } from "../../base/utf8";
 
 /** The outbounds made from subscription content, and what was left out and why. */
 export interface ConvertedSubscription {
@@ -204,7 +205,7 @@ function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
  * no known form, or with nothing usable, is refused, naming what was skipped and why.
  */
 export function convertSubscription(content: string): ConvertedSubscription {
-  const text = content.replace(/^\uFEFF/, "").trim();
+  const text = withoutByteOrderMark(content).trim();
   let result: ConvertedSubscription | undefined;
   if (text.startsWith("{")) {
     if (isNestedTooDeeply(text)) throw new UnsupportedSubscription(nestedTooDeepRefusal);
@@ -281,7 +282,7 @@ export function parseConfigContent(
   | { readonly ok: true; readonly configText: string; readonly skipped?: readonly string[] }
   | { readonly ok: false; readonly error: string } {
   // An editor's byte order mark is no JSON, and the file written is read as JSON again.
-  const text = content.replace(/^\uFEFF/, "");
+  const text = withoutByteOrderMark(content);
   if (text.trimStart().startsWith("{")) {
     // Every later step (the engine's configuration too) would read it again, recursively.
     if (isNestedTooDeeply(text)) return { ok: false, error: nestedTooDeepRefusal };
