@@ -1,5 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testCertificates } from "../../net/testing/test-certificates";
 import { engineOutboundOf } from "./engine-outbound";
 import { findProgramOnPath } from "./engine-process";
 
@@ -36,7 +40,6 @@ describe("engineOutboundOf", () => {
           enabled: true,
           server_name: "cdn.example",
           alpn: ["http/1.1"],
-          certificate_path: "/etc/ca.pem",
         },
         transport: {
           type: "ws",
@@ -62,7 +65,6 @@ describe("engineOutboundOf", () => {
           tlsSettings: {
             serverName: "cdn.example",
             alpn: ["http/1.1"],
-            certificates: [{ usage: "verify", certificateFile: "/etc/ca.pem" }],
           },
           network: "ws",
           wsSettings: { path: "/ws?ed=2048", headers: { Host: "cdn.example" } },
@@ -218,6 +220,97 @@ describe("engineOutboundOf", () => {
       expect(checked.stdout).toContain("Configuration OK.");
     },
   );
+
+  describe("a certificate or key file a node names", () => {
+    let folder: string;
+    let caFile: string;
+    let keyFile: string;
+    let notPem: string;
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), "node-files-"));
+      const { ca, key } = await testCertificates();
+      caFile = join(folder, "ca.pem");
+      keyFile = join(folder, "key.pem");
+      notPem = join(folder, "passwd");
+      writeFileSync(caFile, ca);
+      writeFileSync(keyFile, key);
+      writeFileSync(notPem, "root:x:0:0:root:/root:/bin/sh\n");
+    });
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const trojan = (tls: object) => ({ type: "trojan", ...server, password: "pw", tls });
+    const rawTrojan = (certificates: object[]) => ({
+      type: "xray",
+      xray_outbound_raw: {
+        protocol: "trojan",
+        settings: { servers: [{ address: "proxy.example", port: 443, password: "pw" }] },
+        streamSettings: { security: "tls", tlsSettings: { certificates } },
+      },
+    });
+
+    it("is read in whole, so the engine reads no file of its own", () => {
+      const engine = engineOutboundOf(trojan({ enabled: true, certificate_path: caFile }));
+      expect(engine.isRunnable && JSON.stringify(engine.outbound)).not.toContain(caFile);
+      expect(engine).toMatchObject({
+        outbound: {
+          streamSettings: {
+            tlsSettings: { certificates: [{ usage: "verify", certificate: expect.any(Array) }] },
+          },
+        },
+      });
+      const raw = engineOutboundOf(
+        rawTrojan([{ usage: "encipherment", certificateFile: caFile, keyFile }]),
+      );
+      expect(raw.isRunnable && JSON.stringify(raw.outbound)).not.toContain(folder);
+      expect(raw).toMatchObject({
+        isRunnable: true,
+        outbound: {
+          streamSettings: {
+            tlsSettings: {
+              certificates: [
+                { usage: "encipherment", certificate: expect.any(Array), key: expect.any(Array) },
+              ],
+            },
+          },
+        },
+      });
+    });
+
+    // The engine reads /dev/zero until the machine's memory runs out, and stops every node on a
+    // missing file.
+    it.each([
+      ["a device", () => "/dev/zero"],
+      ["a missing file", () => join(folder, "gone.pem")],
+      ["a folder", () => folder],
+      ["a file that is no certificate", () => notPem],
+    ])("that is %s is refused with that node alone", (_name, path) => {
+      expect(engineOutboundOf(trojan({ enabled: true, certificate_path: path() }))).toMatchObject({
+        isRunnable: false,
+        kind: "setting",
+        subject: "certificate_path",
+      });
+      expect(
+        engineOutboundOf(rawTrojan([{ usage: "verify", certificateFile: path() }])),
+      ).toMatchObject({ isRunnable: false, kind: "setting", subject: "certificateFile" });
+      expect(
+        engineOutboundOf(
+          rawTrojan([{ usage: "encipherment", certificateFile: caFile, keyFile: path() }]),
+        ),
+      ).toMatchObject({ isRunnable: false, kind: "setting", subject: "keyFile" });
+    });
+
+    it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
+      "is given to the engine in a form it loads",
+      () => {
+        const engine = engineOutboundOf(trojan({ enabled: true, certificate_path: caFile }));
+        if (!engine.isRunnable) throw new Error(engine.reason);
+        const checked = spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+          input: JSON.stringify({ outbounds: [{ ...engine.outbound, tag: "n" }] }),
+          encoding: "utf8",
+        });
+        expect(checked.stdout).toContain("Configuration OK.");
+      },
+    );
+  });
 
   describe("an outbound in the engine's own format", () => {
     const at = { address: "proxy.example", port: 443 };

@@ -1,3 +1,4 @@
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 
 type JsonObject = Record<string, unknown>;
@@ -67,6 +68,47 @@ function portOf(outbound: JsonObject, key = "server_port"): number {
   return port;
 }
 
+/** A certificate or key file bigger than this is no certificate or key. */
+const maxPemFileBytes = 1024 * 1024;
+
+/**
+ * The lines of a PEM file a node names, read here rather than by the engine: the engine reads a named
+ * file whole before it carries anything, so a device (/dev/zero) would eat the machine's memory and a
+ * missing file would stop every other node with it. Only a regular file of PEM blocks of `label` is read.
+ */
+function pemFileLines(path: string, key: string, label: RegExp): string[] {
+  const refused = () => missingSetting(key, `"${key}" does not name a readable PEM file`);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch {
+    throw refused();
+  }
+  let content: string;
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > maxPemFileBytes) throw refused();
+    const buffer = Buffer.alloc(stat.size);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    content = buffer.subarray(0, length).toString("utf8");
+  } catch (error) {
+    if (error instanceof NotRunnable) throw error;
+    throw refused();
+  } finally {
+    closeSync(fd);
+  }
+  if (!label.test(content)) throw refused();
+  return content.split("\n");
+}
+
+const certificateLabel = /-----BEGIN CERTIFICATE-----/;
+const privateKeyLabel = /-----BEGIN [A-Z ]*PRIVATE KEY-----/;
+
 /** The AEAD ciphers (and "none") the engine's shadowsocks speaks. */
 const shadowsocksMethods = new Set([
   "aes-128-gcm",
@@ -125,7 +167,12 @@ function streamSettingsOf(
       );
       settings["certificates"] = [{ usage: "verify", certificate: lines }];
     } else if (certificatePath !== undefined && certificatePath !== "") {
-      settings["certificates"] = [{ usage: "verify", certificateFile: certificatePath }];
+      settings["certificates"] = [
+        {
+          usage: "verify",
+          certificate: pemFileLines(certificatePath, "certificate_path", certificateLabel),
+        },
+      ];
     }
     if (isObject(tls["utls"]) && tls["utls"]["enabled"] === true) {
       notes.push(
@@ -435,6 +482,27 @@ function checkRawServers(protocol: string, settings: JsonObject): void {
 }
 const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
 
+/** Raw stream settings with the files their TLS certificates name read in as their lines. */
+function withInlineRawCertificates(stream: JsonObject): JsonObject {
+  const tls = stream["tlsSettings"];
+  if (!isObject(tls) || !Array.isArray(tls["certificates"])) return stream;
+  const certificates = tls["certificates"].map((entry: unknown) => {
+    if (!isObject(entry)) return entry;
+    const { certificateFile, keyFile, ...rest } = entry;
+    const inlined: JsonObject = { ...rest };
+    if (certificateFile !== undefined) {
+      if (typeof certificateFile !== "string") throw missingSetting("certificateFile");
+      inlined["certificate"] = pemFileLines(certificateFile, "certificateFile", certificateLabel);
+    }
+    if (keyFile !== undefined) {
+      if (typeof keyFile !== "string") throw missingSetting("keyFile");
+      inlined["key"] = pemFileLines(keyFile, "keyFile", privateKeyLabel);
+    }
+    return inlined;
+  });
+  return { ...stream, tlsSettings: { ...tls, certificates } };
+}
+
 /**
  * An outbound written in the engine family's own format: passed on as it stands when it asks only for
  * what this engine has (no XTLS, REALITY, flows or newer transports).
@@ -471,7 +539,9 @@ function rawOutboundOf(raw: unknown): JsonObject {
   }
   checkRawServers(protocol, raw["settings"]);
   const { tag: _tag, ...rest } = raw;
-  return { ...rest, protocol };
+  return isObject(stream)
+    ? { ...rest, protocol, streamSettings: withInlineRawCertificates(stream) }
+    : { ...rest, protocol };
 }
 
 /** What the engine makes of one proxy outbound of a profile. */
