@@ -186,6 +186,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     }
     await failed.waitFor({ timeout: stepMs });
     expect(await phaseOf(page)).toBe("error");
+    expect(await buttonLabel(page)).toBe(english.connection.disconnect);
     await footer.getByText(english.stats.uncertain).waitFor({ timeout: stepMs });
     expect(await footer.getByText(english.connection.connected).count()).toBe(0);
 

@@ -297,7 +297,7 @@ describe("HomeConnectionCard", () => {
     expect(h.connection.toggleConnection).not.toHaveBeenCalled();
   });
 
-  it("turns to the failed colour while connected with an engine given up, and still disconnects", async () => {
+  it("turns to the failed colour while connected with an engine given up, and offers the disconnect it runs", async () => {
     const h = setUp([
       engineHealthProvider.overrideWith(() => ({
         listen: (onData) => (onData({ state: "failed", attempts: 3 }), () => {}),
@@ -306,6 +306,7 @@ describe("HomeConnectionCard", () => {
     h.connection.set(asyncData(ConnectionStatus.connected));
     expect(h.card()).toMatchObject({
       phase: "error",
+      label: t.connection.disconnect,
       statusLine: { text: t.connection.engineFailed, isWarning: true },
     });
     await h.notifier().press();

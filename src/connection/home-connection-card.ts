@@ -56,15 +56,19 @@ export function connectionStatusLabel(status: ConnectionStatus, t: TranslationTa
   }
 }
 
+/** `isEngineDown`: connected, but the engine's restarts are used up and nothing is carried. */
 export function connectButtonLabel(
   t: TranslationTable,
   connection: CardConnectionState,
   isPending: boolean,
+  isEngineDown = false,
 ): string {
   if (connection.state === "loading") return "";
   if (connection.state === "error") return t.connection.tapToConnect;
   const status = connection.status;
   if (status.type === "connected" && isPending) return t.connection.reconnect;
+  // Nothing is carried, so the button does not say connected: it names the disconnect it runs.
+  if (status.type === "connected" && isEngineDown) return t.connection.disconnect;
   if (status.type === "connecting") return t.connection.cancelConnection;
   return connectionStatusLabel(status, t);
 }

@@ -7,6 +7,8 @@ describePartialTable("the Arabic table", {
   locale: AppLocale.ar,
   texts: arTexts,
   extraKeys: [
+    // the Home button of a connection whose engine was given up
+    "connection.disconnect",
     // the per-app pages and the home card: this build has no app-routing component
     "appTraffic.componentUnavailable",
     "appTraffic.componentHelp",
@@ -14,7 +16,7 @@ describePartialTable("the Arabic table", {
     "config.page.notApplied",
     "config.page.notAppliedToNodeServers",
   ],
-  counts: { text: 322, linked: 1, function: 10, rich: 2 },
+  counts: { text: 323, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",

@@ -274,6 +274,7 @@ export const arTexts: LocaleTexts = {
     "لقد فعّلت بعض الميزات التجريبية التي قد تؤثر في جودة الاتصال وتسبب أخطاء غير متوقعة. يمكنك دائمًا تغيير هذه الخيارات أو إعادة تعيينها من صفحة خيارات الإعداد.",
   "connection.disableExperimentalNotice": "عدم العرض مرة أخرى",
   "connection.reconnectMsg": "جارٍ إعادة الاتصال لتطبيق التغييرات...",
+  "connection.disconnect": "قطع الاتصال",
   "config.resetBtn": "إعادة تعيين الخيارات",
   "config.serviceMode": "وضع الخدمة",
   "config.quickSettings": "الإعدادات السريعة",

@@ -283,6 +283,7 @@ export const esTexts: LocaleTexts = {
     "Has activado algunas funciones experimentales que podrían afectar a la calidad de la conexión y causar errores inesperados. Siempre puedes cambiar o restablecer estas opciones desde la página de opciones de configuración.",
   "connection.disableExperimentalNotice": "No volver a mostrar",
   "connection.reconnectMsg": "Reconectando para aplicar los cambios...",
+  "connection.disconnect": "Desconectar",
   "config.resetBtn": "Restablecer opciones",
   "config.serviceMode": "Modo de servicio",
   "config.quickSettings": "Ajustes rápidos",

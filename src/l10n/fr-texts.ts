@@ -286,6 +286,7 @@ export const frTexts: LocaleTexts = {
     "Vous avez activé des fonctionnalités expérimentales qui peuvent affecter la qualité de la connexion et provoquer des erreurs inattendues. Vous pouvez toujours modifier ou réinitialiser ces options depuis la page des options de configuration.",
   "connection.disableExperimentalNotice": "Ne plus afficher",
   "connection.reconnectMsg": "Reconnexion pour prendre en compte les modifications...",
+  "connection.disconnect": "Se déconnecter",
   "config.resetBtn": "Réinitialiser les options",
   "config.serviceMode": "Mode de service",
   "config.quickSettings": "Réglages rapides",

@@ -277,6 +277,7 @@ export const idTexts: LocaleTexts = {
     "Kamu telah mengaktifkan beberapa fitur eksperimental yang dapat memengaruhi kualitas koneksi dan menyebabkan error tak terduga. Kamu selalu dapat mengubah atau mengatur ulang opsi ini dari halaman opsi Konfigurasi.",
   "connection.disableExperimentalNotice": "Jangan Tampilkan Lagi",
   "connection.reconnectMsg": "Menghubungkan ulang untuk menerapkan perubahan...",
+  "connection.disconnect": "Putuskan",
   "config.resetBtn": "Atur Ulang Opsi",
   "config.serviceMode": "Mode Layanan",
   "config.quickSettings": "Pengaturan Cepat",

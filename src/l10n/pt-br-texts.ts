@@ -283,6 +283,7 @@ export const ptBrTexts: LocaleTexts = {
     "Você ativou alguns recursos experimentais que podem afetar a qualidade da conexão e causar erros inesperados. Você pode alterar ou redefinir essas opções a qualquer momento na página de opções de configuração.",
   "connection.disableExperimentalNotice": "Não mostrar novamente",
   "connection.reconnectMsg": "Reconectando para aplicar as alterações...",
+  "connection.disconnect": "Desconectar",
   "config.resetBtn": "Redefinir opções",
   "config.serviceMode": "Modo de serviço",
   "config.quickSettings": "Configurações rápidas",

@@ -6,6 +6,8 @@ describePartialTable("the Russian table", {
   locale: AppLocale.ru,
   texts: ruTexts,
   extraKeys: [
+    // the Home button of a connection whose engine was given up
+    "connection.disconnect",
     "appTraffic.componentUnavailable",
     "appTraffic.componentHelp",
     "config.page.notApplied",
@@ -26,7 +28,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 336, linked: 1, function: 10, rich: 2 },
+  counts: { text: 337, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

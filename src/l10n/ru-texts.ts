@@ -288,6 +288,7 @@ export const ruTexts: LocaleTexts = {
     "Вы включили экспериментальные функции, которые могут повлиять на качество соединения и вызвать непредвиденные ошибки. Эти параметры всегда можно изменить или сбросить на странице параметров конфигурации.",
   "connection.disableExperimentalNotice": "Больше не показывать",
   "connection.reconnectMsg": "Переподключение для применения изменений...",
+  "connection.disconnect": "Отключить",
   "config.useXrayCoreWhenPossible.Label": "Xray-Core",
   "config.useXrayCoreWhenPossible.Description":
     "Использовать Xray-Core для поддерживаемых протоколов. После изменения этого параметра обновите подписку и переподключитесь.",

@@ -278,6 +278,7 @@ export const trTexts: LocaleTexts = {
     "Bağlantı kalitesini etkileyebilecek ve beklenmeyen hatalara yol açabilecek bazı deneysel özellikleri etkinleştirdiniz. Bu seçenekleri istediğiniz zaman Yapılandırma seçenekleri sayfasından değiştirebilir veya sıfırlayabilirsiniz.",
   "connection.disableExperimentalNotice": "Bir Daha Gösterme",
   "connection.reconnectMsg": "Değişiklikleri uygulamak için yeniden bağlanılıyor...",
+  "connection.disconnect": "Bağlantıyı kes",
   "config.resetBtn": "Seçenekleri Sıfırla",
   "config.serviceMode": "Hizmet Modu",
   "config.quickSettings": "Hızlı Ayarlar",

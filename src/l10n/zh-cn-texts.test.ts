@@ -31,7 +31,6 @@ const englishOnly: Record<string, readonly string[]> = {
   ],
   connection: [
     "connect",
-    "disconnect",
     "disconnected",
     "connected_to",
     "tunnel_service",
@@ -137,7 +136,7 @@ describe("the Simplified Chinese table", () => {
   const english = buildEnglishTranslations();
 
   it("holds every English key but the English-only ones, which fall back to English", () => {
-    expect(englishOnlyKeys).toHaveLength(111);
+    expect(englishOnlyKeys).toHaveLength(110);
     const expected = translationKeys().filter((key) => !englishOnlyKeys.includes(key));
     expect(Object.keys(zhCnTexts)).toEqual(expected);
     for (const key of englishOnlyKeys) {
@@ -148,7 +147,7 @@ describe("the Simplified Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and a function for every English function key", () => {
-    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 1864, linked: 1, function: 131, rich: 3 });
+    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 1865, linked: 1, function: 131, rich: 3 });
     const functionKeys = Object.keys(zhCnTexts).filter(
       (key) => typeof table.ownHooks.lookup(key) === "function",
     );

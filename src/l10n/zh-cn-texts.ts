@@ -1888,6 +1888,7 @@ export const zhCnTexts: LocaleTexts = {
     "你已启用部分实验性功能，这可能影响连接质量并导致意外错误。你随时可以在配置选项页面更改或重置这些选项。",
   "connection.disableExperimentalNotice": "不再显示",
   "connection.reconnectMsg": "正在重新连接以应用更改...",
+  "connection.disconnect": "断开连接",
   "connection.captivePortalTitle": "登录 Wi-Fi",
   "connection.captivePortalMessage": "请完成此网络的登录，然后返回重新连接。",
   "connection.captivePortalOpen": "打开登录页面",

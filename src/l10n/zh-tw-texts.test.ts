@@ -142,7 +142,6 @@ const englishOnly: Record<string, readonly string[]> = {
   failure: ["connectivity.captivePortal"],
   connection: [
     "connect",
-    "disconnect",
     "disconnected",
     "connected_to",
     "tunnel_service",
@@ -176,7 +175,7 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(352);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(351);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
@@ -194,7 +193,7 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1628, linked: 1, function: 126, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1629, linked: 1, function: 126, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
     expect(functionKeys).toHaveLength(129);
     expectEnglishParameters(table, english, functionKeys);

@@ -1665,6 +1665,7 @@ export const zhTwTexts: LocaleTexts = {
     "你已啟用部分實驗性功能，這可能影響連線品質並導致意外錯誤。你隨時可以在設定選項頁面變更或重設這些選項。",
   "connection.disableExperimentalNotice": "不再顯示",
   "connection.reconnectMsg": "正在重新連線以套用變更...",
+  "connection.disconnect": "中斷連線",
   "connection.cancelConnection": "取消連線",
   "connection.notificationDisabled": "已連線。開啟通知即可查看連線狀態。",
   "connection.enableNotification": "開啟通知",

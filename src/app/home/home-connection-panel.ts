@@ -161,8 +161,8 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
 
     const engineHealth = engine.hasValue && engine.value !== undefined ? engine.value : idleEngine;
     const isConnected = connection.state === "data" && connection.status.type === "connected";
-    // A connection whose engine is gone carries nothing: the button turns to the failed colour, and
-    // its press still disconnects, which lets the held traffic go, as the status line says.
+    // A connection whose engine is gone carries nothing: the button turns to the failed colour and
+    // offers the disconnect, which lets the held traffic go, as the status line says.
     const isDown = isConnected && isEngineDown(engineHealth);
     const action = connectButtonAction(connection, isPending);
     const slogan = connectionSlogan(t, connection);
@@ -172,7 +172,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     return new HomeConnectionPanelState({
       action,
       isEnabled: action !== undefined,
-      label: connectButtonLabel(t, connection, isPending),
+      label: connectButtonLabel(t, connection, isPending, isDown),
       phase: connectionHaloPhase(connection, isPending, isDown),
       slogan,
       sloganPlaceholder: this.lastSlogan ?? t.home.sloganIdle,
