@@ -131,6 +131,25 @@ describe("engineOutboundOf", () => {
       },
     ],
     [
+      // An HTTPS proxy asked for h2, the engine's default for an empty list, answers nothing.
+      "HTTP over TLS with an empty ALPN list, as the editor's TLS block writes it, offering HTTP/1.1",
+      { type: "http", ...server, tls: { enabled: true, alpn: [] } },
+      {
+        protocol: "http",
+        settings: { servers: [{ address: "proxy.example", port: 443 }] },
+        streamSettings: { security: "tls", tlsSettings: { alpn: ["http/1.1"] } },
+      },
+    ],
+    [
+      "Trojan over TLS with an empty ALPN list, leaving the offer to the engine",
+      { type: "trojan", ...server, password: "pw", tls: { enabled: true, alpn: [] } },
+      {
+        protocol: "trojan",
+        settings: { servers: [{ address: "proxy.example", port: 443, password: "pw" }] },
+        streamSettings: { security: "tls", tlsSettings: {} },
+      },
+    ],
+    [
       "VLESS over mKCP with a disguise and a seed",
       {
         type: "vless",

@@ -156,8 +156,10 @@ function streamSettingsOf(
     const serverName = text(tls, "server_name");
     if (serverName !== undefined && serverName !== "") settings["serverName"] = serverName;
     if (tls["insecure"] === true) settings["allowInsecure"] = true;
-    if (Array.isArray(tls["alpn"]))
-      settings["alpn"] = tls["alpn"].filter((v) => typeof v === "string");
+    // An empty list (as the editor's TLS block writes it) is no choice: the engine reads it as its
+    // own default, h2 first, which an HTTP proxy's TLS would then be asked for.
+    const alpn = Array.isArray(tls["alpn"]) ? tls["alpn"].filter((v) => typeof v === "string") : [];
+    if (alpn.length > 0) settings["alpn"] = alpn;
     else if (defaultAlpn !== undefined) settings["alpn"] = [...defaultAlpn];
     const certificate = tls["certificate"];
     const certificatePath = text(tls, "certificate_path");
