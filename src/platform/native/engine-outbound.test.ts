@@ -390,32 +390,6 @@ describe("engineOutboundOf", () => {
       },
     );
 
-    it.skipIf(!hasEngine).each([
-      ["a source address that is none", { sendThrough: "not-an-ip" }],
-      [
-        "an unknown TCP disguise",
-        { streamSettings: { tcpSettings: { header: { type: "bogus" } } } },
-      ],
-      [
-        "a WebSocket path that is a number",
-        { streamSettings: { network: "ws", wsSettings: { path: 5 } } },
-      ],
-      ["a socket mark that is a text", { streamSettings: { sockopt: { mark: "x" } } }],
-    ])("with %s, which the engine cannot read, is refused alone", (_name, extra) => {
-      const outbound = raw("trojan", { servers: [{ ...at, password: "pw" }] });
-      const broken = {
-        ...outbound,
-        xray_outbound_raw: { ...outbound.xray_outbound_raw, ...extra },
-      };
-      expect(engineLoads(broken.xray_outbound_raw)).toBe(false);
-      expect(engineOutboundOf(broken)).toMatchObject({
-        isRunnable: false,
-        kind: "setting",
-        subject: "xray_outbound_raw",
-        reason: expect.stringContaining("the engine refuses the outbound"),
-      });
-    });
-
     it("well formed, runs as it stands, and the engine loads it", () => {
       for (const outbound of wellFormed) {
         const engine = engineOutboundOf(outbound);

@@ -1,7 +1,5 @@
-import { spawnSync } from "node:child_process";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
-import { findProgramOnPath } from "./engine-process";
 
 type JsonObject = Record<string, unknown>;
 
@@ -543,44 +541,9 @@ function rawOutboundOf(raw: unknown): JsonObject {
   }
   checkRawServers(protocol, raw["settings"]);
   const { tag: _tag, ...rest } = raw;
-  const outbound = isObject(stream)
+  return isObject(stream)
     ? { ...rest, protocol, streamSettings: withInlineRawCertificates(stream) }
     : { ...rest, protocol };
-  const refusal = engineRefusalOf(outbound);
-  if (refusal !== undefined)
-    throw missingSetting("xray_outbound_raw", `the engine refuses the outbound: ${refusal}`);
-  return outbound;
-}
-
-/** The engine's answer for each raw outbound it was shown, by its text, so each is asked once. */
-const engineVerdicts = new Map<string, string | undefined>();
-const maxEngineVerdicts = 1000;
-
-/**
- * Why the engine refuses a raw outbound, asked of the engine itself: it reads every field of the
- * outbound, and one it cannot read would make it refuse the whole configuration, every other node
- * with it. Undefined when it takes it, or when there is no engine to ask.
- */
-function engineRefusalOf(outbound: JsonObject): string | undefined {
-  const executable = findProgramOnPath("v2ray", process.env.PATH);
-  if (executable === undefined) return undefined;
-  const input = JSON.stringify({ outbounds: [{ ...outbound, tag: "node" }] });
-  if (engineVerdicts.has(input)) return engineVerdicts.get(input);
-  const checked = spawnSync(executable, ["-test", "-config", "stdin:"], {
-    input,
-    encoding: "utf8",
-    timeout: 30_000,
-  });
-  let verdict: string | undefined;
-  if (checked.status !== 0) {
-    const said = `${checked.stdout ?? ""}\n${checked.stderr ?? ""}`;
-    // Its last reason, without the Go trace of a crash or the file it was read from.
-    const line = said.split("\n").find((text) => text.includes("failed to read config"));
-    verdict = (line?.split(" > ").pop() ?? "its configuration does not load").slice(0, 200);
-  }
-  if (engineVerdicts.size >= maxEngineVerdicts) engineVerdicts.clear();
-  engineVerdicts.set(input, verdict);
-  return verdict;
 }
 
 /** What the engine makes of one proxy outbound of a profile. */
