@@ -1,5 +1,6 @@
 import { appendFile, writeFile } from "node:fs/promises";
-import type { Clock, Timer } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import { PacedCall } from "../../base/paced-call";
 import { LogFileBudget, logFileSizeBytes, logRotationBytes, rotateLogFile } from "../log-rotation";
 
 export type CoreLogLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR";
@@ -42,15 +43,16 @@ export class CoreLog {
   private readonly listeners = new Set<(window: readonly string[]) => void>();
   /** Counted from the file's size at the first write. */
   private budget: LogFileBudget | undefined;
-  private notifyTimer: Timer | undefined;
-  private lastNotifiedMs = Number.NEGATIVE_INFINITY;
+  private readonly updates: PacedCall;
 
   constructor(
     private readonly clock: Clock,
     private readonly filePath: string | undefined,
     private readonly capacity = defaultCapacity,
     private readonly rotationBytes = logRotationBytes,
-  ) {}
+  ) {
+    this.updates = new PacedCall(clock, coreLogUpdateIntervalMs, () => this.notify());
+  }
 
   get window(): readonly string[] {
     return [...this.lines];
@@ -80,7 +82,7 @@ export class CoreLog {
       }
       this.nextBatch.push(`${line}\n`);
     }
-    this.notify();
+    this.updates.request();
   }
 
   clear(): Promise<void> {
@@ -96,7 +98,7 @@ export class CoreLog {
         })
         .catch(() => undefined);
     // The user asked for it: the empty window goes out at once, in place of one still to go.
-    this.notifyNow();
+    this.updates.runNow();
     return this.writes;
   }
 
@@ -126,16 +128,6 @@ export class CoreLog {
   }
 
   private notify(): void {
-    if (this.notifyTimer?.isActive === true) return;
-    const waitMs = this.lastNotifiedMs + coreLogUpdateIntervalMs - this.clock.monotonicMs();
-    if (waitMs <= 0) this.notifyNow();
-    else this.notifyTimer = this.clock.setTimeout(() => this.notifyNow(), waitMs);
-  }
-
-  private notifyNow(): void {
-    this.notifyTimer?.cancel();
-    this.notifyTimer = undefined;
-    this.lastNotifiedMs = this.clock.monotonicMs();
     const window = this.window;
     for (const listener of [...this.listeners]) listener(window);
   }

@@ -1,4 +1,5 @@
-import type { Clock, Timer } from "../../base/clock";
+import type { Clock } from "../../base/clock";
+import { PacedCall } from "../../base/paced-call";
 import type { EventSource } from "../platform-messenger";
 import { EventSessions } from "./event-sessions";
 import { GroupChangeTexts } from "./group-change-texts";
@@ -22,28 +23,25 @@ export class GroupsFeed {
   private readonly active = new EventSessions();
   private readonly changes = new EventSessions();
   private readonly changeTexts = new GroupChangeTexts();
-  private timer: Timer | undefined;
-  private lastSentMs = Number.NEGATIVE_INFINITY;
+  private readonly updates: PacedCall;
 
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     /** The running core's groups; none while stopped, when nothing is sent. */
     private readonly current: () => OutboundGroups | undefined,
-    private readonly intervalMs = groupsUpdateIntervalMs,
-  ) {}
+    intervalMs = groupsUpdateIntervalMs,
+  ) {
+    this.updates = new PacedCall(clock, intervalMs, () => this.send());
+  }
 
   /** The groups changed: they go out now, or at the end of the running interval. */
   changed(): void {
-    if (this.timer?.isActive === true) return;
-    const waitMs = this.lastSentMs + this.intervalMs - this.clock.monotonicMs();
-    if (waitMs <= 0) this.send();
-    else this.timer = this.clock.setTimeout(() => this.send(), waitMs);
+    this.updates.request();
   }
 
   /** Drops an update still to go: the groups it was for are gone. */
   cancelPending(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
+    this.updates.cancel();
   }
 
   get allGroupsSource(): EventSource {
@@ -60,15 +58,15 @@ export class GroupsFeed {
     );
   }
 
-  private send(): void {
-    this.cancelPending();
+  /** False when no core runs, and nothing was sent. */
+  private send(): boolean {
     const groups = this.current();
-    if (groups === undefined) return;
-    this.lastSentMs = this.clock.monotonicMs();
+    if (groups === undefined) return false;
     // Each text is made only for a channel someone listens to.
     if (this.all.isListened) this.all.send(groups.allGroupsJson());
     if (this.active.isListened) this.active.send(groups.activeGroupsJson());
     if (this.changes.isListened) this.changes.send(this.changeTexts.next(groups));
+    return true;
   }
 
   private sourceOf(
