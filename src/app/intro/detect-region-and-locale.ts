@@ -7,7 +7,7 @@ import { stackOf } from "../../base/errors";
 import { isJsonObject } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { regionLocaleForCountry } from "./region-locale-proposal";
-import { localePreferencesProvider } from "../../l10n/locale-preferences";
+import { localePreferenceKey, localePreferencesProvider } from "../../l10n/locale-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import {
   requirePreferenceStore,
@@ -92,12 +92,34 @@ export function isRegionStored(ref: DetectionRef): boolean {
   return store.containsKey(ref.container.notifier(regionPreference).key);
 }
 
+/** Whether "locale" holds a value: the user's pick, no longer the device's language. */
+function isLocaleStored(ref: DetectionRef): boolean {
+  return requirePreferenceStore(ref.read(sharedPreferencesProvider)).containsKey(
+    localePreferenceKey,
+  );
+}
+
+/**
+ * Applies the proposal to what the user has not picked yet: the address look-up may answer many
+ * seconds after the screen came up, and a region or language picked meanwhile stays.
+ */
 async function applyProposal(ref: DetectionRef, country: string, label: string): Promise<void> {
   const proposal = regionLocaleForCountry(country);
   logger.debug(`${label}: ${String(proposal.region)} Locale: ${String(proposal.locale)}`);
-  await updatePreferenceUnlessSuperseded(ref.container.notifier(regionPreference), proposal.region);
-  await applyRegionDnsDefaults(ref.container, proposal.region);
-  await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
+  if (isRegionStored(ref)) {
+    logger.debug(`region picked meanwhile: ${String(ref.read(regionPreference))}; kept`);
+  } else {
+    await updatePreferenceUnlessSuperseded(
+      ref.container.notifier(regionPreference),
+      proposal.region,
+    );
+    await applyRegionDnsDefaults(ref.container, proposal.region);
+  }
+  if (isLocaleStored(ref)) {
+    logger.debug(`language picked meanwhile: ${String(ref.read(localePreferencesProvider))}; kept`);
+  } else {
+    await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
+  }
 }
 
 const browserUserAgent =

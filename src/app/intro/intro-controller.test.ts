@@ -180,21 +180,56 @@ describe("IntroController", () => {
       expect(geoLocation).not.toHaveBeenCalled();
     });
 
-    it("keeps a region the user picked while the address look-up was tried and failed", async () => {
-      let answer: (reply: { statusCode: number; data: unknown }) => void = () => {};
-      let markAsked: () => void = () => {};
-      const asked = new Promise<void>((resolve) => (markAsked = resolve));
-      const geoLocation: GeoLocationLookup = () => {
-        markAsked();
-        return new Promise((resolve) => (answer = resolve));
-      };
-      const { container, intro } = await launch({ timeZone: "UTC", geoLocation });
-      const proposal = intro.proposeRegionAndLocale();
-      await asked;
-      await applyRegionChange(container, Region.ir, () => false);
-      answer({ statusCode: 503, data: null });
-      await proposal;
-      expect(String(container.read(regionPreference))).toBe("Region.ir");
+    describe("while the address look-up is tried", () => {
+      /** Starts the proposal of a zone without a country and answers once the look-up is asked. */
+      async function proposeWhileAsked(
+        reply: { statusCode: number; data: unknown },
+        pick: (container: ProviderContainer) => Promise<void>,
+      ) {
+        let answer: (reply: { statusCode: number; data: unknown }) => void = () => {};
+        let markAsked: () => void = () => {};
+        const asked = new Promise<void>((resolve) => (markAsked = resolve));
+        const geoLocation: GeoLocationLookup = () => {
+          markAsked();
+          return new Promise((resolve) => (answer = resolve));
+        };
+        const launched = await launch({ timeZone: "UTC", geoLocation });
+        const proposal = launched.intro.proposeRegionAndLocale();
+        await asked;
+        await pick(launched.container);
+        answer(reply);
+        await proposal;
+        return {
+          region: String(launched.container.read(regionPreference)),
+          locale: String(launched.container.read(localePreferencesProvider)),
+        };
+      }
+      const pickRegion = (container: ProviderContainer) =>
+        applyRegionChange(container, Region.ru, () => false);
+      const pickLanguage = (container: ProviderContainer) =>
+        container.notifier(localePreferencesProvider).changeLocale(AppLocale.ru);
+
+      it.each([
+        ["fails", { statusCode: 503, data: null }],
+        ["places the device late", { statusCode: 200, data: { country_code: "IR" } }],
+      ])("keeps the region and language the user picked when it %s", async (_, reply) => {
+        const picked = await proposeWhileAsked(reply, async (container) => {
+          await pickLanguage(container);
+          await pickRegion(container);
+        });
+        expect(picked).toEqual({ region: "Region.ru", locale: "AppLocale.ru" });
+      });
+
+      it.each([
+        ["region", pickRegion, { region: "Region.ru", locale: "AppLocale.fa" }],
+        ["language", pickLanguage, { region: "Region.ir", locale: "AppLocale.ru" }],
+      ])(
+        "applies the rest of a late proposal when only the %s was picked",
+        async (_, pick, shown) => {
+          const reply = { statusCode: 200, data: { country_code: "IR" } };
+          expect(await proposeWhileAsked(reply, pick)).toEqual(shown);
+        },
+      );
     });
 
     it.each(["UTC", "Etc/GMT+3", "Etc/Nowhere"])(
