@@ -8,6 +8,7 @@ import { isJsonObject } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { regionLocaleForCountry } from "./region-locale-proposal";
 import { localePreferenceKey, localePreferencesProvider } from "../../l10n/locale-preferences";
+import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import {
   requirePreferenceStore,
@@ -101,7 +102,9 @@ function isLocaleStored(ref: DetectionRef): boolean {
 
 /**
  * Applies the proposal to what the user has not picked yet: the address look-up may answer many
- * seconds after the screen came up, and a region or language picked meanwhile stays.
+ * seconds after the screen came up, and a region or language picked meanwhile stays. So does the
+ * language the intro showed when Start was pressed; the region, shown as still being worked out
+ * until then, is still filled in.
  */
 async function applyProposal(ref: DetectionRef, country: string, label: string): Promise<void> {
   const proposal = regionLocaleForCountry(country);
@@ -115,8 +118,8 @@ async function applyProposal(ref: DetectionRef, country: string, label: string):
     );
     await applyRegionDnsDefaults(ref.container, proposal.region);
   }
-  if (isLocaleStored(ref)) {
-    logger.debug(`language picked meanwhile: ${String(ref.read(localePreferencesProvider))}; kept`);
+  if (isLocaleStored(ref) || ref.read(framePreferences.introCompleted)) {
+    logger.debug(`language already chosen: ${String(ref.read(localePreferencesProvider))}; kept`);
   } else {
     await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
   }

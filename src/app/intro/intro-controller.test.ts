@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logRoot } from "../../base/log";
 import { DistributionChannel } from "../../app-kit/distribution-channel";
-import { localePreferencesProvider } from "../../l10n/locale-preferences";
+import { deviceLocaleProvider, localePreferencesProvider } from "../../l10n/locale-preferences";
 import {
   deviceTimeZoneProvider,
   geoLocationLookupProvider,
@@ -81,6 +81,7 @@ async function launch({
       processExitProvider.overrideWithValue(exit),
       environmentProvider.overrideWithValue(Environment.prod),
       deviceTimeZoneProvider.overrideWithValue(timeZone),
+      deviceLocaleProvider.overrideWithValue({ languageCode: "en" }),
       geoLocationLookupProvider.overrideWithValue(geoLocation),
       appInfoProvider.overrideWith(async () => appInfoFixture({ release })),
     ],
@@ -220,16 +221,19 @@ describe("IntroController", () => {
         expect(picked).toEqual({ region: "Region.ru", locale: "AppLocale.ru" });
       });
 
+      const pressStart = async (container: ProviderContainer) => {
+        expect(await container.notifier(introControllerProvider).startIntro()).toBe("completed");
+      };
+
       it.each([
-        ["region", pickRegion, { region: "Region.ru", locale: "AppLocale.fa" }],
-        ["language", pickLanguage, { region: "Region.ir", locale: "AppLocale.ru" }],
-      ])(
-        "applies the rest of a late proposal when only the %s was picked",
-        async (_, pick, shown) => {
-          const reply = { statusCode: 200, data: { country_code: "IR" } };
-          expect(await proposeWhileAsked(reply, pick)).toEqual(shown);
-        },
-      );
+        ["the region was picked", pickRegion, { region: "Region.ru", locale: "AppLocale.fa" }],
+        ["the language was picked", pickLanguage, { region: "Region.ir", locale: "AppLocale.ru" }],
+        // The intro showed English and no region yet: Home stays in English.
+        ["Start was pressed", pressStart, { region: "Region.ir", locale: "AppLocale.en" }],
+      ])("applies only the rest of a late proposal when %s", async (_, pick, shown) => {
+        const reply = { statusCode: 200, data: { country_code: "IR" } };
+        expect(await proposeWhileAsked(reply, pick)).toEqual(shown);
+      });
     });
 
     it.each(["UTC", "Etc/GMT+3", "Etc/Nowhere"])(
