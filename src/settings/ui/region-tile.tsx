@@ -62,7 +62,8 @@ export function RegionPickerDialog({
 
 /**
  * The region row: shows the stored region and opens the picker; a choice is applied at once. While
- * `isDetecting`, the region is still being worked out, and a busy mark stands in its place.
+ * `isDetecting`, the region is still being worked out, and a busy mark stands in its place until the
+ * user picks one.
  */
 export function RegionTile({ isDetecting = false }: { readonly isDetecting?: boolean }) {
   const t = useTranslations();
@@ -70,10 +71,14 @@ export function RegionTile({ isDetecting = false }: { readonly isDetecting?: boo
   const stored = useProvider("regionSelectionProvider");
   const region = stored.hasValue && isRegionName(stored.value) ? stored.value : undefined;
   const [isPicking, setPicking] = useState(false);
+  const [hasPicked, setPicked] = useState(false);
   const applyChoice = (chosen: RegionName | undefined): void => {
     setPicking(false);
-    if (chosen !== undefined) void call("regionSelectionProvider", "applyRegionChange", [chosen]);
+    if (chosen === undefined) return;
+    setPicked(true);
+    void call("regionSelectionProvider", "applyRegionChange", [chosen]);
   };
+  const isBusy = isDetecting && !hasPicked;
   return (
     <>
       <ListItemButton onClick={() => setPicking(true)}>
@@ -83,13 +88,13 @@ export function RegionTile({ isDetecting = false }: { readonly isDetecting?: boo
         <ListItemText
           primary={t.settings.general.region}
           secondary={
-            isDetecting ? (
+            isBusy ? (
               <CircularProgress size={12} data-testid="region-detecting" />
             ) : region === undefined ? undefined : (
               <FlagText text={regionLabel(region, t)} />
             )
           }
-          aria-busy={isDetecting}
+          aria-busy={isBusy}
         />
       </ListItemButton>
       <RegionPickerDialog open={isPicking} selected={region} onClose={applyChoice} />

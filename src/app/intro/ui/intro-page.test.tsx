@@ -44,6 +44,17 @@ describe("IntroPage", () => {
     ]);
   });
 
+  it("shows a region the user picks while the proposal is still being worked out", async () => {
+    const page = renderIntro();
+    const region = screen.getByRole("button", { name: /Region/ });
+    fireEvent.click(region);
+    fireEvent.click(screen.getByRole("radio", { name: /Russia \(RU\)/ }));
+    page.send("regionSelectionProvider", "ru");
+    await settle();
+    expect(within(region).queryByTestId("region-detecting")).toBeNull();
+    expect(region.textContent).toContain("Russia (RU)");
+  });
+
   it("opens the terms page from the link", () => {
     const page = renderIntro();
     fireEvent.click(screen.getByRole("link", { name: "Terms and Conditions" }));
