@@ -46,6 +46,8 @@ import {
 import { ServiceStartFailure } from "../core/service-start-failure";
 import { connectionFailureTexts } from "./start-failure-texts";
 import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
+import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
+import type { SelectionClearedNoticeState } from "../proxies/selection-cleared-notice";
 
 const t = AppLocale.en.build();
 
@@ -234,11 +236,21 @@ describe("HomeConnectionCard", () => {
   let container: ProviderContainer | undefined;
   afterEach(() => container?.dispose());
 
-  function setUp(overrides: readonly Override[] = []) {
+  /** `refusesStart`: the pool of the next start filters by exit with none selected. */
+  function setUp(overrides: readonly Override[] = [], refusesStart = false) {
     const pendingOptions = new FakePendingOptions();
     const dialogs: ErrorPresentation[] = [];
+    const clearedPool: SelectionClearedNoticeState = {
+      isVisible: refusesStart,
+      refusesStart,
+      scope: "auto",
+      message: "",
+      clearedLine: null,
+      settingsLabel: "",
+    };
     container = new ProviderContainer({
       overrides: [
+        selectionClearedNoticeProvider.overrideWithValue(clearedPool),
         // The bridge needs nothing made before it here.
         coreBridgePrerequisitesProvider.overrideWithValue(() => {}),
         translationsProvider.overrideWithValue(t),
@@ -295,6 +307,23 @@ describe("HomeConnectionCard", () => {
     await h.notifier().press();
     expect(h.connection.queueReconnect).toHaveBeenCalledWith(null, "manual");
     expect(h.connection.toggleConnection).not.toHaveBeenCalled();
+  });
+
+  it("offers the disconnect, not a reconnect, while connected with a pool that refuses every start", async () => {
+    const h = setUp([], true);
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    (container!.notifier(configOptionNotifierProvider) as unknown as FakePendingOptions).set(true);
+    expect(h.card()).toMatchObject({
+      phase: "connected",
+      label: t.connection.disconnect,
+      isEnabled: true,
+    });
+    await h.notifier().press();
+    expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);
+    expect(h.connection.queueReconnect).not.toHaveBeenCalled();
+    // Disconnected, the button connects as ever: the notice tells why that start is refused.
+    h.connection.set(asyncData(ConnectionStatus.disconnected()));
+    expect(h.card()).toMatchObject({ phase: "idle", label: t.connection.tapToConnect });
   });
 
   it("turns to the failed colour while connected with an engine given up, and offers the disconnect it runs", async () => {

@@ -56,19 +56,21 @@ export function connectionStatusLabel(status: ConnectionStatus, t: TranslationTa
   }
 }
 
-/** `isEngineDown`: connected, but the engine's restarts are used up and nothing is carried. */
+/**
+ * `isDisconnectNamed`: connected, but the button names the disconnect its press runs: the engine's
+ * restarts are used up and nothing is carried, or no reconnect can take place.
+ */
 export function connectButtonLabel(
   t: TranslationTable,
   connection: CardConnectionState,
   isPending: boolean,
-  isEngineDown = false,
+  isDisconnectNamed = false,
 ): string {
   if (connection.state === "loading") return "";
   if (connection.state === "error") return t.connection.tapToConnect;
   const status = connection.status;
   if (status.type === "connected" && isPending) return t.connection.reconnect;
-  // Nothing is carried, so the button does not say connected: it names the disconnect it runs.
-  if (status.type === "connected" && isEngineDown) return t.connection.disconnect;
+  if (status.type === "connected" && isDisconnectNamed) return t.connection.disconnect;
   if (status.type === "connecting") return t.connection.cancelConnection;
   return connectionStatusLabel(status, t);
 }

@@ -46,6 +46,7 @@ import { balancerStatusControllerProvider } from "../../proxies/balancer-status-
 import { balancerStatusLine } from "../../proxies/balancer-status-line";
 import { stripHiddenMarker } from "../../proxies/node-label";
 import { ProxyType } from "../../proxies/proxy-type";
+import { selectionClearedNoticeProvider } from "../../proxies/selection-cleared-notice";
 
 /** The failure of the detail card, in the texts it shows. */
 interface ConnectionErrorDetailView {
@@ -164,7 +165,12 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     // A connection whose engine is gone carries nothing: the button turns to the failed colour and
     // offers the disconnect, which lets the held traffic go, as the status line says.
     const isDown = isConnected && isEngineDown(engineHealth);
-    const action = connectButtonAction(connection, isPending);
+    // A pool emptied since the connect (an exit revoked, a sign-out) refuses every reconnect: the
+    // button offers the disconnect it can run, and the notice below leads to the exit choice.
+    const isReconnectRefused =
+      isConnected && this.ref.watch(selectionClearedNoticeProvider).refusesStart;
+    const canReconnect = isPending && !isReconnectRefused;
+    const action = connectButtonAction(connection, canReconnect);
     const slogan = connectionSlogan(t, connection);
     if (slogan !== undefined) this.lastSlogan = slogan;
     const detail = connectionErrorDetail(connection);
@@ -172,8 +178,8 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     return new HomeConnectionPanelState({
       action,
       isEnabled: action !== undefined,
-      label: connectButtonLabel(t, connection, isPending, isDown),
-      phase: connectionHaloPhase(connection, isPending, isDown),
+      label: connectButtonLabel(t, connection, canReconnect, isDown || isReconnectRefused),
+      phase: connectionHaloPhase(connection, canReconnect, isDown),
       slogan,
       sloganPlaceholder: this.lastSlogan ?? t.home.sloganIdle,
       statusLine: connectionStatusLine(
