@@ -1,10 +1,11 @@
 // What node tags say: regions, cities, lines, protocols and transports. Pure, so the screens read tags as
 // the pool logic does.
 import { defineRecord } from "../base/record";
+import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
 
 /** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
-export const hiddenTagMarker = "§hide§";
+export const hiddenTagMarker = hiddenNodeMarker;
 
 interface NodeDescriptorFields {
   readonly name: string;

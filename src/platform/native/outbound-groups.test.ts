@@ -60,6 +60,33 @@ describe("OutboundGroups", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["no filter", { "balancer-enabled": true }],
+    [
+      "a filter the hidden node passes",
+      { "auto-mode-filter-countries": ["HK"], "balancer-enabled": true },
+    ],
+  ])(
+    "leaves a hidden auxiliary outbound out of both pools while the selector lists it: %s",
+    (_name, options) => {
+      const groups = new OutboundGroups(
+        {
+          outbounds: [
+            { ...runnable, type: "vless", tag: "hk-hkg-01 vless" },
+            { ...runnable, type: "vless", tag: "hk-hkg-02 vless §hide§" },
+          ],
+        },
+        options,
+      );
+      expect(tagsOf(groups.autoPool)).toEqual(["hk-hkg-01 vless"]);
+      expect(tagsOf(groups.balancePool)).toEqual(["hk-hkg-01 vless"]);
+      const [select] = JSON.parse(groups.allGroupsJson()) as Array<{
+        items: Array<{ tag: string }>;
+      }>;
+      expect(select.items.map((item) => item.tag)).toContain("hk-hkg-02 vless §hide§");
+    },
+  );
+
   it("keeps a user's own node out of a region that only its name's first letters spell", () => {
     const groups = new OutboundGroups(
       {

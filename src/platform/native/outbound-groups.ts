@@ -1,3 +1,4 @@
+import { hiddenNodeMarker } from "./contract/node-pool-filter";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 import { engineOutboundOf } from "./engine-outbound";
 import {
@@ -130,8 +131,9 @@ function tagListOf(options: JsonObject, key: string): readonly string[] {
 }
 
 /**
- * A pool: the nodes that pass its region, protocol and line filters and, when its outbound filter is on,
- * that are among the listed tags.
+ * A pool: the visible nodes that pass its region, protocol and line filters and, when its outbound
+ * filter is on, that are among the listed tags. A hidden auxiliary outbound is no candidate, as the
+ * screens' pools leave it out.
  */
 function poolOf(
   nodes: readonly NodeEntry[],
@@ -141,7 +143,9 @@ function poolOf(
   tagsKey: string,
 ): NodeEntry[] {
   const matches = poolFilterOf(options, keys);
-  const filtered = nodes.filter((node) => matches(node.tag, node.label));
+  const filtered = nodes.filter(
+    (node) => !node.tag.includes(hiddenNodeMarker) && matches(node.tag, node.label),
+  );
   if (options[filterKey] !== true) return filtered;
   const tags = new Set(tagListOf(options, tagsKey));
   return filtered.filter((node) => tags.has(node.tag));

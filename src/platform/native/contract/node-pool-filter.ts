@@ -13,6 +13,9 @@ export interface NodePoolFilter {
   readonly lines: readonly string[];
 }
 
+/** The mark in a tag of a hidden auxiliary outbound: never shown, offered or part of a pool. */
+export const hiddenNodeMarker = "§hide§";
+
 /** Whether a tag names a node relayed through a CDN. */
 export function isCdnTag(tag: string): boolean {
   return tag.toLowerCase().includes("-cdn") || tag.split(" ").includes("CDN");
