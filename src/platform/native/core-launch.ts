@@ -7,6 +7,7 @@ import { CoreRuntime } from "./core-runtime";
 import type { HeldMixedPort } from "./mixed-inbound";
 import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
 import { EngineHeadStart } from "./engine-head-start";
+import type { EngineOutboundCheck } from "./engine-outbound-check";
 import { describeExit } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { startFailure } from "./engine-start-plan";
@@ -29,6 +30,8 @@ export interface CoreLaunchParts {
   readonly staleRoutesRemoved: Promise<void>;
   /** Where a launched core's latency measurements run. */
   readonly urlProbes: () => UrlProbes;
+  /** The engine's answers on the outbounds of its own format, kept across launches. */
+  readonly outboundCheck: EngineOutboundCheck;
 }
 
 /** One start's profile, options and callbacks. */
@@ -102,6 +105,7 @@ export async function launchCore(
         engine: headStart?.launcher ?? parts.engine,
         coreLog: parts.coreLog,
         ruleSetFiles: parts.ruleSetFiles,
+        outboundCheck: parts.outboundCheck,
         mixedPort:
           typeof options["mixed-port"] === "number" ? options["mixed-port"] : defaultMixedPort,
         cancel,

@@ -16,6 +16,8 @@ import { CoreService } from "./core-service";
 import { EngineStartFailure, V2rayEngine } from "./engine-process";
 import type { EngineLauncher } from "./engine-process";
 import { pickFreeLoopbackPorts } from "./engine-config";
+import { engineOutboundOf } from "./engine-outbound";
+import { EngineOutboundCheck, engineTestRunOn } from "./engine-outbound-check";
 import { firstRestartDelayMs, healthCheckIntervalMs, healthCheckTimeoutMs } from "./engine-watch";
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
@@ -448,6 +450,40 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     core = undefined;
   });
 
+  /** How many outbounds each of the engine's tests of outbounds in its own format was shown. */
+  let engineTestSizes: number[] = [];
+  /** How long the core's checks of outbounds in the engine's own format took, in all. */
+  let outboundCheckMs = 0;
+
+  /** The engine's own check, counting its runs and its time. */
+  function countedOutboundCheck(clock: FakeClock): EngineOutboundCheck {
+    const runTest = engineTestRunOn(clock);
+    const check = new EngineOutboundCheck(clock, {
+      runTest: (executable, configText, timeLimitMs) => {
+        engineTestSizes.push((JSON.parse(configText) as { outbounds: unknown[] }).outbounds.length);
+        return runTest(executable, configText, timeLimitMs);
+      },
+    });
+    const checkOutbounds = check.check.bind(check);
+    check.check = async (executable, outbounds) => {
+      const startedMs = performance.now();
+      try {
+        return await checkOutbounds(executable, outbounds);
+      } finally {
+        outboundCheckMs += performance.now() - startedMs;
+      }
+    };
+    return check;
+  }
+
+  const startOwn = (requestId = "r-own") =>
+    channel.invokeMethod("start", {
+      path: join(dir, "own.json"),
+      name: "own",
+      protectedRouteFingerprint: null,
+      requestId,
+    });
+
   /**
    * Starts a core of `engine` with a profile of `outbounds` (first imported through "parse_config" when
    * `isImported`); resolves once it has started.
@@ -459,9 +495,12 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     isImported = false,
   ): Promise<CoreService> {
     const clock = new FakeClock();
+    engineTestSizes = [];
+    outboundCheckMs = 0;
     const started = new CoreService({
       clock,
       engine: engine ?? V2rayEngine.onPath(clock, process.env.PATH),
+      outboundCheck: countedOutboundCheck(clock),
     });
     core = started;
     uninstall = installNativeServiceLayer(started);
@@ -480,14 +519,106 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       options: JSON.stringify({ "mixed-port": 0, ...options }),
       protectedRouteFingerprint: null,
     });
-    await channel.invokeMethod("start", {
-      path: configPath,
-      name: "own",
-      protectedRouteFingerprint: null,
-      requestId: "r-own",
-    });
+    await startOwn();
     return started;
   }
+
+  /** A node in the engine's own format for the test server `name`, with `changes` to its outbound. */
+  function rawNode(name: TestServerName, tag: string, changes: Record<string, unknown> = {}) {
+    const engine = engineOutboundOf(servers.outbound(name));
+    if (!engine.isRunnable) throw new Error(`the ${name} server's node does not run`);
+    return { type: "xray", tag, xray_outbound_raw: { ...engine.outbound, ...changes } };
+  }
+
+  /** The selector's item of each node, as a new listener of the groups channel gets them. */
+  async function selectorItems(): Promise<Map<string, Record<string, unknown>>> {
+    const groups: string[] = [];
+    const stopListening = new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    await until(() => Promise.resolve(groups.length > 0), "the groups");
+    stopListening();
+    const [select] = JSON.parse(groups[0]) as Array<{ items: Array<Record<string, unknown>> }>;
+    return new Map(select.items.map((item) => [String(item["tag"]), item]));
+  }
+
+  describe("with nodes in the engine's own format", () => {
+    it("connects through the other nodes when the engine cannot read one, which shows why it cannot run", async () => {
+      const started = await startCore(
+        [
+          rawNode("vless", "x-unreadable", { sendThrough: "not-an-ip" }),
+          servers.outbound("shadowsocks", "ss"),
+          rawNode("vless", "x-readable"),
+        ],
+        { "selected-outbound": "ss" },
+      );
+      expect(started.currentStatus).toBe("Started");
+      const before = await servers.carried();
+      expect(await fetchThrough(started, "/beside-unreadable")).toBe("through its own core");
+      await until(
+        async () => (await servers.carried()).shadowsocks > before.shadowsocks,
+        "the shadowsocks server's log line",
+      );
+      const reason = "the engine cannot read the outbound: unable to send through: not-an-ip";
+      expect(started.logWindow.join("\n")).toContain(
+        `core: outbound [x-unreadable] cannot run: ${reason}`,
+      );
+      const items = await selectorItems();
+      expect(items.get("x-unreadable")).toMatchObject({
+        "unsupported-reason": reason,
+        "unsupported-kind": "setting",
+        "unsupported-subject": "xray_outbound_raw",
+      });
+      expect(items.get("x-readable")).not.toHaveProperty("unsupported-reason");
+      // The whole set, then its halves, then the half with the unreadable one in halves.
+      expect(engineTestSizes).toEqual([2, 1, 1]);
+    });
+
+    it("fails a profile none of whose nodes the engine can read, naming them", async () => {
+      const failure = await startCore(
+        [
+          rawNode("vless", "x-1", { sendThrough: "not-an-ip" }),
+          rawNode("trojan", "x-2", {
+            streamSettings: { tcpSettings: { header: { type: "bogus" } } },
+          }),
+        ],
+        {},
+      ).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: "service_action_failed",
+        details: {
+          reason: "no_runnable_node",
+          refusedNodes: [
+            { tag: "x-1", kind: "setting", subject: "xray_outbound_raw" },
+            { tag: "x-2", kind: "setting", subject: "xray_outbound_raw" },
+          ],
+        },
+      });
+      expect((failure as Error).message).toContain(
+        "[x-2] the engine cannot read the outbound: unknown config id: bogus",
+      );
+      expect(core?.currentStatus).toBe("Stopped");
+    });
+
+    it("asks the engine once when it reads them all, 1,000 well within a second, and not again at a reconnect", async () => {
+      const nodes = Array.from({ length: 1_000 }, (_each, index) =>
+        rawNode("vless", `x-${index}`, {
+          sendThrough: `127.0.${Math.floor(index / 250)}.${(index % 250) + 1}`,
+        }),
+      );
+      const started = await startCore(nodes, { "selected-outbound": "x-0" });
+      expect(started.currentStatus).toBe("Started");
+      expect(engineTestSizes).toEqual([1_000]);
+      expect(outboundCheckMs).toBeLessThan(1_000);
+      expect(await fetchThrough(started, "/raw")).toBe("through its own core");
+
+      await channel.invokeMethod("stop");
+      await startOwn("r-again");
+      expect(started.currentStatus).toBe("Started");
+      expect(engineTestSizes).toEqual([1_000]);
+      expect(await fetchThrough(started, "/raw-again")).toBe("through its own core");
+    }, 60_000);
+  });
 
   const fetchThrough = async (started: CoreService, path: string) =>
     (

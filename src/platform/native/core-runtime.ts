@@ -30,6 +30,12 @@ import type {
   GlobalModeEngineOptions,
   GlobalModeListeners,
 } from "./engine-start-plan";
+import type { EngineRefusals } from "./engine-outbound";
+import {
+  EngineOutboundCheck,
+  rawEngineOutboundsOf,
+  unreadableOutboundRefusal,
+} from "./engine-outbound-check";
 import { openStream, streamCommands } from "./engine-stream";
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
@@ -91,6 +97,8 @@ export interface CoreRuntimeOptions {
   readonly globalMode?: GlobalModeEngineOptions;
   /** Where the latency measurements run; on this loop by default. The runtime closes them. */
   readonly urlProbes?: UrlProbes;
+  /** Asks the engine which outbounds in its own format it reads, remembering its answers across starts. */
+  readonly outboundCheck?: EngineOutboundCheck;
 }
 
 /**
@@ -124,6 +132,26 @@ function routedTargetOf(target: DialTarget): DialTarget {
   const host = target.host.length > 1 ? target.host.replace(/\.$/, "") : target.host;
   const folded = host.toLowerCase();
   return folded === target.host ? target : { ...target, host: folded };
+}
+
+/**
+ * The outbounds in the engine's own format that the engine cannot read, asked of the engine before
+ * its configuration is made: one of them in it would make the engine refuse every other node too.
+ */
+async function unreadableOutboundsOf(options: CoreRuntimeOptions): Promise<EngineRefusals> {
+  const executable = options.engine.executable;
+  const raw = executable === undefined ? [] : rawEngineOutboundsOf(options.config);
+  if (executable === undefined || raw.length === 0) return new Map();
+  const check = options.outboundCheck ?? new EngineOutboundCheck(options.clock);
+  const { refusals, unansweredCount } = await check.check(executable, raw);
+  if (unansweredCount > 0)
+    options.coreLog.write(
+      "WARN",
+      `core: the engine did not tell in time whether it reads ${unansweredCount} outbounds of its own format; they are kept`,
+    );
+  return new Map(
+    [...refusals].map(([tag, reason]) => [tag, unreadableOutboundRefusal(reason)] as const),
+  );
 }
 
 /** How often the engine's start is tried again when another program took a port of Global mode first. */
@@ -189,12 +217,13 @@ export class CoreRuntime {
     balancerPolicy: () => BalancerPolicy | undefined,
     private readonly onNodeFailed: (tag: string) => void,
     private readonly probes: UrlProbes,
+    engineRefusals: EngineRefusals,
   ) {
-    this.groups = new OutboundGroups(config, options);
+    this.groups = new OutboundGroups(config, options, engineRefusals);
     this.isKeepingHealthyOnAutoSwitch =
       options["keep-healthy-connections-on-auto-switch"] !== false;
     this.groups.onAutoSwitch = (previousTag) => this.autoSwitchedFrom(previousTag);
-    this.routes = new OutboundRoutes(config);
+    this.routes = new OutboundRoutes(config, engineRefusals);
     // The strategy is the instance's: another one takes a reconnect.
     const strategy = options["balancer-strategy"];
     this.picker = new NodePicker(() => ({
@@ -205,6 +234,7 @@ export class CoreRuntime {
 
   /** Starts the engine when the configuration needs it, then the mixed inbound; fails as a start fails. */
   static async start(options: CoreRuntimeOptions): Promise<CoreRuntime> {
+    const engineRefusals = await unreadableOutboundsOf(options);
     const runtime = new CoreRuntime(
       options.clock,
       options.config,
@@ -212,6 +242,7 @@ export class CoreRuntime {
       options.balancerPolicy ?? (() => undefined),
       options.onNodeFailed ?? (() => {}),
       options.urlProbes ?? new LoopUrlProbes(options.clock),
+      engineRefusals,
     );
     runtime.isEngineRun = options.engine.executable !== undefined;
     // The inbound listens while the engine loads; until the engine runs, what it takes is refused.

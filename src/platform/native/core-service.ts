@@ -21,6 +21,7 @@ import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EngineHealthFeed } from "./engine-health-feed";
+import { EngineOutboundCheck } from "./engine-outbound-check";
 import { EngineWatch } from "./engine-watch";
 import { EventSessions } from "./event-sessions";
 import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
@@ -58,6 +59,8 @@ export interface CoreServiceOptions {
   readonly deviceRouting?: DeviceRouting;
   /** Where each running core's latency measurements run; on this thread, on `clock`, by default. */
   readonly urlProbes?: () => UrlProbes;
+  /** How the engine is asked which outbounds of its own format it reads; its own program by default. */
+  readonly outboundCheck?: EngineOutboundCheck;
 }
 
 const defaultLatencyTimeoutMs = 5_000;
@@ -177,6 +180,7 @@ export class CoreService implements NativeCore {
       deviceRouting: this.deviceRouting,
       staleRoutesRemoved: this.deviceRouting.removeStale(),
       urlProbes: options.urlProbes ?? (() => new LoopUrlProbes(options.clock)),
+      outboundCheck: options.outboundCheck ?? new EngineOutboundCheck(options.clock),
     };
     this.faults = new CoreFaults(options.clock);
     this.ruleSets = new RuleSetControl(options.clock);

@@ -11,6 +11,9 @@ export interface EngineRefusal {
   readonly subject?: string;
 }
 
+/** The outbounds the engine itself refused as it read them, by tag, which the checks here pass. */
+export type EngineRefusals = ReadonlyMap<string, EngineRefusal>;
+
 /**
  * One outbound of a profile as the engine runs it: the engine's own outbound object (without its tag),
  * with notes on options the engine leaves out; or why it cannot run at all.

@@ -24,12 +24,12 @@ import { randomStreamId } from "./engine-stream";
 import { dnsAddressFailureOf, engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { EngineConfiguration } from "./engine-process";
-import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import type { NodeEntry } from "./outbound-groups";
 import type { OutboundRoutes } from "./outbound-routes";
 import type { RuleSetFileCache } from "./rule-set-file-cache";
 import type { RuleSetContent } from "./rule-set-file";
+import { outboundSecretsOf } from "./secret-redactor";
 
 /** What the engine needs to carry the device's traffic in Global mode. */
 export interface GlobalModeEngineOptions {
@@ -111,20 +111,6 @@ export function throwUnlessAnyNodeRuns(
   );
 }
 
-/** Keys whose values are credentials in an engine outbound; they never reach a log line. */
-const secretKeys = new Set(["password", "pass", "id", "uuid", "user"]);
-
-function secretsOf(value: unknown, found: string[] = []): string[] {
-  if (Array.isArray(value)) for (const item of value) secretsOf(item, found);
-  else if (isObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
-      if (secretKeys.has(key) && typeof item === "string") found.push(item);
-      else secretsOf(item, found);
-    }
-  }
-  return found;
-}
-
 /**
  * The engine's routing for the options, with every rule set they name read first; a rule set that
  * cannot be read, or a rule the engine cannot follow, fails the start with a cause that names it.
@@ -196,7 +182,7 @@ export function engineStartBasis(
         ? [credential.password]
         : [credential.password, credential.udpId],
     ),
-    ...secretsOf(engineOutbounds),
+    ...outboundSecretsOf(engineOutbounds),
   ];
   return {
     routing,

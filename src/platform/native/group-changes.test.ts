@@ -60,4 +60,17 @@ describe("group changes", () => {
   ])("%s", (_name, regroup, expected) => {
     expect(measurements(regroup())).toEqual(expected);
   });
+
+  it("keeps a node the engine refused at the start refused under new options", () => {
+    const reason = "the engine cannot read the outbound: unknown config id: bogus";
+    const refusal = { kind: "setting", subject: "xray_outbound_raw", reason } as const;
+    const groups = new OutboundGroups(previousConfig, {}, new Map([["b", refusal]]));
+    const regrouped = regroupedForOptions(groups, nextConfig, { "balancer-enabled": true });
+    expect(regrouped.nodeOf("b")).toMatchObject({
+      unsupportedReason: reason,
+      unsupportedKind: "setting",
+      unsupportedSubject: "xray_outbound_raw",
+    });
+    expect(regrouped.refusalOfSelection("b")).toBe(`[b] is not supported by this build: ${reason}`);
+  });
 });

@@ -46,7 +46,7 @@ export function regroupedForOptions(
   config: JsonObject,
   options: JsonObject,
 ): OutboundGroups {
-  const groups = new OutboundGroups(config, options);
+  const groups = new OutboundGroups(config, options, previous.engineRefusals);
   copyMeasurements(previous, groups, { fromEarlierRun: false });
   groups.selected = previous.selectorMembers().includes(previous.selected)
     ? previous.selected

@@ -1,6 +1,7 @@
 import { hiddenNodeMarker } from "./contract/node-pool-filter";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 import { engineOutboundOf } from "./engine-outbound";
+import type { EngineRefusal, EngineRefusals } from "./engine-outbound";
 import {
   autoPoolFilterKeys,
   balancePoolFilterKeys,
@@ -74,8 +75,10 @@ const udpProtocols = new Set(["shadowsocks", "vmess", "vless", "socks"]);
 
 function runnabilityOf(
   outbound: JsonObject,
+  refusal: EngineRefusal | undefined,
 ): Pick<NodeEntry, "unsupportedReason" | "unsupportedKind" | "unsupportedSubject" | "carriesUdp"> {
-  const engine = engineOutboundOf(outbound);
+  const engine =
+    refusal === undefined ? engineOutboundOf(outbound) : { isRunnable: false as const, ...refusal };
   if (!engine.isRunnable)
     return {
       unsupportedReason: engine.reason,
@@ -99,7 +102,10 @@ function monitorIdsOf(outbound: JsonObject): Pick<NodeEntry, "monitorNodeId" | "
 }
 
 /** The catalogue nodes of a configuration: its tagged outbounds that are not groups or specials. */
-export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
+export function catalogueNodesOf(
+  config: JsonObject,
+  engineRefusals: EngineRefusals = new Map(),
+): NodeEntry[] {
   const outbounds = Array.isArray(config["outbounds"]) ? config["outbounds"] : [];
   const nodes: NodeEntry[] = [];
   for (const outbound of outbounds) {
@@ -116,7 +122,7 @@ export function catalogueNodesOf(config: JsonObject): NodeEntry[] {
       type: nodeTypeOf(outbound),
       label: transportLabelOfOutbound(outbound),
       ...monitorIdsOf(outbound),
-      ...runnabilityOf(outbound),
+      ...runnabilityOf(outbound, engineRefusals.get(outbound["tag"])),
       delayMs: 0,
       testTimeS: 0,
       isHistorical: false,
@@ -192,8 +198,13 @@ export class OutboundGroups {
   private readonly autoTags: ReadonlySet<string>;
   private readonly balanceTags: ReadonlySet<string> | undefined;
 
-  constructor(config: JsonObject, options: JsonObject) {
-    this.nodes = catalogueNodesOf(config);
+  constructor(
+    config: JsonObject,
+    options: JsonObject,
+    /** The nodes the engine itself refused at the start, which stay refused under new options. */
+    readonly engineRefusals: EngineRefusals = new Map(),
+  ) {
+    this.nodes = catalogueNodesOf(config, engineRefusals);
     this.nodesByTag = new Map(this.nodes.map((node) => [node.tag, node]));
     const tolerance = options["url-test-tolerance"];
     this.toleranceMs = typeof tolerance === "number" && tolerance > 0 ? tolerance : 0;

@@ -1,4 +1,5 @@
 import { engineOutboundOf } from "./engine-outbound";
+import type { EngineRefusals } from "./engine-outbound";
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -30,11 +31,13 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function routeOf(outbound: JsonObject): OutboundRoute | undefined {
+function routeOf(outbound: JsonObject, engineRefusals: EngineRefusals): OutboundRoute | undefined {
   const type = String(outbound["type"]).toLowerCase();
   if (groupTypes.has(type)) return undefined;
   if (directTypes.has(type)) return { kind: "direct" };
   if (blockTypes.has(type)) return { kind: "block" };
+  const refusal = engineRefusals.get(String(outbound["tag"]));
+  if (refusal !== undefined) return { kind: "unsupported", reason: refusal.reason };
   const engine = engineOutboundOf(outbound);
   return engine.isRunnable
     ? { kind: "engine", engineOutbound: engine.outbound, notes: engine.notes }
@@ -47,13 +50,14 @@ export class OutboundRoutes {
   /** The route of connections when no node is on the active path: the first outbound that takes them. */
   readonly fallbackTag: string | undefined;
 
-  constructor(config: JsonObject) {
+  /** `engineRefusals`: the outbounds the engine itself refused, which it is not given. */
+  constructor(config: JsonObject, engineRefusals: EngineRefusals = new Map()) {
     const outbounds = Array.isArray(config["outbounds"]) ? config["outbounds"] : [];
     let fallbackTag: string | undefined;
     for (const outbound of outbounds) {
       if (!isObject(outbound) || typeof outbound["tag"] !== "string") continue;
       if (typeof outbound["type"] !== "string" || this.routes.has(outbound["tag"])) continue;
-      const route = routeOf(outbound);
+      const route = routeOf(outbound, engineRefusals);
       if (route === undefined) continue;
       this.routes.set(outbound["tag"], route);
       fallbackTag ??= outbound["tag"];

@@ -51,3 +51,18 @@ export class SecretRedactor {
 function pairAt(text: string, index: number): number {
   return text.charCodeAt(index) * 65536 + text.charCodeAt(index + 1);
 }
+
+/** Keys whose values are credentials in an engine outbound. */
+const outboundSecretKeys = new Set(["password", "pass", "id", "uuid", "user"]);
+
+/** The credentials in engine outbounds, which no log line may show. */
+export function outboundSecretsOf(value: unknown, found: string[] = []): string[] {
+  if (Array.isArray(value)) for (const item of value) outboundSecretsOf(item, found);
+  else if (typeof value === "object" && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      if (outboundSecretKeys.has(key) && typeof item === "string") found.push(item);
+      else outboundSecretsOf(item, found);
+    }
+  }
+  return found;
+}
