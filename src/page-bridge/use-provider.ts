@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ExposedArgs, ExposedName, ExposedValue } from "../bridge/exposed-types";
 import type { WireJson } from "../bridge/wire-types";
 import type { PageValue } from "./bridge-client";
@@ -62,4 +62,28 @@ export function useProviderKept<N extends ExposedName>(
     return latest;
   }, [getSnapshot]);
   return useSyncExternalStore(subscribe, getKept);
+}
+
+/**
+ * Calls `listener` with the previous and the new value at every value the app sends for a provider,
+ * while the caller is mounted; the value the caller finds when it mounts is the first previous one.
+ * For what must follow each change: a render sees only the latest of values that came close together.
+ */
+export function useProviderListener<N extends ExposedName>(
+  name: N,
+  listener: (previous: PageValue<ExposedValue<N>>, next: PageValue<ExposedValue<N>>) => void,
+  ...arg: ExposedArgs<N>
+): void {
+  const { subscribe, getSnapshot } = useWatch(name, arg[0] as WireJson | undefined);
+  const listenerRef = useRef(listener);
+  listenerRef.current = listener;
+  useEffect(() => {
+    let previous = getSnapshot() as PageValue<ExposedValue<N>>;
+    return subscribe(() => {
+      const next = getSnapshot() as PageValue<ExposedValue<N>>;
+      const before = previous;
+      previous = next;
+      listenerRef.current(before, next);
+    });
+  }, [subscribe, getSnapshot]);
 }

@@ -93,6 +93,36 @@ describe("WarpOptionsSection", () => {
     expect(within(dialog).getByText("registered account")).toBeTruthy();
   });
 
+  it("shows one dialog for each registration of a press, though the page draws only the last value", () => {
+    const harness = renderSection(true, { state: "data", hasValue: true, value: "" });
+    const generation = (configGeneration: Record<string, unknown>) => ({
+      op: "value",
+      id: harness.socket.sent.find(
+        (message) => message.op === "watch" && message.provider === "warpOptionNotifierProvider",
+      )?.id,
+      state: "data",
+      value: { consentGiven: true, configGeneration },
+    });
+    // Both registrations answer before the page draws again, as a quick one does.
+    act(() => {
+      for (const log of ["first account", "second account"]) {
+        harness.socket.receive(generation({ state: "loading", hasValue: false }));
+        harness.socket.receive(generation({ state: "data", hasValue: true, value: log }));
+      }
+    });
+    const dialogs = screen.getAllByRole("dialog", { hidden: true });
+    expect(dialogs.map((dialog) => within(dialog).queryByText(/account$/)?.textContent)).toEqual([
+      "first account",
+      "second account",
+    ]);
+  });
+
+  it("shows no dialog for a registration that ended before the section appeared", async () => {
+    renderSection(true, { state: "data", hasValue: true, value: "registered account" });
+    await act(async () => {});
+    expect(screen.queryByRole("dialog", { hidden: true })).toBeNull();
+  });
+
   it("refuses a port out of range and allows 0", () => {
     const harness = renderWithBridge(<WarpOptionsSection />);
     harness.send("warpSettingsProvider", { ...settings, enableWarp: true, warpPort: 4500 });

@@ -10,7 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { SectionCard } from "../../widgets/section-card";
 import { SuggestingTextField } from "../../widgets/suggesting-text-field";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -20,7 +20,7 @@ import { SettingsRow } from "../../widgets/settings-row";
 import { NotAppliedNote } from "../../widgets/not-applied-note";
 import { SettingsSection } from "../../widgets/settings-section";
 import { useCall } from "../../page-bridge/use-call";
-import { useProvider } from "../../page-bridge/use-provider";
+import { useProvider, useProviderListener } from "../../page-bridge/use-provider";
 import type { WarpSettingsState } from "../warp-settings";
 import { PortSettingTile, RangeSettingTile, tooLongMessage } from "./core-settings-tiles";
 
@@ -30,6 +30,13 @@ export const warpTermsHost = "https://www.cloudflare.com";
 interface WarpOptionsView {
   readonly consentGiven: boolean;
   readonly configGeneration: { readonly state: string; readonly value?: string };
+}
+
+function generationOf(value: {
+  readonly hasValue: boolean;
+  readonly value?: unknown;
+}): WarpOptionsView["configGeneration"] | undefined {
+  return value.hasValue ? (value.value as WarpOptionsView).configGeneration : undefined;
 }
 
 /** The consent dialog: "Agree" answers true, "Decline" false, a tap outside nothing. */
@@ -77,21 +84,19 @@ export function WarpOptionsSection() {
     ((agreed: boolean | undefined) => void) | undefined
   >(undefined);
   const [generatedLogs, setGeneratedLogs] = useState<readonly string[]>([]);
+  // A registration ends where a loading value is followed by its log. Each value is looked at as it
+  // comes, since a render may see only the last of several; and a log the section finds when it
+  // appears, which another window may still hold, was shown there already.
+  useProviderListener("warpOptionNotifierProvider", (previous, next) => {
+    const before = generationOf(previous);
+    const after = generationOf(next);
+    if (after?.state === "data" && (after.value ?? "") !== "" && before?.state === "loading") {
+      setGeneratedLogs((logs) => [...logs, after.value ?? ""]);
+    }
+  });
   const warp = options.hasValue ? (options.value as unknown as WarpOptionsView) : undefined;
   const settings = settingsValue.hasValue ? (settingsValue.value as WarpSettingsState) : undefined;
   const generation = warp?.configGeneration;
-  const lastGeneration = useRef(generation);
-  useEffect(() => {
-    const previous = lastGeneration.current;
-    lastGeneration.current = generation;
-    if (
-      generation?.state === "data" &&
-      (generation.value ?? "") !== "" &&
-      previous?.state !== "data"
-    ) {
-      setGeneratedLogs((logs) => [...logs, generation.value ?? ""]);
-    }
-  }, [generation]);
   if (warp === undefined || settings === undefined) return null;
   const isActive = warp.consentGiven && settings.enableWarp;
   const generationText = t.config.generateWarpConfig;
