@@ -123,6 +123,20 @@ describe("WarpOptionsSection", () => {
     expect(screen.queryByRole("dialog", { hidden: true })).toBeNull();
   });
 
+  it.each([
+    ["fa", "تأیید"],
+    ["zhCn", "确定"],
+  ])("labels the generated dialog's OK in the page's language, %s", (locale, ok) => {
+    const harness = renderSection(true, { state: "loading", hasValue: false });
+    harness.send("localePreferencesProvider", locale);
+    harness.send("warpOptionNotifierProvider", {
+      consentGiven: true,
+      configGeneration: { state: "data", hasValue: true, value: "registered account" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: ok }));
+    expect(screen.queryByText("registered account")).toBeNull();
+  });
+
   it("refuses a port out of range and allows 0", () => {
     const harness = renderWithBridge(<WarpOptionsSection />);
     harness.send("warpSettingsProvider", { ...settings, enableWarp: true, warpPort: 4500 });

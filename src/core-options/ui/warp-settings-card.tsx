@@ -19,6 +19,7 @@ import { ChoiceSettingsSection } from "../../widgets/choice-settings-section";
 import { SettingsRow } from "../../widgets/settings-row";
 import { NotAppliedNote } from "../../widgets/not-applied-note";
 import { SettingsSection } from "../../widgets/settings-section";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider, useProviderListener } from "../../page-bridge/use-provider";
 import type { WarpSettingsState } from "../warp-settings";
@@ -83,6 +84,7 @@ export function WarpOptionsSection() {
   const [consentAnswer, setConsentAnswer] = useState<
     ((agreed: boolean | undefined) => void) | undefined
   >(undefined);
+  const labels = useToolkitLabels();
   const [generatedLogs, setGeneratedLogs] = useState<readonly string[]>([]);
   // A registration ends where a loading value is followed by its log. Each value is looked at as it
   // comes, since a render may see only the last of several; and a log the section finds when it
@@ -234,7 +236,7 @@ export function WarpOptionsSection() {
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setGeneratedLogs((logs) => logs.filter((_, i) => i !== index))}>
-              OK
+              {labels.okButtonLabel}
             </Button>
           </DialogActions>
         </Dialog>
