@@ -70,6 +70,17 @@ describe("WarpOptionNotifier", () => {
     expect(state().configGeneration.error).toEqual(ConfigOptionFailure.missingWarp());
   });
 
+  it("finds an access token an older version left in the plain preferences, which moves on", async () => {
+    const { state, secure } = await start({
+      "warp-account-id": { kind: "text", value: "id-1" },
+      "warp-access-token": { kind: "text", value: "token-1" },
+    });
+    await until(() => state().configGeneration.state !== "loading", "the look for the account");
+    expect(state().configGeneration.state).toBe("data");
+    expect(state().configGeneration.value).toBe("");
+    expect(await secure.read("warp-access-token")).toBe("token-1");
+  });
+
   it("registers an account asked for while it still looks for the stored one", async () => {
     const {
       harness: h,

@@ -118,6 +118,9 @@ export class WarpOptionNotifier extends Notifier<WarpOptions> {
   private async findStoredAccount(): Promise<void> {
     let isPresent = false;
     try {
+      // An older version kept the token in the plain preferences; its entry moves it over when first
+      // read, which may not have happened yet.
+      await this.ref.read(optionPreferences.warpAccessToken.future);
       const secure = await this.ref.read(secureStoreProvider.future);
       isPresent = (await secure.read("warp-access-token")) !== undefined;
     } catch (error) {
