@@ -56,6 +56,23 @@ describe("value patches", () => {
     expect(patched.nodes[1]).not.toBe(previous.nodes[1]);
   });
 
+  it.each<[string, number[], number[], ValuePatch]>([
+    ["most of it changed, whole", [1, 2, 3, 4], [5, 6, 7, 4], [[[], { delays: [5, 6, 7, 4] }]]],
+    ["half of it changed, whole", [1, 2, 3, 4], [5, 6, 3, 4], [[[], { delays: [5, 6, 3, 4] }]]],
+    ["a few places changed, by index", [1, 2, 3, 4], [1, 2, 7, 4], [[["delays"], { "2": 7 }]]],
+  ])("writes a list of plain values %s", (_name, previous, next, expected) => {
+    expect(diffWireValues({ delays: previous }, { delays: next })).toEqual(expected);
+  });
+
+  it("patches the changed members of a list of objects, however many changed", () => {
+    const previous = { nodes: [node("a", 10), node("b", 20)] };
+    const next = { nodes: [node("a", 11), node("b", 21)] };
+    expect(diffWireValues(previous, next)).toEqual([
+      [["nodes", 0], { delay: 11 }],
+      [["nodes", 1], { delay: 21 }],
+    ]);
+  });
+
   it("gives an empty patch for an equal value and none where only the whole value will do", () => {
     expect(diffWireValues({ a: [1] }, { a: [1] })).toEqual([]);
     expect(diffWireValues(3, 3)).toEqual([]);

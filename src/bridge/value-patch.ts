@@ -54,6 +54,25 @@ function sameShapeKeys(previous: Container, next: Container): readonly string[] 
 
 const noKeys: readonly string[] = [];
 
+/**
+ * Whether `next`, a list of the length of `previous`, has other plain values in at least half of its
+ * places. Assigned whole it is then the shorter text and the quicker to make and to apply: a test's
+ * delays of 5,000 nodes are one list of numbers, not 5,000 fields each named by its index.
+ */
+function isMostlyNewValues(previous: Container, next: Container): boolean {
+  if (!Array.isArray(previous) || !Array.isArray(next) || next.length === 0) return false;
+  let changed = 0;
+  for (let index = 0; index < next.length; index++) {
+    const before = previous[index];
+    const after = next[index];
+    if (before === after) continue;
+    // A changed part of its own is patched further down, where only its changed fields cross.
+    if (isContainer(before) && isContainer(after)) return false;
+    changed += 1;
+  }
+  return changed * 2 >= next.length;
+}
+
 // Loops without closures: this runs over every part of a large value on every change.
 function collectChanges(
   previous: Container,
@@ -72,7 +91,7 @@ function collectChanges(
     if (before === after) continue;
     if (isContainer(before) && isContainer(after)) {
       const partKeys = sameShapeKeys(before, after);
-      if (partKeys !== undefined) {
+      if (partKeys !== undefined && !isMostlyNewValues(before, after)) {
         path.push(key);
         collectChanges(before, after, partKeys, path, patch);
         path.pop();
