@@ -64,8 +64,11 @@ describe("WarpOptionNotifier", () => {
     expect(generations).toEqual(["loading", "data"]);
   });
 
-  it("tells an account id without its access token as missing, once it has looked", async () => {
-    const { state } = await start({ "warp-account-id": { kind: "text", value: "id-1" } });
+  it.each([
+    ["an account id without its access token", { kind: "text", value: "id-1" }],
+    ["an account id that is no text", { kind: "int", value: 7 }],
+  ])("tells %s as missing, once it has looked", async (_name, accountId) => {
+    const { state } = await start({ "warp-account-id": accountId });
     await until(() => state().configGeneration.state === "error", "the look for the account");
     expect(state().configGeneration.error).toEqual(ConfigOptionFailure.missingWarp());
   });

@@ -5,6 +5,7 @@ import { defineRecord } from "../base/record";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { watchPreferenceStore } from "../persistence/shared-preferences";
+import type { PreferenceStore } from "../platform/preference-store";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import type { ProviderContainer } from "../state/container";
@@ -93,6 +94,16 @@ export function generateWarp2Account(container: ProviderContainer): Promise<stri
   return generateAccount(container, secondAccount);
 }
 
+/** Whether an account id is stored; one that cannot be read counts as none. */
+function hasStoredAccountId(store: PreferenceStore): boolean {
+  try {
+    return store.getString("warp-account-id") !== undefined;
+  } catch (error) {
+    log.warning(describeError(error), error, stackOf(error));
+    return false;
+  }
+}
+
 function missingAccount(): AsyncValue<string> {
   return asyncError<string>(ConfigOptionFailure.missingWarp(), new Error().stack);
 }
@@ -105,7 +116,7 @@ export class WarpOptionNotifier extends Notifier<WarpOptions> {
   override build(): WarpOptions {
     const store = watchPreferenceStore(this.ref);
     const consentGiven = store.getBool(warpConsentKey) ?? false;
-    if (store.getString("warp-account-id") === undefined) {
+    if (!hasStoredAccountId(store)) {
       return new WarpOptions({ consentGiven, configGeneration: missingAccount() });
     }
     // Whether the account is complete is known once the secure store has answered; until then the
