@@ -1,20 +1,20 @@
 import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PageToasts } from "./page-toasts";
 import { renderScreen } from "../../widgets/screen-test-harness";
 
 function renderToasts() {
   const { socket, provide } = renderScreen(<PageToasts />);
   const selectLocale = (name: string): void => provide("localePreferencesProvider", name);
-  const toast = (message: string): void =>
+  const toast = (message: string, type = "info", durationMs = 60_000): void =>
     act(() =>
       socket.receive({
         op: "event",
         kind: "toast",
         style: "typed",
         message,
-        type: "info",
-        durationMs: 60_000,
+        type,
+        durationMs,
       }),
     );
   const shown = () => screen.queryAllByTestId("toast").map((element) => element.textContent);
@@ -40,5 +40,38 @@ describe("PageToasts", () => {
     toast("Copied");
     selectLocale("fa");
     expect(shown()).toEqual(["Copied"]);
+  });
+
+  it("shows the newest few of a burst, and a toast already shown once", () => {
+    const { toast, shown } = renderToasts();
+    for (let index = 1; index <= 12; index++) toast(`"Profile ${index}" Updated Successfully`);
+    expect(shown()).toEqual([
+      '"Profile 10" Updated Successfully',
+      '"Profile 11" Updated Successfully',
+      '"Profile 12" Updated Successfully',
+    ]);
+    toast("Copied");
+    toast("Copied");
+    toast("Copied", "error");
+    expect(shown()).toEqual(['"Profile 12" Updated Successfully', "Copied", "Copied"]);
+  });
+
+  it("closes each toast after its own time, one shown again after its new time", () => {
+    vi.useFakeTimers();
+    try {
+      const { toast, shown } = renderToasts();
+      toast("Copied", "success", 3000);
+      toast("Failed", "error", 6000);
+      act(() => vi.advanceTimersByTime(2000));
+      toast("Copied", "success", 3000);
+      act(() => vi.advanceTimersByTime(2000));
+      expect(shown()).toEqual(["Failed", "Copied"]);
+      act(() => vi.advanceTimersByTime(1100));
+      expect(shown()).toEqual(["Failed"]);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(shown()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,12 +12,40 @@ type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number 
 
 const severityOf = { info: "info", error: "error", success: "success" } as const;
 
+/**
+ * The most typed toasts on screen at once: a burst (an update of many profiles, a button pressed
+ * again and again) shows its newest, where each stacked on the last until they covered the page.
+ */
+const maxTypedToasts = 3;
+
+/**
+ * `shown` with `toast` as the newest: the same toast shown already gives way to it, and the oldest
+ * typed ones beyond the bound go.
+ */
+function withTypedToast(shown: readonly ShownToast[], toast: ShownToast): readonly ShownToast[] {
+  const others = shown.filter(
+    (each) =>
+      !(
+        each.style === "typed" &&
+        toast.style === "typed" &&
+        each.type === toast.type &&
+        each.message === toast.message
+      ),
+  );
+  const typed = others.filter((each) => each.style === "typed");
+  const pushedOut = new Set<ShownToast>(
+    typed.slice(0, Math.max(0, typed.length + 1 - maxTypedToasts)),
+  );
+  return [...others.filter((each) => !pushedOut.has(each)), toast];
+}
+
 /** Set while the narrow window's bottom bar shows, to its height: toasts stand above it. */
 export const bottomBarHeightVariable = "--shell-bottom-bar-height";
 
 /**
- * The typed overlay: toasts the app sends, stacked, each closing after its own time. An action toast
- * first clears what is shown; its button runs the app's action, a tap elsewhere only dismisses it.
+ * The typed overlay: toasts the app sends, the newest few stacked, each closing after its own time.
+ * An action toast first clears what is shown; its button runs the app's action, a tap elsewhere only
+ * dismisses it.
  * A change of language clears them all: each was said in the language before.
  */
 export function PageToasts() {
@@ -45,22 +73,26 @@ export function PageToasts() {
       ...(event as unknown as TypedToastEvent | ActionToastEvent),
       key: nextKey.current++,
     };
-    if (toast.style === "action") {
-      for (const timer of timers.current.values()) clearTimeout(timer);
-      timers.current.clear();
-    }
-    setToasts((shown) => (toast.style === "action" ? [toast] : [...shown, toast]));
-    timers.current.set(
-      toast.key,
-      setTimeout(() => dismiss(toast.key), toast.durationMs),
-    );
+    setToasts((shown) => (toast.style === "action" ? [toast] : withTypedToast(shown, toast)));
   });
 
+  // Each toast on screen closes after its own time; one that left before it (replaced, pushed out,
+  // cleared) needs its timer no more. Kept here, with what is shown, rather than where it came.
   useEffect(() => {
-    if (toasts.length > 0) return;
-    for (const timer of timers.current.values()) clearTimeout(timer);
-    timers.current.clear();
-  }, [toasts]);
+    const shownKeys = new Set(toasts.map((toast) => toast.key));
+    for (const [key, timer] of timers.current) {
+      if (shownKeys.has(key)) continue;
+      clearTimeout(timer);
+      timers.current.delete(key);
+    }
+    for (const toast of toasts) {
+      if (timers.current.has(toast.key)) continue;
+      timers.current.set(
+        toast.key,
+        setTimeout(() => dismiss(toast.key), toast.durationMs),
+      );
+    }
+  }, [toasts, dismiss]);
 
   useEffect(() => {
     const pending = timers.current;
