@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import { browserPath, elementsPastWindowEdge, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { showLocale, waitUntilGone } from "./page-waits";
+import { directCoreConfig, seedProfiles } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 // A completed intro lets the router show the main pages, and with them the shell.
@@ -153,6 +154,41 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
       params: [true],
     });
     await toast.waitFor({ timeout: 5000 });
+    await page.close();
+  });
+});
+
+describe.skipIf(browserPath === undefined)("toasts of long texts in the browser", () => {
+  // A subscription title of one word, such as a host name run together: nowhere to break its line.
+  const longName = `provider_example_com_${"subscription".repeat(8)}`;
+  const session = startAppForSuite(appArgs, {
+    preferences: introCompleted,
+    seed: async (home) => {
+      await seedProfiles(home, [
+        {
+          name: longName,
+          configText: JSON.stringify(directCoreConfig),
+          isActive: true,
+          // Nothing listens there: its update fails at once.
+          url: "http://127.0.0.1:9/sub",
+        },
+      ]);
+    },
+  });
+
+  it("keeps a toast of one long word inside a narrow window", async () => {
+    const page = await openShell(session.browser, session.app, 599);
+    await overBridge(page, session.app, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/profiles"],
+    });
+    await page.getByRole("button", { name: "Update Subscriptions" }).click();
+    const toast = page.getByTestId("toast").filter({ hasText: longName });
+    await toast.waitFor({ timeout: 40_000 });
+    const box = await toast.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect(await elementsPastWindowEdge(toast)).toBe(0);
     await page.close();
   });
 });

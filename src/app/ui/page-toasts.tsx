@@ -108,9 +108,15 @@ export function PageToasts() {
       sx={{
         position: "fixed",
         bottom: `calc(16px + var(${bottomBarHeightVariable}, 0px))`,
-        left: "50%",
-        transform: "translateX(-50%)",
+        // Centred between the window's edges, so a long text wraps inside them, even one long word
+        // (a name or a folder) that has no place to break; the margins around the toasts still
+        // take the clicks meant for the page.
+        insetInline: 16,
+        alignItems: "center",
+        overflowWrap: "anywhere",
+        pointerEvents: "none",
         zIndex: 1400,
+        "& > *": { maxWidth: "min(100%, 600px)", pointerEvents: "auto" },
       }}
     >
       {toasts.map((toast) =>
