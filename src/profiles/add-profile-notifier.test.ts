@@ -175,6 +175,21 @@ describe("AddProfileNotifier", () => {
       ["error: Invalid URL"],
     ],
     ["an FTP link", "ftp://files.example.com/s", { kind: "invalid" }, ["error: Invalid URL"]],
+    // The sheet of a deep link is handed the link's URL alone.
+    ["a file link", "file:///etc/passwd", { kind: "invalid" }, ["error: Invalid URL"]],
+    ["a script link", " javascript:alert(1) ", { kind: "invalid" }, ["error: Invalid URL"]],
+    [
+      "a web link to a name without a dot",
+      "http://localhost:8080/sub",
+      { kind: "invalid" },
+      ["error: Invalid URL"],
+    ],
+    [
+      "a share link of a scheme the import names as left out",
+      "socks://127.0.0.1:1080#n",
+      { kind: "content", name: "Unknown", length: 24 },
+      [],
+    ],
     [
       "a text past what an import takes",
       "trojan://pw@127.0.0.1:9#n\n".repeat(50_000),

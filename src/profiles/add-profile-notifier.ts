@@ -57,6 +57,20 @@ export function parseProfileLink(raw: string): ProfileLink | undefined {
   return deepLink === undefined ? undefined : { name: deepLink.name, url: deepLink.url };
 }
 
+/** Schemes of links that name a place or a script, never a configuration written out. */
+const placeSchemes: ReadonlySet<string> = new Set(["http", "https", "ftp", "file", "javascript"]);
+
+/**
+ * A one-line text that is a link no profile comes from: a web link this app takes for no address (a
+ * name without a dot, such as localhost), a file, a script. A deep link's sheet is handed such a
+ * link alone, which read as pasted content was offered as a configuration and then failed as one.
+ */
+function isLinkOfNoProfile(raw: string): boolean {
+  const text = raw.trim();
+  const scheme = /^([a-z][a-z0-9+.-]*):\S*$/i.exec(text)?.[1];
+  return scheme !== undefined && placeSchemes.has(scheme.toLowerCase());
+}
+
 /** The name of a share link's scheme: the label wins where the scheme allows one. */
 const schemeNames: Readonly<
   Record<string, { readonly fallback: string; readonly usesLabel: boolean }>
@@ -243,6 +257,9 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     } else if (raw.trim() === "") {
       preview = { kind: "empty" };
       told = t.profile.add.clipboardEmpty;
+    } else if (isLinkOfNoProfile(raw)) {
+      preview = { kind: "invalid" };
+      told = t.failure.profiles.invalidUrl;
     } else {
       preview = { kind: "content", name: profileNameFromContent(raw).name, length: raw.length };
     }
