@@ -61,6 +61,7 @@ export const privacyCollectionConsentProvider = notifierProvider(
  */
 export class AnalyticsController extends AsyncNotifier<boolean> {
   private requestCounter = 0;
+  private requested: boolean | undefined;
   private runner: AnalyticsRunner | undefined;
   private readonly logger = loggerForRuntimeType(this);
 
@@ -96,12 +97,22 @@ export class AnalyticsController extends AsyncNotifier<boolean> {
     if (this.state.state !== "data") return;
     this.requestCounter += 1;
     const request = this.requestCounter;
+    this.requested = isEnabled;
     const runner = (this.runner ??= this.createRunner());
     if (!isEnabled) void runner.setWanted(false);
-    await preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.enableAnalytics, isEnabled);
+    try {
+      await preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.enableAnalytics, isEnabled);
+    } finally {
+      if (request === this.requestCounter) this.requested = undefined;
+    }
     if (request !== this.requestCounter) return;
     this.state = asyncData(isEnabled);
     if (isEnabled) void runner.setWanted(true);
+  }
+
+  /** The latest choice while it is still being stored, else undefined: the state does not show it yet. */
+  get pendingChoice(): boolean | undefined {
+    return this.requested;
   }
 
   /** The runner, for tests that follow the reporter's life cycle. */

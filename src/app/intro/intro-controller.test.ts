@@ -126,6 +126,22 @@ describe("IntroController", () => {
     expect(store.getBool("enable_analytics")).toBe(false);
   });
 
+  it("keeps reporting the user turned on when Start comes while that choice is still written", async () => {
+    const { container, intro, store } = await launch();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.faults.onWriteStep = (step) => (step === "partial" ? held : undefined);
+    const turnedOn = container.notifier(analyticsControllerProvider).enableAnalytics();
+    const started = intro.startIntro();
+    await settle();
+    release();
+    store.faults.onWriteStep = undefined;
+    await Promise.all([turnedOn, started]);
+    expect(await started).toBe("completed");
+    expect(store.getBool("enable_analytics")).toBe(true);
+    expect(container.read(analyticsControllerProvider).value).toBe(true);
+  });
+
   it("on a general build goes on without consent and does not set it", async () => {
     const { container, intro, store } = await launch();
     expect(await intro.startIntro()).toBe("completed");

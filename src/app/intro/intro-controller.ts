@@ -66,10 +66,14 @@ export class IntroController extends Notifier<boolean> {
       const hasConsented = this.ref.read(privacyCollectionConsentProvider);
       const info = await this.ref.read(appInfoProvider.future);
       if (!hasConsented && isGooglePlayBuild(info.release)) return "consentRequired";
-      if ((await this.ref.read(analyticsControllerProvider.future)) !== true) {
+      const analytics = this.ref.container.notifier(analyticsControllerProvider);
+      // A switch still being stored (a slow disk) is the user's choice too.
+      const isReporting =
+        analytics.pendingChoice ?? (await this.ref.read(analyticsControllerProvider.future));
+      if (isReporting !== true) {
         logger.info("disabling analytics per user request");
         try {
-          await this.ref.container.notifier(analyticsControllerProvider).disableAnalytics();
+          await analytics.disableAnalytics();
         } catch (error) {
           logger.error("could not disable analytics", error, stackOf(error));
         }
