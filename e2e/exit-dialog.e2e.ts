@@ -32,6 +32,7 @@ import {
   waitForStillPage,
   waitUntilGone,
 } from "./page-waits";
+import { textsInScript } from "./screen-checks";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -79,8 +80,11 @@ describe.skipIf(browserPath === undefined)(
       server.requestsTo(method, route).map((request) => request.json() as Record<string, unknown>);
     const choose = (within: Locator, label: string, option: string) =>
       chooseOption(within.getByRole("combobox", { name: label }), option);
-    /** The dialog shown now, at the three widths in the three languages. */
-    const shootAll = async (name: string, shown: Locator) => {
+    /**
+     * The dialog shown now, at the three widths in the three languages; one that `isOwnScriptOnly`
+     * shows no Han character in English or Persian.
+     */
+    const shootAll = async (name: string, shown: Locator, isOwnScriptOnly = false) => {
       await mkdir(screenshotDir, { recursive: true });
       for (const locale of ["en", "zhCn", "fa"] as const) {
         await showLocale(page, app, locale);
@@ -93,6 +97,9 @@ describe.skipIf(browserPath === undefined)(
             path: path.join(screenshotDir, `${name}-${locale}-${widthPx}.png`),
           });
           expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
+          if (isOwnScriptOnly && locale !== "zhCn") {
+            expect(await textsInScript(page, "han", [])).toEqual([]);
+          }
         }
       }
       await showLocale(page, app, "en");
@@ -103,7 +110,9 @@ describe.skipIf(browserPath === undefined)(
         .getByTestId("outbounds-page")
         .getByRole("button", { name: "New outbound IP" })
         .click();
-      await dialog().getByRole("heading", { name: "创建落地IP" }).waitFor({ timeout: 10_000 });
+      await dialog()
+        .getByRole("heading", { name: "Create outbound IP" })
+        .waitFor({ timeout: 10_000 });
     };
 
     beforeAll(async () => {
@@ -147,22 +156,25 @@ describe.skipIf(browserPath === undefined)(
 
     it("creates an exit through the dialog and posts what was chosen", async () => {
       await openCreate();
-      await choose(dialog(), "选择落地国家/地区", "日本");
+      await choose(dialog(), "Country or region", "Japan");
       // The fields hold no more than the submit takes, so a long paste cannot fail it unsaid.
-      const city = dialog().getByLabel("特定的城市(可选)");
+      const city = dialog().getByLabel("Specific city (optional)");
       await city.fill("X".repeat(300));
       expect((await city.inputValue()).length).toBe(200);
       await city.fill("TYO");
-      await choose(dialog(), "选择落地IP类型", "家宽/住宅(动态IP)");
-      await dialog().getByLabel("动态IP州/省名称").fill("东京");
-      await dialog().getByLabel("会话保持时间 (1-120/分钟)").pressSequentially("4x5");
-      await choose(dialog(), "选择会话策略", "粘性 (Sticky)");
-      await choose(dialog(), "选择IP属性", "共享");
-      await dialog().getByLabel("请输入描述内容（可选）").fill("team");
-      await shootAll("exit-dialog-create", dialog());
+      await choose(dialog(), "Outbound IP type", "Residential (dynamic IP)");
+      await dialog().getByLabel("State or province of the dynamic IP").fill("东京");
+      await dialog().getByLabel("Session duration (1-120 min)").pressSequentially("4x5");
+      await choose(dialog(), "Session strategy", "Sticky");
+      await choose(dialog(), "Usage", "Shared");
+      await dialog().getByLabel("Enter a description (optional)").fill("team");
+      await shootAll("exit-dialog-create", dialog(), true);
       await dialog().getByTestId("exit-dialog-confirm").click();
 
-      await page.getByTestId("outbounds-snack").getByText("创建成功").waitFor({ timeout: 20_000 });
+      await page
+        .getByTestId("outbounds-snack")
+        .getByText("Created", { exact: true })
+        .waitFor({ timeout: 20_000 });
       await waitUntilGone(dialog());
       expect(bodiesOf("POST", "/v1/outbound")).toEqual([
         expect.objectContaining({
@@ -193,22 +205,28 @@ describe.skipIf(browserPath === undefined)(
         .getByTestId("outbound-details-sheet")
         .getByRole("button", { name: "Edit" })
         .click();
-      await dialog().getByRole("heading", { name: "编辑落地IP" }).waitFor({ timeout: 10_000 });
-      for (const label of ["选择落地国家/地区", "选择落地IP类型", "选择IP属性"]) {
+      await dialog()
+        .getByRole("heading", { name: "Edit outbound IP" })
+        .waitFor({ timeout: 10_000 });
+      for (const label of ["Country or region", "Outbound IP type", "Usage"]) {
         expect(
           await dialog().getByRole("combobox", { name: label }).getAttribute("aria-disabled"),
         ).toBe("true");
       }
-      expect(await dialog().getByLabel("特定的城市(可选)").isDisabled()).toBe(true);
-      expect(await dialog().getByText("高级选项").count()).toBe(0);
-      expect(await dialog().getByLabel("会话保持时间 (1-120/分钟)").inputValue()).toBe("30");
-      await dialog().getByLabel("请输入描述内容（可选）").fill("shop 2");
-      await shootAll("exit-dialog-edit", dialog());
-      await dialog().getByRole("button", { name: "更新", exact: true }).click();
+      expect(await dialog().getByLabel("Specific city (optional)").isDisabled()).toBe(true);
+      expect(await dialog().getByText("Advanced options").count()).toBe(0);
+      expect(await dialog().getByLabel("Session duration (1-120 min)").inputValue()).toBe("30");
+      await dialog().getByLabel("Enter a description (optional)").fill("shop 2");
+      await shootAll("exit-dialog-edit", dialog(), true);
+      await dialog().getByRole("button", { name: "Update", exact: true }).click();
 
-      await page.getByTestId("outbounds-snack").getByText("更新成功").first().waitFor({
-        timeout: 20_000,
-      });
+      await page
+        .getByTestId("outbounds-snack")
+        .getByText("Updated", { exact: true })
+        .first()
+        .waitFor({
+          timeout: 20_000,
+        });
       await waitUntilGone(dialog());
       expect(bodiesOf("PATCH", "/v1/outbound/21").at(-1)).toMatchObject({
         id: 21,
@@ -225,7 +243,7 @@ describe.skipIf(browserPath === undefined)(
 
     it("asks before the bind switch turns on, then enables and binds the new exit", async () => {
       await openCreate();
-      const bindSwitch = dialog().getByRole("switch", { name: "绑定IP到本设备" });
+      const bindSwitch = dialog().getByRole("switch", { name: "Bind the IP to this device" });
       const confirmation = page.getByTestId("bind-confirmation");
       await bindSwitch.click();
       await confirmation.getByText("确认绑定本设备").waitFor({ timeout: 10_000 });
@@ -239,8 +257,8 @@ describe.skipIf(browserPath === undefined)(
         confirmation.getByRole("button", { name: "确认绑定" }).click(),
       );
       await expect.poll(() => bindSwitch.isChecked(), { timeout: 10_000 }).toBe(true);
-      await dialog().getByRole("switch", { name: "创建后启用此IP" }).check();
-      await choose(dialog(), "选择落地国家/地区", "新加坡");
+      await dialog().getByRole("switch", { name: "Enable the IP after creation" }).check();
+      await choose(dialog(), "Country or region", "Singapore");
       await dialog().getByTestId("exit-dialog-confirm").click();
 
       // The dialog closes with the create; enabling and binding follow.

@@ -270,11 +270,11 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     const details = page.getByTestId("outbound-details-sheet");
     await details.getByRole("button", { name: "Edit" }).click();
     const dialog = page.getByTestId("exit-dialog");
-    await dialog.getByRole("heading", { name: "编辑落地IP" }).waitFor({ timeout: stepMs });
-    await dialog.getByLabel("请输入描述内容（可选）").fill("office");
-    await dialog.getByTestId("bind-lines").getByRole("button", { name: /日本/ }).click();
+    await dialog.getByRole("heading", { name: "Edit outbound IP" }).waitFor({ timeout: stepMs });
+    await dialog.getByLabel("Enter a description (optional)").fill("office");
+    await dialog.getByTestId("bind-lines").getByRole("button", { name: /Japan/ }).click();
     await closeAndWaitGone(dialog, () =>
-      dialog.getByRole("button", { name: "更新", exact: true }).click(),
+      dialog.getByRole("button", { name: "Update", exact: true }).click(),
     );
     await expect
       .poll(() => app.stderrText().includes("quality batch failed code=42900001"), {

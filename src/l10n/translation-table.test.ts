@@ -80,7 +80,8 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers); a
-// DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only).
+// DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only;
+// the dedicated exits' dialogs, notices and messages, in Chinese only too).
 const addedKeys: Record<string, number> = {
   failure: 35,
   connection: 3,
@@ -94,6 +95,7 @@ const addedKeys: Record<string, number> = {
   window: 4,
   proxies: 26,
   home: 7,
+  outbounds: 51,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 

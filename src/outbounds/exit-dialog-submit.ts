@@ -64,8 +64,6 @@ function succeeded(text: string): ExitDialogOutcome {
   return { isClosed: true, message: { text, kind: "success", durationMs: 4000 } };
 }
 
-const badSessionMinutes = "会话保持时间仅支持 1-120 分钟";
-
 /** The four dynamic fields as typed, or the refusal of bad session minutes. */
 function dynamicFields(input: ExitDialogInput):
   | {
@@ -96,11 +94,12 @@ export async function submitExitDialog(
   input: ExitDialogInput,
   screen: OutboundsScreen,
 ): Promise<ExitDialogSubmitResult> {
+  const t = screen.translations().outbounds;
   const routeUuid = input.isSyncRouteRules ? "-1" : undefined;
   const note = trimmedOrNull(input.note);
   try {
     if (!input.isEditMode) {
-      if (input.countryCode === "") return failed("请选择落地国家/地区", 3000);
+      if (input.countryCode === "") return failed(t.dialog.noCountry, 3000);
       const dynamic = isDynamicIpType(input.ipType)
         ? dynamicFields(input)
         : {
@@ -109,11 +108,11 @@ export async function submitExitDialog(
             sessionStrategy: undefined,
             sessionMinutes: undefined,
           };
-      if (dynamic === undefined) return failed(badSessionMinutes);
+      if (dynamic === undefined) return failed(t.dialog.badSessionMinutes);
       let deviceUuid: string | undefined;
       if (input.isBindToThisDevice) {
         deviceUuid = controller.loadCachedDevice()?.uuid ?? "";
-        if (deviceUuid === "") return failed("当前设备尚未注册, 请先注册设备后再绑定IP");
+        if (deviceUuid === "") return failed(t.dialog.deviceNotRegistered);
       }
       const created = await createOutbound(
         controller,
@@ -130,11 +129,11 @@ export async function submitExitDialog(
         },
         screen,
       );
-      if (created === undefined) return failed("创建失败");
+      if (created === undefined) return failed(t.dialog.createFailed);
       // The dialog closes at once; binding stops and restarts the connection, which takes a while.
       const hasFollowUp = input.isEnableAfterCreation || input.isBindToThisDevice;
       return {
-        ...succeeded("创建成功"),
+        ...succeeded(t.dialog.created),
         followUp: hasFollowUp ? runAfterCreate(controller, created, input, screen) : undefined,
       };
     }
@@ -142,7 +141,7 @@ export async function submitExitDialog(
     const id = exit === undefined ? undefined : recordIdOf(exit);
     // The exit left the list while the dialog was open (deleted, or reloaded away).
     if (exit === undefined || id === undefined) {
-      return failed(screen.translations().outbounds.actionFailed);
+      return failed(t.actionFailed);
     }
     const dynamic = isDynamicIpType(input.ipType)
       ? dynamicFields(input)
@@ -155,14 +154,14 @@ export async function submitExitDialog(
               ? undefined
               : Number(exit.dynamicIpSessionDuration),
         };
-    if (dynamic === undefined) return failed(badSessionMinutes);
+    if (dynamic === undefined) return failed(t.dialog.badSessionMinutes);
     const edit: ExitEdit = { lines: [...input.lines], note, ...dynamic, routeUuid };
     if (!isEditChanging(exit, edit) && !input.isSyncRouteRules) return { isClosed: true };
     const updated = await editOutbound(controller, id, edit);
     // Nothing came back (offline, the exit busy with another change, an empty answer): the press
     // did not update the exit, and the dialog says so rather than nothing.
-    if (updated === undefined) return failed(screen.translations().outbounds.actionFailed);
-    return succeeded("更新成功");
+    if (updated === undefined) return failed(t.actionFailed);
+    return succeeded(t.dialog.updated);
   } catch (error) {
     return failed(screen.describeError(error));
   }

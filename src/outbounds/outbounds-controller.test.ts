@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppLocale } from "../l10n/app-locale";
 import { errorReply } from "../api/testing/api-test-server";
 import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
 import { until } from "../connection/connection-test-harness";
@@ -227,7 +228,7 @@ describe("OutboundsController", () => {
       isSyncRouteRules: true,
       ...changes,
     });
-    const submit = (input: ExitDialogInput, screen = new RecordingScreen()) =>
+    const submit = (input: ExitDialogInput, screen = new RecordingScreen(AppLocale.zhCn)) =>
       submitExitDialog(kit.controller(), input, screen);
 
     it("creates an exit with the body of the dialog, publishes it and then the fresh list", async () => {
@@ -305,6 +306,28 @@ describe("OutboundsController", () => {
     });
 
     it.each([
+      [
+        AppLocale.en,
+        ["Choose a country or region", "The session duration must be 1 to 120 minutes"],
+      ],
+      [AppLocale.fa, ["یک کشور یا منطقه برگزینید", "مدت نشست باید ۱ تا ۱۲۰ دقیقه باشد"]],
+    ])(
+      "says the refusals and the create in the screen's language, %s",
+      async (locale, refusals) => {
+        await kit.signIn();
+        const screen = new RecordingScreen(locale);
+        const refused = [
+          await submit(dialog({ countryCode: "" }), screen),
+          await submit(dialog({ ipType: "mobile", sessionMinutes: "121" }), screen),
+        ];
+        expect(refused.map((outcome) => outcome.message?.text)).toEqual(refusals);
+        const created = await submit(dialog(), screen);
+        expect(created.message?.text).toBe(locale.build().outbounds.dialog.created);
+        expect(created.message?.text).not.toMatch(/\p{Script=Han}/u);
+      },
+    );
+
+    it.each([
       ["", undefined],
       [" 7 ", 7],
       ["+9", 9],
@@ -336,7 +359,7 @@ describe("OutboundsController", () => {
         }),
       );
       await kit.signIn();
-      const screen = new RecordingScreen();
+      const screen = new RecordingScreen(AppLocale.zhCn);
       expect(await submit(dialog({ isBindToThisDevice: true }), screen)).toMatchObject({
         message: { text: "创建失败" },
       });
@@ -366,7 +389,7 @@ describe("OutboundsController", () => {
         );
         await kit.addRemoteProfile("p1");
         await kit.signIn();
-        const screen = new RecordingScreen();
+        const screen = new RecordingScreen(AppLocale.zhCn);
         const outcome = await submit(
           dialog({ isBindToThisDevice: true, isEnableAfterCreation: true }),
           screen,
@@ -388,7 +411,7 @@ describe("OutboundsController", () => {
 
     it("leaves a new exit the service keeps waiting unbound, and says why", async () => {
       await kit.signIn();
-      const screen = new RecordingScreen();
+      const screen = new RecordingScreen(AppLocale.zhCn);
       const outcome = await submit(dialog({ isBindToThisDevice: true }), screen);
       expect(outcome).toMatchObject({ isClosed: true });
       await outcome.followUp;
@@ -452,6 +475,7 @@ describe("OutboundsController", () => {
       kit.service.faultOnce("PATCH", "/v1/outbound/:id", { status: 204 });
       const outcome = await submit(
         dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "m" }),
+        new RecordingScreen(),
       );
       expect(outcome).toEqual({
         isClosed: false,
@@ -463,7 +487,10 @@ describe("OutboundsController", () => {
       });
       expect(kit.state().outbounds[0].desc).toBe("n");
       // The same for an exit that left the list while its dialog was open.
-      const gone = await submit(dialog({ isEditMode: true, editedExit: undefined, note: "m" }));
+      const gone = await submit(
+        dialog({ isEditMode: true, editedExit: undefined, note: "m" }),
+        new RecordingScreen(),
+      );
       expect(gone).toEqual(outcome);
     });
 

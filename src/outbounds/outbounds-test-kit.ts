@@ -43,7 +43,8 @@ import {
   type OutboundsController,
 } from "./outbounds-controller";
 import type { OutboundsScreen, ToastKind } from "./outbounds-screen";
-import { buildEnglishTranslations } from "../l10n/translation-table";
+import { AppLocale } from "../l10n/app-locale";
+import type { TranslationTable } from "../l10n/translation-table";
 import { outboundsErrorText } from "./outbounds-screen";
 import type { OutboundsState } from "./outbounds-state";
 
@@ -100,11 +101,15 @@ export function deviceRoute(fields: Record<string, JsonValue> = {}) {
   });
 }
 
-/** A screen that records its toasts and is shown while `isShown`. */
+/** A screen in the language of `locale` that records its toasts and is shown while `isShown`. */
 export class RecordingScreen implements OutboundsScreen {
   readonly toasts: { message: string; kind: ToastKind; durationMs: number }[] = [];
   isShown = true;
-  private readonly t = buildEnglishTranslations();
+  private readonly t: TranslationTable;
+
+  constructor(locale: AppLocale = AppLocale.en) {
+    this.t = locale.build();
+  }
 
   isMounted(): boolean {
     return this.isShown;

@@ -94,13 +94,29 @@ describe("the exit dialog's form", () => {
     });
   });
 
-  it("offers one chip per node region, named in Chinese and ordered by that name", () => {
-    expect(nodeRegionChips(["us", "jp", "US", "xx"])).toEqual([
-      { code: "XX", name: "xx" },
-      { code: "JP", name: "日本" },
-      { code: "US", name: "美国" },
-    ]);
-  });
+  it.each([
+    [
+      AppLocale.zhCn,
+      [
+        { code: "XX", name: "xx" },
+        { code: "JP", name: "日本" },
+        { code: "US", name: "美国" },
+      ],
+    ],
+    [
+      AppLocale.en,
+      [
+        { code: "JP", name: "Japan" },
+        { code: "US", name: "United States" },
+        { code: "XX", name: "xx" },
+      ],
+    ],
+  ])(
+    "offers one chip per node region, named in the page's language and ordered by that name, %s",
+    (locale, chips) => {
+      expect(nodeRegionChips(["us", "jp", "US", "xx"], locale)).toEqual(chips);
+    },
+  );
 
   it.each([
     [

@@ -4,31 +4,20 @@
  */
 import type { Outbound } from "../../api/models/outbound";
 import type { WireValue } from "../../bridge/wire-types";
-import { regionNamesZh } from "../../platform/native/contract/region-names-zh";
+import type { AppLocale } from "../../l10n/app-locale";
+import { regionDisplayName } from "../../l10n/region-display-name";
 import { isDynamicIpType, parseSessionStrategy } from "../exit-dialog-rules";
 
 /** An exit as the page receives it (absent values as null). */
 export type PageOutbound = WireValue<Outbound>;
 
-/** The IP types the dialog offers, in order, with their labels; the other kinds are not requested. */
-export const ipTypeChoices = [
-  ["residential", "家宽/住宅(动态IP)"],
-  ["mobile", "移动5G/4G/3G(动态IP)"],
-  ["isp", "家宽/住宅(静态IP)"],
-  ["datacenter", "机房/IDC(静态IP)"],
-] as const;
+/** The IP types the dialog offers, in order; the other kinds are not requested. */
+export const ipTypeChoices = ["residential", "mobile", "isp", "datacenter"] as const;
 
-export const scopeChoices = [
-  ["group", "共享"],
-  ["user", "独享"],
-  ["private", "专用(需额外付费)"],
-] as const;
+export const scopeChoices = ["group", "user", "private"] as const;
 
-/** Session strategies: the label shown and the value stored. */
-export const sessionStrategyChoices = [
-  ["轮换 (Rotating)", "rotating"],
-  ["粘性 (Sticky)", "sticky"],
-] as const;
+/** Session strategies, as stored. */
+export const sessionStrategyChoices = ["rotating", "sticky"] as const;
 
 /** What the dialog holds while it is open. */
 export interface ExitDialogFields {
@@ -102,14 +91,20 @@ export interface RegionChip {
 }
 
 /**
- * One chip per node region, its code upper-cased, named in Chinese (the region as given where the
- * table has no name), ordered by that name.
+ * One chip per node region, its code upper-cased, named in the page's language (the region as given
+ * where no name is known), ordered by that name.
  */
-export function nodeRegionChips(regions: readonly string[]): RegionChip[] {
+export function nodeRegionChips(
+  regions: readonly string[],
+  locale: Pick<AppLocale, "languageCode" | "countryCode">,
+): RegionChip[] {
   const byCode = new Map<string, RegionChip>();
   for (const region of regions) {
     const code = region.toUpperCase();
-    if (!byCode.has(code)) byCode.set(code, { code, name: regionNamesZh.get(code) ?? region });
+    if (!byCode.has(code)) {
+      const name = regionDisplayName(code, locale);
+      byCode.set(code, { code, name: name === code ? region : name });
+    }
   }
   const chips = [...byCode.values()];
   // By code units, so the order is the same in every browser and locale.

@@ -4,11 +4,14 @@ import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { openInScreen } from "./outbounds-screen-test-kit";
 import { openExitDialog } from "./exit-dialog";
 import type { PageOutbound } from "./exit-dialog-form";
+import { AppLocale } from "../../l10n/app-locale";
+
+const han = /\p{Script=Han}/u;
 
 afterEach(cleanup);
 
-function openDialog(options: Parameters<typeof openExitDialog>[1]) {
-  const opened = openInScreen((modals) => openExitDialog(modals, options));
+function openDialog(options: Parameters<typeof openExitDialog>[1], locale = "zhCn") {
+  const opened = openInScreen((modals) => openExitDialog(modals, options), locale);
   opened.harness.provide("availableFiltersProvider", {
     valid: true,
     regions: ["us", "jp"],
@@ -167,6 +170,36 @@ describe("the exit dialog", () => {
       ],
     });
   });
+
+  it.each([
+    ["en", "Create outbound IP", "Edit outbound IP", "Japan", "Residential (dynamic IP)"],
+    ["fa", "ساخت IP خروجی", "ویرایش IP خروجی", "ژاپن", "خانگی (IP پویا)"],
+  ])(
+    "speaks the page's language, %s, in every text and choice",
+    (locale, createTitle, editTitle, japan, residential) => {
+      openDialog({ isEditMode: false }, locale);
+      expect(screen.getByRole("heading", { name: createTitle })).toBeTruthy();
+      const form = () => screen.getByTestId("exit-dialog");
+      // Every choice of the drop-downs, the dynamic section and the line chips are drawn.
+      const t = AppLocale.byName(locale)!.build().outbounds.dialog;
+      choose(t.country, japan);
+      choose(t.ipType, residential);
+      for (const label of [t.scope, t.sessionStrategy]) {
+        fireEvent.mouseDown(screen.getByRole("combobox", { name: label }));
+        expect(screen.getByRole("listbox").textContent).not.toMatch(han);
+        fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
+      }
+      fireEvent.mouseDown(screen.getByRole("combobox", { name: t.country }));
+      expect(screen.getByRole("listbox").textContent).not.toMatch(han);
+      fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
+      expect(within(screen.getByTestId("bind-lines")).getAllByRole("button")).toHaveLength(2);
+      expect(form().textContent).not.toMatch(han);
+      cleanup();
+      openDialog({ isEditMode: true, initialExit: editedExit }, locale);
+      expect(screen.getByRole("heading", { name: editTitle })).toBeTruthy();
+      expect(form().textContent).not.toMatch(han);
+    },
+  );
 
   it.each([
     ["cancelled", "取消绑定", false],

@@ -17,9 +17,11 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { SelectableChip } from "../../widgets/selectable-chip";
 import { ToggleTile } from "../../widgets/toggle-tile";
+import { regionDisplayName } from "../../l10n/region-display-name";
 import { regionNamesZh } from "../../platform/native/contract/region-names-zh";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
+import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { isDynamicIpType, maxExitFieldLength } from "../exit-dialog-rules";
 import { confirmDeviceBinding } from "./bind-confirmation";
 import {
@@ -39,7 +41,8 @@ import { showOutboundsSnack } from "./outbounds-snack";
 import { OutboundsDialogFrame } from "./outbounds-dialog-frame";
 import { SyncDelayNotice } from "./sync-delay-notice";
 
-const countries = [...regionNamesZh];
+// The service's own order of its countries, the same in every language.
+const countryCodes = [...regionNamesZh.keys()];
 
 function Section({
   title,
@@ -90,15 +93,18 @@ function BindLinesSelector({
   onToggle: (code: string) => void;
 }) {
   const colors = useElementColors();
+  const t = useTranslations().outbounds.dialog;
+  const locale = useAppLocale();
   const filters = useProvider("availableFiltersProvider");
   // A line the exit is bound to keeps its chip when no node of the profile is in that region, so it
   // can still be seen and taken off.
-  const chips = nodeRegionChips([...(filters.value?.regions ?? []), ...lines]);
+  const chips = nodeRegionChips([...(filters.value?.regions ?? []), ...lines], locale);
   return (
-    <Section title="绑定线路" extra={lines.length > 0 ? <CountBadge count={lines.length} /> : null}>
-      <Typography sx={{ fontSize: 13, color: colors.muted }}>
-        默认与落地国家一致，可选择多个国家线路
-      </Typography>
+    <Section
+      title={t.linesSection}
+      extra={lines.length > 0 ? <CountBadge count={lines.length} /> : null}
+    >
+      <Typography sx={{ fontSize: 13, color: colors.muted }}>{t.linesHint}</Typography>
       <Box data-testid="bind-lines" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
         {chips.map((chip) => (
           <SelectableChip
@@ -125,6 +131,8 @@ function ExitDialogBody({
 }) {
   const call = useCall();
   const modals = useModalPresenter();
+  const t = useTranslations().outbounds.dialog;
+  const locale = useAppLocale();
   const [fields, setFields] = useState(() => initialExitDialogFields(initialExit, isEditMode));
   const [isSubmitting, setSubmitting] = useState(false);
   const change = (changes: Partial<ExitDialogFields>) =>
@@ -159,15 +167,15 @@ function ExitDialogBody({
   return (
     <OutboundsDialogFrame
       testId="exit-dialog"
-      title={isEditMode ? "编辑落地IP" : "创建落地IP"}
-      subtitle={isEditMode ? "修改落地IP配置" : "申请专属的落地IP地址"}
+      title={isEditMode ? t.editTitle : t.createTitle}
+      subtitle={isEditMode ? t.editSubtitle : t.createSubtitle}
       close={close}
     >
-      <Section title="IP位置设置">
+      <Section title={t.locationSection}>
         <FieldRow>
           <TextField
             select
-            label="选择落地国家/地区"
+            label={t.country}
             value={fields.countryCode}
             disabled={isEditMode}
             onChange={(event) => change({ countryCode: event.target.value })}
@@ -175,18 +183,18 @@ function ExitDialogBody({
               select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } },
             }}
           >
-            {countries.map(([code, name]) => (
+            {countryCodes.map((code) => (
               <MenuItem key={code} value={code}>
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
                   <CountryFlagBadge countryCode={code} width={20} />
-                  {name}
+                  {regionDisplayName(code, locale)}
                 </Box>
               </MenuItem>
             ))}
           </TextField>
           <TextField
-            label="特定的城市(可选)"
-            helperText="例: LAX(洛杉矶), SFO(旧金山)"
+            label={t.city}
+            helperText={t.cityExample}
             value={fields.city}
             disabled={isEditMode}
             onChange={(event) => change({ city: event.target.value })}
@@ -195,31 +203,31 @@ function ExitDialogBody({
         </FieldRow>
       </Section>
 
-      <Section title="IP类型配置">
+      <Section title={t.typeSection}>
         <FieldRow>
           <TextField
             select
-            label="选择落地IP类型"
+            label={t.ipType}
             value={fields.ipType}
             disabled={isEditMode}
             onChange={(event) => change({ ipType: event.target.value })}
           >
-            {ipTypeChoices.map(([type, label]) => (
+            {ipTypeChoices.map((type) => (
               <MenuItem key={type} value={type}>
-                {label}
+                {t.ipTypeChoice[type]}
               </MenuItem>
             ))}
           </TextField>
           <TextField
             select
-            label="选择IP属性"
+            label={t.scope}
             value={fields.scope}
             disabled={isEditMode}
             onChange={(event) => change({ scope: event.target.value })}
           >
-            {scopeChoices.map(([scope, label]) => (
+            {scopeChoices.map((scope) => (
               <MenuItem key={scope} value={scope}>
-                {label}
+                {t.scopeChoice[scope]}
               </MenuItem>
             ))}
           </TextField>
@@ -227,18 +235,18 @@ function ExitDialogBody({
       </Section>
 
       {isDynamic && (
-        <Section title="动态IP设置">
+        <Section title={t.dynamicSection}>
           <FieldRow>
             <TextField
-              label="动态IP州/省名称"
-              helperText="例: 加利福尼亚"
+              label={t.stateName}
+              helperText={t.stateNameExample}
               value={fields.stateName}
               onChange={(event) => change({ stateName: event.target.value })}
               slotProps={{ htmlInput: { maxLength: maxExitFieldLength } }}
             />
             <TextField
-              label="地区代码"
-              helperText="例: 加利福尼亚: ca"
+              label={t.stateCode}
+              helperText={t.stateCodeExample}
               value={fields.stateCode}
               onChange={(event) => change({ stateCode: event.target.value })}
               slotProps={{ htmlInput: { maxLength: maxExitFieldLength } }}
@@ -246,8 +254,8 @@ function ExitDialogBody({
           </FieldRow>
           <FieldRow>
             <TextField
-              label="会话保持时间 (1-120/分钟)"
-              helperText="IP自动更换周期(分钟)"
+              label={t.sessionMinutes}
+              helperText={t.sessionMinutesHint}
               value={fields.sessionMinutes}
               onChange={(event) =>
                 change({ sessionMinutes: sessionMinutesTyped(event.target.value) })
@@ -262,14 +270,14 @@ function ExitDialogBody({
             />
             <TextField
               select
-              label="选择会话策略"
-              helperText="IP会话策略"
+              label={t.sessionStrategy}
+              helperText={t.sessionStrategyHint}
               value={fields.sessionStrategy ?? ""}
               onChange={(event) => change({ sessionStrategy: event.target.value })}
             >
-              {sessionStrategyChoices.map(([label, value]) => (
+              {sessionStrategyChoices.map((value) => (
                 <MenuItem key={value} value={value}>
-                  {label}
+                  {t.strategyChoice[value]}
                 </MenuItem>
               ))}
             </TextField>
@@ -284,15 +292,15 @@ function ExitDialogBody({
 
       <ToggleTile
         icon={SyncIcon}
-        title={isEditMode ? "同步更新此IP关联的路由规则" : "同步创建此IP关联的路由规则"}
-        subtitle="根据绑定线路自动生成对应的出口路由规则"
+        title={isEditMode ? t.syncUpdate : t.syncCreate}
+        subtitle={t.syncHint}
         value={fields.isSyncRouteRules}
         onChanged={(isOn) => change({ isSyncRouteRules: isOn })}
       />
 
-      <Section title="备注信息">
+      <Section title={t.noteSection}>
         <TextField
-          label="请输入描述内容（可选）"
+          label={t.noteHint}
           multiline
           rows={2}
           value={fields.note}
@@ -306,18 +314,18 @@ function ExitDialogBody({
       </Section>
 
       {!isEditMode && (
-        <Section title="高级选项">
+        <Section title={t.advancedSection}>
           <ToggleTile
             icon={PhonelinkLockIcon}
-            title="绑定IP到本设备"
-            subtitle="将此IP地址与当前设备绑定"
+            title={t.bindDevice}
+            subtitle={t.bindDeviceHint}
             value={fields.isBindToThisDevice}
             onChanged={(isOn) => void switchBinding(isOn)}
           />
           <ToggleTile
             icon={PowerSettingsNewIcon}
-            title="创建后启用此IP"
-            subtitle="立即激活此IP地址"
+            title={t.enableAfterCreation}
+            subtitle={t.enableAfterCreationHint}
             value={fields.isEnableAfterCreation}
             onChanged={(isOn) => change({ isEnableAfterCreation: isOn })}
           />
@@ -328,7 +336,7 @@ function ExitDialogBody({
 
       <Box sx={{ display: "flex", gap: 1.5 }}>
         <Button variant="outlined" sx={{ flex: 1, minHeight: 44 }} onClick={() => close()}>
-          取消
+          {t.cancel}
         </Button>
         <Button
           data-testid="exit-dialog-confirm"
@@ -339,11 +347,15 @@ function ExitDialogBody({
           onClick={() => void submit()}
         >
           {isSubmitting ? (
-            <CircularProgress size={20} color="inherit" aria-label={isEditMode ? "更新" : "确定"} />
+            <CircularProgress
+              size={20}
+              color="inherit"
+              aria-label={isEditMode ? t.update : t.create}
+            />
           ) : isEditMode ? (
-            "更新"
+            t.update
           ) : (
-            "确定"
+            t.create
           )}
         </Button>
       </Box>

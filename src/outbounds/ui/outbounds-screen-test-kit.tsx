@@ -7,8 +7,14 @@ import {
 } from "../../widgets/dialogs/modal-host";
 import { renderScreen, type ScreenHarness } from "../../widgets/screen-test-harness";
 
-/** Renders the frame, then opens a dialog through `open`; `isClosed` tells when its promise settled. */
-export function openInScreen(open: (modals: ModalPresenter) => Promise<void>): {
+/**
+ * Renders the frame on a page in `locale` (a locale's name, none for the English a page starts in),
+ * then opens a dialog through `open`; `isClosed` tells when its promise settled.
+ */
+export function openInScreen(
+  open: (modals: ModalPresenter) => Promise<void>,
+  locale?: string,
+): {
   readonly harness: ScreenHarness;
   readonly isClosed: () => boolean;
 } {
@@ -26,5 +32,7 @@ export function openInScreen(open: (modals: ModalPresenter) => Promise<void>): {
   act(() => {
     void open(modals!).then(() => (closed = true));
   });
+  // Told once the dialog watches it, as the app answers a watch.
+  if (locale !== undefined) harness.provide("localePreferencesProvider", locale);
   return { harness, isClosed: () => closed };
 }
