@@ -10,15 +10,14 @@ const node = (tag: string) => ({
   uuid: "u",
 });
 
-/** Two "a" nodes: the first of a tag is the one that counts. */
+/** Two "a" outbounds: only the first of a tag is a node. */
 const previousConfig = { outbounds: [node("a"), node("a"), node("b"), node("untested")] };
 const nextConfig = { outbounds: [node("a"), node("b"), node("untested"), node("new")] };
 
 function previousGroups(): OutboundGroups {
   const groups = new OutboundGroups(previousConfig, {});
-  const [firstA, secondA, b] = groups.nodes;
-  Object.assign(firstA, { delayMs: 120, testTimeS: 50, isHistorical: false });
-  Object.assign(secondA, { delayMs: 900, testTimeS: 60, isHistorical: false });
+  const [a, b] = groups.nodes;
+  Object.assign(a, { delayMs: 120, testTimeS: 50, isHistorical: false });
   Object.assign(b, { delayMs: 300, testTimeS: 40, isHistorical: true });
   return groups;
 }

@@ -190,6 +190,7 @@ describe("the group-changes channel", () => {
     const events = f.listen();
     f.groups().record(f.groups().nodes[0], { ok: false, reason: "refused" }, 5);
     await f.update();
-    expect(events[1]).toMatchObject({ tags: ["a"], delays: [65535], times: 5 });
+    // AUTO keeps "a", as no node is known to answer, and shows its figure.
+    expect(events[1]).toMatchObject({ tags: ["auto", "a"], delays: [65535, 65535], times: 5 });
   });
 });

@@ -87,6 +87,29 @@ describe("OutboundGroups", () => {
     },
   );
 
+  it("makes one node of outbounds that share a tag, the first, whose failed test takes it out of the pools", () => {
+    const groups = new OutboundGroups(
+      {
+        outbounds: [
+          { ...runnable, type: "vless", tag: "jp-tyo-01 vless", server_port: 1 },
+          { ...runnable, type: "vless", tag: "us-lax-01 vless" },
+          { ...runnable, type: "vless", tag: "jp-tyo-01 vless", server_port: 2 },
+        ],
+      },
+      { "balancer-enabled": true },
+    );
+    expect(tagsOf(groups.nodes)).toEqual(["jp-tyo-01 vless", "us-lax-01 vless"]);
+    expect(tagsOf(groups.autoPool)).toEqual(tagsOf(groups.nodes));
+    expect(tagsOf(groups.balancePool)).toEqual(tagsOf(groups.nodes));
+    groups.record(groups.nodeOf("jp-tyo-01 vless")!, { ok: false, reason: "refused" }, 1);
+    groups.record(groups.nodeOf("us-lax-01 vless")!, { ok: true, delayMs: 80 }, 1);
+    expect(groups.balancePool!.map((node) => node.delayMs)).toEqual([65535, 80]);
+    expect([groups.autoSelected, groups.balanceSelected]).toEqual([
+      "us-lax-01 vless",
+      "us-lax-01 vless",
+    ]);
+  });
+
   it("keeps a user's own node out of a region that only its name's first letters spell", () => {
     const groups = new OutboundGroups(
       {

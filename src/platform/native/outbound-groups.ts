@@ -101,13 +101,18 @@ function monitorIdsOf(outbound: JsonObject): Pick<NodeEntry, "monitorNodeId" | "
     : {};
 }
 
-/** The catalogue nodes of a configuration: its tagged outbounds that are not groups or specials. */
+/**
+ * The catalogue nodes of a configuration: its tagged outbounds that are not groups or specials. Of
+ * outbounds that share a tag only the first is a node, as connections and tests by that tag go through
+ * the first: a later one would stay untested, and so live, in a pool.
+ */
 export function catalogueNodesOf(
   config: JsonObject,
   engineRefusals: EngineRefusals = new Map(),
 ): NodeEntry[] {
   const outbounds = Array.isArray(config["outbounds"]) ? config["outbounds"] : [];
   const nodes: NodeEntry[] = [];
+  const tags = new Set<string>();
   for (const outbound of outbounds) {
     if (
       !isObject(outbound) ||
@@ -117,6 +122,8 @@ export function catalogueNodesOf(
       continue;
     if (nonNodeTypes.has(outbound["type"].toLowerCase()) || nonNodeTags.has(outbound["tag"]))
       continue;
+    if (tags.has(outbound["tag"])) continue;
+    tags.add(outbound["tag"]);
     nodes.push({
       tag: outbound["tag"],
       type: nodeTypeOf(outbound),
