@@ -248,6 +248,36 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.close();
   });
 
+  it("starts the camera once the site settings allow it after a refusal", async () => {
+    const refusing = await launchBrowser(browserPath!, [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${path.join(mediaDir, "code.y4m")}`,
+      "--deny-permission-prompts",
+    ]);
+    try {
+      const page = await refusing.context.newPage();
+      await page.goto(app.uiUrl);
+      await openAdd(page, app);
+      await page.getByTestId("add_by_qr_code_button").click();
+      const refused = page.getByTestId("qr-scanner-error");
+      await refused.waitFor({ timeout: 10_000 });
+      expect(await refused.innerText()).toContain("Permission Denied");
+      await page.getByTestId("camera-settings-dialog").waitFor();
+      await refusing.context.grantPermissions(["camera"], { origin: new URL(app.uiUrl).origin });
+      // The code the camera shows is read, with nothing more done on the page.
+      const confirmation = page.getByTestId("import-confirmation");
+      await confirmation.waitFor({ timeout: 20_000 });
+      expect(await confirmation.getByTestId("import-host").textContent()).toBe(subscriptions.host);
+      expect(await page.getByTestId("camera-settings-dialog").count()).toBe(0);
+      await closeAndWaitGone(confirmation, () =>
+        confirmation.getByRole("button", { name: "Cancel" }).click(),
+      );
+      await page.close();
+    } finally {
+      await refusing.close();
+    }
+  });
+
   it("tells a machine without a camera in the page's language, the browser's words folded away", async () => {
     const page = await browser.context.newPage();
     await page.goto(app.uiUrl);

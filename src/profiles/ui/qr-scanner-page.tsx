@@ -67,26 +67,40 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number): Ima
   return context.getImageData(0, 0, width, height);
 }
 
-/** The dialog that tells how to give the page the camera again. */
-function showCameraSettingsDialog(modals: ModalPresenter, t: TranslationTable, cancel: string) {
+/** The dialog that tells how to give the page the camera again; answers its close. */
+function showCameraSettingsDialog(
+  modals: ModalPresenter,
+  t: TranslationTable,
+  cancel: string,
+): () => void {
   const texts = t.profile.add.qrScanner;
-  modals.present<void>((close) => (
-    <Dialog open onClose={() => close()} data-testid="camera-settings-dialog">
-      <DialogTitle>{texts.cameraAccessTitle}</DialogTitle>
-      <DialogContent>
-        <Typography>{texts.permissionRequest}</Typography>
-        <Typography color="text.secondary" sx={{ mt: 1 }}>
-          {texts.cameraAccessHint}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{cancel}</Button>
-        <Button variant="contained" onClick={() => close()}>
-          {texts.settingsButton}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+  let closeDialog: CloseModal<void> | undefined;
+  let isClosed = false;
+  modals.present<void>((close) => {
+    closeDialog = close;
+    if (isClosed) queueMicrotask(() => close());
+    return (
+      <Dialog open onClose={() => close()} data-testid="camera-settings-dialog">
+        <DialogTitle>{texts.cameraAccessTitle}</DialogTitle>
+        <DialogContent>
+          <Typography>{texts.permissionRequest}</Typography>
+          <Typography color="text.secondary" sx={{ mt: 1 }}>
+            {texts.cameraAccessHint}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>{cancel}</Button>
+          <Button variant="contained" onClick={() => close()}>
+            {texts.settingsButton}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    );
+  });
+  return () => {
+    isClosed = true;
+    closeDialog?.();
+  };
 }
 
 /**
@@ -105,6 +119,7 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
   const streamRef = useRef<MediaStream | undefined>(undefined);
   const isClosed = useRef(false);
   const fileInput = useRef<HTMLInputElement>(null);
+  const closeSettingsDialog = useRef<(() => void) | undefined>(undefined);
 
   const stopCamera = useCallback(() => {
     streamRef.current?.getTracks().forEach((track) => track.stop());
@@ -188,13 +203,41 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
     return () => document.removeEventListener("visibilitychange", onVisible);
   }, [facing, startScanner]);
 
+  // The camera allowed meanwhile in the browser's site settings, which the dialog sends the user to:
+  // the scanner starts, where only coming back to the page once it was hidden looked again.
   useEffect(() => {
-    if (view.kind === "failed" && view.isPermissionError) {
-      showCameraSettingsDialog(modals, t, labels.cancelButtonLabel);
-    }
+    let status: PermissionStatus | undefined;
+    let isCurrent = true;
+    const onChange = () => {
+      if (status?.state !== "granted" || isClosed.current || streamRef.current !== undefined)
+        return;
+      closeSettingsDialog.current?.();
+      void startScanner(facing);
+    };
+    navigator.permissions
+      .query({ name: "camera" as PermissionName })
+      .then((answer) => {
+        if (!isCurrent) return;
+        status = answer;
+        status.addEventListener("change", onChange);
+      })
+      .catch(() => undefined);
+    return () => {
+      isCurrent = false;
+      status?.removeEventListener("change", onChange);
+    };
+  }, [facing, startScanner]);
+
+  const showSettingsDialog = () => {
+    closeSettingsDialog.current?.();
+    closeSettingsDialog.current = showCameraSettingsDialog(modals, t, labels.cancelButtonLabel);
+  };
+  useEffect(() => {
+    if (view.kind === "failed" && view.isPermissionError) showSettingsDialog();
     // The dialog shows once per refusal.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view.kind]);
+  useEffect(() => () => closeSettingsDialog.current?.(), []);
 
   useEffect(() => {
     if (view.kind !== "scanning" || !view.isStarted) return;
@@ -350,10 +393,7 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
               />
             )}
             {(view.kind === "denied" || view.isPermissionError) && (
-              <Button
-                variant="contained"
-                onClick={() => showCameraSettingsDialog(modals, t, labels.cancelButtonLabel)}
-              >
+              <Button variant="contained" onClick={showSettingsDialog}>
                 {texts.settingsButton}
               </Button>
             )}
