@@ -107,6 +107,15 @@ describe("sortGroupMembers", () => {
     );
   });
 
+  it("keeps a group already in the shown order as the same value", () => {
+    const group = groupOf(
+      member("balance", ProxyType.balancer),
+      member("auto", ProxyType.urltest),
+      member("b", ProxyType.vless),
+    );
+    expect(sortGroupMembers([group], ProxiesSort.unsorted)[0]).toBe(group);
+  });
+
   it.each([ProxiesSort.unsorted, ProxiesSort.name])(
     "gives a group member its own group's selection under %s",
     (sort) => {

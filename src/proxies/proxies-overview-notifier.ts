@@ -89,26 +89,38 @@ function withGroupSelections(
   return copied === undefined ? items : Object.freeze(copied);
 }
 
-/**
- * The core's order with the groups first by rank, in one pass: a stable sort by rank alone. The same
- * list when the groups already come first.
- */
-function inRankOrder(items: readonly ProxyItemEntity[]): readonly ProxyItemEntity[] {
+/** The core's order with the groups first by rank: a stable sort by rank alone, in one pass. */
+function inRankOrder(items: readonly ProxyItemEntity[]): ProxyItemEntity[] {
   const ranked: ProxyItemEntity[][] = [[], [], []];
-  let nodesFrom = -1;
-  for (let index = 0; index < items.length; index++) {
-    const item = items[index];
-    if (isGroupProxyType(item.type)) ranked[groupRank(item)].push(item);
-    else if (nodesFrom < 0) nodesFrom = index;
-  }
-  const groupCount = ranked[0].length + ranked[1].length + ranked[2].length;
-  const groups = [...ranked[0], ...ranked[1], ...ranked[2]];
-  // Already in order: every group before the first node, by rank.
-  if ((nodesFrom < 0 || nodesFrom === groupCount) && groups.every((item, i) => item === items[i]))
-    return items;
-  const ordered = groups;
+  for (const item of items) if (isGroupProxyType(item.type)) ranked[groupRank(item)].push(item);
+  const ordered = [...ranked[0], ...ranked[1], ...ranked[2]];
   for (const item of items) if (!isGroupProxyType(item.type)) ordered.push(item);
   return ordered;
+}
+
+/**
+ * Whether the core's order is already the one shown: every group before the first node, by rank,
+ * each with its own group's selection. It is, nearly always; one pass that makes nothing tells.
+ */
+function isInShownOrder(
+  items: readonly ProxyItemEntity[],
+  selectedByTag: ReadonlyMap<string, string>,
+): boolean {
+  let lastRank = 0;
+  let isPastGroups = false;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
+    if (!isGroupProxyType(item.type)) {
+      isPastGroups = true;
+      continue;
+    }
+    const rank = groupRank(item);
+    if (isPastGroups || rank < lastRank) return false;
+    lastRank = rank;
+    const selectedTag = selectedByTag.get(item.tag);
+    if (selectedTag !== undefined && selectedTag !== item.selectedTag) return false;
+  }
+  return true;
 }
 
 function sortedGroupOf(
@@ -118,8 +130,9 @@ function sortedGroupOf(
 ): ProxyGroupEntity {
   // The core's order needs no comparisons: a test changes thousands of members many times a second.
   if (sort === ProxiesSort.unsorted) {
+    if (isInShownOrder(group.items, selectedByTag)) return group;
     const items = withGroupSelections(inRankOrder(group.items), selectedByTag);
-    return items === group.items ? group : group.copyWith({ items: Object.freeze(items) });
+    return group.copyWith({ items: Object.freeze(items) });
   }
   const items = group.items
     .map((item, index) => ({ item, index }))
