@@ -50,10 +50,35 @@ export interface PoolViewInputs {
 
 const isPlainNode = (item: ProxyItemEntity) => !isGroupProxyType(item.type);
 
-function plainCount(groups: readonly ProxyGroupEntity[]): number {
-  let count = 0;
-  for (const item of groups[0]?.items ?? []) if (isPlainNode(item)) count += 1;
-  return count;
+interface NodeCounts {
+  /** plain nodes */
+  readonly plain: number;
+  /** of those, the nodes the core can run */
+  readonly runnable: number;
+}
+
+/**
+ * The counts of each group counted: both pools' views of an update count the same first group, and
+ * one of thousands of members that an update leaves as it was, once.
+ */
+const countedGroups = new WeakMap<ProxyGroupEntity, NodeCounts>();
+
+/** The node counts of the first group, in one pass over its members. */
+function nodeCountsOf(groups: readonly ProxyGroupEntity[]): NodeCounts {
+  const group = groups[0];
+  if (group === undefined) return { plain: 0, runnable: 0 };
+  const counted = countedGroups.get(group);
+  if (counted !== undefined) return counted;
+  let plain = 0;
+  let runnable = 0;
+  for (const item of group.items) {
+    if (!isPlainNode(item)) continue;
+    plain += 1;
+    if (item.unsupportedReason === undefined) runnable += 1;
+  }
+  const counts = { plain, runnable };
+  countedGroups.set(group, counts);
+  return counts;
 }
 
 /** The transport label the pool filter reads for a node. */
@@ -152,20 +177,14 @@ export function filterPoolGroups(inputs: PoolViewInputs): {
 /** The pool's groups, counts and, when it shows nothing, the reason. */
 export function buildProxyPoolView(inputs: PoolViewInputs): ProxyPoolView {
   const { afterPool, groups } = filterPoolGroups(inputs);
-  const totalNodes = plainCount(inputs.groups);
-  // A filter that kept the first group whole kept its count too.
-  const countOf = (kept: readonly ProxyGroupEntity[]) =>
-    kept[0] === inputs.groups[0] ? totalNodes : plainCount(kept);
-  const visibleNodes = countOf(groups);
-  let candidateNodes = 0;
-  for (const item of groups[0]?.items ?? [])
-    if (isPlainNode(item) && item.unsupportedReason === undefined) candidateNodes += 1;
+  const totalNodes = nodeCountsOf(inputs.groups).plain;
+  const visible = nodeCountsOf(groups);
   return {
     groups,
     totalNodes,
-    visibleNodes,
-    candidateNodes,
-    emptyReason: emptyReasonOf(inputs, totalNodes, countOf(afterPool), visibleNodes),
+    visibleNodes: visible.plain,
+    candidateNodes: visible.runnable,
+    emptyReason: emptyReasonOf(inputs, totalNodes, nodeCountsOf(afterPool).plain, visible.plain),
   };
 }
 
