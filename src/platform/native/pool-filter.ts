@@ -54,7 +54,37 @@ function labelOfTagWords(tag: string): string {
   return words.length === 1 && only.includes(".") ? labelOfWord(only.split(".").pop()) : "";
 }
 
-/** The transport label of one outbound of the configuration ("WS", "TCP", "UDP", ...). */
+const isXtlsFlow = (flow: unknown) =>
+  String(flow ?? "")
+    .toLowerCase()
+    .startsWith("xtls-");
+
+/** The label of a stream network (none is TCP); a TCP stream with an "xtls-" flow is "XTLS". */
+function labelOfNetwork(network: unknown, flow: unknown): string {
+  const isNone = network === undefined || network === null || network === "";
+  const label = labelOfWord(isNone ? "tcp" : network);
+  return label === "TCP" && isXtlsFlow(flow) ? "XTLS" : label;
+}
+
+/** Whether a node in the engine's own format is VLESS with a user of an "xtls-" flow. */
+function hasXtlsUser(raw: JsonObject): boolean {
+  const settings = raw["settings"];
+  const servers = raw["protocol"] === "vless" && isObject(settings) ? settings["vnext"] : undefined;
+  return (
+    Array.isArray(servers) &&
+    servers.some(
+      (server) =>
+        isObject(server) &&
+        Array.isArray(server["users"]) &&
+        server["users"].some((user) => isObject(user) && isXtlsFlow(user["flow"])),
+    )
+  );
+}
+
+/**
+ * The transport label of one outbound of the configuration ("WS", "TCP", "UDP", ...), as the screens
+ * read it: from its stream settings, a node in the engine's own format too, else from its tag.
+ */
 export function transportLabelOfOutbound(outbound: JsonObject): string {
   const type = String(outbound["type"] ?? "").toLowerCase();
   const tag = String(outbound["tag"] ?? "");
@@ -62,9 +92,15 @@ export function transportLabelOfOutbound(outbound: JsonObject): string {
   if (["vless", "vmess", "trojan"].includes(type)) {
     const transport = outbound["transport"];
     const network = isObject(transport) ? transport["type"] : undefined;
-    const label = labelOfWord(network === undefined || network === "" ? "tcp" : network);
-    const flow = type === "vless" ? String(outbound["flow"] ?? "") : "";
-    return label === "TCP" && flow.toLowerCase().startsWith("xtls-") ? "XTLS" : label;
+    return labelOfNetwork(network, type === "vless" ? outbound["flow"] : undefined);
+  }
+  const raw = outbound["xray_outbound_raw"];
+  if (type === "xray" && isObject(raw)) {
+    const stream = raw["streamSettings"];
+    const network = isObject(stream) ? stream["network"] : undefined;
+    const isStreamProtocol = ["vless", "vmess", "trojan"].includes(String(raw["protocol"]));
+    if (isStreamProtocol || network !== undefined)
+      return labelOfNetwork(network, hasXtlsUser(raw) ? "xtls-" : "");
   }
   return labelOfTagWords(tag);
 }
