@@ -246,15 +246,15 @@ describe.skipIf(browserPath === undefined)(
       const bindSwitch = dialog().getByRole("switch", { name: "Bind the IP to this device" });
       const confirmation = page.getByTestId("bind-confirmation");
       await bindSwitch.click();
-      await confirmation.getByText("确认绑定本设备").waitFor({ timeout: 10_000 });
+      await confirmation.getByText("Bind this device?").waitFor({ timeout: 10_000 });
       await closeAndWaitGone(confirmation, () =>
-        confirmation.getByRole("button", { name: "取消绑定" }).click(),
+        confirmation.getByRole("button", { name: "Cancel", exact: true }).click(),
       );
       expect(await bindSwitch.isChecked()).toBe(false);
       await bindSwitch.click();
-      await page.screenshot({ path: path.join(screenshotDir, "exit-dialog-bind-en-1280.png") });
+      await shootAll("exit-dialog-bind", confirmation, true);
       await closeAndWaitGone(confirmation, () =>
-        confirmation.getByRole("button", { name: "确认绑定" }).click(),
+        confirmation.getByRole("button", { name: "Bind", exact: true }).click(),
       );
       await expect.poll(() => bindSwitch.isChecked(), { timeout: 10_000 }).toBe(true);
       await dialog().getByRole("switch", { name: "Enable the IP after creation" }).check();

@@ -1849,6 +1849,41 @@ export const englishTexts = {
       created: "Created",
       updated: "Updated",
     },
+    binding: {
+      confirmTitle: "Bind this device?",
+      confirmText:
+        "Make sure your device ID stays the same: the service binds only the device ID of your first sign-in on this client. If that ID changes later, you can no longer connect to the nodes.",
+      confirmCancel: "Cancel",
+      confirmOk: "Bind",
+      bound: "Bound to this device",
+      unbound: "Unbound from this device",
+      otherExitBound:
+        "Each device can be bound to one outbound IP only. Unbind the other outbound IP first",
+      exitInactive: "This IP is not enabled. Enable it before binding",
+      notStopped:
+        "The connection has not stopped, so the binding was not saved. Stop app routing and try again",
+      storedNotSynced:
+        "The binding was saved, but the client's profile could not be updated. Update the subscription before connecting",
+      notConfirmed: "The binding could not be confirmed. Refresh and try again",
+      unbindBeforeDisable: "This IP is bound to a device. Unbind it before disabling it",
+    },
+    failure: {
+      apiUnavailable: "The service is unavailable right now",
+      routeIdMissing: "The route has no ID",
+      saveNotReturned: "The server did not return the saved result",
+      routeNotReturned: "The server did not return the routing rule",
+      routeExitMissing: "The route's exit does not exist",
+      exitNotReturned: "The server did not return the exit",
+      deviceIdentityMissing: "The device identity for the binding is missing",
+      deviceIdentityNotSaved: "Could not save the device identity",
+      bindingSwitchNotSaved: "Could not save the device binding switch",
+      noRemoteProfile: "There is no remote profile to update",
+      bindingProfileNotUpdated: "Could not update the profile with the binding identity",
+      activeProfileSwitched: "The active profile has changed",
+      deviceRouteNotReady: "The device route is not ready",
+      deviceRouteInvalid: "The device route is invalid",
+      deviceRouteEchoMismatch: "The saved device route does not match what was sent",
+    },
   },
   logs: {
     applicationSource: "Application",

@@ -17,6 +17,7 @@ import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-qual
 import { clockProvider } from "../state/clock-provider";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";
+import type { TranslationTable } from "../l10n/translation-table";
 import { OutboundsError } from "./outbounds-error";
 import { isDeviceRouteExit } from "./outbounds-state";
 import type { OutboundsScreen } from "./outbounds-screen";
@@ -27,19 +28,20 @@ const errorToastMs = 5000;
 const stopChecks = 5;
 const stopCheckIntervalMs = 500;
 
-export const bindingMessages = {
-  bound: "绑定成功!",
-  unbound: "解绑成功!",
-  otherExitBound: "每个设备只允许绑定一个落地IP, 请先解绑其他落地IP后再绑定",
-  exitInactive: "此IP未启用, 请先启用后再绑定",
-  notStopped: "连接尚未停止，绑定未保存，请停止应用分流后重试",
-  storedNotSynced: "绑定设置已保存，但客户端配置同步失败，请更新订阅后再连接",
-  notConfirmed: "绑定保存未确认，请刷新后重试",
-} as const;
+/** What a binding change tells the user, by its text in `outbounds.binding`. */
+type BindingMessage = keyof TranslationTable["outbounds"]["binding"];
 
-function showBindingMessage(screen: OutboundsScreen, text: string, isError = false): void {
+function showBindingMessage(
+  screen: OutboundsScreen,
+  message: BindingMessage,
+  isError = false,
+): void {
   if (screen.isMounted()) {
-    screen.showToast(text, isError ? "error" : "success", isError ? errorToastMs : successToastMs);
+    screen.showToast(
+      screen.translations().outbounds.binding[message],
+      isError ? "error" : "success",
+      isError ? errorToastMs : successToastMs,
+    );
   }
 }
 
@@ -52,7 +54,7 @@ export function isBoundToThisDevice(
   if (held === undefined || id === undefined) return false;
   const device = controller.loadCachedDevice();
   const exit = heldOutbound(held, id);
-  if (exit === undefined) throw new OutboundsError(`exit ${id} is not held`);
+  if (exit === undefined) throw new OutboundsError({ logText: `exit ${id} is not held` });
   const route = held.deviceRoute;
   const uuid = exit.uuid ?? "";
   return (
@@ -105,19 +107,20 @@ export async function saveBindingIdentity(
 ): Promise<void> {
   const isBound = isRouteBound(route);
   const deviceUuid = route.deviceUuid ?? "";
-  if (isBound && deviceUuid === "") throw new OutboundsError("绑定设备身份缺失");
+  if (isBound && deviceUuid === "")
+    throw new OutboundsError("outbounds.failure.deviceIdentityMissing");
   const container = controller.ref.container;
   const guard = () => controller.isCurrentGeneration(generation);
   const deviceUuidPreference = container.notifier(optionPreferences.deviceUuid);
   const expectedUuid = isBound ? deviceUuid : "";
   await updatePreferenceUnlessSuperseded(deviceUuidPreference, expectedUuid, guard);
   if (guard() && container.read(optionPreferences.deviceUuid) !== expectedUuid) {
-    throw new OutboundsError("设备身份保存失败");
+    throw new OutboundsError("outbounds.failure.deviceIdentityNotSaved");
   }
   const bindingPreference = container.notifier(optionPreferences.enableDeviceBinding);
   await updatePreferenceUnlessSuperseded(bindingPreference, isBound, guard);
   if (guard() && container.read(optionPreferences.enableDeviceBinding) !== isBound) {
-    throw new OutboundsError("设备绑定开关保存失败");
+    throw new OutboundsError("outbounds.failure.bindingSwitchNotSaved");
   }
 }
 
@@ -140,15 +143,15 @@ export async function refreshProfileForBinding(
   const profile = await container.read(activeProfileProvider.future);
   if (!isCurrent()) return;
   if (profile === null || profile.type !== "remote")
-    throw new OutboundsError("没有可更新的远程配置");
+    throw new OutboundsError("outbounds.failure.noRemoteProfile");
   const result = await container
     .notifier(updateProfileProvider(profile.id))
     .refreshProfile(profile);
   if (result.status !== "success" && result.status !== "unchanged") {
-    throw new OutboundsError("绑定身份配置更新失败");
+    throw new OutboundsError("outbounds.failure.bindingProfileNotUpdated");
   }
   const after = await container.read(activeProfileProvider.future);
-  if (after?.id !== profile.id) throw new OutboundsError("活动配置已经切换");
+  if (after?.id !== profile.id) throw new OutboundsError("outbounds.failure.activeProfileSwitched");
 }
 
 /** Connects again after a binding change, also when the connection was not running before it. */
@@ -236,17 +239,17 @@ export async function toggleOutboundBinding(
   let hasStoppedConnection = false;
   try {
     const exit = heldOutbound(held, id);
-    if (exit === undefined) throw new OutboundsError(`exit ${id} is not held`);
+    if (exit === undefined) throw new OutboundsError({ logText: `exit ${id} is not held` });
     const deviceRoute = held.deviceRoute;
     if (
       deviceRoute === undefined ||
       (recordIdOf(deviceRoute) ?? 0) <= 0 ||
       (deviceRoute.deviceUuid ?? "") === ""
     ) {
-      throw new OutboundsError("设备路由未就绪");
+      throw new OutboundsError("outbounds.failure.deviceRouteNotReady");
     }
     copy = Route.decode(Route.encode(deviceRoute));
-    if (copy === undefined) throw new OutboundsError("设备路由无效");
+    if (copy === undefined) throw new OutboundsError("outbounds.failure.deviceRouteInvalid");
     // The screens show the exit the device route names as this device's, also while the route is
     // switched off, and offer Unbind for it: that tap unbinds.
     if (isDeviceRouteExit(exit, deviceRoute)) {
@@ -262,11 +265,11 @@ export async function toggleOutboundBinding(
             other.uuid === route.outboundUuid,
         );
       if (isOtherBound) {
-        showBindingMessage(screen, bindingMessages.otherExitBound, true);
+        showBindingMessage(screen, "otherExitBound", true);
         return;
       }
       if (exit.status !== "active" || (exit.uuid ?? "") === "") {
-        showBindingMessage(screen, bindingMessages.exitInactive, true);
+        showBindingMessage(screen, "exitInactive", true);
         return;
       }
       copy = copy.copyWith({ isEnabled: true, outboundUuid: exit.uuid });
@@ -274,7 +277,7 @@ export async function toggleOutboundBinding(
     const requested = copy;
     hasStoppedConnection = isConnectionRunning(controller);
     if (!(await stopServiceForBinding(controller))) {
-      if (isCurrent()) showBindingMessage(screen, bindingMessages.notStopped, true);
+      if (isCurrent()) showBindingMessage(screen, "notStopped", true);
       return;
     }
     if (!isCurrent()) return;
@@ -289,7 +292,7 @@ export async function toggleOutboundBinding(
       (echo.isEnabled === true) !== (requested.isEnabled === true) ||
       (echo.outboundUuid ?? "") !== (requested.outboundUuid ?? "")
     ) {
-      throw new OutboundsError("设备路由保存回执不一致");
+      throw new OutboundsError("outbounds.failure.deviceRouteEchoMismatch");
     }
     isStored = true;
     controller.nextOutboundsRefreshToken();
@@ -300,10 +303,7 @@ export async function toggleOutboundBinding(
     controller.ref.container.notifier(exitQualityControllerProvider).onDedicatedExitsChanged();
     await applyBindingToClient(controller);
     if (!isCurrent()) return;
-    showBindingMessage(
-      screen,
-      echo.isEnabled === true ? bindingMessages.bound : bindingMessages.unbound,
-    );
+    showBindingMessage(screen, echo.isEnabled === true ? "bound" : "unbound");
   } catch (error) {
     controller.log.debug(`toggleOutboundBinding error type: ${runtimeTypeName(error)}`);
     if (isCurrent() && copy !== undefined && !isStored) {
@@ -318,11 +318,7 @@ export async function toggleOutboundBinding(
       await resumeConnectionAfterFailedChange(controller);
     }
     if (isCurrent()) {
-      showBindingMessage(
-        screen,
-        isStored ? bindingMessages.storedNotSynced : bindingMessages.notConfirmed,
-        true,
-      );
+      showBindingMessage(screen, isStored ? "storedNotSynced" : "notConfirmed", true);
     }
   } finally {
     if (isCurrent()) setSwitching(false);

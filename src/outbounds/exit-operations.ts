@@ -150,7 +150,7 @@ export async function createOutbound(
         controller.setOutboundsFields({ creating: false });
         if (screen.isMounted()) {
           screen.showToast(
-            "每个设备只允许绑定一个落地IP, 请先解绑其他落地IP后再绑定",
+            screen.translations().outbounds.binding.otherExitBound,
             "error",
             exitErrorToastMs,
           );
@@ -262,7 +262,11 @@ export async function toggleOutboundActive(
     if (exit === undefined) throw new Error(`exit ${id} is not held`);
     if (isBoundToThisDevice(controller, id) && exit.status === "active") {
       if (screen.isMounted()) {
-        screen.showToast("此IP已绑定设备, 请先解绑后再禁用", "error", exitErrorToastMs);
+        screen.showToast(
+          screen.translations().outbounds.binding.unbindBeforeDisable,
+          "error",
+          exitErrorToastMs,
+        );
       }
       controller.setExitBusy(id, false);
       return;

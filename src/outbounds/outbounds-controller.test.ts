@@ -546,7 +546,7 @@ describe("OutboundsController", () => {
         }),
       );
       await kit.signIn();
-      const screen = new RecordingScreen();
+      const screen = new RecordingScreen(AppLocale.zhCn);
       await toggleOutboundActive(kit.controller(), 1, screen);
       // Deleting it would leave the device route naming an exit that is gone.
       expect(await deleteExitFromSheet(kit.controller(), kit.state().outbounds[0], false)).toEqual({
@@ -560,7 +560,7 @@ describe("OutboundsController", () => {
       expect(screen.toasts.map((toast) => toast.message)).toEqual([
         "此IP已绑定设备, 请先解绑后再禁用",
         "库存不足",
-        "Operation failed, please try again later",
+        "操作失败，请稍后重试",
       ]);
       expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
       expect(kit.state().outbounds.map((exit) => exit.status)).toEqual(["active", "active"]);
@@ -603,7 +603,7 @@ describe("OutboundsController", () => {
         await kit.addRemoteProfile("p1");
         await kit.signIn();
         await kit.connect();
-        const screen = new RecordingScreen();
+        const screen = new RecordingScreen(AppLocale.zhCn);
         await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
         await until(() => kit.connectionType() === "connected", "the connection again");
 
@@ -660,7 +660,7 @@ describe("OutboundsController", () => {
       kit.service.routes.push(deviceRoute({ is_enabled: false, outbound_uuid: "exit-1" }));
       await kit.addRemoteProfile("p1");
       await kit.signIn();
-      const screen = new RecordingScreen();
+      const screen = new RecordingScreen(AppLocale.zhCn);
       await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
       expect(requestsTo("PATCH", "/v1/route/60")[0].json()).toMatchObject({
         is_enabled: false,
@@ -696,7 +696,7 @@ describe("OutboundsController", () => {
         );
         if (isStored)
           Object.assign(kit.service.routes[0], { is_enabled: true, outbound_uuid: "exit-1" });
-        const screen = new RecordingScreen();
+        const screen = new RecordingScreen(AppLocale.zhCn);
         await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
         expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
         expect(requestsTo("GET", "/v1/route/60")).toHaveLength(1);
@@ -710,13 +710,27 @@ describe("OutboundsController", () => {
     );
 
     it.each([
-      ["no device route is held", false, "active", "绑定保存未确认，请刷新后重试"],
-      ["the exit is pending", true, "pending", "此IP未启用, 请先启用后再绑定"],
-    ])("sends nothing when %s", async (_name, withDevice, status, message) => {
+      ["no device route is held", false, "active", "绑定保存未确认，请刷新后重试", AppLocale.zhCn],
+      ["the exit is pending", true, "pending", "此IP未启用, 请先启用后再绑定", AppLocale.zhCn],
+      [
+        "the exit is pending, in English",
+        true,
+        "pending",
+        "This IP is not enabled. Enable it before binding",
+        AppLocale.en,
+      ],
+      [
+        "no device route is held, in Persian",
+        false,
+        "active",
+        "ذخیرهٔ اتصال دستگاه تأیید نشد. تازه‌سازی کنید و دوباره تلاش کنید",
+        AppLocale.fa,
+      ],
+    ])("sends nothing when %s", async (_name, withDevice, status, message, locale) => {
       kit.service.outbounds.push(ownedExit(1, { status }));
       kit.service.routes.push(deviceRoute());
       await kit.signIn({ withDevice });
-      const screen = new RecordingScreen();
+      const screen = new RecordingScreen(locale);
       await toggleOutboundBinding(kit.controller(), 1, screen);
       expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
       expect(requestsTo("PATCH", "/v1/route/60")).toEqual([]);

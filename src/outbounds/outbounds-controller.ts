@@ -290,7 +290,7 @@ export class OutboundsController extends AsyncNotifier<OutboundsState> {
 
   /** The route features of the service; undefined for a service that does not know the endpoint. */
   async fetchRouteCapabilities(): Promise<RouteCapabilities | undefined> {
-    if (!this.isApiOnline()) throw new OutboundsError("API 暂不可用");
+    if (!this.isApiOnline()) throw new OutboundsError("outbounds.failure.apiUnavailable");
     try {
       return await this.runOutboundsApiCall((api) => api.getRouteCapabilities());
     } catch (error) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/models/api-exception";
 import { TimeoutException } from "../base/errors";
 import { apiDecodingError } from "../net/api-client/api-client";
+import { AppLocale } from "../l10n/app-locale";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { outboundsErrorViewOf } from "./outbounds-error-view";
 import { OutboundsError } from "./outbounds-error";
@@ -38,9 +39,23 @@ describe("outboundsErrorText", () => {
       "Service temporarily unavailable",
     ],
     ["a time-out", new TimeoutException("request deadline exceeded", 60_000), "Connection Timeout"],
-    ["an operation's own refusal", new OutboundsError("API 暂不可用"), "API 暂不可用"],
+    [
+      "an operation's own refusal",
+      new OutboundsError("outbounds.failure.apiUnavailable"),
+      "The service is unavailable right now",
+    ],
   ])("names %s in the reader's words", (_, error, text) => {
     expect(outboundsErrorText(t, error)).toBe(text);
     expect(outboundsErrorViewOf(error, t).message).toBe(text);
+  });
+
+  it.each([
+    [AppLocale.zhCn, "API 暂不可用"],
+    [AppLocale.fa, "سرویس اکنون در دسترس نیست"],
+  ])("names an operation's own refusal in the reader's language, %s", (locale, text) => {
+    const refusal = new OutboundsError("outbounds.failure.apiUnavailable");
+    expect(outboundsErrorText(locale.build(), refusal)).toBe(text);
+    // The logs read it in English.
+    expect(refusal.message).toBe("The service is unavailable right now");
   });
 });

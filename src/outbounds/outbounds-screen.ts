@@ -7,6 +7,7 @@ import { ApiException } from "../api/models/api-exception";
 import { AppException, TimeoutException } from "../base/errors";
 import { type TranslationTable } from "../l10n/translation-table";
 import { extractApiError } from "../net/api-client/api-client";
+import { OutboundsError } from "./outbounds-error";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
 
 export type ToastKind = "success" | "error";
@@ -21,14 +22,16 @@ export interface OutboundsScreen {
 }
 
 /**
- * The text of a failure without a message of the service: that of a failure of these operations (a
- * state error such as "API 暂不可用"), else the app's text for the failure's kind. A reply without an
- * error body (a gateway's page), one the client could not read and a time-out carry words meant for
+ * The text of a failure without a message of the service: that of a failure of these operations (such
+ * as "API 暂不可用") in the user's language, else the app's text for the failure's kind. A reply without
+ * an error body (a gateway's page), one the client could not read and a time-out carry words meant for
  * logs, not for the user.
  */
 export function outboundsFailureText(t: TranslationTable, error: unknown): string {
   if (error instanceof TimeoutException) return t.failure.connection.timeout;
   if (error instanceof ApiException) return t.offline.serviceUnavailable;
+  if (error instanceof OutboundsError && error.textKey !== undefined)
+    return t.lookUp(error.textKey);
   if (error instanceof AppException && error.message !== "") return error.message;
   return localizedErrorText(t, error);
 }

@@ -10,7 +10,6 @@ import { recordIdOf } from "./outbounds-controller";
 import { OutboundsError } from "./outbounds-error";
 import {
   applyBindingToClient,
-  bindingMessages,
   isConnectionRunning,
   isRouteBound,
   resumeConnectionAfterFailedChange,
@@ -20,7 +19,7 @@ import {
 import { runtimeTypeName } from "../base/errors";
 
 function requireOnline(controller: OutboundsController): void {
-  if (!controller.isApiOnline()) throw new OutboundsError("API 暂不可用");
+  if (!controller.isApiOnline()) throw new OutboundsError("outbounds.failure.apiUnavailable");
 }
 
 /** Saves `route` (the device route when `isDevice`, else the global one) and holds the service's answer. */
@@ -31,7 +30,7 @@ export async function saveRoute(
 ): Promise<void> {
   requireOnline(controller);
   const id = recordIdOf(route);
-  if (id === undefined) throw new OutboundsError("路由 ID 不能为空");
+  if (id === undefined) throw new OutboundsError("outbounds.failure.routeIdMissing");
   const generation = controller.generation;
   const heldRoute = isDevice ? controller.current?.deviceRoute : undefined;
   // A device route whose binding changes goes the binding's way: the connection stops first, and the
@@ -40,7 +39,7 @@ export async function saveRoute(
     isDevice && isRouteBound(route) !== (heldRoute !== undefined && isRouteBound(heldRoute));
   const hasStoppedConnection = isBindingChanged && isConnectionRunning(controller);
   if (isBindingChanged && !(await stopServiceForBinding(controller))) {
-    throw new OutboundsError(bindingMessages.notStopped);
+    throw new OutboundsError("outbounds.binding.notStopped");
   }
   controller.nextOutboundsRefreshToken();
   let saved: Route | undefined;
@@ -54,7 +53,7 @@ export async function saveRoute(
     throw error;
   }
   if (!controller.isCurrentGeneration(generation)) return;
-  if (saved === undefined) throw new OutboundsError("服务器未返回保存结果");
+  if (saved === undefined) throw new OutboundsError("outbounds.failure.saveNotReturned");
   controller.nextOutboundsRefreshToken();
   controller.ref.container.notifier(exitQualityControllerProvider).onDedicatedExitsChanged();
   const held = controller.current;
@@ -69,7 +68,7 @@ export async function saveRoute(
     }
   } catch (error) {
     controller.log.debug(`saveRoute binding error type: ${runtimeTypeName(error)}`);
-    throw new OutboundsError(bindingMessages.storedNotSynced);
+    throw new OutboundsError("outbounds.binding.storedNotSynced");
   }
 }
 
@@ -77,7 +76,7 @@ export async function saveRoute(
 export async function fetchRoute(controller: OutboundsController, id: number): Promise<Route> {
   requireOnline(controller);
   const route = await controller.runOutboundsApiCall((api) => api.getRoute(id));
-  if (route === undefined) throw new OutboundsError("服务器未返回路由规则");
+  if (route === undefined) throw new OutboundsError("outbounds.failure.routeNotReturned");
   return route;
 }
 
@@ -89,8 +88,8 @@ export async function fetchRouteExit(
   requireOnline(controller);
   const listed = (await controller.fetchOutbounds()).find((exit) => exit.uuid === uuid);
   const id = listed === undefined ? undefined : recordIdOf(listed);
-  if (id === undefined) throw new OutboundsError("路由关联的出口不存在");
+  if (id === undefined) throw new OutboundsError("outbounds.failure.routeExitMissing");
   const exit = await controller.runOutboundsApiCall((api) => api.getOutbound(id));
-  if (exit === undefined) throw new OutboundsError("服务器未返回出口");
+  if (exit === undefined) throw new OutboundsError("outbounds.failure.exitNotReturned");
   return exit;
 }

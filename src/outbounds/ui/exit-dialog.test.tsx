@@ -176,7 +176,7 @@ describe("the exit dialog", () => {
     ["fa", "ساخت IP خروجی", "ویرایش IP خروجی", "ژاپن", "خانگی (IP پویا)"],
   ])(
     "speaks the page's language, %s, in every text and choice",
-    (locale, createTitle, editTitle, japan, residential) => {
+    async (locale, createTitle, editTitle, japan, residential) => {
       openDialog({ isEditMode: false }, locale);
       expect(screen.getByRole("heading", { name: createTitle })).toBeTruthy();
       const form = () => screen.getByTestId("exit-dialog");
@@ -194,6 +194,15 @@ describe("the exit dialog", () => {
       fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
       expect(within(screen.getByTestId("bind-lines")).getAllByRole("button")).toHaveLength(2);
       expect(form().textContent).not.toMatch(han);
+      const bindRow = screen.getByText(t.bindDevice).closest("[role=button]") as HTMLElement;
+      fireEvent.click(within(bindRow).getByRole("switch", { hidden: true }));
+      const confirmation = await screen.findByTestId("bind-confirmation");
+      const binding = AppLocale.byName(locale)!.build().outbounds.binding;
+      expect(within(confirmation).getByText(binding.confirmTitle)).toBeTruthy();
+      expect(confirmation.textContent).not.toMatch(han);
+      await act(async () => {
+        fireEvent.click(within(confirmation).getByRole("button", { name: binding.confirmCancel }));
+      });
       cleanup();
       openDialog({ isEditMode: true, initialExit: editedExit }, locale);
       expect(screen.getByRole("heading", { name: editTitle })).toBeTruthy();

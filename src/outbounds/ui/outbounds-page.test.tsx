@@ -82,7 +82,7 @@ describe("the outbounds page", () => {
 
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Bind this device" }));
     expect(pageCalls(harness)).toHaveLength(1);
-    fireEvent.click(screen.getByRole("button", { name: "确认绑定" }));
+    fireEvent.click(screen.getByRole("button", { name: "Bind" }));
     return expect
       .poll(() => pageCalls(harness))
       .toEqual([
