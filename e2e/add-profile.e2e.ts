@@ -366,6 +366,26 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.close();
   });
 
+  it("offers a link opened again after its confirmation was cancelled on its sheet", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await untilScreensShow(page);
+    const link = `clash://install-config?url=${encodeURIComponent(`${subscriptions.base}/sub/Again`)}`;
+    const confirmation = page.getByTestId("import-confirmation");
+    expect(await launchAgain(app, [link])).toMatchObject({ code: 0 });
+    await closeAndWaitGone(confirmation, () =>
+      confirmation.getByRole("button", { name: "Cancel" }).click(),
+    );
+    expect(await launchAgain(app, [link])).toMatchObject({ code: 0 });
+    await confirmation.waitFor();
+    expect(await page.getByTestId("add-profile-sheet").count()).toBe(1);
+    await closeAndWaitGone(page.getByTestId("add-profile-sheet"), () =>
+      page.keyboard.press("Escape"),
+    );
+    expect(subscriptions.paths).not.toContain("/sub/Again");
+    await page.close();
+  });
+
   it("runs Manual Entry's save as an add: its bar fills toward the deadline, and Cancel or the close button end it", async () => {
     const page = await browser.context.newPage();
     await page.goto(app.uiUrl);

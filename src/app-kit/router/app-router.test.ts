@@ -255,6 +255,26 @@ describe("AppRouter", () => {
       await settle();
       expect(router.state.stack).toEqual(["/", "/add?url=https%3A%2F%2Fexample.com%2Fs"]);
     });
+
+    it("opens a link's sheet anew when the link comes again while its sheet is on top", async () => {
+      const handler = new UrlSchemeHandler([]);
+      const { router, events } = await startRouter({ intro_completed: true }, [
+        urlSchemeHandlerProvider.overrideWithValue(handler),
+      ]);
+      const link = `clash://install-config?url=${encodeURIComponent("https://example.com/s")}`;
+      const sheet = "/add?url=https%3A%2F%2Fexample.com%2Fs";
+      handler.deliver(link);
+      await settle();
+      events.length = 0;
+      // Its confirmation cancelled on the sheet, the user opens the link once more.
+      handler.deliver(link);
+      await settle();
+      expect(router.state.stack).toEqual(["/", sheet]);
+      expect(events.map((event) => [event.location, event.action])).toEqual([
+        ["/", "pop"],
+        [sheet, "push"],
+      ]);
+    });
   });
 
   describe("the crash reporter's navigation observer", () => {

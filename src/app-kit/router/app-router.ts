@@ -113,7 +113,7 @@ export class AppRouter extends Notifier<RouterState> {
     });
     this.ref.listen(deepLinkNotifierProvider, (_, next) => {
       if (next.state !== "data" || next.value == null) return;
-      if (this.isIntroCompleted()) this.pushAddProfile(next.value.url);
+      if (this.isIntroCompleted()) this.offerLink(next.value.url);
       else this.linkAfterIntro = next.value.url;
     });
     const launchLink = this.ref.read(deepLinkNotifierProvider);
@@ -147,6 +147,17 @@ export class AppRouter extends Notifier<RouterState> {
    */
   pushAddProfile(url: string): void {
     this.pushResolved(this.resolve(new AddProfileRouteData({ url }).location));
+  }
+
+  /**
+   * Opens the sheet of a profile link that came from outside. The same link again while its sheet is
+   * on top opens that sheet anew, which offers the link once more: the user may have cancelled its
+   * confirmation there, and opening the link again did nothing.
+   */
+  private offerLink(url: string): void {
+    const location = this.resolve(new AddProfileRouteData({ url }).location);
+    if (location === this.state.location && this.canPop) this.pop();
+    this.pushResolved(location);
   }
 
   /**
