@@ -26,14 +26,32 @@ const jsonWebTokenPattern = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-
  */
 export function redactSensitiveText(text: string): string {
   return text
-    .replace(profileLinkPattern, rewriteProfileLink)
-    .replace(webLinkPattern, rewriteWebLink)
+    .replace(profileLinkPattern, keepingRedactedDetail(rewriteProfileLink))
+    .replace(webLinkPattern, keepingRedactedDetail(rewriteWebLink))
     .replace(encodedWebLinkPattern, rewriteEncodedWebLink)
     .replace(emailPattern, "[redacted-email]")
     .replace(proxyLinkPattern, "[redacted-proxy-url]")
     .replace(authorizationPattern, "[redacted-authorization]")
     .replace(secretFieldPattern, (_match, name: string) => `${name}=[redacted]`)
     .replace(jsonWebTokenPattern, "[redacted-jwt]");
+}
+
+const redactedDetail = "/[redacted]";
+
+/**
+ * A link an earlier pass rewrote stays as it was: its match stops at the marker's "[", and the link
+ * alone ("https://h:1/") came out without its slash, so an exported copy of app.log, redacted once
+ * more, read "https://h:1[redacted]".
+ */
+function keepingRedactedDetail(
+  rewrite: (link: string) => string,
+): (link: string, offset: number, text: string) => string {
+  return (link, offset, text) => {
+    const rewritten = rewrite(link);
+    const isRedactedBefore =
+      link.endsWith("/") && text.startsWith(redactedDetail.slice(1), offset + link.length);
+    return isRedactedBefore && !rewritten.endsWith(redactedDetail) ? `${rewritten}/` : rewritten;
+  };
 }
 
 /** Keeps scheme, host and a non-default port; anything after them becomes "/[redacted]". */
