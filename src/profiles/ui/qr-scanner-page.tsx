@@ -120,6 +120,7 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
   const isClosed = useRef(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const closeSettingsDialog = useRef<(() => void) | undefined>(undefined);
+  const latestStart = useRef(0);
 
   const stopCamera = useCallback(() => {
     streamRef.current?.getTracks().forEach((track) => track.stop());
@@ -140,13 +141,16 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
 
   const startScanner = useCallback(
     async (towards: Facing) => {
+      // Starts overlap (a camera switch pressed twice, the permission given while the page comes
+      // back): only the last one's camera runs; one that answers after it would run on unseen.
+      const start = ++latestStart.current;
       stopCamera();
       try {
         const stream = await navigator.mediaDevices.getUserMedia({
           video: { facingMode: towards },
           audio: false,
         });
-        if (isClosed.current) {
+        if (isClosed.current || start !== latestStart.current) {
           stream.getTracks().forEach((track) => track.stop());
           return;
         }
@@ -159,6 +163,7 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
         }
         setView({ kind: "scanning", isStarted: true });
       } catch (error) {
+        if (start !== latestStart.current) return;
         const name = error instanceof DOMException ? error.name : "";
         const isPermissionError = name === "NotAllowedError" || name === "SecurityError";
         setView({
@@ -250,7 +255,14 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
     return () => clearInterval(timer);
   }, [view, capture]);
 
-  useEffect(() => () => stopCamera(), [stopCamera]);
+  useEffect(
+    () => () => {
+      // A start still waiting for its camera when the page closes stops that camera at once.
+      latestStart.current += 1;
+      stopCamera();
+    },
+    [stopCamera],
+  );
 
   const toggleTorch = async () => {
     const track = streamRef.current?.getVideoTracks()[0];
