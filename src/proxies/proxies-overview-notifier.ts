@@ -91,11 +91,13 @@ function withGroupSelections(
 
 /** The core's order with the groups first by rank: a stable sort by rank alone, in one pass. */
 function inRankOrder(items: readonly ProxyItemEntity[]): ProxyItemEntity[] {
-  const ranked: ProxyItemEntity[][] = [[], [], []];
-  for (const item of items) if (isGroupProxyType(item.type)) ranked[groupRank(item)].push(item);
-  const ordered = [...ranked[0], ...ranked[1], ...ranked[2]];
-  for (const item of items) if (!isGroupProxyType(item.type)) ordered.push(item);
-  return ordered;
+  const ranked: ProxyItemEntity[][] = [[], [], [], []];
+  // By index: a for-of loop the optimizing compiler has not taken up yet makes an object per member.
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
+    ranked[groupRank(item)].push(item);
+  }
+  return ranked[0].concat(ranked[1], ranked[2], ranked[3]);
 }
 
 /**

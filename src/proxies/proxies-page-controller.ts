@@ -159,7 +159,9 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     // the bridge then passes over the list at once.
     const shown = this.shownNodes;
     let isSame = true;
-    for (const item of first.items) {
+    // By index: a for-of loop the optimizing compiler has not taken up yet makes an object per member.
+    for (let index = 0; index < first.items.length; index++) {
+      const item = first.items[index];
       if (isGroupProxyType(item.type)) continue;
       const view = nodeViewOf(item, transports);
       if (isSame && shown[built.length] !== view) isSame = false;

@@ -71,7 +71,10 @@ function nodeCountsOf(groups: readonly ProxyGroupEntity[]): NodeCounts {
   if (counted !== undefined) return counted;
   let plain = 0;
   let runnable = 0;
-  for (const item of group.items) {
+  const items = group.items;
+  // By index: a for-of loop the optimizing compiler has not taken up yet makes an object per member.
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
     if (!isPlainNode(item)) continue;
     plain += 1;
     if (item.unsupportedReason === undefined) runnable += 1;
