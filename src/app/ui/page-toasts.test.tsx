@@ -56,6 +56,17 @@ describe("PageToasts", () => {
     expect(shown()).toEqual(['"Profile 12" Updated Successfully', "Copied", "Copied"]);
   });
 
+  it("keeps a failure of a burst on screen while successes come after it", () => {
+    const { toast, shown } = renderToasts();
+    toast('Failed to Update "Office"', "error");
+    for (let index = 1; index <= 5; index++) toast(`"Profile ${index}" Updated Successfully`);
+    expect(shown()).toEqual([
+      'Failed to Update "Office"',
+      '"Profile 4" Updated Successfully',
+      '"Profile 5" Updated Successfully',
+    ]);
+  });
+
   it("closes each toast after its own time, one shown again after its new time", () => {
     vi.useFakeTimers();
     try {

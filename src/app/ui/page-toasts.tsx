@@ -20,7 +20,8 @@ const maxTypedToasts = 3;
 
 /**
  * `shown` with `toast` as the newest: the same toast shown already gives way to it, and the oldest
- * typed ones beyond the bound go.
+ * typed ones beyond the bound go, the others before the errors, so that a failure among many
+ * successes stays its time.
  */
 function withTypedToast(shown: readonly ShownToast[], toast: ShownToast): readonly ShownToast[] {
   const others = shown.filter(
@@ -33,8 +34,12 @@ function withTypedToast(shown: readonly ShownToast[], toast: ShownToast): readon
       ),
   );
   const typed = others.filter((each) => each.style === "typed");
+  const byLeaving = [
+    ...typed.filter((each) => each.type !== "error"),
+    ...typed.filter((each) => each.type === "error"),
+  ];
   const pushedOut = new Set<ShownToast>(
-    typed.slice(0, Math.max(0, typed.length + 1 - maxTypedToasts)),
+    byLeaving.slice(0, Math.max(0, typed.length + 1 - maxTypedToasts)),
   );
   return [...others.filter((each) => !pushedOut.has(each)), toast];
 }
