@@ -65,6 +65,23 @@ describe("tailLogFile", () => {
     expect(tail.batches[0]?.[0]).toBe(firstKept);
   });
 
+  it.each([
+    ["a short copy whole", "a\nb\n", ["a", "b", "new"]],
+    [
+      "the end of a long copy, its cut first line dropped, within 2 MiB in all",
+      `old\n${"y".repeat(tailWindowBytes)}\nold-last\n`,
+      ["old-last", "new"],
+    ],
+  ])("leads a file just rotated with %s", async (_name, rotated, lines) => {
+    await writeFile(`${file}.1`, rotated);
+    await writeFile(`${file}.2`, "older\n");
+    await writeFile(file, "new\n");
+    const tail = follow(file, clock);
+    stop = tail.dispose;
+    await tail.next();
+    expect(tail.batches[0]).toEqual(lines);
+  });
+
   it("emits an empty list for a missing file, then nothing until it exists", async () => {
     const tail = follow(file, clock);
     stop = tail.dispose;

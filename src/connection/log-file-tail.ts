@@ -3,6 +3,7 @@ import type { Clock } from "../base/clock";
 import { CancelSource, isCancelledError } from "../base/cancel";
 import { stackOf } from "../base/errors";
 import type { EventStream } from "../base/stream";
+import { rotatedLogCopies } from "../platform/log-rotation";
 
 /** The tail reads at most this much of the file's end: a busy app.log stays cheap to follow. */
 export const tailWindowBytes = 2_097_152;
@@ -33,12 +34,39 @@ export function splitLogLines(text: string): string[] {
   return lines;
 }
 
-/** The last lines of the file: at most the last 2 MiB, the first (possibly cut) line dropped then. */
+/**
+ * The last lines of the file: at most the last 2 MiB, the first (possibly cut) line dropped then. A
+ * file shorter than that is led by the end of its newest rotated copy, up to 2 MiB in all: right
+ * after a rotation the file holds a few lines, and the viewer showed none of what came before.
+ */
 export async function readLogTail(file: string, sizeBytes: number): Promise<string[]> {
-  const start = sizeBytes > tailWindowBytes ? sizeBytes - tailWindowBytes : 0;
+  const lines = await readLastLines(file, sizeBytes, tailWindowBytes);
+  const roomBytes = tailWindowBytes - sizeBytes;
+  if (roomBytes <= 0) return lines;
+  const earlier = await readEarlierLines(rotatedLogCopies(file)[1], roomBytes);
+  return earlier.length === 0 ? lines : [...earlier, ...lines];
+}
+
+/** The end of a rotated copy, at most `windowBytes`; none when it is missing or cannot be read. */
+async function readEarlierLines(file: string, windowBytes: number): Promise<string[]> {
+  try {
+    const status = await readStatus(file);
+    return status.exists ? await readLastLines(file, status.sizeBytes, windowBytes) : [];
+  } catch {
+    // The copy only adds history: the file itself is still shown.
+    return [];
+  }
+}
+
+async function readLastLines(
+  file: string,
+  sizeBytes: number,
+  windowBytes: number,
+): Promise<string[]> {
+  const start = sizeBytes > windowBytes ? sizeBytes - windowBytes : 0;
   const handle = await open(file, "r");
   try {
-    const buffer = Buffer.alloc(Math.min(tailWindowBytes, Math.max(0, sizeBytes - start)));
+    const buffer = Buffer.alloc(Math.min(windowBytes, Math.max(0, sizeBytes - start)));
     let filled = 0;
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(
@@ -60,8 +88,8 @@ export async function readLogTail(file: string, sizeBytes: number): Promise<stri
 }
 
 /**
- * Follows a log file: polls it once a second and emits its last lines whenever its modification time or
- * size changed (and at the first poll). A missing file emits an empty list and is polled on. A failure
+ * Follows a log file: polls it once a second and emits its last lines (`readLogTail`) whenever its
+ * modification time or size changed (and at the first poll); a rotation changes both. A missing file emits an empty list and is polled on. A failure
  * to read ends the stream with that error; each listener runs a tail of its own.
  */
 export function tailLogFile(file: string, clock: Clock): EventStream<string[]> {

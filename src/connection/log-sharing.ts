@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { rotatedLogCopies } from "../platform/log-rotation";
 import { basename } from "node:path";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
@@ -26,7 +27,10 @@ export class LogSharing extends Notifier<boolean> {
     return this.ref.watch(debugModeNotifierProvider);
   }
 
-  /** The redacted copy of "box.log" ("core") or "app.log" ("app"); none when it cannot be read. */
+  /**
+   * The redacted copy of "box.log" ("core") or "app.log" ("app"), led by its rotated copies, oldest
+   * first: a file that had just rotated held only its last few lines; none when it cannot be read.
+   */
   async shareLogFile(source: string): Promise<SharedLogFile | null> {
     requireMember(source, ["app", "core"], "source");
     const paths = this.ref.read(logPathResolverProvider);
@@ -34,7 +38,10 @@ export class LogSharing extends Notifier<boolean> {
     const uri = `file://${file}`;
     log.debug(`sharing [${uri}]`);
     try {
-      const text = redactSensitiveText(await readFile(file, "utf8"));
+      const earlier = await Promise.all(rotatedLogCopies(file).map(readRotatedCopy));
+      const text = redactSensitiveText(
+        [...earlier, await readFile(file, "utf8")].map(endingItsLastLine).join(""),
+      );
       log.debug("share result: ShareResultStatus.success");
       return { fileName: basename(file), text };
     } catch (error) {
@@ -42,6 +49,21 @@ export class LogSharing extends Notifier<boolean> {
       return null;
     }
   }
+}
+
+/** A rotated copy's text; "" when there is none. */
+async function readRotatedCopy(file: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw error;
+  }
+}
+
+/** Copies are cut between lines, but a hand-made one may end within one. */
+function endingItsLastLine(text: string): string {
+  return text === "" || text.endsWith("\n") ? text : `${text}\n`;
 }
 
 /** Whether the share menu shows (debug mode), and the sharing itself. */

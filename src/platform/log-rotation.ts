@@ -7,10 +7,16 @@ import { rename, stat } from "node:fs/promises";
  */
 export const logRotationBytes = 5 * 1024 * 1024;
 
+/** The rotated copies of a log file, oldest first: "<path>.2", then "<path>.1". */
+export function rotatedLogCopies(path: string): readonly [older: string, newer: string] {
+  return [`${path}.2`, `${path}.1`];
+}
+
 /** Moves "<path>.1" to "<path>.2" and "<path>" to "<path>.1"; missing files are skipped. */
 export async function rotateLogFile(path: string): Promise<void> {
-  await renameIfPresent(`${path}.1`, `${path}.2`);
-  await renameIfPresent(path, `${path}.1`);
+  const [older, newer] = rotatedLogCopies(path);
+  await renameIfPresent(newer, older);
+  await renameIfPresent(path, newer);
 }
 
 async function renameIfPresent(from: string, to: string): Promise<void> {

@@ -1,0 +1,48 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ProviderContainer } from "../state/container";
+import { LogPathResolver, logPathResolverProvider } from "./log-path-resolver";
+import { logSharingProvider } from "./log-sharing";
+
+describe("LogSharing", () => {
+  let dir: string;
+  let container: ProviderContainer;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "log-sharing-"));
+    container = new ProviderContainer({
+      overrides: [logPathResolverProvider.overrideWithValue(new LogPathResolver(dir))],
+    });
+  });
+
+  afterEach(async () => {
+    container.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["app", "app.log"],
+    ["core", "box.log"],
+  ])(
+    "shares the %s log led by its rotated copies, oldest first, redacted",
+    async (source, name) => {
+      const file = path.join(dir, name);
+      await writeFile(`${file}.2`, "oldest https://sub.example.com/s?token=1\n");
+      await writeFile(`${file}.1`, "older");
+      await writeFile(file, "newest\n");
+      expect(await container.notifier(logSharingProvider).shareLogFile(source)).toEqual({
+        fileName: name,
+        text: "oldest https://sub.example.com/[redacted]\nolder\nnewest\n",
+      });
+    },
+  );
+
+  it("shares the file alone when it never rotated, and nothing when it is missing", async () => {
+    await writeFile(path.join(dir, "app.log"), "only\n");
+    const sharing = container.notifier(logSharingProvider);
+    expect(await sharing.shareLogFile("app")).toEqual({ fileName: "app.log", text: "only\n" });
+    expect(await sharing.shareLogFile("core")).toBeNull();
+  });
+});
