@@ -32,7 +32,6 @@ import {
   waitForStillPage,
   waitUntilGone,
 } from "./page-waits";
-import { textsInScript } from "./screen-checks";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -70,7 +69,7 @@ describe.skipIf(browserPath === undefined)(
     const openGlobalRouteEditor = async () => {
       await page.getByTestId("global-route-section").getByRole("button", { name: "Edit" }).click();
       await editor()
-        .getByRole("heading", { name: "全局路由出口规则" })
+        .getByRole("heading", { name: "Global route exit rule" })
         .waitFor({ timeout: 10_000 });
       const ok = editor().getByTestId("route-editor-confirm");
       await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
@@ -82,7 +81,7 @@ describe.skipIf(browserPath === undefined)(
       chooseOption(within.getByRole("combobox", { name: label }), option);
     /**
      * The dialog shown now, at the three widths in the three languages; one that `isOwnScriptOnly`
-     * shows no Han character in English or Persian.
+     * shows no Han character in English or Persian (what the user typed aside, which fields hold).
      */
     const shootAll = async (name: string, shown: Locator, isOwnScriptOnly = false) => {
       await mkdir(screenshotDir, { recursive: true });
@@ -98,7 +97,7 @@ describe.skipIf(browserPath === undefined)(
           });
           expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
           if (isOwnScriptOnly && locale !== "zhCn") {
-            expect(await textsInScript(page, "han", [])).toEqual([]);
+            expect(await shown.innerText()).not.toMatch(/\p{Script=Han}/u);
           }
         }
       }
@@ -289,7 +288,7 @@ describe.skipIf(browserPath === undefined)(
       await failure.waitFor({ timeout: 20_000 });
       expect(await failure.getByRole("dialog").innerText()).toContain("127.0.0.1:1");
       await closeAndWaitGone(failure, () => failure.getByRole("button", { name: "OK" }).click());
-      await shootAll("outbounds-device-route-card", card);
+      await shootAll("outbounds-device-route-card", card, true);
     });
 
     it("holds no more target text than the editor can save, and refuses what it holds", async () => {
@@ -300,14 +299,18 @@ describe.skipIf(browserPath === undefined)(
         { length: 3000 },
         (_, index) => `host-${index}.${"a".repeat(40)}.example`,
       ).join("\n");
-      const field = editor().getByRole("textbox", { name: "域名&IP" });
+      const field = editor().getByRole("textbox", { name: "Domains & IPs" });
       await field.fill(pasted);
-      await editor().getByText("目标数量不能超过 1000").waitFor({ timeout: 10_000 });
+      await editor().getByText("No more than 1000 targets").waitFor({ timeout: 10_000 });
       expect((await field.inputValue()).length).toBeLessThanOrEqual(120_000);
       await ok.click();
-      await page.getByTestId("outbounds-snack").getByText("目标数量不能超过 1000").first().waitFor({
-        timeout: 20_000,
-      });
+      await page
+        .getByTestId("outbounds-snack")
+        .getByText("No more than 1000 targets")
+        .first()
+        .waitFor({
+          timeout: 20_000,
+        });
       expect(server.requestsTo("PATCH", "/v1/route/50")).toHaveLength(patches);
       await closeAndWaitGone(editor(), () =>
         editor().getByRole("button", { name: "Close" }).click(),
@@ -316,18 +319,22 @@ describe.skipIf(browserPath === undefined)(
 
     it("saves the quick fill of the global route editor", async () => {
       const ok = await openGlobalRouteEditor();
-      await shootAll("route-editor", editor());
+      await shootAll("route-editor", editor(), true);
       await editor()
-        .getByRole("button", { name: /^快速填充/ })
+        .getByRole("button", { name: /^Quick fill/ })
         .click();
-      const field = editor().getByRole("textbox", { name: "域名&IP" });
+      const field = editor().getByRole("textbox", { name: "Domains & IPs" });
       await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe("0.0.0.0/0, ::/0");
       await editor().getByRole("button", { name: "gRPC" }).click();
       await ok.click();
 
-      await page.getByTestId("outbounds-snack").getByText("更新成功").first().waitFor({
-        timeout: 20_000,
-      });
+      await page
+        .getByTestId("outbounds-snack")
+        .getByText("Updated", { exact: true })
+        .first()
+        .waitFor({
+          timeout: 20_000,
+        });
       await waitUntilGone(editor());
       expect(bodiesOf("PATCH", "/v1/route/50").at(-1)).toMatchObject({
         id: 50,

@@ -1884,6 +1884,54 @@ export const englishTexts = {
       deviceRouteInvalid: "The device route is invalid",
       deviceRouteEchoMismatch: "The saved device route does not match what was sent",
     },
+    routeEditor: {
+      deviceTitle: "Device route exit rule",
+      globalTitle: "Global route exit rule",
+      targets: "Domains & IPs",
+      invert: "Invert",
+      quickFill: textWithPlaceholders("Quick fill: <targets> (all websites and IPs)"),
+      placeholder: "Enter domains, IPs or CIDR blocks, separated by commas or line breaks",
+      example: textWithPlaceholders("e.g. <targets>"),
+      nodeBinding: "Node binding",
+      nodeBindingHint:
+        "By default the client chooses the node itself; this option overrides its choice",
+      allPatterns: "All",
+      enabled: "Enabled",
+      ok: "OK",
+      loadFailed:
+        "Could not read the latest route or the features the server supports. Set it up on the website.",
+      saved: "Updated",
+      inversionUnsupported: "This server does not support inverting.",
+      invertedNote:
+        "Inverted: the domains and IPs entered exit through the node's datacenter IP, all other targets through the residential IP. Traffic still goes through the proxy node.",
+      familyPolicyUnconfirmed:
+        "This server has not yet confirmed that it splits traffic by the exit's address family.",
+      allDatacenter: "All traffic this rule covers exits through the node's datacenter IP",
+      residentialRiskRest:
+        "The rest of the traffic exits through the residential IP, which may slow the network. Be aware of this performance risk.",
+      residentialRisk:
+        "Traffic that exits through the residential IP may slow the network. Be aware of this performance risk.",
+      targetCount: textWithPlaceholders("Targets added: <count>"),
+    },
+    routeTargets: {
+      badIp: textWithPlaceholders("Invalid IP: <target>"),
+      badCidr: textWithPlaceholders("Invalid CIDR: <target>"),
+      mappedRange: textWithPlaceholders(
+        "This IPv4-mapped address range is not supported: <target>",
+      ),
+      badTarget: textWithPlaceholders("Invalid domain, IP or CIDR: <target>"),
+      empty: "Enter at least one domain or IP",
+      tooMany: textWithPlaceholders("No more than <count> targets"),
+      tooLong: textWithPlaceholders("A target can be at most <count> characters long"),
+      ipv6ViaNode:
+        "An IPv4 exit cannot forward packets to IPv6 addresses; rules for IPv6 addresses use the node's IPv6 address instead",
+      ipv4ViaNode:
+        "An IPv6 exit cannot forward packets to IPv4 addresses; rules for IPv4 addresses use the node's IPv4 address instead",
+      whenReachedOverIpv4: textWithPlaceholders("When the exit is reached over IPv4: <note>"),
+      whenReachedOverIpv6: textWithPlaceholders("When the exit is reached over IPv6: <note>"),
+      splitByAccess: "Split by the family actually used",
+      otherFamilyViaNode: textWithPlaceholders("IPv<family> rules go through the node"),
+    },
   },
   logs: {
     applicationSource: "Application",

@@ -1797,6 +1797,60 @@ export const faTexts: LocaleTexts = {
   "outbounds.failure.deviceRouteNotReady": "مسیر دستگاه آماده نیست",
   "outbounds.failure.deviceRouteInvalid": "مسیر دستگاه نامعتبر است",
   "outbounds.failure.deviceRouteEchoMismatch": "مسیر ذخیره‌شدهٔ دستگاه با آنچه فرستاده شد یکی نیست",
+  "outbounds.routeEditor.deviceTitle": "قاعدهٔ خروجی مسیر دستگاه",
+  "outbounds.routeEditor.globalTitle": "قاعدهٔ خروجی مسیر سراسری",
+  "outbounds.routeEditor.targets": "دامنه‌ها و IPها",
+  "outbounds.routeEditor.invert": "وارونه",
+  "outbounds.routeEditor.quickFill": textWithPlaceholders(
+    "پرکردن سریع: <targets> (همهٔ وب‌سایت‌ها و IPها)",
+  ),
+  "outbounds.routeEditor.placeholder":
+    "دامنه‌ها، IPها یا بلوک‌های CIDR را با ویرگول لاتین یا خط تازه جدا کنید",
+  "outbounds.routeEditor.example": textWithPlaceholders("مثلاً <targets>"),
+  "outbounds.routeEditor.nodeBinding": "اتصال به گره",
+  "outbounds.routeEditor.nodeBindingHint":
+    "به‌طور پیش‌فرض برنامه خودش گره را برمی‌گزیند؛ این گزینه انتخاب آن را کنار می‌گذارد",
+  "outbounds.routeEditor.allPatterns": "همه",
+  "outbounds.routeEditor.enabled": "فعال",
+  "outbounds.routeEditor.ok": "تأیید",
+  "outbounds.routeEditor.loadFailed":
+    "خواندن آخرین مسیر یا قابلیت‌های پشتیبانی‌شدهٔ سرور ممکن نشد. آن را در وب‌سایت تنظیم کنید.",
+  "outbounds.routeEditor.saved": "به‌روز شد",
+  "outbounds.routeEditor.inversionUnsupported": "این سرور وارونه‌سازی را پشتیبانی نمی‌کند.",
+  "outbounds.routeEditor.invertedNote":
+    "وارونه: دامنه‌ها و IPهای نوشته‌شده از IP مرکز دادهٔ گره خارج می‌شوند و دیگر مقصدها از IP خانگی. ترافیک همچنان از گره پراکسی می‌گذرد.",
+  "outbounds.routeEditor.familyPolicyUnconfirmed":
+    "این سرور هنوز تأیید نکرده است که ترافیک را بر پایهٔ خانوادهٔ نشانی خروجی جدا می‌کند.",
+  "outbounds.routeEditor.allDatacenter":
+    "همهٔ ترافیکی که این قاعده در بر می‌گیرد از IP مرکز دادهٔ گره خارج می‌شود",
+  "outbounds.routeEditor.residentialRiskRest":
+    "بقیهٔ ترافیک از IP خانگی خارج می‌شود که ممکن است شبکه را کند کند. از این خطر کارایی آگاه باشید.",
+  "outbounds.routeEditor.residentialRisk":
+    "ترافیکی که از IP خانگی خارج می‌شود ممکن است شبکه را کند کند. از این خطر کارایی آگاه باشید.",
+  "outbounds.routeEditor.targetCount": textWithPlaceholders("مقصدهای افزوده‌شده: <count>"),
+  "outbounds.routeTargets.badIp": textWithPlaceholders("IP نامعتبر: <target>"),
+  "outbounds.routeTargets.badCidr": textWithPlaceholders("CIDR نامعتبر: <target>"),
+  "outbounds.routeTargets.mappedRange": textWithPlaceholders(
+    "این بازهٔ نشانی نگاشته‌شده به IPv4 پشتیبانی نمی‌شود: <target>",
+  ),
+  "outbounds.routeTargets.badTarget": textWithPlaceholders("دامنه، IP یا CIDR نامعتبر: <target>"),
+  "outbounds.routeTargets.empty": "دست‌کم یک دامنه یا IP بنویسید",
+  "outbounds.routeTargets.tooMany": textWithPlaceholders("بیش از <count> مقصد مجاز نیست"),
+  "outbounds.routeTargets.tooLong": textWithPlaceholders("هر مقصد حداکثر <count> نویسه است"),
+  "outbounds.routeTargets.ipv6ViaNode":
+    "خروجی IPv4 نمی‌تواند بسته‌ها را به نشانی‌های IPv6 برساند؛ قواعد نشانی‌های IPv6 به‌جای آن از نشانی IPv6 گره استفاده می‌کنند",
+  "outbounds.routeTargets.ipv4ViaNode":
+    "خروجی IPv6 نمی‌تواند بسته‌ها را به نشانی‌های IPv4 برساند؛ قواعد نشانی‌های IPv4 به‌جای آن از نشانی IPv4 گره استفاده می‌کنند",
+  "outbounds.routeTargets.whenReachedOverIpv4": textWithPlaceholders(
+    "وقتی خروجی از راه IPv4 در دسترس است: <note>",
+  ),
+  "outbounds.routeTargets.whenReachedOverIpv6": textWithPlaceholders(
+    "وقتی خروجی از راه IPv6 در دسترس است: <note>",
+  ),
+  "outbounds.routeTargets.splitByAccess": "جداسازی بر پایهٔ خانوادهٔ به‌کاررفته",
+  "outbounds.routeTargets.otherFamilyViaNode": textWithPlaceholders(
+    "قواعد IPv<family> از گره می‌گذرند",
+  ),
   "logs.applicationSource": "برنامه",
   "logs.coreSource": "هسته",
   "logs.pageTitle": "گزارش‌ها",

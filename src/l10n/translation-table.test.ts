@@ -95,7 +95,7 @@ const addedKeys: Record<string, number> = {
   window: 4,
   proxies: 26,
   home: 7,
-  outbounds: 78,
+  outbounds: 112,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 

@@ -1,8 +1,14 @@
 // The inbound node patterns a route may be bound to: pure data, shared by the app and the page.
 
-/** The inbound node patterns the editor offers, in order: the label shown and the pattern stored. */
-export const inboundTagPatterns: readonly (readonly [label: string, pattern: string])[] = [
-  ["所有", "*"],
+/**
+ * The inbound node patterns the editor offers, in order: the label shown, none for the pattern of all
+ * nodes, which the editor names in the user's language, and the pattern stored.
+ */
+export const inboundTagPatterns: readonly (readonly [
+  label: string | undefined,
+  pattern: string,
+])[] = [
+  [undefined, "*"],
   ["WebSocket", "*ws*"],
   ["gRPC", "*grpc*"],
   ["Reality/XTLS", "*reality*"],

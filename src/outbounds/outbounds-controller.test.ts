@@ -779,15 +779,15 @@ describe("OutboundsController", () => {
         targetText: "a.example",
         isInversionSupported: true,
         familyPolicyVersion: 1,
-        loadError: undefined,
+        isLoadFailed: false,
       });
       expect(editor.state.routeExit?.uuid).toBe("exit-1");
       editor.onRouteTargetsChanged("a.example, *bad*");
-      expect(editor.state.targetError).toBe("无效的域名、IP 或 CIDR: *bad*");
+      expect(editor.state.targetError).toEqual({ reason: "badTarget", piece: "*bad*" });
       editor.fillAllTrafficTargets();
       editor.toggleInboundPattern("*");
       editor.setInverted(true);
-      const outcome = await editor.submitRouteEditor(new RecordingScreen());
+      const outcome = await editor.submitRouteEditor(new RecordingScreen(AppLocale.zhCn));
       expect(outcome).toEqual({ isClosed: true, message: { text: "更新成功", kind: "success" } });
       expect(requestsTo("PATCH", "/v1/route/51")[0].json()).toMatchObject({
         dest: ["0.0.0.0/0", "::/0"],
@@ -839,12 +839,16 @@ describe("OutboundsController", () => {
       editor.setInverted(true);
       expect(editor.state.isInverted).toBe(false);
       editor.onRouteTargetsChanged(" ,\n");
-      const failed = await editor.submitRouteEditor(new RecordingScreen());
+      const failed = await editor.submitRouteEditor(new RecordingScreen(AppLocale.zhCn));
       expect(failed).toEqual({
         isClosed: false,
         message: { text: "域名&IP 不能为空", kind: "error" },
       });
-      expect(editor.state.targetError).toBe("域名&IP 不能为空");
+      expect(editor.state.targetError).toEqual({ reason: "empty" });
+      expect(await editor.submitRouteEditor(new RecordingScreen())).toEqual({
+        isClosed: false,
+        message: { text: "Enter at least one domain or IP", kind: "error" },
+      });
       expect(editor.state.isSaving).toBe(false);
       editor.onRouteTargetsChanged("b.example");
       await editor.submitRouteEditor(new RecordingScreen());
@@ -854,14 +858,14 @@ describe("OutboundsController", () => {
       close();
     });
 
-    it("fails the editor's load with its fixed text when the route cannot be read", async () => {
+    it("fails the editor's load when the route cannot be read", async () => {
       kit.service.routes.push(
         FakeExitQualityService.route({ id: 51, scope: "global", alias: globalRouteAlias }),
       );
       await kit.signIn();
       kit.service.faultOnce("GET", "/v1/route/:id", errorReply(500, 1, "busy"));
       const { editor, close } = await openEditor(false);
-      expect(editor.state.loadError).toBe("无法读取最新路由或功能支持状态，请到网页端设置。");
+      expect(editor.state.isLoadFailed).toBe(true);
       expect(editor.state.canSubmit).toBe(false);
       close();
     });

@@ -8,6 +8,7 @@ import { AppException, TimeoutException } from "../base/errors";
 import { type TranslationTable } from "../l10n/translation-table";
 import { extractApiError } from "../net/api-client/api-client";
 import { OutboundsError } from "./outbounds-error";
+import { RouteTargetError, routeTargetProblemText } from "./route-targets";
 import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
 
 export type ToastKind = "success" | "error";
@@ -32,6 +33,7 @@ export function outboundsFailureText(t: TranslationTable, error: unknown): strin
   if (error instanceof ApiException) return t.offline.serviceUnavailable;
   if (error instanceof OutboundsError && error.textKey !== undefined)
     return t.lookUp(error.textKey);
+  if (error instanceof RouteTargetError) return routeTargetProblemText(error.problem, t);
   if (error instanceof AppException && error.message !== "") return error.message;
   return localizedErrorText(t, error);
 }

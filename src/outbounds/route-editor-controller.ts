@@ -16,16 +16,14 @@ import { fetchRoute, fetchRouteExit, saveRoute } from "./route-operations";
 import { inboundTagPatterns, toggledPatterns } from "./inbound-tag-patterns";
 import {
   RouteTargetError,
+  allTrafficTargets,
+  type RouteTargetProblem,
   maxRouteTargetText,
   parseRouteTargets,
   splitRouteTargets,
 } from "./route-targets";
 
 const offeredPatterns = inboundTagPatterns.map(([, pattern]) => pattern);
-
-/** The quick fill: every website and IP. */
-export const allTrafficTargets = ["0.0.0.0/0", "::/0"] as const;
-const loadErrorText = "无法读取最新路由或功能支持状态，请到网页端设置。";
 
 export interface RouteEditorFields {
   /** the route as last read from the service */
@@ -38,8 +36,10 @@ export interface RouteEditorFields {
   readonly familyPolicyVersion: number;
   readonly routeExit: Outbound | undefined;
   readonly isLoading: boolean;
-  readonly loadError: string | undefined;
-  readonly targetError: string | undefined;
+  /** the route or the server's route features could not be read: nothing can be saved */
+  readonly isLoadFailed: boolean;
+  /** why the target text cannot be saved, which the dialog puts into words */
+  readonly targetError: RouteTargetProblem | undefined;
   /** in the order they were chosen */
   readonly inboundPatterns: readonly string[];
   readonly targetText: string;
@@ -55,7 +55,7 @@ export class RouteEditorState extends defineRecord<RouteEditorFields>("RouteEdit
   "familyPolicyVersion",
   "routeExit",
   "isLoading",
-  "loadError",
+  "isLoadFailed",
   "targetError",
   "inboundPatterns",
   "targetText",
@@ -72,7 +72,7 @@ export class RouteEditorState extends defineRecord<RouteEditorFields>("RouteEdit
       familyPolicyVersion: 0,
       routeExit: undefined,
       isLoading: true,
-      loadError: undefined,
+      isLoadFailed: false,
       targetError: undefined,
       inboundPatterns: [...(held?.inboundTags ?? [])],
       targetText: (held?.dest ?? []).join("\n"),
@@ -83,10 +83,7 @@ export class RouteEditorState extends defineRecord<RouteEditorFields>("RouteEdit
   /** Whether OK saves: loaded without error, a route to save, and not saving already. */
   get canSubmit(): boolean {
     return (
-      !this.isSaving &&
-      !this.isLoading &&
-      this.loadError === undefined &&
-      this.latestRoute !== undefined
+      !this.isSaving && !this.isLoading && !this.isLoadFailed && this.latestRoute !== undefined
     );
   }
 }
@@ -147,7 +144,7 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
     const isCurrent = () => this.isAlive && sequence === this.loadSequence;
     this.update({
       isLoading: true,
-      loadError: undefined,
+      isLoadFailed: false,
       isInversionSupported: false,
       routeExit: undefined,
     });
@@ -177,7 +174,7 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
         }
       }
     } catch {
-      if (isCurrent()) this.update({ loadError: loadErrorText });
+      if (isCurrent()) this.update({ isLoadFailed: true });
     } finally {
       if (isCurrent()) this.update({ isLoading: false });
     }
@@ -187,12 +184,12 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
   onRouteTargetsChanged(text: string): void {
     requireText(text, "text", { maxLength: maxRouteTargetText });
     if (this.state.isSaving) return;
-    let targetError: string | undefined;
+    let targetError: RouteTargetProblem | undefined;
     try {
       parseRouteTargets(text);
     } catch (error) {
       if (!(error instanceof RouteTargetError)) throw error;
-      targetError = error.message;
+      targetError = error.problem;
     }
     this.update({ targetText: text, targets: splitRouteTargets(text), targetError });
   }
@@ -230,8 +227,8 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
   }
 
   /**
-   * Saves the edited route. The dialog closes with "更新成功"; on failure it stays open with the error,
-   * and a target error also shows under the field.
+   * Saves the edited route. The dialog closes with "更新成功" in the user's language; on failure it stays
+   * open with the error, and a target error also shows under the field.
    */
   async submitRouteEditor(screen: OutboundsScreen): Promise<RouteEditorOutcome | undefined> {
     const state = this.state;
@@ -247,9 +244,10 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
         inboundTags: [...state.inboundPatterns],
       });
       await saveRoute(this.controller(), route, this.isDevice);
-      return { isClosed: true, message: { text: "更新成功", kind: "success" } };
+      const text = screen.translations().outbounds.routeEditor.saved;
+      return { isClosed: true, message: { text, kind: "success" } };
     } catch (error) {
-      if (error instanceof RouteTargetError) this.update({ targetError: error.message });
+      if (error instanceof RouteTargetError) this.update({ targetError: error.problem });
       return { isClosed: false, message: { text: screen.describeError(error), kind: "error" } };
     } finally {
       this.update({ isSaving: false });

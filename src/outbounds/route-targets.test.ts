@@ -1,18 +1,33 @@
 import { describe, expect, it } from "vitest";
 import { Route } from "../api/models/route";
+import { AppLocale } from "../l10n/app-locale";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import {
+  RouteTargetError,
   coversAllTraffic,
   hasResidentialExitRisk,
   ipFamilyOf,
   ipFamilyRuleNotes,
   ipFamilyRuleText,
   parseRouteTargets,
+  routeTargetProblemText,
   routeTargetSummary,
   splitRouteTargets,
 } from "./route-targets";
 
 const label63 = "a".repeat(63);
+const zh = AppLocale.zhCn.build();
+
+/** What `text` is refused for, in the words of `t`. */
+function refusalOf(text: string, t = zh): string {
+  try {
+    parseRouteTargets(text);
+  } catch (error) {
+    expect(error).toBeInstanceOf(RouteTargetError);
+    return routeTargetProblemText((error as RouteTargetError).problem, t);
+  }
+  throw new Error(`${text} was accepted`);
+}
 
 describe("parseRouteTargets", () => {
   it.each([
@@ -68,13 +83,22 @@ describe("parseRouteTargets", () => {
       "目标数量不能超过 1000",
     ],
   ])("refuses %s", (_name, text, message) => {
-    expect(() => parseRouteTargets(text)).toThrow(message);
-    try {
-      parseRouteTargets(text);
-    } catch (error) {
-      expect((error as Error).message).toBe(message);
-      expect((error as Error).name).toBe("RouteTargetError");
-    }
+    expect(refusalOf(text)).toBe(message);
+  });
+
+  it.each([
+    [AppLocale.en, "1.2.3", "Invalid domain, IP or CIDR: 1.2.3"],
+    [AppLocale.en, "192.0.2.0/33", "Invalid CIDR: 192.0.2.0/33"],
+    [AppLocale.fa, "1.2.3", "دامنه، IP یا CIDR نامعتبر: 1.2.3"],
+    [AppLocale.fa, Array(1001).fill("a.example").join(","), "بیش از 1000 مقصد مجاز نیست"],
+  ])("says a refusal in the reader's language, %s: %s", (locale, text, message) => {
+    expect(refusalOf(text, locale.build())).toBe(message);
+  });
+
+  it("tells the logs a refusal in English", () => {
+    expect(() => parseRouteTargets("a_b.example")).toThrow(
+      "Invalid domain, IP or CIDR: a_b.example",
+    );
   });
 
   it("takes 1000 targets and keeps the typed piece's order", () => {
@@ -144,8 +168,8 @@ describe("route target notes", () => {
     ["targets that do not parse", "192.0.2.9", ["*bad*", "::1"], false, 1, [], ""],
     ["no exit address", " ", ["::1"], false, 1, [], ""],
   ])("notes for %s", (_name, address, targets, isInverted, version, notes, text) => {
-    expect(ipFamilyRuleNotes(address, targets, isInverted, version)).toEqual(notes);
-    expect(ipFamilyRuleText(address, targets, isInverted, version)).toBe(text);
+    expect(ipFamilyRuleNotes(address, targets, isInverted, version, zh)).toEqual(notes);
+    expect(ipFamilyRuleText(address, targets, isInverted, version, zh)).toBe(text);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * shared by the app and the page.
  */
 import { AppException } from "../base/errors";
-import type { TranslationTable } from "../l10n/translation-table";
+import { buildEnglishTranslations, type TranslationTable } from "../l10n/translation-table";
 import { isIpv4MappedBytes, parseIpLiteral } from "./ip-literal";
 
 /** What these notes read of a route; the page's copy (absent values as null) fits too. */
@@ -20,6 +20,17 @@ export interface ExitAddressFields {
   readonly connectionAddress?: string | null;
 }
 
+/** The quick fill of the route editor: every website and IP. */
+export const allTrafficTargets = ["0.0.0.0/0", "::/0"] as const;
+
+/** The targets the route editor shows as an example of what it takes. */
+export const exampleRouteTargets = ["example.com", "192.0.2.0/24", "2001:db8::/32"] as const;
+
+/** Targets as one line that reads left to right also in a right-to-left line ("::/0" not "0/::"). */
+export function leftToRightTargets(targets: readonly string[]): string {
+  return `\u2066${targets.join(", ")}\u2069`;
+}
+
 /** The most targets one route holds. */
 export const maxRouteTargets = 1000;
 /** The longest target, in UTF-16 code units of the trimmed piece. */
@@ -30,8 +41,59 @@ export const maxRouteTargetLength = 100;
  */
 export const maxRouteTargetText = 120_000;
 
-/** A target text that cannot be stored; its message is ready to show. */
+/**
+ * Why a target text cannot be stored, with the piece at fault where one is; the screens put it into
+ * words with `routeTargetProblemText`.
+ * - "badIp": an IPv4 address in another form than four decimal numbers;
+ * - "badCidr": a prefix length that is no number or too long for its family;
+ * - "mappedRange": an IPv6 block shorter than /96 inside the IPv4-mapped range;
+ * - "badTarget": neither a domain name, nor an IP address, nor a CIDR block;
+ * - "empty": no target at all;
+ * - "tooMany": more than `maxRouteTargets` targets;
+ * - "tooLong": a target longer than `maxRouteTargetLength`.
+ */
+export interface RouteTargetProblem {
+  readonly reason:
+    "badIp" | "badCidr" | "mappedRange" | "badTarget" | "empty" | "tooMany" | "tooLong";
+  /** absent where no one piece is at fault (null as the page receives it) */
+  readonly piece?: string | null;
+}
+
+/** The words of `problem` in the table's language. */
+export function routeTargetProblemText(problem: RouteTargetProblem, t: TranslationTable): string {
+  const texts = t.outbounds.routeTargets;
+  const target = problem.piece ?? "";
+  switch (problem.reason) {
+    case "badIp":
+      return texts.badIp({ target });
+    case "badCidr":
+      return texts.badCidr({ target });
+    case "mappedRange":
+      return texts.mappedRange({ target });
+    case "badTarget":
+      return texts.badTarget({ target });
+    case "empty":
+      return texts.empty;
+    case "tooMany":
+      return texts.tooMany({ count: maxRouteTargets });
+    case "tooLong":
+      return texts.tooLong({ count: maxRouteTargetLength });
+  }
+}
+
+let english: TranslationTable | undefined;
+
+function englishTable(): TranslationTable {
+  english ??= buildEnglishTranslations();
+  return english;
+}
+
+/** A target text that cannot be stored, and why; its message, for the logs, is the English text. */
 export class RouteTargetError extends AppException {
+  constructor(readonly problem: RouteTargetProblem) {
+    super(routeTargetProblemText(problem, englishTable()));
+  }
+
   protected override get printedKind(): string {
     return "RouteTargetError";
   }
@@ -55,14 +117,14 @@ function acceptTarget(piece: string): string {
   const bytes = address.includes("%") ? undefined : parseIpLiteral(address);
   if (bytes !== undefined && parts.length <= 2) {
     const isIpv4 = bytes.length === 4;
-    if (isIpv4 && !ipv4Octets.test(address)) throw new RouteTargetError(`无效的 IP: ${piece}`);
+    if (isIpv4 && !ipv4Octets.test(address)) throw new RouteTargetError({ reason: "badIp", piece });
     if (parts.length === 2) {
       const prefix = parts[1];
       if (!prefixDigits.test(prefix) || Number(prefix) > (isIpv4 ? 32 : 128)) {
-        throw new RouteTargetError(`无效的 CIDR: ${piece}`);
+        throw new RouteTargetError({ reason: "badCidr", piece });
       }
       if (!isIpv4 && isIpv4MappedBytes(bytes) && Number(prefix) < 96) {
-        throw new RouteTargetError(`不支持该 IPv4 映射地址段: ${piece}`);
+        throw new RouteTargetError({ reason: "mappedRange", piece });
       }
     }
     return piece.toLowerCase();
@@ -73,7 +135,7 @@ function acceptTarget(piece: string): string {
   // No host name ends in a label of digits and hyphens: such text is an address range, a port range
   // or a mistyped address, which would be stored as a name that matches nothing.
   if (!labels.every((label) => domainLabel.test(label)) || !/[a-z]/.test(labels.at(-1) ?? "")) {
-    throw new RouteTargetError(`无效的域名、IP 或 CIDR: ${piece}`);
+    throw new RouteTargetError({ reason: "badTarget", piece });
   }
   return name;
 }
@@ -84,11 +146,11 @@ function acceptTarget(piece: string): string {
  */
 export function parseRouteTargets(text: string): string[] {
   const pieces = splitRouteTargets(text);
-  if (pieces.length === 0) throw new RouteTargetError("域名&IP 不能为空");
-  if (pieces.length > maxRouteTargets) throw new RouteTargetError("目标数量不能超过 1000");
+  if (pieces.length === 0) throw new RouteTargetError({ reason: "empty" });
+  if (pieces.length > maxRouteTargets) throw new RouteTargetError({ reason: "tooMany" });
   const accepted: string[] = [];
   for (const piece of pieces) {
-    if (piece.length > maxRouteTargetLength) throw new RouteTargetError("目标长度不能超过 100");
+    if (piece.length > maxRouteTargetLength) throw new RouteTargetError({ reason: "tooLong" });
     accepted.push(acceptTarget(piece));
   }
   return [...new Set(accepted)];
@@ -116,11 +178,6 @@ export function coversAllTraffic(targets: readonly string[]): boolean {
   );
 }
 
-const ipv6ViaNodeNote =
-  "IPv4 出口无法转发 IPv6 地址的数据包,IPv6地址规则将自动使用节点的IPv6地址转发";
-const ipv4ViaNodeNote =
-  "IPv6 出口无法转发 IPv4 地址的数据包,IPv4地址规则将自动使用节点的IPv4地址转发";
-
 /**
  * What the exit's own IP family means for the targets: the targets of the other family go out through
  * the node instead. Nothing while inverted, before the service confirmed it splits by family (policy
@@ -131,6 +188,7 @@ export function ipFamilyRuleNotes(
   targets: readonly string[],
   isInverted: boolean,
   policyVersion: number,
+  t: TranslationTable,
 ): string[] {
   const address = exitAddress.trim();
   if (isInverted || policyVersion < 1 || address === "") return [];
@@ -143,12 +201,15 @@ export function ipFamilyRuleNotes(
   }
   const families = new Set(accepted.map(targetAddressFamily));
   const exitFamily = ipFamilyOf(address);
+  const texts = t.outbounds.routeTargets;
   const notes: string[] = [];
   if (exitFamily !== 6 && families.has(6)) {
-    notes.push(`${exitFamily === 0 ? "实际以 IPv4 接入时：" : ""}${ipv6ViaNodeNote}`);
+    const note = texts.ipv6ViaNode;
+    notes.push(exitFamily === 0 ? texts.whenReachedOverIpv4({ note }) : note);
   }
   if (exitFamily !== 4 && families.has(4)) {
-    notes.push(`${exitFamily === 0 ? "实际以 IPv6 接入时：" : ""}${ipv4ViaNodeNote}`);
+    const note = texts.ipv4ViaNode;
+    notes.push(exitFamily === 0 ? texts.whenReachedOverIpv6({ note }) : note);
   }
   return notes;
 }
@@ -159,11 +220,13 @@ export function ipFamilyRuleText(
   targets: readonly string[],
   isInverted: boolean,
   policyVersion: number,
+  t: TranslationTable,
 ): string {
-  if (ipFamilyRuleNotes(exitAddress, targets, isInverted, policyVersion).length === 0) return "";
+  if (ipFamilyRuleNotes(exitAddress, targets, isInverted, policyVersion, t).length === 0) return "";
   const exitFamily = ipFamilyOf(exitAddress.trim());
-  if (exitFamily === 0) return "按实际接入族分流";
-  return `IPv${exitFamily === 4 ? 6 : 4} 规则走节点`;
+  const texts = t.outbounds.routeTargets;
+  if (exitFamily === 0) return texts.splitByAccess;
+  return texts.otherFamilyViaNode({ family: exitFamily === 4 ? 6 : 4 });
 }
 
 /** The first held exit with a uuid that the route names, or undefined. */
@@ -181,6 +244,7 @@ export function routeFamilyRuleText(
   route: RouteTargetFields | null | undefined,
   exits: readonly ExitAddressFields[],
   policyVersion: number,
+  t: TranslationTable,
 ): string {
   const exit = routeExitOf(route, exits);
   if (route === undefined || route === null || exit === undefined) return "";
@@ -189,6 +253,7 @@ export function routeFamilyRuleText(
     route.dest,
     route.destInvert ?? false,
     policyVersion,
+    t,
   );
 }
 

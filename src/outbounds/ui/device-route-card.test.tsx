@@ -107,7 +107,7 @@ describe("the device-route card", () => {
     [
       "the family split of the route's own exit",
       { outboundUuid: "exit-3", dest: ["2001:db8::/32"] },
-      "IPv6 规则走节点",
+      "IPv6 rules go through the node",
     ],
   ])("marks %s", (_name, changes, chip) => {
     renderCard({ globalRoute: { ...globalRoute, ...changes } });

@@ -50,7 +50,12 @@ export function DeviceRouteCard({
     boundExit !== undefined &&
     boundExit.id !== null &&
     state.busyIds.some((id) => Number(id) === Number(boundExit.id));
-  const familyText = routeFamilyRuleText(globalRoute, state.outbounds, state.familyPolicyVersion);
+  const familyText = routeFamilyRuleText(
+    globalRoute,
+    state.outbounds,
+    state.familyPolicyVersion,
+    t,
+  );
   const targetsTooltip = (globalRoute?.dest ?? []).join("\n");
 
   return (

@@ -264,7 +264,7 @@ export function OutboundDetailsSheet({
   ];
   if (isBound) {
     const route = state.deviceRoute;
-    const familyText = routeFamilyRuleText(route, state.outbounds, state.familyPolicyVersion);
+    const familyText = routeFamilyRuleText(route, state.outbounds, state.familyPolicyVersion, t);
     const extra = route?.destInvert === true ? texts.overview.inverted : familyText;
     deviceRows.push([
       texts.detail.routeTargets,

@@ -1,20 +1,22 @@
 import { describe, expect, it } from "vitest";
+import { AppLocale } from "../../l10n/app-locale";
 import { routeEditorNotes, type PageRouteEditorState } from "./route-editor-notes";
 
 const loaded = {
   isLoading: false,
   isInversionSupported: true,
-  loadError: null,
+  isLoadFailed: false,
   isInverted: false,
   familyPolicyVersion: 1,
   targets: [] as string[],
   routeExit: null as { connectionAddress: string } | null,
 };
 
-const notesOf = (changes: Partial<typeof loaded>) =>
-  routeEditorNotes({ ...loaded, ...changes } as unknown as PageRouteEditorState).map((note) =>
-    note.isWarning ? `! ${note.text}` : note.text,
-  );
+const notesOf = (changes: Partial<typeof loaded>, locale = AppLocale.zhCn) =>
+  routeEditorNotes(
+    { ...loaded, ...changes } as unknown as PageRouteEditorState,
+    locale.build(),
+  ).map((note) => (note.isWarning ? `! ${note.text}` : note.text));
 
 const ipv4Exit = { connectionAddress: "192.0.2.7" };
 
@@ -70,5 +72,29 @@ describe("the route editor's notes", () => {
     ],
   ])("%s", (_name, changes, notes) => {
     expect(notesOf(changes)).toEqual(notes);
+  });
+
+  it.each([
+    [
+      AppLocale.en,
+      [
+        "Inverted: the domains and IPs entered exit through the node's datacenter IP, all other targets through the residential IP. Traffic still goes through the proxy node.",
+        "All traffic this rule covers exits through the node's datacenter IP",
+        "Targets added: 2 · Invert",
+      ],
+    ],
+    [
+      AppLocale.fa,
+      [
+        "وارونه: دامنه‌ها و IPهای نوشته‌شده از IP مرکز دادهٔ گره خارج می‌شوند و دیگر مقصدها از IP خانگی. ترافیک همچنان از گره پراکسی می‌گذرد.",
+        "همهٔ ترافیکی که این قاعده در بر می‌گیرد از IP مرکز دادهٔ گره خارج می‌شود",
+        "مقصدهای افزوده‌شده: 2 · وارونه",
+      ],
+    ],
+  ])("says the notes in the reader's language, %s", (locale, notes) => {
+    expect(notesOf({ isInverted: true, targets: ["0.0.0.0/0", "::/0"] }, locale)).toEqual(notes);
+    const familyNotes = notesOf({ targets: ["::/0"], routeExit: ipv4Exit }, locale).join(" ");
+    expect(familyNotes).not.toMatch(/\p{Script=Han}/u);
+    expect(familyNotes).toContain("IPv6");
   });
 });

@@ -1,5 +1,6 @@
 /** The lines the route editor shows under its targets. Pure. */
 import type { WireValue } from "../../bridge/wire-types";
+import type { TranslationTable } from "../../l10n/translation-table";
 import type { RouteEditorState } from "../route-editor-controller";
 import {
   coversAllTraffic,
@@ -21,47 +22,46 @@ type NoteFields = Pick<
   PageRouteEditorState,
   | "isLoading"
   | "isInversionSupported"
-  | "loadError"
+  | "isLoadFailed"
   | "isInverted"
   | "familyPolicyVersion"
   | "targets"
   | "routeExit"
 >;
 
-/** The notes in their order: inversion support and effect, the address families, the risk, the count. */
-export function routeEditorNotes(state: NoteFields): RouteEditorNote[] {
+/**
+ * The notes in their order, in the table's language: inversion support and effect, the address
+ * families, the risk, the count.
+ */
+export function routeEditorNotes(state: NoteFields, t: TranslationTable): RouteEditorNote[] {
+  const texts = t.outbounds.routeEditor;
   const notes: RouteEditorNote[] = [];
   const note = (text: string, isWarning = false) => notes.push({ text, isWarning });
   const { isInverted, targets } = state;
   const policyVersion = state.familyPolicyVersion;
   const exitAddress = state.routeExit?.connectionAddress ?? "";
-  const hasLoadError = state.loadError !== null && state.loadError !== undefined;
-  if (!state.isLoading && !state.isInversionSupported && !hasLoadError) {
-    note("当前服务器不支持取反。");
+  if (!state.isLoading && !state.isInversionSupported && !state.isLoadFailed) {
+    note(texts.inversionUnsupported);
   }
   if (isInverted) {
-    note(
-      "已取反：填写的域名和 IP 使用节点数据中心 IP 出口，其他目标使用住宅 IP 出口。流量仍经过代理节点。",
-    );
+    note(texts.invertedNote);
   } else if (!state.isLoading && policyVersion < 1) {
-    note("当前服务器尚未确认支持出口地址族自动分流。");
+    note(texts.familyPolicyUnconfirmed);
   }
-  for (const text of ipFamilyRuleNotes(exitAddress, targets, isInverted, policyVersion)) {
+  for (const text of ipFamilyRuleNotes(exitAddress, targets, isInverted, policyVersion, t)) {
     note(text, true);
   }
   if (isInverted && coversAllTraffic(targets)) {
-    note("本规则覆盖的流量全部使用节点数据中心 IP 出口");
+    note(texts.allDatacenter);
   } else if (hasResidentialExitRisk(exitAddress, targets, isInverted, policyVersion)) {
-    note(
-      isInverted
-        ? "其余流量使用住宅 IP 出口，可能导致网络性能下降，请知悉该性能风险。"
-        : "使用住宅 IP 出口的流量可能导致网络性能下降，请知悉该性能风险。",
-    );
+    note(isInverted ? texts.residentialRiskRest : texts.residentialRisk);
   }
   if (targets.length > 0) {
-    const ruleText = ipFamilyRuleText(exitAddress, targets, isInverted, policyVersion);
+    const ruleText = ipFamilyRuleText(exitAddress, targets, isInverted, policyVersion, t);
     note(
-      `已添加 ${targets.length} 个目标地址${isInverted ? " · 取反" : ""}${ruleText === "" ? "" : ` · ${ruleText}`}`,
+      [texts.targetCount({ count: targets.length }), isInverted ? texts.invert : "", ruleText]
+        .filter((part) => part !== "")
+        .join(" · "),
     );
   }
   return notes;

@@ -4,6 +4,8 @@ import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { openInScreen } from "./outbounds-screen-test-kit";
 import { openRouteEditor } from "./route-editor";
 
+const han = /\p{Script=Han}/u;
+
 afterEach(cleanup);
 
 const route = { id: 60, dest: ["a.example"], destInvert: false, inboundTags: [], isEnabled: true };
@@ -17,15 +19,15 @@ const loaded = {
   familyPolicyVersion: 1,
   routeExit: null,
   isLoading: false,
-  loadError: null,
-  targetError: null,
+  isLoadFailed: false,
+  targetError: null as { reason: string; piece?: string } | null,
   inboundPatterns: [] as string[],
   targetText: "a.example",
   isSaving: false,
 };
 
-function openEditor(isDevice = true) {
-  return openInScreen((modals) => openRouteEditor(modals, isDevice));
+function openEditor(isDevice = true, locale = "zhCn") {
+  return openInScreen((modals) => openRouteEditor(modals, isDevice), locale);
 }
 
 const editorCalls = (harness: ScreenHarness) =>
@@ -53,7 +55,7 @@ describe("the route editor", () => {
     harness.provide("routeEditorControllerProvider", {
       ...loaded,
       latestRoute: null,
-      loadError: "无法读取最新路由或功能支持状态，请到网页端设置。",
+      isLoadFailed: true,
     });
     expect(screen.getByRole("alert").textContent).toBe(
       "无法读取最新路由或功能支持状态，请到网页端设置。",
@@ -115,9 +117,33 @@ describe("the route editor", () => {
     const { harness } = openEditor();
     harness.provide("routeEditorControllerProvider", {
       ...loaded,
-      targetError: "无效的域名、IP 或 CIDR: b_c",
+      targetError: { reason: "badTarget", piece: "b_c" },
     });
     expect(screen.getByText("无效的域名、IP 或 CIDR: b_c")).toBeTruthy();
+  });
+
+  it.each([
+    ["en", "Global route exit rule", "Invalid domain, IP or CIDR: b_c"],
+    ["fa", "قاعدهٔ خروجی مسیر سراسری", "دامنه، IP یا CIDR نامعتبر: b_c"],
+  ])("speaks the page's language, %s, in every text", (locale, title, targetError) => {
+    const { harness } = openEditor(false, locale);
+    harness.provide("routeEditorControllerProvider", {
+      ...loaded,
+      isInverted: true,
+      isInversionSupported: false,
+      familyPolicyVersion: 0,
+      targets: ["0.0.0.0/0", "::/0"],
+      inboundPatterns: ["*"],
+      targetError: { reason: "badTarget", piece: "b_c" },
+    });
+    const editor = screen.getByTestId("route-editor");
+    expect(within(editor).getByRole("heading", { name: title })).toBeTruthy();
+    expect(within(editor).getByText(targetError)).toBeTruthy();
+    expect(editor.textContent).not.toMatch(han);
+    const textarea = editor.querySelector("textarea")!;
+    expect(`${textarea.placeholder} ${textarea.getAttribute("aria-label")}`).not.toMatch(han);
+    harness.provide("routeEditorControllerProvider", { ...loaded, isLoadFailed: true });
+    expect(screen.getByRole("alert").textContent).not.toMatch(han);
   });
 
   it.each([

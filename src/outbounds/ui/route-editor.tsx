@@ -15,8 +15,15 @@ import { SelectableChip } from "../../widgets/selectable-chip";
 import { SurfaceCard } from "../../widgets/surface-card";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
+import { useTranslations } from "../../page-bridge/use-translations";
 import { inboundTagPatterns } from "../inbound-tag-patterns";
-import { maxRouteTargetText } from "../route-targets";
+import {
+  allTrafficTargets,
+  exampleRouteTargets,
+  leftToRightTargets,
+  maxRouteTargetText,
+  routeTargetProblemText,
+} from "../route-targets";
 import { routeEditorNotes, type PageRouteEditorState } from "./route-editor-notes";
 import { showOutboundsSnack } from "./outbounds-snack";
 import { OutboundsDialogFrame } from "./outbounds-dialog-frame";
@@ -78,6 +85,8 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
   const colors = useElementColors();
   const call = useCall();
   const modals = useModalPresenter();
+  const t = useTranslations();
+  const texts = t.outbounds.routeEditor;
   const editor = useProvider("routeEditorControllerProvider", isDevice);
   const state: PageRouteEditorState | undefined = editor.value;
   const [text, type] = useEchoedText(state?.targetText, (next) => {
@@ -89,10 +98,10 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
   const canSubmit =
     state !== undefined &&
     isIdle &&
-    state.loadError === null &&
+    !state.isLoadFailed &&
     state.latestRoute !== null &&
     state.latestRoute !== undefined;
-  const notes = state === undefined ? [] : routeEditorNotes(state);
+  const notes = state === undefined ? [] : routeEditorNotes(state, t);
   const patterns = state?.inboundPatterns ?? [];
 
   const submit = async () => {
@@ -109,24 +118,26 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
   return (
     <OutboundsDialogFrame
       testId="route-editor"
-      title={isDevice ? "设备路由出口规则" : "全局路由出口规则"}
+      title={isDevice ? texts.deviceTitle : texts.globalTitle}
       close={close}
     >
       {isLoading && <LinearProgress data-testid="route-editor-loading" />}
-      {state?.loadError !== null && state?.loadError !== undefined && (
+      {state?.isLoadFailed === true && (
         <Typography role="alert" sx={{ color: colors.error, fontSize: 14 }}>
-          <bdi>{state.loadError}</bdi>
+          {texts.loadFailed}
         </Typography>
       )}
       <SwitchRow
-        label="域名&IP"
+        label={texts.targets}
         checked={state?.isInverted ?? false}
         isDisabled={!(state?.isInversionSupported ?? false) || !isIdle}
         onChange={(isInverted) =>
           void call("routeEditorControllerProvider", "setInverted", [isInverted], isDevice)
         }
       >
-        <Typography sx={{ textAlign: "end", fontSize: 13, color: colors.muted }}>取反</Typography>
+        <Typography sx={{ textAlign: "end", fontSize: 13, color: colors.muted }}>
+          {texts.invert}
+        </Typography>
       </SwitchRow>
       <Button
         variant="outlined"
@@ -136,21 +147,25 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
         }
         sx={{ alignSelf: "flex-start", textTransform: "none", textAlign: "start" }}
       >
-        快速填充: 0.0.0.0/0, ::/0 (所有网站和IP)
+        {texts.quickFill({ targets: leftToRightTargets(allTrafficTargets) })}
       </Button>
       <TextField
         data-testid="route-targets"
         multiline
         minRows={3}
         maxRows={5}
-        placeholder="输入域名、IP或CIDR，用英文逗号或换行分隔"
+        placeholder={texts.placeholder}
         value={text}
         disabled={!isIdle}
         error={state?.targetError !== null && state?.targetError !== undefined}
-        helperText={state?.targetError ?? "例如: example.com, 192.0.2.0/24, 2001:db8::/32"}
+        helperText={
+          state?.targetError === null || state?.targetError === undefined
+            ? texts.example({ targets: leftToRightTargets(exampleRouteTargets) })
+            : routeTargetProblemText(state.targetError, t)
+        }
         onChange={(event) => type(event.target.value)}
         slotProps={{
-          htmlInput: { "aria-label": "域名&IP", dir: "ltr", maxLength: maxRouteTargetText },
+          htmlInput: { "aria-label": texts.targets, dir: "ltr", maxLength: maxRouteTargetText },
         }}
       />
       {notes.length > 0 && (
@@ -163,8 +178,7 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
               key={note.text}
               sx={{ fontSize: 13, color: note.isWarning ? colors.warning : colors.muted }}
             >
-              {/* Chinese inside a right-to-left page keeps its full stop at its end. */}
-              <bdi>{note.text}</bdi>
+              {note.text}
             </Typography>
           ))}
         </Box>
@@ -172,12 +186,12 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
       <SurfaceCard padding={16}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15 }}>
-            节点绑定
+            {texts.nodeBinding}
           </Typography>
           {patterns.length > 0 && <CountBadge count={patterns.length} />}
         </Box>
         <Typography sx={{ mt: 0.5, fontSize: 13, color: colors.muted }}>
-          默认情况下客户端会自动选择节点,此选项可以强制覆盖节点
+          {texts.nodeBindingHint}
         </Typography>
         <Box
           data-testid="route-patterns"
@@ -192,7 +206,7 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
           ].map(([label, pattern]) => (
             <SelectableChip
               key={pattern}
-              label={label}
+              label={label ?? texts.allPatterns}
               selected={patterns.includes(pattern)}
               onTap={() => {
                 if (isIdle) {
@@ -209,7 +223,7 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
         </Box>
       </SurfaceCard>
       <SwitchRow
-        label="是否启用"
+        label={texts.enabled}
         checked={state?.isEnabled ?? true}
         isDisabled={!isIdle}
         onChange={(isEnabled) =>
@@ -225,7 +239,7 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
         onClick={() => void submit()}
         sx={{ minHeight: 44 }}
       >
-        {isSaving ? <CircularProgress size={20} color="inherit" aria-label="确定" /> : "确定"}
+        {isSaving ? <CircularProgress size={20} color="inherit" aria-label={texts.ok} /> : texts.ok}
       </Button>
     </OutboundsDialogFrame>
   );
