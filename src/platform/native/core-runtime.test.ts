@@ -21,7 +21,7 @@ import { EngineOutboundCheck, engineTestRunOn } from "./engine-outbound-check";
 import { firstRestartDelayMs, healthCheckIntervalMs, healthCheckTimeoutMs } from "./engine-watch";
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
-import { isListening, isProcessAlive, until } from "./native-observation-test-kit";
+import { isListening, isProcessAlive, stopProcess, until } from "./native-observation-test-kit";
 import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
@@ -363,8 +363,8 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
       .receiveBroadcastStream()
       .listen((event) => healths.push(event as { state?: string }));
     const pid = core.enginePid ?? 0;
-    process.kill(pid, "SIGSTOP");
     try {
+      await stopProcess(pid);
       await clock.advance(healthCheckIntervalMs);
       await until(() => clock.pendingTimers > 0 && healths.length > 0, "the check");
       await clock.advance(healthCheckTimeoutMs);

@@ -57,6 +57,27 @@ export async function descendantsOf(pid: number): Promise<Array<{ pid: number; c
   return found;
 }
 
+/**
+ * Stops the process `pid` and resolves once every thread of it has stopped. The kernel gives the stop
+ * to one thread, which stops the others only once it runs: on a busy machine they run on meanwhile,
+ * and the engine answered connections for milliseconds after its stop was sent.
+ */
+export async function stopProcess(pid: number): Promise<void> {
+  process.kill(pid, "SIGSTOP");
+  await until(async () => {
+    const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
+    const states = await Promise.all(
+      tasks.map((task) =>
+        readFile(`/proc/${pid}/task/${task}/status`, "utf8").then(
+          (status) => /^State:\s+(\S)/m.exec(status)?.[1],
+          () => undefined,
+        ),
+      ),
+    );
+    return states.length > 0 && states.every((state) => state === "T");
+  }, `the stop of process ${pid}`);
+}
+
 /** Whether a process with this id still runs (a zombie does not count). */
 export async function isProcessAlive(pid: number): Promise<boolean> {
   try {

@@ -23,6 +23,7 @@ import {
   eventsOf,
   isListening,
   isProcessAlive,
+  stopProcess,
   until,
 } from "./native-observation-test-kit";
 import {
@@ -234,7 +235,7 @@ describe("NativeServiceProcess", () => {
         const firstPid = service.pid!;
         // A stopped engine holds the service in "Stopping" until it is killed.
         const [enginePid] = await enginesBelow(firstPid);
-        process.kill(enginePid, "SIGSTOP");
+        await stopProcess(enginePid);
         const seen = statuses.length;
         const answered = core
           .invokeMethod(method, {
@@ -298,7 +299,7 @@ describe("a NativeServiceProcess that hangs", () => {
         await core.invokeMethod("sync_stable_service_status");
       }
       expect(service.pid).toBe(hung);
-      process.kill(hung, "SIGSTOP");
+      await stopProcess(hung);
       for (let at = 0; at <= serviceSilenceLimitMs; at += servicePingIntervalMs)
         await clock.advance(servicePingIntervalMs);
       await until(() => alerts.length > 0, "the alert");
@@ -315,7 +316,7 @@ describe("a NativeServiceProcess that hangs", () => {
       await clock.advance(0);
       await core.invokeMethod("sync_stable_service_status");
       const idle = service.pid!;
-      process.kill(idle, "SIGSTOP");
+      await stopProcess(idle);
       const started = connect(directConfigPath, 0, "r-2").catch((error: unknown) => error);
       for (let at = 0; at <= serviceSilenceLimitMs; at += servicePingIntervalMs)
         await clock.advance(servicePingIntervalMs);
