@@ -589,7 +589,8 @@ export function udpExchangesThroughMixedInbound(
   payload: Buffer | readonly Buffer[],
   {
     answers: answerCount = targets.length,
-    timeoutMs = 5000,
+    // Only a lost datagram is caught: beside the whole suite an answer came after up to 13 s.
+    timeoutMs = 20_000,
     host = "127.0.0.1",
     onRelay,
   }: { answers?: number; timeoutMs?: number; host?: string; onRelay?: (host: string) => void },
