@@ -155,6 +155,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const built: ProxyNodeView[] = [];
     const delays: number[] = [];
     const historical: boolean[] = [];
+    const groupMembers: ProxyItemEntity[] = [];
     // The last list of views again while every view is the same: a new measurement leaves them, and
     // the bridge then passes over the list at once.
     const shown = this.shownNodes;
@@ -162,7 +163,10 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     // By index: a for-of loop the optimizing compiler has not taken up yet makes an object per member.
     for (let index = 0; index < first.items.length; index++) {
       const item = first.items[index];
-      if (isGroupProxyType(item.type)) continue;
+      if (isGroupProxyType(item.type)) {
+        groupMembers.push(item);
+        continue;
+      }
       const view = nodeViewOf(item, transports);
       if (isSame && shown[built.length] !== view) isSame = false;
       built.push(view);
@@ -179,7 +183,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
         selectedMember !== undefined && isGroupProxyType(selectedMember.type)
           ? null
           : first.selected,
-      modes: this.modeTilesOf(t, first, views, transports),
+      modes: this.modeTilesOf(t, first, groupMembers, views, transports),
       nodes,
       delays,
       historical,
@@ -242,13 +246,15 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     };
   }
 
+  /** The tiles of `group`'s members of group type, `groupMembers`. */
   private modeTilesOf(
     t: TranslationTable,
     group: ProxyGroupEntity,
+    groupMembers: readonly ProxyItemEntity[],
     views: Readonly<Record<"auto" | "balance", ProxyPoolView>>,
     transports: ReadonlyMap<string, string>,
   ): ProxyModeTileView[] {
-    return modeTileOrder(group).map((slot) => {
+    return modeTileOrder(group.tag, groupMembers).map((slot) => {
       if (slot === "autoUnavailable") return this.autoUnavailableTileOf(t, views.auto);
       const member = slot;
       const isSelected = group.selected === member.tag;

@@ -10,7 +10,7 @@ import {
   modeTileOrder,
   nodeViewOf,
 } from "./proxies-page-views";
-import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import { ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
 
 const t = buildEnglishTranslations();
@@ -53,22 +53,14 @@ describe("node views", () => {
 
 describe("mode tiles", () => {
   it.each([
-    [
-      "BALANCE before AUTO and other groups",
-      [other, auto, node, balance],
-      ["balance", "auto", "mine"],
-    ],
-    ["the unavailable AUTO second after BALANCE", [node, balance], ["balance", "autoUnavailable"]],
-    ["the unavailable AUTO first without BALANCE", [other, node], ["autoUnavailable", "mine"]],
-  ])("orders %s", (_name, items, order) => {
-    const group = new ProxyGroupEntity({
-      tag: "select",
-      type: ProxyType.selector,
-      selected: "auto",
-      items,
-    });
+    ["BALANCE before AUTO and other groups", [other, auto, balance], ["balance", "auto", "mine"]],
+    ["the unavailable AUTO second after BALANCE", [balance], ["balance", "autoUnavailable"]],
+    ["the unavailable AUTO first without BALANCE", [other], ["autoUnavailable", "mine"]],
+  ])("orders %s", (_name, members, order) => {
     expect(
-      modeTileOrder(group).map((slot) => (slot === "autoUnavailable" ? slot : slot.tag)),
+      modeTileOrder("select", members).map((slot) =>
+        slot === "autoUnavailable" ? slot : slot.tag,
+      ),
     ).toEqual(order);
   });
 });

@@ -9,10 +9,9 @@ import {
   balancerMetricsNote,
   balancerPreferenceLines,
 } from "./balancer-preference-status";
-import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
+import type { ProxyItemEntity } from "./proxy-group-entity";
 import type { ProxyPoolEmptyReason } from "./proxy-pool-view";
 import { transportOfNode } from "./proxy-pool-view";
-import { isGroupProxyType } from "./proxy-type";
 import type { ProxyPoolScope } from "./selected-outbound";
 import type { ProxyNodeView } from "./proxies-page-state";
 
@@ -154,17 +153,19 @@ export function clearedReasonPhrase(t: TranslationTable, reason: string): string
 }
 
 /**
- * The group members that become mode tiles: BALANCE, AUTO, then other groups in group order; the core's
- * selector without AUTO gets the AUTO-unavailable tile in AUTO's place.
+ * The group's members of group type (`members`, in group order) as mode tiles: BALANCE, AUTO, then the
+ * others; the core's selector without AUTO gets the AUTO-unavailable tile in AUTO's place.
  */
-export function modeTileOrder(group: ProxyGroupEntity): (ProxyItemEntity | "autoUnavailable")[] {
-  const members = group.items.filter((item) => isGroupProxyType(item.type));
+export function modeTileOrder(
+  groupTag: string,
+  members: readonly ProxyItemEntity[],
+): (ProxyItemEntity | "autoUnavailable")[] {
   const ordered: (ProxyItemEntity | "autoUnavailable")[] = [
     ...members.filter((item) => item.tag === "balance"),
     ...members.filter((item) => item.tag === "auto"),
     ...members.filter((item) => item.tag !== "balance" && item.tag !== "auto"),
   ];
-  if (group.tag === "select" && !members.some((member) => member.tag === "auto"))
+  if (groupTag === "select" && !members.some((member) => member.tag === "auto"))
     ordered.splice(
       members.some((member) => member.tag === "balance") ? 1 : 0,
       0,
