@@ -73,4 +73,21 @@ describe("CoreLog's window", () => {
     await clock.advance(10 * coreLogUpdateIntervalMs);
     expect(windows).toHaveLength(3);
   });
+
+  it("holds the last 20 kept lines that left it ahead of the recent ones, until a clear", () => {
+    const log = new CoreLog(new FakeClock(), undefined, 3);
+    for (let i = 0; i < 25; i++) {
+      log.write("ERROR", `failed ${i}`, { isKept: true });
+      log.write("INFO", `after ${i}`);
+    }
+    const kept = Array.from({ length: 20 }, (_, i) => `ERROR failed ${i + 4}`);
+    expect(log.window.map((line) => messagesIn(line)[0])).toEqual([
+      ...kept,
+      "INFO after 23",
+      "ERROR failed 24",
+      "INFO after 24",
+    ]);
+    void log.clear();
+    expect(log.window).toEqual([]);
+  });
 });

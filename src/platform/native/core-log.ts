@@ -8,6 +8,19 @@ export type CoreLogLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR";
 const defaultCapacity = 300;
 
 /**
+ * How many of the lines written as kept the window still holds once they left it: the home card's
+ * "View logs" filters the window for its failure's line, which a burst of later lines (a subscription
+ * naming hundreds of skipped entries) pushed out, so the viewer showed no line at all.
+ */
+const keptLineCapacity = 20;
+
+/** How a line is written. */
+export interface CoreLogLineOptions {
+  /** The line stays in the window, ahead of the recent lines, after newer ones pushed it out. */
+  readonly isKept?: boolean;
+}
+
+/**
  * The shortest time between two windows sent to the listeners. Each carries the whole window, so a
  * burst that sent one per line (a subscription naming thousands of skipped entries, an engine that
  * tells every failed connection) would send up to 300 lines per line, and the app, parsing each,
@@ -37,6 +50,10 @@ function formatStamp(epochMs: number): string {
  */
 export class CoreLog {
   private readonly lines: string[] = [];
+  /** Kept lines that left `lines`, oldest first; all older than any line of `lines`. */
+  private readonly keptLines: string[] = [];
+  /** Which lines of `lines` are kept ones (their texts carry an id of their own). */
+  private readonly keptInWindow = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
   /** The lines of the write still waiting its turn, which takes lines until it begins. */
   private nextBatch: string[] | undefined;
@@ -55,7 +72,7 @@ export class CoreLog {
   }
 
   get window(): readonly string[] {
-    return [...this.lines];
+    return [...this.keptLines, ...this.lines];
   }
 
   /**
@@ -67,10 +84,11 @@ export class CoreLog {
     return () => this.listeners.delete(listener);
   }
 
-  write(level: CoreLogLevel, message: string): void {
+  write(level: CoreLogLevel, message: string, options: CoreLogLineOptions = {}): void {
     const line = `${formatStamp(this.clock.nowMs())} ${level} ${message}`;
     this.lines.push(line);
-    if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
+    if (options.isKept === true) this.keptInWindow.add(line);
+    if (this.lines.length > this.capacity) this.dropOldest(this.lines.length - this.capacity);
     const path = this.filePath;
     if (path !== undefined) {
       // Lines that come while a write is under way go out together in the next one: a start writes
@@ -87,6 +105,8 @@ export class CoreLog {
 
   clear(): Promise<void> {
     this.lines.length = 0;
+    this.keptLines.length = 0;
+    this.keptInWindow.clear();
     // Lines from now on go after the emptying.
     this.nextBatch = undefined;
     const path = this.filePath;
@@ -105,6 +125,15 @@ export class CoreLog {
   /** Resolves when every line so far has reached the file. */
   flushed(): Promise<void> {
     return this.writes;
+  }
+
+  private dropOldest(count: number): void {
+    for (const line of this.lines.splice(0, count)) {
+      if (!this.keptInWindow.delete(line)) continue;
+      this.keptLines.push(line);
+    }
+    if (this.keptLines.length > keptLineCapacity)
+      this.keptLines.splice(0, this.keptLines.length - keptLineCapacity);
   }
 
   private async appendBatch(path: string, lines: readonly string[]): Promise<void> {

@@ -328,6 +328,9 @@ describe("the core service on the channels", () => {
         details: { reason, phase: "configuration", diagnosticId: "start-1" },
       });
       expect(core.logWindow.at(-1)).toMatch(/start failed: .* \[diagnostic_id:start-1\]$/);
+      // The home card's "View logs" looks for the id after a burst of later lines too.
+      for (let i = 0; i < 400; i++) core.writeCoreLog("WARN", `core: entry skipped: ${i}`);
+      expect(core.logWindow[0]).toMatch(/start failed: .* \[diagnostic_id:start-1\]$/);
     },
   );
 

@@ -490,6 +490,7 @@ export class CoreService implements NativeCore {
       this.coreLog.write(
         "ERROR",
         `core: start failed: ${describeStartFailure(failure.error)}${failure.diagnosticId === undefined ? "" : ` [diagnostic_id:${failure.diagnosticId}]`}`,
+        { isKept: failure.diagnosticId !== undefined },
       );
       throw failure.error;
     }
