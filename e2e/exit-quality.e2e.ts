@@ -159,9 +159,15 @@ describe.skipIf(!realServers)("exit quality on the proxies screens", () => {
     await expect.poll(() => rows.count(), { timeout: stepMs }).toBe(3);
     expect(await rows.allTextContents()).toEqual([
       "Japan · Tokyo203.0.113.7",
-      "Japan · Osaka203.0.113.8出口已停用",
+      "Japan · Osaka203.0.113.8Exit disabled",
       "United States · Los Angeles198.51.100.7",
     ]);
+    // The tag is in the page's language.
+    await showLocale(page, app, "fa");
+    await expect
+      .poll(() => rows.nth(1).innerText(), { timeout: stepMs })
+      .toContain("خروجی غیرفعال است");
+    await showLocale(page, app, "en");
     await expect(rows.nth(1).getAttribute("aria-disabled")).resolves.toBe("true");
     await rows.nth(1).click({ force: true });
     await expect(rows.nth(1).getAttribute("aria-pressed")).resolves.toBe("false");

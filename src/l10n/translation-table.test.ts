@@ -93,7 +93,7 @@ const addedKeys: Record<string, number> = {
   authFlow: 5,
   settings: 1,
   window: 4,
-  proxies: 26,
+  proxies: 45,
   home: 7,
   outbounds: 112,
 };

@@ -43,7 +43,7 @@ describe("exitMonitoringStatus", () => {
     [
       "an inactive exit, even for a node outside its countries",
       { exit: exitRecord({ id: "e1", active: false }), outbound: catalogNode("us-lax-01 vless") },
-      "出口已停用",
+      "Exit disabled",
     ],
     [
       "a node without monitoring",

@@ -16,7 +16,8 @@ import type {
   ExitQualityState,
 } from "./exit-quality/exit-quality-state";
 import { exitRowKey, resolveSelectedExits } from "./exit-quality/exit-quality-state";
-import { exitRestrictionMessage } from "./exit-quality/exit-restrictions";
+import { exitRestrictionReason } from "./exit-quality/exit-restrictions";
+import { exitRestrictionText } from "./exit-quality/exit-quality-messages";
 import type { CatalogOutbound, OutboundCatalog } from "./outbound-catalog";
 import {
   isMonitorableOutbound,
@@ -64,8 +65,8 @@ export function exitMonitoringStatus(
 ): string | undefined {
   const quality = t.proxies.quality;
   if (exit === undefined) return quality.statusMissing;
-  const restriction = exitRestrictionMessage(exit, filter.selectedCountries, state.binding, now);
-  if (restriction !== undefined) return restriction;
+  const restriction = exitRestrictionReason(exit, filter.selectedCountries, state.binding, now);
+  if (restriction !== undefined) return exitRestrictionText(restriction, t);
   if (outbound !== undefined && !isMonitorableOutbound(outbound)) return quality.statusRefresh;
   if (outbound === undefined || !outboundMatchesExit(exit, outbound) || row?.state === "no_source")
     return quality.statusNoMatch;
@@ -134,7 +135,7 @@ export function exitMetricsOfNode(
   let availability = 100;
   let latency = 0;
   for (const exit of exits) {
-    if (exitRestrictionMessage(exit, filter.selectedCountries, state.binding, now) !== undefined)
+    if (exitRestrictionReason(exit, filter.selectedCountries, state.binding, now) !== undefined)
       return noMetrics;
     const row = rowOf(state, exit, outbound);
     if (row === undefined || !outboundMatchesExit(exit, outbound)) return noMetrics;

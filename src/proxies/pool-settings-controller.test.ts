@@ -51,8 +51,8 @@ describe("the exit-IP section of the pool settings sheets", () => {
       "",
       [
         ["e1", null],
-        ["e2", "出口已停用"],
-        ["e3", "暂不支持动态出口"],
+        ["e2", "disabled"],
+        ["e3", "dynamic"],
         ["e4", null],
       ],
     ],
@@ -61,13 +61,13 @@ describe("the exit-IP section of the pool settings sheets", () => {
       "e1",
       [
         ["e1", null],
-        ["e2", "设备已绑定其他出口"],
-        ["e3", "设备已绑定其他出口"],
-        ["e4", "设备已绑定其他出口"],
+        ["e2", "binding"],
+        ["e3", "binding"],
+        ["e4", "binding"],
       ],
     ],
   ])("lists each exit with the reason it cannot be chosen, %s", (_name, binding, expected) => {
-    const sheet = sheetOf({ binding, message: "服务暂不可用", loading: true });
+    const sheet = sheetOf({ binding, message: "unavailable", loading: true });
     expect(sheet.state.exits.map((exit) => [exit.id, exit.restriction])).toEqual(expected);
     expect(sheet.state.exits[3]).toMatchObject({
       country: "United States",
@@ -77,7 +77,7 @@ describe("the exit-IP section of the pool settings sheets", () => {
     });
     expect(sheet.state).toMatchObject({
       isExitLoading: true,
-      exitMessage: "服务暂不可用",
+      exitMessage: "unavailable",
       exitBinding: binding,
     });
   });

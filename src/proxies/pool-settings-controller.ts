@@ -20,7 +20,8 @@ import { balancerPolicyControllerProvider } from "./balancer-policy-controller";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
-import { exitRestrictionMessage } from "./exit-quality/exit-restrictions";
+import { exitRestrictionReason, type ExitRestriction } from "./exit-quality/exit-restrictions";
+import type { ExitQualityNotice } from "./exit-quality/exit-quality-messages";
 import { isFreePlanProvider } from "./is-free-plan";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
@@ -38,12 +39,12 @@ import type { ProxyPoolScope } from "./selected-outbound";
 
 const log = loggerFor("PoolSettings");
 
-/** An exit the sheet lists, with the reason it cannot be chosen (none when it can). */
+/** An exit the sheet lists, with the reason it cannot be chosen (none when it can), which the sheet words. */
 export interface ExitChoiceView extends ExitChoice {
   readonly country: string;
   readonly city: string;
   readonly address: string;
-  readonly restriction: string | null;
+  readonly restriction: ExitRestriction | null;
 }
 
 /** What the pool settings sheets read besides their working copy. */
@@ -53,8 +54,8 @@ export interface PoolSettingsSheetState {
   readonly linesByRegion: Readonly<Record<string, readonly string[]>>;
   readonly exits: readonly ExitChoiceView[];
   readonly isExitLoading: boolean;
-  /** the exit-quality controller's notice; empty when none */
-  readonly exitMessage: string;
+  /** the exit-quality controller's notice, which the sheet words; empty when none */
+  readonly exitMessage: ExitQualityNotice | "";
   /** with device binding on: the bound exit's id, or "invalid-binding"; empty with binding off */
   readonly exitBinding: string;
   /** exit filtering needs a signed-in paid plan */
@@ -158,7 +159,7 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
         city: exit.city,
         address: exit.address,
         // The sheet lists only exits of its regions, so the region rule is left to the listing.
-        restriction: exitRestrictionMessage(exit, [], exitState.binding, now) ?? null,
+        restriction: exitRestrictionReason(exit, [], exitState.binding, now) ?? null,
       })),
       isExitLoading: exitState.loading,
       exitMessage: exitState.message,

@@ -12,11 +12,11 @@ import type { Disposer } from "../../base/disposer";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { detachQualityWork } from "./exit-quality-detach";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
-import { exitQualityMessages as messages } from "./exit-quality-messages";
 import { isPoolInUse } from "./exit-quality-pools";
 import { epoch, type QualitySchedule } from "./exit-quality-schedule";
 import { ExitQualityState } from "./exit-quality-state";
 import type { QualityPushOptions } from "./quality-core-push";
+import type { ExitQualityNotice } from "./exit-quality-messages";
 
 /** What the access scope reads and changes of the controller. */
 export interface ExitQualityAccessHost {
@@ -103,7 +103,7 @@ export class ExitQualityAccess {
     const user = this.env.user();
     const uuid = user.uuid;
     if (this.env.isSignedOut() || uuid === "") {
-      this.withdraw(messages.signInRequired);
+      this.withdraw("signInRequired");
       if (this.currentUuid !== "") {
         detachQualityWork(host.purgeQualityCacheKeys());
         if (uuid === "") detachQualityWork(host.clearExitSelections());
@@ -119,7 +119,7 @@ export class ExitQualityAccess {
     }
     if (this.env.isFreePlan()) {
       // Without a paid plan there are no exits to hold; the selections stay for when the plan returns.
-      this.withdraw(messages.upgradeRequired);
+      this.withdraw("upgradeRequired");
       return;
     }
     if (!this.isListeningToApi) {
@@ -204,7 +204,7 @@ export class ExitQualityAccess {
   }
 
   /** Drops everything held under the present scope, leaving `message` with the empty state. */
-  private withdraw(message: string): void {
+  private withdraw(message: ExitQualityNotice): void {
     const host = this.host;
     host.forgetHeldExits({ dropQueuedOwnership: true });
     this.tokenTimer?.cancel();

@@ -19,7 +19,6 @@ import { sameIpAddress } from "../outbound-catalog";
 import { ExitQualityError } from "./exit-quality-error";
 import type { ExitQualityEnvironment, QualityApi } from "./exit-quality-environment";
 import type { ExitQualityExpiry } from "./exit-quality-expiry";
-import { exitQualityMessages as messages } from "./exit-quality-messages";
 import {
   qualityCandidates,
   qualitySourcesOf,
@@ -46,6 +45,7 @@ import type { QualityRequestToken } from "./quality-request-token";
 import { fetchQualitySnapshot, maxQualityRows, maxQualitySources } from "./quality-snapshot-fetch";
 import { isoUtc } from "./quality-snapshot-cache";
 import { QualityWindow, startStopwatch } from "./quality-window";
+import type { ExitQualityNotice } from "./exit-quality-messages";
 
 const log = loggerFor("ExitQualityController");
 
@@ -114,7 +114,7 @@ export interface ExitQualityBatchHost {
     balanceReason?: string,
   ): Promise<void>;
   saveQualitySnapshotCache(): Promise<void>;
-  showNotice(message: string): void;
+  showNotice(notice: ExitQualityNotice): void;
   qualityCacheKey(): string;
   qualityRefreshJitter(): number;
 }
@@ -334,10 +334,10 @@ export class ExitQualityBatch {
     }
     const message =
       exits.length === 0
-        ? messages.noExits
+        ? "noExits"
         : old.window === undefined || this.expiry.isWindowValid(old)
           ? ""
-          : messages.windowExpired;
+          : "windowExpired";
     this.host.state = copyExitQualityState(this.host.state, {
       exits,
       rows,
@@ -359,7 +359,7 @@ export class ExitQualityBatch {
       isScopeCurrent();
       await this.host.pushQualityPolicy({ clearAuto: lostAuto, clearBalance: lostBalance });
       isScopeCurrent();
-      this.host.showNotice(exits.length === 0 ? messages.noExits : messages.exitsChanged);
+      this.host.showNotice(exits.length === 0 ? "noExits" : "exitsChanged");
       await this.host.saveQualitySnapshotCache();
       return;
     }
@@ -384,7 +384,7 @@ export class ExitQualityBatch {
     const candidates = qualityCandidates(this.env.loadCatalog(), this.host.pools(), prefetch);
     const sources = qualitySourcesOf(candidates);
     if (sources.length === 0) {
-      const notice = candidates.length > 0 ? messages.missingMonitorIds : messages.noMonitorMatch;
+      const notice = candidates.length > 0 ? "missingMonitorIds" : "noMonitorMatch";
       if (isOwnership) {
         for (const exit of prefetch) this.host.prefetchIds.delete(exit.id);
         this.host.showNotice(notice);
@@ -459,7 +459,7 @@ export class ExitQualityBatch {
     if (isAuthorizationAnswer(error, code, pair)) {
       this.host.isReauthorizationPending = false;
       this.host.state = copyExitQualityState(this.host.state, {
-        message: messages.authorizationChanged,
+        message: "authorizationChanged",
         exits: [],
         clearQuality: true,
       });
@@ -469,9 +469,7 @@ export class ExitQualityBatch {
       return;
     }
     if (this.host.isReauthorizationPending) this.schedule.override = now.add(batchGapMs);
-    this.host.showNotice(
-      this.expiry.isWindowValid() ? messages.unavailableCached : messages.unavailable,
-    );
+    this.host.showNotice(this.expiry.isWindowValid() ? "unavailableCached" : "unavailable");
     await this.host.saveQualitySnapshotCache();
   }
 

@@ -17,6 +17,12 @@ import {
   startExitQualityController,
   type ExitQualityTestKit,
 } from "./exit-quality-test-kit";
+import { AppLocale } from "../../l10n/app-locale";
+import type { ExitQualityNotice } from "./exit-quality-messages";
+/** A notice of the exit list as a Chinese page words it. */
+function noticeWords(notice: ExitQualityNotice | ""): string {
+  return notice === "" ? "" : AppLocale.zhCn.build().proxies.exitQuality.notice[notice];
+}
 
 const secondMs = 1000;
 const minuteMs = 60 * secondMs;
@@ -213,11 +219,11 @@ describe("ExitQualityController", () => {
         rows: [],
         origins: [],
       });
-      expect(controller.state.message).toBe("指标已过期");
+      expect(noticeWords(controller.state.message)).toBe("指标已过期");
       expect(controller.state.rows.size).toBe(2);
       await advance(2 * hourMs);
       expect(logLines.filter((line) => line === expired)).toHaveLength(1);
-      expect(controller.state.message).toBe("指标已过期");
+      expect(noticeWords(controller.state.message)).toBe("指标已过期");
     });
 
     it.each([
@@ -238,7 +244,7 @@ describe("ExitQualityController", () => {
         await advance(10 * secondMs);
         expect(controller.state.exits.find((exit) => exit.id === id)?.active).toBe(false);
         expect(env.cleared).toEqual(cleared);
-        expect(controller.state.message).toBe(message);
+        expect(noticeWords(controller.state.message)).toBe(message);
       },
     );
   });
@@ -273,7 +279,7 @@ describe("ExitQualityController", () => {
         change(env);
         await controller.refreshExitQualityNow();
         expect(env.cleared).toEqual([["auto", reason, true]]);
-        expect(controller.state.message).toBe("出口信息已变化，请重新选择");
+        expect(noticeWords(controller.state.message)).toBe("出口信息已变化，请重新选择");
       },
     );
 
@@ -393,7 +399,7 @@ describe("ExitQualityController", () => {
         expect(controller.state.rows).toBe(rows);
         expect(controller.state.window).toBe(window);
         expect(controller.state.exits.map((exit) => exit.id)).toEqual(["e1", "e2"]);
-        expect(controller.state.message).toBe(message);
+        expect(noticeWords(controller.state.message)).toBe(message);
         const pushed = env.pushes.slice(pushes);
         expect(
           pushed.every((push) => push.isAutoQualityInUse && push.autoSnapshot.rows.length === 2),
@@ -419,7 +425,7 @@ describe("ExitQualityController", () => {
       env.service.failExitListOnce(status, code, msg);
       await controller.refreshExitQualityNow();
       expect(controller.state.exits).toHaveLength(expected.exits);
-      expect(controller.state.message).toBe(expected.message);
+      expect(noticeWords(controller.state.message)).toBe(expected.message);
       expect(env.cleared).toHaveLength(expected.cleared);
       expect(cacheKeys(env)).toHaveLength(expected.cached);
     });
@@ -451,7 +457,7 @@ describe("ExitQualityController", () => {
       });
       await advance(0);
       expect(controller.state.exits).toEqual([]);
-      expect(controller.state.message).toBe("请重新登录以使用此功能");
+      expect(noticeWords(controller.state.message)).toBe("请重新登录以使用此功能");
       expect(cacheKeys(env)).toEqual([]);
       expect(env.cleared).toEqual([
         ["auto", "authorization_changed", true],
@@ -528,7 +534,7 @@ describe("ExitQualityController", () => {
       kit!.dispose();
       await env.clock.advance(10 * minuteMs);
       const { controller, batchStarts } = await started(env);
-      expect(controller.state.message).toBe("使用缓存");
+      expect(noticeWords(controller.state.message)).toBe("使用缓存");
       expect(controller.state.rows.size).toBe(2);
       expect(controller.state.window?.receivedAt.epochMs).toBe(qualityTestStartMs);
       expect(batchStarts).toEqual([]);

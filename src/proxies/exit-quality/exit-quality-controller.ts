@@ -34,7 +34,6 @@ import {
 } from "./quality-core-push";
 import { detachQualityWork } from "./exit-quality-detach";
 import { ExitQualityExpiry, type ExitQualityExpiryHost } from "./exit-quality-expiry";
-import { exitQualityMessages as messages } from "./exit-quality-messages";
 import { ExitQualityBatch, type ExitQualityBatchHost } from "./exit-quality-batch";
 import { ExitOwnershipQueue, type ExitOwnershipQueueHost } from "./exit-ownership-queue";
 import { QualityRequestToken } from "./quality-request-token";
@@ -44,6 +43,7 @@ import {
   storeNextCoreQualityRevision,
 } from "./core-quality-revision";
 import { QualitySnapshotStore, type QualitySnapshotStoreHost } from "./quality-snapshot-store";
+import type { ExitQualityNotice } from "./exit-quality-messages";
 
 const log = loggerFor("ExitQualityController");
 
@@ -279,7 +279,7 @@ export class ExitQualityController
     this.schedule.override = undefined;
   }
 
-  showNotice(message: string): void {
+  showNotice(message: ExitQualityNotice): void {
     if (this.alive) this.state = this.state.copyWith({ message });
   }
 
@@ -486,7 +486,7 @@ export class ExitQualityController
     log.info("outbound disabled");
     this.state = this.state.copyWith({
       exits: [...this.state.exits.filter((held) => held.id !== id), record],
-      ...(isAutoSelected || isBalanceSelected ? { message: messages.exitsChanged } : {}),
+      ...(isAutoSelected || isBalanceSelected ? { message: "exitsChanged" } : {}),
     });
     this.expiry.scheduleExitExpiryCheck();
     await this.pushQualityPolicy({ clearAuto: isAutoSelected, clearBalance: isBalanceSelected });

@@ -8,13 +8,13 @@ import { loggerFor } from "../../base/log";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import { detachQualityWork } from "./exit-quality-detach";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
-import { exitQualityMessages as messages } from "./exit-quality-messages";
 import { isPoolInUse } from "./exit-quality-pools";
 import { copyExitQualityState, type ExitQualityState } from "./exit-quality-state";
 import type { QualityPushOptions } from "./quality-core-push";
 import { isoUtc } from "./quality-snapshot-cache";
 import type { QualityWindow } from "./quality-window";
 import { qualityValidityMs } from "./quality-window";
+import type { ExitQualityNotice } from "./exit-quality-messages";
 
 const log = loggerFor("ExitQualityController");
 
@@ -23,7 +23,7 @@ export interface ExitQualityExpiryHost {
   readonly isAlive: boolean;
   state: ExitQualityState;
   poolFilters(): [AutoModeSettings, AutoModeSettings];
-  showNotice(message: string): void;
+  showNotice(notice: ExitQualityNotice): void;
   pushQualityPolicy(options?: QualityPushOptions): Promise<void>;
   saveQualitySnapshotCache(): Promise<void>;
   /** A selected exit expired: work in flight is dropped and no supplement batch stays planned. */
@@ -122,7 +122,7 @@ export class ExitQualityExpiry {
         host.state = copyExitQualityState(state, {
           exits,
           clearQuality: isHit && !isKept,
-          ...(isHit ? { message: messages.exitExpired } : {}),
+          ...(isHit ? { message: "exitExpired" } : {}),
         });
         if (isHit) {
           host.onSelectedExitExpired();
@@ -155,7 +155,7 @@ export class ExitQualityExpiry {
       return;
     }
     this.expireQualityWindow();
-    this.host.showNotice(messages.windowExpired);
+    this.host.showNotice("windowExpired");
   }
 
   /** Expires the window once: the AUTO part of the core's policy falls back to delay; the rows stay. */
@@ -165,7 +165,7 @@ export class ExitQualityExpiry {
     if (!force && window.isValid(this.now())) return;
     this.expiredWindow = window;
     this.windowTimer?.cancel();
-    this.host.showNotice(messages.windowExpired);
+    this.host.showNotice("windowExpired");
     log.info(`quality expired window_end=${isoUtc(window.windowEnd)}`);
     void this.host.pushQualityPolicy({ clearAuto: true, clearBalance: false });
   }

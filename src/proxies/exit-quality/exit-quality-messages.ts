@@ -1,15 +1,15 @@
-/** The notices the exit list shows, as the service's Chinese texts. */
-export const exitQualityMessages = {
-  signInRequired: "请重新登录以使用此功能",
-  upgradeRequired: "升级套餐以使用此功能",
-  noExits: "暂无可用出口IP",
-  exitsChanged: "出口信息已变化，请重新选择",
-  exitExpired: "出口已到期，请重新选择",
-  windowExpired: "指标已过期",
-  cached: "使用缓存",
-  authorizationChanged: "出口权限已变化，请重新选择",
-  unavailableCached: "服务暂不可用，使用缓存",
-  unavailable: "服务暂不可用",
-  missingMonitorIds: "订阅缺少监控标识，请刷新线路",
-  noMonitorMatch: "暂无匹配监控",
-} as const;
+// The words of the exit list's notices and restriction tags: pure, so the page bundle carries it.
+import type { TranslationTable } from "../../l10n/translation-table";
+
+type ExitQualityTexts = TranslationTable["proxies"]["exitQuality"];
+
+/** A notice of the exit list, by its text in `proxies.exitQuality.notice`, which the screens put into words. */
+export type ExitQualityNotice = keyof ExitQualityTexts["notice"];
+
+/** The words of an exit's restriction (`ExitRestriction`) in the table's language, as a tag beside it. */
+export function exitRestrictionText(
+  restriction: keyof ExitQualityTexts["restriction"],
+  t: TranslationTable,
+): string {
+  return t.proxies.exitQuality.restriction[restriction];
+}

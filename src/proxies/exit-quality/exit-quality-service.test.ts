@@ -28,6 +28,12 @@ import { qualityCachePrefix } from "./quality-snapshot-cache";
 import { exitQualityControllerProvider } from "./exit-quality-controller-provider";
 import { catalogNode, catalogOf } from "./exit-quality-test-kit";
 import { roomHooks } from "../../startup/room-hooks";
+import { AppLocale } from "../../l10n/app-locale";
+import type { ExitQualityNotice } from "./exit-quality-messages";
+/** A notice of the exit list as a Chinese page words it. */
+function noticeWords(notice: ExitQualityNotice | ""): string {
+  return notice === "" ? "" : AppLocale.zhCn.build().proxies.exitQuality.notice[notice];
+}
 
 const appInfo = appInfoFixture({ version: "1.2.3", operatingSystemVersion: "14" });
 const hourMs = 3_600_000;
@@ -168,7 +174,7 @@ describe("exit quality against the service", () => {
     expect(kit.store.getString("outbound_quality_preferences_v1")).toContain('"ids":[]');
     expect(cacheKeys()).toEqual([]);
     expect(controller.state.exits).toEqual([]);
-    expect(controller.state.message).toBe("请重新登录以使用此功能");
+    expect(noticeWords(controller.state.message)).toBe("请重新登录以使用此功能");
     watching.close();
   });
 });

@@ -109,10 +109,10 @@ describe("copyExitQualityState", () => {
       state: "",
     });
     const state = ExitQualityState.empty.copyWith({ rows: new Map([["k", row]]), window });
-    const copy = copyExitQualityState(state, { clearQuality: true, window, message: "m" });
+    const copy = copyExitQualityState(state, { clearQuality: true, window, message: "cached" });
     expect(copy.rows.size).toBe(0);
     expect(copy.window).toBeUndefined();
-    expect(copy.message).toBe("m");
-    expect(copyExitQualityState(state, { message: "m" }).window).toBe(window);
+    expect(copy.message).toBe("cached");
+    expect(copyExitQualityState(state, { message: "cached" }).window).toBe(window);
   });
 });

@@ -9,6 +9,7 @@ import { Real, isJsonObject, type JsonValue } from "../../base/json";
 import { defineRecord } from "../../base/record";
 import type { AutoModeSettings } from "../auto-mode-filter";
 import type { QualityWindow } from "./quality-window";
+import type { ExitQualityNotice } from "./exit-quality-messages";
 
 export interface ExitIpRecordFields {
   /** the exit's id (the service outbound's "uuid") */
@@ -222,8 +223,8 @@ export interface ExitQualityStateFields {
   readonly binding: string;
   /** digest of the device, the binding and the device's routes; empty before the first exit list */
   readonly bindingDigest: string;
-  /** the notice shown with the exit list; empty when none */
-  readonly message: string;
+  /** the notice shown with the exit list, which the screens put into words; empty when none */
+  readonly message: ExitQualityNotice | "";
   /** quality scope of the pools; empty when no pool filters by exit */
   readonly autoScope: string;
   /** quality scope of the BALANCE pool; empty while its exit filter is off */

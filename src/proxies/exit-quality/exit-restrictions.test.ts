@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../base/date-time";
 import { exitQualityStateOf, exitRecord } from "./exit-quality-fixture";
-import {
-  exitRestrictionMessage,
-  exitRestrictionReason,
-  revokedSelectionReason,
-} from "./exit-restrictions";
+import { AppLocale } from "../../l10n/app-locale";
+import { exitRestrictionReason, revokedSelectionReason } from "./exit-restrictions";
+import { exitRestrictionText } from "./exit-quality-messages";
 import { poolSettings } from "./exit-quality-test-kit";
 
 const now = DateTime.utc(2025, 1, 1, 10);
+const zh = AppLocale.zhCn.build();
 
 describe("exit restrictions", () => {
   it.each([
@@ -30,8 +29,17 @@ describe("exit restrictions", () => {
     ["bound to this device and serving a region", {}, ["jp"], "e1", undefined, undefined],
   ])("an exit %s", (_name, fields, regions, binding, reason, message) => {
     const exit = exitRecord({ id: "e1", ...fields });
-    expect(exitRestrictionReason(exit, regions, binding, now)).toBe(reason);
-    expect(exitRestrictionMessage(exit, regions, binding, now)).toBe(message);
+    const found = exitRestrictionReason(exit, regions, binding, now);
+    expect(found).toBe(reason);
+    expect(found === undefined ? undefined : exitRestrictionText(found, zh)).toBe(message);
+  });
+
+  it.each([
+    [AppLocale.en, "Does not match the chosen regions"],
+    [AppLocale.fa, "با منطقه‌های برگزیده جور نیست"],
+  ])("names a restriction in the reader's language, %s", (locale, text) => {
+    const reason = exitRestrictionReason(exitRecord({ id: "e1" }), ["us"], "", now);
+    expect(exitRestrictionText(reason!, locale.build())).toBe(text);
   });
 
   it.each([

@@ -19,15 +19,6 @@ import type { ExitIpRecord, ExitQualityState } from "./exit-quality-state";
  */
 export type ExitRestriction = "binding" | "dynamic" | "expired" | "disabled" | "source" | "region";
 
-const restrictionMessages: Readonly<Record<ExitRestriction, string>> = {
-  binding: "设备已绑定其他出口",
-  dynamic: "暂不支持动态出口",
-  expired: "出口已过期",
-  disabled: "出口已停用",
-  source: "缺少监控数据",
-  region: "与所选地区不匹配",
-};
-
 /** Not dynamic, and the address is an IP address. */
 export function hasUsableExitAddress(exit: ExitIpRecord): boolean {
   return !exit.dynamic && isIP(exit.address) !== 0;
@@ -57,17 +48,6 @@ export function exitRestrictionReason(
   if (exit.origin === "") return "source";
   if (!exitCoversRegions(exit, regions)) return "region";
   return undefined;
-}
-
-/** The user's notice for `exitRestrictionReason`. */
-export function exitRestrictionMessage(
-  exit: ExitIpRecord,
-  regions: readonly string[],
-  binding: string,
-  now?: DateTime,
-): string | undefined {
-  const reason = exitRestrictionReason(exit, regions, binding, now);
-  return reason === undefined ? undefined : restrictionMessages[reason];
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   type ExitQualityState,
 } from "./exit-quality-state";
 import { qualityValidityMs } from "./quality-window";
+import type { ExitQualityNotice } from "./exit-quality-messages";
 
 const log = loggerFor("ExitQualityController");
 
@@ -154,7 +155,7 @@ export interface QualityCoreTarget {
   /** the revision of the last push or withdrawal */
   lastRevision: number;
   /** Shows a notice with the exit list. */
-  showNotice(message: string): void;
+  showNotice(notice: ExitQualityNotice): void;
   /** max(stored, last revision, `from`) + 1, kept as the last revision and stored; fails when refused. */
   nextCoreQualityRevision(from: number): Promise<number>;
 }
@@ -180,7 +181,7 @@ export async function pushQualityToCore(
     return;
   if (capabilities["outbound_quality"] !== 1) {
     if (push.isAutoQualityInUse && push.autoMetric !== "delay") {
-      target.showNotice("当前内核不支持出口质量选路，请更新客户端");
+      target.showNotice("coreUnsupported");
     }
     return;
   }

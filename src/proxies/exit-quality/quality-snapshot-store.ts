@@ -7,7 +7,6 @@ import { writeJson } from "../../base/json";
 import { detachQualityWork } from "./exit-quality-detach";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
 import type { ExitQualityExpiry } from "./exit-quality-expiry";
-import { exitQualityMessages as messages } from "./exit-quality-messages";
 import { batchGapMs, epoch, hourMs, type QualitySchedule } from "./exit-quality-schedule";
 import { ExitQualityState, exitIpToJson, exitQualityRowToJson } from "./exit-quality-state";
 import {
@@ -109,8 +108,7 @@ export class QualitySnapshotStore {
       rows,
       binding: document["bound"] as string,
       bindingDigest: document["binding"] as string,
-      message:
-        window !== undefined && window.isValid(now) ? messages.cached : messages.windowExpired,
+      message: window !== undefined && window.isValid(now) ? "cached" : "windowExpired",
       autoScope: "",
       balancerScope: "",
       window,

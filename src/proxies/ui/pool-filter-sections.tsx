@@ -23,6 +23,7 @@ import type { PoolSettingsForm } from "../pool-settings-form";
 import { hasLegacyProtocol, lineGroupsOf, regionChipCodes } from "../pool-settings-form";
 import type { PoolSettingsSheetState } from "../pool-settings-controller";
 import { ExitChoiceRow } from "./exit-quality-parts";
+import { exitRestrictionText } from "../exit-quality/exit-quality-messages";
 
 const toggled = (values: readonly string[], value: string) =>
   values.includes(value) ? values.filter((item) => item !== value) : [...values, value];
@@ -240,7 +241,9 @@ export function ExitSection({
             sx={{ height: 2, borderRadius: 1, mb: 0.5 }}
           />
         )}
-        {hasMessage && <Hint text={sheet.exitMessage} color={colors.warning} />}
+        {sheet.exitMessage !== "" && (
+          <Hint text={t.proxies.exitQuality.notice[sheet.exitMessage]} color={colors.warning} />
+        )}
         {sheet.exitBinding !== "" && (
           <Hint
             text={
@@ -265,7 +268,9 @@ export function ExitSection({
               <ExitChoiceRow
                 key={exit.id}
                 exit={exit}
-                restriction={exit.restriction}
+                restriction={
+                  exit.restriction === null ? null : exitRestrictionText(exit.restriction, t)
+                }
                 isSelected={form.exitIds.includes(exit.id)}
                 onTap={() => onChange({ ...form, exitIds: toggled(form.exitIds, exit.id) })}
               />
