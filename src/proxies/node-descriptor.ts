@@ -3,6 +3,7 @@
 import { defineRecord } from "../base/record";
 import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
+import { transportLabelFromTag } from "../platform/native/contract/transport-label";
 
 /** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
 export const hiddenTagMarker = hiddenNodeMarker;
@@ -32,49 +33,6 @@ export class NodeDescriptor extends defineRecord<NodeDescriptorFields>("NodeDesc
   "transport",
   "security",
 ]) {}
-
-const transportWords: readonly (readonly [readonly string[], string])[] = [
-  [["grpc", "gun"], "GRPC"],
-  [["ws", "websocket"], "WS"],
-  [["httpupgrade", "http/upg", "upg"], "HTTP/UPG"],
-  [["http", "h2", "http2"], "H2"],
-  [["tcp", "raw"], "TCP"],
-  [["xtls"], "XTLS"],
-  [["splithttp", "xhttp"], "SPLITHTTP"],
-  [["quic"], "QUIC"],
-  [["kcp", "mkcp"], "KCP"],
-  [["udp"], "UDP"],
-];
-
-/** The label a transport word stands for; empty for a word it does not know. */
-export function transportLabelOf(word: string): string {
-  const lower = word.toLowerCase();
-  return transportWords.find(([words]) => words.includes(lower))?.[1] ?? "";
-}
-
-/** Node types whose traffic is UDP whatever their tag says. */
-export const udpNodeTypes: ReadonlySet<string> = new Set([
-  "tuic",
-  "hysteria",
-  "hysteria2",
-  "wireguard",
-]);
-const udpTagWords = new Set(["tuic", "hysteria", "hysteria2"]);
-
-/** The label a tag names: "<region-city-line> <protocol> <transport>.<security>", or "<name>.<transport>". */
-export function transportLabelFromTag(tag: string, type: string): string {
-  if (udpNodeTypes.has(type.toLowerCase())) return "UDP";
-  const words = tag
-    .split("§")[0]
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== "");
-  if (words.length >= 2 && udpTagWords.has(words[1].toLowerCase())) return "UDP";
-  if (words.length >= 3) return transportLabelOf(words[2].split(".")[0]);
-  if (words.length === 1 && words[0].includes("."))
-    return transportLabelOf(words[0].slice(words[0].lastIndexOf(".") + 1));
-  return "";
-}
 
 /** The protocol words a tag may name: the node types of the outbound vocabulary. */
 export const tagProtocolWords: ReadonlySet<string> = new Set([

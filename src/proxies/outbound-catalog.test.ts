@@ -14,14 +14,11 @@ import {
   nodeDescriptorOfOutbound,
   nodeMatchesAutoFilter,
   outboundMatchesExit,
-  outboundTransportOf,
   parseOutboundCatalog,
   parseProfileOutboundNodes,
   profileOutboundNodeToJson,
   requireAutoFilterMatches,
   sameIpAddress,
-  transportLabelFromTag,
-  transportLabelOf,
 } from "./outbound-catalog";
 import { refusalOf } from "./pool-test-kit";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
@@ -101,60 +98,6 @@ describe("parseOutboundCatalog", () => {
     expect(isSameCatalogSnapshot(a, parseOutboundCatalog("p2", config()))).toBe(false);
     const broken = parseOutboundCatalog("p1", "{");
     expect(isSameCatalogSnapshot(broken, broken)).toBe(false);
-  });
-});
-
-describe("transport labels", () => {
-  it.each([
-    ["HTTP", "H2"],
-    ["httpupgrade", "HTTP/UPG"],
-    ["mkcp", "KCP"],
-    ["gun", "GRPC"],
-    ["xhttp", "SPLITHTTP"],
-    ["carrier-pigeon", ""],
-  ])("the word %s gives %j", (word, label) => {
-    expect(transportLabelOf(word)).toBe(label);
-  });
-
-  it.each([
-    ["hk-hkg-01 vless grpc.tls", "vless", "GRPC"],
-    ["hk-hkg-01.ws", "vless", "WS"],
-    ["hk-hkg-01 vless", "vless", ""],
-    ["hk-hkg-01 hysteria2 anything", "vless", "UDP"],
-    ["hk-hkg-01 vless", "Hysteria2", "UDP"],
-  ])("the tag %j of type %s gives %j", (tag, type, label) => {
-    expect(transportLabelFromTag(tag, type)).toBe(label);
-  });
-
-  it.each<[string, Record<string, unknown>, string]>([
-    [
-      "vless with an xtls flow and no transport",
-      { type: "vless", flow: "xtls-rprx-vision" },
-      "XTLS",
-    ],
-    ["vmess over websocket", { type: "vmess", transport: { type: "ws" } }, "WS"],
-    ["trojan without a transport", { type: "trojan" }, "TCP"],
-    ["wireguard", { type: "wireguard", tag: "x ws" }, "UDP"],
-    [
-      "an xray vless with a vision user",
-      {
-        type: "xray",
-        xray_outbound_raw: {
-          protocol: "vless",
-          settings: { vnext: [{ users: [{ flow: "xtls-rprx-vision" }] }] },
-          streamSettings: { network: "tcp" },
-        },
-      },
-      "XTLS",
-    ],
-    [
-      "an xray freedom names it in its tag",
-      { type: "xray", tag: "jp.ws", xray_outbound_raw: { protocol: "freedom" } },
-      "WS",
-    ],
-    ["shadowsocks by its tag", { type: "shadowsocks", tag: "jp-tyo-01 ss grpc" }, "GRPC"],
-  ])("%s gives %s", (_name, entry, label) => {
-    expect(outboundTransportOf(entry).label).toBe(label);
   });
 });
 

@@ -17,22 +17,10 @@ import { exitFilterStatus } from "./exit-filter-status";
 import type { ExitQualityState } from "./exit-quality/exit-quality-state";
 import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { PoolActionError } from "./pool-action-error";
-import {
-  type NodeDescriptor,
-  buildNodeDescriptor,
-  hiddenTagMarker,
-  transportLabelFromTag,
-  transportLabelOf,
-  udpNodeTypes,
-} from "./node-descriptor";
+import { type NodeDescriptor, buildNodeDescriptor, hiddenTagMarker } from "./node-descriptor";
+import { transportLabelOfOutbound } from "../platform/native/contract/transport-label";
 
-export {
-  NodeDescriptor,
-  buildNodeDescriptor,
-  hiddenTagMarker,
-  transportLabelFromTag,
-  transportLabelOf,
-} from "./node-descriptor";
+export { NodeDescriptor, buildNodeDescriptor, hiddenTagMarker } from "./node-descriptor";
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -152,57 +140,9 @@ export function isSelectableOutbound(outbound: CatalogOutbound): boolean {
   );
 }
 
-function textForm(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/** The label of a stream network; a TCP stream with an "xtls-" flow is "XTLS". */
-export function transportLabelOfNetwork(network: unknown, flow: unknown): string {
-  const text = textForm(network);
-  const label = transportLabelOf(text === "" ? "tcp" : text);
-  return label === "TCP" && textForm(flow).toLowerCase().startsWith("xtls-") ? "XTLS" : label;
-}
-
-export function hasXtlsFlow(user: unknown): boolean {
-  return isJsonObject(user) && textOf(user["flow"]).toLowerCase().startsWith("xtls-");
-}
-
-function xrayVlessHasXtlsFlow(raw: JsonMap): boolean {
-  if (raw["protocol"] !== "vless" || !isJsonObject(raw["settings"])) return false;
-  const vnext = raw["settings"]["vnext"];
-  if (!Array.isArray(vnext)) return false;
-  return vnext.some(
-    (server: unknown) =>
-      isJsonObject(server) && Array.isArray(server["users"]) && server["users"].some(hasXtlsFlow),
-  );
-}
-
 /** The transport of one outbound entry of a configuration. */
 export function outboundTransportOf(entry: JsonMap): OutboundTransport {
-  const type = textOf(entry["type"]).toLowerCase();
-  const tag = textOf(entry["tag"]);
-  const label = (): string => {
-    if (udpNodeTypes.has(type)) return "UDP";
-    if (type === "vless" || type === "vmess" || type === "trojan") {
-      const transport = entry["transport"];
-      const network = isJsonObject(transport) ? transport["type"] : undefined;
-      return transportLabelOfNetwork(network, type === "vless" ? entry["flow"] : undefined);
-    }
-    if (type === "xray") {
-      const raw = entry["xray_outbound_raw"];
-      if (!isJsonObject(raw)) return transportLabelFromTag(tag, type);
-      const stream = raw["streamSettings"];
-      const network = isJsonObject(stream) ? stream["network"] : undefined;
-      const flow = xrayVlessHasXtlsFlow(raw) ? "xtls-" : "";
-      const protocol = raw["protocol"];
-      const isStreamProtocol =
-        protocol === "vless" || protocol === "vmess" || protocol === "trojan";
-      if (!isStreamProtocol && network === undefined) return transportLabelFromTag(tag, type);
-      return transportLabelOfNetwork(network, flow);
-    }
-    return transportLabelFromTag(tag, type);
-  };
-  return new OutboundTransport({ label: label() });
+  return new OutboundTransport({ label: transportLabelOfOutbound(entry) });
 }
 
 const monitorNodeIdPattern = /^[a-z0-9][a-z0-9-]{0,62}$/;

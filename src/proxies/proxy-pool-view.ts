@@ -2,7 +2,7 @@ import type { DateTime } from "../base/date-time";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { exitFilterStatus } from "./exit-filter-status";
 import type { ExitQualityState } from "./exit-quality/exit-quality-state";
-import { transportLabelFromTag } from "./node-descriptor";
+import { transportLabelFromTag } from "../platform/native/contract/transport-label";
 import { timeoutDelayMs } from "./proxy-delay";
 import type { OutboundCatalog } from "./outbound-catalog";
 import { filterTagsByExitSelection, poolMatcherOf } from "./outbound-catalog";

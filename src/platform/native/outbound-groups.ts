@@ -1,13 +1,9 @@
 import { hiddenNodeMarker } from "./contract/node-pool-filter";
+import { transportLabelOfOutbound } from "./contract/transport-label";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 import { engineOutboundOf } from "./engine-outbound";
 import type { EngineRefusal, EngineRefusals } from "./engine-outbound";
-import {
-  autoPoolFilterKeys,
-  balancePoolFilterKeys,
-  poolFilterOf,
-  transportLabelOfOutbound,
-} from "./pool-filter";
+import { autoPoolFilterKeys, balancePoolFilterKeys, poolFilterOf } from "./pool-filter";
 import type { PoolFilterKeys } from "./pool-filter";
 import { bestAutoNode } from "./node-pick-policy";
 import { bestAutoNodeByQuality } from "./exit-quality-ranking";
