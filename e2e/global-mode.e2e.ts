@@ -669,30 +669,64 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("says the device stays blocked when its service dies during a connect, until the next connect", async () => {
-    const page = await openHome(browser, app);
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
-    await connectButton(page).locator("button").click();
-    // Once the start has put its rules in: before that, nothing is held to say so of.
-    await expect
-      .poll(async () => (await enginePid()) !== undefined && hasOurRules(), { timeout: stepMs })
-      .toBe(true);
-    process.kill((await servicePid())!, "SIGKILL");
-    const held = english.failure.connectivity.startup.tunRouteHeld;
-    await page
-      .getByTestId("connection-error-text")
-      .filter({ hasText: held })
-      .waitFor({ timeout: stepMs });
-    expectHeldClosed("/held-after-service-in-start");
-    const dialog = page.getByTestId("message-dialog");
-    await dialog.waitFor({ timeout: stepMs });
-    expect(await dialog.innerText()).toContain(held);
-    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
-    await connectButton(page).locator("button").click();
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
-    await disconnectAndExpectDirect(page, "/direct-after-service-in-start");
-    await page.close();
-  });
+  const startsTold = async () =>
+    (await readFile(path.join(app.home, "working", "box.log"), "utf8").catch(() => "")).split(
+      "core: started [generation=",
+    ).length;
+  const hasStartRules = async () => (await enginePid()) !== undefined && hasOurRules();
+  // Killed once the start has put its rules in (before that, nothing is held to say so of), the
+  // service dies before its answer or just after it, while the connect has yet to end: the same
+  // state either way. Held still, the app reads the answer and the service's end together.
+  it.each<[string, string, (startsBefore: number) => Promise<void>]>([
+    [
+      "once its rules are in",
+      "rules-in",
+      async () => {
+        await expect.poll(hasStartRules, { timeout: stepMs }).toBe(true);
+        process.kill((await servicePid())!, "SIGKILL");
+      },
+    ],
+    [
+      "once it has answered the start to an app held still",
+      "answered",
+      async (startsBefore) => {
+        await expect.poll(hasStartRules, { timeout: stepMs }).toBe(true);
+        const service = (await servicePid())!;
+        const status = await readFile(`/proc/${service}/status`, "utf8");
+        const appPid = Number(/^PPid:\s+(\d+)$/m.exec(status)![1]);
+        process.kill(appPid, "SIGSTOP");
+        try {
+          await expect.poll(() => startsTold(), { timeout: stepMs }).toBeGreaterThan(startsBefore);
+          process.kill(service, "SIGKILL");
+        } finally {
+          process.kill(appPid, "SIGCONT");
+        }
+      },
+    ],
+  ])(
+    "says the device stays blocked when its service dies during a connect (%s), until the next connect",
+    async (_name, tag, killService) => {
+      const page = await openHome(browser, app);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+      const startsBefore = await startsTold();
+      await connectButton(page).locator("button").click();
+      await killService(startsBefore);
+      const held = english.failure.connectivity.startup.tunRouteHeld;
+      await page
+        .getByTestId("connection-error-text")
+        .filter({ hasText: held })
+        .waitFor({ timeout: stepMs });
+      expectHeldClosed(`/held-after-service-in-start-${tag}`);
+      const dialog = page.getByTestId("message-dialog");
+      await dialog.waitFor({ timeout: stepMs });
+      expect(await dialog.innerText()).toContain(held);
+      await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      await disconnectAndExpectDirect(page, `/direct-after-service-in-start-${tag}`);
+      await page.close();
+    },
+  );
 
   it("leaves no rule after the next start when the whole app was killed", async () => {
     await app.stop();

@@ -1,6 +1,6 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
@@ -11,8 +11,9 @@ import type { ConfigOptionRepository } from "../core-options/core-options-provid
 import { configOptionRepositoryProvider } from "../core-options/core-options-provider";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { activeProfileProvider } from "../profiles/active-profile";
+import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
 import { ProfilePathResolver } from "../profiles/profile-path-resolver";
-import { ConnectionFailure } from "./connection-failure";
+import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
 import { connectionNotifierProvider, connectWaitMs } from "./connection-notifier";
@@ -139,6 +140,33 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(startedByUser()).toBe(false);
     // Never connected, so the API's route never went through the connection.
     expect(h.services.refreshApiTransport).not.toHaveBeenCalled();
+  });
+
+  it("ends with the core's failure, not connected, when the core dies just after answering the start", async () => {
+    await h.addActiveProfile("p1");
+    const gate = h.container.read(protectedDirectRouteGateProvider);
+    const persist = gate.persistProtectedRouteFingerprint.bind(gate);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let isPersisting = false;
+    // What follows the start's answer in the connect: held, so the death lands in it.
+    vi.spyOn(gate, "persistProtectedRouteFingerprint").mockImplementation(async () => {
+      isPersisting = true;
+      await released;
+      return persist();
+    });
+    const timers = h.clock.pendingTimers;
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await until(() => isPersisting, "the start's answer");
+    const died = "the native service stopped unexpectedly [signal=SIGKILL] [tun_route_held]";
+    await h.core.crash(died);
+    release();
+    await toggled;
+
+    expect(state()).toEqual(ConnectionStatus.disconnected(toConnectionFailure(died)));
+    expect(h.container.read(connectionRepositoryProvider).isActionInFlight).toBe(false);
   });
 
   it("shows connected on the screens before the connected actions run", async () => {

@@ -11,7 +11,7 @@ import { BroadcastController } from "../base/stream";
 import { PlatformException } from "../platform/method-channel";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import type { CoreOptions } from "../core-options/core-options";
-import { ConnectionFailure } from "./connection-failure";
+import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import {
   ConnectionRepository,
@@ -103,6 +103,7 @@ let clock: FakeClock;
 let bridge: FakeBridge;
 let options: CoreOptions;
 let checkpoint: (() => void) | undefined;
+let afterStart: (() => Promise<void>) | undefined;
 let readOptions: () => Promise<CoreOptions>;
 let repository: ConnectionRepository;
 let logs: string[];
@@ -115,6 +116,7 @@ beforeEach(async () => {
   bridge = new FakeBridge();
   options = sampleCoreOptions();
   checkpoint = undefined;
+  afterStart = undefined;
   readOptions = async () => options;
   repository = new ConnectionRepository({
     bridge,
@@ -123,6 +125,7 @@ beforeEach(async () => {
     prepareConnection: async (_profileId, given): Promise<PreparedConnectionConfig> => ({
       options: given,
       checkpoint,
+      afterStart,
     }),
     profileConfigFile: (profileId) => join(folder, `${profileId}.json`),
     persistRouteFingerprint: async () => {},
@@ -379,5 +382,61 @@ describe("ConnectionRepository status", () => {
       ConnectionStatus.disconnected(),
       ConnectionStatus.disconnected(ConnectionFailure.missingVpnPermission("denied")),
     ]);
+  });
+
+  // The core dies where the action can no longer fail for it: told once the action ends, not lost.
+  it.each<[string, () => Promise<() => Promise<unknown>>]>([
+    [
+      "a connect whose start was answered",
+      async () => {
+        const held = deferred();
+        afterStart = () => held.promise;
+        const connecting = repository.connectService(request);
+        await until(() => bridge.methods().includes("start"));
+        await settle();
+        return async () => {
+          bridge.statuses.emit(SingboxStatus.stopped(SingboxAlert.startService, "died"));
+          held.resolve();
+          expect(await connecting).toEqual(success(undefined));
+        };
+      },
+    ],
+    [
+      "an automatic reconnect that changes nothing",
+      async () => {
+        await repository.connectService(request);
+        const read = deferred<CoreOptions>();
+        readOptions = () => read.promise;
+        const reconnecting = reconnect(ReconnectReason.configChanged);
+        await settle();
+        return async () => {
+          bridge.statuses.emit(SingboxStatus.stopped(SingboxAlert.startService, "died"));
+          read.resolve(options);
+          expect(await reconnecting).toEqual(success(undefined));
+          expect(bridge.methods()).not.toContain("restart");
+        };
+      },
+    ],
+  ])("passes on a stopped value with an alert after %s", async (_name, arrange) => {
+    const seen: Status[] = [];
+    repository.watchConnectionStatus().listen((status) => seen.push(status));
+    await settle();
+    const dieAndEnd = await arrange();
+    await dieAndEnd();
+
+    expect(seen).toEqual([ConnectionStatus.disconnected(toConnectionFailure("died"))]);
+  });
+
+  it("drops the alert for good when the action fails with its own failure", async () => {
+    const seen: Status[] = [];
+    repository.watchConnectionStatus().listen((status) => seen.push(status));
+    await settle();
+    bridge.results.set("start", async () => {
+      bridge.statuses.emit(SingboxStatus.stopped(SingboxAlert.startService, "[tun_route_held]"));
+      return failure("[tun_route_held]");
+    });
+
+    expect((await repository.connectService(request)).ok).toBe(false);
+    expect(seen).toEqual([]);
   });
 });

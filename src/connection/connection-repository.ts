@@ -3,6 +3,7 @@ import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import type { AsyncResult } from "../base/result";
 import { failure, success } from "../base/result";
+import { BroadcastController } from "../base/stream";
 import type { EventStream } from "../base/stream";
 import {
   coreConnectionFingerprint,
@@ -17,6 +18,7 @@ import {
   type ConnectionIdentityRequest,
 } from "./connection-identity-read";
 import { connectionStatusStream, endedStream } from "./connection-status-stream";
+import type { SerialActionEnd } from "./connection-status-stream";
 import { isForcedReconnect } from "./reconnect-reason";
 import type { ReconnectReason } from "./reconnect-reason";
 import {
@@ -119,6 +121,7 @@ export class ConnectionRepository {
   private applyChain: Promise<void> = Promise.resolve();
   private pendingApplies = 0;
   private pendingStops = 0;
+  private readonly actionEnds = new BroadcastController<SerialActionEnd>();
   /** "track-node-latency-performance" as the live tracking update last set it. */
   latencyTrackingOverride: boolean | undefined;
 
@@ -217,10 +220,12 @@ export class ConnectionRepository {
       const handle = new Promise<void>((resolve) => (finish = resolve));
       this.inFlightAction = handle;
       const requestId = `${this.dependencies.clock.nowMicros()}-${generation}`;
+      let isFailed = true;
       try {
         const result = await action(generation, requestId).catch((error: unknown) =>
           failure(toConnectionFailure(error, stackOf(error))),
         );
+        isFailed = !result.ok;
         if (this.generation === generation && !result.ok && isRolledBack(result.failure)) {
           // The core kept what it ran before, so the record of the applied state goes back too.
           this.appliedOptions =
@@ -233,6 +238,7 @@ export class ConnectionRepository {
       } finally {
         finish();
         if (this.inFlightAction === handle) this.inFlightAction = undefined;
+        this.actionEnds.emit({ isFailed });
       }
     } catch (error) {
       return failure(toConnectionFailure(error, stackOf(error)));
@@ -515,13 +521,14 @@ export class ConnectionRepository {
 
   /**
    * The core's status as the connection state. While a serial action runs, stopped values with an alert
-   * are dropped: the action reports its own failure.
+   * are held back: a failed action reports its own failure, and one that did not fail is followed by the
+   * stop it could not report.
    */
   watchConnectionStatus(): EventStream<ConnectionStatus> {
-    return connectionStatusStream(
-      this.dependencies.bridge,
-      () => this.inFlightAction !== undefined,
-    );
+    return connectionStatusStream(this.dependencies.bridge, {
+      isInFlight: () => this.inFlightAction !== undefined,
+      ends: this.actionEnds.stream,
+    });
   }
 
   /** The core's runtime events; this platform has none, so the stream ends at once. */
