@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -44,5 +45,17 @@ describe("LogSharing", () => {
     const sharing = container.notifier(logSharingProvider);
     expect(await sharing.shareLogFile("app")).toEqual({ fileName: "app.log", text: "only\n" });
     expect(await sharing.shareLogFile("core")).toBeNull();
+  });
+
+  it("shares no file that is no regular one, and leaves out such a copy", async () => {
+    const file = path.join(dir, "app.log");
+    execFileSync("mkfifo", [file]);
+    const sharing = container.notifier(logSharingProvider);
+    expect(await sharing.shareLogFile("app")).toBeNull();
+    await rm(file);
+    await writeFile(file, "newest\n");
+    execFileSync("mkfifo", [`${file}.1`]);
+    await mkdir(`${file}.2`);
+    expect(await sharing.shareLogFile("app")).toEqual({ fileName: "app.log", text: "newest\n" });
   });
 });

@@ -1,6 +1,7 @@
-import { readFile } from "node:fs/promises";
-import { rotatedLogCopies } from "../platform/log-rotation";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { basename } from "node:path";
+import { rotatedLogCopies } from "../platform/log-rotation";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
@@ -40,7 +41,7 @@ export class LogSharing extends Notifier<boolean> {
     try {
       const earlier = await Promise.all(rotatedLogCopies(file).map(readRotatedCopy));
       const text = redactSensitiveText(
-        [...earlier, await readFile(file, "utf8")].map(endingItsLastLine).join(""),
+        [...earlier, await readLogFile(file)].map(endingItsLastLine).join(""),
       );
       log.debug("share result: ShareResultStatus.success");
       return { fileName: basename(file), text };
@@ -51,12 +52,32 @@ export class LogSharing extends Notifier<boolean> {
   }
 }
 
-/** A rotated copy's text; "" when there is none. */
+class NotARegularFile extends Error {
+  override readonly name = "NotARegularFile";
+}
+
+/**
+ * The text of a log file, which must be a regular one (or a link to one). A FIFO put in its place is
+ * opened without waiting for a writer: opened plainly, it held one of the app's few file threads for
+ * good at each press of the menu, and the export never answered.
+ */
+async function readLogFile(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotARegularFile(`not a regular file [${file}]`);
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A rotated copy's text; "" when there is none, or none that is a regular file. */
 async function readRotatedCopy(file: string): Promise<string> {
   try {
-    return await readFile(file, "utf8");
+    return await readLogFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    if (error instanceof NotARegularFile || (error as NodeJS.ErrnoException).code === "ENOENT")
+      return "";
     throw error;
   }
 }
