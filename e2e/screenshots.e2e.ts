@@ -125,7 +125,10 @@ const screens: readonly Screen[] = [
 const setViewMode = (page: Page, app: RunningApp, mode: "grid" | "list") =>
   overBridge(page, app, { provider: "proxiesPageProvider", method: "setViewMode", params: [mode] });
 
-/** What shows over the main screens: the node list's other view, its sheets and a profile's details. */
+/**
+ * What shows over the main screens: the node list's other view, its sheets, the new exit's dialog and a
+ * profile's details.
+ */
 const overScreens = (app: RunningApp): readonly Screen[] => [
   {
     name: "proxies-list",
@@ -147,6 +150,16 @@ const overScreens = (app: RunningApp): readonly Screen[] => [
       "right",
     ),
   ),
+  {
+    name: "exit-dialog",
+    location: "/outbounds",
+    ready: '[data-testid="exit-dialog"]',
+    open: {
+      under: '[data-testid="outbound-tile"]',
+      run: (page) => page.getByTestId("outbounds-create-button").click(),
+    },
+    close: (page) => escapeAndWaitGone(page.getByTestId("exit-dialog")),
+  },
   {
     name: "profile-details",
     location: "/profiles",
@@ -412,7 +425,7 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
   );
 
   it.each(["en", "zhCn", "fa"] as const)(
-    "draws the node list, its sheets and a profile's details in %s whole",
+    "draws the node list, its sheets, the exit dialog and a profile's details in %s whole",
     async (locale) => {
       expect(await faultsOf({ page, app }, locale, overScreens(app))).toEqual({});
     },

@@ -232,6 +232,7 @@ export function OutboundsPage() {
     isCompact ? (
       <Button
         key="create"
+        data-testid="outbounds-create-button"
         size="small"
         disabled={!canCreate}
         onClick={() => openCreate?.()}
@@ -243,6 +244,7 @@ export function OutboundsPage() {
     ) : (
       <Button
         key="create"
+        data-testid="outbounds-create-button"
         variant="contained"
         disabled={!canCreate}
         onClick={() => openCreate?.()}
