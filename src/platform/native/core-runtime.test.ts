@@ -459,9 +459,9 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
   function countedOutboundCheck(clock: FakeClock): EngineOutboundCheck {
     const runTest = engineTestRunOn(clock);
     const check = new EngineOutboundCheck(clock, {
-      runTest: (executable, configText, timeLimitMs) => {
+      runTest: (executable, configText, timeLimitMs, cancel) => {
         engineTestSizes.push((JSON.parse(configText) as { outbounds: unknown[] }).outbounds.length);
-        return runTest(executable, configText, timeLimitMs);
+        return runTest(executable, configText, timeLimitMs, cancel);
       },
     });
     const checkOutbounds = check.check.bind(check);
@@ -705,6 +705,58 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       "core: an engine port was taken meanwhile; trying fresh ports",
     );
     expect(await fetchThrough(started, "/fresh")).toBe("through its own core");
+  });
+});
+
+describe("the runtime while the engine is asked about its own format", () => {
+  it("starts no engine and no inbound when its start is given up meanwhile", async () => {
+    const clock = new FakeClock();
+    const asked: string[] = [];
+    // An engine that answers no check: only the start's cancel ends one.
+    const outboundCheck = new EngineOutboundCheck(clock, {
+      runTest: (_executable, configText, _timeLimitMs, cancel) =>
+        new Promise((resolve) => {
+          asked.push(configText);
+          cancel.onCancel(() => resolve({ kind: "unanswered" }));
+        }),
+    });
+    let launches = 0;
+    const engine: EngineLauncher = {
+      executable: "/nonexistent/v2ray",
+      launch: () => {
+        launches += 1;
+        return Promise.reject(new Error("no engine here"));
+      },
+    };
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    const cancel = new CancelSource();
+    const started = CoreRuntime.start({
+      clock,
+      config: {
+        outbounds: [
+          {
+            type: "xray",
+            tag: "x-trojan",
+            xray_outbound_raw: {
+              protocol: "trojan",
+              settings: { servers: [{ address: "127.0.0.1", port: 1, password: "pw" }] },
+            },
+          },
+        ],
+      },
+      options: {},
+      engine,
+      coreLog: new CoreLog(clock, undefined),
+      mixedPort,
+      cancel: cancel.token,
+      onEngineExit: () => {},
+      outboundCheck,
+    });
+    await expect.poll(() => asked.length).toBe(1);
+    cancel.cancel();
+    await expect(started).rejects.toThrow(/cancel/i);
+    expect(launches).toBe(0);
+    expect(await isListening(mixedPort)).toBe(false);
   });
 });
 

@@ -143,7 +143,7 @@ async function unreadableOutboundsOf(options: CoreRuntimeOptions): Promise<Engin
   const raw = executable === undefined ? [] : rawEngineOutboundsOf(options.config);
   if (executable === undefined || raw.length === 0) return new Map();
   const check = options.outboundCheck ?? new EngineOutboundCheck(options.clock);
-  const { refusals, unansweredCount } = await check.check(executable, raw);
+  const { refusals, unansweredCount } = await check.check(executable, raw, options.cancel);
   if (unansweredCount > 0)
     options.coreLog.write(
       "WARN",
@@ -235,6 +235,8 @@ export class CoreRuntime {
   /** Starts the engine when the configuration needs it, then the mixed inbound; fails as a start fails. */
   static async start(options: CoreRuntimeOptions): Promise<CoreRuntime> {
     const engineRefusals = await unreadableOutboundsOf(options);
+    // Given up while the engine was asked: no engine or inbound is started for nothing.
+    options.cancel.throwIfCancelled();
     const runtime = new CoreRuntime(
       options.clock,
       options.config,

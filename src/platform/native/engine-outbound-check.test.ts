@@ -3,6 +3,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CancelSource } from "../../base/cancel";
 import { FakeClock } from "../../base/fake-clock";
 import { EngineOutboundCheck, engineTestRunOn } from "./engine-outbound-check";
 import type { CheckedOutbound, EngineTestOutcome, EngineTestRun } from "./engine-outbound-check";
@@ -26,9 +27,9 @@ const nodesOf = (
 function countedCheck(clock: FakeClock): { check: EngineOutboundCheck; sizes: number[] } {
   const sizes: number[] = [];
   const runTest = engineTestRunOn(clock);
-  const counted: EngineTestRun = (executable, configText, timeLimitMs) => {
+  const counted: EngineTestRun = (executable, configText, timeLimitMs, cancel) => {
     sizes.push((JSON.parse(configText) as { outbounds: unknown[] }).outbounds.length);
-    return runTest(executable, configText, timeLimitMs);
+    return runTest(executable, configText, timeLimitMs, cancel);
   };
   return { check: new EngineOutboundCheck(clock, { runTest: counted }), sizes };
 }
@@ -113,6 +114,28 @@ describe("EngineOutboundCheck without an answer", () => {
     const checked = check.check(program(), nodesOf([readable(1), readable(2)]));
     await clock.advance(5_000);
     expect(await checked).toEqual({ refusals: new Map(), unansweredCount: 2 });
+  });
+
+  it("ends the engine's run and asks no more once its start is given up", async () => {
+    const runs: string[] = [];
+    const runTest = engineTestRunOn(new FakeClock());
+    const check = new EngineOutboundCheck(new FakeClock(), {
+      runTest: (executable, configText, timeLimitMs, cancel) => {
+        runs.push(configText);
+        return runTest(executable, configText, timeLimitMs, cancel);
+      },
+    });
+    const cancel = new CancelSource();
+    const checked = check.check(silent, nodesOf([readable(1), readable(2)]), cancel.token);
+    await expect.poll(() => runs.length).toBe(1);
+    cancel.cancel();
+    // The fake clock never reaches the time limit: only the cancel ends the silent engine.
+    expect(await checked).toEqual({ refusals: new Map(), unansweredCount: 2 });
+    expect(await check.check(silent, nodesOf([readable(3)]), cancel.token)).toEqual({
+      refusals: new Map(),
+      unansweredCount: 1,
+    });
+    expect(runs).toHaveLength(1);
   });
 
   it("asks again at the next check what was not answered", async () => {

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { ConcurrencyLimit } from "./concurrency-limit";
 import { engineOutboundOf } from "./engine-outbound";
@@ -17,11 +18,12 @@ export type EngineTestOutcome =
   /** it said nothing within the time limit, or could not be run: nothing is known */
   | { readonly kind: "unanswered" };
 
-/** Runs the engine's own test of a configuration text, bounded by `timeLimitMs`. */
+/** Runs the engine's own test of a configuration text, bounded by `timeLimitMs` and ended by `cancel`. */
 export type EngineTestRun = (
   executable: string,
   configText: string,
   timeLimitMs: number,
+  cancel: CancelToken,
 ) => Promise<EngineTestOutcome>;
 
 /** An outbound of a profile in the engine's own format, as the engine would run it. */
@@ -66,7 +68,7 @@ function refusalReasonOf(output: string): string {
 
 /** The engine on `executable` asked to read `configText` (on standard input, so no secret is written). */
 export function engineTestRunOn(clock: Clock): EngineTestRun {
-  return (executable, configText, timeLimitMs) =>
+  return (executable, configText, timeLimitMs, cancel) =>
     new Promise((resolve) => {
       const child = spawn(executable, ["-test", "-config", "stdin:"], {
         stdio: ["pipe", "pipe", "pipe"],
@@ -78,12 +80,15 @@ export function engineTestRunOn(clock: Clock): EngineTestRun {
       child.stdout.on("data", take);
       child.stderr.on("data", take);
       const timer = clock.setTimeout(() => child.kill("SIGKILL"), timeLimitMs);
+      const stopOnCancel = cancel.onCancel(() => child.kill("SIGKILL"));
       child.once("error", () => {
         timer.cancel();
+        stopOnCancel();
         resolve({ kind: "unanswered" });
       });
       child.once("close", (code) => {
         timer.cancel();
+        stopOnCancel();
         if (code === 0) resolve({ kind: "loads" });
         // Ended by a signal (our time limit among them): it said nothing of the outbounds.
         else if (code === null) resolve({ kind: "unanswered" });
@@ -98,6 +103,8 @@ export function engineTestRunOn(clock: Clock): EngineTestRun {
 interface CheckRun {
   /** On the monotonic clock: no run starts after it, and none lasts beyond it. */
   readonly deadline: number;
+  /** The start's: a check of a start given up asks no more, and its runs end. */
+  readonly cancel: CancelToken;
   readonly redactor: SecretRedactor;
   /** The verdicts found so far, by digest. */
   readonly found: Map<string, string | undefined>;
@@ -131,10 +138,14 @@ export class EngineOutboundCheck {
     this.timeLimitMs = options.timeLimitMs ?? defaultTimeLimitMs;
   }
 
-  /** Which of `outbounds` the engine at `executable` cannot read; the rest it reads, or did not answer for. */
+  /**
+   * Which of `outbounds` the engine at `executable` cannot read; the rest it reads, or did not answer
+   * for, as all do once `cancel` fires.
+   */
   async check(
     executable: string,
     outbounds: readonly CheckedOutbound[],
+    cancel: CancelToken = CancelToken.none,
   ): Promise<OutboundCheckResult> {
     const digests = outbounds.map(({ outbound }) =>
       createHash("sha256").update(JSON.stringify(outbound)).digest("base64"),
@@ -152,7 +163,7 @@ export class EngineOutboundCheck {
       const candidates = [...unknown.values()];
       const redactor = new SecretRedactor(outboundSecretsOf(candidates.map((c) => c.outbound)));
       const deadline = this.clock.monotonicMs() + this.timeLimitMs;
-      await this.settle(executable, candidates, { deadline, redactor, found });
+      await this.settle(executable, candidates, { deadline, cancel, redactor, found });
     }
     const refusals = new Map<string, string>();
     let unansweredCount = 0;
@@ -178,12 +189,13 @@ export class EngineOutboundCheck {
   ): Promise<void> {
     const outcome = await this.runs.run(() => {
       const remainingMs = run.deadline - this.clock.monotonicMs();
-      if (remainingMs <= 0) return Promise.resolve<EngineTestOutcome>({ kind: "unanswered" });
+      if (remainingMs <= 0 || run.cancel.isCancelled)
+        return Promise.resolve<EngineTestOutcome>({ kind: "unanswered" });
       const outbounds = candidates.map(({ outbound }, index) => ({
         ...outbound,
         tag: `n${index}`,
       }));
-      return this.runTest(executable, JSON.stringify({ outbounds }), remainingMs);
+      return this.runTest(executable, JSON.stringify({ outbounds }), remainingMs, run.cancel);
     });
     // Unanswered: nothing is known, and the outbounds stay in the configuration as before.
     if (outcome.kind === "unanswered") return;
