@@ -8,6 +8,7 @@ import type { NativeCoreBridge } from "../core/native-core-bridge";
 import { ManagedConfigParserUnavailable } from "../core/native-core-bridge";
 import type { CoreOptions } from "../core-options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
+import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-refusals";
 import { writeTemporaryFile } from "../platform/temporary-files";
 import type { CancelToken } from "../base/cancel";
@@ -95,7 +96,6 @@ export interface CandidateRequest {
 }
 
 const tagFreeTypes = new Set(["direct", "block", "reject", "dns", "selector", "urltest", "custom"]);
-const hiddenMarker = "§hide§";
 
 /** Whether the configuration has a visible proxy outbound, every tag unique and every proxy tagged. */
 export function hasUsableOutbounds(text: string): boolean {
@@ -121,7 +121,7 @@ export function hasUsableOutbounds(text: string): boolean {
     if (typeof type === "string" && tagFreeTypes.has(type)) continue;
     if (typeof type !== "string" || type === "" || typeof tag !== "string" || tag.trim() === "")
       return false;
-    if (!tag.includes(hiddenMarker)) isVisible = true;
+    if (!tag.includes(hiddenNodeMarker)) isVisible = true;
   }
   return isVisible;
 }

@@ -1,5 +1,5 @@
 import { isJsonObject } from "../base/json";
-import { hiddenTagMarker } from "./outbound-catalog";
+import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import { parseOutboundGroupJson } from "./outbound-group-records";
 import type { SingboxOutboundGroup } from "./outbound-group-records";
 import type { SingboxOutboundGroupItem } from "./outbound-group-records";
@@ -87,7 +87,7 @@ export function groupEntitiesOf(
   return groups.map((group, index) => {
     const items: ProxyItemEntity[] = [];
     for (const item of group.items)
-      if (!dropHidden || !item.tag.includes(hiddenTagMarker))
+      if (!dropHidden || !item.tag.includes(hiddenNodeMarker))
         items.push(memory.entityOf(item, selectedByTag.get(item.tag)));
     const entity = new ProxyGroupEntity({
       tag: group.tag,
@@ -161,7 +161,7 @@ export class GroupChangeReader {
     groups.forEach((group, groupIndex) => {
       let visibleIndex = 0;
       group.items.forEach((item, itemIndex) => {
-        const isHidden = item.tag.includes(hiddenTagMarker);
+        const isHidden = item.tag.includes(hiddenNodeMarker);
         const place = [groupIndex, itemIndex, isHidden ? -1 : visibleIndex];
         if (!isHidden) visibleIndex += 1;
         const known = places.get(item.tag);

@@ -1,12 +1,8 @@
 // What node tags say: regions, cities, lines, protocols and transports. Pure, so the screens read tags as
 // the pool logic does.
 import { defineRecord } from "../base/record";
-import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
 import { transportLabelFromTag } from "../platform/native/contract/transport-label";
-
-/** The marker of hidden auxiliary outbounds: never shown, offered or counted. */
-export const hiddenTagMarker = hiddenNodeMarker;
 
 interface NodeDescriptorFields {
   readonly name: string;

@@ -7,7 +7,11 @@ import { isJsonObject, parseJson, writeJson } from "../base/json";
 import { defineRecord } from "../base/record";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { profilePathResolverProvider } from "../profiles/profile-path-resolver";
-import { isCdnTag, nodePoolMatcher } from "../platform/native/contract/node-pool-filter";
+import {
+  hiddenNodeMarker,
+  isCdnTag,
+  nodePoolMatcher,
+} from "../platform/native/contract/node-pool-filter";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
@@ -17,10 +21,10 @@ import { exitFilterStatus } from "./exit-filter-status";
 import type { ExitQualityState } from "./exit-quality/exit-quality-state";
 import { resolveSelectedExits } from "./exit-quality/exit-quality-state";
 import { PoolActionError } from "./pool-action-error";
-import { type NodeDescriptor, buildNodeDescriptor, hiddenTagMarker } from "./node-descriptor";
+import { type NodeDescriptor, buildNodeDescriptor } from "./node-descriptor";
 import { transportLabelOfOutbound } from "../platform/native/contract/transport-label";
 
-export { NodeDescriptor, buildNodeDescriptor, hiddenTagMarker } from "./node-descriptor";
+export { NodeDescriptor, buildNodeDescriptor } from "./node-descriptor";
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -135,7 +139,7 @@ export function isGroupOutboundType(type: string): boolean {
 export function isSelectableOutbound(outbound: CatalogOutbound): boolean {
   return (
     outbound.tag !== "" &&
-    !outbound.tag.includes(hiddenTagMarker) &&
+    !outbound.tag.includes(hiddenNodeMarker) &&
     !isGroupOutboundType(outbound.type)
   );
 }
@@ -178,7 +182,7 @@ export function parseOutboundCatalog(profileId: string, configText: string): Out
     if (isGroupOutboundType(entry["type"])) continue;
     const tag = entry["tag"];
     if (typeof tag !== "string" || tag.trim() === "") return OutboundCatalog.empty;
-    if (tag.includes(hiddenTagMarker)) continue;
+    if (tag.includes(hiddenNodeMarker)) continue;
     outbounds.push(
       new CatalogOutbound({
         tag,
@@ -284,7 +288,7 @@ export function parseProfileOutboundNodes(
     if (skippedNodeTypes.has(entry["type"])) continue;
     const tag = entry["tag"];
     if (typeof tag !== "string" || tag === "") throw new FormatException("节点名称缺失");
-    if (tag.includes(hiddenTagMarker)) continue;
+    if (tag.includes(hiddenNodeMarker)) continue;
     const settings: Record<string, unknown> = { ...entry };
     delete settings["tag"];
     nodes.push(

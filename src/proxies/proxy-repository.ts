@@ -10,7 +10,7 @@ import { provider } from "../state/provider";
 import { MissingPluginException } from "../platform/method-channel";
 import { GroupChangeReader, GroupEventMemory, groupEntitiesOf } from "./group-events";
 import type { GroupStates } from "./group-events";
-import { hiddenTagMarker } from "./outbound-catalog";
+import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import type { SingboxOutboundGroup } from "./outbound-group-records";
 import type { ProxyGroupEntity } from "./proxy-group-entity";
 import { ProxyFailure } from "./proxy-failure";
@@ -26,7 +26,7 @@ export function selectableNodeTags(group: ProxyGroupEntity): string[] {
   const tags = group.items
     .filter(
       (item) =>
-        !item.tag.includes(hiddenTagMarker) &&
+        !item.tag.includes(hiddenNodeMarker) &&
         !isGroupProxyType(item.type) &&
         !nonNodeProxyTypes.includes(item.type),
     )
