@@ -89,10 +89,16 @@ async function readLastLines(
 
 /**
  * Follows a log file: polls it once a second and emits its last lines (`readLogTail`) whenever its
- * modification time or size changed (and at the first poll); a rotation changes both. A missing file emits an empty list and is polled on. A failure
- * to read ends the stream with that error; each listener runs a tail of its own.
+ * modification time or size changed (and at the first poll); a rotation changes both. A missing file
+ * emits an empty list and is polled on; `onMissing` is told each time the file is found missing after
+ * it was there (or at the first poll). A failure to read ends the stream with that error; each
+ * listener runs a tail of its own.
  */
-export function tailLogFile(file: string, clock: Clock): EventStream<string[]> {
+export function tailLogFile(
+  file: string,
+  clock: Clock,
+  onMissing: () => void = () => {},
+): EventStream<string[]> {
   return {
     listen(onData, handlers) {
       const cancel = new CancelSource();
@@ -108,6 +114,7 @@ export function tailLogFile(file: string, clock: Clock): EventStream<string[]> {
               previous.modifiedMs !== status.modifiedMs ||
               previous.sizeBytes !== status.sizeBytes
             ) {
+              if (!status.exists && previous?.exists !== false) onMissing();
               const lines = status.exists ? await readLogTail(file, status.sizeBytes) : [];
               if (cancel.token.isCancelled) return;
               onData(lines);

@@ -19,3 +19,11 @@ export function clearAppLogFile(path: string, operation: () => Promise<void>): P
     return printer.runExclusive(operation);
   return operation();
 }
+
+/**
+ * Has the app log file printer open app.log anew, as after a clear: a file removed while the printer
+ * held it open took every later line with it, unseen by the viewer and the export until a restart.
+ */
+export function reopenAppLogFile(path: string): Promise<void> {
+  return clearAppLogFile(path, async () => {});
+}

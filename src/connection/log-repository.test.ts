@@ -164,4 +164,29 @@ describe("clearAppLogFile", () => {
     expect(text).not.toContain("before the clear");
     expect(text).toMatch(/^\d\d:\d\d:\d\d\.\d+ - \[I\] test: during the clear\n$/);
   });
+
+  it("writes app.log again once the viewer finds it removed while the printer held it", async () => {
+    const file = path.join(dir, "app.log");
+    installAppLogFile(file, { consolePrinter: new ConsoleLogPrinter(() => {}) });
+    const log = loggerFor("test");
+    log.info("before the removal");
+    await flushFileLogPrinters();
+    await rm(file);
+    const clock = new FakeClock();
+    const repository = new LogRepository(
+      new NativeCoreBridge({ clock }),
+      new LogPathResolver(dir),
+      clock,
+    );
+    const batches: unknown[] = [];
+    const stop = repository.watchLogs(LogSource.app).listen((batch) => batches.push(batch));
+    try {
+      while (batches.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      log.info("after the removal");
+      await flushFileLogPrinters();
+      expect(await readFile(file, "utf8")).toMatch(/\[I\] test: after the removal\n$/);
+    } finally {
+      stop();
+    }
+  });
 });

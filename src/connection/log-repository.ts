@@ -12,7 +12,7 @@ import { futureProvider } from "../state/provider";
 import { LogFailure, LogSource } from "./log-entity";
 import type { LogEntity } from "./log-entity";
 import { tailLogFile } from "./log-file-tail";
-import { clearAppLogFile, clearLogFiles } from "./log-files";
+import { clearAppLogFile, clearLogFiles, reopenAppLogFile } from "./log-files";
 import { parseAppLogLine, parseCoreLogLine } from "./log-line-parsers";
 import type { LogPathResolver } from "./log-path-resolver";
 import { logPathResolverProvider } from "./log-path-resolver";
@@ -61,9 +61,10 @@ export class LogRepository {
 
   /** One list of entries per batch of the source, in the batch's order; a source error is one failure. */
   watchLogs(source: LogSource): EventStream<Result<LogFailure, LogEntity[]>> {
+    const appLog = this.paths.appLogFile;
     const lines =
       source === LogSource.app
-        ? tailLogFile(this.paths.appLogFile, this.clock)
+        ? tailLogFile(appLog, this.clock, () => void reopenAppLogFile(appLog).catch(() => {}))
         : this.bridge.watchServiceLogs();
     const parse = source === LogSource.app ? parseAppLogLine : parseCoreLogLine;
     return {
