@@ -4,6 +4,7 @@ import { basename } from "node:path";
 import { rotatedLogCopies } from "../platform/log-rotation";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
+import { flushFileLogPrinters } from "../app-kit/logging/flush-file-log-printers";
 import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
 import { debugModeNotifierProvider } from "../persistence/frame-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
@@ -39,6 +40,9 @@ export class LogSharing extends Notifier<boolean> {
     const uri = `file://${file}`;
     log.debug(`sharing [${uri}]`);
     try {
+      // The printer hands its lines to the file without waiting: the latest ones, the failure the
+      // user is about to report among them, were still on their way.
+      if (source === "app") await flushFileLogPrinters();
       const earlier = await Promise.all(rotatedLogCopies(file).map(readRotatedCopy));
       const text = redactSensitiveText(
         [...earlier, await readLogFile(file)].map(endingItsLastLine).join(""),
