@@ -28,6 +28,7 @@ import {
   activeProxyNotifierProvider,
 } from "../../proxies/active-proxy-notifier";
 import { ProxyItemEntity } from "../../proxies/proxy-group-entity";
+import { timeoutDelayMs } from "../../proxies/proxy-delay";
 import { ProxyType } from "../../proxies/proxy-type";
 import { asyncData, type AsyncValue } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
@@ -73,18 +74,22 @@ describe("sidebarExitIpOf", () => {
   });
 });
 
+const autoPick: Readonly<Record<string, unknown>> = {
+  tag: "auto",
+  type: ProxyType.urltest,
+  urlTestTime: 0,
+  urlTestDelay: 80,
+  urlTestHistorical: false,
+  selectedTag: "hk-hkg-01 tls_h2 §hide§",
+};
+
 class FixedActiveProxy extends ActiveProxyNotifier {
+  constructor(private readonly item: Readonly<Record<string, unknown>>) {
+    super();
+  }
+
   override build(): AsyncValue<ProxyItemEntity> {
-    return asyncData(
-      new ProxyItemEntity({
-        tag: "auto",
-        type: ProxyType.urltest,
-        urlTestTime: 0,
-        urlTestDelay: 80,
-        urlTestHistorical: false,
-        selectedTag: "hk-hkg-01 tls_h2 §hide§",
-      } as never),
-    );
+    return asyncData(new ProxyItemEntity(this.item as never));
   }
 }
 
@@ -133,7 +138,7 @@ describe("SidebarStatusNotifier", () => {
     if (folder !== undefined) await rm(folder, { recursive: true, force: true });
   });
 
-  async function statusWith(isAutoCheckOn: boolean, engine?: EngineHealth) {
+  async function statusWith(isAutoCheckOn: boolean, engine?: EngineHealth, item = autoPick) {
     folder = await mkdtemp(join(tmpdir(), "tarnel-sidebar-"));
     const store = await PreferenceStore.open(join(folder, "preferences.json"));
     await store.setBool("auto_check_ip", isAutoCheckOn);
@@ -147,7 +152,7 @@ describe("SidebarStatusNotifier", () => {
         coreStreamReadinessProvider.overrideWithValue(
           new CoreStreamReadiness(new Map([[CommandChannel.active, CommandChannelPhase.ready]])),
         ),
-        activeProxyNotifierProvider.overrideWith(() => new FixedActiveProxy()),
+        activeProxyNotifierProvider.overrideWith(() => new FixedActiveProxy(item)),
         ipProbeRouteProvider.overrideWith((ref) => ref.watch(routeHolder)),
         // The route stands for the connection: none while disconnected.
         serviceRunningProvider.overrideWith(async (ref) => ref.watch(routeHolder) !== null),
@@ -177,9 +182,23 @@ describe("SidebarStatusNotifier", () => {
     expect(read().isEngineDown).toBe(isDown);
   });
 
+  it.each([
+    ["AUTO with every node down", { urlTestDelay: timeoutDelayMs }, "AUTO", "HKG-01 [H2]"],
+    ["BALANCE", { tag: "balance", type: ProxyType.balancer }, "BALANCE", "HKG-01 [H2]"],
+    [
+      "a node chosen by hand",
+      { tag: "jp-1", type: ProxyType.shadowsocks, selectedTag: "" },
+      "jp-1",
+      "jp-1",
+    ],
+  ])("names the item itself, not its pick, for %s", async (_, change, label, displayName) => {
+    const { read } = await statusWith(false, undefined, { ...autoPick, ...change });
+    expect(read().activeNode).toEqual({ label, displayName });
+  });
+
   it("shows the node in use and looks the exit IP up only when tapped, even with automatic checks", async () => {
     const { container, clock, services, read } = await statusWith(true);
-    expect(read().activeNode).toEqual({ label: "AUTO", displayName: "HKG-01 [H2]" });
+    expect(read().activeNode).toEqual({ label: "HKG-01 [H2]", displayName: "AUTO\nHKG-01 [H2]" });
     await clock.advance(60_000);
     expect(services.requested).toEqual([]);
     expect(read().exitIp).toEqual({ state: "idle" });

@@ -16,6 +16,7 @@ import type { IpProbeRoute, LastIpLookup } from "../../proxies/ip-info-notifier"
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
+import { isAutoOutOfNodes } from "../../proxies/proxy-delay";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
@@ -31,7 +32,10 @@ export type SidebarExitIp =
   | { readonly state: "idle" }
   | { readonly state: "failed" };
 
-/** The node in use: its label, and its display name as the proxies screens form it. */
+/**
+ * The node in use: its label, and its display name as the proxies screens form it; for a node AUTO
+ * picked, the group's name above the node's.
+ */
 export interface SidebarActiveNode {
   readonly label: string;
   readonly displayName: string;
@@ -82,9 +86,14 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
     const item = active.state === "data" ? active.value : undefined;
     let activeNode: SidebarActiveNode | null = null;
     if (item !== undefined && isCoreStreamReady(readiness, CommandChannel.active)) {
-      const label = groupDisplayName(item, this.ref.watch(translationsProvider));
+      const group = groupDisplayName(item, this.ref.watch(translationsProvider));
       const selected = stripHiddenMarker(item.selectedTag ?? "");
-      activeNode = { label, displayName: selected === "" ? label : shortNodeLabel(selected) };
+      // AUTO carries through the node it picked, so the line names that node. With every node down
+      // its pick carries nothing; BALANCE spreads over many and has no one node to name.
+      const isPick = item.type.wire === "urltest" && selected !== "" && !isAutoOutOfNodes(item);
+      activeNode = isPick
+        ? { label: shortNodeLabel(selected), displayName: `${group}\n${shortNodeLabel(selected)}` }
+        : { label: group, displayName: selected === "" ? group : shortNodeLabel(selected) };
     }
     const engine = this.ref.watch(engineHealthProvider);
     return {

@@ -37,9 +37,10 @@ describe("SidebarConnectionStatusView", () => {
     renderStatus({ activeNode: null });
     expect(screen.getByText("...")).toBeTruthy();
     cleanup();
-    renderStatus({ activeNode: { label: "AUTO", displayName: "HKG-01 [H2]" } });
-    expect(screen.getByText("AUTO")).toBeTruthy();
-    expect(screen.getByLabelText("HKG-01 [H2]").textContent).toBe("AUTO");
+    renderStatus({ activeNode: { label: "HKG-01 [H2]", displayName: "AUTO\nHKG-01 [H2]" } });
+    expect(
+      screen.getByLabelText("AUTO\nHKG-01 [H2]", { normalizer: (text) => text }).textContent,
+    ).toBe("HKG-01 [H2]");
   });
 
   it.each<[string, SidebarExitIp, string | undefined]>([

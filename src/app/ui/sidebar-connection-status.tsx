@@ -161,7 +161,10 @@ export function SidebarConnectionStatusView({
             activeNode === null ? (
               <Typography sx={textSx}>...</Typography>
             ) : (
-              <Tooltip title={activeNode.displayName}>
+              <Tooltip
+                title={activeNode.displayName}
+                slotProps={{ tooltip: { sx: { whiteSpace: "pre-line" } } }}
+              >
                 <Typography sx={textSx}>{activeNode.label}</Typography>
               </Tooltip>
             )
