@@ -87,6 +87,18 @@ describe("parseOutboundCatalog", () => {
     expect(parseOutboundCatalog("p1", text).valid).toBe(false);
   });
 
+  it("keeps only the first outbound of a repeated tag, the one the core runs", () => {
+    const catalog = parseOutboundCatalog(
+      "p1",
+      config(
+        { type: "vless", tag: "jp-tyo-01", transport: { type: "ws" } },
+        { type: "vless", tag: "jp-tyo-01", transport: { type: "grpc" } },
+      ),
+    );
+    expect(catalog.outbounds.map((o) => [o.tag, o.transport.label])).toEqual([["jp-tyo-01", "WS"]]);
+    expect(matchingAutoTags(catalog, filter({ selectedProtocols: ["GRPC"] }))).toEqual([]);
+  });
+
   it("skips a group without a tag and stays valid when it holds only groups", () => {
     const catalog = parseOutboundCatalog("p1", config({ type: "Selector", tag: "" }));
     expect(catalog).toMatchObject({ valid: true, outbounds: [] });

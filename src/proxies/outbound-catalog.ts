@@ -175,6 +175,7 @@ export function parseOutboundCatalog(profileId: string, configText: string): Out
   }
   if (!isJsonObject(config) || !Array.isArray(config["outbounds"])) return OutboundCatalog.empty;
   const outbounds: CatalogOutbound[] = [];
+  const tags = new Set<string>();
   for (const entry of config["outbounds"] as unknown[]) {
     if (!isJsonObject(entry) || typeof entry["type"] !== "string" || entry["type"] === "")
       return OutboundCatalog.empty;
@@ -183,6 +184,10 @@ export function parseOutboundCatalog(profileId: string, configText: string): Out
     const tag = entry["tag"];
     if (typeof tag !== "string" || tag.trim() === "") return OutboundCatalog.empty;
     if (tag.includes(hiddenNodeMarker)) continue;
+    // The core runs the first outbound of a tag: a later one filtered by its own transport would be
+    // counted by the pool sheets and left out of the running pool.
+    if (tags.has(tag)) continue;
+    tags.add(tag);
     outbounds.push(
       new CatalogOutbound({
         tag,
