@@ -50,6 +50,35 @@ async function connect(configPath: string, mixedPort = 0, requestId = "r-1"): Pr
   });
 }
 
+/** Whether `error` is the start's refusal of a mixed port that another program holds. */
+function isMixedPortTaken(error: unknown): boolean {
+  return (
+    error instanceof PlatformException &&
+    (error.details as { reason?: unknown } | undefined)?.reason === "mixed_port_in_use"
+  );
+}
+
+/**
+ * Connects on `firstPort`, else on a port that was free a moment ago; where another test took it
+ * before the service bound it, on a fresh one. Resolves to the port the service listens on.
+ */
+async function connectOnFreePort(
+  configPath: string,
+  requestId = "r-1",
+  firstPort?: number,
+): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    const mixedPort =
+      attempt === 1 && firstPort !== undefined ? firstPort : (await pickFreeLoopbackPorts(1))[0];
+    try {
+      await connect(configPath, mixedPort, requestId);
+      return mixedPort;
+    } catch (error) {
+      if (attempt === 5 || !isMixedPortTaken(error)) throw error;
+    }
+  }
+}
+
 /** The dead service whose routes the service `pid` holds, from its environment. */
 async function heldRoutesOwnerOf(pid: number): Promise<string | undefined> {
   const environment = (await readFile(`/proc/${pid}/environ`, "utf8")).split("\0");
@@ -125,8 +154,7 @@ describe("NativeServiceProcess", () => {
       details: { phase: "core_start", retryable: true },
     });
 
-    const [mixedPort] = await pickFreeLoopbackPorts(1);
-    await connect(directConfigPath, mixedPort);
+    const mixedPort = await connectOnFreePort(directConfigPath);
     const exchange = await getThroughMixedInbound(
       mixedPort,
       `http://127.0.0.1:${web.port}/via-the-service`,
@@ -167,8 +195,7 @@ describe("NativeServiceProcess", () => {
     it("shows the core stopped with its alert when the service dies, takes the engine with it, and connects again", async () => {
       const statuses = eventsOf("service.status");
       const alerts = eventsOf("service.alerts");
-      const [mixedPort] = await pickFreeLoopbackPorts(1);
-      await connect(proxyConfigPath, mixedPort);
+      const mixedPort = await connectOnFreePort(proxyConfigPath);
       const firstPid = service.pid ?? 0;
       const [enginePid] = await enginesBelow(firstPid);
       expect(enginePid).toBeGreaterThan(0);
@@ -197,9 +224,9 @@ describe("NativeServiceProcess", () => {
       expect(await heldRoutesOwnerOf(service.pid!)).toBe(String(firstPid));
       const seen = statuses.length;
       const before = await servers.carried();
-      await connect(proxyConfigPath, mixedPort, "r-2");
+      const againPort = await connectOnFreePort(proxyConfigPath, "r-2", mixedPort);
       expect(
-        (await getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/again`, "socks"))
+        (await getThroughMixedInbound(againPort, `http://127.0.0.1:${web.port}/again`, "socks"))
           .body,
       ).toBe("from the web server");
       await until(
@@ -230,8 +257,7 @@ describe("NativeServiceProcess", () => {
       async ({ method, holds, isAnswered }) => {
         const statuses = eventsOf("service.status");
         const alerts = eventsOf("service.alerts");
-        const [mixedPort] = await pickFreeLoopbackPorts(1);
-        await connect(proxyConfigPath, mixedPort);
+        await connectOnFreePort(proxyConfigPath);
         const firstPid = service.pid!;
         // A stopped engine holds the service in "Stopping" until it is killed.
         const [enginePid] = await enginesBelow(firstPid);
@@ -265,9 +291,8 @@ describe("NativeServiceProcess", () => {
     );
 
     it("ends with its core and engine when the app is killed", async () => {
-      const [mixedPort] = await pickFreeLoopbackPorts(1);
-      const app = spawnApp(proxyConfigPath, mixedPort, join(dir, "killed-app"));
-      const servicePid = await app.servicePid;
+      const app = spawnApp(proxyConfigPath, join(dir, "killed-app"));
+      const { servicePid, mixedPort } = await app.started;
       const [enginePid] = await enginesBelow(servicePid);
       expect(await isListening(mixedPort)).toBe(true);
 
@@ -368,31 +393,40 @@ describe("a killed NativeServiceProcess", () => {
 const serviceModule = fileURLToPath(new URL("./native-service-process.ts", import.meta.url));
 
 /**
- * An app of its own: a process that runs the service, connects the profile and prints the service's
- * process id.
+ * An app of its own: a process that runs the service, connects the profile on a free mixed port (a
+ * fresh one where another program took it first) and prints the service's process id and the port.
  */
-function spawnApp(configPath: string, mixedPort: number, home: string) {
+function spawnApp(configPath: string, home: string) {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   const script = `
     import { systemClock } from ${JSON.stringify(pathToFileURL(join(serviceModule, "../../../base/clock.ts")).href)};
     import { MethodChannel } from ${JSON.stringify(pathToFileURL(join(serviceModule, "../../method-channel.ts")).href)};
     import { NativeServiceProcess } from ${JSON.stringify(pathToFileURL(serviceModule).href)};
+    import { pickFreeLoopbackPorts } from ${JSON.stringify(pathToFileURL(join(serviceModule, "../engine-config.ts")).href)};
     const service = new NativeServiceProcess({ clock: systemClock, env: { ...process.env, TARNEL_HOME: ${JSON.stringify(home)} } });
     service.install();
     const core = new MethodChannel("me.tarnel.app/method");
-    await core.invokeMethod("change_tarnel_options", { options: ${JSON.stringify(JSON.stringify({ "mixed-port": mixedPort }))}, protectedRouteFingerprint: null });
-    await core.invokeMethod("start", { path: ${JSON.stringify(configPath)}, name: "app", protectedRouteFingerprint: null, requestId: "r-1" });
-    console.log("service " + service.pid);
+    for (let attempt = 1; ; attempt += 1) {
+      const [mixedPort] = await pickFreeLoopbackPorts(1);
+      await core.invokeMethod("change_tarnel_options", { options: JSON.stringify({ "mixed-port": mixedPort }), protectedRouteFingerprint: null });
+      try {
+        await core.invokeMethod("start", { path: ${JSON.stringify(configPath)}, name: "app", protectedRouteFingerprint: null, requestId: "r-" + attempt });
+        console.log("service " + service.pid + " " + mixedPort);
+        break;
+      } catch (error) {
+        if (attempt === 5 || error?.details?.reason !== "mixed_port_in_use") throw error;
+      }
+    }
   `;
   const child = spawn(process.execPath, ["--import", loader, "--input-type=module", "-e", script], {
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const servicePid = new Promise<number>((resolve, reject) => {
+  const started = new Promise<{ servicePid: number; mixedPort: number }>((resolve, reject) => {
     createInterface({ input: child.stdout }).on("line", (line) => {
-      const match = /^service (\d+)$/.exec(line);
-      if (match !== null) resolve(Number(match[1]));
+      const match = /^service (\d+) (\d+)$/.exec(line);
+      if (match !== null) resolve({ servicePid: Number(match[1]), mixedPort: Number(match[2]) });
     });
     child.once("exit", (code) => reject(new Error(`the app ended early [${code}]`)));
   });
-  return { pid: child.pid ?? 0, servicePid };
+  return { pid: child.pid ?? 0, started };
 }
