@@ -30,7 +30,8 @@ export interface BridgeConnectionOptions {
   readonly refusals: RefusalLog;
   /** Times the hello. */
   readonly clock: Clock;
-  send(message: AppToPageMessage | RefusedRequestReply): void;
+  /** Writes one message's text (an `AppToPageMessage` or a `RefusedRequestReply`) to the page. */
+  send(text: string): void;
   close(code: number, reason: string): void;
 }
 
@@ -124,7 +125,7 @@ export class BridgeConnection {
   private refuseRequest(kind: string, id: unknown, error: string, sent?: string): void {
     const detail = sent === undefined ? error : `${error}: ${describeOutsideValue(sent)}`;
     this.options.refusals.refuse(kind, detail);
-    this.options.send({ op: "result", id: echoedId(id), ok: false, error });
+    this.sendMessage({ op: "result", id: echoedId(id), ok: false, error });
   }
 
   private dispatch(message: Record<string, unknown>): void {
@@ -147,7 +148,7 @@ export class BridgeConnection {
         return;
       case "unwatch":
         this.unwatch(id);
-        this.options.send({ op: "result", id, ok: true, value: null });
+        this.sendMessage({ op: "result", id, ok: true, value: null });
         return;
       case "call":
         void this.call(id, message);
@@ -207,11 +208,12 @@ export class BridgeConnection {
 
   private sendResult(id: number, reply: CallReply): void {
     if (this.isDisposed) return;
-    this.options.send(
-      reply.ok
-        ? { op: "result", id, ok: true, value: reply.value }
-        : { op: "result", id, ok: false, error: reply.error },
-    );
+    if (reply.ok) this.options.send(successText(id, reply.value));
+    else this.sendMessage({ op: "result", id, ok: false, error: reply.error });
+  }
+
+  private sendMessage(message: AppToPageMessage | RefusedRequestReply): void {
+    this.options.send(JSON.stringify(message));
   }
 
   private invoke(message: Record<string, unknown>): CallReply | Promise<CallReply> {
@@ -348,7 +350,7 @@ export class BridgeConnection {
         const patch = diffWireValues(held.value, value);
         if (patch !== undefined) {
           if (patch.length === 0 && held.state === state && held.error === error) return;
-          this.options.send({
+          this.sendMessage({
             op: "value",
             id,
             state,
@@ -359,7 +361,7 @@ export class BridgeConnection {
         }
       }
     }
-    this.options.send({
+    this.sendMessage({
       op: "value",
       id,
       state,
@@ -370,6 +372,14 @@ export class BridgeConnection {
 }
 
 type CallReply = { ok: true; value: ReturnType<typeof toWire> } | { ok: false; error: string };
+
+/**
+ * `{"op":"result","id":<id>,"ok":true,"value":<value>}`, the text `JSON.stringify` makes of it: only the
+ * value is encoded, as a call's answer is written once per call and the rest is always the same.
+ */
+function successText(id: number, value: WireJson): string {
+  return `{"op":"result","id":${id},"ok":true,"value":${JSON.stringify(value)}}`;
+}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (

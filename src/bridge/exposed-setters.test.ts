@@ -226,7 +226,8 @@ beforeAll(async () => {
     token: "launch-token",
     refusals: new RefusalLog(loggerFor("bridge"), harness.clock),
     clock: harness.clock,
-    send: (message) => {
+    send: (text) => {
+      const message = JSON.parse(text) as AppToPageMessage | RefusedRequestReply;
       if (message.op === "result" && typeof message.id === "number") {
         replies.set(message.id, message);
       }

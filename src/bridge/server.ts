@@ -20,7 +20,7 @@ import type { PageEvent, UiToolkit } from "../platform/ui-toolkit";
 import { BridgeConnection, helloTimeoutMs } from "./bridge-connection";
 import { exposedProviders } from "./exposed-providers";
 import type { ExposedRegistry } from "./expose";
-import type { AppToPageMessage, RefusedRequestReply } from "./messages";
+import type { AppToPageMessage } from "./messages";
 import { RefusalLog } from "./refusal-log";
 import { toWire } from "./wire";
 
@@ -147,7 +147,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           token,
           refusals,
           clock,
-          send: (message) => sendMessage(ws, message),
+          send: (text) => sendText(ws, text),
           close: (code, reason) => ws.close(code, reason),
         }),
       };
@@ -178,9 +178,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   server.on("connection", (socket: Socket) => admitted.set(socket, admission.admit(socket)));
 
   const stopForwarding = toolkit.onPageEvent((event: PageEvent) => {
-    const message = toEventMessage(event);
+    const text = JSON.stringify(toEventMessage(event));
     for (const { socket, connection } of connections) {
-      if (connection.isOpen) sendMessage(socket, message);
+      if (connection.isOpen) sendText(socket, text);
     }
   });
 
@@ -325,8 +325,8 @@ export function deferPageFiles(html: string): string {
   return rest.includes("</head>") ? rest.replace("</head>", `${loader}</head>`) : rest + loader;
 }
 
-function sendMessage(socket: WebSocket, message: AppToPageMessage | RefusedRequestReply): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+function sendText(socket: WebSocket, text: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(text);
 }
 
 function toEventMessage(event: PageEvent): AppToPageMessage {
