@@ -336,8 +336,9 @@ function toEventMessage(event: PageEvent): AppToPageMessage {
 
 function rawDataToText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  // A buffer is read where it is; only an ArrayBuffer needs a view.
-  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
+  // A buffer is read where it is; only an ArrayBuffer needs a view. UTF-8 by default: `toString()`
+  // with no argument skips the reading of an encoding and a range, work at every message.
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString();
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
