@@ -108,4 +108,36 @@ describe("the outbounds page", () => {
     );
     return expect.poll(() => screen.queryByTestId("outbound-details-sheet")).toBeNull();
   });
+
+  it.each([
+    [
+      "the service's message",
+      { isCredentialExpired: false, message: "exit store is busy" },
+      "exit store is busy",
+      "Retry",
+    ],
+    [
+      "a refused token",
+      { isCredentialExpired: true, message: "tokenIsEmpty" },
+      "Credential expired",
+      "Sign in again",
+    ],
+  ])("shows a failed load only once its view is known: %s", (_, view, text, action) => {
+    const harness = renderScreen(
+      <ModalHost>
+        <OutboundsPage />
+      </ModalHost>,
+    );
+    harness.provideState("outboundsControllerProvider", "error", "failed");
+    // Until the view's value comes, the page waits rather than show an empty message and a retry.
+    expect(screen.queryByTestId("outbounds-error")).toBeNull();
+    harness.provide("outboundsErrorViewProvider", view);
+    const shown = screen.getByTestId("outbounds-error");
+    expect(shown.textContent).toContain(text);
+    expect(
+      within(shown)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual([action]);
+  });
 });

@@ -113,6 +113,9 @@ export function OutboundsPage() {
   const call = useCall();
   const modals = useModalPresenter();
   const watched = useProvider("outboundsControllerProvider");
+  // Watched with the page, not with the error view: the view would draw an empty message, and a
+  // retry in place of sign-in, until its first value came.
+  const errorView = useProvider("outboundsErrorViewProvider").value ?? null;
   const windowWidth = useWindowWidth();
   const isCompact = isMobilePlatform() && windowWidth < 600;
   const [filter, setFilter] = useState<OutboundFilter>("all");
@@ -161,7 +164,9 @@ export function OutboundsPage() {
     watched.state === "loading"
       ? "loading"
       : watched.state === "error"
-        ? "error"
+        ? errorView === null
+          ? "loading"
+          : "error"
         : state?.planInactive === true
           ? "intro"
           : "data";
@@ -259,8 +264,8 @@ export function OutboundsPage() {
   let content: ReactNode;
   if (kind === "loading") {
     content = <OutboundsSkeletonGrid columns={grid.columns} tileHeightPx={grid.tileHeightPx} />;
-  } else if (kind === "error") {
-    content = <OutboundsErrorView />;
+  } else if (kind === "error" && errorView !== null) {
+    content = <OutboundsErrorView view={errorView} />;
   } else if (kind === "intro") {
     content = <OutboundsIntroPage />;
   } else if (state !== undefined && state.outbounds.length === 0) {

@@ -17,6 +17,7 @@ import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
+import type { ExposedValue } from "../../bridge/exposed-types";
 import { useElementColors } from "../../widgets/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { useElementWidth } from "../../widgets/use-element-width";
@@ -287,13 +288,16 @@ export function OutboundsEmptyState({ onCreate }: { readonly onCreate: (() => vo
 }
 
 /** A failed load: the service's message and a retry, or sign-in when the token was refused. */
-export function OutboundsErrorView() {
+export function OutboundsErrorView({
+  view,
+}: {
+  readonly view: NonNullable<ExposedValue<"outboundsErrorViewProvider">>;
+}) {
   const t = useTranslations();
   const colors = useElementColors();
   const call = useCall();
-  const view = useProvider("outboundsErrorViewProvider").value ?? null;
   const [isBusy, setBusy] = useState(false);
-  const isCredential = view?.isCredentialExpired === true;
+  const isCredential = view.isCredentialExpired;
   const texts = t.outbounds.error;
   return (
     <CentredState testId="outbounds-error" maxWidth={520}>
@@ -302,7 +306,7 @@ export function OutboundsErrorView() {
       </Box>
       <Box sx={{ width: "100%", textAlign: "start" }}>
         <NoticeBox tone={isCredential ? InlineNoticeTone.warning : InlineNoticeTone.error}>
-          {isCredential ? t.account.credentialExpired : (view?.message ?? "")}
+          {isCredential ? t.account.credentialExpired : view.message}
         </NoticeBox>
       </Box>
       <Button
