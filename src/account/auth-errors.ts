@@ -25,3 +25,18 @@ export class AuthenticationRejectedException extends AppException {
     return "AuthenticationRejectedException";
   }
 }
+
+/** The sign-in or sign-up refusal for a region the service does not serve; the screens word it. */
+export class RegionBlockedException extends AuthenticationRejectedException {
+  /** As the geo-IP record names it; "" when unknown. */
+  readonly region: string;
+
+  constructor(region: string) {
+    super(`the service is not offered in the region "${region}"`);
+    this.region = region;
+  }
+
+  override toString(): string {
+    return "RegionBlockedException";
+  }
+}

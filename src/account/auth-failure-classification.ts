@@ -2,7 +2,7 @@ import { ApiException } from "../api/models/api-exception";
 import { parseJsonPlain } from "../base/json";
 import { ProtectedRouteProofLost } from "../net/api-client/api-client-chain";
 import { isTransportError } from "../net/route/transport-errors";
-import { AuthenticationRejectedException } from "./auth-errors";
+import { AuthenticationRejectedException, RegionBlockedException } from "./auth-errors";
 import { AuthFailure, type AuthOperation } from "./auth-form-state";
 
 /**
@@ -26,7 +26,7 @@ export function isNetworkFailure(error: unknown): boolean {
  * The failure a submit shows, first match winning:
  * 1. a network failure: network, except unconfirmed while a request that changes the account was in
  *    flight (a sign-up or a reset may have happened; a sign-in can simply be tried again);
- * 2. a refusal of the checks: rejected with its words;
+ * 2. a refusal of the checks: rejected with the blocked region, or with its words;
  * 3. a reply below 500 whose JSON body has a non-empty "msg": rejected with that text as sent;
  * 4. anything else: network when it came before the action ran, unexpected when the action threw it.
  */
@@ -39,6 +39,7 @@ export function classifyAuthFailure(
   if (isNetworkFailure(error)) {
     return AuthFailure.of(isRequestInFlight && operation !== "signin" ? "unconfirmed" : "network");
   }
+  if (error instanceof RegionBlockedException) return AuthFailure.regionBlocked(error.region);
   if (error instanceof AuthenticationRejectedException) {
     // Without words of its own the banner shows the general refusal text.
     return AuthFailure.of("rejected", error.message.trim() === "" ? undefined : error.message);

@@ -31,14 +31,22 @@ export interface AuthFailureFields {
   readonly kind: AuthFailureKind;
   /** Only a rejected failure carries one: the service's or the region check's words. */
   readonly message: string | undefined;
+  /** Only the region check's refusal carries one, and the screens word it: the region, "" when unknown. */
+  readonly blockedRegion: string | undefined;
 }
 
 export class AuthFailure extends defineRecord<AuthFailureFields>("AuthFailure", [
   "kind",
   "message",
+  "blockedRegion",
 ]) {
   static of(kind: AuthFailureKind, message?: string): AuthFailure {
-    return new AuthFailure({ kind, message });
+    return new AuthFailure({ kind, message, blockedRegion: undefined });
+  }
+
+  /** The refusal of a region the service does not serve. */
+  static regionBlocked(region: string): AuthFailure {
+    return new AuthFailure({ kind: "rejected", message: undefined, blockedRegion: region });
   }
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { AppLocale } from "../l10n/app-locale";
 import { englishTexts } from "../l10n/english-texts";
+import { shownTableOf } from "../l10n/isolated-fallback";
 import type { TranslationTable } from "../l10n/translation-table";
 import { AuthFailure, AuthFormState, checkPasswordRules } from "./auth-form-state";
 import {
@@ -39,6 +41,18 @@ describe("auth form views", () => {
     ["an unexpected failure", failed("unexpected"), online, flow.unexpected],
   ])("the banner of %s", (_name, form, api, text) => {
     expect(authStatusBannerOf(form, api, texts, true)?.text).toBe(text);
+  });
+
+  it.each([
+    [AppLocale.zhCn, "Shandong", "您所在的地区 (Shandong) 不允许访问本产品。"],
+    [AppLocale.zhCn, "", "您所在的地区 () 不允许访问本产品。"],
+    [AppLocale.en, "Shandong", "This product is not available in your region (Shandong)."],
+    [AppLocale.fa, "Shandong", "این محصول در منطقه‌ی شما (\u2068Shandong\u2069) در دسترس نیست."],
+  ])("words the region refusal in the %s table", (locale, region, text) => {
+    const form = idle.update({ operation: "signin", failure: AuthFailure.regionBlocked(region) });
+    const banner = authStatusBannerOf(form, online, shownTableOf(locale), true);
+    expect(banner).toEqual({ tone: "error", text });
+    if (locale !== AppLocale.zhCn) expect(banner?.text).not.toMatch(/\p{Script=Han}/u);
   });
 
   it("offers the recovery of an unconfirmed sign-up only while idle and when the page has one", () => {

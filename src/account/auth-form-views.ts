@@ -1,5 +1,6 @@
 // Pure: the rules by which the authentication pages show a form's state.
 import type { TranslationTable } from "../l10n/translation-table";
+import { buildRegionBlockedMessage } from "./region-blocked-message";
 import type {
   AuthActionPhase,
   AuthFailureKind,
@@ -14,7 +15,11 @@ import type {
 export interface AuthFormView {
   readonly phase: AuthActionPhase;
   readonly operation?: AuthOperation | null;
-  readonly failure?: { readonly kind: AuthFailureKind; readonly message?: string | null } | null;
+  readonly failure?: {
+    readonly kind: AuthFailureKind;
+    readonly message?: string | null;
+    readonly blockedRegion?: string | null;
+  } | null;
   readonly notice?: string | null;
 }
 
@@ -57,6 +62,9 @@ export function authStatusBannerOf(
     case "network":
       return { tone: "error", text: flow.networkUnavailable };
     case "rejected":
+      if (typeof failure.blockedRegion === "string") {
+        return { tone: "error", text: buildRegionBlockedMessage(texts, failure.blockedRegion) };
+      }
       return { tone: "error", text: failure.message ?? flow.rejected };
     case "unexpected":
       return { tone: "error", text: flow.unexpected };

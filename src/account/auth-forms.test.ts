@@ -157,10 +157,7 @@ describe("sign-in", () => {
     await open("/signin");
     fillSignIn("a1@example.com", "secret");
     await signIn().signInSubmitAction();
-    expect(signInForm().failure).toMatchObject({
-      kind: "rejected",
-      message: "您所在的地区 (Shandong) 不允许访问本产品。",
-    });
+    expect(signInForm().failure).toMatchObject({ kind: "rejected", blockedRegion: "Shandong" });
     expect(kit.server.requests).toHaveLength(0);
   });
 

@@ -1,13 +1,13 @@
 import type { ForgetPasswordRequest, UserSigninRequest } from "../api/models/account-requests";
 import type { DefaultResponse } from "../api/models/default-response";
 import type { User } from "../api/models/user";
-import { buildRegionBlockedMessage } from "./region-blocked-message";
+import { blockedRegionOf } from "./region-blocked-message";
 import { geoIpProvider, regionAccessAllowedProvider } from "../net/lookup/geo-ip";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-owner";
 import { localAccountDataServiceProvider } from "./account-cache-service";
-import { AuthenticationRejectedException } from "./auth-errors";
+import { AuthenticationRejectedException, RegionBlockedException } from "./auth-errors";
 
 /** Returns when the service accepted the authentication; its refusal carries its words. */
 export function requireAuthAccepted(user: User): void {
@@ -49,7 +49,7 @@ export class AuthGateway {
     if (await this.ref.container.read(regionAccessAllowedProvider.future)) return;
     const geoIp = this.ref.container.read(geoIpProvider);
     const record = geoIp.state === "data" ? geoIp.value : undefined;
-    throw new AuthenticationRejectedException(buildRegionBlockedMessage(record ?? undefined));
+    throw new RegionBlockedException(blockedRegionOf(record));
   }
 
   /** A connectivity round with a fresh back-off, joined when one runs; completes when it ends. */

@@ -7,7 +7,8 @@ import {
   runPlansStatePanelAction,
   type PlansStatePanelHandle,
 } from "./ui/plans-state-panel-action";
-import { buildRegionBlockedMessage } from "../account/region-blocked-message";
+import { blockedRegionOf, buildRegionBlockedMessage } from "../account/region-blocked-message";
+import { AppLocale } from "../l10n/app-locale";
 
 describe("iAPClientProvider", () => {
   it("builds an idle client where no store answers", async () => {
@@ -78,7 +79,7 @@ describe("texts of the plans area", () => {
     [{ region: null }, "您所在的地区 () 不允许访问本产品。"],
     [null, "您所在的地区 () 不允许访问本产品。"],
   ])("words the region refusal for %j", (geoIp, text) => {
-    expect(buildRegionBlockedMessage(geoIp)).toBe(text);
+    expect(buildRegionBlockedMessage(AppLocale.zhCn.build(), blockedRegionOf(geoIp))).toBe(text);
   });
 
   it("formats a cache time as local year-month-day hours:minutes", () => {

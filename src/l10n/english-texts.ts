@@ -2848,5 +2848,6 @@ export const englishTexts = {
     accountDeleted: "Your account has been deleted",
     signedOutLocally: "Signed out on this device only. The service could not be told.",
     signedOut: "You have signed out",
+    regionBlocked: textWithPlaceholders("This product is not available in your region (<region>)."),
   },
 } as const;

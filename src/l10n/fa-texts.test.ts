@@ -911,6 +911,7 @@ describePartialTable("the Persian table", {
     "authFlow.accountDeleted",
     "authFlow.signedOutLocally",
     "authFlow.signedOut",
+    "authFlow.regionBlocked",
     // the proxies page and its sheets
     "proxies.locateSelectedTooltip",
     "proxies.goToTopTooltip",
@@ -1932,7 +1933,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2094, linked: 1, function: 143, rich: 3 },
+  counts: { text: 2094, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

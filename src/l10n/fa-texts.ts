@@ -2692,4 +2692,7 @@ export const faTexts: LocaleTexts = {
   "authFlow.accountDeleted": "حساب شما حذف شد",
   "authFlow.signedOutLocally": "فقط در این دستگاه از حساب خارج شدید. به سرویس خبر داده نشد.",
   "authFlow.signedOut": "از حساب خود خارج شدید",
+  "authFlow.regionBlocked": textWithPlaceholders(
+    "این محصول در منطقه‌ی شما (<region>) در دسترس نیست.",
+  ),
 };

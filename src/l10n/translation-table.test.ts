@@ -81,7 +81,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers); a
 // DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only;
-// the dedicated exits' dialogs, notices and messages, in Chinese only too).
+// the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too).
 const addedKeys: Record<string, number> = {
   failure: 35,
   connection: 3,
@@ -90,7 +90,7 @@ const addedKeys: Record<string, number> = {
   config: 33,
   logs: 11,
   profile: 59,
-  authFlow: 5,
+  authFlow: 6,
   settings: 1,
   window: 4,
   proxies: 45,

@@ -2333,4 +2333,5 @@ export const zhCnTexts: LocaleTexts = {
   "authFlow.accountDeleted": "您的账户已删除",
   "authFlow.signedOutLocally": "已仅在本地退出，未能通知服务端",
   "authFlow.signedOut": "您已退出登录",
+  "authFlow.regionBlocked": textWithPlaceholders("您所在的地区 (<region>) 不允许访问本产品。"),
 };

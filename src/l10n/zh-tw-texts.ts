@@ -2082,4 +2082,5 @@ export const zhTwTexts: LocaleTexts = {
   "authFlow.accountDeleted": "您的帳戶已刪除",
   "authFlow.signedOutLocally": "已僅在本機登出，未能通知伺服器",
   "authFlow.signedOut": "您已登出",
+  "authFlow.regionBlocked": textWithPlaceholders("您所在的地區 (<region>) 不允許存取本產品。"),
 };
