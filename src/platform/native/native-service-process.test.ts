@@ -60,20 +60,23 @@ function isMixedPortTaken(error: unknown): boolean {
 
 /**
  * Connects on `firstPort`, else on a port that was free a moment ago; where another test took it
- * before the service bound it, on a fresh one. Resolves to the port the service listens on.
+ * before the service bound it, on a fresh one. Resolves to the port the service listens on and the
+ * statuses of the starts refused on the way.
  */
 async function connectOnFreePort(
   configPath: string,
   requestId = "r-1",
   firstPort?: number,
-): Promise<number> {
+): Promise<{ mixedPort: number; refusedStatuses: string[] }> {
+  const refusedStatuses: string[] = [];
   for (let attempt = 1; ; attempt += 1) {
     const mixedPort =
       attempt === 1 && firstPort !== undefined ? firstPort : (await pickFreeLoopbackPorts(1))[0];
     try {
       await connect(configPath, mixedPort, requestId);
-      return mixedPort;
+      return { mixedPort, refusedStatuses };
     } catch (error) {
+      refusedStatuses.push("Starting", "Stopped");
       if (attempt === 5 || !isMixedPortTaken(error)) throw error;
     }
   }
@@ -154,7 +157,7 @@ describe("NativeServiceProcess", () => {
       details: { phase: "core_start", retryable: true },
     });
 
-    const mixedPort = await connectOnFreePort(directConfigPath);
+    const { mixedPort, refusedStatuses } = await connectOnFreePort(directConfigPath);
     const exchange = await getThroughMixedInbound(
       mixedPort,
       `http://127.0.0.1:${web.port}/via-the-service`,
@@ -165,11 +168,12 @@ describe("NativeServiceProcess", () => {
     // The engine runs the options' routing even for a profile without proxy nodes.
     expect(await enginesBelow(service.pid ?? 0)).toHaveLength(1);
     await core.invokeMethod("stop");
-    await until(() => statuses.length === 7, "the stop's statuses");
+    await until(() => statuses.length === 7 + refusedStatuses.length, "the stop's statuses");
     expect(statuses.map((event) => (event as { status: string }).status)).toEqual([
       "Stopped",
       "Starting",
       "Stopped",
+      ...refusedStatuses,
       "Starting",
       "Started",
       "Stopping",
@@ -195,7 +199,7 @@ describe("NativeServiceProcess", () => {
     it("shows the core stopped with its alert when the service dies, takes the engine with it, and connects again", async () => {
       const statuses = eventsOf("service.status");
       const alerts = eventsOf("service.alerts");
-      const mixedPort = await connectOnFreePort(proxyConfigPath);
+      const { mixedPort } = await connectOnFreePort(proxyConfigPath);
       const firstPid = service.pid ?? 0;
       const [enginePid] = await enginesBelow(firstPid);
       expect(enginePid).toBeGreaterThan(0);
@@ -224,17 +228,22 @@ describe("NativeServiceProcess", () => {
       expect(await heldRoutesOwnerOf(service.pid!)).toBe(String(firstPid));
       const seen = statuses.length;
       const before = await servers.carried();
-      const againPort = await connectOnFreePort(proxyConfigPath, "r-2", mixedPort);
+      const again = await connectOnFreePort(proxyConfigPath, "r-2", mixedPort);
       expect(
-        (await getThroughMixedInbound(againPort, `http://127.0.0.1:${web.port}/again`, "socks"))
-          .body,
+        (
+          await getThroughMixedInbound(
+            again.mixedPort,
+            `http://127.0.0.1:${web.port}/again`,
+            "socks",
+          )
+        ).body,
       ).toBe("from the web server");
       await until(
         async () => (await servers.carried()).vmess > before.vmess,
         "the server's log line",
       );
       expect(statuses.slice(seen - 1).map((event) => (event as { status: string }).status)).toEqual(
-        ["Started", "Starting", "Started"],
+        ["Started", ...again.refusedStatuses, "Starting", "Started"],
       );
 
       // A service that dies after the user's stop holds nothing for the next one.
