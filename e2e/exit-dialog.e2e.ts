@@ -75,6 +75,13 @@ describe.skipIf(browserPath === undefined)(
       await expect.poll(() => ok.isEnabled(), { timeout: 20_000 }).toBe(true);
       return ok;
     };
+    /** Until the outbounds page's snack shows `text` (the newest one when it repeats). */
+    const snackShows = (text: string) =>
+      page
+        .getByTestId("outbounds-snack")
+        .getByText(text, { exact: true })
+        .first()
+        .waitFor({ timeout: 20_000 });
     const bodiesOf = (method: string, route: string) =>
       server.requestsTo(method, route).map((request) => request.json() as Record<string, unknown>);
     const choose = (within: Locator, label: string, option: string) =>
@@ -170,10 +177,7 @@ describe.skipIf(browserPath === undefined)(
       await shootAll("exit-dialog-create", dialog(), true);
       await dialog().getByTestId("exit-dialog-confirm").click();
 
-      await page
-        .getByTestId("outbounds-snack")
-        .getByText("Created", { exact: true })
-        .waitFor({ timeout: 20_000 });
+      await snackShows("Created");
       await waitUntilGone(dialog());
       expect(bodiesOf("POST", "/v1/outbound")).toEqual([
         expect.objectContaining({
@@ -219,13 +223,7 @@ describe.skipIf(browserPath === undefined)(
       await shootAll("exit-dialog-edit", dialog(), true);
       await dialog().getByRole("button", { name: "Update", exact: true }).click();
 
-      await page
-        .getByTestId("outbounds-snack")
-        .getByText("Updated", { exact: true })
-        .first()
-        .waitFor({
-          timeout: 20_000,
-        });
+      await snackShows("Updated");
       await waitUntilGone(dialog());
       expect(bodiesOf("PATCH", "/v1/outbound/21").at(-1)).toMatchObject({
         id: 21,
@@ -304,13 +302,7 @@ describe.skipIf(browserPath === undefined)(
       await editor().getByText("No more than 1000 targets").waitFor({ timeout: 10_000 });
       expect((await field.inputValue()).length).toBeLessThanOrEqual(120_000);
       await ok.click();
-      await page
-        .getByTestId("outbounds-snack")
-        .getByText("No more than 1000 targets")
-        .first()
-        .waitFor({
-          timeout: 20_000,
-        });
+      await snackShows("No more than 1000 targets");
       expect(server.requestsTo("PATCH", "/v1/route/50")).toHaveLength(patches);
       await closeAndWaitGone(editor(), () =>
         editor().getByRole("button", { name: "Close" }).click(),
@@ -328,13 +320,7 @@ describe.skipIf(browserPath === undefined)(
       await editor().getByRole("button", { name: "gRPC" }).click();
       await ok.click();
 
-      await page
-        .getByTestId("outbounds-snack")
-        .getByText("Updated", { exact: true })
-        .first()
-        .waitFor({
-          timeout: 20_000,
-        });
+      await snackShows("Updated");
       await waitUntilGone(editor());
       expect(bodiesOf("PATCH", "/v1/route/50").at(-1)).toMatchObject({
         id: 50,
