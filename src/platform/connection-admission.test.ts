@@ -34,26 +34,18 @@ class FakeConnection extends FakeSocket {
   }
 }
 
-/** With `isTableSlow`, each read of the socket table ends only at `finishReads`. */
-function admissionWith(maxConnections: number, { isTableSlow = false } = {}) {
+function admissionWith(maxConnections: number) {
   const clock = new FakeClock();
   const owners = new Map<number, number>();
   let tableReads = 0;
-  const heldReads: Array<() => void> = [];
   const admission = new ConnectionAdmission(
     clock,
     { headTimeoutMs: 5_000, idleTimeoutMs: 60_000, maxConnections },
     (ends: readonly ConnectionEnds[]) => {
       tableReads += 1;
-      const read = () => ends.map((end) => owners.get(end.remotePort));
-      if (!isTableSlow) return Promise.resolve(read());
-      return new Promise((resolve) => heldReads.push(() => resolve(read())));
+      return Promise.resolve(ends.map((end) => owners.get(end.remotePort)));
     },
   );
-  const finishReads = async () => {
-    for (const finish of heldReads.splice(0)) finish();
-    await settle();
-  };
   /** A tunnel of `owner` that forwards and then stays quiet. */
   const tunnel = (owner: number) => {
     const connection = new FakeConnection(owner);
@@ -69,7 +61,7 @@ function admissionWith(maxConnections: number, { isTableSlow = false } = {}) {
     admitted.markHolding();
     return { connection, admitted };
   };
-  return { clock, admission, tunnel, association, finishReads, tableReads: () => tableReads };
+  return { clock, admission, tunnel, association, tableReads: () => tableReads };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -88,20 +80,6 @@ describe("ConnectionAdmission at its cap", () => {
     }
     expect(own.isDestroyed).toBe(false);
     expect(flood.filter((connection) => !connection.isDestroyed)).toHaveLength(9);
-  });
-
-  it("closes a burst's tunnels before the user's older one while the table that tells its owner is read", async () => {
-    const { clock, tunnel, finishReads } = admissionWith(4, { isTableSlow: true });
-    const own = tunnel(user);
-    const flood = Array.from({ length: 8 }, () => tunnel(stranger));
-    expect(own.isDestroyed).toBe(false);
-    await finishReads();
-    await clock.advance(1_000);
-    flood.push(tunnel(stranger));
-    await finishReads();
-    flood.push(tunnel(stranger));
-    expect(own.isDestroyed).toBe(false);
-    expect(flood.filter((connection) => !connection.isDestroyed)).toHaveLength(3);
   });
 
   it("closes the user's own quietest first when the user holds the most", async () => {

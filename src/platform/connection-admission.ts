@@ -87,8 +87,6 @@ interface Entry {
   readonly ends: ConnectionEnds | undefined;
   /** The uid of the peer's socket, once the socket table was read after the connection came. */
   owner: number | undefined;
-  /** A read of the socket table that looks for the owner is under way. */
-  isOwnerBeingRead: boolean;
 }
 
 /**
@@ -139,14 +137,7 @@ export class ConnectionAdmission {
   ): AdmittedConnection {
     while (this.size >= this.limits.maxConnections && this.evictOne());
     const now = this.clock.monotonicMs();
-    const entry: Entry = {
-      socket,
-      lastActiveMs: now,
-      admittedMs: now,
-      ends,
-      owner: undefined,
-      isOwnerBeingRead: false,
-    };
+    const entry: Entry = { socket, lastActiveMs: now, admittedMs: now, ends, owner: undefined };
     if (parent === undefined) this.awaitingHead.set(socket, entry);
     else this.forwarding.set(socket, entry);
     if (parent?.owner !== undefined) this.countOwner(entry, parent.owner);
@@ -182,17 +173,10 @@ export class ConnectionAdmission {
     this.stopSweeping();
   }
 
-  /**
-   * Closes one connection of the heaviest owner; false when none is open. Of those not known yet, the
-   * ones whose owner is being read go last: they came before the burst that filled the server while
-   * the table is read, as the user's tunnel opened just before a stranger's flood.
-   */
+  /** Closes one connection of the heaviest owner; false when none is open. */
   private evictOne(): boolean {
     const owner = this.heaviestOwner();
     const victim =
-      (owner === undefined
-        ? this.firstInEvictionOrder((entry) => entry.owner === undefined && !entry.isOwnerBeingRead)
-        : undefined) ??
       this.firstInEvictionOrder((entry) => entry.owner === owner) ??
       this.firstInEvictionOrder(() => true);
     if (victim === undefined) return false;
@@ -245,20 +229,20 @@ export class ConnectionAdmission {
     if (unknown.length === 0) return;
     this.isReadingOwners = true;
     this.ownersReadMs = now;
-    for (const entry of unknown) entry.isOwnerBeingRead = true;
-    const finish = () => {
-      this.isReadingOwners = false;
-      for (const entry of unknown) entry.isOwnerBeingRead = false;
-    };
-    this.readPeerOwners(unknown.map((entry) => entry.ends!)).then((owners) => {
-      finish();
-      if (this.isDisposed) return;
-      unknown.forEach((entry, index) => {
-        const owner = owners[index];
-        if (owner === undefined || entry.owner !== undefined || !this.isOpen(entry)) return;
-        this.countOwner(entry, owner);
-      });
-    }, finish);
+    this.readPeerOwners(unknown.map((entry) => entry.ends!)).then(
+      (owners) => {
+        this.isReadingOwners = false;
+        if (this.isDisposed) return;
+        unknown.forEach((entry, index) => {
+          const owner = owners[index];
+          if (owner === undefined || entry.owner !== undefined || !this.isOpen(entry)) return;
+          this.countOwner(entry, owner);
+        });
+      },
+      () => {
+        this.isReadingOwners = false;
+      },
+    );
   }
 
   private countOwner(entry: Entry, owner: number): void {
