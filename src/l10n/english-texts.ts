@@ -1576,8 +1576,13 @@ export const englishTexts = {
       missing:
         "Quality metrics are unavailable. Using node latency within the authorized healthy pool.",
       expired: "Quality metrics expired. Using node latency within the authorized healthy pool.",
-      shortCounts: textWithPlaceholders(
-        "<total> candidates · healthy <tcp>/<udp> · preferred <preferredTcp>/<preferredUdp>",
+      shortCounts: pluralText(
+        {
+          one: "<total> candidate · healthy <tcp>/<udp> · preferred <preferredTcp>/<preferredUdp>",
+          other:
+            "<total> candidates · healthy <tcp>/<udp> · preferred <preferredTcp>/<preferredUdp>",
+        },
+        { count: "total" },
       ),
       invalid: "Choose a valid preference and a count from 2 to 10.",
       effective: textWithPlaceholders(
@@ -1589,9 +1594,21 @@ export const englishTexts = {
       syncing: "Status syncing",
       unauthorized: "Exit authorization is temporarily unavailable",
       noMatch: "No nodes match the filters",
-      healthy: textWithPlaceholders("<total> candidates · TCP <tcp> · UDP <udp>"),
-      probing: textWithPlaceholders("Testing <total> candidates"),
-      noneHealthy: textWithPlaceholders("<total> candidates · No healthy nodes yet"),
+      healthy: pluralText(
+        {
+          one: "<total> candidate · TCP <tcp> · UDP <udp>",
+          other: "<total> candidates · TCP <tcp> · UDP <udp>",
+        },
+        { count: "total" },
+      ),
+      probing: pluralText({
+        one: "Testing <total> candidate",
+        other: "Testing <total> candidates",
+      }),
+      noneHealthy: pluralText({
+        one: "<total> candidate · No healthy nodes yet",
+        other: "<total> candidates · No healthy nodes yet",
+      }),
     },
     healthCheckSettings: {
       title: "Health Check Settings",

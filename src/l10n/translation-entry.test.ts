@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ArgumentError } from "../base/errors";
-import { englishPluralForm, textWithPlaceholders } from "./translation-entry";
+import { englishPluralForm, pluralText, textWithPlaceholders } from "./translation-entry";
 import { buildEnglishTranslations } from "./translation-table";
 import type { LinkBuilder, StyledSpan } from "./styled-span";
 
@@ -94,6 +94,25 @@ describe("plural texts", () => {
   ])("choose the English form for %i", (count, days, apps) => {
     expect(english.account.membership.remainingDays({ days: count })).toBe(days);
     expect(english.settings.network.perAppProxySummary.appCount({ amount: count })).toBe(apps);
+  });
+
+  it.each([
+    [1, "1 candidate · healthy 1/0 · preferred 1/0"],
+    [2, "2 candidates · healthy 1/0 · preferred 1/0"],
+  ])("choose the form by the count a text of several numbers names, for %i", (total, expected) => {
+    expect(
+      english.proxies.balancerPreference.shortCounts({
+        total,
+        tcp: 1,
+        udp: 0,
+        preferredTcp: 1,
+        preferredUdp: 0,
+      }),
+    ).toBe(expected);
+  });
+
+  it("refuse a plural text whose count is not one of its placeholders", () => {
+    expect(() => pluralText({ one: "<a> and <b>", other: "<a>s and <b>" })).toThrow(ArgumentError);
   });
 
   it("reject a count that is not a number", () => {

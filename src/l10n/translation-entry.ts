@@ -158,19 +158,25 @@ function englishCardinal(count: number, forms: PluralForms): string {
 }
 
 /**
- * A text whose one placeholder is a count; the plural resolver of the table it is reached from picks the
+ * A text of counts whose form follows one of them: its only placeholder, or the one `options.count` names
+ * (as in "1 candidate · TCP 0 · UDP 1"). The plural resolver of the table it is reached from picks the
  * form, or the English rule when the table has none (always, in this client).
  */
-export function pluralText<const One extends string, const Other extends string>(forms: {
-  readonly one: One;
-  readonly other: Other;
-}): TableBound<TextFunction<PlaceholderNames<One | Other>, number>> {
+export function pluralText<
+  const One extends string,
+  const Other extends string,
+  const Count extends PlaceholderNames<One | Other> = PlaceholderNames<One | Other>,
+>(
+  forms: { readonly one: One; readonly other: Other },
+  options?: { readonly count: Count },
+): TableBound<TextFunction<PlaceholderNames<One | Other>, number>> {
   const one = parseTemplate(forms.one);
   const other = parseTemplate(forms.other);
   const names = [...new Set([...one.names, ...other.names])];
-  if (names.length !== 1)
-    throw new ArgumentError(`a plural text takes one count, not (${names.join(", ")})`);
-  const [countName] = names;
+  const countName: string | undefined =
+    options?.count ?? (names.length === 1 ? names[0] : undefined);
+  if (countName === undefined || !names.includes(countName))
+    throw new ArgumentError(`a plural text takes one count among (${names.join(", ")})`);
   return {
     [tableBound]: (context) => {
       const choose = context.pluralResolver ?? englishPluralForm();

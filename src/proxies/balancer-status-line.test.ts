@@ -60,6 +60,14 @@ describe("balancerStatusLine", () => {
     expect(balancerStatusLine(AppLocale.en.build(), status)).toBe(english);
   });
 
+  it.each<[string, BalancerStatus, string]>([
+    ["healthy", ready.copyWith({ total: 1, healthyTcp: 1 }), "1 candidate · TCP 1 · UDP 0"],
+    ["probing", ready.copyWith({ total: 1, state: "probing" }), "Testing 1 candidate"],
+    ["with none healthy", ready.copyWith({ total: 1 }), "1 candidate · No healthy nodes yet"],
+  ])("names a single candidate in the singular in English, %s", (_case, status, english) => {
+    expect(balancerStatusLine(AppLocale.en.build(), status)).toBe(english);
+  });
+
   it("is Persian and Traditional Chinese on those pages", () => {
     expect(balancerStatusLine(AppLocale.fa.build(), ready)).toBe(
       "12 نامزد · هنوز هیچ گره\u200cی سالمی نیست",
