@@ -7,6 +7,10 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { Region, regionPreference } from "../net/network-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { PreferenceProvider } from "../persistence/preference-notifier";
+import {
+  requirePreferenceStore,
+  sharedPreferencesProvider,
+} from "../persistence/shared-preferences";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import type { ProviderContainer } from "../state/container";
 
@@ -64,31 +68,59 @@ export function setBootstrapDnsAndReconnect(
 }
 
 /**
+ * Which settings a region's DNS defaults replace:
+ * - "all": every one of them, as when the user picks a region;
+ * - "unset": only those nobody has stored yet, as for a proposal that answers late, after the user
+ *   may have set the DNS on the settings page.
+ */
+export type RegionDnsScope = "all" | "unset";
+
+type DefaultWrite = <T, S>(preference: PreferenceProvider<T, S>, value: T) => Promise<void>;
+
+function defaultWriter(container: ProviderContainer, scope: RegionDnsScope): DefaultWrite {
+  return async (preference, value) => {
+    if (scope === "unset") {
+      const store = requirePreferenceStore(container.read(sharedPreferencesProvider));
+      if (store.containsKey(container.notifier(preference).key)) return;
+    }
+    await write(container, preference, value);
+  };
+}
+
+/**
  * The DNS settings that suit the region cn, in this order. The remote DNS is always the DNS-over-HTTPS
  * address, whatever default the entry was built with.
  */
-export async function applyChinaDnsDefaults(container: ProviderContainer): Promise<void> {
-  await write(container, optionPreferences.bypassLan, true);
-  await write(container, optionPreferences.resolveDestination, true);
-  await write(container, optionPreferences.remoteDnsAddress, remoteDnsDohAddress);
-  await write(container, optionPreferences.remoteDnsDomainStrategy, DomainStrategy.preferIpv4);
-  await write(container, optionPreferences.directDnsAddress, "local");
-  await write(container, optionPreferences.directDnsDomainStrategy, DomainStrategy.preferIpv4);
-  await write(container, optionPreferences.enableDnsRouting, true);
+export async function applyChinaDnsDefaults(
+  container: ProviderContainer,
+  scope: RegionDnsScope = "all",
+): Promise<void> {
+  const writeDefault = defaultWriter(container, scope);
+  await writeDefault(optionPreferences.bypassLan, true);
+  await writeDefault(optionPreferences.resolveDestination, true);
+  await writeDefault(optionPreferences.remoteDnsAddress, remoteDnsDohAddress);
+  await writeDefault(optionPreferences.remoteDnsDomainStrategy, DomainStrategy.preferIpv4);
+  await writeDefault(optionPreferences.directDnsAddress, "local");
+  await writeDefault(optionPreferences.directDnsDomainStrategy, DomainStrategy.preferIpv4);
+  await writeDefault(optionPreferences.enableDnsRouting, true);
 }
 
 /** Every other region only has its direct DNS go to the system resolver. */
-export async function applyOtherRegionDnsDefaults(container: ProviderContainer): Promise<void> {
-  await write(container, optionPreferences.directDnsAddress, "local");
+export async function applyOtherRegionDnsDefaults(
+  container: ProviderContainer,
+  scope: RegionDnsScope = "all",
+): Promise<void> {
+  await defaultWriter(container, scope)(optionPreferences.directDnsAddress, "local");
 }
 
 export function applyRegionDnsDefaults(
   container: ProviderContainer,
   region: Region,
+  scope: RegionDnsScope = "all",
 ): Promise<void> {
   return region === Region.cn
-    ? applyChinaDnsDefaults(container)
-    : applyOtherRegionDnsDefaults(container);
+    ? applyChinaDnsDefaults(container, scope)
+    : applyOtherRegionDnsDefaults(container, scope);
 }
 
 /**

@@ -104,7 +104,7 @@ function isLocaleStored(ref: DetectionRef): boolean {
  * Applies the proposal to what the user has not picked yet: the address look-up may answer many
  * seconds after the screen came up, and a region or language picked meanwhile stays. So does the
  * language the intro showed when Start was pressed; the region, shown as still being worked out
- * until then, is still filled in.
+ * until then, is still filled in, with the DNS defaults of it that the user has not set since.
  */
 async function applyProposal(ref: DetectionRef, country: string, label: string): Promise<void> {
   const proposal = regionLocaleForCountry(country);
@@ -116,7 +116,8 @@ async function applyProposal(ref: DetectionRef, country: string, label: string):
       ref.container.notifier(regionPreference),
       proposal.region,
     );
-    await applyRegionDnsDefaults(ref.container, proposal.region);
+    // After Start the user may have set the DNS already; the proposal only fills in the rest.
+    await applyRegionDnsDefaults(ref.container, proposal.region, "unset");
   }
   if (isLocaleStored(ref) || ref.read(framePreferences.introCompleted)) {
     logger.debug(`language already chosen: ${String(ref.read(localePreferencesProvider))}; kept`);
@@ -181,7 +182,7 @@ export async function detectRegionAndLocale(ref: DetectionRef): Promise<void> {
     if (isRegionStored(ref)) return;
     logger.debug(`nothing placed the device; Region: ${String(Region.other)}`);
     await updatePreferenceUnlessSuperseded(ref.container.notifier(regionPreference), Region.other);
-    await applyRegionDnsDefaults(ref.container, Region.other);
+    await applyRegionDnsDefaults(ref.container, Region.other, "unset");
   } catch (error) {
     logger.warning("Could not store the region", error, stackOf(error));
   }

@@ -12,6 +12,11 @@ import {
 } from "./detect-region-and-locale";
 import { applyRegionChange } from "../../settings/connection-option-changes";
 import { AppLocale } from "../../l10n/app-locale";
+import { optionPreferences } from "../../core-options/option-preferences";
+import {
+  type PreferenceProvider,
+  updatePreferenceUnlessSuperseded,
+} from "../../persistence/preference-notifier";
 import { Region, regionPreference } from "../../net/network-preferences";
 import { crashReporterProvider, LocalCrashReporter } from "../../platform/crash-reporter";
 import { processExitProvider } from "../../platform/process-exit";
@@ -19,6 +24,7 @@ import { UiToolkit, uiToolkitProvider } from "../../platform/ui-toolkit";
 import { framePreferences } from "../../persistence/frame-preferences";
 import {
   preferencesFilePathProvider,
+  requirePreferenceStore,
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { ProviderContainer } from "../../state/container";
@@ -249,6 +255,42 @@ describe("IntroController", () => {
       ])("applies only the rest of a late proposal when %s", async (_, pick, shown) => {
         const reply = { statusCode: 200, data: { country_code: "IR" } };
         expect(await proposeWhileAsked(reply, pick)).toEqual(shown);
+      });
+
+      it.each([
+        ["places the device in cn", { statusCode: 200, data: { country_code: "CN" } }, "Region.cn"],
+        ["places nothing", { statusCode: 503, data: null }, "Region.other"],
+      ])(
+        "keeps the DNS the user set after Start when it %s, filling in only the rest",
+        async (_, reply, region) => {
+          let container: ProviderContainer | undefined;
+          const shown = await proposeWhileAsked(reply, async (launched) => {
+            container = launched;
+            await pressStart(launched);
+            const set = <T, S>(preference: PreferenceProvider<T, S>, value: T) =>
+              updatePreferenceUnlessSuperseded(launched.notifier(preference), value);
+            await set(optionPreferences.directDnsAddress, "223.5.5.5");
+            await set(optionPreferences.enableDnsRouting, false);
+          });
+          expect(shown.region).toBe(region);
+          expect(container?.read(optionPreferences.directDnsAddress)).toBe("223.5.5.5");
+          expect(container?.read(optionPreferences.enableDnsRouting)).toBe(false);
+        },
+      );
+
+      it("fills in every DNS default of a late cn when the user set none", async () => {
+        let container: ProviderContainer | undefined;
+        const reply = { statusCode: 200, data: { country_code: "CN" } };
+        await proposeWhileAsked(reply, async (launched) => {
+          container = launched;
+          await pressStart(launched);
+        });
+        const store = requirePreferenceStore(container!.read(sharedPreferencesProvider));
+        expect(
+          ["bypass-lan", "remote-dns-address", "direct-dns-address", "enable-dns-routing"].filter(
+            (key) => !store.containsKey(key),
+          ),
+        ).toEqual([]);
       });
     });
 
