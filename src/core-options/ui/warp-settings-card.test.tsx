@@ -40,23 +40,34 @@ describe("WarpOptionsSection", () => {
     expect(harness.calls()).toEqual([]);
   });
 
-  it("stores the consent, waits for the first registration, then writes the switch", async () => {
+  const agreement = {
+    provider: "warpOptionNotifierProvider",
+    method: "agreeToWarpConsent",
+    params: [],
+  };
+
+  it.each([
+    [
+      "stores the consent, waits for the first registration, then writes the switch",
+      { ok: true, value: null },
+      [agreement, { provider: "warpSettingsProvider", method: "setEnableWarp", params: [true] }],
+    ],
+    [
+      "writes no switch when the consent could not be stored",
+      { ok: false, error: "FileSystemException: preferences.json" },
+      [agreement],
+    ],
+  ] as const)("%s", async (_, answer, calls) => {
     const harness = renderSection(false, missing);
     fireEvent.click(screen.getByText("Enable WARP"));
     fireEvent.click(
       within(await screen.findByRole("dialog")).getByRole("button", { name: "Agree" }),
     );
     await act(async () => {});
-    expect(harness.calls()).toEqual([
-      { provider: "warpOptionNotifierProvider", method: "agreeToWarpConsent", params: [] },
-    ]);
-    harness.answerCall({ ok: true, value: null });
+    expect(harness.calls()).toEqual([agreement]);
+    harness.answerCall(answer);
     await act(async () => {});
-    expect(harness.calls().at(-1)).toEqual({
-      provider: "warpSettingsProvider",
-      method: "setEnableWarp",
-      params: [true],
-    });
+    expect(harness.calls()).toEqual(calls);
   });
 
   it("writes the switch at once when consent was given, and keeps the controls off until WARP is on", () => {

@@ -110,7 +110,9 @@ export function WarpOptionsSection() {
       );
       setConsentAnswer(undefined);
       if (agreed !== true) return;
-      await call("warpOptionNotifierProvider", "agreeToWarpConsent", []);
+      // A consent that was not stored must not turn WARP on: the switch stays as it was.
+      const agreement = await call("warpOptionNotifierProvider", "agreeToWarpConsent", []);
+      if (!agreement.ok) return;
     }
     await call("warpSettingsProvider", "setEnableWarp", [isOn]);
   };
