@@ -315,19 +315,31 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
     void call("routerProvider", "pop", []);
   }, [isDone, isOnTop, pending, isAdding, call]);
 
-  const addFromClipboard = async () => {
+  // One way at a time: the second press of a double click opened a second scanner or dialog, and
+  // Manual Entry's second close of the sheet, still shown while it leaves, closed the page below it.
+  const isChoosing = useRef(false);
+  const choose = (way: () => Promise<void>) => async () => {
+    if (isChoosing.current) return;
+    isChoosing.current = true;
+    try {
+      await way();
+    } finally {
+      isChoosing.current = false;
+    }
+  };
+  const addFromClipboard = choose(async () => {
     // A clipboard the browser will not read counts as an empty one.
     const text = await navigator.clipboard.readText().catch(() => "");
     await offer("clipboard", text);
-  };
-  const addFromQrCode = async () => {
+  });
+  const addFromQrCode = choose(async () => {
     const scanned = await scanQrCode(modals);
     if (scanned !== undefined) await offer("qr", scanned);
-  };
-  const openManualEntry = async () => {
+  });
+  const openManualEntry = choose(async () => {
     await call("routerProvider", "pop", []);
     await showNewProfileDialog(modals);
-  };
+  });
 
   // Each square is half the sheet (the body and its padding) less 32, so two and their gap fill it.
   const tileSide = Math.min(220, Math.max(0, (width + 32) / 2 - 32));

@@ -1,0 +1,50 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import type { ScreenHarness } from "../../widgets/screen-test-harness";
+import { AddProfileSheet } from "./add-profile-sheet";
+
+function answerCall(harness: ScreenHarness, method: string): void {
+  const call = harness.calls().find((each) => each.method === method);
+  act(() => harness.socket.receive({ op: "result", id: call!.id, ok: true, value: null }));
+}
+
+describe("AddProfileSheet", () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { way: "Manual Entry", tile: "add_manually_button", opened: "new-profile-dialog" },
+    { way: "Scan QR Code", tile: "add_by_qr_code_button", opened: "qr-scanner-page" },
+  ])("opens one page for a double press of $way", async ({ tile, opened }) => {
+    // A camera that never answers: the scanner page stays open, waiting for it.
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      permissions: {
+        query: async () => ({ state: "granted", addEventListener() {}, removeEventListener() {} }),
+      },
+      mediaDevices: {
+        getUserMedia: () => new Promise<MediaStream>(() => {}),
+        enumerateDevices: async () => [{ kind: "videoinput" }],
+      },
+    });
+    const harness = renderScreen(
+      <ModalHost>
+        <AddProfileSheet url={undefined} />
+      </ModalHost>,
+    );
+    const button = screen.getByTestId(tile);
+    // The sheet stays on screen until the router's pop has come back and its exit has run.
+    fireEvent.click(button);
+    fireEvent.click(button);
+    const pops = harness.calls().filter((call) => call.method === "pop");
+    if (pops.length > 0) answerCall(harness, "pop");
+    await vi.waitFor(() => expect(screen.getAllByTestId(opened)).toHaveLength(1));
+    expect(pops.length).toBeLessThanOrEqual(1);
+    fireEvent.click(button);
+    expect(screen.getAllByTestId(opened)).toHaveLength(1);
+  });
+});
