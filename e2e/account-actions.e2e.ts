@@ -1,11 +1,14 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
 import type { AppLocaleName } from "../src/l10n/app-locale";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
 /** Opens the page at a window width in a locale, on `location`. */
 async function openAt(
@@ -69,6 +72,39 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
       await page.getByTestId("change-password-confirm").click();
       await page.getByText(unavailable).first().waitFor({ timeout: 10_000 });
       await expectNoSidewaysOverflow(page);
+      await page.close();
+    },
+  );
+
+  it.each([
+    {
+      widthPx: 599,
+      locale: "en" as const,
+      prompt: "Sign in to manage your account",
+      login: "Login",
+    },
+    { widthPx: 840, locale: "zhCn" as const, prompt: "登录以管理你的账户", login: "登录" },
+    {
+      widthPx: 1280,
+      locale: "fa" as const,
+      prompt: "برای مدیریت حساب خود وارد شوید",
+      login: "ورود",
+    },
+  ])(
+    "offers sign-in on the referral page reached signed out, at $widthPx in $locale",
+    async ({ widthPx, locale, prompt, login }) => {
+      // As a Back through the browser's history after a sign-out lands there.
+      const page = await openAt(session, "/account/referral", { widthPx, locale });
+      const screen = page.getByTestId("referral-page");
+      await screen.getByText(prompt).waitFor({ timeout: 10_000 });
+      expect(await screen.getByTestId("referral-row").count()).toBe(0);
+      await expectNoSidewaysOverflow(page);
+      await mkdir(screenshotDir, { recursive: true });
+      await page.screenshot({
+        path: path.join(screenshotDir, `referral-signed-out-${locale}-${widthPx}.png`),
+      });
+      await screen.getByRole("button", { name: login }).click();
+      await page.getByTestId("signin-page").waitFor({ timeout: 10_000 });
       await page.close();
     },
   );

@@ -1,9 +1,15 @@
 import { productWebsiteOrigin } from "../app-kit/about-facts";
 import { provider } from "../state/provider";
-import { currentUserProvider } from "../session/session-user";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
+import { accountFreshnessProvider } from "./account-page-controller";
 
 /** What the referral page passes on: each value with a copy button, and the QR code's text. */
 export interface ReferralInfo {
+  /**
+   * Whether there is an account to share: signed in, or signed out with its stored data still shown, as
+   * on the account page. A page reached through history after a sign-out offers to sign in instead.
+   */
+  readonly hasAccount: boolean;
   /** The user name; empty without one. */
   readonly accountNumber: string;
   /** Empty without one. */
@@ -18,6 +24,7 @@ export const referralInfoProvider = provider<ReferralInfo>("referralInfoProvider
   const user = ref.watch(currentUserProvider);
   const referralCode = user.referralCode ?? "";
   return {
+    hasAccount: !ref.watch(signedOutProvider) || ref.watch(accountFreshnessProvider) === "cached",
     accountNumber: user.username ?? "",
     referralCode,
     // A code is the service's text: as a query component it cannot add or change parameters.

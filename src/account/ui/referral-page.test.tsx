@@ -1,0 +1,49 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import type { ReferralInfo } from "../referral-info";
+import { ReferralPage } from "./referral-page";
+
+afterEach(() => {
+  cleanup();
+});
+
+const info: ReferralInfo = {
+  hasAccount: true,
+  accountNumber: "alice",
+  referralCode: "ALICE7",
+  referralLink: "https://tarnel.example/signup?referral=ALICE7",
+  qrText: "https://tarnel.example",
+};
+
+describe("ReferralPage", () => {
+  it("shows the account's rows and QR code", () => {
+    const harness = renderScreen(<ReferralPage />);
+    harness.provide("referralInfoProvider", info);
+    expect(screen.getAllByTestId("referral-row")).toHaveLength(3);
+    expect(screen.getByText("ALICE7")).toBeTruthy();
+    expect(screen.getByTestId("referral-qr")).toBeTruthy();
+  });
+
+  it("offers sign-in, with no empty code or link, when reached signed out", () => {
+    const harness = renderScreen(<ReferralPage />);
+    harness.provide("referralInfoProvider", {
+      ...info,
+      hasAccount: false,
+      accountNumber: "",
+      referralCode: "",
+      referralLink: "https://tarnel.example/signup?referral=",
+    });
+    expect(screen.queryAllByTestId("referral-row")).toEqual([]);
+    expect(screen.queryByTestId("referral-qr")).toBeNull();
+    expect(screen.getByText("Share and Earn")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    expect(harness.calls()).toContainEqual(
+      expect.objectContaining({
+        provider: "accountPageProvider",
+        method: "openEntry",
+        params: ["signIn"],
+      }),
+    );
+  });
+});
