@@ -142,7 +142,8 @@ export function ProxyNodeTitle({
           />
         </Box>
       )}
-      <Tooltip title={label.descriptor.name}>
+      {/* The full name describes the title: as its label it would take the place of the shown name. */}
+      <Tooltip title={label.descriptor.name} describeChild>
         <Box
           component="span"
           data-testid="node-title"

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { ProxyModeTileView } from "../proxies-page-state";
-import { ProxyModeSection } from "./proxy-tiles";
-import { autoTileOf } from "./proxy-views-test-kit";
+import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
+import { autoTileOf, nodeViewOf } from "./proxy-views-test-kit";
 
 afterEach(cleanup);
 
@@ -31,5 +31,30 @@ describe("ProxyModeSection", () => {
     screenView.rerender(section(autoTile("de-2", 80)));
     expect(shownDelay()).toBe("80 ms");
     expect(screen.getByTestId("node-title").textContent).toContain("de-2");
+  });
+});
+
+describe.each([
+  ["card", ProxyNodeCard],
+  ["row", ProxyNodeRow],
+])("a node %s", (_kind, Tile) => {
+  it("is named by the title it shows, the node's full name staying its description", () => {
+    const tag = "sg-sin-01 vless tcp";
+    renderScreen(
+      <Tile
+        node={nodeViewOf(tag)}
+        t={t}
+        isSelected={false}
+        isHighlighted={false}
+        textScale={1}
+        widthPx={480}
+        selectedExits={0}
+        onTap={ignore}
+        onMenu={ignore}
+      />,
+    );
+    // What a screen reader reads: the shown title, not the tag in its place.
+    expect(screen.getByRole("button", { name: /Singapore\s*SIN · 01/ })).toBeDefined();
+    expect(screen.getByTestId("node-title").getAttribute("title")).toBe(tag);
   });
 });
