@@ -82,6 +82,22 @@ describe("node labels and search", () => {
   });
 
   it.each([
+    ["Café Zürich 01", "cafe zurich", true],
+    ["Cafe\u0301 Zu\u0308rich 01", "café", true],
+    ["Café Zürich 01", "cafe berlin", false],
+    ["us-lax-01 vless", "۰۱", true],
+    ["us-lax-01 vless", "٠١", true],
+    ["تهران ۰۲", "02", true],
+    ["ايران تست", "ایران", true],
+    ["كرج 01", "کرج", true],
+  ])(
+    "finds %s by %s as typed, whatever its marks, letter forms and digits: %s",
+    (tag, query, isFound) => {
+      expect(nodeMatchesSearch(label(tag), query, AppLocale.fa)).toBe(isFound);
+    },
+  );
+
+  it.each([
     ["vless", "VL"],
     ["xtrojan", "TN"],
     ["hysteria2", "H2"],

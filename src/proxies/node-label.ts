@@ -145,26 +145,70 @@ function nodeDescriptorSummary(descriptor: NodeDescriptor): string {
     .join(" · ");
 }
 
+/** The Arabic letters a Persian keyboard types in their Persian forms. */
+const persianLetterOf: Readonly<Record<string, string>> = {
+  "\u064A": "\u06CC",
+  "\u0649": "\u06CC",
+  "\u0643": "\u06A9",
+};
+
+/**
+ * A text as search compares it: lower case, without accents or other marks, Persian and Arabic-Indic
+ * digits as ASCII ones and the Arabic yeh and kaf in their Persian forms. A Persian keyboard types
+ * "۰۱" and "ی" where a node's name has "01" and "ي", and "Zürich" may come decomposed or be typed
+ * without its accent.
+ */
+function searchFormOf(text: string): string {
+  return text
+    .normalize("NFKD")
+    .replace(/\p{M}+/gu, "")
+    .replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (digit) => String(digit.charCodeAt(0) & 0xf))
+    .replace(/[\u064A\u0649\u0643]/g, (letter) => persianLetterOf[letter])
+    .toLowerCase();
+}
+
 /**
  * Every word of the query occurs in the node's tag, title (the Chinese one, and the reader's), region
- * or summary.
+ * or summary, compared in their search forms.
  */
 export function nodeMatchesSearch(label: NodeLabel, query: string, locale: ReaderLocale): boolean {
-  const words = query
+  const words = queryWordsOf(query);
+  if (words.length === 0) return true;
+  const haystack = searchTextOf(label, locale);
+  return words.every((word) => haystack.includes(word));
+}
+
+let lastQuery: { readonly query: string; readonly words: readonly string[] } | undefined;
+
+/** The words of a query in their search form; the page asks for the same query once per node. */
+function queryWordsOf(query: string): readonly string[] {
+  if (lastQuery?.query === query) return lastQuery.words;
+  const words = searchFormOf(query)
     .trim()
-    .toLowerCase()
     .split(/\s+/)
     .filter((word) => word !== "");
-  if (words.length === 0) return true;
-  const haystack = [
-    label.tag,
-    label.region !== "" ? countryNameZh(label.region) : label.descriptor.name,
-    nodeTitle(label, locale),
-    label.region,
-    nodeDescriptorSummary(label.descriptor),
-    label.descriptor.region,
-  ]
-    .join(" ")
-    .toLowerCase();
-  return words.every((word) => haystack.includes(word));
+  lastQuery = { query, words };
+  return words;
+}
+
+/** The search text of each label kept, with the reader's locale it was made in. */
+const searchTexts = new WeakMap<NodeLabel, { readonly localeKey: string; readonly text: string }>();
+
+/** What a node is searched by, kept with its label: each letter typed searches every node again. */
+function searchTextOf(label: NodeLabel, locale: ReaderLocale): string {
+  const localeKey = `${locale.languageCode}_${locale.countryCode ?? ""}`;
+  const kept = searchTexts.get(label);
+  if (kept !== undefined && kept.localeKey === localeKey) return kept.text;
+  const text = searchFormOf(
+    [
+      label.tag,
+      label.region !== "" ? countryNameZh(label.region) : label.descriptor.name,
+      nodeTitle(label, locale),
+      label.region,
+      nodeDescriptorSummary(label.descriptor),
+      label.descriptor.region,
+    ].join(" "),
+  );
+  searchTexts.set(label, { localeKey, text });
+  return text;
 }
