@@ -32,6 +32,13 @@ describe("ProxyModeSection", () => {
     expect(shownDelay()).toBe("80 ms");
     expect(screen.getByTestId("node-title").textContent).toContain("de-2");
   });
+
+  it("names the AUTO tile by the pick it shows, its short name the pick's description", () => {
+    renderScreen(section(autoTile("us-lax-01 vless", 120)));
+    expect(
+      screen.getByRole("button", { name: /United States\s*LAX · 01\s*Delay: 120ms/ }),
+    ).toBeDefined();
+  });
 });
 
 describe.each([

@@ -221,7 +221,8 @@ const ModeTileLook = memo(
     if (tile.pick !== null) {
       const pick = tile.pick;
       subtitle = (
-        <Tooltip title={pick.tooltip}>
+        // The short name describes the pick: as its label it would take the place of what is shown.
+        <Tooltip title={pick.tooltip} describeChild>
           <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
             <SubdirectoryArrowRight sx={{ fontSize: 14, color: colors.muted }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
