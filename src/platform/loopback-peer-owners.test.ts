@@ -1,38 +1,79 @@
+import { execFile } from "node:child_process";
+import type * as ChildProcess from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
+import { open } from "node:fs/promises";
+import type * as FsPromises from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readLoopbackDatagramOwners, readLoopbackPeerOwners } from "./loopback-peer-owners";
 
+vi.mock("node:child_process", async (importOriginal) => {
+  const actual = await importOriginal<typeof ChildProcess>();
+  return { ...actual, execFile: vi.fn(actual.execFile) };
+});
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return { ...actual, open: vi.fn(actual.open) };
+});
+
+const hasSocketStats = ["/usr/bin/ss", "/bin/ss"].some((path) => existsSync(path));
+if (!hasSocketStats) console.info("skipped: reading owners through ss needs iproute2");
+
+/** Makes every run of `ss` fail, as where the kernel has no socket diagnostics. */
+function failSocketStats(): void {
+  vi.mocked(execFile).mockImplementation(((...args: unknown[]) => {
+    const done = args.at(-1) as (error: Error) => void;
+    queueMicrotask(() => done(new Error("ss: cannot open netlink socket")));
+  }) as unknown as typeof execFile);
+}
+
+const hasReadTable = () => vi.mocked(open).mock.calls.some(([path]) => path === "/proc/net/tcp");
+
+afterEach(() => {
+  vi.mocked(execFile).mockRestore();
+  vi.mocked(open).mockClear();
+});
+
 describe.skipIf(!existsSync("/proc/net/tcp"))("readLoopbackPeerOwners", () => {
-  it("tells the owner of each accepted connection's peer, and of none that is not open", async () => {
-    const accepted: Socket[] = [];
-    const server = createServer((socket) => accepted.push(socket));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    const clients = ["127.0.0.1", "127.0.0.2"].map((localAddress) =>
-      connect({ host: "127.0.0.1", port, localAddress }),
-    );
-    try {
-      await expect.poll(() => accepted.length).toBe(2);
-      const ends = accepted.map((socket) => ({
-        localAddress: socket.localAddress ?? "",
-        localPort: socket.localPort ?? 0,
-        remoteAddress: socket.remoteAddress ?? "",
-        remotePort: socket.remotePort ?? 0,
-      }));
-      const gone = { ...ends[0], remotePort: 1 };
-      expect(await readLoopbackPeerOwners([...ends, gone])).toEqual([
-        process.getuid?.(),
-        process.getuid?.(),
-        undefined,
-      ]);
-    } finally {
-      for (const socket of [...clients, ...accepted]) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    }
-  });
+  // The whole table takes seconds to read while a flood holds tens of thousands of sockets.
+  it.each([
+    { source: "the kernel's socket diagnostics alone", isFailing: false },
+    { source: "the socket table where ss fails", isFailing: true },
+  ])(
+    "tells the owner of each accepted connection's peer, and of none that is not open, from $source",
+    async ({ isFailing }) => {
+      if (!isFailing && !hasSocketStats) return;
+      if (isFailing) failSocketStats();
+      const accepted: Socket[] = [];
+      const server = createServer((socket) => accepted.push(socket));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const { port } = server.address() as AddressInfo;
+      const clients = ["127.0.0.1", "127.0.0.2"].map((localAddress) =>
+        connect({ host: "127.0.0.1", port, localAddress }),
+      );
+      try {
+        await expect.poll(() => accepted.length).toBe(2);
+        const ends = accepted.map((socket) => ({
+          localAddress: socket.localAddress ?? "",
+          localPort: socket.localPort ?? 0,
+          remoteAddress: socket.remoteAddress ?? "",
+          remotePort: socket.remotePort ?? 0,
+        }));
+        const gone = { ...ends[0], remotePort: 1 };
+        expect(await readLoopbackPeerOwners([...ends, gone])).toEqual([
+          process.getuid?.(),
+          process.getuid?.(),
+          undefined,
+        ]);
+        expect(hasReadTable()).toBe(isFailing);
+      } finally {
+        for (const socket of [...clients, ...accepted]) socket.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 });
 
 describe.skipIf(!existsSync("/proc/net/udp"))("readLoopbackDatagramOwners", () => {

@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 import type { Socket } from "node:net";
 import { open } from "node:fs/promises";
 
@@ -17,15 +19,31 @@ export type ReadPeerOwners = (
   connections: readonly ConnectionEnds[],
 ) => Promise<ReadonlyArray<number | undefined>>;
 
+/** The four numbers of an IPv4 address, also one mapped into IPv6; undefined for any other. */
+function octetsOf(address: string): number[] | undefined {
+  const parts = address.replace(/^::ffff:/i, "").split(".");
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return undefined;
+  const octets = parts.map(Number);
+  return octets.every((octet) => octet <= 255) ? octets : undefined;
+}
+
 /** "127.0.0.1", 8080 as the kernel's table shows it: "0100007F:1F90". */
 function tableEndOf(address: string, port: number): string | undefined {
-  const octets = address.replace(/^::ffff:/i, "").split(".");
-  if (octets.length !== 4) return undefined;
+  const octets = octetsOf(address);
+  if (octets === undefined) return undefined;
   const hex = (value: number, width: number) =>
     value.toString(16).toUpperCase().padStart(width, "0");
   // The address is the 32-bit word in the byte order of this (little-endian) machine.
-  const word = octets.reduceRight((sum, octet) => sum * 256 + Number(octet), 0);
+  const word = octets.reduceRight((sum, octet) => sum * 256 + octet, 0);
   return `${hex(word, 8)}:${hex(port, 4)}`;
+}
+
+/** "127.0.0.1", 8080 as `ss` takes and prints it, "127.0.0.1:8080", made of numbers alone. */
+function socketStatsEndOf(address: string, port: number): string | undefined {
+  const octets = octetsOf(address);
+  if (octets === undefined || !Number.isInteger(port) || port < 1 || port > 65_535)
+    return undefined;
+  return `${octets.join(".")}:${port}`;
 }
 
 // A line of the table is 150 bytes: a desktop's few hundred sockets fit the first size, and a flood of
@@ -65,11 +83,105 @@ function* rowsOf(table: string): Generator<string> {
   }
 }
 
+// Where Debian's iproute2 puts `ss`: a fixed list, not PATH, since it runs at every burst of new
+// connections.
+const socketStatsCandidates = ["/usr/bin/ss", "/bin/ss", "/usr/sbin/ss", "/sbin/ss"];
+let socketStatsPath: string | null | undefined;
+// The filter is compiled to the kernel's bytecode, whose size and ss's work grow with the ends it
+// names; a thousand stay well inside both.
+const endsPerSocketStatsRun = 1_000;
+const socketStatsTimeoutMs = 10_000;
+/** "ESTAB 0 0 127.0.0.1:50726 127.0.0.1:37139 uid:65534 ino:41901363 ...", IPv6-mapped too. */
+const socketStatsRow = /\s\[?(?:::ffff:)?([\d.]+)\]?:(\d+)\s+\[?(?:::ffff:)?([\d.]+)\]?:(\d+)\s/i;
+
+function findSocketStats(): string | undefined {
+  socketStatsPath ??=
+    socketStatsCandidates.find((candidate) => {
+      try {
+        accessSync(candidate, constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }) ?? null;
+  return socketStatsPath ?? undefined;
+}
+
+function runSocketStats(path: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      path,
+      args,
+      { timeout: socketStatsTimeoutMs, maxBuffer: 16 * 1024 * 1024, encoding: "latin1" },
+      (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
+    );
+  });
+}
+
 /**
- * Reads the owners from Linux's /proc/net/tcp (IPv4 peers only: the app's servers listen on
- * 127.0.0.1). Without the table, as elsewhere than on Linux, every owner is unknown.
+ * Asks the kernel's socket diagnostics, through `ss`, for the peer sockets of `connections` alone:
+ * under a flood of tens of thousands of sockets that takes milliseconds where the whole table takes
+ * seconds, so a tunnel opened just before the flood is known as the user's before the flood fills the
+ * server. Undefined where `ss` is missing or fails.
  */
-export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) => {
+async function readPeerOwnersOfSockets(
+  connections: readonly ConnectionEnds[],
+): Promise<Array<number | undefined> | undefined> {
+  const path = findSocketStats();
+  if (path === undefined) return undefined;
+  // Peers by our end, which the filter names once for all of them: one server's connections share it.
+  const peersByServerEnd = new Map<string, Map<string, number>>();
+  connections.forEach((ends, index) => {
+    const peer = socketStatsEndOf(ends.remoteAddress, ends.remotePort);
+    const ours = socketStatsEndOf(ends.localAddress, ends.localPort);
+    if (peer === undefined || ours === undefined) return;
+    const peers = peersByServerEnd.get(ours) ?? new Map<string, number>();
+    peersByServerEnd.set(ours, peers.set(peer, index));
+  });
+  const runs: Array<Promise<string>> = [];
+  for (const [ours, peers] of peersByServerEnd) {
+    const ends = [...peers.keys()];
+    for (let start = 0; start < ends.length; start += endsPerSocketStatsRun) {
+      const sources = ends
+        .slice(start, start + endsPerSocketStatsRun)
+        .flatMap((peer, at) => (at === 0 ? ["src", peer] : ["or", "src", peer]));
+      // Every state, as the table lists them, each row with its owner (-e).
+      const args = ["-t", "-n", "-H", "-e", "state", "all"];
+      runs.push(runSocketStats(path, [...args, "dst", ours, "and", "(", ...sources, ")"]));
+    }
+  }
+  let outputs: string[];
+  try {
+    outputs = await Promise.all(runs);
+  } catch {
+    return undefined;
+  }
+  const owners: Array<number | undefined> = connections.map(() => undefined);
+  for (const output of outputs) {
+    for (const row of output.split("\n")) {
+      const [, peerAddress, peerPort, ourAddress, ourPort] = socketStatsRow.exec(` ${row} `) ?? [];
+      if (peerAddress === undefined) continue;
+      const index = peersByServerEnd
+        .get(`${ourAddress}:${ourPort}`)
+        ?.get(`${peerAddress}:${peerPort}`);
+      // ss leaves out an owner of 0, and a closed socket's, which the table tells as 0.
+      if (index !== undefined) owners[index] = Number(/\buid:(\d+)/.exec(row)?.[1] ?? 0);
+    }
+  }
+  return owners;
+}
+
+/**
+ * Reads the owners from the kernel's socket diagnostics, else from Linux's /proc/net/tcp (IPv4 peers
+ * only: the app's servers listen on 127.0.0.1). Without either, as elsewhere than on Linux, every
+ * owner is unknown.
+ */
+export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) =>
+  (await readPeerOwnersOfSockets(connections)) ?? (await readPeerOwnersOfTable(connections));
+
+async function readPeerOwnersOfTable(
+  connections: readonly ConnectionEnds[],
+): Promise<Array<number | undefined>> {
   // The peer's socket: its local end is our remote end, and its remote end is our local end.
   const wanted = new Map<string, number>();
   connections.forEach((ends, index) => {
@@ -99,7 +211,7 @@ export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) => {
     if (Number.isInteger(uid)) owners[index] = uid;
   }
   return owners;
-};
+}
 
 /** A local end of a UDP socket: where a datagram came from. */
 interface DatagramSource {

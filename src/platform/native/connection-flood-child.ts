@@ -42,7 +42,10 @@ function openOne(): void {
   socket.once("connect", () => {
     settle();
     if (opening.length > 0) socket.write(opening);
+    // What comes is read: behind an unread answer the server's close goes unseen, and the
+    // connection would never be opened again.
     if (isRepeating) socket.on("data", () => socket.write(opening));
+    else socket.resume();
     open.add(socket);
     opened += 1;
     reportFlooding();
