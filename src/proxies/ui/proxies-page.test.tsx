@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
@@ -117,6 +117,36 @@ describe("the proxies page from the keyboard", () => {
     const last = tileOn("End");
     expect(last?.dataset.testid).toBe("proxy-node-jp-3");
     expect(last?.textContent).toContain("300 ms");
+  });
+});
+
+describe("the toolbar's shortcuts", () => {
+  // By the key's place, as a Persian layout's Ctrl+F reads "ب".
+  it.each([
+    ["Ctrl+F opens the search", "KeyF", "ب"],
+    ["Ctrl+R refreshes the lines", "KeyR", "ق"],
+  ])("%s that its tooltip names", (_name, code, key) => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame"] });
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide("proxiesPageProvider", stateOf({ canRefreshLines: true }));
+    const list = screen.getByRole("group", { name: "Nodes" });
+    list.focus();
+    const event = fireEvent.keyDown(list, { key, code, ctrlKey: true });
+    // Not the browser's own find bar or reload of the page.
+    expect(event).toBe(false);
+    if (code === "KeyR")
+      expect(harness.calls().at(-1)).toMatchObject({ method: "refreshLines", params: [] });
+    else {
+      act(() => vi.runAllTimers());
+      expect(document.activeElement).toBe(
+        screen.getByRole("textbox", { name: "Search region, city, line or protocol" }),
+      );
+    }
+    vi.useRealTimers();
   });
 });
 

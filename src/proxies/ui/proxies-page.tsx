@@ -173,6 +173,44 @@ function isSameApartFromFigures(
   );
 }
 
+/** What the toolbar's Ctrl shortcuts may do now. */
+interface ToolbarShortcuts {
+  readonly canSearch: boolean;
+  readonly canRefresh: boolean;
+  readonly isRefreshing: boolean;
+}
+
+/**
+ * Ctrl+F and Ctrl+R, which the search and refresh tooltips name, in place of the browser's find bar
+ * and reload of the page, while the page shows; by the key's place, so a Persian or Russian layout
+ * has them too. Keys typed in a dialog, sheet or menu over the page are theirs.
+ */
+function useToolbarShortcuts(
+  shortcuts: ToolbarShortcuts,
+  onSearch: () => void,
+  onRefresh: () => void,
+): void {
+  const latest = useRef({ shortcuts, onSearch, onRefresh });
+  latest.current = { shortcuts, onSearch, onRefresh };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented || !event.ctrlKey || event.altKey || event.shiftKey) return;
+      const target = event.target;
+      if (target instanceof Element && target.closest(".MuiModal-root") !== null) return;
+      const { shortcuts: now, onSearch: search, onRefresh: refresh } = latest.current;
+      if (event.code === "KeyF" && now.canSearch) {
+        event.preventDefault();
+        search();
+      } else if (event.code === "KeyR" && now.canRefresh) {
+        event.preventDefault();
+        if (!now.isRefreshing) refresh();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
+}
+
 /** "/proxies": the modes and nodes of the core's selector, to pick how traffic leaves. */
 export function ProxiesPage() {
   const t = useTranslations();
@@ -230,6 +268,11 @@ export function ProxiesPage() {
   const canRefresh = state?.canRefreshLines ?? false;
   const isRefreshing = state?.isRefreshingLines ?? false;
   const latencyTest = state?.latencyTest;
+  useToolbarShortcuts(
+    { canSearch: isGroupView, canRefresh, isRefreshing },
+    search.open,
+    () => void call("proxiesPageProvider", "refreshLines", []),
+  );
   const groupToolbar = useMemo(
     () => (
       <ProxiesToolbar
