@@ -375,4 +375,6 @@ export const arTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "تمرير الوكلاء عبر WARP",
   "config.page.notApplied": "لا يطبّقه هذا الإصدار",
   "config.page.notAppliedToNodeServers": "لا يطبّقه هذا الإصدار على خوادم العقد",
+  "config.page.testUrlOfProfile":
+    "يحدد ملف التعريف النشط عنوان اختبار خاصًا به، ويُستخدم بدلًا من هذا العنوان.",
 };

@@ -2677,6 +2677,7 @@ export const englishTexts = {
       tlsPadding: "Padding",
       notApplied: "Not applied by this build",
       notAppliedToNodeServers: "Not applied to node servers by this build",
+      testUrlOfProfile: "The active profile brings its own test URL, which is used instead.",
       bypassLanDescription:
         "Connect to local network addresses directly. In Windows Global Mode, this also allows local STUN directly; DNS keeps its existing settings.",
       resolveDestinationDescription: "Resolve domains locally before matching routing rules.",

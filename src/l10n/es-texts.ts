@@ -384,4 +384,6 @@ export const esTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "No se aplica en esta versión",
   "config.page.notAppliedToNodeServers": "No se aplica a los servidores de nodos en esta versión",
+  "config.page.testUrlOfProfile":
+    "El perfil activo trae su propia URL de prueba, que se usa en su lugar.",
 };

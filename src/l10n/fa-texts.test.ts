@@ -283,6 +283,8 @@ describePartialTable("the Persian table", {
     "appTraffic.componentHelp",
     "config.page.notApplied",
     "config.page.notAppliedToNodeServers",
+    // the note of a test URL that the active profile replaces
+    "config.page.testUrlOfProfile",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the intro's consent to data collection
@@ -1933,7 +1935,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2094, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2095, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

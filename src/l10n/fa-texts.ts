@@ -2516,6 +2516,8 @@ export const faTexts: LocaleTexts = {
   "config.page.tlsPadding": "Padding",
   "config.page.notApplied": "این نسخه آن را اعمال نمی‌کند",
   "config.page.notAppliedToNodeServers": "این نسخه آن را برای سرورهای گره اعمال نمی‌کند",
+  "config.page.testUrlOfProfile":
+    "پروفایل فعال نشانی آزمایش خودش را دارد و به‌جای این نشانی از آن استفاده می‌شود.",
   "config.page.bypassLanDescription":
     "نشانی‌های شبکه‌ی محلی مستقیم وصل شوند. در حالت VPN ویندوز، STUN محلی نیز مستقیم مجاز می‌شود؛ DNS تنظیمات کنونی خود را نگه می‌دارد.",
   "config.page.resolveDestinationDescription":

@@ -387,4 +387,6 @@ export const frTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Faire passer les proxys par WARP",
   "config.page.notApplied": "Non appliqué par cette version",
   "config.page.notAppliedToNodeServers": "Non appliqué aux serveurs des nœuds par cette version",
+  "config.page.testUrlOfProfile":
+    "Le profil actif fournit sa propre URL de test, utilisée à la place.",
 };

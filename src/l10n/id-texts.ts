@@ -378,4 +378,6 @@ export const idTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "Tidak diterapkan di versi ini",
   "config.page.notAppliedToNodeServers": "Tidak diterapkan ke server node di versi ini",
+  "config.page.testUrlOfProfile":
+    "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
 };

@@ -14,8 +14,10 @@ describePartialTable("the Brazilian Portuguese table", {
     // the mark of a setting this build does not apply
     "config.page.notApplied",
     "config.page.notAppliedToNodeServers",
+    // the note of a test URL that the active profile replaces
+    "config.page.testUrlOfProfile",
   ],
-  counts: { text: 323, linked: 1, function: 10, rich: 2 },
+  counts: { text: 324, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.subscription.upload",

@@ -384,4 +384,6 @@ export const ptBrTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Desviar proxies pelo WARP",
   "config.page.notApplied": "Não aplicado nesta versão",
   "config.page.notAppliedToNodeServers": "Não aplicado aos servidores dos nós nesta versão",
+  "config.page.testUrlOfProfile":
+    "O perfil ativo traz sua própria URL de teste, que é usada no lugar desta.",
 };

@@ -12,6 +12,8 @@ describePartialTable("the Russian table", {
     "appTraffic.componentHelp",
     "config.page.notApplied",
     "config.page.notAppliedToNodeServers",
+    // the note of a test URL that the active profile replaces
+    "config.page.testUrlOfProfile",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the notes the profile's form adds to its labels
@@ -28,7 +30,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 337, linked: 1, function: 10, rich: 2 },
+  counts: { text: 338, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

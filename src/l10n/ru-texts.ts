@@ -392,6 +392,8 @@ export const ruTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Прокси через WARP",
   "config.page.notApplied": "Не применяется в этой сборке",
   "config.page.notAppliedToNodeServers": "Не применяется к серверам узлов в этой сборке",
+  "config.page.testUrlOfProfile":
+    "Активный профиль задаёт собственный тестовый URL, и используется именно он.",
   "window.hide": "Скрыть",
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",

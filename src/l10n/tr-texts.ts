@@ -379,4 +379,6 @@ export const trTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "Bu sürümde uygulanmaz",
   "config.page.notAppliedToNodeServers": "Bu sürümde düğüm sunucularına uygulanmaz",
+  "config.page.testUrlOfProfile":
+    "Etkin profil kendi test URL'sini getiriyor; bunun yerine o kullanılır.",
 };

@@ -26,6 +26,7 @@ import type {
 } from "./core-settings-controller";
 import { optionPreferences } from "../core-options/option-preferences";
 import { tlsTrickControllerProvider } from "./tls-trick-controller";
+import { activeProfileProvider } from "../profiles/active-profile";
 
 let h: ConnectionHarness | undefined;
 let stopReconnects: (() => void) | undefined;
@@ -179,6 +180,25 @@ describe("CoreSettingsNotifier", () => {
     expect(state().urlTestIntervalMinutes).toBe(defaults.urlTestIntervalMinutes);
     expect(() => notifier.resetOption("strictRoute")).toThrow();
   });
+
+  it.each([
+    ["with its own test URL", "https://sub.example/generate_204", true],
+    ["without one", null, false],
+  ])(
+    "tells whether the active profile, %s, replaces the test URL",
+    async (_, testUrl, isOfProfile) => {
+      const { harness, state } = await start();
+      expect(state().isTestUrlOfProfile).toBe(false);
+      await harness.addActiveProfile("p1", testUrl);
+      const profiles = harness.container.listen(activeProfileProvider, () => {});
+      await until(() => {
+        const active = profiles.read();
+        return active.hasValue && active.value?.id === "p1";
+      }, "the active profile");
+      expect(state().isTestUrlOfProfile).toBe(isOfProfile);
+      profiles.close();
+    },
+  );
 
   it("yields a failed reset's text in the user's words", async () => {
     const { harness, notifier } = await start({

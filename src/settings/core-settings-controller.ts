@@ -32,6 +32,7 @@ import { resetConfigOptionSection } from "./section-resets";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { readDnsAddress } from "../platform/native/contract/dns-address";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { activeProfileProvider } from "../profiles/active-profile";
 import {
   DomainStrategy,
   IPv6Mode,
@@ -107,6 +108,8 @@ export interface CoreSettingsState {
   /** The DNS reset must be confirmed first: it changes the bootstrap DNS switch. */
   readonly isBootstrapDnsModified: boolean;
   readonly connectionTestUrl: string;
+  /** The active profile brings a test URL of its own, which its connections use instead. */
+  readonly isTestUrlOfProfile: boolean;
   readonly connectionTestUrlPresets: readonly string[];
   readonly urlTestIntervalMinutes: number;
   readonly useXrayCoreWhenPossible: boolean;
@@ -262,6 +265,7 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
       }
     });
     const bootstrapDns = watch(enableBootstrapDnsPreference);
+    const activeProfile = this.ref.watch(activeProfileProvider);
     return {
       serviceModes: orderServiceModesForDisplay(this.ref.watch(availableServiceModes)).map(
         (mode) => mode.wire,
@@ -282,6 +286,7 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
       enableBootstrapDns: bootstrapDns,
       isBootstrapDnsModified: bootstrapDns !== defaultOf(enableBootstrapDnsPreference),
       connectionTestUrl: watch(optionPreferences.connectionTestUrl),
+      isTestUrlOfProfile: activeProfile.hasValue && activeProfile.value?.testUrl !== undefined,
       connectionTestUrlPresets,
       urlTestIntervalMinutes: Math.round(
         watch(optionPreferences.urlTestInterval) / microsPerMinute,

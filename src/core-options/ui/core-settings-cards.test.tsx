@@ -239,6 +239,18 @@ describe("ChecksSettingsCard", () => {
   });
 });
 
+describe("the note of a test URL the active profile replaces", () => {
+  it("shows under the test URL only while the profile brings its own", () => {
+    renderCard(<ChecksSettingsCard requested />, { isTestUrlOfProfile: true });
+    expect(screen.getByTestId("profile-test-url-note").textContent).toBe(
+      "The active profile brings its own test URL, which is used instead.",
+    );
+    cleanup();
+    renderCard(<ChecksSettingsCard requested />);
+    expect(screen.queryByTestId("profile-test-url-note")).toBeNull();
+  });
+});
+
 describe("TlsProtectionCard", () => {
   it("locks fragmentation while padding is on, and refuses a descending range", () => {
     renderCard(<TlsProtectionCard />, { enableTlsFragment: false, enableTlsPadding: true });

@@ -24,6 +24,7 @@ import { ServiceModePicker } from "./service-mode-picker";
 import {
   IntervalSlider,
   PortSettingTile,
+  ProfileTestUrlNote,
   RestoreDefaultsButton,
   testUrlMessage,
   tooLongMessage,
@@ -295,6 +296,7 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
           inputMode="url"
           validator={(text) => testUrlMessage(t, text)}
         />
+        <ProfileTestUrlNote settings={settings} />
       </SettingsSection>
       <SettingsSection
         title={t.config.urlTestInterval}

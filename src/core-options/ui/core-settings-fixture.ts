@@ -19,6 +19,7 @@ export const sampleCoreSettingsState: CoreSettingsState = {
   enableBootstrapDns: true,
   isBootstrapDnsModified: false,
   connectionTestUrl: "http://1.1.1.1",
+  isTestUrlOfProfile: false,
   connectionTestUrlPresets: ["https://www.gstatic.com/generate_204", "http://1.1.1.1"],
   urlTestIntervalMinutes: 10,
   useXrayCoreWhenPossible: false,

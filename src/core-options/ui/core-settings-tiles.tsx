@@ -1,3 +1,4 @@
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -5,6 +6,7 @@ import Slider from "@mui/material/Slider";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useElementColors } from "../../widgets/element-colors";
 import { localeOfAppLocale } from "../../widgets/theme/app-theme";
 import { useAppLocale } from "../../page-bridge/use-translations";
 import { SuggestingTextField } from "../../widgets/suggesting-text-field";
@@ -275,6 +277,28 @@ export function tooLongMessage(
 ): string | undefined {
   if (fitsTextBound(text, bound)) return undefined;
   return t.config.page.textTooLong({ max: String(textSettingMaxLengths[bound]) });
+}
+
+/**
+ * Under a test URL field while the active profile brings a test URL of its own: its connections test
+ * with that one, so a field that seems to do nothing says why.
+ */
+export function ProfileTestUrlNote({ settings }: { readonly settings: CoreSettingsState }) {
+  const t = useTranslations();
+  const colors = useElementColors();
+  if (!settings.isTestUrlOfProfile) return null;
+  return (
+    <Box
+      role="note"
+      data-testid="profile-test-url-note"
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1, color: colors.warning }}
+    >
+      <InfoOutlined sx={{ fontSize: 16, flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ fontSize: 13 }}>
+        {t.config.page.testUrlOfProfile}
+      </Typography>
+    </Box>
+  );
 }
 
 /** The message for a connection test URL the core cannot test with; undefined for one it can. */

@@ -32,4 +32,25 @@ describe("the health check sheet", () => {
     expect(screen.getByText("Enter a valid test URL.")).toBeTruthy();
     expect(harness.calls().filter((call) => call.method === "setOption")).toEqual([]);
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "says so under the test URL when the active profile's own replaces it: %s",
+    async (isOfProfile, count) => {
+      const harness = renderWithBridge(
+        <ModalHost>
+          <Opener />
+        </ModalHost>,
+      );
+      fireEvent.click(screen.getByText("open"));
+      await screen.findByTestId("health-check-sheet");
+      harness.send("coreSettingsProvider", {
+        ...sampleCoreSettingsState,
+        isTestUrlOfProfile: isOfProfile,
+      });
+      expect(screen.queryAllByTestId("profile-test-url-note")).toHaveLength(count);
+    },
+  );
 });

@@ -17,6 +17,7 @@ import { SuggestingTextField } from "../../widgets/suggesting-text-field";
 import { useElementColors } from "../../widgets/element-colors";
 import {
   IntervalSlider,
+  ProfileTestUrlNote,
   testUrlMessage,
   useCoreSettings,
   useSetOption,
@@ -90,6 +91,7 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
               inputMode="url"
               validator={(text) => testUrlMessage(t, text)}
             />
+            <ProfileTestUrlNote settings={settings} />
           </SectionCard>
           <SectionCard
             icon={Timer}
