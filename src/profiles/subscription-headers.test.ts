@@ -83,6 +83,15 @@ describe("subscription headers", () => {
     expect(profile).toMatchObject({ id: "id-1", active: false, url: "https://h/s" });
   });
 
+  it.each([
+    ["a plain link", "http://cp.example.com/generate_204", "http://cp.example.com/generate_204"],
+    ["an FTP link", "ftp://cp.example.com/file", undefined],
+    ["a port past 65535", "https://cp.example.com:99999/generate_204", undefined],
+    ["port 0", "http://cp.example.com:0/generate_204", undefined],
+  ])("takes as the test URL %s only when the nodes can be tested with it", (_, url, kept) => {
+    expect(profileOf("https://h/s", { "test-url": [url] }).testUrl).toBe(kept);
+  });
+
   it("drops the links without subscription-userinfo", () => {
     const profile = profileOf("https://h/s", { "support-url": ["https://support.example.com"] });
     expect(profile.subInfo).toBeUndefined();

@@ -6,6 +6,7 @@ import { FormatException } from "../base/errors";
 import { decodeUtf8Strict, withoutByteOrderMark } from "../base/utf8";
 import { isValidUrl } from "../base/text-validators";
 import { Duration } from "../base/duration";
+import { isConnectionTestUrl } from "../core-options/option-text-validators";
 import { ProfileFailure } from "./profile-failure";
 import { nameFromUrlFragment } from "./name-from-url-fragment";
 import { withoutControlCharacters } from "./profile-name-text";
@@ -156,7 +157,8 @@ export function remoteProfileFromHeaders(
     name,
     url,
     lastUpdate: clock.now().toLocal(),
-    testUrl: validUrl(testUrl),
+    // The nodes are tested with it in place of the user's own: one the core cannot test with fails them all.
+    testUrl: testUrl !== undefined && isConnectionTestUrl(testUrl) ? testUrl : undefined,
     options,
     subInfo: usage?.copyWith({
       webPageUrl: validUrl(single(headers, "profile-web-page-url")),
