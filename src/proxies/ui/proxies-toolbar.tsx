@@ -230,10 +230,11 @@ export function ProxiesSortMenu({
   const current = (sortNames as readonly string[]).includes(sort) ? (sort as SortName) : "unsorted";
   return (
     <>
-      <Tooltip title={t.proxies.sortTooltip}>
+      {/* With its label shown, the button is named by the order, and what it does describes it. */}
+      <Tooltip title={t.proxies.sortTooltip} describeChild={hasLabel}>
         <ButtonBase
           data-testid="proxies-sort-button"
-          aria-label={t.proxies.sortTooltip}
+          aria-label={hasLabel ? undefined : t.proxies.sortTooltip}
           onClick={(event) => setAnchor(event.currentTarget)}
           sx={{
             display: "flex",
@@ -267,6 +268,9 @@ export function ProxiesSortMenu({
           <MenuItem
             key={name}
             data-testid={`proxies-sort-${name}`}
+            // The check mark is a picture: the reader hears which order is on from the item's state.
+            role="menuitemradio"
+            aria-checked={name === current}
             selected={name === current}
             disabled={isFreePlan && isExitQualitySortName(name)}
             onClick={() => {
