@@ -47,36 +47,7 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
     preferences: { intro_completed: { kind: "bool", value: true } },
   });
 
-  it.each([
-    {
-      widthPx: 599,
-      locale: "en" as const,
-      title: "Change Password",
-      unavailable: "Service temporarily unavailable",
-    },
-    { widthPx: 840, locale: "zhCn" as const, title: "修改密码", unavailable: "服务暂时不可用" },
-    {
-      widthPx: 1280,
-      locale: "fa" as const,
-      title: "تغییر گذرواژه",
-      unavailable: "سرویس موقتاً در دسترس نیست",
-    },
-  ])(
-    "shows the change-password page at $widthPx in $locale and tells that the service is unreachable",
-    async ({ widthPx, locale, title, unavailable }) => {
-      const page = await openAt(session, "/account/change-password", { widthPx, locale });
-      const screen = page.getByTestId("change-password-page");
-      await screen.waitFor({ timeout: 10_000 });
-      await expect.poll(() => screen.getByRole("heading").first().textContent()).toContain(title);
-      await screen.locator("input").first().fill("old");
-      await page.getByTestId("change-password-confirm").click();
-      await page.getByText(unavailable).first().waitFor({ timeout: 10_000 });
-      await expectNoSidewaysOverflow(page);
-      await page.close();
-    },
-  );
-
-  it.each([
+  const signedOutLocales = [
     {
       widthPx: 599,
       locale: "en" as const,
@@ -90,18 +61,29 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
       prompt: "برای مدیریت حساب خود وارد شوید",
       login: "ورود",
     },
-  ])(
-    "offers sign-in on the referral page reached signed out, at $widthPx in $locale",
-    async ({ widthPx, locale, prompt, login }) => {
+  ];
+  // Each page with what it shows only for an account.
+  const accountSubPages = [
+    { location: "/account/referral", name: "referral", accountOnly: "referral-row" },
+    {
+      location: "/account/change-password",
+      name: "change-password",
+      accountOnly: "change-password-confirm",
+    },
+  ];
+  it.each(accountSubPages.flatMap((shown) => signedOutLocales.map((at) => ({ ...shown, ...at }))))(
+    "offers sign-in on $location reached signed out, at $widthPx in $locale",
+    async ({ location, name, accountOnly, widthPx, locale, prompt, login }) => {
       // As a Back through the browser's history after a sign-out lands there.
-      const page = await openAt(session, "/account/referral", { widthPx, locale });
-      const screen = page.getByTestId("referral-page");
+      const page = await openAt(session, location, { widthPx, locale });
+      const screen = page.getByTestId(`${name}-page`);
       await screen.getByText(prompt).waitFor({ timeout: 10_000 });
-      expect(await screen.getByTestId("referral-row").count()).toBe(0);
+      expect(await screen.getByTestId(accountOnly).count()).toBe(0);
+      expect(await screen.locator("input").count()).toBe(0);
       await expectNoSidewaysOverflow(page);
       await mkdir(screenshotDir, { recursive: true });
       await page.screenshot({
-        path: path.join(screenshotDir, `referral-signed-out-${locale}-${widthPx}.png`),
+        path: path.join(screenshotDir, `${name}-signed-out-${locale}-${widthPx}.png`),
       });
       await screen.getByRole("button", { name: login }).click();
       await page.getByTestId("signin-page").waitFor({ timeout: 10_000 });

@@ -212,5 +212,10 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
         { timeout: 10_000 },
       )
       .toBe("/signin?from=%2Faccount");
+    // The change-password page, reached all the same, has no session to change.
+    await go("/account/change-password");
+    const changePage = page.getByTestId("change-password-page");
+    await changePage.getByTestId("account-signed-out").waitFor({ timeout: 10_000 });
+    expect(await changePage.locator("input").count()).toBe(0);
   });
 });

@@ -196,6 +196,15 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     const logout = server.requestsTo("POST", "/v1/users/logout").at(-1);
     expect(tokenOf(logout)).toBe(one.token);
 
+    // Back through the history to the page left with its fields typed: it offers the sign-in instead.
+    for (const earlier of ["/account", "/account/change-password"]) {
+      await page.goBack();
+      await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe(earlier);
+    }
+    const changePage = page.getByTestId("change-password-page");
+    await changePage.getByTestId("account-signed-out").waitFor({ timeout: 10_000 });
+    expect(await changePage.locator("input").count()).toBe(0);
+
     await go("/");
     const card = page.getByTestId("profile-sync-status");
     await expect

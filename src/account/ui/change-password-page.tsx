@@ -6,11 +6,14 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { GradientActionButton } from "./gradient-action-button";
 import { PasswordField } from "./password-field";
+import { SignedOutAccountView } from "./account-sections";
 
 /**
  * The page of "/account/change-password": the current and the new password and the confirm button. The
  * fields, the busy flag and the change itself are the account controller's; a successful change ends the
- * session and the controller leaves for the sign-in.
+ * session and the controller leaves for the sign-in. Reached signed out, as through the browser's history
+ * after a sign-out or once the session expired, it offers the sign-in instead: there is no account to
+ * change.
  */
 export function ChangePasswordPage() {
   const t = useTranslations();
@@ -18,8 +21,19 @@ export function ChangePasswordPage() {
   const controller = useProvider("accountControllerProvider");
   const state = controller.hasValue ? controller.value : undefined;
   const isBusy = state?.busy === true;
+  const signedOut = useProvider("signedOutProvider");
   const setField = (field: "currentPassword" | "newPassword") => (text: string) =>
     void call("accountControllerProvider", "setPasswordField", [field, text]);
+  if (signedOut.value === true) {
+    return (
+      <AccountSubPageFrame title={t.sign.change_password} testId="change-password-page">
+        <SignedOutAccountView
+          t={t}
+          onSignIn={() => void call("accountPageProvider", "openEntry", ["signIn"])}
+        />
+      </AccountSubPageFrame>
+    );
+  }
   return (
     <AccountSubPageFrame title={t.sign.change_password} testId="change-password-page">
       <Box

@@ -1,0 +1,38 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import { ChangePasswordPage } from "./change-password-page";
+
+afterEach(() => {
+  cleanup();
+});
+
+const fields = { busy: false, currentPassword: "", newPassword: "" };
+const inputs = () => screen.getByTestId("change-password-page").querySelectorAll("input");
+
+describe("ChangePasswordPage", () => {
+  it("shows the two fields and the confirm button to a signed-in user", () => {
+    const harness = renderScreen(<ChangePasswordPage />);
+    harness.provide("signedOutProvider", false);
+    harness.provide("accountControllerProvider", fields);
+    expect(inputs()).toHaveLength(2);
+    expect(screen.getByTestId("change-password-confirm")).toBeTruthy();
+  });
+
+  it("offers sign-in, with no fields, when reached signed out", () => {
+    const harness = renderScreen(<ChangePasswordPage />);
+    harness.provide("signedOutProvider", true);
+    harness.provide("accountControllerProvider", fields);
+    expect(screen.getByText("Change Password")).toBeTruthy();
+    expect(screen.queryByTestId("change-password-confirm")).toBeNull();
+    expect(inputs()).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    expect(harness.calls()).toContainEqual(
+      expect.objectContaining({
+        provider: "accountPageProvider",
+        method: "openEntry",
+        params: ["signIn"],
+      }),
+    );
+  });
+});
