@@ -201,8 +201,14 @@ describe("HomePage", () => {
     expect(screen.queryByTestId("connection-trouble-hint") !== null).toBe(hint);
   });
 
-  it("has New Profile and, on general builds, Check For Update, which takes no press while checking", () => {
+  it("has Quick Settings, New Profile and, on general builds, Check For Update, which takes no press while checking", () => {
     const page = renderHome();
+    const actions = screen
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label"));
+    expect(actions.slice(0, 3)).toEqual(["Quick Settings", "New Profile", "Check For Update"]);
+    fireEvent.click(screen.getByRole("button", { name: "Quick Settings" }));
+    expect(page.calls().at(-1)).toMatchObject({ method: "openQuickSettings" });
     fireEvent.click(screen.getByRole("button", { name: "New Profile" }));
     expect(page.calls().at(-1)).toMatchObject({ method: "newProfile" });
     const check = screen.getByRole("button", { name: "Check For Update" });

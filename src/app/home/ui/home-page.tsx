@@ -2,6 +2,7 @@ import AddCircleOutline from "@mui/icons-material/AddCircleOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import SystemUpdateAlt from "@mui/icons-material/SystemUpdateAlt";
+import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import { HomeMembershipCard } from "../../../account/ui/home-membership-card";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -260,6 +261,13 @@ export function HomePage() {
   if (!home.hasValue || home.value === undefined) return null;
   const value = home.value;
   const actions = [
+    // On a desktop this is the only way in to the quick settings sheet.
+    <HeaderActionButton
+      key="quick-settings"
+      icon={<TuneOutlined />}
+      tooltip={t.config.quickSettings}
+      onAction={() => void call("homePageProvider", "openQuickSettings", [])}
+    />,
     <HeaderActionButton
       key="new-profile"
       icon={<AddCircleOutline />}
