@@ -52,7 +52,6 @@ import {
   isLatencyFresh,
   latencyFreshnessWindowMs,
   sortGroupsByExitQuality,
-  transportOfNode,
 } from "./proxy-pool-view";
 import { isAutoOutOfNodes } from "./proxy-delay";
 import { isGroupProxyType, proxyTypeDisplayName } from "./proxy-type";
@@ -70,6 +69,7 @@ import type {
   ProxyNodeView,
 } from "./proxies-page-state";
 import {
+  autoPickOf,
   balancerReconnectPending,
   clearedReasonPhrase,
   composeBalancerTileTexts,
@@ -298,28 +298,7 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     candidates: number,
     transports: ReadonlyMap<string, string>,
   ): ProxyModeTileView {
-    const pickTag = member.selectedTag;
-    const picked =
-      pickTag === undefined ? undefined : group.items.find((item) => item.tag === pickTag);
-    const pick =
-      pickTag === undefined
-        ? null
-        : {
-            tag: pickTag,
-            type: picked?.type.wire ?? "unknown",
-            delay: member.urlTestDelay,
-            historical: member.urlTestHistorical,
-            time: member.urlTestTime,
-            transport:
-              picked === undefined
-                ? (transports.get(pickTag) ?? "")
-                : transportOfNode(picked, transports),
-            tooltip: compactNodeLabel(stripHiddenMarker(pickTag)),
-            // AUTO never picks a node the core cannot run.
-            unsupportedReason: null,
-            unsupportedKind: null,
-            unsupportedSubject: null,
-          };
+    const pick = autoPickOf(member, group, transports);
     const isOutOfNodes = isAutoOutOfNodes(member);
     return {
       kind: "auto",

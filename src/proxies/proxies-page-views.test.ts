@@ -5,12 +5,13 @@ import { AutoModeSettings } from "./auto-mode-filter";
 import { BalancerSettings } from "./balancer-settings";
 import { BalancerStatus } from "./balancer-status";
 import {
+  autoPickOf,
   balancerReconnectPending,
   composeBalancerTileTexts,
   modeTileOrder,
   nodeViewOf,
 } from "./proxies-page-views";
-import { ProxyItemEntity } from "./proxy-group-entity";
+import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
 
 const t = buildEnglishTranslations();
@@ -143,5 +144,34 @@ describe("the BALANCE tile", () => {
     expect(composeBalancerTileTexts(t, false, "", untested, "round-robin").summary).toBe(
       "Round robin · 12 candidates · No healthy nodes yet",
     );
+  });
+});
+
+describe("the AUTO tile's pick", () => {
+  const groupOf = (selectedTag: string | undefined) =>
+    new ProxyGroupEntity({
+      tag: "select",
+      type: ProxyType.selector,
+      selected: "auto",
+      items: [auto.copyWith({ selectedTag, urlTestDelay: 70 }), node],
+    });
+
+  it("is the node AUTO uses, with AUTO's delay", () => {
+    const group = groupOf("us-lax-01 vless");
+    expect(autoPickOf(group.items[0], group, new Map())).toMatchObject({
+      tag: "us-lax-01 vless",
+      type: "vless",
+      delay: 70,
+      tooltip: "LAX-01 [VLESS]",
+    });
+  });
+
+  // A pool left with no node: the core's AUTO has none to name.
+  it.each([
+    ["absent", undefined],
+    ["empty", ""],
+  ])("is none while its choice is %s", (_how, tag) => {
+    const group = groupOf(tag);
+    expect(autoPickOf(group.items[0], group, new Map())).toBeNull();
   });
 });

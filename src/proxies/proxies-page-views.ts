@@ -9,11 +9,12 @@ import {
   balancerMetricsNote,
   balancerPreferenceLines,
 } from "./balancer-preference-status";
-import type { ProxyItemEntity } from "./proxy-group-entity";
+import { compactNodeLabel, stripHiddenMarker } from "./node-label";
+import type { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import type { ProxyPoolEmptyReason } from "./proxy-pool-view";
 import { transportOfNode } from "./proxy-pool-view";
 import type { ProxyPoolScope } from "./selected-outbound";
-import type { ProxyNodeView } from "./proxies-page-state";
+import type { ProxyModeTileView, ProxyNodeView } from "./proxies-page-state";
 
 /** The views shown last by tag, with what each was made from, for one transport map at a time. */
 let shownViews:
@@ -63,6 +64,34 @@ function showsSameAs(kept: ProxyItemEntity, item: ProxyItemEntity): boolean {
     kept.unsupportedKind === item.unsupportedKind &&
     kept.unsupportedSubject === item.unsupportedSubject
   );
+}
+
+/**
+ * The node the AUTO member `auto` of `group` uses, for its tile; none while it names none, as when
+ * its pool has no node left.
+ */
+export function autoPickOf(
+  auto: ProxyItemEntity,
+  group: ProxyGroupEntity,
+  transports: ReadonlyMap<string, string>,
+): ProxyModeTileView["pick"] {
+  const pickTag = auto.selectedTag;
+  if (pickTag === undefined || pickTag === "") return null;
+  const picked = group.items.find((item) => item.tag === pickTag);
+  return {
+    tag: pickTag,
+    type: picked?.type.wire ?? "unknown",
+    delay: auto.urlTestDelay,
+    historical: auto.urlTestHistorical,
+    time: auto.urlTestTime,
+    transport:
+      picked === undefined ? (transports.get(pickTag) ?? "") : transportOfNode(picked, transports),
+    tooltip: compactNodeLabel(stripHiddenMarker(pickTag)),
+    // AUTO never picks a node the core cannot run.
+    unsupportedReason: null,
+    unsupportedKind: null,
+    unsupportedSubject: null,
+  };
 }
 
 /** Sort the balance tile by what the core reports; the applied options tell what is pending. */
