@@ -145,8 +145,9 @@ async function readPeerOwnersOfSockets(
       const sources = ends
         .slice(start, start + endsPerSocketStatsRun)
         .flatMap((peer, at) => (at === 0 ? ["src", peer] : ["or", "src", peer]));
-      // Every state, as the table lists them, each row with its owner (-e).
-      const args = ["-t", "-n", "-H", "-e", "state", "all"];
+      // IPv4 (-4) and every state, as the table lists them, each row with its owner (-e): a walk
+      // of IPv6 too would go over the same sockets once more.
+      const args = ["-4", "-t", "-n", "-H", "-e", "state", "all"];
       runs.push(runSocketStats(path, [...args, "dst", ours, "and", "(", ...sources, ")"]));
     }
   }
