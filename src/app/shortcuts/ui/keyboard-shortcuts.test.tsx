@@ -18,6 +18,7 @@ function renderShortcuts() {
   const harness = renderScreen(
     <KeyboardShortcuts>
       <input aria-label="field" />
+      <input type="checkbox" role="switch" aria-label="switch" />
       <button onClick={() => pressed++}>focused</button>
     </KeyboardShortcuts>,
   );
@@ -46,10 +47,13 @@ describe("KeyboardShortcuts", () => {
     ]);
   });
 
-  it("leaves a paste into a text field to the field", () => {
+  it.each([
+    ["leaves a paste into a text field to the field", "field", 0],
+    ["pastes a link with a switch focused, as after a click on it", "switch", 1],
+  ])("%s", (_, label, pastes) => {
     const { calls } = renderShortcuts();
-    paste(screen.getByLabelText("field"), "https://a.example");
-    expect(calls()).toEqual([]);
+    paste(screen.getByLabelText(label), "https://a.example");
+    expect(calls().filter((c) => c.method === "pasteLink")).toHaveLength(pastes);
   });
 
   it.each([
@@ -57,11 +61,13 @@ describe("KeyboardShortcuts", () => {
     ["Alt+Left", { key: "ArrowLeft", altKey: true }, document.body, 1],
     ["Alt+Left in a field", { key: "ArrowLeft", altKey: true }, "field", 1],
     ["Escape in a field", { key: "Escape" }, "field", 0],
+    ["Escape on a switch", { key: "Escape" }, "switch", 1],
     ["Ctrl+Alt+Left", { key: "ArrowLeft", altKey: true, ctrlKey: true }, document.body, 0],
     ["plain Left", { key: "ArrowLeft" }, document.body, 0],
   ])("asks the app to go back on %s when it should", (_, keys, target, backs) => {
     const { calls } = renderShortcuts();
-    const element = target === "field" ? screen.getByLabelText("field") : (target as HTMLElement);
+    const element =
+      typeof target === "string" ? screen.getByLabelText(target) : (target as HTMLElement);
     fireEvent.keyDown(element, keys);
     expect(calls().filter((c) => c.method === "goBack")).toHaveLength(backs);
   });
