@@ -34,18 +34,26 @@ class FakeConnection extends FakeSocket {
   }
 }
 
-function admissionWith(maxConnections: number) {
+/** With `isTableSlow`, each read of the socket table ends only at `finishReads`. */
+function admissionWith(maxConnections: number, { isTableSlow = false } = {}) {
   const clock = new FakeClock();
   const owners = new Map<number, number>();
   let tableReads = 0;
+  const heldReads: Array<() => void> = [];
   const admission = new ConnectionAdmission(
     clock,
     { headTimeoutMs: 5_000, idleTimeoutMs: 60_000, maxConnections },
     (ends: readonly ConnectionEnds[]) => {
       tableReads += 1;
-      return Promise.resolve(ends.map((end) => owners.get(end.remotePort)));
+      const read = () => ends.map((end) => owners.get(end.remotePort));
+      if (!isTableSlow) return Promise.resolve(read());
+      return new Promise((resolve) => heldReads.push(() => resolve(read())));
     },
   );
+  const finishReads = async () => {
+    for (const finish of heldReads.splice(0)) finish();
+    await settle();
+  };
   /** A tunnel of `owner` that forwards and then stays quiet. */
   const tunnel = (owner: number) => {
     const connection = new FakeConnection(owner);
@@ -61,7 +69,22 @@ function admissionWith(maxConnections: number) {
     admitted.markHolding();
     return { connection, admitted };
   };
-  return { clock, admission, tunnel, association, tableReads: () => tableReads };
+  /** A connection of `owner` that sends nothing. */
+  const silent = (owner: number) => {
+    const connection = new FakeConnection(owner);
+    owners.set(connection.remotePort, owner);
+    admission.admit(connection as unknown as Socket);
+    return connection;
+  };
+  return {
+    clock,
+    admission,
+    tunnel,
+    silent,
+    association,
+    finishReads,
+    tableReads: () => tableReads,
+  };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -80,6 +103,19 @@ describe("ConnectionAdmission at its cap", () => {
     }
     expect(own.isDestroyed).toBe(false);
     expect(flood.filter((connection) => !connection.isDestroyed)).toHaveLength(9);
+  });
+
+  it("keeps the user's request made while the flood's owners are read, closing the flood's first", async () => {
+    const { clock, tunnel, silent, finishReads } = admissionWith(4, { isTableSlow: true });
+    const flood = [silent(stranger), silent(stranger), silent(stranger)];
+    await finishReads();
+    // The next read looks for the two whose owner is not known yet, and goes on for a while.
+    await clock.advance(1_000);
+    flood.push(silent(stranger));
+    const request = tunnel(user);
+    flood.push(silent(stranger));
+    expect(request.isDestroyed).toBe(false);
+    expect(flood.filter((connection) => !connection.isDestroyed)).toHaveLength(3);
   });
 
   it("closes the user's own quietest first when the user holds the most", async () => {
