@@ -1,7 +1,7 @@
 // An exit the service disables while it serves the connection: the AUTO pool's exit selection is
 // cleared, and Home, still connected through the nodes it had, offers the disconnect it can run and
 // leads to the exit choice; a new exit then reconnects. No request goes out directly meanwhile.
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -84,6 +84,12 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
 
     const notice = () => page.getByTestId("selection-cleared-notice");
 
+    /** How many times the core has started so far, as its log tells. */
+    const coreStarts = async () =>
+      (await readFile(path.join(app.home, "working", "box.log"), "utf8").catch(() => "")).split(
+        "core: started [generation=",
+      ).length - 1;
+
     beforeAll(async () => {
       nodes = await startShadowsocksServers(2);
       web = await startTestWebServer("through a node");
@@ -162,9 +168,12 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
       await connectOnScreen(page, stepMs);
       await call("routerProvider", "go", ["/proxies"]);
       await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
+      await expect.poll(coreStarts, { timeout: stepMs }).toBe(1);
       await chooseExit(() => page.getByTestId("auto-settings-button").click(), 0);
       await call("routerProvider", "go", ["/"]);
-      // The new filter is applied by the reconnect that follows it.
+      // The new filter is applied by the reconnect that follows it. The button reads "Connected"
+      // before that reconnect too, and a request made while it restarts the core is dropped.
+      await expect.poll(coreStarts, { timeout: stepMs }).toBeGreaterThan(1);
       await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Connected");
       await expectCarriedByANode();
 
