@@ -270,6 +270,10 @@ export class CoreRuntime {
     return this.inbound?.port;
   }
 
+  get mixedHost(): string | undefined {
+    return this.inbound?.host;
+  }
+
   get nodeCount(): number {
     return this.groups.nodes.length;
   }

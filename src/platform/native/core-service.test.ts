@@ -347,6 +347,20 @@ describe("the core service on the channels", () => {
     }
   });
 
+  it.each([
+    [false, "127.0.0.1"],
+    [true, "0.0.0.0"],
+  ])(
+    "logs the address the mixed port listens on, shared with the local networks: %s",
+    async (isShared, host) => {
+      await changeOptions({ "allow-connection-from-lan": isShared });
+      expect(await start()).toBeNull();
+      expect(core.logWindow.find((line) => line.includes("core: started"))).toContain(
+        `mixed=${host}:${core.mixedPort}]`,
+      );
+    },
+  );
+
   it("refuses a start while started and keeps what runs", async () => {
     await connectCore();
     const port = core.mixedPort!;

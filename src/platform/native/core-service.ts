@@ -450,7 +450,7 @@ export class CoreService implements NativeCore {
       this.testUntestedBalance(this.running);
       this.coreLog.write(
         "INFO",
-        `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=127.0.0.1:${runtime.mixedPort}]`,
+        `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=${runtime.mixedHost}:${runtime.mixedPort}]`,
       );
       this.statusFeed.set("Started");
       this.stats.start(

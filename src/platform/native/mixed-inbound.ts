@@ -30,6 +30,8 @@ export class TrafficCounters {
 }
 
 export interface MixedInbound {
+  /** The address it listens on: loopback, or every IPv4 address when shared with the local networks. */
+  readonly host: string;
   readonly port: number;
   close(): Promise<void>;
   /**
@@ -164,12 +166,14 @@ export async function startMixedInbound(
   const listening = server;
   const address = listening.address();
   const boundPort = typeof address === "object" && address !== null ? address.port : port;
+  const boundHost = typeof address === "object" && address !== null ? address.address : "127.0.0.1";
   let isHeld = false;
   const endConnections = () => {
     admission.dispose();
     for (const socket of sockets) socket.destroy();
   };
   return {
+    host: boundHost,
     port: boundPort,
     close: () =>
       new Promise<void>((resolve) => {
