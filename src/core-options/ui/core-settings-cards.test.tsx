@@ -106,6 +106,21 @@ describe("ConnectionSettingsCard service modes", () => {
       ]);
     },
   );
+
+  it.each([
+    ["Alt+Left, the Back key", { key: "ArrowLeft", altKey: true }],
+    ["Ctrl+Right", { key: "ArrowRight", ctrlKey: true }],
+    ["Meta+Down", { key: "ArrowDown", metaKey: true }],
+  ])("are left as they are by %s, which the page takes", (_, keys) => {
+    const harness = renderCard(<ConnectionSettingsCard requested />, { serviceMode: "proxy" });
+    const [proxy] = within(screen.getByRole("radiogroup", { name: "Service Mode" })).getAllByRole(
+      "radio",
+    );
+    proxy!.focus();
+    expect(fireEvent.keyDown(proxy!, keys)).toBe(true);
+    expect(document.activeElement).toBe(proxy);
+    expect(setOptionCalls(harness.calls())).toEqual([]);
+  });
 });
 
 describe("DnsSettingsCard", () => {

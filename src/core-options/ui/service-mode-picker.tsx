@@ -67,6 +67,8 @@ export function ServiceModePicker() {
       ArrowRight: isRightToLeft ? -1 : 1,
       ArrowLeft: isRightToLeft ? 1 : -1,
     };
+    // Alt+Left is the app's Back; no modified arrow picks a mode.
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     const step = steps[event.key];
     const tiles = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
     const index = tiles.indexOf(event.target as HTMLElement);
