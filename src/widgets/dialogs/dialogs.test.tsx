@@ -1,5 +1,12 @@
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { useState } from "react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { themeFor } from "../theme/app-theme";
+import { buildConfirmDialog } from "./confirm-dialog";
 import { ModalHost, useModalPresenter } from "./modal-host";
 import type { ModalPresenter } from "./modal-host";
 import { NumberInputDialog } from "./number-input-dialog";
@@ -188,5 +195,154 @@ describe("ActionMenuSheet", () => {
     expect(screen.getByRole(role)).toBeTruthy();
     fireEvent.click(screen.getByText("Copy link"));
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a double click that opens a surface", () => {
+  function PresentingButton({ open }: { readonly open: (modals: ModalPresenter) => void }) {
+    const modals = useModalPresenter();
+    return <button onClick={() => open(modals)}>open</button>;
+  }
+  function MenuButton() {
+    const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+    return (
+      <>
+        <button onClick={(event) => setAnchor(event.currentTarget)}>open</button>
+        <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
+          <MenuItem data-testid="plain-menu">One</MenuItem>
+        </Menu>
+      </>
+    );
+  }
+  const menuSheet = (widthPx: number, action = () => {}) => (
+    <ActionMenuSheet items={[{ label: "Copy link", icon: null, action }]} screenWidthPx={widthPx}>
+      {({ openActionMenuSheet }) => <button onClick={openActionMenuSheet}>open</button>}
+    </ActionMenuSheet>
+  );
+  const presenting = (open: (modals: ModalPresenter) => void) => <PresentingButton open={open} />;
+  const backdrop = ".MuiBackdrop-root";
+  const dialogContainer = ".MuiDialog-container";
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Renders `opener` under the app's own theme, where every modal takes its click handling from. */
+  function renderOpener(opener: ReactNode) {
+    renderScreen(
+      <ThemeProvider theme={themeFor("light", false, "en")}>
+        <ModalHost>{opener}</ModalHost>
+      </ThemeProvider>,
+    );
+    // Past every enter and exit transition, and what a presenter does once its surface closed.
+    const settle = () => act(async () => void vi.advanceTimersByTime(1_000));
+    const open = async () => {
+      fireEvent.click(screen.getByRole("button", { name: "open" }), { detail: 1 });
+      await settle();
+    };
+    return { open, settle };
+  }
+
+  it.each([
+    {
+      surface: "the bottom sheet",
+      opener: presenting(
+        (modals) => void showAdaptiveSheet(modals, { screenWidthPx: 599, content: () => "body" }),
+      ),
+      testId: "bottom-sheet",
+      barrier: backdrop,
+    },
+    {
+      surface: "the side sheet",
+      opener: presenting(
+        (modals) => void showAdaptiveSheet(modals, { screenWidthPx: 1280, content: () => "body" }),
+      ),
+      testId: "side-sheet",
+      barrier: backdrop,
+    },
+    {
+      surface: "the confirmation dialog",
+      opener: presenting((modals) => buildConfirmDialog(modals, { title: "Sure?", onOk() {} })),
+      testId: "confirm-dialog",
+      barrier: dialogContainer,
+    },
+    {
+      surface: "the information dialog",
+      opener: presenting(
+        (modals) =>
+          void showInfoDialog(modals, {
+            title: "Traffic",
+            message: "Counted.",
+            buttonLabel: "Got it",
+          }),
+      ),
+      testId: "info-dialog",
+      barrier: dialogContainer,
+    },
+    {
+      surface: "the number input dialog",
+      opener: presenting((modals) => {
+        modals.present<number | string>((close) => (
+          <NumberInputDialog title="Port" initialValue={80} close={close} />
+        ));
+      }),
+      testId: "number-input-dialog",
+      barrier: dialogContainer,
+    },
+    {
+      surface: "the action menu sheet",
+      opener: menuSheet(767),
+      testId: "action-menu",
+      barrier: backdrop,
+    },
+    {
+      surface: "the action menu dialog",
+      opener: menuSheet(768),
+      testId: "action-menu",
+      barrier: dialogContainer,
+    },
+    { surface: "a menu", opener: <MenuButton />, testId: "plain-menu", barrier: backdrop },
+  ])(
+    "keeps $surface open through the second click on its barrier, and closes it on a click and on Escape",
+    async ({ opener, testId, barrier }) => {
+      const { open, settle } = renderOpener(opener);
+      // As a pointer clicks: a dialog closes only on a click that was pressed on its barrier too.
+      const clickBarrier = (detail: number) => {
+        const target = document.querySelector(barrier)!;
+        fireEvent.mouseDown(target, { detail });
+        fireEvent.mouseUp(target, { detail });
+        fireEvent.click(target, { detail });
+      };
+      await open();
+      clickBarrier(2);
+      await settle();
+      expect(screen.queryByTestId(testId)).not.toBeNull();
+
+      clickBarrier(1);
+      await settle();
+      expect(screen.queryByTestId(testId)).toBeNull();
+
+      await open();
+      fireEvent.keyDown(screen.getByTestId(testId), { key: "Escape" });
+      await settle();
+      expect(screen.queryByTestId(testId)).toBeNull();
+    },
+  );
+
+  it("lets a leaving menu take no second click on its items", async () => {
+    const action = vi.fn();
+    const { open, settle } = renderOpener(menuSheet(767, action));
+    await open();
+    const item = () => screen.getByText("Copy link");
+    expect(getComputedStyle(item()).pointerEvents).toBe("auto");
+    fireEvent.click(item(), { detail: 1 });
+    expect(action).toHaveBeenCalledTimes(1);
+    // Through its exit the second click passes the item and meets the backdrop, which lets it go.
+    expect(getComputedStyle(item()).pointerEvents).toBe("none");
+    expect(getComputedStyle(document.querySelector(".MuiBackdrop-root")!).pointerEvents).toBe(
+      "auto",
+    );
+    await settle();
+    await open();
+    expect(getComputedStyle(item()).pointerEvents).toBe("auto");
   });
 });

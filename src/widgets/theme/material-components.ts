@@ -1,5 +1,8 @@
 // Pure: the look every screen's MUI components share, set once through the theme.
+import { backdropClasses } from "@mui/material/Backdrop";
+import { dialogClasses } from "@mui/material/Dialog";
 import type { Components, Theme } from "@mui/material/styles";
+import type { MouseEvent } from "react";
 import { brandColor, brandColorOnDark } from "./theme-colors";
 
 const isDark = (theme: Theme): boolean => theme.palette.mode === "dark";
@@ -11,6 +14,22 @@ const switchTrack = (theme: Theme): string => (isDark(theme) ? "#2E3038" : "#E1E
 /** The on track is the brand accent; its thumb the colour drawn on it. */
 const switchAccent = (theme: Theme): string => (isDark(theme) ? brandColorOnDark : brandColor);
 const switchOnThumb = (theme: Theme): string => (isDark(theme) ? "#10205A" : "#FFFFFF");
+
+/** Outside a modal surface: its backdrop, or a dialog's container that lies over the backdrop. */
+const isBackdrop = (target: EventTarget): boolean =>
+  target instanceof Element &&
+  (target.classList.contains(backdropClasses.root) ||
+    target.classList.contains(dialogClasses.container));
+
+/**
+ * Users double-click buttons: the second click lands where the first did, on the backdrop of the
+ * dialog, sheet or menu the first one opened. Stopped in the capture phase, it never reaches the
+ * backdrop's close. A single click there still closes, and so does Escape; a double click on the
+ * backdrop of a surface open before it closes it with its first click.
+ */
+function ignoreRepeatedBackdropClick(event: MouseEvent<HTMLElement>): void {
+  if (event.detail > 1 && isBackdrop(event.target)) event.stopPropagation();
+}
 
 /**
  * Material 3 as the page draws it: sentence-case labels, pill-shaped buttons, 28-point dialog
@@ -49,6 +68,19 @@ export const materialComponents: Components<Theme> = {
   MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
   MuiFab: { styleOverrides: { root: { textTransform: "none" } } },
   MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+  // Every dialog, sheet, menu and select list is a modal underneath.
+  MuiModal: {
+    defaultProps: { onClickCapture: ignoreRepeatedBackdropClick },
+    styleOverrides: {
+      // A surface that is leaving stays on the page through its exit: the second click of a double
+      // click on a menu item would choose again. Its backdrop still takes the click, so nothing
+      // beneath gets it either.
+      root: ({ ownerState }) =>
+        ownerState.open
+          ? {}
+          : { pointerEvents: "none", [`& > .${backdropClasses.root}`]: { pointerEvents: "auto" } },
+    },
+  },
   MuiSwitch: {
     styleOverrides: {
       root: { width: 52, height: 32, padding: 0, margin: 4, overflow: "visible", flexShrink: 0 },
