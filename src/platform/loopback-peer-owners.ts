@@ -158,6 +158,9 @@ async function readPeerOwnersOfSockets(
     return undefined;
   }
   const owners: Array<number | undefined> = connections.map(() => undefined);
+  // A connection its server has not accepted yet (as one that waits for the first data) is shown
+  // with no owner, as root's would be; the table tells its listener's.
+  const notAccepted: number[] = [];
   for (const output of outputs) {
     for (const row of output.split("\n")) {
       const [, peerAddress, peerPort, ourAddress, ourPort] = socketStatsRow.exec(` ${row} `) ?? [];
@@ -165,10 +168,15 @@ async function readPeerOwnersOfSockets(
       const index = peersByServerEnd
         .get(`${ourAddress}:${ourPort}`)
         ?.get(`${peerAddress}:${peerPort}`);
+      if (index === undefined) continue;
+      if (row.startsWith("SYN-RECV")) notAccepted.push(index);
       // ss leaves out an owner of 0, and a closed socket's, which the table tells as 0.
-      if (index !== undefined) owners[index] = Number(/\buid:(\d+)/.exec(row)?.[1] ?? 0);
+      else owners[index] = Number(/\buid:(\d+)/.exec(row)?.[1] ?? 0);
     }
   }
+  if (notAccepted.length === 0) return owners;
+  const fromTable = await readPeerOwnersOfTable(notAccepted.map((index) => connections[index]));
+  notAccepted.forEach((index, at) => (owners[index] = fromTable[at]));
   return owners;
 }
 

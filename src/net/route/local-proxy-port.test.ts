@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import {
+  canDeferAcceptAsOtherUser,
   canListenAsOtherUser,
   listenAsOtherUser,
 } from "../../platform/testing/other-user-programs";
@@ -47,4 +48,19 @@ describe.skipIf(!canListenAsOtherUser)("isLocalPortOpen", () => {
       await new Promise((resolve) => own.close(resolve));
     }
   });
+
+  // Until it accepts, the kernel's diagnostics show the stranger's end with no owner, as root's.
+  it.skipIf(!canDeferAcceptAsOtherUser)(
+    "does not take a port another local user's program listens on until data comes",
+    async () => {
+      const stranger = await listenAsOtherUser({ defersAccept: true });
+      try {
+        expect(await isLocalPortOpen(systemClock, stranger.port, 2_000)).toBe(false);
+      } finally {
+        stranger.close();
+      }
+    },
+  );
 });
+if (canListenAsOtherUser && !canDeferAcceptAsOtherUser)
+  console.info("skipped: a listener that defers accepting needs /usr/bin/python3");

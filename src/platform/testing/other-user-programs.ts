@@ -140,15 +140,53 @@ export interface OtherUserListener {
   close(): void;
 }
 
-/** Starts a listener as nobody; it reads nothing of the checkout, so it runs wherever that lies. */
-export async function listenAsOtherUser(): Promise<OtherUserListener> {
-  if (setprivPath === undefined) throw new Error("setpriv is not installed");
-  const program = `let n = 0;
+// Node cannot set TCP_DEFER_ACCEPT, so that listener is Debian's python3, by a path nobody may run.
+const python3Path = ["/usr/bin/python3"].find((candidate) => existsSync(candidate));
+
+/** Whether a listener as nobody may also accept a connection only once data came. */
+export const canDeferAcceptAsOtherUser = canListenAsOtherUser && python3Path !== undefined;
+
+const nodeListener = `let n = 0;
 require("net").createServer((s) => s.on("data", (d) => console.log(n += d.length)).on("error", () => {}))
   .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+
+// Until a connection's first data the kernel holds it as a request, not yet the listener's socket.
+const deferringListener = `import select, socket
+s = socket.socket()
+s.setsockopt(socket.IPPROTO_TCP, socket.TCP_DEFER_ACCEPT, 60)
+s.bind(("127.0.0.1", 0))
+s.listen(64)
+print(s.getsockname()[1], flush=True)
+n, ends = 0, [s]
+while True:
+    for end in select.select(ends, [], [])[0]:
+        if end is s:
+            ends.append(s.accept()[0])
+            continue
+        data = end.recv(65536)
+        if not data:
+            ends.remove(end)
+        n += len(data)
+        print(n, flush=True)
+`;
+
+/**
+ * Starts a listener as nobody; it reads nothing of the checkout, so it runs wherever that lies. With
+ * `defersAccept`, it accepts a connection only once that connection sent data.
+ */
+export async function listenAsOtherUser(
+  options: { readonly defersAccept?: boolean } = {},
+): Promise<OtherUserListener> {
+  if (setprivPath === undefined) throw new Error("setpriv is not installed");
+  if (options.defersAccept === true && python3Path === undefined)
+    throw new Error("python3 is not installed");
+  const program =
+    options.defersAccept === true
+      ? [python3Path!, "-c", deferringListener]
+      : [process.execPath, "-e", nodeListener];
   const child = spawn(
     setprivPath,
-    ["--reuid=65534", "--regid=65534", "--clear-groups", "--", process.execPath, "-e", program],
+    ["--reuid=65534", "--regid=65534", "--clear-groups", "--", ...program],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const lines = createInterface({ input: child.stdout });
