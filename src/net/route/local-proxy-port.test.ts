@@ -1,5 +1,5 @@
 import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import {
@@ -34,7 +34,10 @@ describe("effectiveProxyPortProvider", () => {
 
 describe.skipIf(!canListenAsOtherUser)("isLocalPortOpen", () => {
   it("takes a port this user's program listens on, and not one another local user's does", async () => {
-    const own = createServer((socket) => socket.destroy());
+    // Held, as the core holds them: a connection closed at once is gone from the socket table
+    // where a busy machine's time-wait buckets are used up, and its owner is then not known.
+    const held: Socket[] = [];
+    const own = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
     const stranger = await listenAsOtherUser();
     try {
@@ -45,6 +48,7 @@ describe.skipIf(!canListenAsOtherUser)("isLocalPortOpen", () => {
       ]).toEqual([true, false]);
     } finally {
       stranger.close();
+      for (const socket of held) socket.destroy();
       await new Promise((resolve) => own.close(resolve));
     }
   });
