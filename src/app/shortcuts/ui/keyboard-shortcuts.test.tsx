@@ -2,6 +2,8 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../../widgets/screen-test-harness";
 import Dialog from "@mui/material/Dialog";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
 import { maxImportLength } from "../../../profiles/import-text-limit";
 import { KeyboardShortcuts, routeSheetTestId } from "./keyboard-shortcuts";
 
@@ -95,5 +97,20 @@ describe("KeyboardShortcuts", () => {
     button.focus();
     fireEvent.keyDown(button, { key: "Select" });
     expect(pressed()).toBe(1);
+  });
+
+  it("opens a focused dropdown's list with the Select key, as Enter does", () => {
+    renderScreen(
+      <KeyboardShortcuts>
+        <Select value="app" inputProps={{ "aria-label": "source" }}>
+          <MenuItem value="app">App</MenuItem>
+          <MenuItem value="core">Core</MenuItem>
+        </Select>
+      </KeyboardShortcuts>,
+    );
+    const dropdown = screen.getByRole("combobox");
+    dropdown.focus();
+    fireEvent.keyDown(dropdown, { key: "Select" });
+    expect(screen.getByRole("listbox")).toBeTruthy();
   });
 });

@@ -66,6 +66,20 @@ export function closeTopOverlay(): void {
 }
 
 /**
+ * Runs what Enter does on the focused control: a press, or a dropdown's list, which opens on its
+ * keys and a mouse press alone.
+ */
+function activate(focused: HTMLElement): void {
+  if (focused.getAttribute("role") !== "combobox") {
+    focused.click();
+    return;
+  }
+  focused.dispatchEvent(
+    new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+  );
+}
+
+/**
  * The app's key bindings, near the root of the page: Ctrl+V and Meta+V paste a link to import (the
  * browser's paste event is what Ctrl+V and Meta+V fire, key repeat included, and the only way a page
  * reads the clipboard without asking), the Select key of remotes activates the focused control, and
@@ -96,7 +110,7 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && focused !== document.body) {
         event.preventDefault();
-        focused.click();
+        activate(focused);
       }
     };
     document.addEventListener("paste", onPaste);
