@@ -42,29 +42,38 @@ describe.skipIf(!existsSync("/proc/net/tcp"))("readLoopbackPeerOwners", () => {
     { source: "the kernel's socket diagnostics alone", isFailing: false },
     { source: "the socket table where ss fails", isFailing: true },
   ])(
-    "tells the owner of each accepted connection's peer, and of none that is not open, from $source",
+    "tells the owner of each accepted connection's peer, and of none closed or not open, from $source",
     async ({ isFailing }) => {
       if (!isFailing && !hasSocketStats) return;
       if (isFailing) failSocketStats();
       const accepted: Socket[] = [];
-      const server = createServer((socket) => accepted.push(socket));
+      // Half-open kept, so the closed peer lingers as the kernel's, with an owner of 0 on its row.
+      const server = createServer({ allowHalfOpen: true }, (socket) => accepted.push(socket));
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
       const { port } = server.address() as AddressInfo;
-      const clients = ["127.0.0.1", "127.0.0.2"].map((localAddress) =>
+      const clients = ["127.0.0.1", "127.0.0.2", "127.0.0.3"].map((localAddress) =>
         connect({ host: "127.0.0.1", port, localAddress }),
       );
       try {
-        await expect.poll(() => accepted.length).toBe(2);
-        const ends = accepted.map((socket) => ({
+        await expect.poll(() => accepted.length).toBe(3);
+        const endsOf = (socket: Socket) => ({
           localAddress: socket.localAddress ?? "",
           localPort: socket.localPort ?? 0,
           remoteAddress: socket.remoteAddress ?? "",
           remotePort: socket.remotePort ?? 0,
-        }));
-        const gone = { ...ends[0], remotePort: 1 };
-        expect(await readLoopbackPeerOwners([...ends, gone])).toEqual([
+        });
+        const isOfClosing = (socket: Socket) => socket.remoteAddress === "127.0.0.3";
+        const closed = accepted.find(isOfClosing)!;
+        const hasEnded = new Promise((resolve) => closed.once("end", resolve));
+        closed.resume();
+        clients[2].destroy();
+        await hasEnded;
+        const open = accepted.filter((socket) => !isOfClosing(socket)).map(endsOf);
+        const gone = { ...open[0], remotePort: 1 };
+        expect(await readLoopbackPeerOwners([...open, endsOf(closed), gone])).toEqual([
           process.getuid?.(),
           process.getuid?.(),
+          undefined,
           undefined,
         ]);
         expect(hasReadTable()).toBe(isFailing);

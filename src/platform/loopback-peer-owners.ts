@@ -170,8 +170,9 @@ async function readPeerOwnersOfSockets(
         ?.get(`${peerAddress}:${peerPort}`);
       if (index === undefined) continue;
       if (row.startsWith("SYN-RECV")) notAccepted.push(index);
-      // ss leaves out an owner of 0, and a closed socket's, which the table tells as 0.
-      else owners[index] = Number(/\buid:(\d+)/.exec(row)?.[1] ?? 0);
+      // ss leaves out an owner of 0; a peer its program has closed (ino:0) is no one's, as below.
+      else if (!/\sino:0\s/.test(` ${row} `))
+        owners[index] = Number(/\buid:(\d+)/.exec(row)?.[1] ?? 0);
     }
   }
   if (notAccepted.length === 0) return owners;
@@ -180,10 +181,15 @@ async function readPeerOwnersOfSockets(
   return owners;
 }
 
+// A connection its program has closed is held by no file (its inode is 0) and lingers as the
+// kernel's, which tells an owner of 0 for it in its last states, as for root's: it is no one's. Only
+// one not yet accepted ("03", SYN-RECV) has no file and still its listener's owner.
+const notAcceptedState = "03";
+
 /**
  * Reads the owners from the kernel's socket diagnostics, else from Linux's /proc/net/tcp (IPv4 peers
  * only: the app's servers listen on 127.0.0.1). Without either, as elsewhere than on Linux, every
- * owner is unknown.
+ * owner is unknown, and so is that of a peer already closed.
  */
 export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) =>
   (await readPeerOwnersOfSockets(connections)) ?? (await readPeerOwnersOfTable(connections));
@@ -211,13 +217,13 @@ async function readPeerOwnersOfTable(
     const endsAt = line.indexOf(": ") + 2;
     const index = wanted.get(line.slice(endsAt, endsAt + 27));
     if (index === undefined) continue;
-    const uid = Number(
-      line
-        .slice(endsAt + 27)
-        .trim()
-        .split(/\s+/)[4],
-    );
-    if (Number.isInteger(uid)) owners[index] = uid;
+    const [state, , , , uidText, , inode] = line
+      .slice(endsAt + 27)
+      .trim()
+      .split(/\s+/);
+    const uid = Number(uidText);
+    const isHeld = inode !== "0" || state === notAcceptedState;
+    if (isHeld && Number.isInteger(uid)) owners[index] = uid;
   }
   return owners;
 }

@@ -53,11 +53,16 @@ describe.skipIf(!canListenAsOtherUser)("isLocalPortOpen", () => {
     }
   });
 
-  // Until it accepts, the kernel's diagnostics show the stranger's end with no owner, as root's.
-  it.skipIf(!canDeferAcceptAsOtherUser)(
-    "does not take a port another local user's program listens on until data comes",
-    async () => {
-      const stranger = await listenAsOtherUser({ defersAccept: true });
+  // The kernel tells no owner of a connection its listener has not accepted yet, nor of one it has
+  // closed, as for root's: neither is this user's program.
+  it.each([
+    { how: "until data comes", kind: "deferring", isSkipped: !canDeferAcceptAsOtherUser },
+    { how: "closing each connection at once", kind: "closing", isSkipped: false },
+  ] as const)(
+    "does not take a port another local user's program listens on $how",
+    async ({ kind, isSkipped }) => {
+      if (isSkipped) return;
+      const stranger = await listenAsOtherUser(kind);
       try {
         expect(await isLocalPortOpen(systemClock, stranger.port, 2_000)).toBe(false);
       } finally {

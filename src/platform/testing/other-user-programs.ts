@@ -140,17 +140,24 @@ export interface OtherUserListener {
   close(): void;
 }
 
+/**
+ * How a listener of another user treats a connection:
+ * - "holding": takes it and keeps it open;
+ * - "deferring": takes it only once it sent data, until then the kernel's request, not yet a socket;
+ * - "closing": takes it and closes it at once.
+ */
+export type OtherUserListenerKind = "holding" | "deferring" | "closing";
+
 // Node cannot set TCP_DEFER_ACCEPT, so that listener is Debian's python3, by a path nobody may run.
 const python3Path = ["/usr/bin/python3"].find((candidate) => existsSync(candidate));
 
-/** Whether a listener as nobody may also accept a connection only once data came. */
+/** Whether a "deferring" listener may run as nobody. */
 export const canDeferAcceptAsOtherUser = canListenAsOtherUser && python3Path !== undefined;
 
-const nodeListener = `let n = 0;
-require("net").createServer((s) => s.on("data", (d) => console.log(n += d.length)).on("error", () => {}))
+const nodeListener = (onConnection: string) => `let n = 0;
+require("net").createServer((s) => ${onConnection})
   .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
 
-// Until a connection's first data the kernel holds it as a request, not yet the listener's socket.
 const deferringListener = `import select, socket
 s = socket.socket()
 s.setsockopt(socket.IPPROTO_TCP, socket.TCP_DEFER_ACCEPT, 60)
@@ -170,20 +177,28 @@ while True:
         print(n, flush=True)
 `;
 
-/**
- * Starts a listener as nobody; it reads nothing of the checkout, so it runs wherever that lies. With
- * `defersAccept`, it accepts a connection only once that connection sent data.
- */
+function listenerProgram(kind: OtherUserListenerKind): readonly string[] {
+  switch (kind) {
+    case "holding":
+      return [
+        process.execPath,
+        "-e",
+        nodeListener(`s.on("data", (d) => console.log(n += d.length)).on("error", () => {})`),
+      ];
+    case "closing":
+      return [process.execPath, "-e", nodeListener("s.destroy()")];
+    case "deferring":
+      if (python3Path === undefined) throw new Error("python3 is not installed");
+      return [python3Path, "-c", deferringListener];
+  }
+}
+
+/** Starts a listener as nobody; it reads nothing of the checkout, so it runs wherever that lies. */
 export async function listenAsOtherUser(
-  options: { readonly defersAccept?: boolean } = {},
+  kind: OtherUserListenerKind = "holding",
 ): Promise<OtherUserListener> {
   if (setprivPath === undefined) throw new Error("setpriv is not installed");
-  if (options.defersAccept === true && python3Path === undefined)
-    throw new Error("python3 is not installed");
-  const program =
-    options.defersAccept === true
-      ? [python3Path!, "-c", deferringListener]
-      : [process.execPath, "-e", nodeListener];
+  const program = listenerProgram(kind);
   const child = spawn(
     setprivPath,
     ["--reuid=65534", "--regid=65534", "--clear-groups", "--", ...program],
