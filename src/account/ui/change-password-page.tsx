@@ -6,7 +6,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { GradientActionButton } from "./gradient-action-button";
 import { PasswordField } from "./password-field";
-import { SignedOutAccountView } from "./account-sections";
+import { SignedOutSubPage } from "./signed-out-sub-page";
 
 /**
  * The page of "/account/change-password": the current and the new password and the confirm button. The
@@ -24,16 +24,8 @@ export function ChangePasswordPage() {
   const signedOut = useProvider("signedOutProvider");
   const setField = (field: "currentPassword" | "newPassword") => (text: string) =>
     void call("accountControllerProvider", "setPasswordField", [field, text]);
-  if (signedOut.value === true) {
-    return (
-      <AccountSubPageFrame title={t.sign.change_password} testId="change-password-page">
-        <SignedOutAccountView
-          t={t}
-          onSignIn={() => void call("accountPageProvider", "openEntry", ["signIn"])}
-        />
-      </AccountSubPageFrame>
-    );
-  }
+  if (signedOut.value === true)
+    return <SignedOutSubPage title={t.sign.change_password} testId="change-password-page" />;
   return (
     <AccountSubPageFrame title={t.sign.change_password} testId="change-password-page">
       <Box

@@ -25,8 +25,7 @@ import { brandColor, useElementColors } from "../../widgets/element-colors";
 import { IconBadge } from "../../widgets/icon-badge";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
-import { useCall } from "../../page-bridge/use-call";
-import { SignedOutAccountView } from "./account-sections";
+import { SignedOutSubPage } from "./signed-out-sub-page";
 
 /** Where the page's share row points to; the tiles only show the brands. */
 const referralShareTargets: readonly IconDefinition[] = [
@@ -100,7 +99,6 @@ export function ReferralPage() {
       isMounted.current = false;
     };
   }, []);
-  const call = useCall();
   const value = info.hasValue ? info.value : undefined;
   const copy = (text: string, copiedText: string) => () => {
     void navigator.clipboard.writeText(text).then(
@@ -131,16 +129,8 @@ export function ReferralPage() {
       icon: LinkRounded,
     },
   ];
-  if (value?.hasAccount === false) {
-    return (
-      <AccountSubPageFrame title={t.account.share} testId="referral-page">
-        <SignedOutAccountView
-          t={t}
-          onSignIn={() => void call("accountPageProvider", "openEntry", ["signIn"])}
-        />
-      </AccountSubPageFrame>
-    );
-  }
+  if (value?.hasAccount === false)
+    return <SignedOutSubPage title={t.account.share} testId="referral-page" />;
   return (
     <AccountSubPageFrame title={t.account.share} testId="referral-page">
       <Box sx={{ ...accountCardDecoration(theme), px: 2, py: 0.5 }}>
