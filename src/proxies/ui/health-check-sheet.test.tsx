@@ -12,19 +12,25 @@ function Opener() {
   return <button onClick={() => openHealthCheckSheet(modals)}>open</button>;
 }
 
+/** Opens the sheet and gives it `settings`, as the bridge would. */
+async function openSheetWith(settings: typeof sampleCoreSettingsState) {
+  const harness = renderWithBridge(
+    <ModalHost>
+      <Opener />
+    </ModalHost>,
+  );
+  fireEvent.click(screen.getByText("open"));
+  await screen.findByTestId("health-check-sheet");
+  harness.send("coreSettingsProvider", settings);
+  return harness;
+}
+
 describe("the health check sheet", () => {
   it.each([
     ["a text that is no URL", "not a url"],
     ["an FTP URL (the core tests over http and https only)", "ftp://example.com/file"],
   ])("refuses %s as the test URL, saying so, and writes nothing", async (_, text) => {
-    const harness = renderWithBridge(
-      <ModalHost>
-        <Opener />
-      </ModalHost>,
-    );
-    fireEvent.click(screen.getByText("open"));
-    await screen.findByTestId("health-check-sheet");
-    harness.send("coreSettingsProvider", sampleCoreSettingsState);
+    const harness = await openSheetWith(sampleCoreSettingsState);
     const field = screen.getByDisplayValue(sampleCoreSettingsState.connectionTestUrl);
     fireEvent.focus(field);
     fireEvent.change(field, { target: { value: text } });
@@ -39,17 +45,7 @@ describe("the health check sheet", () => {
   ])(
     "says so under the test URL when the active profile's own replaces it: %s",
     async (isOfProfile, count) => {
-      const harness = renderWithBridge(
-        <ModalHost>
-          <Opener />
-        </ModalHost>,
-      );
-      fireEvent.click(screen.getByText("open"));
-      await screen.findByTestId("health-check-sheet");
-      harness.send("coreSettingsProvider", {
-        ...sampleCoreSettingsState,
-        isTestUrlOfProfile: isOfProfile,
-      });
+      await openSheetWith({ ...sampleCoreSettingsState, isTestUrlOfProfile: isOfProfile });
       expect(screen.queryAllByTestId("profile-test-url-note")).toHaveLength(count);
     },
   );
