@@ -121,4 +121,16 @@ describe("profile rows", () => {
   it("refuse a remote row without url", () => {
     expect(() => profileFromRow(row({ url: null }))).toThrow();
   });
+
+  // Stored by an earlier build, which kept any link a subscription named: the nodes are tested
+  // with it in place of the user's own.
+  it.each([
+    ["an http link", "http://cp.example/generate_204", "http://cp.example/generate_204"],
+    ["an FTP link", "ftp://cp.example/file", undefined],
+    ["a port past 65535", "https://cp.example:70000/", undefined],
+    ["none", null, undefined],
+  ])("take a stored test URL only where the nodes can be tested with it: %s", (_, stored, read) => {
+    for (const type of ["remote", "local"] as const)
+      expect(profileFromRow(row({ type, testUrl: stored })).testUrl).toBe(read);
+  });
 });

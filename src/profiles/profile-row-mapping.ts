@@ -1,6 +1,15 @@
 import { StateError } from "../base/errors";
+import { isConnectionTestUrl } from "../core-options/option-text-validators";
 import type { ProfileEntry } from "../persistence/database-rows";
 import { ProfileEntity, ProfileOptions, SubscriptionInfo } from "./profile-entity";
+
+/**
+ * The row's test URL where the nodes can be tested with it. An earlier build stored any link a
+ * subscription named, and an FTP one would fail every node's test in place of the user's own URL.
+ */
+function testUrlOf(row: ProfileEntry): string | undefined {
+  return row.testUrl !== null && isConnectionTestUrl(row.testUrl) ? row.testUrl : undefined;
+}
 
 /**
  * The profile of a table row: a "local" row gives a local profile whatever its url column holds; any
@@ -13,7 +22,7 @@ export function profileFromRow(row: ProfileEntry): ProfileEntity {
       active: row.active,
       name: row.name,
       lastUpdate: row.lastUpdate,
-      testUrl: row.testUrl ?? undefined,
+      testUrl: testUrlOf(row),
     });
   }
   if (row.url === null) throw new StateError(`the remote profile row [${row.id}] has no url`);
@@ -25,7 +34,7 @@ export function profileFromRow(row: ProfileEntry): ProfileEntity {
     name: row.name,
     url: row.url,
     lastUpdate: row.lastUpdate,
-    testUrl: row.testUrl ?? undefined,
+    testUrl: testUrlOf(row),
     options:
       row.updateInterval === null
         ? undefined
