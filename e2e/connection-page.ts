@@ -35,7 +35,23 @@ export const buttonLabel = (page: Page) =>
 export async function connectOnScreen(page: Page, timeoutMs = 10_000): Promise<void> {
   await expect.poll(() => buttonLabel(page), { timeout: timeoutMs }).toBe("Tap To Connect");
   await connectButton(page).locator("button").click();
-  await expect.poll(() => phaseOf(page), { timeout: timeoutMs }).toBe("connected");
+  try {
+    await expect.poll(() => phaseOf(page), { timeout: timeoutMs }).toBe("connected");
+  } catch (error) {
+    // A connect that failed says why on the card; a run under load is read from its log alone.
+    const read = (testId: string) =>
+      page
+        .getByTestId(testId)
+        .innerText({ timeout: 1_000 })
+        .catch(() => "none");
+    const shown = `${await read("connection-error-text")} (${await read("connection-error-cause")})`;
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}; the card: ${shown}`,
+      {
+        cause: error,
+      },
+    );
+  }
 }
 
 /**
