@@ -77,7 +77,10 @@ function connectTo(target: ConnectTarget): Promise<Socket> {
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       socket.destroy();
-      reject(new DialFailure(error.message, false, unreachableCodes.has(error.code ?? "")));
+      // The reason goes back to whichever local program asked, so a Unix socket's private path is
+      // left out of it: the system's code says enough.
+      const reason = "path" in target ? (error.code ?? "no code") : error.message;
+      reject(new DialFailure(reason, false, unreachableCodes.has(error.code ?? "")));
     });
   });
 }
@@ -114,7 +117,7 @@ async function dialThroughSocks(
 ): Promise<Socket> {
   const socket = await connectTo(engineConnectTarget(inbound)).catch((error: unknown) => {
     throw new DialFailure(
-      `the engine does not answer: ${(error as Error).message}`,
+      `the engine does not answer (${(error as Error).message})`,
       false,
       false,
       true,
