@@ -9,6 +9,8 @@ import { closeAndWaitGone, escapeAndWaitGone, waitForStillPage } from "./page-wa
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 
 const configText = JSON.stringify(directCoreConfig);
+/** A profile tile's own button, which makes its profile the active one. */
+const nameButton = 'button:not([data-testid="profile-menu-button"])';
 const day = 86_400_000;
 
 /** Where each click landed on the page from now on: its count within a double click, and its text. */
@@ -60,8 +62,9 @@ describe.skipIf(browserPath === undefined)("double clicks in the browser", () =>
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: widthPx, height: 860 });
     await page.goto(app.uiUrl);
-    await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
+    // From wherever the test before left the router.
     await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+    await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
     await overBridge(page, app, {
       provider: "routerProvider",
       method: "go",
@@ -105,6 +108,70 @@ describe.skipIf(browserPath === undefined)("double clicks in the browser", () =>
     await waitForStillPage(page);
     // The second click meets the leaving sheet's backdrop, not its item again.
     expect(await clicks()).toEqual(["1 Edit", "2 backdrop"]);
+    await page.close();
+  });
+
+  it("lets the second click on Cancel in the delete confirmation reach no profile tile beneath it", async () => {
+    const page = await openProfiles(599);
+    const tiles = page.getByTestId("profile-tile");
+    const confirm = page
+      .getByRole("dialog")
+      .filter({ has: page.getByTestId("confirm-delete-profile") });
+    const cancel = confirm.getByRole("button", { name: "Cancel" });
+    const openConfirm = async () => {
+      await tiles.filter({ hasText: "HOME" }).getByTestId("profile-menu-button").click();
+      await waitForStillPage(page);
+      await page.getByRole("button", { name: "Delete" }).click();
+      await waitForStillPage(page);
+    };
+    await openConfirm();
+    const box = (await cancel.boundingBox())!;
+    const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await escapeAndWaitGone(confirm);
+    /** The tile under the spot of Cancel, and the top of each tile. */
+    const tileUnderSpot = async () => {
+      const areas = await tiles.evaluateAll((found) =>
+        found.map((tile) => ({
+          id: tile.dataset["profileId"]!,
+          area: tile.getBoundingClientRect(),
+        })),
+      );
+      const under = areas.find(({ area }) => spot.y >= area.top && spot.y <= area.bottom);
+      return { under: under?.id, tops: areas.map(({ area }) => area.top) };
+    };
+    // The active profile comes first, under Cancel: a click there changes nothing anyway. Dragged
+    // up by one tile, the sheet puts the next profile there.
+    const { tops } = await tileUnderSpot();
+    const handle = (await page.getByTestId("sheet-drag-handle").boundingBox())!;
+    const handleAt = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await page.mouse.move(handleAt.x, handleAt.y);
+    await page.mouse.down();
+    await page.mouse.move(handleAt.x, handleAt.y - (tops[1]! - tops[0]!), { steps: 8 });
+    await page.mouse.up();
+    await waitForStillPage(page);
+    const { under: beneath } = await tileUnderSpot();
+    expect(beneath).toBeDefined();
+    const tileBeneath = page.locator(`[data-testid="profile-tile"][data-profile-id="${beneath}"]`);
+    expect(await tileBeneath.getAttribute("data-active")).toBe("false");
+
+    await openConfirm();
+    await tileBeneath.locator(nameButton).evaluate((button) => {
+      const reached: number[] = [];
+      Reflect.set(window, "tileClicks", reached);
+      button.addEventListener("click", (event) => reached.push((event as MouseEvent).detail));
+    });
+    await closeAndWaitGone(confirm, () => page.mouse.dblclick(spot.x, spot.y));
+    await waitForStillPage(page);
+    expect(await page.evaluate(() => Reflect.get(window, "tileClicks") as number[])).toEqual([]);
+    expect(await tileBeneath.getAttribute("data-active")).toBe("false");
+
+    // A new click there acts at once.
+    await page.mouse.click(spot.x, spot.y);
+    await expect
+      .poll(() => page.evaluate(() => Reflect.get(window, "tileClicks") as number[]), {
+        timeout: 15_000,
+      })
+      .toEqual([1]);
     await page.close();
   });
 });

@@ -346,3 +346,120 @@ describe("a double click that opens a surface", () => {
     expect(getComputedStyle(item()).pointerEvents).toBe("auto");
   });
 });
+
+describe("a double click that closes a surface", () => {
+  /** One click of a sequence as a pointer makes it: `detail` counts the clicks within it. */
+  const clickAt = (target: Element, detail: number) => {
+    fireEvent.mouseDown(target, { detail });
+    fireEvent.mouseUp(target, { detail });
+    fireEvent.click(target, { detail });
+    if (detail === 2) fireEvent.doubleClick(target, { detail });
+  };
+  const confirm = (modals: ModalPresenter) =>
+    buildConfirmDialog(modals, { title: "Delete?", onOk() {}, onCancel() {} });
+  const onPage = (open: (modals: ModalPresenter) => void) => (modals: ModalPresenter) => {
+    open(modals);
+    return "page";
+  };
+
+  function renderBeneath(
+    show: (modals: ModalPresenter, beneath: ReactNode) => string,
+    beneathPressed: () => void,
+  ) {
+    let where = "";
+    function Page() {
+      const modals = useModalPresenter();
+      const beneath = (
+        <button onClick={beneathPressed} onDoubleClick={beneathPressed}>
+          beneath
+        </button>
+      );
+      return (
+        <>
+          {beneath}
+          <button onClick={() => (where = show(modals, beneath))}>open</button>
+        </>
+      );
+    }
+    renderScreen(
+      <ModalHost>
+        <Page />
+      </ModalHost>,
+    );
+    const beneath = () => screen.getAllByRole("button", { name: "beneath", hidden: true });
+    return {
+      open: () => act(() => fireEvent.click(screen.getByRole("button", { name: "open" }))),
+      /** The button beneath the closed surface's spot: the page's, or the sheet's below it. */
+      beneath: () => (where === "page" ? beneath()[0]! : beneath().at(-1)!),
+    };
+  }
+
+  it.each([
+    { surface: "the confirmation dialog", show: onPage(confirm), closeLabel: "Cancel" },
+    {
+      surface: "the information dialog",
+      show: onPage(
+        (modals) =>
+          void showInfoDialog(modals, { title: "Traffic", message: "Counted.", buttonLabel: "OK" }),
+      ),
+      closeLabel: "OK",
+    },
+    {
+      surface: "the number input dialog",
+      show: onPage((modals) => {
+        modals.present<number | string>((close) => (
+          <NumberInputDialog title="Port" initialValue={80} close={close} />
+        ));
+      }),
+      closeLabel: "Cancel",
+    },
+    {
+      surface: "a dialog over a sheet",
+      show: (modals: ModalPresenter, beneath: ReactNode) => {
+        void showAdaptiveSheet(modals, { screenWidthPx: 1280, content: () => beneath });
+        confirm(modals);
+        return "sheet";
+      },
+      closeLabel: "Cancel",
+    },
+  ])(
+    "lets the second click on $surface's button reach nothing beneath, and a new click there act",
+    async ({ show, closeLabel }) => {
+      const beneathPressed = vi.fn();
+      const { open, beneath } = renderBeneath(show, beneathPressed);
+      open();
+      clickAt(screen.getByRole("button", { name: closeLabel }), 1);
+      expect(screen.queryByRole("button", { name: closeLabel })).toBeNull();
+      clickAt(beneath(), 2);
+      expect(beneathPressed).not.toHaveBeenCalled();
+
+      clickAt(beneath(), 1);
+      expect(beneathPressed).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("holds back no keyboard press, nor a double click within the page or on the surface", () => {
+    const beneathPressed = vi.fn();
+    const { open, beneath } = renderBeneath(onPage(confirm), beneathPressed);
+    clickAt(beneath(), 1);
+    clickAt(beneath(), 2);
+    expect(beneathPressed).toHaveBeenCalledTimes(3);
+
+    open();
+    const cancel = screen.getByRole("button", { name: "Cancel" });
+    clickAt(cancel, 1);
+    // Enter or Space on a focused button clicks it with a count of 0.
+    fireEvent.click(beneath(), { detail: 0 });
+    expect(beneathPressed).toHaveBeenCalledTimes(4);
+
+    const ok = vi.fn();
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "open" }));
+    });
+    const title = screen.getByRole("heading", { name: "Delete?" });
+    title.addEventListener("dblclick", ok);
+    clickAt(title, 1);
+    clickAt(title, 2);
+    expect(ok).toHaveBeenCalledTimes(1);
+  });
+});

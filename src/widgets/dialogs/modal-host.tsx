@@ -1,5 +1,14 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ReactNode } from "react";
+import { guardRepeatedClicks } from "./repeated-click-guard";
 
 /** Closes the modal it was handed to, with the value its presenter resolves with. */
 export type CloseModal<T = unknown> = (value?: T) => void;
@@ -43,6 +52,8 @@ export function ModalHost({ children }: { readonly children: ReactNode }) {
   /** The open surfaces by key, as soon as they are presented (before they render). */
   const active = useRef(new Map<number, ShownModal>());
   const nextKey = useRef(1);
+  // A surface closed here leaves at once, with nothing over the page for a double click's second click.
+  useEffect(() => guardRepeatedClicks(document), []);
 
   const present = useCallback<ModalPresenter["present"]>(
     <T,>(render: (close: CloseModal<T>, key: number) => ReactNode, options?: ModalOptions) => {
