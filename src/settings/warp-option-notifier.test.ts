@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { FileSecureStore } from "../platform/secure-store";
@@ -9,6 +9,9 @@ import { optionPreferences } from "../core-options/option-preferences";
 import { warpConsentKey, warpOptionNotifierProvider } from "./warp-option-notifier";
 import { warpSettingsProvider } from "../core-options/warp-settings";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
+import { localizedErrorText } from "../app-kit/notifications/error-presentation";
+import { AppLocale } from "../l10n/app-locale";
 
 let harness: ConnectionHarness | undefined;
 afterEach(async () => {
@@ -107,6 +110,26 @@ describe("WarpOptionNotifier", () => {
     expect(await secure.read("warp-access-token")).toBeTruthy();
     expect(JSON.parse((await secure.read("warp-wireguard-config")) ?? "")).toBeTypeOf("object");
     expect(await secure.read("warp2-access-token")).toBeUndefined();
+  });
+
+  it("tells a consent the store could not keep as a setting not saved, with its cause, and registers nothing", async () => {
+    const { harness: h, notifier, state } = await start();
+    const store = await h.container.read(sharedPreferencesProvider.future);
+    store.faults.nextWriteError = Object.assign(new Error("ENOSPC: no space left on device"), {
+      code: "ENOSPC",
+    });
+    const failure = await notifier.agreeToWarpConsent().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PreferenceWriteException);
+    const folder = dirname(store.filePath);
+    expect(localizedErrorText(AppLocale.en.build(), failure)).toBe(
+      `The setting could not be saved. Not enough space in ${folder}.`,
+    );
+    expect(localizedErrorText(AppLocale.fa.build(), failure)).toBe(
+      `تنظیم ذخیره نشد. فضای کافی در ${folder} وجود ندارد.`,
+    );
+    expect(state().consentGiven).toBe(false);
+    expect(store.getEntry(warpConsentKey)).toBeUndefined();
+    expect(h.coreCalls).not.toContain("generate_warp_config");
   });
 
   it("writes nothing and keeps the error when the registration fails", async () => {

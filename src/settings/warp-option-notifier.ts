@@ -1,6 +1,7 @@
 import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
 import { describeError, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
+import { storageExceptionOf } from "../base/storage-exception";
 import { defineRecord } from "../base/record";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
@@ -155,7 +156,18 @@ export class WarpOptionNotifier extends Notifier<WarpOptions> {
 
   /** Stores the consent, then registers the first account; completes when that has finished. */
   async agreeToWarpConsent(): Promise<void> {
-    await watchPreferenceStore(this.ref).setBool(warpConsentKey, true);
+    const store = watchPreferenceStore(this.ref);
+    // A consent not kept is told as a setting not saved, with its cause, as the other settings are.
+    let isStored: boolean;
+    try {
+      isStored = await store.setBool(warpConsentKey, true);
+    } catch (error) {
+      throw new PreferenceWriteException(
+        warpConsentKey,
+        storageExceptionOf(error, store.filePath) ?? error,
+      );
+    }
+    if (!isStored) throw new PreferenceWriteException(warpConsentKey);
     this.state = this.state.copyWith({ consentGiven: true });
     await this.generateWarpConfig();
   }
