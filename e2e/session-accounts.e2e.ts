@@ -252,6 +252,33 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     expect(await watched("signedOutProvider")).toBe(false);
   });
 
+  it("leaves a changed password's page for the sign-in without offering the sign-in on it first", async () => {
+    server.on("PATCH", "/v1/users/:id", { body: record(two) });
+    await go("/account/change-password");
+    const fields = page.getByTestId("change-password-page").locator("input");
+    await fields.nth(1).waitFor({ timeout: 10_000 });
+    // Any moment the page drew its signed-out offer counts, even one no picture would catch.
+    await page.evaluate(() => {
+      const shown = window as unknown as { offeredSignIn?: boolean };
+      shown.offeredSignIn = false;
+      const offer = '[data-testid="change-password-page"] [data-testid="account-signed-out"]';
+      new MutationObserver(() => {
+        if (document.querySelector(offer) !== null) shown.offeredSignIn = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await fields.nth(0).fill("Old1!x");
+    await fields.nth(1).fill("New1!x");
+    await page.getByTestId("change-password-confirm").click();
+    await toast("Password Successfully Changed").waitFor({ timeout: 20_000 });
+    await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe("/signin");
+    expect(
+      await page.evaluate(() => (window as unknown as { offeredSignIn?: boolean }).offeredSignIn),
+    ).toBe(false);
+
+    await signInOnPage(two.email, "New1!x");
+    await expect.poll(() => pathOf(page), { timeout: 30_000 }).not.toBe("/signin");
+  });
+
   it("says the sign-in expired once the service refuses the session, on the refresh and on Home", async () => {
     server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
     await go("/account");

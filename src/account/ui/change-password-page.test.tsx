@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { ChangePasswordPage } from "./change-password-page";
@@ -17,6 +17,23 @@ describe("ChangePasswordPage", () => {
     harness.provide("accountControllerProvider", fields);
     expect(inputs()).toHaveLength(2);
     expect(screen.getByTestId("change-password-confirm")).toBeTruthy();
+  });
+
+  it("keeps its form while its own press runs, through the session the change ends, until the press has ended", async () => {
+    const harness = renderScreen(<ChangePasswordPage />);
+    harness.provide("signedOutProvider", false);
+    harness.provide("accountControllerProvider", fields);
+    fireEvent.click(screen.getByTestId("change-password-confirm"));
+    const press = harness.calls().at(-1);
+    expect(press).toMatchObject({ method: "submitPasswordChange" });
+    // The change succeeded: the session ends before the app leaves for the sign-in.
+    harness.provide("signedOutProvider", true);
+    expect(inputs()).toHaveLength(2);
+    expect(screen.queryByTestId("account-signed-out")).toBeNull();
+    await act(async () => {
+      harness.socket.receive({ op: "result", id: press?.id, ok: true, value: null });
+    });
+    expect(screen.getByTestId("account-signed-out")).toBeTruthy();
   });
 
   it("offers sign-in, with no fields, when reached signed out", () => {

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { useState } from "react";
 import { accountCardDecoration } from "../../widgets/account-card-decoration";
 import { AccountSubPageFrame } from "../../widgets/account-sub-page-frame";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -22,9 +23,18 @@ export function ChangePasswordPage() {
   const state = controller.hasValue ? controller.value : undefined;
   const isBusy = state?.busy === true;
   const signedOut = useProvider("signedOutProvider");
+  // A successful change ends the session before the app leaves for the sign-in: while a press of this
+  // page is under way, the form stays, so the sign-in offer does not flash up before the page goes.
+  const [pressesUnderWay, setPressesUnderWay] = useState(0);
   const setField = (field: "currentPassword" | "newPassword") => (text: string) =>
     void call("accountControllerProvider", "setPasswordField", [field, text]);
-  if (signedOut.value === true)
+  const confirm = (): void => {
+    setPressesUnderWay((count) => count + 1);
+    void call("accountControllerProvider", "submitPasswordChange", []).finally(() =>
+      setPressesUnderWay((count) => count - 1),
+    );
+  };
+  if (signedOut.value === true && pressesUnderWay === 0)
     return <SignedOutSubPage title={t.sign.change_password} testId="change-password-page" />;
   return (
     <AccountSubPageFrame title={t.sign.change_password} testId="change-password-page">
@@ -49,7 +59,7 @@ export function ChangePasswordPage() {
         />
         <GradientActionButton
           label={isBusy ? t.general.processing : t.account.confirm}
-          onPress={() => void call("accountControllerProvider", "submitPasswordChange", [])}
+          onPress={confirm}
           testId="change-password-confirm"
         />
       </Box>
