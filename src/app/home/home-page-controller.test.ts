@@ -196,15 +196,25 @@ describe("HomePageController", () => {
     },
   );
 
-  it("makes the first profile active when none is, and does nothing with an empty list", async () => {
+  it.each([
+    { name: "makes the first profile active when none is", firstIsActive: false, activated: ["a"] },
+    // Just after the active profile was deleted, its list may still hold it first.
+    {
+      name: "makes none active while the list still holds the deleted active one first",
+      firstIsActive: true,
+      activated: [],
+    },
+  ])("$name", async ({ firstIsActive, activated }) => {
     const profiles = [
-      { id: "a", name: "A", active: false },
+      { id: "a", name: "A", active: firstIsActive },
       { id: "b", name: "B", active: false },
     ];
     const home = homeWith({ active: null, profiles });
     await settle();
-    expect(home.update).toHaveBeenCalledTimes(1);
-    expect(home.update.mock.calls[0]?.[0]).toBe("a");
+    expect(home.update.mock.calls.map(([id]) => id)).toEqual(activated);
+  });
+
+  it("makes nothing active with an empty list", async () => {
     const empty = homeWith({ active: null, profiles: [] });
     await settle();
     expect(empty.update).not.toHaveBeenCalled();

@@ -18,6 +18,7 @@ import { localizedErrorText } from "../../app-kit/notifications/error-presentati
 import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
 import { launchUrlLogged } from "../../app-kit/platform-services/launch-url-logged";
 import { routerProvider } from "../../app-kit/router/app-router";
+import type { ProfileEntity } from "../../profiles/profile-entity";
 
 /**
  * What the page shows below its header:
@@ -76,6 +77,17 @@ export function profileSyncBanner(sync: ProfileSyncState): ProfileSyncBanner | u
 }
 
 /**
+ * The profile to make active when none is: the first listed. A first one still marked active is one
+ * just deleted, its list not yet caught up with the active profile's; the next list names the one.
+ */
+function firstInactiveProfileId(
+  profiles: readonly ProfileEntity[] | null | undefined,
+): string | undefined {
+  const first = profiles?.[0];
+  return first === undefined || first.active ? undefined : first.id;
+}
+
+/**
  * The home page's state and actions. While the page watches it, it also makes the first profile active
  * when none is; the account's profiles themselves follow the session whatever page is shown.
  */
@@ -110,7 +122,7 @@ export class HomePageController extends Notifier<HomePageState> {
       this.runEffects({
         hasAnyProfile: hasAnyProfile.hasValue ? hasAnyProfile.value : undefined,
         hasActiveProfile: activeProfile.hasValue ? activeProfile.value != null : undefined,
-        firstProfileId: profiles.hasValue ? profiles.value?.[0]?.id : undefined,
+        firstProfileId: firstInactiveProfileId(profiles.hasValue ? profiles.value : undefined),
       }),
     );
     return {
