@@ -10,6 +10,7 @@ import { EventChannel } from "../event-channel";
 import { MethodChannel, PlatformException } from "../method-channel";
 import { TestCoreService } from "./core-service-test-kit";
 import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
+import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import { V2rayEngine, findProgramOnPath } from "./engine-process";
 import type { RunningEngine } from "./engine-process";
 import { firstRestartDelayMs } from "./engine-watch";
@@ -102,6 +103,8 @@ async function startCore(
     isGlobal?: boolean;
     recordsLaunch?: boolean;
     onLaunched?: (engine: RunningEngine) => void;
+    /** Told the port each engine that started was configured to take the device's traffic on. */
+    onTransparentPort?: (port: unknown) => void;
   } = {},
 ): Promise<unknown> {
   clock = new FakeClock();
@@ -112,12 +115,25 @@ async function startCore(
     engine:
       options.withEngine === false
         ? new V2rayEngine({ clock, executable: undefined })
-        : options.recordsLaunch === true || options.onLaunched !== undefined
+        : options.recordsLaunch === true ||
+            options.onLaunched !== undefined ||
+            options.onTransparentPort !== undefined
           ? {
               executable: engine.executable,
               launch: async (configure, onLine) => {
                 if (options.recordsLaunch === true) recorded.steps.push("launch");
-                const launched = await engine.launch(configure, onLine);
+                let transparentPort: unknown;
+                const configured = async () => {
+                  const configuration = await configure();
+                  const inbounds = configuration.config["inbounds"] as Array<{
+                    tag?: unknown;
+                    port?: unknown;
+                  }>;
+                  transparentPort = inbounds.find(({ tag }) => tag === transparentInboundTag)?.port;
+                  return configuration;
+                };
+                const launched = await engine.launch(configured, onLine);
+                options.onTransparentPort?.(transparentPort);
                 options.onLaunched?.(launched);
                 return launched;
               },
@@ -191,7 +207,12 @@ describe("CoreService in Global mode", () => {
   it.skipIf(!hasEngine)(
     "holds the device's traffic from the engine's end until the routes of the new one replace the guard",
     async () => {
-      expect(await startCore(recordingRouting(recorded))).toBeNull();
+      const launchedPorts: unknown[] = [];
+      expect(
+        await startCore(recordingRouting(recorded), {
+          onTransparentPort: (port) => launchedPorts.push(port),
+        }),
+      ).toBeNull();
       const pid = core!.enginePid!;
       recorded.steps = [];
       process.kill(pid, "SIGKILL");
@@ -201,8 +222,10 @@ describe("CoreService in Global mode", () => {
       await clock.advance(firstRestartDelayMs);
       await until(() => recorded.steps.includes("install"), "the new routes");
       expect(recorded.steps).toEqual(["guard", "install"]);
-      const [first, second] = recorded.plans;
-      expect(second.ports.transparent).not.toBe(first.ports.transparent);
+      // The kernel may hand the new engine the old one's port again: what counts is that each
+      // engine's routes lead to the port it listens on.
+      expect(launchedPorts).toHaveLength(2);
+      expect(recorded.plans.map((plan) => plan.ports.transparent)).toEqual(launchedPorts);
       expect(core!.enginePid).not.toBe(pid);
       await channel.invokeMethod("stop");
       expect(recorded.steps.at(-1)).toBe("release");
