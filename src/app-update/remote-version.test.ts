@@ -80,11 +80,22 @@ describe("readAppcastItems", () => {
 
 describe("pickAppcastItem", () => {
   it.each([
-    ["the first android item", [item("1.4.0", "windows"), item("1.3.0"), item("1.4.1")], "1.3.0"],
     [
-      "not a pre-release while another is listed",
-      [item("1.5.0", "android", "prerelease"), item("1.4.2")],
-      "1.4.2",
+      "the newest android item, listed in any order",
+      [item("1.4.0", "windows"), item("1.3.0"), item("1.4.1"), item("1.4.0")],
+      "1.4.1",
+    ],
+    [
+      "the newest by version, not by text, and its flavour aside",
+      [item("1.9.0"), item("1.10.0.dev"), item("1.10.0-beta.1")],
+      "1.10.0.dev",
+    ],
+    ["the first of equal versions", [item("1.4.1+7"), item("1.4.1+8")], "1.4.1+7"],
+    ["a first item that is no version", [item("1.4"), item("1.4.1")], "1.4"],
+    [
+      "the newest that is no pre-release while one is listed",
+      [item("1.5.0", "android", "prerelease"), item("1.4.2"), item("1.4.3")],
+      "1.4.3",
     ],
     ["a pre-release when it is all there is", [item("1.5.0", "android", "prerelease")], "1.5.0"],
     [

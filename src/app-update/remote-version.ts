@@ -2,6 +2,7 @@ import { DateTime } from "../base/date-time";
 import { defineRecord } from "../base/record";
 import { parseUri } from "../base/uri";
 import type { AppcastItem } from "../platform/appcast-reader";
+import { isNewerFeedVersion } from "../platform/update-prompt";
 import { Environment } from "../app-kit/environment";
 
 interface RemoteVersionFields {
@@ -39,15 +40,27 @@ export function isPreReleaseItem(item: AppcastItem): boolean {
 }
 
 /**
- * The item this client offers: the first in document order for this platform (or, when no item names
- * one, the first naming no system) that is no pre-release; a pre-release only when all are.
+ * The item this client offers: the newest version for this platform (or, when no item names one,
+ * naming no system) that is no pre-release; a pre-release only when all are. Feeds are not always
+ * written newest first, and the update alert announces the newest: taken in document order, a check
+ * after it could call the running version the latest. Of equal versions the first listed is taken;
+ * a text that is no version is never newer, so one listed first is still taken (and fails the check).
  */
 export function pickAppcastItem(items: readonly AppcastItem[]): AppcastItem | undefined {
   let candidates = items.filter((item) => item.os === appcastPlatform);
   if (candidates.length === 0) {
     candidates = items.filter((item) => item.os === undefined || item.os === "");
   }
-  return candidates.find((item) => !isPreReleaseItem(item)) ?? candidates[0];
+  const stable = candidates.filter((item) => !isPreReleaseItem(item));
+  return newestItem(stable.length > 0 ? stable : candidates);
+}
+
+function newestItem(items: readonly AppcastItem[]): AppcastItem | undefined {
+  let newest: AppcastItem | undefined;
+  for (const item of items) {
+    if (newest === undefined || isNewerFeedVersion(item.version, newest.version)) newest = item;
+  }
+  return newest;
 }
 
 const flavorSuffixes: readonly [string, Environment][] = [

@@ -79,7 +79,7 @@ export class UpdatePrompt {
     const accepted = (this.currentItems ?? []).filter((item) => this.isItemForDevice(item));
     let best: AppcastItem | undefined;
     for (const item of accepted) {
-      if (best === undefined || isNewer(item.version, best.version)) best = item;
+      if (best === undefined || isNewerFeedVersion(item.version, best.version)) best = item;
     }
     return best;
   }
@@ -117,7 +117,11 @@ export class UpdatePrompt {
   shouldDisplayAlert(): boolean {
     const offered = this.offeredVersion;
     const installed = this.installedVersion;
-    if (offered === undefined || installed === undefined || !isNewer(offered, installed)) {
+    if (
+      offered === undefined ||
+      installed === undefined ||
+      !isNewerFeedVersion(offered, installed)
+    ) {
       return false;
     }
     if (this.isMandatory) return true;
@@ -225,8 +229,8 @@ export class UpdatePrompt {
   }
 }
 
-/** `a` is a newer version than `b`; a text that is no version is never newer. */
-function isNewer(a: string, b: string): boolean {
+/** Feed version `a` is newer than `b`, flavours aside; a text that is no version is never newer. */
+export function isNewerFeedVersion(a: string, b: string): boolean {
   try {
     return compareSemanticVersions(releaseVersionOf(a), releaseVersionOf(b)) > 0;
   } catch {
