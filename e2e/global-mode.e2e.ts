@@ -589,6 +589,50 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
+  it("keeps holding the traffic when the reconnect for an option change fails, until the next connect", async () => {
+    const page = await openHome(browser, app);
+    if ((await phaseOf(page)) !== "connected") await connect(page);
+    const stored = JSON.parse(
+      await readFile(path.join(app.home, "support", "preferences.json"), "utf8"),
+    ) as { values: Record<string, { value: unknown }> };
+    const mixedPort = stored.values["mixed-port"]!.value as number;
+    // Another program of the client's holds the port the user picks, so the restart cannot take it.
+    const taken = mixedPort + 1;
+    const holder = ns.start(
+      ns.client,
+      process.execPath,
+      [
+        "-e",
+        `require("net").createServer().listen(${taken}, "127.0.0.1", () => console.log("listening"))`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const setMixedPort = (port: number) =>
+      overBridge(page, app, {
+        provider: "coreSettingsProvider",
+        method: "setOption",
+        params: ["mixedPort", port],
+      });
+    try {
+      await linesOf(holder, (line) => line === "listening").ready;
+      await setMixedPort(taken);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+      expectHeldClosed("/held-after-failed-reconnect");
+    } finally {
+      holder.kill("SIGKILL");
+      await setMixedPort(mixedPort);
+    }
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    expect(await dialog.innerText()).toContain(String(taken));
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    expect(curl("/after-failed-reconnect").stdout).toBe("hello from remote\n");
+    await disconnectAndExpectDirect(page, "/direct-after-failed-reconnect");
+    await page.close();
+  });
+
   it("tells an engine that stops answering within 10 s, and carries again when it goes on or is restarted", async () => {
     const page = await openHome(browser, app);
     await connect(page);

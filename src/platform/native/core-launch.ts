@@ -46,6 +46,11 @@ export interface CoreLaunchRequest {
   readonly onNodeFailed: (runtime: CoreRuntime, tag: string) => void;
   /** The mixed port the core before held for this one (a restart); the caller closes it on a failure. */
   readonly heldMixedPort?: HeldMixedPort;
+  /**
+   * Global mode's routes of the core before stay, only guarding, when this launch fails: a restart
+   * the user did not end by disconnecting lets nothing out directly. The caller removes them when not.
+   */
+  readonly keepsRoutesOnFailure?: boolean;
 }
 
 /** A core that runs: the engine and our inbounds, with the device's routes in Global mode. */
@@ -124,7 +129,7 @@ export async function launchCore(
             }),
       });
     } catch (error) {
-      await deviceRoutes?.release();
+      await deviceRoutes?.release(request.keepsRoutesOnFailure);
       throw error;
     }
     await headStart?.giveUpUnlessTaken();
@@ -142,7 +147,7 @@ export async function launchCore(
           `core init failed: the engine ended as it started${describeExit(ended)}`,
         );
     } catch (error) {
-      await deviceRoutes?.release();
+      await deviceRoutes?.release(request.keepsRoutesOnFailure);
       await runtime.close();
       throw error;
     }

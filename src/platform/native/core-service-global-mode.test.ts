@@ -183,26 +183,113 @@ describe("CoreService in Global mode", () => {
     },
   );
 
+  const restart = () =>
+    channel.invokeMethod("restart", {
+      path: join(dir, "direct.json"),
+      name: "p",
+      protectedRouteFingerprint: null,
+      requestId: "r-2",
+    });
+
   it.skipIf(!hasEngine)(
-    "keeps the routes across a reconnect until new ones replace them, and removes them when it fails",
+    "keeps the routes across a reconnect until new ones replace them, and removes them when it is cancelled",
     async () => {
-      expect(await startCore(recordingRouting(recorded))).toBeNull();
-      const restart = () =>
-        channel.invokeMethod("restart", {
-          path: join(dir, "direct.json"),
-          name: "p",
-          protectedRouteFingerprint: null,
-          requestId: "r-2",
-        });
+      let letInstallEnd: () => void = () => {};
+      let isInstallHeld = false;
+      const routing = recordingRouting(recorded, {
+        onInstall: async () => {
+          if (isInstallHeld) await new Promise<void>((resolve) => (letInstallEnd = resolve));
+        },
+      });
+      expect(await startCore(routing)).toBeNull();
       recorded.steps = [];
       await restart();
       expect(recorded.steps).toEqual(["keep", "prepare", "install", "releaseHeld"]);
       recorded.steps = [];
-      core!.failNext("restart", "service_action_failed", "engine gone");
-      await expect(restart()).rejects.toBeInstanceOf(PlatformException);
-      expect(recorded.steps).toEqual(["keep", "removeRoutes", "releaseHeld"]);
+      isInstallHeld = true;
+      const restarted = restart().catch((error: unknown) => error);
+      await until(() => recorded.steps.includes("install"), "the routes' install");
+      const cancelled = channel.invokeMethod("cancel_start", { requestId: "r-2" });
+      letInstallEnd();
+      expect(await cancelled).toBe(true);
+      expect(await restarted).toBeInstanceOf(PlatformException);
+      expect(recorded.steps).toEqual([
+        "keep",
+        "prepare",
+        "install",
+        "keep",
+        "removeRoutes",
+        "releaseHeld",
+      ]);
     },
   );
+
+  // The user did not disconnect: a reconnect for an option or profile change that fails lets nothing
+  // of the device's out directly.
+  describe.skipIf(!hasEngine)("keeps the routes guarding when a reconnect fails", () => {
+    it.each([
+      {
+        name: "a fault of the restart",
+        fail: () => core!.failNext("restart", "service_action_failed", "engine gone"),
+        steps: ["keep", "releaseHeld"],
+      },
+      {
+        name: "new routes that cannot be installed",
+        fail: (failures: { install?: Error }) => {
+          failures.install = new PlatformException("service_action_failed", "nft said no", null);
+        },
+        steps: ["keep", "prepare", "install", "keep", "releaseHeld"],
+      },
+    ])("after $name", async ({ fail, steps }) => {
+      const failures: { install?: Error } = {};
+      expect(await startCore(recordingRouting(recorded, failures))).toBeNull();
+      recorded.steps = [];
+      fail(failures);
+      await expect(restart()).rejects.toBeInstanceOf(PlatformException);
+      expect(recorded.steps).toEqual(steps);
+      expect(core!.currentStatus).toBe("Stopped");
+    });
+
+    it.each([
+      {
+        name: "a stop removes them",
+        next: () => channel.invokeMethod("stop"),
+        steps: ["releaseHeld", "removeRoutes"],
+      },
+      {
+        name: "a start in Global mode replaces them",
+        next: () => restart(),
+        steps: ["prepare", "install", "releaseHeld"],
+      },
+      {
+        name: "a start in proxy mode removes them",
+        next: async () => {
+          await channel.invokeMethod("change_tarnel_options", {
+            options: JSON.stringify({ "mixed-port": 0, "enable-tun": false }),
+            protectedRouteFingerprint: null,
+          });
+          return restart();
+        },
+        steps: ["removeRoutes", "releaseHeld"],
+      },
+      {
+        name: "the service's end removes them",
+        next: () => core!.dispose(),
+        steps: ["removeRoutes", "releaseHeld"],
+      },
+    ])("until $name", async ({ next, steps }) => {
+      expect(await startCore(recordingRouting(recorded))).toBeNull();
+      core!.failNext("restart", "service_action_failed", "engine gone");
+      await expect(restart()).rejects.toBeInstanceOf(PlatformException);
+      recorded.steps = [];
+      await next();
+      expect(recorded.steps).toEqual(steps);
+      // Decided once: what follows finds nothing of them left to remove.
+      recorded.steps = [];
+      await channel.invokeMethod("stop");
+      expect(recorded.steps).not.toContain("removeRoutes");
+    });
+  });
 
   it.skipIf(!hasEngine)(
     "holds the device's traffic from the engine's end until the routes of the new one replace the guard",

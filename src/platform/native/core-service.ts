@@ -154,6 +154,11 @@ export class CoreService implements NativeCore {
    * traffic, the status stays Stopping with a pending clean-up, and the next stop tries again.
    */
   private heldRoutes: PlatformException | undefined;
+  /**
+   * Global mode's routes that a failed restart kept, only guarding: the user did not disconnect, so
+   * nothing goes out directly until the next start decides the routes or a stop removes them.
+   */
+  private areRoutesKeptAfterFailedRestart = false;
 
   private readonly logSessions = new EventSessions();
   private readonly groupsFeed: GroupsFeed;
@@ -259,8 +264,9 @@ export class CoreService implements NativeCore {
     this.startInFlight?.cancel.cancel();
     await this.transition?.catch(() => undefined);
     await this.tearDown();
-    if (this.heldRoutes !== undefined)
+    if (this.heldRoutes !== undefined || this.areRoutesKeptAfterFailedRestart)
       await this.deviceRouting.removeRoutes().catch(() => undefined);
+    this.areRoutesKeptAfterFailedRestart = false;
     await this.deviceRouting.releaseHeld().catch(() => undefined);
     await this.coreLog.flushed();
   }
@@ -384,6 +390,10 @@ export class CoreService implements NativeCore {
     const fault = this.faults.take(isRestart ? "restart" : "start");
     let areRoutesKept = false;
     let heldMixedPort: HeldMixedPort | undefined;
+    // Kept by a failed restart, the routes are this start's to decide: replaced by its own in Global
+    // mode, else removed, whatever came of it.
+    const wereRoutesKept = this.areRoutesKeptAfterFailedRestart;
+    this.areRoutesKeptAfterFailedRestart = false;
     try {
       if (isRestart && this.running !== undefined) {
         this.statusFeed.set("Stopping");
@@ -403,6 +413,10 @@ export class CoreService implements NativeCore {
           { phase: "core_start", retryable: true },
         );
       }
+      if (wereRoutesKept && !isGlobalMode(options)) {
+        await this.removeRoutes();
+        if (this.heldRoutes !== undefined) throw this.heldRoutes;
+      }
       const { kind, runtime, deviceRoutes } = await launchCore(this.launchParts, {
         path,
         options,
@@ -413,6 +427,7 @@ export class CoreService implements NativeCore {
           if (this.running?.runtime === runtime) this.running.retests.nodeFailed(tag);
         },
         ...(heldMixedPort === undefined ? {} : { heldMixedPort }),
+        keepsRoutesOnFailure: areRoutesKept,
       });
       // The last results are the latency history the user may turn off: then each start begins
       // untested. They are the profile's own: another profile's nodes may have the same tags.
@@ -468,7 +483,11 @@ export class CoreService implements NativeCore {
     } catch (error) {
       await heldMixedPort?.close();
       await this.tearDown();
-      if (areRoutesKept) await this.removeRoutes();
+      const isCancelled = isCancelledError(error) || cancel.isCancelled;
+      // A restart the user did not cancel keeps Global mode's routes guarding: the reconnect for an
+      // option or profile change failed, and the device's traffic must not go out directly meanwhile.
+      if (areRoutesKept && !isCancelled) this.areRoutesKeptAfterFailedRestart = true;
+      else if (areRoutesKept || wereRoutesKept) await this.removeRoutes();
       if (isHeldRoutesFailure(error)) this.heldRoutes = error;
       const held = this.heldRoutes;
       if (held !== undefined) {
@@ -479,7 +498,7 @@ export class CoreService implements NativeCore {
       }
       // Sent before the reply, while the client still drops native stopped values of a pending start.
       this.statusFeed.set("Stopped");
-      if (isCancelledError(error) || cancel.isCancelled) {
+      if (isCancelled) {
         this.coreLog.write(
           "ERROR",
           "core: start failed: service_action_cancelled: start cancelled",
@@ -561,7 +580,8 @@ export class CoreService implements NativeCore {
       this.running === undefined &&
       this.statusFeed.status !== "Stopping" &&
       this.heldRoutes === undefined &&
-      heldForDead === undefined
+      heldForDead === undefined &&
+      !this.areRoutesKeptAfterFailedRestart
     ) {
       this.statusFeed.set("Stopped");
       return null;
@@ -569,8 +589,9 @@ export class CoreService implements NativeCore {
     const cleanupCause = this.pendingStopCleanupCause;
     this.pendingStopCleanupCause = undefined;
     const done = (async () => {
-      // A stop that finds the routes of an earlier one held tries again to remove them.
-      const wereHeld = this.heldRoutes !== undefined;
+      // A stop that finds the routes of an earlier one held, or kept by a failed restart, removes them.
+      const wereHeld = this.heldRoutes !== undefined || this.areRoutesKeptAfterFailedRestart;
+      this.areRoutesKeptAfterFailedRestart = false;
       this.statusFeed.set("Stopping");
       await this.tearDown();
       if (wereHeld) await this.removeRoutes();
