@@ -147,7 +147,7 @@ describe("UpdateAlert", () => {
   });
 
   it("writes Ignore where the update check reads it, so neither announces that version again", async () => {
-    // The check takes the first item in document order, the prompt the highest version.
+    // Newest first here; in any order the check and the prompt both take the newest version.
     const alert = await installAlert([...newer].reverse());
     await feedRead(1);
     await until(() => alert.dialog() !== null);
