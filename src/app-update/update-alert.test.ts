@@ -178,6 +178,27 @@ describe("UpdateAlert", () => {
   });
 
   it.each([
+    ["withdrawn goes", [{ version: "1.1.0" }], "none"],
+    // Its 12 hours have passed: the update is announced again, as any other.
+    ["no longer mandatory offers Later", [{ version: "1.3.0" }], "with Later"],
+    ["still mandatory stays", [{ version: "1.3.0", isCritical: true }], "without Later"],
+  ])("at the next read of the feed, a mandatory update's dialog %s", async (_, items, shown) => {
+    const alert = await installAlert([{ version: "1.3.0", isCritical: true }]);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null);
+    mirrors.replies[0] = [feedReply(items)];
+    await kit.clock.advance(updateAlertIntervalMs);
+    await feedRead(2);
+    const dialogShown = () => {
+      const dialog = alert.dialog();
+      return dialog === null ? "none" : dialog.showsLater ? "with Later" : "without Later";
+    };
+    await until(() => dialogShown() === shown, `the dialog ${shown}`);
+    const prompt = kit.container.read(updatePromptProvider);
+    await until(() => prompt.isAlertDisplayed === (shown !== "none"), "the alert's mark");
+  });
+
+  it.each([
     ["a plain http one", { version: "1.3.0", url: "http://dl.example/tarnel.apk" }],
     ["missing", { version: "1.3.0", url: "" }],
     [

@@ -46,12 +46,16 @@ export class UpdateAlert extends Notifier<boolean> {
   }
 
   private onPromptEvaluated(prompt: UpdatePrompt, mount: Mount): void {
-    if (!mount.isMounted || prompt.isAlertDisplayed) return;
+    if (!mount.isMounted) return;
+    // A mandatory update's dialog, which nothing else closes, lasts while the feed asks for it: one
+    // withdrawn, or no longer mandatory, would lock the app until it is started again.
+    if (!(prompt.isMandatory && this.isAnnounceable(prompt))) {
+      this.ref.container.notifier(promptUpdateDialogProvider).withdrawMandatory();
+    }
+    if (prompt.isAlertDisplayed) return;
     if (this.isMuted()) {
       this.runQuietUpdateCheck(prompt, mount);
-    } else if (prompt.shouldDisplayAlert() && isHttpDownloadUrl(prompt.downloadUrl)) {
-      // A download that cannot be opened is no update to offer: its Update Now could only fail, and
-      // a mandatory one's dialog, which nothing else closes, would lock the app.
+    } else if (this.isAnnounceable(prompt)) {
       prompt.isAlertDisplayed = true;
       this.afterFrame(() => void this.showUpdateAlertDialog(prompt, mount));
     }
@@ -112,6 +116,14 @@ export class UpdateAlert extends Notifier<boolean> {
         this.ref.container.notifier(quietUpdateProvider).onUpdateAlertChanged(found);
       }
     });
+  }
+
+  /**
+   * The prompt would alert, with a download that opens: one that cannot is no update to offer, as its
+   * Update Now could only fail, and a mandatory one's dialog would lock the app.
+   */
+  private isAnnounceable(prompt: UpdatePrompt): boolean {
+    return prompt.shouldDisplayAlert() && isHttpDownloadUrl(prompt.downloadUrl);
   }
 
   private isMuted(): boolean {

@@ -185,6 +185,11 @@ export class PromptUpdateDialog extends Notifier<UpdateDialogContent | null> {
     if (this.actions?.isMandatory === false) this.close();
   }
 
+  /** The feed no longer asks for the mandatory update shown: its dialog goes. */
+  withdrawMandatory(): void {
+    if (this.actions?.isMandatory === true) this.close();
+  }
+
   async ignore(): Promise<void> {
     const actions = this.actions;
     if (actions === undefined || actions.isMandatory) return;
