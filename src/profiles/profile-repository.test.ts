@@ -24,7 +24,7 @@ import {
 let h: RepositoryHarness;
 let server: LoopbackServer;
 /** What the subscription server answers next. */
-let answer: { status: number; body: string; headers: Record<string, string> };
+let answer: { status: number; body: string; headers: Record<string, string | string[]> };
 
 beforeEach(async () => {
   h = await createRepositoryHarness();
@@ -117,6 +117,22 @@ describe("profile repository", () => {
     const profile = await onlyRow();
     expect(profile.subInfo?.upload).toBe(5n);
     expect(h.logs).toContain("[ProfileRepository] profile with same url already exists, updating");
+  });
+
+  // As when a proxy in front of the panel adds its own copy: which one is meant cannot be told.
+  it.each<[string, string[], (profile: RemoteProfileEntity) => unknown, unknown]>([
+    ["profile-title", ["Mine", "Theirs"], (profile) => profile.name, "sub"],
+    ["profile-update-interval", ["6", "12"], (profile) => profile.options, undefined],
+    [
+      "subscription-userinfo",
+      ["upload=1; download=2; total=100; expire=0", "upload=5; download=6; total=200; expire=0"],
+      (profile) => profile.subInfo,
+      undefined,
+    ],
+  ])("reads a repeated %s header as absent", async (name, values, read, expected) => {
+    answer.headers = { [name]: values };
+    expect(await addLink(`${server.url}/sub`)).toEqual({ ok: true, value: undefined });
+    expect(read(await onlyRow())).toEqual(expected);
   });
 
   it("ends a link answered with 404 as an invalid URL and stores nothing", async () => {

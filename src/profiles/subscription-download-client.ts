@@ -12,7 +12,6 @@ import { raceWithBudget } from "../net/api-client/endpoint-candidates";
 import { runWithRequestBudget, throwIfCanceled } from "../net/api-client/request-budget";
 import {
   buildDownloadRequestOptions,
-  collectResponseHeader,
   downloadProxyFinder,
   logDownloadRoute,
   probeDownloadProxyPort,
@@ -343,9 +342,15 @@ export class SubscriptionDownloadClient {
       );
       file.once("error", (error) => (fileError = error));
       await pipeline(Readable.from(response.body), this.sizeLimit(), file);
+      // Each value apart: a header the server repeats counts as absent, where joined it read as one.
       const headers: Record<string, readonly string[]> = {};
-      for (const [name, value] of Object.entries(response.headers)) {
-        collectResponseHeader(headers, name, headerValueAsWritten(value));
+      const received =
+        response.headerValues ??
+        Object.fromEntries(
+          Object.entries(response.headers).map(([name, value]) => [name, [value]]),
+        );
+      for (const [name, values] of Object.entries(received)) {
+        headers[name] = values.map(headerValueAsWritten);
       }
       return { statusCode: response.statusCode, headers };
     } catch (error) {

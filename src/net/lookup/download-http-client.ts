@@ -168,15 +168,6 @@ function decodeUserInfo(text: string): string {
   }
 }
 
-/** One response header into `headers`: its name lower-cased, its value alone in a list. */
-export function collectResponseHeader(
-  headers: Record<string, readonly string[]>,
-  name: string,
-  value: string,
-): void {
-  headers[name.toLowerCase()] = [value];
-}
-
 function isRedirect(status: number): boolean {
   return [301, 302, 303, 307, 308].includes(status);
 }

@@ -23,6 +23,11 @@ export interface StreamedResponse {
   readonly statusCode: number;
   /** Lower-case names; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * The same headers with one value for each time a header came, for a reader to whom a repeated
+   * header means something else than one value with commas; absent where the client cannot tell.
+   */
+  readonly headerValues?: Readonly<Record<string, readonly string[]>>;
   readonly request: HttpRequest;
   /** Read once. Errors in it are of the transport error family. */
   readonly body: AsyncIterable<Uint8Array>;

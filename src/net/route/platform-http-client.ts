@@ -90,6 +90,17 @@ function bareHost(hostname: string): string {
   return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
 }
 
+function headerValuesOf(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, readonly string[]> {
+  const values: Record<string, readonly string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    values[name.toLowerCase()] = Array.isArray(value) ? value : [value];
+  }
+  return values;
+}
+
 function flattenHeaders(
   headers: Record<string, string | string[] | undefined>,
 ): Record<string, string> {
@@ -200,6 +211,7 @@ export class PlatformHttpClient implements HttpClient {
     return {
       statusCode: response.statusCode,
       headers: flattenHeaders(response.headers),
+      headerValues: headerValuesOf(response.headers),
       request,
       body: mappedBody(response.body, uri),
     };
