@@ -2,7 +2,7 @@ import { DateTime } from "../base/date-time";
 import { defineRecord } from "../base/record";
 import { parseUri } from "../base/uri";
 import type { AppcastItem } from "../platform/appcast-reader";
-import { isNewerFeedVersion } from "../platform/update-prompt";
+import { newestAppcastItem } from "../platform/update-prompt";
 import { Environment } from "../app-kit/environment";
 
 interface RemoteVersionFields {
@@ -52,15 +52,7 @@ export function pickAppcastItem(items: readonly AppcastItem[]): AppcastItem | un
     candidates = items.filter((item) => item.os === undefined || item.os === "");
   }
   const stable = candidates.filter((item) => !isPreReleaseItem(item));
-  return newestItem(stable.length > 0 ? stable : candidates);
-}
-
-function newestItem(items: readonly AppcastItem[]): AppcastItem | undefined {
-  let newest: AppcastItem | undefined;
-  for (const item of items) {
-    if (newest === undefined || isNewerFeedVersion(item.version, newest.version)) newest = item;
-  }
-  return newest;
+  return newestAppcastItem(stable.length > 0 ? stable : candidates);
 }
 
 const flavorSuffixes: readonly [string, Environment][] = [

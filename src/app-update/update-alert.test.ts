@@ -129,6 +129,12 @@ describe("UpdateAlert", () => {
   it.each([
     ["over one naming no system", [{ version: "1.3.0" }, { version: "1.5.0", os: "" }], "1.3.0"],
     ["naming no system, where none names this one", [{ version: "1.5.0", os: "" }], "1.5.0"],
+    [
+      "over a newer pre-release",
+      [{ version: "1.5.0", isPreRelease: true }, { version: "1.3.0" }],
+      "1.3.0",
+    ],
+    ["as a pre-release, where all are", [{ version: "1.5.0", isPreRelease: true }], "1.5.0"],
   ])("announces the version for this system %s", async (_name, items, version) => {
     const alert = await installAlert(items);
     await feedRead(1);

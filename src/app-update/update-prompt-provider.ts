@@ -12,7 +12,7 @@ import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
 import { appcastReplyLimitBytes } from "./app-update-repository";
 import { appcastUrlResolverProvider } from "./appcast-url-resolver";
-import { appcastPlatform } from "./remote-version";
+import { appcastPlatform, isPreReleaseItem } from "./remote-version";
 import { ignoredReleaseVersionKey } from "./update-preferences";
 
 /** After an alert, none again for 12 hours; the feed is read as often. */
@@ -35,6 +35,7 @@ export const updatePromptProvider = provider<UpdatePrompt>("updatePromptProvider
     installedVersion: ref.read(appInfoProvider).value?.version,
     alertIntervalMs: updateAlertIntervalMs,
     platform: appcastPlatform,
+    isPreRelease: isPreReleaseItem,
     ignoredVersionKey: ignoredReleaseVersionKey,
     languageCode: locale.languageCode,
   });

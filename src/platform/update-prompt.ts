@@ -34,6 +34,8 @@ export interface UpdatePromptOptions {
   readonly alertIntervalMs: number;
   /** The system the items must name (an item naming none fits where no item names it). */
   readonly platform: string;
+  /** The item is a pre-release: offered only where every item for this system is one. */
+  readonly isPreRelease: (item: AppcastItem) => boolean;
   /** The key of the ignored version, which the host's own check reads too. */
   readonly ignoredVersionKey: string;
   /** The language of the prompt's texts. */
@@ -74,14 +76,14 @@ export class UpdatePrompt {
     return this.currentItems;
   }
 
-  /** The highest version this device accepts. */
+  /**
+   * The highest version this device accepts that is no pre-release, as the update check takes it; a
+   * pre-release only when all are.
+   */
   get bestItem(): AppcastItem | undefined {
     const accepted = (this.currentItems ?? []).filter((item) => this.isItemForDevice(item));
-    let best: AppcastItem | undefined;
-    for (const item of accepted) {
-      if (best === undefined || isNewerFeedVersion(item.version, best.version)) best = item;
-    }
-    return best;
+    const stable = accepted.filter((item) => !this.options.isPreRelease(item));
+    return newestAppcastItem(stable.length > 0 ? stable : accepted);
   }
 
   get offeredVersion(): string | undefined {
@@ -229,8 +231,17 @@ export class UpdatePrompt {
   }
 }
 
+/** The item of the highest version, the first listed of equals; none for no items. */
+export function newestAppcastItem(items: readonly AppcastItem[]): AppcastItem | undefined {
+  let newest: AppcastItem | undefined;
+  for (const item of items) {
+    if (newest === undefined || isNewerFeedVersion(item.version, newest.version)) newest = item;
+  }
+  return newest;
+}
+
 /** Feed version `a` is newer than `b`, flavours aside; a text that is no version is never newer. */
-export function isNewerFeedVersion(a: string, b: string): boolean {
+function isNewerFeedVersion(a: string, b: string): boolean {
   try {
     return compareSemanticVersions(releaseVersionOf(a), releaseVersionOf(b)) > 0;
   } catch {
