@@ -670,48 +670,52 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("holds the traffic once its service was killed, though the engine ends with it, until the user connects again, and lets go at the disconnect", async () => {
-    const page = await openHome(browser, app);
-    await connect(page);
-    const service = await servicePid();
-    expect(service).toBeDefined();
-    const engine = (await descendantsOf(service!)).find((each) => each.command.includes("v2ray"));
-    expect(engine).toBeDefined();
-    const loop = ns.start(ns.client, process.execPath, ["-e", requestLoopScript, remoteAddress]);
-    try {
-      await expect.poll(() => loopThrough().length, { timeout: stepMs }).toBeGreaterThan(0);
-      process.kill(service!, "SIGKILL");
-      await expect.poll(() => phaseOf(page), { timeout: stepMs }).not.toBe("connected");
-      // Though it acts as another group while Global mode routes, the engine ends with its service.
-      await expect.poll(() => isProcessAlive(engine!.pid), { timeout: stepMs }).toBe(false);
-      // The next service has looked at the tables the dead one left, and kept its own.
+  // SIGTERM is what a process manager sends, which the service answers by ending its core itself.
+  it.each(["SIGKILL", "SIGTERM"] as const)(
+    "holds the traffic once its service was killed (%s), though the engine ends with it, until the user connects again, and lets go at the disconnect",
+    async (signal) => {
+      const page = await openHome(browser, app);
+      await connect(page);
+      const service = await servicePid();
+      expect(service).toBeDefined();
+      const engine = (await descendantsOf(service!)).find((each) => each.command.includes("v2ray"));
+      expect(engine).toBeDefined();
+      const loop = ns.start(ns.client, process.execPath, ["-e", requestLoopScript, remoteAddress]);
+      try {
+        await expect.poll(() => loopThrough().length, { timeout: stepMs }).toBeGreaterThan(0);
+        process.kill(service!, signal);
+        await expect.poll(() => phaseOf(page), { timeout: stepMs }).not.toBe("connected");
+        // Though it acts as another group while Global mode routes, the engine ends with its service.
+        await expect.poll(() => isProcessAlive(engine!.pid), { timeout: stepMs }).toBe(false);
+        // The next service has looked at the tables the dead one left, and kept its own.
+        await expect
+          .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
+            timeout: stepMs,
+          })
+          .toContain(`holding the routes of the earlier service, which died while connected`);
+        expectHeldClosed(`/after-service-${signal}`);
+      } finally {
+        loop.kill("SIGKILL");
+      }
+      // Told, in the dialog and on the card after it, that the device stays blocked until a connect.
+      const held = english.failure.connectivity.startup.tunRouteHeld;
+      const dialog = page.getByTestId("message-dialog");
+      await dialog.waitFor({ timeout: stepMs });
+      expect(await dialog.innerText()).toContain(held);
+      await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+      expect(await page.getByTestId("connection-error-text").innerText()).toContain(held);
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      expect(curl(`/after-reconnect-${signal}`).stdout).toBe("hello from remote\n");
       await expect
-        .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
-          timeout: stepMs,
-        })
-        .toContain(`holding the routes of the earlier service, which died while connected`);
-      expectHeldClosed("/after-service");
-    } finally {
-      loop.kill("SIGKILL");
-    }
-    // Told, in the dialog and on the card after it, that the device stays blocked until a connect.
-    const held = english.failure.connectivity.startup.tunRouteHeld;
-    const dialog = page.getByTestId("message-dialog");
-    await dialog.waitFor({ timeout: stepMs });
-    expect(await dialog.innerText()).toContain(held);
-    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
-    expect(await page.getByTestId("connection-error-text").innerText()).toContain(held);
-    await connectButton(page).locator("button").click();
-    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
-    expect(curl("/after-reconnect").stdout).toBe("hello from remote\n");
-    await expect
-      .poll(() => told().filter((each) => each.path === "/after-reconnect"))
-      .toEqual([{ kind: "http", from: remoteAddress, path: "/after-reconnect" }]);
-    // Only the table of the new service is left.
-    expect(ns.ruleset(ns.client).match(/table inet tarnel_/g)).toHaveLength(1);
-    await disconnectAndExpectDirect(page, "/direct-after-service");
-    await page.close();
-  });
+        .poll(() => told().filter((each) => each.path === `/after-reconnect-${signal}`))
+        .toEqual([{ kind: "http", from: remoteAddress, path: `/after-reconnect-${signal}` }]);
+      // Only the table of the new service is left.
+      expect(ns.ruleset(ns.client).match(/table inet tarnel_/g)).toHaveLength(1);
+      await disconnectAndExpectDirect(page, `/direct-after-service-${signal}`);
+      await page.close();
+    },
+  );
 
   const startsTold = async () =>
     (await readFile(path.join(app.home, "working", "box.log"), "utf8").catch(() => "")).split(

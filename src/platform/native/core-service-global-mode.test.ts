@@ -15,7 +15,7 @@ import { V2rayEngine, findProgramOnPath } from "./engine-process";
 import type { RunningEngine } from "./engine-process";
 import { firstRestartDelayMs } from "./engine-watch";
 import { installNativeServiceLayer } from "./native-service-layer";
-import { until } from "./native-observation-test-kit";
+import { isProcessAlive, until } from "./native-observation-test-kit";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
@@ -289,6 +289,20 @@ describe("CoreService in Global mode", () => {
       await channel.invokeMethod("stop");
       expect(recorded.steps).not.toContain("removeRoutes");
     });
+  });
+
+  // Killed while the app goes on, the service leaves the routes to the one the app starts next.
+  it.skipIf(!hasEngine).each([
+    { name: "while its app goes on", isKeepingRoutes: true, steps: ["keep"] },
+    { name: "with its app", isKeepingRoutes: false, steps: ["release", "releaseHeld"] },
+  ])("ends its core $name", async ({ isKeepingRoutes, steps }) => {
+    expect(await startCore(recordingRouting(recorded))).toBeNull();
+    const pid = core!.enginePid!;
+    recorded.steps = [];
+    await core!.dispose(isKeepingRoutes);
+    expect(recorded.steps).toEqual(steps);
+    expect(core!.enginePid).toBeUndefined();
+    await until(async () => !(await isProcessAlive(pid)), "the engine's end");
   });
 
   it.skipIf(!hasEngine)(

@@ -260,10 +260,15 @@ export class CoreService implements NativeCore {
     this.sendGroups();
   }
 
-  async dispose(): Promise<void> {
+  /**
+   * Ends the core. `isKeepingRoutes`: the service ends while its app goes on, which starts another one
+   * that holds Global mode's routes until the user's next start or stop; they stay, only guarding.
+   */
+  async dispose(isKeepingRoutes = false): Promise<void> {
     this.startInFlight?.cancel.cancel();
     await this.transition?.catch(() => undefined);
-    await this.tearDown();
+    await this.tearDown(isKeepingRoutes);
+    if (isKeepingRoutes) return this.coreLog.flushed();
     if (this.heldRoutes !== undefined || this.areRoutesKeptAfterFailedRestart)
       await this.deviceRouting.removeRoutes().catch(() => undefined);
     this.areRoutesKeptAfterFailedRestart = false;

@@ -33,12 +33,18 @@ logRoot.records.listen((record) =>
 );
 
 let isEnding = false;
+/**
+ * Ends the service. Killed or failed while the app goes on, it leaves Global mode's routes in place:
+ * the app starts another service, which holds them and tells the user the device stays blocked, so
+ * nothing goes out directly meanwhile. Only the app's own end lets them go.
+ */
 async function end(code: number): Promise<void> {
   if (isEnding) return;
   isEnding = true;
+  const isAppThere = process.connected;
   host.cancelAll();
   try {
-    await service.dispose();
+    await service.dispose(isAppThere);
   } finally {
     process.exit(code);
   }

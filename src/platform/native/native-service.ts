@@ -72,8 +72,11 @@ function heldOwnerOf(text: string | undefined): number | undefined {
 /** A native service on `messenger`. */
 export interface NativeService {
   readonly core: CoreService;
-  /** Takes the service off the channels and stops its core. Twice is harmless. */
-  dispose(): Promise<void>;
+  /**
+   * Takes the service off the channels and stops its core. Twice is harmless. `isKeepingRoutes`: the
+   * app goes on without this process, so Global mode's routes stay for the service it starts next.
+   */
+  dispose(isKeepingRoutes?: boolean): Promise<void>;
 }
 
 /**
@@ -117,12 +120,12 @@ export function createNativeService(
   let disposing: Promise<void> | undefined;
   return {
     core,
-    dispose() {
+    dispose(isKeepingRoutes = false) {
       remove?.();
       remove = undefined;
       if (disposing === undefined) {
         handlers.dispose();
-        disposing = core.dispose();
+        disposing = core.dispose(isKeepingRoutes);
       }
       return disposing;
     },
