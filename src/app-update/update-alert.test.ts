@@ -188,6 +188,7 @@ describe("UpdateAlert", () => {
     // Its 12 hours have passed: the update is announced again, as any other.
     ["no longer mandatory offers Later", [{ version: "1.3.0" }], "with Later"],
     ["still mandatory stays", [{ version: "1.3.0", isCritical: true }], "without Later"],
+    ["read with no items stays", [], "without Later"],
   ])("at the next read of the feed, a mandatory update's dialog %s", async (_, items, shown) => {
     const alert = await installAlert([{ version: "1.3.0", isCritical: true }]);
     await feedRead(1);

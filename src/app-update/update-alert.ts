@@ -48,8 +48,10 @@ export class UpdateAlert extends Notifier<boolean> {
   private onPromptEvaluated(prompt: UpdatePrompt, mount: Mount): void {
     if (!mount.isMounted) return;
     // A mandatory update's dialog, which nothing else closes, lasts while the feed asks for it: one
-    // withdrawn, or no longer mandatory, would lock the app until it is started again.
-    if (!(prompt.isMandatory && this.isAnnounceable(prompt))) {
+    // withdrawn, or no longer mandatory, would lock the app until it is started again. A read with
+    // no items, such as a portal's page in place of the feed, tells nothing of it.
+    const hasItems = (prompt.items?.length ?? 0) > 0;
+    if (hasItems && !(prompt.isMandatory && this.isAnnounceable(prompt))) {
       this.ref.container.notifier(promptUpdateDialogProvider).withdrawMandatory();
     }
     if (prompt.isAlertDisplayed) return;
