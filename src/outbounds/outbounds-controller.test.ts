@@ -121,6 +121,24 @@ describe("OutboundsController", () => {
       expect(kit.state().deviceRoute).toBeUndefined();
     });
 
+    it("reads every page of a service that lists fewer exits and routes than asked for", async () => {
+      kit.service.maxPageItems = 2;
+      kit.service.outbounds.push(
+        ...[1, 2, 3, 4, 5].map((id) => ownedExit(id, { status: "active" })),
+      );
+      kit.service.routes.push(
+        FakeExitQualityService.route({ id: 50, scope: "global", alias: "web_rule_a" }),
+        FakeExitQualityService.route({ id: 51, scope: "global", alias: "web_rule_b" }),
+        FakeExitQualityService.route({ id: 52, scope: "global", alias: globalRouteAlias }),
+      );
+      await kit.signIn({ withDevice: false });
+      expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([1, 2, 3, 4, 5]);
+      expect(kit.state().globalRoute?.id).toBe(52);
+      // The global route on the third page is the user's own: no second one is made.
+      expect(requestsTo("POST", "/v1/route")).toEqual([]);
+      expect(await kit.harness.container.read(activeOutboundCount.future)).toBe(5);
+    });
+
     it.each([
       ["answers 404", () => (kit.service.capabilities = undefined)],
       [

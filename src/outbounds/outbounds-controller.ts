@@ -269,7 +269,7 @@ export class OutboundsController extends AsyncNotifier<OutboundsState> {
   /** The global route, created when the service lists routes but none with its alias. */
   async ensureGlobalRoute(): Promise<Route | undefined> {
     if (!this.isApiOnline()) return undefined;
-    const page = await this.runOutboundsApiCall((api) => api.listRoutes(1000, "global"));
+    const page = await this.runOutboundsApiCall((api) => api.listAllRoutes(1000, "global"));
     const items = page?.items ?? [];
     if (items.length === 0) return undefined;
     const found = items.find((route) => route.alias === globalRouteAlias);

@@ -67,7 +67,7 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
         }
         return fault ?? handler(request);
       });
-    serve("GET", "/v1/outbound", () => this.outboundList());
+    serve("GET", "/v1/outbound", (request) => this.outboundList(request.query));
     serve("POST", "/v1/outbound", (request) => this.createExit(request.json()));
     serve("GET", "/v1/outbound/:id", (request) =>
       this.found(this.exitById(Number(request.params.id))),
@@ -81,9 +81,7 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
       this.outbounds.splice(this.outbounds.indexOf(exit), 1);
       return { status: 204 };
     });
-    serve("GET", "/v1/route", (request) =>
-      this.scopedRouteList(request.query.get("scope"), request.query.get("device_uuid")),
-    );
+    serve("GET", "/v1/route", (request) => this.scopedRouteList(request.query));
     serve("POST", "/v1/route", (request) => this.createRoute(request.json()));
     serve("GET", "/v1/route/:id", (request) =>
       this.found(this.routeById(Number(request.params.id))),
@@ -99,13 +97,15 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
     return this;
   }
 
-  private scopedRouteList(scope: string | null, deviceUuid: string | null): ScriptedReply {
+  private scopedRouteList(query: URLSearchParams): ScriptedReply {
+    const scope = query.get("scope");
+    const deviceUuid = query.get("device_uuid");
     const items = this.routes.filter(
       (route) =>
         (scope === null || route["scope"] === scope) &&
         (deviceUuid === null || route["device_uuid"] === deviceUuid),
     );
-    return { body: { items, total: items.length } };
+    return { body: this.listPage(items, query) };
   }
 
   private found(record: JsonObject | undefined): ScriptedReply {

@@ -135,10 +135,24 @@ export class FakeExitQualityService {
     return this;
   }
 
-  outboundList(): ScriptedReply {
+  /**
+   * The most items one page of "/v1/outbound" and "/v1/route" holds, however many were asked for, as a
+   * service that pages its listings answers; undefined gives what was asked.
+   */
+  maxPageItems: number | undefined;
+
+  outboundList(query?: URLSearchParams): ScriptedReply {
     const fault = this.listFaults.shift();
     if (fault !== undefined) return fault;
-    return { body: { items: this.outbounds, total: this.outbounds.length } };
+    return { body: this.listPage(this.outbounds, query) };
+  }
+
+  /** The page of `items` that the request's offset and limit (and `maxPageItems`) ask for. */
+  protected listPage(items: readonly JsonObject[], query?: URLSearchParams): JsonObject {
+    const offset = Number(query?.get("offset") ?? 0);
+    const asked = Number(query?.get("limit") ?? items.length);
+    const limit = Math.min(asked, this.maxPageItems ?? asked);
+    return { items: items.slice(offset, offset + limit), total: items.length };
   }
 
   routeList(deviceUuid?: string): ScriptedReply {

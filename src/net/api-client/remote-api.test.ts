@@ -156,6 +156,34 @@ describe("RemoteApi replies", () => {
     expect(await api.getUserById(1)).toBeInstanceOf(User);
   });
 
+  // The ids of each page answered, the ids read, the offsets asked for.
+  it.each<[string, number[][], number[], string[]]>([
+    ["hands out pages of two", [[1, 2], [3, 4], [5]], [1, 2, 3, 4, 5], ["0", "2", "4"]],
+    ["lists the first page again whatever the offset", [[1, 2]], [1, 2], ["0", "2"]],
+    [
+      "moves an exit forward between pages",
+      [
+        [1, 2],
+        [4, 1],
+        [3, 5],
+      ],
+      [1, 2, 4, 3, 5],
+      ["0", "2", "3"],
+    ],
+    ["ends its listing early", [[1, 2], []], [1, 2], ["0", "2"]],
+  ])("reads every exit of a service that %s", async (_name, pages, ids, offsets) => {
+    const page = (items: number[]) => ({
+      body: { items: items.map((id) => sampleJson("Outbound", { id })), total: 5 },
+    });
+    server.queue("GET", "/v1/outbound", ...pages.map(page));
+    const before = server.requestsTo("GET", "/v1/outbound").length;
+    const listed = await api.listOutbounds();
+    expect(listed?.items.map((exit) => exit.id)).toEqual(ids);
+    const sent = server.requestsTo("GET", "/v1/outbound").slice(before);
+    expect(sent.map((request) => request.query.get("offset"))).toEqual(offsets);
+    expect(new Set(sent.map((request) => request.query.get("limit")))).toEqual(new Set(["2000"]));
+  });
+
   it("fails above 399 with the status and the reply text", async () => {
     server.on("GET", "/v1/plan", errorReply(400, 1, "tokenInvalid"));
     await expect(api.listPlans()).rejects.toMatchObject({

@@ -25,6 +25,8 @@ type Device = ApiTypeMap["Device"];
 type Order = ApiTypeMap["Order"];
 type Outbound = ApiTypeMap["Outbound"];
 type Route = ApiTypeMap["Route"];
+type OutboundListResponseBody = ApiTypeMap["OutboundListResponseBody"];
+type RouteListResponseBody = ApiTypeMap["RouteListResponseBody"];
 
 const json = "application/json";
 
@@ -35,6 +37,46 @@ function query(...pairs: [string, unknown][]): QueryParameter[] {
 /** The parameters that are given, in order; an absent value leaves its parameter out. */
 function optionalQuery(...pairs: [string, unknown][]): QueryParameter[] {
   return query(...pairs.filter(([, value]) => value !== undefined && value !== null));
+}
+
+/** A page of a listing as the service answers it. */
+interface ListingPage<I extends ListedItem, P> {
+  readonly items: readonly I[];
+  readonly total?: number | bigint;
+  copyWith(changes: { items: readonly I[] }): P;
+}
+
+interface ListedItem {
+  readonly id?: number | bigint;
+}
+
+/** The most pages one listing is read in. */
+const maxListingPages = 100;
+
+/**
+ * A whole listing of a service that may answer fewer items than asked for: while "total" says there are
+ * more, the next page starts after the items read so far. An empty page, a page with no item not read
+ * before (a service that ignores the offset) or the page cap ends it; an item listed again, as when the
+ * order changed between pages, is kept once.
+ */
+async function readWholeListing<I extends ListedItem, P extends ListingPage<I, P>>(
+  readPage: (offset: number) => Promise<P | undefined>,
+): Promise<P | undefined> {
+  const first = await readPage(0);
+  if (first === undefined) return undefined;
+  const items: I[] = [...first.items];
+  const seen = new Set(items.map((item) => String(item.id)));
+  let total = Number(first.total ?? 0);
+  for (let pages = 1; items.length < total && pages < maxListingPages; pages += 1) {
+    const page = await readPage(items.length);
+    const fresh = (page?.items ?? []).filter((item) => !seen.has(String(item.id)));
+    // Only an item with an id of its own tells that the page is not one read before.
+    if (!fresh.some((item) => item.id !== undefined)) break;
+    for (const item of fresh) seen.add(String(item.id));
+    items.push(...fresh);
+    total = Number(page?.total ?? total);
+  }
+  return items.length === first.items.length ? first : first.copyWith({ items });
 }
 
 /** Fails above 399 with the reply text; no value for 204 or an empty body. */
@@ -262,13 +304,21 @@ export class RemoteApi {
 
   // Dedicated exits and routes
 
-  listOutboundsRaw() {
+  listOutboundsRaw(offset = 0) {
     return this.send("GET", "/v1/outbound", {
-      queryParams: query(["offset", 0], ["limit", 2000], ["is_origin", false], ["scope", "user"]),
+      queryParams: query(
+        ["offset", offset],
+        ["limit", 2000],
+        ["is_origin", false],
+        ["scope", "user"],
+      ),
     });
   }
+  /** All of the user's exits, over as many pages as the service hands them out in. */
   async listOutbounds() {
-    return decodePlain(await this.listOutboundsRaw(), "OutboundListResponseBody");
+    return readWholeListing<Outbound, OutboundListResponseBody>(async (offset) =>
+      decodePlain(await this.listOutboundsRaw(offset), "OutboundListResponseBody"),
+    );
   }
 
   createOutboundRequestRaw(outbound: Outbound) {
@@ -299,16 +349,26 @@ export class RemoteApi {
     await expectSuccess(await this.deleteOutboundRequestRaw(id));
   }
 
-  listRoutesRaw(limit: number, scope: Scope, deviceUuid?: string) {
+  listRoutesRaw(limit: number, scope: Scope, deviceUuid?: string, offset = 0) {
     return this.send("GET", "/v1/route", {
       queryParams: [
-        ...query(["offset", 0], ["limit", limit], ["scope", scope], ["type", "outbound"]),
+        ...query(["offset", offset], ["limit", limit], ["scope", scope], ["type", "outbound"]),
         ...optionalQuery(["device_uuid", deviceUuid]),
       ],
     });
   }
+  /** The first page of the routes, of at most `limit`. */
   async listRoutes(limit: number, scope: Scope, deviceUuid?: string) {
     return decodePlain(await this.listRoutesRaw(limit, scope, deviceUuid), "RouteListResponseBody");
+  }
+  /** All the routes, in pages of at most `limit`, over as many as the service hands them out in. */
+  async listAllRoutes(limit: number, scope: Scope) {
+    return readWholeListing<Route, RouteListResponseBody>(async (offset) =>
+      decodePlain(
+        await this.listRoutesRaw(limit, scope, undefined, offset),
+        "RouteListResponseBody",
+      ),
+    );
   }
 
   createRouteRaw(route: Route) {
