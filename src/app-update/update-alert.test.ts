@@ -89,6 +89,15 @@ describe("UpdateAlert", () => {
     expect(kit.store.getString("lastVersionAlerted")).toBe("1.3.0");
   });
 
+  it("announces a mandatory update that the store cannot record the alert of", async () => {
+    const alert = await installAlert([{ version: "1.3.0", isCritical: true }]);
+    kit.store.faults.nextWriteError = new Error("disk full");
+    await feedRead(1);
+    await until(() => alert.dialog() !== null, "the prompt dialog");
+    expect(kit.store.getString(lastTimeAlertedKey)).toBeUndefined();
+    expect(kit.logs).toContain("warning UpdateAlert: unable to record the update alert");
+  });
+
   it("alerts again 12 hours after the last alert, however long the feed took to read", async () => {
     let release!: () => void;
     const hold = new Promise<void>((resolve) => (release = resolve));

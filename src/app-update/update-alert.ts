@@ -1,4 +1,5 @@
-import { FormatException } from "../base/errors";
+import { FormatException, stackOf } from "../base/errors";
+import { loggerFor } from "../base/log";
 import { isGooglePlayBuild } from "../app-kit/distribution-channel";
 import { appInfoProvider } from "../app-kit/app-info";
 import type { AppcastItem } from "../platform/appcast-reader";
@@ -17,6 +18,8 @@ import type { RemoteVersionEntity } from "./remote-version";
 import { localDay, promptUpdateDialogProvider } from "./update-dialogs";
 import { updateRemindersMutedEffectiveProvider } from "./update-preferences";
 import { updatePromptProvider } from "./update-prompt-provider";
+
+const logger = loggerFor("UpdateAlert");
 
 /** Whether one build of the alert is still the one shown. */
 interface Mount {
@@ -70,7 +73,12 @@ export class UpdateAlert extends Notifier<boolean> {
       this.runQuietUpdateCheck(prompt, mount);
       return;
     }
-    await prompt.recordAlert();
+    try {
+      await prompt.recordAlert();
+    } catch (error) {
+      // Announced all the same, as on a full disk: unrecorded, it only comes again sooner.
+      logger.warning("unable to record the update alert", error, stackOf(error));
+    }
     const item = findOfferedAppcastItem(prompt);
     const notes = prompt.releaseNotes?.trim() ?? "";
     const isOptional = !prompt.isMandatory;
