@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { appendFile, writeFile } from "node:fs/promises";
 import type { Clock } from "../../base/clock";
 import { PacedCall } from "../../base/paced-call";
@@ -27,6 +28,15 @@ export interface CoreLogLineOptions {
  * stalled for seconds while the log viewer was open.
  */
 export const coreLogUpdateIntervalMs = 100;
+
+/**
+ * How the service before this one ended, in the environment of the one the app starts in its place
+ * ("signal=SIGKILL"): that one's window begins with the end of "box.log", the earlier service's lines.
+ */
+export const earlierServiceEndVariable = "TARNEL_EARLIER_SERVICE_END";
+
+/** How much of the end of "box.log" a service that takes over reads back. */
+const continuedTailBytes = 1024 * 1024;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");
@@ -120,6 +130,37 @@ export class CoreLog {
     // The user asked for it: the empty window goes out at once, in place of one still to go.
     this.updates.runNow();
     return this.writes;
+  }
+
+  /**
+   * Begins the window with the last lines of the file, which an earlier service wrote: a service that
+   * takes over after one died showed an empty log, and what led to the death was no longer shown.
+   * Read at once, before the first line of this service; a file that cannot be read adds nothing.
+   */
+  continueFile(): void {
+    if (this.filePath === undefined) return;
+    let text: string;
+    let isCut: boolean;
+    try {
+      const file = openSync(this.filePath, "r");
+      try {
+        const sizeBytes = fstatSync(file).size;
+        const start = Math.max(0, sizeBytes - continuedTailBytes);
+        const buffer = Buffer.alloc(sizeBytes - start);
+        const readBytes = readSync(file, buffer, 0, buffer.length, start);
+        text = buffer.subarray(0, readBytes).toString("utf8");
+        isCut = start > 0;
+      } finally {
+        closeSync(file);
+      }
+    } catch {
+      return;
+    }
+    const earlier = text.split("\n").filter((line) => line !== "");
+    // A read that began within the file began within a line.
+    if (isCut) earlier.shift();
+    this.lines.unshift(...earlier.slice(-this.capacity));
+    if (this.lines.length > this.capacity) this.dropOldest(this.lines.length - this.capacity);
   }
 
   /** Resolves when every line so far has reached the file. */

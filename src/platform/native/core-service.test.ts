@@ -334,6 +334,44 @@ describe("the core service on the channels", () => {
     },
   );
 
+  it.each([
+    { earlierServiceEnd: "signal=SIGKILL", isContinued: true },
+    // The first service of a run: "box.log" may still hold the last run's lines until the app empties it.
+    { earlierServiceEnd: undefined, isContinued: false },
+  ])(
+    "goes on from the core log of the service before it, with ids after its own: $earlierServiceEnd",
+    async ({ earlierServiceEnd, isContinued }) => {
+      await changeOptions();
+      for (const requestId of ["r-1", "r-2"])
+        await start(join(dir, "absent.json"), requestId).catch(() => undefined);
+      const earlierWindow = core.logWindow;
+      expect(earlierWindow.at(-1)).toMatch(/\[diagnostic_id:start-2\]$/);
+      await core.dispose();
+      uninstall();
+      core = new TestCoreService({
+        clock,
+        logDir: dir,
+        allowedDirectories: [dir],
+        engine: new V2rayEngine({ clock, executable: undefined }),
+        earlierServiceEnd,
+      });
+      uninstall = installNativeServiceLayer(core);
+      const told = isContinued
+        ? [
+            ...earlierWindow,
+            expect.stringMatching(
+              /^\S+ \S+ \S+ WARN core: the native service started again after the earlier one ended \[signal=SIGKILL\]$/,
+            ),
+          ]
+        : [];
+      expect(core.logWindow).toEqual(told);
+      await changeOptions();
+      const refusal = await start(join(dir, "absent.json"), "r-3").catch((error: unknown) => error);
+      const diagnosticId = isContinued ? "start-3" : "start-1";
+      expect(refusal).toMatchObject({ details: { diagnosticId } });
+    },
+  );
+
   it("names the mixed port another program holds", async () => {
     const holder = await startOrigin();
     await changeOptions({ "mixed-port": holder.port });

@@ -41,7 +41,7 @@ import type { UrlProbes } from "./url-probes";
 import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
 import { RuleSetFileCache } from "./rule-set-file-cache";
-import { describeStartFailure, StartDiagnostics } from "./start-diagnostics";
+import { describeStartFailure, lastFailedStartIn, StartDiagnostics } from "./start-diagnostics";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
 import type { UrlLatency } from "./url-latency";
 
@@ -49,6 +49,11 @@ export interface CoreServiceOptions {
   readonly clock: Clock;
   /** Where "box.log" is kept; no file when absent. */
   readonly logDir?: string;
+  /**
+   * How the service before this one ended, when this one takes its place: the core log goes on from
+   * that one's lines in "box.log", and says how it ended.
+   */
+  readonly earlierServiceEnd?: string;
   /** Folders "parse_config" may read from and write to (the profile and runtime folders); any when empty. */
   readonly allowedDirectories?: readonly string[];
   /** Bound of one latency measurement. */
@@ -138,7 +143,7 @@ export class CoreService implements NativeCore {
 
   protected readonly statusFeed = new CoreStatusFeed();
   private readonly engineHealth = new EngineHealthFeed();
-  private readonly diagnostics = new StartDiagnostics();
+  private readonly diagnostics: StartDiagnostics;
   private readonly latencyTests: NodeLatencyTests;
   private options: JsonObject | undefined;
   private isTrackingLatency = false;
@@ -172,6 +177,14 @@ export class CoreService implements NativeCore {
       options.clock,
       options.logDir === undefined ? undefined : join(options.logDir, "box.log"),
     );
+    if (options.earlierServiceEnd !== undefined) {
+      this.coreLog.continueFile();
+      this.coreLog.write(
+        "WARN",
+        `core: the native service started again after the earlier one ended [${options.earlierServiceEnd}]`,
+      );
+    }
+    this.diagnostics = new StartDiagnostics(lastFailedStartIn(this.coreLog.window));
     this.configs = new ProfileConfigs(this.coreLog, options.allowedDirectories ?? []);
     this.latencyTimeoutMs = options.latencyTimeoutMs ?? defaultLatencyTimeoutMs;
     this.deviceRouting = options.deviceRouting ?? unroutedDevice;

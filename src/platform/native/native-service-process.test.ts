@@ -1,10 +1,10 @@
 // The native service in its own process, as the app runs it: a real child process, its real core and,
 // where the profile needs it, the real engine in front of real servers on loopback.
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -180,6 +180,38 @@ describe("NativeServiceProcess", () => {
       "Stopped",
     ]);
     expect(await isListening(mixedPort)).toBe(false);
+  });
+
+  it("gives the service that takes over the core log of the one that died, with how it ended", async () => {
+    // The folder the app prepares for its logs.
+    const coreLogFile = join(dir, "home", "working", "box.log");
+    await mkdir(dirname(coreLogFile), { recursive: true });
+    const windows = eventsOf("service.logs") as string[][];
+    await connectOnFreePort(directConfigPath);
+    await until(
+      () => windows.at(-1)?.some((line) => line.includes("core: started")) === true,
+      "the start's line",
+    );
+    const earlier = windows.at(-1)!;
+    // Killed once its lines are in the file, as a service that has run for a while.
+    await until(
+      async () => (await readFile(coreLogFile, "utf8").catch(() => "")).includes("core: started"),
+      "the start's line in the file",
+    );
+    const firstPid = service.pid!;
+    process.kill(firstPid, "SIGKILL");
+    await until(() => service.pid !== undefined && service.pid !== firstPid, "the next service");
+    await core.invokeMethod("sync_stable_service_status");
+    await until(
+      () => windows.at(-1)?.at(-1)?.includes("started again") === true,
+      "the next service's window",
+    );
+    expect(windows.at(-1)).toEqual([
+      ...earlier,
+      expect.stringMatching(
+        /WARN core: the native service started again after the earlier one ended \[signal=SIGKILL\]$/,
+      ),
+    ]);
   });
 
   describe.skipIf(!hasProxyServerPrograms())("with real servers", () => {

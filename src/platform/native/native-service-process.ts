@@ -8,6 +8,7 @@ import { MissingPluginException, PlatformException } from "../method-channel";
 import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
 import { nativeEventChannels, nativeServiceChannels } from "./contract/channels";
+import { earlierServiceEndVariable } from "./core-log";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
@@ -113,6 +114,8 @@ export class NativeServiceProcess {
    * was itself held up, its timer may run before it reads the answers that came meanwhile.
    */
   private unansweredPings = 0;
+  /** How the last service ended, for the one that takes its place; none before the first ends. */
+  private earlierServiceEnd: string | undefined;
   /** Why the app ended the service it last ended itself, for the alert of its end. */
   private endedAs: { readonly child: ChildProcess; readonly how: string } | undefined;
 
@@ -170,10 +173,15 @@ export class NativeServiceProcess {
     if (this.isClosed || this.child !== undefined) return;
     const child = fork(this.entry, [], {
       execArgv: [...defaultEntry.execArgv],
-      env:
-        this.heldRoutesOwner === undefined
-          ? this.env
-          : { ...this.env, [heldRoutesOwnerVariable]: String(this.heldRoutesOwner) },
+      env: {
+        ...this.env,
+        ...(this.heldRoutesOwner === undefined
+          ? {}
+          : { [heldRoutesOwnerVariable]: String(this.heldRoutesOwner) }),
+        ...(this.earlierServiceEnd === undefined
+          ? {}
+          : { [earlierServiceEndVariable]: this.earlierServiceEnd }),
+      },
       serialization: "advanced",
       // Standard output is the app's one line for tools; the service never writes there.
       stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -347,6 +355,7 @@ export class NativeServiceProcess {
           ? `signal=${signal}`
           : `exit code=${String(code)}`;
     this.endedAs = undefined;
+    this.earlierServiceEnd = how;
     log.warning(`native service process ended unexpectedly [${how}]`);
     const isStopping = this.lifecycleInFlight.stops > 0 && this.lifecycleInFlight.starts === 0;
     // A core that runs, starts or restarts is one the user wants; one the user is stopping is not,

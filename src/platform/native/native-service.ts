@@ -7,6 +7,7 @@ import type { PlatformDirectories } from "../directories";
 import { InstalledPackagesStandIn } from "../installed-packages";
 import type { PlatformMessenger } from "../platform-messenger";
 import { BootstrapDnsService, parseDnsServerAddress } from "./bootstrap-dns-service";
+import { earlierServiceEndVariable } from "./core-log";
 import { CoreService } from "./core-service";
 import { FirewallDeviceRouting } from "./device-routing/firewall-device-routing";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
@@ -103,6 +104,7 @@ export function createNativeService(
   const core = new CoreService({
     clock,
     logDir: directories.workingDir,
+    earlierServiceEnd: env[earlierServiceEndVariable],
     // Not the temporary directory: without TARNEL_HOME it is the folder every user shares.
     allowedDirectories: [directories.supportDir, directories.documentsDir, directories.workingDir],
     engine: V2rayEngine.onPath(clock, env.PATH),

@@ -6,7 +6,8 @@ import { isObject } from "./method-arguments";
  * log line that tells it, so the logs can be searched for it.
  */
 export class StartDiagnostics {
-  private failedStarts = 0;
+  /** `failedStarts`: those of the services before this one, whose ids the log still tells. */
+  constructor(private failedStarts = 0) {}
 
   /** `error` with its id; errors other than a failed start's keep none. */
   identify(error: unknown): { readonly error: unknown; readonly diagnosticId?: string } {
@@ -25,6 +26,18 @@ export class StartDiagnostics {
       diagnosticId,
     };
   }
+}
+
+/**
+ * The number of the last failed start the lines tell by its id ("[diagnostic_id:start-3]"), 0 when
+ * none: a service that takes over goes on from there, so no id names two failures in one log.
+ */
+export function lastFailedStartIn(lines: readonly string[]): number {
+  let last = 0;
+  for (const line of lines)
+    for (const match of line.matchAll(/\[diagnostic_id:start-(\d+)\]/g))
+      last = Math.max(last, Number(match[1]));
+  return last;
 }
 
 /** "<code>: <message>" of a platform error, else the error's message. */
