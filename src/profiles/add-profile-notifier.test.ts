@@ -43,6 +43,22 @@ describe("texts to import", () => {
       "#profile-title: \u202eOffice\u2066 A\u2069\nss://x@h:1#Node",
       "Office A",
     ],
+    // A pasted profile is local: its comment lines' usage and interval mean nothing to it.
+    [
+      "a title beside an interval no subscription could have",
+      "#profile-title: Office\n#profile-update-interval: 12h\nss://x@h:1#Node",
+      "Office",
+    ],
+    [
+      "a link beside a usage line out of range",
+      "#subscription-userinfo: upload=-1; download=0; total=0; expire=0\nss://x@h:1#Node",
+      "Node",
+    ],
+    [
+      "a link beside a title that is no Base64",
+      "#profile-title: base64:@@\nss://x@h:1#Node",
+      "Node",
+    ],
     ["Base64 content", Buffer.from("trojan://p@h:1").toString("base64"), "Trojan"],
     ["no known scheme", "hello world", "Unknown"],
   ])("names %s", (_name, raw, name) => {

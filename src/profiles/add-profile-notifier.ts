@@ -100,6 +100,22 @@ function fragmentLabel(fragment: string): string {
 }
 
 /**
+ * The "profile-title" of the content's comment lines, none when absent or unreadable. Only the title:
+ * the pasted profile is local, so the other lines (usage, interval) are not its own, and one that a
+ * subscription could not carry must not refuse the paste.
+ */
+function titleOfContent(raw: string): string | undefined {
+  const title = subscriptionHeadersFromContent(raw)["profile-title"];
+  if (title === undefined) return undefined;
+  try {
+    return remoteProfileFromHeaders("", { "profile-title": title }, systemClock).name;
+  } catch (error) {
+    if (isProfileFailure(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
  * Pasted content and the name its profile gets: a "profile-title" of its comment lines, else the first
  * share link of a known scheme (its label where the scheme allows one), else "Unknown".
  */
@@ -115,12 +131,8 @@ export function profileNameFromContent(raw: string): { content: string; name: st
     const label = uri.hasFragment ? fragmentLabel(uri.fragment) : "";
     name = scheme.usesLabel && label !== "" ? label : scheme.fallback;
   }
-  const titled = remoteProfileFromHeaders(
-    "",
-    subscriptionHeadersFromContent(raw),
-    systemClock,
-  ).name;
-  if (titled !== "" && titled !== "Remote Profile") name = titled;
+  const titled = titleOfContent(raw);
+  if (titled !== undefined && titled !== "" && titled !== "Remote Profile") name = titled;
   const shown = withoutControlCharacters(name ?? "");
   return { content, name: shown.trim() === "" ? "Unknown" : shown };
 }
