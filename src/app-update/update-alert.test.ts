@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { dirname } from "node:path";
 import { DistributionChannel } from "../app-kit/distribution-channel";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { lastTimeAlertedKey, legacyIgnoredVersionKey } from "../platform/update-prompt";
 import {
   aboutUpdateStateProvider,
@@ -27,8 +29,13 @@ beforeAll(async () => {
   mirrors = await startAppcastMirrors();
 });
 afterAll(() => mirrors.close());
+const toasts: string[] = [];
+const notifications = {
+  showErrorToast: (message: string) => void toasts.push(`error: ${message}`),
+};
 beforeEach(() => {
   mirrors.log.length = 0;
+  toasts.length = 0;
 });
 afterEach(() => kit.dispose());
 
@@ -49,7 +56,10 @@ async function installAlert(
   } = {},
 ) {
   mirrors.replies[0] = [options.reply ?? feedReply(items)];
-  kit = await createUpdateTestContainer({ appInfo: appInfoOf("1.2.0", options.channel) });
+  kit = await createUpdateTestContainer({
+    appInfo: appInfoOf("1.2.0", options.channel),
+    overrides: [inAppNotificationControllerProvider.overrideWithValue(notifications as never)],
+  });
   for (const [key, value] of Object.entries(options.stored ?? {}))
     await kit.store.setString(key, value);
   if (options.muted === true) await kit.store.setBool("auto_update_muted", true);
@@ -173,6 +183,26 @@ describe("UpdateAlert", () => {
     await kit.clock.advance(updateAlertIntervalMs);
     await feedRead(3);
     expect(alert.dialog()).toBeNull();
+  });
+
+  it("keeps the dialog when Ignore cannot be recorded, and says why", async () => {
+    const alert = await installAlert(newer);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null);
+    kit.store.faults.nextWriteError = Object.assign(new Error("ENOSPC: no space left"), {
+      code: "ENOSPC",
+    });
+    await kit.container.notifier(promptUpdateDialogProvider).ignore();
+    expect(alert.dialog()).not.toBeNull();
+    expect(toasts).toEqual([
+      `error: The setting could not be saved. Not enough space in ${dirname(kit.store.filePath)}.`,
+    ]);
+    expect(kit.store.getString(ignoredReleaseVersionKey)).toBeUndefined();
+    await kit.container.notifier(promptUpdateDialogProvider).ignore();
+    expect([alert.dialog(), kit.store.getString(ignoredReleaseVersionKey)]).toEqual([
+      null,
+      "1.3.0",
+    ]);
   });
 
   it("moves an ignored version of the prompt's old record once", async () => {

@@ -1,7 +1,9 @@
 import { FormatException, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
+import { storageExceptionOf } from "../base/storage-exception";
 import { isGooglePlayBuild } from "../app-kit/distribution-channel";
 import { appInfoProvider } from "../app-kit/app-info";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import type { AppcastItem } from "../platform/appcast-reader";
 import { compareSemanticVersions } from "../platform/semantic-version";
 import type { UpdatePrompt } from "../platform/update-prompt";
@@ -96,7 +98,7 @@ export class UpdateAlert extends Notifier<boolean> {
       {
         downloadUrl: prompt.downloadUrl,
         isMandatory: prompt.isMandatory,
-        ignore: () => prompt.recordIgnoredVersion(),
+        ignore: () => recordIgnoredVersion(prompt),
         closed: () => (prompt.isAlertDisplayed = false),
       },
     );
@@ -146,6 +148,18 @@ export class UpdateAlert extends Notifier<boolean> {
 }
 
 export const updateAlertProvider = notifierProvider("updateAlertProvider", () => new UpdateAlert());
+
+/** Ignore's record; one the store cannot keep is a setting not saved, with its cause (a full disk). */
+async function recordIgnoredVersion(prompt: UpdatePrompt): Promise<void> {
+  try {
+    await prompt.recordIgnoredVersion();
+  } catch (error) {
+    throw new PreferenceWriteException(
+      prompt.options.ignoredVersionKey,
+      storageExceptionOf(error, prompt.options.store.filePath) ?? error,
+    );
+  }
+}
 
 /** The feed item of the offered version that fits this device, else the prompt's best item. */
 export function findOfferedAppcastItem(prompt: UpdatePrompt): AppcastItem | undefined {

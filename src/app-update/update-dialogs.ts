@@ -1,4 +1,5 @@
 import type { DateTime } from "../base/date-time";
+import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { appInfoProvider } from "../app-kit/app-info";
 import { relatedLinkUrl } from "../app-kit/about-facts";
@@ -19,6 +20,7 @@ import { isHttpDownloadUrl } from "./remote-version";
 import type { RemoteVersionEntity } from "./remote-version";
 
 const newVersionLogger = loggerFor("NewVersionDialog");
+const promptLogger = loggerFor("PromptUpdateDialog");
 
 /** What both update dialogs show, as the page receives it. */
 export interface UpdateDialogContent {
@@ -190,10 +192,22 @@ export class PromptUpdateDialog extends Notifier<UpdateDialogContent | null> {
     if (this.actions?.isMandatory === true) this.close();
   }
 
+  /** Ignore: closes once the version is recorded; one not recorded is told, and the dialog stays. */
   async ignore(): Promise<void> {
     const actions = this.actions;
     if (actions === undefined || actions.isMandatory) return;
-    await actions.ignore();
+    try {
+      await actions.ignore();
+    } catch (error) {
+      promptLogger.warning("ignored version not recorded", error, stackOf(error));
+      if (this.actions === actions) {
+        const t = this.ref.read(translationsProvider);
+        this.ref
+          .read(inAppNotificationControllerProvider)
+          .showErrorToast(localizedErrorText(t, error));
+      }
+      return;
+    }
     if (this.actions === actions) this.close();
   }
 
