@@ -1,7 +1,8 @@
 /**
  * The changes a user makes to the dedicated exits themselves: create, edit, enable or disable, delete.
- * Each sends one request, publishes what the service answered (never an edit of the held record) and
- * tells the exit-quality controller that the exits changed.
+ * Each sends one change (an edit or a switch made on the exit as the service holds it now), publishes
+ * what the service answered (never an edit of the held record) and tells the exit-quality controller
+ * that the exits changed.
  */
 import { Outbound, type OutboundIpType } from "../api/models/outbound";
 import type { Scope } from "../api/models/route";
@@ -11,6 +12,7 @@ import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import { isBoundToThisDevice } from "./device-binding";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";
+import { OutboundsError } from "./outbounds-error";
 import type { OutboundsScreen } from "./outbounds-screen";
 
 /** A refused or failed exit change is shown this long. */
@@ -78,7 +80,7 @@ export interface ExitEdit {
   readonly routeUuid: string | undefined;
 }
 
-/** The held exit with the seven editable keys replaced. */
+/** The exit with the seven editable keys replaced. */
 export function editedExitBody(exit: Outbound, edit: ExitEdit): Outbound {
   return exit.copyWith({
     allowedInbound: [...edit.lines],
@@ -91,9 +93,24 @@ export function editedExitBody(exit: Outbound, edit: ExitEdit): Outbound {
   });
 }
 
-/** The held exit switched: an active one is disabled, any other is made active. */
-export function toggledExitBody(exit: Outbound): Outbound {
-  return exit.copyWith({ status: exit.status === "active" ? "disabled" : "active" });
+/**
+ * The exit switched from the status the user saw (`held`): an active one is disabled, any other is made
+ * active. The other keys are those of `latest`, the exit as the service holds it now.
+ */
+export function toggledExitBody(held: Outbound, latest: Outbound): Outbound {
+  return latest.copyWith({ status: held.status === "active" ? "disabled" : "active" });
+}
+
+/**
+ * The exit as the service holds it now, which a change is made on: the service takes the sent record
+ * whole, and the held one may be older than an allocation, a new address or a new name given since.
+ */
+async function latestExit(controller: OutboundsController, id: number): Promise<Outbound> {
+  const exit = await controller.runOutboundsApiCall((api) => api.getOutbound(id));
+  if (exit === undefined || recordIdOf(exit) !== id) {
+    throw new OutboundsError("outbounds.failure.exitNotReturned");
+  }
+  return exit;
 }
 
 /** The create dialog's prefill after a delete: the deleted exit's location, kind and settings. */
@@ -213,10 +230,11 @@ export async function editOutbound(
   controller.nextOutboundsRefreshToken();
   controller.setExitBusy(id, true);
   try {
-    const exit = heldOutbound(held, id);
-    if (exit === undefined) throw new Error(`exit ${id} is not held`);
+    if (heldOutbound(held, id) === undefined) throw new Error(`exit ${id} is not held`);
+    const latest = await latestExit(controller, id);
+    if (!isCurrent()) return undefined;
     const updated = await controller.runOutboundsApiCall((api) =>
-      api.updateOutbound(id, editedExitBody(exit, edit)),
+      api.updateOutbound(id, editedExitBody(latest, edit)),
     );
     if (!isCurrent()) return undefined;
     if (updated === undefined) {
@@ -271,10 +289,12 @@ export async function toggleOutboundActive(
       controller.setExitBusy(id, false);
       return;
     }
+    const latest = await latestExit(controller, id);
+    if (!isCurrent()) return;
     const quality = qualityOf(controller);
     const token = quality.newQualityRequestToken();
     const updated = await controller.runOutboundsApiCall((api) =>
-      api.updateOutbound(id, toggledExitBody(exit)),
+      api.updateOutbound(id, toggledExitBody(exit, latest)),
     );
     if (!isCurrent()) return;
     if (updated === undefined) {

@@ -487,6 +487,46 @@ describe("OutboundsController", () => {
       expect(kit.state().outbounds[0].allowedInbound).toEqual(["HK", "JP"]);
     });
 
+    it.each([
+      [
+        "an edit of its note",
+        () =>
+          submit(
+            dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "mine" }),
+          ).then(() => undefined),
+        { desc: "mine", status: "active" },
+      ],
+      [
+        "a disable",
+        () => toggleOutboundActive(kit.controller(), 1, new RecordingScreen()),
+        { status: "disabled" },
+      ],
+    ])(
+      "keeps what the service changed in an exit since the list was read, through %s",
+      async (_name, change, sent) => {
+        kit.service.outbounds.push(
+          ownedExit(1, { status: "active", connection_address: "", city_name: "Tokyo" }),
+        );
+        await kit.signIn();
+        // The service moved the exit to its new address meanwhile.
+        Object.assign(kit.service.exitById(1)!, {
+          connection_address: "203.0.113.9",
+          city_name: "Osaka",
+        });
+        await change();
+        const body = requestsTo("PATCH", "/v1/outbound/1")[0].json() as Record<string, unknown>;
+        expect(body).toMatchObject({
+          ...sent,
+          connection_address: "203.0.113.9",
+          city_name: "Osaka",
+        });
+        expect(kit.state().outbounds[0]).toMatchObject({
+          connectionAddress: "203.0.113.9",
+          cityName: "Osaka",
+        });
+      },
+    );
+
     it("says that an edit the service answered with nothing failed, and stays open", async () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
       await kit.signIn();
