@@ -185,6 +185,18 @@ describe("UpdateAlert", () => {
     expect(alert.dialog()).toBeNull();
   });
 
+  it("ignores the version the dialog shows, though a later read of the feed offers another", async () => {
+    const alert = await installAlert(newer);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null);
+    mirrors.replies[0] = [feedReply([...newer, { version: "1.5.0" }])];
+    await kit.clock.advance(updateAlertIntervalMs);
+    await feedRead(2);
+    expect(alert.dialog()?.newVersion).toBe("1.3.0");
+    await kit.container.notifier(promptUpdateDialogProvider).ignore();
+    expect(kit.store.getString(ignoredReleaseVersionKey)).toBe("1.3.0");
+  });
+
   it("keeps the dialog when Ignore cannot be recorded, and says why", async () => {
     const alert = await installAlert(newer);
     await feedRead(1);

@@ -81,13 +81,14 @@ export class UpdateAlert extends Notifier<boolean> {
       // Announced all the same, as on a full disk: unrecorded, it only comes again sooner.
       logger.warning("unable to record the update alert", error, stackOf(error));
     }
+    const offered = prompt.offeredVersion;
     const item = findOfferedAppcastItem(prompt);
     const notes = prompt.releaseNotes?.trim() ?? "";
     const isOptional = !prompt.isMandatory;
     this.ref.container.notifier(promptUpdateDialogProvider).show(
       {
         currentVersion: prompt.installedVersion ?? "",
-        newVersion: prompt.offeredVersion ?? "",
+        newVersion: offered ?? "",
         isPreRelease: item !== undefined && isPreReleaseItem(item),
         publishedDate: localDay(parseRfc822Date(item?.dateText ?? "")),
         releaseNotes: notes === "" ? null : notes,
@@ -98,7 +99,8 @@ export class UpdateAlert extends Notifier<boolean> {
       {
         downloadUrl: prompt.downloadUrl,
         isMandatory: prompt.isMandatory,
-        ignore: () => recordIgnoredVersion(prompt),
+        // A later read may offer another version while the dialog still shows this one.
+        ignore: () => recordIgnoredVersion(prompt, offered),
         closed: () => (prompt.isAlertDisplayed = false),
       },
     );
@@ -150,9 +152,12 @@ export class UpdateAlert extends Notifier<boolean> {
 export const updateAlertProvider = notifierProvider("updateAlertProvider", () => new UpdateAlert());
 
 /** Ignore's record; one the store cannot keep is a setting not saved, with its cause (a full disk). */
-async function recordIgnoredVersion(prompt: UpdatePrompt): Promise<void> {
+async function recordIgnoredVersion(
+  prompt: UpdatePrompt,
+  offered: string | undefined,
+): Promise<void> {
   try {
-    await prompt.recordIgnoredVersion();
+    await prompt.recordIgnoredVersion(offered);
   } catch (error) {
     throw new PreferenceWriteException(
       prompt.options.ignoredVersionKey,

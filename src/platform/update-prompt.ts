@@ -144,8 +144,8 @@ export class UpdatePrompt {
     this.scheduleNextRead();
   }
 
-  async recordIgnoredVersion(): Promise<void> {
-    const offered = this.offeredVersion;
+  /** Records `offered`, the version the user was shown, as ignored; by default the one offered now. */
+  async recordIgnoredVersion(offered = this.offeredVersion): Promise<void> {
     if (offered === undefined) return;
     await this.options.store.setString(this.options.ignoredVersionKey, releaseVersionOf(offered));
   }
