@@ -34,7 +34,6 @@ const failing = new Set<string>();
 const unreportedFailures = new Map<string, ProfileFailure>();
 const reconnects: string[] = [];
 let newConfigText = "new nodes";
-const downloadMs = 300;
 
 class FixedConnection extends ConnectionNotifier {
   override build(): AsyncValue<ConnectionStatus> {
@@ -73,12 +72,6 @@ const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
         const unreported = unreportedFailures.get(profile.id);
         if (unreported !== undefined) return failure(unreported);
         await writeFile(paths().profileConfigFile(profile.id), newConfigText);
-        // As the repository stamps it: when the download ended, a moment into the cycle.
-        profiles = profiles.map((stored) =>
-          stored.id === profile.id && stored.type === "remote"
-            ? stored.copyWith({ lastUpdate: clock.now().add(downloadMs) })
-            : stored,
-        );
         return success(undefined);
       },
     }),
@@ -221,35 +214,6 @@ describe("ForegroundProfilesUpdateNotifier", () => {
       { name: "name a", success: true },
       { name: "name a", success: true },
     ]);
-  });
-
-  it("updates a profile each time its interval comes round, not a cycle later", async () => {
-    const startedAt = clock.now();
-    const halfHourly = remote("half-hourly", 1).copyWith({
-      options: new ProfileOptions({ updateInterval: Duration.fromMinutes(30) }),
-    });
-    profiles = [halfHourly];
-    const cycles: string[] = [];
-    const updatedAt: number[] = [];
-    const stop = logRoot.records.listen((record) => {
-      if (record.message.startsWith("running")) cycles.push(record.message);
-      if (record.message.startsWith("subscription entry=scheduled-refresh"))
-        updatedAt.push(clock.now().differenceMs(startedAt) / 60_000);
-    });
-    // The clock moves on only once a cycle has ended, its stored time written.
-    const cycleEnded = async () => {
-      await until(isCycleStored);
-      await kit.store.whenWritten();
-    };
-    await start();
-    await cycleEnded();
-    for (let minute = 0; minute < 120; minute++) {
-      const before = cycles.length;
-      await clock.advance(60_000);
-      if (cycles.length > before) await cycleEnded();
-    }
-    stop();
-    expect(updatedAt).toEqual([0, 30, 60, 90, 120]);
   });
 
   it.each<[string, ProfileFailure]>([

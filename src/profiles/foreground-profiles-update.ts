@@ -43,8 +43,6 @@ const minuteMs = 60_000;
 export const profilesUpdateIntervalMs = 15 * minuteMs;
 /** Each scheduled or forced update of one profile has this limit. */
 const profileUpdateBudgetMs = 30_000;
-/** How long the runner waits for one cycle. */
-const cycleTimeoutMs = 5 * minuteMs;
 
 export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpdateOutcome | null> {
   private forceNextRun = false;
@@ -56,7 +54,7 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     const runner = new PeriodicTaskRunner(this.ref.read(clockProvider), {
       name: "profiles update worker",
       intervalMs: profilesUpdateIntervalMs,
-      runTimeoutMs: cycleTimeoutMs,
+      runTimeoutMs: 5 * minuteMs,
       minSleepMs: 5 * minuteMs,
       maxSleepMs: 180 * minuteMs,
       task: () => this.profilesUpdateTask(),
@@ -140,12 +138,8 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
       const interval = profile.options?.updateInterval;
       // A last update after now (the clock was set back) says nothing of how old the nodes are.
       const sinceUpdateMs = clock.now().differenceMs(profile.lastUpdate);
-      // Cycles come on the runner's schedule, but a last update is stamped when its download ended,
-      // up to a cycle's time-out into the cycle that made it: held to the full interval, a profile due
-      // every 30 minutes would wait for the cycle after, and update every 45.
       const isDue =
-        interval !== undefined &&
-        (sinceUpdateMs < 0 || sinceUpdateMs + cycleTimeoutMs >= interval.inMilliseconds);
+        interval !== undefined && (sinceUpdateMs < 0 || sinceUpdateMs >= interval.inMilliseconds);
       if (!isForced && !isDue) {
         logger.debug(
           `skipping profile [${profile.id}] update. last successful update: [${profile.lastUpdate.toString()}] - interval: [${interval?.toString() ?? "null"}]`,
