@@ -154,6 +154,8 @@ describe("UpdateAlert", () => {
       "1.3.0",
     ],
     ["as a pre-release, where all are", [{ version: "1.5.0", isPreRelease: true }], "1.5.0"],
+    ["without its suffix", [{ version: "1.3.0.prod" }], "1.3.0"],
+    ["with its flavour", [{ version: "1.3.0.dev" }], "1.3.0 dev"],
   ])("announces the version for this system %s", async (_name, items, version) => {
     const alert = await installAlert(items);
     await feedRead(1);

@@ -17,7 +17,7 @@ import {
   releaseFromAppcastItem,
 } from "./remote-version";
 import type { RemoteVersionEntity } from "./remote-version";
-import { localDay, promptUpdateDialogProvider } from "./update-dialogs";
+import { formatReleaseVersion, localDay, promptUpdateDialogProvider } from "./update-dialogs";
 import { updateRemindersMutedEffectiveProvider } from "./update-preferences";
 import { updatePromptProvider } from "./update-prompt-provider";
 
@@ -88,7 +88,8 @@ export class UpdateAlert extends Notifier<boolean> {
     this.ref.container.notifier(promptUpdateDialogProvider).show(
       {
         currentVersion: prompt.installedVersion ?? "",
-        newVersion: offered ?? "",
+        // As the check's dialog shows it: "9.9.0.prod" is 9.9.0, "9.9.1.dev" is 9.9.1 dev.
+        newVersion: item === undefined ? "" : formatReleaseVersion(releaseFromAppcastItem(item)),
         isPreRelease: item !== undefined && isPreReleaseItem(item),
         publishedDate: localDay(parseRfc822Date(item?.dateText ?? "")),
         releaseNotes: notes === "" ? null : notes,
