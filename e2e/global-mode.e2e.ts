@@ -111,6 +111,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let flooder: OtherUserHelpers | undefined;
   let refusingFlag: string;
   let killingFlag: string;
+  let holdingFlag: string;
 
   const told = (): Told[] =>
     remote.lines.flatMap((line) => {
@@ -211,22 +212,33 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await hostLines.ready;
     await startSsServer();
 
-    // The firewall's own command, which refuses to delete while `refusingFlag` exists, and once
-    // `killingFlag` exists ends the service's engine (and waits until it is gone) before it next loads
-    // rules: the engine then ends while a start puts its routes in place.
+    // The firewall's own command, which refuses to delete while `refusingFlag` exists. Before it next
+    // loads routes that capture for an engine, it ends the service's engine (and waits until it is
+    // gone) once `killingFlag` exists, so the engine ends while a start puts its routes in place; and
+    // it waits while `holdingFlag` exists, so a start stays between its guard and its routes.
     refusingFlag = path.join(dir, "nft-refuses");
     killingFlag = path.join(dir, "nft-kills-engine");
+    holdingFlag = path.join(dir, "nft-holds");
     const nft = path.join(dir, "nft");
+    const realNft = findNft(process.env.PATH) ?? "nft";
     await writeFile(
       nft,
       [
         "#!/bin/sh",
         `if [ "$1" = delete ] && [ -e ${refusingFlag} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi`,
-        `if [ "$1" = -f ] && [ -e ${killingFlag} ]; then`,
-        `  rm -f ${killingFlag}`,
-        '  for p in $(pgrep -P "$PPID" -x v2ray); do kill -9 "$p"; while [ -e "/proc/$p" ]; do sleep 0.01; done; done',
+        `if [ "$1" = -f ]; then`,
+        "  script=$(cat)",
+        '  case "$script" in *"chain capture"*)',
+        `    if [ -e ${killingFlag} ]; then`,
+        `      rm -f ${killingFlag}`,
+        '      for p in $(pgrep -P "$PPID" -x v2ray); do kill -9 "$p"; while [ -e "/proc/$p" ]; do sleep 0.01; done; done',
+        "    fi",
+        `    while [ -e ${holdingFlag} ]; do sleep 0.05; done;;`,
+        "  esac",
+        `  printf '%s\\n' "$script" | ${realNft} "$@"`,
+        "  exit $?",
         "fi",
-        `exec ${findNft(process.env.PATH) ?? "nft"} "$@"`,
+        `exec ${realNft} "$@"`,
         "",
       ].join("\n"),
     );
@@ -439,6 +451,37 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       await page.close();
     },
   );
+
+  it("lets nothing of the device's out directly from the press of Connect, while the engine starts, and carries once connected", async () => {
+    const page = await openHome(browser, app);
+    if ((await phaseOf(page)) === "connected") {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+    }
+    await writeFile(holdingFlag, "");
+    try {
+      await connectButton(page).locator("button").click();
+      // The start holds before its engine's routes go in: the table only guards.
+      await expect.poll(hasOurRules, { timeout: stepMs }).toBe(true);
+      expect(await phaseOf(page)).not.toBe("connected");
+      expect(ns.ruleset(ns.client)).not.toContain("redirect");
+      expectHeldClosed("/held-while-connecting");
+      const asked = ns.run(ns.client, process.execPath, [
+        "-e",
+        `const r = new (require("dns").Resolver)({ timeout: 1000, tries: 1 }); r.setServers(["${remoteAddress}"]); r.resolve4("connecting.test", (e) => console.log(e ? e.code : "answered"));`,
+      ]);
+      expect(asked.stdout.trim()).not.toBe("answered");
+      expect(told().filter((each) => each.path === "connecting.test")).toEqual([]);
+    } finally {
+      await rm(holdingFlag, { force: true });
+    }
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    expect(curl("/after-connecting").stdout).toBe("hello from remote\n");
+    await expect
+      .poll(() => told().filter((each) => each.path === "/after-connecting"))
+      .toEqual([{ kind: "http", from: remoteAddress, path: "/after-connecting" }]);
+    await page.close();
+  });
 
   it("answers a plain curl every 0.25 s for 20 s after a connect, while the app's own requests fail through the node", async () => {
     const page = await openHome(browser, app);

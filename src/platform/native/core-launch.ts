@@ -99,7 +99,9 @@ export async function launchCore(
       });
     }
     await parts.staleRoutesRemoved;
-    const deviceRoutes = kind === "vpn" ? await parts.deviceRouting.prepare() : undefined;
+    // Guarding from here: the user asked for Global mode, and what starts meanwhile must not leave
+    // directly for the second the engine takes to come up.
+    const deviceRoutes = kind === "vpn" ? await parts.deviceRouting.prepare(options) : undefined;
     let runtime: CoreRuntime;
     try {
       throwIfStartCancelled(cancel);

@@ -57,8 +57,10 @@ export interface DeviceRouting {
   /**
    * Takes what a Global mode start needs before its engine starts; fails with a `PlatformException`
    * that says what is missing. Undefined: this core routes nothing, and starts as in proxy mode.
+   * `guarding`: the accepted options, whose routes guard at once, refusing what the engine will carry
+   * until `install` names its ports, so nothing of the device's leaves directly while it starts.
    */
-  prepare(): Promise<DeviceRoutingSession | undefined>;
+  prepare(guarding?: Readonly<JsonObject>): Promise<DeviceRoutingSession | undefined>;
   /** Removes this service's routes, such as those kept for a restart that then failed. */
   removeRoutes(): Promise<void>;
   /**

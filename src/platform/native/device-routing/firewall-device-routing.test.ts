@@ -338,6 +338,26 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });
 
+  it("guards from its preparation for the options it is given, before any engine's ports are known", async () => {
+    const { routing, groups } = routingWith({ nft: ns.clientNft });
+    const options = { "strict-route": true, "bypass-lan": true };
+    const session = await routing.prepare(options);
+    try {
+      expect(ns.ruleset(ns.client)).toContain("table inet tarnel_4242");
+      expect(ns.ruleset(ns.client)).not.toContain("redirect");
+      expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+      expect(probe("udp", 53)).toBe("EPERM");
+      expect(probe("udp", 9999)).toBe("EPERM");
+      expect(probe("tcp", 8080, groups[0])).toBe("tcp remote");
+      await session.install({ ports, options });
+      expect(probe("tcp", 8080)).toBe("tcp transparent");
+    } finally {
+      await session.release();
+    }
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+    expect(groups).toEqual([groups[0], 0]);
+  });
+
   /** An nft of the client that refuses to delete while `refusing` exists, as one whose netlink is busy would. */
   async function refusingNft() {
     const dir = await mkdtemp(join(tmpdir(), "tarnel-nft-"));

@@ -220,7 +220,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
     }
   }
 
-  async prepare(): Promise<DeviceRoutingSession> {
+  async prepare(guarding?: DeviceRoutePlan["options"]): Promise<DeviceRoutingSession> {
     await this.removeStale();
     let tables: { name: string; owner: number }[];
     try {
@@ -251,7 +251,16 @@ export class FirewallDeviceRouting implements DeviceRouting {
       address: "127.0.0.1",
       port: 53,
     };
-    return new FirewallSession(this, exemptGid, dnsForward, () => setGroup(previousGid));
+    const session = new FirewallSession(this, exemptGid, dnsForward, () => setGroup(previousGid));
+    if (guarding !== undefined) {
+      try {
+        await session.guardWith(guarding);
+      } catch (error) {
+        await session.release().catch(() => undefined);
+        throw error;
+      }
+    }
+    return session;
   }
 
   /**
@@ -262,6 +271,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
     options: DeviceRoutePlan["options"],
     ports: GlobalModePorts | undefined,
     exemptGid: number,
+    isEngineStarting = false,
   ): Promise<void> {
     const script = firewallRuleset({
       table: this.table,
@@ -282,9 +292,11 @@ export class FirewallDeviceRouting implements DeviceRouting {
     }
     this.options.log(
       "INFO",
-      ports === undefined
-        ? `core: Global Mode holds the device's traffic while the engine is gone [${this.table}]`
-        : `core: Global Mode routes the device [${this.table}]`,
+      ports !== undefined
+        ? `core: Global Mode routes the device [${this.table}]`
+        : isEngineStarting
+          ? `core: Global Mode holds the device's traffic while the engine starts [${this.table}]`
+          : `core: Global Mode holds the device's traffic while the engine is gone [${this.table}]`,
     );
   }
 
@@ -375,6 +387,14 @@ class FirewallSession implements DeviceRoutingSession {
       if (this.releasing !== undefined) throw new Error("the session was released");
       this.loadedOptions = plan.options;
       await this.routing.load(plan.options, plan.ports, this.exemptGid);
+    });
+  }
+
+  /** Loads the table only guarding, with `options`, before any engine's ports are known. */
+  guardWith(options: DeviceRoutePlan["options"]): Promise<void> {
+    return this.change(async () => {
+      this.loadedOptions = options;
+      await this.routing.load(options, undefined, this.exemptGid, true);
     });
   }
 

@@ -41,7 +41,7 @@ export function guardedDeviceRouting(
     removeStale: () => routing.removeStale(),
     removeRoutes: () => routing.removeRoutes(),
     releaseHeld: () => routing.releaseHeld(),
-    async prepare(): Promise<DeviceRoutingSession | undefined> {
+    async prepare(guarding): Promise<DeviceRoutingSession | undefined> {
       const [own, machine] = await Promise.all([namespaceOf("self"), namespaceOf(1)]);
       if (!isRoutableNamespace(own, guard, machine)) {
         throw new PlatformException(
@@ -50,7 +50,7 @@ export function guardedDeviceRouting(
           { reason: machineNamespaceRefusal, phase: "tun_routes", retryable: true },
         );
       }
-      return routing.prepare();
+      return routing.prepare(guarding);
     },
   };
 }
