@@ -248,12 +248,11 @@ export async function toggleOutboundBinding(
     ) {
       throw new OutboundsError("outbounds.failure.deviceRouteNotReady");
     }
-    copy = Route.decode(Route.encode(deviceRoute));
-    if (copy === undefined) throw new OutboundsError("outbounds.failure.deviceRouteInvalid");
     // The screens show the exit the device route names as this device's, also while the route is
     // switched off, and offer Unbind for it: that tap unbinds.
+    let change: { readonly isEnabled: boolean; readonly outboundUuid: string };
     if (isDeviceRouteExit(exit, deviceRoute)) {
-      copy = copy.copyWith({ isEnabled: false, outboundUuid: "" });
+      change = { isEnabled: false, outboundUuid: "" };
     } else {
       const route = deviceRoute;
       const isOtherBound =
@@ -272,8 +271,22 @@ export async function toggleOutboundBinding(
         showBindingMessage(screen, "exitInactive", true);
         return;
       }
-      copy = copy.copyWith({ isEnabled: true, outboundUuid: exit.uuid });
+      change = { isEnabled: true, outboundUuid: exit.uuid ?? "" };
     }
+    // The service takes the route whole: the change is made on the route as it holds it now, so its
+    // targets and nodes set elsewhere since, as on the web dashboard, stay.
+    const routeId = recordIdOf(deviceRoute) as number;
+    const latest = await controller.runOutboundsApiCall((api) => api.getRoute(routeId));
+    if (!isCurrent()) return;
+    if (
+      latest === undefined ||
+      recordIdOf(latest) !== routeId ||
+      latest.deviceUuid !== deviceRoute.deviceUuid
+    ) {
+      throw new OutboundsError("outbounds.failure.deviceRouteNotReady");
+    }
+    copy = Route.decode(Route.encode(latest))?.copyWith(change);
+    if (copy === undefined) throw new OutboundsError("outbounds.failure.deviceRouteInvalid");
     const requested = copy;
     hasStoppedConnection = isConnectionRunning(controller);
     if (!(await stopServiceForBinding(controller))) {
@@ -281,13 +294,11 @@ export async function toggleOutboundBinding(
       return;
     }
     if (!isCurrent()) return;
-    const echo = await controller.runOutboundsApiCall((api) =>
-      api.updateRoute(recordIdOf(deviceRoute) as number, requested),
-    );
+    const echo = await controller.runOutboundsApiCall((api) => api.updateRoute(routeId, requested));
     if (!isCurrent()) return;
     if (
       echo === undefined ||
-      recordIdOf(echo) !== recordIdOf(deviceRoute) ||
+      recordIdOf(echo) !== routeId ||
       echo.deviceUuid !== requested.deviceUuid ||
       (echo.isEnabled === true) !== (requested.isEnabled === true) ||
       (echo.outboundUuid ?? "") !== (requested.outboundUuid ?? "")

@@ -699,6 +699,25 @@ describe("OutboundsController", () => {
       },
     );
 
+    it("binds on this device's route as the service holds it now, keeping targets set on the web since", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(deviceRoute({ dest: ["0.0.0.0/0", "::/0"] }));
+      await kit.addRemoteProfile("p1");
+      await kit.signIn();
+      // The user narrowed the route on the web dashboard after the page had read it.
+      Object.assign(kit.service.routeById(60)!, { dest: ["10.0.0.0/8"], inbound_tags: ["*ws*"] });
+      const screen = new RecordingScreen(AppLocale.zhCn);
+      await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+      expect(requestsTo("PATCH", "/v1/route/60")[0].json()).toMatchObject({
+        is_enabled: true,
+        outbound_uuid: "exit-1",
+        dest: ["10.0.0.0/8"],
+        inbound_tags: ["*ws*"],
+      });
+      expect(kit.state().deviceRoute?.dest).toEqual(["10.0.0.0/8"]);
+      expect(screen.toasts.at(-1)?.message).toBe("绑定成功!");
+    });
+
     it("holds this device's route once its record comes after the page's first load", async () => {
       kit.service.routes.push(deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" }));
       let release = () => {};
@@ -757,7 +776,8 @@ describe("OutboundsController", () => {
         const screen = new RecordingScreen(AppLocale.zhCn);
         await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
         expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
-        expect(requestsTo("GET", "/v1/route/60")).toHaveLength(1);
+        // The read the change is made on, and the one after the failure.
+        expect(requestsTo("GET", "/v1/route/60")).toHaveLength(2);
         expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(isStored);
         expect(kit.state().deviceRoute?.isEnabled).toBe(isStored);
         expect(kit.state().bindingSwitching).toBe(false);
