@@ -452,7 +452,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     },
   );
 
-  it("lets nothing of the device's out directly from the press of Connect, while the engine starts, and carries once connected", async () => {
+  it("lets nothing of the device's out directly once the service begins the connect, while the engine starts, and carries once connected", async () => {
     const page = await openHome(browser, app);
     if ((await phaseOf(page)) === "connected") {
       await connectButton(page).locator("button").click();
