@@ -93,6 +93,27 @@ describe("the device-route card", () => {
     expect(device.queryByRole("button")).toBeNull();
   });
 
+  it.each([
+    [3, ["a.example", "b.example", "c.example"], undefined],
+    [300, Array.from({ length: 20 }, (_, index) => `host-${index}.example`), "+280 targets"],
+  ])(
+    "lists in its tooltip the first targets of %i, and counts the rest",
+    async (count, lines, more) => {
+      const dest =
+        count === 3
+          ? globalRoute.dest
+          : Array.from({ length: count }, (_, index) => `host-${index}.example`);
+      renderCard({ globalRoute: { ...globalRoute, dest } });
+      fireEvent.mouseOver(screen.getByTestId("global-route-summary"));
+      const tooltip = await screen.findByRole("tooltip");
+      const [listed, counted] = [...tooltip.querySelectorAll("[dir]")].map(
+        (box) => box.textContent,
+      );
+      expect(listed?.split("\n")).toEqual(lines);
+      expect(counted).toBe(more);
+    },
+  );
+
   it("without a global route says it is unavailable, shows no status and cannot edit", () => {
     renderCard({ globalRoute: null });
     const global = section("global-route-section");

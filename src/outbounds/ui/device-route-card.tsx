@@ -20,6 +20,8 @@ import { OverviewSection } from "./overview-section";
 type PageOutboundsState = ExposedValue<"outboundsControllerProvider">;
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+/** The most targets the summary's tooltip lists. */
+const tooltipTargets = 20;
 
 /**
  * The top of the outbounds page: the global route's targets and state, and the exit this device is
@@ -56,7 +58,11 @@ export function DeviceRouteCard({
     state.familyPolicyVersion,
     t,
   );
-  const targetsTooltip = (globalRoute?.dest ?? []).join("\n");
+  const targets = globalRoute?.dest ?? [];
+  // A route holds up to 1,000 targets: the tooltip lists the first ones and counts the rest, where
+  // all of them ran far past the window.
+  const targetsTooltip = targets.slice(0, tooltipTargets).join("\n");
+  const moreTargets = targets.length - tooltipTargets;
 
   return (
     <SurfaceCard>
@@ -84,9 +90,14 @@ export function DeviceRouteCard({
           )}
           <Tooltip
             title={
-              <Box dir="ltr" sx={{ whiteSpace: "pre-line" }}>
-                {targetsTooltip}
-              </Box>
+              <>
+                <Box dir="ltr" sx={{ whiteSpace: "pre-line" }}>
+                  {targetsTooltip}
+                </Box>
+                {moreTargets > 0 && (
+                  <Box dir="auto">{t.appTraffic.moreTargets({ count: moreTargets })}</Box>
+                )}
+              </>
             }
             disableHoverListener={targetsTooltip === ""}
           >
