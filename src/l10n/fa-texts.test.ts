@@ -2016,7 +2016,7 @@ describePartialTable("the Persian table", {
     ["profile.update.buttonTxt", undefined, `به${zwnj}روزرسانی`],
     ["profile.overviewPageTitle", undefined, `پروفایل${zwnj}ها`],
     ["general.sort", undefined, `مرتب${zwnj}سازی`],
-    ["settings.general.regions.id", undefined, "إندونيسيا (id) 🇮🇩"],
+    ["settings.general.regions.id", undefined, "اندونزی (id) 🇮🇩"],
     ["settings.general.regions.tr", undefined, "ترکیه (tr) 🇹🇷"],
     ["settings.general.regions.other", undefined, "سایر"],
     ["account.membership.remainingDays", { days: 1 }, "1 روز باقی مانده"],
@@ -2087,8 +2087,8 @@ describe("the Persian script", () => {
     for (const [key, text] of fixedTexts) {
       expect(/[\u200e\u200f]/.test(text), key).toBe(false);
       if (key !== "play.short_description") expect(/[,?]/.test(text), key).toBe(false);
-      if (key !== "settings.general.regions.id")
-        expect(/[\u064a\u0643]/.test(text), key).toBe(false);
+      // Arabic yeh, kaf, teh marbuta and alef with hamza below: Arabic spellings, not Persian ones.
+      expect(/[\u064a\u0643\u0629\u0625]/.test(text), key).toBe(false);
       // The engine's package is named with a digit.
       const namesPackage = key === "failure.connectivity.startup.engineUnavailableDetail";
       // A phone number is written as it is dialled.

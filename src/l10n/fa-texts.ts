@@ -1935,7 +1935,7 @@ export const faTexts: LocaleTexts = {
   "settings.general.regions.cn": "چین (cn) 🇨🇳",
   "settings.general.regions.ru": "روسیه (ru) 🇷🇺",
   "settings.general.regions.af": "افغانستان (af) 🇦🇫",
-  "settings.general.regions.id": "إندونيسيا (id) 🇮🇩",
+  "settings.general.regions.id": "اندونزی (id) 🇮🇩",
   "settings.general.regions.tr": "ترکیه (tr) 🇹🇷",
   "settings.general.regions.br": "برزیل (br) 🇧🇷",
   "settings.general.regions.other": "سایر",
