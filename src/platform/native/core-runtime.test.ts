@@ -273,6 +273,83 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(vmessDelayOfAuto()).toBe(0);
   });
 
+  it.each([
+    {
+      name: "moves AUTO off a node whose server takes connections and answers none, once one waited unanswered",
+      isNodeSilent: true,
+    },
+    {
+      name: "keeps AUTO on a node whose test passes when a destination through it answers nothing",
+      isNodeSilent: false,
+    },
+  ])("$name", async ({ isNodeSilent }) => {
+    const pick = "shadowsocks";
+    // Takes every connection and never answers, as a hung server does (or a destination).
+    const taken: Buffer[] = [];
+    const held: Socket[] = [];
+    const silent = createServer((socket) => {
+      held.push(socket);
+      socket.on("data", (chunk: Buffer) => taken.push(chunk));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentPort = (silent.address() as AddressInfo).port;
+    const hung = { ...servers.outbound("shadowsocks"), tag: "hung", server_port: silentPort };
+    const path = join(dir, "silent.json");
+    // AUTO's pick before any test is the profile's first node.
+    const outbounds = isNodeSilent
+      ? [hung, servers.outbound("shadowsocks")]
+      : [servers.outbound("shadowsocks"), hung];
+    await writeFile(path, JSON.stringify({ outbounds }));
+    const groups: string[] = [];
+    new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    const autoGroup = () =>
+      JSON.parse(groups.at(-1) ?? "[]")[1] as
+        { selected: string; items: Array<{ tag: string; "url-test-delay": number }> } | undefined;
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({
+        "mixed-port": 0,
+        "connection-test-url": url("/generate_204"),
+        "selected-outbound": "auto",
+      }),
+      protectedRouteFingerprint: null,
+    });
+    await channel.invokeMethod("restart", {
+      path,
+      name: "silent",
+      protectedRouteFingerprint: null,
+      requestId: "r-2",
+    });
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(autoGroup()?.selected).toBe(outbounds[0].tag);
+    const tests = web.paths.filter((each) => each === "/generate_204").length;
+    const client = connect({ host: "127.0.0.1", port: core.mixedPort ?? 0 });
+    try {
+      const targetPort = isNodeSilent ? web.port : silentPort;
+      client.write(`GET http://127.0.0.1:${targetPort}/ HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await until(() => taken.length > 0, "the request at the silent end");
+      // Nothing ends the waiting connection; only the time it waited asks for the test.
+      await until(async () => {
+        await clock.advance(500);
+        const item = autoGroup()?.items.find((each) => each.tag === pick);
+        return (
+          autoGroup()?.selected === pick &&
+          item !== undefined &&
+          item["url-test-delay"] > 0 &&
+          item["url-test-delay"] < 65000
+        );
+      }, `AUTO on ${pick} with a passed test`);
+      expect(web.paths.filter((each) => each === "/generate_204").length).toBeGreaterThan(tests);
+      const hungDelay = autoGroup()?.items.find((each) => each.tag === "hung")?.["url-test-delay"];
+      if (isNodeSilent) expect(hungDelay).toBeGreaterThanOrEqual(65000);
+    } finally {
+      client.destroy();
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+
   it("refuses a selection the engine cannot run with its reason, and one that is not a member or a selector", async () => {
     await expect(
       channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "hysteria" }),

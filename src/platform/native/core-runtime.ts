@@ -102,6 +102,13 @@ export interface CoreRuntimeOptions {
 }
 
 /**
+ * How long a connection through a node may wait for the first byte of its answer before the node is
+ * tested: far longer than a working node takes to pass one on, so a slow destination costs a test at
+ * most, which the node passes. A test alone takes a node out of AUTO or BALANCE.
+ */
+const unansweredTestMs = 10_000;
+
+/**
  * How long a quiet client of the engine's path waits for its answer: the engine answers before it
  * reaches the destination, and a node server that is down, or one that gives up on a closed port at
  * once, ends the stream about a round trip later, which the node's measured delay covers. An answer
@@ -708,17 +715,25 @@ export class CoreRuntime {
 
   /**
    * The engine takes a connection before it reaches the server, so a dead server shows as a stream
-   * that ends, after the client spoke, without a byte of answer. Our side closing it tells nothing.
+   * that ends, after the client spoke, without a byte of answer. A server that takes connections and
+   * answers none (hung, or no longer taking the password) ends none for minutes, so a stream still
+   * unanswered `unansweredTestMs` after it was opened asks for the test too. Our side closing it tells
+   * nothing.
    */
   private watchOutcome(socket: Socket, tag: string): void {
     const readBefore = socket.bytesRead;
     const writtenBefore = socket.bytesWritten;
-    const onDropped = () => {
-      if (socket.bytesRead === readBefore && socket.bytesWritten > writtenBefore)
-        this.connectionFailed(tag);
+    let isAsked = false;
+    const askIfUnanswered = () => {
+      if (isAsked || socket.bytesRead !== readBefore || socket.bytesWritten <= writtenBefore)
+        return;
+      isAsked = true;
+      this.connectionFailed(tag);
     };
-    socket.once("end", onDropped);
-    socket.once("error", onDropped);
+    const timer = this.clock.setTimeout(askIfUnanswered, unansweredTestMs);
+    socket.once("end", askIfUnanswered);
+    socket.once("error", askIfUnanswered);
+    socket.once("close", () => timer.cancel());
   }
 
   /**
