@@ -128,14 +128,21 @@ describe.skipIf(!realServers)("choosing a node through the bridge", () => {
       params: ["select", "trojan"],
     });
     expect(chosen).toMatchObject({ op: "result", ok: true });
-    // The service sends the groups at most once per update interval, so the choice shows within one.
+    // The service sends the groups at most once per update interval, so the choice shows within one,
+    // with the test through it that a node never measured gets as it comes in use.
     await expect
       .poll(
-        async () =>
-          (await watched<{ tag: string }>(page, first, "activeProxyNotifierProvider")).tag,
+        async () => {
+          const active = await watched<{ tag: string; urlTestDelay: number }>(
+            page,
+            first,
+            "activeProxyNotifierProvider",
+          );
+          return active.tag === "trojan" && active.urlTestDelay > 0;
+        },
         { timeout: stepMs },
       )
-      .toBe("trojan");
+      .toBe(true);
     const before = await servers.carried();
     const exchange = await getThroughMixedInbound(
       mixedPort,

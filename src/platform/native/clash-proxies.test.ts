@@ -90,7 +90,8 @@ describe.skipIf(!hasProxyServerPrograms())("Clash socks5 and http proxies", () =
           `the ${name} server's log line`,
         );
       }
-      expect(web.paths).toEqual(["/socks", "/http"]);
+      // Besides the tests of each node as it came in use.
+      expect(web.paths.filter((each) => each !== "/generate_204")).toEqual(["/socks", "/http"]);
       // Each latency figure is a request through its node too.
       const delays: Record<string, number> = {};
       const groups = new EventChannel("me.tarnel.app/groups").receiveBroadcastStream();

@@ -106,12 +106,17 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
       }),
       protectedRouteFingerprint: null,
     });
+    const tests = testsSeen();
     await channel.invokeMethod("start", {
       path: configPath,
       name: "real",
       protectedRouteFingerprint: null,
       requestId: "r-1",
     });
+    // The node in use is tested at the start; every node is measured before a test counts what the
+    // servers carried, so that no choice asks for a test of its own meanwhile.
+    await until(() => testsSeen() > tests, "the start's test of the node in use");
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
   });
 
   afterEach(async () => {
@@ -120,6 +125,7 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
   });
 
   const url = (path: string) => `http://127.0.0.1:${web.port}${path}`;
+  const testsSeen = () => web.paths.filter((each) => each === "/generate_204").length;
 
   /** The servers' figures once `name`'s has grown by `count`; the servers log a moment after they carry. */
   async function carriedOnceMore(
@@ -223,6 +229,11 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
       vmessOfAuto()?.["url-test-delay"] !== 0,
       vmessOfAuto()?.["url-test-historical"],
     ];
+    // AUTO in use after the restart, so that it asks no test of a node chosen by hand.
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({ "mixed-port": 0, "connection-test-url": url("/generate_204") }),
+      protectedRouteFingerprint: null,
+    });
     await channel.invokeMethod("set_url_test_history_tracking", isTracked);
     await channel.invokeMethod("url_test", { groupTag: "auto" });
     await clock.advance(groupsUpdateIntervalMs);

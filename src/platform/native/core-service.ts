@@ -480,7 +480,7 @@ export class CoreService implements NativeCore {
         historyScope: scope,
       };
       engineWatch?.start();
-      this.testUntestedBalance(this.running);
+      this.testUntestedSelection(this.running);
       this.coreLog.write(
         "INFO",
         `core: started [generation=${this.generation}, nodes=${runtime.nodeCount}, mixed=${runtime.mixedHost}:${runtime.mixedPort}]`,
@@ -760,20 +760,27 @@ export class CoreService implements NativeCore {
   private async selectOutbound(args: JsonObject): Promise<null> {
     const running = this.requireRunning();
     selectIn(running.runtime.groups, textArg(args, "groupTag"), textArg(args, "outboundTag"));
-    this.testUntestedBalance(running);
+    this.testUntestedSelection(running);
     this.sendGroups();
     return null;
   }
 
   /**
-   * BALANCE ranks and spreads by its nodes' tests, and while it is in use nothing else asks for one
-   * before the interval's: a pool with a node never measured is tested at once.
+   * BALANCE ranks and spreads by its nodes' tests, and Home shows the test of a node chosen by hand
+   * (or waits for it); while either is in use nothing else asks for one before the interval's, as
+   * the app does for AUTO: what is in use and was never measured is tested at once.
    */
-  private testUntestedBalance(running: RunningCore): void {
-    const { selected, balancePool } = running.runtime.groups;
-    if (selected !== "balance" || balancePool === undefined) return;
-    if (balancePool.some((node) => node.unsupportedReason === undefined && node.testTimeS === 0))
-      running.retests.testPools();
+  private testUntestedSelection(running: RunningCore): void {
+    const { groups } = running.runtime;
+    const isUntested = (node: NodeEntry) =>
+      node.unsupportedReason === undefined && node.testTimeS === 0;
+    if (groups.selected === "balance") {
+      if (groups.balancePool?.some(isUntested) === true) running.retests.testPools();
+      return;
+    }
+    const node = groups.selected === "auto" ? undefined : groups.nodeOf(groups.selected);
+    if (node !== undefined && isUntested(node))
+      this.latencyTests.testNode(running.runtime, node).catch(() => undefined);
   }
 
   private async clearLogs(): Promise<null> {

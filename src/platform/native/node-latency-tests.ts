@@ -31,6 +31,11 @@ export class NodeLatencyTests {
     await this.measure(runtime, nodesOfGroup(runtime.groups, groupTag), groupTag);
   }
 
+  /** Measures `node` alone. */
+  async testNode(runtime: CoreRuntime, node: NodeEntry): Promise<void> {
+    await this.measure(runtime, [node], "node in use");
+  }
+
   /** A test the core runs by itself: the pools every interval, or the nodes of failed connections. */
   retest(runtime: CoreRuntime, scope: RetestScope): Promise<void> {
     return scope.kind === "pools"

@@ -129,23 +129,23 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
     for (const count of counts) expect(count).toBeGreaterThanOrEqual(8);
   }, 60_000);
 
-  // BALANCE ranks and spreads by the tests, and nothing else asks for one while it is in use.
+  // BALANCE ranks and spreads by the tests, and Home shows a node's own; nothing else asks for one
+  // while either is in use.
   it.each([
-    { way: "started on it", selected: "balance" },
-    { way: "switched to", selected: "auto" },
+    { way: "started on BALANCE", first: "balance", chosen: undefined, count: 3 },
+    { way: "switched to BALANCE", first: "auto", chosen: "balance", count: 3 },
+    { way: "started on a node chosen by hand", first: "ss-1", chosen: undefined, count: 1 },
+    { way: "switched to a node chosen by hand", first: "auto", chosen: "ss-1", count: 1 },
   ])(
-    "tests BALANCE's untested pool at once when $way, with no interval",
-    async ({ selected }) => {
+    "tests what is in use and never measured at once when $way, with no interval",
+    async ({ first, chosen, count }) => {
       const testsBefore = tests();
-      await bed.start({ "balancer-enabled": true, "selected-outbound": selected });
-      if (selected === "auto") {
+      await bed.start({ "balancer-enabled": true, "selected-outbound": first });
+      if (chosen !== undefined) {
         expect(tests()).toBe(testsBefore);
-        await channel.invokeMethod("select_outbound", {
-          groupTag: "select",
-          outboundTag: "balance",
-        });
+        await channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: chosen });
       }
-      await until(() => tests() === testsBefore + 3, "a test of each node of the pool");
+      await until(() => tests() === testsBefore + count, "a test of each node in use");
     },
     60_000,
   );
