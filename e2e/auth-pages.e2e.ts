@@ -176,6 +176,31 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await page.close();
   });
 
+  it("lays the code's cells out left to right in Persian, as the e-mail writes the code", async () => {
+    server.on("POST", "/v1/users/forget", { body: { code: 0, msg: "sent", uuid: null } });
+    const page = await openPage("/forget", 599);
+    await page.getByTestId("forget-page").waitFor();
+    await showLocale(page, app!, "fa");
+    await input(page, "forget-email").fill("u-seven@example.com");
+    await page.getByTestId("auth-submit").click();
+    const code = page.getByTestId("forget-code");
+    await code.waitFor({ timeout: 30_000 });
+    await code.locator("input").fill("012345");
+    const cells = await code
+      .getByTestId("forget-code-cell")
+      .evaluateAll((all) =>
+        all.map((cell) => ({ x: cell.getBoundingClientRect().x, text: cell.textContent })),
+      );
+    expect(
+      cells
+        .sort((a, b) => a.x - b.x)
+        .map((cell) => cell.text)
+        .join(""),
+    ).toBe("012345");
+    await showLocale(page, app!, "en");
+    await page.close();
+  });
+
   it("signs up with the terms accepted and lands on home", async () => {
     server.on("POST", "/v1/users/signup", userReply(8, "u-eight"));
     const page = await openPage("/signin?from=/settings");

@@ -30,9 +30,12 @@ export function VerificationCodeField({
   const [isFocused, setFocused] = useState(false);
   const focusedCell = Math.min(value.length, cellCount - 1);
   return (
+    // The code reads left to right in every language, as the e-mail writes it; a dir attribute, as
+    // the right-to-left styles would turn a "direction" style around.
     <Box
       data-testid="forget-code"
-      sx={{ position: "relative", direction: "ltr" }}
+      dir="ltr"
+      sx={{ position: "relative" }}
       onClick={() => inputRef.current?.focus()}
     >
       <Box
