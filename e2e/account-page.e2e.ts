@@ -124,6 +124,35 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await showLocale(page, app, "en");
   });
 
+  it("keeps a long name and plan code inside the membership card, beside its status", async () => {
+    const long = "Ω".repeat(400);
+    server.on("GET", "/v1/users/:id", {
+      body: { ...account, first_name: long, pack: { ...account.pack, plan_code: long } },
+    });
+    await go("/account");
+    await page.getByTestId("account-refresh").click();
+    const card = accountPage().getByTestId("account-membership-card");
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Ωωω");
+    const boxOf = async (testId: string) => (await card.getByTestId(testId).boundingBox())!;
+    type Box = { x: number; y: number; width: number; height: number };
+    const overlaps = (a: Box, b: Box) =>
+      Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 1 &&
+      Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 1;
+    for (const widthPx of [599, 840, 1280]) {
+      await page.setViewportSize({ width: widthPx, height: 1000 });
+      await waitForStillPage(page);
+      const cardBox = (await card.boundingBox())!;
+      const badge = await boxOf("account-plan-badge");
+      expect(badge.x, `${widthPx} px`).toBeGreaterThanOrEqual(cardBox.x);
+      expect(badge.x + badge.width, `${widthPx} px`).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+      expect(overlaps(badge, await boxOf("membership-status")), `${widthPx} px`).toBe(false);
+    }
+    await page.setViewportSize({ width: 840, height: 900 });
+    server.on("GET", "/v1/users/:id", liveUser);
+    await page.getByTestId("account-refresh").click();
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Alice");
+  });
+
   it("shows an expired plan on the home screen instead of the connect card, with its refresh", async () => {
     server.on("GET", "/v1/users/:id", {
       body: { ...account, pack: { ...account.pack, plan_expiry: "2020-01-01T00:00:00.000000Z" } },

@@ -15,6 +15,7 @@ export function TagPill({
   tooltip,
   onTap,
   isSingleLine = false,
+  cutsToFit = false,
 }: {
   readonly text: string;
   readonly color?: string;
@@ -24,6 +25,8 @@ export function TagPill({
   readonly onTap?: () => void;
   /** For a pill scaled to fit its slot, which must not wrap. */
   readonly isSingleLine?: boolean;
+  /** One line cut with an ellipsis where the slot is narrower: for a value of any length. */
+  readonly cutsToFit?: boolean;
 }) {
   const colors = useElementColors();
   const tint = color ?? colors.muted;
@@ -36,8 +39,11 @@ export function TagPill({
           fontWeight: 600,
           fontSize: 12,
           minWidth: 0,
-          ...(isSingleLine
-            ? { whiteSpace: "nowrap" }
+          ...(isSingleLine || cutsToFit
+            ? {
+                whiteSpace: "nowrap",
+                ...(cutsToFit && { overflow: "hidden", textOverflow: "ellipsis" }),
+              }
             : {
                 display: "-webkit-box",
                 WebkitLineClamp: 2,

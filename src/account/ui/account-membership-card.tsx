@@ -141,9 +141,13 @@ export function AccountMembershipCard({
           <Typography noWrap sx={{ fontSize: 18, fontWeight: 700, minWidth: 0 }}>
             {nameLine}
           </Typography>
-          <Box sx={{ flexShrink: 0 }}>
+          {/* The service names the plan: a long code is cut, so the name keeps room beside it. */}
+          <Box
+            data-testid="account-plan-badge"
+            sx={{ flexShrink: 0, minWidth: 0, maxWidth: "50%" }}
+          >
             <TagPill
-              isSingleLine
+              cutsToFit
               text={membership.planBadge}
               color={membership.isPaidPlan ? brandColor : undefined}
             />
