@@ -56,6 +56,9 @@ describe("names and masking", () => {
     [{ firstName: "mARY", lastName: "ann" }, "Mary Ann"],
     [{ email: "jo@example.com" }, "jo"],
     [{ email: "no-at-sign" }, ""],
+    // The service's text as it came: a NUL draws as a box, an override turns the name around.
+    [{ firstName: "\u202eevil\u0000", lastName: "a\nnn" }, "Evil Ann"],
+    [{ email: "j\u0007o@example.com" }, "jo"],
   ])("names %j %j", (fields, name) => {
     expect(accountDisplayName(new User(fields))).toBe(name);
   });
@@ -77,6 +80,7 @@ describe("names and masking", () => {
     expect(maskDisplayName(new User({ firstName: " " }))).toBe("***");
     expect(maskDisplayName(new User({ firstName: "mary" }))).toBe("M***");
     expect(maskDisplayName(new User({ firstName: "😀bob" }))).toBe("😀***");
+    expect(maskDisplayName(new User({ firstName: "\u202ebob" }))).toBe("B***");
   });
 
   it("takes everything before the last @ as the local part", () => {

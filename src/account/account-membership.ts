@@ -1,5 +1,6 @@
 import type { User, UserPack } from "../api/models/user";
 import type { DateTime } from "../base/date-time";
+import { withoutControlCharacters } from "../profiles/profile-name-text";
 
 /**
  * The colour family of the remaining-time pill:
@@ -86,10 +87,16 @@ export function firstCharacter(text: string): string {
   return "";
 }
 
-function capitalized(name: string | undefined): string {
-  if (name === undefined || name === "") return "";
+function capitalized(given: string | undefined): string {
+  const name = withoutControlCharacters(given ?? "");
+  if (name === "") return "";
   const first = firstCharacter(name);
   return first.toUpperCase() + name.slice(first.length).toLowerCase();
+}
+
+/** The account's e-mail as the screens show it: the service's text without control characters. */
+export function shownEmail(user: User): string {
+  return withoutControlCharacters(user.email ?? "");
 }
 
 /** Everything before the last "@"; the empty text without one. */
@@ -102,7 +109,7 @@ export function emailLocalPart(email: string | undefined): string {
 /** First and last name, each capitalised; else the e-mail's local part. */
 export function accountDisplayName(user: User): string {
   const names = [capitalized(user.firstName), capitalized(user.lastName)].filter((n) => n !== "");
-  return names.length > 0 ? names.join(" ") : emailLocalPart(user.email);
+  return names.length > 0 ? names.join(" ") : emailLocalPart(shownEmail(user));
 }
 
 /** The display name of stored, unconfirmed data: its first character only. */

@@ -59,6 +59,19 @@ describe("the account page's situations", () => {
     });
   });
 
+  it("shows the service's e-mail without its control characters, and copies it so", async () => {
+    serve({
+      body: User.encode(
+        alice.copyWith({ token: undefined, email: "al\u0000ice@exa\u202emple.com" }),
+      ),
+    });
+    await kit.session.refreshCurrentUser();
+    expect(view()).toMatchObject({
+      emailLine: "alice@example.com",
+      email: "alice@example.com",
+    });
+  });
+
   it("masks stored data that is not confirmed and refreshes it once when the page opens", async () => {
     expect(view()).toMatchObject({
       freshness: "cached",

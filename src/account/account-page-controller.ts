@@ -24,6 +24,7 @@ import {
   formatExpiryDate,
   maskDisplayName,
   maskEmail,
+  shownEmail,
   type MembershipTone,
 } from "./account-membership";
 import { accountLiveProvider, accountSnapshotProvider } from "./account-state";
@@ -155,7 +156,7 @@ export class AccountPageController extends Notifier<AccountPageView> {
     const info = this.ref.watch(appInfoProvider);
     const isCached = freshness === "cached";
     const isServiceAvailable = isReachable && isSignedIn;
-    const email = user.email ?? "";
+    const email = shownEmail(user);
     const showsAccount = email !== "" && (isSignedIn || isCached);
 
     // On opening the page, and each time the wish appears again: one refresh, nothing shown of it.
