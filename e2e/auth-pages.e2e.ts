@@ -176,7 +176,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await page.close();
   });
 
-  it("lays the code's cells out left to right in Persian, as the e-mail writes the code", async () => {
+  it("lays the code's cells out left to right in Persian, as the e-mail writes the code, and takes Persian digits", async () => {
     server.on("POST", "/v1/users/forget", { body: { code: 0, msg: "sent", uuid: null } });
     const page = await openPage("/forget", 599);
     await page.getByTestId("forget-page").waitFor();
@@ -185,7 +185,8 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await page.getByTestId("auth-submit").click();
     const code = page.getByTestId("forget-code");
     await code.waitFor({ timeout: 30_000 });
-    await code.locator("input").fill("012345");
+    // As a Persian keyboard types the code.
+    await code.locator("input").fill("۰۱۲۳۴۵");
     const cells = await code
       .getByTestId("forget-code-cell")
       .evaluateAll((all) =>

@@ -3,23 +3,6 @@ import { isIpv4Text, isIpv6Text } from "../base/ip-address-text";
 import type { OptionalRange } from "./optional-range";
 import { optionalRangeToText, tryParseOptionalRange } from "./optional-range";
 
-/** Where each script's digits 0 to 9 begin. */
-const digitZeroCodes = [0x0660, 0x06f0, 0xff10] as const;
-
-/**
- * The text with Arabic-Indic, Persian and full-width digits, and the full-width hyphen, written as ASCII
- * ones: a Persian or Arabic keyboard, or a Chinese input method in full-width mode, types those in a
- * number field, and the stored option takes ASCII only.
- */
-export function withAsciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9\uFF10-\uFF19\uFF0D]/g, (character) => {
-    const code = character.codePointAt(0)!;
-    if (code === 0xff0d) return "-";
-    const zero = digitZeroCodes.find((start) => code >= start && code <= start + 9)!;
-    return String(code - zero);
-  });
-}
-
 const portPattern =
   /^([1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$/;
 

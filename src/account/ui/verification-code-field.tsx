@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import type { RefObject } from "react";
+import { typedDigits } from "../../base/ascii-digits";
 import { useElementColors } from "../../widgets/element-colors";
 
 const cellCount = 6;
@@ -51,7 +52,7 @@ export function VerificationCodeField({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(event: React.ChangeEvent<HTMLInputElement>) =>
-          onChange(event.target.value.replace(/\D/g, "").slice(0, cellCount))
+          onChange(typedDigits(event.target.value).slice(0, cellCount))
         }
         onKeyDown={(event: React.KeyboardEvent<HTMLInputElement>) => {
           if (event.key === "Enter") {

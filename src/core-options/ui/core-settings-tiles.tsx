@@ -13,12 +13,8 @@ import { SuggestingTextField } from "../../widgets/suggesting-text-field";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import {
-  portInputHint,
-  validatePortInput,
-  validateRangeInput,
-  withAsciiDigits,
-} from "../option-input-validators";
+import { withAsciiDigits } from "../../base/ascii-digits";
+import { portInputHint, validatePortInput, validateRangeInput } from "../option-input-validators";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { CoreSettingsState, ResettableSection } from "../../settings/core-settings-controller";
 import {

@@ -66,6 +66,7 @@ describe("the exit dialog's form", () => {
 
   it("takes digits only into the session minutes", () => {
     expect(sessionMinutesTyped("1a2-0 ")).toBe("120");
+    expect(sessionMinutesTyped("۱۲۰")).toBe("120");
   });
 
   it("hands over the dynamic settings only for a dynamic type, and the switches only when creating", () => {

@@ -3,6 +3,7 @@
  * the submit. Pure, so the screen stays a drawing of it.
  */
 import type { Outbound } from "../../api/models/outbound";
+import { typedDigits } from "../../base/ascii-digits";
 import type { WireValue } from "../../bridge/wire-types";
 import type { AppLocale } from "../../l10n/app-locale";
 import { regionDisplayName } from "../../l10n/region-display-name";
@@ -74,9 +75,9 @@ export function initialExitDialogFields(
   };
 }
 
-/** Only digits can be typed into the session minutes. */
+/** Only digits can be typed into the session minutes, in any script's digits. */
 export function sessionMinutesTyped(text: string): string {
-  return text.replace(/\D/g, "");
+  return typedDigits(text);
 }
 
 /** The lines after a tap on the chip of `code`. */

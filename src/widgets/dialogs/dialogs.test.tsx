@@ -37,6 +37,10 @@ describe("NumberInputDialog", () => {
     ["65536", undefined],
     ["080", undefined],
     ["", undefined],
+    // A Persian or Arabic keyboard, or a full-width input method, types its own digits.
+    ["۹۰", 90],
+    ["٦٥٥٣٥", 65535],
+    ["８０", 80],
   ])("OK with %j closes with %s", (text, expected) => {
     const close = vi.fn();
     renderScreen(<NumberInputDialog title="Port" initialValue={2334} close={close} />);

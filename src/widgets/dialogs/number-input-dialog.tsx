@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { typedDigits } from "../../base/ascii-digits";
 import { useToolkitLabels } from "../toolkit-labels";
 import type { CloseModal } from "./modal-host";
 import { parsePortNumber } from "./modal-layout";
@@ -34,7 +35,7 @@ export function NumberInputDialog(props: NumberInputDialogProps) {
         <TextField
           autoFocus
           value={text}
-          onChange={(event) => setText(event.target.value.replace(/\D/g, ""))}
+          onChange={(event) => setText(typedDigits(event.target.value))}
           slotProps={{ htmlInput: { inputMode: "numeric", "aria-label": props.title } }}
         />
       </DialogContent>
