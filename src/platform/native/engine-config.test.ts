@@ -1,6 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { engineConfigOf, engineMuxOf } from "./engine-config";
-import type { EngineMux } from "./engine-config";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemClock } from "../../base/clock";
+import { engineConfigOf, engineMuxOf, pickFreeLoopbackPorts } from "./engine-config";
+import type { EngineConfigInput, EngineMux } from "./engine-config";
+import { V2rayEngine } from "./engine-process";
+import type { RunningEngine } from "./engine-process";
+import { startTestWebServer } from "./proxy-servers-test-kit";
+import type { TestWebServer } from "./proxy-servers-test-kit";
 
 describe("engineMuxOf", () => {
   it.each<[string, unknown, EngineMux | undefined]>([
@@ -79,3 +88,95 @@ describe("engineConfigOf", () => {
     expect(inboundWaits).toEqual(inboundWaits.map(([tag]) => [tag, 0]));
   });
 });
+
+/** The body of the answer to one request with `hostHeader` sent to `port`, or "" when none came. */
+function answerTo(port: number, hostHeader: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port }, () =>
+      socket.write(`GET / HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`),
+    );
+    let reply = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (reply += chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(reply.slice(reply.indexOf("\r\n\r\n") + 4)));
+  });
+}
+
+const engine = V2rayEngine.onPath(systemClock, process.env.PATH);
+
+describe.skipIf(engine.executable === undefined)(
+  "an inbound that sniffs, in the real engine",
+  () => {
+    let dir: string;
+    let web: TestWebServer;
+    let running: RunningEngine;
+    let port: number;
+
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), "tarnel-sniffed-"));
+      web = await startTestWebServer("direct");
+      [port] = await pickFreeLoopbackPorts(1);
+      const credential = { user: "u", password: "p" };
+      const input: EngineConfigInput = {
+        // As Global mode's transparent inbound, with the web server as the redirect's destination.
+        extraEntryInbounds: [
+          {
+            tag: "sniffing",
+            listen: "127.0.0.1",
+            port,
+            protocol: "dokodemo-door",
+            settings: { network: "tcp", address: "127.0.0.1", port: web.port },
+            sniffing: { enabled: true, destOverride: ["http", "tls"] },
+          },
+        ],
+        nodeOutbounds: [],
+        nodeCredentials: [],
+        route: { socketPath: join(dir, "route.sock"), ...credential },
+        routeUdp: {
+          socketPath: join(dir, "route-udp.sock"),
+          id: "11111111-2222-3333-4444-555555555555",
+        },
+        nodesSocketPath: join(dir, "nodes.sock"),
+        nodesUdpSocketPath: join(dir, "nodes-udp.sock"),
+        nodeEndpoint: {
+          socketPath: join(dir, "node.sock"),
+          id: "66666666-2222-3333-4444-555555555555",
+        },
+        routing: {
+          rules: [{ domain: ["domain:localhost"], outboundTag: "direct" }],
+          finalTarget: "block",
+          domainStrategy: "AsIs",
+          // The direct outbound finds the name here, and asks no resolver of the machine.
+          dns: { hosts: { localhost: "127.0.0.1", "localhost.": "127.0.0.1" } },
+          needsSniffing: false,
+          directDomainStrategy: "UseIP",
+        },
+      };
+      running = await engine.launch(
+        async () => ({ config: engineConfigOf(input), secrets: [] }),
+        () => {},
+      );
+    });
+
+    afterAll(async () => {
+      await running?.stop();
+      await web?.close();
+      if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    });
+
+    // The sniffed name replaces the destination: only a rule that takes it lets it through here.
+    it.each([
+      ["a listed name", "localhost", "direct"],
+      ["a listed name in upper case", "LOCALHOST", "direct"],
+      ["a listed name with a final dot", "localhost.", "direct"],
+      ["a name no rule takes", "localhost.example", ""],
+      ["a name no rule takes with a final dot", "localhost.example.", ""],
+    ])("routes %s (Host %s) as its rule says", async (_, host, expected) => {
+      // The engine waits for the first bytes only briefly, and a busy machine may miss that once.
+      await expect
+        .poll(() => answerTo(port, `${host}:${web.port}`), { timeout: 20_000 })
+        .toBe(expected);
+    });
+  },
+);

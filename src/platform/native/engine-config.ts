@@ -197,6 +197,21 @@ function withMark(outbound: Readonly<JsonObject>, mark: number | undefined): Jso
 }
 
 /**
+ * A rule whose names also take them with a final dot. A name the engine sniffs from a client's bytes
+ * ("Host: ads.example.") keeps its dot, which the engine's matchers do not drop, so a listed name
+ * written so would pass a rule that blocks it or sends it direct. Keywords take it already.
+ */
+function withDottedNames(rule: JsonObject): JsonObject {
+  const matchers = rule["domain"];
+  if (!Array.isArray(matchers)) return rule;
+  const dotted = matchers.flatMap((matcher) => {
+    const text = String(matcher);
+    return /^(?:full|domain):/.test(text) && !text.endsWith(".") ? [`${text}.`] : [];
+  });
+  return dotted.length === 0 ? rule : { ...rule, domain: [...matchers, ...dotted] };
+}
+
+/**
  * The engine's configuration. Connections of the entry inbounds (ours through "route", our datagram
  * streams through "route-udp", and any extra one) take the options' rules in order and end at
  * "direct", "block" or "node"; "node" is our node endpoint, which picks the node and comes back
@@ -216,6 +231,9 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
     ...extraInbounds.map((inbound) => String(inbound["tag"])),
   ];
   const nodesTags = [nodesInboundTag, nodesUdpInboundTag];
+  // Our inbounds hand the engine names without a final dot; only a sniffed one may keep it.
+  const isSniffing =
+    routing.needsSniffing || extraInbounds.some((inbound) => inbound["sniffing"] !== undefined);
   const targetOutbounds: JsonObject[] = [
     { tag: engineTargets.block, protocol: "blackhole", settings: {} },
     withMark(
@@ -292,7 +310,11 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
       rules: [
         // Before every other rule, so that no name the engine's DNS cannot take is ever resolved.
         { type: "field", domain: [...undialableNamePatterns], outboundTag: engineTargets.block },
-        ...routing.rules.map((rule) => ({ type: "field", inboundTag: entryTags, ...rule })),
+        ...routing.rules.map((rule) => ({
+          type: "field",
+          inboundTag: entryTags,
+          ...(isSniffing ? withDottedNames(rule) : rule),
+        })),
         // After the entry rules, so that the route inbounds' connections never walk these. A
         // datagram stream's id names the same user (its "email") as the node's connections.
         ...nodeCredentials.map((credential, index) => ({
