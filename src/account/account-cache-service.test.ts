@@ -1,3 +1,5 @@
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
@@ -6,6 +8,10 @@ import { ConnectionStatus } from "../connection/connection-status";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { failure, success } from "../base/result";
 import { ProfileFailure } from "../profiles/profile-failure";
+import {
+  ProfilePathResolver,
+  profilePathResolverProvider,
+} from "../profiles/profile-path-resolver";
 import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
 import { fixedProfilesOverview } from "../profiles/profiles-overview-fixture";
 import { asyncData, asyncLoading, type AsyncValue } from "../state/async-value";
@@ -40,6 +46,7 @@ const failingIds = new Set<string>();
 
 const kit = usePreferenceTestKit("tarnel-account-caches-", () => [
   accountTeardownProvider.overrideWithValue(exitSelectionTeardown),
+  profilePathResolverProvider.overrideWithValue(new ProfilePathResolver(kit.folder)),
   clockProvider.overrideWithValue(clock),
   connectionNotifierProvider.overrideWith(() => new FakeConnection() as never),
   fixedProfilesOverview([
@@ -70,18 +77,24 @@ function warnings(): { lines: string[]; stop: () => void } {
 }
 
 describe("account-scoped caches", () => {
-  it("removes the device record, the profile lists and every profile, going on past a failing one", async () => {
+  it("removes the device record, the profile lists, every profile and the core's copies of them, going on past a failing one", async () => {
     deleted.length = 0;
     failingIds.clear();
     failingIds.add("p2");
     for (const key of ["device", "manual_profile_ids", "managed_profile_ids", "theme_mode"]) {
       await kit.store.setString(key, "x");
     }
+    // The copy the last connect started the core from, with the account's node passwords in it.
+    const configs = join(kit.folder, "configs");
+    await mkdir(configs);
+    await writeFile(join(configs, `.runtime-scope-${"a".repeat(64)}.json`), '{"outbounds":[]}');
+    await writeFile(join(configs, "notes.json"), "{}");
     const log = warnings();
     await kit.container.read(accountCacheServiceProvider).clearAccountScopedCaches();
     log.stop();
     expect(kit.store.getKeys()).toEqual(["theme_mode"]);
     expect(deleted).toEqual(["p1", "p3"]);
+    expect(await readdir(configs)).toEqual(["notes.json"]);
     expect(log.lines).toEqual([
       expect.stringMatching(/^Failed to clear an account-scoped profile: /),
     ]);

@@ -28,10 +28,21 @@ export class AccountCacheService {
   constructor(private readonly ref: Ref) {}
 
   /**
-   * Clears the exit selections, the cached device record, the profile id lists and every profile. It never
-   * fails: each failure is logged and the rest goes on.
+   * Clears the exit selections, the cached device record, the profile id lists, every profile and the
+   * copies the core was started from. It never fails: each failure is logged and the rest goes on.
    */
   async clearAccountScopedCaches(): Promise<void> {
+    await this.clearProfiles();
+    try {
+      await this.ref.read(accountTeardownProvider).removeRuntimeCopies(this.ref.container);
+    } catch (error) {
+      cacheLogger.warning(
+        `Failed to clear the core's configuration copies: ${runtimeTypeName(error)}`,
+      );
+    }
+  }
+
+  private async clearProfiles(): Promise<void> {
     try {
       const preferences = preferencesOfNotifier(this.ref);
       await this.ref.read(accountTeardownProvider).resetSelections(this.ref.container);

@@ -13,6 +13,11 @@ export interface AccountTeardown {
   readonly revokeCredentials: (container: ProviderContainer) => Promise<void>;
   /** Starts the next account from nothing of this one's selections. */
   readonly resetSelections: (container: ProviderContainer) => Promise<void>;
+  /**
+   * Deletes the copies of profile configurations the core was started from, which hold the account's node
+   * credentials; fails only while the app's folders are unknown.
+   */
+  readonly removeRuntimeCopies: (container: ProviderContainer) => Promise<void>;
   /** Whether a failure of the teardown must fail the sign-out rather than be logged. */
   readonly isFatal: (error: unknown) => boolean;
 }

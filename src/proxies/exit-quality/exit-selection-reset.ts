@@ -5,6 +5,8 @@
 import type { AccountTeardown } from "../../account/account-teardown";
 import { isJsonObject, parseJson, writeJson } from "../../base/json";
 import { singboxServiceProvider } from "../../core/singbox-service-provider";
+import { profilePathResolverProvider } from "../../profiles/profile-path-resolver";
+import { cleanRuntimeScopeFiles } from "../runtime-scope";
 import {
   requirePreferenceStore,
   sharedPreferencesProvider,
@@ -88,10 +90,20 @@ export async function revokeExitQualityCredentials(container: ProviderContainer)
   );
 }
 
+/**
+ * Deletes every runtime-scope file beside the profiles' configurations: a start leaves its own until the
+ * next start, and with the account's profiles gone it would keep their nodes' credentials on disk.
+ */
+function removeRuntimeScopeCopies(container: ProviderContainer): Promise<void> {
+  const directory = container.read(profilePathResolverProvider).profileConfigsDirectory();
+  return cleanRuntimeScopeFiles(directory, "");
+}
+
 /** The account's teardown of what node selection keeps per account. */
 export const exitSelectionTeardown: AccountTeardown = {
   purgeCaches: (preferences) => purgeExitQualityPreferences(preferences, { keepSelections: true }),
   revokeCredentials: revokeExitQualityCredentials,
   resetSelections: resetExitSelectionsOnSignOut,
+  removeRuntimeCopies: removeRuntimeScopeCopies,
   isFatal: (error) => error instanceof QualityAuthorizationFailure,
 };
