@@ -34,4 +34,23 @@ describe("referralInfoProvider", () => {
       });
     },
   );
+
+  it("shows and copies the service's account number and code without control characters", () => {
+    const container = new ProviderContainer({
+      overrides: [
+        signedOutProvider.overrideWithValue(false),
+        accountFreshnessProvider.overrideWithValue("live"),
+        // An override left open turns the digits after it around: "12345" would read "15432".
+        currentUserProvider.overrideWithValue(
+          new User({ privilege: [], username: "1\u202e2345\u0000", referralCode: "AL\u0007ICE7" }),
+        ),
+      ],
+    });
+    containers.push(container);
+    expect(container.read(referralInfoProvider)).toMatchObject({
+      accountNumber: "12345",
+      referralCode: "ALICE7",
+      referralLink: expect.stringMatching(/\/signup\?referral=ALICE7$/),
+    });
+  });
 });

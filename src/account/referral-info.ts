@@ -1,4 +1,5 @@
 import { productWebsiteOrigin } from "../app-kit/about-facts";
+import { withoutControlCharacters } from "../profiles/profile-name-text";
 import { provider } from "../state/provider";
 import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { accountFreshnessProvider } from "./account-page-controller";
@@ -22,10 +23,12 @@ export interface ReferralInfo {
 
 export const referralInfoProvider = provider<ReferralInfo>("referralInfoProvider", (ref) => {
   const user = ref.watch(currentUserProvider);
-  const referralCode = user.referralCode ?? "";
+  // The service's texts as the rows show and copy them: a control character draws as a box, and an
+  // override left open turns the digits after it around.
+  const referralCode = withoutControlCharacters(user.referralCode ?? "");
   return {
     hasAccount: !ref.watch(signedOutProvider) || ref.watch(accountFreshnessProvider) === "cached",
-    accountNumber: user.username ?? "",
+    accountNumber: withoutControlCharacters(user.username ?? ""),
     referralCode,
     // A code is the service's text: as a query component it cannot add or change parameters.
     referralLink: `${productWebsiteOrigin}/signup?referral=${encodeURIComponent(referralCode)}`,
