@@ -592,6 +592,8 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     expect(existsSync(killingFlag)).toBe(false);
     expect(await phaseOf(page)).toBe("error");
     expect(hasOurRules()).toBe(false);
+    // A first connect blocked nothing: no word of blocking.
+    expect(await page.getByTestId("sidebar-blocking-notice").count()).toBe(0);
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
     expect(curl("/after-failed-start").stdout).toBe("hello from remote\n");
@@ -665,12 +667,21 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       holder.kill("SIGKILL");
       await setMixedPort(mixedPort);
     }
+    // Told, beside the failure, in the dialog, on the card and in the side panel, that the device
+    // stays blocked.
+    const blocked = english.failure.connectivity.startup.reconnectTrafficBlockedDetail;
     const dialog = page.getByTestId("message-dialog");
     await dialog.waitFor({ timeout: stepMs });
     expect(await dialog.innerText()).toContain(String(taken));
+    expect(await dialog.innerText()).toContain(blocked);
     await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    expect(await page.getByTestId("connection-error-text").innerText()).toContain(String(taken));
+    expect(await page.getByTestId("connection-error-cause").innerText()).toBe(blocked);
+    const sideNotice = page.getByTestId("sidebar-blocking-notice");
+    expect(await sideNotice.innerText()).toBe(blocked);
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    await sideNotice.waitFor({ state: "detached", timeout: stepMs });
     expect(curl("/after-failed-reconnect").stdout).toBe("hello from remote\n");
     await disconnectAndExpectDirect(page, "/direct-after-failed-reconnect");
     await page.close();

@@ -459,4 +459,20 @@ describe("HomeConnectionCard", () => {
     if (detail === undefined) expect(h.card().errorDetail).toBeUndefined();
     else expect(h.card().errorDetail).toMatchObject(detail);
   });
+
+  it("tells on the card and in the dialog, beside the failure, that a failed reconnect keeps the device blocked", () => {
+    const h = setUp();
+    const blocked = new ServiceStartFailure({
+      reason: "mixed_port_in_use",
+      phase: "core_start",
+      retryable: false,
+      port: 2334,
+      isDeviceBlocked: true,
+    });
+    h.connection.set(asyncError(ConnectionFailure.serviceStart(blocked)));
+    const message = t.failure.connectivity.startup.mixedPortInUse({ port: 2334 });
+    const notice = t.failure.connectivity.startup.reconnectTrafficBlockedDetail;
+    expect(h.card().errorDetail).toMatchObject({ message, detail: notice });
+    expect(h.dialogs).toEqual([{ headline: message, detail: notice }]);
+  });
 });

@@ -12,7 +12,11 @@ import {
   cleanupCauses,
   missingComponents,
 } from "../core/service-start-failure";
-import type { CleanupCause, MissingComponent } from "../core/service-start-failure";
+import type {
+  CleanupCause,
+  MissingComponent,
+  ServiceStartFailureFields,
+} from "../core/service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 
 const english = buildEnglishTranslations();
@@ -176,6 +180,48 @@ describe("the causes a start names", () => {
       expect(connectionFailureTexts(failure, table).detail).toBe(detail);
     }
   });
+
+  // The failure keeps its own texts; the device's connections stay refused whatever failed.
+  it.each<[string, ServiceStartFailureFields, string?]>([
+    [
+      "a taken port",
+      { reason: "mixed_port_in_use", phase: "core_start", retryable: false, port: 2334 },
+    ],
+    [
+      "a configuration the core refused, with the service's words",
+      {
+        reason: "config_invalid",
+        phase: "configuration",
+        retryable: false,
+        detail: "outbounds[0]: unknown type",
+      },
+    ],
+    [
+      "a missing nft command, after what to install",
+      { reason: "tun_route_install_failed", phase: "tun_routes", retryable: false, missing: "nft" },
+      `${startup}nftMissingDetail`,
+    ],
+  ])(
+    "tells a failed reconnect whose routes stay (%s) that connections stay blocked",
+    (_name, fields, ownDetail) => {
+      const blocked = `${startup}reconnectTrafficBlockedDetail`;
+      const failure = ConnectionFailure.serviceStart(
+        new ServiceStartFailure({ ...fields, isDeviceBlocked: true }),
+      );
+      const unblocked = ConnectionFailure.serviceStart(new ServiceStartFailure(fields));
+      expect(connectionFailureTexts(failure, keys).detail).toBe(
+        ownDetail === undefined ? blocked : `${ownDetail}\n${blocked}`,
+      );
+      for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts), fa]) {
+        const detail = table.lookUp(blocked);
+        expect(typeof detail).toBe("string");
+        const { detail: shown, ...texts } = connectionFailureTexts(failure, table);
+        const { detail: own, ...ownTexts } = connectionFailureTexts(unblocked, table);
+        expect(texts).toEqual(ownTexts);
+        expect(shown).toBe(own === undefined ? detail : `${own}\n${String(detail)}`);
+      }
+    },
+  );
 
   it("tells a profile none of whose nodes can run by its own text, which asks for no retry", () => {
     const failure = ConnectionFailure.serviceStart(

@@ -246,8 +246,21 @@ function serviceWordsOf(failure: ServiceStartFailure): string | undefined {
   return cause === "" ? undefined : cause;
 }
 
-/** The detail under a start failure's message: what to do, or what failed, where the message cannot say. */
+/**
+ * The detail under a start failure's message: what to do, or what failed, where the message cannot
+ * say; and, after a failed reconnect in Global mode, that the device's connections stay refused.
+ */
 function startFailureDetail(
+  translations: FailureTranslations,
+  failure: ServiceStartFailure,
+): string | undefined {
+  const detail = failureOwnDetail(translations, failure);
+  if (failure.isDeviceBlocked !== true) return detail;
+  const blocked = textOf(translations, `${startup}reconnectTrafficBlockedDetail`);
+  return detail === undefined ? blocked : `${detail}\n${blocked}`;
+}
+
+function failureOwnDetail(
   translations: FailureTranslations,
   failure: ServiceStartFailure,
 ): string | undefined {

@@ -100,6 +100,24 @@ describe("classifyServiceStartFailure", () => {
       { reason: "cleanup_pending", cleanupCause: "resources_remaining", isTrafficHeld: true },
     ],
     [
+      "a failed reconnect whose Global mode routes stay, refusing the device's connections",
+      platform("service_action_failed", "port 2334 is in use [traffic_blocked]", {
+        reason: "mixed_port_in_use",
+        port: 2334,
+      }),
+      {
+        reason: "mixed_port_in_use",
+        port: 2334,
+        detail: "port 2334 is in use",
+        isDeviceBlocked: true,
+      },
+    ],
+    [
+      "a failed reconnect's routes step, whose routes stay",
+      platform("service_action_failed", "nft said no [tun_route_install_failed] [traffic_blocked]"),
+      { reason: "tun_route_install_failed", phase: "tun_routes", isDeviceBlocked: true },
+    ],
+    [
       "an unknown cleanup cause and a 65-character id are dropped",
       platform("e", `[cleanup_pending] [cleanup_cause:bogus] [diagnostic_id:${longId}]`),
       { reason: "cleanup_pending", cleanupCause: undefined, diagnosticId: undefined },

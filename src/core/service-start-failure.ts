@@ -55,6 +55,11 @@ export interface ServiceStartFailureFields {
   readonly unnamedRefusedNodes?: number;
   /** a pending clean-up whose Global mode routes still hold the device's traffic; not printed */
   readonly isTrafficHeld?: boolean;
+  /**
+   * a failed reconnect whose Global mode routes stay, refusing the device's connections until the next
+   * connect; not printed
+   */
+  readonly isDeviceBlocked?: boolean;
 }
 
 /** A node the engine cannot run, as the service names it: its tag, and why as a kind and subject. */
@@ -83,6 +88,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
   readonly refusedNodes?: readonly RefusedNode[];
   readonly unnamedRefusedNodes?: number;
   readonly isTrafficHeld?: boolean;
+  readonly isDeviceBlocked?: boolean;
 
   constructor(fields: ServiceStartFailureFields) {
     super(`ServiceStartFailure(reason=${fields.reason}, phase=${fields.phase})`);
@@ -99,6 +105,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
     this.refusedNodes = fields.refusedNodes;
     this.unnamedRefusedNodes = fields.unnamedRefusedNodes;
     this.isTrafficHeld = fields.isTrafficHeld;
+    this.isDeviceBlocked = fields.isDeviceBlocked;
   }
 
   equals(other: unknown): boolean {
@@ -116,7 +123,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       other.missing === this.missing &&
       JSON.stringify(other.refusedNodes) === JSON.stringify(this.refusedNodes) &&
       other.unnamedRefusedNodes === this.unnamedRefusedNodes &&
-      other.isTrafficHeld === this.isTrafficHeld
+      other.isTrafficHeld === this.isTrafficHeld &&
+      other.isDeviceBlocked === this.isDeviceBlocked
     );
   }
 
@@ -135,6 +143,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       hashString(JSON.stringify(this.refusedNodes ?? null)),
       this.unnamedRefusedNodes ?? 0,
       this.isTrafficHeld === true ? 1 : 0,
+      this.isDeviceBlocked === true ? 1 : 0,
     );
   }
 
@@ -163,6 +172,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
       refusedNodes: this.refusedNodes ?? null,
       unnamedRefusedNodes: this.unnamedRefusedNodes ?? null,
       isTrafficHeld: this.isTrafficHeld ?? null,
+      isDeviceBlocked: this.isDeviceBlocked ?? null,
     };
   }
 }
@@ -301,9 +311,31 @@ function refusedNodesOf(
   };
 }
 
+/** The service's mark of a failed reconnect whose Global mode routes stay, refusing the device's traffic. */
+const blockedTrafficToken = "[traffic_blocked]";
+
 /** Recognises a start failure in any error: a platform error's code, details and message, or any error's text. */
 export function classifyServiceStartFailure(error: unknown): ServiceStartFailure | undefined {
   if (error instanceof ServiceStartFailure) return error;
+  const failure = classifyOtherError(error);
+  // Whatever failed, a reconnect in Global mode left the device's connections refused.
+  const isDeviceBlocked =
+    error instanceof PlatformException &&
+    error.hasMessage &&
+    error.message.includes(blockedTrafficToken);
+  if (failure === undefined || !isDeviceBlocked) return failure;
+  // The mark is for the client: the service's words shown to the user stay its own.
+  const detail = failure.detail
+    ?.replaceAll(` ${blockedTrafficToken}`, "")
+    .replaceAll(blockedTrafficToken, "");
+  return new ServiceStartFailure({
+    ...failure,
+    detail: detail === "" ? undefined : detail,
+    isDeviceBlocked,
+  });
+}
+
+function classifyOtherError(error: unknown): ServiceStartFailure | undefined {
   const isPlatform = error instanceof PlatformException;
   const details: Details = isPlatform && isMap(error.details) ? error.details : {};
   const text = isPlatform ? (error.hasMessage ? error.message : "") : describeError(error);

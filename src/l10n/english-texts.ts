@@ -2328,6 +2328,8 @@ export const englishTexts = {
           "Use a kernel with nftables (nf_tables with NAT and reject), or use Proxy Service Only.",
         tunRouteHeld:
           "The connection service ended. Global Mode keeps blocking this device's connections until you connect again.",
+        reconnectTrafficBlockedDetail:
+          "Global Mode keeps blocking this device's connections until you connect again.",
         cleanupTrafficHeldDetail:
           "Global Mode still blocks this device's connections: its firewall rules could not be removed. Retry cleanup to remove them.",
         noRunnableNode:

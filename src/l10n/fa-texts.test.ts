@@ -851,6 +851,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.nftablesUnsupported",
     "failure.connectivity.startup.nftablesUnsupportedDetail",
     "failure.connectivity.startup.cleanupTrafficHeldDetail",
+    "failure.connectivity.startup.reconnectTrafficBlockedDetail",
     "failure.connectivity.startup.tunRouteHeld",
     "failure.connectivity.startup.noRunnableNode",
     "profile.save.unreadableConfig",
@@ -1935,7 +1936,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2095, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2096, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -2187,6 +2187,8 @@ export const faTexts: LocaleTexts = {
     "از هسته‌ای با nftables (nf_tables با NAT و reject) استفاده کنید، یا از «فقط سرویس پروکسی» استفاده کنید.",
   "failure.connectivity.startup.tunRouteHeld":
     "سرویس اتصال به پایان رسید. تا وقتی دوباره وصل نشوید، حالت VPN اتصال‌های این دستگاه را مسدود نگه می‌دارد.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "تا وقتی دوباره وصل نشوید، حالت VPN اتصال‌های این دستگاه را مسدود نگه می‌دارد.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":
     "حالت VPN هنوز اتصال‌های این دستگاه را مسدود می‌کند: قوانین دیوار آتش آن برداشته نشد. برای برداشتن آن‌ها پاک‌سازی را دوباره امتحان کنید.",
   "failure.connectivity.startup.noRunnableNode":

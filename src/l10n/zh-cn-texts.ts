@@ -1898,6 +1898,8 @@ export const zhCnTexts: LocaleTexts = {
     "请使用支持 nftables（带 NAT 和 reject 的 nf_tables）的内核，或使用仅代理服务。",
   "failure.connectivity.startup.tunRouteHeld":
     "连接服务已结束。在您重新连接之前，全局模式将继续阻止此设备的连接。",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "在您重新连接之前，全局模式将继续阻止此设备的连接。",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":
     "全局模式仍在阻止此设备的连接：其防火墙规则未能移除。请重试清理以移除这些规则。",
   "failure.connectivity.startup.noRunnableNode":

@@ -1676,6 +1676,8 @@ export const zhTwTexts: LocaleTexts = {
     "請使用支援 nftables（含 NAT 與 reject 的 nf_tables）的核心，或使用僅代理服務。",
   "failure.connectivity.startup.tunRouteHeld":
     "連線服務已結束。在您重新連線之前，全域模式將繼續封鎖此裝置的連線。",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "在您重新連線之前，全域模式將繼續封鎖此裝置的連線。",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":
     "全域模式仍在封鎖此裝置的連線：其防火牆規則未能移除。請重試清理以移除這些規則。",
   "failure.connectivity.startup.noRunnableNode":

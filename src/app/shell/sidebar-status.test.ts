@@ -30,7 +30,7 @@ import {
 import { ProxyItemEntity } from "../../proxies/proxy-group-entity";
 import { timeoutDelayMs } from "../../proxies/proxy-delay";
 import { ProxyType } from "../../proxies/proxy-type";
-import { asyncData, type AsyncValue } from "../../state/async-value";
+import { asyncData, asyncError, type AsyncValue } from "../../state/async-value";
 import { clockProvider } from "../../state/clock-provider";
 import { ProviderContainer } from "../../state/container";
 import { Notifier, notifierProvider } from "../../state/provider";
@@ -42,6 +42,11 @@ import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
 import { serviceRunningProvider } from "../../connection/service-running";
 import type { EngineHealth } from "../../platform/native/contract/engine-health";
+import { ConnectionFailure } from "../../connection/connection-failure";
+import type { ConnectionNotifier } from "../../connection/connection-notifier";
+import { connectionNotifierProvider } from "../../connection/connection-notifier";
+import { ConnectionStatus } from "../../connection/connection-status";
+import { ServiceStartFailure } from "../../core/service-start-failure";
 
 const route: IpProbeRoute = { generation: 1, selectedTag: "hk-hkg-01 tls_h2", tag: "auto" };
 const info = new IpInfo({ ip: "203.0.113.9", countryCode: "HK" } as never);
@@ -96,6 +101,15 @@ class FixedActiveProxy extends ActiveProxyNotifier {
 class SilentHaptics extends HapticService {
   override build(): boolean {
     return false;
+  }
+}
+
+class FixedConnection extends Notifier<AsyncValue<ConnectionStatus>> {
+  override build(): AsyncValue<ConnectionStatus> {
+    return asyncData(ConnectionStatus.connected);
+  }
+  set(value: AsyncValue<ConnectionStatus>): void {
+    this.state = value;
   }
 }
 
@@ -158,6 +172,9 @@ describe("SidebarStatusNotifier", () => {
         serviceRunningProvider.overrideWith(async (ref) => ref.watch(routeHolder) !== null),
         httpClientProvider.overrideWithValue(services.client),
         hapticServiceProvider.overrideWith(() => new SilentHaptics()),
+        connectionNotifierProvider.overrideWith(
+          () => new FixedConnection() as unknown as ConnectionNotifier,
+        ),
         ...(engine === undefined
           ? []
           : [
@@ -180,6 +197,26 @@ describe("SidebarStatusNotifier", () => {
   ])("tells an engine of %o as down: %s", async (engine, isDown) => {
     const { read } = await statusWith(false, engine);
     expect(read().isEngineDown).toBe(isDown);
+  });
+
+  const startFailure = (isDeviceBlocked: boolean) =>
+    ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "mixed_port_in_use",
+        phase: "core_start",
+        retryable: false,
+        isDeviceBlocked,
+      }),
+    );
+  it.each<[string, AsyncValue<ConnectionStatus>, boolean]>([
+    ["a failed reconnect whose routes stay", asyncError(startFailure(true)), true],
+    ["a failed start that blocked nothing", asyncError(startFailure(false)), false],
+    ["a later connect", asyncData(ConnectionStatus.connecting), false],
+  ])("tells the device as blocked after %s: %s", async (_name, connection, isBlocked) => {
+    const { container, read } = await statusWith(false);
+    const fixed = container.notifier(connectionNotifierProvider) as unknown as FixedConnection;
+    fixed.set(connection);
+    expect(read().isDeviceBlocked).toBe(isBlocked);
   });
 
   it.each([

@@ -1,4 +1,7 @@
 import { deepEquals } from "../../base/equality";
+import type { ConnectionFailure } from "../../connection/connection-failure";
+import { connectionNotifierProvider } from "../../connection/connection-notifier";
+import type { ConnectionStatus } from "../../connection/connection-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
 import { isEngineDown } from "../../connection/home-connection-card";
 import {
@@ -17,6 +20,7 @@ import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
 import { isAutoOutOfNodes } from "../../proxies/proxy-delay";
+import type { AsyncValue } from "../../state/async-value";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
@@ -47,6 +51,14 @@ export interface SidebarStatus {
   readonly exitIp: SidebarExitIp;
   /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
   readonly isEngineDown: boolean;
+  /** A reconnect in Global mode failed and left the device's connections refused until the next connect. */
+  readonly isDeviceBlocked: boolean;
+}
+
+function isDeviceBlockedIn(connection: AsyncValue<ConnectionStatus>): boolean {
+  if (connection.state !== "error") return false;
+  const failure = connection.error as ConnectionFailure | undefined;
+  return failure?.type === "serviceStart" && failure.failure.isDeviceBlocked === true;
 }
 
 /**
@@ -103,6 +115,7 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
         this.ref.watch(lastIpLookupProvider),
       ),
       isEngineDown: engine.hasValue && engine.value !== undefined && isEngineDown(engine.value),
+      isDeviceBlocked: isDeviceBlockedIn(this.ref.watch(connectionNotifierProvider)),
     };
   }
 

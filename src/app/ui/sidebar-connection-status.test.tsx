@@ -58,6 +58,16 @@ describe("SidebarConnectionStatusView", () => {
     expect(refreshExitIp).toHaveBeenCalledTimes(1);
   });
 
+  it("tells under the status, only while so, that a failed reconnect keeps the device blocked", () => {
+    const notice = "Global Mode keeps blocking this device's connections until you connect again.";
+    renderStatus({ connection: "unknown", isDeviceBlocked: true });
+    expect(screen.getByText("Status unknown")).toBeTruthy();
+    expect(screen.getByTestId("sidebar-blocking-notice").textContent).toBe(notice);
+    cleanup();
+    renderStatus({ connection: "unknown" });
+    expect(screen.queryByTestId("sidebar-blocking-notice")).toBeNull();
+  });
+
   it("shows a loading line while the exit IP is looked up", () => {
     renderStatus({ exitIp: { state: "loading" } });
     expect(screen.getByTestId("skeleton")).toBeTruthy();

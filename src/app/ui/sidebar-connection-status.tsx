@@ -29,6 +29,8 @@ export interface SidebarStatusInputs {
   readonly activeNode: SidebarActiveNode | null;
   readonly exitIp: SidebarExitIp;
   readonly refreshExitIp: () => void;
+  /** A failed reconnect in Global mode left the device's connections refused: told under the status. */
+  readonly isDeviceBlocked?: boolean;
 }
 
 type StatusColorRole = "connected" | "busy" | "muted" | "failed";
@@ -81,6 +83,7 @@ export function SidebarConnectionStatusView({
   activeNode,
   exitIp,
   refreshExitIp,
+  isDeviceBlocked = false,
 }: SidebarStatusInputs) {
   const t = useTranslations();
   const theme = useTheme();
@@ -154,6 +157,14 @@ export function SidebarConnectionStatusView({
           {line.text}
         </Typography>
       </Box>
+      {isDeviceBlocked && (
+        <Typography
+          data-testid="sidebar-blocking-notice"
+          sx={{ mt: "4px", fontSize: 12, color: cardColors.failed, overflowWrap: "anywhere" }}
+        >
+          {t.failure.connectivity.startup.reconnectTrafficBlockedDetail}
+        </Typography>
+      )}
       <Box sx={{ mt: 1 }}>
         <IconLabelRow
           icon={<DnsOutlinedIcon sx={iconSx} />}
@@ -207,6 +218,7 @@ export function SidebarConnectionStatus() {
       activeNode={value?.activeNode ?? null}
       exitIp={value?.exitIp ?? { state: "loading" }}
       refreshExitIp={() => void call("sidebarStatusProvider", "refreshExitIp", [])}
+      isDeviceBlocked={value?.isDeviceBlocked ?? false}
     />
   );
 }

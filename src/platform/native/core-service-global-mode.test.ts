@@ -245,9 +245,29 @@ describe("CoreService in Global mode", () => {
       expect(await startCore(recordingRouting(recorded, failures))).toBeNull();
       recorded.steps = [];
       fail(failures);
-      await expect(restart()).rejects.toBeInstanceOf(PlatformException);
+      const failure = await restart().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformException);
       expect(recorded.steps).toEqual(steps);
       expect(core!.currentStatus).toBe("Stopped");
+      // The app says beside the failure that the device stays blocked.
+      expect((failure as PlatformException).message).toMatch(/ \[traffic_blocked\]$/);
+    });
+
+    // Nothing was blocked before a first start, and proxy mode blocks nothing.
+    it.each([
+      { name: "a first start", isGlobal: true, isRestart: false },
+      { name: "a restart in proxy mode", isGlobal: false, isRestart: true },
+    ])("and says nothing of blocking after $name that fails", async ({ isGlobal, isRestart }) => {
+      const failures = isRestart
+        ? {}
+        : { install: new PlatformException("service_action_failed", "nft said no", null) };
+      let failure = await startCore(recordingRouting(recorded, failures), { isGlobal });
+      if (isRestart) {
+        core!.failNext("restart", "service_action_failed", "engine gone");
+        failure = await restart().catch((error: unknown) => error);
+      }
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect((failure as PlatformException).message).not.toContain("[traffic_blocked]");
     });
 
     it.each([

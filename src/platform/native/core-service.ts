@@ -15,7 +15,11 @@ import { isGlobalMode, launchCore, throwIfStartCancelled } from "./core-launch";
 import type { CoreLaunchParts } from "./core-launch";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
-import { heldTrafficToken, unroutedDevice } from "./device-routing/device-routing";
+import {
+  blockedTrafficToken,
+  heldTrafficToken,
+  unroutedDevice,
+} from "./device-routing/device-routing";
 import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
 import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";
@@ -116,6 +120,18 @@ function heldRoutesFailureOf(error: unknown): PlatformException {
       retryable: false,
     },
   );
+}
+
+/**
+ * A restart's failure marked as leaving Global mode's routes refusing the device's traffic. Only a
+ * platform error crosses to the app with its message; any other is a fault of the service's own.
+ */
+function withTrafficBlocked(error: unknown): unknown {
+  if (!(error instanceof PlatformException)) return error;
+  const message = error.hasMessage
+    ? `${error.message} ${blockedTrafficToken}`
+    : blockedTrafficToken;
+  return new PlatformException(error.code, message, error.details);
 }
 
 function fingerprintArg(args: JsonObject): string | null {
@@ -524,12 +540,16 @@ export class CoreService implements NativeCore {
         throw new PlatformException("service_action_cancelled", "start cancelled", null);
       }
       const failure = this.diagnostics.identify(error);
+      // The user reads the failure as the end of the connection: it must say nothing goes out now.
+      const told = this.areRoutesKeptAfterFailedRestart
+        ? withTrafficBlocked(failure.error)
+        : failure.error;
       this.coreLog.write(
         "ERROR",
-        `core: start failed: ${describeStartFailure(failure.error)}${failure.diagnosticId === undefined ? "" : ` [diagnostic_id:${failure.diagnosticId}]`}`,
+        `core: start failed: ${describeStartFailure(told)}${failure.diagnosticId === undefined ? "" : ` [diagnostic_id:${failure.diagnosticId}]`}`,
         { isKept: failure.diagnosticId !== undefined },
       );
-      throw failure.error;
+      throw told;
     }
   }
 

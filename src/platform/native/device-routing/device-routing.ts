@@ -50,6 +50,12 @@ export const heldRoutesOwnerVariable = "TARNEL_HELD_ROUTES_OWNER";
  */
 export const heldTrafficToken = "[traffic_held]";
 
+/**
+ * The mark of a failed restart whose routes stay, only refusing: the client tells the user beside the
+ * failure that the device's connections are refused until the next connect.
+ */
+export const blockedTrafficToken = "[traffic_blocked]";
+
 /** Puts the device's traffic through the running core for Global mode. */
 export interface DeviceRouting {
   /** Removes the routes an earlier service left when it died; never those of one still running. */
