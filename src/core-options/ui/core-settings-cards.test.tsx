@@ -156,6 +156,16 @@ describe("DnsSettingsCard", () => {
     expect(setOptionCalls(harness.calls())).toEqual([["directDnsAddress", text.trim()]]);
   });
 
+  it.each([
+    ["Persian", "۸.۸.۸.۸", "8.8.8.8"],
+    ["Arabic-Indic", "udp://٩.٩.٩.٩:٥٣", "udp://9.9.9.9:53"],
+    ["full-width", "１.１.１.１", "1.1.1.1"],
+  ])("writes an address typed in %s digits in ASCII digits", (_script, text, written) => {
+    const harness = renderCard(<DnsSettingsCard requested />);
+    typeInto(screen.getByDisplayValue("local"), text);
+    expect(setOptionCalls(harness.calls())).toEqual([["directDnsAddress", written]]);
+  });
+
   it("asks before the bootstrap DNS switch changes, and does nothing when cancelled", async () => {
     const harness = renderCard(<DnsSettingsCard requested />);
     fireEvent.click(screen.getByText("Enable Independent Bootstrap DNS"));

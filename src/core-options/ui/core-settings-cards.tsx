@@ -19,6 +19,7 @@ import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
 import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";
+import { withAsciiDigits } from "../../base/ascii-digits";
 import { readDnsAddress } from "../../platform/native/contract/dns-address";
 import { ServiceModePicker } from "./service-mode-picker";
 import {
@@ -179,6 +180,10 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
     // What the engine cannot ask would fail every connect: it is refused here, where it is typed.
     return readDnsAddress(text).ok ? undefined : t.config.page.unsupportedDnsAddress;
   };
+  // A Persian or Arabic keyboard, or a full-width input method, types its own digits in an address;
+  // one the engine takes as typed stays as it is.
+  const addressTyped = (text: string) =>
+    addressValidator(text) === undefined ? text : withAsciiDigits(text);
   const strategyOptions = domainStrategyNames.map((name) => ({
     value: name as string,
     label: domainStrategyLabel(name, t),
@@ -208,6 +213,7 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           label={t.config.remoteDnsAddress}
           hint={settings.remoteDnsDefault}
           inputMode="url"
+          normalize={addressTyped}
           validator={addressValidator}
         />
       </SettingsSection>
@@ -223,6 +229,7 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           label={t.config.directDnsAddress}
           hint="local"
           inputMode="url"
+          normalize={addressTyped}
           validator={addressValidator}
         />
       </SettingsSection>
