@@ -254,6 +254,25 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(vmessMeasuredOfAuto()).toEqual([false, false]);
   });
 
+  it("keeps no test results of a run that stopped while latency tracking was off, once it is on again", async () => {
+    const vmessOfAuto = watchAutoItem("vmess");
+    await channel.invokeMethod("set_url_test_history_tracking", false);
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessOfAuto()?.["url-test-delay"]).not.toBe(0);
+
+    await channel.invokeMethod("stop");
+    await channel.invokeMethod("set_url_test_history_tracking", true);
+    await channel.invokeMethod("start", {
+      path: configPath,
+      name: "real",
+      protectedRouteFingerprint: null,
+      requestId: "r-2",
+    });
+    await clock.advance(groupsUpdateIntervalMs);
+    expect(vmessOfAuto()).toMatchObject({ "url-test-delay": 0, "url-test-historical": false });
+  });
+
   it("starts another profile without the test results of the one before, whose nodes had the same names", async () => {
     const vmessOfAuto = watchAutoItem("vmess");
     const vmessDelayOfAuto = () => vmessOfAuto()?.["url-test-delay"];

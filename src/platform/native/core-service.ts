@@ -678,10 +678,10 @@ export class CoreService implements NativeCore {
     this.engineHealth.set({ state: "idle" });
     running.retests.stop();
     running.runtime.groups.markHistorical();
-    this.stoppedMeasurements = {
-      groups: running.runtime.groups,
-      historyScope: running.historyScope,
-    };
+    // Results measured while tracking is off are never kept: turning it on later shows none of them.
+    this.stoppedMeasurements = this.isTrackingLatency
+      ? { groups: running.runtime.groups, historyScope: running.historyScope }
+      : undefined;
     // Routes first: a connection opened while the engine ends would be sent to an inbound that is gone.
     try {
       await running.deviceRoutes?.release(areRoutesKept);
