@@ -250,6 +250,17 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await view.waitFor({ timeout: 20_000 });
     expect(await view.textContent()).toContain("exit store is busy");
     await shootAll("error", () => view.waitFor({ timeout: 10_000 }));
+    // A message of one long word, as an address the service names, wraps inside its notice.
+    const address = `https://status.example/incidents/${"9f3a".repeat(60)}`;
+    server.on("GET", "/v1/outbound", errorReply(500, 7, `exit store is busy: ${address}`));
+    await page.setViewportSize({ width: 599, height: 1000 });
+    await refresh();
+    await expect.poll(() => view.textContent(), { timeout: 20_000 }).toContain(address);
+    const notice = view.getByRole("status");
+    expect(await notice.evaluate((box) => box.scrollWidth - box.clientWidth)).toBeLessThanOrEqual(
+      0,
+    );
+    await page.setViewportSize({ width: 1280, height: 1000 });
     exits.install(server);
     await view.getByRole("button", { name: "Retry" }).click();
     await tiles().first().waitFor({ timeout: 20_000 });

@@ -83,7 +83,8 @@ export function NoticeBox({
         aria-hidden
         sx={{ fontSize: 16, color, mt: "2px", flexShrink: 0 }}
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* A word longer than the line, as an address in a service's message, breaks inside the box. */}
+      <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "break-word" }}>
         {title !== undefined && <Box sx={{ fontWeight: 600 }}>{title}</Box>}
         {children}
         {actions.length > 0 && (
