@@ -50,6 +50,8 @@ describe("parseRouteTargets", () => {
       ["localhost", "1e3.example"],
     ],
     ["carriage returns", "a.example\r\nb.example", ["a.example", "b.example"]],
+    ["an IPv4 block in Persian digits", "۱۹۲.۰.۲.۰/۲۴", ["192.0.2.0/24"]],
+    ["an address in full-width digits", "１９２.０.２.１", ["192.0.2.1"]],
   ])("accepts %s", (_name, text, expected) => {
     expect(parseRouteTargets(text)).toEqual(expected);
   });
@@ -108,8 +110,9 @@ describe("parseRouteTargets", () => {
     expect(targets[999]).toBe("h999.example");
   });
 
-  it("splits without checking", () => {
+  it("splits without checking, in ASCII digits", () => {
     expect(splitRouteTargets(" a , *bad*\n\n")).toEqual(["a", "*bad*"]);
+    expect(splitRouteTargets("۰.۰.۰.۰/۰\n::/0")).toEqual(["0.0.0.0/0", "::/0"]);
   });
 });
 

@@ -3,6 +3,7 @@
  * their fixed messages, and the notes the screens show about the targets' IP families. Pure functions,
  * shared by the app and the page.
  */
+import { withAsciiDigits } from "../base/ascii-digits";
 import { AppException } from "../base/errors";
 import { buildEnglishTranslations, type TranslationTable } from "../l10n/translation-table";
 import { isIpv4MappedBytes, parseIpLiteral } from "./ip-literal";
@@ -99,11 +100,14 @@ export class RouteTargetError extends AppException {
   }
 }
 
-/** The trimmed, non-empty pieces between commas and line breaks, in order; no checks. */
+/**
+ * The trimmed, non-empty pieces between commas and line breaks, in order, with ASCII digits for those a
+ * Persian or Arabic keyboard or a full-width input method types; no checks.
+ */
 export function splitRouteTargets(text: string): string[] {
   return text
     .split(/[,\r\n]/)
-    .map((piece) => piece.trim())
+    .map((piece) => withAsciiDigits(piece.trim()))
     .filter((piece) => piece !== "");
 }
 
