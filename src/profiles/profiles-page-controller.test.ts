@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { User } from "../api/models/user";
 import { DateTime } from "../base/date-time";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
+import { currentUserProvider } from "../session/session-user";
 import { asyncData } from "../state/async-value";
 import { ProviderContainer } from "../state/container";
 import {
@@ -110,6 +112,41 @@ describe("the tile menu's Update", () => {
     await container.read(profilesOverviewNotifierProvider.future);
     await container.notifier(profilesPageProvider).update(remote.id);
     expect(toasts).toEqual(told);
+    container.dispose();
+  });
+});
+
+describe("the account's e-mail on the tiles", () => {
+  it("is the service's text without its control characters, on the home card and in the names", async () => {
+    const managed = ProfileEntity.remote({
+      id: "0d6f2a5e-3333-4d3e-8f40-6a7b8c9d0e1f",
+      active: true,
+      name: "Plan",
+      url: "https://example.com/managed",
+      lastUpdate: DateTime.utc(2026, 1, 1),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: undefined,
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        fixedProfilesOverview([managed]),
+        activeProfileProvider.overrideWithValue(managed),
+        profileRepositoryProvider.overrideWithValue({
+          readIdLists: () => ({ manual: [] }),
+        } as never),
+        // A NUL draws as a box; an override left open turns the rest of the line around.
+        currentUserProvider.overrideWithValue(
+          new User({ privilege: [], email: "al\u0000ice@exa\u202emple.com" }),
+        ),
+      ],
+    });
+    container.listen(profilesPageProvider, () => {});
+    await container.read(profilesOverviewNotifierProvider.future);
+    const page = container.read(profilesPageProvider);
+    expect(page.email).toBe("alice@example.com");
+    expect(page.activeTile?.displayName).toBe("PLAN (alice@example.com)");
     container.dispose();
   });
 });

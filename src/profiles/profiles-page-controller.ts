@@ -13,6 +13,7 @@ import { foregroundProfilesUpdateNotifierProvider } from "./foreground-profiles-
 import { planUsageOf, type PlanUsage } from "./plan-usage";
 import { profileDisplayName } from "./profile-display-name";
 import type { ProfileEntity } from "./profile-entity";
+import { withoutControlCharacters } from "./profile-name-text";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   profilesOverviewNotifierProvider,
@@ -71,7 +72,9 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     const sort = this.ref.watch(profilesOverviewSortNotifierProvider);
     const user = this.ref.watch(currentUserProvider);
     const t = this.ref.watch(translationsProvider);
-    const email = user.email == null || user.email === "" ? null : user.email;
+    // The service's text: a control character draws as a box or turns the rest of the title around.
+    const shownEmail = withoutControlCharacters(user.email ?? "");
+    const email = shownEmail === "" ? null : shownEmail;
     const profiles = overview.hasValue ? (overview.value ?? []) : [];
     const manual = this.manualIds();
     const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, manual);
