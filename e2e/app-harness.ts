@@ -52,6 +52,8 @@ export interface RunningApp {
   readonly stdoutLines: readonly string[];
   /** Standard error so far, for failure messages. */
   readonly stderrText: () => string;
+  /** Settles as soon as the launched process has ended, however it ended. */
+  readonly ended: Promise<ProcessEnd>;
   /**
    * Ends the app (SIGTERM unless another signal is given) and resolves with its exit code or signal;
    * removes a home of its own.
@@ -238,6 +240,7 @@ export async function startApp(
     env,
     stdoutLines,
     stderrText: () => stderrText,
+    ended: exited,
     async stop(signal: NodeJS.Signals = "SIGTERM") {
       const outcome = await stopChild(child, exited, signal);
       const coreLog = await readFile(path.join(home, "working", "box.log"), "utf8").catch(() => "");

@@ -16,6 +16,9 @@ import { bootstrapControllerProvider } from "./startup/bootstrap-controller";
 import { coreOptionsProvider } from "./core-options/core-options-provider";
 import { systemTrayProvider } from "./app/desktop/window-notifier";
 import { MethodChannel } from "./platform/method-channel";
+import { installNativeServiceProcess } from "./platform/native/native-service-process";
+import { processExitProvider } from "./platform/process-exit";
+import { systemClock } from "./base/clock";
 import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
 import type { SystemTrayStandIn } from "./platform/system-tray";
 import type { OpenPageWindowOptions } from "./platform/window-opener";
@@ -123,6 +126,30 @@ describe("main", () => {
     (app.container.read(systemTrayProvider) as SystemTrayStandIn).clickMenuItem("open");
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(out.windows.map(([url]) => url)).toEqual([`http://127.0.0.1:43123/#token=${token}`]);
+  });
+
+  it("ends the process on a quit only once the native service has ended, and only once", async () => {
+    const { dependencies } = harness();
+    const events: string[] = [];
+    const app = await main(["--launch-mode=autostart", "--start-hidden"], {
+      ...dependencies,
+      installNativeLayer: (env) => {
+        const remove = installNativeServiceProcess(env, systemClock);
+        return async () => {
+          await remove();
+          events.push("service ended");
+        };
+      },
+      exitProcess: (code) => events.push(`exit ${code}`),
+    });
+    running.push(app);
+    expect(await startupEnded(app.container)).toBe("ready");
+
+    const exitProcess = app.container.read(processExitProvider);
+    exitProcess(1);
+    exitProcess(0);
+    await vi.waitFor(() => expect(events).toContain("exit 1"), { timeout: 20_000 });
+    expect(events).toEqual(["service ended", "exit 1"]);
   });
 
   it("waits for the page's first frame before the start-up when a window opens", async () => {

@@ -28,6 +28,7 @@ import { BrowserPageWindow } from "./platform/page-window";
 import { UrlSchemeHandler, linkArgumentsOf } from "./platform/url-scheme-handler";
 import { parseDnsServerAddress } from "./platform/native/bootstrap-dns-service";
 import { installNativeServiceProcess } from "./platform/native/native-service-process";
+import { processExitProvider } from "./platform/process-exit";
 import { uiToolkit } from "./platform/ui-toolkit";
 import type { UiToolkit } from "./platform/ui-toolkit";
 import { openPageWindow } from "./platform/window-opener";
@@ -52,8 +53,13 @@ export interface MainDependencies {
   readonly pageDir?: string;
   /** The page's facts; the process's own toolkit by default. */
   readonly toolkit?: UiToolkit;
-  /** Puts the native service layer on the platform channels; its own child process by default. */
-  readonly installNativeLayer?: (env: EnvironmentVariables) => Disposer;
+  /**
+   * Puts the native service layer on the platform channels; its own child process by default. The
+   * answer removes it, settling once its processes have ended.
+   */
+  readonly installNativeLayer?: (env: EnvironmentVariables) => () => Promise<void> | void;
+  /** Ends the process with an exit code; `process.exit` by default. */
+  readonly exitProcess?: (code: number) => void;
   /** This launch's claim as the running app: the links of later launches arrive through it. */
   readonly appInstance?: PrimaryAppInstance;
 }
@@ -62,14 +68,28 @@ export interface MainDependencies {
 export interface RunningApp {
   readonly container: ProviderContainer;
   readonly bridge: BridgeServer;
-  /** Closes the bridge, disposes the container and removes the error hooks; twice is harmless. */
+  /**
+   * Closes the bridge, disposes the container, ends the native service and removes the error hooks;
+   * settles once the service's processes have ended. Twice is harmless.
+   */
   close(): Promise<void>;
+  /**
+   * Ends the process with `end` once the app has closed, or once `appEndLimitMs` have passed: the
+   * native service and its engine go first, so that none of them runs on, or writes into the app's
+   * folders, after the app. Only the first call ends it.
+   */
+  endProcess(end: () => void): void;
 }
 
 const bootstrapLogger = loggerFor("bootstrap");
 const defaultPageDir = path.join(appInstallFolder, "dist", "page");
-/** How long an app whose launcher has gone may take to close before its process ends anyway. */
-const orphanCloseLimitMs = 5_000;
+/**
+ * How long an app that is ending may take to close before its process ends anyway: longer than its
+ * native service is given before it is killed.
+ */
+const appEndLimitMs = 10_000;
+/** The signals that end the app as its quit does: a terminal's interrupt or hang-up, a kill. */
+const endingSignals = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 /** How long a later launch's answer waits for a window being opened to connect its page, or fail. */
 const windowOutcomeWaitMs = 2_000;
 
@@ -108,8 +128,14 @@ export async function main(
       return (dependencies.openWindow ?? openPageWindow)(pageUrl, { tempDir, env });
     },
   });
+  // Known once the app runs; the quit of the page or of the window ends it the way a signal does.
+  let endProcess: RunningApp["endProcess"] = (end) => end();
+  const exitProcess = dependencies.exitProcess ?? ((code) => process.exit(code));
   const container = new ProviderContainer({
-    overrides: appContainerOverrides({ argv, linkHandler, window }),
+    overrides: [
+      ...appContainerOverrides({ argv, linkHandler, window }),
+      processExitProvider.overrideWithValue((code) => endProcess(() => exitProcess(code))),
+    ],
   });
   // A later launch hands its links over, brings the window back unless it is a hidden start, and
   // learns where the app is, so that it can tell its user.
@@ -161,24 +187,29 @@ export async function main(
 
   if (!launchOptions.isHiddenStart) await window.show();
 
-  let isClosed = false;
-  return {
-    container,
-    bridge,
-    async close() {
-      if (isClosed) return;
-      isClosed = true;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
       stopNoticingNoWindow();
       startup.stop();
       removeLaunchForwarding();
       await dependencies.appInstance?.close();
       await bridge.close();
       container.dispose();
-      removeNativeLayer();
-      removeErrorHooks();
-      stopHoldingLogRecords();
-    },
+      try {
+        await removeNativeLayer();
+      } finally {
+        removeErrorHooks();
+        stopHoldingLogRecords();
+      }
+    })());
+  let isEnding = false;
+  endProcess = (end) => {
+    if (isEnding) return;
+    isEnding = true;
+    withinTimeLimit(systemClock, close(), appEndLimitMs, () => undefined).then(end, end);
   };
+  return { container, bridge, close, endProcess };
 }
 
 /** What a killed run left in the app's folders goes; a failure is logged and the start goes on. */
@@ -342,13 +373,23 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     launcherPid,
     onEnded: () => {
       bootstrapLogger.info("the process that started the app has ended; quitting");
-      const exit = () => process.exit(0);
-      withinTimeLimit(systemClock, running.close(), orphanCloseLimitMs, () => undefined).then(
-        exit,
-        exit,
-      );
+      running.endProcess(() => process.exit(0));
     },
   });
+  for (const signal of endingSignals) {
+    // Kept while the app closes: a terminal's Ctrl+C reaches the app twice through npm, and a
+    // second one must not cut the service's end short.
+    process.on(signal, () => {
+      bootstrapLogger.info(`ending on ${signal}`);
+      running.endProcess(() => endBySignal(signal));
+    });
+  }
+}
+
+/** Ends the process by `signal` itself, as it would have ended without a handler of its own. */
+function endBySignal(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
 }
 
 /**

@@ -130,8 +130,11 @@ export class NativeServiceProcess {
     return this.child?.pid;
   }
 
-  /** Starts the service and puts it on the native channels; the disposer ends it. */
-  install(messenger: PlatformMessenger = platformMessenger): Disposer {
+  /**
+   * Starts the service and puts it on the native channels; the answer ends it and settles once the
+   * service, and with it its engine, has gone.
+   */
+  install(messenger: PlatformMessenger = platformMessenger): () => Promise<void> {
     const removals: Disposer[] = [
       ...[nativeServiceChannels.method, nativeServiceChannels.platform].map((channel) =>
         messenger.setMethodHandler(channel, (method, args) => this.call(channel, method, args)),
@@ -146,7 +149,7 @@ export class NativeServiceProcess {
     this.spawn();
     return () => {
       for (const remove of removals.splice(0)) remove();
-      void this.close();
+      return this.close();
     };
   }
 
@@ -159,9 +162,9 @@ export class NativeServiceProcess {
       this.pingTimer?.cancel();
       this.failPendingCalls(new MissingPluginException("the native service was shut down"));
       const child = this.child;
-      if (child !== undefined && child.connected) {
+      if (child !== undefined) {
         // The service stops its core and ends once its channel to us closes.
-        child.disconnect();
+        if (child.connected) child.disconnect();
         const killTimer = this.clock.setTimeout(() => child.kill("SIGKILL"), shutdownTimeoutMs);
         void this.exited.then(() => killTimer.cancel());
       }
@@ -457,13 +460,17 @@ function statusOf(event: unknown): string | undefined {
 
 /**
  * The native side of the app's channels: the service process on the core's channels, and the stand-in
- * of the per-app routing channel, which has no component on this machine and stays in the app.
+ * of the per-app routing channel, which has no component on this machine and stays in the app. The
+ * answer removes both and settles once the service process has ended.
  */
-export function installNativeServiceProcess(env: EnvironmentVariables, clock: Clock): Disposer {
+export function installNativeServiceProcess(
+  env: EnvironmentVariables,
+  clock: Clock,
+): () => Promise<void> {
   const removeService = new NativeServiceProcess({ clock, env }).install();
   const removeAppTraffic = new AppTrafficChannelStandIn().install();
   return () => {
     removeAppTraffic();
-    removeService();
+    return removeService();
   };
 }
