@@ -538,9 +538,15 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       expect(await connectButton(page).locator("button").getAttribute("aria-label")).toBe(
         english.connection.retryCleanup,
       );
+      expect(await page.getByTestId("sidebar-blocking-notice").innerText()).toBe(
+        startup.cleanupTrafficHeldDetail,
+      );
       expectHeldClosed("/held-after-disconnect");
     });
     await disconnectAndExpectDirect(page, "/direct-after-cleanup");
+    await page
+      .getByTestId("sidebar-blocking-notice")
+      .waitFor({ state: "detached", timeout: stepMs });
     await page.close();
   });
 
@@ -751,15 +757,19 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       } finally {
         loop.kill("SIGKILL");
       }
-      // Told, in the dialog and on the card after it, that the device stays blocked until a connect.
+      // Told, in the dialog, on the card and in the side panel, that the device stays blocked until
+      // a connect.
       const held = english.failure.connectivity.startup.tunRouteHeld;
       const dialog = page.getByTestId("message-dialog");
       await dialog.waitFor({ timeout: stepMs });
       expect(await dialog.innerText()).toContain(held);
       await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
       expect(await page.getByTestId("connection-error-text").innerText()).toContain(held);
+      const sideNotice = page.getByTestId("sidebar-blocking-notice");
+      expect(await sideNotice.innerText()).toBe(held);
       await connectButton(page).locator("button").click();
       await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      await sideNotice.waitFor({ state: "detached", timeout: stepMs });
       expect(curl(`/after-reconnect-${signal}`).stdout).toBe("hello from remote\n");
       await expect
         .poll(() => told().filter((each) => each.path === `/after-reconnect-${signal}`))

@@ -39,10 +39,11 @@ import {
   hapticServiceProvider,
 } from "../../app-kit/platform-services/haptic-service";
 import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
+import type { SidebarBlocking } from "./sidebar-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
 import { serviceRunningProvider } from "../../connection/service-running";
 import type { EngineHealth } from "../../platform/native/contract/engine-health";
-import { ConnectionFailure } from "../../connection/connection-failure";
+import { ConnectionFailure, toConnectionFailure } from "../../connection/connection-failure";
 import type { ConnectionNotifier } from "../../connection/connection-notifier";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import { ConnectionStatus } from "../../connection/connection-status";
@@ -208,15 +209,39 @@ describe("SidebarStatusNotifier", () => {
         isDeviceBlocked,
       }),
     );
-  it.each<[string, AsyncValue<ConnectionStatus>, boolean]>([
-    ["a failed reconnect whose routes stay", asyncError(startFailure(true)), true],
-    ["a failed start that blocked nothing", asyncError(startFailure(false)), false],
-    ["a later connect", asyncData(ConnectionStatus.connecting), false],
-  ])("tells the device as blocked after %s: %s", async (_name, connection, isBlocked) => {
+  const serviceEnded = toConnectionFailure(
+    "the native service stopped unexpectedly [signal=SIGKILL] [tun_route_held]",
+  );
+  const cleanup = (held: string) =>
+    toConnectionFailure(
+      `routes left ${held} [cleanup_pending] [cleanup_cause:resources_remaining]`,
+    );
+  it.each<[string, AsyncValue<ConnectionStatus>, SidebarBlocking | null]>([
+    ["a failed reconnect whose routes stay", asyncError(startFailure(true)), "reconnectFailed"],
+    ["a failed start that blocked nothing", asyncError(startFailure(false)), null],
+    [
+      "a service that ended while connected",
+      asyncData(ConnectionStatus.disconnected(serviceEnded)),
+      "serviceEnded",
+    ],
+    ["a service that ended during a connect", asyncError(serviceEnded), "serviceEnded"],
+    [
+      "a clean-up that left the routes",
+      asyncData(ConnectionStatus.disconnecting(cleanup("[traffic_held]"))),
+      "cleanupPending",
+    ],
+    [
+      "a clean-up that holds no traffic",
+      asyncData(ConnectionStatus.disconnecting(cleanup(""))),
+      null,
+    ],
+    ["a plain stop", asyncData(ConnectionStatus.disconnecting()), null],
+    ["a later connect", asyncData(ConnectionStatus.connecting), null],
+  ])("tells what blocks the device after %s", async (_name, connection, blocking) => {
     const { container, read } = await statusWith(false);
     const fixed = container.notifier(connectionNotifierProvider) as unknown as FixedConnection;
     fixed.set(connection);
-    expect(read().isDeviceBlocked).toBe(isBlocked);
+    expect(read().blocking).toBe(blocking);
   });
 
   it.each([

@@ -1,9 +1,8 @@
 import { deepEquals } from "../../base/equality";
-import type { ConnectionFailure } from "../../connection/connection-failure";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import type { ConnectionStatus } from "../../connection/connection-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
-import { isEngineDown } from "../../connection/home-connection-card";
+import { connectionErrorDetail, isEngineDown } from "../../connection/home-connection-card";
 import {
   CommandChannel,
   coreStreamReadinessProvider,
@@ -51,14 +50,30 @@ export interface SidebarStatus {
   readonly exitIp: SidebarExitIp;
   /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
   readonly isEngineDown: boolean;
-  /** A reconnect in Global mode failed and left the device's connections refused until the next connect. */
-  readonly isDeviceBlocked: boolean;
+  /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
+  readonly blocking: SidebarBlocking | null;
 }
 
-function isDeviceBlockedIn(connection: AsyncValue<ConnectionStatus>): boolean {
-  if (connection.state !== "error") return false;
-  const failure = connection.error as ConnectionFailure | undefined;
-  return failure?.type === "serviceStart" && failure.failure.isDeviceBlocked === true;
+/**
+ * What leaves Global mode's rules refusing the device's connections: a reconnect that failed, the
+ * service that ended while connected or connecting, or a clean-up that could not remove them.
+ */
+export type SidebarBlocking = "reconnectFailed" | "serviceEnded" | "cleanupPending";
+
+/** Read from the failure the home card shows, so the panel tells it exactly while the card does. */
+function blockingIn(connection: AsyncValue<ConnectionStatus>): SidebarBlocking | null {
+  const failure = connectionErrorDetail(
+    connection.state === "error"
+      ? { state: "error", failure: connection.error }
+      : connection.state === "data" && connection.value !== undefined
+        ? { state: "data", status: connection.value }
+        : { state: "loading" },
+  );
+  if (failure === undefined) return null;
+  if (failure.reason === "tun_route_held") return "serviceEnded";
+  if (failure.reason === "cleanup_pending" && failure.isTrafficHeld === true)
+    return "cleanupPending";
+  return failure.isDeviceBlocked === true ? "reconnectFailed" : null;
 }
 
 /**
@@ -115,7 +130,7 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
         this.ref.watch(lastIpLookupProvider),
       ),
       isEngineDown: engine.hasValue && engine.value !== undefined && isEngineDown(engine.value),
-      isDeviceBlocked: isDeviceBlockedIn(this.ref.watch(connectionNotifierProvider)),
+      blocking: blockingIn(this.ref.watch(connectionNotifierProvider)),
     };
   }
 

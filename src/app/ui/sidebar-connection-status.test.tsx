@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { SidebarConnectionStatusView, sidebarConnectionStateOf } from "./sidebar-connection-status";
 import type { SidebarConnectionState, SidebarStatusInputs } from "./sidebar-connection-status";
-import type { SidebarExitIp } from "../shell/sidebar-status";
+import type { SidebarBlocking, SidebarExitIp } from "../shell/sidebar-status";
 
 afterEach(cleanup);
 
@@ -58,15 +58,36 @@ describe("SidebarConnectionStatusView", () => {
     expect(refreshExitIp).toHaveBeenCalledTimes(1);
   });
 
-  it("tells under the status, only while so, that a failed reconnect keeps the device blocked", () => {
-    const notice = "Global Mode keeps blocking this device's connections until you connect again.";
-    renderStatus({ connection: "unknown", isDeviceBlocked: true });
-    expect(screen.getByText("Status unknown")).toBeTruthy();
-    expect(screen.getByTestId("sidebar-blocking-notice").textContent).toBe(notice);
-    cleanup();
-    renderStatus({ connection: "unknown" });
-    expect(screen.queryByTestId("sidebar-blocking-notice")).toBeNull();
-  });
+  it.each<[SidebarBlocking, SidebarConnectionState, string, string]>([
+    [
+      "reconnectFailed",
+      "unknown",
+      "Status unknown",
+      "Global Mode keeps blocking this device's connections until you connect again.",
+    ],
+    [
+      "serviceEnded",
+      "disconnected",
+      "Disconnected",
+      "The connection service ended. Global Mode keeps blocking this device's connections until you connect again.",
+    ],
+    [
+      "cleanupPending",
+      "disconnecting",
+      "Disconnecting",
+      "Global Mode still blocks this device's connections: its firewall rules could not be removed. Retry cleanup to remove them.",
+    ],
+  ])(
+    "tells under the status, only while so, %s as blocking",
+    (blocking, connection, status, notice) => {
+      renderStatus({ connection, blocking });
+      expect(screen.getByText(status)).toBeTruthy();
+      expect(screen.getByTestId("sidebar-blocking-notice").textContent).toBe(notice);
+      cleanup();
+      renderStatus({ connection, blocking: null });
+      expect(screen.queryByTestId("sidebar-blocking-notice")).toBeNull();
+    },
+  );
 
   it("shows a loading line while the exit IP is looked up", () => {
     renderStatus({ exitIp: { state: "loading" } });

@@ -12,7 +12,7 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import type { PageValue } from "../../page-bridge/bridge-client";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import type { SidebarActiveNode, SidebarExitIp } from "../shell/sidebar-status";
+import type { SidebarActiveNode, SidebarBlocking, SidebarExitIp } from "../shell/sidebar-status";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { connectionCardColors } from "../../widgets/theme/app-theme";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
@@ -29,8 +29,20 @@ export interface SidebarStatusInputs {
   readonly activeNode: SidebarActiveNode | null;
   readonly exitIp: SidebarExitIp;
   readonly refreshExitIp: () => void;
-  /** A failed reconnect in Global mode left the device's connections refused: told under the status. */
-  readonly isDeviceBlocked?: boolean;
+  /** Global mode still refuses the device's connections: told under the status, as the home card tells it. */
+  readonly blocking?: SidebarBlocking | null;
+}
+
+function blockingText(blocking: SidebarBlocking, t: TranslationTable): string {
+  const startup = t.failure.connectivity.startup;
+  switch (blocking) {
+    case "reconnectFailed":
+      return startup.reconnectTrafficBlockedDetail;
+    case "serviceEnded":
+      return startup.tunRouteHeld;
+    case "cleanupPending":
+      return startup.cleanupTrafficHeldDetail;
+  }
 }
 
 type StatusColorRole = "connected" | "busy" | "muted" | "failed";
@@ -83,7 +95,7 @@ export function SidebarConnectionStatusView({
   activeNode,
   exitIp,
   refreshExitIp,
-  isDeviceBlocked = false,
+  blocking = null,
 }: SidebarStatusInputs) {
   const t = useTranslations();
   const theme = useTheme();
@@ -157,12 +169,12 @@ export function SidebarConnectionStatusView({
           {line.text}
         </Typography>
       </Box>
-      {isDeviceBlocked && (
+      {blocking !== null && (
         <Typography
           data-testid="sidebar-blocking-notice"
           sx={{ mt: "4px", fontSize: 12, color: cardColors.failed, overflowWrap: "anywhere" }}
         >
-          {t.failure.connectivity.startup.reconnectTrafficBlockedDetail}
+          {blockingText(blocking, t)}
         </Typography>
       )}
       <Box sx={{ mt: 1 }}>
@@ -218,7 +230,7 @@ export function SidebarConnectionStatus() {
       activeNode={value?.activeNode ?? null}
       exitIp={value?.exitIp ?? { state: "loading" }}
       refreshExitIp={() => void call("sidebarStatusProvider", "refreshExitIp", [])}
-      isDeviceBlocked={value?.isDeviceBlocked ?? false}
+      blocking={value?.blocking ?? null}
     />
   );
 }
