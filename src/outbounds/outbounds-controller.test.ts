@@ -6,7 +6,13 @@ import { until } from "../connection/connection-test-harness";
 import { signedOutProvider } from "../session/session-user";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { activeOutboundCount } from "./active-outbound-count";
-import { deviceRouteAlias, globalRouteAlias, outboundsApiBudgetMs } from "./outbounds-controller";
+import {
+  deviceRouteAlias,
+  globalRouteAlias,
+  outboundsApiBudgetMs,
+  outboundsControllerProvider,
+} from "./outbounds-controller";
+import { outboundsErrorViewOf } from "./outbounds-error-view";
 import { OutboundsState } from "./outbounds-state";
 import type { Outbound } from "../api/models/outbound";
 import { submitExitDialog, type ExitDialogInput } from "./exit-dialog-submit";
@@ -214,6 +220,50 @@ describe("OutboundsController", () => {
       await until(() => kit.harness.container.read(signedOutProvider), "the sign-out");
       await until(() => kit.state().credentialExpired, "the signed-out state");
       expect(kit.state()).toEqual(OutboundsState.signedOut);
+    });
+
+    it.each([
+      ["an error code", 500, AppLocale.zhCn, "服务暂时不可用"],
+      ["a refused token's code", 1, AppLocale.fa, "سرویس موقتاً در دسترس نیست"],
+    ])(
+      "keeps the exits and the AUTO selection when the list is answered 200 with %s",
+      async (_name, code, locale, text) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        const container = kit.harness.container;
+        await kit.signIn();
+        const store = await container.read(sharedPreferencesProvider.future);
+        await store.setString(
+          "outbound_quality_preferences_v1",
+          '{"enabled":true,"ids":["exit-1"],"strategy":"delay"}',
+        );
+        container.invalidate(autoModeSettingsNotifierProvider);
+        kit.service.failExitListOnce(200, code, code === 1 ? "tokenInvalid" : "internal error");
+        await kit.controller().refreshOutbounds();
+
+        const value = container.read(outboundsControllerProvider);
+        expect(value.state).toBe("error");
+        expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([1]);
+        expect(outboundsErrorViewOf(value.error, locale.build())).toEqual({
+          isCredentialExpired: false,
+          message: text,
+        });
+        expect(container.read(signedOutProvider)).toBe(false);
+        expect(container.read(exitQualityControllerProvider).exits.map((exit) => exit.id)).toEqual([
+          "exit-1",
+        ]);
+        expect(container.read(autoModeSettingsNotifierProvider).selectedOutboundIds).toEqual([
+          "exit-1",
+        ]);
+      },
+    );
+
+    it("reads a list answered 200 with a success code and no items as no exits", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      await kit.signIn();
+      kit.service.failExitListOnce(200, 0, "ok");
+      await kit.controller().refreshOutbounds();
+      expect(kit.harness.container.read(outboundsControllerProvider).state).toBe("data");
+      expect(kit.state().outbounds).toEqual([]);
     });
 
     it("counts the active exits of the held list", async () => {

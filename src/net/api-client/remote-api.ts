@@ -11,7 +11,9 @@ import type { Scope } from "../../api/models/route";
 import type { UpdateType } from "../../api/models/user";
 import { AppException, FormatException, runtimeTypeName } from "../../base/errors";
 import { loggerFor } from "../../base/log";
+import { parseJson } from "../../base/json";
 import {
+  apiDecodingError,
   decodeApiResponseBody,
   readBodyAsUtf8,
   readBodyWithCharset,
@@ -89,6 +91,30 @@ async function decodePlain<const N extends string>(
   }
   if (response.statusCode === 204 || readBodyWithCharset(response) === "") return undefined;
   return decodeResponseAsync(await decodeApiResponseBody(response), typeName);
+}
+
+/** The codes a success's body may carry; any other code is the service's error, even with status 200. */
+const successReplyCodes: ReadonlySet<number> = new Set([0, 200]);
+
+/**
+ * As `decodePlain`, and fails on a body that carries an error's code: read as a page it would list
+ * nothing, and an empty list drops what the user chose among the items.
+ */
+async function decodeListingPage<const N extends string>(
+  response: ApiResponse,
+  typeName: N,
+): Promise<DecodedType<N> | undefined> {
+  const page = await decodePlain(response, typeName);
+  if (page === undefined) return page;
+  const body: unknown = parseJson(await decodeApiResponseBody(response));
+  const code = typeof body === "object" && body !== null ? (body as { code?: unknown }).code : null;
+  if (
+    (typeof code === "number" || typeof code === "bigint") &&
+    !successReplyCodes.has(Number(code))
+  ) {
+    throw apiDecodingError(new FormatException(`the reply carries the error code ${code}`));
+  }
+  return page;
 }
 
 /** Fails above 399; any other status gives nothing and the body is not read. */
@@ -317,7 +343,7 @@ export class RemoteApi {
   /** All of the user's exits, over as many pages as the service hands them out in. */
   async listOutbounds() {
     return readWholeListing<Outbound, OutboundListResponseBody>(async (offset) =>
-      decodePlain(await this.listOutboundsRaw(offset), "OutboundListResponseBody"),
+      decodeListingPage(await this.listOutboundsRaw(offset), "OutboundListResponseBody"),
     );
   }
 
