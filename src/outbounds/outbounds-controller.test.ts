@@ -257,6 +257,18 @@ describe("OutboundsController", () => {
       },
     );
 
+    it("makes no second device route when the route lists are answered 200 with an error code", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(deviceRoute());
+      await kit.signIn();
+      const created = requestsTo("POST", "/v1/route").length;
+      kit.service.routeListFault = errorReply(200, 500, "internal error");
+      await kit.controller().refreshOutbounds();
+      expect(kit.harness.container.read(outboundsControllerProvider).state).toBe("error");
+      expect(kit.state().deviceRoute?.id).toBe(60);
+      expect(requestsTo("POST", "/v1/route")).toHaveLength(created);
+    });
+
     it("reads a list answered 200 with a success code and no items as no exits", async () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active" }));
       await kit.signIn();

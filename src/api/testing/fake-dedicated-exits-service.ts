@@ -98,6 +98,7 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
   }
 
   private scopedRouteList(query: URLSearchParams): ScriptedReply {
+    if (this.routeListFault !== undefined) return this.routeListFault;
     const scope = query.get("scope");
     const deviceUuid = query.get("device_uuid");
     const items = this.routes.filter(

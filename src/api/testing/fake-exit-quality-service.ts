@@ -123,6 +123,9 @@ export class FakeExitQualityService {
     return this;
   }
 
+  /** Every route list answers `status` with the error body, until `undefined` is set. */
+  routeListFault: ScriptedReply | undefined;
+
   /** Serves the three routes on `server`. */
   install(server: ApiTestServer): this {
     server.on("GET", "/v1/outbound", () => this.outboundList());
@@ -156,6 +159,7 @@ export class FakeExitQualityService {
   }
 
   routeList(deviceUuid?: string): ScriptedReply {
+    if (this.routeListFault !== undefined) return this.routeListFault;
     const items = this.routes.filter(
       (route) => deviceUuid === undefined || route["device_uuid"] === deviceUuid,
     );

@@ -385,12 +385,15 @@ export class RemoteApi {
   }
   /** The first page of the routes, of at most `limit`. */
   async listRoutes(limit: number, scope: Scope, deviceUuid?: string) {
-    return decodePlain(await this.listRoutesRaw(limit, scope, deviceUuid), "RouteListResponseBody");
+    return decodeListingPage(
+      await this.listRoutesRaw(limit, scope, deviceUuid),
+      "RouteListResponseBody",
+    );
   }
   /** All the routes, in pages of at most `limit`, over as many as the service hands them out in. */
   async listAllRoutes(limit: number, scope: Scope) {
     return readWholeListing<Route, RouteListResponseBody>(async (offset) =>
-      decodePlain(
+      decodeListingPage(
         await this.listRoutesRaw(limit, scope, undefined, offset),
         "RouteListResponseBody",
       ),
