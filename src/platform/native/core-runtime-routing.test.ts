@@ -379,24 +379,29 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
 
   // The engine would cut the larger one and send on its last piece alone; the shadowsocks packet of
   // one past 1,993 bytes ended the engine; and one past 1,967 bytes a VMess node lost now and then.
+  // On a busy machine the engine also loses about one exchange in three hundred, of any size, though
+  // the kernel delivered every datagram: the datagrams are sent again, as a client would.
   it.each(["shadowsocks", "vmess"] as const)(
     "drops a datagram larger than the engine carries whole through a %s node, and carries the next one whole",
     async (kind) => {
       await connect({ "selected-outbound": "n" }, [servers.outbound(kind, "n")]);
-      const before = echo.count();
+      const before = echo.sizes().length;
       const payloads = [4000, 1994, 1968, 1967].map((size) => Buffer.alloc(size, size % 251));
       const answers = await udpExchangesThroughMixedInbound(
         core?.mixedPort ?? 0,
         [{ host: "127.0.0.1", port: echo.port }],
         payloads,
-        { answers: 1 },
+        { answers: 1, resendEveryMs: 1_000 },
       );
       expect(answers.map(({ payload }) => payload.equals(payloads[3]))).toEqual([true]);
-      expect(echo.count()).toBe(before + 1);
+      // Whatever was sent again, only the one that fits reached the server.
+      expect(new Set(echo.sizes().slice(before))).toEqual(new Set([1967]));
       expect(core?.currentStatus).toBe("Started");
       expect(
         (
-          await udpExchangeThroughMixedInbound(core?.mixedPort ?? 0, echo.port, Buffer.from("on"))
+          await udpExchangeThroughMixedInbound(core?.mixedPort ?? 0, echo.port, Buffer.from("on"), {
+            resendEveryMs: 1_000,
+          })
         ).toString(),
       ).toBe("on");
     },

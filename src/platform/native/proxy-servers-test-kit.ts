@@ -533,21 +533,24 @@ export interface TestUdpEchoServer {
   readonly port: number;
   /** How many datagrams it answered. */
   readonly count: () => number;
+  /** The length of each datagram it answered, in order. */
+  readonly sizes: () => readonly number[];
   close(): Promise<void>;
 }
 
 /** A UDP server on `host` that sends every datagram back to where it came from. */
 export async function startUdpEchoServer(host = "127.0.0.1"): Promise<TestUdpEchoServer> {
   const socket = createSocket("udp4");
-  let count = 0;
+  const sizes: number[] = [];
   socket.on("message", (datagram, info) => {
-    count += 1;
+    sizes.push(datagram.length);
     socket.send(datagram, info.port, info.address);
   });
   await new Promise<void>((resolve) => socket.bind(0, host, resolve));
   return {
     port: socket.address().port,
-    count: () => count,
+    count: () => sizes.length,
+    sizes: () => sizes,
     close: () => new Promise((resolve) => socket.close(() => resolve())),
   };
 }
@@ -561,7 +564,12 @@ export async function udpExchangeThroughMixedInbound(
   port: number,
   targetPort: number,
   payload: Buffer,
-  options: { timeoutMs?: number; host?: string; onRelay?: (host: string) => void } = {},
+  options: {
+    timeoutMs?: number;
+    host?: string;
+    onRelay?: (host: string) => void;
+    resendEveryMs?: number;
+  } = {},
 ): Promise<Buffer> {
   const [answer] = await udpExchangesThroughMixedInbound(
     port,
@@ -581,7 +589,8 @@ export interface UdpAnswer {
 /**
  * One SOCKS5 UDP association through the mixed inbound at `port`, with `payload` (or each of them, in
  * turn) sent in one datagram to each IPv4 target; resolves with the first `answers` answers. Rejects with the reply code when the
- * association is refused, and when they do not all come within `timeoutMs`.
+ * association is refused, and when they do not all come within `timeoutMs`. With `resendEveryMs` the
+ * datagrams go again at that pace until then, as a client sends again what the network lost.
  */
 export function udpExchangesThroughMixedInbound(
   port: number,
@@ -593,18 +602,27 @@ export function udpExchangesThroughMixedInbound(
     timeoutMs = 20_000,
     host = "127.0.0.1",
     onRelay,
-  }: { answers?: number; timeoutMs?: number; host?: string; onRelay?: (host: string) => void },
+    resendEveryMs,
+  }: {
+    answers?: number;
+    timeoutMs?: number;
+    host?: string;
+    onRelay?: (host: string) => void;
+    resendEveryMs?: number;
+  },
 ): Promise<UdpAnswer[]> {
   return new Promise((resolve, reject) => {
     const control = connect({ host, port });
     const udp = createSocket("udp4");
     const answers: UdpAnswer[] = [];
     const timer = setTimeout(() => finish(new Error("no UDP answer in time")), timeoutMs);
+    let resender: NodeJS.Timeout | undefined;
     let isDone = false;
     const finish = (outcome?: Error) => {
       if (isDone) return;
       isDone = true;
       clearTimeout(timer);
+      clearInterval(resender);
       control.destroy();
       udp.close();
       if (outcome !== undefined) reject(outcome);
@@ -629,7 +647,7 @@ export function udpExchangesThroughMixedInbound(
         answers.push({ from, payload: datagram.subarray(10) });
         if (answers.length >= answerCount) finish();
       });
-      udp.bind(0, "127.0.0.1", () => {
+      const send = () => {
         for (const target of targets) {
           const header = Buffer.from([
             ...[0, 0, 0, 0x01],
@@ -639,6 +657,10 @@ export function udpExchangesThroughMixedInbound(
           for (const each of Buffer.isBuffer(payload) ? [payload] : payload)
             udp.send(Buffer.concat([header, each]), relayPort, relayHost);
         }
+      };
+      udp.bind(0, "127.0.0.1", () => {
+        send();
+        if (resendEveryMs !== undefined) resender = setInterval(send, resendEveryMs);
       });
     });
     control.once("close", () => finish(new Error("the mixed inbound closed the association")));
