@@ -48,6 +48,17 @@ function requestsTo(method: string, path: string) {
   return kit.server.requestsTo(method, path);
 }
 
+/** Exit 1 in the AUTO pool, as a selection made earlier and read back at a start. */
+async function selectExit1InAuto() {
+  const container = kit.harness.container;
+  const store = await container.read(sharedPreferencesProvider.future);
+  await store.setString(
+    "outbound_quality_preferences_v1",
+    '{"enabled":true,"ids":["exit-1"],"strategy":"delay"}',
+  );
+  container.invalidate(autoModeSettingsNotifierProvider);
+}
+
 describe("OutboundsController", () => {
   describe("loading", () => {
     it("loads the exits, creates the missing global and device routes and reads the route features", async () => {
@@ -231,12 +242,7 @@ describe("OutboundsController", () => {
         kit.service.outbounds.push(ownedExit(1, { status: "active" }));
         const container = kit.harness.container;
         await kit.signIn();
-        const store = await container.read(sharedPreferencesProvider.future);
-        await store.setString(
-          "outbound_quality_preferences_v1",
-          '{"enabled":true,"ids":["exit-1"],"strategy":"delay"}',
-        );
-        container.invalidate(autoModeSettingsNotifierProvider);
+        await selectExit1InAuto();
         kit.service.failExitListOnce(200, code, code === 1 ? "tokenInvalid" : "internal error");
         await kit.controller().refreshOutbounds();
 
@@ -631,13 +637,7 @@ describe("OutboundsController", () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active" }));
       const container = kit.harness.container;
       await kit.signIn();
-      // As a selection made earlier and read back at a start.
-      const store = await container.read(sharedPreferencesProvider.future);
-      await store.setString(
-        "outbound_quality_preferences_v1",
-        '{"enabled":true,"ids":["exit-1"],"strategy":"delay"}',
-      );
-      container.invalidate(autoModeSettingsNotifierProvider);
+      await selectExit1InAuto();
       expect(container.read(autoModeSettingsNotifierProvider).selectedOutboundIds).toEqual([
         "exit-1",
       ]);
