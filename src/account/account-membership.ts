@@ -1,6 +1,6 @@
 import type { User, UserPack } from "../api/models/user";
 import type { DateTime } from "../base/date-time";
-import { withoutControlCharacters } from "../profiles/profile-name-text";
+import { withoutControlCharacters } from "../base/control-characters";
 
 /**
  * The colour family of the remaining-time pill:

@@ -1,5 +1,5 @@
 import { productWebsiteOrigin } from "../app-kit/about-facts";
-import { withoutControlCharacters } from "../profiles/profile-name-text";
+import { withoutControlCharacters } from "../base/control-characters";
 import { provider } from "../state/provider";
 import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { accountFreshnessProvider } from "./account-page-controller";

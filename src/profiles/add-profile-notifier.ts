@@ -25,7 +25,7 @@ import { activeProfileProvider } from "./active-profile";
 import { isPanelSubscriptionUrl } from "./panel-subscription-links";
 import type { ProfileEntity } from "./profile-entity";
 import { ProfileFailure, errorTypeName, isProfileFailure } from "./profile-failure";
-import { withoutControlCharacters } from "./profile-name-text";
+import { withoutControlCharacters } from "../base/control-characters";
 import {
   profileRepositoryProvider,
   readProfileRepositoryAsync,

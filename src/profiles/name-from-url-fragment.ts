@@ -1,5 +1,5 @@
 // Pure: the new profile dialog names a profile with it while the user types the link.
-import { withoutControlCharacters } from "./profile-name-text";
+import { withoutControlCharacters } from "../base/control-characters";
 
 /**
  * The text after the first "#", percent-decoded (as it is when it does not decode), without control

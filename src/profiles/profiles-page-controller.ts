@@ -13,7 +13,7 @@ import { foregroundProfilesUpdateNotifierProvider } from "./foreground-profiles-
 import { planUsageOf, type PlanUsage } from "./plan-usage";
 import { profileDisplayName } from "./profile-display-name";
 import type { ProfileEntity } from "./profile-entity";
-import { withoutControlCharacters } from "./profile-name-text";
+import { withoutControlCharacters } from "../base/control-characters";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   profilesOverviewNotifierProvider,

@@ -9,7 +9,7 @@ import { Duration } from "../base/duration";
 import { isConnectionTestUrl } from "../core-options/option-text-validators";
 import { ProfileFailure } from "./profile-failure";
 import { nameFromUrlFragment } from "./name-from-url-fragment";
-import { withoutControlCharacters } from "./profile-name-text";
+import { withoutControlCharacters } from "../base/control-characters";
 import {
   ProfileEntity,
   ProfileOptions,

@@ -1,0 +1,12 @@
+// Pure: texts from servers and pasted text that the screens show and the logs hold.
+
+// C0 and C1 controls and DEL: a NUL or an escape in a title would break lines, logs and the list.
+// The bidirectional embeddings, overrides and isolates: one left open turns the text around and, in
+// a message that holds the text, the rest of the message after it.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with every control character removed. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(controlCharacters, "");
+}
