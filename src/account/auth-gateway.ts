@@ -1,5 +1,5 @@
 import type { ForgetPasswordRequest, UserSigninRequest } from "../api/models/account-requests";
-import type { DefaultResponse } from "../api/models/default-response";
+import { isSuccessReplyCode, type DefaultResponse } from "../api/models/default-response";
 import type { User } from "../api/models/user";
 import { blockedRegionOf } from "./region-blocked-message";
 import { geoIpProvider, regionAccessAllowedProvider } from "../net/lookup/geo-ip";
@@ -18,16 +18,13 @@ export function requireAuthAccepted(user: User): void {
   );
 }
 
-/** The reply codes that report success; any other code is the service's refusal, even with status 200. */
-const successReplyCodes: ReadonlySet<number> = new Set([0, 200]);
-
 /**
  * Returns when the reply of a password-reset request reports success: no body, or a body without an error
  * code. A refusal carries the service's words (none when it gave none).
  */
 export function requireForgetReplySuccess(reply: DefaultResponse | undefined): void {
   const code = reply?.code;
-  if (code === undefined || successReplyCodes.has(Number(code))) return;
+  if (code === undefined || isSuccessReplyCode(code)) return;
   throw new AuthenticationRejectedException(reply?.msg?.trim() ?? "");
 }
 

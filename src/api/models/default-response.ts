@@ -21,6 +21,14 @@ export const DefaultResponse = apiRecord("DefaultResponse", {
 });
 export type DefaultResponse = ApiRecordOf<typeof DefaultResponse>;
 
+/** The codes a reply's body may carry on success; any other is the service's error, even with status 200. */
+const successReplyCodes: ReadonlySet<number> = new Set([0, 200]);
+
+/** Whether the `code` of a reply's body reports success. */
+export function isSuccessReplyCode(code: number | bigint): boolean {
+  return successReplyCodes.has(Number(code));
+}
+
 /** A reply that carries one result text. */
 export const DefaultResult = apiRecord("DefaultResult", {
   result: text("result").required(),

@@ -3,6 +3,7 @@
  * reply whatever its status; the plain form fails above 399 with `ApiException` and decodes the rest by
  * type name.
  */
+import { isSuccessReplyCode } from "../../api/models/default-response";
 import { ApiException } from "../../api/models/api-exception";
 import type { ApiTypeMap } from "../../api/models/api-types";
 import { decodeResponseAsync, type DecodedType } from "../../api/models/decode-by-type-name";
@@ -93,9 +94,6 @@ async function decodePlain<const N extends string>(
   return decodeResponseAsync(await decodeApiResponseBody(response), typeName);
 }
 
-/** The codes a success's body may carry; any other code is the service's error, even with status 200. */
-const successReplyCodes: ReadonlySet<number> = new Set([0, 200]);
-
 /**
  * As `decodePlain`, and fails on a body that carries an error's code: read as a page it would list
  * nothing, and an empty list drops what the user chose among the items.
@@ -108,10 +106,7 @@ async function decodeListingPage<const N extends string>(
   if (page === undefined) return page;
   const body: unknown = parseJson(await decodeApiResponseBody(response));
   const code = typeof body === "object" && body !== null ? (body as { code?: unknown }).code : null;
-  if (
-    (typeof code === "number" || typeof code === "bigint") &&
-    !successReplyCodes.has(Number(code))
-  ) {
+  if ((typeof code === "number" || typeof code === "bigint") && !isSuccessReplyCode(code)) {
     throw apiDecodingError(new FormatException(`the reply carries the error code ${code}`));
   }
   return page;
