@@ -418,6 +418,32 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });
 
+  it("keeps the routes kept for a restart when the next start's guard cannot be loaded", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-nft-"));
+    const refusing = join(dir, "refusing");
+    const nft = join(dir, "nft");
+    // Refuses to load a table while `refusing` exists, as one whose netlink is busy would.
+    await writeFile(
+      nft,
+      `#!/bin/sh\nif [ "$1" = -f ] && [ -e ${refusing} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi\nexec ${ns.clientNft} "$@"\n`,
+    );
+    await chmod(nft, 0o755);
+    const { routing, groups } = routingWith({ nft });
+    try {
+      const first = await routing.prepare({});
+      await first.install({ ports, options: {} });
+      await first.release(true);
+      await writeFile(refusing, "");
+      await failureOf(routing.prepare({ "strict-route": false }));
+      expect(ns.ruleset(ns.client)).toContain("table inet tarnel_4242");
+      expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+      expect(groups).toEqual([groups[0], 0, groups[2], 0]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      ns.run(ns.client, findNft(process.env.PATH)!, ["delete", "table", "inet", "tarnel_4242"]);
+    }
+  });
+
   it("removes a table whose service died, and refuses to route beside one that runs", async () => {
     const plant = (owner: number) =>
       ns.run(ns.client, findNft(process.env.PATH)!, ["add", "table", "inet", `tarnel_${owner}`]);

@@ -390,11 +390,14 @@ class FirewallSession implements DeviceRoutingSession {
     });
   }
 
-  /** Loads the table only guarding, with `options`, before any engine's ports are known. */
+  /**
+   * Loads the table only guarding, with `options`, before any engine's ports are known. Refused, it
+   * leaves the table as it was: none, or the one a restart kept, which the release must not remove.
+   */
   guardWith(options: DeviceRoutePlan["options"]): Promise<void> {
     return this.change(async () => {
-      this.loadedOptions = options;
       await this.routing.load(options, undefined, this.exemptGid, true);
+      this.loadedOptions = options;
     });
   }
 
