@@ -60,6 +60,21 @@ describe("group changes", () => {
     expect(measurements(regroup())).toEqual(expected);
   });
 
+  it("keeps AUTO on its node within the tolerance, and moves it off one the new filter leaves out", () => {
+    const tolerance = { "url-test-tolerance": 50 };
+    const config = { outbounds: [node("us-lax-01"), node("jp-tyo-01")] };
+    const groups = new OutboundGroups(config, tolerance);
+    const [america, japan] = groups.nodes;
+    groups.record(america, { ok: true, delayMs: 300 }, 1);
+    groups.record(japan, { ok: true, delayMs: 100 }, 1);
+    // Faster again, but within the tolerance of the node in use.
+    groups.record(america, { ok: true, delayMs: 120 }, 2);
+    expect(groups.autoSelected).toBe("jp-tyo-01");
+    expect(regroupedForOptions(groups, config, tolerance).autoSelected).toBe("jp-tyo-01");
+    const americaOnly = { ...tolerance, "auto-mode-filter-countries": ["US"] };
+    expect(regroupedForOptions(groups, config, americaOnly).autoSelected).toBe("us-lax-01");
+  });
+
   it("keeps a node the engine refused at the start refused under new options", () => {
     const reason = "the engine cannot read the outbound: unknown config id: bogus";
     const refusal = { kind: "setting", subject: "xray_outbound_raw", reason } as const;

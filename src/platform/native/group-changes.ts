@@ -39,7 +39,7 @@ function copyMeasurements(
 
 /**
  * The running core's groups under new options, applied live: the pools follow the new filters, the
- * measurements and the selection stay.
+ * measurements, the selection and the picks stay.
  */
 export function regroupedForOptions(
   previous: OutboundGroups,
@@ -51,7 +51,9 @@ export function regroupedForOptions(
   groups.selected = previous.selectorMembers().includes(previous.selected)
     ? previous.selected
     : "auto";
+  groups.takeOver(previous);
   groups.repickAuto();
+  groups.repickBalance();
   return groups;
 }
 

@@ -314,19 +314,31 @@ describe.skipIf(!hasProxyServerPrograms())("the connections of the node AUTO mov
     });
   }
 
-  it.each<[string, boolean, number | undefined, string]>([
-    ["keeps those of a live node when healthy ones are kept", true, 300, "through"],
-    ["ends those of a node whose test failed", true, undefined, "closed"],
-    ["ends those of a live node when healthy ones are not kept", false, 300, "closed"],
+  // A live change: what a subscription's check or the tracking switch sends while connected.
+  it.each<[string, boolean, number | undefined, string, boolean]>([
+    ["keeps those of a live node when healthy ones are kept", true, 300, "through", false],
+    ["ends those of a node whose test failed", true, undefined, "closed", false],
+    ["ends those of a live node when healthy ones are not kept", false, 300, "closed", false],
+    ["ends those of a node whose test failed after a live change", true, undefined, "closed", true],
+    ["ends those of a live node after a live change when not kept", false, 300, "closed", true],
   ])(
     "%s",
-    async (_, isKept, leftDelayMs, expected) => {
-      const port = await bed.start({
+    async (_, isKept, leftDelayMs, expected, isChangedLive) => {
+      const options = {
         "selected-outbound": "auto",
         "keep-healthy-connections-on-auto-switch": isKept,
-      });
+      };
+      const port = await bed.start(options);
       bed.core.recordLatencyTest(tags[0], 100);
       bed.core.recordLatencyTest(tags[1], 200);
+      if (isChangedLive)
+        await channel.invokeMethod("change_tarnel_options", {
+          options: JSON.stringify({
+            "connection-test-url": `http://127.0.0.1:${bed.web.port}/test`,
+            ...options,
+          }),
+          protectedRouteFingerprint: null,
+        });
       const before = bed.servers.map((server) => server.carried());
       const tunnel = await openKeptTunnel(port);
       await until(() => bed.servers[0].carried() > before[0], "the first node's log line");

@@ -311,13 +311,30 @@ export class OutboundGroups {
    * node has a measurement, so the page still shows the node it last used.
    */
   repickAuto(): void {
+    const current = this.autoTags.has(this.autoSelected)
+      ? this.nodeOf(this.autoSelected)
+      : undefined;
     const byQuality =
       this.isAutoRankedByQuality() && this.autoQuality !== undefined
         ? bestAutoNodeByQuality(this.autoPool, this.autoQuality)
         : undefined;
-    const best =
-      byQuality ?? bestAutoNode(this.autoPool, this.nodeOf(this.autoSelected), this.toleranceMs);
+    const best = byQuality ?? bestAutoNode(this.autoPool, current, this.toleranceMs);
     if (best !== undefined) this.moveAuto(best.tag);
+    // A pick the pool no longer holds is left even with nothing measured yet.
+    else if (current === undefined) this.moveAuto(firstRunnableTagOf(this.autoPool));
+  }
+
+  /**
+   * Takes the place of `previous` under new options, applied live: whoever is told of AUTO's moves,
+   * the exit quality AUTO ranks by and the picks stay, so a move after it still ends the connections
+   * of the node left. The caller re-picks.
+   */
+  takeOver(previous: OutboundGroups): void {
+    this.onAutoSwitch = previous.onAutoSwitch;
+    this.autoQuality = previous.autoQuality;
+    this.autoSelected = previous.autoSelected;
+    if (this.balanceTags?.has(previous.balanceSelected) === true)
+      this.balanceSelected = previous.balanceSelected;
   }
 
   /** AUTO ranks by the exit quality of `ranking` from now on (by delay alone with none), and re-picks. */
