@@ -5,6 +5,14 @@ import { StateError } from "../base/errors";
 import { closeFileToOthers, preparePrivateFolder } from "../platform/private-paths";
 import { provider } from "../state/provider";
 
+/**
+ * The base name of the engine's frozen copy of a configuration, beside the profiles' files; the
+ * fingerprint is the SHA-256 of the configuration's text.
+ */
+export function runtimeScopeFileName(fingerprint: string): string {
+  return `.runtime-scope-${fingerprint}.json`;
+}
+
 /** Where profile configuration files live: "configs" in the working directory. Paths are computed per call. */
 export class ProfilePathResolver {
   constructor(readonly workingDirectory: string) {}

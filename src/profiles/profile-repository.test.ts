@@ -5,7 +5,8 @@ import { presentError } from "../app-kit/notifications/error-presentation";
 import { AppLocale } from "../l10n/app-locale";
 import { englishTexts } from "../l10n/english-texts";
 import { zhCnTexts } from "../l10n/zh-cn-texts";
-import { readFile, readdir } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelSource } from "../base/cancel";
 import type { RemoteProfileEntity } from "./profile-entity";
@@ -61,6 +62,8 @@ async function onlyRow() {
   return rows[0];
 }
 
+const runtimeCopyName = (text: string) =>
+  `.runtime-scope-${createHash("sha256").update(text, "utf8").digest("hex")}.json`;
 const manualIds = () => h.preferences.getStringList(manualProfileIdsKey) ?? [];
 const addLink = (url: string, makeActive = false) =>
   h.repository.addManualProfile(url, new CancelSource().token, makeActive).run();
@@ -188,6 +191,33 @@ describe("profile repository", () => {
     expect(await h.repository.getById(profile.id).run()).toEqual({ ok: true, value: undefined });
     expect(existsSync(h.paths.profileConfigFile(profile.id))).toBe(false);
     expect(manualIds()).toEqual([]);
+  });
+
+  // The copy the engine last started from holds the nodes' passwords; a copy is named by its text.
+  it("removes the engine's copy of a deleted profile, keeping one another stored profile shares", async () => {
+    for (const [name, tag] of [
+      ["Gone", "node-a"],
+      ["Twin 1", "node-b"],
+      ["Twin 2", "node-b"],
+    ])
+      await h.repository.addProfileFromContent(coreConfigText(tag), false, name).run();
+    const copyOf = async (name: string) => {
+      const profile = await h.repository.findProfileByName(name);
+      const text = await readFile(h.paths.profileConfigFile(profile!.id), "utf8");
+      return {
+        id: profile!.id,
+        copy: join(h.paths.profileConfigsDirectory(), runtimeCopyName(text)),
+      };
+    };
+    const [gone, twin1, twin2] = await Promise.all(["Gone", "Twin 1", "Twin 2"].map(copyOf));
+    await Promise.all([gone!, twin1!].map(({ copy }) => writeFile(copy, "{}")));
+
+    await h.repository.removeProfile(gone!.id).run();
+    expect(existsSync(gone!.copy)).toBe(false);
+    await h.repository.removeProfile(twin1!.id).run();
+    expect(existsSync(twin2!.copy)).toBe(true);
+    await h.repository.removeProfile(twin2!.id).run();
+    expect(existsSync(twin2!.copy)).toBe(false);
   });
 
   // A tap on a tile whose delete landed first: every other row would be made inactive, none active.

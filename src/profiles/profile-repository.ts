@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { readFile, readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import type { CancelSource } from "../base/cancel";
 import { CancelToken } from "../base/cancel";
 import type { Clock } from "../base/clock";
@@ -11,6 +12,7 @@ import type { EventStream } from "../base/stream";
 import { describeUrlHost } from "../base/uri";
 import type { NativeCoreBridge } from "../core/native-core-bridge";
 import type { CoreOptions } from "../core-options/core-options";
+import { sha256HexOfText } from "../core-options/core-connection-fingerprint";
 import { ProfileEntriesCompanion, type ProfileEntry } from "../persistence/database-rows";
 import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/profile-data-source";
 import type { PreferenceStore } from "../platform/preference-store";
@@ -39,7 +41,7 @@ import {
   toProfileFailure,
 } from "./profile-failure";
 import { ProfileIdLists, type ProfileIdListsValue } from "./profile-id-lists";
-import type { ProfilePathResolver } from "./profile-path-resolver";
+import { runtimeScopeFileName, type ProfilePathResolver } from "./profile-path-resolver";
 import { profileFromRow } from "./profile-row-mapping";
 import { mapProfileRows } from "./profile-row-stream";
 import { runKeySerialized, type ProfileStoreCoordinator } from "./profile-store-coordinator";
@@ -400,8 +402,11 @@ export class ProfileRepository {
     return profileTask(async () => {
       this.releaseCommitOwner(id);
       await runKeySerialized(this.coordinator, this.clock, id, async () => {
+        const configFile = this.pathResolver.profileConfigFile(id);
+        const configText = await readTextIfPresent(configFile);
         await this.profileDataSource.delete(id);
-        await rm(this.pathResolver.profileConfigFile(id), { force: true });
+        await rm(configFile, { force: true });
+        if (configText !== undefined) await this.removeRuntimeCopy(configText);
         try {
           await this.forgetProfileClassification(id);
         } catch (error) {
@@ -411,6 +416,21 @@ export class ProfileRepository {
         }
       });
     });
+  }
+
+  /**
+   * The engine's frozen copy of a deleted profile's configuration holds its nodes' passwords, and
+   * would stay until the next connect: it goes with the profile, unless another stored profile has
+   * the same text, whose copy it also is.
+   */
+  private async removeRuntimeCopy(configText: string): Promise<void> {
+    const directory = this.pathResolver.profileConfigsDirectory();
+    try {
+      if (await holdsConfigText(directory, configText)) return;
+      await rm(join(directory, runtimeScopeFileName(sha256HexOfText(configText))), { force: true });
+    } catch (error) {
+      this.logger.warning(`failed to remove a runtime copy type=[${errorTypeName(error)}]`);
+    }
   }
 
   /** Makes the profile the only active one and stamps its last update; one gone is not found. */
@@ -551,4 +571,27 @@ export class ProfileRepository {
     });
     await step("classifications", () => this.forgetProfileClassification(id));
   }
+}
+
+/** The file's text; none when it is missing or cannot be read, which names no copy to remove. */
+async function readTextIfPresent(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a profile's configuration file in `directory` (not a copy or a download) has this text. */
+async function holdsConfigText(directory: string, text: string): Promise<boolean> {
+  const sizeBytes = Buffer.byteLength(text, "utf8");
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const name = entry.name;
+    if (!entry.isFile() || name.startsWith(".") || !name.endsWith(".json")) continue;
+    if (name.endsWith(".tmp.json")) continue;
+    const file = join(directory, name);
+    if ((await stat(file)).size !== sizeBytes) continue;
+    if ((await readTextIfPresent(file)) === text) return true;
+  }
+  return false;
 }

@@ -3,6 +3,7 @@ import { lstat, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { CoreOptions } from "../core-options/core-options";
 import { writeFileAtomic } from "../platform/atomic-file";
+import { runtimeScopeFileName } from "../profiles/profile-path-resolver";
 import type { AutoModeSettings } from "./auto-mode-filter";
 import { isSelectableOutbound, matchingAutoTags, parseOutboundCatalog } from "./outbound-catalog";
 import type { OutboundCatalog } from "./outbound-catalog";
@@ -162,7 +163,7 @@ export async function prepareRuntimeScope(
     };
   }
   checkPool(catalog, scopedOptions, auto, balance, selected);
-  const scopeFile = path.join(directory, `.runtime-scope-${catalog.fingerprint}.json`);
+  const scopeFile = path.join(directory, runtimeScopeFileName(catalog.fingerprint));
   try {
     if (readText(scopeFile) !== text) await writeFileAtomic(scopeFile, text, { mode: 0o600 });
   } catch {
