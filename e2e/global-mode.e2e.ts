@@ -840,6 +840,25 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     },
   );
 
+  // A process manager's stop, or the end of the session, sends SIGTERM to every process at once.
+  it("leaves no rule when the app and its service are ended together by SIGTERM", async () => {
+    await app.stop();
+    const home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-global-home-"));
+    try {
+      app = await startApp(["--launch-mode=autostart", "--start-hidden"], { ...appOptions, home });
+      const page = await openHome(browser, app);
+      await connect(page);
+      await page.close();
+      const service = await servicePid();
+      expect(service).toBeDefined();
+      process.kill(service!, "SIGTERM");
+      await app.stop("SIGTERM");
+      expect(hasOurRules()).toBe(false);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
   it("leaves no rule after the next start when the whole app was killed", async () => {
     await app.stop();
     const home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-global-home-"));

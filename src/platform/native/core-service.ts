@@ -301,6 +301,9 @@ export class CoreService implements NativeCore {
     if (this.heldRoutes !== undefined || this.areRoutesKeptAfterFailedRestart)
       await this.deviceRouting.removeRoutes().catch(() => undefined);
     this.areRoutesKeptAfterFailedRestart = false;
+    // What services that died left goes with the app too, also when this one ends just after its
+    // start, as one the app starts only for that.
+    await this.launchParts.staleRoutesRemoved;
     await this.deviceRouting.releaseHeld().catch(() => undefined);
     await this.coreLog.flushed();
   }

@@ -36,9 +36,11 @@ let isEnding = false;
 /**
  * Ends the service. Killed or failed while the app goes on, it leaves Global mode's routes in place:
  * the app starts another service, which holds them and tells the user the device stays blocked, so
- * nothing goes out directly meanwhile. Only the app's own end lets them go.
+ * nothing goes out directly meanwhile. Only the app's own end lets them go. Ended so, it does not
+ * end with success: an app that ends too (a process manager's SIGTERM reaches both) then knows that
+ * the routes are still there for it to remove.
  */
-async function end(code: number): Promise<void> {
+async function end(code: number, signal?: NodeJS.Signals): Promise<void> {
   if (isEnding) return;
   isEnding = true;
   const isAppThere = process.connected;
@@ -46,14 +48,16 @@ async function end(code: number): Promise<void> {
   try {
     await service.dispose(isAppThere);
   } finally {
-    process.exit(code);
+    if (signal === undefined) process.exit(code);
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
   }
 }
 
 process.on("message", (message: AppToService) => host.receive(message));
 process.once("disconnect", () => void end(0));
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const)
-  process.once(signal, () => void end(0));
+  process.once(signal, () => void end(0, signal));
 process.on("uncaughtException", (error) => {
   process.stderr.write(`native service: ${error.stack ?? String(error)}\n`);
   void end(1);

@@ -101,6 +101,13 @@ export class NativeServiceProcess {
   /** Whether the options the service accepted last ask for Global mode. */
   private isGlobalMode = false;
   private exited: Promise<void> = Promise.resolve();
+  /** Settles once the service, and any it started to remove what one left, has gone. */
+  private closed: Promise<void> = Promise.resolve();
+  /**
+   * The last service ended without success, killed or failed: Global mode's routes it held are still
+   * there, left for the one that takes over.
+   */
+  private mayRoutesBeLeft = false;
   /**
    * The service that died while its core ran or started, for a user who did not disconnect: the next
    * service keeps its routes, so nothing goes out directly, until a start or stop of the user's.
@@ -168,29 +175,33 @@ export class NativeServiceProcess {
         const killTimer = this.clock.setTimeout(() => child.kill("SIGKILL"), shutdownTimeoutMs);
         void this.exited.then(() => killTimer.cancel());
       }
+      this.closed = this.exited.then(() => this.removeLeftRoutes());
     }
-    return this.exited;
+    return this.closed;
+  }
+
+  /**
+   * A service that ended by itself as the app closed, or just before, left Global mode's routes for a
+   * successor that will not come (a process manager's SIGTERM reaches the app and the service at
+   * once): one started only to end removes them, as every service that ends with its app does.
+   */
+  private async removeLeftRoutes(): Promise<void> {
+    if (!this.isGlobalMode || !this.mayRoutesBeLeft) return;
+    const child = this.forkService();
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.on("message", (message: ServiceToApp) => {
+      if (message.kind === "ready" && child.connected) child.disconnect();
+    });
+    child.on("error", (error) => log.warning("native service process error", error));
+    const killTimer = this.clock.setTimeout(() => child.kill("SIGKILL"), shutdownTimeoutMs);
+    await exited;
+    killTimer.cancel();
+    endLeftovers(child);
   }
 
   private spawn(): void {
     if (this.isClosed || this.child !== undefined) return;
-    const child = fork(this.entry, [], {
-      execArgv: [...defaultEntry.execArgv],
-      env: {
-        ...this.env,
-        ...(this.heldRoutesOwner === undefined
-          ? {}
-          : { [heldRoutesOwnerVariable]: String(this.heldRoutesOwner) }),
-        ...(this.earlierServiceEnd === undefined
-          ? {}
-          : { [earlierServiceEndVariable]: this.earlierServiceEnd }),
-      },
-      serialization: "advanced",
-      // Standard output is the app's one line for tools; the service never writes there.
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-      // A process group of its own, which its engine joins: see `endLeftovers`.
-      detached: true,
-    });
+    const child = this.forkService();
     this.child = child;
     this.isReady = false;
     this.spawnedAtMs = this.clock.monotonicMs();
@@ -212,6 +223,26 @@ export class NativeServiceProcess {
         channel: session.channel,
         args: session.args,
       });
+  }
+
+  private forkService(): ChildProcess {
+    return fork(this.entry, [], {
+      execArgv: [...defaultEntry.execArgv],
+      env: {
+        ...this.env,
+        ...(this.heldRoutesOwner === undefined
+          ? {}
+          : { [heldRoutesOwnerVariable]: String(this.heldRoutesOwner) }),
+        ...(this.earlierServiceEnd === undefined
+          ? {}
+          : { [earlierServiceEndVariable]: this.earlierServiceEnd }),
+      },
+      serialization: "advanced",
+      // Standard output is the app's one line for tools; the service never writes there.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+      // A process group of its own, which its engine joins: see `endLeftovers`.
+      detached: true,
+    });
   }
 
   private post(message: AppToService): void {
@@ -350,6 +381,7 @@ export class NativeServiceProcess {
     this.readyTimer?.cancel();
     this.pingTimer?.cancel();
     this.outbox.length = 0;
+    this.mayRoutesBeLeft = code !== 0;
     if (this.isClosed) return;
     const how =
       this.endedAs?.child === child
