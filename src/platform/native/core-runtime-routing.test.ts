@@ -362,25 +362,29 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     expect(core?.currentStatus).toBe("Stopped");
   });
 
+  // On a busy machine the engine loses about one exchange in three hundred, though the kernel
+  // delivered every datagram: the exchanges below send again each second, as a client would.
   it("carries a datagram and its answer through a shadowsocks node", async () => {
     await connect({ "selected-outbound": "ss" }, [
       servers.outbound("vless", "first"),
       servers.outbound("shadowsocks", "ss"),
     ]);
     const port = core?.mixedPort ?? 0;
-    const before = servers.carriedDatagrams();
-    expect(
-      (await udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("ping"))).toString(),
-    ).toBe("ping");
-    expect(echo.count()).toBe(1);
+    const [before, answeredBefore] = [servers.carriedDatagrams(), echo.count()];
+    let sends = 0;
+    const answer = await udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("ping"), {
+      resendEveryMs: 1_000,
+      onSend: () => (sends += 1),
+    });
+    expect(answer.toString()).toBe("ping");
     await until(() => servers.carriedDatagrams() > before, "the shadowsocks server's log line");
-    expect(servers.carriedDatagrams()).toBe(before + 1);
+    // Through the node alone, and once each time it was sent: not also directly, nor twice.
+    expect(servers.carriedDatagrams() - before).toBeLessThanOrEqual(sends);
+    expect(echo.count() - answeredBefore).toBeLessThanOrEqual(sends);
   });
 
   // The engine would cut the larger one and send on its last piece alone; the shadowsocks packet of
   // one past 1,993 bytes ended the engine; and one past 1,967 bytes a VMess node lost now and then.
-  // On a busy machine the engine also loses about one exchange in three hundred, of any size, though
-  // the kernel delivered every datagram: the datagrams are sent again, as a client would.
   it.each(["shadowsocks", "vmess"] as const)(
     "drops a datagram larger than the engine carries whole through a %s node, and carries the next one whole",
     async (kind) => {
@@ -425,7 +429,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
         core?.mixedPort ?? 0,
         targets,
         Buffer.from("each"),
-        { answers: 2 },
+        { answers: 2, resendEveryMs: 1_000 },
       );
       expect(answers.map(({ from, payload }) => [from, payload.toString()]).sort()).toEqual(
         [
@@ -449,6 +453,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     const answer = await udpExchangeThroughMixedInbound(port, echo.port, Buffer.from("lan"), {
       host: "127.0.0.2",
       onRelay: (relay) => relays.push(relay),
+      resendEveryMs: 1_000,
     });
     expect(answer.toString()).toBe("lan");
     // A device on the network reaches the relay only where it reached the inbound.

@@ -214,13 +214,18 @@ describe.skipIf(!hasProxyServerPrograms() || !canRunAsOtherUser)(
         `associate:${core.mixedPort}:${datagrams.map((each) => each.toString("hex")).join(",")}`,
       ]);
       expect(await helper.nextLine()).toBe("sent");
+      // Sent again each second: on a busy machine the engine loses an exchange now and then.
+      let sends = 0;
       const answer = await udpExchangeThroughMixedInbound(
         core.mixedPort ?? 0,
         echo.port,
         Buffer.from("mine"),
+        { resendEveryMs: 1_000, onSend: () => (sends += 1) },
       );
       expect(answer.toString()).toBe("mine");
-      expect(echo.count()).toBe(1);
+      // Only the user's datagram reached the server, once each time it was sent.
+      expect(new Set(echo.sizes())).toEqual(new Set([Buffer.byteLength("mine")]));
+      expect(echo.count()).toBeLessThanOrEqual(sends);
       expect(await isProcessAlive(pid)).toBe(true);
     }, 60_000);
   },

@@ -569,6 +569,7 @@ export async function udpExchangeThroughMixedInbound(
     host?: string;
     onRelay?: (host: string) => void;
     resendEveryMs?: number;
+    onSend?: () => void;
   } = {},
 ): Promise<Buffer> {
   const [answer] = await udpExchangesThroughMixedInbound(
@@ -590,7 +591,9 @@ export interface UdpAnswer {
  * One SOCKS5 UDP association through the mixed inbound at `port`, with `payload` (or each of them, in
  * turn) sent in one datagram to each IPv4 target; resolves with the first `answers` answers. Rejects with the reply code when the
  * association is refused, and when they do not all come within `timeoutMs`. With `resendEveryMs` the
- * datagrams go again at that pace until then, as a client sends again what the network lost.
+ * datagrams go again at that pace until then, as a client sends again what the network lost, and an
+ * answer that repeats one taken (the same sender and payload) is not taken again. `onSend` is told
+ * each time they go, so that a server's count of them can be held to it.
  */
 export function udpExchangesThroughMixedInbound(
   port: number,
@@ -603,12 +606,14 @@ export function udpExchangesThroughMixedInbound(
     host = "127.0.0.1",
     onRelay,
     resendEveryMs,
+    onSend,
   }: {
     answers?: number;
     timeoutMs?: number;
     host?: string;
     onRelay?: (host: string) => void;
     resendEveryMs?: number;
+    onSend?: () => void;
   },
 ): Promise<UdpAnswer[]> {
   return new Promise((resolve, reject) => {
@@ -644,7 +649,12 @@ export function udpExchangesThroughMixedInbound(
       // Every answer's header holds an IPv4 address: 10 bytes.
       udp.on("message", (datagram: Buffer) => {
         const from = `${[...datagram.subarray(4, 8)].join(".")}:${datagram.readUInt16BE(8)}`;
-        answers.push({ from, payload: datagram.subarray(10) });
+        const answered = datagram.subarray(10);
+        const isRepeat = answers.some(
+          (answer) => answer.from === from && answer.payload.equals(answered),
+        );
+        if (resendEveryMs !== undefined && isRepeat) return;
+        answers.push({ from, payload: answered });
         if (answers.length >= answerCount) finish();
       });
       const send = () => {
@@ -657,6 +667,7 @@ export function udpExchangesThroughMixedInbound(
           for (const each of Buffer.isBuffer(payload) ? [payload] : payload)
             udp.send(Buffer.concat([header, each]), relayPort, relayHost);
         }
+        onSend?.();
       };
       udp.bind(0, "127.0.0.1", () => {
         send();
