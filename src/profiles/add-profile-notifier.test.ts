@@ -10,6 +10,8 @@ import { inAppNotificationControllerProvider } from "../app-kit/notifications/in
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { ProviderContainer } from "../state/container";
+import type { Override } from "../state/provider-base";
+import { profileConnectionProvider } from "./profile-connection";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   createRepositoryHarness,
@@ -104,10 +106,11 @@ afterEach(async () => {
   await h.dispose();
 });
 
-function adder() {
+function adder(overrides: Override[] = []) {
   const shown: string[] = [];
   const container = new ProviderContainer({
     overrides: [
+      ...overrides,
       profileRepositoryProvider.overrideWithValue(h.repository),
       translationsProvider.overrideWithValue(buildEnglishTranslations()),
       inAppNotificationControllerProvider.overrideWithValue({
@@ -221,6 +224,39 @@ describe("AddProfileNotifier", () => {
       expect(shown).toEqual(toasts);
     },
   );
+
+  // The link of a stored profile updates it: the running core must not keep the nodes it replaced.
+  it("reconnects when the link of the profile in use brings other nodes while connected", async () => {
+    let body = `${shareLink}#One`;
+    const server = await startLoopbackServer((_request, response) => response.end(body));
+    const reconnects: string[] = [];
+    try {
+      const { notifier } = adder([
+        profileConnectionProvider.overrideWithValue({
+          status: () => "connected",
+          reconnectForChangedSubscription: async (_container, profile) => {
+            reconnects.push(profile.name);
+          },
+        }),
+      ]);
+      await notifier.future;
+      const link = `${server.url}/sub#Mine`;
+      await notifier.addProfile(link);
+      await notifier.addProfile(`${server.url}/other#Other`);
+      body = `${shareLink}#Two`;
+      await notifier.addProfile(link);
+      await notifier.addProfile(link);
+      await notifier.addProfile(`${server.url}/other#Other`);
+
+      expect(await profiles()).toEqual([
+        { name: "Mine", active: true },
+        { name: "Other", active: false },
+      ]);
+      expect(reconnects).toEqual(["Mine"]);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("shows a refused content's failure in a dialog and keeps nothing", async () => {
     const { notifier, shown } = adder();

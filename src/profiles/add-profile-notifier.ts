@@ -22,6 +22,7 @@ import {
   notifierProvider,
 } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
+import { reconnectIfActiveConfigChanged } from "./changed-config-reconnect";
 import { isPanelSubscriptionUrl } from "./panel-subscription-links";
 import type { ProfileEntity } from "./profile-entity";
 import { ProfileFailure, errorTypeName, isProfileFailure } from "./profile-failure";
@@ -37,6 +38,8 @@ import {
   subscriptionHeadersFromContent,
 } from "./subscription-headers";
 import { maxImportLength } from "./import-text-limit";
+import type { ProfileRepository } from "./profile-repository";
+import { readBytes } from "./update-profile-notifier";
 
 /** A profile link found in a text: the subscription URL and the name the link gives. */
 export interface ProfileLink {
@@ -383,9 +386,15 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     if (link !== undefined) {
       logger.debug(`adding profile host=[${describeUrlHost(link.url)}]`);
       this.lastAddedUrl = link.url;
+      // A link already stored updates that profile, whose new nodes the running core must get.
+      const stored = await storedConfigOf(repository, link.url);
       result = await this.withinDeadline(cancel, deadline, () =>
         repository.addManualProfile(link.url, cancel.token, isActive).run(),
       );
+      if (result.ok && stored !== undefined) {
+        const { id, file, before } = stored;
+        await reconnectIfActiveConfigChanged(this.ref.container, id, file, before, logger);
+      }
     } else {
       const { content, name } = profileNameFromContent(raw);
       logger.debug("adding profile, content");
@@ -442,6 +451,17 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
       });
     }
   }
+}
+
+/** The stored profile of this link, with its configuration file and what that holds now. */
+async function storedConfigOf(
+  repository: ProfileRepository,
+  url: string,
+): Promise<{ id: string; file: string; before: Buffer } | undefined> {
+  const row = await repository.findProfileRowByUrl(url);
+  if (row === undefined) return undefined;
+  const file = repository.pathResolver.profileConfigFile(row.id);
+  return { id: row.id, file, before: await readBytes(file) };
 }
 
 export const addProfileProvider = asyncNotifierProvider(

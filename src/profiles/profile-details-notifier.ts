@@ -18,8 +18,7 @@ import { ProfileFailure } from "./profile-failure";
 import type { ProfileEditChanges, ProfileRepository } from "./profile-repository";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import type { ProfileTask } from "./profile-task";
-import { activeProfileProvider } from "./active-profile";
-import { isConnectionUpOrChanging, profileConnectionProvider } from "./profile-connection";
+import { reconnectIfActiveConfigChanged } from "./changed-config-reconnect";
 import { readBytes, updateProfileTask } from "./update-profile-notifier";
 
 /** The details of one profile by id; "new" with the typed link and name for a profile being created. */
@@ -275,22 +274,10 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     return readBytes(repository.pathResolver.profileConfigFile(id));
   }
 
-  /**
-   * A changed configuration of the profile in use reaches the running core, as a refresh's does:
-   * without it the connection would go on with the nodes the page has just replaced.
-   */
   private async followChangedConfig(id: string, before: Buffer): Promise<void> {
-    if (before.equals(await this.readConfigFile(id))) return;
-    const connection = this.ref.read(profileConnectionProvider);
-    if (!isConnectionUpOrChanging(connection.status(this.ref.container))) return;
-    const active = await this.ref.container.read(activeProfileProvider.future);
-    if (active?.id !== id) return;
-    try {
-      await connection.reconnectForChangedSubscription(this.ref.container, active);
-    } catch (error) {
-      // The connection tells its own failure; the profile was saved all the same.
-      logger.warning("reconnect to the changed profile failed", error, stackOf(error));
-    }
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    const file = repository.pathResolver.profileConfigFile(id);
+    await reconnectIfActiveConfigChanged(this.ref.container, id, file, before, logger);
   }
 
   private rememberSaved(profile: ProfileEntity): void {
