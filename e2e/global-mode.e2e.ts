@@ -640,8 +640,11 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("keeps holding the traffic when the reconnect for an option change fails, until the next connect", async () => {
-    const page = await openHome(browser, app);
+  /**
+   * Connected, fails the reconnect for a mixed port that another program of the client holds; then
+   * nothing of the device's goes out directly. Resolves to that port.
+   */
+  async function failReconnect(page: Page, pathText: string): Promise<number> {
     if ((await phaseOf(page)) !== "connected") await connect(page);
     const stored = JSON.parse(
       await readFile(path.join(app.home, "support", "preferences.json"), "utf8"),
@@ -668,11 +671,17 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       await linesOf(holder, (line) => line === "listening").ready;
       await setMixedPort(taken);
       await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
-      expectHeldClosed("/held-after-failed-reconnect");
+      expectHeldClosed(pathText);
     } finally {
       holder.kill("SIGKILL");
       await setMixedPort(mixedPort);
     }
+    return taken;
+  }
+
+  it("keeps holding the traffic when the reconnect for an option change fails, until the next connect", async () => {
+    const page = await openHome(browser, app);
+    const taken = await failReconnect(page, "/held-after-failed-reconnect");
     // Told, beside the failure, in the dialog, on the card and in the side panel, that the device
     // stays blocked.
     const blocked = english.failure.connectivity.startup.reconnectTrafficBlockedDetail;
@@ -690,6 +699,37 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await sideNotice.waitFor({ state: "detached", timeout: stepMs });
     expect(curl("/after-failed-reconnect").stdout).toBe("hello from remote\n");
     await disconnectAndExpectDirect(page, "/direct-after-failed-reconnect");
+    await page.close();
+  });
+
+  it("keeps holding the traffic after a failed reconnect once its service was killed, until the next connect", async () => {
+    const page = await openHome(browser, app);
+    await failReconnect(page, "/held-after-failed-reconnect-before-kill");
+    const service = await servicePid();
+    process.kill(service!, "SIGKILL");
+    await expect
+      .poll(
+        async () => {
+          const next = await servicePid();
+          return next !== undefined && next !== service;
+        },
+        { timeout: stepMs },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
+        timeout: stepMs,
+      })
+      .toContain(`holding the routes of the earlier service, which died while connected`);
+    expectHeldClosed("/held-after-failed-reconnect-and-kill");
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    expect(curl("/after-failed-reconnect-and-kill").stdout).toBe("hello from remote\n");
+    expect(ns.ruleset(ns.client).match(/table inet tarnel_/g)).toHaveLength(1);
+    await disconnectAndExpectDirect(page, "/direct-after-failed-reconnect-and-kill");
     await page.close();
   });
 

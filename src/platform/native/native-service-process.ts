@@ -9,7 +9,7 @@ import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
 import { nativeEventChannels, nativeServiceChannels } from "./contract/channels";
 import { earlierServiceEndVariable } from "./core-log";
-import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
+import { blockedTrafficToken, heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
 import type { AppToService, ServiceToApp } from "./service-ipc";
@@ -113,6 +113,11 @@ export class NativeServiceProcess {
    * service keeps its routes, so nothing goes out directly, until a start or stop of the user's.
    */
   private heldRoutesOwner: number | undefined;
+  /**
+   * The service's last answer to a start or stop was a reconnect in Global mode that failed and kept
+   * its routes refusing the device's connections until the user's next start or stop.
+   */
+  private isTrafficBlocked = false;
   /** The user's starts and restarts, and stops and cancels, that the service has not answered yet. */
   private readonly lifecycleInFlight = { starts: 0, stops: 0 };
   private pingTimer: Timer | undefined;
@@ -266,10 +271,26 @@ export class NativeServiceProcess {
     this.lifecycleInFlight[inFlight] += 1;
     // Once the service has answered a start or stop, it has let go of the routes it held.
     const child = this.child;
-    return reply.finally(() => {
+    const answered = (isTrafficBlocked: boolean) => {
       this.lifecycleInFlight[inFlight] -= 1;
-      if (this.child === child) this.heldRoutesOwner = undefined;
-    });
+      if (this.child !== child) return;
+      this.heldRoutesOwner = undefined;
+      this.isTrafficBlocked = isTrafficBlocked;
+    };
+    return reply.then(
+      (value) => {
+        answered(false);
+        return value;
+      },
+      (error: unknown) => {
+        answered(
+          error instanceof PlatformException &&
+            error.hasMessage &&
+            error.message.includes(blockedTrafficToken),
+        );
+        throw error;
+      },
+    );
   }
 
   private listen(channel: string, args: unknown, sink: EventSink): void {
@@ -399,7 +420,9 @@ export class NativeServiceProcess {
       this.coreStatus === "Started" ||
       this.coreStatus === "Starting" ||
       this.lifecycleInFlight.starts > 0;
-    const isHeld = isWanted && this.lifecycleInFlight.stops === 0;
+    // So is a failed reconnect's block, which the user has not ended either.
+    const isHeld = (isWanted || this.isTrafficBlocked) && this.lifecycleInFlight.stops === 0;
+    this.isTrafficBlocked = false;
     if (isHeld) this.heldRoutesOwner = child.pid;
     // In Global mode the next service keeps blocking the device's connections meanwhile: said so.
     const held = isHeld && this.isGlobalMode ? " [tun_route_held]" : "";
