@@ -240,6 +240,14 @@ describe("CoreService in Global mode", () => {
         },
         steps: ["keep", "prepare", "install", "keep", "releaseHeld"],
       },
+      {
+        // A fault of the service's own, as a write on a full disk, crosses as a platform error too.
+        name: "a fault that is no platform error",
+        fail: (failures: { install?: Error }) => {
+          failures.install = new Error("no space left on device");
+        },
+        steps: ["keep", "prepare", "install", "keep", "releaseHeld"],
+      },
     ])("after $name", async ({ fail, steps }) => {
       const failures: { install?: Error } = {};
       expect(await startCore(recordingRouting(recorded, failures))).toBeNull();

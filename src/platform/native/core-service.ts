@@ -46,6 +46,7 @@ import { ProfileConfigs } from "./profile-configs";
 import { RuleSetControl } from "./rule-set-control";
 import { RuleSetFileCache } from "./rule-set-file-cache";
 import { describeStartFailure, lastFailedStartIn, StartDiagnostics } from "./start-diagnostics";
+import { failedOutcome } from "./service-ipc";
 import { TrafficStatsFeed } from "./traffic-stats-feed";
 import type { UrlLatency } from "./url-latency";
 
@@ -123,15 +124,17 @@ function heldRoutesFailureOf(error: unknown): PlatformException {
 }
 
 /**
- * A restart's failure marked as leaving Global mode's routes refusing the device's traffic. Only a
- * platform error crosses to the app with its message; any other is a fault of the service's own.
+ * A restart's failure marked as leaving Global mode's routes refusing the device's traffic, in the
+ * form it crosses to the app in: a fault of the service's own, as a write on a full disk, crosses as
+ * a platform error too, and the app, which holds the routes across a death of the service by the
+ * mark, must find it there as well.
  */
 function withTrafficBlocked(error: unknown): unknown {
-  if (!(error instanceof PlatformException)) return error;
-  const message = error.hasMessage
-    ? `${error.message} ${blockedTrafficToken}`
-    : blockedTrafficToken;
-  return new PlatformException(error.code, message, error.details);
+  const crossing = failedOutcome(error);
+  if (crossing.type !== "platform-error") return error;
+  const message =
+    crossing.message === null ? blockedTrafficToken : `${crossing.message} ${blockedTrafficToken}`;
+  return new PlatformException(crossing.code, message, crossing.details);
 }
 
 function fingerprintArg(args: JsonObject): string | null {
