@@ -75,7 +75,7 @@ describe("homeMembershipViewOf", () => {
       info(starterTotal, 1),
       true,
       "online",
-      { type: "planNotice", notice: "starter" },
+      { type: "planNotice", notice: "starter", withConnectCard: false },
     ],
     [
       "expired, a byte above starter",
@@ -83,7 +83,7 @@ describe("homeMembershipViewOf", () => {
       info(starterTotal + 1n, 1),
       true,
       "online",
-      { type: "planNotice", notice: "expired" },
+      { type: "planNotice", notice: "expired", withConnectCard: false },
     ],
     [
       "disabled",
@@ -91,7 +91,7 @@ describe("homeMembershipViewOf", () => {
       info(starterTotal, 1),
       true,
       "online",
-      { type: "planNotice", notice: "disabled" },
+      { type: "planNotice", notice: "disabled", withConnectCard: false },
     ],
     [
       "unlimited, 30 days",
@@ -127,8 +127,37 @@ describe("homeMembershipViewOf", () => {
     ],
     ["an active plan", "active", info(10n ** 12n, 31), true, "online", { type: "connect" }],
   ])("shows %s", (_name, entitlement, subInfo, isManaged, availability, view) => {
-    expect(homeMembershipViewOf({ entitlement, availability, subInfo, isManaged, now })).toEqual(
-      view,
-    );
+    expect(
+      homeMembershipViewOf({
+        entitlement,
+        availability,
+        subInfo,
+        isManaged,
+        isConnectionOpen: false,
+        now,
+      }),
+    ).toEqual(view);
   });
+
+  // A plan that lapses while connected: the connection still runs, and its card is where it ends.
+  it.each([
+    ["expired", "expired", info(starterTotal + 1n, 1)],
+    ["starter", "expired", info(starterTotal, 1)],
+    ["disabled", "disabled", info(starterTotal, 40)],
+  ] as const)(
+    "keeps the connect card above the %s notice while a connection is open",
+    (notice, entitlement, subInfo) => {
+      const viewWith = (isConnectionOpen: boolean) =>
+        homeMembershipViewOf({
+          entitlement,
+          availability: "online",
+          subInfo,
+          isManaged: true,
+          isConnectionOpen,
+          now,
+        });
+      expect(viewWith(true)).toEqual({ type: "planNotice", notice, withConnectCard: true });
+      expect(viewWith(false)).toEqual({ type: "planNotice", notice, withConnectCard: false });
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { profileRepositoryProvider } from "../profiles/profile-repository-provid
 import type { AsyncValue } from "../state/async-value";
 import type { SubscriptionInfo } from "../profiles/profile-entity";
 import { clockProvider } from "../state/clock-provider";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { provider } from "../state/provider";
 import { accountLiveProvider } from "./account-state";
 import { currentUserProvider } from "../session/session-user";
@@ -47,7 +48,8 @@ const msPerDay = 86_400_000;
  * What the home screen's membership card shows:
  * - connect: the connect card alone;
  * - planStatus: the plan could not be confirmed (offline, or not confirmed yet);
- * - planNotice: an expired, starter or disabled plan instead of the connect card;
+ * - planNotice: an expired, starter or disabled plan instead of the connect card, or below it while a
+ *   connection is up or on its way (its state and its disconnect stay in reach);
  * - unlimited: the connect card with the used-up dedicated traffic notice and, with more than 30 days
  *   left, the reset (usable while the service is online).
  */
@@ -57,6 +59,7 @@ export type HomeMembershipView =
   | {
       readonly type: "planNotice";
       readonly notice: "disabled" | "starter" | "expired";
+      readonly withConnectCard: boolean;
     }
   | { readonly type: "unlimited"; readonly showsReset: boolean; readonly isResetEnabled: boolean };
 
@@ -69,6 +72,8 @@ export function homeMembershipViewOf(inputs: {
   readonly subInfo: SubscriptionInfo | undefined;
   /** The active profile is the account's managed profile (not one the user added). */
   readonly isManaged: boolean;
+  /** A connection is connecting, connected or disconnecting. */
+  readonly isConnectionOpen: boolean;
   readonly now: DateTime;
 }): HomeMembershipView {
   const info = inputs.subInfo;
@@ -85,6 +90,7 @@ export function homeMembershipViewOf(inputs: {
     return {
       type: "planNotice",
       notice: isDisabled ? "disabled" : isStarter ? "starter" : "expired",
+      withConnectCard: inputs.isConnectionOpen,
     };
   }
   if (inputs.isManaged && !isExpired && info.total > unlimitedTotalBytes) {
@@ -112,6 +118,7 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
     const isLive = ref.watch(accountLiveProvider);
     const pack = ref.watch(currentUserProvider).pack;
     const active = ref.watch(activeProfileProvider);
+    const connection = ref.watch(connectionNotifierProvider);
     const now = ref.read(clockProvider).now();
     const profile = active.hasValue ? active.value : null;
     if (profile === null || profile === undefined || profile.type !== "remote") {
@@ -128,6 +135,7 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
       availability,
       subInfo: profile.subInfo,
       isManaged: isManagedProfile(ref.watch(profileRepositoryProvider), profile.id),
+      isConnectionOpen: connection.hasValue && connection.value?.type !== "disconnected",
       now,
     });
   },

@@ -67,7 +67,9 @@ function ResetDedicatedTrafficButton({ isEnabled }: { readonly isEnabled: boolea
 
 /**
  * The home screen's card around the connect card: the connect card alone, or with a notice about the
- * plan (not confirmed, expired, disabled, or the dedicated traffic used up).
+ * plan (not confirmed, expired, disabled, or the dedicated traffic used up). A plan that lapses while
+ * connected keeps the connect card above its notice: the connection still runs, and only there can
+ * the user see and end it.
  */
 export function HomeMembershipCard({ connectCard }: { readonly connectCard: ReactNode }) {
   const t = useTranslations();
@@ -97,6 +99,7 @@ export function HomeMembershipCard({ connectCard }: { readonly connectCard: Reac
       data-testid="plan-notice"
       sx={{ display: "flex", flexDirection: "column", gap: 1.5, alignItems: "center" }}
     >
+      {view.withConnectCard && connectCard}
       <NoticeBox tone={isStarter ? InlineNoticeTone.info : InlineNoticeTone.error} maxWidth={420}>
         {isDisabled
           ? t.offline.entitlementDisabled
