@@ -35,7 +35,7 @@ import { outboundSecretsOf } from "./secret-redactor";
 export interface GlobalModeEngineOptions {
   /** The mark on the engine's outgoing sockets, which the routes let through. */
   readonly socketMark: number;
-  /** Where the engine sends the DNS questions it does not answer itself. */
+  /** The device's resolver: where the engine sends the DNS questions it does not answer itself, when the remote DNS is the system's resolver. */
   readonly dnsForward: DnsServerAddress;
 }
 

@@ -16,7 +16,10 @@ export interface DeviceRoutePlan {
 export interface DeviceRoutingSession {
   /** The mark the engine puts on its outgoing sockets. */
   readonly socketMark: number;
-  /** Where the engine sends DNS questions it does not answer itself (through the node). */
+  /**
+   * The device's resolver: where the engine sends the DNS questions it does not answer itself
+   * (through the node) when the remote DNS is the system's resolver.
+   */
   readonly dnsForward: DnsServerAddress;
   /**
    * Puts the routes in place, replacing those of an earlier install or guard; fails with a

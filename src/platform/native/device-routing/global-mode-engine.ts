@@ -48,17 +48,41 @@ export function transparentInbound(ports: GlobalModePorts): JsonObject {
 }
 
 /**
+ * Where the questions the engine's DNS does not answer itself (neither A nor AAAA) go through the node:
+ * the remote server of the options, or its plain service on port 53 for a DNS-over-HTTPS one. The
+ * device's own resolver, usually an address of its local network or of this machine, is no server on
+ * the node's side; it is asked only when the remote server is the system's resolver.
+ */
+function forwardOf(
+  config: Readonly<JsonObject>,
+  systemResolver: DnsServerAddress,
+): DnsServerAddress {
+  const servers = ((config["dns"] ?? {}) as JsonObject)["servers"];
+  const remote: unknown = Array.isArray(servers) ? servers[0] : undefined;
+  if (typeof remote === "object" && remote !== null) {
+    const { address, port } = remote as JsonObject;
+    if (typeof address === "string" && typeof port === "number") return { address, port };
+  }
+  if (typeof remote === "string" && remote.startsWith("https://")) {
+    const host = new URL(remote).hostname.replace(/^\[|\]$/g, "");
+    if (host !== "") return { address: host, port: 53 };
+  }
+  return systemResolver;
+}
+
+/**
  * The engine's configuration with the rest of Global mode: the DNS inbounds (UDP and TCP), whose
- * queries the engine's DNS answers (A and AAAA; other kinds go on to `dnsForward` through the node,
- * never directly), and the stats API with the counters of the transparent inbound, on the Unix socket
- * at `statsSocketPath`, which only the service can reach.
+ * queries the engine's DNS answers (A and AAAA; other kinds go on through the node, never directly, to
+ * the remote server, see `forwardOf`), and the stats API with the counters of the transparent inbound,
+ * on the Unix socket at `statsSocketPath`, which only the service can reach.
  */
 export function withGlobalModeServices(
   config: Readonly<JsonObject>,
   ports: GlobalModePorts,
   statsSocketPath: string,
-  dnsForward: DnsServerAddress,
+  systemResolver: DnsServerAddress,
 ): JsonObject {
+  const dnsForward = forwardOf(config, systemResolver);
   const routing = (config["routing"] ?? {}) as JsonObject;
   const rules = (routing["rules"] ?? []) as JsonObject[];
   const policy = (config["policy"] ?? {}) as JsonObject;

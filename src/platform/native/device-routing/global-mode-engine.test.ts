@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { engineRoutingOf } from "../engine-routing";
+import { withGlobalModeServices } from "./global-mode-engine";
+
+/** The device's resolver as /etc/resolv.conf names it: a home router's address. */
+const deviceResolver = { address: "192.168.1.1", port: 53 };
+
+/** Where the engine of Global mode sends the device's DNS questions of other kinds than A and AAAA. */
+function otherKindsGoTo(remoteDns: string): unknown[] {
+  const routing = engineRoutingOf({ "remote-dns-address": remoteDns }, new Map(), undefined);
+  if (!routing.ok) throw new Error(routing.failure);
+  const config = withGlobalModeServices(
+    { dns: routing.value.dns },
+    { transparent: 40001, dns: 40002 },
+    "/run/stats.sock",
+    deviceResolver,
+  );
+  return (config["inbounds"] as Array<Record<string, unknown>>)
+    .filter((inbound) => inbound["port"] === 40002)
+    .map((inbound) => inbound["settings"]);
+}
+
+describe("withGlobalModeServices", () => {
+  // They go through the node: the device's resolver is no server there.
+  it.each<[string, string, { address: string; port: number }]>([
+    ["a plain remote server", "udp://198.51.100.53:5353", { address: "198.51.100.53", port: 5353 }],
+    ["a TCP remote server", "tcp://1.1.1.1", { address: "1.1.1.1", port: 53 }],
+    [
+      "a DNS-over-HTTPS server by address",
+      "https://1.1.1.1/dns-query",
+      { address: "1.1.1.1", port: 53 },
+    ],
+    [
+      "a DNS-over-HTTPS server by name",
+      "https://dns.example/dns-query",
+      { address: "dns.example", port: 53 },
+    ],
+    [
+      "a DNS-over-HTTPS server by IPv6 address",
+      "https://[2001:db8::53]/dns-query",
+      { address: "2001:db8::53", port: 53 },
+    ],
+    ["the system's resolver", "local", deviceResolver],
+  ])(
+    "sends the other kinds of questions with %s as remote DNS to it",
+    (_name, remoteDns, server) => {
+      expect(otherKindsGoTo(remoteDns)).toEqual([
+        { network: "udp", ...server },
+        { network: "tcp", ...server },
+      ]);
+    },
+  );
+});
