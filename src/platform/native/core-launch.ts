@@ -43,7 +43,7 @@ export interface CoreLaunchRequest {
   /** The engine ended by itself. */
   readonly onEngineExit: (runtime: CoreRuntime, exit: EngineExit) => void;
   /** A connection through the node `tag` failed. */
-  readonly onNodeFailed: (runtime: CoreRuntime, tag: string) => void;
+  readonly onNodeInDoubt: (runtime: CoreRuntime, tag: string) => void;
   /** The mixed port the core before held for this one (a restart); the caller closes it on a failure. */
   readonly heldMixedPort?: HeldMixedPort;
   /**
@@ -119,7 +119,7 @@ export async function launchCore(
         onEngineExit: (exit) => request.onEngineExit(runtime, exit),
         balancerPolicy: request.balancerPolicy,
         urlProbes: parts.urlProbes(),
-        onNodeFailed: (tag) => request.onNodeFailed(runtime, tag),
+        onNodeInDoubt: (tag) => request.onNodeInDoubt(runtime, tag),
         ...(request.heldMixedPort === undefined ? {} : { heldMixedPort: request.heldMixedPort }),
         ...(deviceRoutes === undefined
           ? {}

@@ -91,8 +91,11 @@ export interface CoreRuntimeOptions {
   readonly onEngineExit: (exit: EngineExit) => void;
   /** The balancer's policy now; every live node of BALANCE takes part without one. */
   readonly balancerPolicy?: () => BalancerPolicy | undefined;
-  /** A connection through `tag` failed: the node wants an early test. */
-  readonly onNodeFailed?: (tag: string) => void;
+  /**
+   * A connection through `tag` failed, or was answered though the node's last test failed: the node
+   * wants an early test.
+   */
+  readonly onNodeInDoubt?: (tag: string) => void;
   /** Global mode: the engine also takes the device's redirected traffic. */
   readonly globalMode?: GlobalModeEngineOptions;
   /** Where the latency measurements run; on this loop by default. The runtime closes them. */
@@ -222,7 +225,7 @@ export class CoreRuntime {
     config: JsonObject,
     options: JsonObject,
     balancerPolicy: () => BalancerPolicy | undefined,
-    private readonly onNodeFailed: (tag: string) => void,
+    private readonly onNodeInDoubt: (tag: string) => void,
     private readonly probes: UrlProbes,
     engineRefusals: EngineRefusals,
   ) {
@@ -249,7 +252,7 @@ export class CoreRuntime {
       options.config,
       options.options,
       options.balancerPolicy ?? (() => undefined),
-      options.onNodeFailed ?? (() => {}),
+      options.onNodeInDoubt ?? (() => {}),
       options.urlProbes ?? new LoopUrlProbes(options.clock),
       engineRefusals,
     );
@@ -718,11 +721,15 @@ export class CoreRuntime {
    * that ends, after the client spoke, without a byte of answer. A server that takes connections and
    * answers none (hung, or no longer taking the password) ends none for minutes, so a stream still
    * unanswered `unansweredTestMs` after it was opened asks for the test too. Our side closing it tells
-   * nothing.
+   * nothing. An answer to a connection opened through a node whose last test had failed (tried all the
+   * same, as nothing else was known live) asks for one as well: the server is back, and only a test
+   * says so to AUTO, BALANCE and the screens.
    */
   private watchOutcome(socket: Socket, tag: string): void {
     const readBefore = socket.bytesRead;
     const writtenBefore = socket.bytesWritten;
+    const node = this.groups.nodeOf(tag);
+    const isOpenedAfterFailedTest = node !== undefined && !isLive(node);
     let isAsked = false;
     const askIfUnanswered = () => {
       if (isAsked || socket.bytesRead !== readBefore || socket.bytesWritten <= writtenBefore)
@@ -730,10 +737,22 @@ export class CoreRuntime {
       isAsked = true;
       this.connectionFailed(tag);
     };
-    const timer = this.clock.setTimeout(askIfUnanswered, unansweredTestMs);
-    socket.once("end", askIfUnanswered);
-    socket.once("error", askIfUnanswered);
-    socket.once("close", () => timer.cancel());
+    const askIfAnswered = () => {
+      if (isAsked || !isOpenedAfterFailedTest || socket.bytesRead === readBefore) return;
+      isAsked = true;
+      this.connectionAnswered(tag);
+    };
+    const settle = () => {
+      askIfUnanswered();
+      askIfAnswered();
+    };
+    const timer = this.clock.setTimeout(settle, unansweredTestMs);
+    socket.once("end", settle);
+    socket.once("error", settle);
+    socket.once("close", () => {
+      timer.cancel();
+      askIfAnswered();
+    });
   }
 
   /**
@@ -743,7 +762,14 @@ export class CoreRuntime {
    */
   private connectionFailed(tag: string): void {
     if (this.isClosed || this.groups.nodeOf(tag) === undefined) return;
-    this.onNodeFailed(tag);
+    this.onNodeInDoubt(tag);
+  }
+
+  /** A connection through `tag` was answered: the node is tested again while its last test failed. */
+  private connectionAnswered(tag: string): void {
+    const node = this.groups.nodeOf(tag);
+    if (this.isClosed || node === undefined || isLive(node)) return;
+    this.onNodeInDoubt(tag);
   }
 
   /** The plan for a connection through the outbound `tag`. */

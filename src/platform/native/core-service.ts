@@ -463,8 +463,8 @@ export class CoreService implements NativeCore {
         cancel,
         balancerPolicy: () => this.probes.balancerPolicy(),
         onEngineExit: (runtime, exit) => this.onEngineExit(runtime, exit),
-        onNodeFailed: (runtime, tag) => {
-          if (this.running?.runtime === runtime) this.running.retests.nodeFailed(tag);
+        onNodeInDoubt: (runtime, tag) => {
+          if (this.running?.runtime === runtime) this.running.retests.nodeInDoubt(tag);
         },
         ...(heldMixedPort === undefined ? {} : { heldMixedPort }),
         keepsRoutesOnFailure: areRoutesKept,

@@ -56,9 +56,10 @@ export class NodeLatencyTests {
   }
 
   /**
-   * The nodes through which connections failed: a failed connection may be its destination's fault, so
-   * only a test of the node says whether the node is down. When one of AUTO or BALANCE is, the rest of
-   * the pools are tested too, so that they move to a node by a fresh figure.
+   * The nodes whose connections put them in doubt: a failed connection may be its destination's fault,
+   * an answered one may follow a test that failed while the server was away, so only a test of the node
+   * says whether it is down. When one of AUTO or BALANCE is, the rest of the pools are tested too, so
+   * that they move to a node by a fresh figure.
    */
   private async testFailedNodes(runtime: CoreRuntime, tags: ReadonlySet<string>): Promise<void> {
     const nodes = [...tags].flatMap((tag) => {

@@ -314,6 +314,36 @@ describe.skipIf(!hasProxyServerPrograms())("the connections of the node AUTO mov
     });
   }
 
+  it("tests again a node whose test failed once a connection through it is answered", async () => {
+    const tests = () => bed.web.paths.filter((path) => path === "/test").length;
+    const port = await bed.start({ "selected-outbound": "auto" });
+    // Their tests failed while the servers were away; now they are back.
+    bed.core.recordLatencyTest(tags[0], undefined);
+    expect(bed.core.recordLatencyTest(tags[1], undefined)).toBe(tags[0]);
+    const before = tests();
+    const exchange = await getThroughMixedInbound(
+      port,
+      `http://127.0.0.1:${bed.web.port}/page`,
+      "http",
+    );
+    expect(exchange.body).toBe("through");
+    const groups: string[] = [];
+    new EventChannel("me.tarnel.app/groups")
+      .receiveBroadcastStream()
+      .listen((event) => groups.push(event as string));
+    await until(() => tests() > before, "the test of the node that answered");
+    const delayOf = (tag: string): number | undefined =>
+      (
+        JSON.parse(groups.at(-1) ?? "[]") as Array<{
+          tag: string;
+          items: Array<{ tag: string; "url-test-delay": number }>;
+        }>
+      )
+        .find((group) => group.tag === "auto")
+        ?.items.find((item) => item.tag === tag)?.["url-test-delay"];
+    await until(() => (delayOf(tags[0]) ?? 65000) < 65000, "the passed test in the groups");
+  }, 30_000);
+
   // A live change: what a subscription's check or the tracking switch sends while connected.
   it.each<[string, boolean, number | undefined, string, boolean]>([
     ["keeps those of a live node when healthy ones are kept", true, 300, "through", false],

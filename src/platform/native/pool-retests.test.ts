@@ -30,14 +30,14 @@ describe("PoolRetests", () => {
     await f.clock.advance(1);
     expect(f.scopes()).toEqual(["pools"]);
     // Within the gap after a test's start, the nodes of failed connections wait for its end.
-    f.retests.nodeFailed("a");
+    f.retests.nodeInDoubt("a");
     await f.clock.advance(5_000);
     expect(f.scopes()).toEqual(["pools"]);
     await f.finish();
     expect(f.scopes()).toEqual(["a"]);
     // A node that failed while the pools are due is tested with them.
     await f.clock.advance(55_000);
-    f.retests.nodeFailed("b");
+    f.retests.nodeInDoubt("b");
     expect(f.scopes()).toEqual(["a"]);
     await f.finish();
     expect(f.scopes()).toEqual(["pools"]);
@@ -47,18 +47,18 @@ describe("PoolRetests", () => {
 
   it("tests the nodes of failed connections soon, together, at most once per gap, and never after its stop", async () => {
     const f = fixture(0);
-    f.retests.nodeFailed("a");
+    f.retests.nodeInDoubt("a");
     expect(f.scopes()).toEqual(["a"]);
     await f.finish();
-    f.retests.nodeFailed("b");
-    f.retests.nodeFailed("c");
-    f.retests.nodeFailed("b");
+    f.retests.nodeInDoubt("b");
+    f.retests.nodeInDoubt("c");
+    f.retests.nodeInDoubt("b");
     await f.clock.advance(4_999);
     expect(f.scopes()).toEqual([]);
     await f.clock.advance(1);
     expect(f.scopes()).toEqual(["b,c"]);
     await f.finish();
-    f.retests.nodeFailed("a");
+    f.retests.nodeInDoubt("a");
     f.retests.stop();
     await f.clock.advance(600_000);
     expect(f.scopes()).toEqual([]);

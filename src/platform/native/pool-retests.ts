@@ -1,12 +1,12 @@
 import type { Clock, Timer } from "../../base/clock";
 
 /**
- * The shortest time between two tests that failed connections ask for: a node that dies under many
+ * The shortest time between two tests that connections ask for: a node that dies under many
  * connections asks once, not once per connection.
  */
 export const failureRetestGapMs = 5_000;
 
-/** What one test measures: the pools whole, or the nodes through which connections failed. */
+/** What one test measures: the pools whole, or the nodes whose connections put them in doubt. */
 export type RetestScope =
   { readonly kind: "pools" } | { readonly kind: "nodes"; readonly tags: ReadonlySet<string> };
 
@@ -18,16 +18,16 @@ function merged(wanted: RetestScope | undefined, scope: RetestScope): RetestScop
 
 /**
  * When the nodes are tested again by themselves: the pools every "url-test-interval", and a node soon
- * after a connection through it failed. One test runs at a time; what is asked for while one runs is
- * tested right after it.
+ * after a connection through it failed, or was answered though its last test failed. One test runs at
+ * a time; what is asked for while one runs is tested right after it.
  */
 export class PoolRetests {
   private intervalTimer: Timer | undefined;
   private soonTimer: Timer | undefined;
   private running: Promise<void> | undefined;
   private wanted: RetestScope | undefined;
-  /** Nodes whose connections failed since the last early test was asked for. */
-  private failedTags = new Set<string>();
+  /** Nodes in doubt since the last early test was asked for. */
+  private doubtedTags = new Set<string>();
   private lastStartMs = Number.NEGATIVE_INFINITY;
   private isStopped = false;
 
@@ -42,14 +42,17 @@ export class PoolRetests {
       this.intervalTimer = clock.setInterval(() => this.request({ kind: "pools" }), intervalMs);
   }
 
-  /** A connection through `tag` failed: the node is tested soon, within the gap after the last test. */
-  nodeFailed(tag: string): void {
+  /**
+   * A connection through `tag` failed, or told that its failed test may be past: the node is tested
+   * soon, within the gap after the last test.
+   */
+  nodeInDoubt(tag: string): void {
     if (this.isStopped) return;
-    this.failedTags.add(tag);
+    this.doubtedTags.add(tag);
     if (this.soonTimer?.isActive === true) return;
     const waitMs = this.lastStartMs + this.gapMs - this.clock.monotonicMs();
-    if (waitMs <= 0) this.requestFailedNodes();
-    else this.soonTimer = this.clock.setTimeout(() => this.requestFailedNodes(), waitMs);
+    if (waitMs <= 0) this.requestDoubtedNodes();
+    else this.soonTimer = this.clock.setTimeout(() => this.requestDoubtedNodes(), waitMs);
   }
 
   /** The pools are tested as soon as no other test runs. */
@@ -64,9 +67,9 @@ export class PoolRetests {
     this.soonTimer?.cancel();
   }
 
-  private requestFailedNodes(): void {
-    const tags = this.failedTags;
-    this.failedTags = new Set();
+  private requestDoubtedNodes(): void {
+    const tags = this.doubtedTags;
+    this.doubtedTags = new Set();
     this.request({ kind: "nodes", tags });
   }
 
