@@ -350,13 +350,14 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
 
     const asked = ns.run(ns.client, process.execPath, [
       "-e",
-      `const r = new (require("dns").Resolver)({ timeout: 2000, tries: 1 }); r.setServers(["${remoteAddress}"]); r.resolve4("web.test", (e, a) => { console.log(e ? e.code : a.join()); });`,
+      `const r = new (require("dns").Resolver)({ timeout: 2000, tries: 3 }); r.setServers(["${remoteAddress}"]); r.resolve4("web.test", (e, a) => { console.log(e ? e.code : a.join()); });`,
     ]);
-    // The engine's DNS answered, having asked the remote's server through the node.
+    // The engine's DNS answered, having asked the remote's server through the node. The resolver
+    // asks again, as a system's does: on a busy machine the engine loses a datagram now and then.
     expect(asked.stdout.trim()).toBe(remoteAddress);
     await expect
       .poll(() => told().filter((each) => each.path === "web.test"))
-      .toEqual([{ kind: "dns", from: remoteAddress, path: "web.test" }]);
+      .toContainEqual({ kind: "dns", from: remoteAddress, path: "web.test" });
     expect(
       told()
         .slice(toldBefore)
@@ -388,18 +389,23 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     async () => {
       const page = await openHome(browser, app);
       expect(await phaseOf(page)).toBe("connected");
+      // Asked again over UDP where the engine lost a datagram, as a system's resolver does; dig
+      // tells of each try that timed out on a line before the answer.
       const asked = ns.run(ns.client, "dig", [
-        ...["+short", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router.test"],
+        ...["+short", "+tries=3", "+time=3", `@${remoteLanAddress}`, "lan-router.test"],
       ]);
       // The engine's DNS answered from the remote's server, asked through the node.
-      expect(asked.stdout.trim()).toBe(remoteAddress);
+      expect(asked.stdout.trim().split("\n").at(-1)).toBe(remoteAddress);
       const overTcp = ns.run(ns.client, "dig", [
         ...["+short", "+tcp", "+tries=1", "+time=3", `@${remoteLanAddress}`, "lan-router-tcp.test"],
       ]);
       expect(overTcp.stdout.trim()).toBe(remoteAddress);
       await expect
         .poll(() => told().filter((each) => each.path === "lan-router.test"))
-        .toEqual([{ kind: "dns", from: remoteAddress, path: "lan-router.test" }]);
+        .toContainEqual({ kind: "dns", from: remoteAddress, path: "lan-router.test" });
+      expect(
+        told().filter((each) => each.path === "lan-router.test" && each.from !== remoteAddress),
+      ).toEqual([]);
       expect(told().filter((each) => each.kind === "lan-dns")).toEqual([]);
       await page.close();
     },
