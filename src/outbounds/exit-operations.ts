@@ -105,7 +105,7 @@ export function toggledExitBody(held: Outbound, latest: Outbound): Outbound {
  * The exit as the service holds it now, which a change is made on: the service takes the sent record
  * whole, and the held one may be older than an allocation, a new address or a new name given since.
  */
-async function latestExit(controller: OutboundsController, id: number): Promise<Outbound> {
+export async function fetchExit(controller: OutboundsController, id: number): Promise<Outbound> {
   const exit = await controller.runOutboundsApiCall((api) => api.getOutbound(id));
   if (exit === undefined || recordIdOf(exit) !== id) {
     throw new OutboundsError("outbounds.failure.exitNotReturned");
@@ -231,7 +231,7 @@ export async function editOutbound(
   controller.setExitBusy(id, true);
   try {
     if (heldOutbound(held, id) === undefined) throw new Error(`exit ${id} is not held`);
-    const latest = await latestExit(controller, id);
+    const latest = await fetchExit(controller, id);
     if (!isCurrent()) return undefined;
     const updated = await controller.runOutboundsApiCall((api) =>
       api.updateOutbound(id, editedExitBody(latest, edit)),
@@ -289,7 +289,7 @@ export async function toggleOutboundActive(
       controller.setExitBusy(id, false);
       return;
     }
-    const latest = await latestExit(controller, id);
+    const latest = await fetchExit(controller, id);
     if (!isCurrent()) return;
     const quality = qualityOf(controller);
     const token = quality.newQualityRequestToken();

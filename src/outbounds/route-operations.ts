@@ -5,6 +5,7 @@
 import type { Outbound } from "../api/models/outbound";
 import type { Route } from "../api/models/route";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
+import { fetchExit } from "./exit-operations";
 import type { OutboundsController } from "./outbounds-controller";
 import { recordIdOf } from "./outbounds-controller";
 import { OutboundsError } from "./outbounds-error";
@@ -89,7 +90,5 @@ export async function fetchRouteExit(
   const listed = (await controller.fetchOutbounds()).find((exit) => exit.uuid === uuid);
   const id = listed === undefined ? undefined : recordIdOf(listed);
   if (id === undefined) throw new OutboundsError("outbounds.failure.routeExitMissing");
-  const exit = await controller.runOutboundsApiCall((api) => api.getOutbound(id));
-  if (exit === undefined) throw new OutboundsError("outbounds.failure.exitNotReturned");
-  return exit;
+  return fetchExit(controller, id);
 }
