@@ -260,11 +260,18 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     expect(await notice.evaluate((box) => box.scrollWidth - box.clientWidth)).toBeLessThanOrEqual(
       0,
     );
-    await page.setViewportSize({ width: 1280, height: 1000 });
+    // Retried before the window grows back: the page laid out anew may load again, find the service
+    // put back and take the notice away under the click.
     exits.install(server);
     await view.getByRole("button", { name: "Retry" }).click();
     await tiles().first().waitFor({ timeout: 20_000 });
-    expect(await outboundsPage().getByRole("button", { name: "Refresh" }).isDisabled()).toBe(false);
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await tiles().first().waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => outboundsPage().getByRole("button", { name: "Refresh" }).isDisabled(), {
+        timeout: 20_000,
+      })
+      .toBe(false);
   });
   it("covers the page while an exit is being created", async () => {
     let release!: () => void;
