@@ -218,7 +218,13 @@ describe.skipIf(browserPath === undefined)("the connection road without the engi
         name: "Needs the engine",
         configText: JSON.stringify({
           outbounds: [
-            { type: "vless", tag: "vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
+            {
+              type: "vless",
+              tag: "vless",
+              server: "127.0.0.1",
+              server_port: 9,
+              uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+            },
           ],
         }),
       });

@@ -8,7 +8,12 @@ import type { NodeEntry } from "./outbound-groups";
 import type { UrlLatency } from "./url-latency";
 
 /** What the engine needs to run a VLESS or Trojan node. */
-const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u", password: "p" };
+const runnable = {
+  server: "127.0.0.1",
+  server_port: 9,
+  uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+  password: "p",
+};
 
 const config = {
   outbounds: [

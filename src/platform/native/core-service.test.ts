@@ -92,7 +92,7 @@ beforeEach(async () => {
           tag: "tuic",
           server: "127.0.0.1",
           server_port: 9,
-          uuid: "u",
+          uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
           password: "p",
         },
         { type: "xray", tag: "x-node", xray_outbound_raw: { protocol: "vmess" } },
@@ -271,7 +271,15 @@ describe("the core service on the channels", () => {
     await writeFile(
       proxyConfigPath,
       JSON.stringify({
-        outbounds: [{ type: "vless", tag: "v", server: "127.0.0.1", server_port: 9, uuid: "u" }],
+        outbounds: [
+          {
+            type: "vless",
+            tag: "v",
+            server: "127.0.0.1",
+            server_port: 9,
+            uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+          },
+        ],
       }),
     );
     await changeOptions();

@@ -407,6 +407,60 @@ describe("engineOutboundOf", () => {
     });
   });
 
+  describe("a node field the engine could not read, which would stop it loading every node", () => {
+    const engineLoads = (outbound: object) =>
+      spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+        input: JSON.stringify({ outbounds: [outbound] }),
+        encoding: "utf8",
+      }).stdout.includes("Configuration OK.");
+    const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
+    const ws = (headers: object) => ({ type: "ws", path: "/ws", headers });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ["a VMess id that is no UUID", { type: "vmess", ...server, uuid: "my-secret" }, "uuid"],
+      ["a VLESS id with a blank", { type: "vless", ...server, uuid: ` ${uuid}` }, "uuid"],
+      ["a VMess id with a letter after it", { type: "vmess", ...server, uuid: `${uuid}x` }, "uuid"],
+      [
+        "a WebSocket header written as a number",
+        { type: "vmess", ...server, uuid, transport: ws({ Host: 5 }) },
+        "headers",
+      ],
+      [
+        "a WebSocket header with an empty list",
+        { type: "trojan", ...server, password: "pw", transport: ws({ Host: [] }) },
+        "headers",
+      ],
+    ])("refuses that node alone: %s", (_name, outbound, setting) => {
+      expect(engineOutboundOf(outbound)).toMatchObject({
+        isRunnable: false,
+        kind: "setting",
+        subject: setting,
+      });
+    });
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      [
+        "an id without its dashes",
+        { type: "vless", ...server, uuid: uuid.replaceAll("-", "") },
+        { settings: { vnext: [{ users: [{ id: uuid.replaceAll("-", "") }] }] } },
+      ],
+      [
+        "an id in capitals",
+        { type: "vmess", ...server, uuid: uuid.toUpperCase() },
+        { settings: { vnext: [{ users: [{ id: uuid.toUpperCase() }] }] } },
+      ],
+      [
+        "a WebSocket header given as a list, by its first text",
+        { type: "vmess", ...server, uuid, transport: ws({ Host: ["cdn.example", "b.example"] }) },
+        { streamSettings: { wsSettings: { headers: { Host: "cdn.example" } } } },
+      ],
+    ])("runs a node with %s, as the engine reads it", (_name, outbound, expected) => {
+      const engine = engineOutboundOf(outbound);
+      expect(engine).toMatchObject({ isRunnable: true, outbound: expected });
+      if (hasEngine && engine.isRunnable) expect(engineLoads(engine.outbound)).toBe(true);
+    });
+  });
+
   it("runs a shadowsocks cipher and a VMess security named in capitals, as the engine reads any case", () => {
     const shadowsocks = engineOutboundOf({ type: "shadowsocks", ...server, method: "AES-128-GCM" });
     const vmess = engineOutboundOf({ type: "vmess", ...server, uuid, security: "AUTO" });

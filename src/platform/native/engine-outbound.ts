@@ -207,7 +207,8 @@ function streamSettingsOf(
           path += `${path.includes("?") ? "&" : "?"}ed=${earlyData}`;
         }
         const ws: JsonObject = { path };
-        if (isObject(transport["headers"])) ws["headers"] = transport["headers"];
+        if (isObject(transport["headers"]))
+          ws["headers"] = webSocketHeadersOf(transport["headers"]);
         // The engine's WebSocket sends its upgrade in HTTP/1.1 whatever was agreed: a server that
         // picks h2 from the offer, as many do, reads no upgrade and every connection fails.
         const tlsSettings = stream["tlsSettings"];
@@ -309,6 +310,30 @@ function withStream(
   return stream === undefined ? engineOutbound : { ...engineOutbound, streamSettings: stream };
 }
 
+/** The forms of an id the engine reads as a UUID: 32 hex digits, with or without its dashes. */
+const engineUuidPattern = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+
+/** A VMess or VLESS id: one the engine cannot read would stop it loading every other node too. */
+function uuidOf(outbound: JsonObject): string {
+  const id = requiredText(outbound, "uuid");
+  if (!engineUuidPattern.test(id)) throw missingSetting("uuid", 'invalid "uuid"');
+  return id;
+}
+
+/**
+ * A WebSocket's headers as the engine takes them, one text a name: a list gives its first text (the
+ * engine sends one value a name); anything else would stop the engine loading every other node too.
+ */
+function webSocketHeadersOf(headers: JsonObject): Record<string, string> {
+  const taken: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first !== "string") throw missingSetting("headers", 'invalid "headers"');
+    taken[name] = first;
+  }
+  return taken;
+}
+
 function credentialsOf(outbound: JsonObject): JsonObject[] {
   const username = credentialText(outbound, "username");
   if (username === undefined || username === "") return [];
@@ -372,7 +397,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
                 port: portOf(outbound),
                 users: [
                   {
-                    id: requiredText(outbound, "uuid"),
+                    id: uuidOf(outbound),
                     alterId: typeof alterId === "number" ? alterId : 0,
                     security,
                   },
@@ -397,7 +422,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
               {
                 address: address(),
                 port: portOf(outbound),
-                users: [{ id: requiredText(outbound, "uuid"), encryption: "none" }],
+                users: [{ id: uuidOf(outbound), encryption: "none" }],
               },
             ],
           },

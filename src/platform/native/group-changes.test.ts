@@ -7,7 +7,7 @@ const node = (tag: string) => ({
   tag,
   server: "127.0.0.1",
   server_port: 9,
-  uuid: "u",
+  uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
 });
 
 /** Two "a" outbounds: only the first of a tag is a node. */

@@ -7,7 +7,11 @@ import type { NodeEntry } from "./outbound-groups";
 import { OutboundGroups } from "./outbound-groups";
 import type { UrlLatency } from "./url-latency";
 
-const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u" };
+const runnable = {
+  server: "127.0.0.1",
+  server_port: 9,
+  uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+};
 const tags = ["a", "b", "c"];
 
 /**

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { OutboundGroups } from "./outbound-groups";
 
 /** What the engine needs to run a VLESS or Trojan node. */
-const runnable = { server: "127.0.0.1", server_port: 9, uuid: "u", password: "p" };
+const runnable = {
+  server: "127.0.0.1",
+  server_port: 9,
+  uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+  password: "p",
+};
 
 const config = {
   outbounds: [
