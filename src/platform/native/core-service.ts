@@ -90,6 +90,12 @@ interface RunningCore {
   readonly engineWatch: EngineWatch | undefined;
   /** The options' "url-test-history-scope" it started with: whose latency history its nodes hold. */
   readonly historyScope: string;
+  /**
+   * The options' "connection-test-url" it started with, as its interval and strategy: the app sends
+   * the stored options live to check a download, without the profile's own test URL the connection
+   * runs with, and a new test URL comes with a restart.
+   */
+  readonly testUrl: string;
 }
 
 /** The nodes of a core that ran, with their last test results, and whose they are. */
@@ -500,6 +506,8 @@ export class CoreService implements NativeCore {
         retests,
         engineWatch,
         historyScope: scope,
+        testUrl:
+          typeof options["connection-test-url"] === "string" ? options["connection-test-url"] : "",
       };
       engineWatch?.start();
       this.testUntestedSelection(this.running);
@@ -772,8 +780,7 @@ export class CoreService implements NativeCore {
   }
 
   private testUrl(): string {
-    const testUrl = this.options?.["connection-test-url"];
-    return typeof testUrl === "string" ? testUrl : "";
+    return this.running?.testUrl ?? "";
   }
 
   /** Measures every node of the group, then replies. */

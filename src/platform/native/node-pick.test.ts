@@ -106,6 +106,23 @@ describe.skipIf(!hasProxyServerPrograms())("NodePicker in the running core", () 
   const carried = () => bed.servers.map((server) => server.carried());
   const tests = () => bed.web.paths.filter((path) => path === "/test").length;
 
+  it("tests with the test URL it started with when the stored options come live", async () => {
+    await bed.start({ "selected-outbound": "auto" });
+    // What a check of a download sends: the stored test URL, not the profile's the connection took.
+    await channel.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({
+        "mixed-port": 0,
+        "connection-test-url": `http://127.0.0.1:${bed.web.port}/stored`,
+        "selected-outbound": "auto",
+      }),
+      protectedRouteFingerprint: null,
+    });
+    const before = tests();
+    await channel.invokeMethod("url_test", { groupTag: "auto" });
+    expect(tests()).toBe(before + 3);
+    expect(bed.web.paths).not.toContain("/stored");
+  });
+
   it("spreads 30 fetches over its three servers in turn with BALANCE round robin", async () => {
     const testsBefore = tests();
     const port = await bed.start({
