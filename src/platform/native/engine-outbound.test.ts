@@ -407,7 +407,7 @@ describe("engineOutboundOf", () => {
     });
   });
 
-  describe("a node field the engine could not read, which would stop it loading every node", () => {
+  describe("a node field the engine could not read as it is meant", () => {
     const engineLoads = (outbound: object) =>
       spawnSync("v2ray", ["-test", "-config", "stdin:"], {
         input: JSON.stringify({ outbounds: [outbound] }),
@@ -420,6 +420,17 @@ describe("engineOutboundOf", () => {
       ["a VMess id that is no UUID", { type: "vmess", ...server, uuid: "my-secret" }, "uuid"],
       ["a VLESS id with a blank", { type: "vless", ...server, uuid: ` ${uuid}` }, "uuid"],
       ["a VMess id with a letter after it", { type: "vmess", ...server, uuid: `${uuid}x` }, "uuid"],
+      [
+        "a TLS switched on by a text",
+        { type: "trojan", ...server, password: "pw", tls: { enabled: "true" } },
+        "tls",
+      ],
+      [
+        "a TLS switched on by a number",
+        { type: "vless", ...server, uuid, tls: { enabled: 1, server_name: "cdn.example" } },
+        "tls",
+      ],
+      ["a TLS that is no object", { type: "trojan", ...server, password: "pw", tls: true }, "tls"],
       [
         "a WebSocket header written as a number",
         { type: "vmess", ...server, uuid, transport: ws({ Host: 5 }) },
@@ -453,6 +464,11 @@ describe("engineOutboundOf", () => {
         "a WebSocket header given as a list, by its first text",
         { type: "vmess", ...server, uuid, transport: ws({ Host: ["cdn.example", "b.example"] }) },
         { streamSettings: { wsSettings: { headers: { Host: "cdn.example" } } } },
+      ],
+      [
+        "a TLS switched off",
+        { type: "trojan", ...server, password: "pw", tls: { enabled: false } },
+        { protocol: "trojan" },
       ],
     ])("runs a node with %s, as the engine reads it", (_name, outbound, expected) => {
       const engine = engineOutboundOf(outbound);

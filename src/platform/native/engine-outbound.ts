@@ -150,6 +150,14 @@ function streamSettingsOf(
 ): JsonObject | undefined {
   const stream: JsonObject = {};
   const tls = outbound["tls"];
+  // A TLS that cannot be told on or off (written "true" as a text, say) is not quietly dropped: the
+  // node would then send its password and its traffic's headers in the clear.
+  if (
+    tls !== undefined &&
+    tls !== null &&
+    (!isObject(tls) || !(tls["enabled"] === undefined || typeof tls["enabled"] === "boolean"))
+  )
+    throw missingSetting("tls", 'invalid "tls"');
   if (isObject(tls) && tls["enabled"] === true) {
     if (isObject(tls["reality"]) && tls["reality"]["enabled"] === true)
       throw new NotRunnable("reality", undefined, "REALITY is not supported by the engine");
