@@ -23,7 +23,7 @@ import type {
   TestProxyServers,
   TestWebServer,
 } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, startApp, startAppForSuite } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, startApp, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
@@ -35,8 +35,8 @@ import {
   failedConnectTexts,
   readAndCloseDialog,
 } from "./connection-page";
-import { showLocale } from "./page-waits";
-import { seedActiveProfile } from "./profile-seed";
+import { showLocale, waitUntilGone } from "./page-waits";
+import { seedActiveProfile, seedProfiles } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 10_000;
@@ -199,6 +199,92 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       "socks",
     );
     expect(again.status).toBe(200);
+    await page.close();
+  });
+});
+
+describe.skipIf(!realServers)("a profile picked while the engine's connect is under way", () => {
+  // Another profile picked during the connect ends on that profile's server, as the user asked.
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let mixedPort: number;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-servers-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("picked");
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+    app = await startApp(appArgs, {
+      preferences: connectionPreferences(mixedPort),
+      seed: async (home) => {
+        await seedProfiles(home, [
+          {
+            name: "VMess",
+            configText: JSON.stringify({ outbounds: [servers.outbound("vmess", "VMess")] }),
+            isActive: true,
+          },
+          {
+            name: "Shadowsocks",
+            configText: JSON.stringify({
+              outbounds: [servers.outbound("shadowsocks", "Shadowsocks")],
+            }),
+          },
+        ]);
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await web?.close();
+    await servers?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("connects on the profile picked while connecting, with no failure shown", async () => {
+    const page = await openHome(browser, app);
+    await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
+    await overBridge(page, app, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/profiles"],
+    });
+    await page.getByTestId("profiles-page").waitFor({ timeout: stepMs });
+    // The tile names a profile by its first word.
+    const pick = page.getByRole("button", { name: 'Select "SHADOWSOCKS" as Active Profile' });
+    await pick.waitFor({ timeout: stepMs });
+    // The press answers once the connect has ended, so it is not waited for here.
+    const pressed = overBridge(page, app, {
+      provider: "connectionNotifierProvider",
+      method: "toggleConnection",
+      params: [],
+    }).catch(() => undefined);
+    await page
+      .getByTestId("sidebar-status-footer")
+      .getByText(english.connection.connecting)
+      .waitFor({ timeout: stepMs });
+    await pick.click();
+    await waitUntilGone(page.getByTestId("profiles-page"));
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    await pressed;
+
+    const before = await servers.carried();
+    const exchange = await getThroughMixedInbound(
+      mixedPort,
+      `http://127.0.0.1:${web.port}/picked`,
+      "http",
+    );
+    expect(exchange.status).toBe(200);
+    await expect
+      .poll(async () => (await servers.carried()).shadowsocks, { timeout: stepMs })
+      .toBe(before.shadowsocks + 1);
+    expect((await servers.carried()).vmess).toBe(before.vmess);
+    expect(await page.getByText(english.proxies.autoModeSettings.snapshotChanged).count()).toBe(0);
     await page.close();
   });
 });

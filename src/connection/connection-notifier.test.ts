@@ -1,4 +1,4 @@
-import { readFile, rm } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -12,7 +12,8 @@ import { configOptionRepositoryProvider } from "../core-options/core-options-pro
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { protectedDirectRouteGateProvider } from "../net/route/protected-direct-route-gate";
-import { ProfilePathResolver } from "../profiles/profile-path-resolver";
+import { ProfilePathResolver, runtimeScopeFileName } from "../profiles/profile-path-resolver";
+import { sha256HexOfText } from "../core-options/core-connection-fingerprint";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
@@ -481,6 +482,107 @@ describe("ConnectionNotifier reconnects", () => {
       (event) => (event as { style?: string }).style === "action",
     );
     expect(actionToasts).toHaveLength(1);
+  });
+});
+
+describe("ConnectionNotifier changes while a connect is under way", () => {
+  beforeEach(() => setUp());
+
+  const configsDir = () => join(h.home, "working", "configs");
+  const nodes = (tag: string) => JSON.stringify({ outbounds: [{ type: "direct", tag }] });
+  const scopeFileOf = (text: string) =>
+    join(configsDir(), runtimeScopeFileName(sha256HexOfText(text)));
+  const startPaths = () =>
+    h.coreCallArgs
+      .filter((_, index) => h.coreCalls[index] === "start")
+      .map((args) => (args as { path: string }).path);
+
+  /** Runs `change` inside each start's steps, after its preparation and before its next check. */
+  function changeDuringStarts(change: (attempt: number) => Promise<void>) {
+    const repository = h.container.read(connectionRepositoryProvider);
+    const original = repository.startAfterStableStatus.bind(repository);
+    let attempts = 0;
+    vi.spyOn(repository, "startAfterStableStatus").mockImplementation(async () => {
+      attempts += 1;
+      await change(attempts);
+      return original();
+    });
+    return () => attempts;
+  }
+
+  async function chooseProfile(id: string, tag: string) {
+    await h.addActiveProfile(id);
+    await writeFile(join(configsDir(), `${id}.json`), nodes(tag));
+  }
+
+  it.each<[string, (attempt: number) => Promise<void>, string]>([
+    [
+      "another profile chosen",
+      async (attempt) => (attempt === 1 ? chooseProfile("p2", "node-b") : undefined),
+      nodes("node-b"),
+    ],
+    [
+      "the profile's nodes updated",
+      async (attempt) =>
+        attempt === 1 ? writeFile(join(configsDir(), "p1.json"), nodes("node-c")) : undefined,
+      nodes("node-c"),
+    ],
+  ])("connects on what holds now after %s during the start", async (_name, change, text) => {
+    await h.addActiveProfile("p1");
+    const attempts = changeDuringStarts(change);
+    await toggleAndWait();
+
+    expect(attempts()).toBe(2);
+    expect(startPaths()).toEqual([scopeFileOf(text)]);
+    expect(h.coreCalls).not.toContain("restart");
+    expect(toasts()).toEqual([]);
+    expect(startedByUser()).toBe(true);
+  });
+
+  it("tries once more only, and then tells once, when the profile keeps changing", async () => {
+    await h.addActiveProfile("p1");
+    const attempts = changeDuringStarts((attempt) =>
+      writeFile(join(configsDir(), "p1.json"), nodes(`node-${attempt}`)),
+    );
+    await toggleAndWait(() => state()?.type === "disconnected" && toasts().length > 0);
+
+    expect(attempts()).toBe(2);
+    expect(startPaths()).toEqual([]);
+    expect(toasts()).toEqual([
+      "The subscription or filters have changed. Reopen the filters and try again.",
+    ]);
+    expect(startedByUser()).toBe(false);
+  });
+
+  it("connects the profile chosen during the connect's wait", async () => {
+    await h.addActiveProfile("p1");
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    await chooseProfile("p2", "node-b");
+    await h.clock.advance(connectWaitMs);
+    await toggled;
+    await until(() => state()?.type === "connected", "the connection");
+
+    expect(startPaths()).toEqual([scopeFileOf(nodes("node-b"))]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("starts nothing when the profile is deleted during the connect's wait", async () => {
+    await h.addActiveProfile("p1");
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    await h.container.read(profileDataSourceProvider).delete("p1");
+    await rm(join(configsDir(), "p1.json"));
+    await until(
+      () => h.container.read(activeProfileProvider).value === null,
+      "the active profile gone",
+    );
+    await h.clock.advance(connectWaitMs);
+    await toggled;
+
+    expect(h.coreCalls).not.toContain("start");
+    expect(state()).toEqual(ConnectionStatus.disconnected());
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { Disposer } from "../base/disposer";
 import { deepEquals } from "../base/equality";
 import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
+import type { Result } from "../base/result";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
@@ -45,6 +46,15 @@ function dataOf(state: ConnectionState): ConnectionStatus | undefined {
 
 function currentStack(): string | undefined {
   return new Error().stack;
+}
+
+/** The start found the profile, its nodes, its filters or its choice changed since it prepared them. */
+function isChangedDuringStart(failure: ConnectionFailure): boolean {
+  return (
+    failure.type === "serviceStart" &&
+    (failure.failure.reason === "auto_filter_snapshot_changed" ||
+      failure.failure.reason === "app_traffic_snapshot_changed")
+  );
 }
 
 const settingsFilterReasons = new Set([
@@ -176,6 +186,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     try {
       this.setState(asyncData(ConnectionStatus.connecting));
       intentRecorded = recordIntent?.();
+      // Without a profile there is nothing to wait for; the start reads the active one again after.
       const profile = await this.readActiveProfile();
       if (!this.isCurrent(token)) return;
       if (profile === null) {
@@ -190,8 +201,15 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       await intentRecorded;
       if (!this.isCurrent(token)) return;
       try {
-        const result = await this.repository.connectService(this.connectRequest(profile));
-        if (!result.ok) await this.onConnectFailure(result.failure, token);
+        let result = await this.startActiveProfile(token);
+        if (result?.ok === false && isChangedDuringStart(result.failure) && this.isCurrent(token)) {
+          // The user still asks to be connected: once more on what holds now, which covers every
+          // reconnect asked for meanwhile. A second change is told, so a restless profile cannot loop.
+          log.info("the profile or its filters changed during the start, starting again");
+          this.clearPendingReconnect();
+          result = await this.startActiveProfile(token);
+        }
+        if (result?.ok === false) await this.onConnectFailure(result.failure, token);
       } finally {
         await this.ref.read(connectionAppRoutingProvider).afterConnect(this.ref);
       }
@@ -207,6 +225,23 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       // The press settles with its intent stored, however the connect ended (the write never rejects).
       await intentRecorded;
     }
+  }
+
+  /**
+   * Starts the profile that is active now, which may not be the one the connect began with: another
+   * chosen or this one deleted during the wait. None when nothing was started.
+   */
+  private async startActiveProfile(
+    token: number,
+  ): Promise<Result<ConnectionFailure, void> | undefined> {
+    const profile = await this.readActiveProfile();
+    if (!this.isCurrent(token)) return undefined;
+    if (profile === null) {
+      log.info("no active profile, not connecting");
+      this.setState(asyncData(ConnectionStatus.disconnected()));
+      return undefined;
+    }
+    return this.repository.connectService(this.connectRequest(profile));
   }
 
   private async onConnectFailure(failure: ConnectionFailure, token: number): Promise<void> {
