@@ -134,6 +134,7 @@ describe("homeMembershipViewOf", () => {
         subInfo,
         isManaged,
         isConnectionOpen: false,
+        isWithoutAccount: false,
         now,
       }),
     ).toEqual(view);
@@ -154,10 +155,32 @@ describe("homeMembershipViewOf", () => {
           subInfo,
           isManaged: true,
           isConnectionOpen,
+          isWithoutAccount: false,
           now,
         });
       expect(viewWith(true)).toEqual({ type: "planNotice", notice, withConnectCard: true });
       expect(viewWith(false)).toEqual({ type: "planNotice", notice, withConnectCard: false });
+    },
+  );
+
+  // A user's own subscription on a device nobody is signed in on: no plan to confirm or renew.
+  it.each([
+    ["offline", "unverified", "offline"],
+    ["online", "unverified", "online"],
+  ] as const)(
+    "shows the connect card alone without an account, %s",
+    (_name, entitlement, availability) => {
+      expect(
+        homeMembershipViewOf({
+          entitlement,
+          availability,
+          subInfo: info(10n ** 12n, 40),
+          isManaged: false,
+          isConnectionOpen: false,
+          isWithoutAccount: true,
+          now,
+        }),
+      ).toEqual({ type: "connect" });
     },
   );
 });

@@ -9,7 +9,7 @@ import type { SubscriptionInfo } from "../profiles/profile-entity";
 import { clockProvider } from "../state/clock-provider";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { provider } from "../state/provider";
-import { accountLiveProvider } from "./account-state";
+import { accountLiveProvider, sessionStandingProvider } from "./account-state";
 import { currentUserProvider } from "../session/session-user";
 
 /**
@@ -74,10 +74,15 @@ export function homeMembershipViewOf(inputs: {
   readonly isManaged: boolean;
   /** A connection is connecting, connected or disconnecting. */
   readonly isConnectionOpen: boolean;
+  /**
+   * Nobody is signed in on this device, or the user signed out: there is no plan whose status a
+   * refresh could confirm (an expired sign-in still has its account).
+   */
+  readonly isWithoutAccount: boolean;
   readonly now: DateTime;
 }): HomeMembershipView {
   const info = inputs.subInfo;
-  if (info === undefined) return { type: "connect" };
+  if (info === undefined || inputs.isWithoutAccount) return { type: "connect" };
   const remainingDays = Math.trunc(info.expire.differenceMs(inputs.now) / msPerDay);
   logger.debug(`subInfo: ${String(info)}, remaining: ${remainingDays}`);
   const isExpired = !info.expire.isAfter(inputs.now);
@@ -136,6 +141,7 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
       subInfo: profile.subInfo,
       isManaged: isManagedProfile(ref.watch(profileRepositoryProvider), profile.id),
       isConnectionOpen: connection.hasValue && connection.value?.type !== "disconnected",
+      isWithoutAccount: ref.watch(sessionStandingProvider) === "signedOut",
       now,
     });
   },
