@@ -25,6 +25,7 @@ import { isListening, isProcessAlive, stopProcess, until } from "./native-observ
 import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
+  startShadowsocksServers,
   startTestProxyServers,
   startTestWebServer,
   testServerNames,
@@ -864,6 +865,59 @@ describe("the runtime while the engine is asked about its own format", () => {
     await expect(started).rejects.toThrow(/cancel/i);
     expect(launches).toBe(0);
     expect(await isListening(mixedPort)).toBe(false);
+  });
+});
+
+describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node", () => {
+  it("asks once for a test of a node whose test failed while connections through it are answered, and again after it was live", async () => {
+    const [server] = await startShadowsocksServers(1);
+    const web = await startTestWebServer("through");
+    const clock = new FakeClock();
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    const doubts: string[] = [];
+    const runtime = await CoreRuntime.start({
+      clock,
+      config: { outbounds: [server.outbound("ss")] },
+      options: { "selected-outbound": "ss" },
+      engine: V2rayEngine.onPath(clock, process.env.PATH),
+      coreLog: new CoreLog(clock, undefined),
+      mixedPort,
+      cancel: new CancelSource().token,
+      onEngineExit: () => {},
+      onNodeInDoubt: (tag) => doubts.push(tag),
+    });
+    const node = runtime.groups.nodeOf("ss")!;
+    const tunnels: Socket[] = [];
+    /** A tunnel through the node, answered once and left open. */
+    const openAnsweredTunnel = async () => {
+      const socket = connect({ host: "127.0.0.1", port: mixedPort });
+      tunnels.push(socket);
+      let text = "";
+      socket.setEncoding("latin1").on("data", (chunk: string) => (text += chunk));
+      socket.write(
+        `CONNECT 127.0.0.1:${web.port} HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\nHost: x\r\n\r\n`,
+      );
+      await until(() => text.endsWith("through"), "the answer through the node");
+    };
+    try {
+      // A test URL the node cannot reach fails every test, while it carries the rest.
+      const failed = { ok: false, reason: "no answer from the test URL" } as const;
+      runtime.groups.record(node, failed, 1);
+      for (let i = 0; i < 3; i++) await openAnsweredTunnel();
+      await clock.advance(10_000);
+      expect(doubts).toEqual(["ss"]);
+      runtime.groups.record(node, { ok: true, delayMs: 5 }, 2);
+      await openAnsweredTunnel();
+      runtime.groups.record(node, failed, 3);
+      await openAnsweredTunnel();
+      await clock.advance(10_000);
+      expect(doubts).toEqual(["ss", "ss"]);
+    } finally {
+      for (const tunnel of tunnels) tunnel.destroy();
+      await runtime.close();
+      await web.close();
+      await server.kill();
+    }
   });
 });
 

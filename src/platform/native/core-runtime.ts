@@ -219,6 +219,11 @@ export class CoreRuntime {
   private readonly isKeepingHealthyOnAutoSwitch: boolean;
   /** Whether this runtime runs the engine, which then takes every connection of the inbound. */
   private isEngineRun = false;
+  /**
+   * Nodes that an answer put in doubt since they were last live: each asks once, so a node whose test
+   * fails while it carries traffic (a test URL it cannot reach) is not tested on and on.
+   */
+  private readonly answeredAfterFailedTest = new Set<string>();
 
   private constructor(
     private readonly clock: Clock,
@@ -730,6 +735,7 @@ export class CoreRuntime {
     const writtenBefore = socket.bytesWritten;
     const node = this.groups.nodeOf(tag);
     const isOpenedAfterFailedTest = node !== undefined && !isLive(node);
+    if (!isOpenedAfterFailedTest) this.answeredAfterFailedTest.delete(tag);
     let isAsked = false;
     const askIfUnanswered = () => {
       if (isAsked || socket.bytesRead !== readBefore || socket.bytesWritten <= writtenBefore)
@@ -769,6 +775,8 @@ export class CoreRuntime {
   private connectionAnswered(tag: string): void {
     const node = this.groups.nodeOf(tag);
     if (this.isClosed || node === undefined || isLive(node)) return;
+    if (this.answeredAfterFailedTest.has(tag)) return;
+    this.answeredAfterFailedTest.add(tag);
     this.onNodeInDoubt(tag);
   }
 
