@@ -432,6 +432,33 @@ describe("engineOutboundOf", () => {
       ],
       ["a TLS that is no object", { type: "trojan", ...server, password: "pw", tls: true }, "tls"],
       [
+        "a VMess alter id past 65535",
+        { type: "vmess", ...server, uuid, alter_id: 70000 },
+        "alter_id",
+      ],
+      ["a negative VMess alter id", { type: "vmess", ...server, uuid, alter_id: -1 }, "alter_id"],
+      [
+        "an HTTP transport's host written as a number",
+        {
+          type: "vless",
+          ...server,
+          uuid,
+          tls: { enabled: true },
+          transport: { type: "http", host: [5] },
+        },
+        "host",
+      ],
+      [
+        "a shadowsocks server without a password",
+        { type: "shadowsocks", ...server, method: "aes-128-gcm", password: "" },
+        "password",
+      ],
+      [
+        "a shadowsocks server of no cipher without a password",
+        { type: "shadowsocks", ...server, method: "none" },
+        "password",
+      ],
+      [
         "a WebSocket header written as a number",
         { type: "vmess", ...server, uuid, transport: ws({ Host: 5 }) },
         "headers",
@@ -478,7 +505,12 @@ describe("engineOutboundOf", () => {
   });
 
   it("runs a shadowsocks cipher and a VMess security named in capitals, as the engine reads any case", () => {
-    const shadowsocks = engineOutboundOf({ type: "shadowsocks", ...server, method: "AES-128-GCM" });
+    const shadowsocks = engineOutboundOf({
+      type: "shadowsocks",
+      ...server,
+      method: "AES-128-GCM",
+      password: "pw",
+    });
     const vmess = engineOutboundOf({ type: "vmess", ...server, uuid, security: "AUTO" });
     expect(shadowsocks).toMatchObject({
       isRunnable: true,

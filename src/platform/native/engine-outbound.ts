@@ -58,6 +58,13 @@ function credentialText(outbound: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** A credential the engine needs: a text, not empty. */
+function requiredCredentialText(outbound: JsonObject, key: string): string {
+  const value = credentialText(outbound, key);
+  if (value === undefined || value === "") throw missingSetting(key);
+  return value;
+}
+
 function requiredText(outbound: JsonObject, key: string): string {
   const value = text(outbound, key);
   if (value === undefined || value === "") throw missingSetting(key);
@@ -233,6 +240,9 @@ function streamSettingsOf(
         if (stream["security"] !== "tls")
           throw new NotRunnable("httpWithoutTls", undefined, "the HTTP transport without TLS");
         const host = transport["host"];
+        // A host that is no text would stop the engine loading every other node too.
+        if (Array.isArray(host) && !host.every((name) => typeof name === "string"))
+          throw missingSetting("host", 'invalid "host"');
         stream["network"] = "http";
         stream["httpSettings"] = {
           path: text(transport, "path") ?? "/",
@@ -375,7 +385,8 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
                 address: address(),
                 port: portOf(outbound),
                 method,
-                password: credentialText(outbound, "password") ?? "",
+                // The engine refuses a server without one, and every other node with it.
+                password: requiredCredentialText(outbound, "password"),
               },
             ],
           },
@@ -393,7 +404,13 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
           security,
           `the VMess security ${security} is not supported`,
         );
+      // The engine reads it as a number of 0 to 65535, and refuses every node with any other.
       const alterId = outbound["alter_id"];
+      if (
+        typeof alterId === "number" &&
+        !(Number.isInteger(alterId) && alterId >= 0 && alterId <= 65535)
+      )
+        throw missingSetting("alter_id", 'invalid "alter_id"');
       return withStream(
         outbound,
         {
