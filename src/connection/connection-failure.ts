@@ -1,7 +1,11 @@
 import { hashCombine, hashString } from "../base/equality";
 import { defineUnexpectedFailure } from "../base/unexpected-failure";
 import { ConnectPrecheckError } from "./connection-preparation";
-import { ServiceStartFailure, classifyServiceStartFailure } from "../core/service-start-failure";
+import {
+  ServiceStartFailure,
+  classifyServiceStartFailure,
+  isDeviceBlockedError,
+} from "../core/service-start-failure";
 
 function printed(value: string | undefined): string {
   return value ?? "null";
@@ -111,4 +115,13 @@ export function toConnectionFailure(error: unknown, stackTrace?: string): Connec
   const startFailure = classifyServiceStartFailure(error);
   if (startFailure !== undefined) return ConnectionFailure.serviceStart(startFailure);
   return ConnectionFailure.unexpected(error, stackTrace);
+}
+
+/**
+ * Whether Global mode still refuses the device's connections after `failure`: a reconnect that failed
+ * and kept its rules, whether the app knows the failure's kind or holds it as unexpected.
+ */
+export function isDeviceBlockedAfter(failure: ConnectionFailure): boolean {
+  if (failure.type === "serviceStart") return failure.failure.isDeviceBlocked === true;
+  return failure.type === "unexpected" && isDeviceBlockedError(failure.error);
 }

@@ -14,7 +14,7 @@ import { AsyncNotifier, Notifier } from "../state/provider";
 import { configOptionNotifierProvider } from "./core-options-notifier";
 import type { CoreOptionsNotifier } from "./core-options-notifier";
 import { activeProfileProvider } from "../profiles/active-profile";
-import { ConnectionFailure } from "./connection-failure";
+import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionNotifier } from "./connection-notifier";
 import { connectionNotifierProvider } from "./connection-notifier";
 import { ConnectionStatus } from "./connection-status";
@@ -44,6 +44,7 @@ import {
   coreStreamReadinessProvider,
 } from "./core-stream-readiness";
 import { ServiceStartFailure } from "../core/service-start-failure";
+import { PlatformException } from "../platform/method-channel";
 import { connectionFailureTexts } from "./start-failure-texts";
 import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
 import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
@@ -460,19 +461,43 @@ describe("HomeConnectionCard", () => {
     else expect(h.card().errorDetail).toMatchObject(detail);
   });
 
-  it("tells on the card and in the dialog, beside the failure, that a failed reconnect keeps the device blocked", () => {
-    const h = setUp();
-    const blocked = new ServiceStartFailure({
-      reason: "mixed_port_in_use",
-      phase: "core_start",
-      retryable: false,
-      port: 2334,
-      isDeviceBlocked: true,
-    });
-    h.connection.set(asyncError(ConnectionFailure.serviceStart(blocked)));
-    const message = t.failure.connectivity.startup.mixedPortInUse({ port: 2334 });
-    const notice = t.failure.connectivity.startup.reconnectTrafficBlockedDetail;
-    expect(h.card().errorDetail).toMatchObject({ message, detail: notice });
-    expect(h.dialogs).toEqual([{ headline: message, detail: notice }]);
-  });
+  // Whatever its kind: one the app knows keeps its own message, any other reads as unexpected.
+  it.each<[string, ConnectionFailure, string]>([
+    [
+      "a taken port",
+      ConnectionFailure.serviceStart(
+        new ServiceStartFailure({
+          reason: "mixed_port_in_use",
+          phase: "core_start",
+          retryable: false,
+          port: 2334,
+          isDeviceBlocked: true,
+        }),
+      ),
+      t.failure.connectivity.startup.mixedPortInUse({ port: 2334 }),
+    ],
+    [
+      "a fault of the service's own",
+      toConnectionFailure(
+        new PlatformException("error", "routes is undefined [traffic_blocked]", null),
+        "at start",
+      ),
+      t.failure.connectivity.unexpected,
+    ],
+    [
+      "a code the app has no rule for",
+      toConnectionFailure(new PlatformException("disk_gone", "[traffic_blocked]", null)),
+      t.failure.connectivity.unexpected,
+    ],
+  ])(
+    "tells on the card and in the dialog, beside the failure, that a failed reconnect (%s) keeps the device blocked",
+    (_name, failure, message) => {
+      const h = setUp();
+      h.connection.set(asyncError(failure));
+      const notice = t.failure.connectivity.startup.reconnectTrafficBlockedDetail;
+      expect(h.card().errorDetail).toMatchObject({ message, detail: notice });
+      expect(h.dialogs).toEqual([{ headline: message, detail: notice }]);
+      expect(h.notifier().copyConnectionErrorDetails().split("\n")[0]).toBe(message);
+    },
+  );
 });

@@ -1,12 +1,12 @@
 // Pure: the card's derivations from the connection state and its neighbours.
 import type { TranslationTable } from "../l10n/translation-table";
+import { isDeviceBlockedAfter } from "./connection-failure";
 import type { ConnectionFailure } from "./connection-failure";
 import { isCleanupPending } from "./connection-status";
 import type { ConnectionStatus } from "./connection-status";
 import type { CommandChannelPhase } from "./core-stream-readiness";
 import { idleEngine } from "../core/engine-health";
 import type { EngineHealth } from "../platform/native/contract/engine-health";
-import type { ServiceStartFailure } from "../core/service-start-failure";
 
 /** The connection notifier's value as the card reads it: loading, a status, or an error. */
 export type CardConnectionState =
@@ -206,34 +206,30 @@ export function connectionStatusLine(
   return { text: t.connection.nodesSyncing, isWarning: false };
 }
 
-function startFailureOf(failure: ConnectionFailure | undefined): ServiceStartFailure | undefined {
-  return failure?.type === "serviceStart" ? failure.failure : undefined;
-}
-
-function isShownStartFailure(failure: ServiceStartFailure | undefined): boolean {
-  return failure !== undefined && failure.reason !== "service_action_cancelled";
+function isShownStartFailure(failure: ConnectionFailure | undefined): boolean {
+  return failure?.type === "serviceStart" && failure.failure.reason !== "service_action_cancelled";
 }
 
 /**
  * The failure the detail card shows until the state changes: a pending cleanup, or a start that
  * failed (a failed TUN pre-flight check among them), so its cause stays on the card after the dialog.
- * A cancelled start is no failure to show.
+ * A cancelled start is no failure to show. Of the failures of another kind, only a reconnect after
+ * which Global mode still refuses the device's connections: the card must say so.
  */
 export function connectionErrorDetail(
   connection: CardConnectionState,
-): ServiceStartFailure | undefined {
+): ConnectionFailure | undefined {
   if (connection.state === "loading") return undefined;
   if (connection.state === "error") {
     const failure = connection.failure as ConnectionFailure | undefined;
-    const start = failure?.type === "serviceStart" ? failure.failure : undefined;
-    return isShownStartFailure(start) ? start : undefined;
+    return isShownStartFailure(failure) ||
+      (failure?.type === "unexpected" && isDeviceBlockedAfter(failure))
+      ? failure
+      : undefined;
   }
   const status = connection.status;
-  if (status.type === "disconnecting" && isCleanupPending(status))
-    return startFailureOf(status.connectionFailure);
-  if (status.type === "disconnected") {
-    const failure = startFailureOf(status.connectionFailure);
-    if (isShownStartFailure(failure)) return failure;
-  }
+  if (status.type === "disconnecting" && isCleanupPending(status)) return status.connectionFailure;
+  if (status.type === "disconnected" && isShownStartFailure(status.connectionFailure))
+    return status.connectionFailure;
   return undefined;
 }

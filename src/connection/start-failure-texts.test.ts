@@ -5,7 +5,7 @@ import { zhCnTexts } from "../l10n/zh-cn-texts";
 import { AppLocale } from "../l10n/app-locale";
 import { shownTableOf } from "../l10n/isolated-fallback";
 import { zhTwTexts } from "../l10n/zh-tw-texts";
-import { ConnectionFailure } from "./connection-failure";
+import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
 import {
   ServiceStartFailure,
@@ -18,6 +18,7 @@ import type {
   ServiceStartFailureFields,
 } from "../core/service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
+import { PlatformException } from "../platform/method-channel";
 
 const english = buildEnglishTranslations();
 const zhCn = buildLocaleTranslations(zhCnTexts);
@@ -287,6 +288,21 @@ describe("connectionFailureTexts", () => {
       "failure.connectivity.unexpected",
       undefined,
       "the proxy engine stopped unexpectedly [signal=SIGKILL]",
+    ],
+    // The device stays blocked whatever failed, and the service's words stay as folded as ever.
+    [
+      "a failed reconnect of a fault of the service's own, whose routes stay",
+      toConnectionFailure(
+        new PlatformException("error", "routes is undefined [traffic_blocked]", null),
+      ),
+      "failure.connectivity.unexpected",
+      `${startup}reconnectTrafficBlockedDetail`,
+    ],
+    [
+      "a failed reconnect of a code the app has no rule for, whose routes stay",
+      toConnectionFailure(new PlatformException("disk_gone", "[traffic_blocked]", null)),
+      "failure.connectivity.unexpected",
+      `${startup}reconnectTrafficBlockedDetail`,
     ],
     [
       "a rule set that cannot be read, by its file",

@@ -1,5 +1,6 @@
 import { foreignTextIn } from "../l10n/isolated-fallback";
 import type { TranslationTable } from "../l10n/translation-table";
+import { isDeviceBlockedAfter } from "./connection-failure";
 import type { ConnectionFailure } from "./connection-failure";
 import type { MissingComponent, ServiceStartFailure } from "../core/service-start-failure";
 import { unsupportedReasonText } from "../core/unsupported-reason-text";
@@ -289,7 +290,10 @@ export function connectionFailureTexts(
       // The core's own text of why it stopped (an alert's message) is its cause; a program error's
       // text is not for the user.
       const cause = typeof failure.error === "string" ? failure.error : undefined;
-      return withServiceWords(textOf(translations, "failure.connectivity.unexpected"), cause);
+      const message = textOf(translations, "failure.connectivity.unexpected");
+      if (isDeviceBlockedAfter(failure))
+        return { message, detail: textOf(translations, `${startup}reconnectTrafficBlockedDetail`) };
+      return withServiceWords(message, cause);
     }
     case "serviceStart": {
       const start = failure.failure;

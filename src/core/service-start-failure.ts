@@ -314,15 +314,23 @@ function refusedNodesOf(
 /** The service's mark of a failed reconnect whose Global mode routes stay, refusing the device's traffic. */
 const blockedTrafficToken = "[traffic_blocked]";
 
+/**
+ * Whether the service marked `error` as a failed reconnect after which Global mode's routes stay,
+ * refusing the device's connections: whatever its kind, a start failure or not.
+ */
+export function isDeviceBlockedError(error: unknown): boolean {
+  return (
+    error instanceof PlatformException &&
+    error.hasMessage &&
+    error.message.includes(blockedTrafficToken)
+  );
+}
+
 /** Recognises a start failure in any error: a platform error's code, details and message, or any error's text. */
 export function classifyServiceStartFailure(error: unknown): ServiceStartFailure | undefined {
   if (error instanceof ServiceStartFailure) return error;
   const failure = classifyOtherError(error);
-  // Whatever failed, a reconnect in Global mode left the device's connections refused.
-  const isDeviceBlocked =
-    error instanceof PlatformException &&
-    error.hasMessage &&
-    error.message.includes(blockedTrafficToken);
+  const isDeviceBlocked = isDeviceBlockedError(error);
   if (failure === undefined || !isDeviceBlocked) return failure;
   // The mark is for the client: the service's words shown to the user stay its own.
   const detail = failure.detail

@@ -10,7 +10,7 @@ import type { TranslationTable } from "../../l10n/translation-table";
 import type { AsyncValue } from "../../state/async-value";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
-import { ConnectionFailure } from "../../connection/connection-failure";
+import type { ConnectionFailure } from "../../connection/connection-failure";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import type { ConnectionStatus } from "../../connection/connection-status";
 import {
@@ -38,7 +38,6 @@ import { LogSource } from "../../connection/log-entity";
 import { openLogsPage } from "../../connection/logs-route";
 import { ReconnectReason } from "../../connection/reconnect-reason";
 import { idleEngine } from "../../core/engine-health";
-import type { ServiceStartFailure } from "../../core/service-start-failure";
 import { connectionFailureTexts } from "../../connection/start-failure-texts";
 import { configOptionNotifierProvider } from "../../connection/core-options-notifier";
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
@@ -123,20 +122,20 @@ function presentConnectionProblem(t: TranslationTable, error: unknown): ErrorPre
   return presentError(t, error);
 }
 
-function failureTexts(t: TranslationTable, failure: ServiceStartFailure) {
-  return connectionFailureTexts(ConnectionFailure.serviceStart(failure), t);
+function diagnosticIdOf(failure: ConnectionFailure | undefined): string | undefined {
+  return failure?.type === "serviceStart" ? failure.failure.diagnosticId : undefined;
 }
 
 function errorDetailView(
   t: TranslationTable,
-  failure: ServiceStartFailure,
+  failure: ConnectionFailure,
 ): ConnectionErrorDetailView {
-  const texts = failureTexts(t, failure);
+  const texts = connectionFailureTexts(failure, t);
   return {
     message: texts.message,
     detail: texts.detail,
     technicalDetail: texts.technicalDetail,
-    diagnosticId: failure.diagnosticId,
+    diagnosticId: diagnosticIdOf(failure),
   };
 }
 
@@ -146,7 +145,7 @@ function errorDetailView(
  */
 export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelState> {
   private lastSlogan: string | undefined;
-  private detailFailure: ServiceStartFailure | undefined;
+  private detailFailure: ConnectionFailure | undefined;
 
   override build(): HomeConnectionPanelState {
     const t = this.ref.watch(translationsProvider);
@@ -258,7 +257,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     openLogsPage(
       this.ref.container.notifier(routerProvider),
       LogSource.core,
-      this.detailFailure?.diagnosticId,
+      diagnosticIdOf(this.detailFailure),
     );
   }
 
@@ -271,9 +270,11 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     if (failure === undefined) return "";
     const t = this.ref.read(translationsProvider);
     log.debug("copying connection error details");
-    return redactSensitiveText(
-      [failureTexts(t, failure).message, failure.toString(), failure.detail ?? ""].join("\n"),
-    );
+    const printed =
+      failure.type === "serviceStart"
+        ? [failure.failure.toString(), failure.failure.detail ?? ""]
+        : [failure.toString()];
+    return redactSensitiveText([connectionFailureTexts(failure, t).message, ...printed].join("\n"));
   }
 }
 

@@ -48,6 +48,7 @@ import type { ConnectionNotifier } from "../../connection/connection-notifier";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import { ConnectionStatus } from "../../connection/connection-status";
 import { ServiceStartFailure } from "../../core/service-start-failure";
+import { PlatformException } from "../../platform/method-channel";
 
 const route: IpProbeRoute = { generation: 1, selectedTag: "hk-hkg-01 tls_h2", tag: "auto" };
 const info = new IpInfo({ ip: "203.0.113.9", countryCode: "HK" } as never);
@@ -209,6 +210,8 @@ describe("SidebarStatusNotifier", () => {
         isDeviceBlocked,
       }),
     );
+  const unknownFault = (code: string, mark: string) =>
+    new PlatformException(code, `routes is undefined${mark}`, null);
   const serviceEnded = toConnectionFailure(
     "the native service stopped unexpectedly [signal=SIGKILL] [tun_route_held]",
   );
@@ -219,6 +222,23 @@ describe("SidebarStatusNotifier", () => {
   it.each<[string, AsyncValue<ConnectionStatus>, SidebarBlocking | null]>([
     ["a failed reconnect whose routes stay", asyncError(startFailure(true)), "reconnectFailed"],
     ["a failed start that blocked nothing", asyncError(startFailure(false)), null],
+    // The kind the app does not know (a fault of the service's own, a code it has no rule for)
+    // blocks the device all the same.
+    [
+      "a failed reconnect of a fault of the service's own, whose routes stay",
+      asyncError(toConnectionFailure(unknownFault("error", " [traffic_blocked]"))),
+      "reconnectFailed",
+    ],
+    [
+      "a failed reconnect of an unknown code, whose routes stay",
+      asyncError(toConnectionFailure(unknownFault("disk_gone", " [traffic_blocked]"))),
+      "reconnectFailed",
+    ],
+    [
+      "an unexpected failure that blocked nothing",
+      asyncError(toConnectionFailure(unknownFault("error", ""))),
+      null,
+    ],
     [
       "a service that ended while connected",
       asyncData(ConnectionStatus.disconnected(serviceEnded)),

@@ -1,4 +1,5 @@
 import { deepEquals } from "../../base/equality";
+import { isDeviceBlockedAfter } from "../../connection/connection-failure";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import type { ConnectionStatus } from "../../connection/connection-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
@@ -70,10 +71,10 @@ function blockingIn(connection: AsyncValue<ConnectionStatus>): SidebarBlocking |
         : { state: "loading" },
   );
   if (failure === undefined) return null;
-  if (failure.reason === "tun_route_held") return "serviceEnded";
-  if (failure.reason === "cleanup_pending" && failure.isTrafficHeld === true)
-    return "cleanupPending";
-  return failure.isDeviceBlocked === true ? "reconnectFailed" : null;
+  const start = failure.type === "serviceStart" ? failure.failure : undefined;
+  if (start?.reason === "tun_route_held") return "serviceEnded";
+  if (start?.reason === "cleanup_pending" && start.isTrafficHeld === true) return "cleanupPending";
+  return isDeviceBlockedAfter(failure) ? "reconnectFailed" : null;
 }
 
 /**
