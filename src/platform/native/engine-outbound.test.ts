@@ -367,6 +367,8 @@ describe("engineOutboundOf", () => {
     const wellFormed = [
       raw("vmess", { vnext: [{ ...at, users: [{ id: uuid }] }] }),
       raw("vless", { vnext: [{ ...at, users: [{ id: uuid, encryption: "none" }] }] }),
+      // The engine reads an id without its dashes too.
+      raw("vmess", { vnext: [{ ...at, users: [{ id: uuid.replaceAll("-", "") }] }] }),
       raw("trojan", { servers: [{ ...at, password: "pw" }] }),
       raw("shadowsocks", { servers: [{ ...at, method: "aes-128-gcm", password: "pw" }] }),
       raw("socks", { servers: [at] }),

@@ -506,7 +506,6 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
 }
 
 const rawProtocols = new Set(["vmess", "vless", "trojan", "shadowsocks", "socks", "http"]);
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The entries of a list setting the engine needs at least one of; each an object. */
 function rawEntries(settings: JsonObject, key: string): JsonObject[] {
@@ -527,7 +526,8 @@ function checkRawServers(protocol: string, settings: JsonObject): void {
     portOf(server, "port");
     if (isVnext) {
       for (const user of rawEntries(server, "users")) {
-        if (!uuidPattern.test(text(user, "id") ?? "")) throw missingSetting("id", 'invalid "id"');
+        if (!engineUuidPattern.test(text(user, "id") ?? ""))
+          throw missingSetting("id", 'invalid "id"');
       }
     } else if (protocol === "trojan" || protocol === "shadowsocks") {
       requiredText(server, "password");
