@@ -9,6 +9,13 @@ import { findProgramOnPath } from "./engine-process";
 
 const server = { server: "proxy.example", server_port: 443 };
 const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
+const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
+/** Whether the engine loads a configuration of these outbounds. */
+const engineLoads = (...outbounds: object[]) =>
+  spawnSync("v2ray", ["-test", "-config", "stdin:"], {
+    input: JSON.stringify({ outbounds }),
+    encoding: "utf8",
+  }).stdout.includes("Configuration OK.");
 
 describe("engineOutboundOf", () => {
   it.each([
@@ -218,7 +225,7 @@ describe("engineOutboundOf", () => {
     expect(engineOutboundOf(outbound)).toEqual({ isRunnable: true, outbound: expected, notes: [] });
   });
 
-  it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
+  it.skipIf(!hasEngine)(
     "gives the engine the disguises of TCP, mKCP and QUIC in a form it loads",
     () => {
       const outbounds = [
@@ -232,11 +239,7 @@ describe("engineOutboundOf", () => {
         if (!engine.isRunnable) throw new Error(engine.reason);
         return { ...engine.outbound, tag: `n${index}` };
       });
-      const checked = spawnSync("v2ray", ["-test", "-config", "stdin:"], {
-        input: JSON.stringify({ outbounds }),
-        encoding: "utf8",
-      });
-      expect(checked.stdout).toContain("Configuration OK.");
+      expect(engineLoads(...outbounds)).toBe(true);
     },
   );
 
@@ -317,18 +320,11 @@ describe("engineOutboundOf", () => {
       ).toMatchObject({ isRunnable: false, kind: "setting", subject: "keyFile" });
     });
 
-    it.skipIf(findProgramOnPath("v2ray", process.env.PATH) === undefined)(
-      "is given to the engine in a form it loads",
-      () => {
-        const engine = engineOutboundOf(trojan({ enabled: true, certificate_path: caFile }));
-        if (!engine.isRunnable) throw new Error(engine.reason);
-        const checked = spawnSync("v2ray", ["-test", "-config", "stdin:"], {
-          input: JSON.stringify({ outbounds: [{ ...engine.outbound, tag: "n" }] }),
-          encoding: "utf8",
-        });
-        expect(checked.stdout).toContain("Configuration OK.");
-      },
-    );
+    it.skipIf(!hasEngine)("is given to the engine in a form it loads", () => {
+      const engine = engineOutboundOf(trojan({ enabled: true, certificate_path: caFile }));
+      if (!engine.isRunnable) throw new Error(engine.reason);
+      expect(engineLoads({ ...engine.outbound, tag: "n" })).toBe(true);
+    });
   });
 
   describe("an outbound in the engine's own format", () => {
@@ -373,12 +369,6 @@ describe("engineOutboundOf", () => {
       raw("shadowsocks", { servers: [{ ...at, method: "aes-128-gcm", password: "pw" }] }),
       raw("socks", { servers: [at] }),
     ];
-    const engineLoads = (outbound: object) =>
-      spawnSync("v2ray", ["-test", "-config", "stdin:"], {
-        input: JSON.stringify({ outbounds: [outbound] }),
-        encoding: "utf8",
-      }).stdout.includes("Configuration OK.");
-    const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
 
     it.each(malformed)(
       "with %s is refused, as the engine would refuse the whole configuration",
@@ -410,12 +400,6 @@ describe("engineOutboundOf", () => {
   });
 
   describe("a node field the engine could not read as it is meant", () => {
-    const engineLoads = (outbound: object) =>
-      spawnSync("v2ray", ["-test", "-config", "stdin:"], {
-        input: JSON.stringify({ outbounds: [outbound] }),
-        encoding: "utf8",
-      }).stdout.includes("Configuration OK.");
-    const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
     const ws = (headers: object) => ({ type: "ws", path: "/ws", headers });
 
     it.each<[string, Record<string, unknown>, string]>([
