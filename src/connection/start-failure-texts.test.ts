@@ -70,6 +70,7 @@ const reasonCases: readonly [string, string, CleanupCause?][] = [
   ["engine_unavailable", `${startup}engineUnavailable`],
   ["config_invalid", `${startup}configInvalid`],
   ["dns_address_unsupported", `${startup}dnsAddressUnsupported`],
+  ["node_names_unresolvable", `${startup}nodeNamesUnresolvable`],
   ["config_missing", `${startup}configMissing`],
   ["mixed_port_in_use", `${startup}failed`],
   ["service_already_running", `${startup}alreadyRunning`],

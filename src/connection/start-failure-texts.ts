@@ -139,6 +139,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   engine_unavailable: "engineUnavailable",
   no_runnable_node: "noRunnableNode",
   dns_address_unsupported: "dnsAddressUnsupported",
+  node_names_unresolvable: "nodeNamesUnresolvable",
   config_invalid: "configInvalid",
   config_missing: "configMissing",
   service_already_running: "alreadyRunning",

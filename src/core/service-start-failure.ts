@@ -186,7 +186,9 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
  * - "service_already_running": the service runs a connection already;
  * - "engine_unavailable": the proxy engine is not installed;
  * - "no_runnable_node": the engine can run none of the profile's nodes;
- * - "dns_address_unsupported": the engine cannot ask the remote or the direct DNS address.
+ * - "dns_address_unsupported": the engine cannot ask the remote or the direct DNS address;
+ * - "node_names_unresolvable": Global mode cannot resolve the nodes' names (a local resolver stub
+ *   whose upstream is unknown).
  */
 const unretryableReasons = new Set([
   "config_invalid",
@@ -196,6 +198,7 @@ const unretryableReasons = new Set([
   "engine_unavailable",
   "no_runnable_node",
   "dns_address_unsupported",
+  "node_names_unresolvable",
 ]);
 
 /** What a newer action throws at the one it supersedes. */

@@ -474,6 +474,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.configInvalid",
     "failure.connectivity.startup.configMissing",
     "failure.connectivity.startup.dnsAddressUnsupported",
+    "failure.connectivity.startup.nodeNamesUnresolvable",
     "failure.connectivity.startup.mixedPortInUse",
     "failure.connectivity.startup.alreadyRunning",
     "failure.connectivity.startup.timeout",
@@ -1936,7 +1937,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2096, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2097, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

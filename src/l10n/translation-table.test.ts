@@ -74,7 +74,8 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
 // what the machine lacks for a start (the nft command, the kernel's nftables) and a profile whose nodes
-// none can run, and a DNS address the engine cannot use; routes a disconnect could not remove, a service that ended left holding or a failed reconnect kept; the proxy engine's restarts on the home card and a configuration text that cannot be read;
+// none can run, a DNS address the engine cannot use, and a local resolver stub whose servers Global
+// mode cannot find; routes a disconnect could not remove, a service that ended left holding or a failed reconnect kept; the proxy engine's restarts on the home card and a configuration text that cannot be read;
 // a subscription reply whose headers cannot be read, and one too large to be read; profiles saved by a newer version; what a refused configuration means and the label of
 // the service's own words beside it;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
@@ -83,7 +84,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only;
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too).
 const addedKeys: Record<string, number> = {
-  failure: 36,
+  failure: 37,
   connection: 3,
   general: 1,
   about: 2,

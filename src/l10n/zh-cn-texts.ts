@@ -1909,6 +1909,8 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.configMissing": "此配置的配置文件不存在。请更新配置后再连接。",
   "failure.connectivity.startup.dnsAddressUnsupported":
     "此版本无法使用远程或直连 DNS 地址。请在 DNS 设置中修改后再连接。",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "全局模式找不到本系统本地解析器所询问的 DNS 服务器，因此无法解析节点的服务器名称。请改用仅代理服务，或在系统网络设置中指定 DNS 服务器后再连接。",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "端口 <port> 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。",
   ),

@@ -127,6 +127,7 @@ export async function launchCore(
               globalMode: {
                 socketMark: deviceRoutes.socketMark,
                 dnsForward: deviceRoutes.dnsForward,
+                nodeNameServer: deviceRoutes.nodeNameServer,
               },
             }),
       });

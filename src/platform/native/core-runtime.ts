@@ -8,8 +8,8 @@ import { unappliedOptionsTurnedOn } from "./contract/unapplied-core-options";
 import type { CoreLog, CoreLogLevel } from "./core-log";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { InboundTraffic } from "./device-routing/engine-stats-client";
-import { transparentInboundTag } from "./device-routing/global-mode-engine";
-import type { GlobalModePorts } from "./device-routing/global-mode-engine";
+import { nodeServerNamesOf, transparentInboundTag } from "./device-routing/global-mode-engine";
+import type { GlobalModePorts, NodeNameGate } from "./device-routing/global-mode-engine";
 import { engineTargets } from "./engine-config";
 import type { EngineInbound, EngineRouting, EngineTarget, StreamInbound } from "./engine-config";
 import { probeSocksInbound } from "./engine-probe";
@@ -105,6 +105,17 @@ export interface CoreRuntimeOptions {
 }
 
 /**
+ * Global mode where the system's resolver is a stub on this machine whose upstream is unknown: the
+ * engine could resolve no node's name, and nothing would flow while the connection read as up.
+ */
+function nodeNamesUnresolvable(): PlatformException {
+  return unretryableStartFailure(
+    "Global Mode cannot resolve the nodes' server names: the system's resolver is a stub on this machine whose upstream servers could not be read",
+    "node_names_unresolvable",
+  );
+}
+
+/**
  * How long a connection through a node may wait for the first byte of its answer before the node is
  * tested: far longer than a working node takes to pass one on, so a slow destination costs a test at
  * most, which the node passes. A test alone takes a node out of AUTO or BALANCE.
@@ -194,6 +205,8 @@ export class CoreRuntime {
   private nodeEndpoint: NodeEndpoint | undefined;
   /** Where the engine asks the direct DNS server, while it runs. */
   private directDnsGate: DirectDnsGate | undefined;
+  /** Global mode: where the engine asks the nodes' own names, while it runs. */
+  private nodeNameGate: DirectDnsGate | undefined;
   /** Where the engine's inbounds and our node endpoint listen, out of other users' reach. */
   private socketFolder: EngineSocketFolder | undefined;
   private inbound: MixedInbound | undefined;
@@ -350,6 +363,12 @@ export class CoreRuntime {
         { missing: "engine" },
       );
     }
+    const nodeNames = options.globalMode?.nodeNameServer;
+    if (
+      nodeNames?.kind === "unknown" &&
+      nodeServerNamesOf(outbounds.map(({ route }) => route.engineOutbound)).length > 0
+    )
+      throw nodeNamesUnresolvable();
     // The engine's program loads while its configuration is made (rule sets read, our node endpoint
     // up, sockets named): the two take about as long, so a connect waits for the longer one only.
     let basis: Promise<EngineStartBasis> | undefined;
@@ -488,13 +507,39 @@ export class CoreRuntime {
       },
       this.socketFolder.socketPath("node"),
     );
-    return engineStartBasis(
+    const basis = engineStartBasis(
       routing,
       this.nodeEndpoint.inbound,
       outbounds,
       (tag) => this.groups.nodeOf(tag)?.carriesUdp === true,
       options.options,
     );
+    const nodeNameGate = await this.openNodeNameGate(options, basis.engineOutbounds);
+    return nodeNameGate === undefined ? basis : { ...basis, nodeNameGate };
+  }
+
+  /**
+   * Global mode with a resolver stub on this machine: the engine resolves its nodes' names through
+   * the stub, whose own questions the routes send back to the engine, and those go through a node.
+   * The nodes' names alone are then asked of the stub's upstream, directly, through a gate of ours.
+   */
+  private async openNodeNameGate(
+    options: CoreRuntimeOptions,
+    engineOutbounds: readonly JsonObject[],
+  ): Promise<NodeNameGate | undefined> {
+    const server = options.globalMode?.nodeNameServer;
+    if (server === undefined || server.kind === "system") return undefined;
+    const names = nodeServerNamesOf(engineOutbounds);
+    if (names.length === 0) return undefined;
+    if (server.kind === "unknown") throw nodeNamesUnresolvable();
+    const domains = names.map((name) => `full:${name}`);
+    const gate = await DirectDnsGate.open(this.clock);
+    this.nodeNameGate = gate;
+    gate.serve({
+      upstream: { host: server.server.address, port: server.server.port },
+      domains,
+    });
+    return { port: gate.port, domains };
   }
 
   /** Where one attempt listens, and the configuration that says so. */
@@ -880,6 +925,7 @@ export class CoreRuntime {
     await engine?.stop();
     await nodeEndpoint?.close();
     await this.directDnsGate?.close();
+    await this.nodeNameGate?.close();
     await this.socketFolder?.remove();
     return held;
   }

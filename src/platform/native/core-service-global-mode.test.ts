@@ -56,6 +56,7 @@ function recordingRouting(
       return {
         socketMark: 9,
         dnsForward: { address: "127.0.0.1", port: 53 },
+        nodeNameServer: { kind: "system" },
         install: async (plan) => {
           recorded.steps.push("install");
           recorded.plans.push(plan);

@@ -5,7 +5,8 @@ import {
   transparentInbound,
   withGlobalModeServices,
 } from "./device-routing/global-mode-engine";
-import type { GlobalModePorts } from "./device-routing/global-mode-engine";
+import type { GlobalModePorts, NodeNameGate } from "./device-routing/global-mode-engine";
+import type { NodeNameServer } from "./device-routing/device-routing";
 import type { DnsServerAddress } from "./bootstrap-dns-service";
 import {
   engineConfigOf,
@@ -37,6 +38,8 @@ export interface GlobalModeEngineOptions {
   readonly socketMark: number;
   /** The device's resolver: where the engine sends the DNS questions it does not answer itself, when the remote DNS is the system's resolver. */
   readonly dnsForward: DnsServerAddress;
+  /** Where the nodes' own names are asked; the device's resolver when absent. */
+  readonly nodeNameServer?: NodeNameServer;
 }
 
 /** An outbound of the profile that runs in the engine. */
@@ -157,6 +160,8 @@ export interface EngineStartBasis {
   /** Texts no log line may show. */
   readonly secrets: readonly string[];
   readonly mux: EngineMux | undefined;
+  /** Global mode: where the engine's DNS asks the nodes' own names directly. */
+  readonly nodeNameGate?: NodeNameGate;
 }
 
 export function engineStartBasis(
@@ -258,6 +263,7 @@ export async function planEngineAttempt(
           listeners.ports,
           listeners.statsSocketPath,
           globalMode.dnsForward,
+          basis.nodeNameGate,
         );
   return {
     config,

@@ -100,6 +100,11 @@ export function createNativeService(
     pid: process.pid,
     log: (level, message) => coreLog(level, message),
     heldOwner: heldOwnerOf(env[heldRoutesOwnerVariable]),
+    // TARNEL_STUB_RESOLV_CONF names the file of a resolver stub's servers: tests play a machine
+    // whose resolver is such a stub.
+    ...(env.TARNEL_STUB_RESOLV_CONF === undefined
+      ? {}
+      : { stubUpstreamFiles: [env.TARNEL_STUB_RESOLV_CONF] }),
   });
   const core = new CoreService({
     clock,

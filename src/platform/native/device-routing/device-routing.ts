@@ -10,6 +10,17 @@ export interface DeviceRoutePlan {
 }
 
 /**
+ * Where the engine's DNS asks the nodes' own names, directly: the device's resolver as the engine
+ * asks it ("system"), or, when that is a stub on this machine, the stub's own upstream server. The
+ * stub's questions are not ours, so the routes send them to the engine, whose DNS asks through a node
+ * it cannot reach before its name is resolved. "unknown": a stub whose upstream could not be read.
+ */
+export type NodeNameServer =
+  | { readonly kind: "system" }
+  | { readonly kind: "upstream"; readonly server: DnsServerAddress }
+  | { readonly kind: "unknown" };
+
+/**
  * One Global mode session, from before the engine starts until its routes are gone. While it lasts,
  * the service's and the engine's own sockets are exempt from the routes.
  */
@@ -21,6 +32,8 @@ export interface DeviceRoutingSession {
    * (through the node) when the remote DNS is the system's resolver.
    */
   readonly dnsForward: DnsServerAddress;
+  /** Where the nodes' own names are asked directly (see `NodeNameServer`). */
+  readonly nodeNameServer: NodeNameServer;
   /**
    * Puts the routes in place, replacing those of an earlier install or guard; fails with a
    * `PlatformException` and then leaves none.

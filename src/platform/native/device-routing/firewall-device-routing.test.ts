@@ -5,7 +5,7 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../base/clock";
 import { PlatformException } from "../../method-channel";
-import { FirewallDeviceRouting } from "./firewall-device-routing";
+import { FirewallDeviceRouting, nodeNameServerOf } from "./firewall-device-routing";
 import type { FirewallDeviceRoutingOptions } from "./firewall-device-routing";
 import { optionsRule } from "../options-rule-fixture";
 import { findNft } from "./nft-command";
@@ -82,6 +82,50 @@ describe("FirewallDeviceRouting without a firewall to change", () => {
     expect(error.details).toEqual({ phase: "tun_routes", missing });
     expect(groups).toEqual([]);
   });
+
+  // A stub's own questions are captured: the nodes' names are asked of its upstream instead.
+  it.each([
+    { name: "a resolver of the network", resolver: "192.168.1.1", files: [], kind: "system" },
+    {
+      name: "a stub, from the first file that names an upstream",
+      resolver: "127.0.0.53",
+      files: [
+        undefined,
+        "# ours\nnameserver 127.0.0.1\nnameserver 10.0.0.1\n",
+        "nameserver 10.0.0.2\n",
+      ],
+      kind: "upstream",
+      server: "10.0.0.1",
+    },
+    {
+      name: "an IPv6 loopback stub",
+      resolver: "::1",
+      files: ["nameserver fd00::1\n"],
+      kind: "upstream",
+      server: "fd00::1",
+    },
+    {
+      name: "a stub whose files name no upstream",
+      resolver: "127.0.0.1",
+      files: [undefined, "nameserver 127.0.0.53\n"],
+      kind: "unknown",
+    },
+  ])(
+    "asks the nodes' names where it should with $name",
+    async ({ resolver, files, kind, server }) => {
+      const paths = await Promise.all(
+        files.map(async (text, index) => {
+          const file = join(dir, `upstream-${index}.conf`);
+          await rm(file, { force: true });
+          if (text !== undefined) await writeFile(file, text);
+          return file;
+        }),
+      );
+      expect(await nodeNameServerOf({ address: resolver, port: 53 }, paths)).toEqual(
+        server === undefined ? { kind } : { kind, server: { address: server, port: 53 } },
+      );
+    },
+  );
 
   it("finds nothing stale when it cannot look", async () => {
     await expect(routingWith({ nft: undefined }).routing.removeStale()).resolves.toBeUndefined();

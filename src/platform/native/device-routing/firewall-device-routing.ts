@@ -6,7 +6,12 @@ import type { DnsServerAddress } from "../bootstrap-dns-service";
 import { firstNameserver } from "../bootstrap-dns-service";
 import { directRoutesOf } from "./direct-routes";
 import { heldTrafficToken } from "./device-routing";
-import type { DeviceRoutePlan, DeviceRouting, DeviceRoutingSession } from "./device-routing";
+import type {
+  DeviceRoutePlan,
+  DeviceRouting,
+  DeviceRoutingSession,
+  NodeNameServer,
+} from "./device-routing";
 import {
   capturedCounterName,
   firewallRuleset,
@@ -43,6 +48,11 @@ export interface FirewallDeviceRoutingOptions {
   /** The resolver of the device, for the DNS questions the engine forwards. */
   readonly systemResolver?: () => Promise<DnsServerAddress | undefined>;
   /**
+   * The files that name the upstream servers of a resolver stub on this machine, read in turn when the
+   * device's resolver is a loopback address; `stubUpstreamFiles` by default.
+   */
+  readonly stubUpstreamFiles?: readonly string[];
+  /**
    * The process id of the service this one took over from, which died while its core ran: its table
    * stays, holding the device's traffic for a user who did not disconnect, until `releaseHeld`.
    */
@@ -65,6 +75,38 @@ async function resolvConfResolver(): Promise<DnsServerAddress | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** Where systemd-resolved's and NetworkManager's stubs write the servers they ask. */
+export const stubUpstreamFiles = [
+  "/run/systemd/resolve/resolv.conf",
+  "/run/NetworkManager/no-stub-resolv.conf",
+] as const;
+
+function isLoopbackAddress(address: string): boolean {
+  return address === "::1" || /^127\./.test(address);
+}
+
+/** The first server of `text` that is not on this machine. */
+function firstUpstreamOf(text: string): DnsServerAddress | undefined {
+  for (const line of text.split("\n")) {
+    const server = firstNameserver(line);
+    if (server !== undefined && !isLoopbackAddress(server.address)) return server;
+  }
+  return undefined;
+}
+
+/** Where Global mode has the nodes' own names asked, for the device's resolver `resolver`. */
+export async function nodeNameServerOf(
+  resolver: DnsServerAddress,
+  files: readonly string[],
+): Promise<NodeNameServer> {
+  if (!isLoopbackAddress(resolver.address)) return { kind: "system" };
+  for (const file of files) {
+    const server = await readFile(file, "utf8").then(firstUpstreamOf, () => undefined);
+    if (server !== undefined) return { kind: "upstream", server };
+  }
+  return { kind: "unknown" };
 }
 
 /**
@@ -251,7 +293,13 @@ export class FirewallDeviceRouting implements DeviceRouting {
       address: "127.0.0.1",
       port: 53,
     };
-    const session = new FirewallSession(this, exemptGid, dnsForward, () => setGroup(previousGid));
+    const nodeNames = await nodeNameServerOf(
+      dnsForward,
+      this.options.stubUpstreamFiles ?? stubUpstreamFiles,
+    );
+    const session = new FirewallSession(this, exemptGid, dnsForward, nodeNames, () =>
+      setGroup(previousGid),
+    );
     if (guarding !== undefined) {
       try {
         await session.guardWith(guarding);
@@ -372,6 +420,7 @@ class FirewallSession implements DeviceRoutingSession {
     private readonly routing: FirewallDeviceRouting,
     private readonly exemptGid: number,
     readonly dnsForward: DnsServerAddress,
+    readonly nodeNameServer: NodeNameServer,
     private readonly restoreGroup: () => void,
   ) {}
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { engineRoutingOf } from "../engine-routing";
-import { withGlobalModeServices } from "./global-mode-engine";
+import { dnsQueryTag } from "../engine-routing";
+import { nodeServerNamesOf, withGlobalModeServices } from "./global-mode-engine";
 
 /** The device's resolver as /etc/resolv.conf names it: a home router's address. */
 const deviceResolver = { address: "192.168.1.1", port: 53 };
@@ -50,4 +51,55 @@ describe("withGlobalModeServices", () => {
       ]);
     },
   );
+});
+
+describe("the nodes' names in Global mode with a local resolver stub", () => {
+  it("are the outbounds' server names, not their addresses", () => {
+    expect(
+      nodeServerNamesOf([
+        { protocol: "vmess", settings: { vnext: [{ address: "Node.Example." }] } },
+        { protocol: "shadowsocks", settings: { servers: [{ address: "198.51.100.7" }] } },
+        {
+          protocol: "trojan",
+          settings: { servers: [{ address: "node.example" }, { address: "b.example" }] },
+        },
+        { protocol: "socks", settings: { servers: [{ address: "2001:db8::7" }] } },
+      ]),
+    ).toEqual(["node.example", "b.example"]);
+  });
+
+  it("are asked of the gate, directly, which the engine tries last for every other name", () => {
+    const routing = engineRoutingOf(
+      { "remote-dns-address": "udp://198.51.100.53" },
+      new Map(),
+      undefined,
+    );
+    if (!routing.ok) throw new Error(routing.failure);
+    const config = withGlobalModeServices(
+      { dns: routing.value.dns, routing: { rules: routing.value.rules } },
+      { transparent: 40001, dns: 40002 },
+      "/run/stats.sock",
+      { address: "127.0.0.53", port: 53 },
+      { port: 40005, domains: ["full:node.example"] },
+    );
+    // A refusal ends the engine's questions for a name: a gate before the remote server would
+    // refuse every proxied name.
+    expect((config["dns"] as { servers: unknown[] }).servers).toEqual([
+      { address: "198.51.100.53", port: 53 },
+      { address: "127.0.0.1", port: 40005, domains: ["full:node.example"] },
+    ]);
+    const rules = (config["routing"] as { rules: Array<Record<string, unknown>> }).rules;
+    const toGate = rules.findIndex((rule) => rule["port"] === "40005");
+    const throughNode = rules.findIndex(
+      (rule) =>
+        (rule["inboundTag"] as unknown[] | undefined)?.includes(dnsQueryTag) === true &&
+        rule["outboundTag"] === "node",
+    );
+    expect(rules[toGate]).toMatchObject({
+      inboundTag: [dnsQueryTag],
+      ip: ["127.0.0.1"],
+      outboundTag: "direct",
+    });
+    expect(toGate).toBeLessThan(throughNode);
+  });
 });

@@ -1,5 +1,7 @@
+import { isIP } from "node:net";
 import type { DnsServerAddress } from "../bootstrap-dns-service";
 import { engineTargets } from "../engine-config";
+import { dnsQueryTag } from "../engine-routing";
 
 type JsonObject = Record<string, unknown>;
 
@@ -70,6 +72,31 @@ function forwardOf(
   return systemResolver;
 }
 
+/** A gate of ours on 127.0.0.1 that passes on the questions for the nodes' names alone. */
+export interface NodeNameGate {
+  readonly port: number;
+  /** The engine's matchers of the nodes' names. */
+  readonly domains: readonly string[];
+}
+
+/** The host names (not addresses) of the servers that engine outbounds in the engine's format dial. */
+export function nodeServerNamesOf(outbounds: readonly Readonly<JsonObject>[]): string[] {
+  const names = new Set<string>();
+  for (const outbound of outbounds) {
+    const settings = (outbound["settings"] ?? {}) as JsonObject;
+    for (const key of ["vnext", "servers"]) {
+      const servers = settings[key];
+      if (!Array.isArray(servers)) continue;
+      for (const server of servers as unknown[]) {
+        const address = (server as JsonObject | null)?.["address"];
+        if (typeof address === "string" && address !== "" && isIP(address) === 0)
+          names.add(address.toLowerCase().replace(/\.$/, ""));
+      }
+    }
+  }
+  return [...names];
+}
+
 /**
  * The engine's configuration with the rest of Global mode: the DNS inbounds (UDP and TCP), whose
  * queries the engine's DNS answers (A and AAAA; other kinds go on through the node, never directly, to
@@ -81,13 +108,30 @@ export function withGlobalModeServices(
   ports: GlobalModePorts,
   statsSocketPath: string,
   systemResolver: DnsServerAddress,
+  nodeNameGate?: NodeNameGate,
 ): JsonObject {
   const dnsForward = forwardOf(config, systemResolver);
+  const dns = (config["dns"] ?? {}) as JsonObject;
+  const servers = Array.isArray(dns["servers"]) ? (dns["servers"] as unknown[]) : [];
   const routing = (config["routing"] ?? {}) as JsonObject;
   const rules = (routing["rules"] ?? []) as JsonObject[];
   const policy = (config["policy"] ?? {}) as JsonObject;
   return {
     ...config,
+    ...(nodeNameGate === undefined
+      ? {}
+      : {
+          // The engine asks a server whose names take a name first: the nodes' names go to the gate,
+          // which asks the stub's upstream directly. Every other name goes to the servers in list
+          // order, and ends at the first refusal: the gate comes last, after the remote server.
+          dns: {
+            ...dns,
+            servers: [
+              ...servers,
+              { address: "127.0.0.1", port: nodeNameGate.port, domains: nodeNameGate.domains },
+            ],
+          },
+        }),
     stats: {},
     api: { tag: statsOutboundTag, services: ["StatsService"] },
     policy: {
@@ -135,6 +179,17 @@ export function withGlobalModeServices(
           outboundTag: dnsOutboundTag,
         },
         { type: "field", inboundTag: [statsInboundTag], outboundTag: statsOutboundTag },
+        ...(nodeNameGate === undefined
+          ? []
+          : [
+              {
+                type: "field",
+                inboundTag: [dnsQueryTag],
+                ip: ["127.0.0.1"],
+                port: String(nodeNameGate.port),
+                outboundTag: engineTargets.direct,
+              },
+            ]),
         ...rules,
       ],
     },

@@ -1,0 +1,256 @@
+// Global mode on a machine whose resolver is a stub on its own loopback, as systemd-resolved's
+// 127.0.0.53: the stub asks its upstream itself, and the routes send those questions to the engine.
+// Two namespaces of the test, as in global-mode.e2e.ts: "remote" runs ss-server, a web server and a
+// DNS server; "client" runs the stub, the app and its browser. The node is given by its host name.
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppLocale } from "../src/l10n/app-locale";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import {
+  canMakeTestNamespaces,
+  clientAddress,
+  makeTestNamespaces,
+  namespaceSkipReason,
+  remoteAddress,
+} from "../src/platform/native/device-routing/namespace-test-kit";
+import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
+import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
+import { browserInNamespace, browserPath, launchBrowser, repoRoot, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectButton, openHome, phaseOf } from "./connection-page";
+import { closeAndWaitGone, showLocale } from "./page-waits";
+import { seedActiveProfile } from "./profile-seed";
+
+const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
+const stepMs = 20_000;
+const ssPassword = "global-mode-stub-secret";
+const stubAddress = "127.0.0.53";
+const nodeName = "node.stub.test";
+
+/** One line a server of the remote namespace told. */
+interface Told {
+  readonly kind: string;
+  readonly from?: string;
+  readonly path?: string;
+}
+
+/** Collects the lines a child prints, and resolves `ready` at the first that passes `isReady`. */
+function linesOf(child: ChildProcess, isReady: (line: string) => boolean) {
+  const lines: string[] = [];
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once("exit", (code) =>
+      reject(new Error(`ended before it was ready (${code}): ${lines.join("\n")}`)),
+    );
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream === null) continue;
+      createInterface({ input: stream }).on("line", (line) => {
+        lines.push(line);
+        if (isReady(line)) resolve();
+      });
+    }
+  });
+  return { lines, ready };
+}
+
+/**
+ * The stub: takes questions on its loopback address and asks its upstream each from a socket of its
+ * own, as a program of the device, so the routes send them to the engine.
+ */
+const stubScript = `
+const dgram = require("dgram");
+const [listen, upstream] = process.argv.slice(1);
+const stub = dgram.createSocket("udp4");
+stub.on("message", (query, from) => {
+  const ask = dgram.createSocket("udp4");
+  const done = () => { clearTimeout(timer); ask.close(); };
+  const timer = setTimeout(done, 4000);
+  ask.on("message", (answer) => { stub.send(answer, from.port, from.address); done(); });
+  ask.on("error", done);
+  ask.send(query, 53, upstream);
+});
+stub.bind(53, listen, () => console.log("stub ready"));`;
+
+describe.skipIf(!canRun)("Global mode where the system's resolver is a local stub", () => {
+  let ns: TestNamespaces;
+  let dir: string;
+  let remote: { lines: string[] };
+  let browser: RunningBrowser;
+  let removeBrowserProgram: (() => Promise<void>) | undefined;
+
+  const told = (): Told[] =>
+    remote.lines.flatMap((line) => {
+      try {
+        return [JSON.parse(line) as Told];
+      } catch {
+        return [];
+      }
+    });
+  const dnsAsked = () => told().filter((each) => each.kind === "dns");
+
+  beforeAll(async () => {
+    ns = await makeTestNamespaces();
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-stub-"));
+    const host = ns.start(
+      ns.remote,
+      process.execPath,
+      [...["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts")], remoteAddress],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const hostLines = linesOf(host, (line) => line.includes('"ready"'));
+    remote = hostLines;
+    await hostLines.ready;
+    const ss = ns.start(
+      ns.remote,
+      "ss-server",
+      ["-s", remoteAddress, "-p", "8388", "-k", ssPassword, "-m", "aes-256-gcm", "-u", "-v"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    await linesOf(ss, (line) => line.includes("listening at")).ready;
+    const stub = ns.start(
+      ns.client,
+      process.execPath,
+      ["-e", stubScript, stubAddress, remoteAddress],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    await linesOf(stub, (line) => line.includes("stub ready")).ready;
+    // The client's programs ask the stub, as on a desktop with systemd-resolved.
+    await writeFile(
+      path.join("/etc/netns", ns.client, "resolv.conf"),
+      `nameserver ${stubAddress}\n`,
+    );
+    await writeFile(path.join(dir, "upstream.conf"), `nameserver ${remoteAddress}\n`);
+    const program = await browserInNamespace(browserPath!, ns.client);
+    removeBrowserProgram = program.remove;
+    browser = await launchBrowser(program.executablePath);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await removeBrowserProgram?.();
+    await ns?.remove();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function startAppWith(upstreamFile: string): Promise<RunningApp> {
+    const endpointsFile = path.join(dir, "endpoints.json");
+    await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
+    return startApp(["--launch-mode=autostart", "--start-hidden"], {
+      networkNamespace: ns.client,
+      env: {
+        TARNEL_ENDPOINTS_FILE: endpointsFile,
+        TARNEL_API_URL: `https://${remoteAddress}:9443`,
+        TARNEL_STUB_RESOLV_CONF: upstreamFile,
+      },
+      preferences: {
+        intro_completed: { kind: "bool", value: true },
+        "service-mode": { kind: "text", value: "vpn" },
+        region: { kind: "text", value: "other" },
+        "connection-test-url": { kind: "text", value: `http://${remoteAddress}:8080/generate_204` },
+        "remote-dns-address": { kind: "text", value: `udp://${remoteAddress}` },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Remote",
+          configText: JSON.stringify({
+            outbounds: [
+              {
+                type: "shadowsocks",
+                tag: "remote-ss",
+                server: nodeName,
+                server_port: 8388,
+                method: "aes-256-gcm",
+                password: ssPassword,
+              },
+            ],
+          }),
+        });
+      },
+    });
+  }
+
+  it("carries the device's traffic through the node, and only the node's name is asked directly", async () => {
+    const app = await startAppWith(path.join(dir, "upstream.conf"));
+    let page: Page | undefined;
+    try {
+      page = await openHome(browser, app);
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");
+      // The browser's own questions before the connect went out directly, as without the routes.
+      const before = dnsAsked().length;
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("connected");
+      // A name the device asks of the stub, answered through the node; then a connection through it.
+      await expect
+        .poll(() => ns.run(ns.client, "getent", ["ahostsv4", "web.stub.test"]).stdout, {
+          timeout: stepMs,
+          interval: 1000,
+        })
+        .toContain(remoteAddress);
+      expect(
+        ns.run(ns.client, "curl", ["-s", "-m", "5", `http://${remoteAddress}:8080/through-stub`])
+          .stdout,
+      ).toBe("hello from remote\n");
+      await expect
+        .poll(() => told().filter((each) => each.path === "/through-stub"))
+        .toContainEqual({
+          kind: "http",
+          from: remoteAddress,
+          path: "/through-stub",
+        });
+      const direct = dnsAsked()
+        .slice(before)
+        .filter((each) => each.from === clientAddress);
+      expect(direct.length).toBeGreaterThan(0);
+      expect(new Set(direct.map((each) => each.path))).toEqual(new Set([nodeName]));
+      expect(dnsAsked()).toContainEqual({
+        kind: "dns",
+        from: remoteAddress,
+        path: "web.stub.test",
+      });
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");
+    } finally {
+      await page?.close();
+      await app.stop();
+    }
+  });
+
+  it("refuses to connect, saying why in the user's language, when the stub's upstream is unknown", async () => {
+    const app = await startAppWith(path.join(dir, "absent.conf"));
+    try {
+      const page = await openHome(browser, app);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+      for (const locale of ["en", "fa"] as const) {
+        if (locale === "fa") await showLocale(page, app, "fa");
+        const t = AppLocale[locale].build();
+        const message = t.lookUp("failure.connectivity.startup.nodeNamesUnresolvable") as string;
+        await connectButton(page).locator("button").click();
+        const dialog = page.getByTestId("message-dialog");
+        await dialog.waitFor({ timeout: stepMs });
+        const said = await dialog.getByRole("dialog").innerText();
+        expect(said).toContain(message);
+        await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+        expect(await page.getByTestId("connection-error-text").innerText()).toContain(message);
+        expect(await phaseOf(page)).toBe("error");
+        expect(/tarnel_/.test(ns.ruleset(ns.client))).toBe(false);
+      }
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+if (!canRun)
+  it.skip(
+    canMakeTestNamespaces
+      ? "Global mode tests skipped: they need v2ray and ss-server"
+      : namespaceSkipReason,
+    () => {},
+  );
