@@ -3,7 +3,7 @@
 // Two namespaces of the test, as in global-mode.e2e.ts: "remote" runs ss-server, a web server and a
 // DNS server; "client" runs the stub, the app and its browser. The node is given by its host name.
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -20,7 +20,15 @@ import {
 } from "../src/platform/native/device-routing/namespace-test-kit";
 import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
 import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
-import { browserInNamespace, browserPath, launchBrowser, repoRoot, startApp } from "./app-harness";
+import {
+  browserInNamespace,
+  browserPath,
+  freeLoopbackPort,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
 import { closeAndWaitGone, showLocale } from "./page-waits";
@@ -203,6 +211,31 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
           from: remoteAddress,
           path: "/through-stub",
         });
+      // A reconnect while the routes stay in: the new engine resolves the node's name again.
+      const mixed = await freeLoopbackPort();
+      const changed = await overBridge(page, app, {
+        provider: "coreSettingsProvider",
+        method: "setOption",
+        params: ["mixedPort", mixed],
+      });
+      expect(changed.ok).toBe(true);
+      await expect
+        .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
+          timeout: stepMs,
+        })
+        .toContain(`mixed=127.0.0.1:${mixed}`);
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("connected");
+      await expect
+        .poll(
+          () =>
+            ns.run(ns.client, "curl", ["-s", "-m", "5", `http://${remoteAddress}:8080/reconnected`])
+              .stdout,
+          { timeout: stepMs, interval: 1000 },
+        )
+        .toBe("hello from remote\n");
+      await expect
+        .poll(() => told().filter((each) => each.path === "/reconnected"))
+        .toContainEqual({ kind: "http", from: remoteAddress, path: "/reconnected" });
       const direct = dnsAsked()
         .slice(before)
         .filter((each) => each.from === clientAddress);
