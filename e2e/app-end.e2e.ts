@@ -10,8 +10,8 @@ import { descendantsOf } from "../src/platform/native/native-observation-test-ki
 import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, openBridgeSession, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness";
-import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
-import { seedActiveProfile } from "./profile-seed";
+import { connectButton, connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { directCoreConfig, seedActiveProfile } from "./profile-seed";
 
 const hiddenStart = ["--launch-mode=autostart", "--start-hidden"];
 
@@ -132,6 +132,40 @@ describe.skipIf(browserPath === undefined)("the app's end", () => {
       expect(await leftoversOf(app, below)).toEqual({ running: [], writtenAfter: [] });
       expect(await app.stop()).toEqual({ code: 0, signal: null });
       bridge.close();
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("leaves a page still open telling that it lost contact with the app, over the Connected it showed", async () => {
+    try {
+      const [mixedPort] = await pickFreeLoopbackPorts(1);
+      const app = await startInOwnHome({
+        preferences: connectionPreferences(mixedPort),
+        seed: async (folder) => {
+          await seedActiveProfile(folder, {
+            name: "Direct",
+            configText: JSON.stringify(directCoreConfig),
+          });
+        },
+      });
+      const page = await openHome(browser, app);
+      await connectOnScreen(page);
+      const notice = page.getByTestId("bridge-lost-notice");
+      expect(await notice.count()).toBe(0);
+
+      await app.stop();
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.innerText()).toContain("Lost contact with the app");
+      // It covers the window: the button underneath takes no press.
+      const box = (await connectButton(page).boundingBox())!;
+      const atButton = await page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-testid="bridge-lost-notice"]') !== null,
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(atButton).toBe(true);
+      await page.close();
     } finally {
       await rm(home, { recursive: true, force: true });
     }

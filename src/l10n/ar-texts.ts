@@ -377,4 +377,7 @@ export const arTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "لا يطبّقه هذا الإصدار على خوادم العقد",
   "config.page.testUrlOfProfile":
     "يحدد ملف التعريف النشط عنوان اختبار خاصًا به، ويُستخدم بدلًا من هذا العنوان.",
+  "window.appUnreachable.title": "انقطع الاتصال بالتطبيق",
+  "window.appUnreachable.message":
+    "لم تعد هذه النافذة تعرض حالة التطبيق الحالية. إذا انتهى التطبيق، فشغّله من جديد: سيفتح نافذة خاصة به، ويمكنك إغلاق هذه النافذة.",
 };

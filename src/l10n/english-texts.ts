@@ -2787,6 +2787,11 @@ export const englishTexts = {
       cancel: "Cancel",
       confirm: "Restart",
     },
+    appUnreachable: {
+      title: "Lost contact with the app",
+      message:
+        "This window no longer shows what the app is doing. If the app has ended, start it again: it opens a window of its own, and this one can be closed.",
+    },
   },
   offline: {
     apiUnavailableNotice:

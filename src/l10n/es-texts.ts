@@ -386,4 +386,7 @@ export const esTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "No se aplica a los servidores de nodos en esta versión",
   "config.page.testUrlOfProfile":
     "El perfil activo trae su propia URL de prueba, que se usa en su lugar.",
+  "window.appUnreachable.title": "Se perdió el contacto con la aplicación",
+  "window.appUnreachable.message":
+    "Esta ventana ya no muestra el estado actual de la aplicación. Si la aplicación se cerró, iníciala de nuevo: abrirá su propia ventana y podrás cerrar esta.",
 };

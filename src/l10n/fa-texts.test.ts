@@ -657,6 +657,8 @@ describePartialTable("the Persian table", {
     "window.relaunchAsAdmin.message",
     "window.relaunchAsAdmin.cancel",
     "window.relaunchAsAdmin.confirm",
+    "window.appUnreachable.title",
+    "window.appUnreachable.message",
     "errors.invalid_input",
     "errors.connection_failed",
     "errors.not_found",
@@ -1937,7 +1939,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2097, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2099, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

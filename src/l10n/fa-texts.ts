@@ -2619,6 +2619,9 @@ export const faTexts: LocaleTexts = {
     "برنامه با دسترسی مدیر سیستم دوباره راه‌اندازی شود؟\nحالت VPN به دسترسی مدیر سیستم نیاز دارد.",
   "window.relaunchAsAdmin.cancel": "لغو",
   "window.relaunchAsAdmin.confirm": "راه‌اندازی دوباره",
+  "window.appUnreachable.title": "ارتباط با برنامه قطع شد",
+  "window.appUnreachable.message":
+    "این پنجره دیگر وضعیت کنونی برنامه را نشان نمی‌دهد. اگر برنامه بسته شده است، دوباره آن را اجرا کنید: برنامه پنجره‌ی خود را باز می‌کند و می‌توانید این پنجره را ببندید.",
   "offline.apiUnavailableNotice":
     "سرور موقتاً در دسترس نیست. قابلیت‌های محلی همچنان کار می‌کنند. در صورت نیاز نخست یک مسیر را وصل کنید؛ برنامه خودکار دوباره تلاش می‌کند.",
   "offline.protectionPendingNotice":

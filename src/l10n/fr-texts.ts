@@ -389,4 +389,7 @@ export const frTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Non appliqué aux serveurs des nœuds par cette version",
   "config.page.testUrlOfProfile":
     "Le profil actif fournit sa propre URL de test, utilisée à la place.",
+  "window.appUnreachable.title": "Contact perdu avec l'application",
+  "window.appUnreachable.message":
+    "Cette fenêtre n'affiche plus l'état actuel de l'application. Si l'application s'est arrêtée, relancez-la : elle ouvre sa propre fenêtre, et vous pouvez fermer celle-ci.",
 };

@@ -380,4 +380,7 @@ export const idTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Tidak diterapkan ke server node di versi ini",
   "config.page.testUrlOfProfile":
     "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
+  "window.appUnreachable.title": "Kontak dengan aplikasi terputus",
+  "window.appUnreachable.message":
+    "Jendela ini tidak lagi menampilkan keadaan aplikasi saat ini. Jika aplikasi sudah berhenti, jalankan lagi: aplikasi akan membuka jendelanya sendiri, dan jendela ini dapat ditutup.",
 };

@@ -386,4 +386,7 @@ export const ptBrTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Não aplicado aos servidores dos nós nesta versão",
   "config.page.testUrlOfProfile":
     "O perfil ativo traz sua própria URL de teste, que é usada no lugar desta.",
+  "window.appUnreachable.title": "Contato com o aplicativo perdido",
+  "window.appUnreachable.message":
+    "Esta janela não mostra mais o estado atual do aplicativo. Se o aplicativo foi encerrado, inicie-o novamente: ele abre uma janela própria, e esta pode ser fechada.",
 };

@@ -6,6 +6,9 @@ describePartialTable("the Russian table", {
   locale: AppLocale.ru,
   texts: ruTexts,
   extraKeys: [
+    // a window that lost contact with the app
+    "window.appUnreachable.title",
+    "window.appUnreachable.message",
     // the Home button of a connection whose engine was given up
     "connection.disconnect",
     "appTraffic.componentUnavailable",
@@ -30,7 +33,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 338, linked: 1, function: 10, rich: 2 },
+  counts: { text: 340, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

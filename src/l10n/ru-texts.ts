@@ -398,4 +398,7 @@ export const ruTexts: LocaleTexts = {
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",
   "window.remember": "Запомнить мой выбор",
+  "window.appUnreachable.title": "Связь с приложением потеряна",
+  "window.appUnreachable.message":
+    "Это окно больше не показывает текущее состояние приложения. Если приложение завершилось, запустите его снова: оно откроет собственное окно, а это можно закрыть.",
 };

@@ -6,6 +6,9 @@ describePartialTable("the Turkish table", {
   locale: AppLocale.tr,
   texts: trTexts,
   extraKeys: [
+    // a window that lost contact with the app
+    "window.appUnreachable.title",
+    "window.appUnreachable.message",
     // the Home button of a connection whose engine was given up
     "connection.disconnect",
     // the per-app pages and the home card: this build has no app-routing component
@@ -17,7 +20,7 @@ describePartialTable("the Turkish table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 324, linked: 1, function: 10, rich: 2 },
+  counts: { text: 326, linked: 1, function: 10, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -381,4 +381,7 @@ export const trTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Bu sürümde düğüm sunucularına uygulanmaz",
   "config.page.testUrlOfProfile":
     "Etkin profil kendi test URL'sini getiriyor; bunun yerine o kullanılır.",
+  "window.appUnreachable.title": "Uygulamayla bağlantı kesildi",
+  "window.appUnreachable.message":
+    "Bu pencere artık uygulamanın güncel durumunu göstermiyor. Uygulama kapandıysa yeniden başlatın: kendi penceresini açar, bu pencereyi kapatabilirsiniz.",
 };

@@ -82,7 +82,8 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // empty states; the profile screens' import confirmation, camera access, plan notices and form notes; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers), and of a test URL the active profile replaces; a
 // DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only;
-// the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too).
+// the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
+// the notice of a window that lost contact with the app).
 const addedKeys: Record<string, number> = {
   failure: 37,
   connection: 3,
@@ -93,7 +94,7 @@ const addedKeys: Record<string, number> = {
   profile: 59,
   authFlow: 6,
   settings: 1,
-  window: 4,
+  window: 6,
   proxies: 45,
   home: 7,
   outbounds: 112,

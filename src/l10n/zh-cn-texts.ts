@@ -2286,6 +2286,9 @@ export const zhCnTexts: LocaleTexts = {
     "您确定以管理员身份重新运行应用程序吗？\nVPN模式需要以管理员身份才能使用!",
   "window.relaunchAsAdmin.cancel": "取消",
   "window.relaunchAsAdmin.confirm": "确定",
+  "window.appUnreachable.title": "与应用失去联系",
+  "window.appUnreachable.message":
+    "此窗口已不再显示应用的当前状态。如果应用已退出，请重新启动它：它会打开自己的窗口，此窗口可以关闭。",
   "offline.apiUnavailableNotice":
     "服务器暂时不可用，本地功能仍可使用。如有需要，请先连接线路；应用会自动重试。",
   "offline.protectionPendingNotice":

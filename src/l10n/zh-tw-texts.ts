@@ -2054,6 +2054,9 @@ export const zhTwTexts: LocaleTexts = {
     "您確定以管理員身分重新執行應用程式嗎？\nVPN模式需要以管理員身分才能使用!",
   "window.relaunchAsAdmin.cancel": "取消",
   "window.relaunchAsAdmin.confirm": "確定",
+  "window.appUnreachable.title": "與應用程式失去聯繫",
+  "window.appUnreachable.message":
+    "此視窗已不再顯示應用程式的目前狀態。如果應用程式已結束，請重新啟動它：它會開啟自己的視窗，此視窗可以關閉。",
   "offline.protectionPendingNotice":
     "本機網路保護狀態尚未確認，帳戶服務將自動重試；您仍可中斷或重試連線。",
   "authFlow.emailRequired": "請輸入你的電子郵件地址。",

@@ -50,6 +50,7 @@ import { lazyPage } from "../../widgets/lazy-page";
 import { PageDialogs } from "./message-dialog";
 import { PageErrorBoundary } from "./page-error-boundary";
 import { PageToasts } from "./page-toasts";
+import { BridgeLostNotice } from "./bridge-lost-notice";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { RoutedPageScope } from "../../widgets/routed-page-scope";
@@ -136,6 +137,7 @@ export function AppRootView() {
             <CloseChoiceDialogView />
             {/* Runs the update alert too, which store builds leave out. */}
             <UpdateDialogs />
+            <BridgeLostNotice />
           </ModalHost>
         </ThemeProvider>
       </DirectionStyleCache>
