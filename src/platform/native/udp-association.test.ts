@@ -215,6 +215,49 @@ describe("carryUdpAssociation", () => {
     }
   });
 
+  it("carries the user's datagrams that came while the first one's sender was being looked up", async () => {
+    const pair = await controlPair();
+    let release = () => {};
+    const lookedUp = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    try {
+      const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1", {
+        readPeerOwners: async () => [1000],
+        readDatagramOwners: async (sources) => {
+          reads += 1;
+          await lookedUp;
+          return sources.map(() => 1000);
+        },
+      });
+      if (!association.ok) throw new Error(association.reason);
+      const answers: string[] = [];
+      udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+      const relay = association.relay;
+      const send = (datagram: Buffer) =>
+        new Promise((resolve) => udp.send(datagram, relay.port, relay.host, resolve));
+      const [first, second] = [
+        { host: "192.0.2.1", port: 53 },
+        { host: "192.0.2.2", port: 53 },
+      ];
+      await send(datagramTo(first, "a"));
+      await expect.poll(() => reads).toBe(1);
+      await send(datagramTo(second, "b"));
+      await send(datagramTo(first, "c"));
+      // The kernel holds both for the relay already: a turn of the event loop, and it has read them.
+      await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+      release();
+      await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(3);
+      expect(answers.sort()).toEqual(
+        [datagramTo(first, "re:a"), datagramTo(second, "re:b"), datagramTo(first, "re:c")]
+          .map((each) => each.toString("latin1"))
+          .sort(),
+      );
+      expect(reads).toBe(1);
+    } finally {
+      pair.close();
+    }
+  });
+
   it.skipIf(!canRunAsOtherUser)(
     "takes the user's datagrams, not those another local user sends to the relay first",
     { timeout: 30_000 },

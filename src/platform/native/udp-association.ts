@@ -170,21 +170,24 @@ export async function carryUdpAssociation(
   const lookUpSenders = async (): Promise<void> => {
     isLookingUp = true;
     const owner = await controlOwner;
-    while (held.length > 0 && client === undefined && !isClosed) {
+    // Datagrams that came during a look-up are held too, and carried once the client is known.
+    while (held.length > 0 && !isClosed) {
       const batch = held;
       held = [];
-      const senders = [...new Map(batch.map(({ info }) => [senderKey(info), info])).values()];
-      const owners =
-        owner === undefined
-          ? senders.map(() => owner)
-          : await readDatagramOwners(senders).catch(() => senders.map(() => undefined));
-      senders.forEach((sender, index) => {
-        if (client !== undefined) return;
-        if (owner === undefined || owners[index] === owner)
-          client = { host: sender.address, port: sender.port };
-        // One whose owner the table did not tell (it could not be read) is asked again next time.
-        else if (owners[index] !== undefined) refusedSenders.add(senderKey(sender));
-      });
+      if (client === undefined) {
+        const senders = [...new Map(batch.map(({ info }) => [senderKey(info), info])).values()];
+        const owners =
+          owner === undefined
+            ? senders.map(() => owner)
+            : await readDatagramOwners(senders).catch(() => senders.map(() => undefined));
+        senders.forEach((sender, index) => {
+          if (client !== undefined) return;
+          if (owner === undefined || owners[index] === owner)
+            client = { host: sender.address, port: sender.port };
+          // One whose owner the table did not tell (it could not be read) is asked again next time.
+          else if (owners[index] !== undefined) refusedSenders.add(senderKey(sender));
+        });
+      }
       for (const each of batch) if (!isClosed) carry(each.datagram, each.info);
     }
     isLookingUp = false;
