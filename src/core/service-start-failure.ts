@@ -4,6 +4,7 @@ import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
 import { PlatformException } from "../platform/method-channel";
 import { isUnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
+import { blockedTrafficToken, heldTrafficToken } from "../platform/native/contract/traffic-marks";
 
 /** Why a cleanup is still pending; no other value is kept. */
 export const cleanupCauses = [
@@ -314,9 +315,6 @@ function refusedNodesOf(
   };
 }
 
-/** The service's mark of a failed reconnect whose Global mode routes stay, refusing the device's traffic. */
-const blockedTrafficToken = "[traffic_blocked]";
-
 /**
  * Whether the service marked `error` as a failed reconnect after which Global mode's routes stay,
  * refusing the device's connections: whatever its kind, a start failure or not.
@@ -379,7 +377,7 @@ function classifyOtherError(error: unknown): ServiceStartFailure | undefined {
       elapsedMs,
       detail: redactSensitiveText(text),
       // Global mode's routes of the core that ended still hold the device's traffic.
-      ...(text.includes("[traffic_held]") ? { isTrafficHeld: true } : {}),
+      ...(text.includes(heldTrafficToken) ? { isTrafficHeld: true } : {}),
     });
   }
 

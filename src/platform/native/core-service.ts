@@ -15,11 +15,8 @@ import { isGlobalMode, launchCore, throwIfStartCancelled } from "./core-launch";
 import type { CoreLaunchParts } from "./core-launch";
 import { CoreStatusFeed } from "./core-status-feed";
 import type { CoreStatus } from "./core-status-feed";
-import {
-  blockedTrafficToken,
-  heldTrafficToken,
-  unroutedDevice,
-} from "./device-routing/device-routing";
+import { blockedTrafficToken, heldTrafficToken } from "./contract/traffic-marks";
+import { unroutedDevice } from "./device-routing/device-routing";
 import type { DeviceRouting, DeviceRoutingSession } from "./device-routing/device-routing";
 import { GlobalModeCounters } from "./device-routing/global-mode-counters";
 import { describeExit, V2rayEngine } from "./engine-process";

@@ -60,18 +60,6 @@ export interface DeviceRoutingSession {
  */
 export const heldRoutesOwnerVariable = "TARNEL_HELD_ROUTES_OWNER";
 
-/**
- * The mark of a pending clean-up whose routes could not be removed and still hold the device's traffic:
- * the client tells the user that nothing goes out until a retry of the clean-up removes them.
- */
-export const heldTrafficToken = "[traffic_held]";
-
-/**
- * The mark of a failed restart whose routes stay, only refusing: the client tells the user beside the
- * failure that the device's connections are refused until the next connect.
- */
-export const blockedTrafficToken = "[traffic_blocked]";
-
 /** Puts the device's traffic through the running core for Global mode. */
 export interface DeviceRouting {
   /** Removes the routes an earlier service left when it died; never those of one still running. */

@@ -5,7 +5,7 @@ import { PlatformException } from "../../method-channel";
 import type { DnsServerAddress } from "../bootstrap-dns-service";
 import { firstNameserver } from "../bootstrap-dns-service";
 import { directRoutesOf } from "./direct-routes";
-import { heldTrafficToken } from "./device-routing";
+import { heldTrafficToken } from "../contract/traffic-marks";
 import type {
   DeviceRoutePlan,
   DeviceRouting,
