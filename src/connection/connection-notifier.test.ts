@@ -261,6 +261,8 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(h.logs).toContain("[ConnectionNotifier] no active profile, not connecting");
     expect(dataStates()).toEqual(["disconnected", "connecting", "disconnected"]);
     expect(h.coreCalls).toEqual([]);
+    // A connect that ended off leaves no intent for the next launch to restore.
+    expect(startedByUser()).toBe(false);
   });
 
   it("shows an unhandled failure as the error state, and a press from there connects without the intent", async () => {
@@ -583,6 +585,7 @@ describe("ConnectionNotifier changes while a connect is under way", () => {
     expect(h.coreCalls).not.toContain("start");
     expect(state()).toEqual(ConnectionStatus.disconnected());
     expect(toasts()).toEqual([]);
+    expect(startedByUser()).toBe(false);
   });
 });
 

@@ -190,8 +190,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       const profile = await this.readActiveProfile();
       if (!this.isCurrent(token)) return;
       if (profile === null) {
-        log.info("no active profile, not connecting");
-        this.setState(asyncData(ConnectionStatus.disconnected()));
+        await this.endWithoutProfile(token, intentRecorded);
         return;
       }
       await this.ref.read(connectionAppRoutingProvider).beforeConnect(this.ref);
@@ -237,11 +236,21 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     const profile = await this.readActiveProfile();
     if (!this.isCurrent(token)) return undefined;
     if (profile === null) {
-      log.info("no active profile, not connecting");
-      this.setState(asyncData(ConnectionStatus.disconnected()));
+      await this.endWithoutProfile(token);
       return undefined;
     }
     return this.repository.connectService(this.connectRequest(profile));
+  }
+
+  /**
+   * No profile to connect: the connect ends off, and so does the intent it stored, which the next
+   * launch would otherwise restore on whatever profile is active then.
+   */
+  private async endWithoutProfile(token: number, intentRecorded?: Promise<void>): Promise<void> {
+    log.info("no active profile, not connecting");
+    this.setState(asyncData(ConnectionStatus.disconnected()));
+    await intentRecorded;
+    await this.writeStartedByUser(false, () => this.isCurrent(token));
   }
 
   private async onConnectFailure(failure: ConnectionFailure, token: number): Promise<void> {
