@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { SubscriptionInfo, noTrafficLimit } from "../profiles/profile-entity";
+import { ConnectionFailure, toConnectionFailure } from "../connection/connection-failure";
+import { ConnectionStatus } from "../connection/connection-status";
+import { ServiceStartFailure } from "../core/service-start-failure";
+import { asyncData, asyncError, type AsyncValue } from "../state/async-value";
 import {
   homeMembershipViewOf,
+  keepsConnectCard,
   planEntitlementOf,
   type PlanEntitlement,
 } from "./home-membership-card";
@@ -162,6 +167,36 @@ describe("homeMembershipViewOf", () => {
       expect(viewWith(false)).toEqual({ type: "planNotice", notice, withConnectCard: false });
     },
   );
+
+  // A failed connect whose Global mode rules still refuse the device's connections leaves the card's
+  // connect as the device's only way out.
+  const failedStart = (isDeviceBlocked: boolean) =>
+    ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "mixed_port_in_use",
+        phase: "core_start",
+        retryable: false,
+        isDeviceBlocked,
+      }),
+    );
+  it.each<[string, AsyncValue<ConnectionStatus>, boolean]>([
+    ["connected", asyncData(ConnectionStatus.connected), true],
+    ["connecting", asyncData(ConnectionStatus.connecting), true],
+    ["disconnected", asyncData(ConnectionStatus.disconnected()), false],
+    ["a failed start that blocked nothing", asyncError(failedStart(false)), false],
+    ["a failed reconnect whose rules stay", asyncError(failedStart(true)), true],
+    [
+      "a service that ended while connected",
+      asyncData(
+        ConnectionStatus.disconnected(
+          toConnectionFailure("the native service stopped unexpectedly [tun_route_held]"),
+        ),
+      ),
+      true,
+    ],
+  ])("keeps the connect card in reach when %s: %s", (_name, connection, keeps) => {
+    expect(keepsConnectCard(connection)).toBe(keeps);
+  });
 
   // A user's own subscription on a device nobody is signed in on: no plan to confirm or renew.
   it.each([

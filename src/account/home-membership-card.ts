@@ -8,6 +8,8 @@ import type { AsyncValue } from "../state/async-value";
 import type { SubscriptionInfo } from "../profiles/profile-entity";
 import { clockProvider } from "../state/clock-provider";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
+import type { ConnectionStatus } from "../connection/connection-status";
+import { deviceBlockingIn } from "../connection/device-blocking";
 import { provider } from "../state/provider";
 import { accountLiveProvider, sessionStandingProvider } from "./account-state";
 import { currentUserProvider } from "../session/session-user";
@@ -49,7 +51,8 @@ const msPerDay = 86_400_000;
  * - connect: the connect card alone;
  * - planStatus: the plan could not be confirmed (offline, or not confirmed yet);
  * - planNotice: an expired, starter or disabled plan instead of the connect card, or below it while a
- *   connection is up or on its way (its state and its disconnect stay in reach);
+ *   connection is up or on its way, or while Global mode still blocks the device (its state, its
+ *   connect and its disconnect stay in reach);
  * - unlimited: the connect card with the used-up dedicated traffic notice and, with more than 30 days
  *   left, the reset (usable while the service is online).
  */
@@ -72,7 +75,7 @@ export function homeMembershipViewOf(inputs: {
   readonly subInfo: SubscriptionInfo | undefined;
   /** The active profile is the account's managed profile (not one the user added). */
   readonly isManaged: boolean;
-  /** A connection is connecting, connected or disconnecting. */
+  /** The connect card stays in reach: see `keepsConnectCard`. */
   readonly isConnectionOpen: boolean;
   /**
    * Nobody is signed in on this device, or the user signed out: there is no plan whose status a
@@ -115,6 +118,15 @@ function isManagedProfile(repository: AsyncValue<ProfileRepository>, id: string)
   return lists.managed.includes(id) && !lists.manual.includes(id);
 }
 
+/**
+ * Whether the connect card stays above a plan notice: a connection on its way, up or ending, or a
+ * device Global mode still blocks, whose way out is the card's connect or disconnect.
+ */
+export function keepsConnectCard(connection: AsyncValue<ConnectionStatus>): boolean {
+  const isOpen = connection.hasValue && connection.value?.type !== "disconnected";
+  return isOpen || deviceBlockingIn(connection) !== null;
+}
+
 /** The home membership card's view for the active profile, the account and the API's availability. */
 export const homeMembershipCardProvider = provider<HomeMembershipView>(
   "homeMembershipCardProvider",
@@ -140,7 +152,7 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
       availability,
       subInfo: profile.subInfo,
       isManaged: isManagedProfile(ref.watch(profileRepositoryProvider), profile.id),
-      isConnectionOpen: connection.hasValue && connection.value?.type !== "disconnected",
+      isConnectionOpen: keepsConnectCard(connection),
       isWithoutAccount: ref.watch(sessionStandingProvider) === "signedOut",
       now,
     });

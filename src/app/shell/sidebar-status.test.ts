@@ -39,7 +39,7 @@ import {
   hapticServiceProvider,
 } from "../../app-kit/platform-services/haptic-service";
 import { sidebarExitIpOf, sidebarStatusProvider } from "./sidebar-status";
-import type { SidebarBlocking } from "./sidebar-status";
+import type { DeviceBlocking } from "../../connection/device-blocking";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
 import { serviceRunningProvider } from "../../connection/service-running";
 import type { EngineHealth } from "../../platform/native/contract/engine-health";
@@ -219,7 +219,7 @@ describe("SidebarStatusNotifier", () => {
     toConnectionFailure(
       `routes left ${held} [cleanup_pending] [cleanup_cause:resources_remaining]`,
     );
-  it.each<[string, AsyncValue<ConnectionStatus>, SidebarBlocking | null]>([
+  it.each<[string, AsyncValue<ConnectionStatus>, DeviceBlocking | null]>([
     ["a failed reconnect whose routes stay", asyncError(startFailure(true)), "reconnectFailed"],
     ["a failed start that blocked nothing", asyncError(startFailure(false)), null],
     // The kind the app does not know (a fault of the service's own, a code it has no rule for)

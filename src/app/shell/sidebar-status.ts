@@ -1,9 +1,9 @@
 import { deepEquals } from "../../base/equality";
-import { isDeviceBlockedAfter } from "../../connection/connection-failure";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
-import type { ConnectionStatus } from "../../connection/connection-status";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
-import { connectionErrorDetail, isEngineDown } from "../../connection/home-connection-card";
+import { isEngineDown } from "../../connection/home-connection-card";
+import { deviceBlockingIn } from "../../connection/device-blocking";
+import type { DeviceBlocking } from "../../connection/device-blocking";
 import {
   CommandChannel,
   coreStreamReadinessProvider,
@@ -20,7 +20,6 @@ import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
 import { isAutoOutOfNodes } from "../../proxies/proxy-delay";
-import type { AsyncValue } from "../../state/async-value";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
@@ -52,29 +51,7 @@ export interface SidebarStatus {
   /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
   readonly isEngineDown: boolean;
   /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
-  readonly blocking: SidebarBlocking | null;
-}
-
-/**
- * What leaves Global mode's rules refusing the device's connections: a reconnect that failed, the
- * service that ended while connected or connecting, or a clean-up that could not remove them.
- */
-export type SidebarBlocking = "reconnectFailed" | "serviceEnded" | "cleanupPending";
-
-/** Read from the failure the home card shows, so the panel tells it exactly while the card does. */
-function blockingIn(connection: AsyncValue<ConnectionStatus>): SidebarBlocking | null {
-  const failure = connectionErrorDetail(
-    connection.state === "error"
-      ? { state: "error", failure: connection.error }
-      : connection.state === "data" && connection.value !== undefined
-        ? { state: "data", status: connection.value }
-        : { state: "loading" },
-  );
-  if (failure === undefined) return null;
-  const start = failure.type === "serviceStart" ? failure.failure : undefined;
-  if (start?.reason === "tun_route_held") return "serviceEnded";
-  if (start?.reason === "cleanup_pending" && start.isTrafficHeld === true) return "cleanupPending";
-  return isDeviceBlockedAfter(failure) ? "reconnectFailed" : null;
+  readonly blocking: DeviceBlocking | null;
 }
 
 /**
@@ -131,7 +108,7 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
         this.ref.watch(lastIpLookupProvider),
       ),
       isEngineDown: engine.hasValue && engine.value !== undefined && isEngineDown(engine.value),
-      blocking: blockingIn(this.ref.watch(connectionNotifierProvider)),
+      blocking: deviceBlockingIn(this.ref.watch(connectionNotifierProvider)),
     };
   }
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { SidebarConnectionStatusView, sidebarConnectionStateOf } from "./sidebar-connection-status";
 import type { SidebarConnectionState, SidebarStatusInputs } from "./sidebar-connection-status";
-import type { SidebarBlocking, SidebarExitIp } from "../shell/sidebar-status";
+import type { DeviceBlocking } from "../../connection/device-blocking";
+import type { SidebarExitIp } from "../shell/sidebar-status";
 
 afterEach(cleanup);
 
@@ -58,7 +59,7 @@ describe("SidebarConnectionStatusView", () => {
     expect(refreshExitIp).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[SidebarBlocking, SidebarConnectionState, string, string]>([
+  it.each<[DeviceBlocking, SidebarConnectionState, string, string]>([
     [
       "reconnectFailed",
       "unknown",

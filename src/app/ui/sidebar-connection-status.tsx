@@ -12,7 +12,8 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import type { PageValue } from "../../page-bridge/bridge-client";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
-import type { SidebarActiveNode, SidebarBlocking, SidebarExitIp } from "../shell/sidebar-status";
+import type { DeviceBlocking } from "../../connection/device-blocking";
+import type { SidebarActiveNode, SidebarExitIp } from "../shell/sidebar-status";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { connectionCardColors } from "../../widgets/theme/app-theme";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
@@ -30,10 +31,10 @@ export interface SidebarStatusInputs {
   readonly exitIp: SidebarExitIp;
   readonly refreshExitIp: () => void;
   /** Global mode still refuses the device's connections: told under the status, as the home card tells it. */
-  readonly blocking?: SidebarBlocking | null;
+  readonly blocking?: DeviceBlocking | null;
 }
 
-function blockingText(blocking: SidebarBlocking, t: TranslationTable): string {
+function blockingText(blocking: DeviceBlocking, t: TranslationTable): string {
   const startup = t.failure.connectivity.startup;
   switch (blocking) {
     case "reconnectFailed":
