@@ -2,11 +2,9 @@
 // 127.0.0.53: the stub asks its upstream itself, and the routes send those questions to the engine.
 // Two namespaces of the test, as in global-mode.e2e.ts: "remote" runs ss-server, a web server and a
 // DNS server; "client" runs the stub, the app and its browser. The node is given by its host name.
-import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../src/l10n/app-locale";
@@ -33,37 +31,13 @@ import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
+import { linesOf, toldIn } from "./told-lines";
 
 const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
 const stepMs = 20_000;
 const ssPassword = "global-mode-stub-secret";
 const stubAddress = "127.0.0.53";
 const nodeName = "node.stub.test";
-
-/** One line a server of the remote namespace told. */
-interface Told {
-  readonly kind: string;
-  readonly from?: string;
-  readonly path?: string;
-}
-
-/** Collects the lines a child prints, and resolves `ready` at the first that passes `isReady`. */
-function linesOf(child: ChildProcess, isReady: (line: string) => boolean) {
-  const lines: string[] = [];
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) =>
-      reject(new Error(`ended before it was ready (${code}): ${lines.join("\n")}`)),
-    );
-    for (const stream of [child.stdout, child.stderr]) {
-      if (stream === null) continue;
-      createInterface({ input: stream }).on("line", (line) => {
-        lines.push(line);
-        if (isReady(line)) resolve();
-      });
-    }
-  });
-  return { lines, ready };
-}
 
 /**
  * The stub: takes questions on its loopback address and asks its upstream each from a socket of its
@@ -90,14 +64,7 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
   let browser: RunningBrowser;
   let removeBrowserProgram: (() => Promise<void>) | undefined;
 
-  const told = (): Told[] =>
-    remote.lines.flatMap((line) => {
-      try {
-        return [JSON.parse(line) as Told];
-      } catch {
-        return [];
-      }
-    });
+  const told = () => toldIn(remote.lines);
   const dnsAsked = () => told().filter((each) => each.kind === "dns");
 
   beforeAll(async () => {

@@ -7,7 +7,6 @@ import type { ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../src/l10n/app-locale";
@@ -40,6 +39,7 @@ import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness"
 import { connectButton, openHome, phaseOf } from "./connection-page";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
+import { linesOf, toldIn } from "./told-lines";
 
 const hasDig = findProgramOnPath("dig", process.env.PATH) !== undefined;
 const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
@@ -47,31 +47,6 @@ const english = AppLocale.en.build();
 const stepMs = 20_000;
 const ssPassword = "global-mode-test-secret";
 const apiPort = 9443;
-
-/** One line a server of the remote namespace told. */
-interface Told {
-  readonly kind: string;
-  readonly from?: string;
-  readonly path?: string;
-}
-
-/** Collects the lines a child prints, and resolves `ready` at the first that passes `isReady`. */
-function linesOf(child: ChildProcess, isReady: (line: string) => boolean) {
-  const lines: string[] = [];
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) =>
-      reject(new Error(`ended before it was ready (${code}): ${lines.join("\n")}`)),
-    );
-    for (const stream of [child.stdout, child.stderr]) {
-      if (stream === null) continue;
-      createInterface({ input: stream }).on("line", (line) => {
-        lines.push(line);
-        if (isReady(line)) resolve();
-      });
-    }
-  });
-  return { lines, ready };
-}
 
 /**
  * A program of the client namespace that asks the remote web server and its DNS server something new
@@ -113,14 +88,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let killingFlag: string;
   let holdingFlag: string;
 
-  const told = (): Told[] =>
-    remote.lines.flatMap((line) => {
-      try {
-        return [JSON.parse(line) as Told];
-      } catch {
-        return [];
-      }
-    });
+  const told = () => toldIn(remote.lines);
   const curl = (pathText: string) =>
     ns.run(ns.client, "curl", ["-s", "-m", "5", `http://${remoteAddress}:8080${pathText}`]);
   const hasOurRules = () => /tarnel_/.test(ns.ruleset(ns.client));
