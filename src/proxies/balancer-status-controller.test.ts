@@ -46,7 +46,17 @@ function harness() {
   const instance: ProbeInstance = {
     generation: 4,
     groups: new OutboundGroups(
-      { outbounds: [{ type: "vless", tag: "a", server: "127.0.0.1", server_port: 9, uuid: "u" }] },
+      {
+        outbounds: [
+          {
+            type: "vless",
+            tag: "a",
+            server: "127.0.0.1",
+            server_port: 9,
+            uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+          },
+        ],
+      },
       options,
     ),
     options,

@@ -247,8 +247,20 @@ describe("choosing while disconnected", () => {
       }),
     ]);
     configFile = await addPoolProfile(h, [
-      { type: "vless", tag: "jp-tyo-01 vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
-      { type: "vless", tag: "us-lax-01 vless", server: "127.0.0.1", server_port: 9, uuid: "u" },
+      {
+        type: "vless",
+        tag: "jp-tyo-01 vless",
+        server: "127.0.0.1",
+        server_port: 9,
+        uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+      },
+      {
+        type: "vless",
+        tag: "us-lax-01 vless",
+        server: "127.0.0.1",
+        server_port: 9,
+        uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+      },
     ]);
     h.container.read(connectionNotifierProvider);
     await until(() => connectionType(h) === "disconnected", "the stopped status");
