@@ -9,6 +9,7 @@ import type { CoreLog, CoreLogLevel } from "./core-log";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { InboundTraffic } from "./device-routing/engine-stats-client";
 import { nodeServerNamesOf, transparentInboundTag } from "./device-routing/global-mode-engine";
+import { namesNeedingDns } from "./device-routing/device-routing";
 import type { GlobalModePorts, NodeNameGate } from "./device-routing/global-mode-engine";
 import { engineTargets } from "./engine-config";
 import type { EngineInbound, EngineRouting, EngineTarget, StreamInbound } from "./engine-config";
@@ -366,7 +367,10 @@ export class CoreRuntime {
     const nodeNames = options.globalMode?.nodeNameServer;
     if (
       nodeNames?.kind === "unknown" &&
-      nodeServerNamesOf(outbounds.map(({ route }) => route.engineOutbound)).length > 0
+      namesNeedingDns(
+        nodeServerNamesOf(outbounds.map(({ route }) => route.engineOutbound)),
+        nodeNames,
+      ).length > 0
     )
       throw nodeNamesUnresolvable();
     // The engine's program loads while its configuration is made (rule sets read, our node endpoint
@@ -531,7 +535,10 @@ export class CoreRuntime {
     if (server === undefined || server.kind === "system") return undefined;
     const names = nodeServerNamesOf(engineOutbounds);
     if (names.length === 0) return undefined;
-    if (server.kind === "unknown") throw nodeNamesUnresolvable();
+    if (server.kind === "unknown") {
+      if (namesNeedingDns(names, server).length > 0) throw nodeNamesUnresolvable();
+      return undefined;
+    }
     const domains = names.map((name) => `full:${name}`);
     const gate = await DirectDnsGate.open(this.clock);
     this.nodeNameGate = gate;

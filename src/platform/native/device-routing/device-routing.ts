@@ -13,12 +13,23 @@ export interface DeviceRoutePlan {
  * Where the engine's DNS asks the nodes' own names, directly: the device's resolver as the engine
  * asks it ("system"), or, when that is a stub on this machine, the stub's own upstream server. The
  * stub's questions are not ours, so the routes send them to the engine, whose DNS asks through a node
- * it cannot reach before its name is resolved. "unknown": a stub whose upstream could not be read.
+ * it cannot reach before its name is resolved. "unknown": a stub whose upstream could not be read;
+ * the engine still finds the names the hosts file lists (`hostsFileNames`) without asking.
  */
 export type NodeNameServer =
   | { readonly kind: "system" }
   | { readonly kind: "upstream"; readonly server: DnsServerAddress }
-  | { readonly kind: "unknown" };
+  | { readonly kind: "unknown"; readonly hostsFileNames: readonly string[] };
+
+/**
+ * Of the nodes' `names`, those the engine can resolve only by asking a DNS server: with no upstream
+ * known, a name the hosts file lists is still found.
+ */
+export function namesNeedingDns(names: readonly string[], server: NodeNameServer): string[] {
+  if (server.kind !== "unknown") return [...names];
+  const listed = new Set(server.hostsFileNames);
+  return names.filter((name) => !listed.has(name));
+}
 
 /**
  * One Global mode session, from before the engine starts until its routes are gone. While it lasts,

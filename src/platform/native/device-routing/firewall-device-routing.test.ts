@@ -109,10 +109,21 @@ describe("FirewallDeviceRouting without a firewall to change", () => {
       resolver: "127.0.0.1",
       files: [undefined, "nameserver 127.0.0.53\n"],
       kind: "unknown",
+      hostsFileNames: [],
+    },
+    {
+      // The engine reads the hosts file before it asks: those nodes need no upstream.
+      name: "a stub without upstream beside a hosts file",
+      resolver: "127.0.0.53",
+      files: [undefined],
+      hosts:
+        "127.0.0.1 localhost\n# 10.0.0.9 off.example\n203.0.113.5\tNode.Example. alias # pinned\nnode bogus\n",
+      kind: "unknown",
+      hostsFileNames: ["localhost", "node.example", "alias"],
     },
   ])(
     "asks the nodes' names where it should with $name",
-    async ({ resolver, files, kind, server }) => {
+    async ({ resolver, files, hosts, kind, server, hostsFileNames }) => {
       const paths = await Promise.all(
         files.map(async (text, index) => {
           const file = join(dir, `upstream-${index}.conf`);
@@ -121,8 +132,15 @@ describe("FirewallDeviceRouting without a firewall to change", () => {
           return file;
         }),
       );
-      expect(await nodeNameServerOf({ address: resolver, port: 53 }, paths)).toEqual(
-        server === undefined ? { kind } : { kind, server: { address: server, port: 53 } },
+      const hostsFile = join(dir, "hosts");
+      await rm(hostsFile, { force: true });
+      if (hosts !== undefined) await writeFile(hostsFile, hosts);
+      expect(await nodeNameServerOf({ address: resolver, port: 53 }, paths, hostsFile)).toEqual(
+        server !== undefined
+          ? { kind, server: { address: server, port: 53 } }
+          : hostsFileNames !== undefined
+            ? { kind, hostsFileNames }
+            : { kind },
       );
     },
   );

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import type { Clock } from "../../../base/clock";
 import { PlatformException } from "../../method-channel";
 import type { DnsServerAddress } from "../bootstrap-dns-service";
@@ -96,17 +97,30 @@ function firstUpstreamOf(text: string): DnsServerAddress | undefined {
   return undefined;
 }
 
+/** The host names a hosts file gives addresses to, in lower case and without a final dot. */
+function hostsFileNamesOf(text: string): string[] {
+  const names: string[] = [];
+  for (const line of text.split("\n")) {
+    const [address, ...aliases] = (line.split("#")[0] ?? "").trim().split(/\s+/);
+    if (address === undefined || isIP(address) === 0) continue;
+    for (const alias of aliases) names.push(alias.toLowerCase().replace(/\.$/, ""));
+  }
+  return names;
+}
+
 /** Where Global mode has the nodes' own names asked, for the device's resolver `resolver`. */
 export async function nodeNameServerOf(
   resolver: DnsServerAddress,
   files: readonly string[],
+  hostsFile = "/etc/hosts",
 ): Promise<NodeNameServer> {
   if (!isLoopbackAddress(resolver.address)) return { kind: "system" };
   for (const file of files) {
     const server = await readFile(file, "utf8").then(firstUpstreamOf, () => undefined);
     if (server !== undefined) return { kind: "upstream", server };
   }
-  return { kind: "unknown" };
+  const hostsFileNames = await readFile(hostsFile, "utf8").then(hostsFileNamesOf, () => []);
+  return { kind: "unknown", hostsFileNames };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { engineRoutingOf } from "../engine-routing";
 import { dnsQueryTag } from "../engine-routing";
+import { namesNeedingDns } from "./device-routing";
 import { nodeServerNamesOf, withGlobalModeServices } from "./global-mode-engine";
 
 /** The device's resolver as /etc/resolv.conf names it: a home router's address. */
@@ -66,6 +67,26 @@ describe("the nodes' names in Global mode with a local resolver stub", () => {
         { protocol: "socks", settings: { servers: [{ address: "2001:db8::7" }] } },
       ]),
     ).toEqual(["node.example", "b.example"]);
+  });
+
+  it.each([
+    [
+      "no upstream, and the hosts file lists one",
+      { kind: "unknown", hostsFileNames: ["a.example"] },
+      ["b.example"],
+    ],
+    [
+      "no upstream, and the hosts file lists both",
+      { kind: "unknown", hostsFileNames: ["b.example", "a.example"] },
+      [],
+    ],
+    [
+      "an upstream",
+      { kind: "upstream", server: { address: "10.0.0.1", port: 53 } },
+      ["a.example", "b.example"],
+    ],
+  ] as const)("need a DNS server with %s", (_name, server, needing) => {
+    expect(namesNeedingDns(["a.example", "b.example"], server)).toEqual(needing);
   });
 
   it("are asked of the gate, directly, which the engine tries last for every other name", () => {
