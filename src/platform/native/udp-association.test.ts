@@ -90,6 +90,15 @@ let dir: string;
 let engine: FakeEngine;
 let udp: DatagramSocket;
 
+/** The test's client socket speaking to `relay`: a send that ends once handed over, and the answers. */
+function clientOf(relay: DialTarget) {
+  const answers: string[] = [];
+  udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+  const send = (datagram: Buffer) =>
+    new Promise((resolve) => udp.send(datagram, relay.port, relay.host, resolve));
+  return { answers, send };
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnel-udp-association-"));
   engine = await startFakeEngine(join(dir, "engine.sock"));
@@ -135,11 +144,7 @@ describe("carryUdpAssociation", () => {
       "127.0.0.1",
     );
     if (!association.ok) throw new Error(association.reason);
-    const answers: string[] = [];
-    udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
-    const relay = association.relay;
-    const send = (datagram: Buffer) =>
-      new Promise((resolve) => udp.send(datagram, relay.port, relay.host, resolve));
+    const { answers, send } = clientOf(association.relay);
     const first = { host: "192.0.2.1", port: 53 };
     const second = { host: "name.test", port: 443 };
     await send(datagramTo(first, "a"));
@@ -230,11 +235,7 @@ describe("carryUdpAssociation", () => {
         },
       });
       if (!association.ok) throw new Error(association.reason);
-      const answers: string[] = [];
-      udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
-      const relay = association.relay;
-      const send = (datagram: Buffer) =>
-        new Promise((resolve) => udp.send(datagram, relay.port, relay.host, resolve));
+      const { answers, send } = clientOf(association.relay);
       const [first, second] = [
         { host: "192.0.2.1", port: 53 },
         { host: "192.0.2.2", port: 53 },
